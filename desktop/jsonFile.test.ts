@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonFile, renameSyncWithRetry, setRenameSyncForTests, writeJsonFileAtomic } from './jsonFile';
+import {
+  readJsonFile,
+  renameSyncWithRetry,
+  setRenameSyncForTests,
+  writeFileAtomic,
+  writeJsonFileAtomic,
+} from './jsonFile';
 
 let dir: string;
 
@@ -89,6 +95,55 @@ describe('writeJsonFileAtomic', () => {
   it('refuses undefined instead of writing an empty file', () => {
     expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), undefined)).toThrow(TypeError);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('writeFileAtomic options', () => {
+  it.each([0o600, 0o644, 0o666])('gives the written file exactly mode %o, whatever the umask', (mode) => {
+    const target = path.join(dir, 'blob.bin');
+    const previous = process.umask(0o077);
+    try {
+      writeFileAtomic(target, new Uint8Array([1, 2, 3]), { mode });
+    } finally {
+      process.umask(previous);
+    }
+    expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
+  });
+
+  it('creates an absent target exclusively and refuses a taken name, keeping what stands there', () => {
+    const target = path.join(dir, 'sub', 'once.txt');
+    writeFileAtomic(target, 'first', { exclusive: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    expect(() => writeFileAtomic(target, 'second', { exclusive: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['once.txt']);
+  });
+
+  it('never writes through a link planted under the exclusive name', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'untouched');
+    const target = path.join(dir, 'planted.txt');
+    fs.symlinkSync(outside, target);
+    expect(() => writeFileAtomic(target, 'payload', { exclusive: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['outside.txt', 'planted.txt']);
+  });
+
+  it('replaces a planted link itself, not the file it points at, without the exclusive option', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'untouched');
+    const target = path.join(dir, 'planted.txt');
+    fs.symlinkSync(outside, target);
+    writeFileAtomic(target, 'payload', { mode: 0o600 });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('payload');
   });
 });
 

@@ -54,19 +54,45 @@ function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
 }
 
-/** Writes bytes beside the target under a temporary name, flushes them and renames them into place. */
-export function writeFileAtomic(target: string, data: string | Uint8Array): void {
+export interface AtomicWriteOptions {
+  /**
+   * Creates the target only where nothing stands under its name yet: an existing file (or a link
+   * planted there) is kept as it is and the write raises EEXIST. Without it the target is replaced.
+   */
+  exclusive?: boolean;
+  /** Permission bits of the written file, set before any byte is written (default: 0o666 less the umask). */
+  mode?: number;
+}
+
+/**
+ * Writes bytes beside the target under a fresh temporary name (created only if absent, so a planted
+ * link is never written through), flushes them and moves them into place; on any failure the
+ * temporary file is removed, so the target never holds part of the bytes.
+ */
+export function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target);
   try {
-    const fd = fs.openSync(temporary, 'w');
+    const fd = fs.openSync(temporary, 'wx', options.mode ?? 0o666);
     try {
+      // The umask would narrow a requested mode further; the caller asked for these bits exactly.
+      if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    renameSyncWithRetry(temporary, target);
+    if (options.exclusive) {
+      // A hard link fails when the name is taken, where a rename would replace what stands there.
+      fs.linkSync(temporary, target);
+      fs.rmSync(temporary, { force: true });
+    } else {
+      renameSyncWithRetry(temporary, target);
+    }
   } catch (error) {
     try {
       fs.rmSync(temporary, { force: true });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
+import { writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { broadcastGlobalAssetsUpdated } from './assetEvents';
 import { hashAssetBytes, resolveAssetContentType } from './assetBytes';
 import {
@@ -18,7 +18,6 @@ import type { AssetRecord } from './projectAssetIndexing';
 import { globalAssetUrl } from './rulesAssetUrl';
 import { assetKindFromContentType, extensionFromMime, OCTET_STREAM } from './rulesMediaTypes';
 import { ensureImageThumbnail, globalThumbnailRelativePath } from './thumbnailStore';
-import { stagedWrite } from './stagedWrite';
 
 /**
  * The global asset library: media that belong to no project, kept content-addressed in one folder
@@ -143,7 +142,7 @@ async function storeNewGlobalAsset(
   const absolutePath = path.join(root, relativePath);
   fs.mkdirSync(path.dirname(absolutePath), { recursive: true });
   // A file already at the content's path holds these very bytes: it is kept as it is.
-  if (!fs.existsSync(absolutePath)) stagedWrite(absolutePath, bytes);
+  if (!fs.existsSync(absolutePath)) writeFileAtomic(absolutePath, bytes, { mode: 0o600 });
   writeSidecar(absolutePath, meta);
   const now = new Date().toISOString();
   const label = typeof meta.kind === 'string' && meta.kind ? meta.kind : '';

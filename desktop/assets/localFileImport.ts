@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameSyncWithRetry } from '../jsonFile';
+import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { parseLocalAssetUrl } from '../protocol/localProtocol';
 import {
@@ -254,13 +253,10 @@ function readRepairMarker(markerPath: string, projectId: string): AssetRecord | 
 
 /** Written through a fresh name and a rename, so a link planted under the marker's name is replaced. */
 function writeRepairMarker(markerPath: string, record: AssetRecord): void {
-  const temporary = `${markerPath}.${randomUUID()}.tmp`;
   try {
-    fs.writeFileSync(temporary, JSON.stringify(record), { flag: 'wx', mode: 0o644 });
-    renameSyncWithRetry(temporary, markerPath);
+    writeFileAtomic(markerPath, JSON.stringify(record), { mode: 0o644 });
   } catch {
     // The marker only spares a repeated transcode; without it the next request transcodes again.
-    fs.rmSync(temporary, { force: true });
   }
 }
 

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { currentAccountProfile } from '../account/session';
 import { hardenedFetch } from '../hardenedFetch';
-import { renameSyncWithRetry } from '../jsonFile';
+import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { hashAssetBytes, parseDataUrl, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './assetBytes';
 import {
@@ -38,7 +38,6 @@ import {
 } from './projectAssetIndexing';
 import { contentTypeFromPath, extensionFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
-import { partialPathFor, stagedWrite } from './stagedWrite';
 
 export type { AssetRecord } from './projectAssetIndexing';
 export { contentAddressedAssetPath, indexStoredAsset, recordFromIndexEntry } from './projectAssetIndexing';
@@ -91,8 +90,13 @@ function blobInPlace(destination: string): boolean {
   }
 }
 
+/** A fresh name beside the destination for the part being copied. */
+function partialPathFor(destination: string): string {
+  return `${destination}.${randomUUID()}.partial`;
+}
+
 /**
- * The streamed form of the staged copy. Answers whether this call put the blob in place: when
+ * The streamed form of the atomic write. Answers whether this call put the blob in place: when
  * another writer of the same bytes finished first, its blob stays and the partial file goes.
  */
 export async function stagedCopyFromPath(sourcePath: string, destination: string): Promise<boolean> {
@@ -203,7 +207,7 @@ export async function writeAsset(
       assetBucketFromMeta(cleanMeta),
     );
     // A blob already in place (its index entry lost) holds these very bytes: it is kept as it is.
-    if (!blobInPlace(absolutePath)) stagedWrite(absolutePath, bytes);
+    if (!blobInPlace(absolutePath)) writeFileAtomic(absolutePath, bytes, { mode: 0o600 });
     return indexStoredAsset(
       projectId,
       projectDir,
