@@ -1,5 +1,5 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { bootEntry } from './shell/boot';
+import { bootEntry } from './shell/boot/boot';
 
 bootEntry();

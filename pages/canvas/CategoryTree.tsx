@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { type CanvasCategory, normalizeCanvasCategories } from '../workspace/canvasCategories';
+import { type CanvasCategory, normalizeCanvasCategories } from '../workspace/documents/canvasCategories';
 import { useWorkbenchStore } from './workbenchStore';
 
 /**

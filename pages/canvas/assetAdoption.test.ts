@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { useProjectWorkspaceStore } from '../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { adoptAssetToProject, setAssetAdoptionImporter } from './assetAdoption';
 import { useWorkbenchStore } from './workbenchStore';
 

@@ -1,11 +1,11 @@
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { readLocalAssetUrl } from '../libraries/assets/tamsuLocalAssetUrl';
-import type { ProjectMediaAsset } from '../workspace/projectMediaAsset';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../workspace/projectWorkspaceStore';
+} from '../workspace/scope/projectWorkspaceStore';
 import { assetAdoptionIdentity } from './assetAdoptionIdentity';
 import { useWorkbenchStore } from './workbenchStore';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useProjectWorkspaceStore } from '../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { setAssetAdoptionImporter } from './assetAdoption';
 import { placeAssetRefsOnCanvas } from './assetRefPlacement';
 import { useGenerationCanvasStore } from './generationCanvasStore';

@@ -1,4 +1,4 @@
-import type { ProjectCollaborationState } from '../workspace/projectCollaborationState';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import type { CanvasEdge, GenerationNode } from './generationCanvasStore';
 
 /**

@@ -3,9 +3,9 @@ import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,
   type ProjectMediaSlice,
-} from '../workspace/projectMediaSlice';
+} from '../workspace/media/projectMediaSlice';
 
-export type { ProjectMediaUserMetadataPatch } from '../workspace/projectMediaSlice';
+export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMediaSlice';
 
 /**
  * The least of the open project's workbench store that the asset library reads: the project's

@@ -1,5 +1,5 @@
 import { requireDesktopBridge } from '../bridge';
-import { getActiveProjectId } from '../shell/activeProject';
+import { getActiveProjectId } from '../shell/boot/activeProject';
 
 /**
  * Runs one text task through the main process as a stream: each piece of text reaches `onDelta` as

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge';
-import { TamsuLoadingMark, Tooltip } from '../shell/pageKit';
+import { TamsuLoadingMark } from '../shell/design/brand';
+import { Tooltip } from '../shell/design/tooltip';
 import {
   cardSelectHandlers,
   PlaceholderMark,

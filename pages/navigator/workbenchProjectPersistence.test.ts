@@ -3,8 +3,8 @@ import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { localizeGenerationResult } from '../composer/localizeGenerationResult';
 import { replaceNodeResultUrl } from '../production/replaceNodeResultUrl';
-import { createEmptyTimeline } from '../workspace/timelineDocument';
-import { createEmptyProjectPayload } from '../workspace/workbenchProject';
+import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
+import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {
   clearActiveWorkbenchProjectSaveTarget,
   flushActiveWorkbenchProjectCheckpoint,

@@ -1,8 +1,8 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { WorkbenchProjectPayload } from '../workspace/workbenchProject';
-import { WORKSPACE_AUTOSAVE_DELAY_MS } from '../workspace/workbenchUtilities';
+import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
+import { WORKSPACE_AUTOSAVE_DELAY_MS } from '../workspace/workbench/workbenchUtilities';
 import {
   type SavedProjectRecord,
   setActiveWorkbenchSaveTarget,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { pageT } from '../text/pageI18n';
-import { taskCenterTone } from '../workspace/workbenchUtilities';
+import { taskCenterTone } from '../workspace/workbench/workbenchUtilities';
 import { type TaskCenterEntry, useTaskCenterStore } from './taskCenterStore';
 
 /**

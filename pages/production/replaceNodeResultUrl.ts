@@ -1,7 +1,7 @@
 import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { TimelineState } from '../workspace/timelineDocument';
-import { updateTimelineClipsBySourceAsset } from '../workspace/timelineClipOperations';
+import type { TimelineState } from '../workspace/timeline/timelineDocument';
+import { updateTimelineClipsBySourceAsset } from '../workspace/timeline/timelineClipOperations';
 
 /**
  * The least of the production subsystem's result relocation: a node's result moves to a new

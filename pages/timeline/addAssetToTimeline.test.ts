@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { normalizeTimeline, type TimelineState } from '../workspace/timelineDocument';
+import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
 import { addAssetToTimeline } from './addAssetToTimeline';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/toast', () => ({ toast: (message: string) => toasts.push(message) }));
+vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
 
 const asset = (kind: LibraryAsset['kind'], name: string): LibraryAsset => ({
   id: name,

@@ -1,10 +1,10 @@
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { toast } from '../shell/toast';
+import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { insertClipIntoTrack } from '../workspace/timelineClipOperations';
-import { normalizeTimeline, type TimelineClip, trackEndFrame } from '../workspace/timelineDocument';
+import { insertClipIntoTrack } from '../workspace/timeline/timelineClipOperations';
+import { normalizeTimeline, type TimelineClip, trackEndFrame } from '../workspace/timeline/timelineDocument';
 
 /**
  * The least of adding a library asset to the end of the timeline: the asset is adopted into the

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import * as toasts from '../shell/design/toasts';
-import { setProjectMediaAssetIndex } from '../workspace/mediaResults';
-import type { ProjectMediaAsset } from '../workspace/projectMediaAsset';
-import { normalizeTimeline } from '../workspace/timelineDocument';
+import { setProjectMediaAssetIndex } from '../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
 import {
   addNodeToTimelineEnd,
   nodeResultToTimelineClip,

@@ -1,10 +1,10 @@
 import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { toast } from '../shell/toast';
+import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/mediaResults';
-import { insertClipIntoTrack } from '../workspace/timelineClipOperations';
-import { normalizeTimeline, type TimelineClip, trackEndFrame } from '../workspace/timelineDocument';
+import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
+import { insertClipIntoTrack } from '../workspace/timeline/timelineClipOperations';
+import { normalizeTimeline, type TimelineClip, trackEndFrame } from '../workspace/timeline/timelineDocument';
 
 /**
  * The least of putting a canvas node's result on the timeline: the drag payload the tracks accept

@@ -8,8 +8,8 @@ import {
   memo,
   type PointerEvent,
 } from 'react';
-import { Tooltip } from '../../shell/pageKit';
-import { TamsuImage } from '../../shell/TamsuImage';
+import { Tooltip } from '../../shell/design/tooltip';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { AssetThumbContent, AssetVideoPoster } from './AssetThumbContent';
 import { isActivationKey } from './assetSelection';

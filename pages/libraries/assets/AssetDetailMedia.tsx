@@ -1,10 +1,10 @@
 import { Button, Slider, Stack, Text } from '@mantine/core';
 import { Download, Film, ImageIcon, Music } from 'lucide-react';
 import { toLoadableUrl } from '../../bridge';
-import { TamsuImage } from '../../shell/TamsuImage';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/useVideoPlaybackHeal';
+import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
 import type { AssetDetail } from './assetDetail';
 import type { LibraryAssetKind } from './libraryAsset';
 

@@ -7,7 +7,7 @@ import { setAssetRefPlacement } from '../../canvas/assetRefPlacement';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { type AnalysisModelChoice, setAssetPromptAnalysisOperations } from './AssetDetailAnalysis';
 import {
   AssetDetailPane,
@@ -21,7 +21,7 @@ import type { AssetUsage } from './assetUsage';
 import type { LibraryAsset } from './libraryAsset';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
-vi.mock('../../shell/toast', () => ({
+vi.mock('../../shell/design/toasts', () => ({
   toast: (message: string, type: string) => {
     toasts.push({ message, type });
     return 'toast';

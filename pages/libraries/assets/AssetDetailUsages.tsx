@@ -2,7 +2,7 @@ import { Info } from 'lucide-react';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { type AssetUsage, assetUsageText } from './assetUsage';
 
 /** The "Used in" list of the detail pane, and bringing one usage into view. */

@@ -3,12 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../canvas/assetRefDrag';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveProjectId } from '../../shell/activeProject';
-import { useConfirmDialogQueue } from '../../shell/confirmDialog';
-import { toast } from '../../shell/toast';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useDialogRequestBuffer } from '../../shell/design/dialogService';
+import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { installSaveTarget, resetPageStores } from './assetRenameTestKit';
 import {
   answerConfirm,
@@ -21,7 +21,7 @@ import {
 } from './assetLibraryPanelTestKit';
 import { type FakeAssetRecord, fakeProjectRecord } from './fakeAssetsBridge';
 
-vi.mock('../../shell/toast', () => ({ toast: vi.fn(() => 'toast') }));
+vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 
 const LONG = { timeout: 10_000 };
 
@@ -123,7 +123,7 @@ beforeEach(() => {
   setPageLocale('en');
   layOutPanel();
   resetPageStores();
-  useConfirmDialogQueue.setState({ pending: [] });
+  useDialogRequestBuffer.setState({ pending: [] });
   useWorkbenchStore.setState({ projectMediaAssets: [heroMedia, clipMedia, themeMedia] });
 });
 afterEach(() => {
@@ -448,7 +448,7 @@ describe('selection and deletion', () => {
     fireEvent.click(checkbox('m-hero'));
     fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project assets' }));
     await waitFor(() => expect(toasts()).toEqual([['Delete failed: no project is open', 'warning']]), LONG);
-    expect(useConfirmDialogQueue.getState().pending).toEqual([]);
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { EmptyState, TooltipProvider } from '../../shell/pageKit';
+import { EmptyState } from '../../shell/design/controls';
+import { TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { AssetFolderTile } from './AssetLibraryFoldersView';
 import { AssetDetailPaneHost } from './AssetLibraryPanelDetailHost';

@@ -1,6 +1,8 @@
 import { Upload } from 'lucide-react';
 import { type ChangeEvent, type DragEvent, useMemo, useState } from 'react';
-import { SearchField, TamsuLoadingMark, Tooltip } from '../../shell/pageKit';
+import { SearchField } from '../../shell/design/controls';
+import { TamsuLoadingMark } from '../../shell/design/brand';
+import { Tooltip } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { AssetThumbContent } from './AssetThumbContent';
 import { LIBRARY_ASSET_KINDS, type LibraryAsset, type LibraryAssetKind } from './libraryAsset';

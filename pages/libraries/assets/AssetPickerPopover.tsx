@@ -12,8 +12,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BodyPortal } from '../../shell/pageKit';
-import { isCoveredByLaterOverlay, OverlayLayer } from '../../shell/overlayLayer';
+import { BodyPortal } from '../../shell/design/BodyPortal';
+import { isCoveredByLaterOverlay, OverlayLayer } from '../../shell/design/overlayLayers';
 import { pageT } from '../../text/pageI18n';
 import { useAssetHoverPreview } from './assetHoverPreview';
 import { AssetThumbContent } from './AssetThumbContent';

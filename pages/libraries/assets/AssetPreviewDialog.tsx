@@ -1,11 +1,11 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { toLoadableUrl } from '../../bridge';
-import { BodyPortal } from '../../shell/pageKit';
-import { TamsuImage } from '../../shell/TamsuImage';
+import { BodyPortal } from '../../shell/design/BodyPortal';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/useVideoPlaybackHeal';
+import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
 import type { LibraryAsset } from './libraryAsset';
 
 /**

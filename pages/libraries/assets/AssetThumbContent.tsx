@@ -1,9 +1,9 @@
 import { Play } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { toLoadableUrl } from '../../bridge';
-import { TamsuImage } from '../../shell/TamsuImage';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { useFilmstrip } from '../../workspace/useFilmstrip';
+import { useFilmstrip } from '../../workspace/media/useFilmstrip';
 import type { LibraryAsset } from './libraryAsset';
 
 /** The picture of any library asset at thumbnail size. */

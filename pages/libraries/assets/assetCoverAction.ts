@@ -2,9 +2,9 @@ import { useCallback, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { adoptAssetToProject } from '../../canvas/assetAdoption';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { toast } from '../../shell/toast';
+import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from './libraryAsset';
 
 /**

@@ -3,11 +3,11 @@ import type { GenerationNode } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useTaskCenterStore } from '../../production/taskCenterStore';
-import { setActiveProjectId } from '../../shell/activeProject';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import type { WorkspaceBundle } from '../../workspace/workspaceAssetCommands';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { WorkspaceBundle } from '../../workspace/commands/workspaceAssetCommands';
 import {
   deleteLibraryAssetBatch,
   deleteLibraryAssetQueued,

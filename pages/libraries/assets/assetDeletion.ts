@@ -7,13 +7,13 @@ import {
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import { buildAssetReferenceIndex } from '../../navigator/assetReferenceIndex';
-import { getActiveProjectId } from '../../shell/activeProject';
-import { listNodeMediaResults, resultIdentity } from '../../workspace/mediaResults';
-import { type NodeResultPatch, removeNodeResultFromHistory } from '../../workspace/nodeResultHistory';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { saveProjectRecord } from '../../workspace/projectRecordSave';
-import { readProjectRecord } from '../../workspace/projectRecords';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { listNodeMediaResults, resultIdentity } from '../../workspace/media/mediaResults';
+import { type NodeResultPatch, removeNodeResultFromHistory } from '../../workspace/media/nodeResultHistory';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { saveProjectRecord } from '../../workspace/records/projectRecordSave';
+import { readProjectRecord } from '../../workspace/records/projectRecords';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { sameJson } from './assetReferenceMigration';
 import {
   assetUsageText,

@@ -2,15 +2,15 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { settleConfirmDialog, useConfirmDialogQueue } from '../../shell/confirmDialog';
-import { toast } from '../../shell/toast';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
+import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { type AssetDeletionInput, useAssetDeletion } from './assetDeletionActions';
 import { type FakeProject, installFakeProjects } from './assetDeletionTestKit';
 import { installSaveTarget, resetPageStores } from './assetRenameTestKit';
 import type { LibraryAsset } from './libraryAsset';
 
-vi.mock('../../shell/toast', () => ({ toast: vi.fn() }));
+vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 
 const OPEN_FILE = 'assets/generated/blobs/aaa.png';
 const OPEN_URL = `tamsu-local://asset/p1/${OPEN_FILE}`;
@@ -65,9 +65,9 @@ function setup(fields: Partial<AssetDeletionInput> = {}) {
 
 /** Waits for the confirmation the action asks, answers it, and hands back what it asked. */
 async function answerConfirm(confirmed: boolean) {
-  await waitFor(() => expect(useConfirmDialogQueue.getState().pending).toHaveLength(1), { timeout: 10_000 });
-  const asked = { ...useConfirmDialogQueue.getState().pending[0] };
-  settleConfirmDialog(confirmed);
+  await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1), { timeout: 10_000 });
+  const asked = { ...useDialogRequestBuffer.getState().pending[0] };
+  settleBufferedDialogRequest(confirmed);
   return asked;
 }
 
@@ -78,7 +78,7 @@ const deleteFileCalls = () =>
 beforeEach(() => {
   setPageLocale('en');
   resetPageStores();
-  useConfirmDialogQueue.setState({ pending: [] });
+  useDialogRequestBuffer.setState({ pending: [] });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -98,7 +98,7 @@ describe('deleting the selection', () => {
     const { actions } = setup({ selectedProjectAssets: [openMedia], ...fields });
     await actions.deleteSelectedProjectAssets();
     expect(toasts()).toEqual([[message, 'warning']]);
-    expect(useConfirmDialogQueue.getState().pending).toEqual([]);
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
   });
 
   it('a refused confirmation deletes nothing', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { getDesktopBridge } from '../../bridge';
-import { confirmDialog } from '../../shell/confirmDialog';
-import { toast } from '../../shell/toast';
+import { confirmDialog } from '../../shell/design/dialogService';
+import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   type AssetDeletionResult,

@@ -2,7 +2,7 @@ import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
 } from '../../../desktop/shared/assetDisplayName';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
 import {
   type AssetContributor,

@@ -2,11 +2,11 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type ProjectCollaboration, useWorkbenchStore } from '../../canvas/workbenchStore';
-import { settleConfirmDialog, useConfirmDialogQueue } from '../../shell/confirmDialog';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import type { WorkspaceBundle } from '../../workspace/workspaceAssetCommands';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { WorkspaceBundle } from '../../workspace/commands/workspaceAssetCommands';
 import {
   type AssetDetailControllerInput,
   canvasCoverReason,
@@ -20,7 +20,7 @@ import type { AssetRecordLike, LibraryAsset } from './libraryAsset';
 import type { WorkspaceFileEntry } from './pickerAssetSources';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
-vi.mock('../../shell/toast', () => ({
+vi.mock('../../shell/design/toasts', () => ({
   toast: (message: string, type: string) => {
     toasts.push({ message, type });
     return 'toast';
@@ -491,10 +491,10 @@ describe('asset detail controller', () => {
     act(() => {
       done = result.current.deleteOne();
     });
-    await waitFor(() => expect(useConfirmDialogQueue.getState().pending).toHaveLength(1));
+    await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
     expect(result.current.open).toBe(true);
     await act(async () => {
-      settleConfirmDialog(true);
+      settleBufferedDialogRequest(true);
       await done;
     });
     expect(deletions).toEqual([{ relativePath: 'sky.png' }]);

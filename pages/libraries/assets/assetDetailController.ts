@@ -3,8 +3,11 @@ import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type ProjectCollaboration, useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { type ProjectWorkspaceState, useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import {
+  type ProjectWorkspaceState,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
 import { canUseAsProjectCover, useProjectCoverAction } from './assetCoverAction';
 import { useAssetDeletion } from './assetDeletionActions';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';

@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../bridge';
-import { BodyPortal } from '../../shell/pageKit';
-import { TamsuImage } from '../../shell/TamsuImage';
+import { BodyPortal } from '../../shell/design/BodyPortal';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import type { LibraryAsset } from './libraryAsset';
 import {
   type AnchorRect,

@@ -2,10 +2,10 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { DragEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../canvas/assetRefDrag';
-import { settleConfirmDialog, useConfirmDialogQueue } from '../../shell/confirmDialog';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import type { ProjectAssetGroup } from '../../workspace/workspaceAssetCommands';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
 import { collectDragSelection } from './assetDragData';
 import {
   type AssetFoldersApi,
@@ -75,7 +75,7 @@ let bridge: ReturnType<typeof installFakeBridge> | null = null;
 beforeEach(() => {
   setPageLocale('en');
   resetPageStores();
-  useConfirmDialogQueue.setState({ pending: [] });
+  useDialogRequestBuffer.setState({ pending: [] });
 });
 afterEach(() => {
   bridge?.remove();
@@ -353,14 +353,14 @@ describe('folder drag and drop', () => {
   it('deleting a folder asks first, then closes the view only when that folder is open', async () => {
     const { handlers, folderApi, setActiveFolderId } = setup();
     const deleting = handlers.handleDeleteFolder('f1');
-    await waitFor(() => expect(useConfirmDialogQueue.getState().pending).toHaveLength(1));
-    expect(useConfirmDialogQueue.getState().pending[0]).toMatchObject({
+    await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
+    expect(useDialogRequestBuffer.getState().pending[0]).toMatchObject({
       title: 'Delete folder “Props”?',
       message: 'Assets in this folder return to Uncategorized. No files are deleted.',
       confirmLabel: 'Delete',
       danger: true,
     });
-    settleConfirmDialog(true);
+    settleBufferedDialogRequest(true);
     await deleting;
     expect(folderApi.deleteFolder).toHaveBeenCalledWith('f1');
     const closeRule = setActiveFolderId.mock.calls[0][0] as (open: string | null) => string | null;
@@ -370,10 +370,10 @@ describe('folder drag and drop', () => {
   it('a refused confirmation or an unknown folder deletes nothing', async () => {
     const { handlers, folderApi } = setup();
     await handlers.handleDeleteFolder('nope');
-    expect(useConfirmDialogQueue.getState().pending).toEqual([]);
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
     const deleting = handlers.handleDeleteFolder('f2');
-    await waitFor(() => expect(useConfirmDialogQueue.getState().pending).toHaveLength(1));
-    settleConfirmDialog(false);
+    await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
+    settleBufferedDialogRequest(false);
     await deleting;
     expect(folderApi.deleteFolder).not.toHaveBeenCalled();
   });

@@ -17,10 +17,10 @@ import {
   serializeFolderAssignPayload,
 } from '../../canvas/assetRefDrag';
 import { getDesktopBridge } from '../../bridge';
-import { confirmDialog } from '../../shell/confirmDialog';
+import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import type { ProjectAssetGroup } from '../../workspace/workspaceAssetCommands';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
 import { dragPlainText } from './assetDragData';
 import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
 

@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { render, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { settleConfirmDialog, useConfirmDialogQueue } from '../../shell/confirmDialog';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { AssetLibraryContent, type AssetLibraryContentProps } from './AssetLibraryPanel';
 import { type FakeProject, installFakeProjects } from './assetDeletionTestKit';
 import type { AssetFoldersState } from './assetLibraryFolders';
@@ -150,9 +150,9 @@ export function renderPanel(props: Partial<AssetLibraryContentProps> = {}) {
 
 /** Waits for the one confirmation asked, answers it and hands back what was asked. */
 export async function answerConfirm(confirmed: boolean) {
-  await waitFor(() => expect(useConfirmDialogQueue.getState().pending).toHaveLength(1), { timeout: 10_000 });
-  const asked = { ...useConfirmDialogQueue.getState().pending[0] };
-  settleConfirmDialog(confirmed);
+  await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1), { timeout: 10_000 });
+  const asked = { ...useDialogRequestBuffer.getState().pending[0] };
+  settleBufferedDialogRequest(confirmed);
   return asked;
 }
 

@@ -1,6 +1,6 @@
 import { File } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '../../shell/toast';
+import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   AUDIO_IMPORT_MAX_BYTES,
@@ -11,7 +11,7 @@ import {
 } from './assetMediaImport';
 import { importMediaFilesToProjectLibrary } from './assetMediaLibraryImport';
 
-vi.mock('../../shell/toast', () => ({ toast: vi.fn() }));
+vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 
 const MiB = 1024 * 1024;
 

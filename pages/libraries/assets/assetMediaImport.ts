@@ -6,7 +6,7 @@ import {
   type PickedFile,
   pickedFileSize,
 } from '../../composer/localMediaImport';
-import { type ToastType, toast } from '../../shell/toast';
+import { type ToastType, toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 
 /**

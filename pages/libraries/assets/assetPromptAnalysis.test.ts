@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelCatalogRuntime';
-import { setActiveProjectId } from '../../shell/activeProject';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import {
   ANALYSIS_MODEL_STORAGE_KEY,
   type AnalysisModelChoice,

@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge';
-import { getActiveProjectId } from '../../shell/activeProject';
+import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { isRecord, trimmedText } from './libraryAsset';
 
 /**

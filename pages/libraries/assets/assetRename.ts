@@ -3,10 +3,10 @@ import { getDesktopBridge } from '../../bridge';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
-import { validateAssetDisplayNameInput } from '../../workspace/assetDisplayNameInput';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { flushWorkspaceScope, isProjectWorkspaceReady } from '../../workspace/projectWorkspaceStore';
-import { workspaceFileAssetUrl } from '../../workspace/workspaceFileAssetUrl';
+import { validateAssetDisplayNameInput } from '../../workspace/media/assetDisplayNameInput';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { flushWorkspaceScope, isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
 import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
 

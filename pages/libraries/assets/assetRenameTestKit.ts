@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 
 /**
  * Test helpers of asset renaming and deletion: a stand-in bridge built from the namespaces a test

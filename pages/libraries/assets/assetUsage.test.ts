@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type TaskCenterEntry, useTaskCenterStore } from '../../production/taskCenterStore';
-import { setActiveProjectId } from '../../shell/activeProject';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import {
   type AssetUsage,
   assetUsageText,

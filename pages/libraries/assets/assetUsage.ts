@@ -11,10 +11,10 @@ import {
   type ReferenceIndexBundle,
 } from '../../navigator/assetReferenceIndex';
 import { useTaskCenterStore } from '../../production/taskCenterStore';
-import { getActiveProjectId } from '../../shell/activeProject';
+import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { pageT } from '../../text/pageI18n';
-import { listProjectSummaries, readProjectRecord } from '../../workspace/projectRecords';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { listProjectSummaries, readProjectRecord } from '../../workspace/records/projectRecords';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
 
 /**

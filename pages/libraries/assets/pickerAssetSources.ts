@@ -1,8 +1,8 @@
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
 import type { ProjectCollaborationMember } from '../../canvas/workbenchStore';
-import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../../workspace/mediaResults';
-import type { ProjectMediaAsset } from '../../workspace/projectMediaAsset';
-import { workspaceFileAssetUrl } from '../../workspace/workspaceFileAssetUrl';
+import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';
 import {
   type AssetContributor,
   isLibraryAssetKind,

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveProjectId } from '../../shell/activeProject';
-import { toast } from '../../shell/toast';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   type AssetFileImportLoaders,
@@ -12,7 +12,7 @@ import {
   useAssetFileImport,
 } from './useAssetFileImport';
 
-vi.mock('../../shell/toast', () => ({ toast: vi.fn() }));
+vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

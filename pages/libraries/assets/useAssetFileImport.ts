@@ -2,7 +2,7 @@ import { type ChangeEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ImportableFile } from '../../composer/localMediaImport';
-import { toast } from '../../shell/toast';
+import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   importAudioFilesToProject,

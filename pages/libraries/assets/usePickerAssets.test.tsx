@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge';
 import { usePickerAssets } from './usePickerAssets';
 

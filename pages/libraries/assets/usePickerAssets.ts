@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { isRecord, trimmedText } from './libraryAsset';
 import {
   derivePickerAssets,

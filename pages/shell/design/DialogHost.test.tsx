@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDomShims } from '../../libraries/promptTestKit';
 import { setPageLocale } from '../../text/pageI18n';
-import { AppProviders } from '../AppProviders';
+import { AppProviders } from '../boot/AppProviders';
 import { DesignModal } from './DesignModal';
 import { DialogHost } from './DialogHost';
 import {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { TamsuBrandMeta, TamsuLoadingMark } from '../design/brand';
 import { WorkbenchButton } from '../design/buttons';
-import { type UpdaterValue, useUpdater } from '../updater';
+import { type UpdaterValue, useUpdater } from '../boot/updater';
 import { DesignProgress } from '../utilities/statusBadge';
 import { formatPlatformLabel, OPEN_HANDBOOK_EVENT } from './settingsModel';
 

@@ -1,8 +1,8 @@
 import { Camera } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from '../accountContext';
-import { forceEntryReplay } from '../bootStages';
+import { useAccount } from '../boot/accountContext';
+import { forceEntryReplay } from '../boot/bootStages';
 import { TamsuLogoMark } from '../design/brand';
 import { DesignButton, WorkbenchIconButton } from '../design/buttons';
 import { DesignTextInput } from '../design/controls';

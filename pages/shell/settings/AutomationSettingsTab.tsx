@@ -1,6 +1,6 @@
 import { pageT } from '../../text/pageI18n';
 import { DesignSwitch } from '../design/controls';
-import { SegmentedRadio } from '../SegmentedRadio';
+import { SegmentedRadio } from '../widgets/SegmentedRadio';
 import { AlwaysConfirmRow, SettingsHeading, SettingsRow } from './SettingsRow';
 import {
   AUTOMATION_MODES,

@@ -8,7 +8,7 @@ import { DesignCheckbox, DesignSwitch } from '../design/controls';
 import { confirmDialog } from '../design/dialogService';
 import { OverlayLayer } from '../design/overlayLayers';
 import { toast } from '../design/toasts';
-import { SkeletonLines } from '../SkeletonLines';
+import { SkeletonLines } from '../widgets/SkeletonLines';
 import { DesignProgress } from '../utilities/statusBadge';
 import {
   type CloudStorageUsage,

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { pageT } from '../../text/pageI18n';
-import { useTamsuColorScheme } from '../colorScheme';
+import { useTamsuColorScheme } from '../boot/colorScheme';
 import { DesignSwitch } from '../design/controls';
-import { ThemeToggleButton } from '../ThemeToggleButton';
+import { ThemeToggleButton } from '../widgets/ThemeToggleButton';
 import { canvasGestureSchemes, setCanvasGestureScheme, useCanvasGestureScheme } from './canvasGestureScheme';
 import {
   DEFAULT_SCREENSHOT_ACCELERATOR,

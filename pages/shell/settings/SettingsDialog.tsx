@@ -2,7 +2,7 @@ import { Brain, Folder, Info, Lock, Plug, SlidersHorizontal, X } from 'lucide-re
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from '../accountContext';
+import { useAccount } from '../boot/accountContext';
 import { BodyPortal } from '../design/BodyPortal';
 import { TamsuLogoMark } from '../design/brand';
 import { WorkbenchIconButton } from '../design/buttons';

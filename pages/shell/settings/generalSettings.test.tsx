@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLocale, PAGE_LOCALE_STORAGE_KEY, pageT, setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../accountContextTestKit';
-import { COLOR_SCHEME_STORAGE_KEY } from '../colorScheme';
+import { deferred } from '../boot/accountContextTestKit';
+import { COLOR_SCHEME_STORAGE_KEY } from '../boot/colorScheme';
 import { getCanvasGestureScheme, reloadCanvasGestureSchemeForTests } from './canvasGestureScheme';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
 import {

@@ -2,11 +2,11 @@ import { MantineProvider } from '@mantine/core';
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
-import { AccountProvider, type AccountUser } from '../accountContext';
-import { TamsuColorSchemeProvider } from '../colorScheme';
+import { AccountProvider, type AccountUser } from '../boot/accountContext';
+import { TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { type DialogRequest, setDialogRequestHandler } from '../design/dialogService';
 import { type ToastRequest, useToastStore } from '../design/toasts';
-import { UpdaterProvider } from '../updater';
+import { UpdaterProvider } from '../boot/updater';
 
 /**
  * A fake `tamsuDesktop` for the settings dialog's tests: each member a mock answering in the shape

@@ -17,7 +17,7 @@ export {
   readPendingEntryOnboardingVersion,
   recordEntryOnboardingVersion,
   recordPendingEntryOnboardingVersion,
-} from '../bootStages';
+} from '../boot/bootStages';
 
 export const SCENE3D_COACH_SEEN_KEY = 'tamsu.onboarding.scene3dCoach.v1';
 

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { toLoadableUrl } from '../../bridge';
 import { TamsuLogoMark, TamsuWordmark } from '../design/brand';
-import { TamsuImage } from '../TamsuImage';
+import { TamsuImage } from '../widgets/TamsuImage';
 
 /** 32-bit FNV-1a over the UTF-16 code units, finished with the 32-bit mix of MurmurHash3. */
 export function coverVariantHash(text: string): number {

@@ -24,7 +24,7 @@ import {
   StatusBadge,
   toggleMaximizeFromTitleBar,
   useAccount,
-} from '../studioPageUtilities';
+} from './studioPageUtilities';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));

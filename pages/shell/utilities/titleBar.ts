@@ -1,6 +1,6 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { getDesktopBridge } from '../../bridge';
-import { isWindowsDesktop } from '../WindowControls';
+import { isWindowsDesktop } from '../frame/WindowControls';
 
 export { isWindowsDesktop };
 

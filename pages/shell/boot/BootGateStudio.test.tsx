@@ -1,0 +1,118 @@
+import { MantineProvider } from '@mantine/core';
+import { Notifications } from '@mantine/notifications';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  installAccountBridge,
+  installMatchMedia,
+  removeBridge,
+  signedIn,
+  testUser,
+} from './accountContextTestKit';
+import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from './bootStages';
+import TamsuStudioApp from './TamsuStudioApp';
+
+installMatchMedia();
+
+// What the studio screen underneath asks of the bridge besides the account.
+const studioMembers = {
+  i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
+  update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
+  app: Object.freeze({ onProductionDeepLink: () => () => {} }),
+  window: Object.freeze({ onCloseRequest: () => () => {}, confirmClose: () => {} }),
+};
+
+function mountStudio() {
+  render(
+    <MantineProvider env="test">
+      <Notifications />
+      <TamsuStudioApp />
+    </MantineProvider>,
+  );
+}
+
+const stage = () => document.querySelector('[data-boot-stage]')?.getAttribute('data-boot-stage') ?? null;
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe('the studio behind its boot gate', () => {
+  it('a fresh device: splash, the prompt (with the tour not available yet), sign-in by phone, then the studio', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bridge = installAccountBridge(
+      { verifyCode: async () => signedIn(testUser({ onboardingVersion: 0 })) },
+      studioMembers,
+    );
+    mountStudio();
+    expect(screen.getByTestId('boot-status')).toBeTruthy();
+    await waitFor(() => expect(stage()).toBe('splash'));
+    expect(document.querySelector('[data-splash-exit]')?.getAttribute('data-splash-exit')).toBe(
+      'account-grid',
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    const prompt = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Start the tour' }));
+    expect(
+      await screen.findByText('Could not open the demo project. Check the network and cloud storage.'),
+    ).toBeTruthy();
+    const again = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Skip' }));
+
+    const login = await screen.findByRole('dialog', { name: 'Sign in or register' });
+    expect(localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY)).toBe('1');
+    fireEvent.change(within(login).getByLabelText('Phone number'), { target: { value: '13800138000' } });
+    fireEvent.click(within(login).getByRole('button', { name: 'Send code' }));
+    await waitFor(() => expect(bridge.account.sendCode).toHaveBeenCalledWith('+8613800138000'));
+    fireEvent.change(within(login).getByLabelText('Verification code'), { target: { value: '246810' } });
+    fireEvent.click(within(login).getByRole('button', { name: 'Sign in to Tamsu' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(stage()).toBeNull();
+    expect(bridge.account.completeOnboarding).toHaveBeenCalledExactlyOnceWith(1);
+    expect(localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY)).toBeNull();
+  });
+
+  it('a returning account: the launch screen, then nothing over the studio', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+      studioMembers,
+    );
+    mountStudio();
+    expect(screen.getByRole('status', { name: 'Tamsu is starting' })).toBeTruthy();
+    await waitFor(() => expect(stage()).toBeNull());
+  });
+
+  it('opens the settings dialog over the studio when the page asks for it', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+      studioMembers,
+    );
+    mountStudio();
+    await waitFor(() => expect(stage()).toBeNull());
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tamsu-open-settings'));
+    });
+    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('a session the main process drops brings the sign-in back over the studio', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    const bridge = installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+      studioMembers,
+    );
+    mountStudio();
+    await waitFor(() => expect(stage()).toBeNull());
+    act(() => bridge.invalidateSession());
+    expect(await screen.findByRole('dialog', { name: 'Sign in or register' })).toBeTruthy();
+  });
+});

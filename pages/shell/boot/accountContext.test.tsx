@@ -1,0 +1,310 @@
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MODELS_REFRESH_EVENT } from '../../catalog/modelCatalogRuntime';
+import { AccountProvider, type AccountContextValue, useAccount } from './accountContext';
+import {
+  deferred,
+  installAccountBridge,
+  installBareBridge,
+  removeBridge,
+  signedIn,
+  signedOutAnswer,
+  testUser,
+} from './accountContextTestKit';
+
+let seen: AccountContextValue | null = null;
+let catalogRefreshes = 0;
+const countRefresh = () => {
+  catalogRefreshes += 1;
+};
+
+function Probe() {
+  const account = useAccount();
+  seen = account;
+  return (
+    <output
+      data-testid="probe"
+      data-status={account.state.status}
+      data-user={account.state.user?.nickname ?? ''}
+      data-offline={String(account.state.offline)}
+      data-avatar={account.avatarDataUrl ?? ''}
+    />
+  );
+}
+
+function mount() {
+  return render(
+    <AccountProvider>
+      <Probe />
+    </AccountProvider>,
+  );
+}
+
+const probe = () => screen.getByTestId('probe');
+const current = () => seen as AccountContextValue;
+
+beforeEach(() => {
+  seen = null;
+  catalogRefreshes = 0;
+  window.addEventListener(MODELS_REFRESH_EVENT, countRefresh);
+});
+
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  window.removeEventListener(MODELS_REFRESH_EVENT, countRefresh);
+});
+
+describe('restoring the session on mount', () => {
+  it.each([
+    [
+      'signed in online',
+      signedIn(testUser(), false),
+      'signed-in',
+      'Mei',
+      'false',
+      'data:image/png;base64,AA',
+    ],
+    [
+      'signed in from the cached profile',
+      signedIn(testUser(), true),
+      'signed-in',
+      'Mei',
+      'true',
+      'data:image/png;base64,AA',
+    ],
+    ['signed out', signedOutAnswer, 'signed-out', '', 'false', ''],
+    [
+      'a signed-in answer without a profile',
+      { status: 'signed-in', user: null, offline: false },
+      'signed-out',
+      '',
+      'false',
+      '',
+    ],
+  ])('%s', async (_label, answer, status, user, offline, avatar) => {
+    const bridge = installAccountBridge({
+      restore: async () => answer,
+      avatarRead: async () => 'data:image/png;base64,AA',
+    });
+    mount();
+    expect(probe().dataset.status).toBe('restoring');
+    await waitFor(() => expect(probe().dataset.status).toBe(status));
+    await waitFor(() => expect(probe().dataset.avatar).toBe(avatar));
+    expect(probe().dataset.user).toBe(user);
+    expect(probe().dataset.offline).toBe(offline);
+    expect(catalogRefreshes).toBeGreaterThan(0);
+    expect(bridge.account.avatarRead).toHaveBeenCalledTimes(status === 'signed-in' ? 1 : 0);
+  });
+
+  it('a failing restore signs out and still drops the model lists', async () => {
+    installAccountBridge({ restore: async () => Promise.reject(new Error('request_failed')) });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    expect(catalogRefreshes).toBeGreaterThan(0);
+  });
+
+  it('without the account namespace the page is signed out at once', async () => {
+    installBareBridge();
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    expect(catalogRefreshes).toBeGreaterThan(0);
+  });
+
+  it('an answer after unmount is dropped and the invalidation listener is released', async () => {
+    const restore = deferred();
+    const bridge = installAccountBridge({ restore: () => restore.promise });
+    const view = mount();
+    await waitFor(() => expect(bridge.listenerCount()).toBe(1));
+    view.unmount();
+    expect(bridge.listenerCount()).toBe(0);
+    const before = catalogRefreshes;
+    await act(async () => restore.resolve(signedIn()));
+    expect(catalogRefreshes).toBe(before);
+  });
+
+  it('a session dropped while restoring wins over a signed-in answer that comes later', async () => {
+    const restore = deferred();
+    const bridge = installAccountBridge({ restore: () => restore.promise });
+    mount();
+    await waitFor(() => expect(bridge.listenerCount()).toBe(1));
+    act(() => bridge.invalidateSession());
+    expect(probe().dataset.status).toBe('signed-out');
+    await act(async () => restore.resolve(signedIn()));
+    expect(probe().dataset.status).toBe('signed-out');
+  });
+});
+
+describe('the session dropped by the main process', () => {
+  it('signs out and hides the avatar at once, and a read already under way cannot bring it back', async () => {
+    const reads = [deferred<string>(), deferred<string>()];
+    let read = 0;
+    const bridge = installAccountBridge({
+      restore: async () => signedIn(),
+      avatarRead: () => reads[read++].promise,
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await act(async () => reads[0].resolve('data:image/png;base64,AA'));
+    expect(probe().dataset.avatar).toBe('data:image/png;base64,AA');
+    const pending = current().refreshAvatar();
+    const before = catalogRefreshes;
+    act(() => bridge.invalidateSession());
+    expect(probe().dataset).toMatchObject({ status: 'signed-out', user: '', avatar: '', offline: 'false' });
+    expect(catalogRefreshes).toBe(before + 1);
+    await act(async () => {
+      reads[1].resolve('data:image/png;base64,BB');
+      await pending;
+    });
+    expect(probe().dataset.avatar).toBe('');
+  });
+});
+
+describe('account actions', () => {
+  it('sign-in by code takes the returned state and reads the avatar', async () => {
+    const bridge = installAccountBridge({ avatarRead: async () => 'data:image/webp;base64,CC' });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    expect(await current().sendCode('+8613800000000')).toEqual({
+      challengeId: 'challenge-1',
+      retryAfterSeconds: 60,
+    });
+    expect(bridge.account.sendCode).toHaveBeenCalledWith('+8613800000000');
+    const before = catalogRefreshes;
+    await act(async () => {
+      await current().verifyCode({ phone: '+8613800000000', code: '123456', challengeId: 'challenge-1' });
+    });
+    expect(bridge.account.verifyCode).toHaveBeenCalledWith({
+      phone: '+8613800000000',
+      code: '123456',
+      challengeId: 'challenge-1',
+    });
+    expect(probe().dataset.status).toBe('signed-in');
+    expect(catalogRefreshes).toBe(before + 1);
+    await waitFor(() => expect(probe().dataset.avatar).toBe('data:image/webp;base64,CC'));
+  });
+
+  it('a failed sign-in reaches the caller unchanged and changes nothing', async () => {
+    const failure = Object.assign(new Error('invalid_verification'), { status: 400 });
+    installAccountBridge({ verifyCode: async () => Promise.reject(failure) });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    await expect(current().verifyCode({ phone: '+86', code: '1', challengeId: '' })).rejects.toBe(failure);
+    expect(probe().dataset.status).toBe('signed-out');
+  });
+
+  it('a profile change keeps the offline flag of a session restored from the cache', async () => {
+    installAccountBridge({ restore: async () => signedIn(testUser(), true) });
+    mount();
+    await waitFor(() => expect(probe().dataset.offline).toBe('true'));
+    await act(async () => {
+      expect(await current().updateProfile('Lan')).toMatchObject({ nickname: 'Lan' });
+    });
+    expect(probe().dataset).toMatchObject({ status: 'signed-in', user: 'Lan', offline: 'true' });
+  });
+
+  it('a cancelled avatar pick changes nothing; a picked one replaces the user and reads the avatar', async () => {
+    let picked: unknown = null;
+    const bridge = installAccountBridge({
+      restore: async () => signedIn(),
+      avatarPick: async () => picked,
+      avatarRead: async () => (picked ? 'data:image/png;base64,NEW' : null),
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    const before = current().state;
+    expect(await current().pickAvatar()).toBeNull();
+    expect(current().state).toBe(before);
+    picked = testUser({ nickname: 'With picture' });
+    await act(async () => {
+      await current().pickAvatar();
+    });
+    expect(probe().dataset).toMatchObject({ user: 'With picture', avatar: 'data:image/png;base64,NEW' });
+    expect(bridge.account.avatarRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('resetting the avatar clears it; signing out and deleting the account clear state and avatar', async () => {
+    const bridge = installAccountBridge({
+      restore: async () => signedIn(),
+      avatarRead: async () => 'data:image/png;base64,AA',
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.avatar).not.toBe(''));
+    await act(async () => {
+      await current().resetAvatar();
+    });
+    expect(probe().dataset).toMatchObject({ status: 'signed-in', avatar: '' });
+
+    await act(async () => {
+      await current().refreshAvatar();
+    });
+    expect(probe().dataset.avatar).not.toBe('');
+    const before = catalogRefreshes;
+    await act(async () => {
+      await current().logout();
+    });
+    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '' });
+    expect(catalogRefreshes).toBe(before + 1);
+
+    await act(async () => {
+      await current().verifyCode({ phone: '+86', code: '123456', challengeId: 'c' });
+    });
+    await act(async () => {
+      await current().deleteAccount({ challengeId: 'delete-1', code: '654321' });
+    });
+    expect(bridge.account.deleteAccount).toHaveBeenCalledWith({ challengeId: 'delete-1', code: '654321' });
+    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '' });
+  });
+
+  it('a sign-out the main process answers with nothing still signs out', async () => {
+    installAccountBridge({ restore: async () => signedIn(), logout: async () => undefined });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await act(async () => {
+      expect((await current().logout()).status).toBe('signed-out');
+    });
+    expect(probe().dataset.status).toBe('signed-out');
+  });
+
+  it('an avatar that cannot be read is no avatar', async () => {
+    installAccountBridge({
+      restore: async () => signedIn(),
+      avatarRead: async () => Promise.reject(new Error('avatar_unavailable')),
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await act(async () => {
+      await current().refreshAvatar();
+    });
+    expect(probe().dataset.avatar).toBe('');
+  });
+});
+
+describe('without the account namespace', () => {
+  it.each([
+    ['sendCode', (a: AccountContextValue) => a.sendCode('+86138')],
+    ['verifyCode', (a: AccountContextValue) => a.verifyCode({ phone: '', code: '', challengeId: '' })],
+    ['completeOnboarding', (a: AccountContextValue) => a.completeOnboarding(1)],
+    ['updateProfile', (a: AccountContextValue) => a.updateProfile('x')],
+    ['resetAvatar', (a: AccountContextValue) => a.resetAvatar()],
+    ['sendDeleteCode', (a: AccountContextValue) => a.sendDeleteCode()],
+    ['deleteAccount', (a: AccountContextValue) => a.deleteAccount({ challengeId: '', code: '' })],
+  ])('%s fails with account_unavailable', async (_name, call) => {
+    installBareBridge();
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    await expect(Promise.resolve().then(() => call(current()))).rejects.toThrow('account_unavailable');
+  });
+
+  it('sign-out still signs out and an avatar pick answers null', async () => {
+    installBareBridge();
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    expect((await current().logout()).status).toBe('signed-out');
+    expect(await current().pickAvatar()).toBeNull();
+  });
+});
+
+it('useAccount outside the provider names what is missing', () => {
+  expect(() => renderHook(() => useAccount())).toThrow('AccountProvider is missing');
+});

@@ -1,0 +1,275 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { invalidateModelCatalog } from '../../catalog/modelCatalogRuntime';
+import { getDesktopBridge } from '../../bridge';
+
+/**
+ * The signed-in state of the studio page and the account actions, held by `AccountProvider` around
+ * the studio and read through `useAccount`. The main process owns the session; this context mirrors
+ * what it answers and follows its notice that the session was dropped.
+ */
+
+/** The account profile as the main process hands it on from the account server. */
+export interface AccountUser {
+  id: string;
+  nickname?: string;
+  avatar?: string;
+  /** The highest onboarding version the account has completed; 0 or absent when none. */
+  onboardingVersion?: number;
+  [field: string]: unknown;
+}
+
+export type AccountStatus = 'restoring' | 'signed-in' | 'signed-out';
+
+export interface AccountState {
+  status: AccountStatus;
+  user: AccountUser | null;
+  /** True when the main process signed in from the cached profile without reaching the server. */
+  offline: boolean;
+}
+
+export interface VerifyCodeInput {
+  phone: string;
+  code: string;
+  challengeId: string;
+}
+
+export interface DeleteAccountInput {
+  challengeId: string;
+  code: string;
+}
+
+export interface AccountContextValue {
+  state: AccountState;
+  avatarDataUrl: string | null;
+  sendCode(phone: string): Promise<unknown>;
+  verifyCode(input: VerifyCodeInput): Promise<AccountState>;
+  logout(): Promise<AccountState>;
+  completeOnboarding(version: number): Promise<AccountUser>;
+  updateProfile(nickname: string): Promise<AccountUser>;
+  pickAvatar(): Promise<AccountUser | null>;
+  resetAvatar(): Promise<AccountUser>;
+  sendDeleteCode(): Promise<unknown>;
+  deleteAccount(input: DeleteAccountInput): Promise<AccountState>;
+  refreshAvatar(): Promise<void>;
+}
+
+export const ACCOUNT_UNAVAILABLE = 'account_unavailable';
+export const ACCOUNT_PROFILE_INVALID = 'account_profile_invalid';
+
+/** Holds nothing until a provider is mounted. */
+export const AccountContext = createContext<AccountContextValue | null>(null);
+
+export function useAccount(): AccountContextValue {
+  const value = useContext(AccountContext);
+  if (!value) throw new Error('AccountProvider is missing');
+  return value;
+}
+
+export const RESTORING_ACCOUNT_STATE: AccountState = Object.freeze({
+  status: 'restoring',
+  user: null,
+  offline: false,
+}) as AccountState;
+
+export const SIGNED_OUT_ACCOUNT_STATE: AccountState = Object.freeze({
+  status: 'signed-out',
+  user: null,
+  offline: false,
+}) as AccountState;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asUser(value: unknown): AccountUser | null {
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '' ? (value as AccountUser) : null;
+}
+
+/**
+ * The main process's `AccountSessionState` read defensively: signed in only with a profile, signed
+ * out for anything else, so a malformed answer never shows a user who is not there.
+ */
+export function toAccountState(answer: unknown): AccountState {
+  if (!isRecord(answer) || answer.status !== 'signed-in') return SIGNED_OUT_ACCOUNT_STATE;
+  const user = asUser(answer.user);
+  if (!user) return SIGNED_OUT_ACCOUNT_STATE;
+  return { status: 'signed-in', user, offline: answer.offline === true };
+}
+
+type AccountBridge = NonNullable<ReturnType<typeof getDesktopBridge>>['account'];
+
+function accountBridge(): AccountBridge | null {
+  const account = getDesktopBridge()?.account;
+  return isRecord(account) || typeof account === 'function' ? (account as AccountBridge) : null;
+}
+
+function requireAccountBridge(): AccountBridge {
+  const account = accountBridge();
+  if (!account) throw new Error(ACCOUNT_UNAVAILABLE);
+  return account;
+}
+
+function requireUser(value: unknown): AccountUser {
+  const user = asUser(value);
+  if (!user) throw new Error(ACCOUNT_PROFILE_INVALID);
+  return user;
+}
+
+function invalidateCatalog(): void {
+  invalidateModelCatalog('all');
+}
+
+export function AccountProvider({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<AccountState>(RESTORING_ACCOUNT_STATE);
+  const [avatarDataUrl, setAvatarDataUrl] = useState<string | null>(null);
+  const statusRef = useRef<AccountStatus>('restoring');
+  // Raised whenever the avatar is cleared, so a read that started before cannot bring it back.
+  const avatarEpoch = useRef(0);
+
+  const applyState = useCallback((next: AccountState) => {
+    statusRef.current = next.status;
+    setState(next);
+  }, []);
+
+  const clearAvatar = useCallback(() => {
+    avatarEpoch.current += 1;
+    setAvatarDataUrl(null);
+  }, []);
+
+  const signInWith = useCallback((user: AccountUser) => {
+    statusRef.current = 'signed-in';
+    setState((previous) => ({
+      status: 'signed-in',
+      user,
+      offline: previous.status === 'signed-in' ? previous.offline : false,
+    }));
+  }, []);
+
+  const refreshAvatar = useCallback(async () => {
+    const epoch = avatarEpoch.current;
+    let next: string | null = null;
+    try {
+      const answer = await accountBridge()?.avatarRead();
+      next = typeof answer === 'string' && answer !== '' ? answer : null;
+    } catch {
+      next = null;
+    }
+    if (epoch === avatarEpoch.current && statusRef.current === 'signed-in') setAvatarDataUrl(next);
+  }, []);
+
+  useEffect(() => {
+    const account = accountBridge();
+    if (!account) {
+      applyState(SIGNED_OUT_ACCOUNT_STATE);
+      invalidateCatalog();
+      return;
+    }
+    let active = true;
+    const stopInvalidated = account.onSessionInvalidated(() => {
+      if (!active) return;
+      applyState(SIGNED_OUT_ACCOUNT_STATE);
+      clearAvatar();
+      invalidateCatalog();
+    });
+    // Only the first answer decides, and only while nothing else has moved the state on: a session
+    // dropped meanwhile wins over a restore that started before.
+    account.restore().then(
+      (answer: unknown) => {
+        if (!active || statusRef.current !== 'restoring') return;
+        const next = toAccountState(answer);
+        applyState(next);
+        invalidateCatalog();
+        if (next.status === 'signed-in') void refreshAvatar();
+      },
+      () => {
+        if (!active || statusRef.current !== 'restoring') return;
+        applyState(SIGNED_OUT_ACCOUNT_STATE);
+        invalidateCatalog();
+      },
+    );
+    return () => {
+      active = false;
+      stopInvalidated();
+    };
+  }, [applyState, clearAvatar, refreshAvatar]);
+
+  const value = useMemo<AccountContextValue>(
+    () => ({
+      state,
+      avatarDataUrl,
+      sendCode: (phone) => requireAccountBridge().sendCode(phone),
+      async verifyCode(input) {
+        const answer = await requireAccountBridge().verifyCode({
+          phone: input.phone,
+          code: input.code,
+          challengeId: input.challengeId,
+        });
+        const next = toAccountState(answer);
+        applyState(next);
+        invalidateCatalog();
+        if (next.status === 'signed-in') void refreshAvatar();
+        return next;
+      },
+      async logout() {
+        const account = accountBridge();
+        const answer = account ? await account.logout() : undefined;
+        const next =
+          answer === undefined || answer === null ? SIGNED_OUT_ACCOUNT_STATE : toAccountState(answer);
+        applyState(next);
+        clearAvatar();
+        invalidateCatalog();
+        return next;
+      },
+      async completeOnboarding(version) {
+        const user = requireUser(await requireAccountBridge().completeOnboarding(version));
+        signInWith(user);
+        return user;
+      },
+      async updateProfile(nickname) {
+        const user = requireUser(await requireAccountBridge().update(nickname));
+        signInWith(user);
+        return user;
+      },
+      async pickAvatar() {
+        const account = accountBridge();
+        if (!account) return null;
+        const user = asUser(await account.avatarPick());
+        if (!user) return null;
+        signInWith(user);
+        await refreshAvatar();
+        return user;
+      },
+      async resetAvatar() {
+        const user = requireUser(await requireAccountBridge().avatarReset());
+        signInWith(user);
+        clearAvatar();
+        return user;
+      },
+      sendDeleteCode: () => requireAccountBridge().sendDeleteCode(),
+      async deleteAccount(input) {
+        const answer = await requireAccountBridge().deleteAccount({
+          challengeId: input.challengeId,
+          code: input.code,
+        });
+        const next = toAccountState(answer);
+        applyState(next);
+        clearAvatar();
+        invalidateCatalog();
+        return next;
+      },
+      refreshAvatar,
+    }),
+    [state, avatarDataUrl, applyState, clearAvatar, signInWith, refreshAvatar],
+  );
+
+  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+}

@@ -1,0 +1,101 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootEntry, isBrowserAssetOverlayMode } from './boot';
+import { colorSchemeForTime } from './colorScheme';
+import { designTokens } from '../design/designTokens';
+import { setRemoveBackgroundWorkerFactory } from '../segmentation/removeBackground';
+
+let workersMade: number;
+let unmount: (() => void) | null;
+
+beforeEach(() => {
+  workersMade = 0;
+  unmount = null;
+  setRemoveBackgroundWorkerFactory(() => {
+    workersMade += 1;
+    return { postMessage() {}, terminate() {}, addEventListener() {} };
+  });
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+  document.body.innerHTML = '<div id="root"></div>';
+  document.documentElement.removeAttribute('data-tamsu-overlay');
+  document.body.removeAttribute('style');
+});
+
+afterEach(() => {
+  act(() => unmount?.());
+  setRemoveBackgroundWorkerFactory(null);
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
+
+describe('the entry boot', () => {
+  it.each([
+    ['?tamsuOverlay=browserAsset', true],
+    ['?tamsuOverlay=other', false],
+    ['', false],
+  ])('%s is overlay mode: %s', (search, overlay) => {
+    expect(isBrowserAssetOverlayMode(search)).toBe(overlay);
+  });
+
+  it('fails without a root container', () => {
+    document.body.innerHTML = '';
+    expect(() => bootEntry(document, '')).toThrow(new Error('Root container not found'));
+  });
+
+  it('in overlay mode marks the document transparent, renders the overlay root and loads no model', async () => {
+    let booted: ReturnType<typeof bootEntry> | undefined;
+    act(() => {
+      booted = bootEntry(document, '?tamsuOverlay=browserAsset');
+    });
+    unmount = () => booted?.root.unmount();
+    expect(booted?.overlay).toBe(true);
+    expect(document.documentElement.getAttribute('data-tamsu-overlay')).toBe('browserAsset');
+    expect(document.body.style.overflow).toBe('hidden');
+    expect(document.getElementById('root')?.style.background).toBe('transparent');
+    expect(await screen.findByTestId('browser-asset-overlay')).toBeTruthy();
+    expect(workersMade).toBe(0);
+  });
+
+  it('in normal mode warms the model up, applies the stored scheme and routes to the studio', async () => {
+    // The key the settings store the user's choice under: the boot must read that very key. The
+    // choice is the scheme the clock would not give, so only the stored one can show.
+    const stored = colorSchemeForTime() === 'dark' ? 'light' : 'dark';
+    localStorage.setItem('tamsu-color-scheme', stored);
+    let booted: ReturnType<typeof bootEntry> | undefined;
+    act(() => {
+      booted = bootEntry(document, '');
+    });
+    unmount = () => booted?.root.unmount();
+    expect(document.documentElement.getAttribute('data-tamsu-color-scheme')).toBe(stored);
+    expect(workersMade).toBe(1);
+    expect(document.documentElement.hasAttribute('data-tamsu-overlay')).toBe(false);
+    await waitFor(() => expect(screen.getByTestId('boot-status')).toBeTruthy());
+    expect(window.location.hash).toBe('#/studio');
+  });
+
+  it('defines the style variables the font tokens name, so text never falls back to the browser default', () => {
+    let booted: ReturnType<typeof bootEntry> | undefined;
+    act(() => {
+      booted = bootEntry(document, '?tamsuOverlay=browserAsset');
+    });
+    unmount = () => booted?.root.unmount();
+    const styles = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n');
+    const names = Object.values(designTokens.fontFamily).map(
+      (value) => /^var\((--[\w-]+)\)$/.exec(value)?.[1],
+    );
+    expect(names).toEqual(['--tamsu-font-sans', '--tamsu-font-mono']);
+    for (const name of names) {
+      const value = new RegExp(`${name}:\\s*([^;}]+)`).exec(styles)?.[1].trim() ?? '';
+      expect(value, name).toMatch(/(sans-serif|monospace)$/);
+    }
+  });
+});

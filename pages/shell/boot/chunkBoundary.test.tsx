@@ -1,0 +1,147 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  ChunkBoundary,
+  claimChunkAutoReload,
+  isChunkLoadError,
+  lazyWithChunkBoundary,
+  retryDynamicImport,
+} from './chunkBoundary';
+
+beforeEach(() => {
+  setPageLocale('en');
+  window.sessionStorage.clear();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setPageLocale('zh-CN');
+});
+
+describe('retryDynamicImport', () => {
+  it('tries again after 300 ms and then 600 ms, and gives the third failure up', async () => {
+    vi.useFakeTimers();
+    const importer = vi.fn(async () => {
+      throw new Error(`try ${importer.mock.calls.length}`);
+    });
+    const result = retryDynamicImport(importer).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(importer).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(importer).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(importer).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe('try 3');
+  });
+
+  it('answers the module of the first try that works', async () => {
+    vi.useFakeTimers();
+    const importer = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue('module');
+    const result = retryDynamicImport(importer);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await result).toBe('module');
+  });
+});
+
+describe('isChunkLoadError', () => {
+  it.each([
+    ['Failed to fetch dynamically imported module: /x.js', true],
+    ['importing a module script failed.', true],
+    ['Loading chunk 42 failed.', true],
+    ['net::ERR_NETWORK_CHANGED', true],
+    ['Loading chunk  failed', false],
+    ['Cannot read properties of undefined', false],
+  ])('%s → %s', (message, expected) => {
+    expect(isChunkLoadError(new Error(message))).toBe(expected);
+  });
+});
+
+describe('claimChunkAutoReload', () => {
+  it('allows one automatic reload per label within 15 s', () => {
+    expect(claimChunkAutoReload('canvas', 100_000)).toBe(true);
+    expect(claimChunkAutoReload('canvas', 114_999)).toBe(false);
+    expect(claimChunkAutoReload('library', 114_999)).toBe(true);
+    expect(claimChunkAutoReload('canvas', 115_000)).toBe(true);
+  });
+});
+
+function Thrower({ error }: { error: Error }): never {
+  throw error;
+}
+
+describe('ChunkBoundary', () => {
+  it('shows the failure panel with a text-key label and logs the crash line', () => {
+    const logRendererCrash = vi.fn();
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      logRendererCrash,
+    });
+    render(
+      <ChunkBoundary label="i18n:sidebar.assetLibrary">
+        <Thrower error={new TypeError('boom')} />
+      </ChunkBoundary>,
+    );
+    const panel = screen.getByRole('alert');
+    expect(panel.getAttribute('data-chunk-boundary')).toBe('i18n:sidebar.assetLibrary');
+    expect(panel.textContent).toContain('Failed to load Asset library');
+    expect(panel.textContent).toContain('Other features are unaffected. Reload to try again.');
+    expect(logRendererCrash.mock.calls[0][0]).toMatch(
+      /^\[chunk:i18n:sidebar\.assetLibrary\] TypeError: boom\n/,
+    );
+    expect(logRendererCrash.mock.calls[0][0]).toContain('--- componentStack ---');
+  });
+
+  it('reloads the window once, 600 ms after a chunk failed to download', () => {
+    vi.useFakeTimers();
+    const hardReloadWindow = vi.fn();
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      app: Object.freeze({ hardReloadWindow }),
+    });
+    const failure = new Error('Failed to fetch dynamically imported module: /assets/x.js');
+    render(
+      <ChunkBoundary label="Canvas">
+        <Thrower error={failure} />
+      </ChunkBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain(
+      'A network interruption stopped loading. Attempting to recover.',
+    );
+    vi.advanceTimersByTime(599);
+    expect(hardReloadWindow).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hardReloadWindow).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(
+      <ChunkBoundary label="Canvas">
+        <Thrower error={failure} />
+      </ChunkBoundary>,
+    );
+    vi.advanceTimersByTime(5000);
+    expect(hardReloadWindow).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(hardReloadWindow).toHaveBeenCalledTimes(2);
+  });
+
+  it('renders a lazily loaded screen with its props, named after its label', async () => {
+    const Screen = lazyWithChunkBoundary('Prompts', async () => ({
+      default: ({ title }: { title: string }) => <p>{title}</p>,
+    }));
+    expect(Screen.displayName).toBe('ChunkBoundary(Prompts)');
+    const { Suspense } = await import('react');
+    render(
+      <Suspense fallback={null}>
+        <Screen title="loaded" />
+      </Suspense>,
+    );
+    expect(await screen.findByText('loaded')).toBeTruthy();
+  });
+});

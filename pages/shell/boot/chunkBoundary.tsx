@@ -1,0 +1,129 @@
+import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode } from 'react';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { pageT } from '../../text/pageI18n';
+
+/**
+ * Lazily loaded screens and their failure panels: an import is retried twice, a screen that fails
+ * shows a small panel in its own place while the rest of the page stays usable, and a chunk that
+ * failed to download reloads the window once per label within 15 s.
+ */
+
+const AUTO_RELOAD_KEY = 'tamsu.chunk-boundary.auto-reload';
+const AUTO_RELOAD_WINDOW_MS = 15_000;
+const AUTO_RELOAD_DELAY_MS = 600;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function retryDynamicImport<T>(
+  importer: () => Promise<T>,
+  retries = 2,
+  delayMs = 300,
+): Promise<T> {
+  try {
+    return await importer();
+  } catch (error) {
+    if (retries <= 0) throw error;
+    await wait(delayMs);
+    return retryDynamicImport(importer, retries - 1, delayMs * 2);
+  }
+}
+
+const CHUNK_FAILURE =
+  /Failed to fetch dynamically imported module|Importing a module script failed|Loading chunk \S+ failed|ERR_NETWORK_CHANGED/i;
+
+export function isChunkLoadError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return CHUNK_FAILURE.test(text);
+}
+
+export function claimChunkAutoReload(label: string, now: number = Date.now()): boolean {
+  try {
+    const key = `${AUTO_RELOAD_KEY}.${label}`;
+    const last = Number(window.sessionStorage.getItem(key) ?? 0);
+    if (Number.isFinite(last) && now - last < AUTO_RELOAD_WINDOW_MS) return false;
+    window.sessionStorage.setItem(key, String(now));
+    return true;
+  } catch {
+    return true;
+  }
+}
+
+export function hardReloadPage(): void {
+  const reload = getDesktopBridge()?.app?.hardReloadWindow;
+  if (typeof reload === 'function') reload();
+  else window.location.reload();
+}
+
+/** A label beginning with "i18n:" names a text key; any other label is shown as it stands. */
+export function chunkLabelText(label: string): string {
+  return label.startsWith('i18n:') ? pageT(label.slice('i18n:'.length)) : label;
+}
+
+interface ChunkBoundaryProps {
+  label: string;
+  children?: ReactNode;
+}
+
+export class ChunkBoundary extends Component<ChunkBoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const { label } = this.props;
+    const name = error instanceof Error ? error.name : 'Error';
+    const message = error instanceof Error ? error.message : String(error);
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    try {
+      getDesktopBridge()?.logRendererCrash?.(
+        `[chunk:${label}] ${name}: ${message}\n${stack}\n--- componentStack ---\n${info.componentStack ?? ''}`,
+      );
+    } catch {
+      // The crash log is best effort; the panel below still shows.
+    }
+    console.error(`[tamsu] chunk boundary "${label}" caught:`, error);
+    if (isChunkLoadError(error) && claimChunkAutoReload(label)) {
+      this.reloadTimer = setTimeout(hardReloadPage, AUTO_RELOAD_DELAY_MS);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    const { label } = this.props;
+    return (
+      <div role="alert" data-chunk-boundary={label} className="tamsu-chunk-boundary">
+        <div>{pageT('errors.chunkFailed', { label: chunkLabelText(label) })}</div>
+        <div>{pageT(isChunkLoadError(error) ? 'errors.chunkNetwork' : 'errors.chunkOther')}</div>
+        <button type="button" onClick={hardReloadPage}>
+          {pageT('common.reload')}
+        </button>
+      </div>
+    );
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a lazy screen forwards whatever props its module takes
+export function lazyWithChunkBoundary<P extends Record<string, any>>(
+  label: string,
+  importer: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> {
+  const Lazy = lazy(() => retryDynamicImport(importer)) as unknown as ComponentType<P>;
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during a render
+  function Bounded(props: P) {
+    return (
+      <ChunkBoundary label={label}>
+        <Lazy {...props} />
+      </ChunkBoundary>
+    );
+  }
+  Bounded.displayName = `ChunkBoundary(${label})`;
+  return Bounded;
+}

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { routePathFor, routeTable } from './routeTable';
+import { titleBarInsetHeight } from '../frame/titleBarInset';
+
+function installPlatform(platform: string): void {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({ platform }),
+    configurable: true,
+    writable: true,
+  });
+}
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+describe('the route table', () => {
+  it.each([
+    ['RedirectToStudio', undefined, '/'],
+    ['RedirectToStudio', '/oauth/github', '/oauth/github'],
+    ['TamsuStudioApp', undefined, '/studio/*'],
+    ['ShareFullPage', '/share/*', '/share/*'],
+  ])('%s at %s is %s', (component, path, expected) => {
+    expect(routePathFor(component, path)).toBe(expected);
+  });
+
+  it.each([
+    ['Nowhere', undefined, 'Route is not registered: Nowhere'],
+    ['ShareFullPage', '/studio/*', 'Route is not registered: ShareFullPage /studio/*'],
+  ])('%s at %s fails', (component, path, message) => {
+    expect(() => routePathFor(component, path)).toThrow(new Error(message));
+  });
+
+  it('ends with the catch-all', () => {
+    expect(routeTable.at(-1)).toEqual({ path: '*', component: 'RedirectToStudio' });
+  });
+});
+
+describe('titleBarInsetHeight', () => {
+  it.each([
+    [null, undefined, 64],
+    ['linux', undefined, 64],
+    ['win32', undefined, 96],
+    ['linux', 12, 68],
+    ['win32', 12, 100],
+  ])('platform %s with extra %s is %s', (platform, extra, height) => {
+    if (platform) installPlatform(platform);
+    expect(titleBarInsetHeight(extra)).toBe(height);
+  });
+});

@@ -1,0 +1,215 @@
+import { Button, Group, Text } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { getDesktopBridge } from '../../bridge';
+import { pageT } from '../../text/pageI18n';
+
+/** The desktop updater as pages see it: its state, its one toast, and the automatic check. */
+
+export type UpdaterPhase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdaterState {
+  phase: UpdaterPhase;
+  latestVersion: string | null;
+  notes: string;
+  percent: number;
+  errorMessage: string;
+}
+
+export type UpdaterEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string; notes?: string }
+  | { type: 'up-to-date' }
+  | { type: 'progress'; percent: number }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error'; message: string };
+
+export const idleUpdaterState: Readonly<UpdaterState> = Object.freeze({
+  phase: 'idle',
+  latestVersion: null,
+  notes: '',
+  percent: 0,
+  errorMessage: '',
+});
+export const updaterAutoCheckDelayMs = 10_000;
+export const UPDATER_TOAST_ID = 'tamsu-desktop-update';
+
+/** An automatic check ends silently when it finds nothing or fails. */
+export function isSilentUpdaterOutcome(
+  automatic: boolean,
+  event: { type?: unknown } | null | undefined,
+): boolean {
+  return automatic && (event?.type === 'error' || event?.type === 'up-to-date');
+}
+
+export interface AppInfo {
+  version?: string;
+  platform?: string;
+  arch?: string;
+  isPackaged?: boolean;
+}
+
+export interface UpdaterValue extends UpdaterState {
+  appInfo: AppInfo | null;
+  supported: boolean;
+  check(): Promise<void>;
+  download(): Promise<void>;
+  install(): Promise<void>;
+  openDownloadPage(): Promise<void>;
+  reset(): void;
+}
+
+const UpdaterContext = createContext<UpdaterValue | null>(null);
+
+export function reduceUpdaterState(state: UpdaterState, event: UpdaterEvent): UpdaterState {
+  switch (event.type) {
+    case 'checking':
+      return { ...state, phase: 'checking', errorMessage: '' };
+    case 'available':
+      return { ...state, phase: 'available', latestVersion: event.version, notes: event.notes ?? '' };
+    case 'up-to-date':
+      return { ...idleUpdaterState };
+    case 'progress':
+      return { ...state, phase: 'downloading', percent: Math.round(event.percent) };
+    case 'downloaded':
+      return { ...state, phase: 'downloaded', latestVersion: event.version, percent: 100 };
+    case 'error':
+      return { ...state, phase: 'error', errorMessage: event.message };
+    default:
+      return state;
+  }
+}
+
+let toastOpen = false;
+
+/** Every notice of the updater is one toast: a new one replaces the one before. */
+function toast(message: string, action?: { label: string; run(): void }, loading = false): void {
+  const body = (
+    <Group gap="sm" justify="space-between" wrap="nowrap">
+      <Text size="sm">{message}</Text>
+      {action ? (
+        <Button size="xs" variant="light" onClick={action.run}>
+          {action.label}
+        </Button>
+      ) : null}
+    </Group>
+  );
+  const data = {
+    id: UPDATER_TOAST_ID,
+    message: body,
+    loading,
+    autoClose: action || loading ? false : 4000,
+  } as const;
+  if (toastOpen) {
+    notifications.update(data);
+    return;
+  }
+  toastOpen = true;
+  notifications.show({
+    ...data,
+    onClose: () => {
+      toastOpen = false;
+    },
+  });
+}
+
+export function UpdaterProvider({ children }: { children: ReactNode }) {
+  const bridge = getDesktopBridge();
+  const update = bridge?.update;
+  const [state, setState] = useState<UpdaterState>({ ...idleUpdaterState });
+  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
+  const automatic = useRef(false);
+
+  const call = useCallback(
+    async (member: 'check' | 'download' | 'install' | 'openDownloadPage') => {
+      const run = update?.[member];
+      if (typeof run !== 'function') return;
+      if (member === 'check') automatic.current = false;
+      await run();
+    },
+    [update],
+  );
+
+  useEffect(() => {
+    if (!update) return;
+    let active = true;
+    Promise.resolve(update.appInfo())
+      .then((info: AppInfo) => active && setAppInfo(info ?? null))
+      .catch(() => {});
+    const stop = update.onEvent((event: UpdaterEvent) => {
+      if (!event || typeof event !== 'object') return;
+      if (isSilentUpdaterOutcome(automatic.current, event)) {
+        automatic.current = false;
+        setState({ ...idleUpdaterState });
+        return;
+      }
+      setState((current) => reduceUpdaterState(current, event));
+      if (event.type === 'available') {
+        automatic.current = false;
+        toast(pageT('updater.available', { version: event.version }), {
+          label: pageT('updater.download'),
+          run: () => void update.download(),
+        });
+      } else if (event.type === 'progress') {
+        toast(pageT('updater.downloading', { percent: Math.round(event.percent) }), undefined, true);
+      } else if (event.type === 'downloaded') {
+        toast(pageT('updater.downloaded', { version: event.version }), {
+          label: pageT('updater.restart'),
+          run: () => void update.install(),
+        });
+      } else if (event.type === 'up-to-date') {
+        toast(pageT('updater.upToDate'));
+      } else if (event.type === 'error') {
+        toast(pageT('updater.failed', { message: event.message }), {
+          label: pageT('updater.openDownloadPage'),
+          run: () => void update.openDownloadPage(),
+        });
+      }
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [update]);
+
+  useEffect(() => {
+    if (!update || !appInfo?.isPackaged) return;
+    const timer = setTimeout(() => {
+      automatic.current = true;
+      Promise.resolve(update.check()).catch(() => {
+        automatic.current = false;
+      });
+    }, updaterAutoCheckDelayMs);
+    return () => clearTimeout(timer);
+  }, [update, appInfo?.isPackaged]);
+
+  const value = useMemo<UpdaterValue>(
+    () => ({
+      ...state,
+      appInfo,
+      supported: Boolean(update) && appInfo?.isPackaged === true,
+      check: () => call('check'),
+      download: () => call('download'),
+      install: () => call('install'),
+      openDownloadPage: () => call('openDownloadPage'),
+      reset: () => setState({ ...idleUpdaterState }),
+    }),
+    [state, appInfo, update, call],
+  );
+  return <UpdaterContext.Provider value={value}>{children}</UpdaterContext.Provider>;
+}
+
+export function useUpdater(): UpdaterValue {
+  const value = useContext(UpdaterContext);
+  if (!value) throw new Error('useUpdater must be used inside UpdaterProvider');
+  return value;
+}

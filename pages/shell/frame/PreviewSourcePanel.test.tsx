@@ -1,0 +1,186 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { toLoadableUrl } from '../../bridge';
+import { setPageLocale } from '../../text/pageI18n';
+import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
+import { normalizeTimeline } from '../../workspace/timeline/timelineDocument';
+import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
+import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
+
+vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({
+  default: (props: Record<string, unknown>) => (
+    <div data-testid="asset-library" data-props={JSON.stringify(props)} />
+  ),
+}));
+
+function installBridge(extractFilmstrip: (request: unknown) => Promise<unknown>) {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    video: Object.freeze({ extractFilmstrip }),
+  });
+}
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  resetFilmstripsForTests();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+  useWorkbenchStore.setState({ timeline: null, timelinePanelCollapsed: true });
+  setPageLocale('zh-CN');
+});
+
+const imageNode: GenerationNode = {
+  id: 'img-1',
+  kind: 'image',
+  title: 'Harbour',
+  shotIndex: 1,
+  position: { x: 0, y: 0 },
+  result: { type: 'image', url: 'https://cdn.test/harbour.png' },
+};
+
+function fakeDataTransfer() {
+  const data = new Map<string, string>();
+  return { data, effectAllowed: 'none', setData: (type: string, value: string) => data.set(type, value) };
+}
+
+describe('PreviewShotGrid', () => {
+  it('shows the empty state while the canvas has no finished picture or video', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 't', kind: 'text', result: { type: 'text', text: 'x' } }],
+    });
+    render(<PreviewShotGrid />);
+    expect(screen.getByText('No finished shots on the canvas yet')).toBeTruthy();
+    expect(screen.getByText('Generate shots on the Generate page and they show up here.')).toBeTruthy();
+  });
+
+  it('names each tile by its label and badges the shot index', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewShotGrid />);
+    const tile = screen.getByRole('button', { name: 'Harbour · drag onto a track, or click to append' });
+    expect(tile.getAttribute('draggable')).toBe('true');
+    expect(tile.querySelector('[data-preview-shot-index]')?.textContent).toBe('1');
+  });
+
+  it('drags the node as it stands at drag time under the generation node type', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewShotGrid />);
+    const renamed = { ...imageNode, title: 'Harbour at night' };
+    act(() => useGenerationCanvasStore.setState({ nodes: [renamed] }));
+    const transfer = fakeDataTransfer();
+    fireEvent.dragStart(screen.getByRole('button', { name: /Harbour at night/ }), { dataTransfer: transfer });
+    expect(transfer.effectAllowed).toBe('copy');
+    expect(JSON.parse(transfer.data.get(GENERATION_NODE_DRAG_MIME) ?? 'null')).toEqual({
+      kind: 'generationNode',
+      nodeId: 'img-1',
+      node: renamed,
+    });
+  });
+
+  it('appends a clicked shot to the end of the image track and opens the timeline panel', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewShotGrid />);
+    const tile = screen.getByRole('button', { name: /Harbour/ });
+    fireEvent.click(tile);
+    fireEvent.click(tile);
+    const track = normalizeTimeline(useWorkbenchStore.getState().timeline).tracks.find(
+      (t) => t.type === 'image',
+    );
+    expect(track?.clips.map((clip) => [clip.sourceNodeId, clip.startFrame, clip.url])).toEqual([
+      ['img-1', 0, 'https://cdn.test/harbour.png'],
+      ['img-1', 90, 'https://cdn.test/harbour.png'],
+    ]);
+    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+  });
+
+  it('skips a node that left the canvas between listing and the gesture', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewShotGrid />);
+    const tile = screen.getByRole('button', { name: /Harbour/ });
+    // The store changes without the grid re-rendering, as between a render and a press.
+    useGenerationCanvasStore.setState({ nodes: [] }, false);
+    const transfer = fakeDataTransfer();
+    fireEvent.dragStart(tile, { dataTransfer: transfer });
+    fireEvent.click(tile);
+    expect(transfer.data.size).toBe(0);
+    expect(useWorkbenchStore.getState().timeline).toBeNull();
+  });
+});
+
+describe('PreviewShotThumbnail', () => {
+  const video = {
+    nodeId: 'v',
+    shotIndex: null,
+    label: 'V',
+    mediaType: 'video' as const,
+    thumbnailUrl: '',
+    url: 'tamsu-local://asset/p1/clip.mp4',
+  };
+
+  it('shows an empty tile until the filmstrip is ready, then its first frame', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const extract = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    installBridge(extract);
+    const { container } = render(<PreviewShotThumbnail source={video} />);
+    expect(container.querySelector('[data-preview-shot-empty]')).toBeTruthy();
+    await waitFor(() => expect(extract).toHaveBeenCalledWith({ videoUrl: video.url, projectId: 'p1' }));
+    await act(async () => answer({ url: 'tamsu-cache://strip/p1.jpg', tiles: 16, tileHeight: 54 }));
+    const strip = await waitFor(() => {
+      const element = container.querySelector<HTMLElement>('[data-preview-shot-filmstrip]');
+      if (!element) throw new Error('no filmstrip yet');
+      return element;
+    });
+    expect(strip.style.backgroundSize).toBe('1600% 100%');
+    expect(strip.style.backgroundPosition).toBe('left center');
+    expect(strip.style.backgroundImage).toContain(toLoadableUrl('tamsu-cache://strip/p1.jpg'));
+  });
+
+  it('keeps a quote in the filmstrip address from ending the CSS string', async () => {
+    installBridge(async () => ({ url: 'https://cdn.test/a"),url(https://evil.test/x', tiles: 4 }));
+    const { container } = render(<PreviewShotThumbnail source={video} />);
+    const strip = await waitFor(() => {
+      const element = container.querySelector<HTMLElement>('[data-preview-shot-filmstrip]');
+      if (!element) throw new Error('no filmstrip yet');
+      return element;
+    });
+    expect(strip.style.backgroundImage).toBe('url("https://cdn.test/a%22),url(https://evil.test/x")');
+  });
+
+  it.each([
+    [
+      'a video with a thumbnail',
+      { ...video, thumbnailUrl: 'https://cdn.test/poster.jpg' },
+      'https://cdn.test/poster.jpg',
+    ],
+    [
+      'an image',
+      { ...video, mediaType: 'image' as const, url: 'https://cdn.test/i.png' },
+      'https://cdn.test/i.png',
+    ],
+  ])('shows the picture of %s without asking for a filmstrip', (_case, source, picture) => {
+    const extract = vi.fn(async () => ({ url: 'x', tiles: 2 }));
+    installBridge(extract);
+    const { container } = render(<PreviewShotThumbnail source={source} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toContain(picture);
+    expect(extract).not.toHaveBeenCalled();
+  });
+});
+
+describe('PreviewSourcePanel', () => {
+  it('starts on the shots tab and shows the asset library for the timeline on the assets tab', async () => {
+    render(<PreviewSourcePanel />);
+    expect(screen.getByRole('tab', { name: 'Shots' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('No finished shots on the canvas yet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Assets' }));
+    expect(screen.getByRole('tab', { name: 'Assets' }).getAttribute('aria-selected')).toBe('true');
+    const library = await screen.findByTestId('asset-library');
+    expect(JSON.parse(library.getAttribute('data-props') ?? '{}')).toMatchObject({
+      compact: true,
+      showHeader: false,
+      includeAudio: true,
+      usageContext: 'timeline',
+    });
+  });
+});

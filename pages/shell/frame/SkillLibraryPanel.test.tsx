@@ -1,0 +1,427 @@
+import { MantineProvider } from '@mantine/core';
+import { Notifications, notifications } from '@mantine/notifications';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
+import { installDomShims } from '../../libraries/promptTestKit';
+import { setPageLocale } from '../../text/pageI18n';
+import type { SkillListItem } from '../../workspace/skills/skillApi';
+import {
+  type FakeSkill,
+  type FakeSkillBridgeOptions,
+  installFakeSkillBridge,
+  removeFakeSkillBridge,
+  skillItem,
+} from '../../workspace/skills/skillBridgeTestKit';
+import {
+  filterSkills,
+  putSkillToUse,
+  SKILL_AUTHOR_SKILL_KEY,
+  SkillLibraryContent,
+  setSkillUseTarget,
+} from './SkillLibraryPanel';
+
+beforeAll(installDomShims);
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  act(() => notifications.clean());
+  cleanup();
+  removeFakeSkillBridge();
+  vi.restoreAllMocks();
+  useWorkbenchStore.setState({ creationActiveSkill: null, workspaceMode: 'generation' } as never);
+  setPageLocale('zh-CN');
+});
+
+const poster: FakeSkill = {
+  item: skillItem({
+    directoryName: 'poster',
+    name: 'poster-skill',
+    label: 'Poster Maker',
+    description: 'Lays out a FILM poster',
+    neededProviders: ['image', 'text'],
+  }),
+  files: { 'SKILL.md': '# Poster', 'skill.json': 'Poster Maker' },
+};
+const trailer: FakeSkill = {
+  item: skillItem({
+    directoryName: 'trailer',
+    name: 'trailer-play',
+    label: 'Trailer playbook',
+    description: null,
+    origin: 'builtin',
+    isPlaybook: true,
+    stageLabels: ['Script', 'Shots', 'Cut'],
+    neededProviders: ['text', 'video'],
+  }),
+  files: { 'SKILL.md': '# Trailer' },
+};
+
+function mount(
+  options: FakeSkillBridgeOptions = {},
+  props: Partial<Parameters<typeof SkillLibraryContent>[0]> = {},
+) {
+  const fake = installFakeSkillBridge({ skills: [poster, trailer], enabledModels: { text: 1 }, ...options });
+  const view = render(
+    <MantineProvider>
+      <Notifications />
+      <SkillLibraryContent active {...props} />
+    </MantineProvider>,
+  );
+  const rerender = (next: Partial<Parameters<typeof SkillLibraryContent>[0]>) =>
+    view.rerender(
+      <MantineProvider>
+        <Notifications />
+        <SkillLibraryContent active {...props} {...next} />
+      </MantineProvider>,
+    );
+  return { fake, rerender };
+}
+
+const cardOf = (directoryName: string) =>
+  document.querySelector<HTMLElement>(`[data-skill-directory="${directoryName}"]`);
+const countOf = (fake: ReturnType<typeof installFakeSkillBridge>, member: string) =>
+  fake.calls.filter((call) => call.member === member).length;
+const tab = (name: string) => screen.getByRole('tab', { name });
+const importInput = () =>
+  document.querySelector<HTMLInputElement>('[data-skill-import-input]') as HTMLInputElement;
+function chooseFile(file: File) {
+  fireEvent.change(importInput(), { target: { files: [file] } });
+}
+const jsonFile = (value: unknown) => new File([JSON.stringify(value)], 'x.tamsuskill.json');
+
+describe('filtering', () => {
+  const items: SkillListItem[] = [
+    poster.item,
+    trailer.item,
+    skillItem({ directoryName: 'z', label: 'Zebra' }),
+  ];
+  it.each<[string, 'mine' | 'builtin', string, string[]]>([
+    ['mine lists only user skills', 'mine', '', ['poster', 'z']],
+    ['builtin lists only built-in ones', 'builtin', '', ['trailer']],
+    ['blanks and capitals around a description word', 'mine', '  FiLm  ', ['poster']],
+    ['a label word', 'builtin', 'PLAYBOOK', ['trailer']],
+    ['a user skill is not found on builtin', 'builtin', 'poster', []],
+  ])('%s', (_, source, search, expected) => {
+    expect(filterSkills(items, source, search).map((item) => item.directoryName)).toEqual(expected);
+  });
+});
+
+describe('the panel', () => {
+  it('shows each skill on its own tab, the total count and card contents', async () => {
+    mount({}, { onClose: () => {} });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(cardOf('trailer')).toBeNull();
+    expect(document.querySelector('[data-skill-count]')?.textContent).toBe('· 2');
+    expect(tab('My skills').getAttribute('aria-selected')).toBe('true');
+    const card = cardOf('poster') as HTMLElement;
+    expect(within(card).getByText('Assistant')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Delete Poster Maker' })).toBeTruthy();
+
+    fireEvent.click(tab('Built into Tamsu'));
+    expect(cardOf('poster')).toBeNull();
+    const builtin = cardOf('trailer') as HTMLElement;
+    expect(within(builtin).getByText('playbook · 3 stages')).toBeTruthy();
+    expect(within(builtin).getByText('No description')).toBeTruthy();
+    expect(within(builtin).queryByRole('button', { name: /Delete/ })).toBeNull();
+    expect(within(builtin).getByRole('img', { name: 'Built-in skill, read-only' })).toBeTruthy();
+    expect(document.querySelector('[data-skill-create-tile]')).toBeNull();
+  });
+
+  it.each<[string, FakeSkillBridgeOptions, Record<string, string>]>([
+    ['text served, image not', { enabledModels: { text: 2, image: 0 } }, { image: 'missing', text: 'ready' }],
+    [
+      'a failed catalog read shows every need missing',
+      { healthFails: true },
+      { image: 'missing', text: 'missing' },
+    ],
+  ])('provider marks: %s', async (_, options, expected) => {
+    mount(options);
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    await waitFor(() => {
+      const marks = [
+        ...(cardOf('poster') as HTMLElement).querySelectorAll<HTMLElement>('[data-provider-kind]'),
+      ];
+      expect(Object.fromEntries(marks.map((m) => [m.dataset.providerKind, m.dataset.providerState]))).toEqual(
+        expected,
+      );
+    });
+  });
+
+  it('on mine without skills shows only the create tile; a search that matches nothing the empty state', async () => {
+    const { fake } = mount({ skills: [trailer] });
+    await waitFor(() => expect(countOf(fake, 'health')).toBe(1));
+    expect(document.querySelector('[data-skill-create-tile]')?.textContent).toBe('Create one with AI');
+    expect(document.querySelectorAll('[data-skill-directory]')).toHaveLength(0);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search skills' }), {
+      target: { value: 'nothing' },
+    });
+    expect(screen.getByText('No matching skills')).toBeTruthy();
+    expect(screen.getByText('Try another search term.')).toBeTruthy();
+    expect(document.querySelector('[data-skill-create-tile]')).toBeNull();
+  });
+
+  it('shows why the list is empty when the library is not served', async () => {
+    mount({ unavailable: true });
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toBe('The skill library is not available: not_available: tamsu:skill:list');
+    expect(document.querySelectorAll('[data-skill-directory]')).toHaveLength(0);
+  });
+});
+
+describe('using skills', () => {
+  it.each<[string, () => HTMLElement, { key: string; name: string }]>([
+    [
+      "a card's use button",
+      () => within(cardOf('poster') as HTMLElement).getByRole('button', { name: 'Use in Creation' }),
+      { key: 'poster-skill', name: 'Poster Maker' },
+    ],
+    [
+      'the create button',
+      () => screen.getByRole('button', { name: 'Create with AI' }),
+      { key: SKILL_AUTHOR_SKILL_KEY, name: 'AI skill author' },
+    ],
+    [
+      'the create tile',
+      () => document.querySelector('[data-skill-create-tile]') as HTMLElement,
+      { key: SKILL_AUTHOR_SKILL_KEY, name: 'AI skill author' },
+    ],
+  ])('%s sets the active skill, switches to creation and closes', async (_, button, skill) => {
+    const onClose = vi.fn();
+    mount({}, { onClose });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.click(button());
+    const state = useWorkbenchStore.getState() as unknown as {
+      creationActiveSkill: unknown;
+      workspaceMode: unknown;
+    };
+    expect(state.creationActiveSkill).toEqual(skill);
+    expect(state.workspaceMode).toBe('creation');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("prefers the store's own actions, and an installed target over the store", () => {
+    const calls: unknown[][] = [];
+    useWorkbenchStore.setState({
+      setCreationActiveSkill: (skill: unknown) => calls.push(['store-skill', skill]),
+      setWorkspaceMode: (mode: unknown) => calls.push(['store-mode', mode]),
+    } as never);
+    const skill = { key: 'k', name: 'n' };
+    putSkillToUse(skill);
+    setSkillUseTarget({
+      setCreationActiveSkill: (chosen) => calls.push(['host-skill', chosen]),
+      setWorkspaceMode: (mode) => calls.push(['host-mode', mode]),
+    });
+    try {
+      putSkillToUse(skill);
+    } finally {
+      setSkillUseTarget(null);
+      useWorkbenchStore.setState({ setCreationActiveSkill: undefined, setWorkspaceMode: undefined } as never);
+    }
+    expect(calls).toEqual([
+      ['store-skill', skill],
+      ['store-mode', 'creation'],
+      ['host-skill', skill],
+      ['host-mode', 'creation'],
+    ]);
+  });
+
+  it('the compact layout names its create button shortly', async () => {
+    mount({}, { compact: true, showHeader: false });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(screen.getByRole('button', { name: 'New with AI' })).toBeTruthy();
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('Escape closes only while active', async () => {
+    const onClose = vi.fn();
+    const { rerender } = mount({}, { onClose });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    rerender({ active: false });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('export', () => {
+  it('downloads the package as indented JSON and releases the address', async () => {
+    const blobs: Blob[] = [];
+    const downloads: string[] = [];
+    URL.createObjectURL = vi.fn((blob: Blob) => {
+      blobs.push(blob);
+      return 'blob:skill-1';
+    }) as never;
+    URL.revokeObjectURL = vi.fn() as never;
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push(this.download);
+    });
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Export Poster Maker' }));
+    expect(downloads).toEqual(['poster.tamsuskill.json']);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:skill-1');
+    expect(blobs[0].type).toBe('application/json');
+    const text = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(blobs[0]);
+    });
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(JSON.parse(text)).toMatchObject({ dirName: 'poster', files: poster.files });
+  });
+
+  it('a folder that is gone gives the not-found notice', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fake.skills = fake.skills.filter((s) => s.item.directoryName !== 'poster');
+    fireEvent.click(screen.getByRole('button', { name: 'Export Poster Maker' }));
+    expect(await screen.findByText('Export failed: skill not found')).toBeTruthy();
+  });
+});
+
+describe('delete', () => {
+  it('deletes, and Undo pressed twice imports the snapshot once', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' }));
+    expect(await screen.findByText('Deleted · Poster Maker')).toBeTruthy();
+    await waitFor(() => expect(cardOf('poster')).toBeNull());
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    fireEvent.click(undo);
+    fireEvent.click(undo);
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(countOf(fake, 'importPackage')).toBe(1);
+    expect(fake.calls.find((call) => call.member === 'importPackage')?.args[0]).toMatchObject({
+      dirName: 'poster',
+      files: poster.files,
+    });
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a refusal with its sentence',
+      { ok: false, error: '只能删除用户目录下的技能' },
+      '只能删除用户目录下的技能',
+    ],
+    ['a refusal without one', { ok: false }, 'Delete failed'],
+  ])('%s', async (_, answer, message) => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fake.nextDeleteAnswer = answer;
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(cardOf('poster')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('a delete call that fails outright says the library is not available', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    // Listed from a working library, then the desktop runtime is gone.
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' }));
+    expect(
+      await screen.findByText(
+        'The skill library is not available: skill delete requires the desktop runtime.',
+      ),
+    ).toBeTruthy();
+  });
+});
+
+describe('import', () => {
+  const valid = {
+    version: 'tamsu-skill-v1',
+    exportedAt: 1,
+    dirName: 'Moody Light',
+    files: { 'SKILL.md': '# M' },
+  };
+
+  it('a file that is not JSON gives the invalid-package notice and no bridge call', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    chooseFile(new File(['{ not json'], 'broken.json'));
+    expect(
+      await screen.findByText('Import failed: this is not a valid skill package (invalid JSON)'),
+    ).toBeTruthy();
+    expect(countOf(fake, 'importPackage')).toBe(0);
+  });
+
+  it('the same valid file chosen twice imports twice', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    const file = jsonFile(valid);
+    chooseFile(file);
+    await waitFor(() => expect(cardOf('moody-light')).not.toBeNull());
+    expect(importInput().value).toBe('');
+    chooseFile(file);
+    await waitFor(() => expect(cardOf('moody-light-2')).not.toBeNull());
+    expect(countOf(fake, 'importPackage')).toBe(2);
+    expect(fake.calls.find((call) => call.member === 'importPackage')?.args[0]).toEqual(valid);
+    expect(await screen.findAllByText('Imported · moody-light')).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['another version', undefined, 'Import failed: 不支持的技能包版本'],
+    ['a refusal without a sentence', { ok: false }, 'Import failed: Unknown error'],
+    ['success without a name', { ok: true, dirName: 'x', skillName: '' }, 'Imported · New skill'],
+  ])('%s', async (_, answer, message) => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fake.nextImportAnswer = answer;
+    chooseFile(jsonFile(answer === undefined ? { ...valid, version: 'tamsu-skill-v0' } : valid));
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('a file that cannot be read gives the read-failed notice', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    const file = jsonFile(valid);
+    file.text = () => Promise.reject(new Error('gone'));
+    chooseFile(file);
+    expect(await screen.findByText('Import failed: could not read this file')).toBeTruthy();
+    expect(countOf(fake, 'importPackage')).toBe(0);
+  });
+
+  it('an import channel that is not served reports its failure', async () => {
+    mount({ unavailable: true });
+    await screen.findByRole('status');
+    chooseFile(jsonFile(valid));
+    expect(
+      await screen.findByText(
+        'Import failed: The skill library is not available: not_available: tamsu:skill:import',
+      ),
+    ).toBeTruthy();
+  });
+});
+
+describe('following changes', () => {
+  it('reloads on library changes and asks only the kinds again on catalog changes, while active', async () => {
+    const { fake, rerender } = mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    await waitFor(() => expect(countOf(fake, 'health')).toBe(1));
+    expect(countOf(fake, 'list')).toBe(1);
+
+    act(() => window.dispatchEvent(new Event(MODEL_CATALOG_CHANGED_EVENT)));
+    await waitFor(() => expect(countOf(fake, 'health')).toBe(2));
+    expect(countOf(fake, 'list')).toBe(1);
+
+    fake.skills.push({ item: skillItem({ directoryName: 'fresh', label: 'Fresh' }), files: {} });
+    act(() => fake.emitChanged());
+    await waitFor(() => expect(cardOf('fresh')).not.toBeNull());
+
+    rerender({ active: false });
+    expect(fake.listeners.size).toBe(0);
+    act(() => window.dispatchEvent(new Event(MODEL_CATALOG_CHANGED_EVENT)));
+    fake.skills = fake.skills.filter((s) => s.item.directoryName !== 'fresh');
+    act(() => fake.emitChanged());
+    expect(countOf(fake, 'list')).toBe(2);
+    expect(countOf(fake, 'health')).toBe(3);
+    expect(cardOf('fresh')).not.toBeNull();
+  });
+
+  it('a bridge without the change listener still loads', async () => {
+    mount({ omitOnChanged: true });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+  });
+});

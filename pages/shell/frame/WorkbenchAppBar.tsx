@@ -1,0 +1,222 @@
+import { Bot, Cpu, Globe } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { InlineNameEditor } from '../../navigator/InlineNameEditor';
+import { TaskCenterTrigger } from '../../production/TaskCenterTrigger';
+import { pageT } from '../../text/pageI18n';
+import { revealTaskCenterNode } from '../../workspace/workbench/taskCenterNodeReveal';
+import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
+import { TamsuBrand } from '../design/brand';
+import { Tooltip, TooltipProvider } from '../design/tooltip';
+import { type WorkspaceMode, WorkspaceModeStepper } from '../design/workspaceModes';
+import { isWindowsDesktop } from './WindowControls';
+
+/**
+ * The bar across the top of the workbench: where the user is, the mode stepper and the global
+ * actions. On Windows the brand, the browser button and the account button live in the window bar
+ * of the frame instead.
+ */
+
+export const OPEN_BROWSER_EVENT = 'tamsu-open-browser';
+
+/** The action ids each right-hand group lists in its `data-actions` attribute. */
+export const APP_BAR_ACTION_GROUPS = Object.freeze({
+  assist: Object.freeze(['onboarding', 'browser']),
+  config: Object.freeze(['modelAccess']),
+  account: Object.freeze(['profile']),
+});
+
+const TOOLTIP_OPEN_DELAY_MS = 250;
+
+export interface WorkbenchAppBarProps {
+  workspaceMode: WorkspaceMode;
+  onWorkspaceModeChange: (mode: WorkspaceMode) => void;
+  projectName?: string | null;
+  projectId: string | null;
+  onBackToLibrary?: () => void;
+  onOpenModelCatalog?: () => void;
+  onOpenSettings?: () => void;
+  onRenameProject?: (name: string) => Promise<unknown>;
+  disabledWorkspaceModes?: readonly WorkspaceMode[];
+  assistantOpen: boolean;
+  onToggleAssistant: () => void;
+}
+
+const APP_BAR_CSS = `
+.tamsu-appbar{display:grid;grid-template-columns:minmax(0,1fr) auto minmax(0,1fr);align-items:center;gap:12px;height:var(--workbench-topbar-height);padding:0 12px;box-sizing:border-box}
+.tamsu-appbar__left{display:flex;align-items:center;gap:8px;min-width:0}
+.tamsu-appbar__right{display:flex;align-items:center;justify-content:flex-end;gap:6px;min-width:0}
+.tamsu-appbar__divider{width:1px;height:16px;background:var(--mantine-color-default-border);flex:none}
+.tamsu-appbar__name{max-width:200px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-appbar__action{display:inline-flex;align-items:center;gap:6px;height:30px}
+.tamsu-appbar__action[aria-pressed="true"]{color:var(--tamsu-accent)}
+@media (max-width:1399px){.tamsu-appbar__action{width:30px;justify-content:center;padding:0}.tamsu-appbar__action-text{display:none}}
+@media (max-width:699px){.tamsu-appbar{grid-template-columns:auto auto auto}.tamsu-appbar__library{display:none}}
+`;
+
+function ActionButton({
+  tooltip,
+  label,
+  icon,
+  onClick,
+  pressed,
+  action,
+}: {
+  tooltip: string;
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  pressed?: boolean;
+  action: string;
+}) {
+  return (
+    <Tooltip label={tooltip} side="bottom">
+      <button
+        type="button"
+        className="tamsu-appbar__action"
+        aria-label={label}
+        aria-pressed={pressed}
+        data-appbar-action={action}
+        onClick={onClick}
+      >
+        {icon}
+        <span className="tamsu-appbar__action-text">{tooltip}</span>
+      </button>
+    </Tooltip>
+  );
+}
+
+const divider = <span aria-hidden="true" className="tamsu-appbar__divider" />;
+
+export function WorkbenchAppBar({
+  workspaceMode,
+  onWorkspaceModeChange,
+  projectName,
+  projectId,
+  onBackToLibrary,
+  onOpenModelCatalog,
+  onOpenSettings,
+  onRenameProject,
+  disabledWorkspaceModes = [],
+  assistantOpen,
+  onToggleAssistant,
+}: WorkbenchAppBarProps) {
+  const name = projectName?.trim() ? projectName : pageT('appBar.untitledProject');
+  const assistText = pageT('appBar.assistant');
+  return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the bar is the workbench's banner landmark and is named as such
+    <header className="tamsu-appbar app-no-drag" aria-label={pageT('appBar.workspace')}>
+      <style>{APP_BAR_CSS}</style>
+      <div className="tamsu-appbar__left app-no-drag">
+        {isWindowsDesktop ? null : (
+          <>
+            <TamsuBrand />
+            {divider}
+          </>
+        )}
+        <nav aria-label={pageT('appBar.locationNavigation')} className="tamsu-appbar__left">
+          {onBackToLibrary ? (
+            <>
+              <button
+                type="button"
+                className="tamsu-appbar__library"
+                aria-label={pageT('appBar.backToLibrary')}
+                onClick={onBackToLibrary}
+              >
+                {pageT('appBar.projectLibrary')}
+              </button>
+              <span aria-hidden="true" className="tamsu-appbar__library">
+                ›
+              </span>
+            </>
+          ) : null}
+          {onRenameProject ? (
+            <InlineNameEditor
+              value={name}
+              ariaLabel={pageT('appBar.renameProject')}
+              emptyError={pageT('projectWorkspace.errors.nameRequired')}
+              onSave={onRenameProject}
+            />
+          ) : (
+            <span className="tamsu-appbar__name" title={name}>
+              {name}
+            </span>
+          )}
+        </nav>
+      </div>
+      <div className="app-no-drag">
+        <WorkspaceModeStepper
+          value={workspaceMode}
+          onChange={onWorkspaceModeChange}
+          disabledModes={disabledWorkspaceModes}
+          disabledReason={pageT('workspace.needCanvasHint')}
+        />
+      </div>
+      <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS}>
+        <div
+          role="toolbar"
+          aria-label={pageT('appBar.globalActions')}
+          className="tamsu-appbar__right app-no-drag"
+        >
+          <ActionButton
+            action="assistant"
+            tooltip={assistText}
+            label={pageT(assistantOpen ? 'appBar.closeAssistant' : 'appBar.openAssistant')}
+            icon={<Bot size={16} />}
+            pressed={assistantOpen}
+            onClick={onToggleAssistant}
+          />
+          <span data-appbar-group="task" className="tamsu-appbar__right">
+            <TaskCenterTrigger
+              projectId={projectId}
+              onRevealNode={(nodeId) =>
+                revealTaskCenterNode(nodeId, { switchWorkspace: onWorkspaceModeChange })
+              }
+            />
+          </span>
+          {divider}
+          {isWindowsDesktop ? null : (
+            <>
+              <span
+                data-appbar-group="assist"
+                data-actions={APP_BAR_ACTION_GROUPS.assist.join(' ')}
+                className="tamsu-appbar__right"
+              >
+                <ActionButton
+                  action="browser"
+                  tooltip={pageT('appBar.browser')}
+                  label={pageT('appBar.openBrowser')}
+                  icon={<Globe size={16} />}
+                  onClick={() => window.dispatchEvent(new Event(OPEN_BROWSER_EVENT))}
+                />
+              </span>
+              {divider}
+            </>
+          )}
+          <span
+            data-appbar-group="config"
+            data-actions={APP_BAR_ACTION_GROUPS.config.join(' ')}
+            className="tamsu-appbar__right"
+          >
+            <ActionButton
+              action="modelAccess"
+              tooltip={pageT('appBar.modelAccess')}
+              label={pageT('appBar.openModelAccess')}
+              icon={<Cpu size={16} />}
+              onClick={() => onOpenModelCatalog?.()}
+            />
+          </span>
+          {divider}
+          {!isWindowsDesktop && onOpenSettings ? (
+            <span
+              data-appbar-group="account"
+              data-actions={APP_BAR_ACTION_GROUPS.account.join(' ')}
+              className="tamsu-appbar__right"
+            >
+              <AccountAvatarButton onClick={() => onOpenSettings()} />
+            </span>
+          ) : null}
+        </div>
+      </TooltipProvider>
+    </header>
+  );
+}

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import { setProjectMediaAssetIndex } from '../../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { collectPreviewShotSources } from './previewShotSources';
+
+afterEach(() => setProjectMediaAssetIndex([]));
+
+function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id,
+    kind: 'image',
+    title: ` ${id} `,
+    position: { x: 0, y: 0 },
+    result: { type: 'image', url: `https://cdn.test/${id}.png` },
+    ...fields,
+  };
+}
+
+describe('collectPreviewShotSources', () => {
+  it('lists indexed shots by index, then the rest by canvas position, then by id', () => {
+    const nodes = [
+      node('free-image', { position: { x: 0, y: -100 } }),
+      node('shot-2', {
+        kind: 'video',
+        shotIndex: 2,
+        result: { type: 'video', url: 'https://cdn.test/2.mp4' },
+      }),
+      node('shot-1', { shotIndex: 1, position: { x: 50, y: 400 } }),
+      node('b-right', { position: { x: 20, y: 10 } }),
+      node('a-left', { position: { x: 10, y: 10 } }),
+      node('z-nopos', { position: undefined }),
+      node('a-nopos', { position: undefined }),
+    ];
+    expect(collectPreviewShotSources(nodes).map((source) => source.nodeId)).toEqual([
+      'shot-1',
+      'shot-2',
+      'free-image',
+      'a-nopos',
+      'z-nopos',
+      'a-left',
+      'b-right',
+    ]);
+  });
+
+  it.each<[string, Partial<GenerationNode>]>([
+    ['a text result', { result: { type: 'text', text: 'hello' } }],
+    ['an audio result', { result: { type: 'audio', url: 'https://cdn.test/a.mp3' } }],
+    ['an image result without any URL', { result: { type: 'image', url: '  ' } }],
+    ['no result', { result: null }],
+  ])('leaves out a node with %s', (_case, fields) => {
+    expect(collectPreviewShotSources([node('n', fields)])).toEqual([]);
+  });
+
+  it.each<[string, Partial<GenerationNode>, number | null]>([
+    ['a shot node', { shotIndex: 3 }, 3],
+    ['a node of another category', { shotIndex: 3, categoryId: 'cast' }, null],
+    ['a reference sheet', { shotIndex: 3, meta: { referenceSheet: true } }, null],
+    ['a storyboard keyframe', { shotIndex: 3, meta: { storyboardKeyframe: { shotId: 's' } } }, null],
+    ['a node kind that is no shot', { shotIndex: 3, kind: 'character' }, null],
+    ['an index that is no number', { shotIndex: '3' }, null],
+  ])('keeps the shot index of %s only when it counts as a shot', (_case, fields, expected) => {
+    expect(collectPreviewShotSources([node('n', fields)])[0].shotIndex).toBe(expected);
+  });
+
+  it('takes the URL through the media ledger and trims title and thumbnail', () => {
+    setProjectMediaAssetIndex([
+      { assetId: 'asset-1', renderUrl: 'tamsu-local://asset/p1/moved.mp4' } as ProjectMediaAsset,
+    ]);
+    const [source] = collectPreviewShotSources([
+      node('v', {
+        kind: 'video',
+        title: '  Opening  ',
+        result: {
+          type: 'video',
+          url: 'https://cdn.test/old.mp4',
+          assetId: 'asset-1',
+          thumbnailUrl: ' https://cdn.test/p.jpg ',
+        },
+      }),
+    ]);
+    expect(source).toEqual({
+      nodeId: 'v',
+      shotIndex: null,
+      label: 'Opening',
+      mediaType: 'video',
+      thumbnailUrl: 'https://cdn.test/p.jpg',
+      url: 'tamsu-local://asset/p1/moved.mp4',
+    });
+  });
+});

@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryTree } from '../../canvas/CategoryTree';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { InlineNameEditor } from '../../navigator/InlineNameEditor';
+import { OPEN_TASK_CENTER_EVENT, TaskCenterTrigger } from '../../production/TaskCenterTrigger';
+import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { setPageLocale } from '../../text/pageI18n';
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  useTaskCenterStore.setState({ entries: [] });
+  useWorkbenchStore.setState({
+    activeCategoryId: undefined,
+    addCanvasCategory: undefined,
+    setActiveCategoryId: undefined,
+  } as never);
+  setPageLocale('zh-CN');
+});
+
+describe('InlineNameEditor', () => {
+  function open(onSave = vi.fn(async () => undefined)) {
+    render(
+      <InlineNameEditor value="Harbour" ariaLabel="Rename" emptyError="Name is required" onSave={onSave} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    return { onSave, field: screen.getByRole<HTMLInputElement>('textbox', { name: 'Rename' }) };
+  }
+
+  it('Escape restores the name and closes without saving', () => {
+    const { onSave, field } = open();
+    fireEvent.change(field, { target: { value: 'Other' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.getByRole('button', { name: 'Rename' }).textContent).toBe('Harbour');
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  it('an unchanged name closes without saving; leaving the field saves a changed one once', async () => {
+    const first = open();
+    fireEvent.blur(first.field);
+    expect(first.onSave).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(field, { target: { value: 'Dock' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.blur(field);
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    expect(first.onSave).toHaveBeenCalledTimes(1);
+    expect(first.onSave).toHaveBeenCalledWith('Dock');
+  });
+
+  it('a failure without a message shows the empty-name error', async () => {
+    const { field } = open(vi.fn(() => Promise.reject(new Error(''))));
+    fireEvent.change(field, { target: { value: 'Dock' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((await screen.findByRole('alert')).textContent).toBe('Name is required');
+  });
+});
+
+describe('CategoryTree', () => {
+  it('adds and activates a category each time the counter rises above 0, not on mount', () => {
+    const added: string[] = [];
+    const setActiveCategoryId = vi.fn((id: string) =>
+      useWorkbenchStore.setState({ activeCategoryId: id } as never),
+    );
+    useWorkbenchStore.setState({
+      setActiveCategoryId,
+      addCanvasCategory: () => {
+        added.push(`cat-${added.length + 1}`);
+        return added[added.length - 1];
+      },
+    } as never);
+    const { rerender } = render(<CategoryTree categories={[]} createCategoryNonce={3} />);
+    expect(added).toEqual([]);
+    rerender(<CategoryTree categories={[]} createCategoryNonce={4} />);
+    expect(added).toEqual(['cat-1']);
+    expect(setActiveCategoryId).toHaveBeenLastCalledWith('cat-1');
+    fireEvent.click(screen.getByRole('button', { name: /角色/ }));
+    expect(setActiveCategoryId).toHaveBeenLastCalledWith('cast');
+    expect(screen.getByRole('button', { name: /角色/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('TaskCenterTrigger', () => {
+  it('counts queued and running entries of its project and opens on the page event', () => {
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'a', projectId: 'p1', state: 'running' },
+        { id: 'b', projectId: 'p1', state: 'queued' },
+        { id: 'c', projectId: 'p1', state: 'error' },
+        { id: 'd', projectId: 'p2', state: 'running' },
+      ],
+    });
+    render(<TaskCenterTrigger projectId="p1" />);
+    const trigger = screen.getByRole('button', { name: 'Open task center' });
+    expect(trigger.querySelector('[data-task-center-count]')?.textContent).toBe('2');
+    expect(trigger.getAttribute('data-tone')).toBe('busy');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));
+    });
+    expect(screen.getByRole('dialog', { name: 'Tasks' }).querySelectorAll('[data-task-state]')).toHaveLength(
+      3,
+    );
+  });
+});

@@ -1,0 +1,476 @@
+import { describe, expect, it } from 'vitest';
+import { getModelArchetype, modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
+import {
+  aspectRatioOf,
+  describeCustomInputConstraints,
+  formatDimensions,
+  formatMegapixels,
+  imageReferenceCapacity,
+  isCustomSelectValue,
+  isModelSelectionRequired,
+  isMultiOutputActive,
+  isParameterDisabled,
+  isParameterVisible,
+  isReferenceOutputBudgetActive,
+  limitOutputCountParameter,
+  listUnsupportedParameterKeys,
+  maxReferenceImages,
+  outputCountValue,
+  type ParameterDescriptor,
+  type ParameterMode,
+  type ParameterRule,
+  parameterRulesHold,
+  parameterValueMatches,
+  parseDimensions,
+  stripUnsupportedParameters,
+} from './modelParameterRules';
+
+const archetypeMode = (archetypeId: string, modeId: string) => {
+  const found = getModelArchetype(archetypeId)?.modes.find((mode) => mode.id === modeId);
+  if (!found) throw new Error(`no mode ${archetypeId}/${modeId}`);
+  return found;
+};
+
+describe('value matching', () => {
+  it.each<[unknown, unknown, boolean]>([
+    [2, 2, true],
+    ['2', 2, true],
+    ['2.0', 2, true],
+    [' 2 ', 2, true],
+    ['two', 2, false],
+    [3, 2, false],
+    ['', 0, false],
+    [null, 0, false],
+    [undefined, 0, false],
+    [false, 0, false],
+    [true, 1, false],
+    [true, true, true],
+    ['true', true, true],
+    [false, true, false],
+    ['TRUE', true, false],
+    [false, false, true],
+    ['false', false, true],
+    [undefined, false, false],
+    [4, '4', true],
+    ['4', '4', true],
+    [4.5, '4.5', true],
+    [true, 'true', true],
+    ['4 ', '4', false],
+    ['HD', 'hd', false],
+    [undefined, '', true],
+    [{ value: 4 }, '4', false],
+  ])('%j against %j: %s', (value, expected, result) => {
+    expect(parameterValueMatches(value, expected)).toBe(result);
+  });
+});
+
+describe('rule lists', () => {
+  it.each<[string, ParameterRule[] | null | undefined, Record<string, unknown>, boolean]>([
+    ['absent list', undefined, {}, true],
+    ['null list', null, { n: 1 }, true],
+    ['empty list', [], {}, true],
+    ['equals number, numeric text', [{ key: 'n', equals: 2 }], { n: '2.0' }, true],
+    ['equals number, word', [{ key: 'n', equals: 2 }], { n: 'two' }, false],
+    ['equals boolean', [{ key: 'hd', equals: true }], { hd: 'true' }, true],
+    ['equals text, number value', [{ key: 'q', equals: '4' }], { q: 4 }, true],
+    ['empty oneOf is ignored', [{ key: 'style', oneOf: [] }], { style: 'anything' }, true],
+    ['notEquals on the same value', [{ key: 'style', notEquals: 'none' }], { style: 'none' }, false],
+    ['notEquals on an absent value', [{ key: 'style', notEquals: 'none' }], {}, true],
+    ['oneOf hit', [{ key: 'r', oneOf: ['2K', '4K'] }], { r: '4K' }, true],
+    ['oneOf miss', [{ key: 'r', oneOf: ['2K', '4K'] }], { r: '1K' }, false],
+    ['oneOf with numbers', [{ key: 'n', oneOf: [1, 2] }], { n: '2' }, true],
+    [
+      'every condition must hold',
+      [
+        { key: 'a', equals: 'x' },
+        { key: 'b', equals: 'y' },
+      ],
+      { a: 'x', b: 'z' },
+      false,
+    ],
+    [
+      'all hold',
+      [
+        { key: 'a', equals: 'x' },
+        { key: 'b', equals: 'y' },
+      ],
+      { a: 'x', b: 'y' },
+      true,
+    ],
+    // Every field of one condition applies, not only the first one given.
+    ['equals and notEquals together', [{ key: 'n', equals: 2, notEquals: '2' }], { n: 2 }, false],
+    ['equals and oneOf together', [{ key: 'n', equals: 2, oneOf: [3] }], { n: 2 }, false],
+    ['inherited names are absent', [{ key: 'constructor', notEquals: '' }], {}, false],
+    ['a condition without fields holds', [{ key: 'n' }], { n: 1 }, true],
+  ])('%s', (_name, rules, meta, holds) => {
+    expect(parameterRulesHold(meta, rules)).toBe(holds);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['meta that is no object', 'meta', [{ key: 'n', equals: '' }]],
+    ['rules that are no list', { n: 1 }, { key: 'n' }],
+    ['entries that are no conditions', { n: 1 }, [null, 3, 'x']],
+  ])('never throws on %s', (_name, meta, rules) => {
+    expect(() => parameterRulesHold(meta, rules as ParameterRule[])).not.toThrow();
+  });
+
+  it('decides the same as the validation rules of a real mode', () => {
+    const mode = archetypeMode('quorin-gpt-image-2', 't2i');
+    const blocked = (meta: Record<string, unknown>) =>
+      (mode.validationRules ?? []).filter((rule) => parameterRulesHold(meta, rule.when)).map((r) => r.code);
+    expect(blocked({ aspect_ratio: 'auto', resolution: '2K' })).toEqual(['gpt_image_2_auto_requires_1k']);
+    expect(blocked({ aspect_ratio: '1:1', resolution: '4K' })).toEqual(['gpt_image_2_square_disallows_4k']);
+    expect(blocked({ aspect_ratio: 'auto', resolution: '1K' })).toEqual([]);
+  });
+});
+
+describe('visibility and disabling', () => {
+  const param = (extra: Partial<ParameterDescriptor>): ParameterDescriptor => ({
+    key: 'p',
+    type: 'select',
+    ...extra,
+  });
+
+  it.each<[string, ParameterDescriptor, Record<string, unknown>, boolean, boolean]>([
+    ['no rules', param({}), {}, true, false],
+    ['empty rule lists', param({ visibleWhen: [], disabledWhen: [] }), {}, true, false],
+    [
+      'visibleWhen fails',
+      param({ visibleWhen: [{ key: 'mode', equals: 'pro' }] }),
+      { mode: 'std' },
+      false,
+      false,
+    ],
+    [
+      'visibleWhen holds',
+      param({ visibleWhen: [{ key: 'mode', equals: 'pro' }] }),
+      { mode: 'pro' },
+      true,
+      false,
+    ],
+    [
+      'disabledWhen holds',
+      param({ disabledWhen: [{ key: 'auto', equals: true }] }),
+      { auto: true },
+      true,
+      true,
+    ],
+    [
+      'disabledWhen fails',
+      param({ disabledWhen: [{ key: 'auto', equals: true }] }),
+      { auto: false },
+      true,
+      false,
+    ],
+    ['read-only', param({ readOnly: true }), {}, true, true],
+  ])('%s: visible %s, disabled %s', (_name, parameter, meta, visible, disabled) => {
+    expect([isParameterVisible(parameter, meta), isParameterDisabled(parameter, meta)]).toEqual([
+      visible,
+      disabled,
+    ]);
+  });
+
+  it('reads a missing parameter as visible and enabled', () => {
+    expect([isParameterVisible(undefined, {}), isParameterDisabled(null, {})]).toEqual([true, false]);
+  });
+
+  it.each<[string, ParameterMode, Record<string, unknown>, boolean]>([
+    ['no multiOutput', { params: [] }, {}, false],
+    ['multiOutput without rules', { multiOutput: { resultHandling: 'split_nodes' } }, {}, true],
+    ['rules hold', { multiOutput: { activeWhen: [{ key: 'm', equals: 'group' }] } }, { m: 'group' }, true],
+    ['rules fail', { multiOutput: { activeWhen: [{ key: 'm', equals: 'group' }] } }, { m: 'single' }, false],
+  ])('multiple outputs, %s: %s', (_name, mode, meta, active) => {
+    expect(isMultiOutputActive(mode, meta)).toBe(active);
+  });
+});
+
+describe('reference and output budget', () => {
+  const budgetMode = (activeWhen: ParameterRule[] = []): ParameterMode => ({
+    params: [{ key: 'count', type: 'number', defaultValue: 2, min: 1, max: 4 }],
+    slots: [
+      { kind: 'image_ref', min: 0, max: 3 },
+      { kind: 'image_ref', min: 0, max: 3 },
+      { kind: 'first_frame', min: 0, max: 1 },
+    ],
+    referenceOutputBudget: { total: 4, outputCountKey: 'count', activeWhen },
+  });
+  const inactive = budgetMode([{ key: 'mode', equals: 'group' }]);
+
+  it.each<[string, ParameterMode | undefined, number]>([
+    ['two image slots and a frame slot', budgetMode(), 6],
+    [
+      'negative maxima count as 0',
+      {
+        slots: [
+          { kind: 'image_ref', max: -2 },
+          { kind: 'image_ref', max: 2 },
+        ],
+      },
+      2,
+    ],
+    ['no slots', {}, 0],
+    ['no mode', undefined, 0],
+  ])('capacity with %s: %i', (_name, mode, capacity) => {
+    expect(imageReferenceCapacity(mode)).toBe(capacity);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['absent: the default', {}, 2],
+    ['null: the default', { count: null }, 2],
+    ['numeric text', { count: '3' }, 3],
+    ['a number', { count: 1 }, 1],
+    ['text that is not a number', { count: 'abc' }, 0],
+  ])('output count %s', (_name, meta, count) => {
+    expect(outputCountValue(budgetMode(), meta, 'count')).toBe(count);
+  });
+
+  it('reads an output count without a parameter or a default as 0', () => {
+    expect(outputCountValue({ params: [] }, {}, 'count')).toBe(0);
+  });
+
+  it.each<[string, ParameterMode, Record<string, unknown>, boolean, number]>([
+    ['active, count from the default', budgetMode(), {}, true, 2],
+    ['active, count 1', budgetMode(), { count: 1 }, true, 3],
+    ['active, count above the total', budgetMode(), { count: 9 }, true, 0],
+    ['active, count "abc"', budgetMode(), { count: 'abc' }, true, 4],
+    ['inactive', inactive, { mode: 'single' }, false, 6],
+    ['activated by the meta', inactive, { mode: 'group' }, true, 2],
+    ['no budget', { slots: [{ kind: 'image_ref', max: 5 }] }, {}, false, 5],
+  ])('%s: active %s, at most %i references', (_name, mode, meta, active, most) => {
+    expect([isReferenceOutputBudgetActive(mode, meta), maxReferenceImages(mode, meta)]).toEqual([
+      active,
+      most,
+    ]);
+  });
+
+  it('cuts the budget of a real mode by its output count', () => {
+    const mode = archetypeMode('volcengine-seedream-5-lite', 'edit');
+    expect(maxReferenceImages(mode, { output_mode: 'group', max_images: 6 })).toBe(9);
+    expect(maxReferenceImages(mode, { output_mode: 'single', max_images: 6 })).toBe(
+      imageReferenceCapacity(mode),
+    );
+    expect(
+      isMultiOutputActive(archetypeMode('volcengine-seedream-5-lite', 't2i'), { output_mode: 'group' }),
+    ).toBe(true);
+  });
+
+  const countParam: ParameterDescriptor = { key: 'count', type: 'number', min: 1, max: 4 };
+  it.each<[string, ParameterMode, Record<string, unknown>, number, ParameterDescriptor, number | undefined]>([
+    ['references leave 2', budgetMode(), {}, 2, countParam, 2],
+    ['own max is smaller', budgetMode(), {}, 0, { ...countParam, max: 3 }, 3],
+    ['no own max', budgetMode(), {}, 1, { key: 'count', type: 'number' }, 3],
+    ['budget used up: the min', budgetMode(), {}, 4, countParam, 1],
+    ['budget overrun, no min: 0', budgetMode(), {}, 7, { key: 'count', type: 'number', max: 4 }, 0],
+    ['negative reference count as 0', budgetMode(), {}, -3, { ...countParam, max: 9 }, 4],
+    ['inactive budget: unchanged', inactive, {}, 3, countParam, 4],
+    ['another key: unchanged', budgetMode(), {}, 3, { ...countParam, key: 'seed' }, 4],
+    ['not a number parameter: unchanged', budgetMode(), {}, 3, { ...countParam, type: 'select' }, 4],
+  ])('output count limit, %s', (_name, mode, meta, references, parameter, max) => {
+    const limited = limitOutputCountParameter(mode, meta, references, parameter);
+    expect(limited.max).toBe(max);
+  });
+
+  it('returns a copy when it limits and the very parameter otherwise', () => {
+    const limited = limitOutputCountParameter(budgetMode(), {}, 2, countParam);
+    expect(limited).not.toBe(countParam);
+    expect(countParam.max).toBe(4);
+    expect(limitOutputCountParameter(inactive, {}, 2, countParam)).toBe(countParam);
+  });
+});
+
+describe('compatibility markers', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an object', { modelSelectionRequired: { reason: 'retired' } }, true],
+    ['null', { modelSelectionRequired: null }, false],
+    ['true', { modelSelectionRequired: true }, false],
+    ['absent', {}, false],
+  ])('model selection required for %s: %s', (_name, meta, required) => {
+    expect(isModelSelectionRequired(meta)).toBe(required);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'blank keys and blank values drop out',
+      { seed: 5, style: '', modelCompatibility: { unsupportedParameterKeys: ['seed', '  ', 'style'] } },
+      ['seed'],
+    ],
+    [
+      'list order, null and absent values drop out',
+      { b: 0, a: false, c: null, modelCompatibility: { unsupportedParameterKeys: ['b', 'c', 'd', 'a', 7] } },
+      ['b', 'a'],
+    ],
+    ['no list', { seed: 5, modelCompatibility: { unsupportedParameterKeys: 'seed' } }, []],
+    ['no marker', { seed: 5 }, []],
+    ['a marker that is no object', { seed: 5, modelCompatibility: 'seed' }, []],
+  ])('unsupported keys: %s', (_name, meta, keys) => {
+    expect(listUnsupportedParameterKeys(meta)).toEqual(keys);
+  });
+
+  it('strips the listed keys that hold a value and the marker, keeping blank ones', () => {
+    const meta = {
+      seed: 5,
+      style: '',
+      prompt: 'a cat',
+      modelCompatibility: { unsupportedParameterKeys: ['seed', 'style'] },
+    };
+    expect(stripUnsupportedParameters(meta)).toEqual({ style: '', prompt: 'a cat' });
+    expect(meta.seed).toBe(5);
+    expect(stripUnsupportedParameters({ prompt: 'x' })).toEqual({ prompt: 'x' });
+    expect(stripUnsupportedParameters(undefined)).toEqual({});
+  });
+});
+
+describe('dimensions and custom values', () => {
+  it.each<[string | null | undefined, { width: number; height: number } | null]>([
+    ['1024x768', { width: 1024, height: 768 }],
+    ['1024 × 768', { width: 1024, height: 768 }],
+    ['1024X768', { width: 1024, height: 768 }],
+    ['  512*512  ', { width: 512, height: 512 }],
+    ['1.5x2', null],
+    ['0x512', null],
+    ['512x0', null],
+    ['1024x', null],
+    ['x768', null],
+    ['1024 x 768 px', null],
+    ['-1024x768', null],
+    ['+1024x768', null],
+    ['1024x768x2', null],
+    ['1024/768', null],
+    ['١٠٢٤x٧٦٨', null],
+    [`${'9'.repeat(20)}x2`, null],
+    ['', null],
+    [undefined, null],
+    [null, null],
+  ])('%j parses to %j', (text, dimensions) => {
+    expect(parseDimensions(text)).toEqual(dimensions);
+  });
+
+  it('formats dimensions with a lower-case x, and the result parses back', () => {
+    expect(formatDimensions(1024, 768)).toBe('1024x768');
+    expect(parseDimensions(formatDimensions(640, 480))).toEqual({ width: 640, height: 480 });
+  });
+
+  const select: ParameterDescriptor = {
+    key: 'size',
+    type: 'select',
+    options: [{ value: '1K' }, { value: 2 }],
+  };
+  it.each<[unknown, boolean]>([
+    ['1536x1024', true],
+    [' 1536x1024 ', true],
+    ['1K', false],
+    [' 1K ', false],
+    [2, false],
+    ['2', false],
+    ['', false],
+    ['   ', false],
+    [0, false],
+    [null, false],
+    [undefined, false],
+  ])('%j is a custom value: %s', (value, custom) => {
+    expect(isCustomSelectValue(select, value)).toBe(custom);
+  });
+
+  it.each<[number, number, number]>([
+    [1920, 1080, 1920 / 1080],
+    [1080, 1920, 1920 / 1080],
+    [512, 512, 1],
+    [0, 512, Number.POSITIVE_INFINITY],
+    [Number.NaN, 512, Number.POSITIVE_INFINITY],
+  ])('aspect ratio of %s by %s', (width, height, ratio) => {
+    expect(aspectRatioOf(width, height)).toBe(ratio);
+  });
+
+  it.each<[number, string]>([
+    [1920 * 1080, '2.07'],
+    [8294400, '8.29'],
+    [655360, '0.66'],
+    [1_000_000, '1.00'],
+    [0, '0.00'],
+    [Number.NaN, '0.00'],
+  ])('%s pixels are %s megapixels', (pixels, text) => {
+    expect(formatMegapixels(pixels)).toBe(text);
+  });
+
+  it('describes a real dimensions input as the values of its hint texts', () => {
+    const resolution = archetypeMode('quorin-gpt-image-2', 't2i').params.find((p) => p.key === 'resolution');
+    if (!resolution?.customInput) throw new Error('the resolution parameter has no custom input');
+    expect(describeCustomInputConstraints(resolution.customInput)).toEqual({
+      minEdge: 464,
+      maxEdge: 3840,
+      multiple: 16,
+      minPixels: '0.66',
+      maxPixels: '8.29',
+      maxRatio: 3,
+    });
+  });
+
+  it.each<[string, Parameters<typeof describeCustomInputConstraints>[0], unknown]>([
+    ['number with a step', { kind: 'number', min: 1, max: 10, step: 0.5 }, { min: 1, max: 10, step: 0.5 }],
+    ['number without a step', { kind: 'number', min: 1, max: 10 }, { min: 1, max: 10, step: 1 }],
+    [
+      'bare dimensions',
+      { kind: 'dimensions' },
+      { minEdge: 0, maxEdge: 0, multiple: 1, minPixels: '0.00', maxPixels: '0.00', maxRatio: 0 },
+    ],
+    ['no descriptor', undefined, {}],
+  ])('constraints of %s', (_name, descriptor, values) => {
+    expect(describeCustomInputConstraints(descriptor)).toEqual(values);
+  });
+});
+
+describe('the archetype tables read through the rules', () => {
+  const params = modelArchetypeRegistry.flatMap((archetype) =>
+    archetype.modes.flatMap((mode) =>
+      mode.params.map((param) => [`${archetype.id}/${mode.id}/${param.key}`, param] as const),
+    ),
+  );
+
+  it.each(params.filter(([, param]) => param.type === 'select' && param.defaultValue !== undefined))(
+    '%s: the default is one of the options',
+    (_name, param) => {
+      expect(isCustomSelectValue(param, param.defaultValue)).toBe(false);
+    },
+  );
+
+  it.each(params.filter(([, param]) => param.type === 'number' && param.defaultValue !== undefined))(
+    '%s: the default is its automatic value or lies in its range',
+    (_name, param) => {
+      const value = Number(param.defaultValue);
+      if (param.autoValue !== undefined && value === param.autoValue) return;
+      expect(value).toBeGreaterThanOrEqual(param.min ?? Number.NEGATIVE_INFINITY);
+      expect(value).toBeLessThanOrEqual(param.max ?? Number.POSITIVE_INFINITY);
+    },
+  );
+
+  it.each(
+    params.filter(([, param]) => param.customInput?.kind === 'dimensions' && param.customInput.defaultValue),
+  )('%s: the custom size default meets its own constraints', (_name, param) => {
+    const input = param.customInput;
+    if (input?.kind !== 'dimensions') throw new Error('not a dimensions input');
+    const size = parseDimensions(input.defaultValue);
+    if (!size) throw new Error(`unreadable default ${input.defaultValue}`);
+    for (const edge of [size.width, size.height]) {
+      expect(edge).toBeGreaterThanOrEqual(input.minEdge ?? 0);
+      expect(edge).toBeLessThanOrEqual(input.maxEdge ?? Number.POSITIVE_INFINITY);
+      expect(edge % (input.edgeMultiple ?? 1)).toBe(0);
+    }
+    const pixels = size.width * size.height;
+    expect(pixels).toBeGreaterThanOrEqual(input.minPixels ?? 0);
+    expect(pixels).toBeLessThanOrEqual(input.maxPixels ?? Number.POSITIVE_INFINITY);
+    expect(aspectRatioOf(size.width, size.height)).toBeLessThanOrEqual(
+      input.maxAspectRatio ?? Number.POSITIVE_INFINITY,
+    );
+    expect(isCustomSelectValue(param, input.defaultValue)).toBe(true);
+  });
+
+  it.each([
+    ['group', true],
+    ['single', false],
+  ])('the group image count shows only for group output (%s: %s)', (outputMode, visible) => {
+    const param = archetypeMode('volcengine-seedream-5-lite', 't2i').params.find(
+      (p) => p.key === 'max_images',
+    );
+    expect(isParameterVisible(param, { output_mode: outputMode })).toBe(visible);
+  });
+});

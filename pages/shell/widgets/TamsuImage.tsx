@@ -1,0 +1,127 @@
+import { ImageOff } from 'lucide-react';
+import { type ImgHTMLAttributes, type SyntheticEvent, useMemo, useState } from 'react';
+import { toLoadableUrl } from '../../bridge';
+import { pageT } from '../../text/pageI18n';
+
+/**
+ * An image that tries its thumbnail first and the full source next, moving on when one fails, and
+ * shows a placeholder when every source failed. Local-scheme sources are mapped to the loopback
+ * origin here, right before they reach the DOM.
+ */
+
+export interface ImageFailureState {
+  /** The JSON text of the source list the failures belong to. */
+  sourceKey: string;
+  failedSources: readonly string[];
+}
+
+/** The thumbnail, then the source, trimmed, without empty entries or repeats. */
+export function imageSourceList(src: unknown, thumbnailSrc: unknown): string[] {
+  const list: string[] = [];
+  for (const value of [thumbnailSrc, src]) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text && !list.includes(text)) list.push(text);
+  }
+  return list;
+}
+
+function failuresFor(list: readonly string[], state: ImageFailureState | null): readonly string[] {
+  return state && state.sourceKey === JSON.stringify(list) ? state.failedSources : [];
+}
+
+/** The first source of the list that has not failed for this very list. */
+export function nextImageSource(list: readonly string[], state: ImageFailureState | null): string | null {
+  const failed = failuresFor(list, state);
+  return list.find((source) => !failed.includes(source)) ?? null;
+}
+
+export function recordImageSourceFailure(
+  list: readonly string[],
+  state: ImageFailureState | null,
+  source: string,
+): { state: ImageFailureState; next: string | null; terminal: boolean } {
+  const failed = failuresFor(list, state);
+  const next: ImageFailureState = {
+    sourceKey: JSON.stringify(list),
+    failedSources: failed.includes(source) ? failed : [...failed, source],
+  };
+  const following = nextImageSource(list, next);
+  return { state: next, next: following, terminal: following === null };
+}
+
+export interface TamsuImageProps extends Omit<ImgHTMLAttributes<HTMLImageElement>, 'src'> {
+  src?: string | null;
+  thumbnailSrc?: string | null;
+  eager?: boolean;
+  fallbackLabel?: string;
+  fallbackTitle?: string;
+}
+
+export function TamsuImage({
+  src,
+  thumbnailSrc,
+  eager = false,
+  alt = '',
+  draggable = false,
+  fallbackLabel,
+  fallbackTitle,
+  className,
+  style,
+  onError,
+  ...rest
+}: TamsuImageProps) {
+  const sources = useMemo(() => imageSourceList(src, thumbnailSrc), [src, thumbnailSrc]);
+  const [failures, setFailures] = useState<ImageFailureState | null>(null);
+  const shown = nextImageSource(sources, failures);
+
+  if (shown === null) {
+    const failed = failuresFor(sources, failures);
+    const lastSource = failed.at(-1) ?? sources.at(-1);
+    const title =
+      fallbackTitle ??
+      (lastSource
+        ? pageT('media.imageLoadFailedWithSource', { source: lastSource })
+        : pageT('media.noImage'));
+    return (
+      <span
+        role="img"
+        aria-label={fallbackLabel ?? pageT('media.imageLoadFailed')}
+        title={title}
+        className={className}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 4,
+          fontSize: 11,
+          color: 'var(--mantine-color-dimmed)',
+          ...style,
+        }}
+        data-tamsu-image-fallback=""
+      >
+        <ImageOff size={16} strokeWidth={1.75} aria-hidden />
+        <span>{fallbackLabel ?? pageT('media.loadFailed')}</span>
+      </span>
+    );
+  }
+  return (
+    <img
+      {...rest}
+      key={shown}
+      src={toLoadableUrl(shown)}
+      alt={alt}
+      draggable={draggable}
+      className={className}
+      style={style}
+      loading={eager ? 'eager' : 'lazy'}
+      decoding="async"
+      onError={(event: SyntheticEvent<HTMLImageElement, Event>) => {
+        console.warn('[TamsuImage] 图片加载失败', shown);
+        const outcome = recordImageSourceFailure(sources, failures, shown);
+        setFailures(outcome.state);
+        if (outcome.terminal) onError?.(event);
+      }}
+    />
+  );
+}

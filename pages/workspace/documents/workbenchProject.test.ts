@@ -1,0 +1,547 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { workspaceProjectRecordSchema } from '../../../desktop/shared/workspaceManifest';
+import { setPageLocale } from '../../text/pageI18n';
+import { defaultCanvasCategories } from './canvasCategories';
+import {
+  buildProjectRecord,
+  createEmptyProjectPayload,
+  createInitialProjectPayload,
+  createLocalProjectRecord,
+  defaultProjectName,
+  isWorkspaceV3Payload,
+  isWorkspaceV4Payload,
+  normalizeProjectSummary,
+  normalizeStoredProjectRecord,
+  parseLegacyFlatRecord,
+  parseProjectPayload,
+  type WorkbenchProjectSummary,
+} from './workbenchProject';
+import {
+  assertNoEmbeddedBinary,
+  findEmbeddedBinaryPath,
+  projectCoverFromNodes,
+  projectCoverFromRecord,
+} from './workbenchProjectCover';
+import { createEmptyProjectWorkspaceManifest } from './workspaceDocuments';
+
+const T = 1_700_000_000_000;
+const CORRUPT_PAYLOAD = 'The local project record is corrupt: required payload fields are missing';
+const DIGEST = `sha256:${'a'.repeat(64)}`;
+
+const v3Manifest = {
+  schemaVersion: 3,
+  projectRevision: 2,
+  proposals: [],
+  canvasGroups: [],
+  canvases: [],
+  lastVisitedByUser: {},
+  createdAt: T,
+  updatedAt: T,
+};
+
+const imageAsset = {
+  assetId: 'media-1',
+  kind: 'image',
+  name: 'a.png',
+  createdAt: T,
+  renderUrl: 'tamsu-local://asset/p1/a.png',
+  source: 'generated',
+};
+
+const summary: WorkbenchProjectSummary = {
+  id: 'p1',
+  name: 'Listed',
+  createdAt: T,
+  updatedAt: T + 5,
+  rootPath: '/projects/p1',
+  source: 'folder',
+  missing: false,
+};
+
+beforeEach(() => {
+  setPageLocale('en');
+});
+
+afterEach(() => {
+  setPageLocale('zh-CN');
+});
+
+describe('parseProjectPayload', () => {
+  it('fills every default of a payload that holds only a canvas', () => {
+    const payload = parseProjectPayload({ generationCanvas: { nodes: [] } });
+    expect(payload.generationCanvas).toEqual({ nodes: [], edges: [], selectedNodeIds: [] });
+    expect(payload.workbenchDocument).toMatchObject({ version: 1, title: '', contentJson: { type: 'doc' } });
+    expect(payload.timeline.tracks.length).toBeGreaterThan(0);
+    expect(payload.categories).toEqual(defaultCanvasCategories());
+    expect(payload).toMatchObject({
+      storyboardPlan: null,
+      storyboardPlanCommitted: false,
+      projectArtifacts: [],
+      projectWorkflowBindings: [],
+      projectMediaAssets: [],
+    });
+    expect('workspaceVersion' in payload).toBe(false);
+    expect('generationCanvasLastSeq' in payload).toBe(false);
+  });
+
+  it('keeps unknown canvas keys and drops unknown payload keys', () => {
+    const payload = parseProjectPayload({
+      generationCanvas: { nodes: [{ id: 'n1', anything: { deep: 1 } }], viewport: { x: 3 }, groups: [] },
+      strayField: 1,
+      generationCanvasLastSeq: 17,
+    });
+    expect(payload.generationCanvas.viewport).toEqual({ x: 3 });
+    expect(payload.generationCanvas.nodes[0]).toEqual({ id: 'n1', anything: { deep: 1 } });
+    expect(payload.generationCanvasLastSeq).toBe(17);
+    expect('strayField' in payload).toBe(false);
+  });
+
+  it.each([
+    ['no canvas', { timeline: {} }],
+    ['canvas without nodes', { generationCanvas: { edges: [] } }],
+    ['a selected node id that is not text', { generationCanvas: { nodes: [], selectedNodeIds: [3] } }],
+    ['a workspace version of 5', { generationCanvas: { nodes: [] }, workspaceVersion: 5 }],
+    [
+      'a damaged manifest',
+      { generationCanvas: { nodes: [] }, workspaceVersion: 4, projectManifest: { schemaVersion: 4 } },
+    ],
+    [
+      'a media row without a render URL',
+      { generationCanvas: { nodes: [] }, projectMediaAssets: [{ ...imageAsset, renderUrl: '' }] },
+    ],
+    [
+      'an artifact digest in capitals',
+      {
+        generationCanvas: { nodes: [] },
+        projectArtifacts: [
+          {
+            artifactId: 'a',
+            resourceId: 'r',
+            commandId: 'c',
+            kind: 'k',
+            createdAt: 'x',
+            contentDigest: DIGEST.toUpperCase(),
+          },
+        ],
+      },
+    ],
+    [
+      'a workflow binding without fingerprint',
+      {
+        generationCanvas: { nodes: [] },
+        projectWorkflowBindings: [{ deviceConfigId: 'd', workflowId: 'w' }],
+      },
+    ],
+    ['categories that are not a list', { generationCanvas: { nodes: [] }, categories: { shots: {} } }],
+    ['a non-object', 'payload'],
+  ])('refuses %s with the corrupt payload text', (_case, value) => {
+    expect(() => parseProjectPayload(value)).toThrow(CORRUPT_PAYLOAD);
+  });
+
+  it('refuses more media rows than the ledger holds', () => {
+    const rows = Array.from({ length: 10001 }, (_, index) => ({ ...imageAsset, assetId: `m-${index}` }));
+    expect(() => parseProjectPayload({ generationCanvas: { nodes: [] }, projectMediaAssets: rows })).toThrow(
+      CORRUPT_PAYLOAD,
+    );
+  });
+
+  it.each([
+    ['version 4 with its manifest', 4, createEmptyProjectWorkspaceManifest(T), true, false],
+    ['version 3 with its manifest', 3, v3Manifest, false, true],
+    ['version 4 without a manifest', 4, undefined, false, false],
+    ['version 3 holding a version 4 manifest', 3, createEmptyProjectWorkspaceManifest(T), false, false],
+  ])('workspace fields: %s', (_case, workspaceVersion, projectManifest, v4, v3) => {
+    const payload = parseProjectPayload({
+      generationCanvas: { nodes: [] },
+      workspaceVersion,
+      projectManifest,
+    });
+    if (projectManifest === undefined) {
+      expect('workspaceVersion' in payload || 'projectManifest' in payload).toBe(false);
+    } else {
+      expect(payload.workspaceVersion).toBe(workspaceVersion);
+      expect(payload.projectManifest?.schemaVersion).toBe(projectManifest.schemaVersion);
+    }
+    expect(isWorkspaceV4Payload(payload)).toBe(v4);
+    expect(isWorkspaceV3Payload(payload)).toBe(v3);
+  });
+
+  it('reads bad documents and timelines as empty ones and merges stored categories', () => {
+    const payload = parseProjectPayload({
+      generationCanvas: { nodes: [] },
+      workbenchDocument: 'not a document',
+      timeline: 42,
+      categories: [
+        {
+          id: 'cast',
+          name: 'People',
+          iconName: 'IconUser',
+          defaultNodeRenderKind: 'character-card',
+          order: 99,
+          isBuiltin: false,
+        },
+        {
+          id: 'bad',
+          name: 'Bad',
+          iconName: 'NoSuchIcon',
+          defaultNodeRenderKind: 'shot-frame',
+          order: 1,
+          isBuiltin: false,
+        },
+      ],
+    });
+    expect(payload.workbenchDocument.title).toBe('');
+    expect(payload.timeline.tracks.every((track) => track.clips.length === 0)).toBe(true);
+    expect(payload.categories.at(-1)).toMatchObject({ id: 'cast', name: 'People', isBuiltin: true });
+    expect(payload.categories.some((row) => row.id === 'bad')).toBe(false);
+  });
+
+  it('round-trips a full payload through JSON unchanged', () => {
+    const first = parseProjectPayload({
+      workspaceVersion: 4,
+      projectManifest: createEmptyProjectWorkspaceManifest(T),
+      workbenchDocument: {
+        version: 1,
+        title: 'Story',
+        contentJson: { type: 'doc', content: [] },
+        updatedAt: T,
+      },
+      generationCanvas: {
+        nodes: [{ id: 'n1', result: { type: 'image', url: 'tamsu-local://asset/p1/a.png' } }],
+        edges: [],
+      },
+      generationCanvasLastSeq: 4,
+      storyboardPlan: { title: 'Plan', anchors: [], shots: [] },
+      storyboardPlanCommitted: true,
+      projectArtifacts: [
+        {
+          artifactId: 'a',
+          resourceId: 'r',
+          commandId: 'c',
+          kind: 'image',
+          createdAt: 'x',
+          contentDigest: DIGEST,
+        },
+      ],
+      projectWorkflowBindings: [{ deviceConfigId: 'd', workflowId: 'w', workflowFingerprint: DIGEST }],
+      projectMediaAssets: [imageAsset],
+    });
+    const second = parseProjectPayload(JSON.parse(JSON.stringify(first)));
+    expect(second).toEqual(first);
+    expect(second.storyboardPlan?.title).toBe('Plan');
+    expect(second.projectMediaAssets).toEqual([imageAsset]);
+  });
+});
+
+describe('new payloads and records', () => {
+  it('the empty payload carries no workspace version; the initial one is born on version 4', () => {
+    const empty = createEmptyProjectPayload(T);
+    expect('workspaceVersion' in empty || 'projectManifest' in empty).toBe(false);
+    expect(empty.generationCanvas).toEqual({ nodes: [], edges: [], selectedNodeIds: [], groups: [] });
+    const initial = createInitialProjectPayload(T + 1);
+    expect(initial.workbenchDocument.updatedAt).toBe(T + 1);
+    expect(initial.projectManifest).toMatchObject({ schemaVersion: 4, createdAt: T + 1, projectRevision: 0 });
+    expect(isWorkspaceV4Payload(initial)).toBe(true);
+    expect(parseProjectPayload(initial)).toEqual(
+      expect.objectContaining({ workspaceVersion: 4, projectManifest: initial.projectManifest }),
+    );
+  });
+
+  it('fresh copies: editing one new payload never reaches the next', () => {
+    const first = createEmptyProjectPayload(T);
+    first.categories[0].name = 'changed';
+    first.generationCanvas.nodes.push({ id: 'n' });
+    const second = createEmptyProjectPayload(T);
+    expect(second.categories[0].name).not.toBe('changed');
+    expect(second.generationCanvas.nodes).toEqual([]);
+  });
+
+  it('a new local record: prefixed id, trimmed name, version 4 payload and the seed key', () => {
+    const record = createLocalProjectRecord('  My film ', { seedKey: ' demo-1 ', now: T });
+    expect(record.id).toMatch(new RegExp(`^project-${T}-[0-9a-z]{1,6}$`));
+    expect(record).toMatchObject({
+      name: 'My film',
+      createdAt: T,
+      updatedAt: T,
+      savedAt: T,
+      revision: 0,
+      version: 1,
+      seedKey: 'demo-1',
+    });
+    expect(record.payload.workspaceVersion).toBe(4);
+    expect(createLocalProjectRecord('x', { seedKey: '  ' })).not.toHaveProperty('seedKey');
+  });
+
+  it('an unnamed record takes the untitled name with its two-digit local time', () => {
+    const now = new Date(2026, 2, 5, 7, 4).getTime();
+    expect(defaultProjectName(now)).toMatch(/^Untitled project .*03.*05.*07.*04/);
+    expect(createLocalProjectRecord('   ', { now }).name).toBe(defaultProjectName(now));
+    setPageLocale('zh-CN');
+    expect(defaultProjectName(now)).toMatch(/^未命名项目 /);
+  });
+
+  it('buildProjectRecord fills revision and savedAt and overlays the patch', () => {
+    const record = buildProjectRecord(
+      { id: 'p', name: 'n', createdAt: 1, updatedAt: 2 },
+      { storyboardPlanCommitted: true },
+    );
+    expect(record).toMatchObject({ revision: 0, savedAt: 2, version: 1 });
+    expect(record.payload.storyboardPlanCommitted).toBe(true);
+    expect(record.payload.projectMediaAssets).toEqual([]);
+  });
+});
+
+describe('normalizeProjectSummary', () => {
+  it.each([
+    ['a non-object', 'p1', null],
+    ['a blank id', { id: '  ', name: 'x' }, null],
+    ['a numeric id', { id: 7, name: 'x' }, null],
+  ])('%s gives null', (_case, value, expected) => {
+    expect(normalizeProjectSummary(value)).toBe(expected);
+  });
+
+  it('fills the name and the creation time, and takes the root path from the last known one', () => {
+    expect(
+      normalizeProjectSummary({ id: ' p1 ', name: '   ', updatedAt: T, lastKnownRootPath: ' /r ' }),
+    ).toEqual({
+      id: 'p1',
+      name: 'Untitled project',
+      updatedAt: T,
+      createdAt: T,
+      rootPath: '/r',
+    });
+  });
+
+  it('copies optional fields only when valid', () => {
+    const row = normalizeProjectSummary({
+      id: 'p',
+      name: ' Film ',
+      updatedAt: T,
+      createdAt: T - 1,
+      revision: 1.5,
+      savedAt: Number.NaN,
+      thumbStyle: ' warm ',
+      thumbnail: '  ',
+      thumbnailUrls: ['a-url', 3, 'b-url'],
+      seedKey: 'seed',
+      readOnly: 'yes',
+      missing: true,
+      source: 'cloud',
+      rootPath: ' /x ',
+      lastKnownRootPath: '/y',
+      payload: { generationCanvas: { nodes: [] } },
+    });
+    expect(row).toEqual({
+      id: 'p',
+      name: 'Film',
+      updatedAt: T,
+      createdAt: T - 1,
+      thumbStyle: 'warm',
+      thumbnailUrls: ['a-url', 'b-url'],
+      seedKey: 'seed',
+      missing: true,
+      rootPath: '/x',
+    });
+  });
+
+  it('a missing update time becomes now', () => {
+    const before = Date.now();
+    const row = normalizeProjectSummary({ id: 'p', revision: 3, source: 'native', readOnly: false });
+    expect(row?.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(row).toMatchObject({ revision: 3, source: 'native', readOnly: false, createdAt: row?.updatedAt });
+  });
+});
+
+describe('normalizeStoredProjectRecord', () => {
+  const stored = {
+    id: 'p1',
+    name: 'Stored',
+    createdAt: T,
+    updatedAt: T + 9,
+    revision: 4,
+    version: 2,
+    lastKnownRootPath: '/projects/p1',
+    thumbStyle: 'warm',
+    collaboration: { role: 'owner', memberCount: 2, extra: 1 },
+    strayTopLevel: true,
+    payload: { generationCanvas: { nodes: [{ id: 'n1' }] } },
+  };
+
+  it('lays a valid record over its summary: version 2 reads as 1, stray keys go, list fields stay', () => {
+    const record = normalizeStoredProjectRecord(summary, stored);
+    expect(record).toMatchObject({
+      id: 'p1',
+      name: 'Stored',
+      updatedAt: T + 9,
+      revision: 4,
+      version: 1,
+      thumbStyle: 'warm',
+      rootPath: '/projects/p1',
+      source: 'folder',
+      missing: false,
+      collaboration: { role: 'owner', memberCount: 2 },
+    });
+    expect(record).not.toHaveProperty('strayTopLevel');
+    expect(record).not.toHaveProperty('lastKnownRootPath');
+    expect(record.collaboration).not.toHaveProperty('extra');
+    expect(record.payload.generationCanvas.nodes).toEqual([{ id: 'n1' }]);
+    expect(record.payload.categories).toEqual(defaultCanvasCategories());
+  });
+
+  it('a record without any workbench field opens as an empty project', () => {
+    const record = normalizeStoredProjectRecord(summary, { id: 'p1', note: 'nothing here' });
+    expect(record).toMatchObject({ ...summary, version: 1 });
+    expect(record.payload.generationCanvas.nodes).toEqual([]);
+    expect(record.payload.workspaceVersion).toBeUndefined();
+  });
+
+  it('reads the oldest flat record into a payload', () => {
+    const flat = {
+      id: 'p1',
+      name: 'Flat',
+      createdAt: T,
+      updatedAt: T,
+      thumbStyle: 'cool',
+      generationCanvas: { nodes: [{ id: 'n9' }] },
+      timeline: { fps: 24 },
+    };
+    expect(parseLegacyFlatRecord(flat)).toMatchObject({ id: 'p1', name: 'Flat', thumbStyle: 'cool' });
+    const record = normalizeStoredProjectRecord(summary, flat);
+    expect(record.name).toBe('Listed');
+    expect(record.version).toBe(1);
+    expect(record.payload.generationCanvas.nodes).toEqual([{ id: 'n9' }]);
+  });
+
+  it('a record the page built, stored by the main process as version 2, reads back to the same payload', () => {
+    const built = createLocalProjectRecord('Round trip', { now: T });
+    built.payload.generationCanvas.nodes.push({
+      id: 'n1',
+      result: { type: 'image', url: 'tamsu-local://asset/x/a.png' },
+    });
+    built.payload.projectMediaAssets.push(imageAsset as never);
+    const asStored = workspaceProjectRecordSchema.parse({
+      ...JSON.parse(JSON.stringify(built)),
+      version: 2,
+      lastKnownRootPath: '/projects/x',
+    });
+    const read = normalizeStoredProjectRecord(
+      { id: built.id, name: built.name, createdAt: T, updatedAt: T },
+      asStored,
+    );
+    expect(read.version).toBe(1);
+    expect(read.payload).toMatchObject(JSON.parse(JSON.stringify(built.payload)));
+    expect(read.payload).toMatchObject({
+      storyboardPlan: null,
+      storyboardPlanCommitted: false,
+      projectArtifacts: [],
+    });
+    expect(isWorkspaceV4Payload(read.payload)).toBe(true);
+  });
+
+  it('a record of version 3 with its canvas only inside the payload fails with the payload text', () => {
+    expect(() => normalizeStoredProjectRecord(summary, { ...stored, version: 3 })).toThrow(CORRUPT_PAYLOAD);
+  });
+
+  it('a workbench-looking value without readable id, name or times names the project', () => {
+    expect(() => normalizeStoredProjectRecord(summary, { name: 'x', payload: { timeline: {} } })).toThrow(
+      'The local project record is corrupt: p1',
+    );
+    expect(parseLegacyFlatRecord({ id: 'p', name: 'n', createdAt: T, updatedAt: 'soon' })).toBeNull();
+  });
+
+  it('a stored record with a damaged media row is not opened as something else', () => {
+    const damaged = {
+      ...stored,
+      payload: { generationCanvas: { nodes: [] }, projectMediaAssets: [{ assetId: 'x' }] },
+    };
+    expect(() => normalizeStoredProjectRecord(summary, damaged)).toThrow(CORRUPT_PAYLOAD);
+  });
+});
+
+describe('project cover', () => {
+  it('takes posters and images, and the url of a video without poster', () => {
+    const cover = projectCoverFromNodes([
+      { id: 'a', result: { type: 'image', thumbnailUrl: 'thumb-url' } },
+      { id: 'b', result: { type: 'text', url: 'text-url' } },
+      { id: 'c', result: { type: 'video', url: 'video-url' } },
+      { id: 'd', result: { type: 'video', url: 'second-video' } },
+      { id: 'e', result: { type: 'image', url: 'abcd' } },
+      { id: 'f', result: 'not an object' },
+    ]);
+    expect(cover).toEqual({ imageUrls: ['thumb-url'], videoUrl: 'video-url' });
+  });
+
+  it('stops at the maximum and reads other types by url, then thumbnail', () => {
+    const nodes = Array.from({ length: 6 }, (_, index) => ({
+      result: { type: 'panorama', url: `image-${index}` },
+    }));
+    expect(projectCoverFromNodes(nodes).imageUrls).toEqual(['image-0', 'image-1', 'image-2', 'image-3']);
+    expect(projectCoverFromNodes(nodes, 2).imageUrls).toEqual(['image-0', 'image-1']);
+    expect(
+      projectCoverFromNodes([{ result: { type: 'model3d', url: 'model-url', thumbnailUrl: 'poster' } }]),
+    ).toEqual({
+      imageUrls: ['poster'],
+    });
+  });
+
+  it('reads a record by its payload canvas first, then a top-level canvas', () => {
+    const node = (url: string) => ({ result: { type: 'image', url } });
+    expect(
+      projectCoverFromRecord({
+        payload: { generationCanvas: { nodes: [node('inner-url')] } },
+        generationCanvas: { nodes: [node('outer-url')] },
+      }),
+    ).toEqual({ imageUrls: ['inner-url'] });
+    expect(projectCoverFromRecord({ payload: {}, generationCanvas: { nodes: [node('outer-url')] } })).toEqual(
+      { imageUrls: ['outer-url'] },
+    );
+    expect(projectCoverFromRecord({ payload: { generationCanvas: {} } })).toEqual({ imageUrls: [] });
+    expect(projectCoverFromRecord(null)).toEqual({ imageUrls: [] });
+  });
+});
+
+describe('embedded binary guard', () => {
+  const withUrl = (url: unknown) => ({
+    payload: {
+      generationCanvas: {
+        nodes: [{}, {}, {}, { result: { url } }],
+      },
+    },
+  });
+
+  it.each([
+    [
+      'an image data URL in capitals',
+      withUrl('DATA:IMAGE/png;base64,AAAA'),
+      '$.payload.generationCanvas.nodes[3].result.url',
+    ],
+    ['a blob URL', withUrl('blob:http://x/1'), '$.payload.generationCanvas.nodes[3].result.url'],
+    ['audio data', { a: ['ok', 'data:audio/mp3;base64,AA'] }, '$.a[1]'],
+    ['a serialised buffer', { file: { type: 'Buffer', data: [] } }, '$.file'],
+    ['a b64_json string', { out: { b64_json: 'x' } }, '$.out.b64_json'],
+    ['a byte array', { bytes: new Uint8Array(2) }, '$.bytes'],
+    ['an array buffer', [new ArrayBuffer(1)], '$[0]'],
+  ])('finds %s', (_case, value, path) => {
+    expect(findEmbeddedBinaryPath(value)).toBe(path);
+    expect(() => assertNoEmbeddedBinary(value)).toThrow(`本地项目记录包含内嵌二进制资源：${path}`);
+  });
+
+  it.each([
+    ['plain URLs and text data', withUrl('tamsu-local://asset/p/a.png')],
+    ['a text data URL', { u: 'data:text/plain,hi' }],
+    ['an array whose type field says Buffer is only a list', [{ type: 'image' }]],
+    ['a b64_json that is not text', { b64_json: null }],
+  ])('lets %s through', (_case, value) => {
+    expect(findEmbeddedBinaryPath(value)).toBeNull();
+    expect(() => assertNoEmbeddedBinary(value)).not.toThrow();
+  });
+
+  it('ends on a cycle and still reports a hit after it', () => {
+    const loop: Record<string, unknown> = { name: 'loop' };
+    loop.self = loop;
+    loop.later = 'data:video/mp4;base64,AA';
+    expect(findEmbeddedBinaryPath(loop)).toBe('$.later');
+    delete loop.later;
+    expect(findEmbeddedBinaryPath(loop)).toBeNull();
+  });
+});

@@ -1,0 +1,370 @@
+import { describe, expect, it } from 'vitest';
+import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { imageAsset, seededState, T0 } from './workspaceDocumentFixtures';
+import {
+  canvasGraphDocumentSchema,
+  canvasTimelineDocumentSchema,
+  createCanvasGraphDocument,
+  createCanvasTimelineDocument,
+  createEmptyCanvasAssistant,
+  createProposalConversationDocument,
+  createProjectAssetLibraryDocument,
+  createEmptyProjectWorkspaceManifest,
+  parseCanvasAssistantDocument,
+  parseCanvasGraphDocument,
+  parseCanvasTimelineDocument,
+  parseDocumentShardKey,
+  parseProjectAssetLibraryDocument,
+  parseProjectWorkspaceBundle,
+  parseProposalConversationDocument,
+  projectAssetLibraryDocumentSchema,
+  proposalContentDocumentSchema,
+  workspaceManifestSchema,
+  workspaceShardKeys,
+} from './workspaceDocuments';
+
+function issuesOf(result: { success: boolean; error?: { issues: Array<{ message: string }> } }): string[] {
+  return result.success ? [] : (result.error?.issues ?? []).map((issue) => issue.message);
+}
+
+describe('shard keys', () => {
+  it('builds keys from trimmed ids', () => {
+    expect(workspaceShardKeys.canvasGraph(' c1 ', 'u1')).toBe('canvas:c1:graph:u1');
+    expect(workspaceShardKeys.proposalConversation('p.1_x-2')).toBe('proposal:p.1_x-2:conversation');
+    expect(workspaceShardKeys.index()).toBe('project:index');
+  });
+
+  it.each([
+    [() => workspaceShardKeys.proposalContent('x'.repeat(161)), 'invalid_proposal_id'],
+    [() => workspaceShardKeys.canvasTimeline(''), 'invalid_canvas_id'],
+    [() => workspaceShardKeys.canvasTimeline(undefined), 'invalid_canvas_id'],
+    [() => workspaceShardKeys.canvasGraph('c1', 'a/b'), 'invalid_user_id'],
+    [() => workspaceShardKeys.canvasAssistant('c:1', 'u1'), 'invalid_canvas_id'],
+  ])('refuses a bad id (%#)', (build, code) => {
+    expect(build).toThrow(code);
+  });
+
+  it.each([
+    ['project:index', { kind: 'project-index' }],
+    ['project:assets', { kind: 'project-assets' }],
+    ['proposal:p1:content', { kind: 'proposal-content', proposalId: 'p1' }],
+    ['proposal:p1:conversation', { kind: 'proposal-conversation', proposalId: 'p1' }],
+    ['canvas:c1:graph:u1', { kind: 'canvas-graph', canvasId: 'c1', controllerUserId: 'u1' }],
+    ['canvas:c1:timeline', { kind: 'canvas-timeline', canvasId: 'c1' }],
+    ['canvas:c1:assistant:u2', { kind: 'canvas-assistant', canvasId: 'c1', userId: 'u2' }],
+    ['canvas:c1:graph:', null],
+    ['canvas:c1:graph', null],
+    ['proposal:p1:contents', null],
+    ['proposal:p1:other', null],
+    ['canvas:c1:timeline:extra', null],
+    ['project:other', null],
+  ])('parses %j', (key, parsed) => {
+    expect(parseDocumentShardKey(key)).toEqual(parsed);
+  });
+
+  it('parses back every key it builds', () => {
+    for (const key of [
+      workspaceShardKeys.canvasGraph('c', 'u'),
+      workspaceShardKeys.canvasAssistant('c', 'u'),
+      workspaceShardKeys.proposalContent('p'),
+    ]) {
+      expect(parseDocumentShardKey(key)).not.toBeNull();
+    }
+  });
+});
+
+describe('document schemas', () => {
+  const message = (id: string, status: string, text: string) => ({
+    id,
+    role: 'assistant',
+    content: text,
+    status,
+  });
+
+  it('settles unfinished messages of a stored conversation', () => {
+    const doc = createProposalConversationDocument('p1', T0, 't1');
+    const stored = {
+      ...doc,
+      threads: [
+        {
+          ...doc.threads[0],
+          messages: [
+            message('m1', 'streaming', '  '),
+            message('m2', 'pending', 'half'),
+            message('m3', 'error', ''),
+          ],
+        },
+      ],
+    };
+    const parsed = parseProposalConversationDocument(stored, { proposalId: 'p1' });
+    expect(parsed.threads[0].messages.map((m) => [m.id, m.status])).toEqual([
+      ['m2', 'interrupted'],
+      ['m3', 'error'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a repeated thread id',
+      (doc: Record<string, unknown>) => ({
+        ...doc,
+        threads: [...(doc.threads as []), ...(doc.threads as [])],
+      }),
+      'duplicate_threads_id',
+    ],
+    [
+      'an active thread that is missing',
+      (doc: Record<string, unknown>) => ({ ...doc, activeThreadId: 'nope' }),
+      'active_thread_missing',
+    ],
+  ])('refuses a conversation with %s', (_case, change, code) => {
+    const doc = createProposalConversationDocument('p1', T0, 't1') as unknown as Record<string, unknown>;
+    expect(() => parseProposalConversationDocument(change(doc))).toThrow(code);
+  });
+
+  it.each([
+    ['proposals', 2001],
+    ['canvasGroups', 1001],
+    ['canvases', 5001],
+  ])('refuses a manifest with too many %s', (field, count) => {
+    const manifest = {
+      ...createEmptyProjectWorkspaceManifest(T0),
+      [field]: Array.from({ length: count }, () => ({})),
+    };
+    const result = workspaceManifestSchema.safeParse(manifest);
+    expect(result.success).toBe(false);
+    expect(result.error?.issues.some((issue) => issue.code === 'too_big')).toBe(true);
+  });
+
+  it('stores entry names trimmed and keeps a canvas binding key present', () => {
+    const manifest = workspaceManifestSchema.parse({
+      ...createEmptyProjectWorkspaceManifest(T0),
+      canvases: [
+        {
+          canvasId: 'c1',
+          name: '  Main  ',
+          groupId: null,
+          ownerUserId: 'u',
+          status: 'active',
+          documentRevision: 1,
+          sourceBinding: null,
+          createdAt: T0,
+          updatedAt: T0,
+        },
+      ],
+    });
+    expect(manifest.canvases[0].name).toBe('Main');
+    const { sourceBinding: _omit, ...withoutBinding } = manifest.canvases[0];
+    expect(workspaceManifestSchema.safeParse({ ...manifest, canvases: [withoutBinding] }).success).toBe(
+      false,
+    );
+  });
+
+  const node = (id: string) => ({ id, kind: 'image', title: id, position: { x: 0, y: 0 } });
+  it.each([
+    ['repeated node ids', { nodes: [node('n'), node('n')] }, 'duplicate_nodes_id'],
+    [
+      'an edge to a missing node',
+      { nodes: [node('n')], edges: [{ id: 'e', source: 'x', target: 'gone' }] },
+      'edge_target_missing',
+    ],
+    [
+      'a group naming a missing node',
+      {
+        nodes: [node('n')],
+        groups: [{ id: 'g', name: 'G', categoryId: null, nodeIds: ['gone'], createdAt: T0, updatedAt: T0 }],
+      },
+      'group_node_missing',
+    ],
+  ])('refuses a graph with %s', (_case, parts, code) => {
+    expect(
+      issuesOf(canvasGraphDocumentSchema.safeParse({ ...createCanvasGraphDocument('c', 'u', T0), ...parts })),
+    ).toContain(code);
+  });
+
+  it('accepts an edge whose source is not a node and keeps unknown node fields', () => {
+    const graph = canvasGraphDocumentSchema.parse({
+      ...createCanvasGraphDocument('c', 'u', T0),
+      nodes: [{ ...node('n'), prompt: 'kept' }],
+      edges: [{ id: 'e', source: 'elsewhere', target: 'n', mode: 'reference' }],
+    });
+    expect(graph.nodes[0].prompt).toBe('kept');
+    expect(graph.edges[0].mode).toBe('reference');
+  });
+
+  it('refuses a timeline whose clip and text clip share an id', () => {
+    const timeline = createEmptyTimeline();
+    timeline.tracks[0].clips.push({
+      id: 'x',
+      type: timeline.tracks[0].type,
+      sourceNodeId: 'n',
+      label: '',
+      startFrame: 0,
+      endFrame: 30,
+      frameCount: 30,
+      offsetStartFrame: 0,
+      offsetEndFrame: 0,
+    });
+    timeline.textClips.push({ id: 'x', text: 'hi', style: 'caption', startFrame: 0, endFrame: 10 });
+    const doc = { schemaVersion: 3, canvasId: 'c', documentRevision: 0, timeline, updatedAt: T0 };
+    expect(issuesOf(canvasTimelineDocumentSchema.safeParse(doc))).toContain('duplicate_clips_id');
+  });
+
+  const group = (groupId: string, assetIds: string[]) => ({
+    groupId,
+    name: groupId,
+    assetIds,
+    createdAt: T0,
+    updatedAt: T0,
+  });
+  it.each([
+    [[imageAsset('a'), imageAsset('a')], [], 'duplicate_assets_id'],
+    [[imageAsset('a')], [group('g', ['b'])], 'asset_group_member_missing'],
+    [[imageAsset('a')], [group('g', ['a', 'a'])], 'asset_group_member_duplicate'],
+    [[imageAsset('a')], [group('g', ['a']), group('h', ['a'])], 'asset_group_membership_duplicate'],
+    [[imageAsset('a', { renderUrl: '' })], [], 'Too small'],
+  ])('refuses an asset library (%#)', (assets, groups, code) => {
+    const issues = issuesOf(
+      projectAssetLibraryDocumentSchema.safeParse({
+        ...createProjectAssetLibraryDocument(T0),
+        assets,
+        groups,
+      }),
+    );
+    expect(issues.some((issue) => issue.includes(code))).toBe(true);
+  });
+
+  it('keeps every field of an asset row it does not check', () => {
+    const row = imageAsset('a', { adoptedFrom: { sourceAssetId: 'g1' }, contributor: { userId: 'u' } });
+    const library = projectAssetLibraryDocumentSchema.parse({
+      ...createProjectAssetLibraryDocument(T0),
+      assets: [row],
+    });
+    expect(library.assets[0]).toEqual(row);
+  });
+
+  it.each([
+    [[{ shotId: ' ' }], 'proposal_shot_id_required'],
+    [[{ shotId: 's1' }, { shotId: 's1' }], 'proposal_shot_id_duplicate'],
+  ])('refuses stored plan shots %j', (shots, code) => {
+    const doc = {
+      schemaVersion: 3,
+      proposalId: 'p',
+      documentRevision: 1,
+      workingDraftRevision: 0,
+      dirtySinceRevisionId: null,
+      updatedAt: T0,
+      updatedByUserId: 'u',
+      document: { version: 1, title: '', contentJson: {}, updatedAt: T0 },
+      storyboardPlan: {
+        title: 'P',
+        anchors: [],
+        shots: shots.map((shot, at) => ({
+          ...shot,
+          index: at + 1,
+          durationSec: 1,
+          anchorIds: [],
+          prompt: 'x',
+        })),
+      },
+      attachmentAssetIds: [],
+      contextReferences: [],
+    };
+    expect(issuesOf(proposalContentDocumentSchema.safeParse(doc))).toContain(code);
+  });
+});
+
+describe('documents read against the ids they were asked for', () => {
+  const graph = createCanvasGraphDocument('c1', 'u1', T0);
+  const assistant = createEmptyCanvasAssistant('c1', 'u1', T0, 't1');
+  it.each<[string, () => unknown, string | null]>([
+    [
+      'a graph of its own controller',
+      () => parseCanvasGraphDocument(graph, { canvasId: 'c1', userId: 'u1' }),
+      null,
+    ],
+    ['a graph of another controller', () => parseCanvasGraphDocument(graph, { userId: 'u2' }), 'userId'],
+    ['a graph of another canvas', () => parseCanvasGraphDocument(graph, { canvasId: 'c2' }), 'canvasId'],
+    ['an assistant of its own user', () => parseCanvasAssistantDocument(assistant, { userId: 'u1' }), null],
+    [
+      'an assistant of another user',
+      () => parseCanvasAssistantDocument(assistant, { userId: 'u2' }),
+      'userId',
+    ],
+    [
+      'a timeline at another revision',
+      () => parseCanvasTimelineDocument(createCanvasTimelineDocument('c1', T0), { documentRevision: 3 }),
+      'documentRevision',
+    ],
+    [
+      'an asset library at another revision',
+      () => parseProjectAssetLibraryDocument(createProjectAssetLibraryDocument(T0), { documentRevision: 1 }),
+      'documentRevision',
+    ],
+  ])('%s', (_case, read, field) => {
+    if (field === null) expect(read).not.toThrow();
+    else expect(read).toThrow(`project_workspace_document_identity_mismatch:${field}`);
+  });
+});
+
+describe('parseProjectWorkspaceBundle', () => {
+  it('accepts a bundle built by the commands and re-files documents under their own ids', async () => {
+    const { bundle } = await seededState();
+    const revision = Object.values(bundle.proposalRevisions)[0];
+    const misfiled = {
+      ...bundle,
+      proposalRevisions: { wrong: revision },
+      canvasGraphs: { wrong: bundle.canvasGraphs['c-a:owner'] },
+    };
+    const parsed = parseProjectWorkspaceBundle(misfiled);
+    expect(Object.keys(parsed.proposalRevisions)).toEqual([revision.revisionId]);
+    expect(Object.keys(parsed.canvasGraphs)).toEqual(['c-a:owner']);
+  });
+
+  it('accepts a revision that still carries a reason of the version 3 vocabulary, but no unknown reason', async () => {
+    const { bundle } = await seededState();
+    const [id] = Object.keys(bundle.proposalRevisions);
+    const withReason = (reason: string) => ({
+      ...bundle,
+      proposalRevisions: { [id]: { ...bundle.proposalRevisions[id], reason } },
+    });
+    expect(parseProjectWorkspaceBundle(withReason('fusion')).proposalRevisions[id].reason).toBe('fusion');
+    expect(() => parseProjectWorkspaceBundle(withReason('whatever'))).toThrow();
+  });
+
+  it.each([
+    [
+      'content of another proposal',
+      (b: Record<string, any>) => ({
+        ...b,
+        proposalContents: { 'p-a': { ...b.proposalContents['p-a'], proposalId: 'p-b' } },
+      }),
+      'project_workspace_document_identity_mismatch:proposalId',
+    ],
+    [
+      'content at another revision than its entry',
+      (b: Record<string, any>) => ({
+        ...b,
+        proposalContents: { 'p-a': { ...b.proposalContents['p-a'], documentRevision: 7 } },
+      }),
+      'project_workspace_document_identity_mismatch:documentRevision',
+    ],
+    [
+      'a timeline of another canvas',
+      (b: Record<string, any>) => ({
+        ...b,
+        canvasTimelines: { 'c-a': { ...b.canvasTimelines['c-a'], canvasId: 'c-z' } },
+      }),
+      'project_workspace_document_identity_mismatch:canvasId',
+    ],
+    [
+      'events that are not a list',
+      (b: Record<string, any>) => ({ ...b, events: {} }),
+      'project_workspace_events_invalid',
+    ],
+    ['a proposal without content', (b: Record<string, any>) => ({ ...b, proposalContents: {} }), 'invalid'],
+  ])('refuses %s', async (_case, change, code) => {
+    const { bundle } = await seededState();
+    expect(() => parseProjectWorkspaceBundle(change(bundle as never))).toThrow(code);
+  });
+});

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  isMediaResult,
+  mediaContainerOf,
+  mediaUrlCandidates,
+  resolveAssetRenderUrl,
+  resolveMediaThumbnailUrl,
+  resolveMediaUrl,
+  setProjectMediaAssetIndex,
+} from './mediaResults';
+import type { ProjectMediaAsset } from './projectMediaAsset';
+
+const R = 'tamsu-local://asset/p1/r.mp4';
+const row = (fields: Partial<ProjectMediaAsset> = {}): ProjectMediaAsset => ({
+  assetId: 'm1',
+  kind: 'video',
+  name: 'v',
+  createdAt: 1,
+  renderUrl: R,
+  source: 'generated',
+  ...fields,
+});
+
+afterEach(() => {
+  setProjectMediaAssetIndex([]);
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+});
+
+describe('resolving media through the index', () => {
+  it('plays an indexed result from its row, and from its own URLs once the row is gone', () => {
+    setProjectMediaAssetIndex([row()]);
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' })).toBe(R);
+    setProjectMediaAssetIndex([]);
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' })).toBe('U');
+    expect(resolveMediaUrl({ assetId: 'm1', providerUrl: 'P' })).toBe('P');
+  });
+
+  it.each([
+    [
+      'the row first, then URL, row provider, own provider',
+      { assetId: 'm1', url: ' U ', providerUrl: 'P' },
+      [R, 'U', 'RP', 'P'],
+    ],
+    ['without repeats or blanks', { assetId: 'm1', url: R, providerUrl: '  ' }, [R, 'RP']],
+    ['no row for an unknown id', { assetId: 'zz', url: 'U' }, ['U']],
+    ['nothing for a non-object', null, []],
+  ])('lists candidates: %s', (_label, result, expected) => {
+    setProjectMediaAssetIndex([row({ providerUrl: 'RP' })]);
+    expect(mediaUrlCandidates(result)).toEqual(expected);
+  });
+
+  it.each([
+    ['the row poster', { thumbnailUrl: 'RT' }, { assetId: 'm1', thumbnailUrl: 'T', url: 'U' }, 'RT'],
+    ['the result poster', {}, { assetId: 'm1', thumbnailUrl: 'T', url: 'U' }, 'T'],
+    ['the media itself', {}, { assetId: 'm1', url: 'U' }, R],
+    ['nothing', {}, { type: 'text' }, ''],
+  ])('gives a poster from %s', (_label, fields, result, expected) => {
+    setProjectMediaAssetIndex([row(fields)]);
+    expect(resolveMediaThumbnailUrl(result)).toBe(expected);
+  });
+
+  it('gives the trimmed render URL of an id, or the empty text', () => {
+    setProjectMediaAssetIndex([row({ renderUrl: `  ${R} ` })]);
+    expect(resolveAssetRenderUrl(' m1 ')).toBe(R);
+    expect(resolveAssetRenderUrl('m2')).toBe('');
+    expect(resolveAssetRenderUrl(undefined)).toBe('');
+  });
+
+  it('answers from a list the caller passes instead of the index', () => {
+    setProjectMediaAssetIndex([row()]);
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' }, [])).toBe('U');
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' }, [row({ renderUrl: 'L' })])).toBe('L');
+  });
+
+  it('follows the workbench ledger: rows set, added and moved redirect every result', () => {
+    const store = useWorkbenchStore.getState();
+    store.hydrateProjectMediaAssets([row()]);
+    expect(resolveMediaUrl({ assetId: 'm1' })).toBe(R);
+    store.updateProjectMediaAssetLocation('m1', { renderUrl: 'tamsu-local://asset/p1/moved.mp4' });
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' })).toBe('tamsu-local://asset/p1/moved.mp4');
+    store.addProjectMediaAsset(row({ assetId: 'm2', renderUrl: 'N' }));
+    expect(resolveMediaUrl({ assetId: 'm2' })).toBe('N');
+    store.removeProjectMediaAsset('m1');
+    expect(resolveMediaUrl({ assetId: 'm1', url: 'U' })).toBe('U');
+  });
+});
+
+describe('media results', () => {
+  it.each([
+    [{ type: 'image', url: 'u' }, true],
+    [{ type: 'audio', providerUrl: 'p' }, true],
+    [{ type: 'video', url: '  ' }, false],
+    [{ type: 'text', url: 'u' }, false],
+    [{ type: 'model3d', url: 'u' }, false],
+    [null, false],
+  ])('%j is a media result: %s', (result, expected) => {
+    expect(isMediaResult(result)).toBe(expected);
+  });
+
+  it.each([
+    [{ container: 'MP4', url: 'a.webm' }, 'mp4'],
+    [{ providerUrl: 'https://cdn.test/v/clip.MOV?sig=1#t', url: 'a.webm' }, 'mov'],
+    [{ url: 'tamsu-local://asset/p1/a.webm#frag' }, 'webm'],
+    [{ url: 'https://cdn.test/file.toolongext' }, undefined],
+    [{ url: 'https://cdn.test/v.1/file' }, undefined],
+    [{ url: 'https://cdn.test/x.a' }, undefined],
+    [{}, undefined],
+  ])('container of %j is %s', (result, expected) => {
+    expect(mediaContainerOf(result)).toBe(expected);
+  });
+});

@@ -1,0 +1,214 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { type FilmstripEntry, filmstripTarget, resetFilmstripsForTests, useFilmstrip } from './useFilmstrip';
+
+interface Extraction {
+  payload: { videoUrl: string; projectId: string };
+  resolve: (answer: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+let extractions: Extraction[] = [];
+
+/** A bridge whose `video.extractFilmstrip` waits until the test settles each request. */
+function installBridge(): void {
+  const extractFilmstrip = (payload: Extraction['payload']) =>
+    new Promise((resolve, reject) => {
+      extractions.push({ payload: structuredClone(payload), resolve, reject });
+    });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({ platform: 'linux', video: Object.freeze({ extractFilmstrip }) }),
+    configurable: true,
+  });
+}
+
+function removeBridge(): void {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+}
+
+const seen = new Map<string, FilmstripEntry | null>();
+
+function Probe({ id, url, projectId }: { id: string; url: string | null; projectId?: string }) {
+  seen.set(id, useFilmstrip(url, projectId));
+  return null;
+}
+
+const strip = (url: string, tiles = 16) => ({ url, tiles, tileHeight: 54 });
+
+let releaseTarget: (() => void) | null = null;
+
+beforeEach(() => {
+  extractions = [];
+  seen.clear();
+  localStorage.clear();
+  resetFilmstripsForTests();
+  setActiveProjectId(null);
+});
+
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  releaseTarget?.();
+  releaseTarget = null;
+  setActiveProjectId(null);
+});
+
+function activateWorkbenchProject(projectId: string): void {
+  releaseTarget = setActiveWorkbenchSaveTarget({ projectId, canPersist: () => true, save: async () => null });
+}
+
+describe('filmstripTarget', () => {
+  it.each([
+    [
+      'a project asset address names its own project',
+      'tamsu-local://asset/p7/clip.mp4',
+      'p2',
+      'active',
+      'p7',
+    ],
+    ['a remote video takes the given project', ' https://cdn.example/v.mp4 ', ' p2 ', 'active', 'p2'],
+    ['without a given project, the active one', 'https://cdn.example/v.mp4', '', 'active', 'active'],
+    ['no project at all gives no target', 'https://cdn.example/v.mp4', undefined, '', null],
+    ['no URL gives no target', '   ', 'p2', 'active', null],
+  ])('%s', (_case, url, given, active, expected) => {
+    if (active) activateWorkbenchProject(active);
+    const target = filmstripTarget(url, given);
+    expect(target?.projectId ?? null).toBe(expected);
+    if (target) expect(target.key).toBe(`${expected}::${url.trim()}`);
+  });
+});
+
+describe('useFilmstrip', () => {
+  it('is null without a target and asks nothing', async () => {
+    installBridge();
+    render(<Probe id="a" url={null} projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('a')).toBeNull();
+    expect(extractions).toEqual([]);
+  });
+
+  it('asks once per project and video, however many mount it, and keeps the strip for the page', async () => {
+    installBridge();
+    const url = 'https://cdn.example/v.mp4';
+    render(
+      <>
+        <Probe id="a" url={url} projectId="p1" />
+        <Probe id="b" url={url} projectId="p1" />
+      </>,
+    );
+    await act(async () => {});
+    expect(seen.get('a')).toEqual({ status: 'pending' });
+    expect(extractions.map((call) => call.payload)).toEqual([{ videoUrl: url, projectId: 'p1' }]);
+    await act(async () => extractions[0].resolve(strip('tamsu-local://asset/p1/.tamsu/cache/f.jpg', 12)));
+    const ready = { status: 'ready', url: 'tamsu-local://asset/p1/.tamsu/cache/f.jpg', tiles: 12 };
+    expect(seen.get('a')).toEqual(ready);
+    expect(seen.get('b')).toEqual(ready);
+    cleanup();
+    render(<Probe id="c" url={url} projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('c')).toEqual(ready);
+    expect(extractions).toHaveLength(1);
+  });
+
+  it('remembers a failure and does not try again', async () => {
+    installBridge();
+    const url = 'https://cdn.example/broken.mp4';
+    render(<Probe id="a" url={url} projectId="p1" />);
+    await act(async () => {});
+    await act(async () => extractions[0].reject(new Error('无法读取视频时长')));
+    expect(seen.get('a')).toEqual({ status: 'failed' });
+    cleanup();
+    render(<Probe id="b" url={url} projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('b')).toEqual({ status: 'failed' });
+    expect(extractions).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer', null],
+    ['a blank picture address', { url: '  ', tiles: 16 }],
+    ['no picture address', { tiles: 16 }],
+  ])('stores a failure for an answer with %s', async (_case, answer) => {
+    installBridge();
+    render(<Probe id="a" url="https://cdn.example/v.mp4" projectId="p1" />);
+    await act(async () => {});
+    await act(async () => extractions[0].resolve(answer));
+    expect(seen.get('a')).toEqual({ status: 'failed' });
+  });
+
+  it('runs at most two extractions; the third starts when one of the first two settles', async () => {
+    installBridge();
+    const urls = ['https://cdn.example/1.mp4', 'https://cdn.example/2.mp4', 'https://cdn.example/3.mp4'];
+    render(
+      <>
+        {urls.map((url) => (
+          <Probe key={url} id={url} url={url} projectId="p1" />
+        ))}
+      </>,
+    );
+    await act(async () => {});
+    expect(extractions.map((call) => call.payload.videoUrl)).toEqual(urls.slice(0, 2));
+    expect(seen.get(urls[2])).toEqual({ status: 'pending' });
+    await act(async () => extractions[1].reject(new Error('ffmpeg_not_found')));
+    expect(extractions.map((call) => call.payload.videoUrl)).toEqual([urls[0], urls[1], urls[2]]);
+    await act(async () => extractions[2].resolve(strip('https://cdn.example/3.jpg')));
+    await act(async () => extractions[0].resolve(strip('https://cdn.example/1.jpg')));
+    expect(urls.map((url) => seen.get(url)?.status)).toEqual(['ready', 'failed', 'ready']);
+  });
+
+  it('makes one extraction per project for the same video', async () => {
+    installBridge();
+    const url = 'https://cdn.example/v.mp4';
+    render(
+      <>
+        <Probe id="a" url={url} projectId="p1" />
+        <Probe id="b" url={url} projectId="p2" />
+      </>,
+    );
+    await act(async () => {});
+    expect(extractions.map((call) => call.payload)).toEqual([
+      { videoUrl: url, projectId: 'p1' },
+      { videoUrl: url, projectId: 'p2' },
+    ]);
+  });
+
+  it('asks for a project asset under the project inside its address while another project is active', async () => {
+    installBridge();
+    activateWorkbenchProject('p-open');
+    render(<Probe id="a" url="tamsu-local://asset/p7/clip.mp4" />);
+    render(<Probe id="b" url="https://cdn.example/v.mp4" />);
+    await act(async () => {});
+    expect(extractions.map((call) => call.payload)).toEqual([
+      { videoUrl: 'tamsu-local://asset/p7/clip.mp4', projectId: 'p7' },
+      { videoUrl: 'https://cdn.example/v.mp4', projectId: 'p-open' },
+    ]);
+  });
+
+  it('without the bridge stores a failure and asks nothing, also after the bridge appears', async () => {
+    render(<Probe id="a" url="https://cdn.example/v.mp4" projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('a')).toEqual({ status: 'failed' });
+    installBridge();
+    cleanup();
+    render(<Probe id="b" url="https://cdn.example/v.mp4" projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('b')).toEqual({ status: 'failed' });
+    expect(extractions).toEqual([]);
+  });
+
+  it('follows a new video URL of the same component', async () => {
+    installBridge();
+    const { rerender } = render(<Probe id="a" url="https://cdn.example/1.mp4" projectId="p1" />);
+    await act(async () => extractions[0].resolve(strip('https://cdn.example/1.jpg')));
+    expect(seen.get('a')).toMatchObject({ status: 'ready', url: 'https://cdn.example/1.jpg' });
+    rerender(<Probe id="a" url="https://cdn.example/2.mp4" projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('a')).toEqual({ status: 'pending' });
+    expect(extractions.map((call) => call.payload.videoUrl)).toEqual([
+      'https://cdn.example/1.mp4',
+      'https://cdn.example/2.mp4',
+    ]);
+  });
+});

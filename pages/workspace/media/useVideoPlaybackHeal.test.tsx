@@ -1,0 +1,317 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  describeVideoPlaybackFailure,
+  probeVideoUrl,
+  useVideoPlaybackHeal,
+  VIDEO_PLAYBACK_FAILURE_TAG,
+  type VideoPlaybackReport,
+} from './useVideoPlaybackHeal';
+
+interface FakeAnswer {
+  status: number;
+  body?: string;
+  contentType?: string;
+}
+
+const fetchCalls: Array<{ url: string; init: RequestInit }> = [];
+
+function answerWith(answer: FakeAnswer | Error) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      fetchCalls.push({ url, init });
+      if (answer instanceof Error) throw answer;
+      return {
+        ok: answer.status >= 200 && answer.status < 300,
+        status: answer.status,
+        headers: new Headers(answer.contentType ? { 'content-type': answer.contentType } : {}),
+        body: null,
+        text: async () => answer.body ?? '',
+      };
+    }),
+  );
+}
+
+interface Repair {
+  payload: unknown;
+  resolve: (answer: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+let repairs: Repair[] = [];
+
+function installBridge(): void {
+  const ensurePlayable = (payload: unknown) =>
+    new Promise((resolve, reject) => {
+      repairs.push({ payload: structuredClone(payload), resolve, reject });
+    });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({ platform: 'linux', assets: Object.freeze({ ensurePlayable }) }),
+    configurable: true,
+  });
+}
+
+const loopback = (url: string) => `${location.origin}/__scheme/${url.replace('://', '/')}`;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  setPageLocale('zh-CN');
+  fetchCalls.length = 0;
+  repairs = [];
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  consoleError.mockRestore();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+describe('probeVideoUrl', () => {
+  const long = 'x'.repeat(300);
+  it.each<[string, FakeAnswer | Error, string]>([
+    ['a ranged answer means the address serves data', { status: 206 }, ''],
+    [
+      'a JSON body with a blank message gives its error code',
+      { status: 404, contentType: 'application/json', body: '{"message":"  ","error":"asset_not_found"}' },
+      '视频代理返回 404：asset_not_found',
+    ],
+    [
+      'a JSON body with only a code',
+      { status: 500, contentType: 'application/json; charset=utf-8', body: '{"code":"E_IO"}' },
+      '视频代理返回 500：E_IO',
+    ],
+    [
+      'an unreadable JSON body is shown as text',
+      { status: 502, contentType: 'application/json', body: '<html>bad gateway</html>' },
+      '视频代理返回 502：<html>bad gateway</html>',
+    ],
+    [
+      'a JSON body without a usable field is shown as text',
+      { status: 500, contentType: 'application/json', body: '{"message":7}' },
+      '视频代理返回 500：{"message":7}',
+    ],
+    [
+      'a text body is cut to 240 characters',
+      { status: 500, body: long },
+      `视频代理返回 500：${'x'.repeat(240)}`,
+    ],
+    ['a blank body adds no detail', { status: 403, body: '  \n ' }, '视频代理返回 403'],
+    ['a network failure', new TypeError('Failed to fetch'), '视频代理请求失败：Failed to fetch'],
+    ['a failure without a message', new Error(''), '视频代理请求失败：unknown error'],
+  ])('%s', async (_case, answer, expected) => {
+    answerWith(answer);
+    expect(await probeVideoUrl(' tamsu-local://asset/p1/a.mov ')).toBe(expected);
+    expect(fetchCalls[0].url).toBe(loopback('tamsu-local://asset/p1/a.mov'));
+    expect(fetchCalls[0].init).toMatchObject({ credentials: 'include', headers: { Range: 'bytes=0-0' } });
+  });
+
+  it('an empty address is not fetched', async () => {
+    answerWith({ status: 200 });
+    expect(await probeVideoUrl('   ')).toBe('视频地址为空');
+    expect(fetchCalls).toEqual([]);
+  });
+});
+
+describe('describeVideoPlaybackFailure', () => {
+  const report = (fields: Partial<VideoPlaybackReport>): VideoPlaybackReport => ({
+    rawVideoUrl: 'u',
+    playbackUrl: 'u',
+    mediaErrorCode: null,
+    mediaErrorMessage: '',
+    probeMessage: '',
+    ...fields,
+  });
+  it.each<[Partial<VideoPlaybackReport>, string]>([
+    [{ probeMessage: '视频代理返回 404', mediaErrorCode: 3 }, '视频代理返回 404'],
+    [{ mediaErrorCode: 1 }, '视频加载被取消'],
+    [{ mediaErrorCode: 2 }, '视频传输中断（地址可达，但数据没读完）'],
+    [{ mediaErrorCode: 3 }, '视频解码失败（文件可能损坏，或编码不受支持）'],
+    [{ mediaErrorCode: 4, mediaErrorMessage: 'ignored' }, '视频格式不受支持，或该地址没有返回视频内容'],
+    [{ mediaErrorCode: 7, mediaErrorMessage: ' PIPELINE_ERROR ' }, 'PIPELINE_ERROR'],
+    [{ mediaErrorCode: null }, '视频无法播放（原因未知）'],
+  ])('%o gives %s', (fields, expected) => {
+    expect(describeVideoPlaybackFailure(report(fields))).toBe(expected);
+  });
+});
+
+function HookedPlayer({ url, onHealed }: { url: string; onHealed?: (url: string) => void }) {
+  const heal = useVideoPlaybackHeal({ rawUrl: url, onHealed });
+  return (
+    <div>
+      {/* biome-ignore lint/a11y/useMediaCaption: a test player */}
+      <video
+        data-testid="video"
+        src={heal.playbackUrl || undefined}
+        onError={heal.onError}
+        onLoadedMetadata={heal.onLoadedMetadata}
+      />
+      <VideoPlaybackStatusOverlay healingText={heal.healingText} failureText={heal.failureText} />
+    </div>
+  );
+}
+
+const playing = () => screen.getByTestId('video').getAttribute('src');
+
+/** The element reports a media error as the engine would: its `error` set, then an error event. */
+async function mediaError(code: number | null, message = '') {
+  const element = screen.getByTestId('video');
+  Object.defineProperty(element, 'error', {
+    value: code === null ? null : { code, message },
+    configurable: true,
+  });
+  await act(async () => {
+    fireEvent.error(element);
+  });
+}
+
+const statusText = () => document.querySelector('[data-tamsu-video-status]')?.textContent ?? '';
+
+describe('useVideoPlaybackHeal', () => {
+  const raw = 'tamsu-local://asset/p1/clip.mov';
+  const copy = 'tamsu-local://asset/p1/clip-playable.mp4';
+
+  it('plays the raw URL in its loadable form until something happens', () => {
+    render(<HookedPlayer url={` ${raw} `} />);
+    expect(playing()).toBe(loopback(raw));
+    expect(statusText()).toBe('');
+  });
+
+  it('repairs a project video it cannot decode once, switches to the copy and tells the latest caller', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(<HookedPlayer url={raw} onHealed={first} />);
+    await mediaError(3, 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS');
+    expect(repairs.map((repair) => repair.payload)).toEqual([{ url: raw }]);
+    expect(document.querySelector('[data-tamsu-video-status="healing"]')?.textContent).toBe(
+      '视频编码不受支持，正在自动转换…',
+    );
+    rerender(<HookedPlayer url={raw} onHealed={latest} />);
+    await act(async () => repairs[0].resolve({ id: 'asset-2', data: { url: ` ${copy} ` } }));
+    expect(playing()).toBe(loopback(copy));
+    expect(statusText()).toBe('');
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledWith(copy);
+    const [tag, report] = consoleError.mock.calls[0];
+    expect(tag).toBe(VIDEO_PLAYBACK_FAILURE_TAG);
+    expect(report).toEqual({
+      rawVideoUrl: raw,
+      playbackUrl: loopback(raw),
+      mediaErrorCode: 3,
+      mediaErrorMessage: 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS',
+      probeMessage: '',
+    });
+  });
+
+  it.each<[string, (repair: Repair) => void]>([
+    ['no copy', (repair) => repair.resolve(null)],
+    ['a copy at the same address', (repair) => repair.resolve({ data: { url: raw } })],
+    ['a failed repair', (repair) => repair.reject(new Error('ffmpeg_not_found'))],
+  ])('after %s it shows the failure text, and a second error does not ask again', async (_case, settle) => {
+    answerWith({ status: 206 });
+    installBridge();
+    render(<HookedPlayer url={raw} />);
+    await mediaError(4);
+    await act(async () => settle(repairs[0]));
+    expect(statusText()).toBe('视频格式不受支持，或该地址没有返回视频内容');
+    expect(playing()).toBe(loopback(raw));
+    await mediaError(3);
+    expect(repairs).toHaveLength(1);
+    expect(statusText()).toBe('视频解码失败（文件可能损坏，或编码不受支持）');
+  });
+
+  it.each<[string, string, number, FakeAnswer, string]>([
+    [
+      'a remote video is never repaired',
+      'https://cdn.example/v.mov',
+      3,
+      { status: 200 },
+      '视频解码失败（文件可能损坏，或编码不受支持）',
+    ],
+    ['a transfer break is not repaired', raw, 2, { status: 206 }, '视频传输中断（地址可达，但数据没读完）'],
+    [
+      "the probe's finding wins over the media error",
+      'https://cdn.example/v.mov',
+      4,
+      { status: 404, body: 'gone' },
+      '视频代理返回 404：gone',
+    ],
+  ])('%s', async (_case, url, code, probe, expected) => {
+    answerWith(probe);
+    installBridge();
+    render(<HookedPlayer url={url} />);
+    await mediaError(code);
+    expect(repairs).toEqual([]);
+    expect(statusText()).toBe(expected);
+  });
+
+  it('without the bridge a decode error shows the failure text', async () => {
+    answerWith({ status: 206 });
+    render(<HookedPlayer url={raw} />);
+    await mediaError(3);
+    expect(statusText()).toBe('视频解码失败（文件可能损坏，或编码不受支持）');
+  });
+
+  it('loaded metadata clears the failure text', async () => {
+    answerWith({ status: 206 });
+    render(<HookedPlayer url="https://cdn.example/v.mp4" />);
+    await mediaError(null);
+    expect(statusText()).toBe('视频无法播放（原因未知）');
+    fireEvent.loadedMetadata(screen.getByTestId('video'));
+    expect(statusText()).toBe('');
+  });
+
+  it('a new raw URL starts over: no failure text, and a repair may be asked again', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    const other = 'tamsu-local://asset/p1/other.mov';
+    const { rerender } = render(<HookedPlayer url={raw} />);
+    await mediaError(3);
+    await act(async () => repairs[0].resolve(null));
+    expect(statusText()).not.toBe('');
+    rerender(<HookedPlayer url={other} />);
+    expect(statusText()).toBe('');
+    expect(playing()).toBe(loopback(other));
+    await mediaError(3);
+    rerender(<HookedPlayer url={raw} />);
+    await mediaError(3);
+    expect(repairs.map((repair) => repair.payload)).toEqual([{ url: raw }, { url: other }, { url: raw }]);
+  });
+
+  it('an answer for a URL the player left changes nothing', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    const onHealed = vi.fn();
+    const { rerender } = render(<HookedPlayer url={raw} onHealed={onHealed} />);
+    await mediaError(3);
+    rerender(<HookedPlayer url="https://cdn.example/next.mp4" onHealed={onHealed} />);
+    await act(async () => repairs[0].resolve({ data: { url: copy } }));
+    expect(playing()).toBe('https://cdn.example/next.mp4');
+    expect(onHealed).not.toHaveBeenCalled();
+    expect(statusText()).toBe('');
+  });
+});
+
+describe('VideoPlaybackStatusOverlay', () => {
+  it.each([
+    ['both texts: the healing text', '修复中', '失败', '修复中', 'healing'],
+    ['only a failure', '', '失败', '失败', 'failed'],
+  ])('%s', (_case, healingText, failureText, shown, state) => {
+    render(<VideoPlaybackStatusOverlay healingText={healingText} failureText={failureText} />);
+    const layer = screen.getByRole('status');
+    expect(layer.textContent).toBe(shown);
+    expect(layer.getAttribute('data-tamsu-video-status')).toBe(state);
+    expect(layer.style.pointerEvents).toBe('none');
+  });
+
+  it('draws nothing without a text', () => {
+    const { container } = render(<VideoPlaybackStatusOverlay healingText="" failureText="" />);
+    expect(container.innerHTML).toBe('');
+  });
+});

@@ -1,0 +1,436 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  flushActiveWorkbenchProjectCheckpoint,
+  getActiveWorkbenchProjectId,
+  persistActiveWorkbenchProjectNow,
+  setActiveWorkbenchSaveTarget,
+} from '../../navigator/activeWorkbenchProjectSave';
+import { captureWorkbenchProjectPayload } from '../../navigator/workbenchProjectPersistence';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
+import { setPageLocale } from '../../text/pageI18n';
+import { resetCacheEntries } from './projectRecordsCache';
+import { createWorkbenchProjectPersistenceService } from './projectPersistence';
+import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';
+
+type Row = Record<string, unknown>;
+
+interface Fake {
+  records: Record<string, Row>;
+  saves: Array<{ id: string; record: Row; options: unknown }>;
+  events: Row[];
+  eventReads: unknown[][];
+  saveGate: Promise<void> | null;
+  failSave: boolean;
+}
+
+const T = 1_700_000_000_000;
+
+/** A record as the main process stores and reads it. */
+function storedRecord(id: string, payload: unknown, fields: Row = {}): Row {
+  return {
+    id,
+    name: `Project ${id}`,
+    version: 2,
+    createdAt: T,
+    updatedAt: T,
+    savedAt: T,
+    revision: 3,
+    payload,
+    ...fields,
+  };
+}
+
+function installBridge(): Fake {
+  const fake: Fake = { records: {}, saves: [], events: [], eventReads: [], saveGate: null, failSave: false };
+  const projects = {
+    list: () =>
+      Object.values(fake.records).map(({ payload: _p, ...row }) => ({
+        ...row,
+        rootPath: `/cache/${row.id}`,
+      })),
+    read: (id: string) => (fake.records[id] ? structuredClone(fake.records[id]) : null),
+    readAsync: async (id: string) => (fake.records[id] ? structuredClone(fake.records[id]) : null),
+    saveAsync: async (id: string, record: Row, options: unknown) => {
+      fake.saves.push({ id, record: structuredClone(record), options });
+      if (fake.saveGate) await fake.saveGate;
+      if (fake.failSave) throw new Error('disk full');
+      fake.records[id] = { ...structuredClone(record), version: 2 };
+      const { payload: _payload, ...row } = record;
+      return { ...row, version: 2, lastKnownRootPath: `/cache/${id}` };
+    },
+  };
+  const events = {
+    read: async (projectId: string, fromSeq: number) => {
+      fake.eventReads.push([projectId, fromSeq]);
+      return { ok: true, events: structuredClone(fake.events), compactedThrough: 0 };
+    },
+    append: async () => ({ ok: true, count: 0 }),
+  };
+  const assets = {
+    importRemoteUrl: async (payload: Row) => ({
+      id: 'a1',
+      projectId: payload.projectId,
+      data: { url: `tamsu-local://asset/${payload.projectId}/${payload.ownerNodeId}.png` },
+    }),
+  };
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    projects: Object.freeze(projects),
+    events: Object.freeze(events),
+    assets: Object.freeze(assets),
+  });
+  return fake;
+}
+
+function mediaRow(assetId: string): Row {
+  return {
+    assetId,
+    kind: 'image',
+    name: `${assetId}.png`,
+    createdAt: T,
+    renderUrl: `tamsu-local://asset/p1/${assetId}.png`,
+    source: 'imported',
+  };
+}
+
+function currentPayload(fields: Row = {}): Row {
+  return { ...createEmptyProjectPayload(T), ...fields };
+}
+
+function canvasWith(nodes: Row[], extra: Row = {}): Row {
+  return { nodes, edges: [], selectedNodeIds: [], groups: [], ...extra };
+}
+
+let fake: Fake;
+
+/** The payload the nth save sent. */
+function savedPayload(at: number): Row {
+  const save = fake.saves[at];
+  if (!save) throw new Error(`no save ${at}`);
+  return save.record.payload as Row;
+}
+let setActiveProject: ReturnType<typeof vi.fn<(record: WorkbenchProjectRecord) => void>>;
+
+beforeEach(() => {
+  setPageLocale('en');
+  localStorage.clear();
+  resetCacheEntries();
+  fake = installBridge();
+  setActiveProject = vi.fn<(record: WorkbenchProjectRecord) => void>();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], selectedNodeIds: [] });
+  useWorkbenchStore.setState({ persistRevision: 0, projectMediaAssets: [], timeline: null });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setActiveWorkbenchSaveTarget(null);
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+describe('loadProject', () => {
+  it('answers null for a project without a record', async () => {
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    expect(await service.loadProject('missing')).toBeNull();
+    expect(fake.saves).toEqual([]);
+  });
+
+  it('gives a record without categories the five built-ins without writing it for that alone', async () => {
+    // The record read already lays the stored rows over the built-ins, so nothing is left to write.
+    fake.records.p1 = storedRecord('p1', currentPayload({ categories: [] }));
+    const loaded = await createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1');
+    expect(loaded?.record.payload.categories.map((row) => row.id)).toEqual([
+      'shots',
+      'cast',
+      'scene',
+      'prop',
+      'audio',
+    ]);
+    expect(fake.saves).toEqual([]);
+    expect(loaded?.migrationDiagnostic).toBeNull();
+  });
+
+  it('writes a legacy category record with its moved nodes and reports them', async () => {
+    fake.records.p1 = storedRecord(
+      'p1',
+      currentPayload({
+        generationCanvas: canvasWith([
+          { id: 'n1', kind: 'image', categoryId: 'characters', renderKind: 'character-card' },
+          { id: 'n2', kind: 'image', categoryId: 'story' },
+        ]),
+      }),
+    );
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    const loaded = await service.loadProject('p1');
+    const savedNodes = (savedPayload(0).generationCanvas as Row).nodes as Row[];
+    expect(savedNodes.map((node) => [node.id, node.categoryId])).toEqual([['n1', 'cast']]);
+    expect(loaded?.migrationDiagnostic).toMatchObject({
+      migratedNodes: 1,
+      removedNodes: 1,
+      removedCategoryIds: ['story'],
+      projectId: 'p1',
+    });
+    // The load answers the record as read, not the save's next revision; loading again writes nothing.
+    expect(loaded?.record.revision).toBe(3);
+    const again = await service.loadProject('p1');
+    expect(fake.saves).toHaveLength(1);
+    expect(again?.migrationDiagnostic).toBeNull();
+  });
+
+  it('reads the canvas events after the saved number, keeping only canvas events with a payload', async () => {
+    fake.records.p1 = storedRecord('p1', currentPayload({ generationCanvasLastSeq: 4 }));
+    fake.events = [
+      { id: 'e5', type: 'canvas.node.updated', payload: { nodeId: 'n1' }, seq: 5 },
+      { id: 'e6', type: 'agent.message', payload: {}, seq: 6 },
+      { id: 'e7', type: 'canvas.node.removed', seq: 7 },
+      { id: 'e8', type: 'canvas.edge.added', payload: { edgeId: 'x' }, seq: 8 },
+    ];
+    const loaded = await createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1');
+    expect(fake.eventReads).toEqual([['p1', 4]]);
+    expect(loaded?.canvasTail.map((event) => event.seq)).toEqual([5, 8]);
+    expect(loaded?.canvasLastSeq).toBe(8);
+    expect(fake.saves).toEqual([]);
+  });
+
+  it('rejects when the record cannot be read', async () => {
+    fake.records.p1 = storedRecord('p1', { generationCanvas: 'broken' });
+    await expect(
+      createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1'),
+    ).rejects.toThrow();
+  });
+});
+
+describe('activateProject', () => {
+  it('writes the project into the stores without counting it as an edit, and remembers it', async () => {
+    const media = [mediaRow('m1')];
+    fake.records.p1 = storedRecord(
+      'p1',
+      currentPayload({
+        generationCanvas: canvasWith([
+          { id: 'n1', kind: 'image', categoryId: 'cast', renderKind: 'character-card' },
+        ]),
+        projectMediaAssets: media,
+      }),
+    );
+    const previous = setActiveWorkbenchSaveTarget({
+      projectId: 'old',
+      canPersist: () => true,
+      save: async () => null,
+    });
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    const loaded = await service.loadProject('p1');
+    if (!loaded) throw new Error('not loaded');
+    const record = service.activateProject(loaded);
+    await service.relocationSettled();
+
+    expect(record).toBe(loaded.record);
+    expect(setActiveProject).toHaveBeenCalledWith(loaded.record);
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(['n1']);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((row) => row.assetId)).toEqual(['m1']);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
+    expect(localStorage.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY)).toBe('p1');
+    previous();
+  });
+
+  it('moves remote results into the project, but never over a result changed meanwhile', async () => {
+    fake.records.p1 = storedRecord(
+      'p1',
+      currentPayload({
+        generationCanvas: canvasWith([
+          {
+            id: 'n1',
+            kind: 'image',
+            categoryId: 'cast',
+            renderKind: 'x',
+            result: { type: 'image', url: ' https://v.example/1.png ' },
+          },
+          {
+            id: 'n2',
+            kind: 'image',
+            categoryId: 'cast',
+            renderKind: 'x',
+            result: { type: 'image', url: 'https://v.example/2.png' },
+          },
+          {
+            id: 'n3',
+            kind: 'image',
+            categoryId: 'cast',
+            renderKind: 'x',
+            result: { type: 'image', url: 'tamsu-local://asset/p1/3.png' },
+          },
+        ]),
+      }),
+    );
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const localize = vi.fn(async (result: Row, projectId: string, ownerNodeId: string) => {
+      if (ownerNodeId === 'n2') await gate;
+      return { ...result, url: `tamsu-local://asset/${projectId}/${ownerNodeId}.png` };
+    });
+    const service = createWorkbenchProjectPersistenceService({
+      setActiveProject,
+      localizeGenerationResult: localize,
+    });
+    const loaded = await service.loadProject('p1');
+    if (!loaded) throw new Error('not loaded');
+    service.activateProject(loaded);
+    await vi.waitFor(() => expect(localize).toHaveBeenCalledTimes(2));
+    // The user replaces n2's result while its import is still running.
+    useGenerationCanvasStore
+      .getState()
+      .updateNode('n2', { result: { type: 'image', url: 'https://v.example/new.png' } });
+    release();
+    await service.relocationSettled();
+
+    const urls = useGenerationCanvasStore.getState().nodes.map((node) => node.result?.url);
+    expect(urls).toEqual([
+      'tamsu-local://asset/p1/n1.png',
+      'https://v.example/new.png',
+      'tamsu-local://asset/p1/3.png',
+    ]);
+    expect(localize.mock.calls.map((call) => call[2])).toEqual(['n1', 'n2']);
+  });
+});
+
+describe('persistProject', () => {
+  it('saves under the record id and name, remembers the project and hands the saved record on', async () => {
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    const saved = await service.persistProject({ id: 'p9', name: 'Nine' }, createEmptyProjectPayload(T));
+    expect(fake.saves.map((save) => [save.id, save.record.name])).toEqual([['p9', 'Nine']]);
+    expect(setActiveProject).toHaveBeenCalledWith(saved);
+    expect(localStorage.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY)).toBe('p9');
+  });
+});
+
+describe('bindProjectPersistence', () => {
+  async function boundProject(options: { hydrating?: () => boolean; canPersist?: () => boolean } = {}) {
+    fake.records.p1 = storedRecord('p1', currentPayload());
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    const loaded = await service.loadProject('p1');
+    if (!loaded) throw new Error('not loaded');
+    service.activateProject(loaded);
+    const onSaved = vi.fn();
+    const onSaveError = vi.fn();
+    vi.useFakeTimers();
+    const release = service.bindProjectPersistence({
+      project: { id: 'p1', name: 'Bound name' },
+      isHydrating: options.hydrating ?? (() => false),
+      canPersist: options.canPersist ?? (() => true),
+      onSaved,
+      onSaveError,
+    });
+    return { release, onSaved, onSaveError };
+  }
+
+  const edit = (assetId: string) =>
+    useWorkbenchStore.getState().setProjectMediaAssets([mediaRow(assetId) as never]);
+
+  it('saves once, 700 ms after the last of several edits, under the bound project', async () => {
+    const { release, onSaved } = await boundProject();
+    expect(getActiveWorkbenchProjectId()).toBe('p1');
+    edit('m1');
+    await vi.advanceTimersByTimeAsync(500);
+    edit('m2');
+    await vi.advanceTimersByTimeAsync(699);
+    expect(fake.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.saves).toHaveLength(1);
+    expect(fake.saves[0]).toMatchObject({ id: 'p1', record: { name: 'Bound name' } });
+    const assets = savedPayload(0).projectMediaAssets as Row[];
+    expect(assets.map((row) => row.assetId)).toEqual(['m2']);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    release();
+  });
+
+  it.each([
+    ['while hydrating', { hydrating: () => true }],
+    ['while it may not persist', { canPersist: () => false }],
+  ])('does not save edits %s', async (_label, options) => {
+    const { release } = await boundProject(options);
+    edit('m1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.saves).toHaveLength(0);
+    release();
+  });
+
+  it('passes the save options of an immediate save as the third argument', async () => {
+    const { release } = await boundProject();
+    const options = { artifactRegistration: { artifactId: 'art-1' }, artifactAdoptions: [{ assetId: 'a' }] };
+    const saved = await persistActiveWorkbenchProjectNow(options);
+    expect(saved?.id).toBe('p1');
+    expect(fake.saves.map((save) => save.options)).toEqual([options]);
+    release();
+  });
+
+  it('never overlaps saves: an edit during a save is written after it, with the newest payload', async () => {
+    const { release } = await boundProject();
+    let open: () => void = () => undefined;
+    fake.saveGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    edit('m1');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(fake.saves).toHaveLength(1);
+    edit('m2');
+    await vi.advanceTimersByTimeAsync(700);
+    edit('m3');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(fake.saves).toHaveLength(1);
+    fake.saveGate = null;
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.saves).toHaveLength(2);
+    const assets = savedPayload(1).projectMediaAssets as Row[];
+    expect(assets.map((row) => row.assetId)).toEqual(['m3']);
+    release();
+  });
+
+  it('reports a failed save and keeps its edits pending for the next checkpoint flush', async () => {
+    const { release, onSaveError } = await boundProject();
+    fake.failSave = true;
+    edit('m1');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(onSaveError).toHaveBeenCalledTimes(1);
+    await expect(flushActiveWorkbenchProjectCheckpoint()).rejects.toThrow('project_checkpoint_failed');
+
+    fake.failSave = false;
+    await flushActiveWorkbenchProjectCheckpoint();
+    expect(fake.saves).toHaveLength(3);
+    expect(savedPayload(2).projectMediaAssets).toEqual([mediaRow('m1')]);
+    // Nothing is left to write, so a further flush sends nothing.
+    await flushActiveWorkbenchProjectCheckpoint();
+    expect(fake.saves).toHaveLength(3);
+    release();
+  });
+
+  it('writes a pending edit when released, and hears no edits after', async () => {
+    const { release } = await boundProject();
+    edit('m1');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.saves).toHaveLength(1);
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    edit('m2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.saves).toHaveLength(1);
+  });
+
+  it('writes a pending edit at once when the page is hidden', async () => {
+    const { release } = await boundProject();
+    edit('m1');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.saves).toHaveLength(1);
+    release();
+  });
+
+  it('keeps payload parts the stores do not hold', async () => {
+    const { release } = await boundProject();
+    expect(captureWorkbenchProjectPayload().categories).toHaveLength(5);
+    release();
+  });
+});

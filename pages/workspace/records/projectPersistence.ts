@@ -1,0 +1,266 @@
+import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { localizeGenerationResult as localizeThroughAssets } from '../../composer/localizeGenerationResult';
+import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import {
+  applyCanvasEventTail,
+  type CanvasTailEvent,
+  readCanvasEventTail,
+  restoreWorkbenchProjectPayload,
+  subscribeWorkbenchProjectPersistence,
+} from '../../navigator/workbenchProjectPersistence';
+import { replaceNodeResultUrl as replaceThroughStores } from '../../production/replaceNodeResultUrl';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
+import {
+  convertLocalImageNodesToAssets,
+  type MigratableRecord,
+  migrateProjectMediaAssets,
+} from '../media/projectMediaMigration';
+import {
+  type CategoryMigrationDiagnostic,
+  migrateCanvasCategories,
+  migratedRecordNeedsPersist,
+  migrateNodeLineage,
+} from './projectPersistenceMigrations';
+import { readProjectRecord } from './projectRecords';
+import { type ProjectSaveOptions, type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
+import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
+
+export {
+  type CategoryMigrationDiagnostic,
+  LEGACY_CATEGORY_IDS,
+  type LineageMigrationDiagnostic,
+  mapLegacyCategoryId,
+  migrateCanvasCategories,
+  migratedRecordNeedsPersist,
+  migrateNodeLineage,
+  recategorizeCanvasNodes,
+  workbenchPayloadSemanticEquals,
+} from './projectPersistenceMigrations';
+
+/**
+ * The one road between a stored project record and the open project: loading (with the repairs old
+ * records need, written back only when they changed content), writing it into the stores, saving
+ * it, and binding the open project to the stores' autosave.
+ */
+
+export interface LoadedWorkbenchProject {
+  record: WorkbenchProjectRecord;
+  canvasTail: CanvasTailEvent[];
+  canvasLastSeq: number;
+  migrationDiagnostic: CategoryMigrationDiagnostic | null;
+}
+
+type Nodes = GenerationNode[];
+type Edges = WorkbenchProjectPayload['generationCanvas']['edges'];
+
+/** Repairs of canvas data that the canvas subsystem offers; each answers `changed` false when nothing applies. */
+export interface CanvasLoadRepairs {
+  repairCameraMoveAttachments?: (nodes: Nodes, edges: Edges) => { nodes: Nodes; edges: Edges };
+  markRetiredModelSelections?: (nodes: Nodes) => { nodes: Nodes; changed: boolean };
+  assignShotIndexes?: (nodes: Nodes) => { nodes: Nodes; changed: boolean };
+}
+
+export interface ProjectPersistenceDependencies {
+  setActiveProject: (record: WorkbenchProjectRecord) => void;
+  canvasRepairs?: CanvasLoadRepairs;
+  localizeGenerationResult?: (
+    result: NodeResult,
+    projectId: string,
+    ownerNodeId: string,
+  ) => Promise<NodeResult>;
+  replaceNodeResultUrl?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
+}
+
+export interface BindProjectPersistenceArgs {
+  project: Pick<WorkbenchProjectRecord, 'id' | 'name'>;
+  isHydrating: () => boolean;
+  canPersist: () => boolean;
+  onSaved?: (record: SavedProjectRecord) => void;
+  onSaveError?: (error: unknown) => void;
+}
+
+export interface WorkbenchProjectPersistenceService {
+  loadProject: (projectId: string) => Promise<LoadedWorkbenchProject | null>;
+  activateProject: (loaded: LoadedWorkbenchProject) => WorkbenchProjectRecord;
+  persistProject: (
+    record: Pick<WorkbenchProjectRecord, 'id' | 'name'>,
+    payload: WorkbenchProjectPayload,
+  ) => Promise<SavedProjectRecord>;
+  bindProjectPersistence: (args: BindProjectPersistenceArgs) => () => void;
+  /** Resolves once the background relocation of the last activated project has finished. */
+  relocationSettled: () => Promise<void>;
+}
+
+/** Shot nodes without a number get the next ones after the highest, in reading order. */
+export function assignShotIndexes(nodes: Nodes): { nodes: Nodes; changed: boolean } {
+  const isShot = (node: GenerationNode) => node.categoryId === 'shots';
+  const numbered = nodes.filter((node) => isShot(node) && typeof node.shotIndex === 'number');
+  let next = numbered.reduce((top, node) => Math.max(top, node.shotIndex as number), 0);
+  const coordinate = (node: GenerationNode, axis: 'x' | 'y') => {
+    const position = node.position as { x?: unknown; y?: unknown } | undefined;
+    return typeof position?.[axis] === 'number' ? (position[axis] as number) : 0;
+  };
+  const missing = nodes
+    .filter((node) => isShot(node) && typeof node.shotIndex !== 'number')
+    .sort(
+      (a, b) =>
+        coordinate(a, 'y') - coordinate(b, 'y') ||
+        coordinate(a, 'x') - coordinate(b, 'x') ||
+        String(a.id).localeCompare(String(b.id)),
+    );
+  if (missing.length === 0) return { nodes, changed: false };
+  const numbers = new Map<string, number>();
+  for (const node of missing) {
+    next += 1;
+    numbers.set(node.id, next);
+  }
+  return {
+    nodes: nodes.map((node) => (numbers.has(node.id) ? { ...node, shotIndex: numbers.get(node.id) } : node)),
+    changed: true,
+  };
+}
+
+function rememberLastActiveProject(projectId: string): void {
+  try {
+    globalThis.localStorage?.setItem(LAST_ACTIVE_PROJECT_STORAGE_KEY, projectId);
+  } catch {
+    // A full or unavailable storage only loses the hint for the next start.
+  }
+}
+
+function withCanvas(
+  record: WorkbenchProjectRecord,
+  patch: Partial<WorkbenchProjectPayload['generationCanvas']>,
+) {
+  return {
+    ...record,
+    payload: { ...record.payload, generationCanvas: { ...record.payload.generationCanvas, ...patch } },
+  };
+}
+
+// The media repairs read the payload loosely; they keep every field of the record they are given.
+const asMigratable = (record: WorkbenchProjectRecord) => record as unknown as MigratableRecord;
+const asRecord = (record: MigratableRecord) => record as unknown as WorkbenchProjectRecord;
+
+function runCanvasRepairs(
+  record: WorkbenchProjectRecord,
+  repairs: CanvasLoadRepairs,
+): WorkbenchProjectRecord {
+  let current = record;
+  const canvas = () => current.payload.generationCanvas;
+  if (repairs.repairCameraMoveAttachments && Array.isArray(canvas()?.nodes)) {
+    const { nodes, edges } = canvas();
+    const repaired = repairs.repairCameraMoveAttachments(nodes, edges);
+    if (repaired.nodes !== nodes || repaired.edges !== edges) {
+      current = withCanvas(current, { nodes: repaired.nodes, edges: repaired.edges });
+    }
+  }
+  current = asRecord(migrateProjectMediaAssets(asMigratable(current)));
+  for (const step of [repairs.markRetiredModelSelections, repairs.assignShotIndexes]) {
+    if (!step || !Array.isArray(canvas()?.nodes)) continue;
+    const outcome = step(canvas().nodes);
+    if (outcome.changed) current = withCanvas(current, { nodes: outcome.nodes });
+  }
+  return current;
+}
+
+function remoteResultUrl(node: GenerationNode): string {
+  const url = typeof node.result?.url === 'string' ? node.result.url.trim() : '';
+  return /^https?:\/\//i.test(url) ? url : '';
+}
+
+export function createWorkbenchProjectPersistenceService(
+  dependencies: ProjectPersistenceDependencies,
+): WorkbenchProjectPersistenceService {
+  const { setActiveProject } = dependencies;
+  const canvasRepairs: CanvasLoadRepairs = { assignShotIndexes, ...dependencies.canvasRepairs };
+  const localize = dependencies.localizeGenerationResult ?? localizeThroughAssets;
+  const replace = dependencies.replaceNodeResultUrl ?? replaceThroughStores;
+  let relocation: Promise<void> = Promise.resolve();
+
+  const save = async (
+    id: string,
+    name: string,
+    payload: unknown,
+    options?: ProjectSaveOptions,
+  ): Promise<SavedProjectRecord> => {
+    const saved = await saveProjectRecord(id, payload, name, options);
+    rememberLastActiveProject(saved.id || id);
+    return saved;
+  };
+
+  const relocateRemoteNodeResults = async (projectId: string): Promise<void> => {
+    const id = projectId.trim();
+    if (!id) return;
+    const found = useGenerationCanvasStore
+      .getState()
+      .nodes.map((node) => ({ node, url: remoteResultUrl(node) }))
+      .filter(({ url }) => url !== '');
+    for (const { node, url } of found) {
+      if (!node.result) continue;
+      const localized = await localize(node.result, id, node.id);
+      const nextUrl = typeof localized?.url === 'string' ? localized.url.trim() : '';
+      // The swap itself checks that the node still shows `url`, so an edit made meanwhile wins.
+      if (nextUrl && nextUrl !== url) replace(node.id, url, localized);
+    }
+  };
+
+  return {
+    async loadProject(projectId) {
+      const stored = await readProjectRecord(projectId);
+      if (!stored) return null;
+      const categorized = migrateCanvasCategories(stored.payload);
+      let migrated: WorkbenchProjectRecord =
+        categorized.payload === stored.payload ? stored : { ...stored, payload: categorized.payload };
+      migrated = migrateNodeLineage(migrated).record;
+      migrated = asRecord(convertLocalImageNodesToAssets(asMigratable(migrated)));
+      migrated = runCanvasRepairs(migrated, canvasRepairs);
+      const wrote = migratedRecordNeedsPersist(stored, migrated);
+      if (wrote) await saveProjectRecord(migrated.id, migrated.payload, migrated.name);
+      const tail = await readCanvasEventTail(migrated.id, migrated.payload);
+      const diagnostic = categorized.diagnostic;
+      const moved =
+        diagnostic.migratedNodes > 0 || diagnostic.removedNodes > 0 || diagnostic.categoriesSeeded;
+      return {
+        record: migrated,
+        canvasTail: tail.events,
+        canvasLastSeq: tail.lastSeq,
+        migrationDiagnostic:
+          wrote && !diagnostic.alreadyMigrated && moved ? { ...diagnostic, projectId: migrated.id } : null,
+      };
+    },
+
+    activateProject(loaded) {
+      const { record } = loaded;
+      clearActiveWorkbenchProjectSaveTarget();
+      restoreWorkbenchProjectPayload(record.payload);
+      applyCanvasEventTail(loaded.canvasTail, loaded.canvasLastSeq);
+      relocation = relocateRemoteNodeResults(record.id).catch(() => undefined);
+      rememberLastActiveProject(record.id);
+      setActiveProject(record);
+      return record;
+    },
+
+    async persistProject(record, payload) {
+      const saved = await save(record.id, record.name, payload);
+      setActiveProject(saved);
+      return saved;
+    },
+
+    bindProjectPersistence({ project, isHydrating, canPersist, onSaved, onSaveError }) {
+      return subscribeWorkbenchProjectPersistence({
+        projectId: project.id,
+        projectName: project.name,
+        isHydrating,
+        canPersist,
+        onSaved,
+        onSaveError,
+        // Whatever the subscription is handed, the bound project is the one written.
+        saveProject: (_id, _name, payload, options) => save(project.id, project.name, payload, options),
+      });
+    },
+
+    relocationSettled: () => relocation,
+  };
+}

@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCanvasCategories } from '../documents/canvasCategories';
+import {
+  appendCanvasEdge,
+  mapLegacyCategoryId,
+  migrateCanvasCategories,
+  migratedRecordNeedsPersist,
+  migrateNodeLineage,
+  workbenchPayloadSemanticEquals,
+} from './projectPersistenceMigrations';
+import {
+  createEmptyProjectPayload,
+  type WorkbenchProjectPayload,
+  type WorkbenchProjectRecord,
+} from '../documents/workbenchProject';
+
+type Loose = Record<string, unknown>;
+
+function payloadWith(
+  canvas: Loose,
+  categories: unknown = defaultCanvasCategories(),
+): WorkbenchProjectPayload {
+  const base = createEmptyProjectPayload(1000);
+  return {
+    ...base,
+    categories: categories as WorkbenchProjectPayload['categories'],
+    generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [], ...canvas } as never,
+  };
+}
+
+function recordWith(nodes: Loose[], edges: Loose[] = []): WorkbenchProjectRecord {
+  return {
+    id: 'p1',
+    name: 'P',
+    createdAt: 1,
+    updatedAt: 2,
+    version: 1,
+    payload: payloadWith({ nodes, edges }),
+  };
+}
+
+const nodesOf = (payload: WorkbenchProjectPayload) => payload.generationCanvas.nodes as unknown as Loose[];
+
+describe('mapLegacyCategoryId', () => {
+  it.each([
+    ['shots', 'shots'],
+    ['characters', 'cast'],
+    ['scenes', 'scene'],
+    ['audio', 'audio'],
+    ['story', null],
+    ['style', null],
+    ['inbox', null],
+    ['exports', null],
+    ['  custom-1 ', 'custom-1'],
+    ['   ', null],
+    [undefined, null],
+    ['toString', 'toString'],
+  ])('%j becomes %j', (stored, expected) => {
+    expect(mapLegacyCategoryId(stored)).toBe(expected);
+  });
+});
+
+describe('migrateCanvasCategories', () => {
+  it('seeds the five built-ins into a record without categories', () => {
+    const { payload, diagnostic } = migrateCanvasCategories(payloadWith({}, []));
+    expect(payload.categories.map((row) => row.id)).toEqual(['shots', 'cast', 'scene', 'prop', 'audio']);
+    expect(diagnostic).toMatchObject({ categoriesSeeded: true, alreadyMigrated: false });
+  });
+
+  it('moves "characters" nodes to "cast" and drops "story" nodes with their edges, selection and groups', () => {
+    const stored = payloadWith({
+      nodes: [
+        { id: 'a', kind: 'image', categoryId: 'characters' },
+        { id: 'b', kind: 'image', categoryId: 'story' },
+        { id: 'c', kind: 'image', categoryId: 'story' },
+        { id: 'd', kind: 'image', categoryId: 'shots' },
+      ],
+      edges: [
+        { id: 'e1', source: 'a', target: 'b' },
+        { id: 'e2', source: 'a', target: 'd' },
+      ],
+      selectedNodeIds: ['b', 'd'],
+      groups: [
+        { id: 'g1', categoryId: 'story', nodeIds: ['b', 'c'] },
+        { id: 'g2', categoryId: 'characters', nodeIds: ['a', 'd', 7] },
+        { id: 'g3', nodeIds: ['a', 'd'] },
+      ],
+    });
+    const { payload, diagnostic } = migrateCanvasCategories(stored);
+    expect(nodesOf(payload).map((node) => [node.id, node.categoryId])).toEqual([
+      ['a', 'cast'],
+      ['d', 'shots'],
+    ]);
+    expect(payload.generationCanvas.edges.map((edge) => edge.id)).toEqual(['e2']);
+    expect(payload.generationCanvas.selectedNodeIds).toEqual(['d']);
+    expect(payload.generationCanvas.groups).toEqual([
+      { id: 'g2', categoryId: 'cast', nodeIds: ['a'] },
+      { id: 'g3', nodeIds: ['a', 'd'] },
+    ]);
+    expect(diagnostic).toMatchObject({ migratedNodes: 1, removedNodes: 2, removedCategoryIds: ['story'] });
+  });
+
+  it.each([
+    ['道具参考卡：一把伞', 'prop'],
+    ['道具参考卡', 'prop'],
+    ['  道具参考卡 伞', 'prop'],
+    ['道具参考卡片：伞', 'shots'],
+  ])('a reference-sheet image in "shots" prompted %j goes to %j', (prompt, expected) => {
+    const stored = payloadWith({
+      nodes: [{ id: 'a', kind: 'image', categoryId: 'shots', prompt, meta: { referenceSheet: true } }],
+    });
+    expect(nodesOf(migrateCanvasCategories(stored).payload)[0]?.categoryId).toBe(expected);
+  });
+
+  it('places a node without a category by its kind', () => {
+    const stored = payloadWith({
+      nodes: [
+        { id: 'a', kind: 'panorama' },
+        { id: 'b', kind: 'character' },
+      ],
+    });
+    expect(nodesOf(migrateCanvasCategories(stored).payload).map((node) => node.categoryId)).toEqual([
+      'scene',
+      'cast',
+    ]);
+  });
+
+  it('keeps the very payload when it is already current, and maps legacy category rows', () => {
+    const current = payloadWith({ nodes: [{ id: 'a', kind: 'image', categoryId: 'shots' }] });
+    const again = migrateCanvasCategories(current);
+    expect(again.payload).toBe(current);
+    expect(again.diagnostic.alreadyMigrated).toBe(true);
+
+    const legacy = payloadWith({}, [
+      { ...defaultCanvasCategories()[1], id: 'characters', name: 'People', order: 99 },
+      { ...defaultCanvasCategories()[0], id: 'story' },
+    ]);
+    const rows = migrateCanvasCategories(legacy).payload.categories;
+    expect(rows.map((row) => row.id)).toEqual(['shots', 'cast', 'scene', 'prop', 'audio']);
+    expect(rows[1]).toMatchObject({ name: 'People', order: 2 });
+  });
+});
+
+describe('workbenchPayloadSemanticEquals and migratedRecordNeedsPersist', () => {
+  const base = { a: 1, nested: { list: [{ id: 'x', createdAt: 1 }] }, savedAt: 5, revision: 2 };
+  it.each([
+    ['savedAt and revision differ', { ...base, savedAt: 9, revision: 7 }, true],
+    ['a nested createdAt differs', { ...base, nested: { list: [{ id: 'x', createdAt: 99 }] } }, true],
+    ['a key holds no value', { ...base, extra: undefined }, true],
+    ['a value differs', { ...base, a: 2 }, false],
+    ['a list is longer', { ...base, nested: { list: [{ id: 'x' }, { id: 'y' }] } }, false],
+    ['a key is added', { ...base, b: 0 }, false],
+    ['a list stands for an object', { ...base, nested: [] }, false],
+  ])('when %s: %s', (_label, other, equal) => {
+    expect(workbenchPayloadSemanticEquals(base, other)).toBe(equal);
+  });
+
+  it('writes for a renamed project or changed content, never for the same object or times alone', () => {
+    const stored = recordWith([{ id: 'a' }]);
+    expect(migratedRecordNeedsPersist(stored, stored)).toBe(false);
+    expect(migratedRecordNeedsPersist(stored, { ...stored, updatedAt: 99, revision: 4 })).toBe(false);
+    expect(migratedRecordNeedsPersist(stored, { ...stored, name: 'Q' })).toBe(true);
+    expect(migratedRecordNeedsPersist(stored, recordWith([{ id: 'b' }]))).toBe(true);
+  });
+});
+
+describe('migrateNodeLineage', () => {
+  it('turns a reference URL naming another node thumbnail into a character_ref edge', () => {
+    const record = recordWith([
+      {
+        id: 'cast-1',
+        kind: 'image',
+        categoryId: 'cast',
+        renderKind: 'character-card',
+        result: { url: 'u1', thumbnailUrl: ' t1 ' },
+      },
+      {
+        id: 'shot-1',
+        kind: 'image',
+        // No shot number yet, which is what opens the migration.
+        categoryId: 'shots',
+        renderKind: 'shot-frame',
+        result: { url: 'own' },
+        meta: { referenceImageUrls: ['t1', 'own', 'elsewhere', ' '] },
+      },
+    ]);
+    const { record: next, diagnostic } = migrateNodeLineage(record);
+    expect(next.payload.generationCanvas.edges).toEqual([
+      { id: 'edge-cast-1::shot-1::0', source: 'cast-1', target: 'shot-1', mode: 'character_ref', order: 0 },
+    ]);
+    expect(nodesOf(next.payload)[1]?.meta).toEqual({ referenceImageUrls: ['own', 'elsewhere'] });
+    expect(diagnostic.referenceEdgesCreated).toBe(1);
+  });
+
+  it('keeps, moves or clears derivedFrom by where the parent is', () => {
+    const record = recordWith([
+      { id: 'parent', kind: 'image', categoryId: 'cast', renderKind: 'x' },
+      {
+        id: 'cross',
+        kind: 'image',
+        categoryId: 'shots',
+        shotIndex: 1,
+        renderKind: 'x',
+        derivedFrom: 'parent',
+      },
+      { id: 'same', kind: 'image', categoryId: 'cast', renderKind: 'x', derivedFrom: 'parent' },
+      { id: 'orphan', kind: 'image', categoryId: 'cast', renderKind: 'x', derivedFrom: 'gone' },
+    ]);
+    const nodes = nodesOf(migrateNodeLineage(record).record.payload);
+    expect(nodes[1]).toMatchObject({ derivedFrom: 'parent' });
+    expect(nodes[2]).toMatchObject({ regeneratedFrom: 'parent' });
+    expect(nodes[2]).not.toHaveProperty('derivedFrom');
+    expect(nodes[3]).not.toHaveProperty('derivedFrom');
+  });
+
+  it('numbers shots by height then id and fills render kinds, except for kinds drawn their own way', () => {
+    const record = recordWith([
+      { id: 'b', kind: 'image', categoryId: 'shots', position: { x: 0, y: 10 } },
+      { id: 'a', kind: 'image', categoryId: 'shots', position: { x: 50, y: 10 } },
+      { id: 'c', kind: 'image', categoryId: 'shots' },
+      { id: 'w', kind: 'audio', categoryId: 'audio' },
+    ]);
+    const nodes = nodesOf(migrateNodeLineage(record).record.payload);
+    expect(nodes.map((node) => [node.id, node.shotIndex, node.renderKind])).toEqual([
+      ['b', 3, 'shot-frame'],
+      ['a', 2, 'shot-frame'],
+      ['c', 1, 'shot-frame'],
+      ['w', undefined, undefined],
+    ]);
+  });
+
+  it('hands back the very record when nothing needs doing, leaving reference URLs alone', () => {
+    const record = recordWith([
+      { id: 'a', kind: 'image', categoryId: 'cast', renderKind: 'character-card', result: { url: 'u' } },
+      {
+        id: 'b',
+        kind: 'image',
+        categoryId: 'cast',
+        renderKind: 'character-card',
+        meta: { referenceImageUrls: ['u'] },
+      },
+    ]);
+    const outcome = migrateNodeLineage(record);
+    expect(outcome.record).toBe(record);
+    expect(outcome.diagnostic.alreadyMigrated).toBe(true);
+  });
+});
+
+describe('appendCanvasEdge', () => {
+  it('refuses loops and repeats and orders after the target incoming edges', () => {
+    const edges = [{ id: 'e', source: 'x', target: 't', mode: 'reference', order: 4 }];
+    expect(appendCanvasEdge(edges, 't', 't', 'character_ref')).toBe(edges);
+    expect(appendCanvasEdge(edges, 'x', 't', 'reference')).toBe(edges);
+    expect(appendCanvasEdge(edges, 'y', 't', 'character_ref').at(-1)).toMatchObject({
+      order: 5,
+      source: 'y',
+    });
+  });
+});

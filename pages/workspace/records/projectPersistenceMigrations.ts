@@ -1,0 +1,449 @@
+import {
+  defaultCanvasCategories,
+  findBuiltinCategory,
+  type CanvasCategory,
+} from '../documents/canvasCategories';
+import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
+
+/**
+ * The repairs a stored project goes through when it is loaded: old category ids mapped onto the
+ * current ones, nodes moved into the category they belong to, render kinds, lineage, shot numbers
+ * and reference edges filled in; and the equality that decides whether the repaired record is
+ * worth writing back (times and revisions do not count). Each step hands back the very input when
+ * it changes nothing.
+ */
+
+type Loose = Record<string, unknown>;
+
+export interface CategoryMigrationDiagnostic {
+  totalNodes: number;
+  migratedNodes: number;
+  removedNodes: number;
+  removedCategoryIds: string[];
+  categoriesSeeded: boolean;
+  alreadyMigrated: boolean;
+  projectId?: string;
+}
+
+export interface LineageMigrationDiagnostic {
+  alreadyMigrated: boolean;
+  renderKindBackfilled: number;
+  derivedFromKeptCrossCategory: number;
+  derivedFromMovedToRegeneratedFrom: number;
+  derivedFromClearedOrphan: number;
+  shotIndicesAssigned: number;
+  referenceEdgesCreated: number;
+}
+
+/** Old category id → current id; null drops the category (and its nodes). */
+export const LEGACY_CATEGORY_IDS: Readonly<Record<string, string | null>> = Object.freeze({
+  shots: 'shots',
+  characters: 'cast',
+  scenes: 'scene',
+  audio: 'audio',
+  story: null,
+  style: null,
+  inbox: null,
+  exports: null,
+});
+
+export function mapLegacyCategoryId(id: unknown): string | null {
+  const value = typeof id === 'string' ? id.trim() : '';
+  if (!value) return null;
+  if (Object.hasOwn(LEGACY_CATEGORY_IDS, value)) return LEGACY_CATEGORY_IDS[value] ?? null;
+  return value;
+}
+
+function isPlainObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The canvas's category of a node kind. */
+export function categoryForNodeKind(kind: unknown): string {
+  switch (kind) {
+    case 'character':
+      return 'cast';
+    case 'scene':
+    case 'panorama':
+    case 'scene3d':
+    case 'model3d':
+      return 'scene';
+    case 'audio':
+      return 'audio';
+    default:
+      return 'shots';
+  }
+}
+
+/** Deep equality in which a key holding `undefined` counts as absent. */
+function looseEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, at) => looseEquals(item, b[at]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keysA = Object.keys(a).filter((key) => a[key] !== undefined);
+  const keysB = Object.keys(b).filter((key) => b[key] !== undefined);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) => b[key] !== undefined && looseEquals(a[key], b[key]));
+}
+
+const IGNORED_KEYS: ReadonlySet<string> = new Set(['updatedAt', 'createdAt', 'savedAt', 'revision']);
+
+/** Payloads equal in content: times and revisions at any depth, and keys without a value, do not count. */
+export function workbenchPayloadSemanticEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, at) => workbenchPayloadSemanticEquals(item, b[at]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const counted = (value: Loose) =>
+    Object.keys(value).filter((key) => value[key] !== undefined && !IGNORED_KEYS.has(key));
+  const keysA = counted(a);
+  const keysB = new Set(counted(b));
+  if (keysA.length !== keysB.size) return false;
+  return keysA.every((key) => keysB.has(key) && workbenchPayloadSemanticEquals(a[key], b[key]));
+}
+
+export function migratedRecordNeedsPersist(
+  stored: WorkbenchProjectRecord,
+  migrated: WorkbenchProjectRecord,
+): boolean {
+  if (stored === migrated) return false;
+  if (stored.name !== migrated.name) return true;
+  return !workbenchPayloadSemanticEquals(stored.payload, migrated.payload);
+}
+
+// ---- categories -----------------------------------------------------------------------------------
+
+const PROP_CARD_PROMPT = /^道具参考卡(?:[。.:：\s]|$)/u;
+
+function targetCategory(node: Loose): string | null {
+  if (typeof node.categoryId !== 'string') return categoryForNodeKind(node.kind);
+  const mapped = mapLegacyCategoryId(node.categoryId);
+  if (mapped !== 'shots') return mapped;
+  const meta = isPlainObject(node.meta) ? node.meta : {};
+  if (meta.referenceSheet === true) {
+    const own = categoryForNodeKind(node.kind);
+    if (own !== 'shots') return own;
+    const prompt = text(node.prompt) || text(meta.prompt);
+    if (node.kind === 'image' && PROP_CARD_PROMPT.test(prompt)) return 'prop';
+  }
+  return 'shots';
+}
+
+export interface RecategorizedCanvas {
+  canvas: Loose;
+  migratedNodes: number;
+  removedNodes: number;
+  removedCategoryIds: string[];
+}
+
+/** Every node moved into the category it belongs to; nodes of dropped categories go with their links. */
+export function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
+  const nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
+  const removedCategoryIds: string[] = [];
+  const keptIds = new Set<string>();
+  const categoryOfKept = new Map<string, string>();
+  let migratedNodes = 0;
+  let removedNodes = 0;
+  const nextNodes: unknown[] = [];
+  for (const node of nodes) {
+    if (!isPlainObject(node)) {
+      nextNodes.push(node);
+      continue;
+    }
+    const target = targetCategory(node);
+    if (target === null) {
+      removedNodes += 1;
+      const noted = text(node.categoryId) || '(uncategorized)';
+      if (!removedCategoryIds.includes(noted)) removedCategoryIds.push(noted);
+      continue;
+    }
+    if (typeof node.id === 'string') {
+      keptIds.add(node.id);
+      categoryOfKept.set(node.id, target);
+    }
+    if (node.categoryId !== target) {
+      migratedNodes += 1;
+      nextNodes.push({ ...node, categoryId: target });
+    } else {
+      nextNodes.push(node);
+    }
+  }
+
+  const edges = Array.isArray(canvas.edges) ? canvas.edges : [];
+  const nextEdges = edges.filter(
+    (edge) => isPlainObject(edge) && keptIds.has(edge.source as string) && keptIds.has(edge.target as string),
+  );
+  const selected = Array.isArray(canvas.selectedNodeIds) ? canvas.selectedNodeIds : [];
+  const nextSelected = selected.filter((id) => typeof id === 'string' && keptIds.has(id));
+
+  let groupsChanged = !Array.isArray(canvas.groups) && canvas.groups !== undefined;
+  const groups = Array.isArray(canvas.groups) ? canvas.groups : [];
+  const nextGroups: unknown[] = [];
+  for (const group of groups) {
+    if (!isPlainObject(group)) {
+      groupsChanged = true;
+      continue;
+    }
+    // A group without a category (the canvas makes empty ones) is left as it is, members and all.
+    if (group.categoryId === undefined || group.categoryId === null || text(group.categoryId) === '') {
+      nextGroups.push(group);
+      continue;
+    }
+    const category = mapLegacyCategoryId(group.categoryId);
+    if (category === null) {
+      groupsChanged = true;
+      continue;
+    }
+    const memberIds = Array.isArray(group.nodeIds) ? group.nodeIds : [];
+    const kept = memberIds.filter(
+      (id): id is string => typeof id === 'string' && (categoryOfKept.get(id) ?? null) === category,
+    );
+    const listChanged = !Array.isArray(group.nodeIds) || kept.length !== group.nodeIds.length;
+    if (category === group.categoryId && !listChanged) {
+      nextGroups.push(group);
+    } else {
+      groupsChanged = true;
+      nextGroups.push({ ...group, categoryId: category, nodeIds: kept });
+    }
+  }
+
+  const unchanged =
+    migratedNodes === 0 &&
+    removedNodes === 0 &&
+    nextEdges.length === edges.length &&
+    nextSelected.length === selected.length &&
+    !groupsChanged;
+  if (unchanged) return { canvas, migratedNodes: 0, removedNodes: 0, removedCategoryIds: [] };
+  const next: Loose = { ...canvas, nodes: nextNodes, edges: nextEdges, selectedNodeIds: nextSelected };
+  if (canvas.groups !== undefined || nextGroups.length > 0) next.groups = nextGroups;
+  return { canvas: next, migratedNodes, removedNodes, removedCategoryIds };
+}
+
+function mergeCategories(stored: unknown): { categories: CanvasCategory[]; seeded: boolean } {
+  if (!Array.isArray(stored) || stored.length === 0)
+    return { categories: defaultCanvasCategories(), seeded: true };
+  const rows = new Map<string, CanvasCategory>(defaultCanvasCategories().map((row) => [row.id, row]));
+  for (const row of stored) {
+    if (!isPlainObject(row)) continue;
+    const id = mapLegacyCategoryId(row.id);
+    if (id === null) continue;
+    const builtin = findBuiltinCategory(id);
+    const merged = { ...(builtin ?? {}), ...row, id } as CanvasCategory;
+    if (builtin) merged.order = builtin.order;
+    rows.set(id, merged);
+  }
+  const list = [...rows.values()];
+  const order = (row: CanvasCategory) => (typeof row.order === 'number' ? row.order : 0);
+  return {
+    categories: list
+      .map((row, at) => ({ row, at }))
+      .sort((a, b) => order(a.row) - order(b.row) || a.at - b.at)
+      .map(({ row }) => row),
+    seeded: false,
+  };
+}
+
+/** The payload with current categories and recategorised nodes, and what that moved. */
+export function migrateCanvasCategories(payload: WorkbenchProjectPayload): {
+  payload: WorkbenchProjectPayload;
+  diagnostic: CategoryMigrationDiagnostic;
+} {
+  const canvas: Loose = isPlainObject(payload.generationCanvas) ? payload.generationCanvas : {};
+  const totalNodes = Array.isArray(canvas.nodes) ? canvas.nodes.length : 0;
+  const { categories, seeded } = mergeCategories(payload.categories);
+  const recategorized = recategorizeCanvasNodes(canvas);
+  const storedIds = Array.isArray(payload.categories)
+    ? payload.categories.map((row) => (isPlainObject(row) ? row.id : undefined))
+    : [];
+  const sameIds =
+    storedIds.length === categories.length && categories.every((row, at) => row.id === storedIds[at]);
+  const diagnostic: CategoryMigrationDiagnostic = {
+    totalNodes,
+    migratedNodes: recategorized.migratedNodes,
+    removedNodes: recategorized.removedNodes,
+    removedCategoryIds: recategorized.removedCategoryIds,
+    categoriesSeeded: seeded,
+    alreadyMigrated: false,
+  };
+  if (
+    sameIds &&
+    recategorized.migratedNodes === 0 &&
+    recategorized.removedNodes === 0 &&
+    looseEquals(recategorized.canvas, canvas)
+  ) {
+    return { payload, diagnostic: { ...diagnostic, alreadyMigrated: true } };
+  }
+  return {
+    payload: {
+      ...payload,
+      categories,
+      generationCanvas: recategorized.canvas as WorkbenchProjectPayload['generationCanvas'],
+    },
+    diagnostic,
+  };
+}
+
+// ---- lineage --------------------------------------------------------------------------------------
+
+const NO_RENDER_KIND_KINDS: ReadonlySet<string> = new Set(['whiteboard', 'audio', 'character', 'scene']);
+
+function defaultRenderKind(categoryId: unknown): string | null {
+  return findBuiltinCategory(categoryId)?.defaultNodeRenderKind ?? null;
+}
+
+/** Adds an edge unless an end is missing, it loops, or the same source, target and mode exist. */
+export function appendCanvasEdge(edges: Loose[], sourceId: string, targetId: string, mode: string): Loose[] {
+  if (!sourceId || !targetId || sourceId === targetId) return edges;
+  if (edges.some((edge) => edge.source === sourceId && edge.target === targetId && edge.mode === mode)) {
+    return edges;
+  }
+  const incoming = edges.filter((edge) => edge.target === targetId);
+  const highest = incoming.reduce(
+    (top, edge) => (typeof edge.order === 'number' && edge.order > top ? edge.order : top),
+    -1,
+  );
+  const order = Math.max(incoming.length, highest + 1);
+  const id = `edge-${encodeURIComponent(sourceId)}::${encodeURIComponent(targetId)}::${order}`;
+  return [...edges, { id, source: sourceId, target: targetId, mode, order }];
+}
+
+function resultUrls(node: Loose): string[] {
+  const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
+  const urls: string[] = [];
+  for (const entry of entries) {
+    if (!isPlainObject(entry)) continue;
+    for (const key of ['providerUrl', 'url', 'thumbnailUrl']) {
+      const url = text(entry[key]);
+      if (url) urls.push(url);
+    }
+  }
+  return urls;
+}
+
+function needsLineageMigration(nodes: Loose[]): boolean {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  return nodes.some((node) => {
+    if (node.renderKind === undefined && defaultRenderKind(node.categoryId)) return true;
+    if (node.categoryId === 'shots' && typeof node.shotIndex !== 'number') return true;
+    if (node.derivedFrom !== undefined && node.regeneratedFrom === undefined) {
+      const parent = byId.get(node.derivedFrom);
+      if (!parent || parent.categoryId === undefined || parent.categoryId === node.categoryId) return true;
+    }
+    return false;
+  });
+}
+
+/** Render kinds, lineage fields, shot numbers and reference edges filled in on the record's canvas. */
+export function migrateNodeLineage(record: WorkbenchProjectRecord): {
+  record: WorkbenchProjectRecord;
+  diagnostic: LineageMigrationDiagnostic;
+} {
+  const diagnostic: LineageMigrationDiagnostic = {
+    alreadyMigrated: false,
+    renderKindBackfilled: 0,
+    derivedFromKeptCrossCategory: 0,
+    derivedFromMovedToRegeneratedFrom: 0,
+    derivedFromClearedOrphan: 0,
+    shotIndicesAssigned: 0,
+    referenceEdgesCreated: 0,
+  };
+  const canvas = record.payload?.generationCanvas;
+  const stored = (Array.isArray(canvas?.nodes) ? canvas.nodes : []) as unknown[];
+  const nodes = stored.filter(isPlainObject);
+  if (nodes.length === 0 || !needsLineageMigration(nodes)) {
+    return { record, diagnostic: { ...diagnostic, alreadyMigrated: true } };
+  }
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  let metaChanged = false;
+
+  let next: Loose[] = nodes.map((node) => {
+    let copy: Loose = node;
+    if (copy.renderKind === undefined && !NO_RENDER_KIND_KINDS.has(String(copy.kind))) {
+      const kind = defaultRenderKind(copy.categoryId);
+      if (kind) {
+        copy = { ...copy, renderKind: kind };
+        diagnostic.renderKindBackfilled += 1;
+      }
+    }
+    if (copy.derivedFrom !== undefined && copy.regeneratedFrom === undefined) {
+      const parent = byId.get(copy.derivedFrom);
+      if (!parent) {
+        const { derivedFrom: _gone, ...rest } = copy;
+        copy = rest;
+        diagnostic.derivedFromClearedOrphan += 1;
+      } else if (parent.categoryId === copy.categoryId) {
+        const { derivedFrom, ...rest } = copy;
+        copy = { ...rest, regeneratedFrom: derivedFrom };
+        diagnostic.derivedFromMovedToRegeneratedFrom += 1;
+      } else {
+        diagnostic.derivedFromKeptCrossCategory += 1;
+      }
+    }
+    return copy;
+  });
+
+  const shots = next
+    .map((node, at) => ({ node, at }))
+    .filter(({ node }) => node.categoryId === 'shots')
+    .sort((a, b) => {
+      const ya =
+        isPlainObject(a.node.position) && typeof a.node.position.y === 'number' ? a.node.position.y : 0;
+      const yb =
+        isPlainObject(b.node.position) && typeof b.node.position.y === 'number' ? b.node.position.y : 0;
+      return ya - yb || String(a.node.id).localeCompare(String(b.node.id));
+    });
+  shots.forEach(({ node, at }, rank) => {
+    if (node.shotIndex !== rank + 1) {
+      next[at] = { ...node, shotIndex: rank + 1 };
+      diagnostic.shotIndicesAssigned += 1;
+    }
+  });
+
+  const owners = new Map<string, string>();
+  for (const node of next) {
+    for (const url of resultUrls(node)) if (!owners.has(url)) owners.set(url, String(node.id));
+  }
+  let edges = (Array.isArray(canvas?.edges) ? canvas.edges : []).filter(isPlainObject) as Loose[];
+  next = next.map((node) => {
+    const meta = isPlainObject(node.meta) ? node.meta : null;
+    const list = meta && Array.isArray(meta.referenceImageUrls) ? meta.referenceImageUrls : [];
+    if (!meta || list.length === 0) return node;
+    const remaining: string[] = [];
+    for (const entry of list) {
+      const url = text(entry);
+      if (!url) continue;
+      const owner = owners.get(url);
+      if (owner && owner !== node.id) {
+        const before = edges;
+        edges = appendCanvasEdge(edges, owner, String(node.id), 'character_ref');
+        if (edges !== before) diagnostic.referenceEdgesCreated += 1;
+      } else {
+        remaining.push(url);
+      }
+    }
+    if (remaining.length === list.length && remaining.every((url, at) => url === list[at])) return node;
+    metaChanged = true;
+    const { referenceImageUrls: _old, ...rest } = meta;
+    return { ...node, meta: remaining.length > 0 ? { ...rest, referenceImageUrls: remaining } : rest };
+  });
+
+  const counted =
+    diagnostic.renderKindBackfilled +
+    diagnostic.derivedFromKeptCrossCategory +
+    diagnostic.derivedFromMovedToRegeneratedFrom +
+    diagnostic.derivedFromClearedOrphan +
+    diagnostic.shotIndicesAssigned +
+    diagnostic.referenceEdgesCreated;
+  if (counted === 0 && !metaChanged) return { record, diagnostic };
+  const generationCanvas = { ...canvas, nodes: next, edges } as WorkbenchProjectPayload['generationCanvas'];
+  return { record: { ...record, payload: { ...record.payload, generationCanvas } }, diagnostic };
+}

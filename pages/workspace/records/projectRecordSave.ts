@@ -1,0 +1,284 @@
+import { pageT } from '../../text/pageI18n';
+import {
+  backupLocalProjectRecord,
+  LOCAL_PROJECT_BACKUP_PREFIX,
+  LOCAL_PROJECT_INDEX_KEY,
+  localKeysWithPrefix,
+  localProjectBackupIndexKey,
+  localProjectLatestBackupKey,
+  localProjectRecordKey,
+  localProjectRevisionBackupKey,
+  readLocalBackupIndex,
+  readLocalJson,
+  removeLocalKey,
+  writeLocalJson,
+} from './localProjectStorage';
+import {
+  bridgeProjectRows,
+  listLocalProjects,
+  projectCollaborationBridge,
+  projectsBridge,
+  trimProjectId,
+} from './projectRecords';
+import {
+  type ProjectRecordLike,
+  projectListRowFromRecord,
+  removeFromProjectListCache,
+  revalidateProjectList,
+  upsertProjectListCache,
+} from './projectRecordsCache';
+import {
+  createLocalProjectRecord,
+  isValidProjectRecord,
+  normalizeProjectSummary,
+  parseProjectPayload,
+  type WorkbenchProjectRecord,
+  type WorkbenchProjectSummary,
+} from '../documents/workbenchProject';
+import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
+
+/**
+ * Saving, deleting, copying, scanning and creating projects: through the desktop bridge, or, in a
+ * page without it, in the page's local storage with a backup of what each save overwrites.
+ */
+
+export interface ProjectSaveOptions {
+  artifactRegistration?: unknown;
+  artifactAdoptions?: unknown;
+}
+
+export interface SavedProjectRecord extends WorkbenchProjectRecord {
+  artifactAdoptionPending?: boolean;
+  artifactAdoptionFailure?: string;
+}
+
+export type ProjectDeleteResult = { pending: true; effectiveAt?: string } | { pending: false };
+
+/** What the create dialog gives a new project; the main process fills the defaults. */
+export interface WorkbenchProjectSetup {
+  name?: string;
+  description?: string;
+  shareCreation?: boolean;
+  shareTimeline?: boolean;
+  inviteeTamsuIds?: string[];
+  sharedModels?: unknown[];
+  defaultDailyImageLimit?: number;
+  defaultDailyVideoSecondsLimit?: number;
+}
+
+export interface CreatedWorkbenchProject {
+  record: WorkbenchProjectRecord;
+  collaboration: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireProjectId(projectId: unknown): string {
+  const id = trimProjectId(projectId);
+  if (!id) throw new Error('projectId is required');
+  return id;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function wholeRevision(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
+}
+
+/** The name, times, revision and kept fields of the next save of a project listed as `current`. */
+function nextSummary(
+  id: string,
+  name: string | undefined,
+  current: Partial<WorkbenchProjectSummary> | null | undefined,
+  previousRevision: number,
+  now: number,
+): WorkbenchProjectSummary {
+  const summary: WorkbenchProjectSummary = {
+    id,
+    name: trimmedText(name) || trimmedText(current?.name) || pageT('runtime.project.untitled'),
+    createdAt: finite(current?.createdAt) ?? now,
+    updatedAt: now,
+    savedAt: now,
+    revision: previousRevision + 1,
+  };
+  const thumbStyle = trimmedText(current?.thumbStyle);
+  if (thumbStyle) summary.thumbStyle = thumbStyle;
+  const seedKey = trimmedText(current?.seedKey);
+  if (seedKey) summary.seedKey = seedKey;
+  return summary;
+}
+
+// ---- saving ---------------------------------------------------------------------------------------
+
+/** Saves the project's payload through the bridge (or locally without one) and gives the saved record. */
+export async function saveProjectThroughBridge(
+  projectId: string,
+  payload: unknown,
+  name?: string,
+  options?: ProjectSaveOptions,
+): Promise<SavedProjectRecord> {
+  const id = requireProjectId(projectId);
+  const projects = projectsBridge();
+  if (!projects?.saveAsync) return saveLocalProjectRecord(id, payload, name);
+  const current = bridgeProjectRows(projects.list?.()).find((row) => trimProjectId(row.id) === id);
+  const summary = nextSummary(id, name, current, wholeRevision(current?.revision) ?? 0, Date.now());
+  const record: WorkbenchProjectRecord = { ...summary, version: 1, payload: parseProjectPayload(payload) };
+  assertNoEmbeddedBinary(record);
+  const acknowledgement = await projects.saveAsync(id, record, options ?? {});
+  const { payload: _stored, ...saved } = isRecord(acknowledgement) ? acknowledgement : {};
+  return { ...record, ...saved, version: 1, payload: record.payload } as SavedProjectRecord;
+}
+
+/** `saveProjectThroughBridge`, then the saved row goes into the cached project list. */
+export async function saveProjectRecord(
+  projectId: string,
+  payload: unknown,
+  name?: string,
+  options?: ProjectSaveOptions,
+): Promise<SavedProjectRecord> {
+  const saved = await saveProjectThroughBridge(projectId, payload, name, options);
+  upsertProjectListCache(saved);
+  return saved;
+}
+
+/** Saves a record into the page's local storage, backing up the one it replaces. */
+export function saveLocalProjectRecord(
+  projectId: string,
+  payload: unknown,
+  name?: string,
+): WorkbenchProjectRecord {
+  const id = requireProjectId(projectId);
+  const projects = projectsBridge();
+  const previous: unknown = projects
+    ? (projects.read?.(id) ?? null)
+    : readLocalJson(localProjectRecordKey(id));
+  const current = projects
+    ? normalizeProjectSummary(previous)
+    : listLocalProjects().find((row) => row.id === id);
+  const previousRevision =
+    (isValidProjectRecord(previous) && isRecord(previous) ? wholeRevision(previous.revision) : undefined) ??
+    current?.revision ??
+    0;
+  const summary = nextSummary(id, name, current, previousRevision, Date.now());
+  const parsed = parseProjectPayload(payload);
+  const cover = projectCoverFromNodes(parsed.generationCanvas.nodes);
+  if (cover.imageUrls.length > 0) {
+    summary.thumbnail = cover.imageUrls[0];
+    summary.thumbnailUrls = cover.imageUrls;
+  }
+  const record: WorkbenchProjectRecord = { ...summary, version: 1, payload: parsed };
+  assertNoEmbeddedBinary(record);
+  if (projects) throw new Error('Desktop cloud projects require saveLocalProjectAsync');
+  if (previous !== null) backupLocalProjectRecord(id, previous);
+  const others = listLocalProjects().filter((row) => row.id !== id);
+  // The record goes first: when it cannot be written the index still describes what is stored.
+  writeLocalJson(localProjectRecordKey(id), record);
+  writeLocalJson(LOCAL_PROJECT_INDEX_KEY, [summary, ...others]);
+  return record;
+}
+
+// ---- deleting -------------------------------------------------------------------------------------
+
+function removeLocalProject(id: string): void {
+  removeLocalKey(localProjectRecordKey(id));
+  removeLocalKey(localProjectLatestBackupKey(id));
+  for (const revision of readLocalBackupIndex(id))
+    removeLocalKey(localProjectRevisionBackupKey(id, revision));
+  removeLocalKey(localProjectBackupIndexKey(id));
+  for (const key of localKeysWithPrefix(`${LOCAL_PROJECT_BACKUP_PREFIX}${id}:`)) removeLocalKey(key);
+  const index = readLocalJson(LOCAL_PROJECT_INDEX_KEY);
+  if (Array.isArray(index)) {
+    writeLocalJson(
+      LOCAL_PROJECT_INDEX_KEY,
+      index.filter((row) => normalizeProjectSummary(row)?.id !== id),
+    );
+  }
+}
+
+/** Deletes a project; a deletion that waits for the members' approval changes nothing locally. */
+export async function deleteProjectRecord(projectId: string): Promise<ProjectDeleteResult> {
+  const id = requireProjectId(projectId);
+  const projects = projectsBridge();
+  const result: unknown = projects?.delete ? await projects.delete(id) : { deleted: true };
+  if (isRecord(result) && result.pending === true && result.deleted !== true) {
+    return typeof result.effectiveAt === 'string'
+      ? { pending: true, effectiveAt: result.effectiveAt }
+      : { pending: true };
+  }
+  removeLocalProject(id);
+  return { pending: false };
+}
+
+/** `deleteProjectRecord`, and the row leaves the cached list once the project is really gone. */
+export async function deleteProjectFromLibrary(projectId: string): Promise<ProjectDeleteResult> {
+  const result = await deleteProjectRecord(projectId);
+  if (!result.pending) removeFromProjectListCache(projectId);
+  return result;
+}
+
+// ---- copying, scanning, creating ------------------------------------------------------------------
+
+/** Copies a cloud project under the copy's name and gives the copy's list row. */
+export async function duplicateCloudProject(
+  summary: Pick<WorkbenchProjectSummary, 'id' | 'name'>,
+): Promise<WorkbenchProjectSummary> {
+  const copyProject = projectCollaborationBridge()?.copyProject;
+  if (!copyProject) throw new Error('project_collaboration_unavailable');
+  const name = pageT('projectCollaboration.library.copyName', { name: summary.name });
+  const copied: unknown = await copyProject(requireProjectId(summary.id), name);
+  const record = (isRecord(copied) ? copied : { id: '' }) as unknown as ProjectRecordLike;
+  upsertProjectListCache(record);
+  await revalidateProjectList(true);
+  return projectListRowFromRecord(record);
+}
+
+/** The bridge's scan of a folder that is to become a project, unchanged. */
+export async function scanProjectFolder(rootPath: string): Promise<unknown> {
+  const scanFolder = projectsBridge()?.scanFolder;
+  if (!scanFolder) throw new Error('folder_scan_unavailable');
+  return scanFolder(rootPath);
+}
+
+/**
+ * Creates a cloud project (from a folder when a root path is given). A retry passes the record and
+ * the client mutation id of the first try, so the server sees the same project again.
+ */
+export async function createWorkbenchProject(
+  setup: WorkbenchProjectSetup,
+  folderRootPath: string | null | undefined,
+  clientMutationId: string,
+  record?: WorkbenchProjectRecord,
+): Promise<CreatedWorkbenchProject> {
+  const projects = projectsBridge();
+  if (!projects) throw new Error('cloud_project_creation_unavailable');
+  const projectRecord = record ?? createLocalProjectRecord(setup?.name);
+  if (!trimmedText(clientMutationId)) throw new Error('client_mutation_id_required');
+  const rootPath = trimmedText(folderRootPath);
+  let created: unknown = null;
+  if (rootPath) {
+    if (projects.importFolder) {
+      created = await projects.importFolder({ rootPath, record: projectRecord, setup, clientMutationId });
+    }
+  } else if (projects.create) {
+    created = await projects.create({ record: projectRecord, setup, clientMutationId });
+  }
+  if (!isRecord(created)) {
+    throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
+  }
+  const createdRecord = created as unknown as WorkbenchProjectRecord;
+  upsertProjectListCache(createdRecord);
+  const createdId = trimProjectId(createdRecord.id) || projectRecord.id;
+  const state = projectCollaborationBridge()?.state;
+  const collaboration: unknown = state ? await state(createdId) : null;
+  if (collaboration === null || collaboration === undefined)
+    throw new Error('project_collaboration_unavailable');
+  return { record: createdRecord, collaboration };
+}

@@ -1,0 +1,535 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { listProjectsNow, readProjectRecord, readProjectRecordNow } from './projectRecords';
+import {
+  PROJECT_LIST_CACHE_KEY,
+  readCacheEntry,
+  resetCacheEntries,
+  revalidateProjectList,
+  upsertProjectListCache,
+  useProjectList,
+} from './projectRecordsCache';
+import { openWorkbenchEventStream, useWorkbenchEventStream } from './projectRecordsEvents';
+import {
+  createWorkbenchProject,
+  deleteProjectFromLibrary,
+  duplicateCloudProject,
+  saveLocalProjectRecord,
+  saveProjectRecord,
+  saveProjectThroughBridge,
+  scanProjectFolder,
+} from './projectRecordSave';
+import { createLocalProjectRecord } from '../documents/workbenchProject';
+
+const T = 1_700_000_000_000;
+
+type Row = Record<string, unknown>;
+
+/** A list row as the main process's index gives it. */
+const listRow = (id: string, fields: Row = {}): Row => ({
+  id,
+  name: `Project ${id}`,
+  version: 2,
+  createdAt: T - 1000,
+  updatedAt: T - 500,
+  savedAt: T - 500,
+  revision: 3,
+  lastKnownRootPath: `/cache/${id}`,
+  rootPath: `/cache/${id}`,
+  missing: false,
+  source: 'native',
+  thumbnail: 'tamsu-local://asset/p/cover.png',
+  thumbnailUrls: ['tamsu-local://asset/p/cover.png'],
+  ...fields,
+});
+
+/** A stored record as the synchronous and asynchronous reads give it. */
+const storedRecord = (id: string, payload: unknown): Row => {
+  const { rootPath: _r, missing: _m, source: _s, thumbnail: _t, thumbnailUrls: _u, ...fields } = listRow(id);
+  return { ...fields, payload };
+};
+
+interface FakeBridge {
+  rows: Row[];
+  records: Record<string, Row>;
+  calls: Array<[string, ...unknown[]]>;
+  changed: Set<() => void>;
+  projects: Record<string, unknown>;
+  projectCollaboration?: Record<string, unknown>;
+}
+
+function installBridge(
+  omit: string[] = [],
+  collaboration: Record<string, unknown> | null = {},
+  overrides: Record<string, unknown> = {},
+): FakeBridge {
+  const fake: FakeBridge = { rows: [], records: {}, calls: [], changed: new Set(), projects: {} };
+  const projects: Record<string, unknown> = {
+    list: () => structuredClone(fake.rows),
+    listAsync: async () => {
+      fake.calls.push(['listAsync']);
+      return structuredClone(fake.rows);
+    },
+    read: (id: string) => (fake.records[id] ? structuredClone(fake.records[id]) : null),
+    readAsync: async (id: string) => {
+      fake.calls.push(['readAsync', id]);
+      return fake.records[id] ? structuredClone(fake.records[id]) : null;
+    },
+    saveAsync: async (id: string, record: Row, options: unknown) => {
+      fake.calls.push(['saveAsync', id, structuredClone(record), options]);
+      const { payload: _payload, ...rest } = record;
+      return {
+        ...rest,
+        version: 2,
+        lastKnownRootPath: `/cache/${id}`,
+        artifactAdoptionPending: true,
+        artifactAdoptionFailure: 'offline',
+      };
+    },
+    delete: async (id: string) => {
+      fake.calls.push(['delete', id]);
+      return id === 'shared'
+        ? { deleted: false, pending: true, effectiveAt: '2026-12-30T00:00:00.000Z' }
+        : { deleted: true };
+    },
+    create: async (request: Row) => {
+      fake.calls.push(['create', structuredClone(request)]);
+      const record = request.record as Row;
+      return { ...record, name: (request.setup as Row)?.name ?? record.name, version: 2, revision: 1 };
+    },
+    importFolder: async (request: Row) => {
+      fake.calls.push(['importFolder', structuredClone(request)]);
+      return { ...(request.record as Row), version: 2 };
+    },
+    scanFolder: async (rootPath: string) => ({ rootPath, name: 'shots', fileCount: 2 }),
+    onChanged: (callback: () => void) => {
+      fake.changed.add(callback);
+      return () => fake.changed.delete(callback);
+    },
+  };
+  Object.assign(projects, overrides);
+  for (const name of omit) delete projects[name];
+  fake.projects = projects;
+  const bridge: Row = { platform: 'linux', projects: Object.freeze(projects) };
+  if (collaboration) {
+    const group: Record<string, unknown> = {
+      state: async (id: string) => ({ projectId: id, members: [] }),
+      copyProject: async (id: string, name: string) => {
+        fake.calls.push(['copyProject', id, name]);
+        const copy = listRow('copy-1', { name, updatedAt: T + 50 });
+        fake.rows = [copy, ...fake.rows];
+        return copy;
+      },
+      ...collaboration,
+    };
+    for (const [name, value] of Object.entries(group)) if (value === undefined) delete group[name];
+    bridge.projectCollaboration = Object.freeze(group);
+  }
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze(bridge);
+  return fake;
+}
+
+const payload = {
+  generationCanvas: { nodes: [{ id: 'n1', result: { type: 'image', url: 'tamsu-local://asset/p1/a.png' } }] },
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  resetCacheEntries();
+  setPageLocale('en');
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T);
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  vi.useRealTimers();
+  setPageLocale('zh-CN');
+});
+
+describe('reading through the bridge', () => {
+  it('normalises a stored version 2 record over its own summary', async () => {
+    const fake = installBridge();
+    fake.records.p1 = storedRecord('p1', payload);
+    const record = await readProjectRecord(' p1 ');
+    expect(fake.calls).toEqual([['readAsync', 'p1']]);
+    expect(record).toMatchObject({ id: 'p1', version: 1, revision: 3, rootPath: '/cache/p1' });
+    expect(record).not.toHaveProperty('lastKnownRootPath');
+    expect(record?.payload.generationCanvas).toEqual({
+      ...payload.generationCanvas,
+      edges: [],
+      selectedNodeIds: [],
+    });
+    expect(readProjectRecordNow('p1')).toEqual(record);
+  });
+
+  it('an unprepared project reads as null; a damaged record is an error naming it', async () => {
+    const fake = installBridge();
+    expect(await readProjectRecord('p1')).toBeNull();
+    fake.records.p1 = { id: 'p1', payload: { timeline: {} } };
+    await expect(readProjectRecord('p1')).rejects.toThrow('The local project record is corrupt: p1');
+  });
+
+  it('without readAsync the synchronous read answers', async () => {
+    const fake = installBridge(['readAsync']);
+    fake.records.p1 = storedRecord('p1', payload);
+    expect((await readProjectRecord('p1'))?.id).toBe('p1');
+  });
+
+  it('lists the bridge rows newest first', () => {
+    const fake = installBridge();
+    fake.rows = [listRow('old', { updatedAt: 1 }), listRow('new', { updatedAt: 9 }), { name: 'no id' }];
+    expect(listProjectsNow().map((row) => row.id)).toEqual(['new', 'old']);
+  });
+});
+
+describe('saving through the bridge', () => {
+  it('sends the listed revision + 1 with a normalised payload and no cover fields, and overlays the answer', async () => {
+    const fake = installBridge();
+    fake.rows = [listRow('p1', { thumbStyle: 'warm', seedKey: 'demo' })];
+    const options = { artifactAdoptions: [{ artifactId: 'a1' }] };
+    const saved = await saveProjectThroughBridge('p1', payload, '  ', options);
+    const [, id, sent, sentOptions] = fake.calls[0] as [string, string, Row, unknown];
+    expect(id).toBe('p1');
+    expect(sentOptions).toEqual(options);
+    expect(sent).toMatchObject({
+      id: 'p1',
+      name: 'Project p1',
+      createdAt: T - 1000,
+      updatedAt: T,
+      savedAt: T,
+      revision: 4,
+      thumbStyle: 'warm',
+      seedKey: 'demo',
+      version: 1,
+    });
+    expect(sent).not.toHaveProperty('thumbnail');
+    expect(sent).not.toHaveProperty('thumbnailUrls');
+    expect((sent.payload as Row).projectMediaAssets).toEqual([]);
+    expect((sent.payload as Row).storyboardPlanCommitted).toBe(false);
+    expect(saved).toMatchObject({
+      revision: 4,
+      version: 1,
+      lastKnownRootPath: '/cache/p1',
+      artifactAdoptionPending: true,
+      artifactAdoptionFailure: 'offline',
+    });
+    expect(saved.payload).toEqual(sent.payload);
+  });
+
+  it('an unlisted project starts at revision 1 with the untitled name; options default to none', async () => {
+    const fake = installBridge();
+    await saveProjectThroughBridge('p2', payload);
+    expect(fake.calls[0][2]).toMatchObject({ revision: 1, name: 'Untitled project', createdAt: T });
+    expect(fake.calls[0][3]).toEqual({});
+  });
+
+  it.each([
+    ['an empty id', ' ', payload, 'projectId is required'],
+    [
+      'embedded data',
+      'p1',
+      { generationCanvas: { nodes: [{ result: { b64_json: 'AAAA' } }] } },
+      '本地项目记录包含内嵌二进制资源：$.payload.generationCanvas.nodes[0].result.b64_json',
+    ],
+    [
+      'a payload without canvas',
+      'p1',
+      { timeline: {} },
+      'The local project record is corrupt: required payload fields are missing',
+    ],
+  ])('refuses %s before anything is sent', async (_case, id, value, message) => {
+    const fake = installBridge();
+    await expect(saveProjectThroughBridge(id, value)).rejects.toThrow(message);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('a bridge that rejects the save leaves the list cache alone', async () => {
+    const fake = installBridge(
+      [],
+      {},
+      { saveAsync: async () => Promise.reject(new Error('project_read_only')) },
+    );
+    fake.rows = [listRow('p1')];
+    upsertProjectListCache({ id: 'p1', name: 'Cached', updatedAt: 1 });
+    await expect(saveProjectRecord('p1', payload, 'New name')).rejects.toThrow('project_read_only');
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({ name: 'Cached' });
+  });
+
+  it("saveProjectRecord puts the saved row into the cached list with the main process's cover", async () => {
+    const fake = installBridge();
+    fake.rows = [listRow('p1'), listRow('p2', { updatedAt: T - 100 })];
+    await saveProjectRecord('p1', payload, 'Renamed');
+    const cached = readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY);
+    expect(cached?.map((row) => row.id)).toEqual(['p1', 'p2']);
+    expect(cached?.[0]).toMatchObject({
+      name: 'Renamed',
+      revision: 4,
+      updatedAt: T,
+      createdAt: T - 1000,
+      thumbnail: 'tamsu-local://asset/p/cover.png',
+      rootPath: '/cache/p1',
+    });
+  });
+
+  it('a bridge without saveAsync refuses the local path', async () => {
+    installBridge(['saveAsync']);
+    await expect(saveProjectThroughBridge('p1', payload)).rejects.toThrow(
+      'Desktop cloud projects require saveLocalProjectAsync',
+    );
+    expect(() => saveLocalProjectRecord('p1', payload)).toThrow(
+      'Desktop cloud projects require saveLocalProjectAsync',
+    );
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('deleting, copying, scanning and creating', () => {
+  it('a deletion waiting for approval keeps the list row and local keys and gives its date', async () => {
+    installBridge();
+    localStorage.setItem('ferrow-open-workbench-project-v1:shared', '{}');
+    upsertProjectListCache({ id: 'shared', name: 'Shared', updatedAt: 1 });
+    expect(await deleteProjectFromLibrary('shared')).toEqual({
+      pending: true,
+      effectiveAt: '2026-12-30T00:00:00.000Z',
+    });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((row) => row.id)).toEqual(['shared']);
+    expect(localStorage.getItem('ferrow-open-workbench-project-v1:shared')).toBe('{}');
+    expect(await deleteProjectFromLibrary('p1')).toEqual({ pending: false });
+  });
+
+  it('a finished deletion takes the row out of the cached list', async () => {
+    installBridge();
+    upsertProjectListCache({ id: 'p1', name: 'One', updatedAt: 2 });
+    upsertProjectListCache({ id: 'p2', name: 'Two', updatedAt: 1 });
+    await deleteProjectFromLibrary('p1');
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((row) => row.id)).toEqual(['p2']);
+  });
+
+  it("copies a project under the copy name, refetches the list and gives the copy's row", async () => {
+    const fake = installBridge();
+    fake.rows = [listRow('p1')];
+    const row = await duplicateCloudProject({ id: 'p1', name: 'Trailer' });
+    expect(fake.calls).toEqual([['copyProject', 'p1', 'Trailer (Copy)'], ['listAsync']]);
+    expect(row).toMatchObject({
+      id: 'copy-1',
+      name: 'Trailer (Copy)',
+      thumbnail: 'tamsu-local://asset/p/cover.png',
+    });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((entry) => entry.id)).toEqual(['copy-1', 'p1']);
+  });
+
+  it('a copy made while an older list fetch runs asks for the list again, so the copy stays listed', async () => {
+    let release: (() => void) | null = null;
+    const fake = installBridge(
+      [],
+      {},
+      {
+        listAsync: async () => {
+          fake.calls.push(['listAsync']);
+          const rows = structuredClone(fake.rows);
+          if (!release) await new Promise<void>((resolve) => (release = resolve));
+          return rows;
+        },
+      },
+    );
+    fake.rows = [listRow('p1')];
+    const older = revalidateProjectList();
+    const copying = duplicateCloudProject({ id: 'p1', name: 'Trailer' });
+    await vi.waitFor(() => expect(fake.calls.map(([name]) => name)).toContain('copyProject'));
+    (release as (() => void) | null)?.();
+    await Promise.all([older, copying]);
+    expect(fake.calls.map(([name]) => name)).toEqual(['listAsync', 'copyProject', 'listAsync']);
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((entry) => entry.id)).toEqual(['copy-1', 'p1']);
+  });
+
+  it.each([
+    ['no collaboration group', null],
+    ['a group without copyProject', { copyProject: undefined }],
+  ])('copying with %s fails', async (_case, collaboration) => {
+    installBridge([], collaboration);
+    await expect(duplicateCloudProject({ id: 'p1', name: 'x' })).rejects.toThrow(
+      'project_collaboration_unavailable',
+    );
+  });
+
+  it('scans a folder through the bridge, and says when it cannot', async () => {
+    installBridge();
+    expect(await scanProjectFolder('/media/shots')).toEqual({
+      rootPath: '/media/shots',
+      name: 'shots',
+      fileCount: 2,
+    });
+    installBridge(['scanFolder']);
+    await expect(scanProjectFolder('/media/shots')).rejects.toThrow('folder_scan_unavailable');
+  });
+
+  it('creates a cloud project from a new record, caches its row and gives its collaboration state', async () => {
+    const fake = installBridge();
+    const setup = { name: 'Ad', shareCreation: true };
+    const created = await createWorkbenchProject(setup, '', 'create-1');
+    const [, request] = fake.calls[0] as [string, Row];
+    expect(fake.calls[0][0]).toBe('create');
+    expect(request).toMatchObject({ setup, clientMutationId: 'create-1' });
+    expect((request.record as Row).id).toMatch(/^project-\d+-[0-9a-z]{1,6}$/);
+    expect(((request.record as Row).payload as Row).workspaceVersion).toBe(4);
+    expect(created.record).toMatchObject({ id: (request.record as Row).id, name: 'Ad' });
+    expect(created.collaboration).toEqual({ projectId: (request.record as Row).id, members: [] });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({
+      id: (request.record as Row).id,
+    });
+  });
+
+  it('a retried create sends the same record; a folder create goes through importFolder', async () => {
+    const fake = installBridge();
+    const record = createLocalProjectRecord('Again');
+    await createWorkbenchProject({}, ' /media/shots ', 'create-2', record);
+    expect(fake.calls[0]).toEqual([
+      'importFolder',
+      {
+        rootPath: '/media/shots',
+        record: JSON.parse(JSON.stringify(record)),
+        setup: {},
+        clientMutationId: 'create-2',
+      },
+    ]);
+  });
+
+  it.each([
+    ['no bridge', null, '', 'm', 'cloud_project_creation_unavailable'],
+    ['no client mutation id', [], '', ' ', 'client_mutation_id_required'],
+    ['a folder without importFolder', ['importFolder'], '/x', 'm', 'folder_import_unavailable'],
+    ['no create member', ['create'], '', 'm', 'cloud_project_creation_unavailable'],
+  ])('creating with %s fails', async (_case, omit, folder, mutationId, message) => {
+    if (omit) installBridge(omit as string[]);
+    await expect(createWorkbenchProject({ name: 'x' }, folder, mutationId)).rejects.toThrow(message);
+  });
+
+  it('creating without a collaboration state fails after the project was made', async () => {
+    const fake = installBridge([], { state: async () => null });
+    await expect(createWorkbenchProject({}, null, 'm')).rejects.toThrow('project_collaboration_unavailable');
+    expect(fake.calls[0][0]).toBe('create');
+  });
+});
+
+describe('useProjectList', () => {
+  it('fetches on mount and on focus and change events, and a plain refresh never fetches', async () => {
+    const fake = installBridge();
+    fake.rows = [listRow('a', { updatedAt: 1 }), listRow('b', { updatedAt: 2 })];
+    const { result, unmount } = renderHook(() => useProjectList(true));
+    expect(result.current.projects).toEqual([]);
+    await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['b', 'a']));
+    expect(fake.calls).toEqual([['listAsync']]);
+
+    fake.rows = [listRow('c', { updatedAt: 3 })];
+    await act(async () => result.current.refreshProjects());
+    expect(result.current.projects.map((row) => row.id)).toEqual(['c']);
+    expect(fake.calls).toEqual([['listAsync']]);
+
+    fake.rows = [listRow('d')];
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['d']));
+    fake.rows = [listRow('e')];
+    await act(async () => {
+      for (const callback of fake.changed) callback();
+    });
+    await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['e']));
+    expect(fake.calls.length).toBe(3);
+
+    fake.rows = [listRow('f')];
+    await act(async () => result.current.refreshProjects(true));
+    expect(result.current.projects.map((row) => row.id)).toEqual(['f']);
+    unmount();
+    expect(fake.changed.size).toBe(0);
+  });
+
+  it('while disabled gives no rows, fetches nothing and does not listen', async () => {
+    const fake = installBridge();
+    fake.rows = [listRow('a')];
+    upsertProjectListCache({ id: 'cached', name: 'Cached', updatedAt: 1 });
+    const { result, rerender } = renderHook(({ enabled }) => useProjectList(enabled), {
+      initialProps: { enabled: false },
+    });
+    window.dispatchEvent(new Event('focus'));
+    expect(result.current.projects).toEqual([]);
+    expect(fake.calls).toEqual([]);
+    expect(fake.changed.size).toBe(0);
+    rerender({ enabled: true });
+    // The cache was started from the synchronous list when the row went in.
+    expect(result.current.projects.map((row) => row.id)).toEqual(['a', 'cached']);
+    await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['a']));
+    rerender({ enabled: false });
+    expect(result.current.projects).toEqual([]);
+    expect(fake.changed.size).toBe(0);
+  });
+
+  it('a failed fetch keeps the rows it had', async () => {
+    let failing = false;
+    const fake = installBridge(
+      [],
+      {},
+      {
+        listAsync: async () => {
+          if (failing) throw new Error('account_service_unavailable');
+          return structuredClone(fake.rows);
+        },
+      },
+    );
+    fake.rows = [listRow('a')];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { result } = renderHook(() => useProjectList(true));
+    await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['a']));
+    failing = true;
+    fake.rows = [];
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(result.current.projects.map((row) => row.id)).toEqual(['a']);
+    await expect(result.current.refreshProjects(true)).rejects.toThrow('account_service_unavailable');
+    warn.mockRestore();
+  });
+});
+
+describe('server change feed', () => {
+  class FakeStream {
+    static opened: FakeStream[] = [];
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    closed = false;
+    constructor(
+      readonly url: string,
+      readonly init: { withCredentials: boolean },
+    ) {
+      FakeStream.opened.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+
+  it("opens the project's feed with credentials and passes each message type on", () => {
+    const types: string[] = [];
+    const close = openWorkbenchEventStream('p 1/x', (type) => types.push(type), FakeStream);
+    const stream = FakeStream.opened.at(-1) as FakeStream;
+    expect(stream.url).toBe('/api/workbench/events?projectId=p%201%2Fx');
+    expect(stream.init).toEqual({ withCredentials: true });
+    stream.onmessage?.({ data: '{"type":"canvas.updated"}' });
+    stream.onmessage?.({ data: 'not json' });
+    stream.onmessage?.({ data: '{"kind":"x"}' });
+    expect(types).toEqual(['canvas.updated']);
+    close();
+    expect(stream.closed).toBe(true);
+  });
+
+  it('the hook stays dormant in this build', () => {
+    const opened = FakeStream.opened.length;
+    (window as unknown as { EventSource?: unknown }).EventSource = FakeStream;
+    const { unmount } = renderHook(() => useWorkbenchEventStream('p1', () => undefined));
+    unmount();
+    expect(FakeStream.opened.length).toBe(opened);
+    delete (window as unknown as { EventSource?: unknown }).EventSource;
+  });
+});

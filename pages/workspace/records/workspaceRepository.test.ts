@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkspaceCommand } from '../commands/commandApplication';
+import { apply, MEMBER, OWNER, seededState, stateOf } from '../documents/workspaceDocumentFixtures';
+import { readOutboxEntries, workspaceStorageKeys } from '../documents/workspaceDocumentIds';
+import { deepCopy } from '../documents/workspaceDocumentOps';
+import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import {
+  createWorkspaceRepository,
+  type LoadedWorkspace,
+  type WorkspaceRepository,
+} from './workspaceRepository';
+import { createTestWorkspaceServer } from './workspaceRepositoryTestServer';
+
+const PROJECT = 'p1';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => localStorage.clear());
+
+async function initialised(memberUserIds: string[] = []) {
+  const server = createTestWorkspaceServer();
+  const repository = createWorkspaceRepository({
+    projectId: PROJECT,
+    userId: OWNER,
+    memberUserIds,
+    api: server.api,
+  });
+  const loaded = await repository.initialize((await seededState()).bundle, 'workspace-initialize-1');
+  return { server, repository, loaded };
+}
+
+/** Applies a command to the loaded bundle the way the scope controller does, and commits it. */
+async function commitCommand(
+  repository: WorkspaceRepository,
+  base: LoadedWorkspace,
+  command: WorkspaceCommand,
+  clientMutationId: string,
+) {
+  const next = await apply(stateOf(deepCopy(base.bundle)), command, { clientMutationId });
+  return repository.commit(base, next.bundle, clientMutationId, command.type, { command });
+}
+
+const rename = (name: string): WorkspaceCommand => ({
+  type: 'rename_workspace_entity',
+  entityKind: 'canvas',
+  entityId: 'c-a',
+  name,
+});
+
+/** A version 4 index as version 3 stored it: older statuses, no sharing or cover fields. */
+function asV3Index(value: unknown) {
+  const index = value as Record<string, unknown>;
+  return {
+    ...index,
+    schemaVersion: 3,
+    proposals: (index.proposals as Array<Record<string, unknown>>).map(({ shared: _s, ...entry }) => ({
+      ...entry,
+      status: 'draft',
+    })),
+    canvases: (index.canvases as Array<Record<string, unknown>>).map(({ coverAssetId: _c, ...entry }) => ({
+      ...entry,
+      status: 'paused',
+    })),
+  };
+}
+
+describe('load', () => {
+  it.each([
+    ['an index at revision 0', 0, { schemaVersion: 4 }],
+    ['an index of an unknown schema version', 2, { schemaVersion: 5 }],
+  ])('gives null for %s, even when a checkpoint exists', async (_label, revision, snapshot) => {
+    const { server, repository } = await initialised();
+    server.put('project:index', snapshot, revision);
+    expect(repository.readCheckpoint()).not.toBeNull();
+    expect(await repository.load()).toBeNull();
+  });
+
+  it('reads back what was initialised, with server revisions and the server numbering of events', async () => {
+    const { repository, loaded } = await initialised();
+    const again = await repository.load();
+    expect(again?.source).toBe('remote');
+    expect(again?.bundle).toEqual(loaded.bundle);
+    expect(again?.documentRevisions).toEqual(loaded.documentRevisions);
+    expect(loaded.documentRevisions['project:index']).toBe(1);
+    expect(loaded.bundle.manifest.projectRevision).toBe(1);
+    expect(loaded.bundle.events.map((event) => event.eventId)).toEqual(['srv-1', 'srv-2']);
+  });
+
+  it('refuses an index whose revision differs from its manifest, without using the checkpoint', async () => {
+    const { server, repository } = await initialised();
+    const index = server.documents.get('project:index');
+    server.put('project:index', index?.snapshot, 7);
+    await expect(repository.load()).rejects.toThrow('project_workspace_manifest_revision_mismatch');
+  });
+
+  it('falls back to the checkpoint when offline, and passes the failure without one', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    const offline = await repository.load();
+    expect(offline?.source).toBe('checkpoint');
+    expect(offline?.bundle).toEqual(loaded.bundle);
+    localStorage.clear();
+    await expect(repository.load()).rejects.toThrow('fetch failed');
+  });
+
+  it('loads a canvas from a member graph when the owner has none, and names the canvas missing its documents', async () => {
+    const { server, repository } = await initialised([MEMBER]);
+    const ownerKey = 'canvas:c-a:graph:owner';
+    const graph = server.documents.get(ownerKey)?.snapshot as Record<string, unknown>;
+    server.documents.delete(ownerKey);
+    server.put('canvas:c-a:graph:member', { ...graph, controllerUserId: MEMBER, documentRevision: 3 }, 3);
+    const loaded = await repository.load();
+    expect(Object.keys(loaded?.bundle.canvasGraphs ?? {})).toEqual(['c-a:member']);
+    expect(loaded?.documentRevisions['canvas:c-a:graph:member']).toBe(3);
+
+    server.put('canvas:c-a:timeline', server.documents.get('canvas:c-a:timeline')?.snapshot, 0);
+    await expect(repository.load()).rejects.toThrow('project_workspace_canvas_document_missing:c-a');
+  });
+
+  it('names a proposal whose conversation is missing', async () => {
+    const { server, repository } = await initialised();
+    server.documents.delete('proposal:p-a:conversation');
+    await expect(repository.load()).rejects.toThrow('project_workspace_proposal_document_missing:p-a');
+  });
+
+  it('reads the assistant of the signed-in member only, and files it only when it exists', async () => {
+    const { server } = await initialised([MEMBER]);
+    const asMember = createWorkspaceRepository({
+      projectId: PROJECT,
+      userId: MEMBER,
+      memberUserIds: [OWNER],
+      api: server.api,
+    });
+    server.reads.length = 0;
+    const loaded = await asMember.load();
+    const assistantReads = server.reads.filter((key) => key.includes(':assistant:'));
+    expect(assistantReads).toEqual(['canvas:c-a:assistant:member']);
+    expect(Object.keys(loaded?.bundle.canvasAssistants ?? {})).toEqual([]);
+  });
+
+  it('converts a version 3 index to version 4 and keeps the server revisions of its shards', async () => {
+    const { server, repository } = await initialised();
+    server.put('project:index', asV3Index(server.documents.get('project:index')?.snapshot), 1);
+    const loaded = await repository.load();
+    expect(loaded?.bundle.manifest.schemaVersion).toBe(4);
+    expect(loaded?.bundle.manifest.migratedFromVersion).toBe(3);
+    expect(loaded?.bundle.manifest.canvases[0].status).toBe('active');
+    expect(loaded?.documentRevisions['project:index']).toBe(1);
+  });
+
+  it('maps the older revision reasons of a version 4 index and skips artifacts it cannot read', async () => {
+    const { server, repository } = await initialised();
+    const [stored] = server.artifacts as Array<{ metadata: Record<string, unknown> }>;
+    const copy = (revisionId: string, change: Record<string, unknown>, kind = 'proposal-revision') => ({
+      ...structuredClone(stored),
+      kind,
+      artifactId: revisionId,
+      metadata: { ...structuredClone(stored.metadata), revisionId, ...change },
+    });
+    server.artifacts.push(
+      copy('rev-accepted', { reason: 'ai_accepted' }),
+      copy('rev-fusion', { reason: 'fusion' }),
+      copy('rev-confirm', { reason: 'confirm' }),
+      copy('rev-other-kind', {}, 'canvas-snapshot'),
+      copy('rev-bad-digest', { contentDigest: 'sha256:XYZ' }),
+    );
+    const revisions = (await repository.load())?.bundle.proposalRevisions ?? {};
+    expect(
+      Object.fromEntries(
+        ['rev-accepted', 'rev-fusion', 'rev-confirm', 'rev-other-kind', 'rev-bad-digest'].map((id) => [
+          id,
+          revisions[id]?.reason,
+        ]),
+      ),
+    ).toEqual({
+      'rev-accepted': 'ai_accept',
+      'rev-fusion': 'merge',
+      'rev-confirm': 'manual',
+      'rev-other-kind': undefined,
+      'rev-bad-digest': undefined,
+    });
+  });
+});
+
+describe('commit', () => {
+  it('sends only the index when only the index changed, expecting its known revision', async () => {
+    const { server, repository, loaded } = await initialised();
+    const after = await commitCommand(repository, loaded, rename('Renamed'), 'rename-1');
+    const sent = server.commits.at(-1);
+    expect(sent?.documents.map((doc) => [doc.shardKey, doc.expectedDocumentRevision])).toEqual([
+      ['project:index', 1],
+    ]);
+    expect(sent?.expectedProjectRevision).toBe(1);
+    expect(sent?.mutationKind).toBe('rename_workspace_entity');
+    expect(after.source).toBe('remote');
+    expect(after.documentRevisions['project:index']).toBe(2);
+    expect(after.bundle.events.at(-1)?.eventId).toBe('srv-3');
+    expect((await repository.load())?.bundle.manifest.canvases[0].name).toBe('Renamed');
+  });
+
+  it('sends only the revisions and events the change made', async () => {
+    const { server, repository, loaded } = await initialised();
+    const known = Object.keys(loaded.bundle.proposalRevisions);
+    const revised = await commitCommand(
+      repository,
+      loaded,
+      { type: 'create_proposal_revision', proposalId: 'p-a', reason: 'manual', summary: 'later' },
+      'rev-1',
+    );
+    const made = Object.keys(revised.bundle.proposalRevisions).filter((id) => !known.includes(id));
+    expect(made).toHaveLength(1);
+    const sent = server.commits.at(-1);
+    expect(sent?.revisionArtifacts?.map((artifact) => artifact.revisionId)).toEqual(made);
+    expect(sent?.events?.length).toBe(revised.bundle.events.length - loaded.bundle.events.length);
+    await commitCommand(repository, revised, rename('Later'), 'rename-1');
+    const renamed = server.commits.at(-1);
+    expect(renamed).not.toHaveProperty('revisionArtifacts');
+    expect(renamed?.events?.length).toBe(1);
+  });
+
+  it('passes a revision conflict unchanged and queues nothing', async () => {
+    const { server, repository, loaded } = await initialised();
+    await commitCommand(repository, loaded, rename('First'), 'rename-1');
+    const checkpoint = localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT));
+    await expect(commitCommand(repository, loaded, rename('Stale'), 'rename-2')).rejects.toThrow(
+      'project_revision_conflict',
+    );
+    expect(readOutboxEntries(PROJECT)).toEqual([]);
+    expect(localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT))).toBe(checkpoint);
+    expect(server.commits).toHaveLength(2);
+  });
+
+  it('queues an offline commit once per mutation id and checkpoints each new bundle', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    const first = await commitCommand(repository, loaded, rename('Offline'), 'rename-1');
+    expect(first).toMatchObject({ source: 'checkpoint', pendingMutationCount: 1 });
+    expect(first.documentRevisions['project:index']).toBe(2);
+    const next = await apply(stateOf(deepCopy(loaded.bundle)), rename('Again'), {
+      clientMutationId: 'rename-1',
+    });
+    const second = await repository.commit(loaded, next.bundle, 'rename-1');
+    expect(second.pendingMutationCount).toBe(1);
+    const entries = repository.pendingMutations();
+    expect(entries).toHaveLength(1);
+    expect(entries[0].baseBundle).toEqual(loaded.bundle);
+    expect(entries[0].command).toEqual(rename('Offline'));
+    expect(repository.readCheckpoint()?.bundle.manifest.canvases[0].name).toBe('Again');
+  });
+
+  it('without a server commits to the checkpoint alone and never queues', async () => {
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+    const loaded = await repository.initialize((await seededState()).bundle, 'init');
+    expect(loaded).toMatchObject({ source: 'checkpoint', pendingMutationCount: 0 });
+    const after = await commitCommand(repository, loaded, rename('Local'), 'rename-1');
+    expect(after).toMatchObject({ source: 'checkpoint', pendingMutationCount: 0 });
+    expect(after.documentRevisions['project:index']).toBe(2);
+    expect(readOutboxEntries(PROJECT)).toEqual([]);
+    expect((await repository.load())?.bundle.manifest.canvases[0].name).toBe('Local');
+  });
+
+  it('still answers an offline commit when local storage refuses every write', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      const after = await commitCommand(repository, loaded, rename('Unsaved'), 'rename-1');
+      expect(after.source).toBe('checkpoint');
+      expect(after.bundle.manifest.canvases[0].name).toBe('Unsaved');
+      expect(refuse).toHaveBeenCalled();
+      expect(readOutboxEntries(PROJECT)).toEqual([]);
+    } finally {
+      refuse.mockRestore();
+    }
+  });
+
+  it('refuses a mutation without the index document', async () => {
+    const { repository, loaded } = await initialised();
+    await expect(
+      repository.commitPayload(
+        { clientMutationId: 'x', expectedProjectRevision: 1, documents: [] },
+        loaded.bundle,
+        loaded.documentRevisions,
+      ),
+    ).rejects.toThrow('project_workspace_index_commit_required');
+  });
+});
+
+describe('flushOutbox and acknowledgePending', () => {
+  async function threeQueued() {
+    const setup = await initialised();
+    setup.server.offline = true;
+    let current = setup.loaded;
+    for (const [at, name] of ['One', 'Two', 'Three'].entries())
+      current = await commitCommand(setup.repository, current, rename(name), `rename-${at + 1}`);
+    setup.server.offline = false;
+    return { ...setup, current };
+  }
+
+  it('stops at a conflict on the second entry, the first gone from the stored outbox', async () => {
+    const { server, repository } = await threeQueued();
+    // Another member moves the project after the first queued mutation would land.
+    const realCommit = server.api.commitWorkspaceCommand;
+    let calls = 0;
+    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+      calls += 1;
+      if (calls === 2) throw new Error('document_revision_conflict');
+      return realCommit(projectId, payload);
+    };
+    expect(await repository.flushOutbox()).toEqual({ flushed: 1, pending: 2, conflict: true });
+    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toEqual([
+      'rename-2',
+      'rename-3',
+    ]);
+  });
+
+  it('sends every entry in order and gives the later bundles the server numbers of earlier events', async () => {
+    const { server, repository } = await threeQueued();
+    server.api.commitWorkspaceCommand = ((inner) => async (projectId: unknown, payload: unknown) => {
+      const answer = await inner(projectId, payload);
+      // The outbox as stored between two sends: the sent entry is gone, the next one renumbered.
+      if ((payload as { clientMutationId: string }).clientMutationId === 'rename-2') {
+        const stored = readOutboxEntries<{ bundle: ProjectWorkspaceBundle }>(PROJECT);
+        expect(stored).toHaveLength(2);
+        expect(stored[0].bundle.events.some((event) => event.eventId === 'srv-3')).toBe(true);
+      }
+      return answer;
+    })(server.api.commitWorkspaceCommand);
+    expect(await repository.flushOutbox()).toEqual({ flushed: 3, pending: 0, conflict: false });
+    expect(server.commits.map((commit) => commit.clientMutationId).slice(1)).toEqual([
+      'rename-1',
+      'rename-2',
+      'rename-3',
+    ]);
+    expect(localStorage.getItem(workspaceStorageKeys.outbox(PROJECT))).toBeNull();
+    expect(repository.readCheckpoint()?.bundle.manifest.canvases[0].name).toBe('Three');
+  });
+
+  it('passes an offline failure of a flush and keeps the unsent entries', async () => {
+    const { server, repository } = await threeQueued();
+    server.offline = true;
+    await expect(repository.flushOutbox()).rejects.toThrow('fetch failed');
+    expect(repository.pendingMutations()).toHaveLength(3);
+  });
+
+  it('acknowledges entries by id and checkpoints the given state with the count left', async () => {
+    const { repository, current } = await threeQueued();
+    const left = repository.acknowledgePending(['rename-1', 'rename-3'], current);
+    expect(left.pendingMutationCount).toBe(1);
+    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toEqual([
+      'rename-2',
+    ]);
+    expect(repository.readCheckpoint()?.pendingMutationCount).toBe(1);
+  });
+});
+
+describe('loadChanged', () => {
+  it('re-reads only the named shards', async () => {
+    const { server, repository, loaded } = await initialised();
+    const graph = server.documents.get('canvas:c-a:graph:owner')?.snapshot as Record<string, unknown>;
+    server.put('canvas:c-a:graph:owner', { ...graph, documentRevision: 2, lastEventSeq: 9 }, 2);
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, ['canvas:c-a:graph:owner']);
+    expect(server.reads).toEqual(['project:index', 'canvas:c-a:graph:owner']);
+    expect(changed?.bundle.canvasGraphs['c-a:owner'].lastEventSeq).toBe(9);
+    expect(changed?.documentRevisions['canvas:c-a:graph:owner']).toBe(2);
+  });
+
+  it("never reads or files another member's assistant shard", async () => {
+    const { server, repository, loaded } = await initialised([MEMBER]);
+    const own = server.documents.get('canvas:c-a:assistant:owner')?.snapshot as Record<string, unknown>;
+    expect(own).toBeDefined();
+    server.put('canvas:c-a:assistant:member', { ...own, userId: MEMBER, documentRevision: 1 }, 1);
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, ['canvas:c-a:assistant:member']);
+    expect(server.reads).toEqual(['project:index']);
+    expect(Object.keys(changed?.bundle.canvasAssistants ?? {})).toEqual(
+      Object.keys(loaded.bundle.canvasAssistants),
+    );
+  });
+
+  it.each([
+    ['an unparsable key beside a known one', ['project:assets', 'not a key']],
+    ['an empty list', []],
+  ])('does a full load for %s', async (_label, keys) => {
+    const { server, repository, loaded } = await initialised();
+    server.reads.length = 0;
+    await repository.loadChanged(loaded, keys);
+    expect(server.reads).toContain('proposal:p-a:content');
+  });
+
+  it('a full load that fails after a partial one gave up is tried once and its failure passes', async () => {
+    const { server, repository, loaded } = await initialised();
+    // A version 3 index sends the partial reload to a full load, which refuses the revision mismatch.
+    server.put('project:index', asV3Index(server.documents.get('project:index')?.snapshot), 5);
+    server.reads.length = 0;
+    await expect(repository.loadChanged(loaded, ['project:assets'])).rejects.toThrow(
+      'project_workspace_manifest_revision_mismatch',
+    );
+    expect(server.reads).toEqual(['project:index', 'project:index']);
+  });
+
+  it('does a full load when the index names a head revision not yet known', async () => {
+    const { server, repository, loaded } = await initialised();
+    const other = createWorkspaceRepository({ projectId: 'p1', userId: OWNER, api: server.api });
+    const fresh = (await other.load()) as LoadedWorkspace;
+    await commitCommand(
+      other,
+      fresh,
+      { type: 'create_proposal_revision', proposalId: 'p-a', reason: 'manual', summary: 'later' },
+      'rev-1',
+    );
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, ['proposal:p-a:content']);
+    expect(server.reads).toContain('proposal:p-a:conversation');
+    const head = changed?.bundle.manifest.proposals[0].headRevisionId as string;
+    expect(changed?.bundle.proposalRevisions[head]).toBeDefined();
+  });
+});
+
+describe('checkpoint', () => {
+  it('reads the previous version key when no current one exists, and removes it on the next write', async () => {
+    const { repository, loaded } = await initialised();
+    const stored = localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT)) as string;
+    localStorage.removeItem(workspaceStorageKeys.checkpoint(PROJECT));
+    localStorage.setItem(workspaceStorageKeys.legacyCheckpoint(PROJECT), stored);
+    expect(repository.readCheckpoint()?.bundle).toEqual(loaded.bundle);
+    repository.writeCheckpoint(loaded);
+    expect(localStorage.getItem(workspaceStorageKeys.legacyCheckpoint(PROJECT))).toBeNull();
+  });
+
+  it('converts a checkpoint stored with a version 3 index', async () => {
+    const { repository } = await initialised();
+    const key = workspaceStorageKeys.checkpoint(PROJECT);
+    const stored = JSON.parse(localStorage.getItem(key) as string);
+    stored.bundle.manifest = asV3Index(stored.bundle.manifest);
+    localStorage.setItem(key, JSON.stringify(stored));
+    const checkpoint = repository.readCheckpoint();
+    expect(checkpoint?.bundle.manifest).toMatchObject({ schemaVersion: 4, migratedFromVersion: 3 });
+    expect(checkpoint?.bundle.manifest.proposals[0].status).toBe('active');
+  });
+
+  it.each([
+    ['another project', (value: Record<string, unknown>) => ({ ...value, projectId: 'p2' })],
+    ['another version', (value: Record<string, unknown>) => ({ ...value, version: 2 })],
+    ['a damaged bundle', (value: Record<string, unknown>) => ({ ...value, bundle: { manifest: {} } })],
+  ])('gives null for a checkpoint of %s', async (_label, change) => {
+    const { repository } = await initialised();
+    const key = workspaceStorageKeys.checkpoint(PROJECT);
+    localStorage.setItem(key, JSON.stringify(change(JSON.parse(localStorage.getItem(key) as string))));
+    expect(repository.readCheckpoint()).toBeNull();
+  });
+
+  it('keeps member ids distinct, with the signed-in user and without blanks', () => {
+    const repository = createWorkspaceRepository({
+      projectId: PROJECT,
+      userId: OWNER,
+      memberUserIds: [MEMBER, '', MEMBER],
+      api: null,
+    });
+    expect(repository.memberUserIds).toEqual([MEMBER, OWNER]);
+    repository.updateMemberUserIds(['x', ' ', OWNER]);
+    expect(repository.memberUserIds).toEqual(['x', OWNER]);
+  });
+});

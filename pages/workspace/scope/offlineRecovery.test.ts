@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WorkspaceCommand, WorkspaceCommandState } from '../commands/commandApplication';
+import {
+  mergeRecoveredAssets,
+  reconcilePendingMutations,
+  recoverOfflineWorkspace,
+  uniqueForkName,
+} from './offlineRecovery';
+import {
+  apply,
+  content,
+  imageAsset,
+  MEMBER,
+  OWNER,
+  seededState,
+  stateOf,
+} from '../documents/workspaceDocumentFixtures';
+import { writeOutboxEntries } from '../documents/workspaceDocumentIds';
+import { deepCopy } from '../documents/workspaceDocumentOps';
+import {
+  createProjectAssetLibraryDocument,
+  type ProjectWorkspaceBundle,
+} from '../documents/workspaceDocuments';
+import {
+  createWorkspaceRepository,
+  type LoadedWorkspace,
+  type WorkspaceOutboxEntry,
+  type WorkspaceRepository,
+} from '../records/workspaceRepository';
+import { createTestWorkspaceServer } from '../records/workspaceRepositoryTestServer';
+
+const PROJECT = 'p1';
+beforeEach(() => localStorage.clear());
+afterEach(() => localStorage.clear());
+
+const forkName = (name: string) => `${name} offline branch`;
+const draft = (title: string): WorkspaceCommand => ({
+  type: 'update_proposal_draft',
+  proposalId: 'p-a',
+  content: content(title),
+});
+const renameCanvas = (name: string): WorkspaceCommand => ({
+  type: 'rename_workspace_entity',
+  entityKind: 'canvas',
+  entityId: 'c-a',
+  name,
+});
+
+async function applyAll(state: WorkspaceCommandState, commands: WorkspaceCommand[], actor = OWNER) {
+  let current = state;
+  for (const command of commands) current = await apply(current, command, { actorUserId: actor });
+  return current;
+}
+
+/**
+ * The pure merge over hand-made states: a repository without a server, whose outbox holds one
+ * entry from `base` to `local`, and `remote` as the server's state.
+ */
+async function merge(
+  base: ProjectWorkspaceBundle | undefined,
+  local: ProjectWorkspaceBundle,
+  remote: ProjectWorkspaceBundle,
+) {
+  const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+  const entry: WorkspaceOutboxEntry = {
+    payload: { clientMutationId: 'offline-1', expectedProjectRevision: 0, documents: [] },
+    bundle: local,
+    documentRevisions: {},
+    ...(base ? { baseBundle: base } : {}),
+    createdAt: 0,
+  };
+  writeOutboxEntries(PROJECT, [entry]);
+  const loaded: LoadedWorkspace = {
+    bundle: remote,
+    documentRevisions: {},
+    source: 'remote',
+    pendingMutationCount: 1,
+  };
+  const result = await recoverOfflineWorkspace({
+    repository,
+    remote: loaded,
+    projectId: PROJECT,
+    actorUserId: MEMBER,
+    projectOwnerUserId: OWNER,
+    proposalForkSummary: 'kept',
+    proposalForkName: forkName,
+    canvasForkName: forkName,
+  });
+  return { ...result, repository, bundle: result.loaded.bundle };
+}
+
+describe('recoverOfflineWorkspace: proposals', () => {
+  it('carries over a proposal changed only offline under its own id', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(proposalIdMap).toEqual({});
+    expect(bundle.manifest.proposals.map((entry) => entry.proposalId)).toEqual(['p-a']);
+    expect((bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Offline');
+    expect(bundle.manifest.canvases[0].name).toBe('Remote name');
+  });
+
+  it.each([
+    ['changed on both sides', [draft('Remote')]],
+    ['deleted by the server', 'deleted'],
+  ] as const)(
+    'keeps a proposal %s twice, the local one as a branch of the actor',
+    async (_label, remoteChange) => {
+      const base = await seededState();
+      const local = await applyAll(base, [draft('Offline')]);
+      let remote: ProjectWorkspaceBundle;
+      if (remoteChange === 'deleted') {
+        remote = deepCopy(base.bundle);
+        remote.manifest.proposals = [];
+        delete remote.proposalContents['p-a'];
+        delete remote.proposalConversations['p-a'];
+      } else remote = (await applyAll(base, [...remoteChange])).bundle;
+      const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote);
+      const branchId = proposalIdMap['p-a'];
+      expect(branchId).toMatch(/^proposal-/);
+      const branch = bundle.manifest.proposals.find((entry) => entry.proposalId === branchId);
+      expect(branch).toMatchObject({ name: 'Story A offline branch', ownerUserId: MEMBER, status: 'active' });
+      const revision = bundle.proposalRevisions[branch?.headRevisionId as string];
+      const remoteHead =
+        remote.manifest.proposals[0]?.headRevisionId ?? base.bundle.manifest.proposals[0].headRevisionId;
+      expect(revision).toMatchObject({ reason: 'fork', summary: 'kept', parentRevisionIds: [remoteHead] });
+      expect((bundle.proposalContents[branchId].document as { title: string }).title).toBe('Offline');
+    },
+  );
+
+  it('names a second branch with a number when the branch name is taken', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [
+      draft('Remote'),
+      {
+        type: 'create_proposals',
+        proposals: [{ proposalId: 'p-b', name: 'Story A offline branch', content: content('B') }],
+      },
+    ]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(bundle.manifest.proposals.find((entry) => entry.proposalId === proposalIdMap['p-a'])?.name).toBe(
+      'Story A offline branch (2)',
+    );
+  });
+
+  it('carries a proposal created offline as it is, and compares everything with the server without a base', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [
+      { type: 'create_proposals', proposals: [{ proposalId: 'p-new', name: 'New', content: content('N') }] },
+    ]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    const withBase = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(withBase.bundle.manifest.proposals.map((entry) => entry.proposalId)).toEqual(['p-a', 'p-new']);
+    localStorage.clear();
+    // Without a base, the canvas differs from the server's only by the server's rename: a branch.
+    const without = await merge(undefined, local.bundle, remote.bundle);
+    expect(Object.keys(without.canvasIdMap)).toEqual(['c-a']);
+    expect(without.proposalIdMap).toEqual({});
+  });
+});
+
+describe('recoverOfflineWorkspace: canvases, cover, assets and events', () => {
+  it('re-binds a carried canvas and the branch copy of a changed one to the proposal branch', async () => {
+    let base = await seededState();
+    const head = base.bundle.manifest.proposals[0].headRevisionId as string;
+    base = await applyAll(base, [
+      {
+        type: 'create_canvas_from_revision',
+        proposalId: 'p-a',
+        revisionId: head,
+        canvasId: 'c-b',
+        canvasName: 'Bound',
+        graph: { nodes: [], edges: [], groups: [] },
+      },
+    ]);
+    const local = await applyAll(base, [
+      draft('Offline'),
+      { type: 'rename_workspace_entity', entityKind: 'canvas', entityId: 'c-b', name: 'Bound offline' },
+    ]);
+    const remote = await applyAll(base, [draft('Remote')]);
+    const carried = await merge(base.bundle, local.bundle, remote.bundle);
+    const branchId = carried.proposalIdMap['p-a'];
+    const canvas = carried.bundle.manifest.canvases.find((entry) => entry.canvasId === 'c-b');
+    expect(canvas?.name).toBe('Bound offline');
+    expect(canvas?.sourceBinding?.proposalId).toBe(branchId);
+    const branchHead = carried.bundle.manifest.proposals.find(
+      (entry) => entry.proposalId === branchId,
+    )?.headRevisionId;
+    expect(canvas?.sourceBinding?.revisionId).toBe(branchHead);
+
+    localStorage.clear();
+    const remoteMoved = await applyAll(base, [
+      draft('Remote'),
+      { type: 'rename_workspace_entity', entityKind: 'canvas', entityId: 'c-b', name: 'Bound remote' },
+    ]);
+    const forked = await merge(base.bundle, local.bundle, remoteMoved.bundle);
+    const canvasBranch = forked.canvasIdMap['c-b'];
+    const copy = forked.bundle.manifest.canvases.find((entry) => entry.canvasId === canvasBranch);
+    expect(copy).toMatchObject({ name: 'Bound offline offline branch', ownerUserId: MEMBER });
+    expect(copy?.sourceBinding?.proposalId).toBe(forked.proposalIdMap['p-a']);
+    expect(forked.bundle.canvasGraphs[`${canvasBranch}:${MEMBER}`]).toBeDefined();
+    // With one proposal and one canvas branch: three events numbered after the server's last.
+    const R = forked.bundle.events.at(-1)?.eventId.replace(/-2$/, '') as string;
+    const last = Math.max(...remoteMoved.bundle.events.map((event) => event.projectSeq));
+    expect(
+      forked.bundle.events.slice(-3).map((event) => [event.eventId, event.type, event.projectSeq]),
+    ).toEqual([
+      [`${R}-0`, 'proposal.branched', last + 1],
+      [`${R}-1`, 'canvas.branched', last + 2],
+      [`${R}-2`, 'workspace.offline.recovered', last + 3],
+    ]);
+    expect(R).toMatch(/^event-offline-recovery-/);
+    expect(forked.bundle.events.at(-1)?.details).toEqual({
+      pendingMutations: 1,
+      proposalForks: 1,
+      canvasForks: 1,
+    });
+  });
+
+  it.each([
+    ['the server left the cover alone', false, 'a2'],
+    ['the server changed the cover too', true, 'a3'],
+  ])('takes the local cover only when %s', async (_label, remoteMoved, expected) => {
+    const assets = [imageAsset('a1'), imageAsset('a2'), imageAsset('a3')];
+    const base = await applyAll(await seededState(), [
+      { type: 'update_project_assets', assets: { assets, groups: [] } },
+      { type: 'set_project_cover_asset', assetId: 'a1' },
+    ]);
+    const local = await applyAll(base, [{ type: 'set_project_cover_asset', assetId: 'a2' }]);
+    const remote = await applyAll(base, [
+      remoteMoved ? { type: 'set_project_cover_asset', assetId: 'a3' } : renameCanvas('Other'),
+    ]);
+    const { bundle } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(bundle.manifest.coverAssetId).toBe(expected);
+  });
+
+  it.each([
+    ['unchanged on the server', false, ['a2']],
+    ['edited on the server meanwhile', true, ['a1', 'a2']],
+  ])('removes an asset deleted offline only when it is %s', (_label, edited, expected) => {
+    const library = (rows: ReturnType<typeof imageAsset>[]) => ({
+      ...createProjectAssetLibraryDocument(0),
+      assets: rows,
+    });
+    const base = library([imageAsset('a1'), imageAsset('a2')]);
+    const local = library([imageAsset('a2')]);
+    const remote = library([imageAsset('a1', edited ? { name: 'renamed' } : {}), imageAsset('a2')]);
+    expect(mergeRecoveredAssets(base, local, remote, {}).assets.map((row) => row.assetId)).toEqual(expected);
+  });
+
+  it.each([
+    ['a visit made offline follows the proposal branch', 'local', 'branch'],
+    ['a visit left as it was keeps the server one', 'base', 'server'],
+  ])('last visit of the actor: %s', async (_label, visitFrom, expected) => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [draft('Remote')]);
+    const baseVisit = { surface: 'overview' as const, updatedAt: 1 };
+    const serverVisit = { surface: 'canvas' as const, canvasId: 'c-a', updatedAt: 2 };
+    base.bundle.manifest.lastVisitedByUser[MEMBER] = baseVisit;
+    remote.bundle.manifest.lastVisitedByUser[MEMBER] = serverVisit;
+    local.bundle.manifest.lastVisitedByUser[MEMBER] =
+      visitFrom === 'local' ? { surface: 'proposal', proposalId: 'p-a', updatedAt: 3 } : baseVisit;
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(bundle.manifest.lastVisitedByUser[MEMBER]).toEqual(
+      expected === 'branch'
+        ? { surface: 'proposal', proposalId: proposalIdMap['p-a'], updatedAt: 3 }
+        : serverVisit,
+    );
+  });
+
+  it('canvas groups: one made or renamed offline joins or replaces the server one, the rest stay the server ones', async () => {
+    const group = (groupId: string, name: string) => ({
+      groupId,
+      name,
+      position: 0,
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    const base = await seededState();
+    base.bundle.manifest.canvasGroups = [
+      group('g-kept', 'Kept'),
+      group('g-renamed', 'Before'),
+      group('g-gone', 'Gone'),
+    ];
+    const local = deepCopy(base.bundle);
+    local.manifest.canvasGroups = [
+      group('g-kept', 'Kept'),
+      group('g-renamed', 'Offline name'),
+      group('g-new', 'New'),
+    ];
+    const remote = deepCopy(base.bundle);
+    remote.manifest.canvasGroups = [
+      group('g-server', 'Server'),
+      group('g-kept', 'Renamed on the server'),
+      group('g-renamed', 'Before'),
+      group('g-gone', 'Gone'),
+    ];
+    const { bundle } = await merge(base.bundle, local, remote);
+    expect(bundle.manifest.canvasGroups.map((entry) => [entry.groupId, entry.name])).toEqual([
+      ['g-server', 'Server'],
+      ['g-kept', 'Renamed on the server'],
+      ['g-renamed', 'Offline name'],
+      ['g-gone', 'Gone'],
+      ['g-new', 'New'],
+    ]);
+  });
+
+  it('moves an offline asset of a branched canvas to the branch and its node id', () => {
+    const empty = { ...createProjectAssetLibraryDocument(0), assets: [] };
+    const local = { ...empty, assets: [imageAsset('a1', { sourceCanvasId: 'c-a', ownerNodeId: 'n1' })] };
+    const [row] = mergeRecoveredAssets(empty, local, empty, { 'c-a': 'canvas-x' }).assets;
+    expect(row.sourceCanvasId).toBe('canvas-x');
+    expect(row.ownerNodeId).toMatch(/^node-/);
+  });
+});
+
+describe('uniqueForkName', () => {
+  it.each([
+    [[], 'A offline branch'],
+    [['A offline branch'], 'A offline branch (2)'],
+    [['A offline branch', 'A offline branch (2)'], 'A offline branch (3)'],
+  ])('with %j taken gives %s', (taken, expected) => {
+    expect(uniqueForkName('A', taken, forkName)).toBe(expected);
+  });
+});
+
+describe('reconcilePendingMutations against a server', () => {
+  async function offlineThenRemote(remoteCommand: WorkspaceCommand) {
+    const server = createTestWorkspaceServer();
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: server.api });
+    const loaded = await repository.initialize((await seededState()).bundle, 'init');
+    server.offline = true;
+    const next = await apply(stateOf(deepCopy(loaded.bundle)), draft('Offline'), {
+      clientMutationId: 'draft-1',
+    });
+    await repository.commit(loaded, next.bundle, 'draft-1');
+    server.offline = false;
+    // Another device commits through its own repository meanwhile.
+    const other = createWorkspaceRepository({ projectId: PROJECT, userId: MEMBER, api: server.api });
+    const theirs = (await other.load()) as LoadedWorkspace;
+    const changed = await apply(stateOf(deepCopy(theirs.bundle)), remoteCommand, {
+      clientMutationId: 'remote-1',
+    });
+    await other.commit(theirs, changed.bundle, 'remote-1');
+    const reloaded = (await repository.load()) as LoadedWorkspace;
+    const scope = { repository, projectId: PROJECT, userId: OWNER, projectOwnerUserId: OWNER };
+    return { server, repository, reloaded, scope };
+  }
+
+  it('sends the outbox and keeps the local proposal as a branch after a conflict, in one recovery mutation', async () => {
+    const { server, repository, reloaded, scope } = await offlineThenRemote(draft('Remote'));
+    expect(reloaded.pendingMutationCount).toBe(1);
+    const result = await reconcilePendingMutations(reloaded, scope);
+    expect(result.source).toBe('remote');
+    expect(result.pendingMutationCount).toBe(0);
+    expect(repository.pendingMutations()).toEqual([]);
+    expect(server.commits.at(-1)?.mutationKind).toBe('recover_offline_workspace');
+    const fresh = (await repository.load()) as LoadedWorkspace;
+    const titles = fresh.bundle.manifest.proposals.map(
+      (entry) => (fresh.bundle.proposalContents[entry.proposalId].document as { title: string }).title,
+    );
+    expect(titles).toEqual(['Remote', 'Offline']);
+    expect(fresh.bundle.manifest.proposals[1].name).not.toBe('Story A');
+  });
+
+  it('loads again and retries when the server moves once more during recovery', async () => {
+    const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
+    const realCommit = server.api.commitWorkspaceCommand;
+    let refused = 0;
+    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+      const kind = (payload as { mutationKind?: string }).mutationKind;
+      if (kind === 'recover_offline_workspace' && refused === 0) {
+        refused += 1;
+        throw new Error('project_revision_conflict');
+      }
+      return realCommit(projectId, payload);
+    };
+    const result = await reconcilePendingMutations(reloaded, scope);
+    expect(refused).toBe(1);
+    expect(result.source).toBe('remote');
+    expect(result.bundle.manifest.proposals).toHaveLength(2);
+    expect(repository.pendingMutations()).toEqual([]);
+  });
+
+  it('gives up after the third conflict and keeps the outbox for the next load', async () => {
+    const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
+    const realCommit = server.api.commitWorkspaceCommand;
+    let refused = 0;
+    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+      if ((payload as { mutationKind?: string }).mutationKind === 'recover_offline_workspace') {
+        refused += 1;
+        throw new Error('document_revision_conflict');
+      }
+      return realCommit(projectId, payload);
+    };
+    const result = await reconcilePendingMutations(reloaded, scope);
+    expect(refused).toBe(3);
+    expect(result.source).toBe('checkpoint');
+    expect(repository.pendingMutations()).toHaveLength(1);
+  });
+
+  it('merges without a branch when the server moved elsewhere', async () => {
+    const { reloaded, scope, repository } = await offlineThenRemote(renameCanvas('Remote name'));
+    const result = await reconcilePendingMutations(reloaded, scope);
+    expect(result.bundle.manifest.proposals).toHaveLength(1);
+    expect((result.bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Offline');
+    expect(result.bundle.manifest.canvases[0].name).toBe('Remote name');
+    expect(repository.pendingMutations()).toEqual([]);
+  });
+
+  it('keeps the outbox and gives the checkpoint when the server is gone during recovery', async () => {
+    const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
+    const realLoad = repository.load;
+    let loads = 0;
+    const flaky: WorkspaceRepository = {
+      ...repository,
+      load: async () => {
+        loads += 1;
+        if (loads === 1) server.offline = true;
+        return realLoad();
+      },
+    };
+    const result = await reconcilePendingMutations(reloaded, { ...scope, repository: flaky });
+    expect(result.source).toBe('checkpoint');
+    expect(repository.pendingMutations()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a checkpoint load', { source: 'checkpoint' as const, pendingMutationCount: 1 }],
+    ['nothing pending', { source: 'remote' as const, pendingMutationCount: 0 }],
+  ])('gives the load unchanged for %s', async (_label, fields) => {
+    const loaded = { bundle: (await seededState()).bundle, documentRevisions: {}, ...fields };
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+    const scope = { repository, projectId: PROJECT, userId: OWNER, projectOwnerUserId: OWNER };
+    expect(await reconcilePendingMutations(loaded, scope)).toBe(loaded);
+  });
+});

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { readProposalContentSnapshot } from '../documents/documentCodec';
+import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocumentFixtures';
+import { commitWorkspaceCommand } from './workspaceScope';
+import type { WorkspaceCommand } from '../commands/commandApplication';
+import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
+import { nextCopyName, threeWayMergeAssets } from './workspaceAutosave';
+import { setWorkspaceStudioBindings } from './workspaceScopeProjection';
+import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScopeTestKit';
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+
+const row = (assetId: string, fields: Record<string, unknown> = {}) =>
+  imageAsset(assetId, fields) as unknown as ProjectMediaAsset;
+
+beforeEach(() => {
+  localStorage.clear();
+  store().deactivate();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+  useWorkbenchStore.setState({ projectMediaAssets: [], timeline: null });
+});
+afterEach(() => {
+  store().deactivate();
+  setWorkspaceStudioBindings(null);
+  localStorage.clear();
+});
+
+describe('nextCopyName', () => {
+  it.each([
+    ['Canvas', ['Canvas'], 'Canvas (2)'],
+    ['Canvas', [], 'Canvas (2)'],
+    ['Canvas', ['Canvas', 'Canvas (2)'], 'Canvas (3)'],
+    ['Canvas', ['Canvas (3)'], 'Canvas (2)'],
+  ])('%s among %j gives %s', (name, names, expected) => {
+    expect(nextCopyName(name, names)).toBe(expected);
+  });
+});
+
+describe('threeWayMergeAssets', () => {
+  const a = row('a');
+  const b = row('b');
+  it.each([
+    {
+      case: 'rows added on both sides are all kept, remote first while the local order was untouched',
+      base: [a],
+      local: [a, row('local')],
+      remote: [a, row('remote')],
+      ids: ['a', 'remote', 'local'],
+    },
+    {
+      case: 'a row deleted locally but edited remotely is dropped',
+      base: [a, b],
+      local: [a],
+      remote: [a, row('b', { name: 'edited' })],
+      ids: ['a'],
+    },
+    {
+      case: 'a local reorder wins over the remote order',
+      base: [a, b],
+      local: [b, a],
+      remote: [a, b, row('c')],
+      ids: ['b', 'a', 'c'],
+    },
+  ])('$case', ({ base, local, remote, ids }) => {
+    expect(threeWayMergeAssets({ base, local, remote }).map((item) => item.assetId)).toEqual(ids);
+  });
+
+  it('merges one row edited on both sides field by field', () => {
+    const merged = threeWayMergeAssets({
+      base: [row('a', { name: 'n', note: 'x' })],
+      local: [row('a', { name: 'local', note: 'x' })],
+      remote: [row('a', { name: 'n', note: 'remote' })],
+    });
+    expect(merged[0]).toMatchObject({ name: 'local', note: 'remote' });
+  });
+});
+
+describe('flushActiveScope', () => {
+  it('commits nothing when nothing was edited, not even an asset update', async () => {
+    const server = await openSeeded();
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('saves an added node as the user’s graph of the canvas, and nothing else', async () => {
+    const server = await openSeeded();
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const last = server.commits.at(-1);
+    expect(last?.mutationKind).toBe('autosave_canvas');
+    expect(last?.documents.map((doc) => doc.shardKey)).toContain('canvas:c-a:graph:owner');
+    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual([
+      'n-local',
+    ]);
+    const count = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(count);
+  });
+
+  it('saves again without a branch when the server moved something other than the edited graph', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, {
+      type: 'rename_workspace_entity',
+      entityKind: 'canvas',
+      entityId: 'c-a',
+      name: 'Renamed',
+    });
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toEqual(['Renamed']);
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual(['n-local']);
+    expect(store().selection.canvasId).toBe('c-a');
+  });
+
+  it('turns the local view into a copy named "<name> (2)" when the server moved the same graph', async () => {
+    const server = await openSeeded();
+    await remoteCommit(
+      server,
+      (bundle): WorkspaceCommand => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        graph: {
+          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+          nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+        },
+      }),
+    );
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    const branch = bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
+    expect(branch?.name).toBe('Canvas A (2)');
+    expect(store().selection).toEqual({ surface: 'canvas', proposalId: null, canvasId: branch?.canvasId });
+    // The source keeps the other device's version; the branch holds the local node under a derived id.
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual(['n-remote']);
+    const branchNodes = Object.values(bundle.canvasGraphs)
+      .filter((graph) => graph.canvasId === branch?.canvasId)
+      .flatMap((graph) => graph.nodes);
+    expect(branchNodes.map((n) => n.title)).toEqual(['n-local']);
+  });
+
+  it('keeps a media row added locally and one added by another member after the conflict', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: {
+        schemaVersion: 3,
+        assets: [...bundle.assets.assets, imageAsset('remote') as never],
+        groups: [],
+      },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('local')] });
+    await store().flushActiveScope();
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toEqual(['remote', 'local']);
+    expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
+  });
+
+  it('does nothing while a loaded workspace is being projected into the stores', async () => {
+    let flushDuringProjection: Promise<void> | null = null;
+    setWorkspaceStudioBindings({
+      projectWorkspaceSelection: () => {
+        useGenerationCanvasStore.setState({ nodes: [node('n-loaded')] });
+        flushDuringProjection = store().flushActiveScope();
+      },
+    });
+    const server = await openSeeded();
+    const commits = server.commits.length;
+    await flushDuringProjection;
+    expect(server.commits).toHaveLength(commits);
+  });
+});
+
+describe('flushActiveScope on a proposal', () => {
+  const message = (id: string, content: string) => ({ id, role: 'user', content, status: 'done' });
+  /** The studio stores' fields of the creation surface, which the full workbench store holds. */
+  const setCreation = (fields: Record<string, unknown>) => useWorkbenchStore.setState(fields as never);
+  const titled = (title: string) => ({
+    ...readProposalContentSnapshot(loadedBundle(), 'p-a').document,
+    title,
+  });
+
+  async function onProposal() {
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    return server;
+  }
+
+  afterEach(() => setCreation({ workbenchDocument: undefined, creationAiMessages: undefined }));
+
+  it('sends only the conversation when only the chat was edited', async () => {
+    const server = await onProposal();
+    setCreation({ creationAiMessages: [message('m1', 'Make it rain')] });
+    await store().flushActiveScope();
+    const last = server.commits.at(-1);
+    expect(last?.mutationKind).toBe('autosave_proposal');
+    expect(last?.documents.map((doc) => doc.shardKey)).toEqual(
+      expect.not.arrayContaining([expect.stringContaining('content')]),
+    );
+    const conversation = loadedBundle().proposalConversations['p-a'];
+    expect(conversation.threads[0].messages.map((m) => m.content)).toEqual(['Make it rain']);
+  });
+
+  it('saves the chat again without a branch when the server changed only the content', async () => {
+    const server = await onProposal();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_proposal',
+      proposalId: 'p-a',
+      content: {
+        ...readProposalContentSnapshot(bundle, 'p-a'),
+        document: { ...readProposalContentSnapshot(bundle, 'p-a').document, title: 'Remote' },
+      },
+    }));
+    setCreation({ creationAiMessages: [message('m1', 'Local chat')] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.manifest.proposals).toHaveLength(1);
+    expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
+    expect(bundle.proposalConversations['p-a'].threads[0].messages.map((m) => m.content)).toEqual([
+      'Local chat',
+    ]);
+  });
+
+  it('branches the local draft into "<name> (2)" when the server moved the same content', async () => {
+    const server = await onProposal();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_proposal',
+      proposalId: 'p-a',
+      content: {
+        ...readProposalContentSnapshot(bundle, 'p-a'),
+        document: { ...readProposalContentSnapshot(bundle, 'p-a').document, title: 'Remote' },
+      },
+    }));
+    setCreation({ workbenchDocument: titled('Local') });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    const branch = bundle.manifest.proposals.find((entry) => entry.proposalId !== 'p-a');
+    expect(branch?.name).toBe('Story A (2)');
+    expect(store().selection).toEqual({
+      surface: 'proposal',
+      proposalId: branch?.proposalId,
+      canvasId: null,
+    });
+    expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
+    expect(readProposalContentSnapshot(bundle, branch?.proposalId ?? '').document.title).toBe('Local');
+  });
+
+  it('never saves a proposal another member owns and has not shared', async () => {
+    const server = await onProposal();
+    await commitWorkspaceCommand({
+      type: 'transfer_proposal_owner',
+      proposalId: 'p-a',
+      targetOwnerUserId: MEMBER,
+    });
+    const commits = server.commits.length;
+    setCreation({ workbenchDocument: titled('Mine now') });
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+});

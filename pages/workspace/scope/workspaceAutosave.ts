@@ -1,0 +1,606 @@
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { pageT } from '../../text/pageI18n';
+import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents/workspaceDocumentIds';
+import { copyCanvasDocuments, deepCopy } from '../documents/workspaceDocumentOps';
+import { readProposalContentSnapshot } from '../documents/documentCodec';
+import {
+  type CanvasGraphDocument,
+  type CanvasTimelineDocument,
+  canvasUserKey,
+  type ProjectAssetLibraryDocument,
+  type ProjectWorkspaceBundle,
+  type ProposalContentSnapshot,
+  type ProposalConversationDocument,
+  type ProposalRevisionReason,
+} from '../documents/workspaceDocuments';
+import type { LoadedWorkspace } from '../records/workspaceRepository';
+import {
+  activeWorkspaceScope,
+  commitWorkspaceCommand,
+  isApplyingWorkspaceState,
+  isSameScope,
+  reloadActiveRepository,
+  syncScopeCollaboration,
+  workspaceScopeStore,
+} from './workspaceScope';
+import { normalizeWorkspaceSelection, workspaceStudioBindings } from './workspaceScopeProjection';
+
+/**
+ * Saving what the user edited in the studio stores into the open workspace: only what differs from
+ * the loaded documents is committed, and a revision conflict is resolved by reloading and merging,
+ * never by dropping the local edit.
+ */
+
+/** "<name> (n)" with the smallest n from 2 that no given name equals; a suffix is always added. */
+export function nextCopyName(name: string, names: readonly string[]): string {
+  const taken = new Set(names);
+  for (let n = 2; ; n += 1) {
+    const candidate = `${name} (${n})`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+const same = (a: unknown, b: unknown) => stableJson(a) === stableJson(b);
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Three-way merge of one value: the remote side when the local one is unchanged, the local side when
+ * the remote one is unchanged (or both agree); records are merged field by field, anything else
+ * keeps the local value.
+ */
+export function threeWayMergeValue(base: unknown, remote: unknown, local: unknown): unknown {
+  if (same(local, base)) return remote;
+  if (same(remote, base) || same(remote, local)) return local;
+  if (isPlainRecord(base) && isPlainRecord(remote) && isPlainRecord(local)) {
+    const out: Record<string, unknown> = {};
+    for (const key of new Set([...Object.keys(remote), ...Object.keys(local), ...Object.keys(base)])) {
+      const merged = threeWayMergeValue(base[key], remote[key], local[key]);
+      if (merged !== undefined) out[key] = merged;
+    }
+    return out;
+  }
+  return local;
+}
+
+interface AssetSides {
+  base: readonly ProjectMediaAsset[];
+  local: readonly ProjectMediaAsset[];
+  remote: readonly ProjectMediaAsset[];
+}
+
+/**
+ * Merges three versions of the asset rows. The order follows the remote side unless the local side
+ * reordered the rows it shares with the base; a row changed only on one side takes that side, a row deleted locally stays deleted.
+ */
+export function threeWayMergeAssets({ base, local, remote }: AssetSides): ProjectMediaAsset[] {
+  const ids = (list: readonly ProjectMediaAsset[]) => list.map((row) => row.assetId);
+  const byId = (list: readonly ProjectMediaAsset[]) => new Map(list.map((row) => [row.assetId, row]));
+  const baseRows = byId(base);
+  const localRows = byId(local);
+  const remoteRows = byId(remote);
+  // Adding or deleting rows does not count as reordering: only the rows both sides hold are compared.
+  const localIds = ids(local).filter((id) => baseRows.has(id));
+  const baseIds = ids(base).filter((id) => localRows.has(id));
+  const order = same(localIds, baseIds) ? ids(remote) : ids(local);
+  for (const id of [...ids(remote), ...ids(local), ...ids(base)]) if (!order.includes(id)) order.push(id);
+  const out: ProjectMediaAsset[] = [];
+  for (const id of order) {
+    const b = baseRows.get(id);
+    const l = localRows.get(id);
+    const r = remoteRows.get(id);
+    if (b && l && r) out.push(threeWayMergeValue(b, r, l) as ProjectMediaAsset);
+    else if (same(l, b)) {
+      if (r) out.push(r);
+    } else if (l) out.push(l);
+  }
+  return out;
+}
+
+function libraryRows(loaded: LoadedWorkspace | null): ProjectMediaAsset[] {
+  return deepCopy((loaded?.bundle.assets?.assets ?? []) as unknown as ProjectMediaAsset[]);
+}
+
+function libraryGroups(loaded: LoadedWorkspace): ProjectAssetLibraryDocument['groups'] {
+  return deepCopy(loaded.bundle.assets?.groups ?? []);
+}
+
+function loadedNow(): LoadedWorkspace | null {
+  const loaded = workspaceScopeStore().getState().loaded;
+  return loaded ? (loaded as LoadedWorkspace) : null;
+}
+
+function updateAssets(rows: ProjectMediaAsset[], groups: ProjectAssetLibraryDocument['groups']) {
+  return commitWorkspaceCommand({
+    type: 'update_project_assets',
+    assets: {
+      schemaVersion: 3,
+      assets: rows as unknown as ProjectAssetLibraryDocument['assets'],
+      groups,
+    },
+  });
+}
+
+/** Saves the workbench store's media rows into the asset library when they differ from it. */
+export async function flushProjectMediaAssets(): Promise<void> {
+  const start = loadedNow();
+  const scope = activeWorkspaceScope();
+  if (!start || !scope) return;
+  const local = deepCopy(useWorkbenchStore.getState().projectMediaAssets);
+  let library = libraryRows(start);
+  if (same(local, library)) return;
+  const startState = workspaceScopeStore().getState();
+  try {
+    const outcome = await updateAssets(local, libraryGroups(start));
+    library = libraryRows(outcome.loaded);
+  } catch (error) {
+    if (!isRevisionConflictError(error)) throw error;
+    const reloaded = await reloadActiveRepository();
+    if (activeWorkspaceScope() !== scope || !sameProjectAndUser(startState)) return;
+    const remote = libraryRows(reloaded);
+    const merged = threeWayMergeAssets({ base: library, local, remote });
+    if (same(merged, remote)) {
+      library = remote;
+    } else {
+      const outcome = await updateAssets(merged, libraryGroups(reloaded));
+      library = libraryRows(outcome.loaded);
+    }
+    if (activeWorkspaceScope() !== scope) return;
+  }
+  // Rows added in the stores while the commit ran are kept and saved by the next autosave.
+  const current = useWorkbenchStore.getState().projectMediaAssets;
+  const kept = threeWayMergeAssets({ base: local, local: current, remote: library });
+  if (!same(kept, current)) useWorkbenchStore.getState().setProjectMediaAssets(kept);
+}
+
+function sameProjectAndUser(earlier: { projectId: string; userId?: string }): boolean {
+  const state = workspaceScopeStore().getState();
+  return state.projectId === earlier.projectId && (state.userId ?? '') === (earlier.userId ?? '');
+}
+
+function readyToFlush(): boolean {
+  const state = workspaceScopeStore().getState();
+  return state.status === 'ready' && !!state.loaded && !isApplyingWorkspaceState();
+}
+
+// ---- the selected canvas ---------------------------------------------------------------------------
+
+type Loose = Record<string, unknown>;
+
+function controllerOf(item: Loose, owner: string): string {
+  if (typeof item.controllerUserId === 'string' && item.controllerUserId) return item.controllerUserId;
+  if (typeof item.authorUserId === 'string' && item.authorUserId) return item.authorUserId;
+  return owner;
+}
+
+export interface CanvasCapture {
+  graph: CanvasGraphDocument;
+  /** Absent when the workbench store holds no timeline for the canvas. */
+  timeline?: CanvasTimelineDocument;
+}
+
+/**
+ * The part of the open canvas the user controls, as the user's graph document of that canvas, with
+ * the workbench store's timeline. Categories travel only in the project owner's graph.
+ */
+export function captureCanvasScope(
+  bundle: ProjectWorkspaceBundle,
+  canvasId: string,
+  userId: string,
+  ownerUserId: string,
+): CanvasCapture {
+  const canvas = useGenerationCanvasStore.getState() as unknown as Loose;
+  const owner = ownerUserId || userId;
+  const list = (value: unknown) => (Array.isArray(value) ? (value as Loose[]) : []);
+  const nodes = list(canvas.nodes).filter((node) => controllerOf(node, owner) === userId);
+  const kept = new Set(nodes.map((node) => node.id));
+  const loadedGraph = bundle.canvasGraphs?.[canvasUserKey(canvasId, userId)];
+  const graph = {
+    schemaVersion: 3,
+    canvasId,
+    controllerUserId: userId,
+    documentRevision: loadedGraph?.documentRevision ?? 0,
+    nodes: deepCopy(nodes),
+    edges: deepCopy(list(canvas.edges).filter((edge) => kept.has(edge.target))),
+    groups: deepCopy(
+      list(canvas.groups).filter(
+        (group) =>
+          controllerOf(group, owner) === userId && list(group.nodeIds).every((id) => kept.has(id as never)),
+      ),
+    ),
+    lastEventSeq: loadedGraph?.lastEventSeq ?? 0,
+    updatedAt: Date.now(),
+  } as unknown as CanvasGraphDocument;
+  if (userId === owner && loadedGraph?.categories) graph.categories = deepCopy(loadedGraph.categories);
+  const capture: CanvasCapture = { graph };
+  const timeline = useWorkbenchStore.getState().timeline;
+  const loadedTimeline = bundle.canvasTimelines?.[canvasId];
+  if (timeline && typeof timeline === 'object') {
+    capture.timeline = {
+      schemaVersion: 3,
+      canvasId,
+      documentRevision: loadedTimeline?.documentRevision ?? 0,
+      timeline: deepCopy(timeline),
+      updatedAt: Date.now(),
+    } as CanvasTimelineDocument;
+  }
+  return capture;
+}
+
+const graphBody = (graph: CanvasGraphDocument | undefined) =>
+  graph ? stableJson({ ...graph, documentRevision: 0, updatedAt: 0 }) : null;
+
+interface CanvasChanges {
+  graph: boolean;
+  timeline: boolean;
+}
+
+function canvasChanges(
+  bundle: ProjectWorkspaceBundle,
+  canvasId: string,
+  userId: string,
+  capture: CanvasCapture,
+) {
+  const loadedGraph = bundle.canvasGraphs?.[canvasUserKey(canvasId, userId)];
+  return {
+    graph: graphBody(capture.graph) !== graphBody(loadedGraph),
+    timeline:
+      !!capture.timeline && !same(capture.timeline.timeline, bundle.canvasTimelines?.[canvasId]?.timeline),
+  };
+}
+
+function autosaveCanvasCommand(canvasId: string, capture: CanvasCapture, changes: CanvasChanges) {
+  return {
+    type: 'autosave_canvas' as const,
+    canvasId,
+    ...(changes.graph ? { graph: capture.graph } : {}),
+    ...(changes.timeline && capture.timeline ? { timeline: capture.timeline } : {}),
+  };
+}
+
+/**
+ * Builds the documents of a branch of the source canvas from the user's captured view: the user's
+ * graph and the timeline are laid over a copy of the bundle, then copied to the new canvas.
+ */
+export function buildBranchedCanvasDocuments(input: {
+  bundle: ProjectWorkspaceBundle;
+  sourceCanvasId: string;
+  canvasId: string;
+  userId: string;
+  capture: CanvasCapture;
+  now: number;
+}) {
+  const copy = deepCopy(input.bundle);
+  const key = canvasUserKey(input.sourceCanvasId, input.userId);
+  const loadedGraph = copy.canvasGraphs[key];
+  copy.canvasGraphs[key] = {
+    ...deepCopy(input.capture.graph),
+    documentRevision: (loadedGraph?.documentRevision ?? 0) + 1,
+    updatedAt: input.now,
+  };
+  if (input.capture.timeline) {
+    const loadedTimeline = copy.canvasTimelines[input.sourceCanvasId];
+    copy.canvasTimelines[input.sourceCanvasId] = {
+      ...deepCopy(input.capture.timeline),
+      documentRevision: (loadedTimeline?.documentRevision ?? 0) + 1,
+      updatedAt: input.now,
+    };
+  }
+  const documents = copyCanvasDocuments({
+    bundle: copy,
+    sourceCanvasId: input.sourceCanvasId,
+    canvasId: input.canvasId,
+    ownerUserId: input.userId,
+    now: input.now,
+  });
+  const entry = copy.manifest.canvases.find((canvas) => canvas.canvasId === input.sourceCanvasId);
+  return { ...documents, sourceBinding: entry?.sourceBinding ?? null };
+}
+
+async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promise<void> {
+  syncScopeCollaboration();
+  const startState = { ...workspaceScopeStore().getState() };
+  const userId = startState.userId ?? '';
+  const ownerUserId = startState.ownerUserId ?? '';
+  // A canvas another member removed has nothing left to save into; the next refresh lands elsewhere.
+  if (!userId || !start.bundle.manifest.canvases.some((entry) => entry.canvasId === canvasId)) return;
+  const capture = captureCanvasScope(start.bundle, canvasId, userId, ownerUserId);
+  const changes = canvasChanges(start.bundle, canvasId, userId, capture);
+  if (!changes.graph && !changes.timeline) return;
+  try {
+    await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, changes));
+    return;
+  } catch (error) {
+    if (!isRevisionConflictError(error)) throw error;
+  }
+  const reloaded = await reloadActiveRepository();
+  if (!activeWorkspaceScope() || !isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const key = canvasUserKey(canvasId, userId);
+  const remoteGraph = reloaded.bundle.canvasGraphs?.[key];
+  const moved = {
+    graph:
+      changes.graph &&
+      graphBody(remoteGraph) !== graphBody(capture.graph) &&
+      (remoteGraph?.documentRevision ?? 0) !== (start.bundle.canvasGraphs?.[key]?.documentRevision ?? 0),
+    timeline:
+      changes.timeline &&
+      !same(reloaded.bundle.canvasTimelines?.[canvasId]?.timeline, capture.timeline?.timeline) &&
+      (reloaded.bundle.canvasTimelines?.[canvasId]?.documentRevision ?? 0) !==
+        (start.bundle.canvasTimelines?.[canvasId]?.documentRevision ?? 0),
+  };
+  if (!moved.graph && !moved.timeline) {
+    const differs = canvasChanges(reloaded.bundle, canvasId, userId, capture);
+    const again = { graph: changes.graph && differs.graph, timeline: changes.timeline && differs.timeline };
+    if (again.graph || again.timeline)
+      await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, again));
+    return;
+  }
+  // Another member moved the same document: the local view becomes a canvas of its own.
+  const branchId = newPrefixedId('canvas');
+  const now = Date.now();
+  const fresh = captureCanvasScope(start.bundle, canvasId, userId, ownerUserId);
+  const documents = buildBranchedCanvasDocuments({
+    bundle: start.bundle,
+    sourceCanvasId: canvasId,
+    canvasId: branchId,
+    userId,
+    capture: fresh,
+    now,
+  });
+  const source = reloaded.bundle.manifest.canvases.find((entry) => entry.canvasId === canvasId);
+  const outcome = await commitWorkspaceCommand({
+    type: 'branch_canvas',
+    sourceCanvasId: canvasId,
+    canvasId: branchId,
+    name: nextCopyName(
+      source?.name || startState.projectName,
+      reloaded.bundle.manifest.canvases.map((entry) => entry.name),
+    ),
+    groupId: source?.groupId ?? null,
+    sourceBinding: documents.sourceBinding,
+    graph: documents.graph,
+    timeline: documents.timeline,
+  });
+  if (!activeWorkspaceScope() || !isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const selection = { surface: 'canvas' as const, proposalId: null, canvasId: branchId };
+  workspaceScopeStore().setState({ selection });
+  workspaceStudioBindings().projectWorkspaceSelection({
+    bundle: outcome.loaded.bundle,
+    selection,
+    userId,
+    mode: 'load',
+  });
+}
+
+// ---- the selected proposal -------------------------------------------------------------------------
+
+export interface ProposalCapture {
+  content: ProposalContentSnapshot;
+  conversation: ProposalConversationDocument;
+}
+
+/**
+ * The selected proposal as the studio stores hold it: the workbench store's document and plan with
+ * the loaded attachments and references, and the loaded conversation whose active thread holds the
+ * creation chat. A store that holds no document or chat leaves that part as loaded.
+ */
+export function captureProposalScope(bundle: ProjectWorkspaceBundle, proposalId: string): ProposalCapture {
+  const loadedContent = readProposalContentSnapshot(bundle, proposalId);
+  const loadedConversation = bundle.proposalConversations?.[proposalId];
+  if (!loadedConversation) throw new Error('proposal_projection_missing');
+  const workbench = useWorkbenchStore.getState() as unknown as Loose;
+  const content: ProposalContentSnapshot = {
+    ...loadedContent,
+    ...(workbench.workbenchDocument !== undefined
+      ? { document: deepCopy(workbench.workbenchDocument) as ProposalContentSnapshot['document'] }
+      : {}),
+    ...(workbench.storyboardPlan !== undefined
+      ? { storyboardPlan: deepCopy(workbench.storyboardPlan) as ProposalContentSnapshot['storyboardPlan'] }
+      : {}),
+  };
+  const conversation = deepCopy(loadedConversation);
+  const messages = workbench.creationAiMessages;
+  if (Array.isArray(messages)) {
+    const thread = conversation.threads.find((item) => item.id === conversation.activeThreadId);
+    if (thread && !same(thread.messages, messages)) {
+      thread.messages = deepCopy(messages) as typeof thread.messages;
+      thread.updatedAt = Date.now();
+    }
+  }
+  return { content, conversation };
+}
+
+function mayEditProposal(bundle: ProjectWorkspaceBundle, proposalId: string, userId: string): boolean {
+  const entry = bundle.manifest.proposals.find((item) => item.proposalId === proposalId);
+  if (!entry || entry.status === 'archived') return false;
+  if (entry.ownerUserId !== userId && !entry.shared) return false;
+  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  if (!collaboration) return true;
+  return collaboration.members.some((member) => member.user.id === userId && member.status === 'active');
+}
+
+function proposalChanges(bundle: ProjectWorkspaceBundle, proposalId: string, capture: ProposalCapture) {
+  return {
+    content: !same(capture.content, readProposalContentSnapshot(bundle, proposalId)),
+    threads: !same(capture.conversation.threads, bundle.proposalConversations?.[proposalId]?.threads),
+  };
+}
+
+async function saveProposalChanges(
+  proposalId: string,
+  capture: ProposalCapture,
+  changes: { content: boolean; threads: boolean },
+  bundle: ProjectWorkspaceBundle,
+  reason: string,
+): Promise<void> {
+  await commitWorkspaceCommand(
+    {
+      type: 'autosave_proposal',
+      proposalId,
+      ...(changes.content ? { content: capture.content } : {}),
+      ...(changes.threads ? { conversation: capture.conversation } : {}),
+    },
+    { expectedDocumentRevision: bundle.proposalContents[proposalId]?.documentRevision },
+  );
+  if (reason !== 'autosave' && changes.content) {
+    await workspaceProposalRevisionSaver()(
+      proposalId,
+      pageT('projectWorkspace.proposal.versionSummary'),
+      reason as ProposalRevisionReason,
+    );
+  }
+}
+
+/** Merges what was typed during a branch commit into the branch's documents (not committed). */
+export function mergeIntoBranchedProposal(input: {
+  bundle: ProjectWorkspaceBundle;
+  proposalId: string;
+  base: ProposalCapture;
+  current: ProposalCapture;
+}): ProjectWorkspaceBundle {
+  const stored = input.bundle.proposalContents?.[input.proposalId];
+  const conversation = input.bundle.proposalConversations?.[input.proposalId];
+  if (!stored || !conversation) return input.bundle;
+  const copy = deepCopy(input.bundle);
+  const merged = threeWayMergeValue(
+    input.base.content,
+    readProposalContentSnapshot(input.bundle, input.proposalId),
+    input.current.content,
+  ) as ProposalContentSnapshot;
+  copy.proposalContents[input.proposalId] = {
+    ...copy.proposalContents[input.proposalId],
+    ...merged,
+    proposalId: stored.proposalId,
+    documentRevision: stored.documentRevision,
+    updatedAt: stored.updatedAt,
+  };
+  copy.proposalConversations[input.proposalId] = {
+    ...(threeWayMergeValue(
+      input.base.conversation,
+      conversation,
+      input.current.conversation,
+    ) as ProposalConversationDocument),
+    proposalId: conversation.proposalId,
+    documentRevision: conversation.documentRevision,
+    updatedAt: conversation.updatedAt,
+  };
+  return copy;
+}
+
+async function flushProposalScope(proposalId: string, start: LoadedWorkspace, reason: string): Promise<void> {
+  const startState = { ...workspaceScopeStore().getState() };
+  const userId = startState.userId ?? '';
+  if (!mayEditProposal(start.bundle, proposalId, userId)) return;
+  const capture = captureProposalScope(start.bundle, proposalId);
+  const changes = proposalChanges(start.bundle, proposalId, capture);
+  if (!changes.content && !changes.threads) return;
+  try {
+    await saveProposalChanges(proposalId, capture, changes, start.bundle, reason);
+    return;
+  } catch (error) {
+    if (!isRevisionConflictError(error)) throw error;
+  }
+  const reloaded = await reloadActiveRepository();
+  if (!isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const remote = reloaded.bundle;
+  const remoteContent = remote.proposalContents?.[proposalId];
+  const remoteConversation = remote.proposalConversations?.[proposalId];
+  const moved = {
+    content:
+      changes.content &&
+      (!remoteContent || !same(readProposalContentSnapshot(remote, proposalId), capture.content)) &&
+      remoteContent?.documentRevision !== start.bundle.proposalContents[proposalId]?.documentRevision,
+    threads:
+      changes.threads &&
+      !same(remoteConversation?.threads, capture.conversation.threads) &&
+      remoteConversation?.documentRevision !==
+        start.bundle.proposalConversations[proposalId]?.documentRevision,
+  };
+  if (!moved.content && !moved.threads) {
+    if (!remoteContent || !remoteConversation) return;
+    // Only the parts edited here are sent again: the rest of the capture is the stale loaded state.
+    const differs = proposalChanges(remote, proposalId, capture);
+    const again = {
+      content: changes.content && differs.content,
+      threads: changes.threads && differs.threads,
+    };
+    if (again.content || again.threads) await saveProposalChanges(proposalId, capture, again, remote, reason);
+    return;
+  }
+  // Another member moved the same document: the local version becomes a proposal of its own.
+  const branchId = newPrefixedId('proposal');
+  const source = captureProposalScope(start.bundle, proposalId);
+  const entry = remote.manifest.proposals.find((item) => item.proposalId === proposalId);
+  const outcome = await commitWorkspaceCommand({
+    type: 'branch_proposal',
+    sourceProposalId: proposalId,
+    proposalId: branchId,
+    name: nextCopyName(
+      entry?.name || startState.projectName,
+      remote.manifest.proposals.map((item) => item.name),
+    ),
+    content: source.content,
+    conversation: source.conversation,
+    ...(entry?.headRevisionId ? { parentRevisionId: entry.headRevisionId } : {}),
+    summary: pageT('projectWorkspace.proposal.offlineForkSummary'),
+  });
+  if (!isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const current = captureProposalScope(start.bundle, proposalId);
+  const merged = mergeIntoBranchedProposal({
+    bundle: outcome.loaded.bundle,
+    proposalId: branchId,
+    base: source,
+    current,
+  });
+  const selection = { surface: 'proposal' as const, proposalId: branchId, canvasId: null };
+  workspaceScopeStore().setState({ selection });
+  workspaceStudioBindings().projectWorkspaceSelection({ bundle: merged, selection, userId, mode: 'load' });
+}
+
+type RevisionSaver = (
+  proposalId: string,
+  summary: string,
+  reason: ProposalRevisionReason,
+) => Promise<unknown>;
+
+let revisionSaver: RevisionSaver | null = null;
+
+/** The store hands over its `saveProposalRevision`, which a flush with another reason calls. */
+export function setWorkspaceProposalRevisionSaver(saver: RevisionSaver | null): void {
+  revisionSaver = saver;
+}
+
+function workspaceProposalRevisionSaver(): RevisionSaver {
+  if (!revisionSaver) throw new Error('project_workspace_store_not_initialized');
+  return revisionSaver;
+}
+
+/**
+ * The store's `flushActiveScope`: saves the media rows and then the selected canvas of the open
+ * workspace. Nothing runs while a loaded workspace is being put into the stores, so loaded state is
+ * never saved back as an edit.
+ */
+export async function flushActiveWorkspaceScope(reason = 'autosave'): Promise<void> {
+  if (!readyToFlush()) return;
+  const selection = normalizeWorkspaceSelection(workspaceScopeStore().getState().selection);
+  if (selection.surface === 'canvas' && selection.canvasId) {
+    await workspaceStudioBindings().canvasWait({
+      projectId: workspaceScopeStore().getState().projectId,
+      entityKind: 'canvas',
+      entityId: selection.canvasId,
+    });
+    if (!readyToFlush()) return;
+  }
+  await flushProjectMediaAssets();
+  const loaded = loadedNow();
+  if (!loaded) return;
+  if (selection.surface === 'proposal' && selection.proposalId) {
+    await flushProposalScope(selection.proposalId, loaded, reason);
+  } else if (selection.surface === 'canvas' && selection.canvasId && activeWorkspaceScope()) {
+    await flushCanvasScope(selection.canvasId, loaded);
+  }
+}

@@ -1,0 +1,199 @@
+import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
+import { composeCanvasGraphs, deepCopy } from '../documents/workspaceDocumentOps';
+import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+
+/**
+ * What the scope controller needs of the navigator and the studio stores: where a user lands in a
+ * workspace, the root record's payload of a workspace project, and how a selection is put into the
+ * studio stores. The projection and the mode are reached through replaceable bindings, so the
+ * studio screens that own those stores can install their own.
+ */
+
+export type WorkspaceSurfaceKind = 'overview' | 'proposal' | 'canvas';
+
+export interface WorkspaceSelection {
+  surface: WorkspaceSurfaceKind;
+  proposalId: string | null;
+  canvasId: string | null;
+}
+
+export const OVERVIEW_SELECTION: WorkspaceSelection = Object.freeze({
+  surface: 'overview',
+  proposalId: null,
+  canvasId: null,
+}) as WorkspaceSelection;
+
+export type WorkspaceMode = 'creation' | 'generation' | 'preview';
+
+export interface WorkspaceProjectionInput {
+  bundle: ProjectWorkspaceBundle;
+  selection: WorkspaceSelection;
+  userId: string;
+  projectId?: string;
+  mode?: 'load' | 'refresh';
+  canvasRefreshOptions?: {
+    localPersistRevisionAtRefreshStart?: number;
+    localDocumentSnapshotAtRefreshStart?: unknown;
+  };
+  refreshFence?: unknown;
+}
+
+export interface WorkspaceStudioBindings {
+  /** Puts the selected proposal or canvas into the studio stores. */
+  projectWorkspaceSelection: (input: WorkspaceProjectionInput) => void;
+  getWorkspaceMode: () => WorkspaceMode;
+  setWorkspaceMode: (mode: WorkspaceMode) => void;
+  /** Asked after the autosave when the selection leaves a canvas; false keeps the canvas selected. */
+  canvasLeaveCheck: () => Promise<boolean>;
+  /** Awaited before a canvas scope is saved (an agent run may still be writing it). */
+  canvasWait: (scope: { projectId: string; entityKind: 'canvas'; entityId: string }) => Promise<void>;
+  /** Renames the cloud project (owner only) and gives the new collaboration state. */
+  renameCollaborationProject: (
+    collaboration: ProjectCollaborationState,
+    name: string,
+  ) => Promise<ProjectCollaborationState>;
+}
+
+let workspaceMode: WorkspaceMode = 'generation';
+
+function defaultProjection(input: WorkspaceProjectionInput): void {
+  const { bundle, selection } = input;
+  useWorkbenchStore
+    .getState()
+    .hydrateProjectMediaAssets(deepCopy((bundle.assets?.assets ?? []) as unknown as ProjectMediaAsset[]));
+  if (selection.surface !== 'canvas' || !selection.canvasId) return;
+  const graph = composeCanvasGraphs(bundle, selection.canvasId);
+  useGenerationCanvasStore.setState({
+    nodes: deepCopy((graph?.nodes ?? []) as unknown as GenerationNode[]),
+    edges: deepCopy((graph?.edges ?? []) as never),
+  });
+  const timeline = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
+  useWorkbenchStore.setState({ timeline: timeline === undefined ? null : deepCopy(timeline) });
+}
+
+const defaultBindings: WorkspaceStudioBindings = {
+  projectWorkspaceSelection: defaultProjection,
+  getWorkspaceMode: () => workspaceMode,
+  setWorkspaceMode: (mode) => {
+    workspaceMode = mode;
+  },
+  canvasLeaveCheck: async () => true,
+  canvasWait: async () => {},
+  // The cloud project's settings are changed by the collaboration screens, which install their call.
+  renameCollaborationProject: async () => {
+    throw new Error('project_collaboration_unavailable');
+  },
+};
+
+let bindings: WorkspaceStudioBindings = { ...defaultBindings };
+
+/** Installs the studio's own projection, mode and checks; null restores the built-in ones. */
+export function setWorkspaceStudioBindings(next: Partial<WorkspaceStudioBindings> | null): void {
+  bindings = next ? { ...bindings, ...next } : { ...defaultBindings };
+  if (!next) workspaceMode = 'generation';
+}
+
+export function workspaceStudioBindings(): WorkspaceStudioBindings {
+  return bindings;
+}
+
+function activeEntry<E extends { status?: string }>(list: readonly E[], match: (entry: E) => boolean) {
+  return list.find((entry) => match(entry) && entry.status !== 'archived');
+}
+
+/**
+ * The user's last visit when it names an existing, non-archived proposal or canvas (a visit of the
+ * asset surface opens its canvas); else the first active canvas, the first active proposal, or the
+ * overview.
+ */
+export function resolveInitialWorkspaceSelection(
+  bundle: ProjectWorkspaceBundle,
+  userId: string,
+): WorkspaceSelection {
+  const manifest = bundle.manifest;
+  const proposals = manifest?.proposals ?? [];
+  const canvases = manifest?.canvases ?? [];
+  const visit = userId ? manifest?.lastVisitedByUser?.[userId] : undefined;
+  if (visit) {
+    if (visit.surface === 'proposal' && visit.proposalId) {
+      const proposal = activeEntry(proposals, (entry) => entry.proposalId === visit.proposalId);
+      if (proposal) return { surface: 'proposal', proposalId: proposal.proposalId, canvasId: null };
+    }
+    if ((visit.surface === 'canvas' || visit.surface === 'assets') && visit.canvasId) {
+      const canvas = activeEntry(canvases, (entry) => entry.canvasId === visit.canvasId);
+      if (canvas) return { surface: 'canvas', proposalId: null, canvasId: canvas.canvasId };
+    }
+  }
+  const canvas = activeEntry(canvases, () => true);
+  if (canvas) return { surface: 'canvas', proposalId: null, canvasId: canvas.canvasId };
+  const proposal = activeEntry(proposals, () => true);
+  if (proposal) return { surface: 'proposal', proposalId: proposal.proposalId, canvasId: null };
+  return { ...OVERVIEW_SELECTION };
+}
+
+/**
+ * Keeps the selection while what it names is still in the index (archived items included), else
+ * lands anew.
+ */
+export function keepOrResolveSelection(
+  bundle: ProjectWorkspaceBundle,
+  selection: WorkspaceSelection,
+  userId: string,
+): WorkspaceSelection {
+  const manifest = bundle.manifest;
+  if (selection.surface === 'overview') return selection;
+  if (selection.surface === 'proposal') {
+    if (!selection.proposalId) return selection;
+    if ((manifest?.proposals ?? []).some((entry) => entry.proposalId === selection.proposalId))
+      return selection;
+  }
+  if (selection.surface === 'canvas' && selection.canvasId) {
+    if ((manifest?.canvases ?? []).some((entry) => entry.canvasId === selection.canvasId)) return selection;
+  }
+  return resolveInitialWorkspaceSelection(bundle, userId);
+}
+
+/** A proposal selection turns the studio to creation; a canvas selection leaves creation for generation. */
+export function syncWorkspaceModeToSelection(selection: WorkspaceSelection): void {
+  if (selection.surface === 'proposal') {
+    bindings.setWorkspaceMode('creation');
+  } else if (
+    selection.surface === 'canvas' &&
+    selection.canvasId &&
+    bindings.getWorkspaceMode() === 'creation'
+  ) {
+    bindings.setWorkspaceMode('generation');
+  }
+}
+
+export interface RootRecordSource {
+  payload?: Partial<WorkbenchProjectPayload> | null;
+}
+
+/**
+ * What the project record holds once the workspace exists: a fresh payload dated the index's last
+ * change, a copy of the index and the record's own artifacts and workflow bindings. The documents
+ * themselves live in the workspace.
+ */
+export function buildWorkspaceRootPayload(
+  record: RootRecordSource,
+  bundle: ProjectWorkspaceBundle,
+): WorkbenchProjectPayload {
+  const payload = createInitialProjectPayload(bundle.manifest.updatedAt);
+  payload.projectManifest = deepCopy(bundle.manifest);
+  payload.projectArtifacts = deepCopy(record.payload?.projectArtifacts ?? []);
+  payload.projectWorkflowBindings = deepCopy(record.payload?.projectWorkflowBindings ?? []);
+  return payload;
+}
+
+export function normalizeWorkspaceSelection(value: unknown): WorkspaceSelection {
+  const raw = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const surface: WorkspaceSurfaceKind =
+    raw.surface === 'proposal' || raw.surface === 'canvas' ? raw.surface : 'overview';
+  const id = (field: unknown) => (typeof field === 'string' && field.trim() ? field : null);
+  return { surface, proposalId: id(raw.proposalId), canvasId: id(raw.canvasId) };
+}

@@ -1,0 +1,97 @@
+import { getDesktopBridge, type TamsuDesktopBridge } from '../../bridge';
+import { readCatalogHealth } from '../../catalog/catalogReads';
+
+/**
+ * The pages' client of the assistant's skill library, which the main process keeps. It holds no
+ * state: every operation reaches the bridge at the moment of the call.
+ */
+
+export type SkillProviderKind = 'text' | 'image' | 'video';
+
+const PROVIDER_KINDS: readonly SkillProviderKind[] = ['text', 'image', 'video'];
+
+export interface SkillListItem {
+  directoryName: string;
+  name: string;
+  label: string;
+  description: string | null;
+  author?: string | null;
+  stageLabels: string[];
+  isPlaybook: boolean;
+  neededProviders: SkillProviderKind[];
+  manifestError?: string | null;
+  origin: 'user' | 'builtin';
+}
+
+/** The export of one skill; the pages only carry it between a file and the main process. */
+export type SkillPackage = unknown;
+
+export type SkillImportResult =
+  { ok: true; dirName: string; skillName: string; manifest: unknown } | { ok: false; error: string };
+
+export type SkillDeleteResult = { ok: true; dirName: string } | { ok: false; error: string };
+
+export interface SkillProviderNeeds {
+  needs: SkillProviderKind[];
+  missing: SkillProviderKind[];
+  satisfied: boolean;
+}
+
+/** Same wording as `requireDesktopBridge`, for the operation's own label. */
+function bridgeFor(label: string): TamsuDesktopBridge {
+  const bridge = getDesktopBridge();
+  if (!bridge) throw new Error(`${label} requires the desktop runtime.`);
+  return bridge;
+}
+
+export function listSkills(): SkillListItem[] {
+  return bridgeFor('skill library').skill.list() as SkillListItem[];
+}
+
+export function exportSkillPackage(directoryName: string): SkillPackage | null {
+  const found = bridgeFor('skill export').skill.exportPackage(directoryName);
+  return found ?? null;
+}
+
+export function importSkillPackage(pkg: unknown): Promise<SkillImportResult> {
+  return bridgeFor('skill import').skill.importPackage(pkg) as Promise<SkillImportResult>;
+}
+
+export function deleteSkillByDir(directoryName: string): Promise<SkillDeleteResult> {
+  return bridgeFor('skill delete').skill.deleteByDir(directoryName) as Promise<SkillDeleteResult>;
+}
+
+function isProviderKind(value: unknown): value is SkillProviderKind {
+  return PROVIDER_KINDS.includes(value as SkillProviderKind);
+}
+
+/** The kinds among text, image and video for which the catalog has at least one enabled model. */
+export async function getAvailableProviderKinds(): Promise<Set<SkillProviderKind>> {
+  const health = readCatalogHealth() as { byKind?: unknown } | null;
+  const kinds = new Set<SkillProviderKind>();
+  const rows = Array.isArray(health?.byKind) ? health.byKind : [];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null) continue;
+    const { kind, enabledModels } = row as { kind?: unknown; enabledModels?: unknown };
+    if (isProviderKind(kind) && typeof enabledModels === 'number' && enabledModels > 0) kinds.add(kind);
+  }
+  return kinds;
+}
+
+export function checkSkillProviderNeeds(
+  skill: Pick<SkillListItem, 'neededProviders'>,
+  available: ReadonlySet<string>,
+): SkillProviderNeeds {
+  const needs = Array.isArray(skill.neededProviders) ? skill.neededProviders : [];
+  const missing = needs.filter((kind) => !available.has(kind));
+  return { needs, missing, satisfied: missing.length === 0 };
+}
+
+export const skillApi = {
+  listSkills,
+  exportSkillPackage,
+  importSkillPackage,
+  deleteSkillByDir,
+  getAvailableProviderKinds,
+  checkSkillProviderNeeds,
+} as const;

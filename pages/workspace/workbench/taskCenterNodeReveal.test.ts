@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';
+import {
+  dispatchGenerationNodeFocus,
+  FOCUS_GENERATION_NODE_EVENT,
+  revealTaskCenterNode,
+  setNodeRevealCanvas,
+} from './taskCenterNodeReveal';
+
+function listenFocus(log: string[]) {
+  const handler = (event: Event) =>
+    log.push(`focus:${(event as CustomEvent<{ nodeId: string }>).detail.nodeId}`);
+  window.addEventListener(FOCUS_GENERATION_NODE_EVENT, handler);
+  return () => window.removeEventListener(FOCUS_GENERATION_NODE_EVENT, handler);
+}
+
+describe('revealTaskCenterNode over the canvas stores', () => {
+  const canvasStart = useGenerationCanvasStore.getState();
+  const workbenchStart = useWorkbenchStore.getState();
+
+  beforeEach(() => {
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 'n1' }, { id: 'n2' }],
+      edges: [],
+      selectedNodeIds: ['n2'],
+    });
+    useWorkbenchStore.setState({ activeCategoryId: 'cast' } as never);
+  });
+  afterEach(() => {
+    useGenerationCanvasStore.setState(canvasStart, true);
+    useWorkbenchStore.setState(workbenchStart, true);
+  });
+
+  it.each([
+    ['n1', 'n1'],
+    ['  n1 \n', 'n1'],
+  ])('reveals %j: mode, all categories, only that node selected, focus', (given, id) => {
+    const log: string[] = [];
+    const revealed = revealTaskCenterNode(given, {
+      switchWorkspace: (mode) => log.push(`mode:${mode}`),
+      dispatchFocus: (nodeId) => log.push(`focus:${nodeId}`),
+    });
+    expect(revealed).toBe(true);
+    expect(log).toEqual(['mode:generation', `focus:${id}`]);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([id]);
+    expect((useWorkbenchStore.getState() as unknown as { activeCategoryId: string }).activeCategoryId).toBe(
+      ALL_CATEGORIES_ID,
+    );
+  });
+
+  it.each([['gone'], [''], ['   '], [undefined], [null]])('a missing node %j changes nothing', (given) => {
+    const switchWorkspace = vi.fn();
+    const dispatchFocus = vi.fn();
+    expect(revealTaskCenterNode(given, { switchWorkspace, dispatchFocus })).toBe(false);
+    expect(switchWorkspace).not.toHaveBeenCalled();
+    expect(dispatchFocus).not.toHaveBeenCalled();
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n2']);
+    expect((useWorkbenchStore.getState() as unknown as { activeCategoryId: string }).activeCategoryId).toBe(
+      'cast',
+    );
+  });
+
+  it('uses the store action for the active category when the workbench offers one', () => {
+    const setActiveCategoryId = vi.fn();
+    useWorkbenchStore.setState({ setActiveCategoryId } as never);
+    revealTaskCenterNode('n2', { switchWorkspace: () => undefined, dispatchFocus: () => undefined });
+    expect(setActiveCategoryId).toHaveBeenCalledWith(ALL_CATEGORIES_ID);
+  });
+});
+
+describe('revealTaskCenterNode through an installed canvas', () => {
+  let restore: () => void = () => undefined;
+  afterEach(() => restore());
+
+  it('calls the canvas in order: mode switch first, then categories, selection and focus', () => {
+    const log: string[] = [];
+    restore = setNodeRevealCanvas({
+      hasNode: (id) => id === 'x',
+      showAllCategories: () => log.push('all'),
+      selectNode: (id) => log.push(`select:${id}`),
+    });
+    revealTaskCenterNode('x', {
+      switchWorkspace: () => log.push('mode'),
+      dispatchFocus: (id) => log.push(`focus:${id}`),
+    });
+    expect(log).toEqual(['mode', 'all', 'select:x', 'focus:x']);
+  });
+});
+
+describe('dispatchGenerationNodeFocus', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('fires on the next animation frame, never in the same task as the mode switch', async () => {
+    const log: string[] = [];
+    const stop = listenFocus(log);
+    const restore = setNodeRevealCanvas({
+      hasNode: () => true,
+      showAllCategories: () => {},
+      selectNode: () => {},
+    });
+    try {
+      revealTaskCenterNode('n9', { switchWorkspace: () => log.push('mode') });
+      expect(log).toEqual(['mode']);
+      await Promise.resolve();
+      expect(log).toEqual(['mode']);
+      await new Promise<void>((resolve) => window.requestAnimationFrame(() => resolve()));
+      expect(log).toEqual(['mode', 'focus:n9']);
+    } finally {
+      stop();
+      restore();
+    }
+  });
+
+  it('falls back to a zero-delay timer without animation frames', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const log: string[] = [];
+    const stop = listenFocus(log);
+    try {
+      dispatchGenerationNodeFocus('n3');
+      expect(log).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(log).toEqual(['focus:n3']);
+    } finally {
+      stop();
+    }
+  });
+});
