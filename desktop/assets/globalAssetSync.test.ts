@@ -284,7 +284,12 @@ describe('importing from URLs', () => {
       kind: 'video',
       originalUrl: null,
     });
-    await expect(importGlobalAsset({ url: globalAssetUrl('drop/missing.mp4') })).rejects.toThrow('ENOENT');
+    // A missing file fails with the fixed sentence, never the file system's message with its path.
+    const missing = await importGlobalAsset({ url: globalAssetUrl('drop/missing.mp4') }).catch(
+      (error: Error) => error,
+    );
+    expect(missing).toBeInstanceOf(Error);
+    expect((missing as Error).message).toBe('global asset not found');
   });
 });
 

@@ -9,7 +9,6 @@ import {
 } from '../account/accountLibrary';
 import { authenticatedAccountRequest } from '../account/requestCore';
 import { uploadCloudBlobFile } from '../account/blobUploads';
-import { hardenedFetch } from '../hardenedFetch';
 import { writeFileAtomic } from '../jsonFile';
 import {
   assetDisplayNameErrorCode,
@@ -17,7 +16,7 @@ import {
   validateAssetDisplayName,
 } from '../shared/assetDisplayName';
 import { broadcastGlobalAssetsUpdated } from './assetEvents';
-import { hashAssetBytes, parseDataUrl } from './assetBytes';
+import { hashAssetBytes } from './assetBytes';
 import {
   type AssetIndexEntry,
   findAssetByRelativePath,
@@ -26,7 +25,6 @@ import {
   upsertAssetIndexEntries,
   upsertAssetIndexEntry,
 } from './assetIndex';
-import { extensionFromUrl } from './assetPaths';
 import { assetSidecarPath, readAssetSidecarMeta } from './assetSidecar';
 import {
   type AssetRecord,
@@ -35,7 +33,6 @@ import {
   type GlobalAssetImportPayload,
   globalAssetsRoot,
   importGlobalAssetFile,
-  parseGlobalAssetUrl,
   recordFromGlobalIndexEntry,
   resolveGlobalAssetPath,
   writeGlobalAsset,
@@ -44,11 +41,10 @@ import {
 import {
   assetKindFromContentType,
   bareContentType,
-  contentTypeFromPath,
-  extensionFromContentType,
   extensionFromMime,
   OCTET_STREAM,
 } from './rulesMediaTypes';
+import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from './urlImportSource';
 
 /**
  * The global asset library's mirror in the account's `assets` collection: publishing local entries,
@@ -59,11 +55,7 @@ import {
 
 export const ACCOUNT_ASSETS_COLLECTION = 'assets';
 export const URL_REQUIRED_TEXT = 'url is required';
-export const GLOBAL_ASSET_NOT_FOUND_TEXT = 'global asset not found';
 export const UNSUPPORTED_SOURCE_TEXT = 'Only http(s), data, and tamsu-global assets are supported';
-export const REMOTE_GLOBAL_IMPORT_TIMEOUT_MS = 60_000;
-export const REMOTE_GLOBAL_IMPORT_MAX_BYTES = 209_715_200;
-export const REMOTE_GLOBAL_IMPORT_CONTENT_TYPES = ['image/', 'video/', 'audio/', 'application/octet-stream'];
 const ITEM_EXISTS_CODE = 'account_library_item_exists';
 const ITEM_NOT_FOUND_CODE = 'account_library_item_not_found';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -215,74 +207,27 @@ export async function importAccountGlobalAssetFile(
   return record;
 }
 
-function lastPathSegment(url: string): string {
-  try {
-    const pathname = new URL(url).pathname;
-    return pathname.slice(pathname.lastIndexOf('/') + 1);
-  } catch {
-    return '';
-  }
-}
-
-function trustedOrigin(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') return '';
-  try {
-    return new URL(value.trim()).origin;
-  } catch {
-    return '';
-  }
-}
-
 async function writeFromSource(
-  source: string,
+  url: string,
   input: GlobalUrlImportPayload,
   folder: string,
   options: GlobalUrlImportOptions,
 ): Promise<AssetRecord> {
-  const fileName = text(input.fileName).trim();
-  const givenName = fileName || text(input.name).trim();
+  const givenName = text(input.fileName).trim() || text(input.name).trim();
   const kind = text(input.kind).trim();
-  if (source.startsWith('tamsu-global://')) {
-    const file = parseGlobalAssetUrl(source);
-    if (!file) throw new Error(GLOBAL_ASSET_NOT_FOUND_TEXT);
-    const bytes = fs.readFileSync(file);
-    const contentType = contentTypeFromPath(file);
-    return writeGlobalAsset(
-      bytes,
-      fileName || path.basename(file),
-      contentType,
-      { kind: kind || assetKindFromContentType(contentType), originalUrl: null },
-      folder,
-    );
-  }
-  if (source.startsWith('data:')) {
-    const parsed = parseDataUrl(source);
-    const name = givenName || `asset-${Date.now()}.${extensionFromMime(parsed.contentType, 'bin')}`;
-    return writeGlobalAsset(
-      parsed.bytes,
-      name,
-      parsed.contentType,
-      { kind: kind || assetKindFromContentType(bareContentType(parsed.contentType)), originalUrl: null },
-      folder,
-    );
-  }
-  if (!/^https?:\/\//i.test(source)) throw new Error(UNSUPPORTED_SOURCE_TEXT);
-  const trusted = trustedOrigin(options.trustedPrivateOrigin);
-  const fetched = await hardenedFetch(source, {
-    timeoutMs: REMOTE_GLOBAL_IMPORT_TIMEOUT_MS,
-    maxBytes: REMOTE_GLOBAL_IMPORT_MAX_BYTES,
-    allowContentTypes: REMOTE_GLOBAL_IMPORT_CONTENT_TYPES,
-    ...(trusted ? { allowedPrivateOrigins: [trusted] } : {}),
+  const source = await readUrlImportSource(url, {
+    givenName,
+    allowProjectFiles: false,
+    unsupportedText: UNSUPPORTED_SOURCE_TEXT,
+    trustedPrivateOrigin: options.trustedPrivateOrigin,
   });
-  const contentType = fetched.contentType || OCTET_STREAM;
-  const extension = extensionFromContentType(contentType) ?? extensionFromUrl(source);
-  let name = givenName || lastPathSegment(source) || `asset-${Date.now()}.${extension}`;
-  if (!name.includes('.')) name = `${name}.${extension}`;
+  if ('file' in source) throw new Error(UNSUPPORTED_SOURCE_TEXT);
+  const contentType = bareContentType(source.contentType);
   return writeGlobalAsset(
-    fetched.bytes,
-    name,
-    contentType,
-    { kind: kind || assetKindFromContentType(bareContentType(contentType)), originalUrl: source },
+    source.bytes,
+    source.name,
+    source.contentType,
+    { kind: kind || assetKindFromContentType(contentType), originalUrl: source.originalUrl },
     folder,
   );
 }

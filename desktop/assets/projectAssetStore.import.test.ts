@@ -16,11 +16,11 @@ import {
   listAllProjectAssets,
   listProjectAssets,
   listProjectAssetsWithShared,
-  REMOTE_IMPORT_MAX_BYTES,
   setProjectResourceRegistrar,
   writeAsset,
 } from './projectAssetStore';
 import { localAssetUrl } from './rulesAssetUrl';
+import { REMOTE_IMPORT_MAX_BYTES } from './urlImportSource';
 
 let work: string;
 let projectId: string;

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { currentAccountProfile } from '../account/session';
-import { hardenedFetch } from '../hardenedFetch';
 import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
-import { hashAssetBytes, parseDataUrl, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './assetBytes';
+import { hashAssetBytes, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './assetBytes';
 import {
   type AssetIndexEntry,
   findAssetByHash,
@@ -17,16 +16,7 @@ import {
 } from './assetIndex';
 import { broadcastAssetsUpdated } from './assetEvents';
 import { assetSidecarPath, writeAssetSidecarMeta } from './assetSidecar';
-import {
-  assetBucketFromMeta,
-  assetKindFromContentType,
-  extensionFromUrl,
-  GLOBAL_ASSET_URL_PREFIX,
-  LOCAL_ASSET_URL_PREFIX,
-  sanitizeAssetMetaForKind,
-} from './assetPaths';
-import { parseGlobalAssetUrl } from './globalAssetStore';
-import { absolutePathFromLocalAssetUrlAnyProject } from './localAssetFile';
+import { assetBucketFromMeta, assetKindFromContentType, sanitizeAssetMetaForKind } from './assetPaths';
 import {
   type AssetRecord,
   buildStoredAssetEntry,
@@ -36,8 +26,8 @@ import {
   recordFromIndexEntry,
   storedAssetMeta,
 } from './projectAssetIndexing';
-import { contentTypeFromPath, extensionFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
+import { readUrlImportSource } from './urlImportSource';
 
 export type { AssetRecord } from './projectAssetIndexing';
 export { contentAddressedAssetPath, indexStoredAsset, recordFromIndexEntry } from './projectAssetIndexing';
@@ -57,11 +47,6 @@ export interface AssetPage {
 }
 
 type Meta = Record<string, unknown>;
-
-/** Remote imports: what a URL may weigh and how long its download may take. */
-export const REMOTE_IMPORT_TIMEOUT_MS = 60_000;
-export const REMOTE_IMPORT_MAX_BYTES = 209_715_200;
-const REMOTE_IMPORT_CONTENT_TYPES = ['image/', 'video/', 'audio/', 'application/octet-stream'];
 
 function requireProjectDir(projectId: string): string {
   const dir = projectDirById(projectId);
@@ -331,26 +316,6 @@ export interface RemoteImportOptions {
   trustedPrivateOrigin?: string;
 }
 
-function lastPathSegment(url: string): string {
-  try {
-    const pathname = new URL(url).pathname;
-    return pathname.slice(pathname.lastIndexOf('/') + 1);
-  } catch {
-    return '';
-  }
-}
-
-function trustedOrigin(value: unknown): string {
-  const text = trimmed(value);
-  if (!text) return '';
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Imports a medium named by a URL into a project: a file of any project, a global library file, a
  * `data:` URL, or an http(s) address fetched with the hardened fetch. An import of kind `upload` is
@@ -388,81 +353,28 @@ async function storeImport(
   input: RemoteImportPayload,
   options: RemoteImportOptions,
 ): Promise<AssetRecord> {
-  if (url.startsWith(LOCAL_ASSET_URL_PREFIX)) {
-    const file = absolutePathFromLocalAssetUrlAnyProject(url);
-    if (!file) throw new Error('local asset not found');
-    const contentType = contentTypeFromPath(file);
-    return writeAssetFromPath(
-      projectId,
-      file,
-      givenName || path.basename(file) || 'local asset',
-      contentType,
-      { kind: kind || assetKindFromContentType(contentType), originalUrl: null },
-      folder,
-    );
-  }
-  if (url.startsWith(GLOBAL_ASSET_URL_PREFIX)) {
-    let file: string | null = null;
-    try {
-      file = parseGlobalAssetUrl(url);
-    } catch {
-      file = null;
-    }
-    let bytes: Buffer;
-    try {
-      if (!file || !fs.statSync(file).isFile()) throw new Error('not a file');
-      bytes = fs.readFileSync(file);
-    } catch {
-      throw new Error('global asset not found');
-    }
-    const contentType = contentTypeFromPath(file);
-    return writeAsset(
-      projectId,
-      bytes,
-      givenName || path.basename(file),
-      contentType,
-      { kind: kind || assetKindFromContentType(contentType), originalUrl: null },
-      folder,
-    );
-  }
-  if (url.startsWith('data:')) {
-    const parsed = parseDataUrl(url);
-    const name = givenName || `asset-${Date.now()}.${extensionFromMime(parsed.contentType, 'bin')}`;
-    return writeAsset(
-      projectId,
-      parsed.bytes,
-      name,
-      parsed.contentType,
-      { kind: kind || 'generated', originalUrl: null },
-      folder,
-    );
-  }
-  if (!/^https?:\/\//i.test(url)) {
-    throw new Error('Only http(s), data, tamsu-local, and tamsu-global assets are supported');
-  }
-  const trusted = trustedOrigin(options?.trustedPrivateOrigin);
-  // Results of the account's generation runs reach the project through the run results, never by URL.
-  if (currentAccountProfile() && kind.toLowerCase() === 'generated' && !trusted) {
-    throw new Error('cloud_generated_assets_are_materialized_by_server');
-  }
-  const fetched = await hardenedFetch(url, {
-    timeoutMs: REMOTE_IMPORT_TIMEOUT_MS,
-    maxBytes: REMOTE_IMPORT_MAX_BYTES,
-    allowContentTypes: REMOTE_IMPORT_CONTENT_TYPES,
-    ...(trusted ? { allowedPrivateOrigins: [trusted] } : {}),
+  const source = await readUrlImportSource(url, {
+    givenName,
+    allowProjectFiles: true,
+    unsupportedText: 'Only http(s), data, tamsu-local, and tamsu-global assets are supported',
+    trustedPrivateOrigin: options?.trustedPrivateOrigin,
+    beforeFetch: (trusted) => {
+      // Results of the account's generation runs reach the project through the run results, never by URL.
+      if (currentAccountProfile() && kind.toLowerCase() === 'generated' && !trusted) {
+        throw new Error('cloud_generated_assets_are_materialized_by_server');
+      }
+    },
   });
-  const contentType = fetched.contentType || 'application/octet-stream';
-  const extension = extensionFromContentType(contentType) ?? extensionFromUrl(url);
-  let name = givenName || lastPathSegment(url) || `asset-${Date.now()}.${extension}`;
-  if (!name.includes('.')) name = `${name}.${extension}`;
-  return writeAsset(
-    projectId,
-    fetched.bytes,
-    name,
-    contentType,
-    { kind: kind || 'generated', originalUrl: url, ownerNodeId: trimmed(input.ownerNodeId) || null },
-    folder,
-  );
+  const fromFile = source.scheme === 'local' || source.scheme === 'global';
+  const meta: Meta = {
+    kind: kind || (fromFile ? assetKindFromContentType(source.contentType) : 'generated'),
+    originalUrl: source.originalUrl,
+  };
+  if (source.scheme === 'web') meta.ownerNodeId = trimmed(input.ownerNodeId) || null;
+  if ('file' in source) {
+    return writeAssetFromPath(projectId, source.file, source.name, source.contentType, meta, folder);
+  }
+  return writeAsset(projectId, source.bytes, source.name, source.contentType, meta, folder);
 }
 
 export interface ProjectListingPayload {
