@@ -1,4 +1,9 @@
 import { create } from 'zustand';
+import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from '../shell/design/workspaceModes';
+import {
+  type CreationViewSessionSlice,
+  createCreationViewSessionSlice,
+} from '../workspace/creation/creationViewSession';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,
@@ -8,9 +13,10 @@ import {
 export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMediaSlice';
 
 /**
- * The least of the open project's workbench store that the asset library reads: the project's
- * media slice, its collaboration state and its timeline. The canvas subsystem owns the full store
- * and replaces this module.
+ * The least of the open project's workbench store that the studio screens read: the workbench
+ * mode, the project's media slice, its collaboration state and timeline, the writing assistant's
+ * chat and the creation view session. The canvas subsystem owns the full store and replaces this
+ * module.
  */
 
 export interface ProjectCollaborationMember {
@@ -23,7 +29,33 @@ export interface ProjectCollaboration {
   members: ProjectCollaborationMember[];
 }
 
-export interface WorkbenchState extends ProjectMediaSlice {
+/** A message of the writing assistant's chat as the panels keep it. */
+export interface AssistantChatMessage {
+  id: string;
+  role: string;
+  content: string;
+  status?: string;
+  [field: string]: unknown;
+}
+
+export type AssistantMessagesUpdate =
+  AssistantChatMessage[] | ((previous: AssistantChatMessage[]) => AssistantChatMessage[]);
+
+export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice {
+  /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
+  workspaceMode: WorkspaceMode;
+  setWorkspaceMode: (mode: unknown) => void;
+  /** The canvas categories of the open canvas. */
+  categories: unknown;
+  /** "edit" when the user may change the creation document; any other value is read-only. */
+  projectCreationAccess: string;
+  /** The writing assistant's chat of the active creation thread. */
+  creationAiMessages: AssistantChatMessage[];
+  setCreationAiMessages: (messages: AssistantMessagesUpdate) => void;
+  /** The writing assistant's unsent text, attachments and last error. */
+  creationAiDraft: string;
+  creationAiAttachments: unknown[];
+  creationAiError: string;
   projectCollaboration: ProjectCollaboration | null;
   projectCanvasAccess: string;
   timeline: unknown;
@@ -39,8 +71,23 @@ export interface WorkbenchState extends ProjectMediaSlice {
   requestCanvasFit: () => void;
 }
 
-export const useWorkbenchStore = create<WorkbenchState>()((set) => ({
+export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   ...createProjectMediaSlice(set),
+  ...createCreationViewSessionSlice(set, get),
+  workspaceMode: 'generation',
+  setWorkspaceMode: (mode) => {
+    if (isWorkspaceMode(mode)) set({ workspaceMode: normalizeWorkspaceMode(mode) });
+  },
+  categories: [],
+  projectCreationAccess: 'edit',
+  creationAiMessages: [],
+  setCreationAiMessages: (messages) =>
+    set((state) => ({
+      creationAiMessages: typeof messages === 'function' ? messages(state.creationAiMessages) : messages,
+    })),
+  creationAiDraft: '',
+  creationAiAttachments: [],
+  creationAiError: '',
   projectCollaboration: null,
   projectCanvasAccess: 'edit',
   timeline: null,

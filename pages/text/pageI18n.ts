@@ -17,6 +17,7 @@ import { settingsTexts } from './settingsTexts';
 import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
+import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
 import { workspaceDocumentTexts } from './workspaceDocumentTexts';
 import { workspaceLayoutTexts } from './workspaceLayoutTexts';
@@ -64,6 +65,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   workspaceRecoveryTexts,
   workspaceStoreTexts,
   appBarTexts,
+  workbenchFrameTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -58,8 +58,6 @@ export interface WorkspaceStudioBindings {
   ) => Promise<ProjectCollaborationState>;
 }
 
-let workspaceMode: WorkspaceMode = 'generation';
-
 function defaultProjection(input: WorkspaceProjectionInput): void {
   const { bundle, selection } = input;
   useWorkbenchStore
@@ -77,10 +75,8 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
 
 const defaultBindings: WorkspaceStudioBindings = {
   projectWorkspaceSelection: defaultProjection,
-  getWorkspaceMode: () => workspaceMode,
-  setWorkspaceMode: (mode) => {
-    workspaceMode = mode;
-  },
+  getWorkspaceMode: () => useWorkbenchStore.getState().workspaceMode,
+  setWorkspaceMode: (mode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
   canvasLeaveCheck: async () => true,
   canvasWait: async () => {},
   // The cloud project's settings are changed by the collaboration screens, which install their call.
@@ -94,7 +90,7 @@ let bindings: WorkspaceStudioBindings = { ...defaultBindings };
 /** Installs the studio's own projection, mode and checks; null restores the built-in ones. */
 export function setWorkspaceStudioBindings(next: Partial<WorkspaceStudioBindings> | null): void {
   bindings = next ? { ...bindings, ...next } : { ...defaultBindings };
-  if (!next) workspaceMode = 'generation';
+  if (!next) useWorkbenchStore.getState().setWorkspaceMode('generation');
 }
 
 export function workspaceStudioBindings(): WorkspaceStudioBindings {

@@ -1,0 +1,69 @@
+import { useEffect } from 'react';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import {
+  flushWorkspaceScope,
+  isApplyingWorkspaceState,
+  setWorkspaceLocalFlushHandler,
+  useProjectWorkspaceStore,
+} from '../workspace/projectWorkspaceStore';
+
+/**
+ * The project sync view of a ready workspace (no output): 700 ms after the last local edit of the
+ * open proposal or canvas it saves the selected scope, one save after another; edits made while a
+ * loaded workspace is being projected into the stores are not edits and schedule nothing. A page
+ * that is being hidden saves at once. The project navigator subsystem widens it with remote
+ * refreshes and the access flags.
+ */
+
+export const WORKSPACE_SYNC_DELAY_MS = 700;
+
+export function ProjectWorkspaceSync() {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running: Promise<void> = Promise.resolve();
+    const flush = (): Promise<void> => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      running = running
+        .then(() =>
+          useProjectWorkspaceStore.getState().status === 'ready' ? flushWorkspaceScope() : undefined,
+        )
+        .catch((error: unknown) => console.error('workspace autosave failed', error));
+      return running;
+    };
+    const schedule = () => {
+      if (isApplyingWorkspaceState() || useProjectWorkspaceStore.getState().status !== 'ready') return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => void flush(), WORKSPACE_SYNC_DELAY_MS);
+    };
+    const unsubscribeWorkbench = useWorkbenchStore.subscribe((state, previous) => {
+      if (
+        state.persistRevision !== previous.persistRevision ||
+        state.creationAiMessages !== previous.creationAiMessages ||
+        state.projectMediaAssets !== previous.projectMediaAssets ||
+        state.timeline !== previous.timeline
+      )
+        schedule();
+    });
+    const unsubscribeCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
+      if (state.nodes !== previous.nodes || state.edges !== previous.edges) schedule();
+    });
+    const onPageHide = () => {
+      if (timer !== undefined) void flush();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    setWorkspaceLocalFlushHandler(flush);
+    return () => {
+      unsubscribeWorkbench();
+      unsubscribeCanvas();
+      window.removeEventListener('pagehide', onPageHide);
+      setWorkspaceLocalFlushHandler(null);
+      // An edit still waiting is saved before the view goes.
+      if (timer !== undefined) void flush();
+    };
+  }, []);
+  return null;
+}
+
+export default ProjectWorkspaceSync;

@@ -1,0 +1,258 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setPageLocale } from '../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
+import { NAVIGATOR_TOOL_SESSION_KEY, OPEN_PROJECT_PANEL_EVENT } from '../../workspace/workspaceLayoutModel';
+import { WorkbenchFrame } from './WorkbenchFrame';
+import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
+
+const initialWorkspace = useProjectWorkspaceStore.getState();
+
+beforeEach(() => {
+  setPageLocale('en');
+  window.history.replaceState(null, '', '/studio?projectId=p1');
+  window.sessionStorage.clear();
+  window.localStorage.clear();
+  useWorkbenchStore.setState({ workspaceMode: 'generation' });
+});
+
+afterEach(() => {
+  cleanup();
+  useProjectWorkspaceStore.setState(initialWorkspace, true);
+  setPageLocale('zh-CN');
+});
+
+const step = () => new URL(window.location.href).searchParams.get('step');
+const frameMode = () => document.querySelector('.workbench-shell')?.getAttribute('data-workspace-mode');
+const pane = (mode: string) => document.querySelector(`[data-workspace-mode-pane="${mode}"]`);
+const modeButton = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+
+function renderFrame(projectId: string | null = 'p1') {
+  return render(
+    <WorkbenchFrame
+      projectId={projectId}
+      projectName="Harbour"
+      generation={<div data-testid="canvas">canvas</div>}
+    />,
+  );
+}
+
+type Entry = { status?: string };
+function readyWorkspace({
+  proposals = [] as Array<{ proposalId: string } & Entry>,
+  canvases = [] as Array<{ canvasId: string } & Entry>,
+  selection = { surface: 'overview', proposalId: null, canvasId: null } as Record<string, unknown>,
+  select = vi.fn(async () => {}),
+} = {}) {
+  useProjectWorkspaceStore.setState({
+    status: 'ready',
+    projectId: 'p1',
+    projectName: 'Harbour',
+    userId: 'u1',
+    ownerUserId: 'u1',
+    selection,
+    comparisonOpen: false,
+    loaded: { bundle: { manifest: { proposals, canvases } } } as never,
+    select,
+  });
+  return select;
+}
+
+describe('the step parameter of the page address', () => {
+  it.each([
+    ['create', 'creation'],
+    ['creation', 'creation'],
+    ['generate', 'generation'],
+    ['generation', 'generation'],
+    ['preview', 'preview'],
+    ['  preview ', 'preview'],
+    ['', 'generation'],
+    [null, 'generation'],
+    ['timeline', 'generation'],
+    ['toString', 'generation'],
+  ])('%j reads as %s', (value, mode) => {
+    expect(workspaceModeOfStep(value)).toBe(mode);
+  });
+
+  it.each([
+    ['http://127.0.0.1/studio?step=create', 'creation'],
+    ['http://127.0.0.1/studio?x=1', 'generation'],
+    ['not a url', 'generation'],
+  ])('the address %s reads as %s', (href, mode) => {
+    expect(workspaceModeOfUrl(href)).toBe(mode);
+  });
+
+  it.each([
+    ['creation', 'create'],
+    ['generation', 'generate'],
+    ['preview', 'preview'],
+    ['bogus', 'generate'],
+  ])('the mode %s is written as %s', (mode, written) => {
+    expect(workspaceStepOfMode(mode)).toBe(written);
+  });
+});
+
+describe('the workbench frame without a ready workspace', () => {
+  it('writes the mode at mount and replaces the history entry on every switch; visited panes stay, hidden', async () => {
+    renderFrame();
+    const entries = window.history.length;
+    expect(step()).toBe('generate');
+    expect(await screen.findByTestId('canvas')).toBeTruthy();
+    expect(pane('preview')).toBeNull();
+
+    fireEvent.click(modeButton('Preview'));
+    expect(step()).toBe('preview');
+    expect(frameMode()).toBe('preview');
+    await waitFor(() => expect(pane('preview')?.querySelector('[data-workbench-slot]')).toBeTruthy());
+    const canvas = screen.getByTestId('canvas');
+    expect(pane('generation')?.hasAttribute('hidden')).toBe(true);
+
+    fireEvent.click(modeButton('Generate'));
+    expect(step()).toBe('generate');
+    expect(window.history.length).toBe(entries);
+    // The same canvas element: the pane was never unmounted.
+    expect(screen.getByTestId('canvas')).toBe(canvas);
+    expect(pane('generation')?.hasAttribute('hidden')).toBe(false);
+    expect(pane('preview')?.hasAttribute('hidden')).toBe(true);
+  });
+
+  it('a popstate to step=creation shows creation and rewrites the step to create', () => {
+    renderFrame();
+    window.history.pushState(null, '', '/studio?projectId=p1&step=creation');
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(frameMode()).toBe('creation');
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    expect(step()).toBe('create');
+    expect(new URL(window.location.href).searchParams.get('projectId')).toBe('p1');
+  });
+
+  it('an unknown mode in the store is replaced by the mode the frame shows', async () => {
+    useWorkbenchStore.setState({ workspaceMode: 'timeline' as never });
+    renderFrame();
+    await waitFor(() => expect(useWorkbenchStore.getState().workspaceMode).toBe('generation'));
+    expect(frameMode()).toBe('generation');
+  });
+});
+
+describe('the workbench frame with a ready workspace', () => {
+  it('disables Generate and Preview with the hint while the project has no canvas, and a request changes nothing', () => {
+    const select = readyWorkspace({ proposals: [{ proposalId: 'pr1', status: 'active' }] });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    for (const name of ['Generate', 'Preview']) {
+      const button = modeButton(name);
+      expect(button.disabled).toBe(true);
+      expect(button.title).toBe(
+        'This project has no canvas yet — ask the assistant in Create to build one, or add one under Canvases on the left.',
+      );
+    }
+    expect(modeButton('Create').disabled).toBe(false);
+    expect(select).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'Generate from the overview selects the first canvas that is not archived, then switches',
+      canvases: [
+        { canvasId: 'c-old', status: 'archived' },
+        { canvasId: 'c1', status: 'active' },
+      ],
+      click: 'Generate',
+      selected: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      mode: 'generation',
+      step: 'generate',
+    },
+    {
+      name: 'Preview with only archived canvases selects the first archived one',
+      canvases: [
+        { canvasId: 'c-a', status: 'archived' },
+        { canvasId: 'c-b', status: 'archived' },
+      ],
+      click: 'Preview',
+      selected: { surface: 'canvas', proposalId: null, canvasId: 'c-a' },
+      mode: 'preview',
+      step: 'preview',
+    },
+    {
+      name: 'Create with every proposal archived selects a proposal selection without an id',
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      proposals: [{ proposalId: 'pr-old', status: 'archived' }],
+      click: 'Create',
+      selected: { surface: 'proposal', proposalId: null, canvasId: null },
+      mode: null,
+      step: 'create',
+    },
+  ])('$name', async ({ canvases, proposals, click, selected, mode, step: expectedStep }) => {
+    let land: () => void = () => {};
+    const select = vi.fn(() => new Promise<void>((resolve) => (land = resolve)));
+    readyWorkspace({ canvases, proposals, select });
+    useWorkbenchStore.setState({ workspaceMode: 'generation' });
+    renderFrame();
+    if (click === 'Generate') {
+      // Already in generation on the overview: the switch must still land on a canvas.
+      useWorkbenchStore.setState({ workspaceMode: 'preview' });
+    }
+    fireEvent.click(modeButton(click));
+    expect(select).toHaveBeenCalledWith(selected);
+    if (mode) {
+      // The mode waits for the selection to land.
+      expect(useWorkbenchStore.getState().workspaceMode).not.toBe(mode);
+      await act(async () => land());
+      expect(useWorkbenchStore.getState().workspaceMode).toBe(mode);
+    }
+    expect(step()).toBe(expectedStep);
+  });
+
+  it('a selection that fails while switching to a canvas leaves the mode as it was', async () => {
+    const select = vi.fn(async () => {
+      throw new Error('canvas_not_found');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }], select });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    fireEvent.click(modeButton('Preview'));
+    await waitFor(() => expect(select).toHaveBeenCalled());
+    await act(async () => {});
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    quiet.mockRestore();
+  });
+});
+
+describe('the navigator tool', () => {
+  it('clicking the active tool closes the dock and clicking it again opens it', () => {
+    renderFrame();
+    const dock = () => document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open');
+    const assets = screen.getByRole('button', { name: 'Asset library' });
+    fireEvent.click(assets);
+    expect(dock()).toBe('true');
+    expect(assets.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(assets);
+    expect(dock()).toBe('false');
+    fireEvent.click(assets);
+    expect(dock()).toBe('true');
+  });
+
+  it('the project panel event with persist false changes the tool but not the stored one', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'prompts');
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Skill library' }));
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
+    act(() => {
+      window.dispatchEvent(new CustomEvent(OPEN_PROJECT_PANEL_EVENT, { detail: { persist: false } }));
+    });
+    expect(screen.getByRole('button', { name: 'Project' }).getAttribute('aria-pressed')).toBe('true');
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
+  });
+
+  it('without a project a stored project tool falls back to assets', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
+    renderFrame(null);
+    expect(screen.getByRole('button', { name: 'Asset library' }).getAttribute('aria-pressed')).toBe('true');
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('assets');
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  createSwapCache,
+  creationAgentRuntimeOf,
+  type PendingCreationToolCall,
+  useCreationAgentRuntimeStore,
+} from './creationAgentRuntime';
+import { CREATION_VIEW_SESSION_KEY, readCreationViewSession } from './creationViewSession';
+
+const store = () => useCreationAgentRuntimeStore.getState();
+
+afterEach(() => {
+  store().abandonAll();
+  window.sessionStorage.clear();
+});
+
+function call(toolCallId: string, confirm = vi.fn()): PendingCreationToolCall {
+  return { toolCallId, toolName: 'propose_asset_master', content: 'ok?', args: {}, confirm };
+}
+
+describe('turns of the writing assistant', () => {
+  it('refuses a second turn in a running scope; another scope runs beside it', () => {
+    store().begin('scope-a');
+    expect(() => store().begin('scope-a')).toThrow('assistant_scope_already_running');
+    expect(() => store().begin('scope-b')).not.toThrow();
+  });
+
+  it('an abandoned turn is stale at once: its finish and cancel do nothing and the next id skips one', () => {
+    const first = store().begin('s');
+    store().abandon('s');
+    expect(first.isCurrent()).toBe(false);
+    const cancel = vi.fn();
+    store().attachCancel('s', first.id, cancel);
+    store().finish('s', first.id);
+    expect(creationAgentRuntimeOf(store(), 's').cancel).toBeNull();
+    const second = store().begin('s');
+    expect(second.id).toBe(first.id + 2);
+    store().finish('s', first.id);
+    expect(creationAgentRuntimeOf(store(), 's').sending).toBe(true);
+    store().finish('s', second.id);
+    expect(creationAgentRuntimeOf(store(), 's').sending).toBe(false);
+  });
+
+  it('after abandonAll a stale turn never passes as current, not even after a new begin', () => {
+    const cancel = vi.fn();
+    const stale = store().begin('s');
+    store().attachCancel('s', stale.id, cancel);
+    store().abandonAll();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(store().runtimes).toEqual({});
+    const fresh = store().begin('s');
+    expect(fresh.id).toBeGreaterThan(stale.id);
+    expect(stale.isCurrent()).toBe(false);
+    expect(fresh.isCurrent()).toBe(true);
+  });
+
+  it('abandon settles pending calls in order with the abandoned message; resolve settles only its own', () => {
+    const settled: string[] = [];
+    const record = (id: string) => vi.fn((result) => settled.push(`${id}:${result.ok}:${result.message}`));
+    store().addPendingToolCall('s', call('t1', record('t1')));
+    store().addPendingToolCall('s', call('t2', record('t2')));
+    store().addPendingToolCall('s', call('t3', record('t3')));
+    store().resolvePendingToolCall('s', 'unknown', { ok: true });
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toHaveLength(3);
+    store().resolvePendingToolCall('s', 't2', { ok: true, message: 'applied' });
+    store().abandon('s');
+    expect(settled).toEqual([
+      't2:true:applied',
+      't1:false:creation turn abandoned',
+      't3:false:creation turn abandoned',
+    ]);
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+  });
+
+  it('clearing with reject settles as cleared; a confirm that fails later is ignored', async () => {
+    const failing = vi.fn(() => Promise.reject(new Error('engine gone')));
+    store().addPendingToolCall('s', call('t1', failing));
+    store().clearPendingToolCalls('s', true);
+    expect(failing).toHaveBeenCalledWith({ ok: false, message: 'cleared' });
+    await Promise.resolve();
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+  });
+
+  it('numbers messages per scope, the counter kept across abandon', () => {
+    expect(store().nextMessageId('s', 'user')).toBe('creation_ai_user_1');
+    expect(store().nextMessageId('s', 'assistant')).toBe('creation_ai_assistant_2');
+    store().abandon('s');
+    expect(store().nextMessageId('s', 'user')).toBe('creation_ai_user_3');
+    expect(store().nextMessageId('other', 'user')).toBe('creation_ai_user_1');
+  });
+});
+
+describe('the swap cache', () => {
+  it('keeps a value per key across switches and stores nothing for a switch to the same key', () => {
+    let fresh = 0;
+    const cache = createSwapCache(() => ({ draft: `fresh-${++fresh}` }));
+    const first = { draft: 'p1 draft' };
+    expect(cache.swap('p1', 'p2', first)).toEqual({ draft: 'fresh-1' });
+    expect(cache.swap('p2', 'p1', { draft: 'p2 draft' })).toBe(first);
+    expect(cache.swap('p3', 'p3', { draft: 'x' })).toEqual({ draft: 'fresh-2' });
+    expect(cache.swap('p1', 'p3', first)).toEqual({ draft: 'fresh-3' });
+    cache.clear();
+    expect(cache.swap('', 'p2', first)).toEqual({ draft: 'fresh-4' });
+  });
+});
+
+describe('the creation view session', () => {
+  it.each([
+    [
+      '{"creationViewMode":"split","activeCreationPane":"storyboard"}',
+      { creationViewMode: 'split', activeCreationPane: 'storyboard' },
+    ],
+    ['{"creationViewMode":"grid","activeCreationPane":"source"}', null],
+    ['{"creationViewMode":"source","activeCreationPane":"split"}', null],
+    ['not json', null],
+    [null, null],
+  ])('the stored value %s reads as %j', (stored, expected) => {
+    if (stored !== null) window.sessionStorage.setItem(CREATION_VIEW_SESSION_KEY, stored);
+    expect(readCreationViewSession()).toEqual(expected);
+  });
+
+  it('stores the mode with the pane it implies; the split ratio is clamped and not stored', () => {
+    const state = useWorkbenchStore.getState();
+    state.setActiveCreationPane('storyboard');
+    state.setCreationViewMode('split');
+    expect(JSON.parse(window.sessionStorage.getItem(CREATION_VIEW_SESSION_KEY) ?? '')).toEqual({
+      creationViewMode: 'split',
+      activeCreationPane: 'storyboard',
+    });
+    state.setCreationViewMode('source');
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('source');
+    expect(readCreationViewSession()).toEqual({ creationViewMode: 'source', activeCreationPane: 'source' });
+    state.setCreationSplitRatio(0.9);
+    expect(useWorkbenchStore.getState().creationSplitRatio).toBe(0.7);
+    state.setCreationSplitRatio(0.1);
+    expect(useWorkbenchStore.getState().creationSplitRatio).toBe(0.3);
+    expect(readCreationViewSession()).toEqual({ creationViewMode: 'source', activeCreationPane: 'source' });
+  });
+});
