@@ -1,6 +1,6 @@
 import { pageT } from '../text/pageI18n';
-import { useProjectWorkspaceStore } from '../workspace/projectWorkspaceStore';
-import type { CanvasEntry, ProposalEntry } from '../workspace/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import type { CanvasEntry, ProposalEntry } from '../workspace/documents/workspaceDocuments';
 
 /**
  * The navigator dock's project panel of a ready workspace: the overview entry, the proposals and

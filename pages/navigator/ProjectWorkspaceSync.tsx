@@ -6,7 +6,7 @@ import {
   isApplyingWorkspaceState,
   setWorkspaceLocalFlushHandler,
   useProjectWorkspaceStore,
-} from '../workspace/projectWorkspaceStore';
+} from '../workspace/scope/projectWorkspaceStore';
 
 /**
  * The project sync view of a ready workspace (no output): 700 ms after the last local edit of the

@@ -2,8 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import { NAVIGATOR_TOOL_SESSION_KEY, OPEN_PROJECT_PANEL_EVENT } from '../../workspace/workspaceLayoutModel';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import {
+  NAVIGATOR_TOOL_SESSION_KEY,
+  OPEN_PROJECT_PANEL_EVENT,
+} from '../../workspace/layout/workspaceLayoutModel';
 import { WorkbenchFrame } from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 

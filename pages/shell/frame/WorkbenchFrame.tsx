@@ -6,8 +6,8 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/ProjectReferenceNotifier';
 import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
-import { useProjectWorkspaceStore } from '../../workspace/projectWorkspaceStore';
-import type { CanvasEntry, ProposalEntry } from '../../workspace/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
 import {
   isNavigatorTool,
   type NavigatorTool,
@@ -15,23 +15,23 @@ import {
   OPEN_PROJECT_PANEL_EVENT,
   readNavigatorTool,
   writeNavigatorTool,
-} from '../../workspace/workspaceLayoutModel';
-import { AccountAvatarButton } from '../AccountAvatarButton';
-import { lazyWithChunkBoundary } from '../chunkBoundary';
+} from '../../workspace/layout/workspaceLayoutModel';
+import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
+import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
 import { isWorkspaceMode, normalizeWorkspaceMode, type WorkspaceMode } from '../design/workspaceModes';
-import { ProjectExplorerPanel } from '../ProjectExplorerPanel';
+import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 import { toggleMaximizeFromTitleBar } from '../utilities/titleBar';
-import { OPEN_BROWSER_EVENT, WorkbenchAppBar } from '../WorkbenchAppBar';
-import { WindowControls } from '../WindowControls';
+import { OPEN_BROWSER_EVENT, WorkbenchAppBar } from './WorkbenchAppBar';
+import { WindowControls } from './WindowControls';
 import {
   useWorkspaceLayout,
   WorkspaceDock,
   WorkspaceDockSash,
   WorkspaceLayoutCoordinator,
   WorkspaceLayoutRoot,
-} from '../WorkspaceDock';
-import { WorkspaceNavigatorRail } from '../WorkspaceNavigatorRail';
+} from './WorkspaceDock';
+import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 
 /**
@@ -61,7 +61,7 @@ export interface WorkbenchFrameProps {
 
 const CreationWorkspace = lazyWithChunkBoundary('创作区', () => import('../../assistant/CreationWorkspace'));
 const CreationAiPanel = lazyWithChunkBoundary('创作助手', () => import('../../assistant/CreationAiPanel'));
-const GenerationWorkspace = lazyWithChunkBoundary('生成区', () => import('../GenerationWorkspace'));
+const GenerationWorkspace = lazyWithChunkBoundary('生成区', () => import('./GenerationWorkspace'));
 const PreviewWorkspace = lazyWithChunkBoundary('预览区', () => import('../../timeline/PreviewWorkspace'));
 const ProjectWorkspaceNavigator = lazyWithChunkBoundary(
   'i18n:workspaceNavigator.project',
