@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureExecutable, resolveFfmpegPath, resolveFfprobePath } from './ffmpegPaths';
+import {
+  ensureExecutable,
+  executablePathForRuntime,
+  ffmpegPlatformFolder,
+  resolveFfmpegPath,
+  resolveFfprobePath,
+} from './ffmpegPaths';
 
 let work: string;
 
@@ -21,51 +27,133 @@ function place(relative: string, mode = 0o755): string {
   return file;
 }
 
-describe('resolveFfmpegPath', () => {
-  it('takes the setting first, then the shipped copy, then the search path', () => {
-    const resourcesDir = path.join(work, 'resources');
-    const onPath = place('bin/ffmpeg');
-    const env = { PATH: `relative-dir${path.delimiter}${path.join(work, 'bin')}` };
-    expect(resolveFfmpegPath({ env, resourcesDir, platform: 'linux' })).toBe(onPath);
-    const shipped = place('resources/ffmpeg/ffmpeg');
-    expect(resolveFfmpegPath({ env, resourcesDir, platform: 'linux' })).toBe(shipped);
-    expect(
-      resolveFfmpegPath({
-        env: { ...env, TAMSU_FFMPEG_PATH: ' /opt/x/ffmpeg ' },
-        resourcesDir,
-        platform: 'linux',
-      }),
-    ).toBe('/opt/x/ffmpeg');
-  });
+const at = (relative: string) => path.join(work, relative);
 
-  it('answers the empty text when no program exists, and skips a folder of that name', () => {
-    fs.mkdirSync(path.join(work, 'bin', 'ffmpeg'), { recursive: true });
-    const env = { PATH: path.join(work, 'bin'), TAMSU_FFMPEG_PATH: '  ' };
-    expect(resolveFfmpegPath({ env, resourcesDir: path.join(work, 'none'), platform: 'linux' })).toBe('');
+describe('resolveFfmpegPath', () => {
+  // Each row places files, then looks up with the given explicit path, setting and distribution report.
+  it.each([
+    {
+      name: 'an explicit path wins untested, trimmed',
+      files: ['bin/ffmpeg'],
+      explicit: ' /opt/none/ffmpeg ',
+      expected: () => '/opt/none/ffmpeg',
+    },
+    { name: 'an explicit empty text answers empty', files: ['bin/ffmpeg'], explicit: '', expected: () => '' },
+    {
+      name: 'the setting naming a missing file is still the answer',
+      files: ['bin/ffmpeg'],
+      setting: ' /opt/missing/ffmpeg ',
+      expected: () => '/opt/missing/ffmpeg',
+    },
+    {
+      name: "the distribution's report comes before the resources copy",
+      files: ['dist/linux-x64/ffmpeg', 'resources/ffmpeg/ffmpeg', 'bin/ffmpeg'],
+      report: 'dist/linux-x64/ffmpeg',
+      expected: () => at('dist/linux-x64/ffmpeg'),
+    },
+    {
+      name: 'a report into the archive is tested and answered in the unpacked folder',
+      files: ['resources/app.pack.unpacked/vendor/ffmpeg/linux-x64/ffmpeg'],
+      report: 'resources/app.pack/vendor/ffmpeg/linux-x64/ffmpeg',
+      expected: () => at('resources/app.pack.unpacked/vendor/ffmpeg/linux-x64/ffmpeg'),
+    },
+    {
+      name: 'a report of a missing file is passed over',
+      files: ['resources/ffmpeg/ffmpeg'],
+      report: 'dist/none/ffmpeg',
+      expected: () => at('resources/ffmpeg/ffmpeg'),
+    },
+    {
+      name: 'the unpacked distribution folder comes before the search path',
+      files: ['resources/app.pack.unpacked/vendor/ffmpeg/linux-x64/ffmpeg', 'bin/ffmpeg'],
+      expected: () => at('resources/app.pack.unpacked/vendor/ffmpeg/linux-x64/ffmpeg'),
+    },
+    { name: 'then the search path', files: ['bin/ffmpeg'], expected: () => at('bin/ffmpeg') },
+    { name: 'nothing found answers empty', files: [], expected: () => '' },
+  ])('$name', ({ files, explicit, setting, report, expected }) => {
+    for (const file of files) place(file);
+    fs.mkdirSync(at('bin/ffmpeg-folder/ffmpeg'), { recursive: true });
+    const env = {
+      PATH: ['relative-dir', at('bin/ffmpeg-folder'), at('bin')].join(path.delimiter),
+      ...(setting !== undefined ? { TAMSU_FFMPEG_PATH: setting } : {}),
+    };
+    const lookup = {
+      env,
+      resourcesDir: at('resources'),
+      distributionPath: report === undefined ? '' : at(report),
+      platform: 'linux' as const,
+    };
+    expect(resolveFfmpegPath(explicit, lookup)).toBe(expected());
   });
 
   it('looks for the Windows program names on Windows', () => {
     const shipped = place('resources/ffmpeg/ffmpeg.exe');
     place('resources/ffmpeg/ffmpeg');
     expect(
-      resolveFfmpegPath({ env: {}, resourcesDir: path.join(work, 'resources'), platform: 'win32' }),
+      resolveFfmpegPath(undefined, {
+        env: {},
+        resourcesDir: at('resources'),
+        distributionPath: '',
+        platform: 'win32',
+      }),
     ).toBe(shipped);
   });
 });
 
+describe('the archive rewrite and platform folders', () => {
+  it.each([
+    ['/opt/app/resources/app.pack/vendor/ffmpeg', '/opt/app/resources/app.pack.unpacked/vendor/ffmpeg'],
+    [
+      '/opt/app/resources/app.pack.unpacked/vendor/ffmpeg',
+      '/opt/app/resources/app.pack.unpacked/vendor/ffmpeg',
+    ],
+    ['/opt/app.package/ffmpeg', '/opt/app.package/ffmpeg'],
+    ['C:\\app\\app.pack\\ffmpeg.exe', 'C:\\app\\app.pack.unpacked\\ffmpeg.exe'],
+  ])('%s', (input, output) => {
+    expect(executablePathForRuntime(input)).toBe(output);
+    expect(executablePathForRuntime(executablePathForRuntime(input))).toBe(output);
+  });
+
+  it.each([
+    ['win32', 'arm64', 'win32-x64'],
+    ['darwin', 'arm64', 'darwin-arm64'],
+    ['darwin', 'x64', 'darwin-x64'],
+    ['linux', 'arm64', 'linux-x64'],
+    ['freebsd', 'x64', 'linux-x64'],
+  ] as const)('%s on %s uses %s', (platform, arch, folder) => {
+    expect(ffmpegPlatformFolder(platform, arch)).toBe(folder);
+  });
+});
+
 describe('resolveFfprobePath', () => {
-  it('prefers its own setting, then the probe shipped beside the resolved ffmpeg', () => {
+  const lookup = (env: NodeJS.ProcessEnv, probeReport = '') => ({
+    env,
+    resourcesDir: at('none'),
+    distributionPath: '',
+    probeDistributionPath: probeReport,
+    platform: 'linux' as const,
+  });
+
+  it('passes over a blank explicit path to the setting, then the distribution, the sibling and the search path', () => {
     const ffmpeg = place('pair/ffmpeg');
     const beside = place('pair/ffprobe');
+    const reported = place('dist/ffprobe');
     place('bin/ffprobe');
-    const env = { PATH: path.join(work, 'bin'), TAMSU_FFMPEG_PATH: ffmpeg };
-    const lookup = { env, resourcesDir: path.join(work, 'none'), platform: 'linux' as const };
-    expect(resolveFfprobePath(lookup)).toBe(beside);
-    expect(resolveFfprobePath({ ...lookup, env: { ...env, TAMSU_FFPROBE_PATH: '/x/ffprobe' } })).toBe(
+    const env = { PATH: at('bin'), TAMSU_FFMPEG_PATH: ffmpeg };
+    expect(resolveFfprobePath('  ', undefined, lookup({ ...env, TAMSU_FFPROBE_PATH: '/x/ffprobe' }))).toBe(
       '/x/ffprobe',
     );
+    expect(resolveFfprobePath(' /y/ffprobe ', undefined, lookup(env))).toBe('/y/ffprobe');
+    expect(resolveFfprobePath(undefined, undefined, lookup(env, reported))).toBe(reported);
+    expect(resolveFfprobePath(undefined, undefined, lookup(env))).toBe(beside);
     fs.rmSync(beside);
-    expect(resolveFfprobePath(lookup)).toBe(path.join(work, 'bin', 'ffprobe'));
+    expect(resolveFfprobePath(undefined, undefined, lookup(env))).toBe(at('bin/ffprobe'));
+    // An explicit ffmpeg decides whose sibling is taken.
+    const other = place('other/ffmpeg');
+    const otherProbe = place('other/ffprobe');
+    expect(resolveFfprobePath(undefined, other, lookup(env))).toBe(otherProbe);
+    fs.rmSync(at('bin/ffprobe'));
+    expect(resolveFfprobePath(undefined, undefined, lookup(env))).toBe('');
   });
 });
 

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaProbeError, metadataFromProbeOutput, parseFrameRate, probeMediaMetadata } from './mediaProbe';
+import {
+  MediaProbeError,
+  type MediaMetadata,
+  parseFfprobeJson,
+  parseRational,
+  probeMediaMetadata,
+} from './mediaProbe';
 
 let work: string;
 
@@ -36,6 +42,8 @@ beforeAll(() => {
     'sine=frequency=440:sample_rate=16000:duration=1.5',
     path.join(work, 'tone.wav'),
   ]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=32x24:rate=10:duration=2', path.join(work, 'moving.gif')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=red:size=40x30', '-frames:v', '1', path.join(work, 'still.png')]);
   fs.writeFileSync(path.join(work, 'notes.txt'), 'not media at all\n');
 });
 afterAll(() => {
@@ -81,74 +89,159 @@ describe('probeMediaMetadata on real files', () => {
     expect(metadata).not.toHaveProperty('width');
   });
 
+  it('tells a still picture from a moving GIF', async () => {
+    expect(await probeMediaMetadata(path.join(work, 'still.png'))).toEqual({
+      kind: 'image',
+      hasAudio: false,
+      width: 40,
+      height: 30,
+      videoCodec: 'png',
+    });
+    const gif = await probeMediaMetadata(path.join(work, 'moving.gif'));
+    expect(gif).toMatchObject({ kind: 'video', hasAudio: false, videoCodec: 'gif', width: 32 });
+    expect(gif.durationSeconds).toBeCloseTo(2, 1);
+    expect(gif.fps).toBeGreaterThan(0);
+  });
+
   it.each([
-    ['a missing file', () => path.join(work, 'gone.mp4'), {}, 'missing_file'],
-    ['a folder', () => work, {}, 'missing_file'],
-    ['a file that is not media', () => path.join(work, 'notes.txt'), {}, 'probe_failed'],
+    [
+      'a missing file',
+      () => path.join(work, 'gone.mp4'),
+      {},
+      'missing_file',
+      /^Media file does not exist: \//,
+    ],
+    ['a folder', () => work, {}, 'missing_file', /^Media file does not exist: /],
+    ['a file that is not media', () => path.join(work, 'notes.txt'), {}, 'probe_failed', /invalid data/i],
     [
       'a missing program',
       () => path.join(work, 'clip.mp4'),
       { ffprobePath: path.join('/nonexistent', 'ffprobe') },
       'probe_failed',
+      /^ffprobe failed to start: .*ENOENT/,
     ],
-  ])('refuses %s with its code', async (_label, file, options, code) => {
-    expect((await probeError(probeMediaMetadata(file(), options))).code).toBe(code);
+    [
+      'an explicit empty ffmpeg with nothing on the search path',
+      () => path.join(work, 'clip.mp4'),
+      { ffmpegPath: '' },
+      'probe_failed',
+      /^ffprobe executable could not be resolved$/,
+    ],
+  ])('refuses %s with its code and message', async (_label, file, options, code, message) => {
+    const previous = process.env.PATH;
+    if ('ffmpegPath' in options) process.env.PATH = '/nonexistent';
+    try {
+      const error = await probeError(probeMediaMetadata(file(), options));
+      expect(error.code).toBe(code);
+      expect(error.message).toMatch(message);
+    } finally {
+      process.env.PATH = previous;
+    }
   });
 
-  it('passes ffprobe error output on as the message', async () => {
-    const error = await probeError(probeMediaMetadata(path.join(work, 'notes.txt')));
-    expect(error.message).toMatch(/invalid data/i);
+  it('quotes the exit code when ffprobe fails silently', async () => {
+    const error = await probeError(
+      probeMediaMetadata(path.join(work, 'clip.mp4'), {
+        runProcess: async () => ({ code: 3, stdout: '', stderr: '  \n' }),
+      }),
+    );
+    expect(error).toMatchObject({ code: 'probe_failed', message: 'ffprobe exited with code 3' });
   });
 });
 
-describe('reading the probe answer', () => {
-  it.each([
-    ['not JSON', 'nope', 'invalid_probe_output'],
-    ['a list', '[]', 'invalid_probe_output'],
-    [
-      'data streams only',
-      JSON.stringify({ streams: [{ codec_type: 'data' }], format: {} }),
-      'unsupported_media',
-    ],
-  ])('refuses %s', (_label, output, code) => {
-    expect(() => metadataFromProbeOutput(output)).toThrow(expect.objectContaining({ code }));
-  });
+const answer = (streams: unknown, format: unknown = {}) => JSON.stringify({ streams, format });
 
-  it('takes a cover picture of a song for no picture at all', () => {
-    const metadata = metadataFromProbeOutput(
-      JSON.stringify({
-        streams: [
+describe('parseFfprobeJson', () => {
+  it.each<[string, string, MediaMetadata]>([
+    [
+      'a PNG with a 0.04 s duration is still an image',
+      answer([{ codec_type: 'video', codec_name: 'png', width: 8, height: 6, avg_frame_rate: '25/1' }], {
+        duration: '0.040000',
+      }),
+      { kind: 'image', hasAudio: false, width: 8, height: 6, videoCodec: 'png' },
+    ],
+    [
+      'a 2 s GIF of 20 frames is a video',
+      answer([{ codec_type: 'video', codec_name: 'gif', nb_frames: '20', avg_frame_rate: '10/1' }], {
+        duration: '2.000000',
+      }),
+      { kind: 'video', hasAudio: false, durationSeconds: 2, fps: 10, videoCodec: 'gif' },
+    ],
+    [
+      'one frame of an unknown codec without a duration is an image',
+      answer([{ codec_type: 'video', codec_name: 'exr', nb_frames: '1' }]),
+      { kind: 'image', hasAudio: false, videoCodec: 'exr' },
+    ],
+    [
+      'a cover picture with sound is a video',
+      answer([
+        { codec_type: 'video', codec_name: 'mjpeg', width: 300, height: 300, nb_frames: '1' },
+        { codec_type: 'audio', codec_name: 'mp3', sample_rate: '44100', channels: 0, duration: '3.5' },
+      ]),
+      {
+        kind: 'video',
+        hasAudio: true,
+        durationSeconds: 3.5,
+        width: 300,
+        height: 300,
+        videoCodec: 'mjpeg',
+        audioCodec: 'mp3',
+        sampleRate: 44100,
+      },
+    ],
+    [
+      'the video stream duration when the format has none; r_frame_rate after 0/0',
+      answer(
+        [
           {
             codec_type: 'video',
-            codec_name: 'mjpeg',
-            width: 300,
-            height: 300,
-            disposition: { attached_pic: 1 },
+            codec_name: 'h264',
+            duration: '3.000000',
+            avg_frame_rate: '0/0',
+            r_frame_rate: '25/1',
           },
-          { codec_type: 'audio', codec_name: 'mp3', sample_rate: '44100', channels: 2, duration: '3.5' },
         ],
-        format: { duration: 'N/A' },
-      }),
-    );
-    expect(metadata).toEqual({
-      kind: 'audio',
-      hasAudio: true,
-      durationSeconds: 3.5,
-      audioCodec: 'mp3',
-      sampleRate: 44100,
-      channels: 2,
-    });
+        {
+          duration: 'N/A',
+        },
+      ),
+      { kind: 'video', hasAudio: false, durationSeconds: 3, fps: 25, videoCodec: 'h264' },
+    ],
+    [
+      'an audio-only MP4',
+      answer([null, [], { codec_type: 'audio', codec_name: ' aac ', channels: 2 }], { duration: '1.5' }),
+      { kind: 'audio', hasAudio: true, durationSeconds: 1.5, audioCodec: 'aac', channels: 2 },
+    ],
+  ])('%s', (_name, output, expected) => {
+    expect(parseFfprobeJson(output)).toEqual(expected);
   });
 
   it.each([
-    ['30000/1001', 29.97],
+    ['not JSON', 'nope', 'invalid_probe_output', /^Invalid ffprobe JSON: /],
+    ['an empty record', '{}', 'invalid_probe_output', /^ffprobe output must contain a streams array$/],
+    ['a list', '[]', 'invalid_probe_output', /^ffprobe output must contain a streams array$/],
+    ['no streams', answer([]), 'unsupported_media', /^ffprobe output did not contain media streams$/],
+    [
+      'data streams only',
+      answer([{ codec_type: 'data' }]),
+      'unsupported_media',
+      /^ffprobe output did not contain audio or video streams$/,
+    ],
+  ])('refuses %s', (_label, output, code, message) => {
+    expect(() => parseFfprobeJson(output)).toThrow(
+      expect.objectContaining({ code, message: expect.stringMatching(message) }),
+    );
+  });
+
+  it.each([
+    ['30000/1001', 30000 / 1001],
     ['25/1', 25],
     ['24', 24],
+    ['25/1/9', 25],
     ['0/0', undefined],
     ['', undefined],
+    [12.5, 12.5],
   ])('frame rate %s', (value, fps) => {
-    const parsed = parseFrameRate(value);
-    if (fps === undefined) expect(parsed).toBeUndefined();
-    else expect(parsed).toBeCloseTo(fps, 2);
+    expect(parseRational(value)).toBe(fps);
   });
 });

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureExecutable, resolveFfprobePath } from './ffmpegPaths';
+import { resolveFfprobePath } from './ffmpegPaths';
+import { FfmpegProcessError, runFfmpegProcess } from './ffmpegProcess';
 
 /** What ffprobe tells of a media file, read from its JSON answer. */
 
@@ -18,11 +18,13 @@ export class MediaProbeError extends Error {
 }
 
 export interface MediaMetadata {
-  kind: 'video' | 'audio';
+  kind: 'image' | 'video' | 'audio';
   hasAudio: boolean;
+  /** Absent for a still image. */
   durationSeconds?: number;
   width?: number;
   height?: number;
+  /** Absent for a still image. */
   fps?: number;
   videoCodec?: string;
   audioCodec?: string;
@@ -30,148 +32,184 @@ export interface MediaMetadata {
   channels?: number;
 }
 
+/** What one probe run gives back: exit code and the whole text of both pipes. */
+export interface ProbeRunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs ffprobe; rejects only when it cannot be started or stopped in time. */
+export type ProbeRunProcess = (command: string, args: string[]) => Promise<ProbeRunResult>;
+
 export interface ProbeOptions {
   /** The ffprobe program; resolved by default. */
   ffprobePath?: string;
+  /** The ffmpeg program, whose sibling ffprobe is taken when no other is found. */
+  ffmpegPath?: string;
+  /** Replaces the run of ffprobe (the same contract as the default run). */
+  runProcess?: ProbeRunProcess;
   /** A probe that hangs (a stalled network mount) is stopped after this long. */
   timeoutMs?: number;
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 120_000;
-const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
+
+/** Codecs of pictures: a stream of one of these with no real length is a still image. */
+export const IMAGE_LIKE_CODECS: ReadonlySet<string> = new Set([
+  'apng',
+  'bmp',
+  'gif',
+  'jpeg',
+  'jpg',
+  'mjpeg',
+  'png',
+  'tiff',
+  'webp',
+]);
 
 type Json = Record<string, unknown>;
 
-function positiveNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A finite number above 0, from a number or from non-blank text (ffprobe writes numbers as text). */
+function finitePositiveNumber(value: unknown): number | undefined {
+  let number: number;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
+  else return undefined;
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value ? value : undefined;
+function finitePositiveInteger(value: unknown): number | undefined {
+  const number = finitePositiveNumber(value);
+  return number !== undefined && Number.isInteger(number) ? number : undefined;
+}
+
+function stringValue(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text ? text : undefined;
 }
 
 /** "30000/1001" or "25" as frames per second; "0/0" and the like give nothing. */
-export function parseFrameRate(value: unknown): number | undefined {
-  if (typeof value !== 'string') return positiveNumber(value);
+export function parseRational(value: unknown): number | undefined {
+  if (typeof value === 'number') return finitePositiveNumber(value);
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (!value.includes('/')) return finitePositiveNumber(value);
   const [top, bottom] = value.split('/');
-  if (bottom === undefined) return positiveNumber(top);
-  const numerator = Number.parseFloat(top);
-  const denominator = Number.parseFloat(bottom);
-  if (!Number.isFinite(numerator) || !Number.isFinite(denominator) || denominator === 0) return undefined;
-  return positiveNumber(numerator / denominator);
+  const numerator = finitePositiveNumber(top);
+  const denominator = finitePositiveNumber(bottom);
+  if (numerator === undefined || denominator === undefined) return undefined;
+  return finitePositiveNumber(numerator / denominator);
 }
 
-/** The metadata of ffprobe's JSON answer; throws for an answer without audio or video. */
-export function metadataFromProbeOutput(output: string): MediaMetadata {
+function parseDuration(format: unknown, video?: Json, audio?: Json): number | undefined {
+  return (
+    (isRecord(format) ? finitePositiveNumber(format.duration) : undefined) ??
+    finitePositiveNumber(video?.duration) ??
+    finitePositiveNumber(audio?.duration)
+  );
+}
+
+/** A picture, not a moving one: an image codec with no real length or one frame, or one frame alone. */
+function isStillImage(video: Json, duration: number | undefined): boolean {
+  const codec = typeof video.codec_name === 'string' ? video.codec_name.toLowerCase() : '';
+  const oneFrame = finitePositiveInteger(video.nb_frames) === 1;
+  if (IMAGE_LIKE_CODECS.has(codec)) return duration === undefined || duration <= 0.1 || oneFrame;
+  return duration === undefined && oneFrame;
+}
+
+/** The metadata of ffprobe's JSON answer; throws `MediaProbeError` for anything without audio or video. */
+export function parseFfprobeJson(output: string): MediaMetadata {
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
-  } catch {
-    throw new MediaProbeError('invalid_probe_output', 'ffprobe did not answer JSON');
+  } catch (error) {
+    throw new MediaProbeError('invalid_probe_output', `Invalid ffprobe JSON: ${(error as Error).message}`);
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new MediaProbeError('invalid_probe_output', 'ffprobe did not answer a record');
+  if (!isRecord(parsed) || !Array.isArray(parsed.streams)) {
+    throw new MediaProbeError('invalid_probe_output', 'ffprobe output must contain a streams array');
   }
-  const record = parsed as Json;
-  const streams = (Array.isArray(record.streams) ? record.streams : []).filter(
-    (stream): stream is Json => Boolean(stream) && typeof stream === 'object',
-  );
-  const format = record.format && typeof record.format === 'object' ? (record.format as Json) : {};
-  // A cover picture inside an audio file is a video stream too, but not a moving picture.
-  const video = streams.find(
-    (stream) =>
-      stream.codec_type === 'video' &&
-      !(stream.disposition && (stream.disposition as Json).attached_pic === 1),
-  );
+  const streams = parsed.streams.filter(isRecord);
+  if (streams.length === 0) {
+    throw new MediaProbeError('unsupported_media', 'ffprobe output did not contain media streams');
+  }
+  const video = streams.find((stream) => stream.codec_type === 'video');
   const audio = streams.find((stream) => stream.codec_type === 'audio');
-  if (!video && !audio) throw new MediaProbeError('unsupported_media', 'No audio or video stream');
-  const metadata: MediaMetadata = { kind: video ? 'video' : 'audio', hasAudio: Boolean(audio) };
-  const duration =
-    positiveNumber(format.duration) ?? positiveNumber(video?.duration) ?? positiveNumber(audio?.duration);
-  if (duration !== undefined) metadata.durationSeconds = duration;
-  if (video) {
-    const width = positiveNumber(video.width);
-    const height = positiveNumber(video.height);
-    const fps = parseFrameRate(video.avg_frame_rate) ?? parseFrameRate(video.r_frame_rate);
-    if (width !== undefined) metadata.width = width;
-    if (height !== undefined) metadata.height = height;
-    if (fps !== undefined) metadata.fps = fps;
-    const codec = text(video.codec_name);
-    if (codec) metadata.videoCodec = codec;
+  if (!video && !audio) {
+    throw new MediaProbeError('unsupported_media', 'ffprobe output did not contain audio or video streams');
   }
-  if (audio) {
-    const codec = text(audio.codec_name);
-    const sampleRate = positiveNumber(audio.sample_rate);
-    const channels = positiveNumber(audio.channels);
-    if (codec) metadata.audioCodec = codec;
-    if (sampleRate !== undefined) metadata.sampleRate = sampleRate;
-    if (channels !== undefined) metadata.channels = channels;
-  }
+  const duration = parseDuration(parsed.format, video, audio);
+  const kind: MediaMetadata['kind'] = video
+    ? !audio && isStillImage(video, duration)
+      ? 'image'
+      : 'video'
+    : 'audio';
+  const metadata: MediaMetadata = { kind, hasAudio: Boolean(audio) };
+  if (duration !== undefined && kind !== 'image') metadata.durationSeconds = duration;
+  const width = finitePositiveInteger(video?.width);
+  const height = finitePositiveInteger(video?.height);
+  if (width !== undefined) metadata.width = width;
+  if (height !== undefined) metadata.height = height;
+  const fps = video ? (parseRational(video.avg_frame_rate) ?? parseRational(video.r_frame_rate)) : undefined;
+  if (fps !== undefined && kind !== 'image') metadata.fps = fps;
+  const videoCodec = stringValue(video?.codec_name);
+  const audioCodec = stringValue(audio?.codec_name);
+  if (videoCodec) metadata.videoCodec = videoCodec;
+  if (audioCodec) metadata.audioCodec = audioCodec;
+  const sampleRate = finitePositiveInteger(audio?.sample_rate);
+  const channels = finitePositiveInteger(audio?.channels);
+  if (sampleRate !== undefined) metadata.sampleRate = sampleRate;
+  if (channels !== undefined) metadata.channels = channels;
   return metadata;
 }
 
-function runProbe(program: string, file: string, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-    } catch (error) {
-      reject(new MediaProbeError('probe_failed', (error as Error).message));
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let settled = false;
-    const finish = (error: MediaProbeError | null, value = '') => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value);
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new MediaProbeError('probe_failed', `ffprobe timed out after ${timeoutMs}ms`));
-    }, timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes > MAX_OUTPUT_BYTES) {
-        child.kill('SIGKILL');
-        finish(new MediaProbeError('invalid_probe_output', 'ffprobe answer too large'));
-        return;
-      }
-      out.push(chunk);
+/** The default probe run: whole standard output (capped) and error, stopped after its time limit. */
+function probeRunWithLimit(timeoutMs: number): ProbeRunProcess {
+  return async (command, args) => {
+    const result = await runFfmpegProcess(command, args, {
+      stdoutLimitChars: MAX_OUTPUT_CHARS,
+      stderrTailChars: MAX_OUTPUT_CHARS,
+      timeoutMs,
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (err.length < 64) err.push(chunk);
-    });
-    child.on('error', (error) => finish(new MediaProbeError('probe_failed', error.message)));
-    child.on('close', (code) => {
-      if (code === 0) finish(null, Buffer.concat(out).toString('utf8'));
-      else {
-        const message = Buffer.concat(err).toString('utf8').trim();
-        finish(new MediaProbeError('probe_failed', message || `ffprobe exited with code ${code}`));
-      }
-    });
-  });
+    return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+  };
 }
+
+export const defaultRunProcess: ProbeRunProcess = probeRunWithLimit(DEFAULT_PROBE_TIMEOUT_MS);
 
 /** Probes a media file with ffprobe; throws `MediaProbeError` with a stable code. */
 export async function probeMediaMetadata(file: string, options: ProbeOptions = {}): Promise<MediaMetadata> {
+  // Absolute, so a file name beginning with a hyphen is never read as an option.
+  const absolute = path.resolve(String(file ?? ''));
   let regular = false;
   try {
-    regular = fs.statSync(file).isFile();
+    regular = fs.statSync(absolute).isFile();
   } catch {
     regular = false;
   }
-  if (!regular) throw new MediaProbeError('missing_file', `No such file: ${file}`);
-  const program = options.ffprobePath ?? resolveFfprobePath();
+  if (!regular) throw new MediaProbeError('missing_file', `Media file does not exist: ${absolute}`);
+  const program = resolveFfprobePath(options.ffprobePath, options.ffmpegPath);
   if (!program) throw new MediaProbeError('probe_failed', 'ffprobe executable could not be resolved');
-  ensureExecutable(program);
-  // Absolute, so a file name beginning with a hyphen is never read as an option.
-  const output = await runProbe(program, path.resolve(file), options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
-  return metadataFromProbeOutput(output);
+  const run =
+    options.runProcess ??
+    (options.timeoutMs !== undefined ? probeRunWithLimit(options.timeoutMs) : defaultRunProcess);
+  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
+  let result: ProbeRunResult;
+  try {
+    result = await run(program, args);
+  } catch (error) {
+    if (error instanceof FfmpegProcessError) throw new MediaProbeError('probe_failed', error.message);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new MediaProbeError('probe_failed', `ffprobe failed to start: ${message}`);
+  }
+  if (result.code !== 0) {
+    const message = result.stderr.trim();
+    throw new MediaProbeError('probe_failed', message || `ffprobe exited with code ${result.code}`);
+  }
+  return parseFfprobeJson(result.stdout);
 }

@@ -150,7 +150,7 @@ export async function captureDisplay(
   if (width <= 0 || height <= 0) return null;
   const screen = (env.DISPLAY ?? '').trim();
   const frameBytes = width * height * 4;
-  const ffmpeg = resolveFfmpegPath({ env });
+  const ffmpeg = resolveFfmpegPath(undefined, { env });
   if (!ffmpeg) throw new Error('ffmpeg is not installed');
   const raw = (await run(
     ffmpeg,

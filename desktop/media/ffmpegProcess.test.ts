@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  cappedTail,
+  FfmpegAbortError,
+  immediateAbortReason,
+  runFfmpegProcess,
+  STDERR_SUMMARY_LIMIT,
+} from './ffmpegProcess';
+
+/** A child written in JavaScript, run by this very Node, so the test needs no other program. */
+function node(script: string): [string, string[]] {
+  return [process.execPath, ['-e', script]];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Command lines of running processes that contain the text. */
+function processesMatching(text: string): string[] {
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(text) && !line.includes('ps -eo'));
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('runFfmpegProcess', () => {
+  it('decodes characters split across chunks whole and keeps the last 16384 characters of standard error', async () => {
+    // "é" is two bytes; the first write ends in the middle of the second one.
+    const [command, args] = node(`
+      const bytes = Buffer.from('aé', 'utf8');
+      process.stderr.write(bytes.subarray(0, 2));
+      setTimeout(() => {
+        process.stderr.write(bytes.subarray(2));
+        process.stderr.write('x'.repeat(100000) + 'end');
+      }, 50);
+    `);
+    const chunks: string[] = [];
+    const result = await runFfmpegProcess(command, args, { onStderr: (text) => chunks.push(text) });
+    expect(result.code).toBe(0);
+    expect(chunks.join('').startsWith('aé')).toBe(true);
+    expect(chunks.some((chunk) => chunk.includes('\uFFFD'))).toBe(false);
+    expect(result.stderr).toHaveLength(STDERR_SUMMARY_LIMIT);
+    expect(result.stderr.endsWith('xend')).toBe(true);
+    expect(result.stderrChars).toBe(100005);
+  });
+
+  it('collects standard output on request and answers non-zero exits without failing', async () => {
+    const [command, args] = node(`process.stdout.write('{"a":1}'); process.exit(3);`);
+    await expect(runFfmpegProcess(command, args, { stdoutLimitChars: 100 })).resolves.toMatchObject({
+      code: 3,
+      stdout: '{"a":1}',
+    });
+  });
+
+  it('starts nothing for a signal that fired before, and fails a missing program with its start error', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const marker = path.join(os.tmpdir(), `ffmpeg-process-${process.pid}-${Date.now()}`);
+    const [command, args] = node(`require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran')`);
+    await expect(runFfmpegProcess(command, args, { signal: controller.signal })).rejects.toBeInstanceOf(
+      FfmpegAbortError,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(marker)).toBe(false);
+    await expect(runFfmpegProcess('/nonexistent/ffmpeg', [])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('stops a child that ignores SIGTERM with SIGKILL, with its whole group, and settles after the exit', async () => {
+    // The child starts a grandchild in its group and ignores the polite request.
+    const [command, args] = node(`
+      const { spawn } = require('child_process');
+      const grandchild = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      process.on('SIGTERM', () => {});
+      process.stderr.write('pids ' + process.pid + ' ' + grandchild.pid + '\\n');
+      setInterval(() => {}, 1000);
+    `);
+    const controller = new AbortController();
+    let pids: number[] = [];
+    const run = runFfmpegProcess(command, args, {
+      signal: controller.signal,
+      onStderr: (text) => {
+        const match = /pids (\d+) (\d+)/.exec(text);
+        if (match) pids = [Number(match[1]), Number(match[2])];
+      },
+    });
+    await waitFor(() => pids.length === 2);
+    const abortedAt = Date.now();
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
+    // The run waited out the grace period instead of settling at once.
+    expect(Date.now() - abortedAt).toBeGreaterThanOrEqual(1400);
+    expect(alive(pids[0])).toBe(false);
+    await waitFor(() => !alive(pids[1]));
+  });
+
+  it('kills at once when the abort reason asks for it, and stops a child past its time limit', async () => {
+    const [command, args] = node(
+      `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); process.stderr.write('up\\n')`,
+    );
+    const controller = new AbortController();
+    let up = false;
+    const run = runFfmpegProcess(command, args, { signal: controller.signal, onStderr: () => (up = true) });
+    await waitFor(() => up);
+    const abortedAt = Date.now();
+    controller.abort(immediateAbortReason());
+    await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
+    expect(Date.now() - abortedAt).toBeLessThan(1400);
+
+    const [sleepy, sleepyArgs] = node('setInterval(() => {}, 1000)');
+    await expect(runFfmpegProcess(sleepy, sleepyArgs, { timeoutMs: 200 })).rejects.toMatchObject({
+      code: 'timed_out',
+    });
+  });
+
+  it('leaves no child behind after an abort of real FFmpeg', async () => {
+    const marker = `ffmpeg-process-test-${process.pid}-${Date.now()}`;
+    const controller = new AbortController();
+    let started = false;
+    const run = runFfmpegProcess(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=66x50:rate=25',
+        '-metadata',
+        `comment=${marker}`,
+        '-f',
+        'null',
+        '-',
+      ],
+      { signal: controller.signal, onStderr: () => (started = true) },
+    );
+    await waitFor(() => started);
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
+    expect(processesMatching(marker)).toEqual([]);
+  });
+});
+
+describe('cappedTail', () => {
+  it.each([
+    ['', 'abc', 5, 'abc'],
+    ['abc', 'def', 5, 'bcdef'],
+    ['abcdef', '', 3, 'def'],
+  ])('%s + %s within %i gives %s', (tail, chunk, limit, expected) => {
+    expect(cappedTail(tail, chunk, limit)).toBe(expected);
+  });
+});

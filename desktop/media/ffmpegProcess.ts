@@ -1,0 +1,208 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { ensureExecutable } from './ffmpegPaths';
+
+/**
+ * The one runner of FFmpeg and ffprobe children: an argument list, never a shell; the child in a
+ * process group of its own, so a stop reaches everything it started; each output pipe decoded by
+ * one streaming UTF-8 decoder, so a character split across two chunks arrives whole; a bounded
+ * tail of standard error. A run settles only once the child has exited, so nothing it writes
+ * lands after its caller has moved on.
+ *
+ * Stopping (abort, time limit): SIGTERM to the group, SIGKILL 1500 ms later when it is still
+ * there. An abort whose reason is `immediateAbortReason()` (the application quitting) sends
+ * SIGKILL at once, since nothing waits for a polite end then.
+ */
+
+/** Characters of standard error a run keeps (decoded text, UTF-16 code units). */
+export const STDERR_SUMMARY_LIMIT = 16 * 1024;
+/** How long a stopped child may take before it is killed. */
+export const KILL_GRACE_MS = 1500;
+
+export interface FfmpegProcessOptions {
+  signal?: AbortSignal;
+  /** Every decoded chunk of standard error, in order. */
+  onStderr?: (text: string) => void;
+  /** Collect standard output up to this many characters; a child that writes more is stopped. */
+  stdoutLimitChars?: number;
+  /** Stop the child after this long; no limit by default. */
+  timeoutMs?: number;
+  /** Characters of standard error kept in `stderr`; `STDERR_SUMMARY_LIMIT` by default. */
+  stderrTailChars?: number;
+  /** Repairs a lost execute bit of the program first; on by default. */
+  ensureExecutable?: boolean;
+}
+
+export interface FfmpegProcessResult {
+  /** Exit code; null when the child ended through a signal. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Standard output, when collected; else empty. */
+  stdout: string;
+  /** The last `stderrTailChars` characters of standard error. */
+  stderr: string;
+  /** Characters of standard error seen in all, to tell a cut tail from a whole one. */
+  stderrChars: number;
+}
+
+/** The failure of a run stopped through its abort signal. */
+export class FfmpegAbortError extends Error {
+  constructor(message = 'FFmpeg run aborted') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+/** The failure of a run stopped by its time limit or for too much output. */
+export class FfmpegProcessError extends Error {
+  readonly code: 'timed_out' | 'output_too_large';
+  constructor(code: 'timed_out' | 'output_too_large', message: string) {
+    super(message);
+    this.name = 'FfmpegProcessError';
+    this.code = code;
+  }
+}
+
+const IMMEDIATE = Symbol('immediate abort');
+
+/** An abort reason that kills the child's group at once instead of asking it to end first. */
+export function immediateAbortReason(): Error {
+  return Object.assign(new FfmpegAbortError('Aborted on quit'), { [IMMEDIATE]: true });
+}
+
+function isImmediate(reason: unknown): boolean {
+  return (
+    typeof reason === 'object' && reason !== null && (reason as Record<symbol, unknown>)[IMMEDIATE] === true
+  );
+}
+
+/** Joins a tail and a chunk and keeps only the last `limit` characters. */
+export function cappedTail(tail: string, chunk: string, limit = STDERR_SUMMARY_LIMIT): string {
+  const joined = tail + chunk;
+  return joined.length > limit ? joined.slice(joined.length - limit) : joined;
+}
+
+/** Sends a signal to the child's whole group; falls back to the child alone where groups are not used. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // The group is gone already, or was never made: try the child itself.
+    }
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // Already ended.
+  }
+}
+
+export function runFfmpegProcess(
+  command: string,
+  args: readonly string[],
+  options: FfmpegProcessOptions = {},
+): Promise<FfmpegProcessResult> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(new FfmpegAbortError());
+  const tailLimit = options.stderrTailChars ?? STDERR_SUMMARY_LIMIT;
+  const collectStdout = options.stdoutLimitChars !== undefined;
+  if (options.ensureExecutable !== false) ensureExecutable(command);
+
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], {
+        stdio: ['ignore', collectStdout ? 'pipe' : 'ignore', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        // A group of its own: a stop reaches the child and anything it started.
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    let stdout = '';
+    let stderr = '';
+    let stderrChars = 0;
+    let stopReason: Error | null = null;
+    let killTimer: NodeJS.Timeout | undefined;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let settled = false;
+
+    const takeStderr = (text: string) => {
+      if (!text) return;
+      stderrChars += text.length;
+      stderr = cappedTail(stderr, text, tailLimit);
+      options.onStderr?.(text);
+    };
+
+    const stop = (reason: Error, immediate: boolean) => {
+      if (stopReason || settled) return;
+      stopReason = reason;
+      if (immediate) {
+        signalGroup(child, 'SIGKILL');
+        return;
+      }
+      signalGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+      killTimer.unref?.();
+    };
+
+    const onAbort = () => {
+      const reason = signal?.reason;
+      stop(new FfmpegAbortError(), isImmediate(reason));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+      limitTimer = setTimeout(
+        () =>
+          stop(
+            new FfmpegProcessError('timed_out', `${command} timed out after ${options.timeoutMs}ms`),
+            false,
+          ),
+        options.timeoutMs,
+      );
+    }
+
+    const finish = () => {
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      clearTimeout(killTimer);
+      clearTimeout(limitTimer);
+    };
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (stopReason) return;
+      stdout += outDecoder.write(chunk);
+      if (options.stdoutLimitChars !== undefined && stdout.length > options.stdoutLimitChars) {
+        stop(new FfmpegProcessError('output_too_large', `${command} wrote too much output`), false);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => takeStderr(errDecoder.write(chunk)));
+
+    child.once('error', (error) => {
+      if (settled) return;
+      // A start failure has no exit to wait for; a failure of a started child ends with 'close'.
+      if (child.pid === undefined) {
+        finish();
+        reject(error);
+      }
+    });
+    child.once('close', (code, exitSignal) => {
+      if (settled) return;
+      takeStderr(errDecoder.end());
+      if (collectStdout) stdout += outDecoder.end();
+      finish();
+      if (stopReason) reject(stopReason);
+      else resolve({ code, signal: exitSignal, stdout, stderr, stderrChars });
+    });
+  });
+}
