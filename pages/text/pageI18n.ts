@@ -16,6 +16,7 @@ import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
 import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
+import { studioTexts } from './studioTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
@@ -66,6 +67,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   workspaceStoreTexts,
   appBarTexts,
   workbenchFrameTexts,
+  studioTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -92,11 +92,12 @@ export interface WorkbenchProjectSummary {
   source?: WorkbenchProjectSource;
   rootPath?: string;
   missing?: boolean;
+  /** A cloud project's members and a pending deletion, as the library shows them. */
+  collaboration?: ProjectCollaborationInfo;
 }
 
 export interface WorkbenchProjectRecord extends WorkbenchProjectSummary {
   draft?: boolean;
-  collaboration?: ProjectCollaborationInfo;
   version: 1;
   payload: WorkbenchProjectPayload;
 }
@@ -286,6 +287,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   if (value.source === 'native' || value.source === 'folder') summary.source = value.source;
   const rootPath = trimmedText(value.rootPath) || trimmedText(value.lastKnownRootPath);
   if (rootPath) summary.rootPath = rootPath;
+  const collaboration = collaborationSchema.safeParse(value.collaboration);
+  if (collaboration.success) summary.collaboration = collaboration.data;
   return summary;
 }
 

@@ -1,0 +1,359 @@
+import { useEffect, useState } from 'react';
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/activeWorkbenchProjectSave';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import {
+  flushWorkspaceOutbox,
+  isProjectWorkspaceReady,
+  pendingWorkspaceMutationCount,
+} from '../workspace/scope/projectWorkspaceStore';
+
+/**
+ * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
+ * library click, the pending work of a project and its sync, the flush before leaving, loading the
+ * collaboration state, and the activation wrapper that turns a failed open into a prepare state.
+ */
+
+export interface ProjectOpenIntent {
+  intentId: number;
+  projectId: string;
+}
+
+export type StudioView = 'library' | 'studio';
+
+/** True only while the library still shows, no project is open, and this is the newest click. */
+export function isLibraryIntentCurrent(input: {
+  intent: ProjectOpenIntent;
+  latestIntent: ProjectOpenIntent | null;
+  view: StudioView;
+  activeProjectId: string | null;
+}): boolean {
+  const { intent, latestIntent, view, activeProjectId } = input;
+  return (
+    view === 'library' &&
+    !activeProjectId &&
+    latestIntent !== null &&
+    latestIntent.intentId === intent.intentId &&
+    latestIntent.projectId === intent.projectId
+  );
+}
+
+/** The trimmed `projectId` of a query string, or null (also for a blank or malformed query). */
+export function projectIdFromSearch(search: string | null | undefined): string | null {
+  try {
+    const id = new URLSearchParams(search ?? '').get('projectId')?.trim() ?? '';
+    return id || null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- pending work ---------------------------------------------------------------------------------
+
+/** What of a project is still only on this machine. */
+export interface ProjectPendingWork {
+  workspaceMutations: number;
+  artifactUploads: number;
+  resourceUploads: number;
+  activeExportTasks: number;
+  offline: boolean;
+}
+
+export const EMPTY_PENDING_WORK: Readonly<ProjectPendingWork> = Object.freeze({
+  workspaceMutations: 0,
+  artifactUploads: 0,
+  resourceUploads: 0,
+  activeExportTasks: 0,
+  offline: false,
+});
+
+export function countPendingProjectWrites(work: ProjectPendingWork): number {
+  return work.workspaceMutations + work.artifactUploads + work.resourceUploads + work.activeExportTasks;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every bridge call of the leave road waits this long at most, so a hung main process cannot trap the user. */
+export const LEAVE_CALL_TIMEOUT_MS = 15_000;
+
+/** The promise, or a rejection with `timeout_code` once `ms` passed. */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number, timeoutCode: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(timeoutCode)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The project's pending work: the workspace outbox while the workspace is ready, the main process's
+ * uploads and the running exports. A failed answer counts as nothing pending of that kind.
+ */
+export async function readPendingProjectWork(
+  projectId: string | null | undefined,
+): Promise<ProjectPendingWork> {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (!id) return { ...EMPTY_PENDING_WORK };
+  const bridge = getDesktopBridge();
+  const [answer, exports] = await Promise.all([
+    bridge?.projects?.pendingWork
+      ? withTimeLimit(
+          Promise.resolve(bridge.projects.pendingWork(id)),
+          LEAVE_CALL_TIMEOUT_MS,
+          'timeout',
+        ).catch(() => null)
+      : Promise.resolve(null),
+    bridge?.exports?.activeCount
+      ? withTimeLimit(Promise.resolve(bridge.exports.activeCount()), LEAVE_CALL_TIMEOUT_MS, 'timeout').catch(
+          () => 0,
+        )
+      : Promise.resolve(0),
+  ]);
+  const work = isRecord(answer) ? answer : {};
+  return {
+    workspaceMutations: isProjectWorkspaceReady() ? pendingWorkspaceMutationCount() : 0,
+    artifactUploads: count(work.artifactUploads),
+    resourceUploads: count(work.resourceUploads),
+    activeExportTasks: count(exports),
+    offline: false,
+  };
+}
+
+/** Sends what can be sent (the workspace outbox, the project's resources) and reads the pending work again. */
+export async function syncProjectResources(projectId: string): Promise<ProjectPendingWork> {
+  let offline = false;
+  if (isProjectWorkspaceReady()) {
+    try {
+      await withTimeLimit(flushWorkspaceOutbox(), LEAVE_CALL_TIMEOUT_MS, 'timeout');
+    } catch {
+      offline = true;
+    }
+  }
+  const sync = getDesktopBridge()?.projects?.syncResources;
+  if (sync) {
+    try {
+      const answer: unknown = await withTimeLimit(
+        Promise.resolve(sync(projectId)),
+        LEAVE_CALL_TIMEOUT_MS,
+        'timeout',
+      );
+      if (isRecord(answer) && answer.offline === true) offline = true;
+    } catch {
+      // A sync that could not run leaves the pending count to say what is left.
+    }
+  }
+  const work = await readPendingProjectWork(projectId);
+  return { ...work, offline: work.offline || offline };
+}
+
+// ---- flushing before leaving ----------------------------------------------------------------------
+
+type Flusher = () => Promise<void> | void;
+
+const uploadFlushers = new Map<string, Set<Flusher>>();
+const runningUploadFlushes = new Map<string, Promise<void>>();
+
+/** Registers an upload flusher of a project (a generation result still being stored); returns its remover. */
+export function registerProjectUploadFlusher(projectId: string, flush: Flusher): () => void {
+  const id = projectId.trim();
+  const set = uploadFlushers.get(id) ?? new Set<Flusher>();
+  set.add(flush);
+  uploadFlushers.set(id, set);
+  return () => {
+    set.delete(flush);
+    if (set.size === 0 && uploadFlushers.get(id) === set) uploadFlushers.delete(id);
+  };
+}
+
+/** Runs every upload flusher of the project once, together; a call while one runs shares it. */
+export function flushProjectUploads(projectId: string | null | undefined): Promise<void> {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (!id) return Promise.resolve();
+  const running = runningUploadFlushes.get(id);
+  if (running) return running;
+  const flushers = [...(uploadFlushers.get(id) ?? [])];
+  const run = Promise.all(flushers.map(async (flush) => flush()))
+    .then(() => undefined)
+    .finally(() => runningUploadFlushes.delete(id));
+  runningUploadFlushes.set(id, run);
+  return run;
+}
+
+/**
+ * The flushers the owners of buffered project state install: the assistant threads and the canvas
+ * event journal. Until an owner installs one, that owner buffers nothing and its flush is done.
+ */
+export interface ProjectLeaveFlushers {
+  flushAssistantThreads: (projectId: string) => Promise<void> | void;
+  flushCanvasEvents: () => Promise<void> | void;
+}
+
+const nothingBuffered: ProjectLeaveFlushers = {
+  flushAssistantThreads: () => undefined,
+  flushCanvasEvents: () => undefined,
+};
+
+let leaveFlushers: ProjectLeaveFlushers = { ...nothingBuffered };
+
+export function setProjectLeaveFlushers(next: Partial<ProjectLeaveFlushers> | null): void {
+  leaveFlushers = next ? { ...leaveFlushers, ...next } : { ...nothingBuffered };
+}
+
+export async function flushAssistantThreads(projectId: string | null | undefined): Promise<void> {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (id) await leaveFlushers.flushAssistantThreads(id);
+}
+
+export async function flushCanvasEvents(): Promise<void> {
+  await leaveFlushers.flushCanvasEvents();
+}
+
+/** The open project's buffers written out: threads, canvas events and uploads together, then the checkpoint. */
+export async function flushOpenProject(projectId: string | null | undefined): Promise<void> {
+  await Promise.all([flushAssistantThreads(projectId), flushCanvasEvents(), flushProjectUploads(projectId)]);
+  await flushActiveWorkbenchProjectCheckpoint();
+}
+
+/** `flushOpenProject` for a project being left; never throws, reports whether any of it failed. */
+export async function flushProjectBeforeLeave(
+  projectId: string | null | undefined,
+): Promise<{ projectId: string; checkpointFailed: boolean }> {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (!id) return { projectId: '', checkpointFailed: false };
+  try {
+    await withTimeLimit(flushOpenProject(id), LEAVE_CALL_TIMEOUT_MS, 'project_flush_timeout');
+    return { projectId: id, checkpointFailed: false };
+  } catch (error) {
+    console.warn('[tamsu] project flush before leaving failed', error);
+    return { projectId: id, checkpointFailed: true };
+  }
+}
+
+// ---- collaboration and stores ---------------------------------------------------------------------
+
+export interface LoadedProjectCollaboration {
+  state: ProjectCollaborationState;
+  references: unknown[];
+  notifications: unknown[];
+}
+
+function listOf(answer: unknown, field: string): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  const list = isRecord(answer) ? answer[field] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The project's collaboration state, node references and reference notices, loaded together. */
+export async function loadProjectCollaboration(projectId: string): Promise<LoadedProjectCollaboration> {
+  const api = getDesktopBridge()?.projectCollaboration;
+  if (!api) throw new Error('project_collaboration_unavailable');
+  const [state, references, notifications] = await Promise.all([
+    withTimeLimit(
+      Promise.resolve(api.state(projectId)),
+      LEAVE_CALL_TIMEOUT_MS,
+      'project_collaboration_timeout',
+    ),
+    withTimeLimit(
+      Promise.resolve(api.references(projectId)),
+      LEAVE_CALL_TIMEOUT_MS,
+      'project_collaboration_timeout',
+    ),
+    withTimeLimit(
+      Promise.resolve(api.referenceNotifications(projectId)),
+      LEAVE_CALL_TIMEOUT_MS,
+      'project_collaboration_timeout',
+    ),
+  ]);
+  if (!isRecord(state) || !isRecord(state.project)) throw new Error('project_collaboration_invalid');
+  return {
+    state: state as unknown as ProjectCollaborationState,
+    references: listOf(references, 'references'),
+    notifications: listOf(notifications, 'items'),
+  };
+}
+
+/** Writes the loaded collaboration state into the workbench store and gives it back. */
+export function applyProjectCollaborationState(
+  loaded: LoadedProjectCollaboration,
+): ProjectCollaborationState {
+  const { state } = loaded;
+  const currentId = state.currentUser?.id ?? '';
+  useWorkbenchStore.setState({
+    projectCollaboration: {
+      currentUser: { id: currentId, role: (state.currentUser as { role?: string } | undefined)?.role },
+      members: (state.members ?? []).map((member) => ({
+        user: { id: member.user.id },
+        status: member.status,
+      })),
+    },
+  });
+  return state;
+}
+
+/** Clears what the open project left in the page's stores, so the next project starts clean. */
+export function resetWorkspaceForProjectSwitch(): void {
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+  useWorkbenchStore.setState({ projectCollaboration: null, timeline: null, selectedTimelineClipId: null });
+  useWorkbenchStore.getState().hydrateProjectMediaAssets([]);
+}
+
+// ---- activation -----------------------------------------------------------------------------------
+
+export interface ProjectActivationRun {
+  projectId: string;
+  run: () => Promise<boolean>;
+  isSuperseded: () => boolean;
+  clearPrepareState: (projectId: string) => void;
+  markPrepareFailed: (projectId: string, error: unknown) => void;
+}
+
+/** Runs one open; a throw or a false answer ends as a cleared (superseded) or failed prepare state. */
+export async function runProjectActivation(input: ProjectActivationRun): Promise<boolean> {
+  const { projectId, run, isSuperseded, clearPrepareState, markPrepareFailed } = input;
+  try {
+    if (await run()) return true;
+  } catch (error) {
+    console.error('project activation failed', error);
+    markPrepareFailed(projectId, error);
+    return false;
+  }
+  if (isSuperseded()) clearPrepareState(projectId);
+  else markPrepareFailed(projectId, new Error('project_activation_failed'));
+  return false;
+}
+
+/** True while the open project's cloud copy is in conflict; asked at once and every 2 s. */
+export function useProjectSyncConflict(projectId: string | null | undefined, disabled: boolean): boolean {
+  const [conflict, setConflict] = useState(false);
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  useEffect(() => {
+    setConflict(false);
+    const syncStatus = getDesktopBridge()?.projects?.syncStatus;
+    if (!id || disabled || !syncStatus) return undefined;
+    let live = true;
+    const ask = () => {
+      Promise.resolve(syncStatus(id))
+        .then((answer: unknown) => {
+          if (live) setConflict(isRecord(answer) && answer.cloudState === 'conflict');
+        })
+        .catch(() => {
+          if (live) setConflict(false);
+        });
+    };
+    ask();
+    const timer = setInterval(ask, 2000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [id, disabled]);
+  return conflict;
+}

@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  createInitialProjectPayload,
+  type WorkbenchProjectRecord,
+} from '../../workspace/documents/workbenchProject';
+import type {
+  LoadedWorkbenchProject,
+  WorkbenchProjectPersistenceService,
+} from '../../workspace/records/projectPersistence';
+import {
+  deactivateWorkspaceScope,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
+import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
+import { useToastStore } from '../design/toasts';
+import {
+  activationPhaseState,
+  confirmProjectExit,
+  describePendingProjectWork,
+  failedPrepareState,
+  type OpenPreparedProjectArgs,
+  openPreparedProject,
+  type ProjectPrepareState,
+  prepareStateFromEvent,
+  startedPrepareState,
+} from './projectOpenFlow';
+import { createCloseRequestHandler } from './useWindowCloseGuard';
+
+type Namespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
+
+function installBridge(namespaces: Namespaces) {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    ...namespaces,
+  });
+}
+
+/** Waits until the dialog service holds a request that no host has taken, and gives it. */
+async function nextDialog(): Promise<DialogRequest> {
+  await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending.length).toBeGreaterThan(0));
+  const [first, ...rest] = useDialogRequestBuffer.getState().pending;
+  useDialogRequestBuffer.setState({ pending: rest });
+  return first as DialogRequest;
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  useDialogRequestBuffer.setState({ pending: [] });
+  localStorage.clear();
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveWorkbenchSaveTarget(null);
+  deactivateWorkspaceScope();
+  vi.restoreAllMocks();
+});
+
+describe('prepare states', () => {
+  const downloading: ProjectPrepareState = {
+    taskId: 'prepare-1',
+    projectId: 'p1',
+    phase: 'downloading',
+    receivedBytes: 10,
+    totalBytes: 40,
+    percent: 25,
+  };
+
+  it.each([
+    ['a download event', { ...downloading }, downloading],
+    [
+      'a failure without a code',
+      { projectId: 'p1', phase: 'failed' },
+      { phase: 'failed', errorCode: 'unknown' },
+    ],
+    [
+      'negative sizes and a percent above 100',
+      { projectId: 'p1', phase: 'verifying', receivedBytes: -3, percent: 140 },
+      { receivedBytes: 0, percent: 100 },
+    ],
+    ['an unknown phase', { projectId: 'p1', phase: 'teleporting' }, null],
+    ['a blank project id', { projectId: '  ', phase: 'checking' }, null],
+  ])('%s', (_label, event, expected) => {
+    const state = prepareStateFromEvent(event);
+    if (expected === null) expect(state).toBeNull();
+    else expect(state).toMatchObject(expected);
+  });
+
+  it('moves through the page phases, keeps the first failure and fills the ring when ready', () => {
+    const started = startedPrepareState(downloading, 'p1');
+    expect(started).toEqual({
+      ...downloading,
+      phase: 'checking',
+      receivedBytes: 0,
+      totalBytes: 0,
+      percent: 0,
+    });
+    const failed = failedPrepareState(started, 'p1', new Error('blob_verification_failed'));
+    expect(failed).toMatchObject({ phase: 'failed', errorCode: 'blob_verification_failed' });
+    expect(failedPrepareState(failed, 'p1', new Error('project_activation_failed'))).toBe(failed);
+    expect(failedPrepareState(undefined, 'p2', 'text failure')).toMatchObject({
+      projectId: 'p2',
+      taskId: '',
+      errorCode: 'text failure',
+    });
+    const ready = activationPhaseState(failed, 'ready');
+    expect(ready).toMatchObject({ phase: 'ready', percent: 100 });
+    expect(ready).not.toHaveProperty('errorCode');
+    expect(activationPhaseState(downloading, 'loading-project').percent).toBe(25);
+  });
+});
+
+describe('pending work lines', () => {
+  const work = (fields: Partial<ProjectPendingWork>): ProjectPendingWork => ({
+    ...EMPTY_PENDING_WORK,
+    ...fields,
+  });
+  it.each([
+    ['nothing', work({}), []],
+    ['two workspace changes', work({ workspaceMutations: 2 }), ['2 workspace changes']],
+    [
+      'every kind, in order',
+      work({
+        workspaceMutations: 1,
+        artifactUploads: 2,
+        resourceUploads: 3,
+        activeExportTasks: 4,
+        offline: true,
+      }),
+      [
+        '1 workspace changes',
+        '2 generated results not uploaded',
+        '3 assets not uploaded',
+        '4 local export/transcode tasks running',
+        'You are offline. Syncing has to wait for the network.',
+      ],
+    ],
+    ['offline alone', work({ offline: true }), ['You are offline. Syncing has to wait for the network.']],
+  ])('%s', (_label, pending, lines) => {
+    expect(describePendingProjectWork(pending)).toEqual(lines);
+  });
+});
+
+describe('window close requests', () => {
+  it.each([
+    ['the answer is yes', true, ['confirm:r1']],
+    ['the answer is no', false, ['cancel:r1']],
+  ])('answers the one request when %s', async (_label, answer, expected) => {
+    const answered: string[] = [];
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      ask: async () => answer,
+    });
+    await handle({ requestId: 'r1' });
+    await handle({ requestId: '' });
+    await handle(null);
+    expect(answered).toEqual(expected);
+  });
+
+  it('refuses a second request at once while the first is still asked, then takes the next one', async () => {
+    const answered: string[] = [];
+    let settle: (value: boolean) => void = () => {};
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      ask: () => new Promise<boolean>((resolve) => (settle = resolve)),
+    });
+    const first = handle({ requestId: 'r1' });
+    await handle({ requestId: 'r2' });
+    expect(answered).toEqual(['cancel:r2']);
+    settle(false);
+    await first;
+    const third = handle({ requestId: 'r3' });
+    settle(true);
+    await third;
+    expect(answered).toEqual(['cancel:r2', 'cancel:r1', 'confirm:r3']);
+  });
+
+  it('a question that throws keeps the window open', async () => {
+    const answered: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      ask: async () => {
+        throw new Error('dialog gone');
+      },
+    });
+    await handle({ requestId: 'r1' });
+    expect(answered).toEqual(['cancel:r1']);
+  });
+});
+
+function openSaveTarget(
+  projectId: string,
+  name: string,
+  flushCheckpoint: () => Promise<void> = async () => {},
+) {
+  setActiveWorkbenchSaveTarget({
+    projectId,
+    projectName: name,
+    canPersist: () => true,
+    save: async () => null,
+    flushCheckpoint,
+  });
+}
+
+describe('leaving a project with pending work', () => {
+  it('asks with the project name and the pending lines; cancel keeps the project', async () => {
+    installBridge({
+      projects: { pendingWork: () => ({ artifactUploads: 2 }) },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'Project A');
+    const answer = confirmProjectExit();
+    const choice = await nextDialog();
+    expect(choice).toMatchObject({
+      kind: 'choice',
+      title: 'Project A has changes that are not synced yet',
+      confirmLabel: 'Save and leave',
+      secondaryLabel: 'Discard changes',
+      tone: 'danger',
+    });
+    expect(choice.message).toContain('2 generated results not uploaded');
+    choice.resolve('cancel');
+    expect(await answer).toBe(false);
+  });
+
+  it('leaves at once when nothing is pending, and counts a failed checkpoint as one change', async () => {
+    installBridge({ projects: { pendingWork: () => ({}) }, exports: { activeCount: () => 0 } });
+    openSaveTarget('pa', 'Project A');
+    expect(await confirmProjectExit()).toBe(true);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    openSaveTarget('pa', '', async () => {
+      throw new Error('disk full');
+    });
+    const answer = confirmProjectExit();
+    const choice = await nextDialog();
+    expect(choice.title).toBe('Untitled project has changes that are not synced yet');
+    expect(choice.message).toContain('1 workspace changes');
+    choice.resolve('cancel');
+    expect(await answer).toBe(false);
+  });
+
+  it('a sync that reports offline asks again with "Retry sync", and a sync that clears everything leaves', async () => {
+    let pending = 3;
+    let offline = true;
+    installBridge({
+      projects: {
+        pendingWork: () => ({ resourceUploads: pending }),
+        syncResources: () => {
+          if (!offline) pending = 0;
+          return { offline };
+        },
+      },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'A');
+    const answer = confirmProjectExit();
+    (await nextDialog()).resolve('primary');
+    const failed = await nextDialog();
+    expect(failed).toMatchObject({
+      kind: 'confirm',
+      title: 'Some changes could not be synced',
+      confirmLabel: 'Retry sync',
+    });
+    expect(failed.message).toContain('3 still pending');
+    failed.resolve(true);
+    const again = await nextDialog();
+    expect(again).toMatchObject({ kind: 'choice', confirmLabel: 'Retry sync' });
+    offline = false;
+    again.resolve('primary');
+    expect(await answer).toBe(true);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+  });
+
+  it('discarding asks once more; declining goes back to the first question', async () => {
+    installBridge({
+      projects: { pendingWork: () => ({ artifactUploads: 1 }) },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'A');
+    const answer = confirmProjectExit();
+    (await nextDialog()).resolve('secondary');
+    const sure = await nextDialog();
+    expect(sure).toMatchObject({ kind: 'confirm', title: 'Discard these unsynced changes?', danger: true });
+    sure.resolve(false);
+    (await nextDialog()).resolve('secondary');
+    (await nextDialog()).resolve(true);
+    expect(await answer).toBe(true);
+  });
+});
+
+describe('opening a prepared project', () => {
+  const recordOf = (id: string): WorkbenchProjectRecord => ({
+    id,
+    name: `Project ${id}`,
+    createdAt: 1,
+    updatedAt: 1,
+    version: 1,
+    payload: createInitialProjectPayload(1),
+  });
+
+  function harness(options: { storage?: 'local' | 'cloud'; activeProjectId?: string | null } = {}) {
+    const reported: string[] = [];
+    const activated: string[] = [];
+    const calls = {
+      phases: [] as string[],
+      failed: [] as string[],
+      cleared: [] as string[],
+      navigated: [] as string[],
+      abandoned: 0,
+      entered: 0,
+    };
+    installBridge({
+      projects: {
+        activatePrepared: (payload: never) => {
+          activated.push((payload as { projectId: string }).projectId);
+        },
+        pendingWork: () => ({}),
+      },
+      exports: { activeCount: () => 0 },
+      capability: { setActiveProject: (id: never) => void reported.push(id) },
+      projectCollaboration: {
+        state: (id: never) => ({
+          project: { id, owner: { id: 'u1' }, ...(options.storage === 'local' ? { storage: 'local' } : {}) },
+          currentUser: { id: 'u1', role: 'owner' },
+          members: [{ user: { id: 'u1' }, status: 'active' }],
+          policy: {},
+        }),
+        references: () => ({ references: [] }),
+        referenceNotifications: () => ({ items: [] }),
+        readDocument: () => Promise.reject(new Error('request_failed')),
+        listWorkspaceArtifacts: () => Promise.reject(new Error('request_failed')),
+      },
+    });
+    const service = {
+      loadProject: async (id: string): Promise<LoadedWorkbenchProject | null> =>
+        id === 'gone'
+          ? null
+          : { record: recordOf(id), canvasTail: [], canvasLastSeq: 0, migrationDiagnostic: null },
+      activateProject: (loaded: LoadedWorkbenchProject) => loaded.record,
+    } as unknown as WorkbenchProjectPersistenceService;
+    const refs = {
+      activeProjectId: { current: options.activeProjectId ?? null },
+      hydrating: { current: false },
+      view: { current: 'library' as const },
+      latestIntent: { current: null },
+    };
+    const args = (
+      projectId: string,
+      extra: Partial<OpenPreparedProjectArgs> = {},
+    ): OpenPreparedProjectArgs => ({
+      projectId,
+      isActivatable: () => true,
+      refs: refs as OpenPreparedProjectArgs['refs'],
+      ensurePersistenceService: async () => service,
+      markActivationPhase: (_id, phase) => calls.phases.push(phase),
+      markPrepareFailed: (id, error) => calls.failed.push(`${id}:${(error as Error).message}`),
+      clearPrepareState: (id) => calls.cleared.push(id),
+      refreshProjects: () => undefined,
+      navigate: (url) => calls.navigated.push(url),
+      enterStudio: () => {
+        calls.entered += 1;
+      },
+      setActiveProject: () => undefined,
+      abandonHalfOpen: () => {
+        calls.abandoned += 1;
+      },
+      ...extra,
+    });
+    return { reported, activated, calls, refs, args };
+  }
+
+  it('opens a folder project through every phase and lands on its address', async () => {
+    const { calls, refs, args, reported } = harness({ storage: 'local' });
+    expect(await openPreparedProject(args('pb'))).toBe(true);
+    expect(calls.phases).toEqual([
+      'activating',
+      'loading-project',
+      'loading-collaboration',
+      'loading-workspace',
+      'ready',
+    ]);
+    expect(calls.navigated).toEqual(['/studio?projectId=pb']);
+    expect(calls.cleared).toEqual(['pb']);
+    expect(refs.activeProjectId.current).toBe('pb');
+    expect(refs.hydrating.current).toBe(false);
+    expect(calls.entered).toBe(1);
+    expect(reported).toEqual([]);
+    expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+  });
+
+  it('a deleted project is refused and the still-open project is reported again', async () => {
+    const toasts: unknown[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    const { calls, args, reported } = harness({ activeProjectId: 'pa' });
+    expect(await openPreparedProject(args('gone'))).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(reported).toEqual(['pa']);
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'The project could not be found. It may have been deleted; refresh the project library.',
+      }),
+    ]);
+  });
+
+  it('a failed save of the open project stops the switch and reports the open project again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { calls, args, reported, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+    openSaveTarget('pa', 'A', async () => {
+      throw new Error('disk full');
+    });
+    // The exit question counts the failed checkpoint; the user answers "Save and leave", the sync then finds nothing left.
+    const opening = openPreparedProject(args('pb'));
+    const exit = await nextDialog();
+    exit.resolve('primary');
+    expect(await opening).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(refs.activeProjectId.current).toBe('pa');
+    expect(reported).toEqual(['pa']);
+  });
+
+  it('a workspace that cannot start after the stores were filled closes the half-open project', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { calls, args, reported, refs } = harness({ storage: 'cloud' });
+    await expect(openPreparedProject(args('pb'))).rejects.toThrow();
+    expect(calls.abandoned).toBe(1);
+    expect(calls.entered).toBe(0);
+    expect(refs.activeProjectId.current).toBeNull();
+    expect(refs.hydrating.current).toBe(false);
+    expect(reported).toEqual(['']);
+  });
+
+  it('a newer open stops this one before it loads anything', async () => {
+    const { calls, args, activated } = harness();
+    let current = true;
+    const opening = openPreparedProject(
+      args('pb', {
+        isActivatable: () => current,
+        markActivationPhase: (_id, phase) => {
+          calls.phases.push(phase);
+          if (phase === 'activating') current = false;
+        },
+      }),
+    );
+    expect(await opening).toBe(false);
+    expect(activated).toEqual(['pb']);
+    expect(calls.phases).toEqual(['activating']);
+  });
+});

@@ -1,0 +1,71 @@
+import { useEffect, useRef } from 'react';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { pageT } from '../../text/pageI18n';
+import { confirmDialog } from '../design/dialogService';
+import { confirmProjectExit } from './projectOpenFlow';
+
+/**
+ * The page's answer to the main window's close requests: one question at a time; a request that
+ * comes while one is being answered is refused at once, never queued.
+ */
+
+export interface CloseRequestAnswers {
+  confirmClose: (requestId: string) => void;
+  cancelClose: (requestId: string) => void;
+  /** True when the window may close. */
+  ask: () => Promise<boolean>;
+}
+
+export function createCloseRequestHandler(answers: CloseRequestAnswers): (request: unknown) => Promise<void> {
+  let answering: string | null = null;
+  return async (request) => {
+    const raw =
+      typeof request === 'object' && request !== null ? (request as { requestId?: unknown }).requestId : '';
+    const requestId = typeof raw === 'string' ? raw.trim() : '';
+    if (!requestId) return;
+    if (answering !== null) {
+      answers.cancelClose(requestId);
+      return;
+    }
+    answering = requestId;
+    let mayClose = false;
+    try {
+      mayClose = await answers.ask();
+    } catch (error) {
+      console.error('[tamsu] close question failed', error);
+    }
+    try {
+      if (mayClose) answers.confirmClose(requestId);
+      else answers.cancelClose(requestId);
+    } finally {
+      answering = null;
+    }
+  };
+}
+
+export function askEntryGuideClose(): Promise<boolean> {
+  return confirmDialog({
+    title: pageT('studio.closeEntryGuideTitle'),
+    message: pageT('studio.closeEntryGuideMessage'),
+    confirmLabel: pageT('common.close'),
+    cancelLabel: pageT('common.cancel'),
+    tone: 'info',
+  });
+}
+
+/** While mounted, answers the close requests: the tour question during the entry guide, else the exit check. */
+export function useWindowCloseGuard(entryFlowActive: boolean): void {
+  const entryFlow = useRef(entryFlowActive);
+  entryFlow.current = entryFlowActive;
+  useEffect(() => {
+    const win = getDesktopBridge()?.window;
+    if (!win?.onCloseRequest) return undefined;
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => win.confirmClose(id),
+      cancelClose: (id) => win.cancelClose(id),
+      ask: () => (entryFlow.current ? askEntryGuideClose() : confirmProjectExit()),
+    });
+    const stop = win.onCloseRequest((request: unknown) => void handle(request));
+    return typeof stop === 'function' ? stop : undefined;
+  }, []);
+}
