@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { runTool } from '../../platform/main';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -137,28 +137,13 @@ export async function resolveVideoSource(
   throw new Error(`无法识别的视频地址：${videoUrl.slice(0, 80)}`);
 }
 
-function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      program,
-      args,
-      { windowsHide: true, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const code = (error as { code?: unknown }).code;
-        // A start failure (no such program, no permission) is passed on as it is.
-        if (typeof code === 'string') return reject(error);
-        if ((error as { killed?: boolean }).killed === true) {
-          return reject(new Error(`ffmpeg 抽帧超时（${timeoutMs} ms）`));
-        }
-        const tail =
-          String(stderr ?? '')
-            .trim()
-            .slice(-STDERR_TAIL) || '(无 stderr)';
-        reject(new Error(`ffmpeg 抽帧失败（code ${code ?? 'signal'}）：${tail}`));
-      },
-    );
-  });
+async function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<void> {
+  // A start failure (no such program, no permission) is passed on as it is.
+  const result = await runTool(program, args, { timeoutMs, maxStderrChars: STDERR_TAIL });
+  if (result.code === 0 && result.stopped === null) return;
+  if (result.stopped) throw new Error(`ffmpeg 抽帧超时（${timeoutMs} ms）`);
+  const tail = result.stderr || '(无 stderr)';
+  throw new Error(`ffmpeg 抽帧失败（code ${result.code ?? 'signal'}）：${tail}`);
 }
 
 function nonEmptyFile(file: string): boolean {

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureExecutable, resolveFfmpegPath } from '../media/ffmpegPaths';
 import { type MediaMetadata, probeMediaMetadata } from '../media/mediaProbe';
+import { runTool } from '../../platform/main';
 
 /**
  * Whether a video can be played by the page's own video element, and the transcode to H.264/AAC
@@ -117,47 +117,17 @@ function lastLines(text: string, count: number): string {
 }
 
 /** Runs ffmpeg with an argument list (never a shell) and resolves when it exits with 0. */
-export function runFfmpeg(args: string[], options: TranscodeOptions = {}): Promise<void> {
+export async function runFfmpeg(args: string[], options: TranscodeOptions = {}): Promise<void> {
   const program = resolveFfmpegPath();
-  if (!program) return Promise.reject(new Error('ffmpeg executable could not be resolved'));
+  if (!program) throw new Error('ffmpeg executable could not be resolved');
   ensureExecutable(program);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TRANSCODE_TIMEOUT_MS;
-  return new Promise<void>((resolve, reject) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    let stderr = '';
-    let settled = false;
-    const finish = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new Error(`ffmpeg timed out after ${timeoutMs}ms`));
-    }, timeoutMs);
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
-      if (stderr.length > STDERR_TAIL_CHARS) stderr = stderr.slice(-STDERR_TAIL_CHARS);
-    });
-    child.on('error', (error) => finish(error));
-    child.on('close', (code, signal) => {
-      if (code === 0) {
-        finish(null);
-        return;
-      }
-      const tail = lastLines(stderr, 3);
-      finish(new Error(tail || `ffmpeg exited with code ${code ?? signal}`));
-    });
-  });
+  const result = await runTool(program, args, { timeoutMs, maxStderrChars: STDERR_TAIL_CHARS });
+  if (result.stopped === 'timeout') throw new Error(`ffmpeg timed out after ${timeoutMs}ms`);
+  if (result.stopped) throw new Error(`ffmpeg was stopped: ${result.stopped}`);
+  if (result.code === 0) return;
+  const tail = lastLines(result.stderr, 3);
+  throw new Error(tail || `ffmpeg exited with code ${result.code ?? result.exitSignal}`);
 }
 
 /**

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { app, safeStorage } from '../../platform/main';
+import { app, runTool, safeStorage, type ToolResult } from '../../platform/main';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import {
   ACCOUNT_MODEL_CONFIG_FILES,
@@ -207,7 +206,7 @@ interface ExporterOutcome {
   stderr: string;
 }
 
-function runExporterChild(
+async function runExporterChild(
   execPath: string,
   args: string[],
   env: NodeJS.ProcessEnv,
@@ -215,64 +214,34 @@ function runExporterChild(
   timeoutMs: number,
   maxOutputBytes: number,
 ): Promise<ExporterOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(execPath, args, {
+  let result: ToolResult;
+  try {
+    result = await runTool(execPath, args, {
       env,
-      stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const answerStream = child.stdio[3] as NodeJS.ReadableStream;
-    const chunks: Buffer[] = [];
-    let answerBytes = 0;
-    let stderr = '';
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      finish();
-    };
-    // A stopped run is given up at once: a program it started may still hold its pipes open, and
-    // waiting for them to close would let that program hold up the start of the application.
-    const stop = (error: LegacySecretExportError) => {
-      child.kill('SIGKILL');
-      answerStream.removeAllListeners('data');
-      (answerStream as NodeJS.ReadableStream & { destroy(): void }).destroy();
-      child.stderr?.destroy();
-      settle(() => reject(error));
-    };
-    const timer = setTimeout(
-      () =>
-        stop(new LegacySecretExportError('legacy_secret_export_timeout', `no answer within ${timeoutMs} ms`)),
+      input: `${nonce}\n`,
+      answer: 'fd3',
       timeoutMs,
+      maxOutputBytes,
+      maxStderrChars: 4096,
+    });
+  } catch (error) {
+    throw new LegacySecretExportError('legacy_secret_export_failed', (error as Error).message);
+  }
+  if (result.stopped === 'timeout') {
+    throw new LegacySecretExportError('legacy_secret_export_timeout', `no answer within ${timeoutMs} ms`);
+  }
+  if (result.stopped) {
+    throw new LegacySecretExportError(
+      'legacy_secret_export_output_too_large',
+      `over ${maxOutputBytes} bytes`,
     );
-    answerStream.on('data', (chunk: Buffer) => {
-      answerBytes += chunk.length;
-      if (answerBytes > maxOutputBytes) {
-        stop(
-          new LegacySecretExportError(
-            'legacy_secret_export_output_too_large',
-            `over ${maxOutputBytes} bytes`,
-          ),
-        );
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-4096);
-    });
-    child.stdin?.on('error', () => {
-      // A child that exits before reading its nonce is judged by its exit, not by this write.
-    });
-    child.stdin?.end(`${nonce}\n`);
-    child.once('error', (error) => {
-      settle(() => reject(new LegacySecretExportError('legacy_secret_export_failed', error.message)));
-    });
-    child.once('close', (exitCode, signal) => {
-      settle(() => resolve({ exitCode, signal, answer: Buffer.concat(chunks).toString('utf8'), stderr }));
-    });
-  });
+  }
+  return {
+    exitCode: result.code,
+    signal: result.exitSignal,
+    answer: result.output.toString('utf8'),
+    stderr: result.stderr,
+  };
 }
 
 /**

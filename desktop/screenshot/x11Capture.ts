@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { runTool, type ToolResult } from '../../platform/main';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 
 /**
@@ -89,32 +89,27 @@ export function nearestDisplay(
   return best;
 }
 
-function run(
+async function run(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   timeout: number,
   maxBuffer: number,
-  encoding: 'utf8' | 'buffer',
-): Promise<string | Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { env, timeout, maxBuffer, encoding, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error) {
-          const detail = String(stderr ?? '').trim();
-          reject(new Error(`${file} failed: ${detail || error.message}`));
-        } else resolve(stdout);
-      },
-    );
-  });
+): Promise<Buffer> {
+  let result: ToolResult;
+  try {
+    result = await runTool(file, args, { env, timeoutMs: timeout, maxOutputBytes: maxBuffer });
+  } catch (error) {
+    throw new Error(`${file} failed: ${(error as Error).message}`);
+  }
+  if (result.code === 0 && result.stopped === null) return result.output;
+  const why = result.stopped ?? `exit code ${result.code ?? result.exitSignal}`;
+  throw new Error(`${file} failed: ${result.stderr || why}`);
 }
 
 async function tryText(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   try {
-    return String(await run(file, args, env, TOOL_TIMEOUT_MS, 1 << 20, 'utf8'));
+    return (await run(file, args, env, TOOL_TIMEOUT_MS, 1 << 20)).toString('utf8');
   } catch {
     return '';
   }
@@ -152,7 +147,7 @@ export async function captureDisplay(
   const frameBytes = width * height * 4;
   const ffmpeg = resolveFfmpegPath(undefined, { env });
   if (!ffmpeg) throw new Error('ffmpeg is not installed');
-  const raw = (await run(
+  const raw = await run(
     ffmpeg,
     [
       '-hide_banner',
@@ -177,8 +172,7 @@ export async function captureDisplay(
     env,
     GRAB_TIMEOUT_MS,
     frameBytes + 1024,
-    'buffer',
-  )) as Buffer;
+  );
   if (raw.length < frameBytes) return null;
   // The image library loads with the first capture, not with the hotkey at start-up.
   const { default: sharp } = await import('sharp');

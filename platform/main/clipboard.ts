@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { runTool } from './tool';
 
 /**
  * The system clipboard through the desktop's own tools: `wl-paste`/`wl-copy` under Wayland,
@@ -7,17 +7,13 @@ import { execFile, spawn } from 'node:child_process';
 
 const TOOL_TIMEOUT_MS = 2000;
 
-function run(command: string, args: string[]): Promise<{ ok: boolean; stdout: Buffer }> {
-  return new Promise((resolve) => {
-    execFile(
-      command,
-      args,
-      { timeout: TOOL_TIMEOUT_MS, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => {
-        resolve({ ok: !error, stdout: stdout ?? Buffer.alloc(0) });
-      },
-    );
-  });
+async function run(command: string, args: string[]): Promise<{ ok: boolean; stdout: Buffer }> {
+  try {
+    const result = await runTool(command, args, { timeoutMs: TOOL_TIMEOUT_MS });
+    return { ok: result.code === 0 && result.stopped === null, stdout: result.output };
+  } catch {
+    return { ok: false, stdout: Buffer.alloc(0) };
+  }
 }
 
 function wayland(): boolean {
@@ -70,24 +66,15 @@ export const clipboard = {
       ? ['wl-copy', ['--type', 'text/plain']]
       : ['xclip', ['-selection', 'clipboard', '-i']];
     if (!wayland() && !process.env.DISPLAY) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const child = spawn(command, args as string[], { stdio: ['pipe', 'ignore', 'ignore'] });
-      const finish = (ok: boolean) => {
-        clearTimeout(timer);
-        resolve(ok);
-      };
-      const timer = setTimeout(() => {
-        child.kill();
-        finish(false);
-      }, TOOL_TIMEOUT_MS);
-      child.on('error', () => finish(false));
-      // A tool that quits early (no display to reach) closes its input under us.
-      child.stdin.on('error', () => finish(false));
-      // Both tools take the text, then leave a copy of themselves serving the selection and exit:
-      // 0 says the text is on the clipboard, anything else that it is not.
-      child.once('exit', (code) => finish(code === 0));
-      child.stdin.end(text);
-      child.unref();
-    });
+    // Both tools take the text, then leave a copy of themselves serving the selection and exit:
+    // 0 says the text is on the clipboard, anything else that it is not.
+    return runTool(command, args as string[], {
+      timeoutMs: TOOL_TIMEOUT_MS,
+      input: text,
+      answer: 'none',
+    }).then(
+      (result) => result.code === 0 && result.stopped === null,
+      () => false,
+    );
   },
 };

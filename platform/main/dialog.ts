@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runTool } from './tool';
 
 /**
  * Native dialogs through zenity, or kdialog where zenity is missing. With neither installed a
@@ -194,34 +194,14 @@ interface ToolAnswer {
   timedOut: boolean;
 }
 
-function runTool(command: ToolCommand, executable: string): Promise<ToolAnswer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(executable, command.args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, DIALOG_TIMEOUT_MS);
-    timer.unref();
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 8192) stderr += chunk;
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr: stderr.trim(), timedOut });
-    });
-  });
+async function runDialogTool(command: ToolCommand, executable: string): Promise<ToolAnswer> {
+  const result = await runTool(executable, command.args, { timeoutMs: DIALOG_TIMEOUT_MS });
+  return {
+    code: result.code,
+    stdout: result.output.toString('utf8'),
+    stderr: result.stderr,
+    timedOut: result.stopped !== null,
+  };
 }
 
 function pickTool(build: Record<Tool, () => string[]>): { command: ToolCommand; executable: string } | null {
@@ -294,7 +274,7 @@ export const dialog = {
       );
       return { canceled: true, filePaths: [] };
     }
-    const answer = await runTool(picked.command, picked.executable);
+    const answer = await runDialogTool(picked.command, picked.executable);
     if (answer.timedOut || answer.code === 1) return { canceled: true, filePaths: [] };
     if (answer.code !== 0) throw toolFailure(picked.command, answer);
     let filePaths = outputLines(answer.stdout);
@@ -321,7 +301,7 @@ export const dialog = {
       );
       return { canceled: true, filePath: '' };
     }
-    const answer = await runTool(picked.command, picked.executable);
+    const answer = await runDialogTool(picked.command, picked.executable);
     if (answer.timedOut || answer.code === 1) return { canceled: true, filePath: '' };
     if (answer.code !== 0) throw toolFailure(picked.command, answer);
     const filePath = outputLines(answer.stdout)[0] ?? '';
@@ -352,7 +332,7 @@ export const dialog = {
       );
       return { response: cancelId, checkboxChecked: false };
     }
-    const answer = await runTool(picked.command, picked.executable);
+    const answer = await runDialogTool(picked.command, picked.executable);
     if (answer.timedOut) return { response: cancelId, checkboxChecked: false };
     if (answer.code === 0) return { response: 0, checkboxChecked: false };
     if (answer.code === 1) {

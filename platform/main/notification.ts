@@ -8,10 +8,11 @@
  * `notify-send --wait` stays alive until the notification is closed and prints the name of an
  * invoked action; the "default" action is what a click on the notification invokes.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
+import { runTool } from './tool';
 
 export interface NotificationOptions {
   title: string;
@@ -75,13 +76,13 @@ function hasSessionBus(): boolean {
 
 type ProbeResult = 'yes' | 'no' | 'missing';
 
-function probeWith(program: string, args: string[]): Promise<ProbeResult> {
-  return new Promise((resolve) => {
-    execFile(program, args, { env: env(), timeout: runtime.probeTimeoutMs }, (error) => {
-      if (!error) resolve('yes');
-      else resolve((error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'no');
-    });
-  });
+async function probeWith(program: string, args: string[]): Promise<ProbeResult> {
+  try {
+    const result = await runTool(program, args, { env: env(), timeoutMs: runtime.probeTimeoutMs });
+    return result.code === 0 && result.stopped === null ? 'yes' : 'no';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'no';
+  }
 }
 
 /** True when a notification server answers on the session bus now. */

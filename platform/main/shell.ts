@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { runTool } from './tool';
 
 /**
  * The desktop's own services for files and links: open a link in the user's browser, show a
@@ -16,37 +17,6 @@ export const OPEN_PATH_WAIT_MS = 3000;
 export const TRASH_TIMEOUT_MS = 60_000;
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-interface RunResult {
-  code: number | null;
-  stderr: string;
-  timedOut: boolean;
-}
-
-/** Runs a program to its end (or its time limit), collecting standard error. */
-function run(command: string, args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: process.env });
-    let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      if (stderr.length < 8192) stderr += chunk;
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr: stderr.trim(), timedOut });
-    });
-  });
-}
 
 /** Starts a program that outlives us (a browser, a file manager) and does not wait for it. */
 function launchDetached(command: string, args: string[]): Promise<void> {
@@ -142,8 +112,8 @@ export const shell = {
   /** Moves a file or folder to the user's trash (`gio trash`); rejects with the reason on failure. */
   async trashItem(fullPath: string): Promise<void> {
     const target = requireAbsolute(fullPath, 'trashItem');
-    const result = await run('gio', ['trash', '--', target], TRASH_TIMEOUT_MS);
-    if (result.timedOut) throw new Error(`trash_timeout: ${target}`);
+    const result = await runTool('gio', ['trash', '--', target], { timeoutMs: TRASH_TIMEOUT_MS });
+    if (result.stopped) throw new Error(`trash_timeout: ${target}`);
     if (result.code !== 0) throw new Error(result.stderr || `gio trash exited with code ${result.code}`);
   },
 };

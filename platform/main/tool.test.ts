@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runTool } from './tool';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-tool-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean, limitMs = 10_000): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
+
+describe('runTool', () => {
+  it('passes input and arguments through without a shell and answers the exit code and output', async () => {
+    const piped = await runTool('cat', [], { timeoutMs: 10_000, input: 'through standard input' });
+    expect([piped.code, piped.output.toString('utf8'), piped.stopped]).toEqual([
+      0,
+      'through standard input',
+      null,
+    ]);
+    // A shell would expand these; as arguments they arrive to the letter.
+    const literal = await runTool('printf', ['%s|', '$HOME', '*', '; echo no'], { timeoutMs: 10_000 });
+    expect(literal.output.toString('utf8')).toBe('$HOME|*|; echo no|');
+    const failed = await runTool('sh', ['-c', 'echo why >&2; exit 3'], { timeoutMs: 10_000 });
+    expect([failed.code, failed.stderr, failed.stopped]).toEqual([3, 'why', null]);
+  });
+
+  it('kills the whole process group at its time limit, programs the tool started included', async () => {
+    const pidFile = path.join(dir, 'grandchild.pid');
+    const started = runTool('sh', ['-c', `sleep 600 & echo $! > "${pidFile}"; wait`], { timeoutMs: 1500 });
+    const result = await started;
+    expect(result.stopped).toBe('timeout');
+    expect(result.code).toBeNull();
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    expect(grandchild).toBeGreaterThan(0);
+    expect(await waitUntil(() => !alive(grandchild))).toBe(true);
+  });
+
+  it('keeps only the tail of a long standard error and stops a tool whose answer outgrows its limit', async () => {
+    const noisy = await runTool(
+      'sh',
+      ['-c', 'i=0; while [ $i -lt 2000 ]; do echo "line $i" >&2; i=$((i+1)); done; echo last >&2'],
+      {
+        timeoutMs: 20_000,
+        maxStderrChars: 100,
+      },
+    );
+    expect(noisy.stderr.length).toBeLessThanOrEqual(100);
+    expect(noisy.stderr.endsWith('line 1999\nlast')).toBe(true);
+    const flood = await runTool('sh', ['-c', 'while :; do echo 0123456789abcdef; done'], {
+      timeoutMs: 20_000,
+      maxOutputBytes: 4096,
+    });
+    expect(flood.stopped).toBe('output_limit');
+    expect(flood.output.length).toBeLessThanOrEqual(4096);
+  });
+
+  it('reads the answer from descriptor 3 when asked, and stops on an abort signal', async () => {
+    const side = await runTool('sh', ['-c', 'echo noise; printf answer >&3'], {
+      timeoutMs: 10_000,
+      answer: 'fd3',
+    });
+    expect(side.output.toString('utf8')).toBe('answer');
+    const controller = new AbortController();
+    const running = runTool('sleep', ['600'], { timeoutMs: 60_000, signal: controller.signal });
+    controller.abort();
+    expect((await running).stopped).toBe('aborted');
+  });
+
+  it('rejects with the spawn error when the program does not exist', async () => {
+    await expect(runTool(path.join(dir, 'no-such-tool'), [], { timeoutMs: 5000 })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
