@@ -20,7 +20,8 @@ export default defineConfig({
             'test/stand-ins/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**'],
+          // The layer check's fixture tree holds files that break the rules on purpose.
+          exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
           testTimeout: 20_000,
           expect: POLL,

@@ -152,6 +152,7 @@ describe('tolerant readers', () => {
 describe('settings channels', () => {
   const event = {} as IpcMainInvokeEvent;
 
+  beforeEach(() => resetIpcForTests());
   afterEach(() => {
     resetIpcForTests();
     setCacheFolderServices(null);

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchSync, resetIpcForTests } from '../platform/main/ipc';
 import { registerSyncIpc } from './syncIpc';
 
 const sender = { id: 1, send: () => undefined, getURL: () => '', isDestroyed: () => false };
 const event = { sender, senderFrame: { url: '', isMainFrame: true } };
 
+beforeEach(() => resetIpcForTests());
 afterEach(() => resetIpcForTests());
 
 describe('the synchronous reply envelope', () => {

@@ -1,12 +1,38 @@
 // Keeps the layers apart: platform/ knows nothing of the studio, desktop/ reaches the shell
 // only through platform/main, pages/ import desktop/shared/ and nothing else of desktop/,
-// and no product code imports test code.
+// desktop/shared/ is pure (itself, zod and devalue), product pages use no Node module, and no
+// product code imports test code (test/, platform/testing/ or a `*.testKit.ts(x)` module).
+//
+// Every form that loads a module counts: `import … from`, `export … from`, side-effect imports,
+// dynamic `import()`, `require()` and `new URL('./x', import.meta.url)`.
+//
+// Usage: node scripts/check-imports.mjs [root]   (the repository by default)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(
+  process.argv[2] ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..'),
+);
 const sourceExt = /\.(ts|tsx|mts)$/;
-const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+const moduleForms = [
+  // import … from '…' and export … from '…' (types included), over several lines.
+  /^[ \t]*(?:import|export)\b[^;'"`]*?\bfrom\s*(['"])([^'"\n]+)\1/gm,
+  // import '…' for its effect only.
+  /^[ \t]*import\s*(['"])([^'"\n]+)\1/gm,
+  /\bimport\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g,
+  /\brequire\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g,
+  /\bnew\s+URL\(\s*(['"])(\.{1,2}\/[^'"\n]+)\1\s*,\s*import\.meta\.url/g,
+];
+
+const nodeBuiltins = new Set(builtinModules);
+const isNodeBuiltin = (spec) => spec.startsWith('node:') || nodeBuiltins.has(spec.split('/')[0]);
+const packageName = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -17,13 +43,25 @@ function* walk(dir) {
   }
 }
 
+const isTestFile = (rel) => /\.test\.tsx?$/.test(rel);
+const isTestKit = (rel) => /\.testKit(\.tsx?)?$/.test(rel);
+
 const rules = [
   {
     from: 'platform/',
-    refuse: ['desktop/', 'pages/', 'test/'],
+    refuse: ['desktop/', 'pages/', 'test/', 'platform/testing/'],
     why: 'the shell layer knows nothing of the studio',
+    allowInTests: ['platform/testing/', 'test/'],
   },
-  { from: 'desktop/shared/', refuse: ['platform/', 'pages/', 'test/'], why: 'shared contracts stay pure' },
+  {
+    from: 'desktop/shared/',
+    refuse: ['platform/', 'pages/', 'test/'],
+    why: 'shared contracts stay pure',
+    onlyWithin: 'desktop/shared/',
+    packages: ['zod', 'devalue'],
+    // Tests of the contracts run under the test runner and may read fixtures from disk.
+    packagesInTests: ['vitest', 'node:'],
+  },
   {
     // The bridge bundles run in the page; they are built on the page half of the transport.
     from: 'desktop/bridge/',
@@ -42,11 +80,60 @@ const rules = [
     refuse: ['platform/', 'test/'],
     why: 'pages use desktop/shared and the bridge accessor only',
     allowDesktop: 'desktop/shared/',
+    noNodeModules: true,
     // Page tests may run against the real bridge object over the in-memory transport.
     allowInTests: ['platform/testing/', 'platform/page/', 'test/'],
     allowDesktopInTests: ['desktop/bridge/'],
   },
 ];
+
+function importsOf(text) {
+  const found = [];
+  for (const form of moduleForms) for (const match of text.matchAll(form)) found.push(match[2]);
+  return found;
+}
+
+function checkFile(rel, text) {
+  const problems = [];
+  const testLike = isTestFile(rel) || isTestKit(rel);
+  const rule = rules.find((r) => rel.startsWith(r.from));
+  for (const spec of importsOf(text)) {
+    if (!spec.startsWith('.')) {
+      if (rel.startsWith('desktop/') && !isTestFile(rel) && spec === 'playwright-core')
+        problems.push(`${rel}: imports playwright-core`);
+      if (!rule) continue;
+      if (rule.packages) {
+        const allowed = [...rule.packages, ...(testLike ? rule.packagesInTests : [])];
+        const name = packageName(spec);
+        const ok = allowed.some((entry) => (entry.endsWith(':') ? spec.startsWith(entry) : entry === name));
+        if (!ok) problems.push(`${rel}: imports ${spec} (${rule.why}: only ${rule.packages.join(', ')})`);
+      } else if (rule.noNodeModules && !testLike && isNodeBuiltin(spec)) {
+        problems.push(`${rel}: imports ${spec} (pages run in the browser: no Node module)`);
+      }
+      continue;
+    }
+    const targetPath = path
+      .relative(root, path.resolve(root, path.dirname(rel), spec.split('?')[0]))
+      .split(path.sep)
+      .join('/');
+    const target = `${targetPath}/`;
+    if (!testLike && isTestKit(targetPath)) {
+      problems.push(`${rel}: imports ${spec} (product code imports no test kit)`);
+      continue;
+    }
+    if (!rule) continue;
+    const allowedForTests = testLike && (rule.allowInTests ?? []).some((prefix) => target.startsWith(prefix));
+    const refused = allowedForTests ? [] : rule.refuse.filter((prefix) => target.startsWith(prefix));
+    if (rule.onlyWithin && !target.startsWith(rule.onlyWithin)) refused.push(rule.onlyWithin);
+    if (rule.allowDesktop && target.startsWith('desktop/') && !target.startsWith(rule.allowDesktop)) {
+      const allowed =
+        testLike && (rule.allowDesktopInTests ?? []).some((prefix) => target.startsWith(prefix));
+      if (!allowed) refused.push('desktop/');
+    }
+    if (refused.length > 0) problems.push(`${rel}: imports ${spec} (${rule.why})`);
+  }
+  return problems;
+}
 
 const problems = [];
 for (const top of ['platform', 'desktop', 'pages']) {
@@ -58,32 +145,7 @@ for (const top of ['platform', 'desktop', 'pages']) {
   }
   for (const file of files) {
     const rel = path.relative(root, file).split(path.sep).join('/');
-    const isTest = /\.test\.tsx?$/.test(rel);
-    const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(importRe)) {
-      const spec = match[1] ?? match[2];
-      if (!spec.startsWith('.')) {
-        if (rel.startsWith('desktop/') && !isTest && spec === 'playwright-core')
-          problems.push(`${rel}: imports playwright-core`);
-        continue;
-      }
-      const target =
-        path
-          .relative(root, path.resolve(path.dirname(file), spec))
-          .split(path.sep)
-          .join('/') + '/';
-      const rule = rules.find((r) => rel.startsWith(r.from));
-      if (!rule) continue;
-      let refused = rule.refuse.filter((prefix) => target.startsWith(prefix));
-      if (isTest && rule.allowInTests)
-        refused = refused.filter((prefix) => !rule.allowInTests.includes(prefix));
-      if (rule.allowDesktop && target.startsWith('desktop/') && !target.startsWith(rule.allowDesktop)) {
-        const allowed =
-          isTest && (rule.allowDesktopInTests ?? []).some((prefix) => target.startsWith(prefix));
-        if (!allowed) refused.push('desktop/');
-      }
-      if (refused.length > 0) problems.push(`${rel}: imports ${spec} (${rule.why})`);
-    }
+    problems.push(...checkFile(rel, readFileSync(file, 'utf8')));
   }
 }
 

@@ -9,7 +9,7 @@ import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { dispatchInvoke, ipcMain, resetIpcForTests } from '../../platform/main/ipc';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { accountState } from '../account/accountState';
-import { createMemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { registerTaskAssetIpc } from '../ipc/taskChannels';
 import { createProject } from '../projects/repository';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { createProject } from '../projects/repository';
 import {
   foldersFilePath,

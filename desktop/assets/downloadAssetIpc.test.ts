@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';

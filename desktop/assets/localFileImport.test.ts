@@ -16,7 +16,7 @@ import {
   registerLocalFileImportIpc,
 } from './localFileImportChannels';
 import { type AssetRecord, setProjectResourceRegistrar } from './projectAssetStore';
-import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testFixtures';
+import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
 
 let work: string;
 let tempRoot: string;

@@ -8,7 +8,7 @@ import {
   REAL_FFPROBE,
   type TestVideoKind,
   writeFakeProgram,
-} from './videoImportNormalize.testFixtures';
+} from './videoImportNormalize.testKit';
 import {
   ensurePlayableVideoBytes,
   playableMp4FileName,

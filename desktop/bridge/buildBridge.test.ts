@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, resetIpcForTests, setMessageGate } from '../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type BridgeMember, bridgeMembers, channelsOfMember, memberLabel } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';
 import { registerSyncIpc } from '../syncIpc';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { resetSubmissionLedgerForTests } from '../tasks/idempotency';
 import { setTaskEngine } from '../tasks/runtimeFacade';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerTaskIpc } from './taskChannels';
 
 // The task runtime loads on the first call that needs it; here its first load fails.

@@ -13,7 +13,7 @@ import {
   disposeScreenshotHotkey,
   setScreenshotPlatformForTests,
 } from './screenshotHotkey';
-import { onPath, startXvfb } from '../../platform/testing/xvfb';
+import { onPath, startXvfb } from '../../platform/testing/xvfb.testKit';
 import { captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend } from './x11Hotkeys';
 

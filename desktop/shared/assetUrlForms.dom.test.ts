@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { globalAssetUrl, localAssetUrl, parseProjectAssetUrl } from './assetUrlForms';
-import { BUILD_CASES, GLOBAL_BUILD_CASES, PARSE_CASES, REFUSED_URLS } from './assetUrlForms.testCases';
+import { BUILD_CASES, GLOBAL_BUILD_CASES, PARSE_CASES, REFUSED_URLS } from './assetUrlForms.testKit';
 
 // The page's URL parser reads the custom schemes on its own; it must agree with the main process.
 describe('asset URL forms in a page', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { globalAssetUrl, localAssetUrl, parseProjectAssetUrl } from './assetUrlForms';
-import { BUILD_CASES, GLOBAL_BUILD_CASES, PARSE_CASES, REFUSED_URLS } from './assetUrlForms.testCases';
+import { BUILD_CASES, GLOBAL_BUILD_CASES, PARSE_CASES, REFUSED_URLS } from './assetUrlForms.testKit';
 
 describe('project asset URLs', () => {
   it.each(BUILD_CASES)('project %j and path %j read %s and back', (projectId, relativePath, url) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizePromptLibraryEntry, type PromptLibraryEntry } from '../libraries/promptEntry';
-import { installFakePromptBridge, rawPrompt, removeFakeBridge } from '../libraries/promptTestKit';
+import { installFakePromptBridge, rawPrompt, removeFakeBridge } from '../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../text/pageI18n';
 import {
   addUserPrompt,

@@ -8,7 +8,7 @@ import {
   setAssistantTextModel,
 } from './assistantModelChoice';
 import { builtinCatalogPageCopy } from './builtinCatalogPage';
-import { installFakeCatalogBridge, removeFakeBridge } from './fakeCatalogBridge';
+import { installFakeCatalogBridge, removeFakeBridge } from './fakeCatalogBridge.testKit';
 import { parameterControlsForModel } from './modelArchetypeRegistry';
 import {
   findModelOption,

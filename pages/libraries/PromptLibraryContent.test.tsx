@@ -13,7 +13,7 @@ import {
   Providers,
   rawPrompt,
   removeFakeBridge,
-} from './promptTestKit';
+} from './promptLibrary.testKit';
 
 beforeAll(installDomShims);
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setPageLocale } from '../text/pageI18n';
 import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
 import { cardTransform, PromptPreviewDialog, type PromptPreviewDialogProps } from './PromptPreviewDialog';
-import { installDomShims, Providers } from './promptTestKit';
+import { installDomShims, Providers } from './promptLibrary.testKit';
 
 beforeAll(installDomShims);
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { PromptLibraryComposer } from './PromptLibraryComposer';
 import { PromptTabs } from './PromptTabs';
 import { PublicPromptCard } from './PublicPromptCard';
 import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
-import { installDomShims, Providers } from './promptTestKit';
+import { installDomShims, Providers } from './promptLibrary.testKit';
 import { UserPromptCard } from './UserPromptCard';
 
 beforeAll(installDomShims);

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { resetPromptListCaches, usePublicPromptList, useUserPromptList } from './promptLists';
-import { installFakePromptBridge, rawPrompt, removeFakeBridge } from './promptTestKit';
+import { installFakePromptBridge, rawPrompt, removeFakeBridge } from './promptLibrary.testKit';
 
 beforeEach(() => {
   setPageLocale('en');

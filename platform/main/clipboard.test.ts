@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPath, startXvfb } from '../testing/xvfb';
+import { onPath, startXvfb } from '../testing/xvfb.testKit';
 import { clipboard } from './clipboard';
 
 // The clipboard through xclip on a real X server: what paste would find is what the menu enables.

@@ -7,7 +7,8 @@
  * through `WebContentsLike.send`.
  *
  * Every message first passes the gate installed with `setMessageGate`; handlers never see a
- * message the gate refused.
+ * message the gate refused. Until a gate is installed, every message is refused: no page reaches
+ * a handler before the main process has said which senders may speak.
  */
 
 export type ChannelKind = 'request' | 'send' | 'sync';
@@ -57,7 +58,7 @@ export class NoHandlerError extends Error {
 
 const handlers = new Map<string, InvokeHandler>();
 const listeners = new Map<string, Set<Listener>>();
-let gate: MessageGate = () => true;
+let gate: MessageGate | null = null;
 
 export const ipcMain = {
   handle(channel: string, handler: InvokeHandler): void {
@@ -98,13 +99,22 @@ export function setMessageGate(next: MessageGate): void {
   gate = next;
 }
 
+/** Whether a gate is installed; messages are refused while none is. */
+export function hasMessageGate(): boolean {
+  return gate !== null;
+}
+
+function passesGate(event: IpcMainInvokeEvent, channel: string, kind: ChannelKind): boolean {
+  return gate !== null && gate(event, channel, kind);
+}
+
 /** Dispatch of a page request. Rejects with the handler's error, or when no handler exists. */
 export async function dispatchInvoke(
   event: IpcMainInvokeEvent,
   channel: string,
   args: unknown[],
 ): Promise<unknown> {
-  if (!gate(event, channel, 'request')) throw new IpcRefusedError(channel);
+  if (!passesGate(event, channel, 'request')) throw new IpcRefusedError(channel);
   const handler = handlers.get(channel);
   if (!handler) throw new NoHandlerError(channel);
   return await handler(event, ...args);
@@ -112,7 +122,7 @@ export async function dispatchInvoke(
 
 /** Dispatch of a one-way send. Listener failures are reported to the console only. */
 export function dispatchSend(event: IpcMainInvokeEvent, channel: string, args: unknown[]): void {
-  if (!gate(event, channel, 'send')) return;
+  if (!passesGate(event, channel, 'send')) return;
   for (const listener of [...(listeners.get(channel) ?? [])]) {
     try {
       listener({ ...event }, ...args);
@@ -124,7 +134,7 @@ export function dispatchSend(event: IpcMainInvokeEvent, channel: string, args: u
 
 /** Dispatch of a synchronous call: the first listener's `returnValue`, or undefined. */
 export function dispatchSync(event: IpcMainInvokeEvent, channel: string, args: unknown[]): unknown {
-  if (!gate(event, channel, 'sync')) return undefined;
+  if (!passesGate(event, channel, 'sync')) return undefined;
   const set = listeners.get(channel);
   if (!set || set.size === 0) return undefined;
   const syncEvent: IpcMainEvent = { ...event };
@@ -138,9 +148,15 @@ export function dispatchSync(event: IpcMainInvokeEvent, channel: string, args: u
   return syncEvent.returnValue;
 }
 
-/** Forgets every registration; for tests that build a fresh main process per case. */
+/**
+ * Forgets every registration; for tests that build a fresh main process per case. The test's own
+ * pages are its only senders, so the gate lets every message through until the test installs one.
+ */
 export function resetIpcForTests(): void {
   handlers.clear();
   listeners.clear();
-  gate = () => true;
+  gate = letEveryMessageThrough;
 }
+
+/** The gate of a test's main process, whose every page the test built itself. */
+export const letEveryMessageThrough: MessageGate = () => true;

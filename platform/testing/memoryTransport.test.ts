@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, resetIpcForTests, setMessageGate } from '../main/ipc';
-import { createMemoryTransport } from './memoryTransport';
+import { createMemoryTransport } from './memoryTransport.testKit';
 
 afterEach(() => resetIpcForTests());
 

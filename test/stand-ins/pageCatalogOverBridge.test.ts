@@ -26,7 +26,7 @@ import {
   subscribeModelCatalogChanges,
 } from '../../pages/catalog/modelCatalogRuntime';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 
 /**
  * The page model catalog runtime over the real bridge object, the in-memory page transport and the

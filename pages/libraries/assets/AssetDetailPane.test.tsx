@@ -16,7 +16,7 @@ import {
   formatAssetSize,
 } from './AssetDetailPane';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
-import { resetPageStores } from './assetRenameTestKit';
+import { resetPageStores } from './assetRename.testKit';
 import type { AssetUsage } from './assetUsage';
 import type { LibraryAsset } from './libraryAsset';
 

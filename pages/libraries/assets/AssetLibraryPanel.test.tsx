@@ -9,7 +9,7 @@ import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { installSaveTarget, resetPageStores } from './assetRenameTestKit';
+import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import {
   answerConfirm,
   fakeDataTransfer,
@@ -18,8 +18,8 @@ import {
   layOutPanel,
   type PanelBridge,
   renderPanel,
-} from './assetLibraryPanelTestKit';
-import { type FakeAssetRecord, fakeProjectRecord } from './fakeAssetsBridge';
+} from './assetLibraryPanel.testKit';
+import { type FakeAssetRecord, fakeProjectRecord } from './fakeAssetsBridge.testKit';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssetPicker, type AssetPickerProps } from './AssetPicker';
-import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge';
+import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 
 let fake: FakeAssetsBridge | null = null;
 

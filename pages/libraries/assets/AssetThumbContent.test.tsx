@@ -4,7 +4,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
 import { ReferenceThumbnail } from './AssetPickerPopover';
 import { AssetThumbContent } from './AssetThumbContent';
-import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge';
+import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 import type { LibraryAsset } from './libraryAsset';
 
 let fake: FakeAssetsBridge | null = null;

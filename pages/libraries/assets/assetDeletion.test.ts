@@ -16,8 +16,8 @@ import {
   rollbackNodeResultChanges,
   runInProjectDeletionQueue,
 } from './assetDeletion';
-import { installFakeProjects } from './assetDeletionTestKit';
-import { installSaveTarget, resetPageStores } from './assetRenameTestKit';
+import { installFakeProjects } from './assetDeletion.testKit';
+import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import { ProjectMediaAssetInUseError } from './assetUsage';
 import type { LibraryAsset } from './libraryAsset';
 

@@ -6,8 +6,8 @@ import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell
 import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { type AssetDeletionInput, useAssetDeletion } from './assetDeletionActions';
-import { type FakeProject, installFakeProjects } from './assetDeletionTestKit';
-import { installSaveTarget, resetPageStores } from './assetRenameTestKit';
+import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
+import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from './libraryAsset';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));

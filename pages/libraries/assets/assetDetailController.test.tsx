@@ -15,7 +15,7 @@ import {
   projectCoverDisabledReason,
   useAssetDetailController,
 } from './assetDetailController';
-import { resetPageStores } from './assetRenameTestKit';
+import { resetPageStores } from './assetRename.testKit';
 import type { AssetRecordLike, LibraryAsset } from './libraryAsset';
 import type { WorkspaceFileEntry } from './pickerAssetSources';
 

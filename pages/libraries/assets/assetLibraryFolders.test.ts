@@ -20,7 +20,7 @@ import {
   useAssetFolders,
   useFolderDragAndDrop,
 } from './assetLibraryFolders';
-import { installFakeBridge, resetPageStores } from './assetRenameTestKit';
+import { installFakeBridge, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from './libraryAsset';
 
 const state = (

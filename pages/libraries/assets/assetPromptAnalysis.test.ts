@@ -14,7 +14,12 @@ import {
   saveAssetPromptAnalysis,
   toAnalysisModelChoices,
 } from './assetPromptAnalysis';
-import { type BridgeCall, installFakeBridge, installSaveTarget, resetPageStores } from './assetRenameTestKit';
+import {
+  type BridgeCall,
+  installFakeBridge,
+  installSaveTarget,
+  resetPageStores,
+} from './assetRename.testKit';
 import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
 
 const STRIP_URL = 'tamsu-local://asset/p1/.tamsu/cache/filmstrip/filmstrip-0a1b2c3d.jpg';

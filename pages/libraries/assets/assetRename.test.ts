@@ -5,7 +5,7 @@ import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset'
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { replaceReferencedStrings } from './assetReferenceMigration';
 import { renameLibraryAsset } from './assetRename';
-import { installFakeBridge, installSaveTarget, resetPageStores } from './assetRenameTestKit';
+import { installFakeBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from './libraryAsset';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';

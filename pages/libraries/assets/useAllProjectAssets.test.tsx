@@ -1,6 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeAssetsBridge, fakeProjectRecord, installFakeAssetsBridge } from './fakeAssetsBridge';
+import {
+  type FakeAssetsBridge,
+  fakeProjectRecord,
+  installFakeAssetsBridge,
+} from './fakeAssetsBridge.testKit';
 import { ASSET_LIST_PAGE_SIZE, projectIdsFromList, useAllProjectAssets } from './useAllProjectAssets';
 
 let fake: FakeAssetsBridge | null = null;

@@ -1,6 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAssetsBridge, fakeProjectRecord, installFakeAssetsBridge } from './fakeAssetsBridge';
+import {
+  type FakeAssetsBridge,
+  fakeProjectRecord,
+  installFakeAssetsBridge,
+} from './fakeAssetsBridge.testKit';
 import { useAllProjectAssets } from './useAllProjectAssets';
 import { useAssetUpdates } from './useAssetUpdates';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge';
+import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 import { usePickerAssets } from './usePickerAssets';
 
 let fake: FakeAssetsBridge | null = null;

@@ -9,7 +9,7 @@ import {
   removeBridge,
   signedIn,
   testUser,
-} from './accountContextTestKit';
+} from './accountContext.testKit';
 import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from './bootStages';
 import TamsuStudioApp from './TamsuStudioApp';
 

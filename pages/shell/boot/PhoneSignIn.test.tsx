@@ -9,7 +9,7 @@ import {
   installMatchMedia,
   removeBridge,
   signedIn,
-} from './accountContextTestKit';
+} from './accountContext.testKit';
 import type { PostAuthIntent } from './bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
 import {

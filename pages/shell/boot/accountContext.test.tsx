@@ -10,7 +10,7 @@ import {
   signedIn,
   signedOutAnswer,
   testUser,
-} from './accountContextTestKit';
+} from './accountContext.testKit';
 
 let seen: AccountContextValue | null = null;
 let catalogRefreshes = 0;

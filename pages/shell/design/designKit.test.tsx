@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDomShims } from '../../libraries/promptTestKit';
+import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { BodyPortal } from './BodyPortal';
 import { TamsuAiBrand, TamsuBrand, TamsuLoadingMark, TamsuLogoMark, TamsuWordmark } from './brand';

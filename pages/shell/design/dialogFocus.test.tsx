@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installDomShims } from '../../libraries/promptTestKit';
+import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { DesignModal } from './DesignModal';
 import { useDialogEscape, useDialogFocusTrap } from './dialogFocus';
 import { OverlayLayer } from './overlayLayers';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
-import { installDomShims } from '../../libraries/promptTestKit';
+import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import type { SkillListItem } from '../../workspace/skills/skillApi';
 import {
@@ -13,7 +13,7 @@ import {
   installFakeSkillBridge,
   removeFakeSkillBridge,
   skillItem,
-} from '../../workspace/skills/skillBridgeTestKit';
+} from '../../workspace/skills/skillBridge.testKit';
 import {
   filterSkills,
   putSkillToUse,

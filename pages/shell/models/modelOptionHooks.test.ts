@@ -4,7 +4,7 @@ import {
   type FakeCatalogBridge,
   installFakeCatalogBridge,
   removeFakeBridge,
-} from '../../catalog/fakeCatalogBridge';
+} from '../../catalog/fakeCatalogBridge.testKit';
 import {
   invalidateModelCatalog,
   MODELS_REFRESH_EVENT,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AboutSettingsTab, currentVersionLabel, UpdatePanel } from './AboutSettingsTab';
-import { installSettingsBridge, removeSettingsBridge, renderSettings } from './settingsTestKit';
+import { installSettingsBridge, removeSettingsBridge, renderSettings } from './settings.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

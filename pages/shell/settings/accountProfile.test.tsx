@@ -12,7 +12,7 @@ import {
   resetDialogs,
   signedOut,
   testUser,
-} from './settingsTestKit';
+} from './settings.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

@@ -15,7 +15,7 @@ import {
   defaultAutomationPolicySettings,
   type ProductionPolicyRequirement,
 } from './settingsModel';
-import { installSettingsBridge, removeSettingsBridge } from './settingsTestKit';
+import { installSettingsBridge, removeSettingsBridge } from './settings.testKit';
 
 beforeAll(() => {
   Element.prototype.scrollIntoView ??= () => {};

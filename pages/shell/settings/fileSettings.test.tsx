@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContextTestKit';
+import { deferred } from '../boot/accountContext.testKit';
 import { SettingsDialog } from './SettingsDialog';
 import { STORAGE_USAGE_CACHE_KEY } from './settingsModel';
 import {
@@ -14,7 +14,7 @@ import {
   removeSettingsBridge,
   renderSettings,
   resetDialogs,
-} from './settingsTestKit';
+} from './settings.testKit';
 
 const GIB = 1073741824;
 let toasts: ReturnType<typeof captureToasts>;

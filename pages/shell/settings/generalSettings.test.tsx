@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLocale, PAGE_LOCALE_STORAGE_KEY, pageT, setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContextTestKit';
+import { deferred } from '../boot/accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY } from '../boot/colorScheme';
 import { getCanvasGestureScheme, reloadCanvasGestureSchemeForTests } from './canvasGestureScheme';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
@@ -10,7 +10,7 @@ import {
   installSettingsBridge,
   removeSettingsBridge,
   renderSettings,
-} from './settingsTestKit';
+} from './settings.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContextTestKit';
+import { deferred } from '../boot/accountContext.testKit';
 import { SettingsDialog, SettingsDialogMount } from './SettingsDialog';
 import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from './settingsModel';
 import {
@@ -11,7 +11,7 @@ import {
   removeSettingsBridge,
   renderSettings,
   signedOut,
-} from './settingsTestKit';
+} from './settings.testKit';
 import { useSettingsDialogController } from './useSettingsDialogController';
 
 beforeAll(() => {

@@ -23,7 +23,7 @@ import {
   usagePercent,
   writeCachedStorageUsage,
 } from './settingsModel';
-import { automationPolicyRecord } from './settingsTestKit';
+import { automationPolicyRecord } from './settings.testKit';
 
 afterEach(() => {
   localStorage.clear();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AccountAvatarButton } from './AccountAvatarButton';
 import { AccountContext, type AccountContextValue, type AccountState } from '../boot/accountContext';
-import { installMatchMedia, removeBridge, testUser } from '../boot/accountContextTestKit';
+import { installMatchMedia, removeBridge, testUser } from '../boot/accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { DropdownSelect, type DropdownSelectOption } from './DropdownSelect';
 import { SegmentedRadio } from './SegmentedRadio';

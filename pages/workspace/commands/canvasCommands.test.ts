@@ -10,7 +10,7 @@ import {
   plan,
   run,
   seededState,
-} from '../documents/workspaceDocumentFixtures';
+} from '../documents/workspaceDocuments.testKit';
 import { parseProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 const canvasOf = (state: WorkspaceCommandState, id = 'c-a') =>

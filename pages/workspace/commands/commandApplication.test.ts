@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
-import { requestFor, seededState } from '../documents/workspaceDocumentFixtures';
+import { requestFor, seededState } from '../documents/workspaceDocuments.testKit';
 
 const share = (shared: boolean): WorkspaceCommand => ({
   type: 'set_entity_sharing',

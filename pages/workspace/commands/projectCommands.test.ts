@@ -8,7 +8,7 @@ import {
   run,
   seededState,
   T0,
-} from '../documents/workspaceDocumentFixtures';
+} from '../documents/workspaceDocuments.testKit';
 
 const group = (groupId: string, assetIds: string[]) => ({
   groupId,

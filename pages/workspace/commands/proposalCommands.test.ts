@@ -10,7 +10,7 @@ import {
   run,
   seededState,
   stateOf,
-} from '../documents/workspaceDocumentFixtures';
+} from '../documents/workspaceDocuments.testKit';
 import {
   createProposalConversationDocument,
   parseProjectWorkspaceBundle,

@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../canvas/generationCanvasStore';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { useProjectWorkspaceStore } from '../scope/projectWorkspaceStore';
 import { checkAssetGroups, type ProjectAssetGroup, type WorkspaceBundle } from './workspaceAssetCommands';
-import { apply, imageAsset, OWNER, seededState } from '../documents/workspaceDocumentFixtures';
+import { apply, imageAsset, OWNER, seededState } from '../documents/workspaceDocuments.testKit';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 const image = (id: string) => ({ id, type: 'image', url: `https://cdn.example/${id}.png` });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useProjectWorkspaceStore } from '../scope/projectWorkspaceStore';
 import type { WorkspaceBundle } from './workspaceAssetCommands';
-import { apply, imageAsset, OWNER, seededState } from '../documents/workspaceDocumentFixtures';
+import { apply, imageAsset, OWNER, seededState } from '../documents/workspaceDocuments.testKit';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 function bundle(): WorkspaceBundle {

@@ -14,7 +14,7 @@ import {
   toMutationEvents,
 } from './documentCodec';
 import { stableJson } from './workspaceDocumentIds';
-import { apply, MEMBER, seededState } from './workspaceDocumentFixtures';
+import { apply, MEMBER, seededState } from './workspaceDocuments.testKit';
 import { parseDocumentShardKey, parseProjectWorkspaceBundle } from './workspaceDocuments';
 
 const DIGEST = `sha256:${'ab'.repeat(32)}`;

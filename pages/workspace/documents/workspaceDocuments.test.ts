@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyTimeline } from '../timeline/timelineDocument';
-import { imageAsset, seededState, T0 } from './workspaceDocumentFixtures';
+import { imageAsset, seededState, T0 } from './workspaceDocuments.testKit';
 import {
   canvasGraphDocumentSchema,
   canvasTimelineDocumentSchema,

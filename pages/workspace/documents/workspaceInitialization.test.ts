@@ -8,7 +8,7 @@ import {
   type WorkbenchProjectPayload,
 } from './workbenchProject';
 import type { WorkbenchDocument } from './workbenchDocument';
-import { MEMBER, OWNER, plan, T0 } from './workspaceDocumentFixtures';
+import { MEMBER, OWNER, plan, T0 } from './workspaceDocuments.testKit';
 import { createEmptyProjectWorkspaceManifest, parseProjectWorkspaceBundle } from './workspaceDocuments';
 import {
   applyLegacyDocumentShards,
@@ -21,7 +21,7 @@ import {
   type WorkspaceMigrationInput,
 } from './workspaceInitialization';
 import { createWorkspaceRepository } from '../records/workspaceRepository';
-import { createTestWorkspaceServer } from '../records/workspaceRepositoryTestServer';
+import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => localStorage.clear());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apply, seededState } from './workspaceDocumentFixtures';
+import { apply, seededState } from './workspaceDocuments.testKit';
 import type { ProjectWorkspaceBundle } from './workspaceDocuments';
 import { legacyRevisionReason, migrateWorkspaceBundleV3 } from './workspaceMigration';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceCommand } from '../commands/commandApplication';
-import { apply, MEMBER, OWNER, seededState, stateOf } from '../documents/workspaceDocumentFixtures';
+import { apply, MEMBER, OWNER, seededState, stateOf } from '../documents/workspaceDocuments.testKit';
 import { readOutboxEntries, workspaceStorageKeys } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
@@ -9,7 +9,7 @@ import {
   type LoadedWorkspace,
   type WorkspaceRepository,
 } from './workspaceRepository';
-import { createTestWorkspaceServer } from './workspaceRepositoryTestServer';
+import { createTestWorkspaceServer } from './workspaceRepository.testKit';
 
 const PROJECT = 'p1';
 

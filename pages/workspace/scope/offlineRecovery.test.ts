@@ -14,7 +14,7 @@ import {
   OWNER,
   seededState,
   stateOf,
-} from '../documents/workspaceDocumentFixtures';
+} from '../documents/workspaceDocuments.testKit';
 import { writeOutboxEntries } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
@@ -27,7 +27,7 @@ import {
   type WorkspaceOutboxEntry,
   type WorkspaceRepository,
 } from '../records/workspaceRepository';
-import { createTestWorkspaceServer } from '../records/workspaceRepositoryTestServer';
+import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
 
 const PROJECT = 'p1';
 beforeEach(() => localStorage.clear());

@@ -4,7 +4,7 @@ import { pageT } from '../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand } from './workspaceScope';
 import { setWorkspaceStudioBindings } from './workspaceScopeProjection';
-import { loadedBundle, openSeeded, store } from './workspaceScopeTestKit';
+import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 
 beforeEach(() => {
   localStorage.clear();

@@ -14,9 +14,9 @@ import {
   remoteCommit,
   seededServer,
   store,
-} from './workspaceScopeTestKit';
-import { OWNER, T0 } from '../documents/workspaceDocumentFixtures';
-import { createTestWorkspaceServer } from '../records/workspaceRepositoryTestServer';
+} from './workspaceScope.testKit';
+import { OWNER, T0 } from '../documents/workspaceDocuments.testKit';
+import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
 import {
   commitWorkspaceCommand,
   pendingWorkspaceMutationCount,

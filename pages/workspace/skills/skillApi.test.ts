@@ -7,7 +7,7 @@ import {
   importSkillPackage,
   listSkills,
 } from './skillApi';
-import { installFakeSkillBridge, removeFakeSkillBridge, skillItem } from './skillBridgeTestKit';
+import { installFakeSkillBridge, removeFakeSkillBridge, skillItem } from './skillBridge.testKit';
 
 afterEach(removeFakeSkillBridge);
 

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from '../../../platform/main';
 import { resetIpcForTests } from '../../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../../platform/testing/memoryTransport';
+import {
+  createMemoryTransport,
+  type MemoryTransport,
+} from '../../../platform/testing/memoryTransport.testKit';
 import { resetAccountEventStreamForTests } from '../../../desktop/account/accountEvents';
 import { registerAccountIpc } from '../../../desktop/account/accountIpc';
 import { resetAccountStateForTests, setAccountPushSink } from '../../../desktop/account/accountState';

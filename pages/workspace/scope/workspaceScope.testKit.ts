@@ -2,14 +2,11 @@ import type { WorkspaceCommand } from '../commands/commandApplication';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { useProjectWorkspaceStore } from './projectWorkspaceStore';
 import { createInitialProjectPayload } from '../documents/workbenchProject';
-import { apply, MEMBER, OWNER, seededState, stateOf, T0 } from '../documents/workspaceDocumentFixtures';
+import { apply, MEMBER, OWNER, seededState, stateOf, T0 } from '../documents/workspaceDocuments.testKit';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { createWorkspaceRepository } from '../records/workspaceRepository';
-import {
-  createTestWorkspaceServer,
-  type TestWorkspaceServer,
-} from '../records/workspaceRepositoryTestServer';
+import { createTestWorkspaceServer, type TestWorkspaceServer } from '../records/workspaceRepository.testKit';
 import type { WorkspaceScopeRecord } from './workspaceScope';
 
 /** An open project's pieces for the scope, autosave and store tests: the seeded server and its record. */

@@ -2,7 +2,10 @@ import {
   dispatchInvoke,
   dispatchSend,
   dispatchSync,
+  hasMessageGate,
   type IpcMainInvokeEvent,
+  letEveryMessageThrough,
+  setMessageGate,
   type WebContentsLike,
 } from '../main/ipc';
 import type { PageTransport } from '../page/transport';
@@ -56,6 +59,8 @@ const schedule: (run: () => void) => void =
   typeof setImmediate === 'function' ? (run) => setImmediate(run) : (run) => setTimeout(run, 0);
 
 export function createMemoryTransport(options: MemoryTransportOptions = {}): MemoryTransport {
+  // The test built this page itself: unless the test installed a gate, its messages pass.
+  if (!hasMessageGate()) setMessageGate(letEveryMessageThrough);
   const { serialize, deserialize } = options;
   if ((serialize === undefined) !== (deserialize === undefined)) {
     throw new Error('createMemoryTransport needs both serialize and deserialize, or neither');

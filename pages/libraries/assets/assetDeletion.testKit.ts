@@ -1,4 +1,4 @@
-import { installFakeBridge } from './assetRenameTestKit';
+import { installFakeBridge } from './assetRename.testKit';
 
 /**
  * A stand-in of the main process for deletion tests: known projects with stored records, and

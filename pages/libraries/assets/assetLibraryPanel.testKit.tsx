@@ -3,9 +3,9 @@ import { render, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { AssetLibraryContent, type AssetLibraryContentProps } from './AssetLibraryPanel';
-import { type FakeProject, installFakeProjects } from './assetDeletionTestKit';
+import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
 import type { AssetFoldersState } from './assetLibraryFolders';
-import { type FakeAssetsData, installFakeAssetsBridge } from './fakeAssetsBridge';
+import { type FakeAssetsData, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 
 /**
  * Test helpers of the asset library panel: one stand-in bridge made of the listing fake and the
