@@ -105,7 +105,7 @@ export function hasMessageGate(): boolean {
 }
 
 function passesGate(event: IpcMainInvokeEvent, channel: string, kind: ChannelKind): boolean {
-  return gate !== null && gate(event, channel, kind);
+  return gate?.(event, channel, kind) ?? false;
 }
 
 /** Dispatch of a page request. Rejects with the handler's error, or when no handler exists. */
