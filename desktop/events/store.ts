@@ -2,6 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
+import {
+  type EmbeddedBinaryRules,
+  findEmbeddedBinaryPath,
+  MEDIA_DATA_URL_PREFIXES,
+} from '../shared/embeddedBinary';
 import { resolveWorkspaceRelativePath, TAMSU_METADATA_DIR } from '../workspace/paths';
 import { withEventsLock } from './logLock';
 import { catalogSecretsProvider, redactDeep } from './redact';
@@ -35,11 +40,16 @@ export const COMPACT_BYTES = 5_242_880;
 /** Members whose long text values count as embedded data. */
 export const BINARY_KEY: readonly string[] = ['raw', 'b64_json', 'base64', 'bytes', 'buffer', 'arraybuffer'];
 
-const BINARY_KEYS = new Set(BINARY_KEY);
+/** What an event payload may not embed: media data URLs, bytes, and long text under `BINARY_KEY`. */
+const EVENT_PAYLOAD_BINARY_RULES: EmbeddedBinaryRules = {
+  textPrefixes: MEDIA_DATA_URL_PREFIXES,
+  binaryKeys: BINARY_KEY,
+  minKeyedTextChars: FIELD_CAP_THRESHOLD + 1,
+  bufferRecordNeedsData: true,
+};
 const SEGMENT_NAME = /^log-(0|[1-9]\d*)\.jsonl$/;
 const SIDECAR_REF = /^sidecar\/[0-9a-f]{64}\.json$/;
 const CHECKPOINT_REF = /^checkpoints\/[0-9a-f]{64}\.json$/;
-const EMBEDDED_MEDIA_URL = /^data:(?:image|video|audio)\//i;
 // The store writes `seq` and `ts` last, so a line damaged elsewhere still shows its own number here.
 const RECORD_TAIL = /"seq":(\d+),"ts":"[^"\\]*"\}\s*$/;
 
@@ -460,39 +470,6 @@ function withLog<T>(projectId: unknown, operation: (state: LogState) => T): { va
 // ---------------------------------------------------------------------------------------------
 // Preparing one event
 
-function isBytes(value: unknown): boolean {
-  return ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof SharedArrayBuffer;
-}
-
-/** The path of the first embedded media or raw data in a payload, or null. */
-export function findEmbeddedBinary(value: unknown, at = '$', seen = new Set<object>()): string | null {
-  if (typeof value === 'string') return EMBEDDED_MEDIA_URL.test(value) ? at : null;
-  if (isBytes(value)) return at;
-  if (typeof value !== 'object' || value === null) return null;
-  if (seen.has(value)) return null;
-  seen.add(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) {
-      const hit = findEmbeddedBinary(value[i], `${at}[${i}]`, seen);
-      if (hit) return hit;
-    }
-    return null;
-  }
-  const record = value as Record<string, unknown>;
-  if (record.type === 'Buffer' && Array.isArray(record.data)) return at;
-  for (const [key, member] of Object.entries(record)) {
-    const memberPath = `${at}.${key}`;
-    if (BINARY_KEYS.has(key.toLowerCase())) {
-      if ((typeof member === 'string' && member.length > FIELD_CAP_THRESHOLD) || isBytes(member)) {
-        return memberPath;
-      }
-    }
-    const hit = findEmbeddedBinary(member, memberPath, seen);
-    if (hit) return hit;
-  }
-  return null;
-}
-
 function pruneCheckpoints(dir: string, current: string): void {
   const files: Array<{ name: string; mtime: number }> = [];
   for (const name of fs.readdirSync(dir)) {
@@ -594,7 +571,7 @@ function prepareEvent(
     // Redacted before it is stored, so the file name is the digest of what the file holds.
     payload = externaliseSnapshot(eventsDir, redactDeep(payload.snapshot, secrets));
   }
-  const embedded = findEmbeddedBinary(payload);
+  const embedded = findEmbeddedBinaryPath(payload, EVENT_PAYLOAD_BINARY_RULES);
   if (embedded) {
     console.warn(`[events] embedded binary payload rejected: ${type} ${embedded}`);
     return null;

@@ -1,4 +1,9 @@
 import { isJsonRecord, type JsonRecord } from '../jsonUtils';
+import {
+  type EmbeddedBinaryRules,
+  findEmbeddedBinaryPath,
+  MEDIA_DATA_URL_PREFIXES,
+} from '../shared/embeddedBinary';
 
 /**
  * Guards what a project record may hold: provider response bodies (`raw`) on node results and runs
@@ -111,40 +116,16 @@ export function sanitizeProjectRecordForPersistence<T>(value: T): T {
   return (wrapped ? { ...value, payload: nextPayload } : nextPayload) as T;
 }
 
-const EMBEDDED_MEDIA = /^data:(image|video|audio)\//i;
-const MAX_B64_JSON_LENGTH = 256;
-
-export function isEmbeddedMediaUrl(text: string): boolean {
-  return EMBEDDED_MEDIA.test(text);
-}
-
-function findEmbeddedBinary(value: unknown, at: string, seen: WeakSet<object>): string | null {
-  if (typeof value === 'string') return isEmbeddedMediaUrl(value) ? at : null;
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return at;
-  if (typeof value !== 'object' || value === null) return null;
-  if (seen.has(value)) return null;
-  seen.add(value);
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      const found = findEmbeddedBinary(value[index], `${at}[${index}]`, seen);
-      if (found) return found;
-    }
-    return null;
-  }
-  const record = value as JsonRecord;
-  if (record.type === 'Buffer' && Array.isArray(record.data)) return at;
-  for (const [key, member] of Object.entries(record)) {
-    if (key === 'b64_json' && typeof member === 'string' && member.length > MAX_B64_JSON_LENGTH) {
-      return `${at}.b64_json`;
-    }
-    const found = findEmbeddedBinary(member, `${at}.${key}`, seen);
-    if (found) return found;
-  }
-  return null;
-}
+/** What a project record file may never hold: media data URLs, bytes, and a long `b64_json` text. */
+const PROJECT_RECORD_BINARY_RULES: EmbeddedBinaryRules = {
+  textPrefixes: MEDIA_DATA_URL_PREFIXES,
+  binaryKeys: ['b64_json'],
+  minKeyedTextChars: 257,
+  bufferRecordNeedsData: true,
+};
 
 /** Media must already be project files referenced by URL; any embedded bytes refuse the write. */
 export function assertProjectRecordHasNoEmbeddedBinary(value: unknown): void {
-  const found = findEmbeddedBinary(value, '$', new WeakSet());
+  const found = findEmbeddedBinaryPath(value, PROJECT_RECORD_BINARY_RULES);
   if (found) throw new Error(`Project document contains embedded binary media at ${found}`);
 }

@@ -28,9 +28,9 @@ import {
 } from './paths';
 import {
   assertProjectRecordHasNoEmbeddedBinary,
-  isEmbeddedMediaUrl,
   sanitizeProjectRecordForPersistence,
 } from './projectPayloadSanitizer';
+import { isEmbeddedMediaUrl } from '../shared/embeddedBinary';
 
 export { deriveProjectCover };
 

@@ -18,7 +18,7 @@ import {
 } from './workbenchProject';
 import {
   assertNoEmbeddedBinary,
-  findEmbeddedBinaryPath,
+  findRecordEmbeddedBinaryPath,
   projectCoverFromNodes,
   projectCoverFromRecord,
 } from './workbenchProjectCover';
@@ -522,7 +522,7 @@ describe('embedded binary guard', () => {
     ['a byte array', { bytes: new Uint8Array(2) }, '$.bytes'],
     ['an array buffer', [new ArrayBuffer(1)], '$[0]'],
   ])('finds %s', (_case, value, path) => {
-    expect(findEmbeddedBinaryPath(value)).toBe(path);
+    expect(findRecordEmbeddedBinaryPath(value)).toBe(path);
     expect(() => assertNoEmbeddedBinary(value)).toThrow(`本地项目记录包含内嵌二进制资源：${path}`);
   });
 
@@ -532,7 +532,7 @@ describe('embedded binary guard', () => {
     ['an array whose type field says Buffer is only a list', [{ type: 'image' }]],
     ['a b64_json that is not text', { b64_json: null }],
   ])('lets %s through', (_case, value) => {
-    expect(findEmbeddedBinaryPath(value)).toBeNull();
+    expect(findRecordEmbeddedBinaryPath(value)).toBeNull();
     expect(() => assertNoEmbeddedBinary(value)).not.toThrow();
   });
 
@@ -540,8 +540,8 @@ describe('embedded binary guard', () => {
     const loop: Record<string, unknown> = { name: 'loop' };
     loop.self = loop;
     loop.later = 'data:video/mp4;base64,AA';
-    expect(findEmbeddedBinaryPath(loop)).toBe('$.later');
+    expect(findRecordEmbeddedBinaryPath(loop)).toBe('$.later');
     delete loop.later;
-    expect(findEmbeddedBinaryPath(loop)).toBeNull();
+    expect(findRecordEmbeddedBinaryPath(loop)).toBeNull();
   });
 });

@@ -1,3 +1,8 @@
+import {
+  type EmbeddedBinaryRules,
+  findEmbeddedBinaryPath,
+  MEDIA_DATA_URL_PREFIXES,
+} from '../../../desktop/shared/embeddedBinary';
 import { deriveProjectCover, type ProjectCover } from '../../../desktop/shared/workspaceManifest';
 
 /**
@@ -53,55 +58,23 @@ export function coverSummaryFields(cover: ProjectCover): {
 
 // ---- embedded binary guard ------------------------------------------------------------------------
 
-const EMBEDDED_PREFIXES = ['blob:', 'data:image/', 'data:video/', 'data:audio/'];
+/** Stricter than the main process's check: object URLs too, and any `b64_json` text. */
+const PAGE_RECORD_BINARY_RULES: EmbeddedBinaryRules = {
+  textPrefixes: ['blob:', ...MEDIA_DATA_URL_PREFIXES],
+  binaryKeys: ['b64_json'],
+  minKeyedTextChars: 0,
+  bufferRecordNeedsData: false,
+};
 
-function isEmbeddedText(text: string): boolean {
-  const head = text.slice(0, 12).toLowerCase();
-  return EMBEDDED_PREFIXES.some((prefix) => head.startsWith(prefix));
-}
-
-/** Array buffers of this or another realm (a worker's, a frame's) and every view of one. */
-function isBinaryBuffer(value: object): boolean {
-  if (ArrayBuffer.isView(value)) return true;
-  const tag = Object.prototype.toString.call(value);
-  return tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]';
-}
-
-/**
- * The path of the first embedded binary value, depth first ("$", ".name" per property, "[i]" per
- * element), or null. Objects already visited are skipped, so a cycle ends the walk.
- */
-export function findEmbeddedBinaryPath(
-  value: unknown,
-  path = '$',
-  visited: WeakSet<object> = new WeakSet(),
-): string | null {
-  if (typeof value === 'string') return isEmbeddedText(value) ? path : null;
-  if (typeof value !== 'object' || value === null) return null;
-  if (isBinaryBuffer(value)) return path;
-  if (visited.has(value)) return null;
-  visited.add(value);
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      const found = findEmbeddedBinaryPath(value[index], `${path}[${index}]`, visited);
-      if (found) return found;
-    }
-    return null;
-  }
-  const record = value as Record<string, unknown>;
-  if (record.type === 'Buffer') return path;
-  for (const [key, member] of Object.entries(record)) {
-    if (key === 'b64_json' && typeof member === 'string') return `${path}.b64_json`;
-    const found = findEmbeddedBinaryPath(member, `${path}.${key}`, visited);
-    if (found) return found;
-  }
-  return null;
+/** The path of the first embedded binary value in a record bound for the disk, or null. */
+export function findRecordEmbeddedBinaryPath(value: unknown): string | null {
+  return findEmbeddedBinaryPath(value, PAGE_RECORD_BINARY_RULES);
 }
 
 export const EMBEDDED_BINARY_MESSAGE_PREFIX = '本地项目记录包含内嵌二进制资源：';
 
 /** Media must be saved as files and referenced by URL; a record holding bytes is never written. */
 export function assertNoEmbeddedBinary(record: unknown): void {
-  const found = findEmbeddedBinaryPath(record);
+  const found = findRecordEmbeddedBinaryPath(record);
   if (found) throw new Error(`${EMBEDDED_BINARY_MESSAGE_PREFIX}${found}`);
 }
