@@ -16,14 +16,6 @@ import {
 
 export const AUTOMATION_POLICY_FILE = 'automation-policy.json';
 
-export {
-  AUTOMATION_POLICY_MODES,
-  type AutomationPolicyMode,
-  type AutomationPolicySettings,
-  DEFAULT_AUTOMATION_POLICY_SETTINGS,
-  type TrustedHost,
-} from '../shared/automationPolicy';
-
 const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(['claude', 'codex', 'cursor']);
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;
 

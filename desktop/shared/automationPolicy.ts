@@ -29,6 +29,9 @@ export interface AutomationPolicySettings {
   notifyOnCompletion: boolean;
 }
 
+/** Every host the policy knows, the studio itself first. */
+export const TRUSTED_HOSTS: readonly TrustedHost[] = ['tamsu', 'claude', 'codex', 'cursor'];
+
 export const DEFAULT_TRUSTED_HOSTS: readonly TrustedHost[] = ['tamsu', 'claude', 'codex'];
 
 export const DEFAULT_AUTOMATION_POLICY_SETTINGS: Readonly<AutomationPolicySettings> = Object.freeze({

@@ -65,8 +65,18 @@ export interface ProjectWorkspaceManifest {
   updatedAt: number;
 }
 
-/** The manifest a new project document starts from. */
-export function createEmptyProjectWorkspaceManifest(time: number = Date.now()): ProjectWorkspaceManifest {
+/** A manifest with nothing in it yet: its empty lists fit the pages' stricter manifest type as well. */
+export type EmptyProjectWorkspaceManifest = ProjectWorkspaceManifest & {
+  proposals: never[];
+  canvasGroups: never[];
+  canvases: never[];
+  lastVisitedByUser: Record<string, never>;
+};
+
+/** The manifest a new project document starts from, for the main process and the pages alike. */
+export function createEmptyProjectWorkspaceManifest(
+  time: number = Date.now(),
+): EmptyProjectWorkspaceManifest {
   return {
     schemaVersion: 4,
     projectRevision: 0,

@@ -5,11 +5,8 @@ import { pageT } from '../../text/pageI18n';
 import { WorkbenchButton } from '../design/buttons';
 import { DesignSwitch } from '../design/controls';
 import { SettingsHeading, SettingsRow } from './SettingsRow';
-import type {
-  AutomationPolicySettings,
-  ProductionPolicyRequirement,
-  ProviderModelPair,
-} from './settingsModel';
+import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { ProductionPolicyRequirement, ProviderModelPair } from './settingsModel';
 
 export interface CatalogVendorRow {
   key: string;

@@ -3,12 +3,11 @@ import { DesignSwitch } from '../design/controls';
 import { SegmentedRadio } from '../widgets/SegmentedRadio';
 import { AlwaysConfirmRow, SettingsHeading, SettingsRow } from './SettingsRow';
 import {
-  AUTOMATION_MODES,
+  AUTOMATION_POLICY_MODES,
   type AutomationPolicyMode,
   type AutomationPolicySettings,
-  automationPolicyView,
-  toggledTrustedHosts,
-} from './settingsModel';
+} from '../../../desktop/shared/automationPolicy';
+import { automationPolicyView, toggledTrustedHosts } from './settingsModel';
 
 export interface AutomationSettingsTabProps {
   policy: AutomationPolicySettings;
@@ -33,7 +32,10 @@ export function AutomationSettingsTab({ policy, onChange }: AutomationSettingsTa
       <SegmentedRadio
         ariaLabel={modeTitle}
         value={view.mode}
-        options={AUTOMATION_MODES.map((mode) => ({ value: mode, label: pageT(MODE_LABEL_KEYS[mode]) }))}
+        options={AUTOMATION_POLICY_MODES.map((mode) => ({
+          value: mode,
+          label: pageT(MODE_LABEL_KEYS[mode]),
+        }))}
         onChange={(mode) => onChange({ mode: mode as AutomationPolicyMode })}
       />
       <p className="tamsu-settings-row__hint" data-automation-mode-hint={view.mode}>

@@ -14,9 +14,9 @@ import { AiPolicySettingsTab, ModelCatalogSettingsTab } from './AiPolicySettings
 import { AutomationSettingsTab } from './AutomationSettingsTab';
 import { type AutoSavePrefs, FileSettingsTab } from './FileSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
+import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
 import {
   AUTOMATION_POLICY_CHANGED_EVENT,
-  type AutomationPolicySettings,
   defaultAutomationPolicySettings,
   type ProductionPolicyRequirement,
   type SettingsSection,

@@ -10,11 +10,8 @@ import {
   setProviderSetupDrawerLoader,
   VENDOR_RETRY_DELAY_MS,
 } from './AiPolicySettingsTab';
-import {
-  type AutomationPolicySettings,
-  defaultAutomationPolicySettings,
-  type ProductionPolicyRequirement,
-} from './settingsModel';
+import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import { defaultAutomationPolicySettings, type ProductionPolicyRequirement } from './settingsModel';
 import { installSettingsBridge, removeSettingsBridge } from './settings.testKit';
 
 beforeAll(() => {

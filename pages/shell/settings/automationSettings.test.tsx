@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { AutomationSettingsTab } from './AutomationSettingsTab';
-import { type AutomationPolicySettings, defaultAutomationPolicySettings } from './settingsModel';
+import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import { defaultAutomationPolicySettings } from './settingsModel';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
@@ -11,9 +12,10 @@ afterEach(() => {
   setPageLocale('zh-CN');
 });
 
-function mount(overrides: Partial<AutomationPolicySettings> = {}) {
+/** Overrides of any value, as a damaged file could hand the page. */
+function mount(overrides: Partial<Record<keyof AutomationPolicySettings, unknown>> = {}) {
   const onChange = vi.fn();
-  const policy = { ...defaultAutomationPolicySettings(), ...overrides };
+  const policy = { ...defaultAutomationPolicySettings(), ...overrides } as AutomationPolicySettings;
   render(
     <MantineProvider env="test">
       <AutomationSettingsTab policy={policy} onChange={onChange} />
@@ -79,7 +81,7 @@ describe('the automation tab', () => {
   });
 
   it('shows first spend and irreversible actions as fixed, without a switch', () => {
-    mount({ confirmFirstSpend: false, confirmIrreversible: false } as Partial<AutomationPolicySettings>);
+    mount({ confirmFirstSpend: false, confirmIrreversible: false });
     const chips = [...document.querySelectorAll('[data-always-confirm]')];
     expect(chips.map((chip) => chip.textContent)).toEqual(['Always confirm', 'Always confirm']);
     expect(screen.queryByRole('switch', { name: 'Publish, delete, and overwrite files' })).toBeNull();

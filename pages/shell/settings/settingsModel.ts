@@ -3,7 +3,13 @@
  * page's own default of the automation policy, and the small formats the tabs show.
  */
 
-import { DEFAULT_AUTOMATION_POLICY_SETTINGS } from '../../../desktop/shared/automationPolicy';
+import {
+  type AutomationPolicyMode,
+  type AutomationPolicySettings,
+  DEFAULT_AUTOMATION_POLICY_SETTINGS,
+  TRUSTED_HOSTS,
+  type TrustedHost,
+} from '../../../desktop/shared/automationPolicy';
 
 export type SettingsTab = 'profile' | 'file' | 'models' | 'ai' | 'automation' | 'general' | 'about';
 export type SettingsSection = 'cursor-host' | 'automation' | 'ai-models' | 'production-policy';
@@ -102,47 +108,8 @@ export function readSettingsOpenRequest(request: unknown): SettingsOpening {
 
 // ---- Automation policy -------------------------------------------------------------------------
 
-export type AutomationPolicyMode = 'guided' | 'balanced' | 'policy-auto';
-export type TrustedHostKey = 'tamsu' | 'claude' | 'codex' | 'cursor';
-
-export const AUTOMATION_MODES: readonly AutomationPolicyMode[] = Object.freeze([
-  'guided',
-  'balanced',
-  'policy-auto',
-]);
-export const TRUSTED_HOST_KEYS: readonly TrustedHostKey[] = Object.freeze([
-  'tamsu',
-  'claude',
-  'codex',
-  'cursor',
-]);
-
-export interface AutomationPolicySettings {
-  schemaVersion: number;
-  mode: AutomationPolicyMode;
-  trustedHosts: string[];
-  allowedProviders: string[];
-  allowedModels: string[];
-  maxSpend: number | null;
-  maxAttemptsPerJob: number;
-  minimizeUploads: boolean;
-  confirmFirstSpend: boolean;
-  autoContinueWithinBudget: boolean;
-  confirmIrreversible: boolean;
-  systemNotifications: boolean;
-  notificationSound: boolean;
-  notifyOnGate: boolean;
-  notifyOnFailure: boolean;
-  notifyOnCompletion: boolean;
-}
-
 /** The page's default: the main process's default for a missing or unreadable file, frozen with its lists. */
-export const AutomationPolicy: Readonly<AutomationPolicySettings> = Object.freeze({
-  ...DEFAULT_AUTOMATION_POLICY_SETTINGS,
-  trustedHosts: Object.freeze([...DEFAULT_AUTOMATION_POLICY_SETTINGS.trustedHosts]) as unknown as string[],
-  allowedProviders: Object.freeze([]) as unknown as string[],
-  allowedModels: Object.freeze([]) as unknown as string[],
-});
+export const AutomationPolicy: Readonly<AutomationPolicySettings> = DEFAULT_AUTOMATION_POLICY_SETTINGS;
 
 /** A fresh copy with its own lists, so one dialog's edits never reach the default. */
 export function defaultAutomationPolicySettings(): AutomationPolicySettings {
@@ -155,7 +122,7 @@ export function defaultAutomationPolicySettings(): AutomationPolicySettings {
 }
 
 export interface AutomationHostRow {
-  key: TrustedHostKey;
+  key: TrustedHost;
   enabled: boolean;
   locked: boolean;
 }
@@ -164,9 +131,9 @@ export function automationPolicyView(policy: Pick<AutomationPolicySettings, 'tru
   hosts: AutomationHostRow[];
   mode: AutomationPolicyMode;
 } {
-  const trusted = Array.isArray(policy.trustedHosts) ? policy.trustedHosts : [];
+  const trusted: readonly string[] = Array.isArray(policy.trustedHosts) ? policy.trustedHosts : [];
   return {
-    hosts: TRUSTED_HOST_KEYS.map((key) => ({
+    hosts: TRUSTED_HOSTS.map((key) => ({
       key,
       enabled: key === 'tamsu' || trusted.includes(key),
       locked: key === 'tamsu',
@@ -176,15 +143,16 @@ export function automationPolicyView(policy: Pick<AutomationPolicySettings, 'tru
 }
 
 /** The trusted list after switching one host: "tamsu" first, the others in their order, a new one last. */
-export function toggledTrustedHosts(
-  current: readonly string[],
-  key: string,
+export function toggledTrustedHosts<Host extends string>(
+  current: readonly Host[],
+  key: Host,
   enabled: boolean,
-): string[] | null {
+): Host[] | null {
   if (key === 'tamsu') return null;
   const rest = current.filter((host) => host !== 'tamsu');
-  if (!enabled) return ['tamsu', ...rest.filter((host) => host !== key)];
-  return ['tamsu', ...(rest.includes(key) ? rest : [...rest, key])];
+  const first = 'tamsu' as Host;
+  if (!enabled) return [first, ...rest.filter((host) => host !== key)];
+  return [first, ...(rest.includes(key) ? rest : [...rest, key])];
 }
 
 // ---- Formats -----------------------------------------------------------------------------------

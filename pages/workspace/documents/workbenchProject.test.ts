@@ -22,7 +22,7 @@ import {
   projectCoverFromNodes,
   projectCoverFromRecord,
 } from './workbenchProjectCover';
-import { createEmptyProjectWorkspaceManifest } from './workspaceDocuments';
+import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
 
 const T = 1_700_000_000_000;
 const CORRUPT_PAYLOAD = 'The local project record is corrupt: required payload fields are missing';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
 import type { CanvasEdge, GenerationNode } from '../../canvas/generationCanvasStore';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { type CanvasCategory, defaultCanvasCategories, normalizeCanvasCategories } from './canvasCategories';
@@ -19,7 +20,6 @@ import {
   type WorkbenchDocument,
 } from './workbenchDocument';
 import {
-  createEmptyProjectWorkspaceManifest,
   type WorkspaceManifest,
   type WorkspaceManifestV3,
   workspaceManifestSchema,

@@ -1,3 +1,4 @@
+import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
 import { describe, expect, it } from 'vitest';
 import { createEmptyTimeline } from '../timeline/timelineDocument';
 import { imageAsset, seededState, T0 } from './workspaceDocuments.testKit';
@@ -9,7 +10,6 @@ import {
   createEmptyCanvasAssistant,
   createProposalConversationDocument,
   createProjectAssetLibraryDocument,
-  createEmptyProjectWorkspaceManifest,
   parseCanvasAssistantDocument,
   parseCanvasGraphDocument,
   parseCanvasTimelineDocument,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
 import { defaultCanvasCategories } from './canvasCategories';
 import { storyboardPlanSchema } from '../storyboard/storyboardPlan';
 import { createEmptyTimeline, type TimelineState } from '../timeline/timelineDocument';
@@ -157,20 +158,6 @@ export type CanvasEntry = z.infer<typeof canvasEntrySchema>;
 export type LastVisitedEntry = z.infer<typeof lastVisitedEntrySchema>;
 export type WorkspaceManifest = z.infer<typeof workspaceManifestSchema>;
 export type WorkspaceManifestV3 = z.infer<typeof workspaceManifestV3Schema>;
-
-export function createEmptyProjectWorkspaceManifest(now: number = Date.now()): WorkspaceManifest {
-  return {
-    schemaVersion: 4,
-    projectRevision: 0,
-    proposals: [],
-    canvasGroups: [],
-    canvases: [],
-    coverAssetId: null,
-    lastVisitedByUser: {},
-    createdAt: now,
-    updatedAt: now,
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Proposal content

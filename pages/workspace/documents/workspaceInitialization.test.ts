@@ -9,7 +9,8 @@ import {
 } from './workbenchProject';
 import type { WorkbenchDocument } from './workbenchDocument';
 import { MEMBER, OWNER, plan, T0 } from './workspaceDocuments.testKit';
-import { createEmptyProjectWorkspaceManifest, parseProjectWorkspaceBundle } from './workspaceDocuments';
+import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
+import { parseProjectWorkspaceBundle } from './workspaceDocuments';
 import {
   applyLegacyDocumentShards,
   buildFirstWorkspaceBundle,
