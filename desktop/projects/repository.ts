@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
+import { ensureExportDirs } from '../export/exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
 import { readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { isJsonRecord, trim } from '../jsonUtils';
@@ -404,14 +405,8 @@ export function ensureProjectFolders(folder: string): void {
   const absolute = path.resolve(folder);
   // Metadata of the previous brand is carried over first: once `.tamsu` exists it never would be.
   if (fs.existsSync(absolute)) migrateLegacyWorkspaceMetadata(absolute);
-  for (const dir of [
-    absolute,
-    path.join(absolute, 'assets'),
-    path.join(absolute, 'exports'),
-    path.join(absolute, '.tamsu', 'jobs'),
-  ]) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  fs.mkdirSync(path.join(absolute, 'assets'), { recursive: true });
+  ensureExportDirs(absolute);
 }
 
 /** A name safe as a file or folder name: no control or reserved characters, blanks folded, 90 units. */

@@ -1,88 +1,14 @@
 /**
- * How a visual clip sits in the picture: fit, zoom and offset of its media. The preview player and
- * the film export both place media with `fitFramingRect`, so the two always agree.
+ * A timeline clip's framing on the page: read from the clip and changed by a patch. The rule of the
+ * framing itself is shared with the film export (`desktop/shared/clipFraming`).
  */
+import { type ClipFraming, resolveClipFraming, sameFraming } from '../../../desktop/shared/clipFraming';
 import type { TimelineClip, TimelineState } from './timelineDocument';
-
-export interface ClipFraming {
-  fit: 'contain' | 'cover';
-  /** Zoom of the media inside the picture, within [0.25, 4]. */
-  scale: number;
-  /** Shift of the media's centre as a fraction of the picture's width. */
-  offsetX: number;
-  /** Shift of the media's centre as a fraction of the picture's height. */
-  offsetY: number;
-}
-
-export const DEFAULT_FRAMING: Readonly<ClipFraming> = Object.freeze({
-  fit: 'contain',
-  scale: 1,
-  offsetX: 0,
-  offsetY: 0,
-});
-
-export const FRAMING_SCALE_RANGE = { min: 0.25, max: 4 } as const;
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-export function clampFramingScale(value: unknown): number {
-  const scale = finite(value) ? value : 1;
-  return Math.min(FRAMING_SCALE_RANGE.max, Math.max(FRAMING_SCALE_RANGE.min, scale));
-}
 
 export function resolveFraming(
   item: { framing?: Partial<ClipFraming> | null } | null | undefined,
 ): ClipFraming {
-  const stored = item?.framing;
-  if (!stored || typeof stored !== 'object') return { ...DEFAULT_FRAMING };
-  return {
-    fit: stored.fit === 'cover' ? 'cover' : 'contain',
-    scale: clampFramingScale(stored.scale),
-    offsetX: finite(stored.offsetX) ? stored.offsetX : 0,
-    offsetY: finite(stored.offsetY) ? stored.offsetY : 0,
-  };
-}
-
-function sameFraming(a: ClipFraming, b: ClipFraming): boolean {
-  return a.fit === b.fit && a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY;
-}
-
-export function isDefaultFraming(framing: ClipFraming): boolean {
-  return sameFraming(framing, DEFAULT_FRAMING);
-}
-
-export interface FramingRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Where the media lands inside a picture of the given size, in the picture's pixels. */
-export function fitFramingRect(
-  framing: ClipFraming,
-  pictureWidth: number,
-  pictureHeight: number,
-  mediaWidth: number,
-  mediaHeight: number,
-): FramingRect {
-  const sizes = [pictureWidth, pictureHeight, mediaWidth, mediaHeight];
-  if (sizes.some((size) => !finite(size) || size <= 0)) return { x: 0, y: 0, width: 0, height: 0 };
-  const widthRatio = pictureWidth / mediaWidth;
-  const heightRatio = pictureHeight / mediaHeight;
-  const fitted =
-    framing.fit === 'cover' ? Math.max(widthRatio, heightRatio) : Math.min(widthRatio, heightRatio);
-  const factor = fitted * framing.scale;
-  const width = mediaWidth * factor;
-  const height = mediaHeight * factor;
-  return {
-    x: (pictureWidth - width) / 2 + framing.offsetX * pictureWidth,
-    y: (pictureHeight - height) / 2 + framing.offsetY * pictureHeight,
-    width,
-    height,
-  };
+  return resolveClipFraming(item?.framing);
 }
 
 /**

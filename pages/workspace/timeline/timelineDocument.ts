@@ -5,9 +5,10 @@
  * Clip placement lives in `timelineClipOperations`, framing in `clipFraming`, text clips in
  * `timelineTextClips`.
  */
-import { type ClipFraming, resolveFraming } from './clipFraming';
+import type { ClipFraming } from '../../../desktop/shared/clipFraming';
+import { resolveFraming } from './clipFraming';
 
-export type { ClipFraming } from './clipFraming';
+export type { ClipFraming } from '../../../desktop/shared/clipFraming';
 
 export type TimelineClipType = 'image' | 'video' | 'audio';
 export type TimelineTextStyle = 'title' | 'caption';

@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { isMp4ExportProfile } from '../shared/exportTypes';
+import { assertValidManifest, parseManifestJson, serializeManifest } from './exportManifest';
+
+const profile = {
+  preset: 'publish',
+  container: 'mp4',
+  videoCodec: 'h264',
+  audioCodec: 'aac',
+  audioMode: 'mixdown',
+  width: 1920,
+  height: 1080,
+  fps: 30,
+  pixelFormat: 'yuv420p',
+  quality: 'standard',
+};
+
+type Manifest = Record<string, any>;
+
+function valid(): Manifest {
+  return {
+    version: 1,
+    projectId: 'p1',
+    createdAt: '2025-01-02T03:04:05.000Z',
+    timeline: {
+      fps: 30,
+      durationFrames: 90,
+      range: { startFrame: 0, endFrame: 90 },
+      tracks: [
+        {
+          id: 't1',
+          kind: 'video',
+          clips: [
+            { id: 'c1', assetId: 'intro', startFrame: 0, endFrame: 30 },
+            { id: 'c2', startFrame: 30, endFrame: 90, transform: { fit: 'cover' } },
+          ],
+        },
+      ],
+    },
+    profile: { ...profile },
+    assets: { intro: { id: 'intro', kind: 'video', absolutePath: '/media/intro.mp4', hasAudio: true } },
+    diagnostics: { warnings: ['note'] },
+  };
+}
+
+/** A valid manifest changed by `edit`. */
+function edited(edit: (manifest: Manifest) => void): Manifest {
+  const manifest = valid();
+  edit(manifest);
+  return manifest;
+}
+
+describe('assertValidManifest', () => {
+  it.each<[string, (m: Manifest) => void]>([
+    ['the base case', () => {}],
+    [
+      'no tracks, no assets, no length',
+      (m) => {
+        m.timeline = { fps: 30, durationFrames: 0, range: { startFrame: 0, endFrame: 0 }, tracks: [] };
+        m.assets = {};
+      },
+    ],
+    ['fps 120', (m) => (m.timeline.fps = 120)],
+    ['fps 30.0', (m) => (m.timeline.fps = 30.0)],
+    ['mute with aac', (m) => (m.profile.audioMode = 'mute')],
+    ['a bit rate of 96.5', (m) => (m.profile.audioBitrateKbps = 96.5)],
+    ['a source start alone', (m) => (m.timeline.tracks[0].clips[1].sourceStartFrame = 10)],
+    ['a source end alone', (m) => (m.timeline.tracks[0].clips[1].sourceEndFrame = 10)],
+    ['overlapping clips past the range', (m) => (m.timeline.tracks[0].clips[1].endFrame = 500)],
+    ['extra members', (m) => (m.textOverlays = [{ anything: true }])],
+  ])('accepts %s', (_name, edit) => {
+    expect(() => assertValidManifest(edited(edit))).not.toThrow();
+  });
+
+  it.each<[string, (m: Manifest) => void, string]>([
+    ['a list', (m) => Object.assign(m, { __list: true }), ''],
+    ['version 2', (m) => (m.version = 2), 'manifest.version must be 1'],
+    ['an empty project id', (m) => (m.projectId = ''), 'projectId must be a non-empty string'],
+    ['no creation time', (m) => delete m.createdAt, 'createdAt must be a non-empty string'],
+    ['a timeline list', (m) => (m.timeline = []), 'timeline must be an object'],
+    ['fps 29.97', (m) => (m.timeline.fps = 29.97), 'timeline.fps must be an integer >= 1 and <= 120'],
+    ['fps 121', (m) => (m.timeline.fps = 121), 'timeline.fps must be an integer >= 1 and <= 120'],
+    [
+      'a negative length',
+      (m) => (m.timeline.durationFrames = -1),
+      'timeline.durationFrames must be an integer >= 0',
+    ],
+    ['no range', (m) => delete m.timeline.range, 'timeline.range must be an object'],
+    [
+      'a range ending before it starts',
+      (m) => (m.timeline.range = { startFrame: 5, endFrame: 4 }),
+      'timeline.range.endFrame must be >= timeline.range.startFrame',
+    ],
+    ['tracks as a record', (m) => (m.timeline.tracks = {}), 'timeline.tracks must be an array'],
+    [
+      'a track without kind or type',
+      (m) => delete m.timeline.tracks[0].kind,
+      'timeline.tracks[0] must include kind or type',
+    ],
+    [
+      'an empty track type',
+      (m) => (m.timeline.tracks[0].type = ''),
+      'timeline.tracks[0].type must be a non-empty string',
+    ],
+    ['clips as text', (m) => (m.timeline.tracks[0].clips = 'x'), 'timeline.tracks[0].clips must be an array'],
+    [
+      'a null asset id',
+      (m) => (m.timeline.tracks[0].clips[0].assetId = null),
+      'timeline.tracks[0].clips[0].assetId must be a non-empty string',
+    ],
+    [
+      'a clip that ends where it starts',
+      (m) => (m.timeline.tracks[0].clips[1].endFrame = 30),
+      'timeline.tracks[0].clips[1] clip endFrame must be greater than startFrame',
+    ],
+    [
+      'an equal source range',
+      (m) => Object.assign(m.timeline.tracks[0].clips[1], { sourceStartFrame: 10, sourceEndFrame: 10 }),
+      'timeline.tracks[0].clips[1] sourceEndFrame must be greater than sourceStartFrame',
+    ],
+    [
+      'a null transform',
+      (m) => (m.timeline.tracks[0].clips[1].transform = null),
+      'timeline.tracks[0].clips[1].transform must be an object when present',
+    ],
+    [
+      'text as a list',
+      (m) => (m.timeline.tracks[0].clips[0].text = []),
+      'timeline.tracks[0].clips[0].text must be an object when present',
+    ],
+    ['width 1921', (m) => (m.profile.width = 1921), 'profile.width must be a positive even integer'],
+    ['height 7.5', (m) => (m.profile.height = 7.5), 'profile.height must be a positive even integer'],
+    [
+      'fps 24.5 in the profile',
+      (m) => (m.profile.fps = 24.5),
+      'profile.fps must be an integer >= 1 and <= 120',
+    ],
+    ['a width as text', (m) => (m.profile.width = '1920'), 'profile must be a production MP4 export profile'],
+    [
+      'the webm preset',
+      (m) => (m.profile.preset = 'webm'),
+      'profile must be a production MP4 export profile',
+    ],
+    ['assets as a list', (m) => (m.assets = []), 'assets must be an object'],
+    [
+      'an unknown asset kind',
+      (m) => (m.assets.intro.kind = 'font'),
+      'assets.intro.kind must be image, video, or audio',
+    ],
+    [
+      'a relative asset path',
+      (m) => (m.assets.intro.absolutePath = 'media/a.mp4'),
+      'assets.intro.absolutePath must be absolute',
+    ],
+    [
+      'a zero duration',
+      (m) => (m.assets.intro.durationSeconds = 0),
+      'assets.intro.durationSeconds must be a positive finite number when present',
+    ],
+    [
+      'a fractional width',
+      (m) => (m.assets.intro.width = 2.5),
+      'assets.intro.width must be a positive finite integer when present',
+    ],
+    [
+      'a codec as a number',
+      (m) => (m.assets.intro.videoCodec = 264),
+      'assets.intro.videoCodec must be a string when present',
+    ],
+    [
+      'sound as text',
+      (m) => (m.assets.intro.hasAudio = 'yes'),
+      'assets.intro.hasAudio must be a boolean when present',
+    ],
+    [
+      'an asset id that is not its key, after its other members passed',
+      (m) => (m.assets.a = { id: 'b', kind: 'image', absolutePath: '/a.png', width: 4 }),
+      'assets.a.id must match asset key',
+    ],
+    [
+      'a clip naming a missing asset, after every asset passed',
+      (m) => (m.timeline.tracks[0].clips[1].assetId = 'gone'),
+      'timeline.tracks[0].clips[1].assetId gone must reference an existing asset',
+    ],
+    [
+      'a clip naming an inherited member',
+      (m) => (m.timeline.tracks[0].clips[1].assetId = 'toString'),
+      'timeline.tracks[0].clips[1].assetId toString must reference an existing asset',
+    ],
+    [
+      'warnings with a number',
+      (m) => (m.diagnostics.warnings = ['a', 1]),
+      'diagnostics.warnings must be an array of strings',
+    ],
+    ['null diagnostics', (m) => (m.diagnostics = null), 'diagnostics must be an object'],
+  ])('refuses %s', (_name, edit, message) => {
+    const manifest = edited(edit);
+    const value = message === '' ? [] : manifest;
+    expect(() => assertValidManifest(value)).toThrow(message === '' ? 'manifest must be an object' : message);
+  });
+
+  it('reports a missing asset only after a later bad asset', () => {
+    const manifest = edited((m) => {
+      m.timeline.tracks[0].clips[1].assetId = 'gone';
+      m.assets.other = { id: 'other', kind: 'nope', absolutePath: '/x' };
+    });
+    expect(() => assertValidManifest(manifest)).toThrow('assets.other.kind must be image, video, or audio');
+  });
+});
+
+describe('isMp4ExportProfile', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the base profile', {}, true],
+    ['mixdown without a codec', { audioCodec: 'none', audioMode: 'mixdown' }, false],
+    ['preserve-source with aac', { audioMode: 'preserve-source' }, true],
+    ['mute without a codec', { audioCodec: 'none', audioMode: 'mute' }, true],
+    ['a zero bit rate', { audioBitrateKbps: 0 }, false],
+    ['an odd size, which only the manifest refuses', { width: 1921 }, true],
+    ['a fractional frame rate', { fps: 29.97 }, true],
+    ['another pixel format', { pixelFormat: 'yuv444p' }, false],
+    ['an unknown quality', { quality: 'ultra' }, false],
+  ])('%s: %s', (_name, change, expected) => {
+    expect(isMp4ExportProfile({ ...profile, ...change })).toBe(expected);
+  });
+});
+
+describe('writing and reading', () => {
+  it('writes every member in record order with two-space indentation and reads it back', () => {
+    const manifest = { ...valid(), zExtra: { keep: [1, 2] } };
+    const text = serializeManifest(manifest);
+    expect(text).toBe(JSON.stringify(manifest, null, 2));
+    expect(text.endsWith('\n')).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(manifest));
+    expect(parseManifestJson(text)).toEqual(manifest);
+  });
+
+  it('refuses to write an invalid manifest and passes the parser error through', () => {
+    expect(() => serializeManifest(edited((m) => (m.version = 0)))).toThrow('manifest.version must be 1');
+    expect(() => parseManifestJson('{oops')).toThrow(SyntaxError);
+    expect(() => parseManifestJson('{}')).toThrow('manifest.version must be 1');
+  });
+});

@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import type { Mp4ExportProfile } from '../shared/exportTypes';
+import { buildWebmToMp4Args, type Mp4CommandPlan } from './ffmpegCommandBuilder';
+import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
+
+const profile: Mp4ExportProfile = {
+  preset: 'publish',
+  container: 'mp4',
+  videoCodec: 'h264',
+  audioCodec: 'none',
+  audioMode: 'mute',
+  width: 1920,
+  height: 1080,
+  fps: 30,
+  pixelFormat: 'yuv420p',
+  quality: 'standard',
+};
+const mixdown: Mp4ExportProfile = { ...profile, audioCodec: 'aac', audioMode: 'mixdown' };
+
+const graph = (audio: boolean): FfmpegFiltergraphPlan => ({
+  inputs: [
+    { assetId: 'i', path: '/m/i.png', kind: 'image', inputArgs: ['-loop', '1', '-t', '5'] },
+    { assetId: 'v', path: '/m/v.mp4', kind: 'video', inputArgs: [] },
+  ],
+  filterComplex: 'F',
+  videoOutputLabel: '[vout]',
+  ...(audio ? { audioOutputLabel: '[aout]' as const } : {}),
+  warnings: [],
+});
+
+const plan = (change: Partial<Mp4CommandPlan>): Mp4CommandPlan => ({
+  inputPath: '/j/input.webm',
+  outputPath: '/p/exports/film.partial.mp4',
+  profile,
+  ...change,
+});
+
+describe('buildWebmToMp4Args', () => {
+  it('gives the WebM road for 1920 x 1080, 30 fps, standard, with progress', () => {
+    expect(buildWebmToMp4Args(plan({ reportProgress: true, noAudio: true }))).toEqual([
+      '-y',
+      '-progress',
+      'pipe:2',
+      '-nostats',
+      '-i',
+      '/j/input.webm',
+      '-an',
+      '-vf',
+      'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=black,format=yuv420p',
+      '-r',
+      '30',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'medium',
+      '-crf',
+      '23',
+      '-movflags',
+      '+faststart',
+      '/p/exports/film.partial.mp4',
+    ]);
+  });
+
+  it.each<[string, Partial<Mp4CommandPlan>, string[]]>([
+    [
+      'a filtergraph with sound at 192k',
+      { inputPath: '', profile: mixdown, filtergraph: graph(true) },
+      [
+        '-y',
+        '-loop',
+        '1',
+        '-t',
+        '5',
+        '-i',
+        '/m/i.png',
+        '-i',
+        '/m/v.mp4',
+        '-filter_complex',
+        'F',
+        '-map',
+        '[vout]',
+        '-map',
+        '[aout]',
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        '23',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '192k',
+        '-movflags',
+        '+faststart',
+        '/p/exports/film.partial.mp4',
+      ],
+    ],
+    [
+      'a filtergraph at 128k and high quality',
+      {
+        inputPath: '',
+        profile: { ...mixdown, audioBitrateKbps: 128, quality: 'high' },
+        filtergraph: graph(true),
+      },
+      [
+        '-y',
+        '-loop',
+        '1',
+        '-t',
+        '5',
+        '-i',
+        '/m/i.png',
+        '-i',
+        '/m/v.mp4',
+        '-filter_complex',
+        'F',
+        '-map',
+        '[vout]',
+        '-map',
+        '[aout]',
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        '18',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-movflags',
+        '+faststart',
+        '/p/exports/film.partial.mp4',
+      ],
+    ],
+    [
+      'an audio label with a mute profile',
+      {
+        inputPath: '',
+        profile: { ...profile, audioCodec: 'aac', quality: 'small' },
+        filtergraph: graph(true),
+      },
+      [
+        '-y',
+        '-loop',
+        '1',
+        '-t',
+        '5',
+        '-i',
+        '/m/i.png',
+        '-i',
+        '/m/v.mp4',
+        '-filter_complex',
+        'F',
+        '-map',
+        '[vout]',
+        '-an',
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        '28',
+        '-movflags',
+        '+faststart',
+        '/p/exports/film.partial.mp4',
+      ],
+    ],
+    [
+      'a WebM with its own sound kept',
+      {
+        profile: { ...profile, audioCodec: 'aac', audioMode: 'preserve-source' },
+        sourceAudio: { hasAudio: true, audioCodec: 'opus', durationSeconds: 2 },
+      },
+      [
+        '-y',
+        '-i',
+        '/j/input.webm',
+        '-vf',
+        'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=black,format=yuv420p',
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        '23',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '192k',
+        '-movflags',
+        '+faststart',
+        '/p/exports/film.partial.mp4',
+      ],
+    ],
+  ])('%s', (_name, change, expected) => {
+    expect(buildWebmToMp4Args(plan(change))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Mp4CommandPlan>, string]>([
+    ['no input', { inputPath: '' }, 'Invalid FFmpeg inputPath'],
+    ['no output', { outputPath: '' }, 'Invalid FFmpeg outputPath'],
+    [
+      'a webm container',
+      { profile: { ...profile, container: 'webm' as 'mp4' } },
+      'Unsupported FFmpeg container: webm',
+    ],
+    [
+      'another codec',
+      { profile: { ...profile, videoCodec: 'vp9' as 'h264' } },
+      'Unsupported FFmpeg video codec: vp9',
+    ],
+    [
+      'another pixel format',
+      { profile: { ...profile, pixelFormat: 'rgb24' as 'yuv420p' } },
+      'Unsupported FFmpeg pixel format: rgb24',
+    ],
+    ['a fractional width', { profile: { ...profile, width: 10.5 } }, 'Invalid FFmpeg width: 10.5'],
+    ['no height', { profile: { ...profile, height: 0 } }, 'Invalid FFmpeg height: 0'],
+    [
+      'an endless rate',
+      { profile: { ...profile, fps: Number.POSITIVE_INFINITY } },
+      'Invalid FFmpeg fps: Infinity',
+    ],
+    [
+      'mixdown without a label',
+      { inputPath: '', profile: mixdown, filtergraph: graph(false) },
+      'mixdown audio mode requires a filtergraph audio output label',
+    ],
+    [
+      'preserve-source on a filtergraph',
+      { inputPath: '', profile: { ...mixdown, audioMode: 'preserve-source' }, filtergraph: graph(true) },
+      'preserve-source audio mode is unsupported with filtergraph plans; use mixdown audio output label',
+    ],
+    [
+      'preserve-source without source facts',
+      {
+        profile: { ...profile, audioCodec: 'aac', audioMode: 'preserve-source' },
+        sourceAudio: { hasAudio: true },
+      },
+      'preserve-source audio mode requires source audio metadata with hasAudio, audioCodec, and durationSeconds',
+    ],
+    [
+      'mixdown on the WebM road',
+      { profile: mixdown },
+      'mixdown audio mode requires a filtergraph audio output label',
+    ],
+    [
+      'an unknown quality',
+      { profile: { ...profile, quality: 'ultra' as 'high' } },
+      'Unsupported FFmpeg quality: ultra',
+    ],
+  ])('refuses %s', (_name, change, message) => {
+    expect(() => buildWebmToMp4Args(plan(change))).toThrow(message);
+  });
+});

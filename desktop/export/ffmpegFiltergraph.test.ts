@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import type { ExportAsset, ExportClip, ExportManifest, ExportTrack } from '../shared/exportTypes';
+import { compileFfmpegFiltergraph, FfmpegFiltergraphError, formatSeconds } from './ffmpegFiltergraph';
+
+function manifest(
+  tracks: ExportTrack[],
+  assets: ExportAsset[],
+  change: Partial<ExportManifest> = {},
+): ExportManifest {
+  return {
+    version: 1,
+    projectId: 'p',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    timeline: { fps: 30, durationFrames: 150, range: { startFrame: 0, endFrame: 150 }, tracks },
+    profile: {
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      audioMode: 'mixdown',
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      pixelFormat: 'yuv420p',
+      quality: 'standard',
+    },
+    assets: Object.fromEntries(assets.map((asset) => [asset.id, asset])),
+    ...change,
+  };
+}
+
+const image = (id: string): ExportAsset => ({ id, kind: 'image', absolutePath: `/m/${id}.png` });
+const video = (id: string, hasAudio = false): ExportAsset => ({
+  id,
+  kind: 'video',
+  absolutePath: `/m/${id}.mp4`,
+  ...(hasAudio ? { hasAudio } : {}),
+});
+const audio = (id: string): ExportAsset => ({ id, kind: 'audio', absolutePath: `/m/${id}.wav` });
+const clip = (
+  id: string,
+  assetId: string,
+  startFrame: number,
+  endFrame: number,
+  extra: Partial<ExportClip> = {},
+) => ({
+  id,
+  assetId,
+  startFrame,
+  endFrame,
+  ...extra,
+});
+const track = (kind: string, clips: ExportClip[], id = kind): ExportTrack => ({ id, kind, clips });
+
+const filters = (
+  m: ExportManifest,
+  overlays?: Parameters<typeof compileFfmpegFiltergraph>[0]['textOverlays'],
+) => compileFfmpegFiltergraph({ manifest: m, textOverlays: overlays }).filterComplex.split(';');
+
+describe('compileFfmpegFiltergraph', () => {
+  it('compiles the two-clip example to its nine filters', () => {
+    const plan = compileFfmpegFiltergraph({
+      manifest: manifest(
+        [
+          track('video', [
+            clip('c-1', 'img-a', 0, 60),
+            clip('c2', 'vid-b', 60, 150, { sourceStartFrame: 30, sourceEndFrame: 120 }),
+          ]),
+        ],
+        [image('img-a'), video('vid-b', true)],
+      ),
+    });
+    expect(plan.inputs).toEqual([
+      { assetId: 'img-a', path: '/m/img-a.png', kind: 'image', inputArgs: ['-loop', '1', '-t', '2'] },
+      { assetId: 'vid-b', path: '/m/vid-b.mp4', kind: 'video', inputArgs: [] },
+    ]);
+    expect(plan.filterComplex.split(';')).toEqual([
+      'color=white:size=1920x1080:rate=30:duration=5[base]',
+      '[0:v]trim=duration=2,setpts=PTS-STARTPTS+0/TB[clip_c_1_segment]',
+      "[clip_c_1_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c_1_fitted]",
+      '[1:v]trim=start=1:end=4,setpts=PTS-STARTPTS+2/TB[clip_c2_segment]',
+      "[clip_c2_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c2_fitted]",
+      "[base][clip_c_1_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass:enable='gte(t,0)*lt(t,2)'[vstack0]",
+      "[vstack0][clip_c2_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass:enable='gte(t,2)*lt(t,5)'[vcomposite]",
+      '[vcomposite]format=yuv420p[vout]',
+      '[1:a]atrim=start=1:end=4,asetpts=PTS-STARTPTS,adelay=2000|2000:all=1[aout]',
+    ]);
+    expect(plan).toMatchObject({ videoOutputLabel: '[vout]', audioOutputLabel: '[aout]', warnings: [] });
+  });
+
+  it.each([
+    ['shot 1/a', ['clip_shot_1_a_segment', 'clip_shot_1_a_fitted']],
+    ['a/b then a_b', ['clip_a_b_segment', 'clip_a_b_2_segment']],
+  ])('labels clips made safe: %s', (_name, labels) => {
+    const ids = _name === 'shot 1/a' ? ['shot 1/a'] : ['a/b', 'a_b'];
+    const graph = filters(
+      manifest(
+        [
+          track(
+            'video',
+            ids.map((id, k) => clip(id, 'i', k * 30, k * 30 + 30)),
+          ),
+        ],
+        [image('i')],
+      ),
+    );
+    for (const label of labels) expect(graph.some((filter) => filter.endsWith(`[${label}]`))).toBe(true);
+    expect(new Set(graph.map((filter) => /\[([^\]]+)\]$/.exec(filter)?.[1])).size).toBe(graph.length);
+  });
+
+  it.each([
+    [
+      'cover, zoomed, shifted left',
+      { fit: 'cover', scale: 1.5, offsetX: -0.25 },
+      'max(1920/iw\\,1080/ih)*1.5',
+      "x='(main_w-overlay_w)/2+(-0.25)*main_w'",
+    ],
+    [
+      'a zoom of 10 becomes 4',
+      { scale: 10 },
+      'min(1920/iw\\,1080/ih)*4',
+      "y='(main_h-overlay_h)/2+(0)*main_h'",
+    ],
+    ['a zoom of 0.1 becomes 0.25', { scale: 0.1 }, 'min(1920/iw\\,1080/ih)*0.25', 'gte(t,0)'],
+    [
+      'a zoom as text is 1, COVER is contain',
+      { fit: 'COVER', scale: '3' },
+      'min(1920/iw\\,1080/ih)*1',
+      'lt(t,1)',
+    ],
+  ])('frames a clip: %s', (_name, transform, factor, overlayPart) => {
+    const graph = filters(manifest([track('video', [clip('c', 'i', 0, 30, { transform })])], [image('i')]));
+    expect(graph[2]).toBe(`[clip_c_segment]scale=w='${factor}*iw':h='${factor}*ih'[clip_c_fitted]`);
+    expect(graph[3]).toContain(overlayPart);
+  });
+
+  it('sorts by track, start and id, loops an image as long as its longest clip, and plays a video from 0 by default', () => {
+    const plan = compileFfmpegFiltergraph({
+      manifest: manifest(
+        [
+          track('video', [clip('z', 'i', 60, 120), clip('b', 'v', 0, 45), clip('a', 'i', 0, 150)], 'v1'),
+          track('video', [clip('top', 'v', 30, 60)], 'v2'),
+        ],
+        [image('i'), video('v')],
+      ),
+    });
+    expect(plan.inputs[0].inputArgs).toEqual(['-loop', '1', '-t', '5']);
+    const graph = plan.filterComplex.split(';');
+    expect(
+      graph.filter((f) => f.includes('overlay=x')).map((f) => /\]\[clip_(\w+)_fitted\]/.exec(f)?.[1]),
+    ).toEqual(['a', 'b', 'z', 'top']);
+    expect(graph).toContain('[1:v]trim=start=0:end=1.5,setpts=PTS-STARTPTS+0/TB[clip_b_segment]');
+    expect(graph).toContain('[0:v]trim=duration=2,setpts=PTS-STARTPTS+2/TB[clip_z_segment]');
+  });
+
+  it.each([
+    [
+      'one audio track clip',
+      [track('audio', [clip('s', 'song', 15, 45)])],
+      [audio('song')],
+      ['[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=500|500:all=1[aout]'],
+    ],
+    [
+      'three sources mixed without normalizing',
+      [
+        track('video', [clip('v1', 'loud', 0, 30), clip('v2', 'mute', 30, 60)]),
+        track('audio', [clip('m', 'song', 0, 60), clip('n', 'song', 60, 90)]),
+      ],
+      [video('loud', true), video('mute'), audio('song')],
+      [
+        '[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=0|0:all=1[clip_v1_audio0]',
+        '[2:a]atrim=start=0:end=2,asetpts=PTS-STARTPTS,adelay=0|0:all=1[clip_m_audio1]',
+        '[2:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=2000|2000:all=1[clip_n_audio2]',
+        '[clip_v1_audio0][clip_m_audio1][clip_n_audio2]amix=inputs=3:duration=longest:dropout_transition=0:normalize=0[aout]',
+      ],
+    ],
+  ])('mixes audio sources: %s', (_name, tracks, assets, audioFilters) => {
+    const graph = filters(manifest(tracks, assets));
+    expect(graph.slice(-audioFilters.length)).toEqual(audioFilters);
+  });
+
+  it('has no audio for a mute profile, and a white film of only audio clips', () => {
+    const silent = manifest([track('video', [clip('v', 'loud', 0, 30)])], [video('loud', true)]);
+    silent.profile = { ...silent.profile, audioCodec: 'none', audioMode: 'mute' };
+    const plan = compileFfmpegFiltergraph({ manifest: silent });
+    expect(plan.audioOutputLabel).toBeUndefined();
+    expect(plan.filterComplex).not.toContain(':a]');
+    expect(filters(manifest([track('audio', [clip('s', 'song', 0, 30)])], [audio('song')]))).toEqual([
+      'color=white:size=1920x1080:rate=30:duration=5[base]',
+      '[base]format=yuv420p[vout]',
+      '[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=0|0:all=1[aout]',
+    ]);
+  });
+
+  it('lays text overlays on top, each an input looped for the whole film', () => {
+    const overlays = [
+      { path: '/j/text-overlay-0.png', startFrame: 30, endFrame: 60 },
+      { path: '/j/text-overlay-2.png', startFrame: 0, endFrame: 10 },
+    ];
+    const plan = compileFfmpegFiltergraph({
+      manifest: manifest([track('video', [clip('c', 'i', 0, 30)])], [image('i')]),
+      textOverlays: overlays,
+    });
+    expect(plan.inputs.slice(1)).toEqual([
+      {
+        assetId: 'text_overlay_0',
+        path: '/j/text-overlay-0.png',
+        kind: 'image',
+        inputArgs: ['-loop', '1', '-t', '5'],
+      },
+      {
+        assetId: 'text_overlay_1',
+        path: '/j/text-overlay-2.png',
+        kind: 'image',
+        inputArgs: ['-loop', '1', '-t', '5'],
+      },
+    ]);
+    expect(plan.filterComplex.split(';').slice(-2)).toEqual([
+      "[vcomposite][1:v]overlay=0:0:eof_action=pass:enable='between(t,1,2)'[vtxt0]",
+      "[vtxt0][2:v]overlay=0:0:eof_action=pass:enable='between(t,0,0.333333)',format=yuv420p[voutfinal]",
+    ]);
+    expect(plan.videoOutputLabel).toBe('[voutfinal]');
+  });
+
+  it.each<[string, ExportManifest, string, string]>([
+    [
+      'fps 0',
+      manifest([], [], {
+        timeline: { fps: 0, durationFrames: 0, range: { startFrame: 0, endFrame: 0 }, tracks: [] },
+      }),
+      'invalid_manifest',
+      'Invalid timeline fps: 0',
+    ],
+    [
+      'a clip without asset',
+      manifest([track('video', [{ id: 'x', startFrame: 0, endFrame: 3 }])], []),
+      'unsupported_clip',
+      'Clip x has no assetId',
+    ],
+    [
+      'a missing asset',
+      manifest([track('video', [clip('x', 'gone', 0, 3)])], []),
+      'missing_asset',
+      'Clip x references missing asset gone',
+    ],
+    [
+      'audio on a visual track',
+      manifest([track('video', [clip('x', 'song', 0, 3)])], [audio('song')]),
+      'unsupported_clip',
+      'Asset song is not visual',
+    ],
+  ])('fails for %s', (_name, m, code, message) => {
+    let caught: unknown;
+    try {
+      compileFfmpegFiltergraph({ manifest: m });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FfmpegFiltergraphError);
+    expect(caught).toMatchObject({ name: 'FfmpegFiltergraphError', code, message });
+  });
+
+  it.each([
+    [1 / 30, '0.033333'],
+    [10 / 3, '3.333333'],
+    [2.5, '2.5'],
+    [4, '4'],
+    [1e-9, '0'],
+  ])('writes %d seconds as %s', (value, text) => {
+    expect(formatSeconds(value)).toBe(text);
+  });
+});

@@ -1,0 +1,253 @@
+/**
+ * The film export contract shared by the main process and the pages: the job vocabulary, the MP4
+ * output profile and its test, the export manifest (version 1) in its job form and in the request
+ * form the page writes, and the job records pushed with every change.
+ */
+
+export const EXPORT_JOB_STATUSES = [
+  'queued',
+  'preparing',
+  'planning',
+  'rendering',
+  'encoding',
+  'muxing',
+  'finalizing',
+  'succeeded',
+  'failed',
+  'cancelled',
+] as const;
+export type ExportJobStatus = (typeof EXPORT_JOB_STATUSES)[number];
+
+/** The statuses of a job still running; the other three end it. */
+export const ACTIVE_STATUSES: ReadonlySet<ExportJobStatus> = new Set<ExportJobStatus>([
+  'queued',
+  'preparing',
+  'planning',
+  'rendering',
+  'encoding',
+  'muxing',
+  'finalizing',
+]);
+
+export function isActiveStatus(status: unknown): status is ExportJobStatus {
+  return ACTIVE_STATUSES.has(status as ExportJobStatus);
+}
+
+export const EXPORT_STAGES = [
+  'preparing',
+  'planning',
+  'rendering',
+  'encoding',
+  'muxing',
+  'finalizing',
+] as const;
+export const EXPORT_PRESETS = ['publish', 'edit', 'share', 'webm'] as const;
+/** The presets of an MP4 film; "webm" is none of them. */
+export const PRODUCTION_PRESETS = ['publish', 'edit', 'share'] as const;
+export const AUDIO_CODECS = ['aac', 'none'] as const;
+export const AUDIO_MODES = ['mute', 'preserve-source', 'mixdown'] as const;
+export const EXPORT_QUALITIES = ['small', 'standard', 'high'] as const;
+
+export type ProductionPreset = (typeof PRODUCTION_PRESETS)[number];
+export type ExportAudioCodec = (typeof AUDIO_CODECS)[number];
+export type ExportAudioMode = (typeof AUDIO_MODES)[number];
+export type ExportQuality = (typeof EXPORT_QUALITIES)[number];
+
+export interface Mp4ExportProfile {
+  preset: ProductionPreset;
+  container: 'mp4';
+  videoCodec: 'h264';
+  audioCodec: ExportAudioCodec;
+  audioMode: ExportAudioMode;
+  /** AAC bit rate; 192 when absent. */
+  audioBitrateKbps?: number;
+  width: number;
+  height: number;
+  fps: number;
+  pixelFormat: 'yuv420p';
+  quality: ExportQuality;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+function positiveFinite(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** The shape test of an MP4 profile; any positive size and rate pass, the manifest narrows them. */
+export function isMp4ExportProfile(value: unknown): value is Mp4ExportProfile {
+  if (typeof value !== 'object' || value === null) return false;
+  const profile = value as Record<string, unknown>;
+  if (!oneOf(PRODUCTION_PRESETS, profile.preset)) return false;
+  if (profile.container !== 'mp4' || profile.videoCodec !== 'h264') return false;
+  if (!oneOf(AUDIO_CODECS, profile.audioCodec) || !oneOf(AUDIO_MODES, profile.audioMode)) return false;
+  if (profile.audioMode !== 'mute' && profile.audioCodec !== 'aac') return false;
+  if (profile.audioBitrateKbps !== undefined && !positiveFinite(profile.audioBitrateKbps)) return false;
+  if (!positiveFinite(profile.width) || !positiveFinite(profile.height) || !positiveFinite(profile.fps))
+    return false;
+  return profile.pixelFormat === 'yuv420p' && oneOf(EXPORT_QUALITIES, profile.quality);
+}
+
+/** A clip's framing as stored: fit, zoom and offsets as fractions of the frame. */
+export interface ExportClipTransform {
+  fit?: unknown;
+  scale?: unknown;
+  offsetX?: unknown;
+  offsetY?: unknown;
+}
+
+export interface ExportClip {
+  id: string;
+  assetId?: string;
+  startFrame: number;
+  endFrame: number;
+  sourceStartFrame?: number;
+  sourceEndFrame?: number;
+  transform?: ExportClipTransform;
+  text?: Record<string, unknown>;
+}
+
+export interface ExportTrack {
+  id: string;
+  kind?: string;
+  type?: string;
+  clips: ExportClip[];
+}
+
+export interface ExportTimeline {
+  fps: number;
+  durationFrames: number;
+  range: { startFrame: number; endFrame: number };
+  tracks: ExportTrack[];
+}
+
+export type ExportAssetKind = 'image' | 'video' | 'audio';
+
+export interface ExportAsset {
+  id: string;
+  kind: ExportAssetKind;
+  absolutePath: string;
+  durationSeconds?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  videoCodec?: string;
+  audioCodec?: string;
+  hasAudio?: boolean;
+  sampleRate?: number;
+  channels?: number;
+}
+
+export interface ExportManifest {
+  version: 1;
+  projectId: string;
+  createdAt: string;
+  timeline: ExportTimeline;
+  profile: Mp4ExportProfile;
+  assets: Record<string, ExportAsset>;
+  diagnostics?: { warnings: string[] };
+  [extra: string]: unknown;
+}
+
+/** An asset as the page names it: by URL, never by a path of this machine. */
+export interface ExportRequestAsset {
+  id: string;
+  kind: ExportAssetKind;
+  url?: string;
+  hasAudio?: boolean;
+}
+
+/** A text overlay drawn by the page: a full-frame PNG, transparent where there is no text. */
+export interface ExportRequestTextOverlay {
+  pngBase64: string;
+  startFrame: number;
+  endFrame: number;
+}
+
+/** The manifest as the page's film export writes it into the start request. */
+export interface ExportRequestManifest extends Omit<ExportManifest, 'assets'> {
+  assets: Record<string, ExportRequestAsset>;
+  textOverlays?: ExportRequestTextOverlay[];
+}
+
+export interface ExportJobProgress {
+  /** From 0 to 1; never falls while the job runs. */
+  ratio: number;
+  stage: string;
+  message: string;
+}
+
+export interface ExportJobResult {
+  outputPath: string;
+  /** Project-relative, with "/". */
+  relativeOutputPath: string;
+  bytes: number;
+  durationMs: number;
+}
+
+export interface ExportJobErrorDetails {
+  message: string;
+  name?: string;
+  stack?: string;
+}
+
+export interface ExportJobSnapshot {
+  id: string;
+  projectId: string;
+  projectDir: string;
+  jobDir: string;
+  manifest: ExportManifest;
+  outputName?: unknown;
+  status: ExportJobStatus;
+  progress: ExportJobProgress;
+  cancelled: boolean;
+  createdAt: string;
+  updatedAt: string;
+  result?: ExportJobResult;
+  error?: ExportJobErrorDetails;
+}
+
+export type ExportJobEventType = 'status' | 'progress' | 'result' | 'error';
+
+export interface ExportJobEvent {
+  type: ExportJobEventType;
+  jobId: string;
+  projectId: string;
+  snapshot: ExportJobSnapshot;
+}
+
+/** Which road renders a job: one filtergraph over the source files, or the page's WebM recording. */
+export type ExportBackend = 'filtergraph' | 'webm';
+
+/** A finished film. */
+export interface Mp4RenderResult {
+  absolutePath: string;
+  /** Relative to the project folder, with "/", below `exports/`. */
+  relativePath: string;
+  size: number;
+}
+
+/** Payloads and answers of the export channels. */
+export interface StartExportJobPayload {
+  projectId: string;
+  manifest: ExportRequestManifest | ExportManifest;
+  outputName?: string;
+}
+export interface StartExportJobAnswer {
+  jobId: string;
+  backend: ExportBackend;
+}
+export interface WriteExportTempInputPayload {
+  jobId: string;
+  chunk: ArrayBuffer | ArrayBufferView | number[];
+}
+export interface WriteExportTempInputAnswer {
+  ok: true;
+  size: number;
+}
+export interface ShowExportInFolderPayload {
+  projectId: string;
+  relativePath: string;
+}
