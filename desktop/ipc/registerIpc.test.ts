@@ -7,6 +7,7 @@ import { dispatchInvoke, dispatchSend, dispatchSync, resetIpcForTests } from '..
 import { createProject } from '../projects/repository';
 import { channelKinds } from '../shared/bridgeChannels';
 import { registerIpc } from './registerIpc';
+import { unavailableChannels } from './unavailable';
 
 const activeProjects: unknown[][] = [];
 let capabilityPort: number | null = null;
@@ -139,16 +140,16 @@ describe('registerIpc', () => {
     expect(activeProjects).toEqual([expected]);
   });
 
-  it.each([
-    [null, false],
-    [0, false],
-    [43117, true],
-  ])('reports the capability endpoint of port %s as running: %s', (port, running) => {
-    capabilityPort = port;
-    const reply = dispatchSync(event, 'tamsu:capability:mcp-info', []) as { ok: boolean; value: any };
-    expect(reply.ok).toBe(true);
-    expect(reply.value.rpcRunning).toBe(running);
-  });
+  it.each([null, 43117])(
+    'answers the MCP information as not available, with the capability port at %s',
+    (port) => {
+      capabilityPort = port;
+      expect(dispatchSync(event, 'tamsu:capability:mcp-info', [])).toEqual({
+        ok: false,
+        error: 'not_available: tamsu:capability:mcp-info',
+      });
+    },
+  );
 
   it('appends a page crash report to the crash log under the renderer scope', async () => {
     const logFile = path.join(app.getPath('logs'), 'tamsu-crash.log');
@@ -267,5 +268,34 @@ describe('registerIpc', () => {
       if (runs[runs.length - 1] !== name) runs.push(name);
     }
     expect(runs).toEqual(steps.map(([name]) => name));
+  });
+});
+
+describe('the README list of what the studio does not do yet', () => {
+  // The list's hidden marker names each area as the visible text does, then its channel prefixes.
+  const readme = readFileSync(path.resolve('README.md'), 'utf8');
+  const marker = /<!-- Areas answering not_available[^\n]*\n([\s\S]*?)-->/.exec(readme);
+  const areas = (marker?.[1] ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => {
+      const at = line.indexOf(': ');
+      return { name: line.slice(0, at), prefixes: line.slice(at + 2).split(/\s+/) };
+    });
+  const visible = readme.replace(/<!--[\s\S]*?-->/g, '').toLowerCase();
+  const covers = (area: (typeof areas)[number], channel: string) =>
+    area.prefixes.some((prefix) => channel.startsWith(prefix));
+
+  it('names every area whose channels answer not_available, and no area that is served', () => {
+    expect(areas.length).toBeGreaterThan(0);
+    const unavailable = unavailableChannels();
+    expect(unavailable.filter((channel) => !areas.some((area) => covers(area, channel)))).toEqual([]);
+    expect(
+      areas.filter((area) => !unavailable.some((channel) => covers(area, channel))).map(({ name }) => name),
+    ).toEqual([]);
+    expect(areas.filter(({ name }) => !visible.includes(name.toLowerCase())).map(({ name }) => name)).toEqual(
+      [],
+    );
   });
 });

@@ -38,6 +38,10 @@ import {
 
 export interface RegisterIpcDeps {
   setActiveCapabilityProject(projectId: unknown, canvasId?: unknown): void;
+  /**
+   * The port of the capability core's RPC endpoint, or none. The MCP client configuration reads it;
+   * until that is served, its channels (the information one included) answer "not_available".
+   */
   getActiveCapabilityPort(): number | null;
 }
 
@@ -88,16 +92,6 @@ function registerCapabilityChannels(deps: RegisterIpcDeps): void {
     const project = idText(projectId);
     deps.setActiveCapabilityProject(project, idText(canvasId));
     noteActiveProjectForScreenshots(project);
-  });
-  registerSyncIpc('tamsu:capability:mcp-info', () => {
-    const port = deps.getActiveCapabilityPort();
-    return {
-      tokenReady: false,
-      rpcRunning: typeof port === 'number' && port > 0,
-      server: null,
-      trustedHosts: [],
-      clients: {},
-    };
   });
 }
 

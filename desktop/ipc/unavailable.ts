@@ -15,13 +15,22 @@ export function registerUnavailableChannels(matches: (channel: string) => boolea
       ipcMain.handle(channel, () => {
         throw new Error(message);
       });
+      unavailable.add(channel);
     }
     if ((kinds.has('sync') || kinds.has('send')) && ipcMain.listenerCount(channel) === 0) {
       ipcMain.on(channel, (event) => {
         if (kinds.has('sync')) event.returnValue = { ok: false, error: message };
       });
+      unavailable.add(channel);
     }
   }
+}
+
+const unavailable = new Set<string>();
+
+/** The channels registered so far that answer "not_available", in table order. */
+export function unavailableChannels(): string[] {
+  return bridgeChannelNames.filter((channel) => unavailable.has(channel));
 }
 
 export function channelPrefix(...prefixes: string[]): (channel: string) => boolean {
