@@ -17,6 +17,7 @@ export default defineConfig({
           include: [
             'platform/**/*.test.ts',
             'desktop/**/*.test.ts',
+            'services/**/*.test.ts',
             'test/stand-ins/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],

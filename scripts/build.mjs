@@ -1,5 +1,5 @@
-// Builds the studio: the main process and the two bridge scripts with esbuild, the pages with
-// Vite. `--if-changed` skips the work when no source changed since the last build.
+// Builds the studio: the main process, the local account service and the two bridge scripts with
+// esbuild, the pages with Vite. `--if-changed` skips the work when no source changed since the last build.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +19,7 @@ const inputs = [
   'desktop',
   'platform',
   'pages',
+  'services',
   'resources',
   'skills',
   'package-lock.json',
@@ -68,6 +69,18 @@ await Promise.all([
     sourcemap: 'linked',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
+    define,
+    logLevel: 'warning',
+  }),
+  esbuild.build({
+    entryPoints: { main: path.join(root, 'services/account/main.ts') },
+    outdir: path.join(dist, 'services/account'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
     define,
     logLevel: 'warning',
   }),

@@ -1,6 +1,6 @@
 // Keeps the layers apart: platform/ knows nothing of the studio, desktop/ reaches the shell
-// only through platform/main, pages/ import desktop/shared/ and nothing else of desktop/,
-// desktop/shared/ is pure (itself, zod and devalue), product pages use no Node module, and no
+// only through platform/main, services/ never reach the shell, pages/ import desktop/shared/ and
+// nothing else of desktop/, desktop/shared/ is pure (itself, zod and devalue), product pages use no Node module, and no
 // product code imports test code (test/, platform/testing/ or a `*.testKit.ts(x)` module).
 //
 // Every form that loads a module counts: `import … from`, `export … from`, side-effect imports,
@@ -76,6 +76,14 @@ const rules = [
     allowInTests: ['platform/testing/', 'test/'],
   },
   {
+    // Its own process: it shares pure helpers of desktop/ (the JSON writer, the built-in catalog)
+    // and never the shell or the pages.
+    from: 'services/',
+    refuse: ['platform/', 'pages/', 'test/'],
+    why: 'the local account service runs without the shell',
+    allowInTests: ['test/'],
+  },
+  {
     from: 'pages/',
     refuse: ['platform/', 'test/'],
     why: 'pages use desktop/shared and the bridge accessor only',
@@ -136,7 +144,7 @@ function checkFile(rel, text) {
 }
 
 const problems = [];
-for (const top of ['platform', 'desktop', 'pages']) {
+for (const top of ['platform', 'desktop', 'services', 'pages']) {
   let files;
   try {
     files = [...walk(path.join(root, top))];

@@ -140,7 +140,14 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
   };
 
   const answer = async (req: StandInRequest, res: ServerResponse, raw: IncomingMessage): Promise<void> => {
-    const matched = router.match(req.method, req.path);
+    let matched: ReturnType<Router['match']> = null;
+    let badPath: Refusal | null = null;
+    try {
+      matched = router.match(req.method, req.path);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      badPath = error;
+    }
     const fault = takeFault(req, matched?.route.pattern);
     if (fault) {
       switch (fault.kind) {
@@ -172,6 +179,10 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
           await hold();
           break;
       }
+    }
+    if (badPath) {
+      sendJson(res, badPath.status, { error: badPath.code });
+      return;
     }
     if (!matched) {
       sendJson(res, 404, { error: 'not_found' });

@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from '../../../../desktop/account/modelConfigReset';
+import {
+  applyModelConfigOperations,
+  overlayCollection,
+} from '../../../../services/account/modelConfigOperations';
 import { ok, Refusal, type Reply, type Router } from '../router';
 import type { StandInModelConfig, UserData } from '../state';
 
@@ -9,48 +13,10 @@ import type { StandInModelConfig, UserData } from '../state';
  * the provider, credential, site and default endpoints, each answering as the real server does.
  */
 
-const COLLECTIONS: Record<string, [string, 'upsert' | 'delete']> = {
-  upsertVendorOverride: ['vendorOverrides', 'upsert'],
-  deleteVendorOverride: ['vendorOverrides', 'delete'],
-  upsertModelOverride: ['modelOverrides', 'upsert'],
-  deleteModelOverride: ['modelOverrides', 'delete'],
-  upsertMappingOverride: ['mappingOverrides', 'upsert'],
-  deleteMappingOverride: ['mappingOverrides', 'delete'],
-  upsertCustomVendor: ['customVendors', 'upsert'],
-  deleteCustomVendor: ['customVendors', 'delete'],
-  upsertCustomModel: ['customModels', 'upsert'],
-  deleteCustomModel: ['customModels', 'delete'],
-  upsertCustomMapping: ['customMappings', 'upsert'],
-  deleteCustomMapping: ['customMappings', 'delete'],
-};
-
 const now = () => new Date().toISOString();
 const snapshotOf = (data: UserData) => ok(structuredClone(data.modelConfig));
-
-function collection(config: StandInModelConfig, name: string): Record<string, unknown> {
-  const overlay = config.overlay as Record<string, Record<string, unknown>>;
-  overlay[name] ??= {};
-  return overlay[name];
-}
-
-function applyOperations(config: StandInModelConfig, operations: unknown): void {
-  if (!Array.isArray(operations)) throw new Refusal(400, 'invalid_operations');
-  // Checked whole before anything changes, as the server applies a patch all or nothing.
-  for (const op of operations) {
-    const entry =
-      op && typeof op === 'object' ? COLLECTIONS[(op as { type?: string }).type ?? ''] : undefined;
-    if (!entry || typeof (op as { key?: unknown }).key !== 'string')
-      throw new Refusal(400, 'invalid_operation');
-    if (entry[1] === 'upsert' && (op as { value?: unknown }).value === undefined)
-      throw new Refusal(400, 'invalid_operation');
-  }
-  for (const op of operations as Array<{ type: string; key: string; value?: unknown }>) {
-    const [name, action] = COLLECTIONS[op.type];
-    const target = collection(config, name);
-    if (action === 'upsert') target[op.key] = op.value;
-    else delete target[op.key];
-  }
-}
+const collection = overlayCollection;
+const applyOperations = applyModelConfigOperations;
 
 function customVendor(config: StandInModelConfig, vendorKey: string): Record<string, unknown> | undefined {
   return collection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;

@@ -1,0 +1,300 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, signIn } from './serviceClient.testKit';
+import { type AccountService, startAccountService } from './server';
+
+let dataDir: string;
+let service: AccountService;
+let codes: Map<string, string>;
+
+async function start(): Promise<void> {
+  service = await startAccountService({
+    dataDir,
+    announceCode: (_purpose, phone, code) => codes.set(phone, code),
+    runTimings: { queuedMs: 20, stepMs: 20, steps: 2 },
+  });
+}
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-'));
+  codes = new Map();
+  await start();
+});
+
+afterEach(async () => {
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['malformed JSON', 'PATCH', '/api/account', { body: '{"nickname":' }, 400, 'invalid_json'],
+    ['a JSON array body', 'PATCH', '/api/account', { body: '[1]' }, 400, 'invalid_json'],
+    ['no token', 'GET', '/api/account/bootstrap', { token: '' }, 401, 'authentication_required'],
+    ['an unknown token', 'GET', '/api/account/bootstrap', { token: 'lat_forged' }, 401, 'session_expired'],
+    ['an unknown route', 'GET', '/api/nothing-here', {}, 404, 'not_found'],
+    ['a dot-dot id', 'GET', '/api/blobs/../content', {}, 404, 'not_found'],
+    ['an encoded dot-dot id', 'GET', '/api/blobs/%2e%2e/content', {}, 404, 'not_found'],
+    ['an encoded separator', 'GET', '/api/generation/runs/a%2Fb', {}, 400, 'invalid_id'],
+    ['an encoded backslash', 'DELETE', '/api/account/prompts/..%5Cx', {}, 400, 'invalid_id'],
+    ['a broken escape', 'GET', '/api/generation/runs/%E0%A4', {}, 400, 'invalid_path'],
+    [
+      'a body over the JSON limit',
+      'PATCH',
+      '/api/account',
+      { body: `{"a":"${'x'.repeat(1024 * 1024)}"}` },
+      413,
+      'payload_too_large',
+    ],
+    [
+      'a delete of all media without saying so',
+      'DELETE',
+      '/api/media/assets',
+      {},
+      400,
+      'media_asset_id_required',
+    ],
+    [
+      'a start without a key',
+      'POST',
+      '/api/generation/runs',
+      { body: '{"vendorKey":"apimart"}' },
+      400,
+      'idempotency_key_required',
+    ],
+  ])('%s', async (_label, method, route, options: { body?: string; token?: string }, status, code) => {
+    const token = options.token ?? (await signIn(service.origin, codes));
+    const answer = await call(service.origin, method, route, { ...options, token });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject({ error: code });
+  });
+
+  it.each([
+    ['another host name', { host: 'attacker.example:80' }, 'host_not_allowed'],
+    ['another port', { host: '127.0.0.1:1' }, 'host_not_allowed'],
+    ['a browser origin', { origin: 'http://127.0.0.1:5173' }, 'cross_origin_refused'],
+    ['a browser fetch', { 'sec-fetch-site': 'cross-site' }, 'cross_origin_refused'],
+  ])('refuses %s before any route runs', async (_label, headers, code) => {
+    const answer = await call(service.origin, 'POST', '/api/auth/sms/send', {
+      body: JSON.stringify({ phone: '+8613800000001' }),
+      headers,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.json()).toEqual({ error: code });
+    expect(codes.size).toBe(0);
+  });
+
+  it("keeps one account's runs and blobs from another's token", async () => {
+    const owner = await signIn(service.origin, codes, '+8613800000001');
+    const other = await signIn(service.origin, codes, '+8613800000002');
+    const run = (
+      await call(service.origin, 'POST', '/api/generation/runs', {
+        token: owner,
+        body: JSON.stringify({
+          idempotencyKey: 'k',
+          vendorKey: 'apimart',
+          modelKey: 'gemini-3.7-flash',
+          capability: 'chat',
+          prompt: 'hi',
+        }),
+      })
+    ).json();
+    const read = await call(service.origin, 'GET', `/api/generation/runs/${run.id}`, { token: other });
+    expect(read.status).toBe(404);
+    expect(read.json()).toEqual({ error: 'generation_run_not_found' });
+    const cancel = await call(service.origin, 'DELETE', `/api/generation/runs/${run.id}`, { token: other });
+    expect(cancel.status).toBe(404);
+  });
+
+  it('writes nothing outside its data folder, whatever the ids say', async () => {
+    const token = await signIn(service.origin, codes);
+    const outside = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-outside`);
+    for (const id of ['%2e%2e%2f..%2foutside', `..%2F..%2F${encodeURIComponent(outside)}`]) {
+      await call(service.origin, 'PUT', `/api/blobs/uploads/${id}/parts/0`, {
+        token,
+        body: Buffer.from('x'),
+        headers: { 'content-type': 'application/octet-stream' },
+      });
+    }
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(
+      fs.readdirSync(path.dirname(dataDir)).filter((name) => name.startsWith(`${path.basename(dataDir)}-`)),
+    ).toEqual([]);
+  });
+});
+
+describe('phone sign-in', () => {
+  const send = (phone: string) =>
+    call(service.origin, 'POST', '/api/auth/sms/send', { body: JSON.stringify({ phone }) });
+  const verify = (phone: string, code: string, challengeId: string) =>
+    call(service.origin, 'POST', '/api/auth/sms/verify', {
+      body: JSON.stringify({ phone, code, challengeId }),
+    });
+
+  it('refuses malformed phones, a second code within the cooldown and a wrong code; the right one signs in', async () => {
+    expect((await send('12ab')).json()).toEqual({ error: 'invalid_phone' });
+    const first = await send('+8613800024680');
+    expect(first.json()).toMatchObject({ retryAfterSeconds: 60 });
+    const again = await send('+8613800024680');
+    expect(again.status).toBe(429);
+    expect(again.json()).toMatchObject({
+      error: 'sms_cooldown',
+      details: { retryAfterSeconds: expect.any(Number) },
+    });
+    const { challengeId } = first.json();
+    const code = codes.get('+8613800024680') as string;
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await verify('+8613800024680', wrong, challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
+    expect((await verify('+8613800000000', code, challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
+    const signed = await verify('+8613800024680', code, challengeId);
+    expect(signed.status).toBe(200);
+    expect(signed.json().user).toMatchObject({ phone: '+8613800024680', onboardingVersion: 0 });
+    // A challenge signs in once.
+    expect((await verify('+8613800024680', code, challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
+  });
+
+  it('spends a challenge after five wrong codes, so the right one no longer works', async () => {
+    const { challengeId } = (await send('+8613800024681')).json();
+    const code = codes.get('+8613800024681') as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) await verify('+8613800024681', wrong, challengeId);
+    expect((await verify('+8613800024681', code, challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
+  });
+
+  it('keeps codes and tokens out of every file it writes', async () => {
+    const token = await signIn(service.origin, codes);
+    await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
+    const second = await signIn(service.origin, codes, '+8613800024682');
+    const texts: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of fs.readdirSync(dir)) {
+        const full = path.join(dir, name);
+        if (fs.statSync(full).isDirectory()) walk(full);
+        else texts.push(fs.readFileSync(full, 'utf8'));
+      }
+    };
+    walk(dataDir);
+    const all = texts.join('\n');
+    for (const secret of [token, second, ...codes.values()]) expect(all).not.toContain(secret);
+    // The signed-out token is refused; the other still works.
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token: second })).status).toBe(200);
+  });
+});
+
+describe('account data', () => {
+  it('bootstraps with the built-in cloud catalog and keeps profile, libraries and config across a restart', async () => {
+    const token = await signIn(service.origin, codes);
+    const boot = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json();
+    expect(boot).toMatchObject({ eventCursor: 0, projects: [], modelConfig: { claimed: true, revision: 1 } });
+    const entry = boot.modelCatalog.models.find(
+      (model: any) =>
+        model.vendorKey === 'volcengine' &&
+        model.modelKey === 'doubao-seedream-5-0-260128' &&
+        model.siteId === 'cn',
+    );
+    expect(entry).toMatchObject({ available: true, kind: 'image' });
+    expect(entry.capabilities.map((item: any) => item.capability)).toEqual(
+      expect.arrayContaining(['text_to_image', 'image_edit']),
+    );
+    expect(boot.modelCatalog.models.some((model: any) => model.vendorKey === 'comfyui-local')).toBe(false);
+
+    await call(service.origin, 'PATCH', '/api/account', {
+      token,
+      body: JSON.stringify({ nickname: 'Mira' }),
+    });
+    await call(service.origin, 'POST', '/api/account/prompts', {
+      token,
+      body: JSON.stringify({ id: 'prompt_1', content: { text: 'dusk' } }),
+    });
+    const patched = await call(service.origin, 'PATCH', '/api/account/model-config', {
+      token,
+      body: JSON.stringify({
+        revision: 1,
+        operations: [{ type: 'upsertModelOverride', key: 'k', value: { enabled: false } }],
+      }),
+    });
+    expect(patched.json().revision).toBe(2);
+    const stale = await call(service.origin, 'PATCH', '/api/account/model-config', {
+      token,
+      body: JSON.stringify({ revision: 1, operations: [] }),
+    });
+    expect(stale.json()).toEqual({ error: 'model_config_revision_conflict' });
+
+    await service.close();
+    await start();
+    const after = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json();
+    expect(after.account.nickname).toBe('Mira');
+    expect(after.modelConfig.revision).toBe(2);
+    const prompts = (await call(service.origin, 'GET', '/api/account/prompts', { token })).json();
+    expect(prompts.items).toMatchObject([{ id: 'prompt_1', content: { text: 'dusk' } }]);
+  });
+
+  it('sets a damaged data file aside instead of overwriting it', async () => {
+    const token = await signIn(service.origin, codes);
+    await service.close();
+    const accounts = path.join(dataDir, 'accounts.json');
+    fs.writeFileSync(accounts, '{"version":1,"users":[{"id":');
+    await start();
+    const kept = fs.readdirSync(dataDir).filter((name) => name.startsWith('accounts.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe('{"version":1,"users":[{"id":');
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+  });
+
+  it('uploads a blob in parts, checks each part and the whole, and serves it back', async () => {
+    const token = await signIn(service.origin, codes);
+    const bytes = Buffer.from('local account blob content');
+    const { createHash } = await import('node:crypto');
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    const started = await call(service.origin, 'POST', '/api/blobs/uploads', {
+      token,
+      body: JSON.stringify({
+        sha256: digest(bytes),
+        sizeBytes: bytes.length,
+        fileName: 'a.txt',
+        contentType: 'text/plain',
+      }),
+    });
+    const upload = started.json().upload;
+    expect(started.json().state).toBe('uploading');
+    const part = (headerDigest: string) =>
+      call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+        token,
+        body: bytes,
+        headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': headerDigest },
+      });
+    expect((await part('0'.repeat(64))).json()).toEqual({ error: 'blob_part_hash_mismatch' });
+    expect(
+      (
+        await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+      ).json(),
+    ).toMatchObject({
+      error: 'blob_upload_incomplete',
+      details: { missing: [0] },
+    });
+    expect((await part(digest(bytes))).json()).toEqual({ received: 0 });
+    const done = (
+      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+    ).json();
+    const content = await call(service.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
+    expect(content.body.equals(bytes)).toBe(true);
+    expect(content.headers['content-type']).toBe('text/plain');
+    const again = await call(service.origin, 'POST', '/api/blobs/uploads', {
+      token,
+      body: JSON.stringify({ sha256: digest(bytes), sizeBytes: bytes.length }),
+    });
+    expect(again.json()).toMatchObject({ state: 'ready', blob: { blobId: done.blob.blobId } });
+  });
+});

@@ -1,0 +1,291 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn } from './serviceClient.testKit';
+import { previewKindOf, planPreview } from './previewPlan';
+import { FAILURE_MARKER } from './runEngine';
+import { type AccountService, startAccountService } from './server';
+
+let dataDir: string;
+let service: AccountService;
+let token: string;
+let keys = 0;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-runs-'));
+  const codes = new Map<string, string>();
+  service = await startAccountService({
+    dataDir,
+    announceCode: (_purpose, phone, code) => codes.set(phone, code),
+    runTimings: { queuedMs: 30, stepMs: 60, steps: 3 },
+  });
+  token = await signIn(service.origin, codes);
+});
+
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function start(fields: Record<string, unknown>, key?: string) {
+  keys += 1;
+  const idempotencyKey = key ?? `key-${keys}`;
+  return call(service.origin, 'POST', '/api/generation/runs', {
+    token,
+    body: JSON.stringify({ idempotencyKey, vendorKey: 'volcengine', siteId: 'cn', ...fields }),
+  });
+}
+
+async function until(runId: string, done: (run: any) => boolean, limitMs = 30_000): Promise<any> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const run = (await call(service.origin, 'GET', `/api/generation/runs/${runId}`, { token })).json();
+    if (done(run)) return run;
+    if (Date.now() > deadline) throw new Error(`run ${runId} stayed ${run.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const ended = (run: any) => ['succeeded', 'failed', 'cancelled'].includes(run.status);
+
+async function outputBytes(run: any): Promise<{ blob: any; bytes: Buffer }> {
+  expect(run.outputs).toHaveLength(1);
+  const { blob } = run.outputs[0];
+  const answer = await call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
+  expect(answer.status).toBe(200);
+  expect(answer.body.length).toBe(blob.sizeBytes);
+  return { blob, bytes: answer.body };
+}
+
+function probe(bytes: Buffer, extension: string): any {
+  const file = path.join(dataDir, `probe.${extension}`);
+  fs.writeFileSync(file, bytes);
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    }),
+  );
+}
+
+describe('what a run makes', () => {
+  it.each([
+    ['text_to_image', { capability: 'text_to_image' }, { width: 1024, height: 1024 }],
+    [
+      'a size text',
+      { capability: 'text_to_image', params: { size: '640x360' } },
+      { width: 640, height: 360 },
+    ],
+    [
+      'width and height',
+      { capability: 'image_edit', params: { width: 300, height: 500 } },
+      { width: 300, height: 500 },
+    ],
+    [
+      'an aspect ratio',
+      { capability: 'text_to_image', params: { aspect_ratio: '16:9' } },
+      { width: 1024, height: 576 },
+    ],
+    [
+      'a size beyond the bound',
+      { capability: 'text_to_image', params: { size: '9000x3000' } },
+      { width: 4096, height: 1365 },
+    ],
+    [
+      'a clip at 720p',
+      { capability: 'text_to_video', params: { resolution: '720p', aspect_ratio: '16:9' } },
+      { width: 1280, height: 720 },
+    ],
+    [
+      'an odd clip size made even',
+      { capability: 'image_to_video', params: { size: '641x361' } },
+      { width: 640, height: 360 },
+    ],
+  ])('plans %s', (_label, input, size) => {
+    expect(
+      planPreview(input.capability, (input as { params?: Record<string, unknown> }).params ?? {}),
+    ).toMatchObject(size);
+  });
+
+  it.each([
+    ['text_to_image', 'image'],
+    ['image_edit', 'image'],
+    ['text_to_video', 'video'],
+    ['image_to_video', 'video'],
+    ['text_to_speech', 'audio'],
+    ['chat', 'text'],
+    ['image_to_prompt', 'text'],
+    ['text_to_3d', 'image'],
+  ])('%s makes a %s', (capability, kind) => {
+    expect(previewKindOf(capability)).toBe(kind);
+  });
+
+  it('a picture run moves on its own to a labelled PNG of the requested size', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seedream-5-0-260128',
+        capability: 'text_to_image',
+        prompt: 'a lantern in fog',
+        params: { size: '640x360' },
+      })
+    ).json();
+    expect(started).toMatchObject({ status: 'queued', id: expect.stringMatching(/^generation-/) });
+    const seen = new Set<string>();
+    const run = await until(started.id, (current) => {
+      seen.add(current.status);
+      return ended(current);
+    });
+    expect(run.status).toBe('succeeded');
+    expect(seen.has('running')).toBe(true);
+    const { blob, bytes } = await outputBytes(run);
+    expect(blob.contentType).toBe('image/png');
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 640, 360]);
+    // A labelled card is not one flat colour.
+    const stats = await sharp(bytes).stats();
+    expect(stats.channels[0].max - stats.channels[0].min).toBeGreaterThan(100);
+  });
+
+  it('a video run makes an MP4 of the requested duration and size', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seedance-2-0-260128',
+        capability: 'text_to_video',
+        prompt: 'waves',
+        params: { duration: 2, size: '320x240' },
+      })
+    ).json();
+    const run = await until(started.id, ended, 60_000);
+    expect(run.status).toBe('succeeded');
+    const { blob, bytes } = await outputBytes(run);
+    expect(blob.contentType).toBe('video/mp4');
+    const probed = probe(bytes, 'mp4');
+    const video = probed.streams.find((stream: any) => stream.codec_type === 'video');
+    expect([video.width, video.height]).toEqual([320, 240]);
+    expect(Number(probed.format.duration)).toBeCloseTo(2, 0);
+  }, 90_000);
+
+  it('an audio run makes a tone of the requested length', async () => {
+    const started = (
+      await start({
+        modelKey: 'x',
+        capability: 'text_to_speech',
+        prompt: 'hello',
+        params: { duration: '1.5' },
+      })
+    ).json();
+    const run = await until(started.id, ended, 60_000);
+    expect(run.status).toBe('succeeded');
+    const { blob, bytes } = await outputBytes(run);
+    expect(blob.contentType).toBe('audio/wav');
+    const probed = probe(bytes, 'wav');
+    expect(probed.streams[0].codec_type).toBe('audio');
+    expect(Number(probed.format.duration)).toBeCloseTo(1.5, 1);
+  }, 90_000);
+
+  it('a chat run streams its reply as deltas that add up to the final text, with no tool call', async () => {
+    const started = (
+      await start({ modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt: 'Say hello' })
+    ).json();
+    const response = await fetch(`${service.origin}/api/generation/runs/${started.id}/events?deltas=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    const text = await response.text();
+    const frames = text.split('\n\n').filter(Boolean);
+    const deltas = frames
+      .filter((frame) => frame.startsWith('event: generation.delta'))
+      .map((frame) => JSON.parse(frame.split('\ndata: ')[1]).text);
+    const runs = frames
+      .filter((frame) => frame.startsWith('event: generation.changed'))
+      .map((frame) => JSON.parse(frame.split('\ndata: ')[1]));
+    const last = runs[runs.length - 1];
+    expect(last.status).toBe('succeeded');
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(last.outputs).toEqual([
+      { type: 'language', text: deltas.join(''), toolCalls: [], finishReason: 'stop' },
+    ]);
+    expect(deltas.join('')).toContain('Local preview reply from');
+  });
+});
+
+describe('the roads a run can take', () => {
+  it('one idempotency key starts one run, however often it is sent', async () => {
+    const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'once' };
+    const first = (await start(fields, 'same-key')).json();
+    const second = (await start({ ...fields, prompt: 'twice' }, 'same-key')).json();
+    expect(second.id).toBe(first.id);
+    expect(second.prompt).toBe('once');
+  });
+
+  it('a prompt with the failure marker ends failed with a provider category', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seedream-5-0-260128',
+        capability: 'text_to_image',
+        prompt: `castle ${FAILURE_MARKER}`,
+      })
+    ).json();
+    const run = await until(started.id, ended);
+    expect(run).toMatchObject({ status: 'failed', failure: { category: 'provider' }, outputs: [] });
+  });
+
+  it('cancel stops a running run, which then stays cancelled', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seedance-2-0-260128',
+        capability: 'text_to_video',
+        prompt: 'long',
+        params: { duration: 3 },
+      })
+    ).json();
+    await until(started.id, (run) => run.status === 'running');
+    const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
+    expect(cancelled.json().run.status).toBe('cancelled');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
+    expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
+  });
+
+  it("lists a project's active runs only while they run, and an action follows a succeeded run", async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seedream-5-0-260128',
+        capability: 'text_to_image',
+        prompt: 'p',
+        projectId: 'prj_1',
+        nodeId: 'n1',
+      })
+    ).json();
+    const active = (
+      await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })
+    ).json();
+    expect(active.runs).toMatchObject([{ runId: started.id, nodeId: 'n1' }]);
+    const tooEarly = await call(
+      service.origin,
+      'POST',
+      `/api/generation/runs/${started.id}/actions/upscale`,
+      {
+        token,
+        body: JSON.stringify({ idempotencyKey: 'action-early' }),
+      },
+    );
+    expect(tooEarly.json()).toEqual({ error: 'generation_run_not_succeeded' });
+    await until(started.id, ended);
+    expect(
+      (await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })).json()
+        .runs,
+    ).toEqual([]);
+    const action = (
+      await call(service.origin, 'POST', `/api/generation/runs/${started.id}/actions/upscale`, {
+        token,
+        body: JSON.stringify({ idempotencyKey: 'action-1' }),
+      })
+    ).json();
+    expect(action).toMatchObject({ parentTaskId: started.id, actionId: 'upscale', projectId: 'prj_1' });
+    expect((await until(action.id, ended)).status).toBe('succeeded');
+  });
+});

@@ -1,0 +1,82 @@
+// The local account service as its own process: `node dist/services/account/main.js --data-dir <dir>
+// --port-file <file>`. It listens on 127.0.0.1 on a port of the system's choosing, says which in the
+// port file, and ends when its parent (the studio) ends, closes its standard input or asks it to.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeJsonFileAtomic } from '../../desktop/jsonFile';
+import { startAccountService } from './server';
+
+const PARENT_CHECK_MS = 1000;
+
+function argument(name: string): string {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? (process.argv[index + 1] ?? '') : '';
+  if (!value || !path.isAbsolute(value)) {
+    process.stderr.write(`[local-account] ${name} must name an absolute path\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One service per data folder: a lock naming a live process refuses this one; a stale one is taken over. */
+function takeDataLock(dataDir: string): string {
+  const lock = path.join(dataDir, 'service.lock');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const holder = Number(JSON.parse(fs.readFileSync(lock, 'utf8')).pid);
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
+      process.stderr.write(`[local-account] another service (pid ${holder}) is using ${dataDir}\n`);
+      process.exit(3);
+    }
+  } catch {
+    // No lock, or an unreadable one: this process takes it.
+  }
+  writeJsonFileAtomic(lock, { pid: process.pid });
+  return lock;
+}
+
+async function run(): Promise<void> {
+  const dataDir = argument('--data-dir');
+  const portFile = argument('--port-file');
+  const lock = takeDataLock(dataDir);
+  const parent = process.ppid;
+  const service = await startAccountService({ dataDir });
+  let ending = false;
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    fs.rmSync(portFile, { force: true });
+    try {
+      if (JSON.parse(fs.readFileSync(lock, 'utf8')).pid === process.pid) fs.rmSync(lock, { force: true });
+    } catch {
+      // Gone already.
+    }
+    void service.close().finally(() => process.exit(code));
+    setTimeout(() => process.exit(code), 2000).unref();
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => end(0));
+  // The studio holds the other end of standard input; it closes when the studio goes, however it goes.
+  process.stdin.on('end', () => end(0));
+  process.stdin.on('close', () => end(0));
+  process.stdin.resume();
+  setInterval(() => {
+    if (process.ppid !== parent || !alive(parent)) end(0);
+  }, PARENT_CHECK_MS).unref();
+  writeJsonFileAtomic(portFile, { pid: process.pid, port: service.port, origin: service.origin });
+}
+
+run().catch((error) => {
+  process.stderr.write(
+    `[local-account] could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import type { PreviewPlan } from './previewPlan';
+
+/**
+ * Makes the bytes of a run's output on this machine: a picture with sharp, a clip and a tone with
+ * FFmpeg (the program the studio was given, else the one on the search path), each under a time
+ * limit. Every picture and clip says plainly that it is a local preview, which model it stands in
+ * for, and how its prompt began.
+ */
+
+const execFileAsync = promisify(execFile);
+export const PREVIEW_LABEL = 'local preview';
+const FFMPEG_TIME_LIMIT_MS = 60_000;
+
+export interface RenderedOutput {
+  bytes: Buffer;
+  contentType: string;
+  extension: string;
+}
+
+function ffmpegProgram(): string {
+  return (process.env.TAMSU_FFMPEG_PATH ?? '').trim() || 'ffmpeg';
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** The label card as SVG: the words fit the picture's width. */
+export function labelSvg(width: number, height: number, modelName: string, prompt: string): string {
+  const base = Math.max(10, Math.round(Math.min(width, height) / 14));
+  const promptStart = prompt.trim().replace(/\s+/g, ' ');
+  const perLine = Math.max(8, Math.floor(width / (base * 0.62)));
+  const clipped = promptStart.length > perLine ? `${promptStart.slice(0, perLine - 1)}…` : promptStart;
+  const lines = [
+    { text: PREVIEW_LABEL, size: Math.round(base * 1.3), weight: 700 },
+    { text: modelName.slice(0, perLine), size: base, weight: 400 },
+    { text: clipped, size: Math.round(base * 0.8), weight: 400 },
+  ].filter((line) => line.text !== '');
+  const total = lines.reduce((sum, line) => sum + line.size * 1.4, 0);
+  let y = (height - total) / 2;
+  const text = lines
+    .map((line) => {
+      y += line.size * 1.2;
+      return `<text x="50%" y="${Math.round(y)}" text-anchor="middle" font-family="DejaVu Sans, Noto Sans CJK SC, sans-serif" font-size="${line.size}" font-weight="${line.weight}" fill="#f5f5f0">${escapeXml(line.text)}</text>`;
+    })
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2d3a4f"/><stop offset="1" stop-color="#5b4a6b"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><rect x="${Math.round(width * 0.04)}" y="${Math.round(height * 0.04)}" width="${Math.round(width * 0.92)}" height="${Math.round(height * 0.92)}" fill="none" stroke="#f5f5f0" stroke-opacity="0.5" stroke-width="${Math.max(1, Math.round(base / 8))}"/>${text}</svg>`;
+}
+
+export async function renderPicture(plan: PreviewPlan, modelName: string, prompt: string): Promise<Buffer> {
+  return sharp(Buffer.from(labelSvg(plan.width, plan.height, modelName, prompt)))
+    .resize(plan.width, plan.height, { fit: 'fill' })
+    .png()
+    .toBuffer();
+}
+
+async function withScratch<T>(work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-local-account-'));
+  try {
+    return await work(folder);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export function renderClip(
+  plan: PreviewPlan,
+  modelName: string,
+  prompt: string,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  return withScratch(async (folder) => {
+    const frame = path.join(folder, 'frame.png');
+    const out = path.join(folder, 'clip.mp4');
+    fs.writeFileSync(frame, await renderPicture(plan, modelName, prompt));
+    await execFileAsync(
+      ffmpegProgram(),
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-loop',
+        '1',
+        '-framerate',
+        '24',
+        '-i',
+        frame,
+        '-t',
+        String(plan.durationSeconds),
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-tune',
+        'stillimage',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        out,
+      ],
+      { timeout: FFMPEG_TIME_LIMIT_MS, signal },
+    );
+    return fs.readFileSync(out);
+  });
+}
+
+export function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buffer> {
+  return withScratch(async (folder) => {
+    const out = path.join(folder, 'tone.wav');
+    await execFileAsync(
+      ffmpegProgram(),
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:sample_rate=44100:duration=${plan.durationSeconds}`,
+        '-c:a',
+        'pcm_s16le',
+        out,
+      ],
+      { timeout: FFMPEG_TIME_LIMIT_MS, signal },
+    );
+    return fs.readFileSync(out);
+  });
+}
+
+/** The output bytes of a media plan. */
+export async function renderPreview(
+  plan: PreviewPlan,
+  modelName: string,
+  prompt: string,
+  signal?: AbortSignal,
+): Promise<RenderedOutput> {
+  if (plan.kind === 'video')
+    return {
+      bytes: await renderClip(plan, modelName, prompt, signal),
+      contentType: 'video/mp4',
+      extension: 'mp4',
+    };
+  if (plan.kind === 'audio')
+    return { bytes: await renderTone(plan, signal), contentType: 'audio/wav', extension: 'wav' };
+  return { bytes: await renderPicture(plan, modelName, prompt), contentType: 'image/png', extension: 'png' };
+}

@@ -1,0 +1,122 @@
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { ServiceRouter } from '../context';
+import { ok, Refusal } from '../router';
+
+/**
+ * Phone sign-in: any well-formed number; a random six-digit code per challenge, shown on the studio's
+ * terminal only and held in memory only; a cooldown per phone, an expiry, and a challenge that is
+ * spent by its use or by too many wrong codes. Account deletion codes follow the same rules.
+ */
+
+export const SMS_COOLDOWN_SECONDS = 60;
+export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
+export const MAX_CODE_ATTEMPTS = 5;
+const PHONE = /^\+?\d{6,15}$/;
+
+export interface Challenge {
+  id: string;
+  phone: string;
+  code: string;
+  purpose: 'sign-in' | 'delete';
+  userId?: string;
+  expiresAt: number;
+  attempts: number;
+  used: boolean;
+}
+
+export class ChallengeBook {
+  readonly challenges = new Map<string, Challenge>();
+  private readonly lastSentAt = new Map<string, number>();
+
+  /** Refuses while the phone's cooldown runs; otherwise a new challenge with a fresh code. */
+  issue(phone: string, purpose: Challenge['purpose'], userId?: string): Challenge {
+    const key = `${purpose}:${phone}`;
+    const last = this.lastSentAt.get(key);
+    const waitMs = last === undefined ? 0 : last + SMS_COOLDOWN_SECONDS * 1000 - Date.now();
+    if (waitMs > 0) throw new Refusal(429, 'sms_cooldown', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
+    this.lastSentAt.set(key, Date.now());
+    for (const [id, old] of this.challenges) if (old.expiresAt < Date.now()) this.challenges.delete(id);
+    const challenge: Challenge = {
+      id: `chl_${randomUUID()}`,
+      phone,
+      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      purpose,
+      userId,
+      expiresAt: Date.now() + CHALLENGE_LIFETIME_MS,
+      attempts: 0,
+      used: false,
+    };
+    this.challenges.set(challenge.id, challenge);
+    return challenge;
+  }
+
+  /** Spends the challenge when the code is right; every refusal is the contract's. */
+  redeem(challengeId: unknown, code: unknown, match: (challenge: Challenge) => boolean): Challenge {
+    const challenge = typeof challengeId === 'string' ? this.challenges.get(challengeId) : undefined;
+    if (!challenge || challenge.used || !match(challenge)) throw new Refusal(400, 'invalid_verification');
+    if (Date.now() > challenge.expiresAt) throw new Refusal(400, 'verification_expired');
+    const given = Buffer.from(typeof code === 'string' ? code.trim() : '');
+    const expected = Buffer.from(challenge.code);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      challenge.attempts += 1;
+      // Six digits are guessed in a million tries, not in five.
+      if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
+      throw new Refusal(400, 'invalid_verification');
+    }
+    challenge.used = true;
+    return challenge;
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBook()): ChallengeBook {
+  router.add('POST', '/api/auth/sms/send', ({ json, announceCode }) => {
+    const phone = text(json().phone);
+    if (!PHONE.test(phone)) throw new Refusal(400, 'invalid_phone');
+    const challenge = book.issue(phone, 'sign-in');
+    announceCode('sign-in', phone, challenge.code);
+    return ok({ challengeId: challenge.id, retryAfterSeconds: SMS_COOLDOWN_SECONDS });
+  });
+
+  router.add('POST', '/api/auth/sms/verify', ({ json, store }) => {
+    const body = json();
+    const phone = text(body.phone);
+    const challenge = book.redeem(
+      text(body.challengeId),
+      body.code,
+      (candidate) => candidate.purpose === 'sign-in' && candidate.phone === phone,
+    );
+    const user = store.userByPhone(challenge.phone) ?? store.createUser(challenge.phone);
+    const accessToken = store.openSession(user.id);
+    return ok({ session: { accessToken, tokenType: 'Bearer' }, user });
+  });
+
+  router.add('POST', '/api/auth/logout', ({ user, token, store }) => {
+    user();
+    store.closeSession(token());
+    return ok({ ok: true });
+  });
+
+  router.add('POST', '/api/account/delete-code', ({ user, announceCode }) => {
+    const account = user();
+    const challenge = book.issue(account.phone, 'delete', account.id);
+    announceCode('delete', account.phone, challenge.code);
+    return ok({ challengeId: challenge.id, retryAfterSeconds: SMS_COOLDOWN_SECONDS });
+  });
+
+  router.add('POST', '/api/account/delete', ({ user, json, store, runs }) => {
+    const account = user();
+    const body = json();
+    book.redeem(
+      body.challengeId,
+      body.code,
+      (candidate) => candidate.purpose === 'delete' && candidate.userId === account.id,
+    );
+    runs.forgetUser(account.id);
+    store.deleteUser(account.id);
+    return ok({ deleted: true });
+  });
+
+  return book;
+}

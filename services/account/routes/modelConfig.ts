@@ -1,0 +1,234 @@
+import { randomUUID } from 'node:crypto';
+import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from '../../../desktop/account/modelConfigReset';
+import type { ServiceContext, ServiceRouter } from '../context';
+import { applyModelConfigOperations, overlayCollection } from '../modelConfigOperations';
+import { ok, Refusal, type Reply } from '../router';
+import { initialModelConfig, type ModelConfigSnapshot } from '../store';
+
+/**
+ * The account-held model configuration: the snapshot with its revision, the revisioned patch, the
+ * one-time claim, the reset, the (always empty) queue of device configurations, and the provider,
+ * credential, site and default endpoints. Generation here never calls a provider, so a credential
+ * sent to this service is acknowledged by its status and revision and never kept: no key of the user
+ * ever lands in these files.
+ */
+
+const now = () => new Date().toISOString();
+
+const PROVIDER_FIELDS: Record<string, string> = {
+  vendorName: 'name',
+  baseUrl: 'baseUrlHint',
+  providerKind: 'providerKind',
+  authType: 'authType',
+  authHeader: 'authHeader',
+  authQueryParam: 'authQueryParam',
+};
+
+function changed(ctx: ServiceContext): ModelConfigSnapshot {
+  const config = ctx.data().modelConfig;
+  config.revision += 1;
+  ctx.save();
+  return config;
+}
+
+function customVendor(config: ModelConfigSnapshot, vendorKey: string): Record<string, unknown> | undefined {
+  return overlayCollection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
+}
+
+function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId: string) {
+  const previous = config.credentials[vendorKey]?.[siteId] as
+    | { credentialRevision?: number; createdAt?: string }
+    | undefined;
+  const status = {
+    configured: true,
+    credentialRevision: (previous?.credentialRevision ?? 0) + 1,
+    createdAt: previous?.createdAt ?? now(),
+    updatedAt: now(),
+  };
+  config.credentials[vendorKey] = { ...config.credentials[vendorKey], [siteId]: status };
+  return status;
+}
+
+export function registerModelConfigRoutes(router: ServiceRouter): void {
+  const verificationRuns = new Map<string, { userId: string; run: Record<string, unknown> }>();
+
+  router.add('GET', '/api/account/model-config', ({ data }) => ok(data().modelConfig));
+
+  router.add('PATCH', '/api/account/model-config', (ctx) => {
+    const config = ctx.data().modelConfig;
+    const body = ctx.json();
+    if (body.revision !== config.revision) throw new Refusal(409, 'model_config_revision_conflict');
+    applyModelConfigOperations(config, body.operations);
+    return ok(changed(ctx));
+  });
+
+  router.add('POST', '/api/account/model-config/claim-local', (ctx) => {
+    const config = ctx.data().modelConfig;
+    if (config.claimed) throw new Refusal(409, 'local_model_config_already_claimed');
+    const body = ctx.json();
+    if (body.overlay && typeof body.overlay === 'object' && !Array.isArray(body.overlay))
+      config.overlay = structuredClone(body.overlay) as Record<string, unknown>;
+    const credentials = body.credentials && typeof body.credentials === 'object' ? body.credentials : {};
+    for (const [vendorKey, key] of Object.entries(credentials as Record<string, unknown>)) {
+      if (typeof key === 'string' && key !== '')
+        credentialStatus(config, vendorKey, config.activeSites[vendorKey] ?? 'default');
+    }
+    config.claimed = true;
+    config.claimedAt = now();
+    changed(ctx);
+    return ok({ claimed: true });
+  });
+
+  router.add('POST', '/api/account/model-config/reset', (ctx) => {
+    const held = ctx.data();
+    if (ctx.json().confirm !== ACCOUNT_MODEL_CONFIG_RESET_PHRASE)
+      throw new Refusal(400, 'reset_confirmation_required');
+    held.modelConfig = { ...initialModelConfig(now()), revision: held.modelConfig.revision + 1 };
+    ctx.save();
+    return ok({ reset: true, snapshot: held.modelConfig });
+  });
+
+  router.add('GET', '/api/account/model-device-import', ({ user }) => {
+    user();
+    return ok({ pending: null });
+  });
+
+  router.add('POST', '/api/account/model-device-import/:id/ack', ({ user }) => {
+    user();
+    throw new Refusal(404, 'device_config_not_found');
+  });
+
+  router.add('PATCH', '/api/account/model-providers/:vendorKey/active-site', (ctx) => {
+    const siteId = ctx.json().siteId;
+    if (typeof siteId !== 'string' || siteId.trim() === '') throw new Refusal(400, 'invalid_site');
+    ctx.data().modelConfig.activeSites[ctx.params.vendorKey] = siteId;
+    return ok(changed(ctx));
+  });
+
+  router.add('PATCH', '/api/account/model-providers/:vendorKey/brand', (ctx) => {
+    const vendor = customVendor(ctx.data().modelConfig, ctx.params.vendorKey);
+    if (!vendor) throw new Refusal(404, 'model_provider_not_found');
+    const brand = ctx.json();
+    vendor.meta = { ...(vendor.meta as object), origin: 'custom', brand };
+    const config = changed(ctx);
+    return ok({ vendorKey: ctx.params.vendorKey, revision: config.revision, brand });
+  });
+
+  router.add('PATCH', '/api/account/model-providers/:vendorKey', (ctx) => {
+    const config = ctx.data().modelConfig;
+    const { vendorKey } = ctx.params;
+    const body = ctx.json();
+    const overrides = overlayCollection(config, 'vendorOverrides');
+    if (!customVendor(config, vendorKey) && !overrides[vendorKey]) overrides[vendorKey] = {};
+    const target = (customVendor(config, vendorKey) ?? overrides[vendorKey]) as Record<string, unknown>;
+    for (const [field, member] of Object.entries(PROVIDER_FIELDS)) {
+      if (Object.hasOwn(body, field)) target[member] = body[field];
+    }
+    if (body.headers && typeof body.headers === 'object') {
+      target.meta = { ...(target.meta as object), extraHeaders: body.headers };
+    }
+    return ok({ vendorKey, revision: changed(ctx).revision });
+  });
+
+  router.add('DELETE', '/api/account/model-providers/:vendorKey', (ctx): Reply => {
+    const config = ctx.data().modelConfig;
+    delete overlayCollection(config, 'customVendors')[ctx.params.vendorKey];
+    for (const name of ['customModels', 'customMappings']) {
+      const records = overlayCollection(config, name);
+      for (const [key, record] of Object.entries(records)) {
+        if ((record as { vendorKey?: string }).vendorKey === ctx.params.vendorKey) delete records[key];
+      }
+    }
+    changed(ctx);
+    return { status: 204 };
+  });
+
+  router.add('PUT', '/api/account/model-credentials/:vendorKey/sites/:siteId', (ctx) => {
+    const body = ctx.json();
+    if (typeof body.credential !== 'string' || body.credential === '')
+      throw new Refusal(400, 'credential_required');
+    const status = credentialStatus(ctx.data().modelConfig, ctx.params.vendorKey, ctx.params.siteId);
+    ctx.save();
+    return ok({ credential: status });
+  });
+
+  router.add('DELETE', '/api/account/model-credentials/:vendorKey/sites/:siteId', (ctx) => {
+    const config = ctx.data().modelConfig;
+    const sites = config.credentials[ctx.params.vendorKey];
+    if (sites) {
+      delete sites[ctx.params.siteId];
+      if (Object.keys(sites).length === 0) delete config.credentials[ctx.params.vendorKey];
+      ctx.save();
+    }
+    return ok({ cleared: true });
+  });
+
+  router.add('PATCH', '/api/account/model-defaults/:kind', (ctx) => {
+    ctx.data().modelConfig.defaults[ctx.params.kind] = ctx.json();
+    return ok(changed(ctx));
+  });
+
+  router.add('DELETE', '/api/account/model-defaults/:kind', (ctx) => {
+    delete ctx.data().modelConfig.defaults[ctx.params.kind];
+    return ok(changed(ctx));
+  });
+
+  router.add('POST', '/api/account/model-provider-drafts', ({ user, json }) => {
+    user();
+    const body = json();
+    if (typeof body.baseUrl !== 'string' || !/^https?:\/\//.test(body.baseUrl))
+      throw new Refusal(400, 'invalid_base_url');
+    // Nothing here reaches the provider to ask it which models it has.
+    return ok({ draftId: `draft_${randomUUID()}`, models: [] });
+  });
+
+  router.add('POST', '/api/account/model-onboarding-runs', (ctx) => {
+    const config = ctx.data().modelConfig;
+    const body = ctx.json();
+    if (typeof body.draftId !== 'string') throw new Refusal(400, 'draft_required');
+    const vendorKey = `relay-${config.revision}`;
+    overlayCollection(config, 'customVendors')[vendorKey] = {
+      key: vendorKey,
+      name: typeof body.vendorName === 'string' && body.vendorName !== '' ? body.vendorName : 'Relay',
+      enabled: true,
+      authType: 'bearer',
+      executionPlacement: 'cloud',
+    };
+    for (const model of Array.isArray(body.models) ? (body.models as Array<Record<string, unknown>>) : []) {
+      if (typeof model?.id !== 'string') continue;
+      overlayCollection(config, 'customModels')[JSON.stringify([vendorKey, model.id])] = {
+        modelKey: model.id,
+        vendorKey,
+        labelZh: typeof model.displayName === 'string' ? model.displayName : model.id,
+        kind: typeof model.kind === 'string' ? model.kind : 'text',
+        enabled: true,
+      };
+    }
+    changed(ctx);
+    const run = { id: `verification-${randomUUID()}`, status: 'succeeded', vendorKey };
+    verificationRuns.set(run.id, { userId: ctx.user().id, run });
+    return ok({ vendorKey, committed: true, verificationRun: run });
+  });
+
+  router.add('POST', '/api/account/model-verification/plan', ({ user, json }) => {
+    user();
+    const body = json();
+    return ok({
+      vendorKey: body.vendorKey,
+      siteId: body.siteId,
+      steps: Array.isArray(body.modelKeys) ? body.modelKeys : [],
+    });
+  });
+
+  router.add('POST', '/api/account/model-verification-runs', ({ user, json }) => {
+    const run = { ...json(), id: `verification-${randomUUID()}`, status: 'succeeded' };
+    verificationRuns.set(run.id, { userId: user().id, run });
+    return ok(run);
+  });
+
+  router.add('GET', '/api/account/model-verification-runs/:runId', ({ user, params }) => {
+    const entry = verificationRuns.get(params.runId);
+    if (!entry || entry.userId !== user().id) throw new Refusal(404, 'verification_run_not_found');
+    return ok(entry.run);
+  });
+}

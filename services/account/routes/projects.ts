@@ -1,0 +1,27 @@
+import type { ServiceRouter } from '../context';
+import { ok, Refusal } from '../router';
+
+/** `/api/projects`: the account's cloud projects, as far as the account client lists them. */
+export function registerProjectRoutes(router: ServiceRouter): void {
+  router.add('GET', '/api/projects', ({ data }) => ok({ projects: data().projects }));
+
+  router.add('PUT', '/api/projects/:projectId/cover', ({ params, json, data, save }) => {
+    const held = data();
+    const blobId = json().blobId;
+    if (typeof blobId !== 'string' || blobId === '') throw new Refusal(400, 'invalid_blob_id');
+    const blob = held.blobs.find((candidate) => candidate.blobId === blobId);
+    if (!blob) throw new Refusal(404, 'blob_not_found');
+    const project = held.projects.find((candidate) => candidate.id === params.projectId);
+    if (!project) throw new Refusal(404, 'project_not_found');
+    project.cover = {
+      blobId: blob.blobId,
+      sha256: blob.sha256,
+      sizeBytes: blob.sizeBytes,
+      contentType: blob.contentType,
+      fileName: blob.fileName,
+    };
+    project.updatedAt = new Date().toISOString();
+    save();
+    return ok({ project });
+  });
+}

@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import type { EventHub } from './eventHub';
+import { modelLabel } from './modelCatalog';
+import { placeholderReply, planPreview } from './previewPlan';
+import { renderPreview } from './previewRender';
+import { type AccountStore, holdBlob, type StoredRun } from './store';
+
+/**
+ * Generation runs that move on their own: queued, then running with progress, then succeeded with an
+ * output made on this machine (or failed, when the prompt carries the failure marker, or cancelled).
+ * Each status change is written to the account's runs file before anyone hears of it; progress and
+ * text deltas go only to the run's open event streams. Runs left unfinished by a stopped service
+ * start over when it starts again.
+ */
+
+export type Run = StoredRun['run'];
+
+export type RunNotice = { run: Run } | { delta: string };
+
+export interface RunTimings {
+  /** How long a run stays queued. */
+  queuedMs: number;
+  /** Time between progress steps (and between text deltas). */
+  stepMs: number;
+  /** Progress steps before the output is made. */
+  steps: number;
+}
+
+export const DEFAULT_RUN_TIMINGS: RunTimings = { queuedMs: 300, stepMs: 250, steps: 4 };
+/** A prompt containing this fails its run with a provider failure, so the failure road can be seen. */
+export const FAILURE_MARKER = '#local-fail';
+export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled']);
+const KEPT_RUNS = 500;
+
+interface Live {
+  userId: string;
+  timer?: NodeJS.Timeout;
+  abort: AbortController;
+  text: string;
+}
+
+const now = () => new Date().toISOString();
+
+export class RunEngine {
+  private readonly live = new Map<string, Live>();
+  private readonly listeners = new Map<string, Set<(notice: RunNotice) => void>>();
+  private readonly timings: RunTimings;
+  private stopped = false;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly events: EventHub,
+    timings: Partial<RunTimings> = {},
+  ) {
+    this.timings = { ...DEFAULT_RUN_TIMINGS, ...timings };
+  }
+
+  private entries(userId: string): StoredRun[] {
+    return this.store.runs(userId).value.runs;
+  }
+
+  get(userId: string, runId: string): Run | undefined {
+    return this.entries(userId).find((entry) => entry.run.id === runId)?.run;
+  }
+
+  byKey(userId: string, idempotencyKey: string): Run | undefined {
+    return this.entries(userId).find((entry) => entry.idempotencyKey === idempotencyKey)?.run;
+  }
+
+  /** The text a text run has streamed so far. */
+  partialText(runId: string): string {
+    return this.live.get(runId)?.text ?? '';
+  }
+
+  list(userId: string): Run[] {
+    return this.entries(userId).map((entry) => entry.run);
+  }
+
+  create(userId: string, idempotencyKey: string, fields: Record<string, unknown>): Run {
+    const stamp = now();
+    const run: Run = {
+      id: `generation-${randomUUID()}`,
+      status: 'queued',
+      ...fields,
+      modelSource: typeof fields.sharedModelId === 'string' ? 'shared' : 'account',
+      profile: {
+        mode: 'server',
+        variant: 'local-preview',
+        codecRevision: 1,
+        canonicalModelId: `${String(fields.vendorKey)}/${String(fields.modelKey)}`,
+      },
+      outputs: [],
+      progress: 0,
+      userId,
+      createdAt: stamp,
+      updatedAt: stamp,
+    };
+    const file = this.store.runs(userId);
+    file.value.runs.push({ run, idempotencyKey });
+    this.prune(userId);
+    file.save();
+    this.schedule(userId, run);
+    return run;
+  }
+
+  private prune(userId: string): void {
+    const file = this.store.runs(userId);
+    while (file.value.runs.length > KEPT_RUNS) {
+      const index = file.value.runs.findIndex((entry) => TERMINAL_STATUSES.has(entry.run.status));
+      if (index < 0) break;
+      file.value.runs.splice(index, 1);
+    }
+  }
+
+  subscribe(runId: string, listener: (notice: RunNotice) => void): () => void {
+    let set = this.listeners.get(runId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(runId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(runId);
+    };
+  }
+
+  private notify(runId: string, notice: RunNotice): void {
+    for (const listener of [...(this.listeners.get(runId) ?? [])]) listener(notice);
+  }
+
+  /** Applies a change; a status change is written before it is told. */
+  private change(userId: string, run: Run, patch: Record<string, unknown>): void {
+    const statusBefore = run.status;
+    Object.assign(run, patch, { updatedAt: now() });
+    if (run.status !== statusBefore) {
+      this.store.runs(userId).save();
+      if (typeof run.projectId === 'string' && run.projectId !== '') {
+        this.events.emit(userId, 'project.run.changed', {
+          projectId: run.projectId,
+          runId: run.id,
+          nodeId: run.nodeId ?? null,
+          status: run.status,
+        });
+      }
+    }
+    this.notify(run.id, { run: structuredClone(run) });
+    if (TERMINAL_STATUSES.has(run.status)) this.live.delete(run.id);
+  }
+
+  private schedule(userId: string, run: Run): void {
+    if (this.stopped || TERMINAL_STATUSES.has(run.status)) return;
+    const live: Live = { userId, abort: new AbortController(), text: '' };
+    this.live.set(run.id, live);
+    live.timer = setTimeout(() => void this.advance(userId, run, live), this.timings.queuedMs);
+  }
+
+  private wait(live: Live, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (live.abort.signal.aborted) return resolve(false);
+      live.timer = setTimeout(() => resolve(!live.abort.signal.aborted), ms);
+    });
+  }
+
+  private async advance(userId: string, run: Run, live: Live): Promise<void> {
+    if (live.abort.signal.aborted) return;
+    const prompt = typeof run.prompt === 'string' ? run.prompt : '';
+    const capability = typeof run.capability === 'string' ? run.capability : '';
+    const params =
+      run.params && typeof run.params === 'object' ? (run.params as Record<string, unknown>) : {};
+    const modelName = modelLabel(String(run.vendorKey ?? ''), String(run.modelKey ?? ''));
+    const plan = planPreview(capability, params);
+    this.change(userId, run, { status: 'running', progress: 0 });
+    try {
+      if (plan.kind === 'text') {
+        const reply = placeholderReply(modelName, prompt);
+        const pieces = reply.match(/\S+\s*/g) ?? [reply];
+        const per = Math.max(1, Math.ceil(pieces.length / Math.max(1, this.timings.steps)));
+        for (let index = 0; index < pieces.length; index += per) {
+          if (!(await this.wait(live, this.timings.stepMs / 2))) return;
+          const delta = pieces.slice(index, index + per).join('');
+          live.text += delta;
+          this.notify(run.id, { delta });
+          run.progress = Math.min(0.99, live.text.length / reply.length);
+        }
+        if (prompt.includes(FAILURE_MARKER)) return this.fail(userId, run);
+        this.change(userId, run, {
+          status: 'succeeded',
+          progress: 1,
+          outputs: [{ type: 'language', text: live.text, toolCalls: [], finishReason: 'stop' }],
+        });
+        return;
+      }
+      for (let step = 1; step <= this.timings.steps; step += 1) {
+        if (!(await this.wait(live, this.timings.stepMs))) return;
+        this.change(userId, run, { progress: Math.min(0.9, step / (this.timings.steps + 1)) });
+      }
+      if (prompt.includes(FAILURE_MARKER)) return this.fail(userId, run);
+      const rendered = await renderPreview(plan, modelName, prompt, live.abort.signal);
+      if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
+      const sha256 = this.store.writeBlob(rendered.bytes);
+      const data = this.store.userData(userId);
+      const blob = holdBlob(data.value, sha256, rendered.bytes.length, {
+        fileName: `${run.id}.${rendered.extension}`,
+        contentType: rendered.contentType,
+      });
+      data.save();
+      this.change(userId, run, {
+        status: 'succeeded',
+        progress: 1,
+        outputs: [
+          {
+            type: 'asset',
+            blob: {
+              blobId: blob.blobId,
+              fileName: blob.fileName,
+              contentType: blob.contentType,
+              sizeBytes: blob.sizeBytes,
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.change(userId, run, {
+        status: 'failed',
+        failure: { category: 'provider', message: `local preview could not be made: ${message}` },
+        errorCode: 'local_preview_failed',
+        errorMessage: `local preview could not be made: ${message}`,
+      });
+    }
+  }
+
+  private fail(userId: string, run: Run): void {
+    const message = 'The prompt asked the local account service to fail this run.';
+    this.change(userId, run, {
+      status: 'failed',
+      failure: { category: 'provider', upstreamStatus: 500, upstreamCode: 'local_failure_marker', message },
+      errorCode: 'provider_error',
+      errorMessage: message,
+    });
+  }
+
+  /** Stops a run that has not ended; an ended run stays as it is. */
+  cancel(userId: string, run: Run): Run {
+    if (TERMINAL_STATUSES.has(run.status)) return run;
+    const live = this.live.get(run.id);
+    if (live) {
+      live.abort.abort();
+      clearTimeout(live.timer);
+    }
+    this.change(userId, run, { status: 'cancelled' });
+    return run;
+  }
+
+  /** Picks up the runs a stopped service left unfinished. */
+  resumeUnfinished(): void {
+    for (const userId of this.store.userIds()) {
+      for (const entry of this.entries(userId)) {
+        if (!TERMINAL_STATUSES.has(entry.run.status)) this.schedule(userId, entry.run);
+      }
+    }
+  }
+
+  forgetUser(userId: string): void {
+    for (const [runId, live] of this.live) {
+      if (live.userId !== userId) continue;
+      live.abort.abort();
+      clearTimeout(live.timer);
+      this.live.delete(runId);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const live of this.live.values()) {
+      live.abort.abort();
+      clearTimeout(live.timer);
+    }
+    this.live.clear();
+  }
+}
