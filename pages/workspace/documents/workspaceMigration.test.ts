@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { apply, seededState } from './workspaceDocuments.testKit';
+import { seededState } from './workspaceDocuments.testKit';
 import type { ProjectWorkspaceBundle } from './workspaceDocuments';
 import { legacyRevisionReason, migrateWorkspaceBundleV3 } from './workspaceMigration';
 
@@ -20,51 +23,20 @@ describe('legacyRevisionReason', () => {
 });
 
 /**
- * A version 3 workspace as it was stored: proposal "p-a" confirmed with two revisions (the first
- * of reason "fusion", the second "confirm" and bound by canvas "c-r"), canvas "c-a" paused.
+ * A version 3 workspace as it was stored, frozen as written by the old store: proposal "p-a"
+ * confirmed with two revisions (the first of reason "fusion", the second "confirm" and bound by
+ * canvas "c-r"), canvas "c-a" paused, and the revisions under keys of the store's own.
  */
 async function v3Fixture() {
-  let state = await seededState();
-  const first = state.bundle.manifest.proposals[0].headRevisionId as string;
-  state = await apply(state, {
-    type: 'create_proposal_revision',
-    proposalId: 'p-a',
-    reason: 'manual',
-    summary: 'second',
-  });
-  const second = state.bundle.manifest.proposals[0].headRevisionId as string;
-  state = await apply(state, {
-    type: 'create_canvas_from_revision',
-    proposalId: 'p-a',
-    revisionId: second,
-    canvasId: 'c-r',
-    canvasName: 'Bound',
-    graph: { nodes: [], edges: [], groups: [] },
-  });
-  const v4 = structuredClone(state.bundle) as unknown as Record<string, any>;
-  const manifest = v4.manifest;
-  manifest.schemaVersion = 3;
-  manifest.migratedFromVersion = 2;
-  manifest.migrationKey = 'old-key';
-  manifest.proposals = manifest.proposals.map((entry: Record<string, unknown>) => ({
-    ...entry,
-    status: 'confirmed',
-    latestConfirmedRevisionId: second,
-  }));
-  manifest.canvases = manifest.canvases.map(
-    ({ shared, sharedTimeline, coverAssetId, sourceBinding, ...entry }: any) => ({
-      ...entry,
-      status: entry.canvasId === 'c-a' ? 'paused' : 'done',
-      sourceBinding: sourceBinding ? { ...sourceBinding, sourceDigest: undefined } : null,
-    }),
-  );
-  delete manifest.coverAssetId;
-  const revisions = v4.proposalRevisions;
-  revisions[first].reason = 'fusion';
-  revisions[second].reason = 'confirm';
-  // A v3 store kept revisions under keys of its own.
-  v4.proposalRevisions = { old1: revisions[first], old2: revisions[second] };
-  return { bundle: v4, first, second, digest: state.bundle.proposalRevisions[second].contentDigest };
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'workspace-v3.json');
+  const bundle = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  const { old1, old2 } = bundle.proposalRevisions;
+  return {
+    bundle,
+    first: old1.revisionId as string,
+    second: old2.revisionId as string,
+    digest: old2.contentDigest,
+  };
 }
 
 describe('migrateWorkspaceBundleV3', () => {
