@@ -16,7 +16,7 @@ import { saveProjectThroughBridge } from '../records/projectRecordSave';
 import type { WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { resetWorkspaceCommandQueue, runSerialized } from '../commands/workspaceCommandQueue';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
-import { initializeWorkspaceFromProject } from '../documents/workspaceInitialization';
+import { initializeWorkspaceFromProject } from '../documents/firstWorkspace/workspaceInitialization';
 import {
   createWorkspaceRepository,
   type LoadedWorkspace,

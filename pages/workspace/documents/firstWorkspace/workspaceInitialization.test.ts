@@ -1,28 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import type { ProjectCollaborationState } from './projectCollaborationState';
-import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import type { GenerationNode } from '../../../canvas/generationCanvasStore';
+import { createWorkspaceRepository } from '../../records/workspaceRepository';
+import { createTestWorkspaceServer } from '../../records/workspaceRepository.testKit';
+import { createEmptyTimeline } from '../../timeline/timelineDocument';
+import type { ProjectCollaborationState } from '../projectCollaborationState';
+import type { WorkbenchDocument } from '../workbenchDocument';
 import {
   createEmptyProjectPayload,
   createInitialProjectPayload,
   type WorkbenchProjectPayload,
-} from './workbenchProject';
-import type { WorkbenchDocument } from './workbenchDocument';
-import { MEMBER, OWNER, plan, T0 } from './workspaceDocuments.testKit';
-import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
-import { parseProjectWorkspaceBundle } from './workspaceDocuments';
+} from '../workbenchProject';
+import { parseProjectWorkspaceBundle } from '../workspaceDocuments';
+import { MEMBER, OWNER, plan, T0 } from '../workspaceDocuments.testKit';
+import { convertLegacyChatThreads } from './legacyChatThreads';
 import {
   applyLegacyDocumentShards,
-  buildFirstWorkspaceBundle,
-  buildWorkspaceFromPayload,
-  convertLegacyChatThreads,
-  initializeWorkspaceFromProject,
   readLegacyAssetFolders,
   readLegacyConversations,
-  type WorkspaceMigrationInput,
-} from './workspaceInitialization';
-import { createWorkspaceRepository } from '../records/workspaceRepository';
-import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
+} from './legacyProjectReads';
+import type { WorkspaceMigrationInput } from './migrationInput';
+import { buildWorkspaceFromPayload } from './workspaceFromPayload';
+import { buildFirstWorkspaceBundle, initializeWorkspaceFromProject } from './workspaceInitialization';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => localStorage.clear());
