@@ -70,7 +70,7 @@ export function immediateAbortReason(): Error {
   return Object.assign(new FfmpegAbortError('Aborted on quit'), { [IMMEDIATE]: true });
 }
 
-function isImmediate(reason: unknown): boolean {
+export function isImmediateAbortReason(reason: unknown): boolean {
   return (
     typeof reason === 'object' && reason !== null && (reason as Record<symbol, unknown>)[IMMEDIATE] === true
   );
@@ -157,7 +157,7 @@ export function runFfmpegProcess(
 
     const onAbort = () => {
       const reason = signal?.reason;
-      stop(new FfmpegAbortError(), isImmediate(reason));
+      stop(new FfmpegAbortError(), isImmediateAbortReason(reason));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
 

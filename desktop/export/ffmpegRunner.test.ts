@@ -1,0 +1,342 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { immediateAbortReason } from '../media/ffmpegProcess';
+import type { ExportManifest, Mp4ExportProfile } from '../shared/exportTypes';
+import { compileFfmpegFiltergraph, type FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
+import type { FfmpegProgressUpdate } from './ffmpegProgress';
+import {
+  ExportCancelledError,
+  FFMPEG_MISSING_MESSAGE,
+  renderFiltergraphToMp4,
+  transcodeWebmFileToMp4,
+  transcodeWebmToMp4,
+} from './ffmpegRunner';
+
+let media: string;
+let project: string;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+}
+
+function probe(file: string): { streams: Record<string, unknown>[]; format: Record<string, unknown> } {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], {
+      encoding: 'utf8',
+    }),
+  );
+}
+
+function script(name: string, body: string): string {
+  const file = path.join(media, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+const exportsOf = () => fs.readdirSync(path.join(project, 'exports')).sort();
+
+beforeAll(() => {
+  media = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-runner-media-')));
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-runner-project-')));
+  fs.writeFileSync(path.join(media, 'zero.webm'), '');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=25:duration=1.5',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=44100:duration=1.5',
+    '-shortest',
+    '-c:v',
+    'mpeg4',
+    '-c:a',
+    'aac',
+    path.join(media, 'talk.mp4'),
+  ]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=blue:size=90x160', '-frames:v', '1', path.join(media, 'still.png')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=black@0.0:size=320x180,format=rgba,drawbox=x=10:y=10:w=100:h=30:color=yellow@1:t=fill',
+    '-frames:v',
+    '1',
+    path.join(media, 'overlay.png'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x90:rate=25:duration=1',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    path.join(media, 'recording.webm'),
+  ]);
+});
+afterAll(() => {
+  fs.rmSync(media, { recursive: true, force: true });
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+const profile: Mp4ExportProfile = {
+  preset: 'publish',
+  container: 'mp4',
+  videoCodec: 'h264',
+  audioCodec: 'aac',
+  audioMode: 'mixdown',
+  audioBitrateKbps: 96,
+  width: 320,
+  height: 180,
+  fps: 25,
+  pixelFormat: 'yuv420p',
+  quality: 'small',
+};
+
+function twoTrackPlan(): FfmpegFiltergraphPlan {
+  const manifest: ExportManifest = {
+    version: 1,
+    projectId: 'p',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    timeline: {
+      fps: 25,
+      durationFrames: 50,
+      range: { startFrame: 0, endFrame: 50 },
+      tracks: [
+        {
+          id: 'v',
+          kind: 'video',
+          clips: [{ id: 'talk', assetId: 'talk', startFrame: 0, endFrame: 30, transform: { fit: 'cover' } }],
+        },
+        { id: 'i', kind: 'image', clips: [{ id: 'still', assetId: 'still', startFrame: 25, endFrame: 50 }] },
+      ],
+    },
+    profile,
+    assets: {
+      talk: { id: 'talk', kind: 'video', absolutePath: path.join(media, 'talk.mp4'), hasAudio: true },
+      still: { id: 'still', kind: 'image', absolutePath: path.join(media, 'still.png') },
+    },
+  };
+  return compileFfmpegFiltergraph({
+    manifest,
+    textOverlays: [{ path: path.join(media, 'overlay.png'), startFrame: 10, endFrame: 40 }],
+  });
+}
+
+/** A plan over an endless test picture, for encodes that must still be running when stopped. */
+function endlessPlan(marker: string): FfmpegFiltergraphPlan {
+  return {
+    inputs: [
+      {
+        assetId: marker,
+        path: `testsrc=size=320x180:rate=25,metadata=mode=add:key=tag:value=${marker}`,
+        kind: 'video',
+        inputArgs: ['-f', 'lavfi'],
+      },
+    ],
+    filterComplex: '[0:v]format=yuv420p[vout]',
+    videoOutputLabel: '[vout]',
+    warnings: [],
+  };
+}
+
+function ffmpegRunsWith(marker: string): string[] {
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(marker) && line.includes('ffmpeg'));
+}
+
+describe('renderFiltergraphToMp4', () => {
+  it('encodes a filtergraph of a video with sound, a still and a text overlay into an H.264/AAC film', async () => {
+    const log = path.join(project, '.tamsu', 'jobs', 'j1', 'ffmpeg.log');
+    const updates: FfmpegProgressUpdate[] = [];
+    const result = await renderFiltergraphToMp4({
+      projectDir: project,
+      outputName: 'My Film.mp4',
+      profile,
+      filtergraph: twoTrackPlan(),
+      durationMs: 2000,
+      stderrLogPath: log,
+      onProgress: (update) => updates.push(update),
+    });
+    expect(result.relativePath).toMatch(/^exports\/My-Film-\d{12}\.mp4$/);
+    expect(result.absolutePath).toBe(path.join(project, result.relativePath));
+    expect(result.size).toBe(fs.statSync(result.absolutePath).size);
+    const { streams, format } = probe(result.absolutePath);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      pix_fmt: 'yuv420p',
+      width: 320,
+      height: 180,
+    });
+    expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+    expect(Number(format.duration)).toBeGreaterThan(1.8);
+    expect(Number(format.duration)).toBeLessThan(2.3);
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.at(-1)).toMatchObject({ stage: 'end', message: 'FFmpeg progress: end' });
+    expect(updates.every((u) => u.ratio >= 0 && u.ratio <= 1)).toBe(true);
+    expect(fs.readFileSync(log, 'utf8')).toContain('progress=end');
+    expect(exportsOf().some((name) => name.includes('.partial.'))).toBe(false);
+  });
+
+  it('stops FFmpeg when cancelled, leaving neither a film nor a partial file nor a process', async () => {
+    const before = exportsOf();
+    const marker = `cancel${process.pid}`;
+    const controller = new AbortController();
+    let progressed = false;
+    const run = renderFiltergraphToMp4({
+      projectDir: project,
+      outputName: 'cancelled',
+      profile: { ...profile, audioCodec: 'none', audioMode: 'mute' },
+      filtergraph: endlessPlan(marker),
+      signal: controller.signal,
+      durationMs: 60_000,
+      onProgress: () => (progressed = true),
+    });
+    const deadline = Date.now() + 20_000;
+    while (!progressed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(exportsOf().some((name) => name.startsWith('cancelled-') && name.endsWith('.partial.mp4'))).toBe(
+      true,
+    );
+    controller.abort();
+    await expect(run).rejects.toThrow(new ExportCancelledError('Export cancelled'));
+    expect(exportsOf()).toEqual(before);
+    expect(ffmpegRunsWith(marker)).toEqual([]);
+  });
+
+  it('kills at once and drops the partial file before the run unwinds when the application quits', async () => {
+    const marker = `quit${process.pid}`;
+    const controller = new AbortController();
+    let progressed = false;
+    const run = renderFiltergraphToMp4({
+      projectDir: project,
+      outputName: 'quitting',
+      profile: { ...profile, audioCodec: 'none', audioMode: 'mute' },
+      filtergraph: endlessPlan(marker),
+      signal: controller.signal,
+      onProgress: () => (progressed = true),
+    });
+    const deadline = Date.now() + 20_000;
+    while (!progressed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort(immediateAbortReason());
+    expect(exportsOf().some((name) => name.startsWith('quitting-'))).toBe(false);
+    expect(ffmpegRunsWith(marker)).toEqual([]);
+    await expect(run).rejects.toBeInstanceOf(ExportCancelledError);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a missing FFmpeg', () => '', FFMPEG_MISSING_MESSAGE],
+    [
+      'an exit with code 1 and no output',
+      () => script('fail.sh', 'exit 1'),
+      '导出失败：ffmpeg exited with code 1',
+    ],
+    [
+      'an exit that quotes its error',
+      () => script('say.sh', 'echo "bad filter  " >&2; exit 2'),
+      '导出失败：bad filter',
+    ],
+    [
+      'success without a file',
+      () => script('nothing.sh', 'echo done >&2; exit 0'),
+      '导出失败：MP4 文件未生成',
+    ],
+    [
+      'an empty film',
+      () => script('empty.sh', 'for last; do :; done; : > "$last"; exit 0'),
+      '导出失败：MP4 文件为空',
+    ],
+  ])('fails for %s, leaving no partial file', async (_name, program, message) => {
+    const log = path.join(project, 'logs', `${_name}.log`);
+    const run = renderFiltergraphToMp4({
+      projectDir: project,
+      outputName: 'broken',
+      profile,
+      filtergraph: twoTrackPlan(),
+      ffmpegPath: program(),
+      stderrLogPath: log,
+    });
+    await expect(run).rejects.toThrow(message);
+    expect(exportsOf().filter((name) => name.startsWith('broken'))).toEqual([]);
+    if (message.includes('未生成')) expect(fs.readFileSync(log, 'utf8')).toBe('done\n');
+  });
+
+  it('cuts a long error output to its last 16384 characters and says so', async () => {
+    const program = script(
+      'loud.sh',
+      'i=0; while [ $i -lt 2000 ]; do echo "line $i of a long complaint" >&2; i=$((i+1)); done; exit 1',
+    );
+    const error = await renderFiltergraphToMp4({
+      projectDir: project,
+      profile,
+      filtergraph: twoTrackPlan(),
+      ffmpegPath: program,
+    }).catch((reason: Error) => reason);
+    expect(error.message.startsWith('导出失败：[stderr truncated to last 16384 chars]\n')).toBe(true);
+    expect(error.message.trim().endsWith('line 1999 of a long complaint')).toBe(true);
+    expect(error.message.length).toBeLessThanOrEqual(
+      '导出失败：[stderr truncated to last 16384 chars]\n'.length + 16384,
+    );
+  });
+});
+
+describe('the WebM road', () => {
+  it('letterboxes a libvpx recording into a mute H.264 film of the class and ratio', async () => {
+    const result = await transcodeWebmFileToMp4({
+      projectDir: project,
+      inputPath: path.join(media, 'recording.webm'),
+      outputName: 'take.2',
+      resolution: '720p',
+      aspectRatio: '9:16',
+      quality: 'small',
+      fps: 25,
+    });
+    expect(result.relativePath).toMatch(/^exports\/take-\d{12}\.mp4$/);
+    const { streams } = probe(result.absolutePath);
+    expect(streams).toHaveLength(1);
+    expect(streams[0]).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 720, height: 1280 });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a missing input',
+      () => transcodeWebmFileToMp4({ projectDir: project, inputPath: path.join(media, 'gone.webm') }),
+      '导出失败：输入视频不存在',
+    ],
+    [
+      'an empty input',
+      () => transcodeWebmFileToMp4({ projectDir: project, inputPath: path.join(media, 'zero.webm') }),
+      '导出失败：输入视频为空',
+    ],
+    [
+      'a folder as input',
+      () => transcodeWebmFileToMp4({ projectDir: project, inputPath: media }),
+      '导出失败：输入视频为空',
+    ],
+    [
+      'no bytes',
+      () => transcodeWebmToMp4({ projectDir: project, inputBytes: new Uint8Array() }),
+      '导出失败：输入视频为空',
+    ],
+  ])('refuses %s', async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it('transcodes recording bytes through a work folder that goes again', async () => {
+    const jobsBefore = fs.readdirSync(path.join(project, '.tamsu', 'jobs')).sort();
+    const result = await transcodeWebmToMp4({
+      projectDir: project,
+      inputBytes: fs.readFileSync(path.join(media, 'recording.webm')),
+      resolution: '720p',
+      quality: 'small',
+    });
+    expect(probe(result.absolutePath).streams[0]).toMatchObject({ width: 1280, height: 720 });
+    expect(fs.readdirSync(path.join(project, '.tamsu', 'jobs')).sort()).toEqual(jobsBefore);
+  });
+});

@@ -1,0 +1,249 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { renameSyncWithRetry } from '../jsonFile';
+import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import {
+  cappedTail,
+  FfmpegAbortError,
+  isImmediateAbortReason,
+  runFfmpegProcess,
+  STDERR_SUMMARY_LIMIT,
+} from '../media/ffmpegProcess';
+import type { Mp4ExportProfile, Mp4RenderResult } from '../shared/exportTypes';
+import { buildWebmToMp4Args } from './ffmpegCommandBuilder';
+import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
+import {
+  consumeProgressStreamChunk,
+  createProgressStreamState,
+  type FfmpegProgressUpdate,
+} from './ffmpegProgress';
+import { createExportTempDir, createSafeOutputPaths } from './exportPaths';
+import { exportProfileFromLegacyOptions, type LegacyProfileOptions } from './exportProfiles';
+
+/**
+ * The MP4 encodes: a filtergraph plan over the project's source files, or a WebM recording
+ * letterboxed to the export size. Both write `exports/<name>.partial.mp4`, append FFmpeg's whole
+ * error output to the caller's log file, report progress and honour the abort signal; only a
+ * complete film takes its final name, and the partial file never outlives the encode.
+ */
+
+export const FFMPEG_MISSING_MESSAGE =
+  '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。';
+
+export class ExportCancelledError extends Error {
+  constructor(message?: string) {
+    super(message || 'Export cancelled');
+    this.name = 'ExportCancelledError';
+  }
+}
+
+export function isAbortLikeError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'ExportCancelledError';
+}
+
+export interface FfmpegRunResult {
+  /** Absent when the child ended through a signal. */
+  code?: number;
+  /** The last 16384 characters of standard error. */
+  stderr: string;
+  /** Characters of standard error in all, when the run step counts them. */
+  stderrChars?: number;
+}
+
+export type ExportRunProcess = (
+  command: string,
+  args: string[],
+  options: { signal?: AbortSignal; onStderr?: (chunk: string) => void },
+) => Promise<FfmpegRunResult>;
+
+/** The export run step: the shared FFmpeg runner, its abort turned into a cancellation. */
+export const defaultRunProcess: ExportRunProcess = async (command, args, options) => {
+  try {
+    const result = await runFfmpegProcess(command, args, options);
+    return {
+      ...(result.code === null ? {} : { code: result.code }),
+      stderr: result.stderr,
+      stderrChars: result.stderrChars,
+    };
+  } catch (error) {
+    if (error instanceof FfmpegAbortError) throw new ExportCancelledError();
+    throw error;
+  }
+};
+
+interface EncodeCommon {
+  projectDir: string;
+  outputName?: unknown;
+  durationMs?: number;
+  signal?: AbortSignal;
+  stderrLogPath?: string;
+  onProgress?: (update: FfmpegProgressUpdate) => void;
+  ffmpegPath?: string;
+  runProcess?: ExportRunProcess;
+}
+
+export interface FiltergraphEncodeOptions extends EncodeCommon {
+  profile: Mp4ExportProfile;
+  filtergraph: FfmpegFiltergraphPlan;
+}
+
+export interface LegacyExportOptions extends EncodeCommon, LegacyProfileOptions {
+  inputPath?: string;
+  inputBytes?: Uint8Array;
+}
+
+/** Appends FFmpeg's output to the log; a log that cannot be written is given up, never the encode. */
+function logAppender(file: string | undefined): (text: string) => void {
+  if (!file) return () => {};
+  let broken = false;
+  return (text) => {
+    if (broken || !text) return;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, text);
+    } catch (error) {
+      broken = true;
+      console.warn('[tamsu:export] FFmpeg log cannot be written:', file, error);
+    }
+  };
+}
+
+interface EncodeRequest extends EncodeCommon {
+  buildArgs(outputPath: string, reportProgress: boolean): string[];
+  /** Checks before any file is made (the WebM road's input). */
+  precheck?(): void;
+}
+
+async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
+  const ffmpeg = resolveFfmpegPath(request.ffmpegPath);
+  if (!ffmpeg) throw new Error(FFMPEG_MISSING_MESSAGE);
+  request.precheck?.();
+  const projectDir = path.resolve(request.projectDir);
+  const paths = createSafeOutputPaths({ projectDir, outputName: request.outputName, extension: 'mp4' });
+  const reportProgress = Boolean(request.onProgress) || Boolean(request.durationMs);
+  const args = request.buildArgs(paths.partialPath, reportProgress);
+  const { signal } = request;
+  if (signal?.aborted) throw new ExportCancelledError();
+
+  const appendLog = logAppender(request.stderrLogPath);
+  const progress = createProgressStreamState();
+  let tail = '';
+  let chunksArrived = false;
+  let charsSeen = 0;
+  const take = (chunk: string) => {
+    charsSeen += chunk.length;
+    tail = cappedTail(tail, chunk, STDERR_SUMMARY_LIMIT);
+    appendLog(chunk);
+    consumeProgressStreamChunk(progress, chunk, request.durationMs, request.onProgress);
+  };
+  // On quit nothing waits for the run to unwind: the partial file goes at once.
+  const dropPartialOnQuit = () => {
+    if (isImmediateAbortReason(signal?.reason)) fs.rmSync(paths.partialPath, { force: true });
+  };
+
+  try {
+    const running = (request.runProcess ?? defaultRunProcess)(ffmpeg, args, {
+      signal,
+      onStderr: (chunk) => {
+        if (!chunk) return;
+        chunksArrived = true;
+        take(chunk);
+      },
+    });
+    signal?.addEventListener('abort', dropPartialOnQuit, { once: true });
+    const result = await running;
+    const finalText = result.stderr ?? '';
+    if (finalText && !chunksArrived) take(finalText);
+    else if (finalText.trim() && !tail.includes(finalText)) {
+      tail = cappedTail(tail, finalText, STDERR_SUMMARY_LIMIT);
+      appendLog(finalText);
+    }
+    if (result.code !== 0) {
+      const trimmed = tail.trim();
+      const total = Math.max(charsSeen, result.stderrChars ?? 0);
+      let detail = trimmed;
+      if (!trimmed) detail = `ffmpeg exited with code ${result.code}`;
+      else if (total > STDERR_SUMMARY_LIMIT)
+        detail = `[stderr truncated to last ${STDERR_SUMMARY_LIMIT} chars]\n${trimmed}`;
+      throw new Error(`导出失败：${detail}`);
+    }
+    if (signal?.aborted) throw new ExportCancelledError();
+    let size: number;
+    try {
+      const stats = fs.statSync(paths.partialPath);
+      if (!stats.isFile()) throw new Error('not a file');
+      size = stats.size;
+    } catch {
+      throw new Error('导出失败：MP4 文件未生成');
+    }
+    if (size === 0) throw new Error('导出失败：MP4 文件为空');
+    renameSyncWithRetry(paths.partialPath, paths.finalPath);
+    return {
+      absolutePath: paths.finalPath,
+      relativePath: paths.relativeFinalPath,
+      size: fs.statSync(paths.finalPath).size,
+    };
+  } catch (error) {
+    if (error instanceof ExportCancelledError) throw error;
+    if (isAbortLikeError(error) || signal?.aborted)
+      throw new ExportCancelledError(error instanceof Error ? error.message : undefined);
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', dropPartialOnQuit);
+    fs.rmSync(paths.partialPath, { force: true });
+  }
+}
+
+/** The main road: one FFmpeg run over the source files, as the plan lays them out. */
+export function renderFiltergraphToMp4(options: FiltergraphEncodeOptions): Promise<Mp4RenderResult> {
+  return encode({
+    ...options,
+    buildArgs: (outputPath, reportProgress) =>
+      buildWebmToMp4Args({
+        inputPath: '',
+        outputPath,
+        profile: options.profile,
+        noAudio: false,
+        filtergraph: options.filtergraph,
+        reportProgress,
+      }),
+  });
+}
+
+/** The fallback road: a complete WebM recording, letterboxed, without sound. */
+export function transcodeWebmFileToMp4(options: LegacyExportOptions): Promise<Mp4RenderResult> {
+  const inputPath = path.resolve(String(options.inputPath ?? ''));
+  const profile = exportProfileFromLegacyOptions(options);
+  return encode({
+    ...options,
+    precheck: () => {
+      let stats: fs.Stats;
+      try {
+        stats = fs.statSync(inputPath);
+      } catch {
+        throw new Error('导出失败：输入视频不存在');
+      }
+      if (!stats.isFile() || stats.size === 0) throw new Error('导出失败：输入视频为空');
+    },
+    buildArgs: (outputPath, reportProgress) =>
+      buildWebmToMp4Args({ inputPath, outputPath, profile, noAudio: true, reportProgress }),
+  });
+}
+
+/** A WebM recording given as bytes: written to a work folder in the project's jobs, which goes again. */
+export async function transcodeWebmToMp4(options: LegacyExportOptions): Promise<Mp4RenderResult> {
+  const bytes = options.inputBytes;
+  if (!bytes || bytes.byteLength === 0) throw new Error('导出失败：输入视频为空');
+  const projectDir = path.resolve(options.projectDir);
+  const suffix = BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36);
+  const workDir = createExportTempDir(projectDir, `${Date.now()}-${suffix}`);
+  try {
+    const inputPath = path.join(workDir, 'input.webm');
+    fs.writeFileSync(inputPath, bytes);
+    return await transcodeWebmFileToMp4({ ...options, projectDir, inputPath });
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
