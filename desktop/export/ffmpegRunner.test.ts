@@ -277,7 +277,10 @@ describe('renderFiltergraphToMp4', () => {
       profile,
       filtergraph: twoTrackPlan(),
       ffmpegPath: program,
-    }).catch((reason: Error) => reason);
+    }).then(
+      () => new Error('the encode succeeded'),
+      (reason: Error) => reason,
+    );
     expect(error.message.startsWith('导出失败：[stderr truncated to last 16384 chars]\n')).toBe(true);
     expect(error.message.trim().endsWith('line 1999 of a long complaint')).toBe(true);
     expect(error.message.length).toBeLessThanOrEqual(
