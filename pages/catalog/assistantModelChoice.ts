@@ -1,6 +1,7 @@
 import { getDesktopBridge } from '../bridge';
 import { pageT } from '../text/pageI18n';
-import { listModelOptions, type ModelOption } from './modelCatalogRuntime';
+import { listModelOptions } from './modelCatalogRuntime';
+import type { ModelOption } from './modelOptions';
 
 /**
  * The assistant's text model. A personal choice is the account default model of kind "text" (kept

@@ -1,7 +1,23 @@
 import { getDesktopBridge } from '../bridge';
-import { pageT } from '../text/pageI18n';
 import { listCatalogModels, listCatalogVendors, readCatalogHealth } from './catalogReads';
-import { parameterControlsForModel } from './modelArchetypeRegistry';
+import {
+  isPlainObject,
+  type ModelCatalogHealth,
+  type ModelEntry,
+  type ModelOption,
+  type ModelOptionsFilter,
+  type ModelVerificationView,
+  NUL,
+  normalizeModelKind,
+  type ProjectSharedModel,
+  optionCapabilitiesForKind,
+  sharedCapabilitiesForKind,
+  siteOf,
+  stripModelsPrefix,
+  toModelOptions,
+  trimmed,
+  vendorHasCredential,
+} from './modelOptions';
 import { normalizeVendorBrandMeta } from './vendorBrands';
 
 /**
@@ -11,255 +27,8 @@ import { normalizeVendorBrandMeta } from './vendorBrands';
  * cache key until an invalidation bumps the generation; nothing expires by time and nothing polls.
  */
 
-export type ModelKind = 'image' | 'video' | 'audio' | 'model3d' | 'text';
-
-export interface ModelSpecCost {
-  specKey: string;
-  cost: number;
-  enabled: boolean;
-}
-
-export interface ModelPricing {
-  cost: number;
-  enabled: boolean;
-  specCosts: ModelSpecCost[];
-}
-
-export interface ModelOption {
-  value: string;
-  label: string;
-  vendor?: string;
-  siteId?: string;
-  modelKey: string;
-  modelAlias: string | null;
-  meta?: Record<string, unknown>;
-  pricing?: ModelPricing | unknown;
-  vendorName?: string;
-  vendorBrandId?: string;
-  vendorLogoDataUrl?: string;
-  executionSource?: 'personal' | 'project-shared';
-  sharedModelId?: string;
-  sharedModelIdsByCapability?: Record<string, string>;
-}
-
-export interface ProjectSharedModel {
-  id: string;
-  vendorKey: string;
-  siteId?: string;
-  modelKey: string;
-  modelAlias?: string | null;
-  capability: string;
-  variantId?: string;
-  status?: 'active' | 'revoked';
-  label?: string;
-  vendorName?: string;
-  providerLabel?: string;
-  vendorBrandId?: string;
-  vendorLogoDataUrl?: string;
-  meta?: unknown;
-  pricing?: unknown;
-}
-
-export interface ModelOptionsFilter {
-  vendorKey?: string;
-  siteId?: string;
-  capability?: string;
-}
-
-export type ModelCatalogStatusCode =
-  'loading' | 'api_unreachable' | 'catalog_empty' | 'kind_empty' | 'incomplete' | 'ready';
-
-export interface ModelCatalogStatus {
-  status: ModelCatalogStatusCode;
-  message: string;
-}
-
-export interface ModelCatalogHealthIssue {
-  code?: string;
-  severity?: string;
-  kind?: string;
-  [member: string]: unknown;
-}
-
-export interface ModelCatalogHealth {
-  ok?: boolean;
-  issues?: ModelCatalogHealthIssue[];
-  [member: string]: unknown;
-}
-
-export interface ModelVerificationView {
-  vendorKey?: string;
-  siteId?: string;
-  modelKey?: string;
-  modelAlias?: string;
-  capability?: string;
-  effective?: boolean;
-  availableCapabilities?: string[];
-  availableVariantIds?: string[];
-  [member: string]: unknown;
-}
-
 export const MODELS_REFRESH_EVENT = 'tamsu-models-refresh';
 export const MODEL_CATALOG_CHANGED_EVENT = 'tamsu-model-catalog-changed';
-
-const NUL = '\u0000';
-
-// ---- kinds and capabilities ----------------------------------------------------------------
-
-export function normalizeModelKind(kind: unknown): ModelKind {
-  if (kind === 'image' || kind === 'imageEdit') return 'image';
-  if (kind === 'video' || kind === 'audio' || kind === 'model3d') return kind;
-  return 'text';
-}
-
-export function optionCapabilitiesForKind(kind: unknown): string[] {
-  switch (kind) {
-    case 'imageEdit':
-      return ['image_edit'];
-    case 'image':
-      return ['text_to_image', 'image_edit'];
-    case 'video':
-      return ['text_to_video', 'image_to_video'];
-    case 'audio':
-      return ['text_to_audio', 'image_to_audio', 'transcribe'];
-    case 'model3d':
-      return ['text_to_3d', 'image_to_3d'];
-    default:
-      return ['chat'];
-  }
-}
-
-export function sharedCapabilitiesForKind(kind: unknown): string[] {
-  switch (kind) {
-    case 'imageEdit':
-    case 'image':
-      return ['text_to_image', 'image_edit'];
-    case 'video':
-      return ['text_to_video', 'image_to_video'];
-    case 'audio':
-      return ['text_to_audio', 'transcribe'];
-    case 'model3d':
-      return ['text_to_3d', 'image_to_3d'];
-    default:
-      return ['chat', 'prompt_refine', 'image_to_prompt'];
-  }
-}
-
-// ---- small readers -------------------------------------------------------------------------
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function siteOf(value: unknown): string {
-  return trimmed(value) || 'default';
-}
-
-function stripModelsPrefix(value: string): string {
-  return value.startsWith('models/') ? value.slice('models/'.length) : value;
-}
-
-export function normalizeModelPricing(pricing: unknown): ModelPricing | undefined {
-  if (!isPlainObject(pricing)) return undefined;
-  const wholeCost = (value: unknown) => {
-    const number = typeof value === 'number' ? value : Number.NaN;
-    return Number.isFinite(number) ? Math.max(0, Math.floor(number)) : 0;
-  };
-  const specCosts: ModelSpecCost[] = [];
-  for (const entry of Array.isArray(pricing.specCosts) ? pricing.specCosts : []) {
-    if (!isPlainObject(entry)) continue;
-    const specKey = trimmed(entry.specKey);
-    if (!specKey) continue;
-    specCosts.push({
-      specKey,
-      cost: wholeCost(entry.cost),
-      enabled: typeof entry.enabled === 'boolean' ? entry.enabled : true,
-    });
-  }
-  return {
-    cost: wholeCost(pricing.cost),
-    enabled: typeof pricing.enabled === 'boolean' ? pricing.enabled : true,
-    specCosts,
-  };
-}
-
-/** The connection rule: per-site statuses, once present, decide; an older meta leaves it to the flag. */
-export function vendorHasCredential(hasApiKey: unknown, meta: unknown): boolean {
-  if (!isPlainObject(meta) || !Object.hasOwn(meta, 'siteCredentialStatuses')) return Boolean(hasApiKey);
-  const statuses = meta.siteCredentialStatuses;
-  if (!isPlainObject(statuses)) return false;
-  return Object.values(statuses).some((status) => isPlainObject(status) && status.configured === true);
-}
-
-// ---- options from entries ------------------------------------------------------------------
-
-export interface ModelEntry {
-  vendorKey?: unknown;
-  modelKey?: unknown;
-  modelAlias?: unknown;
-  siteId?: unknown;
-  labelZh?: unknown;
-  meta?: unknown;
-  pricing?: unknown;
-}
-
-function siteLabel(site: string): string {
-  if (site === 'cn') return pageT('onboardingProviders.siteLabels.cn');
-  if (site === 'global') return pageT('onboardingProviders.siteLabels.global');
-  return '';
-}
-
-export function toModelOptions(entries: unknown): ModelOption[] {
-  if (!Array.isArray(entries)) return [];
-  const seen = new Set<string>();
-  const options: ModelOption[] = [];
-  for (const raw of entries) {
-    if (!isPlainObject(raw)) continue;
-    const entry = raw as ModelEntry;
-    const alias = trimmed(entry.modelAlias);
-    const key = trimmed(entry.modelKey);
-    const identity = key || alias;
-    const site = trimmed(entry.siteId);
-    const vendor = typeof entry.vendorKey === 'string' ? entry.vendorKey : undefined;
-    if (!identity) continue;
-    const dedupeKey = [vendor ?? '', site, identity].join(NUL);
-    if (seen.has(dedupeKey)) continue;
-    seen.add(dedupeKey);
-
-    const baseLabel = trimmed(entry.labelZh) || alias || identity;
-    const suffix = siteLabel(site);
-    const label = suffix ? `${baseLabel} · ${suffix}` : baseLabel;
-
-    const controls = parameterControlsForModel({
-      modelKey: key || identity,
-      modelAlias: alias,
-      meta: entry.meta,
-    });
-    const meta = controls
-      ? { ...(isPlainObject(entry.meta) ? entry.meta : {}), parameterControls: controls }
-      : entry.meta;
-
-    const option: ModelOption = {
-      value: identity,
-      label,
-      ...(vendor !== undefined ? { vendor } : {}),
-      ...(site ? { siteId: site } : {}),
-      modelKey: key || identity,
-      modelAlias: alias || null,
-      ...(meta !== undefined ? { meta: meta as Record<string, unknown> } : {}),
-    };
-    const pricing = normalizeModelPricing(entry.pricing);
-    if (pricing) option.pricing = pricing;
-    options.push(option);
-  }
-  return options;
-}
 
 // ---- module state --------------------------------------------------------------------------
 
@@ -656,68 +425,6 @@ export function loadModelCatalogHealth(): Promise<ModelCatalogHealth> {
   };
   load.then(clear, clear);
   return load;
-}
-
-export interface ModelCatalogStatusInput {
-  kind?: unknown;
-  options?: readonly unknown[] | null;
-  health?: ModelCatalogHealth | null;
-  error?: unknown;
-  healthError?: unknown;
-  loading?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function modelCatalogStatus(input: ModelCatalogStatusInput): ModelCatalogStatus {
-  if (input.loading) return { status: 'loading', message: pageT('runtime.modelCatalog.loading') };
-  if (input.error) {
-    return {
-      status: 'api_unreachable',
-      message: pageT('runtime.modelCatalog.loadFailedWithMessage', { message: messageOf(input.error) }),
-    };
-  }
-  if (input.healthError) {
-    return {
-      status: 'api_unreachable',
-      message: pageT('runtime.modelCatalog.healthFailed', { message: messageOf(input.healthError) }),
-    };
-  }
-  const kind = normalizeModelKind(input.kind);
-  const issues = Array.isArray(input.health?.issues) ? input.health.issues.filter(isPlainObject) : [];
-  const options = Array.isArray(input.options) ? input.options : [];
-  if (options.length === 0) {
-    if (issues.some((issue) => issue.code === 'catalog_empty' && issue.severity === 'error')) {
-      return { status: 'catalog_empty', message: pageT('runtime.modelCatalog.empty') };
-    }
-    return {
-      status: 'kind_empty',
-      message: pageT('runtime.modelCatalog.noKind', { kind: pageT(`runtime.modelCatalog.kind.${kind}`) }),
-    };
-  }
-  const incomplete = issues.some(
-    (issue) =>
-      issue.severity === 'error' &&
-      issue.code !== 'catalog_empty' &&
-      (issue.kind === undefined || issue.kind === null || issue.kind === kind),
-  );
-  if (incomplete) return { status: 'incomplete', message: pageT('runtime.modelCatalog.incomplete') };
-  return { status: 'ready', message: pageT('runtime.modelCatalog.ready') };
-}
-
-const NETWORK_FAILURE_WORDS = ['failed to fetch', 'networkerror', 'load failed', 'fetch failed'];
-
-export function toModelCatalogError(error: unknown): Error {
-  if (error instanceof Error) {
-    const message = error.message.trim().toLowerCase();
-    if (error instanceof TypeError || NETWORK_FAILURE_WORDS.some((word) => message.includes(word))) {
-      return new Error(pageT('runtime.modelCatalog.desktopUnavailable'));
-    }
-    return error;
-  }
-  return new Error(pageT('runtime.modelCatalog.loadFailed'));
 }
 
 /** Test seam: a fresh page state, as after a reload (the generation only ever grows). */

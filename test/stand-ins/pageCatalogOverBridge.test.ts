@@ -21,10 +21,10 @@ import {
   loadModelCatalogHealth,
   MODEL_CATALOG_CHANGED_EVENT,
   MODELS_REFRESH_EVENT,
-  modelCatalogStatus,
   resetModelCatalogRuntimeForTests,
   subscribeModelCatalogChanges,
 } from '../../pages/catalog/modelCatalogRuntime';
+import { modelCatalogStatus } from '../../pages/catalog/modelCatalogStatus';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ModelOption } from '../../catalog/modelCatalogRuntime';
+import type { ModelOption } from '../../catalog/modelOptions';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import {

@@ -1,6 +1,7 @@
 import { getDesktopBridge } from '../../bridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { listModelOptions, type ModelOption } from '../../catalog/modelCatalogRuntime';
+import { listModelOptions } from '../../catalog/modelCatalogRuntime';
+import type { ModelOption } from '../../catalog/modelOptions';
 import { type AssetPromptAnalysis, sanitizeAssetPromptAnalysis } from './assetDetail';
 import {
   grantSpend as grantSpendDefault,

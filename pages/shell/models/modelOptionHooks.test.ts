@@ -8,12 +8,11 @@ import {
 import {
   invalidateModelCatalog,
   MODELS_REFRESH_EVENT,
-  type ModelCatalogHealth,
-  type ModelOption,
   resetModelCatalogRuntimeForTests,
   setProjectSharedModels,
   subscribeModelCatalogChanges,
 } from '../../catalog/modelCatalogRuntime';
+import type { ModelCatalogHealth, ModelOption } from '../../catalog/modelOptions';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   type ModelOptionKind,

@@ -5,14 +5,15 @@ import {
   loadModelCatalogHealth,
   MODEL_CATALOG_CHANGED_EVENT,
   MODELS_REFRESH_EVENT,
-  type ModelCatalogHealth,
-  type ModelCatalogStatusCode,
-  type ModelOption,
-  type ModelOptionsFilter,
-  modelCatalogStatus,
-  toModelCatalogError,
   withoutProjectSharedOptions,
 } from '../../catalog/modelCatalogRuntime';
+import type {
+  ModelCatalogHealth,
+  ModelCatalogStatusCode,
+  ModelOption,
+  ModelOptionsFilter,
+} from '../../catalog/modelOptions';
+import { modelCatalogStatus, toModelCatalogError } from '../../catalog/modelCatalogStatus';
 
 /**
  * Live views of the model catalog for screens: the options a picker of one kind may offer, and
