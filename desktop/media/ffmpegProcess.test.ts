@@ -61,12 +61,9 @@ describe('runFfmpegProcess', () => {
     expect(result.stderrChars).toBe(100005);
   });
 
-  it('collects standard output on request and answers non-zero exits without failing', async () => {
-    const [command, args] = node(`process.stdout.write('{"a":1}'); process.exit(3);`);
-    await expect(runFfmpegProcess(command, args, { stdoutLimitChars: 100 })).resolves.toMatchObject({
-      code: 3,
-      stdout: '{"a":1}',
-    });
+  it('answers non-zero exits without failing', async () => {
+    const [command, args] = node(`process.stderr.write('no'); process.exit(3);`);
+    await expect(runFfmpegProcess(command, args)).resolves.toMatchObject({ code: 3, stderr: 'no' });
   });
 
   it('starts nothing for a signal that fired before, and fails a missing program with its start error', async () => {
@@ -110,7 +107,7 @@ describe('runFfmpegProcess', () => {
     await waitFor(() => !alive(pids[1]));
   });
 
-  it('kills at once when the abort reason asks for it, and stops a child past its time limit', async () => {
+  it('kills at once when the abort reason asks for it', async () => {
     const [command, args] = node(
       `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); process.stderr.write('up\\n')`,
     );
@@ -122,11 +119,6 @@ describe('runFfmpegProcess', () => {
     controller.abort(immediateAbortReason());
     await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
     expect(Date.now() - abortedAt).toBeLessThan(1400);
-
-    const [sleepy, sleepyArgs] = node('setInterval(() => {}, 1000)');
-    await expect(runFfmpegProcess(sleepy, sleepyArgs, { timeoutMs: 200 })).rejects.toMatchObject({
-      code: 'timed_out',
-    });
   });
 
   it('leaves no child behind after an abort of real FFmpeg', async () => {

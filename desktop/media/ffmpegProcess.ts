@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { signalProcessGroup } from '../../platform/main/tool';
 import { ensureExecutable } from './ffmpegPaths';
 
 /**
@@ -9,7 +10,7 @@ import { ensureExecutable } from './ffmpegPaths';
  * tail of standard error. A run settles only once the child has exited, so nothing it writes
  * lands after its caller has moved on.
  *
- * Stopping (abort, time limit): SIGTERM to the group, SIGKILL 1500 ms later when it is still
+ * Stopping (abort): SIGTERM to the group, SIGKILL 1500 ms later when it is still
  * there. An abort whose reason is `immediateAbortReason()` (the application quitting) sends
  * SIGKILL at once, since nothing waits for a polite end then.
  */
@@ -23,10 +24,6 @@ export interface FfmpegProcessOptions {
   signal?: AbortSignal;
   /** Every decoded chunk of standard error, in order. */
   onStderr?: (text: string) => void;
-  /** Collect standard output up to this many characters; a child that writes more is stopped. */
-  stdoutLimitChars?: number;
-  /** Stop the child after this long; no limit by default. */
-  timeoutMs?: number;
   /** Characters of standard error kept in `stderr`; `STDERR_SUMMARY_LIMIT` by default. */
   stderrTailChars?: number;
   /** Repairs a lost execute bit of the program first; on by default. */
@@ -37,8 +34,6 @@ export interface FfmpegProcessResult {
   /** Exit code; null when the child ended through a signal. */
   code: number | null;
   signal: NodeJS.Signals | null;
-  /** Standard output, when collected; else empty. */
-  stdout: string;
   /** The last `stderrTailChars` characters of standard error. */
   stderr: string;
   /** Characters of standard error seen in all, to tell a cut tail from a whole one. */
@@ -50,16 +45,6 @@ export class FfmpegAbortError extends Error {
   constructor(message = 'FFmpeg run aborted') {
     super(message);
     this.name = 'AbortError';
-  }
-}
-
-/** The failure of a run stopped by its time limit or for too much output. */
-export class FfmpegProcessError extends Error {
-  readonly code: 'timed_out' | 'output_too_large';
-  constructor(code: 'timed_out' | 'output_too_large', message: string) {
-    super(message);
-    this.name = 'FfmpegProcessError';
-    this.code = code;
   }
 }
 
@@ -82,24 +67,6 @@ export function cappedTail(tail: string, chunk: string, limit = STDERR_SUMMARY_L
   return joined.length > limit ? joined.slice(joined.length - limit) : joined;
 }
 
-/** Sends a signal to the child's whole group; falls back to the child alone where groups are not used. */
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  if (process.platform !== 'win32') {
-    try {
-      process.kill(-child.pid, signal);
-      return;
-    } catch {
-      // The group is gone already, or was never made: try the child itself.
-    }
-  }
-  try {
-    child.kill(signal);
-  } catch {
-    // Already ended.
-  }
-}
-
 export function runFfmpegProcess(
   command: string,
   args: readonly string[],
@@ -108,14 +75,13 @@ export function runFfmpegProcess(
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(new FfmpegAbortError());
   const tailLimit = options.stderrTailChars ?? STDERR_SUMMARY_LIMIT;
-  const collectStdout = options.stdoutLimitChars !== undefined;
   if (options.ensureExecutable !== false) ensureExecutable(command);
 
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = spawn(command, [...args], {
-        stdio: ['ignore', collectStdout ? 'pipe' : 'ignore', 'pipe'],
+        stdio: ['ignore', 'ignore', 'pipe'],
         shell: false,
         windowsHide: true,
         // A group of its own: a stop reaches the child and anything it started.
@@ -126,14 +92,11 @@ export function runFfmpegProcess(
       return;
     }
 
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    let stdout = '';
+    const decoder = new StringDecoder('utf8');
     let stderr = '';
     let stderrChars = 0;
-    let stopReason: Error | null = null;
+    let stopped: Error | null = null;
     let killTimer: NodeJS.Timeout | undefined;
-    let limitTimer: NodeJS.Timeout | undefined;
     let settled = false;
 
     const takeStderr = (text: string) => {
@@ -143,66 +106,38 @@ export function runFfmpegProcess(
       options.onStderr?.(text);
     };
 
-    const stop = (reason: Error, immediate: boolean) => {
-      if (stopReason || settled) return;
-      stopReason = reason;
-      if (immediate) {
-        signalGroup(child, 'SIGKILL');
+    const onAbort = () => {
+      if (stopped || settled) return;
+      stopped = new FfmpegAbortError();
+      if (isImmediateAbortReason(signal?.reason)) {
+        signalProcessGroup(child, 'SIGKILL');
         return;
       }
-      signalGroup(child, 'SIGTERM');
-      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+      signalProcessGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => signalProcessGroup(child, 'SIGKILL'), KILL_GRACE_MS);
       killTimer.unref?.();
     };
-
-    const onAbort = () => {
-      const reason = signal?.reason;
-      stop(new FfmpegAbortError(), isImmediateAbortReason(reason));
-    };
     signal?.addEventListener('abort', onAbort, { once: true });
-
-    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      limitTimer = setTimeout(
-        () =>
-          stop(
-            new FfmpegProcessError('timed_out', `${command} timed out after ${options.timeoutMs}ms`),
-            false,
-          ),
-        options.timeoutMs,
-      );
-    }
 
     const finish = () => {
       settled = true;
       signal?.removeEventListener('abort', onAbort);
       clearTimeout(killTimer);
-      clearTimeout(limitTimer);
     };
 
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (stopReason) return;
-      stdout += outDecoder.write(chunk);
-      if (options.stdoutLimitChars !== undefined && stdout.length > options.stdoutLimitChars) {
-        stop(new FfmpegProcessError('output_too_large', `${command} wrote too much output`), false);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => takeStderr(errDecoder.write(chunk)));
-
+    child.stderr?.on('data', (chunk: Buffer) => takeStderr(decoder.write(chunk)));
     child.once('error', (error) => {
-      if (settled) return;
       // A start failure has no exit to wait for; a failure of a started child ends with 'close'.
-      if (child.pid === undefined) {
-        finish();
-        reject(error);
-      }
+      if (settled || child.pid !== undefined) return;
+      finish();
+      reject(error);
     });
     child.once('close', (code, exitSignal) => {
       if (settled) return;
-      takeStderr(errDecoder.end());
-      if (collectStdout) stdout += outDecoder.end();
+      takeStderr(decoder.end());
       finish();
-      if (stopReason) reject(stopReason);
-      else resolve({ code, signal: exitSignal, stdout, stderr, stderrChars });
+      if (stopped) reject(stopped);
+      else resolve({ code, signal: exitSignal, stderr, stderrChars });
     });
   });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFfprobePath } from './ffmpegPaths';
-import { FfmpegProcessError, runFfmpegProcess } from './ffmpegProcess';
+import { runTool } from '../../platform/main/tool';
+import { ensureExecutable, resolveFfprobePath } from './ffmpegPaths';
 
 /** What ffprobe tells of a media file, read from its JSON answer. */
 
@@ -54,7 +54,8 @@ export interface ProbeOptions {
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 120_000;
-const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const MAX_STDERR_CHARS = 64 * 1024;
 
 /** Codecs of pictures: a stream of one of these with no real length is a still image. */
 export const IMAGE_LIKE_CODECS: ReadonlySet<string> = new Set([
@@ -168,15 +169,21 @@ export function parseFfprobeJson(output: string): MediaMetadata {
   return metadata;
 }
 
-/** The default probe run: whole standard output (capped) and error, stopped after its time limit. */
+/** A probe stopped for its time limit or its answer's size; its message is the failure's. */
+class ProbeStoppedError extends Error {}
+
+/** The default probe run: the whole answer (capped) and error output, stopped after its time limit. */
 function probeRunWithLimit(timeoutMs: number): ProbeRunProcess {
   return async (command, args) => {
-    const result = await runFfmpegProcess(command, args, {
-      stdoutLimitChars: MAX_OUTPUT_CHARS,
-      stderrTailChars: MAX_OUTPUT_CHARS,
+    ensureExecutable(command);
+    const result = await runTool(command, args, {
       timeoutMs,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
+      maxStderrChars: MAX_STDERR_CHARS,
     });
-    return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+    if (result.stopped === 'timeout') throw new ProbeStoppedError(`ffprobe timed out after ${timeoutMs}ms`);
+    if (result.stopped === 'output_limit') throw new ProbeStoppedError('ffprobe answer too large');
+    return { code: result.code, stdout: result.output.toString('utf8'), stderr: result.stderr };
   };
 }
 
@@ -203,7 +210,7 @@ export async function probeMediaMetadata(file: string, options: ProbeOptions = {
   try {
     result = await run(program, args);
   } catch (error) {
-    if (error instanceof FfmpegProcessError) throw new MediaProbeError('probe_failed', error.message);
+    if (error instanceof ProbeStoppedError) throw new MediaProbeError('probe_failed', error.message);
     const message = error instanceof Error ? error.message : String(error);
     throw new MediaProbeError('probe_failed', `ffprobe failed to start: ${message}`);
   }

@@ -16,4 +16,4 @@ export { documentsDir, type PathName } from './paths';
 export { protocol } from './protocol';
 export { safeStorage } from './safeStorage';
 export { shell } from './shell';
-export { runTool, type RunToolOptions, type ToolResult } from './tool';
+export { runTool, type RunToolOptions, signalProcessGroup, type ToolResult } from './tool';

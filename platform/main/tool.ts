@@ -52,16 +52,19 @@ function stdioFor(answer: RunToolOptions['answer'], hasInput: boolean): StdioOpt
   return [stdin, 'pipe', 'pipe'];
 }
 
-/** Kills the tool's whole process group, or the tool alone where it has none. */
-function killGroup(child: ChildProcess): void {
+/**
+ * Sends a signal to a child's whole process group, or to the child alone where it has none (Windows,
+ * or a group already gone). Never throws: a child that has ended needs no stop.
+ */
+export function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   if (child.pid === undefined) return;
   try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
   } catch {
-    // Already gone: the group ended between the decision and the kill.
+    // Already gone: the group ended between the decision and the signal.
     try {
-      child.kill('SIGKILL');
+      child.kill(signal);
     } catch {
       // Nothing left to stop.
     }
@@ -116,7 +119,7 @@ export function runTool(bin: string, args: readonly string[], options: RunToolOp
     };
     const stop = (why: NonNullable<ToolResult['stopped']>) => {
       if (settled) return;
-      killGroup(child);
+      signalProcessGroup(child);
       for (const stream of streams) {
         stream.removeAllListeners('data');
         stream.destroy();
