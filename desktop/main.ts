@@ -1,5 +1,6 @@
 // The main process: guards, identity, mode and lock while the module loads, then the ready
 // sequence that ends with the main window, and the shutdown steps at quit.
+import path from 'node:path';
 import { app } from '../platform/main';
 import { setMessageGate } from '../platform/main';
 import { startShell } from '../platform/main/lifecycle';
@@ -40,6 +41,9 @@ import { registerIpc } from './ipc/registerIpc';
 import { installAppMenu, shouldOpenDevTools } from './menu/appMenu';
 import { setDesktopLocale, getSystemLocale } from './i18n';
 import { loadRuntimeModule } from './tasks/runtimeModule';
+import { startLocalAccountService, usesLocalAccountService } from './account/localAccountService';
+import { setLocalAccountOrigin } from './account/requestCore';
+import { resolveFfmpegPath } from './media/ffmpegPaths';
 
 let capabilityCoreModule: typeof import('./capabilityCore/appIntegration') | null = null;
 let capabilityCoreLoad: Promise<typeof import('./capabilityCore/appIntegration')> | null = null;
@@ -119,6 +123,8 @@ async function main(): Promise<void> {
       ensureMainWindow: () => ensureMainWindow(),
     });
   if (!headless && !lockHeld) return;
+  // Before the window: the service starts while Chromium does, and account calls wait for it.
+  if (lockHeld && usesLocalAccountService()) startLocalAccount();
   if (lockHeld && process.platform === 'linux') acceptFirstStartDeepLink(process.argv.slice(1));
 
   // 5. MCP stdio mode.
@@ -190,6 +196,18 @@ async function main(): Promise<void> {
   installShutdownSteps(app, { stopDesktopCapabilityCore, abortAllActiveExports });
 
   await startShell({ server: !headless });
+}
+
+/** Runs the local account service for this studio and points the account client at it. */
+function startLocalAccount(): void {
+  const service = startLocalAccountService({
+    userData: app.getPath('userData'),
+    script: path.join(app.getAppPath(), 'dist/services/account/main.js'),
+    ffmpegPath: resolveFfmpegPath() || undefined,
+  });
+  setLocalAccountOrigin(service.origin);
+  service.origin.catch((error: Error) => console.error(`[tamsu:desktop] ${error.message}`));
+  app.onExit(() => service.stop());
 }
 
 /** The windows load the built pages, or forward to the page development server. */

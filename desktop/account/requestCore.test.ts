@@ -12,6 +12,7 @@ import {
   HEADERS_TIMEOUT_MS,
   resetAccountOriginForTests,
   setAccountTransport,
+  setLocalAccountOrigin,
   UPLOAD_HEADERS_TIMEOUT_MS,
 } from './requestCore';
 import { writeStoredSession } from './sessionFile';
@@ -337,6 +338,33 @@ describe('the account origin', () => {
     expect(accountApiOrigin()).toBe('https://acct.example.com');
     process.env.TAMSU_ACCOUNT_API_ORIGIN = 'https://other.example.com';
     expect(accountApiOrigin()).toBe('https://acct.example.com');
+  });
+
+  it("waits for the local service's origin while none is configured, and says why when it never comes", async () => {
+    const configured = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    try {
+      storeSession();
+      let listen: (origin: string) => void = () => {};
+      setLocalAccountOrigin(new Promise((resolve) => (listen = resolve)));
+      const waiting = authenticatedAccountJson('/api/account/storage');
+      expect(accountApiOrigin()).toBe('');
+      listen(h.server.origin);
+      expect(await waiting).toMatchObject({ quotaBytes: expect.any(Number) });
+      expect(accountApiOrigin()).toBe(h.server.origin);
+
+      setLocalAccountOrigin(Promise.reject(new Error('The local account service ended before it was ready')));
+      const failed = await outcome(() => authenticatedAccountJson('/api/account/storage'));
+      expect(failed.error).toMatchObject({
+        status: 503,
+        code: 'account_service_unavailable',
+        details: { reason: 'The local account service ended before it was ready' },
+      });
+    } finally {
+      setLocalAccountOrigin(null);
+      process.env.TAMSU_ACCOUNT_API_ORIGIN = configured;
+      resetAccountOriginForTests();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { readStoredSession } from './sessionFile';
 
 export const HEADERS_TIMEOUT_MS = 30_000;
 export const UPLOAD_HEADERS_TIMEOUT_MS = 300_000;
-/** Used when `TAMSU_ACCOUNT_API_ORIGIN` is unset. */
+/** Used when `TAMSU_ACCOUNT_API_ORIGIN` is unset and no local account service runs. */
 export const DEFAULT_ACCOUNT_API_ORIGIN = 'https://account.tamsu.app';
 
 export interface AccountRequestOptions {
@@ -47,6 +47,16 @@ export function setAccountTransport(next: AccountTransport | null): void {
 }
 
 let originCache: { origin: string; insecure: boolean } | null = null;
+let localOrigin: Promise<string> | null = null;
+
+/**
+ * The origin of the local account service this studio started, used while no origin is configured;
+ * null forgets it. Calls made before the service listens wait for it.
+ */
+export function setLocalAccountOrigin(origin: Promise<string> | null): void {
+  localOrigin = origin;
+  originCache = null;
+}
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
@@ -55,10 +65,11 @@ function isLoopbackHost(hostname: string): boolean {
   );
 }
 
-function resolveOrigin(): { origin: string; insecure: boolean } {
-  if (originCache) return originCache;
-  const configured = (process.env.TAMSU_ACCOUNT_API_ORIGIN ?? '').trim().replace(/\/+$/, '');
-  const origin = configured || DEFAULT_ACCOUNT_API_ORIGIN;
+function configuredOrigin(): string {
+  return (process.env.TAMSU_ACCOUNT_API_ORIGIN ?? '').trim().replace(/\/+$/, '');
+}
+
+function originEntry(origin: string): { origin: string; insecure: boolean } {
   // Tokens and SMS codes would travel in clear over plain HTTP to another machine.
   let insecure = true;
   try {
@@ -67,13 +78,36 @@ function resolveOrigin(): { origin: string; insecure: boolean } {
   } catch {
     insecure = true;
   }
-  originCache = { origin, insecure };
+  return { origin, insecure };
+}
+
+async function resolveOrigin(): Promise<{ origin: string; insecure: boolean }> {
+  if (originCache) return originCache;
+  const configured = configuredOrigin();
+  if (!configured && localOrigin) {
+    const pending = localOrigin;
+    let origin: string;
+    try {
+      origin = await pending;
+    } catch (error) {
+      throw new AccountRequestError(503, 'account_service_unavailable', {
+        reason: error instanceof Error ? error.message : String(error),
+      });
+    }
+    if (localOrigin === pending) originCache = originEntry(origin);
+    return originEntry(origin);
+  }
+  originCache = originEntry(configured || DEFAULT_ACCOUNT_API_ORIGIN);
   return originCache;
 }
 
-/** The origin in use, read once per process. */
+/** The origin in use, read once per process; empty while a local service has not answered yet. */
 export function accountApiOrigin(): string {
-  return resolveOrigin().origin;
+  if (originCache) return originCache.origin;
+  const configured = configuredOrigin();
+  if (!configured && localOrigin) return '';
+  originCache = originEntry(configured || DEFAULT_ACCOUNT_API_ORIGIN);
+  return originCache.origin;
 }
 
 /** Reads the origin again on the next call; for tests that start a stand-in server per case. */
@@ -126,7 +160,7 @@ export async function request(
   replay = 0,
 ): Promise<Response> {
   const { replaySafe, ...transportOptions } = options;
-  const { origin, insecure } = resolveOrigin();
+  const { origin, insecure } = await resolveOrigin();
   if (insecure) throw new AccountRequestError(0, 'account_origin_insecure');
   const method = transportOptions.method ?? 'GET';
   const headers: Record<string, string> = {};

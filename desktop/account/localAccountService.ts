@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The local account service the studio runs when no account origin is configured: its own process on
+ * 127.0.0.1, started beside Chromium and stopped with the studio. The studio keeps the service's
+ * standard input open; when the studio goes, however it goes, the pipe closes and the service ends.
+ * The service names its port in a port file, which a crashed earlier run may have left behind: that
+ * file is removed before the start, and only a file naming this child's pid is believed.
+ */
+
+export const LOCAL_ACCOUNT_FOLDER = 'local-account';
+export const LOCAL_ACCOUNT_PORT_FILE = 'service.port.json';
+export const LOCAL_ACCOUNT_START_LIMIT_MS = 15_000;
+const STOP_LIMIT_MS = 3000;
+const POLL_MS = 20;
+
+export interface LocalAccountLaunch {
+  /** The studio's user-data folder; the service keeps its data in `local-account/` under it. */
+  userData: string;
+  /** The built service script. */
+  script: string;
+  /** FFmpeg for the service's clips and tones, when the studio knows one. */
+  ffmpegPath?: string;
+  limitMs?: number;
+}
+
+export interface LocalAccountService {
+  readonly child: ChildProcess;
+  readonly portFile: string;
+  /** The service's origin once it listens; fails with a sentence that says why it did not start. */
+  readonly origin: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Whether this run of the studio uses the local service: only when no account origin is set. */
+export function usesLocalAccountService(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.TAMSU_ACCOUNT_API_ORIGIN ?? '').trim() === '';
+}
+
+function readPortFile(file: string, pid: number | undefined): string | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed?.pid !== pid || typeof parsed.origin !== 'string') return null;
+    return /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(parsed.origin) ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccountService {
+  const dataDir = path.join(launch.userData, LOCAL_ACCOUNT_FOLDER);
+  const portFile = path.join(dataDir, LOCAL_ACCOUNT_PORT_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.rmSync(portFile, { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (launch.ffmpegPath) env.TAMSU_FFMPEG_PATH = launch.ffmpegPath;
+  const child = spawn(process.execPath, [launch.script, '--data-dir', dataDir, '--port-file', portFile], {
+    env,
+    // Its terminal is the studio's: the sign-in codes are shown there.
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  // A service that has already gone must not take the studio with it on a write to its input.
+  child.stdin?.on('error', () => undefined);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code, signal) => resolve(signal ? 128 : code));
+    child.once('error', () => resolve(-1));
+  });
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+
+  const limitMs = launch.limitMs ?? LOCAL_ACCOUNT_START_LIMIT_MS;
+  const origin = new Promise<string>((resolve, reject) => {
+    const deadline = Date.now() + limitMs;
+    const look = () => {
+      const found = readPortFile(portFile, child.pid);
+      if (found) return resolve(found);
+      if (gone) return reject(new Error('The local account service ended before it was ready'));
+      if (Date.now() > deadline)
+        return reject(new Error(`The local account service did not start within ${limitMs / 1000} s`));
+      setTimeout(look, POLL_MS).unref();
+    };
+    look();
+  });
+  // Nobody may be waiting yet; the failure is told to whoever asks for the origin.
+  origin.catch(() => undefined);
+
+  return {
+    child,
+    portFile,
+    origin,
+    async stop() {
+      if (gone) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
