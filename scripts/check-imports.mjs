@@ -80,6 +80,8 @@ const rules = [
     // and never the shell or the pages.
     from: 'services/',
     refuse: ['platform/', 'pages/', 'test/'],
+    // The tool runner is plain Node: one home for running a program with a time limit.
+    except: ['platform/main/tool/'],
     why: 'the local account service runs without the shell',
     allowInTests: ['test/'],
   },
@@ -131,7 +133,9 @@ function checkFile(rel, text) {
     }
     if (!rule) continue;
     const allowedForTests = testLike && (rule.allowInTests ?? []).some((prefix) => target.startsWith(prefix));
-    const refused = allowedForTests ? [] : rule.refuse.filter((prefix) => target.startsWith(prefix));
+    const excepted = (rule.except ?? []).some((prefix) => target.startsWith(prefix));
+    const refused =
+      allowedForTests || excepted ? [] : rule.refuse.filter((prefix) => target.startsWith(prefix));
     if (rule.onlyWithin && !target.startsWith(rule.onlyWithin)) refused.push(rule.onlyWithin);
     if (rule.allowDesktop && target.startsWith('desktop/') && !target.startsWith(rule.allowDesktop)) {
       const allowed =

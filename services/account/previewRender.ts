@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { runTool } from '../../platform/main/tool';
 import type { PreviewPlan } from './previewPlan';
 
 /**
@@ -13,7 +12,6 @@ import type { PreviewPlan } from './previewPlan';
  * for, and how its prompt began.
  */
 
-const execFileAsync = promisify(execFile);
 export const PREVIEW_LABEL = 'local preview';
 const FFMPEG_TIME_LIMIT_MS = 60_000;
 
@@ -25,6 +23,14 @@ export interface RenderedOutput {
 
 function ffmpegProgram(): string {
   return (process.env.TAMSU_FFMPEG_PATH ?? '').trim() || 'ffmpeg';
+}
+
+/** Runs FFmpeg to its end under the time limit; a run that did not end well says why. */
+async function ffmpeg(args: string[], signal?: AbortSignal): Promise<void> {
+  const result = await runTool(ffmpegProgram(), args, { timeoutMs: FFMPEG_TIME_LIMIT_MS, signal });
+  if (result.stopped) throw new Error(`FFmpeg was stopped (${result.stopped})`);
+  if (result.code !== 0)
+    throw new Error(`FFmpeg failed with code ${result.code}: ${result.stderr.slice(-300)}`);
 }
 
 function escapeXml(text: string): string {
@@ -79,8 +85,7 @@ export function renderClip(
     const frame = path.join(folder, 'frame.png');
     const out = path.join(folder, 'clip.mp4');
     fs.writeFileSync(frame, await renderPicture(plan, modelName, prompt));
-    await execFileAsync(
-      ffmpegProgram(),
+    await ffmpeg(
       [
         '-hide_banner',
         '-loglevel',
@@ -106,7 +111,7 @@ export function renderClip(
         '+faststart',
         out,
       ],
-      { timeout: FFMPEG_TIME_LIMIT_MS, signal },
+      signal,
     );
     return fs.readFileSync(out);
   });
@@ -115,8 +120,7 @@ export function renderClip(
 export function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buffer> {
   return withScratch(async (folder) => {
     const out = path.join(folder, 'tone.wav');
-    await execFileAsync(
-      ffmpegProgram(),
+    await ffmpeg(
       [
         '-hide_banner',
         '-loglevel',
@@ -130,7 +134,7 @@ export function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buf
         'pcm_s16le',
         out,
       ],
-      { timeout: FFMPEG_TIME_LIMIT_MS, signal },
+      signal,
     );
     return fs.readFileSync(out);
   });
