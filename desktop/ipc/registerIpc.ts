@@ -13,6 +13,7 @@ import { registerTextStreamIpc } from '../ai/textStreamIpc';
 import { registerAssetsIpc } from '../assets/assetChannels';
 import { registerAssetPromptAnalysisIpc } from '../assets/assetPromptAnalysisIpc';
 import { registerProjectCoverIpc } from '../cloud/projectCover';
+import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerEventsIpc } from '../events/ipc';
 import { catalogSecretsProvider } from '../events/redact';
 import { setEventLogSecretsProvider } from '../events/store';
@@ -105,6 +106,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerRendererCrashLog();
   registerWindowControls();
   registerProjectCoverIpc();
+  registerLocalProjectIpc(registerSyncIpc, deps);
   registerUnavailableChannels(channelPrefix('tamsu:projects:', 'tamsu:project-collaboration:'));
   registerWindowRecreation();
   registerModelCatalogIpc(registerSyncIpc);

@@ -11,6 +11,7 @@ import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
+import { libraryTexts } from './libraryTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
@@ -68,6 +69,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   appBarTexts,
   workbenchFrameTexts,
   studioTexts,
+  libraryTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -37,7 +37,6 @@ export const studioTexts: TextGroup = {
         '云端没有接受这些修改（仍有 {{count}} 项待同步）。你可以再试一次，或放弃它们后离开。',
       closeEntryGuideTitle: '退出引导并关闭 Tamsu？',
       closeEntryGuideMessage: '这个示例不会被保存。下次打开 Tamsu 时，可以在介绍页重新开始引导或跳过。',
-      backToLibrary: '返回项目库',
     },
     projectCollaboration: {
       dialog: { openFailed: '无法加载协作权限，项目未打开。请检查网络后重试。' },
@@ -103,7 +102,6 @@ export const studioTexts: TextGroup = {
       closeEntryGuideTitle: 'Exit the tour and close Tamsu?',
       closeEntryGuideMessage:
         'This demo will not be saved. The next time Tamsu opens, you can restart the tour or skip it from the introduction.',
-      backToLibrary: 'Back to projects',
     },
     projectCollaboration: {
       dialog: {

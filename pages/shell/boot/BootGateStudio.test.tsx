@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -20,14 +21,16 @@ const studioMembers = {
   i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
   update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
   app: Object.freeze({ onProductionDeepLink: () => () => {} }),
-  window: Object.freeze({ onCloseRequest: () => () => {}, confirmClose: () => {} }),
+  window: Object.freeze({ onCloseRequest: () => () => {}, confirmClose: () => {}, cancelClose: () => {} }),
 };
 
 function mountStudio() {
   render(
     <MantineProvider env="test">
       <Notifications />
-      <TamsuStudioApp />
+      <MemoryRouter initialEntries={['/studio']}>
+        <TamsuStudioApp />
+      </MemoryRouter>
     </MantineProvider>,
   );
 }

@@ -1,9 +1,6 @@
 import { pageT } from '../../text/pageI18n';
 import { useAccount } from './accountContext';
 import { BootGate, type BootFlow, type BootGateInput } from './BootGate';
-import { OnboardingGateLayer } from './BootGateLayer';
-import { SettingsDialogMount } from '../settings/SettingsDialog';
-import { useSettingsDialogController } from '../settings/useSettingsDialogController';
 import { toast } from '../design/toasts';
 
 /**
@@ -30,21 +27,4 @@ export function useStudioBootFlow(callbacks: StudioBootCallbacks = {}): BootFlow
     createProject: callbacks.createProject ?? nothingToLeave,
     onGuideFailure: () => toast(pageT('studio.demoProjectFailed'), 'error'),
   });
-}
-
-/** The gate's stage over the studio, and the settings dialog, which can replay the splash or sign out. */
-export function StudioBootGate(callbacks: StudioBootCallbacks) {
-  const { state } = useAccount();
-  const flow = useStudioBootFlow(callbacks);
-  const settings = useSettingsDialogController();
-  return (
-    <>
-      <OnboardingGateLayer accountStatus={state.status} flow={flow} />
-      <SettingsDialogMount
-        controller={settings}
-        onReplaySplash={flow.replaySplash}
-        onRestartAfterLogout={flow.restartAfterLogout}
-      />
-    </>
-  );
 }

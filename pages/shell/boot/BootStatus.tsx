@@ -8,8 +8,8 @@ interface DeepLinkTarget {
 }
 
 /**
- * The first screen while the studio starts: it shows the version and the system language the
- * main process reports, and the production links it is handed.
+ * A mark of the running studio that carries, as data, the version and the system language the main
+ * process reports and the production links it was handed. It draws nothing the user sees.
  */
 export function BootStatus() {
   const [version, setVersion] = useState('');
@@ -27,26 +27,27 @@ export function BootStatus() {
     const stopLinks = bridge.app.onProductionDeepLink((target: DeepLinkTarget) =>
       setLinks((all) => [...all, target]),
     );
-    // Nothing unsaved lives on this screen, so a close request is confirmed at once.
-    const stopClose = bridge.window.onCloseRequest((request: { requestId?: string }) => {
-      if (request?.requestId) bridge.window.confirmClose(request.requestId);
-    });
     return () => {
       stopLinks();
-      stopClose();
     };
   }, []);
 
   return (
-    <main
+    <span
+      aria-hidden="true"
       data-testid="boot-status"
       data-version={version}
       data-locale={locale}
       data-links={JSON.stringify(links)}
-    >
-      <h1 style={{ font: '600 20px system-ui, sans-serif', margin: 24, color: '#2b2620' }}>
-        Tamsu {version}
-      </h1>
-    </main>
+      style={{
+        position: 'fixed',
+        left: 0,
+        bottom: 0,
+        width: 1,
+        height: 1,
+        opacity: 0,
+        pointerEvents: 'none',
+      }}
+    />
   );
 }

@@ -1,13 +1,13 @@
+import { StudioAppContent } from '../studio/StudioAppContent';
 import { AccountProvider } from './accountContext';
 import { BootStatus } from './BootStatus';
-import { StudioBootGate } from './BootGateStudio';
 
-/** The studio screen: the account context around it, the boot gate's stage drawn over it. */
+/** The studio screen: the account context around the studio root, which draws the boot gate over itself. */
 export default function TamsuStudioApp() {
   return (
     <AccountProvider>
       <BootStatus />
-      <StudioBootGate />
+      <StudioAppContent />
     </AccountProvider>
   );
 }

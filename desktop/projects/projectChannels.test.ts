@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { registerSyncIpc } from '../syncIpc';
+import { PREPARE_OPEN_EVENT_CHANNEL, registerLocalProjectIpc } from './projectChannels';
+import { resetProjectScanCache } from './repository';
+
+/** The folder-project channels against real folders: create, list, open steps, save, delete. */
+
+const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+let saved: Record<string, string | undefined>;
+let root: string;
+let page: MemoryTransport;
+let account = 'user-7';
+let activeProjects: string[];
+const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args) as Promise<any>;
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-project-channels-')));
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  resetProjectScanCache();
+  resetIpcForTests();
+  account = 'user-7';
+  activeProjects = [];
+  registerLocalProjectIpc(registerSyncIpc, {
+    setActiveCapabilityProject: (id) => void activeProjects.push(String(id)),
+    currentAccountId: () => account,
+  });
+  page = createMemoryTransport();
+});
+
+afterEach(() => {
+  for (const key of ENV) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('folder project channels', () => {
+  it('creates a blank project under its setup name, lists it, prepares and activates it, saves and deletes it', async () => {
+    const created = await invoke('tamsu:projects:create', {
+      record: { name: 'Draft' },
+      setup: { name: ' Night harbour ' },
+    });
+    expect(created.name).toBe('Night harbour');
+    expect((await invoke('tamsu:projects:list-async')).map((row: { id: string }) => row.id)).toEqual([
+      created.id,
+    ]);
+
+    const events: Array<{ phase: string }> = [];
+    page.subscribe(PREPARE_OPEN_EVENT_CHANNEL, (event) => events.push(event as { phase: string }));
+    await invoke('tamsu:projects:prepare-open', { projectId: created.id });
+    await page.settle();
+    expect(events.map((event) => event.phase)).toEqual(['checking', 'activating']);
+    await invoke('tamsu:projects:activate-prepared', { projectId: created.id });
+    expect(activeProjects).toEqual([created.id]);
+    expect(await invoke('tamsu:projects:pending-work', created.id)).toEqual({
+      artifactUploads: 0,
+      resourceUploads: 0,
+    });
+
+    const state = await invoke('tamsu:project-collaboration:state', created.id);
+    expect(state).toMatchObject({
+      project: { id: created.id, storage: 'local', owner: { id: 'user-7' } },
+      currentUser: { id: 'user-7', role: 'owner' },
+      members: [{ user: { id: 'user-7' }, status: 'active' }],
+    });
+
+    const read = await invoke('tamsu:projects:read-async', created.id);
+    const resaved = await invoke('tamsu:projects:save-async', created.id, { ...read, name: 'Renamed' });
+    expect(resaved.name).toBe('Renamed');
+    await invoke('tamsu:projects:delete', created.id);
+    expect(await invoke('tamsu:projects:list-async')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'prepare of a project that is gone',
+      'tamsu:projects:prepare-open',
+      [{ projectId: 'project-missing' }],
+      'project_not_found',
+    ],
+    [
+      'activation of a project that is gone',
+      'tamsu:projects:activate-prepared',
+      [{ projectId: 'project-missing' }],
+      'project_not_found',
+    ],
+    ['a blank id', 'tamsu:projects:pending-work', ['  '], 'projectId is required'],
+    ['a relative folder', 'tamsu:projects:scan-folder', ['some/where'], 'folder_path_required'],
+  ])('refuses %s', async (_label, channel, args, message) => {
+    await expect(invoke(channel, ...args)).rejects.toThrow(message);
+  });
+
+  it('reports a failed preparation to the page and asks for a sign-in before handing out a collaboration state', async () => {
+    const events: Array<{ phase: string; errorCode?: string }> = [];
+    page.subscribe(PREPARE_OPEN_EVENT_CHANNEL, (event) => events.push(event as { phase: string }));
+    await expect(invoke('tamsu:projects:prepare-open', { projectId: 'project-gone' })).rejects.toThrow(
+      'project_not_found',
+    );
+    await page.settle();
+    expect(events.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'project_not_found' });
+
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Mine' } });
+    account = '';
+    await expect(invoke('tamsu:project-collaboration:state', created.id)).rejects.toThrow(
+      'authentication_required',
+    );
+  });
+
+  it('imports a folder the user chose, and refuses one that is not a folder', async () => {
+    const folder = path.join(root, 'shoot-day');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'clip.txt'), 'x');
+    expect(await invoke('tamsu:projects:scan-folder', folder)).toEqual({
+      rootPath: folder,
+      name: 'shoot-day',
+      fileCount: 1,
+    });
+    const created = await invoke('tamsu:projects:import-folder', {
+      rootPath: folder,
+      record: { name: 'Shoot day' },
+    });
+    expect(created.lastKnownRootPath ?? created.rootPath).toBe(folder);
+    await expect(invoke('tamsu:projects:scan-folder', path.join(folder, 'clip.txt'))).rejects.toThrow(
+      'folder_not_found',
+    );
+  });
+});

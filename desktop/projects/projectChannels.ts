@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../../platform/main';
+import { PROJECTS_CHANGED_CHANNEL } from '../account/accountEvents';
+import { currentAccountProfile } from '../account/session';
+import { isJsonRecord, trim } from '../jsonUtils';
+import type { RegisterSyncIpc } from '../syncIpc';
+import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
+import { createProject, deleteProject, listProjects, readProject, saveProject } from './repository';
+
+/**
+ * The project channels of projects kept in folders on this machine: list, create (blank or from a
+ * folder), read, save and delete through the project repository, and the open steps a folder
+ * project needs (nothing to download: preparing checks that it is still there). Such a project has
+ * no document server; its collaboration state names the signed-in account as the only member and
+ * says the project lives in its folder, so the page saves its record and runs no cloud workspace.
+ */
+
+export const PREPARE_OPEN_EVENT_CHANNEL = 'tamsu:projects:prepare-open-event';
+
+interface Sender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed?(): boolean;
+}
+
+function notify(sender: unknown, channel: string, payload: unknown): void {
+  const target = sender as Sender | null | undefined;
+  if (!target || typeof target.send !== 'function' || target.isDestroyed?.()) return;
+  target.send(channel, payload);
+}
+
+function projectIdOf(value: unknown): string {
+  const raw = isJsonRecord(value) ? value.projectId : value;
+  const id = typeof raw === 'string' ? trim(raw) : '';
+  if (!id) throw new Error('projectId is required');
+  return id;
+}
+
+function requireProject(projectId: string) {
+  const record = readProject(projectId);
+  if (!record) throw new Error('project_not_found');
+  return record;
+}
+
+/** The record the page sends with its setup's name in front; a blank name keeps the record's. */
+function creationInput(payload: unknown): Record<string, unknown> {
+  const body = isJsonRecord(payload) ? payload : {};
+  const record = isJsonRecord(body.record) ? body.record : body;
+  const setup = isJsonRecord(body.setup) ? body.setup : {};
+  const name = typeof setup.name === 'string' && setup.name.trim() ? setup.name.trim() : record.name;
+  return { ...record, ...(name !== undefined ? { name } : {}) };
+}
+
+function signedInAccountId(): string {
+  const id: unknown = currentAccountProfile()?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/** The collaboration state of a folder project: the signed-in account owns it alone. */
+export function folderProjectCollaboration(projectId: string, name: string, ownerId: string) {
+  const owner = { id: ownerId };
+  return {
+    project: { id: projectId, name, description: '', storage: 'local', owner },
+    currentUser: { id: ownerId, role: 'owner', permissions: [] },
+    policy: {
+      revision: 1,
+      shareCanvas: false,
+      shareResources: false,
+      shareCreation: false,
+      shareTimeline: false,
+      creationControllerUserId: ownerId,
+      timelineControllerUserId: ownerId,
+      documentShardsEnabled: false,
+    },
+    members: [{ user: owner, role: 'owner', status: 'active' }],
+    nodes: [],
+  };
+}
+
+/** What a folder the user picked holds, for the create dialog; a protected folder is refused with its reason. */
+export function scanProjectFolder(rootPath: unknown): { rootPath: string; name: string; fileCount: number } {
+  const text = typeof rootPath === 'string' ? trim(rootPath) : '';
+  if (!text || !path.isAbsolute(text)) throw new Error('folder_path_required');
+  const resolved = path.resolve(text);
+  const verdict = assessWorkspaceFolderSafety(resolved);
+  if (!verdict.ok) throw new Error(verdict.reason || 'folder_rejected');
+  const stat = fs.statSync(resolved, { throwIfNoEntry: false });
+  if (!stat?.isDirectory()) throw new Error('folder_not_found');
+  return { rootPath: resolved, name: path.basename(resolved), fileCount: fs.readdirSync(resolved).length };
+}
+
+export interface LocalProjectIpcDeps {
+  setActiveCapabilityProject(projectId: unknown, canvasId?: unknown): void;
+  /** The signed-in account's id, or empty; the session's by default. */
+  currentAccountId?: () => string;
+}
+
+export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: LocalProjectIpcDeps): void {
+  const accountId = deps.currentAccountId ?? signedInAccountId;
+  registerSync('tamsu:projects:list', () => listProjects());
+  ipcMain.handle('tamsu:projects:list-async', () => listProjects());
+  registerSync('tamsu:projects:read', (projectId: unknown) => readProject(projectIdOf(projectId)));
+  ipcMain.handle('tamsu:projects:read-async', (_event, projectId) => readProject(projectIdOf(projectId)));
+
+  ipcMain.handle('tamsu:projects:create', (event, payload) => {
+    const created = createProject(creationInput(payload));
+    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.created', projectId: created.id });
+    return created;
+  });
+  ipcMain.handle('tamsu:projects:scan-folder', (_event, rootPath) => scanProjectFolder(rootPath));
+  ipcMain.handle('tamsu:projects:import-folder', (event, payload) => {
+    const body = isJsonRecord(payload) ? payload : {};
+    const { rootPath } = scanProjectFolder(body.rootPath);
+    const created = createProject({ ...creationInput(payload), rootPath });
+    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.created', projectId: created.id });
+    return created;
+  });
+  ipcMain.handle('tamsu:projects:save-async', (event, projectId, record) => {
+    const saved = saveProject(projectIdOf(projectId), record);
+    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.saved', projectId: saved.id });
+    return saved;
+  });
+  ipcMain.handle('tamsu:projects:delete', (event, projectId) => {
+    const id = projectIdOf(projectId);
+    const result = deleteProject(id);
+    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.deleted', projectId: id });
+    return result;
+  });
+
+  // A folder project has nothing to fetch: preparing only checks that it is still there.
+  ipcMain.handle('tamsu:projects:prepare-open', (event, payload) => {
+    const projectId = projectIdOf(payload);
+    const taskId = `prepare-${randomUUID()}`;
+    const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
+    notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, { ...state, phase: 'checking' });
+    try {
+      requireProject(projectId);
+    } catch (error) {
+      notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, {
+        ...state,
+        phase: 'failed',
+        errorCode: 'project_not_found',
+      });
+      throw error;
+    }
+    notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, { ...state, phase: 'activating', percent: 100 });
+    return { taskId, projectId, ready: true };
+  });
+  ipcMain.handle('tamsu:projects:activate-prepared', (_event, payload) => {
+    const projectId = projectIdOf(payload);
+    requireProject(projectId);
+    deps.setActiveCapabilityProject(projectId, '');
+    return { projectId, activated: true };
+  });
+  ipcMain.handle('tamsu:projects:pending-work', (_event, projectId) => {
+    requireProject(projectIdOf(projectId));
+    return { artifactUploads: 0, resourceUploads: 0 };
+  });
+  ipcMain.handle('tamsu:projects:sync-resources', (_event, projectId) => {
+    requireProject(projectIdOf(projectId));
+    return { offline: false, synced: 0 };
+  });
+  ipcMain.handle('tamsu:projects:sync-status', (_event, projectId) => {
+    requireProject(projectIdOf(projectId));
+    return { cloudState: 'local' };
+  });
+
+  ipcMain.handle('tamsu:project-collaboration:state', (_event, projectId) => {
+    const id = projectIdOf(projectId);
+    const record = requireProject(id);
+    const owner = accountId();
+    if (!owner) throw new Error('authentication_required');
+    return folderProjectCollaboration(id, String(record.name ?? ''), owner);
+  });
+  ipcMain.handle('tamsu:project-collaboration:references', (_event, projectId) => {
+    requireProject(projectIdOf(projectId));
+    return { references: [] };
+  });
+  ipcMain.handle('tamsu:project-collaboration:reference-notifications', (_event, projectId) => {
+    requireProject(projectIdOf(projectId));
+    return { items: [] };
+  });
+}

@@ -1,0 +1,226 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
+import type { ProjectPrepareState } from '../studio/projectOpenFlow';
+import {
+  deletionCountdownText,
+  filterProjectsByName,
+  formatRelativeUpdatedTime,
+  prepareErrorText,
+  preparePhaseText,
+} from './libraryModel';
+import { ProjectLibrarySidebar, type ProjectLibrarySidebarProps } from './ProjectLibrarySidebar';
+
+const NOW = Date.parse('2026-06-01T12:00:00Z');
+const row = (
+  id: string,
+  name: string,
+  fields: Partial<WorkbenchProjectSummary> = {},
+): WorkbenchProjectSummary => ({
+  id,
+  name,
+  createdAt: NOW - 10 * 60_000,
+  updatedAt: NOW - 10 * 60_000,
+  ...fields,
+});
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('library rules', () => {
+  const rows = [row('a', 'Lighthouse'), row('b', 'Harbour night'), row('c', 'light study')];
+  it.each([
+    ['blanks', '   ', ['a', 'b', 'c']],
+    ['a word in any case, order kept', ' LIGHT ', ['a', 'c']],
+    ['no hit', 'zzz', []],
+  ])('the filter of %s', (_label, search, ids) => {
+    expect(filterProjectsByName(rows, search).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['cache_disk_space_insufficient', 'Not enough local space'],
+    ['project_not_found', 'Project not found or deleted'],
+    [undefined, 'Project preparation failed'],
+    ['not_available: tamsu:projects:prepare-open', 'Project preparation failed'],
+  ])('failure code %s reads "%s"', (code, text) => {
+    expect(prepareErrorText(code)).toBe(text);
+  });
+
+  it.each([
+    ['loading-collaboration', 'Syncing project state…'],
+    ['checking', 'Checking for project updates…'],
+    ['warping', 'Preparing the project…'],
+  ])('phase %s reads "%s"', (phase, text) => {
+    expect(preparePhaseText(phase)).toBe(text);
+  });
+
+  it.each([
+    ['30 minutes ahead', 30 * 60_000, 'in 1 hr'],
+    ['36 hours ahead', 36 * 3_600_000, 'in 2 days'],
+    ['already due', -5_000, 'in 1 hr'],
+    ['exactly one day ahead', 86_400_000, 'in 1 days'],
+  ])('a deletion %s', (_label, offset, text) => {
+    expect(deletionCountdownText(new Date(NOW + offset).toISOString(), NOW)).toBe(text);
+  });
+
+  it.each([
+    ['30 seconds ago', 30_000, 'Just now'],
+    ['in the future', -60_000, 'Just now'],
+    ['59 minutes ago', 59 * 60_000, '59 min ago'],
+    ['5 hours ago', 5 * 3_600_000, '5 hr ago'],
+    ['29 days ago', 29 * 86_400_000, '29 days ago'],
+  ])('a change %s', (_label, age, text) => {
+    expect(formatRelativeUpdatedTime(NOW - age, NOW)).toBe(text);
+  });
+
+  it('an old change shows its date and a missing time nothing', () => {
+    expect(formatRelativeUpdatedTime(NOW - 90 * 86_400_000, NOW)).toMatch(/\d/);
+    expect(formatRelativeUpdatedTime(Number.NaN, NOW)).toBe('');
+  });
+});
+
+function renderLibrary(props: Partial<ProjectLibrarySidebarProps> = {}) {
+  const onOpenProject = vi.fn();
+  const onNewProject = vi.fn();
+  const view = render(
+    <ProjectLibrarySidebar
+      projects={[row('p1', 'Lighthouse'), row('p2', 'Harbour night')]}
+      onOpenProject={onOpenProject}
+      onNewProject={onNewProject}
+      {...props}
+    />,
+  );
+  return { ...view, onOpenProject, onNewProject };
+}
+
+const card = (id: string) => document.querySelector(`[data-project-card="${id}"]`) as HTMLElement;
+const state = (
+  phase: ProjectPrepareState['phase'],
+  fields: Partial<ProjectPrepareState> = {},
+): ProjectPrepareState => ({
+  taskId: '',
+  projectId: 'p1',
+  phase,
+  receivedBytes: 0,
+  totalBytes: 0,
+  percent: 0,
+  ...fields,
+});
+
+describe('the library home', () => {
+  it('searches by typing, shows the empty state with a way back, and opens a card by click and Enter', () => {
+    const { onOpenProject, onNewProject } = renderLibrary();
+    const search = screen.getByRole('searchbox');
+    fireEvent.change(search, { target: { value: '   ' } });
+    expect(document.querySelectorAll('[data-project-card]')).toHaveLength(2);
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(document.querySelectorAll('[data-project-card]')).toHaveLength(0);
+    expect(screen.getByText('No projects match “zzz”')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(document.querySelectorAll('[data-project-card]')).toHaveLength(2);
+
+    fireEvent.click(card('p2'));
+    fireEvent.keyDown(card('p1'), { key: 'Enter' });
+    fireEvent.click(within(card('p1')).getByRole('button', { name: 'Continue creating' }));
+    expect(onOpenProject.mock.calls).toEqual([['p2'], ['p1'], ['p1']]);
+    fireEvent.click(screen.getByRole('button', { name: /New blank project/ }));
+    expect(onNewProject).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-tour-target="new-project"]')).toBeTruthy();
+  });
+
+  it('an empty library without a search says so and offers no clear button', () => {
+    renderLibrary({ projects: [] });
+    expect(screen.getByText('No projects yet')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'downloading with unknown sizes shows the spinner',
+      state('downloading', { percent: 40 }),
+      { ring: false, text: 'Updating project resources' },
+    ],
+    [
+      'downloading with sizes shows the ring and the sizes',
+      state('downloading', { percent: 25, receivedBytes: 1024, totalBytes: 4096 }),
+      { ring: '25', text: '1.0 KB / 4.0 KB' },
+    ],
+    ['ready shows a full ring', state('ready'), { ring: '100', text: '100%' }],
+    [
+      'a page phase shows its text',
+      state('loading-workspace'),
+      { ring: false, text: 'Loading project content…' },
+    ],
+  ])('%s', (_label, prepareState, expected) => {
+    renderLibrary({ prepareStates: { p1: prepareState } });
+    const ring = within(card('p1')).queryByRole('progressbar');
+    if (expected.ring === false) expect(ring).toBeNull();
+    else expect(ring?.getAttribute('aria-valuenow')).toBe(expected.ring);
+    expect(card('p1').textContent).toContain(expected.text);
+    expect(within(card('p1')).queryByRole('button', { name: 'Continue creating' })).toBeNull();
+  });
+
+  it('a failed card shows its text and retry; the clear-cache button only for a full disk', () => {
+    const onOpenStorageSettings = vi.fn();
+    const { onOpenProject } = renderLibrary({
+      onOpenStorageSettings,
+      prepareStates: {
+        p1: state('failed', { errorCode: 'cache_disk_space_insufficient' }),
+        p2: state('failed', { projectId: 'p2', errorCode: 'blob_verification_failed' }),
+      },
+    });
+    expect(card('p1').textContent).toContain('Not enough local space');
+    fireEvent.click(within(card('p1')).getByRole('button', { name: 'Clear cache' }));
+    expect(onOpenStorageSettings).toHaveBeenCalledTimes(1);
+    expect(onOpenProject).not.toHaveBeenCalled();
+    fireEvent.click(within(card('p1')).getByRole('button', { name: 'Retry' }));
+    expect(onOpenProject).toHaveBeenCalledWith('p1');
+    expect(card('p2').textContent).toContain('Resource verification failed');
+    expect(within(card('p2')).queryByRole('button', { name: 'Clear cache' })).toBeNull();
+  });
+
+  it.each([
+    ['false', false, { banner: true, modelsButton: false }],
+    ['unknown', null, { banner: false, modelsButton: true }],
+    ['true', true, { banner: false, modelsButton: true }],
+  ])('a text model %s', (_label, hasTextModel, expected) => {
+    const onOpenModelCatalog = vi.fn();
+    renderLibrary({ hasTextModel, onOpenModelCatalog });
+    expect(screen.queryByText('No text model connected') !== null).toBe(expected.banner);
+    expect(screen.queryByRole('button', { name: /^Models$/ }) !== null).toBe(expected.modelsButton);
+    expect(document.querySelectorAll('[data-tour-target="model-entry"]')).toHaveLength(1);
+  });
+
+  it('shows members, a pending deletion countdown and relative times on the cards', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    renderLibrary({
+      projects: [
+        row('p1', 'Team film', { collaboration: { role: 'owner', memberCount: 3 } }),
+        row('p2', 'Leaving', {
+          collaboration: {
+            role: 'owner',
+            memberCount: 2,
+            deletion: {
+              status: 'pending',
+              effectiveAt: new Date(NOW + 36 * 3_600_000).toISOString(),
+              approvalCount: 0,
+              memberCount: 2,
+              canCopy: true,
+            },
+          },
+        }),
+        row('p3', 'Alone', { updatedAt: NOW - 3 * 3_600_000 }),
+      ],
+    });
+    expect(card('p1').textContent).toContain('Collaborative · 3 members');
+    expect(card('p1').textContent).toContain('10 min ago');
+    expect(card('p2').textContent).toContain('Deletion');
+    expect(card('p2').textContent).toContain('in 2 days');
+    expect(card('p3').textContent).toContain('Just you');
+    expect(card('p3').textContent).toContain('3 hr ago');
+  });
+});

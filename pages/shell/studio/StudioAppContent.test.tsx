@@ -1,0 +1,215 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  createLocalProjectRecord,
+  type WorkbenchProjectRecord,
+} from '../../workspace/documents/workbenchProject';
+import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
+import { deactivateWorkspaceScope } from '../../workspace/scope/projectWorkspaceStore';
+import {
+  deferred,
+  installAccountBridge,
+  removeBridge,
+  signedIn,
+  testUser,
+} from '../boot/accountContextTestKit';
+import { SPLASH_SEEN_KEY } from '../boot/bootStages';
+import TamsuStudioApp from '../boot/TamsuStudioApp';
+import { useToastStore } from '../design/toasts';
+import { hardReloadAfterSaving } from './StudioAppContent';
+
+/** The studio root in the page: library cards, the open queue, the address and the reload keys. */
+
+function records(...names: string[]): WorkbenchProjectRecord[] {
+  return names.map((name, index) => ({
+    ...createLocalProjectRecord(name, { now: 1_700_000_000_000 + index }),
+    id: `p-${name}`,
+  }));
+}
+
+function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<string, unknown> = {}) {
+  const calls = { activated: [] as string[], reported: [] as string[], reloads: 0 };
+  const byId = new Map(projects.map((record) => [record.id, record]));
+  const prepareGates = new Map<string, Promise<unknown>>();
+  const projectsNamespace = {
+    list: () => projects,
+    listAsync: async () => projects,
+    readAsync: async (id: string) => byId.get(id) ?? null,
+    saveAsync: async (id: string, record: WorkbenchProjectRecord) => ({ ...byId.get(id), ...record }),
+    prepareOpen: async ({ projectId }: { projectId: string }) => {
+      await prepareGates.get(projectId);
+      if (!byId.has(projectId)) throw new Error('project_not_found');
+      return { projectId };
+    },
+    activatePrepared: async ({ projectId }: { projectId: string }) => {
+      calls.activated.push(projectId);
+    },
+    pendingWork: async () => ({}),
+    onPrepareOpenEvent: () => () => {},
+    onChanged: () => () => {},
+    ...(overrides.projects as object),
+  };
+  const bridge = installAccountBridge(
+    { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+    {
+      i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
+      update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
+      app: Object.freeze({
+        onProductionDeepLink: () => () => {},
+        hardReloadWindow: () => {
+          calls.reloads += 1;
+        },
+      }),
+      window: Object.freeze({
+        onCloseRequest: () => () => {},
+        confirmClose: () => {},
+        cancelClose: () => {},
+      }),
+      exports: Object.freeze({ activeCount: async () => 0 }),
+      capability: Object.freeze({ setActiveProject: (id: string) => void calls.reported.push(id) }),
+      projects: Object.freeze(projectsNamespace),
+      projectCollaboration: Object.freeze({
+        state: async (id: string) => ({
+          project: { id, storage: 'local', owner: { id: 'user-1' } },
+          currentUser: { id: 'user-1', role: 'owner' },
+          members: [{ user: { id: 'user-1' }, status: 'active' }],
+          policy: {},
+        }),
+        references: async () => ({ references: [] }),
+        referenceNotifications: async () => ({ items: [] }),
+      }),
+    },
+  );
+  return { bridge, calls, prepareGates };
+}
+
+let location = '';
+function LocationProbe() {
+  const here = useLocation();
+  location = `${here.pathname}${here.search}`;
+  return null;
+}
+
+function mount(entry = '/studio') {
+  return render(
+    <MantineProvider env="test">
+      <MemoryRouter initialEntries={[entry]}>
+        <LocationProbe />
+        <TamsuStudioApp />
+      </MemoryRouter>
+    </MantineProvider>,
+  );
+}
+
+const card = (id: string) => document.querySelector(`[data-project-card="${id}"]`) as HTMLElement | null;
+const studioSurface = () => document.querySelector('[data-studio-surface="studio"]');
+const backButton = () =>
+  waitFor(
+    () => {
+      const button = document.querySelector(
+        '[data-studio-surface] .tamsu-appbar button[aria-label="Back to projects"]',
+      );
+      if (!button) throw new Error('no back button yet');
+      return button as HTMLElement;
+    },
+    { timeout: 10_000 },
+  );
+
+beforeEach(() => {
+  setPageLocale('en');
+  localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+  resetCacheEntries();
+});
+
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  localStorage.clear();
+  setActiveWorkbenchSaveTarget(null);
+  deactivateWorkspaceScope();
+  vi.restoreAllMocks();
+});
+
+describe('the studio root', () => {
+  it('two quick library clicks open only the second project; the first card is cleared, not failed', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const [first, second] = records('First', 'Second');
+    const { calls, prepareGates } = studioBridge([first, second]);
+    const slowFirst = deferred();
+    prepareGates.set(first.id, slowFirst.promise);
+    mount();
+    await waitFor(() => expect(card(first.id)).toBeTruthy());
+    fireEvent.click(card(first.id) as HTMLElement);
+    fireEvent.click(card(second.id) as HTMLElement);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    expect(location).toBe(`/studio?projectId=${second.id}`);
+    await act(async () => slowFirst.resolve(undefined));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls.activated).toEqual([second.id]);
+    fireEvent.click(await backButton());
+    await waitFor(() => expect(card(first.id)).toBeTruthy(), { timeout: 10_000 });
+    expect(card(first.id)?.hasAttribute('data-prepare-phase')).toBe(false);
+    expect(card(second.id)?.hasAttribute('data-prepare-phase')).toBe(false);
+  });
+
+  it('an address whose project cannot be prepared goes back to the plain studio path', async () => {
+    const { calls } = studioBridge(records('Kept'));
+    mount('/studio?projectId=p-gone');
+    await waitFor(() => expect(location).toBe('/studio'), { timeout: 10_000 });
+    expect(studioSurface()).toBeNull();
+    expect(calls.activated).toEqual([]);
+  });
+
+  it('opens the project the address names and leaves it for the library', async () => {
+    const [kept] = records('Kept');
+    studioBridge([kept]);
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    fireEvent.click(await backButton());
+    await waitFor(() => expect(studioSurface()).toBeNull(), { timeout: 10_000 });
+    expect(location).toBe('/studio');
+    expect(card(kept.id)).toBeTruthy();
+  });
+
+  it('Ctrl+R twice saves once and reloads once', async () => {
+    const { calls } = studioBridge(records('Kept'));
+    mount();
+    await waitFor(() => expect(document.querySelector('[data-project-library]')).toBeTruthy());
+    fireEvent.keyDown(window, { key: 'r', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'R', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'F5' });
+    await waitFor(() => expect(calls.reloads).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls.reloads).toBe(1);
+  });
+});
+
+describe('hard reload', () => {
+  it('a failed save is logged and shown, and the window reloads all the same', async () => {
+    const { calls } = studioBridge([]);
+    const saves: string[] = [];
+    setActiveWorkbenchSaveTarget({
+      projectId: 'p1',
+      canPersist: () => true,
+      save: async () => {
+        saves.push('p1');
+        throw new Error('disk full');
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const toasts: unknown[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    await hardReloadAfterSaving('p1');
+    expect(saves).toEqual(['p1']);
+    expect(errors).toHaveBeenCalledWith('hard reload save error', expect.any(Error));
+    expect(toasts).toEqual([expect.objectContaining({ type: 'error' })]);
+    expect(calls.reloads).toBe(1);
+  });
+});

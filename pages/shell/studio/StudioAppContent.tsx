@@ -1,0 +1,461 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  flushAssistantThreads,
+  flushCanvasEvents,
+  flushProjectUploads,
+  isLibraryIntentCurrent,
+  type ProjectOpenIntent,
+  projectIdFromSearch,
+  resetWorkspaceForProjectSwitch,
+  runProjectActivation,
+  type StudioView,
+  useProjectSyncConflict,
+} from '../../composer/projectActivation';
+import {
+  flushActiveWorkbenchProjectCheckpoint,
+  persistActiveWorkbenchProjectNow,
+} from '../../navigator/activeWorkbenchProjectSave';
+import { type ProjectDialogRequest, ProjectDialogsHost } from '../../navigator/ProjectDialogsHost';
+import { pageT } from '../../text/pageI18n';
+import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
+import { useProjectList } from '../../workspace/records/projectRecordsCache';
+import { scanProjectFolder } from '../../workspace/records/projectRecordSave';
+import {
+  deactivateWorkspaceScope,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
+import { useAccount } from '../boot/accountContext';
+import { OnboardingGateLayer } from '../boot/BootGateLayer';
+import { useStudioBootFlow } from '../boot/BootGateStudio';
+import { setActiveProjectId } from '../boot/activeProject';
+import { hasSeenJourneyTour } from '../boot/bootStages';
+import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
+import { toast } from '../design/toasts';
+import { SlotPlaceholder } from '../frame/SlotPlaceholder';
+import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
+import { useTextModelAvailability } from '../models/modelOptionHooks';
+import { SettingsDialogMount } from '../settings/SettingsDialog';
+import { useSettingsDialogController } from '../settings/useSettingsDialogController';
+import { openPreparedProject } from './projectOpenFlow';
+import { buildStudioUrl } from './studioUrl';
+import { useProjectPrepareProgress } from './useProjectPrepareProgress';
+import { useWindowCloseGuard } from './useWindowCloseGuard';
+
+/**
+ * What the studio window shows: the project library, or an open project in the workbench frame.
+ * Every open (a library card, the address, a deep link, a dialog) runs on one activation queue, one
+ * at a time, and a newer library click supersedes an older one. Leaving a project saves first; a
+ * hard reload saves once and reloads at the same address.
+ */
+
+const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
+
+export const OPEN_TASK_CENTER_EVENT = 'tamsu-open-task-center';
+export const MODEL_CATALOG_CHANGED_EVENT = 'tamsu-model-catalog-changed';
+
+export function isHardReloadKey(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>,
+): boolean {
+  if (event.key === 'F5') return true;
+  return (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R');
+}
+
+/** Saves the open project once and reloads the window; a failed save is shown and logged, and the reload goes on. */
+export async function hardReloadAfterSaving(projectId: string | null): Promise<void> {
+  const bridge = getDesktopBridge();
+  try {
+    await Promise.all([
+      flushAssistantThreads(projectId),
+      flushProjectUploads(projectId),
+      projectId ? persistActiveWorkbenchProjectNow() : Promise.resolve(undefined),
+    ]);
+  } catch (error) {
+    console.error('hard reload save error', error);
+    toast(pageT('studio.hardReloadSaveFailed'), 'error');
+  }
+  bridge?.app?.hardReloadWindow?.();
+}
+
+export function StudioAppContent() {
+  const account = useAccount();
+  const signedIn = account.state.status === 'signed-in';
+  const navigate = useNavigate();
+  const location = useLocation();
+  const { projects, refreshProjects } = useProjectList(signedIn);
+  const prepare = useProjectPrepareProgress();
+  const settings = useSettingsDialogController();
+  const { hasTextModel } = useTextModelAvailability();
+
+  const [view, setView] = useState<StudioView>('library');
+  const [activeProject, setActiveProject] = useState<WorkbenchProjectRecord | null>(null);
+  const [projectDialog, setProjectDialog] = useState<ProjectDialogRequest | null>(null);
+  const activeProjectIdRef = useRef<string | null>(null);
+  const hydratingRef = useRef(false);
+  const viewRef = useRef<StudioView>('library');
+  const latestIntentRef = useRef<ProjectOpenIntent | null>(null);
+  const refs = useMemo(
+    () => ({
+      activeProjectId: activeProjectIdRef,
+      hydrating: hydratingRef,
+      view: viewRef,
+      latestIntent: latestIntentRef,
+    }),
+    [],
+  );
+  viewRef.current = view;
+  const intentCounter = useRef(0);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const service = useRef<Promise<WorkbenchProjectPersistenceService> | null>(null);
+  const releaseBinding = useRef<(() => void) | null>(null);
+  const reloading = useRef(false);
+
+  const ensurePersistenceService = useCallback(() => {
+    service.current ??= import('../../workspace/records/projectPersistence').then(
+      ({ createWorkbenchProjectPersistenceService }) =>
+        createWorkbenchProjectPersistenceService({ setActiveProject: (record) => setActiveProject(record) }),
+    );
+    return service.current;
+  }, []);
+
+  const enterStudio = useCallback(() => setView('studio'), []);
+
+  const resetToLibrary = useCallback(() => {
+    releaseBinding.current?.();
+    releaseBinding.current = null;
+    activeProjectIdRef.current = null;
+    latestIntentRef.current = null;
+    setActiveProjectId(null);
+    setActiveProject(null);
+    setProjectDialog(null);
+    viewRef.current = 'library';
+    setView('library');
+    navigate(buildStudioUrl());
+    deactivateWorkspaceScope();
+    resetWorkspaceForProjectSwitch();
+    void Promise.resolve(refreshProjects()).catch(() => undefined);
+  }, [navigate, refreshProjects]);
+
+  const queueProjectActivation = useCallback(
+    (
+      projectId: string,
+      options: { replaceUrl?: boolean; intent?: ProjectOpenIntent } = {},
+    ): Promise<boolean> => {
+      const { intent } = options;
+      const isActivatable = () =>
+        !intent ||
+        isLibraryIntentCurrent({
+          intent,
+          latestIntent: latestIntentRef.current,
+          view: viewRef.current,
+          activeProjectId: activeProjectIdRef.current,
+        });
+      const job = () =>
+        runProjectActivation({
+          projectId,
+          isSuperseded: () => !isActivatable(),
+          clearPrepareState: prepare.clearPrepareState,
+          markPrepareFailed: prepare.markPrepareFailed,
+          run: () =>
+            openPreparedProject({
+              projectId,
+              replaceUrl: options.replaceUrl,
+              isActivatable,
+              refs,
+              ensurePersistenceService,
+              markActivationPhase: prepare.markActivationPhase,
+              markPrepareFailed: prepare.markPrepareFailed,
+              clearPrepareState: prepare.clearPrepareState,
+              refreshProjects,
+              navigate: (url, navigation) => navigate(url, navigation),
+              enterStudio,
+              setActiveProject,
+              abandonHalfOpen: resetToLibrary,
+            }),
+        });
+      const run = queue.current.then(job, job);
+      queue.current = run.catch(() => undefined);
+      return run;
+    },
+    [prepare, ensurePersistenceService, refreshProjects, navigate, enterStudio, resetToLibrary, refs],
+  );
+
+  const openProjectById = useCallback(
+    async (projectId: string, options: { alreadyPrepared?: boolean; replaceUrl?: boolean } = {}) => {
+      latestIntentRef.current = null;
+      if (!options.alreadyPrepared) {
+        try {
+          await prepare.prepareProject(projectId);
+        } catch {
+          return false;
+        }
+      }
+      return queueProjectActivation(projectId, { replaceUrl: options.replaceUrl });
+    },
+    [prepare, queueProjectActivation],
+  );
+
+  const openProjectFromLibrary = useCallback(
+    (projectId: string) => {
+      const project = projects.find((row) => row.id === projectId);
+      useWorkbenchStore.getState().setWorkspaceMode('generation');
+      intentCounter.current += 1;
+      const intent: ProjectOpenIntent = { intentId: intentCounter.current, projectId };
+      latestIntentRef.current = intent;
+      const started = Date.now();
+      void prepare
+        .prepareProject(projectId)
+        .then(() => queueProjectActivation(projectId, { intent }))
+        .then((opened) => {
+          if (opened) console.info(`[tamsu] project opened from the library in ${Date.now() - started} ms`);
+          if (opened && project?.collaboration?.deletion) {
+            setProjectDialog({
+              key: `manage:${projectId}:activity:${Date.now()}`,
+              mode: 'manage',
+              initialTab: 'activity',
+            });
+          }
+        })
+        .catch(() => undefined);
+    },
+    [projects, prepare, queueProjectActivation],
+  );
+
+  const returnToLibrary = useCallback(async () => {
+    const projectId = activeProjectIdRef.current;
+    if (projectId) {
+      const { confirmProjectExit } = await import('./projectOpenFlow');
+      if (!(await confirmProjectExit())) return;
+      try {
+        await Promise.all([
+          flushAssistantThreads(projectId),
+          flushCanvasEvents(),
+          flushProjectUploads(projectId),
+        ]);
+        await flushActiveWorkbenchProjectCheckpoint();
+      } catch (error) {
+        console.error('project return save error', error);
+        toast(pageT('studio.projectSaveFailed'), 'error');
+        return;
+      }
+    }
+    resetToLibrary();
+  }, [resetToLibrary]);
+
+  const newProject = useCallback(() => setProjectDialog({ key: `create:${Date.now()}`, mode: 'create' }), []);
+
+  const openFolder = useCallback(async () => {
+    const workspace = getDesktopBridge()?.workspace;
+    if (!workspace?.selectFolder) {
+      toast(pageT('studio.folderUnsupported'), 'error');
+      return;
+    }
+    try {
+      const choice = (await workspace.selectFolder()) as {
+        canceled?: boolean;
+        rejected?: boolean;
+        reason?: string;
+        rootPath?: string;
+      } | null;
+      if (!choice || choice.canceled || !choice.rootPath) return;
+      if (choice.rejected) {
+        toast(choice.reason || pageT('studio.openFolderFailed'), 'error');
+        return;
+      }
+      const folderSummary = await scanProjectFolder(choice.rootPath);
+      setProjectDialog({ key: `create-folder:${Date.now()}`, mode: 'create', folderSummary });
+    } catch (error) {
+      toast((error instanceof Error && error.message) || pageT('studio.openFolderFailed'), 'error');
+    }
+  }, []);
+
+  const flow = useStudioBootFlow({
+    returnToLibrary: () => void returnToLibrary(),
+    createProject: newProject,
+  });
+  useWindowCloseGuard(flow.entryFlowActive);
+
+  // The address names a project: open it once it differs from the open one.
+  const urlProjectId = projectIdFromSearch(location.search);
+  const latestUrlProject = useRef(urlProjectId);
+  latestUrlProject.current = urlProjectId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new project id in the address starts an open
+  useEffect(() => {
+    if (!signedIn || !urlProjectId || hydratingRef.current || urlProjectId === activeProjectIdRef.current)
+      return;
+    openProjectById(urlProjectId, { replaceUrl: true })
+      .then((opened) => {
+        if (!opened && latestUrlProject.current === urlProjectId)
+          navigate(buildStudioUrl(), { replace: true });
+      })
+      .catch((error: unknown) => console.warn(pageT('studio.projectRestoreFailed'), error));
+  }, [urlProjectId, signedIn]);
+
+  // While the cloud workspace is not ready for this project, the binding saves its record.
+  const workspaceStatus = useProjectWorkspaceStore((state) => state.status);
+  const workspaceProjectId = useProjectWorkspaceStore((state) => state.projectId);
+  const activeId = activeProject?.id ?? null;
+  const activeName = activeProject?.name ?? '';
+  const workspaceReadyHere = workspaceStatus === 'ready' && workspaceProjectId === activeId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the binding follows the project's id, name and read-only flag
+  useEffect(() => {
+    if (!activeId || workspaceReadyHere) return undefined;
+    let cancelled = false;
+    let release: (() => void) | null = null;
+    void ensurePersistenceService().then((persistence) => {
+      if (cancelled || activeProjectIdRef.current !== activeId) return;
+      release = persistence.bindProjectPersistence({
+        project: { id: activeId, name: activeName },
+        isHydrating: () => hydratingRef.current,
+        canPersist: () => activeProjectIdRef.current === activeId && !activeProject?.readOnly,
+        onSaved: (saved) => {
+          if (activeProjectIdRef.current === activeId) setActiveProject(saved);
+          else void Promise.resolve(refreshProjects()).catch(() => undefined);
+        },
+        onSaveError: (error) => {
+          console.error('[tamsu] project save failed', error);
+          toast(pageT('studio.projectSaveFailed'), 'error');
+        },
+      });
+      releaseBinding.current = release;
+    });
+    return () => {
+      cancelled = true;
+      if (release) {
+        if (releaseBinding.current === release) releaseBinding.current = null;
+        release();
+      }
+    };
+  }, [activeId, activeName, activeProject?.readOnly, workspaceReadyHere]);
+
+  // The main process's view of the open project follows the page's.
+  useEffect(() => setActiveProjectId(activeId), [activeId]);
+
+  // F5, Ctrl+R and Cmd+R: save once, then a fresh window at the same address.
+  useEffect(() => {
+    if (!getDesktopBridge()?.app?.hardReloadWindow) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (!isHardReloadKey(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (reloading.current) return;
+      reloading.current = true;
+      void hardReloadAfterSaving(activeProjectIdRef.current);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  // A production deep link opens its project, then the task center.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once while mounted
+  useEffect(() => {
+    const subscribe = getDesktopBridge()?.app?.onProductionDeepLink;
+    if (!subscribe) return undefined;
+    const stop = subscribe((payload: unknown) => {
+      const link = (payload ?? {}) as { projectId?: unknown; runId?: unknown; artifactId?: unknown };
+      const projectId = typeof link.projectId === 'string' ? link.projectId.trim() : '';
+      const runId = typeof link.runId === 'string' ? link.runId.trim() : '';
+      if (!projectId || !runId) return;
+      useWorkbenchStore.getState().setWorkspaceMode('generation');
+      void (async () => {
+        if (
+          projectId !== activeProjectIdRef.current &&
+          !(await openProjectById(projectId, { replaceUrl: true }))
+        )
+          return;
+        window.dispatchEvent(
+          new CustomEvent(OPEN_TASK_CENTER_EVENT, {
+            detail: { projectId, runId, artifactId: link.artifactId },
+          }),
+        );
+      })().catch((error: unknown) => console.error('production deep link failed', error));
+    });
+    return typeof stop === 'function' ? stop : undefined;
+  }, []);
+
+  const syncConflict = useProjectSyncConflict(activeId, !activeId || view !== 'studio');
+  const statusBanner = useMemo<ReactNode>(
+    () =>
+      syncConflict ? (
+        <div role="status" data-sync-conflict-banner="" className="tamsu-studio__banner">
+          {pageT('studio.syncConflictBanner')}
+        </div>
+      ) : null,
+    [syncConflict],
+  );
+
+  let surface: ReactNode;
+  if (view === 'studio' && activeProject) {
+    surface = (
+      <main
+        aria-label={pageT('studio.aria')}
+        data-studio-surface="studio"
+        style={{ position: 'fixed', inset: 0 }}
+      >
+        {activeProject.readOnly ? (
+          <div role="note" data-read-only-pill="" className="tamsu-studio__pill">
+            {pageT('studio.readOnlyProject')}
+          </div>
+        ) : null}
+        <WorkbenchFrame
+          generation={<SlotPlaceholder labelKey="workspace.generation" slot="generation-canvas" />}
+          projectId={activeProject.id}
+          projectName={activeProject.name}
+          onBackToLibrary={() => void returnToLibrary()}
+          onOpenModelCatalog={settings.openModelSettings}
+          onOpenSettings={settings.openDefaultSettings}
+          statusBanner={statusBanner}
+        />
+      </main>
+    );
+  } else {
+    surface = (
+      <ProjectLibrarySidebar
+        projects={projects}
+        prepareStates={prepare.prepareStates}
+        onOpenProject={openProjectFromLibrary}
+        onNewProject={newProject}
+        onOpenFolder={() => void openFolder()}
+        onOpenModelCatalog={settings.openModelSettings}
+        onOpenSettings={settings.openDefaultSettings}
+        onOpenStorageSettings={settings.openFileSettings}
+        journeyTourSeen={hasSeenJourneyTour()}
+        hasTextModel={hasTextModel}
+      />
+    );
+  }
+
+  return (
+    <>
+      {surface}
+      <SettingsDialogMount
+        controller={settings}
+        onReplaySplash={flow.replaySplash}
+        onRestartAfterLogout={flow.restartAfterLogout}
+      />
+      <ProjectDialogsHost
+        projectDialog={projectDialog}
+        onCloseProjectDialog={() => setProjectDialog(null)}
+        onCreated={() => void Promise.resolve(refreshProjects(true)).catch(() => undefined)}
+        onEnterProject={(projectId) => {
+          setProjectDialog(null);
+          useWorkbenchStore.getState().setWorkspaceMode('creation');
+          void openProjectById(projectId, { alreadyPrepared: true });
+        }}
+      />
+      <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
+      <StudioRootStyles />
+    </>
+  );
+}
+
+function StudioRootStyles() {
+  return (
+    <style>{`.tamsu-studio__pill{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:20;pointer-events:none;
+padding:4px 12px;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:12px;line-height:16px}
+.tamsu-studio__banner{padding:6px 16px;background:var(--tamsu-accent-soft);color:var(--tamsu-ink);font-size:13px;line-height:18px}`}</style>
+  );
+}
