@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
-import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../syncIpc';
 import { PREPARE_OPEN_EVENT_CHANNEL, registerLocalProjectIpc } from './projectChannels';
 import { resetProjectScanCache } from './repository';

@@ -16,7 +16,7 @@ import {
   removeBridge,
   signedIn,
   testUser,
-} from '../boot/accountContextTestKit';
+} from '../boot/accountContext.testKit';
 import { SPLASH_SEEN_KEY } from '../boot/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';

@@ -40,7 +40,7 @@ import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../models/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialog';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
-import { openPreparedProject } from './projectOpenFlow';
+import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useWindowCloseGuard } from './useWindowCloseGuard';
@@ -227,7 +227,6 @@ export function StudioAppContent() {
   const returnToLibrary = useCallback(async () => {
     const projectId = activeProjectIdRef.current;
     if (projectId) {
-      const { confirmProjectExit } = await import('./projectOpenFlow');
       if (!(await confirmProjectExit())) return;
       try {
         await Promise.all([
