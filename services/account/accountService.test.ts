@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
-import { type AccountService, startAccountService } from './server';
+import { type AccountService, buildRouter, startAccountService } from './server';
 
 let dataDir: string;
 let service: AccountService;
@@ -84,6 +84,21 @@ describe('refusals', () => {
     expect(answer.status).toBe(403);
     expect(answer.json()).toEqual({ error: code });
     expect(codes.size).toBe(0);
+  });
+
+  it('asks every route but the two sign-in steps for a session', async () => {
+    const open = new Set(['POST /api/auth/sms/send', 'POST /api/auth/sms/verify']);
+    const unguarded: string[] = [];
+    for (const route of buildRouter().routes) {
+      const name = `${route.method} ${route.pattern}`;
+      if (open.has(name)) continue;
+      const concrete = route.pattern.replace(/:[a-zA-Z]+/g, 'x1');
+      const answer = await call(service.origin, route.method, concrete, {
+        body: route.method === 'GET' ? undefined : '{}',
+      });
+      if (answer.status !== 401) unguarded.push(`${name} answered ${answer.status}`);
+    }
+    expect(unguarded).toEqual([]);
   });
 
   it("keeps one account's runs and blobs from another's token", async () => {

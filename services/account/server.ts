@@ -40,6 +40,8 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
+const SIGN_IN_ROUTES = new Set(['POST /api/auth/sms/send', 'POST /api/auth/sms/verify']);
+
 function terminalCodeLine(purpose: 'sign-in' | 'delete', phone: string, code: string): void {
   const what = purpose === 'sign-in' ? 'sign-in code' : 'account deletion code';
   process.stdout.write(`[local-account] ${what} for ${phone}: ${code}\n`);
@@ -209,6 +211,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
           store.userData(context.user().id).save();
         },
       };
+      // Every route but the two sign-in steps needs a session, whatever its handler checks first.
+      if (!SIGN_IN_ROUTES.has(`${matched.route.method} ${matched.route.pattern}`)) context.user();
       await send(res, raw, await matched.route.handler(context));
     } catch (error) {
       if (error instanceof Refusal) {

@@ -20,6 +20,9 @@ export function call(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (typeof options.body === 'string' && headers['content-type'] === undefined)
     headers['content-type'] = 'application/json';
+  // Node frames no body of a DELETE on its own; without a length the bytes would read as a request.
+  if (options.body !== undefined && headers['content-length'] === undefined)
+    headers['content-length'] = String(Buffer.byteLength(options.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

@@ -276,6 +276,15 @@ describe('the service process', () => {
         const next = await originOf(second.child.pid);
         const items = (await call(next, 'GET', '/api/account/prompts', { token })).json().items;
         expect(items).toMatchObject([{ id: 'prompt_kept', content: { text: 'kept' } }]);
+        // A second service on the same data folder refuses to start; the first goes on.
+        const rival = spawn(
+          process.execPath,
+          [script, '--data-dir', dataDir, '--port-file', path.join(folder, 'rival.json')],
+          { stdio: ['pipe', 'ignore', 'ignore'] },
+        );
+        const rivalCode = await new Promise((resolve) => rival.once('exit', resolve));
+        expect(rivalCode).toBe(3);
+        expect((await call(next, 'GET', '/api/account/prompts', { token })).status).toBe(200);
         // Closing its input is how the studio's going looks from here.
         second.child.stdin?.end();
         await waitFor(() => second.child.exitCode !== null, 10_000, 'the service to end with its input');
