@@ -13,6 +13,7 @@ import { registerTextStreamIpc } from '../ai/textStreamIpc';
 import { registerAssetsIpc } from '../assets/assetChannels';
 import { registerAssetPromptAnalysisIpc } from '../assets/assetPromptAnalysisIpc';
 import { registerProjectCoverIpc } from '../cloud/projectCover';
+import { registerConversationsIpc } from '../conversations/conversationsIpc';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerEventsIpc } from '../events/ipc';
 import { catalogSecretsProvider } from '../events/redact';
@@ -134,7 +135,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerUnavailableChannels(channelPrefix('tamsu:capability:mcp-'));
   registerUnavailableChannels(channelPrefix('tamsu:agents:'));
   registerTextStreamIpc();
-  registerUnavailableChannels(channelPrefix('tamsu:conversations:'));
+  registerConversationsIpc();
   registerEventsIpc();
   registerUnavailableChannels(channelPrefix('tamsu:memory:'));
   registerPromptLibraryIpc();

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../../platform/main';
+import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { projectDirById } from '../projects/repository';
+import {
+  type ConversationsV2,
+  normalizeToV2,
+  sanitizeArea,
+  sanitizeCommittedProposal,
+} from './conversationsStore';
+
+/**
+ * The two channels of a project's `.tamsu/conversations.json`. Neither throws to the page: every
+ * failure travels in the answer. A read never writes; a write replaces the whole file atomically.
+ */
+
+export const CONVERSATIONS_READ_CHANNEL = 'tamsu:conversations:read';
+export const CONVERSATIONS_WRITE_CHANNEL = 'tamsu:conversations:write';
+
+export type ConversationsReadResponse =
+  { ok: true; conversations: ConversationsV2 | null } | { ok: false; error: string };
+export type ConversationsWriteResponse = { ok: true } | { ok: false; error: string };
+
+function requestRecord(request: unknown): Record<string, unknown> {
+  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+}
+
+function conversationsFile(projectId: unknown): string | null {
+  const id = typeof projectId === 'string' ? projectId : '';
+  const dir = id ? projectDirById(id) : null;
+  return dir ? path.join(dir, '.tamsu', 'conversations.json') : null;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function handleConversationsRead(
+  request: unknown,
+  now: number = Date.now(),
+): ConversationsReadResponse {
+  try {
+    const file = conversationsFile(requestRecord(request).projectId);
+    if (!file || !fs.existsSync(file)) return { ok: true, conversations: null };
+    return { ok: true, conversations: normalizeToV2(readJsonFile(file), now) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export function handleConversationsWrite(request: unknown): ConversationsWriteResponse {
+  try {
+    const record = requestRecord(request);
+    const file = conversationsFile(record.projectId);
+    if (!file) return { ok: false, error: 'project not found' };
+    const content: ConversationsV2 = {
+      v: 2,
+      creation: sanitizeArea(record.creation),
+      generation: sanitizeArea(record.generation),
+      committedProposal: sanitizeCommittedProposal(record.committedProposal),
+    };
+    writeJsonFileAtomic(file, content);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export function registerConversationsIpc(): void {
+  ipcMain.handle(CONVERSATIONS_READ_CHANNEL, (_event, request: unknown) => handleConversationsRead(request));
+  ipcMain.handle(CONVERSATIONS_WRITE_CHANNEL, (_event, request: unknown) =>
+    handleConversationsWrite(request),
+  );
+}

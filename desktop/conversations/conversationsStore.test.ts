@@ -1,0 +1,191 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main';
+import { createProject } from '../projects/repository';
+import { handleConversationsRead, handleConversationsWrite } from './conversationsIpc';
+import {
+  normalizeToV2,
+  sanitizeArea,
+  sanitizeCommittedProposal,
+  sanitizeMessages,
+} from './conversationsStore';
+
+const EMPTY = { activeId: null, threads: [] };
+
+describe('the conversations file rules', () => {
+  it.each([
+    ['null', null],
+    ['a list', [1, 2]],
+    ['a number', 7],
+    ['the text "2" as version', { v: '2', creation: { threads: [{ id: 't', updatedAt: 1 }] } }],
+  ])('%s reads as two empty areas and no receipt', (_name, raw) => {
+    expect(normalizeToV2(raw, 1000)).toEqual({
+      v: 2,
+      creation: EMPTY,
+      generation: EMPTY,
+      committedProposal: null,
+    });
+  });
+
+  it('a version 1 file becomes one active creation thread titled by the first user message', () => {
+    const long = 'Write a harbour scene at dawn with gulls';
+    const read = normalizeToV2(
+      {
+        creationMessages: [
+          { id: 'm1', role: 'assistant', content: 'Hello' },
+          { id: 'm2', role: 'user', content: long },
+          { id: 'm3', role: 'assistant', content: 'Sure', status: 'done' },
+        ],
+      },
+      1234,
+    );
+    expect(read.creation).toEqual({
+      activeId: 'thread-1234-3',
+      threads: [
+        {
+          id: 'thread-1234-3',
+          title: long.slice(0, 24),
+          createdAt: 1234,
+          updatedAt: 1234,
+          messages: [
+            { id: 'm1', role: 'assistant', content: 'Hello' },
+            { id: 'm2', role: 'user', content: long },
+            { id: 'm3', role: 'assistant', content: 'Sure' },
+          ],
+        },
+      ],
+    });
+    expect(read.generation).toEqual(EMPTY);
+  });
+
+  it('keeps the last 200 messages, cutting before dropping malformed ones', () => {
+    const messages = Array.from({ length: 250 }, (_, i) => ({ id: `m${i}`, role: 'user', content: `${i}` }));
+    const kept = sanitizeMessages(messages);
+    expect(kept).toHaveLength(200);
+    expect(kept[0].id).toBe('m50');
+    messages[249] = { id: 'm249', role: 'user', content: 5 as never };
+    expect(sanitizeMessages(messages)).toHaveLength(199);
+  });
+
+  it('keeps the 30 newest threads; an active id among the dropped becomes null; undated threads sort last', () => {
+    const threads = Array.from({ length: 35 }, (_, i) => ({ id: `t${i}`, updatedAt: 100 + i, messages: [] }));
+    const area = sanitizeArea({ activeId: 't2', threads });
+    expect(area.threads).toHaveLength(30);
+    expect(area.threads[0].id).toBe('t34');
+    expect(area.activeId).toBeNull();
+    const dated = sanitizeArea({
+      activeId: 'b',
+      threads: [{ id: 'a' }, { id: 'b', createdAt: 50 }, { id: '' }, { id: 'c', updatedAt: 10 }, 'junk'],
+    });
+    expect(dated.threads.map((thread) => [thread.id, thread.updatedAt])).toEqual([
+      ['b', 50],
+      ['c', 10],
+      ['a', 0],
+    ]);
+    expect(dated.activeId).toBe('b');
+  });
+
+  it.each([
+    [
+      { proposalId: 'cs-1', note: 'x' },
+      { changeSetId: 'cs-1', note: 'x' },
+    ],
+    [{ proposalId: 'old', changeSetId: 'cs-2' }, { changeSetId: 'cs-2' }],
+    [{ note: 'x' }, null],
+    [['cs'], null],
+  ])('the receipt %j is kept as %j', (raw, expected) => {
+    expect(sanitizeCommittedProposal(raw)).toEqual(expected);
+  });
+});
+
+describe('the conversations channels on a real project folder', () => {
+  const saved = {
+    projects: process.env.TAMSU_PROJECTS_DIR,
+    settings: process.env.TAMSU_SETTINGS_DIR,
+    userData: '',
+  };
+  beforeAll(() => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'conversations-'));
+    saved.userData = app.getPath('userData');
+    app.setPath('userData', root);
+    process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+    process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  });
+  afterAll(() => {
+    app.setPath('userData', saved.userData);
+    for (const [name, value] of [
+      ['TAMSU_PROJECTS_DIR', saved.projects],
+      ['TAMSU_SETTINGS_DIR', saved.settings],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it('writes a cleaned version 2 file atomically and reads it back; a missing file reads as none', () => {
+    const record = createProject({ name: 'talks' });
+    const file = path.join(String(record.lastKnownRootPath), '.tamsu', 'conversations.json');
+    expect(handleConversationsRead({ projectId: record.id })).toEqual({ ok: true, conversations: null });
+    const answer = handleConversationsWrite({
+      projectId: record.id,
+      creation: {
+        activeId: 't1',
+        threads: [
+          {
+            id: 't1',
+            title: 'a',
+            createdAt: 1,
+            updatedAt: 2,
+            messages: [{ id: 'm', role: 'user', content: 'hi', status: 'done' }],
+          },
+        ],
+      },
+      generation: 'junk',
+      committedProposal: null,
+    });
+    expect(answer).toEqual({ ok: true });
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    expect(JSON.parse(text)).toEqual({
+      v: 2,
+      creation: {
+        activeId: 't1',
+        threads: [
+          {
+            id: 't1',
+            title: 'a',
+            createdAt: 1,
+            updatedAt: 2,
+            messages: [{ id: 'm', role: 'user', content: 'hi' }],
+          },
+        ],
+      },
+      generation: EMPTY,
+      committedProposal: null,
+    });
+    expect(handleConversationsRead({ projectId: record.id })).toEqual({
+      ok: true,
+      conversations: JSON.parse(text),
+    });
+  });
+
+  it('a damaged file fails the read and stays untouched; a project without a folder is refused on write', () => {
+    const record = createProject({ name: 'damaged' });
+    const dir = path.join(String(record.lastKnownRootPath), '.tamsu');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'conversations.json'), '{"v":2,');
+    const read = handleConversationsRead({ projectId: record.id });
+    expect(read.ok).toBe(false);
+    expect(readFileSync(path.join(dir, 'conversations.json'), 'utf8')).toBe('{"v":2,');
+    expect(handleConversationsWrite({ projectId: 'project-nowhere', creation: {}, generation: {} })).toEqual({
+      ok: false,
+      error: 'project not found',
+    });
+    expect(handleConversationsRead({ projectId: 'project-nowhere' })).toEqual({
+      ok: true,
+      conversations: null,
+    });
+  });
+});
