@@ -1,10 +1,11 @@
 import { create } from 'zustand';
-import { useWorkbenchStore } from './workbenchStore';
+import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchStore } from './workbenchStore';
 
 /**
- * The least of the generation canvas store that the asset library reads: the nodes and edges of the
- * current canvas. The canvas subsystem owns the full store and replaces this module; until then the
- * canvas view (or a test) fills it with `setCanvasGraph`.
+ * The least of the generation canvas store that the asset library and the assistant threads read:
+ * the nodes and edges of the current canvas and the canvas assistant's chat. The canvas subsystem
+ * owns the full store and replaces this module; until then the canvas view (or a test) fills it
+ * with `setCanvasGraph`.
  */
 
 export interface NodeResult {
@@ -46,6 +47,10 @@ export interface GenerationCanvasState {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   selectedNodeIds: string[];
+  /** The canvas assistant's chat of the active generation thread, and its unsent text. */
+  generationAiMessages: AssistantChatMessage[];
+  setGenerationAiMessages: (messages: AssistantMessagesUpdate) => void;
+  generationAiDraft: string;
   /** Makes that node the only selected node. */
   selectNode: (nodeId: string) => void;
   setCanvasGraph: (nodes: GenerationNode[], edges?: CanvasEdge[]) => void;
@@ -95,6 +100,12 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set) =>
   nodes: [],
   edges: [],
   selectedNodeIds: [],
+  generationAiMessages: [],
+  setGenerationAiMessages: (messages) =>
+    set((state) => ({
+      generationAiMessages: typeof messages === 'function' ? messages(state.generationAiMessages) : messages,
+    })),
+  generationAiDraft: '',
   selectNode: (nodeId) => set({ selectedNodeIds: [nodeId] }),
   setCanvasGraph: (nodes, edges = []) => set({ nodes, edges }),
   updateNode: (nodeId, patch) =>

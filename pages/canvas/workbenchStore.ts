@@ -4,6 +4,7 @@ import {
   type CreationViewSessionSlice,
   createCreationViewSessionSlice,
 } from '../workspace/creation/creationViewSession';
+import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,
@@ -56,6 +57,13 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   creationAiDraft: string;
   creationAiAttachments: unknown[];
   creationAiError: string;
+  /**
+   * The storyboard plan of the selected proposal, and whether it was turned into canvas nodes;
+   * absent until a proposal's content is put into the store, so a save never mistakes the
+   * missing plan for an emptied one.
+   */
+  storyboardPlan?: StoryboardPlan | null;
+  storyboardPlanCommitted?: boolean;
   projectCollaboration: ProjectCollaboration | null;
   projectCanvasAccess: string;
   timeline: unknown;

@@ -1,5 +1,21 @@
+import path from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { openedByApp, useRunningApp } from './harness';
+import { openedByApp, repoRoot, useRunningApp } from './harness';
+
+/** The page's removal client as one script that leaves its exports on `window.removalClient`. */
+async function removalClientScript(): Promise<string> {
+  const built = await build({
+    entryPoints: [path.join(repoRoot, 'pages/shell/segmentation/removeBackground.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'removalClient',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  return `${built.outputFiles[0].text};window.removalClient = removalClient;`;
+}
 
 /**
  * The entry shell in the real studio: the overlay boot, a right click that goes through the native
@@ -163,8 +179,11 @@ describe('entry shell pieces in the running studio', () => {
     expect(result.progress).toEqual([
       'fetch:model 0/1',
       'fetch:model 1/1',
-      'compute:inference 0/1',
-      'compute:inference 1/1',
+      'compute:decode 0/4',
+      'compute:inference 1/4',
+      'compute:mask 2/4',
+      'compute:encode 3/4',
+      'compute:encode 4/4',
     ]);
   }, 120_000);
 
@@ -211,4 +230,101 @@ describe('entry shell pieces in the running studio', () => {
       await page.context().unroute('**/*.onnx');
     }
   });
+
+  it('the page client removes in the named worker without leaving the origin, and survives a killed worker', async () => {
+    const { page } = running.attached();
+    await page.getByTestId('boot-status').waitFor();
+    const origin = new URL(page.url()).origin;
+    const requested: string[] = [];
+    const onRequest = (request: { url(): string }) => requested.push(request.url());
+    page.context().on('request', onRequest);
+    try {
+      await page.evaluate(await removalClientScript());
+      const workerStarted = page.waitForEvent('worker', {
+        predicate: (worker) => worker.url().includes('removeBackgroundWorker'),
+        timeout: 30_000,
+      });
+      type Client = typeof import('../../pages/shell/segmentation/removeBackground');
+      // A red square on a striped ground, as a data URL and as a blob URL of the page.
+      const sources = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 96;
+        canvas.height = 96;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.fillStyle = '#2f6fd6';
+        context.fillRect(0, 0, 96, 96);
+        context.fillStyle = '#d01c1c';
+        context.fillRect(28, 28, 40, 40);
+        const dataUrl = canvas.toDataURL('image/png');
+        const blob = await new Promise<Blob>((resolve) =>
+          canvas.toBlob((b) => resolve(b as Blob), 'image/png'),
+        );
+        return { dataUrl, blobUrl: URL.createObjectURL(blob) };
+      });
+      const first = await page.evaluate(async ({ dataUrl }) => {
+        const client = (window as unknown as { removalClient: Client }).removalClient;
+        const url =
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .find((name) => name.includes('removeBackgroundWorker')) ?? '';
+        client.setRemoveBackgroundWorkerFactory(
+          () => new Worker(url, { type: 'module', name: 'tamsu-remove-background' }),
+        );
+        const steps: string[] = [];
+        const blob = await client.removeImageBackground(dataUrl, (p) =>
+          steps.push(`${p.key} ${p.current}/${p.total}`),
+        );
+        return { type: blob.type, size: blob.size, steps };
+      }, sources);
+      expect(first.type).toBe('image/png');
+      expect(first.size).toBeGreaterThan(0);
+      expect(first.steps).toContain('compute:encode 4/4');
+      const worker = await workerStarted;
+
+      // The worker is held busy and then dies of an uncaught error; two removals sent meanwhile wait
+      // in its queue, both fail, and the next removal gets a new worker.
+      await worker.evaluate(() => {
+        setTimeout(() => {
+          const until = Date.now() + 3000;
+          while (Date.now() < until) {
+            // Busy, so the removals below are still queued when the worker fails.
+          }
+          throw new Error('killed by the test');
+        }, 0);
+      });
+      const killed = await page.evaluate(async ({ blobUrl }) => {
+        const client = (window as unknown as { removalClient: Client }).removalClient;
+        const calls = [client.removeImageBackground(blobUrl), client.removeImageBackground(blobUrl)];
+        return Promise.all(
+          calls.map((call) =>
+            call.then(
+              () => 'resolved',
+              (error: Error) => error.message,
+            ),
+          ),
+        );
+      }, sources);
+      for (const outcome of killed) expect(outcome).toMatch(/^Remove background worker failed/);
+
+      const nextWorker = page.waitForEvent('worker', {
+        predicate: (candidate) => candidate.url().includes('removeBackgroundWorker') && candidate !== worker,
+        timeout: 30_000,
+      });
+      const after = await page.evaluate(async ({ blobUrl }) => {
+        const client = (window as unknown as { removalClient: Client }).removalClient;
+        const blob = await client.removeImageBackground(blobUrl);
+        return blob.type;
+      }, sources);
+      expect(after).toBe('image/png');
+      await nextWorker;
+
+      const offOrigin = requested.filter(
+        (url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin,
+      );
+      expect(offOrigin).toEqual([]);
+    } finally {
+      page.context().off('request', onRequest);
+    }
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
 import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
 import { applyStoredColorScheme, TamsuColorSchemeProvider } from './colorScheme';
-import { warmUpRemoveBackgroundModel } from '../segmentation/removeBackground';
+import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
 import { StudioRouter } from './routes';
 import { UpdaterProvider } from './updater';
 
@@ -37,7 +37,7 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const root = createRoot(container);
   const overlay = isBrowserAssetOverlayMode(search);
   if (!overlay) {
-    warmUpRemoveBackgroundModel();
+    warmRemoveBackgroundModel();
   } else {
     doc.documentElement.setAttribute('data-tamsu-overlay', BROWSER_ASSET_OVERLAY);
     makeTransparent(doc.documentElement);

@@ -32,7 +32,12 @@ import {
   WorkspaceLayoutRoot,
 } from './WorkspaceDock';
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
+import { swapCanvasForProject, swapCreationAiProject } from '../../workspace/creation/assistantDraftSwap';
+import { bindLocalAssistantThreads, hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
+
+/** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
+let lastFrameProjectId: string | null = null;
 
 /**
  * The frame around an open project: the window bar (Windows only), the app bar, an optional status
@@ -194,6 +199,24 @@ function WorkbenchShell({
     })),
   );
   const layout = useWorkspaceLayout();
+
+  // A project switch keeps each project's unsent assistant text and abandons running turns.
+  useEffect(() => {
+    if (lastFrameProjectId !== null && lastFrameProjectId !== projectId) {
+      swapCreationAiProject(lastFrameProjectId, projectId);
+      swapCanvasForProject(lastFrameProjectId, projectId);
+    }
+    lastFrameProjectId = projectId;
+  }, [projectId]);
+
+  // Without a ready workspace the assistants keep their threads on the project's local road.
+  useEffect(() => {
+    const unbind = bindLocalAssistantThreads(() =>
+      useProjectWorkspaceStore.getState().status === 'ready' ? null : projectId,
+    );
+    if (projectId) void hydrateLocalAssistantThreads(projectId);
+    return unbind;
+  }, [projectId]);
 
   const currentMode = normalizeWorkspaceMode(workspaceMode);
   const workspaceReady = workspace.status === 'ready' && !!projectId && workspace.projectId === projectId;

@@ -5,7 +5,7 @@ import {
   type RemoveBackgroundWorkerLike,
   removeImageBackground,
   setRemoveBackgroundWorkerFactory,
-  warmUpRemoveBackgroundModel,
+  warmRemoveBackgroundModel,
 } from './removeBackground';
 
 class FakeWorker implements RemoveBackgroundWorkerLike {
@@ -89,15 +89,22 @@ describe('the background-removal client', () => {
     const two = removeImageBackground(PNG_URL);
     await tick();
     workers[0].emit('error', { message: 'out of memory', preventDefault() {} });
-    await expect(one).rejects.toThrow('out of memory');
-    await expect(two).rejects.toThrow('out of memory');
+    await expect(one).rejects.toThrow(/^Remove background worker failed: out of memory$/);
+    await expect(two).rejects.toThrow(/^Remove background worker failed: out of memory$/);
     expect(workers[0].terminated).toBe(true);
 
     const three = removeImageBackground(PNG_URL);
     await tick();
     expect(workers).toHaveLength(2);
     workers[1].emit('error', {});
-    await expect(three).rejects.toThrow('Remove background worker failed');
+    await expect(three).rejects.toThrow(/^Remove background worker failed$/);
+  });
+
+  it('an error reply without a text fails with the plain removal failure', async () => {
+    const call = removeImageBackground(PNG_URL);
+    await tick();
+    workers[0].reply({ id: workers[0].posted[0].id, type: 'error' });
+    await expect(call).rejects.toThrow(/^Remove background failed$/);
   });
 
   it('fails when the worker answers without an image', async () => {
@@ -130,7 +137,7 @@ describe('the background-removal client', () => {
   });
 
   it('the warm-up posts a preload and ignores its outcome', async () => {
-    warmUpRemoveBackgroundModel();
+    warmRemoveBackgroundModel();
     expect(getRemoveBackgroundWorker().postMessage).toBeDefined();
     expect(workers[0].posted).toEqual([{ type: 'preload', id: expect.any(Number) }]);
     workers[0].reply({ id: workers[0].posted[0].id, type: 'error', error: 'no model' });

@@ -6,6 +6,7 @@
 
 export const REMOVE_BACKGROUND_WORKER_NAME = 'tamsu-remove-background';
 const WORKER_FAILED = 'Remove background worker failed';
+const REMOVAL_FAILED = 'Remove background failed';
 
 export interface RemoveBackgroundProgress {
   key: string;
@@ -45,9 +46,13 @@ export function setRemoveBackgroundWorkerFactory(next: RemoveBackgroundWorkerFac
   factory = next ?? defaultFactory;
 }
 
+/**
+ * Every request the failed worker held is rejected with one error that says the worker failed, the
+ * browser's own account of it (when it gives one) after a colon.
+ */
 function failWorker(failed: RemoveBackgroundWorkerLike, message: string): void {
   if (worker !== failed) return;
-  const error = new Error(message || WORKER_FAILED);
+  const error = new Error(message ? `${WORKER_FAILED}: ${message}` : WORKER_FAILED);
   const waiting = [...pending.values()];
   pending.clear();
   worker = null;
@@ -76,7 +81,8 @@ function onReply(data: unknown): void {
     return;
   }
   pending.delete(reply.id as number);
-  if (reply.type === 'error') entry.reject(new Error(String(reply.error ?? WORKER_FAILED)));
+  if (reply.type === 'error')
+    entry.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : REMOVAL_FAILED));
   else entry.resolve(reply.blob);
 }
 
@@ -155,7 +161,8 @@ export function imageUrlToPngBlob(url: string): Promise<Blob> {
   });
 }
 
-async function fetchedBlob(url: string): Promise<Blob | null> {
+/** The fetched image, or null when the fetch fails, answers an error or an empty body. */
+export async function fetchImageBlob(url: string): Promise<Blob | null> {
   try {
     const response = await fetch(url);
     if (!response.ok) return null;
@@ -166,23 +173,24 @@ async function fetchedBlob(url: string): Promise<Blob | null> {
   }
 }
 
-async function sourceBlob(url: string): Promise<Blob> {
+/** The image a removal works on: a readable data URL as it is, else the fetched file, else a drawing. */
+export async function loadRemoveBackgroundSource(url: string): Promise<Blob> {
   if (url.startsWith('data:')) {
     const decoded = dataUrlToBlob(url);
     if (decoded) return decoded;
   }
-  return (await fetchedBlob(url)) ?? imageUrlToPngBlob(url);
+  return (await fetchImageBlob(url)) ?? imageUrlToPngBlob(url);
 }
 
 /** A PNG of the image without its background. */
 export async function removeImageBackground(url: string, onProgress?: ProgressHandler): Promise<Blob> {
-  const blob = await sourceBlob(url);
+  const blob = await loadRemoveBackgroundSource(url);
   const result = await request({ type: 'remove', blob }, onProgress);
   if (!(result instanceof Blob)) throw new Error('Remove background did not return an image');
   return result;
 }
 
 /** Lets the worker get ready ahead of the first request; its outcome does not matter. */
-export function warmUpRemoveBackgroundModel(): void {
+export function warmRemoveBackgroundModel(): void {
   request({ type: 'preload' }).catch(() => {});
 }

@@ -15,6 +15,26 @@ import { alphaFromSaliency, applyMatte, modelInputFromRgba, SEGMENTATION_INPUT_S
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const MODEL_FETCH_TIMEOUT_MS = 60_000;
+const REMOVAL_FAILED = 'Remove background failed';
+
+type ProgressCallback = (key: string, current: number, total: number) => void;
+
+export interface RemoveBackgroundConfig {
+  device: 'cpu';
+  model: string;
+  output: { format: 'image/png'; quality: number };
+  progress: ProgressCallback;
+}
+
+/**
+ * The removal's settings: the small salient-object model on the CPU, answered as PNG. Each request
+ * adds the progress callback that reports its own steps.
+ */
+export const REMOVE_BACKGROUND_CONFIG: Readonly<Omit<RemoveBackgroundConfig, 'progress'>> = Object.freeze({
+  device: 'cpu',
+  model: 'u2netp',
+  output: Object.freeze({ format: 'image/png', quality: 1 }),
+});
 
 // The runtime would otherwise look for its WebAssembly next to its own script or on a CDN; threads
 // need cross-origin isolation, which only some of our windows have.
@@ -23,7 +43,8 @@ ort.env.wasm.numThreads = scope.crossOriginIsolated ? Math.min(4, navigator.hard
 ort.env.wasm.proxy = false;
 
 function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text || REMOVAL_FAILED;
 }
 
 async function createSession(): Promise<ort.InferenceSession> {
@@ -55,12 +76,12 @@ async function saliencyOf(
   return data;
 }
 
-async function removeBackground(id: number, blob: Blob): Promise<Blob> {
-  const progress = (key: string, current: number, total: number) =>
-    scope.postMessage({ id, type: 'progress', key, current, total });
+async function removeBackground(config: RemoveBackgroundConfig, blob: Blob): Promise<Blob> {
+  const { progress } = config;
   progress('fetch:model', 0, 1);
   const model = await loadModel();
   progress('fetch:model', 1, 1);
+  progress('compute:decode', 0, 4);
   const bitmap = await createImageBitmap(blob);
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d');
@@ -68,12 +89,15 @@ async function removeBackground(id: number, blob: Blob): Promise<Blob> {
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   const image = context.getImageData(0, 0, canvas.width, canvas.height);
-  progress('compute:inference', 0, 1);
+  progress('compute:inference', 1, 4);
   const saliency = await saliencyOf(model, image.data, image.width, image.height);
-  progress('compute:inference', 1, 1);
+  progress('compute:mask', 2, 4);
   applyMatte(image.data, alphaFromSaliency(saliency, SEGMENTATION_INPUT_SIZE, image.width, image.height));
   context.putImageData(image, 0, 0);
-  return canvas.convertToBlob({ type: 'image/png' });
+  progress('compute:encode', 3, 4);
+  const result = await canvas.convertToBlob({ type: config.output.format, quality: config.output.quality });
+  progress('compute:encode', 4, 4);
+  return result;
 }
 
 function answer(id: number, work: Promise<Blob | undefined>): void {
@@ -83,9 +107,14 @@ function answer(id: number, work: Promise<Blob | undefined>): void {
   );
 }
 
-function onMessage(event: MessageEvent): void {
-  const message = event.data as { id?: unknown; type?: unknown; blob?: unknown };
+/** Answers one request of the page: a preload loads the model, a removal answers the PNG. */
+export function handleRemoveBackgroundMessage(request: unknown): void {
+  const message = request as { id?: unknown; type?: unknown; blob?: unknown } | null;
   const id = typeof message?.id === 'number' ? message.id : -1;
+  const config: RemoveBackgroundConfig = {
+    ...REMOVE_BACKGROUND_CONFIG,
+    progress: (key, current, total) => scope.postMessage({ id, type: 'progress', key, current, total }),
+  };
   if (message?.type === 'preload') {
     answer(
       id,
@@ -97,9 +126,10 @@ function onMessage(event: MessageEvent): void {
     scope.postMessage({ id, type: 'error', error: 'Remove background needs an image' });
     return;
   }
-  answer(id, removeBackground(id, message.blob));
+  answer(id, removeBackground(config, message.blob));
 }
 
 // With threads the runtime starts its helper workers from this same script, named "em-pthread";
 // those speak the runtime's own protocol and must not answer as a removal worker.
-if (scope.name !== 'em-pthread') scope.addEventListener('message', onMessage);
+if (scope.name !== 'em-pthread')
+  scope.addEventListener('message', (event: MessageEvent) => handleRemoveBackgroundMessage(event.data));

@@ -6,6 +6,7 @@ import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents
 import { copyCanvasDocuments, deepCopy } from '../documents/workspaceDocumentOps';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import {
+  type CanvasAssistantDocument,
   type CanvasGraphDocument,
   type CanvasTimelineDocument,
   canvasUserKey,
@@ -181,6 +182,8 @@ export interface CanvasCapture {
   graph: CanvasGraphDocument;
   /** Absent when the workbench store holds no timeline for the canvas. */
   timeline?: CanvasTimelineDocument;
+  /** The user's assistant document with the canvas chat in its active thread; absent without one. */
+  assistant?: { key: string; document: CanvasAssistantDocument };
 }
 
 /**
@@ -217,6 +220,18 @@ export function captureCanvasScope(
   } as unknown as CanvasGraphDocument;
   if (userId === owner && loadedGraph?.categories) graph.categories = deepCopy(loadedGraph.categories);
   const capture: CanvasCapture = { graph };
+  const assistantKey = canvasUserKey(canvasId, userId);
+  const loadedAssistant = bundle.canvasAssistants?.[assistantKey];
+  const chat = (canvas as { generationAiMessages?: unknown }).generationAiMessages;
+  if (loadedAssistant && Array.isArray(chat)) {
+    const document = deepCopy(loadedAssistant);
+    const thread = document.threads.find((item) => item.id === document.activeThreadId);
+    if (thread && !same(thread.messages, chat)) {
+      thread.messages = deepCopy(chat) as typeof thread.messages;
+      thread.updatedAt = Date.now();
+    }
+    capture.assistant = { key: assistantKey, document };
+  }
   const timeline = useWorkbenchStore.getState().timeline;
   const loadedTimeline = bundle.canvasTimelines?.[canvasId];
   if (timeline && typeof timeline === 'object') {
@@ -237,6 +252,7 @@ const graphBody = (graph: CanvasGraphDocument | undefined) =>
 interface CanvasChanges {
   graph: boolean;
   timeline: boolean;
+  assistant: boolean;
 }
 
 function canvasChanges(
@@ -250,6 +266,9 @@ function canvasChanges(
     graph: graphBody(capture.graph) !== graphBody(loadedGraph),
     timeline:
       !!capture.timeline && !same(capture.timeline.timeline, bundle.canvasTimelines?.[canvasId]?.timeline),
+    assistant:
+      !!capture.assistant &&
+      !same(capture.assistant.document.threads, bundle.canvasAssistants?.[capture.assistant.key]?.threads),
   };
 }
 
@@ -259,6 +278,7 @@ function autosaveCanvasCommand(canvasId: string, capture: CanvasCapture, changes
     canvasId,
     ...(changes.graph ? { graph: capture.graph } : {}),
     ...(changes.timeline && capture.timeline ? { timeline: capture.timeline } : {}),
+    ...(changes.assistant && capture.assistant ? { assistant: capture.assistant } : {}),
   };
 }
 
@@ -310,7 +330,7 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
   if (!userId || !start.bundle.manifest.canvases.some((entry) => entry.canvasId === canvasId)) return;
   const capture = captureCanvasScope(start.bundle, canvasId, userId, ownerUserId);
   const changes = canvasChanges(start.bundle, canvasId, userId, capture);
-  if (!changes.graph && !changes.timeline) return;
+  if (!changes.graph && !changes.timeline && !changes.assistant) return;
   try {
     await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, changes));
     return;
@@ -334,8 +354,13 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
   };
   if (!moved.graph && !moved.timeline) {
     const differs = canvasChanges(reloaded.bundle, canvasId, userId, capture);
-    const again = { graph: changes.graph && differs.graph, timeline: changes.timeline && differs.timeline };
-    if (again.graph || again.timeline)
+    const again = {
+      graph: changes.graph && differs.graph,
+      timeline: changes.timeline && differs.timeline,
+      // The user's own assistant document: only this user writes it, so the chat is saved again.
+      assistant: changes.assistant && differs.assistant,
+    };
+    if (again.graph || again.timeline || again.assistant)
       await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, again));
     return;
   }

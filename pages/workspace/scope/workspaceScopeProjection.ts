@@ -1,10 +1,10 @@
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { composeCanvasGraphs, deepCopy } from '../documents/workspaceDocumentOps';
-import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
@@ -58,12 +58,33 @@ export interface WorkspaceStudioBindings {
   ) => Promise<ProjectCollaborationState>;
 }
 
+function activeThreadMessages(document: {
+  activeThreadId: string;
+  threads: ReadonlyArray<{ id: string; messages: unknown[] }>;
+}): AssistantChatMessage[] {
+  const thread = document.threads.find((entry) => entry.id === document.activeThreadId);
+  return deepCopy((thread?.messages ?? []) as AssistantChatMessage[]);
+}
+
 function defaultProjection(input: WorkspaceProjectionInput): void {
   const { bundle, selection } = input;
   useWorkbenchStore
     .getState()
     .hydrateProjectMediaAssets(deepCopy((bundle.assets?.assets ?? []) as unknown as ProjectMediaAsset[]));
+  // The chat of the selected thread comes with a load; a refresh keeps what the page holds.
+  const loading = input.mode !== 'refresh';
+  if (selection.surface === 'proposal' && selection.proposalId) {
+    const conversation = bundle.proposalConversations?.[selection.proposalId];
+    if (loading && conversation)
+      useWorkbenchStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
+    return;
+  }
   if (selection.surface !== 'canvas' || !selection.canvasId) return;
+  const assistant = bundle.canvasAssistants?.[canvasUserKey(selection.canvasId, input.userId)];
+  if (loading)
+    useGenerationCanvasStore.setState({
+      generationAiMessages: assistant ? activeThreadMessages(assistant) : [],
+    });
   const graph = composeCanvasGraphs(bundle, selection.canvasId);
   useGenerationCanvasStore.setState({
     nodes: deepCopy((graph?.nodes ?? []) as unknown as GenerationNode[]),

@@ -1,0 +1,44 @@
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
+
+/**
+ * Each project keeps its unsent assistant text while the user is in another one: switching
+ * projects stores the left project's draft and brings back the entered project's (or an empty
+ * one), abandons the running writing-assistant turns and clears both assistants' chats, which the
+ * entered project's threads fill again.
+ */
+
+interface CreationDraft {
+  draft: string;
+  attachments: unknown[];
+  error: string;
+}
+
+const creationDrafts = createSwapCache<CreationDraft>(() => ({ draft: '', attachments: [], error: '' }));
+const generationDrafts = createSwapCache<string>(() => '');
+
+export function swapCreationAiProject(oldProjectId: string | null, newProjectId: string | null): void {
+  resetCreationAgentRuntimes();
+  const state = useWorkbenchStore.getState();
+  const next = creationDrafts.swap(oldProjectId ?? '', newProjectId ?? '', {
+    draft: state.creationAiDraft,
+    attachments: state.creationAiAttachments,
+    error: state.creationAiError,
+  });
+  useWorkbenchStore.setState({
+    creationAiDraft: next.draft,
+    creationAiAttachments: next.attachments,
+    creationAiError: next.error,
+    creationAiMessages: [],
+  });
+}
+
+export function swapCanvasForProject(oldProjectId: string | null, newProjectId: string | null): void {
+  const draft = generationDrafts.swap(
+    oldProjectId ?? '',
+    newProjectId ?? '',
+    useGenerationCanvasStore.getState().generationAiDraft,
+  );
+  useGenerationCanvasStore.setState({ generationAiDraft: draft, generationAiMessages: [] });
+}
