@@ -323,6 +323,8 @@ describe('entry shell pieces in the running studio', () => {
         (url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin,
       );
       expect(offOrigin).toEqual([]);
+      // The listener saw the workers' own requests: the model file each new worker loaded.
+      expect(requested.filter((url) => url.includes('.onnx')).length).toBeGreaterThan(0);
     } finally {
       page.context().off('request', onRequest);
     }
