@@ -83,7 +83,9 @@ describe('argument normalisation', () => {
     expect(await h.invoke('tamsu:account:media-delete', { all: true })).toEqual({
       deleted: ['media_1', 'media_3'],
     });
-    expect(sentTo('DELETE', '/api/media/assets')).toHaveLength(1);
+    expect(sentTo('DELETE', '/api/media/assets').map((request) => request.body.toString())).toEqual([
+      '{"all":true}',
+    ]);
   });
 
   it('restores with an empty id list for a non-array and purges by the plan job', async () => {

@@ -100,12 +100,12 @@ export function listAccountMedia(cursor = ''): Promise<unknown> {
 export type AccountMediaDeletion = { id: string } | { all: true };
 
 /**
- * Deletes one asset, or all of them when explicitly asked. A missing id never turns into "delete
- * everything": that request fails before anything is sent.
+ * Deletes one asset, or all of them when explicitly asked, and then the request says so too. A
+ * missing id never turns into "delete everything": that request fails before anything is sent.
  */
 export function deleteAccountMedia(target: AccountMediaDeletion): Promise<unknown> {
   if ('all' in target && target.all === true)
-    return authenticatedAccountJson('/api/media/assets', { method: 'DELETE' });
+    return authenticatedAccountJson('/api/media/assets', { method: 'DELETE', body: '{"all":true}' });
   const id = 'id' in target && typeof target.id === 'string' ? target.id.trim() : '';
   if (!id) return Promise.reject(new Error('media_asset_id_required'));
   return authenticatedAccountJson(`/api/media/assets/${encodeURIComponent(id)}`, { method: 'DELETE' });

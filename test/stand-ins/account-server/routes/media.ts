@@ -7,8 +7,8 @@ import { ok, Refusal, type Router } from '../router';
  * `{ id, kind, fileName, sizeBytes, createdAt }` in upload order, at most `limit` (1 to 100, default
  * 50) of the given kind; `nextCursor` is the opaque text to pass as `cursor` for the next page, or
  * null after the last one. `DELETE /api/media/assets/<id>` answers `{ deleted: [id] }` (404
- * `media_asset_not_found` for an unknown id); `DELETE /api/media/assets` deletes them all and answers
- * `{ deleted: [ids] }`.
+ * `media_asset_not_found` for an unknown id); `DELETE /api/media/assets` with `{all: true}` deletes them
+ * all and answers `{ deleted: [ids] }`, and refuses without it (`media_asset_id_required`).
  */
 export function registerMediaRoutes(router: Router): void {
   router.add('GET', '/api/media/assets', ({ user, req, state }) => {
@@ -40,8 +40,9 @@ export function registerMediaRoutes(router: Router): void {
     return ok({ deleted: [params.id] });
   });
 
-  router.add('DELETE', '/api/media/assets', ({ user, state }) => {
+  router.add('DELETE', '/api/media/assets', ({ user, json, state }) => {
     const data = state.dataOf(user().id);
+    if (json().all !== true) throw new Refusal(400, 'media_asset_id_required');
     const deleted = data.media.map((asset) => asset.id);
     data.media = [];
     return ok({ deleted });
