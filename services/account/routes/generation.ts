@@ -26,7 +26,7 @@ const MAX_KEY_LENGTH = 200;
 
 export const generationChangedFrame = (run: unknown) =>
   `event: generation.changed\ndata: ${JSON.stringify(run)}\n\n`;
-export const generationDeltaFrame = (text: string) =>
+export const generationDeltaFrame = (text: unknown) =>
   `event: generation.delta\ndata: ${JSON.stringify({ text })}\n\n`;
 
 function requireKey(body: Record<string, unknown>): string {

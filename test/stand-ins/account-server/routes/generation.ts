@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { generationChangedFrame, generationDeltaFrame } from '../../../../services/account/routes/generation';
 import { ok, Refusal, type Router } from '../router';
 import type { AccountServerState } from '../state';
 
@@ -58,10 +59,7 @@ const START_FIELDS = [
   'parentTaskId',
 ] as const;
 
-export const generationChangedFrame = (run: unknown) =>
-  `event: generation.changed\ndata: ${JSON.stringify(run)}\n\n`;
-export const generationDeltaFrame = (text: unknown) =>
-  `event: generation.delta\ndata: ${JSON.stringify({ text })}\n\n`;
+export { generationChangedFrame, generationDeltaFrame };
 
 export class GenerationStandIn {
   readonly runs = new Map<string, StandInRunEntry>();
