@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
 import { type AccountService, buildRouter, startAccountService } from './server';
 
@@ -185,6 +185,26 @@ describe('phone sign-in', () => {
     expect((await verify('+8613800024681', code, challengeId)).json()).toEqual({
       error: 'invalid_verification',
     });
+  });
+
+  it('lets a new code be asked for after the cooldown, and refuses a code past its lifetime', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const first = (await send('+8613800024683')).json();
+      vi.setSystemTime(Date.now() + 61_000);
+      const second = await send('+8613800024683');
+      expect(second.status).toBe(200);
+      vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
+      const late = await verify(
+        '+8613800024683',
+        codes.get('+8613800024683') as string,
+        second.json().challengeId,
+      );
+      expect(late.json()).toEqual({ error: 'verification_expired' });
+      expect(first.challengeId).not.toBe(second.json().challengeId);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps codes and tokens out of every file it writes', async () => {
