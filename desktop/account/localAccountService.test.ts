@@ -55,15 +55,16 @@ describe('starting the local account service', () => {
   });
 
   it.each([
-    ['ends at once', 'process.exit(1);', /ended before it was ready/],
-    ['never writes its port file', 'setInterval(() => {}, 1000);', /did not start within 0.5 s/],
+    ['ends at once', 'process.exit(1);', /ended before it was ready/, 15_000],
+    ['never writes its port file', 'setInterval(() => {}, 1000);', /did not start within 0.5 s/, 500],
     [
       'writes a port file for another host',
       "fs.writeFileSync(portFile, JSON.stringify({ pid: process.pid, origin: 'http://10.0.0.1:80' }));\nsetInterval(() => {}, 1000);",
       /did not start within 0.5 s/,
+      500,
     ],
-  ])('fails with a sentence when the service %s', async (_label, body, message) => {
-    const service = startLocalAccountService({ userData: folder, script: program(body), limitMs: 500 });
+  ])('fails with a sentence when the service %s', async (_label, body, message, limitMs) => {
+    const service = startLocalAccountService({ userData: folder, script: program(body), limitMs });
     started.push(service);
     await expect(service.origin).rejects.toThrow(message);
   });
