@@ -12,7 +12,7 @@ import { decodeWire, encodeWire } from './shared/wire';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
 import { getCapabilityPort, setRendererTarget } from './capabilityCore/appIntegration';
 import { ensureBuiltinModelSeeds } from './catalog/builtinRegistry';
-import { abortAllActiveExports } from './export/activeExports';
+import { abortAllActiveExports } from './export/exportJobIpc';
 import { setCrashLogShell, startNativeCrashCapture } from './crashLog';
 import { installMainProcessLifecycle } from './processGuards';
 import { type ReadyStep, runReadySteps } from './readySequence';

@@ -81,8 +81,8 @@ describe('registerIpc', () => {
   });
 
   it('fails a channel of an area not built yet with its not_available code', async () => {
-    await expect(dispatchInvoke(event, 'tamsu:exports:start-job', [])).rejects.toThrow(
-      'not_available: tamsu:exports:start-job',
+    await expect(dispatchInvoke(event, 'tamsu:memory:get', [])).rejects.toThrow(
+      'not_available: tamsu:memory:get',
     );
   });
 

@@ -16,6 +16,7 @@ import { registerProjectCoverIpc } from '../cloud/projectCover';
 import { registerConversationsIpc } from '../conversations/conversationsIpc';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerEventsIpc } from '../events/ipc';
+import { registerExportJobIpc } from '../export/exportJobIpc';
 import { catalogSecretsProvider } from '../events/redact';
 import { setEventLogSecretsProvider } from '../events/store';
 import { registerContextMenuIpc } from '../menu/contextMenu';
@@ -129,7 +130,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerUnavailableChannels(channelSet('tamsu:video:extract-frame'));
   registerScreenshotIpc();
   registerUnavailableChannels(channelSet('tamsu:video:detect-shot-cuts', 'tamsu:scene3d:frames-to-video'));
-  registerUnavailableChannels(channelPrefix('tamsu:exports:'));
+  registerExportJobIpc();
   registerTaskIpc();
   registerCapabilityChannels(deps);
   registerUnavailableChannels(channelPrefix('tamsu:capability:mcp-'));

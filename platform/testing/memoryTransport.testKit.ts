@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import {
   dispatchInvoke,
   dispatchSend,
@@ -33,8 +34,11 @@ export interface MemoryTransportOptions {
 }
 
 export interface MemoryTransport extends PageTransport {
-  /** The fake page as channel handlers see it: `send` delivers to the transport's receivers. */
-  readonly sender: WebContentsLike & { destroy(): void };
+  /**
+   * The fake page as channel handlers see it: `send` delivers to the transport's receivers; it
+   * emits 'destroyed' when `destroy` ends it, as a window's contents do.
+   */
+  readonly sender: WebContentsLike & EventEmitter & { destroy(): void };
   /** The event every message of this page is dispatched with. */
   readonly event: IpcMainInvokeEvent;
   /** Gives a page file object a disk path, as a file chosen in a native dialog has one. */
@@ -99,7 +103,7 @@ export function createMemoryTransport(options: MemoryTransportOptions = {}): Mem
     }
   };
 
-  const sender = {
+  const sender = Object.assign(new EventEmitter(), {
     id: options.id ?? nextId++,
     send(channel: string, ...args: unknown[]): void {
       if (destroyed) return;
@@ -110,9 +114,11 @@ export function createMemoryTransport(options: MemoryTransportOptions = {}): Mem
     getURL: () => url,
     isDestroyed: () => destroyed,
     destroy(): void {
+      if (destroyed) return;
       destroyed = true;
+      sender.emit('destroyed');
     },
-  };
+  });
 
   const event: IpcMainInvokeEvent = {
     sender,

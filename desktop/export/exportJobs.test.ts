@@ -1,0 +1,676 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { shell } from '../../platform/main/shell';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { buildBridgeObject } from '../bridge/buildBridge';
+import { createProject } from '../projects/repository';
+import { runShutdownSteps } from '../shutdownSteps';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
+import type { ExportJobEvent, ExportJobSnapshot } from '../shared/exportTypes';
+import { decodeWire, encodeWire } from '../shared/wire';
+import { abortAllActiveExports, registerExportJobIpc, resetExportJobIpcForTests } from './exportJobIpc';
+import { setExportJobManagerForTests, showExportInFolder, tryBuildFiltergraphExport } from './exportJobs';
+
+const WARNINGS = [
+  'Timeline model only exposes image/video clips; audio/text/overlay/effect/keyframe entities are not first-class timeline tracks yet.',
+  'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
+];
+
+let work: string;
+let media: string;
+const saved: Record<string, string | undefined> = {};
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+}
+
+function probe(file: string): Record<string, unknown>[] {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], {
+      encoding: 'utf8',
+    }),
+  ).streams;
+}
+
+beforeAll(() => {
+  media = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-jobs-media-')));
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=25:duration=1',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=44100:duration=1',
+    '-shortest',
+    '-c:v',
+    'mpeg4',
+    '-c:a',
+    'aac',
+    path.join(media, 'talk.mp4'),
+  ]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=green:size=120x90', '-frames:v', '1', path.join(media, 'still.png')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=25:duration=30',
+    '-c:v',
+    'mpeg4',
+    '-q:v',
+    '20',
+    path.join(media, 'long.mp4'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x90:rate=25:duration=0.4',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '100k',
+    path.join(media, 'recording.webm'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=black@0.0:size=320x180,format=rgba,drawbox=x=4:y=4:w=60:h=20:color=white@1:t=fill',
+    '-frames:v',
+    '1',
+    path.join(media, 'overlay.png'),
+  ]);
+});
+afterAll(() => {
+  fs.rmSync(media, { recursive: true, force: true });
+});
+
+let page: MemoryTransport;
+let bridge: TamsuDesktopBridge;
+let pageEvents: ExportJobEvent[];
+
+function openPage(): { page: MemoryTransport; bridge: TamsuDesktopBridge; events: ExportJobEvent[] } {
+  const transport = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
+  const built = buildBridgeObject(bridgeMembers, transport, 'linux');
+  const events: ExportJobEvent[] = [];
+  built.exports.onEvent((event: ExportJobEvent) => events.push(event));
+  return { page: transport, bridge: built, events };
+}
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-jobs-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'PATH']) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  resetIpcForTests();
+  resetExportJobIpcForTests();
+  setExportJobManagerForTests(null);
+  registerExportJobIpc();
+  ({ page, bridge, events: pageEvents } = openPage());
+});
+afterEach(() => {
+  abortAllActiveExports();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  resetIpcForTests();
+  resetExportJobIpcForTests();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+interface Project {
+  id: string;
+  dir: string;
+  url(file: string): string;
+}
+
+function project(name: string, files: string[] = []): Project {
+  const record = createProject({ rootPath: path.join(work, name), name });
+  const dir = String(record.lastKnownRootPath);
+  for (const file of files) {
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.copyFileSync(path.join(media, file), path.join(dir, 'assets', file));
+  }
+  return { id: record.id, dir, url: (file) => `tamsu-local://asset/${record.id}/assets/${file}` };
+}
+
+interface RequestOptions {
+  width?: number;
+  height?: number;
+  durationFrames?: number;
+  tracks?: unknown[];
+  assets?: Record<string, unknown>;
+  textOverlays?: unknown[];
+  marker?: boolean;
+}
+
+/** A start request as the page's film export writes it. */
+function request(p: Project, options: RequestOptions = {}) {
+  const durationFrames = options.durationFrames ?? 25;
+  return {
+    version: 1,
+    projectId: p.id,
+    createdAt: '2025-01-02T03:04:05.000Z',
+    timeline: {
+      fps: 25,
+      durationFrames,
+      range: { startFrame: 0, endFrame: durationFrames },
+      tracks: options.tracks ?? [],
+    },
+    profile: {
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'none',
+      audioMode: 'mute',
+      width: options.width ?? 320,
+      height: options.height ?? 180,
+      fps: 25,
+      pixelFormat: 'yuv420p',
+      quality: 'small',
+    },
+    assets: options.assets ?? {},
+    ...(options.textOverlays ? { textOverlays: options.textOverlays } : {}),
+    ...(options.marker === false ? {} : { diagnostics: { warnings: WARNINGS } }),
+  };
+}
+
+/** Video with sound on one track, a still on the next: the page's two-track timeline. */
+function twoTrack(p: Project, extra: RequestOptions = {}) {
+  return request(p, {
+    durationFrames: 40,
+    tracks: [
+      {
+        id: 'video',
+        kind: 'video',
+        type: 'video',
+        clips: [
+          {
+            id: 'v1',
+            assetId: 'node-v',
+            startFrame: 0,
+            endFrame: 25,
+            sourceStartFrame: 0,
+            sourceEndFrame: 25,
+          },
+        ],
+      },
+      {
+        id: 'image',
+        kind: 'image',
+        type: 'image',
+        clips: [
+          {
+            id: 'i1',
+            assetId: 'node-i',
+            startFrame: 20,
+            endFrame: 40,
+            transform: { fit: 'cover', scale: 1.2, offsetX: 0, offsetY: 0 },
+          },
+        ],
+      },
+    ],
+    assets: {
+      'node-v': { id: 'node-v', kind: 'video', url: p.url('talk.mp4'), hasAudio: true },
+      'node-i': { id: 'node-i', kind: 'image', url: p.url('still.png') },
+    },
+    ...extra,
+  });
+}
+
+function longRequest(p: Project) {
+  return request(p, {
+    durationFrames: 750,
+    tracks: [
+      { id: 'video', kind: 'video', clips: [{ id: 'long', assetId: 'long', startFrame: 0, endFrame: 750 }] },
+    ],
+    assets: { long: { id: 'long', kind: 'video', url: p.url('long.mp4') } },
+  });
+}
+
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const pngBase64 = () => fs.readFileSync(path.join(media, 'overlay.png')).toString('base64');
+const readJob = (snapshot: Pick<ExportJobSnapshot, 'jobDir'>) =>
+  JSON.parse(fs.readFileSync(path.join(snapshot.jobDir, 'job.json'), 'utf8')) as ExportJobSnapshot;
+
+function ffmpegChildren(): string[] {
+  return execFileSync('ps', ['-eo', 'ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.trim().startsWith(`${process.pid} `) && line.includes('ffmpeg'));
+}
+
+describe('the filtergraph road', () => {
+  it('renders a two-track timeline from the source files, with events in lifecycle order heard once per window', async () => {
+    const p = project('film', ['talk.mp4', 'still.png']);
+    const watcher = openPage();
+    // The watcher asks for a status first and later starts nothing: it hears every event once.
+    const { jobId, backend } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: twoTrack(p),
+      outputName: 'My Film',
+    });
+    expect(backend).toBe('filtergraph');
+    await watcher.bridge.exports.status(jobId);
+    const status = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    expect(status.manifest.timeline.tracks).toEqual([]);
+    expect(status.manifest.assets).toEqual({});
+    expect(readJob(status).manifest).toMatchObject({ timeline: { tracks: [] }, assets: {} });
+
+    const result = await bridge.exports.finishTempInput({ jobId });
+    expect(result).toEqual({
+      absolutePath: path.join(p.dir, result.relativePath),
+      relativePath: expect.stringMatching(/^exports\/My-Film-\d{12}\.mp4$/),
+      size: fs.statSync(result.absolutePath).size,
+    });
+    const streams = probe(result.absolutePath);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      pix_fmt: 'yuv420p',
+      width: 320,
+      height: 180,
+    });
+    expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+    expect(fs.readdirSync(path.join(p.dir, 'exports')).filter((name) => name.includes('partial'))).toEqual(
+      [],
+    );
+
+    await page.settle();
+    await watcher.page.settle();
+    const events = pageEvents;
+    const mine = events.filter((event) => event.jobId === jobId);
+    const steps = mine.map(
+      (event) => `${event.type}:${event.snapshot.status}:${event.snapshot.progress.stage}`,
+    );
+    expect(steps.slice(0, 4)).toEqual([
+      'status:planning:planning',
+      'progress:planning:planning',
+      'status:encoding:encoding',
+      'progress:encoding:encoding',
+    ]);
+    expect(mine[1].snapshot.progress.message).toBe('Planned filtergraph export backend');
+    expect(steps.slice(-5)).toEqual([
+      'status:finalizing:finalizing',
+      'progress:finalizing:finalizing',
+      'status:succeeded:succeeded',
+      'progress:succeeded:succeeded',
+      'result:succeeded:succeeded',
+    ]);
+    expect(mine.some((event) => event.snapshot.progress.message === 'FFmpeg progress: continue')).toBe(true);
+    const ratios = mine.map((event) => event.snapshot.progress.ratio);
+    expect(ratios).toEqual([...ratios].sort((a, b) => a - b));
+    expect(ratios.slice(0, 4)).toEqual([0.02, 0.02, 0.12, 0.12]);
+    expect(mine.find((event) => event.snapshot.status === 'finalizing')?.snapshot.progress.ratio).toBe(0.98);
+    expect(mine.at(-1)?.snapshot.result).toMatchObject({
+      relativeOutputPath: result.relativePath,
+      bytes: result.size,
+      durationMs: 1600,
+    });
+    // The starting window heard the planning events too; the watcher only what came after it asked.
+    expect(events.filter((e) => e.jobId === jobId && e.snapshot.status === 'planning')).toHaveLength(2);
+    const watched = watcher.events.filter((event) => event.jobId === jobId);
+    expect(watched.map((e) => `${e.type}:${e.snapshot.updatedAt}`)).toEqual(
+      mine.slice(mine.length - watched.length).map((e) => `${e.type}:${e.snapshot.updatedAt}`),
+    );
+    expect(watched.length).toBe(mine.length - 2);
+    // Done: a second finishing request is refused.
+    await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow(
+      `Cannot write temp input for export job ${jobId} while it is succeeded`,
+    );
+  });
+
+  it('writes only overlay entries that are real PNG pictures, numbered by their place in the list', async () => {
+    const p = project('overlays', ['talk.mp4', 'still.png']);
+    const playlist = Buffer.from(
+      `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${path.join(p.dir, 'assets', 'talk.mp4')}\n#EXT-X-ENDLIST\n`,
+    ).toString('base64');
+    const textOverlays = [
+      { pngBase64: pngBase64(), startFrame: 0, endFrame: 10 },
+      { pngBase64: pngBase64(), startFrame: 5, endFrame: 5 },
+      { pngBase64: pngBase64(), startFrame: 10, endFrame: 40 },
+      { pngBase64: playlist, startFrame: 0, endFrame: 40 },
+      { pngBase64: '', startFrame: 0, endFrame: 40 },
+    ];
+    const { jobId, backend } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: twoTrack(p, { textOverlays }),
+    });
+    expect(backend).toBe('filtergraph');
+    const { jobDir } = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    expect(
+      fs
+        .readdirSync(jobDir)
+        .filter((name) => name.startsWith('text-overlay-'))
+        .sort(),
+    ).toEqual(['text-overlay-0.png', 'text-overlay-2.png']);
+    const result = await bridge.exports.finishTempInput({ jobId });
+    expect(probe(result.absolutePath).find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+    });
+    expect(readJob({ jobDir }).manifest).toHaveProperty('textOverlays');
+  });
+
+  it('decides the sound of the film by probing: one video with sound gives AAC mixdown, a failed probe counts as silent', async () => {
+    const p = project('sound', ['talk.mp4', 'still.png', 'long.mp4']);
+    fs.writeFileSync(path.join(p.dir, 'assets', 'broken.mp4'), 'not a video');
+    const prepared = await tryBuildFiltergraphExport(twoTrack(p), {
+      projectId: p.id,
+      jobDir: path.join(work, 'job'),
+    });
+    expect(prepared?.manifest.profile).toMatchObject({
+      audioCodec: 'aac',
+      audioMode: 'mixdown',
+      audioBitrateKbps: 192,
+    });
+    expect(prepared?.manifest.assets['node-v']).toMatchObject({ hasAudio: true, audioCodec: 'aac' });
+    const silent = request(p, {
+      tracks: [
+        {
+          id: 'v',
+          kind: 'video',
+          clips: [
+            { id: 'a', assetId: 'b', startFrame: 0, endFrame: 25 },
+            { id: 'c', assetId: 'l', startFrame: 0, endFrame: 25 },
+          ],
+        },
+      ],
+      assets: {
+        b: { id: 'b', kind: 'video', url: p.url('broken.mp4'), hasAudio: true },
+        l: { id: 'l', kind: 'video', url: p.url('long.mp4') },
+      },
+    });
+    const mute = await tryBuildFiltergraphExport(silent, { projectId: p.id, jobDir: path.join(work, 'job') });
+    expect(mute?.manifest.profile).toMatchObject({ audioCodec: 'none', audioMode: 'mute' });
+    expect(mute?.manifest.assets.b).not.toHaveProperty('hasAudio');
+  });
+
+  it('cancels a running encode: the finish rejects, the job is cancelled, FFmpeg is gone and exports/ stays empty', async () => {
+    const p = project('cancel', ['long.mp4']);
+    const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest: longRequest(p) });
+    expect(backend).toBe('filtergraph');
+    const events: ExportJobEvent[] = [];
+    bridge.exports.onEvent((event: ExportJobEvent) => events.push(event));
+    const finishing = bridge.exports.finishTempInput({ jobId }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    await until(() => events.some((event) => event.snapshot.progress.message.startsWith('FFmpeg progress')));
+    await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow(
+      `Export job ${jobId} is already encoding`,
+    );
+    expect(await bridge.exports.cancel(jobId)).toEqual({ ok: true });
+    expect((await finishing)?.message).toMatch(/Export cancelled$/);
+    expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('cancelled');
+    await until(() => ffmpegChildren().length === 0, 2000);
+    expect(fs.readdirSync(path.join(p.dir, 'exports'))).toEqual([]);
+    expect(await bridge.exports.activeCount()).toBe(0);
+  });
+
+  it('aborts the encodes of two projects on quit, logging the count, and leaves no FFmpeg child', async () => {
+    const a = project('quit-a', ['long.mp4']);
+    const b = project('quit-b', ['long.mp4']);
+    const events: ExportJobEvent[] = [];
+    bridge.exports.onEvent((event: ExportJobEvent) => events.push(event));
+    const runs = [];
+    for (const p of [a, b]) {
+      const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: longRequest(p) });
+      runs.push(bridge.exports.finishTempInput({ jobId }).catch((error: Error) => error));
+    }
+    await until(
+      () =>
+        new Set(events.filter((e) => e.snapshot.progress.message.startsWith('FFmpeg')).map((e) => e.jobId))
+          .size === 2,
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    runShutdownSteps({ stopDesktopCapabilityCore: () => {}, abortAllActiveExports });
+    expect(log).toHaveBeenCalledWith('[tamsu:desktop] aborted 2 in-flight export(s) on quit');
+    log.mockRestore();
+    for (const p of [a, b]) expect(fs.readdirSync(path.join(p.dir, 'exports'))).toEqual([]);
+    await until(() => ffmpegChildren().length === 0, 2000);
+    for (const outcome of await Promise.all(runs)) expect((outcome as Error).message).toMatch(/cancel/i);
+    expect(abortAllActiveExports()).toBe(0);
+  });
+});
+
+describe('the WebM road', () => {
+  it('takes the recording in chunks of at most 1 MiB and falls a 21:9 profile at 720 lines back to 2520 x 1080 without sound', async () => {
+    const p = project('webm');
+    const manifest = request(p, {
+      width: 1680,
+      height: 720,
+      tracks: [
+        { id: 'v', kind: 'video', clips: [{ id: 'c', assetId: 'remote', startFrame: 0, endFrame: 10 }] },
+      ],
+      assets: {
+        remote: { id: 'remote', kind: 'video', url: 'https://cdn.example.com/clip.mp4', hasAudio: true },
+      },
+    });
+    const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest });
+    expect(backend).toBe('webm');
+    await expect(bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array(1048577) })).rejects.toThrow(
+      'Export temp input chunk is too large; max 1048576 bytes',
+    );
+    const recording = fs.readFileSync(path.join(media, 'recording.webm'));
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: recording.subarray(0, 1000) })).toEqual({
+      ok: true,
+      size: 1000,
+    });
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: recording.subarray(1000) })).toEqual({
+      ok: true,
+      size: recording.length,
+    });
+    const status = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    expect(status).toMatchObject({
+      status: 'planning',
+      progress: { ratio: 0.08, stage: 'planning', message: 'Receiving WebM input' },
+    });
+    const result = await bridge.exports.finishTempInput({ jobId });
+    const streams = probe(result.absolutePath);
+    expect(streams).toHaveLength(1);
+    expect(streams[0]).toMatchObject({ codec_name: 'h264', width: 2520, height: 1080 });
+    expect(fs.existsSync(path.join(status.jobDir, 'input.webm'))).toBe(false);
+    expect(fs.readFileSync(path.join(status.jobDir, 'ffmpeg.log'), 'utf8')).toContain('progress=end');
+  });
+
+  it('accepts a chunk of exactly 1 MiB and refuses the one that would pass 2 GiB without writing', async () => {
+    const p = project('sizes');
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    const { jobDir } = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array(1048576) })).toEqual({
+      ok: true,
+      size: 1048576,
+    });
+    // A sparse file stands for a recording that has almost reached the limit.
+    fs.truncateSync(path.join(jobDir, 'input.webm'), 2147483648 - 10);
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] })).toEqual({
+      ok: true,
+      size: 2147483648,
+    });
+    await expect(bridge.exports.writeTempInput({ jobId, chunk: [1] })).rejects.toThrow(
+      'Export temp input exceeds max total size of 2147483648 bytes',
+    );
+    expect(fs.statSync(path.join(jobDir, 'input.webm')).size).toBe(2147483648);
+    await bridge.exports.cancel(jobId);
+    expect(fs.existsSync(path.join(jobDir, 'input.webm'))).toBe(false);
+  });
+
+  it('fails a finish without a recording and frees the project at once', async () => {
+    const p = project('empty');
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow('Export temp input is missing');
+    expect((await bridge.exports.status(jobId)) as ExportJobSnapshot).toMatchObject({
+      status: 'failed',
+      error: { message: 'Export temp input is missing' },
+    });
+    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).resolves.toMatchObject({
+      backend: 'webm',
+    });
+  });
+});
+
+describe('bad input and faults', () => {
+  it.each<[string, (p: Project) => unknown, string]>([
+    ['no project id', () => ({ projectId: '  ', manifest: {} }), 'projectId is required'],
+    ['a project without a folder', () => ({ projectId: 'project-none', manifest: {} }), 'Project not found'],
+    [
+      'named assets without the request marker',
+      (p) => ({
+        projectId: p.id,
+        manifest: {
+          ...request(p, { marker: false }),
+          assets: { a: { id: 'a', kind: 'video', absolutePath: '/x.mp4' } },
+        },
+      }),
+      'Export job asset resolution is not wired yet; renderer assets cannot start a production export job.',
+    ],
+    [
+      'an invalid manifest',
+      (p) => ({ projectId: p.id, manifest: { ...request(p), version: 2 } }),
+      'manifest.version must be 1',
+    ],
+    [
+      'another project in the manifest',
+      (p) => ({ projectId: p.id, manifest: { ...request(p), projectId: 'other' } }),
+      'Export job projectId must match manifest.projectId',
+    ],
+  ])('refuses a start with %s and makes no job', async (_name, payload, message) => {
+    const p = project('bad');
+    await expect(bridge.exports.startJob(payload(p))).rejects.toThrow(message);
+    const jobs = path.join(p.dir, '.tamsu', 'jobs');
+    expect(fs.existsSync(jobs) ? fs.readdirSync(jobs) : []).toEqual([]);
+  });
+
+  it('starts a WebM job for a request without marker, assets or tracks, and refuses a second active one', async () => {
+    const p = project('plain');
+    const { jobId, backend } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: request(p, { marker: false }),
+    });
+    expect(backend).toBe('webm');
+    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).rejects.toThrow(
+      `Cannot create export job while active export job ${jobId} is planning`,
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a blank id', { jobId: ' ', chunk: [1] }, 'jobId is required'],
+    ['an unknown id', { jobId: 'job-x', chunk: [1] }, 'Export job job-x was not found'],
+    ['no bytes', { jobId: '$JOB', chunk: 'text' }, 'Export temp input chunk is required'],
+    ['bytes out of range', { jobId: '$JOB', chunk: [1, 256] }, 'Export temp input chunk is required'],
+    [
+      'an empty chunk',
+      { jobId: '$JOB', chunk: new Uint8Array() },
+      'Export temp input chunk must not be empty',
+    ],
+  ])('refuses a chunk with %s and changes nothing', async (_name, payload, message) => {
+    const p = project('chunks');
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    const before = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    const record = payload as { jobId: string };
+    await expect(
+      bridge.exports.writeTempInput({ ...record, jobId: record.jobId.replace('$JOB', jobId) }),
+    ).rejects.toThrow(message);
+    expect(await bridge.exports.status(jobId)).toEqual(before);
+    expect(fs.existsSync(path.join(before.jobDir, 'input.webm'))).toBe(false);
+  });
+
+  it('answers status and cancel requests for unknown ids with their messages; a succeeded job cancelled keeps its film', async () => {
+    await expect(bridge.exports.status('')).rejects.toThrow('jobId is required');
+    await expect(bridge.exports.status('nope')).rejects.toThrow('Export job nope was not found');
+    await expect(bridge.exports.cancel('nope')).rejects.toThrow('Export job nope was not found');
+    const p = project('kept', ['talk.mp4', 'still.png']);
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: twoTrack(p) });
+    const film = await bridge.exports.finishTempInput({ jobId });
+    await bridge.exports.cancel(jobId);
+    expect((await bridge.exports.status(jobId)) as ExportJobSnapshot).toMatchObject({
+      status: 'cancelled',
+      result: { outputPath: film.absolutePath },
+    });
+    expect(fs.existsSync(film.absolutePath)).toBe(true);
+  });
+
+  it('fails the finish when FFmpeg is missing, marks the job failed and frees the project', async () => {
+    const p = project('no-ffmpeg', ['talk.mp4', 'still.png']);
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: twoTrack(p) });
+    delete process.env.TAMSU_FFMPEG_PATH;
+    process.env.PATH = path.join(work, 'empty-bin');
+    await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow(
+      '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。',
+    );
+    expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('failed');
+    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).resolves.toMatchObject({
+      backend: 'webm',
+    });
+  });
+
+  it('cancels a job left waiting for its upload when the window that started it is destroyed', async () => {
+    const p = project('gone');
+    const other = openPage();
+    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    await other.bridge.exports.status(jobId);
+    page.sender.destroy();
+    await until(() =>
+      other.events.some((event) => event.jobId === jobId && event.snapshot.status === 'cancelled'),
+    );
+    await expect(
+      other.bridge.exports.startJob({ projectId: p.id, manifest: request(p) }),
+    ).resolves.toMatchObject({ backend: 'webm' });
+  });
+});
+
+describe('showExportInFolder', () => {
+  it.each([
+    ['exports\\film.mp4', true],
+    ['exports/../x.mp4', false],
+    ['/exports/a.mp4', false],
+    ['C:/exports/a.mp4', false],
+    ['assets/a.mp4', false],
+  ])('%s', (relativePath, accepted) => {
+    const p = project('reveal');
+    fs.writeFileSync(path.join(p.dir, 'exports', 'film.mp4'), 'film');
+    const reveal = vi.fn();
+    const run = () => showExportInFolder({ projectId: p.id, relativePath }, reveal);
+    if (accepted) {
+      expect(run()).toEqual({ ok: true });
+      expect(reveal).toHaveBeenCalledWith(path.join(p.dir, 'exports', 'film.mp4'));
+    } else {
+      expect(run).toThrow('打开导出位置失败：只能打开当前项目 exports 文件夹内的文件');
+      expect(reveal).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    [{ projectId: '', relativePath: 'exports/a.mp4' }, '打开导出位置失败：缺少项目 ID'],
+    [{ projectId: 'p', relativePath: ' ' }, '打开导出位置失败：缺少导出文件路径'],
+    [{ projectId: 'project-none', relativePath: 'exports/a.mp4' }, 'Project not found'],
+  ])('refuses %o', (payload, message) => {
+    expect(() => showExportInFolder(payload, vi.fn())).toThrow(message);
+  });
+
+  it('refuses a missing film and reveals through the file manager over the channel', async () => {
+    const p = project('reveal-channel');
+    await expect(
+      bridge.exports.showInFolder({ projectId: p.id, relativePath: 'exports/none.mp4' }),
+    ).rejects.toThrow('打开导出位置失败：导出文件不存在');
+    fs.writeFileSync(path.join(p.dir, 'exports', 'film.mp4'), 'film');
+    const shown = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => undefined);
+    await expect(
+      bridge.exports.showInFolder({ projectId: p.id, relativePath: 'exports/film.mp4' }),
+    ).resolves.toEqual({ ok: true });
+    expect(shown).toHaveBeenCalledWith(path.join(p.dir, 'exports', 'film.mp4'));
+    shown.mockRestore();
+  });
+});

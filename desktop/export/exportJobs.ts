@@ -1,0 +1,480 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { shell } from '../../platform/main/shell';
+import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
+import { probeMediaMetadata } from '../media/mediaProbe';
+import { ensureProjectFolders, projectDirById, resolveProjectRelativePath } from '../projects/repository';
+import {
+  type ExportAsset,
+  type ExportBackend,
+  type ExportJobEvent,
+  type ExportJobSnapshot,
+  type ExportManifest,
+  isActiveStatus,
+  type Mp4ExportProfile,
+  type Mp4RenderResult,
+} from '../shared/exportTypes';
+import { ExportJobManager } from './exportJobManager';
+import { assertValidManifest } from './exportManifest';
+import { assertProjectExportRelativePath } from './exportPaths';
+import { aspectRatioFromProfile, resolutionFromProfile } from './exportProfiles';
+import {
+  appendExportTempInputChunk,
+  deleteExportTempInput,
+  finishExportTempInput as requireTempInput,
+} from './exportTempInput';
+import {
+  compileFfmpegFiltergraph,
+  type FfmpegFiltergraphPlan,
+  type FiltergraphTextOverlay,
+} from './ffmpegFiltergraph';
+import {
+  ExportCancelledError,
+  renderFiltergraphToMp4,
+  transcodeWebmFileToMp4,
+  transcodeWebmToMp4,
+} from './ffmpegRunner';
+import { immediateAbortReason } from '../media/ffmpegProcess';
+
+/**
+ * Film export jobs: a start request creates a job and decides its road (one filtergraph over the
+ * project's source files when every asset resolves to a local file, else the page's WebM
+ * recording), chunks of a recording are appended, the finishing request runs the one encode, and
+ * every change reaches the listeners as an event. One active job per project; an encode ends
+ * early only through its abort handle, which cancel and quit fire.
+ */
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface PreparedFiltergraphExport {
+  manifest: ExportManifest;
+  plan: FfmpegFiltergraphPlan;
+}
+
+let manager: ExportJobManager | null = null;
+const preparedFiltergraphExports = new Map<string, PreparedFiltergraphExport>();
+const activeExportAbortControllers = new Map<string, AbortController>();
+
+export function getExportJobManager(): ExportJobManager {
+  manager ??= new ExportJobManager();
+  return manager;
+}
+
+/** Test seam: a manager of the test's own (null starts afresh with the default one). */
+export function setExportJobManagerForTests(next: ExportJobManager | null): void {
+  manager = next;
+  preparedFiltergraphExports.clear();
+  activeExportAbortControllers.clear();
+}
+
+export function subscribeExportJobEvents(listener: (event: ExportJobEvent) => void): () => void {
+  return getExportJobManager().onEvent(listener);
+}
+
+const TRANSITION_WORDS = ['webm', 'capture', 'renderer', 'unresolved', 'unsupported tracks'];
+
+/** The page's request form: diagnostics warnings that say the renderer left media to the main process. */
+export function isCurrentWebmTransitionRendererManifest(value: unknown): boolean {
+  if (!isRecord(value) || !isRecord(value.diagnostics) || !Array.isArray(value.diagnostics.warnings))
+    return false;
+  return value.diagnostics.warnings.some(
+    (warning) =>
+      typeof warning === 'string' && TRANSITION_WORDS.some((word) => warning.toLowerCase().includes(word)),
+  );
+}
+
+/** The job's own manifest: a request's tracks and assets left out, since it names no local files. */
+export function parseExportJobManifest(value: unknown): ExportManifest {
+  let manifest = value;
+  if (isCurrentWebmTransitionRendererManifest(value)) {
+    const record = value as Json;
+    const timeline = isRecord(record.timeline) ? { ...record.timeline, tracks: [] } : { tracks: [] };
+    manifest = { ...record, timeline, assets: {} };
+  }
+  if (isRecord(manifest) && isRecord(manifest.assets)) {
+    const named = Object.values(manifest.assets).some(
+      (asset) => isRecord(asset) && ('url' in asset || 'absolutePath' in asset),
+    );
+    if (named)
+      throw new Error(
+        'Export job asset resolution is not wired yet; renderer assets cannot start a production export job.',
+      );
+  }
+  assertValidManifest(manifest);
+  return manifest;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** PNG bytes with a readable header chunk: FFmpeg sniffs content, so nothing else may pass as a picture. */
+export function isReadablePng(bytes: Buffer): boolean {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') return false;
+  return bytes.readUInt32BE(16) > 0 && bytes.readUInt32BE(20) > 0;
+}
+
+function finiteNumber(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** The request's text overlays written as `text-overlay-<n>.png`; entries that are no picture are skipped. */
+export function writeTextOverlayFiles(textOverlays: unknown, jobDir: string): FiltergraphTextOverlay[] {
+  if (!Array.isArray(textOverlays)) return [];
+  const written: FiltergraphTextOverlay[] = [];
+  textOverlays.forEach((entry, n) => {
+    if (!isRecord(entry) || typeof entry.pngBase64 !== 'string' || entry.pngBase64 === '') return;
+    const startFrame = finiteNumber(entry.startFrame);
+    const endFrame = finiteNumber(entry.endFrame);
+    if (!Number.isFinite(startFrame) || !Number.isFinite(endFrame) || endFrame <= startFrame) return;
+    const bytes = Buffer.from(entry.pngBase64, 'base64');
+    if (!isReadablePng(bytes)) return;
+    const file = path.join(jobDir, `text-overlay-${n}.png`);
+    try {
+      fs.mkdirSync(jobDir, { recursive: true });
+      fs.writeFileSync(file, bytes);
+    } catch {
+      return;
+    }
+    written.push({ path: file, startFrame, endFrame });
+  });
+  return written;
+}
+
+const ASSET_KINDS = new Set(['image', 'video', 'audio']);
+
+/** The filtergraph road prepared from the request, or null for the WebM road; never fails. */
+export async function tryBuildFiltergraphExport(
+  request: unknown,
+  job: Pick<ExportJobSnapshot, 'projectId' | 'jobDir'>,
+): Promise<PreparedFiltergraphExport | null> {
+  try {
+    if (
+      !isRecord(request) ||
+      !isRecord(request.timeline) ||
+      !isRecord(request.profile) ||
+      !isRecord(request.assets)
+    )
+      return null;
+    const { timeline, assets } = request;
+    if (!Array.isArray(timeline.tracks) || timeline.tracks.length === 0 || Object.keys(assets).length === 0)
+      return null;
+    const renderAssets: Record<string, ExportAsset> = {};
+    for (const [key, entry] of Object.entries(assets)) {
+      if (!isRecord(entry) || !ASSET_KINDS.has(entry.kind as string)) return null;
+      const absolutePath = absolutePathFromLocalAssetUrlAnyProject(entry.url);
+      if (!absolutePath) return null;
+      renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
+    }
+    for (const asset of Object.values(renderAssets)) {
+      if (asset.kind === 'image') continue;
+      try {
+        const probe = await probeMediaMetadata(asset.absolutePath);
+        if (probe.hasAudio) asset.hasAudio = true;
+        if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
+        if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
+      } catch {
+        // A file the probe cannot read counts as silent.
+      }
+    }
+    const fps = finiteNumber(timeline.fps);
+    const durationFrames = finiteNumber(timeline.durationFrames);
+    if (!Number.isFinite(fps) || fps <= 0 || !Number.isFinite(durationFrames) || durationFrames <= 0)
+      return null;
+    const withSound = Object.values(renderAssets).some((asset) => asset.hasAudio);
+    const profile = {
+      ...request.profile,
+      ...(withSound
+        ? { audioCodec: 'aac', audioMode: 'mixdown', audioBitrateKbps: 192 }
+        : { audioCodec: 'none', audioMode: 'mute' }),
+    } as Mp4ExportProfile;
+    const manifest = {
+      version: 1,
+      projectId: job.projectId,
+      createdAt: typeof request.createdAt === 'string' ? request.createdAt : new Date().toISOString(),
+      timeline: {
+        fps,
+        durationFrames,
+        range: { startFrame: 0, endFrame: durationFrames },
+        tracks: timeline.tracks,
+      },
+      profile,
+      assets: renderAssets,
+    };
+    assertValidManifest(manifest);
+    const textOverlays = writeTextOverlayFiles(request.textOverlays, job.jobDir);
+    return { manifest, plan: compileFfmpegFiltergraph({ manifest, textOverlays }) };
+  } catch {
+    return null;
+  }
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function payloadRecord(payload: unknown): Json {
+  return isRecord(payload) ? payload : {};
+}
+
+export async function startExportJob(payload: unknown): Promise<{ jobId: string; backend: ExportBackend }> {
+  const record = payloadRecord(payload);
+  const projectId = trimmedText(record.projectId);
+  if (!projectId) throw new Error('projectId is required');
+  const projectDir = projectDirById(projectId);
+  if (!projectDir) throw new Error('Project not found');
+  ensureProjectFolders(projectDir);
+  const jobManifest = parseExportJobManifest(record.manifest);
+  if (jobManifest.projectId !== projectId)
+    throw new Error('Export job projectId must match manifest.projectId');
+  const jobs = getExportJobManager();
+  const job = jobs.createJob({ projectId, projectDir, manifest: jobManifest, outputName: record.outputName });
+  const prepared = await tryBuildFiltergraphExport(record.manifest, job);
+  const current = jobs.getJob(job.id);
+  // A job cancelled while its media were probed keeps its end.
+  if (!current || !isActiveStatus(current.status) || current.cancelled) {
+    return { jobId: job.id, backend: prepared ? 'filtergraph' : 'webm' };
+  }
+  if (prepared) preparedFiltergraphExports.set(job.id, prepared);
+  const backend: ExportBackend = prepared ? 'filtergraph' : 'webm';
+  jobs.updateJob(job.id, {
+    status: 'planning',
+    progress: { ratio: 0.02, stage: 'planning', message: `Planned ${backend} export backend` },
+  });
+  return { jobId: job.id, backend };
+}
+
+function requireJobId(value: unknown): string {
+  const jobId = trimmedText(value);
+  if (!jobId) throw new Error('jobId is required');
+  return jobId;
+}
+
+function requireWritableExportJob(value: unknown): ExportJobSnapshot {
+  const jobId = requireJobId(value);
+  const job = getExportJobManager().getJob(jobId);
+  if (!job) throw new Error(`Export job ${jobId} was not found`);
+  if (job.cancelled || !isActiveStatus(job.status))
+    throw new Error(`Cannot write temp input for export job ${jobId} while it is ${job.status}`);
+  return job;
+}
+
+export function writeExportTempInput(payload: unknown): { ok: true; size: number } {
+  const record = payloadRecord(payload);
+  const job = requireWritableExportJob(record.jobId);
+  const size = appendExportTempInputChunk(job, record.chunk);
+  const status = job.status === 'queued' ? 'preparing' : job.status;
+  getExportJobManager().updateJob(job.id, {
+    status,
+    progress: { ratio: Math.max(job.progress.ratio, 0.08), stage: status, message: 'Receiving WebM input' },
+  });
+  return { ok: true, size };
+}
+
+function timelineDurationMs(manifest: ExportManifest): number {
+  const { durationFrames, fps } = manifest.timeline;
+  return Math.max(0, (durationFrames / Math.max(1, fps)) * 1000);
+}
+
+function outputNameOf(job: ExportJobSnapshot): unknown {
+  const name = job.outputName;
+  return name === undefined || name === null || name === '' ? 'tamsu-export' : name;
+}
+
+export async function finishExportTempInput(payload: unknown): Promise<Mp4RenderResult> {
+  const job = requireWritableExportJob(payloadRecord(payload).jobId);
+  // One encode per job: a second would take over the abort handle and leave the first unstoppable.
+  if (activeExportAbortControllers.has(job.id)) throw new Error(`Export job ${job.id} is already encoding`);
+  const jobs = getExportJobManager();
+  const controller = new AbortController();
+  activeExportAbortControllers.set(job.id, controller);
+  const prepared = preparedFiltergraphExports.get(job.id);
+  const durationMs = timelineDurationMs(job.manifest);
+  const stderrLogPath = path.join(job.jobDir, 'ffmpeg.log');
+  try {
+    jobs.updateJob(job.id, {
+      status: 'encoding',
+      progress: { ratio: Math.max(job.progress.ratio, 0.12), stage: 'encoding', message: 'Encoding MP4' },
+    });
+    const onProgress = (update: { ratio: number; message?: string }) => {
+      const current = jobs.getJob(job.id);
+      if (!current || current.cancelled || controller.signal.aborted) return;
+      jobs.updateJob(job.id, {
+        status: 'encoding',
+        progress: {
+          ratio: Math.max(current.progress.ratio, 0.12 + 0.84 * update.ratio),
+          stage: 'encoding',
+          message: update.message || 'Encoding MP4',
+        },
+      });
+    };
+    let result: Mp4RenderResult;
+    let resultDurationMs = durationMs;
+    if (prepared) {
+      resultDurationMs = timelineDurationMs(prepared.manifest);
+      result = await renderFiltergraphToMp4({
+        projectDir: job.projectDir,
+        outputName: outputNameOf(job),
+        profile: prepared.manifest.profile,
+        filtergraph: prepared.plan,
+        durationMs: resultDurationMs,
+        signal: controller.signal,
+        stderrLogPath,
+        onProgress,
+      });
+    } else {
+      const inputPath = requireTempInput(job);
+      const { profile } = job.manifest;
+      result = await transcodeWebmFileToMp4({
+        projectDir: job.projectDir,
+        inputPath,
+        outputName: outputNameOf(job),
+        resolution: resolutionFromProfile(profile),
+        aspectRatio: aspectRatioFromProfile(profile),
+        quality: profile.quality,
+        fps: profile.fps,
+        durationMs,
+        signal: controller.signal,
+        stderrLogPath,
+        onProgress,
+      });
+    }
+    if (controller.signal.aborted || jobs.getJob(job.id)?.cancelled) {
+      fs.rmSync(result.absolutePath, { force: true });
+      throw new ExportCancelledError();
+    }
+    jobs.updateJob(job.id, {
+      status: 'finalizing',
+      progress: { ratio: 0.98, stage: 'finalizing', message: 'Finalizing MP4' },
+    });
+    jobs.completeJob(job.id, {
+      outputPath: result.absolutePath,
+      relativeOutputPath: result.relativePath,
+      bytes: result.size,
+      durationMs: resultDurationMs,
+    });
+    return result;
+  } catch (error) {
+    const current = jobs.getJob(job.id);
+    if (error instanceof ExportCancelledError || current?.cancelled) {
+      if (current && current.status !== 'cancelled') await jobs.cancelJob(job.id);
+    } else if (current) {
+      jobs.failJob(job.id, error);
+    }
+    throw error;
+  } finally {
+    activeExportAbortControllers.delete(job.id);
+    deleteExportTempInput(job);
+    preparedFiltergraphExports.delete(job.id);
+  }
+}
+
+export function getExportJobStatus(jobId: unknown): ExportJobSnapshot {
+  const id = requireJobId(jobId);
+  const job = getExportJobManager().getJob(id);
+  if (!job) throw new Error(`Export job ${id} was not found`);
+  return job;
+}
+
+export function countActiveExports(): number {
+  return getExportJobManager()
+    .listJobs()
+    .filter((job) => isActiveStatus(job.status)).length;
+}
+
+export async function cancelExportJob(jobId: unknown): Promise<{ ok: true }> {
+  const id = requireJobId(jobId);
+  const jobs = getExportJobManager();
+  const job = jobs.getJob(id);
+  if (!job) throw new Error(`Export job ${id} was not found`);
+  activeExportAbortControllers.get(id)?.abort();
+  await jobs.cancelJob(id);
+  deleteExportTempInput(job);
+  preparedFiltergraphExports.delete(id);
+  return { ok: true };
+}
+
+/**
+ * Cancels a job nobody can finish any more (the window that started it is gone): one still active
+ * and not encoding. An encode already running is left to end on its own.
+ */
+export async function cancelExportJobIfIdle(jobId: string): Promise<boolean> {
+  const job = getExportJobManager().getJob(jobId);
+  if (!job || !isActiveStatus(job.status) || job.cancelled || activeExportAbortControllers.has(jobId))
+    return false;
+  await cancelExportJob(jobId);
+  return true;
+}
+
+/**
+ * Fires every running encode's abort handle, each killing its FFmpeg group at once and dropping
+ * its partial file (nothing waits for a polite end on quit); answers how many there were.
+ */
+export function abortAllActiveExports(): number {
+  let count = 0;
+  for (const controller of [...activeExportAbortControllers.values()]) {
+    try {
+      controller.abort(immediateAbortReason());
+      count += 1;
+    } catch {
+      // One failing handle must not keep the other encodes running.
+    }
+  }
+  return count;
+}
+
+const SHOW_REFUSED = '打开导出位置失败：只能打开当前项目 exports 文件夹内的文件';
+
+/** Shows a film of the project's `exports/` folder in the file manager; nothing outside it. */
+export function showExportInFolder(
+  payload: unknown,
+  reveal: (file: string) => void = (file) => shell.showItemInFolder(file),
+): { ok: true } {
+  const record = payloadRecord(payload);
+  const projectId = trimmedText(record.projectId);
+  const relativePath = trimmedText(record.relativePath);
+  if (!projectId) throw new Error('打开导出位置失败：缺少项目 ID');
+  if (!relativePath) throw new Error('打开导出位置失败：缺少导出文件路径');
+  let normalized: string;
+  try {
+    normalized = assertProjectExportRelativePath(relativePath);
+  } catch {
+    throw new Error(SHOW_REFUSED);
+  }
+  const absolute = resolveProjectRelativePath(projectId, normalized);
+  if (!fs.existsSync(absolute)) throw new Error('打开导出位置失败：导出文件不存在');
+  reveal(absolute);
+  return { ok: true };
+}
+
+/** One-shot conversion of a whole WebM recording, without a job. */
+export async function startTimelineMp4Export(payload: unknown): Promise<Mp4RenderResult> {
+  const record = payloadRecord(payload);
+  const projectId = trimmedText(record.projectId);
+  if (!projectId) throw new Error('导出失败：缺少项目 ID');
+  const projectDir = projectDirById(projectId);
+  if (!projectDir) throw new Error('导出失败：Project not found');
+  ensureProjectFolders(projectDir);
+  const bytes = bufferFromExportBytes(record.webmBytes);
+  if (!bytes) throw new Error('导出失败：缺少 WebM 输入数据');
+  return transcodeWebmToMp4({
+    projectDir,
+    inputBytes: bytes,
+    outputName: record.outputName ?? 'tamsu-export',
+    resolution: record.resolution ?? '1080p',
+    aspectRatio: record.aspectRatio ?? '16:9',
+    quality: record.quality ?? 'standard',
+    fps: record.fps ?? 30,
+  });
+}
+
+function bufferFromExportBytes(value: unknown): Buffer | null {
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255))
+    return Buffer.from(value);
+  return null;
+}
