@@ -5,7 +5,7 @@ import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
 import { resetChatThreadsForTests } from '../../navigator/chatThreads';
 import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
 import { OWNER } from '../../workspace/documents/workspaceDocuments.testKit';
-import { setWorkspaceStudioBindings } from '../../workspace/scope/workspaceScopeProjection';
+import { setWorkspaceStudioBindings } from '../../workspace/scope/projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from '../../workspace/scope/workspaceScope.testKit';
 import {
   activeAssistantThreadId,

@@ -3,10 +3,9 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../../navigator/assetReferenceIndex';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { withoutAssetResults } from './projectCommands';
-import { runSerialized } from './workspaceCommandQueue';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
 import type { ProjectAssetGroup, ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
-import { activeWorkspaceScope, commitWorkspaceCommand, newMutationId } from '../scope/workspaceScope';
+import { newMutationId, type WorkspaceScope } from '../scope/workspaceScope';
 
 export type { ProjectAssetGroup } from '../documents/workspaceDocuments';
 export { withoutAssetResults };
@@ -37,6 +36,8 @@ export interface WorkspaceCommandAccess {
   bundle: () => WorkspaceBundle | null;
   setBundle: (bundle: WorkspaceBundle) => void;
   flush: () => Promise<void>;
+  /** The store's workspace scope: its queue, and its commit while a workspace is open. */
+  scope: WorkspaceScope;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,10 +61,10 @@ export function applyLoadedWorkspaceCommand(
   access: WorkspaceCommandAccess,
   command: WorkspaceCommand,
 ): Promise<ProjectWorkspaceBundle> {
-  if (activeWorkspaceScope()) {
-    return commitWorkspaceCommand(command).then((outcome) => outcome.loaded.bundle);
+  if (access.scope.active()) {
+    return access.scope.commit(command).then((outcome) => outcome.loaded.bundle);
   }
-  return runSerialized(async () => {
+  return access.scope.runSerialized(async () => {
     const bundle = access.bundle();
     if (!bundle || !isVersion4Workspace(bundle)) throw new Error('project_workspace_not_ready');
     const workspace = bundle as unknown as ProjectWorkspaceBundle;

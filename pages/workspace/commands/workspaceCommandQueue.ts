@@ -1,7 +1,7 @@
 /**
- * The page's one workspace command queue: each task starts when the one queued before it has
- * settled, whether it succeeded or failed, and its own outcome goes to its caller only. Starting a
- * new queue (when the workspace scope ends) leaves tasks already queued to run on the old chain.
+ * A workspace command queue: each task starts when the one queued before it has settled, whether
+ * it succeeded or failed, and its own outcome goes to its caller only. The workspace scope keeps
+ * one; when the scope ends it starts a new queue, and tasks already queued run on the old chain.
  */
 
 export interface CommandQueue {
@@ -20,15 +20,4 @@ export function createCommandQueue(): CommandQueue {
       return run;
     },
   };
-}
-
-let current = createCommandQueue();
-
-export function runSerialized<T>(task: () => Promise<T> | T): Promise<T> {
-  return current.runSerialized(task);
-}
-
-/** Starts a new, empty queue; what the old one still holds runs there. */
-export function resetWorkspaceCommandQueue(): void {
-  current = createCommandQueue();
 }

@@ -615,18 +615,12 @@ export interface RecoveryScope {
   projectOwnerUserId: string;
 }
 
-let activeScopeProvider: () => RecoveryScope | null = () => null;
-
-/** The scope controller tells recovery which project scope is active. */
-export function setOfflineRecoveryScopeProvider(provider: () => RecoveryScope | null): void {
-  activeScopeProvider = provider;
-}
-
 const MAX_RECOVERY_ATTEMPTS = 3;
 
 export async function reconcilePendingMutations(
   loaded: LoadedWorkspace,
-  scope: RecoveryScope | null = activeScopeProvider(),
+  /** The active project scope, as the workspace scope gives it; none leaves the load as it is. */
+  scope: RecoveryScope | null,
 ): Promise<LoadedWorkspace> {
   if (!scope || loaded.source === 'checkpoint' || loaded.pendingMutationCount === 0) return loaded;
   const { repository } = scope;

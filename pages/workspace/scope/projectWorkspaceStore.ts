@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   deleteProjectAssetCommand,
   type ProjectAssetGroup,
@@ -6,44 +7,40 @@ import {
   type WorkspaceBundle,
   type WorkspaceCommandAccess,
 } from '../commands/workspaceAssetCommands';
-import { createWorkspaceStoreActions, type WorkspaceStoreActions } from './projectWorkspaceStoreActions';
-import { flushActiveWorkspaceScope, setWorkspaceProposalRevisionSaver } from './workspaceAutosave';
 import { setCanvasCoverAssetCommand, setProjectCoverAssetCommand } from '../commands/workspaceCoverCommands';
+import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
+import { createWorkspaceStoreActions, type WorkspaceStoreActions } from './projectWorkspaceStoreActions';
+import { flushActiveWorkspaceScope } from './workspaceAutosave';
 import {
-  activateWorkspace,
-  bindWorkspaceScopeStore,
-  deactivateWorkspace,
+  createWorkspaceScope,
   INACTIVE_WORKSPACE_FIELDS,
-  refreshWorkspaceFromRemote,
-  selectWorkspace,
   type WorkspaceActivationInput,
+  type WorkspaceCommandOutcome,
+  type WorkspaceCommitOptions,
+  type WorkspaceScope,
   type WorkspaceScopeFields,
   type WorkspaceStatus,
 } from './workspaceScope';
-import { OVERVIEW_SELECTION, type WorkspaceSurfaceKind } from './workspaceScopeProjection';
+import {
+  OVERVIEW_SELECTION,
+  type WorkspaceStudioBindings,
+  type WorkspaceSurfaceKind,
+} from './workspaceScopeProjection';
 
-export {
-  commitWorkspaceCommand,
-  currentProjectCollaboration,
-  flushWorkspaceOutbox,
-  isApplyingWorkspaceState,
-  isProjectWorkspaceReady,
-  pendingWorkspaceMutationCount,
-  reloadWorkspaceFromRemote,
-  renameWorkspaceProject,
-  setWorkspaceLocalFlushHandler,
-} from './workspaceScope';
 export type { WorkspaceSelection } from './workspaceScopeProjection';
 
 /**
  * The open project's workspace as the studio sees it: its status, project and user, the loaded
  * documents, the selected proposal or canvas and the comparison choice, with the actions that
- * activate, refresh, select and end the workspace and the commands the asset library issues. Every
- * change of a loaded workspace goes through the page's one command queue.
+ * activate, refresh, select and end the workspace and the commands the asset library issues. The
+ * store makes its one workspace scope when it is created; every change of a loaded workspace goes
+ * through that scope's command queue.
  */
 
 export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceStoreActions {
+  /** The store's workspace scope: the open project, its command queue and the studio bindings. */
+  scope: WorkspaceScope;
   /** "idle" is the older name of "inactive", still accepted from callers that set it. */
   status: WorkspaceStatus | 'idle';
   selection: { surface?: WorkspaceSurfaceKind; proposalId?: string | null; canvasId?: string | null };
@@ -74,6 +71,8 @@ export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceSt
 }
 
 export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, get) => {
+  const setState = (partial: Partial<WorkspaceScopeFields>) => set(partial as Partial<ProjectWorkspaceState>);
+  const scope = createWorkspaceScope({ getState: get, setState });
   const access: WorkspaceCommandAccess = {
     projectId: () => get().projectId ?? '',
     userId: () => get().userId ?? '',
@@ -81,27 +80,28 @@ export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, ge
     bundle: () => get().loaded?.bundle ?? null,
     setBundle: (bundle) => set({ loaded: { ...get().loaded, bundle } }),
     flush: () => get().flushActiveScope(),
+    scope,
   };
-  const actions = createWorkspaceStoreActions({
-    getState: get,
-    setState: (partial) => set(partial as Partial<ProjectWorkspaceState>),
-    select: (selection) => get().select(selection),
-  });
+  const actions = createWorkspaceStoreActions(
+    { getState: get, setState, select: (selection) => get().select(selection) },
+    scope,
+  );
   return {
     ...INACTIVE_WORKSPACE_FIELDS,
     ...actions,
     status: 'inactive',
     selection: { ...OVERVIEW_SELECTION },
-    activate: (input) => activateWorkspace(input),
-    refreshFromRemote: (shardKeys) => refreshWorkspaceFromRemote(shardKeys),
-    flushActiveScope: (reason = 'autosave') => flushActiveWorkspaceScope(reason),
-    deactivate: () => deactivateWorkspace(),
+    scope,
+    activate: (input) => scope.activate(input),
+    refreshFromRemote: (shardKeys) => scope.refreshFromRemote(shardKeys),
+    flushActiveScope: (reason = 'autosave') => flushActiveWorkspaceScope(scope, reason),
+    deactivate: () => scope.deactivate(),
     updateProjectAssetGroups: (groups) => updateProjectAssetGroupsCommand(access, groups),
     deleteProjectAsset: (assetId) => deleteProjectAssetCommand(access, assetId),
     setProjectCoverAsset: (assetId) => setProjectCoverAssetCommand(access, assetId),
     setCanvasCoverAsset: (canvasId, assetId) => setCanvasCoverAssetCommand(access, canvasId, assetId),
     select: ({ surface, proposalId = null, canvasId = null }) =>
-      selectWorkspace({ surface, proposalId, canvasId }),
+      scope.select({ surface, proposalId, canvasId }),
     toggleProposalChecked: (proposalId) => {
       const checked = get().checkedProposalIds;
       if (checked.includes(proposalId))
@@ -116,10 +116,59 @@ export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, ge
   };
 });
 
-bindWorkspaceScopeStore(useProjectWorkspaceStore as never);
-setWorkspaceProposalRevisionSaver((proposalId, summary, reason) =>
-  useProjectWorkspaceStore.getState().saveProposalRevision(proposalId, summary, reason),
-);
+/** The workspace scope of the page's workspace store. */
+function workspaceScope(): WorkspaceScope {
+  return useProjectWorkspaceStore.getState().scope;
+}
+
+export function commitWorkspaceCommand(
+  command: WorkspaceCommand,
+  options?: WorkspaceCommitOptions,
+): Promise<WorkspaceCommandOutcome> {
+  return workspaceScope().commit(command, options);
+}
+
+export function refreshWorkspaceFromRemote(shardKeys?: readonly string[]): Promise<void> {
+  return workspaceScope().refreshFromRemote(shardKeys);
+}
+
+export function reloadWorkspaceFromRemote(): Promise<void> {
+  return workspaceScope().reloadFromRemote();
+}
+
+export function flushWorkspaceOutbox(): Promise<{ pending: number; conflict: boolean }> {
+  return workspaceScope().flushOutbox();
+}
+
+export function renameWorkspaceProject(name: string): Promise<void> {
+  return workspaceScope().renameProject(name);
+}
+
+export function currentProjectCollaboration(): ProjectCollaborationState | null {
+  return workspaceScope().currentProjectCollaboration();
+}
+
+export function isProjectWorkspaceReady(): boolean {
+  return workspaceScope().isReady();
+}
+
+export function isApplyingWorkspaceState(): boolean {
+  return workspaceScope().isApplying();
+}
+
+export function pendingWorkspaceMutationCount(): number {
+  return workspaceScope().pendingMutationCount();
+}
+
+/** Installs the studio's own projection, mode and checks; null restores the built-in ones. */
+export function setWorkspaceStudioBindings(next: Partial<WorkspaceStudioBindings> | null): void {
+  workspaceScope().setStudioBindings(next);
+}
+
+/** Keeps the project sync view's flush; nothing here calls it. */
+export function setWorkspaceLocalFlushHandler(handler: (() => Promise<void> | void) | null): void {
+  workspaceScope().setLocalFlushHandler(handler);
+}
 
 /** Opens the workspace of a project (the studio's name for `activate`). */
 export function startWorkspaceScope(input: WorkspaceActivationInput): Promise<void> {

@@ -17,12 +17,12 @@ import {
   type ProposalRevisionReason,
 } from '../documents/workspaceDocuments';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
-import { commitWorkspaceCommand, renameWorkspaceProject, type WorkspaceScopeStore } from './workspaceScope';
-import { normalizeWorkspaceSelection, workspaceStudioBindings } from './workspaceScopeProjection';
+import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
+import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 
 /**
  * The workspace store's actions on proposals, canvases and groups: each checks what it needs, commits
- * its command through the page's command queue and, where it made something, moves the user there.
+ * its command through the workspace scope's command queue and, where it made something, moves the user there.
  */
 
 export type ProposalCreationItem = Omit<
@@ -73,7 +73,10 @@ interface StoreSide extends WorkspaceScopeStore {
 
 const SENT_AS_MANUAL = new Set<ProposalRevisionReason>(['fork', 'merge', 'restore']);
 
-export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreActions {
+export function createWorkspaceStoreActions(
+  store: StoreSide,
+  workspace: WorkspaceScope,
+): WorkspaceStoreActions {
   const selection = () => normalizeWorkspaceSelection(store.getState().selection);
   const loadedBundle = (): ProjectWorkspaceBundle | null =>
     (store.getState().loaded as LoadedWorkspace | null | undefined)?.bundle ?? null;
@@ -97,22 +100,22 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
         ...item,
         proposalId: item.proposalId || newPrefixedId('proposal'),
       }));
-      await commitWorkspaceCommand({ type: 'create_proposals', proposals });
+      await workspace.commit({ type: 'create_proposals', proposals });
       return proposals.map((item) => item.proposalId);
     },
     renameWorkspaceEntity: async ({ kind, id, name }) => {
-      if (kind === 'project') return renameWorkspaceProject(name);
-      await commitWorkspaceCommand({ type: 'rename_workspace_entity', entityKind: kind, entityId: id, name });
+      if (kind === 'project') return workspace.renameProject(name);
+      await workspace.commit({ type: 'rename_workspace_entity', entityKind: kind, entityId: id, name });
     },
     setProposalArchived: async (proposalId, archived) => {
-      await commitWorkspaceCommand({ type: 'set_proposal_archived', proposalId, archived });
+      await workspace.commit({ type: 'set_proposal_archived', proposalId, archived });
     },
     setEntitySharing: async (scope, entityId, shared) => {
-      await commitWorkspaceCommand({ type: 'set_entity_sharing', scope, entityId, shared });
+      await workspace.commit({ type: 'set_entity_sharing', scope, entityId, shared });
     },
     transferProposalOwner: async (proposalId, userId) => {
       await flushWhenSelected('proposal', proposalId);
-      await commitWorkspaceCommand({
+      await workspace.commit({
         type: 'transfer_proposal_owner',
         proposalId,
         targetOwnerUserId: userId,
@@ -120,36 +123,36 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
     },
     createBlankCanvas: async ({ name, groupId = null }) => {
       const canvasId = newPrefixedId('canvas');
-      await commitWorkspaceCommand({ type: 'create_blank_canvas', canvasId, name, groupId });
+      await workspace.commit({ type: 'create_blank_canvas', canvasId, name, groupId });
       await store.select({ surface: 'canvas', canvasId, proposalId: null });
       return canvasId;
     },
     createCanvasGroup: async (name) => {
       const groupId = newPrefixedId('group');
-      await commitWorkspaceCommand({ type: 'create_canvas_group', group: { groupId, name } });
+      await workspace.commit({ type: 'create_canvas_group', group: { groupId, name } });
       return groupId;
     },
     moveCanvas: async (canvasId, groupId) => {
-      await commitWorkspaceCommand({ type: 'move_canvas', canvasId, groupId });
+      await workspace.commit({ type: 'move_canvas', canvasId, groupId });
     },
     copyCanvas: async (sourceCanvasId, name) => {
       const canvasId = newPrefixedId('canvas');
-      await commitWorkspaceCommand({ type: 'copy_canvas', sourceCanvasId, canvasId, name });
+      await workspace.commit({ type: 'copy_canvas', sourceCanvasId, canvasId, name });
       return canvasId;
     },
     setCanvasStatus: async (canvasId, status) => {
-      await commitWorkspaceCommand({ type: 'set_canvas_status', canvasId, status });
+      await workspace.commit({ type: 'set_canvas_status', canvasId, status });
       const current = selection();
       if (status === 'archived' && current.surface === 'canvas' && current.canvasId === canvasId)
         await store.select({ surface: 'overview', proposalId: null, canvasId: null });
     },
     transferCanvasOwner: async (canvasId, userId) => {
       await flushWhenSelected('canvas', canvasId);
-      await commitWorkspaceCommand({ type: 'transfer_canvas_owner', canvasId, targetOwnerUserId: userId });
+      await workspace.commit({ type: 'transfer_canvas_owner', canvasId, targetOwnerUserId: userId });
     },
     saveProposalRevision: async (proposalId, summary, reason = 'manual', sourceMessageId) => {
       const expectedDocumentRevision = contentRevision(proposalId);
-      const { receipt } = await commitWorkspaceCommand(
+      const { receipt } = await workspace.commit(
         {
           type: 'create_proposal_revision',
           proposalId,
@@ -181,7 +184,7 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
       const conversation = bundle?.proposalConversations?.[proposalId];
       if (!bundle || !conversation) throw new Error('proposal_conversation_not_found');
       const branchId = newPrefixedId('proposal');
-      await commitWorkspaceCommand({
+      await workspace.commit({
         type: 'branch_proposal',
         sourceProposalId: proposalId,
         proposalId: branchId,
@@ -215,7 +218,7 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
         (typeof firstUser?.content === 'string' ? firstUser.content.trim().slice(0, 48) : '') ||
         (typeof document?.title === 'string' ? document.title.trim() : '') ||
         store.getState().projectName;
-      await commitWorkspaceCommand({
+      await workspace.commit({
         type: 'create_proposals',
         proposals: [
           {
@@ -240,7 +243,7 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
             : thread,
         );
         next.updatedAt = now;
-        await commitWorkspaceCommand({ type: 'autosave_proposal', proposalId, conversation: next });
+        await workspace.commit({ type: 'autosave_proposal', proposalId, conversation: next });
       }
       await store.select({ surface: 'proposal', proposalId, canvasId: null });
       return proposalId;
@@ -302,18 +305,18 @@ export function createWorkspaceStoreActions(store: StoreSide): WorkspaceStoreAct
           },
         };
       });
-      await commitWorkspaceCommand({ type: 'create_proposals', proposals });
+      await workspace.commit({ type: 'create_proposals', proposals });
       return proposals.map((item) => item.proposalId);
     },
     restoreProposalRevision: async (proposalId, revisionId, summary) => {
       const expectedDocumentRevision = contentRevision(proposalId);
-      const { loaded } = await commitWorkspaceCommand(
+      const { loaded } = await workspace.commit(
         { type: 'restore_proposal_revision', proposalId, restoreRevisionId: revisionId, summary },
         { expectedDocumentRevision },
       );
       const current = selection();
       if (current.surface === 'proposal' && current.proposalId === proposalId) {
-        workspaceStudioBindings().projectWorkspaceSelection({
+        workspace.studioBindings().projectWorkspaceSelection({
           bundle: loaded.bundle,
           selection: current,
           userId: store.getState().userId ?? '',

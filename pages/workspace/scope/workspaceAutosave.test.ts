@@ -4,11 +4,10 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
-import { commitWorkspaceCommand } from './workspaceScope';
+import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
 import { nextCopyName, threeWayMergeAssets } from './workspaceAutosave';
-import { setWorkspaceStudioBindings } from './workspaceScopeProjection';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({

@@ -17,16 +17,8 @@ import {
   type ProposalRevisionReason,
 } from '../documents/workspaceDocuments';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
-import {
-  activeWorkspaceScope,
-  commitWorkspaceCommand,
-  isApplyingWorkspaceState,
-  isSameScope,
-  reloadActiveRepository,
-  syncScopeCollaboration,
-  workspaceScopeStore,
-} from './workspaceScope';
-import { normalizeWorkspaceSelection, workspaceStudioBindings } from './workspaceScopeProjection';
+import { isSameScope, type WorkspaceScope } from './workspaceScope';
+import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -110,13 +102,17 @@ function libraryGroups(loaded: LoadedWorkspace): ProjectAssetLibraryDocument['gr
   return deepCopy(loaded.bundle.assets?.groups ?? []);
 }
 
-function loadedNow(): LoadedWorkspace | null {
-  const loaded = workspaceScopeStore().getState().loaded;
+function loadedNow(scope: WorkspaceScope): LoadedWorkspace | null {
+  const loaded = scope.store.getState().loaded;
   return loaded ? (loaded as LoadedWorkspace) : null;
 }
 
-function updateAssets(rows: ProjectMediaAsset[], groups: ProjectAssetLibraryDocument['groups']) {
-  return commitWorkspaceCommand({
+function updateAssets(
+  scope: WorkspaceScope,
+  rows: ProjectMediaAsset[],
+  groups: ProjectAssetLibraryDocument['groups'],
+) {
+  return scope.commit({
     type: 'update_project_assets',
     assets: {
       schemaVersion: 3,
@@ -127,30 +123,30 @@ function updateAssets(rows: ProjectMediaAsset[], groups: ProjectAssetLibraryDocu
 }
 
 /** Saves the workbench store's media rows into the asset library when they differ from it. */
-export async function flushProjectMediaAssets(): Promise<void> {
-  const start = loadedNow();
-  const scope = activeWorkspaceScope();
-  if (!start || !scope) return;
+export async function flushProjectMediaAssets(scope: WorkspaceScope): Promise<void> {
+  const start = loadedNow(scope);
+  const active = scope.active();
+  if (!start || !active) return;
   const local = deepCopy(useWorkbenchStore.getState().projectMediaAssets);
   let library = libraryRows(start);
   if (same(local, library)) return;
-  const startState = workspaceScopeStore().getState();
+  const startState = scope.store.getState();
   try {
-    const outcome = await updateAssets(local, libraryGroups(start));
+    const outcome = await updateAssets(scope, local, libraryGroups(start));
     library = libraryRows(outcome.loaded);
   } catch (error) {
     if (!isRevisionConflictError(error)) throw error;
-    const reloaded = await reloadActiveRepository();
-    if (activeWorkspaceScope() !== scope || !sameProjectAndUser(startState)) return;
+    const reloaded = await scope.reloadActiveRepository();
+    if (scope.active() !== active || !sameProjectAndUser(scope, startState)) return;
     const remote = libraryRows(reloaded);
     const merged = threeWayMergeAssets({ base: library, local, remote });
     if (same(merged, remote)) {
       library = remote;
     } else {
-      const outcome = await updateAssets(merged, libraryGroups(reloaded));
+      const outcome = await updateAssets(scope, merged, libraryGroups(reloaded));
       library = libraryRows(outcome.loaded);
     }
-    if (activeWorkspaceScope() !== scope) return;
+    if (scope.active() !== active) return;
   }
   // Rows added in the stores while the commit ran are kept and saved by the next autosave.
   const current = useWorkbenchStore.getState().projectMediaAssets;
@@ -158,14 +154,14 @@ export async function flushProjectMediaAssets(): Promise<void> {
   if (!same(kept, current)) useWorkbenchStore.getState().setProjectMediaAssets(kept);
 }
 
-function sameProjectAndUser(earlier: { projectId: string; userId?: string }): boolean {
-  const state = workspaceScopeStore().getState();
+function sameProjectAndUser(scope: WorkspaceScope, earlier: { projectId: string; userId?: string }): boolean {
+  const state = scope.store.getState();
   return state.projectId === earlier.projectId && (state.userId ?? '') === (earlier.userId ?? '');
 }
 
-function readyToFlush(): boolean {
-  const state = workspaceScopeStore().getState();
-  return state.status === 'ready' && !!state.loaded && !isApplyingWorkspaceState();
+function readyToFlush(scope: WorkspaceScope): boolean {
+  const state = scope.store.getState();
+  return state.status === 'ready' && !!state.loaded && !scope.isApplying();
 }
 
 // ---- the selected canvas ---------------------------------------------------------------------------
@@ -321,9 +317,13 @@ export function buildBranchedCanvasDocuments(input: {
   return { ...documents, sourceBinding: entry?.sourceBinding ?? null };
 }
 
-async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promise<void> {
-  syncScopeCollaboration();
-  const startState = { ...workspaceScopeStore().getState() };
+async function flushCanvasScope(
+  scope: WorkspaceScope,
+  canvasId: string,
+  start: LoadedWorkspace,
+): Promise<void> {
+  scope.syncCollaboration();
+  const startState = { ...scope.store.getState() };
   const userId = startState.userId ?? '';
   const ownerUserId = startState.ownerUserId ?? '';
   // A canvas another member removed has nothing left to save into; the next refresh lands elsewhere.
@@ -332,13 +332,13 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
   const changes = canvasChanges(start.bundle, canvasId, userId, capture);
   if (!changes.graph && !changes.timeline && !changes.assistant) return;
   try {
-    await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, changes));
+    await scope.commit(autosaveCanvasCommand(canvasId, capture, changes));
     return;
   } catch (error) {
     if (!isRevisionConflictError(error)) throw error;
   }
-  const reloaded = await reloadActiveRepository();
-  if (!activeWorkspaceScope() || !isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const reloaded = await scope.reloadActiveRepository();
+  if (!scope.active() || !isSameScope(scope.store.getState(), startState)) return;
   const key = canvasUserKey(canvasId, userId);
   const remoteGraph = reloaded.bundle.canvasGraphs?.[key];
   const moved = {
@@ -361,7 +361,7 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
       assistant: changes.assistant && differs.assistant,
     };
     if (again.graph || again.timeline || again.assistant)
-      await commitWorkspaceCommand(autosaveCanvasCommand(canvasId, capture, again));
+      await scope.commit(autosaveCanvasCommand(canvasId, capture, again));
     return;
   }
   // Another member moved the same document: the local view becomes a canvas of its own.
@@ -377,7 +377,7 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
     now,
   });
   const source = reloaded.bundle.manifest.canvases.find((entry) => entry.canvasId === canvasId);
-  const outcome = await commitWorkspaceCommand({
+  const outcome = await scope.commit({
     type: 'branch_canvas',
     sourceCanvasId: canvasId,
     canvasId: branchId,
@@ -390,10 +390,10 @@ async function flushCanvasScope(canvasId: string, start: LoadedWorkspace): Promi
     graph: documents.graph,
     timeline: documents.timeline,
   });
-  if (!activeWorkspaceScope() || !isSameScope(workspaceScopeStore().getState(), startState)) return;
+  if (!scope.active() || !isSameScope(scope.store.getState(), startState)) return;
   const selection = { surface: 'canvas' as const, proposalId: null, canvasId: branchId };
-  workspaceScopeStore().setState({ selection });
-  workspaceStudioBindings().projectWorkspaceSelection({
+  scope.store.setState({ selection });
+  scope.studioBindings().projectWorkspaceSelection({
     bundle: outcome.loaded.bundle,
     selection,
     userId,
@@ -456,13 +456,14 @@ function proposalChanges(bundle: ProjectWorkspaceBundle, proposalId: string, cap
 }
 
 async function saveProposalChanges(
+  scope: WorkspaceScope,
   proposalId: string,
   capture: ProposalCapture,
   changes: { content: boolean; threads: boolean },
   bundle: ProjectWorkspaceBundle,
   reason: string,
 ): Promise<void> {
-  await commitWorkspaceCommand(
+  await scope.commit(
     {
       type: 'autosave_proposal',
       proposalId,
@@ -472,11 +473,13 @@ async function saveProposalChanges(
     { expectedDocumentRevision: bundle.proposalContents[proposalId]?.documentRevision },
   );
   if (reason !== 'autosave' && changes.content) {
-    await workspaceProposalRevisionSaver()(
-      proposalId,
-      pageT('projectWorkspace.proposal.versionSummary'),
-      reason as ProposalRevisionReason,
-    );
+    await scope.store
+      .getState()
+      .saveProposalRevision(
+        proposalId,
+        pageT('projectWorkspace.proposal.versionSummary'),
+        reason as ProposalRevisionReason,
+      );
   }
 }
 
@@ -516,21 +519,26 @@ export function mergeIntoBranchedProposal(input: {
   return copy;
 }
 
-async function flushProposalScope(proposalId: string, start: LoadedWorkspace, reason: string): Promise<void> {
-  const startState = { ...workspaceScopeStore().getState() };
+async function flushProposalScope(
+  scope: WorkspaceScope,
+  proposalId: string,
+  start: LoadedWorkspace,
+  reason: string,
+): Promise<void> {
+  const startState = { ...scope.store.getState() };
   const userId = startState.userId ?? '';
   if (!mayEditProposal(start.bundle, proposalId, userId)) return;
   const capture = captureProposalScope(start.bundle, proposalId);
   const changes = proposalChanges(start.bundle, proposalId, capture);
   if (!changes.content && !changes.threads) return;
   try {
-    await saveProposalChanges(proposalId, capture, changes, start.bundle, reason);
+    await saveProposalChanges(scope, proposalId, capture, changes, start.bundle, reason);
     return;
   } catch (error) {
     if (!isRevisionConflictError(error)) throw error;
   }
-  const reloaded = await reloadActiveRepository();
-  if (!isSameScope(workspaceScopeStore().getState(), startState)) return;
+  const reloaded = await scope.reloadActiveRepository();
+  if (!isSameScope(scope.store.getState(), startState)) return;
   const remote = reloaded.bundle;
   const remoteContent = remote.proposalContents?.[proposalId];
   const remoteConversation = remote.proposalConversations?.[proposalId];
@@ -553,14 +561,15 @@ async function flushProposalScope(proposalId: string, start: LoadedWorkspace, re
       content: changes.content && differs.content,
       threads: changes.threads && differs.threads,
     };
-    if (again.content || again.threads) await saveProposalChanges(proposalId, capture, again, remote, reason);
+    if (again.content || again.threads)
+      await saveProposalChanges(scope, proposalId, capture, again, remote, reason);
     return;
   }
   // Another member moved the same document: the local version becomes a proposal of its own.
   const branchId = newPrefixedId('proposal');
   const source = captureProposalScope(start.bundle, proposalId);
   const entry = remote.manifest.proposals.find((item) => item.proposalId === proposalId);
-  const outcome = await commitWorkspaceCommand({
+  const outcome = await scope.commit({
     type: 'branch_proposal',
     sourceProposalId: proposalId,
     proposalId: branchId,
@@ -573,7 +582,7 @@ async function flushProposalScope(proposalId: string, start: LoadedWorkspace, re
     ...(entry?.headRevisionId ? { parentRevisionId: entry.headRevisionId } : {}),
     summary: pageT('projectWorkspace.proposal.offlineForkSummary'),
   });
-  if (!isSameScope(workspaceScopeStore().getState(), startState)) return;
+  if (!isSameScope(scope.store.getState(), startState)) return;
   const current = captureProposalScope(start.bundle, proposalId);
   const merged = mergeIntoBranchedProposal({
     bundle: outcome.loaded.bundle,
@@ -582,26 +591,8 @@ async function flushProposalScope(proposalId: string, start: LoadedWorkspace, re
     current,
   });
   const selection = { surface: 'proposal' as const, proposalId: branchId, canvasId: null };
-  workspaceScopeStore().setState({ selection });
-  workspaceStudioBindings().projectWorkspaceSelection({ bundle: merged, selection, userId, mode: 'load' });
-}
-
-type RevisionSaver = (
-  proposalId: string,
-  summary: string,
-  reason: ProposalRevisionReason,
-) => Promise<unknown>;
-
-let revisionSaver: RevisionSaver | null = null;
-
-/** The store hands over its `saveProposalRevision`, which a flush with another reason calls. */
-export function setWorkspaceProposalRevisionSaver(saver: RevisionSaver | null): void {
-  revisionSaver = saver;
-}
-
-function workspaceProposalRevisionSaver(): RevisionSaver {
-  if (!revisionSaver) throw new Error('project_workspace_store_not_initialized');
-  return revisionSaver;
+  scope.store.setState({ selection });
+  scope.studioBindings().projectWorkspaceSelection({ bundle: merged, selection, userId, mode: 'load' });
 }
 
 /**
@@ -609,23 +600,23 @@ function workspaceProposalRevisionSaver(): RevisionSaver {
  * workspace. Nothing runs while a loaded workspace is being put into the stores, so loaded state is
  * never saved back as an edit.
  */
-export async function flushActiveWorkspaceScope(reason = 'autosave'): Promise<void> {
-  if (!readyToFlush()) return;
-  const selection = normalizeWorkspaceSelection(workspaceScopeStore().getState().selection);
+export async function flushActiveWorkspaceScope(scope: WorkspaceScope, reason = 'autosave'): Promise<void> {
+  if (!readyToFlush(scope)) return;
+  const selection = normalizeWorkspaceSelection(scope.store.getState().selection);
   if (selection.surface === 'canvas' && selection.canvasId) {
-    await workspaceStudioBindings().canvasWait({
-      projectId: workspaceScopeStore().getState().projectId,
+    await scope.studioBindings().canvasWait({
+      projectId: scope.store.getState().projectId,
       entityKind: 'canvas',
       entityId: selection.canvasId,
     });
-    if (!readyToFlush()) return;
+    if (!readyToFlush(scope)) return;
   }
-  await flushProjectMediaAssets();
-  const loaded = loadedNow();
+  await flushProjectMediaAssets(scope);
+  const loaded = loadedNow(scope);
   if (!loaded) return;
   if (selection.surface === 'proposal' && selection.proposalId) {
-    await flushProposalScope(selection.proposalId, loaded, reason);
-  } else if (selection.surface === 'canvas' && selection.canvasId && activeWorkspaceScope()) {
-    await flushCanvasScope(selection.canvasId, loaded);
+    await flushProposalScope(scope, selection.proposalId, loaded, reason);
+  } else if (selection.surface === 'canvas' && selection.canvasId && scope.active()) {
+    await flushCanvasScope(scope, selection.canvasId, loaded);
   }
 }

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
+  commitWorkspaceCommand,
   getSelectedCanvasId,
   isApplyingWorkspaceState,
+  pendingWorkspaceMutationCount,
+  refreshWorkspaceFromRemote,
+  setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from './projectWorkspaceStore';
 import { createInitialProjectPayload } from '../documents/workbenchProject';
@@ -17,12 +21,6 @@ import {
 } from './workspaceScope.testKit';
 import { OWNER, T0 } from '../documents/workspaceDocuments.testKit';
 import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
-import {
-  commitWorkspaceCommand,
-  pendingWorkspaceMutationCount,
-  refreshWorkspaceFromRemote,
-} from './workspaceScope';
-import { setWorkspaceStudioBindings } from './workspaceScopeProjection';
 
 const rename = (name: string, entityId = 'c-a'): WorkspaceCommand => ({
   type: 'rename_workspace_entity',

@@ -6,7 +6,7 @@ import {
   type MutationReceipt,
   type WorkspaceCommand,
 } from '../commands/commandApplication';
-import { reconcilePendingMutations, setOfflineRecoveryScopeProvider } from './offlineRecovery';
+import { type RecoveryScope, reconcilePendingMutations } from './offlineRecovery';
 import {
   collaborationMemberIds,
   collaborationOwnerId,
@@ -14,8 +14,8 @@ import {
 } from '../documents/projectCollaborationState';
 import { saveProjectThroughBridge } from '../records/projectRecordSave';
 import type { WorkbenchProjectPayload } from '../documents/workbenchProject';
-import { resetWorkspaceCommandQueue, runSerialized } from '../commands/workspaceCommandQueue';
-import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import { createCommandQueue } from '../commands/workspaceCommandQueue';
+import type { ProjectWorkspaceBundle, ProposalRevisionReason } from '../documents/workspaceDocuments';
 import { initializeWorkspaceFromProject } from '../documents/firstWorkspace/workspaceInitialization';
 import {
   createWorkspaceRepository,
@@ -29,16 +29,22 @@ import {
   normalizeWorkspaceSelection,
   OVERVIEW_SELECTION,
   resolveInitialWorkspaceSelection,
+  defaultWorkspaceStudioBindings,
+  nextWorkspaceStudioBindings,
   syncWorkspaceModeToSelection,
   type WorkspaceSelection,
-  workspaceStudioBindings,
+  type WorkspaceStudioBindings,
 } from './workspaceScopeProjection';
 
 /**
- * The one open workspace of the page: activating a project's workspace (load, first build, outbox
+ * The open workspace of the page: activating a project's workspace (load, first build, outbox
  * reconciliation, landing selection), committing commands one at a time on the loaded bundle,
  * refreshing after remote changes, changing the selection and ending the scope. Results of queued
  * work are applied only while the scope that started them is still the active one.
+ *
+ * Everything the scope keeps (the active project, its command queue, the applying flag, the studio
+ * bindings and the sync view's flush) lives in the one object `createWorkspaceScope` makes for the
+ * workspace store; nothing is bound when a module is imported.
  */
 
 export type WorkspaceStatus = 'inactive' | 'loading' | 'ready' | 'error';
@@ -94,6 +100,13 @@ export interface WorkspaceScopeFields {
   saving: boolean;
   error: string | null;
   flushActiveScope: (reason?: string) => Promise<void>;
+  /** Saves a proposal revision; a flush whose reason is not an autosave calls it. */
+  saveProposalRevision: (
+    proposalId: string,
+    summary: string,
+    reason?: ProposalRevisionReason,
+    sourceMessageId?: string,
+  ) => Promise<string>;
 }
 
 export interface WorkspaceScopeStore {
@@ -116,29 +129,6 @@ export const INACTIVE_WORKSPACE_FIELDS = {
   error: null,
 } satisfies Partial<WorkspaceScopeFields>;
 
-let store: WorkspaceScopeStore | null = null;
-let activeScope: ActiveWorkspaceScope | null = null;
-let applying = false;
-let localFlushHandler: (() => Promise<void> | void) | null = null;
-
-/** The workspace store hands itself over once it exists. */
-export function bindWorkspaceScopeStore(next: WorkspaceScopeStore | null): void {
-  store = next;
-}
-
-function requireStore(): WorkspaceScopeStore {
-  if (!store) throw new Error('project_workspace_store_not_initialized');
-  return store;
-}
-
-export function workspaceScopeStore(): WorkspaceScopeStore {
-  return requireStore();
-}
-
-export function activeWorkspaceScope(): ActiveWorkspaceScope | null {
-  return activeScope;
-}
-
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || 'project_workspace_error';
@@ -148,276 +138,8 @@ function scopeUserId(scope: ActiveWorkspaceScope): string {
   return scope.repository.userId;
 }
 
-function currentLoaded(): LoadedWorkspace | null {
-  const loaded = requireStore().getState().loaded;
-  return loaded ? (loaded as LoadedWorkspace) : null;
-}
-
-function currentSelection(): WorkspaceSelection {
-  return normalizeWorkspaceSelection(requireStore().getState().selection);
-}
-
-setOfflineRecoveryScopeProvider(() =>
-  activeScope
-    ? {
-        repository: activeScope.repository,
-        projectId: activeScope.record.id,
-        userId: scopeUserId(activeScope),
-        projectOwnerUserId: collaborationOwnerId(activeScope.collaboration) || scopeUserId(activeScope),
-      }
-    : null,
-);
-
 export function newMutationId(type: string): string {
   return `${type}-${globalThis.crypto.randomUUID()}`;
-}
-
-export async function commitWorkspaceCommand(
-  command: WorkspaceCommand,
-  options: WorkspaceCommitOptions = {},
-): Promise<WorkspaceCommandOutcome> {
-  const scope = activeScope;
-  if (!scope) throw new Error('project_workspace_inactive');
-  return runSerialized(async () => {
-    if (activeScope !== scope) throw new Error('project_workspace_scope_changed');
-    const base = currentLoaded();
-    if (!base) throw new Error('project_workspace_not_ready');
-    const target = requireStore();
-    target.setState({ saving: true, error: null });
-    try {
-      const clientMutationId = options.clientMutationId ?? newMutationId(command.type);
-      const userId = scopeUserId(scope);
-      const applied = await applyWorkspaceCommand(
-        { bundle: base.bundle, receipts: scope.receipts },
-        {
-          projectId: scope.record.id,
-          actorUserId: userId,
-          projectOwnerUserId: collaborationOwnerId(scope.collaboration) || userId,
-          clientMutationId,
-          expectedProjectRevision: base.bundle.manifest.projectRevision,
-          ...(options.expectedDocumentRevision !== undefined
-            ? { expectedDocumentRevision: options.expectedDocumentRevision }
-            : {}),
-          command,
-        },
-      );
-      scope.receipts = applied.state.receipts;
-      const loaded = await scope.repository.commit(
-        base,
-        applied.state.bundle,
-        clientMutationId,
-        command.type,
-        {
-          command,
-          ...(options.expectedDocumentRevision !== undefined
-            ? { expectedDocumentRevision: options.expectedDocumentRevision }
-            : {}),
-        },
-      );
-      if (activeScope === scope) {
-        target.setState({ loaded, saving: false, error: null });
-        await saveWorkspaceRootRecord(loaded.bundle, scope);
-      }
-      return { base, loaded, receipt: applied.receipt };
-    } catch (error) {
-      if (activeScope === scope) target.setState({ saving: false, error: failureMessage(error) });
-      throw error;
-    }
-  });
-}
-
-export async function saveWorkspaceRootRecord(
-  bundle: ProjectWorkspaceBundle,
-  scope: ActiveWorkspaceScope | null = activeScope,
-): Promise<void> {
-  if (!scope || scope.ephemeral) return;
-  const saved = await saveProjectThroughBridge(
-    scope.record.id,
-    buildWorkspaceRootPayload(scope.record, bundle),
-    scope.record.name,
-  );
-  const record: WorkspaceScopeRecord = { ...scope.record, ...saved, payload: saved.payload };
-  scope.record = record;
-  scope.onRootRecordSaved?.(record);
-}
-
-/** Runs a projection into the studio stores with the applying flag set, clearing it even on failure. */
-function withApplying(run: () => void): void {
-  applying = true;
-  try {
-    run();
-  } finally {
-    applying = false;
-  }
-}
-
-function projectSelection(
-  bundle: ProjectWorkspaceBundle,
-  selection: WorkspaceSelection,
-  userId: string,
-  extra: Record<string, unknown> = {},
-): void {
-  withApplying(() =>
-    workspaceStudioBindings().projectWorkspaceSelection({ bundle, selection, userId, ...extra }),
-  );
-}
-
-export async function activateWorkspace(input: WorkspaceActivationInput): Promise<void> {
-  const target = requireStore();
-  target.setState({ status: 'loading', error: null });
-  const userId = input.collaboration.currentUser?.id ?? '';
-  const ownerUserId = collaborationOwnerId(input.collaboration);
-  const repository = createWorkspaceRepository({
-    projectId: input.record.id,
-    userId,
-    memberUserIds: collaborationMemberIds(input.collaboration, true),
-    ...(input.documentApi !== undefined ? { api: input.documentApi } : {}),
-  });
-  const scope: ActiveWorkspaceScope = {
-    repository,
-    record: input.record,
-    collaboration: input.collaboration,
-    receipts: {},
-    onRootRecordSaved: input.onRootRecordSaved,
-    ephemeral: input.documentApi === null,
-  };
-  activeScope = scope;
-  // A newer activation replaces this one; what this one still finds is then dropped.
-  const superseded = () => {
-    if (activeScope !== scope) throw new Error('project_workspace_scope_changed');
-  };
-  try {
-    let loaded = await repository.load();
-    superseded();
-    if (!loaded) {
-      loaded = await initializeWorkspaceFromProject({
-        repository,
-        projectId: input.record.id,
-        projectName: input.record.name,
-        rootPath: input.record.rootPath ?? null,
-        payload: input.record.payload,
-        collaboration: input.collaboration,
-        ownerUserId: ownerUserId || userId,
-        migrationSummary: pageT('projectWorkspace.proposal.migrationSummary'),
-      });
-      await saveWorkspaceRootRecord(loaded.bundle, scope);
-    }
-    superseded();
-    loaded = await reconcilePendingMutations(loaded);
-    superseded();
-    const selection = resolveInitialWorkspaceSelection(loaded.bundle, userId);
-    target.setState({
-      status: 'ready',
-      projectId: input.record.id,
-      projectName: input.record.name,
-      userId,
-      ownerUserId,
-      loaded,
-      selection,
-      checkedProposalIds: [],
-      comparisonSelecting: false,
-      comparisonOpen: false,
-      saving: false,
-      error: null,
-    });
-    syncWorkspaceModeToSelection(selection);
-    if (selection.surface === 'canvas' && selection.canvasId) await ensureCanvasAssistant(selection.canvasId);
-    const now = currentLoaded();
-    if (!now) throw new Error('project_workspace_not_ready');
-    projectSelection(now.bundle, selection, userId, { mode: 'load' });
-    await saveWorkspaceRootRecord(loaded.bundle, scope);
-  } catch (error) {
-    if (activeScope !== scope && activeScope !== null) throw error;
-    activeScope = null;
-    target.setState({
-      status: 'error',
-      projectId: input.record.id,
-      projectName: input.record.name,
-      userId,
-      ownerUserId,
-      loaded: null,
-      error: failureMessage(error),
-    });
-    throw error;
-  }
-}
-
-export function deactivateWorkspace(): void {
-  activeScope = null;
-  resetWorkspaceCommandQueue();
-  requireStore().setState({ ...INACTIVE_WORKSPACE_FIELDS, selection: { ...OVERVIEW_SELECTION } });
-}
-
-export async function ensureCanvasAssistant(canvasId: string): Promise<void> {
-  const state = requireStore().getState();
-  const loaded = currentLoaded();
-  const userId = state.userId ?? '';
-  if (!loaded || !userId) return;
-  const entry = loaded.bundle.manifest.canvases.find((canvas) => canvas.canvasId === canvasId);
-  if (!entry || entry.status === 'archived') return;
-  if (loaded.bundle.canvasAssistants?.[`${canvasId}:${userId}`]) return;
-  await commitWorkspaceCommand({ type: 'ensure_canvas_assistant', canvasId, userId });
-}
-
-export async function recordLastVisited(selection: WorkspaceSelection): Promise<void> {
-  const userId = requireStore().getState().userId ?? '';
-  if (!userId) return;
-  await commitWorkspaceCommand({ type: 'set_last_visited', userId, selection: { ...selection } });
-}
-
-export async function selectWorkspace(next: WorkspaceSelection): Promise<void> {
-  const target = requireStore();
-  const selection = normalizeWorkspaceSelection(next);
-  if (!activeScope) {
-    // A store filled without an open workspace has nothing to save or project: only the choice moves.
-    target.setState({ selection });
-    return;
-  }
-  const before = currentSelection();
-  const leavingCanvas =
-    before.surface === 'canvas' &&
-    !!before.canvasId &&
-    (selection.surface !== 'canvas' || selection.canvasId !== before.canvasId);
-  await target.getState().flushActiveScope('autosave');
-  if (leavingCanvas && !(await workspaceStudioBindings().canvasLeaveCheck())) return;
-  if (selection.surface === 'canvas' && selection.canvasId) await ensureCanvasAssistant(selection.canvasId);
-  await recordLastVisited(selection);
-  const loaded = currentLoaded();
-  if (!loaded) return;
-  target.setState({ selection });
-  syncWorkspaceModeToSelection(selection);
-  projectSelection(loaded.bundle, selection, target.getState().userId ?? '', { mode: 'load' });
-}
-
-/** The workbench store's collaboration state when it is the active project's. */
-function storeCollaboration(): ProjectCollaborationState | null {
-  const candidate = useWorkbenchStore.getState().projectCollaboration as unknown as
-    | ProjectCollaborationState
-    | null
-    | undefined;
-  if (!activeScope || !candidate || typeof candidate !== 'object') return null;
-  return candidate.project?.id === activeScope.record.id ? candidate : null;
-}
-
-export function currentProjectCollaboration(): ProjectCollaborationState | null {
-  return storeCollaboration() ?? activeScope?.collaboration ?? null;
-}
-
-export function syncScopeCollaboration(): void {
-  const collaboration = storeCollaboration();
-  if (!activeScope || !collaboration) return;
-  activeScope.collaboration = collaboration;
-  activeScope.repository.updateMemberUserIds(collaborationMemberIds(collaboration, true));
-  requireStore().setState({ ownerUserId: collaborationOwnerId(collaboration) });
-}
-
-export async function reloadActiveRepository(): Promise<LoadedWorkspace> {
-  const scope = activeScope;
-  if (!scope) throw new Error('project_workspace_inactive');
-  const loaded = await scope.repository.load();
-  if (!loaded) throw new Error('project_workspace_missing');
-  if (activeScope === scope) requireStore().setState({ loaded, error: null });
-  return loaded;
 }
 
 export interface WorkspaceScopeSnapshot {
@@ -429,32 +151,9 @@ export interface WorkspaceScopeSnapshot {
   workbench: Record<string, unknown>;
 }
 
-export function captureWorkspaceScopeSnapshot(): WorkspaceScopeSnapshot {
-  const state = requireStore().getState();
-  const selection = currentSelection();
-  const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
-  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
-  const snapshot: WorkspaceScopeSnapshot = {
-    projectId: state.projectId,
-    userId: state.userId ?? '',
-    selection: { ...selection },
-    workbench: Object.fromEntries(
-      ['workbenchDocument', 'storyboardPlan', 'categories', 'timeline', 'projectMediaAssets'].map((key) => [
-        key,
-        copy(workbench[key]),
-      ]),
-    ),
-  };
-  if (selection.surface === 'canvas' && selection.canvasId) {
-    const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
-    if (typeof canvas.persistRevision === 'number') snapshot.canvasPersistRevision = canvas.persistRevision;
-    snapshot.canvasDocumentSnapshot = copy({
-      nodes: canvas.nodes ?? [],
-      edges: canvas.edges ?? [],
-      groups: canvas.groups ?? [],
-    });
-  }
-  return snapshot;
+interface WorkspaceProjectionOptions {
+  localPersistRevisionAtRefreshStart?: number;
+  localDocumentSnapshotAtRefreshStart?: unknown;
 }
 
 export function isSameScope(state: WorkspaceScopeFields, earlier: WorkspaceScopeFields): boolean {
@@ -486,115 +185,475 @@ export function canvasRefreshOptions(
   return options;
 }
 
-interface WorkspaceProjectionOptions {
-  localPersistRevisionAtRefreshStart?: number;
-  localDocumentSnapshotAtRefreshStart?: unknown;
+/** The scope controller of one workspace store; the store makes it once and keeps it. */
+export interface WorkspaceScope {
+  readonly store: WorkspaceScopeStore;
+  active(): ActiveWorkspaceScope | null;
+  activate(input: WorkspaceActivationInput): Promise<void>;
+  deactivate(): void;
+  commit(command: WorkspaceCommand, options?: WorkspaceCommitOptions): Promise<WorkspaceCommandOutcome>;
+  /** Runs a task on the scope's command queue, after every command queued before it. */
+  runSerialized<T>(task: () => Promise<T> | T): Promise<T>;
+  saveRootRecord(bundle: ProjectWorkspaceBundle, scope?: ActiveWorkspaceScope | null): Promise<void>;
+  ensureCanvasAssistant(canvasId: string): Promise<void>;
+  recordLastVisited(selection: WorkspaceSelection): Promise<void>;
+  select(next: WorkspaceSelection): Promise<void>;
+  currentProjectCollaboration(): ProjectCollaborationState | null;
+  syncCollaboration(): void;
+  reloadActiveRepository(): Promise<LoadedWorkspace>;
+  captureSnapshot(): WorkspaceScopeSnapshot;
+  refreshFromRemote(shardKeys?: readonly string[]): Promise<void>;
+  reloadFromRemote(): Promise<void>;
+  flushOutbox(): Promise<{ pending: number; conflict: boolean }>;
+  renameProject(name: string): Promise<void>;
+  isReady(): boolean;
+  isApplying(): boolean;
+  pendingMutationCount(): number;
+  /** The studio's projection, mode and checks; null restores the built-in ones. */
+  setStudioBindings(next: Partial<WorkspaceStudioBindings> | null): void;
+  studioBindings(): WorkspaceStudioBindings;
+  /** Keeps the project sync view's flush; nothing here calls it. */
+  setLocalFlushHandler(handler: (() => Promise<void> | void) | null): void;
+  localFlushHandler(): (() => Promise<void> | void) | null;
 }
 
-export async function refreshWorkspaceFromRemote(shardKeys?: readonly string[]): Promise<void> {
-  const target = requireStore();
-  const state = target.getState();
-  if (state.status !== 'ready' || !state.loaded || !activeScope) return;
-  const snapshot = captureWorkspaceScopeSnapshot();
-  syncScopeCollaboration();
-  await target.getState().flushActiveScope('autosave');
-  const scope = activeScope;
-  if (!scope) return;
-  await runSerialized(async () => {
-    if (activeScope !== scope) return;
-    const loadedBefore = currentLoaded();
-    const result =
-      shardKeys && shardKeys.length > 0 && loadedBefore
-        ? await scope.repository.loadChanged(loadedBefore, shardKeys)
-        : await scope.repository.load();
-    if (!result || activeScope !== scope) return;
-    const loaded = await reconcilePendingMutations(result);
-    if (activeScope !== scope) return;
+export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope {
+  let activeScope: ActiveWorkspaceScope | null = null;
+  let applying = false;
+  let localFlushHandler: (() => Promise<void> | void) | null = null;
+  let queue = createCommandQueue();
+  let bindings: WorkspaceStudioBindings = { ...defaultWorkspaceStudioBindings };
+
+  function recoveryScope(): RecoveryScope | null {
+    return activeScope
+      ? {
+          repository: activeScope.repository,
+          projectId: activeScope.record.id,
+          userId: scopeUserId(activeScope),
+          projectOwnerUserId: collaborationOwnerId(activeScope.collaboration) || scopeUserId(activeScope),
+        }
+      : null;
+  }
+
+  function currentLoaded(): LoadedWorkspace | null {
+    const loaded = store.getState().loaded;
+    return loaded ? (loaded as LoadedWorkspace) : null;
+  }
+
+  function currentSelection(): WorkspaceSelection {
+    return normalizeWorkspaceSelection(store.getState().selection);
+  }
+
+  async function commitWorkspaceCommand(
+    command: WorkspaceCommand,
+    options: WorkspaceCommitOptions = {},
+  ): Promise<WorkspaceCommandOutcome> {
+    const scope = activeScope;
+    if (!scope) throw new Error('project_workspace_inactive');
+    return queue.runSerialized(async () => {
+      if (activeScope !== scope) throw new Error('project_workspace_scope_changed');
+      const base = currentLoaded();
+      if (!base) throw new Error('project_workspace_not_ready');
+      const target = store;
+      target.setState({ saving: true, error: null });
+      try {
+        const clientMutationId = options.clientMutationId ?? newMutationId(command.type);
+        const userId = scopeUserId(scope);
+        const applied = await applyWorkspaceCommand(
+          { bundle: base.bundle, receipts: scope.receipts },
+          {
+            projectId: scope.record.id,
+            actorUserId: userId,
+            projectOwnerUserId: collaborationOwnerId(scope.collaboration) || userId,
+            clientMutationId,
+            expectedProjectRevision: base.bundle.manifest.projectRevision,
+            ...(options.expectedDocumentRevision !== undefined
+              ? { expectedDocumentRevision: options.expectedDocumentRevision }
+              : {}),
+            command,
+          },
+        );
+        scope.receipts = applied.state.receipts;
+        const loaded = await scope.repository.commit(
+          base,
+          applied.state.bundle,
+          clientMutationId,
+          command.type,
+          {
+            command,
+            ...(options.expectedDocumentRevision !== undefined
+              ? { expectedDocumentRevision: options.expectedDocumentRevision }
+              : {}),
+          },
+        );
+        if (activeScope === scope) {
+          target.setState({ loaded, saving: false, error: null });
+          await saveWorkspaceRootRecord(loaded.bundle, scope);
+        }
+        return { base, loaded, receipt: applied.receipt };
+      } catch (error) {
+        if (activeScope === scope) target.setState({ saving: false, error: failureMessage(error) });
+        throw error;
+      }
+    });
+  }
+
+  async function saveWorkspaceRootRecord(
+    bundle: ProjectWorkspaceBundle,
+    scope: ActiveWorkspaceScope | null = activeScope,
+  ): Promise<void> {
+    if (!scope || scope.ephemeral) return;
+    const saved = await saveProjectThroughBridge(
+      scope.record.id,
+      buildWorkspaceRootPayload(scope.record, bundle),
+      scope.record.name,
+    );
+    const record: WorkspaceScopeRecord = { ...scope.record, ...saved, payload: saved.payload };
+    scope.record = record;
+    scope.onRootRecordSaved?.(record);
+  }
+
+  /** Runs a projection into the studio stores with the applying flag set, clearing it even on failure. */
+  function withApplying(run: () => void): void {
+    applying = true;
+    try {
+      run();
+    } finally {
+      applying = false;
+    }
+  }
+
+  function projectSelection(
+    bundle: ProjectWorkspaceBundle,
+    selection: WorkspaceSelection,
+    userId: string,
+    extra: Record<string, unknown> = {},
+  ): void {
+    withApplying(() => bindings.projectWorkspaceSelection({ bundle, selection, userId, ...extra }));
+  }
+
+  async function activateWorkspace(input: WorkspaceActivationInput): Promise<void> {
+    const target = store;
+    target.setState({ status: 'loading', error: null });
+    const userId = input.collaboration.currentUser?.id ?? '';
+    const ownerUserId = collaborationOwnerId(input.collaboration);
+    const repository = createWorkspaceRepository({
+      projectId: input.record.id,
+      userId,
+      memberUserIds: collaborationMemberIds(input.collaboration, true),
+      ...(input.documentApi !== undefined ? { api: input.documentApi } : {}),
+    });
+    const scope: ActiveWorkspaceScope = {
+      repository,
+      record: input.record,
+      collaboration: input.collaboration,
+      receipts: {},
+      onRootRecordSaved: input.onRootRecordSaved,
+      ephemeral: input.documentApi === null,
+    };
+    activeScope = scope;
+    // A newer activation replaces this one; what this one still finds is then dropped.
+    const superseded = () => {
+      if (activeScope !== scope) throw new Error('project_workspace_scope_changed');
+    };
+    try {
+      let loaded = await repository.load();
+      superseded();
+      if (!loaded) {
+        loaded = await initializeWorkspaceFromProject({
+          repository,
+          projectId: input.record.id,
+          projectName: input.record.name,
+          rootPath: input.record.rootPath ?? null,
+          payload: input.record.payload,
+          collaboration: input.collaboration,
+          ownerUserId: ownerUserId || userId,
+          migrationSummary: pageT('projectWorkspace.proposal.migrationSummary'),
+        });
+        await saveWorkspaceRootRecord(loaded.bundle, scope);
+      }
+      superseded();
+      loaded = await reconcilePendingMutations(loaded, recoveryScope());
+      superseded();
+      const selection = resolveInitialWorkspaceSelection(loaded.bundle, userId);
+      target.setState({
+        status: 'ready',
+        projectId: input.record.id,
+        projectName: input.record.name,
+        userId,
+        ownerUserId,
+        loaded,
+        selection,
+        checkedProposalIds: [],
+        comparisonSelecting: false,
+        comparisonOpen: false,
+        saving: false,
+        error: null,
+      });
+      syncWorkspaceModeToSelection(selection, bindings);
+      if (selection.surface === 'canvas' && selection.canvasId)
+        await ensureCanvasAssistant(selection.canvasId);
+      const now = currentLoaded();
+      if (!now) throw new Error('project_workspace_not_ready');
+      projectSelection(now.bundle, selection, userId, { mode: 'load' });
+      await saveWorkspaceRootRecord(loaded.bundle, scope);
+    } catch (error) {
+      if (activeScope !== scope && activeScope !== null) throw error;
+      activeScope = null;
+      target.setState({
+        status: 'error',
+        projectId: input.record.id,
+        projectName: input.record.name,
+        userId,
+        ownerUserId,
+        loaded: null,
+        error: failureMessage(error),
+      });
+      throw error;
+    }
+  }
+
+  function deactivateWorkspace(): void {
+    activeScope = null;
+    queue = createCommandQueue();
+    store.setState({ ...INACTIVE_WORKSPACE_FIELDS, selection: { ...OVERVIEW_SELECTION } });
+  }
+
+  async function ensureCanvasAssistant(canvasId: string): Promise<void> {
+    const state = store.getState();
+    const loaded = currentLoaded();
+    const userId = state.userId ?? '';
+    if (!loaded || !userId) return;
+    const entry = loaded.bundle.manifest.canvases.find((canvas) => canvas.canvasId === canvasId);
+    if (!entry || entry.status === 'archived') return;
+    if (loaded.bundle.canvasAssistants?.[`${canvasId}:${userId}`]) return;
+    await commitWorkspaceCommand({ type: 'ensure_canvas_assistant', canvasId, userId });
+  }
+
+  async function recordLastVisited(selection: WorkspaceSelection): Promise<void> {
+    const userId = store.getState().userId ?? '';
+    if (!userId) return;
+    await commitWorkspaceCommand({ type: 'set_last_visited', userId, selection: { ...selection } });
+  }
+
+  async function selectWorkspace(next: WorkspaceSelection): Promise<void> {
+    const target = store;
+    const selection = normalizeWorkspaceSelection(next);
+    if (!activeScope) {
+      // A store filled without an open workspace has nothing to save or project: only the choice moves.
+      target.setState({ selection });
+      return;
+    }
+    const before = currentSelection();
+    const leavingCanvas =
+      before.surface === 'canvas' &&
+      !!before.canvasId &&
+      (selection.surface !== 'canvas' || selection.canvasId !== before.canvasId);
+    await target.getState().flushActiveScope('autosave');
+    if (leavingCanvas && !(await bindings.canvasLeaveCheck())) return;
+    if (selection.surface === 'canvas' && selection.canvasId) await ensureCanvasAssistant(selection.canvasId);
+    await recordLastVisited(selection);
+    const loaded = currentLoaded();
+    if (!loaded) return;
+    target.setState({ selection });
+    syncWorkspaceModeToSelection(selection, bindings);
+    projectSelection(loaded.bundle, selection, target.getState().userId ?? '', { mode: 'load' });
+  }
+
+  /** The workbench store's collaboration state when it is the active project's. */
+  function storeCollaboration(): ProjectCollaborationState | null {
+    const candidate = useWorkbenchStore.getState().projectCollaboration as unknown as
+      | ProjectCollaborationState
+      | null
+      | undefined;
+    if (!activeScope || !candidate || typeof candidate !== 'object') return null;
+    return candidate.project?.id === activeScope.record.id ? candidate : null;
+  }
+
+  function currentProjectCollaboration(): ProjectCollaborationState | null {
+    return storeCollaboration() ?? activeScope?.collaboration ?? null;
+  }
+
+  function syncScopeCollaboration(): void {
+    const collaboration = storeCollaboration();
+    if (!activeScope || !collaboration) return;
+    activeScope.collaboration = collaboration;
+    activeScope.repository.updateMemberUserIds(collaborationMemberIds(collaboration, true));
+    store.setState({ ownerUserId: collaborationOwnerId(collaboration) });
+  }
+
+  async function reloadActiveRepository(): Promise<LoadedWorkspace> {
+    const scope = activeScope;
+    if (!scope) throw new Error('project_workspace_inactive');
+    const loaded = await scope.repository.load();
+    if (!loaded) throw new Error('project_workspace_missing');
+    if (activeScope === scope) store.setState({ loaded, error: null });
+    return loaded;
+  }
+
+  function captureWorkspaceScopeSnapshot(): WorkspaceScopeSnapshot {
+    const state = store.getState();
+    const selection = currentSelection();
+    const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
+    const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+    const snapshot: WorkspaceScopeSnapshot = {
+      projectId: state.projectId,
+      userId: state.userId ?? '',
+      selection: { ...selection },
+      workbench: Object.fromEntries(
+        ['workbenchDocument', 'storyboardPlan', 'categories', 'timeline', 'projectMediaAssets'].map((key) => [
+          key,
+          copy(workbench[key]),
+        ]),
+      ),
+    };
+    if (selection.surface === 'canvas' && selection.canvasId) {
+      const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
+      if (typeof canvas.persistRevision === 'number') snapshot.canvasPersistRevision = canvas.persistRevision;
+      snapshot.canvasDocumentSnapshot = copy({
+        nodes: canvas.nodes ?? [],
+        edges: canvas.edges ?? [],
+        groups: canvas.groups ?? [],
+      });
+    }
+    return snapshot;
+  }
+
+  async function refreshWorkspaceFromRemote(shardKeys?: readonly string[]): Promise<void> {
+    const target = store;
+    const state = target.getState();
+    if (state.status !== 'ready' || !state.loaded || !activeScope) return;
+    const snapshot = captureWorkspaceScopeSnapshot();
+    syncScopeCollaboration();
+    await target.getState().flushActiveScope('autosave');
+    const scope = activeScope;
+    if (!scope) return;
+    await queue.runSerialized(async () => {
+      if (activeScope !== scope) return;
+      const loadedBefore = currentLoaded();
+      const result =
+        shardKeys && shardKeys.length > 0 && loadedBefore
+          ? await scope.repository.loadChanged(loadedBefore, shardKeys)
+          : await scope.repository.load();
+      if (!result || activeScope !== scope) return;
+      const loaded = await reconcilePendingMutations(result, recoveryScope());
+      if (activeScope !== scope) return;
+      const userId = target.getState().userId ?? '';
+      const selection = keepOrResolveSelection(loaded.bundle, currentSelection(), userId);
+      target.setState({ loaded, selection, error: null });
+      syncWorkspaceModeToSelection(selection, bindings);
+      const canvasOptions = canvasRefreshOptions(snapshot, target.getState());
+      projectSelection(loaded.bundle, selection, userId, {
+        projectId: scope.record.id,
+        mode: 'refresh',
+        ...(canvasOptions ? { canvasRefreshOptions: canvasOptions } : {}),
+        refreshFence: snapshot,
+      });
+      await saveWorkspaceRootRecord(loaded.bundle, scope);
+    });
+  }
+
+  async function reloadWorkspaceFromRemote(): Promise<void> {
+    const scope = activeScope;
+    if (!scope) return;
+    const target = store;
+    const before = currentLoaded();
+    const pending = scope.repository.pendingMutations();
+    if (pending.length > 0 && before) {
+      scope.repository.acknowledgePending(
+        pending.map((entry) => entry.payload.clientMutationId),
+        before,
+      );
+    }
+    const loaded = await scope.repository.load();
+    if (!loaded || activeScope !== scope) return;
     const userId = target.getState().userId ?? '';
     const selection = keepOrResolveSelection(loaded.bundle, currentSelection(), userId);
     target.setState({ loaded, selection, error: null });
-    syncWorkspaceModeToSelection(selection);
-    const canvasOptions = canvasRefreshOptions(snapshot, target.getState());
-    projectSelection(loaded.bundle, selection, userId, {
-      projectId: scope.record.id,
-      mode: 'refresh',
-      ...(canvasOptions ? { canvasRefreshOptions: canvasOptions } : {}),
-      refreshFence: snapshot,
-    });
-    await saveWorkspaceRootRecord(loaded.bundle, scope);
-  });
-}
+    projectSelection(loaded.bundle, selection, userId, { mode: 'load' });
+  }
 
-export async function reloadWorkspaceFromRemote(): Promise<void> {
-  const scope = activeScope;
-  if (!scope) return;
-  const target = requireStore();
-  const before = currentLoaded();
-  const pending = scope.repository.pendingMutations();
-  if (pending.length > 0 && before) {
-    scope.repository.acknowledgePending(
-      pending.map((entry) => entry.payload.clientMutationId),
-      before,
+  async function flushWorkspaceOutbox(): Promise<{ pending: number; conflict: boolean }> {
+    const scope = activeScope;
+    if (!scope) return { pending: 0, conflict: false };
+    const flush = await scope.repository.flushOutbox();
+    if (flush.flushed > 0) {
+      const loaded = await scope.repository.load();
+      if (loaded && activeScope === scope) store.setState({ loaded });
+    }
+    return { pending: flush.pending, conflict: flush.conflict };
+  }
+
+  async function renameWorkspaceProject(name: string): Promise<void> {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!trimmed) throw new Error('project_name_required');
+    const scope = activeScope;
+    if (!scope) throw new Error('project_workspace_inactive');
+    const loaded = currentLoaded();
+    if (!loaded) throw new Error('project_workspace_not_ready');
+    const collaboration = storeCollaboration();
+    if (collaboration) {
+      scope.collaboration = await bindings.renameCollaborationProject(collaboration, trimmed);
+    }
+    const saved = await saveProjectThroughBridge(
+      scope.record.id,
+      buildWorkspaceRootPayload(scope.record, loaded.bundle),
+      trimmed,
     );
+    const record: WorkspaceScopeRecord = { ...scope.record, ...saved, payload: saved.payload };
+    scope.record = record;
+    if (activeScope === scope) store.setState({ projectName: record.name });
+    scope.onRootRecordSaved?.(record);
   }
-  const loaded = await scope.repository.load();
-  if (!loaded || activeScope !== scope) return;
-  const userId = target.getState().userId ?? '';
-  const selection = keepOrResolveSelection(loaded.bundle, currentSelection(), userId);
-  target.setState({ loaded, selection, error: null });
-  projectSelection(loaded.bundle, selection, userId, { mode: 'load' });
-}
 
-export async function flushWorkspaceOutbox(): Promise<{ pending: number; conflict: boolean }> {
-  const scope = activeScope;
-  if (!scope) return { pending: 0, conflict: false };
-  const flush = await scope.repository.flushOutbox();
-  if (flush.flushed > 0) {
-    const loaded = await scope.repository.load();
-    if (loaded && activeScope === scope) requireStore().setState({ loaded });
+  function isProjectWorkspaceReady(): boolean {
+    return store.getState().status === 'ready';
   }
-  return { pending: flush.pending, conflict: flush.conflict };
-}
 
-export async function renameWorkspaceProject(name: string): Promise<void> {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (!trimmed) throw new Error('project_name_required');
-  const scope = activeScope;
-  if (!scope) throw new Error('project_workspace_inactive');
-  const loaded = currentLoaded();
-  if (!loaded) throw new Error('project_workspace_not_ready');
-  const collaboration = storeCollaboration();
-  if (collaboration) {
-    scope.collaboration = await workspaceStudioBindings().renameCollaborationProject(collaboration, trimmed);
+  function isApplyingWorkspaceState(): boolean {
+    return applying;
   }
-  const saved = await saveProjectThroughBridge(
-    scope.record.id,
-    buildWorkspaceRootPayload(scope.record, loaded.bundle),
-    trimmed,
-  );
-  const record: WorkspaceScopeRecord = { ...scope.record, ...saved, payload: saved.payload };
-  scope.record = record;
-  if (activeScope === scope) requireStore().setState({ projectName: record.name });
-  scope.onRootRecordSaved?.(record);
-}
 
-export function isProjectWorkspaceReady(): boolean {
-  return requireStore().getState().status === 'ready';
-}
+  function pendingWorkspaceMutationCount(): number {
+    return activeScope ? activeScope.repository.pendingMutations().length : 0;
+  }
 
-export function isApplyingWorkspaceState(): boolean {
-  return applying;
-}
+  /** Keeps the project sync view's flush; nothing here calls it. */
+  function setWorkspaceLocalFlushHandler(handler: (() => Promise<void> | void) | null): void {
+    localFlushHandler = handler;
+  }
 
-export function pendingWorkspaceMutationCount(): number {
-  return activeScope ? activeScope.repository.pendingMutations().length : 0;
-}
+  function workspaceLocalFlushHandler(): (() => Promise<void> | void) | null {
+    return localFlushHandler;
+  }
 
-/** Keeps the project sync view's flush; nothing here calls it. */
-export function setWorkspaceLocalFlushHandler(handler: (() => Promise<void> | void) | null): void {
-  localFlushHandler = handler;
-}
-
-export function workspaceLocalFlushHandler(): (() => Promise<void> | void) | null {
-  return localFlushHandler;
+  return {
+    store,
+    active: () => activeScope,
+    activate: activateWorkspace,
+    deactivate: deactivateWorkspace,
+    commit: commitWorkspaceCommand,
+    runSerialized: (task) => queue.runSerialized(task),
+    saveRootRecord: saveWorkspaceRootRecord,
+    ensureCanvasAssistant,
+    recordLastVisited,
+    select: selectWorkspace,
+    currentProjectCollaboration,
+    syncCollaboration: syncScopeCollaboration,
+    reloadActiveRepository,
+    captureSnapshot: captureWorkspaceScopeSnapshot,
+    refreshFromRemote: refreshWorkspaceFromRemote,
+    reloadFromRemote: reloadWorkspaceFromRemote,
+    flushOutbox: flushWorkspaceOutbox,
+    renameProject: renameWorkspaceProject,
+    isReady: isProjectWorkspaceReady,
+    isApplying: isApplyingWorkspaceState,
+    pendingMutationCount: pendingWorkspaceMutationCount,
+    setStudioBindings: (next) => {
+      bindings = nextWorkspaceStudioBindings(bindings, next);
+    },
+    studioBindings: () => bindings,
+    setLocalFlushHandler: setWorkspaceLocalFlushHandler,
+    localFlushHandler: workspaceLocalFlushHandler,
+  };
 }

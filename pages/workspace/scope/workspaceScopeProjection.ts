@@ -9,8 +9,8 @@ import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspa
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
  * workspace, the root record's payload of a workspace project, and how a selection is put into the
- * studio stores. The projection and the mode are reached through replaceable bindings, so the
- * studio screens that own those stores can install their own.
+ * studio stores. The projection and the mode are reached through replaceable bindings, which the
+ * workspace scope holds, so the studio screens that own those stores can install their own.
  */
 
 export type WorkspaceSurfaceKind = 'overview' | 'proposal' | 'canvas';
@@ -94,28 +94,27 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
   useWorkbenchStore.setState({ timeline: timeline === undefined ? null : deepCopy(timeline) });
 }
 
-const defaultBindings: WorkspaceStudioBindings = {
+/** The built-in projection, mode and checks, used until the studio installs its own. */
+export const defaultWorkspaceStudioBindings: Readonly<WorkspaceStudioBindings> = Object.freeze({
   projectWorkspaceSelection: defaultProjection,
   getWorkspaceMode: () => useWorkbenchStore.getState().workspaceMode,
-  setWorkspaceMode: (mode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
+  setWorkspaceMode: (mode: WorkspaceMode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
   canvasLeaveCheck: async () => true,
   canvasWait: async () => {},
   // The cloud project's settings are changed by the collaboration screens, which install their call.
-  renameCollaborationProject: async () => {
+  renameCollaborationProject: async (): Promise<ProjectCollaborationState> => {
     throw new Error('project_collaboration_unavailable');
   },
-};
+});
 
-let bindings: WorkspaceStudioBindings = { ...defaultBindings };
-
-/** Installs the studio's own projection, mode and checks; null restores the built-in ones. */
-export function setWorkspaceStudioBindings(next: Partial<WorkspaceStudioBindings> | null): void {
-  bindings = next ? { ...bindings, ...next } : { ...defaultBindings };
-  if (!next) useWorkbenchStore.getState().setWorkspaceMode('generation');
-}
-
-export function workspaceStudioBindings(): WorkspaceStudioBindings {
-  return bindings;
+/** The bindings after the studio installs some of its own; null restores the built-in ones. */
+export function nextWorkspaceStudioBindings(
+  current: WorkspaceStudioBindings,
+  next: Partial<WorkspaceStudioBindings> | null,
+): WorkspaceStudioBindings {
+  if (next) return { ...current, ...next };
+  useWorkbenchStore.getState().setWorkspaceMode('generation');
+  return { ...defaultWorkspaceStudioBindings };
 }
 
 function activeEntry<E extends { status?: string }>(list: readonly E[], match: (entry: E) => boolean) {
@@ -175,7 +174,10 @@ export function keepOrResolveSelection(
 }
 
 /** A proposal selection turns the studio to creation; a canvas selection leaves creation for generation. */
-export function syncWorkspaceModeToSelection(selection: WorkspaceSelection): void {
+export function syncWorkspaceModeToSelection(
+  selection: WorkspaceSelection,
+  bindings: WorkspaceStudioBindings,
+): void {
   if (selection.surface === 'proposal') {
     bindings.setWorkspaceMode('creation');
   } else if (
