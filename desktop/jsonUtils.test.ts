@@ -5,12 +5,12 @@ import {
   findIllegalHeader,
   findNonHeaderSafeChar,
   firstString,
-  isJsonRecord,
   nowIso,
   pickUpstreamMessage,
   readNestedRecord,
   trim,
 } from './jsonUtils';
+import { isJsonRecord } from './shared/jsonRecord';
 
 describe('text helpers', () => {
   it('nowIso is UTC with milliseconds', () => {

@@ -1,6 +1,6 @@
 /** Side-effect-free helpers on loosely typed JSON values. None of them raises on malformed input. */
 
-export type JsonRecord = Record<string, unknown>;
+import { isJsonRecord, type JsonRecord } from './shared/jsonRecord';
 
 export interface HeaderProblem {
   index: number;
@@ -38,11 +38,6 @@ export function firstString(...values: unknown[]): string {
     if (text) return text;
   }
   return '';
-}
-
-/** True for a plain JSON object: not null, not an array. */
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Walks the keys one level at a time; absent as soon as a level is falsy or not an object. */

@@ -13,6 +13,7 @@ import {
   startServerGeneration,
   waitForServerGeneration,
 } from './vendor/serverGenerationTransport';
+import { isJsonRecord } from './shared/jsonRecord';
 
 /**
  * The one road of text tasks (chat, prompt refinement, prompts from images and audio): they always
@@ -36,8 +37,6 @@ export interface TextTaskStreamOptions {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
@@ -63,7 +62,7 @@ function generationParams(extras: Json): Json {
 export async function executeTextTask(input: TextTaskInput): Promise<TaskResult> {
   const { vendor, model, kind, request, onDelta, abortSignal } = input;
   if (vendor.executionPlacement === 'device') throw new Error('device_text_model_not_supported');
-  const extras = isRecord(request.extras) ? request.extras : {};
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
   const prepared = await prepareCloudGenerationInputs(generationParams(extras));
   // A call its caller already gave up on must not start a run that nobody reads.
   if (abortSignal?.aborted) throw abortError();
@@ -87,7 +86,7 @@ export async function executeTextTask(input: TextTaskInput): Promise<TaskResult>
     projectId: null,
     nodeId: null,
   });
-  const text = isRecord(result.raw) ? result.raw.text : undefined;
+  const text = isJsonRecord(result.raw) ? result.raw.text : undefined;
   if (onDelta && typeof text === 'string' && text !== '') onDelta(text);
   return result;
 }
@@ -97,15 +96,15 @@ export async function runTextTaskStream(
   payload: unknown,
   options: TextTaskStreamOptions = {},
 ): Promise<TaskResult> {
-  const record = isRecord(payload) ? payload : {};
+  const record = isJsonRecord(payload) ? payload : {};
   const vendorKey = trimmed(record.vendor);
   const request = record.request;
-  if (!vendorKey || !isRecord(request)) throw new Error('vendor and request are required');
+  if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
   const kind = typeof request.kind === 'string' ? request.kind : String(request.kind ?? '');
   if (billingKindForTaskKind(kind) !== 'text') {
     throw new Error(`runTextTaskStream 只处理文本任务，收到 kind=${kind}`);
   }
-  const extras = isRecord(request.extras) ? request.extras : {};
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
   const modelKey = firstNonBlank(extras.modelKey, extras.modelAlias);
   const siteId = trimmed(extras.siteId);
   const { vendor, model } = await findExecutableModelForTask(

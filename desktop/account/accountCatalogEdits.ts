@@ -6,7 +6,6 @@ import {
 import { decryptApiKeyRecord } from '../catalog/apiKeyRecords';
 import { BUILTIN_VENDOR_KEYS, buildBuiltinCatalog } from '../catalog/builtinRegistry';
 import { applyModelUpsert, applyVendorUpsert, assertHeaderSafeApiKey } from '../catalog/catalogAppliers';
-import { isPlainRecord } from '../catalog/catalogRecords';
 import {
   mutateDeviceCatalog,
   mutateDeviceCatalogState,
@@ -32,6 +31,7 @@ import {
 } from './accountModelConfig';
 import { authenticatedAccountJson } from './requestCore';
 import { refreshServerModelCatalog } from './serverModelCatalog';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Every change of vendors, models, credentials, sites, defaults and brands, routed by where the
@@ -64,7 +64,7 @@ export function isDeviceVendor(vendorKey: unknown, proposed?: unknown): boolean 
     return true;
   }
   return (
-    isPlainRecord(proposed) &&
+    isJsonRecord(proposed) &&
     text(proposed.key) === key &&
     isAllowedDeviceVendor(proposed as unknown as CatalogVendor)
   );
@@ -125,16 +125,16 @@ const PROVIDER_BODY: ReadonlyArray<readonly [string, string]> = [
  * stored one), and the names it carries, a view of those values, are not stored beside them.
  */
 function withStoredHeaderValues(input: Record<string, unknown>, key: string): Record<string, unknown> {
-  if (!isPlainRecord(input.meta) || Object.hasOwn(input.meta, 'extraHeaders')) return input;
+  if (!isJsonRecord(input.meta) || Object.hasOwn(input.meta, 'extraHeaders')) return input;
   const stored = effectiveVendor(key)?.meta;
-  if (!isPlainRecord(stored) || !isPlainRecord(stored.extraHeaders)) return input;
+  if (!isJsonRecord(stored) || !isJsonRecord(stored.extraHeaders)) return input;
   const { headerNames: _view, ...meta } = input.meta;
   return { ...input, meta: { ...meta, extraHeaders: structuredClone(stored.extraHeaders) } };
 }
 
 export async function upsertAccountModelCatalogVendor(payload: unknown): Promise<CatalogVendor> {
-  const key = text(isPlainRecord(payload) ? payload.key : undefined);
-  const input = withStoredHeaderValues(isPlainRecord(payload) ? payload : {}, key);
+  const key = text(isJsonRecord(payload) ? payload.key : undefined);
+  const input = withStoredHeaderValues(isJsonRecord(payload) ? payload : {}, key);
   if (isDeviceVendor(key, input)) return mutateDeviceCatalog((tx) => tx.upsertVendor(input));
   requireAccountModelConfig();
   const existing = effectiveVendor(key);
@@ -144,7 +144,7 @@ export async function upsertAccountModelCatalogVendor(payload: unknown): Promise
       const body: Record<string, unknown> = {};
       for (const [member, field] of PROVIDER_BODY)
         if (Object.hasOwn(input, member)) body[field] = input[member];
-      const meta = isPlainRecord(input.meta) ? input.meta : undefined;
+      const meta = isJsonRecord(input.meta) ? input.meta : undefined;
       if (meta && Object.hasOwn(meta, 'extraHeaders')) body.headers = meta.extraHeaders;
       await applyAccountModelProviderChange(`/api/account/model-providers/${encode(key)}`, 'PATCH', body);
       assertSameSession(overtaken);
@@ -203,7 +203,7 @@ export async function deleteAccountModelCatalogVendor(vendorKeyInput: unknown): 
 }
 
 export async function upsertAccountModelCatalogModel(payload: unknown): Promise<CatalogModel> {
-  const input = isPlainRecord(payload) ? payload : {};
+  const input = isJsonRecord(payload) ? payload : {};
   if (isDeviceVendor(input.vendorKey)) return mutateDeviceCatalog((tx) => tx.upsertModel(input));
   requireAccountModelConfig();
   return mutateAccountCatalog((tx) => tx.upsertModel(input));
@@ -219,7 +219,7 @@ interface DeleteTarget {
 }
 
 function targetOf(value: unknown): DeleteTarget {
-  const record = isPlainRecord(value) ? value : {};
+  const record = isJsonRecord(value) ? value : {};
   return { ...record, vendorKey: text(record.vendorKey), modelKey: text(record.modelKey) };
 }
 
@@ -332,7 +332,7 @@ export async function upsertAccountVendorCredential(
   payload: unknown,
 ): Promise<CredentialSummary> {
   const vendorKey = text(vendorKeyInput);
-  const input = isPlainRecord(payload) ? payload : {};
+  const input = isJsonRecord(payload) ? payload : {};
   if (isDeviceVendor(vendorKey)) {
     mutateDeviceCatalog((tx) => tx.upsertApiKey(vendorKey, { apiKey: input.apiKey, enabled: input.enabled }));
     const now = nowIso();
@@ -351,7 +351,7 @@ export async function upsertAccountVendorCredential(
       { method: 'PUT', body: JSON.stringify({ credential, siteId }) },
     );
     assertSameSession(overtaken);
-    const status = isPlainRecord(answer?.credential) ? answer.credential : { configured: true };
+    const status = isJsonRecord(answer?.credential) ? answer.credential : { configured: true };
     withCredentialStatus(vendorKey, siteId, status);
     await refreshServerModelCatalog().catch((error) =>
       console.warn('[tamsu:account] server model catalog refresh after a committed change failed:', error),
@@ -412,14 +412,14 @@ export function credentialFingerprintMaterial(
   if (isDevice) return decryptApiKeyRecord(state.apiKeysByVendor?.[vendorKey]);
   const snapshot = requireAccountModelConfig();
   const status = snapshot.credentials?.[vendorKey]?.[activeCredentialSite(vendorKey)];
-  if (!isPlainRecord(status) || status.configured !== true) return '';
+  if (!isJsonRecord(status) || status.configured !== true) return '';
   const revision = Number(status.credentialRevision);
   return `credential-revision:${Number.isFinite(revision) && revision !== 0 ? revision : 1}`;
 }
 
 export function getAccountModelDefault(kind: unknown): Record<string, unknown> | null {
   const entry = getActiveAccountModelConfig()?.defaults?.[String(kind ?? '')];
-  return isPlainRecord(entry) ? { ...entry } : null;
+  return isJsonRecord(entry) ? { ...entry } : null;
 }
 
 export function setAccountModelDefault(
@@ -452,9 +452,9 @@ export async function patchAccountModelProviderBrand(
   const vendor = effectiveVendor(vendorKey);
   if (!vendor) throw new Error(VENDOR_NOT_FOUND);
   if (isDeviceVendor(vendorKey)) {
-    const meta = sanitizeCustomVendorMeta({ ...(isPlainRecord(vendor.meta) ? vendor.meta : {}), brand });
+    const meta = sanitizeCustomVendorMeta({ ...(isJsonRecord(vendor.meta) ? vendor.meta : {}), brand });
     const stored = mutateDeviceCatalog((tx) => tx.upsertVendor({ key: vendorKey, meta }));
-    return { vendorKey, revision: 0, brand: isPlainRecord(stored.meta?.brand) ? stored.meta.brand : {} };
+    return { vendorKey, revision: 0, brand: isJsonRecord(stored.meta?.brand) ? stored.meta.brand : {} };
   }
   requireAccountModelConfig();
   return withCatalogBroadcastBatch(async () => {

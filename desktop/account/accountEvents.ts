@@ -4,6 +4,7 @@ import { accountState, pushToMainWindow } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { createEventStreamFramer } from './eventStreamFramer';
 import { authenticatedAccountRequest, invalidateAccountSession } from './requestCore';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The account's server event stream: each event triggers the reloads it concerns and is forwarded
@@ -35,9 +36,6 @@ export interface AccountEventActions {
   syncProjectResources(projectId: string): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function cursorOf(value: unknown): number {
   const cursor = Number(value ?? 0);
   return Number.isFinite(cursor) ? cursor : 0;
@@ -50,7 +48,7 @@ export async function applyAccountServerEvent(
   actions: AccountEventActions,
 ): Promise<number> {
   const type = typeof event.type === 'string' ? event.type : '';
-  const payload = isRecord(event.payload) ? event.payload : {};
+  const payload = isJsonRecord(event.payload) ? event.payload : {};
   if (type.startsWith('model-')) await actions.reloadModelConfig();
   if (type.startsWith('project.') || type === 'storage.changed') {
     if (type !== 'project.run.changed') await actions.reloadProjects();
@@ -184,7 +182,7 @@ export async function consumeEventStream(): Promise<void> {
       for (const data of framer.push(chunk)) {
         if (controller.signal.aborted) break;
         const event = JSON.parse(data) as AccountServerEvent;
-        if (!isRecord(event)) throw new Error('event_stream_event_invalid');
+        if (!isJsonRecord(event)) throw new Error('event_stream_event_invalid');
         if (event.type === 'session.revoked') {
           await invalidateAccountSession('session_replaced');
           return;

@@ -20,7 +20,6 @@ import {
 } from '../catalog/accountOverlay';
 import { decryptApiKeyRecord } from '../catalog/apiKeyRecords';
 import { buildBuiltinCatalog } from '../catalog/builtinRegistry';
-import { isPlainRecord } from '../catalog/catalogRecords';
 import {
   broadcastModelCatalogChanged,
   type DeviceCatalogTransaction,
@@ -41,6 +40,7 @@ import { accountState } from './accountState';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';
 import { authenticatedAccountJson } from './requestCore';
 import { activateServerModelCatalogSnapshot, refreshServerModelCatalog } from './serverModelCatalog';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The account-held model configuration: one active snapshot in memory, fetched, checked and
@@ -121,11 +121,11 @@ export function requireAccountModelConfig(): AccountModelConfigSnapshot {
   return snapshot;
 }
 
-const recordOr = (value: unknown): Record<string, any> => (isPlainRecord(value) ? value : {});
+const recordOr = (value: unknown): Record<string, any> => (isJsonRecord(value) ? value : {});
 
 /** A server answer as a whole snapshot; an answer that is no record at all is refused. */
 export function normalizeAccountModelConfigSnapshot(raw: unknown): AccountModelConfigSnapshot {
-  if (!isPlainRecord(raw)) throw new Error('account_model_config_invalid');
+  if (!isJsonRecord(raw)) throw new Error('account_model_config_invalid');
   const revision = Number(raw.revision);
   return {
     ...raw,
@@ -297,7 +297,7 @@ export function initializeAccountModelConfig(): Promise<AccountModelConfigSnapsh
     for (const vendor of buildBuiltinCatalog().vendors) {
       const chosen = current.activeSites[vendor.key];
       const defaults = vendor.meta?.localeDefaultSiteIds;
-      if ((typeof chosen === 'string' && chosen.trim() !== '') || !isPlainRecord(defaults)) continue;
+      if ((typeof chosen === 'string' && chosen.trim() !== '') || !isJsonRecord(defaults)) continue;
       const site = typeof defaults[locale] === 'string' ? (defaults[locale] as string).trim() : '';
       if (site) current = await patchActiveSite(vendor.key, site);
       if (overtaken()) return current;
@@ -322,7 +322,7 @@ interface PendingDeviceConfig {
  */
 function chosenCredential(entry: unknown): string {
   if (typeof entry === 'string') return entry.trim() !== '' ? entry : '';
-  if (!isPlainRecord(entry)) return '';
+  if (!isJsonRecord(entry)) return '';
   for (const value of Object.values(entry))
     if (typeof value === 'string' && value.trim() !== '') return value;
   return '';
@@ -336,7 +336,7 @@ export async function importPendingDeviceConfigs(): Promise<void> {
       '/api/account/model-device-import',
     );
     const pending = answer?.pending;
-    if (!isPlainRecord(pending) || overtaken()) return;
+    if (!isJsonRecord(pending) || overtaken()) return;
     const id = typeof pending.deviceConfigId === 'string' ? pending.deviceConfigId : '';
     if (!id) throw new Error('device_config_import_invalid');
     const composed = composeAccountCatalog(buildBuiltinCatalog(), pending.overlay, null, {});

@@ -9,6 +9,7 @@ import {
 import { type AccountProfile, accountState, pushToMainWindow } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Applying the account bootstrap in its fixed order, with data already in hand, so the boot screen
@@ -24,10 +25,6 @@ export interface AccountBootstrap {
   modelCatalog?: unknown;
   projects?: unknown[];
   [member: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Covers, skills and assets, each failure swallowed; stops as soon as the account is gone. */
@@ -54,8 +51,8 @@ export async function hydrateAccountLibraries(projects: unknown[]): Promise<void
 
 /** Completes when the steps that must precede the boot screen's release are done. */
 export async function applyBootstrap(bootstrap: unknown): Promise<void> {
-  const body: AccountBootstrap = isRecord(bootstrap) ? bootstrap : {};
-  accountState.profile = isRecord(body.account) ? (body.account as AccountProfile) : null;
+  const body: AccountBootstrap = isJsonRecord(bootstrap) ? bootstrap : {};
+  accountState.profile = isJsonRecord(body.account) ? (body.account as AccountProfile) : null;
   // Without an account there is nobody to configure, hydrate or follow: the later steps would
   // write to the server and open a stream for a session the restore answers as signed out.
   if (!accountState.profile) throw new AccountRequestError(500, 'account_bootstrap_invalid');
@@ -68,13 +65,13 @@ export async function applyBootstrap(bootstrap: unknown): Promise<void> {
 
   await withCatalogBroadcastBatch(async () => {
     const config = body.modelConfig;
-    if (isRecord(config) && config.claimed === true) {
+    if (isJsonRecord(config) && config.claimed === true) {
       await activateAccountModelConfigSnapshot(normalizeAccountModelConfigSnapshot(config));
     } else {
       await initializeAccountModelConfig();
     }
     // Ignored when the refresh above already activated a newer revision.
-    if (!overtaken() && isRecord(body.modelCatalog) && Array.isArray(body.modelCatalog.models)) {
+    if (!overtaken() && isJsonRecord(body.modelCatalog) && Array.isArray(body.modelCatalog.models)) {
       activateServerModelCatalogSnapshot(body.modelCatalog as ServerModelCatalogSnapshot);
     }
   });

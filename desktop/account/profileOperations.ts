@@ -8,12 +8,9 @@ import {
   authenticatedAccountRequest,
 } from './requestCore';
 import { currentAccountProfile, persistSignedInProfile } from './session';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The account operations behind the profile, avatar, deletion and media channels. */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Sends a profile change and takes `user` from its answer, making it current and storing it. An
@@ -23,7 +20,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 async function changeProfile(path: string, options: AccountRequestOptions): Promise<AccountProfile> {
   const generation = accountState.generation;
   const answer = await authenticatedAccountJson(path, options);
-  const user = isRecord(answer) && isRecord(answer.user) ? (answer.user as AccountProfile) : null;
+  const user = isJsonRecord(answer) && isJsonRecord(answer.user) ? (answer.user as AccountProfile) : null;
   if (!user) throw new AccountRequestError(500, 'account_profile_invalid');
   if (accountState.generation !== generation) return user;
   return persistSignedInProfile(user);

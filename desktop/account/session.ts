@@ -11,16 +11,13 @@ import {
 import { clearLocalAccountState } from './localAccountState';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
 import { readStoredSession, removeStoredSession, writeStoredSession } from './sessionFile';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Who is signed in: restore once per process, sign-in by phone and SMS code, sign-out, and keeping a
  * changed profile. A user signed in before keeps working offline with the cached profile when the
  * server cannot be reached at start.
  */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Stores the session. A file that cannot be written (a full disk, a blocked folder) leaves the
@@ -116,9 +113,9 @@ export async function verifyAccountCode(input: {
     body: JSON.stringify({ phone: input.phone, code: input.code, challengeId: input.challengeId }),
   });
   const answer: unknown = JSON.parse(await response.text());
-  const session = isRecord(answer) && isRecord(answer.session) ? answer.session : undefined;
+  const session = isJsonRecord(answer) && isJsonRecord(answer.session) ? answer.session : undefined;
   const token = typeof session?.accessToken === 'string' ? session.accessToken : '';
-  const user = isRecord(answer) && isRecord(answer.user) ? (answer.user as AccountProfile) : null;
+  const user = isJsonRecord(answer) && isJsonRecord(answer.user) ? (answer.user as AccountProfile) : null;
   if (!token || !user) throw new AccountRequestError(500, 'account_sign_in_invalid');
 
   accountState.generation += 1;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { app } from '../../platform/main';
 import { safeStorage } from '../../platform/main/safeStorage';
 import type { AccountProfile } from './accountState';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * `account-session.json` in the application's user-data folder itself (never the settings root): the
@@ -40,10 +41,6 @@ export function accountSessionFilePath(): string {
   return path.join(app.getPath('userData'), ACCOUNT_SESSION_FILE);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function storageAvailable(): boolean {
   try {
     return secretStorage.isEncryptionAvailable();
@@ -56,7 +53,7 @@ function storageAvailable(): boolean {
 export function readStoredSession(): { token?: string; user?: AccountProfile } {
   try {
     const parsed: unknown = JSON.parse(readFileSync(accountSessionFilePath(), 'utf8'));
-    if (!isRecord(parsed)) return {};
+    if (!isJsonRecord(parsed)) return {};
     const encrypted =
       typeof parsed.encryptedAccess === 'string'
         ? parsed.encryptedAccess
@@ -68,7 +65,7 @@ export function readStoredSession(): { token?: string; user?: AccountProfile } {
       const token = secretStorage.decryptString(Buffer.from(encrypted, 'base64'));
       if (typeof token === 'string' && token !== '') result.token = token;
     }
-    if (isRecord(parsed.user)) result.user = parsed.user as AccountProfile;
+    if (isJsonRecord(parsed.user)) result.user = parsed.user as AccountProfile;
     return result;
   } catch {
     return {};

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../../platform/main/ipc';
 import { writeFileAtomic } from '../jsonFile';
-import { isJsonRecord } from '../jsonUtils';
 import { projectDirById } from '../projects/repository';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The logical folders of a project's asset library: which folders exist and which asset sits in

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord } from '../jsonUtils';
 import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * `download-prefs.json` in the settings root: the folder of the last download (where the next save

@@ -18,6 +18,7 @@ import type { AssetRecord } from './projectAssetIndexing';
 import { globalAssetUrl } from './rulesAssetUrl';
 import { assetKindFromContentType, extensionFromMime, OCTET_STREAM } from './rulesMediaTypes';
 import { ensureImageThumbnail, globalThumbnailRelativePath } from './thumbnailStore';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The global asset library: media that belong to no project, kept content-addressed in one folder
@@ -57,10 +58,6 @@ export interface GlobalAssetListPayload {
   kind?: unknown;
 }
 
-function isRecord(value: unknown): value is Meta {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isInside(root: string, target: string): boolean {
   return target === root || target.startsWith(root + path.sep);
 }
@@ -87,7 +84,7 @@ export function resolveGlobalAssetPath(relativePath: unknown): string | null {
 
 /** The record callers and pages receive for an entry of the global index. */
 export function recordFromGlobalIndexEntry(root: string, entry: AssetIndexEntry): AssetRecord {
-  const data: Meta = isRecord(entry.meta) ? { ...entry.meta } : {};
+  const data: Meta = isJsonRecord(entry.meta) ? { ...entry.meta } : {};
   Object.assign(data, {
     url: globalAssetUrl(entry.relativePath),
     ...(entry.thumbnailRelativePath ? { thumbnailUrl: globalAssetUrl(entry.thumbnailRelativePath) } : {}),
@@ -178,7 +175,7 @@ export async function writeGlobalAsset(
   meta: Meta = {},
   targetFolder = '',
 ): Promise<AssetRecord> {
-  const cleanMeta = metaFieldsWithValue(sanitizeAssetMetaForKind(isRecord(meta) ? meta : {}));
+  const cleanMeta = metaFieldsWithValue(sanitizeAssetMetaForKind(isJsonRecord(meta) ? meta : {}));
   const contentType = resolveAssetContentType(bytes, declaredContentType);
   const contentHash = hashAssetBytes(bytes);
   const root = path.resolve(globalAssetsRoot());
@@ -216,7 +213,7 @@ function text(value: unknown): string {
 
 /** Imports bytes a page sent into the global library. */
 export async function importGlobalAssetFile(payload: GlobalAssetImportPayload = {}): Promise<AssetRecord> {
-  const source = isRecord(payload) ? (payload as GlobalAssetImportPayload) : {};
+  const source = isJsonRecord(payload) ? (payload as GlobalAssetImportPayload) : {};
   const bytes = payloadBytes(source.bytes);
   if (bytes.byteLength === 0) throw new Error(BYTES_REQUIRED_TEXT);
   const contentType = text(source.contentType) || OCTET_STREAM;
@@ -240,7 +237,7 @@ function listOffset(value: unknown): number {
 
 /** One page of the library, most recently written first, optionally of one exact kind. */
 export function listGlobalAssets(payload: GlobalAssetListPayload = {}): GlobalAssetPage {
-  const source = isRecord(payload) ? (payload as GlobalAssetListPayload) : {};
+  const source = isJsonRecord(payload) ? (payload as GlobalAssetListPayload) : {};
   const limit = listLimit(source.limit);
   const offset = listOffset(source.cursor);
   const kind = typeof source.kind === 'string' ? source.kind.trim() : '';
@@ -270,7 +267,7 @@ function toSlashes(relative: string): string {
  * empty, leaves the library or names no file answers `ok` false and changes nothing.
  */
 export function deleteGlobalAsset(payload: { relativePath?: unknown } = {}): { ok: boolean } {
-  const relativePath = isRecord(payload) ? text(payload.relativePath).trim() : '';
+  const relativePath = isJsonRecord(payload) ? text(payload.relativePath).trim() : '';
   if (!relativePath) return { ok: false };
   const absolutePath = resolveGlobalAssetPath(relativePath);
   if (!absolutePath || !isRegularFile(absolutePath)) return { ok: false };

@@ -45,6 +45,7 @@ import {
   OCTET_STREAM,
 } from './rulesMediaTypes';
 import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from './urlImportSource';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The global asset library's mirror in the account's `assets` collection: publishing local entries,
@@ -100,10 +101,6 @@ export interface GlobalAssetUpdatePayload {
   promptAnalysis?: unknown;
 }
 
-function isRecord(value: unknown): value is Meta {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -129,7 +126,7 @@ export function cloudAssetId(contentHash: string): string {
 
 /** `logicalFolder`, `originalUrl` and an accepted `promptAnalysis` of a record's data; nothing else. */
 export function safeCloudAssetMeta(data: unknown): SafeCloudAssetMeta {
-  const source = isRecord(data) ? data : {};
+  const source = isJsonRecord(data) ? data : {};
   const meta: SafeCloudAssetMeta = {};
   const folder = scalarText(source.logicalFolder);
   if (folder) meta.logicalFolder = folder;
@@ -142,7 +139,7 @@ export function safeCloudAssetMeta(data: unknown): SafeCloudAssetMeta {
 
 /** What the account holds as the content of a global entry's item. */
 export function cloudAssetContent(record: AssetRecord): CloudAssetContent {
-  const data = isRecord(record.data) ? record.data : {};
+  const data = isJsonRecord(record.data) ? record.data : {};
   const size = Number(data.size);
   const content: CloudAssetContent = {
     name: text(record.name),
@@ -241,7 +238,7 @@ export async function importGlobalAsset(
   payload: GlobalUrlImportPayload = {},
   options: GlobalUrlImportOptions = {},
 ): Promise<AssetRecord> {
-  const input: GlobalUrlImportPayload = isRecord(payload) ? payload : {};
+  const input: GlobalUrlImportPayload = isJsonRecord(payload) ? payload : {};
   const source = text(input.url).trim() || text(input.data).trim();
   if (!source) throw new Error(URL_REQUIRED_TEXT);
   const record = await writeFromSource(source, input, text(input.folder).trim(), options ?? {});
@@ -278,7 +275,7 @@ async function recoverFromAccount(): Promise<void> {
  * line with the account before the call rejects.
  */
 export async function updateAccountGlobalAsset(payload: GlobalAssetUpdatePayload = {}): Promise<AssetRecord> {
-  const input: GlobalAssetUpdatePayload = isRecord(payload) ? payload : {};
+  const input: GlobalAssetUpdatePayload = isJsonRecord(payload) ? payload : {};
   const relativePath = text(input.relativePath).trim();
   const root = libraryRoot();
   const entry = relativePath ? findAssetByRelativePath(root, root, 'global', relativePath) : null;
@@ -292,7 +289,7 @@ export async function updateAccountGlobalAsset(payload: GlobalAssetUpdatePayload
     if (checked.error) throw new Error(assetDisplayNameErrorCode(checked.error));
     name = checked.value;
   }
-  const meta: Meta = isRecord(entry.meta) ? { ...entry.meta } : {};
+  const meta: Meta = isJsonRecord(entry.meta) ? { ...entry.meta } : {};
   if (hasAnalysis) {
     if (input.promptAnalysis === null || input.promptAnalysis === undefined) {
       delete meta.promptAnalysis;
@@ -341,7 +338,7 @@ export async function updateAccountGlobalAsset(payload: GlobalAssetUpdatePayload
 export async function deleteAccountGlobalAsset(payload: { relativePath?: unknown } = {}): Promise<{
   ok: boolean;
 }> {
-  const relativePath = isRecord(payload) ? text(payload.relativePath).trim() : '';
+  const relativePath = isJsonRecord(payload) ? text(payload.relativePath).trim() : '';
   const root = libraryRoot();
   const entry = relativePath ? findAssetByRelativePath(root, root, 'global', relativePath) : null;
   if (!entry) return { ok: false };
@@ -358,7 +355,7 @@ export async function deleteAccountGlobalAsset(payload: { relativePath?: unknown
 }
 
 function itemContent(item: AccountLibraryItem): Meta {
-  return isRecord(item.content) ? item.content : {};
+  return isJsonRecord(item.content) ? item.content : {};
 }
 
 async function downloadAccountBlob(blobId: string, itemId: string, expectedSize: number): Promise<Buffer> {
@@ -479,7 +476,7 @@ function indexHydratedEntries(root: string, written: AssetIndexEntry[], listingM
 
 /** The account's asset items; anything in the listing that is not a record is no item. */
 async function listAccountItems(): Promise<AccountLibraryItem[]> {
-  return (await listAccountLibrary(ACCOUNT_ASSETS_COLLECTION)).filter(isRecord) as AccountLibraryItem[];
+  return (await listAccountLibrary(ACCOUNT_ASSETS_COLLECTION)).filter(isJsonRecord) as AccountLibraryItem[];
 }
 
 async function runHydration(): Promise<void> {

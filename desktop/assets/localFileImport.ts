@@ -20,6 +20,7 @@ import {
   VIDEO_IMPORT_TEMP_PREFIX,
   VIDEO_NATIVE_IMPORT_TEMP_PREFIX,
 } from './videoImportNormalize';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Files from the user's computer enter a project here: as bytes the page sent, as the native path
@@ -52,10 +53,6 @@ export interface LocalFileImportOptions {
 }
 
 type Meta = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function trim(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -109,7 +106,7 @@ function bytesFromPayload(value: unknown): Uint8Array {
 async function offerToSharedResources(projectId: string, record: AssetRecord): Promise<AssetRecord> {
   try {
     const shared = await registerLocalProjectResource(projectId, record);
-    return isRecord(shared) ? (shared as AssetRecord) : record;
+    return isJsonRecord(shared) ? (shared as AssetRecord) : record;
   } catch {
     // Signed out, offline or not wired: the local copy stays, and the next reconciliation catches up.
     return record;
@@ -169,7 +166,7 @@ export async function importLocalFile(
   payload: LocalFileImportPayload,
   options: LocalFileImportOptions = {},
 ): Promise<AssetRecord> {
-  const input: LocalFileImportPayload = isRecord(payload) ? payload : {};
+  const input: LocalFileImportPayload = isJsonRecord(payload) ? payload : {};
   const projectId = requireProjectId(input.projectId);
   const contentType = givenText(input.contentType) || OCTET_STREAM;
   const displayName = givenText(input.fileName) || `asset-${Date.now()}.${extensionFromMime(contentType)}`;
@@ -214,7 +211,7 @@ function isRegularFile(file: string): boolean {
 
 /** Imports a file at a path the main process holds; the user's own folders are never written. */
 export async function importLocalFilePath(payload: LocalFilePathImportPayload): Promise<AssetRecord> {
-  const input: LocalFilePathImportPayload = isRecord(payload) ? payload : {};
+  const input: LocalFilePathImportPayload = isJsonRecord(payload) ? payload : {};
   const rawPath = trim(input.filePath);
   const filePath = rawPath ? path.resolve(rawPath) : '';
   const projectId = requireProjectId(input.projectId);
@@ -242,7 +239,8 @@ function repairMarkerPath(storedFile: string): string {
 function readRepairMarker(markerPath: string, projectId: string): AssetRecord | null {
   try {
     const record = JSON.parse(fs.readFileSync(markerPath, 'utf8')) as unknown;
-    if (!isRecord(record) || !isRecord(record.data) || typeof record.data.url !== 'string') return null;
+    if (!isJsonRecord(record) || !isJsonRecord(record.data) || typeof record.data.url !== 'string')
+      return null;
     const copy = parseLocalAssetUrl(record.data.url);
     if (!copy || copy.projectId !== projectId || !isRegularFile(copy.filePath)) return null;
     return record as unknown as AssetRecord;
@@ -266,7 +264,7 @@ function writeRepairMarker(markerPath: string, record: AssetRecord): void {
  * is never changed, so nodes and exports that point at it keep working.
  */
 export async function ensurePlayableAsset(payload: { url?: unknown }): Promise<AssetRecord | null> {
-  const url = trim(isRecord(payload) ? payload.url : undefined);
+  const url = trim(isJsonRecord(payload) ? payload.url : undefined);
   const location = url ? parseLocalAssetUrl(url) : null;
   if (!location || !isRegularFile(location.filePath)) return null;
   // A picture or a sound is no video to repair; a blob of unknown type (`.bin`) may be one.

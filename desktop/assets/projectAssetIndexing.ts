@@ -8,6 +8,7 @@ import { metaFieldsWithValue, writeAssetSidecarMeta } from './assetSidecar';
 import { localAssetUrl } from './rulesAssetUrl';
 import { assetKindFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The project side of the asset index: where a project blob lives, the record callers receive for
@@ -39,17 +40,13 @@ function requireProjectDir(projectId: string): string {
   return path.resolve(dir);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The record the pages see for an index entry of a project. */
 export function recordFromIndexEntry(
   projectId: string,
   projectDir: string,
   entry: AssetIndexEntry,
 ): AssetRecord {
-  const data: Record<string, unknown> = isRecord(entry.meta) ? { ...entry.meta } : {};
+  const data: Record<string, unknown> = isJsonRecord(entry.meta) ? { ...entry.meta } : {};
   // The kind of the entry decides the media type; a meta field of that name never survives.
   delete data.mediaType;
   Object.assign(data, {
@@ -97,7 +94,7 @@ export function contentAddressedAssetPath(
 
 /** The meta a store writes into the sidecar: the privacy rule applied, fields without value dropped. */
 export function storedAssetMeta(meta: unknown): Record<string, unknown> {
-  return metaFieldsWithValue(sanitizeAssetMetaForKind(isRecord(meta) ? meta : {}));
+  return metaFieldsWithValue(sanitizeAssetMetaForKind(isJsonRecord(meta) ? meta : {}));
 }
 
 /**

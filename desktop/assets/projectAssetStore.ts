@@ -28,6 +28,7 @@ import {
 } from './projectAssetIndexing';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
 import { readUrlImportSource } from './urlImportSource';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export type { AssetRecord } from './projectAssetIndexing';
 export { contentAddressedAssetPath, indexStoredAsset, recordFromIndexEntry } from './projectAssetIndexing';
@@ -52,10 +53,6 @@ function requireProjectDir(projectId: string): string {
   const dir = projectDirById(projectId);
   if (!dir) throw new Error('Project not found');
   return path.resolve(dir);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function trimmed(value: unknown): string {
@@ -153,7 +150,7 @@ export function inspectSourceFile(sourcePath: string, contentType: string, meta:
     absolutePath,
     size: stats.size,
     contentType: resolveAssetContentType(prefix.subarray(0, read), contentType),
-    meta: sanitizeAssetMetaForKind(isRecord(meta) ? meta : {}),
+    meta: sanitizeAssetMetaForKind(isJsonRecord(meta) ? meta : {}),
   };
 }
 
@@ -175,7 +172,7 @@ export async function writeAsset(
   meta: Meta = {},
   targetFolder = '',
 ): Promise<AssetRecord> {
-  const cleanMeta = sanitizeAssetMetaForKind(isRecord(meta) ? meta : {});
+  const cleanMeta = sanitizeAssetMetaForKind(isJsonRecord(meta) ? meta : {});
   const resolvedType = resolveAssetContentType(bytes, contentType);
   const projectDir = requireProjectDir(projectId);
   const contentHash = hashAssetBytes(bytes);
@@ -325,7 +322,7 @@ export async function importRemoteAsset(
   payload: RemoteImportPayload,
   options: RemoteImportOptions = {},
 ): Promise<AssetRecord> {
-  const input: RemoteImportPayload = isRecord(payload) ? payload : {};
+  const input: RemoteImportPayload = isJsonRecord(payload) ? payload : {};
   const projectId = trimmed(input.projectId);
   const url = trimmed(input.url);
   const folder = trimmed(input.folder);
@@ -417,7 +414,7 @@ function projectRecords(projectId: string, projectDir: string, kind: string): As
 
 /** One page of a project's assets in index order, optionally of one kind; the index alone is read. */
 export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
-  const input: ProjectListingPayload = isRecord(payload) ? payload : {};
+  const input: ProjectListingPayload = isJsonRecord(payload) ? payload : {};
   const projectId = trimmed(input.projectId);
   if (!projectId) throw new Error('projectId is required');
   const found = projectDirById(projectId);
@@ -433,7 +430,7 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
 
 /** One page of the assets of several projects, newest first; projects without folder are skipped. */
 export function listAllProjectAssets(payload: MultiProjectListingPayload): AssetPage {
-  const input: MultiProjectListingPayload = isRecord(payload) ? payload : {};
+  const input: MultiProjectListingPayload = isJsonRecord(payload) ? payload : {};
   const limit = clampLimit(Number(input.limit));
   const kind = trimmed(input.kind);
   const projectIds = Array.isArray(input.projectIds)
@@ -461,7 +458,7 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
  * when someone is signed in; a failed reconciliation is no reason to withhold the local listing.
  */
 export async function listProjectAssetsWithShared(payload: ProjectListingPayload): Promise<AssetPage> {
-  const projectId = trimmed(isRecord(payload) ? payload.projectId : undefined);
+  const projectId = trimmed(isJsonRecord(payload) ? payload.projectId : undefined);
   if (projectId && currentAccountProfile()) {
     try {
       await accountSyncServices().syncProjectSharedResources(projectId);

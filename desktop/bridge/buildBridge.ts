@@ -5,6 +5,7 @@ import {
   memberLabel,
   type TamsuDesktopBridge,
 } from '../shared/bridgeChannels';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Builds the frozen `tamsuDesktop` object from the member table over a page transport. Pure: all
@@ -14,10 +15,6 @@ import {
 
 type AnyFunction = (...args: unknown[]) => unknown;
 type Receiver = (...args: unknown[]) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   try {
@@ -74,7 +71,7 @@ function outgoing(member: BridgeMember, args: unknown[]): { channel: string; arg
         args: [
           {
             [member.params[0]]: listed[0],
-            ...(isRecord(listed[1]) ? listed[1] : {}),
+            ...(isJsonRecord(listed[1]) ? listed[1] : {}),
           },
         ],
       };
@@ -124,7 +121,7 @@ function requestMember(member: BridgeMember, transport: PageTransport): AnyFunct
       new Promise<string | null>((resolve) => resolve(transport.filePathOf(args[fileIndex]))).then((path) => {
         if (path === null || path === undefined || path === '') return null;
         const payload = args[payloadIndex];
-        return invoke(member.channel, [{ ...(isRecord(payload) ? payload : {}), sourcePath: path }]);
+        return invoke(member.channel, [{ ...(isJsonRecord(payload) ? payload : {}), sourcePath: path }]);
       });
   }
   return (...args) => {
@@ -140,8 +137,8 @@ function requestMember(member: BridgeMember, transport: PageTransport): AnyFunct
 
 /** Unwraps a synchronous reply envelope; anything but `ok` exactly true is a failure. */
 export function unwrapSyncReply(channel: string, reply: unknown): unknown {
-  if (isRecord(reply) && reply.ok === true) return reply.value;
-  const error = isRecord(reply) ? reply.error : undefined;
+  if (isJsonRecord(reply) && reply.ok === true) return reply.value;
+  const error = isJsonRecord(reply) ? reply.error : undefined;
   throw new Error(typeof error === 'string' && error !== '' ? error : `Desktop IPC failed: ${channel}`);
 }
 
@@ -206,7 +203,7 @@ function plainListener(member: BridgeMember, transport: PageTransport): AnyFunct
     return (id, callback) => {
       requireFunction(member, callback);
       const receiver: Receiver = (payload) => {
-        if (!isRecord(payload) || payload[idField] !== id) return;
+        if (!isJsonRecord(payload) || payload[idField] !== id) return;
         callback(payload.event);
       };
       return once(transport.subscribe(member.channel, receiver));
@@ -218,7 +215,7 @@ function plainListener(member: BridgeMember, transport: PageTransport): AnyFunct
       requireFunction(member, callback);
       const receiver: Receiver = (payload) => {
         if (types) {
-          const type = isRecord(payload) ? payload.type : undefined;
+          const type = isJsonRecord(payload) ? payload.type : undefined;
           if (type !== undefined && type !== null && !types.includes(type as string)) return;
         }
         callback();
@@ -304,7 +301,7 @@ function applyListener(member: BridgeMember, transport: PageTransport, replyChan
     const token: AnyFunction = (...args) => handler(...args);
     handlers.push(token);
     const detach = transport.subscribe(member.channel, (request) => {
-      if (handlers[handlers.length - 1] !== token || !isRecord(request)) return;
+      if (handlers[handlers.length - 1] !== token || !isJsonRecord(request)) return;
       const id = request.id;
       const op = typeof request.op === 'string' ? request.op : request.op == null ? '' : textOf(request.op);
       new Promise<unknown>((resolve) => resolve(token(op, request.payload))).then(
@@ -365,7 +362,7 @@ export function buildBridgeObject(
         const created: Record<string, unknown> = {};
         namespace[segment] = created;
         namespace = created;
-      } else if (isRecord(existing)) {
+      } else if (isJsonRecord(existing)) {
         namespace = existing;
       } else {
         throw new Error(`Bridge table conflict: ${segment} is both a member and a namespace`);

@@ -13,8 +13,8 @@ import {
 } from '../account/accountCatalogEdits';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import type { AccountModelConfigSnapshot } from './accountOverlay';
-import { isPlainRecord } from './catalogRecords';
 import { vendorForPage } from './catalogStore';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The channels through which pages read the default models and edit vendors, credentials, sites and
@@ -43,12 +43,12 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 function snapshotForPage(snapshot: AccountModelConfigSnapshot): AccountModelConfigSnapshot {
   const vendors = <T>(map: Record<string, T>): Record<string, T> =>
     Object.fromEntries(
-      Object.entries(isPlainRecord(map) ? map : {}).map(([key, vendor]) => [
+      Object.entries(isJsonRecord(map) ? map : {}).map(([key, vendor]) => [
         key,
-        isPlainRecord(vendor) ? vendorForPage(vendor) : vendor,
+        isJsonRecord(vendor) ? vendorForPage(vendor) : vendor,
       ]),
     );
-  if (!isPlainRecord(snapshot?.overlay)) return snapshot;
+  if (!isJsonRecord(snapshot?.overlay)) return snapshot;
   return {
     ...snapshot,
     overlay: {

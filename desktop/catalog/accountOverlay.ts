@@ -1,6 +1,7 @@
 import { frozenBuiltinRegistry } from './builtinRegistry';
-import { isComfyuiVendor, isPlainRecord } from './catalogRecords';
+import { isComfyuiVendor } from './catalogRecords';
 import type { CatalogModel, CatalogVendor, JsonRecord, ModelCatalogState, TaskMapping } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The account's catalog is stored as its differences from the built-in registry. This module holds
@@ -66,11 +67,11 @@ export function emptyAccountModelOverlay(): AccountModelOverlay {
 }
 
 export function normalizeOverlay(raw: unknown): AccountModelOverlay {
-  const source = isPlainRecord(raw) ? raw : {};
+  const source = isJsonRecord(raw) ? raw : {};
   const overlay = { ...emptyAccountModelOverlay(), ...source } as AccountModelOverlay;
   for (const name of OVERLAY_MAPS) {
     const map = source[name];
-    (overlay as unknown as Record<string, unknown>)[name] = isPlainRecord(map) ? { ...map } : {};
+    (overlay as unknown as Record<string, unknown>)[name] = isJsonRecord(map) ? { ...map } : {};
   }
   return overlay;
 }
@@ -108,7 +109,7 @@ export function siteAllowlist(
   vendor: Pick<CatalogVendor, 'meta'> | null | undefined,
 ): Record<string, string> | null {
   const raw = vendor?.meta?.siteAllowlist;
-  if (!isPlainRecord(raw)) return null;
+  if (!isJsonRecord(raw)) return null;
   const sites: Record<string, string> = {};
   for (const [site, url] of Object.entries(raw)) {
     if (typeof url === 'string' && url !== '') sites[site] = url;
@@ -125,7 +126,7 @@ export function activeSiteForVendor(
   const preferred = vendor.meta?.defaultSiteId;
   const fallback =
     typeof preferred === 'string' && Object.hasOwn(sites, preferred) ? preferred : Object.keys(sites)[0];
-  const requested = isPlainRecord(activeSites) ? activeSites[vendor.key] : undefined;
+  const requested = isJsonRecord(activeSites) ? activeSites[vendor.key] : undefined;
   return typeof requested === 'string' && Object.hasOwn(sites, requested) ? requested : fallback;
 }
 
@@ -144,7 +145,7 @@ export function credentialStatusForVendor(
 ): CredentialStatus | undefined {
   if (!snapshot) return undefined;
   const byVendor = snapshot.credentials?.[vendor.key];
-  if (!isPlainRecord(byVendor)) return undefined;
+  if (!isJsonRecord(byVendor)) return undefined;
   return byVendor[activeSiteForVendor(vendor, snapshot.activeSites)] as CredentialStatus | undefined;
 }
 
@@ -158,7 +159,7 @@ const IGNORED_MEMBERS = {
 const VENDOR_OVERRIDE_LOCKED = IGNORED_MEMBERS.vendor;
 
 function withoutMembers(record: unknown, names: readonly string[]): Record<string, unknown> {
-  if (!isPlainRecord(record)) return {};
+  if (!isJsonRecord(record)) return {};
   const copy: Record<string, unknown> = { ...record };
   for (const name of names) delete copy[name];
   return copy;
@@ -184,9 +185,9 @@ function projectVendorSite(
     Pick<CredentialStatus, 'configured' | 'credentialRevision' | 'updatedAt'>
   > = {};
   const byVendor = credentials[vendor.key];
-  if (isPlainRecord(byVendor)) {
+  if (isJsonRecord(byVendor)) {
     for (const [siteId, status] of Object.entries(byVendor)) {
-      if (!isPlainRecord(status)) continue;
+      if (!isJsonRecord(status)) continue;
       statuses[siteId] = {
         configured: status.configured as boolean,
         credentialRevision: status.credentialRevision as number | undefined,
@@ -195,7 +196,7 @@ function projectVendorSite(
     }
   }
   vendor.meta = {
-    ...(isPlainRecord(vendor.meta) ? vendor.meta : {}),
+    ...(isJsonRecord(vendor.meta) ? vendor.meta : {}),
     activeSiteId: site,
     siteCredentialStatuses: statuses,
   };
@@ -211,8 +212,8 @@ export function composeAccountCatalog(
 ): ModelCatalogState {
   const overlay = structuredClone(normalizeOverlay(rawOverlay));
   const base = structuredClone(builtin);
-  const creds = isPlainRecord(credentials) ? credentials : {};
-  const sites = isPlainRecord(activeSites) ? activeSites : {};
+  const creds = isJsonRecord(credentials) ? credentials : {};
+  const sites = isJsonRecord(activeSites) ? activeSites : {};
 
   // Overrides never touch identity members, nor where a vendor executes: the account may change a
   // vendor's data, but device execution is admitted only from the registry and the device file.
@@ -221,7 +222,7 @@ export function composeAccountCatalog(
       ...vendor,
       ...withoutMembers(overlay.vendorOverrides[vendor.key], VENDOR_OVERRIDE_LOCKED),
     })),
-    ...Object.values(overlay.customVendors).filter(isPlainRecord).map(asCloudVendor),
+    ...Object.values(overlay.customVendors).filter(isJsonRecord).map(asCloudVendor),
   ] as CatalogVendor[];
   const models: CatalogModel[] = [
     ...base.models.map((model) => ({
@@ -231,14 +232,14 @@ export function composeAccountCatalog(
         IGNORED_MEMBERS.model,
       ),
     })),
-    ...Object.values(overlay.customModels).filter(isPlainRecord),
+    ...Object.values(overlay.customModels).filter(isJsonRecord),
   ] as CatalogModel[];
   const mappings: TaskMapping[] = [
     ...base.mappings.map((mapping) => ({
       ...mapping,
       ...withoutMembers(overlay.mappingOverrides[mapping.id], IGNORED_MEMBERS.mapping),
     })),
-    ...Object.values(overlay.customMappings).filter(isPlainRecord),
+    ...Object.values(overlay.customMappings).filter(isJsonRecord),
   ] as TaskMapping[];
 
   // When two vendors share a key, the later one decides which site a model is read at.
@@ -248,7 +249,7 @@ export function composeAccountCatalog(
   const projected = vendors.map((vendor) => {
     const result = projectVendorSite(vendor, sites, creds);
     const status = creds[vendor.key]?.[activeSiteForVendor(vendor, sites)];
-    result.hasApiKey = vendor.authType === 'none' || (isPlainRecord(status) && status.configured === true);
+    result.hasApiKey = vendor.authType === 'none' || (isJsonRecord(status) && status.configured === true);
     return result;
   });
   const keptModels = models.filter((model) => {
@@ -289,12 +290,12 @@ function withoutDeviceEntries(rawOverlay: unknown): AccountModelOverlay {
   );
   const customVendors = Object.fromEntries(
     Object.entries(overlay.customVendors).filter(
-      ([, vendor]) => !(isPlainRecord(vendor) && registryDeviceKeys.has(vendor.key)),
+      ([, vendor]) => !(isJsonRecord(vendor) && registryDeviceKeys.has(vendor.key)),
     ),
   );
   const accountKeys = new Set(
     Object.values(customVendors)
-      .filter(isPlainRecord)
+      .filter(isJsonRecord)
       .map((vendor) => vendor.key),
   );
   const isDeviceKey = (vendorKey: unknown): boolean =>
@@ -310,9 +311,9 @@ function withoutDeviceEntries(rawOverlay: unknown): AccountModelOverlay {
     modelOverrides: keep(overlay.modelOverrides, (key) => vendorKeyOfIdentity(key)),
     mappingOverrides: keep(overlay.mappingOverrides, (key) => mappingVendor.get(key)),
     customVendors,
-    customModels: keep(overlay.customModels, (_key, model) => (isPlainRecord(model) ? model.vendorKey : '')),
+    customModels: keep(overlay.customModels, (_key, model) => (isJsonRecord(model) ? model.vendorKey : '')),
     customMappings: keep(overlay.customMappings, (_key, mapping) =>
-      isPlainRecord(mapping) ? mapping.vendorKey : '',
+      isJsonRecord(mapping) ? mapping.vendorKey : '',
     ),
   };
 }
@@ -343,7 +344,7 @@ export function currentEffectiveAccountCatalog(
  */
 export function withoutRuntimeVendorProjection(vendor: CatalogVendor): CatalogVendor {
   const { hasApiKey: _hasApiKey, ...copy } = structuredClone(vendor);
-  if (isPlainRecord(copy.meta)) {
+  if (isJsonRecord(copy.meta)) {
     const { activeSiteId: _site, siteCredentialStatuses: _statuses, ...meta } = copy.meta;
     if (Object.keys(meta).length > 0) copy.meta = meta;
     else delete copy.meta;

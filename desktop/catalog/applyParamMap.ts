@@ -5,12 +5,9 @@
 
 import { paramMapRules } from '../shared/paramMapKeys';
 import { isRegisteredTransform, PARAM_TRANSFORMS } from './paramTransforms';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export type ParamRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -51,7 +48,7 @@ export function applyParamMap(paramMap: unknown, params: ParamRecord): ParamReco
   for (const [key, value] of Object.entries(params)) write(output, key, value);
 
   for (const rule of rules) {
-    if (!isRecord(rule)) continue;
+    if (!isJsonRecord(rule)) continue;
     if (Object.hasOwn(rule, 'const')) {
       write(output, wireKey(rule), rule.const);
       continue;

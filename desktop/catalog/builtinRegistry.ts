@@ -1,6 +1,6 @@
 import registryData from './builtinCatalog.generated.json';
-import { isPlainRecord } from './catalogRecords';
 import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The built-in catalog: a read-only registry shipped with the application. It is never written
@@ -127,7 +127,7 @@ export function applyBuiltinSeeds(
   const configured = buildBuiltinCatalog();
   const customKeys = new Set(
     (state.vendors ?? [])
-      .filter((vendor) => isPlainRecord(vendor?.meta) && vendor.meta.origin === 'custom')
+      .filter((vendor) => isJsonRecord(vendor?.meta) && vendor.meta.origin === 'custom')
       .map((vendor) => vendor.key),
   );
   const retired = new Set((configured.retiredBuiltinVendorKeys ?? []).filter((key) => !customKeys.has(key)));

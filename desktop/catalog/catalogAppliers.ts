@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { findNonHeaderSafeChar, firstString, nowIso, trim } from '../jsonUtils';
 import { sanitizeName } from '../projects/repository';
 import { makeApiKeyRecordFromPlain } from './apiKeyRecords';
-import { isPlainRecord } from './catalogRecords';
 import type {
   CatalogModel,
   CatalogVendor,
@@ -14,6 +13,7 @@ import type {
 } from './catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 import { humanizeModelKey } from './modelNaming';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The one set of merge and normalisation rules for catalog edits. Each applier changes only the
@@ -49,7 +49,7 @@ function optionalText(value: unknown, existing: string | null | undefined): stri
 }
 
 function payloadOf(value: unknown): Payload {
-  return isPlainRecord(value) ? value : {};
+  return isJsonRecord(value) ? value : {};
 }
 
 /** The list as it stands, read only: a refused edit must not even add a missing list. */
@@ -123,7 +123,7 @@ export function applyApiKeyUpsert(
   if (!vendorKey) throw new Error('vendor key is required');
   if (!apiKey) throw new Error('api key is required');
   assertHeaderSafeApiKey(apiKey);
-  const records = isPlainRecord(state.apiKeysByVendor) ? state.apiKeysByVendor : {};
+  const records = isJsonRecord(state.apiKeysByVendor) ? state.apiKeysByVendor : {};
   const existing = records[vendorKey];
   const now = nowIso();
   // Built before the state is touched: a keyring that cannot encrypt refuses the edit whole.
@@ -144,7 +144,7 @@ function nextCustomCall(
   now: string,
 ): CatalogModel['customCall'] {
   if (value === undefined) return existing;
-  if (isPlainRecord(value) && typeof value.script === 'string' && value.script.trim() !== '') {
+  if (isJsonRecord(value) && typeof value.script === 'string' && value.script.trim() !== '') {
     return { script: value.script.trim(), updatedAt: now };
   }
   return undefined;

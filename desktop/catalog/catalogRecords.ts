@@ -1,4 +1,5 @@
 import type { BillingKind, CatalogModel, CatalogVendor, TaskMapping } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export const CURRENT_CATALOG_VERSION = 9;
 export const COMFYUI_VENDOR_KEY = 'comfyui-local';
@@ -98,7 +99,7 @@ export function extractVendorExtraHeaders(
   vendor: Pick<CatalogVendor, 'meta'> | null | undefined,
 ): Record<string, string> | undefined {
   const raw = vendor?.meta?.extraHeaders;
-  if (!isPlainRecord(raw)) return undefined;
+  if (!isJsonRecord(raw)) return undefined;
   const headers: Record<string, string> = {};
   let count = 0;
   for (const [name, value] of Object.entries(raw)) {
@@ -115,8 +116,4 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

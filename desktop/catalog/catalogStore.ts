@@ -14,7 +14,7 @@ import {
   applyModelUpsert,
   applyVendorUpsert,
 } from './catalogAppliers';
-import { extractVendorExtraHeaders, isPlainRecord } from './catalogRecords';
+import { extractVendorExtraHeaders } from './catalogRecords';
 import type {
   CatalogModel,
   CatalogVendor,
@@ -30,6 +30,7 @@ import {
   writeDeviceCatalogProjection,
 } from './deviceCatalog';
 import { isExecutionPlacementReleased } from './releaseMode';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The read side of the model catalog. Every read composes the effective catalog anew (built-in
@@ -138,7 +139,7 @@ export function releasedCatalogView(state: ModelCatalogState): ModelCatalogState
 
 /** Keeps the records that match every filter field of the right type; other fields are ignored. */
 function applyListFilter<T extends object>(records: T[], filter: unknown): T[] {
-  if (!isPlainRecord(filter)) return records;
+  if (!isJsonRecord(filter)) return records;
   const checks: Array<[string, unknown]> = [];
   for (const field of ['vendorKey', 'kind', 'taskKind'] as const) {
     if (typeof filter[field] === 'string') checks.push([field, filter[field]]);
@@ -155,7 +156,7 @@ function applyListFilter<T extends object>(records: T[], filter: unknown): T[] {
  * their names only; internal readers of `readCatalog` keep the values.
  */
 export function vendorForPage<T extends Pick<CatalogVendor, 'meta'>>(vendor: T): T {
-  if (!isPlainRecord(vendor.meta) || !Object.hasOwn(vendor.meta, 'extraHeaders')) return vendor;
+  if (!isJsonRecord(vendor.meta) || !Object.hasOwn(vendor.meta, 'extraHeaders')) return vendor;
   const { extraHeaders: _secret, ...meta } = vendor.meta;
   return { ...vendor, meta: { ...meta, headerNames: Object.keys(extractVendorExtraHeaders(vendor) ?? {}) } };
 }
@@ -169,13 +170,13 @@ function trimmedText(value: unknown): string {
 }
 
 function projectedSite(vendor: CatalogVendor): string {
-  const active = isPlainRecord(vendor.meta) ? trimmedText(vendor.meta.activeSiteId) : '';
+  const active = isJsonRecord(vendor.meta) ? trimmedText(vendor.meta.activeSiteId) : '';
   return active || activeSiteForVendor(vendor);
 }
 
 export function listModelCatalogModels(filter?: unknown): ListedCatalogModel[] {
-  const vendorKey = isPlainRecord(filter) ? trimmedText(filter.vendorKey) : '';
-  const siteId = isPlainRecord(filter) ? trimmedText(filter.siteId) : '';
+  const vendorKey = isJsonRecord(filter) ? trimmedText(filter.vendorKey) : '';
+  const siteId = isJsonRecord(filter) ? trimmedText(filter.siteId) : '';
   let catalog: ModelCatalogState;
   if (vendorKey && siteId) {
     // A vendor's sites do not depend on which one is active, so the overridden read can be checked.
@@ -230,7 +231,7 @@ export interface ModelCatalogHealth {
 
 function hasEnabledKeyRecord(record: unknown): boolean {
   return (
-    isPlainRecord(record) &&
+    isJsonRecord(record) &&
     record.enabled !== false &&
     typeof record.apiKey === 'string' &&
     record.apiKey !== ''

@@ -1,10 +1,10 @@
-import { isPlainRecord } from './catalogRecords';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /** Whether a vendor counts as connected on any site: site statuses, when given, are authoritative. */
 export function providerHasAnyCredential(activeSiteConfigured: unknown, siteStatuses?: unknown): boolean {
   if (siteStatuses === undefined) return activeSiteConfigured === true;
-  if (!isPlainRecord(siteStatuses)) return false;
-  return Object.values(siteStatuses).some((status) => isPlainRecord(status) && status.configured === true);
+  if (!isJsonRecord(siteStatuses)) return false;
+  return Object.values(siteStatuses).some((status) => isJsonRecord(status) && status.configured === true);
 }
 
 /**
@@ -13,10 +13,10 @@ export function providerHasAnyCredential(activeSiteConfigured: unknown, siteStat
  * statuses are there, an empty record or only unconfigured sites mean not connected.
  */
 export function providerHasAnyCredentialFromMeta(activeSiteConfigured: unknown, meta: unknown): boolean {
-  if (!isPlainRecord(meta) || !Object.hasOwn(meta, 'siteCredentialStatuses')) {
+  if (!isJsonRecord(meta) || !Object.hasOwn(meta, 'siteCredentialStatuses')) {
     return activeSiteConfigured === true;
   }
   const statuses = meta.siteCredentialStatuses;
-  if (!isPlainRecord(statuses)) return false;
+  if (!isJsonRecord(statuses)) return false;
   return providerHasAnyCredential(activeSiteConfigured, statuses);
 }

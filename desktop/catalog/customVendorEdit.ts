@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { ipcMain } from '../../platform/main';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { BUILTIN_VENDOR_KEYS } from './builtinRegistry';
-import { extractVendorExtraHeaders, isPlainRecord } from './catalogRecords';
+import { extractVendorExtraHeaders } from './catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from './catalogStore';
 import type { CatalogVendor, ModelCatalogState, ProviderKind } from './catalogTypes';
 import { sanitizeCustomVendorMeta } from './modelNaming';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Editing one user-made provider: an editable snapshot with a digest of what was read, a model
@@ -124,7 +125,7 @@ export function isCustomVendor(
   vendor: Pick<CatalogVendor, 'key' | 'meta'> & Partial<Pick<CatalogVendor, 'executionPlacement'>>,
 ): boolean {
   if (vendor.executionPlacement === 'device') return false;
-  const origin = isPlainRecord(vendor.meta) ? vendor.meta.origin : undefined;
+  const origin = isJsonRecord(vendor.meta) ? vendor.meta.origin : undefined;
   if (origin === 'custom') return true;
   return (
     origin !== 'builtin' && !BUILTIN_VENDOR_KEYS.has(vendor.key) && !vendor.key.startsWith('comfyui-local-')
@@ -161,7 +162,7 @@ function readCustomVendor(rawKey: unknown): ReadVendor {
 }
 
 function headerNamesOf(vendor: CatalogVendor): string[] {
-  const meta = isPlainRecord(vendor.meta) ? vendor.meta : {};
+  const meta = isJsonRecord(vendor.meta) ? vendor.meta : {};
   const names = Array.isArray(meta.headerNames)
     ? meta.headerNames.map((name) => String(name))
     : Object.keys(extractVendorExtraHeaders(vendor) ?? {});
@@ -170,7 +171,7 @@ function headerNamesOf(vendor: CatalogVendor): string[] {
 
 export function getCustomVendorEditSnapshot(vendorKey: unknown): CustomVendorEditSnapshot {
   const { vendor, models, digest } = readCustomVendor(vendorKey);
-  const { extraHeaders: _values, ...meta } = isPlainRecord(vendor.meta) ? vendor.meta : {};
+  const { extraHeaders: _values, ...meta } = isJsonRecord(vendor.meta) ? vendor.meta : {};
   return {
     vendorKey: vendor.key,
     name: vendor.name,
@@ -215,7 +216,7 @@ export function draftInput(request: CustomVendorEditRequest): ProviderDraftReque
   const mutationId = typeof request.clientMutationId === 'string' ? request.clientMutationId.trim() : '';
   if (mutationId) input.clientMutationId = mutationId;
   if (request.apiKeyPatch?.mode === 'replace') input.apiKey = text(request.apiKeyPatch.value);
-  if (request.headersPatch?.mode === 'replace' && isPlainRecord(request.headersPatch.value)) {
+  if (request.headersPatch?.mode === 'replace' && isJsonRecord(request.headersPatch.value)) {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headersPatch.value)) {
       const headerName = name.trim();
@@ -228,7 +229,7 @@ export function draftInput(request: CustomVendorEditRequest): ProviderDraftReque
 }
 
 function asRequest(payload: unknown): CustomVendorEditRequest {
-  return isPlainRecord(payload) ? (payload as CustomVendorEditRequest) : {};
+  return isJsonRecord(payload) ? (payload as CustomVendorEditRequest) : {};
 }
 
 export async function previewCustomVendorModels(payload: unknown) {
@@ -237,7 +238,7 @@ export async function previewCustomVendorModels(payload: unknown) {
   return {
     ok: true as const,
     draftId: draft?.draftId,
-    models: models.filter(isPlainRecord).map((model) => ({ id: model.id, kind: model.kind })),
+    models: models.filter(isJsonRecord).map((model) => ({ id: model.id, kind: model.kind })),
   };
 }
 
@@ -248,7 +249,7 @@ export async function saveCustomVendorEdit(payload: unknown) {
 
   const models: ProviderPatchModel[] = [];
   for (const entry of Array.isArray(request.models) ? request.models : []) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const id = text(entry.modelKey).trim();
     if (!id) continue;
     models.push({ id, displayName: text(entry.labelZh).trim() || id, kind: text(entry.kind) });
@@ -282,13 +283,13 @@ export async function saveCustomVendorEdit(payload: unknown) {
 }
 
 export async function saveCustomVendorLogo(payload: unknown) {
-  const request = isPlainRecord(payload) ? payload : {};
+  const request = isJsonRecord(payload) ? payload : {};
   const { vendor } = readCustomVendor(request.vendorKey);
   const brand: Record<string, unknown> = {};
   if (typeof request.brandId === 'string' && request.brandId.trim()) brand.brandId = request.brandId.trim();
   if (typeof request.logoDataUrl === 'string' && request.logoDataUrl) brand.logoDataUrl = request.logoDataUrl;
-  const sanitized = sanitizeCustomVendorMeta({ ...(isPlainRecord(vendor.meta) ? vendor.meta : {}), brand });
-  const clean = isPlainRecord(sanitized.brand) ? sanitized.brand : {};
+  const sanitized = sanitizeCustomVendorMeta({ ...(isJsonRecord(vendor.meta) ? vendor.meta : {}), brand });
+  const clean = isJsonRecord(sanitized.brand) ? sanitized.brand : {};
   await accountClient.patchProviderBrand(vendor.key, {
     ...(typeof clean.brandId === 'string' ? { brandId: clean.brandId } : {}),
     ...(typeof clean.logoDataUrl === 'string' ? { logoDataUrl: clean.logoDataUrl } : {}),

@@ -4,7 +4,7 @@ import { writeJsonFileAtomic } from '../jsonFile';
 import { getSettingsRoot } from '../runtimePaths';
 import { encryptPlainApiKeyRecords } from './apiKeyRecords';
 import { buildBuiltinCatalog, frozenBuiltinRegistry } from './builtinRegistry';
-import { CURRENT_CATALOG_VERSION, isComfyuiVendor, isPlainRecord } from './catalogRecords';
+import { CURRENT_CATALOG_VERSION, isComfyuiVendor } from './catalogRecords';
 import type {
   ApiKeyRecord,
   CatalogModel,
@@ -12,6 +12,7 @@ import type {
   ModelCatalogState,
   TaskMapping,
 } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The device catalog file: the only model configuration kept on this machine. It holds the device
@@ -60,11 +61,11 @@ function inspectFile(file: string): FileCondition {
   } catch {
     return { kind: 'damaged' };
   }
-  if (!isPlainRecord(parsed)) return { kind: 'damaged' };
+  if (!isJsonRecord(parsed)) return { kind: 'damaged' };
   const version = Number(parsed.version);
   if (Number.isFinite(version) && version > CURRENT_CATALOG_VERSION) return { kind: 'newer', version };
   const records = <T>(value: unknown): T[] =>
-    Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : [];
+    Array.isArray(value) ? (value.filter(isJsonRecord) as T[]) : [];
   return {
     kind: 'usable',
     file: {
@@ -72,7 +73,7 @@ function inspectFile(file: string): FileCondition {
       vendors: records(parsed.vendors),
       models: records(parsed.models),
       mappings: records(parsed.mappings),
-      apiKeysByVendor: isPlainRecord(parsed.apiKeysByVendor)
+      apiKeysByVendor: isJsonRecord(parsed.apiKeysByVendor)
         ? (parsed.apiKeysByVendor as Record<string, ApiKeyRecord>)
         : {},
     },
@@ -161,7 +162,7 @@ export function composeDeviceCatalog(base: ModelCatalogState): ModelCatalogState
   );
   const apiKeysByVendor: Record<string, ApiKeyRecord> = { ...(base.apiKeysByVendor ?? {}) };
   for (const [vendorKey, record] of Object.entries(file.apiKeysByVendor)) {
-    if (deviceKeys.has(vendorKey) && isPlainRecord(record))
+    if (deviceKeys.has(vendorKey) && isJsonRecord(record))
       apiKeysByVendor[vendorKey] = structuredClone(record);
   }
   // No account holds a device vendor's key, so its site statuses (always none) would make pages count
@@ -170,7 +171,7 @@ export function composeDeviceCatalog(base: ModelCatalogState): ModelCatalogState
   const withKeyFlags = vendors.map((vendor) => {
     if (!deviceKeys.has(vendor.key) || vendor.authType === 'none') return vendor;
     const keyed: CatalogVendor = { ...vendor, hasApiKey: hasEnabledKey(apiKeysByVendor[vendor.key]) };
-    if (isPlainRecord(keyed.meta) && Object.hasOwn(keyed.meta, 'siteCredentialStatuses')) {
+    if (isJsonRecord(keyed.meta) && Object.hasOwn(keyed.meta, 'siteCredentialStatuses')) {
       const { siteCredentialStatuses: _account, ...meta } = keyed.meta;
       keyed.meta = meta;
     }
@@ -181,7 +182,7 @@ export function composeDeviceCatalog(base: ModelCatalogState): ModelCatalogState
 
 function hasEnabledKey(record: ApiKeyRecord | undefined): boolean {
   return (
-    isPlainRecord(record) &&
+    isJsonRecord(record) &&
     record.enabled !== false &&
     typeof record.apiKey === 'string' &&
     record.apiKey !== ''
@@ -210,7 +211,7 @@ export function cloudCatalogProjection(state: ModelCatalogState): ModelCatalogSt
 /** A vendor as it compares with its built-in record: without the account's runtime projections. */
 function comparableVendor(vendor: CatalogVendor): unknown {
   const { hasApiKey: _flag, ...rest } = vendor;
-  if (isPlainRecord(rest.meta)) {
+  if (isJsonRecord(rest.meta)) {
     const { activeSiteId: _site, siteCredentialStatuses: _statuses, ...meta } = rest.meta;
     if (Object.keys(meta).length > 0) rest.meta = meta;
     else delete rest.meta;

@@ -13,7 +13,6 @@ import { readJsonFile } from '../jsonFile';
 import { getSettingsRoot } from '../runtimePaths';
 import { isSafeStorageAvailable, makeApiKeyRecordFromPlain } from './apiKeyRecords';
 import { applyBuiltinSeeds, buildBuiltinCatalog } from './builtinRegistry';
-import { isPlainRecord } from './catalogRecords';
 import { cloudCatalogProjection, deviceCatalogPath, writeDeviceCatalogProjection } from './deviceCatalog';
 import type { ApiKeyRecord, ModelCatalogState, TaskMapping, TaskStatusMapping } from './catalogTypes';
 import { extractLegacyStages } from './legacyStages';
@@ -23,6 +22,7 @@ import {
   migrateRelayParamMaps,
   migrateRelayVideoImageToVideo,
 } from './relayMigrations';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export { extractLegacyStages, type LegacyStages } from './legacyStages';
 
@@ -86,14 +86,14 @@ function parseFile(file: string | null | undefined): unknown {
 }
 
 function recordsOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isJsonRecord) as T[]) : [];
 }
 
 function legacyStateOf(raw: Record<string, unknown>): ModelCatalogState {
   const keys: Record<string, ApiKeyRecord> = {};
-  if (isPlainRecord(raw.apiKeysByVendor)) {
+  if (isJsonRecord(raw.apiKeysByVendor)) {
     for (const [vendorKey, record] of Object.entries(raw.apiKeysByVendor)) {
-      if (isPlainRecord(record)) keys[vendorKey] = record as unknown as ApiKeyRecord;
+      if (isJsonRecord(record)) keys[vendorKey] = record as unknown as ApiKeyRecord;
     }
   }
   return {
@@ -137,10 +137,10 @@ function takeSnapshot(): Extract<Snapshot, { taken: true }> {
   if (snapshot.taken) return snapshot;
   const root = getSettingsRoot();
   let raw = parseFile(path.join(root, CATALOG_FILE));
-  const fromSettingsFile = isPlainRecord(raw);
-  if (!isPlainRecord(raw)) raw = parseFile(quarantinePath(root, CATALOG_FILE));
-  if (!isPlainRecord(raw)) raw = parseFile(legacyCatalogClaimSourcePath(app.getPath('userData')));
-  const state = isPlainRecord(raw) ? migrateCatalogForward(withCapturedSecrets(legacyStateOf(raw))) : null;
+  const fromSettingsFile = isJsonRecord(raw);
+  if (!isJsonRecord(raw)) raw = parseFile(quarantinePath(root, CATALOG_FILE));
+  if (!isJsonRecord(raw)) raw = parseFile(legacyCatalogClaimSourcePath(app.getPath('userData')));
+  const state = isJsonRecord(raw) ? migrateCatalogForward(withCapturedSecrets(legacyStateOf(raw))) : null;
   snapshot = { taken: true, state, fromSettingsFile };
   return snapshot;
 }
@@ -289,7 +289,7 @@ export function normalizeLegacyMappings(rawMappings: unknown): TaskMapping[] {
   const groups = new Map<string, Group>();
   const now = new Date().toISOString();
   for (const row of rows) {
-    if (!isPlainRecord(row)) continue;
+    if (!isJsonRecord(row)) continue;
     const vendorKey = typeof row.vendorKey === 'string' ? row.vendorKey.trim() : '';
     if (!vendorKey) continue;
     const taskKind = typeof row.taskKind === 'string' && row.taskKind ? row.taskKind : 'chat';

@@ -1,5 +1,5 @@
-import { isPlainRecord } from './catalogRecords';
 import type { HttpOperation, TaskStatusMapping } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Request descriptions of older catalogs: a bare operation, or a "v2" envelope of create and query
@@ -17,13 +17,13 @@ const isOperationShape = (value: Record<string, unknown>) =>
 
 /** The operation a stage value holds, itself or under `default`; nothing otherwise. */
 function stageOperation(value: unknown): HttpOperation | undefined {
-  if (!isPlainRecord(value)) return undefined;
-  const inner = isPlainRecord(value.default) ? value.default : value;
+  if (!isJsonRecord(value)) return undefined;
+  const inner = isJsonRecord(value.default) ? value.default : value;
   return isOperationShape(inner) ? (inner as HttpOperation) : undefined;
 }
 
 export function extractLegacyStages(raw: unknown): LegacyStages {
-  if (!isPlainRecord(raw)) return {};
+  if (!isJsonRecord(raw)) return {};
   // A bare operation is a create stage whole: its own `query` holds HTTP query parameters.
   if (isOperationShape(raw)) return { create: raw as HttpOperation };
   const create = stageOperation(raw.create);
@@ -32,6 +32,6 @@ export function extractLegacyStages(raw: unknown): LegacyStages {
   const stages: LegacyStages = {};
   if (create) stages.create = create;
   if (query) stages.query = query;
-  if (isPlainRecord(raw.status_mapping)) stages.statusMapping = raw.status_mapping as TaskStatusMapping;
+  if (isJsonRecord(raw.status_mapping)) stages.statusMapping = raw.status_mapping as TaskStatusMapping;
   return stages;
 }

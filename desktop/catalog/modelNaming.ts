@@ -1,5 +1,5 @@
-import { isPlainRecord } from './catalogRecords';
 import type { ProfileKind } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Small shared rules of the catalog: the kind a bare model id most likely names, the display label
@@ -193,8 +193,8 @@ function validatedLogo(value: unknown): string | undefined {
 
 /** The meta of a user-made vendor: every member kept, `origin` "custom", and the brand built anew. */
 export function sanitizeCustomVendorMeta(meta: unknown): Record<string, unknown> {
-  const input = isPlainRecord(meta) ? meta : {};
-  const brandIn = isPlainRecord(input.brand) ? input.brand : {};
+  const input = isJsonRecord(meta) ? meta : {};
+  const brandIn = isJsonRecord(input.brand) ? input.brand : {};
   const brandId = typeof brandIn.brandId === 'string' ? brandIn.brandId.trim() : '';
   const logo = validatedLogo(brandIn.logoDataUrl);
   const brand: Record<string, unknown> = {};

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * The fixed registry of named value conversions that a mapping's `paramMap` may call. Catalog data
  * only names them, never carries code. The account server keeps a registry of the same names with
@@ -64,10 +65,6 @@ export const SEEDREAM_5_PRO_SIZES = table(seedreamColumns(0), ['1k', '1.5k', '2k
 export const SEEDREAM_5_LITE_SIZES = table(seedreamColumns(3), ['2k', '3k', '4k']);
 
 const AGNES_TIER_SHORT_EDGE: Record<string, number> = { '480p': 480, '720p': 720, '1080p': 1080 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
@@ -204,7 +201,7 @@ export function mediaEntryUrl(entry: Record<string, unknown>): string {
   for (const member of MEDIA_URL_MEMBERS) {
     if (!Object.hasOwn(entry, member) || entry[member] === undefined) continue;
     const payload = entry[member];
-    return readText(isRecord(payload) ? own(payload, 'url') : payload);
+    return readText(isJsonRecord(payload) ? own(payload, 'url') : payload);
   }
   return '';
 }
@@ -213,7 +210,7 @@ function mediaEntries(value: unknown): MediaEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: MediaEntry[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     entries.push({ type: own(entry, 'type'), role: readText(own(entry, 'role')), url: mediaEntryUrl(entry) });
   }
   return entries;
@@ -242,7 +239,7 @@ function referenceUrls(value: unknown): string[] {
   const urls: string[] = [];
   for (const reference of list) {
     const url =
-      typeof reference === 'string' ? reference : isRecord(reference) ? mediaEntryUrl(reference) : '';
+      typeof reference === 'string' ? reference : isJsonRecord(reference) ? mediaEntryUrl(reference) : '';
     if (url !== '') urls.push(url);
   }
   return urls;
@@ -251,7 +248,7 @@ function referenceUrls(value: unknown): string[] {
 const IMAGE_ROLES = new Set(['first_frame', 'last_frame', 'reference_image']);
 
 function argsMember(args: unknown, key: string): unknown {
-  return isRecord(args) ? own(args, key) : undefined;
+  return isJsonRecord(args) ? own(args, key) : undefined;
 }
 
 export const PARAM_TRANSFORMS: Readonly<Record<string, ParamTransform>> = Object.freeze({
@@ -308,7 +305,7 @@ export const PARAM_TRANSFORMS: Readonly<Record<string, ParamTransform>> = Object
     return text === '' ? undefined : readNumber(text);
   },
   variantModelKey: ([archetype], args) => {
-    const variantId = isRecord(archetype) ? trimmed(own(archetype, 'variantId')) : '';
+    const variantId = isJsonRecord(archetype) ? trimmed(own(archetype, 'variantId')) : '';
     const chosen = variantId ? trimmed(argsMember(args, variantId)) : '';
     return nonEmpty(chosen || trimmed(argsMember(args, 'default')));
   },

@@ -11,7 +11,6 @@ import {
   NEWAPI_VIDEO_QUERY_OP,
   newapiImageEditProfileForModel,
 } from '../vendor/relayTransport';
-import { isPlainRecord } from './catalogRecords';
 import type {
   CatalogModel,
   HttpOperation,
@@ -19,6 +18,7 @@ import type {
   TaskMapping,
   TaskStatusMapping,
 } from './catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Brings relays of older catalogs (user-added OpenAI-compatible vendors whose mappings were written
@@ -74,7 +74,7 @@ function isBuiltinVendor(vendorKey: string): boolean {
 }
 
 function createPath(mapping: TaskMapping): string {
-  const path = isPlainRecord(mapping.create) ? mapping.create.path : undefined;
+  const path = isJsonRecord(mapping.create) ? mapping.create.path : undefined;
   return typeof path === 'string' ? path : '';
 }
 
@@ -96,8 +96,8 @@ const hasImageRelayEvidence = (state: ModelCatalogState, vendorKey: string) =>
   hasRelayEvidence(state, vendorKey, 'text_to_image', '/images/generations');
 
 function imageOptionsOf(model: CatalogModel): Record<string, unknown> {
-  const options = isPlainRecord(model.meta) ? model.meta.imageOptions : undefined;
-  return isPlainRecord(options) ? options : {};
+  const options = isJsonRecord(model.meta) ? model.meta.imageOptions : undefined;
+  return isJsonRecord(options) ? options : {};
 }
 
 // ---- parameter maps (3 to 4) ---------------------------------------------------------------
@@ -108,7 +108,7 @@ export function migrateRelayParamMaps(mappings: TaskMapping[]): {
 } {
   let changed = false;
   const next = mappings.map((mapping) => {
-    if (isBuiltinVendor(mapping.vendorKey) || !isPlainRecord(mapping.create) || mapping.create.paramMap) {
+    if (isBuiltinVendor(mapping.vendorKey) || !isJsonRecord(mapping.create) || mapping.create.paramMap) {
       return mapping;
     }
     const path = createPath(mapping);
@@ -133,11 +133,11 @@ export function migrateRelayParamMaps(mappings: TaskMapping[]): {
 const LEGACY_STANDARD_PARAM_KEYS = new Set(['size', 'quality', 'n']);
 
 function hasLegacyStandardParams(model: CatalogModel): boolean {
-  const parameters = isPlainRecord(model.meta) ? model.meta.parameters : undefined;
+  const parameters = isJsonRecord(model.meta) ? model.meta.parameters : undefined;
   return (
     Array.isArray(parameters) &&
     parameters.length > 0 &&
-    parameters.every((entry) => isPlainRecord(entry) && LEGACY_STANDARD_PARAM_KEYS.has(String(entry.key)))
+    parameters.every((entry) => isJsonRecord(entry) && LEGACY_STANDARD_PARAM_KEYS.has(String(entry.key)))
   );
 }
 
@@ -191,7 +191,7 @@ export function migrateRelayImageEditCapability(
       const needsParams = hasLegacyStandardParams(model);
       if (!needsFlag && !needsParams) return model;
       changed = true;
-      const meta = isPlainRecord(model.meta) ? model.meta : {};
+      const meta = isJsonRecord(model.meta) ? model.meta : {};
       return {
         ...model,
         meta: {
@@ -216,11 +216,11 @@ export function exactImageEditMappingId(vendorKey: string, modelKey: string): st
 
 /** Only an edit that uploads a mask file read from the mask parameter can honour one. */
 function operationSupportsMask(operation: HttpOperation): boolean {
-  const multipart = isPlainRecord(operation.multipart) ? operation.multipart : null;
+  const multipart = isJsonRecord(operation.multipart) ? operation.multipart : null;
   const files = multipart && Array.isArray(multipart.files) ? multipart.files : [];
   return files.some(
     (file) =>
-      isPlainRecord(file) &&
+      isJsonRecord(file) &&
       file.field === 'mask' &&
       typeof file.source === 'string' &&
       file.source.includes('request.params.mask_image'),
@@ -280,7 +280,7 @@ export function migrateRelayImageEditProtocols(state: ModelCatalogState): Migrat
       return model;
     }
     changed = true;
-    const meta = isPlainRecord(model.meta) ? model.meta : {};
+    const meta = isJsonRecord(model.meta) ? model.meta : {};
     return {
       ...model,
       meta: {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The revision folders of cloud projects activated in this process, and the restore of the one an

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as platformMain from '../../platform/main';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
 import {
   activeCloudProjectIds,
   isSafeSegment,
   restorePersistedActiveProjectCache,
 } from './activeCloudProjects';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The local cache of cloud projects: where it lives, how much it holds, moving it and cleaning it up.

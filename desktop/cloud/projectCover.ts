@@ -7,7 +7,8 @@ import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { sniffContentType } from '../assets/assetBytes';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
-import { isJsonRecord, type JsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
+import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 
 /**
  * Setting a cloud project's cover from a picture of the asset library: the picture is normalised

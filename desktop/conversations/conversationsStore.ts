@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * The pure rules of a project's assistant conversations file: cleaning what the page writes,
  * keeping the 30 newest threads of each area and the last 200 messages of each thread, and reading
@@ -42,10 +43,6 @@ export interface ConversationsV2 {
 
 type Record_ = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function sanitizeMessages(value: unknown): StoredMessage[] {
@@ -53,7 +50,7 @@ export function sanitizeMessages(value: unknown): StoredMessage[] {
   const kept: StoredMessage[] = [];
   // The cut comes first: the file keeps the tail of the conversation as the page sent it.
   for (const entry of value.slice(-MAX_MESSAGES)) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const { id, role, content } = entry;
     if (typeof id === 'string' && typeof role === 'string' && typeof content === 'string')
       kept.push({ id, role, content });
@@ -62,7 +59,7 @@ export function sanitizeMessages(value: unknown): StoredMessage[] {
 }
 
 function sanitizeThread(value: unknown): StoredThread | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   if (typeof value.id !== 'string' || value.id === '') return null;
   const createdAt = finite(value.createdAt) ? value.createdAt : 0;
   const updatedAt = finite(value.updatedAt) ? value.updatedAt : createdAt;
@@ -76,7 +73,7 @@ function sanitizeThread(value: unknown): StoredThread | null {
 }
 
 export function sanitizeArea(value: unknown): StoredArea {
-  if (!isPlainRecord(value)) return { activeId: null, threads: [] };
+  if (!isJsonRecord(value)) return { activeId: null, threads: [] };
   const threads = (Array.isArray(value.threads) ? value.threads : [])
     .map(sanitizeThread)
     .filter((thread): thread is StoredThread => thread !== null);
@@ -91,7 +88,7 @@ export function sanitizeArea(value: unknown): StoredArea {
 }
 
 export function sanitizeCommittedProposal(value: unknown): CommittedProposalReceipt | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const changeSetId =
     typeof value.changeSetId === 'string' && value.changeSetId !== ''
       ? value.changeSetId

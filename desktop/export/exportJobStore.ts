@@ -4,6 +4,7 @@ import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/exportTypes';
 import { serializeManifest } from './exportManifest';
 import { createExportTempDir, jobDirFor } from './exportPaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * What a job folder `<project>/.tamsu/jobs/<id>/` holds: `manifest.json` (once), `job.json` (the
@@ -15,20 +16,16 @@ import { createExportTempDir, jobDirFor } from './exportPaths';
 
 export const JOB_FILE = 'job.json';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The least a job record must hold to be held in memory again. */
 function isSnapshot(value: unknown): value is ExportJobSnapshot {
   return (
-    isRecord(value) &&
+    isJsonRecord(value) &&
     typeof value.id === 'string' &&
     value.id !== '' &&
     typeof value.projectId === 'string' &&
     typeof value.updatedAt === 'string' &&
     (EXPORT_JOB_STATUSES as readonly unknown[]).includes(value.status) &&
-    isRecord(value.progress)
+    isJsonRecord(value.progress)
   );
 }
 

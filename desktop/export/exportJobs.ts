@@ -35,6 +35,7 @@ import {
   transcodeWebmToMp4,
 } from './ffmpegRunner';
 import { immediateAbortReason } from '../media/ffmpegProcess';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Film export jobs: a start request creates a job and decides its road (one filtergraph over the
@@ -45,10 +46,6 @@ import { immediateAbortReason } from '../media/ffmpegProcess';
  */
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface PreparedFiltergraphExport {
   manifest: ExportManifest;
@@ -79,7 +76,7 @@ const TRANSITION_WORDS = ['webm', 'capture', 'renderer', 'unresolved', 'unsuppor
 
 /** The page's request form: diagnostics warnings that say the renderer left media to the main process. */
 export function isCurrentWebmTransitionRendererManifest(value: unknown): boolean {
-  if (!isRecord(value) || !isRecord(value.diagnostics) || !Array.isArray(value.diagnostics.warnings))
+  if (!isJsonRecord(value) || !isJsonRecord(value.diagnostics) || !Array.isArray(value.diagnostics.warnings))
     return false;
   return value.diagnostics.warnings.some(
     (warning) =>
@@ -92,12 +89,12 @@ export function parseExportJobManifest(value: unknown): ExportManifest {
   let manifest = value;
   if (isCurrentWebmTransitionRendererManifest(value)) {
     const record = value as Json;
-    const timeline = isRecord(record.timeline) ? { ...record.timeline, tracks: [] } : { tracks: [] };
+    const timeline = isJsonRecord(record.timeline) ? { ...record.timeline, tracks: [] } : { tracks: [] };
     manifest = { ...record, timeline, assets: {} };
   }
-  if (isRecord(manifest) && isRecord(manifest.assets)) {
+  if (isJsonRecord(manifest) && isJsonRecord(manifest.assets)) {
     const named = Object.values(manifest.assets).some(
-      (asset) => isRecord(asset) && ('url' in asset || 'absolutePath' in asset),
+      (asset) => isJsonRecord(asset) && ('url' in asset || 'absolutePath' in asset),
     );
     if (named)
       throw new Error(
@@ -126,7 +123,7 @@ export function writeTextOverlayFiles(textOverlays: unknown, jobDir: string): Fi
   if (!Array.isArray(textOverlays)) return [];
   const written: FiltergraphTextOverlay[] = [];
   textOverlays.forEach((entry, n) => {
-    if (!isRecord(entry) || typeof entry.pngBase64 !== 'string' || entry.pngBase64 === '') return;
+    if (!isJsonRecord(entry) || typeof entry.pngBase64 !== 'string' || entry.pngBase64 === '') return;
     const startFrame = finiteNumber(entry.startFrame);
     const endFrame = finiteNumber(entry.endFrame);
     if (!Number.isFinite(startFrame) || !Number.isFinite(endFrame) || endFrame <= startFrame) return;
@@ -153,10 +150,10 @@ export async function tryBuildFiltergraphExport(
 ): Promise<PreparedFiltergraphExport | null> {
   try {
     if (
-      !isRecord(request) ||
-      !isRecord(request.timeline) ||
-      !isRecord(request.profile) ||
-      !isRecord(request.assets)
+      !isJsonRecord(request) ||
+      !isJsonRecord(request.timeline) ||
+      !isJsonRecord(request.profile) ||
+      !isJsonRecord(request.assets)
     )
       return null;
     const { timeline, assets } = request;
@@ -164,7 +161,7 @@ export async function tryBuildFiltergraphExport(
       return null;
     const renderAssets: Record<string, ExportAsset> = {};
     for (const [key, entry] of Object.entries(assets)) {
-      if (!isRecord(entry) || !ASSET_KINDS.has(entry.kind as string)) return null;
+      if (!isJsonRecord(entry) || !ASSET_KINDS.has(entry.kind as string)) return null;
       const absolutePath = absolutePathFromLocalAssetUrlAnyProject(entry.url);
       if (!absolutePath) return null;
       renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
@@ -217,7 +214,7 @@ function trimmedText(value: unknown): string {
 }
 
 function payloadRecord(payload: unknown): Json {
-  return isRecord(payload) ? payload : {};
+  return isJsonRecord(payload) ? payload : {};
 }
 
 export async function startExportJob(payload: unknown): Promise<{ jobId: string; backend: ExportBackend }> {

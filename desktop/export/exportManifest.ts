@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { type ExportManifest, isMp4ExportProfile } from '../shared/exportTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The export manifest's checks, by hand: each failure is one plain sentence naming the member it
@@ -9,16 +10,12 @@ import { type ExportManifest, isMp4ExportProfile } from '../shared/exportTypes';
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function has(record: Json, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
 function assertRecord(value: unknown, field: string): asserts value is Json {
-  if (!isRecord(value)) throw new Error(`${field} must be an object`);
+  if (!isJsonRecord(value)) throw new Error(`${field} must be an object`);
 }
 
 function assertNonEmptyString(value: unknown, field: string): void {
@@ -89,9 +86,9 @@ function assertValidClip(value: unknown, field: string): void {
     (value.sourceEndFrame as number) <= (value.sourceStartFrame as number)
   )
     throw new Error(`${field} sourceEndFrame must be greater than sourceStartFrame`);
-  if (has(value, 'transform') && !isRecord(value.transform))
+  if (has(value, 'transform') && !isJsonRecord(value.transform))
     throw new Error(`${field}.transform must be an object when present`);
-  if (has(value, 'text') && !isRecord(value.text))
+  if (has(value, 'text') && !isJsonRecord(value.text))
     throw new Error(`${field}.text must be an object when present`);
 }
 

@@ -4,6 +4,7 @@ import { runTaskWithIdempotency } from '../tasks/idempotency';
 import { toPublicTaskResult } from '../tasks/publicTaskResult';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { mintSpendGrant } from '../tasks/spendGrants';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The task channels and the asset channels answered by the task runtime facade. Every result that
@@ -17,10 +18,6 @@ import { mintSpendGrant } from '../tasks/spendGrants';
 function nodeIdsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((item) => String(item));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The asset channels the task runtime facade answers; registered with the asset families. */
@@ -40,7 +37,7 @@ export function registerTaskAssetIpc(): void {
 export function registerTaskIpc(): void {
   // No lifetime can be asked for over the channel: pages get the default.
   ipcMain.handle('tamsu:tasks:grant-spend', (_event, payload) => {
-    const record = isRecord(payload) ? payload : {};
+    const record = isJsonRecord(payload) ? payload : {};
     const attempts = record.maxAttemptsPerNode;
     const grantId = mintSpendGrant({
       nodeIds: nodeIdsOf(record.nodeIds),
@@ -65,7 +62,7 @@ export function registerTaskIpc(): void {
     const runtime = await loadRuntimeModule();
     return runtime.runTaskIpcGuard(payload, async () => {
       const answer = await runtime.fetchTaskResult(payload);
-      return isRecord(answer) ? { ...answer, result: toPublicTaskResult(answer.result) } : answer;
+      return isJsonRecord(answer) ? { ...answer, result: toPublicTaskResult(answer.result) } : answer;
     });
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runTool } from '../../platform/main/tool';
 import { ensureExecutable, resolveFfprobePath } from './ffmpegPaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /** What ffprobe tells of a media file, read from its JSON answer. */
 
@@ -72,10 +73,6 @@ export const IMAGE_LIKE_CODECS: ReadonlySet<string> = new Set([
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A finite number above 0, from a number or from non-blank text (ffprobe writes numbers as text). */
 function finitePositiveNumber(value: unknown): number | undefined {
   let number: number;
@@ -110,7 +107,7 @@ export function parseRational(value: unknown): number | undefined {
 
 function parseDuration(format: unknown, video?: Json, audio?: Json): number | undefined {
   return (
-    (isRecord(format) ? finitePositiveNumber(format.duration) : undefined) ??
+    (isJsonRecord(format) ? finitePositiveNumber(format.duration) : undefined) ??
     finitePositiveNumber(video?.duration) ??
     finitePositiveNumber(audio?.duration)
   );
@@ -132,10 +129,10 @@ export function parseFfprobeJson(output: string): MediaMetadata {
   } catch (error) {
     throw new MediaProbeError('invalid_probe_output', `Invalid ffprobe JSON: ${(error as Error).message}`);
   }
-  if (!isRecord(parsed) || !Array.isArray(parsed.streams)) {
+  if (!isJsonRecord(parsed) || !Array.isArray(parsed.streams)) {
     throw new MediaProbeError('invalid_probe_output', 'ffprobe output must contain a streams array');
   }
-  const streams = parsed.streams.filter(isRecord);
+  const streams = parsed.streams.filter(isJsonRecord);
   if (streams.length === 0) {
     throw new MediaProbeError('unsupported_media', 'ffprobe output did not contain media streams');
   }

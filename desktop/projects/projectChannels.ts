@@ -4,10 +4,11 @@ import path from 'node:path';
 import { ipcMain } from '../../platform/main';
 import { PROJECTS_CHANGED_CHANNEL } from '../account/accountEvents';
 import { currentAccountProfile } from '../account/session';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import type { RegisterSyncIpc } from '../syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import { createProject, deleteProject, listProjects, readProject, saveProject } from './repository';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The project channels of projects kept in folders on this machine: list, create (blank or from a

@@ -5,7 +5,7 @@ import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
 import { ensureExportDirs } from '../export/exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
 import { readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import { getProjectsRoot, getWorkspaceRepositoryDeps, PROJECT_FILE } from '../runtimePaths';
 import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/workspaceManifest';
 import {
@@ -35,6 +35,7 @@ import {
   rememberWorkspace,
   removeWorkspaceReference,
 } from '../workspace/workspaceRegistry';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The one entry through which the main process reaches local projects by id: the folder of a project

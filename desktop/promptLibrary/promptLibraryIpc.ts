@@ -6,7 +6,6 @@ import {
   trashAccountLibraryItem,
   updateAccountLibraryItem,
 } from '../account/accountLibrary';
-import { isJsonRecord } from '../jsonUtils';
 import { getPromptLibrary } from './promptLibraryStore';
 import {
   addUserPrompt,
@@ -15,6 +14,7 @@ import {
   type PromptLibraryEntry,
   replaceUserPrompts,
 } from './userPromptStore';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The prompt library channels. Every changing channel answers with the whole new "My library", so

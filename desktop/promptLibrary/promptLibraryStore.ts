@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fetchPromptLibrary } from '../account/accountLibrary';
 import { writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The public prompt library. Every listing asks the account server again; the last good catalogue

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The local file of own prompts. "My library" lives on the account server; this file holds prompts

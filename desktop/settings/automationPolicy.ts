@@ -8,6 +8,7 @@ import {
   DEFAULT_TRUSTED_HOSTS,
   type TrustedHost,
 } from '../shared/automationPolicy';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The user's standing rule for automated work that costs money. This module only keeps the
@@ -20,10 +21,6 @@ const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(['claude', 'codex', 'cursor']
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;
 
 export const INVALID_MAX_SPEND = 'automation_policy_invalid_max_spend';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function normalizeMode(value: unknown): AutomationPolicyMode {
   return value === 'guided' || value === 'policy-auto' ? value : 'balanced';
@@ -79,7 +76,7 @@ const flagOrTrue = (value: unknown): boolean => (typeof value === 'boolean' ? va
  */
 export function normalizeAutomationPolicySettings(value: unknown): AutomationPolicySettings {
   // Only own members count: an inherited `mode` is not something the user stored.
-  const input: Record<string, unknown> = isRecord(value) ? Object.fromEntries(Object.entries(value)) : {};
+  const input: Record<string, unknown> = isJsonRecord(value) ? Object.fromEntries(Object.entries(value)) : {};
   const maxSpend = parseMaxSpend(input.maxSpend);
   return {
     schemaVersion: 1,
@@ -120,7 +117,7 @@ export function readAutomationPolicySettings(): AutomationPolicySettings {
  * the file keeps its previous content.
  */
 export function writeAutomationPolicySettings(value: unknown): AutomationPolicySettings {
-  if (isRecord(value) && Object.hasOwn(value, 'maxSpend') && !parseMaxSpend(value.maxSpend).ok)
+  if (isJsonRecord(value) && Object.hasOwn(value, 'maxSpend') && !parseMaxSpend(value.maxSpend).ok)
     throw new Error(INVALID_MAX_SPEND);
   const record = normalizeAutomationPolicySettings(value);
   writeJsonFileAtomic(automationPolicySettingsPath(), record);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { readJsonFile } from '../jsonFile';
-import { isJsonRecord } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The settings file of the custom projects root, in the settings root. The application only reads it. */
 export const PROJECT_LOCATION_FILE = 'project-location.json';

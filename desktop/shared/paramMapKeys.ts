@@ -1,16 +1,13 @@
+import { isJsonRecord } from './jsonRecord';
 /**
  * Readers of a mapping's parameter translation and body template that both the main process and the
  * page composer need: which canonical keys the rules read, and which parameter keys a body names.
  * Together they say whether a canonical parameter is covered by a mapping. Pure.
  */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The rules of a paramMap, or nothing when the map carries no translation. */
 export function paramMapRules(paramMap: unknown): unknown[] {
-  if (!isRecord(paramMap)) return [];
+  if (!isJsonRecord(paramMap)) return [];
   const rules = paramMap.rules;
   return Array.isArray(rules) ? rules : [];
 }
@@ -22,7 +19,7 @@ export function consumedCanonicalKeys(paramMap: unknown): string[] {
     if (typeof key === 'string' && key !== '' && !keys.includes(key)) keys.push(key);
   };
   for (const rule of paramMapRules(paramMap)) {
-    if (!isRecord(rule) || Object.hasOwn(rule, 'const')) continue;
+    if (!isJsonRecord(rule) || Object.hasOwn(rule, 'const')) continue;
     if (Object.hasOwn(rule, 'from')) add(rule.from);
     else if (Array.isArray(rule.fromMany)) rule.fromMany.forEach(add);
   }
@@ -39,7 +36,7 @@ export function bodyReferencedParamKeys(body: unknown): string[] {
       for (const match of value.matchAll(PARAM_TOKEN)) if (!keys.includes(match[1])) keys.push(match[1]);
     } else if (Array.isArray(value)) {
       value.forEach(walk);
-    } else if (isRecord(value)) {
+    } else if (isJsonRecord(value)) {
       Object.values(value).forEach(walk);
     }
   };

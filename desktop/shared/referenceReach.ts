@@ -5,6 +5,7 @@
  */
 
 import { bodyReferencedParamKeys, paramMapRules } from './paramMapKeys';
+import { isJsonRecord } from './jsonRecord';
 
 export type SlotKind =
   'first_frame' | 'last_frame' | 'image_ref' | 'video_ref' | 'audio_ref' | 'source_video';
@@ -30,10 +31,6 @@ export const AGGREGATE_SINGLE_IMAGE_KEYS: readonly string[] = ['image_url', 'ima
 const SINGLE_IMAGE_KINDS: readonly string[] = ['first_frame', 'last_frame', 'image_ref'];
 export const CANONICAL_MEDIA_KEY = 'canonical_media_content';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -56,7 +53,7 @@ export function slotInputKey(slot: ReachSlot): string | undefined {
  * `reference_images`, which is always a list; the archetype input is laid over the standard keys.
  */
 export function referenceInputParams(extras: unknown): Record<string, unknown> {
-  const source = isRecord(extras) ? extras : {};
+  const source = isJsonRecord(extras) ? extras : {};
   const out: Record<string, unknown> = {};
   const first = nonBlank(source.firstFrameUrl);
   if (first) out.first_frame_url = first;
@@ -71,7 +68,7 @@ export function referenceInputParams(extras: unknown): Record<string, unknown> {
   const audios = nonBlankItems(source.referenceAudioUrls);
   if (audios.length > 0) out.reference_audio_urls = audios;
   out.reference_images = Array.isArray(source.referenceImages) ? source.referenceImages : [];
-  if (isRecord(source.archetypeInput)) {
+  if (isJsonRecord(source.archetypeInput)) {
     for (const [key, value] of Object.entries(source.archetypeInput))
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   }
@@ -82,7 +79,7 @@ export function referenceInputParams(extras: unknown): Record<string, unknown> {
 export function reachableParamKeys(createBody: unknown, paramMap: unknown): Set<string> {
   const referenced = new Set(bodyReferencedParamKeys(createBody));
   for (const rule of paramMapRules(paramMap)) {
-    if (!isRecord(rule) || typeof rule.wire !== 'string' || !referenced.has(rule.wire)) continue;
+    if (!isJsonRecord(rule) || typeof rule.wire !== 'string' || !referenced.has(rule.wire)) continue;
     const from = nonBlank(rule.from);
     if (from) referenced.add(from);
     if (Array.isArray(rule.fromMany))

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isJsonRecord } from './jsonRecord';
 
 /**
  * The records of a local project folder shared by the main process and the pages: the version-2
@@ -90,10 +91,6 @@ export function createEmptyProjectWorkspaceManifest(
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -108,15 +105,17 @@ const MIN_COVER_URL_LENGTH = 5;
  */
 export function deriveProjectCover(record: unknown, max = 4): ProjectCover {
   const cover: ProjectCover = { imageUrls: [] };
-  if (!isRecord(record)) return cover;
+  if (!isJsonRecord(record)) return cover;
   const payload = record.payload;
   const canvas =
-    isRecord(payload) && 'generationCanvas' in payload ? payload.generationCanvas : record.generationCanvas;
-  const nodes = isRecord(canvas) ? canvas.nodes : undefined;
+    isJsonRecord(payload) && 'generationCanvas' in payload
+      ? payload.generationCanvas
+      : record.generationCanvas;
+  const nodes = isJsonRecord(canvas) ? canvas.nodes : undefined;
   if (!Array.isArray(nodes)) return cover;
   for (const node of nodes) {
     if (cover.imageUrls.length >= max) break;
-    if (!isRecord(node) || !isRecord(node.result)) continue;
+    if (!isJsonRecord(node) || !isJsonRecord(node.result)) continue;
     const type = text(node.result.type);
     const url = text(node.result.url);
     const thumbnailUrl = text(node.result.thumbnailUrl);

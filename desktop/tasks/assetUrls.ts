@@ -1,16 +1,13 @@
+import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * Best-effort search for the first media URL in a raw vendor response: the fallback of the run road
  * when a response mapping yields none. Chat images come last, so they never change what the image
  * endpoints' own members give.
  */
 
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const first = (value: unknown) => (Array.isArray(value) && value.length > 0 ? value[0] : undefined);
-const member = (value: unknown, name: string) => (isRecord(value) ? value[name] : undefined);
+const member = (value: unknown, name: string) => (isJsonRecord(value) ? value[name] : undefined);
 const pngDataUrl = (b64: unknown) => (text(b64) ? `data:image/png;base64,${text(b64)}` : '');
 
 const MARKDOWN_IMAGE = /!\[[^\]]*\]\((data:image\/[^)]+|https?:\/\/[^)\s]+)\)/i;
@@ -30,11 +27,11 @@ const imageUrlMember = (value: unknown) =>
 
 export function extractChatImageUrl(raw: unknown): string {
   const message = member(first(member(raw, 'choices')), 'message');
-  if (!isRecord(message)) return '';
+  if (!isJsonRecord(message)) return '';
   if (Array.isArray(message.images)) {
     // Relays write an image entry's `image_url` in both forms, as content parts do.
     for (const image of message.images) {
-      if (!isRecord(image)) continue;
+      if (!isJsonRecord(image)) continue;
       const found = text(image.url) || imageUrlMember(image.image_url) || pngDataUrl(image.b64_json);
       if (found) return found;
     }
@@ -42,7 +39,7 @@ export function extractChatImageUrl(raw: unknown): string {
   const content = message.content;
   if (Array.isArray(content)) {
     for (const part of content) {
-      if (!isRecord(part)) continue;
+      if (!isJsonRecord(part)) continue;
       const found = imageUrlMember(part.image_url) || text(part.url) || pngDataUrl(part.b64_json);
       if (found) return found;
     }
@@ -53,7 +50,7 @@ export function extractChatImageUrl(raw: unknown): string {
 }
 
 export function extractAssetUrl(raw: unknown): string {
-  if (!isRecord(raw)) return '';
+  if (!isJsonRecord(raw)) return '';
   const firstData = first(raw.data);
   const candidates: Array<() => unknown> = [
     () => raw.url,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { catalogSecretsProvider, redactText } from '../events/redact';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The one form in which a task result crosses to the page. Vendor bodies stay in the main process;
@@ -49,9 +50,6 @@ export interface TaskResultAsset {
   providerUrl: string | null;
 }
 
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function joinedParts(parts: unknown[], acceptText: boolean): string {
@@ -59,7 +57,7 @@ function joinedParts(parts: unknown[], acceptText: boolean): string {
   for (const part of parts) {
     if (typeof part === 'string') {
       if (acceptText) joined += part;
-    } else if (isRecord(part) && typeof part.text === 'string' && part.text.trim() !== '') {
+    } else if (isJsonRecord(part) && typeof part.text === 'string' && part.text.trim() !== '') {
       joined += part.text.trim();
     }
   }
@@ -68,10 +66,10 @@ function joinedParts(parts: unknown[], acceptText: boolean): string {
 
 export function resultText(raw: unknown): string {
   if (typeof raw === 'string') return raw.trim();
-  if (!isRecord(raw)) return '';
+  if (!isJsonRecord(raw)) return '';
   const choice = Array.isArray(raw.choices) ? raw.choices[0] : undefined;
-  const message = isRecord(choice) ? choice.message : undefined;
-  const content = isRecord(message) ? message.content : undefined;
+  const message = isJsonRecord(choice) ? choice.message : undefined;
+  const content = isJsonRecord(message) ? message.content : undefined;
   if (typeof content === 'string' && content.trim()) return content.trim();
   if (Array.isArray(content)) {
     const joined = joinedParts(content, true);
@@ -81,7 +79,7 @@ export function resultText(raw: unknown): string {
     const joined = joinedParts(raw.content, false);
     if (joined) return joined;
   }
-  return (isRecord(choice) ? trimmed(choice.text) : '') || trimmed(raw.text);
+  return (isJsonRecord(choice) ? trimmed(choice.text) : '') || trimmed(raw.text);
 }
 
 function finite(value: unknown): number | undefined {
@@ -91,14 +89,14 @@ function finite(value: unknown): number | undefined {
 }
 
 export function resultTranscript(raw: unknown): TaskTranscript | undefined {
-  if (!isRecord(raw) || !trimmed(raw.text)) return undefined;
+  if (!isJsonRecord(raw) || !trimmed(raw.text)) return undefined;
   const transcript: TaskTranscript = { text: trimmed(raw.text) };
   const duration = finite(raw.duration);
   if (duration !== undefined) transcript.durationSeconds = duration;
   if (Array.isArray(raw.segments)) {
     const segments: TaskTranscriptSegment[] = [];
     for (const segment of raw.segments) {
-      if (!isRecord(segment)) continue;
+      if (!isJsonRecord(segment)) continue;
       const entry: TaskTranscriptSegment = {};
       const start = finite(segment.start);
       const end = finite(segment.end);
@@ -145,7 +143,7 @@ export function failureDiagnostic(raw: unknown): TaskResultDiagnostic | undefine
 }
 
 export function toPublicTaskResult<T>(result: T): PublicTaskResult | T {
-  if (!isRecord(result)) return result;
+  if (!isJsonRecord(result)) return result;
   const { raw, ...rest } = result as TaskResultLike;
   const out: PublicTaskResult = { ...rest };
   const text = resultText(raw);

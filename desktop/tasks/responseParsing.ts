@@ -5,8 +5,9 @@
  * the shape of an answer.
  */
 
-import { firstString, isJsonRecord, trim } from '../jsonUtils';
+import { firstString, trim } from '../jsonUtils';
 import { extractTaskId } from '../vendor/requestTemplate';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export type NormalizedTaskStatus = 'queued' | 'running' | 'succeeded' | 'failed';
 

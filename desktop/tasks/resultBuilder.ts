@@ -29,6 +29,7 @@ import {
 } from './responseParsing';
 import { scheduleTechnicalReview } from './runtimeNeighbours';
 import type { TaskRequest, TaskResult, TaskResultAsset } from './runtimeTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Turns one device vendor answer into a task result: the operation's response transform first, then
@@ -51,9 +52,6 @@ const ASSET_KEYS: ReadonlyArray<readonly [string, string]> = [
   ['model_url', 'model3d'],
 ];
 
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export type TaskAssetVendor = Pick<CatalogVendor, 'key' | 'baseUrlHint'> & Partial<CatalogVendor>;
@@ -146,7 +144,7 @@ export async function localizeTaskAsset(
       ...(source.originalUrl ? { originalUrl: source.originalUrl } : {}),
     },
   );
-  const data = isRecord(record.data) ? record.data : {};
+  const data = isJsonRecord(record.data) ? record.data : {};
   const storedUrl = text(data.url);
   const absolutePath = text(data.absolutePath);
   const asset: TaskResultAsset = {

@@ -8,6 +8,7 @@ import { activeTaskProjectFallback } from './activeProject';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Actions the account server performs on an earlier run of an official model: a refined prompt
@@ -31,8 +32,6 @@ const ACTION_RULES: Record<SemanticActionId, ActionRule> = {
 };
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const textWhenPresent = (value: unknown) =>
   value === undefined || value === null ? undefined : String(value);
@@ -48,7 +47,7 @@ function required(record: Json, field: string, code: string): string {
 }
 
 export async function runSemanticAction(payload: unknown): Promise<TaskResult> {
-  const record = isRecord(payload) ? payload : {};
+  const record = isJsonRecord(payload) ? payload : {};
   const sourceRunId = required(record, 'sourceRunId', 'source_run_id');
   const actionId = required(record, 'actionId', 'action_id');
   if (!isSemanticActionId(actionId)) throw new Error('official_model_action_invalid');

@@ -14,6 +14,7 @@ import {
   vendorErrorDetail,
 } from '../vendor/vendorFailure';
 import type { TaskRequest, TaskResult, TaskResultAsset } from './runtimeTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Turns a run of the account server into the task result the road hands on: its status mapped, a
@@ -33,8 +34,6 @@ export interface ServerRunConversion {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 /** A text member, or nothing for an absent, non-text or empty one. */
 const presentText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -47,8 +46,8 @@ function withoutAbsent(fields: Json): Json {
 }
 
 function serverProvenance(run: GenerationRun, request: ServerRunConversion['request']): Json {
-  const profile = isRecord(run.profile) ? run.profile : {};
-  const params: Json = isRecord(request.extras) ? { ...request.extras } : {};
+  const profile = isJsonRecord(run.profile) ? run.profile : {};
+  const params: Json = isJsonRecord(request.extras) ? { ...request.extras } : {};
   // A resolution only means something for a run the server ran in a mode that has one.
   if (!hasValue(profile.mode)) delete params.resolution;
   else if (hasValue(params.resolution)) {
@@ -95,7 +94,7 @@ export function cloudFailureCategory(failure: GenerationRunFailure | null | unde
   category: VendorFailureCategory;
   retryable: boolean;
 } {
-  const record: GenerationRunFailure = isRecord(failure) ? failure : {};
+  const record: GenerationRunFailure = isJsonRecord(failure) ? failure : {};
   const status = integerStatus(record.upstreamStatus);
   if (status === 402) return fixed('balance', false);
   if (status === 429) return fixed('quota', true);
@@ -123,7 +122,7 @@ export function cloudFailureCategory(failure: GenerationRunFailure | null | unde
 /** The `error` of a failed run; with a failure record, encoded so the page can read its category. */
 export function serverFailureMessage(run: GenerationRun): string {
   const message = presentText(run.errorMessage) ?? presentText(run.errorCode) ?? 'generation_failed';
-  if (!isRecord(run.failure)) return message;
+  if (!isJsonRecord(run.failure)) return message;
   const failure = run.failure;
   const { category, retryable } = cloudFailureCategory(failure);
   const code = failure.upstreamCode;
@@ -150,7 +149,7 @@ export function outputKind(wantedKind: BillingKind | string): string {
 
 function blobOf(output: Json): GeneratedBlobRef {
   const blob = output.blob;
-  if (!isRecord(blob) || typeof blob.blobId !== 'string' || blob.blobId === '') {
+  if (!isJsonRecord(blob) || typeof blob.blobId !== 'string' || blob.blobId === '') {
     // A succeeded run whose output names no blob cannot be collected; saying so beats losing it quietly.
     throw new Error('generated_blob_invalid');
   }
@@ -196,7 +195,7 @@ async function collectAsset(
     ownerNodeId: nodeId || null,
     serverBlobId: blob.blobId,
   });
-  const data = isRecord(record?.data) ? record.data : {};
+  const data = isJsonRecord(record?.data) ? record.data : {};
   return {
     type,
     url: presentText(data.url) ?? serverUrl,
@@ -210,7 +209,7 @@ async function collectAsset(
 }
 
 function outputsOf(run: GenerationRun): Json[] {
-  return Array.isArray(run.outputs) ? run.outputs.filter(isRecord) : [];
+  return Array.isArray(run.outputs) ? run.outputs.filter(isJsonRecord) : [];
 }
 
 export async function serverRunToTaskResult(input: ServerRunConversion): Promise<TaskResult> {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { traceVendorCompleted } from '../events/vendorTrace';
 import { encodeVendorErrorMessage, VendorRequestError } from '../vendor/vendorFailure';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * What the task channels run their work inside. A rejected channel call hands the page nothing but
@@ -10,8 +11,6 @@ import { encodeVendorErrorMessage, VendorRequestError } from '../vendor/vendorFa
  */
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -32,9 +31,9 @@ function isVendorRequestError(error: unknown): error is VendorRequestError {
  * no request, and a task the road ran for the open project was not given one by the page.
  */
 function requestExtras(payload: unknown): Json {
-  const request = isRecord(payload) ? payload.request : undefined;
-  const extras = isRecord(request) ? request.extras : undefined;
-  return isRecord(extras) ? extras : {};
+  const request = isJsonRecord(payload) ? payload.request : undefined;
+  const extras = isJsonRecord(request) ? request.extras : undefined;
+  return isJsonRecord(extras) ? extras : {};
 }
 
 export async function runTaskIpcGuard<T>(payload: unknown, work: () => Promise<T>): Promise<T> {

@@ -24,6 +24,7 @@ import {
   wasTaskAdmitted,
 } from './taskAdmission';
 import { findTaskMapping } from './taskRunRoad';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * One poll of a task that its submission left queued or running. A server run is read from the
@@ -54,14 +55,11 @@ export interface TaskResultAnswer {
   result: TaskResult;
 }
 
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The poll's fields as the engine uses them; anything that is not text counts as empty. */
 export function readTaskResultQuery(payload: unknown): TaskResultQuery {
-  const record = isRecord(payload) ? payload : {};
+  const record = isJsonRecord(payload) ? payload : {};
   return {
     taskId: trimmed(record.taskId),
     vendor: trimmed(record.vendor),
@@ -261,7 +259,7 @@ export async function executeTaskQuery(taskId: string, task: CachedTask): Promis
  * the project hands it over, and the re-admission keeps it for the polls after.
  */
 export function withProjectIdSecondChance(task: CachedTask, query: TaskResultQuery): CachedTask {
-  const extras = isRecord(task.request.extras) ? task.request.extras : {};
+  const extras = isJsonRecord(task.request.extras) ? task.request.extras : {};
   if (extras.projectContext === 'none' || trimmed(task.projectId)) return task;
   const projectId = query.projectId || activeTaskProjectFallback();
   return projectId ? { ...task, projectId } : task;

@@ -37,6 +37,7 @@ import type { TaskRequest, TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
 import { admitTask } from './taskAdmission';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The one entry that runs a generation task in the main process. A shared model of a cloud project
@@ -47,8 +48,6 @@ import { admitTask } from './taskAdmission';
  */
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 /** Every id of the payload is trimmed; a value that is not text counts as empty. */
 const id = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -77,11 +76,11 @@ interface RoadFacts {
 }
 
 function readFacts(payload: unknown): RoadFacts {
-  const record = isRecord(payload) ? payload : {};
+  const record = isJsonRecord(payload) ? payload : {};
   const vendorKey = id(record.vendor);
   const request = record.request;
-  if (!vendorKey || !isRecord(request)) throw new Error('vendor and request are required');
-  const extras = isRecord(request.extras) ? request.extras : {};
+  if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
   const kind = typeof request.kind === 'string' ? request.kind : '';
   return {
     vendorKey,
@@ -173,7 +172,7 @@ export async function runTaskInternal(payload: unknown): Promise<TaskResult> {
   // The resolved key, so that a model addressed by its alias still finds the mapping bound to it.
   const mapping = findTaskMapping(vendor.key, facts.kind, model.modelKey);
   const archetypeId = typeof model.meta?.archetypeId === 'string' ? model.meta.archetypeId : null;
-  const defaultParams = isRecord(mapping?.create.defaultParams) ? mapping.create.defaultParams : null;
+  const defaultParams = isJsonRecord(mapping?.create.defaultParams) ? mapping.create.defaultParams : null;
   const request: TaskRequest = {
     ...facts.request,
     extras: applyHeadlessParamDefaults(facts.extras, archetypeId, facts.kind, vendor.key, defaultParams),
@@ -286,9 +285,9 @@ export async function runTaskInternal(payload: unknown): Promise<TaskResult> {
 
 /** Runs one task and hands its result to the artifact adoption of the project it belongs to. */
 export async function runTask(payload: unknown): Promise<TaskResult> {
-  const request = isRecord(payload) && isRecord(payload.request) ? payload.request : null;
+  const request = isJsonRecord(payload) && isJsonRecord(payload.request) ? payload.request : null;
   const projectId = request ? taskProjectId(payload) : '';
-  const nodeId = request && isRecord(request.extras) ? id(request.extras.nodeId) : '';
+  const nodeId = request && isJsonRecord(request.extras) ? id(request.extras.nodeId) : '';
   const result = await runTaskInternal(payload);
   return adoptTaskResultArtifacts(projectId, nodeId, result);
 }

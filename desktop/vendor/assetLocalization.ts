@@ -11,6 +11,7 @@ import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopT } from '../i18n';
 import type { LocalAsset, LocalAssetDescription } from './localAssets';
 import { followPath } from './requestTemplate';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
 const LOCAL_PREFIXES = ['tamsu-local://', 'tamsu-global://'];
@@ -67,10 +68,6 @@ export function ingestionAccepts(ingestion: AssetIngestion | null | undefined, k
   return accepts.includes(kind);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The local URL a text stands for: the URL itself, or one with blanks around it, which every later
  * reader (template parameters, the pre-send guard) trims and would otherwise send unlocalised.
@@ -89,7 +86,7 @@ export function collectLocalAssetUrls(value: unknown): string[] {
     if (url !== undefined) {
       if (!found.includes(url)) found.push(url);
     } else if (Array.isArray(item)) item.forEach(walk);
-    else if (isRecord(item)) Object.values(item).forEach(walk);
+    else if (isJsonRecord(item)) Object.values(item).forEach(walk);
   };
   walk(value);
   return found;
@@ -101,7 +98,7 @@ export function replaceLocalAssetUrls(value: unknown, replacements: ReadonlyMap<
     return url !== undefined && replacements.has(url) ? replacements.get(url) : value;
   }
   if (Array.isArray(value)) return value.map((item) => replaceLocalAssetUrls(item, replacements));
-  if (isRecord(value)) {
+  if (isJsonRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value))
       Object.defineProperty(out, key, {
@@ -139,7 +136,7 @@ export function trustedLocalOutputOrigin(vendor: CatalogVendor): string | undefi
 
 export function resolveAssetIngestion(vendor: CatalogVendor | null | undefined): AssetIngestion | undefined {
   if (!vendor) return undefined;
-  if (isRecord(vendor.assetIngestion)) return vendor.assetIngestion;
+  if (isJsonRecord(vendor.assetIngestion)) return vendor.assetIngestion;
   return Object.hasOwn(CURATED_ASSET_INGESTION, vendor.key) ? CURATED_ASSET_INGESTION[vendor.key] : undefined;
 }
 
@@ -169,7 +166,7 @@ function vendorHosts(vendor: CatalogVendor): Set<string> {
   };
   add(vendor.baseUrlHint);
   const sites = vendor.meta?.siteAllowlist;
-  if (isRecord(sites)) Object.values(sites).forEach(add);
+  if (isJsonRecord(sites)) Object.values(sites).forEach(add);
   if (vendor.key === 'apimart') add(APIMART_IMAGE_UPLOAD_ENDPOINT);
   return hosts;
 }
@@ -267,19 +264,19 @@ async function uploadAsset(
       { type: 'input', overwrite: 'true' },
       'image',
     );
-    const name = isRecord(answer) ? answer.name : undefined;
+    const name = isJsonRecord(answer) ? answer.name : undefined;
     if (typeof name !== 'string' || name === '')
       throw new Error(
         `ComfyUI /upload/image 未返回文件名（检查地址与 ComfyUI 是否在跑）：${(JSON.stringify(answer) ?? String(answer)).slice(0, 120)}`,
       );
-    const subfolder = isRecord(answer) && typeof answer.subfolder === 'string' ? answer.subfolder : '';
+    const subfolder = isJsonRecord(answer) && typeof answer.subfolder === 'string' ? answer.subfolder : '';
     return subfolder ? `${subfolder}/${name}` : name;
   }
   const delivered = trustedOriginalUrl(asset);
   if (delivered) return delivered;
   if (ingestion.strategy === 'inline-base64') return dataUrl(asset);
   if (ingestion.strategy === 'upload-multipart') {
-    const extra = isRecord(ingestion.extraFields) ? ingestion.extraFields : undefined;
+    const extra = isJsonRecord(ingestion.extraFields) ? ingestion.extraFields : undefined;
     const answer = await postMultipart(
       endpoint,
       bearer(apiKey),

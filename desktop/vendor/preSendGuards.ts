@@ -10,6 +10,7 @@ import { bodyReferencedParamKeys } from '../shared/paramMapKeys';
 import { referenceInputParams } from '../shared/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { firstReferenceImage, firstString, taskTemplateParams } from './taskTemplateParams';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * A reference URL by its form. `tamsu-global://` (the global asset library) counts too: the library's
@@ -22,18 +23,14 @@ export function isReferenceUrl(value: unknown): value is string {
   return typeof value === 'string' && REFERENCE_URL.test(value.trim());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function extrasOf(request: TemplateTaskRequest): Record<string, unknown> {
-  return isRecord(request.extras) ? request.extras : {};
+  return isJsonRecord(request.extras) ? request.extras : {};
 }
 
 function containsReferenceUrl(value: unknown): boolean {
   if (isReferenceUrl(value)) return true;
   if (Array.isArray(value)) return value.some(containsReferenceUrl);
-  if (isRecord(value)) return Object.values(value).some(containsReferenceUrl);
+  if (isJsonRecord(value)) return Object.values(value).some(containsReferenceUrl);
   return false;
 }
 
@@ -76,7 +73,7 @@ export function carriedReferences(request: TemplateTaskRequest): CarriedReferenc
       }
     } else if (Array.isArray(value)) {
       for (const item of value) walk(key, item);
-    } else if (isRecord(value)) {
+    } else if (isJsonRecord(value)) {
       for (const [member, item] of Object.entries(value)) walk(member, item);
     }
   };
@@ -129,12 +126,12 @@ export function maskNotDeliveredMessage(modelLabel: string): string {
 function deliversMask(operation: HttpOperation | null | undefined): boolean {
   if (!operation) return false;
   const files =
-    isRecord(operation.multipart) && Array.isArray(operation.multipart.files)
+    isJsonRecord(operation.multipart) && Array.isArray(operation.multipart.files)
       ? operation.multipart.files
       : [];
   const viaFile = files.some(
     (file) =>
-      isRecord(file) &&
+      isJsonRecord(file) &&
       file.field === 'mask' &&
       typeof file.source === 'string' &&
       file.source.includes('request.params.mask_image'),

@@ -35,6 +35,7 @@ import {
 import { applyRequestTransform } from './requestTransforms';
 import { taskTemplateParams } from './taskTemplateParams';
 import { requestJson, requestMultipart } from './vendorHttp';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export interface ProfileOperationInput {
   vendor: CatalogVendor;
@@ -135,10 +136,6 @@ export async function runMultipartProfileOperation(
   return { ...result, request: { ...result.request, fields } };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The execute step of a device task: a process, multipart or JSON operation. */
 export async function executeProfileOperation(input: ProfileOperationInput): Promise<ProfileOperationResult> {
   const { operation, vendor } = input;
@@ -155,13 +152,13 @@ export async function executeProfileOperation(input: ProfileOperationInput): Pro
       operation.paramMap,
     );
     const result = await executeProcessOperation({
-      process: isRecord(operation.process) ? operation.process : {},
+      process: isJsonRecord(operation.process) ? operation.process : {},
       context,
       projectId: input.projectId ?? null,
     });
     return { response: result.response, request: result.request };
   }
-  if (isRecord(operation.multipart)) {
+  if (isJsonRecord(operation.multipart)) {
     return runMultipartProfileOperation(input, (url, headers, query, form) =>
       requestMultipart(vendor, input.apiKey, url, headers, query, form),
     );

@@ -4,6 +4,7 @@ import { traceVendorCached } from '../events/vendorTrace';
 import { parseLocalAssetUrl } from '../protocol/localProtocol';
 import type { TaskResultLike } from '../tasks/publicTaskResult';
 import { type RecipeTaskRequest, recipeModelKey } from './recipeFingerprint';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * How a device result was made, and the per-project cache of succeeded device results keyed by
@@ -41,9 +42,6 @@ export interface DeviceResultProvenance {
 
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A copy that shares nothing with its source; a value that cannot be cloned is kept as it is. */
 function detached<T>(value: T): T {
   try {
@@ -63,7 +61,7 @@ export function buildTaskProvenance(
   for (const key of ['width', 'height', 'steps', 'cfgScale'] as const) {
     if (hasValue(request[key])) params[key] = request[key];
   }
-  if (isRecord(request.extras)) params.extras = detached(request.extras);
+  if (isJsonRecord(request.extras)) params.extras = detached(request.extras);
   return {
     provider: vendor.key,
     modelKey: recipeModelKey(model),
@@ -80,7 +78,7 @@ export function buildTaskProvenance(
 
 /** Marks a served copy: it made no vendor call of its own and names the run it repeats. */
 export function markProvenanceAsCached<T extends TaskResultLike>(result: T): T {
-  if (!isRecord(result.provenance)) return result;
+  if (!isJsonRecord(result.provenance)) return result;
   const { vendorRequestId: _call, ...rest } = result.provenance;
   (result as TaskResultLike).provenance = {
     ...rest,
@@ -106,7 +104,7 @@ function cacheKey(projectId: unknown, fingerprint: unknown): string | null {
 function storedAssetsPresent(result: TaskResultLike): boolean {
   const assets = Array.isArray(result.assets) ? result.assets : [];
   return assets.every((asset) => {
-    const url = isRecord(asset) && typeof asset.url === 'string' ? asset.url : '';
+    const url = isJsonRecord(asset) && typeof asset.url === 'string' ? asset.url : '';
     if (!url.startsWith('tamsu-local:')) return true;
     const location = parseLocalAssetUrl(url);
     try {
@@ -127,7 +125,7 @@ export function readCachedTaskResult(
   nodeId: string | null | undefined,
   extras: Record<string, unknown> | null | undefined,
 ): TaskResultLike | undefined {
-  if (isRecord(extras) && extras.forceRerun === true) return undefined;
+  if (isJsonRecord(extras) && extras.forceRerun === true) return undefined;
   const key = cacheKey(projectId, fingerprint);
   const entry = key === null ? undefined : fingerprintCache.get(key);
   if (!entry || key === null) return undefined;
@@ -151,7 +149,7 @@ export function rememberTaskResult(
   result: TaskResultLike,
 ): void {
   const key = cacheKey(projectId, fingerprint);
-  if (key === null || !isRecord(result)) return;
+  if (key === null || !isJsonRecord(result)) return;
   if (result.status !== 'succeeded' || !Array.isArray(result.assets) || result.assets.length === 0) return;
   const { raw: _raw, ...kept } = result;
   try {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CatalogModel, CatalogVendor, ProfileKind } from '../catalog/catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The description of a device generation without the fields that only route it, and the
@@ -37,9 +38,6 @@ export interface NormalizedRecipe {
 
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The model's alias when it has one, otherwise its key: the name the vendor is called with. */
 export function recipeModelKey(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): string {
   return typeof model.modelAlias === 'string' && model.modelAlias !== '' ? model.modelAlias : model.modelKey;
@@ -53,7 +51,7 @@ function sortedParamEntries(request: RecipeTaskRequest): [string, unknown][] {
   for (const key of REQUEST_PARAM_KEYS) {
     if (hasValue(request[key])) params.set(key, request[key]);
   }
-  const extras = isRecord(request.extras) ? request.extras : {};
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
   for (const [key, value] of Object.entries(extras)) {
     if (ROUTING_EXTRA_KEYS.includes(key) || !hasValue(value)) continue;
     params.set(key, value);

@@ -7,6 +7,7 @@
  */
 
 import type { CatalogModel, HttpOperation, JsonRecord } from '../catalog/catalogTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export const DEFAULT_METHOD = 'POST';
 export const DEFAULT_PATH = '/v1/tasks';
@@ -60,10 +61,6 @@ const PLACEHOLDER = /\{\{([^}]+)\}\}/g;
 const WHOLE_PLACEHOLDER = /^\{\{([^}]+)\}\}$/;
 const WHOLE_NUMBER = /^\d+$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function pathSegments(path: string): string[] {
   return path
     .split('.')
@@ -84,7 +81,7 @@ export function followPath(root: unknown, path: string): unknown {
     if (Array.isArray(current)) {
       if (!WHOLE_NUMBER.test(segment)) return undefined;
       current = current[Number(segment)];
-    } else if (isRecord(current)) {
+    } else if (isJsonRecord(current)) {
       current = Object.hasOwn(current, segment) ? current[segment] : undefined;
     } else {
       return undefined;
@@ -138,7 +135,7 @@ function renderValue(template: unknown, context: unknown, encode: EncodeRule): u
     }
     return out;
   }
-  if (isRecord(template)) {
+  if (isJsonRecord(template)) {
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(template)) {
       const value = renderValue(member, context, encode);
@@ -187,7 +184,7 @@ export function buildTemplateContext(input: {
     },
     account: { api_key: apiKey, account_key: apiKey },
     user_api_key: apiKey,
-    providerMeta: isRecord(input.providerMeta) ? input.providerMeta : {},
+    providerMeta: isJsonRecord(input.providerMeta) ? input.providerMeta : {},
   };
 }
 
@@ -256,7 +253,7 @@ function queryText(value: unknown): string {
 /** The URL with each entry appended in order; existing parameters stay. Fails on a non-absolute URL. */
 export function appendQueryParams(url: string, params: JsonRecord | null | undefined): string {
   const parsed = new URL(url);
-  if (isRecord(params)) {
+  if (isJsonRecord(params)) {
     for (const [name, value] of Object.entries(params)) {
       if (!name || value === null || value === undefined) continue;
       if (Array.isArray(value)) {
@@ -303,7 +300,7 @@ function mergeHeaderLayer(target: Record<string, string>, layer: Record<string, 
 function renderedHeaders(template: unknown, context: unknown): Record<string, string> {
   const rendered = renderTemplateValue(template, context);
   const out: Record<string, string> = {};
-  if (!isRecord(rendered)) return out;
+  if (!isJsonRecord(rendered)) return out;
   for (const [name, value] of Object.entries(rendered)) {
     if (!name || value === null || value === undefined || value === '') continue;
     out[name] = headerText(value);
@@ -331,7 +328,7 @@ function withoutKey(value: unknown, apiKey: string): unknown {
   const holds = (item: unknown): boolean => {
     if (typeof item === 'string') return item.includes(key);
     if (Array.isArray(item)) return item.some(holds);
-    return isRecord(item) && Object.values(item).some(holds);
+    return isJsonRecord(item) && Object.values(item).some(holds);
   };
   // Only a part that holds the key is copied; everything else is the preview's own value as it was.
   const walk = (item: unknown): unknown => {
@@ -377,7 +374,7 @@ export function buildHttpRequest(input: BuildHttpRequestInput): BuiltHttpRequest
 
   const headers: Record<string, string> = {};
   mergeHeaderLayer(headers, authHeaders(input.authType, input.apiKey, input.authHeaderName));
-  if (isRecord(input.extraHeaders)) mergeHeaderLayer(headers, input.extraHeaders);
+  if (isJsonRecord(input.extraHeaders)) mergeHeaderLayer(headers, input.extraHeaders);
   mergeHeaderLayer(headers, renderedHeaders(operation.headers, context));
 
   const body = operation.body === undefined ? undefined : renderTemplateValue(operation.body, context);
@@ -393,7 +390,7 @@ export function buildHttpRequest(input: BuildHttpRequestInput): BuiltHttpRequest
 
   const renderedQuery =
     operation.query === undefined ? undefined : renderTemplateValue(operation.query, context);
-  const query = isRecord(renderedQuery) ? renderedQuery : {};
+  const query = isJsonRecord(renderedQuery) ? renderedQuery : {};
 
   return {
     method,
@@ -420,14 +417,14 @@ const TASK_ID_MEMBERS = ['id', 'taskId', 'task_id', 'jobId'] as const;
 
 /** The upstream task id of a response: an explicit path first, then the usual members. */
 export function extractTaskId(response: unknown, explicitPath?: string | null): string {
-  if (!isRecord(response)) return '';
+  if (!isJsonRecord(response)) return '';
   if (typeof explicitPath === 'string' && explicitPath.trim()) {
     const value = followPath(response, explicitPath);
     if (typeof value === 'number') return String(value);
     if (typeof value === 'string' && value.trim()) return value.trim();
   }
   for (const holder of [response, response.data]) {
-    if (!isRecord(holder)) continue;
+    if (!isJsonRecord(holder)) continue;
     for (const member of TASK_ID_MEMBERS) {
       const id = usableId(holder[member]);
       if (id) return id;
@@ -438,7 +435,7 @@ export function extractTaskId(response: unknown, explicitPath?: string | null): 
 
 /** The error code hidden in an HTTP 200 answer of vendors that report failures in an envelope. */
 export function looksLikeLogicalError(responseBody: unknown): number | undefined {
-  if (!isRecord(responseBody)) return undefined;
+  if (!isJsonRecord(responseBody)) return undefined;
   const { code, errorCode } = responseBody;
   if (typeof code === 'number' && Number.isFinite(code) && code >= 400 && code < 600) return code;
   if (typeof code === 'string' && /^\d{3}$/.test(code) && Number(code) >= 400) return Number(code);

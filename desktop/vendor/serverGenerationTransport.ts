@@ -3,6 +3,7 @@ import type { Response } from 'undici';
 import { AccountRequestError } from '../account/accountRequestError';
 import { authenticatedAccountJson, authenticatedAccountRequest } from '../account/requestCore';
 import { type DesktopFetchInit, desktopFetch } from '../desktopNetwork';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The main process's only road to the account server's generation API. Cloud and shared models run
@@ -132,17 +133,13 @@ const USAGE_LIMIT_CODE = 'shared_model_usage_limit_exceeded';
 const segment = (value: string) => encodeURIComponent(value);
 const runPath = (runId: string) => `/api/generation/runs/${segment(runId)}`;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
 /** An answer that is not a run record would only fail later, far from its cause. */
 function asRun(answer: unknown): GenerationRun {
-  if (!isRecord(answer)) throw new Error('generation_run_invalid');
+  if (!isJsonRecord(answer)) throw new Error('generation_run_invalid');
   return answer as GenerationRun;
 }
 
@@ -195,7 +192,7 @@ export async function listActiveProjectRuns(projectId: unknown): Promise<ActiveP
   const answer = await authenticatedAccountJson<unknown>(
     `/api/generation/project-runs?projectId=${segment(id)}`,
   );
-  const runs = isRecord(answer) ? answer.runs : undefined;
+  const runs = isJsonRecord(answer) ? answer.runs : undefined;
   return Array.isArray(runs) ? (runs as ActiveProjectRun[]) : [];
 }
 
@@ -260,7 +257,7 @@ export function decodeGenerationFrame(frame: string): ServerGenerationEvent | nu
   const event = name ?? 'generation.changed';
   if (event === 'generation.delta') {
     const parsed: unknown = JSON.parse(data);
-    const raw = isRecord(parsed) ? parsed.text : undefined;
+    const raw = isJsonRecord(parsed) ? parsed.text : undefined;
     const text = raw === undefined || raw === null ? '' : String(raw);
     return text === '' ? null : { kind: 'delta', text };
   }
@@ -364,7 +361,7 @@ export async function downloadServerGeneratedBlob(blob: GeneratedBlobRef): Promi
 /** The vendor's projected site, when its meta names one; the server picks the endpoint for it. */
 export function activeVendorSiteId(vendor: { meta?: unknown } | null | undefined): string | undefined {
   const meta = vendor?.meta;
-  if (!isRecord(meta)) return undefined;
+  if (!isJsonRecord(meta)) return undefined;
   const site = meta.activeSiteId;
   return typeof site === 'string' && site.trim() !== '' ? site.trim() : undefined;
 }

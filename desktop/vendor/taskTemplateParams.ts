@@ -8,10 +8,7 @@ import { ARCHETYPE_WIRE_DEFAULTS } from '../catalog/archetypeWireDefaults.genera
 import type { JsonRecord } from '../catalog/catalogTypes';
 import { referenceInputParams } from '../shared/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonRecord } from '../shared/jsonRecord';
 
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -27,7 +24,7 @@ export function firstString(...values: unknown[]): string | undefined {
 }
 
 function extrasOf(request: TemplateTaskRequest | null | undefined): Record<string, unknown> {
-  return isRecord(request?.extras) ? request.extras : {};
+  return isJsonRecord(request?.extras) ? request.extras : {};
 }
 
 function setOrDelete(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -154,7 +151,7 @@ export function taskTemplateParams(request: TemplateTaskRequest): JsonRecord {
 
 /** The defaults overlaid by the extras: every key the extras carry keeps its value. */
 export function applyWireDefaults(extras: JsonRecord, defaults: JsonRecord | null | undefined): JsonRecord {
-  if (!isRecord(defaults) || Object.keys(defaults).length === 0) return extras;
+  if (!isJsonRecord(defaults) || Object.keys(defaults).length === 0) return extras;
   return { ...structuredClone(defaults), ...extras };
 }
 
@@ -178,7 +175,7 @@ export function applyHeadlessParamDefaults(
   _vendorKey: string,
   mappingDefaults?: JsonRecord | null,
 ): JsonRecord {
-  const own = isRecord(extras) ? extras : {};
+  const own = isJsonRecord(extras) ? extras : {};
   return applyWireDefaults(
     applyWireDefaults(own, archetypeWireDefaults(archetypeId, taskKind)),
     mappingDefaults,

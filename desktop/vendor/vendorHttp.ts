@@ -6,7 +6,7 @@
 
 import type { FormData } from 'undici';
 import type { CatalogVendor } from '../catalog/catalogTypes';
-import { describeIllegalHeader, findIllegalHeader, isJsonRecord, pickUpstreamMessage } from '../jsonUtils';
+import { describeIllegalHeader, findIllegalHeader, pickUpstreamMessage } from '../jsonUtils';
 import {
   appendQueryParams,
   authQueryParams as authQueryEntries,
@@ -21,6 +21,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from './vendorFailure';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export {
   categorizeVendorFailure,

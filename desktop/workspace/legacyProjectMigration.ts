@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import type { WorkspaceProjectRecord, WorkspaceProjectSummary } from '../shared/workspaceManifest';
 import { normalizeWorkspaceProjectRecord } from './paths';
 import {
@@ -13,6 +13,7 @@ import {
   scanProjectJsonTopLevel,
   writeWorkspaceManifest,
 } from './recordFile';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Older versions kept a project's version-1 record at the top of its folder as `project.json`. This

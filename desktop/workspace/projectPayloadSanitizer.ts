@@ -1,9 +1,9 @@
-import { isJsonRecord, type JsonRecord } from '../jsonUtils';
 import {
   type EmbeddedBinaryRules,
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
 } from '../shared/embeddedBinary';
+import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 
 /**
  * Guards what a project record may hold: provider response bodies (`raw`) on node results and runs

@@ -5,7 +5,7 @@ import { parseDataUrl } from '../assets/dataUrl';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
 import { writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import {
   deriveManifestCover,
   deriveProjectCover,
@@ -31,6 +31,7 @@ import {
   sanitizeProjectRecordForPersistence,
 } from './projectPayloadSanitizer';
 import { isEmbeddedMediaUrl } from '../shared/embeddedBinary';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export { deriveProjectCover };
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { isJsonRecord, trim } from '../jsonUtils';
+import { trim } from '../jsonUtils';
 import {
   deriveProjectCover,
   type WorkspaceProjectListEntry,
@@ -35,6 +35,7 @@ import {
   strictDescendantOf,
   type WorkspaceOrigin,
 } from './workspaceRegistry';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export { deriveProjectCover };
 

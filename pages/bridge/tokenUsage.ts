@@ -1,13 +1,10 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 /** A model run's token counts as the pages keep them. */
 export interface TokenUsage {
   promptTokens: number;
   completionTokens: number;
   totalTokens: number;
   cachedPromptTokens?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A finite number as it is, negative ones included; anything else counts as 0. */
@@ -21,7 +18,7 @@ function count(value: unknown): number {
  * is nothing to count.
  */
 export function normalizeTokenUsage(usage: unknown): TokenUsage | undefined {
-  if (!isRecord(usage)) return undefined;
+  if (!isJsonRecord(usage)) return undefined;
   // A named count that is present but not a number is 0; it does not fall back to the other name.
   const promptTokens = count(usage.promptTokens ?? usage.inputTokens);
   const completionTokens = count(usage.completionTokens ?? usage.outputTokens);

@@ -1,5 +1,6 @@
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import type { CanvasEdge, GenerationNode } from './generationCanvasStore';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * A canvas kept as one shard per controlling user (the layout projects had before the versioned
@@ -21,10 +22,6 @@ export interface ComposableCanvas {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -52,13 +49,13 @@ export function composeControllerShards(
   let edges = [...canvas.edges];
   let groups = [...canvas.groups];
   for (const shard of shards) {
-    if (!(shard.revision > 0) || !isRecord(shard.snapshot)) continue;
+    if (!(shard.revision > 0) || !isJsonRecord(shard.snapshot)) continue;
     const user = shard.controllerUserId;
     const replaced = new Set(
       nodes.filter((node) => controllerOf(node as Loose, owner) === user).map((node) => node.id),
     );
     const shardNodes = list(shard.snapshot.nodes)
-      .filter(isRecord)
+      .filter(isJsonRecord)
       .map(
         (node) =>
           ({
@@ -72,12 +69,12 @@ export function composeControllerShards(
     nodes = [...nodes.filter((node) => !replaced.has(node.id)), ...shardNodes];
     edges = [
       ...edges.filter((edge) => !replaced.has(edge.target)),
-      ...(list(shard.snapshot.edges).filter(isRecord) as CanvasEdge[]),
+      ...(list(shard.snapshot.edges).filter(isJsonRecord) as CanvasEdge[]),
     ];
     groups = [
-      ...groups.filter((group) => !isRecord(group) || controllerOf(group, owner) !== user),
+      ...groups.filter((group) => !isJsonRecord(group) || controllerOf(group, owner) !== user),
       ...list(shard.snapshot.groups)
-        .filter(isRecord)
+        .filter(isJsonRecord)
         .map((group) => ({ ...group, controllerUserId: user })),
     ];
   }

@@ -9,6 +9,7 @@ import {
   isProjectWorkspaceReady,
   pendingWorkspaceMutationCount,
 } from '../workspace/scope/projectWorkspaceStore';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
@@ -77,10 +78,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Every bridge call of the leave road waits this long at most, so a hung main process cannot trap the user. */
 export const LEAVE_CALL_TIMEOUT_MS = 15_000;
 
@@ -117,7 +114,7 @@ export async function readPendingProjectWork(
         )
       : Promise.resolve(0),
   ]);
-  const work = isRecord(answer) ? answer : {};
+  const work = isJsonRecord(answer) ? answer : {};
   return {
     workspaceMutations: isProjectWorkspaceReady() ? pendingWorkspaceMutationCount() : 0,
     artifactUploads: count(work.artifactUploads),
@@ -145,7 +142,7 @@ export async function syncProjectResources(projectId: string): Promise<ProjectPe
         LEAVE_CALL_TIMEOUT_MS,
         'timeout',
       );
-      if (isRecord(answer) && answer.offline === true) offline = true;
+      if (isJsonRecord(answer) && answer.offline === true) offline = true;
     } catch {
       // A sync that could not run leaves the pending count to say what is left.
     }
@@ -247,7 +244,7 @@ export interface LoadedProjectCollaboration {
 
 function listOf(answer: unknown, field: string): unknown[] {
   if (Array.isArray(answer)) return answer;
-  const list = isRecord(answer) ? answer[field] : undefined;
+  const list = isJsonRecord(answer) ? answer[field] : undefined;
   return Array.isArray(list) ? list : [];
 }
 
@@ -272,7 +269,7 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
       'project_collaboration_timeout',
     ),
   ]);
-  if (!isRecord(state) || !isRecord(state.project)) throw new Error('project_collaboration_invalid');
+  if (!isJsonRecord(state) || !isJsonRecord(state.project)) throw new Error('project_collaboration_invalid');
   return {
     state: state as unknown as ProjectCollaborationState,
     references: listOf(references, 'references'),
@@ -342,7 +339,7 @@ export function useProjectSyncConflict(projectId: string | null | undefined, dis
     const ask = () => {
       Promise.resolve(syncStatus(id))
         .then((answer: unknown) => {
-          if (live) setConflict(isRecord(answer) && answer.cloudState === 'conflict');
+          if (live) setConflict(isJsonRecord(answer) && answer.cloudState === 'conflict');
         })
         .catch(() => {
           if (live) setConflict(false);

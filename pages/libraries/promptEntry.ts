@@ -1,4 +1,5 @@
 import { pageT } from '../text/pageI18n';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /** The page form of one prompt of the prompt library, whatever the main process sent. */
 
@@ -53,10 +54,6 @@ export interface PromptLibraryEntry {
   referenceImages?: PromptReferenceImage[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A received field as text; nothing for a missing one, so callers choose their own default. */
 function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -75,7 +72,7 @@ function normalizeCategories(value: unknown, origin: unknown): PromptCreativeCat
 }
 
 function normalizeOfficialOrigin(value: unknown): PromptOfficialOrigin | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const sourceId = textOf(value.sourceId) ?? '';
   const promptId = textOf(value.promptId) ?? '';
   if (!sourceId || !promptId) return undefined;
@@ -90,13 +87,14 @@ function normalizeOfficialOrigin(value: unknown): PromptOfficialOrigin | undefin
 function normalizeReferenceImages(value: unknown): PromptReferenceImage[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.filter(
-    (item): item is PromptReferenceImage => isRecord(item) && typeof item.url === 'string' && item.url !== '',
+    (item): item is PromptReferenceImage =>
+      isJsonRecord(item) && typeof item.url === 'string' && item.url !== '',
   );
 }
 
 /** The page form of a received value, or nothing when it has no id or no prompt. */
 export function normalizePromptLibraryEntry(value: unknown): PromptLibraryEntry | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const id = textOf(value.id) ?? '';
   const prompt = textOf(value.prompt) ?? '';
   if (!id || !prompt) return undefined;

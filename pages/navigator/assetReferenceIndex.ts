@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 /**
  * Where each asset of a project workspace is still used, for all assets at once: derived assets,
  * proposals and their saved revisions, canvas nodes, edges, timeline clips, covers and unfinished
@@ -70,10 +71,6 @@ const IDENTIFIER_FIELDS = [
   'resourceId',
 ] as const;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -81,7 +78,7 @@ function text(value: unknown): string {
 function entriesOf<T>(map: MapLike<T> | undefined): Array<[string, T]> {
   if (!map) return [];
   if (map instanceof Map) return [...map.entries()];
-  return isRecord(map) ? (Object.entries(map) as Array<[string, T]>) : [];
+  return isJsonRecord(map) ? (Object.entries(map) as Array<[string, T]>) : [];
 }
 
 function listOf(value: unknown): unknown[] {
@@ -102,7 +99,7 @@ export function assetIdentifierLookup(assets: readonly Loose[]): Map<string, str
     if (!assetId) continue;
     for (const field of IDENTIFIER_FIELDS) add(text(asset[field]), assetId);
     const adopted = asset.adoptedFrom;
-    if (isRecord(adopted)) add(text(adopted.sourceAssetId), assetId);
+    if (isJsonRecord(adopted)) add(text(adopted.sourceAssetId), assetId);
   }
   return lookup;
 }
@@ -133,7 +130,7 @@ export function collectReferencedAssets(value: unknown, lookup: ReadonlyMap<stri
 
 function displayNameOf(asset: Loose): string {
   const metadata = asset.userMetadata;
-  const displayName = isRecord(metadata) ? text(metadata.displayName).trim() : '';
+  const displayName = isJsonRecord(metadata) ? text(metadata.displayName).trim() : '';
   return displayName || text(asset.name);
 }
 
@@ -174,7 +171,7 @@ export function buildAssetReferenceIndex({
   tasks = [],
   coverAssetId,
 }: BuildAssetReferenceIndexInput): AssetReferenceIndex {
-  const assets = listOf(bundle?.assets?.assets).filter(isRecord);
+  const assets = listOf(bundle?.assets?.assets).filter(isJsonRecord);
   const known = new Map<string, Loose>();
   for (const asset of assets) {
     const id = text(asset.assetId);
@@ -182,7 +179,7 @@ export function buildAssetReferenceIndex({
   }
   const lookup = assetIdentifierLookup(assets);
   const builder = new IndexBuilder();
-  const manifest = isRecord(bundle?.manifest) ? bundle.manifest : {};
+  const manifest = isJsonRecord(bundle?.manifest) ? bundle.manifest : {};
 
   // Derived assets name their sources in their input snapshot or derivative record.
   for (const asset of assets) {
@@ -202,14 +199,14 @@ export function buildAssetReferenceIndex({
     }
   }
 
-  const proposals = listOf(manifest.proposals).filter(isRecord);
+  const proposals = listOf(manifest.proposals).filter(isJsonRecord);
   const proposalNames = new Map<string, string>();
   for (const proposal of proposals) proposalNames.set(text(proposal.proposalId), text(proposal.name));
   const contents = new Map(entriesOf(bundle?.proposalContents));
   for (const proposal of proposals) {
     const proposalId = text(proposal.proposalId);
     const content = contents.get(proposalId);
-    if (!proposalId || !isRecord(content)) continue;
+    if (!proposalId || !isJsonRecord(content)) continue;
     const used = new Set<string>();
     for (const id of listOf(content.attachmentAssetIds))
       if (typeof id === 'string' && known.has(id)) used.add(id);
@@ -230,7 +227,7 @@ export function buildAssetReferenceIndex({
   }
 
   for (const [key, revision] of entriesOf(bundle?.proposalRevisions)) {
-    if (!isRecord(revision)) continue;
+    if (!isJsonRecord(revision)) continue;
     const revisionId = text(revision.revisionId) || key;
     const proposalId = text(revision.proposalId);
     const name = proposalNames.get(proposalId) || text(revision.summary) || proposalId;
@@ -239,10 +236,10 @@ export function buildAssetReferenceIndex({
     }
   }
 
-  const canvases = listOf(manifest.canvases).filter(isRecord);
+  const canvases = listOf(manifest.canvases).filter(isJsonRecord);
   const graphsByCanvas = new Map<string, Loose[]>();
   for (const [, graph] of entriesOf(bundle?.canvasGraphs)) {
-    if (!isRecord(graph)) continue;
+    if (!isJsonRecord(graph)) continue;
     const canvasId = text(graph.canvasId);
     const list = graphsByCanvas.get(canvasId);
     if (list) list.push(graph);
@@ -251,7 +248,7 @@ export function buildAssetReferenceIndex({
   // Timelines are filed under their canvas id; a document naming its canvas is found either way.
   const timelinesByCanvas = new Map<string, unknown>();
   for (const [key, doc] of entriesOf(bundle?.canvasTimelines)) {
-    const canvasId = isRecord(doc) ? text(doc.canvasId) || key : key;
+    const canvasId = isJsonRecord(doc) ? text(doc.canvasId) || key : key;
     if (!timelinesByCanvas.has(canvasId)) timelinesByCanvas.set(canvasId, doc);
   }
   for (const canvas of canvases) {
@@ -263,12 +260,12 @@ export function buildAssetReferenceIndex({
     // Results held by nodes do not block: deleting the asset drops them from the node.
     const holders = new Map<string, Set<string>>();
     for (const graph of canvasGraphs) {
-      for (const node of listOf(graph.nodes).filter(isRecord)) {
+      for (const node of listOf(graph.nodes).filter(isJsonRecord)) {
         const nodeId = text(node.id);
         if (!nodeId) continue;
         const held = new Set<string>();
         for (const result of [node.result, ...listOf(node.history)]) {
-          const id = isRecord(result) ? text(result.assetId) : '';
+          const id = isJsonRecord(result) ? text(result.assetId) : '';
           if (id && known.has(id)) held.add(id);
         }
         if (held.size === 0) continue;
@@ -288,10 +285,10 @@ export function buildAssetReferenceIndex({
     }
 
     for (const graph of canvasGraphs) {
-      for (const node of listOf(graph.nodes).filter(isRecord)) {
+      for (const node of listOf(graph.nodes).filter(isJsonRecord)) {
         const nodeId = text(node.id);
         if (!nodeId) continue;
-        const meta = isRecord(node.meta) ? node.meta : {};
+        const meta = isJsonRecord(node.meta) ? node.meta : {};
         const kind: AssetReferenceKind = meta.videoDerivative ? 'derivative' : 'node';
         const mentioned = collectReferencedAssets(
           [node.references, node.meta, node.prompt, node.contentJson],
@@ -311,11 +308,11 @@ export function buildAssetReferenceIndex({
 
     for (const graph of canvasGraphs) {
       const nodesById = new Map<string, Loose>();
-      for (const node of listOf(graph.nodes).filter(isRecord)) {
+      for (const node of listOf(graph.nodes).filter(isJsonRecord)) {
         const nodeId = text(node.id);
         if (nodeId && !nodesById.has(nodeId)) nodesById.set(nodeId, node);
       }
-      for (const edge of listOf(graph.edges).filter(isRecord)) {
+      for (const edge of listOf(graph.edges).filter(isJsonRecord)) {
         const held = holders.get(text(edge.source));
         if (!held) continue;
         const targetId = text(edge.target);
@@ -333,9 +330,9 @@ export function buildAssetReferenceIndex({
     }
 
     const timelineDocument = timelinesByCanvas.get(canvasId);
-    const timeline = isRecord(timelineDocument) ? timelineDocument.timeline : undefined;
-    for (const track of listOf(isRecord(timeline) ? timeline.tracks : undefined).filter(isRecord)) {
-      for (const clip of listOf(track.clips).filter(isRecord)) {
+    const timeline = isJsonRecord(timelineDocument) ? timelineDocument.timeline : undefined;
+    for (const track of listOf(isJsonRecord(timeline) ? timeline.tracks : undefined).filter(isJsonRecord)) {
+      for (const clip of listOf(track.clips).filter(isJsonRecord)) {
         const sourceAssetId = text(clip.sourceAssetId);
         if (!known.has(sourceAssetId)) continue;
         const label = text(clip.label).trim();

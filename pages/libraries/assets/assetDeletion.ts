@@ -24,8 +24,9 @@ import {
   ProjectMediaAssetInUseError,
   scanAssetUsages,
 } from './assetUsage';
-import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from './libraryAsset';
 import { readLocalAssetUrl } from './tamsuLocalAssetUrl';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Deleting library assets: the media record or the node results that carry an asset go first and
@@ -137,7 +138,9 @@ export function findAssetResultMatches(
     trimmedText(asset.ownerNodeId) || (origin.source === 'canvas' ? trimmedText(origin.nodeId) : '');
   const ownerResultId =
     trimmedText(asset.ownerResultId) || (origin.source === 'canvas' ? trimmedText(origin.resultId) : '');
-  const valid = nodes.filter((node): node is GenerationNode => isRecord(node) && typeof node.id === 'string');
+  const valid = nodes.filter(
+    (node): node is GenerationNode => isJsonRecord(node) && typeof node.id === 'string',
+  );
   const owner = ownerNodeId ? valid.filter((node) => node.id === ownerNodeId) : [];
   const candidates = owner.length > 0 ? owner : valid;
   const matches: ResultMatch[] = [];
@@ -211,7 +214,7 @@ async function trashFile(target: FileTarget): Promise<{ deleted: number; failed:
     projectId: target.projectId,
     relativePaths: [target.relativePath],
   });
-  const counts = isRecord(answer) ? answer : {};
+  const counts = isJsonRecord(answer) ? answer : {};
   const deleted = Number(counts.deletedCount);
   const failed = Number(counts.failedCount);
   return {
@@ -237,7 +240,7 @@ export async function trashUnsharedAssetFile({
   record: ProjectMediaAsset;
   remaining: readonly ProjectMediaAsset[];
 }): Promise<AssetDeletionResult> {
-  if (remaining.some((other) => isRecord(other) && sharesFile(record, other))) return result(1, 0, 0);
+  if (remaining.some((other) => isJsonRecord(other) && sharesFile(record, other))) return result(1, 0, 0);
   const target = assetFileTarget(asset, record.renderUrl);
   if (!target) return result(1, 0, 0);
   const { deleted, failed } = await trashFile(target);
@@ -312,12 +315,12 @@ export async function deleteProjectMediaRecord(
   }
 
   const stored = await readProjectRecord(target);
-  const payload: Record<string, unknown> | null = isRecord(stored?.payload) ? stored.payload : null;
+  const payload: Record<string, unknown> | null = isJsonRecord(stored?.payload) ? stored.payload : null;
   if (!stored || !payload) return undefined;
   const list = listOf<ProjectMediaAsset>(payload.projectMediaAssets);
-  const record = list.find((item) => isRecord(item) && item.assetId === assetId);
+  const record = list.find((item) => isJsonRecord(item) && item.assetId === assetId);
   if (!record) return undefined;
-  const canvas = isRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+  const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
   const nodes = listOf<GenerationNode>(canvas.nodes);
   inUse(blockingUsageTexts({ assetId, nodes, edges: listOf(canvas.edges), timeline: payload.timeline }));
   const remaining = list.filter((item) => item !== record);
@@ -368,9 +371,9 @@ export async function deleteLibraryAsset(
     }
   } else if (target) {
     const stored = await readProjectRecord(target);
-    const payload: Record<string, unknown> | null = isRecord(stored?.payload) ? stored.payload : null;
+    const payload: Record<string, unknown> | null = isJsonRecord(stored?.payload) ? stored.payload : null;
     if (stored && payload) {
-      const canvas = isRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+      const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
       const nodes = listOf<GenerationNode>(canvas.nodes);
       const { matches } = findAssetResultMatches(asset, nodes, listOf(payload.projectMediaAssets));
       if (matches.length > 0) {

@@ -11,7 +11,8 @@ import {
   deleteLibraryAssetQueued,
 } from './assetDeletion';
 import { isProjectMediaAssetInUseError } from './assetUsage';
-import { isRecord, type LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The asset library's two delete actions: one asset from its detail pane, and the selected project
@@ -71,7 +72,7 @@ async function deleteGlobalAsset(asset: LibraryAsset): Promise<void> {
   const relativePath = asset.origin.source === 'global' ? asset.origin.relativePath : '';
   if (typeof deleteGlobal !== 'function') throw new Error('global_asset_delete_failed');
   const answer: unknown = await deleteGlobal({ relativePath });
-  if (!isRecord(answer) || answer.ok !== true) throw new Error('global_asset_delete_failed');
+  if (!isJsonRecord(answer) || answer.ok !== true) throw new Error('global_asset_delete_failed');
 }
 
 export function useAssetDeletion(input: AssetDeletionInput): AssetDeletionActions {

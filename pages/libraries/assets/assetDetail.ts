@@ -4,13 +4,8 @@ import {
 } from '../../../desktop/shared/assetDisplayName';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
-import {
-  type AssetContributor,
-  type AssetRecordLike,
-  isRecord,
-  type LibraryAsset,
-  type LibraryAssetKind,
-} from './libraryAsset';
+import type { AssetContributor, AssetRecordLike, LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The one record the asset detail pane shows, merged by fixed precedence from what the page knows
@@ -167,7 +162,7 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
   const media = input.projectMediaAsset ?? undefined;
   const desktop = input.desktopAsset ?? undefined;
   const file = input.workspaceFile ?? undefined;
-  const data: Record<string, unknown> = desktop && isRecord(desktop.data) ? desktop.data : {};
+  const data: Record<string, unknown> = desktop && isJsonRecord(desktop.data) ? desktop.data : {};
 
   const id = usableText(media?.assetId) ?? usableText(desktop?.id) ?? usableText(asset.assetId) ?? asset.id;
   const desktopName = usableText(desktop?.name);
@@ -194,10 +189,10 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
   let generation: AssetDetailGeneration | undefined;
   let params: Record<string, GenerationParamValue> = {};
   if (media) {
-    const provenance = isRecord(media.provenance) ? media.provenance : {};
+    const provenance = isJsonRecord(media.provenance) ? media.provenance : {};
     const merged: Record<string, unknown> = {
-      ...(isRecord(provenance.params) ? provenance.params : {}),
-      ...(isRecord(media.params) ? media.params : {}),
+      ...(isJsonRecord(provenance.params) ? provenance.params : {}),
+      ...(isJsonRecord(media.params) ? media.params : {}),
     };
     if (provenance.seed !== undefined) merged.seed = provenance.seed;
     params = pickGenerationParams(merged);
@@ -209,8 +204,8 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
     sanitizeAssetPromptAnalysis(data.promptAnalysis) ??
     undefined;
   if (media || promptAnalysis) {
-    const provenance = media && isRecord(media.provenance) ? media.provenance : {};
-    const ownParams = media && isRecord(media.params) ? media.params : {};
+    const provenance = media && isJsonRecord(media.provenance) ? media.provenance : {};
+    const ownParams = media && isJsonRecord(media.params) ? media.params : {};
     const modelKey =
       usableText(provenance.modelKey) ?? usableText(ownParams.modelKey) ?? usableText(ownParams.model);
     const originalPrompt = usableText(media?.finalPrompt) ?? usableText(provenance.prompt);

@@ -13,8 +13,9 @@ import { useAssetDeletion } from './assetDeletionActions';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { renameLibraryAsset } from './assetRename';
 import { type AssetUsage, scanAssetUsages } from './assetUsage';
-import { type AssetRecordLike, isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
+import { type AssetRecordLike, type LibraryAsset, trimmedText } from './libraryAsset';
 import type { WorkspaceFileEntry } from './pickerAssetSources';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Everything the asset detail pane shows and does, for the one asset the library panel has open:
@@ -106,7 +107,7 @@ export function findWorkspaceFile(
 }
 
 function recordData(record: AssetRecordLike | undefined): Record<string, unknown> {
-  return record && isRecord(record.data) ? record.data : {};
+  return record && isJsonRecord(record.data) ? record.data : {};
 }
 
 export interface PermissionInput {
@@ -212,7 +213,7 @@ export function canvasCoverReason(input: CanvasCoverInput): string | undefined {
 
 function manifestOf(state: ProjectWorkspaceState): Record<string, unknown> | null {
   const manifest = state.loaded?.bundle?.manifest;
-  return isRecord(manifest) ? manifest : null;
+  return isJsonRecord(manifest) ? manifest : null;
 }
 
 /** The loaded workspace's project revision, -1 while no workspace bundle is loaded. */
@@ -231,7 +232,7 @@ function selectedCanvasOf(state: ProjectWorkspaceState): {
   const canvases = manifestOf(state)?.canvases;
   const entry = Array.isArray(canvases)
     ? canvases.find(
-        (canvas): canvas is Record<string, unknown> => isRecord(canvas) && canvas.canvasId === canvasId,
+        (canvas): canvas is Record<string, unknown> => isJsonRecord(canvas) && canvas.canvasId === canvasId,
       )
     : undefined;
   return { canvasId, entry };
@@ -254,15 +255,15 @@ async function findOriginalListingItem(
   let cursor: unknown;
   for (;;) {
     const page = await list({ projectId, limit: ASSET_LIST_PAGE_LIMIT, ...(cursor ? { cursor } : {}) });
-    const items = isRecord(page) && Array.isArray(page.items) ? page.items : [];
+    const items = isJsonRecord(page) && Array.isArray(page.items) ? page.items : [];
     for (const item of items) {
-      if (!isRecord(item)) continue;
-      const data = isRecord(item.data) ? item.data : {};
+      if (!isJsonRecord(item)) continue;
+      const data = isJsonRecord(item.data) ? item.data : {};
       if ((artifactId && data.artifactId === artifactId) || (resourceId && data.resourceId === resourceId)) {
         return item as AssetRecordLike;
       }
     }
-    const next = isRecord(page) ? page.cursor : undefined;
+    const next = isJsonRecord(page) ? page.cursor : undefined;
     if (next === undefined || next === null || next === '' || next === cursor) return undefined;
     cursor = next;
   }

@@ -22,7 +22,8 @@ import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
 import { dragPlainText } from './assetDragData';
-import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The flat, named folders of a project's asset library on the page. A folder is only a label over
@@ -185,7 +186,7 @@ function currentGroups(): ProjectAssetGroup[] {
 }
 
 function readFoldersState(value: unknown): AssetFoldersState | null {
-  if (!isRecord(value) || !Array.isArray(value.folders) || !isRecord(value.assignments)) return null;
+  if (!isJsonRecord(value) || !Array.isArray(value.folders) || !isJsonRecord(value.assignments)) return null;
   return value as unknown as AssetFoldersState;
 }
 
@@ -233,7 +234,7 @@ export function useAssetFolders(projectId: string | null | undefined): AssetFold
       .then(() => get({ projectId: id }))
       .then(
         (answer: unknown) => {
-          if (!current || !isRecord(answer) || answer.ok !== true) return;
+          if (!current || !isJsonRecord(answer) || answer.ok !== true) return;
           const loaded = readFoldersState(answer.state);
           if (!loaded) return;
           stateRef.current = loaded;

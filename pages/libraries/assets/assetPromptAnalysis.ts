@@ -10,7 +10,8 @@ import {
   type VendorTaskRequest,
 } from './assetPromptAnalysisTasks';
 import { persistProjectNow } from './assetRename';
-import { isRecord, type LibraryAsset, type LibraryAssetKind, trimmedText } from './libraryAsset';
+import { type LibraryAsset, type LibraryAssetKind, trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Having a text model look at an asset and write one reusable generation prompt for it. Images go
@@ -67,7 +68,7 @@ export function analysisModelChoiceKey(
 export function toAnalysisModelChoices(options: readonly ModelOption[]): AnalysisModelChoice[] {
   const choices: AnalysisModelChoice[] = [];
   for (const option of options) {
-    if (!isRecord(option)) continue;
+    if (!isJsonRecord(option)) continue;
     const vendor = trimmedText(option.vendor);
     const modelKey = trimmedText(option.modelKey) || trimmedText(option.value);
     if (!vendor || !modelKey) continue;
@@ -102,7 +103,7 @@ function storage(): Storage | null {
 export function readRememberedAnalysisModels(): Record<string, string> {
   try {
     const parsed: unknown = JSON.parse(storage()?.getItem(ANALYSIS_MODEL_STORAGE_KEY) ?? 'null');
-    if (!isRecord(parsed)) return {};
+    if (!isJsonRecord(parsed)) return {};
     const remembered: Record<string, string> = {};
     for (const [kind, key] of Object.entries(parsed)) if (typeof key === 'string') remembered[kind] = key;
     return remembered;
@@ -135,9 +136,11 @@ export function defaultAnalysisModel<Choice extends AnalysisModelChoiceLike>(
 
 /** A project-shared option's id for the task kind; personal options run on the user's own keys. */
 export function analysisSharedModelId(choice: AnalysisModelChoiceLike, taskKind: string): string | undefined {
-  const option = isRecord(choice.option) ? choice.option : null;
+  const option = isJsonRecord(choice.option) ? choice.option : null;
   if (option?.executionSource !== 'project-shared') return undefined;
-  const byCapability = isRecord(option.sharedModelIdsByCapability) ? option.sharedModelIdsByCapability : {};
+  const byCapability = isJsonRecord(option.sharedModelIdsByCapability)
+    ? option.sharedModelIdsByCapability
+    : {};
   return trimmedText(byCapability[taskKind]) || trimmedText(option.sharedModelId) || undefined;
 }
 
@@ -170,7 +173,7 @@ async function extractFilmstripThroughBridge(payload: {
   const extract = getDesktopBridge()?.video?.extractFilmstrip;
   if (typeof extract !== 'function') throw new Error('video_filmstrip_unavailable');
   const answer = await extract(payload);
-  const url = isRecord(answer) ? trimmedText(answer.url) : '';
+  const url = isJsonRecord(answer) ? trimmedText(answer.url) : '';
   // Without a strip the task would be asked about nothing.
   if (!url) throw new Error('video_filmstrip_failed');
   return { ...(answer as Record<string, unknown>), url };

@@ -1,6 +1,7 @@
 import { getDesktopBridge } from '../../bridge';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
-import { isRecord, trimmedText } from './libraryAsset';
+import { trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The page's two task calls that a prompt analysis needs: a spend grant for its node and one task
@@ -35,7 +36,7 @@ export async function grantSpend(nodeIds: readonly string[], maxAttemptsPerNode?
     nodeIds: [...nodeIds],
     ...(maxAttemptsPerNode !== undefined ? { maxAttemptsPerNode } : {}),
   });
-  const grantId = isRecord(answer) ? trimmedText(answer.grantId) : '';
+  const grantId = isJsonRecord(answer) ? trimmedText(answer.grantId) : '';
   // A grant the main process did not mint would only fail later, after the reference was sent.
   if (!grantId) throw new Error('spend_grant_unavailable');
   return grantId;
@@ -49,8 +50,8 @@ export async function runVendorTask(
   if (!vendor) throw new Error('vendor is required');
   const tasks = taskBridge('runVendorTask');
   const projectId = getActiveProjectId();
-  const extras = isRecord(request.extras) ? request.extras : {};
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
   const sent = projectId ? { ...request, extras: { ...extras, projectId } } : request;
   const answer = await tasks.run({ vendor, request: sent });
-  return isRecord(answer) ? (answer as PublicTaskResult) : {};
+  return isJsonRecord(answer) ? (answer as PublicTaskResult) : {};
 }

@@ -8,7 +8,8 @@ import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset'
 import { flushWorkspaceScope, isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
 import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
-import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Giving a library asset a new name. A global asset is renamed in the global library (and the
@@ -128,7 +129,7 @@ function lastSegment(path: string): string {
 }
 
 function readRenameResult(answer: unknown): WorkspaceRenameResult {
-  if (!isRecord(answer)) throw new Error('workspace_rename_failed');
+  if (!isJsonRecord(answer)) throw new Error('workspace_rename_failed');
   const previousRelativePath = trimmedText(answer.previousRelativePath);
   const relativePath = trimmedText(answer.relativePath);
   if (!previousRelativePath || !relativePath) throw new Error('workspace_rename_failed');

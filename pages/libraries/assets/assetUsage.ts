@@ -15,7 +15,8 @@ import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { listProjectSummaries, readProjectRecord } from '../../workspace/records/projectRecords';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { isRecord, type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Where a library asset is still used, across the projects it can live in, and which of those
@@ -104,14 +105,14 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
   const ownerNodeId = trimmedText(scan.ownerNodeId);
   const ownerResultId = trimmedText(scan.ownerResultId);
   const identities = new Set([assetId, renderUrl, trimmedText(scan.relativePath)].filter(Boolean));
-  const nodes = listOf<GenerationNode>(scan.nodes).filter(isRecord) as GenerationNode[];
+  const nodes = listOf<GenerationNode>(scan.nodes).filter(isJsonRecord) as GenerationNode[];
   const usages = new Map<string, AssetUsage>();
   const holders = new Set<string>();
 
   for (const node of nodes) {
     const nodeId = trimmedText(node.id);
     if (!nodeId) continue;
-    const results = [node.result, ...listOf(node.history)].filter(isRecord);
+    const results = [node.result, ...listOf(node.history)].filter(isJsonRecord);
     const holdsById = !!assetId && results.some((result) => trimmedText(result.assetId) === assetId);
     const holdsByOwner =
       !!ownerNodeId &&
@@ -135,8 +136,8 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
 
   if (assetId) {
     for (const node of nodes) {
-      const derivative = isRecord(node.meta) ? node.meta.videoDerivative : undefined;
-      if (!isRecord(derivative) || trimmedText(derivative.sourceAssetId) !== assetId) continue;
+      const derivative = isJsonRecord(node.meta) ? node.meta.videoDerivative : undefined;
+      if (!isJsonRecord(derivative) || trimmedText(derivative.sourceAssetId) !== assetId) continue;
       usages.set(`derivative:${node.id}`, {
         kind: 'derivative',
         id: node.id,
@@ -146,7 +147,7 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
     }
   }
 
-  for (const edge of listOf<CanvasEdge>(scan.edges).filter(isRecord) as CanvasEdge[]) {
+  for (const edge of listOf<CanvasEdge>(scan.edges).filter(isJsonRecord) as CanvasEdge[]) {
     if (!holders.has(trimmedText(edge.source))) continue;
     const targetId = trimmedText(edge.target);
     const target = nodes.find((node) => node.id === targetId);
@@ -158,9 +159,9 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
     });
   }
 
-  const tracks = isRecord(scan.timeline) ? listOf(scan.timeline.tracks) : [];
-  for (const track of tracks.filter(isRecord)) {
-    for (const clip of listOf(track.clips).filter(isRecord)) {
+  const tracks = isJsonRecord(scan.timeline) ? listOf(scan.timeline.tracks) : [];
+  for (const track of tracks.filter(isJsonRecord)) {
+    for (const clip of listOf(track.clips).filter(isJsonRecord)) {
       const bySource = !!assetId && trimmedText(clip.sourceAssetId) === assetId;
       const byUrl = !!renderUrl && trimmedText(clip.url) === renderUrl;
       if (!bySource && !byUrl) continue;
@@ -181,7 +182,7 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
 
 function runListOf(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;
-  return isRecord(answer) ? listOf(answer.runs) : [];
+  return isJsonRecord(answer) ? listOf(answer.runs) : [];
 }
 
 /** Unfinished task-center entries and production runs of a project, as task sources. */
@@ -202,13 +203,16 @@ export async function listInFlightProjectTasks(projectId: string): Promise<Asset
   if (!id || typeof runs?.list !== 'function' || typeof runs.read !== 'function') return tasks;
   const open = runListOf(await runs.list(id)).filter(
     (run): run is Record<string, unknown> =>
-      isRecord(run) && !!trimmedText(run.runId) && run.status !== 'completed' && run.status !== 'cancelled',
+      isJsonRecord(run) &&
+      !!trimmedText(run.runId) &&
+      run.status !== 'completed' &&
+      run.status !== 'cancelled',
   );
   const records: unknown[] = await Promise.all(open.map((run) => runs.read(id, trimmedText(run.runId))));
   records.forEach((record, at) => {
-    if (!isRecord(record)) return;
+    if (!isJsonRecord(record)) return;
     const runId = trimmedText(record.runId) || trimmedText(open[at].runId);
-    const playbook = isRecord(record.playbook) ? trimmedText(record.playbook.name) : '';
+    const playbook = isJsonRecord(record.playbook) ? trimmedText(record.playbook.name) : '';
     const canvasId = trimmedText(record.canvasId);
     tasks.push({ id: runId, name: playbook || runId, ...(canvasId ? { canvasId } : {}), payload: record });
   });
@@ -227,7 +231,7 @@ function loadedBundle(projectId: string): ReferenceIndexBundle | null {
   const state = useProjectWorkspaceStore.getState();
   if (state.status !== 'ready' || trimmedText(state.projectId) !== projectId) return null;
   const bundle = state.loaded?.bundle;
-  return isRecord(bundle) ? bundle : null;
+  return isJsonRecord(bundle) ? bundle : null;
 }
 
 /** What one project offers the lookup; null when a project other than the active one has no record. */
@@ -257,8 +261,8 @@ export async function loadAssetUsageContext(
   }
   const record = await readProjectRecord(id);
   if (!record) return null;
-  const payload: Record<string, unknown> = isRecord(record.payload) ? record.payload : {};
-  const canvas = isRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+  const payload: Record<string, unknown> = isJsonRecord(record.payload) ? record.payload : {};
+  const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
   const name = trimmedText(record.name) || knownName;
   return {
     projectId: id,
@@ -289,8 +293,8 @@ export function collectAssetUsages(asset: LibraryAsset, context: AssetUsageConte
     if (primary) ids.push(primary);
     // A library asset from elsewhere lives in this workspace as the media record adopted from it.
     const identity = assetAdoptionIdentity(asset);
-    for (const record of listOf(bundle.assets?.assets).filter(isRecord)) {
-      const adopted = isRecord(record.adoptedFrom) ? trimmedText(record.adoptedFrom.identity) : '';
+    for (const record of listOf(bundle.assets?.assets).filter(isJsonRecord)) {
+      const adopted = isJsonRecord(record.adoptedFrom) ? trimmedText(record.adoptedFrom.identity) : '';
       const recordId = trimmedText(record.assetId);
       if (adopted === identity && recordId && !ids.includes(recordId)) ids.push(recordId);
     }

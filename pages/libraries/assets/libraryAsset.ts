@@ -1,5 +1,6 @@
 import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/mediaTypes';
 import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /** The one item type of every asset list of the page, whatever list it came from. */
 
@@ -67,10 +68,6 @@ const LISTED_EXTENSIONS: ReadonlySet<string> = new Set([
   '.flac',
 ]);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -80,7 +77,7 @@ export function isLibraryAssetKind(value: unknown): value is LibraryAssetKind {
 }
 
 function dataOf(record: AssetRecordLike): Record<string, unknown> {
-  return isRecord(record.data) ? record.data : {};
+  return isJsonRecord(record.data) ? record.data : {};
 }
 
 /** The media kind of a stored asset: its media type, else its content type, else its name. */
@@ -99,7 +96,7 @@ export function libraryAssetKind(record: AssetRecordLike): LibraryAssetKind | nu
 
 /** A contributor stamp that names a user, a nickname and a known action; else nothing. */
 export function readAssetContributor(value: unknown): AssetContributor | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const userId = trimmedText(value.userId);
   const nickname = trimmedText(value.nickname);
   const action = value.action;
@@ -129,7 +126,7 @@ function displayName(record: AssetRecordLike, relativePath: string, kind: Librar
 
 /** The item of a project's stored asset, or null for sidecars, other kinds and incomplete records. */
 export function projectRecordToLibraryAsset(record: AssetRecordLike): LibraryAsset | null {
-  if (!isRecord(record) || isSidecarName(record.name)) return null;
+  if (!isJsonRecord(record) || isSidecarName(record.name)) return null;
   const kind = libraryAssetKind(record);
   if (!kind) return null;
   const data = dataOf(record);
@@ -158,7 +155,7 @@ export function projectRecordToLibraryAsset(record: AssetRecordLike): LibraryAss
 
 /** The item of a global library asset, or null; global items carry no owner and no contributor. */
 export function globalRecordToLibraryAsset(record: AssetRecordLike): LibraryAsset | null {
-  if (!isRecord(record) || isSidecarName(record.name)) return null;
+  if (!isJsonRecord(record) || isSidecarName(record.name)) return null;
   const kind = libraryAssetKind(record);
   if (!kind) return null;
   const data = dataOf(record);

@@ -6,13 +6,13 @@ import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetU
 import {
   type AssetContributor,
   isLibraryAssetKind,
-  isRecord,
   type LibraryAsset,
   type LibraryAssetKind,
   readAssetContributor,
   trimmedText,
 } from './libraryAsset';
 import { normalizeLocalAssetUrl } from './tamsuLocalAssetUrl';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What the pickers offer for the open project besides stored asset files: the media results of the
@@ -188,7 +188,7 @@ export function flattenWorkspaceFileTree(items: unknown): WorkspaceFileEntry[] {
     if (!Array.isArray(list) || visited.has(list)) return;
     visited.add(list);
     for (const entry of list) {
-      if (!isRecord(entry)) continue;
+      if (!isJsonRecord(entry)) continue;
       if (entry.kind === 'directory') {
         walk(entry.children);
         continue;

@@ -3,12 +3,12 @@ import { getDesktopBridge } from '../../bridge';
 import {
   type AssetRecordLike,
   globalRecordToLibraryAsset,
-  isRecord,
   type LibraryAsset,
   mergeAssetLists,
   projectRecordToLibraryAsset,
   trimmedText,
 } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export { mergeAssetLists } from './libraryAsset';
 
@@ -37,7 +37,7 @@ export function projectIdsFromList(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const ids: string[] = [];
   for (const project of list) {
-    const id = isRecord(project) ? trimmedText(project.id) : '';
+    const id = isJsonRecord(project) ? trimmedText(project.id) : '';
     if (id && !ids.includes(id)) ids.push(id);
   }
   return ids;
@@ -68,7 +68,7 @@ async function pageThrough(
     } catch {
       return;
     }
-    if (!isRecord(page)) return;
+    if (!isJsonRecord(page)) return;
     take(Array.isArray(page.items) ? page.items : []);
     cursor = nextCursor(page);
     if (cursor === null || asked.has(cursor)) return;
@@ -83,12 +83,12 @@ function collect(
   recordsByAssetId: Map<string, AssetRecordLike>,
 ): void {
   for (const record of records) {
-    if (!isRecord(record)) continue;
+    if (!isJsonRecord(record)) continue;
     const item = toItem(record);
     if (!item) continue;
     items.push(item);
     recordsByAssetId.set(item.id, record);
-    const url = isRecord(record.data) ? trimmedText(record.data.url) : '';
+    const url = isJsonRecord(record.data) ? trimmedText(record.data.url) : '';
     if (url) recordsByAssetId.set(url, record);
   }
 }

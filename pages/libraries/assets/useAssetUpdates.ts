@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { GLOBAL_ASSETS_UPDATE_ID } from '../../../desktop/shared/assetUpdates';
 import { getDesktopBridge } from '../../bridge';
-import { isRecord, trimmedText } from './libraryAsset';
+import { trimmedText } from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface AssetUpdateHandlers {
   /** An update of the given project's assets. */
@@ -23,7 +24,7 @@ export function useAssetUpdates(projectId: string, handlers: AssetUpdateHandlers
     const onUpdated = getDesktopBridge()?.assets?.onUpdated;
     if (typeof onUpdated !== 'function') return;
     const stop = onUpdated((payload: unknown) => {
-      const updated = isRecord(payload) ? trimmedText(payload.projectId) : '';
+      const updated = isJsonRecord(payload) ? trimmedText(payload.projectId) : '';
       if (!updated) return;
       if (updated === GLOBAL_ASSETS_UPDATE_ID) latest.current.onGlobal?.();
       else if (id && updated === id) latest.current.onProject?.();

@@ -3,12 +3,13 @@ import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { isRecord, trimmedText } from './libraryAsset';
+import { trimmedText } from './libraryAsset';
 import {
   derivePickerAssets,
   PROJECT_FOLDER_FILE_LIMIT,
   type PickerAssetsDerived,
 } from './pickerAssetSources';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;
@@ -49,7 +50,7 @@ export function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
     Promise.resolve()
       .then(() => listFiles({ projectId: id, limit: PROJECT_FOLDER_FILE_LIMIT }))
       .then(
-        (answer: unknown) => settle(isRecord(answer) && Array.isArray(answer.items) ? answer.items : []),
+        (answer: unknown) => settle(isJsonRecord(answer) && Array.isArray(answer.items) ? answer.items : []),
         () => settle([]),
       );
   }, [id]);

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { invalidateModelCatalog } from '../../catalog/modelCatalogRuntime';
 import { getDesktopBridge } from '../../bridge';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The signed-in state of the studio page and the account actions, held by `AccountProvider` around
@@ -86,12 +87,10 @@ export const SIGNED_OUT_ACCOUNT_STATE: AccountState = Object.freeze({
   offline: false,
 }) as AccountState;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asUser(value: unknown): AccountUser | null {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '' ? (value as AccountUser) : null;
+  return isJsonRecord(value) && typeof value.id === 'string' && value.id !== ''
+    ? (value as AccountUser)
+    : null;
 }
 
 /**
@@ -99,7 +98,7 @@ function asUser(value: unknown): AccountUser | null {
  * out for anything else, so a malformed answer never shows a user who is not there.
  */
 export function toAccountState(answer: unknown): AccountState {
-  if (!isRecord(answer) || answer.status !== 'signed-in') return SIGNED_OUT_ACCOUNT_STATE;
+  if (!isJsonRecord(answer) || answer.status !== 'signed-in') return SIGNED_OUT_ACCOUNT_STATE;
   const user = asUser(answer.user);
   if (!user) return SIGNED_OUT_ACCOUNT_STATE;
   return { status: 'signed-in', user, offline: answer.offline === true };
@@ -109,7 +108,7 @@ type AccountBridge = NonNullable<ReturnType<typeof getDesktopBridge>>['account']
 
 function accountBridge(): AccountBridge | null {
   const account = getDesktopBridge()?.account;
-  return isRecord(account) || typeof account === 'function' ? (account as AccountBridge) : null;
+  return isJsonRecord(account) || typeof account === 'function' ? (account as AccountBridge) : null;
 }
 
 function requireAccountBridge(): AccountBridge {

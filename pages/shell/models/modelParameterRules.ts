@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 /**
  * Pure readers of a model mode's parameter rules over a generation node's flat parameter record
  * (its meta). The composer, the parameter validation and the node runner all evaluate the same
@@ -94,13 +95,9 @@ type Meta = Record<string, unknown>;
 
 // ---- small readers -------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value of a key the meta itself holds; inherited names such as "constructor" are absent. */
 function metaValue(meta: unknown, key: unknown): unknown {
-  if (!isRecord(meta) || typeof key !== 'string') return undefined;
+  if (!isJsonRecord(meta) || typeof key !== 'string') return undefined;
   return Object.hasOwn(meta, key) ? meta[key] : undefined;
 }
 
@@ -143,7 +140,7 @@ export function parameterValueMatches(value: unknown, expected: unknown): boolea
 
 function conditionHolds(meta: unknown, condition: unknown): boolean {
   // A malformed entry states nothing, so it cannot fail the list.
-  if (!isRecord(condition)) return true;
+  if (!isJsonRecord(condition)) return true;
   const value = metaValue(meta, condition.key);
   if (condition.equals !== undefined && !parameterValueMatches(value, condition.equals)) return false;
   if (condition.notEquals !== undefined && parameterValueMatches(value, condition.notEquals)) return false;
@@ -171,40 +168,40 @@ export function isParameterVisible(
   parameter: ParameterDescriptor | null | undefined,
   meta: unknown,
 ): boolean {
-  return rulesHold(meta, isRecord(parameter) ? parameter.visibleWhen : undefined);
+  return rulesHold(meta, isJsonRecord(parameter) ? parameter.visibleWhen : undefined);
 }
 
 export function isParameterDisabled(
   parameter: ParameterDescriptor | null | undefined,
   meta: unknown,
 ): boolean {
-  if (!isRecord(parameter)) return false;
+  if (!isJsonRecord(parameter)) return false;
   if (parameter.readOnly === true) return true;
   const rules = ruleList(parameter.disabledWhen);
   return rules.length > 0 && rulesHold(meta, rules);
 }
 
 export function isMultiOutputActive(mode: ParameterMode | null | undefined, meta: unknown): boolean {
-  const multiOutput = isRecord(mode) ? mode.multiOutput : undefined;
-  return isRecord(multiOutput) && rulesHold(meta, multiOutput.activeWhen);
+  const multiOutput = isJsonRecord(mode) ? mode.multiOutput : undefined;
+  return isJsonRecord(multiOutput) && rulesHold(meta, multiOutput.activeWhen);
 }
 
 // ---- reference and output budget -----------------------------------------------------------
 
 export function imageReferenceCapacity(mode: ParameterMode | null | undefined): number {
-  const slots = isRecord(mode) ? ruleList(mode.slots) : [];
+  const slots = isJsonRecord(mode) ? ruleList(mode.slots) : [];
   let capacity = 0;
   for (const slot of slots) {
-    if (!isRecord(slot) || slot.kind !== 'image_ref') continue;
+    if (!isJsonRecord(slot) || slot.kind !== 'image_ref') continue;
     capacity += Math.max(0, finiteOr(slot.max, 0));
   }
   return capacity;
 }
 
 function parameterOf(mode: ParameterMode | null | undefined, key: unknown): ParameterDescriptor | undefined {
-  if (!isRecord(mode) || typeof key !== 'string') return undefined;
+  if (!isJsonRecord(mode) || typeof key !== 'string') return undefined;
   return ruleList(mode.params).find(
-    (param): param is ParameterDescriptor => isRecord(param) && param.key === key,
+    (param): param is ParameterDescriptor => isJsonRecord(param) && param.key === key,
   );
 }
 
@@ -219,8 +216,8 @@ function activeBudget(
   mode: ParameterMode | null | undefined,
   meta: unknown,
 ): ParameterReferenceOutputBudget | null {
-  const budget = isRecord(mode) ? mode.referenceOutputBudget : undefined;
-  if (!isRecord(budget)) return null;
+  const budget = isJsonRecord(mode) ? mode.referenceOutputBudget : undefined;
+  if (!isJsonRecord(budget)) return null;
   return rulesHold(meta, budget.activeWhen) ? budget : null;
 }
 
@@ -248,7 +245,7 @@ export function limitOutputCountParameter<P extends ParameterDescriptor>(
   parameter: P,
 ): P {
   const budget = activeBudget(mode, meta);
-  if (!budget || !isRecord(parameter)) return parameter;
+  if (!budget || !isJsonRecord(parameter)) return parameter;
   if (parameter.key !== budget.outputCountKey || parameter.type !== 'number') return parameter;
   const references = Math.max(0, finiteOr(referenceCount, 0));
   const remaining = Math.max(0, finiteOr(budget.total, 0) - references);
@@ -277,7 +274,7 @@ export function listUnsupportedParameterKeys(meta: unknown): string[] {
 }
 
 export function stripUnsupportedParameters(meta: unknown): Meta {
-  if (!isRecord(meta)) return {};
+  if (!isJsonRecord(meta)) return {};
   const dropped = new Set(listUnsupportedParameterKeys(meta));
   dropped.add('modelCompatibility');
   const next: Meta = {};
@@ -309,8 +306,8 @@ export function isCustomSelectValue(
 ): boolean {
   const text = value ? textOf(value).trim() : '';
   if (text === '') return false;
-  const options = isRecord(parameter) ? ruleList(parameter.options) : [];
-  return !options.some((option) => isRecord(option) && textOf(option.value) === text);
+  const options = isJsonRecord(parameter) ? ruleList(parameter.options) : [];
+  return !options.some((option) => isJsonRecord(option) && textOf(option.value) === text);
 }
 
 /**
@@ -331,7 +328,7 @@ export function formatMegapixels(pixels: number): string {
 export function describeCustomInputConstraints(
   descriptor: CustomInputDescriptor | null | undefined,
 ): CustomInputConstraints {
-  if (!isRecord(descriptor)) return {};
+  if (!isJsonRecord(descriptor)) return {};
   if (descriptor.kind === 'number') {
     return {
       min: finiteOr(descriptor.min, undefined),

@@ -19,6 +19,7 @@ import {
   usagePercent,
   writeCachedStorageUsage,
 } from './settingsModel';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface AutoSavePrefs {
   enabled: boolean;
@@ -55,12 +56,8 @@ export interface CleanupPlan {
   totalBytes: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asLocalUsage(value: unknown): LocalCacheUsage | null {
-  if (!isRecord(value) || typeof value.rootPath !== 'string') return null;
+  if (!isJsonRecord(value) || typeof value.rootPath !== 'string') return null;
   const number = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) ? field : 0);
   return {
     usedBytes: number(value.usedBytes),
@@ -71,8 +68,8 @@ function asLocalUsage(value: unknown): LocalCacheUsage | null {
 }
 
 function asTrashItems(value: unknown): TrashItem[] {
-  const items = isRecord(value) && Array.isArray(value.items) ? value.items : [];
-  return items.filter(isRecord).map((item) => ({
+  const items = isJsonRecord(value) && Array.isArray(value.items) ? value.items : [];
+  return items.filter(isJsonRecord).map((item) => ({
     id: String(item.id ?? ''),
     name: typeof item.name === 'string' ? item.name : String(item.id ?? ''),
     deletedAt: typeof item.deletedAt === 'number' || typeof item.deletedAt === 'string' ? item.deletedAt : '',
@@ -81,8 +78,8 @@ function asTrashItems(value: unknown): TrashItem[] {
 }
 
 function asPlan(value: unknown): CleanupPlan | null {
-  if (!isRecord(value)) return null;
-  const candidates = Array.isArray(value.candidates) ? value.candidates.filter(isRecord) : [];
+  if (!isJsonRecord(value)) return null;
+  const candidates = Array.isArray(value.candidates) ? value.candidates.filter(isJsonRecord) : [];
   const plan: CleanupPlan = {
     candidates: candidates.map((candidate) => ({
       id: String(candidate.id ?? ''),
@@ -139,7 +136,7 @@ export function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps
     if (typeof pickSaveDir !== 'function') return;
     Promise.resolve(pickSaveDir())
       .then((answer: unknown) => {
-        const dir = isRecord(answer) && typeof answer.dir === 'string' ? answer.dir : '';
+        const dir = isJsonRecord(answer) && typeof answer.dir === 'string' ? answer.dir : '';
         if (dir) save({ enabled: prefs.enabled, dir });
       })
       .catch(() => {});
@@ -227,7 +224,7 @@ export function StorageSettings() {
       setCloud(storage);
       writeCachedStorageUsage(storage);
     }
-    const usage = isRecord(cacheAnswer) ? asLocalUsage(cacheAnswer.usage) : null;
+    const usage = isJsonRecord(cacheAnswer) ? asLocalUsage(cacheAnswer.usage) : null;
     if (usage) setLocal(usage);
   }, []);
 
@@ -292,14 +289,14 @@ export function StorageSettings() {
       if (!cache) throw new Error('cache_unavailable');
       const picked: unknown = await cache.pickDirectory();
       if (
-        !isRecord(picked) ||
+        !isJsonRecord(picked) ||
         picked.canceled === true ||
         typeof picked.rootPath !== 'string' ||
         !picked.rootPath
       )
         return;
       const answer: unknown = await cache.moveDirectory(picked.rootPath);
-      const usage = isRecord(answer) ? asLocalUsage(answer.usage) : null;
+      const usage = isJsonRecord(answer) ? asLocalUsage(answer.usage) : null;
       if (usage && mounted.current) setLocal(usage);
     } catch {
       toast(pageT('settings.file.cacheMoveFailed'), 'error');
@@ -331,13 +328,13 @@ export function StorageSettings() {
       const answer: unknown = await cache.executeCleanup(
         all ? { temporary: true, all: true } : { ids: planSelection, temporary: false, all: false },
       );
-      const usage = isRecord(answer) ? asLocalUsage(answer.usage) : null;
+      const usage = isJsonRecord(answer) ? asLocalUsage(answer.usage) : null;
       if (mounted.current) {
         if (usage) setLocal(usage);
         setCleanupOpen(false);
       }
       const released =
-        isRecord(answer) && typeof answer.releasedBytes === 'number' ? answer.releasedBytes : 0;
+        isJsonRecord(answer) && typeof answer.releasedBytes === 'number' ? answer.releasedBytes : 0;
       toast(pageT('settings.file.cacheReleased', { size: formatStorageSize(released) }), 'success');
     } catch {
       toast(pageT('settings.file.cacheActionFailed'), 'error');

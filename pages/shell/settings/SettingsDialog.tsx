@@ -26,6 +26,7 @@ import {
 import { settingsCss } from './settingsStyles';
 import type { SettingsDialogController } from './useSettingsDialogController';
 import { useUiLanguage } from './uiLanguage';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface SettingsDialogProps {
   initialTab?: SettingsTab;
@@ -46,10 +47,6 @@ const TAB_ICONS: Record<Exclude<SettingsTab, 'profile'>, ReactNode> = {
 };
 
 const FOCUS_TARGET = 'button, input, [tabindex]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function policyBridge() {
   return getDesktopBridge()?.settings?.automationPolicy ?? null;
@@ -110,7 +107,7 @@ export function SettingsDialog({
       Promise.resolve()
         .then(() => assets.getAutoSavePrefs())
         .then((answer: unknown) => {
-          if (!mounted.current || !isRecord(answer)) return;
+          if (!mounted.current || !isJsonRecord(answer)) return;
           setAutoSave({
             enabled: answer.enabled === true,
             dir: typeof answer.dir === 'string' ? answer.dir : '',
@@ -126,7 +123,7 @@ export function SettingsDialog({
         .then(() => automationPolicy.get())
         .then((answer: unknown) => {
           if (!mounted.current) return;
-          if (isRecord(answer)) {
+          if (isJsonRecord(answer)) {
             policyRef.current = answer as unknown as AutomationPolicySettings;
             setPolicy(policyRef.current);
           }
@@ -151,7 +148,7 @@ export function SettingsDialog({
     Promise.resolve()
       .then(() => automationPolicy.set(merged))
       .then((answer: unknown) => {
-        if (!isRecord(answer)) return;
+        if (!isJsonRecord(answer)) return;
         if (mounted.current) {
           policyRef.current = answer as unknown as AutomationPolicySettings;
           setPolicy(policyRef.current);

@@ -10,6 +10,7 @@ import {
   TRUSTED_HOSTS,
   type TrustedHost,
 } from '../../../desktop/shared/automationPolicy';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export type SettingsTab = 'profile' | 'file' | 'models' | 'ai' | 'automation' | 'general' | 'about';
 export type SettingsSection = 'cursor-host' | 'automation' | 'ai-models' | 'production-policy';
@@ -60,12 +61,8 @@ export const CLOSE_SETTINGS_EVENT = 'tamsu-close-settings';
 export const AUTOMATION_POLICY_CHANGED_EVENT = 'tamsu-automation-policy-changed';
 export const OPEN_HANDBOOK_EVENT = 'tamsu-open-handbook';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function normalizeSettingsSection(request: unknown): SettingsSection | null {
-  const section = isRecord(request) ? request.section : undefined;
+  const section = isJsonRecord(request) ? request.section : undefined;
   return SETTINGS_SECTIONS.includes(section as SettingsSection) ? (section as SettingsSection) : null;
 }
 
@@ -74,16 +71,16 @@ export function normalizeSettingsSection(request: unknown): SettingsSection | nu
  * them) opens the file tab, the one most entry points without a tab of their own mean.
  */
 export function normalizeSettingsTab(request: unknown): SettingsTab {
-  if (!isRecord(request) || !('tab' in request) || request.tab === undefined) return 'profile';
+  if (!isJsonRecord(request) || !('tab' in request) || request.tab === undefined) return 'profile';
   return SETTINGS_TABS.includes(request.tab as SettingsTab) ? (request.tab as SettingsTab) : 'file';
 }
 
 function normalizeRequirement(value: unknown): ProductionPolicyRequirement | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const pairs = Array.isArray(value.requiredProviderModels) ? value.requiredProviderModels : [];
   return {
     requiredProviderModels: pairs
-      .filter((pair): pair is Record<string, unknown> => isRecord(pair))
+      .filter((pair): pair is Record<string, unknown> => isJsonRecord(pair))
       .filter((pair) => typeof pair.provider === 'string' && typeof pair.model === 'string')
       .map((pair) => ({ provider: pair.provider as string, model: pair.model as string })),
   };
@@ -100,7 +97,7 @@ export function readSettingsOpenRequest(request: unknown): SettingsOpening {
   const section = normalizeSettingsSection(request);
   const tab = normalizeSettingsTab(request);
   const requirement =
-    section === 'production-policy' && isRecord(request)
+    section === 'production-policy' && isJsonRecord(request)
       ? normalizeRequirement(request.productionPolicy)
       : null;
   return { tab, section, requirement };
@@ -213,7 +210,7 @@ export interface CloudStorageUsage {
 
 export function isCloudStorageUsage(value: unknown): value is CloudStorageUsage {
   return (
-    isRecord(value) &&
+    isJsonRecord(value) &&
     typeof value.usedBytes === 'number' &&
     Number.isFinite(value.usedBytes) &&
     typeof value.quotaBytes === 'number' &&

@@ -28,6 +28,7 @@ import { setActiveProjectId } from '../boot/activeProject';
 import { choiceDialog, confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';
 import { buildStudioUrl } from './studioUrl';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The page half of opening a project and the questions of leaving one: the open phases each library
@@ -69,10 +70,6 @@ const PHASES: readonly ProjectOpenPhase[] = [
   'failed',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -80,13 +77,13 @@ function finiteOrZero(value: unknown): number {
 /** The error's message, else its text. */
 export function errorCodeOf(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  if (isJsonRecord(error) && typeof error.message === 'string') return error.message;
   return String(error ?? '');
 }
 
 /** A prepare event of the main process as a state, or null when it names no project or phase. */
 export function prepareStateFromEvent(event: unknown): ProjectPrepareState | null {
-  if (!isRecord(event)) return null;
+  if (!isJsonRecord(event)) return null;
   const projectId = typeof event.projectId === 'string' ? event.projectId.trim() : '';
   const phase = PHASES.find((known) => known === event.phase);
   if (!projectId || !phase) return null;

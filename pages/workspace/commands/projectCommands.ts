@@ -9,6 +9,7 @@ import {
   projectAssetLibraryDocumentSchema,
   type WorkspaceSurface,
 } from '../documents/workspaceDocuments';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The commands on the project as a whole: where a user last was, the asset library, the project
@@ -30,13 +31,9 @@ export type ProjectCommand =
   | { type: 'set_project_cover_asset'; assetId: string | null }
   | { type: 'delete_project_asset'; assetId: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The node without any result of that asset; the very same node when it held none. */
 export function withoutAssetResults<N extends GenerationNode>(node: N, assetId: string): N {
-  const holds = (entry: unknown) => isRecord(entry) && entry.assetId === assetId;
+  const holds = (entry: unknown) => isJsonRecord(entry) && entry.assetId === assetId;
   const history = Array.isArray(node.history) ? node.history : [];
   if (!holds(node.result) && !history.some(holds)) return node;
   const remaining = history.filter((entry) => !holds(entry));
@@ -124,7 +121,7 @@ export async function reduceProjectCommand(
         ...(canvasId ? { canvasId } : {}),
         updatedAt: now,
       };
-      if (!isRecord(bundle.manifest.lastVisitedByUser)) bundle.manifest.lastVisitedByUser = {};
+      if (!isJsonRecord(bundle.manifest.lastVisitedByUser)) bundle.manifest.lastVisitedByUser = {};
       bundle.manifest.lastVisitedByUser[command.userId] = visit;
       return [];
     }

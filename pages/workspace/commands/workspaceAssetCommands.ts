@@ -6,6 +6,7 @@ import { withoutAssetResults } from './projectCommands';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
 import type { ProjectAssetGroup, ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { newMutationId, type WorkspaceScope } from '../scope/workspaceScope';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export type { ProjectAssetGroup } from '../documents/workspaceDocuments';
 export { withoutAssetResults };
@@ -40,14 +41,13 @@ export interface WorkspaceCommandAccess {
   scope: WorkspaceScope;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** True when the bundle has a version 4 index and an asset library: commands can run on it. */
 export function isVersion4Workspace(bundle: WorkspaceBundle | null | undefined): boolean {
   return (
-    !!bundle && isRecord(bundle.manifest) && bundle.manifest.schemaVersion === 4 && isRecord(bundle.assets)
+    !!bundle &&
+    isJsonRecord(bundle.manifest) &&
+    bundle.manifest.schemaVersion === 4 &&
+    isJsonRecord(bundle.assets)
   );
 }
 
@@ -82,7 +82,7 @@ export function applyLoadedWorkspaceCommand(
     );
     const current = access.bundle();
     if (current !== bundle) {
-      const actual = isRecord(current?.manifest) ? Number(current.manifest.projectRevision) || 0 : 0;
+      const actual = isJsonRecord(current?.manifest) ? Number(current.manifest.projectRevision) || 0 : 0;
       throw new ProjectWorkspaceRevisionConflictError('project', workspace.manifest.projectRevision, actual);
     }
     access.setBundle(state.bundle as unknown as WorkspaceBundle);
@@ -130,9 +130,9 @@ export async function updateProjectAssetGroupsCommand(
 }
 
 function graphWithout(graph: unknown, assetId: string): unknown {
-  if (!isRecord(graph) || !Array.isArray(graph.nodes)) return graph;
+  if (!isJsonRecord(graph) || !Array.isArray(graph.nodes)) return graph;
   const nodes = graph.nodes.map((node) =>
-    isRecord(node) ? withoutAssetResults(node as never, assetId) : node,
+    isJsonRecord(node) ? withoutAssetResults(node as never, assetId) : node,
   );
   return nodes.every((node, at) => node === (graph.nodes as unknown[])[at]) ? graph : { ...graph, nodes };
 }
@@ -147,7 +147,7 @@ function deleteFromPartialBundle(
   let canvasGraphs = graphs;
   if (graphs instanceof Map) {
     canvasGraphs = new Map([...graphs].map(([id, graph]) => [id, graphWithout(graph, assetId) as never]));
-  } else if (isRecord(graphs)) {
+  } else if (isJsonRecord(graphs)) {
     canvasGraphs = Object.fromEntries(
       Object.entries(graphs).map(([id, graph]) => [id, graphWithout(graph, assetId) as never]),
     );

@@ -4,6 +4,7 @@ import {
   type WorkspaceBundle,
   type WorkspaceCommandAccess,
 } from './workspaceAssetCommands';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The cover commands of the open workspace: the project cover and a canvas cover name an asset of
@@ -11,10 +12,6 @@ import {
  * ("set_project_cover_asset", "set_canvas_cover_asset") with their events and revisions; a
  * hand-built bundle without that index is edited as it is, refusing the same cases.
  */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function loadedBundle(access: WorkspaceCommandAccess): WorkspaceBundle {
   const bundle = access.bundle();
@@ -44,7 +41,7 @@ export async function setProjectCoverAssetCommand(
     return;
   }
   checkAssetKnown(bundle, cover);
-  const manifest = isRecord(bundle.manifest) ? bundle.manifest : {};
+  const manifest = isJsonRecord(bundle.manifest) ? bundle.manifest : {};
   access.setBundle({ ...bundle, manifest: { ...manifest, coverAssetId: cover } });
 }
 
@@ -62,9 +59,9 @@ export async function setCanvasCoverAssetCommand(
     });
     return;
   }
-  const manifest = isRecord(bundle.manifest) ? bundle.manifest : {};
+  const manifest = isJsonRecord(bundle.manifest) ? bundle.manifest : {};
   const canvases = Array.isArray(manifest.canvases) ? manifest.canvases : [];
-  const at = canvases.findIndex((canvas) => isRecord(canvas) && canvas.canvasId === canvasId);
+  const at = canvases.findIndex((canvas) => isJsonRecord(canvas) && canvas.canvasId === canvasId);
   if (at < 0) throw new Error('project_canvas_not_found');
   const canvas = canvases[at] as Record<string, unknown>;
   if (canvas.status === 'archived') throw new Error('project_canvas_archived');

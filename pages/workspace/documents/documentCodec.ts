@@ -14,6 +14,7 @@ import {
   proposalRevisionSchema,
   workspaceShardKeys,
 } from './workspaceDocuments';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Between the bundle and the server: the bundle as documents by shard key, its revisions as
@@ -24,12 +25,8 @@ import {
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function plain(value: unknown): Loose {
-  return isRecord(value) ? value : {};
+  return isJsonRecord(value) ? value : {};
 }
 
 export function bundleToShardDocuments(bundle: ProjectWorkspaceBundle): Map<DocumentShardKey, Loose> {
@@ -91,7 +88,7 @@ export function proposalRevisionFromArtifact(
   artifact: unknown,
   legacy: boolean,
 ): ProposalRevision | LegacyProposalRevision | undefined {
-  if (!isRecord(artifact) || artifact.kind !== 'proposal-revision') return undefined;
+  if (!isJsonRecord(artifact) || artifact.kind !== 'proposal-revision') return undefined;
   const metadata = plain(artifact.metadata);
   const proposalId = text(metadata.proposalId);
   const revisionId = text(metadata.revisionId) || text(artifact.artifactId);

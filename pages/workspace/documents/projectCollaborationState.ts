@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 /**
  * The collaboration state of a cloud project as the workspace documents read it: the owner, the
  * signed-in user, the members with their status, the policy's controllers and whether the project
@@ -30,17 +31,13 @@ export interface ProjectCollaborationState {
   nodes?: ProjectCollaborationNodeRecord[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The project owner's id, or "" when the state names none. */
 export function collaborationOwnerId(state: ProjectCollaborationState | null | undefined): string {
-  return text(isRecord(state?.project) ? state?.project.owner?.id : '');
+  return text(isJsonRecord(state?.project) ? state?.project.owner?.id : '');
 }
 
 /** The member ids of the state, in its order, optionally only the active ones. */
@@ -50,8 +47,8 @@ export function collaborationMemberIds(
 ): string[] {
   const ids: string[] = [];
   for (const member of Array.isArray(state?.members) ? state.members : []) {
-    if (!isRecord(member) || (activeOnly && member.status !== 'active')) continue;
-    const id = text(isRecord(member.user) ? member.user.id : '');
+    if (!isJsonRecord(member) || (activeOnly && member.status !== 'active')) continue;
+    const id = text(isJsonRecord(member.user) ? member.user.id : '');
     if (id && !ids.includes(id)) ids.push(id);
   }
   return ids;

@@ -25,6 +25,7 @@ import {
   workspaceManifestSchema,
   workspaceManifestV3Schema,
 } from './workspaceDocuments';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A project as the pages store it: the summary (list row), the record and the payload the workbench
@@ -180,10 +181,6 @@ const projectRecordHeadSchema = z.object({
 
 // ---- payloads -------------------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -261,7 +258,7 @@ export function isWorkspaceV3Payload(
 
 /** A list row from any value, every optional field copied only when it is valid; null without an id. */
 export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = trimmedText(value.id);
   if (!id) return null;
   const updatedAt = finiteNumber(value.updatedAt) ? value.updatedAt : Date.now();
@@ -296,7 +293,7 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
 
 /** The record of the oldest saves, or null when its id, name or times cannot be read. */
 export function parseLegacyFlatRecord(value: unknown): LegacyFlatProjectRecord | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = trimmedText(value.id);
   const name = trimmedText(value.name);
   if (!id || !name || !finiteNumber(value.createdAt) || !finiteNumber(value.updatedAt)) return null;
@@ -317,12 +314,12 @@ export function parseLegacyFlatRecord(value: unknown): LegacyFlatProjectRecord |
 const WORKBENCH_FIELDS = ['workbenchDocument', 'timeline', 'generationCanvas'] as const;
 
 function holdsWorkbenchField(value: unknown): boolean {
-  return isRecord(value) && WORKBENCH_FIELDS.some((field) => value[field] !== undefined);
+  return isJsonRecord(value) && WORKBENCH_FIELDS.some((field) => value[field] !== undefined);
 }
 
 /** True when the value, or its payload, holds any of the fields the workbench edits. */
 export function looksLikeWorkbenchRecord(value: unknown): boolean {
-  return holdsWorkbenchField(value) || (isRecord(value) && holdsWorkbenchField(value.payload));
+  return holdsWorkbenchField(value) || (isJsonRecord(value) && holdsWorkbenchField(value.payload));
 }
 
 type ValidatedRecord = Omit<WorkbenchProjectRecord, keyof WorkbenchProjectSummary | 'payload'> &

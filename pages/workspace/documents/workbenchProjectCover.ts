@@ -4,6 +4,7 @@ import {
   MEDIA_DATA_URL_PREFIXES,
 } from '../../../desktop/shared/embeddedBinary';
 import { deriveProjectCover, type ProjectCover } from '../../../desktop/shared/workspaceManifest';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The cover of a project from its canvas nodes (the rule the main process uses for the stored
@@ -24,19 +25,15 @@ export function projectCoverFromNodes(
   return deriveProjectCover({ generationCanvas: { nodes } }, maxImages);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function canvasNodes(canvas: unknown): unknown[] | null {
-  return isRecord(canvas) && Array.isArray(canvas.nodes) ? canvas.nodes : null;
+  return isJsonRecord(canvas) && Array.isArray(canvas.nodes) ? canvas.nodes : null;
 }
 
 /** The cover over a stored record's canvas: its payload's canvas first, else a top-level one. */
 export function projectCoverFromRecord(raw: unknown): ProjectCover {
-  if (!isRecord(raw)) return { imageUrls: [] };
+  if (!isJsonRecord(raw)) return { imageUrls: [] };
   const nodes =
-    (isRecord(raw.payload) ? canvasNodes(raw.payload.generationCanvas) : null) ??
+    (isJsonRecord(raw.payload) ? canvasNodes(raw.payload.generationCanvas) : null) ??
     canvasNodes(raw.generationCanvas);
   return nodes ? projectCoverFromNodes(nodes) : { imageUrls: [] };
 }

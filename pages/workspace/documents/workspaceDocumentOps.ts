@@ -23,6 +23,7 @@ import {
   type ProposalRevision,
   type ProposalRevisionReason,
 } from './workspaceDocuments';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The bundle operations the workspace commands are built from: lookups with their refusals, the
@@ -31,10 +32,6 @@ import {
  */
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function deepCopy<T>(value: T): T {
   return structuredClone(value);
@@ -263,7 +260,7 @@ export function retargetProposalOrigin<G extends { nodes?: unknown[] }>(
 ): G {
   const copy = deepCopy(graph);
   for (const node of copy.nodes ?? []) {
-    if (!isRecord(node) || !isRecord(node.proposalOrigin)) continue;
+    if (!isJsonRecord(node) || !isJsonRecord(node.proposalOrigin)) continue;
     if (node.proposalOrigin.proposalId === proposalId) node.proposalOrigin.revisionId = revisionId;
   }
   return copy;
@@ -288,10 +285,10 @@ export function normalizeShotIds<C extends { storyboardPlan?: unknown }>(
 ): C {
   const copy = deepCopy(content);
   const plan = copy?.storyboardPlan;
-  if (!isRecord(plan) || !Array.isArray(plan.shots)) return copy;
+  if (!isJsonRecord(plan) || !Array.isArray(plan.shots)) return copy;
   const used = new Set<string>();
   plan.shots.forEach((shot: unknown, position: number) => {
-    if (!isRecord(shot)) return;
+    if (!isJsonRecord(shot)) return;
     let id = typeof shot.shotId === 'string' ? shot.shotId.trim() : '';
     if (!id || used.has(id)) id = hashedId('shot', `${proposalId}:${clientMutationId}:${position}`);
     shot.shotId = id;
@@ -378,12 +375,12 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
     if (typeof copy.groupId === 'string') copy.groupId = groupIds.get(copy.groupId) ?? copy.groupId;
     for (const field of ['derivedFrom', 'regeneratedFrom']) {
       if (copy[field] !== undefined) copy[field] = mapIds(copy[field], nodeIds);
-      if (isRecord(copy[field])) {
+      if (isJsonRecord(copy[field])) {
         const origin = copy[field] as Loose;
         if (typeof origin.nodeId === 'string') origin.nodeId = nodeIds.get(origin.nodeId) ?? origin.nodeId;
       }
     }
-    if (isRecord(copy.meta)) {
+    if (isJsonRecord(copy.meta)) {
       const meta = copy.meta;
       for (const key of Object.keys(meta)) {
         if (key.endsWith('NodeId') || key.endsWith('NodeIds')) meta[key] = mapIds(meta[key], nodeIds);
@@ -413,13 +410,13 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
     };
     if (Array.isArray(copy.inputLinks))
       copy.inputLinks = copy.inputLinks.map((link: unknown) =>
-        isRecord(link) && typeof link.sourceNodeId === 'string'
+        isJsonRecord(link) && typeof link.sourceNodeId === 'string'
           ? { ...link, sourceNodeId: nodeIds.get(link.sourceNodeId) ?? link.sourceNodeId }
           : link,
       );
     if (Array.isArray(copy.outputLinks))
       copy.outputLinks = copy.outputLinks.map((link: unknown) =>
-        isRecord(link) && typeof link.targetNodeId === 'string'
+        isJsonRecord(link) && typeof link.targetNodeId === 'string'
           ? { ...link, targetNodeId: nodeIds.get(link.targetNodeId) ?? link.targetNodeId }
           : link,
       );

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { resolvePlaybackUrl } from '../../composer/playbackUrl';
 import { pageT } from '../../text/pageI18n';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The page's video playback guard. When a video element cannot play, the guard finds out why (the
@@ -42,10 +43,6 @@ const PROBE_DETAIL_LIMIT = 240;
 const REPAIRABLE_CODES: ReadonlySet<number> = new Set([3, 4]);
 const PROJECT_ASSET_PREFIX = 'tamsu-local://';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonBlankText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -57,7 +54,7 @@ export function readProbeErrorBody(text: string, contentType: string): string {
   if (/json/i.test(contentType)) {
     try {
       const parsed: unknown = JSON.parse(body);
-      if (isRecord(parsed)) {
+      if (isJsonRecord(parsed)) {
         for (const field of ['message', 'error', 'code']) {
           const value = nonBlankText(parsed[field]);
           if (value) return value;
@@ -138,7 +135,7 @@ export function describeVideoPlaybackFailure(report: VideoPlaybackReport): strin
 }
 
 function playableCopyUrl(answer: unknown): string {
-  return isRecord(answer) && isRecord(answer.data) ? nonBlankText(answer.data.url) : '';
+  return isJsonRecord(answer) && isJsonRecord(answer.data) ? nonBlankText(answer.data.url) : '';
 }
 
 interface HealState {

@@ -1,4 +1,5 @@
 import { isValidProjectRecord } from '../documents/workbenchProject';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Project records in the page's local storage, for a page that runs without the desktop bridge: the
@@ -110,10 +111,6 @@ export function purgeLocalProjectBackups(): void {
   for (const key of localKeysWithPrefix(LOCAL_PROJECT_BACKUP_PREFIX)) removeLocalKey(key);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The backed-up revisions of a project, whole numbers ≥ 0, newest first. */
 export function readLocalBackupIndex(projectId: string): number[] {
   const value = readLocalJson(localProjectBackupIndexKey(projectId));
@@ -128,7 +125,7 @@ export function readLocalBackupIndex(projectId: string): number[] {
 export function backupLocalProjectRecord(projectId: string, previousRaw: unknown): void {
   writeLocalJson(localProjectLatestBackupKey(projectId), previousRaw);
   if (!isValidProjectRecord(previousRaw)) return;
-  const stored = isRecord(previousRaw) ? previousRaw.revision : undefined;
+  const stored = isJsonRecord(previousRaw) ? previousRaw.revision : undefined;
   const revision = typeof stored === 'number' ? stored : 0;
   writeLocalJson(localProjectRevisionBackupKey(projectId, revision), previousRaw);
   const index = [revision, ...readLocalBackupIndex(projectId).filter((entry) => entry !== revision)];

@@ -36,6 +36,7 @@ import {
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
 import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Saving, deleting, copying, scanning and creating projects: through the desktop bridge, or, in a
@@ -69,10 +70,6 @@ export interface WorkbenchProjectSetup {
 export interface CreatedWorkbenchProject {
   record: WorkbenchProjectRecord;
   collaboration: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requireProjectId(projectId: unknown): string {
@@ -133,7 +130,7 @@ export async function saveProjectThroughBridge(
   const record: WorkbenchProjectRecord = { ...summary, version: 1, payload: parseProjectPayload(payload) };
   assertNoEmbeddedBinary(record);
   const acknowledgement = await projects.saveAsync(id, record, options ?? {});
-  const { payload: _stored, ...saved } = isRecord(acknowledgement) ? acknowledgement : {};
+  const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};
   return { ...record, ...saved, version: 1, payload: record.payload } as SavedProjectRecord;
 }
 
@@ -164,7 +161,9 @@ export function saveLocalProjectRecord(
     ? normalizeProjectSummary(previous)
     : listLocalProjects().find((row) => row.id === id);
   const previousRevision =
-    (isValidProjectRecord(previous) && isRecord(previous) ? wholeRevision(previous.revision) : undefined) ??
+    (isValidProjectRecord(previous) && isJsonRecord(previous)
+      ? wholeRevision(previous.revision)
+      : undefined) ??
     current?.revision ??
     0;
   const summary = nextSummary(id, name, current, previousRevision, Date.now());
@@ -208,7 +207,7 @@ export async function deleteProjectRecord(projectId: string): Promise<ProjectDel
   const id = requireProjectId(projectId);
   const projects = projectsBridge();
   const result: unknown = projects?.delete ? await projects.delete(id) : { deleted: true };
-  if (isRecord(result) && result.pending === true && result.deleted !== true) {
+  if (isJsonRecord(result) && result.pending === true && result.deleted !== true) {
     return typeof result.effectiveAt === 'string'
       ? { pending: true, effectiveAt: result.effectiveAt }
       : { pending: true };
@@ -234,7 +233,7 @@ export async function duplicateCloudProject(
   if (!copyProject) throw new Error('project_collaboration_unavailable');
   const name = pageT('projectCollaboration.library.copyName', { name: summary.name });
   const copied: unknown = await copyProject(requireProjectId(summary.id), name);
-  const record = (isRecord(copied) ? copied : { id: '' }) as unknown as ProjectRecordLike;
+  const record = (isJsonRecord(copied) ? copied : { id: '' }) as unknown as ProjectRecordLike;
   upsertProjectListCache(record);
   await revalidateProjectList(true);
   return projectListRowFromRecord(record);
@@ -270,7 +269,7 @@ export async function createWorkbenchProject(
   } else if (projects.create) {
     created = await projects.create({ record: projectRecord, setup, clientMutationId });
   }
-  if (!isRecord(created)) {
+  if (!isJsonRecord(created)) {
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
   }
   const createdRecord = created as unknown as WorkbenchProjectRecord;

@@ -45,6 +45,7 @@ import {
   workspaceShardKeys,
 } from '../documents/workspaceDocuments';
 import { legacyRevisionReason, migrateWorkspaceBundleV3 } from '../documents/workspaceMigration';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The one gateway between an open project's workspace and where it is kept: the document shards on
@@ -153,12 +154,6 @@ export interface WorkspaceRepository {
   flushOutbox(): Promise<WorkspaceFlushResult>;
 }
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function distinctIds(ids: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const id of ids) {
@@ -170,7 +165,7 @@ function distinctIds(ids: readonly unknown[]): string[] {
 
 function revisionMap(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
-  if (!isRecord(value)) return out;
+  if (!isJsonRecord(value)) return out;
   for (const [key, revision] of Object.entries(value)) {
     if (typeof revision === 'number' && Number.isInteger(revision) && revision >= 0) out[key] = revision;
   }
@@ -183,7 +178,7 @@ interface ShardRead {
 }
 
 function shardRead(answer: unknown): ShardRead {
-  if (!isRecord(answer)) return { revision: 0, snapshot: undefined };
+  if (!isJsonRecord(answer)) return { revision: 0, snapshot: undefined };
   const revision =
     typeof answer.revision === 'number' && Number.isInteger(answer.revision) && answer.revision > 0
       ? answer.revision
@@ -198,7 +193,7 @@ function bundleFrom(manifestVersion: 3 | 4, bundle: ProjectWorkspaceBundle): Pro
 }
 
 function indexVersion(snapshot: unknown): 3 | 4 | null {
-  if (!isRecord(snapshot)) return null;
+  if (!isJsonRecord(snapshot)) return null;
   return snapshot.schemaVersion === 3 || snapshot.schemaVersion === 4 ? snapshot.schemaVersion : null;
 }
 
@@ -209,11 +204,11 @@ interface CommitAnswer {
 }
 
 function commitAnswer(value: unknown): CommitAnswer {
-  const answer = isRecord(value) ? value : {};
+  const answer = isJsonRecord(value) ? value : {};
   const documents = Array.isArray(answer.documents)
     ? answer.documents.filter(
         (doc): doc is { shardKey: string; revision: number } =>
-          isRecord(doc) && typeof doc.shardKey === 'string' && typeof doc.revision === 'number',
+          isJsonRecord(doc) && typeof doc.shardKey === 'string' && typeof doc.revision === 'number',
       )
     : [];
   return {
@@ -237,10 +232,10 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
       const stored =
         readStoredJson(workspaceStorageKeys.checkpoint(projectId)) ??
         readStoredJson(workspaceStorageKeys.legacyCheckpoint(projectId));
-      if (!isRecord(stored) || stored.version !== 1 || stored.projectId !== projectId) return null;
-      const raw = isRecord(stored.bundle) ? stored.bundle : {};
+      if (!isJsonRecord(stored) || stored.version !== 1 || stored.projectId !== projectId) return null;
+      const raw = isJsonRecord(stored.bundle) ? stored.bundle : {};
       const bundle =
-        isRecord(raw.manifest) && raw.manifest.schemaVersion === 3
+        isJsonRecord(raw.manifest) && raw.manifest.schemaVersion === 3
           ? migrateWorkspaceBundleV3(raw)
           : parseProjectWorkspaceBundle(raw);
       return {
@@ -303,7 +298,7 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
       (manifest.canvases ?? []).map((canvas) => canvas.sourceBinding?.revisionId).filter(Boolean),
     );
     const artifacts =
-      isRecord(artifactList) && Array.isArray(artifactList.artifacts) ? artifactList.artifacts : [];
+      isJsonRecord(artifactList) && Array.isArray(artifactList.artifacts) ? artifactList.artifacts : [];
     for (const artifact of artifacts) {
       let revision = proposalRevisionFromArtifact(artifact, version === 3) as ProposalRevision | undefined;
       if (!revision) continue;

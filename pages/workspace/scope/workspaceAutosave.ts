@@ -19,6 +19,7 @@ import {
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -37,10 +38,6 @@ export function nextCopyName(name: string, names: readonly string[]): string {
 
 const same = (a: unknown, b: unknown) => stableJson(a) === stableJson(b);
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Three-way merge of one value: the remote side when the local one is unchanged, the local side when
  * the remote one is unchanged (or both agree); records are merged field by field, anything else
@@ -49,7 +46,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 export function threeWayMergeValue(base: unknown, remote: unknown, local: unknown): unknown {
   if (same(local, base)) return remote;
   if (same(remote, base) || same(remote, local)) return local;
-  if (isPlainRecord(base) && isPlainRecord(remote) && isPlainRecord(local)) {
+  if (isJsonRecord(base) && isJsonRecord(remote) && isJsonRecord(local)) {
     const out: Record<string, unknown> = {};
     for (const key of new Set([...Object.keys(remote), ...Object.keys(local), ...Object.keys(base)])) {
       const merged = threeWayMergeValue(base[key], remote[key], local[key]);

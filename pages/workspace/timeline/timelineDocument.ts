@@ -7,6 +7,7 @@
  */
 import type { ClipFraming } from '../../../desktop/shared/clipFraming';
 import { resolveFraming } from './clipFraming';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export type { ClipFraming } from '../../../desktop/shared/clipFraming';
 
@@ -132,12 +133,6 @@ export function clipDurationFrames(clip: { startFrame: unknown; endFrame: unknow
 // ---------------------------------------------------------------------------------------------
 // Reading stored values
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -155,7 +150,7 @@ export function newTextClipId(): string {
 }
 
 export function normalizeTimelineClip(value: unknown, fallbackType: TimelineClipType): TimelineClip | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = trimmedText(value.id);
   const sourceNodeId = trimmedText(value.sourceNodeId);
   if (!id || !sourceNodeId) return null;
@@ -180,7 +175,7 @@ export function normalizeTimelineClip(value: unknown, fallbackType: TimelineClip
   if (url) clip.url = url;
   const thumbnailUrl = trimmedText(value.thumbnailUrl);
   if (thumbnailUrl) clip.thumbnailUrl = thumbnailUrl;
-  if (isRecord(value.framing))
+  if (isJsonRecord(value.framing))
     clip.framing = resolveFraming({ framing: value.framing as Partial<ClipFraming> });
   return clip;
 }
@@ -190,7 +185,7 @@ function finiteNumber(value: unknown): value is number {
 }
 
 export function normalizeTimelineTextClip(value: unknown): TimelineTextClip | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = trimmedText(value.id);
   if (!id) return null;
   const startFrame = storedWholeFrame(value.startFrame, 0);
@@ -202,7 +197,7 @@ export function normalizeTimelineTextClip(value: unknown): TimelineTextClip | nu
     endFrame: Math.max(startFrame + 1, storedWholeFrame(value.endFrame, startFrame + 1)),
   };
   const position = value.position;
-  if (isRecord(position) && finiteNumber(position.x) && finiteNumber(position.y)) {
+  if (isJsonRecord(position) && finiteNumber(position.x) && finiteNumber(position.y)) {
     clip.position = { x: clamp(position.x, 0, 1), y: clamp(position.y, 0, 1) };
   }
   if (finiteNumber(value.scale)) clip.scale = clamp(value.scale, 0.2, 5);
@@ -236,8 +231,8 @@ function renamedStoredClipId(taken: ReadonlySet<string>, id: string): string {
 }
 
 export function normalizeTimeline(value: unknown): TimelineState {
-  if (!isRecord(value)) return createEmptyTimeline();
-  const storedTracks = Array.isArray(value.tracks) ? value.tracks.filter(isRecord) : [];
+  if (!isJsonRecord(value)) return createEmptyTimeline();
+  const storedTracks = Array.isArray(value.tracks) ? value.tracks.filter(isJsonRecord) : [];
   // Saved workspace timelines refuse an id used twice anywhere among clips and text clips, so a
   // stored duplicate is renamed here rather than making every later save of the timeline fail.
   const tracks = DEFAULT_TIMELINE_TRACKS.map((defaults): TimelineTrack => {

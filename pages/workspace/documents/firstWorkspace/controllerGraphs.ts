@@ -2,7 +2,8 @@ import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanva
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import { type CanvasGraphDocument, canvasUserKey } from '../workspaceDocuments';
-import { finite, isRecord, type Loose, list, text } from './readers';
+import { finite, type Loose, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * One canvas of an older project split into a graph per controlling user: node groups cut into
@@ -41,11 +42,11 @@ export function splitGroupsByController(
   const pieces: SplitGroups['pieces'] = [];
   const pieceIds = new Map<string, string>();
   for (const raw of groups) {
-    if (!isRecord(raw) || typeof raw.id !== 'string') continue;
+    if (!isJsonRecord(raw) || typeof raw.id !== 'string') continue;
     const group = raw as GroupLike;
     const memberIds = list<string>(group.nodeIds).filter((id) => typeof id === 'string');
-    const inputs = list<Loose>(group.inputLinks).filter(isRecord);
-    const outputs = list<Loose>(group.outputLinks).filter(isRecord);
+    const inputs = list<Loose>(group.inputLinks).filter(isJsonRecord);
+    const outputs = list<Loose>(group.outputLinks).filter(isJsonRecord);
     const targetController = (link: Loose) => controllers.get(String(link.targetNodeId)) ?? ownerUserId;
     const users = [
       ...new Set([

@@ -6,7 +6,8 @@ import type {
   ProposalConversationDocument,
 } from '../workspaceDocuments';
 import type { LegacyChatThread, LegacyThreadSet } from './migrationInput';
-import { finite, isRecord, type Loose, list, text } from './readers';
+import { finite, type Loose, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /** The chat threads of an older project as conversation threads of the proposal or the canvas. */
 
@@ -23,11 +24,11 @@ export function convertLegacyChatThreads(
   const threads: ConversationThread[] = [];
   const used = new Set<string>();
   list<LegacyChatThread>(legacy?.threads).forEach((raw, position) => {
-    if (!isRecord(raw)) return;
+    if (!isJsonRecord(raw)) return;
     const messages = list<Loose>(raw.messages)
       .filter(
         (message) =>
-          isRecord(message) &&
+          isJsonRecord(message) &&
           text(message.id) &&
           ['user', 'assistant', 'tool'].includes(String(message.role)) &&
           typeof message.content === 'string',

@@ -12,7 +12,8 @@ import { normalizeWorkbenchDocument } from '../workbenchDocument';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { LegacyAssetFolders, LegacyConversations } from './migrationInput';
-import { finite, isRecord, type Loose, list, text } from './readers';
+import { finite, type Loose, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * What an older project keeps besides its payload, read through the bridge: its chat threads, its
@@ -28,11 +29,11 @@ export async function readLegacyConversations(
 ): Promise<LegacyConversations | null> {
   try {
     const answer = await bridge?.conversations?.read(projectId);
-    if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.conversations)) return null;
+    if (!isJsonRecord(answer) || answer.ok !== true || !isJsonRecord(answer.conversations)) return null;
     const { creation, generation } = answer.conversations;
     return {
-      creation: isRecord(creation) ? creation : null,
-      generation: isRecord(generation) ? generation : null,
+      creation: isJsonRecord(creation) ? creation : null,
+      generation: isJsonRecord(generation) ? generation : null,
     };
   } catch {
     return null;
@@ -51,23 +52,23 @@ export async function readLegacyAssetFolders(
   if (typeof assets?.foldersGet !== 'function' || typeof assets?.list !== 'function') return null;
   try {
     const answer = await assets.foldersGet({ projectId });
-    if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.state)) return null;
+    if (!isJsonRecord(answer) || answer.ok !== true || !isJsonRecord(answer.state)) return null;
     const folders = list<Loose>(answer.state.folders).filter(
-      (folder) => isRecord(folder) && typeof folder.id === 'string',
+      (folder) => isJsonRecord(folder) && typeof folder.id === 'string',
     );
     if (folders.length === 0) return null;
     const items: unknown[] = [];
     let cursor: unknown = null;
     for (let page = 0; page < MAX_ASSET_PAGES; page += 1) {
       const listed = await assets.list({ projectId, cursor, limit: ASSET_PAGE });
-      items.push(...list(isRecord(listed) ? listed.items : []));
-      cursor = isRecord(listed) ? listed.cursor : null;
+      items.push(...list(isJsonRecord(listed) ? listed.items : []));
+      cursor = isJsonRecord(listed) ? listed.cursor : null;
       if (cursor === null || cursor === undefined || cursor === '') break;
     }
     return {
       state: {
         folders: folders.map((folder) => ({ id: String(folder.id), label: String(folder.label ?? '') })),
-        assignments: isRecord(answer.state.assignments)
+        assignments: isJsonRecord(answer.state.assignments)
           ? (Object.fromEntries(
               Object.entries(answer.state.assignments).filter(([, id]) => typeof id === 'string'),
             ) as Record<string, string>)
@@ -88,10 +89,10 @@ export interface ApplyLegacyShardsInput {
 }
 
 function shardAnswer(value: unknown): { revision: number; snapshot: Loose } {
-  const answer = isRecord(value) ? value : {};
+  const answer = isJsonRecord(value) ? value : {};
   return {
     revision: finite(answer.revision) ? answer.revision : 0,
-    snapshot: isRecord(answer.snapshot) ? answer.snapshot : {},
+    snapshot: isJsonRecord(answer.snapshot) ? answer.snapshot : {},
   };
 }
 
@@ -140,12 +141,13 @@ export async function applyLegacyDocumentShards(
     const snapshot = creationShard.snapshot;
     if (snapshot.workbenchDocument !== undefined)
       payload.workbenchDocument = normalizeWorkbenchDocument(snapshot.workbenchDocument);
-    if (isRecord(snapshot.storyboardPlan)) payload.storyboardPlan = snapshot.storyboardPlan as StoryboardPlan;
+    if (isJsonRecord(snapshot.storyboardPlan))
+      payload.storyboardPlan = snapshot.storyboardPlan as StoryboardPlan;
     else if (snapshot.storyboardPlan === null) payload.storyboardPlan = null;
     payload.storyboardPlanCommitted = snapshot.storyboardPlanCommitted === true;
   }
   const timelineShard = shardAnswer(timeline);
-  if (timelineShard.revision > 0 && isRecord(timelineShard.snapshot.timeline))
+  if (timelineShard.revision > 0 && isJsonRecord(timelineShard.snapshot.timeline))
     payload.timeline = normalizeTimeline(timelineShard.snapshot.timeline);
   return payload;
 }

@@ -6,7 +6,8 @@ import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { ProjectAssetGroup } from '../workspaceDocuments';
 import type { WorkspaceMigrationInput } from './migrationInput';
-import { finite, isRecord, type Loose, list, text } from './readers';
+import { finite, type Loose, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The media of an older project as asset library rows: every node result once, the files of its
@@ -46,7 +47,7 @@ export function distinctResults(node: GenerationNode): NodeResult[] {
   const seen = new Set<string>();
   const out: NodeResult[] = [];
   for (const result of [node.result, ...list<NodeResult>(node.history)]) {
-    if (!isRecord(result)) continue;
+    if (!isJsonRecord(result)) continue;
     const identity = resultIdentity(result);
     if (!identity || seen.has(identity)) continue;
     seen.add(identity);
@@ -58,7 +59,7 @@ export function distinctResults(node: GenerationNode): NodeResult[] {
 const resultKey = (nodeId: string, identity: string) => `${nodeId}\u0000${identity}`;
 
 function folderAssetKind(asset: Loose): 'image' | 'video' | 'audio' | null {
-  const data = isRecord(asset.data) ? asset.data : {};
+  const data = isJsonRecord(asset.data) ? asset.data : {};
   const declared = text(data.mediaType || data.kind).toLowerCase();
   if (MEDIA_KINDS.has(declared)) return declared as 'image' | 'video' | 'audio';
   const type = text(data.contentType || asset.contentType).toLowerCase();
@@ -71,7 +72,7 @@ export function collectMigratedMediaAssets(
   now: number,
   canvasId: string,
 ): MigratedMedia {
-  const records = deepCopy(list<ProjectMediaAsset>(input.payload.projectMediaAssets)).filter(isRecord);
+  const records = deepCopy(list<ProjectMediaAsset>(input.payload.projectMediaAssets)).filter(isJsonRecord);
   const identityMap = new Map<string, string>();
   const resultMap = new Map<string, string>();
   const mapOnce = (key: unknown, assetId: string) => {
@@ -85,7 +86,7 @@ export function collectMigratedMediaAssets(
   const claimed = new Set<string>();
 
   for (const node of list<GenerationNode>(input.payload.generationCanvas?.nodes)) {
-    if (!isRecord(node)) continue;
+    if (!isJsonRecord(node)) continue;
     for (const result of distinctResults(node)) {
       const identity = resultIdentity(result);
       const kind = MEDIA_KINDS.has(String(result.type)) ? (result.type as 'image' | 'video' | 'audio') : null;
@@ -137,8 +138,8 @@ export function collectMigratedMediaAssets(
 
   const folders = input.legacyAssetFolders;
   for (const raw of list<Loose>(folders?.assets)) {
-    if (!isRecord(raw)) continue;
-    const data = isRecord(raw.data) ? raw.data : {};
+    if (!isJsonRecord(raw)) continue;
+    const data = isJsonRecord(raw.data) ? raw.data : {};
     const kind = folderAssetKind(raw);
     const url = text(data.url);
     const relativePath = text(data.relativePath);
@@ -176,9 +177,9 @@ export function collectMigratedMediaAssets(
     for (const key of [assetId, storedId, url, relativePath, identity]) mapOnce(key, assetId);
   }
 
-  const assignments = isRecord(folders?.state?.assignments) ? folders.state.assignments : {};
+  const assignments = isJsonRecord(folders?.state?.assignments) ? folders.state.assignments : {};
   const groups: ProjectAssetGroup[] = list<Loose>(folders?.state?.folders)
-    .filter((folder) => isRecord(folder) && text(folder.id))
+    .filter((folder) => isJsonRecord(folder) && text(folder.id))
     .map((folder) => {
       const assetIds: string[] = [];
       for (const [key, folderId] of Object.entries(assignments)) {
@@ -200,13 +201,13 @@ export function collectMigratedMediaAssets(
 /** The payload's nodes with each media result and history entry carrying its migrated asset id. */
 export function nodesWithAssetIds(nodes: readonly GenerationNode[], media: MigratedMedia): GenerationNode[] {
   const withId = (nodeId: string, result: unknown) => {
-    if (!isRecord(result)) return result;
+    if (!isJsonRecord(result)) return result;
     const assetId = media.resultMap.get(resultKey(nodeId, resultIdentity(result as NodeResult)));
     return assetId ? { ...result, assetId } : result;
   };
-  return nodes.filter(isRecord).map((node) => {
+  return nodes.filter(isJsonRecord).map((node) => {
     const copy: GenerationNode = deepCopy(node);
-    if (isRecord(copy.result)) copy.result = withId(node.id, copy.result) as NodeResult;
+    if (isJsonRecord(copy.result)) copy.result = withId(node.id, copy.result) as NodeResult;
     if (Array.isArray(copy.history))
       copy.history = copy.history.map((entry) => withId(node.id, entry) as NodeResult);
     return copy;

@@ -1,7 +1,8 @@
 import type { GenerationNode } from '../../../canvas/generationCanvasStore';
 import { collaborationMemberIds, type ProjectCollaborationState } from '../projectCollaborationState';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
-import { isRecord, type Loose, list, text } from './readers';
+import { type Loose, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * What the conversion of an older project reads (its payload, chat threads, asset folders and
@@ -59,7 +60,7 @@ export function resolveLegacyOwnership(input: WorkspaceMigrationInput): LegacyOw
   const collaboration = input.legacyCollaboration;
   const activeUserIds = new Set([...collaborationMemberIds(collaboration, true), owner]);
   const knownUserIds = new Set([...collaborationMemberIds(collaboration), owner]);
-  const policy = isRecord(collaboration?.policy) ? collaboration.policy : {};
+  const policy = isJsonRecord(collaboration?.policy) ? collaboration.policy : {};
   const activeOr = (id: unknown) => (typeof id === 'string' && activeUserIds.has(id) ? id : owner);
   return {
     activeUserIds,
@@ -76,7 +77,7 @@ export function assignLegacyNodeControllers(
 ): GenerationNode[] {
   const records = new Map(
     list<Loose>(input.legacyCollaboration?.nodes)
-      .filter((record) => isRecord(record) && typeof record.nodeId === 'string')
+      .filter((record) => isJsonRecord(record) && typeof record.nodeId === 'string')
       .map((record) => [record.nodeId as string, record]),
   );
   return nodes.map((node) => {

@@ -33,7 +33,8 @@ import {
   resolveLegacyOwnership,
   type WorkspaceMigrationInput,
 } from './migrationInput';
-import { finite, isRecord, list, text } from './readers';
+import { finite, list, text } from './readers';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The conversion of an older project's payload into a version 4 workspace: one proposal from its
@@ -134,8 +135,8 @@ export async function buildWorkspaceFromPayload(
 
   // Canvas
   const canvasId = hashedId('canvas', key);
-  const storedNodes = list<GenerationNode>(payload.generationCanvas?.nodes).filter(isRecord);
-  const edges = list<CanvasEdge>(payload.generationCanvas?.edges).filter(isRecord);
+  const storedNodes = list<GenerationNode>(payload.generationCanvas?.nodes).filter(isJsonRecord);
+  const edges = list<CanvasEdge>(payload.generationCanvas?.edges).filter(isJsonRecord);
   const groups = list(payload.generationCanvas?.groups);
   const media = collectMigratedMediaAssets(input, now, canvasId);
   const nodes = assignLegacyNodeControllers(input, nodesWithAssetIds(storedNodes, media), ownership);
