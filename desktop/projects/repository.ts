@@ -1,3 +1,4 @@
+// The project repository facade; the registry-bound workspace repository is desktop/workspace/repository.ts.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

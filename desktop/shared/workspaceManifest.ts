@@ -1,3 +1,4 @@
+// Two "manifests": the project record file (read and written in desktop/workspace/recordFile.ts) and the project workspace manifest document, built empty here.
 import { z } from 'zod';
 import { isJsonRecord } from './jsonRecord';
 

@@ -1,3 +1,4 @@
+// The workspace repository (projects of the folder registry); callers use desktop/projects/repository.ts.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
