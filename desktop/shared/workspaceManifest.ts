@@ -1,4 +1,4 @@
-// Two "manifests": the project record file (read and written in desktop/workspace/recordFile.ts) and the project workspace manifest document, built empty here.
+// The record schema and the empty manifest document; desktop/workspace/recordFile.ts reads the record file.
 import { z } from 'zod';
 import { isJsonRecord } from './jsonRecord';
 

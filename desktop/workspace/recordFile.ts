@@ -1,4 +1,4 @@
-// "Workspace manifest" here is the project record file `.tamsu/project.json`; the project workspace manifest document is desktop/shared/workspaceManifest.ts.
+// "Workspace manifest" here is the record file `.tamsu/project.json`, not shared/workspaceManifest.ts.
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-// `WorkspaceManifest` here is the project workspace manifest document, not the project record file the main process calls the workspace manifest.
+// `WorkspaceManifest` is the project workspace manifest document, not the record file `.tamsu/project.json`.
 import { z } from 'zod';
 import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
 import { defaultCanvasCategories } from './canvasCategories';
