@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { CanvasEdge, GenerationNode } from './model/records';
 import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchStore } from './workbenchStore';
 
 /**
@@ -8,40 +9,12 @@ import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchSt
  * with `setCanvasGraph`.
  */
 
-export interface NodeResult {
-  id?: string;
-  type?: string;
-  url?: string;
-  thumbnailUrl?: string;
-  providerUrl?: string;
-  assetId?: string;
-  artifactId?: string;
-  resourceId?: string;
-  assetRefId?: string;
-  text?: string;
-  /** Milliseconds. */
-  createdAt?: number;
-  [field: string]: unknown;
-}
-
-export interface GenerationNode {
-  id: string;
-  title?: string;
-  status?: string;
-  error?: unknown;
-  meta?: Record<string, unknown>;
-  authorUserId?: string;
-  result?: NodeResult | null;
-  history?: NodeResult[];
-  [field: string]: unknown;
-}
-
-export interface CanvasEdge {
-  id: string;
-  source: string;
-  target: string;
-  [field: string]: unknown;
-}
+export type {
+  CanvasEdge,
+  CanvasGroup,
+  GenerationNode,
+  NodeResult,
+} from './model/records';
 
 export interface GenerationCanvasState {
   nodes: GenerationNode[];

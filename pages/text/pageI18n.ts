@@ -9,6 +9,7 @@ import { assetLibraryTexts } from './assetLibraryTexts';
 import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
+import { canvasNodeTexts } from './canvasNodeTexts';
 import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
 import { libraryTexts } from './libraryTexts';
@@ -70,6 +71,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   workbenchFrameTexts,
   studioTexts,
   libraryTexts,
+  canvasNodeTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -1,0 +1,26 @@
+import { z } from 'zod';
+
+/**
+ * The node kinds the assistant may create on a canvas, in the canvas kind table's order. The main
+ * process offers exactly these to the assistant's tools and the page's kind table marks exactly these
+ * as creatable; a kind offered by one side and refused by the other would fail an assistant turn.
+ */
+
+export const AGENT_CREATABLE_CANVAS_NODE_KINDS = [
+  'text',
+  'character',
+  'scene',
+  'image',
+  'video',
+  'audio',
+  'model3d',
+] as const;
+
+export type AgentCreatableCanvasNodeKind = (typeof AGENT_CREATABLE_CANVAS_NODE_KINDS)[number];
+
+export function isAgentCreatableCanvasNodeKind(value: unknown): value is AgentCreatableCanvasNodeKind {
+  return typeof value === 'string' && (AGENT_CREATABLE_CANVAS_NODE_KINDS as readonly string[]).includes(value);
+}
+
+/** The kinds as the assistant's tool arguments validate them. */
+export const canvasNodeKindSchema = z.enum(AGENT_CREATABLE_CANVAS_NODE_KINDS);

@@ -1,0 +1,403 @@
+import {
+  type GenerationNodeKind,
+  type NodeRecordRenderKind,
+  type NodeSize,
+  nodeKindDefaultSize,
+  nodeKindTitle,
+} from '../nodes/registry';
+
+/**
+ * The records of one canvas (nodes, their results and runs, edges and groups), their id forms and
+ * the small functions that build and edit them. Every record is a plain value: these functions
+ * never change their input, and hand back the very same list or record when nothing changed, so
+ * callers compare by identity to skip work.
+ */
+
+export type NodeStatus = 'idle' | 'queued' | 'running' | 'success' | 'error' | 'recoverable';
+export type NodeRunStatus = 'queued' | 'running' | 'success' | 'error' | 'cancelled' | 'recoverable';
+export type NodeTaskKind = 'text' | 'image' | 'video' | 'audio' | 'model3d' | 'workflow' | 'asset' | 'unknown';
+export type ResultSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
+export type NodeResultType = 'image' | 'video' | 'text' | 'audio' | 'model3d';
+
+export interface ResultProvenance {
+  provider?: string;
+  modelKey?: string;
+  modelVersion?: string;
+  prompt?: string;
+  negativePrompt?: string;
+  seed?: number;
+  params?: Record<string, unknown>;
+  vendorRequestId?: string;
+  canonicalModelId?: string;
+  officialProfileRevision?: string;
+  officialFingerprint?: string;
+  siteId?: string;
+  generationRunId?: string;
+  modelSource?: 'personal' | 'project-shared';
+  sharedModelId?: string;
+  parentArtifactId?: string;
+  parentTaskId?: string;
+  actionId?: string;
+  timestamp: number;
+  agentRunId?: string;
+}
+
+export interface ResultTranscript {
+  text: string;
+  durationSeconds?: number;
+  segments?: Array<{ start?: number; end?: number; text?: string }>;
+}
+
+export interface NodeResult {
+  id: string;
+  type: NodeResultType;
+  url?: string;
+  thumbnailUrl?: string;
+  providerUrl?: string;
+  text?: string;
+  model?: string;
+  durationSeconds?: number;
+  contentType?: string;
+  container?: string;
+  taskId?: string;
+  taskKind?: NodeTaskKind;
+  assetId?: string;
+  blobAssetId?: string;
+  assetRefId?: string;
+  artifactId?: string;
+  artifactCommandId?: string;
+  resourceId?: string;
+  syncState?: ResultSyncState;
+  transcript?: ResultTranscript;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  provenance?: ResultProvenance;
+}
+
+export interface NodeProgress {
+  runId?: string;
+  taskId?: string;
+  taskKind?: NodeTaskKind;
+  phase?: string;
+  message?: string;
+  percent?: number;
+  updatedAt: number;
+}
+
+export interface NodeRun {
+  id: string;
+  status: NodeRunStatus;
+  taskId?: string;
+  taskKind?: NodeTaskKind;
+  assetId?: string;
+  assetRefId?: string;
+  artifactId?: string;
+  artifactCommandId?: string;
+  resourceId?: string;
+  syncState?: ResultSyncState;
+  progress?: NodeProgress;
+  resultId?: string;
+  error?: string;
+  startedAt: number;
+  updatedAt: number;
+  completedAt?: number;
+  durationSeconds?: number;
+}
+
+export interface ProjectReference {
+  referenceId: string;
+  sourceNodeId: string;
+  sourceAuthorUserId: string;
+  adoptedRevision: number;
+  detached?: boolean;
+  inputChanged?: boolean;
+}
+
+export interface CapabilityRunLease {
+  id: string;
+  phase: 'queued' | 'running';
+}
+
+export interface RichTextDocument {
+  type: 'doc';
+  [key: string]: unknown;
+}
+
+export interface GenerationNode {
+  id: string;
+  authorUserId?: string;
+  controllerUserId?: string;
+  projectReference?: ProjectReference;
+  kind: GenerationNodeKind;
+  title: string;
+  position: { x: number; y: number };
+  size?: NodeSize;
+  prompt?: string;
+  references?: string[];
+  result?: NodeResult;
+  history?: NodeResult[];
+  progress?: NodeProgress;
+  runs?: NodeRun[];
+  status?: NodeStatus;
+  error?: string;
+  meta?: Record<string, unknown>;
+  categoryId?: string;
+  groupId?: string;
+  derivedFrom?: string;
+  regeneratedFrom?: string;
+  shotIndex?: number;
+  renderKind?: NodeRecordRenderKind;
+  contentJson?: RichTextDocument;
+  locked?: boolean;
+  capabilityRunLease?: CapabilityRunLease;
+}
+
+export const EDGE_MODES = [
+  'reference',
+  'frame_sequence_source',
+  'element_input',
+  'source_video',
+  'first_frame',
+  'last_frame',
+  'style_ref',
+  'character_ref',
+  'composition_ref',
+] as const;
+export type EdgeMode = (typeof EDGE_MODES)[number];
+
+export interface CanvasEdge {
+  id: string;
+  source: string;
+  target: string;
+  mode?: EdgeMode;
+  order?: number;
+  viaGroupId?: string;
+}
+
+export type CanvasGroupKind = 'standard' | 'element-set' | 'sequence-set';
+
+export interface FrameBounds {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface GroupInputLink {
+  sourceNodeId: string;
+  mode?: EdgeMode;
+}
+
+export interface GroupOutputLink {
+  targetNodeId: string;
+  mode?: EdgeMode;
+}
+
+export interface CanvasGroup {
+  id: string;
+  kind?: CanvasGroupKind;
+  sourceNodeId?: string;
+  sourceResultId?: string;
+  sourceExtractionId?: string;
+  membershipVersion?: number;
+  controllerUserId?: string;
+  name: string;
+  categoryId: string | null;
+  nodeIds: string[];
+  color?: string;
+  frameBounds?: FrameBounds;
+  collapsed?: boolean;
+  inputLinks?: GroupInputLink[];
+  outputLinks?: GroupOutputLink[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface CanvasDocument {
+  nodes: GenerationNode[];
+  edges: CanvasEdge[];
+  groups: CanvasGroup[];
+}
+
+export interface CanvasSnapshot extends CanvasDocument {
+  selectedNodeIds: string[];
+}
+
+/** Options of store actions that change the canvas: `persist` false is not saved by itself, `emit` false records no events. */
+export interface CanvasChangeOptions {
+  persist?: boolean;
+  emit?: boolean;
+}
+
+export function emptyCanvasDocument(): CanvasDocument {
+  return { nodes: [], edges: [], groups: [] };
+}
+
+export function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export function isDerivedGroupKind(kind: unknown): boolean {
+  return kind === 'element-set' || kind === 'sequence-set';
+}
+
+// ---- ids ---------------------------------------------------------------------------------------
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Up to `length` lower-case base-36 characters from a uniform random source. */
+export function randomBase36(length: number): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = '';
+  // 252 is the largest multiple of 36 below 256: rejecting above it keeps every character equally likely.
+  for (const byte of bytes) if (byte < 252) out += BASE36[byte % 36];
+  return out;
+}
+
+export function newNodeId(kind: string): string {
+  return `gen-v2-${kind}-${Date.now().toString(36)}-${randomBase36(4)}`;
+}
+
+export function copyNodeId(nodeId: string): string {
+  return `${nodeId}-copy-${Date.now()}-${randomBase36(5)}`;
+}
+
+export function newGroupId(categoryId?: string | null): string {
+  const category = isNonEmptyString(categoryId) ? categoryId : 'canvas';
+  return `group-${category}-${Date.now().toString(36)}-${randomBase36(4)}`;
+}
+
+export function newRunId(nodeId: string): string {
+  return `run-${nodeId}-${Date.now()}-${randomBase36(6)}`;
+}
+
+export function edgeIdFor(source: string, target: string, order = 0): string {
+  return `edge-${encodeURIComponent(source)}::${encodeURIComponent(target)}::${order}`;
+}
+
+/** The older id form of edges recreated from events and of pasted copies. */
+export function legacyEdgeId(source: string, target: string): string {
+  return `edge-${source}-${target}`;
+}
+
+// ---- nodes -------------------------------------------------------------------------------------
+
+export function buildGenerationNode(
+  id: string,
+  kind: GenerationNodeKind,
+  title?: string,
+  prompt?: string,
+  x?: number,
+  y?: number,
+): GenerationNode {
+  const size = nodeKindDefaultSize(kind);
+  return {
+    id,
+    kind,
+    title: title || nodeKindTitle(kind),
+    position: { x: x ?? 120, y: y ?? 120 },
+    size: { width: size.width, height: size.height },
+    prompt: prompt ?? '',
+    references: [],
+    history: [],
+    status: 'idle',
+    meta: {},
+  };
+}
+
+/** Appends the node, or overlays it on the node with its id (fields it does not name stay). */
+export function upsertNode(nodes: GenerationNode[], node: GenerationNode): GenerationNode[] {
+  const at = nodes.findIndex((entry) => entry.id === node.id);
+  if (at < 0) return [...nodes, node];
+  const merged = { ...nodes[at], ...node } as GenerationNode;
+  if (shallowEqualRecords(nodes[at], merged)) return nodes;
+  const next = nodes.slice();
+  next[at] = merged;
+  return next;
+}
+
+export function removeNodesWithEdges(
+  nodes: GenerationNode[],
+  edges: CanvasEdge[],
+  ids: Iterable<string>,
+): { nodes: GenerationNode[]; edges: CanvasEdge[] } {
+  const gone = new Set(ids);
+  const keptNodes = nodes.filter((node) => !gone.has(node.id));
+  const keptEdges = edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target));
+  return {
+    nodes: keptNodes.length === nodes.length ? nodes : keptNodes,
+    edges: keptEdges.length === edges.length ? edges : keptEdges,
+  };
+}
+
+// ---- edges -------------------------------------------------------------------------------------
+
+export function nextEdgeOrder(edges: readonly CanvasEdge[], target: string): number {
+  let count = 0;
+  let highest = Number.NEGATIVE_INFINITY;
+  for (const edge of edges) {
+    if (edge.target !== target) continue;
+    count += 1;
+    if (typeof edge.order === 'number' && Number.isFinite(edge.order)) highest = Math.max(highest, edge.order);
+  }
+  if (count === 0) return 0;
+  return Math.max(count, Number.isFinite(highest) ? highest + 1 : 0);
+}
+
+/** Appends an edge from source to target in that mode, unless it is empty, a loop or already there. */
+export function appendEdge(
+  edges: CanvasEdge[],
+  source: string,
+  target: string,
+  mode: EdgeMode = 'reference',
+): CanvasEdge[] {
+  if (!source || !target || source === target) return edges;
+  if (edges.some((edge) => edge.source === source && edge.target === target && (edge.mode ?? 'reference') === mode))
+    return edges;
+  const order = nextEdgeOrder(edges, target);
+  return [...edges, { id: edgeIdFor(source, target, order), source, target, mode, order }];
+}
+
+/** A stable sort by `order`; edges without a number order go last, ties keep list order. */
+export function sortEdgesByOrder(edges: CanvasEdge[]): CanvasEdge[] {
+  const keyed = edges.map((edge, at) => ({ edge, at }));
+  const rank = (edge: CanvasEdge) =>
+    typeof edge.order === 'number' && !Number.isNaN(edge.order) ? edge.order : Number.POSITIVE_INFINITY;
+  keyed.sort((a, b) => rank(a.edge) - rank(b.edge) || a.at - b.at);
+  const sorted = keyed.map((entry) => entry.edge);
+  return sorted.every((edge, at) => edge === edges[at]) ? edges : sorted;
+}
+
+export function removeEdgeById(edges: CanvasEdge[], id: string): CanvasEdge[] {
+  const kept = edges.filter((edge) => edge.id !== id);
+  return kept.length === edges.length ? edges : kept;
+}
+
+/** Same ends and the same mode; an absent mode equals only an absent mode. */
+export function sameConnection(a: CanvasEdge, b: CanvasEdge): boolean {
+  return a.source === b.source && a.target === b.target && a.mode === b.mode;
+}
+
+/** Makes that history entry the node's result, with status success and no error. */
+export function selectHistoryResult(nodes: GenerationNode[], nodeId: string, resultId: string): GenerationNode[] {
+  const at = nodes.findIndex((node) => node.id === nodeId);
+  if (at < 0) return nodes;
+  const node = nodes[at];
+  const entry = node.history?.find((candidate) => candidate.id === resultId);
+  if (!entry) return nodes;
+  if (node.result === entry && node.status === 'success' && node.error === undefined && !('error' in node))
+    return nodes;
+  const { error: _dropped, ...rest } = node;
+  const next = nodes.slice();
+  next[at] = { ...rest, result: entry, status: 'success' };
+  return next;
+}
+
+function shallowEqualRecords(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && Object.is(left[key], right[key]));
+}

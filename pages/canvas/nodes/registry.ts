@@ -1,0 +1,416 @@
+import type { ComponentType } from 'react';
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../desktop/shared/canvasNodeKinds';
+import { pageI18n, pageT } from '../../text/pageI18n';
+
+/**
+ * The node kind table: for each of the canvas's kinds its default size, the model list that serves
+ * it, the task family it runs, its default category, its card and whether the assistant may create
+ * it. Every part of the page asks these lookups; none keeps its own copy of these facts. Lookups take
+ * a kind of the table: foreign values are tested with `isGenerationNodeKind` first.
+ */
+
+export const GENERATION_NODE_KINDS = [
+  'text',
+  'character',
+  'scene',
+  'image',
+  'keyframe',
+  'video',
+  'audio',
+  'clip',
+  'shot',
+  'output',
+  'panorama',
+  'scene3d',
+  'frame-sequence',
+  'whiteboard',
+  'model3d',
+  'asset',
+] as const;
+
+export type GenerationNodeKind = (typeof GENERATION_NODE_KINDS)[number];
+export type NodeCatalogKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
+export type NodeExecutionKind = NodeCatalogKind;
+
+export const BUILTIN_CATEGORY_IDS = ['shots', 'cast', 'scene', 'prop', 'audio'] as const;
+export type BuiltinCategoryId = (typeof BUILTIN_CATEGORY_IDS)[number];
+
+/** Render kinds a node record may carry. */
+export type NodeRecordRenderKind = 'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
+
+export const CARD_RENDER_KINDS = [
+  'character-card',
+  'scene-card',
+  'prop-card',
+  'audio-strip',
+  'whiteboard-card',
+  'frame-sequence-card',
+] as const;
+export type CardRenderKind = (typeof CARD_RENDER_KINDS)[number];
+export type NodeRenderKind = NodeRecordRenderKind | CardRenderKind;
+
+export interface NodeSize {
+  width: number;
+  height: number;
+}
+
+export interface NodeKindDefinition {
+  kind: GenerationNodeKind;
+  label: string;
+  menuLabel: string;
+  defaultTitle: string;
+  promptPlaceholder: string;
+  defaultSize: NodeSize;
+  catalogKind: NodeCatalogKind;
+  executionKind?: NodeExecutionKind;
+  quickAdd: boolean;
+  agentCreatable: boolean;
+  providesImageReference: boolean;
+}
+
+export type NodeCardModule = { default: ComponentType<Record<string, unknown>> };
+
+export interface NodeKindPlugin extends NodeKindDefinition {
+  component: () => Promise<NodeCardModule>;
+  icon: string;
+}
+
+/** The node kind's view-only columns: card loader, icon, fixed render kind and default category. */
+interface KindRow {
+  size: [number, number];
+  catalog: NodeCatalogKind;
+  execution?: NodeExecutionKind;
+  category: BuiltinCategoryId;
+  renderKind?: CardRenderKind;
+  imageReference: boolean;
+  icon: string;
+  card: 'node' | 'clip';
+  label: string;
+  placeholder: string;
+}
+
+const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
+  text: {
+    size: [280, 200],
+    catalog: 'text',
+    execution: 'text',
+    category: 'shots',
+    imageReference: false,
+    icon: 'text',
+    card: 'node',
+    label: 'Text',
+    placeholder: 'Enter text...',
+  },
+  character: {
+    size: [300, 190],
+    catalog: 'image',
+    execution: 'image',
+    category: 'cast',
+    renderKind: 'character-card',
+    imageReference: true,
+    icon: 'character',
+    card: 'node',
+    label: 'Character',
+    placeholder: 'Describe appearance, clothing, personality, and recognizable traits...',
+  },
+  scene: {
+    size: [300, 190],
+    catalog: 'image',
+    execution: 'image',
+    category: 'scene',
+    renderKind: 'scene-card',
+    imageReference: true,
+    icon: 'scene',
+    card: 'node',
+    label: 'Scene',
+    placeholder: 'Describe the environment, lighting, composition, and atmosphere...',
+  },
+  image: {
+    size: [340, 280],
+    catalog: 'image',
+    execution: 'image',
+    category: 'shots',
+    imageReference: true,
+    icon: 'image',
+    card: 'node',
+    label: 'Image',
+    placeholder: 'Describe this frame...',
+  },
+  keyframe: {
+    size: [320, 220],
+    catalog: 'image',
+    execution: 'image',
+    category: 'shots',
+    imageReference: true,
+    icon: 'keyframe',
+    card: 'node',
+    label: 'Keyframe',
+    placeholder: 'Describe the keyframe, action, and camera state...',
+  },
+  video: {
+    size: [420, 340],
+    catalog: 'video',
+    execution: 'video',
+    category: 'shots',
+    imageReference: false,
+    icon: 'video',
+    card: 'node',
+    label: 'Video',
+    placeholder: 'Describe the camera, action, and pacing...',
+  },
+  audio: {
+    size: [420, 80],
+    catalog: 'audio',
+    execution: 'audio',
+    category: 'audio',
+    renderKind: 'audio-strip',
+    imageReference: false,
+    icon: 'audio',
+    card: 'node',
+    label: 'Audio',
+    placeholder: 'Enter dialogue or narration...',
+  },
+  clip: {
+    size: [640, 132],
+    catalog: 'video',
+    category: 'shots',
+    imageReference: false,
+    icon: 'clip',
+    card: 'clip',
+    label: 'Clip',
+    placeholder: 'Add image or video to start editing...',
+  },
+  shot: {
+    size: [340, 230],
+    catalog: 'text',
+    category: 'shots',
+    imageReference: false,
+    icon: 'shot',
+    card: 'node',
+    label: 'Shot',
+    placeholder: 'Describe shot design, blocking, dialogue, or filming notes...',
+  },
+  output: {
+    size: [280, 170],
+    catalog: 'text',
+    category: 'shots',
+    imageReference: false,
+    icon: 'output',
+    card: 'node',
+    label: 'Output',
+    placeholder: 'Add final output or delivery notes...',
+  },
+  panorama: {
+    size: [480, 270],
+    catalog: 'image',
+    category: 'scene',
+    imageReference: true,
+    icon: 'panorama',
+    card: 'node',
+    label: 'Panorama',
+    placeholder: 'Upload or capture a panorama reference...',
+  },
+  scene3d: {
+    size: [480, 320],
+    catalog: 'text',
+    category: 'scene',
+    imageReference: true,
+    icon: 'scene3d',
+    card: 'node',
+    label: '3D Scene',
+    placeholder: 'Arrange models in the 3D scene and capture a frame...',
+  },
+  'frame-sequence': {
+    size: [360, 260],
+    catalog: 'video',
+    category: 'shots',
+    renderKind: 'frame-sequence-card',
+    imageReference: false,
+    icon: 'shot',
+    card: 'node',
+    label: 'Video to frames',
+    // The built-in row has no placeholder of its own; the text table holds it.
+    placeholder: '',
+  },
+  whiteboard: {
+    size: [320, 240],
+    catalog: 'image',
+    category: 'shots',
+    renderKind: 'whiteboard-card',
+    imageReference: true,
+    icon: 'whiteboard',
+    card: 'node',
+    label: 'Whiteboard',
+    placeholder: 'Draw a reference, then describe the image to generate...',
+  },
+  model3d: {
+    size: [320, 300],
+    catalog: 'model3d',
+    execution: 'model3d',
+    category: 'scene',
+    imageReference: false,
+    icon: 'model3d',
+    card: 'node',
+    label: '3D Model',
+    placeholder: 'Describe the 3D model, including shape, material, and style...',
+  },
+  asset: {
+    size: [340, 280],
+    catalog: 'image',
+    category: 'shots',
+    imageReference: true,
+    icon: 'image',
+    card: 'node',
+    label: 'Asset',
+    placeholder: 'Describe the asset...',
+  },
+};
+
+const loadNodeCard = () => import('../../nodes/BaseGenerationNode') as Promise<NodeCardModule>;
+const loadClipCard = () => import('../../timeline/ClipNode') as Promise<NodeCardModule>;
+const agentCreatable: ReadonlySet<string> = new Set(AGENT_CREATABLE_CANVAS_NODE_KINDS);
+
+function definitionOf(kind: GenerationNodeKind): NodeKindDefinition {
+  const row = ROWS[kind];
+  return Object.freeze({
+    kind,
+    label: row.label,
+    menuLabel: row.label,
+    defaultTitle: row.label,
+    promptPlaceholder: row.placeholder,
+    defaultSize: Object.freeze({ width: row.size[0], height: row.size[1] }),
+    catalogKind: row.catalog,
+    ...(row.execution ? { executionKind: row.execution } : {}),
+    quickAdd: kind !== 'asset',
+    agentCreatable: agentCreatable.has(kind),
+    providesImageReference: row.imageReference,
+  });
+}
+
+const DEFINITIONS: Readonly<Record<GenerationNodeKind, NodeKindDefinition>> = Object.freeze(
+  Object.fromEntries(GENERATION_NODE_KINDS.map((kind) => [kind, definitionOf(kind)])) as Record<
+    GenerationNodeKind,
+    NodeKindDefinition
+  >,
+);
+
+/** Rows by kind with the card loader and the icon key, read by the canvas view. */
+export const nodeKindPlugins: Readonly<Record<GenerationNodeKind, NodeKindPlugin>> = Object.freeze(
+  Object.fromEntries(
+    GENERATION_NODE_KINDS.map((kind) => [
+      kind,
+      Object.freeze({
+        ...DEFINITIONS[kind],
+        component: ROWS[kind].card === 'clip' ? loadClipCard : loadNodeCard,
+        icon: ROWS[kind].icon,
+      }),
+    ]),
+  ) as Record<GenerationNodeKind, NodeKindPlugin>,
+);
+
+const KIND_SET: ReadonlySet<string> = new Set(GENERATION_NODE_KINDS);
+
+export function isGenerationNodeKind(value: unknown): value is GenerationNodeKind {
+  return typeof value === 'string' && KIND_SET.has(value);
+}
+
+export function nodeKindDefinition(kind: GenerationNodeKind): NodeKindDefinition {
+  return DEFINITIONS[kind];
+}
+
+export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
+  return DEFINITIONS[kind].defaultSize;
+}
+
+export const FALLBACK_NODE_SIZE: NodeSize = Object.freeze({ width: 340, height: 280 });
+export const NODE_LAYOUT_MARGIN = 64;
+
+/** What the size lookups read of a node: a stored kind may be any text. */
+export interface SizedNodeLike {
+  kind?: unknown;
+  size?: { width: number; height: number } | undefined;
+}
+
+/** The node's stored size, else its kind's default, else 340 × 280. */
+export function getNodeSize(node: SizedNodeLike): NodeSize {
+  if (node.size) return node.size;
+  return isGenerationNodeKind(node.kind) ? DEFINITIONS[node.kind].defaultSize : FALLBACK_NODE_SIZE;
+}
+
+/** The footprint that placement and layout keep clear: the size plus the margin on each axis. */
+export function nodeLayoutSize(kind: unknown, size?: NodeSize): NodeSize {
+  const base = getNodeSize({ kind, size });
+  return { width: base.width + NODE_LAYOUT_MARGIN, height: base.height + NODE_LAYOUT_MARGIN };
+}
+
+export function nodeKindTitle(kind: GenerationNodeKind): string {
+  return pageT(`runtime.nodeRegistry.${kind}.title`);
+}
+
+export function nodeKindMenuLabel(kind: GenerationNodeKind): string {
+  return pageT(`runtime.nodeRegistry.${kind}.menu`);
+}
+
+export function nodeKindPlaceholder(kind: GenerationNodeKind): string {
+  const key = `runtime.nodeRegistry.${kind}.placeholder`;
+  return pageI18n.exists(key) ? pageT(key) : pageT('runtime.nodeRegistry.fallbackPlaceholder');
+}
+
+export function getAgentCreatableGenerationNodeKinds(): GenerationNodeKind[] {
+  return GENERATION_NODE_KINDS.filter((kind) => DEFINITIONS[kind].agentCreatable);
+}
+
+export function nodeCatalogKind(kind: GenerationNodeKind): NodeCatalogKind {
+  return DEFINITIONS[kind].catalogKind;
+}
+
+export function nodeExecutionKind(kind: GenerationNodeKind): NodeExecutionKind | undefined {
+  return DEFINITIONS[kind].executionKind;
+}
+
+export function isImageReferenceKind(kind: GenerationNodeKind): boolean {
+  const definition = DEFINITIONS[kind];
+  return definition.executionKind === 'image' || definition.providesImageReference;
+}
+
+export function isVideoExecutionKind(kind: GenerationNodeKind): boolean {
+  return DEFINITIONS[kind].executionKind === 'video';
+}
+
+export function isAudioExecutionKind(kind: GenerationNodeKind): boolean {
+  return DEFINITIONS[kind].executionKind === 'audio';
+}
+
+/** The category a new node of the kind lands in when it comes without one. */
+export function categoryForNodeKind(kind: unknown): BuiltinCategoryId {
+  return isGenerationNodeKind(kind) ? ROWS[kind].category : 'shots';
+}
+
+const CATEGORY_RENDER_KINDS: Readonly<Record<string, NodeRecordRenderKind>> = {
+  cast: 'character-card',
+  scene: 'scene-card',
+  prop: 'prop-card',
+  audio: 'audio-strip',
+};
+
+/** How a node's card is drawn: the kind's fixed render kind, else the node's own, else its category's. */
+export function nodeRenderKind(node: {
+  kind?: unknown;
+  renderKind?: unknown;
+  categoryId?: unknown;
+}): NodeRenderKind | undefined {
+  if (node.kind === 'asset') return undefined;
+  const fixed = isGenerationNodeKind(node.kind) ? ROWS[node.kind].renderKind : undefined;
+  if (fixed) return fixed;
+  if (typeof node.renderKind === 'string' && node.renderKind) return node.renderKind as NodeRenderKind;
+  return typeof node.categoryId === 'string' ? CATEGORY_RENDER_KINDS[node.categoryId] : undefined;
+}
+
+export function isCardRenderKind(renderKind: unknown): renderKind is CardRenderKind {
+  return typeof renderKind === 'string' && (CARD_RENDER_KINDS as readonly string[]).includes(renderKind);
+}
+
+/** The built-in English texts of the table; the text tables carry them as the `en` locale. */
+export function builtinNodeKindTexts(kind: GenerationNodeKind): { label: string; placeholder: string } {
+  return { label: ROWS[kind].label, placeholder: ROWS[kind].placeholder };
+}
