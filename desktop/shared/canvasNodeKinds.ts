@@ -19,7 +19,9 @@ export const AGENT_CREATABLE_CANVAS_NODE_KINDS = [
 export type AgentCreatableCanvasNodeKind = (typeof AGENT_CREATABLE_CANVAS_NODE_KINDS)[number];
 
 export function isAgentCreatableCanvasNodeKind(value: unknown): value is AgentCreatableCanvasNodeKind {
-  return typeof value === 'string' && (AGENT_CREATABLE_CANVAS_NODE_KINDS as readonly string[]).includes(value);
+  return (
+    typeof value === 'string' && (AGENT_CREATABLE_CANVAS_NODE_KINDS as readonly string[]).includes(value)
+  );
 }
 
 /** The kinds as the assistant's tool arguments validate them. */

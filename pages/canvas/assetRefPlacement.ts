@@ -63,6 +63,7 @@ const leastPlacement: AssetRefPlacement = async (payloads, { basePosition }) => 
       status: 'success',
       position: { x: basePosition.x + created.length * NODE_SPACING, y: basePosition.y },
       result: {
+        id: adopted.assetId || `${nodeId}-asset`,
         type: payload.kind,
         url: adopted.renderUrl,
         ...(adopted.assetId ? { assetId: adopted.assetId } : {}),

@@ -13,10 +13,16 @@ const frameMarker = {
 };
 
 const nodes: GenerationNode[] = [
-  { id: 'mine', title: 'Mine', authorUserId: 'me' },
-  { id: 'theirs', title: 'Theirs', authorUserId: 'other' },
-  { id: 'unowned', title: 'Unowned' },
-  { id: 'frame', title: 'Frame', meta: { frameSequenceFrame: frameMarker } },
+  { id: 'mine', kind: 'text', position: { x: 0, y: 0 }, title: 'Mine', authorUserId: 'me' },
+  { id: 'theirs', kind: 'text', position: { x: 0, y: 0 }, title: 'Theirs', authorUserId: 'other' },
+  { id: 'unowned', kind: 'text', position: { x: 0, y: 0 }, title: 'Unowned' },
+  {
+    id: 'frame',
+    kind: 'asset',
+    position: { x: 0, y: 0 },
+    title: 'Frame',
+    meta: { frameSequenceFrame: frameMarker },
+  },
 ];
 
 function titlesAfterRenamingAll(): string[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import { composeControllerShards } from './controllerShards';
+import type { GenerationNode } from './model/records';
 
 const collaboration = {
   project: { id: 'p1', owner: { id: 'owner' } },
@@ -8,8 +9,11 @@ const collaboration = {
   policy: {},
 } as ProjectCollaborationState;
 
-const node = (id: string, controllerUserId?: string) => ({
+const node = (id: string, controllerUserId?: string): GenerationNode => ({
   id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
   ...(controllerUserId ? { controllerUserId } : {}),
 });
 

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { CanvasEdge, GenerationNode } from './model/records';
+import { applyNodePatch, type CanvasEdge, type GenerationNode, type NodePatch } from './model/records';
 import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchStore } from './workbenchStore';
 
 /**
@@ -9,12 +9,7 @@ import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchSt
  * with `setCanvasGraph`.
  */
 
-export type {
-  CanvasEdge,
-  CanvasGroup,
-  GenerationNode,
-  NodeResult,
-} from './model/records';
+export type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from './model/records';
 
 export interface GenerationCanvasState {
   nodes: GenerationNode[];
@@ -28,9 +23,9 @@ export interface GenerationCanvasState {
   selectNode: (nodeId: string) => void;
   setCanvasGraph: (nodes: GenerationNode[], edges?: CanvasEdge[]) => void;
   /** Merges the patch into the node, unless the node is missing or the user may not change it. */
-  updateNode: (nodeId: string, patch: Partial<GenerationNode>) => void;
+  updateNode: (nodeId: string, patch: NodePatch) => void;
   /** Each patch under the same rule as `updateNode`, the refused ones skipped, in one change. */
-  updateNodes: (updates: ReadonlyArray<{ nodeId: string; patch: Partial<GenerationNode> }>) => void;
+  updateNodes: (updates: ReadonlyArray<{ nodeId: string; patch: NodePatch }>) => void;
 }
 
 /** A node that is one extracted frame of a frame sequence stays as its sequence made it. */
@@ -53,14 +48,16 @@ function mayChangeNode(node: GenerationNode): boolean {
 
 function applyNodePatches(
   nodes: GenerationNode[],
-  updates: ReadonlyArray<{ nodeId: string; patch: Partial<GenerationNode> }>,
+  updates: ReadonlyArray<{ nodeId: string; patch: NodePatch }>,
 ): GenerationNode[] {
   let changed = false;
   const next = nodes.map((node) => {
     let current = node;
     for (const { nodeId, patch } of updates) {
       if (nodeId !== node.id || !mayChangeNode(current)) continue;
-      current = { ...current, ...patch, id: node.id };
+      const patched = applyNodePatch(current, patch);
+      if (patched === current) continue;
+      current = patched;
       changed = true;
     }
     return current;

@@ -51,7 +51,7 @@ export async function localizeGenerationResult(
   const main = await localizeOne(result, id, ownerNodeId);
   const extras = Array.isArray(result.additionalResults) ? result.additionalResults : null;
   if (!extras) return main;
-  const localized: unknown[] = [];
+  const localized: NodeResult[] = [];
   for (const [at, extra] of extras.entries()) {
     localized.push(
       isPlainObject(extra) ? await localizeOne(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,

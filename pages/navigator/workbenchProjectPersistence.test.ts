@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { localizeGenerationResult } from '../composer/localizeGenerationResult';
 import { replaceNodeResultUrl } from '../production/replaceNodeResultUrl';
@@ -139,9 +139,14 @@ describe('remote result relocation helpers', () => {
     });
     const result = await localizeGenerationResult(
       {
+        id: 'r',
+        createdAt: 1,
         type: 'image',
         url: 'https://v.example/a.png',
-        additionalResults: [{ url: 'https://v.example/bad.png' }, { url: 'https://v.example/c.png' }],
+        additionalResults: [
+          { id: 'r', type: 'image', createdAt: 1, url: 'https://v.example/bad.png' },
+          { id: 'r', type: 'image', createdAt: 1, url: 'https://v.example/c.png' },
+        ],
       },
       'p1',
       'n1',
@@ -187,9 +192,23 @@ describe('remote result relocation helpers', () => {
       ],
     } as never);
     useGenerationCanvasStore.setState({
-      nodes: [{ id: 'n1', result: { type: 'image', url: 'https://v.example/a.png', assetId: 'm1' } }],
+      nodes: [
+        {
+          kind: 'image',
+          title: '',
+          position: { x: 0, y: 0 },
+          id: 'n1',
+          result: { id: 'r', createdAt: 1, type: 'image', url: 'https://v.example/a.png', assetId: 'm1' },
+        },
+      ],
     });
-    const next = { type: 'image', url: 'tamsu-local://asset/p1/a.png', assetId: 'm1' };
+    const next: NodeResult = {
+      id: 'r',
+      createdAt: 1,
+      type: 'image',
+      url: 'tamsu-local://asset/p1/a.png',
+      assetId: 'm1',
+    };
     expect(replaceNodeResultUrl('n1', 'https://v.example/other.png', next)).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('https://v.example/a.png');
 

@@ -64,7 +64,9 @@ export function normalizeAspectRatio(value: unknown): string | undefined {
 }
 
 /** The first aspect meta key of the node whose value parses. */
-export function requestedAspectRatio(node: Pick<GenerationNode, 'meta'> | null | undefined): number | undefined {
+export function requestedAspectRatio(
+  node: Pick<GenerationNode, 'meta'> | null | undefined,
+): number | undefined {
   const meta = node?.meta;
   if (!meta) return undefined;
   for (const key of ASPECT_META_KEYS) {

@@ -1,4 +1,4 @@
-import { resolveMediaUrl } from '../../workspace/mediaResults';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { type GenerationNodeKind, isCardRenderKind, type NodeSize, nodeRenderKind } from '../nodes/registry';
 import { requestedAspectRatio } from './aspectRatio';
 import type { GenerationNode, NodeResultType } from './records';
@@ -16,8 +16,18 @@ export interface NodeSizeBounds {
   maxHeight: number;
 }
 
-const CLIP_BOUNDS: NodeSizeBounds = Object.freeze({ minWidth: 240, maxWidth: 680, minHeight: 120, maxHeight: 180 });
-const TEXT_BOUNDS: NodeSizeBounds = Object.freeze({ minWidth: 280, maxWidth: 680, minHeight: 200, maxHeight: 800 });
+const CLIP_BOUNDS: NodeSizeBounds = Object.freeze({
+  minWidth: 240,
+  maxWidth: 680,
+  minHeight: 120,
+  maxHeight: 180,
+});
+const TEXT_BOUNDS: NodeSizeBounds = Object.freeze({
+  minWidth: 280,
+  maxWidth: 680,
+  minHeight: 200,
+  maxHeight: 800,
+});
 const DEFAULT_BOUNDS: NodeSizeBounds = Object.freeze({
   minWidth: 240,
   maxWidth: 680,
@@ -71,7 +81,8 @@ export function nodeDisplaySize(node: SizedNode): NodeSize {
   let height = fixed?.height ?? previewHeight;
   if (height === undefined && !hasResult && !card) {
     const ratio = requestedAspectRatio(node);
-    if (ratio !== undefined) height = clampNumber(Math.round(width / ratio), bounds.minHeight, bounds.maxHeight);
+    if (ratio !== undefined)
+      height = clampNumber(Math.round(width / ratio), bounds.minHeight, bounds.maxHeight);
   }
   return { width, height: height ?? clampNumber(base.height, bounds.minHeight, bounds.maxHeight) };
 }
@@ -96,7 +107,8 @@ export function mediaPreviewSize(
 }
 
 function positiveNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
@@ -121,7 +133,10 @@ export function mediaSizePatch(
   const storedHeight = positiveNumber(old.imageHeight) ?? positiveNumber(old.videoHeight);
   const storedDuration = positiveNumber(old.videoDuration);
   const duration =
-    resultType === 'video' && typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) && durationSeconds > 0
+    resultType === 'video' &&
+    typeof durationSeconds === 'number' &&
+    Number.isFinite(durationSeconds) &&
+    durationSeconds > 0
       ? Math.round(durationSeconds * 1000) / 1000
       : undefined;
   const facts: Record<string, unknown> =
@@ -137,7 +152,9 @@ export function mediaSizePatch(
     old.userResized !== true &&
     (currentSize?.width !== preview.width || currentSize?.height !== preview.height);
   const sameMedia =
-    storedWidth === width && storedHeight === height && (duration === undefined || duration === storedDuration);
+    storedWidth === width &&
+    storedHeight === height &&
+    (duration === undefined || duration === storedDuration);
   if (sameMedia && !resize) return undefined;
   return {
     ...(resize ? { size: { width: preview.width, height: preview.height } } : {}),
@@ -211,7 +228,8 @@ export function spaceBelowNode(
   let limit = stage.bottom;
   for (const obstacle of obstacles) {
     if (obstacle.top < node.bottom) continue;
-    if (obstacle.left < composer.right && obstacle.right > composer.left) limit = Math.min(limit, obstacle.top);
+    if (obstacle.left < composer.right && obstacle.right > composer.left)
+      limit = Math.min(limit, obstacle.top);
   }
   return Math.max(0, limit - node.bottom);
 }
@@ -221,7 +239,10 @@ interface ComposerLayoutInputs {
   stage: NodeSize;
 }
 
-export function composerLayoutInputsChanged(before: ComposerLayoutInputs, after: ComposerLayoutInputs): boolean {
+export function composerLayoutInputsChanged(
+  before: ComposerLayoutInputs,
+  after: ComposerLayoutInputs,
+): boolean {
   return (
     before.anchor.width !== after.anchor.width ||
     before.anchor.height !== after.anchor.height ||
@@ -239,6 +260,9 @@ export function shouldRecomputeComposerPlacement(
   return !preserveForRatioChange || availableSpaceChanged || obstacleChanged || attachmentObstructed;
 }
 
-export function aspectRatioChanged(previous: string | null | undefined, current: string | null | undefined): boolean {
+export function aspectRatioChanged(
+  previous: string | null | undefined,
+  current: string | null | undefined,
+): boolean {
   return previous != null && previous !== '' && current != null && current !== '' && previous !== current;
 }

@@ -1,5 +1,11 @@
 import { pageT } from '../../text/pageI18n';
-import { type CanvasEdge, type CanvasSnapshot, copyNodeId, type GenerationNode, legacyEdgeId } from './records';
+import {
+  type CanvasEdge,
+  type CanvasSnapshot,
+  copyNodeId,
+  type GenerationNode,
+  legacyEdgeId,
+} from './records';
 
 /**
  * The page's one slot of copied nodes, and the copies a paste inserts. Pasted copies get new ids,

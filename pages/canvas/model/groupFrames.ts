@@ -17,7 +17,10 @@ export const FRAME_SEARCH_STEP = 80;
 export const FRAME_SEARCH_RINGS = 24;
 export const FRAME_FALLBACK_DROP = 2080;
 
-type FramedNode = Pick<GenerationNode, 'kind' | 'size' | 'meta' | 'result' | 'renderKind' | 'categoryId' | 'position'>;
+type FramedNode = Pick<
+  GenerationNode,
+  'kind' | 'size' | 'meta' | 'result' | 'renderKind' | 'categoryId' | 'position'
+>;
 
 export function isValidFrameBounds(bounds: unknown): bounds is FrameBounds {
   if (typeof bounds !== 'object' || bounds === null) return false;
@@ -158,7 +161,8 @@ export function findFreeGroupFrame(
   };
   const obstacles: FrameBounds[] = nodes.map(nodeRect);
   for (const group of groups) {
-    if (group.id !== excludedGroupId && isValidFrameBounds(group.frameBounds)) obstacles.push(group.frameBounds);
+    if (group.id !== excludedGroupId && isValidFrameBounds(group.frameBounds))
+      obstacles.push(group.frameBounds);
   }
   frameSearchOffsets ??= spiralOffsets(FRAME_SEARCH_STEP, FRAME_SEARCH_RINGS);
   for (const offset of frameSearchOffsets) {
@@ -174,7 +178,8 @@ export function groupAtNode<G extends Pick<CanvasGroup, 'id' | 'frameBounds'>>(
   node: FramedNode,
   preferredGroupId?: string,
 ): G | undefined {
-  const holds = (group: G) => isValidFrameBounds(group.frameBounds) && frameContainsNodeCentre(group.frameBounds, node);
+  const holds = (group: G) =>
+    isValidFrameBounds(group.frameBounds) && frameContainsNodeCentre(group.frameBounds, node);
   if (preferredGroupId) {
     const preferred = groups.find((group) => group.id === preferredGroupId);
     if (preferred && holds(preferred)) return preferred;

@@ -12,7 +12,10 @@ export interface GenerationNodeFocusDetail {
   revealComposer?: boolean;
 }
 
-export function requestGenerationNodeFocus(detail: GenerationNodeFocusDetail, target: EventTarget = globalThis): void {
+export function requestGenerationNodeFocus(
+  detail: GenerationNodeFocusDetail,
+  target: EventTarget = globalThis,
+): void {
   target.dispatchEvent(new CustomEvent<GenerationNodeFocusDetail>(GENERATION_NODE_FOCUS_EVENT, { detail }));
 }
 

@@ -75,7 +75,8 @@ export function findPasteOffset(
 ): { x: number; y: number } {
   if (pasted.length === 0) return { x: 0, y: 0 };
   const others = existing.map((node) => footprint(node));
-  const blocked = (dx: number, dy: number) => pasted.some((node) => collides(footprint(node, dx, dy), others));
+  const blocked = (dx: number, dy: number) =>
+    pasted.some((node) => collides(footprint(node, dx, dy), others));
   if (!blocked(0, 0)) return { x: 0, y: 0 };
   const rects = pasted.map((node) => footprint(node));
   const left = Math.min(...rects.map((rect) => rect.x));

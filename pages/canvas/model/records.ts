@@ -15,11 +15,12 @@ import {
 
 export type NodeStatus = 'idle' | 'queued' | 'running' | 'success' | 'error' | 'recoverable';
 export type NodeRunStatus = 'queued' | 'running' | 'success' | 'error' | 'cancelled' | 'recoverable';
-export type NodeTaskKind = 'text' | 'image' | 'video' | 'audio' | 'model3d' | 'workflow' | 'asset' | 'unknown';
+export type NodeTaskKind =
+  'text' | 'image' | 'video' | 'audio' | 'model3d' | 'workflow' | 'asset' | 'unknown';
 export type ResultSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
 export type NodeResultType = 'image' | 'video' | 'text' | 'audio' | 'model3d';
 
-export interface ResultProvenance {
+export type ResultProvenance = {
   provider?: string;
   modelKey?: string;
   modelVersion?: string;
@@ -40,15 +41,15 @@ export interface ResultProvenance {
   actionId?: string;
   timestamp: number;
   agentRunId?: string;
-}
+};
 
-export interface ResultTranscript {
+export type ResultTranscript = {
   text: string;
   durationSeconds?: number;
   segments?: Array<{ start?: number; end?: number; text?: string }>;
-}
+};
 
-export interface NodeResult {
+export type NodeResult = {
   id: string;
   type: NodeResultType;
   url?: string;
@@ -72,9 +73,11 @@ export interface NodeResult {
   /** Milliseconds since the epoch. */
   createdAt: number;
   provenance?: ResultProvenance;
-}
+  /** Further outputs of the same run, each a result of its own (the composer's multi-output runs). */
+  additionalResults?: NodeResult[];
+};
 
-export interface NodeProgress {
+export type NodeProgress = {
   runId?: string;
   taskId?: string;
   taskKind?: NodeTaskKind;
@@ -82,9 +85,9 @@ export interface NodeProgress {
   message?: string;
   percent?: number;
   updatedAt: number;
-}
+};
 
-export interface NodeRun {
+export type NodeRun = {
   id: string;
   status: NodeRunStatus;
   taskId?: string;
@@ -102,28 +105,28 @@ export interface NodeRun {
   updatedAt: number;
   completedAt?: number;
   durationSeconds?: number;
-}
+};
 
-export interface ProjectReference {
+export type ProjectReference = {
   referenceId: string;
   sourceNodeId: string;
   sourceAuthorUserId: string;
   adoptedRevision: number;
   detached?: boolean;
   inputChanged?: boolean;
-}
+};
 
-export interface CapabilityRunLease {
+export type CapabilityRunLease = {
   id: string;
   phase: 'queued' | 'running';
-}
+};
 
-export interface RichTextDocument {
+export type RichTextDocument = {
   type: 'doc';
   [key: string]: unknown;
-}
+};
 
-export interface GenerationNode {
+export type GenerationNode = {
   id: string;
   authorUserId?: string;
   controllerUserId?: string;
@@ -150,7 +153,7 @@ export interface GenerationNode {
   contentJson?: RichTextDocument;
   locked?: boolean;
   capabilityRunLease?: CapabilityRunLease;
-}
+};
 
 export const EDGE_MODES = [
   'reference',
@@ -165,35 +168,35 @@ export const EDGE_MODES = [
 ] as const;
 export type EdgeMode = (typeof EDGE_MODES)[number];
 
-export interface CanvasEdge {
+export type CanvasEdge = {
   id: string;
   source: string;
   target: string;
   mode?: EdgeMode;
   order?: number;
   viaGroupId?: string;
-}
+};
 
 export type CanvasGroupKind = 'standard' | 'element-set' | 'sequence-set';
 
-export interface FrameBounds {
+export type FrameBounds = {
   x: number;
   y: number;
   w: number;
   h: number;
-}
+};
 
-export interface GroupInputLink {
+export type GroupInputLink = {
   sourceNodeId: string;
   mode?: EdgeMode;
-}
+};
 
-export interface GroupOutputLink {
+export type GroupOutputLink = {
   targetNodeId: string;
   mode?: EdgeMode;
-}
+};
 
-export interface CanvasGroup {
+export type CanvasGroup = {
   id: string;
   kind?: CanvasGroupKind;
   sourceNodeId?: string;
@@ -211,23 +214,23 @@ export interface CanvasGroup {
   outputLinks?: GroupOutputLink[];
   createdAt: number;
   updatedAt: number;
-}
+};
 
-export interface CanvasDocument {
+export type CanvasDocument = {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   groups: CanvasGroup[];
-}
+};
 
-export interface CanvasSnapshot extends CanvasDocument {
+export type CanvasSnapshot = CanvasDocument & {
   selectedNodeIds: string[];
-}
+};
 
 /** Options of store actions that change the canvas: `persist` false is not saved by itself, `emit` false records no events. */
-export interface CanvasChangeOptions {
+export type CanvasChangeOptions = {
   persist?: boolean;
   emit?: boolean;
-}
+};
 
 export function emptyCanvasDocument(): CanvasDocument {
   return { nodes: [], edges: [], groups: [] };
@@ -331,15 +334,33 @@ export function removeNodesWithEdges(
   };
 }
 
+/** A change of a node: each named key is set, and a key given null is removed. */
+export type NodePatch = { [K in Exclude<keyof GenerationNode, 'id'>]?: GenerationNode[K] | null };
+
+/** The node with the patch applied; the very same node when the patch changes nothing. */
+export function applyNodePatch(node: GenerationNode, patch: NodePatch): GenerationNode {
+  let next: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === 'id' || value === undefined) continue;
+    const current = next ?? (node as unknown as Record<string, unknown>);
+    if (value === null ? !Object.hasOwn(current, key) : Object.is(current[key], value)) continue;
+    next ??= { ...node };
+    if (value === null) delete next[key];
+    else next[key] = value;
+  }
+  return next ? (next as unknown as GenerationNode) : node;
+}
+
 // ---- edges -------------------------------------------------------------------------------------
 
 export function nextEdgeOrder(edges: readonly CanvasEdge[], target: string): number {
   let count = 0;
   let highest = Number.NEGATIVE_INFINITY;
   for (const edge of edges) {
-    if (edge.target !== target) continue;
+    if (edge?.target !== target) continue;
     count += 1;
-    if (typeof edge.order === 'number' && Number.isFinite(edge.order)) highest = Math.max(highest, edge.order);
+    if (typeof edge.order === 'number' && Number.isFinite(edge.order))
+      highest = Math.max(highest, edge.order);
   }
   if (count === 0) return 0;
   return Math.max(count, Number.isFinite(highest) ? highest + 1 : 0);
@@ -353,8 +374,10 @@ export function appendEdge(
   mode: EdgeMode = 'reference',
 ): CanvasEdge[] {
   if (!source || !target || source === target) return edges;
-  if (edges.some((edge) => edge.source === source && edge.target === target && (edge.mode ?? 'reference') === mode))
-    return edges;
+  const exists = edges.some(
+    (edge) => edge?.source === source && edge.target === target && (edge.mode ?? 'reference') === mode,
+  );
+  if (exists) return edges;
   const order = nextEdgeOrder(edges, target);
   return [...edges, { id: edgeIdFor(source, target, order), source, target, mode, order }];
 }
@@ -380,7 +403,11 @@ export function sameConnection(a: CanvasEdge, b: CanvasEdge): boolean {
 }
 
 /** Makes that history entry the node's result, with status success and no error. */
-export function selectHistoryResult(nodes: GenerationNode[], nodeId: string, resultId: string): GenerationNode[] {
+export function selectHistoryResult(
+  nodes: GenerationNode[],
+  nodeId: string,
+  resultId: string,
+): GenerationNode[] {
   const at = nodes.findIndex((node) => node.id === nodeId);
   if (at < 0) return nodes;
   const node = nodes[at];

@@ -1,5 +1,9 @@
-import { resolveMediaUrl } from '../../workspace/mediaResults';
-import { DEFAULT_TIMELINE_FPS, type TimelineClip, type TimelineClipType } from '../../workspace/timelineDocument';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import {
+  DEFAULT_TIMELINE_FPS,
+  type TimelineClip,
+  type TimelineClipType,
+} from '../../workspace/timeline/timelineDocument';
 import { isGenerationNodeKind, isVideoExecutionKind } from '../nodes/registry';
 import type { GenerationNode, NodeResult } from './records';
 
@@ -11,11 +15,17 @@ import type { GenerationNode, NodeResult } from './records';
 export const IMAGE_CLIP_SECONDS = 3;
 export const UNKNOWN_DURATION_SECONDS = 5;
 
-type ClipNode = Pick<GenerationNode, 'id' | 'kind' | 'title' | 'prompt' | 'status' | 'result' | 'history' | 'meta' | 'categoryId'>;
-type ClipResult = Partial<Pick<NodeResult, 'id' | 'type' | 'url' | 'providerUrl' | 'thumbnailUrl' | 'assetId' | 'durationSeconds'>>;
+type ClipNode = Pick<
+  GenerationNode,
+  'id' | 'kind' | 'title' | 'prompt' | 'status' | 'result' | 'history' | 'meta' | 'categoryId'
+>;
+type ClipResult = Partial<
+  Pick<NodeResult, 'id' | 'type' | 'url' | 'providerUrl' | 'thumbnailUrl' | 'assetId' | 'durationSeconds'>
+>;
 
 function positive(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
@@ -55,7 +65,8 @@ export function nodeResultToTimelineClip(
   const id = trimmed(node.id);
   if (!id) return null;
   const wanted = trimmed(resultId);
-  if (!wanted && (node.status === 'queued' || node.status === 'running' || node.status === 'error')) return null;
+  if (!wanted && (node.status === 'queued' || node.status === 'running' || node.status === 'error'))
+    return null;
   const output: ClipResult | undefined = wanted
     ? node.history?.find((entry) => entry?.id === wanted)
     : node.result;
@@ -93,7 +104,9 @@ export function nodeResultToTimelineClip(
 }
 
 /** Every clip id of a timeline, for `nodeResultToTimelineClip`'s `takenIds`. */
-export function timelineClipIds(timeline: { tracks: ReadonlyArray<{ clips: readonly { id: string }[] }> }): Set<string> {
+export function timelineClipIds(timeline: {
+  tracks: ReadonlyArray<{ clips: readonly { id: string }[] }>;
+}): Set<string> {
   const ids = new Set<string>();
   for (const track of timeline.tracks) for (const clip of track.clips) ids.add(clip.id);
   return ids;
@@ -107,7 +120,8 @@ function limit(value: number, min: number, max: number): number {
 export function refreshClipFromResult(clip: TimelineClip, result: ClipResult, fps?: number): TimelineClip {
   const url = resolveMediaUrl(result);
   if (!url) return clip;
-  const thumbnailUrl = trimmed(result.thumbnailUrl) || (clip.type === 'image' ? url : '') || clip.thumbnailUrl || '';
+  const thumbnailUrl =
+    trimmed(result.thumbnailUrl) || (clip.type === 'image' ? url : '') || clip.thumbnailUrl || '';
   const assetId = trimmed(result.assetId);
   const media: TimelineClip = {
     ...clip,

@@ -68,9 +68,13 @@ export function workspaceScopeOf(state: ProjectWorkspaceScopeSource): WorkspaceS
     projectId: idOrNull(state.projectId),
     proposalId,
     canvasId,
-    proposalThreadId: proposalId ? idOrNull(bundle?.proposalConversations?.[proposalId]?.activeThreadId) : null,
+    proposalThreadId: proposalId
+      ? idOrNull(bundle?.proposalConversations?.[proposalId]?.activeThreadId)
+      : null,
     canvasThreadId:
-      canvasId && userId ? idOrNull(bundle?.canvasAssistants?.[`${canvasId}:${userId}`]?.activeThreadId) : null,
+      canvasId && userId
+        ? idOrNull(bundle?.canvasAssistants?.[`${canvasId}:${userId}`]?.activeThreadId)
+        : null,
   };
 }
 

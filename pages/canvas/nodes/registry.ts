@@ -36,7 +36,8 @@ export const BUILTIN_CATEGORY_IDS = ['shots', 'cast', 'scene', 'prop', 'audio'] 
 export type BuiltinCategoryId = (typeof BUILTIN_CATEGORY_IDS)[number];
 
 /** Render kinds a node record may carry. */
-export type NodeRecordRenderKind = 'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
+export type NodeRecordRenderKind =
+  'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
 
 export const CARD_RENDER_KINDS = [
   'character-card',

@@ -152,7 +152,9 @@ describe('sources', () => {
   it('the project tab lists the open project alone; the current canvas tab comes with a selected canvas', async () => {
     install();
     useGenerationCanvasStore.setState({
-      nodes: [{ id: 'n1', title: 'Shot', meta: { reference: 'm-clip' } }],
+      nodes: [
+        { kind: 'image', position: { x: 0, y: 0 }, id: 'n1', title: 'Shot', meta: { reference: 'm-clip' } },
+      ],
     });
     renderPanel();
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
@@ -414,7 +416,9 @@ describe('selection and deletion', () => {
     const save = installSaveTarget('p1');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     useGenerationCanvasStore.setState({
-      nodes: [{ id: 'n1', title: 'Shot', meta: { reference: 'm-clip' } }],
+      nodes: [
+        { kind: 'image', position: { x: 0, y: 0 }, id: 'n1', title: 'Shot', meta: { reference: 'm-clip' } },
+      ],
     });
     renderPanel();
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);

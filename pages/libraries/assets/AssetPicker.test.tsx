@@ -14,15 +14,20 @@ beforeEach(() => {
   useGenerationCanvasStore.setState({
     nodes: [
       {
+        kind: 'image',
+        position: { x: 0, y: 0 },
         id: 'n1',
         title: 'Hero shot',
         authorUserId: 'u2',
-        result: { id: 'r1', type: 'image', url: 'https://cdn.example/hero.png' },
+        result: { createdAt: 1, id: 'r1', type: 'image', url: 'https://cdn.example/hero.png' },
       },
       {
+        kind: 'image',
+        position: { x: 0, y: 0 },
         id: 'n2',
         title: 'Walk',
         result: {
+          createdAt: 1,
           id: 'r2',
           type: 'video',
           url: 'https://cdn.example/walk.mp4',

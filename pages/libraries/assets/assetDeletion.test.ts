@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useTaskCenterStore } from '../../production/taskCenterStore';
@@ -23,9 +23,10 @@ import type { LibraryAsset } from './libraryAsset';
 
 const URL_A = 'tamsu-local://asset/p1/assets/generated/blobs/aaa.png';
 
-const img = (id: string, fields: Record<string, unknown> = {}) => ({
+const img = (id: string, fields: Partial<NodeResult> = {}): NodeResult => ({
   id,
   type: 'image',
+  createdAt: 1,
   url: `https://cdn.example/${id}.png`,
   ...fields,
 });
@@ -37,9 +38,11 @@ function node(
 ): GenerationNode {
   return {
     id,
+    kind: 'image',
+    position: { x: 0, y: 0 },
     title: id.toUpperCase(),
     status: 'success',
-    result: results[0] ?? null,
+    ...(results[0] ? { result: results[0] } : {}),
     history: results,
     ...fields,
   };
@@ -169,7 +172,8 @@ describe('deleting a media record of the open workbench', () => {
 
     expect(outcome).toEqual({ removedResultCount: 1, deletedFileCount: 0, failedFileCount: 0 });
     expect(useWorkbenchStore.getState().projectMediaAssets.map((item) => item.assetId)).toEqual(['m2']);
-    expect(useGenerationCanvasStore.getState().nodes[0]).toMatchObject({ result: null, status: 'idle' });
+    expect(useGenerationCanvasStore.getState().nodes[0]).toMatchObject({ status: 'idle' });
+    expect(useGenerationCanvasStore.getState().nodes[0]).not.toHaveProperty('result');
     expect(save.saves).toBe(1);
     expect(fake.calls.some((call) => call.member === 'workspace.deleteFiles')).toBe(false);
   });
@@ -256,7 +260,8 @@ describe('deleting node results that no record covers', () => {
     expect(outcome).toEqual({ removedResultCount: 1, deletedFileCount: 0, failedFileCount: 0 });
     const [first, second] = useGenerationCanvasStore.getState().nodes;
     expect(first).toBe(locked);
-    expect(second).toMatchObject({ result: null, status: 'idle' });
+    expect(second).toMatchObject({ status: 'idle' });
+    expect(second).not.toHaveProperty('result');
   });
 
   it('a save that yields nothing fails with the project named and puts the results back', async () => {
@@ -345,7 +350,8 @@ describe('deleting in another project', () => {
     expect(outcome).toEqual({ removedResultCount: 1, deletedFileCount: 1, failedFileCount: 0 });
     const stored = fake.records.get('p2')?.payload as Record<string, never>;
     expect(stored.projectMediaAssets).toEqual([]);
-    expect(stored.generationCanvas).toMatchObject({ nodes: [{ id: 'n1', result: null, status: 'idle' }] });
+    expect(stored.generationCanvas).toMatchObject({ nodes: [{ id: 'n1', status: 'idle' }] });
+    expect((stored.generationCanvas as { nodes: unknown[] }).nodes[0]).not.toHaveProperty('result');
   });
 });
 

@@ -4,6 +4,7 @@ import {
   type NodeResult,
   useGenerationCanvasStore,
 } from '../../canvas/generationCanvasStore';
+import { applyNodePatch, type NodePatch } from '../../canvas/model/records';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import { buildAssetReferenceIndex } from '../../navigator/assetReferenceIndex';
@@ -157,7 +158,7 @@ export function findAssetResultMatches(
   return { matches, fileTarget: assetFileTarget(asset, asset.renderUrl) };
 }
 
-function resultFields(node: Pick<GenerationNode, 'result' | 'history' | 'status' | 'error'>) {
+function resultFields(node: Pick<NodePatch, 'result' | 'history' | 'status' | 'error'>) {
   return {
     result: node.result ?? null,
     history: Array.isArray(node.history) ? node.history : [],
@@ -201,7 +202,7 @@ export function rollbackNodeResultChanges(changes: readonly NodeResultChange[]):
 function patchedNodes(nodes: readonly GenerationNode[], matches: readonly ResultMatch[]): GenerationNode[] {
   return nodes.map((node) => {
     const match = matches.find((item) => item.nodeId === node.id);
-    return match ? { ...node, ...match.patch } : node;
+    return match ? applyNodePatch(node, match.patch) : node;
   });
 }
 

@@ -152,8 +152,14 @@ describe('deleting the selection', () => {
     });
     useGenerationCanvasStore.setState({
       nodes: [
-        { id: 'n1', title: 'Hero', meta: { reference: 'm1' } },
-        { id: 'n2', title: 'Shot', result: { id: 'r', type: 'image', url: 'https://x/y.png' } },
+        { kind: 'image', position: { x: 0, y: 0 }, id: 'n1', title: 'Hero', meta: { reference: 'm1' } },
+        {
+          kind: 'image',
+          position: { x: 0, y: 0 },
+          id: 'n2',
+          title: 'Shot',
+          result: { createdAt: 1, id: 'r', type: 'image', url: 'https://x/y.png' },
+        },
       ],
     });
     const { actions, input } = setup({ selectedProjectAssets: [otherFile, openMedia] });

@@ -338,7 +338,15 @@ describe('asset detail controller', () => {
     expect(result.current.detail?.usages).toEqual([]);
     act(() =>
       useGenerationCanvasStore.setState({
-        nodes: [{ id: 'n1', title: 'Uses it', meta: { source: 'media-1' } }],
+        nodes: [
+          {
+            kind: 'image',
+            position: { x: 0, y: 0 },
+            id: 'n1',
+            title: 'Uses it',
+            meta: { source: 'media-1' },
+          },
+        ],
       }),
     );
     await waitFor(() => expect(result.current.detail?.usages.map((usage) => usage.id)).toEqual(['n1']));

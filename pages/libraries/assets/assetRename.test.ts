@@ -51,13 +51,21 @@ function seedReferences() {
   useGenerationCanvasStore.setState({
     nodes: [
       {
+        kind: 'image',
+        position: { x: 0, y: 0 },
         id: 'n1',
         title: 'Shot',
-        result: { id: 'r1', type: 'image', url: OLD_URL },
-        history: [{ id: 'r1', type: 'image', url: OLD_URL }],
+        result: { createdAt: 1, id: 'r1', type: 'image', url: OLD_URL },
+        history: [{ createdAt: 1, id: 'r1', type: 'image', url: OLD_URL }],
         meta: { 'assets/shot.jpg': 'key stays', source: 'assets/shot.jpg' },
       },
-      { id: 'n2', title: 'Other', result: { id: 'r2', type: 'image', url: 'tamsu-local://asset/p1/x.png' } },
+      {
+        kind: 'image',
+        position: { x: 0, y: 0 },
+        id: 'n2',
+        title: 'Other',
+        result: { createdAt: 1, id: 'r2', type: 'image', url: 'tamsu-local://asset/p1/x.png' },
+      },
     ],
     edges: [],
   });

@@ -65,6 +65,8 @@ function freshFake(fields: Partial<FakeProjectsBridge> = {}): FakeProjectsBridge
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
+  kind: 'image',
+  position: { x: 0, y: 0 },
   title: `Shot ${id}`,
   ...fields,
 });
@@ -107,7 +109,7 @@ describe('scanCanvasAssetUsages', () => {
       'a result with a connection: the node does not block, the connection does',
       {
         assetId: 'a1',
-        nodes: [node('n1', { result: { id: 'r1', assetId: 'a1' } }), node('n2')],
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } }), node('n2')],
         edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
       },
       ['node:n1:-', 'edge:n2:B'],
@@ -117,7 +119,12 @@ describe('scanCanvasAssetUsages', () => {
       {
         assetId: 'a1',
         renderUrl: url,
-        nodes: [node('n1', { result: { id: 'r1', assetId: 'a1' }, meta: { refs: [{ url }] } })],
+        nodes: [
+          node('n1', {
+            result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' },
+            meta: { refs: [{ url }] },
+          }),
+        ],
       },
       ['node:n1:B'],
     ],
@@ -128,7 +135,7 @@ describe('scanCanvasAssetUsages', () => {
     ],
     [
       'a result naming the asset only by URL blocks',
-      { renderUrl: url, nodes: [node('n1', { history: [{ id: 'h1', url }] })] },
+      { renderUrl: url, nodes: [node('n1', { history: [{ type: 'image', createdAt: 1, id: 'h1', url }] })] },
       ['node:n1:B'],
     ],
     [
@@ -137,14 +144,18 @@ describe('scanCanvasAssetUsages', () => {
         renderUrl: url,
         ownerNodeId: 'n1',
         ownerResultId: 'r1',
-        nodes: [node('n1', { result: { id: 'r1', url } })],
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url } })],
         edges: [{ id: 'e1', source: 'n1', target: 'ghost' }],
       },
       ['node:n1:-', 'edge:ghost:B'],
     ],
     [
       'an owner node whose results lack the owner result does not hold it',
-      { ownerNodeId: 'n1', ownerResultId: 'r9', nodes: [node('n1', { result: { id: 'r1' } })] },
+      {
+        ownerNodeId: 'n1',
+        ownerResultId: 'r9',
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1' } })],
+      },
       [],
     ],
     [
@@ -152,7 +163,11 @@ describe('scanCanvasAssetUsages', () => {
       { assetId: 'a1', nodes: [node('n1', { meta: { videoDerivative: { sourceAssetId: 'a1' } } })] },
       ['node:n1:B', 'derivative:n1:B'],
     ],
-    ['nothing given finds nothing', { nodes: [node('n1', { result: { id: 'r1', url } })] }, []],
+    [
+      'nothing given finds nothing',
+      { nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url } })] },
+      [],
+    ],
   ])('%s', (_label, scan, expected) => {
     expect(brief(scanCanvasAssetUsages(scan))).toEqual(expected);
   });
@@ -160,7 +175,10 @@ describe('scanCanvasAssetUsages', () => {
   it('names usages by titles, falling back to ids', () => {
     const usages = scanCanvasAssetUsages({
       assetId: 'a1',
-      nodes: [node('n1', { title: ' ', result: { assetId: 'a1' } }), node('n2', { title: 'Grade' })],
+      nodes: [
+        node('n1', { title: ' ', result: { id: 'r', type: 'image', createdAt: 1, assetId: 'a1' } }),
+        node('n2', { title: 'Grade' }),
+      ],
       edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
       timeline: { tracks: [{ clips: [{ id: 'k1', sourceAssetId: 'a1' }] }] },
     });
@@ -304,7 +322,7 @@ describe('scanAssetUsages', () => {
     installBridge(freshFake(), { withRuns: false });
     setActiveProjectId('p1');
     useGenerationCanvasStore.setState({
-      nodes: [node('n1', { result: { id: 'r1', assetId: 'a1' } })],
+      nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } })],
       edges: [],
     });
     useWorkbenchStore.setState({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
 import {
@@ -16,6 +16,8 @@ const T0 = Date.UTC(2026, 2, 1);
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
+  kind: 'image',
+  position: { x: 0, y: 0 },
   title: ` ${id} title `,
   ...fields,
 });
@@ -42,7 +44,7 @@ const inputs = (overrides: Partial<PickerSourceInputs> = {}): PickerSourceInputs
 
 describe('canvasNodeLibraryAssets', () => {
   it('gives one item per distinct playable result, current first', () => {
-    const current = {
+    const current: NodeResult = {
       id: 'r1',
       type: 'image',
       url: 'https://cdn/r1.png',
@@ -55,9 +57,9 @@ describe('canvasNodeLibraryAssets', () => {
         result: current,
         history: [
           current,
-          { id: 'r2', type: 'video', url: 'https://cdn/r2.mp4' },
-          { id: 'r3', type: 'image' },
-          { id: 'r4', type: 'text', url: 'x' },
+          { createdAt: 1, id: 'r2', type: 'video', url: 'https://cdn/r2.mp4' },
+          { createdAt: 1, id: 'r3', type: 'image' },
+          { createdAt: 1, id: 'r4', type: 'text', url: 'x' },
         ],
       }),
       (userId) => (userId === 'u1' ? { userId, nickname: 'Mia', action: 'generated' } : undefined),
@@ -84,7 +86,7 @@ describe('canvasNodeLibraryAssets', () => {
 
   it('uses "legacy" without a canvas and the kind without a title', () => {
     const [item] = canvasNodeLibraryAssets(
-      node('n1', { title: ' ', result: { type: 'video', url: 'u.mp4' } }),
+      node('n1', { title: ' ', result: { type: 'video', url: 'u.mp4' } as NodeResult }),
     );
     expect(item).toMatchObject({
       id: 'canvas:legacy:n1:u.mp4',
@@ -96,7 +98,9 @@ describe('canvasNodeLibraryAssets', () => {
 });
 
 describe('projectMediaLibraryAsset', () => {
-  const owner = node('n1', { result: { id: 'r1', type: 'image', assetId: 'm1', url: 'https://cdn/r1.png' } });
+  const owner = node('n1', {
+    result: { createdAt: 1, id: 'r1', type: 'image', assetId: 'm1', url: 'https://cdn/r1.png' },
+  });
 
   it('shows an asset its owner node still holds as that node result, under the media id', () => {
     const asset = media('m1', { ownerNodeId: 'n1', sourceCanvasId: 'c-src' });
@@ -174,9 +178,11 @@ describe('flattenWorkspaceFileTree', () => {
 describe('derivePickerAssets', () => {
   it('lists a media asset its owner holds once, and drops the node result that repeats it', () => {
     const owner = node('n1', {
-      result: { id: 'r1', type: 'image', assetId: 'm1', url: 'https://cdn/r1.png' },
+      result: { createdAt: 1, id: 'r1', type: 'image', assetId: 'm1', url: 'https://cdn/r1.png' },
     });
-    const other = node('n2', { result: { id: 'r2', type: 'image', url: 'https://cdn/r2.png' } });
+    const other = node('n2', {
+      result: { createdAt: 1, id: 'r2', type: 'image', url: 'https://cdn/r2.png' },
+    });
     const derived = derivePickerAssets(
       inputs({ nodes: [owner, other], mediaAssets: [media('m1', { ownerNodeId: 'n1' })] }),
     );
@@ -214,7 +220,9 @@ describe('derivePickerAssets', () => {
   });
 
   it('marks what belongs to the current canvas', () => {
-    const nodes = [node('n1', { result: { id: 'r1', type: 'image', url: 'https://cdn/r1.png' } })];
+    const nodes = [
+      node('n1', { result: { createdAt: 1, id: 'r1', type: 'image', url: 'https://cdn/r1.png' } }),
+    ];
     const mediaAssets = [
       media('m-here', { sourceCanvasId: 'c1' }),
       media('m-there', { sourceCanvasId: 'c2' }),
@@ -225,7 +233,9 @@ describe('derivePickerAssets', () => {
   });
 
   it('without a current canvas, counts nothing by origin, and no folder item by a missing asset id', () => {
-    const nodes = [node('n1', { result: { id: 'r1', type: 'image', url: 'https://cdn/r1.png' } })];
+    const nodes = [
+      node('n1', { result: { createdAt: 1, id: 'r1', type: 'image', url: 'https://cdn/r1.png' } }),
+    ];
     const mediaAssets = [media('m1', { sourceCanvasId: 'legacy' })];
     const folderEntries = [{ kind: 'image', name: 'f.png', relativePath: 'f.png' }];
     const derived = derivePickerAssets(inputs({ nodes, mediaAssets, folderEntries, currentCanvasId: null }));

@@ -47,7 +47,14 @@ describe('usePickerAssets', () => {
       });
       useGenerationCanvasStore.setState({
         nodes: [
-          { id: 'n1', title: 'Hero', authorUserId: 'u1', result: { id: 'r1', type: 'image', url: 'a.png' } },
+          {
+            kind: 'image',
+            position: { x: 0, y: 0 },
+            id: 'n1',
+            title: 'Hero',
+            authorUserId: 'u1',
+            result: { createdAt: 1, id: 'r1', type: 'image', url: 'a.png' },
+          },
         ],
       });
     });

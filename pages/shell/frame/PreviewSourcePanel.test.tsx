@@ -38,7 +38,7 @@ const imageNode: GenerationNode = {
   title: 'Harbour',
   shotIndex: 1,
   position: { x: 0, y: 0 },
-  result: { type: 'image', url: 'https://cdn.test/harbour.png' },
+  result: { id: 'r', createdAt: 1, type: 'image', url: 'https://cdn.test/harbour.png' },
 };
 
 function fakeDataTransfer() {
@@ -49,7 +49,15 @@ function fakeDataTransfer() {
 describe('PreviewShotGrid', () => {
   it('shows the empty state while the canvas has no finished picture or video', () => {
     useGenerationCanvasStore.setState({
-      nodes: [{ id: 't', kind: 'text', result: { type: 'text', text: 'x' } }],
+      nodes: [
+        {
+          title: '',
+          position: { x: 0, y: 0 },
+          id: 't',
+          kind: 'text',
+          result: { id: 'r', createdAt: 1, type: 'text', text: 'x' },
+        },
+      ],
     });
     render(<PreviewShotGrid />);
     expect(screen.getByText('No finished shots on the canvas yet')).toBeTruthy();

@@ -12,7 +12,7 @@ function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode 
     kind: 'image',
     title: ` ${id} `,
     position: { x: 0, y: 0 },
-    result: { type: 'image', url: `https://cdn.test/${id}.png` },
+    result: { id: 'r', createdAt: 1, type: 'image', url: `https://cdn.test/${id}.png` },
     ...fields,
   };
 }
@@ -24,7 +24,7 @@ describe('collectPreviewShotSources', () => {
       node('shot-2', {
         kind: 'video',
         shotIndex: 2,
-        result: { type: 'video', url: 'https://cdn.test/2.mp4' },
+        result: { id: 'r', createdAt: 1, type: 'video', url: 'https://cdn.test/2.mp4' },
       }),
       node('shot-1', { shotIndex: 1, position: { x: 50, y: 400 } }),
       node('b-right', { position: { x: 20, y: 10 } }),
@@ -44,10 +44,10 @@ describe('collectPreviewShotSources', () => {
   });
 
   it.each<[string, Partial<GenerationNode>]>([
-    ['a text result', { result: { type: 'text', text: 'hello' } }],
-    ['an audio result', { result: { type: 'audio', url: 'https://cdn.test/a.mp3' } }],
-    ['an image result without any URL', { result: { type: 'image', url: '  ' } }],
-    ['no result', { result: null }],
+    ['a text result', { result: { id: 'r', createdAt: 1, type: 'text', text: 'hello' } }],
+    ['an audio result', { result: { id: 'r', createdAt: 1, type: 'audio', url: 'https://cdn.test/a.mp3' } }],
+    ['an image result without any URL', { result: { id: 'r', createdAt: 1, type: 'image', url: '  ' } }],
+    ['no result', { result: undefined }],
   ])('leaves out a node with %s', (_case, fields) => {
     expect(collectPreviewShotSources([node('n', fields)])).toEqual([]);
   });
@@ -58,7 +58,7 @@ describe('collectPreviewShotSources', () => {
     ['a reference sheet', { shotIndex: 3, meta: { referenceSheet: true } }, null],
     ['a storyboard keyframe', { shotIndex: 3, meta: { storyboardKeyframe: { shotId: 's' } } }, null],
     ['a node kind that is no shot', { shotIndex: 3, kind: 'character' }, null],
-    ['an index that is no number', { shotIndex: '3' }, null],
+    ['an index that is no number', { shotIndex: '3' as unknown as number }, null],
   ])('keeps the shot index of %s only when it counts as a shot', (_case, fields, expected) => {
     expect(collectPreviewShotSources([node('n', fields)])[0].shotIndex).toBe(expected);
   });
@@ -72,6 +72,8 @@ describe('collectPreviewShotSources', () => {
         kind: 'video',
         title: '  Opening  ',
         result: {
+          id: 'r',
+          createdAt: 1,
           type: 'video',
           url: 'https://cdn.test/old.mp4',
           assetId: 'asset-1',

@@ -250,7 +250,7 @@ describe('new payloads and records', () => {
   it('fresh copies: editing one new payload never reaches the next', () => {
     const first = createEmptyProjectPayload(T);
     first.categories[0].name = 'changed';
-    first.generationCanvas.nodes.push({ id: 'n' });
+    first.generationCanvas.nodes.push({ kind: 'image', title: '', position: { x: 0, y: 0 }, id: 'n' });
     const second = createEmptyProjectPayload(T);
     expect(second.categories[0].name).not.toBe('changed');
     expect(second.generationCanvas.nodes).toEqual([]);
@@ -415,8 +415,11 @@ describe('normalizeStoredProjectRecord', () => {
   it('a record the page built, stored by the main process as version 2, reads back to the same payload', () => {
     const built = createLocalProjectRecord('Round trip', { now: T });
     built.payload.generationCanvas.nodes.push({
+      kind: 'image',
+      title: '',
+      position: { x: 0, y: 0 },
       id: 'n1',
-      result: { type: 'image', url: 'tamsu-local://asset/x/a.png' },
+      result: { id: 'r', createdAt: 1, type: 'image', url: 'tamsu-local://asset/x/a.png' },
     });
     built.payload.projectMediaAssets.push(imageAsset as never);
     const asStored = workspaceProjectRecordSchema.parse({

@@ -7,7 +7,18 @@ import type { ProjectMediaAsset } from './projectMediaAsset';
  * every result that carries its id.
  */
 
-type ResultLike = Partial<NodeResult> | null | undefined;
+/** What the lookups read of a result; any record with these fields will do. */
+type ResultLike =
+  | {
+      url?: unknown;
+      providerUrl?: unknown;
+      thumbnailUrl?: unknown;
+      assetId?: unknown;
+      container?: unknown;
+      type?: unknown;
+    }
+  | null
+  | undefined;
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -117,7 +128,7 @@ const IDENTITY_FIELDS = [
   'assetRefId',
   'assetId',
   'text',
-];
+] as const satisfies ReadonlyArray<keyof NodeResult>;
 
 /** The first non-empty identity field of a result, as text; empty when none. */
 export function resultIdentity(result: NodeResult | null | undefined): string {

@@ -306,7 +306,9 @@ describe('local image nodes', () => {
     [{ kind: 'image', meta: { localOnly: 'yes' } }, false],
     [{ kind: 'video', meta: { localOnly: true } }, false],
   ])('%j is local: %s', (fields, expected) => {
-    expect(isLocalImageNode({ id: 'n', ...fields })).toBe(expected);
+    expect(
+      isLocalImageNode({ id: 'n', title: '', position: { x: 0, y: 0 }, ...fields } as GenerationNode),
+    ).toBe(expected);
   });
 
   it('turns local image nodes into asset nodes and returns the record itself when there are none', () => {

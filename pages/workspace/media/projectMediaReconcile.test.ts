@@ -17,10 +17,12 @@ afterEach(() => setProjectMediaAssetIndex([]));
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
+  kind: 'image',
+  position: { x: 0, y: 0 },
   title: `Node ${id}`,
   ...fields,
 });
-const edge = (source: string, target: string, mode?: string): CanvasEdge => ({
+const edge = (source: string, target: string, mode?: CanvasEdge['mode']): CanvasEdge => ({
   id: `${source}>${target}`,
   source,
   target,
@@ -28,11 +30,13 @@ const edge = (source: string, target: string, mode?: string): CanvasEdge => ({
 });
 const withParams = (
   params: Record<string, unknown>,
-  result: NodeResult = { type: 'video', url: 'out.mp4' },
-) => ({
+  result: NodeResult = { id: 'r', createdAt: 1, type: 'video', url: 'out.mp4' },
+): NodeResult => ({
   ...result,
-  provenance: { params },
+  provenance: { timestamp: 1, params },
 });
+/** A stored result as old or damaged records hold it, read through the typed functions. */
+const stored = (value: object) => value as NodeResult;
 
 let counter = 0;
 const clock = { now: () => 1234, newAssetId: () => `media-new-${++counter}` };
@@ -88,7 +92,7 @@ describe('helpers', () => {
     ['the meta vendor last', { meta: { vendor: 'v' } }, { taskId: ' t ' }, 'v::t:'],
     ['no key without a task', { meta: { vendor: 'v' } }, { id: 'r' }, undefined],
   ])('provider result key: %s', (_label, fields, result, expected) => {
-    expect(providerResultKeyOf(node('n', fields), result)).toBe(expected);
+    expect(providerResultKeyOf(node('n', fields), stored(result))).toBe(expected);
   });
 
   it.each([
@@ -124,7 +128,7 @@ describe('helpers', () => {
 
 describe('provenanceInputSnapshot', () => {
   it.each([
-    ['no provenance', { type: 'video', url: 'o' }],
+    ['no provenance', stored({ type: 'video', url: 'o' })],
     ['parameters that name no media input', withParams({ prompt: 'p', seed: 3 })],
     ['an inherited key only', withParams(Object.create({ firstFrameUrl: 'f' }))],
   ])('is null for %s', (_label, result) => {
@@ -169,6 +173,7 @@ describe('provenanceInputSnapshot', () => {
 describe('buildInputSnapshot', () => {
   const image = node('img', {
     result: {
+      createdAt: 1,
       id: 'r-img',
       type: 'image',
       url: 'img.png',
@@ -177,10 +182,10 @@ describe('buildInputSnapshot', () => {
     },
   });
   const older = node('old', {
-    result: { id: 'r-new', type: 'image', url: 'new.png' },
-    history: [{ id: 'r-old', type: 'image', url: 'old.png', assetId: 'a-old' }],
+    result: { createdAt: 1, id: 'r-new', type: 'image', url: 'new.png' },
+    history: [{ createdAt: 1, id: 'r-old', type: 'image', url: 'old.png', assetId: 'a-old' }],
   });
-  const text = node('txt', { result: { type: 'text', text: 'words' } });
+  const text = node('txt', { result: stored({ type: 'text', text: 'words' }) });
   const empty = node('empty');
 
   it('attributes recorded inputs to the connected node whose version has that URL', () => {
@@ -224,13 +229,18 @@ describe('buildInputSnapshot', () => {
     const edges = [
       edge('old', 't', 'style_ref'),
       edge('txt', 't'),
-      edge('img', 't', 'bogus'),
+      { ...edge('img', 't'), mode: 'bogus' as CanvasEdge['mode'] },
       edge('empty', 't'),
       edge('img', 'elsewhere'),
       edge('ghost', 't'),
     ];
     expect(
-      buildInputSnapshot(target, { type: 'video', url: 'o' }, [image, older, text, empty, target], edges),
+      buildInputSnapshot(
+        target,
+        { id: 'r', createdAt: 1, type: 'video', url: 'o' },
+        [image, older, text, empty, target],
+        edges,
+      ),
     ).toEqual([
       { sourceNodeId: 'old', resultId: 'r-new', type: 'image', url: 'new.png', edgeMode: 'style_ref' },
       { sourceNodeId: 'txt' },
@@ -255,7 +265,12 @@ describe('buildInputSnapshot', () => {
     ]);
     const target = node('t');
     expect(
-      buildInputSnapshot(target, { type: 'image', url: 'o' }, [image, target], [edge('img', 't')])[0].url,
+      buildInputSnapshot(
+        target,
+        { id: 'r', createdAt: 1, type: 'image', url: 'o' },
+        [image, target],
+        [edge('img', 't')],
+      )[0].url,
     ).toBe('tamsu-local://asset/p1/img.png');
   });
 });
@@ -270,7 +285,7 @@ describe('reconcileNodeResultAsset', () => {
   ])('leaves %s alone and makes no row', (_label, result) => {
     const existing = [{ assetId: 'known', kind: 'image' as const }];
     const outcome = reconcileNodeResultAsset(
-      { ...base, node: node('n'), result, existingAssets: existing },
+      { ...base, node: node('n'), result: stored(result), existingAssets: existing },
       clock,
     );
     expect(outcome.result).toBe(result);
@@ -281,9 +296,10 @@ describe('reconcileNodeResultAsset', () => {
     const result: NodeResult = {
       id: 'r1',
       type: 'image',
+      createdAt: 1,
       url: 'u.png',
       taskId: 't1',
-      provenance: { provider: 'v', siteId: 's' },
+      provenance: { timestamp: 1, provider: 'v', siteId: 's' },
       artifactId: 'art',
     };
     const first = reconcileNodeResultAsset({ ...base, node: node('a'), result, existingAssets: [] }, clock);
@@ -307,7 +323,7 @@ describe('reconcileNodeResultAsset', () => {
 
   it('builds a full row for a new generated result and points the result at it', () => {
     const source = node('src', {
-      result: { id: 'r0', type: 'image', url: 'https://vendor.test/f.png', assetId: 'a0' },
+      result: { createdAt: 1, id: 'r0', type: 'image', url: 'https://vendor.test/f.png', assetId: 'a0' },
     });
     const target = node('t', {
       title: '  Hero shot ',
@@ -329,6 +345,7 @@ describe('reconcileNodeResultAsset', () => {
       syncState: 'pending_upload',
       createdAt: 99,
       provenance: {
+        timestamp: 1,
         prompt: 'final prompt',
         params: { first_frame_url: 'https://vendor.test/f.png' },
         provider: 'p',
@@ -388,7 +405,7 @@ describe('reconcileNodeResultAsset', () => {
   });
 
   it('without recorded inputs takes edges and meta, copies the meta as parameters and stamps now', () => {
-    const source = node('src', { result: { type: 'image', url: 'in.png' } });
+    const source = node('src', { result: stored({ type: 'image', url: 'in.png' }) });
     const target = node('t', {
       title: '',
       prompt: 'node prompt',
@@ -398,7 +415,7 @@ describe('reconcileNodeResultAsset', () => {
       {
         ...base,
         node: target,
-        result: { type: 'image', url: 'out.png' },
+        result: stored({ type: 'image', url: 'out.png' }),
         nodes: [source, target],
         edges: [edge('src', 't')],
         existingAssets: [],
@@ -427,7 +444,13 @@ describe('reconcileNodeResultAsset', () => {
       {
         ...base,
         node: node('n'),
-        result: { type: 'audio', url: 'a.mp3', durationSeconds: -1, syncState: 'odd', thumbnailUrl: '' },
+        result: stored({
+          type: 'audio',
+          url: 'a.mp3',
+          durationSeconds: -1,
+          syncState: 'odd',
+          thumbnailUrl: '',
+        }),
         existingAssets: [],
       },
       clock,

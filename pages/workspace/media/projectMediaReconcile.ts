@@ -46,7 +46,9 @@ export function nodeVersions(node: GenerationNode | undefined): NodeResult[] {
 export function providerResultKeyOf(node: GenerationNode, result: NodeResult): string | undefined {
   const taskId = text(result.taskId);
   if (!taskId) return undefined;
-  const provenance = isPlainObject(result.provenance) ? result.provenance : {};
+  const provenance: { provider?: unknown; siteId?: unknown } = isPlainObject(result.provenance)
+    ? result.provenance
+    : {};
   const meta = metaOf(node);
   const provider = text(provenance.provider) || text(meta.modelVendor) || text(meta.vendor);
   const site = text(provenance.siteId) || text(meta.siteId);

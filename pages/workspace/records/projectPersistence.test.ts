@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   flushActiveWorkbenchProjectCheckpoint,
@@ -267,7 +267,7 @@ describe('activateProject', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const localize = vi.fn(async (result: Row, projectId: string, ownerNodeId: string) => {
+    const localize = vi.fn(async (result: NodeResult, projectId: string, ownerNodeId: string) => {
       if (ownerNodeId === 'n2') await gate;
       return { ...result, url: `tamsu-local://asset/${projectId}/${ownerNodeId}.png` };
     });
@@ -280,9 +280,9 @@ describe('activateProject', () => {
     service.activateProject(loaded);
     await vi.waitFor(() => expect(localize).toHaveBeenCalledTimes(2));
     // The user replaces n2's result while its import is still running.
-    useGenerationCanvasStore
-      .getState()
-      .updateNode('n2', { result: { type: 'image', url: 'https://v.example/new.png' } });
+    useGenerationCanvasStore.getState().updateNode('n2', {
+      result: { id: 'r', createdAt: 1, type: 'image', url: 'https://v.example/new.png' },
+    });
     release();
     await service.relocationSettled();
 

@@ -1,3 +1,4 @@
+import { categoryForNodeKind } from '../../canvas/nodes/registry';
 import {
   defaultCanvasCategories,
   findBuiltinCategory,
@@ -60,23 +61,6 @@ function isPlainObject(value: unknown): value is Loose {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The canvas's category of a node kind. */
-export function categoryForNodeKind(kind: unknown): string {
-  switch (kind) {
-    case 'character':
-      return 'cast';
-    case 'scene':
-    case 'panorama':
-    case 'scene3d':
-    case 'model3d':
-      return 'scene';
-    case 'audio':
-      return 'audio';
-    default:
-      return 'shots';
-  }
 }
 
 /** Deep equality in which a key holding `undefined` counts as absent. */

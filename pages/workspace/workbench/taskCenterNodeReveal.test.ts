@@ -22,7 +22,10 @@ describe('revealTaskCenterNode over the canvas stores', () => {
 
   beforeEach(() => {
     useGenerationCanvasStore.setState({
-      nodes: [{ id: 'n1' }, { id: 'n2' }],
+      nodes: [
+        { kind: 'image', title: '', position: { x: 0, y: 0 }, id: 'n1' },
+        { kind: 'image', title: '', position: { x: 0, y: 0 }, id: 'n2' },
+      ],
       edges: [],
       selectedNodeIds: ['n2'],
     });

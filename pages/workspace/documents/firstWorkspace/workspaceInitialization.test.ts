@@ -53,7 +53,12 @@ const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode 
   ...fields,
 });
 
-const imageResult = (id: string, url = `tamsu-local://asset/p1/${id}.png`) => ({ id, type: 'image', url });
+const imageResult = (id: string, url = `tamsu-local://asset/p1/${id}.png`) => ({
+  id,
+  type: 'image' as const,
+  createdAt: 1,
+  url,
+});
 
 /** A stored project of the oldest kind: a document, a plan, two members' nodes and a shared group. */
 function legacyPayload(fields: Partial<WorkbenchProjectPayload> = {}): WorkbenchProjectPayload {

@@ -1,0 +1,326 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyCanvasSnapshotPatch,
+  jsonEqual,
+  mergeCanvasSnapshotPatch,
+  normalizeCanvasSnapshot,
+  pruneMissingGroupNodes,
+} from './canvasSnapshotPatch';
+import {
+  CANONICAL_JSON_CASES,
+  JSON_EQUAL_CASES,
+  MERGE_CASES,
+  SELECTION_CASES,
+} from './canvasContracts.testCases';
+import {
+  canonicalFrameSequenceJson,
+  frameSequenceConfirmationSchema,
+  frameSequenceDocumentSchema,
+  frameSequenceManifestSchema,
+  normalizeFrameSequenceHexColor,
+  readFrameSequenceDocument,
+  selectFrameSequenceFrames,
+  selectFrameSequenceIndices,
+} from './frameSequence';
+
+describe('canvas snapshot merge', () => {
+  it.each(MERGE_CASES)('$name', (entry) => {
+    const [base, desired, current] = [entry.base, entry.desired, entry.current].map(normalizeCanvasSnapshot);
+    const run = entry.strict ? applyCanvasSnapshotPatch : mergeCanvasSnapshotPatch;
+    const answer = run(base, desired, current);
+    expect(answer.conflicts).toEqual(entry.conflicts);
+    expect(answer.changed).toBe(entry.changed);
+    if (entry.snapshot === undefined) expect(answer.snapshot).toBe(current);
+    else expect(JSON.stringify(answer.snapshot)).toBe(JSON.stringify(entry.snapshot));
+  });
+
+  it.each(JSON_EQUAL_CASES)('jsonEqual(%j, %j) is %s', (a, b, equal) => {
+    expect(jsonEqual(a, b)).toBe(equal);
+    expect(jsonEqual(b, a)).toBe(equal);
+  });
+
+  it('reads any value as a snapshot', () => {
+    expect(normalizeCanvasSnapshot('x')).toEqual({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+    expect(
+      normalizeCanvasSnapshot({
+        nodes: [{ id: 'a' }, { id: 3 }, null],
+        edges: [
+          { id: 'e', source: 'a', target: 'b' },
+          { id: 'f', source: 'a' },
+        ],
+        groups: 'none',
+        selectedNodeIds: ['a', 4],
+      }),
+    ).toEqual({
+      nodes: [{ id: 'a' }],
+      edges: [{ id: 'e', source: 'a', target: 'b' }],
+      groups: [],
+      selectedNodeIds: ['a'],
+    });
+  });
+
+  it('keeps a group that loses nothing as the very same record', () => {
+    const group = { id: 'g', nodeIds: ['a', 7], inputLinks: [{ sourceNodeId: 'a' }] };
+    expect(pruneMissingGroupNodes([group], new Set(['a']))[0]).toBe(group);
+  });
+});
+
+describe('frame selection and canonical JSON', () => {
+  it.each(SELECTION_CASES)('%j frames under %j', (count, sampling, answer) => {
+    expect(JSON.stringify(selectFrameSequenceIndices(count, sampling))).toBe(JSON.stringify(answer));
+  });
+
+  it('passes 240 frames with the strong confirmation and 120 without', () => {
+    expect(selectFrameSequenceIndices(240, { mode: 'all' })).toMatchObject({
+      ok: true,
+      requiresStrongConfirmation: true,
+    });
+    expect(selectFrameSequenceIndices(120, { mode: 'all' })).toMatchObject({
+      ok: true,
+      requiresStrongConfirmation: false,
+    });
+  });
+
+  it('selects from a contiguous table and refuses a gap', () => {
+    const table = [0, 1, 2, 3].map((index) => ({ sourceFrameIndex: index, ptsSeconds: index / 30 }));
+    expect(selectFrameSequenceFrames(table, { mode: 'auto', targetFrameCount: 2 })).toMatchObject({
+      ok: true,
+      selectedFrameIndices: [0, 3],
+      selectedFrames: [table[0], table[3]],
+    });
+    expect(selectFrameSequenceFrames([table[0], table[2]], { mode: 'all' })).toMatchObject({
+      ok: false,
+      code: 'source_frame_table_invalid',
+      sourceFrameCount: 2,
+    });
+  });
+
+  it.each(CANONICAL_JSON_CASES)('writes %j canonically', (value, text) => {
+    expect(canonicalFrameSequenceJson(value)).toBe(text);
+  });
+
+  it.each([
+    [' #a1b2c3 ', '#A1B2C3'],
+    ['#abc', undefined],
+    [7, undefined],
+  ])('hex colour %j reads %j', (text, expected) => {
+    expect(normalizeFrameSequenceHexColor(text)).toBe(expected);
+  });
+});
+
+const fingerprint = `sha256:${'a'.repeat(64)}`;
+const config = {
+  schemaVersion: 1,
+  sampling: { mode: 'all' },
+  chromaKey: { enabled: false },
+  outputFormat: 'png',
+};
+const source = {
+  nodeId: 'v',
+  resultId: 'r1',
+  resultUrl: 'tamsu-local://asset/p/v.mp4',
+  width: 1920,
+  height: 1080,
+  durationSeconds: 2,
+  decodedFrameCount: 60,
+  averageFps: 30,
+};
+const frames = (count: number) =>
+  Array.from({ length: count }, (_, at) => ({ sourceFrameIndex: at, ptsSeconds: at / 30 }));
+const confirmation = (selected = 3, resultId = 'r1') => ({
+  schemaVersion: 1,
+  fingerprint,
+  configFingerprint: fingerprint,
+  source: { nodeId: 'v', resultId },
+  config,
+  selectedFrames: frames(selected),
+  estimatedBytes: 100,
+  requiresStrongConfirmation: selected > 120,
+  createdAt: 1,
+});
+const manifestFrame = (at: number, fields: Record<string, unknown> = {}) => ({
+  ordinal: at,
+  sourceFrameIndex: at,
+  ptsSeconds: at / 30,
+  nodeId: `f${at}`,
+  resultId: `fr${at}`,
+  asset: {
+    assetId: `a${at}`,
+    url: `u${at}`,
+    contentHash: `h${at}`,
+    mimeType: 'image/png',
+    width: 10,
+    height: 10,
+    sizeBytes: 1,
+    hasAlpha: false,
+  },
+  ...fields,
+});
+const manifest = (manifestFrames = [manifestFrame(0), manifestFrame(1)]) => ({
+  schemaVersion: 1,
+  manifestId: 'm',
+  sequenceResultId: 's',
+  groupId: 'g',
+  sourceResultId: 'r1',
+  config,
+  configFingerprint: fingerprint,
+  confirmationFingerprint: fingerprint,
+  frames: manifestFrames,
+  createdAt: 1,
+});
+const run = (phase: string, fields: Record<string, unknown> = {}) => ({
+  jobId: 'j',
+  phase,
+  confirmation: confirmation(),
+  processedFrameCount: 1,
+  startedAt: 5,
+  updatedAt: 6,
+  ...fields,
+});
+const doc = (fields: Record<string, unknown>) => ({
+  schemaVersion: 1,
+  documentVersion: 1,
+  source,
+  draftConfig: config,
+  status: 'draft',
+  ...fields,
+});
+
+function issues(
+  schema: {
+    safeParse(value: unknown): {
+      success: boolean;
+      error?: { issues: Array<{ message: string; path: PropertyKey[] }> };
+    };
+  },
+  value: unknown,
+) {
+  const parsed = schema.safeParse(value);
+  return parsed.success
+    ? []
+    : (parsed.error?.issues ?? []).map((issue) => [issue.message, issue.path.join('.')]);
+}
+
+describe('frame-sequence documents', () => {
+  it.each<[string, unknown, Array<[string, string]>]>([
+    ['a draft', doc({}), []],
+    ['a ready document', doc({ status: 'ready', manifest: manifest() }), []],
+    ['an extraction with its run', doc({ status: 'extracting', activeRun: run('extracting') }), []],
+    [
+      'a run of another phase',
+      doc({ status: 'extracting', activeRun: run('validating') }),
+      [['frame_sequence_active_run_missing_or_mismatched', 'activeRun']],
+    ],
+    [
+      'a draft with a run',
+      doc({ activeRun: run('extracting') }),
+      [['frame_sequence_active_run_outside_running_state', 'activeRun']],
+    ],
+    [
+      'ready without manifest',
+      doc({ status: 'ready' }),
+      [
+        ['frame_sequence_ready_manifest_missing', 'manifest'],
+        ['frame_sequence_ready_source_mismatch', 'manifest.sourceResultId'],
+      ],
+    ],
+    [
+      'waiting without confirmation',
+      doc({ status: 'awaiting-confirmation' }),
+      [['frame_sequence_confirmation_missing', 'pendingConfirmation']],
+    ],
+    [
+      'a confirmation outside the wait',
+      doc({ pendingConfirmation: confirmation() }),
+      [['frame_sequence_confirmation_outside_waiting_state', 'pendingConfirmation']],
+    ],
+    [
+      'a confirmation of another source',
+      doc({ status: 'awaiting-confirmation', pendingConfirmation: confirmation(3, 'r9') }),
+      [['frame_sequence_confirmation_source_mismatch', 'pendingConfirmation.source.resultId']],
+    ],
+    [
+      'a run of another source',
+      doc({ status: 'validating', activeRun: run('validating', { confirmation: confirmation(3, 'r9') }) }),
+      [['frame_sequence_confirmation_source_mismatch', 'activeRun.confirmation.source.resultId']],
+    ],
+    [
+      'stale without reason',
+      doc({ status: 'stale' }),
+      [['frame_sequence_stale_reason_missing', 'staleReason']],
+    ],
+    [
+      'failed without failure',
+      doc({ status: 'failed' }),
+      [['frame_sequence_failure_missing', 'lastFailure']],
+    ],
+    [
+      'a run that counts past its frames',
+      doc({ status: 'extracting', activeRun: run('extracting', { processedFrameCount: 4 }) }),
+      [['frame_sequence_processed_count_exceeds_total', 'activeRun.processedFrameCount']],
+    ],
+    [
+      'a run updated before it started',
+      doc({ status: 'extracting', activeRun: run('extracting', { updatedAt: 4 }) }),
+      [['frame_sequence_run_updated_before_started', 'activeRun.updatedAt']],
+    ],
+  ])('%s', (_case, value, expected) => {
+    expect(issues(frameSequenceDocumentSchema, value)).toEqual(expected);
+  });
+
+  it('reports manifest ordinals, order and repeated identities at their frames', () => {
+    expect(
+      issues(
+        frameSequenceManifestSchema,
+        manifest([
+          manifestFrame(0),
+          manifestFrame(1),
+          manifestFrame(1, {
+            ordinal: 1,
+            sourceFrameIndex: 2,
+            nodeId: 'f2',
+            resultId: 'fr2',
+            asset: { ...manifestFrame(2).asset },
+          }),
+        ]),
+      ),
+    ).toEqual([['frame_sequence_manifest_ordinal_mismatch', 'frames.2.ordinal']]);
+    const repeated = manifestFrame(1, {
+      sourceFrameIndex: 0,
+      nodeId: 'f0',
+      asset: { ...manifestFrame(0).asset },
+    });
+    expect(issues(frameSequenceManifestSchema, manifest([manifestFrame(0), repeated]))).toEqual([
+      ['frame_sequence_manifest_source_indices_not_increasing', 'frames.1.sourceFrameIndex'],
+      ['frame_sequence_manifest_duplicate_identity', 'frames.1.nodeId'],
+      ['frame_sequence_manifest_duplicate_identity', 'frames.1.asset.assetId'],
+    ]);
+  });
+
+  it('checks the strong confirmation and the order of selected frames', () => {
+    expect(
+      issues(frameSequenceConfirmationSchema, { ...confirmation(121), requiresStrongConfirmation: false }),
+    ).toEqual([['frame_sequence_strong_confirmation_mismatch', 'requiresStrongConfirmation']]);
+    const unordered = { ...confirmation(), selectedFrames: [frames(3)[1], frames(3)[0]] };
+    expect(issues(frameSequenceConfirmationSchema, unordered)).toEqual([
+      ['frame_sequence_selected_indices_not_increasing', 'selectedFrames.1.sourceFrameIndex'],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an extra key', doc({ surprise: 1 })],
+    ['an unknown status', doc({ status: 'cooking' })],
+    [
+      'a lower-case colour',
+      doc({
+        draftConfig: {
+          ...config,
+          chromaKey: { enabled: true, colorHex: '#a1b2c3', tolerancePercent: 5, edgeSoftnessPercent: 0 },
+        },
+      }),
+    ],
+    ['no document', 'none'],
+  ])('reads a node with %s as having no document', (_case, value) => {
+    expect(readFrameSequenceDocument({ frameSequence: value })).toBeUndefined();
+  });
+});

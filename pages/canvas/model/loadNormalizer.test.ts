@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import olderCanvas from './fixtures/olderCanvas.json';
+import { promoteCameraMoveVideos } from './cameraMoveVideos';
+import { convergeMidFlightNode, dropRawPayloads, normalizeLoadedCanvasSnapshot } from './loadNormalizer';
+import type { CanvasGroup, GenerationNode } from './records';
+import { migrateRetiredModelMeta, migrateRetiredModelNodes, needsModelSelection } from './retiredModels';
+
+const node = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  size: { width: 340, height: 280 },
+  ...fields,
+});
+const group = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
+});
+
+describe('normalizing a stored canvas', () => {
+  it.each([null, 'canvas', 3, []])('reads %j as the empty canvas', (value) => {
+    expect(normalizeLoadedCanvasSnapshot(value)).toEqual({
+      nodes: [],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+  });
+
+  it('repairs a frozen older canvas', () => {
+    const out = normalizeLoadedCanvasSnapshot(structuredClone(olderCanvas));
+    expect(out.nodes.map((entry) => entry.id)).toEqual(['scene-1', 'video-1', 'voice']);
+    const [scene, video, voice] = out.nodes;
+    expect(scene).toMatchObject({
+      status: 'success',
+      result: {
+        id: 'camera-move-scene-1-1690000000000',
+        type: 'video',
+        url: 'tamsu-local://asset/p1/cam.mp4',
+        blobAssetId: 'blob-9',
+        createdAt: 1690000000000,
+      },
+    });
+    expect(video.position).toEqual({ x: 0, y: 20 });
+    expect(video.meta).toEqual({ referenceVideoUrls: ['https://keep.test/v.mp4'] });
+    expect(video).toMatchObject({ status: 'recoverable', runs: [{ id: 'run-1', status: 'recoverable' }] });
+    expect('progress' in video || 'progress' in (video.runs?.[0] ?? {})).toBe(false);
+    expect(voice.title).toBe('voice');
+    expect('size' in voice).toBe(false);
+    expect(voice.result).toEqual({
+      id: 'a1',
+      type: 'audio',
+      url: 'https://m.test/a.mp3',
+      createdAt: 3,
+      transcript: { text: 'hello there', durationSeconds: 3.5 },
+    });
+    expect(voice.history).toEqual([{ id: 'a0', type: 'audio', createdAt: 2 }]);
+    expect(voice.runs).toEqual([{ id: 'run-a', status: 'success', startedAt: 1, updatedAt: 2 }]);
+    expect(out.edges.map((entry) => entry.id)).toEqual([
+      'edge-voice-video-1',
+      'edge-voice-video-1::2',
+      'edge-voice-video-1::3',
+      'edge-scene-1::video-1::3',
+    ]);
+    expect(out.selectedNodeIds).toEqual(['voice']);
+  });
+
+  it('adds the camera-move edge once however often the canvas loads', () => {
+    const once = normalizeLoadedCanvasSnapshot(structuredClone(olderCanvas));
+    const twice = normalizeLoadedCanvasSnapshot(structuredClone(once));
+    expect(twice).toEqual(once);
+    expect(promoteCameraMoveVideos(once.nodes, once.edges)).toEqual({ nodes: once.nodes, edges: once.edges });
+  });
+
+  it('keeps queued and running states when told not to converge', () => {
+    const stored = {
+      nodes: [node('a', { status: 'running', runs: [{ id: 'r', status: 'running', taskId: 't-1' }] })],
+    };
+    expect(
+      normalizeLoadedCanvasSnapshot(stored, { shouldConvergeMidFlight: () => false }).nodes[0].status,
+    ).toBe('running');
+    expect(normalizeLoadedCanvasSnapshot(stored).nodes[0]).toMatchObject({
+      status: 'recoverable',
+      runs: [{ status: 'recoverable' }],
+    });
+    const untracked = node('b', {
+      status: 'queued',
+      runs: [
+        { id: 'r', status: 'queued' },
+        { id: 'older', status: 'queued' },
+      ],
+    });
+    expect(convergeMidFlightNode(untracked as GenerationNode)).toMatchObject({
+      status: 'idle',
+      runs: [{ status: 'cancelled' }, { status: 'queued' }],
+    });
+  });
+
+  it.each([
+    ['blank ids', [node('  '), node('a')], ['a']],
+    [
+      'a repeated id (the first stays)',
+      [node('a', { title: 'first' }), node('a', { title: 'second' })],
+      ['a'],
+    ],
+    ['entries that are no records', [null, 4, 'x', node('a')], ['a']],
+    ['a kind given in capitals', [node('a', { kind: 'Image' }), node('b')], ['b']],
+  ])('drops %s', (_case, nodes, ids) => {
+    const out = normalizeLoadedCanvasSnapshot({ nodes });
+    expect(out.nodes.map((entry) => entry.id)).toEqual(ids);
+    expect(out.nodes[0].title).not.toBe('second');
+  });
+
+  it.each([
+    ['NaN position', { position: { x: Number.NaN, y: 5 } }, { position: { x: 0, y: 5 } }],
+    ['no position', { position: undefined }, { position: { x: 0, y: 0 } }],
+    ['a zero-width size', { size: { width: 0, height: 100 } }, {}],
+    ['an infinite size', { size: { width: 100, height: Number.POSITIVE_INFINITY } }, {}],
+    ['a blank category', { categoryId: '  ' }, {}],
+    ['a padded category', { categoryId: ' cast ' }, { categoryId: 'cast' }],
+  ])('repairs %s', (_case, fields, expected) => {
+    const [out] = normalizeLoadedCanvasSnapshot({ nodes: [node('a', fields)] }).nodes;
+    expect(out).toMatchObject(expected);
+    if (!('size' in expected) && 'size' in fields) expect('size' in out).toBe(false);
+    if (!('categoryId' in expected)) expect('categoryId' in out).toBe(false);
+  });
+
+  it('keeps a node that needs no repair as the very same record', () => {
+    const stored = node('a', { categoryId: 'shots' });
+    expect(normalizeLoadedCanvasSnapshot({ nodes: [stored] }).nodes[0]).toBe(stored);
+  });
+});
+
+describe('groups on load', () => {
+  const nodes = [
+    node('n1'),
+    node('n2', { categoryId: 'cast', groupId: 'g-other' }),
+    node('n3', { groupId: 'g1' }),
+  ];
+
+  it('keeps members of the group category and settles frames and links', () => {
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes,
+      groups: [
+        group('g1', {
+          nodeIds: ['n1', 'n2', 'gone', 'n1'],
+          inputLinks: [{ sourceNodeId: 'n2' }, { sourceNodeId: 'n2' }, { sourceNodeId: 'n1' }],
+          frameBounds: { x: 1.2, y: 2, w: 10, h: 'tall' },
+          extra: true,
+        }),
+        group('g-other', { categoryId: ' scene ' }),
+        group('g1', { name: 'second copy' }),
+        { id: 'no-name', categoryId: null, nodeIds: [], createdAt: 1, updatedAt: 1 },
+      ],
+    });
+    expect(out.groups.map((entry) => entry.id)).toEqual(['g1', 'g-other']);
+    const [g1, other] = out.groups as CanvasGroup[];
+    expect(g1.nodeIds).toEqual(['n1', 'n3']);
+    expect(g1.inputLinks).toEqual([{ sourceNodeId: 'n2' }]);
+    expect('extra' in g1).toBe(false);
+    expect(g1.frameBounds).toEqual({ x: -24, y: -52, w: 388, h: 356 });
+    expect(other).toMatchObject({ categoryId: 'scene', nodeIds: [] });
+    expect(out.nodes.find((entry) => entry.id === 'n2')?.groupId).toBeUndefined();
+    expect(out.nodes.find((entry) => entry.id === 'n1')?.groupId).toBe('g1');
+  });
+
+  it('gives an empty group a free default frame clear of the nodes', () => {
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes: [node('n1', { position: { x: 160, y: 160 } })],
+      groups: [group('g')],
+    });
+    const bounds = out.groups[0].frameBounds;
+    expect(bounds).toMatchObject({ w: 640, h: 360 });
+    expect(bounds).not.toEqual({ x: 160, y: 160, w: 640, h: 360 });
+  });
+
+  it('takes the category of a group without one from its first claimant', () => {
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes: [node('n1', { categoryId: 'cast', groupId: 'g' })],
+      groups: [group('g', { categoryId: null })],
+    });
+    expect(out.groups[0]).toMatchObject({ categoryId: 'cast', nodeIds: ['n1'] });
+  });
+
+  it('keeps group-made edges only while the group still links them', () => {
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes: [node('outside'), node('member', { groupId: 'g' })],
+      edges: [
+        { id: 'e1', source: 'outside', target: 'member', viaGroupId: 'g', mode: 'reference' },
+        { id: 'e2', source: 'outside', target: 'member', viaGroupId: 'g', mode: 'style_ref' },
+        { id: 'e3', source: 'outside', target: 'member', viaGroupId: 'gone' },
+        { id: 'e4', source: 'outside', target: 'member' },
+      ],
+      groups: [
+        group('g', { nodeIds: ['member'], inputLinks: [{ sourceNodeId: 'outside', mode: 'reference' }] }),
+      ],
+    });
+    expect(out.edges.map((entry) => entry.id)).toEqual(['e1', 'e4']);
+  });
+});
+
+describe('retired models', () => {
+  const retired = {
+    modelVendor: 'volcengine',
+    modelKey: 'seedream-4-0-250828',
+    modelLabel: 'Seedream 4.0',
+    size: '2K',
+    archetype: 'x',
+    prompt: 'keep',
+  };
+
+  it('asks for a new model and lists the old size as unsupported', () => {
+    expect(migrateRetiredModelMeta(retired)).toEqual({
+      modelKey: null,
+      modelAlias: null,
+      modelVendor: null,
+      vendor: null,
+      siteId: null,
+      imageModel: null,
+      imageModelVendor: null,
+      modelSource: null,
+      sharedModelId: null,
+      sharedModelIdsByCapability: null,
+      modelLabel: 'Seedream 4.0',
+      size: '2K',
+      prompt: 'keep',
+      modelSelectionRequired: {
+        code: 'retired_model',
+        vendorKey: 'volcengine',
+        previousModelKey: 'seedream-4-0-250828',
+        previousLabel: 'Seedream 4.0',
+      },
+      modelCompatibility: { unsupportedParameterKeys: ['size'] },
+    });
+    expect(needsModelSelection(migrateRetiredModelMeta(retired))).toBe(true);
+  });
+
+  it.each([
+    ['another vendor', { ...retired, modelVendor: 'other' }],
+    ['a current model', { ...retired, modelKey: 'seedream-5' }],
+    ['no meta', undefined],
+  ])('leaves %s alone', (_case, meta) => {
+    expect(migrateRetiredModelMeta(meta)).toBeUndefined();
+  });
+
+  it('merges the listed unsupported keys and reports whether any node changed', () => {
+    const meta = {
+      vendor: ' volcengine ',
+      imageModel: 'doubao-seedream-4-5-251128',
+      modelCompatibility: { unsupportedParameterKeys: ['seed', 3], note: 'n' },
+    };
+    expect(migrateRetiredModelMeta(meta)).toMatchObject({
+      modelSelectionRequired: {
+        previousModelKey: 'doubao-seedream-4-5-251128',
+        previousLabel: 'doubao-seedream-4-5-251128',
+      },
+      modelCompatibility: { unsupportedParameterKeys: ['seed'], note: 'n' },
+    });
+    const untouched = [node('a')] as GenerationNode[];
+    expect(migrateRetiredModelNodes(untouched)).toEqual({ nodes: untouched, changed: false });
+    expect(migrateRetiredModelNodes(untouched).nodes).toBe(untouched);
+    expect(migrateRetiredModelNodes([node('b', { meta: retired })] as GenerationNode[]).changed).toBe(true);
+  });
+
+  it('drops raw payloads without a transcript when the raw text is blank', () => {
+    const plain = node('a', {
+      result: { id: 'r', type: 'text', createdAt: 1, raw: { text: ' ' } },
+    }) as GenerationNode;
+    expect(dropRawPayloads(plain).result).toEqual({ id: 'r', type: 'text', createdAt: 1 });
+  });
+});

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AGENT_CREATABLE_CANVAS_NODE_KINDS,
+  canvasNodeKindSchema,
+} from '../../../desktop/shared/canvasNodeKinds';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  builtinNodeKindTexts,
+  categoryForNodeKind,
+  GENERATION_NODE_KINDS,
+  getAgentCreatableGenerationNodeKinds,
+  getNodeSize,
+  isGenerationNodeKind,
+  isImageReferenceKind,
+  nodeKindMenuLabel,
+  nodeKindPlaceholder,
+  nodeKindPlugins,
+  nodeKindTitle,
+  nodeLayoutSize,
+  nodeRenderKind,
+} from './registry';
+
+afterEach(() => setPageLocale('zh-CN'));
+
+describe('node kind lookups', () => {
+  it.each([
+    ['Text', false],
+    [' text', false],
+    [3, false],
+    [null, false],
+    ['frame-sequence', true],
+    ['asset', true],
+  ])('isGenerationNodeKind(%j) is %s', (value, expected) => {
+    expect(isGenerationNodeKind(value)).toBe(expected);
+  });
+
+  it.each([
+    ['a sizeless clip', { kind: 'clip' }, { width: 640, height: 132 }],
+    ['an unknown kind', { kind: 'sketch' }, { width: 340, height: 280 }],
+    ['a stored 10 × 10 size', { kind: 'image', size: { width: 10, height: 10 } }, { width: 10, height: 10 }],
+  ])('getNodeSize of %s', (_case, node, size) => {
+    expect(getNodeSize(node)).toEqual(size);
+  });
+
+  it('adds the layout margin on both axes', () => {
+    expect(nodeLayoutSize('audio')).toEqual({ width: 484, height: 144 });
+  });
+
+  it.each([
+    ['an image in cast', { kind: 'image', categoryId: 'cast' }, 'character-card'],
+    [
+      'a character with its own prop render kind',
+      { kind: 'character', renderKind: 'prop-card' },
+      'character-card',
+    ],
+    ['an asset in cast', { kind: 'asset', categoryId: 'cast' }, undefined],
+    ['a video with its own render kind', { kind: 'video', renderKind: 'shot-frame' }, 'shot-frame'],
+    ['a text node in prop', { kind: 'text', categoryId: 'prop' }, 'prop-card'],
+    ['a plain image', { kind: 'image' }, undefined],
+  ])('nodeRenderKind of %s', (_case, node, expected) => {
+    expect(nodeRenderKind(node)).toBe(expected);
+  });
+
+  it('reads the category and image-reference columns', () => {
+    expect(GENERATION_NODE_KINDS.map(categoryForNodeKind)).toEqual([
+      'shots',
+      'cast',
+      'scene',
+      'shots',
+      'shots',
+      'shots',
+      'audio',
+      'shots',
+      'shots',
+      'shots',
+      'scene',
+      'scene',
+      'shots',
+      'shots',
+      'scene',
+      'shots',
+    ]);
+    expect(GENERATION_NODE_KINDS.filter(isImageReferenceKind)).toEqual([
+      'character',
+      'scene',
+      'image',
+      'keyframe',
+      'panorama',
+      'scene3d',
+      'whiteboard',
+      'asset',
+    ]);
+  });
+
+  it('offers the assistant exactly the kinds the main process lists', () => {
+    expect(getAgentCreatableGenerationNodeKinds()).toEqual([...AGENT_CREATABLE_CANVAS_NODE_KINDS]);
+    for (const kind of ['keyframe', 'clip', 'scene3d', 'frame-sequence'])
+      expect(canvasNodeKindSchema.safeParse(kind).success).toBe(false);
+  });
+
+  it('loads the clip card for clips and the node card for every other kind', async () => {
+    const clip = await nodeKindPlugins.clip.component();
+    const image = await nodeKindPlugins.image.component();
+    expect(clip.default.name).toBe('ClipNode');
+    expect(image.default.name).toBe('BaseGenerationNode');
+    expect(nodeKindPlugins['frame-sequence'].icon).toBe('shot');
+    expect(nodeKindPlugins.asset.quickAdd).toBe(false);
+  });
+});
+
+describe('node kind texts', () => {
+  it('shows the text table, with the built-in wordings as its English', () => {
+    setPageLocale('en');
+    for (const kind of GENERATION_NODE_KINDS) {
+      const builtin = builtinNodeKindTexts(kind);
+      expect(nodeKindTitle(kind)).toBe(builtin.label);
+      expect(nodeKindMenuLabel(kind)).toBe(builtin.label);
+      if (builtin.placeholder) expect(nodeKindPlaceholder(kind)).toBe(builtin.placeholder);
+    }
+    expect(nodeKindPlaceholder('frame-sequence')).toBe(
+      'Connect a video and extract an ordered frame sequence...',
+    );
+    setPageLocale('zh-CN');
+    expect(nodeKindTitle('text')).toBe('文本');
+  });
+});
