@@ -26,7 +26,7 @@ describe('least placement of asset references', () => {
       projectMediaAssets: [],
       projectCollaboration: { currentUser: { id: 'u1', role: 'owner' }, members: [] },
     });
-    useProjectWorkspaceStore.setState({ status: 'idle', projectId: 'p1', selection: {} });
+    useProjectWorkspaceStore.setState({ status: 'inactive', projectId: 'p1', selection: {} });
   });
   afterEach(() => setAssetAdoptionImporter(null));
 

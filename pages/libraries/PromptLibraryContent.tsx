@@ -247,7 +247,7 @@ export function PromptLibraryContent({
         value={query}
         onChange={setQuery}
         placeholder={pageT('libraries.prompt.searchPlaceholder')}
-        label={pageT('libraries.prompt.searchAria')}
+        ariaLabel={pageT('libraries.prompt.searchAria')}
       />
     </div>
   );
@@ -322,7 +322,7 @@ export function PromptLibraryContent({
   }
 
   return (
-    <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS} closeDelay={TOOLTIP_SKIP_DELAY_MS}>
+    <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS} skipDelay={TOOLTIP_SKIP_DELAY_MS}>
       <PromptLibraryStyles />
       <div
         className={className}

@@ -112,7 +112,7 @@ async function waitForCards(expected: string[]) {
 
 function setWorkspaceCanvas(canvasId: string | null) {
   useProjectWorkspaceStore.setState({
-    status: canvasId ? 'ready' : 'idle',
+    status: canvasId ? 'ready' : 'inactive',
     projectId: 'p1',
     selection: canvasId ? { surface: 'canvas', canvasId } : {},
   });

@@ -85,7 +85,7 @@ export function AssetLibraryContent({
   const emptyKeys = emptyStateKeys(panel.source, panel.sourceList.length === 0);
 
   return (
-    <TooltipProvider openDelay={ASSET_TOOLTIP_OPEN_DELAY_MS} closeDelay={ASSET_TOOLTIP_SKIP_DELAY_MS}>
+    <TooltipProvider openDelay={ASSET_TOOLTIP_OPEN_DELAY_MS} skipDelay={ASSET_TOOLTIP_SKIP_DELAY_MS}>
       <div
         className={className}
         data-tamsu-asset-library=""

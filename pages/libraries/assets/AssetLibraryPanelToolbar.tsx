@@ -164,7 +164,7 @@ export function AssetLibraryPanelToolbar({
             value={panel.query}
             onChange={panel.setQuery}
             placeholder={pageT('assetLibrary.search')}
-            label={pageT('assetLibrary.searchAria')}
+            ariaLabel={pageT('assetLibrary.searchAria')}
           />
         </div>
         {panel.usageContext === 'canvas' ? <DeleteSelectionButton panel={panel} /> : null}

@@ -157,7 +157,7 @@ export function AssetPicker({
         value={query}
         onChange={setQuery}
         placeholder={pageT('assetLibrary.picker.searchPlaceholder')}
-        label={pageT('assetLibrary.picker.searchAria')}
+        ariaLabel={pageT('assetLibrary.picker.searchAria')}
       />
       {canvasItems.length > 0 ? (
         <section style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>

@@ -52,7 +52,7 @@ export function resetPageStores(): void {
     timeline: null,
   });
   useProjectWorkspaceStore.setState({
-    status: 'idle',
+    status: 'inactive',
     projectId: '',
     projectName: '',
     userId: '',

@@ -11,7 +11,7 @@ let fake: FakeAssetsBridge | null = null;
 beforeEach(() => {
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
   useWorkbenchStore.setState({ projectMediaAssets: [], projectCollaboration: null, timeline: null });
-  useProjectWorkspaceStore.setState({ status: 'idle', projectId: '', selection: {} });
+  useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
 });
 afterEach(() => {
   fake?.release();

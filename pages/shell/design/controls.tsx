@@ -99,8 +99,6 @@ export interface SearchFieldProps {
   onChange: (text: string) => void;
   placeholder?: string;
   ariaLabel?: string;
-  /** Older name of `ariaLabel`. */
-  label?: string;
   size?: 'sm' | 'md';
   className?: string;
 }
@@ -111,7 +109,6 @@ export function SearchField({
   onChange,
   placeholder,
   ariaLabel,
-  label,
   size = 'sm',
   className,
 }: SearchFieldProps) {
@@ -127,7 +124,7 @@ export function SearchField({
         className="tamsu-search-field__input"
         value={value}
         placeholder={placeholder}
-        aria-label={ariaLabel ?? label ?? placeholder}
+        aria-label={ariaLabel ?? placeholder}
         onChange={(event) => onChange(event.currentTarget.value)}
       />
     </span>

@@ -45,15 +45,13 @@ const ProviderContext = createContext<ProviderValue>({
 export interface TooltipProviderProps {
   openDelay?: number;
   skipDelay?: number;
-  /** Older name of `skipDelay`. */
-  closeDelay?: number;
   children: ReactNode;
 }
 
-export function TooltipProvider({ openDelay, skipDelay, closeDelay, children }: TooltipProviderProps) {
+export function TooltipProvider({ openDelay, skipDelay, children }: TooltipProviderProps) {
   const lastClosedAt = useRef(Number.NEGATIVE_INFINITY);
   const resolvedOpen = openDelay ?? DEFAULT_OPEN_DELAY_MS;
-  const resolvedSkip = skipDelay ?? closeDelay ?? DEFAULT_SKIP_DELAY_MS;
+  const resolvedSkip = skipDelay ?? DEFAULT_SKIP_DELAY_MS;
   const value = useMemo(
     () => ({ openDelay: resolvedOpen, skipDelay: resolvedSkip, lastClosedAt }),
     [resolvedOpen, resolvedSkip],

@@ -13,9 +13,6 @@ import { getActiveProjectId } from '../../shell/boot/activeProject';
 export type FilmstripEntry =
   { status: 'pending' } | { status: 'ready'; url: string; tiles: number } | { status: 'failed' };
 
-/** The former name of `FilmstripEntry`. */
-export type FilmstripState = FilmstripEntry;
-
 export const FILMSTRIP_CONCURRENCY = 2;
 
 export interface FilmstripTarget {

@@ -41,8 +41,7 @@ export type { WorkspaceSelection } from './workspaceScopeProjection';
 export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceStoreActions {
   /** The store's workspace scope: the open project, its command queue and the studio bindings. */
   scope: WorkspaceScope;
-  /** "idle" is the older name of "inactive", still accepted from callers that set it. */
-  status: WorkspaceStatus | 'idle';
+  status: WorkspaceStatus;
   selection: { surface?: WorkspaceSurfaceKind; proposalId?: string | null; canvasId?: string | null };
   userId?: string;
   /** The user who owns the project, while a workspace is loaded. */

@@ -86,7 +86,7 @@ export interface WorkspaceCommitOptions {
 
 /** The fields of the workspace store the controller reads and writes. */
 export interface WorkspaceScopeFields {
-  status: WorkspaceStatus | 'idle';
+  status: WorkspaceStatus;
   /** "" while no project is open: callers read it as text. */
   projectId: string;
   projectName: string;
