@@ -1,7 +1,8 @@
 // Keeps the layers apart: platform/ knows nothing of the studio, desktop/ reaches the shell
 // only through platform/main, services/ never reach the shell, pages/ import desktop/shared/ and
 // nothing else of desktop/, desktop/shared/ is pure (itself, zod and devalue), product pages use no Node module, and no
-// product code imports test code (test/, platform/testing/ or a `*.testKit.ts(x)` module).
+// product code imports test code (test/, platform/testing/ or a `*.testKit.ts(x)` module) or the
+// test runner: a test helper is named `*.testKit.ts(x)`.
 //
 // Every form that loads a module counts: `import … from`, `export … from`, side-effect imports,
 // dynamic `import()`, `require()` and `new URL('./x', import.meta.url)`.
@@ -45,6 +46,8 @@ function* walk(dir) {
 
 const isTestFile = (rel) => /\.test\.tsx?$/.test(rel);
 const isTestKit = (rel) => /\.testKit(\.tsx?)?$/.test(rel);
+// What only tests and their kits load; a product module that needs it is a misnamed test kit.
+const testRunnerPackages = ['vitest', '@testing-library/react', '@testing-library/dom'];
 
 const rules = [
   {
@@ -111,6 +114,8 @@ function checkFile(rel, text) {
     if (!spec.startsWith('.')) {
       if (rel.startsWith('desktop/') && !isTestFile(rel) && spec === 'playwright-core')
         problems.push(`${rel}: imports playwright-core`);
+      if (!testLike && testRunnerPackages.includes(packageName(spec)))
+        problems.push(`${rel}: imports ${spec} (a test helper is named *.testKit.ts)`);
       if (!rule) continue;
       if (rule.packages) {
         const allowed = [...rule.packages, ...(testLike ? rule.packagesInTests : [])];

@@ -27,6 +27,7 @@ describe('the layer check', () => {
     ['pages/startsMain.ts', 'imports ../desktop/ipc/channels'],
     ['pages/loadsMainLater.ts', 'imports ../desktop/ipc/channels'],
     ['pages/usesKit.ts', 'imports ./bridge.testKit (product code imports no test kit)'],
+    ['pages/fakeClock.ts', 'imports vitest (a test helper is named *.testKit.ts)'],
   ];
 
   it('reports each violating file of the fixture tree, and only those', () => {

@@ -4,7 +4,7 @@ import {
   mergeCanvasSnapshotPatch,
   normalizeCanvasSnapshot,
 } from './canvasSnapshotPatch';
-import { CANONICAL_JSON_CASES, MERGE_CASES, SELECTION_CASES } from './canvasContracts.testCases';
+import { CANONICAL_JSON_CASES, MERGE_CASES, SELECTION_CASES } from './canvasContracts.testKit';
 import { canonicalFrameSequenceJson, selectFrameSequenceIndices } from './frameSequence';
 
 // The page runs the same modules as the main process; its answers must be the same JSON text.

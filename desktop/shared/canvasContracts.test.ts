@@ -11,7 +11,7 @@ import {
   JSON_EQUAL_CASES,
   MERGE_CASES,
   SELECTION_CASES,
-} from './canvasContracts.testCases';
+} from './canvasContracts.testKit';
 import {
   canonicalFrameSequenceJson,
   frameSequenceConfirmationSchema,
