@@ -12,7 +12,7 @@ import {
   updateAccountLibraryItem,
 } from './accountLibrary';
 import { clearAccountModelConfig } from './accountModelConfig';
-import { accountState } from './accountState';
+import { accountState, beginAccountGeneration } from './accountState';
 import { publishComfyuiCapabilitySummary } from './deviceCapabilities';
 import {
   activateServerModelCatalogSnapshot,
@@ -100,7 +100,7 @@ describe('server model catalog', () => {
   it("takes another session's catalog whatever its revision", () => {
     activateServerModelCatalogSnapshot(snapshot(7, 'first-account'));
     // Another sign-in without a sign-out between: the new account numbers its revisions anew.
-    accountState.generation += 1;
+    beginAccountGeneration();
     activateServerModelCatalogSnapshot(snapshot(2, 'second-account'));
     expect(getServerModelCatalogSnapshot()?.models[0].modelKey).toBe('second-account');
     activateServerModelCatalogSnapshot(snapshot(1, 'older'));

@@ -1,6 +1,6 @@
 import { withCatalogBroadcastBatch } from '../catalog/catalogStore';
 import { activateAccountModelConfigSnapshot, fetchAccountModelConfigSnapshot } from './accountModelConfig';
-import { accountState, pushToMainWindow } from './accountState';
+import { accountState, pushToMainWindow, setAccountEventCursor, setAccountEventStream } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { createEventStreamFramer } from './eventStreamFramer';
 import { authenticatedAccountRequest, invalidateAccountSession } from './requestCore';
@@ -160,7 +160,7 @@ function scheduleReconnect(controller: AbortController, failed: boolean): void {
 export async function consumeEventStream(): Promise<void> {
   accountState.streamAbort?.abort();
   const controller = new AbortController();
-  accountState.streamAbort = controller;
+  setAccountEventStream(controller);
   let failed = false;
   // Where a failure struck: a refusal at opening, or an event that cannot be read or applied, backs
   // off; a connection that drops once open (the transport also cuts one that stays silent past its
@@ -190,7 +190,7 @@ export async function consumeEventStream(): Promise<void> {
         const next = await applyAccountServerEvent(accountState.eventCursor, event, actions);
         // The cursor belongs to whoever aborted this run meanwhile (a newer bootstrap sets its own).
         if (controller.signal.aborted) return;
-        accountState.eventCursor = next;
+        setAccountEventCursor(next);
         eventApplied();
       }
       reading = true;

@@ -1,6 +1,7 @@
 /**
  * What the account client keeps in memory, shared by its modules: the session token, the current
  * profile, the restore result, the event cursor and stream handle, and the running invalidation.
+ * Other modules read it through `accountState` and change it only through the named functions here.
  */
 
 /** The signed-in account as the server sends it, kept whole. */
@@ -20,16 +21,85 @@ export interface AccountSessionState {
 
 export const SESSION_INVALIDATED_CHANNEL = 'tamsu:account:session-invalidated';
 
-export const accountState = {
-  token: null as string | null,
-  profile: null as AccountProfile | null,
-  restoreResult: null as Promise<AccountSessionState> | null,
+interface AccountMemory {
+  token: string | null;
+  profile: AccountProfile | null;
+  restoreResult: Promise<AccountSessionState> | null;
+  eventCursor: number;
+  streamAbort: AbortController | null;
+  invalidation: Promise<void> | null;
+  /** Raised by every clear and sign-in, so work started before one can tell it was overtaken. */
+  generation: number;
+}
+
+const memory: AccountMemory = {
+  token: null,
+  profile: null,
+  restoreResult: null,
   eventCursor: 0,
-  streamAbort: null as AbortController | null,
-  invalidation: null as Promise<void> | null,
-  /** Raised by every clear, so work started before a clear can tell it was overtaken. */
+  streamAbort: null,
+  invalidation: null,
   generation: 0,
 };
+
+/** What the account client holds, to read; it changes only through the functions below. */
+export const accountState: Readonly<AccountMemory> = memory;
+
+/**
+ * Starts a new session generation: the event stream of the session it replaces stops (its events
+ * must not move the cursor any more), and work started before can tell it was overtaken.
+ */
+export function beginAccountGeneration(): number {
+  memory.generation += 1;
+  memory.streamAbort?.abort();
+  memory.streamAbort = null;
+  return memory.generation;
+}
+
+/** The session of a sign-in: its token and profile, and the state a restore answers from now on. */
+export function startAccountSession(token: string, profile: AccountProfile): void {
+  memory.token = token;
+  memory.profile = profile;
+  memory.restoreResult = Promise.resolve(signedInState(profile));
+}
+
+/** The signed-out state: no token, no profile, and a restore answers signed out. */
+export function endAccountSession(): void {
+  memory.token = null;
+  memory.profile = null;
+  memory.restoreResult = Promise.resolve(signedOutState());
+}
+
+export function setAccountToken(token: string | null): void {
+  memory.token = token;
+}
+
+export function setAccountProfile(profile: AccountProfile | null): void {
+  memory.profile = profile;
+}
+
+/** The restore of this process, running or settled, that later restores answer. */
+export function setAccountRestoreResult(result: Promise<AccountSessionState>): void {
+  memory.restoreResult = result;
+}
+
+export function setAccountEventCursor(cursor: number): void {
+  memory.eventCursor = cursor;
+}
+
+/** The handle of the event stream now open. */
+export function setAccountEventStream(controller: AbortController | null): void {
+  memory.streamAbort = controller;
+}
+
+/** The invalidation now running, or none; ending one that was replaced leaves its successor. */
+export function setAccountInvalidation(running: Promise<void>): void {
+  memory.invalidation = running;
+}
+
+export function endAccountInvalidation(running: Promise<void>): void {
+  if (memory.invalidation === running) memory.invalidation = null;
+}
 
 export function signedOutState(): AccountSessionState {
   return { status: 'signed-out', user: null, offline: false };
@@ -57,12 +127,12 @@ export function pushToMainWindow(channel: string, payload: unknown): void {
 
 /** Forgets everything in memory; for tests that start a fresh process per case. */
 export function resetAccountStateForTests(): void {
-  accountState.token = null;
-  accountState.profile = null;
-  accountState.restoreResult = null;
-  accountState.eventCursor = 0;
-  accountState.streamAbort?.abort();
-  accountState.streamAbort = null;
-  accountState.invalidation = null;
-  accountState.generation += 1;
+  memory.token = null;
+  memory.profile = null;
+  memory.restoreResult = null;
+  memory.eventCursor = 0;
+  memory.streamAbort?.abort();
+  memory.streamAbort = null;
+  memory.invalidation = null;
+  memory.generation += 1;
 }

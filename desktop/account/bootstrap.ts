@@ -6,7 +6,13 @@ import {
   initializeAccountModelConfig,
   normalizeAccountModelConfigSnapshot,
 } from './accountModelConfig';
-import { type AccountProfile, accountState, pushToMainWindow } from './accountState';
+import {
+  type AccountProfile,
+  accountState,
+  pushToMainWindow,
+  setAccountEventCursor,
+  setAccountProfile,
+} from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -52,12 +58,12 @@ export async function hydrateAccountLibraries(projects: unknown[]): Promise<void
 /** Completes when the steps that must precede the boot screen's release are done. */
 export async function applyBootstrap(bootstrap: unknown): Promise<void> {
   const body: AccountBootstrap = isJsonRecord(bootstrap) ? bootstrap : {};
-  accountState.profile = isJsonRecord(body.account) ? (body.account as AccountProfile) : null;
+  setAccountProfile(isJsonRecord(body.account) ? (body.account as AccountProfile) : null);
   // Without an account there is nobody to configure, hydrate or follow: the later steps would
   // write to the server and open a stream for a session the restore answers as signed out.
   if (!accountState.profile) throw new AccountRequestError(500, 'account_bootstrap_invalid');
   const cursor = Number(body.eventCursor);
-  accountState.eventCursor = Number.isFinite(cursor) && cursor > 0 ? cursor : 0;
+  setAccountEventCursor(Number.isFinite(cursor) && cursor > 0 ? cursor : 0);
   const generation = accountState.generation;
   // A sign-out or another sign-in while the configuration loaded owns the state now: nothing of
   // this bootstrap may come back after its clear.

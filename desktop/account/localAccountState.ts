@@ -1,5 +1,12 @@
 import { clearAccountModelConfig } from './accountModelConfig';
-import { accountState, pushToMainWindow, SESSION_INVALIDATED_CHANNEL, signedOutState } from './accountState';
+import {
+  accountState,
+  beginAccountGeneration,
+  endAccountSession,
+  pushToMainWindow,
+  SESSION_INVALIDATED_CHANNEL,
+  signedOutState,
+} from './accountState';
 import { clearCloudProjectPrepareTasks, setActiveCloudProject } from './cloudServices';
 import { removeStoredSession } from './sessionFile';
 
@@ -8,13 +15,8 @@ import { removeStoredSession } from './sessionFile';
  * that its session was invalidated. The event cursor stays; the next bootstrap replaces it.
  */
 export async function clearLocalAccountState(reason?: string): Promise<void> {
-  accountState.generation += 1;
-  const generation = accountState.generation;
-  accountState.streamAbort?.abort();
-  accountState.streamAbort = null;
-  accountState.token = null;
-  accountState.profile = null;
-  accountState.restoreResult = Promise.resolve(signedOutState());
+  const generation = beginAccountGeneration();
+  endAccountSession();
   try {
     removeStoredSession();
   } catch (error) {

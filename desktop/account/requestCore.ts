@@ -1,7 +1,12 @@
 import type { Response } from 'undici';
 import { desktopFetch } from '../desktopNetwork';
 import { AccountRequestError } from './accountRequestError';
-import { accountState } from './accountState';
+import {
+  accountState,
+  endAccountInvalidation,
+  setAccountInvalidation,
+  setAccountToken,
+} from './accountState';
 import { clearLocalAccountState } from './localAccountState';
 import { readStoredSession } from './sessionFile';
 
@@ -210,10 +215,8 @@ function isSessionRejection(error: unknown): error is AccountRequestError {
 /** Clears the local account state once, however many callers are rejected at the same time. */
 export function invalidateAccountSession(reason: string): Promise<void> {
   if (accountState.invalidation) return accountState.invalidation;
-  const running = clearLocalAccountState(reason).finally(() => {
-    if (accountState.invalidation === running) accountState.invalidation = null;
-  });
-  accountState.invalidation = running;
+  const running = clearLocalAccountState(reason).finally(() => endAccountInvalidation(running));
+  setAccountInvalidation(running);
   return running;
 }
 
@@ -225,7 +228,7 @@ export async function authenticatedAccountRequest(
   if (!accountState.token) {
     const stored = readStoredSession().token;
     if (!stored) throw new AccountRequestError(401, 'authentication_required');
-    accountState.token = stored;
+    setAccountToken(stored);
   }
   const token = accountState.token;
   try {

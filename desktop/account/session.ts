@@ -5,8 +5,13 @@ import {
   type AccountProfile,
   type AccountSessionState,
   accountState,
+  beginAccountGeneration,
+  setAccountProfile,
+  setAccountRestoreResult,
+  setAccountToken,
   signedInState,
   signedOutState,
+  startAccountSession,
 } from './accountState';
 import { clearLocalAccountState } from './localAccountState';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
@@ -58,9 +63,9 @@ function supersededState(): Promise<AccountSessionState> | AccountSessionState {
 async function runRestore(): Promise<AccountSessionState> {
   const generation = accountState.generation;
   const stored = readStoredSession();
-  accountState.profile = stored.user ?? null;
+  setAccountProfile(stored.user ?? null);
   if (!stored.token) return signedOutState();
-  accountState.token = stored.token;
+  setAccountToken(stored.token);
   try {
     const applied = await fetchAndApplyBootstrap();
     // A sign-out or another sign-in while the bootstrap ran owns the state now.
@@ -72,8 +77,8 @@ async function runRestore(): Promise<AccountSessionState> {
   } catch (error) {
     if (accountState.generation !== generation) return supersededState();
     if (error instanceof AccountRequestError && (error.status === 401 || error.status === 403)) {
-      accountState.token = null;
-      accountState.profile = null;
+      setAccountToken(null);
+      setAccountProfile(null);
       removeStoredSession();
       return signedOutState();
     }
@@ -83,7 +88,7 @@ async function runRestore(): Promise<AccountSessionState> {
       activateOfflineBuiltinCatalog();
       return signedInState(profile, true);
     }
-    accountState.token = null;
+    setAccountToken(null);
     return signedOutState();
   }
 }
@@ -92,7 +97,7 @@ async function runRestore(): Promise<AccountSessionState> {
 export function restoreAccountSession(): Promise<AccountSessionState> {
   if (accountState.restoreResult) return accountState.restoreResult;
   const running = runRestore();
-  accountState.restoreResult = running;
+  setAccountRestoreResult(running);
   return running;
 }
 
@@ -118,31 +123,26 @@ export async function verifyAccountCode(input: {
   const user = isJsonRecord(answer) && isJsonRecord(answer.user) ? (answer.user as AccountProfile) : null;
   if (!token || !user) throw new AccountRequestError(500, 'account_sign_in_invalid');
 
-  accountState.generation += 1;
   // The stream of a session this sign-in replaces must not apply its events (and move the cursor)
   // while the new session's bootstrap runs; the bootstrap opens the new session's stream.
-  accountState.streamAbort?.abort();
-  accountState.streamAbort = null;
-  accountState.token = token;
-  accountState.profile = user;
-  accountState.restoreResult = Promise.resolve(signedInState(user));
+  const generation = beginAccountGeneration();
+  startAccountSession(token, user);
   storeSession(token, user);
 
-  const generation = accountState.generation;
   let applied: boolean;
   try {
     applied = await fetchAndApplyBootstrap();
   } catch (error) {
     // The failure reaches the page, while the new session stays signed in with the profile the
     // sign-in answered, which a bootstrap without an account would otherwise have taken away.
-    if (accountState.generation === generation && !accountState.profile) accountState.profile = user;
+    if (accountState.generation === generation && !accountState.profile) setAccountProfile(user);
     throw error;
   }
   if (!applied || accountState.generation !== generation) return supersededState();
   const profile = accountState.profile;
   if (!profile) throw new AccountRequestError(500, 'account_bootstrap_invalid');
   const state = signedInState(profile);
-  accountState.restoreResult = Promise.resolve(state);
+  setAccountRestoreResult(Promise.resolve(state));
   return state;
 }
 
@@ -164,9 +164,9 @@ export async function logoutAccount(): Promise<AccountSessionState> {
 
 /** Makes a changed profile current and stores it with the held token (or none). */
 export function persistSignedInProfile(profile: AccountProfile): AccountProfile {
-  accountState.profile = profile;
+  setAccountProfile(profile);
   storeSession(accountState.token, profile);
-  accountState.restoreResult = Promise.resolve(signedInState(profile));
+  setAccountRestoreResult(Promise.resolve(signedInState(profile)));
   return profile;
 }
 

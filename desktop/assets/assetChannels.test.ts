@@ -8,7 +8,7 @@ import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { dispatchInvoke, ipcMain, resetIpcForTests } from '../../platform/main/ipc';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { accountState } from '../account/accountState';
+import { accountState, setAccountProfile } from '../account/accountState';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { registerTaskAssetIpc } from '../ipc/taskChannels';
@@ -86,7 +86,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetIpcForTests();
-  accountState.profile = null;
+  setAccountProfile(null);
   setAccountSyncServices(null);
   setAssetBroadcastTargets(null);
   for (const key of ENV_KEYS) {
@@ -373,7 +373,7 @@ describe('failure form of every channel', () => {
   });
 
   it('refuses a generated web medium while signed in before fetching anything', async () => {
-    accountState.profile = { id: 'user-1', nickname: 'Tester' };
+    setAccountProfile({ id: 'user-1', nickname: 'Tester' });
     await expect(
       invoke('tamsu:assets:import-remote-url', {
         projectId: projectA,
@@ -467,7 +467,7 @@ describe('listing and importing through the task runtime', () => {
   });
 
   it('reconciles the shared resources before listing while signed in', async () => {
-    accountState.profile = { id: 'user-1', nickname: 'Tester' };
+    setAccountProfile({ id: 'user-1', nickname: 'Tester' });
     const reconciled: string[] = [];
     setAccountSyncServices({
       syncProjectSharedResources: async (id: string) => {

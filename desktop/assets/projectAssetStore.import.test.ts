@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app } from '../../platform/main/app';
 import { sendBody, startHttpServer, type StandInServer } from '../../test/stand-ins/httpServer';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { accountState } from '../account/accountState';
+import { accountState, setAccountProfile } from '../account/accountState';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { writeGlobalAsset } from './globalAssetStore';
@@ -72,7 +72,7 @@ afterEach(() => {
     else process.env[key] = value;
   }
   app.setPath('documents', originalDocuments);
-  accountState.profile = null;
+  setAccountProfile(null);
   setProjectResourceRegistrar(null);
   setAccountSyncServices(null);
   setAssetBroadcastTargets(null);
@@ -81,7 +81,7 @@ afterEach(() => {
 
 const trusted = () => ({ trustedPrivateOrigin: server.origin });
 const signIn = () => {
-  accountState.profile = { id: 'user-1', nickname: 'Tester' };
+  setAccountProfile({ id: 'user-1', nickname: 'Tester' });
 };
 
 describe('importing from http(s)', () => {
@@ -192,7 +192,7 @@ describe('importing from http(s)', () => {
       trusted(),
     );
     expect(viaTrusted.data.kind).toBe('generated');
-    accountState.profile = null;
+    setAccountProfile(null);
     const signedOut = await importRemoteAsset(
       { projectId, url: server.url('/img/other'), kind: 'generated' },
       trusted(),
