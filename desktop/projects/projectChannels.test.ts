@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../syncIpc';
-import { PREPARE_OPEN_EVENT_CHANNEL, registerLocalProjectIpc } from './projectChannels';
+import {
+  PREPARE_OPEN_EVENT_CHANNEL,
+  pendingUploadsOf,
+  registerLocalProjectIpc,
+  TEST_PENDING_WORK_ENV,
+} from './projectChannels';
 import { resetProjectScanCache } from './repository';
 
 /** The folder-project channels against real folders: create, list, open steps, save, delete. */
@@ -131,5 +136,30 @@ describe('folder project channels', () => {
     await expect(invoke('tamsu:projects:scan-folder', path.join(folder, 'clip.txt'))).rejects.toThrow(
       'folder_not_found',
     );
+  });
+});
+
+describe('pending uploads a test names', () => {
+  it.each([
+    ['no file named', null, 'p1', { artifactUploads: 0, resourceUploads: 0 }],
+    ['the project by id', { p1: { artifactUploads: 2 } }, 'p1', { artifactUploads: 2, resourceUploads: 0 }],
+    [
+      'the fallback row',
+      { '*': { resourceUploads: 3 }, p2: {} },
+      'p1',
+      { artifactUploads: 0, resourceUploads: 3 },
+    ],
+    [
+      'negative and fractional counts',
+      { p1: { artifactUploads: -1, resourceUploads: 1.5 } },
+      'p1',
+      { artifactUploads: 0, resourceUploads: 0 },
+    ],
+    ['a damaged file', 'not json', 'p1', { artifactUploads: 0, resourceUploads: 0 }],
+  ])('%s', (_label, table, projectId, expected) => {
+    const file = path.join(root, 'pending.json');
+    if (table !== null) fs.writeFileSync(file, typeof table === 'string' ? table : JSON.stringify(table));
+    const env = table === null ? {} : { [TEST_PENDING_WORK_ENV]: file };
+    expect(pendingUploadsOf(projectId, env)).toEqual(expected);
   });
 });

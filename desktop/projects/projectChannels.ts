@@ -20,6 +20,32 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export const PREPARE_OPEN_EVENT_CHANNEL = 'tamsu:projects:prepare-open-event';
 
+/**
+ * Tests give folder projects pending uploads without an upload queue: `TAMSU_TEST_PENDING_WORK`
+ * names a JSON file of `{ "<projectId>" or "*": { artifactUploads, resourceUploads } }`, read on
+ * every ask so a test can change it while the studio runs. Without it nothing is pending.
+ */
+export const TEST_PENDING_WORK_ENV = 'TAMSU_TEST_PENDING_WORK';
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+export function pendingUploadsOf(projectId: string, env: NodeJS.ProcessEnv = process.env) {
+  const file = env[TEST_PENDING_WORK_ENV]?.trim();
+  let entry: unknown;
+  if (file) {
+    try {
+      const table: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (isJsonRecord(table)) entry = table[projectId] ?? table['*'];
+    } catch {
+      entry = undefined;
+    }
+  }
+  const counts = isJsonRecord(entry) ? entry : {};
+  return { artifactUploads: count(counts.artifactUploads), resourceUploads: count(counts.resourceUploads) };
+}
+
 interface Sender {
   send(channel: string, payload: unknown): void;
   isDestroyed?(): boolean;
@@ -155,8 +181,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     return { projectId, activated: true };
   });
   ipcMain.handle('tamsu:projects:pending-work', (_event, projectId) => {
-    requireProject(projectIdOf(projectId));
-    return { artifactUploads: 0, resourceUploads: 0 };
+    const id = projectIdOf(projectId);
+    requireProject(id);
+    return pendingUploadsOf(id);
   });
   ipcMain.handle('tamsu:projects:sync-resources', (_event, projectId) => {
     requireProject(projectIdOf(projectId));

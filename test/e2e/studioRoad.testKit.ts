@@ -1,0 +1,50 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type AppProcess, repoRoot } from './harness';
+
+/** The steps of the studio's main road that several end-to-end tests walk. */
+
+const PHONE = '+8613800024680';
+
+/** The studio on its local account service, with the stand-in keyring holding its secrets. */
+export function localAccountEnv(keyring: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    TAMSU_ACCOUNT_API_ORIGIN: '',
+    PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+    TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+    ...extra,
+  };
+}
+
+/** First start: the splash, the tour prompt skipped, and the phone sign-in with the code from the terminal. */
+export async function signInOnFirstStart(page: Page, running: AppProcess): Promise<void> {
+  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-boot-stage="splash"] button').click();
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  await prompt.waitFor();
+  await prompt.locator('button').first().click();
+  const dialog = page.locator('form[role="dialog"]');
+  await dialog.waitFor();
+  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
+  await dialog.locator('[data-send-code]').click();
+  const line = new RegExp(`\\[local-account\\] sign-in code for \\${PHONE}: (\\d{6})`);
+  await running.waitForOutput(line, 30_000);
+  const code = line.exec(running.stdout() + running.stderr())?.[1] as string;
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(code);
+  await dialog.locator('[data-sign-in-submit]').click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => page.locator('[data-boot-stage]').count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** "New blank project", a name, and the workbench of the new project. */
+export async function createBlankProject(page: Page, name: string): Promise<void> {
+  await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
+  const form = page.locator('[data-project-create-dialog]');
+  await form.waitFor();
+  await form.locator('input').fill(name);
+  await form.locator('[data-project-create-submit]').click();
+  await page
+    .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
+    .waitFor({ timeout: 30_000 });
+}
