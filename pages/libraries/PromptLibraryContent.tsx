@@ -1,5 +1,4 @@
 import { ActionIcon, Button, Group, NativeSelect, Text } from '@mantine/core';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Lightbulb, Plus, X } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { filterPrompts } from '../browser/promptLibraryClient';
@@ -29,6 +28,7 @@ import {
 import { PromptLibraryStyles } from './promptLibraryStyles';
 import { usePublicPromptList, useUserPromptList } from './promptLists';
 import { UserPromptCard } from './UserPromptCard';
+import { VirtualCardGrid } from './VirtualCardGrid';
 
 export type PromptSource = 'tamsu' | 'mine';
 export type PromptTypeFilter = PromptMediaType | 'all';
@@ -427,49 +427,22 @@ function PublicPromptGrid({
   onSelect,
   onMediaInvalid,
 }: PublicPromptGridProps) {
-  const rowCount = Math.ceil(entries.length / columns);
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: PROMPT_GRID_OVERSCAN_ROWS,
-    initialRect: { width, height: rowHeight * 4 },
-  });
-  useEffect(() => {
-    void rowHeight;
-    void columns;
-    virtualizer.measure();
-  }, [virtualizer, rowHeight, columns]);
-
   return (
-    <div data-prompt-grid="tamsu" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          data-prompt-row={row.index}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            transform: `translateY(${row.start}px)`,
-            display: 'grid',
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: PROMPT_GRID_GAP,
-            paddingBottom: PROMPT_GRID_GAP,
-          }}
-        >
-          {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
-            <PublicPromptCard
-              key={entry.id}
-              prompt={entry}
-              onSelect={onSelect}
-              onMediaInvalid={onMediaInvalid}
-            />
-          ))}
-        </div>
-      ))}
-    </div>
+    <VirtualCardGrid
+      items={entries}
+      columns={columns}
+      rowHeight={rowHeight}
+      gap={PROMPT_GRID_GAP}
+      overscanRows={PROMPT_GRID_OVERSCAN_ROWS}
+      scrollRef={scrollRef}
+      gridAttributes={{ 'data-prompt-grid': 'tamsu' }}
+      rowAttribute="data-prompt-row"
+      initialRect={{ width, height: rowHeight * 4 }}
+      itemKey={(entry) => entry.id}
+      renderItem={(entry) => (
+        <PublicPromptCard prompt={entry} onSelect={onSelect} onMediaInvalid={onMediaInvalid} />
+      )}
+    />
   );
 }
 

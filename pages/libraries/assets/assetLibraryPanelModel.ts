@@ -240,8 +240,3 @@ export function emptyStateKeys(
         : 'assetLibrary.noAssets';
   return { titleKey, descriptionKey: 'assetLibrary.emptyDescription' };
 }
-
-/** The items of one grid row: from row × columns up to the next multiple, exclusive. */
-export function gridRowItems<T>(items: readonly T[], row: number, columns: number): T[] {
-  return items.slice(row * columns, row * columns + columns);
-}

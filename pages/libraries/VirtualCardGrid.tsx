@@ -1,0 +1,86 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, type ReactNode, type RefObject, useEffect } from 'react';
+
+/**
+ * A grid of cards that renders only the rows in view and a few on each side, for libraries that can
+ * be long. Rows start at the estimated height; with `measureRows` each takes its measured height once
+ * shown, so taller cards never overlap. A change of columns or row height measures anew.
+ */
+
+export interface VirtualCardGridProps<Item> {
+  items: readonly Item[];
+  columns: number;
+  /** The estimated height of a row, its gap below included. */
+  rowHeight: number;
+  gap: number;
+  overscanRows: number;
+  scrollRef: RefObject<HTMLElement | null>;
+  itemKey: (item: Item) => string;
+  renderItem: (item: Item) => ReactNode;
+  /** Data attributes of the grid element, by which the panel's styles and tests find it. */
+  gridAttributes: Readonly<Record<`data-${string}`, string>>;
+  /** The data attribute that carries each row's index. */
+  rowAttribute: `data-${string}`;
+  measureRows?: boolean;
+  alignItems?: 'start' | 'stretch';
+  /** The size assumed before the scroll element is measured (a hidden panel measures nothing). */
+  initialRect?: { width: number; height: number };
+}
+
+export function VirtualCardGrid<Item>({
+  items,
+  columns,
+  rowHeight,
+  gap,
+  overscanRows,
+  scrollRef,
+  itemKey,
+  renderItem,
+  gridAttributes,
+  rowAttribute,
+  measureRows = false,
+  alignItems,
+  initialRect,
+}: VirtualCardGridProps<Item>) {
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(items.length / columns),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: overscanRows,
+    ...(initialRect ? { initialRect } : {}),
+  });
+  useEffect(() => {
+    void rowHeight;
+    void columns;
+    virtualizer.measure();
+  }, [virtualizer, rowHeight, columns]);
+
+  return (
+    <div {...gridAttributes} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          ref={measureRows ? virtualizer.measureElement : undefined}
+          data-index={measureRows ? row.index : undefined}
+          {...{ [rowAttribute]: row.index }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${row.start}px)`,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            ...(alignItems ? { alignItems } : {}),
+            gap,
+            paddingBottom: gap,
+          }}
+        >
+          {items.slice(row.index * columns, row.index * columns + columns).map((item) => (
+            <Fragment key={itemKey(item)}>{renderItem(item)}</Fragment>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
