@@ -174,6 +174,11 @@ export class ExportJobManager {
     ]);
   }
 
+  /** One line in the job's `export.log`, outside any change of the job. */
+  appendLog(jobId: string, text: string): void {
+    this.store.appendLog(this.requireJob(jobId), text);
+  }
+
   private requireJob(jobId: string): ExportJobSnapshot {
     const job = this.getJob(jobId);
     if (!job) throw new Error(`Export job ${jobId} was not found`);

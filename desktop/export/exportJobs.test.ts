@@ -13,7 +13,13 @@ import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels
 import type { ExportJobEvent, ExportJobSnapshot } from '../shared/exportTypes';
 import { decodeWire, encodeWire } from '../shared/wire';
 import { abortAllActiveExports, registerExportJobIpc, resetExportJobIpcForTests } from './exportJobIpc';
-import { setExportJobManagerForTests, showExportInFolder, tryBuildFiltergraphExport } from './exportJobs';
+import {
+  FFMPEG_COMMAND_LOG_PREFIX,
+  setExportJobManagerForTests,
+  showExportInFolder,
+  startTimelineMp4Export,
+  tryBuildFiltergraphExport,
+} from './exportJobs';
 
 const WARNINGS = [
   'Timeline model only exposes image/video clips; audio/text/overlay/effect/keyframe entities are not first-class timeline tracks yet.',
@@ -326,6 +332,27 @@ describe('the filtergraph road', () => {
       mine.slice(mine.length - watched.length).map((e) => `${e.type}:${e.snapshot.updatedAt}`),
     );
     expect(watched.length).toBe(mine.length - 2);
+    // The job's log holds the very command the film came from.
+    const logLine = fs
+      .readFileSync(path.join(status.jobDir, 'export.log'), 'utf8')
+      .split('\n')
+      .find((line) => line.includes(FFMPEG_COMMAND_LOG_PREFIX)) as string;
+    const command = JSON.parse(
+      logLine.slice(logLine.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length),
+    );
+    expect(command.slice(-3)).toEqual([
+      '-movflags',
+      '+faststart',
+      result.absolutePath.replace(/\.mp4$/, '.partial.mp4'),
+    ]);
+    expect(command).toEqual(
+      expect.arrayContaining([
+        '-filter_complex',
+        'libx264',
+        'medium',
+        path.join(p.dir, 'assets', 'talk.mp4'),
+      ]),
+    );
     // Done: a second finishing request is refused.
     await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow(
       `Cannot write temp input for export job ${jobId} while it is succeeded`,
@@ -672,5 +699,31 @@ describe('showExportInFolder', () => {
     ).resolves.toEqual({ ok: true });
     expect(shown).toHaveBeenCalledWith(path.join(p.dir, 'exports', 'film.mp4'));
     shown.mockRestore();
+  });
+});
+
+describe('startTimelineMp4Export', () => {
+  it.each([
+    [{ projectId: ' ' }, '导出失败：缺少项目 ID'],
+    [{ projectId: 'project-none' }, '导出失败：Project not found'],
+    [{ projectId: '$P', webmBytes: 'text' }, '导出失败：缺少 WebM 输入数据'],
+    [{ projectId: '$P', webmBytes: [] }, '导出失败：输入视频为空'],
+  ])('refuses %o', async (payload, message) => {
+    const p = project('one-shot-bad');
+    await expect(
+      startTimelineMp4Export({ ...payload, projectId: payload.projectId.replace('$P', p.id) }),
+    ).rejects.toThrow(message);
+  });
+
+  it('converts a whole recording without a job, at the default size', async () => {
+    const p = project('one-shot');
+    const film = await startTimelineMp4Export({
+      projectId: p.id,
+      webmBytes: fs.readFileSync(path.join(media, 'recording.webm')),
+      quality: 'small',
+    });
+    expect(film.relativePath).toMatch(/^exports\/tamsu-export-\d{12}\.mp4$/);
+    expect(probe(film.absolutePath)[0]).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
+    expect(fs.readdirSync(path.join(p.dir, '.tamsu', 'jobs'))).toEqual([]);
   });
 });

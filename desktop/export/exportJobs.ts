@@ -56,6 +56,9 @@ let manager: ExportJobManager | null = null;
 const preparedFiltergraphExports = new Map<string, PreparedFiltergraphExport>();
 const activeExportAbortControllers = new Map<string, AbortController>();
 
+/** The `export.log` line that holds an encode's program and arguments as a JSON list. */
+export const FFMPEG_COMMAND_LOG_PREFIX = 'ffmpeg command ';
+
 export function getExportJobManager(): ExportJobManager {
   manager ??= new ExportJobManager();
   return manager;
@@ -308,6 +311,14 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
         },
       });
     };
+    // The exact command goes to the job's log, so a film can be made again by hand.
+    const onCommand = (command: string, args: readonly string[]) => {
+      try {
+        jobs.appendLog(job.id, `${FFMPEG_COMMAND_LOG_PREFIX}${JSON.stringify([command, ...args])}`);
+      } catch (error) {
+        console.warn('[tamsu:export] could not log the FFmpeg command:', error);
+      }
+    };
     let result: Mp4RenderResult;
     let resultDurationMs = durationMs;
     if (prepared) {
@@ -321,6 +332,7 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
         signal: controller.signal,
         stderrLogPath,
         onProgress,
+        onCommand,
       });
     } else {
       const inputPath = requireTempInput(job);
@@ -337,6 +349,7 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
         signal: controller.signal,
         stderrLogPath,
         onProgress,
+        onCommand,
       });
     }
     if (controller.signal.aborted || jobs.getJob(job.id)?.cancelled) {

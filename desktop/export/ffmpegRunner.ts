@@ -82,6 +82,8 @@ interface EncodeCommon {
   onProgress?: (update: FfmpegProgressUpdate) => void;
   ffmpegPath?: string;
   runProcess?: ExportRunProcess;
+  /** Told the program and argument list just before FFmpeg starts. */
+  onCommand?: (command: string, args: readonly string[]) => void;
 }
 
 export interface FiltergraphEncodeOptions extends EncodeCommon {
@@ -143,6 +145,7 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
     if (isImmediateAbortReason(signal?.reason)) fs.rmSync(paths.partialPath, { force: true });
   };
 
+  request.onCommand?.(ffmpeg, args);
   try {
     const running = (request.runProcess ?? defaultRunProcess)(ffmpeg, args, {
       signal,
