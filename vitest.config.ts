@@ -24,7 +24,9 @@ export default defineConfig({
           // The layer check's fixture tree holds files that break the rules on purpose.
           exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
+          // Set-up that makes real media or starts real processes gets the same limit as a test.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
           expect: POLL,
         },
       },
@@ -35,6 +37,7 @@ export default defineConfig({
           include: ['pages/**/*.test.{ts,tsx}', 'desktop/**/*.dom.test.ts'],
           setupFiles: ['test/pagesSetup.ts'],
           testTimeout: 20_000,
+          hookTimeout: 20_000,
           expect: POLL,
         },
       },

@@ -12,20 +12,36 @@ import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleIn
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
 
-/** A second process asking for the same lock; prints "held" or "yielded". */
-function runSecond(userData: string, argv: string[], holdMs = 0): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, userData, ...argv], {
-      env: { ...process.env, HOLD_MS: String(holdMs) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+/**
+ * A second process asking for the same lock; prints "held" or "yielded". With `holdUntilReleased`
+ * a holder keeps the lock until `release` closes its input, so starters racing it find it running
+ * however slowly a loaded machine starts them.
+ */
+function startSecond(
+  userData: string,
+  argv: string[],
+  holdUntilReleased = false,
+): { outcome: Promise<string>; release(): void } {
+  const child = spawn(process.execPath, [childScript, userData, ...argv], {
+    env: { ...process.env, HOLD_UNTIL_RELEASED: holdUntilReleased ? '1' : '' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const outcome = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
     });
     child.on('error', reject);
     child.on('exit', () => resolve(out.trim()));
   });
+  return { outcome, release: () => child.stdin.end() };
+}
+
+function runSecond(userData: string, argv: string[]): Promise<string> {
+  const second = startSecond(userData, argv);
+  second.release();
+  return second.outcome;
 }
 
 beforeAll(() => {
@@ -38,8 +54,11 @@ import { requestSingleInstanceLock } from ${JSON.stringify(path.join(here, 'sing
 app.setPath('userData', process.argv[2]);
 const held = await requestSingleInstanceLock({ argv: process.argv.slice(3), cwd: '/second' });
 console.log(held ? 'held' : 'yielded');
-// A holder stays a moment, so that starters racing it find it running.
-if (held) await new Promise((resolve) => setTimeout(resolve, Number(process.env.HOLD_MS ?? 0)));
+// A holder asked to stay keeps the lock until its input closes.
+if (held && process.env.HOLD_UNTIL_RELEASED) {
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+}
 process.exit(0);`,
   );
   childScript = path.join(dir, 'child.mjs');
@@ -97,7 +116,9 @@ describe('single-instance lock', () => {
         (orphan as unknown as { _handle: { close(cb: () => void): void } })._handle.close(resolve);
       });
     }
-    const outcomes = await Promise.all(Array.from({ length: 6 }, () => runSecond(userData, [], 1500)));
+    const starters = Array.from({ length: 6 }, () => startSecond(userData, [], true));
+    const outcomes = await Promise.all(starters.map((starter) => starter.outcome));
+    for (const starter of starters) starter.release();
     expect(outcomes.filter((o) => o === 'held')).toHaveLength(1);
     expect(outcomes.filter((o) => o === 'yielded')).toHaveLength(5);
   });

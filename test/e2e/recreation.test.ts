@@ -82,8 +82,9 @@ describe('window recreation', () => {
     await settled();
     const windows = BrowserWindow.getAllWindows();
     expect(windows).toHaveLength(1);
-    // The window whose page failed is gone; the guard's window shows the studio's entry.
-    expect(windows[0].webContents.getURL()).toBe(shell.entryUrl);
+    // The window whose page failed is gone; the guard's window shows the studio's entry once its
+    // boot page has handed over.
+    await expect.poll(() => windows[0].webContents.getURL(), { timeout: 20_000 }).toBe(shell.entryUrl);
     expect(current.isDestroyed()).toBe(true);
     errors.mockRestore();
   });
