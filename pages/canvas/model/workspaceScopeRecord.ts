@@ -46,12 +46,15 @@ export interface ProjectWorkspaceScopeSource {
   projectId: string;
   userId?: string;
   selection: { proposalId?: string | null; canvasId?: string | null };
-  loaded?: {
-    bundle: {
-      proposalConversations?: Record<string, { activeThreadId?: string } | undefined>;
-      canvasAssistants?: Record<string, { activeThreadId?: string } | undefined>;
-    };
-  } | null;
+  /** The loaded workspace documents; read defensively, as the store holds them loosely. */
+  loaded?: { bundle: unknown } | null;
+}
+
+function activeThreadOf(documents: unknown, key: string): string | null {
+  if (typeof documents !== 'object' || documents === null) return null;
+  const document = (documents as Record<string, unknown>)[key];
+  if (typeof document !== 'object' || document === null) return null;
+  return idOrNull((document as { activeThreadId?: unknown }).activeThreadId);
 }
 
 function idOrNull(value: unknown): string | null {
@@ -62,19 +65,18 @@ export function workspaceScopeOf(state: ProjectWorkspaceScopeSource): WorkspaceS
   if (state.status !== 'ready') return EMPTY_SCOPE;
   const proposalId = idOrNull(state.selection?.proposalId);
   const canvasId = idOrNull(state.selection?.canvasId);
-  const bundle = state.loaded?.bundle;
+  const bundle = (state.loaded?.bundle ?? {}) as {
+    proposalConversations?: unknown;
+    canvasAssistants?: unknown;
+  };
   const userId = idOrNull(state.userId);
   return {
     projectId: idOrNull(state.projectId),
     proposalId,
     canvasId,
-    proposalThreadId: proposalId
-      ? idOrNull(bundle?.proposalConversations?.[proposalId]?.activeThreadId)
-      : null,
+    proposalThreadId: proposalId ? activeThreadOf(bundle.proposalConversations, proposalId) : null,
     canvasThreadId:
-      canvasId && userId
-        ? idOrNull(bundle?.canvasAssistants?.[`${canvasId}:${userId}`]?.activeThreadId)
-        : null,
+      canvasId && userId ? activeThreadOf(bundle.canvasAssistants, `${canvasId}:${userId}`) : null,
   };
 }
 

@@ -178,6 +178,76 @@ describe('loadProject', () => {
     expect(again?.migrationDiagnostic).toBeNull();
   });
 
+  describe('canvas repairs on open', () => {
+    const camUrl = 'tamsu-local://asset/p1/cam.mp4';
+    const repairable = () =>
+      currentPayload({
+        generationCanvas: canvasWith([
+          {
+            id: 'S',
+            kind: 'scene3d',
+            title: 'S',
+            position: { x: 0, y: 0 },
+            meta: { cameraMoveVideo: { url: camUrl, targetNodeId: 'V', createdAt: T } },
+          },
+          {
+            id: 'V',
+            kind: 'video',
+            title: 'V',
+            position: { x: 500, y: 0 },
+            meta: { referenceVideoUrls: [camUrl] },
+          },
+          {
+            id: 'R',
+            kind: 'image',
+            title: 'R',
+            position: { x: 0, y: 500 },
+            meta: {
+              modelVendor: 'volcengine',
+              modelKey: 'seedream-4-0-250828',
+              modelLabel: 'Seedream 4.0',
+              size: '2K',
+            },
+          },
+        ]),
+      });
+
+    it('promotes camera moves and marks retired models, writing the record once', async () => {
+      fake.records.p1 = storedRecord('p1', repairable());
+      const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+      const loaded = await service.loadProject('p1');
+      const canvas = savedPayload(0).generationCanvas as { nodes: Row[]; edges: Row[] };
+      const [scene, video, image] = canvas.nodes;
+      expect(scene).toMatchObject({
+        status: 'success',
+        result: { id: `camera-move-S-${T}`, type: 'video', url: camUrl },
+      });
+      expect(video.meta).toEqual({ referenceVideoUrls: [] });
+      expect(canvas.edges).toMatchObject([{ source: 'S', target: 'V', mode: 'reference' }]);
+      expect(image.meta).toMatchObject({
+        modelKey: null,
+        modelSelectionRequired: {
+          code: 'retired_model',
+          previousModelKey: 'seedream-4-0-250828',
+          previousLabel: 'Seedream 4.0',
+        },
+        modelCompatibility: { unsupportedParameterKeys: ['size'] },
+      });
+      expect(loaded?.record.payload.generationCanvas.nodes[0].status).toBe('success');
+      await service.loadProject('p1');
+      expect(fake.saves).toHaveLength(1);
+    });
+
+    it('opens the record as stored when the write-back fails', async () => {
+      fake.records.p1 = storedRecord('p1', repairable());
+      fake.failSave = true;
+      const loaded = await createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1');
+      expect(fake.saves).toHaveLength(1);
+      expect(loaded?.record.payload.generationCanvas.nodes[0].status).toBeUndefined();
+      expect(loaded?.migrationDiagnostic).toBeNull();
+    });
+  });
+
   it('reads the canvas events after the saved number, keeping only canvas events with a payload', async () => {
     fake.records.p1 = storedRecord('p1', currentPayload({ generationCanvasLastSeq: 4 }));
     fake.events = [

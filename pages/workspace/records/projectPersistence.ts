@@ -1,4 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
+import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { localizeGenerationResult as localizeThroughAssets } from '../../composer/localizeGenerationResult';
 import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
@@ -174,7 +176,12 @@ export function createWorkbenchProjectPersistenceService(
   dependencies: ProjectPersistenceDependencies,
 ): WorkbenchProjectPersistenceService {
   const { setActiveProject } = dependencies;
-  const canvasRepairs: CanvasLoadRepairs = { assignShotIndexes, ...dependencies.canvasRepairs };
+  const canvasRepairs: CanvasLoadRepairs = {
+    repairCameraMoveAttachments: promoteCameraMoveVideos,
+    markRetiredModelSelections: migrateRetiredModelNodes,
+    assignShotIndexes,
+    ...dependencies.canvasRepairs,
+  };
   const localize = dependencies.localizeGenerationResult ?? localizeThroughAssets;
   const replace = dependencies.replaceNodeResultUrl ?? replaceThroughStores;
   let relocation: Promise<void> = Promise.resolve();
@@ -216,8 +223,16 @@ export function createWorkbenchProjectPersistenceService(
       migrated = migrateNodeLineage(migrated).record;
       migrated = asRecord(convertLocalImageNodesToAssets(asMigratable(migrated)));
       migrated = runCanvasRepairs(migrated, canvasRepairs);
-      const wrote = migratedRecordNeedsPersist(stored, migrated);
-      if (wrote) await saveProjectRecord(migrated.id, migrated.payload, migrated.name);
+      let wrote = migratedRecordNeedsPersist(stored, migrated);
+      if (wrote) {
+        try {
+          await saveProjectRecord(migrated.id, migrated.payload, migrated.name);
+        } catch {
+          // The repairs are tried again at the next open; this one shows the record as it is stored.
+          migrated = stored;
+          wrote = false;
+        }
+      }
       const tail = await readCanvasEventTail(migrated.id, migrated.payload);
       const diagnostic = categorized.diagnostic;
       const moved =

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { followProjectWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   deleteProjectAssetCommand,
@@ -114,6 +115,9 @@ export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, ge
     setComparisonOpen: (open) => set({ comparisonOpen: open }),
   };
 });
+
+// The page's workspace scope record follows this store after every change.
+followProjectWorkspaceScope(useProjectWorkspaceStore);
 
 /** The workspace scope of the page's workspace store. */
 function workspaceScope(): WorkspaceScope {
