@@ -114,8 +114,8 @@ describe('repairing a stored canvas on open', () => {
     expect(repaired.edges.filter((edge) => edge.source === 'S' && edge.target === 'V')).toMatchObject([
       { mode: 'reference' },
     ]);
-    expect((byId.get('V')?.meta as Row).referenceVideoUrls).not.toContain(CAM_URL);
-    const meta = byId.get('R')?.meta as Row;
+    expect(byId.get('V')?.meta).toEqual({ referenceVideoUrls: [] });
+    const meta = (byId.get('R')?.meta ?? {}) as Row;
     expect(meta.modelKey).toBeNull();
     expect(meta.modelSelectionRequired).toMatchObject({
       code: 'retired_model',
