@@ -8,12 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import {
-  appendEvents,
-  resetEventStoreForTests,
-  setEventLogSecretsProvider,
-  setEventProjectResolver,
-} from '../desktop/events/store';
+import { appendEvents } from '../desktop/events/store';
+import { setEventLogSecretsProvider } from '../desktop/events/eventPreparation';
+import { resetEventStoreForTests, setEventProjectResolver } from '../desktop/events/logState';
 
 const EVENTS = 5000;
 const BATCH = 50;

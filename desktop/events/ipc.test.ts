@@ -4,12 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { registerEventsIpc } from './ipc';
-import {
-  appendEvents,
-  maybeCompactCanvasEvents,
-  resetEventStoreForTests,
-  setEventProjectResolver,
-} from './store';
+import { appendEvents, maybeCompactCanvasEvents } from './store';
+import { resetEventStoreForTests, setEventProjectResolver } from './logState';
 
 const sender: IpcMainInvokeEvent = {
   sender: { id: 1, send: () => undefined, getURL: () => 'http://127.0.0.1/', isDestroyed: () => false },

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_DIR_NAME, LOCK_WAIT_MS, withEventsLock } from './logLock';
-import { appendEvents, readEvents, resetEventStoreForTests, setEventProjectResolver } from './store';
+import { appendEvents, readEvents } from './store';
+import { resetEventStoreForTests, setEventProjectResolver } from './logState';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled dependencies written as CommonJS still call `require` inside the ES module bundle.
@@ -18,7 +19,8 @@ let childScript: string;
 
 // A child process of the application: appends batches, or compacts, on one project folder.
 const CHILD_SOURCE = `
-import { appendEvents, maybeCompactCanvasEvents, setEventProjectResolver } from ${JSON.stringify(path.join(here, 'store'))};
+import { appendEvents, maybeCompactCanvasEvents } from ${JSON.stringify(path.join(here, 'store'))};
+import { setEventProjectResolver } from ${JSON.stringify(path.join(here, 'logState'))};
 const [mode, dir, count, tag] = process.argv.slice(2);
 setEventProjectResolver(() => dir);
 for (let i = 0; i < Number(count); i += 1) {

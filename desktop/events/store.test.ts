@@ -9,17 +9,10 @@ import {
   resetKnownSecretsForTests,
   setCatalogSecretsSource,
 } from './redact';
-import {
-  appendEvents,
-  maybeCompactCanvasEvents,
-  preloadEventProjectResolver,
-  readEventLog,
-  readEvents,
-  resetEventStoreForTests,
-  setCompactionStepHookForTests,
-  setEventLogSecretsProvider,
-  setEventProjectResolver,
-} from './store';
+import { appendEvents, maybeCompactCanvasEvents, readEventLog, readEvents } from './store';
+import { setCompactionStepHookForTests } from './compactionSwap';
+import { setEventLogSecretsProvider } from './eventPreparation';
+import { preloadEventProjectResolver, resetEventStoreForTests, setEventProjectResolver } from './logState';
 import type { TamsuEventInput } from './types';
 
 const LINE_FORM = /^\{"v":1,.*"seq":\d+,"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/;
@@ -619,8 +612,9 @@ describe('secrets in the log', () => {
     vi.resetModules();
     const freshRedact = await import('./redact');
     const freshStore = await import('./store');
+    const freshState = await import('./logState');
     const dir = project('p1');
-    freshStore.setEventProjectResolver((id) => (id === 'p1' ? dir : null));
+    freshState.setEventProjectResolver((id) => (id === 'p1' ? dir : null));
     freshRedact.setCatalogSecretsSource({
       readCatalog: () => ({ apiKeysByVendor: { v1: { vendorKey: 'v1', apiKey: 'k3yABCDEFGH1234' } } }),
       decryptApiKeyRecord: (record) => record.apiKey ?? '',
@@ -842,7 +836,8 @@ describe('the default project lookup', () => {
 describe('a second writer on the same folder', () => {
   async function secondStore(dir: string) {
     vi.resetModules();
-    const other = await import('./store');
+    // The log's operations and the folder lookup of one fresh load of the modules.
+    const other = { ...(await import('./store')), ...(await import('./logState')) };
     other.setEventProjectResolver(() => dir);
     return other;
   }

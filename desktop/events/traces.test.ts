@@ -11,7 +11,8 @@ import {
   traceGateDenied,
   traceToolDecision,
 } from './agentTrace';
-import { readEvents, resetEventStoreForTests, setEventProjectResolver } from './store';
+import { readEvents } from './store';
+import { resetEventStoreForTests, setEventProjectResolver } from './logState';
 import type { TamsuEvent } from './types';
 import { traceVendorCached, traceVendorCompleted, traceVendorRequested } from './vendorTrace';
 

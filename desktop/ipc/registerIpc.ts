@@ -18,7 +18,7 @@ import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerEventsIpc } from '../events/ipc';
 import { registerExportJobIpc } from '../export/exportJobIpc';
 import { catalogSecretsProvider } from '../events/redact';
-import { setEventLogSecretsProvider } from '../events/store';
+import { setEventLogSecretsProvider } from '../events/eventPreparation';
 import { registerContextMenuIpc } from '../menu/contextMenu';
 import { registerNotificationIpc } from '../notifications';
 import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';

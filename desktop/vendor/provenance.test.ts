@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readEvents, resetEventStoreForTests, setEventProjectResolver } from '../events/store';
+import { readEvents } from '../events/store';
+import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';
 import { createProject, projectDirById } from '../projects/repository';
 import type { TaskResultLike } from '../tasks/publicTaskResult';
 import {

@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../jsonFile';
+import {
+  type EmbeddedBinaryRules,
+  findEmbeddedBinaryPath,
+  MEDIA_DATA_URL_PREFIXES,
+} from '../shared/embeddedBinary';
+import { catalogSecretsProvider, redactDeep } from './redact';
+import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from './types';
+import {
+  CHECKPOINT_DIR,
+  isPlainObject,
+  messageOf,
+  segmentPath,
+  SEQ_FILE,
+  sha256,
+  SIDECAR_DIR,
+  writeSeqInPlace,
+} from './logFiles';
+import { APPEND_NO_FOLLOW, type LogState, nextSegment, segmentIsFull } from './logState';
+
+/**
+ * Preparing one event for the log: redaction, the embedded-data refusal, capped members in sidecar
+ * files and restored canvases in checkpoint files.
+ */
+
+/** Longest payload JSON text (in characters) stored whole. */
+export const MAX_EVENT_BYTES = 4096;
+/** Members whose text is at most this long are never capped. */
+export const FIELD_CAP_THRESHOLD = 512;
+export const HEAD_CHARS = 256;
+export const MAX_SIDECAR_BYTES = 262_144;
+export const MAX_CANVAS_SIDECAR_BYTES = 5_242_880;
+export const MAX_CHECKPOINT_BYTES = 5_242_880;
+export const CHECKPOINTS_TO_KEEP = 2;
+/** Members whose long text values count as embedded data. */
+export const BINARY_KEY: readonly string[] = ['raw', 'b64_json', 'base64', 'bytes', 'buffer', 'arraybuffer'];
+
+/** What an event payload may not embed: media data URLs, bytes, and long text under `BINARY_KEY`. */
+const EVENT_PAYLOAD_BINARY_RULES: EmbeddedBinaryRules = {
+  textPrefixes: MEDIA_DATA_URL_PREFIXES,
+  binaryKeys: BINARY_KEY,
+  minKeyedTextChars: FIELD_CAP_THRESHOLD + 1,
+  bufferRecordNeedsData: true,
+};
+type SecretsProvider = () => readonly string[];
+
+// Installed when this module loads, in every mode of the process: a headless process that never
+// registers channels must not log vendor keys in the clear.
+let secretsProvider: SecretsProvider = catalogSecretsProvider;
+
+/** Replaces the source of known secrets; the store asks it once per append call with work to do. */
+export function setEventLogSecretsProvider(provider: SecretsProvider): void {
+  secretsProvider = provider;
+}
+function pruneCheckpoints(dir: string, current: string): void {
+  const files: Array<{ name: string; mtime: number }> = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.json') || name === current) continue;
+    try {
+      files.push({ name, mtime: fs.statSync(path.join(dir, name)).mtimeMs });
+    } catch {
+      // Gone already.
+    }
+  }
+  files.sort((a, b) => b.mtime - a.mtime);
+  for (const file of files.slice(CHECKPOINTS_TO_KEEP - 1)) {
+    fs.rmSync(path.join(dir, file.name), { force: true });
+  }
+}
+
+/** Keeps a restored canvas in `checkpoints/`, named by the digest of its (redacted) JSON text. */
+function externaliseSnapshot(eventsDir: string, snapshot: unknown): Record<string, unknown> {
+  const text = JSON.stringify(snapshot) ?? 'null';
+  const byteSize = Buffer.byteLength(text, 'utf8');
+  const digest = sha256(text);
+  if (byteSize > MAX_CHECKPOINT_BYTES) {
+    console.warn(`[events] canvas checkpoint rejected: ${byteSize} bytes`);
+    return { checkpointRejected: true, byteSize, sha256: digest };
+  }
+  const dir = path.join(eventsDir, CHECKPOINT_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  const name = `${digest}.json`;
+  const file = path.join(dir, name);
+  if (fs.existsSync(file)) {
+    const time = new Date();
+    fs.utimesSync(file, time, time);
+  } else {
+    // Through a temporary name: a torn file under its digest would be reused forever.
+    writeFileAtomic(file, text);
+  }
+  pruneCheckpoints(dir, name);
+  return { checkpointRef: `${CHECKPOINT_DIR}/${name}`, checkpointSha256: digest, byteSize };
+}
+
+function writeSidecar(eventsDir: string, digest: string, text: string): string | undefined {
+  try {
+    const dir = path.join(eventsDir, SIDECAR_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `${digest}.json`);
+    if (!fs.existsSync(file)) writeFileAtomic(file, text);
+    return `${SIDECAR_DIR}/${digest}.json`;
+  } catch (error) {
+    console.warn(`[events] sidecar 写入失败(只截断): ${messageOf(error)}`);
+    return undefined;
+  }
+}
+
+/** A payload whose JSON text is too long gets each long top-level member capped. */
+function capPayload(
+  eventsDir: string,
+  payload: Record<string, unknown>,
+  sidecarLimit: number,
+): { payload: Record<string, unknown>; json: string } {
+  const json = JSON.stringify(payload);
+  if (json.length <= MAX_EVENT_BYTES) return { payload, json };
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) {
+    const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+    if (text.length <= FIELD_CAP_THRESHOLD) {
+      out[key] = value;
+      continue;
+    }
+    const byteSize = Buffer.byteLength(text, 'utf8');
+    const digest = sha256(text);
+    const capped: Record<string, unknown> = {
+      truncated: true,
+      head: text.slice(0, HEAD_CHARS),
+      byteSize,
+      sha256: digest,
+      valueKind: typeof value === 'string' ? 'string' : 'json',
+    };
+    if (byteSize <= sidecarLimit) {
+      const ref = writeSidecar(eventsDir, digest, text);
+      if (ref) capped.sidecarRef = ref;
+    }
+    out[key] = capped;
+  }
+  return { payload: out, json: JSON.stringify(out) };
+}
+
+/** Checks one input event and turns its payload into the stored form; null when it is dropped. */
+function prepareEvent(
+  eventsDir: string,
+  input: unknown,
+  secrets: readonly string[],
+): { input: Record<string, unknown>; payload: Record<string, unknown>; json: string } | null {
+  if (!isPlainObject(input)) throw new Error('event must be an object');
+  const type = input.type;
+  if (typeof type !== 'string' || type === '') throw new Error('event type must be a text');
+  let payload = input.payload;
+  if (!isPlainObject(payload)) throw new Error(`event payload must be an object (${type})`);
+  if (type === SNAPSHOT_RESTORED_TYPE && isPlainObject(payload.snapshot)) {
+    // Redacted before it is stored, so the file name is the digest of what the file holds.
+    payload = externaliseSnapshot(eventsDir, redactDeep(payload.snapshot, secrets));
+  }
+  const embedded = findEmbeddedBinaryPath(payload, EVENT_PAYLOAD_BINARY_RULES);
+  if (embedded) {
+    console.warn(`[events] embedded binary payload rejected: ${type} ${embedded}`);
+    return null;
+  }
+  const redacted = redactDeep(payload, secrets) as Record<string, unknown>;
+  const limit = isCanvasEventType(type) ? MAX_CANVAS_SIDECAR_BYTES : MAX_SIDECAR_BYTES;
+  const capped = capPayload(eventsDir, redacted, limit);
+  // The writer's other fields reach the line as well (pages may add any), so a secret in one of
+  // them is replaced too. A field that cannot be redacted (a cyclic value) has no JSON form either.
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (key === 'payload') {
+      fields[key] = value;
+      continue;
+    }
+    try {
+      fields[key] = redactDeep(value, secrets);
+    } catch {
+      fields[key] = undefined;
+    }
+  }
+  return { input: fields, ...capped };
+}
+
+/** The record's line, written by hand: `v` first, the writer's fields as they come, `seq` and `ts` last. */
+function buildRecord(
+  prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
+  seq: number,
+  ts: string,
+): { line: string; record: TamsuEvent } {
+  const parts = ['"v":1'];
+  const record: Record<string, unknown> = { v: 1 };
+  for (const [key, value] of Object.entries(prepared.input)) {
+    // The store's version, number and time always win; a writer's own copies are not kept.
+    if (key === 'v' || key === 'seq' || key === 'ts') continue;
+    if (key === 'payload') {
+      parts.push(`"payload":${prepared.json}`);
+      record.payload = prepared.payload;
+      continue;
+    }
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch {
+      json = undefined;
+    }
+    // A field with no JSON form (undefined, a function, a cyclic value) is left out, not the event.
+    if (json === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${json}`);
+    record[key] = value;
+  }
+  parts.push(`"seq":${seq}`, `"ts":"${ts}"`);
+  record.seq = seq;
+  record.ts = ts;
+  return { line: `{${parts.join(',')}}`, record: record as TamsuEvent };
+}
+
+export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
+  if (events.length === 0) return [];
+  let secrets: readonly string[] = [];
+  try {
+    const provided = secretsProvider();
+    if (Array.isArray(provided)) secrets = provided;
+  } catch {
+    // The fallback layer still applies; redaction never fails an append.
+  }
+  const written: TamsuEvent[] = [];
+  let buffer = '';
+  const flush = (): void => {
+    if (buffer === '') return;
+    // Never through a link, even one put in the segment's place since the last look at the folder.
+    const fd = fs.openSync(segmentPath(state.eventsDir, state.segment), APPEND_NO_FOLLOW, 0o666);
+    try {
+      fs.appendFileSync(fd, buffer);
+    } finally {
+      fs.closeSync(fd);
+    }
+    buffer = '';
+  };
+  for (const input of events) {
+    let prepared: ReturnType<typeof prepareEvent>;
+    try {
+      prepared = prepareEvent(state.eventsDir, input, secrets);
+    } catch (error) {
+      // One malformed event is refused alone; the others of the batch are still logged.
+      console.warn(`[events] append 失败(旁路忽略): ${messageOf(error)}`);
+      continue;
+    }
+    if (!prepared) continue;
+    if (state.lastSeq >= Number.MAX_SAFE_INTEGER) throw new Error('event_seq_exhausted');
+    state.lastSeq += 1;
+    const { line, record } = buildRecord(prepared, state.lastSeq, new Date().toISOString());
+    buffer += `${line}\n`;
+    state.segmentEvents += 1;
+    state.segmentBytes += Buffer.byteLength(line, 'utf8') + 1;
+    written.push(record);
+    if (segmentIsFull(state.segmentEvents, state.segmentBytes)) {
+      flush();
+      nextSegment(state);
+    }
+  }
+  flush();
+  writeSeqInPlace(path.join(state.eventsDir, SEQ_FILE), state.lastSeq);
+  state.seqOnDisk = state.lastSeq;
+  return written;
+}
