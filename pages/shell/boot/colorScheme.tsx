@@ -1,13 +1,20 @@
 import { type CSSVariablesResolver, createTheme, MantineProvider } from '@mantine/core';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { designTokens } from '../design/designTokens';
+import { OverlayLayer } from '../design/overlayLayers';
 
-/** The page colour scheme: the stored choice, else the one of the time of day. */
+/**
+ * The page colour scheme: the stored choice once the user made one, else the one of the time of
+ * day, re-checked every minute; and the UI kit's theme built from the design tokens.
+ */
 
 export type ColorScheme = 'dark' | 'light';
 // The key the settings' colour-scheme choice is stored under, read here at boot.
 export const COLOR_SCHEME_STORAGE_KEY = 'tamsu-color-scheme';
 const ATTRIBUTE = 'data-tamsu-color-scheme';
+
+/** While nothing is stored the page follows the clock, checked this often. */
+export const COLOR_SCHEME_CLOCK_MS = 60_000;
 
 /** Dark from 18:00 to 07:00. */
 export function colorSchemeForTime(date: Date = new Date()): ColorScheme {
@@ -15,7 +22,8 @@ export function colorSchemeForTime(date: Date = new Date()): ColorScheme {
   return hour >= 18 || hour < 7 ? 'dark' : 'light';
 }
 
-function storedColorScheme(): ColorScheme | null {
+/** The stored choice, or none (outside a window or when storage cannot be read). */
+export function readStoredColorScheme(): ColorScheme | null {
   try {
     const value = globalThis.localStorage?.getItem(COLOR_SCHEME_STORAGE_KEY);
     return value === 'dark' || value === 'light' ? value : null;
@@ -24,46 +32,125 @@ function storedColorScheme(): ColorScheme | null {
   }
 }
 
-function applyToDocument(scheme: ColorScheme): void {
+export function initialColorScheme(now: Date = new Date()): ColorScheme {
+  return readStoredColorScheme() ?? colorSchemeForTime(now);
+}
+
+/** Anything but "dark" is light. */
+export function normalizeColorScheme(value: unknown): ColorScheme {
+  return value === 'dark' ? 'dark' : 'light';
+}
+
+/** Writes the scheme onto the document element: the page's attributes, the UI kit's and CSS `color-scheme`. */
+export function applyColorScheme(scheme: ColorScheme): void {
+  if (typeof document === 'undefined') return;
   const root = document.documentElement;
+  root.setAttribute('data-theme', scheme);
   root.setAttribute(ATTRIBUTE, scheme);
+  root.setAttribute('data-mantine-color-scheme', scheme);
   root.style.colorScheme = scheme;
 }
 
-/** Applies the colour scheme to the document element at once and returns it. */
-export function applyStoredColorScheme(now: Date = new Date()): ColorScheme {
-  const scheme = storedColorScheme() ?? colorSchemeForTime(now);
-  if (typeof document !== 'undefined') applyToDocument(scheme);
+export function storeColorScheme(scheme: ColorScheme): void {
+  try {
+    globalThis.localStorage?.setItem(COLOR_SCHEME_STORAGE_KEY, scheme);
+  } catch {
+    // A page without storage keeps the choice for this session only.
+  }
+}
+
+/** The initial scheme, applied before the first render. */
+export function bootColorScheme(now: Date = new Date()): ColorScheme {
+  const scheme = initialColorScheme(now);
+  applyColorScheme(scheme);
   return scheme;
 }
 
-export const tamsuTheme = createTheme({
-  fontFamily: designTokens.fontFamily.sans,
-  fontFamilyMonospace: designTokens.fontFamily.mono,
-  defaultRadius: 'md',
-  radius: {
-    xs: designTokens.radius.sharp,
-    sm: designTokens.radius.field,
-    md: designTokens.radius.panel,
-    lg: designTokens.radius.modal,
-    xl: designTokens.radius.pill,
-  },
-  spacing: {
-    xs: designTokens.spacing[1],
-    sm: designTokens.spacing[2],
-    md: designTokens.spacing[3],
-    lg: designTokens.spacing[4],
-    xl: designTokens.spacing[6],
-  },
-  fontSizes: {
-    xs: designTokens.fontSize.micro,
-    sm: designTokens.fontSize.caption,
-    md: designTokens.fontSize.body,
-    lg: designTokens.fontSize.title,
-    xl: designTokens.fontSize.h2,
-  },
-  shadows: { sm: designTokens.shadow.subtle, md: designTokens.shadow.panel, xl: designTokens.shadow.modal },
-});
+const popoverLayer = { zIndex: OverlayLayer.popover };
+
+/** The UI kit's theme, built from the design tokens. */
+export function buildUiKitTheme() {
+  const { radius, fontSize, lineHeight, shadow } = designTokens;
+  return createTheme({
+    focusRing: 'auto',
+    cursorType: 'pointer',
+    defaultRadius: 'xs',
+    primaryColor: 'dark',
+    primaryShade: { light: 6, dark: 4 },
+    fontFamily: designTokens.fontFamily.sans,
+    fontFamilyMonospace: designTokens.fontFamily.mono,
+    radius: { xs: radius.field, sm: radius.panel, md: radius.modal, lg: radius.modal, xl: radius.modal },
+    spacing: { xs: '8px', sm: '12px', md: '16px', lg: '20px', xl: '24px' },
+    fontSizes: {
+      xs: fontSize.micro,
+      sm: fontSize.caption,
+      md: fontSize.bodySm,
+      lg: fontSize.body,
+      xl: fontSize.title,
+    },
+    lineHeights: {
+      xs: lineHeight.micro,
+      sm: lineHeight.caption,
+      md: lineHeight.bodySm,
+      lg: lineHeight.body,
+      xl: lineHeight.title,
+    },
+    headings: {
+      fontFamily: designTokens.fontFamily.sans,
+      fontWeight: '700',
+      textWrap: 'balance',
+      sizes: {
+        h1: { fontSize: fontSize.h1, lineHeight: lineHeight.h1 },
+        h2: { fontSize: fontSize.h2, lineHeight: lineHeight.h2, fontWeight: '650' },
+        h3: { fontSize: fontSize.title, lineHeight: lineHeight.title, fontWeight: '650' },
+        h4: { fontSize: fontSize.body, lineHeight: lineHeight.body, fontWeight: '650' },
+        h5: { fontSize: fontSize.bodySm, lineHeight: lineHeight.bodySm, fontWeight: '600' },
+        h6: { fontSize: fontSize.caption, lineHeight: lineHeight.caption, fontWeight: '600' },
+      },
+    },
+    shadows: { xs: shadow.subtle, sm: shadow.subtle, md: shadow.panel, lg: shadow.modal, xl: shadow.modal },
+    other: { tokens: designTokens },
+    components: {
+      Button: {
+        defaultProps: { radius: 'xs', size: 'sm' },
+        styles: { root: { fontWeight: 600, letterSpacing: '0.01em' } },
+      },
+      ActionIcon: { defaultProps: { radius: 'xs', size: 'md', variant: 'subtle' } },
+      TextInput: { defaultProps: { radius: 'xs', size: 'sm' } },
+      PasswordInput: { defaultProps: { radius: 'xs', size: 'sm' } },
+      NumberInput: { defaultProps: { radius: 'xs', size: 'sm' } },
+      Textarea: { defaultProps: { radius: 'xs', size: 'sm', autosize: true, minRows: 3 } },
+      Select: { defaultProps: { radius: 'xs', size: 'sm', comboboxProps: popoverLayer } },
+      MultiSelect: { defaultProps: { radius: 'xs', size: 'sm', comboboxProps: popoverLayer } },
+      Card: { defaultProps: { radius: 'sm', padding: 'md' } },
+      Paper: { defaultProps: { radius: 'sm' } },
+      Tabs: { defaultProps: { radius: 'sm' } },
+      Modal: { defaultProps: { radius: 'md', shadow: 'lg', zIndex: OverlayLayer.dialog } },
+      Drawer: { defaultProps: { radius: 'sm', shadow: 'lg', zIndex: OverlayLayer.dialog } },
+      Menu: { defaultProps: { radius: 'sm', shadow: 'md', zIndex: OverlayLayer.popover } },
+      Popover: { defaultProps: { radius: 'sm', shadow: 'md', zIndex: OverlayLayer.popover } },
+      Badge: {
+        defaultProps: { radius: 999 },
+        styles: { root: { fontWeight: 600, letterSpacing: '0.02em' } },
+      },
+      Tooltip: { defaultProps: { openDelay: 140 } },
+      Notification: {
+        defaultProps: { radius: 'sm', withBorder: true },
+        styles: {
+          root: {
+            minHeight: 44,
+            background: 'var(--tamsu-paper)',
+            borderColor: 'var(--tamsu-line)',
+            boxShadow: shadow.panel,
+          },
+          icon: { width: 20, height: 20 },
+          description: { fontSize: fontSize.bodySm, lineHeight: lineHeight.bodySm },
+          closeButton: { color: 'var(--tamsu-ink-40)' },
+        },
+      },
+    },
+  });
+}
 
 /**
  * The font stacks behind the two style variables the tokens name. Without a definition the
@@ -83,39 +170,46 @@ const resolveCssVariables: CSSVariablesResolver = () => ({
   dark: {},
 });
 
-interface ColorSchemeValue {
-  scheme: ColorScheme;
-  setScheme(scheme: ColorScheme): void;
+export interface ColorSchemeValue {
+  colorScheme: ColorScheme;
+  isDark: boolean;
+  setColorScheme(scheme: ColorScheme): void;
+  toggleColorScheme(): void;
 }
 
 const ColorSchemeContext = createContext<ColorSchemeValue | null>(null);
 
-function initialScheme(): ColorScheme {
-  if (typeof document !== 'undefined') {
-    const applied = document.documentElement.getAttribute(ATTRIBUTE);
-    if (applied === 'dark' || applied === 'light') return applied;
-  }
-  return storedColorScheme() ?? colorSchemeForTime();
-}
+const theme = buildUiKitTheme();
 
-/** The UI kit's provider in the page's colour scheme; the choice is stored when the user makes one. */
+/** The colour scheme of the page, applied to the document and forced onto the UI kit. */
 export function TamsuColorSchemeProvider({ children }: { children: ReactNode }) {
-  const [scheme, setState] = useState<ColorScheme>(initialScheme);
-  const setScheme = useCallback((next: ColorScheme) => {
-    try {
-      globalThis.localStorage?.setItem(COLOR_SCHEME_STORAGE_KEY, next);
-    } catch {
-      // A page without storage keeps the choice for this session only.
-    }
-    applyToDocument(next);
-    setState(next);
+  const [colorScheme, setState] = useState<ColorScheme>(() => initialColorScheme());
+  useEffect(() => applyColorScheme(colorScheme), [colorScheme]);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (readStoredColorScheme() === null) setState(colorSchemeForTime(new Date()));
+    }, COLOR_SCHEME_CLOCK_MS);
+    return () => clearInterval(timer);
   }, []);
-  const value = useMemo(() => ({ scheme, setScheme }), [scheme, setScheme]);
+  const setColorScheme = useCallback((next: ColorScheme) => {
+    const scheme = normalizeColorScheme(next);
+    storeColorScheme(scheme);
+    setState(scheme);
+  }, []);
+  const toggleColorScheme = useCallback(
+    () => setColorScheme(colorScheme === 'dark' ? 'light' : 'dark'),
+    [colorScheme, setColorScheme],
+  );
+  const value = useMemo(
+    () => ({ colorScheme, isDark: colorScheme === 'dark', setColorScheme, toggleColorScheme }),
+    [colorScheme, setColorScheme, toggleColorScheme],
+  );
   return (
     <ColorSchemeContext.Provider value={value}>
       <MantineProvider
-        theme={tamsuTheme}
-        forceColorScheme={scheme}
+        theme={theme}
+        forceColorScheme={colorScheme}
+        defaultColorScheme={colorScheme}
         cssVariablesResolver={resolveCssVariables}
       >
         {children}
@@ -126,6 +220,6 @@ export function TamsuColorSchemeProvider({ children }: { children: ReactNode }) 
 
 export function useTamsuColorScheme(): ColorSchemeValue {
   const value = useContext(ColorSchemeContext);
-  if (!value) throw new Error('useTamsuColorScheme must be used inside TamsuColorSchemeProvider');
+  if (!value) throw new Error('useTamsuColorScheme must be used within TamsuColorSchemeProvider');
   return value;
 }

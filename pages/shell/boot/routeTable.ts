@@ -19,7 +19,7 @@ export const routeTable: readonly RouteEntry[] = Object.freeze([
 ]);
 
 /** The path of the first route of a component (and, when given, that very path). */
-export function routePathFor(component: string, path?: string): string {
+export function lookupRoutePath(component: string, path?: string): string {
   const route = routeTable.find(
     (entry) => entry.component === component && (path === undefined || entry.path === path),
   );

@@ -1,16 +1,39 @@
-import { lazy, type ReactNode, Suspense } from 'react';
-import { createHashRouter, Navigate, RouterProvider } from 'react-router';
-import { type RouteComponentName, routeTable, studioBasePath } from './routeTable';
+import { type ReactNode, Suspense } from 'react';
+import { createHashRouter, Navigate, RouterProvider, useLocation } from 'react-router';
+import { pageT } from '../../text/pageI18n';
+import { TamsuLoadingMark } from '../design/brand';
+import { buildStudioUrl } from '../studio/studioUrl';
+import { lazyWithChunkBoundary } from './chunkBoundary';
+import { type RouteComponentName, routeTable } from './routeTable';
 
 /**
  * The router of the studio page, built from the route table. Routes live in the URL's hash part,
  * so a reload finds the page whatever path the window was opened on.
  */
 
-const TamsuStudioApp = lazy(() => import('./TamsuStudioApp'));
+const TamsuStudioApp = lazyWithChunkBoundary('i18n:router.mainInterface', () => import('./TamsuStudioApp'));
 
+/** The studio's path with the query the address came with, replacing the history entry. */
 function RedirectToStudio() {
-  return <Navigate to={studioBasePath} replace />;
+  const { search } = useLocation();
+  const query = new URLSearchParams(search).toString();
+  const target = buildStudioUrl();
+  return <Navigate to={query ? `${target}?${query}` : target} replace />;
+}
+
+/** The full-window spinner while a route's screen loads. */
+export function RouteLoadingScreen() {
+  const label = pageT('router.loading');
+  return (
+    <div
+      role="status"
+      aria-label={label}
+      data-route-loading=""
+      style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center' }}
+    >
+      <TamsuLoadingMark label={label} />
+    </div>
+  );
 }
 
 function ShareFullPage() {
@@ -19,7 +42,7 @@ function ShareFullPage() {
 
 const elements: Record<RouteComponentName, () => ReactNode> = {
   TamsuStudioApp: () => (
-    <Suspense fallback={null}>
+    <Suspense fallback={<RouteLoadingScreen />}>
       <TamsuStudioApp />
     </Suspense>
   ),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { routePathFor, routeTable } from './routeTable';
+import { lookupRoutePath, routeTable } from './routeTable';
 import { titleBarInsetHeight } from '../frame/titleBarInset';
 
 function installPlatform(platform: string): void {
@@ -21,14 +21,14 @@ describe('the route table', () => {
     ['TamsuStudioApp', undefined, '/studio/*'],
     ['ShareFullPage', '/share/*', '/share/*'],
   ])('%s at %s is %s', (component, path, expected) => {
-    expect(routePathFor(component, path)).toBe(expected);
+    expect(lookupRoutePath(component, path)).toBe(expected);
   });
 
   it.each([
     ['Nowhere', undefined, 'Route is not registered: Nowhere'],
     ['ShareFullPage', '/studio/*', 'Route is not registered: ShareFullPage /studio/*'],
   ])('%s at %s fails', (component, path, message) => {
-    expect(() => routePathFor(component, path)).toThrow(new Error(message));
+    expect(() => lookupRoutePath(component, path)).toThrow(new Error(message));
   });
 
   it('ends with the catch-all', () => {

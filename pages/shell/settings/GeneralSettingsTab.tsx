@@ -182,7 +182,7 @@ export function CanvasGestureSetting() {
 /** Screenshot key, canvas wheel, language and appearance. */
 export function GeneralSettingsTab() {
   const language = useUiLanguage();
-  const { scheme } = useTamsuColorScheme();
+  const { colorScheme: scheme } = useTamsuColorScheme();
   return (
     <div className="tamsu-settings-tab">
       <h2 className="tamsu-settings-title">{pageT('settings.general.title')}</h2>

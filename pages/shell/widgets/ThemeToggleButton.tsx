@@ -5,8 +5,7 @@ import { useTamsuColorScheme } from '../boot/colorScheme';
 
 /** The light/dark switch: a caller's click handler runs first and may keep the scheme by preventing the default. */
 export function ThemeToggleButton({ onClick, style, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
-  const { scheme, setScheme } = useTamsuColorScheme();
-  const isDark = scheme === 'dark';
+  const { isDark, toggleColorScheme } = useTamsuColorScheme();
   const label = pageT(isDark ? 'theme.switchToLight' : 'theme.switchToDark');
   return (
     <button
@@ -30,7 +29,7 @@ export function ThemeToggleButton({ onClick, style, ...rest }: ButtonHTMLAttribu
       }}
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         onClick?.(event);
-        if (!event.defaultPrevented) setScheme(isDark ? 'light' : 'dark');
+        if (!event.defaultPrevented) toggleColorScheme();
       }}
     >
       {isDark ? (
