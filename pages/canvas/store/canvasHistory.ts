@@ -1,0 +1,516 @@
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import {
+  updateTimelineClipsBySourceAsset,
+  updateTimelineClipsBySourceNode,
+} from '../../workspace/timeline/timelineClipOperations';
+import type { TimelineState } from '../../workspace/timeline/timelineDocument';
+import {
+  appendEdge,
+  type CanvasDocument,
+  type CanvasEdge,
+  type CanvasGroup,
+  type EdgeMode,
+  type GenerationNode,
+  type NodeResult,
+  removeEdgeById,
+  removeNodesWithEdges,
+  sameConnection,
+  upsertNode,
+} from '../model/records';
+import { refreshClipFromResult } from '../model/timelineClips';
+
+/**
+ * Canvas undo without copies of the canvas: a base document, the canvas events recorded since it
+ * and marks in that list. Undoing replays the events up to an earlier mark; folding the oldest step
+ * into the base at the 81st mark bounds the replay to the last 80 steps. The same reducer brings a
+ * loaded canvas up to date with the tail of the event log. A second, smaller history couples node
+ * result changes with the timeline steps they caused. One log per page; it outlives store re-creation.
+ */
+
+export const CANVAS_UNDO_LIMIT = 80;
+export const TIMELINE_LINK_LIMIT = 30;
+export const TIMELINE_HISTORY_LIMIT = 30;
+
+export interface HistoryEvent {
+  type: string;
+  payload?: unknown;
+}
+
+export interface CanvasTransactionContext {
+  source: string;
+  txnId: string;
+  changeSetId?: string;
+  suppressUndoBarriers?: boolean;
+}
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function idText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function mapNode(
+  doc: CanvasDocument,
+  nodeId: string,
+  change: (node: GenerationNode) => GenerationNode,
+): CanvasDocument {
+  if (!nodeId) return doc;
+  const at = doc.nodes.findIndex((node) => node.id === nodeId);
+  if (at < 0) return doc;
+  const next = change(doc.nodes[at]);
+  if (next === doc.nodes[at]) return doc;
+  const nodes = doc.nodes.slice();
+  nodes[at] = next;
+  return { ...doc, nodes };
+}
+
+function withKey<T extends object>(record: T, key: string, value: unknown): T {
+  if (Object.is((record as Loose)[key], value) && Object.hasOwn(record, key)) return record;
+  return { ...record, [key]: value };
+}
+
+function withoutKey<T extends object>(record: T, key: string): T {
+  if (!Object.hasOwn(record, key)) return record;
+  const next = { ...record } as Loose;
+  delete next[key];
+  return next as T;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The document after one canvas event; the same document when the event changes nothing. */
+export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): CanvasDocument {
+  const payload: Loose = isRecord(event?.payload) ? event.payload : {};
+  const nodeId = idText(payload.nodeId);
+  switch (event?.type) {
+    case 'canvas.node.added': {
+      const node = payload.node;
+      if (!isRecord(node) || !idText(node.id)) return doc;
+      const nodes = upsertNode(doc.nodes, node as GenerationNode);
+      return nodes === doc.nodes ? doc : { ...doc, nodes };
+    }
+    case 'canvas.node.moved':
+      return isRecord(payload.position)
+        ? mapNode(doc, nodeId, (node) => withKey(node, 'position', payload.position))
+        : doc;
+    case 'canvas.node.prompt-changed':
+      return mapNode(doc, nodeId, (node) =>
+        withKey(node, 'prompt', typeof payload.prompt === 'string' ? payload.prompt : ''),
+      );
+    case 'canvas.node.removed': {
+      if (!nodeId) return doc;
+      const out = removeNodesWithEdges(doc.nodes, doc.edges, [nodeId]);
+      return out.nodes === doc.nodes && out.edges === doc.edges ? doc : { ...doc, ...out };
+    }
+    case 'canvas.node.updated': {
+      if (!isRecord(payload.patch)) return doc;
+      const patch = payload.patch;
+      return mapNode(doc, nodeId, (node) => {
+        let next = node;
+        for (const [key, value] of Object.entries(patch)) {
+          if (key === 'id') continue;
+          next = value === null ? withoutKey(next, key) : withKey(next, key, value);
+        }
+        return next;
+      });
+    }
+    case 'canvas.node.locked':
+    case 'canvas.node.unlocked':
+      return mapNode(doc, nodeId, (node) => withKey(node, 'locked', event.type === 'canvas.node.locked'));
+    case 'canvas.node.ungrouped':
+      return mapNode(doc, nodeId, (node) => withoutKey(node, 'groupId'));
+    case 'canvas.edge.connected': {
+      const source = idText(payload.sourceNodeId);
+      const target = idText(payload.targetNodeId);
+      const id = idText(payload.edgeId) || `edge-${source}-${target}`;
+      if (doc.edges.some((edge) => edge.id === id)) return doc;
+      const mode = (typeof payload.mode === 'string' ? payload.mode : 'reference') as EdgeMode;
+      const edges = appendEdge(doc.edges, source, target, mode);
+      if (edges === doc.edges) return doc;
+      const added = { ...edges[edges.length - 1], id };
+      return { ...doc, edges: [...edges.slice(0, -1), added] };
+    }
+    case 'canvas.edge.mode-changed': {
+      const edgeId = idText(payload.edgeId);
+      const at = doc.edges.findIndex((edge) => edge.id === edgeId);
+      if (!edgeId || at < 0 || doc.edges[at].mode === payload.mode) return doc;
+      const edges = doc.edges.slice();
+      edges[at] = { ...edges[at], mode: payload.mode as EdgeMode };
+      return { ...doc, edges };
+    }
+    case 'canvas.edge.disconnected': {
+      const edges = removeEdgeById(doc.edges, idText(payload.edgeId));
+      return edges === doc.edges ? doc : { ...doc, edges };
+    }
+    case 'canvas.edge.added': {
+      const edge = payload.edge;
+      if (!isRecord(edge) || !idText(edge.id)) return doc;
+      const candidate = edge as CanvasEdge;
+      if (doc.edges.some((entry) => entry.id === candidate.id || sameConnection(entry, candidate)))
+        return doc;
+      return { ...doc, edges: [...doc.edges, candidate] };
+    }
+    case 'canvas.edge.removed': {
+      const edge = payload.edge;
+      if (!isRecord(edge)) return doc;
+      const candidate = edge as CanvasEdge;
+      const byId = doc.edges.some((entry) => entry.id === candidate.id);
+      const edges = byId
+        ? doc.edges.filter((entry) => entry.id !== candidate.id)
+        : doc.edges.filter((entry) => !sameConnection(entry, candidate));
+      return edges.length === doc.edges.length ? doc : { ...doc, edges };
+    }
+    case 'canvas.group.created': {
+      const group = payload.group;
+      if (!isRecord(group) || !idText(group.id) || doc.groups.some((entry) => entry.id === group.id))
+        return doc;
+      return { ...doc, groups: [...doc.groups, group as CanvasGroup] };
+    }
+    case 'canvas.group.updated': {
+      const group = payload.group;
+      if (!isRecord(group)) return doc;
+      const at = doc.groups.findIndex((entry) => entry.id === group.id);
+      if (at < 0) return doc;
+      const groups = doc.groups.slice();
+      groups[at] = group as CanvasGroup;
+      return { ...doc, groups };
+    }
+    case 'canvas.group.removed': {
+      const groupId = idText(payload.groupId);
+      if (!groupId) return doc;
+      const released = new Set(listOf<unknown>(payload.releasedNodeIds).map(idText));
+      let nodesChanged = false;
+      const nodes = doc.nodes.map((node) => {
+        if (!released.has(node.id) || !Object.hasOwn(node, 'groupId')) return node;
+        nodesChanged = true;
+        return withoutKey(node, 'groupId');
+      });
+      let edgesChanged = false;
+      const edges = doc.edges.map((edge) => {
+        if (edge.viaGroupId !== groupId) return edge;
+        edgesChanged = true;
+        return withoutKey(edge, 'viaGroupId');
+      });
+      const groups = doc.groups.filter((group) => group.id !== groupId);
+      if (!nodesChanged && !edgesChanged && groups.length === doc.groups.length) return doc;
+      return {
+        nodes: nodesChanged ? nodes : doc.nodes,
+        edges: edgesChanged ? edges : doc.edges,
+        groups: groups.length === doc.groups.length ? doc.groups : groups,
+      };
+    }
+    case 'canvas.groups.reordered':
+      return Array.isArray(payload.groups) ? { ...doc, groups: payload.groups as CanvasGroup[] } : doc;
+    case 'canvas.node.run-updated': {
+      const node = payload.node;
+      if (!isRecord(node)) return doc;
+      return mapNode(doc, idText(node.id), () => node as GenerationNode);
+    }
+    case 'canvas.snapshot.restored': {
+      const snapshot = payload.snapshot;
+      if (!isRecord(snapshot)) return doc;
+      return {
+        nodes: listOf<GenerationNode>(snapshot.nodes),
+        edges: listOf<CanvasEdge>(snapshot.edges),
+        groups: listOf<CanvasGroup>(snapshot.groups),
+      };
+    }
+    default:
+      return doc;
+  }
+}
+
+// ---- the undo log ------------------------------------------------------------------------------
+
+interface UndoLog {
+  base: CanvasDocument;
+  events: HistoryEvent[];
+  undoMarks: number[];
+  redoMarks: number[];
+}
+
+const EMPTY_DOCUMENT: CanvasDocument = Object.freeze({ nodes: [], edges: [], groups: [] }) as CanvasDocument;
+
+const log: UndoLog = { base: EMPTY_DOCUMENT, events: [], undoMarks: [], redoMarks: [] };
+const transactions: CanvasTransactionContext[] = [];
+
+function replay(count: number): CanvasDocument {
+  let doc = log.base;
+  const end = Math.min(count, log.events.length);
+  for (let at = 0; at < end; at += 1) doc = applyCanvasEvent(doc, log.events[at]);
+  return doc;
+}
+
+export function recordCanvasEventsForUndo(events: readonly HistoryEvent[]): void {
+  for (const event of events) log.events.push({ type: event.type, payload: event.payload });
+}
+
+export function captureCanvasUndoBarrier(): void {
+  if (currentCanvasTransaction()?.suppressUndoBarriers) return;
+  log.undoMarks.push(log.events.length);
+  log.redoMarks = [];
+  if (log.undoMarks.length <= CANVAS_UNDO_LIMIT) return;
+  const first = log.undoMarks.shift() as number;
+  log.base = replay(first);
+  log.events = log.events.slice(first);
+  log.undoMarks = log.undoMarks.map((mark) => mark - first);
+}
+
+export function canvasHistoryFlags(): { canUndo: boolean; canRedo: boolean } {
+  return { canUndo: log.undoMarks.length > 0, canRedo: log.redoMarks.length > 0 };
+}
+
+function keepLast(marks: number[]): number[] {
+  return marks.length > CANVAS_UNDO_LIMIT ? marks.slice(marks.length - CANVAS_UNDO_LIMIT) : marks;
+}
+
+export function undoCanvasHistory(): CanvasDocument | null {
+  const mark = log.undoMarks.pop();
+  if (mark === undefined) return null;
+  log.redoMarks = keepLast([...log.redoMarks, log.events.length]);
+  return replay(mark);
+}
+
+export function redoCanvasHistory(): CanvasDocument | null {
+  const mark = log.redoMarks.pop();
+  if (mark === undefined) return null;
+  log.undoMarks = keepLast([...log.undoMarks, log.events.length]);
+  return replay(mark);
+}
+
+export function canvasEventCount(): number {
+  return log.events.length;
+}
+
+export function dropCanvasUndoBarriersFrom(count: number): void {
+  log.undoMarks = log.undoMarks.filter((mark) => mark < count);
+  log.redoMarks = log.redoMarks.filter((mark) => mark < count);
+}
+
+export function resetCanvasHistory(): void {
+  resetCanvasHistoryTo(EMPTY_DOCUMENT);
+}
+
+export function resetCanvasHistoryTo(doc: CanvasDocument): void {
+  log.base = doc;
+  log.events = [];
+  log.undoMarks = [];
+  log.redoMarks = [];
+}
+
+// ---- transactions ------------------------------------------------------------------------------
+
+export function runInCanvasTransaction<T>(context: CanvasTransactionContext, callback: () => T): T {
+  transactions.push(context);
+  try {
+    return callback();
+  } finally {
+    const at = transactions.lastIndexOf(context);
+    if (at >= 0) transactions.splice(at, 1);
+  }
+}
+
+export function currentCanvasTransaction(): CanvasTransactionContext | null {
+  return transactions[transactions.length - 1] ?? null;
+}
+
+// ---- timeline links ----------------------------------------------------------------------------
+
+export interface TimelineLinkEntry {
+  nodeId: string;
+  beforeNodeState: string;
+  afterNodeState: string;
+  beforeTimeline: unknown;
+  afterTimeline: unknown;
+  state: 'applied' | 'undone';
+}
+
+export interface TimelineLinkBinding {
+  undo: (entry: TimelineLinkEntry) => boolean;
+  redo: (entry: TimelineLinkEntry) => boolean;
+}
+
+let links: TimelineLinkEntry[] = [];
+let binding: TimelineLinkBinding | null = null;
+
+/** The media of a node as one text: "missing" when there is no node of that id. */
+export function nodeMediaSignature(nodes: readonly GenerationNode[], nodeId: string): string {
+  const node = nodes.find((entry) => entry.id === nodeId);
+  if (!node) return 'missing';
+  const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return entries
+    .map((entry) => {
+      const record = (isRecord(entry) ? entry : {}) as Loose;
+      return [record.type, record.id, record.assetId, record.url].map(text).join('|');
+    })
+    .join('::');
+}
+
+export function recordTimelineLink(
+  nodeId: string,
+  beforeNodes: readonly GenerationNode[],
+  afterNodes: readonly GenerationNode[],
+  beforeTimeline: unknown,
+  afterTimeline: unknown,
+): void {
+  const beforeNodeState = nodeMediaSignature(beforeNodes, nodeId);
+  const afterNodeState = nodeMediaSignature(afterNodes, nodeId);
+  if (beforeNodeState === afterNodeState || beforeTimeline === afterTimeline) return;
+  links.push({ nodeId, beforeNodeState, afterNodeState, beforeTimeline, afterTimeline, state: 'applied' });
+  if (links.length > TIMELINE_LINK_LIMIT) links = links.slice(links.length - TIMELINE_LINK_LIMIT);
+}
+
+export function timelineLinks(): readonly TimelineLinkEntry[] {
+  return links;
+}
+
+export function clearTimelineLinks(): void {
+  links = [];
+}
+
+/** What the binding reads of the workbench store. */
+export interface TimelineHistoryHost {
+  timeline: unknown;
+  timelineUndoStack: readonly unknown[];
+  timelineRedoStack: readonly unknown[];
+  undoTimeline: () => void;
+  redoTimeline: () => void;
+}
+
+/** Installs the binding to the workbench store's timeline; called once when the stores are set up. */
+export function bindTimelineLinkHistory(read: () => TimelineHistoryHost): void {
+  binding = {
+    undo(entry) {
+      const state = read();
+      if (state.timeline === entry.beforeTimeline) return true;
+      const top = state.timelineUndoStack[state.timelineUndoStack.length - 1];
+      if (state.timeline !== entry.afterTimeline || top !== entry.beforeTimeline) return false;
+      state.undoTimeline();
+      return read().timeline === entry.beforeTimeline;
+    },
+    redo(entry) {
+      const state = read();
+      if (state.timeline === entry.afterTimeline) return true;
+      const top = state.timelineRedoStack[state.timelineRedoStack.length - 1];
+      if (state.timeline !== entry.beforeTimeline || top !== entry.afterTimeline) return false;
+      state.redoTimeline();
+      return read().timeline === entry.afterTimeline;
+    },
+  };
+}
+
+export function undoLinkedTimeline(
+  nodesBefore: readonly GenerationNode[],
+  nodesAfter: readonly GenerationNode[],
+): void {
+  for (let at = links.length - 1; at >= 0; at -= 1) {
+    const entry = links[at];
+    if (entry.state !== 'applied') continue;
+    if (entry.afterNodeState !== nodeMediaSignature(nodesBefore, entry.nodeId)) continue;
+    if (entry.beforeNodeState !== nodeMediaSignature(nodesAfter, entry.nodeId)) continue;
+    if (binding?.undo(entry)) entry.state = 'undone';
+    return;
+  }
+}
+
+export function redoLinkedTimeline(
+  nodesBefore: readonly GenerationNode[],
+  nodesAfter: readonly GenerationNode[],
+): void {
+  for (let at = links.length - 1; at >= 0; at -= 1) {
+    const entry = links[at];
+    if (entry.state !== 'undone') continue;
+    if (entry.beforeNodeState !== nodeMediaSignature(nodesBefore, entry.nodeId)) continue;
+    if (entry.afterNodeState !== nodeMediaSignature(nodesAfter, entry.nodeId)) continue;
+    if (binding?.redo(entry)) entry.state = 'applied';
+    return;
+  }
+}
+
+// ---- the timeline undo stack and the transitions after result changes -----------------------
+
+/** The stack with the timeline appended, the oldest dropped past 30 entries. */
+export function pushTimelineHistory<T>(stack: readonly T[], timeline: T): T[] {
+  const next = [...stack, timeline];
+  return next.length > TIMELINE_HISTORY_LIMIT ? next.slice(next.length - TIMELINE_HISTORY_LIMIT) : next;
+}
+
+export interface TimelineTransitionState {
+  timeline: TimelineState;
+  timelineUndoStack: TimelineState[];
+  persistRevision: number;
+}
+
+export type TimelineTransition =
+  | {
+      timeline: TimelineState;
+      timelineUndoStack: TimelineState[];
+      timelineRedoStack: TimelineState[];
+      persistRevision: number;
+    }
+  | { timeline: TimelineState; persistRevision: number };
+
+type ClipMedia = Partial<NodeResult>;
+
+function refreshedByNode(
+  state: TimelineTransitionState,
+  nodeId: string,
+  result: ClipMedia,
+): TimelineState | null {
+  const id = nodeId.trim();
+  if (!id) return null;
+  const fps = state.timeline.fps;
+  const next = updateTimelineClipsBySourceNode(state.timeline, id, (clip) =>
+    refreshClipFromResult(clip, result, fps),
+  );
+  return next === state.timeline ? null : next;
+}
+
+/** A node's new output reaches its clips, with an undo entry. */
+export function reconcileTimelineForUpdatedNodesTransition(
+  state: TimelineTransitionState,
+  nodeId: string,
+  result: ClipMedia,
+): TimelineTransition | null {
+  const timeline = refreshedByNode(state, nodeId, result);
+  if (!timeline) return null;
+  return {
+    timeline,
+    timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, state.timeline),
+    timelineRedoStack: [],
+    persistRevision: state.persistRevision + 1,
+  };
+}
+
+/** A node's measured media facts reach its clips, without an undo entry. */
+export function refreshTimelineMediaMetadataTransition(
+  state: TimelineTransitionState,
+  nodeId: string,
+  result: ClipMedia,
+): TimelineTransition | null {
+  const timeline = refreshedByNode(state, nodeId, result);
+  return timeline ? { timeline, persistRevision: state.persistRevision + 1 } : null;
+}
+
+/** A moved asset's new location reaches the clips made from it, without an undo entry. */
+export function refreshTimelineMediaLocationTransition(
+  state: TimelineTransitionState,
+  assetId: string,
+  media: ClipMedia,
+): TimelineTransition | null {
+  const url = resolveMediaUrl(media);
+  if (!url) return null;
+  const thumbnailUrl = typeof media.thumbnailUrl === 'string' ? media.thumbnailUrl.trim() : '';
+  const timeline = updateTimelineClipsBySourceAsset(state.timeline, assetId, {
+    url,
+    ...(thumbnailUrl ? { thumbnailUrl } : {}),
+  });
+  return timeline === state.timeline ? null : { timeline, persistRevision: state.persistRevision + 1 };
+}
