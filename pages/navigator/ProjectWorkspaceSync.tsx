@@ -47,7 +47,12 @@ export function ProjectWorkspaceSync() {
         schedule();
     });
     const unsubscribeCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
-      if (state.nodes !== previous.nodes || state.edges !== previous.edges) schedule();
+      if (
+        state.nodes !== previous.nodes ||
+        state.edges !== previous.edges ||
+        state.generationAiMessages !== previous.generationAiMessages
+      )
+        schedule();
     });
     const onPageHide = () => {
       if (timer !== undefined) void flush();

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
@@ -22,6 +23,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
   useProjectWorkspaceStore.setState(initialWorkspace, true);
   setPageLocale('zh-CN');
 });
@@ -31,13 +33,19 @@ const frameMode = () => document.querySelector('.workbench-shell')?.getAttribute
 const pane = (mode: string) => document.querySelector(`[data-workspace-mode-pane="${mode}"]`);
 const modeButton = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 
-function renderFrame(projectId: string | null = 'p1') {
+function renderFrame(
+  projectId: string | null = 'p1',
+  extra: Partial<Parameters<typeof WorkbenchFrame>[0]> = {},
+) {
   return render(
-    <WorkbenchFrame
-      projectId={projectId}
-      projectName="Harbour"
-      generation={<div data-testid="canvas">canvas</div>}
-    />,
+    <MantineProvider env="test">
+      <WorkbenchFrame
+        projectId={projectId}
+        projectName="Harbour"
+        generation={<div data-testid="canvas">canvas</div>}
+        {...extra}
+      />
+    </MantineProvider>,
   );
 }
 
@@ -257,5 +265,97 @@ describe('the navigator tool', () => {
     renderFrame(null);
     expect(screen.getByRole('button', { name: 'Asset library' }).getAttribute('aria-pressed')).toBe('true');
     expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('assets');
+  });
+});
+
+describe('the docks, the project name and the window bar', () => {
+  it.each([
+    {
+      name: 'a selected canvas shows the canvas assistant',
+      canvas: true,
+      access: 'edit',
+      expected: 'canvas-ai',
+    },
+    { name: 'a proposal shows the writing assistant', canvas: false, access: 'edit', expected: 'false' },
+    {
+      name: 'without edit access the writing assistant is read-only',
+      canvas: false,
+      access: 'view',
+      expected: 'true',
+    },
+  ])('$name', async ({ canvas, access, expected }) => {
+    readyWorkspace({
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      proposals: [{ proposalId: 'pr1', status: 'active' }],
+      selection: canvas
+        ? { surface: 'canvas', proposalId: null, canvasId: 'c1' }
+        : { surface: 'proposal', proposalId: 'pr1', canvasId: null },
+    });
+    useWorkbenchStore.setState({
+      projectCreationAccess: access,
+      workspaceMode: canvas ? 'generation' : 'creation',
+    });
+    const collapse: Array<() => void> = [];
+    renderFrame('p1', {
+      generationAi: (onCollapse) => {
+        collapse.push(onCollapse);
+        return <div data-testid="canvas-ai" />;
+      },
+    });
+    const dock = () => document.querySelector('[data-workspace-dock="assistant"]') as HTMLElement;
+    if (expected === 'canvas-ai') {
+      expect(dock().querySelector('[data-testid="canvas-ai"]')).toBeTruthy();
+      act(() => collapse[0]());
+      expect(dock().getAttribute('data-open')).toBe('false');
+    } else {
+      await waitFor(() => expect(dock().querySelector('[data-creation-ai-panel]')).toBeTruthy());
+      expect(dock().querySelector('[data-creation-ai-panel]')?.getAttribute('data-read-only')).toBe(expected);
+    }
+  });
+
+  it('only the owner of a ready workspace may rename the project, through the workspace store', async () => {
+    const renameWorkspaceEntity = vi.fn(async () => {});
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useProjectWorkspaceStore.setState({
+      projectName: 'Stored name',
+      renameWorkspaceEntity,
+      ownerUserId: 'someone',
+    });
+    const { unmount } = renderFrame();
+    expect(screen.queryByRole('button', { name: 'Rename project' })).toBeNull();
+    expect(screen.getByText('Stored name')).toBeTruthy();
+    unmount();
+    useProjectWorkspaceStore.setState({ ownerUserId: 'u1' });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Rename project' });
+    fireEvent.change(field, { target: { value: 'Dock film' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(renameWorkspaceEntity).toHaveBeenCalledWith({ kind: 'project', id: 'p1', name: 'Dock film' }),
+    );
+  });
+
+  it('on Windows a window bar opens the browser and maximises on a double-click of its free area', async () => {
+    const maximize = vi.fn(async () => {});
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({ platform: 'win32', window: Object.freeze({ maximize }) }),
+      configurable: true,
+    });
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-browser', opened);
+    try {
+      renderFrame();
+      const bar = screen.getByRole('region', { name: 'Window title bar' });
+      expect(bar.classList.contains('app-drag')).toBe(true);
+      fireEvent.click(within(bar).getByRole('button', { name: 'Open browser' }));
+      expect(opened).toHaveBeenCalledTimes(1);
+      fireEvent.doubleClick(within(bar).getByRole('button', { name: 'Open browser' }));
+      expect(maximize).not.toHaveBeenCalled();
+      fireEvent.doubleClick(bar.querySelector('[data-window-drag-region]') as Element);
+      await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
+    } finally {
+      window.removeEventListener('tamsu-open-browser', opened);
+    }
   });
 });

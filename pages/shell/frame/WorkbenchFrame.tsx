@@ -133,12 +133,13 @@ function firstActive<E extends { status?: string }>(entries: readonly E[]): E | 
   return entries.find((entry) => entry.status !== 'archived');
 }
 
+/** The bar is drawn on Windows only, so its double-click always acts as a Windows title bar's. */
 function WindowBar({ onOpenSettings }: { onOpenSettings?: () => void }) {
   return (
     <section
       className="workbench-window-bar app-drag"
       aria-label={pageT('appBar.windowTitleBar')}
-      onDoubleClick={(event) => toggleMaximizeFromTitleBar(event)}
+      onDoubleClick={(event) => toggleMaximizeFromTitleBar(event, true)}
     >
       <span className="app-no-drag">
         <TamsuBrand wordSize={14} />
