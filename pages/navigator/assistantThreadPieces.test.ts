@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setWorkspaceScope } from '../canvas/workspaceScopeState';
+import {
+  agentChatRecordKey,
+  settleInterruptedChatMessages,
+  useAgentChatRecordStore,
+} from './agentChatRecords';
+import {
+  exportChatThreads,
+  getActiveChatThreadId,
+  listChatThreads,
+  MAX_CHAT_THREADS,
+  resetChatThreadsForTests,
+  saveActiveChatThreadMessages,
+  startNewChatThread,
+} from './chatThreads';
+import { workbenchModeThreadKey } from './workbenchModeThreadKey';
+
+const scope = { projectId: 'p1', entityKind: 'canvas' as const, entityId: 'c1', threadId: 't1' };
+const m = (id: string, role: string, content: string, status?: string) => ({
+  id,
+  role,
+  content,
+  ...(status ? { status } : {}),
+});
+
+beforeEach(() => {
+  resetChatThreadsForTests();
+  useAgentChatRecordStore.setState({ records: {} });
+});
+
+afterEach(() => {
+  setWorkspaceScope({
+    projectId: null,
+    proposalId: null,
+    canvasId: null,
+    proposalThreadId: null,
+    canvasThreadId: null,
+  });
+  window.history.replaceState(null, '', '/');
+});
+
+describe('settling unfinished messages', () => {
+  it.each([
+    {
+      name: 'a blank streaming message is dropped, a written one is kept as interrupted',
+      messages: [
+        m('a', 'user', 'go'),
+        m('b', 'assistant', ' ', 'streaming'),
+        m('c', 'assistant', 'half', 'pending'),
+      ],
+      status: undefined,
+      expected: [m('a', 'user', 'go'), m('c', 'assistant', 'half', 'interrupted')],
+    },
+    {
+      name: 'waiting for approval marks the last written answer interrupted',
+      messages: [m('a', 'assistant', 'plan'), m('b', 'assistant', 'apply?'), m('c', 'user', '')],
+      status: 'waiting_approval',
+      expected: [
+        m('a', 'assistant', 'plan'),
+        m('b', 'assistant', 'apply?', 'interrupted'),
+        m('c', 'user', ''),
+      ],
+    },
+    {
+      name: 'an answer that already failed keeps its status',
+      messages: [m('a', 'assistant', 'oops', 'error')],
+      status: 'waiting_approval',
+      expected: [m('a', 'assistant', 'oops', 'error')],
+    },
+  ])('$name', ({ messages, status, expected }) => {
+    expect(settleInterruptedChatMessages(messages, status)).toEqual(expected);
+  });
+
+  it('a record keeps its live messages while it runs and derives its status from stored ones', () => {
+    const store = useAgentChatRecordStore.getState();
+    expect(store.hydrate(scope, [m('a', 'assistant', 'no', 'error')])).toHaveLength(1);
+    expect(useAgentChatRecordStore.getState().records[agentChatRecordKey(scope)].status).toBe('failed');
+    store.setStatus(scope, 'running');
+    store.updateMessages(scope, [m('live', 'assistant', 'typing', 'streaming')]);
+    expect(store.hydrate(scope, [m('stored', 'assistant', 'old')]).map((x) => x.id)).toEqual(['live']);
+    expect(agentChatRecordKey(scope)).toBe('p1\u001fcanvas\u001fc1\u001ft1');
+  });
+});
+
+describe('the local chat thread sets', () => {
+  it('titles a thread by its first telling user message, cut to 24 characters', () => {
+    saveActiveChatThreadMessages('p1', 'creation', [
+      m('a', 'user', '你好'),
+      m('b', 'user', 'A film about a lighthouse keeper and a storm'),
+    ]);
+    expect(listChatThreads('p1', 'creation')[0].title).toBe(
+      'A film about a lighthouse keeper and a storm'.slice(0, 24),
+    );
+  });
+
+  it('keeps the active thread and the 29 newest when a new one would make 31', () => {
+    const first = getActiveChatThreadId('p1', 'generation', 1);
+    saveActiveChatThreadMessages('p1', 'generation', [m('x', 'user', 'kept')], 1);
+    for (let i = 0; i < MAX_CHAT_THREADS + 2; i += 1) {
+      startNewChatThread('p1', 'generation', 10 + i);
+      saveActiveChatThreadMessages('p1', 'generation', [m(`m${i}`, 'user', `thread ${i}`)], 10 + i);
+    }
+    const threads = exportChatThreads('p1', 'generation').threads;
+    expect(threads).toHaveLength(MAX_CHAT_THREADS);
+    expect(threads.some((thread) => thread.id === first)).toBe(false);
+    expect(threads.every((thread) => /^thread-[0-9a-f-]{36}$/.test(thread.id))).toBe(true);
+    // A blank assistant message still being written is not kept.
+    saveActiveChatThreadMessages('p1', 'generation', [
+      m('a', 'user', 'q'),
+      m('b', 'assistant', '', 'streaming'),
+    ]);
+    expect(
+      exportChatThreads('p1', 'generation').threads.find(
+        (t) => t.id === getActiveChatThreadId('p1', 'generation'),
+      )?.messages,
+    ).toEqual([{ id: 'a', role: 'user', content: 'q' }]);
+  });
+});
+
+describe('the assistant session key of a mode', () => {
+  it.each([
+    [
+      { projectId: 'p1', proposalId: 'pr', proposalThreadId: 't9' },
+      'creation',
+      'tamsu:workbench:p1:proposal:pr:thread:t9',
+    ],
+    [{ projectId: 'p1', proposalId: 'pr' }, 'creation', 'tamsu:workbench:p1:proposal:pr:thread:default'],
+    [
+      { projectId: 'p1', canvasId: 'c1', canvasThreadId: 't2' },
+      'generation',
+      'tamsu:workbench:p1:canvas:c1:thread:t2',
+    ],
+    [{ projectId: 'p1', canvasId: 'c1' }, 'creation', 'tamsu:workbench:p1:creation:transient'],
+    [{}, 'generation', 'tamsu:workbench:local:generation:transient'],
+  ])('%j in %s gives %s', (fields, mode, key) => {
+    setWorkspaceScope({
+      projectId: null,
+      proposalId: null,
+      canvasId: null,
+      proposalThreadId: null,
+      canvasThreadId: null,
+      ...fields,
+    });
+    expect(workbenchModeThreadKey(mode as 'creation' | 'generation')).toBe(key);
+  });
+
+  it('without a workspace project the address names the project', () => {
+    window.history.replaceState(null, '', '/studio?projectId=from-url');
+    expect(workbenchModeThreadKey('creation')).toBe('tamsu:workbench:from-url:creation:transient');
+  });
+});
