@@ -24,26 +24,44 @@ export function loadExportJobs(): Promise<ExportJobsModule> {
 }
 
 type GoneAware = WebContentsLike & {
+  on?(event: string, listener: (...args: unknown[]) => void): unknown;
   once?(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
 };
 
-/** Calls `onGone` once when the page's document ends: destroyed, crashed or replaced by a new one. */
-function whenPageGoes(sender: GoneAware, onGone: () => void): () => void {
-  if (typeof sender.once !== 'function') return () => {};
-  let done = false;
-  const events = ['destroyed', 'render-process-gone', 'did-navigate'];
-  const fire = () => {
-    if (done) return;
-    done = true;
-    undo();
-    onGone();
-  };
-  const undo = () => {
-    for (const name of events) sender.removeListener?.(name, fire);
-  };
-  for (const name of events) sender.once(name, fire);
-  return undo;
+/** Window id -> the jobs that window started and may still have to feed or finish. */
+const jobsStartedByWindow = new Map<number, Set<string>>();
+
+/**
+ * Remembers that the window started the job. When the window's document ends (destroyed, crashed
+ * or replaced by a new one), its jobs that are still waiting for the page are cancelled. One set of
+ * listeners per window, however many jobs it starts.
+ */
+function rememberStarter(sender: GoneAware, jobId: string, jobs: ExportJobsModule): void {
+  let started = jobsStartedByWindow.get(sender.id);
+  if (!started) {
+    const own = new Set<string>();
+    started = own;
+    jobsStartedByWindow.set(sender.id, own);
+    const release = () => {
+      const ids = [...own];
+      own.clear();
+      for (const id of ids) {
+        void jobs.cancelExportJobIfIdle(id).catch((error) => {
+          console.warn('[tamsu:export] could not cancel a job its window left:', error);
+        });
+      }
+    };
+    sender.on?.('did-navigate', release);
+    sender.on?.('render-process-gone', release);
+    sender.once?.('destroyed', () => {
+      release();
+      sender.removeListener?.('did-navigate', release);
+      sender.removeListener?.('render-process-gone', release);
+      jobsStartedByWindow.delete(sender.id);
+    });
+  }
+  started.add(jobId);
 }
 
 /** Window id -> the end of that window's event subscription. */
@@ -93,11 +111,7 @@ export function registerExportJobIpc(): void {
   registered = true;
   handle('tamsu:exports:start-job', true, async (jobs, payload, sender) => {
     const answer = await jobs.startExportJob(payload);
-    whenPageGoes(sender, () => {
-      void jobs.cancelExportJobIfIdle(answer.jobId).catch((error) => {
-        console.warn('[tamsu:export] could not cancel a job its window left:', error);
-      });
-    });
+    rememberStarter(sender, answer.jobId, jobs);
     return answer;
   });
   handle('tamsu:exports:write-temp-input', true, (jobs, payload) => jobs.writeExportTempInput(payload));
@@ -118,4 +132,5 @@ export function resetExportJobIpcForTests(): void {
   registered = false;
   for (const end of [...exportJobEventSubscriptions.values()]) end();
   exportJobEventSubscriptions.clear();
+  jobsStartedByWindow.clear();
 }

@@ -643,19 +643,27 @@ describe('bad input and faults', () => {
     });
   });
 
-  it('cancels a job left waiting for its upload when the window that started it is destroyed', async () => {
-    const p = project('gone');
-    const other = openPage();
-    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
-    await other.bridge.exports.status(jobId);
-    page.sender.destroy();
-    await until(() =>
-      other.events.some((event) => event.jobId === jobId && event.snapshot.status === 'cancelled'),
-    );
-    await expect(
-      other.bridge.exports.startJob({ projectId: p.id, manifest: request(p) }),
-    ).resolves.toMatchObject({ backend: 'webm' });
-  });
+  it.each<[string, (sender: MemoryTransport['sender']) => void]>([
+    ['destroyed', (sender) => sender.destroy()],
+    ['reloaded', (sender) => sender.emit('did-navigate', {}, 'http://127.0.0.1/')],
+  ])(
+    'cancels a job left waiting for its upload when the window that started it is %s',
+    async (_name, leave) => {
+      const p = project('gone');
+      const other = openPage();
+      const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+      await other.bridge.exports.status(jobId);
+      leave(page.sender);
+      await until(() =>
+        other.events.some((event) => event.jobId === jobId && event.snapshot.status === 'cancelled'),
+      );
+      await expect(
+        other.bridge.exports.startJob({ projectId: p.id, manifest: request(p) }),
+      ).resolves.toMatchObject({
+        backend: 'webm',
+      });
+    },
+  );
 });
 
 describe('showExportInFolder', () => {
