@@ -7,8 +7,8 @@ import { type AssetIndexEntry, hashAssetBytes, upsertAssetIndexEntry } from '../
 import {
   commitPreparedAssetBatch,
   prepareAssetsFromPathsAtomically,
-  writeAsset,
-} from '../desktop/assets/projectAssetStore';
+} from '../desktop/assets/projectAssetBatches';
+import { writeAsset } from '../desktop/assets/projectAssetStore';
 import { createProject } from '../desktop/projects/repository';
 
 // A frame sequence publishes all its frames with one index write at commit, instead of one per

@@ -178,6 +178,9 @@ describe('channel registration', () => {
       'globalAssetStore',
       'globalAssetSync',
       'localFileImport',
+      'projectAssetBatches',
+      'projectAssetImport',
+      'projectAssetListing',
       'projectAssetStore',
       'thumbnailStore',
     ].map((name) => `desktop/assets/${name}.ts`);

@@ -15,7 +15,8 @@ import {
   IMPORT_NATIVE_FILE_CHANNEL,
   registerLocalFileImportIpc,
 } from './localFileImportChannels';
-import { type AssetRecord, setProjectResourceRegistrar } from './projectAssetStore';
+import type { AssetRecord } from './projectAssetIndexing';
+import { setProjectResourceRegistrar } from './projectAssetStore';
 import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
 
 let work: string;

@@ -3,12 +3,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { parseLocalAssetUrl } from '../protocol/localProtocol';
-import {
-  type AssetRecord,
-  registerLocalProjectResource,
-  writeAsset,
-  writeAssetFromPath,
-} from './projectAssetStore';
+import type { AssetRecord } from './projectAssetIndexing';
+import { registerLocalProjectResource, writeAsset, writeAssetFromPath } from './projectAssetStore';
 import { extensionFromMime, mediaKindFromExtension, OCTET_STREAM } from './rulesMediaTypes';
 import { PLAYABLE_MARKER_SUFFIX } from './assetSidecar';
 import {

@@ -10,10 +10,9 @@ import { setAssetBroadcastTargets } from './assetEvents';
 import { hashAssetBytes } from './assetBytes';
 import { readAssetIndex, resetAssetIndexCacheForTests, upsertAssetIndexEntries } from './assetIndex';
 import { buildStoredAssetEntry } from './projectAssetIndexing';
+import { listAllProjectAssets, listProjectAssets } from './projectAssetListing';
 import {
   copyAssetFile,
-  listAllProjectAssets,
-  listProjectAssets,
   moveAssetFile,
   stagedCopyFromPath,
   writeAsset,

@@ -2,60 +2,36 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { accountSyncServices } from '../account/accountSyncServices';
-import { currentAccountProfile } from '../account/session';
 import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { hashAssetBytes, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './assetBytes';
-import {
-  type AssetIndexEntry,
-  findAssetByHash,
-  hashAssetFileAsync,
-  readAssetIndex,
-  upsertAssetIndexEntries,
-} from './assetIndex';
-import { broadcastAssetsUpdated } from './assetEvents';
-import { assetSidecarPath, writeAssetSidecarMeta } from './assetSidecar';
-import { assetBucketFromMeta, assetKindFromContentType, sanitizeAssetMetaForKind } from './assetPaths';
+import { findAssetByHash, hashAssetFileAsync } from './assetIndex';
+import { assetBucketFromMeta, sanitizeAssetMetaForKind } from './assetPaths';
 import {
   type AssetRecord,
-  buildStoredAssetEntry,
   contentAddressedAssetPath,
   indexStoredAsset,
   projectAssetsRoot,
   recordFromIndexEntry,
-  storedAssetMeta,
 } from './projectAssetIndexing';
-import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
-import { readUrlImportSource } from './urlImportSource';
 import { isJsonRecord } from '../shared/jsonRecord';
-
-export type { AssetRecord } from './projectAssetIndexing';
-export { contentAddressedAssetPath, indexStoredAsset, recordFromIndexEntry } from './projectAssetIndexing';
-export { writeAssetSidecarMeta };
 
 /**
  * The project asset store: media enter a project at their content-addressed path
  * `assets/<bucket>/blobs/<sha256>.<ext>`, with a sidecar, an index entry, a thumbnail for
  * images and an announcement to the windows. Storing the same bytes again returns the asset
- * already stored and writes nothing. It also lists a project's assets page by page and the
- * assets of several projects together.
+ * already stored and writes nothing. Imports by URL, listings and atomic batches build on it.
  */
 
-export interface AssetPage {
-  items: AssetRecord[];
-  cursor: string | null;
-}
+export type Meta = Record<string, unknown>;
 
-type Meta = Record<string, unknown>;
-
-function requireProjectDir(projectId: string): string {
+export function requireProjectDir(projectId: string): string {
   const dir = projectDirById(projectId);
   if (!dir) throw new Error('Project not found');
   return path.resolve(dir);
 }
 
-function trimmed(value: unknown): string {
+export function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -64,7 +40,7 @@ function trimmed(value: unknown): string {
  * planted under a blob's name is never indexed as the asset (the staged rename then replaces the
  * link, or fails on the folder).
  */
-function blobInPlace(destination: string): boolean {
+export function blobInPlace(destination: string): boolean {
   try {
     return fs.lstatSync(destination).isFile();
   } catch {
@@ -284,7 +260,7 @@ export async function moveAssetFile(
 /** Makes a stored asset a shared resource of its project; answers the registered record. */
 export type ProjectResourceRegistrar = (projectId: string, record: AssetRecord) => Promise<AssetRecord>;
 
-const unregistered: ProjectResourceRegistrar = async () => {
+export const unregistered: ProjectResourceRegistrar = async () => {
   throw new Error('shared_project_resources_unavailable');
 };
 let registerProjectResource: ProjectResourceRegistrar = unregistered;
@@ -297,493 +273,4 @@ export function setProjectResourceRegistrar(next: ProjectResourceRegistrar | nul
 /** Shares a stored asset through the installed registration; rejects when none is installed. */
 export function registerLocalProjectResource(projectId: string, record: AssetRecord): Promise<AssetRecord> {
   return registerProjectResource(projectId, record);
-}
-
-export interface RemoteImportPayload {
-  projectId?: unknown;
-  url?: unknown;
-  fileName?: unknown;
-  kind?: unknown;
-  folder?: unknown;
-  ownerNodeId?: unknown;
-}
-
-export interface RemoteImportOptions {
-  /** An origin (scheme, host and port) that may be fetched although it is private or loopback. */
-  trustedPrivateOrigin?: string;
-}
-
-/**
- * Imports a medium named by a URL into a project: a file of any project, a global library file, a
- * `data:` URL, or an http(s) address fetched with the hardened fetch. An import of kind `upload` is
- * also registered as a shared project resource; a failed registration still answers the stored record.
- */
-export async function importRemoteAsset(
-  payload: RemoteImportPayload,
-  options: RemoteImportOptions = {},
-): Promise<AssetRecord> {
-  const input: RemoteImportPayload = isJsonRecord(payload) ? payload : {};
-  const projectId = trimmed(input.projectId);
-  const url = trimmed(input.url);
-  const folder = trimmed(input.folder);
-  if (!projectId) throw new Error('projectId is required');
-  if (!url) throw new Error('url is required');
-  const givenName = trimmed(input.fileName);
-  // The label is kept as passed, case included; only the two tests below read it lower-cased.
-  const kind = typeof input.kind === 'string' && input.kind.trim() ? input.kind : '';
-  const loweredKind = kind.toLowerCase();
-  const stored = await storeImport(projectId, url, givenName, kind, folder, input, options);
-  if (loweredKind !== 'upload') return stored;
-  try {
-    return await registerProjectResource(projectId, stored);
-  } catch {
-    return stored;
-  }
-}
-
-async function storeImport(
-  projectId: string,
-  url: string,
-  givenName: string,
-  kind: string,
-  folder: string,
-  input: RemoteImportPayload,
-  options: RemoteImportOptions,
-): Promise<AssetRecord> {
-  const source = await readUrlImportSource(url, {
-    givenName,
-    allowProjectFiles: true,
-    unsupportedText: 'Only http(s), data, tamsu-local, and tamsu-global assets are supported',
-    trustedPrivateOrigin: options?.trustedPrivateOrigin,
-    beforeFetch: (trusted) => {
-      // Results of the account's generation runs reach the project through the run results, never by URL.
-      if (currentAccountProfile() && kind.toLowerCase() === 'generated' && !trusted) {
-        throw new Error('cloud_generated_assets_are_materialized_by_server');
-      }
-    },
-  });
-  const fromFile = source.scheme === 'local' || source.scheme === 'global';
-  const meta: Meta = {
-    kind: kind || (fromFile ? assetKindFromContentType(source.contentType) : 'generated'),
-    originalUrl: source.originalUrl,
-  };
-  if (source.scheme === 'web') meta.ownerNodeId = trimmed(input.ownerNodeId) || null;
-  if ('file' in source) {
-    return writeAssetFromPath(projectId, source.file, source.name, source.contentType, meta, folder);
-  }
-  return writeAsset(projectId, source.bytes, source.name, source.contentType, meta, folder);
-}
-
-export interface ProjectListingPayload {
-  projectId?: unknown;
-  kind?: unknown;
-  limit?: unknown;
-  cursor?: unknown;
-}
-
-export interface MultiProjectListingPayload {
-  projectIds?: unknown;
-  kind?: unknown;
-  limit?: unknown;
-  cursor?: unknown;
-}
-
-const DEFAULT_PAGE = 200;
-const MAX_PAGE = 500;
-
-function clampLimit(limit: number): number {
-  return Math.min(MAX_PAGE, Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_PAGE));
-}
-
-function parseOffset(value: unknown): number {
-  const offset = Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(offset) ? Math.max(0, offset) : 0;
-}
-
-function pageOf(records: AssetRecord[], offset: number, limit: number): AssetPage {
-  const items = records.slice(offset, offset + limit);
-  const next = offset + items.length;
-  return { items, cursor: next < records.length ? String(next) : null };
-}
-
-function projectRecords(projectId: string, projectDir: string, kind: string): AssetRecord[] {
-  return readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project')
-    .entries.filter((entry: AssetIndexEntry) => !kind || entry.kind === kind)
-    .map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
-}
-
-/** One page of a project's assets in index order, optionally of one kind; the index alone is read. */
-export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
-  const input: ProjectListingPayload = isJsonRecord(payload) ? payload : {};
-  const projectId = trimmed(input.projectId);
-  if (!projectId) throw new Error('projectId is required');
-  const found = projectDirById(projectId);
-  if (!found) return { items: [], cursor: null };
-  // A numeric text is no limit here: only a number counts.
-  const limit = clampLimit(typeof input.limit === 'number' ? input.limit : Number.NaN);
-  return pageOf(
-    projectRecords(projectId, path.resolve(found), trimmed(input.kind)),
-    parseOffset(input.cursor),
-    limit,
-  );
-}
-
-/** One page of the assets of several projects, newest first; projects without folder are skipped. */
-export function listAllProjectAssets(payload: MultiProjectListingPayload): AssetPage {
-  const input: MultiProjectListingPayload = isJsonRecord(payload) ? payload : {};
-  const limit = clampLimit(Number(input.limit));
-  const kind = trimmed(input.kind);
-  const projectIds = Array.isArray(input.projectIds)
-    ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
-    : [];
-  const records: AssetRecord[] = [];
-  for (const projectId of projectIds) {
-    const found = projectDirById(projectId);
-    if (found) records.push(...projectRecords(projectId, path.resolve(found), kind));
-  }
-  const time = (record: AssetRecord) => {
-    const value = Date.parse(record.updatedAt);
-    return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
-  };
-  // The sort is stable: equal times keep the projects' order and each index's own order.
-  const sorted = records
-    .map((record) => ({ record, at: time(record) }))
-    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map((item) => item.record);
-  return pageOf(sorted, parseOffset(input.cursor), limit);
-}
-
-/**
- * The project listing after the project's shared resources were reconciled with the account server
- * when someone is signed in; a failed reconciliation is no reason to withhold the local listing.
- */
-export async function listProjectAssetsWithShared(payload: ProjectListingPayload): Promise<AssetPage> {
-  const projectId = trimmed(isJsonRecord(payload) ? payload.projectId : undefined);
-  if (projectId && currentAccountProfile()) {
-    try {
-      await accountSyncServices().syncProjectSharedResources(projectId);
-    } catch {
-      // The reconciliation reports its own failures; the local index still answers.
-    }
-  }
-  return listProjectAssets(payload);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Atomic batches: files copied into the project unlisted, then published with one index write or
-// removed as far as this batch alone created them.
-
-export interface AssetBatchInput {
-  sourcePath: string;
-  fileName: string;
-  contentType: string;
-  meta?: Meta;
-  /** Asset library folder, kept as `logicalFolder` in the index entry. */
-  targetFolder?: string;
-}
-
-export interface AssetBatchOptions {
-  signal?: AbortSignal;
-  onProgress?: (done: number, total: number) => void;
-}
-
-export interface PreparedAssetBatch {
-  batchId: string;
-  records: AssetRecord[];
-}
-
-export type AssetBatchState = 'committed' | 'rolled-back' | 'unknown';
-
-interface PendingBatch {
-  projectId: string;
-  projectDir: string;
-  assetsRoot: string;
-  /** Resource keys in the order first claimed. */
-  keys: Set<string>;
-  records: AssetRecord[];
-}
-
-interface PendingResource {
-  projectId: string;
-  projectDir: string;
-  assetsRoot: string;
-  /** Complete, thumbnail included, not yet indexed. */
-  entry: AssetIndexEntry;
-  claims: Set<string>;
-  /** What this preparation itself created; files that stood there before are never removed. */
-  created: { blob?: string; sidecar?: string; thumbnail?: string };
-}
-
-/** How many resolved batches are remembered; an older one's id then answers `unknown`. */
-export const RESOLVED_ASSET_BATCH_MEMORY = 256;
-
-const pendingBatches = new Map<string, PendingBatch>();
-const pendingResources = new Map<string, PendingResource>();
-const resolvedBatches = new Map<string, 'committed' | 'rolled-back'>();
-const preparationQueues = new Map<string, Promise<void>>();
-
-function rememberResolvedBatch(batchId: string, state: 'committed' | 'rolled-back'): void {
-  resolvedBatches.delete(batchId);
-  resolvedBatches.set(batchId, state);
-  while (resolvedBatches.size > RESOLVED_ASSET_BATCH_MEMORY) {
-    const oldest = resolvedBatches.keys().next().value;
-    if (oldest === undefined) break;
-    resolvedBatches.delete(oldest);
-  }
-}
-
-function resourceKey(projectDir: string, contentHash: string): string {
-  return `${projectDir}\0${contentHash}`;
-}
-
-function removeQuietly(file: string | undefined): void {
-  if (!file) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot be removed stays unlisted; a rebuild scan would list it.
-  }
-}
-
-function removeCreated(created: PendingResource['created']): void {
-  removeQuietly(created.thumbnail);
-  removeQuietly(created.sidecar);
-  removeQuietly(created.blob);
-}
-
-function isUsableFile(file: string): boolean {
-  try {
-    const stats = fs.statSync(file);
-    return stats.isFile() && stats.size > 0;
-  } catch {
-    return false;
-  }
-}
-
-function cancelledError(): Error {
-  return new Error('asset batch cancelled');
-}
-
-/** Copies, describes and thumbnails one content for a batch, noting what it created itself. */
-async function createPendingResource(
-  projectId: string,
-  projectDir: string,
-  source: SourceFileFacts,
-  contentHash: string,
-  input: AssetBatchInput,
-): Promise<PendingResource> {
-  const created: PendingResource['created'] = {};
-  try {
-    const { absolutePath, relativePath } = contentAddressedAssetPath(
-      projectId,
-      contentHash,
-      source.contentType,
-      assetBucketFromMeta(source.meta),
-    );
-    if (!blobInPlace(absolutePath) && (await stagedCopyFromPath(source.absolutePath, absolutePath))) {
-      created.blob = absolutePath;
-    }
-    const cleanMeta = storedAssetMeta(source.meta);
-    const sidecar = assetSidecarPath(absolutePath);
-    const sidecarExisted = fs.existsSync(sidecar);
-    writeAssetSidecarMeta(absolutePath, cleanMeta);
-    if (!sidecarExisted && fs.existsSync(sidecar)) created.sidecar = sidecar;
-    let entry = buildStoredAssetEntry(
-      contentHash,
-      input.fileName,
-      relativePath,
-      source.contentType,
-      source.size,
-      cleanMeta,
-      typeof input.targetFolder === 'string' ? input.targetFolder : '',
-    );
-    if (source.contentType.startsWith('image/')) {
-      const thumbnailRelativePath = projectThumbnailRelativePath(contentHash);
-      const thumbnail = path.join(projectDir, thumbnailRelativePath);
-      const thumbnailExisted = isUsableFile(thumbnail);
-      entry = await ensureImageThumbnail(projectDir, entry, thumbnailRelativePath);
-      if (!thumbnailExisted && isUsableFile(thumbnail)) created.thumbnail = thumbnail;
-    }
-    return {
-      projectId,
-      projectDir,
-      assetsRoot: projectAssetsRoot(projectDir),
-      entry,
-      claims: new Set(),
-      created,
-    };
-  } catch (error) {
-    removeCreated(created);
-    throw error;
-  }
-}
-
-/**
- * Waits for the content's turn (first come, first served per project and content), then shares the
- * pending resource of that content or creates it, and claims it for the batch in the same step that
- * leaves the turn, so the next preparation, or a release of another batch, always sees the claim.
- */
-async function claimPendingResourceInTurn(
-  key: string,
-  batchId: string,
-  batch: PendingBatch,
-  create: () => Promise<PendingResource>,
-): Promise<PendingResource> {
-  const previous = preparationQueues.get(key) ?? Promise.resolve();
-  let leave: () => void = () => {};
-  const turn = new Promise<void>((resolve) => {
-    leave = resolve;
-  });
-  const tail = previous.then(() => turn);
-  preparationQueues.set(key, tail);
-  await previous;
-  let resource: PendingResource;
-  try {
-    const shared = pendingResources.get(key);
-    resource = shared ?? (await create());
-    if (!shared) pendingResources.set(key, resource);
-  } finally {
-    leave();
-    if (preparationQueues.get(key) === tail) preparationQueues.delete(key);
-  }
-  resource.claims.add(batchId);
-  batch.keys.add(key);
-  return resource;
-}
-
-/**
- * Ends a pending batch. A resource no other batch claims is unregistered; with clean-up its files
- * go too, unless the index holds its content or its path (some other store uses them then).
- */
-function releaseAssetBatch(batchId: string, cleanUp: boolean): void {
-  const batch = pendingBatches.get(batchId);
-  if (!batch) return;
-  pendingBatches.delete(batchId);
-  for (const key of batch.keys) {
-    const resource = pendingResources.get(key);
-    if (!resource) continue;
-    resource.claims.delete(batchId);
-    if (resource.claims.size > 0) continue;
-    pendingResources.delete(key);
-    if (!cleanUp) continue;
-    let entries: AssetIndexEntry[];
-    try {
-      entries = readAssetIndex(resource.projectDir, resource.assetsRoot, 'project').entries;
-    } catch {
-      // An index that cannot be read may list these files: nothing is removed.
-      continue;
-    }
-    const used = entries.some(
-      (entry) =>
-        entry.contentHash === resource.entry.contentHash ||
-        entry.relativePath === resource.entry.relativePath,
-    );
-    if (!used) removeCreated(resource.created);
-  }
-}
-
-/**
- * Copies every input into the project without indexing any of them and answers their records, in
- * input order. Content the index already holds answers its indexed record and is not claimed.
- * Any failure removes what this batch alone created and leaves it rolled back.
- */
-export async function prepareAssetsFromPathsAtomically(
-  projectId: string,
-  inputs: AssetBatchInput[],
-  options: AssetBatchOptions = {},
-): Promise<PreparedAssetBatch> {
-  const batchId = randomUUID();
-  const list = Array.isArray(inputs) ? inputs : [];
-  if (list.length === 0) {
-    rememberResolvedBatch(batchId, 'committed');
-    return { batchId, records: [] };
-  }
-  const projectDir = requireProjectDir(projectId);
-  const assetsRoot = projectAssetsRoot(projectDir);
-  const batch: PendingBatch = { projectId, projectDir, assetsRoot, keys: new Set(), records: [] };
-  pendingBatches.set(batchId, batch);
-  const { signal, onProgress } = options ?? {};
-  const total = list.length;
-  try {
-    onProgress?.(0, total);
-    for (let index = 0; index < total; index += 1) {
-      const input = list[index];
-      if (signal?.aborted) throw cancelledError();
-      const source = inspectSourceFile(input?.sourcePath, input?.contentType, input?.meta);
-      const contentHash = await hashAssetFileAsync(source.absolutePath);
-      if (signal?.aborted) throw cancelledError();
-      const indexed = findAssetByHash(projectDir, assetsRoot, 'project', contentHash);
-      if (indexed) {
-        batch.records.push(recordFromIndexEntry(projectId, projectDir, indexed));
-        onProgress?.(index + 1, total);
-        continue;
-      }
-      const key = resourceKey(projectDir, contentHash);
-      const resource = await claimPendingResourceInTurn(key, batchId, batch, () =>
-        createPendingResource(projectId, projectDir, source, contentHash, input),
-      );
-      batch.records.push(recordFromIndexEntry(projectId, projectDir, resource.entry));
-      onProgress?.(index + 1, total);
-    }
-    return { batchId, records: [...batch.records] };
-  } catch (error) {
-    releaseAssetBatch(batchId, true);
-    rememberResolvedBatch(batchId, 'rolled-back');
-    throw error;
-  }
-}
-
-/**
- * Publishes a prepared batch with one index write and one announcement. Content another store
- * indexed meanwhile keeps that entry. A blob gone since the prepare throws and leaves the batch pending.
- */
-export function commitPreparedAssetBatch(batchId: string): AssetBatchState {
-  const remembered = resolvedBatches.get(batchId);
-  if (remembered) return remembered;
-  const batch = pendingBatches.get(batchId);
-  if (!batch) return 'unknown';
-  const indexedHashes = new Set(
-    readAssetIndex(batch.projectDir, batch.assetsRoot, 'project').entries.map((entry) => entry.contentHash),
-  );
-  const gathered: AssetIndexEntry[] = [];
-  for (const key of batch.keys) {
-    const resource = pendingResources.get(key);
-    if (!resource || indexedHashes.has(resource.entry.contentHash)) continue;
-    if (!fs.existsSync(path.join(batch.projectDir, resource.entry.relativePath))) {
-      throw new Error(`prepared asset is missing: ${resource.entry.relativePath}`);
-    }
-    gathered.push(resource.entry);
-  }
-  if (gathered.length > 0) upsertAssetIndexEntries(batch.projectDir, batch.assetsRoot, 'project', gathered);
-  releaseAssetBatch(batchId, false);
-  rememberResolvedBatch(batchId, 'committed');
-  if (gathered.length > 0) broadcastAssetsUpdated(batch.projectId);
-  return 'committed';
-}
-
-/** Removes what a pending batch alone created; a resolved batch keeps its state. */
-export function rollbackPreparedAssetBatch(batchId: string): AssetBatchState {
-  const remembered = resolvedBatches.get(batchId);
-  if (remembered) return remembered;
-  if (!pendingBatches.has(batchId)) return 'unknown';
-  releaseAssetBatch(batchId, true);
-  rememberResolvedBatch(batchId, 'rolled-back');
-  return 'rolled-back';
-}
-
-/** Prepares and commits in one call; a failed commit rolls the batch back and throws on. */
-export async function writeAssetsFromPathsAtomically(
-  projectId: string,
-  inputs: AssetBatchInput[],
-  options: AssetBatchOptions = {},
-): Promise<AssetRecord[]> {
-  const prepared = await prepareAssetsFromPathsAtomically(projectId, inputs, options);
-  try {
-    const state = commitPreparedAssetBatch(prepared.batchId);
-    if (state !== 'committed') throw new Error(`asset batch could not be committed: ${state}`);
-  } catch (error) {
-    rollbackPreparedAssetBatch(prepared.batchId);
-    throw error;
-  }
-  return prepared.records;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main/app';
-import { listProjectAssets, writeAsset } from '../assets/projectAssetStore';
+import { listProjectAssets } from '../assets/projectAssetListing';
+import { writeAsset } from '../assets/projectAssetStore';
 import { contentTypeFromExtension } from '../assets/rulesMediaTypes';
 
 /**

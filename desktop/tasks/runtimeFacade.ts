@@ -1,8 +1,8 @@
+import { importRemoteAsset as importRemoteAssetIntoProject } from '../assets/projectAssetImport';
 import {
-  importRemoteAsset as importRemoteAssetIntoProject,
   listAllProjectAssets as listAllProjectAssetsOfStore,
   listProjectAssetsWithShared as listProjectAssetsWithSharedOfStore,
-} from '../assets/projectAssetStore';
+} from '../assets/projectAssetListing';
 import { runSemanticAction as runServerAction } from './semanticActions';
 import { runTaskIpcGuard as guardTaskChannel } from './taskChannelGuard';
 import { fetchTaskResult as pollTaskResult } from './taskResultPolling';

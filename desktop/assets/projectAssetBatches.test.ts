@@ -9,15 +9,14 @@ import { setAssetBroadcastTargets } from './assetEvents';
 import { readAssetIndex } from './assetIndex';
 import {
   type AssetBatchInput,
-  type AssetRecord,
   commitPreparedAssetBatch,
   prepareAssetsFromPathsAtomically,
   RESOLVED_ASSET_BATCH_MEMORY,
   rollbackPreparedAssetBatch,
-  writeAsset,
-  writeAssetFromPath,
   writeAssetsFromPathsAtomically,
-} from './projectAssetStore';
+} from './projectAssetBatches';
+import type { AssetRecord } from './projectAssetIndexing';
+import { writeAsset, writeAssetFromPath } from './projectAssetStore';
 
 let work: string;
 let projectId: string;

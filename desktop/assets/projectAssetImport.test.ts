@@ -10,15 +10,10 @@ import { accountState, setAccountProfile } from '../account/accountState';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { writeGlobalAsset } from './globalAssetStore';
-import {
-  type AssetRecord,
-  importRemoteAsset,
-  listAllProjectAssets,
-  listProjectAssets,
-  listProjectAssetsWithShared,
-  setProjectResourceRegistrar,
-  writeAsset,
-} from './projectAssetStore';
+import { importRemoteAsset } from './projectAssetImport';
+import type { AssetRecord } from './projectAssetIndexing';
+import { listAllProjectAssets, listProjectAssets, listProjectAssetsWithShared } from './projectAssetListing';
+import { setProjectResourceRegistrar, writeAsset } from './projectAssetStore';
 import { localAssetUrl } from './rulesAssetUrl';
 import { REMOTE_IMPORT_MAX_BYTES } from './urlImportSource';
 

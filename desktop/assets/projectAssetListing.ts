@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { accountSyncServices } from '../account/accountSyncServices';
+import { currentAccountProfile } from '../account/session';
+import { projectDirById } from '../projects/repository';
+import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
+import { type AssetRecord, projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
+import { isJsonRecord } from '../shared/jsonRecord';
+import { trimmed } from './projectAssetStore';
+
+/** A project's assets page by page, and the assets of several projects together. */
+
+export interface AssetPage {
+  items: AssetRecord[];
+  cursor: string | null;
+}
+
+export interface ProjectListingPayload {
+  projectId?: unknown;
+  kind?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
+}
+
+export interface MultiProjectListingPayload {
+  projectIds?: unknown;
+  kind?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
+}
+
+const DEFAULT_PAGE = 200;
+const MAX_PAGE = 500;
+
+function clampLimit(limit: number): number {
+  return Math.min(MAX_PAGE, Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_PAGE));
+}
+
+function parseOffset(value: unknown): number {
+  const offset = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(offset) ? Math.max(0, offset) : 0;
+}
+
+function pageOf(records: AssetRecord[], offset: number, limit: number): AssetPage {
+  const items = records.slice(offset, offset + limit);
+  const next = offset + items.length;
+  return { items, cursor: next < records.length ? String(next) : null };
+}
+
+function projectRecords(projectId: string, projectDir: string, kind: string): AssetRecord[] {
+  return readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project')
+    .entries.filter((entry: AssetIndexEntry) => !kind || entry.kind === kind)
+    .map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
+}
+
+/** One page of a project's assets in index order, optionally of one kind; the index alone is read. */
+export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
+  const input: ProjectListingPayload = isJsonRecord(payload) ? payload : {};
+  const projectId = trimmed(input.projectId);
+  if (!projectId) throw new Error('projectId is required');
+  const found = projectDirById(projectId);
+  if (!found) return { items: [], cursor: null };
+  // A numeric text is no limit here: only a number counts.
+  const limit = clampLimit(typeof input.limit === 'number' ? input.limit : Number.NaN);
+  return pageOf(
+    projectRecords(projectId, path.resolve(found), trimmed(input.kind)),
+    parseOffset(input.cursor),
+    limit,
+  );
+}
+
+/** One page of the assets of several projects, newest first; projects without folder are skipped. */
+export function listAllProjectAssets(payload: MultiProjectListingPayload): AssetPage {
+  const input: MultiProjectListingPayload = isJsonRecord(payload) ? payload : {};
+  const limit = clampLimit(Number(input.limit));
+  const kind = trimmed(input.kind);
+  const projectIds = Array.isArray(input.projectIds)
+    ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
+    : [];
+  const records: AssetRecord[] = [];
+  for (const projectId of projectIds) {
+    const found = projectDirById(projectId);
+    if (found) records.push(...projectRecords(projectId, path.resolve(found), kind));
+  }
+  const time = (record: AssetRecord) => {
+    const value = Date.parse(record.updatedAt);
+    return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
+  };
+  // The sort is stable: equal times keep the projects' order and each index's own order.
+  const sorted = records
+    .map((record) => ({ record, at: time(record) }))
+    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
+    .map((item) => item.record);
+  return pageOf(sorted, parseOffset(input.cursor), limit);
+}
+
+/**
+ * The project listing after the project's shared resources were reconciled with the account server
+ * when someone is signed in; a failed reconciliation is no reason to withhold the local listing.
+ */
+export async function listProjectAssetsWithShared(payload: ProjectListingPayload): Promise<AssetPage> {
+  const projectId = trimmed(isJsonRecord(payload) ? payload.projectId : undefined);
+  if (projectId && currentAccountProfile()) {
+    try {
+      await accountSyncServices().syncProjectSharedResources(projectId);
+    } catch {
+      // The reconciliation reports its own failures; the local index still answers.
+    }
+  }
+  return listProjectAssets(payload);
+}
