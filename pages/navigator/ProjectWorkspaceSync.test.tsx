@@ -1,0 +1,50 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { OWNER } from '../workspace/documents/workspaceDocuments.testKit';
+import { loadedBundle, openSeeded, store } from '../workspace/scope/workspaceScope.testKit';
+import { setWorkspaceStudioBindings } from '../workspace/scope/projectWorkspaceStore';
+import { ProjectWorkspaceSync } from './ProjectWorkspaceSync';
+
+beforeEach(() => {
+  localStorage.clear();
+  store().deactivate();
+});
+
+afterEach(() => {
+  cleanup();
+  store().deactivate();
+  setWorkspaceStudioBindings(null);
+});
+
+const activeMessages = () => {
+  const document = loadedBundle().canvasAssistants[`c-a:${OWNER}`];
+  return document.threads.find((thread) => thread.id === document.activeThreadId)?.messages ?? [];
+};
+
+describe('the project sync view', () => {
+  it('saves the canvas chat of the selected canvas after the last edit', async () => {
+    await openSeeded();
+    const { unmount } = render(<ProjectWorkspaceSync />);
+    const set = useGenerationCanvasStore.getState().setGenerationAiMessages;
+    set([{ id: 'm1', role: 'user', content: 'a lantern' }]);
+    set((previous) => [...previous, { id: 'm2', role: 'assistant', content: 'drawn', status: 'done' }]);
+    expect(activeMessages()).toEqual([]);
+    await expect
+      .poll(() => activeMessages().map((message) => message.id), { timeout: 5000 })
+      .toEqual(['m1', 'm2']);
+    unmount();
+  });
+
+  it('writes a pending edit when it goes away', async () => {
+    await openSeeded();
+    const { unmount } = render(<ProjectWorkspaceSync />);
+    useGenerationCanvasStore
+      .getState()
+      .setGenerationAiMessages([{ id: 'late', role: 'user', content: 'last words' }]);
+    unmount();
+    await expect
+      .poll(() => activeMessages().map((message) => message.id), { timeout: 5000 })
+      .toEqual(['late']);
+  });
+});
