@@ -12,7 +12,7 @@ import {
   updateAccountLibraryItem,
 } from './accountLibrary';
 import { clearAccountModelConfig } from './accountModelConfig';
-import { accountState, beginAccountGeneration } from './accountState';
+import { beginAccountGeneration } from './accountState';
 import { publishComfyuiCapabilitySummary } from './deviceCapabilities';
 import {
   activateServerModelCatalogSnapshot,

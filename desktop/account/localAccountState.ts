@@ -5,7 +5,6 @@ import {
   endAccountSession,
   pushToMainWindow,
   SESSION_INVALIDATED_CHANNEL,
-  signedOutState,
 } from './accountState';
 import { clearCloudProjectPrepareTasks, setActiveCloudProject } from './cloudServices';
 import { removeStoredSession } from './sessionFile';

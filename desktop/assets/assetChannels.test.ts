@@ -8,7 +8,7 @@ import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { dispatchInvoke, ipcMain, resetIpcForTests } from '../../platform/main/ipc';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { accountState, setAccountProfile } from '../account/accountState';
+import { setAccountProfile } from '../account/accountState';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { registerTaskAssetIpc } from '../ipc/taskChannels';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app } from '../../platform/main/app';
 import { sendBody, startHttpServer, type StandInServer } from '../../test/stand-ins/httpServer';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { accountState, setAccountProfile } from '../account/accountState';
+import { setAccountProfile } from '../account/accountState';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { writeGlobalAsset } from './globalAssetStore';
