@@ -22,7 +22,7 @@ import {
 import {
   creativeCategoryOptions,
   PROMPT_GRID_GAP,
-  PROMPT_GRID_OVERSCAN_ROWS,
+  PUBLIC_PROMPT_CARD_GRID,
   promptGridGeometry,
 } from './promptLibraryGrid';
 import { PromptLibraryStyles } from './promptLibraryStyles';
@@ -429,16 +429,12 @@ function PublicPromptGrid({
 }: PublicPromptGridProps) {
   return (
     <VirtualCardGrid
+      layout={PUBLIC_PROMPT_CARD_GRID}
       items={entries}
+      initialRect={{ width, height: rowHeight * 4 }}
       columns={columns}
       rowHeight={rowHeight}
-      gap={PROMPT_GRID_GAP}
-      overscanRows={PROMPT_GRID_OVERSCAN_ROWS}
       scrollRef={scrollRef}
-      gridAttributes={{ 'data-prompt-grid': 'tamsu' }}
-      rowAttribute="data-prompt-row"
-      initialRect={{ width, height: rowHeight * 4 }}
-      itemKey={(entry) => entry.id}
       renderItem={(entry) => (
         <PublicPromptCard prompt={entry} onSelect={onSelect} onMediaInvalid={onMediaInvalid} />
       )}

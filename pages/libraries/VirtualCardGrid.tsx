@@ -7,41 +7,40 @@ import { Fragment, type ReactNode, type RefObject, useEffect } from 'react';
  * shown, so taller cards never overlap. A change of columns or row height measures anew.
  */
 
-export interface VirtualCardGridProps<Item> {
-  items: readonly Item[];
-  columns: number;
-  /** The estimated height of a row, its gap below included. */
-  rowHeight: number;
+/** How one library lays out its grid: spacing, rows kept around the view, and the names it is found by. */
+export interface CardGridLayout {
   gap: number;
   overscanRows: number;
-  scrollRef: RefObject<HTMLElement | null>;
-  itemKey: (item: Item) => string;
-  renderItem: (item: Item) => ReactNode;
   /** Data attributes of the grid element, by which the panel's styles and tests find it. */
   gridAttributes: Readonly<Record<`data-${string}`, string>>;
   /** The data attribute that carries each row's index. */
   rowAttribute: `data-${string}`;
   measureRows?: boolean;
   alignItems?: 'start' | 'stretch';
+}
+
+export interface VirtualCardGridProps<Item extends { id: string }> {
+  items: readonly Item[];
+  layout: CardGridLayout;
+  columns: number;
+  /** The estimated height of a row, its gap below included. */
+  rowHeight: number;
+  scrollRef: RefObject<HTMLElement | null>;
+  renderItem: (item: Item) => ReactNode;
   /** The size assumed before the scroll element is measured (a hidden panel measures nothing). */
   initialRect?: { width: number; height: number };
 }
 
-export function VirtualCardGrid<Item>({
+export function VirtualCardGrid<Item extends { id: string }>({
   items,
+  layout,
   columns,
   rowHeight,
-  gap,
-  overscanRows,
   scrollRef,
-  itemKey,
   renderItem,
-  gridAttributes,
-  rowAttribute,
-  measureRows = false,
-  alignItems,
   initialRect,
 }: VirtualCardGridProps<Item>) {
+  const { gap, overscanRows, gridAttributes, rowAttribute, measureRows = false, alignItems } = layout;
   const virtualizer = useVirtualizer({
     count: Math.ceil(items.length / columns),
     getScrollElement: () => scrollRef.current,
@@ -77,7 +76,7 @@ export function VirtualCardGrid<Item>({
           }}
         >
           {items.slice(row.index * columns, row.index * columns + columns).map((item) => (
-            <Fragment key={itemKey(item)}>{renderItem(item)}</Fragment>
+            <Fragment key={item.id}>{renderItem(item)}</Fragment>
           ))}
         </div>
       ))}

@@ -1,3 +1,4 @@
+import type { CardGridLayout } from './VirtualCardGrid';
 import type { PromptCategoryFilter, PromptLibraryEntry, PromptMediaType } from './promptEntry';
 import { PROMPT_CREATIVE_CATEGORIES } from './promptEntry';
 
@@ -5,6 +6,14 @@ import { PROMPT_CREATIVE_CATEGORIES } from './promptEntry';
 
 export const PROMPT_GRID_GAP = 12;
 export const PROMPT_GRID_OVERSCAN_ROWS = 3;
+
+/** The public prompt grid: cards of one height, so rows keep the estimate. */
+export const PUBLIC_PROMPT_CARD_GRID: CardGridLayout = {
+  gap: PROMPT_GRID_GAP,
+  overscanRows: PROMPT_GRID_OVERSCAN_ROWS,
+  gridAttributes: { 'data-prompt-grid': 'tamsu' },
+  rowAttribute: 'data-prompt-row',
+};
 
 export interface PromptGridLayout {
   minCardWidth: number;

@@ -1,5 +1,5 @@
 import type { DragEvent, RefObject } from 'react';
-import { VirtualCardGrid } from '../VirtualCardGrid';
+import { type CardGridLayout, VirtualCardGrid } from '../VirtualCardGrid';
 import { AssetCard, type AssetCardInput } from './AssetCard';
 import {
   ASSET_GRID_OVERSCAN_ROWS,
@@ -11,6 +11,16 @@ import type { LibraryAsset } from './libraryAsset';
 /** The asset grid: rows of cards, only those in view and a few around them rendered, each row measured. */
 
 export const ASSET_GRID_GAP = 8;
+
+/** Asset cards differ in height (names wrap), so each row takes its measured height once shown. */
+const ASSET_CARD_GRID: CardGridLayout = {
+  gap: ASSET_GRID_GAP,
+  overscanRows: ASSET_GRID_OVERSCAN_ROWS,
+  gridAttributes: { 'data-tamsu-asset-grid': '' },
+  rowAttribute: 'data-tamsu-asset-row',
+  measureRows: true,
+  alignItems: 'start',
+};
 
 export interface AssetLibraryPanelGridProps {
   assets: readonly LibraryAsset[];
@@ -45,16 +55,10 @@ export function AssetLibraryPanelGrid({
   return (
     <VirtualCardGrid
       items={assets}
+      layout={ASSET_CARD_GRID}
       columns={columns}
       rowHeight={rowHeight}
-      gap={ASSET_GRID_GAP}
-      overscanRows={ASSET_GRID_OVERSCAN_ROWS}
       scrollRef={scrollRef}
-      gridAttributes={{ 'data-tamsu-asset-grid': '' }}
-      rowAttribute="data-tamsu-asset-row"
-      measureRows
-      alignItems="start"
-      itemKey={(asset) => asset.id}
       renderItem={(asset) => (
         <AssetCard
           asset={asset}
