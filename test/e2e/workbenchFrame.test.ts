@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,8 @@ import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp
 /**
  * The workbench frame of an open project in the real studio: the mode stepper changes the
  * address's step in place (no history entries), a visited pane stays mounted but hidden, and the
- * back and forward buttons' popstate brings the mode back from the address.
+ * back and forward buttons' popstate brings the mode back from the address. The open project's
+ * assistant threads go through the bridge into its conversations file.
  */
 
 let server: AccountServer;
@@ -93,4 +94,47 @@ describe('the workbench frame in the running studio', () => {
     await expect.poll(() => step(page)).toBe('create');
     expect(await historyLength(page)).toBe(entries + 1);
   }, 120_000);
+
+  it("keeps the open project's assistant threads in its conversations file, cut to 30 threads of 200 messages", async () => {
+    const page = (attached as AttachedApp).page;
+    await page.locator('.workbench-shell').waitFor();
+    const projectId = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tamsuDesktop: any }).tamsuDesktop;
+      const rows = (await bridge.projects.listAsync()) as Array<{ id: string; name: string }>;
+      return rows.find((row) => row.name === 'Harbour frame')?.id ?? '';
+    });
+    expect(projectId).not.toBe('');
+    const answers = await page.evaluate(async (id) => {
+      const bridge = (window as unknown as { tamsuDesktop: any }).tamsuDesktop;
+      const threads = Array.from({ length: 35 }, (_, t) => ({
+        id: `thread-${t}`,
+        title: `Thread ${t}`,
+        createdAt: t,
+        updatedAt: 1000 + t,
+        messages: Array.from({ length: t === 34 ? 250 : 1 }, (_, i) => ({
+          id: `m-${t}-${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          content: `message ${i}`,
+          status: 'done',
+        })),
+      }));
+      const written = await bridge.conversations.write(id, {
+        creation: { activeId: 'thread-34', threads },
+        generation: { activeId: null, threads: [] },
+        committedProposal: null,
+      });
+      const read = await bridge.conversations.read(id);
+      return { written, read };
+    }, projectId);
+    expect(answers.written).toEqual({ ok: true });
+    const creation = answers.read.conversations.creation;
+    expect(creation.activeId).toBe('thread-34');
+    expect(creation.threads).toHaveLength(30);
+    expect(creation.threads[0].messages).toHaveLength(200);
+    expect(creation.threads[0].messages[0]).toEqual({ id: 'm-34-50', role: 'user', content: 'message 50' });
+    const folders = readdirSync(path.join((app as AppProcess).userData, 'projects'), { recursive: true });
+    expect(folders.some((entry) => String(entry).endsWith(path.join('.tamsu', 'conversations.json')))).toBe(
+      true,
+    );
+  }, 60_000);
 });
