@@ -4,7 +4,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
 import { resetChatThreadsForTests } from '../../navigator/chatThreads';
 import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
-import { OWNER } from '../../workspace/documents/workspaceDocuments.testKit';
+import { OWNER, plan } from '../../workspace/documents/workspaceDocuments.testKit';
 import { setWorkspaceStudioBindings } from '../../workspace/scope/projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from '../../workspace/scope/workspaceScope.testKit';
 import {
@@ -15,6 +15,7 @@ import {
   flushAssistantThreads,
   listAssistantThreads,
   resetAssistantThreadSessionForTests,
+  saveProposalAssistantThread,
   selectAssistantThread,
   setAssistantMessages,
   setAssistantThreadStatus,
@@ -298,5 +299,37 @@ describe('the workspace thread road', () => {
 
     store().deactivate();
     expect(active.at(-1)).toEqual(['']);
+  });
+
+  it('a storyboard from the writing assistant is saved into its proposal and kept as a revision; other scopes are refused', async () => {
+    await openSeeded();
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const scope = assistantThreadScopeFor('creation');
+    if (!scope) throw new Error('no proposal thread scope');
+    const next = plan([
+      { shotId: 's1', prompt: 'harbour at dawn' },
+      { shotId: 's2', prompt: 'gulls over the pier' },
+    ]);
+    const answer = await saveProposalAssistantThread(scope, next, 'msg-7');
+    expect(answer.pendingMutationCount).toEqual(expect.any(Number));
+    const stored = loadedBundle().proposalContents['p-a'].storyboardPlan;
+    expect(stored?.shots.map((shot) => shot.prompt)).toEqual(['harbour at dawn', 'gulls over the pier']);
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      storyboardPlanCommitted: false,
+      workspaceMode: 'creation',
+      creationViewMode: 'storyboard',
+    });
+    const revisions = Object.values(loadedBundle().proposalRevisions).filter(
+      (revision) => revision.proposalId === 'p-a',
+    );
+    expect(revisions.some((revision) => revision.sourceMessageId === 'msg-7')).toBe(true);
+
+    await expect(saveProposalAssistantThread({ ...scope, entityKind: 'canvas' }, next, 'm')).rejects.toThrow(
+      'proposal_assistant_scope_unavailable',
+    );
+    await expect(saveProposalAssistantThread({ ...scope, entityId: 'p-none' }, next, 'm')).rejects.toThrow(
+      'proposal_not_found',
+    );
   });
 });
