@@ -7,12 +7,12 @@ import {
   COMPACT_TEMP_DIR,
   COMPACTED_THROUGH_FILE,
   fsyncPath,
-  isPlainObject,
   readCounterFile,
   SEGMENT_NAME,
   segmentNumbers,
   SEQ_FILE,
 } from './logFiles';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The last step of a compaction, moving a committed rewrite into place; an open of the log runs it
@@ -37,7 +37,7 @@ function readManifest(readyDir: string): CompactionManifest | null {
   try {
     const value = JSON.parse(fs.readFileSync(path.join(readyDir, COMPACT_MANIFEST), 'utf8'));
     if (
-      !isPlainObject(value) ||
+      !isJsonRecord(value) ||
       !Array.isArray(value.segments) ||
       !value.segments.every((name) => typeof name === 'string' && SEGMENT_NAME.test(name)) ||
       !Number.isSafeInteger(value.seq) ||

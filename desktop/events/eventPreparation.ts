@@ -10,7 +10,6 @@ import { catalogSecretsProvider, redactDeep } from './redact';
 import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from './types';
 import {
   CHECKPOINT_DIR,
-  isPlainObject,
   messageOf,
   segmentPath,
   SEQ_FILE,
@@ -19,6 +18,7 @@ import {
   writeSeqInPlace,
 } from './logFiles';
 import { APPEND_NO_FOLLOW, type LogState, nextSegment, segmentIsFull } from './logState';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Preparing one event for the log: redaction, the embedded-data refusal, capped members in sidecar
@@ -146,12 +146,12 @@ function prepareEvent(
   input: unknown,
   secrets: readonly string[],
 ): { input: Record<string, unknown>; payload: Record<string, unknown>; json: string } | null {
-  if (!isPlainObject(input)) throw new Error('event must be an object');
+  if (!isJsonRecord(input)) throw new Error('event must be an object');
   const type = input.type;
   if (typeof type !== 'string' || type === '') throw new Error('event type must be a text');
   let payload = input.payload;
-  if (!isPlainObject(payload)) throw new Error(`event payload must be an object (${type})`);
-  if (type === SNAPSHOT_RESTORED_TYPE && isPlainObject(payload.snapshot)) {
+  if (!isJsonRecord(payload)) throw new Error(`event payload must be an object (${type})`);
+  if (type === SNAPSHOT_RESTORED_TYPE && isJsonRecord(payload.snapshot)) {
     // Redacted before it is stored, so the file name is the digest of what the file holds.
     payload = externaliseSnapshot(eventsDir, redactDeep(payload.snapshot, secrets));
   }

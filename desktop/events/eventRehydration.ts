@@ -4,7 +4,6 @@ import type { TamsuEvent } from './types';
 import {
   CHECKPOINT_DIR,
   CHECKPOINT_REF,
-  isPlainObject,
   readSegment,
   segmentNumbers,
   segmentPath,
@@ -13,6 +12,7 @@ import {
   SIDECAR_REF,
 } from './logFiles';
 import type { LogState } from './logState';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Reading events back: capped members and canvas checkpoints are put back from their files, verified
@@ -29,12 +29,12 @@ function readVerified(eventsDir: string, ref: string, digest: string): string | 
 }
 
 function isCappedField(value: unknown): value is Record<string, unknown> & { sidecarRef: string } {
-  return isPlainObject(value) && value.truncated === true && typeof value.sidecarRef === 'string';
+  return isJsonRecord(value) && value.truncated === true && typeof value.sidecarRef === 'string';
 }
 
 /** The payload with its checkpoint or sidecar texts put back; missing or damaged files leave it as stored. */
 function rehydratePayload(eventsDir: string, payload: unknown): unknown {
-  if (!isPlainObject(payload)) return payload;
+  if (!isJsonRecord(payload)) return payload;
   const checkpointRef = payload.checkpointRef;
   if (typeof checkpointRef === 'string') {
     if (!CHECKPOINT_REF.test(checkpointRef)) return payload;

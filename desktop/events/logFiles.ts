@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TamsuEvent } from './types';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The files of an event log folder: their names, small helpers to read and write them, and the reading
@@ -33,10 +34,6 @@ export function sha256(text: string): string {
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function fileSize(file: string): number {
@@ -162,8 +159,8 @@ export function parseSegmentText(text: string, file: string, report: boolean, fi
     } catch {
       parsed = undefined;
     }
-    const seq = isPlainObject(parsed) ? recordSeq(parsed) : null;
-    if (isPlainObject(parsed) && seq !== null) {
+    const seq = isJsonRecord(parsed) ? recordSeq(parsed) : null;
+    if (isJsonRecord(parsed) && seq !== null) {
       records.push(upgradeRecord(parsed) as TamsuEvent);
       if (seq > maxSeq) maxSeq = seq;
       continue;

@@ -4,6 +4,7 @@ import { app } from '../../platform/main/app';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { writeAsset } from '../assets/projectAssetStore';
 import { contentTypeFromExtension } from '../assets/rulesMediaTypes';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The pictures and clips of the built-in onboarding demos, shipped under
@@ -41,10 +42,6 @@ export function demoAssetSourceDir(demoId: string): string {
   return path.join(demoRoot(), normalizeDemoId(demoId));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isSafeFileName(name: string): boolean {
   return (
     name.length > 0 &&
@@ -61,7 +58,7 @@ function isSafeFileName(name: string): boolean {
 export function readDemoAssetManifest(demoId: string): OnboardingDemoManifest {
   const id = normalizeDemoId(demoId);
   const parsed = JSON.parse(fs.readFileSync(path.join(demoAssetSourceDir(id), 'manifest.json'), 'utf8'));
-  if (!isPlainObject(parsed) || !isPlainObject(parsed.assets))
+  if (!isJsonRecord(parsed) || !isJsonRecord(parsed.assets))
     throw new Error(`Invalid onboarding demo manifest: ${id}`);
   const assets: Record<string, string> = {};
   for (const [clientId, value] of Object.entries(parsed.assets)) {

@@ -1,3 +1,4 @@
+import { isJsonRecord } from './jsonRecord';
 /**
  * Two record rules shared by the workspace file browser, the asset libraries and the pages:
  * the display name of an asset or workspace file, and the prompt analysis kept in a media
@@ -50,10 +51,6 @@ const MODEL_FIELD_MAX_LENGTH = 200;
 const MAX_TIME_MS = 8.64e15;
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Scalars become their text; anything else (absent, null, objects) counts as empty. */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -67,12 +64,12 @@ function asText(value: unknown): string {
  * `siteId` is kept only when it is not empty.
  */
 export function sanitizeAssetPromptAnalysis(value: unknown): AssetPromptAnalysis | null {
-  if (!isPlainObject(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const text = asText(value.text).trim();
   if (!text || text.length > PROMPT_ANALYSIS_TEXT_MAX_LENGTH) return null;
   const mediaKind = asText(value.mediaKind);
   if (!MEDIA_KINDS.has(mediaKind)) return null;
-  const model = isPlainObject(value.model) ? value.model : null;
+  const model = isJsonRecord(value.model) ? value.model : null;
   if (!model) return null;
   const vendorKey = asText(model.vendorKey).trim();
   const modelKey = asText(model.modelKey).trim();

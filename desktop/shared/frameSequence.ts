@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isJsonRecord } from './jsonRecord';
 
 /**
  * The frame-sequence document of a "video to frames" node, with every validation rule and message
@@ -306,20 +307,16 @@ export type FrameSequenceFailure = z.infer<typeof frameSequenceFailureSchema>;
 export type FrameSequenceDocument = z.infer<typeof frameSequenceDocumentSchema>;
 export type FrameSequenceFrameMarker = z.infer<typeof frameSequenceFrameMarkerSchema>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The document under `frameSequence` when it passes every rule, else undefined. */
 export function readFrameSequenceDocument(meta: unknown): FrameSequenceDocument | undefined {
-  if (!isRecord(meta)) return undefined;
+  if (!isJsonRecord(meta)) return undefined;
   const parsed = frameSequenceDocumentSchema.safeParse(meta[FRAME_SEQUENCE_META_KEY]);
   return parsed.success ? parsed.data : undefined;
 }
 
 /** The marker of a node materialised as one extracted frame, else undefined. */
 export function readFrameSequenceFrame(node: unknown): FrameSequenceFrameMarker | undefined {
-  if (!isRecord(node) || !isRecord(node.meta)) return undefined;
+  if (!isJsonRecord(node) || !isJsonRecord(node.meta)) return undefined;
   const parsed = frameSequenceFrameMarkerSchema.safeParse(node.meta[FRAME_SEQUENCE_FRAME_META_KEY]);
   return parsed.success ? parsed.data : undefined;
 }
@@ -446,7 +443,7 @@ function compareKeys(a: string, b: string): number {
 function canonicalText(value: unknown): string {
   if (Array.isArray(value))
     return `[${value.map((entry) => (entry === undefined ? 'null' : canonicalText(entry))).join(',')}]`;
-  if (isRecord(value)) {
+  if (isJsonRecord(value)) {
     const members = Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort(compareKeys)

@@ -8,6 +8,7 @@ import openrouterLogo from './brandLogos/openrouter.png';
 import replicateLogo from './brandLogos/replicate.png';
 import volcengineLogo from './brandLogos/volcengine.png';
 import { inlineBrandLogos } from './vendorBrandLogos.generated';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The brand marks pages draw for vendors. A vendor is tied to a brand by an explicit brand id in its
@@ -110,10 +111,6 @@ export const vendorBrandHostRules: readonly VendorBrandHostRule[] = Object.freez
   { domains: ['groq.com'], brandId: 'groq' },
 ]);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBrandId(value: unknown): value is string {
   return typeof value === 'string' && Object.hasOwn(vendorBrandTable, value);
 }
@@ -121,8 +118,8 @@ function isBrandId(value: unknown): value is string {
 const BRAND_SOURCES: readonly VendorBrandSource[] = ['preset', 'builtin', 'uploaded', 'fallback'];
 
 export function normalizeVendorBrandMeta(meta: unknown): VendorBrandMeta {
-  if (!isPlainObject(meta)) return {};
-  const source = isPlainObject(meta.brand) ? meta.brand : meta;
+  if (!isJsonRecord(meta)) return {};
+  const source = isJsonRecord(meta.brand) ? meta.brand : meta;
   const result: VendorBrandMeta = {};
   if (isBrandId(source.brandId)) result.brandId = source.brandId;
   if (typeof source.logoDataUrl === 'string' && source.logoDataUrl.startsWith(PNG_DATA_URL_PREFIX)) {

@@ -1,5 +1,6 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { NodeResult } from '../canvas/generationCanvasStore';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The least of the node runner's result localisation: a result still pointing at a vendor's http or
@@ -8,10 +9,6 @@ import type { NodeResult } from '../canvas/generationCanvasStore';
  */
 
 type Loose = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function remoteUrl(value: unknown): string {
   const url = typeof value === 'string' ? value.trim() : '';
@@ -24,7 +21,7 @@ async function localizeOne<R extends Loose>(result: R, projectId: string, ownerN
   if (!url || typeof importRemoteUrl !== 'function') return result;
   try {
     const record: unknown = await importRemoteUrl({ projectId, url, kind: 'generated', ownerNodeId });
-    const data = isPlainObject(record) && isPlainObject(record.data) ? record.data : {};
+    const data = isJsonRecord(record) && isJsonRecord(record.data) ? record.data : {};
     const localUrl = typeof data.url === 'string' ? data.url.trim() : '';
     if (!localUrl) return result;
     const thumbnailUrl =
@@ -47,14 +44,14 @@ export async function localizeGenerationResult(
   ownerNodeId: string,
 ): Promise<NodeResult> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
-  if (!id || !isPlainObject(result)) return result;
+  if (!id || !isJsonRecord(result)) return result;
   const main = await localizeOne(result, id, ownerNodeId);
   const extras = Array.isArray(result.additionalResults) ? result.additionalResults : null;
   if (!extras) return main;
   const localized: NodeResult[] = [];
   for (const [at, extra] of extras.entries()) {
     localized.push(
-      isPlainObject(extra) ? await localizeOne(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
+      isJsonRecord(extra) ? await localizeOne(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
     );
   }
   return { ...main, additionalResults: localized };

@@ -8,6 +8,7 @@ import {
   setActiveWorkbenchSaveTarget,
   type WorkbenchSaveOptions,
 } from './activeWorkbenchProjectSave';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The open project's road between its stored payload and the page stores: writing a payload into
@@ -41,10 +42,6 @@ let restoredPayload: WorkbenchProjectPayload | null = null;
 let canvasLastSeq = 0;
 let restoring = false;
 let canvasEventReplayer: ((events: readonly CanvasTailEvent[]) => void) | null = null;
-
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function wholeNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
@@ -131,21 +128,21 @@ export function applyCanvasEventTail(events: readonly CanvasTailEvent[], lastSeq
 
 /** The canvas events logged after the payload's last saved number, and the highest number seen. */
 export async function readCanvasEventTail(projectId: string, payload: unknown): Promise<CanvasEventTail> {
-  const stored = wholeNumber(isPlainObject(payload) ? payload.generationCanvasLastSeq : 0);
+  const stored = wholeNumber(isJsonRecord(payload) ? payload.generationCanvasLastSeq : 0);
   const none: CanvasEventTail = { events: [], lastSeq: stored };
   const read = getDesktopBridge()?.events?.read;
   if (stored <= 0 || typeof read !== 'function') return none;
   try {
     const answer: unknown = await read(projectId, stored);
-    if (!isPlainObject(answer) || !Array.isArray(answer.events)) return none;
+    if (!isJsonRecord(answer) || !Array.isArray(answer.events)) return none;
     // Events between the save and a compaction are gone; replaying the rest would skip them.
     if (wholeNumber(answer.compactedThrough) > stored) return none;
     const events: CanvasTailEvent[] = [];
     let lastSeq = stored;
     for (const event of answer.events) {
-      if (!isPlainObject(event) || typeof event.type !== 'string' || !event.type.startsWith('canvas.'))
+      if (!isJsonRecord(event) || typeof event.type !== 'string' || !event.type.startsWith('canvas.'))
         continue;
-      if (!isPlainObject(event.payload)) continue;
+      if (!isJsonRecord(event.payload)) continue;
       const seq = wholeNumber(event.seq);
       if (seq <= stored) continue;
       events.push({ type: event.type, payload: event.payload, seq });

@@ -1,4 +1,5 @@
 import { appendEdge, type CanvasEdge, type GenerationNode } from './records';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Camera-move videos rendered by 3D scene nodes become the scene node's regular video result, and
@@ -13,22 +14,18 @@ export interface CameraMoveVideo {
   createdAt: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The camera-move video of a 3D scene node, or undefined. */
 export function readCameraMoveVideo(node: unknown): CameraMoveVideo | undefined {
-  if (!isRecord(node) || node.kind !== 'scene3d' || !isRecord(node.meta)) return undefined;
+  if (!isJsonRecord(node) || node.kind !== 'scene3d' || !isJsonRecord(node.meta)) return undefined;
   const video = node.meta.cameraMoveVideo;
-  if (!isRecord(video)) return undefined;
+  if (!isJsonRecord(video)) return undefined;
   const url = text(video.url);
   if (!url) return undefined;
-  const result = isRecord(node.result) ? node.result : undefined;
+  const result = isJsonRecord(node.result) ? node.result : undefined;
   const createdAt =
     typeof video.createdAt === 'number' && Number.isFinite(video.createdAt)
       ? video.createdAt
@@ -72,7 +69,8 @@ export function promoteCameraMoveVideos(
   if (videos.size === 0) return { nodes, edges };
   const indexById = new Map<string, number>();
   nodes.forEach((node, at) => {
-    if (isRecord(node) && typeof node.id === 'string' && !indexById.has(node.id)) indexById.set(node.id, at);
+    if (isJsonRecord(node) && typeof node.id === 'string' && !indexById.has(node.id))
+      indexById.set(node.id, at);
   });
   let nextNodes: GenerationNode[] | null = null;
   let nextEdges = edges;
@@ -100,7 +98,7 @@ export function promoteCameraMoveVideos(
     if (targetAt === undefined || !video.targetNodeId) continue;
     nextEdges = appendEdge(nextEdges, scene.id, video.targetNodeId, 'reference');
     const target = current(targetAt);
-    if (isRecord(target.meta)) {
+    if (isJsonRecord(target.meta)) {
       const meta = withoutAttachment(target.meta, video.url);
       if (meta !== target.meta) replace(targetAt, { ...target, meta });
     }

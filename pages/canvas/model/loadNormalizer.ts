@@ -18,6 +18,7 @@ import type {
   NodeRun,
 } from './records';
 import { migrateRetiredModelNode } from './retiredModels';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The one door through which a canvas graph from outside enters the canvas store: any stored value
@@ -34,10 +35,6 @@ export interface CanvasLoadOptions {
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -51,7 +48,7 @@ export function emptyCanvasSnapshot(): CanvasSnapshot {
 }
 
 function isUsableSize(size: unknown): boolean {
-  if (!isRecord(size)) return false;
+  if (!isJsonRecord(size)) return false;
   const { width, height } = size;
   return (
     typeof width === 'number' &&
@@ -68,13 +65,16 @@ function isUsableSize(size: unknown): boolean {
  * number above 0 is dropped so that the kind's default applies: NaN would blank the view.
  */
 function repairNodeFields(entry: Loose, id: string): GenerationNode {
-  const position = isRecord(entry.position) ? entry.position : {};
+  const position = isJsonRecord(entry.position) ? entry.position : {};
   const x = finiteOr(position.x, 0);
   const y = finiteOr(position.y, 0);
   const title = typeof entry.title === 'string' ? entry.title : id;
   const category = trimmed(entry.categoryId);
   const positionKept =
-    isRecord(entry.position) && position.x === x && position.y === y && Object.keys(position).length === 2;
+    isJsonRecord(entry.position) &&
+    position.x === x &&
+    position.y === y &&
+    Object.keys(position).length === 2;
   const sizeKept = entry.size === undefined || isUsableSize(entry.size);
   const categoryKept = entry.categoryId === undefined || (entry.categoryId === category && category !== '');
   if (entry.id === id && entry.title === title && positionKept && sizeKept && categoryKept)
@@ -91,7 +91,7 @@ function repairNodeFields(entry: Loose, id: string): GenerationNode {
 }
 
 function transcriptFromRaw(raw: unknown): NodeResult['transcript'] | undefined {
-  if (!isRecord(raw) || typeof raw.text !== 'string' || raw.text.trim() === '') return undefined;
+  if (!isJsonRecord(raw) || typeof raw.text !== 'string' || raw.text.trim() === '') return undefined;
   const duration = Number(raw.duration ?? 0);
   return {
     text: raw.text.trim(),
@@ -101,7 +101,7 @@ function transcriptFromRaw(raw: unknown): NodeResult['transcript'] | undefined {
 }
 
 function withoutRaw<T>(entry: T): T {
-  if (!isRecord(entry) || !Object.hasOwn(entry, 'raw')) return entry;
+  if (!isJsonRecord(entry) || !Object.hasOwn(entry, 'raw')) return entry;
   const { raw, ...rest }: Loose = entry;
   if (rest.transcript === undefined) {
     const transcript = transcriptFromRaw(raw);
@@ -121,7 +121,7 @@ export function dropRawPayloads(node: GenerationNode): GenerationNode {
   }
   if (Array.isArray(node.runs)) {
     const runs = node.runs.map((run) => {
-      if (!isRecord(run) || !Object.hasOwn(run, 'raw')) return run;
+      if (!isJsonRecord(run) || !Object.hasOwn(run, 'raw')) return run;
       const { raw: _raw, ...rest } = run as NodeRun & { raw?: unknown };
       return rest;
     });
@@ -134,9 +134,9 @@ export function dropRawPayloads(node: GenerationNode): GenerationNode {
 export function convergeMidFlightNode(node: GenerationNode): GenerationNode {
   if (node.status !== 'running' && node.status !== 'queued') return node;
   const runs = Array.isArray(node.runs) ? node.runs : [];
-  const first = isRecord(runs[0]) ? runs[0] : undefined;
+  const first = isJsonRecord(runs[0]) ? runs[0] : undefined;
   const taskId =
-    trimmed(first?.taskId) || trimmed(isRecord(node.progress) ? node.progress.taskId : undefined);
+    trimmed(first?.taskId) || trimmed(isJsonRecord(node.progress) ? node.progress.taskId : undefined);
   const { progress: _progress, ...rest } = node;
   const settled: GenerationNode = { ...rest, status: taskId ? 'recoverable' : 'idle' };
   if (first) {
@@ -151,7 +151,7 @@ function normalizeNodes(value: unknown, options: CanvasLoadOptions): GenerationN
   const seen = new Set<string>();
   const nodes: GenerationNode[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const id = trimmed(entry.id);
     // A second node of one id would make every edit by id ambiguous: the first one stays.
     if (!id || !isGenerationNodeKind(entry.kind) || seen.has(id)) continue;
@@ -169,7 +169,7 @@ function normalizeEdges(value: unknown, nodeIds: ReadonlySet<string>): CanvasEdg
   const used = new Set<string>();
   const edges: CanvasEdge[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const id = trimmed(entry.id);
     const source = trimmed(entry.source);
     const target = trimmed(entry.target);
@@ -352,7 +352,7 @@ export function normalizeLoadedCanvasSnapshot(
   value: unknown,
   options: CanvasLoadOptions = {},
 ): CanvasSnapshot {
-  if (!isRecord(value)) return emptyCanvasSnapshot();
+  if (!isJsonRecord(value)) return emptyCanvasSnapshot();
   const nodes = normalizeNodes(value.nodes, options);
   const nodeIds = new Set(nodes.map((node) => node.id));
   const promoted = promoteCameraMoveVideos(nodes, normalizeEdges(value.edges, nodeIds));

@@ -1,4 +1,5 @@
 import type { GenerationNode } from './records';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Retired image models in node settings. A node that still names one gets its model fields cleared
@@ -37,13 +38,9 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The migrated meta, or undefined when the meta names no retired model. */
 export function migrateRetiredModelMeta(meta: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(meta)) return undefined;
+  if (!isJsonRecord(meta)) return undefined;
   const vendor = trimmed(meta.modelVendor) || trimmed(meta.vendor) || trimmed(meta.imageModelVendor);
   if (vendor !== RETIRED_MODEL_VENDOR) return undefined;
   const keys = [meta.modelKey, meta.modelAlias, meta.imageModel].map(trimmed);
@@ -58,7 +55,7 @@ export function migrateRetiredModelMeta(meta: unknown): Record<string, unknown> 
     previousModelKey,
     previousLabel: trimmed(meta.modelLabel) || previousModelKey,
   } satisfies ModelSelectionRequired;
-  const compatibility = isRecord(meta.modelCompatibility) ? meta.modelCompatibility : undefined;
+  const compatibility = isJsonRecord(meta.modelCompatibility) ? meta.modelCompatibility : undefined;
   const unsupported = new Set<string>();
   const listed = compatibility?.unsupportedParameterKeys;
   if (Array.isArray(listed)) for (const key of listed) if (typeof key === 'string') unsupported.add(key);
@@ -80,7 +77,7 @@ export function migrateRetiredModelNodes<N extends Pick<GenerationNode, 'meta'>>
 ): { nodes: N[]; changed: boolean } {
   let changed = false;
   const next = nodes.map((node) => {
-    if (!isRecord(node)) return node;
+    if (!isJsonRecord(node)) return node;
     const migrated = migrateRetiredModelNode(node);
     if (migrated !== node) changed = true;
     return migrated;
@@ -90,5 +87,5 @@ export function migrateRetiredModelNodes<N extends Pick<GenerationNode, 'meta'>>
 
 /** True when the meta asks the user to choose a model. */
 export function needsModelSelection(meta: unknown): boolean {
-  return isRecord(meta) && isRecord(meta.modelSelectionRequired);
+  return isJsonRecord(meta) && isJsonRecord(meta.modelSelectionRequired);
 }

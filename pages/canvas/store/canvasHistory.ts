@@ -18,6 +18,7 @@ import {
   upsertNode,
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Canvas undo without copies of the canvas: a base document, the canvas events recorded since it
@@ -44,10 +45,6 @@ export interface CanvasTransactionContext {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -86,17 +83,17 @@ function listOf<T>(value: unknown): T[] {
 
 /** The document after one canvas event; the same document when the event changes nothing. */
 export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): CanvasDocument {
-  const payload: Loose = isRecord(event?.payload) ? event.payload : {};
+  const payload: Loose = isJsonRecord(event?.payload) ? event.payload : {};
   const nodeId = idText(payload.nodeId);
   switch (event?.type) {
     case 'canvas.node.added': {
       const node = payload.node;
-      if (!isRecord(node) || !idText(node.id)) return doc;
+      if (!isJsonRecord(node) || !idText(node.id)) return doc;
       const nodes = upsertNode(doc.nodes, node as GenerationNode);
       return nodes === doc.nodes ? doc : { ...doc, nodes };
     }
     case 'canvas.node.moved':
-      return isRecord(payload.position)
+      return isJsonRecord(payload.position)
         ? mapNode(doc, nodeId, (node) => withKey(node, 'position', payload.position))
         : doc;
     case 'canvas.node.prompt-changed':
@@ -109,7 +106,7 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
       return out.nodes === doc.nodes && out.edges === doc.edges ? doc : { ...doc, ...out };
     }
     case 'canvas.node.updated': {
-      if (!isRecord(payload.patch)) return doc;
+      if (!isJsonRecord(payload.patch)) return doc;
       const patch = payload.patch;
       return mapNode(doc, nodeId, (node) => {
         let next = node;
@@ -150,7 +147,7 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
     }
     case 'canvas.edge.added': {
       const edge = payload.edge;
-      if (!isRecord(edge) || !idText(edge.id)) return doc;
+      if (!isJsonRecord(edge) || !idText(edge.id)) return doc;
       const candidate = edge as CanvasEdge;
       if (doc.edges.some((entry) => entry.id === candidate.id || sameConnection(entry, candidate)))
         return doc;
@@ -158,7 +155,7 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
     }
     case 'canvas.edge.removed': {
       const edge = payload.edge;
-      if (!isRecord(edge)) return doc;
+      if (!isJsonRecord(edge)) return doc;
       const candidate = edge as CanvasEdge;
       const byId = doc.edges.some((entry) => entry.id === candidate.id);
       const edges = byId
@@ -168,13 +165,13 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
     }
     case 'canvas.group.created': {
       const group = payload.group;
-      if (!isRecord(group) || !idText(group.id) || doc.groups.some((entry) => entry.id === group.id))
+      if (!isJsonRecord(group) || !idText(group.id) || doc.groups.some((entry) => entry.id === group.id))
         return doc;
       return { ...doc, groups: [...doc.groups, group as CanvasGroup] };
     }
     case 'canvas.group.updated': {
       const group = payload.group;
-      if (!isRecord(group)) return doc;
+      if (!isJsonRecord(group)) return doc;
       const at = doc.groups.findIndex((entry) => entry.id === group.id);
       if (at < 0) return doc;
       const groups = doc.groups.slice();
@@ -209,12 +206,12 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
       return Array.isArray(payload.groups) ? { ...doc, groups: payload.groups as CanvasGroup[] } : doc;
     case 'canvas.node.run-updated': {
       const node = payload.node;
-      if (!isRecord(node)) return doc;
+      if (!isJsonRecord(node)) return doc;
       return mapNode(doc, idText(node.id), () => node as GenerationNode);
     }
     case 'canvas.snapshot.restored': {
       const snapshot = payload.snapshot;
-      if (!isRecord(snapshot)) return doc;
+      if (!isJsonRecord(snapshot)) return doc;
       return {
         nodes: listOf<GenerationNode>(snapshot.nodes),
         edges: listOf<CanvasEdge>(snapshot.edges),
@@ -347,7 +344,7 @@ export function nodeMediaSignature(nodes: readonly GenerationNode[], nodeId: str
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   return entries
     .map((entry) => {
-      const record = (isRecord(entry) ? entry : {}) as Loose;
+      const record = (isJsonRecord(entry) ? entry : {}) as Loose;
       return [record.type, record.id, record.assetId, record.url].map(text).join('|');
     })
     .join('::');

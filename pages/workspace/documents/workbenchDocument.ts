@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 /**
  * The creation document of a proposal: a title and a rich-text tree. The normalisers never fail:
  * whatever the editor, an old save or the assistant produced is reduced to the node types and marks
@@ -44,16 +45,12 @@ export const RICH_TEXT_MARK_TYPES: ReadonlySet<string> = new Set(['bold', 'itali
 
 type Loose = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function childrenOf(node: Loose): unknown[] {
   return Array.isArray(node.content) ? node.content : [];
 }
 
 function typed(value: unknown): value is Loose & { type: string } {
-  return isPlainObject(value) && typeof value.type === 'string';
+  return isJsonRecord(value) && typeof value.type === 'string';
 }
 
 function allowedMarks(marks: unknown): RichTextMark[] {
@@ -61,9 +58,7 @@ function allowedMarks(marks: unknown): RichTextMark[] {
   const kept: RichTextMark[] = [];
   for (const mark of marks) {
     if (!typed(mark) || !RICH_TEXT_MARK_TYPES.has(mark.type)) continue;
-    kept.push(
-      isPlainObject(mark.attrs) ? { type: mark.type, attrs: { ...mark.attrs } } : { type: mark.type },
-    );
+    kept.push(isJsonRecord(mark.attrs) ? { type: mark.type, attrs: { ...mark.attrs } } : { type: mark.type });
   }
   return kept;
 }
@@ -101,7 +96,7 @@ function normalizeBlock(child: Loose & { type: string }): RichTextNode | null {
     case 'paragraph':
       return { type: 'paragraph', content: inlineContent(child) };
     case 'heading': {
-      const attrs = isPlainObject(child.attrs) ? { ...child.attrs } : {};
+      const attrs = isJsonRecord(child.attrs) ? { ...child.attrs } : {};
       return {
         type: 'heading',
         attrs: { ...attrs, level: headingLevel(attrs.level) },
@@ -173,7 +168,7 @@ export function createEmptyWorkbenchDocument(now: number = Date.now()): Workbenc
 
 /** Any value as a `WorkbenchDocument`; what cannot be read takes the new document's value. */
 export function normalizeWorkbenchDocument(value: unknown, now: number = Date.now()): WorkbenchDocument {
-  if (!isPlainObject(value)) return createEmptyWorkbenchDocument(now);
+  if (!isJsonRecord(value)) return createEmptyWorkbenchDocument(now);
   return {
     version: 1,
     title: typeof value.title === 'string' ? value.title : '',

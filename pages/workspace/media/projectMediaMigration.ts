@@ -2,6 +2,7 @@ import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/genera
 import { isMediaResult, resolveMediaUrl } from './mediaResults';
 import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
 import { buildMediaRow, nodeVersions } from './projectMediaReconcile';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * One-time repairs of stored projects, run when a project is loaded: ledger rows for results saved
@@ -20,10 +21,6 @@ export interface MigratableRecord {
     [field: string]: unknown;
   };
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -45,15 +42,15 @@ interface EntryOutcome {
 
 /** The canvas nodes and edges of a record, or null when the record holds no readable canvas. */
 function canvasOf(record: MigratableRecord): { nodes: GenerationNode[]; edges: CanvasEdge[] } | null {
-  const canvas = isPlainObject(record?.payload) ? record.payload.generationCanvas : undefined;
-  if (!isPlainObject(canvas) || !Array.isArray(canvas.nodes)) return null;
+  const canvas = isJsonRecord(record?.payload) ? record.payload.generationCanvas : undefined;
+  if (!isJsonRecord(canvas) || !Array.isArray(canvas.nodes)) return null;
   const nodes = canvas.nodes as GenerationNode[];
   const edges = (Array.isArray(canvas.edges) ? canvas.edges : []) as CanvasEdge[];
   return { nodes, edges };
 }
 
 function isNode(value: unknown): value is GenerationNode {
-  return isPlainObject(value) && typeof value.id === 'string';
+  return isJsonRecord(value) && typeof value.id === 'string';
 }
 
 /**
@@ -66,7 +63,7 @@ function entryOutcomes(node: GenerationNode, known: ReadonlySet<string>, rows: r
   const shared = new Map<string, EntryOutcome>();
   const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
   entries.forEach((entry, index) => {
-    if (!isPlainObject(entry) || !isMediaResult(entry, rows)) return;
+    if (!isJsonRecord(entry) || !isMediaResult(entry, rows)) return;
     if (known.has(text(entry.assetId))) return;
     const sameness = JSON.stringify([
       entry.id ?? null,
@@ -99,14 +96,14 @@ function applyOutcomes(node: GenerationNode, outcomes: ReadonlyMap<number, Entry
   if (Array.isArray(node.history)) {
     next.history = node.history.map((entry, at) => {
       const outcome = outcomes.get(at + 1);
-      return outcome && isPlainObject(entry) ? withOutcome(entry, outcome) : entry;
+      return outcome && isJsonRecord(entry) ? withOutcome(entry, outcome) : entry;
     });
   }
   return next;
 }
 
 function metaOf(node: GenerationNode): Loose {
-  return isPlainObject(node.meta) ? node.meta : {};
+  return isJsonRecord(node.meta) ? node.meta : {};
 }
 
 /** Rewrites a node's legacy derivative markers; returns the node itself when nothing applies. */
@@ -116,11 +113,11 @@ function migrateDerivative(
   edges: readonly CanvasEdge[],
 ): GenerationNode {
   const meta = metaOf(node);
-  const block = isPlainObject(meta.videoDerivative) ? meta.videoDerivative : undefined;
+  const block = isJsonRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
   if (block?.operation === 'edit') {
     const { videoDerivative: _block, omniReferenceTaskType: _task, ...rest } = meta;
     const nextMeta: Loose = rest;
-    if (isPlainObject(meta.archetype) && typeof meta.archetype.id === 'string') {
+    if (isJsonRecord(meta.archetype) && typeof meta.archetype.id === 'string') {
       nextMeta.archetype = { ...meta.archetype, modeId: 'omni' };
     }
     return { ...node, kind: 'video', meta: nextMeta };
@@ -141,8 +138,8 @@ function migrateDerivative(
         : undefined;
   if (!operation || !sourceNodeId) return node;
   const sourceResult = byId.get(sourceNodeId)?.result;
-  const sourceAssetId = isPlainObject(sourceResult) ? text(sourceResult.assetId) : '';
-  if (!sourceAssetId || !isPlainObject(sourceResult)) return node;
+  const sourceAssetId = isJsonRecord(sourceResult) ? text(sourceResult.assetId) : '';
+  if (!sourceAssetId || !isJsonRecord(sourceResult)) return node;
   const nextBlock: Loose = { ...(block ?? {}), operation, sourceNodeId, sourceAssetId };
   const sourceTaskId = text(sourceResult.taskId);
   if (sourceTaskId) nextBlock.sourceTaskId = sourceTaskId;
@@ -154,7 +151,7 @@ function migrateDerivative(
 
 function derivativeOfNode(node: GenerationNode | undefined): ProjectMediaAsset['derivative'] | undefined {
   const block = node ? metaOf(node).videoDerivative : undefined;
-  if (!isPlainObject(block)) return undefined;
+  if (!isJsonRecord(block)) return undefined;
   if (block.operation !== 'extend' && block.operation !== 'upscale_2k') return undefined;
   if (typeof block.sourceNodeId !== 'string' || !block.sourceNodeId) return undefined;
   if (typeof block.sourceAssetId !== 'string' || !block.sourceAssetId) return undefined;
@@ -185,7 +182,7 @@ function clipAssetId(
     (version) =>
       text(version.assetId) && url && (text(version.url) === url || text(version.providerUrl) === url),
   );
-  const chosen = matching ?? (isPlainObject(node.result) ? node.result : undefined);
+  const chosen = matching ?? (isJsonRecord(node.result) ? node.result : undefined);
   return text(chosen?.assetId) || undefined;
 }
 
@@ -194,13 +191,13 @@ function linkTimelineClips(
   rowIds: ReadonlySet<string>,
   byId: ReadonlyMap<string, GenerationNode>,
 ): unknown {
-  if (!isPlainObject(timeline) || !Array.isArray(timeline.tracks)) return timeline;
+  if (!isJsonRecord(timeline) || !Array.isArray(timeline.tracks)) return timeline;
   let changed = false;
   const tracks = timeline.tracks.map((track) => {
-    if (!isPlainObject(track) || !Array.isArray(track.clips)) return track;
+    if (!isJsonRecord(track) || !Array.isArray(track.clips)) return track;
     let trackChanged = false;
     const clips = track.clips.map((clip) => {
-      if (!isPlainObject(clip) || present(clip.sourceAssetId)) return clip;
+      if (!isJsonRecord(clip) || present(clip.sourceAssetId)) return clip;
       const assetId = clipAssetId(clip, rowIds, byId);
       if (!assetId) return clip;
       trackChanged = true;
@@ -268,7 +265,7 @@ export function migrateProjectMediaAssets<R extends MigratableRecord>(record: R)
   for (const node of migrated) {
     if (
       isNode(node) &&
-      isPlainObject(node.meta?.videoDerivative) &&
+      isJsonRecord(node.meta?.videoDerivative) &&
       node.meta.videoDerivative.operation === 'edit'
     ) {
       edited.add(node.id);
@@ -283,7 +280,7 @@ export function migrateProjectMediaAssets<R extends MigratableRecord>(record: R)
 
   let edgesChanged = false;
   const edges = canvas.edges.map((edge) => {
-    if (!isPlainObject(edge) || !edited.has(edge.target) || edge.mode !== 'source_video') return edge;
+    if (!isJsonRecord(edge) || !edited.has(edge.target) || edge.mode !== 'source_video') return edge;
     edgesChanged = true;
     return { ...edge, mode: 'reference' };
   });
@@ -311,7 +308,7 @@ export function migrateProjectMediaAssets<R extends MigratableRecord>(record: R)
 /** An image node added from the user's own files or edits rather than generated. */
 export function isLocalImageNode(node: GenerationNode): boolean {
   if (!isNode(node) || node.kind !== 'image') return false;
-  if (isPlainObject(node.result) && node.result.provenance !== undefined && node.result.provenance !== null) {
+  if (isJsonRecord(node.result) && node.result.provenance !== undefined && node.result.provenance !== null) {
     return false;
   }
   const meta = metaOf(node);

@@ -11,6 +11,7 @@ import {
   type ProjectMediaContributor,
   type ProjectMediaSource,
 } from './projectMediaAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * How a node result meets the media ledger: it reuses the row of its asset or of the same task's
@@ -19,16 +20,12 @@ import {
 
 type Loose = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 function metaOf(node: GenerationNode | undefined): Loose {
-  return node && isPlainObject(node.meta) ? node.meta : {};
+  return node && isJsonRecord(node.meta) ? node.meta : {};
 }
 
 function mediaKindOf(value: unknown): MediaKind | undefined {
@@ -39,14 +36,14 @@ function mediaKindOf(value: unknown): MediaKind | undefined {
 export function nodeVersions(node: GenerationNode | undefined): NodeResult[] {
   if (!node) return [];
   const versions = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
-  return versions.filter((version): version is NodeResult => isPlainObject(version));
+  return versions.filter((version): version is NodeResult => isJsonRecord(version));
 }
 
 /** Provider, site, task id and result id joined by ":"; only for a result that names its task. */
 export function providerResultKeyOf(node: GenerationNode, result: NodeResult): string | undefined {
   const taskId = text(result.taskId);
   if (!taskId) return undefined;
-  const provenance: { provider?: unknown; siteId?: unknown } = isPlainObject(result.provenance)
+  const provenance: { provider?: unknown; siteId?: unknown } = isJsonRecord(result.provenance)
     ? result.provenance
     : {};
   const meta = metaOf(node);
@@ -60,7 +57,7 @@ export function urlsOf(value: unknown): string[] {
   const items = Array.isArray(value) ? value : [value];
   const urls: string[] = [];
   for (const item of items) {
-    const url = typeof item === 'string' ? item.trim() : isPlainObject(item) ? text(item.url) : '';
+    const url = typeof item === 'string' ? item.trim() : isJsonRecord(item) ? text(item.url) : '';
     if (url) urls.push(url);
   }
   return urls;
@@ -144,10 +141,10 @@ function hasOwn(value: Loose, key: string): boolean {
  * parameters name no media input at all (the inputs are then unknown, not absent).
  */
 export function provenanceInputSnapshot(result: NodeResult): InputSnapshotEntry[] | null {
-  const provenance = isPlainObject(result?.provenance) ? result.provenance : null;
-  const params = provenance && isPlainObject(provenance.params) ? provenance.params : null;
+  const provenance = isJsonRecord(result?.provenance) ? result.provenance : null;
+  const params = provenance && isJsonRecord(provenance.params) ? provenance.params : null;
   if (!params) return null;
-  const candidates = isPlainObject(params.archetypeInput) ? [params, params.archetypeInput] : [params];
+  const candidates = isJsonRecord(params.archetypeInput) ? [params, params.archetypeInput] : [params];
   if (!candidates.some((candidate) => PROVENANCE_INPUT_KEYS.some((key) => hasOwn(candidate, key))))
     return null;
   const entries: InputSnapshotEntry[] = [];
@@ -155,10 +152,10 @@ export function provenanceInputSnapshot(result: NodeResult): InputSnapshotEntry[
     const canonical = candidate.canonical_media_content;
     if (Array.isArray(canonical)) {
       for (const element of canonical) {
-        if (!isPlainObject(element) || typeof element.type !== 'string') continue;
+        if (!isJsonRecord(element) || typeof element.type !== 'string') continue;
         const type = CANONICAL_TYPES[element.type];
         const holder = type ? element[element.type] : undefined;
-        const url = isPlainObject(holder) ? text(holder.url) : '';
+        const url = isJsonRecord(holder) ? text(holder.url) : '';
         if (!type || !url) continue;
         entries.push({ type, url, edgeMode: edgeModeForRole(element.role ?? 'reference') });
       }
@@ -244,7 +241,7 @@ export function buildInputSnapshot(
 /** The extend or upscale a video node derives from, when its meta names it completely. */
 export function readVideoDerivative(node: GenerationNode): MediaDerivative | undefined {
   const block = metaOf(node).videoDerivative;
-  if (!isPlainObject(block)) return undefined;
+  if (!isJsonRecord(block)) return undefined;
   const operation = block.operation;
   if (operation !== 'extend' && operation !== 'upscale_2k') return undefined;
   const sourceNodeId = text(block.sourceNodeId);
@@ -328,10 +325,10 @@ export function buildMediaRow(
   if (providerResultKey) row.providerResultKey = providerResultKey;
   const taskId = text(result.taskId);
   if (taskId) row.taskId = taskId;
-  const provenance = isPlainObject(result.provenance) ? result.provenance : undefined;
+  const provenance = isJsonRecord(result.provenance) ? result.provenance : undefined;
   const prompt = [provenance?.prompt, node.prompt].find((value) => typeof value === 'string' && value.trim());
   row.finalPrompt = typeof prompt === 'string' ? prompt : '';
-  row.params = provenance && isPlainObject(provenance.params) ? provenance.params : { ...metaOf(node) };
+  row.params = provenance && isJsonRecord(provenance.params) ? provenance.params : { ...metaOf(node) };
   let inputSnapshot = buildInputSnapshot(node, result, nodes, edges, options.mediaAssets);
   const canvasId = options.sourceCanvasId;
   if (canvasId) {

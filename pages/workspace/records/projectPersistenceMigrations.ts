@@ -5,6 +5,7 @@ import {
   type CanvasCategory,
 } from '../documents/canvasCategories';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The repairs a stored project goes through when it is loaded: old category ids mapped onto the
@@ -55,10 +56,6 @@ export function mapLegacyCategoryId(id: unknown): string | null {
   return value;
 }
 
-function isPlainObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -70,7 +67,7 @@ function looseEquals(a: unknown, b: unknown): boolean {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((item, at) => looseEquals(item, b[at]));
   }
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  if (!isJsonRecord(a) || !isJsonRecord(b)) return false;
   const keysA = Object.keys(a).filter((key) => a[key] !== undefined);
   const keysB = Object.keys(b).filter((key) => b[key] !== undefined);
   if (keysA.length !== keysB.length) return false;
@@ -86,7 +83,7 @@ export function workbenchPayloadSemanticEquals(a: unknown, b: unknown): boolean 
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((item, at) => workbenchPayloadSemanticEquals(item, b[at]));
   }
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  if (!isJsonRecord(a) || !isJsonRecord(b)) return false;
   const counted = (value: Loose) =>
     Object.keys(value).filter((key) => value[key] !== undefined && !IGNORED_KEYS.has(key));
   const keysA = counted(a);
@@ -112,7 +109,7 @@ function targetCategory(node: Loose): string | null {
   if (typeof node.categoryId !== 'string') return categoryForNodeKind(node.kind);
   const mapped = mapLegacyCategoryId(node.categoryId);
   if (mapped !== 'shots') return mapped;
-  const meta = isPlainObject(node.meta) ? node.meta : {};
+  const meta = isJsonRecord(node.meta) ? node.meta : {};
   if (meta.referenceSheet === true) {
     const own = categoryForNodeKind(node.kind);
     if (own !== 'shots') return own;
@@ -139,7 +136,7 @@ export function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
   let removedNodes = 0;
   const nextNodes: unknown[] = [];
   for (const node of nodes) {
-    if (!isPlainObject(node)) {
+    if (!isJsonRecord(node)) {
       nextNodes.push(node);
       continue;
     }
@@ -164,7 +161,7 @@ export function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
 
   const edges = Array.isArray(canvas.edges) ? canvas.edges : [];
   const nextEdges = edges.filter(
-    (edge) => isPlainObject(edge) && keptIds.has(edge.source as string) && keptIds.has(edge.target as string),
+    (edge) => isJsonRecord(edge) && keptIds.has(edge.source as string) && keptIds.has(edge.target as string),
   );
   const selected = Array.isArray(canvas.selectedNodeIds) ? canvas.selectedNodeIds : [];
   const nextSelected = selected.filter((id) => typeof id === 'string' && keptIds.has(id));
@@ -173,7 +170,7 @@ export function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
   const groups = Array.isArray(canvas.groups) ? canvas.groups : [];
   const nextGroups: unknown[] = [];
   for (const group of groups) {
-    if (!isPlainObject(group)) {
+    if (!isJsonRecord(group)) {
       groupsChanged = true;
       continue;
     }
@@ -217,7 +214,7 @@ function mergeCategories(stored: unknown): { categories: CanvasCategory[]; seede
     return { categories: defaultCanvasCategories(), seeded: true };
   const rows = new Map<string, CanvasCategory>(defaultCanvasCategories().map((row) => [row.id, row]));
   for (const row of stored) {
-    if (!isPlainObject(row)) continue;
+    if (!isJsonRecord(row)) continue;
     const id = mapLegacyCategoryId(row.id);
     if (id === null) continue;
     const builtin = findBuiltinCategory(id);
@@ -241,12 +238,12 @@ export function migrateCanvasCategories(payload: WorkbenchProjectPayload): {
   payload: WorkbenchProjectPayload;
   diagnostic: CategoryMigrationDiagnostic;
 } {
-  const canvas: Loose = isPlainObject(payload.generationCanvas) ? payload.generationCanvas : {};
+  const canvas: Loose = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
   const totalNodes = Array.isArray(canvas.nodes) ? canvas.nodes.length : 0;
   const { categories, seeded } = mergeCategories(payload.categories);
   const recategorized = recategorizeCanvasNodes(canvas);
   const storedIds = Array.isArray(payload.categories)
-    ? payload.categories.map((row) => (isPlainObject(row) ? row.id : undefined))
+    ? payload.categories.map((row) => (isJsonRecord(row) ? row.id : undefined))
     : [];
   const sameIds =
     storedIds.length === categories.length && categories.every((row, at) => row.id === storedIds[at]);
@@ -304,7 +301,7 @@ function resultUrls(node: Loose): string[] {
   const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
   const urls: string[] = [];
   for (const entry of entries) {
-    if (!isPlainObject(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     for (const key of ['providerUrl', 'url', 'thumbnailUrl']) {
       const url = text(entry[key]);
       if (url) urls.push(url);
@@ -342,7 +339,7 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
   };
   const canvas = record.payload?.generationCanvas;
   const stored = (Array.isArray(canvas?.nodes) ? canvas.nodes : []) as unknown[];
-  const nodes = stored.filter(isPlainObject);
+  const nodes = stored.filter(isJsonRecord);
   if (nodes.length === 0 || !needsLineageMigration(nodes)) {
     return { record, diagnostic: { ...diagnostic, alreadyMigrated: true } };
   }
@@ -380,9 +377,9 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
     .filter(({ node }) => node.categoryId === 'shots')
     .sort((a, b) => {
       const ya =
-        isPlainObject(a.node.position) && typeof a.node.position.y === 'number' ? a.node.position.y : 0;
+        isJsonRecord(a.node.position) && typeof a.node.position.y === 'number' ? a.node.position.y : 0;
       const yb =
-        isPlainObject(b.node.position) && typeof b.node.position.y === 'number' ? b.node.position.y : 0;
+        isJsonRecord(b.node.position) && typeof b.node.position.y === 'number' ? b.node.position.y : 0;
       return ya - yb || String(a.node.id).localeCompare(String(b.node.id));
     });
   shots.forEach(({ node, at }, rank) => {
@@ -396,9 +393,9 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
   for (const node of next) {
     for (const url of resultUrls(node)) if (!owners.has(url)) owners.set(url, String(node.id));
   }
-  let edges = (Array.isArray(canvas?.edges) ? canvas.edges : []).filter(isPlainObject) as Loose[];
+  let edges = (Array.isArray(canvas?.edges) ? canvas.edges : []).filter(isJsonRecord) as Loose[];
   next = next.map((node) => {
-    const meta = isPlainObject(node.meta) ? node.meta : null;
+    const meta = isJsonRecord(node.meta) ? node.meta : null;
     const list = meta && Array.isArray(meta.referenceImageUrls) ? meta.referenceImageUrls : [];
     if (!meta || list.length === 0) return node;
     const remaining: string[] = [];
