@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizePageLocale, PAGE_LOCALES, PAGE_TEXT_GROUPS, pageT, setPageLocale } from './pageI18n';
+import {
+  languageOfSystemLocale,
+  normalizePageLocale,
+  PAGE_LOCALE_STORAGE_KEY,
+  PAGE_LOCALES,
+  PAGE_TEXT_GROUPS,
+  pageT,
+  resolveStartLanguage,
+  setPageLocale,
+} from './pageI18n';
 
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -64,5 +73,37 @@ describe.each(Object.entries(PAGE_TEXT_GROUPS))('the text group %s', (name, grou
   it.each(PAGE_LOCALES)('reaches the page lookup with every key in %s', (locale) => {
     setPageLocale(locale);
     for (const [key, text] of leaves(group[locale])) expect(pageT(key), key).toBe(text);
+  });
+});
+
+describe('the language a page starts in', () => {
+  it.each([
+    ['zh-TW', 'zh-CN'],
+    ['fr-FR', 'en'],
+    ['en-US', 'en'],
+    ['  ', null],
+    [undefined, null],
+  ])('system locale %s gives %s', (locale, expected) => {
+    expect(languageOfSystemLocale(locale)).toBe(expected);
+  });
+
+  it.each([
+    ['a stored regional variant is ignored for the system language', 'en-US', 'fr-FR', 'en'],
+    ['a stored language wins', 'zh-CN', 'en-GB', 'zh-CN'],
+    ['neither gives zh-CN', null, '', 'zh-CN'],
+    ['a stored en-US without a system language gives zh-CN', 'en-US', '', 'zh-CN'],
+  ])('%s', (_label, stored, system, expected) => {
+    if (stored === null) localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
+    else localStorage.setItem(PAGE_LOCALE_STORAGE_KEY, stored);
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      i18n: Object.freeze({ getSystemLocale: () => system }),
+    });
+    try {
+      expect(resolveStartLanguage()).toBe(expected);
+    } finally {
+      delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+      localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
+    }
   });
 });

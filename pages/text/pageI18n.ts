@@ -1,4 +1,5 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { modelArchetypeTexts } from '../catalog/modelArchetypeTexts';
 import { accountTexts } from './accountTexts';
 import { appBarTexts } from './appBarTexts';
@@ -96,17 +97,41 @@ export function normalizePageLocale(value: unknown): PageLocale {
   return typeof value === 'string' && value.trim().toLowerCase().startsWith('en') ? 'en' : 'zh-CN';
 }
 
-function storedLocale(): PageLocale {
+/** The stored language when it is exactly one of the two; a read error or anything else is none. */
+function storedStartLanguage(): PageLocale | null {
   try {
-    return normalizePageLocale(globalThis.localStorage?.getItem(PAGE_LOCALE_STORAGE_KEY));
+    const value = globalThis.localStorage?.getItem(PAGE_LOCALE_STORAGE_KEY);
+    return value === 'zh-CN' || value === 'en' ? value : null;
   } catch {
-    return 'zh-CN';
+    return null;
   }
 }
 
+/** The system's language as the main process reports it: "zh…" is zh-CN, any other is en, none is none. */
+export function languageOfSystemLocale(locale: unknown): PageLocale | null {
+  const text = typeof locale === 'string' ? locale.trim() : '';
+  if (!text) return null;
+  return text.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
+}
+
+function systemStartLanguage(): PageLocale | null {
+  try {
+    return languageOfSystemLocale(getDesktopBridge()?.i18n?.getSystemLocale?.());
+  } catch {
+    return null;
+  }
+}
+
+/** The language a page starts in: the stored one, else the system's, else zh-CN; outside a window zh-CN. */
+export function resolveStartLanguage(): PageLocale {
+  if (typeof window === 'undefined') return 'zh-CN';
+  return storedStartLanguage() ?? systemStartLanguage() ?? 'zh-CN';
+}
+
+const startLanguage = resolveStartLanguage();
 const instance: I18nInstance = i18next.createInstance();
 void instance.init({
-  lng: storedLocale(),
+  lng: startLanguage,
   fallbackLng: 'zh-CN',
   supportedLngs: [...PAGE_LOCALES],
   resources: {
@@ -119,6 +144,14 @@ void instance.init({
 });
 
 export const pageI18n: I18nInstance = instance;
+
+// The document and the main process follow the page's language from the first frame on.
+if (typeof document !== 'undefined') document.documentElement.lang = startLanguage;
+try {
+  getDesktopBridge()?.i18n?.setLocale?.(startLanguage);
+} catch {
+  // The main process keeps its own language when it cannot be told.
+}
 
 /** The text of a key in the current page locale, placeholders filled; the key itself when unknown. */
 export function pageT(key: string, params?: Record<string, unknown>): string {
