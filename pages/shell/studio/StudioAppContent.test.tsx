@@ -70,6 +70,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
         cancelClose: () => {},
       }),
       exports: Object.freeze({ activeCount: async () => 0 }),
+      ...(overrides.workspace ? { workspace: overrides.workspace } : {}),
       capability: Object.freeze({ setActiveProject: (id: string) => void calls.reported.push(id) }),
       projects: Object.freeze(projectsNamespace),
       projectCollaboration: Object.freeze({
@@ -173,6 +174,40 @@ describe('the studio root', () => {
     await waitFor(() => expect(studioSurface()).toBeNull(), { timeout: 10_000 });
     expect(location).toBe('/studio');
     expect(card(kept.id)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a protected folder is refused with its reason',
+      { canceled: false, rejected: true, rootPath: '/etc', reason: 'This folder is protected' },
+      'This folder is protected',
+    ],
+    [
+      'a folder that cannot be scanned shows the scan failure',
+      { canceled: false, rootPath: '/data/shoot' },
+      'folder_not_found',
+    ],
+  ])('%s', async (_label, choice, message) => {
+    studioBridge(records('Kept'), {
+      projects: { scanFolder: async () => Promise.reject(new Error('folder_not_found')) },
+      workspace: Object.freeze({ selectFolder: async () => choice }),
+    });
+    const toasts: Array<{ message?: unknown; type?: string }> = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    mount();
+    const open = await waitFor(() => {
+      const button = [...document.querySelectorAll('.tamsu-action-card')].find((node) =>
+        node.textContent?.includes('Open existing folder'),
+      );
+      if (!button) throw new Error('no folder card yet');
+      return button as HTMLElement;
+    });
+    fireEvent.click(open);
+    await waitFor(() => expect(toasts).toEqual([expect.objectContaining({ type: 'error', message })]));
+    expect(document.querySelector('[data-project-create-dialog]')).toBeNull();
   });
 
   it('Ctrl+R twice saves once and reloads once', async () => {
