@@ -231,7 +231,7 @@ describe('entry shell pieces in the running studio', () => {
     }
   });
 
-  it('the page client removes in the named worker without leaving the origin, and survives a killed worker', async () => {
+  it('the page client removes in the named worker without leaving the origin, draws an image it may not fetch, and survives a killed worker', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
     const origin = new URL(page.url()).origin;
@@ -281,6 +281,27 @@ describe('entry shell pieces in the running studio', () => {
       expect(first.size).toBeGreaterThan(0);
       expect(first.steps).toContain('compute:encode 4/4');
       const worker = await workerStarted;
+
+      // An image whose server refuses a fetch but serves it to an image element is drawn instead.
+      const png = Buffer.from(sources.dataUrl.split(',')[1], 'base64');
+      const refusedUrl = `${origin}/__e2e-refused-fetch.png`;
+      const servedAs: string[] = [];
+      await page.route(refusedUrl, (route) => {
+        const kind = route.request().resourceType();
+        servedAs.push(kind);
+        if (kind === 'image') return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+        return route.fulfill({ status: 403, body: 'refused' });
+      });
+      try {
+        const drawn = await page.evaluate(async (url) => {
+          const client = (window as unknown as { removalClient: Client }).removalClient;
+          return (await client.removeImageBackground(url)).type;
+        }, refusedUrl);
+        expect(drawn).toBe('image/png');
+        expect(servedAs).toEqual(['fetch', 'image']);
+      } finally {
+        await page.unroute(refusedUrl);
+      }
 
       // The worker is held busy and then dies of an uncaught error; two removals sent meanwhile wait
       // in its queue, both fail, and the next removal gets a new worker.

@@ -63,7 +63,9 @@ afterEach(() => {
 const PNG_URL = `data:image/png;base64,${btoa('not really a png')}`;
 
 describe('the background-removal client', () => {
-  it('routes progress and results by request id', async () => {
+  it('routes progress and results by request id; a readable data URL is never fetched', async () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
     const progress: unknown[] = [];
     const first = removeImageBackground(PNG_URL, (p) => progress.push(p));
     const second = removeImageBackground(PNG_URL);
@@ -82,6 +84,7 @@ describe('the background-removal client', () => {
     await expect(second).resolves.toBe(out);
     await expect(first).rejects.toThrow('model exploded');
     expect(progress).toEqual([{ key: 'compute:inference', current: 1, total: 4 }]);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('a worker crash fails every pending request and the next request starts a new worker', async () => {
