@@ -1,10 +1,16 @@
 /**
  * What the bridge costs over the bare transport on one page: 1000 requests through the whole
  * bridge (facade, serialiser, ordering, sender checks) against 1000 bare CDP evaluate round trips,
- * and 1000 synchronous calls against 1000 synchronous XHRs to a no-op route. Ratios of medians.
+ * and 1000 synchronous calls against 1000 synchronous XHRs to a no-op route. And what a row's
+ * argument check adds: 300 asset list round trips (a page of 200 records) through the checked
+ * listing row against the same round trips through a handler registered without the check.
+ * Ratios of medians.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { handle } from '../desktop/ipc/handle';
+import { bridge } from '../desktop/shared/bridgeChannels';
+import type { AssetPage } from '../desktop/shared/bridgeContracts';
 import { ipcMain } from '../platform/main';
 import { addRoute } from '../platform/main/server';
 import { type BrowserWindow, closeBrowser } from '../platform/main/windows';
@@ -13,7 +19,29 @@ import { pageOf, startShellFixture } from '../test/e2e/shellBridge';
 const CALLS = 1000;
 let win: BrowserWindow;
 let page: Page;
-const samples: Record<string, number[]> = { bridgeRequest: [], cdpEvaluate: [], bridgeSync: [], syncXhr: [] };
+const LIST_CALLS = 300;
+const samples: Record<string, number[]> = {
+  bridgeRequest: [],
+  cdpEvaluate: [],
+  bridgeSync: [],
+  syncXhr: [],
+  checkedList: [],
+  uncheckedList: [],
+};
+
+/** A page of 200 asset records as the listing answers it. */
+function assetPage(): AssetPage {
+  const items = Array.from({ length: 200 }, (_, i) => ({
+    id: `asset-${i}`,
+    name: `shot ${i}.png`,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-02T00:00:00.000Z',
+    userId: 'local' as const,
+    projectId: 'p1',
+    data: { url: `tamsu-local://project/p1/assets/shot-${i}.png`, kind: 'image', width: 1024, height: 768 },
+  }));
+  return { items, cursor: '200' };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,6 +57,10 @@ async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
 beforeAll(async () => {
   const shell = await startShellFixture();
   ipcMain.handle('tamsu:events:read', () => ({ events: [] }));
+  const listed = assetPage();
+  // The same answer on two rows of the same payload shape: one through its check, one without.
+  handle(bridge.assets.list, () => listed);
+  ipcMain.handle(bridge.assets.listGlobal.channel, () => listed);
   ipcMain.on('tamsu:skill:list', (event) => {
     event.returnValue = { ok: true, value: [] };
   });
@@ -45,6 +77,8 @@ afterAll(async () => {
   const sync = median(samples.bridgeSync) / median(samples.syncXhr);
   console.log(`[bench] bridge request / bare CDP evaluate: ${request.toFixed(2)}x`);
   console.log(`[bench] bridge sync call / bare sync XHR: ${sync.toFixed(2)}x`);
+  const checked = median(samples.checkedList) / median(samples.uncheckedList);
+  console.log(`[bench] checked asset list round trip / unchecked: ${checked.toFixed(3)}x`);
   await closeBrowser();
 });
 
@@ -93,6 +127,38 @@ describe('bridge synchronous calls', () => {
             xhr.send('{}');
           }
         }, CALLS),
+      ),
+    { iterations: 5, warmupIterations: 1 },
+  );
+});
+
+describe('asset list round trips', () => {
+  const query = { projectId: 'p1', kind: 'image', limit: 200, cursor: null };
+  bench(
+    `${LIST_CALLS} asset list round trips through the checked row`,
+    () =>
+      timed('checkedList', () =>
+        page.evaluate(
+          async ({ count, payload }) => {
+            const bridge = (globalThis as any).tamsuDesktop;
+            for (let i = 0; i < count; i += 1) await bridge.assets.list(payload);
+          },
+          { count: LIST_CALLS, payload: query },
+        ),
+      ),
+    { iterations: 5, warmupIterations: 1 },
+  );
+  bench(
+    `${LIST_CALLS} asset list round trips without a check`,
+    () =>
+      timed('uncheckedList', () =>
+        page.evaluate(
+          async ({ count, payload }) => {
+            const bridge = (globalThis as any).tamsuDesktop;
+            for (let i = 0; i < count; i += 1) await bridge.assets.listGlobal(payload);
+          },
+          { count: LIST_CALLS, payload: query },
+        ),
       ),
     { iterations: 5, warmupIterations: 1 },
   );

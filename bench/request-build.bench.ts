@@ -7,7 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { applyParamMap } from '../desktop/catalog/applyParamMap';
 import registry from '../desktop/catalog/builtinCatalog.generated.json';
-import type { CatalogModel, HttpOperation, ModelCatalogState } from '../desktop/catalog/catalogTypes';
+import type { CatalogModel, HttpOperation, ModelCatalogState } from '../desktop/shared/catalogTypes';
 import { buildHttpRequest, buildTemplateContext } from '../desktop/vendor/requestTemplate';
 
 const catalog = registry as unknown as ModelCatalogState;

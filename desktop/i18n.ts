@@ -1,5 +1,5 @@
-import { ipcMain } from '../platform/main';
-import { syncEnvelope } from './syncIpc';
+import { handleSync, onSend } from './ipc/handle';
+import { bridge } from './shared/bridgeChannels';
 
 /**
  * The main process's own texts: menus, native dialogs and failure messages that travel to the
@@ -235,15 +235,10 @@ function notifyLocaleListeners(locale: DesktopLocale): void {
   }
 }
 
-export const SET_LOCALE_CHANNEL = 'tamsu:i18n:set-locale';
-export const GET_SYSTEM_LOCALE_CHANNEL = 'tamsu:i18n:get-system-locale';
-
 export function registerI18nIpc(): void {
-  ipcMain.on(SET_LOCALE_CHANNEL, (_event, locale: unknown) => {
+  onSend(bridge.i18n.setLocale, (_event, locale: unknown) => {
     const next = setDesktopLocale(locale);
     setImmediate(() => notifyLocaleListeners(next));
   });
-  ipcMain.on(GET_SYSTEM_LOCALE_CHANNEL, (event) => {
-    event.returnValue = syncEnvelope(() => getSystemLocale());
-  });
+  handleSync(bridge.i18n.getSystemLocale, () => getSystemLocale());
 }

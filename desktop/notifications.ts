@@ -1,23 +1,13 @@
-/**
- * System notifications asked for by pages. The main process shows them, because only it can bring
- * the window back to the front when one is clicked; a click then tells the page where to go.
- */
-import { ipcMain } from '../platform/main';
 import { showNotification } from '../platform/main/notification';
 import { BrowserWindow } from '../platform/main/windows';
-
-export const NOTIFICATION_SHOW_CHANNEL = 'tamsu:notifications:show';
-export const NOTIFICATION_ACTIVATED_CHANNEL = 'tamsu:notifications:activated';
-
-export const PROJECT_SETTINGS_TABS = ['basic', 'members', 'models', 'activity'] as const;
-export type ProjectSettingsTab = (typeof PROJECT_SETTINGS_TABS)[number];
-
-export type NotificationTarget =
-  | { surface: 'invitations' }
-  | { surface: 'project-library'; projectId?: string }
-  | { surface: 'project-settings'; projectId: string; tab: ProjectSettingsTab };
-
-export type NotificationShowAnswer = { ok: true } | { ok: false; reason: 'empty-title' | 'unsupported' };
+import { handle } from './ipc/handle';
+import { bridge } from './shared/bridgeChannels';
+import {
+  type NotificationShowAnswer,
+  type NotificationTarget,
+  PROJECT_SETTINGS_TABS,
+  type ProjectSettingsTab,
+} from './shared/bridgeContracts';
 
 /** What a click needs of a window; the window steps may finish later (a promise). */
 export interface NotificationWindow {
@@ -69,7 +59,8 @@ async function activate(target: NotificationTarget | undefined): Promise<void> {
   if (window.isMinimized()) await window.restore();
   await window.show();
   await window.focus();
-  if (target && !window.isDestroyed()) window.webContents.send(NOTIFICATION_ACTIVATED_CHANNEL, target);
+  if (target && !window.isDestroyed())
+    window.webContents.send(bridge.notifications.onActivated.channel, target);
 }
 
 export async function showDesktopNotification(payload: unknown): Promise<NotificationShowAnswer> {
@@ -89,5 +80,5 @@ export async function showDesktopNotification(payload: unknown): Promise<Notific
 }
 
 export function registerNotificationIpc(): void {
-  ipcMain.handle(NOTIFICATION_SHOW_CHANNEL, (_event, payload: unknown) => showDesktopNotification(payload));
+  handle(bridge.notifications.show, (_event, payload: unknown) => showDesktopNotification(payload));
 }

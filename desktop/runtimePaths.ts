@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, ipcMain } from '../platform/main';
+import { app } from '../platform/main';
 import { readJsonFile } from './jsonFile';
 import { readProjectLocationSettings } from './settings/projectLocationSettings';
+import { handle } from './ipc/handle';
+import { bridge } from './shared/bridgeChannels';
+import type { CacheCleanupSelection } from './shared/cacheSettings';
 
 export const SETTINGS_ROOT_ENV = 'TAMSU_SETTINGS_DIR';
 export const PROJECT_ROOT_ENV = 'TAMSU_PROJECTS_DIR';
@@ -140,12 +143,6 @@ export function readText(file: string): string {
   }
 }
 
-export interface CacheCleanupSelection {
-  ids?: unknown;
-  all?: unknown;
-  temporary?: unknown;
-}
-
 export interface RegisterSettingsIpcOptions {
   /**
    * Registrations that follow the cache channels, in order (the automation-policy channels join
@@ -159,20 +156,18 @@ const loadCache = () => import('./cloud/localCache');
 
 /** Registers the settings channels: the seven cache channels, then any further registrations. */
 export function registerSettingsIpc(options: RegisterSettingsIpcOptions = {}): void {
-  ipcMain.handle('tamsu:settings:cache-get', async () => ({ usage: (await loadCache()).cacheUsage() }));
-  ipcMain.handle('tamsu:settings:cache-pick-directory', async () => (await loadCache()).pickCacheDirectory());
-  ipcMain.handle('tamsu:settings:cache-move-directory', async (_event, parent?: unknown) => {
+  handle(bridge.settings.cache.get, async () => ({ usage: (await loadCache()).cacheUsage() }));
+  handle(bridge.settings.cache.pickDirectory, async () => (await loadCache()).pickCacheDirectory());
+  handle(bridge.settings.cache.moveDirectory, async (_event, parent?: unknown) => {
     const cache = await loadCache();
     cache.moveCacheDirectory(typeof parent === 'string' ? parent : parent == null ? '' : String(parent));
     return { usage: cache.cacheUsage() };
   });
-  ipcMain.handle('tamsu:settings:cache-usage', async () => (await loadCache()).cacheUsage());
-  ipcMain.handle('tamsu:settings:cache-plan-cleanup', async () => (await loadCache()).planCacheCleanup());
-  ipcMain.handle(
-    'tamsu:settings:cache-execute-cleanup',
-    async (_event, selection?: CacheCleanupSelection | null) =>
-      (await loadCache()).executeCacheCleanup(selection ?? {}),
+  handle(bridge.settings.cache.getUsage, async () => (await loadCache()).cacheUsage());
+  handle(bridge.settings.cache.planCleanup, async () => (await loadCache()).planCacheCleanup());
+  handle(bridge.settings.cache.executeCleanup, async (_event, selection?: CacheCleanupSelection | null) =>
+    (await loadCache()).executeCacheCleanup(selection ?? {}),
   );
-  ipcMain.handle('tamsu:settings:cache-reveal', async () => (await loadCache()).revealCacheDirectory());
+  handle(bridge.settings.cache.revealDirectory, async () => (await loadCache()).revealCacheDirectory());
   for (const register of options.extraRegistrations ?? []) register();
 }

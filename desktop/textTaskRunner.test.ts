@@ -10,14 +10,15 @@ import {
   generationStandIn,
 } from '../test/stand-ins/account-server/routes/generation';
 import { activateServerModelCatalogSnapshot } from './account/serverModelCatalog';
-import { registerTextStreamIpc, TEXT_EVENT_CHANNEL } from './ai/textStreamIpc';
+import { registerTextStreamIpc } from './ai/textStreamIpc';
 import { readCatalog, setDeviceCatalogComposer } from './catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from './catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from './shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from './catalog/releaseMode';
 import { createProject } from './projects/repository';
 import { rememberActiveProjectForTasks } from './tasks/activeProject';
 import { fetchTaskResult } from './tasks/taskResultPolling';
 import { executeTextTask, runTextTaskStream } from './textTaskRunner';
+import { bridge } from './shared/bridgeChannels';
 
 const PHONE = '13800005210';
 const CLOUD = 'quill';
@@ -254,7 +255,7 @@ describe('through the text stream channel', () => {
     gen.readPlan = said('streamed answer');
     const page = createMemoryTransport();
     const pushes: unknown[] = [];
-    page.subscribe(TEXT_EVENT_CHANNEL, (payload: unknown) => pushes.push(payload));
+    page.subscribe(bridge.tasks.onTextEvent.channel, (payload: unknown) => pushes.push(payload));
     const { streamId } = (await page.invoke('tamsu:tasks:text:stream', [chat({})])) as { streamId: string };
     for (let i = 0; i < 1000 && pushes.length < 2; i += 1)
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,4 +1,4 @@
-import type { CatalogModel, CatalogVendor } from './catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor } from './shared/catalogTypes';
 import {
   billingKindForTaskKind,
   executionCapabilityForTaskKind,

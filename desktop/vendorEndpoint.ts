@@ -3,7 +3,7 @@
  * URL built here and one built from a mapping always agree.
  */
 
-import type { CatalogVendor } from './catalog/catalogTypes';
+import type { CatalogVendor } from './shared/catalogTypes';
 import { joinUrl } from './vendor/requestTemplate';
 
 /**

@@ -12,7 +12,7 @@ import {
   readCatalog,
   withCatalogBroadcastBatch,
 } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { isAllowedDeviceVendor } from '../catalog/deviceCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { nowIso } from '../jsonUtils';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setCatalogBroadcastSink, setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../catalog/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { workflowFingerprint } from '../shared/workflowFingerprint';
 import {
   createAccountLibraryItem,

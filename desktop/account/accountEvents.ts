@@ -5,6 +5,7 @@ import { accountSyncServices } from './accountSyncServices';
 import { createEventStreamFramer } from './eventStreamFramer';
 import { authenticatedAccountRequest, invalidateAccountSession } from './requestCore';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The account's server event stream: each event triggers the reloads it concerns and is forwarded
@@ -12,8 +13,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * was not. Also the refresh of the model configuration on window focus.
  */
 
-export const PROJECTS_CHANGED_CHANNEL = 'tamsu:projects:changed';
-export const ACCOUNT_LIBRARY_CHANGED_CHANNEL = 'tamsu:account-library:changed';
 export const RECONNECT_DELAY_MS = 2000;
 /** While the same cursor keeps failing, the wait doubles up to this; an applied event resets it. */
 export const MAX_RECONNECT_DELAY_MS = 60_000;
@@ -88,8 +87,8 @@ export function defaultAccountEventActions(): AccountEventActions {
     reloadProjects: () => sync.listCloudProjects(),
     reloadSkills: () => sync.hydrateAccountSkills(),
     reloadAssets: () => sync.hydrateAccountAssets(),
-    forwardProjectChange: (payload) => pushToMainWindow(PROJECTS_CHANGED_CHANNEL, payload),
-    forwardLibraryChange: (payload) => pushToMainWindow(ACCOUNT_LIBRARY_CHANGED_CHANNEL, payload),
+    forwardProjectChange: (payload) => pushToMainWindow(bridge.projects.onChanged.channel, payload),
+    forwardLibraryChange: (payload) => pushToMainWindow(bridge.promptLibrary.onChanged.channel, payload),
     syncProjectResources(projectId) {
       void sync.syncProjectSharedResources(projectId).catch(() => undefined);
     },

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { ipcMain } from '../../platform/main';
 import { dialog, type OpenDialogOptions, type OpenDialogReturnValue } from '../../platform/main/dialog';
 import {
   listCloudTrash,
@@ -22,27 +21,11 @@ import {
   updateAccountProfile,
 } from './profileOperations';
 import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from './session';
+import { handle } from '../ipc/handle';
+import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
 
 /** The seventeen request channels through which pages drive the account. */
-export const ACCOUNT_CHANNELS = [
-  'tamsu:account:restore',
-  'tamsu:account:sms-send',
-  'tamsu:account:sms-verify',
-  'tamsu:account:logout',
-  'tamsu:account:update',
-  'tamsu:account:onboarding-complete',
-  'tamsu:account:avatar-pick',
-  'tamsu:account:avatar-reset',
-  'tamsu:account:avatar-read',
-  'tamsu:account:delete-code',
-  'tamsu:account:delete',
-  'tamsu:account:media-list',
-  'tamsu:account:media-delete',
-  'tamsu:account:storage',
-  'tamsu:account:trash-list',
-  'tamsu:account:trash-restore',
-  'tamsu:account:trash-purge',
-] as const;
+export const ACCOUNT_CHANNELS: readonly string[] = Object.freeze(incomingChannelsOf(rowsOf(bridge.account)));
 
 type OpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogReturnValue>;
 let openDialog: OpenDialog = (options) => dialog.showOpenDialog(options);
@@ -96,43 +79,39 @@ async function releaseBeforeSignOut(): Promise<void> {
 }
 
 export function registerAccountIpc(): void {
-  ipcMain.handle('tamsu:account:restore', () => restoreAccountSession());
-  ipcMain.handle('tamsu:account:sms-send', (_event, phone?: unknown) => sendAccountCode(text(phone)));
-  ipcMain.handle('tamsu:account:sms-verify', (_event, input?: unknown) =>
+  handle(bridge.account.restore, () => restoreAccountSession());
+  handle(bridge.account.sendCode, (_event, phone?: unknown) => sendAccountCode(text(phone)));
+  handle(bridge.account.verifyCode, (_event, input?: unknown) =>
     verifyAccountCode({
       phone: field(input, 'phone'),
       code: field(input, 'code'),
       challengeId: field(input, 'challengeId'),
     }),
   );
-  ipcMain.handle('tamsu:account:logout', async () => {
+  handle(bridge.account.logout, async () => {
     await releaseBeforeSignOut();
     return logoutAccount();
   });
-  ipcMain.handle('tamsu:account:update', (_event, nickname?: unknown) =>
-    updateAccountProfile(text(nickname)),
-  );
-  ipcMain.handle('tamsu:account:onboarding-complete', (_event, version?: unknown) => {
+  handle(bridge.account.update, (_event, nickname?: unknown) => updateAccountProfile(text(nickname)));
+  handle(bridge.account.completeOnboarding, (_event, version?: unknown) => {
     const number = Number(version);
     if (!Number.isFinite(number)) throw new Error('onboarding_version_invalid');
     return completeAccountOnboarding(number);
   });
-  ipcMain.handle('tamsu:account:avatar-pick', () => pickAvatar());
-  ipcMain.handle('tamsu:account:avatar-reset', () => resetAccountAvatar());
-  ipcMain.handle('tamsu:account:avatar-read', () => readAccountAvatarDataUrl());
-  ipcMain.handle('tamsu:account:delete-code', () => sendAccountDeletionCode());
-  ipcMain.handle('tamsu:account:delete', async (_event, input?: unknown) => {
+  handle(bridge.account.avatarPick, () => pickAvatar());
+  handle(bridge.account.avatarReset, () => resetAccountAvatar());
+  handle(bridge.account.avatarRead, () => readAccountAvatarDataUrl());
+  handle(bridge.account.sendDeleteCode, () => sendAccountDeletionCode());
+  handle(bridge.account.deleteAccount, async (_event, input?: unknown) => {
     await releaseCloudProject();
     return deleteAccount({ challengeId: field(input, 'challengeId'), code: field(input, 'code') });
   });
-  ipcMain.handle('tamsu:account:media-list', (_event, cursor?: unknown) =>
+  handle(bridge.account.mediaList, (_event, cursor?: unknown) =>
     listAccountMedia(typeof cursor === 'string' ? cursor : ''),
   );
-  ipcMain.handle('tamsu:account:media-delete', (_event, target?: unknown) =>
-    deleteAccountMedia(mediaDeletion(target)),
-  );
-  ipcMain.handle('tamsu:account:storage', () => readStorageUsage());
-  ipcMain.handle('tamsu:account:trash-list', () => listCloudTrash());
-  ipcMain.handle('tamsu:account:trash-restore', (_event, value?: unknown) => restoreCloudTrash(ids(value)));
-  ipcMain.handle('tamsu:account:trash-purge', (_event, value?: unknown) => purgeCloudTrash(ids(value)));
+  handle(bridge.account.mediaDelete, (_event, target?: unknown) => deleteAccountMedia(mediaDeletion(target)));
+  handle(bridge.account.storage, () => readStorageUsage());
+  handle(bridge.account.trashList, () => listCloudTrash());
+  handle(bridge.account.trashRestore, (_event, value?: unknown) => restoreCloudTrash(ids(value)));
+  handle(bridge.account.trashPurge, (_event, value?: unknown) => purgeCloudTrash(ids(value)));
 }

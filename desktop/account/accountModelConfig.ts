@@ -27,7 +27,7 @@ import {
   readCatalog,
   withCatalogBroadcastBatch,
 } from '../catalog/catalogStore';
-import type { ModelCatalogState } from '../catalog/catalogTypes';
+import type { ModelCatalogState } from '../shared/catalogTypes';
 import {
   cloudCatalogForAccountClaim,
   deleteLegacyCatalogAfterClaim,

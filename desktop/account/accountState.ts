@@ -19,8 +19,6 @@ export interface AccountSessionState {
   offline: boolean;
 }
 
-export const SESSION_INVALIDATED_CHANNEL = 'tamsu:account:session-invalidated';
-
 interface AccountMemory {
   token: string | null;
   profile: AccountProfile | null;

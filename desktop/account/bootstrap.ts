@@ -1,5 +1,5 @@
 import { withCatalogBroadcastBatch } from '../catalog/catalogStore';
-import { consumeEventStream, ACCOUNT_LIBRARY_CHANGED_CHANNEL } from './accountEvents';
+import { consumeEventStream } from './accountEvents';
 import { AccountRequestError } from './accountRequestError';
 import {
   activateAccountModelConfigSnapshot,
@@ -16,6 +16,7 @@ import {
 import { accountSyncServices } from './accountSyncServices';
 import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Applying the account bootstrap in its fixed order, with data already in hand, so the boot screen
@@ -49,10 +50,10 @@ export async function hydrateAccountLibraries(projects: unknown[]): Promise<void
   if (!stillSignedIn()) return;
   await attempt(() => sync.hydrateAccountSkills());
   if (!stillSignedIn()) return;
-  pushToMainWindow(ACCOUNT_LIBRARY_CHANGED_CHANNEL, { type: 'skill' });
+  pushToMainWindow(bridge.promptLibrary.onChanged.channel, { type: 'skill' });
   await attempt(() => sync.hydrateAccountAssets());
   if (!stillSignedIn()) return;
-  pushToMainWindow(ACCOUNT_LIBRARY_CHANGED_CHANNEL, { type: 'asset' });
+  pushToMainWindow(bridge.promptLibrary.onChanged.channel, { type: 'asset' });
 }
 
 /** Completes when the steps that must precede the boot screen's release are done. */

@@ -1,13 +1,8 @@
 import { clearAccountModelConfig } from './accountModelConfig';
-import {
-  accountState,
-  beginAccountGeneration,
-  endAccountSession,
-  pushToMainWindow,
-  SESSION_INVALIDATED_CHANNEL,
-} from './accountState';
+import { accountState, beginAccountGeneration, endAccountSession, pushToMainWindow } from './accountState';
 import { clearCloudProjectPrepareTasks, setActiveCloudProject } from './cloudServices';
 import { removeStoredSession } from './sessionFile';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Clears every piece of local account state, in a fixed order, and with a reason tells the page
@@ -31,5 +26,5 @@ export async function clearLocalAccountState(reason?: string): Promise<void> {
   // configuration is not this clear's to drop, and its page was not invalidated.
   if (accountState.generation !== generation && accountState.token !== null) return;
   clearAccountModelConfig();
-  if (reason) pushToMainWindow(SESSION_INVALIDATED_CHANNEL, { reason });
+  if (reason) pushToMainWindow(bridge.account.onSessionInvalidated.channel, { reason });
 }

@@ -1,6 +1,6 @@
 import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { readCatalog } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { isExecutionPlacementReleased } from '../catalog/releaseMode';
 
 /**

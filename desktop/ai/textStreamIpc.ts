@@ -1,20 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { ipcMain } from '../../platform/main';
 import type { WebContentsLike } from '../../platform/main/ipc';
+import type { TextStreamEvent } from '../shared/bridgeContracts';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
+import { handle, pushTo } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Text streams: a page starts one text task, gets its stream id at once, and then receives every
  * piece of text as a push, followed by the final result or a readable failure. A stream ends early
  * when the page cancels it or when the page that started it goes away.
  */
-
-export const TEXT_STREAM_CHANNEL = 'tamsu:tasks:text:stream';
-export const TEXT_CANCEL_CHANNEL = 'tamsu:tasks:text:cancel';
-export const TEXT_EVENT_CHANNEL = 'tamsu:tasks:text:event';
-
-export type TextStreamEvent =
-  { type: 'delta'; delta: string } | { type: 'done'; result: unknown } | { type: 'error'; message: string };
 
 export interface TextStreamRun {
   vendor: string;
@@ -67,10 +62,10 @@ function failureText(error: unknown): string {
   return typeof error === 'string' ? error : 'text stream failed';
 }
 
-function pushTo(sender: WebContentsLike, streamId: string, event: TextStreamEvent): void {
+function pushEvent(sender: WebContentsLike, streamId: string, event: TextStreamEvent): void {
   if (sender.isDestroyed()) return;
   try {
-    sender.send(TEXT_EVENT_CHANNEL, { streamId, event });
+    pushTo(sender, bridge.tasks.onTextEvent, { streamId, event });
   } catch (error) {
     console.warn('[tamsu:ai] text stream push failed:', error);
   }
@@ -109,7 +104,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
     const finish = (event: TextStreamEvent) => {
       undoGone();
       streams.delete(streamId);
-      if (!controller.signal.aborted || event.type === 'error') pushTo(sender, streamId, event);
+      if (!controller.signal.aborted || event.type === 'error') pushEvent(sender, streamId, event);
     };
     const run = async () => {
       if (!vendor) throw new Error('vendor is required');
@@ -119,7 +114,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
         signal: controller.signal,
         onDelta: (delta) => {
           if (!controller.signal.aborted)
-            pushTo(sender, streamId, { type: 'delta', delta: String(delta ?? '') });
+            pushEvent(sender, streamId, { type: 'delta', delta: String(delta ?? '') });
         },
       });
     };
@@ -143,6 +138,6 @@ export function cancelTextStream(payload: unknown): { ok: true } | { ok: false; 
 }
 
 export function registerTextStreamIpc(): void {
-  ipcMain.handle(TEXT_STREAM_CHANNEL, (event, payload) => startTextStream(event.sender, payload));
-  ipcMain.handle(TEXT_CANCEL_CHANNEL, (_event, payload) => cancelTextStream(payload));
+  handle(bridge.tasks.runTextStream, (event, payload) => startTextStream(event.sender, payload));
+  handle(bridge.tasks.cancelTextStream, (_event, payload) => cancelTextStream(payload));
 }

@@ -550,7 +550,7 @@ describe('the page road through the bridge', () => {
       contentType: 'text/plain',
     })) as Record_;
     expect(fromFile.name).toBe('picked.txt');
-    const listed = (await assets.list({ projectId: projectA })) as { items: Record_[] };
+    const listed = await assets.list({ projectId: projectA });
     expect(listed.items.map((item) => item.id).sort()).toEqual(
       [fromBuffer.id, fromView.id, fromFile.id].sort(),
     );

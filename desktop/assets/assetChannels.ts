@@ -1,8 +1,9 @@
-import { ipcMain } from '../../platform/main/ipc';
 import { registerDownloadIpc } from './downloadAssetIpc';
 import { registerGlobalAssetStoreIpc } from './globalAssetStoreIpc';
 import { registerGlobalAssetSyncIpc } from './globalAssetSyncIpc';
 import { registerLocalFileImportIpc } from './localFileImportChannels';
+import { handle } from '../ipc/handle';
+import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
 
 /**
  * The one registrar of the asset channels and the auto-save settings channels. Listing, URL import
@@ -16,37 +17,36 @@ import { registerLocalFileImportIpc } from './localFileImportChannels';
  * folders, auto-save and auto-save settings channels, which answer their failures in the result.
  */
 
-export const SEED_ONBOARDING_DEMO_CHANNEL = 'tamsu:assets:seed-onboarding-demo';
-export const FOLDERS_GET_CHANNEL = 'tamsu:assets:folders-get';
-export const FOLDERS_SAVE_CHANNEL = 'tamsu:assets:folders-save';
-
 /** Every channel `registerAssetsIpc` registers, each exactly once. */
-export const ASSET_CHANNELS: readonly string[] = Object.freeze([
-  'tamsu:assets:global-list',
-  'tamsu:assets:global-import-file',
-  'tamsu:assets:global-delete',
-  'tamsu:assets:global-update',
-  FOLDERS_GET_CHANNEL,
-  FOLDERS_SAVE_CHANNEL,
-  'tamsu:assets:import-file',
-  'tamsu:assets:import-native-file',
-  'tamsu:assets:ensure-playable',
-  SEED_ONBOARDING_DEMO_CHANNEL,
-  'tamsu:assets:download',
-  'tamsu:assets:auto-save',
-  'tamsu:settings:auto-save-get',
-  'tamsu:settings:auto-save-set',
-  'tamsu:settings:pick-dir',
-]);
+const assets = bridge.assets;
+export const ASSET_CHANNELS: readonly string[] = Object.freeze(
+  incomingChannelsOf([
+    assets.listGlobal,
+    assets.importGlobalFile,
+    assets.deleteGlobal,
+    assets.updateGlobal,
+    assets.foldersGet,
+    assets.foldersSave,
+    assets.importFile,
+    assets.importNativeFile,
+    assets.ensurePlayable,
+    assets.seedOnboardingDemo,
+    assets.download,
+    assets.autoSave,
+    assets.getAutoSavePrefs,
+    assets.setAutoSavePrefs,
+    assets.pickSaveDir,
+  ]),
+);
 
 const loadFolders = () => import('./assetFolders');
 
 function registerFolderChannels(): void {
   // The folders module answers every failure in its result record, a missing payload included.
-  ipcMain.handle(FOLDERS_GET_CHANNEL, async (_event, payload) =>
+  handle(bridge.assets.foldersGet, async (_event, payload) =>
     (await loadFolders()).getAssetFolders(payload ?? {}),
   );
-  ipcMain.handle(FOLDERS_SAVE_CHANNEL, async (_event, payload) =>
+  handle(bridge.assets.foldersSave, async (_event, payload) =>
     (await loadFolders()).saveAssetFolders(payload ?? {}),
   );
 }
@@ -56,7 +56,7 @@ export function registerAssetsIpc(): void {
   registerGlobalAssetSyncIpc();
   registerFolderChannels();
   registerLocalFileImportIpc();
-  ipcMain.handle(SEED_ONBOARDING_DEMO_CHANNEL, async (_event, payload) => {
+  handle(bridge.assets.seedOnboardingDemo, async (_event, payload) => {
     // Only the onboarding tour asks for it.
     const { seedOnboardingDemoAssets } = await import('../onboarding/demoAssets');
     return seedOnboardingDemoAssets(payload ?? {});

@@ -1,16 +1,14 @@
 import type { WebContentsLike } from '../../platform/main/ipc';
-import {
-  ASSETS_UPDATED_CHANNEL,
-  type AssetsUpdatedPayload,
-  GLOBAL_ASSETS_UPDATE_ID,
-} from '../shared/assetUpdates';
+import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assetUpdates';
+import { bridge } from '../shared/bridgeChannels';
+import { pushTo } from '../ipc/handle';
 
 /**
  * Tells every open window that a project's assets (or the global library) changed, so asset
  * panels, pickers and badges refresh whichever road wrote the asset.
  */
 
-export { ASSETS_UPDATED_CHANNEL, type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID };
+export { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID };
 
 type BroadcastTargets = () => readonly WebContentsLike[] | Promise<readonly WebContentsLike[]>;
 
@@ -33,7 +31,7 @@ export function setAssetBroadcastTargets(next: BroadcastTargets | null): void {
 function sendToEach(list: readonly WebContentsLike[], payload: AssetsUpdatedPayload): void {
   for (const contents of list) {
     try {
-      if (!contents.isDestroyed()) contents.send(ASSETS_UPDATED_CHANNEL, payload);
+      if (!contents.isDestroyed()) pushTo(contents, bridge.assets.onUpdated, payload);
     } catch {
       // A window that went away keeps none of the others from hearing it.
     }

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../../platform/main/ipc';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+import type { AssetFolder, AssetFoldersState, AssetFoldersResult } from '../shared/bridgeContracts';
 
 /**
  * The logical folders of a project's asset library: which folders exist and which asset sits in
@@ -11,27 +13,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * no file ever moves when an asset changes folder. Neither operation throws: the panel treats a
  * failed read as "no folders to show" and must never be blocked by this file.
  */
-
-export const ASSET_FOLDERS_GET_CHANNEL = 'tamsu:assets:folders-get';
-export const ASSET_FOLDERS_SAVE_CHANNEL = 'tamsu:assets:folders-save';
-
-export interface AssetFolder {
-  id: string;
-  label: string;
-  order: number;
-}
-
-export interface AssetFoldersState {
-  version: 2;
-  folders: AssetFolder[];
-  assignments: Record<string, string>;
-}
-
-export interface AssetFoldersResult {
-  ok: boolean;
-  state: AssetFoldersState;
-  error?: string;
-}
 
 export const EMPTY_ASSET_FOLDERS_STATE: Readonly<AssetFoldersState> = Object.freeze({
   version: 2,
@@ -165,6 +146,6 @@ export function saveAssetFolders(payload: unknown): AssetFoldersResult {
 }
 
 export function registerAssetFoldersIpc(): void {
-  ipcMain.handle(ASSET_FOLDERS_GET_CHANNEL, (_event, payload) => getAssetFolders(payload));
-  ipcMain.handle(ASSET_FOLDERS_SAVE_CHANNEL, (_event, payload) => saveAssetFolders(payload));
+  handle(bridge.assets.foldersGet, (_event, payload) => getAssetFolders(payload));
+  handle(bridge.assets.foldersSave, (_event, payload) => saveAssetFolders(payload));
 }

@@ -14,8 +14,9 @@ import {
   extractVideoFilmstripToAsset,
   resetFilmstripsForTests,
 } from './assetPromptAnalysisFilmstrip';
-import { FILMSTRIP_CHANNEL, registerAssetPromptAnalysisIpc } from './assetPromptAnalysisIpc';
+import { registerAssetPromptAnalysisIpc } from './assetPromptAnalysisIpc';
 import { localAssetUrl } from './rulesAssetUrl';
+import { bridge } from '../shared/bridgeChannels';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'TAMSU_FFMPEG_PATH'];
 const saved: Record<string, string | undefined> = {};
@@ -58,7 +59,7 @@ const cacheFiles = () => {
   const folder = path.join(projectDir, '.tamsu', 'cache', 'filmstrip');
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
 };
-const invoke = (payload: unknown) => dispatchInvoke(event, FILMSTRIP_CHANNEL, [payload]);
+const invoke = (payload: unknown) => dispatchInvoke(event, bridge.video.extractFilmstrip.channel, [payload]);
 
 beforeEach(() => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'filmstrip-')));

@@ -73,7 +73,8 @@ describe('auto-save settings channels', () => {
     ['a folder that is a number', { enabled: 0, dir: 7 }, false, '7'],
   ])('stores %s as the page reads it back', async (_label, payload, enabled, dir) => {
     const assets = pageAssets();
-    expect(await assets.setAutoSavePrefs(payload)).toEqual({ enabled, dir });
+    // The page's payload as untyped page code may send it.
+    expect(await assets.setAutoSavePrefs(payload as never)).toEqual({ enabled, dir });
     expect(await assets.getAutoSavePrefs()).toEqual({ enabled, dir });
     expect(JSON.parse(fs.readFileSync(downloadPrefsPath(), 'utf8'))).toEqual({
       autoSaveEnabled: enabled,

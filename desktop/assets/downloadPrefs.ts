@@ -2,6 +2,7 @@ import path from 'node:path';
 import { writeJsonFileAtomic } from '../jsonFile';
 import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { AutoSavePrefs } from '../shared/bridgeContracts';
 
 /**
  * `download-prefs.json` in the settings root: the folder of the last download (where the next save
@@ -10,11 +11,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const DOWNLOAD_PREFS_FILE = 'download-prefs.json';
-
-export interface AutoSavePrefs {
-  enabled: boolean;
-  dir: string;
-}
 
 type Prefs = Record<string, unknown>;
 

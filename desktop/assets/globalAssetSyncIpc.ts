@@ -1,5 +1,6 @@
-import { ipcMain } from '../../platform/main/ipc';
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The account-backed channels of the global asset library (page imports, rename and prompt
@@ -7,10 +8,6 @@ import { accountSyncServices, setAccountSyncServices } from '../account/accountS
  * the server's asset change events. The sync module is loaded on first use, so registering loads
  * nothing of it.
  */
-
-export const GLOBAL_IMPORT_FILE_CHANNEL = 'tamsu:assets:global-import-file';
-export const GLOBAL_UPDATE_CHANNEL = 'tamsu:assets:global-update';
-export const GLOBAL_DELETE_CHANNEL = 'tamsu:assets:global-delete';
 
 const loadSync = () => import('./globalAssetSync');
 
@@ -23,13 +20,13 @@ export function installGlobalAssetHydration(): void {
 }
 
 export function registerGlobalAssetSyncIpc(): void {
-  ipcMain.handle(GLOBAL_IMPORT_FILE_CHANNEL, async (_event, payload) =>
+  handle(bridge.assets.importGlobalFile, async (_event, payload) =>
     (await loadSync()).importAccountGlobalAssetFile(payload ?? {}),
   );
-  ipcMain.handle(GLOBAL_UPDATE_CHANNEL, async (_event, payload) =>
+  handle(bridge.assets.updateGlobal, async (_event, payload) =>
     (await loadSync()).updateAccountGlobalAsset(payload ?? {}),
   );
-  ipcMain.handle(GLOBAL_DELETE_CHANNEL, async (_event, payload) =>
+  handle(bridge.assets.deleteGlobal, async (_event, payload) =>
     (await loadSync()).deleteAccountGlobalAsset(payload ?? {}),
   );
   installGlobalAssetHydration();

@@ -9,15 +9,11 @@ import { probeMediaMetadata } from '../media/mediaProbe';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { ensurePlayableAsset, importLocalFile, importLocalFilePath } from './localFileImport';
-import {
-  ENSURE_PLAYABLE_CHANNEL,
-  IMPORT_FILE_CHANNEL,
-  IMPORT_NATIVE_FILE_CHANNEL,
-  registerLocalFileImportIpc,
-} from './localFileImportChannels';
+import { registerLocalFileImportIpc } from './localFileImportChannels';
 import type { AssetRecord } from './projectAssetIndexing';
 import { setProjectResourceRegistrar } from './projectAssetStore';
 import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
+import { bridge } from '../shared/bridgeChannels';
 
 let work: string;
 let tempRoot: string;
@@ -470,19 +466,23 @@ describe('local file import channels', () => {
     const source = path.join(work, 'pick.png');
     fs.writeFileSync(source, await pngBytes());
     await expect(
-      dispatchInvoke(event, IMPORT_FILE_CHANNEL, [{ projectId, fileName: 'pick.png', sourcePath: source }]),
+      dispatchInvoke(event, bridge.assets.importFile.channel, [
+        { projectId, fileName: 'pick.png', sourcePath: source },
+      ]),
     ).rejects.toThrow('bytes must be an ArrayBuffer');
-    const picked = (await dispatchInvoke(event, IMPORT_NATIVE_FILE_CHANNEL, [
+    const picked = (await dispatchInvoke(event, bridge.assets.importNativeFile.channel, [
       { projectId, fileName: 'pick.png', contentType: 'image/png', kind: 'upload', sourcePath: source },
     ])) as AssetRecord;
     expect(sha256(fs.readFileSync(storedFile(picked)))).toBe(sha256(fs.readFileSync(source)));
-    await expect(dispatchInvoke(event, IMPORT_FILE_CHANNEL, [undefined])).rejects.toThrow(
+    await expect(dispatchInvoke(event, bridge.assets.importFile.channel, [undefined])).rejects.toThrow(
       'projectId is required',
     );
     // A picture is no video to repair.
     await expect(
-      dispatchInvoke(event, ENSURE_PLAYABLE_CHANNEL, [{ url: picked.data.url }]),
+      dispatchInvoke(event, bridge.assets.ensurePlayable.channel, [{ url: picked.data.url }]),
     ).resolves.toBeNull();
-    await expect(dispatchInvoke(event, ENSURE_PLAYABLE_CHANNEL, [undefined])).resolves.toBeNull();
+    await expect(
+      dispatchInvoke(event, bridge.assets.ensurePlayable.channel, [undefined]),
+    ).resolves.toBeNull();
   });
 });

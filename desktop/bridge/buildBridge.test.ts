@@ -130,7 +130,7 @@ describe('requests', () => {
     ],
   ])('carry %s after the prefix', async (_label, handler, text) => {
     ipcMain.handle('tamsu:tasks:run', handler);
-    const failure = await bridge.tasks.run({}).catch((error: Error) => error);
+    const failure = (await bridge.tasks.run({}).catch((error: Error) => error)) as Error;
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message.startsWith("Error invoking remote method 'tamsu:tasks:run': ")).toBe(true);
     expect(failure.message).toContain(text);
@@ -150,7 +150,7 @@ describe('requests', () => {
 
   it('send exactly the listed parameters: extras dropped, left-out ones absent', async () => {
     const calls = recordEveryChannel();
-    await bridge.projects.saveAsync('p1');
+    await loose(bridge.projects.saveAsync)('p1');
     await loose(bridge.account.restore)('ignored', 'also ignored');
     await loose(bridge.projectCollaboration.removeMember)('p', 'u', 'c', 'extra');
     expect(calls).toEqual([
@@ -175,7 +175,7 @@ describe('requests', () => {
       received = value;
       return { echo: value, bytes: new Uint8Array([7]) };
     });
-    const answer = await bridge.exports.writeTempInput(payload);
+    const answer = (await bridge.exports.writeTempInput(payload)) as any;
     expect(received.chunk).toStrictEqual(new Uint8Array([0, 255, 128]));
     expect([...received.buffer]).toEqual([97, 98, 99]);
     expect(Number.isNaN(received.ratio)).toBe(true);
@@ -190,7 +190,9 @@ describe('requests', () => {
   it('reject a function in the arguments without reaching the main process', async () => {
     const handler = vi.fn();
     ipcMain.handle('tamsu:assets:list', handler);
-    await expect(bridge.assets.list({ onDone: () => 1 })).rejects.toThrow(/wire_unserialisable/);
+    await expect(loose(bridge.assets.list)({ onDone: () => 1 }) as Promise<unknown>).rejects.toThrow(
+      /wire_unserialisable/,
+    );
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -246,10 +248,12 @@ describe('synchronous calls', () => {
       if (params?.site === 'blocked') throw new Error('model_provider_site_not_allowed');
       return [{ key: 'm1', params }];
     });
-    expect(() => bridge.modelCatalog.listModels({ site: 'blocked' })).toThrow(
+    expect(() => loose(bridge.modelCatalog.listModels)({ site: 'blocked' })).toThrow(
       new Error('model_provider_site_not_allowed'),
     );
-    expect(bridge.modelCatalog.listModels({ site: 'ok' })).toEqual([{ key: 'm1', params: { site: 'ok' } }]);
+    expect(loose(bridge.modelCatalog.listModels)({ site: 'ok' })).toEqual([
+      { key: 'm1', params: { site: 'ok' } },
+    ]);
   });
 
   it('throw the channel message when the arguments cannot travel', () => {

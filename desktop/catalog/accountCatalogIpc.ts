@@ -1,4 +1,3 @@
-import { ipcMain } from '../../platform/main';
 import {
   clearAccountVendorCredential,
   deleteAccountModelCatalogModel,
@@ -15,6 +14,8 @@ import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import type { AccountModelConfigSnapshot } from './accountOverlay';
 import { vendorForPage } from './catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { handle, handleFallback, handleSync } from '../ipc/handle';
+import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
 
 /**
  * The channels through which pages read the default models and edit vendors, credentials, sites and
@@ -22,19 +23,21 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * vendors to the device catalog file and all others to the account.
  */
 
-export const ACCOUNT_CATALOG_CHANNELS = [
-  'tamsu:model-catalog:default:get',
-  'tamsu:model-catalog:default:set',
-  'tamsu:model-catalog:vendor:upsert',
-  'tamsu:model-catalog:vendor:delete',
-  'tamsu:model-catalog:vendor-api-key:upsert',
-  'tamsu:model-catalog:vendor-api-key:clear',
-  'tamsu:model-catalog:vendor-api-key:clear-site',
-  'tamsu:model-catalog:vendor-site:set',
-  'tamsu:model-catalog:model:upsert',
-  'tamsu:model-catalog:model:delete',
-  'tamsu:model-catalog:models:delete',
-] as const;
+const catalog = bridge.modelCatalog;
+export const ACCOUNT_CATALOG_CHANNELS: readonly string[] = Object.freeze(
+  incomingChannelsOf([
+    catalog.getDefaultModel,
+    catalog.setDefaultModel,
+    catalog.upsertVendor,
+    catalog.deleteVendor,
+    catalog.upsertVendorApiKey,
+    catalog.clearVendorApiKey,
+    catalog.setVendorActiveSite,
+    catalog.upsertModel,
+    catalog.deleteModel,
+    catalog.deleteModels,
+  ]),
+);
 
 /** A missing, null or otherwise empty value gives the empty text. */
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -60,35 +63,33 @@ function snapshotForPage(snapshot: AccountModelConfigSnapshot): AccountModelConf
 }
 
 export function registerAccountCatalogIpc(register: RegisterSyncIpc = registerSyncIpc): void {
-  register('tamsu:model-catalog:default:get', (kind: unknown) => getAccountModelDefault(kind));
-  ipcMain.handle('tamsu:model-catalog:default:set', (_event, kind, selected) =>
+  handleSync(catalog.getDefaultModel, (kind: unknown) => getAccountModelDefault(kind), register);
+  handle(bridge.modelCatalog.setDefaultModel, (_event, kind, selected) =>
     setAccountModelDefault(asText(kind), selected ?? null),
   );
-  ipcMain.handle('tamsu:model-catalog:vendor:upsert', async (_event, payload) =>
+  handle(bridge.modelCatalog.upsertVendor, async (_event, payload) =>
     vendorForPage(await upsertAccountModelCatalogVendor(payload)),
   );
-  ipcMain.handle('tamsu:model-catalog:vendor:delete', async (_event, key) => {
+  handle(bridge.modelCatalog.deleteVendor, async (_event, key) => {
     await deleteAccountModelCatalogVendor(asText(key));
   });
-  ipcMain.handle('tamsu:model-catalog:vendor-api-key:upsert', (_event, vendorKey, payload) =>
+  handle(bridge.modelCatalog.upsertVendorApiKey, (_event, vendorKey, payload) =>
     upsertAccountVendorCredential(asText(vendorKey), payload),
   );
-  ipcMain.handle('tamsu:model-catalog:vendor-api-key:clear', (_event, vendorKey) =>
+  handleFallback(bridge.modelCatalog.clearVendorApiKey, (_event, vendorKey) =>
     clearAccountVendorCredential(asText(vendorKey)),
   );
-  ipcMain.handle('tamsu:model-catalog:vendor-api-key:clear-site', (_event, vendorKey, siteId) =>
+  handle(bridge.modelCatalog.clearVendorApiKey, (_event, vendorKey, siteId) =>
     clearAccountVendorCredential(asText(vendorKey), asText(siteId)),
   );
-  ipcMain.handle('tamsu:model-catalog:vendor-site:set', async (_event, vendorKey, siteId) =>
+  handle(bridge.modelCatalog.setVendorActiveSite, async (_event, vendorKey, siteId) =>
     snapshotForPage(await setAccountVendorActiveSite(asText(vendorKey), asText(siteId))),
   );
-  ipcMain.handle('tamsu:model-catalog:model:upsert', (_event, payload) =>
-    upsertAccountModelCatalogModel(payload),
-  );
-  ipcMain.handle('tamsu:model-catalog:model:delete', async (_event, vendorKey, modelKey) => {
+  handle(bridge.modelCatalog.upsertModel, (_event, payload) => upsertAccountModelCatalogModel(payload));
+  handle(bridge.modelCatalog.deleteModel, async (_event, vendorKey, modelKey) => {
     await deleteAccountModelCatalogModel(asText(vendorKey), asText(modelKey));
   });
-  ipcMain.handle('tamsu:model-catalog:models:delete', async (_event, targets) => {
+  handle(bridge.modelCatalog.deleteModels, async (_event, targets) => {
     await deleteAccountModelCatalogModels(Array.isArray(targets) ? targets : []);
   });
 }

@@ -1,6 +1,12 @@
 import { frozenBuiltinRegistry } from './builtinRegistry';
 import { isComfyuiVendor } from './catalogRecords';
-import type { CatalogModel, CatalogVendor, JsonRecord, ModelCatalogState, TaskMapping } from './catalogTypes';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  JsonRecord,
+  ModelCatalogState,
+  TaskMapping,
+} from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

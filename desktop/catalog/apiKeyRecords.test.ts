@@ -11,7 +11,7 @@ import {
   setApiKeyStorage,
 } from './apiKeyRecords';
 import { mutateDeviceCatalog } from './catalogStore';
-import type { ApiKeyRecord } from './catalogTypes';
+import type { ApiKeyRecord } from '../shared/catalogTypes';
 import { DEVICE_CATALOG_FILE } from './deviceCatalog';
 
 // The shell's real secure storage, talking to the secret-tool stand-in: with a keyring file it

@@ -1,5 +1,5 @@
 import { safeStorage } from '../../platform/main/safeStorage';
-import type { ApiKeyRecord } from './catalogTypes';
+import type { ApiKeyRecord } from '../shared/catalogTypes';
 
 /**
  * The stored credentials of device vendors. A key is only ever stored encrypted by the system's

@@ -4,7 +4,7 @@ import { renderTemplateValue } from '../vendor/requestTemplate';
 import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
 import { templateContext } from '../vendor/profileRequest';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { JsonRecord } from './catalogTypes';
+import type { JsonRecord } from '../shared/catalogTypes';
 
 /**
  * The built-in request mappings receive the parameters under the keys the model's archetype gives

@@ -1,5 +1,5 @@
 import registryData from './builtinCatalog.generated.json';
-import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from './catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

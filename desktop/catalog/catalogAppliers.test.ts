@@ -7,7 +7,7 @@ import {
   applyVendorUpsert,
   normalizeProviderKind,
 } from './catalogAppliers';
-import type { ModelCatalogState } from './catalogTypes';
+import type { ModelCatalogState } from '../shared/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 
 const reversible = {

@@ -10,7 +10,7 @@ import type {
   ModelCatalogState,
   ProviderKind,
   TaskMapping,
-} from './catalogTypes';
+} from '../shared/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 import { humanizeModelKey } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';

@@ -14,7 +14,6 @@ import { setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import {
   broadcastModelCatalogChanged,
-  MODEL_CATALOG_CHANGED_CHANNEL,
   readCatalog,
   registerModelCatalogIpc,
   releasedCatalogView,
@@ -23,8 +22,9 @@ import {
   setDeviceCatalogComposer,
   withCatalogBroadcastBatch,
 } from './catalogStore';
-import type { CatalogVendor, ModelCatalogState } from './catalogTypes';
+import type { CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from './releaseMode';
+import { bridge } from '../shared/bridgeChannels';
 
 const CLOUD_VENDORS = [
   'runware',
@@ -429,7 +429,7 @@ describe('broadcastModelCatalogChanged', () => {
     const sent: unknown[][] = [];
     setCatalogBroadcastSink((...args) => sent.push(args));
     broadcastModelCatalogChanged();
-    expect(sent).toEqual([[MODEL_CATALOG_CHANGED_CHANNEL]]);
+    expect(sent).toEqual([[bridge.modelCatalog.onChanged.channel]]);
   });
 
   it('sends one message for a batch of changes, while a change outside the batch goes out at once', async () => {
@@ -463,7 +463,7 @@ describe('broadcastModelCatalogChanged', () => {
     });
     expect(sent).toEqual([]);
     await late;
-    expect(sent).toEqual([MODEL_CATALOG_CHANGED_CHANNEL]);
+    expect(sent).toEqual([bridge.modelCatalog.onChanged.channel]);
     await withCatalogBroadcastBatch(async () => {
       late = new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() =>
         withCatalogBroadcastBatch(async () => broadcastModelCatalogChanged()),

@@ -21,7 +21,7 @@ import type {
   ListedCatalogModel,
   ModelCatalogState,
   TaskMapping,
-} from './catalogTypes';
+} from '../shared/catalogTypes';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import {
   assertDeviceVendorWriteAllowed,
@@ -37,14 +37,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * registry, then the account overlay when one is active, then the device catalog file) and returns a
  * fresh value; nothing is cached. The released view is the gate between the catalog and pages.
  */
-
-export const MODEL_CATALOG_CHANGED_CHANNEL = 'tamsu:model-catalog:changed';
-export const MODEL_CATALOG_CHANNELS = {
-  vendors: 'tamsu:model-catalog:vendors:list',
-  models: 'tamsu:model-catalog:models:list',
-  mappings: 'tamsu:model-catalog:mappings:list',
-  health: 'tamsu:model-catalog:health',
-} as const;
 
 type CatalogComposer = (state: ModelCatalogState) => ModelCatalogState;
 
@@ -68,7 +60,7 @@ function sendCatalogChanged(): void {
   const sink = broadcastSink;
   if (!sink) return;
   try {
-    sink(MODEL_CATALOG_CHANGED_CHANNEL);
+    sink(bridge.modelCatalog.onChanged.channel);
   } catch (error) {
     console.warn('[tamsu:catalog] catalog change broadcast failed:', error);
   }
@@ -316,13 +308,18 @@ export function getModelCatalogHealth(): ModelCatalogHealth {
 
 /** Registers the four synchronous catalog channels. */
 export function registerModelCatalogIpc(register: RegisterSyncIpc = registerSyncIpc): void {
-  register(MODEL_CATALOG_CHANNELS.vendors, () => listModelCatalogVendors());
-  register(MODEL_CATALOG_CHANNELS.models, (filter?: unknown) => {
-    ensureBuiltinModelSeeds();
-    return listModelCatalogModels(filter);
-  });
-  register(MODEL_CATALOG_CHANNELS.mappings, (filter?: unknown) => listModelCatalogMappings(filter));
-  register(MODEL_CATALOG_CHANNELS.health, () => getModelCatalogHealth());
+  const catalog = bridge.modelCatalog;
+  handleSync(catalog.listVendors, () => listModelCatalogVendors(), register);
+  handleSync(
+    catalog.listModels,
+    (filter?: unknown) => {
+      ensureBuiltinModelSeeds();
+      return listModelCatalogModels(filter);
+    },
+    register,
+  );
+  handleSync(catalog.listMappings, (filter?: unknown) => listModelCatalogMappings(filter), register);
+  handleSync(catalog.health, () => getModelCatalogHealth(), register);
 }
 
 // The relay migrations belong to the catalog's write side; readers of the store find them here too.
@@ -332,6 +329,8 @@ export {
   migrateRelayParamMaps,
   migrateRelayVideoImageToVideo,
 } from './relayMigrations';
+import { bridge } from '../shared/bridgeChannels';
+import { handleSync } from '../ipc/handle';
 
 /** The edits a device transaction offers; each checks the device rules before it changes anything. */
 export interface DeviceCatalogTransaction {

@@ -7,10 +7,11 @@ import { commitAccountModelProvider, patchAccountModelProvider } from '../accoun
 import { resetAccountEventStreamForTests } from '../account/accountEvents';
 import { wireAccountCatalog } from '../account/catalogWiring';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import { MODEL_CATALOG_CHANGED_CHANNEL, setCatalogBroadcastSink } from './catalogStore';
+import { bridgeMembers, type TamsuDesktopBridge, bridge as rows } from '../shared/bridgeChannels';
+import { setCatalogBroadcastSink } from './catalogStore';
 import { registerCustomVendorEditIpc } from './customVendorEdit';
 import { resetLegacyCatalogClaimForTests } from './legacyCatalogClaim';
+import type { CustomVendorLogoAnswer, CustomVendorSaveAnswer } from '../shared/customVendorEdit';
 
 /** The custom vendor editor against the account stand-in's drafts, provider patch and brand routes. */
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
   vendorKey = committed.vendorKey;
   broadcasts = 0;
   setCatalogBroadcastSink((channel) => {
-    if (channel === MODEL_CATALOG_CHANGED_CHANNEL) broadcasts += 1;
+    if (channel === rows.modelCatalog.onChanged.channel) broadcasts += 1;
   });
 });
 
@@ -64,7 +65,7 @@ describe('the custom vendor editor on the account', () => {
       'gpt-5',
       'old-model',
     ]);
-    const answer = await bridge.modelCatalog.customVendorEditSave({
+    const answer = (await bridge.modelCatalog.customVendorEditSave({
       vendorKey,
       baseCatalogDigest: snapshot.baseCatalogDigest,
       name: 'Relay',
@@ -73,7 +74,7 @@ describe('the custom vendor editor on the account', () => {
       apiKeyPatch: { mode: 'reuse' },
       headersPatch: { mode: 'reuse' },
       models: [{ modelKey: 'gpt-5', labelZh: 'GPT 5', kind: 'text' }],
-    });
+    })) as CustomVendorSaveAnswer;
     expect(answer).toMatchObject({ ok: true, deleted: ['old-model'], verified: [] });
     expect(typeof answer.revision).toBe('number');
     const [draft] = sent('POST', '/api/account/model-provider-drafts').map(body);
@@ -93,17 +94,20 @@ describe('the custom vendor editor on the account', () => {
     const snapshot = bridge.modelCatalog.customVendorEditSnapshot(vendorKey);
     expect(snapshot.headerNames).toEqual(['X-Team']);
     await patchAccountModelProvider(vendorKey, { headers: { 'X-Team': 'rotated' } });
-    const answer = await bridge.modelCatalog.customVendorEditSave({
+    const answer = (await bridge.modelCatalog.customVendorEditSave({
       vendorKey,
       baseCatalogDigest: snapshot.baseCatalogDigest,
       models: [{ modelKey: 'gpt-5' }],
-    });
+    })) as CustomVendorSaveAnswer;
     expect(answer).toEqual({ ok: false, error: 'Catalog changed; reopen the editor and try again' });
     expect(sent('POST', '/api/account/model-provider-drafts')).toHaveLength(0);
   });
 
   it('a logo save sends the brand, answers the refreshed meta and broadcasts once more', async () => {
-    const answer = await bridge.modelCatalog.customVendorLogoSave({ vendorKey, brandId: 'groq' });
+    const answer = (await bridge.modelCatalog.customVendorLogoSave({
+      vendorKey,
+      brandId: 'groq',
+    })) as CustomVendorLogoAnswer;
     expect(sent('PATCH', `/api/account/model-providers/${vendorKey}/brand`).map(body)).toEqual([
       { brandId: 'groq' },
     ]);

@@ -5,7 +5,7 @@ import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { CatalogVendor, ModelCatalogState } from './catalogTypes';
+import type { CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { setCatalogBroadcastSink } from './catalogStore';
 import {
   type CustomVendorAccountClient,
@@ -14,6 +14,7 @@ import {
   setCustomVendorAccountClient,
   setCustomVendorCatalogReader,
 } from './customVendorEdit';
+import type { CustomVendorLogoAnswer, CustomVendorSaveAnswer } from '../shared/customVendorEdit';
 
 let catalog: ModelCatalogState;
 let bridge: TamsuDesktopBridge;
@@ -117,12 +118,12 @@ describe('which vendors can be edited', () => {
     expect(() => bridge.modelCatalog.customVendorEditSnapshot('comfyui-local-2')).toThrow(
       'Only custom providers can be edited',
     );
-    const answer = await bridge.modelCatalog.customVendorEditSave({
+    const answer = (await bridge.modelCatalog.customVendorEditSave({
       vendorKey: 'comfyui-local-2',
       baseCatalogDigest: 'x',
       baseUrl: 'http://192.168.1.5:8188',
       models: [{ modelKey: 'wf', labelZh: 'wf', kind: 'image' }],
-    });
+    })) as CustomVendorSaveAnswer;
     expect(answer).toEqual({ ok: false, error: 'Only custom providers can be edited' });
     expect(calls).toEqual([]);
   });
@@ -187,7 +188,9 @@ describe('saving an edit', () => {
 
   it('without a draft id creates a draft, then patches, and names the dropped models', async () => {
     const { baseCatalogDigest } = bridge.modelCatalog.customVendorEditSnapshot('my-relay');
-    const answer = await bridge.modelCatalog.customVendorEditSave(edit(baseCatalogDigest));
+    const answer = (await bridge.modelCatalog.customVendorEditSave(
+      edit(baseCatalogDigest),
+    )) as CustomVendorSaveAnswer;
     expect(answer).toEqual({ ok: true, deleted: ['old-model'], verified: [], revision: 12 });
     expect(calls).toEqual([
       [
@@ -245,12 +248,12 @@ describe('saving an edit', () => {
 
   it('with a draft id patches at once', async () => {
     const { baseCatalogDigest } = bridge.modelCatalog.customVendorEditSnapshot('my-relay');
-    const answer = await bridge.modelCatalog.customVendorEditSave(
+    const answer = (await bridge.modelCatalog.customVendorEditSave(
       edit(baseCatalogDigest, {
         draftId: ' draft-1 ',
         models: [{ modelKey: 'gpt-5' }, { modelKey: 'old-model' }],
       }),
-    );
+    )) as CustomVendorSaveAnswer;
     expect(answer.deleted).toEqual([]);
     expect(calls.map((call) => call[0])).toEqual(['patch']);
     expect((calls[0][2] as { draftId: string }).draftId).toBe('draft-1');
@@ -275,9 +278,9 @@ describe('saving an edit', () => {
 
   it('keeps at least one model and sends nothing otherwise', async () => {
     const { baseCatalogDigest } = bridge.modelCatalog.customVendorEditSnapshot('my-relay');
-    const answer = await bridge.modelCatalog.customVendorEditSave(
+    const answer = (await bridge.modelCatalog.customVendorEditSave(
       edit(baseCatalogDigest, { models: [{ modelKey: '  ' }, { labelZh: 'x' }, 'junk'] }),
-    );
+    )) as CustomVendorSaveAnswer;
     expect(answer).toEqual({ ok: false, error: 'Keep at least one model' });
     expect(calls).toEqual([]);
   });
@@ -328,7 +331,10 @@ describe('saving a logo', () => {
       'Platform logo must be a valid PNG',
     ],
   ])('refuses a bad logo', async (logoDataUrl, error) => {
-    const answer = await bridge.modelCatalog.customVendorLogoSave({ vendorKey: 'my-relay', logoDataUrl });
+    const answer = (await bridge.modelCatalog.customVendorLogoSave({
+      vendorKey: 'my-relay',
+      logoDataUrl,
+    })) as CustomVendorLogoAnswer;
     expect(answer).toEqual({ ok: false, error });
     expect(calls).toEqual([]);
     expect(broadcasts).toEqual([]);
@@ -337,11 +343,11 @@ describe('saving a logo', () => {
   it('sends the sanitised brand, answers the fresh meta and digest, and broadcasts once more', async () => {
     const before = bridge.modelCatalog.customVendorEditSnapshot('my-relay').baseCatalogDigest;
     const logo = pngOf(128, 128);
-    const answer = await bridge.modelCatalog.customVendorLogoSave({
+    const answer = (await bridge.modelCatalog.customVendorLogoSave({
       vendorKey: 'my-relay',
       brandId: ' groq ',
       logoDataUrl: logo,
-    });
+    })) as CustomVendorLogoAnswer;
     expect(calls).toEqual([['brand', 'my-relay', { brandId: 'groq', logoDataUrl: logo }]]);
     expect(answer.ok).toBe(true);
     expect(answer.meta.brand).toEqual({ brandId: 'groq', logoDataUrl: logo, source: 'uploaded' });
@@ -351,7 +357,9 @@ describe('saving a logo', () => {
   });
 
   it('with neither brand nor logo sends an empty brand', async () => {
-    const answer = await bridge.modelCatalog.customVendorLogoSave({ vendorKey: 'my-relay' });
+    const answer = (await bridge.modelCatalog.customVendorLogoSave({
+      vendorKey: 'my-relay',
+    })) as CustomVendorLogoAnswer;
     expect(answer.ok).toBe(true);
     expect(calls).toEqual([['brand', 'my-relay', {}]]);
   });

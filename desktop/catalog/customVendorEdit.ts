@@ -1,25 +1,26 @@
 import { createHash } from 'node:crypto';
-import { ipcMain } from '../../platform/main';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { BUILTIN_VENDOR_KEYS } from './builtinRegistry';
 import { extractVendorExtraHeaders } from './catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from './catalogStore';
-import type { CatalogVendor, ModelCatalogState, ProviderKind } from './catalogTypes';
+import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/catalogTypes';
+import type {
+  CustomVendorEditSnapshot,
+  CustomVendorModel,
+  CustomVendorLogoAnswer,
+  CustomVendorPreview,
+  CustomVendorSaveAnswer,
+} from '../shared/customVendorEdit';
 import { sanitizeCustomVendorMeta } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { handle, handleSync } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Editing one user-made provider: an editable snapshot with a digest of what was read, a model
  * preview through a server-side provider draft, a save that goes through only while the catalog is
  * as the snapshot saw it, and the logo or brand on its own. Pages get header names, never values.
  */
-
-export const CUSTOM_VENDOR_EDIT_CHANNELS = {
-  snapshot: 'tamsu:model-catalog:custom-vendor-edit:snapshot',
-  preview: 'tamsu:model-catalog:custom-vendor-edit:preview',
-  save: 'tamsu:model-catalog:custom-vendor-edit:save',
-  logoSave: 'tamsu:model-catalog:custom-vendor-edit:logo-save',
-} as const;
 
 export const ONLY_CUSTOM_PROVIDERS = 'Only custom providers can be edited';
 export const CATALOG_CHANGED = 'Catalog changed; reopen the editor and try again';
@@ -95,26 +96,6 @@ export function setCustomVendorCatalogReader(reader: (() => ModelCatalogState) |
 }
 
 // ---- snapshot ------------------------------------------------------------------------------
-
-export interface CustomVendorModel {
-  modelKey: string;
-  labelZh: string;
-  kind: string;
-  enabled: boolean;
-  meta?: Record<string, unknown>;
-}
-
-export interface CustomVendorEditSnapshot {
-  vendorKey: string;
-  name: string;
-  baseUrl: string;
-  providerKind: ProviderKind;
-  hasApiKey: boolean;
-  headerNames: string[];
-  meta: Record<string, unknown>;
-  models: CustomVendorModel[];
-  baseCatalogDigest: string;
-}
 
 /**
  * A device vendor is never one: its saves go to the account server as provider drafts and patches,
@@ -232,7 +213,7 @@ function asRequest(payload: unknown): CustomVendorEditRequest {
   return isJsonRecord(payload) ? (payload as CustomVendorEditRequest) : {};
 }
 
-export async function previewCustomVendorModels(payload: unknown) {
+export async function previewCustomVendorModels(payload: unknown): Promise<CustomVendorPreview> {
   const draft = await accountClient.createProviderDraft(draftInput(asRequest(payload)));
   const models = Array.isArray(draft?.models) ? draft.models : [];
   return {
@@ -242,7 +223,7 @@ export async function previewCustomVendorModels(payload: unknown) {
   };
 }
 
-export async function saveCustomVendorEdit(payload: unknown) {
+export async function saveCustomVendorEdit(payload: unknown): Promise<CustomVendorSaveAnswer> {
   const request = asRequest(payload);
   const read = readCustomVendor(request.vendorKey);
   if (read.digest !== request.baseCatalogDigest) throw new Error(CATALOG_CHANGED);
@@ -282,7 +263,7 @@ export async function saveCustomVendorEdit(payload: unknown) {
   };
 }
 
-export async function saveCustomVendorLogo(payload: unknown) {
+export async function saveCustomVendorLogo(payload: unknown): Promise<CustomVendorLogoAnswer> {
   const request = isJsonRecord(payload) ? payload : {};
   const { vendor } = readCustomVendor(request.vendorKey);
   const brand: Record<string, unknown> = {};
@@ -310,13 +291,16 @@ function neverRejects<T>(operation: (payload: unknown) => Promise<T>) {
 
 /** The snapshot is a synchronous channel; preview, save and logo save answer failures, never reject. */
 export function registerCustomVendorEditIpc(register: RegisterSyncIpc = registerSyncIpc): void {
-  register(CUSTOM_VENDOR_EDIT_CHANNELS.snapshot, (vendorKey?: unknown) =>
-    getCustomVendorEditSnapshot(vendorKey),
+  const catalog = bridge.modelCatalog;
+  handleSync(
+    catalog.customVendorEditSnapshot,
+    (vendorKey?: unknown) => getCustomVendorEditSnapshot(vendorKey),
+    register,
   );
-  ipcMain.handle(CUSTOM_VENDOR_EDIT_CHANNELS.preview, neverRejects(previewCustomVendorModels));
-  ipcMain.handle(CUSTOM_VENDOR_EDIT_CHANNELS.save, neverRejects(saveCustomVendorEdit));
-  ipcMain.handle(
-    CUSTOM_VENDOR_EDIT_CHANNELS.logoSave,
+  handle(catalog.customVendorEditPreview, neverRejects(previewCustomVendorModels));
+  handle(catalog.customVendorEditSave, neverRejects(saveCustomVendorEdit));
+  handle(
+    catalog.customVendorLogoSave,
     neverRejects(async (payload) => {
       const answer = await saveCustomVendorLogo(payload);
       // Every window reloads the vendor's mark, also those that missed the account's own push.

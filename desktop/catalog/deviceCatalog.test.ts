@@ -12,7 +12,7 @@ import { decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import { mutateDeviceCatalog, mutateDeviceCatalogState, readCatalog } from './catalogStore';
-import type { CatalogVendor } from './catalogTypes';
+import type { CatalogVendor } from '../shared/catalogTypes';
 import {
   cloudCatalogProjection,
   DEVICE_CATALOG_FILE,

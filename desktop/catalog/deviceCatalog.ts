@@ -11,7 +11,7 @@ import type {
   CatalogVendor,
   ModelCatalogState,
   TaskMapping,
-} from './catalogTypes';
+} from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -101,7 +101,7 @@ export function readDeviceCatalogFile(): DeviceCatalogFile {
 export function isAllowedDeviceVendor(
   vendor: Pick<CatalogVendor, 'key' | 'executionPlacement' | 'executorKind'>,
 ): boolean {
-  if (!vendor || vendor.executionPlacement !== 'device') return false;
+  if (vendor?.executionPlacement !== 'device') return false;
   const builtin = frozenBuiltinRegistry().vendors.find((candidate) => candidate.key === vendor.key);
   if (builtin && builtin.executionPlacement === 'device' && builtin.executorKind === vendor.executorKind)
     return true;

@@ -12,7 +12,7 @@ import {
 import { makeApiKeyRecordFromPlain, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { mutateDeviceCatalog, setDeviceCatalogComposer } from './catalogStore';
-import type { CatalogModel, ModelCatalogState } from './catalogTypes';
+import type { CatalogModel, ModelCatalogState } from '../shared/catalogTypes';
 import {
   filterAvailableCatalogModels,
   findExecutableModel,

@@ -3,7 +3,7 @@ import { isAccountModelServiceOffline, modelAvailableAtSite } from './accountOve
 import { decryptApiKeyRecord } from './apiKeyRecords';
 import { hasAlias, selectExecutableModel } from './catalogRecords';
 import { readCatalog } from './catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from './catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { isExecutionPlacementReleased } from './releaseMode';
 
 /**

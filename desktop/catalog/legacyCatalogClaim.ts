@@ -14,7 +14,7 @@ import { getSettingsRoot } from '../runtimePaths';
 import { isSafeStorageAvailable, makeApiKeyRecordFromPlain } from './apiKeyRecords';
 import { applyBuiltinSeeds, buildBuiltinCatalog } from './builtinRegistry';
 import { cloudCatalogProjection, deviceCatalogPath, writeDeviceCatalogProjection } from './deviceCatalog';
-import type { ApiKeyRecord, ModelCatalogState, TaskMapping, TaskStatusMapping } from './catalogTypes';
+import type { ApiKeyRecord, ModelCatalogState, TaskMapping, TaskStatusMapping } from '../shared/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 import {
   migrateRelayImageEditCapability,

@@ -1,4 +1,4 @@
-import type { ProfileKind } from './catalogTypes';
+import type { ProfileKind } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogModel, HttpOperation, ModelCatalogState, TaskMapping } from './catalogTypes';
+import type { CatalogModel, HttpOperation, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import {
   exactImageEditMappingId,
   migrateRelayImageEditCapability,

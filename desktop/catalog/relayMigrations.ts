@@ -17,7 +17,7 @@ import type {
   ModelCatalogState,
   TaskMapping,
   TaskStatusMapping,
-} from './catalogTypes';
+} from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

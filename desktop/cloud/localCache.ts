@@ -10,6 +10,12 @@ import {
   restorePersistedActiveProjectCache,
 } from './activeCloudProjects';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type {
+  CacheCleanupCandidate,
+  CacheCleanupPlan,
+  CacheDirectoryChoice,
+  CacheUsage,
+} from '../shared/cacheSettings';
 
 /**
  * The local cache of cloud projects: where it lives, how much it holds, moving it and cleaning it up.
@@ -20,32 +26,9 @@ import { isJsonRecord } from '../shared/jsonRecord';
 export const LOCAL_CACHE_FILE = 'local-cache.json';
 export const CACHE_FOLDER_NAME = 'Tamsu Cache';
 
-export interface CacheUsage {
-  usedBytes: number;
-  freeBytes: number;
-  capacityBytes: number;
-  rootPath: string;
-}
-
 export interface LocalCacheSettings {
   version: 1;
   rootPath: string;
-}
-
-export interface CacheCleanupCandidate {
-  id: string;
-  accountId: string;
-  projectId: string;
-  kind: 'project';
-  sizeBytes: number;
-  updatedAt: number;
-}
-
-export interface CacheCleanupPlan {
-  candidates: CacheCleanupCandidate[];
-  temporaryDirectories: string[];
-  temporaryBytes: number;
-  totalBytes: number;
 }
 
 export interface CacheFolderServices {
@@ -199,9 +182,7 @@ export function cacheUsage(): CacheUsage {
   return { usedBytes, freeBytes, capacityBytes: usedBytes + freeBytes, rootPath };
 }
 
-export async function pickCacheDirectory(): Promise<
-  { canceled: true } | { canceled: false; rootPath: string }
-> {
+export async function pickCacheDirectory(): Promise<CacheDirectoryChoice> {
   const current = getCacheRoot();
   const answer = await currentServices().pickFolder({ title: CACHE_FOLDER_NAME, defaultPath: current });
   const chosen = answer.canceled ? '' : trim(answer.filePaths?.[0]);

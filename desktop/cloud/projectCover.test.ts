@@ -10,12 +10,8 @@ import { publishedCloudProjectIndex, setAccountSyncServices } from '../account/a
 import { globalAssetsRoot } from '../assets/assetPaths';
 import { createProject } from '../projects/repository';
 import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
-import {
-  PROJECT_COVER_MAX_BYTES,
-  prepareProjectCover,
-  registerProjectCoverIpc,
-  SET_COVER_FROM_ASSET_CHANNEL,
-} from './projectCover';
+import { PROJECT_COVER_MAX_BYTES, prepareProjectCover, registerProjectCoverIpc } from './projectCover';
+import { bridge } from '../shared/bridgeChannels';
 
 const PHONE = '13800001234';
 let work: string;
@@ -174,7 +170,7 @@ function globalAsset(relativePath: string, bytes: Buffer): string {
 
 const invoke = (...args: unknown[]) => {
   if (!h) throw new Error('no harness');
-  return h.invoke(SET_COVER_FROM_ASSET_CHANNEL, ...args);
+  return h.invoke(bridge.projects.setCoverFromAsset.channel, ...args);
 };
 
 describe('setting a cloud project cover from an asset', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { type IpcMainInvokeEvent, ipcMain } from '../../platform/main';
-import { PROJECTS_CHANGED_CHANNEL } from '../account/accountEvents';
+import type { IpcMainInvokeEvent } from '../../platform/main';
+
 import { accountSyncServices, publishedCloudProjectIndex } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
@@ -9,6 +9,8 @@ import { sniffContentType } from '../assets/assetBytes';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { trim } from '../jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { bridge } from '../shared/bridgeChannels';
+import { handle } from '../ipc/handle';
 
 /**
  * Setting a cloud project's cover from a picture of the asset library: the picture is normalised
@@ -17,7 +19,6 @@ import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
  * summary is published and announced to the asking page.
  */
 
-export const SET_COVER_FROM_ASSET_CHANNEL = 'tamsu:projects:set-cover-from-asset';
 export const PROJECT_COVER_UPDATED_EVENT = 'project.cover.updated';
 /** The largest accepted picture file, and the largest normalised PNG. */
 export const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
@@ -140,7 +141,7 @@ export async function setProjectCoverFromAsset(
   const sender = event?.sender;
   try {
     if (sender && !sender.isDestroyed()) {
-      sender.send(PROJECTS_CHANGED_CHANNEL, { eventType: PROJECT_COVER_UPDATED_EVENT, projectId });
+      sender.send(bridge.projects.onChanged.channel, { eventType: PROJECT_COVER_UPDATED_EVENT, projectId });
     }
   } catch {
     // A page that went away while the cover was set has nobody left to tell.
@@ -149,5 +150,5 @@ export async function setProjectCoverFromAsset(
 }
 
 export function registerProjectCoverIpc(): void {
-  ipcMain.handle(SET_COVER_FROM_ASSET_CHANNEL, (event, ...args) => setProjectCoverFromAsset(event, ...args));
+  handle(bridge.projects.setCoverFromAsset, (event, ...args) => setProjectCoverFromAsset(event, ...args));
 }

@@ -9,14 +9,13 @@ import {
   sanitizeArea,
   sanitizeCommittedProposal,
 } from './conversationsStore';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The two channels of a project's `.tamsu/conversations.json`. Neither throws to the page: every
  * failure travels in the answer. A read never writes; a write replaces the whole file atomically.
  */
-
-export const CONVERSATIONS_READ_CHANNEL = 'tamsu:conversations:read';
-export const CONVERSATIONS_WRITE_CHANNEL = 'tamsu:conversations:write';
 
 export type ConversationsReadResponse =
   { ok: true; conversations: ConversationsV2 | null } | { ok: false; error: string };
@@ -66,8 +65,6 @@ export function handleConversationsWrite(request: unknown): ConversationsWriteRe
 }
 
 export function registerConversationsIpc(): void {
-  ipcMain.handle(CONVERSATIONS_READ_CHANNEL, (_event, request: unknown) => handleConversationsRead(request));
-  ipcMain.handle(CONVERSATIONS_WRITE_CHANNEL, (_event, request: unknown) =>
-    handleConversationsWrite(request),
-  );
+  handle(bridge.conversations.read, (_event, request: unknown) => handleConversationsRead(request));
+  handle(bridge.conversations.write, (_event, request: unknown) => handleConversationsWrite(request));
 }

@@ -1,9 +1,7 @@
-import { ipcMain } from '../../platform/main';
 import { appendEvents, readEventLog } from './store';
 import type { EventsAppendResponse, EventsReadResponse } from './types';
-
-export const EVENTS_APPEND_CHANNEL = 'tamsu:events:append';
-export const EVENTS_READ_CHANNEL = 'tamsu:events:read';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 function requestRecord(request: unknown): Record<string, unknown> {
   return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
@@ -34,6 +32,6 @@ export function handleEventsRead(request: unknown): EventsReadResponse {
 
 /** Registers the event channels of the pages: `events.append` and `events.read` of the bridge. */
 export function registerEventsIpc(): void {
-  ipcMain.handle(EVENTS_APPEND_CHANNEL, (_event, request: unknown) => handleEventsAppend(request));
-  ipcMain.handle(EVENTS_READ_CHANNEL, (_event, request: unknown) => handleEventsRead(request));
+  handle(bridge.events.append, (_event, request: unknown) => handleEventsAppend(request));
+  handle(bridge.events.read, (_event, request: unknown) => handleEventsRead(request));
 }

@@ -1,5 +1,7 @@
-import { ipcMain, type WebContentsLike } from '../../platform/main';
+import type { IpcMainInvokeEvent, WebContentsLike } from '../../platform/main';
+import { handle, pushTo, type RequestHandler } from '../ipc/handle';
 import type { ExportJobEvent } from '../shared/exportTypes';
+import { type AnswerOf, bridge, type ChannelArgs, type RequestRow } from '../shared/bridgeChannels';
 
 /**
  * The film export channels. The job module loads on the first request and is kept. A window that
@@ -7,8 +9,6 @@ import type { ExportJobEvent } from '../shared/exportTypes';
  * job whose starting window goes away before its encode began is cancelled, so a reloaded or
  * crashed page never holds its project's single export slot until a restart.
  */
-
-export const EXPORT_EVENT_CHANNEL = 'tamsu:exports:event';
 
 type ExportJobsModule = typeof import('./exportJobs');
 
@@ -86,7 +86,7 @@ async function subscribeSender(sender: GoneAware): Promise<void> {
       return;
     }
     try {
-      sender.send(EXPORT_EVENT_CHANNEL, event);
+      pushTo(sender, bridge.exports.onEvent, event);
     } catch (error) {
       console.warn('[tamsu:export] export event push failed:', error);
     }
@@ -94,14 +94,20 @@ async function subscribeSender(sender: GoneAware): Promise<void> {
   if (sender.isDestroyed()) end();
 }
 
-type Handler = (jobs: ExportJobsModule, payload: unknown, sender: GoneAware) => unknown;
+type Handler<D extends RequestRow> = (
+  jobs: ExportJobsModule,
+  payload: ChannelArgs<D>[0],
+  sender: GoneAware,
+) => AnswerOf<D> | Promise<AnswerOf<D>>;
 
-function handle(channel: string, subscribes: boolean, run: Handler): void {
-  ipcMain.handle(channel, async (event, payload) => {
+/** Registers a job row; `subscribes` first makes the sending window hear the job events. */
+function handleJob<D extends RequestRow>(row: D, subscribes: boolean, run: Handler<D>): void {
+  const answer = async (event: IpcMainInvokeEvent, payload: ChannelArgs<D>[0]) => {
     const sender = event.sender as GoneAware;
     if (subscribes) await subscribeSender(sender);
     return run(await loadExportJobs(), payload, sender);
-  });
+  };
+  handle(row, answer as RequestHandler<D>);
 }
 
 let registered = false;
@@ -109,17 +115,17 @@ let registered = false;
 export function registerExportJobIpc(): void {
   if (registered) return;
   registered = true;
-  handle('tamsu:exports:start-job', true, async (jobs, payload, sender) => {
+  handleJob(bridge.exports.startJob, true, async (jobs, payload, sender) => {
     const answer = await jobs.startExportJob(payload);
     rememberStarter(sender, answer.jobId, jobs);
     return answer;
   });
-  handle('tamsu:exports:write-temp-input', true, (jobs, payload) => jobs.writeExportTempInput(payload));
-  handle('tamsu:exports:finish-temp-input', true, (jobs, payload) => jobs.finishExportTempInput(payload));
-  handle('tamsu:exports:status', true, (jobs, jobId) => jobs.getExportJobStatus(jobId));
-  handle('tamsu:exports:active-count', false, (jobs) => jobs.countActiveExports());
-  handle('tamsu:exports:cancel', true, (jobs, jobId) => jobs.cancelExportJob(jobId));
-  handle('tamsu:exports:show-in-folder', false, (jobs, payload) => jobs.showExportInFolder(payload));
+  handleJob(bridge.exports.writeTempInput, true, (jobs, payload) => jobs.writeExportTempInput(payload));
+  handleJob(bridge.exports.finishTempInput, true, (jobs, payload) => jobs.finishExportTempInput(payload));
+  handleJob(bridge.exports.status, true, (jobs, jobId) => jobs.getExportJobStatus(jobId));
+  handleJob(bridge.exports.activeCount, false, (jobs) => jobs.countActiveExports());
+  handleJob(bridge.exports.cancel, true, (jobs, jobId) => jobs.cancelExportJob(jobId));
+  handleJob(bridge.exports.showInFolder, false, (jobs, payload) => jobs.showExportInFolder(payload));
 }
 
 /** The quit hook's step: aborts every running encode; 0 when no export ever ran in this process. */

@@ -1,4 +1,3 @@
-import { ipcMain } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
@@ -26,12 +25,14 @@ import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
 import { registerUpdaterIpc } from '../update/updaterIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
-import { channelPrefix, channelSet, registerUnavailableChannels } from './unavailable';
+import { registerUnavailableChannels } from './unavailable';
 import {
   registerWorkspaceFileIpc,
   registerWorkspaceFolderIpc,
   registerWorkspaceProjectFolderIpc,
 } from './workspaceChannels';
+import { handle, onSend } from './handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -55,31 +56,31 @@ function senderWindow(sender: unknown): BrowserWindow | null {
 }
 
 function registerWindowControls(): void {
-  ipcMain.handle('tamsu:window:minimize', async (event) => {
+  handle(bridge.window.minimize, async (event) => {
     await senderWindow(event.sender)?.minimize();
   });
-  ipcMain.handle('tamsu:window:maximize', async (event) => {
+  handle(bridge.window.maximize, async (event) => {
     const win = senderWindow(event.sender);
     if (!win) return;
     if ((await win.refreshState()) === 'maximized') await win.unmaximize();
     else await win.maximize();
   });
-  ipcMain.handle('tamsu:window:close', (event) => {
+  handle(bridge.window.close, (event) => {
     senderWindow(event.sender)?.close();
   });
 }
 
 function registerWindowRecreation(): void {
-  ipcMain.on('tamsu:app:reopen-library-window', (event) =>
+  onSend(bridge.app.reopenLibraryWindow, (event) =>
     recreateMainWindowFromSender(event.sender, { preserveRoute: false, reason: 'reopen library window' }),
   );
-  ipcMain.on('tamsu:app:hard-reload-window', (event) =>
+  onSend(bridge.app.hardReloadWindow, (event) =>
     recreateMainWindowFromSender(event.sender, { preserveRoute: true, reason: 'hard reload window' }),
   );
 }
 
 function registerRendererCrashLog(): void {
-  ipcMain.on('tamsu:log:renderer-crash', (_event, message) => {
+  onSend(bridge.logRendererCrash, (_event, message) => {
     void import('../crashLog').then(({ logCrash }) => logCrash('renderer', String(message ?? '')));
   });
 }
@@ -91,7 +92,7 @@ function idText(value: unknown): string {
 }
 
 function registerCapabilityChannels(deps: RegisterIpcDeps): void {
-  ipcMain.on('tamsu:capability:active-project', (_event, projectId, canvasId) => {
+  onSend(bridge.capability.setActiveProject, (_event, projectId, canvasId) => {
     const project = idText(projectId);
     deps.setActiveCapabilityProject(project, idText(canvasId));
     noteActiveProjectForScreenshots(project);
@@ -101,51 +102,89 @@ function registerCapabilityChannels(deps: RegisterIpcDeps): void {
 export function registerIpc(deps: RegisterIpcDeps): void {
   if (registered) return;
   registered = true;
+  const catalog = bridge.modelCatalog;
   registerI18nIpc();
   registerContextMenuIpc();
   registerAccountIpc();
-  registerUnavailableChannels(channelPrefix('tamsu:integrations:'));
+  registerUnavailableChannels(bridge.integrations);
   registerRendererCrashLog();
   registerWindowControls();
   registerProjectCoverIpc();
   registerLocalProjectIpc(registerSyncIpc, deps);
-  registerUnavailableChannels(channelPrefix('tamsu:projects:', 'tamsu:project-collaboration:'));
+  registerUnavailableChannels(bridge.projects, bridge.projectCollaboration);
   registerWindowRecreation();
   registerModelCatalogIpc(registerSyncIpc);
   registerAccountCatalogIpc(registerSyncIpc);
-  registerUnavailableChannels(channelPrefix('tamsu:model-catalog:comfyui:', 'tamsu:tasks:comfyui:'));
+  registerUnavailableChannels(
+    catalog.probeComfyui,
+    catalog.analyzeComfyWorkflow,
+    catalog.reconcileComfyWorkflow,
+    catalog.reconcileComfyWorkflows,
+    catalog.analyzeComfyWorkflowSmart,
+    catalog.listComfyuiTemplates,
+    catalog.getComfyuiTemplateDetail,
+    catalog.listComfyuiPresets,
+    catalog.importComfyWorkflow,
+    catalog.updateComfyWorkflow,
+    bridge.tasks.comfyuiWatch,
+    bridge.tasks.comfyuiUnwatch,
+    bridge.tasks.comfyuiInterrupt,
+  );
   registerCustomVendorEditIpc(registerSyncIpc);
-  registerUnavailableChannels(channelPrefix('tamsu:model-verification:'));
+  registerUnavailableChannels(
+    catalog.verificationList,
+    catalog.verificationGet,
+    catalog.verificationLatest,
+    catalog.verificationPlan,
+    catalog.verificationStart,
+    catalog.verificationRun,
+  );
   registerNotificationIpc();
-  registerUnavailableChannels(channelPrefix('tamsu:skill:'));
-  registerUnavailableChannels(channelPrefix('tamsu:dreamina:'));
+  registerUnavailableChannels(bridge.skill);
+  registerUnavailableChannels(bridge.dreamina);
   registerWorkspaceFolderIpc();
   registerWorkspaceFileIpc();
   registerWorkspaceProjectFolderIpc();
   registerTaskAssetIpc();
   registerAssetsIpc();
   registerSettingsIpc({ extraRegistrations: [() => registerAutomationPolicyIpc()] });
-  registerUnavailableChannels(channelPrefix('tamsu:frame-sequence:'));
+  registerUnavailableChannels(bridge.video.frameSequence);
   registerAssetPromptAnalysisIpc();
-  registerUnavailableChannels(channelSet('tamsu:video:extract-frame'));
+  registerUnavailableChannels(bridge.video.extractFrame);
   registerScreenshotIpc();
-  registerUnavailableChannels(channelSet('tamsu:video:detect-shot-cuts', 'tamsu:scene3d:frames-to-video'));
+  registerUnavailableChannels(bridge.video.detectShotCuts, bridge.scene3d.framesToVideo);
   registerExportJobIpc();
   registerTaskIpc();
   registerCapabilityChannels(deps);
-  registerUnavailableChannels(channelPrefix('tamsu:capability:mcp-'));
-  registerUnavailableChannels(channelPrefix('tamsu:agents:'));
+  registerUnavailableChannels(
+    bridge.capability.mcpInfo,
+    bridge.capability.installMcp,
+    bridge.capability.uninstallMcp,
+    bridge.capability.verifyMcp,
+  );
+  registerUnavailableChannels(bridge.agents);
   registerTextStreamIpc();
   registerConversationsIpc();
   registerEventsIpc();
-  registerUnavailableChannels(channelPrefix('tamsu:memory:'));
+  registerUnavailableChannels(bridge.memory);
   registerPromptLibraryIpc();
-  registerUnavailableChannels(channelPrefix('browser:prompt-extraction-settings:'));
-  registerUnavailableChannels(channelPrefix('browser:'));
-  registerUnavailableChannels(channelPrefix('tamsu:onboarding:'));
-  registerUnavailableChannels(channelPrefix('tamsu:provider-adapter:'));
-  registerUnavailableChannels(channelPrefix('tamsu:production-runs:'));
+  registerUnavailableChannels(
+    bridge.browser.readPromptExtractionSettings,
+    bridge.browser.writePromptExtractionSettings,
+  );
+  registerUnavailableChannels(bridge.browserChromeMenu, bridge.browser);
+  registerUnavailableChannels(
+    bridge.onboarding.manualCommit,
+    bridge.onboarding.guessKinds,
+    bridge.onboarding.testConnection,
+    bridge.onboarding.listModels,
+  );
+  registerUnavailableChannels(
+    bridge.onboarding.adapterStart,
+    bridge.onboarding.adapterGet,
+    bridge.onboarding.adapterLatest,
+  );
+  registerUnavailableChannels(bridge.productionRuns);
   registerUpdaterIpc();
-  registerUnavailableChannels(channelPrefix('tamsu:review:'));
   setEventLogSecretsProvider(catalogSecretsProvider);
 }

@@ -1,10 +1,11 @@
-import { ipcMain } from '../../platform/main';
 import { pinTaskProject } from '../tasks/activeProject';
 import { runTaskWithIdempotency } from '../tasks/idempotency';
 import { toPublicTaskResult } from '../tasks/publicTaskResult';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { handle } from './handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The task channels and the asset channels answered by the task runtime facade. Every result that
@@ -22,13 +23,13 @@ function nodeIdsOf(value: unknown): string[] {
 
 /** The asset channels the task runtime facade answers; registered with the asset families. */
 export function registerTaskAssetIpc(): void {
-  ipcMain.handle('tamsu:assets:import-remote-url', async (_event, payload) =>
+  handle(bridge.assets.importRemoteUrl, async (_event, payload) =>
     (await loadRuntimeModule()).importRemoteAsset(payload),
   );
-  ipcMain.handle('tamsu:assets:list', async (_event, payload) =>
+  handle(bridge.assets.list, async (_event, payload) =>
     (await loadRuntimeModule()).listProjectAssetsWithShared(payload),
   );
-  ipcMain.handle('tamsu:assets:list-all-projects', async (_event, payload) =>
+  handle(bridge.assets.listAllProjects, async (_event, payload) =>
     (await loadRuntimeModule()).listAllProjectAssets(payload),
   );
 }
@@ -36,7 +37,7 @@ export function registerTaskAssetIpc(): void {
 /** The generation task channels: spend grants, runs, results and semantic actions. */
 export function registerTaskIpc(): void {
   // No lifetime can be asked for over the channel: pages get the default.
-  ipcMain.handle('tamsu:tasks:grant-spend', (_event, payload) => {
+  handle(bridge.tasks.grantSpend, (_event, payload) => {
     const record = isJsonRecord(payload) ? payload : {};
     const attempts = record.maxAttemptsPerNode;
     const grantId = mintSpendGrant({
@@ -48,7 +49,7 @@ export function registerTaskIpc(): void {
     return { grantId };
   });
 
-  ipcMain.handle('tamsu:tasks:run', async (_event, payload) => {
+  handle(bridge.tasks.run, async (_event, payload) => {
     const runtime = await loadRuntimeModule();
     // The project is fixed at submission, so a task started in P stores into P after a switch.
     const pinned = pinTaskProject(payload);
@@ -58,7 +59,7 @@ export function registerTaskIpc(): void {
     );
   });
 
-  ipcMain.handle('tamsu:tasks:result', async (_event, payload) => {
+  handle(bridge.tasks.result, async (_event, payload) => {
     const runtime = await loadRuntimeModule();
     return runtime.runTaskIpcGuard(payload, async () => {
       const answer = await runtime.fetchTaskResult(payload);
@@ -66,7 +67,7 @@ export function registerTaskIpc(): void {
     });
   });
 
-  ipcMain.handle('tamsu:tasks:semantic-action', async (_event, payload) => {
+  handle(bridge.tasks.semanticAction, async (_event, payload) => {
     const runtime = await loadRuntimeModule();
     return runtime.runTaskIpcGuard(payload, async () =>
       toPublicTaskResult(await runtime.runSemanticAction(payload)),

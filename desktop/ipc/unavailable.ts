@@ -1,14 +1,20 @@
 import { ipcMain } from '../../platform/main';
-import { bridgeChannelNames, channelKinds } from '../shared/bridgeChannels';
+import { bridgeChannelNames, channelKinds, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
 
 /**
  * Channels of areas this build does not serve yet. They are registered all the same, so a page
  * that calls one gets a clear "not_available: <channel>" failure instead of a missing handler.
  * Only channels nobody registered before are taken, so the rows before a family keep theirs.
+ * Each target is a row of the table or a whole namespace of it.
  */
-export function registerUnavailableChannels(matches: (channel: string) => boolean): void {
+export function registerUnavailableChannels(...targets: readonly object[]): void {
+  const wanted = new Set(
+    incomingChannelsOf(
+      targets.flatMap((target) => ('channel' in target ? [target as never] : rowsOf(target))),
+    ),
+  );
   for (const channel of bridgeChannelNames) {
-    if (!matches(channel)) continue;
+    if (!wanted.has(channel)) continue;
     const kinds = channelKinds.get(channel) ?? new Set();
     const message = `not_available: ${channel}`;
     if (kinds.has('request') && !ipcMain.hasHandler(channel)) {
@@ -31,13 +37,4 @@ const unavailable = new Set<string>();
 /** The channels registered so far that answer "not_available", in table order. */
 export function unavailableChannels(): string[] {
   return bridgeChannelNames.filter((channel) => unavailable.has(channel));
-}
-
-export function channelPrefix(...prefixes: string[]): (channel: string) => boolean {
-  return (channel) => prefixes.some((prefix) => channel.startsWith(prefix));
-}
-
-export function channelSet(...channels: string[]): (channel: string) => boolean {
-  const set = new Set(channels);
-  return (channel) => set.has(channel);
 }

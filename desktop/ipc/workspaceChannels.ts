@@ -1,4 +1,3 @@
-import { ipcMain } from '../../platform/main';
 import { readProject } from '../projects/repository';
 import {
   listWorkspaceFilesForProject,
@@ -9,6 +8,8 @@ import {
 import { registerWorkspaceFileDeleteIpc } from '../workspace/fileDelete';
 import { registerWorkspaceFileRenameIpc } from '../workspace/fileRename';
 import { selectWorkspaceFolder } from '../workspace/folderSelection';
+import { handle } from './handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The workspace file channels. The project's folder comes from the main module's own lookup:
@@ -18,11 +19,11 @@ export const readWorkspaceProject: ReadWorkspaceProject = (projectId) =>
   readProject(projectId) as ReturnType<ReadWorkspaceProject>;
 
 export function registerWorkspaceFolderIpc(): void {
-  ipcMain.handle('tamsu:workspace:select-folder', () => selectWorkspaceFolder());
-  ipcMain.handle('tamsu:workspace:list-files', (_event, payload) =>
+  handle(bridge.workspace.selectFolder, () => selectWorkspaceFolder());
+  handle(bridge.workspace.listFiles, (_event, payload) =>
     listWorkspaceFilesForProject(payload ?? {}, readWorkspaceProject),
   );
-  ipcMain.handle('tamsu:workspace:reveal-file', (_event, payload) =>
+  handle(bridge.workspace.revealFile, (_event, payload) =>
     revealWorkspaceFile(payload ?? {}, readWorkspaceProject),
   );
 }
@@ -33,7 +34,7 @@ export function registerWorkspaceFileIpc(): void {
 }
 
 export function registerWorkspaceProjectFolderIpc(): void {
-  ipcMain.handle('tamsu:workspace:reveal-project-folder', (_event, payload) =>
+  handle(bridge.workspace.revealProjectFolder, (_event, payload) =>
     revealWorkspaceProjectFolder(payload ?? {}, readWorkspaceProject),
   );
 }

@@ -6,7 +6,6 @@ import { desktopT } from '../i18n';
  */
 
 export const SELECT_ALL_ACCELERATOR = 'CmdOrCtrl+A';
-export const MENU_SELECT_ALL_CHANNEL = 'tamsu:menu:select-all';
 
 export interface MenuItemTemplate {
   role?: 'appMenu' | 'windowMenu' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste';

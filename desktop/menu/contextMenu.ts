@@ -1,9 +1,10 @@
-import { ipcMain } from '../../platform/main';
 import { clipboard } from '../../platform/main/clipboard';
 import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
 import { type DesktopTextKey, desktopT } from '../i18n';
-import { MENU_SELECT_ALL_CHANNEL } from './appMenu';
+
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The context menu pages ask for: they name the items, the main process shows them at the
@@ -72,7 +73,7 @@ export function buildContextMenuTemplate(request: ContextMenuRequest, canPaste: 
 }
 
 export function registerContextMenuIpc(): void {
-  ipcMain.handle('tamsu:context-menu:show', async (event, payload) => {
+  handle(bridge.window.showContextMenu, async (event, payload) => {
     const request = normalizeContextMenuRequest(payload);
     if (request.items.length === 0) return undefined;
     const win = BrowserWindow.fromWebContents(event.sender);
@@ -85,7 +86,7 @@ export function registerContextMenuIpc(): void {
     if (!chosen || win.isDestroyed()) return undefined;
     if (chosen === 'cut' || chosen === 'copy' || chosen === 'paste') await win.runEditCommand(chosen);
     else if (chosen === 'selectAll') {
-      if (!event.sender.isDestroyed()) event.sender.send(MENU_SELECT_ALL_CHANNEL);
+      if (!event.sender.isDestroyed()) event.sender.send(bridge.window.onMenuSelectAll.channel);
     } else if (chosen === 'openLink' && request.linkUrl) await shell.openExternal(request.linkUrl);
     else if (chosen === 'copyLink' && request.linkUrl) await clipboard.writeText(request.linkUrl);
     return undefined;

@@ -3,10 +3,10 @@ import type { BrowserWindow } from '../../platform/main/windows';
 import { markMainWindowLeaving, markMainWindowLoaded, setMainWindow } from '../window/mainWindowRegistry';
 import {
   acceptFirstStartDeepLink,
-  DEEP_LINK_CHANNEL,
   flushPendingProductionDeepLink,
   getPendingProductionDeepLink,
 } from './desktopLifecycle';
+import { bridge } from '../shared/bridgeChannels';
 
 interface StandInWindow {
   gone: boolean;
@@ -37,7 +37,9 @@ describe('delivering a held production link', () => {
     markMainWindowLoaded(win);
     acceptFirstStartDeepLink(['tamsu://project/p1/run/r1']);
     flushPendingProductionDeepLink();
-    await expect.poll(() => win.sent).toEqual([[DEEP_LINK_CHANNEL, { projectId: 'p1', runId: 'r1' }]]);
+    await expect
+      .poll(() => win.sent)
+      .toEqual([[bridge.app.onProductionDeepLink.channel, { projectId: 'p1', runId: 'r1' }]]);
     expect(getPendingProductionDeepLink()).toBeNull();
   });
 
@@ -63,7 +65,9 @@ describe('delivering a held production link', () => {
     flushPendingProductionDeepLink();
     await expect
       .poll(() => next.sent)
-      .toEqual([[DEEP_LINK_CHANNEL, { projectId: 'p2', runId: 'r2', artifactId: 'a1' }]]);
+      .toEqual([
+        [bridge.app.onProductionDeepLink.channel, { projectId: 'p2', runId: 'r2', artifactId: 'a1' }],
+      ]);
   });
 
   it('reaches a successor whose page loaded while the old window was being raised', async () => {
@@ -82,7 +86,9 @@ describe('delivering a held production link', () => {
     markMainWindowLoaded(next);
     flushPendingProductionDeepLink();
     finishRaise();
-    await expect.poll(() => next.sent).toEqual([[DEEP_LINK_CHANNEL, { projectId: 'p3', runId: 'r3' }]]);
+    await expect
+      .poll(() => next.sent)
+      .toEqual([[bridge.app.onProductionDeepLink.channel, { projectId: 'p3', runId: 'r3' }]]);
     expect(old.sent).toEqual([]);
     expect(getPendingProductionDeepLink()).toBeNull();
   });

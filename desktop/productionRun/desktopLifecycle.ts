@@ -5,14 +5,14 @@ import { app } from '../../platform/main';
 import type { BrowserWindow } from '../../platform/main/windows';
 import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
 import { canonicalProductionDeepLink, deepLinkFromArgv, parseProductionDeepLink } from './deepLinks';
+import { bridge } from '../shared/bridgeChannels';
+import { pushTo } from '../ipc/handle';
 
 /**
  * How production links reach the running desktop process: links the operating system hands
  * over, and the command line of a second start. A link that arrives while no main window
  * exists is held (the newest replaces an older one) until a window is there to receive it.
  */
-
-export const DEEP_LINK_CHANNEL = 'tamsu:production-deep-link';
 
 export interface ProductionRunLifecycleOptions {
   headless: boolean;
@@ -59,7 +59,7 @@ export function flushPendingProductionDeepLink(): void {
   }
   void bringToFront(win).finally(() => {
     if (getLoadedMainWindow() === win) {
-      win.webContents.send(DEEP_LINK_CHANNEL, target);
+      pushTo(win.webContents, bridge.app.onProductionDeepLink, target);
       return;
     }
     // The window was replaced or closed while it was being raised: the link waits for the next

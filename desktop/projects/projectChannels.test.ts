@@ -5,12 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../syncIpc';
-import {
-  PREPARE_OPEN_EVENT_CHANNEL,
-  pendingUploadsOf,
-  registerLocalProjectIpc,
-  TEST_PENDING_WORK_ENV,
-} from './projectChannels';
+import { bridge } from '../shared/bridgeChannels';
+import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { resetProjectScanCache } from './repository';
 
 /** The folder-project channels against real folders: create, list, open steps, save, delete. */
@@ -59,7 +55,9 @@ describe('folder project channels', () => {
     ]);
 
     const events: Array<{ phase: string }> = [];
-    page.subscribe(PREPARE_OPEN_EVENT_CHANNEL, (event) => events.push(event as { phase: string }));
+    page.subscribe(bridge.projects.onPrepareOpenEvent.channel, (event) =>
+      events.push(event as { phase: string }),
+    );
     await invoke('tamsu:projects:prepare-open', { projectId: created.id });
     await page.settle();
     expect(events.map((event) => event.phase)).toEqual(['checking', 'activating']);
@@ -105,7 +103,9 @@ describe('folder project channels', () => {
 
   it('reports a failed preparation to the page and asks for a sign-in before handing out a collaboration state', async () => {
     const events: Array<{ phase: string; errorCode?: string }> = [];
-    page.subscribe(PREPARE_OPEN_EVENT_CHANNEL, (event) => events.push(event as { phase: string }));
+    page.subscribe(bridge.projects.onPrepareOpenEvent.channel, (event) =>
+      events.push(event as { phase: string }),
+    );
     await expect(invoke('tamsu:projects:prepare-open', { projectId: 'project-gone' })).rejects.toThrow(
       'project_not_found',
     );

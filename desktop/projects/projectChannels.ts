@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../../platform/main';
-import { PROJECTS_CHANGED_CHANNEL } from '../account/accountEvents';
 import { currentAccountProfile } from '../account/session';
 import { trim } from '../jsonUtils';
+import { handle, handleSync } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 import type { RegisterSyncIpc } from '../syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import { createProject, deleteProject, listProjects, readProject, saveProject } from './repository';
@@ -17,8 +17,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * no document server; its collaboration state names the signed-in account as the only member and
  * says the project lives in its folder, so the page saves its record and runs no cloud workspace.
  */
-
-export const PREPARE_OPEN_EVENT_CHANNEL = 'tamsu:projects:prepare-open-event';
 
 /**
  * Tests give folder projects pending uploads without an upload queue: `TAMSU_TEST_PENDING_WORK`
@@ -125,87 +123,100 @@ export interface LocalProjectIpcDeps {
 
 export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: LocalProjectIpcDeps): void {
   const accountId = deps.currentAccountId ?? signedInAccountId;
-  registerSync('tamsu:projects:list', () => listProjects());
-  ipcMain.handle('tamsu:projects:list-async', () => listProjects());
-  registerSync('tamsu:projects:read', (projectId: unknown) => readProject(projectIdOf(projectId)));
-  ipcMain.handle('tamsu:projects:read-async', (_event, projectId) => readProject(projectIdOf(projectId)));
+  handleSync(bridge.projects.list, () => listProjects(), registerSync);
+  handle(bridge.projects.listAsync, () => listProjects());
+  handleSync(bridge.projects.read, (projectId: unknown) => readProject(projectIdOf(projectId)), registerSync);
+  handle(bridge.projects.readAsync, (_event, projectId) => readProject(projectIdOf(projectId)));
 
-  ipcMain.handle('tamsu:projects:create', (event, payload) => {
+  handle(bridge.projects.create, (event, payload) => {
     const created = createProject(creationInput(payload));
-    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.created', projectId: created.id });
+    notify(event.sender, bridge.projects.onChanged.channel, {
+      eventType: 'project.created',
+      projectId: created.id,
+    });
     return created;
   });
-  ipcMain.handle('tamsu:projects:scan-folder', (_event, rootPath) => scanProjectFolder(rootPath));
-  ipcMain.handle('tamsu:projects:import-folder', (event, payload) => {
+  handle(bridge.projects.scanFolder, (_event, rootPath) => scanProjectFolder(rootPath));
+  handle(bridge.projects.importFolder, (event, payload: unknown) => {
     const body = isJsonRecord(payload) ? payload : {};
     const { rootPath } = scanProjectFolder(body.rootPath);
     const created = createProject({ ...creationInput(payload), rootPath });
-    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.created', projectId: created.id });
+    notify(event.sender, bridge.projects.onChanged.channel, {
+      eventType: 'project.created',
+      projectId: created.id,
+    });
     return created;
   });
-  ipcMain.handle('tamsu:projects:save-async', (event, projectId, record) => {
+  handle(bridge.projects.saveAsync, (event, projectId, record) => {
     const saved = saveProject(projectIdOf(projectId), record);
-    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.saved', projectId: saved.id });
+    notify(event.sender, bridge.projects.onChanged.channel, {
+      eventType: 'project.saved',
+      projectId: saved.id,
+    });
     return saved;
   });
-  ipcMain.handle('tamsu:projects:delete', (event, projectId) => {
+  handle(bridge.projects.delete, (event, projectId) => {
     const id = projectIdOf(projectId);
     const result = deleteProject(id);
-    notify(event.sender, PROJECTS_CHANGED_CHANNEL, { eventType: 'project.deleted', projectId: id });
+    notify(event.sender, bridge.projects.onChanged.channel, { eventType: 'project.deleted', projectId: id });
     return result;
   });
 
   // A folder project has nothing to fetch: preparing only checks that it is still there.
-  ipcMain.handle('tamsu:projects:prepare-open', (event, payload) => {
+  handle(bridge.projects.prepareOpen, (event, payload) => {
     const projectId = projectIdOf(payload);
     const taskId = `prepare-${randomUUID()}`;
     const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
-    notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, { ...state, phase: 'checking' });
+    notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, { ...state, phase: 'checking' });
     try {
       requireProject(projectId);
     } catch (error) {
-      notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, {
+      notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, {
         ...state,
         phase: 'failed',
         errorCode: 'project_not_found',
       });
       throw error;
     }
-    notify(event.sender, PREPARE_OPEN_EVENT_CHANNEL, { ...state, phase: 'activating', percent: 100 });
+    notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, {
+      ...state,
+      phase: 'activating',
+      percent: 100,
+    });
     return { taskId, projectId, ready: true };
   });
-  ipcMain.handle('tamsu:projects:activate-prepared', (_event, payload) => {
+  handle(bridge.projects.activatePrepared, (_event, payload) => {
     const projectId = projectIdOf(payload);
     requireProject(projectId);
     deps.setActiveCapabilityProject(projectId, '');
     return { projectId, activated: true };
   });
-  ipcMain.handle('tamsu:projects:pending-work', (_event, projectId) => {
+  handle(bridge.projects.pendingWork, (_event, projectId) => {
     const id = projectIdOf(projectId);
     requireProject(id);
     return pendingUploadsOf(id);
   });
-  ipcMain.handle('tamsu:projects:sync-resources', (_event, projectId) => {
+  handle(bridge.projects.syncResources, (_event, projectId) => {
     requireProject(projectIdOf(projectId));
     return { offline: false, synced: 0 };
   });
-  ipcMain.handle('tamsu:projects:sync-status', (_event, projectId) => {
+  handle(bridge.projects.syncStatus, (_event, projectId) => {
     requireProject(projectIdOf(projectId));
     return { cloudState: 'local' };
   });
 
-  ipcMain.handle('tamsu:project-collaboration:state', (_event, projectId) => {
+  handle(bridge.projectCollaboration.state, (_event, projectId) => {
     const id = projectIdOf(projectId);
     const record = requireProject(id);
     const owner = accountId();
     if (!owner) throw new Error('authentication_required');
     return folderProjectCollaboration(id, String(record.name ?? ''), owner);
   });
-  ipcMain.handle('tamsu:project-collaboration:references', (_event, projectId) => {
+  handle(bridge.projectCollaboration.references, (_event, projectId) => {
     requireProject(projectIdOf(projectId));
     return { references: [] };
   });
-  ipcMain.handle('tamsu:project-collaboration:reference-notifications', (_event, projectId) => {
+  handle(bridge.projectCollaboration.referenceNotifications, (_event, projectId) => {
     requireProject(projectIdOf(projectId));
     return { items: [] };
   });

@@ -37,6 +37,7 @@ import {
   removeWorkspaceReference,
 } from '../workspace/workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { LegacyProjectRecord } from '../shared/bridgeContracts';
 
 /**
  * The one entry through which the main process reaches local projects by id: the folder of a project
@@ -45,16 +46,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const EMPTY_DRAFT_MIGRATION_MARKER = path.join('.migrations', 'legacy-empty-drafts-migrated-v1');
-
-export type LegacyProjectRecord = Record<string, unknown> & {
-  id: string;
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-  savedAt: number;
-  revision: number;
-  version: number;
-};
 
 export interface ProjectRepositoryServices {
   /** The signed-in account's id, or empty when nobody is signed in or the session is not restored. */

@@ -1,4 +1,3 @@
-import { ipcMain } from '../../platform/main/ipc';
 import {
   createAccountLibraryItem,
   importOfficialPrompt,
@@ -15,22 +14,14 @@ import {
   replaceUserPrompts,
 } from './userPromptStore';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The prompt library channels. Every changing channel answers with the whole new "My library", so
  * the page never has to guess what the server made of a change; nothing but the text model channel
  * throws across the bridge.
  */
-
-export const PROMPT_LIBRARY_CHANNELS = {
-  list: 'tamsu:prompt-library:list',
-  textBrain: 'tamsu:prompt-library:text-brain',
-  userList: 'tamsu:prompt-library:user-list',
-  userAdd: 'tamsu:prompt-library:user-add',
-  userImportOfficial: 'tamsu:prompt-library:user-import-official',
-  userUpdate: 'tamsu:prompt-library:user-update',
-  userDelete: 'tamsu:prompt-library:user-delete',
-} as const;
 
 export interface PromptListReply {
   ok: boolean;
@@ -151,18 +142,12 @@ export async function resolveTextBrainReply(): Promise<{ ok: boolean; brain: unk
 }
 
 export function registerPromptLibraryIpc(): void {
-  const channels = PROMPT_LIBRARY_CHANNELS;
-  ipcMain.handle(channels.list, () => answerList(getPromptLibrary, noPrompts));
-  ipcMain.handle(channels.textBrain, () => resolveTextBrainReply());
-  ipcMain.handle(channels.userList, () => answerList(listCloudUserPrompts, noPrompts));
-  ipcMain.handle(channels.userAdd, (_event, input) => answerList(() => addPrompt(input), listUserPrompts));
-  ipcMain.handle(channels.userImportOfficial, (_event, payload) =>
-    answerList(() => importPrompt(payload), noPrompts),
-  );
-  ipcMain.handle(channels.userUpdate, (_event, payload) =>
-    answerList(() => updatePrompt(payload), listUserPrompts),
-  );
-  ipcMain.handle(channels.userDelete, (_event, payload) =>
-    answerList(() => deletePrompt(payload), listUserPrompts),
-  );
+  const library = bridge.promptLibrary;
+  handle(library.list, () => answerList(getPromptLibrary, noPrompts));
+  handle(library.textBrain, () => resolveTextBrainReply());
+  handle(library.userList, () => answerList(listCloudUserPrompts, noPrompts));
+  handle(library.userAdd, (_event, input) => answerList(() => addPrompt(input), listUserPrompts));
+  handle(library.userImportOfficial, (_event, payload) => answerList(() => importPrompt(payload), noPrompts));
+  handle(library.userUpdate, (_event, payload) => answerList(() => updatePrompt(payload), listUserPrompts));
+  handle(library.userDelete, (_event, payload) => answerList(() => deletePrompt(payload), listUserPrompts));
 }

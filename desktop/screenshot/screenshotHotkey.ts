@@ -4,6 +4,7 @@ import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
 import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from './screenshotHost';
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend, defaultHotkeyRuntimeDir, type GlobalShortcutBackend } from './x11Hotkeys';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The global screenshot hotkey: its preferences, the one place where the shortcut is added or
@@ -26,10 +27,6 @@ export const DEFAULT_SCREENSHOT_HOTKEY: Readonly<ScreenshotHotkeyPrefs> = Object
   enabled: false,
   accelerator: 'Alt+Shift+Q',
 });
-
-export const SCREENSHOT_CAPTURED_CHANNEL = 'tamsu:screenshot:captured';
-export const SCREENSHOT_DENIED_CHANNEL = 'tamsu:screenshot:denied';
-export const SCREENSHOT_FAILED_CHANNEL = 'tamsu:screenshot:failed';
 
 export interface ScreenshotPlatform {
   shortcuts: GlobalShortcutBackend;
@@ -231,7 +228,7 @@ export async function captureScreenToCanvas(): Promise<void> {
 
   const screenAccess = screenAccessStatus();
   if (screenAccess !== 'granted') {
-    send(win, SCREENSHOT_DENIED_CHANNEL, { screenAccess });
+    send(win, bridge.screenshot.onDenied.channel, { screenAccess });
     await bringForward(win);
     return;
   }
@@ -240,13 +237,13 @@ export async function captureScreenToCanvas(): Promise<void> {
   const display = await facilities.displayUnderCursor();
   const picture = display ? await facilities.captureDisplay(display) : null;
   if (!picture || picture.width <= 0 || picture.height <= 0 || picture.png.length === 0) {
-    send(win, SCREENSHOT_FAILED_CHANNEL, { reason: 'empty' });
+    send(win, bridge.screenshot.onFailed.channel, { reason: 'empty' });
     return;
   }
 
   const projectId = getScreenshotProjectId();
   if (!projectId) {
-    send(win, SCREENSHOT_FAILED_CHANNEL, { reason: 'no-project' });
+    send(win, bridge.screenshot.onFailed.channel, { reason: 'no-project' });
     await bringForward(win);
     return;
   }
@@ -268,9 +265,9 @@ export async function captureScreenToCanvas(): Promise<void> {
     console.error('[tamsu:screenshot] capture failed:', error);
   }
   if (!url) {
-    send(win, SCREENSHOT_FAILED_CHANNEL, { reason: 'write' });
+    send(win, bridge.screenshot.onFailed.channel, { reason: 'write' });
     return;
   }
   await bringForward(win);
-  send(win, SCREENSHOT_CAPTURED_CHANNEL, { url, width: picture.width, height: picture.height });
+  send(win, bridge.screenshot.onCaptured.channel, { url, width: picture.width, height: picture.height });
 }

@@ -1,5 +1,6 @@
-import { ipcMain } from '../../platform/main';
 import { setScreenshotProjectId } from './screenshotHost';
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The screenshot channels and the hotkey's place in the application's life. The hotkey module
@@ -17,16 +18,16 @@ function loadHotkeyModule(): Promise<typeof import('./screenshotHotkey')> {
 }
 
 export function registerScreenshotIpc(): void {
-  ipcMain.handle('tamsu:screenshot:get', async () => (await loadHotkeyModule()).getScreenshotHotkeyState());
-  ipcMain.handle('tamsu:screenshot:set', async (_event, payload: unknown) => {
+  handle(bridge.screenshot.get, async () => (await loadHotkeyModule()).getScreenshotHotkeyState());
+  handle(bridge.screenshot.set, async (_event, payload: unknown) => {
     const hotkey = await loadHotkeyModule();
     return hotkey.applyScreenshotHotkey(hotkey.writeScreenshotHotkeyPrefs(payload));
   });
-  ipcMain.handle('tamsu:screenshot:open-permission-settings', async () => {
+  handle(bridge.screenshot.openPermissionSettings, async () => {
     (await loadHotkeyModule()).openScreenRecordingSettings();
     return { ok: true };
   });
-  ipcMain.handle('tamsu:screenshot:set-project', (_event, projectId: unknown) => {
+  handle(bridge.screenshot.setProjectId, (_event, projectId: unknown) => {
     setScreenshotProjectId(projectId);
     return { ok: true };
   });

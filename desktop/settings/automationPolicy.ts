@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { ipcMain } from '../../platform/main';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { getSettingsRoot } from '../runtimePaths';
 import {
@@ -16,6 +15,9 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const AUTOMATION_POLICY_FILE = 'automation-policy.json';
+
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(['claude', 'codex', 'cursor']);
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;
@@ -134,11 +136,8 @@ const defaultStore: AutomationPolicyStore = {
   write: writeAutomationPolicySettings,
 };
 
-export const AUTOMATION_POLICY_GET_CHANNEL = 'tamsu:settings:automation-policy-get';
-export const AUTOMATION_POLICY_SET_CHANNEL = 'tamsu:settings:automation-policy-set';
-
 /** Registers the two policy channels; `registerSettingsIpc` calls this after its cache channels. */
 export function registerAutomationPolicyIpc(store: AutomationPolicyStore = defaultStore): void {
-  ipcMain.handle(AUTOMATION_POLICY_GET_CHANNEL, () => store.read());
-  ipcMain.handle(AUTOMATION_POLICY_SET_CHANNEL, (_event, payload: unknown) => store.write(payload));
+  handle(bridge.settings.automationPolicy.get, () => store.read());
+  handle(bridge.settings.automationPolicy.set, (_event, payload: unknown) => store.write(payload));
 }

@@ -3,8 +3,6 @@
  * names only the project: listeners re-list what they show.
  */
 
-export const ASSETS_UPDATED_CHANNEL = 'tamsu:assets:updated';
-
 /** The `projectId` of an update of the global asset library. */
 export const GLOBAL_ASSETS_UPDATE_ID = '__global__';
 

@@ -1,3 +1,47 @@
+import type * as z from 'zod/mini';
+import type { AssetsUpdatedPayload } from './assetUpdates';
+import type { AutomationPolicySettings } from './automationPolicy';
+import type {
+  CacheCleanupPlan,
+  CacheCleanupSelection,
+  CacheDirectoryChoice,
+  CacheUsage,
+} from './cacheSettings';
+import {
+  type AssetFoldersResult,
+  type AssetFoldersState,
+  type AssetPage,
+  type AutoSavePrefs,
+  type DeleteFilesResult,
+  type NotificationShowAnswer,
+  type NotificationTarget,
+  type WorkspaceFileListing,
+  assetListArgs,
+  type CanvasZoomStep,
+  type ContextMenuRequest,
+  type CatalogListFilter,
+  type PrepareOpenEvent,
+  type ProductionDeepLinkTarget,
+  type ProjectChange,
+  type ProjectRecordAnswer,
+  type RenamedFile,
+  renameFileArgs,
+  taskResultArgs,
+  type TextStreamEvent,
+  type WorkspaceEventPage,
+} from './bridgeContracts';
+import type {
+  CustomVendorEditFailure,
+  CustomVendorEditSnapshot,
+  CustomVendorLogoAnswer,
+  CustomVendorPreview,
+  CustomVendorSaveAnswer,
+} from './customVendorEdit';
+import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
+import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
+import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
+import type { WorkspaceProjectListEntry } from './workspaceManifest';
+
 /**
  * The one table of every member of the page bridge `tamsuDesktop`: where it sits, its kind, its
  * channel, its parameters, what it does beyond passing them on, and which windows may use it.
@@ -61,9 +105,53 @@ export type BridgeSpecial =
 
 export type DefaultWhen = 'absent' | 'absentOrEmpty';
 
+/**
+ * A check of a channel's arguments, run by the main side before the handler: a zod schema of the
+ * member's parameters as a tuple, in parameter order.
+ */
+export type ArgsCheck = z.ZodMiniType<unknown, readonly unknown[]>;
+
+declare const rowTypes: unique symbol;
+declare const rowBrand: unique symbol;
+
+/**
+ * The types a row carries, declared once beside it: the member's parameters as the page passes them
+ * (`args`) and its answer, or for a listener the payload it hears (`answer`). Only types: nothing of
+ * it exists at run time but the optional `check`.
+ */
+export interface RowContract<A extends readonly unknown[] = readonly unknown[], R = unknown> {
+  readonly check?: ArgsCheck;
+  readonly [rowTypes]?: { readonly args: A; readonly answer: R };
+}
+
+/** Plain types for a row whose arguments the main side reads defensively or does not read. */
+export function typed<A extends readonly unknown[] = [], R = void>(): RowContract<A, R> {
+  return NO_CHECK as RowContract<A, R>;
+}
+
+/**
+ * A row whose arguments the main side checks before the handler runs; its parameter types are the
+ * schema's. `answers` names what the row answers.
+ */
+export function checked<S extends z.ZodMiniType<unknown, readonly unknown[]>>(
+  check: S,
+): { answers<R = void>(): RowContract<z.input<S>, R> } {
+  const contract: RowContract = Object.freeze({ check });
+  return { answers: <R>() => contract as RowContract<z.input<S>, R> };
+}
+
+/** A listener's payload as the page's callback receives it. */
+export function pushes<R>(): RowContract<[], R> {
+  return NO_CHECK as RowContract<[], R>;
+}
+
+const NO_CHECK: RowContract = Object.freeze({});
+
 export interface BridgeMemberDef<
   K extends BridgeKind = BridgeKind,
   P extends readonly string[] = readonly string[],
+  A extends readonly unknown[] = any,
+  R = any,
 > {
   readonly kind: K;
   readonly channel: string;
@@ -74,6 +162,11 @@ export interface BridgeMemberDef<
    * the roles whose pages the main process pushes this channel to.
    */
   readonly roles: readonly WindowRole[];
+  /** Checks the page's arguments on the main side, where the row declares a schema. */
+  readonly check?: ArgsCheck;
+  readonly [rowTypes]?: { readonly args: A; readonly answer: R };
+  /** Only this table makes rows, so a handler can be registered for nothing but a row of it. */
+  readonly [rowBrand]: true;
 }
 
 /** One row of the flat table. */
@@ -86,6 +179,7 @@ export interface BridgeMember extends BridgeMemberDef {
 interface MemberOptions {
   readonly special?: BridgeSpecial;
   readonly roles?: readonly WindowRole[];
+  readonly types?: RowContract<readonly unknown[], unknown>;
 }
 
 // Who may use what. Everything is the studio's unless a row says otherwise: tasks, spending and the
@@ -96,77 +190,123 @@ const OVERLAY: readonly WindowRole[] = Object.freeze(['assetOverlay']);
 const STUDIO_AND_OVERLAY: readonly WindowRole[] = Object.freeze(['studio', 'assetOverlay']);
 const CHROME_MENU: readonly WindowRole[] = Object.freeze(['chromeMenu']);
 
-function def<K extends BridgeKind, const P extends readonly string[]>(
+/** Parameters of a row that declares no types: any value, each may be left out. */
+type Loose<P extends readonly string[]> = { [I in keyof P]?: unknown };
+
+type ContractOf<O> = O extends { readonly types: infer C } ? C : undefined;
+type ArgsOfOptions<O, P extends readonly string[]> =
+  ContractOf<O> extends RowContract<infer A, unknown>
+    ? ContractOf<O> extends undefined
+      ? Loose<P>
+      : A
+    : Loose<P>;
+type AnswerOfOptions<O> =
+  ContractOf<O> extends RowContract<readonly unknown[], infer R>
+    ? ContractOf<O> extends undefined
+      ? unknown
+      : R
+    : unknown;
+
+/** A row as the table types it: its kind, parameters, special, argument and answer types. */
+export type Row<K extends BridgeKind, P extends readonly string[], O> = BridgeMemberDef<
+  K,
+  P,
+  ArgsOfOptions<O, P>,
+  AnswerOfOptions<O>
+> & { readonly special: O extends { readonly special: infer S } ? S : undefined };
+
+function def<K extends BridgeKind, const P extends readonly string[], const O extends MemberOptions>(
   kind: K,
   channel: string,
   params: P,
-  options: MemberOptions,
-): BridgeMemberDef<K, P> {
-  const row: BridgeMemberDef<K, P> = {
+  options: O,
+): Row<K, P, O> {
+  const check = options.types?.check;
+  if (check && options.special && options.special.tag !== 'default') {
+    throw new Error(`Bridge table: ${channel} reshapes its parameters and cannot carry a check`);
+  }
+  const row = {
     kind,
     channel,
-    params: Object.freeze([...params]) as unknown as P,
+    params: Object.freeze([...params]),
     roles: options.roles ?? STUDIO,
     ...(options.special ? { special: options.special } : {}),
+    ...(check ? { check } : {}),
   };
-  return Object.freeze(row);
+  return Object.freeze(row) as unknown as Row<K, P, O>;
 }
 
-const request = <const P extends readonly string[] = []>(
+const request = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
   channel: string,
   params?: P,
-  options: MemberOptions = {},
-) => def('request', channel, params ?? ([] as unknown as P), options);
-const sync = <const P extends readonly string[] = []>(
+  options?: O,
+) => def('request', channel, params ?? ([] as unknown as P), options ?? ({} as O));
+const sync = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
   channel: string,
   params?: P,
-  options: MemberOptions = {},
-) => def('sync', channel, params ?? ([] as unknown as P), options);
-const send = <const P extends readonly string[] = []>(
+  options?: O,
+) => def('sync', channel, params ?? ([] as unknown as P), options ?? ({} as O));
+const send = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
   channel: string,
   params?: P,
-  options: MemberOptions = {},
-) => def('send', channel, params ?? ([] as unknown as P), options);
-// Listeners keep their special's literal type: it decides the callback's shape in the object's type.
-const listen = <const P extends readonly string[], const S extends BridgeSpecial | undefined = undefined>(
+  options?: O,
+) => def('send', channel, params ?? ([] as unknown as P), options ?? ({} as O));
+const listen = <const P extends readonly string[], const O extends MemberOptions = {}>(
   channel: string,
   params: P,
-  options: { readonly special?: S; readonly roles?: readonly WindowRole[] } = {},
-) => def('listen', channel, params, options) as BridgeMemberDef<'listen', P> & { readonly special: S };
+  options?: O,
+) => def('listen', channel, params, options ?? ({} as O));
 
 const RECORD = { special: { tag: 'record', form: 'fields' } } as const;
 const NO_ARGUMENT = { special: { tag: 'filter', form: 'noArgument' } } as const;
 
 const definition = {
   i18n: {
-    setLocale: send('tamsu:i18n:set-locale', ['locale'], { roles: STUDIO_AND_OVERLAY }),
+    setLocale: send('tamsu:i18n:set-locale', ['locale'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[locale: string]>(),
+    }),
     getSystemLocale: sync('tamsu:i18n:get-system-locale', [], {
       special: { tag: 'neverThrow', fallback: '' },
       roles: STUDIO_AND_OVERLAY,
+      types: typed<[], string>(),
     }),
   },
   window: {
-    minimize: request('tamsu:window:minimize'),
-    maximize: request('tamsu:window:maximize'),
-    close: request('tamsu:window:close'),
+    minimize: request('tamsu:window:minimize', [], { types: typed() }),
+    maximize: request('tamsu:window:maximize', [], { types: typed() }),
+    close: request('tamsu:window:close', [], { types: typed() }),
     confirmClose: send('tamsu:window:close-response', ['requestId'], {
       special: { tag: 'fixedField', field: 'confirmed', value: true },
+      types: typed<[requestId: string]>(),
     }),
     cancelClose: send('tamsu:window:close-response', ['requestId'], {
       special: { tag: 'fixedField', field: 'confirmed', value: false },
+      types: typed<[requestId: string]>(),
     }),
-    onCloseRequest: listen('tamsu:window:close-request', ['cb']),
-    onMaximized: listen('tamsu:window:maximized', ['cb']),
-    onCanvasZoomShortcut: listen('tamsu:canvas:zoom-shortcut', ['cb']),
-    showContextMenu: request('tamsu:context-menu:show', ['payload'], { roles: STUDIO_AND_OVERLAY }),
-    onMenuSelectAll: listen('tamsu:menu:select-all', ['cb'], { ...NO_ARGUMENT, roles: STUDIO_AND_OVERLAY }),
+    onCloseRequest: listen('tamsu:window:close-request', ['cb'], { types: pushes<{ requestId: string }>() }),
+    onMaximized: listen('tamsu:window:maximized', ['cb'], { types: pushes<boolean>() }),
+    onCanvasZoomShortcut: listen('tamsu:canvas:zoom-shortcut', ['cb'], { types: pushes<CanvasZoomStep>() }),
+    showContextMenu: request('tamsu:context-menu:show', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload?: ContextMenuRequest], undefined>(),
+    }),
+    onMenuSelectAll: listen('tamsu:menu:select-all', ['cb'], {
+      ...NO_ARGUMENT,
+      roles: STUDIO_AND_OVERLAY,
+      types: pushes<undefined>(),
+    }),
   },
-  logRendererCrash: send('tamsu:log:renderer-crash', ['message'], { roles: STUDIO_AND_OVERLAY }),
+  logRendererCrash: send('tamsu:log:renderer-crash', ['message'], {
+    roles: STUDIO_AND_OVERLAY,
+    types: typed<[message: string]>(),
+  }),
   app: {
-    reopenLibraryWindow: send('tamsu:app:reopen-library-window'),
-    hardReloadWindow: send('tamsu:app:hard-reload-window'),
+    reopenLibraryWindow: send('tamsu:app:reopen-library-window', [], { types: typed() }),
+    hardReloadWindow: send('tamsu:app:hard-reload-window', [], { types: typed() }),
     onProductionDeepLink: listen('tamsu:production-deep-link', ['cb'], {
       special: { tag: 'state', form: 'deepLinkQueue' },
+      types: pushes<ProductionDeepLinkTarget>(),
     }),
   },
   account: {
@@ -191,17 +331,30 @@ const definition = {
   },
   settings: {
     cache: {
-      get: request('tamsu:settings:cache-get'),
-      pickDirectory: request('tamsu:settings:cache-pick-directory'),
-      moveDirectory: request('tamsu:settings:cache-move-directory', ['rootPath']),
-      getUsage: request('tamsu:settings:cache-usage'),
-      planCleanup: request('tamsu:settings:cache-plan-cleanup'),
-      executeCleanup: request('tamsu:settings:cache-execute-cleanup', ['payload']),
-      revealDirectory: request('tamsu:settings:cache-reveal'),
+      get: request('tamsu:settings:cache-get', [], { types: typed<[], { usage: CacheUsage }>() }),
+      pickDirectory: request('tamsu:settings:cache-pick-directory', [], {
+        types: typed<[], CacheDirectoryChoice>(),
+      }),
+      moveDirectory: request('tamsu:settings:cache-move-directory', ['rootPath'], {
+        types: typed<[rootPath: string], { usage: CacheUsage }>(),
+      }),
+      getUsage: request('tamsu:settings:cache-usage', [], { types: typed<[], CacheUsage>() }),
+      planCleanup: request('tamsu:settings:cache-plan-cleanup', [], { types: typed<[], CacheCleanupPlan>() }),
+      executeCleanup: request('tamsu:settings:cache-execute-cleanup', ['payload'], {
+        types: typed<
+          [payload?: CacheCleanupSelection | null],
+          { releasedBytes: number; usage: CacheUsage }
+        >(),
+      }),
+      revealDirectory: request('tamsu:settings:cache-reveal', [], { types: typed<[], { ok: boolean }>() }),
     },
     automationPolicy: {
-      get: request('tamsu:settings:automation-policy-get'),
-      set: request('tamsu:settings:automation-policy-set', ['payload']),
+      get: request('tamsu:settings:automation-policy-get', [], {
+        types: typed<[], AutomationPolicySettings>(),
+      }),
+      set: request('tamsu:settings:automation-policy-set', ['payload'], {
+        types: typed<[payload: object], AutomationPolicySettings>(),
+      }),
     },
   },
   browserChromeMenu: {
@@ -210,16 +363,32 @@ const definition = {
   },
   workspace: {
     selectFolder: request('tamsu:workspace:select-folder'),
-    listFiles: request('tamsu:workspace:list-files', ['payload']),
-    revealFile: request('tamsu:workspace:reveal-file', ['payload']),
-    deleteFiles: request('tamsu:workspace:delete-files', ['payload'], { roles: STUDIO_AND_OVERLAY }),
-    renameFile: request('tamsu:workspace:rename-file', ['payload']),
+    listFiles: request('tamsu:workspace:list-files', ['payload'], {
+      types: typed<[payload: { projectId: string; limit?: number }], WorkspaceFileListing>(),
+    }),
+    revealFile: request('tamsu:workspace:reveal-file', ['payload'], {
+      types: typed<[payload: { projectId: string; relativePath: string }], { ok: true }>(),
+    }),
+    deleteFiles: request('tamsu:workspace:delete-files', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload: { projectId: string; relativePaths: readonly string[] }], DeleteFilesResult>(),
+    }),
+    renameFile: request('tamsu:workspace:rename-file', ['payload'], {
+      types: checked(renameFileArgs).answers<RenamedFile>(),
+    }),
     updateFileMetadata: request('tamsu:workspace:update-file-metadata', ['payload']),
-    revealProjectFolder: request('tamsu:workspace:reveal-project-folder', ['payload']),
+    revealProjectFolder: request('tamsu:workspace:reveal-project-folder', ['payload'], {
+      types: typed<[payload: { projectId: string }], { ok: true }>(),
+    }),
   },
   notifications: {
-    show: request('tamsu:notifications:show', ['payload']),
-    onActivated: listen('tamsu:notifications:activated', ['cb']),
+    show: request('tamsu:notifications:show', ['payload'], {
+      types: typed<
+        [payload: { title: string; body?: string; target?: NotificationTarget }],
+        NotificationShowAnswer
+      >(),
+    }),
+    onActivated: listen('tamsu:notifications:activated', ['cb'], { types: pushes<NotificationTarget>() }),
   },
   integrations: {
     list: request('tamsu:integrations:list'),
@@ -229,14 +398,26 @@ const definition = {
     revoke: request('tamsu:integrations:revoke', ['id']),
   },
   projects: {
-    list: sync('tamsu:projects:list'),
-    listAsync: request('tamsu:projects:list-async'),
-    create: request('tamsu:projects:create', ['record']),
-    scanFolder: request('tamsu:projects:scan-folder', ['rootPath']),
-    importFolder: request('tamsu:projects:import-folder', ['payload']),
-    read: sync('tamsu:projects:read', ['projectId']),
-    readAsync: request('tamsu:projects:read-async', ['projectId']),
-    saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options']),
+    list: sync('tamsu:projects:list', [], { types: typed<[], WorkspaceProjectListEntry[]>() }),
+    listAsync: request('tamsu:projects:list-async', [], { types: typed<[], WorkspaceProjectListEntry[]>() }),
+    create: request('tamsu:projects:create', ['record'], {
+      types: typed<[record: object], ProjectRecordAnswer>(),
+    }),
+    scanFolder: request('tamsu:projects:scan-folder', ['rootPath'], {
+      types: typed<[rootPath: string], { rootPath: string; name: string; fileCount: number }>(),
+    }),
+    importFolder: request('tamsu:projects:import-folder', ['payload'], {
+      types: typed<[payload: { rootPath: string; [field: string]: unknown }], ProjectRecordAnswer>(),
+    }),
+    read: sync('tamsu:projects:read', ['projectId'], {
+      types: typed<[projectId: string], ProjectRecordAnswer | null>(),
+    }),
+    readAsync: request('tamsu:projects:read-async', ['projectId'], {
+      types: typed<[projectId: string], ProjectRecordAnswer | null>(),
+    }),
+    saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options'], {
+      types: typed<[projectId: string, record: object, options?: object], ProjectRecordAnswer>(),
+    }),
     syncStatus: request('tamsu:projects:sync-status', ['projectId']),
     pendingWork: request('tamsu:projects:pending-work', ['projectId']),
     syncResources: request('tamsu:projects:sync-resources', ['projectId']),
@@ -248,8 +429,10 @@ const definition = {
     setCoverFromAsset: request('tamsu:projects:set-cover-from-asset', ['projectId', 'assetUrl']),
     prepareOpen: request('tamsu:projects:prepare-open', ['payload']),
     activatePrepared: request('tamsu:projects:activate-prepared', ['payload']),
-    onPrepareOpenEvent: listen('tamsu:projects:prepare-open-event', ['cb']),
-    onChanged: listen('tamsu:projects:changed', ['cb']),
+    onPrepareOpenEvent: listen('tamsu:projects:prepare-open-event', ['cb'], {
+      types: pushes<PrepareOpenEvent>(),
+    }),
+    onChanged: listen('tamsu:projects:changed', ['cb'], { types: pushes<ProjectChange>() }),
   },
   projectCollaboration: {
     sharedModelCatalog: request('tamsu:project-collaboration:models'),
@@ -328,7 +511,10 @@ const definition = {
     listWorkspaceEvents: request(
       'tamsu:project-collaboration:list-workspace-events',
       ['projectId', 'afterProjectSeq'],
-      { special: { tag: 'default', param: 'afterProjectSeq', value: 0, when: 'absent' } },
+      {
+        special: { tag: 'default', param: 'afterProjectSeq', value: 0, when: 'absent' },
+        types: typed<[projectId: string, afterProjectSeq?: number | null], WorkspaceEventPage>(),
+      },
     ),
   },
   productionRuns: {
@@ -339,15 +525,32 @@ const definition = {
     events: request('tamsu:production-runs:events', ['projectId', 'runId', 'afterCursor'], RECORD),
   },
   assets: {
-    list: request('tamsu:assets:list', ['payload'], { roles: STUDIO_AND_OVERLAY }),
-    listAllProjects: request('tamsu:assets:list-all-projects', ['payload']),
-    listGlobal: request('tamsu:assets:global-list', ['payload']),
+    list: request('tamsu:assets:list', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: checked(assetListArgs).answers<AssetPage>(),
+    }),
+    listAllProjects: request('tamsu:assets:list-all-projects', ['payload'], {
+      types: typed<
+        [payload?: { projectIds?: readonly string[]; kind?: string; limit?: number; cursor?: string | null }],
+        AssetPage
+      >(),
+    }),
+    listGlobal: request('tamsu:assets:global-list', ['payload'], {
+      types: typed<[payload?: { kind?: string; limit?: number; cursor?: string | null }], AssetPage>(),
+    }),
     importGlobalFile: request('tamsu:assets:global-import-file', ['payload']),
     deleteGlobal: request('tamsu:assets:global-delete', ['payload']),
     updateGlobal: request('tamsu:assets:global-update', ['payload']),
-    foldersGet: request('tamsu:assets:folders-get', ['payload']),
-    foldersSave: request('tamsu:assets:folders-save', ['payload']),
-    onUpdated: listen('tamsu:assets:updated', ['cb'], { roles: STUDIO_AND_OVERLAY }),
+    foldersGet: request('tamsu:assets:folders-get', ['payload'], {
+      types: typed<[payload?: { projectId?: string }], AssetFoldersResult>(),
+    }),
+    foldersSave: request('tamsu:assets:folders-save', ['payload'], {
+      types: typed<[payload?: { projectId?: string; state?: AssetFoldersState }], AssetFoldersResult>(),
+    }),
+    onUpdated: listen('tamsu:assets:updated', ['cb'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: pushes<AssetsUpdatedPayload>(),
+    }),
     importRemoteUrl: request('tamsu:assets:import-remote-url', ['payload']),
     importFile: request('tamsu:assets:import-file', ['payload'], { roles: STUDIO_AND_OVERLAY }),
     importNativeFile: request('tamsu:assets:import-native-file', ['file', 'payload'], {
@@ -357,9 +560,11 @@ const definition = {
     seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload']),
     download: request('tamsu:assets:download', ['payload']),
     autoSave: request('tamsu:assets:auto-save', ['payload']),
-    getAutoSavePrefs: request('tamsu:settings:auto-save-get'),
-    setAutoSavePrefs: request('tamsu:settings:auto-save-set', ['payload']),
-    pickSaveDir: request('tamsu:settings:pick-dir'),
+    getAutoSavePrefs: request('tamsu:settings:auto-save-get', [], { types: typed<[], AutoSavePrefs>() }),
+    setAutoSavePrefs: request('tamsu:settings:auto-save-set', ['payload'], {
+      types: typed<[payload?: Partial<AutoSavePrefs>], AutoSavePrefs>(),
+    }),
+    pickSaveDir: request('tamsu:settings:pick-dir', [], { types: typed<[], { dir: string }>() }),
   },
   browser: {
     createView: request('browser:view:create', ['payload']),
@@ -438,25 +643,48 @@ const definition = {
   scene3d: {
     framesToVideo: request('tamsu:scene3d:frames-to-video', ['payload']),
   },
+  // Film export jobs: a job per project at a time; every window that used a job channel hears the
+  // events of all jobs. Payloads are read defensively by the job module.
   exports: {
-    startJob: request('tamsu:exports:start-job', ['payload']),
-    writeTempInput: request('tamsu:exports:write-temp-input', ['payload']),
-    finishTempInput: request('tamsu:exports:finish-temp-input', ['payload']),
-    status: request('tamsu:exports:status', ['jobId']),
-    activeCount: request('tamsu:exports:active-count'),
-    cancel: request('tamsu:exports:cancel', ['jobId']),
-    onEvent: listen('tamsu:exports:event', ['callback']),
-    showInFolder: request('tamsu:exports:show-in-folder', ['payload']),
+    startJob: request('tamsu:exports:start-job', ['payload'], {
+      types: typed<[payload: unknown], { jobId: string; backend: ExportBackend }>(),
+    }),
+    writeTempInput: request('tamsu:exports:write-temp-input', ['payload'], {
+      types: typed<[payload: unknown], { ok: true; size: number }>(),
+    }),
+    finishTempInput: request('tamsu:exports:finish-temp-input', ['payload'], {
+      types: typed<[payload: unknown], Mp4RenderResult>(),
+    }),
+    status: request('tamsu:exports:status', ['jobId'], {
+      types: typed<[jobId: string], ExportJobSnapshot>(),
+    }),
+    activeCount: request('tamsu:exports:active-count', [], { types: typed<[], number>() }),
+    cancel: request('tamsu:exports:cancel', ['jobId'], { types: typed<[jobId: string], { ok: true }>() }),
+    onEvent: listen('tamsu:exports:event', ['callback'], { types: pushes<ExportJobEvent>() }),
+    showInFolder: request('tamsu:exports:show-in-folder', ['payload'], {
+      types: typed<[payload: { projectId: string; relativePath: string }], { ok: true }>(),
+    }),
   },
   tasks: {
     run: request('tamsu:tasks:run', ['payload']),
-    result: request('tamsu:tasks:result', ['payload']),
+    result: request('tamsu:tasks:result', ['payload'], { types: checked(taskResultArgs).answers<unknown>() }),
     semanticAction: request('tamsu:tasks:semantic-action', ['payload']),
-    grantSpend: request('tamsu:tasks:grant-spend', ['payload']),
-    runTextStream: request('tamsu:tasks:text:stream', ['payload']),
-    cancelTextStream: request('tamsu:tasks:text:cancel', ['streamId'], RECORD),
+    grantSpend: request('tamsu:tasks:grant-spend', ['payload'], {
+      types: typed<
+        [payload?: { nodeIds?: readonly string[]; maxAttemptsPerNode?: number }],
+        { grantId: string }
+      >(),
+    }),
+    runTextStream: request('tamsu:tasks:text:stream', ['payload'], {
+      types: typed<[payload: { vendor?: string; request?: unknown }], { streamId: string }>(),
+    }),
+    cancelTextStream: request('tamsu:tasks:text:cancel', ['streamId'], {
+      ...RECORD,
+      types: typed<[streamId: string], unknown>(),
+    }),
     onTextEvent: listen('tamsu:tasks:text:event', ['streamId', 'callback'], {
       special: { tag: 'filter', form: 'byId', idField: 'streamId' },
+      types: pushes<TextStreamEvent>(),
     }),
     comfyuiWatch: request('tamsu:tasks:comfyui:watch', ['payload']),
     comfyuiUnwatch: request('tamsu:tasks:comfyui:unwatch', ['promptId']),
@@ -464,8 +692,14 @@ const definition = {
     onComfyuiProgress: listen('tamsu:tasks:comfyui:progress', ['callback']),
   },
   events: {
-    append: request('tamsu:events:append', ['projectId', 'events'], RECORD),
-    read: request('tamsu:events:read', ['projectId', 'fromSeq'], RECORD),
+    append: request('tamsu:events:append', ['projectId', 'events'], {
+      ...RECORD,
+      types: typed<[projectId: string, events: readonly unknown[]], EventsAppendResponse>(),
+    }),
+    read: request('tamsu:events:read', ['projectId', 'fromSeq'], {
+      ...RECORD,
+      types: typed<[projectId: string, fromSeq?: number], EventsReadResponse>(),
+    }),
   },
   memory: {
     get: request('tamsu:memory:get', ['projectId'], RECORD),
@@ -519,18 +753,22 @@ const definition = {
     listModels: request('tamsu:onboarding:list-models', ['payload']),
   },
   update: {
-    appInfo: request('tamsu:app:version'),
-    check: request('tamsu:update:check'),
-    download: request('tamsu:update:download'),
-    install: request('tamsu:update:install'),
-    openDownloadPage: request('tamsu:update:open-download-page'),
-    onEvent: listen('tamsu:update:event', ['callback']),
+    appInfo: request('tamsu:app:version', [], { types: typed<[], AppInfo>() }),
+    check: request('tamsu:update:check', [], { types: typed<[], UpdateAnswer>() }),
+    download: request('tamsu:update:download', [], { types: typed<[], UpdateAnswer>() }),
+    install: request('tamsu:update:install', [], { types: typed<[], UpdateAnswer>() }),
+    openDownloadPage: request('tamsu:update:open-download-page', [], { types: typed<[], UpdateAnswer>() }),
+    onEvent: listen('tamsu:update:event', ['callback'], { types: pushes<UpdaterEvent>() }),
   },
   modelCatalog: {
     onChanged: listen('tamsu:model-catalog:changed', ['callback'], NO_ARGUMENT),
     listVendors: sync('tamsu:model-catalog:vendors:list'),
-    listModels: sync('tamsu:model-catalog:models:list', ['params']),
-    listMappings: sync('tamsu:model-catalog:mappings:list', ['params']),
+    listModels: sync('tamsu:model-catalog:models:list', ['params'], {
+      types: typed<[params?: CatalogListFilter | null], unknown>(),
+    }),
+    listMappings: sync('tamsu:model-catalog:mappings:list', ['params'], {
+      types: typed<[params?: CatalogListFilter | null], unknown>(),
+    }),
     health: sync('tamsu:model-catalog:health'),
     getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind']),
     setDefaultModel: request('tamsu:model-catalog:default:set', ['kind', 'selected']),
@@ -548,10 +786,18 @@ const definition = {
     upsertModel: request('tamsu:model-catalog:model:upsert', ['payload']),
     deleteModel: request('tamsu:model-catalog:model:delete', ['vendorKey', 'modelKey']),
     deleteModels: request('tamsu:model-catalog:models:delete', ['targets']),
-    customVendorEditSnapshot: sync('tamsu:model-catalog:custom-vendor-edit:snapshot', ['vendorKey']),
-    customVendorEditPreview: request('tamsu:model-catalog:custom-vendor-edit:preview', ['payload']),
-    customVendorEditSave: request('tamsu:model-catalog:custom-vendor-edit:save', ['payload']),
-    customVendorLogoSave: request('tamsu:model-catalog:custom-vendor-edit:logo-save', ['payload']),
+    customVendorEditSnapshot: sync('tamsu:model-catalog:custom-vendor-edit:snapshot', ['vendorKey'], {
+      types: typed<[vendorKey: string], CustomVendorEditSnapshot>(),
+    }),
+    customVendorEditPreview: request('tamsu:model-catalog:custom-vendor-edit:preview', ['payload'], {
+      types: typed<[payload: object], CustomVendorPreview | CustomVendorEditFailure>(),
+    }),
+    customVendorEditSave: request('tamsu:model-catalog:custom-vendor-edit:save', ['payload'], {
+      types: typed<[payload: object], CustomVendorSaveAnswer | CustomVendorEditFailure>(),
+    }),
+    customVendorLogoSave: request('tamsu:model-catalog:custom-vendor-edit:logo-save', ['payload'], {
+      types: typed<[payload: object], CustomVendorLogoAnswer | CustomVendorEditFailure>(),
+    }),
     probeComfyui: request('tamsu:model-catalog:comfyui:probe', ['baseUrl']),
     analyzeComfyWorkflow: sync('tamsu:model-catalog:comfyui:analyze-workflow', ['text']),
     reconcileComfyWorkflow: request('tamsu:model-catalog:comfyui:reconcile-workflow', ['text', 'vendorKey']),
@@ -591,6 +837,7 @@ const definition = {
   capability: {
     setActiveProject: send('tamsu:capability:active-project', ['projectId', 'canvasId'], {
       special: { tag: 'default', param: 'canvasId', value: '', when: 'absentOrEmpty' },
+      types: typed<[projectId: string, canvasId?: string | null]>(),
     }),
     mcpInfo: sync('tamsu:capability:mcp-info'),
     installMcp: sync('tamsu:capability:mcp-install', ['client']),
@@ -631,6 +878,12 @@ function buildTable(): readonly BridgeMember[] {
   return Object.freeze(rows);
 }
 
+/**
+ * The rows by namespace, as the page object nests them: main-process code registers its handlers
+ * through these (`handle(bridge.assets.list, …)`), never through a channel name of its own.
+ */
+export const bridge: BridgeDefinition = definition;
+
 /** Every function member of the bridge, in the object's order. */
 export const bridgeMembers: readonly BridgeMember[] = buildTable();
 
@@ -640,7 +893,7 @@ export function memberLabel(member: Pick<BridgeMember, 'path' | 'name'>): string
 }
 
 /** Every channel a member can use, with the kind it is used with; the reply of `onApply` is a send. */
-export function channelsOfMember(member: BridgeMember): { channel: string; kind: BridgeKind }[] {
+export function channelsOfMember(member: BridgeMemberDef): { channel: string; kind: BridgeKind }[] {
   const used = [{ channel: member.channel, kind: member.kind }];
   const special = member.special;
   if (special?.tag === 'channelChoice') used.push({ channel: special.fallbackChannel, kind: member.kind });
@@ -648,6 +901,22 @@ export function channelsOfMember(member: BridgeMember): { channel: string; kind:
     used.push({ channel: special.replyChannel, kind: 'send' });
   }
   return used;
+}
+
+/** Every request, call and send channel of the given rows, in their order. */
+export function incomingChannelsOf(rows: readonly BridgeMemberDef[]): string[] {
+  return rows.flatMap((row) =>
+    channelsOfMember(row)
+      .filter((use) => use.kind !== 'listen')
+      .map((use) => use.channel),
+  );
+}
+
+/** The rows of a namespace, nested ones included, in the table's order. */
+export function rowsOf(namespace: object): BridgeMemberDef[] {
+  return Object.values(namespace).flatMap((value) =>
+    isMemberDef(value) ? [value] : rowsOf(value as object),
+  );
 }
 
 function entryOf<K, V>(map: Map<K, V>, key: K, make: () => V): V {
@@ -707,30 +976,87 @@ export function isPageMessageAllowed(channel: string, kind: IncomingKind, role: 
   return lookups.incoming.get(channel)?.get(kind)?.has(role) ?? false;
 }
 
-// ---- the object's type, derived from the definition ---------------------------------------------
+// ---- the object's type and the main side's types, derived from the definition -----------------
 
 /** Request `onApply` hands the page: the operation ("" when missing) and its payload. */
 export type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
 export type Unsubscribe = () => void;
 
-type Loose<P extends readonly string[]> = { [I in keyof P]?: unknown };
-type Unknowns<P extends readonly unknown[]> = P extends readonly [unknown, ...infer Rest]
-  ? [unknown, ...Unknowns<Rest>]
-  : [];
-type DropLast<P extends readonly unknown[]> = P extends readonly [...infer Head, unknown] ? Head : [];
+/** What the main process pushes on the `onApply` channel, and what the page answers on its reply. */
+export interface CapabilityApplyRequest {
+  readonly id: string;
+  readonly op: string;
+  readonly payload: unknown;
+}
+export type CapabilityApplyReply =
+  | { readonly id: unknown; readonly ok: true; readonly result: unknown }
+  | { readonly id: unknown; readonly ok: false; readonly error: string };
+
+/** A page file object (a `File` from a picker or a drop); the shell looks its disk path up. */
+export type PageFile = object;
+
+type Types<D> = D extends { readonly [rowTypes]?: infer T } ? NonNullable<T> : never;
+
+/** The parameters of a member as the page passes them. */
+export type ArgsOf<D> = Types<D> extends { readonly args: infer A extends readonly unknown[] } ? A : never;
+/** What a request or call answers, or what a listener hears. */
+export type AnswerOf<D> = Types<D> extends { readonly answer: infer R } ? R : never;
+
+/** The record of a `record` row: each parameter as a field of its name. */
+type FieldRecord<P extends readonly string[], A extends readonly unknown[]> = {
+  [I in keyof P & `${number}` as P[I] & string]: I extends keyof A ? A[I] : unknown;
+};
+
+/** The arguments the main side's handler receives, after the bridge shaped the page's parameters. */
+export type ChannelArgs<D extends BridgeMemberDef> = AsArgs<ShapedArgs<D>>;
+type AsArgs<T> = T extends readonly unknown[] ? T : never;
+type ShapedArgs<D extends BridgeMemberDef> = D['special'] extends { tag: 'record'; form: 'fields' }
+  ? [record: FieldRecord<D['params'], ArgsOf<D>>]
+  : D['special'] extends { tag: 'record'; form: 'whenGiven' }
+    ? [record: FieldRecord<D['params'], ArgsOf<D>> | undefined]
+    : D['special'] extends { tag: 'record'; form: 'leadThenSpread' }
+      ? [record: Record<string, unknown>]
+      : D['special'] extends { tag: 'fixedField'; field: infer F extends string; value: infer V }
+        ? [record: FieldRecord<D['params'], ArgsOf<D>> & { readonly [K in F]: V }]
+        : D['special'] extends { tag: 'filePath'; form: 'pathArgument' }
+          ? {
+              [I in keyof ArgsOf<D>]: I extends keyof D['params']
+                ? D['params'][I] extends 'file'
+                  ? string
+                  : ArgsOf<D>[I]
+                : ArgsOf<D>[I];
+            }
+          : D['special'] extends { tag: 'filePath'; form: 'sourcePathRecord' }
+            ? [record: Exclude<ArgsOf<D>[1], undefined> & { readonly sourcePath: string }]
+            : ArgsOf<D>;
+
+/** What the main process pushes on a listener's channel. */
+export type PushedOf<D extends BridgeMemberDef> = D['special'] extends {
+  tag: 'filter';
+  form: 'byId';
+  idField: infer F extends string;
+}
+  ? { readonly [K in F]: string } & { readonly event: AnswerOf<D> }
+  : D['special'] extends { form: 'applyAnswer' }
+    ? CapabilityApplyRequest
+    : AnswerOf<D>;
 
 type ListenerOf<D extends BridgeMemberDef> = D['special'] extends { form: 'applyAnswer' }
   ? (handler: CapabilityApplyHandler) => Unsubscribe
   : D['special'] extends { form: 'noArgument' }
     ? (callback: () => void) => Unsubscribe
-    : (...args: [...Unknowns<DropLast<D['params']>>, (payload: any) => void]) => Unsubscribe;
+    : D['special'] extends { form: 'byId' }
+      ? (id: string, callback: (event: AnswerOf<D>) => void) => Unsubscribe
+      : (callback: (payload: AnswerOf<D>) => void) => Unsubscribe;
 
 type MemberFunction<D extends BridgeMemberDef> = D['kind'] extends 'request'
-  ? (...args: Loose<D['params']>) => Promise<any>
+  ? (...args: ArgsOf<D>) => Promise<AnswerOf<D>>
   : D['kind'] extends 'sync'
-    ? (...args: Loose<D['params']>) => any
+    ? D['special'] extends { tag: 'neverThrow' }
+      ? (...args: ArgsOf<D>) => string
+      : (...args: ArgsOf<D>) => AnswerOf<D>
     : D['kind'] extends 'send'
-      ? (...args: Loose<D['params']>) => void
+      ? (...args: ArgsOf<D>) => void
       : ListenerOf<D>;
 
 type BridgeTree<T> = {
@@ -739,3 +1065,9 @@ type BridgeTree<T> = {
 
 /** The shape of `tamsuDesktop` as pages see it. */
 export type TamsuDesktopBridge = { readonly platform: string } & BridgeTree<BridgeDefinition>;
+
+/** Rows of one kind, for the main side's registration functions. */
+export type RequestRow = BridgeMemberDef<'request'>;
+export type SyncRow = BridgeMemberDef<'sync'>;
+export type SendRow = BridgeMemberDef<'send'>;
+export type ListenRow = BridgeMemberDef<'listen'>;

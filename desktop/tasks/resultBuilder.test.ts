@@ -7,7 +7,7 @@ import { sendBody } from '../../test/stand-ins/httpServer';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
-import type { CatalogModel, CatalogVendor, HttpOperation } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/catalogTypes';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { createProject } from '../projects/repository';
 import { registerResponseTransform } from '../vendor/responseTransforms';

@@ -11,7 +11,7 @@ import type {
   CatalogVendor,
   HttpOperation,
   TaskMapping,
-} from '../catalog/catalogTypes';
+} from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../hardenedFetch';
 import { buildTaskProvenance } from '../vendor/provenance';

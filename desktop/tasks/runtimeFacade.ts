@@ -3,6 +3,7 @@ import {
   listAllProjectAssets as listAllProjectAssetsOfStore,
   listProjectAssetsWithShared as listProjectAssetsWithSharedOfStore,
 } from '../assets/projectAssetListing';
+import type { AssetPage } from '../shared/bridgeContracts';
 import { runSemanticAction as runServerAction } from './semanticActions';
 import { runTaskIpcGuard as guardTaskChannel } from './taskChannelGuard';
 import { fetchTaskResult as pollTaskResult } from './taskResultPolling';
@@ -46,8 +47,8 @@ export interface TaskEngine {
   /** Turns vendor failures into their channel form (and writes their trace); others pass unchanged. */
   runTaskIpcGuard<T>(payload: unknown, task: () => Promise<T>): Promise<T>;
   importRemoteAsset(payload: unknown): Promise<unknown>;
-  listProjectAssetsWithShared(payload: unknown): Promise<unknown>;
-  listAllProjectAssets(payload: unknown): Promise<unknown>;
+  listProjectAssetsWithShared(payload: unknown): Promise<AssetPage>;
+  listAllProjectAssets(payload: unknown): Promise<AssetPage>;
 }
 
 let engine: Partial<TaskEngine> = {};
@@ -80,13 +81,13 @@ export async function importRemoteAsset(payload: unknown): Promise<unknown> {
     : importRemoteAssetIntoProject(payload as Parameters<typeof importRemoteAssetIntoProject>[0]);
 }
 
-export async function listProjectAssetsWithShared(payload: unknown): Promise<unknown> {
+export async function listProjectAssetsWithShared(payload: unknown): Promise<AssetPage> {
   return engine.listProjectAssetsWithShared
     ? engine.listProjectAssetsWithShared(payload)
     : listProjectAssetsWithSharedOfStore(payload as Parameters<typeof listProjectAssetsWithSharedOfStore>[0]);
 }
 
-export async function listAllProjectAssets(payload: unknown): Promise<unknown> {
+export async function listAllProjectAssets(payload: unknown): Promise<AssetPage> {
   return engine.listAllProjectAssets
     ? engine.listAllProjectAssets(payload)
     : listAllProjectAssetsOfStore(payload as Parameters<typeof listAllProjectAssetsOfStore>[0]);

@@ -1,4 +1,4 @@
-import type { BillingKind } from '../catalog/catalogTypes';
+import type { BillingKind } from '../shared/catalogTypes';
 import {
   type GenerationRun,
   startServerGenerationAction,

@@ -1,5 +1,5 @@
 import { writeAsset } from '../assets/projectAssetStore';
-import type { BillingKind } from '../catalog/catalogTypes';
+import type { BillingKind } from '../shared/catalogTypes';
 import {
   downloadServerGeneratedBlob,
   type GeneratedBlobRef,

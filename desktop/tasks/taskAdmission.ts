@@ -1,4 +1,4 @@
-import type { BillingKind, CatalogModel, TaskMapping } from '../catalog/catalogTypes';
+import type { BillingKind, CatalogModel, TaskMapping } from '../shared/catalogTypes';
 import { desktopT } from '../i18n';
 import type { TemplateTaskRequest } from '../vendor/requestTemplate';
 import { TtlLruCache } from './ttlLruCache';

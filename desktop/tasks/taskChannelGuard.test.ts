@@ -10,7 +10,7 @@ import {
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readCatalog, setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../catalog/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { readEvents } from '../events/store';
 import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';

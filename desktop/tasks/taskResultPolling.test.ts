@@ -11,7 +11,7 @@ import { sendJson } from '../../test/stand-ins/httpServer';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../catalog/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { readEvents } from '../events/store';

@@ -15,7 +15,7 @@ import { activateServerModelCatalogSnapshot } from '../account/serverModelCatalo
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../catalog/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { readEvents } from '../events/store';
 import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';

@@ -6,7 +6,7 @@ import {
   selectTaskMapping,
 } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
-import type { BillingKind, JsonRecord, TaskMapping } from '../catalog/catalogTypes';
+import type { BillingKind, JsonRecord, TaskMapping } from '../shared/catalogTypes';
 import { findExecutableModel } from '../catalog/executableModel';
 import { traceVendorCompleted, traceVendorRequested } from '../events/vendorTrace';
 import {

@@ -18,7 +18,8 @@ import { startUpdateFeed, type UpdateFeedStandIn } from '../../test/stand-ins/up
 import { desktopFetch } from '../desktopNetwork';
 import { setDesktopLocale } from '../i18n';
 import { createUpdater, type UpdateInstaller, type UpdaterConfig } from './updater';
-import { configureUpdater, describeError, registerUpdaterIpc, type UpdaterEvent } from './updaterIpc';
+import type { UpdaterEvent } from '../shared/updates';
+import { configureUpdater, describeError, registerUpdaterIpc } from './updaterIpc';
 
 let feed: UpdateFeedStandIn;
 let trusting: Agent;

@@ -4,34 +4,17 @@
  * every outcome and failure reaches every window as an event on "tamsu:update:event".
  */
 import path from 'node:path';
-import { app, ipcMain, type WebContentsLike } from '../../platform/main';
+import { app, type WebContentsLike } from '../../platform/main';
 import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
 import { desktopFetch } from '../desktopNetwork';
 import { desktopT } from '../i18n';
 import { normalizeNotes, progressPercent } from './notes';
 import { defaultFeedUrl, downloadPageUrl, RELEASE_UPDATE_PUBLIC_KEY_PEM } from './releaseConfig';
+import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../shared/updates';
 import type { Updater, UpdaterConfig } from './updater';
-
-export const UPDATE_EVENT_CHANNEL = 'tamsu:update:event';
-
-export type UpdaterEvent =
-  | { type: 'checking' }
-  | { type: 'available'; version: string; notes: string }
-  | { type: 'up-to-date' }
-  | { type: 'progress'; percent: number }
-  | { type: 'downloaded'; version: string }
-  | { type: 'error'; message: string };
-
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  isPackaged: boolean;
-}
-
-export type UpdateAnswer =
-  { ok: true } | { ok: false; reason: 'not-packaged' } | { ok: false; error: string };
+import { handle, pushTo } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 interface UpdaterEnvironment {
   isPackaged: () => boolean;
@@ -94,7 +77,7 @@ export function broadcast(event: UpdaterEvent): void {
   for (const contents of environment.windows()) {
     if (contents.isDestroyed()) continue;
     try {
-      contents.send(UPDATE_EVENT_CHANNEL, event);
+      pushTo(contents, bridge.update.onEvent, event);
     } catch (error) {
       console.warn('[tamsu:desktop] update event not delivered:', error);
     }
@@ -202,9 +185,9 @@ export async function openDownloadPage(): Promise<UpdateAnswer> {
 }
 
 export function registerUpdaterIpc(): void {
-  ipcMain.handle('tamsu:app:version', () => getAppInfo());
-  ipcMain.handle('tamsu:update:check', () => checkForUpdate());
-  ipcMain.handle('tamsu:update:download', () => downloadUpdate());
-  ipcMain.handle('tamsu:update:install', () => installUpdate());
-  ipcMain.handle('tamsu:update:open-download-page', () => openDownloadPage());
+  handle(bridge.update.appInfo, () => getAppInfo());
+  handle(bridge.update.check, () => checkForUpdate());
+  handle(bridge.update.download, () => downloadUpdate());
+  handle(bridge.update.install, () => installUpdate());
+  handle(bridge.update.openDownloadPage, () => openDownloadPage());
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AssetIngestion, CatalogVendor } from '../catalog/catalogTypes';
+import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import {
   collectLocalAssetUrls,

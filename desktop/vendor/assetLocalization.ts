@@ -6,7 +6,7 @@
  */
 
 import { isComfyuiVendor } from '../catalog/catalogRecords';
-import type { AssetIngestion, CatalogVendor } from '../catalog/catalogTypes';
+import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopT } from '../i18n';
 import type { LocalAsset, LocalAssetDescription } from './localAssets';

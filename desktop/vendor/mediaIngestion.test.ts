@@ -7,7 +7,7 @@ import { app } from '../../platform/main';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { mediaIngestionStore } from '../../test/stand-ins/account-server/routes/mediaIngestions';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import {
   ingestLocalVideoForProvider,
   prepareRequestMedia,

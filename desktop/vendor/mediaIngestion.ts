@@ -12,7 +12,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { isComfyuiVendor } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/catalogTypes';
 import { localizeAssetsForVendor, resolveAssetIngestionWithFallback } from './assetLocalization';
 import {
   absolutePathFromLocalAssetUrlAnyProject,

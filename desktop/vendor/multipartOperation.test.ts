@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { sharpImageCodec } from './gptImageMask';
 import {
   executeMultipartOperation,

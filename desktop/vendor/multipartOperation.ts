@@ -7,7 +7,7 @@
 
 import { FormData } from 'undici';
 import { archetypeIdForModel } from '../catalog/archetypeIdentity';
-import type { CatalogModel } from '../catalog/catalogTypes';
+import type { CatalogModel } from '../shared/catalogTypes';
 import { hardenedFetch } from '../hardenedFetch';
 import {
   type CanvasSize,

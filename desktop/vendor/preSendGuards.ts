@@ -5,7 +5,7 @@
  */
 
 import { applyParamMap } from '../catalog/applyParamMap';
-import type { HttpOperation, JsonRecord } from '../catalog/catalogTypes';
+import type { HttpOperation, JsonRecord } from '../shared/catalogTypes';
 import { bodyReferencedParamKeys } from '../shared/paramMapKeys';
 import { referenceInputParams } from '../shared/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { CatalogModel, CatalogVendor } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { traceVendorCached } from '../events/vendorTrace';
 import { parseLocalAssetUrl } from '../protocol/localProtocol';
 import type { TaskResultLike } from '../tasks/publicTaskResult';

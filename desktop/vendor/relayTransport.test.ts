@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MP3, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../catalog/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { executeProfileOperation } from './profileRequest';
 import {
   NEWAPI_AUDIO_TTS_OP,

@@ -6,7 +6,7 @@
  * Pure: no shell facility is used; the only side effect is drawing one random UUID per context.
  */
 
-import type { CatalogModel, HttpOperation, JsonRecord } from '../catalog/catalogTypes';
+import type { CatalogModel, HttpOperation, JsonRecord } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 export const DEFAULT_METHOD = 'POST';

@@ -5,7 +5,7 @@
  */
 
 import { ARCHETYPE_WIRE_DEFAULTS } from '../catalog/archetypeWireDefaults.generated';
-import type { JsonRecord } from '../catalog/catalogTypes';
+import type { JsonRecord } from '../shared/catalogTypes';
 import { referenceInputParams } from '../shared/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';

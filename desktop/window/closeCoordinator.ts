@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { app, ipcMain } from '../../platform/main';
+import { app } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
+import { bridge } from '../shared/bridgeChannels';
+import { onSend } from '../ipc/handle';
+import { pushTo } from '../ipc/handle';
 
 /**
  * The close protocol: a main window never closes on its own. Its close is held, the page is
@@ -11,8 +14,6 @@ import { BrowserWindow } from '../../platform/main/windows';
  * the answer limit lets the next close through.
  */
 
-export const CLOSE_REQUEST_CHANNEL = 'tamsu:window:close-request';
-export const CLOSE_RESPONSE_CHANNEL = 'tamsu:window:close-response';
 export const CLOSE_ANSWER_LIMIT_MS = 15_000;
 
 interface PendingClose {
@@ -46,7 +47,7 @@ export function hasPendingCloseRequest(win: BrowserWindow): boolean {
 function registerCloseResponseIpc(): void {
   if (responseListenerAdded) return;
   responseListenerAdded = true;
-  ipcMain.on(CLOSE_RESPONSE_CHANNEL, (event, payload) => {
+  onSend(bridge.window.confirmClose, (event, payload) => {
     const win = BrowserWindow.fromWebContents(event.sender);
     const response = parseCloseResponse(payload);
     if (!win || !response) return;
@@ -80,7 +81,7 @@ export function installWindowCloseCoordinator(win: BrowserWindow): void {
     const requestId = randomUUID();
     pendingCloseRequests.set(win, { requestId, sentAt: now() });
     void win.focus();
-    win.webContents.send(CLOSE_REQUEST_CHANNEL, { requestId });
+    pushTo(win.webContents, bridge.window.onCloseRequest, { requestId });
   });
   const dropPending = () => pendingCloseRequests.delete(win);
   win.on('closed', dropPending);

@@ -17,6 +17,8 @@ import {
   setMainWindow,
   setMainWindowRecreating,
 } from './mainWindowRegistry';
+import { pushTo } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
 
 export { isRecreatingMainWindow };
 
@@ -153,8 +155,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<B
   setMainWindow(win);
   hooks.installInteractions(win);
   win.on('closed', () => clearMainWindowIf(win));
-  win.on('maximize', () => win.webContents.send('tamsu:window:maximized', true));
-  win.on('unmaximize', () => win.webContents.send('tamsu:window:maximized', false));
+  win.on('maximize', () => pushTo(win.webContents, bridge.window.onMaximized, true));
+  win.on('unmaximize', () => pushTo(win.webContents, bridge.window.onMaximized, false));
   win.on('focus', () => {
     Promise.resolve()
       .then(() => hooks.onFocus())

@@ -1,5 +1,7 @@
 import type { BrowserWindow } from '../../platform/main/windows';
 import { type KeyInput, resolveWindowZoomShortcut } from '../shared/zoomShortcuts';
+import { bridge } from '../shared/bridgeChannels';
+import { pushTo } from '../ipc/handle';
 
 /**
  * The studio's zoom keys. The page-zoom guard is the bridge's isolated world: it keeps every
@@ -7,8 +9,6 @@ import { type KeyInput, resolveWindowZoomShortcut } from '../shared/zoomShortcut
  * so the page zoom stays at 100 %, and the profile's stored zoom levels are dropped at launch.
  * The keys it reports arrive here, where plus and minus become the canvas zoom event.
  */
-
-export const CANVAS_ZOOM_CHANNEL = 'tamsu:canvas:zoom-shortcut';
 
 function asKeyInput(payload: unknown): KeyInput | null {
   if (!payload || typeof payload !== 'object') return null;
@@ -36,7 +36,7 @@ function onKey(win: BrowserWindow, handler: (input: KeyInput) => void): void {
 export function installWindowZoomShortcuts(win: BrowserWindow): void {
   onKey(win, (input) => {
     const action = resolveWindowZoomShortcut(input);
-    if (action === 'in') win.webContents.send(CANVAS_ZOOM_CHANNEL, 1);
-    else if (action === 'out') win.webContents.send(CANVAS_ZOOM_CHANNEL, -1);
+    if (action === 'in') pushTo(win.webContents, bridge.window.onCanvasZoomShortcut, 1);
+    else if (action === 'out') pushTo(win.webContents, bridge.window.onCanvasZoomShortcut, -1);
   });
 }

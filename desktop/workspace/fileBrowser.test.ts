@@ -9,8 +9,8 @@ import {
   resolveWorkspaceFilePath,
   revealWorkspaceFile,
   revealWorkspaceProjectFolder,
-  type WorkspaceFileNode,
 } from './fileBrowser';
+import type { WorkspaceFileNode } from '../shared/bridgeContracts';
 
 let root: string;
 

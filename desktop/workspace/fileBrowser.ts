@@ -3,29 +3,8 @@ import path from 'node:path';
 import { shell } from '../../platform/main/shell';
 import { MEDIA_TYPES } from '../assets/rulesMediaTypes';
 import { isAssetCompanionFile } from '../assets/assetSidecar';
-import { type AssetPromptAnalysis, sanitizeAssetPromptAnalysis } from '../shared/assetDisplayName';
-
-/**
- * The file tree of a project folder as the pages show it, and the one rule by which every file
- * operation of the tree turns a page-given relative path into a path inside the folder.
- */
-
-export interface WorkspaceFileNode {
-  id: string;
-  name: string;
-  relativePath: string;
-  kind: string;
-  contentType?: string;
-  size?: number;
-  updatedAt: string;
-  children?: WorkspaceFileNode[];
-  promptAnalysis?: AssetPromptAnalysis;
-}
-
-export interface WorkspaceFileListing {
-  items: WorkspaceFileNode[];
-  truncated: boolean;
-}
+import { sanitizeAssetPromptAnalysis } from '../shared/assetDisplayName';
+import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridgeContracts';
 
 /** What the file channels need of a project record. */
 export interface WorkspaceProjectLike {

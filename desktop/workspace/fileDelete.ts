@@ -1,23 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../../platform/main/ipc';
 import { shell } from '../../platform/main/shell';
 import { broadcastAssetsUpdated } from '../assets/assetEvents';
 import { findAssetByRelativePath, removeAssetIndexEntry } from '../assets/assetIndex';
 import { type ReadWorkspaceProject, resolveWorkspaceFilePath, workspaceRootOf } from './fileBrowser';
-
-/**
- * Deleting workspace files to the system trash. A file under `assets/` that the project record
- * still refers to stays where it is: deleting it would leave the canvas holding a dead link.
- */
-
-export const DELETE_FILES_CHANNEL = 'tamsu:workspace:delete-files';
-
-export interface DeleteFilesResult {
-  ok: boolean;
-  deletedCount: number;
-  failedCount: number;
-}
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+import type { DeleteFilesResult } from '../shared/bridgeContracts';
 
 export interface FileDeleteOptions {
   readProject: ReadWorkspaceProject;
@@ -168,5 +157,5 @@ export async function deleteWorkspaceFiles(
 }
 
 export function registerWorkspaceFileDeleteIpc(options: FileDeleteOptions): void {
-  ipcMain.handle(DELETE_FILES_CHANNEL, (_event, payload) => deleteWorkspaceFiles(payload ?? {}, options));
+  handle(bridge.workspace.deleteFiles, (_event, payload) => deleteWorkspaceFiles(payload ?? {}, options));
 }

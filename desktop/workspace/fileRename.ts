@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../../platform/main/ipc';
 import { broadcastAssetsUpdated } from '../assets/assetEvents';
 import {
   findAssetById,
@@ -25,24 +24,17 @@ import {
   workspaceRootOf,
 } from './fileBrowser';
 import { containsAssetReference } from './fileDelete';
+import { handle } from '../ipc/handle';
+import type { RenamedFile } from '../shared/bridgeContracts';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Renaming a workspace file (its sidecar and asset index entry move with it) and keeping its
  * prompt analysis in the sidecar. A rename that fails halfway is undone.
  */
 
-export const RENAME_FILE_CHANNEL = 'tamsu:workspace:rename-file';
-export const UPDATE_FILE_METADATA_CHANNEL = 'tamsu:workspace:update-file-metadata';
-
 export interface FileRenameOptions {
   readProject: ReadWorkspaceProject;
-}
-
-export interface RenameFileResult {
-  ok: true;
-  previousRelativePath: string;
-  relativePath: string;
-  name: string;
 }
 
 const INVALID_BASE_CHARS = /[<>:"|?*\u0000-\u001f]/;
@@ -93,7 +85,7 @@ function toRelative(root: string, fullPath: string): string {
 export async function renameWorkspaceFile(
   payload: { projectId?: unknown; relativePath?: unknown; name?: unknown },
   options: FileRenameOptions,
-): Promise<RenameFileResult> {
+): Promise<RenamedFile> {
   const projectId = text(payload?.projectId);
   const relativePath = text(payload?.relativePath).replace(/\\/g, '/');
   if (!projectId) throw new Error('projectId is required');
@@ -199,8 +191,8 @@ export async function updateWorkspaceFileMetadata(
 }
 
 export function registerWorkspaceFileRenameIpc(options: FileRenameOptions): void {
-  ipcMain.handle(RENAME_FILE_CHANNEL, (_event, payload) => renameWorkspaceFile(payload ?? {}, options));
-  ipcMain.handle(UPDATE_FILE_METADATA_CHANNEL, (_event, payload) =>
+  handle(bridge.workspace.renameFile, (_event, payload) => renameWorkspaceFile(payload ?? {}, options));
+  handle(bridge.workspace.updateFileMetadata, (_event, payload) =>
     updateWorkspaceFileMetadata(payload ?? {}, options),
   );
 }

@@ -18,6 +18,7 @@ function isBridgeObject(value: unknown): value is TamsuDesktopBridge {
 export function getDesktopBridge(): TamsuDesktopBridge | null {
   if (typeof window === 'undefined' || window === null) return null;
   try {
+    // The bridge script installs the global outside the page's typings; it is checked below.
     const value = (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
     return isBridgeObject(value) ? value : null;
   } catch {

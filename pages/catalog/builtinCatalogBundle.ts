@@ -406,6 +406,7 @@ export function loadBuiltinCatalogBundle(data: BuiltinCatalogBundle): LoadedCata
 
 const loaded = loadBuiltinCatalogBundle({
   catalog: builtinCatalogPageCopy as BuiltinCatalogPageCopy,
+  // JSON modules are typed from their literal text; the loader below checks what it reads.
   officialProfiles: officialProfileData as unknown as OfficialModelProfile[],
   channelBindings: channelBindingData as unknown as ChannelBinding[],
 });

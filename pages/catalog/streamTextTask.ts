@@ -1,3 +1,4 @@
+import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
 import { requireDesktopBridge } from '../bridge';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 
@@ -19,11 +20,6 @@ export interface StreamTextTaskOptions {
   onDelta?: (delta: string) => void;
   signal?: AbortSignal;
 }
-
-type TextStreamEvent =
-  | { type: 'delta'; delta?: unknown }
-  | { type: 'done'; result?: unknown }
-  | { type: 'error'; message?: unknown };
 
 export const TEXT_STREAM_FAILED_MESSAGE = '文本流式生成失败';
 export const TEXT_STREAM_CANCELLED_MESSAGE = '文本流式已取消';
@@ -49,9 +45,7 @@ export async function streamTextTask<Result = unknown>(
   const vendor = typeof vendorKey === 'string' ? vendorKey.trim() : '';
   if (!vendor) throw new Error('vendor is required');
   const bridge = requireDesktopBridge('text streaming');
-  const started = (await bridge.tasks.runTextStream({ vendor, request: withProjectId(request) })) as {
-    streamId?: unknown;
-  };
+  const started = await bridge.tasks.runTextStream({ vendor, request: withProjectId(request) });
   const streamId = started?.streamId;
 
   return new Promise<Result>((resolve, reject) => {

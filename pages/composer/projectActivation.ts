@@ -271,6 +271,7 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
   ]);
   if (!isJsonRecord(state) || !isJsonRecord(state.project)) throw new Error('project_collaboration_invalid');
   return {
+    // The account server's collaboration record, passed on by the main process unchecked beyond its project.
     state: state as unknown as ProjectCollaborationState,
     references: listOf(references, 'references'),
     notifications: listOf(notifications, 'items'),

@@ -3,9 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle } from '../../desktop/ipc/handle';
+import { bridge } from '../../desktop/shared/bridgeChannels';
 import { app, ipcMain } from '../../platform/main';
 import { closeBrowser } from '../../platform/main/windows';
-import { CANVAS_ZOOM_CHANNEL, installWindowZoomShortcuts } from '../../desktop/window/zoom';
+import { installWindowZoomShortcuts } from '../../desktop/window/zoom';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 let shell: ShellFixture;
@@ -115,6 +117,52 @@ describe('bridge object in a real page', () => {
       Uint8Array,
     );
     ipcMain.removeHandler('tamsu:events:append');
+    win.destroy();
+  });
+});
+
+describe('checked rows', () => {
+  it('a page sending arguments that fail a row check gets the channel and the field, and no handler runs', async () => {
+    const ran: string[] = [];
+    handle(bridge.assets.list, () => {
+      ran.push('list');
+      return { items: [], cursor: null };
+    });
+    handle(bridge.tasks.result, () => {
+      ran.push('result');
+      return null;
+    });
+    handle(bridge.workspace.renameFile, () => {
+      ran.push('rename');
+      return { ok: true as const, previousRelativePath: 'a', relativePath: 'b', name: 'b' };
+    });
+    const win = await shell.open();
+    const failures = await pageOf(win).evaluate(async () => {
+      const bridge = (globalThis as any).tamsuDesktop;
+      const calls = [
+        () => bridge.assets.list({ projectId: 42 }),
+        () => bridge.tasks.result({ taskId: ['t1'] }),
+        () => bridge.workspace.renameFile({ projectId: 'p1', relativePath: 'a.png', name: null }),
+      ];
+      const messages: string[] = [];
+      for (const call of calls)
+        messages.push(
+          await call().then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        );
+      return messages;
+    });
+    expect(failures).toEqual([
+      "Error invoking remote method 'tamsu:assets:list': BridgeArgumentsError: invalid_arguments: tamsu:assets:list: payload.projectId: expected string",
+      "Error invoking remote method 'tamsu:tasks:result': BridgeArgumentsError: invalid_arguments: tamsu:tasks:result: payload.taskId: expected string",
+      "Error invoking remote method 'tamsu:workspace:rename-file': BridgeArgumentsError: invalid_arguments: tamsu:workspace:rename-file: payload.name: expected string",
+    ]);
+    expect(ran).toEqual([]);
+    for (const row of [bridge.assets.list, bridge.tasks.result, bridge.workspace.renameFile]) {
+      ipcMain.removeHandler(row.channel);
+    }
     win.destroy();
   });
 });
@@ -259,7 +307,7 @@ describe('zoom keys', () => {
     const sent: number[] = [];
     const original = win.webContents.send.bind(win.webContents);
     win.webContents.send = (channel: string, ...args: unknown[]) => {
-      if (channel === CANVAS_ZOOM_CHANNEL) sent.push(args[0] as number);
+      if (channel === bridge.window.onCanvasZoomShortcut.channel) sent.push(args[0] as number);
       original(channel, ...args);
     };
     const page = pageOf(win);

@@ -16,7 +16,7 @@ import { resetAssetIndexCacheForTests } from '../../desktop/assets/assetIndex';
 import { localAssetUrl } from '../../desktop/assets/rulesAssetUrl';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../desktop/catalog/catalogTypes';
+import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { registerTaskIpc } from '../../desktop/ipc/taskChannels';
 import { registerWorkspaceFileIpc } from '../../desktop/ipc/workspaceChannels';
 import { createProject } from '../../desktop/projects/repository';

@@ -115,6 +115,7 @@ export function lazyWithChunkBoundary<P extends Record<string, any>>(
   label: string,
   importer: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
+  // React's lazy types its component as exotic; rendering it takes the screen's own props.
   const Lazy = lazy(() => retryDynamicImport(importer)) as unknown as ComponentType<P>;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during a render
   function Bounded(props: P) {

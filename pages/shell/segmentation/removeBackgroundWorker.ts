@@ -13,6 +13,7 @@ import { alphaFromSaliency, applyMatte, modelInputFromRgba, SEGMENTATION_INPUT_S
  * matted and encoded as PNG without leaving the worker.
  */
 
+// This module runs as a worker, whose global the page's DOM typings do not describe.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const MODEL_FETCH_TIMEOUT_MS = 60_000;
 const REMOVAL_FAILED = 'Remove background failed';

@@ -121,10 +121,10 @@ export function SettingsDialog({
     } else {
       Promise.resolve()
         .then(() => automationPolicy.get())
-        .then((answer: unknown) => {
+        .then((answer) => {
           if (!mounted.current) return;
           if (isJsonRecord(answer)) {
-            policyRef.current = answer as unknown as AutomationPolicySettings;
+            policyRef.current = answer;
             setPolicy(policyRef.current);
           }
         })
@@ -147,10 +147,10 @@ export function SettingsDialog({
     if (typeof automationPolicy?.set !== 'function') return;
     Promise.resolve()
       .then(() => automationPolicy.set(merged))
-      .then((answer: unknown) => {
+      .then((answer) => {
         if (!isJsonRecord(answer)) return;
         if (mounted.current) {
-          policyRef.current = answer as unknown as AutomationPolicySettings;
+          policyRef.current = answer;
           setPolicy(policyRef.current);
         }
         // The main process has stored the record: listeners may read it again, also after closing.

@@ -148,6 +148,7 @@ const PAGE_SIZE = 1000;
 
 function eventFromServer(value: unknown): ProjectWorkspaceEvent {
   const event = plain(value);
+  // The server's event record as it stored it; only its time changes form here.
   return { ...(event as unknown as ProjectWorkspaceEvent), createdAt: isoToMs(event.createdAt) };
 }
 

@@ -141,13 +141,7 @@ describe('useFilmstrip', () => {
   it('runs at most two extractions; the third starts when one of the first two settles', async () => {
     installBridge();
     const urls = ['https://cdn.example/1.mp4', 'https://cdn.example/2.mp4', 'https://cdn.example/3.mp4'];
-    render(
-      <>
-        {urls.map((url) => (
-          <Probe key={url} id={url} url={url} projectId="p1" />
-        ))}
-      </>,
-    );
+    render(urls.map((url) => <Probe key={url} id={url} url={url} projectId="p1" />));
     await act(async () => {});
     expect(extractions.map((call) => call.payload.videoUrl)).toEqual(urls.slice(0, 2));
     expect(seen.get(urls[2])).toEqual({ status: 'pending' });

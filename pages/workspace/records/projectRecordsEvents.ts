@@ -44,6 +44,7 @@ export function openWorkbenchEventStream(
 function feedAvailable(): EventStreamConstructor | null {
   if (getDesktopBridge()) return null;
   if (typeof window === 'undefined' || !/^https?:$/.test(window.location?.protocol ?? '')) return null;
+  // The global may be missing in a page without the event stream API; it is looked up, not assumed.
   const EventStreamClass = (window as unknown as { EventSource?: EventStreamConstructor }).EventSource;
   return typeof EventStreamClass === 'function' ? EventStreamClass : null;
 }

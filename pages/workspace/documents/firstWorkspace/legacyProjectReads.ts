@@ -58,7 +58,7 @@ export async function readLegacyAssetFolders(
     );
     if (folders.length === 0) return null;
     const items: unknown[] = [];
-    let cursor: unknown = null;
+    let cursor: string | null = null;
     for (let page = 0; page < MAX_ASSET_PAGES; page += 1) {
       const listed = await assets.list({ projectId, cursor, limit: ASSET_PAGE });
       items.push(...list(isJsonRecord(listed) ? listed.items : []));

@@ -72,7 +72,7 @@ export function registerAccountRoutes(router: Router): void {
     const account = user();
     const body = json();
     const challenge = state.challenges.get(typeof body.challengeId === 'string' ? body.challengeId : '');
-    if (!challenge || challenge.purpose !== 'delete' || challenge.userId !== account.id || challenge.used) {
+    if (challenge?.purpose !== 'delete' || challenge.userId !== account.id || challenge.used) {
       throw new Refusal(400, 'invalid_verification');
     }
     if (Date.now() > challenge.expiresAt) throw new Refusal(400, 'verification_expired');

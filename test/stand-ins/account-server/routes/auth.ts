@@ -22,12 +22,7 @@ export function registerAuthRoutes(router: Router): void {
   router.add('POST', '/api/auth/sms/verify', ({ json, state }) => {
     const body = json();
     const challenge = state.challenges.get(text(body.challengeId));
-    if (
-      !challenge ||
-      challenge.purpose !== 'sign-in' ||
-      challenge.phone !== text(body.phone) ||
-      challenge.used
-    ) {
+    if (challenge?.purpose !== 'sign-in' || challenge.phone !== text(body.phone) || challenge.used) {
       throw new Refusal(400, 'invalid_verification');
     }
     if (Date.now() > challenge.expiresAt) throw new Refusal(400, 'verification_expired');

@@ -1,0 +1,228 @@
+import * as z from 'zod/mini';
+import type { AssetPromptAnalysis } from './assetDisplayName';
+import type { WorkspaceProjectRecord } from './workspaceManifest';
+
+/**
+ * The argument checks and the named argument and answer types of the bridge table's rows, by
+ * namespace in the table's order. A check is a tuple of the member's parameters as the page passes
+ * them. It only checks: the handler gets the arguments as they came, fields a check does not name
+ * included, so a check refuses only what its handler could not read.
+ */
+
+const text = z.string();
+const optionalText = z.optional(z.string());
+
+// ---- window ---------------------------------------------------------------------------------
+
+/** A page's request for its context menu: the items it offers, and the link under the pointer. */
+export interface ContextMenuRequest {
+  readonly items?: readonly string[];
+  readonly linkUrl?: string;
+  readonly [field: string]: unknown;
+}
+
+/** The canvas zoom step a reserved zoom key asks for. */
+export type CanvasZoomStep = 1 | -1;
+
+// ---- app --------------------------------------------------------------------------------------
+
+/** Where a production link points: a run of a project, optionally one of its artifacts. */
+export interface ProductionDeepLinkTarget {
+  projectId: string;
+  runId: string;
+  artifactId?: string;
+}
+
+// ---- projects ---------------------------------------------------------------------------------
+
+/**
+ * A project record as the project channels answer it: a folder project's record, or the record of
+ * a project an older version stored.
+ */
+export type ProjectRecordAnswer = WorkspaceProjectRecord | LegacyProjectRecord;
+
+/** A step of preparing a project to open, pushed while it runs. */
+export interface PrepareOpenEvent {
+  taskId: string;
+  projectId: string;
+  phase: string;
+  receivedBytes: number;
+  totalBytes: number;
+  percent: number;
+  errorCode?: string;
+}
+
+/** What changed about a project: created, saved, deleted, its cover, or an account-side change. */
+export interface ProjectChange {
+  eventType?: string;
+  projectId?: string;
+  [field: string]: unknown;
+}
+
+// ---- workspace --------------------------------------------------------------------------------
+
+/** The payload of the workspace file channels: the project, and the file or files it names. */
+export interface WorkspaceFilePayload {
+  readonly projectId?: string;
+  readonly [field: string]: unknown;
+}
+
+/** A rename of one file of the project's folder; `name` is the new base name. */
+export const renameFileArgs = z.tuple([z.object({ projectId: text, relativePath: text, name: text })]);
+
+export interface RenamedFile {
+  ok: true;
+  previousRelativePath: string;
+  relativePath: string;
+  name: string;
+}
+
+// ---- assets -----------------------------------------------------------------------------------
+
+/** One page of a project's asset listing. */
+export const assetListQuery = z.object({
+  projectId: optionalText,
+  kind: optionalText,
+  limit: z.optional(z.number()),
+  cursor: z.optional(z.nullable(text)),
+});
+export const assetListArgs = z.tuple([z.optional(assetListQuery)]);
+export type AssetListQuery = z.input<typeof assetListQuery>;
+
+/** An asset as the listing channels give it. */
+export interface AssetRecord {
+  id: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  userId: 'local';
+  projectId: string;
+  data: Record<string, unknown>;
+}
+
+/** One page of a listing; `cursor` asks for the next, null at the end. */
+export interface AssetPage {
+  items: AssetRecord[];
+  cursor: string | null;
+}
+
+// ---- tasks ------------------------------------------------------------------------------------
+
+/** What a text stream pushes: its text piece by piece, then its result or its failure. */
+export type TextStreamEvent =
+  { type: 'delta'; delta: string } | { type: 'done'; result: unknown } | { type: 'error'; message: string };
+
+/** What a task status poll names: the task, its vendor and kind, and whose project it stores into. */
+export const taskResultQuery = z.object({
+  taskId: optionalText,
+  vendor: optionalText,
+  taskKind: optionalText,
+  modelKey: optionalText,
+  prompt: optionalText,
+  projectId: optionalText,
+  projectContext: optionalText,
+  nodeId: optionalText,
+});
+export const taskResultArgs = z.tuple([z.optional(taskResultQuery)]);
+
+// ---- model catalog ----------------------------------------------------------------------------
+
+/** The filter of the catalog's model and mapping lists; a field of another type is ignored. */
+export interface CatalogListFilter {
+  vendorKey?: string;
+  siteId?: string;
+  kind?: string;
+  taskKind?: string;
+  enabled?: boolean;
+}
+
+// ---- project collaboration --------------------------------------------------------------------
+
+/** One page of a project's workspace events; `nextProjectSeq` asks for the next. */
+export interface WorkspaceEventPage {
+  events?: unknown[];
+  nextProjectSeq?: number;
+}
+
+/**
+ * The file tree of a project folder as the pages show it, and the one rule by which every file
+ * operation of the tree turns a page-given relative path into a path inside the folder.
+ */
+
+export interface WorkspaceFileNode {
+  id: string;
+  name: string;
+  relativePath: string;
+  kind: string;
+  contentType?: string;
+  size?: number;
+  updatedAt: string;
+  children?: WorkspaceFileNode[];
+  promptAnalysis?: AssetPromptAnalysis;
+}
+
+export interface WorkspaceFileListing {
+  items: WorkspaceFileNode[];
+  truncated: boolean;
+}
+
+/**
+ * Deleting workspace files to the system trash. A file under `assets/` that the project record
+ * still refers to stays where it is: deleting it would leave the canvas holding a dead link.
+ */
+
+export interface DeleteFilesResult {
+  ok: boolean;
+  deletedCount: number;
+  failedCount: number;
+}
+
+/**
+ * The logical folders of a project's asset library: which folders exist and which asset sits in
+ * which one. They live in the project's `.tamsu/folders.json`, so they travel with the project and
+ * no file ever moves when an asset changes folder. Neither operation throws: the panel treats a
+ * failed read as "no folders to show" and must never be blocked by this file.
+ */
+
+export interface AssetFolder {
+  id: string;
+  label: string;
+  order: number;
+}
+
+export interface AssetFoldersState {
+  version: 2;
+  folders: AssetFolder[];
+  assignments: Record<string, string>;
+}
+
+export interface AssetFoldersResult {
+  ok: boolean;
+  state: AssetFoldersState;
+  error?: string;
+}
+
+export interface AutoSavePrefs {
+  enabled: boolean;
+  dir: string;
+}
+
+export const PROJECT_SETTINGS_TABS = ['basic', 'members', 'models', 'activity'] as const;
+export type ProjectSettingsTab = (typeof PROJECT_SETTINGS_TABS)[number];
+
+export type NotificationTarget =
+  | { surface: 'invitations' }
+  | { surface: 'project-library'; projectId?: string }
+  | { surface: 'project-settings'; projectId: string; tab: ProjectSettingsTab };
+
+export type NotificationShowAnswer = { ok: true } | { ok: false; reason: 'empty-title' | 'unsupported' };
+
+export type LegacyProjectRecord = Record<string, unknown> & {
+  id: string;
+  name: string;
+  createdAt: number;
+  updatedAt: number;
+  savedAt: number;
+  revision: number;
+  version: number;
+};
