@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../../platform/main';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import {
