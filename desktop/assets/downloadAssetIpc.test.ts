@@ -130,7 +130,7 @@ describe('download and auto-save channels', () => {
     const record = await writeGlobalAsset(Buffer.from('copy me'), 'c.txt', 'text/plain');
     const assets = pageAssets();
     await assets.setAutoSavePrefs({ enabled: true, dir: path.join(work, 'auto') });
-    expect(await assets.autoSave({ url: record.data.url, suggestedName: null })).toEqual({
+    expect(await assets.autoSave({ url: record.data.url as string, suggestedName: null })).toEqual({
       ok: true,
       path: path.join(work, 'auto', 'tamsu-asset.txt'),
     });

@@ -16,18 +16,7 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
-
-/**
- * The prompt library channels. Every changing channel answers with the whole new "My library", so
- * the page never has to guess what the server made of a change; nothing but the text model channel
- * throws across the bridge.
- */
-
-export interface PromptListReply {
-  ok: boolean;
-  prompts: unknown[];
-  error?: string;
-}
+import type { PromptListReply } from '../shared/bridgeContracts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -25,11 +25,11 @@ export function registerScreenshotIpc(): void {
   });
   handle(bridge.screenshot.openPermissionSettings, async () => {
     (await loadHotkeyModule()).openScreenRecordingSettings();
-    return { ok: true };
+    return { ok: true as const };
   });
   handle(bridge.screenshot.setProjectId, (_event, projectId: unknown) => {
     setScreenshotProjectId(projectId);
-    return { ok: true };
+    return { ok: true as const };
   });
 }
 

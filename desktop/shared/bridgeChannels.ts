@@ -1,4 +1,5 @@
 import type * as z from 'zod/mini';
+import type { AssetPromptAnalysis } from './assetDisplayName';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
 import type {
@@ -22,6 +23,7 @@ import {
   type CatalogListFilter,
   type PrepareOpenEvent,
   type ProductionDeepLinkTarget,
+  type PromptListReply,
   type ProjectChange,
   type ProjectRecordAnswer,
   type RenamedFile,
@@ -310,24 +312,40 @@ const definition = {
     }),
   },
   account: {
-    restore: request('tamsu:account:restore'),
-    sendCode: request('tamsu:account:sms-send', ['phone']),
-    verifyCode: request('tamsu:account:sms-verify', ['payload']),
-    logout: request('tamsu:account:logout'),
-    update: request('tamsu:account:update', ['nickname']),
-    completeOnboarding: request('tamsu:account:onboarding-complete', ['version']),
-    avatarPick: request('tamsu:account:avatar-pick'),
-    avatarReset: request('tamsu:account:avatar-reset'),
-    avatarRead: request('tamsu:account:avatar-read'),
-    sendDeleteCode: request('tamsu:account:delete-code'),
-    deleteAccount: request('tamsu:account:delete', ['payload']),
-    mediaList: request('tamsu:account:media-list', ['cursor']),
-    mediaDelete: request('tamsu:account:media-delete', ['assetId']),
-    storage: request('tamsu:account:storage'),
-    trashList: request('tamsu:account:trash-list'),
-    trashRestore: request('tamsu:account:trash-restore', ['ids']),
-    trashPurge: request('tamsu:account:trash-purge', ['ids']),
-    onSessionInvalidated: listen('tamsu:account:session-invalidated', ['callback']),
+    restore: request('tamsu:account:restore', [], { types: typed<[], unknown>() }),
+    sendCode: request('tamsu:account:sms-send', ['phone'], { types: typed<[phone: string], unknown>() }),
+    verifyCode: request('tamsu:account:sms-verify', ['payload'], {
+      types: typed<[payload: { phone: string; code: string; challengeId?: string }], unknown>(),
+    }),
+    logout: request('tamsu:account:logout', [], { types: typed<[], unknown>() }),
+    update: request('tamsu:account:update', ['nickname'], { types: typed<[nickname: string], unknown>() }),
+    completeOnboarding: request('tamsu:account:onboarding-complete', ['version'], {
+      types: typed<[version: number], unknown>(),
+    }),
+    avatarPick: request('tamsu:account:avatar-pick', [], { types: typed<[], unknown>() }),
+    avatarReset: request('tamsu:account:avatar-reset', [], { types: typed<[], unknown>() }),
+    avatarRead: request('tamsu:account:avatar-read', [], { types: typed<[], unknown>() }),
+    sendDeleteCode: request('tamsu:account:delete-code', [], { types: typed<[], unknown>() }),
+    deleteAccount: request('tamsu:account:delete', ['payload'], {
+      types: typed<[payload: { challengeId: string; code: string }], unknown>(),
+    }),
+    mediaList: request('tamsu:account:media-list', ['cursor'], {
+      types: typed<[cursor?: string], unknown>(),
+    }),
+    mediaDelete: request('tamsu:account:media-delete', ['assetId'], {
+      types: typed<[assetId: string | { all: true }], unknown>(),
+    }),
+    storage: request('tamsu:account:storage', [], { types: typed<[], unknown>() }),
+    trashList: request('tamsu:account:trash-list', [], { types: typed<[], unknown>() }),
+    trashRestore: request('tamsu:account:trash-restore', ['ids'], {
+      types: typed<[ids: readonly string[]], unknown>(),
+    }),
+    trashPurge: request('tamsu:account:trash-purge', ['ids'], {
+      types: typed<[ids: readonly string[]], unknown>(),
+    }),
+    onSessionInvalidated: listen('tamsu:account:session-invalidated', ['callback'], {
+      types: pushes<{ reason: string }>(),
+    }),
   },
   settings: {
     cache: {
@@ -362,7 +380,7 @@ const definition = {
     cancel: send('browser:chrome-menu:cancel', [], { roles: CHROME_MENU }),
   },
   workspace: {
-    selectFolder: request('tamsu:workspace:select-folder'),
+    selectFolder: request('tamsu:workspace:select-folder', [], { types: typed<[], unknown>() }),
     listFiles: request('tamsu:workspace:list-files', ['payload'], {
       types: typed<[payload: { projectId: string; limit?: number }], WorkspaceFileListing>(),
     }),
@@ -376,7 +394,12 @@ const definition = {
     renameFile: request('tamsu:workspace:rename-file', ['payload'], {
       types: checked(renameFileArgs).answers<RenamedFile>(),
     }),
-    updateFileMetadata: request('tamsu:workspace:update-file-metadata', ['payload']),
+    updateFileMetadata: request('tamsu:workspace:update-file-metadata', ['payload'], {
+      types: typed<
+        [payload: { projectId: string; relativePath?: string; assetId?: string; promptAnalysis?: unknown }],
+        { ok: true; promptAnalysis: AssetPromptAnalysis | null }
+      >(),
+    }),
     revealProjectFolder: request('tamsu:workspace:reveal-project-folder', ['payload'], {
       types: typed<[payload: { projectId: string }], { ok: true }>(),
     }),
@@ -418,17 +441,32 @@ const definition = {
     saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options'], {
       types: typed<[projectId: string, record: object, options?: object], ProjectRecordAnswer>(),
     }),
-    syncStatus: request('tamsu:projects:sync-status', ['projectId']),
-    pendingWork: request('tamsu:projects:pending-work', ['projectId']),
-    syncResources: request('tamsu:projects:sync-resources', ['projectId']),
+    syncStatus: request('tamsu:projects:sync-status', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
+    pendingWork: request('tamsu:projects:pending-work', ['projectId'], {
+      types: typed<[projectId: string], { artifactUploads: number; resourceUploads: number }>(),
+    }),
+    syncResources: request('tamsu:projects:sync-resources', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
     activeRuns: request('tamsu:projects:active-runs', ['projectId']),
-    delete: request('tamsu:projects:delete', ['projectId']),
+    delete: request('tamsu:projects:delete', ['projectId'], { types: typed<[projectId: string], unknown>() }),
     setCover: request('tamsu:projects:set-cover', ['projectId', 'file'], {
       special: { tag: 'filePath', form: 'pathArgument' },
     }),
-    setCoverFromAsset: request('tamsu:projects:set-cover-from-asset', ['projectId', 'assetUrl']),
-    prepareOpen: request('tamsu:projects:prepare-open', ['payload']),
-    activatePrepared: request('tamsu:projects:activate-prepared', ['payload']),
+    setCoverFromAsset: request('tamsu:projects:set-cover-from-asset', ['projectId', 'assetUrl'], {
+      types: typed<[projectId: string, assetUrl: string], unknown>(),
+    }),
+    prepareOpen: request('tamsu:projects:prepare-open', ['payload'], {
+      types: typed<
+        [payload: string | { projectId: string }],
+        { taskId: string; projectId: string; ready: boolean }
+      >(),
+    }),
+    activatePrepared: request('tamsu:projects:activate-prepared', ['payload'], {
+      types: typed<[payload: string | { projectId: string }], { projectId: string; activated: boolean }>(),
+    }),
     onPrepareOpenEvent: listen('tamsu:projects:prepare-open-event', ['cb'], {
       types: pushes<PrepareOpenEvent>(),
     }),
@@ -436,7 +474,9 @@ const definition = {
   },
   projectCollaboration: {
     sharedModelCatalog: request('tamsu:project-collaboration:models'),
-    state: request('tamsu:project-collaboration:state', ['projectId']),
+    state: request('tamsu:project-collaboration:state', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
     update: request('tamsu:project-collaboration:update', ['projectId', 'payload']),
     updateMemberQuota: request('tamsu:project-collaboration:update-member-quota', [
       'projectId',
@@ -479,8 +519,12 @@ const definition = {
     respondInvitation: request('tamsu:project-collaboration:respond-invitation', ['invitationId', 'accept']),
     registerNode: request('tamsu:project-collaboration:register-node', ['projectId', 'nodeId', 'payload']),
     createReference: request('tamsu:project-collaboration:create-reference', ['projectId', 'sourceNodeId']),
-    references: request('tamsu:project-collaboration:references', ['projectId']),
-    referenceNotifications: request('tamsu:project-collaboration:reference-notifications', ['projectId']),
+    references: request('tamsu:project-collaboration:references', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
+    referenceNotifications: request('tamsu:project-collaboration:reference-notifications', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
     resolveReference: request('tamsu:project-collaboration:resolve-reference', [
       'projectId',
       'referenceId',
@@ -538,9 +582,15 @@ const definition = {
     listGlobal: request('tamsu:assets:global-list', ['payload'], {
       types: typed<[payload?: { kind?: string; limit?: number; cursor?: string | null }], AssetPage>(),
     }),
-    importGlobalFile: request('tamsu:assets:global-import-file', ['payload']),
-    deleteGlobal: request('tamsu:assets:global-delete', ['payload']),
-    updateGlobal: request('tamsu:assets:global-update', ['payload']),
+    importGlobalFile: request('tamsu:assets:global-import-file', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
+    deleteGlobal: request('tamsu:assets:global-delete', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
+    updateGlobal: request('tamsu:assets:global-update', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
     foldersGet: request('tamsu:assets:folders-get', ['payload'], {
       types: typed<[payload?: { projectId?: string }], AssetFoldersResult>(),
     }),
@@ -551,15 +601,23 @@ const definition = {
       roles: STUDIO_AND_OVERLAY,
       types: pushes<AssetsUpdatedPayload>(),
     }),
-    importRemoteUrl: request('tamsu:assets:import-remote-url', ['payload']),
+    importRemoteUrl: request('tamsu:assets:import-remote-url', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
     importFile: request('tamsu:assets:import-file', ['payload'], { roles: STUDIO_AND_OVERLAY }),
     importNativeFile: request('tamsu:assets:import-native-file', ['file', 'payload'], {
       special: { tag: 'filePath', form: 'sourcePathRecord' },
     }),
-    ensurePlayable: request('tamsu:assets:ensure-playable', ['payload']),
-    seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload']),
-    download: request('tamsu:assets:download', ['payload']),
-    autoSave: request('tamsu:assets:auto-save', ['payload']),
+    ensurePlayable: request('tamsu:assets:ensure-playable', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
+    seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload'], {
+      types: typed<[payload?: object], unknown>(),
+    }),
+    download: request('tamsu:assets:download', ['payload'], { types: typed<[payload: object], unknown>() }),
+    autoSave: request('tamsu:assets:auto-save', ['payload'], {
+      types: typed<[payload?: { url?: string; suggestedName?: string | null }], unknown>(),
+    }),
     getAutoSavePrefs: request('tamsu:settings:auto-save-get', [], { types: typed<[], AutoSavePrefs>() }),
     setAutoSavePrefs: request('tamsu:settings:auto-save-set', ['payload'], {
       types: typed<[payload?: Partial<AutoSavePrefs>], AutoSavePrefs>(),
@@ -613,7 +671,9 @@ const definition = {
   },
   video: {
     extractFrame: request('tamsu:video:extract-frame', ['payload']),
-    extractFilmstrip: request('tamsu:video:extract-filmstrip', ['payload']),
+    extractFilmstrip: request('tamsu:video:extract-filmstrip', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
     detectShotCuts: request('tamsu:video:detect-shot-cuts', ['payload']),
     frameSequence: {
       preflight: request('tamsu:frame-sequence:preflight', ['payload']),
@@ -625,13 +685,21 @@ const definition = {
     },
   },
   screenshot: {
-    get: request('tamsu:screenshot:get'),
-    set: request('tamsu:screenshot:set', ['payload']),
-    openPermissionSettings: request('tamsu:screenshot:open-permission-settings'),
-    setProjectId: request('tamsu:screenshot:set-project', ['projectId']),
-    onCaptured: listen('tamsu:screenshot:captured', ['cb']),
-    onDenied: listen('tamsu:screenshot:denied', ['cb']),
-    onFailed: listen('tamsu:screenshot:failed', ['cb']),
+    get: request('tamsu:screenshot:get', [], { types: typed<[], unknown>() }),
+    set: request('tamsu:screenshot:set', ['payload'], { types: typed<[payload: object], unknown>() }),
+    openPermissionSettings: request('tamsu:screenshot:open-permission-settings', [], {
+      types: typed<[], { ok: true }>(),
+    }),
+    setProjectId: request('tamsu:screenshot:set-project', ['projectId'], {
+      types: typed<[projectId: string | null], { ok: true }>(),
+    }),
+    onCaptured: listen('tamsu:screenshot:captured', ['cb'], {
+      types: pushes<{ url: string; width: number; height: number }>(),
+    }),
+    onDenied: listen('tamsu:screenshot:denied', ['cb'], { types: pushes<{ screenAccess: unknown }>() }),
+    onFailed: listen('tamsu:screenshot:failed', ['cb'], {
+      types: pushes<{ reason: 'empty' | 'no-project' | 'write' }>(),
+    }),
   },
   dreamina: {
     status: request('tamsu:dreamina:status'),
@@ -666,9 +734,11 @@ const definition = {
     }),
   },
   tasks: {
-    run: request('tamsu:tasks:run', ['payload']),
+    run: request('tamsu:tasks:run', ['payload'], { types: typed<[payload: object], unknown>() }),
     result: request('tamsu:tasks:result', ['payload'], { types: checked(taskResultArgs).answers<unknown>() }),
-    semanticAction: request('tamsu:tasks:semantic-action', ['payload']),
+    semanticAction: request('tamsu:tasks:semantic-action', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
     grantSpend: request('tamsu:tasks:grant-spend', ['payload'], {
       types: typed<
         [payload?: { nodeIds?: readonly string[]; maxAttemptsPerNode?: number }],
@@ -708,17 +778,26 @@ const definition = {
     add: request('tamsu:memory:add', ['projectId', 'text', 'kind'], RECORD),
   },
   promptLibrary: {
-    list: request('tamsu:prompt-library:list'),
-    textBrain: request('tamsu:prompt-library:text-brain'),
-    userList: request('tamsu:prompt-library:user-list'),
-    userAdd: request('tamsu:prompt-library:user-add', ['input']),
-    userImportOfficial: request(
-      'tamsu:prompt-library:user-import-official',
-      ['sourceId', 'promptId'],
-      RECORD,
-    ),
-    userUpdate: request('tamsu:prompt-library:user-update', ['id', 'patch'], RECORD),
-    userDelete: request('tamsu:prompt-library:user-delete', ['id'], RECORD),
+    list: request('tamsu:prompt-library:list', [], { types: typed<[], PromptListReply>() }),
+    textBrain: request('tamsu:prompt-library:text-brain', [], {
+      types: typed<[], { ok: boolean; brain: unknown }>(),
+    }),
+    userList: request('tamsu:prompt-library:user-list', [], { types: typed<[], PromptListReply>() }),
+    userAdd: request('tamsu:prompt-library:user-add', ['input'], {
+      types: typed<[input: object], PromptListReply>(),
+    }),
+    userImportOfficial: request('tamsu:prompt-library:user-import-official', ['sourceId', 'promptId'], {
+      ...RECORD,
+      types: typed<[sourceId: string, promptId: string], PromptListReply>(),
+    }),
+    userUpdate: request('tamsu:prompt-library:user-update', ['id', 'patch'], {
+      ...RECORD,
+      types: typed<[id: string, patch: object], PromptListReply>(),
+    }),
+    userDelete: request('tamsu:prompt-library:user-delete', ['id'], {
+      ...RECORD,
+      types: typed<[id: string], PromptListReply>(),
+    }),
     onChanged: listen('tamsu:account-library:changed', ['callback'], {
       special: { tag: 'filter', form: 'noArgument', types: Object.freeze(['prompt']) },
     }),
@@ -727,7 +806,10 @@ const definition = {
     onEvent: listen('tamsu:review:event', ['callback']),
   },
   conversations: {
-    read: request('tamsu:conversations:read', ['projectId'], RECORD),
+    read: request('tamsu:conversations:read', ['projectId'], {
+      ...RECORD,
+      types: typed<[projectId: string], unknown>(),
+    }),
     write: request('tamsu:conversations:write', ['projectId', 'payload'], {
       special: { tag: 'record', form: 'leadThenSpread' },
     }),
@@ -762,19 +844,27 @@ const definition = {
   },
   modelCatalog: {
     onChanged: listen('tamsu:model-catalog:changed', ['callback'], NO_ARGUMENT),
-    listVendors: sync('tamsu:model-catalog:vendors:list'),
+    listVendors: sync('tamsu:model-catalog:vendors:list', [], { types: typed<[], unknown>() }),
     listModels: sync('tamsu:model-catalog:models:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], unknown>(),
     }),
     listMappings: sync('tamsu:model-catalog:mappings:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], unknown>(),
     }),
-    health: sync('tamsu:model-catalog:health'),
-    getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind']),
-    setDefaultModel: request('tamsu:model-catalog:default:set', ['kind', 'selected']),
-    upsertVendor: request('tamsu:model-catalog:vendor:upsert', ['payload']),
-    deleteVendor: request('tamsu:model-catalog:vendor:delete', ['key']),
-    upsertVendorApiKey: request('tamsu:model-catalog:vendor-api-key:upsert', ['vendorKey', 'payload']),
+    health: sync('tamsu:model-catalog:health', [], { types: typed<[], unknown>() }),
+    getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind'], {
+      types: typed<[kind: string], unknown>(),
+    }),
+    setDefaultModel: request('tamsu:model-catalog:default:set', ['kind', 'selected'], {
+      types: typed<[kind: string, selected?: { vendorKey: string; modelKey: string } | null], unknown>(),
+    }),
+    upsertVendor: request('tamsu:model-catalog:vendor:upsert', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
+    deleteVendor: request('tamsu:model-catalog:vendor:delete', ['key'], { types: typed<[key: string]>() }),
+    upsertVendorApiKey: request('tamsu:model-catalog:vendor-api-key:upsert', ['vendorKey', 'payload'], {
+      types: typed<[vendorKey: string, payload: object], unknown>(),
+    }),
     clearVendorApiKey: request('tamsu:model-catalog:vendor-api-key:clear-site', ['vendorKey', 'siteId'], {
       special: {
         tag: 'channelChoice',
@@ -782,10 +872,18 @@ const definition = {
         fallbackChannel: 'tamsu:model-catalog:vendor-api-key:clear',
       },
     }),
-    setVendorActiveSite: request('tamsu:model-catalog:vendor-site:set', ['vendorKey', 'siteId']),
-    upsertModel: request('tamsu:model-catalog:model:upsert', ['payload']),
-    deleteModel: request('tamsu:model-catalog:model:delete', ['vendorKey', 'modelKey']),
-    deleteModels: request('tamsu:model-catalog:models:delete', ['targets']),
+    setVendorActiveSite: request('tamsu:model-catalog:vendor-site:set', ['vendorKey', 'siteId'], {
+      types: typed<[vendorKey: string, siteId: string], unknown>(),
+    }),
+    upsertModel: request('tamsu:model-catalog:model:upsert', ['payload'], {
+      types: typed<[payload: object], unknown>(),
+    }),
+    deleteModel: request('tamsu:model-catalog:model:delete', ['vendorKey', 'modelKey'], {
+      types: typed<[vendorKey: string, modelKey: string]>(),
+    }),
+    deleteModels: request('tamsu:model-catalog:models:delete', ['targets'], {
+      types: typed<[targets: readonly { vendorKey: string; modelKey: string }[]]>(),
+    }),
     customVendorEditSnapshot: sync('tamsu:model-catalog:custom-vendor-edit:snapshot', ['vendorKey'], {
       types: typed<[vendorKey: string], CustomVendorEditSnapshot>(),
     }),

@@ -226,3 +226,15 @@ export type LegacyProjectRecord = Record<string, unknown> & {
   revision: number;
   version: number;
 };
+
+/**
+ * The prompt library channels. Every changing channel answers with the whole new "My library", so
+ * the page never has to guess what the server made of a change; nothing but the text model channel
+ * throws across the bridge.
+ */
+
+export interface PromptListReply {
+  ok: boolean;
+  prompts: unknown[];
+  error?: string;
+}

@@ -114,7 +114,7 @@ export async function readPendingProjectWork(
         )
       : Promise.resolve(0),
   ]);
-  const work = isJsonRecord(answer) ? answer : {};
+  const work: Record<string, unknown> = isJsonRecord(answer) ? answer : {};
   return {
     workspaceMutations: isProjectWorkspaceReady() ? pendingWorkspaceMutationCount() : 0,
     artifactUploads: count(work.artifactUploads),
