@@ -6,10 +6,10 @@ import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
+import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 import { collectDragSelection } from './assetDragData';
 import {
   type AssetFoldersApi,
-  type AssetFoldersState,
   assetFolderKey,
   assignAssetsStep,
   createFolderStep,

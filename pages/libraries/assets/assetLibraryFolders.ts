@@ -24,6 +24,7 @@ import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetC
 import { dragPlainText } from './assetDragData';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import type { AssetFolder, AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 
 /**
  * The flat, named folders of a project's asset library on the page. A folder is only a label over
@@ -32,21 +33,9 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * file, reached through the bridge.
  */
 
-export interface AssetFolder {
-  id: string;
-  label: string;
-  order: number;
-}
-
-export interface AssetFoldersState {
-  version: 2;
-  folders: AssetFolder[];
-  /** Folder key of an asset to the id of its one folder. */
-  assignments: Record<string, string>;
-}
-
 export const EMPTY_ASSET_FOLDERS_STATE: Readonly<AssetFoldersState> = Object.freeze({
   version: 2,
+  // Frozen so no caller can grow the shared empty state; typed as the state's own list.
   folders: Object.freeze([]) as unknown as AssetFolder[],
   assignments: Object.freeze({}) as Record<string, string>,
 });
@@ -185,9 +174,10 @@ function currentGroups(): ProjectAssetGroup[] {
   return useProjectWorkspaceStore.getState().loaded?.bundle.assets?.groups ?? [];
 }
 
-function readFoldersState(value: unknown): AssetFoldersState | null {
+/** The stored state the folder file answered, when it has the shape the panel can show. */
+function readFoldersState(value: AssetFoldersState | undefined): AssetFoldersState | null {
   if (!isJsonRecord(value) || !Array.isArray(value.folders) || !isJsonRecord(value.assignments)) return null;
-  return value as unknown as AssetFoldersState;
+  return value;
 }
 
 export function useAssetFolders(projectId: string | null | undefined): AssetFoldersApi {
@@ -233,7 +223,7 @@ export function useAssetFolders(projectId: string | null | undefined): AssetFold
     Promise.resolve()
       .then(() => get({ projectId: id }))
       .then(
-        (answer: unknown) => {
+        (answer) => {
           if (!current || !isJsonRecord(answer) || answer.ok !== true) return;
           const loaded = readFoldersState(answer.state);
           if (!loaded) return;

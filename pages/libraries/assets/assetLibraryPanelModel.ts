@@ -1,6 +1,7 @@
 import { acceptAttrForKinds } from '../../../desktop/shared/mediaTypes';
 import { ASSET_MEDIA_KINDS } from './AssetFilterPopoverModel';
-import { type AssetFoldersState, assetFolderKey } from './assetLibraryFolders';
+import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import { assetFolderKey } from './assetLibraryFolders';
 import { type LibraryAsset, type LibraryAssetKind, mergeAssetLists } from './libraryAsset';
 import { filterLibraryAssets } from './pickerAssetSources';
 

@@ -196,6 +196,7 @@ export function flattenWorkspaceFileTree(items: unknown): WorkspaceFileEntry[] {
       const relativePath = trimmedText(entry.relativePath);
       if (!relativePath || seen.has(relativePath)) continue;
       seen.add(relativePath);
+      // A listing entry as the folder listing answered it, checked above for its path.
       files.push(entry as unknown as WorkspaceFileEntry);
     }
   };
