@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type HardenedFetchOptions, type HardenedFetchResult, hardenedFetch } from '../hardenedFetch';
 import { type CloudBlobRef, uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
 import { absolutePathFromLocalAssetUrlAnyProject } from './localInputFiles';
+import { isPlainJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Rewrites the parameters of a task that runs on the account server, which cannot read this disk:
@@ -94,13 +95,6 @@ export function parseInputDataUrl(text: string): ParsedInputDataUrl | null {
   return { mediaType, bytes: Buffer.from(decoded, 'utf8') };
 }
 
-/** Plain JSON objects only: URL, Date or byte values are values of their own, never walked. */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function bytesOf(value: unknown): Uint8Array | null {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
@@ -125,7 +119,7 @@ function walkTexts(value: unknown, visit: (text: string) => void): void {
   if (typeof value === 'string') visit(value);
   else if (value instanceof URL) visit(value.href);
   else if (Array.isArray(value)) for (const item of value) walkTexts(item, visit);
-  else if (isRecord(value)) for (const member of Object.values(value)) walkTexts(member, visit);
+  else if (isPlainJsonRecord(value)) for (const member of Object.values(value)) walkTexts(member, visit);
 }
 
 /** Sets a member as an own property, so a member named `__proto__` stays a member. */
@@ -137,7 +131,7 @@ function replaceWholeTexts(value: unknown, mapped: Map<string, string>): unknown
   if (typeof value === 'string') return mapped.get(localUrlOf(value) ?? value) ?? value;
   if (value instanceof URL) return mapped.get(value.href) ?? value;
   if (Array.isArray(value)) return value.map((item) => replaceWholeTexts(item, mapped));
-  if (isRecord(value)) {
+  if (isPlainJsonRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value))
       setMember(out, name, replaceWholeTexts(member, mapped));
@@ -319,7 +313,7 @@ export async function prepareCloudGenerationInputs<T>(
       const items = await Promise.all(value.map((item) => pass(item, hint, assetPosition)));
       return { value: items.map((item) => item.value), ids: items.flatMap((item) => item.ids) };
     }
-    if (isRecord(value)) {
+    if (isPlainJsonRecord(value)) {
       const typed = value.type === 'tamsu_asset';
       const childHint: Hint = {
         contentType: typeof value.mimeType === 'string' ? value.mimeType : hint.contentType,

@@ -6,3 +6,10 @@ export type JsonRecord = Record<string, unknown>;
 export function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A plain object literal (prototype Object or none): dates, URLs, maps and class instances are not. */
+export function isPlainJsonRecord(value: unknown): value is JsonRecord {
+  if (!isJsonRecord(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}

@@ -1,7 +1,6 @@
 import { getDesktopBridge } from '../bridge';
 import { listCatalogModels, listCatalogVendors, readCatalogHealth } from './catalogReads';
 import {
-  isPlainObject,
   type ModelCatalogHealth,
   type ModelEntry,
   type ModelOption,
@@ -19,6 +18,7 @@ import {
   vendorHasCredential,
 } from './modelOptions';
 import { normalizeVendorBrandMeta } from './vendorBrands';
+import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The page half of the model catalog: what pickers, the node runner and the assistant list as
@@ -101,7 +101,7 @@ function loadCredentialedVendors(): Promise<Set<string>> {
     const names = new Map<string, string>();
     const brands = new Map<string, BrandMark>();
     for (const vendor of vendors) {
-      if (!isPlainObject(vendor)) continue;
+      if (!isPlainJsonRecord(vendor)) continue;
       const key = trimmed(vendor.key).toLowerCase();
       if (!key) continue;
       if (
@@ -141,7 +141,7 @@ function readVerificationViews(): ModelVerificationView[] {
   const list = getDesktopBridge()?.modelCatalog?.verificationList;
   if (typeof list !== 'function') return [];
   const views = list();
-  return Array.isArray(views) ? views.filter(isPlainObject) : [];
+  return Array.isArray(views) ? views.filter(isPlainJsonRecord) : [];
 }
 
 function viewCapabilities(view: ModelVerificationView): string[] {
@@ -198,7 +198,7 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
       ...(vendorKey ? { vendorKey } : {}),
       ...(siteId ? { siteId } : {}),
     });
-    const models = Array.isArray(listed) ? listed.filter(isPlainObject) : [];
+    const models = Array.isArray(listed) ? listed.filter(isPlainJsonRecord) : [];
     const credentialed = await loadCredentialedVendors();
     const views = readVerificationViews();
     let verified = state.generation === generation ? state.verified : null;
@@ -225,7 +225,7 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
         };
         if (Array.isArray(view.availableVariantIds)) {
           entry.meta = {
-            ...(isPlainObject(model.meta) ? model.meta : {}),
+            ...(isPlainJsonRecord(model.meta) ? model.meta : {}),
             availableVariantIds: [...view.availableVariantIds],
           };
         }
@@ -280,7 +280,7 @@ export function projectSharedModelOptions(
   const filterSite = trimmed(filter.siteId);
   const groups = new Map<string, ProjectSharedModel[]>();
   for (const entry of sharedModels) {
-    if (!isPlainObject(entry)) continue;
+    if (!isPlainJsonRecord(entry)) continue;
     if (entry.status === 'revoked' || !trimmed(entry.id)) continue;
     if (!admitted.has(entry.capability)) continue;
     if (filterVendor !== null && entry.vendorKey !== filterVendor) continue;
@@ -311,7 +311,7 @@ export function projectSharedModelOptions(
       vendorName: trimmed(first.vendorName) || trimmed(first.providerLabel) || first.vendorKey,
       ...(first.vendorBrandId ? { vendorBrandId: first.vendorBrandId } : {}),
       ...(first.vendorLogoDataUrl ? { vendorLogoDataUrl: first.vendorLogoDataUrl } : {}),
-      meta: { ...(isPlainObject(first.meta) ? first.meta : {}), availableVariantIds: variants },
+      meta: { ...(isPlainJsonRecord(first.meta) ? first.meta : {}), availableVariantIds: variants },
       ...(first.pricing !== undefined ? { pricing: first.pricing } : {}),
       executionSource: 'project-shared',
       sharedModelId: first.id,
@@ -324,7 +324,7 @@ export function projectSharedModelOptions(
 function sharedSignature(models: readonly ProjectSharedModel[]): string {
   return models
     .map((entry) => {
-      const record = isPlainObject(entry) ? entry : ({} as ProjectSharedModel);
+      const record = isPlainJsonRecord(entry) ? entry : ({} as ProjectSharedModel);
       return [
         trimmed(record.id),
         record.vendorKey ?? '',
@@ -345,7 +345,7 @@ export function setProjectSharedModels(models: unknown): void {
   const signature = sharedSignature(list);
   if (signature === state.sharedSignature) return;
   state.sharedSignature = signature;
-  state.sharedModels = list.map((entry) => (isPlainObject(entry) ? { ...entry } : entry));
+  state.sharedModels = list.map((entry) => (isPlainJsonRecord(entry) ? { ...entry } : entry));
   fireRefreshEvents('all');
 }
 

@@ -1,10 +1,6 @@
 import { pageT } from '../text/pageI18n';
-import {
-  isPlainObject,
-  type ModelCatalogHealth,
-  type ModelCatalogStatus,
-  normalizeModelKind,
-} from './modelOptions';
+import { type ModelCatalogHealth, type ModelCatalogStatus, normalizeModelKind } from './modelOptions';
+import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /** What a model picker tells the user about the catalog: loading, unreachable, empty, incomplete or ready. */
 
@@ -36,7 +32,7 @@ export function modelCatalogStatus(input: ModelCatalogStatusInput): ModelCatalog
     };
   }
   const kind = normalizeModelKind(input.kind);
-  const issues = Array.isArray(input.health?.issues) ? input.health.issues.filter(isPlainObject) : [];
+  const issues = Array.isArray(input.health?.issues) ? input.health.issues.filter(isPlainJsonRecord) : [];
   const options = Array.isArray(input.options) ? input.options : [];
   if (options.length === 0) {
     if (issues.some((issue) => issue.code === 'catalog_empty' && issue.severity === 'error')) {

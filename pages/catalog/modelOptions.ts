@@ -1,5 +1,6 @@
 import { pageT } from '../text/pageI18n';
 import { parameterControlsForModel } from './modelArchetypeRegistry';
+import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Model options as pickers, the node runner and the assistant list them: their types, the
@@ -140,12 +141,6 @@ export function sharedCapabilitiesForKind(kind: unknown): string[] {
 
 // ---- small readers -------------------------------------------------------------------------
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -159,14 +154,14 @@ export function stripModelsPrefix(value: string): string {
 }
 
 export function normalizeModelPricing(pricing: unknown): ModelPricing | undefined {
-  if (!isPlainObject(pricing)) return undefined;
+  if (!isPlainJsonRecord(pricing)) return undefined;
   const wholeCost = (value: unknown) => {
     const number = typeof value === 'number' ? value : Number.NaN;
     return Number.isFinite(number) ? Math.max(0, Math.floor(number)) : 0;
   };
   const specCosts: ModelSpecCost[] = [];
   for (const entry of Array.isArray(pricing.specCosts) ? pricing.specCosts : []) {
-    if (!isPlainObject(entry)) continue;
+    if (!isPlainJsonRecord(entry)) continue;
     const specKey = trimmed(entry.specKey);
     if (!specKey) continue;
     specCosts.push({
@@ -184,10 +179,10 @@ export function normalizeModelPricing(pricing: unknown): ModelPricing | undefine
 
 /** The connection rule: per-site statuses, once present, decide; an older meta leaves it to the flag. */
 export function vendorHasCredential(hasApiKey: unknown, meta: unknown): boolean {
-  if (!isPlainObject(meta) || !Object.hasOwn(meta, 'siteCredentialStatuses')) return Boolean(hasApiKey);
+  if (!isPlainJsonRecord(meta) || !Object.hasOwn(meta, 'siteCredentialStatuses')) return Boolean(hasApiKey);
   const statuses = meta.siteCredentialStatuses;
-  if (!isPlainObject(statuses)) return false;
-  return Object.values(statuses).some((status) => isPlainObject(status) && status.configured === true);
+  if (!isPlainJsonRecord(statuses)) return false;
+  return Object.values(statuses).some((status) => isPlainJsonRecord(status) && status.configured === true);
 }
 
 // ---- options from entries ------------------------------------------------------------------
@@ -213,7 +208,7 @@ export function toModelOptions(entries: unknown): ModelOption[] {
   const seen = new Set<string>();
   const options: ModelOption[] = [];
   for (const raw of entries) {
-    if (!isPlainObject(raw)) continue;
+    if (!isPlainJsonRecord(raw)) continue;
     const entry = raw as ModelEntry;
     const alias = trimmed(entry.modelAlias);
     const key = trimmed(entry.modelKey);
@@ -235,7 +230,7 @@ export function toModelOptions(entries: unknown): ModelOption[] {
       meta: entry.meta,
     });
     const meta = controls
-      ? { ...(isPlainObject(entry.meta) ? entry.meta : {}), parameterControls: controls }
+      ? { ...(isPlainJsonRecord(entry.meta) ? entry.meta : {}), parameterControls: controls }
       : entry.meta;
 
     const option: ModelOption = {

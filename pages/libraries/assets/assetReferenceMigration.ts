@@ -1,3 +1,4 @@
+import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
 /**
  * Rewriting the references to a moved file: every string that equals an old path or URL becomes the
  * new one, anywhere inside nodes, timeline and media records. Keys are never rewritten, and parts
@@ -11,12 +12,6 @@ export interface ReplacedValue<T> {
   changed: boolean;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function replaceIn(value: unknown, map: ReplacementMap): unknown {
   if (typeof value === 'string') return map.has(value) ? map.get(value) : value;
   if (Array.isArray(value)) {
@@ -28,7 +23,7 @@ function replaceIn(value: unknown, map: ReplacementMap): unknown {
     });
     return changed ? next : value;
   }
-  if (isPlainObject(value)) {
+  if (isPlainJsonRecord(value)) {
     let changed = false;
     const next: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {

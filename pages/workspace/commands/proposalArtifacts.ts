@@ -3,6 +3,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
+import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Proposal contents recorded as project artifacts: an inline record whose identity comes from its
@@ -46,15 +47,9 @@ const DIGEST_PREFIX = 'sha256:';
 const KIND_PATTERN = /^[A-Za-z0-9._:-]{1,80}$/;
 export const SCROLL_SHADOW_HOLD_MS = 820;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
-  if (!isPlainObject(value)) return value;
+  if (!isPlainJsonRecord(value)) return value;
   const out: Record<string, unknown> = {};
   // Plain code-unit order, so the digest is the same whatever the page's language.
   for (const key of Object.keys(value).sort()) out[key] = sortedKeys(value[key]);

@@ -1,3 +1,4 @@
+import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
 /**
  * Canonical JSON, content digests and ids of the workspace documents, the classification of
  * offline and revision-conflict failures, and the local storage keys of the workspace checkpoint
@@ -8,15 +9,9 @@
 // One fixed collation orders the keys of every digest, whatever the page's language.
 const KEY_COLLATOR = new Intl.Collator('en');
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function rebuild(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(rebuild);
-  if (isPlainObject(value)) {
+  if (isPlainJsonRecord(value)) {
     const keys = Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort((a, b) => KEY_COLLATOR.compare(a, b));
@@ -85,7 +80,7 @@ export function proposalContentSnapshotFields(value: Partial<ProposalContentFiel
 /** The digest of a proposal's content; the document's save time does not count. */
 export async function proposalContentDigest(value: Partial<ProposalContentFields>): Promise<string> {
   const fields = proposalContentSnapshotFields(value);
-  const document = isPlainObject(fields.document)
+  const document = isPlainJsonRecord(fields.document)
     ? { ...fields.document, updatedAt: undefined }
     : fields.document;
   return sha256Digest({ ...fields, document });
@@ -194,7 +189,7 @@ export function removeStored(key: string): void {
 }
 
 function outboxEntriesOf(value: unknown): unknown[] | null {
-  if (!isPlainObject(value) || value.version !== 1 || !Array.isArray(value.entries)) return null;
+  if (!isPlainJsonRecord(value) || value.version !== 1 || !Array.isArray(value.entries)) return null;
   return value.entries;
 }
 
