@@ -36,15 +36,15 @@ describe('the project sync view', () => {
     unmount();
   });
 
-  it('writes a pending edit when it goes away', async () => {
+  it('a view that goes away never saves what the stores hold by then into its workspace', async () => {
     await openSeeded();
     const { unmount } = render(<ProjectWorkspaceSync />);
-    useGenerationCanvasStore
-      .getState()
-      .setGenerationAiMessages([{ id: 'late', role: 'user', content: 'last words' }]);
+    const set = useGenerationCanvasStore.getState().setGenerationAiMessages;
+    set([{ id: 'own', role: 'user', content: 'this project' }]);
+    // The next project's chat fills the store before the frame lets the view go.
+    set([{ id: 'other', role: 'user', content: 'another project' }]);
     unmount();
-    await expect
-      .poll(() => activeMessages().map((message) => message.id), { timeout: 5000 })
-      .toEqual(['late']);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(activeMessages()).toEqual([]);
   });
 });

@@ -12,7 +12,8 @@ import {
  * The project sync view of a ready workspace (no output): 700 ms after the last local edit of the
  * open proposal or canvas it saves the selected scope, one save after another; edits made while a
  * loaded workspace is being projected into the stores are not edits and schedule nothing. A page
- * that is being hidden saves at once. The project navigator subsystem widens it with remote
+ * that is being hidden saves at once; a view that goes away drops its waiting save, since the
+ * stores may hold the next project by then. The project navigator subsystem widens it with remote
  * refreshes and the access flags.
  */
 
@@ -64,8 +65,10 @@ export function ProjectWorkspaceSync() {
       unsubscribeCanvas();
       window.removeEventListener('pagehide', onPageHide);
       setWorkspaceLocalFlushHandler(null);
-      // An edit still waiting is saved before the view goes.
-      if (timer !== undefined) void flush();
+      // The view goes when the frame moves to another project, whose content may already fill the
+      // stores while this workspace is still loaded: a save now could write it into this project.
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
     };
   }, []);
   return null;
