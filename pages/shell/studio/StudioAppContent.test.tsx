@@ -2,7 +2,10 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import {
+  getActiveWorkbenchProjectId,
+  setActiveWorkbenchSaveTarget,
+} from '../../navigator/activeWorkbenchProjectSave';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createLocalProjectRecord,
@@ -33,6 +36,8 @@ function records(...names: string[]): WorkbenchProjectRecord[] {
 
 function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<string, unknown> = {}) {
   const calls = { activated: [] as string[], reported: [] as string[], reloads: 0 };
+  const deepLinks: Array<(link: unknown) => void> = [];
+  const projectChanges: Array<(change: unknown) => void> = [];
   const byId = new Map(projects.map((record) => [record.id, record]));
   const prepareGates = new Map<string, Promise<unknown>>();
   const projectsNamespace = {
@@ -50,7 +55,10 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
     },
     pendingWork: async () => ({}),
     onPrepareOpenEvent: () => () => {},
-    onChanged: () => () => {},
+    onChanged: (callback: (change: unknown) => void) => {
+      projectChanges.push(callback);
+      return () => projectChanges.splice(projectChanges.indexOf(callback), 1);
+    },
     ...(overrides.projects as object),
   };
   const bridge = installAccountBridge(
@@ -59,7 +67,10 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
       i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
       update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
       app: Object.freeze({
-        onProductionDeepLink: () => () => {},
+        onProductionDeepLink: (callback: (link: unknown) => void) => {
+          deepLinks.push(callback);
+          return () => deepLinks.splice(deepLinks.indexOf(callback), 1);
+        },
         hardReloadWindow: () => {
           calls.reloads += 1;
         },
@@ -85,7 +96,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
       }),
     },
   );
-  return { bridge, calls, prepareGates };
+  return { bridge, calls, prepareGates, deepLinks, projectChanges };
 }
 
 let location = '';
@@ -208,6 +219,58 @@ describe('the studio root', () => {
     fireEvent.click(open);
     await waitFor(() => expect(toasts).toEqual([expect.objectContaining({ type: 'error', message })]));
     expect(document.querySelector('[data-project-create-dialog]')).toBeNull();
+  });
+
+  it('binds an open folder project to its saves, and a deep link to it goes straight to the task center', async () => {
+    const [kept] = records('Kept');
+    const { calls, deepLinks } = studioBridge([kept]);
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(getActiveWorkbenchProjectId()).toBe(kept.id));
+    const opened: unknown[] = [];
+    const onTaskCenter = (event: Event) => opened.push((event as CustomEvent).detail);
+    window.addEventListener('tamsu-open-task-center', onTaskCenter);
+    try {
+      act(() => {
+        for (const deliver of deepLinks) deliver({ projectId: ` ${kept.id} `, runId: 'run-1' });
+        for (const deliver of deepLinks) deliver({ projectId: kept.id, runId: '  ' });
+      });
+      await waitFor(() =>
+        expect(opened).toEqual([{ projectId: kept.id, runId: 'run-1', artifactId: undefined }]),
+      );
+      expect(calls.activated).toEqual([kept.id]);
+    } finally {
+      window.removeEventListener('tamsu-open-task-center', onTaskCenter);
+    }
+  });
+
+  it('losing access to the open project closes it at once and drops its queued changes', async () => {
+    const [kept, other] = records('Kept', 'Other');
+    const { projectChanges } = studioBridge([kept, other]);
+    const outboxKey = (id: string) => `tamsu:project-workspace-v4:outbox:${id}`;
+    localStorage.setItem(
+      outboxKey(kept.id),
+      JSON.stringify({ entries: [{ payload: { clientMutationId: 'm-1' } }] }),
+    );
+    localStorage.setItem(
+      outboxKey(other.id),
+      JSON.stringify({ entries: [{ payload: { clientMutationId: 'm-2' } }] }),
+    );
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    act(() => {
+      for (const deliver of projectChanges) deliver({ eventType: 'project.saved', projectId: kept.id });
+    });
+    expect(studioSurface()).toBeTruthy();
+    act(() => {
+      for (const deliver of projectChanges)
+        deliver({ eventType: 'project.membership.ended', projectId: kept.id });
+    });
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    expect(location).toBe('/studio');
+    expect(localStorage.getItem(outboxKey(kept.id))).toBeNull();
+    expect(localStorage.getItem(outboxKey(other.id))).not.toBeNull();
+    expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
   });
 
   it('Ctrl+R twice saves once and reloads once', async () => {

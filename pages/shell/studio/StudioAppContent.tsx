@@ -23,6 +23,7 @@ import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
 import { useProjectList } from '../../workspace/records/projectRecordsCache';
+import { discardProjectOutbox } from '../../workspace/records/workspaceRepository';
 import { scanProjectFolder } from '../../workspace/records/projectRecordSave';
 import {
   deactivateWorkspaceScope,
@@ -55,7 +56,7 @@ import { useWindowCloseGuard } from './useWindowCloseGuard';
 const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
 
 export const OPEN_TASK_CENTER_EVENT = 'tamsu-open-task-center';
-export const MODEL_CATALOG_CHANGED_EVENT = 'tamsu-model-catalog-changed';
+const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
 
 export function isHardReloadKey(
   event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>,
@@ -329,6 +330,22 @@ export function StudioAppContent() {
       }
     };
   }, [activeId, activeName, activeProject?.readOnly, workspaceReadyHere]);
+
+  // A project the user lost access to: the open one closes at once, its queued changes are dropped.
+  useEffect(() => {
+    const subscribe = getDesktopBridge()?.projects?.onChanged;
+    if (!subscribe) return undefined;
+    const stop = subscribe((change: unknown) => {
+      const { eventType, projectId } = (change ?? {}) as { eventType?: unknown; projectId?: unknown };
+      const id = typeof projectId === 'string' ? projectId.trim() : '';
+      if (!id || !PROJECT_ACCESS_ENDED_EVENTS.has(String(eventType))) return;
+      discardProjectOutbox(id);
+      setProjectDialog((dialog) => (dialog?.project?.id === id ? null : dialog));
+      if (activeProjectIdRef.current === id) resetToLibrary();
+      else void Promise.resolve(refreshProjects(true)).catch(() => undefined);
+    });
+    return typeof stop === 'function' ? stop : undefined;
+  }, [resetToLibrary, refreshProjects]);
 
   // The main process's view of the open project follows the page's.
   useEffect(() => setActiveProjectId(activeId), [activeId]);

@@ -660,3 +660,13 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
     flushOutbox,
   };
 }
+
+/**
+ * Drops the queued mutations of a project the user can no longer reach (removed from it, or the
+ * project went to the trash): the server would refuse them for good, so keeping them only grows
+ * the page's storage and shows pending work that can never be sent.
+ */
+export function discardProjectOutbox(projectId: string): void {
+  const id = projectId.trim();
+  if (id) writeOutboxEntries(id, []);
+}
