@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { OWNER } from '../workspace/documents/workspaceDocuments.testKit';
 import { loadedBundle, openSeeded, store } from '../workspace/scope/workspaceScope.testKit';
 import { setWorkspaceStudioBindings } from '../workspace/scope/projectWorkspaceStore';
@@ -46,5 +47,18 @@ describe('the project sync view', () => {
     unmount();
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(activeMessages()).toEqual([]);
+  });
+
+  it('an unsaved creation draft becomes a proposal named after its first message', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: null });
+    render(<ProjectWorkspaceSync />);
+    useWorkbenchStore
+      .getState()
+      .setCreationAiMessages([{ id: 'u1', role: 'user', content: 'A night market story' }]);
+    await expect
+      .poll(() => loadedBundle().manifest.proposals.map((entry) => entry.name), { timeout: 5000 })
+      .toContain('A night market story');
+    expect(store().selection.proposalId).toMatch(/^proposal-/);
   });
 });

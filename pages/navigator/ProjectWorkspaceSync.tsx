@@ -10,7 +10,8 @@ import {
 
 /**
  * The project sync view of a ready workspace (no output): 700 ms after the last local edit of the
- * open proposal or canvas it saves the selected scope, one save after another; edits made while a
+ * open proposal or canvas it saves the selected scope, one save after another (an unsaved creation
+ * draft becomes a proposal of its own); edits made while a
  * loaded workspace is being projected into the stores are not edits and schedule nothing. A page
  * that is being hidden saves at once; a view that goes away drops its waiting save, since the
  * stores may hold the next project by then. The project navigator subsystem widens it with remote
@@ -27,9 +28,16 @@ export function ProjectWorkspaceSync() {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       running = running
-        .then(() =>
-          useProjectWorkspaceStore.getState().status === 'ready' ? flushWorkspaceScope() : undefined,
-        )
+        .then(async () => {
+          const state = useProjectWorkspaceStore.getState();
+          if (state.status !== 'ready') return;
+          // The unsaved creation draft has no proposal to save into: it becomes one.
+          if (state.selection.surface === 'proposal' && !state.selection.proposalId) {
+            await state.materializeTransientProposal();
+            return;
+          }
+          await flushWorkspaceScope();
+        })
         .catch((error: unknown) => console.error('workspace autosave failed', error));
       return running;
     };
