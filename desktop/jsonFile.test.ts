@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   readJsonFile,
   renameSyncWithRetry,
@@ -120,6 +120,25 @@ describe('writeFileAtomic options', () => {
     );
     expect(fs.readFileSync(target, 'utf8')).toBe('first');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['once.txt']);
+  });
+
+  it('creates exclusively by an exclusive copy where the file system has no hard links', () => {
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw codedError('EPERM');
+    });
+    try {
+      const target = path.join(dir, 'fat-drive.txt');
+      writeFileAtomic(target, 'first', { exclusive: true, mode: 0o600 });
+      expect(() => writeFileAtomic(target, 'second', { exclusive: true })).toThrow(
+        expect.objectContaining({ code: 'EEXIST' }),
+      );
+      expect(link).toHaveBeenCalledTimes(2);
+      expect(fs.readFileSync(target, 'utf8')).toBe('first');
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(dir)).toEqual(['fat-drive.txt']);
+    } finally {
+      link.mockRestore();
+    }
   });
 
   it('never writes through a link planted under the exclusive name', () => {

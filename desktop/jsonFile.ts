@@ -64,6 +64,23 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+// File systems without hard links (FAT and exFAT drives, some network shares) refuse a link with these.
+const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts the finished temporary file under a name not yet taken: a hard link fails when the name is
+ * taken, where a rename would replace what stands there. Where the file system has no hard links,
+ * an exclusive copy takes its place (it never replaces a file or follows a link either).
+ */
+function placeExclusively(temporary: string, target: string): void {
+  try {
+    fs.linkSync(temporary, target);
+  } catch (error) {
+    if (!NO_HARD_LINK_CODES.has(errorCode(error))) throw error;
+    fs.copyFileSync(temporary, target, fs.constants.COPYFILE_EXCL);
+  }
+}
+
 /**
  * Writes bytes beside the target under a fresh temporary name (created only if absent, so a planted
  * link is never written through), flushes them and moves them into place; on any failure the
@@ -87,8 +104,7 @@ export function writeFileAtomic(
       fs.closeSync(fd);
     }
     if (options.exclusive) {
-      // A hard link fails when the name is taken, where a rename would replace what stands there.
-      fs.linkSync(temporary, target);
+      placeExclusively(temporary, target);
       fs.rmSync(temporary, { force: true });
     } else {
       renameSyncWithRetry(temporary, target);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../jsonFile';
 import { projectDirById, sanitizeName } from '../projects/repository';
 import { localAssetUrl } from './rulesAssetUrl';
 
@@ -49,8 +49,7 @@ export function writeProjectCacheFile(
     `${safeBucket}-${randomUUID().slice(0, 8)}${dotted}`,
   );
   const absolutePath = path.join(path.resolve(found), relativePath);
-  fs.mkdirSync(path.dirname(absolutePath), { recursive: true });
-  // Created only if absent, so a link planted under the name is never written through.
-  fs.writeFileSync(absolutePath, bytes, { flag: 'wx' });
+  // Created only if absent, so a link planted under the name is never written through, and whole.
+  writeFileAtomic(absolutePath, bytes, { exclusive: true });
   return { url: localAssetUrl(id, relativePath), absolutePath };
 }

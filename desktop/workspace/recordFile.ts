@@ -79,9 +79,17 @@ function readRegularFileText(file: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** Copies a regular file to a name that must not exist yet (EEXIST otherwise); links there are not followed. */
+/**
+ * Copies a regular file to a name that must not exist yet (EEXIST otherwise), whole or not at all;
+ * links there are not followed.
+ */
 export function copyRegularFileExclusive(source: string, target: string): void {
-  fs.writeFileSync(target, readRegularFileBytes(source), { flag: 'wx' });
+  writeFileAtomic(target, readRegularFileBytes(source), { exclusive: true });
+}
+
+/** Replaces a file by a regular file's bytes, whole or not at all; a link there is replaced, not followed. */
+export function copyRegularFileOver(source: string, target: string): void {
+  writeFileAtomic(target, readRegularFileBytes(source));
 }
 
 function readIfExists(file: string): Buffer | null {

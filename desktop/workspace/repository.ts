@@ -1,5 +1,3 @@
-// The workspace repository (projects of the folder registry); callers use desktop/projects/repository.ts.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
@@ -23,6 +21,7 @@ import {
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   copyRegularFileExclusive,
+  copyRegularFileOver,
   readWorkspaceManifestSummary,
   writeWorkspaceManifest,
 } from './recordFile';
@@ -236,18 +235,9 @@ function storedRecordHead(root: string): { id: string; revision: number } | null
   }
 }
 
-/** Copies the record file byte for byte over the backup, through a temporary name of this process. */
+/** Copies the record file byte for byte over the backup, through the atomic writer's temporary name. */
 function refreshBackup(root: string): void {
-  const backup = workspaceProjectBackupFile(root);
-  // A name nobody can guess, created only if absent: a link planted in the folder is never followed.
-  const temporary = `${backup}.${randomUUID()}.tmp`;
-  copyRegularFileExclusive(workspaceProjectFile(root), temporary);
-  try {
-    fs.renameSync(temporary, backup);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  copyRegularFileOver(workspaceProjectFile(root), workspaceProjectBackupFile(root));
 }
 
 const QUARANTINE_NAME_ATTEMPTS = 1000;
