@@ -12,7 +12,11 @@ import {
   type WorkbenchProjectRecord,
 } from '../../workspace/documents/workbenchProject';
 import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
-import { deactivateWorkspaceScope } from '../../workspace/scope/projectWorkspaceStore';
+import { createTestWorkspaceServer } from '../../workspace/records/workspaceRepository.testKit';
+import {
+  deactivateWorkspaceScope,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
 import {
   deferred,
   installAccountBridge,
@@ -85,8 +89,9 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
       capability: Object.freeze({ setActiveProject: (id: string) => void calls.reported.push(id) }),
       projects: Object.freeze(projectsNamespace),
       projectCollaboration: Object.freeze({
+        ...(overrides.documents as object),
         state: async (id: string) => ({
-          project: { id, storage: 'local', owner: { id: 'user-1' } },
+          project: { id, ...(overrides.documents ? {} : { storage: 'local' }), owner: { id: 'user-1' } },
           currentUser: { id: 'user-1', role: 'owner' },
           members: [{ user: { id: 'user-1' }, status: 'active' }],
           policy: {},
@@ -242,6 +247,19 @@ describe('the studio root', () => {
     } finally {
       window.removeEventListener('tamsu-open-task-center', onTaskCenter);
     }
+  });
+
+  it('a cloud project whose workspace is ready saves through it: no record binding exists', async () => {
+    const [cloud] = records('Cloud');
+    const server = createTestWorkspaceServer('user-1');
+    studioBridge([cloud], { documents: server.api });
+    mount(`/studio?projectId=${cloud.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(useProjectWorkspaceStore.getState().status).toBe('ready'));
+    expect(useProjectWorkspaceStore.getState().projectId).toBe(cloud.id);
+    expect(server.commits.length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getActiveWorkbenchProjectId()).toBeNull();
   });
 
   it('losing access to the open project closes it at once and drops its queued changes', async () => {
