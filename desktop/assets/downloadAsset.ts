@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main/app';
 import { dialog } from '../../platform/main/dialog';
+import { xdgUserDir } from '../../platform/main/paths';
 import { logBreadcrumb, logCrash } from '../crashLog';
 import { desktopFetch } from '../desktopNetwork';
 import { resolveProjectRelativePath } from '../projects/repository';
@@ -189,18 +189,7 @@ function isDirectory(dir: string): boolean {
 /** The user's downloads folder: the desktop's configured one, else `~/Downloads`. */
 function defaultDownloadsDir(): string {
   const home = app.getPath('home');
-  try {
-    const found = execFileSync('xdg-user-dir', ['DOWNLOAD'], {
-      encoding: 'utf8',
-      timeout: 2000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    // The tool answers the home folder itself when no downloads folder is configured.
-    if (found && path.isAbsolute(found) && found !== home) return found;
-  } catch {
-    // No such tool here; the usual folder is taken.
-  }
-  return path.join(home, 'Downloads');
+  return xdgUserDir('DOWNLOAD', home) || path.join(home, 'Downloads');
 }
 
 let downloadsDirOf: () => string = defaultDownloadsDir;

@@ -12,7 +12,7 @@ export {
   type WebContentsLike,
 } from './ipc';
 export { net } from './net';
-export { documentsDir, type PathName } from './paths';
+export { documentsDir, type PathName, xdgUserDir } from './paths';
 export { protocol } from './protocol';
 export { safeStorage } from './safeStorage';
 export { shell } from './shell';

@@ -27,21 +27,28 @@ export function xdgConfigHome(env: NodeJS.ProcessEnv = process.env): string {
 
 let documentsCache: string | undefined;
 
-/** The user's documents folder from `xdg-user-dir DOCUMENTS`, else `~/Documents`. */
-export function documentsDir(): string {
-  if (documentsCache !== undefined) return documentsCache;
+/**
+ * A folder the desktop names (`xdg-user-dir DOCUMENTS`, `DOWNLOAD`), or '' when it names none: the
+ * tool answers the home folder itself for a folder that is not configured.
+ */
+export function xdgUserDir(key: 'DOCUMENTS' | 'DOWNLOAD', home: string = os.homedir()): string {
   let found = '';
   try {
-    found = execFileSync('xdg-user-dir', ['DOCUMENTS'], {
+    found = execFileSync('xdg-user-dir', [key], {
       encoding: 'utf8',
       timeout: 2000,
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
   } catch {
-    found = '';
+    // No such tool here; the caller takes the usual folder.
+    return '';
   }
-  // xdg-user-dir answers the home folder itself when DOCUMENTS is not configured.
-  documentsCache =
-    found && path.isAbsolute(found) && found !== os.homedir() ? found : path.join(os.homedir(), 'Documents');
+  return found && path.isAbsolute(found) && found !== home ? found : '';
+}
+
+/** The user's documents folder from `xdg-user-dir DOCUMENTS`, else `~/Documents`. */
+export function documentsDir(): string {
+  if (documentsCache !== undefined) return documentsCache;
+  documentsCache = xdgUserDir('DOCUMENTS') || path.join(os.homedir(), 'Documents');
   return documentsCache;
 }
