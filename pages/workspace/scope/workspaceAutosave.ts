@@ -18,7 +18,7 @@ import {
 } from '../documents/workspaceDocuments';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
-import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
+import { mayEditProposal, normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
@@ -434,15 +434,6 @@ export function captureProposalScope(bundle: ProjectWorkspaceBundle, proposalId:
     }
   }
   return { content, conversation };
-}
-
-function mayEditProposal(bundle: ProjectWorkspaceBundle, proposalId: string, userId: string): boolean {
-  const entry = bundle.manifest.proposals.find((item) => item.proposalId === proposalId);
-  if (!entry || entry.status === 'archived') return false;
-  if (entry.ownerUserId !== userId && !entry.shared) return false;
-  const collaboration = useWorkbenchStore.getState().projectCollaboration;
-  if (!collaboration) return true;
-  return collaboration.members.some((member) => member.user.id === userId && member.status === 'active');
 }
 
 function proposalChanges(bundle: ProjectWorkspaceBundle, proposalId: string, capture: ProposalCapture) {

@@ -58,6 +58,19 @@ export interface WorkspaceStudioBindings {
   ) => Promise<ProjectCollaborationState>;
 }
 
+/**
+ * Whether the user may change a proposal: it is not archived, the user owns it or it is shared,
+ * and in a collaborative project the user is an active member.
+ */
+export function mayEditProposal(bundle: ProjectWorkspaceBundle, proposalId: string, userId: string): boolean {
+  const entry = bundle.manifest.proposals.find((item) => item.proposalId === proposalId);
+  if (!entry || entry.status === 'archived') return false;
+  if (entry.ownerUserId !== userId && !entry.shared) return false;
+  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  if (!collaboration) return true;
+  return collaboration.members.some((member) => member.user.id === userId && member.status === 'active');
+}
+
 function activeThreadMessages(document: {
   activeThreadId: string;
   threads: ReadonlyArray<{ id: string; messages: unknown[] }>;
@@ -77,6 +90,9 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
     const conversation = bundle.proposalConversations?.[selection.proposalId];
     if (loading && conversation)
       useWorkbenchStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
+    useWorkbenchStore.setState({
+      projectCreationAccess: mayEditProposal(bundle, selection.proposalId, input.userId) ? 'edit' : 'view',
+    });
     return;
   }
   if (selection.surface !== 'canvas' || !selection.canvasId) return;
