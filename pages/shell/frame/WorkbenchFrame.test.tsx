@@ -359,3 +359,27 @@ describe('the docks, the project name and the window bar', () => {
     }
   });
 });
+
+describe('moving the frame to another project', () => {
+  it('keeps each project’s unsent text; the local road’s chats start empty, a ready workspace keeps its own', () => {
+    const chat = [{ id: 'm1', role: 'user', content: 'from the first project' }];
+    const view = renderFrame('p-first');
+    useWorkbenchStore.setState({ creationAiDraft: 'half a sentence', creationAiMessages: chat });
+    const rerender = (projectId: string) =>
+      view.rerender(
+        <MantineProvider env="test">
+          <WorkbenchFrame projectId={projectId} projectName="Other" generation={<div />} />
+        </MantineProvider>,
+      );
+    rerender('p-second');
+    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+
+    useWorkbenchStore.setState({ creationAiMessages: chat });
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    rerender('p1');
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual(chat);
+    rerender('p-first');
+    expect(useWorkbenchStore.getState().creationAiDraft).toBe('half a sentence');
+  });
+});

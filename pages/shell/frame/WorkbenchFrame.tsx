@@ -2,6 +2,7 @@ import { Globe } from 'lucide-react';
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/ProjectReferenceNotifier';
@@ -201,11 +202,18 @@ function WorkbenchShell({
   );
   const layout = useWorkspaceLayout();
 
-  // A project switch keeps each project's unsent assistant text and abandons running turns.
+  // A project switch keeps each project's unsent assistant text and abandons running turns. Without
+  // a ready workspace the chats still hold the left project's messages, which must not pass into
+  // the entered project's local threads; a ready workspace has already put its own threads there.
   useEffect(() => {
     if (lastFrameProjectId !== null && lastFrameProjectId !== projectId) {
       swapCreationAiProject(lastFrameProjectId, projectId);
       swapCanvasForProject(lastFrameProjectId, projectId);
+      const state = useProjectWorkspaceStore.getState();
+      if (!(state.status === 'ready' && state.projectId === projectId)) {
+        useWorkbenchStore.getState().setCreationAiMessages([]);
+        useGenerationCanvasStore.getState().setGenerationAiMessages([]);
+      }
     }
     lastFrameProjectId = projectId;
   }, [projectId]);

@@ -5,8 +5,9 @@ import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRunt
 /**
  * Each project keeps its unsent assistant text while the user is in another one: switching
  * projects stores the left project's draft and brings back the entered project's (or an empty
- * one), abandons the running writing-assistant turns and clears both assistants' chats, which the
- * entered project's threads fill again.
+ * one) and abandons the running writing-assistant turns. The chats themselves are left alone: by
+ * the time the frame shows the entered project its threads already fill them, and emptying them
+ * then would have the next save write an empty thread over the stored one.
  */
 
 interface CreationDraft {
@@ -30,7 +31,6 @@ export function swapCreationAiProject(oldProjectId: string | null, newProjectId:
     creationAiDraft: next.draft,
     creationAiAttachments: next.attachments,
     creationAiError: next.error,
-    creationAiMessages: [],
   });
 }
 
@@ -40,5 +40,5 @@ export function swapCanvasForProject(oldProjectId: string | null, newProjectId: 
     newProjectId ?? '',
     useGenerationCanvasStore.getState().generationAiDraft,
   );
-  useGenerationCanvasStore.setState({ generationAiDraft: draft, generationAiMessages: [] });
+  useGenerationCanvasStore.setState({ generationAiDraft: draft });
 }
