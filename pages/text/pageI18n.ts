@@ -11,6 +11,7 @@ import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
+import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
 import { libraryTexts } from './libraryTexts';
@@ -73,6 +74,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   studioTexts,
   libraryTexts,
   canvasNodeTexts,
+  canvasViewTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

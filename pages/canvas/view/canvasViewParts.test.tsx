@@ -1,0 +1,161 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import type { GenerationNode } from '../model/records';
+import { AddNodeMenu } from './AddNodeMenu';
+import { edgeModeLabelKey } from './edgeModeLabels';
+import { LightweightNodeCard } from './LightweightNodeCard';
+import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
+import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
+import type { ViewTransform } from './viewportMath';
+
+afterEach(() => {
+  setPageLocale('zh-CN');
+  vi.useRealTimers();
+});
+
+const node = (extra: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'n1',
+  kind: 'image',
+  title: 'Harbour',
+  position: { x: 10, y: 20 },
+  ...extra,
+});
+
+describe('node kinds in the view', () => {
+  it('lists exactly Image and Video, in that order, when the menu is limited to them', () => {
+    setPageLocale('en');
+    const onCreate = vi.fn();
+    render(<AddNodeMenu kinds={['image', 'video']} onCreate={onCreate} />);
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Image', 'Video']);
+    fireEvent.click(items[1] as HTMLElement);
+    expect(onCreate).toHaveBeenCalledWith({ type: 'node', kind: 'video' });
+  });
+
+  it('lists every tool, the composition action last, without a limit', () => {
+    const tools = addNodeMenuTools();
+    expect(tools.at(-1)).toMatchObject({ type: 'action', id: 'element-composition' });
+    expect(tools.filter((tool) => tool.type === 'node').map((tool) => tool.kind)).toEqual([
+      'text',
+      'image',
+      'video',
+      'clip',
+      'audio',
+      'model3d',
+      'whiteboard',
+      'panorama',
+      'scene3d',
+      'frame-sequence',
+    ]);
+  });
+
+  it('refuses a kind outside the table by name, and keeps one card component per kind', () => {
+    expect(() => getNodeKindPlugin('hologram')).toThrow('generation_node_plugin_missing:hologram');
+    expect(getNodeKindPlugin('video').card).toBe(getNodeKindPlugin('video').card);
+    expect(edgeModeLabelKey('source_video')).toBe('generationCommon.canvas.edge.modes.source_video');
+    expect(edgeModeLabelKey('sideways')).toBeUndefined();
+  });
+});
+
+describe('the lightweight card', () => {
+  it.each([
+    [{ status: 'recoverable' as const }, 'Ready', 'var(--tamsu-ink-40)'],
+    [{ status: 'running' as const }, 'Generating', 'var(--tamsu-accent)'],
+    [
+      { status: 'running' as const, progress: { message: 'Step 3 of 8' } },
+      'Step 3 of 8',
+      'var(--tamsu-accent)',
+    ],
+    [{ status: 'error' as const }, 'Failed', 'var(--tamsu-danger)'],
+    [{ status: 'success' as const, title: '' }, 'Generated', 'var(--workbench-success)'],
+    [{}, 'Ready', 'var(--tamsu-ink-40)'],
+  ])('shows %j as %s', (extra, text, stripe) => {
+    setPageLocale('en');
+    const { container } = render(<LightweightNodeCard node={node(extra as Partial<GenerationNode>)} />);
+    const card = container.querySelector('[data-node-id="n1"]') as HTMLElement;
+    expect(card.getAttribute('data-render-mode')).toBe('lightweight');
+    expect(card.querySelector('.generation-canvas-v2-node__status')?.textContent).toBe(text);
+    expect((card.querySelector('.generation-canvas-v2-node__stripe') as HTMLElement).style.background).toBe(
+      stripe,
+    );
+    if ('title' in extra) expect(card.textContent).toContain('Untitled node');
+  });
+
+  it('selects on a primary press, adding with Shift, and lets other buttons through', () => {
+    const onSelect = vi.fn();
+    const outer = vi.fn();
+    const { container } = render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the stage's own press handler
+      <div onPointerDown={outer}>
+        <LightweightNodeCard node={node()} onSelect={onSelect} />
+      </div>,
+    );
+    const card = container.querySelector('[data-node-id="n1"]') as HTMLElement;
+    fireEvent.pointerDown(card, { button: 0, shiftKey: true });
+    fireEvent.pointerDown(card, { button: 0 });
+    fireEvent.pointerDown(card, { button: 1 });
+    expect(onSelect.mock.calls).toEqual([
+      ['n1', true],
+      ['n1', false],
+    ]);
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('per-category viewports', () => {
+  function memory(): ViewportMemory & { saved: Map<string, ViewTransform> } {
+    const saved = new Map<string, ViewTransform>();
+    return { saved, recall: (id) => saved.get(id), remember: (id, viewport) => saved.set(id, viewport) };
+  }
+
+  it('returns each category to its own view and opens a new one at the default', () => {
+    const store = memory();
+    const nodes: GenerationNode[] = [];
+    const { result, rerender } = renderHook(({ category }) => useCategoryViewport(category, nodes, store), {
+      initialProps: { category: 'shots' },
+    });
+    act(() => result.current.setViewport({ zoom: 1.5, offset: { x: -300, y: 40 } }));
+    rerender({ category: 'cast' });
+    expect(result.current.viewport).toEqual({ zoom: 1, offset: { x: 0, y: 0 } });
+    act(() => result.current.setViewport({ zoom: 0.5, offset: { x: 10, y: 10 } }));
+    rerender({ category: 'shots' });
+    expect(result.current.viewport).toEqual({ zoom: 1.5, offset: { x: -300, y: 40 } });
+    expect(result.current.offsetRef.current).toEqual({ x: -300, y: 40 });
+    rerender({ category: 'cast' });
+    expect(result.current.viewport).toEqual({ zoom: 0.5, offset: { x: 10, y: 10 } });
+  });
+
+  it('opens a category at 0.86 and (-20, -220) in a window under 700 px', () => {
+    const width = window.innerWidth;
+    window.innerWidth = 640;
+    try {
+      const { result } = renderHook(() => useCategoryViewport('shots', [], memory()));
+      expect(result.current.viewport).toEqual({ zoom: 0.86, offset: { x: -20, y: -220 } });
+    } finally {
+      window.innerWidth = width;
+    }
+  });
+});
+
+describe('the appear flash', () => {
+  it('flashes only nodes added after mount, for 420 ms', () => {
+    vi.useFakeTimers();
+    const first = [node({ id: 'a' })];
+    const { result, rerender } = renderHook(({ nodes }) => useNodeAppearFlash(nodes), {
+      initialProps: { nodes: first },
+    });
+    expect(result.current.size).toBe(0);
+    const added = [...first, node({ id: 'b' }), node({ id: 'c' })];
+    rerender({ nodes: added });
+    expect([...result.current].sort()).toEqual(['b', 'c']);
+    act(() => vi.advanceTimersByTime(419));
+    expect(result.current.size).toBe(2);
+    act(() => vi.advanceTimersByTime(2));
+    expect(result.current.size).toBe(0);
+    // A node that leaves and comes back with its id (an undo) does not flash again.
+    rerender({ nodes: first });
+    rerender({ nodes: added });
+    expect(result.current.size).toBe(0);
+  });
+});

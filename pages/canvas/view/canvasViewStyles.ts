@@ -1,0 +1,58 @@
+/** The canvas view's style sheet, mounted once with the view. */
+export const canvasViewCss = `
+.generation-canvas-v2{overflow:hidden;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
+.generation-canvas-v2__stage{position:absolute;inset:0;overflow:hidden;outline:none;cursor:default;touch-action:none;
+  background-image:radial-gradient(var(--tamsu-line) 1px,transparent 1px);background-size:24px 24px}
+.generation-canvas-v2__stage[data-space-pan="true"]{cursor:grab}
+.generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}
+.generation-canvas-v2__layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
+.generation-canvas-v2__nodes{position:absolute;left:0;top:0}
+.generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;border:1px solid var(--tamsu-line);
+  border-radius:10px;background:var(--tamsu-surface);box-shadow:0 4px 14px rgba(0,0,0,.08);overflow:visible}
+.generation-canvas-v2-node[data-selected="true"]{border-color:var(--tamsu-accent);box-shadow:0 0 0 2px var(--tamsu-accent-soft)}
+.generation-canvas-v2-node[data-appear="true"]{animation:generation-canvas-v2-appear 420ms ease-out}
+@keyframes generation-canvas-v2-appear{from{opacity:0;transform-origin:center;scale:.94}to{opacity:1;scale:1}}
+.generation-canvas-v2-node__header{display:flex;justify-content:space-between;gap:8px;padding:10px 12px;font-size:13px}
+.generation-canvas-v2-node__title{font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:0 12px}
+.generation-canvas-v2-node__header .generation-canvas-v2-node__title{padding:0}
+.generation-canvas-v2-node__status{color:var(--tamsu-ink-60);font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:0 12px}
+.generation-canvas-v2-node__header .generation-canvas-v2-node__status{padding:0}
+.generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
+.generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
+.generation-canvas-v2-node__port{position:absolute;top:50%;width:14px;height:14px;margin-top:-7px;border-radius:50%;
+  border:2px solid var(--tamsu-accent);background:var(--tamsu-surface);padding:0;cursor:crosshair}
+.generation-canvas-v2-node__port--left{left:-8px}
+.generation-canvas-v2-node__port--right{right:-8px}
+.generation-canvas-v2-node__port:disabled{display:none}
+.generation-canvas-v2-node--lightweight{overflow:hidden;gap:6px}
+.generation-canvas-v2-node__stripe{height:4px;flex:none}
+.generation-canvas-v2__edges{pointer-events:none}
+.generation-canvas-v2__edge-path{stroke:var(--tamsu-ink-40);stroke-width:2}
+.generation-canvas-v2__edges g[data-incident="true"] .generation-canvas-v2__edge-path,
+.generation-canvas-v2__edges g[data-active="true"] .generation-canvas-v2__edge-path{stroke:var(--tamsu-accent)}
+.generation-canvas-v2__edges circle{fill:var(--tamsu-ink-40)}
+.generation-canvas-v2__edge-hit{stroke:transparent;stroke-width:14;pointer-events:stroke;cursor:pointer;outline:none}
+.generation-canvas-v2__edge-preview{stroke:var(--tamsu-accent);stroke-width:2;stroke-dasharray:6 4}
+.generation-canvas-v2__edge-pill{display:inline-flex;align-items:center;gap:4px;padding:2px 8px;border-radius:999px;
+  border:1px solid var(--tamsu-line);background:var(--tamsu-surface);color:var(--tamsu-ink);font:inherit;font-size:12px;white-space:nowrap;cursor:pointer}
+.generation-canvas-v2__edge-menu{z-index:5;display:flex;flex-direction:column;gap:4px}
+.generation-canvas-v2__edge-menu [role="menu"],.generation-canvas-v2__add-node-menu{display:flex;flex-direction:column;padding:4px;
+  border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);min-width:132px}
+.generation-canvas-v2__edge-menu [role="menu"] button,.generation-canvas-v2__add-node-menu button{display:flex;align-items:center;gap:8px;
+  padding:6px 8px;border:0;border-radius:6px;background:none;color:inherit;font:inherit;font-size:13px;text-align:left;cursor:pointer}
+.generation-canvas-v2__edge-menu [role="menu"] button:hover,.generation-canvas-v2__add-node-menu button:hover{background:var(--tamsu-ink-10)}
+.generation-canvas-v2__edge-menu [aria-checked="true"]{color:var(--tamsu-accent);font-weight:600}
+.generation-canvas-v2__edge-menu [data-danger="true"]{color:var(--tamsu-danger)}
+.generation-canvas-v2__edge-menu [role="separator"]{height:1px;margin:4px 0;background:var(--tamsu-line)}
+.generation-canvas-v2__add-node-menu{z-index:6;box-sizing:border-box}
+.generation-canvas-v2__marquee{position:absolute;border:1px solid var(--tamsu-accent);background:var(--tamsu-accent-soft);pointer-events:none}
+.generation-canvas-v2__selection-frame{position:absolute;border:1px dashed var(--tamsu-accent);border-radius:12px;pointer-events:none}
+.generation-canvas-v2__toolbar{position:absolute;left:16px;top:50%;transform:translateY(-50%);z-index:4;display:flex;flex-direction:column;gap:4px;
+  padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);
+  max-height:calc(100% - 32px);overflow-y:auto;scrollbar-width:none}
+.generation-canvas-v2__toolbar::-webkit-scrollbar{display:none}
+.generation-canvas-v2__tool{display:flex;align-items:center;justify-content:center;width:34px;height:34px;flex:none;border:0;border-radius:8px;
+  background:none;color:var(--tamsu-ink);cursor:pointer}
+.generation-canvas-v2__tool:hover{background:var(--tamsu-ink-10)}
+.generation-canvas-v2__toolbar-divider{height:1px;margin:2px 4px;background:var(--tamsu-line);flex:none}
+`;

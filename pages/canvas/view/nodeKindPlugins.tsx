@@ -1,0 +1,130 @@
+import {
+  AudioWaveform,
+  Box,
+  Boxes,
+  Brush,
+  Flag,
+  ImageIcon,
+  Layers2,
+  type LucideIcon,
+  Mountain,
+  PenLine,
+  Rotate3d,
+  Scissors,
+  Shapes,
+  User,
+  Video,
+} from 'lucide-react';
+import { type ComponentType, lazy, type LazyExoticComponent } from 'react';
+import { pageT } from '../../text/pageI18n';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  type NodeKindPlugin,
+  nodeKindMenuLabel,
+  nodeKindPlaceholder,
+  nodeKindPlugins,
+  nodeKindTitle,
+} from '../nodes/registry';
+
+/**
+ * The view's side of the node kind table: localised labels, the icon, and one lazily loaded card
+ * component per kind, created on first use and kept.
+ */
+
+export const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
+  text: PenLine,
+  character: User,
+  scene: Mountain,
+  image: ImageIcon,
+  video: Video,
+  keyframe: Flag,
+  output: Flag,
+  shot: Boxes,
+  panorama: Rotate3d,
+  scene3d: Box,
+  model3d: Shapes,
+  whiteboard: Brush,
+  composition: Layers2,
+  audio: AudioWaveform,
+  clip: Scissors,
+});
+
+export type NodeCardComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+
+export interface ViewNodeKindPlugin extends NodeKindPlugin {
+  menuLabel: string;
+  icon: string;
+  Icon: LucideIcon;
+  card: NodeCardComponent;
+}
+
+const cards = new Map<GenerationNodeKind, NodeCardComponent>();
+
+function cardOf(kind: GenerationNodeKind): NodeCardComponent {
+  let card = cards.get(kind);
+  if (!card) {
+    card = lazy(nodeKindPlugins[kind].component);
+    cards.set(kind, card);
+  }
+  return card;
+}
+
+/** The kind's plugin; a kind outside the table throws "generation_node_plugin_missing:<kind>". */
+export function getNodeKindPlugin(kind: string): ViewNodeKindPlugin {
+  if (!isGenerationNodeKind(kind)) throw new Error(`generation_node_plugin_missing:${kind}`);
+  const row = nodeKindPlugins[kind];
+  const label = nodeKindMenuLabel(kind);
+  return {
+    ...row,
+    label,
+    menuLabel: label,
+    defaultTitle: nodeKindTitle(kind),
+    promptPlaceholder: nodeKindPlaceholder(kind),
+    Icon: NODE_KIND_ICONS[row.icon] ?? ImageIcon,
+    card: cardOf(kind),
+  };
+}
+
+export function nodeCardComponent(kind: string): NodeCardComponent {
+  return getNodeKindPlugin(kind).card;
+}
+
+export type CanvasTool =
+  | { type: 'node'; kind: GenerationNodeKind }
+  | { type: 'action'; id: 'element-composition'; icon: 'composition'; labelKey: string };
+
+export const ELEMENT_COMPOSITION_TOOL: CanvasTool = Object.freeze({
+  type: 'action',
+  id: 'element-composition',
+  icon: 'composition',
+  labelKey: 'generationCommon.elementComposition.nodeTitle',
+});
+
+const node = (kind: GenerationNodeKind): CanvasTool => ({ type: 'node', kind });
+
+/** The toolbar's sections in order; the first section is followed by the empty-group button. */
+export const CANVAS_TOOL_SECTIONS: readonly (readonly CanvasTool[])[] = Object.freeze([
+  [node('text'), node('image'), node('video'), node('clip'), node('audio')],
+  [node('model3d'), node('whiteboard'), node('panorama'), node('scene3d')],
+  [node('frame-sequence'), ELEMENT_COMPOSITION_TOOL],
+]);
+
+export function canvasToolKey(tool: CanvasTool): string {
+  return tool.type === 'node' ? `node:${tool.kind}` : `action:${tool.id}`;
+}
+
+export function canvasToolLabel(tool: CanvasTool): string {
+  return tool.type === 'node' ? getNodeKindPlugin(tool.kind).menuLabel : pageT(tool.labelKey);
+}
+
+export function canvasToolIcon(tool: CanvasTool): LucideIcon {
+  return tool.type === 'node' ? getNodeKindPlugin(tool.kind).Icon : (NODE_KIND_ICONS[tool.icon] ?? Layers2);
+}
+
+/** The add-node menu's items: every tool, or only the node tools of the given kinds. */
+export function addNodeMenuTools(kinds?: readonly GenerationNodeKind[]): CanvasTool[] {
+  const all = CANVAS_TOOL_SECTIONS.flat();
+  if (!kinds || kinds.length === 0) return all;
+  return all.filter((tool) => tool.type === 'node' && kinds.includes(tool.kind));
+}

@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createTransformSync } from './transformSync';
+import {
+  type CanvasPoint,
+  CULLING_NODE_LIMIT,
+  type CullableNode,
+  cullNodesToViewport,
+  initialCanvasViewport,
+  type StageSize,
+  type ViewTransform,
+} from './viewportMath';
+
+/**
+ * The viewport of the canvas view: one remembered view per category, the stage's measured size, the
+ * culled node list, and the live references the gestures write ahead of the rendered state.
+ */
+
+export interface ViewportMemory {
+  recall: (categoryId: string) => ViewTransform | undefined;
+  remember: (categoryId: string, viewport: ViewTransform) => void;
+}
+
+export function useCategoryViewport<T extends CullableNode & { id: string }>(
+  activeCategoryId: string,
+  visibleNodes: readonly T[],
+  memory: ViewportMemory,
+) {
+  const defaultViewport = useMemo(
+    () => initialCanvasViewport(typeof window === 'undefined' ? 1024 : window.innerWidth),
+    [],
+  );
+  const [viewport, setViewportState] = useState<ViewTransform>(
+    () => memory.recall(activeCategoryId) ?? defaultViewport,
+  );
+  const offsetRef = useRef<CanvasPoint>(viewport.offset);
+  const zoomRef = useRef<number>(viewport.zoom);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const canvasLayerRef = useRef<HTMLDivElement | null>(null);
+  const [stageSize, setStageSize] = useState<StageSize>({ width: 0, height: 0 });
+  const stageSizeRef = useRef<StageSize>(stageSize);
+  stageSizeRef.current = stageSize;
+
+  const setViewport = useCallback((next: ViewTransform) => {
+    zoomRef.current = next.zoom;
+    offsetRef.current = next.offset;
+    setViewportState((current) =>
+      current.zoom === next.zoom && current.offset.x === next.offset.x && current.offset.y === next.offset.y
+        ? current
+        : next,
+    );
+  }, []);
+
+  // The category swap: the view of the category left is remembered, the new one's view restored.
+  const shownCategory = useRef(activeCategoryId);
+  const viewportRef = useRef(viewport);
+  viewportRef.current = viewport;
+  const memoryRef = useRef(memory);
+  memoryRef.current = memory;
+  useLayoutEffect(() => {
+    const previous = shownCategory.current;
+    if (previous === activeCategoryId) return;
+    memoryRef.current.remember(previous, {
+      zoom: zoomRef.current,
+      offset: { ...offsetRef.current },
+    });
+    shownCategory.current = activeCategoryId;
+    setViewport(memoryRef.current.recall(activeCategoryId) ?? defaultViewport);
+  }, [activeCategoryId, defaultViewport, setViewport]);
+
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const measure = () =>
+      setStageSize((current) =>
+        current.width === stage.clientWidth && current.height === stage.clientHeight
+          ? current
+          : { width: stage.clientWidth, height: stage.clientHeight },
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, []);
+
+  const visibleNodesForRender = useMemo(
+    () => cullNodesToViewport(visibleNodes, viewport, stageSize),
+    [visibleNodes, viewport, stageSize],
+  );
+  const visibleEdgeNodeIds = useMemo(
+    () =>
+      visibleNodes.length > CULLING_NODE_LIMIT
+        ? new Set(visibleNodesForRender.map((node) => node.id))
+        : undefined,
+    [visibleNodes.length, visibleNodesForRender],
+  );
+
+  return {
+    setViewport,
+    zoom: viewport.zoom,
+    offset: viewport.offset,
+    viewport,
+    stageRef,
+    canvasLayerRef,
+    stageSize,
+    visibleNodesForRender,
+    visibleEdgeNodeIds,
+    offsetRef,
+    zoomRef,
+    stageSizeRef,
+  };
+}
+
+/** Keeps the canvas store's zoom and offset current for the cards that read them. */
+export function useCanvasTransformSync(
+  zoom: number,
+  offset: CanvasPoint,
+  setCanvasTransform: (zoom: number, offset: CanvasPoint) => void,
+): void {
+  const sendRef = useRef(setCanvasTransform);
+  sendRef.current = setCanvasTransform;
+  const sync = useMemo(() => createTransformSync((z, o) => sendRef.current(z, o)), []);
+  useEffect(() => () => sync.dispose(), [sync]);
+  useEffect(() => {
+    sync.update(zoom, offset);
+  }, [sync, zoom, offset]);
+}
+
+export const APPEAR_FLASH_MS = 420;
+
+/** The ids of nodes added since the view mounted, each for 420 ms; ids once seen never flash again. */
+export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySet<string> {
+  const seen = useRef<Set<string> | null>(null);
+  const [flashing, setFlashing] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (seen.current === null) {
+      seen.current = new Set(nodes.map((node) => node.id));
+      return;
+    }
+    const known = seen.current;
+    const added = nodes.filter((node) => !known.has(node.id)).map((node) => node.id);
+    if (added.length === 0) return;
+    for (const id of added) known.add(id);
+    setFlashing((current) => new Set([...current, ...added]));
+    const timer = setTimeout(() => {
+      if (!mounted.current) return;
+      setFlashing((current) => {
+        const next = new Set(current);
+        for (const id of added) next.delete(id);
+        return next;
+      });
+    }, APPEAR_FLASH_MS);
+    return () => {
+      // A later change must not cut this flash short; only unmounting clears it.
+      if (!mounted.current) clearTimeout(timer);
+    };
+  }, [nodes]);
+  return flashing;
+}

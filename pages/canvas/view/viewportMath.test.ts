@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { edgeCurve, previewCurve } from './edgeCurve';
+import {
+  clampMenuPosition,
+  cullNodesToViewport,
+  initialCanvasViewport,
+  insertionPosition,
+  isLightweightCanvas,
+  offsetForZoomAt,
+  steppedZoom,
+  wheelZoomFactor,
+} from './viewportMath';
+
+const grid = (count: number, pitch = 400) =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `n${index}`,
+    kind: 'image',
+    position: { x: (index % 10) * pitch, y: Math.floor(index / 10) * pitch },
+    size: { width: 200, height: 100 },
+  }));
+
+const view = { zoom: 1, offset: { x: 0, y: 0 } };
+const stage = { width: 1000, height: 600 };
+
+describe('wheel and zoom arithmetic', () => {
+  it.each([
+    ['one notch down in pixels', 120, 0, 1 / 1.24],
+    ['one notch up in pixels', -120, 0, 1.24],
+    ['a huge pixel delta clamps to one notch', 2000, 0, 1 / 1.24],
+    ['half a notch', 60, 0, 1 / Math.sqrt(1.24)],
+    ['three lines of 16 px', 3, 1, 1.24 ** (-48 / 120)],
+    ['one page clamps to one notch', 1, 2, 1 / 1.24],
+    ['no delta', 0, 0, 1],
+  ])('%s', (_name, deltaY, deltaMode, factor) => {
+    expect(wheelZoomFactor(deltaY, deltaMode)).toBeCloseTo(factor, 10);
+  });
+
+  it('keeps the canvas point under the pointer fixed while zooming', () => {
+    const offset = { x: 40, y: -30 };
+    const pointer = { x: 300, y: 200 };
+    const canvasBefore = { x: (pointer.x - offset.x) / 1.5, y: (pointer.y - offset.y) / 1.5 };
+    const next = offsetForZoomAt(1.5, offset, 2.2, pointer);
+    expect((pointer.x - next.x) / 2.2).toBeCloseTo(canvasBefore.x, 10);
+    expect((pointer.y - next.y) / 2.2).toBeCloseTo(canvasBefore.y, 10);
+  });
+
+  it.each([
+    [2.9, 1, 3],
+    [0.21, -1, 0.2],
+    [1, 1, 1.1],
+    [1, -1, 1 / 1.1],
+    [0, 1, 1.1],
+  ])('steps zoom %s by %s to %s', (zoom, direction, expected) => {
+    expect(steppedZoom(zoom, direction)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('culling and lightweight cards', () => {
+  it('draws all of 50 nodes, even far off screen', () => {
+    const nodes = grid(50, 3000);
+    expect(cullNodesToViewport(nodes, view, stage)).toBe(nodes);
+  });
+
+  it('with 51 nodes draws only those within 400 units of the view', () => {
+    const nodes = grid(51, 3000);
+    const drawn = cullNodesToViewport(nodes, view, stage).map((node) => node.id);
+    expect(drawn).toEqual(['n0']);
+    const near = [
+      ...grid(50, 3000),
+      { id: 'edge', kind: 'image', position: { x: 1399, y: 0 }, size: { width: 10, height: 10 } },
+    ];
+    expect(cullNodesToViewport(near, view, stage).map((node) => node.id)).toContain('edge');
+    const beyond = [
+      ...grid(50, 3000),
+      { id: 'far', kind: 'image', position: { x: 1401, y: 0 }, size: { width: 10, height: 10 } },
+    ];
+    expect(cullNodesToViewport(beyond, view, stage).map((node) => node.id)).not.toContain('far');
+  });
+
+  it('follows the offset and zoom and draws nothing on a stage without size', () => {
+    const nodes = grid(51, 3000);
+    const panned = cullNodesToViewport(nodes, { zoom: 0.5, offset: { x: -1500, y: 0 } }, stage);
+    // The region spans x from 3000 - 400 to 3000 + 2000 + 400 at half zoom.
+    expect(panned.map((node) => node.id)).toEqual(['n1']);
+    expect(cullNodesToViewport(nodes, view, { width: 0, height: 600 })).toEqual([]);
+  });
+
+  it.each([
+    [81, 0.54, true],
+    [81, 0.55, false],
+    [80, 0.3, false],
+    [500, 0.2, true],
+  ])('%s visible nodes at zoom %s: lightweight %s', (count, zoom, expected) => {
+    expect(isLightweightCanvas(count, zoom)).toBe(expected);
+  });
+});
+
+describe('view placement', () => {
+  it.each([
+    [699, { zoom: 0.86, offset: { x: -20, y: -220 } }],
+    [700, { zoom: 1, offset: { x: 0, y: 0 } }],
+  ])('a window %s px wide opens a category at %j', (width, expected) => {
+    expect(initialCanvasViewport(width)).toEqual(expected);
+  });
+
+  it.each([
+    ['a laid-out stage', stage, { zoom: 2, offset: { x: 100, y: 20 } }, { x: 140, y: 74 }],
+    ['a stage not laid out yet', null, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
+    ['a zero stage', { width: 0, height: 0 }, { zoom: 0.5, offset: { x: 0, y: 0 } }, { x: 720, y: 560 }],
+  ])('inserts new nodes on %s', (_name, size, transform, expected) => {
+    expect(insertionPosition(size, transform)).toEqual(expected);
+  });
+
+  it('keeps the connection menu 8 px inside the stage', () => {
+    const menu = { width: 132, height: 76 };
+    expect(clampMenuPosition({ x: 990, y: 590 }, stage, menu)).toEqual({ x: 860, y: 516 });
+    expect(clampMenuPosition({ x: -5, y: 3 }, stage, menu)).toEqual({ x: 8, y: 8 });
+    expect(clampMenuPosition({ x: 50, y: 50 }, { width: 100, height: 50 }, menu)).toEqual({ x: 8, y: 8 });
+  });
+});
+
+describe('edge curves', () => {
+  const rect = (x: number, y: number) => ({ x, y, width: 200, height: 100 });
+
+  it('runs forward with handles of 0.45 of the gap, clamped to 64..140', () => {
+    const near = edgeCurve(rect(0, 0), rect(300, 0));
+    expect(near.start).toEqual({ x: 200, y: 50 });
+    expect(near.end).toEqual({ x: 300, y: 50 });
+    expect(near.control1).toEqual({ x: 264, y: 50 });
+    expect(near.control2).toEqual({ x: 236, y: 50 });
+    const far = edgeCurve(rect(0, 0), rect(1200, 0));
+    expect(far.control1.x - far.start.x).toBe(140);
+    expect(far.path).toBe('M 200 50 C 340 50, 1060 50, 1200 50');
+  });
+
+  it('bends a target 300 units left of its source below both level nodes, with handles of 120', () => {
+    const curve = edgeCurve(rect(500, 0), rect(400, 0));
+    // The gap is 400 - 700 = -300; 0.3 of it is 90, clamped up to 120.
+    expect(curve.control1).toEqual({ x: 820, y: 50 + 99 });
+    expect(curve.control2).toEqual({ x: 280, y: 50 + 99 });
+    expect(curve.mid).toEqual({ x: 550, y: 50 + 99 * 0.75 });
+  });
+
+  it('bends upward when the target lies above, and not at all when they are far apart vertically', () => {
+    const above = edgeCurve(rect(500, 40), rect(400, 0));
+    expect(above.control1.y).toBeLessThan(above.start.y);
+    const apart = edgeCurve(rect(500, 0), rect(400, 600));
+    expect(apart.control1.y).toBe(apart.start.y);
+  });
+
+  it('draws the preview from a left port leftward with a handle of at least 40', () => {
+    expect(previewCurve({ x: 100, y: 100 }, 'left', { x: 120, y: 200 })).toBe(
+      'M 100 100 C 60 100, 160 200, 120 200',
+    );
+  });
+});

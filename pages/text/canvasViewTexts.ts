@@ -1,0 +1,135 @@
+import type { TextGroup } from './pageI18n';
+
+/** Texts of the canvas view: its toolbar and menus, edges and their meanings, connection notices and cheap cards. */
+
+export const canvasViewTexts: TextGroup = {
+  'zh-CN': {
+    canvas: {
+      toolbar: '生成画布工具栏',
+      addNode: '添加{{type}}节点',
+      nodeName: '{{type}}节点',
+      addNodeMenu: '添加节点菜单',
+    },
+    connection: {
+      sourceUnavailable: '该节点还没有可作为参考的图片或视频。请先生成，或选择其他来源。',
+      unsupported: '目标模型不支持这种参考连接。',
+      slotsFull: '参考位已满（最多 {{max}} 个），多出的连接不会被使用。',
+      referenceFull: '该参考输入已满，多出的连接不会被使用。',
+    },
+    generationCommon: {
+      canvas: {
+        aria: 'AI 视觉创作画布',
+        noImportableAssets: '没有可导入画布的素材',
+        importedOne: '已导入画布',
+        importedMany: '已导入 {{count}} 个素材到画布',
+        group: {
+          create: '分组',
+          connectAllSkipped: '{{count}} 个成员都无法接收这类参考，未建立连接',
+          connectEmpty: '该分组还没有成员',
+          groupConnectionUnsupported: '不支持分组之间的连接',
+          connectCapacityExceeded: '目标最多接收 {{max}} 张图片，而该分组有 {{count}} 张。未连接也未截断。',
+          connectedWithSkips: '已连接 {{connected}} 个；跳过 {{skipped}} 个——这些模型无法接收这类参考',
+          disconnectWholeLink: '断开整组连接',
+          crossCategorySelection: '不同分类的节点不能放进同一个子分组，请先重新分类。',
+        },
+        edge: {
+          aria: '节点连接',
+          select: '选择连接：{{source}} 到 {{target}}',
+          changeMode: '更改连接含义：当前为{{mode}}',
+          modeMenu: '连接含义',
+          disconnectAction: '断开',
+          disconnect: '断开：{{source}} 到 {{target}}',
+          disconnectMode: '断开：{{mode}}',
+          modes: {
+            reference: '素材参考',
+            frame_sequence_source: '拆帧来源',
+            element_input: '元素',
+            source_video: '源视频',
+            first_frame: '首帧',
+            last_frame: '尾帧',
+            style_ref: '风格',
+            character_ref: '角色',
+            composition_ref: '构图',
+          },
+        },
+      },
+      lightweightNode: {
+        untitled: '未命名节点',
+        queued: '排队中',
+        running: '生成中',
+        error: '失败',
+        success: '已生成',
+        idle: '就绪',
+      },
+      elementComposition: { nodeTitle: '合成', createFailed: '无法创建合成' },
+      node: { startConnection: '开始连接', connectHere: '连接到这里' },
+    },
+  },
+  en: {
+    canvas: {
+      toolbar: 'Generation canvas toolbar',
+      addNode: 'Add {{type}} node',
+      nodeName: '{{type}} node',
+      addNodeMenu: 'Add node menu',
+    },
+    connection: {
+      sourceUnavailable:
+        'This node has no image or video available as a reference. Generate it first or choose another source.',
+      unsupported: 'The target model does not support this reference connection.',
+      slotsFull: 'Reference slots are full (maximum {{max}}). Extra connections will not be used.',
+      referenceFull: 'This reference input is full. Extra connections will not be used.',
+    },
+    generationCommon: {
+      canvas: {
+        aria: 'AI visual creation canvas',
+        noImportableAssets: 'No assets can be imported to the canvas',
+        importedOne: 'Imported to canvas',
+        importedMany: 'Imported {{count}} assets to the canvas',
+        group: {
+          create: 'Group',
+          connectAllSkipped:
+            'None of the {{count}} members can take this kind of reference — nothing connected',
+          connectEmpty: 'This group has no members yet',
+          groupConnectionUnsupported: 'Group-to-group connections are not supported',
+          connectCapacityExceeded:
+            'The target accepts up to {{max}} images, but this group has {{count}}. Nothing was connected or truncated.',
+          connectedWithSkips:
+            'Connected {{connected}}; skipped {{skipped}} — those models can’t take this kind of reference',
+          disconnectWholeLink: 'Disconnect whole group',
+          crossCategorySelection:
+            'Nodes from different categories cannot share one subgroup. Reassign them first.',
+        },
+        edge: {
+          aria: 'Node connections',
+          select: 'Select connection: {{source}} to {{target}}',
+          changeMode: 'Change connection meaning: currently {{mode}}',
+          modeMenu: 'Connection meaning',
+          disconnectAction: 'Disconnect',
+          disconnect: 'Disconnect: {{source}} to {{target}}',
+          disconnectMode: 'Disconnect: {{mode}}',
+          modes: {
+            reference: 'Asset reference',
+            frame_sequence_source: 'Frame sequence source',
+            element_input: 'Element',
+            source_video: 'Source video',
+            first_frame: 'First frame',
+            last_frame: 'Last frame',
+            style_ref: 'Style',
+            character_ref: 'Character',
+            composition_ref: 'Composition',
+          },
+        },
+      },
+      lightweightNode: {
+        untitled: 'Untitled node',
+        queued: 'Queued',
+        running: 'Generating',
+        error: 'Failed',
+        success: 'Generated',
+        idle: 'Ready',
+      },
+      elementComposition: { nodeTitle: 'Composition', createFailed: 'Could not create the composition' },
+      node: { startConnection: 'Start connection', connectHere: 'Connect here' },
+    },
+  },
+};
