@@ -13,8 +13,22 @@ const frameMarker = {
 };
 
 const nodes: GenerationNode[] = [
-  { id: 'mine', kind: 'text', position: { x: 0, y: 0 }, title: 'Mine', authorUserId: 'me' },
-  { id: 'theirs', kind: 'text', position: { x: 0, y: 0 }, title: 'Theirs', authorUserId: 'other' },
+  {
+    id: 'mine',
+    kind: 'text',
+    position: { x: 0, y: 0 },
+    title: 'Mine',
+    authorUserId: 'me',
+    controllerUserId: 'me',
+  },
+  {
+    id: 'theirs',
+    kind: 'text',
+    position: { x: 0, y: 0 },
+    title: 'Theirs',
+    authorUserId: 'other',
+    controllerUserId: 'other',
+  },
   { id: 'unowned', kind: 'text', position: { x: 0, y: 0 }, title: 'Unowned' },
   {
     id: 'frame',
@@ -45,8 +59,8 @@ describe('canvas node updates', () => {
   it.each([
     ['a project without collaboration', null, 'edit', ['X', 'X', 'X', 'Frame']],
     [
-      'a collaborator with edit access',
-      { currentUser: { id: 'me' }, members: [] },
+      "a collaborator with edit access (unstamped nodes are the owner's)",
+      { currentUser: { id: 'me' }, project: { id: 'p', owner: { id: 'me' } }, members: [] },
       'edit',
       ['X', 'Theirs', 'X', 'Frame'],
     ],

@@ -1,6 +1,12 @@
 import { create } from 'zustand';
+import { isFrameSequenceFrameNode } from '../../desktop/shared/frameSequence';
 import { applyNodePatch, type CanvasEdge, type GenerationNode, type NodePatch } from './model/records';
-import { type AssistantChatMessage, type AssistantMessagesUpdate, useWorkbenchStore } from './workbenchStore';
+import { canEditNode } from './store/guards';
+import {
+  type AssistantChatMessage,
+  type AssistantMessagesUpdate,
+  setCategoryCanvasPort,
+} from './workbenchStore';
 
 /**
  * The least of the generation canvas store that the asset library and the assistant threads read:
@@ -28,22 +34,9 @@ export interface GenerationCanvasState {
   updateNodes: (updates: ReadonlyArray<{ nodeId: string; patch: NodePatch }>) => void;
 }
 
-/** A node that is one extracted frame of a frame sequence stays as its sequence made it. */
-function isFrameSequenceFrameNode(node: GenerationNode): boolean {
-  const marker = node.meta?.frameSequenceFrame;
-  return typeof marker === 'object' && marker !== null && !Array.isArray(marker);
-}
-
-/**
- * In a collaborative project only a user with edit access may change nodes, and only the nodes they
- * control (their own, or nodes without an author).
- */
+/** A node is changed only when the user may edit it; an extracted frame stays as its sequence made it. */
 function mayChangeNode(node: GenerationNode): boolean {
-  if (isFrameSequenceFrameNode(node)) return false;
-  const { projectCollaboration, projectCanvasAccess } = useWorkbenchStore.getState();
-  if (!projectCollaboration) return true;
-  if (projectCanvasAccess !== 'edit') return false;
-  return !node.authorUserId || node.authorUserId === projectCollaboration.currentUser?.id;
+  return !isFrameSequenceFrameNode(node) && canEditNode(node);
 }
 
 function applyNodePatches(
@@ -82,3 +75,17 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set) =>
     set((state) => ({ nodes: applyNodePatches(state.nodes, [{ nodeId, patch }]) })),
   updateNodes: (updates) => set((state) => ({ nodes: applyNodePatches(state.nodes, updates) })),
 }));
+
+// Deleting a category moves its nodes to "shots" one by one, under the same rules as any edit.
+setCategoryCanvasPort({
+  nodes: () => useGenerationCanvasStore.getState().nodes,
+  reassignNodeCategory: (nodeId, categoryId) => {
+    const before = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
+    if (!before) return false;
+    useGenerationCanvasStore.getState().updateNode(nodeId, { categoryId });
+    const after = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
+    return (after?.categoryId || 'shots') === categoryId;
+  },
+  // This store holds no groups yet: there is nothing of the category to dissolve.
+  dissolveCategoryGroups: () => 0,
+});

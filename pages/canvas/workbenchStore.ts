@@ -1,4 +1,26 @@
 import { create } from 'zustand';
+import { setProjectSharedModels } from '../catalog/modelCatalogRuntime';
+import { pageT } from '../text/pageI18n';
+import {
+  ALL_CATEGORIES_ID,
+  type CanvasCategory,
+  DEFAULT_CATEGORY_ID,
+  defaultCanvasCategories,
+  isBuiltinCategoryId,
+  nextCategoryId,
+  normalizeCanvasCategories,
+} from '../workspace/documents/canvasCategories';
+import { removeClipsBySourceNodes } from '../workspace/timeline/timelineClipOperations';
+import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import type { CanvasViewport } from './model/canvasViewport';
+import type { GenerationNode, NodeResult } from './model/records';
+import {
+  bindTimelineLinkHistory,
+  pushTimelineHistory,
+  reconcileTimelineForUpdatedNodesTransition,
+  refreshTimelineMediaLocationTransition,
+  refreshTimelineMediaMetadataTransition,
+} from './store/canvasHistory';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from '../shell/design/workspaceModes';
 import {
   type CreationViewSessionSlice,
@@ -14,10 +36,11 @@ import {
 export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMediaSlice';
 
 /**
- * The least of the open project's workbench store that the studio screens read: the workbench
- * mode, the project's media slice, its collaboration state and timeline, the writing assistant's
- * chat and the creation view session. The canvas subsystem owns the full store and replaces this
- * module.
+ * The open project's workbench store: the workbench mode, the project's media slice, its
+ * collaboration state with the three access levels every editing action checks, the canvas
+ * categories with the sidebar and remembered viewports, the timeline with its 30-entry undo stacks,
+ * the writing assistant's chat and the creation view session. Changes that must be saved raise
+ * `persistRevision` once; refused actions leave the state as it was and report nothing.
  */
 
 export interface ProjectCollaborationMember {
@@ -28,7 +51,15 @@ export interface ProjectCollaborationMember {
 export interface ProjectCollaboration {
   currentUser: { id: string; role?: string };
   members: ProjectCollaborationMember[];
+  project?: { id?: string; owner?: { id?: string }; createdAt?: string | number };
+  nodes?: Array<{ nodeId?: string; authorUserId?: string; controllerUserId?: string }>;
+  sharedModels?: unknown[];
 }
+
+/** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
+export type ProjectAccessLevel = 'loading' | 'edit' | 'read-only';
+
+export const TIMELINE_UNDO_LIMIT = 30;
 
 /** A message of the writing assistant's chat as the panels keep it. */
 export interface AssistantChatMessage {
@@ -46,10 +77,38 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
   workspaceMode: WorkspaceMode;
   setWorkspaceMode: (mode: unknown) => void;
-  /** The canvas categories of the open canvas. */
-  categories: unknown;
+  /** The canvas categories: the five built-ins and the user's "cat-<n>" rows, by `order`. */
+  categories: CanvasCategory[];
+  /** The category shown on the canvas; "__all__" shows every node. */
+  activeCategoryId: string;
+  setActiveCategoryId: (id: unknown) => void;
+  /** Stores the normalised rows; a mirror of loaded data, not an edit. */
+  setCategories: (rows: unknown) => void;
+  /** The new row, or null when the user may not change categories. */
+  addCategory: (name?: string) => CanvasCategory | null;
+  renameCategory: (id: string, name: string) => void;
+  /**
+   * Moves the category's nodes to "shots" and removes the row once nothing is left in it. Answers
+   * how many nodes the user may not move kept it, 0 when the row went; null when refused.
+   */
+  deleteCategory: (id: string) => number | null;
+  sidebarCollapsed: boolean;
+  toggleSidebarCollapsed: () => void;
+  setSidebarCollapsed: (collapsed: boolean) => void;
+  categoryViewports: Record<string, CanvasViewport>;
+  rememberCategoryViewport: (id: string, viewport: CanvasViewport) => void;
   /** "edit" when the user may change the creation document; any other value is read-only. */
   projectCreationAccess: string;
+  projectTimelineAccess: string;
+  setProjectCanvasAccess: (access: ProjectAccessLevel) => void;
+  setProjectCreationAccess: (access: ProjectAccessLevel) => void;
+  setProjectTimelineAccess: (access: ProjectAccessLevel) => void;
+  setProjectCollaboration: (collaboration: ProjectCollaboration | null) => void;
+  projectNodeReferences: unknown[];
+  projectReferenceNotifications: unknown[];
+  setProjectNodeReferences: (references: readonly unknown[]) => void;
+  setProjectReferenceNotifications: (notifications: readonly unknown[]) => void;
+  clearProjectCollaboration: () => void;
   /** The writing assistant's chat of the active creation thread. */
   creationAiMessages: AssistantChatMessage[];
   setCreationAiMessages: (messages: AssistantMessagesUpdate) => void;
@@ -75,8 +134,69 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   selectedTimelineClipId: string | null;
   selectTimelineClip: (clipId: string | null) => void;
   /** Counts the requests to fit the canvas content into view; the canvas view fits once per step. */
-  canvasFitRequest: number;
+  canvasFitNonce: number;
   requestCanvasFit: () => void;
+  /** Earlier and later whole timelines, held by reference, at most 30 each. */
+  timelineUndoStack: TimelineState[];
+  timelineRedoStack: TimelineState[];
+  /** Before a drag or trim: pushes the present timeline once per gesture. */
+  captureTimelineUndo: () => void;
+  undoTimeline: () => void;
+  redoTimeline: () => void;
+  /** A node's new output reaches its clips, with an undo entry. */
+  reconcileTimelineForUpdatedNodes: (nodeId: string, result: Partial<NodeResult>) => void;
+  refreshTimelineMediaMetadata: (nodeId: string, result: Partial<NodeResult>) => void;
+  refreshTimelineMediaLocation: (assetId: string, media: Partial<NodeResult>) => void;
+  /**
+   * Removes the clips of deleted nodes. Answers the timeline before, pushed as an undo entry, so
+   * that the deletion can record a timeline link and canvas undo brings the clips back; null when
+   * nothing changed or the user may not edit the timeline.
+   */
+  reconcileTimelineForDeletedNodes: (nodeIds: Iterable<string>) => TimelineState | null;
+}
+
+/** The canvas operations category deletion needs; the canvas store installs them. */
+export interface CategoryCanvasPort {
+  /** The canvas nodes now. */
+  nodes: () => readonly GenerationNode[];
+  /** Moves the node to the category; false when the user may not. */
+  reassignNodeCategory: (nodeId: string, categoryId: string) => boolean;
+  /** The groups of that category still on the canvas, dissolved without their members where allowed. */
+  dissolveCategoryGroups: (categoryId: string) => number;
+}
+
+let categoryCanvasPort: CategoryCanvasPort | null = null;
+
+export function setCategoryCanvasPort(port: CategoryCanvasPort | null): void {
+  categoryCanvasPort = port;
+}
+
+function noCollaborationOr(state: WorkbenchState, rule: (state: WorkbenchState) => boolean): boolean {
+  return !state.projectCollaboration || rule(state);
+}
+
+const ownsProject = (state: WorkbenchState) =>
+  noCollaborationOr(state, (s) => s.projectCollaboration?.currentUser?.role === 'owner');
+const editsTimeline = (state: WorkbenchState) =>
+  noCollaborationOr(state, (s) => s.projectTimelineAccess === 'edit');
+
+function collaborationDefaults(): Pick<
+  WorkbenchState,
+  | 'projectCollaboration'
+  | 'projectCanvasAccess'
+  | 'projectCreationAccess'
+  | 'projectTimelineAccess'
+  | 'projectNodeReferences'
+  | 'projectReferenceNotifications'
+> {
+  return {
+    projectCollaboration: null,
+    projectCanvasAccess: 'loading',
+    projectCreationAccess: 'loading',
+    projectTimelineAccess: 'loading',
+    projectNodeReferences: [],
+    projectReferenceNotifications: [],
+  };
 }
 
 export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
@@ -86,8 +206,84 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   setWorkspaceMode: (mode) => {
     if (isWorkspaceMode(mode)) set({ workspaceMode: normalizeWorkspaceMode(mode) });
   },
-  categories: [],
-  projectCreationAccess: 'edit',
+  categories: defaultCanvasCategories(),
+  activeCategoryId: ALL_CATEGORIES_ID,
+  setActiveCategoryId: (id) => {
+    if (typeof id === 'string' && id.trim()) set({ activeCategoryId: id });
+  },
+  setCategories: (rows) => set({ categories: normalizeCanvasCategories(rows) }),
+  addCategory: (name) => {
+    const state = get();
+    if (!ownsProject(state)) return null;
+    const order = Math.max(0, ...state.categories.map((row) => row.order)) + 1;
+    const row: CanvasCategory = {
+      id: nextCategoryId(state.categories.map((entry) => entry.id)),
+      name: (typeof name === 'string' ? name.trim() : '') || pageT('runtime.project.newGroup'),
+      icon: '',
+      iconName: 'IconTag',
+      defaultNodeRenderKind: 'shot-frame',
+      order,
+      isBuiltin: false,
+    };
+    set({ categories: [...state.categories, row], persistRevision: state.persistRevision + 1 });
+    return row;
+  },
+  renameCategory: (id, name) => {
+    const state = get();
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!ownsProject(state) || !trimmed || isBuiltinCategoryId(id)) return;
+    const at = state.categories.findIndex((row) => row.id === id && !row.isBuiltin);
+    if (at < 0 || state.categories[at].name === trimmed) return;
+    const categories = state.categories.slice();
+    categories[at] = { ...categories[at], name: trimmed };
+    set({ categories, persistRevision: state.persistRevision + 1 });
+  },
+  deleteCategory: (id) => {
+    const state = get();
+    if (!ownsProject(state) || isBuiltinCategoryId(id)) return null;
+    if (!state.categories.some((row) => row.id === id && !row.isBuiltin)) return null;
+    const port = categoryCanvasPort;
+    let left = 0;
+    if (port) {
+      for (const node of port.nodes()) {
+        if ((node.categoryId || DEFAULT_CATEGORY_ID) !== id) continue;
+        if (!port.reassignNodeCategory(node.id, DEFAULT_CATEGORY_ID)) left += 1;
+      }
+      left += port.dissolveCategoryGroups(id);
+    }
+    // The tree promises that nothing in the category is lost: the row stays while anything is left.
+    if (left > 0) return left;
+    const now = get();
+    set({
+      categories: now.categories.filter((row) => row.id !== id),
+      activeCategoryId: now.activeCategoryId === id ? ALL_CATEGORIES_ID : now.activeCategoryId,
+      persistRevision: now.persistRevision + 1,
+    });
+    return 0;
+  },
+  sidebarCollapsed: true,
+  toggleSidebarCollapsed: () => set((state) => ({ sidebarCollapsed: !state.sidebarCollapsed })),
+  setSidebarCollapsed: (collapsed) => set({ sidebarCollapsed: collapsed === true }),
+  categoryViewports: {},
+  rememberCategoryViewport: (id, viewport) => {
+    if (!id) return;
+    set((state) => ({ categoryViewports: { ...state.categoryViewports, [id]: viewport } }));
+  },
+  ...collaborationDefaults(),
+  setProjectCanvasAccess: (access) => set({ projectCanvasAccess: access }),
+  setProjectCreationAccess: (access) => set({ projectCreationAccess: access }),
+  setProjectTimelineAccess: (access) => set({ projectTimelineAccess: access }),
+  setProjectCollaboration: (collaboration) => {
+    set({ projectCollaboration: collaboration });
+    setProjectSharedModels(Array.isArray(collaboration?.sharedModels) ? collaboration.sharedModels : []);
+  },
+  setProjectNodeReferences: (references) => set({ projectNodeReferences: [...references] }),
+  setProjectReferenceNotifications: (notifications) =>
+    set({ projectReferenceNotifications: [...notifications] }),
+  clearProjectCollaboration: () => {
+    setProjectSharedModels([]);
+    set(collaborationDefaults());
+  },
   creationAiMessages: [],
   setCreationAiMessages: (messages) =>
     set((state) => ({
@@ -96,8 +292,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   creationAiDraft: '',
   creationAiAttachments: [],
   creationAiError: '',
-  projectCollaboration: null,
-  projectCanvasAccess: 'edit',
   timeline: null,
   persistRevision: 0,
   setTimeline: (timeline) => set({ timeline }),
@@ -105,8 +299,93 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   setTimelinePanelCollapsed: (collapsed) => set({ timelinePanelCollapsed: collapsed }),
   selectedTimelineClipId: null,
   selectTimelineClip: (clipId) => set({ selectedTimelineClipId: clipId }),
-  canvasFitRequest: 0,
-  requestCanvasFit: () => set((state) => ({ canvasFitRequest: state.canvasFitRequest + 1 })),
+  canvasFitNonce: 0,
+  requestCanvasFit: () => set((state) => ({ canvasFitNonce: state.canvasFitNonce + 1 })),
+  timelineUndoStack: [],
+  timelineRedoStack: [],
+  captureTimelineUndo: () => {
+    const state = get();
+    if (!editsTimeline(state)) return;
+    const timeline = normalizedTimelineOf(state);
+    if (state.timelineUndoStack[state.timelineUndoStack.length - 1] === timeline) return;
+    set({
+      timeline,
+      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, timeline),
+      timelineRedoStack: [],
+    });
+  },
+  undoTimeline: () => {
+    const state = get();
+    const previous = state.timelineUndoStack[state.timelineUndoStack.length - 1];
+    if (!editsTimeline(state) || !previous) return;
+    set({
+      timeline: previous,
+      timelineUndoStack: state.timelineUndoStack.slice(0, -1),
+      timelineRedoStack: pushTimelineHistory(state.timelineRedoStack, normalizedTimelineOf(state)),
+      persistRevision: state.persistRevision + 1,
+    });
+  },
+  redoTimeline: () => {
+    const state = get();
+    const next = state.timelineRedoStack[state.timelineRedoStack.length - 1];
+    if (!editsTimeline(state) || !next) return;
+    set({
+      timeline: next,
+      timelineRedoStack: state.timelineRedoStack.slice(0, -1),
+      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, normalizedTimelineOf(state)),
+      persistRevision: state.persistRevision + 1,
+    });
+  },
+  reconcileTimelineForUpdatedNodes: (nodeId, result) => {
+    const state = get();
+    if (!editsTimeline(state)) return;
+    const change = reconcileTimelineForUpdatedNodesTransition(transitionStateOf(state), nodeId, result);
+    if (change) set(change);
+  },
+  refreshTimelineMediaMetadata: (nodeId, result) => {
+    const state = get();
+    if (!editsTimeline(state)) return;
+    const change = refreshTimelineMediaMetadataTransition(transitionStateOf(state), nodeId, result);
+    if (change) set(change);
+  },
+  refreshTimelineMediaLocation: (assetId, media) => {
+    const state = get();
+    if (!editsTimeline(state)) return;
+    const change = refreshTimelineMediaLocationTransition(transitionStateOf(state), assetId, media);
+    if (change) set(change);
+  },
+  reconcileTimelineForDeletedNodes: (nodeIds) => {
+    const state = get();
+    if (!editsTimeline(state)) return null;
+    const before = normalizedTimelineOf(state);
+    const after = removeClipsBySourceNodes(before, nodeIds);
+    if (after === before) return null;
+    set({
+      timeline: after,
+      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, before),
+      timelineRedoStack: [],
+      persistRevision: state.persistRevision + 1,
+    });
+    return before;
+  },
 }));
+
+/** The store's timeline as a timeline value; a stored value that is one already keeps its identity. */
+function normalizedTimelineOf(state: WorkbenchState): TimelineState {
+  const current = state.timeline as TimelineState | null;
+  if (current && typeof current === 'object' && Array.isArray(current.tracks)) return current;
+  return normalizeTimeline(current);
+}
+
+function transitionStateOf(state: WorkbenchState) {
+  return {
+    timeline: normalizedTimelineOf(state),
+    timelineUndoStack: state.timelineUndoStack,
+    persistRevision: state.persistRevision,
+  };
+}
+
+// Canvas undo undoes a linked timeline step through this store's timeline.
+bindTimelineLinkHistory(() => useWorkbenchStore.getState());
 
 bindProjectMediaAssetIndex(useWorkbenchStore);

@@ -116,7 +116,7 @@ beforeEach(() => {
   resetPageStores();
   useGenerationCanvasStore.setState({ selectedNodeIds: [] });
   useWorkbenchStore.setState({
-    canvasFitRequest: 0,
+    canvasFitNonce: 0,
     timelinePanelCollapsed: true,
     selectedTimelineClipId: null,
   });
@@ -330,7 +330,7 @@ describe('usages', () => {
       canvasId: 'c2',
       proposalId: null,
     });
-    expect(useWorkbenchStore.getState().canvasFitRequest).toBe(1);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(1);
   });
 
   it('a timeline usage opens the timeline panel and selects the clip', async () => {
@@ -350,7 +350,7 @@ describe('usages', () => {
       }),
     );
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
-    expect(useWorkbenchStore.getState().canvasFitRequest).toBe(0);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(0);
   });
 });
 
@@ -478,7 +478,7 @@ describe('media and the full file', () => {
         origin: { source: 'project-media', assetId: 'media-v' },
       },
     ]);
-    expect(useWorkbenchStore.getState().canvasFitRequest).toBe(1);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(1);
     expect(toasts).toEqual([{ message: 'Added to canvas', type: 'success' }]);
   });
 

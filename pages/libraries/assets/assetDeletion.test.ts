@@ -248,10 +248,16 @@ describe('deleting node results that no record covers', () => {
   it('a node the user may not change keeps its result and does not count', async () => {
     fake = installFakeProjects([{ id: 'p1', name: 'Film', payload: {} }]);
     save = installSaveTarget('p1');
-    useWorkbenchStore.setState({ projectCollaboration: { currentUser: { id: 'me' }, members: [] } });
+    useWorkbenchStore.setState({
+      projectCollaboration: { currentUser: { id: 'me' }, members: [] },
+      projectCanvasAccess: 'edit',
+    });
     // A result of both nodes that no media record covers.
-    const locked = node('n1', [img('r1', { assetId: 'm7' })], { authorUserId: 'someone' });
-    const mine = node('n2', [img('r1', { assetId: 'm7' })], { authorUserId: 'me' });
+    const locked = node('n1', [img('r1', { assetId: 'm7' })], {
+      authorUserId: 'someone',
+      controllerUserId: 'someone',
+    });
+    const mine = node('n2', [img('r1', { assetId: 'm7' })], { authorUserId: 'me', controllerUserId: 'me' });
     useGenerationCanvasStore.setState({ nodes: [locked, mine] });
     const asset = mediaAsset('m7', { renderUrl: 'https://cdn.example/r1.png' });
 

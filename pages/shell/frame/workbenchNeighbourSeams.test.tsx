@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryTree } from '../../canvas/CategoryTree';
+import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
 import { OPEN_TASK_CENTER_EVENT, TaskCenterTrigger } from '../../production/TaskCenterTrigger';
@@ -11,11 +12,7 @@ beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   useTaskCenterStore.setState({ entries: [] });
-  useWorkbenchStore.setState({
-    activeCategoryId: undefined,
-    addCanvasCategory: undefined,
-    setActiveCategoryId: undefined,
-  } as never);
+  useWorkbenchStore.setState({ activeCategoryId: '__all__', categories: defaultCanvasCategories() });
   setPageLocale('zh-CN');
 });
 
@@ -60,24 +57,25 @@ describe('InlineNameEditor', () => {
 
 describe('CategoryTree', () => {
   it('adds and activates a category each time the counter rises above 0, not on mount', () => {
-    const added: string[] = [];
-    const setActiveCategoryId = vi.fn((id: string) =>
-      useWorkbenchStore.setState({ activeCategoryId: id } as never),
-    );
     useWorkbenchStore.setState({
-      setActiveCategoryId,
-      addCanvasCategory: () => {
-        added.push(`cat-${added.length + 1}`);
-        return added[added.length - 1];
-      },
-    } as never);
+      categories: defaultCanvasCategories(),
+      activeCategoryId: '__all__',
+      persistRevision: 0,
+    });
     const { rerender } = render(<CategoryTree categories={[]} createCategoryNonce={3} />);
-    expect(added).toEqual([]);
-    rerender(<CategoryTree categories={[]} createCategoryNonce={4} />);
-    expect(added).toEqual(['cat-1']);
-    expect(setActiveCategoryId).toHaveBeenLastCalledWith('cat-1');
+    expect(useWorkbenchStore.getState().categories.map((row) => row.id)).not.toContain('cat-6');
+    rerender(<CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />);
+    const state = useWorkbenchStore.getState();
+    expect(state.categories.at(-1)).toMatchObject({
+      id: 'cat-6',
+      iconName: 'IconTag',
+      isBuiltin: false,
+      order: 6,
+    });
+    expect(state.activeCategoryId).toBe('cat-6');
+    expect(state.persistRevision).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: /角色/ }));
-    expect(setActiveCategoryId).toHaveBeenLastCalledWith('cast');
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
     expect(screen.getByRole('button', { name: /角色/ }).getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { followProjectWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
+import { followProjectAccessLevels } from '../../canvas/store/accessLevels';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   deleteProjectAssetCommand,
@@ -116,8 +117,9 @@ export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, ge
   };
 });
 
-// The page's workspace scope record follows this store after every change.
+// The page's workspace scope record and the access levels follow this store after every change.
 followProjectWorkspaceScope(useProjectWorkspaceStore);
+followProjectAccessLevels(useProjectWorkspaceStore);
 
 /** The workspace scope of the page's workspace store. */
 function workspaceScope(): WorkspaceScope {

@@ -1,0 +1,73 @@
+import { type ProjectAccessLevel, type ProjectCollaboration, useWorkbenchStore } from '../workbenchStore';
+
+/**
+ * The three access levels of the open project: "loading" until its workspace is ready, then "edit"
+ * or "read-only" from the collaboration state. A personal project edits everything; on a shared one
+ * an active member or the owner edits the canvas, and the creation document and the timeline are
+ * edited by their controller when the policy names one, else by every member.
+ */
+
+export interface ProjectAccessLevels {
+  projectCanvasAccess: ProjectAccessLevel;
+  projectCreationAccess: ProjectAccessLevel;
+  projectTimelineAccess: ProjectAccessLevel;
+}
+
+interface SharedPolicy {
+  creationControllerUserId?: string | null;
+  timelineControllerUserId?: string | null;
+}
+
+type Collaboration = (ProjectCollaboration & { policy?: SharedPolicy }) | null;
+
+export function projectAccessLevels(
+  workspaceReady: boolean,
+  collaboration: Collaboration,
+): ProjectAccessLevels {
+  if (!workspaceReady)
+    return {
+      projectCanvasAccess: 'loading',
+      projectCreationAccess: 'loading',
+      projectTimelineAccess: 'loading',
+    };
+  if (!collaboration)
+    return { projectCanvasAccess: 'edit', projectCreationAccess: 'edit', projectTimelineAccess: 'edit' };
+  const user = typeof collaboration.currentUser?.id === 'string' ? collaboration.currentUser.id : '';
+  const owner = collaboration.project?.owner?.id ?? '';
+  const members = Array.isArray(collaboration.members) ? collaboration.members : [];
+  const member =
+    user !== '' &&
+    (user === owner ||
+      members.some((entry) => entry?.user?.id === user && (entry.status ?? 'active') === 'active'));
+  const controls = (controller: string | null | undefined) =>
+    member && (!controller || controller === user) ? 'edit' : 'read-only';
+  return {
+    projectCanvasAccess: member ? 'edit' : 'read-only',
+    projectCreationAccess: controls(collaboration.policy?.creationControllerUserId),
+    projectTimelineAccess: controls(collaboration.policy?.timelineControllerUserId),
+  };
+}
+
+/**
+ * Sets the access levels whenever the workspace's status moves (the collaboration state of the
+ * project being opened is in place by then); between moves they stay as set.
+ */
+export function followProjectAccessLevels(workspace: {
+  getState(): { status: string };
+  subscribe(listener: (state: { status: string }, previous: { status: string }) => void): () => void;
+}): () => void {
+  const sync = () => {
+    const state = useWorkbenchStore.getState();
+    const next = projectAccessLevels(workspace.getState().status === 'ready', state.projectCollaboration);
+    if (
+      next.projectCanvasAccess !== state.projectCanvasAccess ||
+      next.projectCreationAccess !== state.projectCreationAccess ||
+      next.projectTimelineAccess !== state.projectTimelineAccess
+    )
+      useWorkbenchStore.setState(next);
+  };
+  sync();
+  return workspace.subscribe((state, previous) => {
+    if (state.status !== previous.status) sync();
+  });
+}

@@ -1,0 +1,242 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CanvasGroup, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { projectAccessLevels } from './accessLevels';
+import {
+  type CollaborationState,
+  canControlGroup,
+  canControlNode,
+  collaboratorOrder,
+  memberDisplayName,
+  nodeAuthorOutline,
+  nodeControllerUserId,
+  showsCollaboratorChip,
+} from './collaboration';
+import {
+  canDeleteNode,
+  canEditCreation,
+  canEditNode,
+  canRegroupNode,
+  canStartConnectionFrom,
+  externalGraphHasPermissionConflict,
+  isCanvasEditable,
+  isProjectOwner,
+} from './guards';
+
+const node = (
+  id: string,
+  controllerUserId?: string,
+  fields: Partial<GenerationNode> = {},
+): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...(controllerUserId ? { authorUserId: controllerUserId, controllerUserId } : {}),
+  ...fields,
+});
+const group = (id: string, fields: Partial<CanvasGroup> = {}): CanvasGroup => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
+});
+const shared = (user = 'me', fields: Partial<CollaborationState> = {}): CollaborationState => ({
+  project: { id: 'p', owner: { id: 'owner' }, createdAt: '2026-01-01' },
+  currentUser: { id: user, role: user === 'owner' ? 'owner' : 'member' },
+  members: [
+    { user: { id: 'me', nickname: 'Me' }, joinedAt: '2026-02-01' },
+    { user: { id: 'b', nickname: 'Bea' }, joinedAt: '2026-03-01' },
+    { user: { id: 'c' }, joinedAt: '2026-04-01' },
+    { user: { id: 'd' } },
+  ],
+  ...fields,
+});
+
+afterEach(() => {
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'loading',
+    projectCreationAccess: 'loading',
+  });
+});
+
+describe('collaboration control rules', () => {
+  it('reads the controller from the service record, then the node, then the owner', () => {
+    const collaboration = shared('me', { nodes: [{ nodeId: 'n', controllerUserId: 'b' }] });
+    expect(nodeControllerUserId(node('n', 'me'), collaboration)).toBe('b');
+    expect(canControlNode(node('n', 'me'), collaboration)).toBe(false);
+    expect(canControlNode(node('plain'), shared('owner'))).toBe(true);
+    expect(canControlNode(node('plain'), shared('me'))).toBe(false);
+    expect(canControlNode(node('x', 'b'), null)).toBe(true);
+    expect(canControlNode(node('x'), { members: [] })).toBe(false);
+  });
+
+  it.each<[string, CanvasGroup, boolean]>([
+    ['members all mine, no stamp', group('g', { nodeIds: ['a', 'a2'] }), true],
+    ['a member of another user', group('g', { nodeIds: ['a', 'b1'] }), false],
+    [
+      'an input link from another user',
+      group('g', { nodeIds: ['a'], inputLinks: [{ sourceNodeId: 'b1' }] }),
+      true,
+    ],
+    [
+      'an output link to another user',
+      group('g', { nodeIds: ['a'], outputLinks: [{ targetNodeId: 'b1' }] }),
+      false,
+    ],
+    [
+      'a link from a missing node',
+      group('g', { nodeIds: ['a'], inputLinks: [{ sourceNodeId: 'gone' }] }),
+      false,
+    ],
+    ['a stamp of another user', group('g', { nodeIds: ['a'], controllerUserId: 'b' }), false],
+  ])('group control: %s', (_case, candidate, expected) => {
+    const nodes = [node('a', 'me'), node('a2', 'me'), node('b1', 'b')];
+    expect(canControlGroup(candidate, nodes, shared())).toBe(expected);
+  });
+
+  it('gives collaborators spread hues in join order', () => {
+    const collaboration = shared('me');
+    expect(collaboratorOrder(collaboration, 'zed')).toEqual(['owner', 'me', 'b', 'c', 'd', 'zed']);
+    const hues = ['owner', 'b', 'c', 'd'].map((author) => {
+      const outline = nodeAuthorOutline(node('n', author), collaboration);
+      return outline?.scope === 'collaborator' ? outline.hue : null;
+    });
+    expect(hues).toEqual([222.5, 266.25, 156.88, 244.38]);
+    expect(nodeAuthorOutline(node('n', 'me'), shared('b'))).toEqual({
+      scope: 'collaborator',
+      authorUserId: 'me',
+      hue: 178.75,
+    });
+    expect(nodeAuthorOutline(node('n', 'me'), collaboration)).toEqual({ scope: 'self', authorUserId: 'me' });
+    expect(nodeAuthorOutline(node('n', 'me'), null)).toBeNull();
+  });
+
+  it("names members and marks other members' nodes and references", () => {
+    expect([memberDisplayName(shared(), 'b'), memberDisplayName(shared(), 'left')]).toEqual(['Bea', 'left']);
+    const reference = { referenceId: 'r', sourceNodeId: 's', sourceAuthorUserId: 'b', adoptedRevision: 0 };
+    expect(showsCollaboratorChip(node('n', 'me', { projectReference: reference }), shared())).toBe(true);
+    expect(showsCollaboratorChip(node('n', 'me'), shared())).toBe(false);
+    expect(showsCollaboratorChip(node('n', 'b'), shared())).toBe(true);
+    expect(showsCollaboratorChip(node('n', 'b'), null)).toBe(false);
+  });
+});
+
+describe('edit guards', () => {
+  const graph = (nodes: GenerationNode[], groups: CanvasGroup[] = []) => ({ nodes, edges: [], groups });
+
+  it('allows everything on a personal project while the access still loads', () => {
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    expect([isCanvasEditable(), canEditNode(node('n', 'b')), canEditCreation(), isProjectOwner()]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(canEditNode(null)).toBe(false);
+    expect(externalGraphHasPermissionConflict({ nodes: [] }, graph([]))).toBe(false);
+  });
+
+  it('refuses every change of a shared project while the access loads', () => {
+    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'loading' });
+    expect([
+      isCanvasEditable(),
+      canEditNode(node('n', 'me')),
+      canStartConnectionFrom(node('n', 'b')),
+    ]).toEqual([false, false, false]);
+    expect(externalGraphHasPermissionConflict({ nodes: [] }, graph([]))).toBe(true);
+  });
+
+  it("lets a collaborator connect from another member's node into their own, not the reverse", () => {
+    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    const theirs = node('t', 'b');
+    const mine = node('m', 'me');
+    expect(canStartConnectionFrom(theirs) && canEditNode(mine)).toBe(true);
+    expect(canStartConnectionFrom(mine) && canEditNode(theirs)).toBe(false);
+  });
+
+  it("keeps an own node in another member's group from being regrouped or deleted", () => {
+    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    const mine = node('m', 'me', { groupId: 'g' });
+    const nodes = [mine, node('t', 'b')];
+    const theirGroup = group('g', { nodeIds: ['m', 't'], controllerUserId: 'b' });
+    expect(canEditNode(mine)).toBe(true);
+    expect(canRegroupNode(graph(nodes, [theirGroup]), mine)).toBe(false);
+    expect(canDeleteNode(graph(nodes, [theirGroup]), mine)).toBe(false);
+    expect(canDeleteNode(graph([node('solo', 'me')]), node('solo', 'me'))).toBe(true);
+    const source = node('v', 'me');
+    expect(
+      canDeleteNode(
+        graph([source], [group('seq', { kind: 'sequence-set', sourceNodeId: 'v', controllerUserId: 'me' })]),
+        source,
+      ),
+    ).toBe(false);
+  });
+
+  it.each<[string, (nodes: GenerationNode[]) => GenerationNode[], boolean]>([
+    [
+      'a prompt and position of own nodes',
+      (nodes) =>
+        nodes.map((entry) =>
+          entry.id === 'm' ? { ...entry, prompt: 'new', position: { x: 9, y: 9 } } : entry,
+        ),
+      false,
+    ],
+    [
+      "the prompt of another member's node",
+      (nodes) => nodes.map((entry) => (entry.id === 't' ? { ...entry, prompt: 'new' } : entry)),
+      true,
+    ],
+    [
+      'a controller stamp',
+      (nodes) => nodes.map((entry) => (entry.id === 'm' ? { ...entry, controllerUserId: 'b' } : entry)),
+      true,
+    ],
+    [
+      'only the order of keys',
+      (nodes) => nodes.map((entry) => Object.fromEntries(Object.entries(entry).reverse()) as GenerationNode),
+      false,
+    ],
+    ['a new node of the user', (nodes) => [...nodes, node('fresh')], false],
+  ])('an outside graph changing %s', (_case, change, restricted) => {
+    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    const current = [node('m', 'me'), node('t', 'b')];
+    expect(
+      externalGraphHasPermissionConflict({ nodes: change(current), edges: [], groups: [] }, graph(current)),
+    ).toBe(restricted);
+  });
+});
+
+describe('access levels', () => {
+  it.each<[string, boolean, CollaborationState | null, string[]]>([
+    ['a workspace still loading', false, null, ['loading', 'loading', 'loading']],
+    ['a personal project', true, null, ['edit', 'edit', 'edit']],
+    [
+      'an active member',
+      true,
+      { ...shared(), members: [{ user: { id: 'me' }, status: 'active' } as never] },
+      ['edit', 'edit', 'edit'],
+    ],
+    [
+      'a member who left',
+      true,
+      { ...shared(), members: [{ user: { id: 'me' }, status: 'left' } as never] },
+      ['read-only', 'read-only', 'read-only'],
+    ],
+    [
+      'a member while another controls the timeline',
+      true,
+      { ...shared('owner'), policy: { timelineControllerUserId: 'b' } } as never,
+      ['edit', 'edit', 'read-only'],
+    ],
+  ])('%s', (_case, ready, collaboration, expected) => {
+    const levels = projectAccessLevels(ready, collaboration as never);
+    expect([levels.projectCanvasAccess, levels.projectCreationAccess, levels.projectTimelineAccess]).toEqual(
+      expected,
+    );
+  });
+});

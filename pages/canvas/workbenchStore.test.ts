@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
+import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
+import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+import type { GenerationNode } from './model/records';
+import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
+import { type ProjectCollaboration, useWorkbenchStore } from './workbenchStore';
+
+const member: ProjectCollaboration = {
+  currentUser: { id: 'me', role: 'member' },
+  members: [],
+  project: { id: 'p', owner: { id: 'owner' } },
+};
+const owner: ProjectCollaboration = { ...member, currentUser: { id: 'owner', role: 'owner' } };
+
+const custom = (id: string, order: number) => ({
+  id,
+  name: id,
+  icon: '',
+  iconName: 'IconTag' as const,
+  defaultNodeRenderKind: 'shot-frame' as const,
+  order,
+  isBuiltin: false,
+});
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+
+function timelineWith(nodeIds: string[]): TimelineState {
+  const empty = createEmptyTimeline();
+  return {
+    ...empty,
+    tracks: empty.tracks.map((track) =>
+      track.type === 'video'
+        ? {
+            ...track,
+            clips: nodeIds.map((id, at) => ({
+              id: `c-${id}`,
+              type: 'video' as const,
+              sourceNodeId: id,
+              label: id,
+              startFrame: at * 100,
+              endFrame: at * 100 + 50,
+              frameCount: 50,
+              offsetStartFrame: 0,
+              offsetEndFrame: 0,
+              url: `https://m.test/${id}.mp4`,
+            })),
+          }
+        : track,
+    ),
+  };
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState({
+    categories: defaultCanvasCategories(),
+    activeCategoryId: '__all__',
+    persistRevision: 0,
+    projectCollaboration: null,
+    projectTimelineAccess: 'loading',
+    timeline: createEmptyTimeline(),
+    timelineUndoStack: [],
+    timelineRedoStack: [],
+  });
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+});
+
+afterEach(() => {
+  setPageLocale('zh-CN');
+  clearTimelineLinks();
+});
+
+describe('categories', () => {
+  it('adds cat-9 after cat-7 and cat-8, named "New group" by default', () => {
+    useWorkbenchStore.setState({
+      categories: [...defaultCanvasCategories(), custom('cat-7', 6), custom('cat-8', 7)],
+    });
+    const row = useWorkbenchStore.getState().addCategory('  ');
+    expect(row).toMatchObject({
+      id: 'cat-9',
+      name: 'New group',
+      iconName: 'IconTag',
+      order: 8,
+      isBuiltin: false,
+    });
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+  });
+
+  it('refuses a member who does not own the project, without a bump', () => {
+    useWorkbenchStore.setState({ projectCollaboration: member });
+    const state = useWorkbenchStore.getState();
+    expect(state.addCategory('Props')).toBeNull();
+    state.renameCategory('shots', 'X');
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
+    useWorkbenchStore.setState({ projectCollaboration: owner });
+    expect(useWorkbenchStore.getState().addCategory('Props')?.name).toBe('Props');
+  });
+
+  it.each([
+    ['a built-in row', 'shots', 'Shots!'],
+    ['a blank name', 'cat-6', '   '],
+    ['an unknown row', 'cat-99', 'Name'],
+  ])('does not rename %s', (_case, id, name) => {
+    useWorkbenchStore.setState({ categories: [...defaultCanvasCategories(), custom('cat-6', 6)] });
+    useWorkbenchStore.getState().renameCategory(id, name);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
+  });
+
+  it('deletes the active custom category once its nodes moved to shots, and shows all nodes', () => {
+    useWorkbenchStore.setState({
+      categories: [...defaultCanvasCategories(), custom('cat-6', 6)],
+      activeCategoryId: 'cat-6',
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [node('a', { categoryId: 'cat-6' }), node('b', { categoryId: 'cast' })],
+    });
+    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(0);
+    const state = useWorkbenchStore.getState();
+    expect(state.categories.map((row) => row.id)).not.toContain('cat-6');
+    expect(state.activeCategoryId).toBe('__all__');
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.categoryId)).toEqual([
+      'shots',
+      'cast',
+    ]);
+  });
+
+  it('keeps the row while nodes the user may not move are left in it', () => {
+    useWorkbenchStore.setState({
+      categories: [...defaultCanvasCategories(), custom('cat-6', 6)],
+      projectCollaboration: owner,
+      projectCanvasAccess: 'edit',
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node('mine', { categoryId: 'cat-6' }),
+        node('theirs', { categoryId: 'cat-6', controllerUserId: 'me' }),
+      ],
+    });
+    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(1);
+    expect(useWorkbenchStore.getState().categories.map((row) => row.id)).toContain('cat-6');
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
+    expect(useWorkbenchStore.getState().deleteCategory('shots')).toBeNull();
+  });
+});
+
+describe('timeline history', () => {
+  it('captures once per gesture and keeps the last 30', () => {
+    const store = useWorkbenchStore.getState();
+    store.captureTimelineUndo();
+    useWorkbenchStore.getState().captureTimelineUndo();
+    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+    const first = useWorkbenchStore.getState().timelineUndoStack[0];
+    for (let at = 0; at < 30; at += 1) {
+      useWorkbenchStore.setState({ timeline: createEmptyTimeline() });
+      useWorkbenchStore.getState().captureTimelineUndo();
+    }
+    const stack = useWorkbenchStore.getState().timelineUndoStack;
+    expect(stack).toHaveLength(30);
+    expect(stack).not.toContain(first);
+  });
+
+  it('refuses timeline changes of a shared project while the timeline access loads', () => {
+    useWorkbenchStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'loading' });
+    useWorkbenchStore.getState().captureTimelineUndo();
+    expect(useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(['a'])).toBeNull();
+    expect(useWorkbenchStore.getState().timelineUndoStack).toEqual([]);
+  });
+
+  it("removes deleted nodes' clips with an undo entry that canvas undo brings back through a link", () => {
+    const before = timelineWith(['a', 'b']);
+    useWorkbenchStore.setState({ timeline: before });
+    const nodesBefore = [
+      node('a', { result: { id: 'r', type: 'video', url: 'u', createdAt: 1 } }),
+      node('b'),
+    ];
+    const handed = useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(['a']);
+    expect(handed).toBe(before);
+    const after = useWorkbenchStore.getState().timeline as TimelineState;
+    expect(after.tracks.flatMap((track) => track.clips).map((clip) => clip.id)).toEqual(['c-b']);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+    recordTimelineLink('a', nodesBefore, [node('b')], before, after);
+    undoLinkedTimeline([node('b')], nodesBefore);
+    expect(useWorkbenchStore.getState().timeline).toBe(before);
+    expect(useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(['zz'])).toBeNull();
+  });
+});
