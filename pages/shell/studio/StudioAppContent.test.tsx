@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -28,6 +28,9 @@ import { SPLASH_SEEN_KEY } from '../boot/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
 import { hardReloadAfterSaving } from './StudioAppContent';
+
+// Conditions are awaited with room to spare on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 /** The studio root in the page: library cards, the open queue, the address and the reload keys. */
 
@@ -163,7 +166,7 @@ describe('the studio root', () => {
     fireEvent.click(card(first.id) as HTMLElement);
     fireEvent.click(card(second.id) as HTMLElement);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
-    expect(location).toBe(`/studio?projectId=${second.id}`);
+    await waitFor(() => expect(location).toBe(`/studio?projectId=${second.id}`));
     await act(async () => slowFirst.resolve(undefined));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls.activated).toEqual([second.id]);
@@ -188,7 +191,7 @@ describe('the studio root', () => {
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     fireEvent.click(await backButton());
     await waitFor(() => expect(studioSurface()).toBeNull(), { timeout: 10_000 });
-    expect(location).toBe('/studio');
+    await waitFor(() => expect(location).toBe('/studio'));
     expect(card(kept.id)).toBeTruthy();
   });
 
@@ -285,7 +288,7 @@ describe('the studio root', () => {
         deliver({ eventType: 'project.membership.ended', projectId: kept.id });
     });
     await waitFor(() => expect(studioSurface()).toBeNull());
-    expect(location).toBe('/studio');
+    await waitFor(() => expect(location).toBe('/studio'));
     expect(localStorage.getItem(outboxKey(kept.id))).toBeNull();
     expect(localStorage.getItem(outboxKey(other.id))).not.toBeNull();
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();

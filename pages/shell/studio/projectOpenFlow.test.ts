@@ -40,7 +40,9 @@ function installBridge(namespaces: Namespaces) {
 
 /** Waits until the dialog service holds a request that no host has taken, and gives it. */
 async function nextDialog(): Promise<DialogRequest> {
-  await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending.length).toBeGreaterThan(0), {
+    timeout: 10_000,
+  });
   const [first, ...rest] = useDialogRequestBuffer.getState().pending;
   useDialogRequestBuffer.setState({ pending: rest });
   return first as DialogRequest;

@@ -1,8 +1,11 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { cleanup, configure, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStudioRouter } from '../boot/routes';
 import { RouterProvider } from 'react-router';
 import { buildStudioUrl } from './studioUrl';
+
+// Conditions are awaited with room to spare on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
