@@ -134,32 +134,27 @@ describe('bridge synchronous calls', () => {
 
 describe('asset list round trips', () => {
   const query = { projectId: 'p1', kind: 'image', limit: 200, cursor: null };
+  const listRounds = (member: 'list' | 'listGlobal') =>
+    page.evaluate(
+      async ({ count, payload, name }) => {
+        const assets = (globalThis as any).tamsuDesktop.assets;
+        for (let i = 0; i < count; i += 1) await assets[name](payload);
+      },
+      { count: LIST_CALLS, payload: query, name: member },
+    );
+  let round = 0;
+  // Both roads in each iteration, in turns of order, so drift of the machine falls on both alike.
   bench(
-    `${LIST_CALLS} asset list round trips through the checked row`,
-    () =>
-      timed('checkedList', () =>
-        page.evaluate(
-          async ({ count, payload }) => {
-            const bridge = (globalThis as any).tamsuDesktop;
-            for (let i = 0; i < count; i += 1) await bridge.assets.list(payload);
-          },
-          { count: LIST_CALLS, payload: query },
-        ),
-      ),
-    { iterations: 5, warmupIterations: 1 },
-  );
-  bench(
-    `${LIST_CALLS} asset list round trips without a check`,
-    () =>
-      timed('uncheckedList', () =>
-        page.evaluate(
-          async ({ count, payload }) => {
-            const bridge = (globalThis as any).tamsuDesktop;
-            for (let i = 0; i < count; i += 1) await bridge.assets.listGlobal(payload);
-          },
-          { count: LIST_CALLS, payload: query },
-        ),
-      ),
-    { iterations: 5, warmupIterations: 1 },
+    `${LIST_CALLS} asset list round trips through the checked row and ${LIST_CALLS} without a check`,
+    async () => {
+      const checkedFirst = round % 2 === 0;
+      round += 1;
+      for (const checked of checkedFirst ? [true, false] : [false, true]) {
+        await timed(checked ? 'checkedList' : 'uncheckedList', () =>
+          listRounds(checked ? 'list' : 'listGlobal'),
+        );
+      }
+    },
+    { iterations: 10, warmupIterations: 2 },
   );
 });

@@ -10,7 +10,7 @@ import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
  * and the all-project listing are answered by the task runtime and registered before this, beside
  * the task channels.
  *
- * Every `tamsu:assets:*` handler loads the module that does its work on its first call, so
+ * Every handler of an `assets` row loads the module that does its work on its first call, so
  * registering the channels loads no store: the area registrars called here import their working
  * modules lazily too, and only the auto-save settings read the small preferences module at once.
  * Failures of the working operations reach the page unchanged as a rejected call, except on the

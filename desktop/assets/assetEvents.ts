@@ -49,7 +49,7 @@ function deliver(payload: AssetsUpdatedPayload): void {
 }
 
 /**
- * Sends `tamsu:assets:updated` with `{projectId}` to every window that is not destroyed. Returns at
+ * Pushes `assets.onUpdated` with `{projectId}` to every window that is not destroyed. Returns at
  * once: the event leaves after the caller's current step, and a failure never reaches the caller.
  */
 export function broadcastAssetsUpdated(projectId: string): void {

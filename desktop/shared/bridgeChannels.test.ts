@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type BridgeKind,
@@ -236,5 +238,32 @@ describe('who may use a channel', () => {
     expect(pushChannelRoles.get('browser:asset-overlay:config')).toEqual(new Set(['assetOverlay']));
     expect(pushChannelRoles.get('browser:asset-overlay:state')).toEqual(new Set(['studio']));
     expect(pushChannelRoles.get('browser:asset-overlay:import-to-canvas')).toEqual(new Set(['studio']));
+  });
+});
+
+describe('channel names outside the table', () => {
+  const root = path.resolve(__dirname, '..');
+  const productFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return productFiles(full);
+      return /\.tsx?$/.test(entry.name) && !/\.(test|testKit)\.tsx?$/.test(entry.name) ? [full] : [];
+    });
+
+  it('no main-process module but the table spells a channel: handlers go through the rows', () => {
+    const quoted = bridgeChannelNames.flatMap((channel) => [
+      `'${channel}'`,
+      `"${channel}"`,
+      `\`${channel}\``,
+    ]);
+    const offenders = productFiles(root)
+      .filter((file) => file !== path.join(__dirname, 'bridgeChannels.ts'))
+      .flatMap((file) => {
+        const text = readFileSync(file, 'utf8');
+        return quoted
+          .filter((literal) => text.includes(literal))
+          .map((literal) => `${path.relative(root, file)}: ${literal}`);
+      });
+    expect(offenders).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The updater's channels. Nothing happens on the updater's own initiative: a page asks to check,
  * to download (after the user chose to) and to install (after the user chose to restart), and
- * every outcome and failure reaches every window as an event on "tamsu:update:event".
+ * every outcome and failure reaches every window as an `update.onEvent` push.
  */
 import path from 'node:path';
 import { app, type WebContentsLike } from '../../platform/main';

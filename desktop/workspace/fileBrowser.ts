@@ -186,7 +186,7 @@ function requireProjectId(payload: unknown): string {
   return projectId;
 }
 
-/** "tamsu:workspace:list-files": the project's file tree. */
+/** `workspace.listFiles`: the project's file tree. */
 export async function listWorkspaceFilesForProject(
   payload: { projectId?: unknown; limit?: unknown },
   readProject: ReadWorkspaceProject,
@@ -198,7 +198,7 @@ export async function listWorkspaceFilesForProject(
   });
 }
 
-/** "tamsu:workspace:reveal-file": shows the file selected in the file manager. */
+/** `workspace.revealFile`: shows the file selected in the file manager. */
 export async function revealWorkspaceFile(
   payload: { projectId?: unknown; relativePath?: unknown },
   readProject: ReadWorkspaceProject,
@@ -210,7 +210,7 @@ export async function revealWorkspaceFile(
   return { ok: true };
 }
 
-/** "tamsu:workspace:reveal-project-folder": opens the folder without waiting for the file manager. */
+/** `workspace.revealProjectFolder`: opens the folder without waiting for the file manager. */
 export async function revealWorkspaceProjectFolder(
   payload: { projectId?: unknown },
   readProject: ReadWorkspaceProject,
