@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { eventScopeFromSessionKey } from './sessionScope';
 import { appendEvents } from './store';
 import type { TamsuEventInput } from './types';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Turns the assistant's chat stream, its tool confirmations and its history trimming into events
@@ -46,10 +47,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Writes one event for the turn's project and gives its id back whether or not it was written. */
 function writeTurnEvent(turn: TurnTrace, event: Omit<TamsuEventInput, 'id'>): string {
   const id = newEventId();
@@ -72,7 +69,7 @@ export function beginTurnTrace(sessionId: string, request: unknown): void {
   never(() => {
     // A new turn never inherits the trace of an earlier one that did not end.
     turns.delete(sessionId);
-    const start = isRecord(request) ? request : {};
+    const start = isJsonRecord(request) ? request : {};
     const scope = eventScopeFromSessionKey(start.sessionKey);
     if (!scope.projectId) return;
     const turn: TurnTrace = {
@@ -105,7 +102,7 @@ function causeOf(turn: TurnTrace, toolCallId: string): { causeId?: string } {
 export function traceChatEvent(sessionId: string, streamEvent: unknown): void {
   never(() => {
     const turn = turns.get(sessionId);
-    if (!turn || !isRecord(streamEvent)) return;
+    if (!turn || !isJsonRecord(streamEvent)) return;
     const toolCallId = textOf(streamEvent.toolCallId);
     switch (streamEvent.type) {
       case 'tool-call': {
@@ -151,7 +148,7 @@ export function traceChatEvent(sessionId: string, streamEvent: unknown): void {
         });
         return;
       case 'result': {
-        const result = isRecord(streamEvent.result) ? streamEvent.result : {};
+        const result = isJsonRecord(streamEvent.result) ? streamEvent.result : {};
         const text = textOf(result.text);
         writeTurnEvent(turn, {
           source: 'agent',
@@ -192,7 +189,7 @@ export interface TracedToolDecision {
 export function traceToolDecision(sessionId: string, toolCallId: string, decision: unknown): void {
   never(() => {
     const turn = turns.get(sessionId);
-    if (!turn || !isRecord(decision)) return;
+    if (!turn || !isJsonRecord(decision)) return;
     const answer = decision as TracedToolDecision;
     // Silent approvals are read-only tools; gate refusals are traced by `traceGateDenied`.
     if (answer.denied === true || (answer.ok === true && answer.silent === true)) return;

@@ -1,4 +1,5 @@
 import { PANEL_GUTTER_WIDTH, resolvePanelWidth } from './resizablePanelModel';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The two docks of the workbench body (the navigator on the left, the assistant on the right) beside
@@ -79,16 +80,12 @@ function windowStorage(kind: 'localStorage' | 'sessionStorage'): LayoutStorage |
 const localStore = () => windowStorage('localStorage');
 const sessionStore = () => windowStorage('sessionStorage');
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** A stored JSON value as a record; absent keys and non-record values read as an empty record. */
 function readRecord(storage: LayoutStorage, key: string): Record<string, unknown> {
   const text = storage.getItem(key);
   if (text === null) return {};
   const parsed: unknown = JSON.parse(text);
-  return isRecord(parsed) ? parsed : {};
+  return isJsonRecord(parsed) ? parsed : {};
 }
 
 /** The value as a number when it is finite and above 0 (numeric text counts), else null. */
@@ -115,7 +112,7 @@ export function readLegacyAssetCenterLayout(storage: LayoutStorage | null | unde
 }
 
 export function normalizeDockPreference(value: unknown): DockPreference {
-  if (!isRecord(value) || value.mode !== 'custom') return AUTO;
+  if (!isJsonRecord(value) || value.mode !== 'custom') return AUTO;
   const width = positiveFinite(value.width);
   return width === null ? AUTO : { mode: 'custom', width: Math.round(width) };
 }
@@ -177,7 +174,11 @@ export function readDockVisibility(
     const text = storage.getItem(DOCK_VISIBILITY_SESSION_KEY);
     if (text === null) return null;
     const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || typeof parsed.navigator !== 'boolean' || typeof parsed.assistant !== 'boolean') {
+    if (
+      !isJsonRecord(parsed) ||
+      typeof parsed.navigator !== 'boolean' ||
+      typeof parsed.assistant !== 'boolean'
+    ) {
       return null;
     }
     return { navigator: parsed.navigator, assistant: parsed.assistant };
