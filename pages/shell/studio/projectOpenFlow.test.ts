@@ -22,6 +22,7 @@ import {
   describePendingProjectWork,
   failedPrepareState,
   type OpenPreparedProjectArgs,
+  OPEN_STEP_TIME_LIMIT_MS,
   openPreparedProject,
   type ProjectPrepareState,
   prepareStateFromEvent,
@@ -308,7 +309,9 @@ describe('opening a prepared project', () => {
     payload: createInitialProjectPayload(1),
   });
 
-  function harness(options: { storage?: 'local' | 'cloud'; activeProjectId?: string | null } = {}) {
+  function harness(
+    options: { storage?: 'local' | 'cloud'; activeProjectId?: string | null; activationHangs?: boolean } = {},
+  ) {
     const reported: string[] = [];
     const activated: string[] = [];
     const calls = {
@@ -323,6 +326,7 @@ describe('opening a prepared project', () => {
       projects: {
         activatePrepared: (payload: never) => {
           activated.push((payload as { projectId: string }).projectId);
+          return options.activationHangs ? new Promise(() => {}) : undefined;
         },
         pendingWork: () => ({}),
       },
@@ -442,6 +446,20 @@ describe('opening a prepared project', () => {
     expect(refs.activeProjectId.current).toBeNull();
     expect(refs.hydrating.current).toBe(false);
     expect(reported).toEqual(['']);
+  });
+
+  it('an activation the main process never answers fails the open after its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, args } = harness({ activationHangs: true });
+      const opening = openPreparedProject(args('pb'));
+      await vi.advanceTimersByTimeAsync(OPEN_STEP_TIME_LIMIT_MS + 1);
+      expect(await opening).toBe(false);
+      expect(calls.failed).toEqual(['pb:project_activation_timeout']);
+      expect(calls.entered).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a newer open stops this one before it loads anything', async () => {

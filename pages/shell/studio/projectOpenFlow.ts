@@ -10,6 +10,7 @@ import {
   readPendingProjectWork,
   type StudioView,
   syncProjectResources,
+  withTimeLimit,
 } from '../../composer/projectActivation';
 import {
   getActiveWorkbenchProjectId,
@@ -134,6 +135,10 @@ export function activationPhaseState(
 
 // ---- opening --------------------------------------------------------------------------------------
 
+/** A step of the open that hangs this long fails the open instead of holding the queue for good. */
+export const OPEN_STEP_TIME_LIMIT_MS = 60_000;
+export const WORKSPACE_START_TIME_LIMIT_MS = 3 * 60_000;
+
 interface Ref<T> {
   current: T;
 }
@@ -193,7 +198,13 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
   args.markActivationPhase(projectId, 'activating');
   const projects = getDesktopBridge()?.projects;
   try {
-    if (projects?.activatePrepared) await projects.activatePrepared({ projectId });
+    if (projects?.activatePrepared) {
+      await withTimeLimit(
+        Promise.resolve(projects.activatePrepared({ projectId })),
+        OPEN_STEP_TIME_LIMIT_MS,
+        'project_activation_timeout',
+      );
+    }
   } catch (error) {
     args.markPrepareFailed(projectId, error);
     return false;
@@ -207,7 +218,11 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
     const service = await args.ensurePersistenceService();
     let loaded: Awaited<ReturnType<WorkbenchProjectPersistenceService['loadProject']>> = null;
     try {
-      loaded = await service.loadProject(projectId);
+      loaded = await withTimeLimit(
+        service.loadProject(projectId),
+        OPEN_STEP_TIME_LIMIT_MS,
+        'project_load_timeout',
+      );
     } catch (error) {
       console.error('project load failed', error);
     }
@@ -247,12 +262,16 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
 
       args.markActivationPhase(projectId, 'loading-workspace');
       if (!isFolderOnlyCollaboration(state)) {
-        await startWorkspaceScope({
-          record,
-          collaboration: state,
-          onRootRecordSaved: (saved) =>
-            args.setActiveProject({ ...record, ...saved } as WorkbenchProjectRecord),
-        });
+        await withTimeLimit(
+          startWorkspaceScope({
+            record,
+            collaboration: state,
+            onRootRecordSaved: (saved) =>
+              args.setActiveProject({ ...record, ...saved } as WorkbenchProjectRecord),
+          }),
+          WORKSPACE_START_TIME_LIMIT_MS,
+          'project_workspace_timeout',
+        );
       }
 
       refs.activeProjectId.current = record.id;
