@@ -441,7 +441,7 @@ describe('file path members', () => {
   it('importNativeFile without a path completes with null and sends nothing', async () => {
     const calls = recordEveryChannel();
     await expect(bridge.assets.importNativeFile({ name: 'x' }, { projectId: 'p' })).resolves.toBeNull();
-    await expect(bridge.assets.importNativeFile(null, { projectId: 'p' })).resolves.toBeNull();
+    await expect(loose(bridge.assets.importNativeFile)(null, { projectId: 'p' })).resolves.toBeNull();
     expect(calls).toEqual([]);
   });
 
@@ -450,7 +450,7 @@ describe('file path members', () => {
     const file = {};
     transport.rememberFilePath(file, '/data/clip.mp4');
     const answer = await bridge.assets.importNativeFile(file, { projectId: 'p', sourcePath: '/etc/passwd' });
-    await bridge.assets.importNativeFile(file, 'not a record');
+    await loose(bridge.assets.importNativeFile)(file, 'not a record');
     expect(answer).toEqual({ answered: 'tamsu:assets:import-native-file' });
     expect(calls).toStrictEqual([
       {

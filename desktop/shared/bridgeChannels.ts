@@ -51,6 +51,12 @@ import type { WorkspaceProjectListEntry } from './workspaceManifest';
  * The bridge script builds the object from this table and the main process checks every incoming
  * message against it, so adding a channel is one row here and the two sides cannot drift. Key order
  * of the definition is the key order of the built object.
+ *
+ * Each row carries its types (`types:`): the parameters as the page passes them and the answer, or
+ * the payload a listener hears, through `typed`, `checked` (a zod schema the main side runs before
+ * the handler) or `pushes`. The page's `tamsuDesktop` type and the main side's `handle(row, …)`
+ * take them from the row. A row of an area this build does not serve yet declares none: any value
+ * goes in, and what comes back is `unknown`.
  */
 
 /** How a member reaches the main process: awaited request, blocking call, one-way send, or push. */
@@ -604,9 +610,13 @@ const definition = {
     importRemoteUrl: request('tamsu:assets:import-remote-url', ['payload'], {
       types: typed<[payload: object], unknown>(),
     }),
-    importFile: request('tamsu:assets:import-file', ['payload'], { roles: STUDIO_AND_OVERLAY }),
+    importFile: request('tamsu:assets:import-file', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload: object], unknown>(),
+    }),
     importNativeFile: request('tamsu:assets:import-native-file', ['file', 'payload'], {
       special: { tag: 'filePath', form: 'sourcePathRecord' },
+      types: typed<[file: PageFile, payload?: object], unknown>(),
     }),
     ensurePlayable: request('tamsu:assets:ensure-playable', ['payload'], {
       types: typed<[payload: object], unknown>(),
@@ -800,6 +810,7 @@ const definition = {
     }),
     onChanged: listen('tamsu:account-library:changed', ['callback'], {
       special: { tag: 'filter', form: 'noArgument', types: Object.freeze(['prompt']) },
+      types: pushes<{ type?: string }>(),
     }),
   },
   review: {
@@ -812,6 +823,7 @@ const definition = {
     }),
     write: request('tamsu:conversations:write', ['projectId', 'payload'], {
       special: { tag: 'record', form: 'leadThenSpread' },
+      types: typed<[projectId: string, payload: object], unknown>(),
     }),
   },
   agents: {
@@ -843,7 +855,10 @@ const definition = {
     onEvent: listen('tamsu:update:event', ['callback'], { types: pushes<UpdaterEvent>() }),
   },
   modelCatalog: {
-    onChanged: listen('tamsu:model-catalog:changed', ['callback'], NO_ARGUMENT),
+    onChanged: listen('tamsu:model-catalog:changed', ['callback'], {
+      ...NO_ARGUMENT,
+      types: pushes<unknown>(),
+    }),
     listVendors: sync('tamsu:model-catalog:vendors:list', [], { types: typed<[], unknown>() }),
     listModels: sync('tamsu:model-catalog:models:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], unknown>(),
@@ -871,6 +886,7 @@ const definition = {
         param: 'siteId',
         fallbackChannel: 'tamsu:model-catalog:vendor-api-key:clear',
       },
+      types: typed<[vendorKey: string, siteId?: string], unknown>(),
     }),
     setVendorActiveSite: request('tamsu:model-catalog:vendor-site:set', ['vendorKey', 'siteId'], {
       types: typed<[vendorKey: string, siteId: string], unknown>(),
@@ -930,7 +946,10 @@ const definition = {
     exportPackage: sync('tamsu:skill:export', ['dirName']),
     importPackage: request('tamsu:skill:import', ['payload']),
     deleteByDir: request('tamsu:skill:delete', ['dirName']),
-    onChanged: listen('tamsu:account-library:changed', ['callback'], NO_ARGUMENT),
+    onChanged: listen('tamsu:account-library:changed', ['callback'], {
+      ...NO_ARGUMENT,
+      types: pushes<{ type?: string }>(),
+    }),
   },
   capability: {
     setActiveProject: send('tamsu:capability:active-project', ['projectId', 'canvasId'], {
@@ -943,6 +962,7 @@ const definition = {
     verifyMcp: request('tamsu:capability:mcp-verify', ['client']),
     onApply: listen('tamsu:capability:apply', ['handler'], {
       special: { tag: 'state', form: 'applyAnswer', replyChannel: 'tamsu:capability:apply-reply' },
+      types: pushes<unknown>(),
     }),
   },
 } as const;
