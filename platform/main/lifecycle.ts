@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { app } from './app';
+import { KEPT_PORT_FILE } from './keptPort';
 import { installSchemeRoute } from './schemeRoute';
 import { startLoopbackServer, stopLoopbackServer } from './server';
 
@@ -11,7 +13,7 @@ export const SIGNAL_QUIT_LIMIT_MS = 20_000;
  */
 export async function startShell(options: { server: boolean } = { server: true }): Promise<void> {
   if (options.server) {
-    await startLoopbackServer();
+    await startLoopbackServer({ portFile: path.join(app.getPath('userData'), KEPT_PORT_FILE) });
     app.onExit(stopLoopbackServer);
     installSchemeRoute();
   }

@@ -3,12 +3,13 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { drawFreshPort, readKeptPort, writeKeptPort } from './keptPort';
 
 /**
  * The loopback server every window talks to: it serves the page bundle, the local URL
  * schemes, synchronous channel calls and byte uploads.
  *
- * Only 127.0.0.1, a random port, and three checks on every request: the `Host` header must
+ * Only 127.0.0.1, on the port the profile keeps (see keptPort.ts), and three checks on every request: the `Host` header must
  * name our address exactly (no DNS rebinding), a present `Origin` must be ours, and the
  * request must carry the session cookie, which a window gets once by exchanging the per-launch
  * token of its first URL. Without them any local program, or any web page in the user's own
@@ -65,6 +66,8 @@ interface ServerState {
   routes: Array<{ prefix: string; handler: RouteHandler }>;
   pageSource: PageSource;
   headersHooks: ResponseHeadersHook[];
+  /** The origin of the last run when its port was taken this time: its page storage moves here. */
+  carryOverFrom: string | null;
 }
 
 let state: ServerState | null = null;
@@ -103,7 +106,7 @@ export function decorateHeaders(url: string, headers: Record<string, string>): R
 
 function bootPage(entryPath: string): string {
   // Painted at once, before the studio's own bundle loads; the window then goes to the entry.
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Tamsu</title><style>html,body{margin:0;height:100%;background:#f6f3ee}</style></head><body data-entry="${encodeURI(entryPath)}"></body></html>`;
+  return `<!doctype html><html translate="no"><head><meta charset="utf-8"><title>Tamsu</title><style>html,body{margin:0;height:100%;background:#f6f3ee}</style></head><body data-entry="${encodeURI(entryPath)}"></body></html>`;
 }
 
 async function serveFolderFile(
@@ -180,6 +183,13 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (origin !== undefined && origin !== s.origin) return refuse(res);
   const url = new URL(req.url ?? '/', s.origin);
 
+  // A window's very first address: the painted background and nothing else, so it needs no token.
+  if (url.pathname === LAUNCH_PATH) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(bootPage('/'));
+    return;
+  }
+
   if (url.pathname === '/__boot') {
     const token = url.searchParams.get('token') ?? '';
     if (takeBootToken(s, token)) {
@@ -221,7 +231,36 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   return refuse(res, 404, 'Not found');
 }
 
-export async function startLoopbackServer(): Promise<{ port: number; origin: string }> {
+function listenOn(server: http.Server, port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+export interface LoopbackServerOptions {
+  /** Where the profile keeps its port; without it the port is the system's choice for this run. */
+  portFile?: string;
+}
+
+/**
+ * Binds the server. With a port file: the kept port when it is free; when another program holds
+ * it, a fresh port, which is kept from now on, and the old origin is remembered so the windows
+ * can carry the pages' storage over.
+ */
+export async function startLoopbackServer(
+  options: LoopbackServerOptions = {},
+): Promise<{ port: number; origin: string }> {
   if (state) return { port: state.port, origin: state.origin };
   const server = http.createServer((req, res) => {
     onRequest(req, res).catch((error) => {
@@ -230,12 +269,31 @@ export async function startLoopbackServer(): Promise<{ port: number; origin: str
     });
   });
   server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const kept = options.portFile ? readKeptPort(options.portFile) : null;
+  let carryOverFrom: string | null = null;
+  let bound = false;
+  if (kept !== null) {
+    bound = await listenOn(server, kept);
+    if (!bound) {
+      carryOverFrom = `http://127.0.0.1:${kept}`;
+      console.error(
+        `[platform:server] port ${kept} of this profile is taken by another program; moving to a new one`,
+      );
+    }
+  }
+  for (let attempt = 0; !bound && options.portFile && attempt < 8; attempt += 1) {
+    bound = await listenOn(server, drawFreshPort());
+  }
+  if (!bound && !(await listenOn(server, 0))) throw new Error('Loopback server found no free port');
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('Loopback server has no port');
+  if (options.portFile && address.port !== kept) {
+    try {
+      writeKeptPort(options.portFile, address.port);
+    } catch (error) {
+      console.error('[platform:server] could not keep the loopback port:', error);
+    }
+  }
   state = {
     server,
     port: address.port,
@@ -245,8 +303,23 @@ export async function startLoopbackServer(): Promise<{ port: number; origin: str
     routes: [],
     pageSource: { kind: 'none' },
     headersHooks: [],
+    carryOverFrom,
   };
   return { port: state.port, origin: state.origin };
+}
+
+/** The origin whose page storage belongs to this profile but was left behind; taken once. */
+export function takePageStorageCarryOver(): string | null {
+  const from = state?.carryOverFrom ?? null;
+  if (state) state.carryOverFrom = null;
+  return from;
+}
+
+export const LAUNCH_PATH = '/__launch';
+
+/** The address a new window opens on before its boot: ours, with nothing secret in it. */
+export function launchUrl(nonce = ''): string {
+  return `${requireState().origin}${LAUNCH_PATH}${nonce ? `?w=${nonce}` : ''}`;
 }
 
 export async function stopLoopbackServer(): Promise<void> {

@@ -1,13 +1,23 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
 import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { dialog, type OpenDialogProperty } from './dialog';
-import { findChromium, launchBrowser, shouldRunHeadless } from './browser';
+import { baseArgs, findChromium, launchBrowser, shouldRunHeadless } from './browser';
 import type { WebContentsLike } from './ipc';
 import { PageChannel } from './pageChannel';
-import { bootUrl, loopbackOrigin, startLoopbackServer, UPSTREAM_FAILED_HEADER } from './server';
+import {
+  bootUrl,
+  LAUNCH_PATH,
+  launchUrl,
+  loopbackOrigin,
+  startLoopbackServer,
+  takePageStorageCarryOver,
+  UPSTREAM_FAILED_HEADER,
+} from './server';
 import { fromServedUrl, toServedUrl } from './urls';
 
 /**
@@ -58,6 +68,7 @@ const CLOSE_TIMEOUT_MS = 10_000;
 let context: BrowserContext | null = null;
 let launching: Promise<BrowserContext> | null = null;
 let chromiumVersion = '';
+let browserLaunch: { executablePath: string; profileDir: string; headless: boolean } | null = null;
 const extraArgs: string[] = [];
 
 /** Browser switches to pass at launch, from `app.commandLine` and the windows facility. */
@@ -75,15 +86,21 @@ async function ensureBrowser(): Promise<BrowserContext> {
   launching = (async () => {
     await startLoopbackServer();
     const executablePath = findChromium();
+    const profileDir = path.join(app.getPath('userData'), 'browser-profile');
+    const headless = shouldRunHeadless();
     const launched = await launchBrowser({
-      profileDir: path.join(app.getPath('userData'), 'browser-profile'),
+      profileDir,
       executablePath,
-      headless: shouldRunHeadless(),
-      // A command line is readable by every local user: the boot token goes to the window
-      // through the DevTools connection instead, when the window opens.
-      firstUrl: 'about:blank',
-      extraArgs: [...app.commandLine.toArgs(), ...extraArgs],
+      headless,
+      // An http address makes the first window an app window (a blank one would get tabs). A
+      // command line is readable by every local user: the boot token goes to the window through
+      // the DevTools connection instead, when the window opens.
+      firstUrl: launchUrl(),
+      extraArgs: [`--class=${app.getName()}`, ...app.commandLine.toArgs(), ...extraArgs],
     });
+    browserLaunch = { executablePath, profileDir, headless };
+    const carryFrom = takePageStorageCarryOver();
+    if (carryFrom) await carryPageStorageOver(launched, carryFrom);
     chromiumVersion = launched.browser()?.version() ?? '';
     launched.on('close', () => {
       const expected = closingBrowser || app.isQuitting();
@@ -266,13 +283,8 @@ export class BrowserWindow extends EventEmitter {
 
   private async open(): Promise<void> {
     const ctx = await withTimeout(ensureBrowser(), LOAD_TIMEOUT_MS, 'Chromium did not start in time');
-    let page: Page;
     const existing = ctx.pages().find((candidate) => !claimed.has(candidate));
-    if (existing) {
-      page = existing;
-    } else {
-      page = await ctx.newPage();
-    }
+    const page = existing ?? (await takeSpareWindow()) ?? (await openAppWindow(ctx));
     claimed.add(page);
     const contents = this.webContents;
     contents.page = page;
@@ -292,7 +304,8 @@ export class BrowserWindow extends EventEmitter {
     await channel.attach();
     this.wirePage(page, cdp);
     await this.applyInitialBounds(cdp);
-    if (page.url() === 'about:blank' || !page.url().startsWith(loopbackOrigin())) {
+    const current = page.url();
+    if (!current.startsWith(`${loopbackOrigin()}/`) || new URL(current).pathname === LAUNCH_PATH) {
       await page.goto(bootUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     }
     if (this.destroyed) throw new Error('Window was closed while opening');
@@ -659,8 +672,15 @@ export class BrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     const page = this.webContents.page;
+    const wasLast = BrowserWindow.getAllWindows().length === 1;
     this.handleGone();
-    if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (!page || page.isClosed()) return;
+    const closePage = () => void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    // A browser on a display ends with its last window, and a window destroyed to be replaced
+    // would take the browser with it: a spare window opens first, and the next window takes it.
+    if (wasLast && context && browserLaunch && !browserLaunch.headless && !app.isQuitting())
+      void openSpareWindow(context).finally(closePage);
+    else closePage();
   }
 
   handleGone(): void {
@@ -677,6 +697,101 @@ export class BrowserWindow extends EventEmitter {
 }
 
 const claimed = new WeakSet<Page>();
+
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+/** A spare window nobody took this long after it opened is closed again. */
+const SPARE_WINDOW_LIFETIME_MS = 10_000;
+
+let spareWindow: Promise<Page | null> | null = null;
+
+function openSpareWindow(ctx: BrowserContext): Promise<void> {
+  const opening = openAppWindow(ctx).catch(() => null);
+  spareWindow = opening;
+  return opening.then((page) => {
+    if (!page) return;
+    setTimeout(() => {
+      if (!claimed.has(page)) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (spareWindow === opening) spareWindow = null;
+    }, SPARE_WINDOW_LIFETIME_MS).unref();
+  });
+}
+
+async function takeSpareWindow(): Promise<Page | null> {
+  const pending = spareWindow;
+  if (!pending) return null;
+  spareWindow = null;
+  const page = await pending;
+  return page && !page.isClosed() && !claimed.has(page) ? page : null;
+}
+
+/**
+ * A further window. Without a display any page will do. On a display it must be an app window
+ * too: the browser's own new page would open with tabs and an address bar, so the browser is
+ * asked on its command line, which it hands over to the running instance of the profile.
+ */
+async function openAppWindow(ctx: BrowserContext): Promise<Page> {
+  const launch = browserLaunch;
+  if (!launch || launch.headless) return ctx.newPage();
+  const nonce = randomBytes(8).toString('hex');
+  const target = launchUrl(nonce);
+  const arrived = ctx.waitForEvent('page', {
+    predicate: (candidate) => candidate.url() === target || candidate.url() === 'about:blank',
+    timeout: APP_WINDOW_TIMEOUT_MS,
+  });
+  const args = baseArgs(target, false).filter((arg) => !arg.startsWith('--window-size'));
+  const child = spawn(launch.executablePath, [`--user-data-dir=${launch.profileDir}`, ...args], {
+    stdio: 'ignore',
+  });
+  child.on('error', () => undefined);
+  // The hand-over ends the second process at once; one that lingers has started a browser of its own.
+  const linger = setTimeout(() => child.kill('SIGKILL'), APP_WINDOW_TIMEOUT_MS);
+  child.on('exit', () => clearTimeout(linger));
+  try {
+    const page = await arrived;
+    if (page.url() !== target) await page.waitForURL(target, { timeout: APP_WINDOW_TIMEOUT_MS });
+    return page;
+  } catch {
+    throw new Error('The browser did not open a new window in time');
+  }
+}
+
+/**
+ * Moves what the pages kept in local storage at an origin the profile had to leave. The old
+ * address is answered by the browser itself (the program now on that port is never asked), the
+ * items are read there and written at our own origin. The old storage stays in place either way.
+ */
+async function carryPageStorageOver(ctx: BrowserContext, fromOrigin: string): Promise<void> {
+  const page = ctx.pages()[0];
+  if (!page) return;
+  const cdp = await ctx.newCDPSession(page);
+  try {
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${fromOrigin}/*` }] });
+    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
+      void cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from('<!doctype html><title>Tamsu</title>').toString('base64'),
+        })
+        .catch(() => undefined);
+    });
+    await page.goto(`${fromOrigin}${LAUNCH_PATH}`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    const items = await page.evaluate(() => Object.entries(localStorage));
+    await cdp.send('Fetch.disable');
+    await page.goto(launchUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    await page.evaluate((entries) => {
+      for (const [key, value] of entries)
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }, items);
+    console.error(`[platform:windows] carried ${items.length} page storage items over from ${fromOrigin}`);
+  } catch (error) {
+    console.error(`[platform:windows] page storage carry-over from ${fromOrigin} failed:`, error);
+    await page.goto(launchUrl(), { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
 
 function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
   return {

@@ -114,8 +114,10 @@ export async function attach(app: AppProcess, timeoutMs = 30_000): Promise<Attac
         const ready = await page
           .evaluate(() => typeof (globalThis as { tamsuDesktop?: unknown }).tamsuDesktop === 'object')
           .catch(() => false);
-        // The browser starts on a blank page, which has the bridge before the studio's address.
-        if (ready && /^https?:/.test(page.url()) && !page.url().includes('/__boot')) return { browser, page };
+        // The browser starts on the launch page, which has the bridge before the studio's address.
+        const url = page.url();
+        if (ready && /^https?:/.test(url) && !url.includes('/__boot') && !url.includes('/__launch'))
+          return { browser, page };
       }
     }
     await new Promise((resolve) => setTimeout(resolve, 150));

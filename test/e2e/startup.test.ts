@@ -110,9 +110,11 @@ describe('desktop start-up', () => {
 
   it('starts Chromium as an app window of its own, without the automation switch', async () => {
     const args = browserCommandLine(running.app().userData);
-    // Every local user can read a command line: the boot token reaches the window another way.
-    expect(args.find((arg) => arg.startsWith('--app='))).toBe('--app=about:blank');
-    expect(args.filter((arg) => /token=|127\.0\.0\.1/.test(arg))).toEqual([]);
+    // An http address makes it an app window; every local user can read a command line, so the
+    // address carries no token: that reaches the window another way.
+    const first = args.find((arg) => arg.startsWith('--app=')) ?? '';
+    expect(first).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/__launch$/);
+    expect(args.filter((arg) => /token=/.test(arg))).toEqual([]);
     expect(args).toContain('--test-type');
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);

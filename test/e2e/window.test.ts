@@ -24,7 +24,8 @@ async function nextStudioPage(attached: AttachedApp, previous: Page, timeoutMs =
           page === previous ||
           page.isClosed() ||
           !/^https?:/.test(page.url()) ||
-          page.url().includes('/__boot')
+          page.url().includes('/__boot') ||
+          page.url().includes('/__launch')
         )
           continue;
         const ready = await page
