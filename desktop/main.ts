@@ -4,6 +4,7 @@ import path from 'node:path';
 import { app } from '../platform/main';
 import { setMessageGate } from '../platform/main';
 import { startShell } from '../platform/main/lifecycle';
+import { startupNoticeLines } from './window/startupNotice';
 import { setWireCodec } from '../platform/main/pageChannel';
 import { servePagesFolder, servePagesFrom } from '../platform/main/urls';
 import { getChromiumVersion } from '../platform/main/windows';
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
       ensureMainWindow: () => ensureMainWindow(),
     });
   if (!headless && !lockHeld) return;
+  if (lockHeld) for (const line of startupNoticeLines(app.getPath('logs'))) console.log(line);
   // Before the window: the service starts while Chromium does, and account calls wait for it.
   if (lockHeld && usesLocalAccountService()) startLocalAccount();
   if (lockHeld && process.platform === 'linux') acceptFirstStartDeepLink(process.argv.slice(1));

@@ -150,6 +150,19 @@ describe('desktop start-up', () => {
   });
 });
 
+describe('on a machine without a display', () => {
+  const running = useRunningApp({ env: { TAMSU_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+
+  it('says on the terminal that it runs without a window, how to get one, and where its logs go, with no token', async () => {
+    const app = running.app();
+    await app.waitForOutput(/no display found: running without a window\..*xvfb-run/, 10_000);
+    expect(app.stdout()).toContain(`[tamsu:desktop] logs: ${path.join(app.userData, 'logs')}`);
+    // The page is up by now, so the boot token exists; the terminal never shows it.
+    await running.attached().page.waitForLoadState();
+    expect(`${app.stdout()}${app.stderr()}`).not.toMatch(/token=|[0-9a-f]{64}/);
+  });
+});
+
 describe('isolation switched off', () => {
   it.each([['TAMSU_LOW_MEMORY_MODE'], ['TAMSU_DISABLE_CROSS_ORIGIN_ISOLATION']])(
     'with %s=1 the entry carries the security policy alone',
