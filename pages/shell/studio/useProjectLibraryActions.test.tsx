@@ -1,0 +1,106 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
+import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
+import { useToastStore } from '../design/toasts';
+import { useProjectLibraryActions } from './useProjectLibraryActions';
+
+/** Deleting a project after the danger question, and a personal copy, through the bridge. */
+
+function installBridge(projects: Record<string, unknown>, collaboration: Record<string, unknown> = {}) {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    projects: Object.freeze({ list: () => [], listAsync: async () => [], ...projects }),
+    projectCollaboration: Object.freeze(collaboration),
+  });
+}
+
+async function nextDialog(): Promise<DialogRequest> {
+  await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending.length).toBe(1), {
+    timeout: 10_000,
+  });
+  const [first] = useDialogRequestBuffer.getState().pending;
+  useDialogRequestBuffer.setState({ pending: [] });
+  return first as DialogRequest;
+}
+
+let toasts: Array<{ message?: unknown; type?: string }>;
+beforeEach(() => {
+  setPageLocale('en');
+  resetCacheEntries();
+  useDialogRequestBuffer.setState({ pending: [] });
+  toasts = [];
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+    toasts.push(request);
+    return '';
+  });
+});
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  vi.restoreAllMocks();
+});
+
+const solo = { id: 'p1', name: 'Dawn' };
+const team = { id: 'p2', name: 'Team', collaboration: { role: 'owner' as const, memberCount: 3 } };
+
+describe('library actions', () => {
+  it.each([
+    ['a solo project, confirmed', solo, true, { deleted: true }, true, 'The project moves to Cloud Trash'],
+    ['a solo project, declined', solo, false, { deleted: true }, false, 'The project moves to Cloud Trash'],
+    [
+      'a collaborative project whose deletion waits',
+      team,
+      true,
+      { pending: true, effectiveAt: '2026-06-02T00:00:00Z' },
+      false,
+      'collaborative project',
+    ],
+  ])('%s', async (_label, project, confirm, answer, expected, messagePart) => {
+    const deleted: string[] = [];
+    installBridge({ delete: async (id: string) => (deleted.push(id), answer) });
+    const refreshProjects = vi.fn(async () => undefined);
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects }));
+    let outcome: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      outcome = result.current.deleteProject(project);
+    });
+    const question = await nextDialog();
+    expect(question).toMatchObject({
+      kind: 'confirm',
+      title: `Move “${project.name}” to Cloud Trash?`,
+      confirmLabel: 'Move to Cloud Trash',
+      danger: true,
+      cooldownSeconds: 5,
+      cooldownMessage: 'Make sure this is the project you want to delete.',
+    });
+    expect(question.message).toContain(messagePart);
+    question.resolve(confirm);
+    expect(await outcome).toBe(expected);
+    expect(deleted).toEqual(confirm ? [project.id] : []);
+    expect(refreshProjects).toHaveBeenCalledTimes('pending' in answer ? 1 : 0);
+  });
+
+  it('a failed deletion shows its message and answers false; copies toast their outcome', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installBridge(
+      { delete: async () => Promise.reject(new Error('project_owner_required')) },
+      { copyProject: async (_id: string, name: string) => ({ id: 'p9', name }) },
+    );
+    const refreshProjects = vi.fn(async () => undefined);
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects }));
+    let outcome: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      outcome = result.current.deleteProject(solo);
+    });
+    (await nextDialog()).resolve(true);
+    expect(await outcome).toBe(false);
+    expect(toasts).toEqual([expect.objectContaining({ type: 'error', message: 'project_owner_required' })]);
+
+    await act(() => result.current.saveProjectCopy(solo));
+    expect(toasts.at(-1)).toMatchObject({ type: 'success', message: 'Personal copy created' });
+    installBridge({});
+    await act(() => result.current.saveProjectCopy(solo));
+    expect(toasts.at(-1)).toMatchObject({ type: 'error', message: 'project_collaboration_unavailable' });
+  });
+});
