@@ -5,7 +5,6 @@ import type {
   ArgsCheck,
   BridgeMemberDef,
   ChannelArgs,
-  CapabilityApplyReply,
   ListenRow,
   PushedOf,
   RequestRow,
@@ -144,18 +143,6 @@ export function onSend<D extends SendRow>(row: D, listener: SendListener<D>): vo
     }
     run(event, ...args);
   });
-}
-
-/** Listens to the page's answers of an `onApply` row, on the row's reply channel. */
-export function onApplyReply<D extends ListenRow>(
-  row: D,
-  listener: (event: IpcMainEvent, reply: CapabilityApplyReply) => void,
-): void {
-  const special = row.special;
-  if (special?.tag !== 'state' || special.form !== 'applyAnswer') {
-    throw new Error(`${row.channel} has no reply channel`);
-  }
-  ipcMain.on(special.replyChannel, listener as (event: IpcMainEvent, ...args: unknown[]) => void);
 }
 
 /** Whatever can carry a push to a page: a window's web contents, or a stand-in of one. */

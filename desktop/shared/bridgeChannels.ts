@@ -1100,15 +1100,12 @@ export function isPageMessageAllowed(channel: string, kind: IncomingKind, role: 
 export type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
 export type Unsubscribe = () => void;
 
-/** What the main process pushes on the `onApply` channel, and what the page answers on its reply. */
+/** What the main process pushes on the `onApply` channel. */
 export interface CapabilityApplyRequest {
   readonly id: string;
   readonly op: string;
   readonly payload: unknown;
 }
-export type CapabilityApplyReply =
-  | { readonly id: unknown; readonly ok: true; readonly result: unknown }
-  | { readonly id: unknown; readonly ok: false; readonly error: string };
 
 /** A page file object (a `File` from a picker or a drop); the shell looks its disk path up. */
 export type PageFile = object;

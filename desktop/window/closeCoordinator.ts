@@ -47,7 +47,8 @@ export function hasPendingCloseRequest(win: BrowserWindow): boolean {
 function registerCloseResponseIpc(): void {
   if (responseListenerAdded) return;
   responseListenerAdded = true;
-  onSend(bridge.window.confirmClose, (event, payload) => {
+  // The one close-response channel carries both answers: confirmClose's and cancelClose's.
+  onSend(bridge.window.confirmClose, (event, payload: unknown) => {
     const win = BrowserWindow.fromWebContents(event.sender);
     const response = parseCloseResponse(payload);
     if (!win || !response) return;

@@ -233,6 +233,7 @@ export async function duplicateCloudProject(
   if (!copyProject) throw new Error('project_collaboration_unavailable');
   const name = pageT('projectCollaboration.library.copyName', { name: summary.name });
   const copied: unknown = await copyProject(requireProjectId(summary.id), name);
+  // The account server's record of the copy, as the main process passes it on.
   const record = (isJsonRecord(copied) ? copied : { id: '' }) as unknown as ProjectRecordLike;
   upsertProjectListCache(record);
   await revalidateProjectList(true);
@@ -272,6 +273,7 @@ export async function createWorkbenchProject(
   if (!isJsonRecord(created)) {
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
   }
+  // The record the project repository stored; its payload is the page's own, read back as it wrote it.
   const createdRecord = created as unknown as WorkbenchProjectRecord;
   upsertProjectListCache(createdRecord);
   const createdId = trimProjectId(createdRecord.id) || projectRecord.id;
