@@ -58,7 +58,12 @@ describe('library actions', () => {
     ],
   ])('%s', async (_label, project, confirm, answer, expected, messagePart) => {
     const deleted: string[] = [];
-    installBridge({ delete: async (id: string) => (deleted.push(id), answer) });
+    installBridge({
+      delete: async (id: string) => {
+        deleted.push(id);
+        return answer;
+      },
+    });
     const refreshProjects = vi.fn(async () => undefined);
     const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects }));
     let outcome: Promise<boolean> = Promise.resolve(false);
