@@ -120,6 +120,21 @@ describe('argument normalisation', () => {
   });
 });
 
+describe('keeping the sign-in', () => {
+  it.each([
+    ['a keyring answers', true],
+    ['no keyring answers', false],
+  ])('where %s, the restore answer says whether the next start is still signed in', async (_name, kept) => {
+    h.storage.available = kept;
+    h.restart();
+    expect(await h.invoke('tamsu:account:restore')).toMatchObject({ signInKept: kept });
+    // What it promises holds: the session file keeps a token only where it said so.
+    await h.signIn('13800006666');
+    const stored = JSON.parse(readFileSync(h.sessionFile(), 'utf8'));
+    expect(typeof stored.encryptedAccess === 'string').toBe(kept);
+  });
+});
+
 describe('profile changes', () => {
   it('stores a new nickname and refuses a taken one with its code', async () => {
     h.server.state.createUser('13900000000', 'Taken');
@@ -143,6 +158,7 @@ describe('profile changes', () => {
       status: 'signed-out',
       user: null,
       offline: false,
+      signInKept: true,
     });
     expect(existsSync(h.sessionFile())).toBe(false);
   });

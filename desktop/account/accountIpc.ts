@@ -21,6 +21,7 @@ import {
   updateAccountProfile,
 } from './profileOperations';
 import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from './session';
+import { accountSessionCanBeKept } from './sessionFile';
 import { handle } from '../ipc/handle';
 import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
 
@@ -79,7 +80,11 @@ async function releaseBeforeSignOut(): Promise<void> {
 }
 
 export function registerAccountIpc(): void {
-  handle(bridge.account.restore, () => restoreAccountSession());
+  // The answer also says whether a sign-in would be kept, which the sign-in dialog tells the user.
+  handle(bridge.account.restore, async () => ({
+    ...(await restoreAccountSession()),
+    signInKept: accountSessionCanBeKept(),
+  }));
   handle(bridge.account.sendCode, (_event, phone?: unknown) => sendAccountCode(text(phone)));
   handle(bridge.account.verifyCode, (_event, input?: unknown) =>
     verifyAccountCode({

@@ -49,6 +49,14 @@ function storageAvailable(): boolean {
   }
 }
 
+/**
+ * Whether a sign-in outlives this run: only where the operating system's storage can encrypt the
+ * token. Elsewhere it lasts until the studio quits, and the sign-in dialog says so.
+ */
+export function accountSessionCanBeKept(): boolean {
+  return storageAvailable();
+}
+
 /** The stored token and profile; a missing, damaged or undecryptable file gives an empty result. */
 export function readStoredSession(): { token?: string; user?: AccountProfile } {
   try {

@@ -9,6 +9,7 @@ import {
   installMatchMedia,
   removeBridge,
   signedIn,
+  signedOutAnswer,
 } from './accountContext.testKit';
 import type { PostAuthIntent } from './bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
@@ -98,6 +99,21 @@ afterEach(() => {
 });
 
 describe('the phone sign-in dialog', () => {
+  it.each([
+    ['no keyring answers', { ...signedOutAnswer, signInKept: false }, 1],
+    ['a keyring answers', { ...signedOutAnswer, signInKept: true }, 0],
+    ['the main process does not say', signedOutAnswer, 0],
+  ])(
+    'where %s, says once that the sign-in lasts only until the studio quits',
+    async (_name, answer, notes) => {
+      installAccountBridge({ restore: async () => answer });
+      await mountDialog();
+      const shown = dialog().querySelectorAll('[data-sign-in-not-kept]');
+      expect(shown).toHaveLength(notes);
+      if (notes) expect(shown[0].textContent).toMatch(/no keyring.*until Tamsu quits/);
+    },
+  );
+
   it('keeps only digits of what is typed, at most 11, and a pasted international number loses its dial code', async () => {
     installAccountBridge();
     await mountDialog();

@@ -199,6 +199,15 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
         <div style={{ textAlign: 'center', marginBottom: 8 }}>
           <TamsuBrand wordSize={40} />
         </div>
+        {account.signInKept ? null : (
+          <p
+            role="note"
+            data-sign-in-not-kept=""
+            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+          >
+            {pageT('account.signInNotKept')}
+          </p>
+        )}
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <DialCodeSelect
             value={entryId}

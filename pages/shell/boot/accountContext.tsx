@@ -50,6 +50,8 @@ export interface DeleteAccountInput {
 
 export interface AccountContextValue {
   state: AccountState;
+  /** False where no keyring answers: a sign-in then lasts only until the studio quits. */
+  signInKept: boolean;
   avatarDataUrl: string | null;
   sendCode(phone: string): Promise<unknown>;
   verifyCode(input: VerifyCodeInput): Promise<AccountState>;
@@ -130,6 +132,7 @@ function invalidateCatalog(): void {
 export function AccountProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<AccountState>(RESTORING_ACCOUNT_STATE);
   const [avatarDataUrl, setAvatarDataUrl] = useState<string | null>(null);
+  const [signInKept, setSignInKept] = useState(true);
   const statusRef = useRef<AccountStatus>('restoring');
   // Raised whenever the avatar is cleared, so a read that started before cannot bring it back.
   const avatarEpoch = useRef(0);
@@ -183,7 +186,9 @@ export function AccountProvider({ children }: { children: ReactNode }) {
     // dropped meanwhile wins over a restore that started before.
     account.restore().then(
       (answer: unknown) => {
-        if (!active || statusRef.current !== 'restoring') return;
+        if (!active) return;
+        setSignInKept(!(isJsonRecord(answer) && answer.signInKept === false));
+        if (statusRef.current !== 'restoring') return;
         const next = toAccountState(answer);
         applyState(next);
         invalidateCatalog();
@@ -204,6 +209,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
   const value = useMemo<AccountContextValue>(
     () => ({
       state,
+      signInKept,
       avatarDataUrl,
       sendCode: (phone) => requireAccountBridge().sendCode(phone),
       async verifyCode(input) {
@@ -267,7 +273,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
       },
       refreshAvatar,
     }),
-    [state, avatarDataUrl, applyState, clearAvatar, signInWith, refreshAvatar],
+    [state, signInKept, avatarDataUrl, applyState, clearAvatar, signInWith, refreshAvatar],
   );
 
   return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
