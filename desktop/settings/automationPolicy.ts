@@ -5,6 +5,7 @@ import {
   type AutomationPolicyMode,
   type AutomationPolicySettings,
   DEFAULT_TRUSTED_HOSTS,
+  TRUSTED_HOSTS,
   type TrustedHost,
 } from '../shared/automationPolicy';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -19,7 +20,7 @@ export const AUTOMATION_POLICY_FILE = 'automation-policy.json';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 
-const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(['claude', 'codex', 'cursor']);
+const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(TRUSTED_HOSTS.filter((host) => host !== 'tamsu'));
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;
 
 export const INVALID_MAX_SPEND = 'automation_policy_invalid_max_spend';
