@@ -1,11 +1,23 @@
 import { create } from 'zustand';
 import { isFrameSequenceFrameNode } from '../../desktop/shared/frameSequence';
-import { applyNodePatch, type CanvasEdge, type GenerationNode, type NodePatch } from './model/records';
+import { normalizeLoadedCanvasSnapshot } from './model/loadNormalizer';
+import {
+  applyNodePatch,
+  type CanvasDocument,
+  type CanvasEdge,
+  type CanvasGroup,
+  type GenerationNode,
+  type NodePatch,
+} from './model/records';
+import { applyCanvasEvent, type HistoryEvent, resetCanvasHistoryTo } from './store/canvasHistory';
+import { canControlNode } from './store/collaboration';
 import { canEditNode } from './store/guards';
+import { isNodeRunActive } from './store/runQueue';
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,
   setCategoryCanvasPort,
+  useWorkbenchStore,
 } from './workbenchStore';
 
 /**
@@ -20,7 +32,14 @@ export type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from './mode
 export interface GenerationCanvasState {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
+  groups: CanvasGroup[];
   selectedNodeIds: string[];
+  /**
+   * Replays logged canvas events onto the graph, normalised, without recording anything or counting
+   * an edit. The replayed graph becomes the undo base, so a first undo never drops what the journal
+   * restored.
+   */
+  applyEventTail: (events: readonly HistoryEvent[]) => void;
   /** The canvas assistant's chat of the active generation thread, and its unsent text. */
   generationAiMessages: AssistantChatMessage[];
   setGenerationAiMessages: (messages: AssistantMessagesUpdate) => void;
@@ -59,10 +78,35 @@ function applyNodePatches(
   return changed ? next : nodes;
 }
 
-export const useGenerationCanvasStore = create<GenerationCanvasState>()((set) => ({
+/**
+ * Whether a node saved as queued or running is settled on load: never while the task center runs it
+ * or the given list still shows it in flight; on a shared project only the user's own nodes.
+ */
+export function shouldConvergeMidFlight(node: GenerationNode, inFlight?: readonly GenerationNode[]): boolean {
+  if (isNodeRunActive(node.id)) return false;
+  const local = inFlight?.find((entry) => entry.id === node.id);
+  if (local && (local.status === 'queued' || local.status === 'running')) return false;
+  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  return !collaboration || canControlNode(node, collaboration);
+}
+
+export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, get) => ({
   nodes: [],
   edges: [],
+  groups: [],
   selectedNodeIds: [],
+  applyEventTail: (events) => {
+    if (events.length === 0) return;
+    const state = get();
+    let doc: CanvasDocument = { nodes: state.nodes, edges: state.edges, groups: state.groups };
+    for (const event of events) doc = applyCanvasEvent(doc, event);
+    const normalized = normalizeLoadedCanvasSnapshot(doc, {
+      shouldConvergeMidFlight: (node) => shouldConvergeMidFlight(node, state.nodes),
+    });
+    const replayed = { nodes: normalized.nodes, edges: normalized.edges, groups: normalized.groups };
+    set(replayed);
+    resetCanvasHistoryTo(replayed);
+  },
   generationAiMessages: [],
   setGenerationAiMessages: (messages) =>
     set((state) => ({

@@ -1,3 +1,4 @@
+import { flushCanvasEvents } from '../canvas/store/canvasEvents';
 /**
  * Saving the active workbench project at once. The workbench registers its save target while a
  * project is open (the navigator subsystem owns the full save road and replaces this module); without
@@ -47,9 +48,9 @@ export function clearActiveWorkbenchProjectSaveTarget(projectId?: string | null)
 /** Writes the active target's pending checkpoint now; resolves at once without a target. */
 export async function flushActiveWorkbenchProjectCheckpoint(): Promise<void> {
   const target = saveTarget;
-  if (!target?.flushCheckpoint) return;
   try {
-    await target.flushCheckpoint();
+    // Canvas events still buffered, or held after a refused append, reach the log with the save.
+    await Promise.all([flushCanvasEvents(), target?.flushCheckpoint?.()]);
   } catch (error) {
     throw new Error('project_checkpoint_failed', { cause: error });
   }

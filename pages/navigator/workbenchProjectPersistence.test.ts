@@ -17,8 +17,18 @@ import {
   captureWorkbenchProjectPayload,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
-  setCanvasEventTailReplayer,
 } from './workbenchProjectPersistence';
+import {
+  canvasHistoryFlags,
+  captureCanvasUndoBarrier,
+  resetCanvasHistory,
+  undoCanvasHistory,
+} from '../canvas/store/canvasHistory';
+import {
+  recordCanvasEvents,
+  resetCanvasEventRecorder,
+  setCanvasEventProjectResolver,
+} from '../canvas/store/canvasEvents';
 
 type Row = Record<string, unknown>;
 
@@ -35,7 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setCanvasEventTailReplayer(null);
+  resetCanvasHistory();
   setActiveWorkbenchSaveTarget(null);
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
@@ -81,19 +91,64 @@ describe('readCanvasEventTail', () => {
 });
 
 describe('applyCanvasEventTail', () => {
-  it('claims the replayed events in the next save only when the canvas replayed them', () => {
-    applyCanvasEventTail([tailEvent(4), tailEvent(5)], 5);
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(3);
+  const node = (id: string, x = 0) => ({ id, kind: 'image' as const, title: id, position: { x, y: 0 } });
 
-    const replay = vi.fn();
-    setCanvasEventTailReplayer(replay);
-    applyCanvasEventTail([tailEvent(4), tailEvent(5)], 5);
-    expect(replay).toHaveBeenCalledWith([tailEvent(4), tailEvent(5)]);
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(5);
+  it('replays the tail onto the canvas, claims its number, and makes the replayed canvas the undo base', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('a'), node('b')],
+      edges: [{ id: 'e', source: 'a', target: 'b' }],
+      selectedNodeIds: ['a'],
+    });
+    captureCanvasUndoBarrier();
+    applyCanvasEventTail(
+      [
+        { type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 40, y: 0 } }, seq: 4 },
+        { type: 'canvas.node.moved', payload: { nodeId: 'b', position: { x: 10, y: 0 } }, seq: 5 },
+        { type: 'canvas.node.removed', payload: { nodeId: 'b' }, seq: 6 },
+      ],
+      6,
+    );
+    const canvas = useGenerationCanvasStore.getState();
+    expect(canvas.nodes).toEqual([node('a', 40)]);
+    expect(canvas.edges).toEqual([]);
+    expect(canvas.selectedNodeIds).toEqual(['a']);
+    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(6);
+    expect(canvasHistoryFlags().canUndo).toBe(false);
+    captureCanvasUndoBarrier();
+    expect(undoCanvasHistory()?.nodes).toEqual([node('a', 40)]);
+  });
+
+  it('only raises the number for an empty tail, and a restored project sets it lower again', () => {
+    applyCanvasEventTail([], 9);
+    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
+    applyCanvasEventTail([], 2);
+    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
+    restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), generationCanvasLastSeq: 3 });
+    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(3);
   });
 });
 
 describe('save target', () => {
+  it('fails the checkpoint while canvas events wait after a refused append, and passes once they are sent', async () => {
+    let refuse = true;
+    const append = vi.fn(async () => {
+      if (refuse) throw new Error('closed');
+      return { ok: true, count: 1, lastSeq: 11 };
+    });
+    installBridge({ events: { append } });
+    setCanvasEventProjectResolver(() => 'p1');
+    try {
+      recordCanvasEvents([{ type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 1, y: 1 } } }]);
+      await expect(flushActiveWorkbenchProjectCheckpoint()).rejects.toThrow('project_checkpoint_failed');
+      refuse = false;
+      await expect(flushActiveWorkbenchProjectCheckpoint()).resolves.toBeUndefined();
+      expect(append).toHaveBeenCalledTimes(2);
+      expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(11);
+    } finally {
+      resetCanvasEventRecorder();
+    }
+  });
+
   it('clears only the named project target, or any without a name', () => {
     setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save: async () => null });
     clearActiveWorkbenchProjectSaveTarget('p2');

@@ -1,5 +1,10 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { type CanvasGroup, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import {
+  getCanvasEventLastSeq,
+  setCanvasEventFlushListener,
+  setCanvasEventLastSeq,
+} from '../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { WORKSPACE_AUTOSAVE_DELAY_MS } from '../workspace/workbench/workbenchUtilities';
@@ -39,9 +44,7 @@ const OPTIONAL_WORKBENCH_FIELDS = [
 ];
 
 let restoredPayload: WorkbenchProjectPayload | null = null;
-let canvasLastSeq = 0;
 let restoring = false;
-let canvasEventReplayer: ((events: readonly CanvasTailEvent[]) => void) | null = null;
 
 function wholeNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
@@ -52,7 +55,8 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
   restoring = true;
   try {
     restoredPayload = payload;
-    canvasLastSeq = wholeNumber(payload.generationCanvasLastSeq);
+    // The last event number follows the project being opened, also when it is lower.
+    setCanvasEventLastSeq(wholeNumber(payload.generationCanvasLastSeq));
     const workbench = useWorkbenchStore.getState();
     workbench.hydrateProjectMediaAssets(payload.projectMediaAssets ?? []);
     workbench.hydrateProjectArtifacts(payload.projectArtifacts ?? []);
@@ -67,6 +71,7 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     useGenerationCanvasStore.setState({
       nodes: Array.isArray(canvas?.nodes) ? canvas.nodes : [],
       edges: Array.isArray(canvas?.edges) ? canvas.edges : [],
+      groups: Array.isArray(canvas?.groups) ? (canvas.groups as CanvasGroup[]) : [],
       selectedNodeIds: Array.isArray(canvas?.selectedNodeIds) ? canvas.selectedNodeIds : [],
     });
   } finally {
@@ -89,9 +94,10 @@ export function captureWorkbenchProjectPayload(): WorkbenchProjectPayload {
       ...(base.generationCanvas ?? {}),
       nodes: canvas.nodes,
       edges: canvas.edges,
+      groups: canvas.groups,
       selectedNodeIds: canvas.selectedNodeIds,
     },
-    generationCanvasLastSeq: canvasLastSeq,
+    generationCanvasLastSeq: getCanvasEventLastSeq(),
   };
   const state = workbench as unknown as Loose;
   for (const field of OPTIONAL_WORKBENCH_FIELDS) {
@@ -100,30 +106,18 @@ export function captureWorkbenchProjectPayload(): WorkbenchProjectPayload {
   return payload as unknown as WorkbenchProjectPayload;
 }
 
-/** Installs (or, with null, removes) the canvas's replay of logged canvas events. */
-export function setCanvasEventTailReplayer(
-  replayer: ((events: readonly CanvasTailEvent[]) => void) | null,
-): void {
-  canvasEventReplayer = replayer;
-}
-
 /** The last canvas event number the open canvas includes. */
 export function getCanvasLastEventSeq(): number {
-  return canvasLastSeq;
+  return getCanvasEventLastSeq();
 }
 
 /**
- * Replays the events onto the canvas and records the last number. Without a replay installed the
- * number stays where the save left it, so the next save does not claim events the canvas never saw.
+ * Replays the events onto the canvas through the canvas store, which makes the replayed graph its
+ * undo base, and raises the last number to the highest one read.
  */
 export function applyCanvasEventTail(events: readonly CanvasTailEvent[], lastSeq: number): void {
-  if (events.length === 0) {
-    canvasLastSeq = Math.max(canvasLastSeq, wholeNumber(lastSeq));
-    return;
-  }
-  if (!canvasEventReplayer) return;
-  canvasEventReplayer(events);
-  canvasLastSeq = Math.max(canvasLastSeq, wholeNumber(lastSeq));
+  if (events.length > 0) useGenerationCanvasStore.getState().applyEventTail(events);
+  setCanvasEventLastSeq(Math.max(getCanvasEventLastSeq(), wholeNumber(lastSeq)));
 }
 
 /** The canvas events logged after the payload's last saved number, and the highest number seen. */
@@ -254,9 +248,12 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   };
   globalThis.addEventListener?.('pagehide', onLeave);
   globalThis.addEventListener?.('beforeunload', onLeave);
+  // Appended canvas events are followed by a checkpoint, which saves their last number.
+  setCanvasEventFlushListener(schedule);
 
   return () => {
     if (released) return;
+    setCanvasEventFlushListener(null);
     stopWorkbench();
     stopCanvas();
     globalThis.removeEventListener?.('pagehide', onLeave);

@@ -45,6 +45,7 @@ import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useWindowCloseGuard } from './useWindowCloseGuard';
+import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
 
 /**
  * What the studio window shows: the project library, or an open project in the workbench frame.
@@ -82,6 +83,7 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
 }
 
 export function StudioAppContent() {
+  useCanvasEventScopeResolvers();
   const account = useAccount();
   const signedIn = account.state.status === 'signed-in';
   const navigate = useNavigate();

@@ -1,3 +1,4 @@
+import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
@@ -208,7 +209,7 @@ export function captureCanvasScope(
           controllerOf(group, owner) === userId && list(group.nodeIds).every((id) => kept.has(id as never)),
       ),
     ),
-    lastEventSeq: loadedGraph?.lastEventSeq ?? 0,
+    lastEventSeq: Math.max(loadedGraph?.lastEventSeq ?? 0, getCanvasEventLastSeq()),
     updatedAt: Date.now(),
   } as unknown as CanvasGraphDocument;
   if (userId === owner && loadedGraph?.categories) graph.categories = deepCopy(loadedGraph.categories);

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { setWorkspaceScope } from '../model/workspaceScopeRecord';
+import {
+  enqueueSingleNodeRun,
+  isNodeQueuedOnCanvas,
+  isNodeRunActive,
+  isTaskEntryCancelled,
+  waitForBatchGo,
+} from './runQueue';
+
+const scope = (projectId: string | null, canvasId: string | null) =>
+  setWorkspaceScope({ projectId, proposalId: null, canvasId, proposalThreadId: null, canvasThreadId: null });
+
+afterEach(() => {
+  useTaskCenterStore.setState({ entries: [], batches: {} });
+  scope(null, null);
+});
+
+describe('the task center queue', () => {
+  it('enqueues trimmed node ids wave by wave under the scope, and refuses without a canvas', () => {
+    scope('p1', 'c1');
+    const id = useTaskCenterStore.getState().enqueueBatch([[' a ', ''], ['b']]);
+    expect(id).toMatch(/^batch-[0-9a-z]+-\d+$/);
+    expect(useTaskCenterStore.getState().entries).toMatchObject([
+      {
+        id: `${id}:a`,
+        batchId: id,
+        projectId: 'p1',
+        canvasId: 'c1',
+        nodeId: 'a',
+        waveIndex: 0,
+        state: 'queued',
+      },
+      { id: `${id}:b`, nodeId: 'b', waveIndex: 1 },
+    ]);
+    expect(useTaskCenterStore.getState().batches[id]).toMatchObject({
+      total: 2,
+      paused: false,
+      cancelRequested: false,
+    });
+    expect(useTaskCenterStore.getState().enqueueBatch([[' ']])).toBe('');
+    scope('p1', null);
+    expect(() => enqueueSingleNodeRun('a')).toThrow('project_workspace_canvas_required');
+  });
+
+  it('tells queued nodes of this canvas from active nodes of any canvas', () => {
+    scope('p1', 'c1');
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'x:a', batchId: 'x', projectId: 'p1', canvasId: 'c2', nodeId: 'a', state: 'queued' },
+        { id: 'x:b', batchId: 'x', projectId: 'p1', canvasId: 'c1', nodeId: 'b', state: 'cancelled' },
+      ],
+    });
+    const state = useTaskCenterStore.getState();
+    expect([isNodeQueuedOnCanvas(state, 'a'), isNodeRunActive('a'), isNodeRunActive('  ')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect([
+      isTaskEntryCancelled('x', 'b'),
+      isTaskEntryCancelled('', 'b'),
+      isTaskEntryCancelled('x', 'a'),
+    ]).toEqual([true, false, false]);
+  });
+});
+
+describe('the batch gate', () => {
+  const batch = (fields: { paused?: boolean; cancelRequested?: boolean }) => ({
+    id: 'b1',
+    projectId: 'p1',
+    canvasId: 'c1',
+    createdAt: 1,
+    total: 1,
+    cancelRequested: false,
+    paused: false,
+    consecutiveFailures: 0,
+    ...fields,
+  });
+
+  it('goes for no batch, an unknown batch and a running one', async () => {
+    useTaskCenterStore.setState({ batches: { b1: batch({}) } });
+    expect(await Promise.all([waitForBatchGo(''), waitForBatchGo('gone'), waitForBatchGo('b1')])).toEqual([
+      'go',
+      'go',
+      'go',
+    ]);
+  });
+
+  it('waits while paused and stops when the paused batch is cancelled', async () => {
+    useTaskCenterStore.setState({ batches: { b1: batch({ paused: true }) } });
+    let answer: string | null = null;
+    const gate = waitForBatchGo('b1').then((value) => {
+      answer = value;
+      return value;
+    });
+    useTaskCenterStore.setState({ entries: [] });
+    await Promise.resolve();
+    expect(answer).toBeNull();
+    useTaskCenterStore.setState({ batches: { b1: batch({ paused: true, cancelRequested: true }) } });
+    expect(await gate).toBe('stop');
+  });
+});

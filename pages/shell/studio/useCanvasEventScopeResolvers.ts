@@ -1,0 +1,23 @@
+import { useEffect } from 'react';
+import { setCanvasEventCanvasResolver, setCanvasEventProjectResolver } from '../../canvas/store/canvasEvents';
+import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getSelectedCanvasId } from '../../workspace/scope/projectWorkspaceStore';
+
+/**
+ * Tells the canvas event recorder where its events belong: the project open in the workbench (none
+ * while that is only a preview that must not be written), and the canvas selected in the project
+ * workspace while it is ready.
+ */
+export function useCanvasEventScopeResolvers(previewProjectId?: string | null): void {
+  useEffect(() => {
+    setCanvasEventProjectResolver(() => {
+      const id = getActiveWorkbenchProjectId();
+      return id && id !== previewProjectId ? id : null;
+    });
+    setCanvasEventCanvasResolver(getSelectedCanvasId);
+    return () => {
+      setCanvasEventProjectResolver(null);
+      setCanvasEventCanvasResolver(null);
+    };
+  }, [previewProjectId]);
+}

@@ -1,0 +1,41 @@
+// The canvas event recorder and the project save subscription, bundled into a test page.
+import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import {
+  flushCanvasEvents,
+  getCanvasEventLastSeq,
+  recordCanvasEvents,
+  setCanvasEventProjectResolver,
+} from '../../pages/canvas/store/canvasEvents';
+import { subscribeWorkbenchProjectPersistence } from '../../pages/navigator/workbenchProjectPersistence';
+
+const saves: number[] = [];
+(globalThis as Record<string, unknown>).canvasEventLog = {
+  start(projectId: string) {
+    setCanvasEventProjectResolver(() => projectId);
+    subscribeWorkbenchProjectPersistence({
+      projectId,
+      projectName: 'Log',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async (id: string) => {
+        saves.push(performance.now());
+        return { id };
+      },
+    });
+    useGenerationCanvasStore.getState();
+  },
+  record(count: number) {
+    recordCanvasEvents(
+      Array.from({ length: count }, (_, at) => ({
+        type: 'canvas.node.moved',
+        payload: { nodeId: `n${at}`, position: { x: at, y: 0 } },
+      })),
+    );
+  },
+  async flush() {
+    const started = performance.now();
+    await flushCanvasEvents();
+    return { lastSeq: getCanvasEventLastSeq(), flushedAt: performance.now(), started };
+  },
+  saves: () => saves.slice(),
+};
