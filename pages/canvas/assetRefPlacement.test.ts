@@ -19,7 +19,7 @@ const global = {
 };
 const audio = { ...own, kind: 'audio' as const, name: 'c.mp3', contentUrl: 'tamsu-local://asset/p1/c.mp3' };
 
-describe('least placement of asset references', () => {
+describe('placing asset references on the canvas', () => {
   beforeEach(() => {
     useGenerationCanvasStore.setState({ nodes: [], edges: [], selectedNodeIds: [] });
     useWorkbenchStore.setState({

@@ -4,11 +4,11 @@ import type { AssetRefDragPayload } from './assetRefDrag';
 import { type GenerationNode, useGenerationCanvasStore } from './generationCanvasStore';
 
 /**
- * The least of placing asset references on the canvas as nodes: audio is skipped, each image or
- * video is adopted into the project and becomes a node holding the adopted copy as its result, laid
- * out in a row from the base position, and the new nodes are selected; an item whose adoption
- * fails gets no node and is counted. The canvas subsystem owns placement (adoption, layout, undo) and
- * installs its own through `setAssetRefPlacement`.
+ * Placing asset references on the canvas as nodes through the canvas store's actions: audio is
+ * skipped, each image or video is adopted into the project and becomes a node holding the adopted
+ * copy as its result, laid out in a row from the base position, and the new nodes are selected; an
+ * item whose adoption fails (or that a read-only canvas refuses) gets no node and is counted. A host
+ * with its own placement installs it through `setAssetRefPlacement`.
  */
 
 export interface PlacementResult {
@@ -39,7 +39,7 @@ function libraryAssetOf(payload: AssetRefDragPayload): LibraryAsset {
   };
 }
 
-const leastPlacement: AssetRefPlacement = async (payloads, { basePosition }) => {
+const storePlacement: AssetRefPlacement = async (payloads, { basePosition }) => {
   const created: GenerationNode[] = [];
   let skippedAudioCount = 0;
   let failedCount = 0;
@@ -56,12 +56,24 @@ const leastPlacement: AssetRefPlacement = async (payloads, { basePosition }) => 
       failedCount += 1;
       continue;
     }
-    created.push({
-      id: nodeId,
-      kind: payload.kind === 'video' ? 'video' : 'asset',
-      title: payload.name,
+    const canvas = useGenerationCanvasStore.getState();
+    let node: GenerationNode;
+    try {
+      node = canvas.addNode({
+        id: nodeId,
+        kind: payload.kind === 'video' ? 'video' : 'asset',
+        title: payload.name,
+        position: { x: basePosition.x + created.length * NODE_SPACING, y: basePosition.y },
+        exactPosition: true,
+        select: false,
+      });
+    } catch {
+      failedCount += 1;
+      continue;
+    }
+    // No typing keys: the result joins the undo step of the added node.
+    canvas.updateNode(node.id, {
       status: 'success',
-      position: { x: basePosition.x + created.length * NODE_SPACING, y: basePosition.y },
       result: {
         id: adopted.assetId || `${nodeId}-asset`,
         type: payload.kind,
@@ -69,14 +81,11 @@ const leastPlacement: AssetRefPlacement = async (payloads, { basePosition }) => 
         ...(adopted.assetId ? { assetId: adopted.assetId } : {}),
         createdAt: Date.now(),
       },
-      history: [],
     });
+    created.push(node);
   }
   if (created.length > 0) {
-    useGenerationCanvasStore.setState((state) => ({
-      nodes: [...state.nodes, ...created],
-      selectedNodeIds: created.map((node) => node.id),
-    }));
+    useGenerationCanvasStore.getState().selectNodes(created.map((node) => node.id));
   }
   return {
     createdCount: created.length,
@@ -86,10 +95,10 @@ const leastPlacement: AssetRefPlacement = async (payloads, { basePosition }) => 
   };
 };
 
-let placement: AssetRefPlacement = leastPlacement;
+let placement: AssetRefPlacement = storePlacement;
 
 export function setAssetRefPlacement(next: AssetRefPlacement | null): void {
-  placement = next ?? leastPlacement;
+  placement = next ?? storePlacement;
 }
 
 export function placeAssetRefsOnCanvas(

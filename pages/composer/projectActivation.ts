@@ -298,9 +298,10 @@ export function applyProjectCollaborationState(
 
 /** Clears what the open project left in the page's stores, so the next project starts clean. */
 export function resetWorkspaceForProjectSwitch(): void {
-  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
   useWorkbenchStore.setState({ projectCollaboration: null, timeline: null, selectedTimelineClipId: null });
   useWorkbenchStore.getState().hydrateProjectMediaAssets([]);
+  // An empty canvas with a fresh undo log: the first undo can never reach into the project left.
+  useGenerationCanvasStore.getState().restoreSnapshot({});
 }
 
 // ---- activation -----------------------------------------------------------------------------------

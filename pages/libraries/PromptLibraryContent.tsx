@@ -164,7 +164,6 @@ export function PromptLibraryContent({
 
   const sendToCanvas = (entry: PromptLibraryEntry): boolean => {
     const canvas = getPromptCanvasActions();
-    if (!canvas) return false;
     const video = entry.promptType === 'video';
     let node: { id: string };
     try {

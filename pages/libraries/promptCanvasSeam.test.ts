@@ -9,8 +9,14 @@ afterEach(() => {
 });
 
 describe('prompt canvas seam', () => {
-  it('has no way onto a canvas whose store cannot add nodes', () => {
-    expect(getPromptCanvasActions()).toBeNull();
+  it("adds to and removes from the canvas store's own graph", () => {
+    const actions = getPromptCanvasActions();
+    const node = actions.addNode({ kind: 'image', prompt: 'a lighthouse', select: true });
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => [entry.id, entry.prompt])).toEqual([
+      [node.id, 'a lighthouse'],
+    ]);
+    actions.deleteNode(node.id);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 
   it("uses the canvas store's addNode and deleteNode once the store offers them", () => {
@@ -18,8 +24,8 @@ describe('prompt canvas seam', () => {
     const deleteNode = vi.fn();
     useGenerationCanvasStore.setState({ addNode, deleteNode } as never);
     const actions = getPromptCanvasActions();
-    expect(actions?.addNode({ kind: 'video', prompt: 'p', select: true })).toEqual({ id: 'n1' });
-    actions?.deleteNode('n1');
+    expect(actions.addNode({ kind: 'video', prompt: 'p', select: true })).toEqual({ id: 'n1' });
+    actions.deleteNode('n1');
     expect(addNode).toHaveBeenCalledWith({ kind: 'video', prompt: 'p', select: true });
     expect(deleteNode).toHaveBeenCalledWith('n1');
   });

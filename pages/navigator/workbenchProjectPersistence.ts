@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { type CanvasGroup, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import {
   getCanvasEventLastSeq,
   setCanvasEventFlushListener,
@@ -68,12 +68,8 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     }
     useWorkbenchStore.setState(held);
     const canvas = payload.generationCanvas;
-    useGenerationCanvasStore.setState({
-      nodes: Array.isArray(canvas?.nodes) ? canvas.nodes : [],
-      edges: Array.isArray(canvas?.edges) ? canvas.edges : [],
-      groups: Array.isArray(canvas?.groups) ? (canvas.groups as CanvasGroup[]) : [],
-      selectedNodeIds: Array.isArray(canvas?.selectedNodeIds) ? canvas.selectedNodeIds : [],
-    });
+    // The saved graph enters through the store's restore: repaired, with a fresh undo log based on it.
+    useGenerationCanvasStore.getState().restoreSnapshot(canvas ?? {});
   } finally {
     restoring = false;
   }

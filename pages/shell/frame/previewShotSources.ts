@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import { isShotNode } from '../../canvas/shotNodes';
+import { isShotNode } from '../../canvas/store/shotNumbers';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 
 /** A finished picture or video of the canvas that the preview's source panel offers for the timeline. */

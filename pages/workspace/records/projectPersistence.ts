@@ -1,7 +1,7 @@
 import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
 import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
 import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { assignShotIndexes, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { localizeGenerationResult as localizeThroughAssets } from '../../composer/localizeGenerationResult';
 import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
 import {
@@ -92,35 +92,6 @@ export interface WorkbenchProjectPersistenceService {
   bindProjectPersistence: (args: BindProjectPersistenceArgs) => () => void;
   /** Resolves once the background relocation of the last activated project has finished. */
   relocationSettled: () => Promise<void>;
-}
-
-/** Shot nodes without a number get the next ones after the highest, in reading order. */
-export function assignShotIndexes(nodes: Nodes): { nodes: Nodes; changed: boolean } {
-  const isShot = (node: GenerationNode) => node.categoryId === 'shots';
-  const numbered = nodes.filter((node) => isShot(node) && typeof node.shotIndex === 'number');
-  let next = numbered.reduce((top, node) => Math.max(top, node.shotIndex as number), 0);
-  const coordinate = (node: GenerationNode, axis: 'x' | 'y') => {
-    const position = node.position as { x?: unknown; y?: unknown } | undefined;
-    return typeof position?.[axis] === 'number' ? (position[axis] as number) : 0;
-  };
-  const missing = nodes
-    .filter((node) => isShot(node) && typeof node.shotIndex !== 'number')
-    .sort(
-      (a, b) =>
-        coordinate(a, 'y') - coordinate(b, 'y') ||
-        coordinate(a, 'x') - coordinate(b, 'x') ||
-        String(a.id).localeCompare(String(b.id)),
-    );
-  if (missing.length === 0) return { nodes, changed: false };
-  const numbers = new Map<string, number>();
-  for (const node of missing) {
-    next += 1;
-    numbers.set(node.id, next);
-  }
-  return {
-    nodes: nodes.map((node) => (numbers.has(node.id) ? { ...node, shotIndex: numbers.get(node.id) } : node)),
-    changed: true,
-  };
 }
 
 function rememberLastActiveProject(projectId: string): void {

@@ -1,4 +1,4 @@
-import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
@@ -79,6 +79,42 @@ function activeThreadMessages(document: {
   return deepCopy((thread?.messages ?? []) as AssistantChatMessage[]);
 }
 
+/** The canvas the store holds, by project and canvas id, so a load of the same graph keeps its undo log. */
+let projectedCanvas: { projectId: string; canvasId: string } | null = null;
+
+function sameGraph(live: Record<string, unknown>, next: Record<string, unknown>): boolean {
+  return (['nodes', 'edges', 'groups'] as const).every(
+    (key) => JSON.stringify(live[key] ?? []) === JSON.stringify(next[key] ?? []),
+  );
+}
+
+/**
+ * A refresh merges the newer graph into the live one; a load restores it with a fresh undo log,
+ * unless it is the graph the store already holds for that same canvas (a save that branched the
+ * canvas into a copy re-projects it), which keeps the log.
+ */
+function projectCanvasGraph(input: WorkspaceProjectionInput, canvasId: string, graph: unknown): void {
+  const store = useGenerationCanvasStore.getState();
+  const projectId = input.projectId ?? '';
+  if (input.mode === 'refresh') {
+    store.mergeRemoteGraph(graph, input.canvasRefreshOptions ?? {});
+    projectedCanvas = { projectId, canvasId };
+    return;
+  }
+  const same =
+    projectedCanvas?.projectId === projectId &&
+    projectedCanvas.canvasId === canvasId &&
+    store.isReady &&
+    typeof graph === 'object' &&
+    graph !== null &&
+    sameGraph(
+      store.readDocumentSnapshot() as unknown as Record<string, unknown>,
+      graph as Record<string, unknown>,
+    );
+  if (!same) store.restoreSnapshot(graph);
+  projectedCanvas = { projectId, canvasId };
+}
+
 function defaultProjection(input: WorkspaceProjectionInput): void {
   const { bundle, selection } = input;
   useWorkbenchStore
@@ -102,10 +138,7 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
       generationAiMessages: assistant ? activeThreadMessages(assistant) : [],
     });
   const graph = composeCanvasGraphs(bundle, selection.canvasId);
-  useGenerationCanvasStore.setState({
-    nodes: deepCopy((graph?.nodes ?? []) as unknown as GenerationNode[]),
-    edges: deepCopy((graph?.edges ?? []) as never),
-  });
+  projectCanvasGraph(input, selection.canvasId, deepCopy(graph ?? {}));
   const timeline = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
   useWorkbenchStore.setState({ timeline: timeline === undefined ? null : deepCopy(timeline) });
 }

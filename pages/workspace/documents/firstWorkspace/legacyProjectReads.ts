@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { composeControllerShards } from '../../../canvas/controllerShards';
+import { composeControllerShards } from '../../../canvas/store/controllerShards';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
 import { normalizeTimeline } from '../../timeline/timelineDocument';
 import { normalizeCanvasCategories } from '../canvasCategories';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { composeControllerShards } from './controllerShards';
-import type { GenerationNode } from './model/records';
+import type { GenerationNode } from '../model/records';
 
 const collaboration = {
   project: { id: 'p1', owner: { id: 'owner' } },
@@ -33,7 +33,11 @@ describe('composeControllerShards', () => {
       {
         controllerUserId: 'member',
         revision: 2,
-        snapshot: { nodes: [{ id: 'm' }], edges: [{ id: 'am', source: 'a', target: 'm' }], groups: [] },
+        snapshot: {
+          nodes: [{ id: 'm', kind: 'image', title: 'm', position: { x: 0, y: 0 } }],
+          edges: [{ id: 'am', source: 'a', target: 'm' }],
+          groups: [],
+        },
       },
     ]);
     expect(composed.nodes.map((n) => [n.id, n.controllerUserId, n.authorUserId])).toEqual([

@@ -1,0 +1,132 @@
+import { type PatchSnapshot, mergeCanvasSnapshotPatch } from '../../../desktop/shared/canvasSnapshotPatch';
+import type { CanvasDocument, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { isNodeRunActive } from './runQueue';
+import { recordCanvasEvents } from './canvasEvents';
+import {
+  applyCanvasEvent,
+  type CanvasTransactionContext,
+  canvasHistoryFlags,
+  captureCanvasUndoBarrier,
+  clearTimelineLinks,
+  recordTimelineLink,
+  redoCanvasHistory,
+  redoLinkedTimeline,
+  resetCanvasHistoryTo,
+  runInCanvasTransaction,
+  undoCanvasHistory,
+  undoLinkedTimeline,
+} from './canvasHistory';
+
+/**
+ * Where the canvas store meets the page's undo log and the canvas event journal. Besides passing
+ * calls on, it keeps the document the undo log stands at (its base with every event recorded for
+ * undo folded in), so that an undo or redo step can be applied as a three-way patch: the changes
+ * from that document to the step's target are carried onto the live graph, and whatever reached the
+ * graph without an undo record of its own (a remote refresh, an outside graph applied in passing)
+ * survives the step. When nothing came in from outside, the live graph is that document and the
+ * step is the plain replay.
+ */
+
+export type { CanvasTransactionContext } from './canvasHistory';
+
+export interface CanvasEventDraft {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** One change of the store, as the change protocol applies it. */
+export interface CanvasChange<S> {
+  barrier?: boolean;
+  state: Partial<S>;
+  events?: CanvasEventDraft[];
+  persist?: boolean;
+  emit?: boolean;
+  source?: string;
+  recordInUndo?: boolean;
+}
+
+export interface CanvasJournal {
+  captureUndoBarrier(): void;
+  historyFlags(): { canUndo: boolean; canRedo: boolean };
+  recordEvents(events: CanvasEventDraft[], options: { source?: string; recordInUndo: boolean }): void;
+  /** The graph one undo or redo step away, carried onto the live graph; null when there is none. */
+  stepHistory(
+    direction: 'undo' | 'redo',
+    live: CanvasDocument & { selectedNodeIds: string[] },
+  ): CanvasDocument | null;
+  resetHistoryTo(document: CanvasDocument): void;
+  clearTimelineLinks(): void;
+  linkedTimelineStep(direction: 'undo' | 'redo', before: GenerationNode[], after: GenerationNode[]): void;
+  /** Drops the timeline clips of deleted nodes; answers the call that links the step for undo. */
+  reconcileTimelineForDeletedNodes(
+    ids: readonly string[],
+  ): ((before: GenerationNode[], after: GenerationNode[]) => void) | null;
+  runInTransaction<T>(context: CanvasTransactionContext, run: () => T): T;
+  applyEvent(document: CanvasDocument, event: { type: string; payload?: unknown }): CanvasDocument;
+  isNodeRunActive(nodeId: string): boolean;
+}
+
+const EMPTY: CanvasDocument = { nodes: [], edges: [], groups: [] };
+
+/** The replay of the undo log at its present event count. */
+let loggedDocument: CanvasDocument = EMPTY;
+
+function taskCenterRunsNode(nodeId: string): boolean {
+  return useTaskCenterStore
+    .getState()
+    .entries.some(
+      (entry) => entry.nodeId === nodeId && (entry.state === 'queued' || entry.state === 'running'),
+    );
+}
+
+function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
+  return { ...document, selectedNodeIds } as unknown as PatchSnapshot;
+}
+
+export const canvasJournal: CanvasJournal = {
+  captureUndoBarrier: captureCanvasUndoBarrier,
+  historyFlags: canvasHistoryFlags,
+  recordEvents: (events, options) => {
+    if (options.recordInUndo)
+      for (const event of events) loggedDocument = applyCanvasEvent(loggedDocument, event);
+    recordCanvasEvents(events, {
+      ...(options.source ? { source: options.source } : {}),
+      recordInUndo: options.recordInUndo,
+    });
+  },
+  stepHistory: (direction, live) => {
+    const target = direction === 'undo' ? undoCanvasHistory() : redoCanvasHistory();
+    if (!target) return null;
+    const merged = mergeCanvasSnapshotPatch(
+      asPatch(loggedDocument),
+      asPatch(target),
+      asPatch(live, live.selectedNodeIds),
+    ).snapshot;
+    // The log now stands at the target; the store's restored event moves it on to what was applied.
+    loggedDocument = target;
+    return merged as unknown as CanvasDocument;
+  },
+  resetHistoryTo: (document) => {
+    loggedDocument = { nodes: document.nodes, edges: document.edges, groups: document.groups };
+    resetCanvasHistoryTo(loggedDocument);
+  },
+  clearTimelineLinks,
+  linkedTimelineStep: (direction, before, after) =>
+    direction === 'undo' ? undoLinkedTimeline(before, after) : redoLinkedTimeline(before, after),
+  reconcileTimelineForDeletedNodes: (ids) => {
+    const beforeTimeline = useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(ids);
+    if (beforeTimeline === null) return null;
+    const afterTimeline = useWorkbenchStore.getState().timeline;
+    return (before, after) => {
+      for (const id of ids) recordTimelineLink(id, before, after, beforeTimeline, afterTimeline);
+    };
+  },
+  runInTransaction: runInCanvasTransaction,
+  applyEvent: (document, event) =>
+    applyCanvasEvent(document, {
+      type: event.type,
+      payload: (event.payload ?? {}) as Record<string, unknown>,
+    }),
+  isNodeRunActive,
+};

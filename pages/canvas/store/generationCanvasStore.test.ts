@@ -1,0 +1,452 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { clearCanvasClipboard } from '../model/clipboard';
+import type { CanvasGroup, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { canvasJournal } from './canvasJournalBinding';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+
+const frameMarker = {
+  schemaVersion: 1,
+  processorNodeId: 'fs',
+  manifestId: 'm',
+  groupId: 'g',
+  ordinal: 0,
+  sourceFrameIndex: 0,
+  ptsSeconds: 0,
+};
+
+function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    size: { width: 340, height: 280 },
+    ...fields,
+  };
+}
+
+const store = () => useGenerationCanvasStore.getState();
+const initial = useGenerationCanvasStore.getState();
+let barriers: ReturnType<typeof vi.spyOn>;
+let recorded: ReturnType<typeof vi.spyOn>;
+
+function setGraph(nodes: GenerationNode[], extra: Partial<ReturnType<typeof store>> = {}) {
+  useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [], ...extra });
+}
+
+function eventTypes(): string[] {
+  return recorded.mock.calls.flatMap((call: unknown[]) =>
+    (call[0] as Array<{ type: string }>).map((event) => event.type),
+  );
+}
+
+beforeEach(() => {
+  useGenerationCanvasStore.setState(initial, true);
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useTaskCenterStore.setState({ entries: [] });
+  clearCanvasClipboard();
+  barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
+  recorded = vi.spyOn(canvasJournal, 'recordEvents');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const shared = (access = 'edit') =>
+  useWorkbenchStore.setState({
+    projectCollaboration: {
+      currentUser: { id: 'me' },
+      members: [],
+      project: { id: 'p', owner: { id: 'owner' } },
+    } as never,
+    projectCanvasAccess: access,
+  });
+
+describe('adding nodes', () => {
+  it('an existing id returns that node and changes nothing', () => {
+    const existing = node('n1');
+    setGraph([existing], { selectedNodeIds: ['other'] });
+    const before = store();
+    expect(store().addNode({ kind: 'image', id: 'n1' })).toBe(existing);
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty canvas', [], { x: 120, y: 360 }],
+    // The default image footprint (404 × 344) at (120, 360) is taken: the first ring spot is to the right.
+    ['a node in the way', [node('n1', { position: { x: 120, y: 360 } })], { x: 572, y: 360 }],
+  ])('without a position on %s the node lands at the placement spot', (_case, nodes, expected) => {
+    setGraph(nodes);
+    const added = store().addNode({ kind: 'image' });
+    expect(added.position).toEqual(expected);
+    expect(added.id).toMatch(/^gen-v2-image-/);
+    expect(store().selectedNodeIds).toEqual([added.id]);
+    expect(eventTypes()).toEqual(['canvas.node.added']);
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(store().persistRevision).toBe(1);
+  });
+
+  it('select false keeps the selection but clears the pending connection and the active group', () => {
+    setGraph([node('a')], {
+      selectedNodeIds: ['a'],
+      activeGroupId: 'g',
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+    });
+    store().addNode({ kind: 'text', select: false });
+    expect(store()).toMatchObject({
+      selectedNodeIds: ['a'],
+      activeGroupId: null,
+      pendingConnectionEndpoint: null,
+    });
+  });
+
+  it.each([
+    ['shots 1, 2 and 7', [1, 2, 7], {}, 8],
+    ['the first shot', [], {}, 1],
+    ['a reference sheet', [1], { meta: { referenceSheet: true } }, undefined],
+    ['a cast image', [1], { categoryId: 'cast' }, undefined],
+  ])('numbers %s', (_case, indexes, input, expected) => {
+    setGraph(indexes.map((shotIndex, at) => node(`s${at}`, { shotIndex, position: { x: at * 2000, y: 0 } })));
+    expect(store().addNode({ kind: 'image', ...input }).shotIndex).toBe(expected);
+  });
+
+  it('a read-only shared canvas throws and adds nothing', () => {
+    shared('read-only');
+    expect(() => store().addNode({ kind: 'image' })).toThrow('project_canvas_read_only');
+    expect(store().nodes).toEqual([]);
+  });
+
+  it('a shared canvas stamps the current user as author and controller', () => {
+    shared();
+    expect(store().addNode({ kind: 'text' })).toMatchObject({ authorUserId: 'me', controllerUserId: 'me' });
+  });
+});
+
+describe('updating nodes', () => {
+  let typingClock = Date.now();
+  it.each([
+    ['two prompt edits of one node 2 s apart', 'a', 2000, 1],
+    ['two prompt edits of one node 4 s apart', 'a', 4000, 2],
+    ['prompt edits of two nodes', 'b', 100, 2],
+  ])('%s make the right number of undo steps', (_case, second, gap, steps) => {
+    // The typing memory lives as long as the page: each case starts far from the last one.
+    typingClock += 1_000_000;
+    vi.useFakeTimers({ now: typingClock });
+    setGraph([node('a'), node('b')]);
+    store().updateNode('a', { prompt: 'one' });
+    vi.setSystemTime(typingClock + gap);
+    store().updateNode(second, { prompt: 'two' });
+    expect(barriers).toHaveBeenCalledTimes(steps);
+  });
+
+  it('a size-only patch sets no barrier, and an unchanged value or a frame node changes nothing', () => {
+    setGraph([node('a'), node('f', { meta: { frameSequenceFrame: frameMarker } })]);
+    store().updateNode('a', { size: { width: 400, height: 300 } });
+    expect(barriers).not.toHaveBeenCalled();
+    const after = store();
+    store().updateNode('a', { size: after.nodes[0].size });
+    store().updateNode('f', { title: 'x' });
+    store().updateNode('missing', { title: 'x' });
+    expect(store()).toBe(after);
+  });
+
+  it('a patch that clears a key removes it and records the removal as null', () => {
+    setGraph([node('a', { error: 'boom', status: 'error' })]);
+    store().updateNode('a', { error: undefined, status: 'idle' });
+    expect(store().nodes[0]).not.toHaveProperty('error');
+    const [events] = recorded.mock.calls[0] as [Array<{ payload: { patch: unknown } }>];
+    expect(events[0].payload.patch).toEqual({ error: null, status: 'idle' });
+  });
+
+  it.each([
+    ['a project without collaboration', null, 'edit', ['X', 'X', 'X', 'Frame']],
+    ['a collaborator with edit access', 'edit', 'edit', ['X', 'Theirs', 'X', 'Frame']],
+    ['a collaborator without edit access', 'view', 'view', ['Mine', 'Theirs', 'Unowned', 'Frame']],
+  ])(
+    'updateNodes in %s changes only the nodes the user may change',
+    (_case, collaboration, access, titles) => {
+      if (collaboration) shared(access);
+      setGraph([
+        node('mine', { title: 'Mine', authorUserId: 'me' }),
+        node('theirs', { title: 'Theirs', authorUserId: 'other' }),
+        node('unowned', { title: 'Unowned', controllerUserId: 'me' }),
+        node('frame', { title: 'Frame', meta: { frameSequenceFrame: frameMarker } }),
+      ]);
+      store().updateNodes(store().nodes.map((entry) => ({ nodeId: entry.id, patch: { title: 'X' } })));
+      expect(store().nodes.map((entry) => entry.title)).toEqual(titles);
+    },
+  );
+});
+
+describe('moving and deleting', () => {
+  it('moveSelectedNodes rounds after adding the delta', () => {
+    setGraph([node('a', { position: { x: 10, y: 10 } })], { selectedNodeIds: ['a'] });
+    store().moveSelectedNodes({ x: 0.4, y: 0.6 });
+    expect(store().nodes[0].position).toEqual({ x: 10, y: 11 });
+    expect(eventTypes()).toEqual(['canvas.node.moved']);
+    expect(barriers).not.toHaveBeenCalled();
+  });
+
+  it('a drag step with persist and emit false neither counts a save nor records events', () => {
+    setGraph([node('a')]);
+    store().moveNode('a', { x: 5.5, y: 7.25 }, { persist: false, emit: false });
+    expect(store().nodes[0].position).toEqual({ x: 5.5, y: 7.25 });
+    expect(store().persistRevision).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('deleting three selected nodes, one a frame node, removes two and empties the selection', () => {
+    const group: CanvasGroup = {
+      id: 'g',
+      kind: 'element-set',
+      name: 'G',
+      categoryId: 'shots',
+      nodeIds: ['a', 'b'],
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    setGraph([node('a'), node('b'), node('f', { meta: { frameSequenceFrame: frameMarker } })], {
+      selectedNodeIds: ['a', 'f', 'b'],
+      groups: [group],
+      edges: [{ id: 'e', source: 'a', target: 'f' }],
+    });
+    expect(store().deleteSelectedNodes()).toBe(2);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['f']);
+    expect(store().edges).toEqual([]);
+    expect(store().selectedNodeIds).toEqual([]);
+    expect(store().groups[0]).toMatchObject({ nodeIds: [], membershipVersion: 1 });
+    expect(eventTypes()).toEqual(['canvas.node.removed', 'canvas.node.removed', 'canvas.group.updated']);
+    expect(barriers).toHaveBeenCalledTimes(1);
+  });
+
+  it('the source of a frame sequence cannot be deleted', () => {
+    setGraph([node('src', { kind: 'video' })], {
+      groups: [
+        {
+          id: 'seq',
+          kind: 'sequence-set',
+          sourceNodeId: 'src',
+          name: 'S',
+          categoryId: 'shots',
+          nodeIds: [],
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+    });
+    store().deleteNode('src');
+    expect(store().nodes).toHaveLength(1);
+  });
+});
+
+describe('selection', () => {
+  const nodes = [node('left', { position: { x: 0, y: 0 } }), node('right', { position: { x: 500, y: 0 } })];
+
+  it.each([
+    ['corners in order', { x1: 340, y1: 0, x2: 400, y2: 10 }],
+    ['corners swapped', { x1: 400, y1: 10, x2: 340, y2: 0 }],
+  ])('a rectangle with %s hits the node whose right edge touches it', (_case, rect) => {
+    setGraph(nodes);
+    store().selectNodesInRect(rect);
+    expect(store().selectedNodeIds).toEqual(['left']);
+  });
+
+  it('additive selection toggles, selectNodes keeps existing ids once, clearSelection publishes nothing when empty', () => {
+    setGraph(nodes, { selectedNodeIds: ['left'] });
+    store().selectNode('right', true);
+    store().selectNode('left', true);
+    expect(store().selectedNodeIds).toEqual(['right']);
+    store().selectNodes(['left', 'ghost', 'left', 'right']);
+    expect(store().selectedNodeIds).toEqual(['left', 'right']);
+    store().clearSelection();
+    const cleared = store();
+    store().clearSelection();
+    expect(store()).toBe(cleared);
+  });
+});
+
+describe('categories', () => {
+  it('copyNodeToCategory titles and places the copy, and an empty title stays empty', () => {
+    setGraph([
+      node('a', { title: 'Hero', position: { x: 100, y: 100 } }),
+      node('b', { title: '', position: { x: 3000, y: 0 } }),
+    ]);
+    const copy = store().copyNodeToCategory('a', 'cast');
+    expect(copy).toMatchObject({ categoryId: 'cast', derivedFrom: 'a' });
+    expect(copy?.title).toMatch(/Hero/);
+    expect(copy?.title).not.toBe('Hero');
+    expect(copy?.id).toMatch(/^a-copy-\d+-[0-9a-z]{1,5}$/);
+    // 36 down and right overlaps the source, so the ring search moves it on.
+    expect(copy?.position).not.toEqual({ x: 136, y: 136 });
+    expect(store().copyNodeToCategory('b', 'shots')?.title).toBe('');
+    expect(store().copyNodeToCategory('a', '  ')).toBeNull();
+  });
+
+  it('a reference sheet moved into shots gets a shot number; leaving shots drops it', () => {
+    setGraph([
+      node('s', { shotIndex: 4 }),
+      node('ref', { categoryId: 'cast', meta: { referenceSheet: true } }),
+    ]);
+    store().reassignNodeCategory('ref', 'shots');
+    expect(store().nodes[1].shotIndex).toBe(5);
+    store().reassignNodeCategory('s', 'scene');
+    expect(store().nodes[0]).not.toHaveProperty('shotIndex');
+    const last = recorded.mock.calls.at(-1)?.[0] as Array<{ type: string; payload: { patch?: unknown } }>;
+    expect(last.map((event) => event.type)).toEqual(['canvas.node.updated']);
+    expect(last[0].payload.patch).toEqual({ categoryId: 'scene', shotIndex: null });
+  });
+});
+
+describe('cut and paste', () => {
+  it('pasting twice lands the second set one free step beyond the first', () => {
+    setGraph([node('a', { position: { x: 100, y: 100 } })], { selectedNodeIds: ['a'] });
+    store().copySelectedNodes();
+    store().pasteNodes();
+    const first = store().nodes[1];
+    store().pasteNodes();
+    const second = store().nodes[2];
+    // The first copies overlap the source, so they moved one step right; the second copies of them again.
+    expect(first.position.x).toBeGreaterThan(100 + 404);
+    expect(second.position.x).toBeGreaterThan(first.position.x + 404);
+    expect(store().selectedNodeIds).toEqual([second.id]);
+  });
+
+  it('pasting at (10, 10) clamps each coordinate to 40, and shots 3 and 5 become n and n + 1', () => {
+    setGraph(
+      [
+        node('a', { shotIndex: 3, position: { x: 0, y: 500 } }),
+        node('b', { shotIndex: 5, position: { x: 600, y: 0 } }),
+        node('c', { shotIndex: 9, position: { x: 2000, y: 2000 } }),
+      ],
+      {
+        selectedNodeIds: ['a', 'b'],
+        edges: [
+          { id: 'ab', source: 'a', target: 'b' },
+          { id: 'ac', source: 'a', target: 'c' },
+        ],
+      },
+    );
+    store().copySelectedNodes();
+    store().pasteNodes({ x: 10, y: 10 });
+    const [a, b] = store().nodes.slice(3);
+    // The copies' smallest x and y land on (10, 10); coordinates below 40 are raised to 40.
+    expect(a.position).toEqual({ x: 40, y: 510 });
+    expect(b.position).toEqual({ x: 610, y: 40 });
+    expect([a.shotIndex, b.shotIndex]).toEqual([10, 11]);
+    expect(
+      store()
+        .edges.slice(2)
+        .map((edge) => [edge.source, edge.target]),
+    ).toEqual([[a.id, b.id]]);
+  });
+
+  it('cutting keeps the source of a frame sequence and another member’s node on the canvas', () => {
+    shared();
+    setGraph(
+      [
+        node('mine', { controllerUserId: 'me' }),
+        node('theirs', { controllerUserId: 'other' }),
+        node('src', { controllerUserId: 'me', kind: 'video' }),
+      ],
+      {
+        selectedNodeIds: ['mine', 'theirs', 'src'],
+        groups: [
+          {
+            id: 'seq',
+            kind: 'sequence-set',
+            sourceNodeId: 'src',
+            name: 'S',
+            categoryId: 'shots',
+            nodeIds: [],
+            createdAt: 1,
+            updatedAt: 1,
+            controllerUserId: 'me',
+          },
+        ],
+      },
+    );
+    store().cutSelectedNodes();
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['theirs', 'src']);
+    expect(store().hasClipboard).toBe(true);
+  });
+});
+
+describe('restore and merges', () => {
+  it.each([
+    ['no task id', {}, 'idle'],
+    ['a task id', { runs: [{ id: 'r', status: 'running', taskId: 't1' }] }, 'recoverable'],
+  ])('restoreSnapshot settles an unattended running node with %s', (_case, fields, status) => {
+    store().restoreSnapshot({
+      nodes: [node('a', { status: 'running', ...(fields as Partial<GenerationNode>) })],
+    });
+    expect(store().nodes[0].status).toBe(status);
+    expect(store()).toMatchObject({ isReady: true, persistRevision: 0, selectedNodeIds: [], canvasZoom: 1 });
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('restoreSnapshot leaves a node the task center still runs as it is', () => {
+    useTaskCenterStore.setState({ entries: [{ id: 't', projectId: 'p', nodeId: 'a', state: 'running' }] });
+    store().restoreSnapshot({ nodes: [node('a', { status: 'running' })] });
+    expect(store().nodes[0].status).toBe('running');
+  });
+
+  it('mergeRemoteGraph with a base keeps a prompt typed meanwhile and takes the remote’s new nodes', () => {
+    store().restoreSnapshot({ nodes: [node('a', { prompt: 'old' })] });
+    const base = store().readDocumentSnapshot();
+    const revision = store().persistRevision;
+    store().updateNodePrompt('a', 'typed meanwhile');
+    store().mergeRemoteGraph(
+      { nodes: [node('a', { prompt: 'old' }), node('remote')] },
+      { localPersistRevisionAtRefreshStart: revision, localDocumentSnapshotAtRefreshStart: base },
+    );
+    expect(store().nodes.map((entry) => [entry.id, entry.prompt ?? ''])).toEqual([
+      ['a', 'typed meanwhile'],
+      ['remote', ''],
+    ]);
+  });
+
+  it('mergeRemoteGraph with a graph equal to the live one publishes nothing', () => {
+    store().restoreSnapshot({ nodes: [node('a')] });
+    const listener = vi.fn();
+    const stop = useGenerationCanvasStore.subscribe(listener);
+    store().mergeRemoteGraph(JSON.parse(JSON.stringify(store().readDocumentSnapshot())));
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a transient applyExternalGraph changes the canvas without an undo step or an undo record', () => {
+    store().restoreSnapshot({ nodes: [node('a')] });
+    expect(
+      store().applyExternalGraph(
+        { nodes: [node('a', { title: 'outside' })] },
+        { historyPolicy: 'transient' },
+      ),
+    ).toBe(true);
+    expect(store().nodes[0].title).toBe('outside');
+    expect(barriers).not.toHaveBeenCalled();
+    expect(recorded.mock.calls[0][1]).toMatchObject({ source: 'runtime', recordInUndo: false });
+    expect(store().applyExternalGraph({ nodes: [node('a', { title: 'outside' })] })).toBe(false);
+  });
+
+  it('on a shared project an outside graph never changes another member’s nodes', () => {
+    shared();
+    store().restoreSnapshot({
+      nodes: [node('mine', { controllerUserId: 'me' }), node('theirs', { controllerUserId: 'other' })],
+    });
+    store().applyExternalGraph({
+      nodes: [
+        node('mine', { controllerUserId: 'me', title: 'new' }),
+        node('theirs', { controllerUserId: 'other', title: 'hijacked' }),
+      ],
+    });
+    expect(Object.fromEntries(store().nodes.map((entry) => [entry.id, entry.title]))).toEqual({
+      mine: 'new',
+      theirs: 'theirs',
+    });
+  });
+});

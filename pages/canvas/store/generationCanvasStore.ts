@@ -1,0 +1,1165 @@
+import { create } from 'zustand';
+import { mergeCanvasSnapshotPatch, type PatchSnapshot } from '../../../desktop/shared/canvasSnapshotPatch';
+import { isFrameSequenceFrameNode, readFrameSequenceDocument } from '../../../desktop/shared/frameSequence';
+import { pageT } from '../../text/pageI18n';
+import {
+  type CanvasClipboard,
+  clearCanvasClipboard,
+  cloneClipboardForPaste,
+  copySelectionToClipboard,
+  getCanvasClipboard,
+  setCanvasClipboard,
+} from '../model/clipboard';
+import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
+import { findFreeNodePosition, findPasteOffset } from '../model/placement';
+import {
+  applyNodePatch,
+  buildGenerationNode,
+  type CanvasChangeOptions,
+  type CanvasDocument,
+  type CanvasEdge,
+  type CanvasGroup,
+  type CanvasSnapshot,
+  copyNodeId,
+  type GenerationNode,
+  newNodeId,
+  type NodePatch,
+} from '../model/records';
+import {
+  categoryForNodeKind,
+  type GenerationNodeKind,
+  getNodeSize,
+  isGenerationNodeKind,
+} from '../nodes/registry';
+import {
+  type AssistantChatMessage,
+  type AssistantMessagesUpdate,
+  useWorkbenchStore,
+} from '../workbenchStore';
+import {
+  type CollaborationState,
+  canControlGroup,
+  canControlNode,
+  collaboratorStamps,
+  currentUserId,
+  nodeControllerUserId,
+  nodeRelatedGroups,
+} from './collaboration';
+import {
+  canDeleteNode,
+  canEditGroup,
+  canEditNode,
+  isCanvasEditable,
+  nodeRelatedGroupsControlled,
+  externalGraphHasPermissionConflict as outsideGraphTouchesOthers,
+} from './guards';
+import { overlayOwnControllerShard, reconcileExternalGraph } from './controllerShards';
+import { reassignGroupMembership, removeNodesFromGroups } from './groupMembership';
+import {
+  autoLayoutCanvas,
+  categoryLayoutScope,
+  layoutFailureReason,
+  layoutFingerprint,
+} from './layout/autoLayout';
+import {
+  type AutoLayoutMode,
+  beginLayoutRequest,
+  finishLayoutRequest,
+  getAutoLayoutMode,
+  isCurrentLayoutRequest,
+} from './layout/layoutMode';
+import { canvasJournal, type CanvasChange, type CanvasTransactionContext } from './canvasJournalBinding';
+import { isShotNode, nextShotIndex } from './shotNumbers';
+
+/**
+ * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
+ * connection, the view transform and the canvas assistant's unsent input. It is the only place the
+ * page changes the graph, and every change goes through one protocol (`commitChange`): guards first,
+ * an undo barrier where the action calls for one, one state update that raises `persistRevision`,
+ * then canvas events built from the updated records. Untouched records keep their identity.
+ */
+
+export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
+
+export type ConnectionEndpoint =
+  | { kind: 'node'; nodeId: string; side: 'left' | 'right' }
+  | { kind: 'group'; groupId: string; side: 'left' | 'right' };
+
+export interface NodeDragPreview {
+  nodeIds: string[];
+  [field: string]: unknown;
+}
+
+export interface AddNodeInput {
+  kind: GenerationNodeKind;
+  id?: string;
+  title?: string;
+  prompt?: string;
+  position?: { x: number; y: number };
+  exactPosition?: boolean;
+  categoryId?: string;
+  size?: { width: number; height: number };
+  meta?: Record<string, unknown>;
+  select?: boolean;
+}
+
+export type TidyResult =
+  | { status: 'noop'; mode: AutoLayoutMode; reason: 'empty' | 'already-tidy' }
+  | { status: 'stale'; mode: AutoLayoutMode }
+  | { status: 'applied'; mode: AutoLayoutMode; movedCount: number }
+  | { status: 'failed'; mode: AutoLayoutMode; reason: 'timeout' | 'worker-error' | 'invalid-result' };
+
+export interface RemoteRefreshOptions {
+  localPersistRevisionAtRefreshStart?: number;
+  localDocumentSnapshotAtRefreshStart?: unknown;
+}
+
+export interface ExternalGraphOptions {
+  preserveMidFlightStatus?: boolean;
+  historyPolicy?: 'transient';
+}
+
+export interface GenerationCanvasState {
+  isReady: boolean;
+  persistRevision: number;
+  nodes: GenerationNode[];
+  edges: CanvasEdge[];
+  groups: CanvasGroup[];
+  selectedNodeIds: string[];
+  pendingConnectionEndpoint: ConnectionEndpoint | null;
+  canvasZoom: number;
+  canvasOffset: { x: number; y: number };
+  generationAiDraft: string;
+  generationAiMessages: AssistantChatMessage[];
+  canUndo: boolean;
+  canRedo: boolean;
+  hasClipboard: boolean;
+  activeGroupId: string | null;
+  nodeDragPreview: NodeDragPreview | null;
+
+  markReady: () => void;
+  captureHistory: () => void;
+  commitPersistedChange: () => void;
+  setCanvasTransform: (zoom: number, offset: { x: number; y: number }) => void;
+  setCanvasZoom: (zoom: number) => void;
+  setGenerationAiDraft: (text: string) => void;
+  setGenerationAiMessages: (messages: AssistantMessagesUpdate) => void;
+  resetGenerationAiConversation: () => void;
+  copySelectedNodes: () => void;
+  readSnapshot: () => CanvasSnapshot;
+  readDocumentSnapshot: () => CanvasDocument;
+  applyEventTail: (events: ReadonlyArray<{ type: string; payload?: unknown }>) => void;
+
+  addNode: (input: AddNodeInput) => GenerationNode;
+  updateNode: (
+    nodeId: string,
+    patch: NodePatch | Partial<GenerationNode>,
+    options?: CanvasChangeOptions,
+  ) => void;
+  updateNodes: (
+    updates: ReadonlyArray<{ nodeId: string; patch: NodePatch | Partial<GenerationNode> }>,
+  ) => void;
+  updateNodePrompt: (nodeId: string, prompt: string) => void;
+  setNodeLocked: (nodeId: string, locked: boolean) => void;
+  moveNode: (nodeId: string, position: { x: number; y: number }, options?: CanvasChangeOptions) => void;
+  moveSelectedNodes: (delta: { x: number; y: number }, options?: CanvasChangeOptions) => void;
+  tidyCategory: (
+    categoryId: string,
+    targetAspect?: number,
+    context?: CanvasTransactionContext,
+  ) => Promise<TidyResult>;
+  restoreNodePositions: (
+    positions: ReadonlyArray<{ nodeId: string; position: { x: number; y: number } }>,
+  ) => void;
+  deleteSelectedNodes: () => number;
+  deleteNode: (nodeId: string) => void;
+  reassignNodeCategory: (nodeId: string, categoryId: string) => void;
+  copyNodeToCategory: (nodeId: string, categoryId: string) => GenerationNode | null;
+
+  selectNode: (nodeId: string, additive?: boolean) => void;
+  selectNodes: (nodeIds: readonly string[]) => void;
+  clearSelection: () => void;
+  selectAllNodes: (categoryId?: string) => void;
+  selectNodesInRect: (
+    rect: { x1: number; y1: number; x2: number; y2: number },
+    categoryId?: string,
+    additive?: boolean,
+  ) => void;
+
+  cutSelectedNodes: () => void;
+  pasteNodes: (position?: { x: number; y: number }) => void;
+  undo: () => void;
+  redo: () => void;
+  restoreSnapshot: (snapshot: unknown) => void;
+  mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
+  applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
+}
+
+type Graph = Pick<GenerationCanvasState, 'nodes' | 'edges' | 'groups'>;
+
+export const TYPING_COALESCE_MS = 3000;
+const DEFAULT_NODE_POSITION = Object.freeze({ x: 120, y: 360 });
+const COPY_OFFSET = 36;
+const PASTE_MIN_COORDINATE = 40;
+
+// ---- plain helpers ------------------------------------------------------------------------------
+
+function categoryOf(node: Pick<GenerationNode, 'categoryId'>): string {
+  return typeof node.categoryId === 'string' && node.categoryId.trim() ? node.categoryId : 'shots';
+}
+
+function isFrameNode(node: GenerationNode): boolean {
+  return isFrameSequenceFrameNode(node);
+}
+
+/** The nodes that are the source of a sequence-set group, or carry a frame-sequence document. */
+function isFrameSequenceSource(node: GenerationNode, groups: readonly CanvasGroup[]): boolean {
+  return (
+    groups.some((group) => group.kind === 'sequence-set' && group.sourceNodeId === node.id) ||
+    (node.kind === 'frame-sequence' &&
+      readFrameSequenceDocument(node.meta) !== undefined &&
+      groups.some((group) => group.sourceNodeId === node.id))
+  );
+}
+
+function samePosition(a: { x: number; y: number } | undefined, b: { x: number; y: number }): boolean {
+  return !!a && a.x === b.x && a.y === b.y;
+}
+
+/** Node JSON text, cached per node object so repeated comparisons of a large canvas stay linear. */
+const nodeJsonCache = new WeakMap<object, string>();
+function jsonOf(record: object): string {
+  let text = nodeJsonCache.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    nodeJsonCache.set(record, text);
+  }
+  return text;
+}
+
+/**
+ * The next list with every record that equals (by JSON) the present record of its id replaced by
+ * the present one, so records that did not change keep their identity; the present list itself
+ * when nothing differs.
+ */
+export function keepRecordIdentity<T extends { id: string }>(present: readonly T[], next: readonly T[]): T[] {
+  const byId = new Map(present.map((record) => [record.id, record]));
+  let same = present.length === next.length;
+  const out = next.map((record, at) => {
+    const before = byId.get(record.id);
+    const kept = before && (before === record || jsonOf(before) === jsonOf(record)) ? before : record;
+    if (kept !== present[at]) same = false;
+    return kept;
+  });
+  return same ? (present as T[]) : out;
+}
+
+function sameGraphText(a: Graph, b: Graph): boolean {
+  return (
+    a.nodes.length === b.nodes.length &&
+    a.edges.length === b.edges.length &&
+    a.groups.length === b.groups.length &&
+    JSON.stringify(a.nodes) === JSON.stringify(b.nodes) &&
+    JSON.stringify(a.edges) === JSON.stringify(b.edges) &&
+    JSON.stringify(a.groups) === JSON.stringify(b.groups)
+  );
+}
+
+function snapshotOf(graph: Graph, selectedNodeIds: string[] = []): CanvasSnapshot {
+  return { nodes: graph.nodes, edges: graph.edges, groups: graph.groups, selectedNodeIds };
+}
+
+function asPatchSnapshot(snapshot: CanvasSnapshot): PatchSnapshot {
+  return snapshot as unknown as PatchSnapshot;
+}
+
+/** A patch whose `undefined` values are removals, as the journal records them (null). */
+function removalsAsNull(patch: NodePatch | Partial<GenerationNode>): NodePatch {
+  let out: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value !== undefined) continue;
+    out ??= { ...patch };
+    out[key] = null;
+  }
+  return (out ?? patch) as NodePatch;
+}
+
+// ---- guards -------------------------------------------------------------------------------------
+
+function collaboration(): CollaborationState | null {
+  return useWorkbenchStore.getState().projectCollaboration;
+}
+
+/** On a shared project, changes are allowed only at canvas access "edit". */
+function refusedOnSharedCanvas(): boolean {
+  return collaboration() !== null && !isCanvasEditable();
+}
+
+/** Changeable by the node actions: editable and not a frame of a frame sequence. */
+function canChangeNode(node: GenerationNode): boolean {
+  return !isFrameNode(node) && canEditNode(node);
+}
+
+/**
+ * The rule that decides which nodes left "queued" or "running" are settled when a graph comes in:
+ * never one the task center still runs or that runs in the given list; on a shared project only the
+ * user's own nodes.
+ */
+export function midFlightPolicy(present: readonly GenerationNode[] = []): (node: GenerationNode) => boolean {
+  const access = collaboration();
+  const user = currentUserId(access);
+  const running = new Set(
+    present.filter((node) => node.status === 'queued' || node.status === 'running').map((node) => node.id),
+  );
+  return (node) => {
+    if (running.has(node.id) || canvasJournal.isNodeRunActive(node.id)) return false;
+    return access === null || nodeControllerUserId(node, access) === user;
+  };
+}
+
+function stampCollaborator<T extends { authorUserId?: string; controllerUserId?: string }>(
+  record: T,
+  access: CollaborationState | null,
+): T {
+  const stamps = collaboratorStamps(access);
+  return stamps.authorUserId ? { ...record, ...stamps } : record;
+}
+
+function copyTitle(title: string): string {
+  return title ? pageT('generationCommon.whiteboard.copyName', { name: title }) : title;
+}
+
+// ---- the store ----------------------------------------------------------------------------------
+
+let lastTyping: { nodeId: string; at: number } | null = null;
+
+/** Typing into one node within 3 s joins the current undo step; anything else starts a new one. */
+function typingNeedsBarrier(nodeId: string, now = Date.now()): boolean {
+  const joins =
+    lastTyping !== null && lastTyping.nodeId === nodeId && now - lastTyping.at <= TYPING_COALESCE_MS;
+  lastTyping = { nodeId, at: now };
+  return !joins;
+}
+
+export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, get) => {
+  /**
+   * The change protocol every graph action ends in (its guards ran before): an undo barrier when
+   * asked, one state update raising `persistRevision` unless `persist` is false and refreshing the
+   * undo flags, then the events, built by the caller from the updated records, unless `emit` is false.
+   */
+  function commitChange(change: CanvasChange<GenerationCanvasState>): void {
+    if (change.barrier) canvasJournal.captureUndoBarrier();
+    set((state) => ({
+      ...change.state,
+      persistRevision: change.persist === false ? state.persistRevision : state.persistRevision + 1,
+      ...canvasJournal.historyFlags(),
+    }));
+    const events = change.events ?? [];
+    if (change.emit !== false && events.length > 0)
+      canvasJournal.recordEvents(events, {
+        ...(change.source ? { source: change.source } : {}),
+        recordInUndo: change.recordInUndo !== false,
+      });
+  }
+
+  /** The graph applied within control: the target itself, or on a shared project only the user's part of it. */
+  function withinControl(target: Graph): Graph {
+    const access = collaboration();
+    if (!access !== null) return target;
+    const state = get();
+    const composed = overlayOwnControllerShard(
+      snapshotOf(state, state.selectedNodeIds),
+      snapshotOf(target),
+      access,
+      midFlightPolicy(),
+    );
+    return composed;
+  }
+
+  /** The graph after an outside replacement, with unchanged records keeping their identity. */
+  function sharedWithPresent(next: Graph): Graph {
+    const state = get();
+    return {
+      nodes: keepRecordIdentity(state.nodes, next.nodes),
+      edges: keepRecordIdentity(state.edges, next.edges),
+      groups: keepRecordIdentity(state.groups, next.groups),
+    };
+  }
+
+  function selectionAfter(nodes: readonly GenerationNode[]): string[] {
+    const ids = new Set(nodes.map((node) => node.id));
+    const selected = get().selectedNodeIds;
+    const kept = selected.filter((id) => ids.has(id));
+    return kept.length === selected.length ? selected : kept;
+  }
+
+  /** Removes the ids with their edges and group entries under one barrier; the events follow. */
+  function removeNodes(ids: readonly string[], clearSelection: boolean): void {
+    const state = get();
+    const gone = new Set(ids);
+    const nodes = state.nodes.filter((node) => !gone.has(node.id));
+    const edges = state.edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target));
+    const { groups, touchedGroupIds } = removeNodesFromGroups(state.groups, gone);
+    const touched = new Set(touchedGroupIds);
+    const timelineLink = canvasJournal.reconcileTimelineForDeletedNodes(ids);
+    commitChange({
+      barrier: true,
+      state: {
+        nodes,
+        edges: edges.length === state.edges.length ? state.edges : edges,
+        groups,
+        selectedNodeIds: clearSelection ? [] : state.selectedNodeIds.filter((id) => !gone.has(id)),
+      },
+      events: [
+        ...ids.map((nodeId) => ({ type: 'canvas.node.removed', payload: { nodeId } })),
+        ...groups
+          .filter((group) => touched.has(group.id))
+          .map((group) => ({ type: 'canvas.group.updated', payload: { group } })),
+      ],
+    });
+    timelineLink?.(state.nodes, get().nodes);
+  }
+
+  /** Replaces the graph after undo or redo: selection pruned, pointers cleared, restored event recorded. */
+  function applyHistoryStep(target: CanvasDocument | null, direction: 'undo' | 'redo'): void {
+    if (!target) return;
+    const state = get();
+    const before = state.nodes;
+    const applied = sharedWithPresent(withinControl(target));
+    commitChange({
+      state: {
+        ...applied,
+        selectedNodeIds: selectionAfter(applied.nodes),
+        pendingConnectionEndpoint: null,
+        activeGroupId: null,
+        nodeDragPreview: null,
+      },
+      events: [
+        {
+          type: 'canvas.snapshot.restored',
+          payload: { snapshot: { nodes: applied.nodes, edges: applied.edges, groups: applied.groups } },
+        },
+      ],
+    });
+    canvasJournal.linkedTimelineStep(direction, before, get().nodes);
+  }
+
+  return {
+    isReady: false,
+    persistRevision: 0,
+    nodes: [],
+    edges: [],
+    groups: [],
+    selectedNodeIds: [],
+    pendingConnectionEndpoint: null,
+    canvasZoom: 1,
+    canvasOffset: { x: 0, y: 0 },
+    generationAiDraft: '',
+    generationAiMessages: [],
+    canUndo: false,
+    canRedo: false,
+    hasClipboard: false,
+    activeGroupId: null,
+    nodeDragPreview: null,
+
+    markReady: () => {
+      if (!get().isReady) set({ isReady: true });
+    },
+    captureHistory: () => {
+      canvasJournal.captureUndoBarrier();
+      set(canvasJournal.historyFlags());
+    },
+    commitPersistedChange: () => set((state) => ({ persistRevision: state.persistRevision + 1 })),
+    setCanvasTransform: (zoom, offset) =>
+      set({ canvasZoom: zoom, canvasOffset: { x: offset.x, y: offset.y } }),
+    setCanvasZoom: (zoom) => set({ canvasZoom: zoom }),
+    setGenerationAiDraft: (text) => set({ generationAiDraft: text }),
+    setGenerationAiMessages: (messages) =>
+      set((state) => ({
+        generationAiMessages:
+          typeof messages === 'function' ? messages(state.generationAiMessages) : messages,
+      })),
+    resetGenerationAiConversation: () => set({ generationAiDraft: '', generationAiMessages: [] }),
+    copySelectedNodes: () => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return;
+      const state = get();
+      const byId = new Map(state.nodes.map((node) => [node.id, node]));
+      const ids = state.selectedNodeIds.filter((id) => {
+        const node = byId.get(id);
+        return node !== undefined && canControlNode(node, access);
+      });
+      const clipboard = copySelectionToClipboard({ ...snapshotOf(state), selectedNodeIds: ids });
+      if (!clipboard) return;
+      setCanvasClipboard(clipboard);
+      if (!state.hasClipboard) set({ hasClipboard: true });
+    },
+    readSnapshot: () => {
+      const { nodes, edges, groups, selectedNodeIds } = get();
+      return { nodes, edges, groups, selectedNodeIds };
+    },
+    readDocumentSnapshot: () => {
+      const { nodes, edges, groups } = get();
+      return { nodes, edges, groups };
+    },
+    applyEventTail: (events) => {
+      const list = events.filter(
+        (event) => typeof event?.type === 'string' && event.type.startsWith('canvas.'),
+      );
+      if (list.length === 0) return;
+      const state = get();
+      let document: CanvasDocument = { nodes: state.nodes, edges: state.edges, groups: state.groups };
+      for (const event of list) document = canvasJournal.applyEvent(document, event);
+      const normalized = normalizeLoadedCanvasSnapshot(document, {
+        shouldConvergeMidFlight: midFlightPolicy(),
+      });
+      const next = sharedWithPresent(normalized);
+      if (next.nodes === state.nodes && next.edges === state.edges && next.groups === state.groups) return;
+      set(next);
+      // The recovered graph is what undo starts from, so the first undo cannot drop the recovered work.
+      canvasJournal.resetHistoryTo(next);
+      set(canvasJournal.historyFlags());
+    },
+
+    addNode: (input) => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) throw new Error('project_canvas_read_only');
+      const state = get();
+      if (input.id) {
+        const existing = state.nodes.find((node) => node.id === input.id);
+        if (existing) return existing;
+      }
+      const kind: GenerationNodeKind = isGenerationNodeKind(input.kind) ? input.kind : 'image';
+      const categoryId =
+        typeof input.categoryId === 'string' && input.categoryId.trim()
+          ? input.categoryId
+          : categoryForNodeKind(kind);
+      const position =
+        input.exactPosition && input.position
+          ? { x: input.position.x, y: input.position.y }
+          : findFreeNodePosition(kind, input.position ?? DEFAULT_NODE_POSITION, state.nodes);
+      let node = buildGenerationNode(
+        input.id || newNodeId(kind),
+        kind,
+        input.title,
+        input.prompt,
+        position.x,
+        position.y,
+      );
+      node = stampCollaborator(node, access);
+      if (input.meta) node.meta = { ...input.meta };
+      if (input.size) node.size = { width: input.size.width, height: input.size.height };
+      node.categoryId = categoryId;
+      if (isShotNode(node)) node.shotIndex = nextShotIndex(state.nodes);
+      commitChange({
+        barrier: true,
+        state: {
+          nodes: [...state.nodes, node],
+          selectedNodeIds: input.select === false ? state.selectedNodeIds : [node.id],
+          pendingConnectionEndpoint: null,
+          activeGroupId: null,
+        },
+        events: [{ type: 'canvas.node.added', payload: { node } }],
+      });
+      return node;
+    },
+
+    updateNode: (nodeId, patch, options) => {
+      const state = get();
+      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      if (at < 0 || !canChangeNode(state.nodes[at])) return;
+      const recorded = removalsAsNull(patch);
+      const updated = applyNodePatch(state.nodes[at], recorded);
+      if (updated === state.nodes[at]) return;
+      const typing = 'prompt' in patch || 'meta' in patch || 'title' in patch;
+      const nodes = state.nodes.slice();
+      nodes[at] = updated;
+      commitChange({
+        barrier: typing && typingNeedsBarrier(nodeId),
+        state: { nodes },
+        persist: options?.persist,
+        emit: options?.emit,
+        events: [{ type: 'canvas.node.updated', payload: { nodeId, patch: recorded } }],
+      });
+    },
+
+    updateNodes: (updates) => {
+      const state = get();
+      const access = collaboration();
+      const indexOf = new Map(state.nodes.map((node, at) => [node.id, at]));
+      const kept = updates.filter(({ nodeId }) => {
+        const at = indexOf.get(nodeId);
+        return at !== undefined && canChangeNode(state.nodes[at]);
+      });
+      if (kept.length === 0) return;
+      const nodes = state.nodes.slice();
+      let changed = false;
+      const events = kept.map(({ nodeId, patch }) => {
+        const at = indexOf.get(nodeId) as number;
+        const recorded = removalsAsNull(patch);
+        const updated = applyNodePatch(nodes[at], recorded);
+        if (updated !== nodes[at]) changed = true;
+        nodes[at] = updated;
+        return { type: 'canvas.node.updated', payload: { nodeId, patch: recorded } };
+      });
+      if (!changed) return;
+      commitChange({ barrier: true, state: { nodes }, events });
+    },
+
+    updateNodePrompt: (nodeId, prompt) => {
+      const state = get();
+      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      if (at < 0 || !canChangeNode(state.nodes[at]) || state.nodes[at].prompt === prompt) return;
+      const nodes = state.nodes.slice();
+      nodes[at] = { ...nodes[at], prompt };
+      commitChange({
+        barrier: typingNeedsBarrier(nodeId),
+        state: { nodes },
+        events: [{ type: 'canvas.node.prompt-changed', payload: { nodeId, prompt } }],
+      });
+    },
+
+    setNodeLocked: (nodeId, locked) => {
+      const state = get();
+      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      if (at < 0 || !canChangeNode(state.nodes[at]) || (state.nodes[at].locked ?? false) === locked) return;
+      const nodes = state.nodes.slice();
+      nodes[at] = { ...nodes[at], locked };
+      commitChange({
+        state: { nodes },
+        events: [
+          {
+            type: locked ? 'canvas.node.locked' : 'canvas.node.unlocked',
+            payload: { nodeId, title: nodes[at].title },
+          },
+        ],
+      });
+    },
+
+    moveNode: (nodeId, position, options) => {
+      const state = get();
+      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      if (at < 0 || !canChangeNode(state.nodes[at]) || samePosition(state.nodes[at].position, position))
+        return;
+      const nodes = state.nodes.slice();
+      nodes[at] = { ...nodes[at], position: { x: position.x, y: position.y } };
+      commitChange({
+        state: { nodes },
+        persist: options?.persist,
+        emit: options?.emit,
+        events: [{ type: 'canvas.node.moved', payload: { nodeId, position: nodes[at].position } }],
+      });
+    },
+
+    moveSelectedNodes: (delta, options) => {
+      const state = get();
+      if (state.selectedNodeIds.length === 0 || (delta.x === 0 && delta.y === 0)) return;
+      const access = collaboration();
+      const selected = new Set(state.selectedNodeIds);
+      let moved = 0;
+      const nodes = state.nodes.map((node) => {
+        if (!selected.has(node.id) || !canChangeNode(node)) return node;
+        const position = {
+          x: Math.round(node.position.x + delta.x),
+          y: Math.round(node.position.y + delta.y),
+        };
+        if (samePosition(node.position, position)) return node;
+        moved += 1;
+        return { ...node, position };
+      });
+      if (moved === 0) return;
+      const byId = new Map(nodes.map((node) => [node.id, node]));
+      const events = state.selectedNodeIds
+        .map((id) => byId.get(id))
+        .filter((node): node is GenerationNode => !!node && canEditNode(node))
+        .map((node) => ({
+          type: 'canvas.node.moved',
+          payload: { nodeId: node.id, position: node.position },
+        }));
+      commitChange({ state: { nodes }, persist: options?.persist, emit: options?.emit, events });
+    },
+
+    tidyCategory: async (categoryId, targetAspect, context) => {
+      const mode = getAutoLayoutMode();
+      const requestId = beginLayoutRequest(mode);
+      const state = get();
+      const scope = categoryLayoutScope(state, categoryId);
+      if (scope.nodes.length === 0 && scope.groups.length === 0) {
+        finishLayoutRequest(requestId, false);
+        return { status: 'noop', mode, reason: 'empty' };
+      }
+      const fingerprint = layoutFingerprint(state, categoryId);
+      const access = collaboration();
+      try {
+        const layout = await autoLayoutCanvas(scope.nodes, scope.edges, {
+          mode,
+          ...(targetAspect !== undefined ? { targetAspect } : {}),
+          groups: scope.groups,
+          fixedNodeIds: new Set(scope.nodes.filter((node) => !canEditNode(node)).map((node) => node.id)),
+          fixedGroupIds: new Set(
+            scope.groups.filter((group) => !canEditGroup(group, state.nodes)).map((group) => group.id),
+          ),
+        });
+        const apply = (): TidyResult => {
+          const now = get();
+          if (!isCurrentLayoutRequest(requestId) || layoutFingerprint(now, categoryId) !== fingerprint) {
+            finishLayoutRequest(requestId, false);
+            return { status: 'stale', mode };
+          }
+          const present = categoryLayoutScope(now, categoryId);
+          const accessNow = collaboration();
+          const nodeMoves = new Map<string, { x: number; y: number }>();
+          for (const node of present.nodes) {
+            const target = layout.nodePositions.get(node.id);
+            if (target && canEditNode(node) && !samePosition(node.position, target))
+              nodeMoves.set(node.id, target);
+          }
+          const groupMoves = new Map<string, { x: number; y: number; w: number; h: number }>();
+          for (const group of present.groups) {
+            const bounds = layout.groupBounds.get(group.id);
+            const frame = group.frameBounds;
+            if (!bounds || !canEditGroup(group, now.nodes)) continue;
+            if (
+              !frame ||
+              frame.x !== bounds.x ||
+              frame.y !== bounds.y ||
+              frame.w !== bounds.w ||
+              frame.h !== bounds.h
+            )
+              groupMoves.set(group.id, bounds);
+          }
+          if (nodeMoves.size === 0 && groupMoves.size === 0) {
+            finishLayoutRequest(requestId, false);
+            return { status: 'noop', mode, reason: 'already-tidy' };
+          }
+          const stamp = Date.now();
+          const nodes = now.nodes.map((node) => {
+            const target = nodeMoves.get(node.id);
+            return target ? { ...node, position: { x: target.x, y: target.y } } : node;
+          });
+          const groups = now.groups.map((group) => {
+            const bounds = groupMoves.get(group.id);
+            return bounds ? { ...group, frameBounds: { ...bounds }, updatedAt: stamp } : group;
+          });
+          const movedNodes = nodes.filter((node) => nodeMoves.has(node.id));
+          const movedGroups = groups.filter((group) => groupMoves.has(group.id));
+          commitChange({
+            barrier: true,
+            state: { nodes, groups: groupMoves.size > 0 ? groups : now.groups },
+            events: [
+              ...movedNodes.map((node) => ({
+                type: 'canvas.node.moved',
+                payload: { nodeId: node.id, position: node.position },
+              })),
+              ...movedGroups.map((group) => ({ type: 'canvas.group.updated', payload: { group } })),
+            ],
+          });
+          finishLayoutRequest(requestId, true);
+          const scopeIds = new Set(present.nodes.map((node) => node.id));
+          const emptyGroups = movedGroups.filter(
+            (group) => !group.nodeIds.some((id) => scopeIds.has(id)),
+          ).length;
+          return { status: 'applied', mode, movedCount: movedNodes.length + emptyGroups };
+        };
+        return context ? canvasJournal.runInTransaction(context, apply) : apply();
+      } catch (error) {
+        finishLayoutRequest(requestId, false);
+        return { status: 'failed', mode, reason: layoutFailureReason(error) };
+      }
+    },
+
+    restoreNodePositions: (positions) => {
+      const state = get();
+      const access = collaboration();
+      const wanted = new Map(positions.map((entry) => [entry.nodeId, entry.position]));
+      const movedIds: string[] = [];
+      const nodes = state.nodes.map((node) => {
+        const target = wanted.get(node.id);
+        if (!target || !canChangeNode(node) || samePosition(node.position, target)) return node;
+        movedIds.push(node.id);
+        return { ...node, position: { x: target.x, y: target.y } };
+      });
+      if (movedIds.length === 0) return;
+      const byId = new Map(nodes.map((node) => [node.id, node]));
+      commitChange({
+        state: { nodes },
+        events: movedIds.map((nodeId) => ({
+          type: 'canvas.node.moved',
+          payload: { nodeId, position: byId.get(nodeId)?.position },
+        })),
+      });
+    },
+
+    deleteNode: (nodeId) => {
+      const state = get();
+      const node = state.nodes.find((entry) => entry.id === nodeId);
+      if (!node || !canDeleteNode(state, node)) return;
+      removeNodes([nodeId], false);
+    },
+
+    deleteSelectedNodes: () => {
+      const state = get();
+      if (state.activeGroupId) {
+        const group = state.groups.find((entry) => entry.id === state.activeGroupId);
+        const groupActions = get() as unknown as {
+          deleteFrameSequenceOutput?: (groupId: string) => number;
+          ungroup?: (groupId: string) => void;
+        };
+        if (group?.kind === 'sequence-set' && groupActions.deleteFrameSequenceOutput)
+          return groupActions.deleteFrameSequenceOutput(group.id);
+        if (group && groupActions.ungroup) groupActions.ungroup(group.id);
+        return 0;
+      }
+      if (state.selectedNodeIds.length === 0) return 0;
+      const access = collaboration();
+      const byId = new Map(state.nodes.map((node) => [node.id, node]));
+      const ids = state.selectedNodeIds.filter((id) => {
+        const node = byId.get(id);
+        return node !== undefined && canDeleteNode(state, node);
+      });
+      if (ids.length === 0) return 0;
+      removeNodes(ids, true);
+      return ids.length;
+    },
+
+    reassignNodeCategory: (nodeId, rawCategoryId) => {
+      const categoryId = rawCategoryId.trim();
+      if (!categoryId) return;
+      const state = get();
+      const node = state.nodes.find((entry) => entry.id === nodeId);
+      if (
+        !node ||
+        !canChangeNode(node) ||
+        categoryOf(node) === categoryId ||
+        !nodeRelatedGroupsControlled(state, node.id)
+      )
+        return;
+      const becomesShot = isShotNode({ kind: node.kind, categoryId, meta: undefined });
+      let shotIndex: number | null | undefined;
+      if (becomesShot) shotIndex = nextShotIndex(state.nodes);
+      else if (typeof node.shotIndex === 'number') shotIndex = null;
+      const membership = reassignGroupMembership(state, new Map([[nodeId, null]]));
+      const patch: NodePatch = { categoryId, ...(shotIndex !== undefined ? { shotIndex } : {}) };
+      const nodes = membership.nodes.map((entry) =>
+        entry.id === nodeId ? applyNodePatch(entry, patch) : entry,
+      );
+      const touched = new Set(membership.touchedGroupIds);
+      commitChange({
+        barrier: true,
+        state: { nodes, edges: membership.edges, groups: membership.groups },
+        events: [
+          ...membership.removedEdges.map((edge) => ({ type: 'canvas.edge.removed', payload: { edge } })),
+          ...(membership.changedNodeIds.includes(nodeId)
+            ? [{ type: 'canvas.node.ungrouped', payload: { nodeId } }]
+            : []),
+          { type: 'canvas.node.updated', payload: { nodeId, patch } },
+          ...membership.groups
+            .filter((group) => touched.has(group.id))
+            .map((group) => ({ type: 'canvas.group.updated', payload: { group } })),
+        ],
+      });
+    },
+
+    copyNodeToCategory: (nodeId, rawCategoryId) => {
+      const categoryId = rawCategoryId.trim();
+      if (!categoryId) return null;
+      const state = get();
+      const source = state.nodes.find((entry) => entry.id === nodeId);
+      const access = collaboration();
+      if (!source || !canEditNode(source)) return null;
+      const {
+        id: _id,
+        categoryId: _category,
+        groupId: _group,
+        shotIndex: _shot,
+        projectReference: _reference,
+        ...fields
+      } = source;
+      const { frameSequenceFrame: _frame, ...meta } = source.meta ?? {};
+      let copy: GenerationNode = {
+        ...fields,
+        id: copyNodeId(source.id),
+        title: copyTitle(source.title),
+        position: findFreeNodePosition(
+          source.kind,
+          { x: source.position.x + COPY_OFFSET, y: source.position.y + COPY_OFFSET },
+          state.nodes,
+        ),
+        categoryId,
+        derivedFrom: source.id,
+        references: [...(source.references ?? [])],
+        history: [...(source.history ?? [])],
+        ...(source.runs ? { runs: [...source.runs] } : {}),
+        meta,
+        ...(source.size ? { size: { ...source.size } } : {}),
+        ...(isFrameNode(source) ? { locked: false } : {}),
+      };
+      copy = stampCollaborator(copy, access);
+      if (isShotNode({ kind: copy.kind, categoryId, meta: undefined }))
+        copy.shotIndex = nextShotIndex(state.nodes);
+      commitChange({
+        barrier: true,
+        state: { nodes: [...state.nodes, copy], selectedNodeIds: [copy.id] },
+        events: [{ type: 'canvas.node.added', payload: { node: copy } }],
+      });
+      return copy;
+    },
+
+    selectNode: (nodeId, additive = false) =>
+      set((state) => {
+        if (!additive) return { selectedNodeIds: [nodeId], activeGroupId: null };
+        const selected = state.selectedNodeIds.includes(nodeId)
+          ? state.selectedNodeIds.filter((id) => id !== nodeId)
+          : [...state.selectedNodeIds, nodeId];
+        return { selectedNodeIds: selected, activeGroupId: null };
+      }),
+    selectNodes: (nodeIds) =>
+      set((state) => {
+        const existing = new Set(state.nodes.map((node) => node.id));
+        return {
+          selectedNodeIds: [...new Set(nodeIds.filter((id) => existing.has(id)))],
+          activeGroupId: null,
+        };
+      }),
+    clearSelection: () => {
+      const state = get();
+      if (state.selectedNodeIds.length === 0 && !state.pendingConnectionEndpoint && !state.activeGroupId)
+        return;
+      set({ selectedNodeIds: [], pendingConnectionEndpoint: null, activeGroupId: null });
+    },
+    selectAllNodes: (categoryId) =>
+      set((state) => ({
+        selectedNodeIds: state.nodes
+          .filter((node) => categoryId === undefined || categoryOf(node) === categoryId)
+          .map((node) => node.id),
+        activeGroupId: null,
+      })),
+    selectNodesInRect: (rect, categoryId, additive = false) =>
+      set((state) => {
+        const left = Math.min(rect.x1, rect.x2);
+        const right = Math.max(rect.x1, rect.x2);
+        const top = Math.min(rect.y1, rect.y2);
+        const bottom = Math.max(rect.y1, rect.y2);
+        const hits = state.nodes
+          .filter((node) => {
+            if (categoryId !== undefined && categoryOf(node) !== categoryId) return false;
+            const size = getNodeSize(node);
+            return (
+              node.position.x + size.width >= left &&
+              node.position.x <= right &&
+              node.position.y + size.height >= top &&
+              node.position.y <= bottom
+            );
+          })
+          .map((node) => node.id);
+        if (!additive) return { selectedNodeIds: hits, activeGroupId: null };
+        const selected = new Set(state.selectedNodeIds);
+        return {
+          selectedNodeIds: [...state.selectedNodeIds, ...hits.filter((id) => !selected.has(id))],
+          activeGroupId: null,
+        };
+      }),
+
+    cutSelectedNodes: () => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return;
+      const state = get();
+      const byId = new Map(state.nodes.map((node) => [node.id, node]));
+      const candidates = state.selectedNodeIds.filter((id) => {
+        const node = byId.get(id);
+        return (
+          node !== undefined &&
+          canControlNode(node, access) &&
+          !state.groups.some((group) => group.kind === 'sequence-set' && group.sourceNodeId === id) &&
+          nodeRelatedGroups(state, node.id).every((group) => canControlGroup(group, state.nodes, access))
+        );
+      });
+      const clipboard = copySelectionToClipboard({ ...snapshotOf(state), selectedNodeIds: candidates });
+      if (!clipboard) return;
+      setCanvasClipboard(clipboard);
+      const gone = new Set(clipboard.nodes.map((node) => node.id));
+      const nodes = state.nodes.filter((node) => !gone.has(node.id));
+      const edges = state.edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target));
+      const { groups, touchedGroupIds } = removeNodesFromGroups(state.groups, gone);
+      const touched = new Set(touchedGroupIds);
+      commitChange({
+        barrier: true,
+        state: { nodes, edges, groups, selectedNodeIds: [], hasClipboard: true },
+        events: [
+          ...clipboard.nodes.map((node) => ({ type: 'canvas.node.removed', payload: { nodeId: node.id } })),
+          ...groups
+            .filter((group) => touched.has(group.id))
+            .map((group) => ({ type: 'canvas.group.updated', payload: { group } })),
+        ],
+      });
+    },
+
+    pasteNodes: (position) => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return;
+      const clipboard: CanvasClipboard | null = getCanvasClipboard();
+      if (!clipboard || clipboard.nodes.length === 0) return;
+      const state = get();
+      const pasted = cloneClipboardForPaste(clipboard);
+      let shot = nextShotIndex(state.nodes);
+      let copies = pasted.nodes.map((node) => {
+        const { projectReference: _reference, groupId: _group, ...rest } = node;
+        const copy = stampCollaborator(rest as GenerationNode, access);
+        if (isShotNode(copy)) copy.shotIndex = shot++;
+        else if ('shotIndex' in copy) delete copy.shotIndex;
+        return copy;
+      });
+      if (position) {
+        const left = Math.min(...copies.map((node) => node.position.x));
+        const top = Math.min(...copies.map((node) => node.position.y));
+        const dx = Math.round(position.x) - left;
+        const dy = Math.round(position.y) - top;
+        copies = copies.map((node) => ({
+          ...node,
+          position: {
+            x: Math.max(PASTE_MIN_COORDINATE, node.position.x + dx),
+            y: Math.max(PASTE_MIN_COORDINATE, node.position.y + dy),
+          },
+        }));
+      } else {
+        const offset = findPasteOffset(copies, state.nodes);
+        if (offset.x !== 0 || offset.y !== 0)
+          copies = copies.map((node) => ({
+            ...node,
+            position: { x: node.position.x + offset.x, y: node.position.y + offset.y },
+          }));
+      }
+      setCanvasClipboard({ nodes: copies, edges: pasted.edges });
+      commitChange({
+        barrier: true,
+        state: {
+          nodes: [...state.nodes, ...copies],
+          edges: pasted.edges.length > 0 ? [...state.edges, ...pasted.edges] : state.edges,
+          selectedNodeIds: copies.map((node) => node.id),
+          pendingConnectionEndpoint: null,
+          activeGroupId: null,
+          nodeDragPreview: null,
+        },
+        events: [
+          ...copies.map((node) => ({ type: 'canvas.node.added', payload: { node } })),
+          ...pasted.edges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
+        ],
+      });
+    },
+
+    undo: () => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return;
+      applyHistoryStep(canvasJournal.stepHistory('undo', get()), 'undo');
+    },
+    redo: () => {
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return;
+      applyHistoryStep(canvasJournal.stepHistory('redo', get()), 'redo');
+    },
+
+    restoreSnapshot: (snapshot) => {
+      canvasJournal.clearTimelineLinks();
+      const normalized = normalizeLoadedCanvasSnapshot(snapshot, {
+        shouldConvergeMidFlight: midFlightPolicy(),
+      });
+      const graph = sharedWithPresent(normalized);
+      canvasJournal.resetHistoryTo(graph);
+      clearCanvasClipboard();
+      set({
+        isReady: true,
+        ...graph,
+        selectedNodeIds: [],
+        pendingConnectionEndpoint: null,
+        activeGroupId: null,
+        nodeDragPreview: null,
+        canvasZoom: 1,
+        canvasOffset: { x: 0, y: 0 },
+        hasClipboard: false,
+        ...canvasJournal.historyFlags(),
+      });
+    },
+
+    mergeRemoteGraph: (remote, options = {}) => {
+      const state = get();
+      const policy = midFlightPolicy(state.nodes);
+      const remoteGraph = normalizeLoadedCanvasSnapshot(remote, { shouldConvergeMidFlight: policy });
+      const changedLocally =
+        options.localPersistRevisionAtRefreshStart !== undefined &&
+        options.localPersistRevisionAtRefreshStart !== state.persistRevision;
+      let result: Graph = remoteGraph;
+      if (changedLocally && options.localDocumentSnapshotAtRefreshStart !== undefined) {
+        const base = normalizeLoadedCanvasSnapshot(options.localDocumentSnapshotAtRefreshStart);
+        const merged = mergeCanvasSnapshotPatch(
+          asPatchSnapshot(base),
+          asPatchSnapshot(remoteGraph),
+          asPatchSnapshot(snapshotOf(state, state.selectedNodeIds)),
+        );
+        result = normalizeLoadedCanvasSnapshot(merged.snapshot, { shouldConvergeMidFlight: policy });
+      } else if (changedLocally) {
+        const access = collaboration();
+        result =
+          access !== null
+            ? overlayOwnControllerShard(snapshotOf(remoteGraph), snapshotOf(state), access, policy)
+            : state;
+      }
+      if (result.nodes === state.nodes || sameGraphText(result, state)) return;
+      const next = sharedWithPresent(result);
+      const nodeIds = new Set(next.nodes.map((node) => node.id));
+      const groupIds = new Set(next.groups.map((group) => group.id));
+      const pending = state.pendingConnectionEndpoint;
+      const pendingGone =
+        pending && (pending.kind === 'node' ? !nodeIds.has(pending.nodeId) : !groupIds.has(pending.groupId));
+      set({
+        ...next,
+        isReady: true,
+        selectedNodeIds: selectionAfter(next.nodes),
+        ...(state.activeGroupId && !groupIds.has(state.activeGroupId) ? { activeGroupId: null } : {}),
+        ...(pendingGone ? { pendingConnectionEndpoint: null } : {}),
+        ...(state.nodeDragPreview && !state.nodeDragPreview.nodeIds.some((id) => nodeIds.has(id))
+          ? { nodeDragPreview: null }
+          : {}),
+      });
+    },
+
+    applyExternalGraph: (graph, options = {}) => {
+      const policy = options.preserveMidFlightStatus ? () => false : midFlightPolicy();
+      const incoming = normalizeLoadedCanvasSnapshot(graph, { shouldConvergeMidFlight: policy });
+      const access = collaboration();
+      if (refusedOnSharedCanvas()) return false;
+      const state = get();
+      const target: Graph =
+        access !== null
+          ? reconcileExternalGraph(snapshotOf(state, state.selectedNodeIds), incoming, access, policy)
+              .snapshot
+          : incoming;
+      if (sameGraphText(target, state)) return false;
+      const transient = options.historyPolicy === 'transient';
+      const next = sharedWithPresent(target);
+      commitChange({
+        barrier: !transient,
+        state: {
+          ...next,
+          selectedNodeIds: selectionAfter(next.nodes),
+          pendingConnectionEndpoint: null,
+          activeGroupId: null,
+          nodeDragPreview: null,
+        },
+        source: 'runtime',
+        recordInUndo: !transient,
+        events: [
+          {
+            type: 'canvas.snapshot.restored',
+            payload: { snapshot: { nodes: next.nodes, edges: next.edges, groups: next.groups } },
+          },
+        ],
+      });
+      return true;
+    },
+  };
+});
+
+/** Whether applying the graph from outside would touch parts of the canvas the user does not control. */
+export function externalGraphHasPermissionConflict(graph: unknown): boolean {
+  return outsideGraphTouchesOthers(graph, useGenerationCanvasStore.getState());
+}

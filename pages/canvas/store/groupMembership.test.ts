@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import {
+  connectMembersToTarget,
+  groupLinkOfEdge,
+  reassignGroupMembership,
+  removeNodesFromGroups,
+} from './groupMembership';
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+const group = (id: string, fields: Partial<CanvasGroup>): CanvasGroup => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
+});
+
+describe('group membership', () => {
+  it('moving a node from A (input from S) into B (output to T) swaps its link edges', () => {
+    const nodes = [node('s'), node('t', { kind: 'video' }), node('n', { groupId: 'A' })];
+    const edges: CanvasEdge[] = [{ id: 'sn', source: 's', target: 'n', mode: 'reference', viaGroupId: 'A' }];
+    const groups = [
+      group('A', { nodeIds: ['n'], inputLinks: [{ sourceNodeId: 's' }] }),
+      group('B', { outputLinks: [{ targetNodeId: 't' }] }),
+    ];
+    const result = reassignGroupMembership({ nodes, edges, groups }, new Map([['n', 'B']]), 5);
+    expect(result.edges.map((edge) => [edge.source, edge.target, edge.viaGroupId])).toEqual([
+      ['n', 't', 'B'],
+    ]);
+    expect(result.removedEdges).toEqual(edges);
+    expect(result.touchedGroupIds.sort()).toEqual(['A', 'B']);
+    expect(result.nodes[2].groupId).toBe('B');
+    expect(result.groups.map((entry) => entry.nodeIds)).toEqual([[], ['n']]);
+  });
+
+  it.each([
+    ['into the group it is already in alone', [group('A', { nodeIds: ['n'] })], 'A', 0],
+    ['out of every group when it is in none', [group('A', {})], null, 0],
+    [
+      'into one of two groups listing it',
+      [group('A', { nodeIds: ['n'] }), group('B', { nodeIds: ['n'] })],
+      'A',
+      1,
+    ],
+  ])('assigning a node %s reports %i changed nodes', (_case, groups, target, changed) => {
+    const nodes = [node('n', target === 'A' ? { groupId: 'A' } : {})];
+    const result = reassignGroupMembership({ nodes, edges: [], groups }, new Map([['n', target]]));
+    expect(result.changedNodeIds).toHaveLength(changed);
+    if (changed === 0) expect(result.groups).toBe(groups);
+    else expect(result.groups.map((entry) => entry.nodeIds)).toEqual([['n'], []]);
+  });
+
+  it('moving the input-link source into its own group drops the link and its edges', () => {
+    const nodes = [node('s'), node('m', { groupId: 'A' })];
+    const edges: CanvasEdge[] = [{ id: 'sm', source: 's', target: 'm', viaGroupId: 'A' }];
+    const groups = [group('A', { nodeIds: ['m'], inputLinks: [{ sourceNodeId: 's' }] })];
+    const result = reassignGroupMembership({ nodes, edges, groups }, new Map([['s', 'A']]));
+    expect(result.groups[0]).not.toHaveProperty('inputLinks');
+    expect(result.edges).toEqual([]);
+  });
+
+  it.each([
+    ['element-set', 3],
+    ['standard', undefined],
+  ])('a %s group changing members has membershipVersion %s', (kind, version) => {
+    const groups = [
+      group('A', {
+        kind: kind as CanvasGroup['kind'],
+        membershipVersion: kind === 'standard' ? undefined : 2,
+      }),
+    ];
+    const result = reassignGroupMembership({ nodes: [node('n')], edges: [], groups }, new Map([['n', 'A']]));
+    expect(result.groups[0].membershipVersion).toBe(version);
+  });
+
+  it('removing a group’s only input-link source removes the key; untouched groups keep their records', () => {
+    const linked = group('A', { nodeIds: ['m'], inputLinks: [{ sourceNodeId: 's' }] });
+    const other = group('B', { nodeIds: ['x'] });
+    const result = removeNodesFromGroups([linked, other], new Set(['s']), 9);
+    expect(result.groups[0]).not.toHaveProperty('inputLinks');
+    expect(result.groups[0].updatedAt).toBe(9);
+    expect(result.groups[1]).toBe(other);
+    expect(result.touchedGroupIds).toEqual(['A']);
+  });
+
+  it('connectMembersToTarget counts existing edges and refused members', () => {
+    const target = node('fs', { kind: 'frame-sequence' });
+    const members = [node('v1', { kind: 'video' }), node('v2', { kind: 'video' }), node('img')];
+    const edges: CanvasEdge[] = [{ id: 'e', source: 'v1', target: 'fs', mode: 'frame_sequence_source' }];
+    const result = connectMembersToTarget({ edges }, 'G', members, target);
+    expect(result).toMatchObject({ alreadyConnected: 1, skipped: 1 });
+    expect(result.connected.map((entry) => [entry.sourceNodeId, entry.mode, entry.edge.viaGroupId])).toEqual([
+      ['v2', 'frame_sequence_source', 'G'],
+    ]);
+  });
+
+  it('an edge marked with a deleted group has no group link', () => {
+    expect(groupLinkOfEdge({ id: 'e', source: 's', target: 'm', viaGroupId: 'gone' }, [])).toBeNull();
+  });
+});
