@@ -25,6 +25,7 @@ describe('placing asset references on the canvas', () => {
     useWorkbenchStore.setState({
       projectMediaAssets: [],
       projectCollaboration: { currentUser: { id: 'u1', role: 'owner' }, members: [] },
+      projectCanvasAccess: 'edit',
     });
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: 'p1', selection: {} });
   });

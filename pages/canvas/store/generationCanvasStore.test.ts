@@ -172,8 +172,8 @@ describe('updating nodes', () => {
     (_case, collaboration, access, titles) => {
       if (collaboration) shared(access);
       setGraph([
-        node('mine', { title: 'Mine', authorUserId: 'me' }),
-        node('theirs', { title: 'Theirs', authorUserId: 'other' }),
+        node('mine', { title: 'Mine', authorUserId: 'me', controllerUserId: 'me' }),
+        node('theirs', { title: 'Theirs', authorUserId: 'other', controllerUserId: 'other' }),
         node('unowned', { title: 'Unowned', controllerUserId: 'me' }),
         node('frame', { title: 'Frame', meta: { frameSequenceFrame: frameMarker } }),
       ]);

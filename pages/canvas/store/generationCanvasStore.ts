@@ -34,6 +34,7 @@ import {
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,
+  setCategoryCanvasPort,
   useWorkbenchStore,
 } from '../workbenchStore';
 import {
@@ -1163,3 +1164,16 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 export function externalGraphHasPermissionConflict(graph: unknown): boolean {
   return outsideGraphTouchesOthers(graph, useGenerationCanvasStore.getState());
 }
+
+// Deleting a category moves its nodes to "shots" through the store's own category move; a group of
+// the category still on the canvas counts as left, so the row stays until the group is gone.
+setCategoryCanvasPort({
+  nodes: () => useGenerationCanvasStore.getState().nodes,
+  reassignNodeCategory: (nodeId, categoryId) => {
+    useGenerationCanvasStore.getState().reassignNodeCategory(nodeId, categoryId);
+    const after = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
+    return !!after && (after.categoryId || 'shots') === categoryId;
+  },
+  dissolveCategoryGroups: (categoryId) =>
+    useGenerationCanvasStore.getState().groups.filter((group) => group.categoryId === categoryId).length,
+});
