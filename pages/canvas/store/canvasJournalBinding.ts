@@ -72,14 +72,6 @@ const EMPTY: CanvasDocument = { nodes: [], edges: [], groups: [] };
 /** The replay of the undo log at its present event count. */
 let loggedDocument: CanvasDocument = EMPTY;
 
-function taskCenterRunsNode(nodeId: string): boolean {
-  return useTaskCenterStore
-    .getState()
-    .entries.some(
-      (entry) => entry.nodeId === nodeId && (entry.state === 'queued' || entry.state === 'running'),
-    );
-}
-
 function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
   return { ...document, selectedNodeIds } as unknown as PatchSnapshot;
 }
