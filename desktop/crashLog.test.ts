@@ -86,7 +86,10 @@ describe('entries', () => {
     const bareAt = lines.findIndex((line) => line.endsWith('[assets:auto-save] Error: no trace'));
     expect(lines[bareAt + 1]).toBe('');
     expect(lines[bareAt + 2]).toMatch(/\] \[renderer\] plain text as it comes$/);
-    expect(console.error).toHaveBeenCalledWith('[tamsu:assets:auto-save]', error);
+    expect(console.error).toHaveBeenCalledWith(
+      '[tamsu:assets:auto-save]',
+      expect.stringMatching(/^TypeError: boom\nTypeError: boom\n {4}at /),
+    );
   });
 
   it('indents continuation lines so page text cannot forge a stamped line', () => {
@@ -113,6 +116,10 @@ describe('entries', () => {
     expect(text).not.toContain('AIzaSECRET');
     expect(text).not.toContain('abcdefgh123');
     expect(text).not.toContain('runtime-secret-4242');
+    const printed = vi.mocked(console.error).mock.calls.flat().map(String).join('\n');
+    expect(printed).toContain('?key=«redacted»&model=m1 failed');
+    for (const secret of ['AIzaSECRET', 'abcdefgh123', 'runtime-secret-4242'])
+      expect(printed).not.toContain(secret);
   });
 
   it.each([
@@ -208,9 +215,10 @@ describe('a real process that crashes', () => {
     fs.writeFileSync(
       entry,
       `import { app } from ${JSON.stringify(path.join(repoRoot, 'platform', 'main'))};
-import { installCrashLogHandlers } from ${JSON.stringify(path.join(here, 'crashLog'))};
+import { installCrashLogHandlers, logCrash } from ${JSON.stringify(path.join(here, 'crashLog'))};
 installCrashLogHandlers(app);
-if (process.argv[2] === 'reject') Promise.reject(new Error('rejected'));
+if (process.argv[2] === 'survive') logCrash('assets:download', new Error('upload failed: Authorization: Bearer sk-live-abcdefgh123456'));
+else if (process.argv[2] === 'reject') Promise.reject(new Error('rejected'));
 else if (process.argv[2] === 'oom') {
   const keep = [];
   for (;;) keep.push(new Array(1e5).fill(Math.random()));
@@ -250,6 +258,22 @@ else if (process.argv[2] === 'oom') {
     expect(lines[1]).toMatch(new RegExp(`${STAMP.source}\\[${scope}\\] ${message}$`));
     expect(lines[2]).toBe(`  ${message}`);
     expect(lines[3]).toMatch(/^ {6}at /);
+  });
+
+  it('prints a survived failure to its error stream in the redacted form of its log entry', () => {
+    const config = fs.mkdtempSync(path.join(work, 'config-'));
+    const child = spawnSync(process.execPath, [script, 'survive'], {
+      cwd: repoRoot,
+      env: { ...process.env, XDG_CONFIG_HOME: config },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(child.status).toBe(0);
+    const log = fs.readFileSync(path.join(config, 'Tamsu', 'logs', CRASH_LOG_FILE), 'utf8');
+    for (const text of [child.stderr, log]) {
+      expect(text).toMatch(/assets:download\] Error: upload failed: Authorization: Bearer/);
+      expect(text).not.toContain('abcdefgh123456');
+    }
   });
 
   it('leaves a diagnostic report beside the log when the runtime dies of a fatal error', () => {

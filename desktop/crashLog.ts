@@ -50,14 +50,21 @@ const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const LINE_BREAKS = /\r\n|[\r\n\u0085\u2028\u2029]/;
 
 /**
+ * An entry text as it may leave the process, in the log or on the error stream: cut to its limit,
+ * secrets removed by the redaction forms and the secrets already known, control characters escaped.
+ */
+export function redactCrashText(text: string): string {
+  let body = text.length > MAX_ENTRY_CHARS ? `${text.slice(0, MAX_ENTRY_CHARS)} …[truncated]` : text;
+  body = safely(() => redactText(body, peekKnownSecrets()), body);
+  return body.replace(CONTROL_CHARS, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
  * One stamped entry. Continuation lines (a stack trace) are indented, so no text can forge a line
  * that looks stamped; secrets are removed by the redaction forms and the secrets already known.
  */
 export function formatCrashLogEntry(text: string, time: Date = new Date()): string {
-  let body = text.length > MAX_ENTRY_CHARS ? `${text.slice(0, MAX_ENTRY_CHARS)} …[truncated]` : text;
-  body = safely(() => redactText(body, peekKnownSecrets()), body);
-  body = body.replace(CONTROL_CHARS, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  const [first, ...rest] = body.split(LINE_BREAKS);
+  const [first, ...rest] = redactCrashText(text).split(LINE_BREAKS);
   const lines = [`[${time.toISOString()}] ${first}`];
   for (const line of rest) lines.push(line === '' ? '' : `  ${line}`);
   return `${lines.join('\n')}\n`;
@@ -109,11 +116,12 @@ export function crashMessage(error: unknown): string {
   return safely(() => String(error), '');
 }
 
-/** Writes a crash entry for `error` under `scope`, then prints it to the error stream. */
+/** Writes a crash entry for `error` under `scope`, then prints it, redacted alike, to the error stream. */
 export function logCrash(scope: string, error: unknown): void {
-  writeCrashLogEntry(`[${scope}] ${crashMessage(error)}`);
+  const message = crashMessage(error);
+  writeCrashLogEntry(`[${scope}] ${message}`);
   try {
-    console.error(`[tamsu:${scope}]`, error);
+    console.error(`[tamsu:${scope}]`, redactCrashText(message));
   } catch {
     // A broken error stream must not turn a survived failure into a crash.
   }
