@@ -134,6 +134,20 @@ describe('which hosts may be fetched', () => {
     ['100.100.100.200', true],
     ['100.127.255.254', true],
     ['[::ffff:100.101.102.103]', true],
+    ['198.18.0.1', true],
+    ['198.19.255.254', true],
+    ['224.0.0.251', true],
+    ['239.255.255.250', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['[ff02::1]', true],
+    ['[2002:7f00:1::]', true],
+    ['[2002:c0a8:101::1]', true],
+    ['[2002:a9fe:a9fe::]', true],
+    ['[2002:808:808::1]', false],
+    ['198.17.255.255', false],
+    ['198.20.0.1', false],
+    ['223.255.255.255', false],
     ['100.63.255.255', false],
     ['100.128.0.1', false],
     ['192.169.0.1', false],
@@ -308,22 +322,28 @@ describe('redirects', () => {
     expect(echoed.headers['content-type']).toBe(nextBody ? 'application/json' : undefined);
   });
 
-  it('keeps credentials on the same origin and drops them on the way to another', async () => {
-    const headers = { Authorization: 'Bearer secret', Cookie: 'sid=1', 'X-Trace': 't1' };
+  it('keeps credentials of every name on the same origin and drops them on the way to another', async () => {
+    const credentials = {
+      Authorization: 'Bearer secret',
+      Cookie: 'sid=1',
+      'X-Api-Key': 'k1',
+      'X-Goog-Api-Key': 'k2',
+      'Api-Token': 'k3',
+      'X-Vendor-Signature': 'k4',
+    };
+    const descriptive = { Accept: 'image/*', 'Accept-Language': 'de', 'User-Agent': 'tamsu-test' };
+    const headers = { ...credentials, ...descriptive };
+    const lower = (record: Record<string, string>) =>
+      Object.fromEntries(Object.entries(record).map(([name, value]) => [name.toLowerCase(), value]));
     const same = await fetchOut('http://a.example/redirect?to=/echo', { headers });
-    expect(JSON.parse(same.bytes.toString()).headers).toMatchObject({
-      authorization: 'Bearer secret',
-      cookie: 'sid=1',
-      'x-trace': 't1',
-    });
+    expect(JSON.parse(same.bytes.toString()).headers).toMatchObject(lower(headers));
     const back = encodeURIComponent('http://a.example/echo');
     const away = encodeURIComponent(`http://b.example/redirect?to=${back}`);
     const other = await fetchOut(`http://a.example/redirect?to=${away}`, { headers });
     const seen = JSON.parse(other.bytes.toString()).headers;
     expect(other.finalUrl).toBe('http://a.example/echo');
-    expect(seen['x-trace']).toBe('t1');
-    expect(seen.authorization).toBeUndefined();
-    expect(seen.cookie).toBeUndefined();
+    expect(seen).toMatchObject(lower(descriptive));
+    for (const name of Object.keys(lower(credentials))) expect(seen[name], name).toBeUndefined();
   });
 });
 

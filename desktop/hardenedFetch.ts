@@ -5,8 +5,8 @@
  * Private and loopback hosts are refused unless the caller names their exact origin. Host names
  * are resolved first and refused when any address is private, and the connection is then made to
  * exactly the addresses that were checked, so a name cannot be re-pointed at the local network
- * between check and connect. Every redirect hop passes the same rule, credentials never follow a
- * redirect to another origin, and time and size are bounded.
+ * between check and connect. Every redirect hop passes the same rule, no header but the descriptive
+ * ones follows a redirect to another origin, and time and size are bounded.
  */
 import dns from 'node:dns';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
@@ -19,8 +19,22 @@ export const DEFAULT_MAX_BYTES = 52_428_800;
 export const DEFAULT_TEXT_MAX_BYTES = 5_242_880;
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Headers that carry the caller's credentials and must not reach another origin. */
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/**
+ * The only request headers that follow a redirect to another origin. A credential can travel under
+ * any name (`X-Api-Key`, `X-Goog-Api-Key`, `Api-Token`, a vendor's own), so every header not known
+ * to describe the request alone is dropped there rather than only the well-known credential names.
+ */
+const CROSS_ORIGIN_HEADERS = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'cache-control',
+  'content-language',
+  'content-type',
+  'pragma',
+  'range',
+  'user-agent',
+]);
 
 export interface ResolvedAddress {
   address: string;
@@ -84,7 +98,11 @@ function isPrivateIPv4Bytes(a: number, b: number): boolean {
     // Shared address space: carrier NAT and the private overlay networks that use it.
     (a === 100 && b >= 64 && b <= 127) ||
     (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
+    (a === 192 && b === 168) ||
+    // Benchmarking networks, often routed to lab equipment inside a site.
+    (a === 198 && (b === 18 || b === 19)) ||
+    // Multicast 224.0.0.0/4, then the reserved 240.0.0.0/4 with the limited broadcast address.
+    a >= 224
   );
 }
 
@@ -130,13 +148,16 @@ function zeros(bytes: Uint8Array, from: number, to: number): boolean {
 }
 
 /**
- * Private IPv6: loopback, unspecified, unique-local fc00::/7, link-local fe80::/10 and the old
- * site-local fec0::/10; addresses that carry an IPv4 address (mapped ::ffff:0:0/96, translated
- * ::ffff:0:0:0/96, compatible ::/96 and NAT64 64:ff9b::/96) are judged by that address, and the
- * local-use NAT64 prefix 64:ff9b:1::/48 is private as a whole.
+ * Private IPv6: loopback, unspecified, unique-local fc00::/7, link-local fe80::/10, the old
+ * site-local fec0::/10 and multicast ff00::/8; addresses that carry an IPv4 address (mapped
+ * ::ffff:0:0/96, translated ::ffff:0:0:0/96, compatible ::/96, NAT64 64:ff9b::/96 and the 6to4
+ * relay prefix 2002::/16, which holds it in its second and third groups) are judged by that
+ * address, and the local-use NAT64 prefix 64:ff9b:1::/48 is private as a whole.
  */
 function isPrivateIPv6Bytes(bytes: Uint8Array): boolean {
   const embedded = (): boolean => isPrivateIPv4Bytes(bytes[12], bytes[13]);
+  if (bytes[0] === 0xff) return true;
+  if (bytes[0] === 0x20 && bytes[1] === 0x02) return isPrivateIPv4Bytes(bytes[2], bytes[3]);
   if ((bytes[0] & 0xfe) === 0xfc) return true;
   if (bytes[0] === 0xfe && (bytes[1] & 0xc0) === 0x80) return true;
   if (bytes[0] === 0xfe && (bytes[1] & 0xc0) === 0xc0) return true;
@@ -408,7 +429,9 @@ export async function hardenedFetch(
           headers.delete('content-type');
           headers.delete('content-length');
         }
-        if (next.origin !== current.origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+        if (next.origin !== current.origin) {
+          for (const name of [...headers.keys()]) if (!CROSS_ORIGIN_HEADERS.has(name)) headers.delete(name);
+        }
         current = next;
         redirects += 1;
         continue;
