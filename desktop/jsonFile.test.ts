@@ -1,15 +1,21 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   readJsonFile,
   renameSyncWithRetry,
+  STALE_TEMPORARY_MS,
   setRenameSyncForTests,
   writeFileAtomic,
   writeJsonFileAtomic,
 } from './jsonFile';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
 
 beforeEach(() => {
@@ -188,4 +194,88 @@ describe('readJsonFile', () => {
     fs.writeFileSync(file, '\ufeff{"a":1}');
     expect(readJsonFile(file)).toEqual({ a: 1 });
   });
+});
+
+describe('temporaries that killed writes left behind', () => {
+  const uuid = () => randomUUID();
+  const old = (file: string) => {
+    const when = new Date(Date.now() - 5 * STALE_TEMPORARY_MS);
+    fs.utimesSync(file, when, when);
+  };
+
+  it('are swept when the folder is next written: ours and old only, never the user’s', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'the user’s');
+    const folder = path.join(dir, 'settings');
+    fs.mkdirSync(folder);
+    const plant = (name: string, make: (file: string) => void, aged = true) => {
+      const file = path.join(folder, name);
+      make(file);
+      if (aged) old(file);
+      return name;
+    };
+    const file = (file: string) => fs.writeFileSync(file, '{"torn":');
+    const removed = [
+      plant(`.settings.json.${uuid()}.tmp`, file),
+      plant(`.other.json.${uuid()}.tmp`, file),
+      plant(`.project.backup.json.${uuid()}.tmp`, file),
+    ];
+    const kept = [
+      plant(`.settings.json.${uuid()}.tmp`, file, false),
+      plant(`settings.json.${uuid()}.tmp`, file),
+      plant('.settings.json.not-a-uuid.tmp', file),
+      plant(`.settings.json.${uuid().toUpperCase()}.tmp`, file),
+      plant(`.settings.json.${uuid()}.tmp.keep`, file),
+      plant(`.notes.${uuid()}.tmp`, (f) => fs.mkdirSync(f)),
+      plant(`.link.${uuid()}.tmp`, (f) => fs.symlinkSync(outside, f)),
+      plant('draft.tmp', file),
+    ];
+    writeJsonFileAtomic(path.join(folder, 'settings.json'), { fresh: true });
+    expect(fs.readdirSync(folder).sort()).toEqual([...kept, 'settings.json'].sort());
+    for (const name of removed) expect(fs.existsSync(path.join(folder, name))).toBe(false);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s');
+  });
+
+  it('a kill -9 loop of saves leaves no record torn and nothing after the next write', async () => {
+    const work = fs.mkdtempSync(path.join(dir, 'child-'));
+    const entry = path.join(work, 'saver.ts');
+    fs.writeFileSync(
+      entry,
+      `import { writeJsonFileAtomic } from ${JSON.stringify(path.join(here, 'jsonFile'))};
+const target = process.argv[2];
+const pad = 'x'.repeat(400_000);
+for (let seq = 0; ; seq += 1) {
+  writeJsonFileAtomic(target, { seq, pad });
+  if (seq === 0) process.stdout.write('saving\\n');
+}
+`,
+    );
+    const script = path.join(work, 'saver.mjs');
+    buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'error',
+    });
+    const folder = path.join(dir, 'kills');
+    const target = path.join(folder, 'settings.json');
+    const temporaries = () => fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    let leftBehind = 0;
+    for (let round = 0; round < 20; round += 1) {
+      const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 15));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(readJsonFile(target)).toMatchObject({ seq: expect.any(Number) });
+      leftBehind = Math.max(leftBehind, temporaries().length);
+    }
+    for (const name of temporaries()) old(path.join(folder, name));
+    writeJsonFileAtomic(target, { seq: -1 });
+    expect(readJsonFile(target)).toEqual({ seq: -1 });
+    expect(temporaries()).toEqual([]);
+    expect(leftBehind).toBeGreaterThan(0);
+  }, 60_000);
 });

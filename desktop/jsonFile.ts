@@ -54,6 +54,40 @@ function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
 }
 
+/** The temporary names this writer makes, and only those: a dot, a name, a random UUID, `.tmp`. */
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+/** A temporary file this old belongs to a write that died with its process. */
+export const STALE_TEMPORARY_MS = 60_000;
+const lastSweepAt = new Map<string, number>();
+
+/**
+ * Removes the temporary files that writes killed mid-way left in a folder: regular files of this
+ * writer's naming pattern, untouched for more than a minute (a write under way, here or in another
+ * process, is far younger). Nothing of another name, no folder and no link is ever removed. A folder
+ * is looked at once a minute per process at most, so a burst of writes reads it once.
+ */
+function sweepStaleTemporaries(dir: string, now: number): void {
+  const last = lastSweepAt.get(dir);
+  if (last !== undefined && now - last < STALE_TEMPORARY_MS) return;
+  lastSweepAt.set(dir, now);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMPORARY_NAME.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile() && now - stat.mtimeMs > STALE_TEMPORARY_MS) fs.unlinkSync(file);
+    } catch {
+      // Gone already, or not ours to remove: the write goes on either way.
+    }
+  }
+}
+
 export interface AtomicWriteOptions {
   /**
    * Creates the target only where nothing stands under its name yet: an existing file (or a link
@@ -84,7 +118,8 @@ function placeExclusively(temporary: string, target: string): void {
 /**
  * Writes bytes beside the target under a fresh temporary name (created only if absent, so a planted
  * link is never written through), flushes them and moves them into place; on any failure the
- * temporary file is removed, so the target never holds part of the bytes.
+ * temporary file is removed, so the target never holds part of the bytes. Temporaries that killed
+ * writes left in the folder are swept first.
  */
 export function writeFileAtomic(
   target: string,
@@ -92,6 +127,7 @@ export function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
+  sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
   const temporary = temporaryPathFor(target);
   try {
     const fd = fs.openSync(temporary, 'wx', options.mode ?? 0o666);
