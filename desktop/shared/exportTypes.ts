@@ -140,6 +140,10 @@ export interface ExportAsset {
   channels?: number;
 }
 
+export interface ExportDiagnostics {
+  warnings: string[];
+}
+
 export interface ExportManifest {
   version: 1;
   projectId: string;
@@ -147,7 +151,7 @@ export interface ExportManifest {
   timeline: ExportTimeline;
   profile: Mp4ExportProfile;
   assets: Record<string, ExportAsset>;
-  diagnostics?: { warnings: string[] };
+  diagnostics?: ExportDiagnostics;
   [extra: string]: unknown;
 }
 

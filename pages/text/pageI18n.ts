@@ -21,6 +21,7 @@ import { settingsTexts } from './settingsTexts';
 import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
+import { timelineTexts } from './timelineTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
@@ -75,6 +76,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   libraryTexts,
   canvasNodeTexts,
   canvasViewTexts,
+  timelineTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { createEmptyTimeline, layoutTimelineTextClip } from '../workspace/timeline/timeline';
+import { maxTimelinePanelHeight } from '../workspace/layout/timelinePanelResize';
+import {
+  advancePlaybackClock,
+  exportButtonTitle,
+  fitPreviewStage,
+  mediaSeekTarget,
+  previewAspectRatioOf,
+  timeSummary,
+} from './previewModel';
+import { addTimelineTextClip } from '../workspace/timeline/timeline';
+
+describe('stage and panel sizes', () => {
+  it.each([
+    [800, 300, 16, 9, { width: 533, height: 300 }],
+    [2000, 1200, 16, 9, { width: 1040, height: 585 }],
+    [400, 1000, 9, 16, { width: 400, height: 711 }],
+    [0, 300, 16, 9, { width: 0, height: 0 }],
+  ])('%s×%s at %s:%s gives %o', (containerWidth, containerHeight, ratioWidth, ratioHeight, expected) => {
+    expect(fitPreviewStage({ containerWidth, containerHeight, ratioWidth, ratioHeight })).toEqual(expected);
+  });
+
+  it.each([
+    [700, 600, 440],
+    [700, 100, 140],
+  ])(
+    'a %s px workspace with %s px of content fits the panel to %s px',
+    (workspaceHeight, contentHeight, height) => {
+      expect(maxTimelinePanelHeight({ workspaceHeight, contentHeight })).toBe(height);
+    },
+  );
+
+  it('an unknown stored aspect ratio shows as 16:9', () => {
+    expect(previewAspectRatioOf('2:1')).toMatchObject({ key: '16:9', width: 16, height: 9 });
+    expect(previewAspectRatioOf('21:9')).toMatchObject({ width: 21, height: 9 });
+  });
+});
+
+describe('playback clock', () => {
+  function run(elapsed: number[], endFrame: number, start = 0) {
+    let state = { accumulated: 0, playhead: start, stop: false };
+    const seen: number[] = [];
+    for (const seconds of elapsed) {
+      state = advancePlaybackClock({ ...state, elapsedSeconds: seconds, fps: 30, endFrame });
+      seen.push(state.playhead);
+      if (state.stop) break;
+    }
+    return { seen, stop: state.stop };
+  }
+
+  it('advances whole frames by wall clock, jumps after a stall and stops exactly on the end', () => {
+    // 60 Hz display: a frame every other tick; a 100 ms stall adds three frames at once.
+    expect(run([1 / 60, 1 / 60, 1 / 60, 1 / 60, 0.1], 100).seen).toEqual([0, 1, 1, 2, 5]);
+    expect(run([0.5, 0.5], 20, 10)).toEqual({ seen: [20], stop: true });
+  });
+});
+
+describe('media sync', () => {
+  it.each([
+    [1.0, 1.2, true, null],
+    [1.0, 1.3, true, 1.3],
+    [1.0, 1.03, false, null],
+    [1.0, 1.05, false, 1.05],
+    [1.0, Number.NaN, false, null],
+  ])('element at %s, target %s, playing %s: seek to %s', (current, target, playing, expected) => {
+    expect(mediaSeekTarget(current, target, playing)).toBe(expected);
+  });
+});
+
+describe('texts of the player', () => {
+  it('sums the time and titles the export button', () => {
+    expect(timeSummary(45, 300, 30)).toEqual({ current: '1.5', total: '10.0' });
+    expect(timeSummary(45, 300, 0)).toEqual({ current: '1.5', total: '10.0' });
+    const base = {
+      aspectRatio: '4:5',
+      empty: false,
+      recording: false,
+      converting: false,
+      progressPercent: 0,
+    };
+    expect(exportButtonTitle({ ...base, empty: true })).toBe('时间轴为空，先添加素材');
+    expect(exportButtonTitle({ ...base, converting: true })).toBe('正在转码 MP4');
+    expect(exportButtonTitle({ ...base, recording: true, progressPercent: 140 })).toBe('导出中 100%');
+    expect(exportButtonTitle(base)).toBe('导出 MP4：1080p · 4:5 · 标准发布 · 保存到项目 exports 文件夹');
+  });
+
+  it('lays a caption added at frame 95 out at the bottom of a 1040 px stage, and caps a big title', () => {
+    const timeline = { ...createEmptyTimeline(), playheadFrame: 95 };
+    const { timeline: next, id } = addTimelineTextClip(timeline, 'caption', 95);
+    const caption = next.textClips.find((clip) => clip.id === id);
+    expect(caption).toMatchObject({ startFrame: 95, endFrame: 185 });
+    if (!caption) return;
+    expect(layoutTimelineTextClip(caption, 1040, 585)).toMatchObject({
+      fontSizePx: 42,
+      maxWidthPx: 853,
+      centerX: 520,
+      centerY: 0.86 * 585,
+    });
+    expect(layoutTimelineTextClip(caption, 1920, 1080)).toMatchObject({ fontSizePx: 77, maxWidthPx: 1574 });
+    const title = { ...caption, style: 'title' as const, scale: 5 };
+    expect(layoutTimelineTextClip(title, 1040, 585).maxWidthPx).toBe(998);
+  });
+});
