@@ -5,6 +5,7 @@ import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/t
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import type { GenerationNode } from './model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
+import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
 import { type ProjectCollaboration, useWorkbenchStore } from './workbenchStore';
 
 const member: ProjectCollaboration = {
@@ -189,5 +190,71 @@ describe('timeline history', () => {
     undoLinkedTimeline([node('b')], nodesBefore);
     expect(useWorkbenchStore.getState().timeline).toBe(before);
     expect(useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(['zz'])).toBeNull();
+  });
+});
+
+describe('timeline edits', () => {
+  it('moves a clip during a drag without counting it, and counts the final position once', () => {
+    useWorkbenchStore.setState({ timeline: timelineWith(['a']) });
+    const store = useWorkbenchStore.getState();
+    store.moveTimelineClip('c-a', 20, false);
+    store.moveTimelineClip(' c-a ', 40, false);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
+    useWorkbenchStore.getState().moveTimelineClip('c-a', 60);
+    const state = useWorkbenchStore.getState();
+    expect(state.persistRevision).toBe(1);
+    expect(state.selectedTimelineClipId).toBe('c-a');
+    const clip = (state.timeline as TimelineState).tracks.flatMap((track) => track.clips)[0];
+    expect(clip.startFrame).toBe(60);
+    useWorkbenchStore.getState().moveTimelineClip('c-a', 60);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+  });
+
+  it('adds a text clip with an undo entry and selects it; refused it answers ""', () => {
+    const before = useWorkbenchStore.getState().timeline;
+    const id = useWorkbenchStore.getState().addTimelineTextClip('title', 0);
+    const state = useWorkbenchStore.getState();
+    expect(id).not.toBe('');
+    expect(state.selectedTextClipId).toBe(id);
+    expect(state.timelineUndoStack).toEqual([before]);
+    useWorkbenchStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'read-only' });
+    expect(useWorkbenchStore.getState().addTimelineTextClip('title', 0)).toBe('');
+  });
+
+  it('removes a clip, its selection and playback', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineWith(['a', 'b']),
+      selectedTimelineClipId: 'c-a',
+      timelinePlaying: true,
+    });
+    useWorkbenchStore.getState().removeTimelineClip('c-a');
+    const state = useWorkbenchStore.getState();
+    expect([state.selectedTimelineClipId, state.timelinePlaying, state.persistRevision]).toEqual([
+      null,
+      false,
+      1,
+    ]);
+  });
+});
+
+describe('assistant drafts per project', () => {
+  it('brings back the unsent input of a project after a visit to another', () => {
+    useWorkbenchStore.setState({
+      creationAiDraft: 'draft of A',
+      creationAiAttachments: ['a.png'],
+      creationAiError: '',
+    });
+    swapCreationAiProject('A', 'B');
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      creationAiDraft: '',
+      creationAiAttachments: [],
+      creationAiMessages: [],
+    });
+    useWorkbenchStore.setState({ creationAiDraft: 'draft of B' });
+    swapCreationAiProject('B', 'A');
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      creationAiDraft: 'draft of A',
+      creationAiAttachments: ['a.png'],
+    });
   });
 });

@@ -10,8 +10,30 @@ import {
   nextCategoryId,
   normalizeCanvasCategories,
 } from '../workspace/documents/canvasCategories';
-import { removeClipsBySourceNodes } from '../workspace/timeline/timelineClipOperations';
-import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import type { ClipFraming } from '../../desktop/shared/clipFraming';
+import { setTimelineClipFraming } from '../workspace/timeline/clipFraming';
+import {
+  moveTimelineClips,
+  removeClipsBySourceNodes,
+  removeTimelineClip,
+  repositionTimelineClip,
+  trimTimelineClip,
+} from '../workspace/timeline/timelineClipOperations';
+import {
+  addTimelineTextClip,
+  moveTimelineTextClip,
+  setTimelineTextClipFont,
+  trimTimelineTextClip,
+  updateTimelineTextClipLayout,
+  updateTimelineTextClipText,
+} from '../workspace/timeline/timelineTextClips';
+import {
+  normalizeTimeline,
+  setTimelinePlayhead,
+  setTimelineScale,
+  type TimelineState,
+  type TimelineTextStyle,
+} from '../workspace/timeline/timelineDocument';
 import type { CanvasViewport } from './model/canvasViewport';
 import type { GenerationNode, NodeResult } from './model/records';
 import {
@@ -153,6 +175,36 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
    * nothing changed or the user may not edit the timeline.
    */
   reconcileTimelineForDeletedNodes: (nodeIds: Iterable<string>) => TimelineState | null;
+  /** Timeline edits; `commit` false (during a drag) moves without counting an edit. */
+  moveTimelineClip: (clipId: string, frame: number, commit?: boolean) => void;
+  moveTimelineClips: (moves: Readonly<Record<string, number>>, commit?: boolean) => void;
+  resizeTimelineClip: (clipId: string, edge: 'left' | 'right', frameDelta: number) => void;
+  removeTimelineClip: (clipId: string) => void;
+  setTimelineClipFraming: (clipId: string, framing: Partial<ClipFraming>, commit?: boolean) => void;
+  /** The new text clip's id, "" when refused. */
+  addTimelineTextClip: (style: TimelineTextStyle, startFrame: number) => string;
+  updateTimelineTextClip: (id: string, text: string) => void;
+  moveTimelineTextClip: (id: string, startFrame: number, commit?: boolean) => void;
+  resizeTimelineTextClip: (id: string, edge: 'left' | 'right', frame: number, commit?: boolean) => void;
+  updateTimelineTextClipTransform: (
+    id: string,
+    transform: { position?: { x: number; y: number }; scale?: number },
+    commit?: boolean,
+  ) => void;
+  updateTimelineTextClipFont: (id: string, font: string) => void;
+  /** The selected text clip; media and text selections exclude each other. */
+  selectedTextClipId: string;
+  selectTimelineTextClip: (id: string) => void;
+  setTimelinePlayhead: (frame: number) => void;
+  setTimelineZoom: (scale: number) => void;
+  timelinePlaying: boolean;
+  setTimelinePlaying: (playing: boolean) => void;
+  previewAspectRatio: string;
+  setPreviewAspectRatio: (ratio: string) => void;
+  timelineSnapGuide: unknown;
+  setTimelineSnapGuide: (guide: unknown) => void;
+  timelineSplitMode: boolean;
+  setTimelineSplitMode: (armed: boolean) => void;
 }
 
 /** The canvas operations category deletion needs; the canvas store installs them. */
@@ -298,7 +350,7 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   timelinePanelCollapsed: true,
   setTimelinePanelCollapsed: (collapsed) => set({ timelinePanelCollapsed: collapsed }),
   selectedTimelineClipId: null,
-  selectTimelineClip: (clipId) => set({ selectedTimelineClipId: clipId }),
+  selectTimelineClip: (clipId) => set({ selectedTimelineClipId: clipId, selectedTextClipId: '' }),
   canvasFitNonce: 0,
   requestCanvasFit: () => set((state) => ({ canvasFitNonce: state.canvasFitNonce + 1 })),
   timelineUndoStack: [],
@@ -354,6 +406,68 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
     const change = refreshTimelineMediaLocationTransition(transitionStateOf(state), assetId, media);
     if (change) set(change);
   },
+  moveTimelineClip: (clipId, frame, commit = true) =>
+    editTimeline((timeline) => repositionTimelineClip(timeline, clipId, frame), {
+      commit,
+      select: clipId.trim(),
+    }),
+  moveTimelineClips: (moves, commit = true) =>
+    editTimeline((timeline) => moveTimelineClips(timeline, moves), { commit }),
+  resizeTimelineClip: (clipId, edge, frameDelta) =>
+    editTimeline((timeline) => trimTimelineClip(timeline, clipId, edge, frameDelta), {
+      select: clipId.trim(),
+    }),
+  removeTimelineClip: (clipId) => {
+    const id = clipId.trim();
+    editTimeline((timeline) => removeTimelineClip(timeline, id), {
+      after: (state) => ({
+        selectedTimelineClipId: state.selectedTimelineClipId === id ? null : state.selectedTimelineClipId,
+        timelinePlaying: false,
+      }),
+    });
+  },
+  setTimelineClipFraming: (clipId, framing, commit = true) =>
+    editTimeline((timeline) => setTimelineClipFraming(timeline, clipId, framing), { commit }),
+  addTimelineTextClip: (style, startFrame) => {
+    let added = '';
+    editTimeline(
+      (timeline) => {
+        const outcome = addTimelineTextClip(timeline, style, startFrame);
+        added = outcome.id;
+        return outcome.timeline;
+      },
+      { undo: true, after: () => ({ selectedTextClipId: added, selectedTimelineClipId: null }) },
+    );
+    return added;
+  },
+  updateTimelineTextClip: (id, text) =>
+    editTimeline((timeline) => updateTimelineTextClipText(timeline, id, text), { undo: true }),
+  moveTimelineTextClip: (id, startFrame, commit = true) =>
+    editTimeline((timeline) => moveTimelineTextClip(timeline, id, startFrame), {
+      commit,
+      after: () => ({ selectedTextClipId: id.trim(), selectedTimelineClipId: null }),
+    }),
+  resizeTimelineTextClip: (id, edge, frame, commit = true) =>
+    editTimeline((timeline) => trimTimelineTextClip(timeline, id, edge, frame), { commit }),
+  updateTimelineTextClipTransform: (id, transform, commit = true) =>
+    editTimeline((timeline) => updateTimelineTextClipLayout(timeline, id, transform), { commit }),
+  updateTimelineTextClipFont: (id, font) =>
+    editTimeline((timeline) => setTimelineTextClipFont(timeline, id, font)),
+  selectedTextClipId: '',
+  selectTimelineTextClip: (id) =>
+    set({ selectedTextClipId: typeof id === 'string' ? id.trim() : '', selectedTimelineClipId: null }),
+  setTimelinePlayhead: (frame) =>
+    set((state) => ({ timeline: setTimelinePlayhead(normalizedTimelineOf(state), frame) })),
+  setTimelineZoom: (scale) =>
+    set((state) => ({ timeline: setTimelineScale(normalizedTimelineOf(state), scale) })),
+  timelinePlaying: false,
+  setTimelinePlaying: (playing) => set({ timelinePlaying: playing === true }),
+  previewAspectRatio: '16:9',
+  setPreviewAspectRatio: (ratio) => set({ previewAspectRatio: ratio }),
+  timelineSnapGuide: null,
+  setTimelineSnapGuide: (guide) => set({ timelineSnapGuide: guide }),
+  timelineSplitMode: false,
+  setTimelineSplitMode: (armed) => set({ timelineSplitMode: armed === true }),
   reconcileTimelineForDeletedNodes: (nodeIds) => {
     const state = get();
     if (!editsTimeline(state)) return null;
@@ -369,6 +483,37 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
     return before;
   },
 }));
+
+interface TimelineEditOptions {
+  /** False while a drag is under way: the timeline moves, the edit is counted at the end. */
+  commit?: boolean;
+  /** Pushes the timeline before the edit onto the undo stack. */
+  undo?: boolean;
+  /** The media clip selected afterwards. */
+  select?: string;
+  after?: (state: WorkbenchState) => Partial<WorkbenchState>;
+}
+
+/** One timeline edit under the timeline access rule; nothing happens when it changes nothing. */
+function editTimeline(
+  change: (timeline: TimelineState) => TimelineState,
+  options: TimelineEditOptions = {},
+): void {
+  const state = useWorkbenchStore.getState();
+  if (!editsTimeline(state)) return;
+  const before = normalizedTimelineOf(state);
+  const timeline = change(before);
+  if (timeline === before) return;
+  useWorkbenchStore.setState({
+    timeline,
+    ...(options.undo
+      ? { timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, before), timelineRedoStack: [] }
+      : {}),
+    ...(options.select ? { selectedTimelineClipId: options.select, selectedTextClipId: '' } : {}),
+    ...(options.commit === false ? {} : { persistRevision: state.persistRevision + 1 }),
+    ...(options.after ? options.after(state) : {}),
+  });
+}
 
 /** The store's timeline as a timeline value; a stored value that is one already keeps its identity. */
 function normalizedTimelineOf(state: WorkbenchState): TimelineState {
