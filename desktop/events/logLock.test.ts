@@ -127,6 +127,22 @@ describe('a lock left behind', () => {
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 
+  it.each([
+    ['without an owner, as a kill before the owner file was written leaves', null],
+    ['with a torn owner file', '{"pid":'],
+  ])('%s is taken over at once', (_what, ownerText) => {
+    const lockDir = projectWithLock(null);
+    if (ownerText) fs.writeFileSync(path.join(lockDir, 'owner.json'), ownerText);
+    const started = Date.now();
+    expect(
+      appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
+    ).toHaveLength(1);
+    expect(Date.now() - started).toBeLessThan(LOCK_WAIT_MS);
+    expect(fs.readdirSync(path.dirname(lockDir)).filter((name) => name.startsWith(LOCK_DIR_NAME))).toEqual(
+      [],
+    );
+  });
+
   it('by a live owner that never lets go holds a caller for the wait limit only', () => {
     const lockDir = projectWithLock({
       pid: process.ppid,

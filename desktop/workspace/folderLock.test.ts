@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCK_WAIT_MS } from './folderLock';
 
 /**
  * A project folder is outside input: whatever sits under its lock's name must never keep a save
@@ -30,12 +31,24 @@ afterAll(() => {
 });
 
 function lockedStepInChild(lockDir: string): Promise<string> {
+  return timedStepInChild(lockDir).then(({ out }) => out);
+}
+
+/** Runs one locked step in a child process; `ms` is how long the step's call took there. */
+function timedStepInChild(lockDir: string): Promise<{ out: string; ms: number }> {
   const driver = `const { withFolderLock } = await import(${JSON.stringify(bundle)});
+const started = Date.now();
+let out;
 try {
-  process.stdout.write(String(withFolderLock(${JSON.stringify(lockDir)}, () => 'ran')));
+  out = String(withFolderLock(${JSON.stringify(lockDir)}, () => 'ran'));
 } catch (error) {
-  process.stdout.write('raised ' + error.message);
-}`;
+  out = 'raised ' + error.message;
+}
+process.stdout.write(JSON.stringify({ out, ms: Date.now() - started }));`;
+  return runDriver(driver).then((text) => JSON.parse(text || '{"out":"","ms":-1}'));
+}
+
+function runDriver(driver: string): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,8 +65,32 @@ try {
   });
 }
 
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', '']);
+  return child.pid ?? 2 ** 22 + 12345;
+}
+
 describe('a lock name planted in the folder', () => {
   it.each([
+    ['an empty folder, as a kill before its owner was written leaves', (lock: string) => fs.mkdirSync(lock)],
+    [
+      'a folder whose owner file is torn',
+      (lock: string) => {
+        fs.mkdirSync(lock);
+        fs.writeFileSync(path.join(lock, 'owner.json'), '{"pid":');
+      },
+    ],
+    [
+      'a folder of a dead owner',
+      (lock: string) => {
+        fs.mkdirSync(lock);
+        fs.writeFileSync(
+          path.join(lock, 'owner.json'),
+          JSON.stringify({ pid: deadPid(), token: 't', createdAt: Date.now() }),
+        );
+      },
+    ],
+    ['a plain file', (lock: string) => fs.writeFileSync(lock, 'not a lock')],
     ['a link that leads nowhere', (lock: string) => fs.symlinkSync(path.join(work, 'nowhere'), lock)],
     [
       'a folder whose owner, a live process, claims a time far in the future',
@@ -71,11 +108,53 @@ describe('a lock name planted in the folder', () => {
       const dir = fs.mkdtempSync(path.join(work, 'project-'));
       const lock = path.join(dir, 'project.lock');
       plant(lock);
-      expect(await lockedStepInChild(lock)).toBe('ran');
-      expect(fs.existsSync(lock)).toBe(false);
+      const { out, ms } = await timedStepInChild(lock);
+      expect(out).toBe('ran');
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(LOCK_WAIT_MS);
+      expect(fs.readdirSync(dir)).toEqual([]);
     },
     20_000,
   );
+});
+
+describe('a lock of a live owner', () => {
+  it('is waited for briefly, then the step fails with the busy error instead of stalling', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'busy-'));
+    const lock = path.join(dir, 'project.lock');
+    fs.mkdirSync(lock);
+    fs.writeFileSync(
+      path.join(lock, 'owner.json'),
+      JSON.stringify({ pid: process.pid, token: 'held', createdAt: Date.now() }),
+    );
+    const { out, ms } = await timedStepInChild(lock);
+    expect(out).toBe(`raised project_lock_busy: ${lock} is held by process ${process.pid}; try again`);
+    expect(ms).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
+    expect(fs.existsSync(path.join(lock, 'owner.json'))).toBe(true);
+  }, 20_000);
+});
+
+describe('processes killed while they take and release the lock', () => {
+  it('leave nothing that stalls the next step, and their side folders are swept', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kills-'));
+    const lock = path.join(dir, 'project.lock');
+    const loop = `const { withFolderLock } = await import(${JSON.stringify(bundle)});
+process.stdout.write('looping\\n');
+for (;;) withFolderLock(${JSON.stringify(lock)}, () => 0);`;
+    for (let round = 0; round < 15; round += 1) {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', loop], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    const { out, ms } = await timedStepInChild(lock);
+    expect(out).toBe('ran');
+    expect(ms).toBeLessThan(LOCK_WAIT_MS);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  }, 60_000);
 });
 
 // Root passes every permission check, so an immutable folder stands in for a read-only one.
@@ -93,8 +172,7 @@ describe('a stale lock in a folder that cannot be changed', () => {
     const dir = fs.mkdtempSync(path.join(work, 'read-only-'));
     const lock = path.join(dir, 'project.lock');
     fs.mkdirSync(lock);
-    const old = new Date(Date.now() - 3_600_000);
-    fs.utimesSync(lock, old, old);
+    fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid: deadPid(), token: 't' }));
     if (!immutable(dir, true)) {
       // Without root the folder's own mode does it.
       fs.chmodSync(dir, 0o555);

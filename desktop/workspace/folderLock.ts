@@ -1,134 +1,240 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, sleepSync, writeJsonFileAtomic } from '../jsonFile';
+import { sleepSync } from '../jsonFile';
 
-/** Cross-process lock folders holding an owner file (process id and time) for the stale rule. */
+/**
+ * Cross-process lock folders. A lock is taken by renaming a folder that already holds its owner
+ * file (process id, time, a token of this taking) onto the lock's name, so a lock never exists
+ * without its owner, whenever the taker is killed: a lock folder without a readable owner is
+ * nobody's and is broken at once, as is one whose owner process is dead. Only a live owner is
+ * waited for, and only briefly, since the wait blocks the main thread.
+ */
 
-const LOCK_OWNER_FILE = 'owner.json';
-const LOCK_POLL_MS = 10;
+export const LOCK_OWNER_FILE = 'owner.json';
+const LOCK_POLL_MS = 5;
 /** A lock this old is broken even when its owner seems alive (a hung process, a reused pid). */
 export const LOCK_STALE_AFTER_MS = 30_000;
+/** How long a step waits for a live owner before it fails with the busy error. */
+export const LOCK_WAIT_MS = 1000;
 
-interface LockOwner {
+/** What the owner file of a lock folder holds. */
+export interface LockOwnerRecord {
   pid: number;
-  createdAt: number;
+  token: string;
+  [field: string]: unknown;
 }
 
-function readLockOwner(lockDir: string): LockOwner | null {
+/** A lock this caller holds: its lock folder and the token of this taking. */
+export interface HeldLockFolder {
+  lockDir: string;
+  token: string;
+}
+
+export type LockTakeOutcome = HeldLockFolder | { taken: true } | { unavailable: NodeJS.ErrnoException };
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? '';
+}
+
+function sideName(lockDir: string, kind: 'taking' | 'releasing' | 'stale'): string {
+  return `${lockDir}.${kind}-${process.pid}-${randomUUID()}`;
+}
+
+const SIDE_NAME = /^\.(?:taking|releasing|stale)-(\d+)-[0-9a-f-]{36}$/;
+const sweptParents = new Set<string>();
+
+export function processAlive(pid: number): boolean {
   try {
-    const value = readJsonFile(path.join(lockDir, LOCK_OWNER_FILE)) as Partial<LockOwner>;
-    return typeof value.pid === 'number' && typeof value.createdAt === 'number'
-      ? { pid: value.pid, createdAt: value.createdAt }
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes, once per process and lock, the side folders that a process killed while taking,
+ * releasing or breaking the lock left beside it: only those of the lock's own name whose process
+ * has ended.
+ */
+function sweepSideFolders(lockDir: string): void {
+  if (sweptParents.has(lockDir)) return;
+  sweptParents.add(lockDir);
+  const parent = path.dirname(lockDir);
+  const base = `${path.basename(lockDir)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = name.startsWith(base) ? SIDE_NAME.exec(name.slice(base.length - 1)) : null;
+    if (!match || Number(match[1]) === process.pid || processAlive(Number(match[1]))) continue;
+    try {
+      fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    } catch {
+      // Litter only; the lock works without its removal.
+    }
+  }
+}
+
+/** The owner file of a lock folder, or null when it holds none that can be read. */
+export function readLockOwner(lockDir: string): LockOwnerRecord | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(lockDir, LOCK_OWNER_FILE), 'utf8'));
+    return value &&
+      typeof value === 'object' &&
+      typeof value.pid === 'number' &&
+      typeof value.token === 'string'
+      ? (value as LockOwnerRecord)
       : null;
   } catch {
     return null;
   }
 }
 
-function processAlive(pid: number): boolean {
+/**
+ * One attempt at the lock: a side folder holding the owner file is renamed onto the lock's name.
+ * A rename never replaces a folder that holds anything, so of several takers exactly one gets it;
+ * an empty folder under the name (left by an older build killed before writing its owner) is
+ * replaced, being nobody's lock.
+ */
+export function takeLockFolder(lockDir: string, owner: Record<string, unknown>): LockTakeOutcome {
+  sweepSideFolders(lockDir);
+  const token = randomUUID();
+  const side = sideName(lockDir, 'taking');
   try {
-    process.kill(pid, 0);
-    return true;
+    fs.mkdirSync(side);
+    fs.writeFileSync(
+      path.join(side, LOCK_OWNER_FILE),
+      JSON.stringify({ ...owner, pid: process.pid, token }),
+      {
+        flag: 'wx',
+      },
+    );
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    fs.rmSync(side, { recursive: true, force: true });
+    return { unavailable: error as NodeJS.ErrnoException };
   }
-}
-
-/** Lock folders this process holds now (locks of different folders may nest). */
-const heldLocks = new Set<string>();
-
-function lockIdentity(lockDir: string): string {
-  const owner = readLockOwner(lockDir);
-  if (owner) return `${owner.pid}:${owner.createdAt}`;
   try {
-    return `mtime:${fs.statSync(lockDir).mtimeMs}`;
-  } catch {
-    return '';
-  }
-}
-
-/** A lock is stale when its owner process is gone, or when it is older than the stale limit. */
-function lockIsStale(lockDir: string): boolean {
-  const owner = readLockOwner(lockDir);
-  let createdAt: number;
-  if (owner) {
-    if (owner.pid === process.pid ? !heldLocks.has(lockDir) : !processAlive(owner.pid)) return true;
-    createdAt = owner.createdAt;
-  } else {
-    // Just made by another process that has not written its owner file yet, or left by a crash then.
-    try {
-      createdAt = fs.statSync(lockDir).mtimeMs;
-    } catch {
-      // A name that is no folder to look into (a link leading nowhere) is nobody's lock.
-      try {
-        return !fs.lstatSync(lockDir).isDirectory();
-      } catch {
-        return false;
-      }
-    }
-  }
-  // A time far in the future is no lock being taken now either: waiting for it would never end.
-  const age = Date.now() - createdAt;
-  return age > LOCK_STALE_AFTER_MS || age < -LOCK_STALE_AFTER_MS;
-}
-
-function breakStaleLock(lockDir: string, judged: string): void {
-  // Renaming first means only one of several waiters removes the stale lock.
-  const aside = `${lockDir}.stale-${process.pid}-${Date.now()}`;
-  try {
-    fs.renameSync(lockDir, aside);
+    fs.renameSync(side, lockDir);
+    return { lockDir, token };
   } catch (error) {
-    // Moved by another waiter: the next round decides. Any other refusal stays as it is however
-    // long one waits (a read-only folder), so the step fails instead of retrying for good.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return;
-    throw new Error(`project_lock_unavailable: ${lockDir} cannot be broken (${code ?? 'error'})`);
-  }
-  if (lockIdentity(aside) !== judged) {
-    // Another waiter broke the stale lock first and a live owner took it since: give it back.
-    try {
-      fs.renameSync(aside, lockDir);
-      return;
-    } catch {
-      // The live owner's folder is gone for good; its release will not find it.
-    }
-  }
-  fs.rmSync(aside, { recursive: true, force: true });
-}
-
-function releaseLock(lockDir: string): void {
-  try {
-    fs.rmSync(path.join(lockDir, LOCK_OWNER_FILE), { force: true });
-    fs.rmdirSync(lockDir);
-  } catch {
-    // A lock folder that cannot be removed is broken by the next waiter once stale.
+    fs.rmSync(side, { recursive: true, force: true });
+    // Taken: a folder with content (ENOTEMPTY, EEXIST) or something that is no folder (ENOTDIR).
+    if (['ENOTEMPTY', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(errorCode(error))) return { taken: true };
+    return { unavailable: error as NodeJS.ErrnoException };
   }
 }
 
 /**
- * Runs a step while holding the lock folder. Creating a folder is atomic, so exactly one process
- * gets it; a waiter breaks in only when the owner recorded inside is dead or the lock is older than
- * the stale limit, and never runs unlocked.
+ * Moves the folder under the lock's name aside and removes it, but only when it holds `expected`
+ * (a token, or null for a folder without a readable owner): a lock taken by someone else meanwhile
+ * is put back. False when the folder could not be moved for another reason than being gone.
+ */
+export function removeLockFolder(lockDir: string, expected: string | null): boolean {
+  const aside = sideName(lockDir, expected === null ? 'stale' : 'releasing');
+  try {
+    fs.renameSync(lockDir, aside);
+  } catch (error) {
+    return errorCode(error) === 'ENOENT';
+  }
+  const found = readLockOwner(aside)?.token ?? null;
+  if (found !== expected) {
+    try {
+      fs.renameSync(aside, lockDir);
+      return true;
+    } catch {
+      // Someone else holds the name by now; the folder moved aside is nobody's any more.
+    }
+  }
+  fs.rmSync(aside, { recursive: true, force: true });
+  return true;
+}
+
+/** Lock folders this process holds now (locks of different folders may nest). */
+const heldLocks = new Map<string, string>();
+
+interface Judgement {
+  stale: boolean;
+  token: string | null;
+  pid?: number;
+}
+
+/** A lock is stale without a readable owner, with a dead owner, or when older than the stale limit. */
+function judgeLock(lockDir: string): Judgement {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(lockDir);
+  } catch {
+    // Released meanwhile: the next attempt takes it.
+    return { stale: true, token: null };
+  }
+  const owner = stat.isDirectory() ? readLockOwner(lockDir) : null;
+  if (!owner) return { stale: true, token: null };
+  const createdAt = typeof owner.createdAt === 'number' ? owner.createdAt : stat.mtimeMs;
+  const alive = owner.pid === process.pid ? heldLocks.get(lockDir) === owner.token : processAlive(owner.pid);
+  // A time far in the future is no lock being taken now either: waiting for it would never end.
+  const age = Date.now() - createdAt;
+  const stale = !alive || age > LOCK_STALE_AFTER_MS || age < -LOCK_STALE_AFTER_MS;
+  return { stale, token: owner.token, pid: owner.pid };
+}
+
+function breakStaleLock(lockDir: string, judged: Judgement): void {
+  if (judged.token === null) {
+    // Not a folder (a file or link planted under the name): removed as it is, never followed.
+    try {
+      if (!fs.lstatSync(lockDir).isDirectory()) {
+        fs.rmSync(lockDir, { force: true });
+        return;
+      }
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+    }
+  }
+  if (!removeLockFolder(lockDir, judged.token)) {
+    // A refusal that stays however long one waits (a read-only folder) fails the step now.
+    throw new Error(`project_lock_unavailable: ${lockDir} cannot be broken`);
+  }
+}
+
+/**
+ * Runs a step while holding the lock folder. A lock of a dead owner, or one without an owner, is
+ * broken at once; a live owner is waited for up to `LOCK_WAIT_MS`, then the step fails with the
+ * busy error rather than holding the main thread longer. It never runs unlocked.
  */
 export function withFolderLock<T>(lockDir: string, step: () => T): T {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let held: HeldLockFolder;
   for (;;) {
-    try {
-      fs.mkdirSync(lockDir);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const outcome = takeLockFolder(lockDir, { createdAt: Date.now() });
+    if ('unavailable' in outcome) {
+      const code = outcome.unavailable.code ?? outcome.unavailable.message;
+      throw new Error(`project_lock_unavailable: ${lockDir} cannot be taken (${code})`);
     }
-    const judged = lockIdentity(lockDir);
-    if (lockIsStale(lockDir)) breakStaleLock(lockDir, judged);
-    else sleepSync(LOCK_POLL_MS);
+    if ('token' in outcome) {
+      held = outcome;
+      break;
+    }
+    const judged = judgeLock(lockDir);
+    if (judged.stale) {
+      breakStaleLock(lockDir, judged);
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`project_lock_busy: ${lockDir} is held by process ${judged.pid ?? '?'}; try again`);
+    }
+    sleepSync(LOCK_POLL_MS);
   }
-  heldLocks.add(lockDir);
+  heldLocks.set(lockDir, held.token);
   try {
-    writeJsonFileAtomic(path.join(lockDir, LOCK_OWNER_FILE), { pid: process.pid, createdAt: Date.now() });
     return step();
   } finally {
     heldLocks.delete(lockDir);
-    releaseLock(lockDir);
+    removeLockFolder(lockDir, held.token);
   }
 }

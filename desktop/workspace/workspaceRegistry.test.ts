@@ -14,6 +14,7 @@ import {
   rememberWorkspace,
   removeWorkspaceReference,
 } from './workspaceRegistry';
+import { LOCK_WAIT_MS } from './folderLock';
 
 let settings: string;
 let work: string;
@@ -203,31 +204,45 @@ describe('lock', () => {
     expect(fs.readdirSync(settings).filter((name) => name.includes('.stale-'))).toEqual([]);
   });
 
-  it('waits for a live owner instead of breaking in after 3 s, and breaks an owner-less lock only when old', async () => {
-    fs.mkdirSync(lockDir(), { recursive: true });
-    fs.writeFileSync(
-      path.join(lockDir(), 'owner.json'),
-      JSON.stringify({ pid: process.ppid, createdAt: Date.now() }),
-    );
+  it('waits briefly for a live owner that lets go, fails clearly on one that holds on, and breaks an old lock', async () => {
+    const plantLive = () => {
+      fs.mkdirSync(lockDir(), { recursive: true });
+      fs.writeFileSync(
+        path.join(lockDir(), 'owner.json'),
+        JSON.stringify({ pid: process.ppid, token: 'live', createdAt: Date.now() }),
+      );
+    };
+    plantLive();
     // The wait blocks this thread, so the release runs in a second process.
     const release = spawn(process.execPath, [
       '-e',
-      `setTimeout(()=>require('fs').rmSync(${JSON.stringify(lockDir())},{recursive:true,force:true}),3500)`,
+      `setTimeout(()=>require('fs').rmSync(${JSON.stringify(lockDir())},{recursive:true,force:true}),300)`,
     ]);
-    const started = Date.now();
     rememberWorkspace(settings, { id: 'p', name: 'P', lastKnownRootPath: '/x/p' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3400);
     await new Promise((resolve) => release.on('exit', resolve));
 
-    fs.mkdirSync(lockDir());
-    const old = (Date.now() - LOCK_STALE_AFTER_MS - 1000) / 1000;
-    fs.utimesSync(lockDir(), old, old);
+    plantLive();
+    const started = Date.now();
+    expect(() => rememberWorkspace(settings, { id: 'x', name: 'X', lastKnownRootPath: '/x/x' })).toThrow(
+      /^project_lock_busy: .*recent-workspaces\.json\.lock is held by process \d+; try again$/,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
+
+    fs.writeFileSync(
+      path.join(lockDir(), 'owner.json'),
+      JSON.stringify({
+        pid: process.ppid,
+        token: 'hung',
+        createdAt: Date.now() - LOCK_STALE_AFTER_MS - 1000,
+      }),
+    );
     rememberWorkspace(settings, { id: 'q', name: 'Q', lastKnownRootPath: '/x/q' });
     expect(
       listRecentWorkspaces(settings)
         .map((e) => e.id)
         .sort(),
     ).toEqual(['p', 'q']);
+    expect(fs.existsSync(lockDir())).toBe(false);
   }, 15_000);
 
   it('keeps every entry when two processes remember 100 ids each at once', async () => {
