@@ -8,6 +8,7 @@ import {
   nodeControllerUserId,
 } from './collaboration';
 import { permissionRestricted } from './guards';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A shared canvas cut into one part per controlling collaborator, and put together again. A
@@ -45,10 +46,6 @@ function ownerOf(collaboration: CollaborationInput): string {
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stampNode(node: GenerationNode, user: string): GenerationNode {
@@ -111,7 +108,7 @@ export function composeControllerShards(
   shards: readonly ControllerShard[],
   policy?: ConvergencePolicy,
 ): CanvasSnapshot {
-  const counted = shards.filter((shard) => shard.revision > 0 && isRecord(shard.snapshot));
+  const counted = shards.filter((shard) => shard.revision > 0 && isJsonRecord(shard.snapshot));
   const localGroups = local.groups as CanvasGroup[];
   if (counted.length === 0)
     return {
@@ -127,7 +124,8 @@ export function composeControllerShards(
   for (const shard of counted) {
     const snapshot = shard.snapshot as Loose;
     for (const node of list<unknown>(snapshot.nodes))
-      if (isRecord(node)) nodes.push(stampNode(node as unknown as GenerationNode, shard.controllerUserId));
+      if (isJsonRecord(node))
+        nodes.push(stampNode(node as unknown as GenerationNode, shard.controllerUserId));
   }
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const edges: CanvasEdge[] = local.edges.filter((edge) => {
@@ -136,14 +134,15 @@ export function composeControllerShards(
   });
   for (const shard of counted)
     for (const edge of list<unknown>((shard.snapshot as Loose).edges))
-      if (isRecord(edge)) edges.push(edge as unknown as CanvasEdge);
+      if (isJsonRecord(edge)) edges.push(edge as unknown as CanvasEdge);
   const keptEdges = edges.filter((edge) => byId.has(edge.source) && byId.has(edge.target));
   const groups: unknown[] = localGroups.filter(
-    (group) => !isRecord(group) || !controllers.has(groupControllerUserId(group, local.nodes, collaboration)),
+    (group) =>
+      !isJsonRecord(group) || !controllers.has(groupControllerUserId(group, local.nodes, collaboration)),
   );
   for (const shard of counted)
     for (const group of list<unknown>((shard.snapshot as Loose).groups))
-      if (isRecord(group)) groups.push({ ...group, controllerUserId: shard.controllerUserId });
+      if (isJsonRecord(group)) groups.push({ ...group, controllerUserId: shard.controllerUserId });
   const normalized = normalizeLoadedCanvasSnapshot(
     { nodes, edges: keptEdges, groups, selectedNodeIds: local.selectedNodeIds },
     policy ? { shouldConvergeMidFlight: policy } : {},
