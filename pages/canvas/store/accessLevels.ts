@@ -49,8 +49,8 @@ export function projectAccessLevels(
 }
 
 /**
- * Sets the access levels whenever the workspace's status moves (the collaboration state of the
- * project being opened is in place by then); between moves they stay as set.
+ * Sets the access levels whenever the workspace's status moves, and again when the collaboration
+ * state changes while the workspace is ready; otherwise they stay as set.
  */
 export function followProjectAccessLevels(workspace: {
   getState(): { status: string };
@@ -67,7 +67,18 @@ export function followProjectAccessLevels(workspace: {
       useWorkbenchStore.setState(next);
   };
   sync();
-  return workspace.subscribe((state, previous) => {
+  const stopWorkspace = workspace.subscribe((state, previous) => {
     if (state.status !== previous.status) sync();
   });
+  const stopCollaboration = useWorkbenchStore.subscribe((state, previous) => {
+    if (
+      state.projectCollaboration !== previous.projectCollaboration &&
+      workspace.getState().status === 'ready'
+    )
+      sync();
+  });
+  return () => {
+    stopWorkspace();
+    stopCollaboration();
+  };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
-import { projectAccessLevels } from './accessLevels';
+import { followProjectAccessLevels, projectAccessLevels } from './accessLevels';
 import {
   type CollaborationState,
   canControlGroup,
@@ -238,5 +238,42 @@ describe('access levels', () => {
     expect([levels.projectCanvasAccess, levels.projectCreationAccess, levels.projectTimelineAccess]).toEqual(
       expected,
     );
+  });
+});
+
+describe('following the workspace', () => {
+  it('moves from loading to the collaboration levels when the workspace is ready, and follows a later collaboration', () => {
+    let status = 'loading';
+    const listeners: Array<(state: { status: string }, previous: { status: string }) => void> = [];
+    const workspace = {
+      getState: () => ({ status }),
+      subscribe: (listener: (typeof listeners)[number]) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    const move = (next: string) => {
+      const previous = { status };
+      status = next;
+      for (const listener of [...listeners]) listener({ status }, previous);
+    };
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    const stop = followProjectAccessLevels(workspace);
+    try {
+      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('loading');
+      move('ready');
+      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('edit');
+      useWorkbenchStore.setState({
+        projectCollaboration: {
+          currentUser: { id: 'me' },
+          members: [{ user: { id: 'me' }, status: 'left' }],
+        },
+      });
+      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('read-only');
+      move('loading');
+      expect(useWorkbenchStore.getState().projectCreationAccess).toBe('loading');
+    } finally {
+      stop();
+    }
   });
 });
