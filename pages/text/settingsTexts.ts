@@ -12,6 +12,14 @@ export const settingsTexts: TextGroup = {
     settings: {
       title: '设置',
       close: '关闭',
+      models: {
+        loading: '正在读取模型目录…',
+        unavailable: '无法读取模型目录,请重启 Tamsu 后再试。',
+        empty: '模型目录里还没有服务商。',
+        noModels: '这个服务商还没有模型。',
+        enabled: '已启用',
+        disabled: '未启用',
+      },
       tab: {
         file: '文件与保存',
         models: '模型',
@@ -31,9 +39,9 @@ export const settingsTexts: TextGroup = {
         canvasGesture: '画布滚轮',
         canvasGestureHint: '选择在画布上滚动鼠标滚轮时的行为。',
         canvasGestureZoom: '缩放',
-        canvasGestureZoomHint: '滚轮缩放画布；按住 Ctrl 或 ⌘ 同样缩放。',
+        canvasGestureZoomHint: '滚轮缩放画布；按住 {{key}} 同样缩放。',
         canvasGesturePan: '平移',
-        canvasGesturePanHint: '滚轮平移画布；按住 Ctrl 或 ⌘ 再滚动即可缩放。',
+        canvasGesturePanHint: '滚轮平移画布；按住 {{key}} 再滚动即可缩放。',
       },
       file: {
         title: '文件与保存',
@@ -95,6 +103,7 @@ export const settingsTexts: TextGroup = {
           providers: '允许的服务商',
           providersHint: '自动制作只会调用勾选的服务商。',
           models: '允许的模型',
+          chooseModels: '选择模型(已允许 {{count}} 个)',
           modelsHint: '自动制作只会使用勾选的模型。',
           requiredForRun: '当前需要',
         },
@@ -156,10 +165,19 @@ export const settingsTexts: TextGroup = {
     about: {
       currentVersion: '版本 {{version}}',
       handbook: '新手指南',
+      gettingStarted: {
+        title: '新手指南',
+        project: { title: '新建或打开项目', body: '在开始页选择“新建空白项目”,或打开一个已有素材的文件夹。' },
+        models: { title: '连接模型', body: '在设置的“模型”页查看可用的服务商和模型。' },
+        canvas: { title: '在画布上生成', body: '在画布上写下提示词,选择模型,生成图片、视频或 3D 场景。' },
+        export: { title: '导出作品', body: '把满意的结果整理成短片,再导出为视频文件。' },
+        done: '知道了',
+      },
       handbookDescription: '几分钟了解画布、生成和导出。',
       replaySplash: '重播开场动画',
       replaySplashDescription: '再看一次启动时的品牌动画。',
       desktopUpdateUnsupported: '检查更新和一键升级仅在桌面应用中可用。',
+      updatesNotInThisBuild: '这是开发或源码构建,不会自动检查更新;安装正式版即可一键升级。',
       checking: '正在检查更新',
       checkingEllipsis: '正在检查…',
       upToDate: '已是最新版本',
@@ -186,6 +204,14 @@ export const settingsTexts: TextGroup = {
     settings: {
       title: 'Settings',
       close: 'Close',
+      models: {
+        loading: 'Reading the model catalog…',
+        unavailable: 'The model catalog cannot be read; restart Tamsu and try again.',
+        empty: 'The model catalog has no providers yet.',
+        noModels: 'This provider has no models yet.',
+        enabled: 'On',
+        disabled: 'Off',
+      },
       tab: {
         file: 'File & saving',
         models: 'Models',
@@ -208,9 +234,9 @@ export const settingsTexts: TextGroup = {
         canvasGesture: 'Canvas wheel',
         canvasGestureHint: 'Choose what the mouse wheel does on the canvas.',
         canvasGestureZoom: 'Zoom',
-        canvasGestureZoomHint: 'The wheel zooms the canvas; Ctrl or ⌘ with the wheel zooms as well.',
+        canvasGestureZoomHint: 'The wheel zooms the canvas; {{key}} with the wheel zooms as well.',
         canvasGesturePan: 'Pan',
-        canvasGesturePanHint: 'The wheel pans the canvas; hold Ctrl or ⌘ while scrolling to zoom.',
+        canvasGesturePanHint: 'The wheel pans the canvas; hold {{key}} while scrolling to zoom.',
       },
       file: {
         title: 'File & saving',
@@ -273,6 +299,7 @@ export const settingsTexts: TextGroup = {
           providers: 'Allowed providers',
           providersHint: 'Automated productions call only the providers checked here.',
           models: 'Allowed models',
+          chooseModels: 'Choose models ({{count}} allowed)',
           modelsHint: 'Automated productions use only the models checked here.',
           requiredForRun: 'Required now',
         },
@@ -340,10 +367,32 @@ export const settingsTexts: TextGroup = {
     about: {
       currentVersion: 'Version {{version}}',
       handbook: 'Getting Started',
+      gettingStarted: {
+        title: 'Getting Started',
+        project: {
+          title: 'Create or open a project',
+          body: 'On the start screen choose "New blank project", or open a folder of media you already have.',
+        },
+        models: {
+          title: 'Connect models',
+          body: 'The Models tab of the settings lists the providers and models you can use.',
+        },
+        canvas: {
+          title: 'Generate on the canvas',
+          body: 'Write a prompt on the canvas, pick a model, and make images, videos or 3D stagings.',
+        },
+        export: {
+          title: 'Export your work',
+          body: 'Arrange the results you like into a short film and export it as a video file.',
+        },
+        done: 'Got it',
+      },
       handbookDescription: 'Learn the canvas, generation and export in a few minutes.',
       replaySplash: 'Replay intro animation',
       replaySplashDescription: 'Watch the brand animation of the start once more.',
       desktopUpdateUnsupported: 'Update checking and one-click upgrades are available in the desktop app.',
+      updatesNotInThisBuild:
+        'This is a development or source build, so it does not check for updates; installed releases upgrade in one click.',
       checking: 'Checking for updates',
       checkingEllipsis: 'Checking…',
       upToDate: 'You are up to date',

@@ -185,6 +185,12 @@ export function AboutSettingsTab({ onClose, onReplaySplash }: AboutSettingsTabPr
       <hr className="tamsu-settings-rule" />
       {updater.supported ? (
         <UpdatePanel updater={updater} versionLabel={currentVersionLabel(updater.appInfo)} />
+      ) : updater.appInfo ? (
+        // Inside the studio, but a build that does not update itself: its version all the same.
+        <div className="tamsu-update-panel" data-update-unsupported="build">
+          <span data-current-version="">{currentVersionLabel(updater.appInfo)}</span>
+          <span className="tamsu-settings-row__hint">{pageT('about.updatesNotInThisBuild')}</span>
+        </div>
       ) : (
         <p className="tamsu-settings-row__hint" data-update-unsupported="">
           {pageT('about.desktopUpdateUnsupported')}

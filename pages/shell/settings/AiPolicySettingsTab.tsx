@@ -65,6 +65,13 @@ function cssString(value: string): string {
   return value.replace(/["\\]/g, '\\$&');
 }
 
+/** The two groups of the default model policy: models that write, and models that make media. */
+const POLICY_KINDS = ['text', 'media'] as const;
+
+function modelGroupOf(entry: CatalogModelEntry): (typeof POLICY_KINDS)[number] {
+  return entry.kind === 'text' ? 'text' : 'media';
+}
+
 export interface AiPolicySettingsTabProps {
   policy: AutomationPolicySettings;
   onChange: (patch: Partial<AutomationPolicySettings>) => void;
@@ -236,8 +243,33 @@ export function AiPolicySettingsTab({
             ) : null}
           </div>
         ) : null}
-        <SettingsRow title={pageT('settings.ai.policy.text')} hint={pageT('settings.ai.policy.textHint')} />
-        <SettingsRow title={pageT('settings.ai.policy.media')} hint={pageT('settings.ai.policy.mediaHint')} />
+        {POLICY_KINDS.map((group) => {
+          const allowedCount = models.filter(
+            (entry) => modelGroupOf(entry) === group && allowedModels.includes(entry.modelKey),
+          ).length;
+          return (
+            <SettingsRow
+              key={group}
+              title={pageT(`settings.ai.policy.${group}`)}
+              hint={pageT(`settings.ai.policy.${group}Hint`)}
+              control={
+                <WorkbenchButton
+                  size="sm"
+                  data-policy-kind-choose={group}
+                  onClick={() => {
+                    const first = rootRef.current?.querySelector<HTMLElement>(
+                      `[data-policy-kind="${group}"]`,
+                    );
+                    first?.scrollIntoView?.({ block: 'center' });
+                    first?.querySelector<HTMLElement>('input')?.focus({ preventScroll: true });
+                  }}
+                >
+                  {pageT('settings.ai.policy.chooseModels', { count: allowedCount })}
+                </WorkbenchButton>
+              }
+            />
+          );
+        })}
 
         <label className="tamsu-settings-block">
           <span className="tamsu-settings-row__title">{pageT('settings.ai.policy.hardBudget')}</span>
@@ -302,6 +334,7 @@ export function AiPolicySettingsTab({
                   key={`${entry.vendorKey}:${entry.modelKey}`}
                   className="tamsu-settings-list__row"
                   data-production-policy-required={required ? 'model' : undefined}
+                  data-policy-kind={modelGroupOf(entry)}
                 >
                   <input
                     type="checkbox"
@@ -342,14 +375,123 @@ export function setProviderSetupDrawerLoader(loader: DrawerLoader | null): void 
   LazyDrawer = loader ? lazy(loader) : null;
 }
 
-/** The provider setup drawer, embedded; the loading text stands in while its code arrives. */
+/** The catalog's providers, each with its models; an error when the catalog cannot be read. */
+function readCatalogListing(): { vendors: CatalogVendorRow[]; models: CatalogModelEntry[] } {
+  const catalog = getDesktopBridge()?.modelCatalog;
+  if (!catalog) throw new Error('model catalog requires the desktop runtime.');
+  const vendors: unknown = catalog.listVendors();
+  const models: unknown = catalog.listModels(null);
+  return {
+    vendors: Array.isArray(vendors) ? (vendors as CatalogVendorRow[]) : [],
+    models: Array.isArray(models) ? (models as CatalogModelEntry[]) : [],
+  };
+}
+
+/**
+ * The providers and models the catalog knows, each provider with its models and whether it is
+ * switched on. It stands in the models tab wherever the provider setup drawer is not installed.
+ */
+export function ModelCatalogList() {
+  const [listing, setListing] = useState<{ vendors: CatalogVendorRow[]; models: CatalogModelEntry[] } | null>(
+    null,
+  );
+  const [failed, setFailed] = useState(false);
+  const retriesLeft = useRef(VENDOR_RETRY_LIMIT);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const load = useCallback(function read() {
+    try {
+      const next = readCatalogListing();
+      setListing(next);
+      setFailed(false);
+      // The catalog may still be seeding when the dialog opens: look again a few times.
+      if (next.vendors.length === 0 && retriesLeft.current > 0) {
+        retriesLeft.current -= 1;
+        retryTimer.current = setTimeout(read, VENDOR_RETRY_DELAY_MS);
+      }
+    } catch {
+      setFailed(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    load();
+    const onCatalogChanged = () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retriesLeft.current = VENDOR_RETRY_LIMIT;
+      load();
+    };
+    window.addEventListener(MODEL_CATALOG_CHANGED_EVENT, onCatalogChanged);
+    return () => {
+      window.removeEventListener(MODEL_CATALOG_CHANGED_EVENT, onCatalogChanged);
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+    };
+  }, [load]);
+
+  if (failed) {
+    return (
+      <p className="tamsu-settings-warning" role="alert" data-model-catalog-error="">
+        {pageT('settings.models.unavailable')}
+      </p>
+    );
+  }
+  if (!listing) return <p className="tamsu-settings-row__hint">{pageT('settings.models.loading')}</p>;
+  if (listing.vendors.length === 0) {
+    return (
+      <p className="tamsu-settings-row__hint" data-model-catalog-empty="">
+        {pageT('settings.models.empty')}
+      </p>
+    );
+  }
+  return (
+    <div className="tamsu-settings-block" data-model-catalog-list="">
+      {listing.vendors.map((vendor) => {
+        const models = listing.models.filter((entry) => entry.vendorKey === vendor.key);
+        return (
+          <section key={vendor.key} className="tamsu-settings-block" data-catalog-vendor={vendor.key}>
+            <div className="tamsu-settings-row">
+              <span className="tamsu-settings-row__title">{vendor.name || vendor.key}</span>
+              <span
+                className="tamsu-settings-chip"
+                data-catalog-vendor-state={vendor.enabled === true ? 'on' : 'off'}
+              >
+                {pageT(vendor.enabled === true ? 'settings.models.enabled' : 'settings.models.disabled')}
+              </span>
+            </div>
+            {models.length === 0 ? (
+              <div className="tamsu-settings-row__hint">{pageT('settings.models.noModels')}</div>
+            ) : (
+              <ul className="tamsu-settings-list" style={{ margin: 0, paddingLeft: 0, listStyle: 'none' }}>
+                {models.map((entry) => (
+                  <li
+                    key={`${entry.vendorKey}:${entry.modelKey}`}
+                    className="tamsu-settings-list__row"
+                    data-catalog-model={`${entry.vendorKey}:${entry.modelKey}`}
+                  >
+                    <span>{entry.labelZh || entry.modelKey}</span>
+                    {entry.kind ? <span className="tamsu-settings-row__hint">{entry.kind}</span> : null}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+/**
+ * The provider setup drawer, embedded when its subsystem installed it (the loading text stands in
+ * while its code arrives); the catalog's own list otherwise.
+ */
 export function ModelCatalogSettingsTab() {
   const loading = <p className="tamsu-settings-row__hint">{pageT('settings.automation.loading')}</p>;
   const Drawer = drawerLoader ? LazyDrawer : null;
   return (
     <div data-settings-section="models" className="tamsu-settings-tab">
       <h2 className="tamsu-settings-title">{pageT('settings.tab.models')}</h2>
-      {Drawer ? <Suspense fallback={loading}>{<Drawer />}</Suspense> : loading}
+      {Drawer ? <Suspense fallback={loading}>{<Drawer />}</Suspense> : <ModelCatalogList />}
     </div>
   );
 }

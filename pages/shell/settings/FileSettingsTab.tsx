@@ -131,15 +131,25 @@ export function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps
       // Saving the preference is best effort; the switch shows what the user chose.
     }
   };
+  // One folder picker at a time: a second press while one is open does nothing.
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
   const pick = () => {
     const pickSaveDir = assetsBridge()?.pickSaveDir;
-    if (typeof pickSaveDir !== 'function') return;
-    Promise.resolve(pickSaveDir())
+    if (typeof pickSaveDir !== 'function' || pickingRef.current) return;
+    pickingRef.current = true;
+    setPicking(true);
+    Promise.resolve()
+      .then(() => pickSaveDir())
       .then((answer: unknown) => {
         const dir = isJsonRecord(answer) && typeof answer.dir === 'string' ? answer.dir : '';
         if (dir) save({ enabled: prefs.enabled, dir });
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        pickingRef.current = false;
+        setPicking(false);
+      });
   };
   return (
     <section className="tamsu-settings-block" data-auto-save="">
@@ -169,7 +179,7 @@ export function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps
             {prefs.dir || pageT('settings.file.noDir')}
           </div>
         </div>
-        <DesignButton disabled={!prefs.enabled} onClick={pick}>
+        <DesignButton disabled={!prefs.enabled || picking} onClick={pick}>
           {pageT('settings.file.pick')}
         </DesignButton>
       </div>

@@ -7,6 +7,7 @@ import { ThemeToggleButton } from '../widgets/ThemeToggleButton';
 import { canvasGestureSchemes, setCanvasGestureScheme, useCanvasGestureScheme } from './canvasGestureScheme';
 import {
   DEFAULT_SCREENSHOT_ACCELERATOR,
+  controlKeyLabel,
   formatAcceleratorLabel,
   screenshotAcceleratorChoices,
 } from './settingsModel';
@@ -173,7 +174,7 @@ export function CanvasGestureSetting() {
         ))}
       </div>
       <div className="tamsu-settings-row__hint" data-canvas-gesture-hint="">
-        {pageT(current.hintKey)}
+        {pageT(current.hintKey, { key: controlKeyLabel() })}
       </div>
     </section>
   );

@@ -14,6 +14,7 @@ import { AiPolicySettingsTab, ModelCatalogSettingsTab } from './AiPolicySettings
 import { AutomationSettingsTab } from './AutomationSettingsTab';
 import { type AutoSavePrefs, FileSettingsTab } from './FileSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
+import { GettingStartedHost } from './GettingStartedDialog';
 import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
 import {
   AUTOMATION_POLICY_CHANGED_EVENT,
@@ -300,18 +301,22 @@ export function SettingsDialogMount({
   onReplaySplash,
   onRestartAfterLogout,
 }: SettingsDialogMountProps) {
-  if (!controller.opened) return null;
   return (
-    <SettingsDialog
-      initialTab={controller.initialTab}
-      initialSection={controller.initialSection}
-      productionPolicyRequirement={controller.productionPolicyRequirement}
-      onClose={controller.closeSettings}
-      onReplaySplash={onReplaySplash}
-      onAccountLoggedOut={(startOver) => {
-        controller.closeSettings();
-        onRestartAfterLogout?.(startOver);
-      }}
-    />
+    <>
+      {controller.opened ? (
+        <SettingsDialog
+          initialTab={controller.initialTab}
+          initialSection={controller.initialSection}
+          productionPolicyRequirement={controller.productionPolicyRequirement}
+          onClose={controller.closeSettings}
+          onReplaySplash={onReplaySplash}
+          onAccountLoggedOut={(startOver) => {
+            controller.closeSettings();
+            onRestartAfterLogout?.(startOver);
+          }}
+        />
+      ) : null}
+      <GettingStartedHost />
+    </>
   );
 }

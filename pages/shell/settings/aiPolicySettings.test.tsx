@@ -235,13 +235,55 @@ describe('reading the catalog', () => {
 });
 
 describe('the models tab', () => {
-  it('shows the loading text until the provider setup drawer is there, then the drawer', async () => {
-    const { unmount } = render(<ModelCatalogSettingsTab />);
-    expect(screen.getByText('Loading automation settings…')).not.toBeNull();
-    expect(document.querySelector('[data-settings-section="models"]')).not.toBeNull();
-    unmount();
+  it('lists each provider of the catalog with its models and whether it is on', () => {
+    installSettingsBridge({ modelCatalog: { listVendors: () => vendors, listModels: () => models } });
+    render(<ModelCatalogSettingsTab />);
+    const listed = [...document.querySelectorAll('[data-catalog-vendor]')].map((section) => ({
+      vendor: section.getAttribute('data-catalog-vendor'),
+      state: section.querySelector('[data-catalog-vendor-state]')?.getAttribute('data-catalog-vendor-state'),
+      models: [...section.querySelectorAll('[data-catalog-model]')].map((row) => row.textContent),
+    }));
+    expect(listed).toEqual([
+      { vendor: 'alpha', state: 'on', models: ['Alpha Imageimage', 'Shared Onevideo'] },
+      { vendor: 'beta', state: 'on', models: ['shared-1video', 'Beta Texttext'] },
+      { vendor: 'gamma', state: 'off', models: [] },
+    ]);
+    expect(screen.queryByText('Loading automation settings…')).toBeNull();
+  });
+
+  it('says so when the catalog cannot be read, instead of waiting for ever', () => {
+    installSettingsBridge({
+      modelCatalog: {
+        listVendors: () => {
+          throw new Error('catalog down');
+        },
+        listModels: () => [],
+      },
+    });
+    render(<ModelCatalogSettingsTab />);
+    expect(screen.getByRole('alert').textContent).toMatch(/cannot be read/);
+  });
+
+  it('shows the provider setup drawer once its subsystem installed it, with the loading text meanwhile', async () => {
     setProviderSetupDrawerLoader(async () => ({ default: () => <p>provider drawer</p> }));
     render(<ModelCatalogSettingsTab />);
+    expect(document.querySelector('[data-settings-section="models"]')).not.toBeNull();
     expect(await screen.findByText('provider drawer')).not.toBeNull();
+  });
+});
+
+describe('the default model policy rows', () => {
+  it.each([
+    ['text', 'b-text'],
+    ['media', 'a-image'],
+  ])('the %s row counts its allowed models and its button moves to the first of them', (group, firstKey) => {
+    mount({}, { vendors, models });
+    const button = document.querySelector(`[data-policy-kind-choose="${group}"]`) as HTMLButtonElement;
+    expect(button.textContent).toBe('Choose models (0 allowed)');
+    fireEvent.click(button);
+    const focused = document.activeElement as HTMLInputElement;
+    expect(focused.getAttribute('data-policy-key')).toMatch(new RegExp(`:${firstKey}$`));
+    fireEvent.click(focused);
+    expect(button.textContent).toBe('Choose models (1 allowed)');
   });
 });

@@ -89,6 +89,21 @@ describe('auto-save of generated files', () => {
     );
     expect(bridge.assets.setAutoSavePrefs).toHaveBeenCalledWith({ enabled: true, dir: '/home/mei/Tamsu' });
   });
+
+  it('opens one folder picker at a time: a second press while it is open does nothing', async () => {
+    const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '' }) } });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    const picked = deferred<unknown>();
+    bridge.assets.pickSaveDir.mockImplementationOnce(() => picked.promise);
+    fireEvent.click(button('Choose'));
+    fireEvent.click(button('Choose'));
+    await act(async () => {});
+    expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(1);
+    expect(button('Choose').disabled).toBe(true);
+    await act(async () => picked.resolve({ dir: '/srv/out' }));
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/srv/out');
+  });
 });
 
 describe('the storage blocks', () => {

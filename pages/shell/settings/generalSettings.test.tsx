@@ -52,7 +52,7 @@ describe('the screenshot hotkey', () => {
     expect(choice('Alt+Shift+Q').disabled).toBe(true);
     expect(
       [...document.querySelectorAll('[data-screenshot-accelerator]')].map((button) => button.textContent),
-    ).toEqual(['⌥⇧Q', '⌥⇧S', '⌥⇧A', '⌘⌥Q']);
+    ).toEqual(['Alt+Shift+Q', 'Alt+Shift+S', 'Alt+Shift+A', 'Ctrl+Alt+Q']);
     await act(async () => answer.resolve(hotkey()));
     expect(hotkeySwitch().checked).toBe(true);
     expect(choice('Alt+Shift+S').getAttribute('aria-pressed')).toBe('true');
@@ -137,11 +137,11 @@ describe('the canvas wheel', () => {
     const pan = screen.getByRole('radio', { name: 'Pan' });
     expect(zoom.getAttribute('aria-checked')).toBe('true');
     const hint = () => document.querySelector('[data-canvas-gesture-hint]')?.textContent;
-    expect(hint()).toBe(pageT('settings.general.canvasGestureZoomHint'));
+    expect(hint()).toBe(pageT('settings.general.canvasGestureZoomHint', { key: 'Ctrl' }));
     fireEvent.click(pan);
     expect(getCanvasGestureScheme()).toBe('modifier-zoom');
     expect(pan.getAttribute('aria-checked')).toBe('true');
-    expect(hint()).toBe(pageT('settings.general.canvasGesturePanHint'));
+    expect(hint()).toBe(pageT('settings.general.canvasGesturePanHint', { key: 'Ctrl' }));
     expect(localStorage.getItem('tamsu.canvasGesture.scheme')).toBe('modifier-zoom');
   });
 });

@@ -142,11 +142,14 @@ describe('formats', () => {
   });
 
   it.each([
-    ['Alt+Shift+Q', '⌥⇧Q'],
-    ['CommandOrControl+Alt+Q', '⌘⌥Q'],
-    ['Alt+Shift+A', '⌥⇧A'],
-  ])('accelerator %s shows as %s', (accelerator, text) => {
-    expect(formatAcceleratorLabel(accelerator)).toBe(text);
+    ['Alt+Shift+Q', 'darwin', '⌥⇧Q'],
+    ['CommandOrControl+Alt+Q', 'darwin', '⌘⌥Q'],
+    ['Alt+Shift+S', 'linux', 'Alt+Shift+S'],
+    ['CommandOrControl+Alt+Q', 'linux', 'Ctrl+Alt+Q'],
+    ['CommandOrControl+Alt+Q', 'win32', 'Ctrl+Alt+Q'],
+    ['Alt+Shift+A', undefined, 'Alt+Shift+A'],
+  ])('accelerator %s on %s shows as %s', (accelerator, platform, text) => {
+    expect(formatAcceleratorLabel(accelerator, platform)).toBe(text);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { getDesktopBridge } from '../../bridge';
 /**
  * The settings dialog's vocabulary: its tabs and scroll targets, how an open request is read, the
  * page's own default of the automation policy, and the small formats the tabs show.
@@ -188,12 +189,27 @@ export const screenshotAcceleratorChoices: readonly string[] = Object.freeze([
 export const DEFAULT_SCREENSHOT_ACCELERATOR = 'Alt+Shift+Q';
 
 /** The same modifier glyphs on every system, so the key reads alike wherever it is shown. */
-export function formatAcceleratorLabel(accelerator: string): string {
-  return accelerator
-    .replace('CommandOrControl', '⌘')
-    .replace('Alt', '⌥')
-    .replace('Shift', '⇧')
-    .replaceAll('+', '');
+/**
+ * A key combination as the user's system writes it: glyphs on macOS, named keys joined by "+"
+ * elsewhere ("Alt+Shift+S", "Ctrl+Alt+Q").
+ */
+export function formatAcceleratorLabel(
+  accelerator: string,
+  platform: unknown = getDesktopBridge()?.platform,
+): string {
+  if (platform === 'darwin') {
+    return accelerator
+      .replace('CommandOrControl', '⌘')
+      .replace('Alt', '⌥')
+      .replace('Shift', '⇧')
+      .replaceAll('+', '');
+  }
+  return accelerator.replace('CommandOrControl', 'Ctrl');
+}
+
+/** The name of the key that goes with the wheel or a letter for zoom and shortcuts. */
+export function controlKeyLabel(platform: unknown = getDesktopBridge()?.platform): string {
+  return platform === 'darwin' ? '⌘' : 'Ctrl';
 }
 
 // ---- Cached cloud storage usage ----------------------------------------------------------------

@@ -2,8 +2,9 @@
 export const settingsCss = `
 .tamsu-settings-backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.42)}
 .tamsu-settings-panel{display:flex;width:min(760px,100vw);height:min(560px,100vh);background:var(--mantine-color-body);border-radius:12px;box-shadow:var(--workbench-shadow-pop,0 12px 40px rgba(0,0,0,.28));overflow:hidden}
-.tamsu-settings-sidebar{flex:0 0 196px;display:flex;flex-direction:column;gap:2px;padding:12px 8px;border-right:1px solid var(--mantine-color-default-border);overflow:auto}
-.tamsu-settings-tab-button{display:flex;align-items:center;gap:8px;min-height:32px;padding:6px 10px;border:0;border-radius:8px;background:transparent;color:inherit;font:inherit;font-size:13px;text-align:left;cursor:pointer;white-space:nowrap}
+.tamsu-settings-sidebar{flex:0 0 196px;min-width:0;box-sizing:border-box;display:flex;flex-direction:column;gap:2px;padding:12px 8px;border-right:1px solid var(--mantine-color-default-border);overflow-x:hidden;overflow-y:auto}
+.tamsu-settings-tab-button{display:flex;align-items:center;gap:8px;min-height:32px;padding:6px 10px;border:0;border-radius:8px;background:transparent;color:inherit;font:inherit;font-size:13px;text-align:left;cursor:pointer;white-space:normal;overflow-wrap:anywhere;min-width:0}
+.tamsu-settings-tab-button>svg{flex:0 0 auto}
 .tamsu-settings-tab-button[aria-current="page"]{background:var(--mantine-color-default-hover);font-weight:600}
 .tamsu-settings-profile-entry{min-height:52px}
 .tamsu-settings-profile-entry img{border-radius:50%}
@@ -36,5 +37,6 @@ export const settingsCss = `
 @media (max-width:720px){
 .tamsu-settings-panel{flex-direction:column;height:100vh}
 .tamsu-settings-sidebar{flex:0 0 auto;flex-direction:row;overflow-x:auto;border-right:0;border-bottom:1px solid var(--mantine-color-default-border)}
+.tamsu-settings-tab-button{white-space:nowrap}
 }
 `;
