@@ -5,6 +5,7 @@ import type { BootFlow } from './BootGate';
 import { OverlayLayer } from '../design/overlayLayers';
 import { PhoneLoginDialog } from './PhoneSignIn';
 import { TamsuLoadingMark, TamsuWordmark } from '../design/brand';
+import { WorkbenchButton } from '../design/buttons';
 
 /**
  * Draws the boot gate's stage over the studio: the launch screen or a plain cover while restoring,
@@ -139,13 +140,13 @@ export function EntryGuidePrompt({ onStart, onSkip }: { onStart: () => void; onS
           {pageT('onboardingProviders.journey.entryPrompt.title')}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <button type="button" onClick={onSkip}>
+          <WorkbenchButton onClick={onSkip}>
             {pageT('onboardingProviders.journey.entryPrompt.skip')}
-          </button>
+          </WorkbenchButton>
           {/* biome-ignore lint/a11y/noAutofocus: starting the guide is the prompt's main answer */}
-          <button type="button" onClick={onStart} autoFocus>
+          <WorkbenchButton variant="primary" onClick={onStart} autoFocus>
             {pageT('onboardingProviders.journey.entryPrompt.start')}
-          </button>
+          </WorkbenchButton>
         </div>
       </div>
     </div>

@@ -62,9 +62,9 @@ describe('the studio behind its boot gate', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     const prompt = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
     fireEvent.click(within(prompt).getByRole('button', { name: 'Start the tour' }));
-    expect(
-      await screen.findByText('Could not open the demo project. Check the network and cloud storage.'),
-    ).toBeTruthy();
+    // No tour in this build: it says so, and blames neither the network nor cloud storage.
+    expect(await screen.findByText(/This build has no guided tour yet/)).toBeTruthy();
+    expect(screen.queryByText(/network|cloud storage/)).toBeNull();
     const again = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
     fireEvent.click(within(again).getByRole('button', { name: 'Skip' }));
 
