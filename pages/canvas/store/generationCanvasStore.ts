@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { mergeCanvasSnapshotPatch, type PatchSnapshot } from '../../../desktop/shared/canvasSnapshotPatch';
-import { isFrameSequenceFrameNode, readFrameSequenceDocument } from '../../../desktop/shared/frameSequence';
+import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
 import { pageT } from '../../text/pageI18n';
 import {
   type CanvasClipboard,
@@ -211,16 +211,6 @@ function categoryOf(node: Pick<GenerationNode, 'categoryId'>): string {
 
 function isFrameNode(node: GenerationNode): boolean {
   return isFrameSequenceFrameNode(node);
-}
-
-/** The nodes that are the source of a sequence-set group, or carry a frame-sequence document. */
-function isFrameSequenceSource(node: GenerationNode, groups: readonly CanvasGroup[]): boolean {
-  return (
-    groups.some((group) => group.kind === 'sequence-set' && group.sourceNodeId === node.id) ||
-    (node.kind === 'frame-sequence' &&
-      readFrameSequenceDocument(node.meta) !== undefined &&
-      groups.some((group) => group.sourceNodeId === node.id))
-  );
 }
 
 function samePosition(a: { x: number; y: number } | undefined, b: { x: number; y: number }): boolean {
@@ -586,7 +576,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 
     updateNodes: (updates) => {
       const state = get();
-      const access = collaboration();
       const indexOf = new Map(state.nodes.map((node, at) => [node.id, at]));
       const kept = updates.filter(({ nodeId }) => {
         const at = indexOf.get(nodeId);
@@ -655,7 +644,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     moveSelectedNodes: (delta, options) => {
       const state = get();
       if (state.selectedNodeIds.length === 0 || (delta.x === 0 && delta.y === 0)) return;
-      const access = collaboration();
       const selected = new Set(state.selectedNodeIds);
       let moved = 0;
       const nodes = state.nodes.map((node) => {
@@ -690,7 +678,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         return { status: 'noop', mode, reason: 'empty' };
       }
       const fingerprint = layoutFingerprint(state, categoryId);
-      const access = collaboration();
       try {
         const layout = await autoLayoutCanvas(scope.nodes, scope.edges, {
           mode,
@@ -708,7 +695,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
             return { status: 'stale', mode };
           }
           const present = categoryLayoutScope(now, categoryId);
-          const accessNow = collaboration();
           const nodeMoves = new Map<string, { x: number; y: number }>();
           for (const node of present.nodes) {
             const target = layout.nodePositions.get(node.id);
@@ -771,7 +757,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 
     restoreNodePositions: (positions) => {
       const state = get();
-      const access = collaboration();
       const wanted = new Map(positions.map((entry) => [entry.nodeId, entry.position]));
       const movedIds: string[] = [];
       const nodes = state.nodes.map((node) => {
@@ -812,7 +797,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         return 0;
       }
       if (state.selectedNodeIds.length === 0) return 0;
-      const access = collaboration();
       const byId = new Map(state.nodes.map((node) => [node.id, node]));
       const ids = state.selectedNodeIds.filter((id) => {
         const node = byId.get(id);
@@ -1049,12 +1033,10 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     },
 
     undo: () => {
-      const access = collaboration();
       if (refusedOnSharedCanvas()) return;
       applyHistoryStep(canvasJournal.stepHistory('undo', get()), 'undo');
     },
     redo: () => {
-      const access = collaboration();
       if (refusedOnSharedCanvas()) return;
       applyHistoryStep(canvasJournal.stepHistory('redo', get()), 'redo');
     },

@@ -1,0 +1,88 @@
+/**
+ * What one store action costs on a 5,000-node canvas: `moveNode`, `updateNode` and one `undo`,
+ * each through the whole change protocol (guards, undo log, one published update, events), against a
+ * plain immutable replacement of one element of the same node list, measured in this run. Prints the
+ * ratios of median times and, for each action, how many node objects changed identity (1 each).
+ */
+import { afterAll, bench, describe } from 'vitest';
+import type { GenerationNode } from '../pages/canvas/model/records';
+import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
+import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+
+const NODES = 5000;
+const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
+  id: `n${at}`,
+  kind: 'image',
+  title: `Shot ${at}`,
+  position: { x: (at % 100) * 500, y: Math.floor(at / 100) * 400 },
+  size: { width: 340, height: 280 },
+}));
+
+const store = () => useGenerationCanvasStore.getState();
+const samples: Record<string, number[]> = { moveNode: [], updateNode: [], undo: [], plain: [] };
+const identity: Record<string, number> = {};
+let tick = 0;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs the action, timing it, and counts the node objects whose identity changed. */
+function measure(name: string, action: () => void): void {
+  const before = store().nodes;
+  const started = performance.now();
+  action();
+  samples[name].push(performance.now() - started);
+  const after = store().nodes;
+  const byId = new Map(before.map((node) => [node.id, node]));
+  identity[name] = after.filter((node) => byId.get(node.id) !== node).length;
+}
+
+afterAll(() => {
+  resetCanvasEventRecorder();
+  const plain = median(samples.plain);
+  if (!plain) return;
+  const line = ['moveNode', 'updateNode', 'undo']
+    .map(
+      (name) =>
+        `${name} ${(median(samples[name]) / plain).toFixed(2)}× (identity changed: ${identity[name]})`,
+    )
+    .join(', ');
+  console.log(
+    `[bench:canvas-store] ${NODES} nodes, against one plain element replacement (${plain.toFixed(3)} ms): ${line}`,
+  );
+});
+
+describe('store actions on a 5,000-node canvas', () => {
+  store().restoreSnapshot({ nodes, edges: [], groups: [] });
+
+  bench('moveNode', () => {
+    tick += 1;
+    measure('moveNode', () => store().moveNode(`n${tick % NODES}`, { x: tick, y: tick }));
+  });
+
+  bench('updateNode', () => {
+    tick += 1;
+    measure('updateNode', () => store().updateNode(`n${tick % NODES}`, { title: `t${tick}` }));
+  });
+
+  bench('undo', () => {
+    tick += 1;
+    store().captureHistory();
+    store().moveNode(`n${tick % NODES}`, { x: -tick, y: tick });
+    measure('undo', () => store().undo());
+  });
+
+  bench('plain immutable replacement', () => {
+    tick += 1;
+    const list = store().nodes;
+    const started = performance.now();
+    const index = list.findIndex((node) => node.id === `n${tick % NODES}`);
+    const next = list.slice();
+    next[index] = { ...list[index], position: { x: tick, y: tick } };
+    samples.plain.push(performance.now() - started);
+    if (next.length !== NODES) throw new Error('the replacement lost nodes');
+  });
+});
