@@ -203,7 +203,7 @@ describe('timeline edits', () => {
     useWorkbenchStore.getState().moveTimelineClip('c-a', 60);
     const state = useWorkbenchStore.getState();
     expect(state.persistRevision).toBe(1);
-    expect(state.selectedTimelineClipId).toBe('c-a');
+    expect(state.selectedTimelineClipIds).toEqual(['c-a']);
     const clip = (state.timeline as TimelineState).tracks.flatMap((track) => track.clips)[0];
     expect(clip.startFrame).toBe(60);
     useWorkbenchStore.getState().moveTimelineClip('c-a', 60);
@@ -224,16 +224,35 @@ describe('timeline edits', () => {
   it('removes a clip, its selection and playback', () => {
     useWorkbenchStore.setState({
       timeline: timelineWith(['a', 'b']),
-      selectedTimelineClipId: 'c-a',
+      selectedTimelineClipIds: ['c-b', 'c-a'],
       timelinePlaying: true,
     });
     useWorkbenchStore.getState().removeTimelineClip('c-a');
     const state = useWorkbenchStore.getState();
-    expect([state.selectedTimelineClipId, state.timelinePlaying, state.persistRevision]).toEqual([
-      null,
+    expect([state.selectedTimelineClipIds, state.timelinePlaying, state.persistRevision]).toEqual([
+      ['c-b'],
       false,
       1,
     ]);
+  });
+});
+
+describe('timeline selection', () => {
+  it('toggles additively, replaces plainly, and clears the text-clip selection', () => {
+    useWorkbenchStore.setState({ selectedTimelineClipIds: [], selectedTextClipId: 't1' });
+    const store = useWorkbenchStore.getState();
+    store.selectTimelineClip(' a ');
+    store.selectTimelineClip('b', true);
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a', 'b']);
+    useWorkbenchStore.getState().selectTimelineClip('a', true);
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['b']);
+    useWorkbenchStore.getState().selectTimelineClip('  ');
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['b']);
+    useWorkbenchStore.getState().setTimelineSelection([' c ', '', 'd', 'c']);
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      selectedTimelineClipIds: ['c', 'd'],
+      selectedTextClipId: '',
+    });
   });
 });
 

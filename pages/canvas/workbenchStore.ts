@@ -153,8 +153,11 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setTimeline: (timeline: unknown) => void;
   timelinePanelCollapsed: boolean;
   setTimelinePanelCollapsed: (collapsed: boolean) => void;
-  selectedTimelineClipId: string | null;
-  selectTimelineClip: (clipId: string | null) => void;
+  /** The selected media clips, in the order they were chosen. */
+  selectedTimelineClipIds: string[];
+  /** Selects that clip alone, or with `additive` toggles it in the selection; a blank id does nothing. */
+  selectTimelineClip: (clipId: string, additive?: boolean) => void;
+  setTimelineSelection: (clipIds: readonly string[]) => void;
   /** Counts the requests to fit the canvas content into view; the canvas view fits once per step. */
   canvasFitNonce: number;
   requestCanvasFit: () => void;
@@ -349,8 +352,27 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   setTimeline: (timeline) => set({ timeline }),
   timelinePanelCollapsed: true,
   setTimelinePanelCollapsed: (collapsed) => set({ timelinePanelCollapsed: collapsed }),
-  selectedTimelineClipId: null,
-  selectTimelineClip: (clipId) => set({ selectedTimelineClipId: clipId, selectedTextClipId: '' }),
+  selectedTimelineClipIds: [],
+  selectTimelineClip: (clipId, additive = false) => {
+    const id = typeof clipId === 'string' ? clipId.trim() : '';
+    if (!id) return;
+    set((state) => ({
+      selectedTimelineClipIds: additive
+        ? state.selectedTimelineClipIds.includes(id)
+          ? state.selectedTimelineClipIds.filter((entry) => entry !== id)
+          : [...state.selectedTimelineClipIds, id]
+        : [id],
+      selectedTextClipId: '',
+    }));
+  },
+  setTimelineSelection: (clipIds) => {
+    const ids: string[] = [];
+    for (const raw of clipIds) {
+      const id = typeof raw === 'string' ? raw.trim() : '';
+      if (id && !ids.includes(id)) ids.push(id);
+    }
+    set({ selectedTimelineClipIds: ids, selectedTextClipId: '' });
+  },
   canvasFitNonce: 0,
   requestCanvasFit: () => set((state) => ({ canvasFitNonce: state.canvasFitNonce + 1 })),
   timelineUndoStack: [],
@@ -421,7 +443,7 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
     const id = clipId.trim();
     editTimeline((timeline) => removeTimelineClip(timeline, id), {
       after: (state) => ({
-        selectedTimelineClipId: state.selectedTimelineClipId === id ? null : state.selectedTimelineClipId,
+        selectedTimelineClipIds: state.selectedTimelineClipIds.filter((entry) => entry !== id),
         timelinePlaying: false,
       }),
     });
@@ -436,7 +458,7 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
         added = outcome.id;
         return outcome.timeline;
       },
-      { undo: true, after: () => ({ selectedTextClipId: added, selectedTimelineClipId: null }) },
+      { undo: true, after: () => ({ selectedTextClipId: added, selectedTimelineClipIds: [] }) },
     );
     return added;
   },
@@ -445,7 +467,7 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   moveTimelineTextClip: (id, startFrame, commit = true) =>
     editTimeline((timeline) => moveTimelineTextClip(timeline, id, startFrame), {
       commit,
-      after: () => ({ selectedTextClipId: id.trim(), selectedTimelineClipId: null }),
+      after: () => ({ selectedTextClipId: id.trim(), selectedTimelineClipIds: [] }),
     }),
   resizeTimelineTextClip: (id, edge, frame, commit = true) =>
     editTimeline((timeline) => trimTimelineTextClip(timeline, id, edge, frame), { commit }),
@@ -455,7 +477,7 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
     editTimeline((timeline) => setTimelineTextClipFont(timeline, id, font)),
   selectedTextClipId: '',
   selectTimelineTextClip: (id) =>
-    set({ selectedTextClipId: typeof id === 'string' ? id.trim() : '', selectedTimelineClipId: null }),
+    set({ selectedTextClipId: typeof id === 'string' ? id.trim() : '', selectedTimelineClipIds: [] }),
   setTimelinePlayhead: (frame) =>
     set((state) => ({ timeline: setTimelinePlayhead(normalizedTimelineOf(state), frame) })),
   setTimelineZoom: (scale) =>
@@ -509,7 +531,7 @@ function editTimeline(
     ...(options.undo
       ? { timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, before), timelineRedoStack: [] }
       : {}),
-    ...(options.select ? { selectedTimelineClipId: options.select, selectedTextClipId: '' } : {}),
+    ...(options.select ? { selectedTimelineClipIds: [options.select], selectedTextClipId: '' } : {}),
     ...(options.commit === false ? {} : { persistRevision: state.persistRevision + 1 }),
     ...(options.after ? options.after(state) : {}),
   });

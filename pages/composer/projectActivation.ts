@@ -298,7 +298,7 @@ export function applyProjectCollaborationState(
 
 /** Clears what the open project left in the page's stores, so the next project starts clean. */
 export function resetWorkspaceForProjectSwitch(): void {
-  useWorkbenchStore.setState({ projectCollaboration: null, timeline: null, selectedTimelineClipId: null });
+  useWorkbenchStore.setState({ projectCollaboration: null, timeline: null, selectedTimelineClipIds: [] });
   useWorkbenchStore.getState().hydrateProjectMediaAssets([]);
   // An empty canvas with a fresh undo log: the first undo can never reach into the project left.
   useGenerationCanvasStore.getState().restoreSnapshot({});

@@ -118,7 +118,7 @@ beforeEach(() => {
   useWorkbenchStore.setState({
     canvasFitNonce: 0,
     timelinePanelCollapsed: true,
-    selectedTimelineClipId: null,
+    selectedTimelineClipIds: [],
   });
   toasts.length = 0;
   placed = [];
@@ -335,7 +335,7 @@ describe('usages', () => {
 
   it('a timeline usage opens the timeline panel and selects the clip', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go to Board / Intro' }));
-    await waitFor(() => expect(useWorkbenchStore.getState().selectedTimelineClipId).toBe('clip-1'));
+    await waitFor(() => expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['clip-1']));
     expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
   });
