@@ -3,6 +3,7 @@ import {
   applySecurityHeaders,
   buildContentSecurityPolicy,
   crossOriginIsolationEnabled,
+  developmentOrigin,
   securityHeaders,
 } from './contentSecurityPolicy';
 
@@ -21,6 +22,24 @@ describe('content security policy', () => {
       "connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: ws://127.0.0.1:5273 http://127.0.0.1:5273 blob:",
     );
     expect(dev.slice(0, 8)).toEqual(PRODUCTION.split('; ').slice(0, 8));
+  });
+
+  it.each([
+    ['http://127.0.0.1:41234/', 'http://127.0.0.1:41234'],
+    [undefined, 'http://127.0.0.1:5273'],
+    ['not a url', 'http://127.0.0.1:5273'],
+    ['http://evil.example:41234/', 'http://127.0.0.1:5273'],
+    ['https://127.0.0.1:41234/', 'http://127.0.0.1:5273'],
+  ])('the development server %s is let in as %s', (rendererUrl, origin) => {
+    expect(developmentOrigin(rendererUrl)).toBe(origin);
+  });
+
+  it('development on a chosen port lets in that server and its live-reload socket only', () => {
+    const dev = buildContentSecurityPolicy(true, 'http://127.0.0.1:41234').split('; ');
+    expect(dev[8]).toBe("script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: http://127.0.0.1:41234");
+    expect(dev[10]).toBe(
+      "connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: ws://127.0.0.1:41234 http://127.0.0.1:41234 blob:",
+    );
   });
 
   it.each([

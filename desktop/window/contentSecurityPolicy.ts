@@ -6,7 +6,23 @@
 const DEV_ORIGIN = 'http://127.0.0.1:5273';
 const SCHEMES = 'tamsu-local: tamsu-global: tamsu-cache:';
 
-export function buildContentSecurityPolicy(development: boolean): string {
+/**
+ * The development server origin the policy lets in: the one the page server runs on (the dev loop
+ * picks a free port), else the default. Only a loopback http origin counts; anything else falls
+ * back to the default rather than opening the policy to another host.
+ */
+export function developmentOrigin(rendererUrl: string | undefined): string {
+  try {
+    const url = new URL(rendererUrl ?? '');
+    if (url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port) return url.origin;
+  } catch {
+    // Not a URL: the default stands.
+  }
+  return DEV_ORIGIN;
+}
+
+export function buildContentSecurityPolicy(development: boolean, devOrigin: string = DEV_ORIGIN): string {
+  const devSocket = devOrigin.replace(/^http:/, 'ws:');
   const directives = [
     `default-src 'self' ${SCHEMES}`,
     `img-src 'self' ${SCHEMES} https: data: blob:`,
@@ -17,11 +33,11 @@ export function buildContentSecurityPolicy(development: boolean): string {
     "frame-src 'none'",
     "worker-src 'self' blob:",
     development
-      ? `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${DEV_ORIGIN}`
+      ? `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${devOrigin}`
       : "script-src 'self' 'wasm-unsafe-eval' blob:",
     "style-src 'self' 'unsafe-inline'",
     development
-      ? `connect-src 'self' ${SCHEMES} https: ws://127.0.0.1:5273 ${DEV_ORIGIN} blob:`
+      ? `connect-src 'self' ${SCHEMES} https: ${devSocket} ${devOrigin} blob:`
       : `connect-src 'self' ${SCHEMES} https: blob:`,
   ];
   return directives.join('; ');
@@ -43,9 +59,13 @@ export function crossOriginIsolationEnabled({ platform, lowMemory, env }: Isolat
  * `crossOriginIsolated` (and with it shared memory) while still loading vendor media from
  * https origins that send no resource-policy header, which the content policy allows.
  */
-export function securityHeaders(development: boolean, isolation: boolean): Record<string, string> {
+export function securityHeaders(
+  development: boolean,
+  isolation: boolean,
+  devOrigin: string = DEV_ORIGIN,
+): Record<string, string> {
   const headers: Record<string, string> = {
-    'Content-Security-Policy': buildContentSecurityPolicy(development),
+    'Content-Security-Policy': buildContentSecurityPolicy(development, devOrigin),
   };
   if (isolation) {
     headers['Cross-Origin-Opener-Policy'] = 'same-origin';

@@ -1,7 +1,12 @@
 import { addResponseHeadersHook } from '../../platform/main/server';
-import { applySecurityHeaders, crossOriginIsolationEnabled, securityHeaders } from './contentSecurityPolicy';
+import {
+  applySecurityHeaders,
+  crossOriginIsolationEnabled,
+  developmentOrigin,
+  securityHeaders,
+} from './contentSecurityPolicy';
 import { isLowMemoryMode } from './engineSwitches';
-import { isDevelopment } from './mainWindow';
+import { getRendererUrl, isDevelopment } from './mainWindow';
 
 /** Installs the security headers on every answer of the studio's own origin. */
 export function installContentSecurityPolicy(): void {
@@ -10,6 +15,11 @@ export function installContentSecurityPolicy(): void {
     lowMemory: isLowMemoryMode(process.env),
     env: process.env,
   });
-  const headers = securityHeaders(isDevelopment(), isolation);
+  const development = isDevelopment();
+  const headers = securityHeaders(
+    development,
+    isolation,
+    developmentOrigin(development ? getRendererUrl() : ''),
+  );
   addResponseHeadersHook(({ responseHeaders }) => applySecurityHeaders(responseHeaders, headers));
 }

@@ -28,6 +28,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   args?: string[];
   userData?: string;
+  /** What node runs instead of the built main process (the dev loop's script). */
+  script?: string;
 }
 
 export function launchApp(options: LaunchOptions = {}): AppProcess {
@@ -47,7 +49,7 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
   delete env.TAMSU_RENDERER_URL;
   delete env.TAMSU_DEV_SERVER_URL;
   Object.assign(env, options.env);
-  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.script ?? mainScript, ...(options.args ?? [])], {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
