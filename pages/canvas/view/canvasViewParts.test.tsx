@@ -86,7 +86,6 @@ describe('the lightweight card', () => {
     const onSelect = vi.fn();
     const outer = vi.fn();
     const { container } = render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the stage's own press handler
       <div onPointerDown={outer}>
         <LightweightNodeCard node={node()} onSelect={onSelect} />
       </div>,

@@ -143,7 +143,6 @@ export function EntryGuidePrompt({ onStart, onSkip }: { onStart: () => void; onS
           <WorkbenchButton onClick={onSkip}>
             {pageT('onboardingProviders.journey.entryPrompt.skip')}
           </WorkbenchButton>
-          {/* biome-ignore lint/a11y/noAutofocus: starting the guide is the prompt's main answer */}
           <WorkbenchButton variant="primary" onClick={onStart} autoFocus>
             {pageT('onboardingProviders.journey.entryPrompt.start')}
           </WorkbenchButton>

@@ -110,7 +110,6 @@ export class ChunkBoundary extends Component<ChunkBoundaryProps, { error: unknow
   }
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: a lazy screen forwards whatever props its module takes
 export function lazyWithChunkBoundary<P extends Record<string, any>>(
   label: string,
   importer: () => Promise<{ default: ComponentType<P> }>,
