@@ -256,6 +256,26 @@ describe('timeline selection', () => {
   });
 });
 
+describe('creation assistant state', () => {
+  it.each([
+    ['  picked words ', 'picked words'],
+    [42, ''],
+    [null, ''],
+  ])('stores the selected text %j as %j', (value, expected) => {
+    useWorkbenchStore.getState().setCreationSelectionText(value);
+    expect(useWorkbenchStore.getState().creationSelectionText).toBe(expected);
+  });
+
+  it('applies an attachment updater to the present list without counting an edit', () => {
+    useWorkbenchStore.setState({ creationAiAttachments: ['a'] });
+    useWorkbenchStore.getState().setCreationAiAttachments((previous) => [...previous, 'b']);
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      creationAiAttachments: ['a', 'b'],
+      persistRevision: 0,
+    });
+  });
+});
+
 describe('assistant drafts per project', () => {
   it('brings back the unsent input of a project after a visit to another', () => {
     useWorkbenchStore.setState({

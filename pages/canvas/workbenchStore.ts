@@ -138,6 +138,22 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   creationAiDraft: string;
   creationAiAttachments: unknown[];
   creationAiError: string;
+  setCreationAiDraft: (draft: string) => void;
+  setCreationAiAttachments: (attachments: unknown[] | ((previous: unknown[]) => unknown[])) => void;
+  setCreationAiError: (error: string) => void;
+  /** The tool object the open creation editor registers for the writing assistant. */
+  creationDocumentTools: unknown;
+  setCreationDocumentTools: (tools: unknown) => void;
+  /** The text selected in the creation editor, trimmed. */
+  creationSelectionText: string;
+  setCreationSelectionText: (text: unknown) => void;
+  creationAiModeId: string;
+  setCreationAiModeId: (modeId: string) => void;
+  creationActiveSkill: unknown;
+  setCreationActiveSkill: (skill: unknown) => void;
+  /** Opens the writing assistant on entering creation mode. */
+  creationAssistantAutoOpen: boolean;
+  setCreationAssistantAutoOpen: (open: boolean) => void;
   /**
    * The storyboard plan of the selected proposal, and whether it was turned into canvas nodes;
    * absent until a proposal's content is put into the store, so a save never mistakes the
@@ -347,6 +363,24 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   creationAiDraft: '',
   creationAiAttachments: [],
   creationAiError: '',
+  setCreationAiDraft: (draft) => set({ creationAiDraft: draft }),
+  setCreationAiAttachments: (attachments) =>
+    set((state) => ({
+      creationAiAttachments:
+        typeof attachments === 'function' ? attachments(state.creationAiAttachments) : attachments,
+    })),
+  setCreationAiError: (error) => set({ creationAiError: error }),
+  creationDocumentTools: null,
+  setCreationDocumentTools: (tools) => set({ creationDocumentTools: tools }),
+  creationSelectionText: '',
+  setCreationSelectionText: (text) =>
+    set({ creationSelectionText: typeof text === 'string' ? text.trim() : '' }),
+  creationAiModeId: 'general',
+  setCreationAiModeId: (modeId) => set({ creationAiModeId: modeId }),
+  creationActiveSkill: null,
+  setCreationActiveSkill: (skill) => set({ creationActiveSkill: skill }),
+  creationAssistantAutoOpen: false,
+  setCreationAssistantAutoOpen: (open) => set({ creationAssistantAutoOpen: open === true }),
   timeline: null,
   persistRevision: 0,
   setTimeline: (timeline) => set({ timeline }),

@@ -69,17 +69,8 @@ export function setSkillUseTarget(target: SkillUseTarget | null): void {
 
 function storeTarget(): SkillUseTarget {
   return {
-    setCreationActiveSkill(skill) {
-      const state = useWorkbenchStore.getState() as unknown as Partial<SkillUseTarget>;
-      if (typeof state.setCreationActiveSkill === 'function') state.setCreationActiveSkill(skill);
-      // A store without the action still carries the field the creation workspace reads.
-      else useWorkbenchStore.setState({ creationActiveSkill: skill } as never);
-    },
-    setWorkspaceMode(mode) {
-      const state = useWorkbenchStore.getState() as unknown as Partial<SkillUseTarget>;
-      if (typeof state.setWorkspaceMode === 'function') state.setWorkspaceMode(mode);
-      else useWorkbenchStore.setState({ workspaceMode: mode } as never);
-    },
+    setCreationActiveSkill: (skill) => useWorkbenchStore.getState().setCreationActiveSkill(skill),
+    setWorkspaceMode: (mode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
   };
 }
 
