@@ -1,3 +1,4 @@
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ import { registerTaskIpc } from '../ipc/taskChannels';
 import { createProject, projectDirById } from '../projects/repository';
 import { resetFingerprintCacheForTests } from '../vendor/provenance';
 import { startServerGeneration } from '../vendor/serverGenerationTransport';
-import { decodeVendorErrorMessage, VENDOR_ERROR_IPC_MARKER } from '../vendor/vendorFailure';
+import { decodeVendorErrorMessage } from '../vendor/vendorFailure';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { resetSubmissionLedgerForTests } from './idempotency';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';

@@ -1,10 +1,10 @@
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
 import { describe, expect, it } from 'vitest';
 import {
   categorizeVendorFailure,
   decodeVendorErrorMessage,
   encodeVendorErrorMessage,
   isTransientVendorFailure,
-  VENDOR_ERROR_IPC_MARKER,
   VENDOR_FAILURE_RETRYABLE,
   vendorUpstreamText,
   type VendorErrorDetail,

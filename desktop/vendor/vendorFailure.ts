@@ -4,6 +4,8 @@
  * without pulling in the HTTP client.
  */
 
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
+
 export type VendorFailureCategory = 'network' | 'auth' | 'balance' | 'quota' | 'input' | 'server' | 'unknown';
 
 /** Whether a failure of each category may succeed when simply sent again. */
@@ -38,12 +40,6 @@ export function vendorUpstreamText(
   const text = typeof detail?.upstreamMsg === 'string' ? detail.upstreamMsg.trim() : '';
   return text === VENDOR_NO_DETAIL ? '' : text;
 }
-
-/**
- * Put in front of the base64 detail of a marked message. The page holds the same text as its own
- * constant; both must change together.
- */
-export const VENDOR_ERROR_IPC_MARKER = 'TAMSU_VENDOR_ERR_B64::';
 
 export interface VendorErrorDetail {
   vendorKey: string;

@@ -3,9 +3,8 @@ import type { NodeResult } from '../canvas/generationCanvasStore';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
- * The least of the node runner's result localisation: a result still pointing at a vendor's http or
- * https address is imported into the project's asset store, so the project keeps working once that
- * address expires. The composer subsystem owns the full localisation and replaces this module.
+ * A result still pointing at a vendor's http or https address is imported into the project's asset
+ * store, so the project keeps working once that address expires; a failed copy leaves it as it was.
  */
 
 type Loose = Record<string, unknown>;
@@ -15,7 +14,11 @@ function remoteUrl(value: unknown): string {
   return /^https?:\/\//i.test(url) ? url : '';
 }
 
-async function localizeOne<R extends Loose>(result: R, projectId: string, ownerNodeId: string): Promise<R> {
+export async function relocateRemoteResult<R extends Loose>(
+  result: R,
+  projectId: string,
+  ownerNodeId: string,
+): Promise<R> {
   const url = remoteUrl(result.url);
   const importRemoteUrl = getDesktopBridge()?.assets?.importRemoteUrl;
   if (!url || typeof importRemoteUrl !== 'function') return result;
@@ -26,9 +29,12 @@ async function localizeOne<R extends Loose>(result: R, projectId: string, ownerN
     if (!localUrl) return result;
     const thumbnailUrl =
       typeof data.thumbnailUrl === 'string' && data.thumbnailUrl.trim() ? data.thumbnailUrl : '';
+    const blobAssetId = isJsonRecord(record) && typeof record.id === 'string' ? record.id.trim() : '';
+    if (localUrl === url) return result;
     return {
       ...result,
       url: localUrl,
+      ...(blobAssetId ? { blobAssetId } : {}),
       providerUrl: typeof result.providerUrl === 'string' && result.providerUrl ? result.providerUrl : url,
       ...(thumbnailUrl ? { thumbnailUrl } : {}),
     };
@@ -45,13 +51,13 @@ export async function localizeGenerationResult(
 ): Promise<NodeResult> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id || !isJsonRecord(result)) return result;
-  const main = await localizeOne(result, id, ownerNodeId);
+  const main = await relocateRemoteResult(result, id, ownerNodeId);
   const extras = Array.isArray(result.additionalResults) ? result.additionalResults : null;
   if (!extras) return main;
   const localized: NodeResult[] = [];
   for (const [at, extra] of extras.entries()) {
     localized.push(
-      isJsonRecord(extra) ? await localizeOne(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
+      isJsonRecord(extra) ? await relocateRemoteResult(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
     );
   }
   return { ...main, additionalResults: localized };

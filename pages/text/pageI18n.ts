@@ -14,6 +14,7 @@ import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
+import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
@@ -77,6 +78,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasNodeTexts,
   canvasViewTexts,
   timelineTexts,
+  generationRunTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -248,13 +248,15 @@ export function isDerivedGroupKind(kind: unknown): boolean {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** Up to `length` lower-case base-36 characters from a uniform random source. */
+/** Exactly `length` lower-case base-36 characters from a uniform random source. */
 export function randomBase36(length: number): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
   let out = '';
-  // 252 is the largest multiple of 36 below 256: rejecting above it keeps every character equally likely.
-  for (const byte of bytes) if (byte < 252) out += BASE36[byte % 36];
+  while (out.length < length) {
+    const bytes = new Uint8Array(length - out.length);
+    globalThis.crypto.getRandomValues(bytes);
+    // 252 is the largest multiple of 36 below 256: rejecting above it keeps every character equally likely.
+    for (const byte of bytes) if (byte < 252) out += BASE36[byte % 36];
+  }
   return out;
 }
 

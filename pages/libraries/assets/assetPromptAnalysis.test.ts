@@ -250,7 +250,7 @@ describe('analyzeAssetToPrompt', () => {
   });
 
   it.each([
-    ['without the desktop bridge', false, 'seer', 'grantSpend requires the desktop runtime.'],
+    ['without the desktop bridge', false, 'seer', 'spend authorization requires the desktop runtime.'],
     ['for a blank vendor', true, '  ', 'vendor is required'],
   ])('fails %s', async (_label, withBridge, vendor, message) => {
     if (withBridge) bridge = taskBridge();

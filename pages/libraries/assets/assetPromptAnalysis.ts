@@ -8,7 +8,7 @@ import {
   type PublicTaskResult,
   runVendorTask,
   type VendorTaskRequest,
-} from './assetPromptAnalysisTasks';
+} from '../../bridge/vendorTasks';
 import { persistProjectNow } from './assetRename';
 import { type LibraryAsset, type LibraryAssetKind, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

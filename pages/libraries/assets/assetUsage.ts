@@ -3,7 +3,7 @@ import { assetAdoptionIdentity } from '../../canvas/assetAdoptionIdentity';
 import type { CanvasEdge, GenerationNode } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { isTerminalTaskEntryState } from '../../composer/taskEntryState';
+import { isTerminalTaskEntryState } from '../../composer/generationStores';
 import {
   type AssetReferenceKind,
   type AssetReferenceTask,

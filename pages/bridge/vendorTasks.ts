@@ -1,0 +1,113 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getDesktopBridge } from './desktopBridge';
+
+/**
+ * The page's task calls: a spend grant for some nodes, one task run, one poll of a task's status
+ * and a model's follow-up action on a finished run. Every call is bound to the project the page has
+ * open, whatever project id the caller put into its extras.
+ */
+
+export interface VendorTaskRequest {
+  kind: string;
+  prompt?: string;
+  extras?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** One produced medium of a task as the page sees it. */
+export interface PublicTaskAsset {
+  type?: unknown;
+  url?: unknown;
+  [field: string]: unknown;
+}
+
+/** The fields of a public task result that pages read. */
+export interface PublicTaskResult {
+  id?: unknown;
+  kind?: unknown;
+  status?: unknown;
+  text?: unknown;
+  error?: unknown;
+  assets?: unknown;
+  provenance?: unknown;
+  [field: string]: unknown;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function taskBridge(operation: string) {
+  const tasks = getDesktopBridge()?.tasks;
+  if (!tasks) throw new Error(`${operation} requires the desktop runtime.`);
+  return tasks;
+}
+
+export async function grantSpend(nodeIds: readonly string[], maxAttemptsPerNode?: number): Promise<string> {
+  const tasks = taskBridge('spend authorization');
+  const answer = await tasks.grantSpend({
+    nodeIds: [...nodeIds],
+    ...(maxAttemptsPerNode !== undefined ? { maxAttemptsPerNode } : {}),
+  });
+  const grantId = isJsonRecord(answer) ? trimmedText(answer.grantId) : '';
+  // A grant the main process did not mint would only fail later, after the reference was sent.
+  if (!grantId) throw new Error('spend_grant_unavailable');
+  return grantId;
+}
+
+export async function runVendorTask(
+  vendorKey: string,
+  request: VendorTaskRequest,
+): Promise<PublicTaskResult> {
+  const vendor = trimmedText(vendorKey);
+  if (!vendor) throw new Error('vendor is required');
+  const tasks = taskBridge('task execution');
+  const projectId = getActiveProjectId();
+  const extras = isJsonRecord(request.extras) ? request.extras : {};
+  const sent = projectId ? { ...request, extras: { ...extras, projectId } } : request;
+  const answer = await tasks.run({ vendor, request: sent });
+  return isJsonRecord(answer) ? (answer as PublicTaskResult) : {};
+}
+
+export interface TaskPollQuery {
+  taskId: string;
+  vendor: string;
+  taskKind: string;
+  prompt?: string;
+  modelKey?: string | null;
+  projectId?: string;
+}
+
+/** One status read of a submitted task, in the active project unless the query names one. */
+export async function pollTaskResult(query: TaskPollQuery): Promise<{ result: PublicTaskResult }> {
+  const tasks = taskBridge('task result polling');
+  const projectId = trimmedText(query.projectId) || getActiveProjectId();
+  const answer = await tasks.result({
+    taskId: query.taskId,
+    vendor: query.vendor,
+    taskKind: query.taskKind,
+    ...(typeof query.prompt === 'string' ? { prompt: query.prompt } : {}),
+    ...(trimmedText(query.modelKey) ? { modelKey: trimmedText(query.modelKey) } : {}),
+    ...(projectId ? { projectId } : {}),
+  });
+  const result = isJsonRecord(answer) && isJsonRecord(answer.result) ? answer.result : {};
+  return { result: result as PublicTaskResult };
+}
+
+export interface ModelResultActionRequest {
+  sourceRunId: string;
+  actionId: 'context_ir' | 'regenerate_2k';
+  nodeId: string;
+  grantId: string;
+  prompt?: string;
+  idempotencyKey: string;
+}
+
+/** A model's follow-up action on one of its finished runs, answered when the action's run ends. */
+export async function runModelResultAction(request: ModelResultActionRequest): Promise<PublicTaskResult> {
+  const tasks = taskBridge('model result action');
+  const projectId = getActiveProjectId();
+  const answer = await tasks.semanticAction({ ...request, ...(projectId ? { projectId } : {}) });
+  return isJsonRecord(answer) ? (answer as PublicTaskResult) : {};
+}

@@ -1,0 +1,162 @@
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import { archetypeConditionsHold } from '../catalog/modelArchetypeRules';
+import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
+import type { GenerationNode, NodeResult } from '../canvas/model/records';
+import { getNodeSize } from '../canvas/nodes/registry';
+import { recordTimelineLink } from '../canvas/store/canvasHistory';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { getActiveProjectId } from '../shell/boot/activeProject';
+import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
+import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
+import { metaModelArchetype } from './nodeModelResolution';
+import { resolveArchetypeMode } from './referenceSlots';
+import { addNode, addNodeResult, findNode, readCanvas } from './runnerCanvas';
+
+/**
+ * Writing a run's results into the canvas: each result is tied to the project's media assets, made
+ * the node's result (the old one moves into its history), followed by the timeline clips that show
+ * the node, and recorded with the timeline as one undo step. A result still pointing at a remote
+ * address while a project is open is refused, so the canvas never holds a provider's short-lived
+ * link. Extra images of a split-mode run become image nodes of their own beside the node.
+ */
+
+export class ArtifactArchivePendingError extends Error {
+  constructor() {
+    super('artifact_archive_pending');
+    this.name = 'ArtifactArchivePendingError';
+  }
+}
+
+export function isArtifactArchivePending(error: unknown): boolean {
+  return error instanceof Error && error.name === 'ArtifactArchivePendingError';
+}
+
+export function isHttpUrl(text: unknown): boolean {
+  return typeof text === 'string' && /^https?:\/\//i.test(text.trim());
+}
+
+const SPLIT_GAP = 24;
+const SPLIT_COLUMNS = 4;
+
+function canImportRemote(): boolean {
+  return typeof getDesktopBridge()?.assets?.importRemoteUrl === 'function';
+}
+
+function contributor(action: 'generated' | 'imported'): ProjectMediaContributor | undefined {
+  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  if (!collaboration) return undefined;
+  const userId = collaboration.currentUser?.id;
+  if (!userId) return undefined;
+  const member = collaboration.members.find((entry) => entry.user.id === userId);
+  const isOwner = collaboration.project?.owner?.id === userId;
+  if (!member && !isOwner) return undefined;
+  const nickname = member?.user.nickname;
+  return { userId, ...(nickname ? { nickname } : {}), action };
+}
+
+function reconcileAndIndex(
+  node: GenerationNode,
+  result: NodeResult,
+  source: 'generated' | 'imported',
+): NodeResult {
+  const { nodes, edges } = readCanvas();
+  const workbench = useWorkbenchStore.getState();
+  const who = contributor(source);
+  const { result: reconciled, asset } = reconcileNodeResultAsset({
+    node,
+    result,
+    nodes,
+    edges,
+    existingAssets: workbench.projectMediaAssets,
+    source,
+    ...(getWorkspaceScope().canvasId ? { sourceCanvasId: getWorkspaceScope().canvasId ?? undefined } : {}),
+    ...(who ? { contributor: who } : {}),
+  });
+  if (asset) workbench.addProjectMediaAsset(asset);
+  return reconciled;
+}
+
+export function applyGeneratedResult(nodeId: string, result: NodeResult): NodeResult {
+  const node = findNode(nodeId);
+  if (!node) throw new Error('node not found');
+  const media = result.type === 'image' || result.type === 'video' || result.type === 'audio';
+  if (media && isHttpUrl(result.url) && getActiveProjectId() && canImportRemote())
+    throw new ArtifactArchivePendingError();
+  const reconciled = reconcileAndIndex(node, result, 'generated');
+  const beforeNodes = readCanvas().nodes;
+  const beforeTimeline = useWorkbenchStore.getState().timeline;
+  addNodeResult(nodeId, reconciled);
+  useWorkbenchStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconciled);
+  recordTimelineLink(
+    nodeId,
+    beforeNodes,
+    readCanvas().nodes,
+    beforeTimeline,
+    useWorkbenchStore.getState().timeline,
+  );
+  return reconciled;
+}
+
+/** Multiple outputs are active when the mode declares them and its conditions hold for the meta. */
+export function isMultiOutputActive(mode: ArchetypeMode | undefined, meta: Record<string, unknown>): boolean {
+  return !!mode?.multiOutput && archetypeConditionsHold(mode.multiOutput.activeWhen, meta);
+}
+
+function sentParams(result: NodeResult): Record<string, unknown> {
+  const params = result.provenance?.params;
+  if (typeof params !== 'object' || params === null) return {};
+  const extras = (params as { extras?: unknown }).extras;
+  return typeof extras === 'object' && extras !== null && !Array.isArray(extras)
+    ? (extras as Record<string, unknown>)
+    : params;
+}
+
+export interface AppliedRunResult {
+  primary: NodeResult;
+  outputs: Array<{ nodeId: string; result: NodeResult }>;
+}
+
+export function applyRunResult(nodeId: string, result: NodeResult): AppliedRunResult {
+  const node = findNode(nodeId);
+  if (!node) throw new Error('node not found');
+  const { additionalResults: further = [], ...main } = result;
+  const primary = applyGeneratedResult(nodeId, main);
+  const outputs = [{ nodeId, result: primary }];
+  const effectiveMeta = { ...(node.meta ?? {}), ...sentParams(result) };
+  const archetype = metaModelArchetype(effectiveMeta) ?? metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, effectiveMeta) : undefined;
+  const split =
+    node.kind === 'image' &&
+    primary.type === 'image' &&
+    mode?.multiOutput?.resultHandling === 'split_nodes' &&
+    isMultiOutputActive(mode, effectiveMeta);
+  if (!split) return { primary, outputs };
+  const source = findNode(nodeId) ?? node;
+  const size = source.size ? getNodeSize(source) : { width: 320, height: 360 };
+  further.forEach((extra, at) => {
+    if (extra.type !== 'image') return;
+    const slot = at + 1;
+    const added = addNode({
+      kind: 'image',
+      title: source.title,
+      prompt: source.prompt,
+      meta: { ...(source.meta ?? {}) },
+      size: { ...size },
+      ...(source.categoryId ? { categoryId: source.categoryId } : {}),
+      position: {
+        x: source.position.x + (slot % SPLIT_COLUMNS) * (size.width + SPLIT_GAP),
+        y: source.position.y + Math.floor(slot / SPLIT_COLUMNS) * (size.height + SPLIT_GAP),
+      },
+      exactPosition: true,
+      select: false,
+    });
+    outputs.push({ nodeId: added.id, result: applyGeneratedResult(added.id, extra) });
+  });
+  return { primary, outputs };
+}
+
+export function attachImportedResult(nodeId: string, result: NodeResult): NodeResult {
+  const node = findNode(nodeId);
+  return node ? reconcileAndIndex(node, result, 'imported') : result;
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
+import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  planBatchDependencies,
+  runGenerationNodesBatch,
+  runGenerationNodesByPlan,
+  runNodeFromUserGesture,
+  runNodeVariantsFromUserGesture,
+} from './batchRuns';
+import type { NodeExecutor } from './nodeRunner';
+
+const toasts = vi.hoisted(() => [] as unknown[]);
+vi.mock('../shell/design/toasts', () => ({
+  toast: (message: unknown) => {
+    toasts.push(message);
+    return 'toast';
+  },
+}));
+
+function node(id: string, patch: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id,
+    kind: 'image',
+    title: id.toUpperCase(),
+    position: { x: 0, y: 0 },
+    prompt: `prompt ${id}`,
+    meta: { modelVendor: 'lumen', modelKey: 'lumen-paint' },
+    ...patch,
+  };
+}
+
+function setGraph(nodes: GenerationNode[], edges: CanvasEdge[] = []): void {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [] });
+}
+
+const edge = (source: string, target: string, mode?: CanvasEdge['mode']): CanvasEdge => ({
+  id: `${source}-${target}`,
+  source,
+  target,
+  ...(mode ? { mode } : {}),
+});
+
+const result = (id: string): NodeResult => ({
+  id: `r-${id}`,
+  type: 'image',
+  url: `tamsu-local://asset/p/${id}.png`,
+  createdAt: 1,
+});
+
+let grants: Array<{ nodeIds?: readonly string[]; maxAttemptsPerNode?: number }>;
+
+function installBridge(grant: () => unknown = () => ({ grantId: 'grant-1' })) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({
+      platform: 'linux',
+      tasks: {
+        grantSpend: async (payload: { nodeIds?: readonly string[]; maxAttemptsPerNode?: number }) => {
+          grants.push(payload);
+          return grant();
+        },
+      },
+    }),
+    configurable: true,
+    writable: true,
+  });
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  grants = [];
+  setWorkspaceScope({
+    projectId: null,
+    proposalId: null,
+    canvasId: null,
+    proposalThreadId: null,
+    canvasThreadId: null,
+  });
+  useTaskCenterStore.setState({ entries: [], batches: {} });
+  installBridge();
+});
+afterEach(() => {
+  setPageLocale('zh-CN');
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+describe('planBatchDependencies', () => {
+  it.each([
+    ['A → B, both selected', ['a', 'b'], [node('a'), node('b')], [edge('a', 'b')], [['a'], ['b']], []],
+    [
+      'B alone, A without a result',
+      ['b'],
+      [node('a'), node('b')],
+      [edge('a', 'b')],
+      [],
+      [{ nodeId: 'b', reason: 'missing-upstream', detail: '上游「A」还没有生成结果' }],
+    ],
+    [
+      'B alone, A with a result',
+      ['b'],
+      [node('a', { result: result('a') }), node('b')],
+      [edge('a', 'b')],
+      [['b']],
+      [],
+    ],
+    [
+      'a text source, selected or not',
+      ['t', 'b'],
+      [node('t', { kind: 'text' }), node('b')],
+      [edge('t', 'b')],
+      [['t', 'b']],
+      [],
+    ],
+    [
+      'A ↔ B beside C',
+      ['a', 'b', 'c'],
+      [node('a'), node('b'), node('c')],
+      [edge('a', 'b'), edge('b', 'a')],
+      [['c']],
+      [
+        { nodeId: 'a', reason: 'cycle', detail: '与其他节点构成循环引用' },
+        { nodeId: 'b', reason: 'cycle', detail: '与其他节点构成循环引用' },
+      ],
+    ],
+    [
+      'a dependant of a blocked node',
+      ['b', 'c'],
+      [node('a'), node('b'), node('c')],
+      [edge('a', 'b'), edge('b', 'c')],
+      [],
+      [
+        { nodeId: 'b', reason: 'missing-upstream', detail: '上游「A」还没有生成结果' },
+        { nodeId: 'c', reason: 'missing-upstream', detail: '依赖的节点本批被拦下' },
+      ],
+    ],
+  ])('%s', (_label, ids, nodes, edges, waves, blocked) => {
+    const plan = planBatchDependencies(ids, { nodes, edges });
+    expect(plan.waves).toEqual(waves);
+    expect(plan.blocked).toEqual(blocked);
+  });
+});
+
+describe('batch and plan runs', () => {
+  it('fail a dependant of a failed node without running it, and do not count that toward the brake', async () => {
+    setGraph([node('a'), node('b')], [edge('a', 'b')]);
+    const ran: string[] = [];
+    const executor: NodeExecutor = async (current) => {
+      ran.push(current.id);
+      throw new Error('vendor said no');
+    };
+    const plan = planBatchDependencies(['a', 'b'], useGenerationCanvasStore.getState());
+    const outcome = await runGenerationNodesByPlan(plan, { executor });
+    expect(ran).toEqual(['a']);
+    expect(outcome.failures.map((failure) => [failure.nodeId, failure.error.message])).toEqual([
+      ['a', 'vendor said no'],
+      ['b', '上游「A」本批生成失败,本节点未执行'],
+    ]);
+    const b = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'b');
+    expect(b).toMatchObject({ status: 'error', error: '上游「A」本批生成失败,本节点未执行' });
+    const [batch] = Object.values(useTaskCenterStore.getState().batches);
+    expect(batch.consecutiveFailures).toBe(1);
+    expect(batch.finishedAt).toBeTypeOf('number');
+  });
+
+  it('run at most 8 at once for a concurrency of 20, each id once', async () => {
+    const ids = Array.from({ length: 10 }, (_, at) => `n${at}`);
+    setGraph(
+      ids.map((id) => node(id)),
+      [],
+    );
+    let active = 0;
+    let peak = 0;
+    const executor: NodeExecutor = async (current) => {
+      active += 1;
+      peak = Math.max(peak, active);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      active -= 1;
+      return result(current.id);
+    };
+    const outcome = await runGenerationNodesBatch([...ids, 'n1', ' n2 '], { concurrency: 20, executor });
+    expect(peak).toBe(8);
+    expect(outcome.totalCount).toBe(10);
+    expect(outcome.successes).toHaveLength(10);
+  });
+
+  it('pause after three failures in a row; the fourth node waits until the batch is resumed', async () => {
+    const ids = ['a', 'b', 'c', 'd'];
+    setGraph(
+      ids.map((id) => node(id)),
+      [],
+    );
+    const batchId = useTaskCenterStore.getState().enqueueBatch([ids]);
+    const ran: string[] = [];
+    const executor: NodeExecutor = async (current) => {
+      ran.push(current.id);
+      if (current.id === 'd') return result('d');
+      throw new Error('broken model');
+    };
+    const running = runGenerationNodesBatch(ids, { concurrency: 1, batchId, executor });
+    await vi.waitFor(() => expect(useTaskCenterStore.getState().batches[batchId].paused).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['a', 'b', 'c']);
+    useTaskCenterStore.getState().resumeBatch(batchId);
+    const outcome = await running;
+    expect(ran).toEqual(['a', 'b', 'c', 'd']);
+    expect(outcome.successes.map((success) => success.nodeId)).toEqual(['d']);
+  });
+});
+
+describe('user gestures', () => {
+  it('ask one grant of 12 attempts for four variants, and stop the rest after the second fails', async () => {
+    setGraph([node('a')], []);
+    const keys: string[] = [];
+    const executor: NodeExecutor = async (_current, context) => {
+      keys.push(context.idempotencyKey);
+      if (keys.length === 2) throw new Error('second failed');
+      expect(context.grantId).toBe('grant-1');
+      return result(`v${keys.length}`);
+    };
+    await runNodeVariantsFromUserGesture('a', 4, { executor });
+    expect(grants).toEqual([{ nodeIds: ['a'], maxAttemptsPerNode: 12 }]);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('start nothing on a second click while the first runs, and show a failed grant without running', async () => {
+    setGraph([node('a', { meta: {} })], []);
+    let release: () => void = () => {};
+    installBridge(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ grantId: 'grant-1' });
+        }),
+    );
+    const first = runNodeFromUserGesture('a');
+    await vi.waitFor(() => expect(grants).toHaveLength(1));
+    await runNodeFromUserGesture('a');
+    expect(grants).toHaveLength(1);
+    release();
+    await first;
+    // The run itself was refused by the request builder and shown on the node.
+    expect(useGenerationCanvasStore.getState().nodes[0]).toMatchObject({
+      status: 'error',
+      error: '请先在模型管理里选择一个可用模型',
+    });
+
+    installBridge(() => {
+      throw new Error('余额不足');
+    });
+    await runNodeFromUserGesture('a');
+    expect(toasts).toEqual(['余额不足']);
+    expect(useGenerationCanvasStore.getState().nodes[0].runs).toHaveLength(1);
+  });
+});

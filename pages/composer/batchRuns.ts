@@ -1,0 +1,305 @@
+import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
+import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { grantSpend } from '../bridge/vendorTasks';
+import { toast } from '../shell/design/toasts';
+import { pageT } from '../text/pageI18n';
+import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
+import { isPromptSourceEdge } from './referenceSlots';
+import { readCanvas, setNodeStatus } from './runnerCanvas';
+
+/**
+ * Runs of several nodes put together: the selection ordered into dependency waves, a list of nodes
+ * run with bounded parallelism under one task-center batch, a planned set run wave by wave so that
+ * a failed upstream node stops its dependants, and the user-gesture entries that obtain one spend
+ * grant for the gesture and ignore a second gesture on a node that is still busy.
+ */
+
+export interface BlockedNode {
+  nodeId: string;
+  reason: 'missing-upstream' | 'cycle';
+  detail: string;
+}
+
+export interface BatchPlan {
+  waves: string[][];
+  blocked: BlockedNode[];
+  edgesUsed: CanvasEdge[];
+}
+
+export type NodeSettlement =
+  { ok: true; nodeId: string; result: NodeResult } | { ok: false; nodeId: string; error: Error };
+
+export interface BatchRunResult {
+  totalCount: number;
+  successes: Array<{ nodeId: string; result: NodeResult }>;
+  failures: Array<{ nodeId: string; error: Error }>;
+}
+
+export interface BatchOptions {
+  concurrency?: number;
+  batchId?: string;
+  grantId?: string;
+  executor?: RunGenerationNodeOptions['executor'];
+  retry?: RunGenerationNodeOptions['retry'];
+  onNodeResult?: (settlement: NodeSettlement) => void;
+}
+
+export const MAX_BATCH_CONCURRENCY = 8;
+
+function hasPlayableResult(node: GenerationNode | undefined): boolean {
+  const url = node?.result?.url;
+  return typeof url === 'string' && url.trim() !== '';
+}
+
+function titleOf(nodes: readonly GenerationNode[], id: string): string {
+  const node = nodes.find((entry) => entry.id === id);
+  return node?.title?.trim() || id;
+}
+
+function uniqueIds(ids: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const raw of ids) {
+    const id = typeof raw === 'string' ? raw.trim() : '';
+    if (id && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+export function planBatchDependencies(
+  nodeIds: readonly string[],
+  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] },
+): BatchPlan {
+  const ids = uniqueIds(nodeIds);
+  const selected = new Set(ids);
+  const dependsOn = new Map<string, Set<string>>(ids.map((id) => [id, new Set<string>()]));
+  const blocked: BlockedNode[] = [];
+  const blockedIds = new Set<string>();
+  const edgesUsed: CanvasEdge[] = [];
+  for (const edge of canvas.edges) {
+    if (!selected.has(edge.target) || isPromptSourceEdge(edge, canvas.nodes)) continue;
+    if (selected.has(edge.source)) {
+      dependsOn.get(edge.target)?.add(edge.source);
+      edgesUsed.push(edge);
+      continue;
+    }
+    const source = canvas.nodes.find((node) => node.id === edge.source);
+    if (hasPlayableResult(source)) {
+      edgesUsed.push(edge);
+      continue;
+    }
+    if (blockedIds.has(edge.target)) continue;
+    blockedIds.add(edge.target);
+    blocked.push({
+      nodeId: edge.target,
+      reason: 'missing-upstream',
+      detail: `上游「${titleOf(canvas.nodes, edge.source)}」还没有生成结果`,
+    });
+  }
+  const waves: string[][] = [];
+  const placed = new Set<string>();
+  let remaining = ids.filter((id) => !blockedIds.has(id));
+  for (let round = 0; round <= remaining.length && remaining.length > 0; round += 1) {
+    const settledNow: string[] = [];
+    for (const id of remaining) {
+      if ([...(dependsOn.get(id) ?? [])].some((source) => blockedIds.has(source))) {
+        blockedIds.add(id);
+        settledNow.push(id);
+        blocked.push({ nodeId: id, reason: 'missing-upstream', detail: '依赖的节点本批被拦下' });
+      }
+    }
+    remaining = remaining.filter((id) => !settledNow.includes(id));
+    const ready = remaining.filter((id) =>
+      [...(dependsOn.get(id) ?? [])].every((source) => placed.has(source)),
+    );
+    if (ready.length === 0) {
+      for (const id of remaining)
+        blocked.push({ nodeId: id, reason: 'cycle', detail: '与其他节点构成循环引用' });
+      remaining = [];
+      break;
+    }
+    waves.push(ready);
+    for (const id of ready) placed.add(id);
+    remaining = remaining.filter((id) => !placed.has(id));
+  }
+  return { waves, blocked, edgesUsed };
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export async function runGenerationNodesBatch(
+  nodeIds: readonly string[],
+  options: BatchOptions = {},
+): Promise<BatchRunResult> {
+  const ids = uniqueIds(nodeIds);
+  const requested =
+    typeof options.concurrency === 'number' && Number.isFinite(options.concurrency)
+      ? Math.floor(options.concurrency)
+      : 6;
+  const concurrency = Math.min(MAX_BATCH_CONCURRENCY, Math.max(1, requested));
+  const result: BatchRunResult = { totalCount: ids.length, successes: [], failures: [] };
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      if ((await waitForBatchGo(options.batchId ?? '')) === 'stop') return;
+      if (next >= ids.length) return;
+      const nodeId = ids[next];
+      next += 1;
+      if (options.batchId && isTaskEntryCancelled(options.batchId, nodeId)) continue;
+      try {
+        const nodeResult = await runGenerationNode(nodeId, {
+          ...(options.executor ? { executor: options.executor } : {}),
+          ...(options.retry ? { retry: options.retry } : {}),
+          ...(options.grantId ? { grantId: options.grantId } : {}),
+          ...(options.batchId ? { batchId: options.batchId } : {}),
+        });
+        result.successes.push({ nodeId, result: nodeResult });
+        options.onNodeResult?.({ ok: true, nodeId, result: nodeResult });
+      } catch (raw) {
+        const error = asError(raw);
+        result.failures.push({ nodeId, error });
+        options.onNodeResult?.({ ok: false, nodeId, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, ids.length) }, worker));
+  return result;
+}
+
+export async function runGenerationNodesByPlan(
+  plan: BatchPlan,
+  options: Omit<BatchOptions, 'batchId'> = {},
+): Promise<BatchRunResult> {
+  const center = useTaskCenterStore.getState();
+  const blockedIds = plan.blocked.map((entry) => entry.nodeId);
+  const batchId = center.enqueueBatch([...plan.waves, blockedIds]);
+  const result: BatchRunResult = {
+    totalCount: plan.waves.reduce((sum, wave) => sum + wave.length, 0) + blockedIds.length,
+    successes: [],
+    failures: [],
+  };
+  const failWithout = (nodeId: string, message: string) => {
+    setNodeStatus(nodeId, 'error', message);
+    useTaskCenterStore
+      .getState()
+      .markSettled(batchId, nodeId, 'error', { error: message, countsTowardBrake: false });
+    const error = new Error(message);
+    result.failures.push({ nodeId, error });
+    options.onNodeResult?.({ ok: false, nodeId, error });
+  };
+  for (const entry of plan.blocked) failWithout(entry.nodeId, entry.detail);
+  const waveNodes = new Set(plan.waves.flat());
+  const inPlan = plan.edgesUsed.filter((edge) => waveNodes.has(edge.source) && waveNodes.has(edge.target));
+  const failed = new Set(blockedIds);
+  try {
+    for (const wave of plan.waves) {
+      const runnable: string[] = [];
+      for (const nodeId of wave) {
+        const failedSource = inPlan.find((edge) => edge.target === nodeId && failed.has(edge.source))?.source;
+        if (failedSource) {
+          failWithout(
+            nodeId,
+            `上游「${titleOf(readCanvas().nodes, failedSource)}」本批生成失败,本节点未执行`,
+          );
+          failed.add(nodeId);
+        } else runnable.push(nodeId);
+      }
+      if (runnable.length === 0) continue;
+      const waveResult = await runGenerationNodesBatch(runnable, { ...options, batchId });
+      for (const failure of waveResult.failures) {
+        failed.add(failure.nodeId);
+        result.failures.push(failure);
+      }
+      result.successes.push(...waveResult.successes);
+    }
+  } finally {
+    useTaskCenterStore.getState().finishBatch(batchId);
+  }
+  return result;
+}
+
+// ---- spend and gestures ---------------------------------------------------------------------------------------
+
+const busy = new Set<string>();
+
+export function isNodeBusy(nodeId: string): boolean {
+  return busy.has(nodeId);
+}
+
+export async function withNodeSpendAuthorization<T>(
+  nodeIds: readonly string[],
+  callback: (grantId: string) => Promise<T>,
+  options: { beforeAuthorize?: () => Promise<boolean>; maxAttemptsPerNode?: number } = {},
+): Promise<T | undefined> {
+  const ids = uniqueIds(nodeIds);
+  if (ids.length === 0 || ids.some((id) => busy.has(id))) return undefined;
+  for (const id of ids) busy.add(id);
+  try {
+    if (options.beforeAuthorize && !(await options.beforeAuthorize())) return undefined;
+    let grantId: string;
+    try {
+      grantId = await grantSpend(ids, options.maxAttemptsPerNode);
+    } catch (error) {
+      const message = error instanceof Error ? error.message.trim() : '';
+      toast(message || pageT('generationCommon.batchPlan.authorizationFailed'), 'error');
+      return undefined;
+    }
+    return await callback(grantId);
+  } finally {
+    for (const id of ids) busy.delete(id);
+  }
+}
+
+async function runOnce(nodeId: string): Promise<void> {
+  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (!id) return;
+  try {
+    await withNodeSpendAuthorization([id], async (grantId) => {
+      try {
+        await runGenerationNode(id, { grantId });
+      } catch {
+        // The node shows its own error.
+      }
+    });
+  } catch {
+    // A gesture never rejects.
+  }
+}
+
+export function runNodeFromUserGesture(nodeId: string): Promise<void> {
+  return runOnce(nodeId);
+}
+
+export function regenerateNodeInPlaceFromUserGesture(nodeId: string): Promise<void> {
+  return runOnce(nodeId);
+}
+
+export async function runNodeVariantsFromUserGesture(
+  nodeId: string,
+  count: number,
+  options: RunGenerationNodeOptions = {},
+): Promise<void> {
+  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (!id) return;
+  const variants = Math.min(8, Math.max(1, Number.isFinite(count) ? Math.floor(count) : 1));
+  const budget = variants * runAttemptsOf(options.retry?.maxAttempts);
+  try {
+    await withNodeSpendAuthorization(
+      [id],
+      async (grantId) => {
+        for (let at = 0; at < variants; at += 1) {
+          try {
+            await runGenerationNode(id, { ...options, grantId });
+          } catch {
+            return;
+          }
+        }
+      },
+      { maxAttemptsPerNode: budget },
+    );
+  } catch {
+    // A gesture never rejects.
+  }
+}

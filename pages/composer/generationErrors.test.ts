@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  classifyGenerationError,
+  decodeVendorErrorDetail,
+  errorActionLabel,
+  type GenerationErrorInfo,
+  localImportFailureMessage,
+  providerMessageOf,
+  stripVendorErrorMarker,
+} from './generationErrors';
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => setPageLocale('zh-CN'));
+
+function envelope(detail: Record<string, unknown>, human: string): string {
+  const base64 = Buffer.from(JSON.stringify(detail), 'utf8').toString('base64');
+  return `Error: ${VENDOR_ERROR_IPC_MARKER}${base64}:: ${human}`;
+}
+
+describe('classifyGenerationError', () => {
+  it.each([
+    [
+      'a quota envelope',
+      envelope(
+        { category: 'quota', upstreamMsg: 'slow down, 请稍后', httpStatus: 429 },
+        '429 Too Many Requests',
+      ),
+      { kind: 'quota', providerMessage: 'slow down, 请稍后', primary: 'retry', secondary: 'switch-model' },
+    ],
+    [
+      'an input envelope whose upstream text names a blocked input image',
+      envelope({ category: 'input', upstreamMsg: 'InputImageSensitiveContentDetected' }, 'bad request'),
+      { kind: 'input-image-blocked', primary: 'switch-model', secondary: 'retry' },
+    ],
+    ['HTTP 413', 'upload failed: HTTP 413', { kind: 'request-too-large', providerMessage: null }],
+    [
+      'a model that is not enabled',
+      'Model Foo not enabled',
+      { kind: 'model-config', primary: 'open-model-access' },
+    ],
+    ['an empty message', '', { kind: 'unknown', reason: 'Generation failed', providerMessage: null }],
+    ['a socket hang-up', 'socket hang up', { kind: 'network' }],
+    [
+      'the local import code',
+      localImportFailureMessage(Object.assign(new Error('ENOSPC: no space left'), { syscall: 'write' })),
+      { kind: 'local-asset-import-failed', primary: 'retry', secondary: null, providerMessage: null },
+    ],
+    ['a shared quota code', 'shared_model_usage_limit_exceeded', { kind: 'project-shared-quota' }],
+    ['a balance phrase', '账户余额不足，请充值', { kind: 'balance' }],
+    ['an upload failure', 'media_ingestion_failed: part', { kind: 'asset-upload-failed' }],
+  ] as Array<[string, string, Partial<GenerationErrorInfo> & { providerMessage?: string | null }]>)(
+    '%s',
+    (_label, message, { providerMessage, ...expected }) => {
+      const info = classifyGenerationError(message);
+      expect(info).toMatchObject(expected);
+      // null: the category carries no provider words at all.
+      if (providerMessage === null) expect(info).not.toHaveProperty('providerMessage');
+      else if (providerMessage !== undefined) expect(info.providerMessage).toBe(providerMessage);
+    },
+  );
+
+  it('keeps the marker and the Base64 out of raw when the payload is damaged', () => {
+    const info = classifyGenerationError(`${VENDOR_ERROR_IPC_MARKER}@@not-base64@@:: upstream timeout`);
+    expect(info.kind).toBe('network');
+    expect(info.raw).toBe('upstream timeout');
+    expect(decodeVendorErrorDetail(`${VENDOR_ERROR_IPC_MARKER}@@not-base64@@:: x`)).toBeNull();
+  });
+
+  it('reads only the first line when the second starts with an arrow', () => {
+    const info = classifyGenerationError('Error: request failed\n→ quota exceeded for key');
+    expect(info.raw).toBe('Error: request failed');
+    expect(info.kind).toBe('unknown');
+    expect(info.reason).toBe('Error: request failed');
+  });
+
+  it('names the kinds of a model registered as the wrong type', () => {
+    const info = classifyGenerationError('Model kind mismatch: lumen x (registered=image, requested=video)');
+    expect(info).toMatchObject({
+      kind: 'model-kind-mismatch',
+      primary: 'fix-model-kind',
+      modelKindFix: { modelKey: 'lumen x', registered: 'image', requested: 'video' },
+    });
+    expect(info.hint).toBe('lumen x is registered as image, but this run needs video.');
+    expect(errorActionLabel('fix-model-kind', 'compact', { kind: 'video' })).toBe('Set to video');
+  });
+
+  it('cuts provider words: 200 for an upstream text, 100 for a line of the message; drops one equal to the reason', () => {
+    const long = 'x'.repeat(250);
+    const upstream = classifyGenerationError(envelope({ category: 'server', upstreamMsg: long }, 'boom'));
+    expect(upstream.providerMessage).toBe(`${'x'.repeat(199)}…`);
+    const own = classifyGenerationError(`quota ${'y'.repeat(150)}`);
+    expect(own.providerMessage).toHaveLength(100);
+    expect(own.providerMessage?.endsWith('…')).toBe(true);
+    expect(classifyGenerationError('Quota or rate limit').providerMessage).toBeUndefined();
+  });
+});
+
+describe('the message helpers', () => {
+  it.each([
+    ['no marker', 'plain', 'plain'],
+    ['a marker with its separator', `before ${VENDOR_ERROR_IPC_MARKER}e30=:: after`, 'before after'],
+    ['a marker without separator', `lead ${VENDOR_ERROR_IPC_MARKER}e30=`, 'lead'],
+  ])('strip %s', (_label, message, expected) => {
+    expect(stripVendorErrorMarker(message)).toBe(expected);
+  });
+
+  it.each([
+    ["Error invoking remote method 'tamsu:tasks:run': Error: bad key\nmore", 'bad key'],
+    ['{"error":{"message":"  nope  "}}', 'nope'],
+    ['', ''],
+  ])('reads the provider words of %j', (text, expected) => {
+    expect(providerMessageOf(text)).toBe(expected);
+  });
+
+  it.each([
+    [
+      [new Error('boom'), Object.assign(new Error('x'), { code: 'eacces', syscall: 'open' })],
+      'tamsu_local_asset_import_failed code=EACCES operation=open',
+    ],
+    [new Error('EXDEV cross device'), 'tamsu_local_asset_import_failed code=EXDEV'],
+    ['nothing known', 'tamsu_local_asset_import_failed'],
+  ])('codes a failed local import %#', (errors, expected) => {
+    expect(localImportFailureMessage(errors)).toBe(expected);
+  });
+});

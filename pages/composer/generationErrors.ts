@@ -1,0 +1,472 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
+import { pageT } from '../text/pageI18n';
+
+/**
+ * Turns the message of a failed generation (a bridge error that may carry a vendor's structured
+ * detail, a page check's text, or a provider's raw words in Chinese or English) into a category the
+ * user can act on: a short reason, a hint, the provider's own words cut to a readable length, and the
+ * recovery actions the node's error panel offers.
+ */
+
+export type GenerationErrorKind =
+  | 'auth'
+  | 'balance'
+  | 'quota'
+  | 'project-shared-quota'
+  | 'project-shared-unavailable'
+  | 'poll-timeout'
+  | 'network'
+  | 'model-config'
+  | 'provider-endpoint-html'
+  | 'model-kind-mismatch'
+  | 'model-not-open'
+  | 'model-unavailable-upstream'
+  | 'model-retired'
+  | 'image-route-disabled'
+  | 'account-gate'
+  | 'content-policy'
+  | 'input-image-blocked'
+  | 'local-asset-import-failed'
+  | 'asset-upload-failed'
+  | 'request-too-large'
+  | 'server'
+  | 'input'
+  | 'output-truncated'
+  | 'unknown';
+
+export type GenerationErrorAction = 'retry' | 'switch-model' | 'open-model-access' | 'fix-model-kind';
+
+export interface GenerationErrorInfo {
+  kind: GenerationErrorKind;
+  reason: string;
+  hint: string;
+  raw: string;
+  primary: GenerationErrorAction;
+  secondary: GenerationErrorAction | null;
+  providerMessage?: string;
+  modelKindFix?: { modelKey: string; registered: string; requested: string };
+}
+
+/** The structured detail the main process embeds in a vendor failure's message. */
+export interface VendorErrorDetail {
+  upstreamMsg?: string;
+  httpStatus?: number;
+  category?: string;
+  [field: string]: unknown;
+}
+
+const KINDS: Record<GenerationErrorKind, { group: string; primary: GenerationErrorAction }> = {
+  auth: { group: 'auth', primary: 'open-model-access' },
+  balance: { group: 'balance', primary: 'open-model-access' },
+  quota: { group: 'quota', primary: 'retry' },
+  'project-shared-quota': { group: 'projectSharedQuota', primary: 'switch-model' },
+  'project-shared-unavailable': { group: 'projectSharedUnavailable', primary: 'switch-model' },
+  'poll-timeout': { group: 'pollTimeout', primary: 'retry' },
+  network: { group: 'network', primary: 'retry' },
+  'model-config': { group: 'modelConfig', primary: 'open-model-access' },
+  'provider-endpoint-html': { group: 'providerEndpointHtml', primary: 'open-model-access' },
+  'model-kind-mismatch': { group: 'modelKindMismatch', primary: 'fix-model-kind' },
+  'model-not-open': { group: 'modelNotOpen', primary: 'open-model-access' },
+  'model-unavailable-upstream': { group: 'modelUnavailableUpstream', primary: 'switch-model' },
+  'model-retired': { group: 'modelRetired', primary: 'switch-model' },
+  'image-route-disabled': { group: 'imageRouteDisabled', primary: 'open-model-access' },
+  'account-gate': { group: 'accountGate', primary: 'open-model-access' },
+  'content-policy': { group: 'contentPolicy', primary: 'retry' },
+  'input-image-blocked': { group: 'inputImageBlocked', primary: 'switch-model' },
+  'local-asset-import-failed': { group: 'localAssetImportFailed', primary: 'retry' },
+  'asset-upload-failed': { group: 'assetUploadFailed', primary: 'retry' },
+  'request-too-large': { group: 'requestTooLarge', primary: 'switch-model' },
+  server: { group: 'server', primary: 'retry' },
+  input: { group: 'input', primary: 'retry' },
+  'output-truncated': { group: 'outputTruncated', primary: 'retry' },
+  unknown: { group: 'unknown', primary: 'retry' },
+};
+
+const DETAIL_CATEGORIES = new Set(['auth', 'balance', 'quota', 'network', 'server', 'input']);
+const NO_DETAIL = '(no detail from provider)';
+
+function groupText(group: string, part: 'reason' | 'hint', values?: Record<string, string>): string {
+  return pageT(`generationCommon.observability.error.${group}.${part}`, values);
+}
+
+function secondaryOf(
+  kind: GenerationErrorKind,
+  primary: GenerationErrorAction,
+): GenerationErrorAction | null {
+  if (kind === 'local-asset-import-failed') return null;
+  return primary === 'retry' || primary === 'fix-model-kind' ? 'switch-model' : 'retry';
+}
+
+// ---- the embedded vendor detail ------------------------------------------------------------------
+
+function base64ToUtf8(text: string): string | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
+  try {
+    const binary = atob(text);
+    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function decodeVendorErrorDetail(message: unknown): VendorErrorDetail | null {
+  const text = typeof message === 'string' ? message : '';
+  const start = text.indexOf(VENDOR_ERROR_IPC_MARKER);
+  if (start < 0) return null;
+  const payloadStart = start + VENDOR_ERROR_IPC_MARKER.length;
+  const end = text.indexOf('::', payloadStart);
+  if (end < 0) return null;
+  const json = base64ToUtf8(text.slice(payloadStart, end));
+  if (json === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (!isJsonRecord(parsed)) return null;
+    const detail: VendorErrorDetail = { ...parsed };
+    if (typeof parsed.upstreamMsg !== 'string') delete detail.upstreamMsg;
+    if (typeof parsed.httpStatus !== 'number') delete detail.httpStatus;
+    if (typeof parsed.category !== 'string') delete detail.category;
+    return detail;
+  } catch {
+    return null;
+  }
+}
+
+export function stripVendorErrorMarker(message: unknown): string {
+  const text = typeof message === 'string' ? message : String(message ?? '');
+  const start = text.indexOf(VENDOR_ERROR_IPC_MARKER);
+  if (start < 0) return text;
+  const before = text.slice(0, start);
+  const separator = text.indexOf(':: ', start + VENDOR_ERROR_IPC_MARKER.length);
+  if (separator < 0) return before.trim() || text;
+  return `${before}${text.slice(separator + 3)}`.trim();
+}
+
+// ---- readable provider text ----------------------------------------------------------------------
+
+function jsonMessage(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonRecord(parsed)) return undefined;
+  const error = parsed.error;
+  const candidates = [
+    isJsonRecord(error) ? error.message : undefined,
+    typeof error === 'string' ? error : undefined,
+    parsed.message,
+    parsed.detail,
+    parsed.error_description,
+  ];
+  for (const candidate of candidates) if (typeof candidate === 'string' && candidate.trim()) return candidate;
+  return undefined;
+}
+
+function looksLikeJson(text: string): boolean {
+  const first = text.trimStart()[0];
+  return first === '{' || first === '[';
+}
+
+function cut(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
+}
+
+export function providerMessageOf(value: unknown): string {
+  let text = typeof value === 'string' ? value.trim() : '';
+  text = text.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
+  if (!text) return '';
+  const inner = looksLikeJson(text) ? jsonMessage(text) : undefined;
+  const picked = inner ?? (looksLikeJson(text) ? undefined : text.split(/\r?\n/).find((line) => line.trim()));
+  const line = (picked ?? '').replace(/\s+/g, ' ').trim();
+  return cut(line, 100);
+}
+
+function providerMessage(given: string | undefined, raw: string, reason: string): string | undefined {
+  let candidate = given !== undefined ? given : providerMessageOf(raw);
+  if (looksLikeJson(candidate)) candidate = jsonMessage(candidate) ?? candidate;
+  candidate = candidate.replace(/\s+/g, ' ').trim();
+  if (!candidate || candidate === NO_DETAIL || candidate === reason) return undefined;
+  return cut(candidate, 200);
+}
+
+// ---- phrase tests ----------------------------------------------------------------------------------
+
+const has = (text: string, phrases: readonly string[]) => phrases.some((phrase) => text.includes(phrase));
+
+function isAccountGate(t: string): boolean {
+  return (
+    has(t, [
+      'maestro vip',
+      '高级会员',
+      '开通即梦会员',
+      'dreamina_cli 使用权限',
+      'enterprise-shared',
+      '企业级',
+      '企业共享',
+      '仅限企业',
+      'aigccomplianceconfirmationrequired',
+      'complianceconfirmationrequired',
+    ]) ||
+    (t.includes('会员') && has(t, ['生成', '试用'])) ||
+    (t.includes('授权') && has(t, ['网页', 'web', '确认']))
+  );
+}
+
+function isModelNotOpen(t: string): boolean {
+  return (
+    has(t, ['not activated the model', 'activate the model service', 'modelnotopen', '未开通', '开通管理']) ||
+    (t.includes('开通') && t.includes('模型') && has(t, ['控制台', 'console', 'ark', '激活']))
+  );
+}
+
+function isImageRoute(t: string): boolean {
+  return (
+    has(t, [
+      'not enabled for this group',
+      'image generation is not enabled',
+      'images api is not enabled',
+      'endpoint is disabled',
+    ]) ||
+    (has(t, ['分组', 'group']) && has(t, ['未开通', '无权限', 'not enabled', 'no permission']))
+  );
+}
+
+const BALANCE = [
+  '余额不足',
+  '请充值',
+  '账户余额',
+  '欠费',
+  '不支持 api 调用',
+  'insufficient balance',
+  'please recharge',
+  'top up',
+];
+
+function inputSafety(t: string): 'image' | 'prompt' | null {
+  if (
+    has(t, ['inputimagesensitivecontentdetected', 'may contain real person', 'may contain a real person']) ||
+    (has(t, ['sensitive', '敏感', '审核']) && has(t, ['input image', '输入图片', '参考图']))
+  )
+    return 'image';
+  return t.includes('inputtextsensitivecontentdetected') ? 'prompt' : null;
+}
+
+function messagePhraseKind(m: string): GenerationErrorKind | null {
+  const lower = m.toLowerCase();
+  if (has(m, ['输出长度上限', '内容被截断'])) return 'output-truncated';
+  if (/\bhttp\s+413\b/i.test(m) || has(lower, ['payload too large', 'request entity too large']))
+    return 'request-too-large';
+  if (has(lower, ['api key', 'apikey', 'unauthorized', '401'])) return 'auth';
+  if (has(m, ['余额', '欠费']) || has(lower, ['balance', 'arrears', '402'])) return 'balance';
+  if (has(lower, ['quota', 'rate limit', '429', 'insufficient'])) return 'quota';
+  if (m.includes('轮询超时') || lower.includes('task poll timeout')) return 'poll-timeout';
+  if (
+    has(lower, [
+      'timeout',
+      'etimedout',
+      'econnreset',
+      'econnrefused',
+      'enotfound',
+      'eai_again',
+      'socket hang up',
+      'fetch failed',
+      'failed to fetch',
+      'network',
+    ]) ||
+    m.includes('网络请求失败')
+  )
+    return 'network';
+  if (lower.includes('model') && has(lower, ['not found', '未找到', 'not configured', 'not enabled']))
+    return 'model-config';
+  if (lower.includes('content') && has(lower, ['policy', 'safety', 'filter'])) return 'content-policy';
+  return null;
+}
+
+// ---- classification -----------------------------------------------------------------------------------
+
+interface Built {
+  kind: GenerationErrorKind;
+  raw: string;
+  /** Undefined: taken from `raw`; '' or none: no provider message. */
+  provider?: string | null;
+  group?: string;
+  actionsOf?: GenerationErrorKind;
+  reason?: string;
+  hintValues?: Record<string, string>;
+  modelKindFix?: GenerationErrorInfo['modelKindFix'];
+}
+
+function build(spec: Built): GenerationErrorInfo {
+  const group = spec.group ?? KINDS[spec.kind].group;
+  const actionKind = spec.actionsOf ?? spec.kind;
+  const primary = KINDS[actionKind].primary;
+  const reason = spec.reason ?? groupText(group, 'reason');
+  const info: GenerationErrorInfo = {
+    kind: spec.kind,
+    reason,
+    hint: groupText(group, 'hint', spec.hintValues),
+    raw: spec.raw,
+    primary,
+    secondary: secondaryOf(actionKind, primary),
+  };
+  if (spec.provider !== null) {
+    const message = providerMessage(spec.provider, spec.raw, reason);
+    if (message) info.providerMessage = message;
+  }
+  if (spec.modelKindFix) info.modelKindFix = spec.modelKindFix;
+  return info;
+}
+
+function kindLabel(kind: string): string {
+  const key = `runtime.modelCatalog.kind.${kind}`;
+  const text = pageT(key);
+  return text === key ? kind : text;
+}
+
+const MODEL_KIND_MISMATCH = /Model kind mismatch: (.+?) \(registered=(\w+), requested=(\w+)\)/;
+
+export function classifyGenerationError(error: unknown): GenerationErrorInfo {
+  const text =
+    error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
+  const detail = decodeVendorErrorDetail(text);
+  const stripped = stripVendorErrorMarker(text);
+  const arrow = stripped.indexOf('\n→');
+  const m = (arrow >= 0 ? stripped.slice(0, arrow) : stripped).trim() || groupText('unknown', 'reason');
+  const upstream = detail?.upstreamMsg;
+  const u = `${(upstream ?? '').toLowerCase()} ${m.toLowerCase()}`;
+  const fromU = upstream?.trim() ? upstream : undefined;
+
+  if (/^(tamsu_local_asset_import_failed|本地素材复制失败|本地素材导入失败)/.test(m))
+    return build({ kind: 'local-asset-import-failed', raw: m, provider: null });
+  if (m.includes('shared_model_usage_limit_exceeded'))
+    return build({ kind: 'project-shared-quota', raw: m, provider: null });
+  if (m.includes('shared_model_unavailable') || m.includes('shared_model_capability_unavailable'))
+    return build({ kind: 'project-shared-unavailable', raw: m, provider: null });
+  if (m.includes('model_provider_html_response'))
+    return build({ kind: 'provider-endpoint-html', raw: m, provider: null });
+  if (m.includes('Model is retired:')) return build({ kind: 'model-retired', raw: m });
+  const mismatch = MODEL_KIND_MISMATCH.exec(m);
+  if (mismatch) {
+    const [, modelKey, registered, requested] = mismatch;
+    return build({
+      kind: 'model-kind-mismatch',
+      raw: m,
+      provider: null,
+      hintValues: { model: modelKey, registered: kindLabel(registered), requested: kindLabel(requested) },
+      modelKindFix: { modelKey, registered, requested },
+    });
+  }
+  if (isAccountGate(u)) return build({ kind: 'account-gate', raw: m, provider: fromU });
+  if (has(u, ['requested entity was not found', '模型不存在']))
+    return build({ kind: 'model-unavailable-upstream', raw: m, provider: fromU });
+  if (isModelNotOpen(u)) return build({ kind: 'model-not-open', raw: m, provider: fromU });
+  if (isImageRoute(u)) return build({ kind: 'image-route-disabled', raw: m, provider: fromU });
+  if (has(u, BALANCE)) return build({ kind: 'balance', raw: m, provider: fromU });
+  if (has(m, ['素材上传失败', 'media_', 'ingestion_', 'part_digest_mismatch', 'account_unavailable']))
+    return build({ kind: 'asset-upload-failed', raw: m });
+  if (detail?.httpStatus === 413) return build({ kind: 'request-too-large', raw: m, provider: null });
+  if (u.includes('tasktypeconstraint'))
+    return build({ kind: 'input', raw: m, group: 'taskTypeConstraint', provider: fromU });
+  const safety = inputSafety(u);
+  if (safety === 'image') return build({ kind: 'input-image-blocked', raw: m, provider: fromU });
+  if (safety === 'prompt') return build({ kind: 'content-policy', raw: m, provider: fromU });
+  if (detail?.category && DETAIL_CATEGORIES.has(detail.category)) {
+    const whole = stripped.trim() || m;
+    return build({ kind: detail.category as GenerationErrorKind, raw: whole, provider: fromU });
+  }
+  if (m.includes('网页媒体下载失败'))
+    return build({ kind: 'unknown', raw: m, group: 'webMedia', actionsOf: 'unknown', provider: null });
+  const phrased = messagePhraseKind(m);
+  if (phrased)
+    return build({ kind: phrased, raw: m, provider: phrased === 'request-too-large' ? null : undefined });
+  const readable = providerMessageOf(m);
+  return build({ kind: 'unknown', raw: m, provider: null, ...(readable ? { reason: readable } : {}) });
+}
+
+// ---- action labels ---------------------------------------------------------------------------------------
+
+const ACTION_NAMES: Record<GenerationErrorAction, string> = {
+  'switch-model': 'switchModel',
+  'open-model-access': 'modelAccess',
+  'fix-model-kind': 'fixModelKind',
+  retry: 'retry',
+};
+
+export function errorActionLabel(
+  action: GenerationErrorAction,
+  variant: 'main' | 'alt' | 'compact',
+  values?: Record<string, string>,
+): string {
+  const form = variant === 'compact' && action === 'fix-model-kind' ? 'alt' : variant;
+  return pageT(`generationCommon.observability.action.${ACTION_NAMES[action]}.${form}`, values);
+}
+
+// ---- a failed local import ---------------------------------------------------------------------------------
+
+const KNOWN_FS_CODES = new Set([
+  'EACCES',
+  'EBUSY',
+  'ECANCELED',
+  'EEXIST',
+  'EFBIG',
+  'EINVAL',
+  'EIO',
+  'EISDIR',
+  'ELOOP',
+  'EMFILE',
+  'ENAMETOOLONG',
+  'ENFILE',
+  'ENODEV',
+  'ENOENT',
+  'ENOMEM',
+  'ENOSPC',
+  'ENOSYS',
+  'ENOTDIR',
+  'ENOTEMPTY',
+  'EPERM',
+  'EPIPE',
+  'EROFS',
+  'ETIMEDOUT',
+  'EXDEV',
+  'ERR_FS_FILE_TOO_LARGE',
+  'ERR_INVALID_ARG_TYPE',
+  'ERR_OUT_OF_RANGE',
+]);
+const OPERATIONS = /\b(copyfile|fsync|mkdir|open|read|rename|stat|unlink|write)\b/i;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isJsonRecord(error) && typeof error.message === 'string') return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+function codeOf(error: unknown): string {
+  const own = isJsonRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (typeof own === 'string' && KNOWN_FS_CODES.has(own.toUpperCase())) return own.toUpperCase();
+  for (const match of errorText(error).matchAll(/\b[A-Z][A-Z0-9_]{2,63}\b/g))
+    if (KNOWN_FS_CODES.has(match[0])) return match[0];
+  return '';
+}
+
+function operationOf(error: unknown): string {
+  const syscall =
+    isJsonRecord(error) || error instanceof Error ? (error as { syscall?: unknown }).syscall : undefined;
+  const found =
+    (typeof syscall === 'string' ? OPERATIONS.exec(syscall) : null) ?? OPERATIONS.exec(errorText(error));
+  return found ? found[1].toLowerCase() : '';
+}
+
+export function localImportFailureMessage(errors: unknown): string {
+  const list = Array.isArray(errors) ? errors : [errors];
+  const read = list.map((error) => ({ code: codeOf(error), operation: operationOf(error) }));
+  const picked =
+    read.find((entry) => entry.code && entry.operation) ??
+    read.find((entry) => entry.code || entry.operation);
+  let message = 'tamsu_local_asset_import_failed';
+  if (picked?.code) message += ` code=${picked.code}`;
+  if (picked?.operation) message += ` operation=${picked.operation}`;
+  return message;
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { waitForBatchGo } from '../canvas/store/runQueue';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  CANVAS_AGENT_INTERRUPTED,
+  canvasAgentScope,
+  nextTaskBatchId,
+  type PendingToolCall,
+  useCanvasAgentRuntimeStore,
+  useNodePreviewStore,
+  useSpendConfirmStore,
+} from './generationStores';
+
+const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
+vi.mock('../shell/design/toasts', () => ({
+  toast: (message: unknown, type: unknown) => {
+    toasts.push([message, type]);
+    return 'toast';
+  },
+}));
+
+const scope = {
+  projectId: null,
+  proposalId: null,
+  canvasId: null,
+  proposalThreadId: null,
+  canvasThreadId: null,
+};
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  setWorkspaceScope(scope);
+  useTaskCenterStore.setState({ entries: [], batches: {} });
+  useSpendConfirmStore.setState({ pending: null, queue: [] });
+  useCanvasAgentRuntimeStore.setState({ runtimes: {} });
+});
+afterEach(() => setPageLocale('zh-CN'));
+
+describe('spend confirmations', () => {
+  it('are shown first in, first out, and each promise resolves once with its own answer', async () => {
+    const store = useSpendConfirmStore.getState();
+    const request = (title: string) => ({
+      title,
+      message: 'm',
+      source: 'user' as const,
+      kind: 'generation' as const,
+    });
+    const first = store.requestConfirm(request('one'));
+    const second = store.requestConfirm(request('two'));
+    expect(useSpendConfirmStore.getState().pending?.title).toBe('one');
+    expect(useSpendConfirmStore.getState().queue.map((entry) => entry.title)).toEqual(['two']);
+    useSpendConfirmStore.getState().resolvePending(true);
+    expect(useSpendConfirmStore.getState().pending?.title).toBe('two');
+    await expect(first).resolves.toBe(true);
+    useSpendConfirmStore.getState().resolvePending(false);
+    useSpendConfirmStore.getState().resolvePending(true);
+    await expect(second).resolves.toBe(false);
+    expect(useSpendConfirmStore.getState().pending).toBeNull();
+  });
+});
+
+describe('canvas assistant runtimes', () => {
+  it('abandon refuses the pending calls, goes idle and moves the run on, so the old run finishes nothing', () => {
+    const key = canvasAgentScope({ projectId: 'p', entityKind: 'canvas', entityId: 'c', threadId: 't' });
+    expect(key).toBe('p\u001fcanvas\u001fc\u001ft');
+    expect(canvasAgentScope(null)).toBe('canvas:legacy');
+    const store = useCanvasAgentRuntimeStore.getState();
+    const runId = store.begin(key);
+    expect(() => store.begin(key)).toThrow('assistant_scope_already_running');
+    const answers: unknown[] = [];
+    const call = (id: string): PendingToolCall => ({
+      toolCallId: id,
+      toolName: 'add',
+      args: {},
+      anchorMessageId: 'm',
+      confirm: (answer) => answers.push([id, answer]),
+    });
+    const cancel = vi.fn();
+    store.attachCancel(key, runId, cancel);
+    store.enqueue(key, call('a'));
+    store.enqueue(key, call('b'));
+    store.abandon(key);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(answers).toEqual([
+      ['a', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+      ['b', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+    ]);
+    const after = useCanvasAgentRuntimeStore.getState().runtimes[key];
+    expect(after).toMatchObject({ busy: false, pendingToolCalls: [], runId: runId + 1 });
+    useCanvasAgentRuntimeStore.getState().setApproveCalls(key, () => undefined);
+    useCanvasAgentRuntimeStore.getState().finish(key, runId);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes[key].approveCalls).not.toBeNull();
+  });
+});
+
+describe('node previews and batch ids', () => {
+  it('clearing a missing preview publishes nothing; ids of one millisecond differ by their counter', () => {
+    const seen = vi.fn();
+    const stop = useNodePreviewStore.subscribe(seen);
+    useNodePreviewStore.getState().clearPreview('none');
+    expect(seen).not.toHaveBeenCalled();
+    useNodePreviewStore.getState().setPreview('n', 'data:image/png;base64,AA==');
+    useNodePreviewStore.getState().clearPreview('n');
+    expect(seen).toHaveBeenCalledTimes(2);
+    stop();
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    try {
+      const [a, b] = [nextTaskBatchId(), nextTaskBatchId()];
+      const stamp = (1_700_000_000_000).toString(36);
+      expect(a.startsWith(`batch-${stamp}-`)).toBe(true);
+      expect(Number(b.split('-')[2])).toBe(Number(a.split('-')[2]) + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the task center', () => {
+  it('pauses a batch after three counted failures in a row, toasts once, and the gate waits until resumed', async () => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([
+      ['a', ' b ', ''],
+      ['c', 'd', 'e', 'a'],
+    ]);
+    expect(center().entries.map((entry) => [entry.nodeId, entry.waveIndex, entry.state])).toEqual([
+      ['a', 0, 'queued'],
+      ['b', 0, 'queued'],
+      ['c', 1, 'queued'],
+      ['d', 1, 'queued'],
+      ['e', 1, 'queued'],
+    ]);
+    for (const node of ['a', 'b', 'c', 'd']) center().markRunning(batch, node);
+    center().markSettled(batch, 'a', 'error', { error: 'x' });
+    center().markSettled(batch, 'b', 'error', { error: 'timed out', countsTowardBrake: false });
+    center().markSettled(batch, 'c', 'error');
+    expect(center().batches[batch].paused).toBe(false);
+    center().markSettled(batch, 'd', 'error');
+    expect(center().batches[batch]).toMatchObject({ paused: true, consecutiveFailures: 3 });
+    expect(toasts).toEqual([
+      [
+        '3 failures in a row — the queue is paused. The rest were never submitted. Open Tasks to continue or cancel.',
+        'warning',
+      ],
+    ]);
+    let verdict: string | undefined;
+    const gate = waitForBatchGo(batch).then((value) => {
+      verdict = value;
+    });
+    await Promise.resolve();
+    expect(verdict).toBeUndefined();
+    center().resumeBatch(batch);
+    await gate;
+    expect(verdict).toBe('go');
+    expect(center().cancelBatchRemaining(batch)).toBe(1);
+    await expect(waitForBatchGo(batch)).resolves.toBe('stop');
+    await expect(waitForBatchGo('unknown')).resolves.toBe('go');
+  });
+
+  it('refuses a batch while a project is open without a canvas, and keeps 60 settled entries when finishing', () => {
+    setWorkspaceScope({ ...scope, projectId: 'p1' });
+    expect(() => useTaskCenterStore.getState().enqueueBatch([['a']])).toThrow(
+      'project_workspace_canvas_required',
+    );
+    setWorkspaceScope({ ...scope, projectId: 'p1', canvasId: 'c1' });
+    const ids = Array.from({ length: 65 }, (_, at) => `n${at}`);
+    const batch = useTaskCenterStore.getState().enqueueBatch([ids]);
+    for (const id of ids.slice(0, 64)) useTaskCenterStore.getState().markSettled(batch, id, 'success');
+    useTaskCenterStore.getState().finishBatch(batch);
+    const entries = useTaskCenterStore.getState().entries;
+    expect(entries.filter((entry) => entry.state === 'success')).toHaveLength(60);
+    expect(entries.find((entry) => entry.nodeId === 'n64')?.state).toBe('queued');
+    expect(entries[0]).toMatchObject({ projectId: 'p1', canvasId: 'c1' });
+    expect(useTaskCenterStore.getState().batches[batch].finishedAt).toBeTypeOf('number');
+  });
+});

@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
+import type { PublicTaskResult } from '../bridge/vendorTasks';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
+import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { setActiveProjectId } from '../shell/boot/activeProject';
+import { setPageLocale } from '../text/pageI18n';
+import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
+import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
+import type { NodeTaskRequest } from './nodeGenerationRequest';
+import {
+  isRetryableNetworkError,
+  type NodeExecutor,
+  type PollOptions,
+  pollNodeTask,
+  RecoverableTimeoutError,
+  runGenerationNode,
+  toNodeResult,
+} from './nodeRunner';
+
+vi.mock('../shell/design/toasts', () => ({ toast: () => 'toast' }));
+
+const EMPTY_SCOPE = {
+  projectId: null,
+  proposalId: null,
+  canvasId: null,
+  proposalThreadId: null,
+  canvasThreadId: null,
+};
+
+function imageNode(patch: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id: 'n1',
+    kind: 'image',
+    title: 'Harbour',
+    position: { x: 10, y: 20 },
+    size: { width: 300, height: 200 },
+    prompt: 'a harbour',
+    status: 'idle',
+    meta: { modelVendor: 'lumen', modelKey: 'lumen-paint' },
+    ...patch,
+  };
+}
+
+function setGraph(nodes: GenerationNode[], edges: CanvasEdge[] = []): void {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [] });
+}
+
+const nodeOf = (id = 'n1') => useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
+
+beforeEach(() => {
+  setPageLocale('en');
+  setWorkspaceScope(EMPTY_SCOPE);
+  setActiveProjectId(null);
+  localStorage.clear();
+  useTaskCenterStore.setState({ entries: [], batches: {} });
+  setGraph([imageNode()], []);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setPageLocale('zh-CN');
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+// ---- polling on a fake clock ----------------------------------------------------------------------
+
+function request(kind: string, nodeId = 'n1'): NodeTaskRequest {
+  return { kind, prompt: 'p', extras: { modelKey: 'm', nodeId } };
+}
+
+/** Records the clock at each poll; each answer comes from `answer` (a thrown value fails the poll). */
+function pollRecorder(answer: (call: number) => PublicTaskResult) {
+  const start = Date.now();
+  const at: number[] = [];
+  const fetchTaskResult: PollOptions['fetchTaskResult'] = async () => {
+    at.push(Date.now() - start);
+    return { result: answer(at.length) };
+  };
+  return { at, fetchTaskResult, gaps: () => at.map((time, index) => time - (at[index - 1] ?? 0)) };
+}
+
+const running = (): PublicTaskResult => ({ id: 't1', status: 'running' });
+
+describe('pollNodeTask', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 }));
+
+  it.each([
+    ['an image task', 'text_to_image', 'lumen', 1500],
+    ['a video task', 'image_to_video', 'lumen', 3000],
+    ['a second ComfyUI engine', 'text_to_image', 'comfyui-local-2', 1500],
+    ['the first ComfyUI engine', 'text_to_image', 'comfyui-local', 3000],
+  ])('polls %s around its base interval, within ±30 %%', async (_label, kind, vendor, base) => {
+    for (const [random, factor] of [
+      [0, 0.7],
+      [0.5, 1],
+      [0.999999, 1.3],
+    ]) {
+      const polls = pollRecorder((call) => (call < 2 ? running() : { id: 't1', status: 'succeeded' }));
+      const done = pollNodeTask(vendor, request(kind), running(), { ...polls, pollRandom: () => random });
+      await vi.advanceTimersByTimeAsync(base * 3);
+      await done;
+      expect(polls.gaps()).toEqual([Math.round(base * factor), Math.round(base * factor)]);
+    }
+  });
+
+  it.each([
+    ['an image task', 'text_to_image', 120_000, 1500],
+    ['a video task', 'text_to_video', 300_000, 3000],
+  ])(
+    'reports still-generating for %s after its soft limit and gives up as recoverable at 20 minutes',
+    async (_l, kind, soft, base) => {
+      const phases: Array<[number, string]> = [];
+      const start = Date.now();
+      const polls = pollRecorder(running);
+      const done = pollNodeTask('lumen', request(kind), running(), {
+        ...polls,
+        pollRandom: () => 0.5,
+        onProgress: (event) => phases.push([Date.now() - start, event.phase]),
+      });
+      const outcome = done.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1_200_000 + 10_000);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(RecoverableTimeoutError);
+      expect((error as Error).message).toBe('生成超时(可找回): t1');
+      expect((error as RecoverableTimeoutError).detail).toEqual({
+        taskId: 't1',
+        vendor: 'lumen',
+        taskKind: kind,
+        modelKey: 'm',
+      });
+      const firstStill = phases.find(([, phase]) => phase === 'still-generating')?.[0] ?? 0;
+      expect(firstStill).toBeGreaterThan(soft);
+      expect(phases.filter(([time]) => time <= soft).every(([, phase]) => phase === 'generating')).toBe(true);
+      // The limit is checked before each wait: the last poll falls within one interval past it.
+      expect(polls.at.at(-1)).toBeGreaterThan(1_200_000 - base);
+      expect(polls.at.at(-1)).toBeLessThanOrEqual(1_200_000 + base);
+    },
+  );
+
+  it('ends as recoverable after 45 s of failed polls, long before the hard limit', async () => {
+    const outcome = pollNodeTask('lumen', request('text_to_image'), running(), {
+      pollRandom: () => 0.5,
+      fetchTaskResult: async () => {
+        throw new Error('fetch failed');
+      },
+    }).catch((error: unknown) => error);
+    let settledAt = 0;
+    void outcome.then(() => {
+      settledAt = Date.now();
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = await outcome;
+    // The first failure starts the streak; the run ends at the first failed poll more than 45 s later.
+    expect(settledAt - start).toBeGreaterThan(45_000);
+    expect(settledAt - start).toBeLessThanOrEqual(1500 + 45_000 + 1500);
+    expect(error).toBeInstanceOf(RecoverableTimeoutError);
+  });
+
+  it('doubles the wait per rate limit in a row, is reset by another failure, and never waits above 30 s', async () => {
+    const rateLimited = `${VENDOR_ERROR_IPC_MARKER}${Buffer.from(JSON.stringify({ httpStatus: 429 })).toString('base64')}:: slow`;
+    const script = ['429 Too Many Requests', 'rate limit hit', rateLimited, 'socket hang up', 'ok'];
+    const polls = pollRecorder((call) => {
+      const step = script[call - 1];
+      if (step === 'ok') return { id: 't1', status: 'succeeded' };
+      throw new Error(step);
+    });
+    const done = pollNodeTask('lumen', request('text_to_image'), running(), {
+      ...polls,
+      pollRandom: () => 0.5,
+    });
+    await vi.advanceTimersByTimeAsync(40_000);
+    await done;
+    expect(polls.gaps()).toEqual([1500, 3000, 6000, 12_000, 1500]);
+
+    const cap = pollRecorder((call) => {
+      if (call > 6) return { id: 't1', status: 'succeeded' };
+      throw new Error('HTTP 429');
+    });
+    const capped = pollNodeTask('lumen', request('image_to_video'), running(), {
+      ...cap,
+      pollRandom: () => 0.999,
+    }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(200_000);
+    // Six rate limits in a row outlast the failed-poll window.
+    expect(await capped).toBeInstanceOf(RecoverableTimeoutError);
+    expect(Math.max(...cap.gaps())).toBe(30_000);
+  });
+
+  it('returns a task that finished at submission without polling, and stops a cancelled node before its next poll', async () => {
+    const polls = pollRecorder(running);
+    const finished = { id: 't1', status: 'succeeded' };
+    await expect(pollNodeTask('lumen', request('text_to_image'), finished, polls)).resolves.toBe(finished);
+    cancelComfyuiNodeRun(imageNode());
+    await expect(
+      pollNodeTask('comfyui-local', request('text_to_image'), running(), polls),
+    ).rejects.toBeInstanceOf(ComfyuiTaskCancelledError);
+    expect(polls.at).toEqual([]);
+  });
+});
+
+// ---- retries and outcomes -------------------------------------------------------------------------------
+
+const withStatus = (status: number) => Object.assign(new Error(`HTTP ${status}`), { status });
+
+describe('isRetryableNetworkError', () => {
+  it.each([
+    [withStatus(408), true],
+    [withStatus(409), true],
+    [withStatus(425), true],
+    [withStatus(429), true],
+    [withStatus(500), true],
+    [withStatus(503), true],
+    [withStatus(400), false],
+    [withStatus(404), false],
+    [new Error('socket closed'), true],
+    [new Error('Failed to fetch'), true],
+    [new TypeError('x'), true],
+    [new RecoverableTimeoutError({ taskId: 't', vendor: 'v', taskKind: 'k', modelKey: null }), false],
+    ['failed to fetch', false],
+  ])('%s → %s', (error, expected) => {
+    expect(isRetryableNetworkError(error)).toBe(expected);
+  });
+});
+
+const imageResult = (id = 'r1'): NodeResult => ({
+  id,
+  type: 'image',
+  url: `tamsu-local://asset/p/${id}.png`,
+  createdAt: 1,
+});
+
+describe('runGenerationNode', () => {
+  it('retries network failures under one idempotency key: 9 attempts asked give 5, a zero delay retries at once', async () => {
+    const keys: string[] = [];
+    const executor: NodeExecutor = async (_node, context) => {
+      keys.push(context.idempotencyKey);
+      throw new Error('socket hang up');
+    };
+    await expect(
+      runGenerationNode('n1', { executor, retry: { maxAttempts: 9, baseDelayMs: 0 } }),
+    ).rejects.toThrow('socket hang up');
+    expect(keys).toHaveLength(5);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^run-n1-\d+-[0-9a-z]{6}$/);
+    expect(nodeOf()?.status).toBe('error');
+
+    keys.length = 0;
+    const refused: NodeExecutor = async (_node, context) => {
+      keys.push(context.idempotencyKey);
+      throw withStatus(400);
+    };
+    await expect(runGenerationNode('n1', { executor: refused })).rejects.toThrow('HTTP 400');
+    expect(keys).toHaveLength(1);
+  });
+
+  it.each([
+    ['a result', async () => imageResult(), 'success', 'success', 'success', undefined, 0],
+    [
+      'a time-out',
+      async () => {
+        throw new RecoverableTimeoutError({
+          taskId: 't9',
+          vendor: 'lumen',
+          taskKind: 'text_to_image',
+          modelKey: null,
+        });
+      },
+      'recoverable',
+      'recoverable',
+      'error',
+      '生成超时(可找回): t9',
+      0,
+    ],
+    [
+      'a pending archive',
+      async () => {
+        throw new ArtifactArchivePendingError();
+      },
+      'recoverable',
+      'recoverable',
+      'error',
+      'The video finished, but project archiving is still pending. The previous version and timeline remain unchanged; retrieve it again later.',
+      0,
+    ],
+    [
+      'a ComfyUI cancel',
+      async () => {
+        throw new ComfyuiTaskCancelledError();
+      },
+      'idle',
+      'cancelled',
+      'cancelled',
+      undefined,
+      0,
+    ],
+    [
+      'a vendor failure',
+      async () => {
+        throw new Error('vendor said no');
+      },
+      'error',
+      'error',
+      'error',
+      'vendor said no',
+      1,
+    ],
+  ] as const)(
+    'ends %s with node %s, run %s and entry %s',
+    async (_l, run, nodeStatus, runStatus, entryState, entryError, counted) => {
+      const batchId = useTaskCenterStore.getState().enqueueBatch([['n1']]);
+      const outcome = await runGenerationNode('n1', { batchId, executor: run as NodeExecutor }).catch(
+        (error: unknown) => error,
+      );
+      const node = nodeOf();
+      expect(node?.status).toBe(nodeStatus);
+      expect(node?.runs?.[0]?.status).toBe(runStatus);
+      expect(node?.runs).toHaveLength(1);
+      const entry = useTaskCenterStore.getState().entries.find((candidate) => candidate.nodeId === 'n1');
+      expect(entry?.state).toBe(entryState);
+      expect(entry?.error).toBe(entryError);
+      expect(useTaskCenterStore.getState().batches[batchId].consecutiveFailures).toBe(counted);
+      if (nodeStatus === 'success') expect(node?.result?.id).toBe((outcome as NodeResult).id);
+      else expect(outcome).toBeInstanceOf(Error);
+      if (nodeStatus === 'error') expect(node?.error).toBe('vendor said no');
+    },
+  );
+
+  it('writes nothing on a pre-check refusal, but settles the node’s batch entry as an uncounted error', async () => {
+    setGraph([imageNode({ kind: 'video' })], []);
+    const batchId = useTaskCenterStore.getState().enqueueBatch([['n1']]);
+    const executor = vi.fn();
+    await expect(runGenerationNode('n1', { batchId, executor })).rejects.toThrow(
+      '视频节点缺少上游真实图片或视频资产 URL',
+    );
+    expect(executor).not.toHaveBeenCalled();
+    expect(nodeOf()?.runs).toBeUndefined();
+    expect(useTaskCenterStore.getState().entries[0]).toMatchObject({ state: 'error' });
+    expect(useTaskCenterStore.getState().batches[batchId].consecutiveFailures).toBe(0);
+    await expect(runGenerationNode('  ')).rejects.toThrow('nodeId is required');
+    await expect(runGenerationNode('gone')).rejects.toThrow('node not found');
+  });
+
+  it('clears a stale cancel mark when a new run starts, and drops the upstream-change mark after a success', async () => {
+    setGraph(
+      [
+        imageNode({
+          meta: {
+            modelVendor: 'lumen',
+            modelKey: 'k',
+            upstreamInputChanged: true,
+            upstreamInputChangedAt: 5,
+          },
+        }),
+      ],
+      [],
+    );
+    cancelComfyuiNodeRun(nodeOf() as GenerationNode);
+    const executor: NodeExecutor = async (node) => {
+      const polls = pollRecorder(() => ({ id: 't1', status: 'succeeded' }));
+      await pollNodeTask('comfyui-local', request('text_to_image', node.id), running(), {
+        ...polls,
+        pollIntervalMs: 1,
+      });
+      return imageResult('r7');
+    };
+    await expect(runGenerationNode('n1', { executor })).resolves.toMatchObject({ id: 'r7' });
+    expect(nodeOf()?.meta).toEqual({ modelVendor: 'lumen', modelKey: 'k' });
+  });
+});
+
+// ---- results -------------------------------------------------------------------------------------------------
+
+describe('toNodeResult', () => {
+  const node = imageNode({ meta: { modelKey: 'lumen-paint' } });
+
+  it.each([
+    [
+      { id: 't1', kind: 'text_to_image', status: 'failed', error: 'nope' },
+      'nope (taskId=t1, kind=text_to_image)',
+    ],
+    [{ kind: 'text_to_image', status: 'failed' }, 'The model task failed (kind=text_to_image)'],
+    [
+      { id: 't1', kind: 'text_to_video', status: 'succeeded', assets: [] },
+      'The model task finished but returned no video',
+    ],
+    [
+      { id: 't1', kind: 'text_to_audio', status: 'succeeded', assets: [] },
+      'The model task finished but returned no audio',
+    ],
+    [
+      { id: 't1', kind: 'image_to_3d', status: 'succeeded', assets: [] },
+      'The model task finished but returned no image',
+    ],
+    [
+      { id: 't1', kind: 'chat', status: 'succeeded', text: ' ' },
+      'The model task finished but returned no text content',
+    ],
+  ])('throws for %j', (task, message) => {
+    expect(() => toNodeResult(task, node)).toThrow(message);
+  });
+
+  it('takes a text from the raw answer’s result prompt, and keeps only well-typed provenance', () => {
+    const result = toNodeResult(
+      {
+        id: 't2',
+        kind: 'chat',
+        status: 'succeeded',
+        text: '',
+        raw: { data: { result: { prompt: ' a calm sea ' } } },
+        provenance: {
+          provider: 'lumen',
+          seed: '7',
+          params: { a: 1 },
+          modelSource: 'shared',
+          timestamp: 5,
+          prompt: 3,
+        },
+      },
+      node,
+    );
+    expect(result).toMatchObject({
+      id: 'n1-t2',
+      type: 'text',
+      text: 'a calm sea',
+      taskKind: 'text',
+      model: 'lumen-paint',
+    });
+    expect(result.provenance).toEqual({ timestamp: 5, provider: 'lumen', params: { a: 1 } });
+  });
+
+  it('keeps the leading medium’s assets, numbers the others and reads the container in order', () => {
+    const result = toNodeResult(
+      {
+        id: 't3',
+        kind: 'text_to_video',
+        status: 'succeeded',
+        assets: [
+          { type: 'image', url: 'https://x/poster.png' },
+          { type: 'video', url: 'https://x/a', assetName: 'clip.MOV', durationSeconds: 4, assetId: 'b1' },
+          { type: 'video', url: 'https://x/b?sig=1.zz', providerUrl: 'https://p/b.webm' },
+          { type: 'video', url: 'https://x/c', contentType: 'video/quicktime' },
+          { type: 'video', url: 'https://x/d', contentType: 'video/x-matroska', container: 'MKV' },
+        ],
+      },
+      node,
+    );
+    const all = [result, ...(result.additionalResults ?? [])];
+    expect(all.map((entry) => [entry.id, entry.type, entry.container])).toEqual([
+      ['n1-t3', 'video', 'mov'],
+      ['n1-t3-2', 'video', 'webm'],
+      ['n1-t3-3', 'video', 'mov'],
+      ['n1-t3-4', 'video', 'mkv'],
+    ]);
+    expect(result).toMatchObject({ durationSeconds: 4, blobAssetId: 'b1', taskId: 't3', taskKind: 'video' });
+  });
+});
+
+describe('applyRunResult', () => {
+  const split = {
+    modelVendor: 'volc',
+    modelKey: 'doubao-seedream-5-0-260128',
+    archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
+  };
+  const fourImages = (): NodeResult => ({
+    ...imageResult('a'),
+    additionalResults: ['b', 'c', 'd'].map((id) => imageResult(id)),
+  });
+
+  it('in split mode keeps the first image and places the others at grid slots 1 to 3', () => {
+    setGraph([imageNode({ meta: { ...split, output_mode: 'group' } })], []);
+    const applied = applyRunResult('n1', fourImages());
+    expect(nodeOf()?.result?.id).toBe('a');
+    const added = useGenerationCanvasStore.getState().nodes.slice(1);
+    expect(added.map((node) => [node.position.x, node.position.y, node.result?.id, node.title])).toEqual([
+      [10 + 324, 20, 'b', 'Harbour'],
+      [10 + 648, 20, 'c', 'Harbour'],
+      [10 + 972, 20, 'd', 'Harbour'],
+    ]);
+    expect(applied.outputs.map((output) => output.result.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('without split mode writes only the first image, and refuses a remote URL while a project is open', () => {
+    setGraph([imageNode({ meta: split })], []);
+    applyRunResult('n1', fourImages());
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+    setActiveProjectId('p1');
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({ platform: 'linux', assets: { importRemoteUrl: async () => ({}) } }),
+      configurable: true,
+      writable: true,
+    });
+    expect(() => applyRunResult('n1', { ...imageResult('z'), url: 'https://cdn.example/z.png' })).toThrow(
+      'artifact_archive_pending',
+    );
+    expect(nodeOf()?.result?.id).toBe('a');
+    expect(() => applyRunResult('missing', imageResult())).toThrow('node not found');
+  });
+});

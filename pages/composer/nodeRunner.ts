@@ -1,0 +1,849 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../bridge/vendorTasks';
+import { blockingValidationRules } from '../catalog/modelArchetypeRules';
+import { streamTextTask } from '../catalog/streamTextTask';
+import type {
+  CanvasEdge,
+  GenerationNode,
+  NodeResult,
+  NodeResultType,
+  NodeTaskKind,
+  ResultProvenance,
+} from '../canvas/model/records';
+import { sortEdgesByOrder } from '../canvas/model/records';
+import { nodeExecutionKind } from '../canvas/nodes/registry';
+import { canControlNode } from '../canvas/store/collaboration';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { enqueueSingleNodeRun } from '../canvas/store/runQueue';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { getActiveProjectId } from '../shell/boot/activeProject';
+import { pageT } from '../text/pageI18n';
+import { applyRunResult, isArtifactArchivePending } from './applyResults';
+import {
+  ComfyuiTaskCancelledError,
+  clearComfyuiRunCancel,
+  isComfyuiRunCancelled,
+  isComfyuiTaskCancelled,
+  unwatchComfyuiPrompt,
+  watchComfyuiPrompt,
+} from './comfyuiCancel';
+import { decodeVendorErrorDetail } from './generationErrors';
+import { useNodePreviewStore } from './generationStores';
+import { localizeGenerationResult } from './localizeGenerationResult';
+import { buildNodeGenerationRequest, type NodeGenerationRequest } from './nodeGenerationRequest';
+import {
+  hasUnavailableReferenceContent,
+  type NodeMediaInputs,
+  resolveNodeMediaInputs,
+} from './nodeMediaInputs';
+import {
+  clearModelFailures,
+  isComfyuiVendor,
+  type ModelRef,
+  metaModelArchetype,
+  recordModelFailure,
+} from './nodeModelResolution';
+import { nodeSnapshot } from './nodeSnapshots';
+import { firstSlotOf, isPromptSourceEdge, resolveArchetypeMode } from './referenceSlots';
+import {
+  appendNodeRun,
+  captureHistory,
+  findNode,
+  readCanvas,
+  setNodeProgress,
+  setNodeStatus,
+  updateNode,
+} from './runnerCanvas';
+import { documentPlainText, runTextNode } from './textNodeGeneration';
+
+/**
+ * Takes one canvas node from "ready" to a stored result: checks that it can run, registers the run
+ * in the node and the task center, builds and submits the request, follows the task with jittered
+ * polling, back-off and time limits, retries network failures under one idempotency key, converts
+ * the answer into node results, copies remote media into the project and writes the results back.
+ * Every failure ends in a defined node state: error, recoverable or idle.
+ */
+
+// ---- policy ----------------------------------------------------------------------------------------
+
+const TERMINAL = new Set(['succeeded', 'failed']);
+const TEXT_RESULT_KINDS = new Set([
+  'chat',
+  'prompt_refine',
+  'image_to_prompt',
+  'audio_to_prompt',
+  'transcribe',
+]);
+const STREAMABLE_KINDS = new Set(['chat', 'prompt_refine', 'image_to_prompt']);
+const SLOW_KINDS = new Set(['text_to_video', 'image_to_video']);
+const SLOW_VENDORS = new Set(['comfyui-local', 'codex-local']);
+
+export const POLL_INTERVAL_MS = 1500;
+export const SLOW_POLL_INTERVAL_MS = 3000;
+export const SOFT_LIMIT_MS = 120_000;
+export const SLOW_SOFT_LIMIT_MS = 300_000;
+export const HARD_LIMIT_MS = Math.max(900_000 + 180_000, 1_200_000);
+export const FAILED_POLL_WINDOW_MS = 45_000;
+export const BACKOFF_CAP_MS = 30_000;
+const ELAPSED_FIGURE_FROM_MS = 5000;
+
+function isSlowTask(kind: string, vendor: string): boolean {
+  return SLOW_KINDS.has(kind) || SLOW_VENDORS.has(vendor);
+}
+
+export function runAttemptsOf(maxAttempts: unknown): number {
+  const value = typeof maxAttempts === 'number' && Number.isFinite(maxAttempts) ? Math.floor(maxAttempts) : 3;
+  return Math.min(5, Math.max(1, value));
+}
+
+export function retryBaseDelayOf(baseDelayMs: unknown): number {
+  const value =
+    typeof baseDelayMs === 'number' && Number.isFinite(baseDelayMs) ? Math.floor(baseDelayMs) : 350;
+  return Math.min(3000, Math.max(0, value));
+}
+
+// ---- progress ------------------------------------------------------------------------------------------
+
+export type GenerationProgressStage =
+  | 'queued'
+  | 'resolving'
+  | 'requesting'
+  | 'waiting'
+  | 'generating'
+  | 'still-generating'
+  | 'retrying'
+  | 'finalizing'
+  | 'comfyui-node'
+  | 'comfyui-queued';
+
+export interface ProgressFigures {
+  elapsedMs?: number;
+  attempt?: number;
+  maxAttempts?: number;
+  cls?: string;
+  current?: number;
+  total?: number;
+  count?: number;
+}
+
+const progressKey = (key: string, values?: Record<string, unknown>) =>
+  pageT(`generationCommon.observability.progress.${key}`, values);
+
+export function progressStageMessage(stage: GenerationProgressStage, figures: ProgressFigures = {}): string {
+  switch (stage) {
+    case 'generating':
+      return typeof figures.elapsedMs === 'number' && figures.elapsedMs >= ELAPSED_FIGURE_FROM_MS
+        ? progressKey('generatingElapsed', { seconds: Math.round(figures.elapsedMs / 1000) })
+        : progressKey('generating');
+    case 'still-generating':
+      return typeof figures.elapsedMs === 'number'
+        ? progressKey('stillGeneratingElapsed', { minutes: Math.round(figures.elapsedMs / 60_000) })
+        : progressKey('stillGenerating');
+    case 'retrying':
+      return figures.attempt !== undefined && figures.maxAttempts !== undefined
+        ? progressKey('retryingAttempt', { attempt: figures.attempt, maxAttempts: figures.maxAttempts })
+        : progressKey('retrying');
+    case 'comfyui-node':
+      return figures.cls && figures.current !== undefined && figures.total !== undefined
+        ? progressKey('comfyNodeAt', { cls: figures.cls, current: figures.current, total: figures.total })
+        : progressKey('comfyNode');
+    case 'comfyui-queued':
+      return typeof figures.count === 'number'
+        ? progressKey('comfyQueuedAhead', { count: figures.count })
+        : progressKey('comfyQueued');
+    default:
+      return progressKey(stage);
+  }
+}
+
+export interface ProgressEvent {
+  phase: GenerationProgressStage;
+  message: string;
+  taskId?: string;
+}
+
+// ---- errors -----------------------------------------------------------------------------------------------
+
+export interface RecoverableDetail {
+  taskId: string;
+  vendor: string;
+  taskKind: string;
+  modelKey: string | null;
+}
+
+export class RecoverableTimeoutError extends Error {
+  readonly recoverable = true;
+  readonly detail: RecoverableDetail;
+  constructor(detail: RecoverableDetail) {
+    super(`生成超时(可找回): ${detail.taskId}`);
+    this.name = 'RecoverableTimeoutError';
+    this.detail = detail;
+  }
+}
+
+export function isRecoverableTimeout(error: unknown): error is RecoverableTimeoutError {
+  return error instanceof Error && error.name === 'RecoverableTimeoutError';
+}
+
+export function isRetryableNetworkError(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  if (!(error instanceof Error)) return false;
+  if (isRecoverableTimeout(error)) return false;
+  const status = (error as { status?: unknown }).status;
+  if (typeof status === 'number') return [408, 409, 425, 429].includes(status) || status >= 500;
+  const message = error.message.trim().toLowerCase();
+  return [
+    'failed to fetch',
+    'networkerror',
+    'socket',
+    'timeout',
+    'temporarily unavailable',
+    'rate limit',
+  ].some((phrase) => message.includes(phrase));
+}
+
+/** A poll failure the vendor answered with "too many requests". */
+export function isRateLimitFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  const detail = decodeVendorErrorDetail(message);
+  if (detail) return detail.httpStatus === 429 || detail.category === 'quota';
+  return /(^|\D)429(\D|$)/.test(message) || /rate limit|too many requests/i.test(message);
+}
+
+// ---- results -------------------------------------------------------------------------------------------------
+
+export interface TaskAsset {
+  type?: unknown;
+  url?: unknown;
+  thumbnailUrl?: unknown;
+  providerUrl?: unknown;
+  assetId?: unknown;
+  assetRefId?: unknown;
+  artifactId?: unknown;
+  artifactCommandId?: unknown;
+  resourceId?: unknown;
+  syncState?: unknown;
+  assetName?: unknown;
+  contentType?: unknown;
+  container?: unknown;
+  durationSeconds?: unknown;
+  [field: string]: unknown;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function provenanceOf(value: unknown): ResultProvenance | undefined {
+  if (!isJsonRecord(value)) return undefined;
+  const out: ResultProvenance = {
+    timestamp: typeof value.timestamp === 'number' ? value.timestamp : Date.now(),
+  };
+  const strings = [
+    'provider',
+    'modelKey',
+    'modelVersion',
+    'prompt',
+    'negativePrompt',
+    'vendorRequestId',
+    'canonicalModelId',
+    'officialProfileRevision',
+    'officialFingerprint',
+    'siteId',
+    'generationRunId',
+    'sharedModelId',
+    'parentArtifactId',
+    'parentTaskId',
+    'actionId',
+    'agentRunId',
+  ] as const;
+  for (const key of strings) if (typeof value[key] === 'string') out[key] = value[key] as string;
+  if (typeof value.seed === 'number') out.seed = value.seed;
+  if (isJsonRecord(value.params)) out.params = value.params;
+  if (value.modelSource === 'personal' || value.modelSource === 'project-shared')
+    out.modelSource = value.modelSource;
+  return out;
+}
+
+function containerOf(asset: TaskAsset): string | undefined {
+  const own = text(asset.container).toLowerCase();
+  if (own) return own;
+  for (const candidate of [asset.assetName, asset.providerUrl, asset.url]) {
+    const path = text(candidate).split(/[?#]/)[0];
+    const match = /\.([A-Za-z0-9]{2,5})$/.exec(path);
+    if (match) return match[1].toLowerCase();
+  }
+  const contentType = text(asset.contentType).toLowerCase();
+  if (contentType === 'video/quicktime') return 'mov';
+  if (contentType.startsWith('video/')) return contentType.slice('video/'.length) || undefined;
+  return undefined;
+}
+
+function textFromRaw(raw: unknown): string {
+  if (!isJsonRecord(raw)) return '';
+  const data = isJsonRecord(raw.data) ? raw.data : undefined;
+  const result = data && isJsonRecord(data.result) ? data.result : undefined;
+  return text(result?.prompt) || text(result?.text) || text(data?.text) || text(raw.text);
+}
+
+function expectedMedium(kind: string): NodeResultType {
+  if (kind === 'text_to_video' || kind === 'image_to_video') return 'video';
+  if (kind === 'text_to_audio') return 'audio';
+  if (kind === 'text_to_3d' || kind === 'image_to_3d') return 'model3d';
+  return 'image';
+}
+
+export function toNodeResult(task: PublicTaskResult, node: GenerationNode): NodeResult {
+  const taskId = text(task.id);
+  const kind = text(task.kind);
+  if (task.status === 'failed') {
+    const parts = [taskId ? `taskId=${taskId}` : '', kind ? `kind=${kind}` : ''].filter(Boolean);
+    const message = text(task.error) || pageT('generationCommon.error.taskFailed');
+    throw new Error(parts.length > 0 ? `${message} (${parts.join(', ')})` : message);
+  }
+  const model = text(node.meta?.modelKey) || undefined;
+  const provenance = provenanceOf(task.provenance);
+  const baseId = `${node.id}-${taskId || Date.now()}`;
+  if (TEXT_RESULT_KINDS.has(kind)) {
+    const transcript = isJsonRecord(task.transcript) ? task.transcript : undefined;
+    const found = text(task.text) || text(transcript?.text) || textFromRaw(task.raw);
+    if (!found) throw new Error(pageT('generationCommon.error.noText'));
+    return {
+      id: baseId,
+      type: 'text',
+      text: found,
+      ...(model ? { model } : {}),
+      ...(taskId ? { taskId } : {}),
+      taskKind: 'text',
+      ...(transcript ? { transcript: transcript as unknown as NodeResult['transcript'] } : {}),
+      createdAt: Date.now(),
+      ...(provenance ? { provenance } : {}),
+    };
+  }
+  const expected = expectedMedium(kind);
+  const assets = (Array.isArray(task.assets) ? task.assets : []).filter(
+    (asset): asset is TaskAsset => isJsonRecord(asset) && !!text(asset.url),
+  );
+  const leading =
+    assets.find((asset) => asset.type === 'video') ??
+    assets.find((asset) => asset.type === 'image') ??
+    assets.find((asset) => asset.type === 'audio') ??
+    assets[0];
+  if (!leading) {
+    const key = expected === 'video' ? 'noVideoUrl' : expected === 'audio' ? 'noAudio' : 'noImageUrl';
+    throw new Error(pageT(`generationCommon.error.${key}`));
+  }
+  const leadingType = String(leading.type);
+  const known = leadingType === 'image' || leadingType === 'video' || leadingType === 'audio';
+  const type = (known ? leadingType : expected) as NodeResultType;
+  const kept = assets.filter((asset) => (known ? asset.type === leadingType : true));
+  const results = kept.map((asset, at): NodeResult => {
+    const container = containerOf(asset);
+    const fields: NodeResult = {
+      id: at === 0 ? baseId : `${baseId}-${at + 1}`,
+      type,
+      url: text(asset.url),
+      createdAt: Date.now(),
+    };
+    const optional: Partial<Record<keyof NodeResult, unknown>> = {
+      thumbnailUrl: text(asset.thumbnailUrl),
+      providerUrl: text(asset.providerUrl),
+      model,
+      contentType: text(asset.contentType),
+      container,
+      taskId,
+      blobAssetId: text(asset.assetId),
+      assetRefId: text(asset.assetRefId),
+      artifactId: text(asset.artifactId),
+      artifactCommandId: text(asset.artifactCommandId),
+      resourceId: text(asset.resourceId),
+      syncState: text(asset.syncState),
+    };
+    for (const [key, value] of Object.entries(optional))
+      if (value) (fields as Record<string, unknown>)[key] = value;
+    fields.taskKind = type as NodeTaskKind;
+    if (type === 'video' && typeof asset.durationSeconds === 'number')
+      fields.durationSeconds = asset.durationSeconds;
+    if (provenance) fields.provenance = provenance;
+    return fields;
+  });
+  const [first, ...others] = results;
+  return others.length > 0 ? { ...first, additionalResults: others } : first;
+}
+
+// ---- polling --------------------------------------------------------------------------------------------------
+
+export interface PollOptions {
+  pollIntervalMs?: number;
+  pollTimeoutMs?: number;
+  pollRandom?: () => number;
+  onProgress?: (event: ProgressEvent) => void;
+  fetchTaskResult?: (query: {
+    taskId: string;
+    vendor: string;
+    taskKind: string;
+    prompt: string;
+    modelKey: string | null;
+  }) => Promise<{ result: PublicTaskResult }>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The wait before the next poll: the interval doubled per rate limit in a row, jittered ±30 %, within 1 to 30 s. */
+export function backoffDelay(baseMs: number, rateLimited: number, random: number): number {
+  const doubled = baseMs * (rateLimited > 0 ? 2 ** rateLimited : 1);
+  const jittered = Math.round(doubled * (1 + (random * 2 - 1) * 0.3));
+  return Math.min(BACKOFF_CAP_MS, Math.max(1, jittered));
+}
+
+export async function pollNodeTask(
+  vendor: string,
+  request: NodeGenerationRequest['request'],
+  submitted: PublicTaskResult,
+  options: PollOptions = {},
+): Promise<PublicTaskResult> {
+  if (TERMINAL.has(String(submitted.status))) return submitted;
+  const taskId = text(submitted.id);
+  const slow = isSlowTask(request.kind, vendor);
+  const base = options.pollIntervalMs ?? (slow ? SLOW_POLL_INTERVAL_MS : POLL_INTERVAL_MS);
+  const soft = options.pollTimeoutMs ?? (slow ? SLOW_SOFT_LIMIT_MS : SOFT_LIMIT_MS);
+  const hard = options.pollTimeoutMs ?? HARD_LIMIT_MS;
+  const random = options.pollRandom ?? Math.random;
+  const modelKey = text(request.extras.modelKey) || null;
+  const nodeId = text(request.extras.nodeId);
+  const detail: RecoverableDetail = { taskId, vendor, taskKind: request.kind, modelKey };
+  const fetch =
+    options.fetchTaskResult ??
+    ((query: Parameters<NonNullable<PollOptions['fetchTaskResult']>>[0]) => pollTaskResult(query));
+  const start = Date.now();
+  let last = submitted;
+  let rateLimited = 0;
+  let streakStart: number | null = null;
+  while (!TERMINAL.has(String(last.status))) {
+    if (nodeId && isComfyuiRunCancelled(nodeId)) throw new ComfyuiTaskCancelledError();
+    const elapsed = Date.now() - start;
+    if (elapsed > hard) throw new RecoverableTimeoutError(detail);
+    const stage: GenerationProgressStage = elapsed > soft ? 'still-generating' : 'generating';
+    options.onProgress?.({
+      phase: stage,
+      message: progressStageMessage(stage, { elapsedMs: elapsed }),
+      taskId,
+    });
+    await sleep(backoffDelay(base, rateLimited, random()));
+    try {
+      const answer = await fetch({
+        taskId,
+        vendor,
+        taskKind: request.kind,
+        prompt: request.prompt,
+        modelKey,
+      });
+      last = isJsonRecord(answer?.result) ? answer.result : last;
+      rateLimited = 0;
+      streakStart = null;
+    } catch (error) {
+      rateLimited = isRateLimitFailure(error) ? rateLimited + 1 : 0;
+      const now = Date.now();
+      streakStart ??= now;
+      if (now - streakStart > FAILED_POLL_WINDOW_MS || now - start > hard)
+        throw new RecoverableTimeoutError(detail);
+      options.onProgress?.({
+        phase: 'still-generating',
+        message: progressStageMessage('still-generating', { elapsedMs: now - start }),
+        taskId,
+      });
+    }
+  }
+  return last;
+}
+
+// ---- one submission ---------------------------------------------------------------------------------------------
+
+export interface ExecuteNodeTaskOptions extends PollOptions {
+  references?: Partial<NodeMediaInputs>;
+  grantId?: string;
+  idempotencyKey?: string;
+  onTextDelta?: (delta: string) => void;
+  runTask?: (vendor: string, request: NodeGenerationRequest['request']) => Promise<PublicTaskResult>;
+  runTextStream?: (
+    vendor: string,
+    request: NodeGenerationRequest['request'],
+    onDelta: (delta: string) => void,
+  ) => Promise<PublicTaskResult>;
+}
+
+function report(
+  options: { onProgress?: (event: ProgressEvent) => void },
+  phase: GenerationProgressStage,
+  taskId?: string,
+) {
+  options.onProgress?.({ phase, message: progressStageMessage(phase), ...(taskId ? { taskId } : {}) });
+}
+
+export async function executeNodeTask(
+  node: GenerationNode,
+  options: ExecuteNodeTaskOptions = {},
+): Promise<NodeResult> {
+  report(options, 'resolving');
+  const { vendor, request } = buildNodeGenerationRequest(node, {
+    ...(options.references ? { references: options.references } : {}),
+    ...(options.grantId ? { grantId: options.grantId } : {}),
+    ...(options.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : {}),
+  });
+  if (
+    options.onTextDelta &&
+    STREAMABLE_KINDS.has(request.kind) &&
+    !options.runTask &&
+    !request.extras.sharedModelId
+  ) {
+    report(options, 'requesting');
+    const onDelta = options.onTextDelta;
+    const streamed = options.runTextStream
+      ? await options.runTextStream(vendor, request, onDelta)
+      : await streamTextTask<PublicTaskResult>(vendor, request, { onDelta });
+    const answer = isJsonRecord(streamed) ? streamed : {};
+    report(options, 'finalizing', text(answer.id));
+    return toNodeResult(answer, node);
+  }
+
+  report(options, 'requesting');
+  const comfy = isComfyuiVendor(vendor);
+  const modelKey = text(request.extras.modelKey) || null;
+  const watchOf = (promptId: string) =>
+    watchComfyuiPrompt({
+      promptId,
+      nodeId: node.id,
+      projectId: text(request.extras.projectId),
+      taskKind: request.kind,
+      modelKey,
+      vendorKey: vendor,
+    });
+  let watched = '';
+  if (comfy) {
+    const promptId = globalThis.crypto.randomUUID().toLowerCase();
+    request.extras.comfyPromptId = promptId;
+    if (await watchOf(promptId)) watched = promptId;
+  }
+  let submitted: PublicTaskResult;
+  try {
+    submitted = options.runTask
+      ? await options.runTask(vendor, request)
+      : await runVendorTask(vendor, request);
+  } catch (error) {
+    if (watched) await unwatchComfyuiPrompt(watched);
+    throw error;
+  }
+  const taskId = text(submitted.id);
+  report(options, 'waiting', taskId);
+  let final: PublicTaskResult;
+  try {
+    if (comfy && taskId && taskId !== watched) {
+      if (watched) await unwatchComfyuiPrompt(watched);
+      watched = (await watchOf(taskId)) ? taskId : '';
+    }
+    final = await pollNodeTask(vendor, request, submitted, options);
+  } finally {
+    if (watched) await unwatchComfyuiPrompt(watched);
+  }
+  report(options, 'finalizing', taskId);
+  const result = toNodeResult(final, node);
+  return localizeGenerationResult(result, getActiveProjectId(), node.id);
+}
+
+// ---- the default executor -------------------------------------------------------------------------------------------
+
+export interface ExecutorContext {
+  nodes: GenerationNode[];
+  edges: CanvasEdge[];
+  grantId?: string;
+  idempotencyKey: string;
+  onProgress: (event: ProgressEvent) => void;
+}
+
+export type NodeExecutor = (
+  node: GenerationNode,
+  context: ExecutorContext,
+) => Promise<NodeResult | undefined>;
+
+/** The node's prompt followed by the texts of the text nodes that feed it, a blank line apart. */
+export function promptWithUpstreamTexts(
+  node: GenerationNode,
+  nodes: readonly GenerationNode[],
+  edges: readonly CanvasEdge[],
+): string {
+  const own = (node.prompt ?? '').trim();
+  const seen = new Set<string>();
+  const texts: string[] = [];
+  for (const edge of sortEdgesByOrder(edges.filter((entry) => entry.target === node.id))) {
+    if (!isPromptSourceEdge(edge, nodes) || seen.has(edge.source)) continue;
+    seen.add(edge.source);
+    const source = nodes.find((entry) => entry.id === edge.source);
+    if (!source) continue;
+    const sourceText =
+      documentPlainText(source.contentJson) ||
+      (source.result?.text ?? '').trim() ||
+      (source.prompt ?? '').trim();
+    if (sourceText) texts.push(sourceText);
+  }
+  return [own, ...texts].filter(Boolean).join('\n\n');
+}
+
+export const defaultNodeExecutor: NodeExecutor = async (node, context) => {
+  const execution = nodeExecutionKind(node.kind);
+  const media = { references: resolveNodeMediaInputs(node, context), onProgress: context.onProgress };
+  const paid = {
+    ...(context.grantId ? { grantId: context.grantId } : {}),
+    idempotencyKey: context.idempotencyKey,
+  };
+  switch (execution) {
+    case 'image':
+    case 'video': {
+      const prompt = promptWithUpstreamTexts(node, context.nodes, context.edges);
+      const runNode = prompt !== (node.prompt ?? '') ? { ...node, prompt } : node;
+      return executeNodeTask(runNode, { ...media, ...paid });
+    }
+    case 'text':
+      return runTextNode(node, { onProgress: context.onProgress });
+    case 'audio':
+    case 'model3d':
+      return executeNodeTask(node, { ...media, ...paid });
+    default:
+      throw new Error(`${node.kind} generation is not implemented yet`);
+  }
+};
+
+// ---- can it run -----------------------------------------------------------------------------------------------------
+
+export function canRunGenerationNode(
+  node: GenerationNode | null | undefined,
+  context: { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] } = {},
+): boolean {
+  if (!node) return false;
+  if (node.id && hasUnavailableReferenceContent(node, context)) return false;
+  const execution = nodeExecutionKind(node.kind);
+  const archetype = metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  if (execution === 'text') return true;
+  if (execution === 'image') {
+    if (!node.id) return true;
+    if (mode?.transportTaskKind === 'image_edit' && mode.slots.length > 0) {
+      if (node.meta?.editPurpose === 'inpaint' && typeof node.meta.maskImageUrl !== 'string') return false;
+      const inputs = resolveNodeMediaInputs(node, context);
+      return inputs.referenceImages.length > 0 || !!inputs.firstFrameUrl;
+    }
+    return true;
+  }
+  if (execution === 'audio') {
+    if (!('meta' in node)) return true;
+    if (firstSlotOf(mode, 'audio_ref'))
+      return resolveNodeMediaInputs(node, context).referenceAudios.length > 0;
+    return true;
+  }
+  if (execution !== 'video' || !node.id) return false;
+  if (archetype && mode && mode.slots.length === 0) return true;
+  const inputs = resolveNodeMediaInputs(node, context);
+  return !!(
+    inputs.sourceVideoUrl ||
+    inputs.firstFrameUrl ||
+    inputs.lastFrameUrl ||
+    inputs.referenceImages.length > 0 ||
+    inputs.referenceVideos.length > 0 ||
+    inputs.referenceAudios.length > 0
+  );
+}
+
+// ---- a run -----------------------------------------------------------------------------------------------------------
+
+export interface RunGenerationNodeOptions {
+  batchId?: string;
+  executor?: NodeExecutor;
+  retry?: { maxAttempts?: number; baseDelayMs?: number };
+  grantId?: string;
+}
+
+function modelRefOf(node: GenerationNode): ModelRef | null {
+  const meta = node.meta ?? {};
+  const vendorKey = typeof meta.modelVendor === 'string' ? meta.modelVendor : meta.vendor;
+  if (typeof vendorKey !== 'string' || typeof meta.modelKey !== 'string') return null;
+  return {
+    vendorKey,
+    modelKey: meta.modelKey,
+    ...(typeof meta.siteId === 'string' ? { siteId: meta.siteId } : {}),
+  };
+}
+
+function preCheck(node: GenerationNode): void {
+  const { nodes, edges } = readCanvas();
+  const archetype = metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  const [blocking] = mode ? blockingValidationRules(mode, node.meta ?? {}) : [];
+  if (blocking) throw new Error(pageT(blocking.messageKey));
+  if (hasUnavailableReferenceContent(node, { nodes, edges }))
+    throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
+  if (!canRunGenerationNode(node, { nodes, edges }))
+    throw new Error(
+      nodeExecutionKind(node.kind) === 'video'
+        ? '视频节点缺少上游真实图片或视频资产 URL。请先生成或选择首帧/参考图后再生成视频。'
+        : `暂不支持「${node.kind}」类型节点的生成`,
+    );
+}
+
+async function registerWithCollaboration(node: GenerationNode): Promise<void> {
+  const workbench = useWorkbenchStore.getState();
+  const collaboration = workbench.projectCollaboration;
+  if (!collaboration) return;
+  if (workbench.projectCanvasAccess !== 'edit' || !canControlNode(node, collaboration))
+    throw new Error('project_node_control_required');
+  const register = getDesktopBridge()?.projectCollaboration?.registerNode;
+  if (typeof register !== 'function') return;
+  const { nodes, edges } = readCanvas();
+  await register(getActiveProjectId(), node.id, {
+    controllerUserId: collaboration.currentUser.id,
+    snapshot: nodeSnapshot(node, { nodes, edges }),
+    deleted: false,
+  });
+}
+
+const UPSTREAM_MARKS = ['upstreamInputChanged', 'upstreamInputChangedAt', 'upstreamInputChangedNodeId'];
+
+function dropUpstreamMark(nodeId: string): void {
+  const node = findNode(nodeId);
+  if (node?.meta?.upstreamInputChanged !== true) return;
+  const meta = { ...node.meta };
+  for (const key of UPSTREAM_MARKS) delete meta[key];
+  updateNode(nodeId, { meta });
+}
+
+function autoSaveOutputs(outputs: Array<{ nodeId: string; result: NodeResult }>): void {
+  const autoSave = getDesktopBridge()?.assets?.autoSave;
+  if (typeof autoSave !== 'function') return;
+  for (const { nodeId, result } of outputs) {
+    if ((result.type !== 'image' && result.type !== 'video') || !result.url) continue;
+    const title = findNode(nodeId)?.title?.trim();
+    try {
+      Promise.resolve(autoSave({ url: result.url, ...(title ? { suggestedName: title } : {}) })).catch(
+        () => {},
+      );
+    } catch {
+      // Auto-save is the user's convenience; it never fails a run.
+    }
+  }
+}
+
+export async function runGenerationNode(
+  nodeId: string,
+  options: RunGenerationNodeOptions = {},
+): Promise<NodeResult> {
+  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (!id) throw new Error('nodeId is required');
+  const started = findNode(id);
+  if (!started) throw new Error('node not found');
+  try {
+    preCheck(started);
+  } catch (error) {
+    // A refused node of a batch would otherwise stay queued for ever; the refusal is no vendor failure.
+    if (options.batchId)
+      useTaskCenterStore.getState().markSettled(options.batchId, id, 'error', {
+        error: error instanceof Error ? error.message : String(error),
+        countsTowardBrake: false,
+      });
+    throw error;
+  }
+
+  const ownBatch = options.batchId ? null : enqueueSingleNodeRun(id);
+  captureHistory();
+  const center = useTaskCenterStore.getState();
+  const batchId = options.batchId ?? ownBatch ?? '';
+  // A cancel pressed while nothing ran must not stop this new run at its first poll.
+  clearComfyuiRunCancel(id);
+  center.markRunning(batchId, id);
+  const now = Date.now();
+  const run = appendNodeRun(id, { status: 'queued', startedAt: now, updatedAt: now });
+  const progress = (event: ProgressEvent) =>
+    setNodeProgress(id, {
+      runId: run.id,
+      phase: event.phase,
+      message: event.message,
+      ...(event.taskId ? { taskId: event.taskId } : {}),
+    });
+  setNodeProgress(id, {
+    runId: run.id,
+    phase: 'queued',
+    message: progressStageMessage('queued'),
+    percent: 0,
+  });
+
+  const attempts = runAttemptsOf(options.retry?.maxAttempts);
+  const baseDelay = retryBaseDelayOf(options.retry?.baseDelayMs);
+  const executor = options.executor ?? defaultNodeExecutor;
+  let identity = modelRefOf(started);
+  try {
+    await registerWithCollaboration(started);
+    let result: NodeResult | undefined;
+    for (let attempt = 1; attempt <= attempts; attempt += 1) {
+      const { nodes, edges } = readCanvas();
+      const node = nodes.find((entry) => entry.id === id) ?? started;
+      identity = modelRefOf(node);
+      try {
+        result = await executor(node, {
+          nodes,
+          edges,
+          ...(options.grantId ? { grantId: options.grantId } : {}),
+          idempotencyKey: run.id,
+          onProgress: progress,
+        });
+        break;
+      } catch (error) {
+        if (attempt === attempts || !isRetryableNetworkError(error)) throw error;
+        setNodeProgress(id, {
+          runId: run.id,
+          phase: 'retrying',
+          message: progressStageMessage('retrying', { attempt: attempt + 1, maxAttempts: attempts }),
+        });
+        const wait = baseDelay * 2 ** (attempt - 1);
+        if (wait > 0) await sleep(wait);
+      }
+    }
+    if (!result) throw new Error('生成失败');
+    const applied = applyRunResult(id, result);
+    dropUpstreamMark(id);
+    autoSaveOutputs(applied.outputs);
+    if (identity) clearModelFailures(identity);
+    useTaskCenterStore.getState().markSettled(batchId, id, 'success');
+    try {
+      await persistActiveWorkbenchProjectNow();
+    } catch {
+      // The checkpoint save follows; a failed save now never fails the run.
+    }
+    return applied.primary;
+  } catch (error) {
+    const settle = useTaskCenterStore.getState().markSettled;
+    if (isComfyuiTaskCancelled(error) || isComfyuiRunCancelled(id)) {
+      setNodeStatus(id, 'idle');
+      settle(batchId, id, 'cancelled', { countsTowardBrake: false });
+      throw isComfyuiTaskCancelled(error) ? error : new ComfyuiTaskCancelledError();
+    }
+    if (isRecoverableTimeout(error)) {
+      setNodeStatus(id, 'recoverable');
+      settle(batchId, id, 'error', { error: error.message, countsTowardBrake: false });
+      throw error;
+    }
+    if (isArtifactArchivePending(error)) {
+      setNodeStatus(id, 'recoverable');
+      settle(batchId, id, 'error', {
+        error: pageT('generationCommon.recoverable.artifactArchivePending'),
+        countsTowardBrake: false,
+      });
+      throw error;
+    }
+    if (identity) recordModelFailure(identity);
+    const message = (error instanceof Error ? error.message : String(error ?? '')).trim() || '生成失败';
+    setNodeStatus(id, 'error', message);
+    settle(batchId, id, 'error', { error: message });
+    throw error;
+  } finally {
+    clearComfyuiRunCancel(id);
+    useNodePreviewStore.getState().clearPreview(id);
+    if (ownBatch) useTaskCenterStore.getState().finishBatch(ownBatch);
+  }
+}

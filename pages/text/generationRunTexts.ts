@@ -1,0 +1,269 @@
+import type { TextGroup } from './pageI18n';
+
+/** Texts of running a node: progress stages, failure reasons and hints, refusals and batch notices. */
+
+export const generationRunTexts: TextGroup = {
+  'zh-CN': {
+    generationCommon: {
+      observability: {
+        error: {
+          auth: { reason: 'API 密钥无效', hint: '请在模型管理里检查这个服务商的密钥。' },
+          balance: { reason: '余额不足', hint: '请为这个服务商的账户充值后再试。' },
+          quota: { reason: '额度或频率受限', hint: '稍等片刻再试，或换一个模型。' },
+          projectSharedQuota: { reason: '项目共享模型今日额度已用完', hint: '请换一个模型，或明天再试。' },
+          projectSharedUnavailable: {
+            reason: '项目共享模型不可用',
+            hint: '请换一个模型，或联系项目所有者。',
+          },
+          pollTimeout: { reason: '生成超时', hint: '任务可能仍在进行，可以稍后重试找回。' },
+          network: { reason: '无法连接服务商', hint: '请检查网络或代理设置后重试。' },
+          modelConfig: { reason: '模型未配置', hint: '请在模型管理里配置这个模型。' },
+          providerEndpointHtml: {
+            reason: 'Base URL 不是 API 地址',
+            hint: '服务商地址返回了网页，请检查 Base URL。',
+          },
+          modelKindMismatch: {
+            reason: '模型类型登记错误',
+            hint: '{{model}} 登记为{{registered}}，但这次需要{{requested}}。',
+          },
+          modelNotOpen: { reason: '模型未开通', hint: '请在服务商控制台开通这个模型。' },
+          modelUnavailableUpstream: { reason: '服务商无法访问这个模型', hint: '请换一个模型。' },
+          modelRetired: { reason: '这个模型已下线', hint: '请换一个模型。' },
+          imageRouteDisabled: {
+            reason: '这个中转分组未开通图片路由',
+            hint: '请在服务商处开通图片接口，或换一个分组。',
+          },
+          accountGate: { reason: '账户权限不足', hint: '这个模型需要更高的账户权限或授权确认。' },
+          contentPolicy: { reason: '提示词被拦截', hint: '请修改提示词后重试。' },
+          inputImageBlocked: { reason: '参考图被内容安全拦截', hint: '请更换参考图，或换一个模型。' },
+          localAssetImportFailed: {
+            reason: '本地素材导入失败',
+            hint: '请检查文件是否存在、磁盘是否有空间后重试。',
+          },
+          assetUploadFailed: { reason: '素材上传失败', hint: '请稍后重试。' },
+          requestTooLarge: { reason: '参考素材超过上传上限', hint: '请减少或压缩参考素材，或换一个模型。' },
+          server: { reason: '服务商出错', hint: '服务商暂时出错，请稍后重试。' },
+          input: { reason: '参数被拒绝', hint: '请检查参数设置后重试。' },
+          outputTruncated: { reason: '输出被截断', hint: '请缩短要求或分段生成。' },
+          unknown: { reason: '生成失败', hint: '请重试，或换一个模型。' },
+          taskTypeConstraint: { reason: '任务类型与参数冲突', hint: '请调整模式或参数后重试。' },
+          webMedia: { reason: '网页媒体下载失败', hint: '请检查链接是否可访问后重试。' },
+        },
+        action: {
+          retry: { main: '重试', alt: '仍然重试', compact: '重试' },
+          switchModel: { main: '换个模型', alt: '换个模型', compact: '换模型' },
+          modelAccess: { main: '打开模型管理', alt: '打开模型管理', compact: '模型' },
+          fixModelKind: { main: '改为{{kind}}并重试', alt: '改为{{kind}}' },
+        },
+        progress: {
+          queued: '准备生成',
+          resolving: '正在检查模型和参数',
+          requesting: '正在把任务发给模型',
+          waiting: '模型已接收任务，正在排队',
+          generating: '生成中',
+          generatingElapsed: '生成中 · 已用 {{seconds}} 秒',
+          stillGenerating: '仍在生成 · 比平时久一些',
+          stillGeneratingElapsed: '仍在生成 · 比平时久一些（已用 {{minutes}} 分钟）',
+          retrying: '网络问题 · 正在重试',
+          retryingAttempt: '网络问题 · 正在重试（{{attempt}}/{{maxAttempts}}）',
+          finalizing: '正在保存结果',
+          comfyNode: 'ComfyUI 正在运行工作流',
+          comfyNodeAt: '{{cls}} · 节点 {{current}}/{{total}}',
+          comfyQueued: '在 ComfyUI 队列中等待',
+          comfyQueuedAhead: '排队中 · 前面还有 {{count}} 个任务',
+        },
+      },
+      error: {
+        referenceContentUnavailable: '原始参考素材不可用，请重新导入或重新生成。',
+        taskFailed: '模型任务失败',
+        noText: '模型任务已结束，但没有返回文字内容',
+        noImageUrl: '模型任务已结束，但没有返回图片',
+        noVideoUrl: '模型任务已结束，但没有返回视频',
+        noAudio: '模型任务已结束，但没有返回音频',
+      },
+      recoverable: {
+        artifactArchivePending:
+          '视频已生成，但项目归档尚未完成。之前的版本和时间线保持不变，请稍后再次找回。',
+      },
+      comfyuiCancel: {
+        queueOnly: '这个版本的 ComfyUI 只能安全移除排队中的任务，正在运行的任务会在本地继续。',
+        failed: 'Tamsu 无法确认 ComfyUI 已取消任务，它可能仍在本地运行。',
+      },
+      batchPlan: { authorizationFailed: '付费授权失败' },
+      videoDerivative: {
+        defaultAppendPrompt: '自然延续当前的动作、镜头和声音，保持人物、场景和画面的连贯。',
+        defaultPrependPrompt: '自然补全当前片段之前的动作、镜头和声音，保持人物、场景和画面的连贯。',
+        validation: {
+          sourceMissing: '源视频缺失、尚未生成，或其本地文件不可用。',
+          slotLimit: '{{label}}超出上限：已选 {{count}} 个，最多 {{max}} 个。',
+          totalLimit: '已选 {{count}} 个输入素材；这个模型最多支持 {{max}} 个。',
+          videoDurationLimit: '已知视频总时长 {{count}} 秒；这个模型最多支持 {{max}} 秒。',
+          audioDurationLimit: '已知音频总时长 {{count}} 秒；这个模型最多支持 {{max}} 秒。',
+          audioOnly: '这个模型不能只用音频参考，请添加图片或视频参考。',
+          sourceTooShort: '源视频为 {{count}} 秒；这个模型至少需要 {{min}} 秒。',
+          sourceTooLong: '源视频为 {{count}} 秒；这个模型最多支持 {{max}} 秒，请裁剪或换一个模型。',
+        },
+      },
+    },
+    projectCollaboration: {
+      models: { capabilityUnavailable: '这个共享模型未被授权用于当前生成模式。请换一个模型或联系所有者。' },
+    },
+    taskCenter: { brake: { toast: '连续 3 次失败，队列已暂停，其余任务尚未提交。打开任务中心继续或取消。' } },
+  },
+  en: {
+    generationCommon: {
+      observability: {
+        error: {
+          auth: { reason: 'Invalid API key', hint: 'Check this provider’s key in model access.' },
+          balance: {
+            reason: 'Insufficient balance',
+            hint: 'Top up this provider’s account, then try again.',
+          },
+          quota: { reason: 'Quota or rate limit', hint: 'Wait a moment and retry, or switch models.' },
+          projectSharedQuota: {
+            reason: 'Daily project-shared quota exhausted',
+            hint: 'Switch to another model, or try again tomorrow.',
+          },
+          projectSharedUnavailable: {
+            reason: 'Project-shared model unavailable',
+            hint: 'Switch models, or contact the project owner.',
+          },
+          pollTimeout: {
+            reason: 'Generation timed out',
+            hint: 'The task may still be running; retry later to retrieve it.',
+          },
+          network: {
+            reason: 'Cannot reach the provider',
+            hint: 'Check your network or proxy settings and retry.',
+          },
+          modelConfig: { reason: 'Model not configured', hint: 'Configure this model in model access.' },
+          providerEndpointHtml: {
+            reason: 'Base URL is not an API endpoint',
+            hint: 'The provider address answered with a web page; check the Base URL.',
+          },
+          modelKindMismatch: {
+            reason: 'Model registered as the wrong type',
+            hint: '{{model}} is registered as {{registered}}, but this run needs {{requested}}.',
+          },
+          modelNotOpen: {
+            reason: 'Model not activated',
+            hint: 'Activate this model in the provider’s console.',
+          },
+          modelUnavailableUpstream: {
+            reason: 'The provider cannot reach this model',
+            hint: 'Switch to another model.',
+          },
+          modelRetired: { reason: 'This model has been removed', hint: 'Switch to another model.' },
+          imageRouteDisabled: {
+            reason: 'Image route not enabled for this relay group',
+            hint: 'Enable the image route with the provider, or use another group.',
+          },
+          accountGate: {
+            reason: 'Insufficient account access',
+            hint: 'This model needs a higher account level or an authorization confirmation.',
+          },
+          contentPolicy: { reason: 'Prompt blocked', hint: 'Rewrite the prompt and retry.' },
+          inputImageBlocked: {
+            reason: 'Reference image blocked by content safety',
+            hint: 'Replace the reference image, or switch models.',
+          },
+          localAssetImportFailed: {
+            reason: 'Local asset import failed',
+            hint: 'Check that the file exists and the disk has space, then retry.',
+          },
+          assetUploadFailed: { reason: 'Media ingestion failed', hint: 'Retry in a moment.' },
+          requestTooLarge: {
+            reason: 'Reference media exceeds the upload limit',
+            hint: 'Use fewer or smaller references, or switch models.',
+          },
+          server: { reason: 'Provider error', hint: 'The provider failed for now; retry later.' },
+          input: { reason: 'Parameters rejected', hint: 'Check the parameters and retry.' },
+          outputTruncated: { reason: 'Output truncated', hint: 'Shorten the request or generate in parts.' },
+          unknown: { reason: 'Generation failed', hint: 'Retry, or switch models.' },
+          taskTypeConstraint: {
+            reason: 'Task type conflicts with parameters',
+            hint: 'Adjust the mode or the parameters and retry.',
+          },
+          webMedia: {
+            reason: 'Web media download failed',
+            hint: 'Check that the link can be reached and retry.',
+          },
+        },
+        action: {
+          retry: { main: 'Retry', alt: 'Retry anyway', compact: 'Retry' },
+          switchModel: { main: 'Switch model', alt: 'Switch model', compact: 'Switch' },
+          modelAccess: { main: 'Open model access', alt: 'Open model access', compact: 'Models' },
+          fixModelKind: { main: 'Set to {{kind}} and retry', alt: 'Set to {{kind}}' },
+        },
+        progress: {
+          queued: 'Preparing generation',
+          resolving: 'Checking the model and parameters',
+          requesting: 'Sending the task to the model',
+          waiting: 'The model accepted the task and queued it',
+          generating: 'Generating',
+          generatingElapsed: 'Generating · {{seconds}}s elapsed',
+          stillGenerating: 'Still generating · Taking longer than usual',
+          stillGeneratingElapsed: 'Still generating · Taking longer than usual ({{minutes}} min elapsed)',
+          retrying: 'Network issue · Retrying',
+          retryingAttempt: 'Network issue · Retrying ({{attempt}}/{{maxAttempts}})',
+          finalizing: 'Saving the result',
+          comfyNode: 'ComfyUI is running the workflow',
+          comfyNodeAt: '{{cls}} · node {{current}}/{{total}}',
+          comfyQueued: 'Waiting in the ComfyUI queue',
+          comfyQueuedAhead: 'Queued · {{count}} task(s) ahead',
+        },
+      },
+      error: {
+        referenceContentUnavailable:
+          'The original reference media is unavailable. Re-import or regenerate it.',
+        taskFailed: 'The model task failed',
+        noText: 'The model task finished but returned no text content',
+        noImageUrl: 'The model task finished but returned no image',
+        noVideoUrl: 'The model task finished but returned no video',
+        noAudio: 'The model task finished but returned no audio',
+      },
+      recoverable: {
+        artifactArchivePending:
+          'The video finished, but project archiving is still pending. The previous version and timeline remain unchanged; retrieve it again later.',
+      },
+      comfyuiCancel: {
+        queueOnly:
+          'This ComfyUI version can only remove queued jobs safely. A running job will continue locally.',
+        failed: 'Tamsu could not confirm that ComfyUI cancelled the job. It may still be running locally.',
+      },
+      batchPlan: { authorizationFailed: 'Payment authorization failed' },
+      videoDerivative: {
+        defaultAppendPrompt:
+          'Continue the current action, camera, and sound naturally while preserving character, setting, and visual continuity.',
+        defaultPrependPrompt:
+          'Naturally complete the action, camera, and sound before the current segment while preserving character, setting, and visual continuity.',
+        validation: {
+          sourceMissing: 'The source video is missing, not generated yet, or its local file is unavailable.',
+          slotLimit: '{{label}} exceeds the limit: {{count}} selected, maximum {{max}}.',
+          totalLimit: '{{count}} input assets selected; this model supports up to {{max}}.',
+          videoDurationLimit:
+            'Known video duration totals {{count}} seconds; this model supports up to {{max}} seconds.',
+          audioDurationLimit:
+            'Known audio duration totals {{count}} seconds; this model supports up to {{max}} seconds.',
+          audioOnly: 'This model cannot use audio references alone. Add an image or video reference.',
+          sourceTooShort:
+            'The source video is {{count}} seconds; this model requires at least {{min}} seconds.',
+          sourceTooLong:
+            'The source video is {{count}} seconds; this model supports up to {{max}} seconds. Trim it or switch models.',
+        },
+      },
+    },
+    projectCollaboration: {
+      models: {
+        capabilityUnavailable:
+          'This shared model is not authorized for the current generation mode. Choose another model or contact the owner.',
+      },
+    },
+    taskCenter: {
+      brake: {
+        toast:
+          '3 failures in a row — the queue is paused. The rest were never submitted. Open Tasks to continue or cancel.',
+      },
+    },
+  },
+};
