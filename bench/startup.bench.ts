@@ -1,0 +1,125 @@
+/**
+ * Start-up of the studio against a bare Chromium app window, measured in one run and interleaved
+ * (the order alternates each round, so a machine getting busier weighs on both alike): from the
+ * spawn to the first screen the user can press (the splash's skip button) for the studio, from the
+ * launch to a loaded blank page for Chromium. The target is a ratio of medians at or below 1.5.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, bench, describe } from 'vitest';
+import { findChromium } from '../platform/main/browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mainScript = path.join(root, 'dist/desktop/main.js');
+const ROUNDS = 3;
+const LIMIT_MS = 60_000;
+const samples: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
+  const deadline = Date.now() + LIMIT_MS;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${what} did not happen within ${LIMIT_MS} ms`);
+}
+
+async function bareLaunch(): Promise<number> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-bare-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--app=data:text/html,<title>blank</title>', '--no-first-run', '--test-type'],
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.waitForLoadState('load');
+  const elapsed = performance.now() - started;
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function studioLaunch(): Promise<number> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TAMSU_HEADLESS: '1',
+    TAMSU_ELECTRON_USER_DATA_DIR: userData,
+    TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
+    TAMSU_PROJECTS_DIR: path.join(userData, 'projects'),
+  };
+  delete env.TAMSU_DESKTOP_DEV;
+  delete env.TAMSU_DEV_SERVER_URL;
+  const started = performance.now();
+  const child: ChildProcess = spawn(process.execPath, [mainScript], { env, stdio: 'ignore' });
+  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+  try {
+    const port = await until(() => {
+      if (!existsSync(portFile)) return null;
+      const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+      return value > 0 ? value : null;
+    }, 'the studio browser');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    await until(async () => {
+      for (const page of browser.contexts().flatMap((context) => context.pages())) {
+        const visible = await page
+          .locator('[data-boot-stage="splash"] button')
+          .isVisible()
+          .catch(() => false);
+        if (visible) return true;
+      }
+      return null;
+    }, 'the first screen');
+    const elapsed = performance.now() - started;
+    await browser.close().catch(() => undefined);
+    return elapsed;
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(hard);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+let round = 0;
+
+describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a build)', () => {
+  bench(
+    'studio and a bare app window, interleaved',
+    async () => {
+      round += 1;
+      if (round % 2 === 0) {
+        samples.bare.push(await bareLaunch());
+        samples.studio.push(await studioLaunch());
+      } else {
+        samples.studio.push(await studioLaunch());
+        samples.bare.push(await bareLaunch());
+      }
+    },
+    { iterations: ROUNDS, time: 0, warmupIterations: 1 },
+  );
+});
+
+afterAll(() => {
+  if (samples.bare.length === 0) return;
+  const studio = median(samples.studio);
+  const bare = median(samples.bare);
+  console.log(
+    `[bench] studio start-up ${studio.toFixed(0)} ms / bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (target at most 1.5x)`,
+  );
+});
