@@ -1,7 +1,7 @@
 /**
  * What the local URL scheme costs over a bare file route: 200 random 1 MiB ranges of a 64 MiB
- * project file fetched through the scheme route (URL resolution, path checks, range parsing,
- * the pull-based body) against a route that answers the same ranges with `createReadStream`,
+ * project file fetched through the scheme route (URL resolution, path checks, the open that
+ * proves its descriptor is the checked file, range parsing, the pull-based body) against a route that answers the same ranges with `createReadStream`,
  * both on one loopback server in this one run. Prints the throughput ratio of the medians.
  */
 import fs from 'node:fs';

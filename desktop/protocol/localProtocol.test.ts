@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -233,6 +233,79 @@ describe('URL forms', () => {
       expect((await ask(url)).status).toBe(404);
     }
   });
+});
+
+describe('a file swapped for a link while it is served', () => {
+  let flipper: ChildProcess | null = null;
+  afterEach(async () => {
+    if (!flipper) return;
+    const exited = new Promise((resolve) => flipper?.once('exit', resolve));
+    flipper.kill('SIGKILL');
+    await exited;
+    flipper = null;
+  });
+
+  // Flips the name between a regular file and a link to a file outside every root, each by one rename.
+  const FLIP = `const fs = require('fs');
+const [target, outside] = process.argv.slice(1);
+const link = target + '.flip-link', file = target + '.flip-file';
+process.stdout.write('flipping\\n');
+for (;;) {
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(outside, link);
+  fs.renameSync(link, target);
+  fs.writeFileSync(file, 'inside-bytes');
+  fs.renameSync(file, target);
+}`;
+
+  it.each([
+    [
+      'project',
+      () => writeProjectFile('assets/flip.txt', 'inside-bytes'),
+      () => localAssetUrl(projectId, 'assets/flip.txt'),
+    ],
+    [
+      'global library',
+      () => {
+        fs.mkdirSync(globalRoot, { recursive: true });
+        fs.writeFileSync(path.join(globalRoot, 'flip.txt'), 'inside-bytes');
+        return path.join(globalRoot, 'flip.txt');
+      },
+      () => 'tamsu-global://asset/flip.txt',
+    ],
+    [
+      'account cache',
+      () => {
+        const file = path.join(work, 'settings', 'Tamsu Cache', 'accounts', 'acc-1', 'flip.txt');
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'inside-bytes');
+        return file;
+      },
+      () => 'tamsu-cache://account/acc-1/flip.txt',
+    ],
+  ])(
+    'never answers outside bytes from the %s root',
+    async (_root, plant, url) => {
+      const outside = path.join(work, 'outside-secret.txt');
+      fs.writeFileSync(outside, 'OUTSIDE-SECRET');
+      const target = plant();
+      flipper = spawn(process.execPath, ['-e', FLIP, target, outside], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => flipper?.stdout?.once('data', resolve));
+      const seen = { inside: 0, outside: 0, refused: 0 };
+      for (let i = 0; i < 3000; i += 1) {
+        const response = await ask(url(), i % 2 ? { range: 'bytes=0-' } : {});
+        const text = await bodyText(response);
+        if (text.includes('OUTSIDE')) seen.outside += 1;
+        else if (response.status < 300) seen.inside += 1;
+        else seen.refused += 1;
+      }
+      expect(seen.outside).toBe(0);
+      expect(seen.inside).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });
 
 describe('production previews', () => {

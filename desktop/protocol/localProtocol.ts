@@ -5,7 +5,7 @@ import { protocol } from '../../platform/main/protocol';
 import { parseGlobalAssetUrl, parseProjectAssetUrl, globalAssetsRoot } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
-import { resolveAccountCacheRelativePath } from '../cloud/localCache';
+import { getCacheRoot, resolveAccountCacheRelativePath } from '../cloud/localCache';
 import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
 import { resolveProjectRelativePath } from '../projects/repository';
 import {
@@ -124,14 +124,45 @@ function isSafeAccountId(value: string): boolean {
   return value.length > 0 && !/[/\\\0]/.test(value) && value !== '.' && !value.includes('..');
 }
 
-function cacheFile(url: URL): string | null {
+function cacheFile(url: URL): LocalAssetTarget | null {
   const [rawAccount, ...rawRest] = pathSegments(url);
   const accountId = decodeStrict(rawAccount ?? '');
   const rest = rawRest.map(decodeStrict);
   if (accountId === null || !isSafeAccountId(accountId) || rest.some((segment) => segment === null))
     return null;
   try {
-    return resolveAccountCacheRelativePath(accountId, rest.join('/'));
+    const filePath = resolveAccountCacheRelativePath(accountId, rest.join('/'));
+    return filePath ? { filePath, root: path.join(getCacheRoot(), 'accounts', accountId) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file a URL names and the folder it must stay inside when it is opened. */
+export interface LocalAssetTarget {
+  filePath: string;
+  root: string;
+}
+
+/** The file a URL of any of the three schemes names, with its root folder, or null. */
+export function resolveLocalAssetTarget(rawUrl: string): LocalAssetTarget | null {
+  const url = parseUrl(rawUrl);
+  if (url?.protocol === 'tamsu-cache:' && url.host === 'account') return cacheFile(url);
+  const local = parseLocalAssetUrl(rawUrl);
+  if (local) {
+    const root = projectFile(local.projectId, '');
+    return root ? { filePath: local.filePath, root } : null;
+  }
+  try {
+    const globalFile = parseGlobalAssetUrl(rawUrl);
+    if (globalFile) return { filePath: globalFile, root: globalAssetsRoot() };
+  } catch {
+    // An unavailable library folder serves nothing.
+  }
+  try {
+    // Demo pictures ship with the application, one folder of them per demo.
+    const demo = onboardingDemoAssetPathFromUrl(rawUrl);
+    return demo ? { filePath: demo, root: path.dirname(demo) } : null;
   } catch {
     return null;
   }
@@ -139,20 +170,55 @@ function cacheFile(url: URL): string | null {
 
 /** The file a URL of any of the three schemes names, or null. */
 export function assetPathFromUrl(rawUrl: string): string | null {
-  const url = parseUrl(rawUrl);
-  if (url?.protocol === 'tamsu-cache:' && url.host === 'account') return cacheFile(url);
-  const local = parseLocalAssetUrl(rawUrl);
-  if (local) return local.filePath;
+  return resolveLocalAssetTarget(rawUrl)?.filePath ?? null;
+}
+
+function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return (
+    relative !== '' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    relative !== '..' &&
+    !path.isAbsolute(relative)
+  );
+}
+
+/** Where an open descriptor leads, as the kernel tells it; null where the system has no such view. */
+async function descriptorPath(fd: number): Promise<string | null> {
   try {
-    const globalFile = parseGlobalAssetUrl(rawUrl);
-    if (globalFile) return globalFile;
-  } catch {
-    // An unavailable library folder serves nothing.
-  }
-  try {
-    return onboardingDemoAssetPathFromUrl(rawUrl);
+    return await fs.promises.readlink(`/proc/self/fd/${fd}`);
   } catch {
     return null;
+  }
+}
+
+/**
+ * Opens the file to serve exactly once and proves that the descriptor is the file that was checked:
+ * the path is resolved to its real form inside the root, opened without following a final link,
+ * and the descriptor's own path (or, without one, its device and inode against the real path
+ * looked up again) must be that real path. A file swapped for a link, or a folder on the way
+ * swapped for one, between the check and the open is refused, never read.
+ */
+export async function openInsideRoot(filePath: string, root: string): Promise<FileHandle> {
+  const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(filePath)]);
+  if (!isInside(realRoot, real)) throw new Error(READ_FAILURE_TEXT);
+  // Without blocking: opening a pipe would wait for a writer and hold a file-system thread for good.
+  const flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+  const handle = await fs.promises.open(real, flags);
+  try {
+    const opened = await descriptorPath(handle.fd);
+    if (opened !== null) {
+      if (opened !== real) throw new Error(READ_FAILURE_TEXT);
+    } else {
+      const [held, again] = await Promise.all([handle.stat(), fs.promises.realpath(real)]);
+      const named = await fs.promises.stat(again);
+      if (again !== real || named.dev !== held.dev || named.ino !== held.ino)
+        throw new Error(READ_FAILURE_TEXT);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
 }
 
@@ -238,24 +304,23 @@ function wholeFile(handle: FileHandle, size: number, filePath: string, headOnly:
 export async function handleTamsuLocalRequest(request: Request): Promise<Response> {
   const rawUrl = request.url;
   const headOnly = request.method.toUpperCase() === 'HEAD';
-  let resolved: string | null;
+  let target: LocalAssetTarget | null;
   try {
-    resolved = assetPathFromUrl(rawUrl);
+    target = resolveLocalAssetTarget(rawUrl);
   } catch {
-    resolved = null;
+    target = null;
   }
-  if (!resolved) return notFound(UNSUPPORTED_HOST_TEXT);
+  if (!target) return notFound(UNSUPPORTED_HOST_TEXT);
   let served: string | null;
   try {
-    served = await healMissingThumbnail(rawUrl, resolved);
+    served = await healMissingThumbnail(rawUrl, target.filePath);
   } catch {
     served = null;
   }
   if (!served) return notFound(ORIGINAL_NOT_FOUND_TEXT);
   let handle: FileHandle | null = null;
   try {
-    // Without blocking: opening a pipe would wait for a writer and hold a file-system thread for good.
-    handle = await fs.promises.open(served, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    handle = await openInsideRoot(served, target.root);
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error(READ_FAILURE_TEXT);
     const rangeHeader = request.headers.get('range')?.trim() ?? '';
