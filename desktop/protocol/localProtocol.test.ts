@@ -48,8 +48,9 @@ async function bodyText(response: Response): Promise<string> {
 }
 
 function expectCommonHeaders(response: Response): void {
-  expect(response.headers.get('access-control-allow-origin')).toBe('*');
-  expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   expect(response.headers.get('accept-ranges')).toBe('bytes');
 }
 
@@ -196,7 +197,7 @@ describe('URL forms', () => {
     const text = await bodyText(response);
     if (typeof body === 'string') expect(text).toBe(body);
     else expect(text).toMatch(body);
-    if (status === 404) expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    if (status === 404) expect(response.headers.get('accept-ranges')).toBeNull();
     else expectCommonHeaders(response);
   });
 

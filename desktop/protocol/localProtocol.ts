@@ -249,10 +249,15 @@ export async function healMissingThumbnail(rawUrl: string, resolvedPath: string)
   return resolvedPath;
 }
 
-/** Sets the three headers every served answer carries, replacing any of the same name. */
+/**
+ * Sets the three headers every served answer carries, replacing any of the same name. The files
+ * are the studio's own: only its own origin may embed or read them (canvas read-backs of its own
+ * pictures need no allow-origin header there), and no answer is ever sniffed into a script.
+ */
 export function withLocalAssetHeaders(headers: Headers): Headers {
-  headers.set('Access-Control-Allow-Origin', '*');
-  headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
+  headers.delete('Access-Control-Allow-Origin');
+  headers.set('Cross-Origin-Resource-Policy', 'same-origin');
+  headers.set('X-Content-Type-Options', 'nosniff');
   headers.set('Accept-Ranges', 'bytes');
   return headers;
 }

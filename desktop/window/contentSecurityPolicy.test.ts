@@ -8,7 +8,7 @@ import {
 } from './contentSecurityPolicy';
 
 const PRODUCTION =
-  "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:";
+  "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:; frame-ancestors 'none'";
 
 describe('content security policy', () => {
   it('production value is exact', () => {

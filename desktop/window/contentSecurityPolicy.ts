@@ -39,6 +39,8 @@ export function buildContentSecurityPolicy(development: boolean, devOrigin: stri
     development
       ? `connect-src 'self' ${SCHEMES} https: ${devSocket} ${devOrigin} blob:`
       : `connect-src 'self' ${SCHEMES} https: blob:`,
+    // No other page may frame the studio's own.
+    "frame-ancestors 'none'",
   ];
   return directives.join('; ');
 }

@@ -11,12 +11,24 @@ interface Answer {
 function request(
   port: number,
   path: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | undefined> = {},
   method = 'GET',
 ): Promise<Answer> {
+  // A header given as undefined is not sent at all.
+  const sent = Object.fromEntries(
+    Object.entries({ host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin', ...headers }).filter(
+      (entry): entry is [string, string] => entry[1] !== undefined,
+    ),
+  );
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: sent,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -67,6 +79,12 @@ describe('loopback server', () => {
     ['a rebinding name', { host: 'attacker.example' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['another port as Origin', { origin: 'http://127.0.0.1:1' }],
+    ['a load from another port of the same address', { 'sec-fetch-site': 'same-site' }],
+    ['a load from another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a navigation from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }],
+    ['no fetch-site at all', { 'sec-fetch-site': undefined }],
+    ['an unknown fetch-site', { 'sec-fetch-site': 'SAME-ORIGIN' }],
+    ['an own-address load that is no navigation', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'no-cors' }],
   ])('refuses a request with %s before any handler runs', async (_name, headers) => {
     const before = handled;
     const answer = await request(port, '/__probe', { cookie, ...headers });
@@ -74,8 +92,13 @@ describe('loopback server', () => {
     expect(handled).toBe(before);
   });
 
-  it('serves routes to a request with the cookie and our own Origin', async () => {
-    const answer = await request(port, '/__probe', { cookie, origin: `http://127.0.0.1:${port}` });
+  it.each([
+    ['our own Origin', { origin: 'own' }],
+    ["the window's own navigation", { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+  ])('serves routes to a request with the cookie and %s', async (_name, extra) => {
+    const headers = { cookie, ...extra } as Record<string, string>;
+    if (headers.origin === 'own') headers.origin = `http://127.0.0.1:${port}`;
+    const answer = await request(port, '/__probe', headers);
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('probe');
   });

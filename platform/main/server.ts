@@ -9,11 +9,14 @@ import { drawFreshPort, readKeptPort, writeKeptPort } from './keptPort';
  * The loopback server every window talks to: it serves the page bundle, the local URL
  * schemes, synchronous channel calls and byte uploads.
  *
- * Only 127.0.0.1, on the port the profile keeps (see keptPort.ts), and three checks on every request: the `Host` header must
- * name our address exactly (no DNS rebinding), a present `Origin` must be ours, and the
- * request must carry the session cookie, which a window gets once by exchanging the per-launch
- * token of its first URL. Without them any local program, or any web page in the user's own
- * browser, could read project files or call channels.
+ * Only 127.0.0.1, on the port the profile keeps (see keptPort.ts), and four checks on every request: the `Host` header must
+ * name our address exactly (no DNS rebinding), a present `Origin` must be ours, the browser
+ * must say the request comes from our own origin (`Sec-Fetch-Site`), and the request must carry
+ * the session cookie, which a window gets once by exchanging the per-launch token of its first
+ * URL. Without them any local program, or any web page in the user's own browser, could read
+ * project files or call channels. The fetch-site check is what keeps a page served on another
+ * port of 127.0.0.1 in the studio's own browser profile out: the cookie is `SameSite=Strict`,
+ * but ports do not make sites, and an `<img>`, `<video>` or `<script src>` sends no `Origin`.
  */
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -175,10 +178,23 @@ async function forwardUpstream(
   }
 }
 
+/**
+ * Whether the browser vouches that a request comes from our own origin: `same-origin`, or `none`
+ * for a navigation nobody's page started (the window's own address, set from the main process).
+ * A request that does not say (no browser sent it) or comes from another site or port is refused.
+ */
+export function fetchSiteAllowed(headers: IncomingMessage['headers']): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site === 'same-origin') return true;
+  return site === 'none' && headers['sec-fetch-mode'] === 'navigate';
+}
+
 async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const s = state;
   if (!s) return refuse(res, 503, 'Unavailable');
   if (req.headers.host !== `127.0.0.1:${s.port}`) return refuse(res);
+  if (!fetchSiteAllowed(req.headers))
+    return refuse(res, 403, 'Forbidden: not a request of the studio itself');
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== s.origin) return refuse(res);
   const url = new URL(req.url ?? '/', s.origin);

@@ -16,7 +16,7 @@ import {
 } from './harness';
 
 const PRODUCTION_CSP =
-  "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:";
+  "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:; frame-ancestors 'none'";
 
 /** The headers of the page's own entry, fetched from inside the page. */
 function entryHeaders(attached: AttachedApp) {
@@ -136,13 +136,15 @@ describe('desktop start-up', () => {
     expect(cookies.length).toBeGreaterThan(0);
     const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     const own = `127.0.0.1:${port}`;
+    const site = { 'sec-fetch-site': 'same-origin' };
     const cases: Array<[string, Record<string, string>, number]> = [
-      ['no cookie', { host: own }, 403],
-      ['a wrong cookie', { host: own, cookie: `${cookies[0].name}=00` }, 403],
-      ['another Host', { host: `localhost:${port}`, cookie }, 403],
-      ['a rebinding name', { host: 'attacker.example', cookie }, 403],
-      ['a foreign Origin', { host: own, cookie, origin: 'http://evil.example' }, 403],
-      ['our own session', { host: own, cookie, origin: `http://${own}` }, 200],
+      ['no cookie', { host: own, ...site }, 403],
+      ['a wrong cookie', { host: own, cookie: `${cookies[0].name}=00`, ...site }, 403],
+      ['another Host', { host: `localhost:${port}`, cookie, ...site }, 403],
+      ['a rebinding name', { host: 'attacker.example', cookie, ...site }, 403],
+      ['a foreign Origin', { host: own, cookie, origin: 'http://evil.example', ...site }, 403],
+      ['no word of its fetch site', { host: own, cookie, origin: `http://${own}` }, 403],
+      ['our own session', { host: own, cookie, origin: `http://${own}`, ...site }, 200],
     ];
     const seen = [];
     for (const [name, headers] of cases) seen.push([name, await rawGet(port, entry.pathname, headers)]);
