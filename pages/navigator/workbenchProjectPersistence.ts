@@ -231,9 +231,8 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
       schedule();
   });
   const stopCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
-    const revision = (state as unknown as Loose).persistRevision;
     const changed =
-      revision !== (previous as unknown as Loose).persistRevision ||
+      state.persistRevision !== previous.persistRevision ||
       state.nodes !== previous.nodes ||
       state.edges !== previous.edges;
     if (changed) schedule();

@@ -116,14 +116,13 @@ describe('units and fixed nodes', () => {
     expect(laid.nodePositions.get('b')).toEqual({ x: 160 + 424, y: 160 + 52 });
   });
 
-  it('a fixed node stays and a unit computed onto it is pushed 96 below it', async () => {
+  it('a fixed node stays and a unit computed beside it is pushed 96 below it', async () => {
     const nodes = [node('fixed', 160, 160), node('free', 5000, 5000)];
     const laid = await autoLayoutCanvas(nodes, [], { fixedNodeIds: new Set(['fixed']) });
     expect(laid.nodePositions.get('fixed')).toEqual({ x: 160, y: 160 });
-    const free = laid.nodePositions.get('free');
-    // The free node's computed spot overlaps the fixed footprint (404 × 344) unless pushed below it.
-    if (free && free.x < 160 + 404 + 48) expect(free.y).toBeGreaterThanOrEqual(160 + 344 + 96);
-    expect(free).toBeDefined();
+    // The row puts the free node right after the fixed footprint (404 × 344), within 48 of it: it
+    // goes 96 below the fixed node's bottom edge.
+    expect(laid.nodePositions.get('free')).toEqual({ x: 564, y: 160 + 344 + 96 });
   });
 });
 
