@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
 
 beforeEach(() => {
   localStorage.clear();
@@ -51,5 +53,67 @@ describe('putting a selection into the studio stores', () => {
     await openSeeded(userId);
     await store().select({ surface: 'proposal', proposalId: 'p-a' });
     expect(useWorkbenchStore.getState().projectCreationAccess).toBe(access);
+  });
+});
+
+describe('the canvas graph of a projection', () => {
+  const graphBundle = (nodes: unknown[]) => {
+    const bundle = createProjectWorkspaceBundle(1);
+    bundle.canvasGraphs['c1:u1'] = {
+      schemaVersion: 3,
+      canvasId: 'c1',
+      controllerUserId: 'u1',
+      documentRevision: 1,
+      nodes,
+      edges: [],
+      groups: [],
+      categories: [],
+      lastEventSeq: 0,
+      updatedAt: 1,
+    } as unknown as CanvasGraphDocument;
+    return bundle;
+  };
+  const project = (nodes: unknown[], mode: 'load' | 'refresh', canvasRefreshOptions = {}) =>
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle: graphBundle(nodes),
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      userId: 'u1',
+      projectId: 'p-graph',
+      mode,
+      canvasRefreshOptions,
+    });
+  const canvas = () => useGenerationCanvasStore.getState();
+  const node = (id: string, prompt = '') => ({
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    prompt,
+  });
+
+  it('a refresh merges the remote graph into the live one, keeping a prompt typed meanwhile', () => {
+    project([node('a', 'old')], 'load');
+    const base = canvas().readDocumentSnapshot();
+    const revision = canvas().persistRevision;
+    canvas().updateNodePrompt('a', 'typed meanwhile');
+    project([node('a', 'old'), node('b')], 'refresh', {
+      localPersistRevisionAtRefreshStart: revision,
+      localDocumentSnapshotAtRefreshStart: base,
+    });
+    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toEqual([
+      ['a', 'typed meanwhile'],
+      ['b', ''],
+    ]);
+    // Remote content is not marked for saving back.
+    expect(canvas().persistRevision).toBe(revision + 1);
+  });
+
+  it('a load of a different graph replaces the canvas and its undo log', () => {
+    project([node('a')], 'load');
+    canvas().addNode({ kind: 'text', id: 't' });
+    expect(canvas().canUndo).toBe(true);
+    project([node('x')], 'load');
+    expect(canvas().nodes.map((entry) => entry.id)).toEqual(['x']);
+    expect(canvas().canUndo).toBe(false);
   });
 });
