@@ -11,6 +11,7 @@ import {
 } from './nodeMediaInputs';
 import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModelResolution';
 import { firstSlotOf, resolveArchetypeMode } from './referenceSlots';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Turns a canvas node, its meta, its model and its references into the one request the task
@@ -172,10 +173,6 @@ function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function archetypeAndMode(node: GenerationNode): {
   archetype: ModelArchetype | null;
   mode: ArchetypeMode | undefined;
@@ -192,9 +189,9 @@ export function isPromptRequired(node: GenerationNode, vendor: string): boolean 
 
 export function hasComfyWorkflowPromptBinding(meta: Record<string, unknown> | null | undefined): boolean {
   const imported = meta?.comfyWorkflowImport;
-  const binding = isPlainObject(imported) ? imported.binding : undefined;
+  const binding = isJsonRecord(imported) ? imported.binding : undefined;
   return (
-    isPlainObject(binding) &&
+    isJsonRecord(binding) &&
     typeof binding.promptNodeId === 'string' &&
     typeof binding.promptInputKey === 'string'
   );
@@ -259,7 +256,7 @@ export function sharedModelIdForTask(
 ): string {
   if (meta?.modelSource !== 'project-shared') return '';
   const byCapability = meta.sharedModelIdsByCapability;
-  const id = isPlainObject(byCapability) ? trimmed(byCapability[taskKind]) : trimmed(meta.sharedModelId);
+  const id = isJsonRecord(byCapability) ? trimmed(byCapability[taskKind]) : trimmed(meta.sharedModelId);
   if (!id) refuseShared();
   return id;
 }
@@ -339,7 +336,7 @@ interface VideoDerivative {
 
 function parseVideoDerivative(meta: Record<string, unknown> | null | undefined): VideoDerivative | null {
   const record = meta?.videoDerivative;
-  if (!isPlainObject(record)) return null;
+  if (!isJsonRecord(record)) return null;
   const operation = trimmed(record.operation);
   if (operation !== 'extend' && operation !== 'upscale_2k') return null;
   if (!trimmed(record.sourceNodeId) || !trimmed(record.sourceAssetId)) return null;

@@ -2,6 +2,7 @@ import type { CanvasEdge, GenerationNode, NodeResult, NodeResultType } from '../
 import { isGenerationNodeKind } from '../canvas/nodes/registry';
 import { metaModelArchetype } from './nodeModelResolution';
 import { resolveArchetypeMode } from './referenceSlots';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The compact, secret-free description of what a node is and what it produced, which every
@@ -124,14 +125,10 @@ export function isSecretKeyName(key: string): boolean {
   return SECRET_NAME.test(key);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value with every key of a secret-like name removed, at every depth. */
 function withoutSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutSecrets);
-  if (!isRecord(value)) return value;
+  if (!isJsonRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value))
     if (!isSecretKeyName(key)) out[key] = withoutSecrets(entry);
@@ -155,7 +152,7 @@ function text(value: unknown): string {
 }
 
 function modelOf(meta: Record<string, unknown>): Record<string, unknown> {
-  if (isRecord(meta.modelIdentity)) return withoutSecrets(meta.modelIdentity) as Record<string, unknown>;
+  if (isJsonRecord(meta.modelIdentity)) return withoutSecrets(meta.modelIdentity) as Record<string, unknown>;
   const model: Record<string, unknown> = {
     vendorKey: meta.vendor,
     siteId: meta.siteId,
@@ -170,10 +167,10 @@ function modelOf(meta: Record<string, unknown>): Record<string, unknown> {
 function paramsOf(node: GenerationNode): Record<string, unknown> {
   const meta = node.meta ?? {};
   const merged = {
-    ...(isRecord(meta.parameterValues) ? meta.parameterValues : {}),
-    ...(isRecord(meta.params) ? meta.params : {}),
+    ...(isJsonRecord(meta.parameterValues) ? meta.parameterValues : {}),
+    ...(isJsonRecord(meta.params) ? meta.params : {}),
   };
-  const provenance = isRecord(node.result?.provenance?.params) ? node.result.provenance.params : {};
+  const provenance = isJsonRecord(node.result?.provenance?.params) ? node.result.provenance.params : {};
   const keys = new Set<string>(CANDIDATE_KEYS);
   for (const key of Object.keys(merged)) keys.add(key);
   const archetype = metaModelArchetype(meta);
@@ -189,7 +186,7 @@ function paramsOf(node: GenerationNode): Record<string, unknown> {
   }
   const derivative = meta.videoDerivative;
   if (
-    isRecord(derivative) &&
+    isJsonRecord(derivative) &&
     (typeof derivative.operation === 'string' || typeof derivative.direction === 'string')
   ) {
     params.videoDerivative = {
