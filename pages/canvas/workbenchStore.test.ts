@@ -6,6 +6,7 @@ import { useGenerationCanvasStore } from './generationCanvasStore';
 import type { GenerationNode } from './model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
+import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import { type ProjectCollaboration, useWorkbenchStore } from './workbenchStore';
 
 const member: ProjectCollaboration = {
@@ -273,6 +274,57 @@ describe('creation assistant state', () => {
       creationAiAttachments: ['a', 'b'],
       persistRevision: 0,
     });
+  });
+});
+
+describe('creation documents and plans', () => {
+  const plan = (planId: string, revision: number) =>
+    ({ planId, revision, shots: [] }) as unknown as StoryboardPlan;
+
+  it('continues the present plan with the next revision and clears the committed mark', () => {
+    useWorkbenchStore.getState().hydrateStoryboardPlan(plan('plan-1', 2), true);
+    expect(useWorkbenchStore.getState()).toMatchObject({ storyboardPlanCommitted: true, persistRevision: 0 });
+    useWorkbenchStore.getState().setStoryboardPlan(plan('plan-1', 1));
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      storyboardPlan: { planId: 'plan-1', revision: 3 },
+      storyboardPlanCommitted: false,
+      persistRevision: 1,
+    });
+    useWorkbenchStore.getState().commitStoryboardPlan();
+    useWorkbenchStore.getState().discardStoryboardPlan();
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      storyboardPlan: null,
+      storyboardPlanCommitted: false,
+      persistRevision: 3,
+    });
+  });
+
+  it('refuses document and plan edits while the creation access is not edit', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: owner,
+      projectCreationAccess: 'loading',
+      storyboardPlan: null,
+    });
+    useWorkbenchStore.getState().setStoryboardPlan(plan('plan-2', 1));
+    useWorkbenchStore.getState().setWorkbenchDocument({ title: 'x' });
+    expect(useWorkbenchStore.getState()).toMatchObject({ storyboardPlan: null, persistRevision: 0 });
+  });
+
+  it('puts a loaded document and timeline in place without counting an edit', () => {
+    useWorkbenchStore.setState({
+      selectedTimelineClipIds: ['c'],
+      timelinePlaying: true,
+      timelineSnapGuide: { frame: 3 },
+    });
+    useWorkbenchStore.getState().restoreProjectWorkbenchState('broken', null);
+    const state = useWorkbenchStore.getState();
+    expect(state.workbenchDocument).toBeDefined();
+    expect([
+      state.selectedTimelineClipIds,
+      state.timelinePlaying,
+      state.timelineSnapGuide,
+      state.persistRevision,
+    ]).toEqual([[], false, null, 0]);
   });
 });
 

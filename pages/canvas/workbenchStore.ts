@@ -48,6 +48,8 @@ import {
   type CreationViewSessionSlice,
   createCreationViewSessionSlice,
 } from '../workspace/creation/creationViewSession';
+import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
+import { storyboardPlanSetFields } from '../workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import {
   bindProjectMediaAssetIndex,
@@ -161,6 +163,17 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
    */
   storyboardPlan?: StoryboardPlan | null;
   storyboardPlanCommitted?: boolean;
+  /** A plan under review (its identity continued from the present plan), not yet committed. */
+  setStoryboardPlan: (plan: StoryboardPlan | null) => void;
+  commitStoryboardPlan: () => void;
+  discardStoryboardPlan: () => void;
+  /** A loaded plan as it is stored; not an edit. */
+  hydrateStoryboardPlan: (plan: StoryboardPlan | null, committed: boolean) => void;
+  /** The creation document; absent until a proposal's content is put into the store, like the plan. */
+  workbenchDocument?: WorkbenchDocument;
+  setWorkbenchDocument: (document: unknown) => void;
+  /** Loaded document and timeline put in place; the selection, playback and snap guide are cleared. */
+  restoreProjectWorkbenchState: (document: unknown, timeline: unknown) => void;
   projectCollaboration: ProjectCollaboration | null;
   projectCanvasAccess: string;
   timeline: unknown;
@@ -250,6 +263,8 @@ const ownsProject = (state: WorkbenchState) =>
   noCollaborationOr(state, (s) => s.projectCollaboration?.currentUser?.role === 'owner');
 const editsTimeline = (state: WorkbenchState) =>
   noCollaborationOr(state, (s) => s.projectTimelineAccess === 'edit');
+const editsCreation = (state: WorkbenchState) =>
+  noCollaborationOr(state, (s) => s.projectCreationAccess === 'edit');
 
 function collaborationDefaults(): Pick<
   WorkbenchState,
@@ -363,6 +378,48 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   creationAiDraft: '',
   creationAiAttachments: [],
   creationAiError: '',
+  setStoryboardPlan: (plan) => {
+    const state = get();
+    if (editsCreation(state))
+      set(
+        storyboardPlanSetFields(
+          { storyboardPlan: state.storyboardPlan ?? null, persistRevision: state.persistRevision },
+          plan,
+        ),
+      );
+  },
+  commitStoryboardPlan: () => {
+    const state = get();
+    if (editsCreation(state))
+      set({ storyboardPlanCommitted: true, persistRevision: state.persistRevision + 1 });
+  },
+  discardStoryboardPlan: () => {
+    const state = get();
+    if (editsCreation(state))
+      set({
+        storyboardPlan: null,
+        storyboardPlanCommitted: false,
+        persistRevision: state.persistRevision + 1,
+      });
+  },
+  hydrateStoryboardPlan: (plan, committed) =>
+    set({ storyboardPlan: plan, storyboardPlanCommitted: plan ? committed === true : false }),
+  setWorkbenchDocument: (document) => {
+    const state = get();
+    if (editsCreation(state))
+      set({
+        workbenchDocument: normalizeWorkbenchDocument(document),
+        persistRevision: state.persistRevision + 1,
+      });
+  },
+  restoreProjectWorkbenchState: (document, timeline) =>
+    set({
+      workbenchDocument: normalizeWorkbenchDocument(document),
+      timeline: normalizeTimeline(timeline),
+      selectedTimelineClipIds: [],
+      timelinePlaying: false,
+      timelineSnapGuide: null,
+    }),
   setCreationAiDraft: (draft) => set({ creationAiDraft: draft }),
   setCreationAiAttachments: (attachments) =>
     set((state) => ({
