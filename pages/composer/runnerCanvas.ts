@@ -1,6 +1,7 @@
 import { type GenerationCanvasState, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import {
   buildGenerationNode,
+  type CanvasChangeOptions,
   type CanvasEdge,
   type GenerationNode,
   type NodePatch,
@@ -62,8 +63,9 @@ export function findNode(nodeId: string): GenerationNode | undefined {
   return store().nodes.find((node) => node.id === nodeId);
 }
 
-export function updateNode(nodeId: string, patch: NodePatch): void {
-  store().updateNode(nodeId, patch);
+/** `persist` false changes the node without counting as a saved edit. */
+export function updateNode(nodeId: string, patch: NodePatch, options?: CanvasChangeOptions): void {
+  store().updateNode(nodeId, patch, options);
 }
 
 export function captureHistory(): void {

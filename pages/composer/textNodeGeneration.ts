@@ -95,7 +95,7 @@ export async function runTextNode(
       type: 'doc',
       content: mode === 'replace' ? blocks : [...base, ...blocks],
     };
-    updateNode(node.id, { contentJson: doc });
+    updateNode(node.id, { contentJson: doc }, { persist });
     if (!persist) wroteDuringStream = true;
   };
   const onTextDelta =
@@ -114,7 +114,8 @@ export async function runTextNode(
     );
   } catch (error) {
     // The streamed text must not be taken for the user's document by the next save.
-    if (wroteDuringStream && findNode(node.id)) updateNode(node.id, { contentJson: before ?? null });
+    if (wroteDuringStream && findNode(node.id))
+      updateNode(node.id, { contentJson: before ?? null }, { persist: false });
     throw error;
   }
   const finalText = (result.text ?? '').trim();
