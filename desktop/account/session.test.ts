@@ -64,7 +64,12 @@ describe('sign-in and the session file', () => {
       h.restart();
       const bootstrapsBefore = h.server.requestsTo('GET', BOOTSTRAP).length;
       const restored = await h.invoke('tamsu:account:restore');
-      expect(restored).toEqual({ status: 'signed-in', user: signedIn.user, offline: false });
+      expect(restored).toEqual({
+        status: 'signed-in',
+        user: signedIn.user,
+        offline: false,
+        signInKept: true,
+      });
       expect(h.server.requestsTo('GET', BOOTSTRAP).length - bootstrapsBefore).toBe(1);
       expect(h.server.requestsTo('GET', BOOTSTRAP).at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
     } finally {
@@ -122,6 +127,7 @@ describe('sign-in and the session file', () => {
       status: 'signed-out',
       user: null,
       offline: false,
+      signInKept: false,
     });
     expect(currentAccountProfile()).toMatchObject({ nickname: 'Night Owl' });
     expect(h.server.requestsTo('GET', BOOTSTRAP)).toHaveLength(1);
@@ -146,6 +152,7 @@ describe('sign-in and the session file', () => {
       status: 'signed-out',
       user: null,
       offline: false,
+      signInKept: true,
     });
     expect(h.server.requests).toHaveLength(0);
   });
@@ -176,7 +183,7 @@ describe('restore', () => {
     expect(await restoring).toEqual(signedIn);
     expect(Object.keys(readFile())).toEqual(['encryptedAccess', 'user']);
     expect(readFile().user).toEqual(signedIn.user);
-    expect(await h.invoke('tamsu:account:restore')).toEqual(signedIn);
+    expect(await h.invoke('tamsu:account:restore')).toEqual({ ...signedIn, signInKept: true });
     expect(h.pushes.filter((push) => push.channel === 'tamsu:account:session-invalidated')).toEqual([]);
   });
 
@@ -229,8 +236,9 @@ describe('restore', () => {
     const { user } = storeSession();
     h.server.fault(`GET ${BOOTSTRAP}`, fault as never);
     const state = await h.invoke('tamsu:account:restore');
-    if (expected === 'offline') expect(state).toEqual({ status: 'signed-in', user, offline: true });
-    else expect(state).toEqual({ status: 'signed-out', user: null, offline: false });
+    if (expected === 'offline') {
+      expect(state).toEqual({ status: 'signed-in', user, offline: true, signInKept: true });
+    } else expect(state).toEqual({ status: 'signed-out', user: null, offline: false, signInKept: true });
     expect(existsSync(h.sessionFile())).toBe(fileKept);
     const pushed = h.pushes.map((push) => (push.payload as { reason: string }).reason);
     const code = 'code' in fault ? fault.code : '';
