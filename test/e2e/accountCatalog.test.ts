@@ -95,7 +95,12 @@ describe('account session and catalog in the real app', () => {
       }
       return { restored, vendors, siteError };
     });
-    expect(answers.restored).toEqual({ status: 'signed-in', user: signedIn.user, offline: false });
+    expect(answers.restored).toEqual({
+      status: 'signed-in',
+      user: signedIn.user,
+      offline: false,
+      signInKept: true,
+    });
     expect(server.requestsTo('GET', '/api/account/bootstrap').length - bootstrapsBefore).toBe(1);
     expect(answers.vendors).toEqual([
       'runware',
