@@ -194,6 +194,13 @@ export interface GenerationCanvasState {
   restoreSnapshot: (snapshot: unknown) => void;
   mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
+
+  /**
+   * The group slice's removal of a frame sequence's output and its ungrouping, which the delete
+   * key hands an active group to; absent until that slice is part of the store.
+   */
+  deleteFrameSequenceOutput?: (groupId: string) => number;
+  ungroup?: (groupId: string) => void;
 }
 
 type Graph = Pick<GenerationCanvasState, 'nodes' | 'edges' | 'groups'>;
@@ -787,13 +794,9 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
       const state = get();
       if (state.activeGroupId) {
         const group = state.groups.find((entry) => entry.id === state.activeGroupId);
-        const groupActions = get() as unknown as {
-          deleteFrameSequenceOutput?: (groupId: string) => number;
-          ungroup?: (groupId: string) => void;
-        };
-        if (group?.kind === 'sequence-set' && groupActions.deleteFrameSequenceOutput)
-          return groupActions.deleteFrameSequenceOutput(group.id);
-        if (group && groupActions.ungroup) groupActions.ungroup(group.id);
+        if (group?.kind === 'sequence-set' && state.deleteFrameSequenceOutput)
+          return state.deleteFrameSequenceOutput(group.id);
+        if (group && state.ungroup) state.ungroup(group.id);
         return 0;
       }
       if (state.selectedNodeIds.length === 0) return 0;

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
@@ -82,7 +83,9 @@ function activeThreadMessages(document: {
 /** The canvas the store holds, by project and canvas id, so a load of the same graph keeps its undo log. */
 let projectedCanvas: { projectId: string; canvasId: string } | null = null;
 
-function sameGraph(live: Record<string, unknown>, next: Record<string, unknown>): boolean {
+type GraphLists = Partial<Record<'nodes' | 'edges' | 'groups', unknown>>;
+
+function sameGraph(live: GraphLists, next: GraphLists): boolean {
   return (['nodes', 'edges', 'groups'] as const).every(
     (key) => JSON.stringify(live[key] ?? []) === JSON.stringify(next[key] ?? []),
   );
@@ -105,12 +108,8 @@ function projectCanvasGraph(input: WorkspaceProjectionInput, canvasId: string, g
     projectedCanvas?.projectId === projectId &&
     projectedCanvas.canvasId === canvasId &&
     store.isReady &&
-    typeof graph === 'object' &&
-    graph !== null &&
-    sameGraph(
-      store.readDocumentSnapshot() as unknown as Record<string, unknown>,
-      graph as Record<string, unknown>,
-    );
+    isJsonRecord(graph) &&
+    sameGraph(store.readDocumentSnapshot(), graph);
   if (!same) store.restoreSnapshot(graph);
   projectedCanvas = { projectId, canvasId };
 }
