@@ -87,6 +87,34 @@ function fromMeta(inputs: NodeMediaInputs, node: GenerationNode): void {
   if (meta.stagingComposition === true) inputs.stagingComposition = true;
 }
 
+// The canvas store replaces its lists on every change and never mutates them, so an index built
+// once per list serves every lookup until the next change, instead of a walk of the whole canvas.
+const edgesByTarget = new WeakMap<readonly CanvasEdge[], Map<string, CanvasEdge[]>>();
+const nodesById = new WeakMap<readonly GenerationNode[], Map<string, GenerationNode>>();
+
+export function incomingEdges(edges: readonly CanvasEdge[], nodeId: string): CanvasEdge[] {
+  let index = edgesByTarget.get(edges);
+  if (!index) {
+    index = new Map();
+    for (const edge of edges) {
+      const list = index.get(edge.target);
+      if (list) list.push(edge);
+      else index.set(edge.target, [edge]);
+    }
+    edgesByTarget.set(edges, index);
+  }
+  return index.get(nodeId) ?? [];
+}
+
+export function nodeById(nodes: readonly GenerationNode[], nodeId: string): GenerationNode | undefined {
+  let index = nodesById.get(nodes);
+  if (!index) {
+    index = new Map(nodes.map((node) => [node.id, node]));
+    nodesById.set(nodes, index);
+  }
+  return index.get(nodeId);
+}
+
 /** The node's media inputs; without a canvas only its own meta and references count. */
 export function resolveNodeMediaInputs(
   node: GenerationNode,
@@ -95,10 +123,10 @@ export function resolveNodeMediaInputs(
   const inputs = emptyMediaInputs();
   const nodes = canvas.nodes ?? [];
   const aliases: Record<string, string> = {};
-  const incoming = sortEdgesByOrder((canvas.edges ?? []).filter((edge) => edge.target === node.id));
+  const incoming = sortEdgesByOrder(incomingEdges(canvas.edges ?? [], node.id));
   for (const edge of incoming) {
     if (isPromptSourceEdge(edge, nodes)) continue;
-    const source = nodes.find((candidate) => candidate.id === edge.source);
+    const source = nodeById(nodes, edge.source);
     const result = source?.result;
     const url = text(result?.url);
     if (!result || !url) continue;

@@ -1,6 +1,7 @@
 import { canonicalArchetypeId } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, GenerationNode } from '../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { nodeById } from './nodeMediaInputs';
 
 /**
  * The archetype binding a node's meta names, the mode it resolves to, and the edges that bring a
@@ -50,8 +51,8 @@ export function firstSlotOf(
 /** A text node feeding an image or video node: its text is read directly and needs no run. */
 export function isPromptSourceEdge(edge: CanvasEdge, nodes: readonly GenerationNode[]): boolean {
   if (edge.mode !== undefined && edge.mode !== 'reference') return false;
-  const source = nodes.find((node) => node.id === edge.source);
-  const target = nodes.find((node) => node.id === edge.target);
+  const source = nodeById(nodes, edge.source);
+  const target = nodeById(nodes, edge.target);
   if (source?.kind !== 'text' || !target) return false;
   return ['image', 'character', 'scene', 'keyframe', 'video'].includes(target.kind);
 }
