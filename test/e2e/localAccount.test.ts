@@ -200,7 +200,7 @@ describe('the studio on its local account service', () => {
     const again = await second.attached.page.evaluate(() =>
       (globalThis as any).tamsuDesktop.account.restore(),
     );
-    expect(again).toEqual({ status: 'signed-in', offline: false, user: restored.user });
+    expect(again).toEqual({ status: 'signed-in', offline: false, user: restored.user, signInKept: true });
   }, 180_000);
 
   it('leaves no service behind when the studio is killed, and its data files stay whole', async () => {
