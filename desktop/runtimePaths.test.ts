@@ -150,7 +150,10 @@ describe('tolerant readers', () => {
 });
 
 describe('settings channels', () => {
-  const event = {} as IpcMainInvokeEvent;
+  const event = {
+    sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
+    senderFrame: { url: '', isMainFrame: true },
+  } as IpcMainInvokeEvent;
 
   beforeEach(() => resetIpcForTests());
   afterEach(() => {
@@ -190,11 +193,17 @@ describe('settings channels', () => {
     expect(await dispatchInvoke(event, 'tamsu:settings:cache-reveal', [])).toEqual({ ok: true });
     expect(order).toEqual(['policy', `open ${cacheRoot}`]);
 
+    // Only the folder the dialog answered: a page's own text moves nothing.
+    await expect(
+      dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [path.join(dir, 'elsewhere')]),
+    ).rejects.toThrow('path_not_chosen: the cache folder was not chosen by the user in this window');
+    expect(fs.existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+    fs.mkdirSync(path.join(dir, 'picked'));
     const moved = (await dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [
-      path.join(dir, 'elsewhere'),
+      path.join(dir, 'picked'),
     ])) as any;
     expect(moved).toEqual({ usage: expect.objectContaining({ usedBytes: 1000 }) });
-    expect(moved.usage.rootPath).toBe(path.join(dir, 'elsewhere', 'Tamsu Cache'));
+    expect(moved.usage.rootPath).toBe(path.join(dir, 'picked', 'Tamsu Cache'));
 
     const cleaned = (await dispatchInvoke(event, 'tamsu:settings:cache-execute-cleanup', [undefined])) as any;
     expect(cleaned.releasedBytes).toBe(0);

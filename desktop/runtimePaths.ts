@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from '../platform/main';
+import { app, requireVouchedPath, vouchPath } from '../platform/main';
 import { readJsonFile } from './jsonFile';
 import { readProjectLocationSettings } from './settings/projectLocationSettings';
 import { handle } from './ipc/handle';
@@ -157,10 +157,18 @@ const loadCache = () => import('./cloud/localCache');
 /** Registers the settings channels: the seven cache channels, then any further registrations. */
 export function registerSettingsIpc(options: RegisterSettingsIpcOptions = {}): void {
   handle(bridge.settings.cache.get, async () => ({ usage: (await loadCache()).cacheUsage() }));
-  handle(bridge.settings.cache.pickDirectory, async () => (await loadCache()).pickCacheDirectory());
-  handle(bridge.settings.cache.moveDirectory, async (_event, parent?: unknown) => {
+  handle(bridge.settings.cache.pickDirectory, async (event) => {
+    const choice = await (await loadCache()).pickCacheDirectory();
+    if (!choice.canceled) vouchPath(event.sender, choice.rootPath);
+    return choice;
+  });
+  handle(bridge.settings.cache.moveDirectory, async (event, parent?: unknown) => {
     const cache = await loadCache();
-    cache.moveCacheDirectory(typeof parent === 'string' ? parent : parent == null ? '' : String(parent));
+    const text = typeof parent === 'string' ? parent : parent == null ? '' : String(parent);
+    // The cache moves only into the folder the user picked in this window's folder dialog.
+    cache.moveCacheDirectory(
+      text.trim() ? requireVouchedPath(event.sender, text.trim(), 'cache folder') : text,
+    );
     return { usage: cache.cacheUsage() };
   });
   handle(bridge.settings.cache.getUsage, async () => (await loadCache()).cacheUsage());

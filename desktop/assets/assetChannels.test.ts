@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { dispatchInvoke, ipcMain, resetIpcForTests } from '../../platform/main/ipc';
+import { vouchPath } from '../../platform/main/vouchedPaths';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { setAccountProfile } from '../account/accountState';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
@@ -46,6 +47,12 @@ function registerLikeMainModule(): string[] {
     spy.mockRestore();
   }
   return channels;
+}
+
+/** A path as the main process handed it to the page (a file dialog's answer). */
+function chosen(file: string): string {
+  vouchPath(event.sender, file);
+  return file;
 }
 
 const invoke = (channel: string, payload?: unknown) =>
@@ -318,14 +325,20 @@ describe('failure form of every channel', () => {
     [
       'tamsu:assets:import-native-file',
       'a folder as source',
-      () => ({ projectId: projectA, sourcePath: work }),
+      () => ({ projectId: projectA, sourcePath: chosen(work) }),
       { rejects: 'source file is unavailable' },
     ],
     [
       'tamsu:assets:import-native-file',
       'a missing source file (the file system error)',
-      () => ({ projectId: projectA, sourcePath: path.join(work, 'gone.mp4') }),
+      () => ({ projectId: projectA, sourcePath: chosen(path.join(work, 'gone.mp4')) }),
       { rejects: /ENOENT/ },
+    ],
+    [
+      'tamsu:assets:import-native-file',
+      'a source path nobody chose',
+      () => ({ projectId: projectA, sourcePath: path.join(work, 'A', '.tamsu', 'project.json') }),
+      { rejects: 'path_not_chosen: the file to import was not chosen by the user in this window' },
     ],
     [
       'tamsu:assets:ensure-playable',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
+import { vouchPath } from '../../platform/main/vouchedPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
@@ -470,9 +471,19 @@ describe('local file import channels', () => {
         { projectId, fileName: 'pick.png', sourcePath: source },
       ]),
     ).rejects.toThrow('bytes must be an ArrayBuffer');
-    const picked = (await dispatchInvoke(event, bridge.assets.importNativeFile.channel, [
+    const native = [
       { projectId, fileName: 'pick.png', contentType: 'image/png', kind: 'upload', sourcePath: source },
-    ])) as AssetRecord;
+    ];
+    // Read only once the main process has handed the path to this page (the file dialog's answer).
+    await expect(dispatchInvoke(event, bridge.assets.importNativeFile.channel, native)).rejects.toThrow(
+      'path_not_chosen',
+    );
+    vouchPath(event.sender, source);
+    const picked = (await dispatchInvoke(
+      event,
+      bridge.assets.importNativeFile.channel,
+      native,
+    )) as AssetRecord;
     expect(sha256(fs.readFileSync(storedFile(picked)))).toBe(sha256(fs.readFileSync(source)));
     await expect(dispatchInvoke(event, bridge.assets.importFile.channel, [undefined])).rejects.toThrow(
       'projectId is required',

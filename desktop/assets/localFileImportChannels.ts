@@ -1,3 +1,4 @@
+import { requireVouchedPath } from '../../platform/main';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 
@@ -19,10 +20,13 @@ export function registerLocalFileImportIpc(): void {
     const { sourcePath: _ignored, ...bytesPayload } = payloadRecord(payload);
     return importLocalFile(bytesPayload);
   });
-  handle(bridge.assets.importNativeFile, async (_event, payload) => {
+  handle(bridge.assets.importNativeFile, async (event, payload) => {
+    const record = payloadRecord(payload);
+    // The bridge member sets `sourcePath` from the file the user picked or dropped, but the page's
+    // own script can send any text: only a path the main process handed to this page is read.
+    const sourcePath = requireVouchedPath(event.sender, record.sourcePath, 'file to import');
     const { importLocalFile } = await import('./localFileImport');
-    // The bridge member sets `sourcePath` itself from the file the user picked or dropped.
-    return importLocalFile(payloadRecord(payload), { allowSourcePath: true });
+    return importLocalFile({ ...record, sourcePath }, { allowSourcePath: true });
   });
   handle(bridge.assets.ensurePlayable, async (_event, payload) => {
     const { ensurePlayableAsset } = await import('./localFileImport');

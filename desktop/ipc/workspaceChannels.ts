@@ -1,3 +1,4 @@
+import { vouchPath } from '../../platform/main';
 import { readProject } from '../projects/repository';
 import {
   listWorkspaceFilesForProject,
@@ -19,7 +20,13 @@ export const readWorkspaceProject: ReadWorkspaceProject = (projectId) =>
   readProject(projectId) as ReturnType<ReadWorkspaceProject>;
 
 export function registerWorkspaceFolderIpc(): void {
-  handle(bridge.workspace.selectFolder, () => selectWorkspaceFolder());
+  handle(bridge.workspace.selectFolder, async (event) => {
+    const choice = await selectWorkspaceFolder();
+    // The folder the user chose may be scanned and bound by this page from now on.
+    if (!choice.canceled && !('rejected' in choice && choice.rejected))
+      vouchPath(event.sender, choice.rootPath);
+    return choice;
+  });
   handle(bridge.workspace.listFiles, (_event, payload) =>
     listWorkspaceFilesForProject(payload ?? {}, readWorkspaceProject),
   );

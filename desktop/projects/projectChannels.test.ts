@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
+import { vouchPath } from '../../platform/main/vouchedPaths';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../syncIpc';
 import { bridge } from '../shared/bridgeChannels';
@@ -123,6 +124,9 @@ describe('folder project channels', () => {
     const folder = path.join(root, 'shoot-day');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'clip.txt'), 'x');
+    // As the folder dialog of this page answered them.
+    vouchPath(page.sender, folder);
+    vouchPath(page.sender, path.join(folder, 'clip.txt'));
     expect(await invoke('tamsu:projects:scan-folder', folder)).toEqual({
       rootPath: folder,
       name: 'shoot-day',
@@ -136,6 +140,38 @@ describe('folder project channels', () => {
     await expect(invoke('tamsu:projects:scan-folder', path.join(folder, 'clip.txt'))).rejects.toThrow(
       'folder_not_found',
     );
+  });
+});
+
+describe('folders the user never chose', () => {
+  it.each([
+    ['scanned', 'tamsu:projects:scan-folder', (folder: string) => [folder]],
+    [
+      'imported',
+      'tamsu:projects:import-folder',
+      (folder: string) => [{ rootPath: folder, record: { name: 'x' } }],
+    ],
+    [
+      'bound by a created record',
+      'tamsu:projects:create',
+      (folder: string) => [{ record: { name: 'x', rootPath: folder } }],
+    ],
+    [
+      'spelled with dot segments',
+      'tamsu:projects:scan-folder',
+      (folder: string) => [`${folder}/../${path.basename(folder)}/.`],
+    ],
+  ])('are never %s, and no project is made', async (_how, channel, args) => {
+    const secrets = path.join(root, 'home', '.ssh');
+    fs.mkdirSync(secrets, { recursive: true });
+    fs.writeFileSync(path.join(secrets, 'id_ed25519'), 'private key');
+    // A folder chosen in another window does not count for this one.
+    vouchPath(createMemoryTransport().sender, secrets);
+    await expect(invoke(channel, ...args(secrets))).rejects.toThrow(
+      'path_not_chosen: the folder was not chosen by the user in this window',
+    );
+    expect(await invoke('tamsu:projects:list-async')).toEqual([]);
+    expect(fs.readdirSync(secrets)).toEqual(['id_ed25519']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { currentAccountProfile } from '../account/session';
 import { trim } from '../jsonUtils';
 import { handle, handleSync } from '../ipc/handle';
@@ -115,6 +116,16 @@ export function scanProjectFolder(rootPath: unknown): { rootPath: string; name: 
   return { rootPath: resolved, name: path.basename(resolved), fileCount: fs.readdirSync(resolved).length };
 }
 
+/**
+ * A folder a page names for scanning or binding: an absolute path that the main process handed
+ * to that page (its folder dialog's answer); any other raises before the disk is looked at.
+ */
+function chosenFolder(sender: object, rootPath: unknown): string {
+  const text = typeof rootPath === 'string' ? trim(rootPath) : '';
+  if (!text || !path.isAbsolute(text)) throw new Error('folder_path_required');
+  return requireVouchedPath(sender, text, 'folder');
+}
+
 export interface LocalProjectIpcDeps {
   setActiveCapabilityProject(projectId: unknown, canvasId?: unknown): void;
   /** The signed-in account's id, or empty; the session's by default. */
@@ -129,17 +140,24 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.readAsync, (_event, projectId) => readProject(projectIdOf(projectId)));
 
   handle(bridge.projects.create, (event, payload) => {
-    const created = createProject(creationInput(payload));
+    const input = creationInput(payload);
+    // A folder project binds the folder it names: only one the user chose may be named.
+    if (trim(input.rootPath)) input.rootPath = chosenFolder(event.sender, input.rootPath);
+    const created = createProject(input);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.created',
       projectId: created.id,
     });
     return created;
   });
-  handle(bridge.projects.scanFolder, (_event, rootPath) => scanProjectFolder(rootPath));
+  handle(bridge.projects.scanFolder, (event, rootPath) => {
+    const scanned = scanProjectFolder(chosenFolder(event.sender, rootPath));
+    vouchPath(event.sender, scanned.rootPath);
+    return scanned;
+  });
   handle(bridge.projects.importFolder, (event, payload: unknown) => {
     const body = isJsonRecord(payload) ? payload : {};
-    const { rootPath } = scanProjectFolder(body.rootPath);
+    const { rootPath } = scanProjectFolder(chosenFolder(event.sender, body.rootPath));
     const created = createProject({ ...creationInput(payload), rootPath });
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.created',

@@ -16,4 +16,5 @@ export { documentsDir, type PathName, xdgUserDir } from './paths';
 export { protocol } from './protocol';
 export { safeStorage } from './safeStorage';
 export { shell } from './shell';
+export { isVouchedPath, requireVouchedPath, vouchPath } from './vouchedPaths';
 export { runTool, type RunToolOptions, signalProcessGroup, type ToolResult } from './tool';

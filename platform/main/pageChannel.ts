@@ -22,6 +22,7 @@ import {
   type WebContentsLike,
 } from './ipc';
 import { addRoute, readBody, refuse } from './server';
+import { vouchPath } from './vouchedPaths';
 
 /**
  * The main-process half of the page transport for one window: the binding in the isolated
@@ -93,7 +94,8 @@ function relayTextRoute(
 
 /** A dropped file's bytes, streamed to a folder of its own under `<userData>/tmp`. */
 async function receiveDroppedFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  if (!channelOf(req) || req.method !== 'POST') return refuse(res);
+  const channel = channelOf(req);
+  if (!channel || req.method !== 'POST') return refuse(res);
   const name =
     path.basename(url.searchParams.get('name') ?? 'dropped').replace(/[\u0000-\u001f/\\]/g, '_') || 'dropped';
   const dir = path.join(app.getPath('userData'), 'tmp', randomBytes(8).toString('hex'));
@@ -105,6 +107,8 @@ async function receiveDroppedFile(req: IncomingMessage, res: ServerResponse, url
     rmSync(dir, { recursive: true, force: true });
     return refuse(res, 400, 'Upload failed');
   }
+  // Only the isolated world, for a drop the user made, holds the secret this route asks for.
+  channel.vouchDroppedFile(target);
   res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(target);
 }
@@ -146,6 +150,11 @@ export class PageChannel {
     private readonly host: PageChannelHost,
     private readonly frameUrl: () => string,
   ) {}
+
+  /** A dropped file's copy, handed to this channel's page. */
+  vouchDroppedFile(file: string): void {
+    vouchPath(this.host.webContents, file);
+  }
 
   async attach(): Promise<void> {
     installRoutes();

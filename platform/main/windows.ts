@@ -19,6 +19,7 @@ import {
   UPSTREAM_FAILED_HEADER,
 } from './server';
 import { fromServedUrl, toServedUrl } from './urls';
+import { vouchPath } from './vouchedPaths';
 
 /**
  * Windows of the studio: Chromium app windows of one persistent profile, each showing one page
@@ -411,6 +412,7 @@ export class BrowserWindow extends EventEmitter {
         : ['openFile'];
       const answer = await dialog.showOpenDialog({ title: this.title, properties });
       const files = answer.canceled ? [] : answer.filePaths;
+      for (const file of files) vouchPath(this.webContents, file);
       const chosen = files.map((file) => ({ name: path.basename(file), path: file }));
       await this.webContents.evaluateIsolated(
         `${RELAY_GLOBAL}?.expectChosenFiles(${JSON.stringify(chosen)})`,

@@ -10,6 +10,7 @@ import {
   type WebContentsLike,
 } from '../main/ipc';
 import type { PageTransport } from '../page/transport';
+import { vouchPath } from '../main/vouchedPaths';
 
 /**
  * An in-memory page transport for unit tests: the page's calls go straight to the main process's
@@ -41,7 +42,10 @@ export interface MemoryTransport extends PageTransport {
   readonly sender: WebContentsLike & EventEmitter & { destroy(): void };
   /** The event every message of this page is dispatched with. */
   readonly event: IpcMainInvokeEvent;
-  /** Gives a page file object a disk path, as a file chosen in a native dialog has one. */
+  /**
+   * Gives a page file object a disk path, as a file chosen in a native dialog has one: the
+   * isolated world knows its path, and the main process, which handed it out, vouches for it.
+   */
   rememberFilePath(file: object, path: string): void;
   /** Resolves once every push sent so far has reached its receivers. */
   settle(): Promise<void>;
@@ -166,6 +170,7 @@ export function createMemoryTransport(options: MemoryTransportOptions = {}): Mem
     },
     rememberFilePath(file, path) {
       filePaths.set(file, path);
+      vouchPath(sender, path);
     },
     settle() {
       if (inFlight === 0) return Promise.resolve();
