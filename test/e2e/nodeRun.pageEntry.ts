@@ -1,0 +1,15 @@
+// The node runner's gesture entry over the real bridge, bundled into a test page.
+import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../pages/canvas/model/records';
+import { runNodeFromUserGesture } from '../../pages/composer/batchRuns';
+import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
+
+(globalThis as Record<string, unknown>).nodeRun = {
+  start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {
+    setActiveProjectId(projectId);
+    useGenerationCanvasStore.setState({ nodes, edges, groups: [] });
+  },
+  run: (nodeId: string) => runNodeFromUserGesture(nodeId),
+  node: (nodeId: string) =>
+    useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId) ?? null,
+};
