@@ -142,10 +142,14 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     userData = run.app.userData;
   });
   afterAll(async () => {
-    await end(run);
-    xvfb?.server.kill();
-    await server?.close();
-    if (keyring) rmSync(keyring, { recursive: true, force: true });
+    // The display and the stand-in go in every case, also when the studio did not end cleanly.
+    try {
+      await end(run);
+    } finally {
+      xvfb?.server.kill();
+      await server?.close();
+      if (keyring) rmSync(keyring, { recursive: true, force: true });
+    }
   });
 
   it('is an app window titled with the product name, with an icon, and no browser interface', async () => {
