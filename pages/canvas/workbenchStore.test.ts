@@ -171,6 +171,9 @@ describe('timeline history', () => {
   it('refuses timeline changes of a shared project while the timeline access loads', () => {
     useWorkbenchStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'loading' });
     useWorkbenchStore.getState().captureTimelineUndo();
+    const kept = useWorkbenchStore.getState().timeline;
+    useWorkbenchStore.getState().setTimeline(timelineWith(['x']));
+    expect(useWorkbenchStore.getState().timeline).toBe(kept);
     expect(useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(['a'])).toBeNull();
     expect(useWorkbenchStore.getState().timelineUndoStack).toEqual([]);
   });

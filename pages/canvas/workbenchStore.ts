@@ -179,7 +179,9 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   timeline: unknown;
   /** Counts the changes that the project save has still to write. */
   persistRevision: number;
+  /** Puts the timeline in place under the timeline access rule; readers normalise it. */
   setTimeline: (timeline: unknown) => void;
+  restoreTimeline: (timeline: unknown) => void;
   timelinePanelCollapsed: boolean;
   setTimelinePanelCollapsed: (collapsed: boolean) => void;
   /** The selected media clips, in the order they were chosen. */
@@ -440,7 +442,11 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   setCreationAssistantAutoOpen: (open) => set({ creationAssistantAutoOpen: open === true }),
   timeline: null,
   persistRevision: 0,
-  setTimeline: (timeline) => set({ timeline }),
+  // The project save follows every change of the timeline value itself, so no count is raised here.
+  setTimeline: (timeline) => {
+    if (editsTimeline(get())) set({ timeline });
+  },
+  restoreTimeline: (timeline) => get().setTimeline(timeline),
   timelinePanelCollapsed: true,
   setTimelinePanelCollapsed: (collapsed) => set({ timelinePanelCollapsed: collapsed }),
   selectedTimelineClipIds: [],
