@@ -737,7 +737,10 @@ async function openAppWindow(ctx: BrowserContext): Promise<Page> {
   const nonce = randomBytes(8).toString('hex');
   const target = launchUrl(nonce);
   const arrived = ctx.waitForEvent('page', {
-    predicate: (candidate) => candidate.url() === target || candidate.url() === 'about:blank',
+    // A new window may be reported before its first address commits; one the studio already
+    // holds (a refused popup) is never it.
+    predicate: (candidate) =>
+      !claimed.has(candidate) && (candidate.url() === target || candidate.url() === 'about:blank'),
     timeout: APP_WINDOW_TIMEOUT_MS,
   });
   const args = baseArgs(target, false).filter((arg) => !arg.startsWith('--window-size'));
