@@ -51,14 +51,15 @@ export async function localizeGenerationResult(
 ): Promise<NodeResult> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id || !isJsonRecord(result)) return result;
-  const main = await relocateRemoteResult(result, id, ownerNodeId);
   const extras = Array.isArray(result.additionalResults) ? result.additionalResults : null;
-  if (!extras) return main;
-  const localized: NodeResult[] = [];
-  for (const [at, extra] of extras.entries()) {
-    localized.push(
-      isJsonRecord(extra) ? await relocateRemoteResult(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
-    );
-  }
+  if (!extras) return relocateRemoteResult(result, id, ownerNodeId);
+  const { additionalResults: _list, ...alone } = result;
+  // The main result and every further one are copied at the same time.
+  const [main, ...localized] = await Promise.all([
+    relocateRemoteResult(alone, id, ownerNodeId),
+    ...extras.map((extra, at) =>
+      isJsonRecord(extra) ? relocateRemoteResult(extra, id, `${ownerNodeId}-output-${at + 2}`) : extra,
+    ),
+  ]);
   return { ...main, additionalResults: localized };
 }

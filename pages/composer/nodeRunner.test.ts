@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
 import type { PublicTaskResult } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from '../production/taskCenterStore';
@@ -341,6 +342,30 @@ describe('runGenerationNode', () => {
     expect(useTaskCenterStore.getState().batches[batchId].consecutiveFailures).toBe(0);
     await expect(runGenerationNode('  ')).rejects.toThrow('nodeId is required');
     await expect(runGenerationNode('gone')).rejects.toThrow('node not found');
+  });
+
+  it('refuses a shared project’s node without edit access before any executor runs', async () => {
+    const executor = vi.fn();
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'u1' },
+        members: [{ user: { id: 'u1' }, status: 'active' }],
+      },
+      projectCanvasAccess: 'read-only',
+    });
+    try {
+      const batchId = useTaskCenterStore.getState().enqueueBatch([['n1']]);
+      await expect(runGenerationNode('n1', { batchId, executor })).rejects.toThrow(
+        'project_node_control_required',
+      );
+      expect(executor).not.toHaveBeenCalled();
+      expect(useTaskCenterStore.getState().entries[0]).toMatchObject({
+        state: 'error',
+        error: 'project_node_control_required',
+      });
+    } finally {
+      useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    }
   });
 
   it('clears a stale cancel mark when a new run starts, and drops the upstream-change mark after a success', async () => {
