@@ -7,6 +7,7 @@ import { applyCanvasEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { setAutoLayoutMode } from './layout/layoutMode';
+import { setSmartLayoutWorkerFactory } from './layout/smartLayoutRunner';
 
 /**
  * Undo and redo through the real undo log, replays of the journal, and node identity on a large
@@ -149,6 +150,29 @@ describe('tidy', () => {
     const second = store().tidyCategory('__all__');
     expect(await first).toEqual({ status: 'stale', mode: 'compact' });
     expect((await second).status).toBe('applied');
+  });
+
+  it('a failed smart layout moves nothing and reports its reason', async () => {
+    setAutoLayoutMode('smart');
+    setSmartLayoutWorkerFactory(() => {
+      throw new Error('no workers here');
+    });
+    open([node('a', { position: { x: 900, y: 900 } }), node('b', { position: { x: 0, y: 0 } })]);
+    store().addNode({ kind: 'text', id: 't', position: { x: 3000, y: 3000 }, exactPosition: true });
+    useGenerationCanvasStore.setState({
+      edges: [{ id: 'ab', source: 'a', target: 'b' }],
+    });
+    const before = graphOf();
+    try {
+      expect(await store().tidyCategory('__all__')).toEqual({
+        status: 'failed',
+        mode: 'smart',
+        reason: 'worker-error',
+      });
+    } finally {
+      setSmartLayoutWorkerFactory(null);
+    }
+    expect(graphOf()).toEqual(before);
   });
 
   it('an empty category is a no-op', async () => {
