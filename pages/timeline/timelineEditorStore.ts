@@ -5,6 +5,7 @@
  * silently where the user may not edit the timeline; a model step that changes nothing records
  * nothing.
  */
+import { useMemo } from 'react';
 import { create } from 'zustand';
 import { useWorkbenchStore, TIMELINE_UNDO_LIMIT } from '../canvas/workbenchStore';
 import {
@@ -290,3 +291,20 @@ export const timelineActions = {
     return findClip(currentTimeline(), id);
   },
 };
+
+/** The workbench timeline as a timeline value, memoised on the stored value. */
+export function useEditorTimeline(): TimelineState {
+  const stored = useWorkbenchStore((state) => state.timeline);
+  return useMemo(() => {
+    const value = stored as TimelineState | null;
+    if (value && typeof value === 'object' && Array.isArray(value.tracks) && Array.isArray(value.textClips))
+      return value;
+    return normalizeTimeline(value);
+  }, [stored]);
+}
+
+export function useTimelineReadOnly(): boolean {
+  return useWorkbenchStore(
+    (state) => state.projectCollaboration !== null && state.projectTimelineAccess !== 'edit',
+  );
+}
