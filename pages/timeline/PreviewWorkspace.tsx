@@ -20,6 +20,7 @@ import {
 } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
+import { toLoadableUrl } from '../bridge/index';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getActiveProjectId } from '../shell/boot/activeProject';
@@ -74,6 +75,7 @@ import {
   currentTimeline,
   timelineActions,
   useEditorTimeline,
+  usePreviewAspectRatio,
   useTimelineEditorStore,
 } from './timelineEditorStore';
 
@@ -103,7 +105,7 @@ function clipsUnderPlayhead(timeline: TimelineState) {
 }
 
 function usePlaybackClock(endFrame: number, fps: number): void {
-  const playing = useTimelineEditorStore((state) => state.timelinePlaying);
+  const playing = useWorkbenchStore((state) => state.timelinePlaying);
   useEffect(() => {
     if (!playing) return;
     if (endFrame <= 0) {
@@ -196,10 +198,10 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const fps = timeline.fps > 0 ? timeline.fps : 30;
   const playhead = timeline.playheadFrame;
   const endFrame = timelineEndFrame(timeline);
-  const playing = useTimelineEditorStore((state) => state.timelinePlaying);
-  const aspect = previewAspectRatioOf(useTimelineEditorStore((state) => state.previewAspectRatio));
+  const playing = useWorkbenchStore((state) => state.timelinePlaying);
+  const aspect = previewAspectRatioOf(usePreviewAspectRatio());
   const selectedIds = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
-  const selectedTextClipId = useTimelineEditorStore((state) => state.selectedTextClipId);
+  const selectedTextClipId = useWorkbenchStore((state) => state.selectedTextClipId);
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const locked = useInteractionLocked();
   const [stage, setStage] = useState({ width: 0, height: 0 });
@@ -452,7 +454,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const framing = framingTarget?.framing;
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
       <div
         ref={areaRef}
         style={{
@@ -505,7 +507,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
           {under.image && imageUrl ? (
             <img
               alt=""
-              src={imageUrl}
+              src={toLoadableUrl(imageUrl)}
               onLoad={(event) => {
                 const image = event.currentTarget;
                 setNatural((all) => ({
@@ -542,7 +544,13 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
           ) : null}
           {under.audio && audioUrl ? (
             // biome-ignore lint/a11y/useMediaCaption: the music of the film has no captions to show
-            <audio ref={setAudio} src={audioUrl} crossOrigin="use-credentials" preload="auto" hidden />
+            <audio
+              ref={setAudio}
+              src={toLoadableUrl(audioUrl)}
+              crossOrigin="use-credentials"
+              preload="auto"
+              hidden
+            />
           ) : null}
           <TextOverlayLayer
             clips={texts}
@@ -938,14 +946,17 @@ export default function PreviewWorkspace() {
       style={{
         display: 'grid',
         gridTemplateRows: `minmax(0, 1fr) ${panelHeight}px`,
+        gridTemplateColumns: 'minmax(0, 1fr)',
         height: '100%',
         minHeight: 0,
+        minWidth: 0,
+        overflow: 'hidden',
       }}
     >
       <TimelinePreviewPlayer timeline={timeline} />
       <div
         ref={setContainer}
-        style={{ position: 'relative', minHeight: 0, borderTop: '1px solid rgba(0,0,0,0.08)' }}
+        style={{ position: 'relative', minHeight: 0, minWidth: 0, borderTop: '1px solid rgba(0,0,0,0.08)' }}
       >
         <TimelinePanelResizer
           autoFit={autoFit}

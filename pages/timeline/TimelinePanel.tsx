@@ -22,6 +22,8 @@ import { pageT } from '../text/pageI18n';
 import { frameToPixel, pixelToFrame } from '../workspace/timeline/timeline';
 import {
   currentTimeline,
+  editorView,
+  readSnapGuide,
   timelineActions,
   useEditorTimeline,
   useTimelineEditorStore,
@@ -77,7 +79,7 @@ function useTimelineKeys(readOnly: boolean, active: boolean): void {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isEditableTarget(event.target)) return;
-      const editor = useTimelineEditorStore.getState();
+      const editor = editorView();
       const action = timelineKeyAction(event, {
         readOnly,
         splitMode: editor.timelineSplitMode,
@@ -127,9 +129,10 @@ export default function TimelinePanel({
 }: TimelinePanelProps) {
   const timeline = useEditorTimeline();
   const readOnly = useTimelineReadOnly();
+  const access = useWorkbenchStore((state) => state.projectTimelineAccess);
   const selected = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
-  const splitMode = useTimelineEditorStore((state) => state.timelineSplitMode);
-  const guide = useTimelineEditorStore((state) => state.timelineSnapGuide);
+  const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
+  const guide = readSnapGuide(useWorkbenchStore((state) => state.timelineSnapGuide));
   const canUndo = useWorkbenchStore((state) => state.timelineUndoStack.length > 0);
   const canRedo = useWorkbenchStore((state) => state.timelineRedoStack.length > 0);
   const [hoverFrame, setHoverFrame] = useState<number | null>(null);
@@ -195,11 +198,13 @@ export default function TimelinePanel({
       aria-label={regionLabel ?? pageT('timelineEditor.region')}
       data-timeline-panel
       data-read-only={readOnly || undefined}
+      data-timeline-access={access}
       style={{
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
         minHeight: 0,
+        minWidth: 0,
         padding: gap,
         gap,
         boxSizing: 'border-box',
@@ -304,7 +309,7 @@ export default function TimelinePanel({
       <div
         ref={scrollRef}
         data-timeline-scroll
-        style={{ position: 'relative', overflow: 'auto', flex: 1, minHeight: 0 }}
+        style={{ position: 'relative', overflow: 'auto', flex: 1, minHeight: 0, minWidth: 0 }}
       >
         <div
           data-timeline-rows

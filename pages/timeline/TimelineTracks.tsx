@@ -4,7 +4,8 @@
  * offers music and captions while those rows are empty.
  */
 import { type DragEvent, memo, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
-import { parseAssetRefPayloads, ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
+import { toLoadableUrl } from '../bridge/index';
+import { ASSET_REF_DRAG_MIME, parseAssetRefPayloads } from '../canvas/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timelineClips';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -24,7 +25,7 @@ import {
   trackEndFrame,
 } from '../workspace/timeline/timeline';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
-import { currentTimeline, timelineActions, useTimelineEditorStore } from './timelineEditorStore';
+import { currentTimeline, editorView, timelineActions, useTimelineEditorStore } from './timelineEditorStore';
 import {
   bladeCutVisible,
   clipViewWidth,
@@ -199,7 +200,7 @@ const TimelineClipView = memo(function TimelineClipView({
     movedRef.current = false;
     if (readOnly || splitMode || event.shiftKey) return;
     event.stopPropagation();
-    const editor = useTimelineEditorStore.getState();
+    const editor = editorView();
     if (!editor.selectedTimelineClipIds.includes(clip.id)) timelineActions.setTimelineSelection([clip.id]);
     const group = useTimelineEditorStore.getState().selectedTimelineClipIds;
     const atPress = currentTimeline();
@@ -329,7 +330,7 @@ const TimelineClipView = memo(function TimelineClipView({
         width,
         borderRadius: 6,
         background: `${color}33`,
-        backgroundImage: background ? `url("${background}")` : undefined,
+        backgroundImage: background ? `url("${toLoadableUrl(background)}")` : undefined,
         backgroundSize,
         backgroundPosition,
         backgroundRepeat: 'no-repeat',
@@ -472,7 +473,7 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
   const [over, setOver] = useState(false);
   const [caret, setCaret] = useState<number | null>(null);
   const selectedIds = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
-  const splitMode = useTimelineEditorStore((state) => state.timelineSplitMode);
+  const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
   const laneRef = useRef<HTMLDivElement>(null);
   const frameAt = (clientX: number) =>
     pixelToFrame(clientX - (laneRef.current?.getBoundingClientRect().left ?? 0), scale);
@@ -754,7 +755,7 @@ export const TimelineTextTrackRow = memo(function TimelineTextTrackRow({
   readOnly: boolean;
   width: number;
 }) {
-  const selectedText = useTimelineEditorStore((state) => state.selectedTextClipId);
+  const selectedText = useWorkbenchStore((state) => state.selectedTextClipId);
   return (
     <div data-timeline-track="text" style={{ display: 'flex', height: 40 }}>
       <RowHeader

@@ -1,37 +1,25 @@
 /**
- * The timeline editing actions the editor, the preview and the adders call, applied to the
- * workbench store's timeline with its undo stacks and save counter, and the editor's view state
- * (selection, blade mode, snap guide, playback, preview aspect ratio). Every edit is refused
- * silently where the user may not edit the timeline; a model step that changes nothing records
- * nothing.
+ * The timeline editing actions the editor and the preview call, on the workbench store's timeline
+ * with its undo stacks and save counter, and the ordered clip selection the editor keeps. Every
+ * edit is refused silently where the user may not edit the timeline; a model step that changes
+ * nothing records nothing.
  */
 import { useMemo } from 'react';
 import { create } from 'zustand';
 import { useWorkbenchStore, TIMELINE_UNDO_LIMIT } from '../canvas/workbenchStore';
 import {
-  addTimelineTextClip as addTextClipModel,
+  type ClipFraming,
   duplicateClipInTimeline,
   insertClipIntoTrack,
-  moveClipToFrame,
-  moveTimelineClips as moveClipsModel,
-  moveTimelineTextClip as moveTextClipModel,
   normalizeTimeline,
   nudgeClipInTimeline,
   removeTextClipFromTimeline,
   removeTimelineClips,
-  setTimelineClipFraming as setFramingModel,
-  setTimelineScale,
-  setTimelineTextClipFont,
   splitClipAtFrame,
-  type ClipFraming,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
   type TimelineTextStyle,
-  trimTimelineClip,
-  trimTimelineTextClip,
-  updateTimelineTextClipLayout,
-  updateTimelineTextClipText,
 } from '../workspace/timeline/timeline';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
@@ -41,26 +29,57 @@ export interface TimelineSnapGuide {
   label: string;
 }
 
+/** The media clip selection in selection order; the last id is the clip single-clip tools act on. */
 export interface TimelineEditorViewState {
   selectedTimelineClipIds: string[];
-  selectedTextClipId: string;
-  timelineSnapGuide: TimelineSnapGuide | null;
-  timelineSplitMode: boolean;
-  timelinePlaying: boolean;
-  previewAspectRatio: ExportAspectRatio;
 }
 
 export const useTimelineEditorStore = create<TimelineEditorViewState>()(() => ({
   selectedTimelineClipIds: [],
-  selectedTextClipId: '',
-  timelineSnapGuide: null,
-  timelineSplitMode: false,
-  timelinePlaying: false,
-  previewAspectRatio: '16:9',
 }));
 
-const view = () => useTimelineEditorStore.getState();
-const setView = (patch: Partial<TimelineEditorViewState>) => useTimelineEditorStore.setState(patch);
+const workbench = () => useWorkbenchStore.getState();
+
+/** The selection and the workbench's view fields the editor's keys and gestures read. */
+export function editorView() {
+  const state = workbench();
+  return {
+    selectedTimelineClipIds: useTimelineEditorStore.getState().selectedTimelineClipIds,
+    selectedTextClipId: state.selectedTextClipId,
+    timelineSplitMode: state.timelineSplitMode,
+    timelinePlaying: state.timelinePlaying,
+  };
+}
+
+function setSelection(ids: string[]): void {
+  useTimelineEditorStore.setState({ selectedTimelineClipIds: ids });
+  const primary = ids.at(-1) ?? null;
+  if (workbench().selectedTimelineClipId !== primary) workbench().selectTimelineClip(primary);
+}
+
+// A selection made elsewhere through the workbench store (a single clip, or a text clip) wins.
+useWorkbenchStore.subscribe((state, previous) => {
+  if (state.selectedTimelineClipId === previous.selectedTimelineClipId) return;
+  const ids = useTimelineEditorStore.getState().selectedTimelineClipIds;
+  const primary = ids.at(-1) ?? null;
+  if (state.selectedTimelineClipId === primary) return;
+  useTimelineEditorStore.setState({
+    selectedTimelineClipIds: state.selectedTimelineClipId ? [state.selectedTimelineClipId] : [],
+  });
+});
+
+export function readSnapGuide(value: unknown): TimelineSnapGuide | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const guide = value as { frame?: unknown; label?: unknown };
+  return typeof guide.frame === 'number' && typeof guide.label === 'string'
+    ? { frame: guide.frame, label: guide.label }
+    : null;
+}
+
+export function usePreviewAspectRatio(): ExportAspectRatio {
+  const stored = useWorkbenchStore((state) => state.previewAspectRatio);
+  return isExportAspectRatio(stored) ? stored : '16:9';
+}
 
 /** The workbench timeline as a timeline value; a stored value that is one keeps its identity. */
 export function currentTimeline(): TimelineState {
@@ -94,27 +113,13 @@ function record(next: TimelineState): boolean {
   return true;
 }
 
-/** A live or committed drag step: no undo entry (the drag captured one), saved only on commit. */
-function apply(next: TimelineState, commit: boolean): void {
-  if (next === currentTimeline()) {
-    if (commit) useWorkbenchStore.setState((state) => ({ persistRevision: state.persistRevision + 1 }));
-    return;
-  }
-  useWorkbenchStore.setState((state) => ({
-    timeline: next,
-    ...(commit ? { persistRevision: state.persistRevision + 1 } : {}),
-  }));
-}
-
 function keepSelectionIn(timeline: TimelineState): void {
   const ids = new Set(timeline.tracks.flatMap((track) => track.clips.map((clip) => clip.id)));
   const texts = new Set(timeline.textClips.map((clip) => clip.id));
-  const { selectedTimelineClipIds, selectedTextClipId } = view();
-  setView({
-    selectedTimelineClipIds: selectedTimelineClipIds.filter((id) => ids.has(id)),
-    selectedTextClipId: texts.has(selectedTextClipId) ? selectedTextClipId : '',
-    timelinePlaying: false,
-  });
+  const { selectedTimelineClipIds, selectedTextClipId } = editorView();
+  setSelection(selectedTimelineClipIds.filter((id) => ids.has(id)));
+  if (selectedTextClipId && !texts.has(selectedTextClipId)) workbench().selectTimelineTextClip('');
+  workbench().setTimelinePlaying(false);
 }
 
 function findClip(timeline: TimelineState, id: string): TimelineClip | undefined {
@@ -125,18 +130,23 @@ function findClip(timeline: TimelineState, id: string): TimelineClip | undefined
   return undefined;
 }
 
+/**
+ * The editor's actions. Those the workbench store has are its own; the clip insertion, removal of
+ * the selection, split, duplicate, nudge and text clip removal are recorded here on its timeline
+ * and undo stacks, since they select by the ordered selection list the editor keeps.
+ */
 export const timelineActions = {
   captureTimelineUndo(): void {
-    useWorkbenchStore.getState().captureTimelineUndo();
+    workbench().captureTimelineUndo();
   },
   undoTimeline(): void {
-    if (!canEditTimeline() || useWorkbenchStore.getState().timelineUndoStack.length === 0) return;
-    useWorkbenchStore.getState().undoTimeline();
+    if (!canEditTimeline() || workbench().timelineUndoStack.length === 0) return;
+    workbench().undoTimeline();
     keepSelectionIn(currentTimeline());
   },
   redoTimeline(): void {
-    if (!canEditTimeline() || useWorkbenchStore.getState().timelineRedoStack.length === 0) return;
-    useWorkbenchStore.getState().redoTimeline();
+    if (!canEditTimeline() || workbench().timelineRedoStack.length === 0) return;
+    workbench().redoTimeline();
     keepSelectionIn(currentTimeline());
   },
   addTimelineClipAtFrame(clip: TimelineClip, trackType: TimelineClipType, frame: number): void {
@@ -149,143 +159,112 @@ export const timelineActions = {
     const inserted = track?.clips.find((entry) => !beforeIds.has(entry.id));
     if (!inserted) return;
     record(next);
-    setView({ selectedTimelineClipIds: [inserted.id] });
+    setSelection([inserted.id]);
   },
   removeSelectedTimelineClips(): void {
-    const ids = view().selectedTimelineClipIds;
+    const ids = editorView().selectedTimelineClipIds;
     if (!canEditTimeline() || ids.length === 0) return;
     record(removeTimelineClips(currentTimeline(), ids));
-    setView({ selectedTimelineClipIds: [], timelinePlaying: false });
+    setSelection([]);
+    workbench().setTimelinePlaying(false);
   },
   splitTimelineClip(id: string, frame: number): void {
     if (!canEditTimeline()) return;
     record(splitClipAtFrame(currentTimeline(), id, frame));
-    setView({ selectedTimelineClipIds: id.trim() ? [id.trim()] : [] });
+    setSelection(id.trim() ? [id.trim()] : []);
   },
   duplicateTimelineClip(id: string): void {
     if (!canEditTimeline()) return;
     record(duplicateClipInTimeline(currentTimeline(), id));
-    setView({ selectedTimelineClipIds: [id.trim()] });
+    setSelection([id.trim()]);
   },
   nudgeTimelineClip(id: string, delta: number): void {
     if (!canEditTimeline()) return;
     record(nudgeClipInTimeline(currentTimeline(), id, delta));
-    setView({ selectedTimelineClipIds: [id.trim()] });
+    setSelection([id.trim()]);
   },
   removeTimelineTextClip(id: string): void {
     if (!canEditTimeline()) return;
     record(removeTextClipFromTimeline(currentTimeline(), id));
-    setView({
-      ...(view().selectedTextClipId === id ? { selectedTextClipId: '' } : {}),
-      timelinePlaying: false,
-    });
+    if (workbench().selectedTextClipId === id) workbench().selectTimelineTextClip('');
+    workbench().setTimelinePlaying(false);
   },
   moveTimelineClip(id: string, frame: number, commit: boolean): void {
-    if (!canEditTimeline()) return;
-    apply(moveClipToFrame(currentTimeline(), id, frame), commit);
+    workbench().moveTimelineClip(id, frame, commit);
   },
   moveTimelineClips(moves: ReadonlyMap<string, number>, commit: boolean): void {
-    if (!canEditTimeline()) return;
-    apply(moveClipsModel(currentTimeline(), moves), commit);
+    workbench().moveTimelineClips(Object.fromEntries(moves), commit);
   },
-  /** A trim step is applied and counted at once; saves are debounced by the project save. */
   resizeTimelineClip(id: string, edge: 'left' | 'right', delta: number): void {
-    if (!canEditTimeline() || delta === 0) return;
-    apply(trimTimelineClip(currentTimeline(), id, edge, delta), true);
+    if (delta !== 0) workbench().resizeTimelineClip(id, edge, delta);
   },
   setTimelinePlayhead(frame: number): void {
-    const timeline = currentTimeline();
     const next = Math.max(0, Math.floor(Number.isFinite(frame) ? frame : 0));
-    if (next === timeline.playheadFrame) return;
-    useWorkbenchStore.setState({ timeline: { ...timeline, playheadFrame: next } });
+    if (next !== currentTimeline().playheadFrame) workbench().setTimelinePlayhead(next);
   },
   setTimelineZoom(scale: number): void {
-    useWorkbenchStore.setState({ timeline: setTimelineScale(currentTimeline(), scale) });
+    workbench().setTimelineZoom(scale);
   },
   setTimelineSelection(ids: readonly string[]): void {
-    setView({ selectedTimelineClipIds: [...ids], ...(ids.length > 0 ? { selectedTextClipId: '' } : {}) });
+    if (ids.length > 0 && workbench().selectedTextClipId) workbench().selectTimelineTextClip('');
+    setSelection([...ids]);
   },
   selectTimelineClip(id: string, additive: boolean): void {
-    const current = view().selectedTimelineClipIds;
-    if (!additive) {
-      setView({ selectedTimelineClipIds: [id], selectedTextClipId: '' });
-      return;
-    }
-    setView({
-      selectedTimelineClipIds: current.includes(id)
-        ? current.filter((entry) => entry !== id)
-        : [...current, id],
-      selectedTextClipId: '',
-    });
+    if (workbench().selectedTextClipId) workbench().selectTimelineTextClip('');
+    const current = editorView().selectedTimelineClipIds;
+    if (!additive) setSelection([id]);
+    else setSelection(current.includes(id) ? current.filter((entry) => entry !== id) : [...current, id]);
   },
   setTimelineSnapGuide(guide: TimelineSnapGuide | null): void {
-    const current = view().timelineSnapGuide;
+    const current = readSnapGuide(workbench().timelineSnapGuide);
     if (
       current === guide ||
       (current && guide && current.frame === guide.frame && current.label === guide.label)
     )
       return;
-    setView({ timelineSnapGuide: guide });
+    workbench().setTimelineSnapGuide(guide);
   },
   setTimelineSplitMode(on: boolean): void {
-    setView({ timelineSplitMode: on });
+    workbench().setTimelineSplitMode(on);
   },
   setTimelinePlaying(on: boolean): void {
-    setView({ timelinePlaying: on });
+    workbench().setTimelinePlaying(on);
   },
   setPreviewAspectRatio(ratio: unknown): void {
-    if (isExportAspectRatio(ratio)) setView({ previewAspectRatio: ratio });
+    if (isExportAspectRatio(ratio)) workbench().setPreviewAspectRatio(ratio);
   },
   setTimelineClipFraming(id: string, patch: Partial<ClipFraming>, commit: boolean): void {
-    if (!canEditTimeline()) return;
-    const next = setFramingModel(currentTimeline(), id, patch);
-    if (commit) {
-      // The drag's first step captured nothing; a committed framing change is one undo step.
-      const state = useWorkbenchStore.getState();
-      if (next === currentTimeline()) return;
-      useWorkbenchStore.setState({
-        timeline: next,
-        timelineUndoStack: pushed(state.timelineUndoStack, currentTimeline()),
-        timelineRedoStack: [],
-        persistRevision: state.persistRevision + 1,
-      });
-      return;
-    }
-    apply(next, false);
+    workbench().setTimelineClipFraming(id, patch, commit);
   },
   selectTimelineTextClip(id: string): void {
-    setView({ selectedTextClipId: id, ...(id ? { selectedTimelineClipIds: [] } : {}) });
+    workbench().selectTimelineTextClip(id);
+    if (id) useTimelineEditorStore.setState({ selectedTimelineClipIds: [] });
   },
+  /** The new text clip's id, selected; null when refused. */
   addTimelineTextClip(style: TimelineTextStyle, frame: number): string | null {
-    if (!canEditTimeline()) return null;
-    const { timeline, id } = addTextClipModel(currentTimeline(), style, frame);
-    record(timeline);
-    setView({ selectedTextClipId: id, selectedTimelineClipIds: [] });
+    const id = workbench().addTimelineTextClip(style, frame);
+    if (!id) return null;
+    timelineActions.selectTimelineTextClip(id);
     return id;
   },
   updateTimelineTextClip(id: string, text: string): void {
-    if (!canEditTimeline()) return;
-    record(updateTimelineTextClipText(currentTimeline(), id, text));
+    workbench().updateTimelineTextClip(id, text);
   },
   updateTimelineTextClipTransform(
     id: string,
     patch: { position?: { x: number; y: number }; scale?: number },
     commit: boolean,
   ): void {
-    if (!canEditTimeline()) return;
-    apply(updateTimelineTextClipLayout(currentTimeline(), id, patch), commit);
+    workbench().updateTimelineTextClipTransform(id, patch, commit);
   },
   updateTimelineTextClipFont(id: string, fontId: string): void {
-    if (!canEditTimeline()) return;
-    record(setTimelineTextClipFont(currentTimeline(), id, fontId));
+    workbench().updateTimelineTextClipFont(id, fontId);
   },
   moveTimelineTextClip(id: string, frame: number, commit: boolean): void {
-    if (!canEditTimeline()) return;
-    apply(moveTextClipModel(currentTimeline(), id, frame), commit);
+    workbench().moveTimelineTextClip(id, frame, commit);
   },
   resizeTimelineTextClip(id: string, edge: 'left' | 'right', frame: number, commit: boolean): void {
-    if (!canEditTimeline()) return;
-    apply(trimTimelineTextClip(currentTimeline(), id, edge, frame), commit);
+    workbench().resizeTimelineTextClip(id, edge, frame, commit);
   },
   findClip(id: string): TimelineClip | undefined {
     return findClip(currentTimeline(), id);

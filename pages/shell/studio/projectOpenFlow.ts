@@ -16,6 +16,8 @@ import {
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,
 } from '../../navigator/activeWorkbenchProjectSave';
+import { projectAccessLevels } from '../../canvas/store/accessLevels';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
@@ -261,7 +263,13 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       const state = applyProjectCollaborationState(collaboration);
 
       args.markActivationPhase(projectId, 'loading-workspace');
-      if (!isFolderOnlyCollaboration(state)) {
+      if (isFolderOnlyCollaboration(state)) {
+        // A folder-only project has no workspace scope to wait for: the folder is ready once
+        // open, so its access follows the collaboration state now instead of staying "loading".
+        useWorkbenchStore.setState(
+          projectAccessLevels(true, useWorkbenchStore.getState().projectCollaboration),
+        );
+      } else {
         await withTimeLimit(
           startWorkspaceScope({
             record,
