@@ -76,7 +76,6 @@ import {
   timelineActions,
   useEditorTimeline,
   usePreviewAspectRatio,
-  useTimelineEditorStore,
 } from './timelineEditorStore';
 
 const TimelinePanel = lazy(() => import('./TimelinePanel'));
@@ -200,7 +199,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const endFrame = timelineEndFrame(timeline);
   const playing = useWorkbenchStore((state) => state.timelinePlaying);
   const aspect = previewAspectRatioOf(usePreviewAspectRatio());
-  const selectedIds = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
+  const selectedIds = useWorkbenchStore((state) => state.selectedTimelineClipIds);
   const selectedTextClipId = useWorkbenchStore((state) => state.selectedTextClipId);
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const locked = useInteractionLocked();

@@ -26,7 +26,6 @@ import {
   readSnapGuide,
   timelineActions,
   useEditorTimeline,
-  useTimelineEditorStore,
   useTimelineReadOnly,
 } from './timelineEditorStore';
 import {
@@ -130,7 +129,7 @@ export default function TimelinePanel({
   const timeline = useEditorTimeline();
   const readOnly = useTimelineReadOnly();
   const access = useWorkbenchStore((state) => state.projectTimelineAccess);
-  const selected = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
+  const selected = useWorkbenchStore((state) => state.selectedTimelineClipIds);
   const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
   const guide = readSnapGuide(useWorkbenchStore((state) => state.timelineSnapGuide));
   const canUndo = useWorkbenchStore((state) => state.timelineUndoStack.length > 0);

@@ -25,7 +25,7 @@ import {
   trackEndFrame,
 } from '../workspace/timeline/timeline';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
-import { currentTimeline, editorView, timelineActions, useTimelineEditorStore } from './timelineEditorStore';
+import { currentTimeline, editorView, timelineActions } from './timelineEditorStore';
 import {
   bladeCutVisible,
   clipViewWidth,
@@ -202,7 +202,7 @@ const TimelineClipView = memo(function TimelineClipView({
     event.stopPropagation();
     const editor = editorView();
     if (!editor.selectedTimelineClipIds.includes(clip.id)) timelineActions.setTimelineSelection([clip.id]);
-    const group = useTimelineEditorStore.getState().selectedTimelineClipIds;
+    const group = editorView().selectedTimelineClipIds;
     const atPress = currentTimeline();
     const pressX = event.clientX;
     const points = timelineSnapPoints(atPress, { excludeClipIds: group });
@@ -472,7 +472,7 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
 }: TrackRowProps) {
   const [over, setOver] = useState(false);
   const [caret, setCaret] = useState<number | null>(null);
-  const selectedIds = useTimelineEditorStore((state) => state.selectedTimelineClipIds);
+  const selectedIds = useWorkbenchStore((state) => state.selectedTimelineClipIds);
   const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
   const laneRef = useRef<HTMLDivElement>(null);
   const frameAt = (clientX: number) =>

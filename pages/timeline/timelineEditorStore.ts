@@ -5,7 +5,6 @@
  * nothing records nothing.
  */
 import { useMemo } from 'react';
-import { create } from 'zustand';
 import { useWorkbenchStore, TIMELINE_UNDO_LIMIT } from '../canvas/workbenchStore';
 import {
   type ClipFraming,
@@ -29,22 +28,13 @@ export interface TimelineSnapGuide {
   label: string;
 }
 
-/** The media clip selection in selection order; the last id is the clip single-clip tools act on. */
-export interface TimelineEditorViewState {
-  selectedTimelineClipIds: string[];
-}
-
-export const useTimelineEditorStore = create<TimelineEditorViewState>()(() => ({
-  selectedTimelineClipIds: [],
-}));
-
 const workbench = () => useWorkbenchStore.getState();
 
 /** The selection and the workbench's view fields the editor's keys and gestures read. */
 export function editorView() {
   const state = workbench();
   return {
-    selectedTimelineClipIds: useTimelineEditorStore.getState().selectedTimelineClipIds,
+    selectedTimelineClipIds: state.selectedTimelineClipIds,
     selectedTextClipId: state.selectedTextClipId,
     timelineSplitMode: state.timelineSplitMode,
     timelinePlaying: state.timelinePlaying,
@@ -52,21 +42,8 @@ export function editorView() {
 }
 
 function setSelection(ids: string[]): void {
-  useTimelineEditorStore.setState({ selectedTimelineClipIds: ids });
-  const primary = ids.at(-1) ?? null;
-  if (workbench().selectedTimelineClipId !== primary) workbench().selectTimelineClip(primary);
+  workbench().setTimelineSelection(ids);
 }
-
-// A selection made elsewhere through the workbench store (a single clip, or a text clip) wins.
-useWorkbenchStore.subscribe((state, previous) => {
-  if (state.selectedTimelineClipId === previous.selectedTimelineClipId) return;
-  const ids = useTimelineEditorStore.getState().selectedTimelineClipIds;
-  const primary = ids.at(-1) ?? null;
-  if (state.selectedTimelineClipId === primary) return;
-  useTimelineEditorStore.setState({
-    selectedTimelineClipIds: state.selectedTimelineClipId ? [state.selectedTimelineClipId] : [],
-  });
-});
 
 export function readSnapGuide(value: unknown): TimelineSnapGuide | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -117,8 +94,9 @@ function keepSelectionIn(timeline: TimelineState): void {
   const ids = new Set(timeline.tracks.flatMap((track) => track.clips.map((clip) => clip.id)));
   const texts = new Set(timeline.textClips.map((clip) => clip.id));
   const { selectedTimelineClipIds, selectedTextClipId } = editorView();
-  setSelection(selectedTimelineClipIds.filter((id) => ids.has(id)));
+  const kept = selectedTimelineClipIds.filter((id) => ids.has(id));
   if (selectedTextClipId && !texts.has(selectedTextClipId)) workbench().selectTimelineTextClip('');
+  if (kept.length !== selectedTimelineClipIds.length) setSelection(kept);
   workbench().setTimelinePlaying(false);
 }
 
@@ -206,14 +184,10 @@ export const timelineActions = {
     workbench().setTimelineZoom(scale);
   },
   setTimelineSelection(ids: readonly string[]): void {
-    if (ids.length > 0 && workbench().selectedTextClipId) workbench().selectTimelineTextClip('');
     setSelection([...ids]);
   },
   selectTimelineClip(id: string, additive: boolean): void {
-    if (workbench().selectedTextClipId) workbench().selectTimelineTextClip('');
-    const current = editorView().selectedTimelineClipIds;
-    if (!additive) setSelection([id]);
-    else setSelection(current.includes(id) ? current.filter((entry) => entry !== id) : [...current, id]);
+    workbench().selectTimelineClip(id, additive);
   },
   setTimelineSnapGuide(guide: TimelineSnapGuide | null): void {
     const current = readSnapGuide(workbench().timelineSnapGuide);
@@ -238,7 +212,6 @@ export const timelineActions = {
   },
   selectTimelineTextClip(id: string): void {
     workbench().selectTimelineTextClip(id);
-    if (id) useTimelineEditorStore.setState({ selectedTimelineClipIds: [] });
   },
   /** The new text clip's id, selected; null when refused. */
   addTimelineTextClip(style: TimelineTextStyle, frame: number): string | null {
