@@ -368,6 +368,30 @@ describe('runGenerationNode', () => {
     }
   });
 
+  it.each([
+    ['a video node bound to a mode without slots, fed a video', 'video', 'frames'],
+    ['an image node, which keeps its mode', 'image', 'text'],
+  ] as const)('switches the mode of %s before the run', async (_label, kind, expectedMode) => {
+    const archetype = { id: 'seedance-2.0', modeId: 'text' };
+    const meta = { modelVendor: 'lumen', modelKey: 'seedance-2.0', archetype };
+    const source = imageNode({
+      id: 'clip',
+      kind: 'video',
+      result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p/v.mp4', createdAt: 1 },
+    });
+    setGraph(
+      [imageNode({ kind, meta }), source],
+      [{ id: 'e', source: 'clip', target: 'n1', mode: 'reference' }],
+    );
+    const seen: string[] = [];
+    const executor: NodeExecutor = async (current) => {
+      seen.push(String((current.meta?.archetype as { modeId?: string }).modeId));
+      return imageResult();
+    };
+    await runGenerationNode('n1', { executor }).catch(() => undefined);
+    expect(seen).toEqual([expectedMode]);
+  });
+
   it('clears a stale cancel mark when a new run starts, and drops the upstream-change mark after a success', async () => {
     setGraph(
       [

@@ -46,7 +46,13 @@ import {
   recordModelFailure,
 } from './nodeModelResolution';
 import { nodeSnapshot } from './nodeSnapshots';
-import { firstSlotOf, isPromptSourceEdge, resolveArchetypeMode } from './referenceSlots';
+import {
+  firstSlotOf,
+  isPromptSourceEdge,
+  modeForConnectedReferences,
+  resolveArchetypeMode,
+} from './referenceSlots';
+import { switchArchetypeMode } from './archetypeReconciliation';
 import {
   appendNodeRun,
   captureHistory,
@@ -654,6 +660,17 @@ export function canRunGenerationNode(
 
 // ---- a run -----------------------------------------------------------------------------------------------------------
 
+/** A node whose current mode takes none of its connected media switches to the mode that takes the most. */
+export function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
+  const node = findNode(nodeId);
+  if (!node || nodeExecutionKind(node.kind) === 'image') return;
+  const { nodes, edges } = readCanvas();
+  const modeId = modeForConnectedReferences(node, nodes, edges);
+  const archetype = metaModelArchetype(node.meta);
+  if (!modeId || !archetype) return;
+  updateNode(nodeId, { meta: switchArchetypeMode(node.meta, archetype, modeId) });
+}
+
 export interface RunGenerationNodeOptions {
   batchId?: string;
   executor?: NodeExecutor;
@@ -736,6 +753,7 @@ export async function runGenerationNode(
 ): Promise<NodeResult> {
   const id = typeof nodeId === 'string' ? nodeId.trim() : '';
   if (!id) throw new Error('nodeId is required');
+  reconcileNodeModeWithConnectedReferences(id);
   const started = findNode(id);
   if (!started) throw new Error('node not found');
   try {

@@ -1,7 +1,9 @@
 import { canonicalArchetypeId } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { nodeById } from './nodeMediaInputs';
+import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
+import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
+import { incomingEdges, nodeById } from './nodeMediaInputs';
+import { metaModelArchetype } from './nodeModelResolution';
 
 /**
  * The archetype binding a node's meta names, the mode it resolves to, and the edges that bring a
@@ -53,6 +55,97 @@ export function isPromptSourceEdge(edge: CanvasEdge, nodes: readonly GenerationN
   if (edge.mode !== undefined && edge.mode !== 'reference') return false;
   const source = nodeById(nodes, edge.source);
   const target = nodeById(nodes, edge.target);
-  if (source?.kind !== 'text' || !target) return false;
-  return ['image', 'character', 'scene', 'keyframe', 'video'].includes(target.kind);
+  if (source?.kind !== 'text' || !target || !isGenerationNodeKind(target.kind)) return false;
+  const execution = nodeExecutionKind(target.kind);
+  return execution === 'image' || execution === 'video';
+}
+
+// ---- which mode the connections call for -------------------------------------------------------------
+
+type SlotKind = ArchetypeSlot['kind'];
+type Medium = 'image' | 'video';
+
+export const REFERENCE_SLOT_ACCEPTS: Readonly<Record<SlotKind, readonly Medium[]>> = {
+  first_frame: ['image', 'video'],
+  last_frame: ['image'],
+  image_ref: ['image'],
+  video_ref: ['video'],
+  source_video: ['video'],
+  audio_ref: [],
+};
+
+export const EDGE_MODE_SLOT_KINDS: Readonly<Record<EdgeMode, readonly SlotKind[]>> = {
+  reference: ['image_ref', 'video_ref', 'first_frame', 'last_frame', 'source_video', 'audio_ref'],
+  source_video: ['source_video'],
+  first_frame: ['first_frame', 'image_ref'],
+  last_frame: ['last_frame'],
+  style_ref: ['image_ref'],
+  character_ref: ['image_ref'],
+  composition_ref: ['image_ref'],
+  frame_sequence_source: ['source_video'],
+  element_input: ['image_ref'],
+};
+
+/** The medium a node offers to a connection, or none. */
+export function nodeReferenceMediaKind(node: GenerationNode): Medium | undefined {
+  if (
+    node.kind === 'scene3d' &&
+    (node.meta?.cameraMoveAutoCapture || node.meta?.cameraMoveVideo || node.result?.type === 'video')
+  )
+    return 'video';
+  if (!isGenerationNodeKind(node.kind)) return undefined;
+  const execution = nodeExecutionKind(node.kind);
+  if (execution === 'video') return 'video';
+  if (execution === 'image' || nodeKindDefinition(node.kind).providesImageReference) return 'image';
+  return undefined;
+}
+
+export interface ConnectedReference {
+  slotKinds: readonly SlotKind[];
+  media: Medium;
+}
+
+function accepts(mode: ArchetypeMode, reference: ConnectedReference): boolean {
+  return mode.slots.some(
+    (slot) =>
+      reference.slotKinds.includes(slot.kind) && REFERENCE_SLOT_ACCEPTS[slot.kind].includes(reference.media),
+  );
+}
+
+/** The mode that takes the most of the references, when the current one takes none of them. */
+export function bestModeForReferences(
+  archetype: ModelArchetype,
+  meta: Record<string, unknown> | null | undefined,
+  references: readonly ConnectedReference[],
+): string | undefined {
+  if (references.length === 0) return undefined;
+  const current = resolveArchetypeMode(archetype, meta);
+  if (current && references.some((reference) => accepts(current, reference))) return undefined;
+  let best: ArchetypeMode | undefined;
+  let bestCount = 0;
+  for (const mode of archetype.modes) {
+    const count = references.filter((reference) => accepts(mode, reference)).length;
+    if (count > bestCount) {
+      best = mode;
+      bestCount = count;
+    }
+  }
+  return best && best.id !== current?.id ? best.id : undefined;
+}
+
+export function modeForConnectedReferences(
+  node: GenerationNode,
+  nodes: readonly GenerationNode[],
+  edges: readonly CanvasEdge[],
+): string | undefined {
+  const archetype = metaModelArchetype(node.meta);
+  if (!archetype || archetype.modes.length < 2) return undefined;
+  const references: ConnectedReference[] = [];
+  for (const edge of incomingEdges(edges, node.id)) {
+    const source = nodeById(nodes, edge.source);
+    if (!source || isPromptSourceEdge(edge, nodes)) continue;
+    const media = nodeReferenceMediaKind(source);
+    if (media) references.push({ slotKinds: EDGE_MODE_SLOT_KINDS[edge.mode ?? 'reference'], media });
+  }
+  return bestModeForReferences(archetype, node.meta, references);
 }
