@@ -244,22 +244,25 @@ function def<K extends BridgeKind, const P extends readonly string[], const O ex
   return Object.freeze(row) as unknown as Row<K, P, O>;
 }
 
-const request = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
+/** The options of a row that gives none. */
+type NoOptions = Record<never, never>;
+
+const request = <const P extends readonly string[] = [], const O extends MemberOptions = NoOptions>(
   channel: string,
   params?: P,
   options?: O,
 ) => def('request', channel, params ?? ([] as unknown as P), options ?? ({} as O));
-const sync = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
+const sync = <const P extends readonly string[] = [], const O extends MemberOptions = NoOptions>(
   channel: string,
   params?: P,
   options?: O,
 ) => def('sync', channel, params ?? ([] as unknown as P), options ?? ({} as O));
-const send = <const P extends readonly string[] = [], const O extends MemberOptions = {}>(
+const send = <const P extends readonly string[] = [], const O extends MemberOptions = NoOptions>(
   channel: string,
   params?: P,
   options?: O,
 ) => def('send', channel, params ?? ([] as unknown as P), options ?? ({} as O));
-const listen = <const P extends readonly string[], const O extends MemberOptions = {}>(
+const listen = <const P extends readonly string[], const O extends MemberOptions = NoOptions>(
   channel: string,
   params: P,
   options?: O,
