@@ -385,7 +385,7 @@ describe('runGenerationNode', () => {
     );
     const seen: string[] = [];
     const executor: NodeExecutor = async (current) => {
-      seen.push(String((current.meta?.archetype as { modeId?: string }).modeId));
+      seen.push(String((current.meta?.archetype as { modeId?: string } | undefined)?.modeId));
       return imageResult();
     };
     await runGenerationNode('n1', { executor }).catch(() => undefined);
