@@ -207,4 +207,95 @@ describe('the timeline editor and preview player', () => {
     expect(Math.abs(Number(probe.format.duration) - endFrame)).toBeLessThanOrEqual(1 / FPS + 0.05);
     await page.screenshot({ path: path.join(shots, 'exported.png') });
   });
+  it('records a timeline the media side cannot render from files and turns it into a film of its length', async () => {
+    const page = (attached as AttachedApp).page;
+    const projectDir = findProjectDir(userData, 'Timeline road') as string;
+    // Clear the first road's clips: the video, then the caption.
+    await clips(page).first().click();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => clips(page).count()).toBe(0);
+    await page.locator('[data-timeline-text-clip]').first().dispatchEvent('pointerdown', { button: 0 });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('[data-timeline-text-clip]').count()).toBe(0);
+
+    // A picture held only in the page: no project file, so the page records the film itself.
+    const lane = page.locator(
+      '[data-workspace-mode-pane="preview"] .workbench-timeline-track__clips[data-track-type="image"]',
+    );
+    await lane.evaluate((element) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#2a6df4';
+      context.fillRect(0, 0, 160, 90);
+      const data = new DataTransfer();
+      data.setData(
+        'application/x-tamsu-asset-ref',
+        JSON.stringify({ kind: 'image', name: 'Sky', contentUrl: canvas.toDataURL('image/png'), origin: {} }),
+      );
+      const box = element.getBoundingClientRect();
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        element.dispatchEvent(
+          new DragEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: data,
+            clientX: box.left,
+            clientY: box.top + 10,
+          }),
+        );
+      }
+    });
+    await expect
+      .poll(() => page.locator('[data-timeline-track="image"] [data-timeline-clip]').count())
+      .toBe(1);
+    await page.getByRole('button', { name: /Add text|添加文字/ }).click();
+    await page.getByRole('menuitem').nth(1).click();
+    const editor = page.locator('[data-text-overlay-editor]');
+    await editor.fill('Recorded');
+    await editor.press('Enter');
+
+    const seconds = await page.evaluate(() => {
+      const text = document.querySelector('[data-preview-time]')?.textContent ?? '';
+      return Number(text.split('/')[1]?.replace(/[^\d.]/g, ''));
+    });
+    expect(seconds).toBeGreaterThanOrEqual(3);
+    const exportsDir = path.join(projectDir, 'exports');
+    const before = new Set(fs.readdirSync(exportsDir));
+    await page.getByRole('button', { name: /Export MP4|导出 MP4/ }).click();
+    await page.locator('[data-export-progress]').waitFor();
+    await page.screenshot({ path: path.join(shots, 'recording.png') });
+    await expect
+      .poll(() => fs.readdirSync(exportsDir).filter((name) => name.endsWith('.mp4') && !before.has(name)), {
+        timeout: 90_000,
+      })
+      .toHaveLength(1);
+    await page.locator('[data-export-progress]').waitFor({ state: 'detached', timeout: 60_000 });
+    const name = fs
+      .readdirSync(exportsDir)
+      .find((entry) => entry.endsWith('.mp4') && !before.has(entry)) as string;
+    const film = path.join(exportsDir, name);
+    const probe = ffprobeJson(film);
+    expect(probe.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      width: 1920,
+      height: 1080,
+    });
+    // Frames drawn on a fixed schedule keep the recording at the timeline's length.
+    expect(Math.abs(Number(probe.format.duration) - seconds)).toBeLessThanOrEqual(0.25);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-ss',
+      '1.5',
+      '-i',
+      film,
+      '-frames:v',
+      '1',
+      path.join(shots, 'recorded-frame.png'),
+    ]);
+  });
 });
