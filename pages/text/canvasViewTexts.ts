@@ -19,6 +19,7 @@ export const canvasViewTexts: TextGroup = {
     generationCommon: {
       canvas: {
         aria: 'AI 视觉创作画布',
+        readOnly: '画布当前只读，无法添加节点',
         noImportableAssets: '没有可导入画布的素材',
         importedOne: '已导入画布',
         importedMany: '已导入 {{count}} 个素材到画布',
@@ -82,6 +83,7 @@ export const canvasViewTexts: TextGroup = {
     generationCommon: {
       canvas: {
         aria: 'AI visual creation canvas',
+        readOnly: 'The canvas is read-only; nodes cannot be added',
         noImportableAssets: 'No assets can be imported to the canvas',
         importedOne: 'Imported to canvas',
         importedMany: 'Imported {{count}} assets to the canvas',

@@ -101,8 +101,8 @@ describe('node kind lookups', () => {
   it('loads the clip card for clips and the node card for every other kind', async () => {
     const clip = await nodeKindPlugins.clip.component();
     const image = await nodeKindPlugins.image.component();
-    expect(clip.default.name).toBe('ClipNode');
-    expect(image.default.name).toBe('BaseGenerationNode');
+    expect(clip.default).toBe((await import('../../timeline/ClipNode')).default);
+    expect(image.default).toBe((await import('../../nodes/BaseGenerationNode')).default);
     expect(nodeKindPlugins['frame-sequence'].icon).toBe('shot');
     expect(nodeKindPlugins.asset.quickAdd).toBe(false);
   });

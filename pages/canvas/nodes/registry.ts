@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { GenerationNode } from '../model/records';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../desktop/shared/canvasNodeKinds';
 import { pageI18n, pageT } from '../../text/pageI18n';
 
@@ -69,7 +70,17 @@ export interface NodeKindDefinition {
   providesImageReference: boolean;
 }
 
-export type NodeCardModule = { default: ComponentType<Record<string, unknown>> };
+/** What the canvas view gives every full card it draws. */
+export interface NodeCardProps {
+  node: GenerationNode;
+  selected?: boolean;
+  readOnly?: boolean;
+  canStartConnection?: boolean;
+  focusFlash?: boolean;
+  appear?: boolean;
+}
+
+export type NodeCardModule = { default: ComponentType<NodeCardProps> };
 
 export interface NodeKindPlugin extends NodeKindDefinition {
   component: () => Promise<NodeCardModule>;
@@ -267,8 +278,8 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
   },
 };
 
-const loadNodeCard = () => import('../../nodes/BaseGenerationNode') as Promise<NodeCardModule>;
-const loadClipCard = () => import('../../timeline/ClipNode') as Promise<NodeCardModule>;
+const loadNodeCard = (): Promise<NodeCardModule> => import('../../nodes/BaseGenerationNode');
+const loadClipCard = (): Promise<NodeCardModule> => import('../../timeline/ClipNode');
 const agentCreatable: ReadonlySet<string> = new Set(AGENT_CREATABLE_CANVAS_NODE_KINDS);
 
 function definitionOf(kind: GenerationNodeKind): NodeKindDefinition {

@@ -43,7 +43,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__edge-menu [role="menu"] button:hover,.generation-canvas-v2__add-node-menu button:hover{background:var(--tamsu-ink-10)}
 .generation-canvas-v2__edge-menu [aria-checked="true"]{color:var(--tamsu-accent);font-weight:600}
 .generation-canvas-v2__edge-menu [data-danger="true"]{color:var(--tamsu-danger)}
-.generation-canvas-v2__edge-menu [role="separator"]{height:1px;margin:4px 0;background:var(--tamsu-line)}
+.generation-canvas-v2__edge-menu hr{height:1px;margin:4px 0;border:0;background:var(--tamsu-line)}
 .generation-canvas-v2__add-node-menu{z-index:6;box-sizing:border-box}
 .generation-canvas-v2__marquee{position:absolute;border:1px solid var(--tamsu-accent);background:var(--tamsu-accent-soft);pointer-events:none}
 .generation-canvas-v2__selection-frame{position:absolute;border:1px dashed var(--tamsu-accent);border-radius:12px;pointer-events:none}

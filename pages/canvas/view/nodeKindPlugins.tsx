@@ -20,6 +20,7 @@ import { pageT } from '../../text/pageI18n';
 import {
   type GenerationNodeKind,
   isGenerationNodeKind,
+  type NodeCardProps,
   type NodeKindPlugin,
   nodeKindMenuLabel,
   nodeKindPlaceholder,
@@ -50,7 +51,7 @@ export const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.free
   clip: Scissors,
 });
 
-export type NodeCardComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+export type NodeCardComponent = LazyExoticComponent<ComponentType<NodeCardProps>>;
 
 export interface ViewNodeKindPlugin extends NodeKindPlugin {
   menuLabel: string;

@@ -83,10 +83,16 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     return () => observer.disconnect();
   }, []);
 
-  const visibleNodesForRender = useMemo(
-    () => cullNodesToViewport(visibleNodes, viewport, stageSize),
-    [visibleNodes, viewport, stageSize],
-  );
+  // The drawn list keeps its identity while the same nodes stay in view, so a pan alone renders no card layer.
+  const lastDrawn = useRef<readonly T[]>(visibleNodes);
+  const visibleNodesForRender = useMemo(() => {
+    const next = cullNodesToViewport(visibleNodes, viewport, stageSize);
+    const previous = lastDrawn.current;
+    if (next.length === previous.length && next.every((node, index) => node === previous[index]))
+      return previous;
+    lastDrawn.current = next;
+    return next;
+  }, [visibleNodes, viewport, stageSize]);
   const visibleEdgeNodeIds = useMemo(
     () =>
       visibleNodes.length > CULLING_NODE_LIMIT

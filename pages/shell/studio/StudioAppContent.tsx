@@ -36,7 +36,6 @@ import { setActiveProjectId } from '../boot/activeProject';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { toast } from '../design/toasts';
-import { SlotPlaceholder } from '../frame/SlotPlaceholder';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../models/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialog';
@@ -55,6 +54,10 @@ import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
  */
 
 const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
+const GenerationCanvas = lazyWithChunkBoundary(
+  '生成画布',
+  () => import('../../canvas/view/GenerationCanvas'),
+);
 
 export const OPEN_TASK_CENTER_EVENT = 'tamsu-open-task-center';
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
@@ -419,7 +422,7 @@ export function StudioAppContent() {
           </div>
         ) : null}
         <WorkbenchFrame
-          generation={<SlotPlaceholder labelKey="workspace.generation" slot="generation-canvas" />}
+          generation={<GenerationCanvas readOnly={activeProject.readOnly === true} />}
           projectId={activeProject.id}
           projectName={activeProject.name}
           onBackToLibrary={() => void returnToLibrary()}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
 import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
 import { setPageLocale } from '../../text/pageI18n';
@@ -400,6 +401,8 @@ describe('opening a prepared project', () => {
     expect(calls.entered).toBe(1);
     expect(reported).toEqual([]);
     expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+    // Without a workspace to wait for, its owner may edit the canvas at once.
+    expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('edit');
   });
 
   it('a deleted project is refused and the still-open project is reported again', async () => {

@@ -1,0 +1,267 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
+import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
+
+// Panning and zooming a canvas of 5,000 image nodes with 5,000 edges must cost about what an empty
+// canvas costs: culling keeps the drawn cards near the view and lightweight cards keep a zoomed-out
+// canvas cheap. One run opens both projects in the built studio, headless, and drives each with the
+// same input over the DevTools protocol: 240 frames of middle-button pan at zoom 1, 240 at zoom 0.3
+// and 120 wheel notches down to 0.2 and back. It prints the p95 frame interval and the busy time per
+// frame of both canvases and their ratios; the goal is at most 1.5.
+
+const GRID = 71;
+const NODE_COUNT = 5000;
+const EMPTY_ID = 'bench-canvas-empty';
+const FULL_ID = 'bench-canvas-full';
+const T = 1_700_000_000_000;
+
+let server: AccountServer;
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+function writeProject(id: string, name: string, nodeCount: number): void {
+  const nodes = Array.from({ length: nodeCount }, (_, index) => ({
+    id: `bench-node-${index}`,
+    kind: 'image',
+    title: `Frame ${index}`,
+    position: { x: (index % GRID) * 420, y: Math.floor(index / GRID) * 380 },
+    size: { width: 320, height: 280 },
+    categoryId: 'shots',
+    status: 'idle',
+  }));
+  const edges = Array.from({ length: nodeCount }, (_, index) => ({
+    id: `bench-edge-${index}`,
+    source: `bench-node-${index}`,
+    target: `bench-node-${(index + 1) % nodeCount}`,
+    mode: 'reference',
+  }));
+  const folder = path.join(userData, 'projects', id);
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  writeFileSync(
+    path.join(folder, '.tamsu', 'project.json'),
+    JSON.stringify({
+      id,
+      name,
+      version: 2,
+      createdAt: T,
+      updatedAt: T,
+      payload: { generationCanvas: { nodes, edges, selectedNodeIds: [], groups: [] } },
+    }),
+  );
+}
+
+beforeAll(async () => {
+  server = await startAccountServer();
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-canvas-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-canvas-'));
+  writeProject(EMPTY_ID, 'Empty canvas', 0);
+  writeProject(FULL_ID, 'Full canvas', NODE_COUNT);
+  app = launchApp({
+    userData,
+    env: {
+      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
+      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+    },
+  });
+  attached = await attach(app);
+  await signIn(attached.page);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await server?.close();
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  rmSync(keyring, { recursive: true, force: true });
+  report();
+});
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-boot-stage="splash"] button').click();
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  await prompt.waitFor();
+  await prompt.locator('button').first().click();
+  const dialog = page.locator('form[role="dialog"]');
+  await dialog.waitFor();
+  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
+  await dialog.locator('[data-send-code]').click();
+  await until(async () => Boolean(server.state.smsCode), 'the sign-in code');
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
+  await dialog.locator('[data-sign-in-submit]').click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function openCanvas(page: Page, projectId: string, withNodes: boolean): Promise<void> {
+  const library = page.locator('.tamsu-appbar button.tamsu-appbar__library');
+  if (await library.count()) await library.click();
+  const card = page.locator(`[data-project-card="${projectId}"]`);
+  await card.waitFor({ timeout: 60_000 });
+  await card.click();
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 60_000 });
+  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 60_000 });
+  if (withNodes)
+    await page.locator('.generation-canvas-v2__nodes [data-node-id]').first().waitFor({ timeout: 60_000 });
+}
+
+interface Measure {
+  p95IntervalMs: number;
+  busyMsPerFrame: number;
+}
+
+const results: Record<string, Record<string, Measure>> = { empty: {}, full: {} };
+
+async function taskDuration(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+async function measure(page: Page, cdp: CDPSession, drive: (frame: number) => Promise<void>, frames: number) {
+  await page.evaluate(() => {
+    const box = window as unknown as { __frameTimes: number[]; __recording: boolean };
+    box.__frameTimes = [];
+    box.__recording = true;
+    const tick = (time: number) => {
+      box.__frameTimes.push(time);
+      if (box.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const busyBefore = await taskDuration(cdp);
+  for (let frame = 0; frame < frames; frame += 1) {
+    await drive(frame);
+    await nextFrame(page);
+  }
+  const busyAfter = await taskDuration(cdp);
+  const times = await page.evaluate(() => {
+    const box = window as unknown as { __frameTimes: number[]; __recording: boolean };
+    box.__recording = false;
+    return box.__frameTimes;
+  });
+  const intervals = times.slice(1).map((time, index) => time - (times[index] as number));
+  intervals.sort((a, b) => a - b);
+  return {
+    p95IntervalMs: intervals[Math.floor(intervals.length * 0.95)] ?? Number.NaN,
+    busyMsPerFrame: (busyAfter - busyBefore) / frames,
+  };
+}
+
+async function stageCentre(page: Page) {
+  const box = await page.locator('.generation-canvas-v2__stage').boundingBox();
+  if (!box) throw new Error('no stage');
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+async function wheel(cdp: CDPSession, at: { x: number; y: number }, deltaY: number) {
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });
+}
+
+async function zoomTo(page: Page, cdp: CDPSession, target: number) {
+  const at = await stageCentre(page);
+  const zoom = async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom'));
+  for (let guard = 0; guard < 40; guard += 1) {
+    const current = await zoom();
+    if (Math.abs(Math.log(current / target)) < Math.log(1.24) / 2) return;
+    await wheel(cdp, at, current > target ? 120 : -120);
+    await nextFrame(page);
+  }
+}
+
+async function pan(page: Page, cdp: CDPSession, frames: number): Promise<Measure> {
+  const at = await stageCentre(page);
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    x: at.x,
+    y: at.y,
+    button: 'middle',
+    buttons: 4,
+    clickCount: 1,
+  });
+  const result = await measure(
+    page,
+    cdp,
+    async (frame) => {
+      // Back and forth across the grid, 6 px a frame.
+      const dx = Math.round(Math.sin((frame / frames) * Math.PI * 2) * 240);
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseMoved',
+        x: at.x + dx,
+        y: at.y - frame,
+        button: 'middle',
+        buttons: 4,
+      });
+    },
+    frames,
+  );
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x: at.x,
+    y: at.y,
+    button: 'middle',
+    buttons: 0,
+    clickCount: 1,
+  });
+  return result;
+}
+
+async function runCanvas(name: 'empty' | 'full', projectId: string): Promise<void> {
+  const page = (attached as AttachedApp).page;
+  await openCanvas(page, projectId, name === 'full');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const results_ = results[name] as Record<string, Measure>;
+  await zoomTo(page, cdp, 1);
+  results_['pan at zoom 1'] = await pan(page, cdp, 240);
+  await zoomTo(page, cdp, 0.3);
+  results_['pan at zoom 0.3'] = await pan(page, cdp, 240);
+  await zoomTo(page, cdp, 1);
+  const at = await stageCentre(page);
+  results_['wheel 1 to 0.2 and back'] = await measure(
+    page,
+    cdp,
+    (notch) => wheel(cdp, at, Math.floor(notch / 8) % 2 === 0 ? 120 : -120),
+    120,
+  );
+  await cdp.detach();
+}
+
+function report(): void {
+  for (const phase of Object.keys(results.full ?? {})) {
+    const full = results.full?.[phase];
+    const empty = results.empty?.[phase];
+    if (!full || !empty) continue;
+    console.log(
+      `[bench] canvas ${phase}: p95 frame ${full.p95IntervalMs.toFixed(1)} ms (empty ${empty.p95IntervalMs.toFixed(1)} ms, ${(full.p95IntervalMs / empty.p95IntervalMs).toFixed(2)}x); busy per frame ${full.busyMsPerFrame.toFixed(2)} ms (empty ${empty.busyMsPerFrame.toFixed(2)} ms, ${(full.busyMsPerFrame / Math.max(0.01, empty.busyMsPerFrame)).toFixed(2)}x)`,
+    );
+  }
+}
+
+describe('canvas pan and zoom', () => {
+  bench(
+    'empty canvas, then 5,000 nodes with 5,000 edges',
+    async () => {
+      await runCanvas('empty', EMPTY_ID);
+      await runCanvas('full', FULL_ID);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});

@@ -1,0 +1,71 @@
+import { Fragment } from 'react';
+import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
+import { pageT } from '../../text/pageI18n';
+import { createFromUserGesture, runCanvasTool } from './canvasTools';
+import {
+  CANVAS_TOOL_SECTIONS,
+  type CanvasTool,
+  canvasToolIcon,
+  canvasToolKey,
+  canvasToolLabel,
+} from './nodeKindPlugins';
+import type { CanvasPoint } from './viewportMath';
+
+/**
+ * The vertical bar on the canvas's left edge: one button per creatable kind and the composition
+ * action, in three sections. Each runs at the view's insertion point.
+ */
+
+export interface CanvasToolbarProps {
+  getInsertionPosition: () => CanvasPoint;
+  categoryId?: string;
+}
+
+const TOOLTIP_OPEN_DELAY_MS = 250;
+
+function ToolButton({ tool, onRun }: { tool: CanvasTool; onRun: (tool: CanvasTool) => void }) {
+  const label = canvasToolLabel(tool);
+  const Icon = canvasToolIcon(tool);
+  return (
+    <Tooltip label={pageT('canvas.nodeName', { type: label })} side="right">
+      <button
+        type="button"
+        className="generation-canvas-v2__tool"
+        aria-label={pageT('canvas.addNode', { type: label })}
+        {...(tool.type === 'node' ? { 'data-node-kind': tool.kind } : { 'data-canvas-tool': tool.id })}
+        onClick={() => onRun(tool)}
+      >
+        <Icon size={18} aria-hidden="true" />
+      </button>
+    </Tooltip>
+  );
+}
+
+export function CanvasToolbar({ getInsertionPosition, categoryId }: CanvasToolbarProps) {
+  const run = (tool: CanvasTool) =>
+    createFromUserGesture(() =>
+      runCanvasTool({ tool, position: getInsertionPosition(), ...(categoryId ? { categoryId } : {}) }),
+    );
+  return (
+    <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS}>
+      <div
+        role="toolbar"
+        aria-orientation="vertical"
+        aria-label={pageT('canvas.toolbar')}
+        className="generation-canvas-v2__toolbar"
+        data-canvas-toolbar=""
+      >
+        {CANVAS_TOOL_SECTIONS.map((section, index) => (
+          <Fragment key={canvasToolKey(section[0] as CanvasTool)}>
+            {index > 0 ? <div className="generation-canvas-v2__toolbar-divider" aria-hidden="true" /> : null}
+            {section.map((tool) => (
+              <ToolButton key={canvasToolKey(tool)} tool={tool} onRun={run} />
+            ))}
+          </Fragment>
+        ))}
+      </div>
+    </TooltipProvider>
+  );
+}
+
+export default CanvasToolbar;

@@ -1,0 +1,345 @@
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { type KeyboardEvent, memo, type PointerEvent, useMemo } from 'react';
+import { validateEdgeReference } from '../../composer/connectionReferences';
+import { pageT } from '../../text/pageI18n';
+import { nodeDisplaySize } from '../model/cardSize';
+import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../model/records';
+import type { ConnectionEndpoint } from '../store/generationCanvasStore';
+import { type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
+import { EDGE_MENU_MODES, edgeModeLabelKey } from './edgeModeLabels';
+import type { CanvasPoint } from './viewportMath';
+
+/**
+ * The edges of the visible nodes in one SVG of the zoomed layer, the preview curve of a connection
+ * being drawn, the mode pills beside the selection, and the menu that changes or removes an edge.
+ */
+
+export interface ActiveEdge {
+  edgeId: string;
+  point?: CanvasPoint;
+}
+
+type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;
+
+/** The menu modes the reference rules accept from this source into this target, in menu order. */
+export function selectableEdgeModes(source: NodeLike, target: NodeLike): EdgeMode[] {
+  return EDGE_MENU_MODES.filter((mode) => validateEdgeReference(source, target, mode).ok);
+}
+
+/** True when the active edge's target is a visible node the user may not control. */
+export function isActiveEdgeReadOnly(
+  activeEdgeId: string | null,
+  edges: readonly CanvasEdge[],
+  nodeMap: ReadonlyMap<string, GenerationNode>,
+  canControlNode: (node: GenerationNode) => boolean,
+): boolean {
+  if (!activeEdgeId) return false;
+  const edge = edges.find((entry) => entry.id === activeEdgeId);
+  const target = edge ? nodeMap.get(edge.target) : undefined;
+  return Boolean(target && !canControlNode(target));
+}
+
+interface DrawnEdge {
+  edge: CanvasEdge;
+  source: GenerationNode;
+  target: GenerationNode;
+  curve: EdgeCurve;
+  mode: EdgeMode;
+  typed: boolean;
+}
+
+function rectOf(node: GenerationNode) {
+  const size = nodeDisplaySize(node);
+  return { x: node.position.x, y: node.position.y, width: size.width, height: size.height };
+}
+
+export interface EdgeLayerProps {
+  edges: readonly CanvasEdge[];
+  nodeMap: ReadonlyMap<string, GenerationNode>;
+  zoom: number;
+  culledNodeIds?: ReadonlySet<string>;
+  lightweight: boolean;
+  selection: ReadonlySet<string>;
+  activeEdge: ActiveEdge | null;
+  readOnly: boolean;
+  pendingEndpoint: ConnectionEndpoint | null;
+  groupMap: ReadonlyMap<string, CanvasGroup>;
+  cursor: CanvasPoint | null;
+  setActiveEdge: (edge: ActiveEdge | null) => void;
+  /** Without these the edges are drawn but cannot be picked, changed or removed. */
+  updateEdgeMode?: (edgeId: string, mode: EdgeMode) => void;
+  disconnectEdge?: (edgeId: string) => void;
+  captureHistory: () => void;
+  canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
+}
+
+const stop = (event: PointerEvent) => event.stopPropagation();
+
+function EdgeLayerView(props: EdgeLayerProps) {
+  const {
+    edges,
+    nodeMap,
+    culledNodeIds,
+    lightweight,
+    selection,
+    activeEdge,
+    zoom,
+    updateEdgeMode,
+    disconnectEdge,
+  } = props;
+  const editing =
+    !props.readOnly && updateEdgeMode && disconnectEdge ? { updateEdgeMode, disconnectEdge } : null;
+  const readOnly = editing === null;
+  const drawn = useMemo(() => {
+    const list: DrawnEdge[] = [];
+    for (const edge of edges) {
+      const source = nodeMap.get(edge.source);
+      const target = nodeMap.get(edge.target);
+      if (!source || !target) continue;
+      const mode = edge.mode ?? 'reference';
+      list.push({
+        edge,
+        source,
+        target,
+        curve: edgeCurve(rectOf(source), rectOf(target)),
+        mode,
+        typed: mode !== 'reference',
+      });
+    }
+    return list;
+  }, [edges, nodeMap]);
+
+  const visible = culledNodeIds
+    ? drawn.filter((entry) => culledNodeIds.has(entry.source.id) || culledNodeIds.has(entry.target.id))
+    : drawn;
+  const incident = (entry: DrawnEdge) => selection.has(entry.source.id) || selection.has(entry.target.id);
+  const activeId = activeEdge?.edgeId ?? null;
+  const active = activeId ? visible.find((entry) => entry.edge.id === activeId) : undefined;
+
+  const pick = (entry: DrawnEdge, event: PointerEvent<SVGPathElement>) => {
+    event.stopPropagation();
+    const point = props.canvasPointOf(event.clientX, event.clientY) ?? entry.curve.mid;
+    props.setActiveEdge({ edgeId: entry.edge.id, point });
+  };
+  const pickByKey = (entry: DrawnEdge, event: KeyboardEvent<SVGPathElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    props.setActiveEdge({ edgeId: entry.edge.id });
+  };
+
+  let preview: string | null = null;
+  const pending = props.pendingEndpoint;
+  if (pending && props.cursor) {
+    if (pending.kind === 'node') {
+      const node = nodeMap.get(pending.nodeId);
+      if (node) preview = previewCurve(sidePoint(rectOf(node), pending.side), pending.side, props.cursor);
+    } else {
+      const bounds = props.groupMap.get(pending.groupId)?.frameBounds;
+      if (bounds)
+        preview = previewCurve(
+          sidePoint({ x: bounds.x, y: bounds.y, width: bounds.w, height: bounds.h }, pending.side),
+          pending.side,
+          props.cursor,
+        );
+    }
+  }
+
+  const scale = 1 / (zoom || 1);
+  const pills = visible.filter((entry) => entry.typed && incident(entry) && entry.edge.id !== activeId);
+
+  return (
+    <>
+      <svg
+        className="generation-canvas-v2__edges"
+        aria-label={pageT('generationCommon.canvas.edge.aria')}
+        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'visible' }}
+      >
+        <title>{pageT('generationCommon.canvas.edge.aria')}</title>
+        {visible.map((entry) => {
+          const isActive = entry.edge.id === activeId;
+          const decorated = !lightweight || isActive || incident(entry);
+          return (
+            <g
+              key={entry.edge.id}
+              data-edge-id={entry.edge.id}
+              data-mode={entry.mode}
+              data-active={isActive ? 'true' : undefined}
+              data-incident={incident(entry) ? 'true' : undefined}
+            >
+              <path className="generation-canvas-v2__edge-path" d={entry.curve.path} fill="none" />
+              {decorated ? <circle cx={entry.curve.end.x} cy={entry.curve.end.y} r={3.2} /> : null}
+              {decorated && !readOnly ? (
+                // biome-ignore lint/a11y/useSemanticElements: an SVG curve cannot be a button element
+                <path
+                  className="generation-canvas-v2__edge-hit"
+                  data-edge-hit=""
+                  d={entry.curve.path}
+                  fill="none"
+                  role="button"
+                  tabIndex={0}
+                  aria-label={pageT('generationCommon.canvas.edge.select', {
+                    source: entry.source.title,
+                    target: entry.target.title,
+                  })}
+                  onPointerDown={(event) => pick(entry, event)}
+                  onKeyDown={(event) => pickByKey(entry, event)}
+                />
+              ) : null}
+            </g>
+          );
+        })}
+        {preview ? (
+          <path className="generation-canvas-v2__edge-preview" data-edge-preview="" d={preview} fill="none" />
+        ) : null}
+      </svg>
+      {pills.map((entry) => {
+        const label = pageT(edgeModeLabelKey(entry.mode) ?? '');
+        const style = {
+          position: 'absolute' as const,
+          left: entry.curve.mid.x,
+          top: entry.curve.mid.y,
+          transform: `translate(-50%, -50%) scale(${scale})`,
+        };
+        return readOnly ? (
+          <span
+            key={entry.edge.id}
+            className="generation-canvas-v2__edge-pill"
+            data-edge-id={entry.edge.id}
+            style={style}
+          >
+            {label}
+          </span>
+        ) : (
+          <button
+            key={entry.edge.id}
+            type="button"
+            className="generation-canvas-v2__edge-pill"
+            data-edge-id={entry.edge.id}
+            data-edge-mode-control=""
+            aria-label={pageT('generationCommon.canvas.edge.changeMode', { mode: label })}
+            style={style}
+            onPointerDown={stop}
+            onClick={() => props.setActiveEdge({ edgeId: entry.edge.id, point: entry.curve.mid })}
+          >
+            {label}
+            <ChevronDown size={12} aria-hidden="true" />
+          </button>
+        );
+      })}
+      {active && editing ? (
+        <EdgeModeMenu
+          entry={active}
+          point={activeEdge?.point}
+          scale={scale}
+          setActiveEdge={props.setActiveEdge}
+          updateEdgeMode={editing.updateEdgeMode}
+          disconnectEdge={editing.disconnectEdge}
+          captureHistory={props.captureHistory}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function EdgeModeMenu({
+  entry,
+  point,
+  scale,
+  setActiveEdge,
+  updateEdgeMode,
+  disconnectEdge,
+  captureHistory,
+}: Pick<EdgeLayerProps, 'setActiveEdge' | 'captureHistory'> & {
+  entry: DrawnEdge;
+  point?: CanvasPoint;
+  scale: number;
+  updateEdgeMode: (edgeId: string, mode: EdgeMode) => void;
+  disconnectEdge: (edgeId: string) => void;
+}) {
+  const at = point ?? entry.curve.mid;
+  const viaGroup = Boolean(entry.edge.viaGroupId);
+  const modes = viaGroup ? [entry.mode] : selectableEdgeModes(entry.source, entry.target);
+  const label = pageT(edgeModeLabelKey(entry.mode) ?? '');
+  const close = () => setActiveEdge(null);
+  const choose = (mode: EdgeMode) => {
+    if (mode !== entry.mode) {
+      // A changed meaning is its own undo step.
+      captureHistory();
+      updateEdgeMode(entry.edge.id, mode);
+    }
+    close();
+  };
+  const disconnectText = viaGroup
+    ? pageT('generationCommon.canvas.group.disconnectWholeLink')
+    : pageT('generationCommon.canvas.edge.disconnectAction');
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the frame only keeps presses and Escape inside the menu
+    <div
+      className="generation-canvas-v2__edge-menu"
+      data-edge-mode-control=""
+      data-edge-menu={entry.edge.id}
+      style={{
+        position: 'absolute',
+        left: at.x,
+        top: at.y,
+        transform: `scale(${scale})`,
+        transformOrigin: '0 0',
+      }}
+      onPointerDown={stop}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
+      <button
+        type="button"
+        className="generation-canvas-v2__edge-pill"
+        aria-haspopup="menu"
+        aria-expanded="true"
+        onClick={close}
+      >
+        {label}
+        <ChevronUp size={12} aria-hidden="true" />
+      </button>
+      <div role="menu" aria-label={pageT('generationCommon.canvas.edge.modeMenu')}>
+        {modes.map((mode) => (
+          <button
+            key={mode}
+            type="button"
+            role="menuitemradio"
+            aria-checked={mode === entry.mode}
+            data-edge-mode={mode}
+            onClick={() => choose(mode)}
+          >
+            {pageT(edgeModeLabelKey(mode) ?? '')}
+          </button>
+        ))}
+        <hr />
+        <button
+          type="button"
+          role="menuitem"
+          data-edge-cut=""
+          data-danger="true"
+          aria-label={
+            viaGroup
+              ? disconnectText
+              : pageT('generationCommon.canvas.edge.disconnect', {
+                  source: entry.source.title,
+                  target: entry.target.title,
+                })
+          }
+          title={
+            viaGroup ? disconnectText : pageT('generationCommon.canvas.edge.disconnectMode', { mode: label })
+          }
+          onClick={() => {
+            disconnectEdge(entry.edge.id);
+            close();
+          }}
+        >
+          {disconnectText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const EdgeLayer = memo(EdgeLayerView);

@@ -1,0 +1,442 @@
+import {
+  Component,
+  type DragEvent,
+  memo,
+  type MouseEvent,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { pageT } from '../../text/pageI18n';
+import { nodeDisplaySize } from '../model/cardSize';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { isGenerationNodeKind } from '../nodes/registry';
+import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
+import { canControlNode } from '../store/collaboration';
+import { useWorkbenchStore } from '../workbenchStore';
+import { CanvasToolbar } from './CanvasToolbar';
+import { CANVAS_STAGE_CLASS } from './canvasStageDom';
+import { canvasViewCss } from './canvasViewStyles';
+import { type ActiveEdge, EdgeLayer, isActiveEdgeReadOnly } from './EdgeLayer';
+import { LightweightNodeCard } from './LightweightNodeCard';
+import { nodeCardComponent } from './nodeKindPlugins';
+import { useCanvasPointerGestures } from './useCanvasPointerGestures';
+import {
+  useCanvasTransformSync,
+  useCategoryViewport,
+  useNodeAppearFlash,
+  type ViewportMemory,
+} from './useCategoryViewport';
+import {
+  type CanvasPoint,
+  insertionPosition,
+  isLightweightCanvas,
+  steppedZoom,
+  type ViewTransform,
+} from './viewportMath';
+
+/**
+ * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the
+ * active category on a stage that pans and zooms by moving one transformed layer. It owns only the
+ * viewport and a few passing states; every change goes through the canvas store's actions.
+ */
+
+const DRAG_TYPES = [
+  'Files',
+  'application/x-tamsu-workspace-file',
+  'application/x-tamsu-asset-ref',
+  'application/x-tamsu-assets',
+  'application/x-tamsu-browser-assets',
+];
+const CONTEXT_MENU_KEEP =
+  '.generation-canvas-v2-node,[data-group-id],[data-canvas-toolbar],[data-zoom-bar],[data-selection-toolbar],[data-edge-id],[data-edge-preview],button,input,textarea,select,[role="menu"],[role="menuitem"]';
+
+export interface GenerationCanvasProps {
+  readOnly?: boolean;
+}
+
+const EMPTY_EDGE_LIST: CanvasEdge[] = [];
+
+const canvasStore = () => useGenerationCanvasStore.getState();
+const captureHistory = () => canvasStore().captureHistory();
+
+function nodeCategory(node: GenerationNode): string {
+  return node.categoryId || 'shots';
+}
+
+/** One card that fails to render is drawn as a failed lightweight card; the rest of the canvas stays. */
+class NodeCardBoundary extends Component<{ node: GenerationNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.error('canvas node card failed', this.props.node.id, String(this.props.node.kind), error);
+  }
+  override render() {
+    return this.state.failed ? (
+      <LightweightNodeCard node={this.props.node} status="error" />
+    ) : (
+      this.props.children
+    );
+  }
+}
+
+function useCanvasPermissions(readOnly: boolean) {
+  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const access = useWorkbenchStore((state) => state.projectCanvasAccess);
+  const effectiveReadOnly = readOnly || (collaboration !== null && access !== 'edit');
+  const canControl = useCallback(
+    (node: GenerationNode) => canControlNode(node, collaboration),
+    [collaboration],
+  );
+  return { effectiveReadOnly, canControlNode: canControl, canStartConnection: !effectiveReadOnly };
+}
+
+interface NodeLayerProps {
+  nodes: readonly GenerationNode[];
+  selection: ReadonlySet<string>;
+  lightweight: boolean;
+  appearing: ReadonlySet<string>;
+  readOnly: boolean;
+  canStartConnection: boolean;
+  canControlNode: (node: GenerationNode) => boolean;
+  onLightweightSelect: (nodeId: string, additive: boolean) => void;
+}
+
+const NodeLayer = memo(function NodeLayer({
+  nodes,
+  selection,
+  lightweight,
+  appearing,
+  readOnly,
+  canStartConnection,
+  canControlNode,
+  onLightweightSelect,
+}: NodeLayerProps) {
+  return (
+    <div className="generation-canvas-v2__nodes">
+      {nodes.map((node) => {
+        const selected = selection.has(node.id);
+        const appear = appearing.has(node.id);
+        if (!isGenerationNodeKind(node.kind)) {
+          return <UnknownKindCard key={node.id} node={node} />;
+        }
+        if (lightweight && !selected)
+          return (
+            <LightweightNodeCard key={node.id} node={node} appear={appear} onSelect={onLightweightSelect} />
+          );
+        const Card = nodeCardComponent(node.kind);
+        return (
+          <NodeCardBoundary key={node.id} node={node}>
+            <Suspense fallback={<LightweightNodeCard node={node} appear={appear} />}>
+              <Card
+                node={node}
+                selected={selected}
+                readOnly={readOnly || !canControlNode(node)}
+                canStartConnection={canStartConnection}
+                focusFlash={false}
+                appear={appear}
+              />
+            </Suspense>
+          </NodeCardBoundary>
+        );
+      })}
+    </div>
+  );
+});
+
+const loggedUnknownKinds = new Set<string>();
+
+/** A node whose kind the table does not know: a failed lightweight card, and its kind logged once. */
+function UnknownKindCard({ node }: { node: GenerationNode }) {
+  useEffect(() => {
+    const kind = String(node.kind);
+    if (loggedUnknownKinds.has(kind)) return;
+    loggedUnknownKinds.add(kind);
+    console.error(`generation_node_plugin_missing:${kind}`, node.id);
+  }, [node.id, node.kind]);
+  return <LightweightNodeCard node={node} status="error" />;
+}
+
+function viewportMemory(): ViewportMemory {
+  return {
+    recall: (categoryId) => {
+      const saved = useWorkbenchStore.getState().categoryViewports[categoryId];
+      return saved ? { zoom: saved.zoom, offset: { x: saved.x, y: saved.y } } : undefined;
+    },
+    remember: (categoryId, viewport) =>
+      useWorkbenchStore.getState().rememberCategoryViewport(categoryId, {
+        zoom: viewport.zoom,
+        x: viewport.offset.x,
+        y: viewport.offset.y,
+      }),
+  };
+}
+
+export default function GenerationCanvas({ readOnly = false }: GenerationCanvasProps) {
+  const isReady = useGenerationCanvasStore((state) => state.isReady);
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const edges = useGenerationCanvasStore((state) => state.edges);
+  const groups = useGenerationCanvasStore((state) => state.groups);
+  const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
+  const pendingConnectionEndpoint = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
+  const activeCategoryId = useWorkbenchStore((state) => state.activeCategoryId);
+  const { effectiveReadOnly, canControlNode, canStartConnection } = useCanvasPermissions(readOnly);
+
+  const allCategories = activeCategoryId === ALL_CATEGORIES_ID;
+  const creationCategory = allCategories ? undefined : activeCategoryId;
+  const visibleNodes = useMemo(
+    () => (allCategories ? nodes : nodes.filter((node) => nodeCategory(node) === activeCategoryId)),
+    [nodes, allCategories, activeCategoryId],
+  );
+  const nodeMap = useMemo(() => new Map(visibleNodes.map((node) => [node.id, node])), [visibleNodes]);
+  const visibleEdges = useMemo(() => {
+    if (allCategories) return edges;
+    const list = edges.filter((edge) => nodeMap.has(edge.source) && nodeMap.has(edge.target));
+    return list.length === edges.length ? edges : list.length === 0 ? EMPTY_EDGE_LIST : list;
+  }, [edges, nodeMap, allCategories]);
+  const visibleGroups = useMemo(
+    () => (allCategories ? groups : groups.filter((group) => group.categoryId === activeCategoryId)),
+    [groups, allCategories, activeCategoryId],
+  );
+  const groupMap = useMemo(
+    () => new Map<string, CanvasGroup>(visibleGroups.map((group) => [group.id, group])),
+    [visibleGroups],
+  );
+  const selection = useMemo(() => new Set(selectedNodeIds), [selectedNodeIds]);
+
+  const memory = useMemo(viewportMemory, []);
+  const viewport = useCategoryViewport(activeCategoryId, visibleNodes, memory);
+  const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
+  useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
+  const appearing = useNodeAppearFlash(nodes);
+
+  const [activeEdge, setActiveEdgeState] = useState<ActiveEdge | null>(null);
+  const setActiveEdge = useCallback((edge: ActiveEdge | null) => setActiveEdgeState(edge), []);
+  const lastPointer = useRef<CanvasPoint | null>(null);
+
+  useEffect(() => {
+    useGenerationCanvasStore.getState().markReady();
+  }, []);
+  useEffect(() => {
+    if (activeEdge && !visibleEdges.some((edge) => edge.id === activeEdge.edgeId)) setActiveEdgeState(null);
+  }, [activeEdge, visibleEdges]);
+
+  const gestures = useCanvasPointerGestures({
+    readOnly: effectiveReadOnly,
+    stageRef,
+    offsetRef,
+    zoomRef,
+    setViewport: viewport.setViewport,
+    setActiveEdge,
+    activeEdgeId: activeEdge?.edgeId ?? null,
+    activeCategoryId: creationCategory ?? '',
+    clearSelection: () => canvasStore().clearSelection(),
+    hasPendingConnection: pendingConnectionEndpoint !== null,
+    selectNodesInRect: (rect, categoryId, additive) =>
+      canvasStore().selectNodesInRect(rect, categoryId, additive),
+  });
+
+  const canvasPointOf = useCallback(
+    (clientX: number, clientY: number): CanvasPoint | null => {
+      const stage = stageRef.current;
+      if (!stage) return null;
+      const rect = stage.getBoundingClientRect();
+      const z = zoomRef.current || 1;
+      return {
+        x: (clientX - rect.left - offsetRef.current.x) / z,
+        y: (clientY - rect.top - offsetRef.current.y) / z,
+      };
+    },
+    [stageRef, zoomRef, offsetRef],
+  );
+
+  const getInsertionPosition = useCallback(() => {
+    const stage = stageRef.current;
+    const size = stage ? { width: stage.clientWidth, height: stage.clientHeight } : stageSizeRef.current;
+    return insertionPosition(size, { zoom: zoomRef.current, offset: offsetRef.current });
+  }, [stageRef, stageSizeRef, zoomRef, offsetRef]);
+
+  const zoomTo = useCallback(
+    (next: number) => {
+      const size = stageSizeRef.current;
+      if (size.width <= 0 || size.height <= 0) {
+        gestures.setViewportTransform(next, offsetRef.current);
+        return;
+      }
+      gestures.zoomAtStagePoint(next, { x: size.width / 2, y: size.height / 2 });
+    },
+    [gestures, stageSizeRef, offsetRef],
+  );
+  const zoomByStep = (direction: number) => zoomTo(steppedZoom(zoomRef.current, direction));
+  const zoomByStepRef = useRef(zoomByStep);
+  zoomByStepRef.current = zoomByStep;
+  // The desktop's zoom shortcuts (Ctrl or Cmd with plus or minus) step the canvas zoom.
+  useEffect(() => {
+    const stop = getDesktopBridge()?.window?.onCanvasZoomShortcut?.((direction: number) =>
+      zoomByStepRef.current(direction),
+    );
+    return typeof stop === 'function' ? stop : undefined;
+  }, []);
+
+  const lightweight = isLightweightCanvas(visibleNodes.length, zoom);
+  const onLightweightSelect = useCallback(
+    (nodeId: string, additive: boolean) => {
+      if (!effectiveReadOnly) useGenerationCanvasStore.getState().selectNode(nodeId, additive);
+    },
+    [effectiveReadOnly],
+  );
+
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    if (!(event.target as Element).closest?.(CONTEXT_MENU_KEEP)) event.preventDefault();
+  };
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    if (effectiveReadOnly) return;
+    const types = Array.from(event.dataTransfer.types);
+    if (!types.some((type) => DRAG_TYPES.includes(type))) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  };
+
+  const recordPointer = (clientX: number, clientY: number) => {
+    const point = canvasPointOf(clientX, clientY);
+    if (point)
+      lastPointer.current = { x: Math.max(40, Math.round(point.x)), y: Math.max(40, Math.round(point.y)) };
+  };
+
+  const edgeLayerReadOnly =
+    effectiveReadOnly ||
+    isActiveEdgeReadOnly(activeEdge?.edgeId ?? null, visibleEdges, nodeMap, canControlNode);
+
+  const transform: ViewTransform = { zoom, offset };
+  return (
+    <section
+      aria-label={pageT('generationCommon.canvas.aria')}
+      className="generation-canvas-v2"
+      data-ready={isReady ? 'true' : undefined}
+      data-tamsu-generation-canvas-import-target={effectiveReadOnly ? undefined : 'true'}
+      data-zoom={zoom}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <style>{canvasViewCss}</style>
+      {effectiveReadOnly ? null : (
+        <CanvasToolbar
+          getInsertionPosition={getInsertionPosition}
+          {...(creationCategory ? { categoryId: creationCategory } : {})}
+        />
+      )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the stage is the canvas surface itself */}
+      <div
+        ref={stageRef}
+        className={CANVAS_STAGE_CLASS}
+        tabIndex={-1}
+        onPointerDownCapture={(event) => {
+          recordPointer(event.clientX, event.clientY);
+          gestures.onPointerDownCapture(event);
+        }}
+        onPointerDown={gestures.onPointerDown}
+        onPointerMove={(event) => {
+          recordPointer(event.clientX, event.clientY);
+          gestures.onPointerMove(event);
+        }}
+        onPointerUp={gestures.onPointerUp}
+        onPointerCancel={gestures.onPointerCancel}
+        onContextMenu={onContextMenu}
+        onDragOver={onDragOver}
+      >
+        <div
+          ref={viewport.canvasLayerRef}
+          className="generation-canvas-v2__layer"
+          style={{
+            transform: `translate(${transform.offset.x}px, ${transform.offset.y}px) scale(${transform.zoom})`,
+          }}
+        >
+          <SelectionFrame nodes={visibleNodes} selection={selection} />
+          <EdgeLayer
+            edges={visibleEdges}
+            nodeMap={nodeMap}
+            zoom={zoom}
+            {...(viewport.visibleEdgeNodeIds ? { culledNodeIds: viewport.visibleEdgeNodeIds } : {})}
+            lightweight={lightweight}
+            selection={selection}
+            activeEdge={activeEdge}
+            readOnly={edgeLayerReadOnly}
+            pendingEndpoint={pendingConnectionEndpoint}
+            groupMap={groupMap}
+            cursor={null}
+            setActiveEdge={setActiveEdge}
+            captureHistory={captureHistory}
+            canvasPointOf={canvasPointOf}
+          />
+          <NodeLayer
+            nodes={viewport.visibleNodesForRender}
+            selection={selection}
+            lightweight={lightweight}
+            appearing={appearing}
+            readOnly={effectiveReadOnly}
+            canStartConnection={canStartConnection}
+            canControlNode={canControlNode}
+            onLightweightSelect={onLightweightSelect}
+          />
+        </div>
+        {gestures.marqueeRect ? (
+          <div
+            className="generation-canvas-v2__marquee"
+            data-marquee=""
+            style={{
+              left: gestures.marqueeRect.left,
+              top: gestures.marqueeRect.top,
+              width: gestures.marqueeRect.width,
+              height: gestures.marqueeRect.height,
+            }}
+          />
+        ) : null}
+      </div>
+      <div className="generation-canvas-v2__navigation-stack" data-zoom-percent={Math.round(zoom * 100)} />
+    </section>
+  );
+}
+
+/** The frame around a selection of more than one node, 16 units out. */
+function SelectionFrame({
+  nodes,
+  selection,
+}: {
+  nodes: readonly GenerationNode[];
+  selection: ReadonlySet<string>;
+}) {
+  const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+  if (selection.size < 2 || activeGroupId) return null;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (const node of nodes) {
+    if (!selection.has(node.id)) continue;
+    const size = nodeDisplaySize(node);
+    minX = Math.min(minX, node.position.x);
+    minY = Math.min(minY, node.position.y);
+    maxX = Math.max(maxX, node.position.x + size.width);
+    maxY = Math.max(maxY, node.position.y + size.height);
+  }
+  if (!Number.isFinite(minX)) return null;
+  return (
+    <div
+      className="generation-canvas-v2__selection-frame"
+      data-selection-bounds=""
+      style={{
+        left: Math.round(minX - 16),
+        top: Math.round(minY - 16),
+        width: Math.round(maxX - minX + 32),
+        height: Math.round(maxY - minY + 32),
+      }}
+    />
+  );
+}
