@@ -44,6 +44,7 @@ import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useWindowCloseGuard } from './useWindowCloseGuard';
+import { useStudioRuntimeEffects } from '../../production/comfyuiProgress';
 import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
 
 /**
@@ -87,6 +88,7 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
 
 export function StudioAppContent() {
   useCanvasEventScopeResolvers();
+  useStudioRuntimeEffects();
   const account = useAccount();
   const signedIn = account.state.status === 'signed-in';
   const navigate = useNavigate();

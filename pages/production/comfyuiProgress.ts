@@ -1,0 +1,70 @@
+import { useEffect } from 'react';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import { useNodePreviewStore } from '../composer/generationStores';
+import { progressStageMessage } from '../composer/nodeRunner';
+import { findNode, setNodeProgress } from '../composer/runnerCanvas';
+
+/**
+ * The page's listener of ComfyUI progress: a preview event shows the node's live preview, a done
+ * event clears it, and queue and progress events update the progress of a queued or running node.
+ */
+
+const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export function applyComfyuiProgressEvent(event: unknown): void {
+  if (!isJsonRecord(event)) return;
+  const nodeId = text(event.nodeId);
+  if (!nodeId) return;
+  const previews = useNodePreviewStore.getState();
+  if (event.kind === 'preview') {
+    const url = text(event.previewDataUrl);
+    if (url) previews.setPreview(nodeId, url);
+    return;
+  }
+  if (event.kind === 'done') {
+    previews.clearPreview(nodeId);
+    return;
+  }
+  const node = findNode(nodeId);
+  if (!node || (node.status !== 'queued' && node.status !== 'running')) return;
+  const runId = node.progress?.runId ?? node.runs?.[0]?.id;
+  const taskId = text(event.promptId) || node.progress?.taskId;
+  const base = { ...(runId ? { runId } : {}), ...(taskId ? { taskId } : {}) };
+  if (event.kind === 'queue') {
+    const count = number(event.queueAhead);
+    setNodeProgress(nodeId, {
+      ...base,
+      phase: 'comfyui-queued',
+      message: progressStageMessage('comfyui-queued', count !== undefined ? { count } : {}),
+    });
+  } else if (event.kind === 'progress') {
+    const cls = text(event.currentClass);
+    const current = number(event.startedNodes);
+    const total = number(event.totalNodes);
+    const percent = number(event.percent);
+    setNodeProgress(nodeId, {
+      ...base,
+      phase: 'comfyui-node',
+      message: progressStageMessage('comfyui-node', cls ? { cls, current, total } : {}),
+      ...(percent !== undefined ? { percent } : {}),
+    });
+  }
+}
+
+let unsubscribe: (() => void) | null = null;
+
+/** Subscribes once for the page; later calls keep the one subscription. */
+export function subscribeComfyuiProgress(): void {
+  if (unsubscribe) return;
+  const listen = getDesktopBridge()?.tasks?.onComfyuiProgress;
+  if (typeof listen !== 'function') return;
+  const stop: unknown = listen((event: unknown) => applyComfyuiProgressEvent(event));
+  unsubscribe = typeof stop === 'function' ? (stop as () => void) : () => {};
+}
+
+/** The studio's runtime effects: the one ComfyUI progress subscription of the page. */
+export function useStudioRuntimeEffects(): void {
+  useEffect(() => subscribeComfyuiProgress(), []);
+}
