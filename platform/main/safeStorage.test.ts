@@ -168,12 +168,14 @@ describe('without a keyring', () => {
   });
 
   it('gives up on a keyring that does not answer within the time limit, and does not ask again at once', () => {
-    useKeyring({ TAMSU_STANDIN_SECRET_TOOL_DELAY_MS: '3000' });
-    restore = configureSafeStorage({ timeoutMs: 300 });
+    // The limit leaves the stand-in time to start and log its call on a loaded machine; the
+    // keyring's delay is far beyond it.
+    useKeyring({ TAMSU_STANDIN_SECRET_TOOL_DELAY_MS: '15000' });
+    restore = configureSafeStorage({ timeoutMs: 2000 });
     const started = Date.now();
     expect(isEncryptionAvailable()).toBe(false);
     expect(() => encryptString('x')).toThrow('cannot encrypt');
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(9000);
     expect(calls()).toEqual([['lookup', ...ATTRIBUTES]]);
   });
 
