@@ -73,11 +73,27 @@ function isEditableTarget(target: EventTarget | null): boolean {
   );
 }
 
-function useTimelineKeys(readOnly: boolean, active: boolean): void {
+function useTimelineKeys(
+  readOnly: boolean,
+  active: boolean,
+  panel: React.RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isEditableTarget(event.target)) return;
+      // Select all, while the focus is inside the panel: every media clip, not the text clips.
+      const command = event.ctrlKey || event.metaKey;
+      if (command && (event.key === 'a' || event.key === 'A') && !readOnly) {
+        const focused = document.activeElement;
+        if (panel.current && focused && panel.current.contains(focused)) {
+          event.preventDefault();
+          timelineActions.setTimelineSelection(
+            currentTimeline().tracks.flatMap((track) => track.clips.map((clip) => clip.id)),
+          );
+        }
+        return;
+      }
       const editor = editorView();
       const action = timelineKeyAction(event, {
         readOnly,
@@ -116,7 +132,7 @@ function useTimelineKeys(readOnly: boolean, active: boolean): void {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [readOnly, active]);
+  }, [readOnly, active, panel]);
 }
 
 export default function TimelinePanel({
@@ -137,7 +153,8 @@ export default function TimelinePanel({
   const [hoverFrame, setHoverFrame] = useState<number | null>(null);
   const rulerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  useTimelineKeys(readOnly, active);
+  const panelRef = useRef<HTMLElement>(null);
+  useTimelineKeys(readOnly, active, panelRef);
 
   const width = timelineContentWidth(timeline);
   const ticks = useMemo(() => rulerTicks(timeline), [timeline]);
@@ -194,6 +211,8 @@ export default function TimelinePanel({
 
   return (
     <section
+      ref={panelRef}
+      tabIndex={-1}
       aria-label={regionLabel ?? pageT('timelineEditor.region')}
       data-timeline-panel
       data-read-only={readOnly || undefined}

@@ -290,7 +290,7 @@ describe('the timeline editor and preview player', () => {
       'error',
       '-y',
       '-ss',
-      '1.5',
+      String(seconds - 1),
       '-i',
       film,
       '-frames:v',

@@ -401,8 +401,12 @@ describe('opening a prepared project', () => {
     expect(calls.entered).toBe(1);
     expect(reported).toEqual([]);
     expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
-    // Without a workspace to wait for, its owner may edit the canvas at once.
-    expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('edit');
+    // No workspace scope will ever be ready for a folder project: its owner edits it once open.
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      projectCanvasAccess: 'edit',
+      projectCreationAccess: 'edit',
+      projectTimelineAccess: 'edit',
+    });
   });
 
   it('a deleted project is refused and the still-open project is reported again', async () => {

@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setPageLocale } from '../text/pageI18n';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import TimelinePanel from './TimelinePanel';
+
+function clip(id: string, start: number, end: number): TimelineClip {
+  return {
+    id,
+    type: 'video',
+    sourceNodeId: `node-${id}`,
+    label: id,
+    startFrame: start,
+    endFrame: end,
+    frameCount: end - start,
+    offsetStartFrame: 0,
+    offsetEndFrame: 0,
+  };
+}
+
+function timelineOf(clips: TimelineClip[], playheadFrame = 10): TimelineState {
+  const base = createEmptyTimeline();
+  return {
+    ...base,
+    playheadFrame,
+    tracks: base.tracks.map((track) => (track.type === 'video' ? { ...track, clips } : track)),
+  };
+}
+
+const initial = useWorkbenchStore.getState();
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState(initial, true);
+});
+
+afterEach(() => {
+  cleanup();
+  useWorkbenchStore.setState(initial, true);
+});
+
+function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  window.dispatchEvent(event);
+  return event;
+}
+
+const controlledByOther = {
+  currentUser: { id: 'me', role: 'member' },
+  members: [
+    { user: { id: 'me', nickname: 'Me' }, status: 'active' },
+    { user: { id: 'boss', nickname: 'Lin' }, status: 'active' },
+  ],
+  project: { id: 'p', owner: { id: 'boss' } },
+};
+
+describe('the timeline panel', () => {
+  it('in a project another member controls: names them, leaves edit keys alone and still steps the playhead', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 0, 60)]),
+      projectCollaboration: controlledByOther,
+      projectTimelineAccess: 'read-only',
+      selectedTimelineClipIds: ['a'],
+      timelineUndoStack: [timelineOf([])],
+    });
+    render(<TimelinePanel showTextTrack />);
+    expect(screen.getByText('Controlled by Lin; other members have read-only access')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryAllByRole('slider', { name: /Adjust clip/ })).toHaveLength(0);
+    expect(press('z', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(press('Delete').defaultPrevented).toBe(false);
+    expect(press('ArrowRight').defaultPrevented).toBe(true);
+    const state = useWorkbenchStore.getState();
+    expect((state.timeline as TimelineState).playheadFrame).toBe(11);
+    expect((state.timeline as TimelineState).tracks[1].clips).toHaveLength(1);
+  });
+
+  it('edits by key only while shown: S splits at the playhead, undo restores, a hidden panel does nothing', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 0, 60)], 20),
+      selectedTimelineClipIds: ['a'],
+    });
+    const { rerender } = render(<TimelinePanel active={false} />);
+    expect(press('s').defaultPrevented).toBe(false);
+    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
+    rerender(<TimelinePanel active />);
+    press('s');
+    const split = (useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips;
+    expect(split.map((c) => [c.id, c.startFrame, c.endFrame])).toEqual([
+      ['a', 0, 20],
+      ['a-split', 20, 60],
+    ]);
+    press('z', { metaKey: true });
+    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
+    const region = screen.getByRole('region', { name: 'Timeline' });
+    act(() => useWorkbenchStore.getState().setTimelineSelection([]));
+    press('a', { ctrlKey: true });
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual([]);
+    region.focus();
+    press('a', { ctrlKey: true });
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a']);
+    fireEvent.click(screen.getByRole('button', { name: /Zoom in/ }));
+    expect(screen.getByText('125%')).toBeTruthy();
+  });
+});
