@@ -43,30 +43,30 @@ export interface RouterOptions {
 
 const UNSAFE_SEGMENT = /[/\\\u0000-\u001f\u007f]/;
 
+/** A path pattern with `:name` segments as an anchored expression and the names in order. */
+export function compileRoutePattern(pattern: string): { regex: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = pattern
+    .split('/')
+    .map((segment) => {
+      if (segment.startsWith(':')) {
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      }
+      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { regex: new RegExp(`^${source}$`), names };
+}
+
 export class Router<C> {
   readonly routes: RouteEntry<C>[] = [];
 
   constructor(private readonly options: RouterOptions = {}) {}
 
   add(method: string, pattern: string, handler: RouteHandler<C>): void {
-    const names: string[] = [];
-    const source = pattern
-      .split('/')
-      .map((segment) => {
-        if (segment.startsWith(':')) {
-          names.push(segment.slice(1));
-          return '([^/]+)';
-        }
-        return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      })
-      .join('/');
-    this.routes.push({
-      method: method.toUpperCase(),
-      pattern,
-      regex: new RegExp(`^${source}$`),
-      names,
-      handler,
-    });
+    const { regex, names } = compileRoutePattern(pattern);
+    this.routes.push({ method: method.toUpperCase(), pattern, regex, names, handler });
   }
 
   /** The route of a method and path with its decoded segments; a segment that cannot be decoded is refused. */
@@ -99,3 +99,56 @@ export class Router<C> {
 }
 
 export const ok = (json: unknown): Reply => ({ status: 200, json });
+
+/** The body every refusal goes out as: `{error, details?}`. */
+export function refusalBody(refusal: { code: string; details?: unknown }): Record<string, unknown> {
+  return refusal.details === undefined
+    ? { error: refusal.code }
+    : { error: refusal.code, details: refusal.details };
+}
+
+/** A request body parsed as a JSON object; an empty body is `{}`, anything else is refused. */
+export function jsonObjectOf(body: Buffer): Record<string, unknown> {
+  if (body.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'invalid_json');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Refusal(400, 'invalid_json');
+  return parsed as Record<string, unknown>;
+}
+
+/** Answers a JSON value; `close` ends the connection with the answer. */
+export function sendJson(res: ServerResponse, status: number, value: unknown, close = false): void {
+  const body = Buffer.from(JSON.stringify(value));
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  };
+  if (close) headers.connection = 'close';
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+/** Writes a handler's reply, unless the answer has already gone. */
+export async function sendReply(res: ServerResponse, raw: IncomingMessage, reply: Reply): Promise<void> {
+  if (res.destroyed || res.writableEnded) return;
+  if ('stream' in reply) {
+    await reply.stream(res, raw);
+    return;
+  }
+  if ('bytes' in reply) {
+    res.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': reply.bytes.length });
+    res.end(reply.bytes);
+    return;
+  }
+  if (!('json' in reply)) {
+    res.writeHead(reply.status);
+    res.end();
+    return;
+  }
+  sendJson(res, reply.status, reply.json);
+}

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServiceContext, ServiceRequest, ServiceRouter } from './context';
 import { EventHub } from './eventHub';
 import { bodyLimitFor } from './limits';
-import { type Reply, Refusal, Router } from './router';
+import { jsonObjectOf, Refusal, Router, refusalBody, sendJson, sendReply } from './router';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBlobRoutes } from './routes/blobs';
@@ -47,26 +47,8 @@ function terminalCodeLine(purpose: 'sign-in' | 'delete', phone: string, code: st
   process.stdout.write(`[local-account] ${what} for ${phone}: ${code}\n`);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown, close = false): void {
-  const body = Buffer.from(JSON.stringify(value));
-  const headers: Record<string, string | number> = {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': body.length,
-  };
-  if (close) headers.connection = 'close';
-  res.writeHead(status, headers);
-  res.end(body);
-}
-
 function sendRefusal(res: ServerResponse, refusal: Refusal, close = false): void {
-  sendJson(
-    res,
-    refusal.status,
-    refusal.details === undefined
-      ? { error: refusal.code }
-      : { error: refusal.code, details: refusal.details },
-    close,
-  );
+  sendJson(res, refusal.status, refusalBody(refusal), close);
 }
 
 function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
@@ -120,28 +102,6 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   let port = 0;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
-  const send = async (res: ServerResponse, raw: IncomingMessage, reply: Reply): Promise<void> => {
-    if (res.destroyed || res.writableEnded) return;
-    if ('stream' in reply) {
-      await reply.stream(res, raw);
-      return;
-    }
-    if ('bytes' in reply) {
-      res.writeHead(reply.status, {
-        'content-type': reply.contentType,
-        'content-length': reply.bytes.length,
-      });
-      res.end(reply.bytes);
-      return;
-    }
-    if (!('json' in reply)) {
-      res.writeHead(reply.status);
-      res.end();
-      return;
-    }
-    sendJson(res, reply.status, reply.json);
-  };
-
   const answer = async (raw: IncomingMessage, res: ServerResponse): Promise<void> => {
     const host = String(raw.headers.host ?? '').toLowerCase();
     if (!allowedHosts().has(host)) {
@@ -182,18 +142,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         events,
         runs,
         announceCode,
-        json() {
-          if (req.body.length === 0) return {};
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(req.body.toString('utf8'));
-          } catch {
-            throw new Refusal(400, 'invalid_json');
-          }
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-            throw new Refusal(400, 'invalid_json');
-          return parsed as Record<string, unknown>;
-        },
+        json: () => jsonObjectOf(req.body),
         token: () => bearerOf(req),
         user() {
           if (signedIn) return signedIn;
@@ -213,7 +162,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       };
       // Every route but the two sign-in steps needs a session, whatever its handler checks first.
       if (!SIGN_IN_ROUTES.has(`${matched.route.method} ${matched.route.pattern}`)) context.user();
-      await send(res, raw, await matched.route.handler(context));
+      await sendReply(res, raw, await matched.route.handler(context));
     } catch (error) {
       if (error instanceof Refusal) {
         sendRefusal(res, error);

@@ -145,13 +145,14 @@ const SHA256 = /^[0-9a-f]{64}$/;
 export const sha256Of = (bytes: Uint8Array | string): string =>
   createHash('sha256').update(bytes).digest('hex');
 
-export function initialModelConfig(now: string): ModelConfigSnapshot {
+/** The model configuration of a new account: claimed at `claimedAt`, or unclaimed when it is null. */
+export function initialModelConfig(claimedAt: string | null): ModelConfigSnapshot {
   return {
     overlay: emptyModelConfigOverlay(),
     defaults: {},
     revision: 1,
-    claimed: true,
-    claimedAt: now,
+    claimed: claimedAt !== null,
+    claimedAt,
     credentials: {},
     activeSites: {},
     devices: [],

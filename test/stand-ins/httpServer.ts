@@ -34,6 +34,7 @@ import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { compileRoutePattern } from '../../services/account/router';
 
 const execFileAsync = promisify(execFile);
 
@@ -119,32 +120,15 @@ interface FaultEntry {
   method?: string;
 }
 
-function compilePattern(pattern: string): RegExp {
-  const names: string[] = [];
-  const source = pattern
-    .split('/')
-    .map((segment) => {
-      if (segment.startsWith(':')) {
-        names.push(segment.slice(1));
-        return '([^/]+)';
-      }
-      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    })
-    .join('/');
-  const re = new RegExp(`^${source}$`);
-  (re as RegExp & { names?: string[] }).names = names;
-  return re;
-}
-
 function matchPath(matcher: PathMatcher, req: StandInRequest): Record<string, string> | null {
   if (typeof matcher === 'function') return matcher(req.path, req) ? {} : null;
   if (matcher instanceof RegExp) return matcher.test(req.path) ? {} : null;
   if (!matcher.includes(':')) return matcher === req.path ? {} : null;
-  const re = compilePattern(matcher) as RegExp & { names?: string[] };
-  const found = re.exec(req.path);
+  const { regex, names } = compileRoutePattern(matcher);
+  const found = regex.exec(req.path);
   if (!found) return null;
   const params: Record<string, string> = {};
-  (re.names ?? []).forEach((name, i) => {
+  names.forEach((name, i) => {
     params[name] = decodeURIComponent(found[i + 1]);
   });
   return params;

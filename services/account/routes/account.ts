@@ -1,8 +1,20 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceRouter } from '../context';
 import { buildServerModelCatalog } from '../modelCatalog';
 import { ok, Refusal } from '../router';
 
 const AVATAR_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+
+/** The picture type of an avatar upload; refuses another type and an empty body. */
+export function avatarContentType(req: { headers: IncomingHttpHeaders; body: Buffer }): string {
+  const contentType = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (!AVATAR_TYPES.has(contentType)) throw new Refusal(415, 'unsupported_avatar_type', { contentType });
+  if (req.body.length === 0) throw new Refusal(400, 'avatar_empty');
+  return contentType;
+}
 
 /** `/api/account/*`: bootstrap, profile, onboarding, avatar and the server model catalog. */
 export function registerAccountRoutes(router: ServiceRouter): void {
@@ -49,12 +61,7 @@ export function registerAccountRoutes(router: ServiceRouter): void {
 
   router.add('PUT', '/api/account/avatar', ({ user, req, store, data, save }) => {
     const account = user();
-    const contentType = String(req.headers['content-type'] ?? '')
-      .split(';')[0]
-      .trim()
-      .toLowerCase();
-    if (!AVATAR_TYPES.has(contentType)) throw new Refusal(415, 'unsupported_avatar_type', { contentType });
-    if (req.body.length === 0) throw new Refusal(400, 'avatar_empty');
+    const contentType = avatarContentType(req);
     const sha256 = store.writeBlob(req.body);
     data().avatar = { sha256, contentType };
     save();

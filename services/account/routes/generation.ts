@@ -8,7 +8,8 @@ import { type Run, TERMINAL_STATUSES } from '../runEngine';
  * when asked for with `deltas=1`). Another account's run is answered like an unknown one.
  */
 
-const START_FIELDS = [
+/** The fields of a start request that the run takes over as they came. */
+export const START_FIELDS = [
   'vendorKey',
   'modelKey',
   'siteId',

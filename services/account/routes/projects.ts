@@ -1,5 +1,17 @@
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
+import type { BlobRecord } from '../store';
+
+/** A project cover's description of the blob it shows. */
+export function coverOfBlob(blob: BlobRecord): Record<string, unknown> {
+  return {
+    blobId: blob.blobId,
+    sha256: blob.sha256,
+    sizeBytes: blob.sizeBytes,
+    contentType: blob.contentType,
+    fileName: blob.fileName,
+  };
+}
 
 /** `/api/projects`: the account's cloud projects, as far as the account client lists them. */
 export function registerProjectRoutes(router: ServiceRouter): void {
@@ -13,13 +25,7 @@ export function registerProjectRoutes(router: ServiceRouter): void {
     if (!blob) throw new Refusal(404, 'blob_not_found');
     const project = held.projects.find((candidate) => candidate.id === params.projectId);
     if (!project) throw new Refusal(404, 'project_not_found');
-    project.cover = {
-      blobId: blob.blobId,
-      sha256: blob.sha256,
-      sizeBytes: blob.sizeBytes,
-      contentType: blob.contentType,
-      fileName: blob.fileName,
-    };
+    project.cover = coverOfBlob(blob);
     project.updatedAt = new Date().toISOString();
     save();
     return ok({ project });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type StandInRequest, type StandInServer, sendBody, sendJson, startHttpServer } from '../httpServer';
-import { Refusal, type Reply, type RouteContext, Router } from './router';
+import { jsonObjectOf, refusalBody, sendReply } from '../../../services/account/router';
+import { type StandInRequest, type StandInServer, sendJson, startHttpServer } from '../httpServer';
+import { Refusal, type RouteContext, Router } from './router';
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBlobRoutes } from './routes/blobs';
@@ -121,24 +122,6 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
       }
     });
 
-  const send = async (res: ServerResponse, raw: IncomingMessage, reply: Reply): Promise<void> => {
-    if (res.destroyed || res.writableEnded) return;
-    if ('stream' in reply) {
-      await reply.stream(res, raw);
-      return;
-    }
-    if ('bytes' in reply) {
-      sendBody(res, reply.status, reply.bytes, reply.contentType);
-      return;
-    }
-    if (!('json' in reply)) {
-      res.writeHead(reply.status);
-      res.end();
-      return;
-    }
-    sendJson(res, reply.status, reply.json);
-  };
-
   const answer = async (req: StandInRequest, res: ServerResponse, raw: IncomingMessage): Promise<void> => {
     let matched: ReturnType<Router['match']> = null;
     let badPath: Refusal | null = null;
@@ -156,13 +139,7 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
           res.end();
           return;
         case 'refuse':
-          sendJson(
-            res,
-            fault.status,
-            fault.details === undefined
-              ? { error: fault.code }
-              : { error: fault.code, details: fault.details },
-          );
+          sendJson(res, fault.status, refusalBody(fault));
           return;
         case 'reply':
           sendJson(res, fault.status, fault.json);
@@ -192,17 +169,7 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
       req,
       params: matched.params,
       state,
-      json() {
-        if (req.body.length === 0) return {};
-        try {
-          const parsed = JSON.parse(req.body.toString('utf8'));
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-            throw new Error('not an object');
-          return parsed;
-        } catch {
-          throw new Refusal(400, 'invalid_json');
-        }
-      },
+      json: () => jsonObjectOf(req.body),
       user() {
         const header = String(req.headers.authorization ?? '');
         const token = header.startsWith('Bearer ') ? header.slice(7) : '';
@@ -213,14 +180,10 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
       },
     };
     try {
-      await send(res, raw, await matched.route.handler(context));
+      await sendReply(res, raw, await matched.route.handler(context));
     } catch (error) {
       if (error instanceof Refusal) {
-        sendJson(
-          res,
-          error.status,
-          error.details === undefined ? { error: error.code } : { error: error.code, details: error.details },
-        );
+        sendJson(res, error.status, refusalBody(error));
       } else {
         sendJson(res, 500, { error: 'stand_in_failure', details: { message: String(error) } });
       }

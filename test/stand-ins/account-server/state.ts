@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { initialModelConfig, type ModelConfigSnapshot } from '../../../services/account/store';
 
 /** In-memory state of the account stand-in; tests read and seed it directly. */
 
@@ -80,21 +81,10 @@ export interface UserData {
   /** Content-addressed: one blob per SHA-256, with its bytes. */
   blobs: Map<string, BlobRecord & { bytes: Buffer }>;
   uploads: Map<string, PendingUpload>;
-  modelConfig: StandInModelConfig;
+  modelConfig: ModelConfigSnapshot;
   /** Plain credentials as received, by vendor and site: what a claim or a credential write sent. */
   receivedCredentials: Record<string, Record<string, string>>;
   deviceImports: PendingDeviceImport[];
-}
-
-export interface StandInModelConfig {
-  overlay: Record<string, unknown>;
-  defaults: Record<string, unknown>;
-  revision: number;
-  claimed: boolean;
-  claimedAt: string | null;
-  credentials: Record<string, Record<string, Record<string, unknown>>>;
-  activeSites: Record<string, string>;
-  devices: unknown[];
 }
 
 export interface PendingDeviceImport {
@@ -197,26 +187,8 @@ export class AccountServerState {
     return user;
   }
 
-  initialModelConfig(claimed: boolean): StandInModelConfig {
-    return {
-      overlay: {
-        version: 1,
-        defaults: {},
-        vendorOverrides: {},
-        modelOverrides: {},
-        mappingOverrides: {},
-        customVendors: {},
-        customModels: {},
-        customMappings: {},
-      },
-      defaults: {},
-      revision: 1,
-      claimed,
-      claimedAt: claimed ? '2026-01-01T00:00:00.000Z' : null,
-      credentials: {},
-      activeSites: {},
-      devices: [],
-    };
+  initialModelConfig(claimed: boolean): ModelConfigSnapshot {
+    return initialModelConfig(claimed ? '2026-01-01T00:00:00.000Z' : null);
   }
 
   dataOf(userId: string): UserData {

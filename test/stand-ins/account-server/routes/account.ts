@@ -1,6 +1,5 @@
+import { avatarContentType } from '../../../../services/account/routes/account';
 import { ok, Refusal, type Router } from '../router';
-
-const AVATAR_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 /** `/api/account/*`: bootstrap, profile, onboarding, avatar and deletion. */
 export function registerAccountRoutes(router: Router): void {
@@ -37,12 +36,7 @@ export function registerAccountRoutes(router: Router): void {
 
   router.add('PUT', '/api/account/avatar', ({ user, req, state }) => {
     const account = user();
-    const contentType = String(req.headers['content-type'] ?? '')
-      .split(';')[0]
-      .trim()
-      .toLowerCase();
-    if (!AVATAR_TYPES.has(contentType)) throw new Refusal(415, 'unsupported_avatar_type', { contentType });
-    if (req.body.length === 0) throw new Refusal(400, 'avatar_empty');
+    const contentType = avatarContentType(req);
     const data = state.dataOf(account.id);
     data.avatar = { bytes: Buffer.from(req.body), contentType };
     account.avatar = `avatar-${Date.now()}`;

@@ -1,5 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { generationChangedFrame, generationDeltaFrame } from '../../../../services/account/routes/generation';
+import {
+  generationChangedFrame,
+  generationDeltaFrame,
+  START_FIELDS,
+} from '../../../../services/account/routes/generation';
+import { TERMINAL_STATUSES } from '../../../../services/account/runEngine';
 import { ok, Refusal, type Router } from '../router';
 import type { AccountServerState } from '../state';
 
@@ -42,22 +47,6 @@ export interface GenerationStreamScript {
   /** After the items: end the body (default), hold until the client leaves, or break off. */
   after?: 'end' | 'hold' | 'destroy';
 }
-
-const TERMINAL = new Set(['succeeded', 'failed', 'cancelled']);
-const START_FIELDS = [
-  'vendorKey',
-  'modelKey',
-  'siteId',
-  'capability',
-  'prompt',
-  'params',
-  'inputAssetIds',
-  'projectId',
-  'nodeId',
-  'sharedModelId',
-  'parentArtifactId',
-  'parentTaskId',
-] as const;
 
 export { generationChangedFrame, generationDeltaFrame };
 
@@ -237,7 +226,7 @@ export function registerGenerationRoutes(router: Router): void {
 
   router.add('DELETE', '/api/generation/runs/:runId', ({ user, params, state }) => {
     const entry = ownRun(generationStandIn(state), user().id, params.runId);
-    if (!TERMINAL.has(entry.run.status)) {
+    if (!TERMINAL_STATUSES.has(entry.run.status)) {
       Object.assign(entry.run, { status: 'cancelled', updatedAt: new Date().toISOString() });
     }
     return ok({ run: structuredClone(entry.run) });
@@ -248,7 +237,7 @@ export function registerGenerationRoutes(router: Router): void {
     const projectId = req.query.get('projectId');
     if (!projectId) throw new Refusal(400, 'project_id_required');
     const runs = [...generationStandIn(state).runs.values()]
-      .filter(({ run }) => run.projectId === projectId && !TERMINAL.has(run.status))
+      .filter(({ run }) => run.projectId === projectId && !TERMINAL_STATUSES.has(run.status))
       .map(({ run, ownerId }) => ({
         runId: run.id,
         nodeId: run.nodeId ?? null,

@@ -5,7 +5,8 @@ import {
   overlayCollection,
 } from '../../../../services/account/modelConfigOperations';
 import { ok, Refusal, type Reply, type Router } from '../router';
-import type { StandInModelConfig, UserData } from '../state';
+import type { ModelConfigSnapshot } from '../../../../services/account/store';
+import type { UserData } from '../state';
 
 /**
  * The account-held model configuration: the snapshot with its revision, the revisioned patch of the
@@ -18,7 +19,7 @@ const snapshotOf = (data: UserData) => ok(structuredClone(data.modelConfig));
 const collection = overlayCollection;
 const applyOperations = applyModelConfigOperations;
 
-function customVendor(config: StandInModelConfig, vendorKey: string): Record<string, unknown> | undefined {
+function customVendor(config: ModelConfigSnapshot, vendorKey: string): Record<string, unknown> | undefined {
   return collection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
 }
 

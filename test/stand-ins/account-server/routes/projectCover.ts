@@ -1,3 +1,4 @@
+import { coverOfBlob } from '../../../../services/account/routes/projects';
 import { ok, Refusal, type Router } from '../router';
 
 /**
@@ -14,13 +15,7 @@ export function registerProjectCoverRoutes(router: Router): void {
     if (!blob) throw new Refusal(404, 'blob_not_found');
     const project = state.projects.find((candidate) => candidate.id === params.projectId);
     if (!project) throw new Refusal(404, 'project_not_found');
-    project.cover = {
-      blobId: blob.blobId,
-      sha256: blob.sha256,
-      sizeBytes: blob.sizeBytes,
-      contentType: blob.contentType,
-      fileName: blob.fileName,
-    };
+    project.cover = coverOfBlob(blob);
     project.updatedAt = new Date().toISOString();
     return ok({ project: structuredClone(project) });
   });
