@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { createFromUserGesture, runCanvasTool } from './canvasTools';
@@ -41,7 +41,7 @@ function ToolButton({ tool, onRun }: { tool: CanvasTool; onRun: (tool: CanvasToo
   );
 }
 
-export function CanvasToolbar({ getInsertionPosition, categoryId }: CanvasToolbarProps) {
+function CanvasToolbarView({ getInsertionPosition, categoryId }: CanvasToolbarProps) {
   const run = (tool: CanvasTool) =>
     createFromUserGesture(() =>
       runCanvasTool({ tool, position: getInsertionPosition(), ...(categoryId ? { categoryId } : {}) }),
@@ -68,4 +68,6 @@ export function CanvasToolbar({ getInsertionPosition, categoryId }: CanvasToolba
   );
 }
 
+/** Memoised: the view renders on every committed pan frame, the toolbar never needs to. */
+export const CanvasToolbar = memo(CanvasToolbarView);
 export default CanvasToolbar;

@@ -7,7 +7,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}
 .generation-canvas-v2__layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
 .generation-canvas-v2__nodes{position:absolute;left:0;top:0}
-.generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;border:1px solid var(--tamsu-line);
+.generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;contain:layout style;border:1px solid var(--tamsu-line);
   border-radius:10px;background:var(--tamsu-surface);box-shadow:0 4px 14px rgba(0,0,0,.08);overflow:visible}
 .generation-canvas-v2-node[data-selected="true"]{border-color:var(--tamsu-accent);box-shadow:0 0 0 2px var(--tamsu-accent-soft)}
 .generation-canvas-v2-node[data-appear="true"]{animation:generation-canvas-v2-appear 420ms ease-out}

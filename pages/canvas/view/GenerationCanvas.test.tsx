@@ -1,0 +1,145 @@
+import { act, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../model/records';
+import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { useWorkbenchStore } from '../workbenchStore';
+import GenerationCanvas from './GenerationCanvas';
+
+/**
+ * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,
+ * which edges it hides, and that one node it cannot draw leaves the rest of the canvas standing.
+ */
+
+const node = (id: string, x: number, y: number, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x, y },
+  size: { width: 100, height: 80 },
+  ...fields,
+});
+
+const grid = (count: number) =>
+  Array.from({ length: count }, (_, index) =>
+    node(`n${index}`, (index % 9) * 110, Math.floor(index / 9) * 90),
+  );
+
+// jsdom lays nothing out; the stage reports the size a window would give it.
+const sizes = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+};
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+});
+afterAll(() => {
+  for (const [name, descriptor] of Object.entries(sizes))
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+});
+
+beforeEach(() => {
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    activeCategoryId: '__all__',
+    categoryViewports: {},
+  });
+});
+afterEach(() => {
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+  vi.restoreAllMocks();
+});
+
+function show(
+  nodes: GenerationNode[],
+  options: { zoom?: number; edges?: CanvasEdge[]; selected?: string[]; readOnly?: boolean } = {},
+) {
+  useWorkbenchStore.setState({ categoryViewports: { __all__: { x: 0, y: 0, zoom: options.zoom ?? 1 } } });
+  useGenerationCanvasStore.setState({
+    nodes,
+    edges: options.edges ?? [],
+    groups: [],
+    selectedNodeIds: options.selected ?? [],
+  });
+  return render(<GenerationCanvas readOnly={options.readOnly ?? false} />);
+}
+
+const cards = (root: HTMLElement, mode?: string) =>
+  [...root.querySelectorAll<HTMLElement>('.generation-canvas-v2__nodes [data-node-id]')].filter(
+    (card) => !mode || card.getAttribute('data-render-mode') === mode,
+  );
+
+describe('what the canvas draws', () => {
+  it('draws 81 nodes at zoom 0.54 as lightweight cards but the selected one, and all full at 0.55', async () => {
+    const light = show(grid(81), { zoom: 0.54, selected: ['n40'] });
+    // The selected card is its kind's full card, after the placeholder while that card's code loads.
+    await vi.waitFor(() =>
+      expect(light.container.querySelector('[data-node-id="n40"]')?.getAttribute('data-render-mode')).toBe(
+        'full',
+      ),
+    );
+    expect(
+      cards(light.container, 'lightweight').map((card) => card.getAttribute('data-node-id')),
+    ).toHaveLength(80);
+    expect(cards(light.container, 'full')).toHaveLength(1);
+    light.unmount();
+    const full = show(grid(81), { zoom: 0.55 });
+    await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81));
+  });
+
+  it('culls beyond 50 nodes to those near the view, and hides edges whose both ends are culled', () => {
+    const near = grid(49);
+    const far = [node('far1', 5000, 0), node('far2', 5200, 0)];
+    const edges: CanvasEdge[] = [
+      { id: 'e-far', source: 'far1', target: 'far2' },
+      { id: 'e-out', source: 'n0', target: 'far1' },
+      { id: 'e-near', source: 'n0', target: 'n1' },
+    ];
+    const fifty = show([...near, far[0] as GenerationNode], { edges });
+    expect(cards(fifty.container)).toHaveLength(50);
+    fifty.unmount();
+    const fiftyOne = show([...near, ...far], { edges });
+    const drawn = cards(fiftyOne.container).map((card) => card.getAttribute('data-node-id'));
+    expect(drawn).toHaveLength(49);
+    expect(drawn).not.toContain('far1');
+    const edgeIds = [...fiftyOne.container.querySelectorAll('g[data-edge-id]')].map((g) =>
+      g.getAttribute('data-edge-id'),
+    );
+    expect(edgeIds.sort()).toEqual(['e-near', 'e-out']);
+  });
+
+  it('draws a node of an unknown kind as a failed lightweight card and keeps the others', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stray = node('stray', 300, 0, { kind: 'hologram' as GenerationNode['kind'] });
+    const view = show([node('a', 0, 0), stray]);
+    const card = view.container.querySelector('[data-node-id="stray"]');
+    expect(card?.getAttribute('data-render-mode')).toBe('lightweight');
+    expect(card?.getAttribute('data-status')).toBe('error');
+    expect(view.container.querySelector('[data-node-id="a"]')).not.toBeNull();
+    expect(
+      errors.mock.calls.some((call) => String(call[0]).includes('generation_node_plugin_missing:hologram')),
+    ).toBe(true);
+  });
+
+  it('offers the toolbar only while the canvas may be edited', () => {
+    const editable = show([]);
+    expect(editable.container.querySelector('[data-canvas-toolbar]')).not.toBeNull();
+    expect(
+      editable.container.querySelector('[data-tamsu-generation-canvas-import-target="true"]'),
+    ).not.toBeNull();
+    editable.unmount();
+    const readOnly = show([], { readOnly: true });
+    expect(readOnly.container.querySelector('[data-canvas-toolbar]')).toBeNull();
+    expect(readOnly.container.querySelector('[data-tamsu-generation-canvas-import-target]')).toBeNull();
+    readOnly.unmount();
+    act(() =>
+      useWorkbenchStore.setState({
+        projectCollaboration: { currentUser: { id: 'u2' }, members: [] },
+        projectCanvasAccess: 'read-only',
+      }),
+    );
+    const shared = show([]);
+    expect(shared.container.querySelector('[data-canvas-toolbar]')).toBeNull();
+  });
+});
