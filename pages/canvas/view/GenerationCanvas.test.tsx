@@ -95,6 +95,8 @@ describe('what the canvas draws', () => {
       { id: 'e-far', source: 'far1', target: 'far2' },
       { id: 'e-out', source: 'n0', target: 'far1' },
       { id: 'e-near', source: 'n0', target: 'n1' },
+      // An edge whose end is missing is never drawn.
+      { id: 'e-ghost', source: 'n0', target: 'ghost' },
     ];
     const fifty = show([...near, far[0] as GenerationNode], { edges });
     expect(cards(fifty.container)).toHaveLength(50);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../model/records';
 import { AddNodeMenu } from './AddNodeMenu';
+import { selectableEdgeModes } from './EdgeLayer';
 import { edgeModeLabelKey } from './edgeModeLabels';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
@@ -156,5 +157,30 @@ describe('the appear flash', () => {
     rerender({ nodes: first });
     rerender({ nodes: added });
     expect(result.current.size).toBe(0);
+  });
+});
+
+describe('the modes an edge may be given', () => {
+  it.each([
+    [
+      'an image into a video without a model',
+      node(),
+      node({ kind: 'video' }),
+      ['reference', 'first_frame', 'last_frame', 'style_ref', 'character_ref', 'composition_ref'],
+    ],
+    [
+      'a video into a frame sequence',
+      node({ kind: 'video' }),
+      node({ kind: 'frame-sequence' }),
+      ['frame_sequence_source'],
+    ],
+    [
+      'an image into a composition',
+      node(),
+      node({ kind: 'whiteboard', meta: { editPurpose: 'element-composition' } }),
+      ['element_input', 'composition_ref'],
+    ],
+  ])('%s', (_name, source, target, modes) => {
+    expect(selectableEdgeModes(source, target)).toEqual(modes);
   });
 });
