@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import type { LibraryItem } from '../../test/stand-ins/account-server/state';
+import type { LibraryItem } from '../../services/account/store';
 import { activateServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import { registerPromptLibraryIpc } from './promptLibraryIpc';

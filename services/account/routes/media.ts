@@ -20,37 +20,49 @@ function idsOf(value: unknown): string[] {
 }
 
 /**
+ * One page of the media of a kind (all kinds without `kind`): at most `limit` (1 to 100, default 50)
+ * from the opaque `cursor` on, and the cursor of the next page, or null after the last one.
+ */
+export function mediaPage<T extends { kind: string }>(
+  media: readonly T[],
+  query: URLSearchParams,
+): { items: T[]; nextCursor: string | null } {
+  const kind = query.get('kind') ?? '';
+  const limitText = query.get('limit');
+  const limit = limitText === null ? 50 : Number(limitText);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new Refusal(400, 'invalid_limit');
+  const cursor = query.get('cursor');
+  let start = 0;
+  if (cursor !== null) {
+    const decoded = Buffer.from(cursor, 'base64url').toString('utf8');
+    start = /^\d+$/.test(decoded) ? Number(decoded) : -1;
+    if (!Number.isSafeInteger(start) || start < 0) throw new Refusal(400, 'invalid_cursor');
+  }
+  const ofKind = media.filter((asset) => !kind || asset.kind === kind);
+  const items = ofKind.slice(start, start + limit);
+  const next = start + items.length;
+  return {
+    items,
+    nextCursor: next < ofKind.length ? Buffer.from(String(next)).toString('base64url') : null,
+  };
+}
+
+/**
  * The account's media (videos ingested for device vendors), their ingestion and leases, and the
  * storage figures and trash of the settings dialog.
  */
 export function registerMediaRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/media/assets', ({ req, data }) => {
-    const media = data().media;
-    const kind = req.query.get('kind') ?? '';
-    const limitText = req.query.get('limit');
-    const limit = limitText === null ? 50 : Number(limitText);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new Refusal(400, 'invalid_limit');
-    const cursor = req.query.get('cursor');
-    let start = 0;
-    if (cursor !== null) {
-      const decoded = Buffer.from(cursor, 'base64url').toString('utf8');
-      start = /^\d+$/.test(decoded) ? Number(decoded) : -1;
-      if (!Number.isSafeInteger(start) || start < 0) throw new Refusal(400, 'invalid_cursor');
-    }
-    const ofKind = media.filter((asset) => !kind || asset.kind === kind);
-    const items = ofKind
-      .slice(start, start + limit)
-      .map(({ id, kind: itemKind, fileName, sizeBytes, createdAt }) => ({
+    const page = mediaPage(data().media, req.query);
+    return ok({
+      items: page.items.map(({ id, kind, fileName, sizeBytes, createdAt }) => ({
         id,
-        kind: itemKind,
+        kind,
         fileName,
         sizeBytes,
         createdAt,
-      }));
-    const next = start + items.length;
-    return ok({
-      items,
-      nextCursor: next < ofKind.length ? Buffer.from(String(next)).toString('base64url') : null,
+      })),
+      nextCursor: page.nextCursor,
     });
   });
 

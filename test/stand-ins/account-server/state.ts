@@ -1,5 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { initialModelConfig, type ModelConfigSnapshot } from '../../../services/account/store';
+import {
+  type BlobRecord,
+  initialModelConfig,
+  type LibraryItem,
+  type LibraryType,
+  type ModelConfigSnapshot,
+  type TrashItem,
+} from '../../../services/account/store';
 
 /** In-memory state of the account stand-in; tests read and seed it directly. */
 
@@ -27,34 +34,6 @@ export interface MediaAsset {
   kind: string;
   fileName: string;
   sizeBytes: number;
-  createdAt: string;
-}
-
-export interface TrashItem {
-  id: string;
-  kind: string;
-  name: string;
-  sizeBytes: number;
-  trashedAt: string;
-}
-
-export type LibraryType = 'assets' | 'prompts' | 'skills';
-export const LIBRARY_TYPES: readonly LibraryType[] = ['assets', 'prompts', 'skills'];
-
-export interface LibraryItem {
-  id: string;
-  content: unknown;
-  blobId?: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface BlobRecord {
-  blobId: string;
-  sha256: string;
-  sizeBytes: number;
-  fileName: string;
-  contentType: string;
   createdAt: string;
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { ok, Refusal, type Router } from '../router';
-import type { BlobRecord, PendingUpload } from '../state';
+import type { BlobRecord } from '../../../../services/account/store';
+import type { PendingUpload } from '../state';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 

@@ -1,5 +1,5 @@
 import { ok, Refusal, type Reply, type Router } from '../router';
-import { LIBRARY_TYPES, type LibraryItem } from '../state';
+import { LIBRARY_TYPES, type LibraryItem } from '../../../../services/account/store';
 
 /**
  * The account's libraries `/api/account/{assets,prompts,skills}[/<id>]`, the curated prompt

@@ -1,3 +1,4 @@
+import { mediaPage } from '../../../../services/account/routes/media';
 import { ok, Refusal, type Router } from '../router';
 
 /**
@@ -11,26 +12,9 @@ import { ok, Refusal, type Router } from '../router';
  * all and answers `{ deleted: [ids] }`, and refuses without it (`media_asset_id_required`).
  */
 export function registerMediaRoutes(router: Router): void {
-  router.add('GET', '/api/media/assets', ({ user, req, state }) => {
-    const media = state.dataOf(user().id).media;
-    const kind = req.query.get('kind') ?? '';
-    const limitText = req.query.get('limit');
-    const limit = limitText === null ? 50 : Number(limitText);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new Refusal(400, 'invalid_limit');
-    const cursor = req.query.get('cursor');
-    let start = 0;
-    if (cursor !== null) {
-      start = Number(Buffer.from(cursor, 'base64url').toString('utf8'));
-      if (!Number.isInteger(start) || start < 0) throw new Refusal(400, 'invalid_cursor');
-    }
-    const ofKind = media.filter((asset) => !kind || asset.kind === kind);
-    const items = ofKind.slice(start, start + limit);
-    const next = start + items.length;
-    return ok({
-      items,
-      nextCursor: next < ofKind.length ? Buffer.from(String(next)).toString('base64url') : null,
-    });
-  });
+  router.add('GET', '/api/media/assets', ({ user, req, state }) =>
+    ok(mediaPage(state.dataOf(user().id).media, req.query)),
+  );
 
   router.add('DELETE', '/api/media/assets/:id', ({ user, params, state }) => {
     const data = state.dataOf(user().id);
