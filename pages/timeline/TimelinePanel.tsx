@@ -8,18 +8,23 @@ import {
   ChevronRight,
   Copy,
   Lock,
+  RefreshCw,
   Redo2,
   Scissors,
+  Sparkles,
   Trash2,
   Undo2,
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { toast } from '../shell/design/toasts';
 import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { pageT } from '../text/pageI18n';
-import { frameToPixel, pixelToFrame } from '../workspace/timeline/timeline';
+import { frameToPixel, pixelToFrame, timelineHasVisualClips } from '../workspace/timeline/timeline';
+import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from './storyboardArrangement';
 import {
   currentTimeline,
   editorView,
@@ -135,6 +140,20 @@ function useTimelineKeys(
   }, [readOnly, active, panel]);
 }
 
+/** Runs the arrangement and reports its outcome with one of its three toasts. */
+export function runStoryboardArrangement(): void {
+  const outcome = arrangeStoryboardToTimeline();
+  if (!outcome.ok) return;
+  if (outcome.sent.length > 0)
+    toast(pageT('timelineEditor.arranged', { count: outcome.sent.length }), 'success');
+  else if (outcome.total === 0) toast(pageT('timelineEditor.noShots'), 'info');
+  else toast(pageT('timelineEditor.alreadyArranged'), 'info');
+}
+
+function regenerateInPlace(nodeId: string): void {
+  void import('../composer/batchRuns').then((runs) => runs.regenerateNodeInPlaceFromUserGesture(nodeId));
+}
+
 export default function TimelinePanel({
   density = 'compact',
   regionLabel,
@@ -159,6 +178,14 @@ export default function TimelinePanel({
   const width = timelineContentWidth(timeline);
   const ticks = useMemo(() => rulerTicks(timeline), [timeline]);
   const primary = selected.at(-1) ?? '';
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const edges = useGenerationCanvasStore((state) => state.edges);
+  const unitCount = useMemo(() => collectStoryboardTimelineUnits(nodes, edges).units.length, [nodes, edges]);
+  const showArrangePrompt = !readOnly && unitCount > 0 && !timelineHasVisualClips(timeline);
+  const regenerable =
+    selected.length === 1
+      ? timeline.tracks.flatMap((track) => track.clips).find((c) => c.id === selected[0])
+      : undefined;
   const prefix = { prefix: actionLabelPrefix };
   const audioTrack = timeline.tracks.find((track) => track.type === 'audio');
   const visualTracks = timeline.tracks.filter((track) => track.type !== 'audio');
@@ -255,6 +282,12 @@ export default function TimelinePanel({
           style={{ display: 'flex', gap: 2 }}
         >
           <WorkbenchIconButton
+            icon={<RefreshCw size={16} />}
+            label={pageT('timelineEditor.regenerate')}
+            disabled={readOnly || !regenerable?.sourceNodeId}
+            onClick={() => regenerable && regenerateInPlace(regenerable.sourceNodeId)}
+          />
+          <WorkbenchIconButton
             icon={icon(<ChevronLeft size={16} />)}
             label={pageT('timelineEditor.nudgeEarlier')}
             disabled={readOnly || !primary}
@@ -273,6 +306,13 @@ export default function TimelinePanel({
             onClick={() => timelineActions.nudgeTimelineClip(primary, 1)}
           />
         </div>
+        <WorkbenchIconButton
+          icon={<Sparkles size={16} />}
+          label={pageT('timelineEditor.aiArrange')}
+          title={pageT('timelineEditor.aiArrangeHint')}
+          disabled={readOnly}
+          onClick={runStoryboardArrangement}
+        />
         <WorkbenchIconButton
           icon={<Scissors size={16} />}
           label={pageT(splitMode ? 'timelineEditor.exitSplitMode' : 'timelineEditor.splitMode')}
@@ -398,6 +438,25 @@ export default function TimelinePanel({
               ))}
             </div>
           </div>
+          {showArrangePrompt ? (
+            <div
+              data-arrange-prompt
+              style={{
+                position: 'sticky',
+                left: 0,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '6px 8px',
+                fontSize: 12,
+              }}
+            >
+              <span>{pageT('timelineEditor.arrangeCta.message', { count: unitCount })}</span>
+              <WorkbenchButton size="sm" variant="primary" onClick={runStoryboardArrangement}>
+                {pageT('timelineEditor.arrangeCta.action')}
+              </WorkbenchButton>
+            </div>
+          ) : null}
           {visualTracks.map((track) => (
             <TimelineTrackRow
               key={track.id}
