@@ -85,6 +85,37 @@ describe('entry shell pieces in the running studio', () => {
       .toContain('https://example.com/from-context-menu');
   });
 
+  it('sends a web address a script or a form aims at a new window to the user’s browser once, opening no window', async () => {
+    const { page } = running.attached();
+    await page.getByTestId('boot-status').waitFor();
+    const pagesBefore = page.context().pages().length;
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.target = '_blank';
+      form.action = 'https://example.com/from-a-form';
+      const button = document.createElement('button');
+      button.id = 'e2e-form-go';
+      button.textContent = 'go';
+      button.style.cssText = 'position:fixed;left:40px;top:200px;z-index:2147483647';
+      form.append(button);
+      document.body.append(form);
+    });
+    await page.click('#e2e-form-go');
+    await page.evaluate(() => window.open('https://example.com/from-a-script'));
+    const opened = () =>
+      openedByApp(running.app())
+        .flat()
+        .filter((arg) => arg.startsWith('https://example.com/from-a-'));
+    await expect.poll(opened, { timeout: 10_000 }).toHaveLength(2);
+    // Time enough for a second report of either, or a window that did open, to show.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(opened().sort()).toEqual([
+      'https://example.com/from-a-form?',
+      'https://example.com/from-a-script',
+    ]);
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+  });
+
   it('removes the background of a small PNG with the segmentation model in the worker', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();

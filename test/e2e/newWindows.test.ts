@@ -5,8 +5,9 @@ import { closeBrowser } from '../../platform/main/windows';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
- * A page's request for a new window never opens one: the address goes to the window's open
- * handler, and nothing of it is fetched, let alone run, in a window of the application.
+ * A page's request for a new window never opens one, from any frame and by any way of asking:
+ * the address goes to the window's open handler once, and nothing of it is fetched, let alone
+ * run, in a window of the application.
  */
 let shell: ShellFixture;
 let server: http.Server;
@@ -65,6 +66,36 @@ describe('requests for a new window', () => {
     [
       "a download of the page's own origin names another window",
       '|<a id="go" target="_blank" download="clip.txt" href="clip.txt">go</a>',
+      (p) => p.click('#go'),
+      [],
+    ],
+    [
+      'a child frame calls window.open on a click',
+      '|<iframe id="f" srcdoc="<button id=b onclick=&quot;window.open(\'ORIGIN/child\')&quot;>b</button>"></iframe>',
+      (p) => p.frameLocator('#f').locator('#b').click(),
+      ['/child'],
+    ],
+    [
+      'a form is aimed at a new window',
+      '|<form target="_blank" action="ORIGIN/form"><input name="q" value="1"><button id="go">go</button></form>',
+      (p) => p.click('#go'),
+      ['/form?q=1'],
+    ],
+    [
+      'a form posts to a new window',
+      '|<form target="_blank" method="post" action="ORIGIN/post"><button id="go">go</button></form>',
+      (p) => p.click('#go'),
+      ['/post'],
+    ],
+    [
+      'a form in a child frame is aimed at a new window',
+      '|<iframe id="f" srcdoc="<form target=_blank action=ORIGIN/child-form><input name=q value=2><button id=b>b</button></form>"></iframe>',
+      (p) => p.frameLocator('#f').locator('#b').click(),
+      ['/child-form?q=2'],
+    ],
+    [
+      'a worker tries to open one',
+      '|<button id="go" onclick="new Worker(URL.createObjectURL(new Blob([\'try { self.open(&quot;ORIGIN/worker&quot;) } catch {}\'])))">go</button>',
       (p) => p.click('#go'),
       [],
     ],
