@@ -54,17 +54,3 @@ export function applyModelConfigOperations(config: ModelConfigLike, operations: 
     else delete target[op.key];
   }
 }
-
-/** The overlay of an account that has changed nothing yet. */
-export function emptyModelConfigOverlay(): Record<string, unknown> {
-  return {
-    version: 1,
-    defaults: {},
-    vendorOverrides: {},
-    modelOverrides: {},
-    mappingOverrides: {},
-    customVendors: {},
-    customModels: {},
-    customMappings: {},
-  };
-}

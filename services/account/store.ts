@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import { writeFileAtomic } from '../../desktop/jsonFile';
 import { type DataFile, openDataFile } from './dataFile';
-import { emptyModelConfigOverlay } from './modelConfigOperations';
 
 /**
  * Everything the local account service keeps, under one data folder:
@@ -148,7 +148,7 @@ export const sha256Of = (bytes: Uint8Array | string): string =>
 /** The model configuration of a new account: claimed at `claimedAt`, or unclaimed when it is null. */
 export function initialModelConfig(claimedAt: string | null): ModelConfigSnapshot {
   return {
-    overlay: emptyModelConfigOverlay(),
+    overlay: { ...emptyAccountModelOverlay() },
     defaults: {},
     revision: 1,
     claimed: claimedAt !== null,
