@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EDGE_MODES, type EdgeMode } from '../../canvas/model/records';
 
 /**
  * A row of the project's media ledger: every image, video or audio result the canvas shows is
@@ -9,19 +10,6 @@ import { z } from 'zod';
 
 export const MEDIA_KINDS = ['image', 'video', 'audio'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
-
-export const EDGE_MODES = [
-  'reference',
-  'frame_sequence_source',
-  'element_input',
-  'source_video',
-  'first_frame',
-  'last_frame',
-  'style_ref',
-  'character_ref',
-  'composition_ref',
-] as const;
-export type EdgeMode = (typeof EDGE_MODES)[number];
 
 export function isEdgeMode(value: unknown): value is EdgeMode {
   return typeof value === 'string' && (EDGE_MODES as readonly string[]).includes(value);

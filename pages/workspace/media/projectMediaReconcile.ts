@@ -1,7 +1,7 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
 import { isMediaResult, mediaContainerOf, resolveMediaUrl } from './mediaResults';
+import type { EdgeMode } from '../../canvas/model/records';
 import {
-  type EdgeMode,
   type InputSnapshotEntry,
   isEdgeMode,
   type MediaDerivative,

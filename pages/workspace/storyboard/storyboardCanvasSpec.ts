@@ -1,5 +1,5 @@
 import { pageT } from '../../text/pageI18n';
-import type { EdgeMode } from '../media/projectMediaAsset';
+import type { EdgeMode } from '../../canvas/model/records';
 import type { StoryboardAnchor, StoryboardKeyframe, StoryboardPlan, StoryboardShot } from './storyboardPlan';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';
 
