@@ -10,6 +10,9 @@ import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timel
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { AssetPicker } from '../libraries/assets/AssetPicker';
+import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
+import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useFilmstrip } from '../workspace/media/useFilmstrip';
@@ -24,6 +27,7 @@ import {
   type TimelineTrack,
   trackEndFrame,
 } from '../workspace/timeline/timeline';
+import { addAssetClipAtFrame } from './addAssetToTimeline';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import { currentTimeline, editorView, timelineActions } from './timelineEditorStore';
 import {
@@ -799,6 +803,8 @@ export function TimelineOverlayRow({
   readOnly: boolean;
 }) {
   const [over, setOver] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const musicRef = useRef<HTMLButtonElement>(null);
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     setOver(false);
@@ -840,6 +846,32 @@ export function TimelineOverlayRow({
           >
             {pageT('timelineEditor.secondary.dropAudio')}
           </div>
+        ) : null}
+        {offerAudio && !readOnly ? (
+          <button
+            ref={musicRef}
+            type="button"
+            className="tamsu-workbench-button"
+            data-size="sm"
+            aria-label={pageT('timelineEditor.secondary.addMusic')}
+            aria-expanded={picking}
+            onClick={() => setPicking(!picking)}
+          >
+            {pageT('timelineEditor.secondary.music')}
+          </button>
+        ) : null}
+        {picking ? (
+          <AssetPickerPopover anchorRef={musicRef} onClose={() => setPicking(false)}>
+            <AssetPicker
+              projectId={getActiveProjectId()}
+              accept={['audio']}
+              onPick={(asset) => {
+                setPicking(false);
+                void addAssetClipAtFrame(asset, currentTimeline().playheadFrame);
+              }}
+              onUpload={() => undefined}
+            />
+          </AssetPickerPopover>
         ) : null}
         {offerCaption && !readOnly ? (
           <button

@@ -59,16 +59,19 @@ describe('least add to the end of the timeline', () => {
       ['audioTrack', [[0, 240]]],
     ]);
     expect(timeline.tracks[1].clips[1]).toMatchObject({
+      id: 'clip-asset:media-a.mp4-video-45',
       type: 'video',
       label: 'a.mp4',
       sourceNodeId: 'asset:media-a.mp4',
       sourceAssetId: 'media-a.mp4',
       url: 'tamsu-local://asset/p1/a.mp4',
-      thumbnailUrl: 'tamsu-local://asset/p1/a.mp4.thumb.webp',
       frameCount: 120,
       offsetStartFrame: 0,
       offsetEndFrame: 0,
     });
+    // Only pictures keep the asset's thumbnail; a video shows its filmstrip.
+    expect(timeline.tracks[1].clips[1]).not.toHaveProperty('thumbnailUrl');
+    expect(timeline.tracks[0].clips[0].thumbnailUrl).toBe('tamsu-local://asset/p1/b.png.thumb.webp');
     // What it writes is already a timeline record: reading it back changes nothing.
     expect(normalizeTimeline(timeline)).toEqual(timeline);
     expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
