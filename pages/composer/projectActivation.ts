@@ -185,17 +185,20 @@ export function flushProjectUploads(projectId: string | null | undefined): Promi
 }
 
 /**
- * The flushers the owners of buffered project state install: the assistant threads and the canvas
- * event journal. Until an owner installs one, that owner buffers nothing and its flush is done.
+ * The flushers the owners of buffered project state install: the assistant threads, the canvas
+ * event journal and the workspace sync view's waiting save of the edited scope. Until an owner
+ * installs one, that owner buffers nothing and its flush is done. A flush that fails rejects.
  */
 export interface ProjectLeaveFlushers {
   flushAssistantThreads: (projectId: string) => Promise<void> | void;
   flushCanvasEvents: () => Promise<void> | void;
+  flushWorkspaceEdits: (projectId: string) => Promise<void> | void;
 }
 
 const nothingBuffered: ProjectLeaveFlushers = {
   flushAssistantThreads: () => undefined,
   flushCanvasEvents: () => undefined,
+  flushWorkspaceEdits: () => undefined,
 };
 
 let leaveFlushers: ProjectLeaveFlushers = { ...nothingBuffered };
@@ -213,9 +216,26 @@ export async function flushCanvasEvents(): Promise<void> {
   await leaveFlushers.flushCanvasEvents();
 }
 
-/** The open project's buffers written out: threads, canvas events and uploads together, then the checkpoint. */
+/** Saves the edits of the project's workspace scope that still wait for their autosave. */
+export async function flushWorkspaceEdits(projectId: string | null | undefined): Promise<void> {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (id) await leaveFlushers.flushWorkspaceEdits(id);
+}
+
+/**
+ * The open project's buffers written out: threads, canvas events, uploads and the workspace scope's
+ * waiting save together, then the checkpoint. Each runs to its end even when another fails, so one
+ * failure never cuts another save short; the first failure is then passed on.
+ */
 export async function flushOpenProject(projectId: string | null | undefined): Promise<void> {
-  await Promise.all([flushAssistantThreads(projectId), flushCanvasEvents(), flushProjectUploads(projectId)]);
+  const results = await Promise.allSettled([
+    flushAssistantThreads(projectId),
+    flushCanvasEvents(),
+    flushProjectUploads(projectId),
+    flushWorkspaceEdits(projectId),
+  ]);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
   await flushActiveWorkbenchProjectCheckpoint();
 }
 

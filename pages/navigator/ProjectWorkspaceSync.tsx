@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setProjectLeaveFlushers } from '../composer/projectActivation';
 import {
   flushWorkspaceScope,
   isApplyingWorkspaceState,
@@ -11,7 +12,7 @@ import {
 /**
  * The project sync view of a ready workspace (no output): 700 ms after the last local edit of the
  * open proposal or canvas it saves the selected scope, one save after another (an unsaved creation
- * draft becomes a proposal of its own); edits made while a
+ * draft becomes a proposal of its own), and leaving the project saves at once; edits made while a
  * loaded workspace is being projected into the stores are not edits and schedule nothing. A page
  * that is being hidden saves at once; a view that goes away drops its waiting save, since the
  * stores may hold the next project by then. The project navigator subsystem widens it with remote
@@ -24,23 +25,24 @@ export function ProjectWorkspaceSync() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let running: Promise<void> = Promise.resolve();
-    const flush = (): Promise<void> => {
+    /** Saves now, after the save that runs; rejects when this save fails (the autosave logs it). */
+    const saveNow = (): Promise<void> => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
-      running = running
-        .then(async () => {
-          const state = useProjectWorkspaceStore.getState();
-          if (state.status !== 'ready') return;
-          // The unsaved creation draft has no proposal to save into: it becomes one.
-          if (state.selection.surface === 'proposal' && !state.selection.proposalId) {
-            await state.materializeTransientProposal();
-            return;
-          }
-          await flushWorkspaceScope();
-        })
-        .catch((error: unknown) => console.error('workspace autosave failed', error));
-      return running;
+      const save = running.then(async () => {
+        const state = useProjectWorkspaceStore.getState();
+        if (state.status !== 'ready') return;
+        // The unsaved creation draft has no proposal to save into: it becomes one.
+        if (state.selection.surface === 'proposal' && !state.selection.proposalId) {
+          await state.materializeTransientProposal();
+          return;
+        }
+        await flushWorkspaceScope();
+      });
+      running = save.catch((error: unknown) => console.error('workspace autosave failed', error));
+      return save;
     };
+    const flush = (): Promise<void> => saveNow().catch(() => undefined);
     const schedule = () => {
       if (isApplyingWorkspaceState() || useProjectWorkspaceStore.getState().status !== 'ready') return;
       if (timer !== undefined) clearTimeout(timer);
@@ -68,11 +70,18 @@ export function ProjectWorkspaceSync() {
     };
     window.addEventListener('pagehide', onPageHide);
     setWorkspaceLocalFlushHandler(flush);
+    // Leaving the project saves the edits still waiting here before the stores move on, and a
+    // failed save holds the leave (the exit question or a refusal) instead of losing them.
+    setProjectLeaveFlushers({
+      flushWorkspaceEdits: (projectId) =>
+        useProjectWorkspaceStore.getState().projectId === projectId ? saveNow() : undefined,
+    });
     return () => {
       unsubscribeWorkbench();
       unsubscribeCanvas();
       window.removeEventListener('pagehide', onPageHide);
       setWorkspaceLocalFlushHandler(null);
+      setProjectLeaveFlushers({ flushWorkspaceEdits: () => undefined });
       // The view goes when the frame moves to another project, whose content may already fill the
       // stores while this workspace is still loaded: a save now could write it into this project.
       if (timer !== undefined) clearTimeout(timer);

@@ -4,7 +4,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   flushAssistantThreads,
-  flushCanvasEvents,
+  flushOpenProject,
   flushProjectUploads,
   isLibraryIntentCurrent,
   type ProjectOpenIntent,
@@ -14,10 +14,7 @@ import {
   type StudioView,
   useProjectSyncConflict,
 } from '../../composer/projectActivation';
-import {
-  flushActiveWorkbenchProjectCheckpoint,
-  persistActiveWorkbenchProjectNow,
-} from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import { type ProjectDialogRequest, ProjectDialogsHost } from '../../navigator/ProjectDialogsHost';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
@@ -237,12 +234,7 @@ export function StudioAppContent() {
     if (projectId) {
       if (!(await confirmProjectExit())) return;
       try {
-        await Promise.all([
-          flushAssistantThreads(projectId),
-          flushCanvasEvents(),
-          flushProjectUploads(projectId),
-        ]);
-        await flushActiveWorkbenchProjectCheckpoint();
+        await flushOpenProject(projectId);
       } catch (error) {
         console.error('project return save error', error);
         toast(pageT('studio.projectSaveFailed'), 'error');

@@ -1,7 +1,11 @@
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
 import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createInitialProjectPayload,
@@ -13,8 +17,11 @@ import type {
 } from '../../workspace/records/projectPersistence';
 import {
   deactivateWorkspaceScope,
+  flushWorkspaceScope,
+  setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from '../../workspace/scope/projectWorkspaceStore';
+import { openSeeded } from '../../workspace/scope/workspaceScope.testKit';
 import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
 import { useToastStore } from '../design/toasts';
 import {
@@ -60,6 +67,7 @@ afterEach(() => {
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
   setActiveWorkbenchSaveTarget(null);
   deactivateWorkspaceScope();
+  setWorkspaceStudioBindings(null);
   vi.restoreAllMocks();
 });
 
@@ -311,7 +319,13 @@ describe('opening a prepared project', () => {
   });
 
   function harness(
-    options: { storage?: 'local' | 'cloud'; activeProjectId?: string | null; activationHangs?: boolean } = {},
+    options: {
+      storage?: 'local' | 'cloud';
+      activeProjectId?: string | null;
+      activationHangs?: boolean;
+      /** What the real service writes into the stores when it activates the project. */
+      fillStores?: (projectId: string) => void;
+    } = {},
   ) {
     const reported: string[] = [];
     const activated: string[] = [];
@@ -330,6 +344,7 @@ describe('opening a prepared project', () => {
           return options.activationHangs ? new Promise(() => {}) : undefined;
         },
         pendingWork: () => ({}),
+        saveAsync: () => ({}),
       },
       exports: { activeCount: () => 0 },
       capability: { setActiveProject: (id: never) => void reported.push(id) },
@@ -351,7 +366,10 @@ describe('opening a prepared project', () => {
         id === 'gone'
           ? null
           : { record: recordOf(id), canvasTail: [], canvasLastSeq: 0, migrationDiagnostic: null },
-      activateProject: (loaded: LoadedWorkbenchProject) => loaded.record,
+      activateProject: (loaded: LoadedWorkbenchProject) => {
+        options.fillStores?.(loaded.record.id);
+        return loaded.record;
+      },
     } as unknown as WorkbenchProjectPersistenceService;
     const refs = {
       activeProjectId: { current: options.activeProjectId ?? null },
@@ -484,5 +502,72 @@ describe('opening a prepared project', () => {
     expect(await opening).toBe(false);
     expect(activated).toEqual(['pb']);
     expect(calls.phases).toEqual(['activating']);
+  });
+
+  describe('leaving a ready workspace', () => {
+    const chat = (id: string, content: string) => [{ id, role: 'user' as const, content }];
+    const committed = (server: Awaited<ReturnType<typeof openSeeded>>, text: string) =>
+      JSON.stringify(server.commits).includes(text);
+
+    it('an edit still waiting for its autosave reaches the project left before the switch goes on', async () => {
+      const server = await openSeeded();
+      const { calls, args } = harness({ activeProjectId: 'p1', storage: 'local' });
+      const view = render(createElement(ProjectWorkspaceSync));
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('late', 'typed just before leaving'));
+      expect(await openPreparedProject(args('pb'))).toBe(true);
+      // The frame lets the view go once the next project is in, dropping any save still waiting.
+      view.unmount();
+      expect(calls.entered).toBe(1);
+      expect(committed(server, 'typed just before leaving')).toBe(true);
+    });
+
+    it('a waiting save that fails asks the exit question instead of leaving', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      installBridge({
+        projects: { pendingWork: () => ({}), saveAsync: () => ({}) },
+        exports: { activeCount: () => 0 },
+      });
+      const server = await openSeeded();
+      setWorkspaceStudioBindings({ canvasWait: () => Promise.reject(new Error('canvas busy')) });
+      const view = render(createElement(ProjectWorkspaceSync));
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('late', 'not saved yet'));
+      const answer = confirmProjectExit();
+      const exit = await nextDialog();
+      expect(exit).toMatchObject({ kind: 'choice', title: 'Project has changes that are not synced yet' });
+      expect(exit.message).toContain('1 workspace changes');
+      exit.resolve('cancel');
+      expect(await answer).toBe(false);
+      expect(useProjectWorkspaceStore.getState()).toMatchObject({ status: 'ready', projectId: 'p1' });
+      view.unmount();
+      expect(committed(server, 'not saved yet')).toBe(false);
+    });
+
+    it('a folder project opened next never lets the old workspace save its content', async () => {
+      const server = await openSeeded();
+      const seen: { status: string; collaboration: unknown }[] = [];
+      const { args } = harness({
+        activeProjectId: 'p1',
+        storage: 'local',
+        fillStores: () => {
+          seen.push({
+            status: useProjectWorkspaceStore.getState().status,
+            collaboration: useWorkbenchStore.getState().projectCollaboration,
+          });
+          useGenerationCanvasStore.getState().setGenerationAiMessages(chat('b1', 'the folder project chat'));
+        },
+      });
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('a1', 'left behind in p1'));
+      expect(await openPreparedProject(args('pb'))).toBe(true);
+      // The old workspace was closed, and its stores emptied, before the new project filled them.
+      expect(seen).toEqual([{ status: 'inactive', collaboration: null }]);
+      expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+      // Any later save of the old scope (an autosave, an asset change) finds nothing to write.
+      await flushWorkspaceScope();
+      expect(committed(server, 'the folder project chat')).toBe(false);
+      expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual(
+        chat('b1', 'the folder project chat'),
+      );
+    });
   });
 });

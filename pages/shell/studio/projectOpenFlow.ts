@@ -8,6 +8,7 @@ import {
   type ProjectOpenIntent,
   type ProjectPendingWork,
   readPendingProjectWork,
+  resetWorkspaceForProjectSwitch,
   type StudioView,
   syncProjectResources,
   withTimeLimit,
@@ -23,6 +24,7 @@ import type { ProjectCollaborationState } from '../../workspace/documents/projec
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
 import {
+  deactivateWorkspaceScope,
   reloadWorkspaceFromRemote,
   startWorkspaceScope,
   useProjectWorkspaceStore,
@@ -259,6 +261,12 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       if (!isActivatable()) return false;
 
       storesFilled = true;
+      // The workspace scope of the project being left ends before the stores take the new
+      // project, so none of its saves can carry the new project's content into the old one.
+      if (useProjectWorkspaceStore.getState().status !== 'inactive') {
+        deactivateWorkspaceScope();
+        resetWorkspaceForProjectSwitch();
+      }
       const record = service.activateProject(loaded);
       const state = applyProjectCollaborationState(collaboration);
 

@@ -1,12 +1,17 @@
 import { useEffect } from 'react';
-import { setCanvasEventCanvasResolver, setCanvasEventProjectResolver } from '../../canvas/store/canvasEvents';
+import {
+  flushCanvasEvents,
+  setCanvasEventCanvasResolver,
+  setCanvasEventProjectResolver,
+} from '../../canvas/store/canvasEvents';
+import { setProjectLeaveFlushers } from '../../composer/projectActivation';
 import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
 import { getSelectedCanvasId } from '../../workspace/scope/projectWorkspaceStore';
 
 /**
  * Tells the canvas event recorder where its events belong: the project open in the workbench (none
  * while that is only a preview that must not be written), and the canvas selected in the project
- * workspace while it is ready.
+ * workspace while it is ready. Leaving a project flushes the recorder's buffered and held batches.
  */
 export function useCanvasEventScopeResolvers(previewProjectId?: string | null): void {
   useEffect(() => {
@@ -15,9 +20,11 @@ export function useCanvasEventScopeResolvers(previewProjectId?: string | null): 
       return id && id !== previewProjectId ? id : null;
     });
     setCanvasEventCanvasResolver(getSelectedCanvasId);
+    setProjectLeaveFlushers({ flushCanvasEvents });
     return () => {
       setCanvasEventProjectResolver(null);
       setCanvasEventCanvasResolver(null);
+      setProjectLeaveFlushers({ flushCanvasEvents: () => undefined });
     };
   }, [previewProjectId]);
 }
