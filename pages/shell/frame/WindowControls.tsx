@@ -1,5 +1,5 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { pageT } from '../../text/pageI18n';
 
@@ -33,6 +33,34 @@ export function WindowControls({ className }: { className?: string }) {
   return <WindowControlButtons className={className} />;
 }
 
+type WindowControl = 'minimize' | 'maximize' | 'close';
+
+function WindowControlButton({
+  control,
+  label,
+  onClick,
+  children,
+}: {
+  control: WindowControl;
+  label: string;
+  onClick: (control: WindowControl) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="tamsu-window-control app-no-drag"
+      data-window-control={control}
+      aria-label={label}
+      title={label}
+      style={BUTTON_STYLE}
+      onClick={() => onClick(control)}
+    >
+      {children}
+    </button>
+  );
+}
+
 function WindowControlButtons({ className }: { className?: string }) {
   const [maximized, setMaximized] = useState(false);
   useEffect(() => {
@@ -41,7 +69,7 @@ function WindowControlButtons({ className }: { className?: string }) {
     return onMaximized((value: unknown) => setMaximized(value === true));
   }, []);
   // A window request that fails leaves the window as it is; there is nothing to tell the user.
-  const call = (member: 'minimize' | 'maximize' | 'close') => {
+  const call = (member: WindowControl) => {
     const failed = (error: unknown) => console.warn(`[window] ${member} failed`, error);
     try {
       getDesktopBridge()?.window?.[member]?.()?.catch?.(failed);
@@ -53,39 +81,19 @@ function WindowControlButtons({ className }: { className?: string }) {
     // biome-ignore lint/a11y/useSemanticElements: a labelled group of three buttons
     <div role="group" aria-label={pageT('window.controls')} className={className} style={{ display: 'flex' }}>
       <style>{HOVER_STYLE}</style>
-      <button
-        type="button"
-        className="tamsu-window-control app-no-drag"
-        data-window-control="minimize"
-        aria-label={pageT('window.minimize')}
-        title={pageT('window.minimize')}
-        style={BUTTON_STYLE}
-        onClick={() => call('minimize')}
-      >
+      <WindowControlButton control="minimize" label={pageT('window.minimize')} onClick={call}>
         <Minus size={14} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="tamsu-window-control app-no-drag"
-        data-window-control="maximize"
-        aria-label={pageT(maximized ? 'window.restore' : 'window.maximize')}
-        title={pageT(maximized ? 'window.restore' : 'window.maximize')}
-        style={BUTTON_STYLE}
-        onClick={() => call('maximize')}
+      </WindowControlButton>
+      <WindowControlButton
+        control="maximize"
+        label={pageT(maximized ? 'window.restore' : 'window.maximize')}
+        onClick={call}
       >
         {maximized ? <Copy size={12} aria-hidden /> : <Square size={12} aria-hidden />}
-      </button>
-      <button
-        type="button"
-        className="tamsu-window-control app-no-drag"
-        data-window-control="close"
-        aria-label={pageT('window.close')}
-        title={pageT('window.close')}
-        style={BUTTON_STYLE}
-        onClick={() => call('close')}
-      >
+      </WindowControlButton>
+      <WindowControlButton control="close" label={pageT('window.close')} onClick={call}>
         <X size={14} aria-hidden />
-      </button>
+      </WindowControlButton>
     </div>
   );
 }

@@ -53,6 +53,25 @@ const APP_BAR_CSS = `
 @media (max-width:699px){.tamsu-appbar{grid-template-columns:auto auto auto}.tamsu-appbar__library{display:none}}
 `;
 
+/** A right-hand group of the bar, listing its action ids. */
+function ActionGroup({
+  group,
+  children,
+}: {
+  group: keyof typeof APP_BAR_ACTION_GROUPS;
+  children: ReactNode;
+}) {
+  return (
+    <span
+      data-appbar-group={group}
+      data-actions={APP_BAR_ACTION_GROUPS[group].join(' ')}
+      className="tamsu-appbar__right"
+    >
+      {children}
+    </span>
+  );
+}
+
 function ActionButton({
   tooltip,
   label,
@@ -176,11 +195,7 @@ export function WorkbenchAppBar({
           {divider}
           {isWindowsDesktop ? null : (
             <>
-              <span
-                data-appbar-group="assist"
-                data-actions={APP_BAR_ACTION_GROUPS.assist.join(' ')}
-                className="tamsu-appbar__right"
-              >
+              <ActionGroup group="assist">
                 <ActionButton
                   action="browser"
                   tooltip={pageT('appBar.browser')}
@@ -188,15 +203,11 @@ export function WorkbenchAppBar({
                   icon={<Globe size={16} />}
                   onClick={() => window.dispatchEvent(new Event(OPEN_BROWSER_EVENT))}
                 />
-              </span>
+              </ActionGroup>
               {divider}
             </>
           )}
-          <span
-            data-appbar-group="config"
-            data-actions={APP_BAR_ACTION_GROUPS.config.join(' ')}
-            className="tamsu-appbar__right"
-          >
+          <ActionGroup group="config">
             <ActionButton
               action="modelAccess"
               tooltip={pageT('appBar.modelAccess')}
@@ -204,16 +215,12 @@ export function WorkbenchAppBar({
               icon={<Cpu size={16} />}
               onClick={() => onOpenModelCatalog?.()}
             />
-          </span>
+          </ActionGroup>
           {divider}
           {!isWindowsDesktop && onOpenSettings ? (
-            <span
-              data-appbar-group="account"
-              data-actions={APP_BAR_ACTION_GROUPS.account.join(' ')}
-              className="tamsu-appbar__right"
-            >
+            <ActionGroup group="account">
               <AccountAvatarButton onClick={() => onOpenSettings()} />
-            </span>
+            </ActionGroup>
           ) : null}
         </div>
       </TooltipProvider>
