@@ -56,7 +56,6 @@ function rectOf(node: GenerationNode) {
 export interface EdgeLayerProps {
   edges: readonly CanvasEdge[];
   nodeMap: ReadonlyMap<string, GenerationNode>;
-  zoom: number;
   culledNodeIds?: ReadonlySet<string>;
   lightweight: boolean;
   selection: ReadonlySet<string>;
@@ -83,7 +82,6 @@ function EdgeLayerView(props: EdgeLayerProps) {
     lightweight,
     selection,
     activeEdge,
-    zoom,
     updateEdgeMode,
     disconnectEdge,
   } = props;
@@ -144,7 +142,8 @@ function EdgeLayerView(props: EdgeLayerProps) {
     }
   }
 
-  const scale = 1 / (zoom || 1);
+  // Pills and the menu keep their on-screen size: the zoomed layer publishes 1 / zoom as a variable.
+  const scale = 'var(--generation-canvas-inverse-zoom, 1)';
   const pills = visible.filter((entry) => entry.typed && incident(entry) && entry.edge.id !== activeId);
 
   return (
@@ -252,7 +251,7 @@ function EdgeModeMenu({
 }: Pick<EdgeLayerProps, 'setActiveEdge' | 'captureHistory'> & {
   entry: DrawnEdge;
   point?: CanvasPoint;
-  scale: number;
+  scale: string;
   updateEdgeMode: (edgeId: string, mode: EdgeMode) => void;
   disconnectEdge: (edgeId: string) => void;
 }) {

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { setPageLocale } from '../../text/pageI18n';
 import { useWorkbenchStore } from '../workbenchStore';
 import GenerationCanvas from './GenerationCanvas';
 
@@ -109,6 +110,27 @@ describe('what the canvas draws', () => {
       g.getAttribute('data-edge-id'),
     );
     expect(edgeIds.sort()).toEqual(['e-near', 'e-out']);
+  });
+
+  it('labels a typed edge beside the selected node with its meaning, at a constant on-screen size', () => {
+    setPageLocale('en');
+    const edges: CanvasEdge[] = [
+      { id: 'e-first', source: 'a', target: 'b', mode: 'first_frame' },
+      { id: 'e-plain', source: 'b', target: 'c' },
+    ];
+    const view = show([node('a', 0, 0), node('b', 300, 0, { kind: 'video' }), node('c', 600, 0)], {
+      edges,
+      selected: ['b'],
+      zoom: 0.5,
+    });
+    const pills = [...view.container.querySelectorAll<HTMLElement>('.generation-canvas-v2__edge-pill')];
+    expect(pills.map((pill) => [pill.getAttribute('data-edge-id'), pill.textContent])).toEqual([
+      ['e-first', 'First frame'],
+    ]);
+    expect(pills[0]?.style.transform).toContain('var(--generation-canvas-inverse-zoom');
+    const layer = view.container.querySelector<HTMLElement>('.generation-canvas-v2__layer');
+    expect(layer?.style.getPropertyValue('--generation-canvas-inverse-zoom')).toBe('2');
+    setPageLocale('zh-CN');
   });
 
   it('draws a node of an unknown kind as a failed lightweight card and keeps the others', () => {

@@ -356,13 +356,13 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
           className="generation-canvas-v2__layer"
           style={{
             transform: `translate(${transform.offset.x}px, ${transform.offset.y}px) scale(${transform.zoom})`,
+            ['--generation-canvas-inverse-zoom' as string]: 1 / (transform.zoom || 1),
           }}
         >
           <SelectionFrame nodes={visibleNodes} selection={selection} />
           <EdgeLayer
             edges={visibleEdges}
             nodeMap={nodeMap}
-            zoom={zoom}
             {...(viewport.visibleEdgeNodeIds ? { culledNodeIds: viewport.visibleEdgeNodeIds } : {})}
             lightweight={lightweight}
             selection={selection}
