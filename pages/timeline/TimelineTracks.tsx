@@ -11,6 +11,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
+import type { LibraryAsset, LibraryAssetSource } from '../libraries/assets/libraryAsset';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
@@ -55,7 +56,6 @@ export const TRACK_COLORS: Record<TimelineClipType, string> = {
 };
 const TEXT_COLOR = '#d48b2c';
 export const TRACK_LABEL_WIDTH = 112;
-const ASSET_DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
 
 export function trackLabel(type: string): string {
   if (type === 'image') return pageT('timelineEditor.track.imageLabel');
@@ -99,26 +99,30 @@ function followPointer(
 // ---------------------------------------------------------------------------------------------
 // Drops
 
-function assetClip(payloadText: string, fps: number, startFrame: number, trackType: TimelineClipType) {
+const ASSET_SOURCES: readonly LibraryAssetSource[] = ['project', 'global', 'canvas', 'project-media'];
+
+/** The first asset reference of a drag, as the library asset it names. */
+function draggedAsset(payloadText: string): LibraryAsset | null {
   const payload = parseAssetRefPayloads(payloadText)[0];
   if (!payload) return null;
-  if (payload.kind !== trackType) return { rejected: payload.kind } as const;
-  const frames = Math.max(1, Math.round(ASSET_DEFAULT_SECONDS[payload.kind] * (fps > 0 ? fps : 30)));
-  const refId = payload.assetId ?? payload.contentUrl;
-  const clip: TimelineClip = {
-    id: `clip-asset:${refId}-${payload.kind}-${startFrame}`,
-    type: payload.kind,
-    sourceNodeId: `asset:${refId}`,
-    label: payload.name || pageT(`assetLibrary.${payload.kind}`),
-    startFrame,
-    endFrame: startFrame + frames,
-    frameCount: frames,
-    offsetStartFrame: 0,
-    offsetEndFrame: 0,
-    url: payload.contentUrl.trim(),
-    ...(payload.assetId ? { sourceAssetId: payload.assetId } : {}),
+  const origin = payload.origin as unknown as LibraryAsset['origin'];
+  const source = ASSET_SOURCES.find((entry) => entry === (origin as { source?: unknown }).source) ?? 'canvas';
+  return {
+    id: payload.assetId ?? payload.contentUrl,
+    ...(payload.assetId ? { assetId: payload.assetId } : {}),
+    kind: payload.kind,
+    name: payload.name,
+    renderUrl: payload.contentUrl.trim(),
+    source,
+    origin,
   };
-  return { clip } as const;
+}
+
+/** Adds the asset at the frame; a failed adoption (an upload that fails) adds nothing. */
+function placeAsset(asset: LibraryAsset, frame: number): void {
+  addAssetClipAtFrame(asset, frame).catch((error: unknown) =>
+    console.warn('Adding the asset to the timeline failed', error),
+  );
 }
 
 function readNodePayload(text: string): { node: GenerationNode; resultId?: string } | null {
@@ -502,20 +506,14 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
     clear();
     const timeline = currentTimeline();
     const pointerFrame = frameAt(event.clientX);
-    const assetText = event.dataTransfer.getData(ASSET_REF_DRAG_MIME);
-    if (assetText) {
-      const outcome = assetClip(assetText, timeline.fps, pointerFrame, track.type);
-      if (outcome && 'rejected' in outcome) {
-        toast(
-          pageT('timelineEditor.track.wrongType', { track: trackLabel(outcome.rejected ?? '') }),
-          'warning',
-        );
+    const asset = draggedAsset(event.dataTransfer.getData(ASSET_REF_DRAG_MIME));
+    if (asset) {
+      if (asset.kind !== track.type) {
+        toast(pageT('timelineEditor.track.wrongType', { track: trackLabel(asset.kind) }), 'warning');
         return;
       }
-      if (outcome?.clip) {
-        timelineActions.addTimelineClipAtFrame(outcome.clip, track.type, pointerFrame);
-        return;
-      }
+      placeAsset(asset, pointerFrame);
+      return;
     }
     const payload = readNodePayload(event.dataTransfer.getData(GENERATION_NODE_DRAG_MIME));
     if (!payload) return;
@@ -809,16 +807,8 @@ export function TimelineOverlayRow({
     event.preventDefault();
     setOver(false);
     if (readOnly) return;
-    const timeline = currentTimeline();
-    const outcome = assetClip(
-      event.dataTransfer.getData(ASSET_REF_DRAG_MIME),
-      timeline.fps,
-      timeline.playheadFrame,
-      'audio',
-    );
-    if (outcome && 'clip' in outcome && outcome.clip) {
-      timelineActions.addTimelineClipAtFrame(outcome.clip, 'audio', timeline.playheadFrame);
-    }
+    const asset = draggedAsset(event.dataTransfer.getData(ASSET_REF_DRAG_MIME));
+    if (asset?.kind === 'audio') placeAsset(asset, currentTimeline().playheadFrame);
   };
   return (
     <div data-timeline-overlay-row style={{ display: 'flex', minHeight: 40, alignItems: 'center' }}>

@@ -3,8 +3,8 @@ import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timel
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { insertClipIntoTrack } from '../workspace/timeline/timelineClipOperations';
 import { normalizeTimeline, trackEndFrame } from '../workspace/timeline/timelineDocument';
+import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**
  * Putting a canvas node's output on the timeline: the drag payload the tracks accept and the append
@@ -29,7 +29,8 @@ export function addNodeToTimelineEnd(node: GenerationNode): void {
   const start = trackEndFrame(track);
   const clip =
     nodeResultToTimelineClip(node, timeline.fps, start, undefined, timelineClipIds(timeline)) ?? probe;
-  state.setTimeline(insertClipIntoTrack(timeline, clip, clip.type, start));
+  const before = currentTimeline();
+  timelineActions.addTimelineClipAtFrame(clip, clip.type, start);
   state.setTimelinePanelCollapsed(false);
-  toast(pageT('timelineEditor.addedToEnd'), 'success');
+  if (currentTimeline() !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
 }
