@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import {
   startExportJob,
 } from '../desktop/export/exportJobs';
 import { createProject } from '../desktop/projects/repository';
+import { lavfiStill, lavfiVideo } from '../desktop/export/exportMedia.testKit';
 
 // A film export must cost about what the bare FFmpeg command it builds costs: the job store, the
 // probes, the progress events and the renames around the encode add at most a few per cent. One
@@ -26,49 +27,21 @@ const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
 const assets = path.join(projectDir, 'assets');
 fs.mkdirSync(assets, { recursive: true });
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
-}
-
-ffmpeg([
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=size=1280x720:rate=30:duration=8',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=frequency=330:sample_rate=48000:duration=8',
-  '-shortest',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-c:a',
-  'aac',
+lavfiVideo(
+  ['testsrc2=size=1280x720:rate=30:duration=8', 'sine=frequency=330:sample_rate=48000:duration=8'],
+  ['-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac'],
   path.join(assets, 'talk.mp4'),
-]);
-ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=size=1280x720', '-frames:v', '1', path.join(assets, 'still.png')]);
-ffmpeg([
-  '-f',
-  'lavfi',
-  '-i',
+);
+lavfiStill('mandelbrot=size=1280x720', path.join(assets, 'still.png'));
+lavfiVideo(
   'testsrc=size=960x540:rate=30:duration=8',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
+  ['-c:v', 'libx264', '-preset', 'ultrafast'],
   path.join(assets, 'walk.mp4'),
-]);
-ffmpeg([
-  '-f',
-  'lavfi',
-  '-i',
+);
+lavfiStill(
   'color=black@0.0:size=1280x720,format=rgba,drawbox=x=80:y=560:w=700:h=90:color=white@1:t=fill',
-  '-frames:v',
-  '1',
   path.join(root, 'overlay.png'),
-]);
+);
 const overlay = fs.readFileSync(path.join(root, 'overlay.png')).toString('base64');
 const url = (file: string) => `tamsu-local://asset/${projectId}/assets/${file}`;
 

@@ -20,6 +20,7 @@ import {
   startTimelineMp4Export,
   tryBuildFiltergraphExport,
 } from './exportJobs';
+import { lavfiStill, lavfiVideo, probeMedia } from './exportMedia.testKit';
 
 const WARNINGS = [
   'Timeline model only exposes image/video clips; audio/text/overlay/effect/keyframe entities are not first-class timeline tracks yet.',
@@ -30,68 +31,28 @@ let work: string;
 let media: string;
 const saved: Record<string, string | undefined> = {};
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
-}
-
-function probe(file: string): Record<string, unknown>[] {
-  return JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], {
-      encoding: 'utf8',
-    }),
-  ).streams;
-}
-
 beforeAll(() => {
   media = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-jobs-media-')));
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=25:duration=1',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=330:sample_rate=44100:duration=1',
-    '-shortest',
-    '-c:v',
-    'mpeg4',
-    '-c:a',
-    'aac',
+  lavfiVideo(
+    ['testsrc=size=160x120:rate=25:duration=1', 'sine=frequency=330:sample_rate=44100:duration=1'],
+    ['-shortest', '-c:v', 'mpeg4', '-c:a', 'aac'],
     path.join(media, 'talk.mp4'),
-  ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=green:size=120x90', '-frames:v', '1', path.join(media, 'still.png')]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiStill('color=green:size=120x90', path.join(media, 'still.png'));
+  lavfiVideo(
     'testsrc=size=160x120:rate=25:duration=30',
-    '-c:v',
-    'mpeg4',
-    '-q:v',
-    '20',
+    ['-c:v', 'mpeg4', '-q:v', '20'],
     path.join(media, 'long.mp4'),
-  ]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiVideo(
     'testsrc=size=160x90:rate=25:duration=0.4',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '100k',
+    ['-c:v', 'libvpx', '-b:v', '100k'],
     path.join(media, 'recording.webm'),
-  ]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiStill(
     'color=black@0.0:size=320x180,format=rgba,drawbox=x=4:y=4:w=60:h=20:color=white@1:t=fill',
-    '-frames:v',
-    '1',
     path.join(media, 'overlay.png'),
-  ]);
+  );
 });
 afterAll(() => {
   fs.rmSync(media, { recursive: true, force: true });
@@ -282,7 +243,7 @@ describe('the filtergraph road', () => {
       relativePath: expect.stringMatching(/^exports\/My-Film-\d{12}\.mp4$/),
       size: fs.statSync(result.absolutePath).size,
     });
-    const streams = probe(result.absolutePath);
+    const streams = probeMedia(result.absolutePath).streams;
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
       codec_name: 'h264',
       pix_fmt: 'yuv420p',
@@ -384,7 +345,7 @@ describe('the filtergraph road', () => {
         .sort(),
     ).toEqual(['text-overlay-0.png', 'text-overlay-2.png']);
     const result = await bridge.exports.finishTempInput({ jobId });
-    expect(probe(result.absolutePath).find((s) => s.codec_type === 'video')).toMatchObject({
+    expect(probeMedia(result.absolutePath).streams.find((s) => s.codec_type === 'video')).toMatchObject({
       codec_name: 'h264',
     });
     expect(readJob({ jobDir }).manifest).toHaveProperty('textOverlays');
@@ -505,7 +466,7 @@ describe('the WebM road', () => {
       progress: { ratio: 0.08, stage: 'planning', message: 'Receiving WebM input' },
     });
     const result = await bridge.exports.finishTempInput({ jobId });
-    const streams = probe(result.absolutePath);
+    const streams = probeMedia(result.absolutePath).streams;
     expect(streams).toHaveLength(1);
     expect(streams[0]).toMatchObject({ codec_name: 'h264', width: 2520, height: 1080 });
     expect(fs.existsSync(path.join(status.jobDir, 'input.webm'))).toBe(false);
@@ -731,7 +692,11 @@ describe('startTimelineMp4Export', () => {
       quality: 'small',
     });
     expect(film.relativePath).toMatch(/^exports\/tamsu-export-\d{12}\.mp4$/);
-    expect(probe(film.absolutePath)[0]).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
+    expect(probeMedia(film.absolutePath).streams[0]).toMatchObject({
+      codec_name: 'h264',
+      width: 1920,
+      height: 1080,
+    });
     expect(fs.readdirSync(path.join(p.dir, '.tamsu', 'jobs'))).toEqual([]);
   });
 });

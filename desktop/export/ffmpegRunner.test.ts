@@ -14,21 +14,10 @@ import {
   transcodeWebmFileToMp4,
   transcodeWebmToMp4,
 } from './ffmpegRunner';
+import { lavfiStill, lavfiVideo, probeMedia } from './exportMedia.testKit';
 
 let media: string;
 let project: string;
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
-}
-
-function probe(file: string): { streams: Record<string, unknown>[]; format: Record<string, unknown> } {
-  return JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], {
-      encoding: 'utf8',
-    }),
-  );
-}
 
 function script(name: string, body: string): string {
   const file = path.join(media, name);
@@ -42,43 +31,21 @@ beforeAll(() => {
   media = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-runner-media-')));
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-runner-project-')));
   fs.writeFileSync(path.join(media, 'zero.webm'), '');
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=25:duration=1.5',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=330:sample_rate=44100:duration=1.5',
-    '-shortest',
-    '-c:v',
-    'mpeg4',
-    '-c:a',
-    'aac',
+  lavfiVideo(
+    ['testsrc=size=160x120:rate=25:duration=1.5', 'sine=frequency=330:sample_rate=44100:duration=1.5'],
+    ['-shortest', '-c:v', 'mpeg4', '-c:a', 'aac'],
     path.join(media, 'talk.mp4'),
-  ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=blue:size=90x160', '-frames:v', '1', path.join(media, 'still.png')]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiStill('color=blue:size=90x160', path.join(media, 'still.png'));
+  lavfiStill(
     'color=black@0.0:size=320x180,format=rgba,drawbox=x=10:y=10:w=100:h=30:color=yellow@1:t=fill',
-    '-frames:v',
-    '1',
     path.join(media, 'overlay.png'),
-  ]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiVideo(
     'testsrc=size=160x90:rate=25:duration=1',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '200k',
+    ['-c:v', 'libvpx', '-b:v', '200k'],
     path.join(media, 'recording.webm'),
-  ]);
+  );
 });
 afterAll(() => {
   fs.rmSync(media, { recursive: true, force: true });
@@ -168,7 +135,7 @@ describe('renderFiltergraphToMp4', () => {
     expect(result.relativePath).toMatch(/^exports\/My-Film-\d{12}\.mp4$/);
     expect(result.absolutePath).toBe(path.join(project, result.relativePath));
     expect(result.size).toBe(fs.statSync(result.absolutePath).size);
-    const { streams, format } = probe(result.absolutePath);
+    const { streams, format } = probeMedia(result.absolutePath);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
       codec_name: 'h264',
       pix_fmt: 'yuv420p',
@@ -301,7 +268,7 @@ describe('the WebM road', () => {
       fps: 25,
     });
     expect(result.relativePath).toMatch(/^exports\/take-\d{12}\.mp4$/);
-    const { streams } = probe(result.absolutePath);
+    const { streams } = probeMedia(result.absolutePath);
     expect(streams).toHaveLength(1);
     expect(streams[0]).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 720, height: 1280 });
   });
@@ -339,7 +306,7 @@ describe('the WebM road', () => {
       resolution: '720p',
       quality: 'small',
     });
-    expect(probe(result.absolutePath).streams[0]).toMatchObject({ width: 1280, height: 720 });
+    expect(probeMedia(result.absolutePath).streams[0]).toMatchObject({ width: 1280, height: 720 });
     expect(fs.readdirSync(path.join(project, '.tamsu', 'jobs')).sort()).toEqual(jobsBefore);
   });
 });

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, openedByApp, stopApp } from './harness';
+import { ffmpeg, lavfiStill, lavfiVideo, probeMedia } from '../../desktop/export/exportMedia.testKit';
 
 /**
  * Film export in the running studio: the page draws its text overlay on a canvas, starts a job
@@ -23,18 +23,6 @@ let attached: AttachedApp;
 let projectDir: string;
 let frames: string;
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
-}
-
-function streamsOf(file: string): Record<string, unknown>[] {
-  return JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], {
-      encoding: 'utf8',
-    }),
-  ).streams;
-}
-
 /** Keeps one frame of the film beside the others of this run. */
 function keepFrame(film: string, name: string): void {
   ffmpeg(['-ss', '0.5', '-i', film, '-frames:v', '1', path.join(frames, `${name}.png`)]);
@@ -48,34 +36,17 @@ beforeAll(async () => {
   const assets = path.join(projectDir, 'assets');
   fs.mkdirSync(assets, { recursive: true });
   fs.writeFileSync(path.join(projectDir, 'project.json'), JSON.stringify({ id: PROJECT_ID, name: 'Film' }));
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=25:duration=1',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=44100:duration=1',
-    '-shortest',
-    '-c:v',
-    'mpeg4',
-    '-c:a',
-    'aac',
+  lavfiVideo(
+    ['testsrc=size=160x120:rate=25:duration=1', 'sine=frequency=440:sample_rate=44100:duration=1'],
+    ['-shortest', '-c:v', 'mpeg4', '-c:a', 'aac'],
     path.join(assets, 'talk.mp4'),
-  ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=orange:size=120x90', '-frames:v', '1', path.join(assets, 'still.png')]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
+  );
+  lavfiStill('color=orange:size=120x90', path.join(assets, 'still.png'));
+  lavfiVideo(
     'testsrc=size=160x120:rate=25:duration=40',
-    '-c:v',
-    'mpeg4',
-    '-q:v',
-    '20',
+    ['-c:v', 'mpeg4', '-q:v', '20'],
     path.join(assets, 'long.mp4'),
-  ]);
+  );
   app = launchApp({ userData });
   attached = await attach(app);
   console.log(`[film-export e2e] frames of the films: ${frames}`);
@@ -171,7 +142,7 @@ describe('film export in the studio page', () => {
     expect(outcome.result.relativePath).toMatch(/^exports\/片头-final-\d{12}\.mp4$/);
     expect(outcome.kinds.at(-1)).toBe('result');
     const film = path.join(projectDir, outcome.result.relativePath);
-    const streams = streamsOf(film);
+    const streams = probeMedia(film).streams;
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
       codec_name: 'h264',
       pix_fmt: 'yuv420p',
@@ -279,7 +250,7 @@ describe('film export in the studio page', () => {
     expect(outcome.sizes).toHaveLength(Math.ceil(outcome.total / 1048576));
     expect(outcome.sizes.at(-1)).toBe(outcome.total);
     const film = path.join(projectDir, outcome.result.relativePath);
-    const streams = streamsOf(film);
+    const streams = probeMedia(film).streams;
     expect(streams).toHaveLength(1);
     expect(streams[0]).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
     keepFrame(film, 'webm');
