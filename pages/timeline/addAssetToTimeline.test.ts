@@ -38,10 +38,22 @@ describe('least add to the end of the timeline', () => {
   });
 
   it('appends each clip after the last one of its track, with a length by kind, and opens the panel', async () => {
-    await addAssetToTimeline(asset('video', 'a.mp4'));
-    await addAssetToTimeline(asset('image', 'b.png'));
-    await addAssetToTimeline(asset('audio', 'c.mp3'));
-    await addAssetToTimeline(asset('video', 'd.mp4'));
+    // The page here plays no media, so every probe runs out its 8 s and the kind's length stands.
+    vi.useFakeTimers();
+    try {
+      for (const [kind, name] of [
+        ['video', 'a.mp4'],
+        ['image', 'b.png'],
+        ['audio', 'c.mp3'],
+        ['video', 'd.mp4'],
+      ] as const) {
+        const adding = addAssetToTimeline(asset(kind, name));
+        await vi.advanceTimersByTimeAsync(8000);
+        await adding;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     const timeline = useWorkbenchStore.getState().timeline as TimelineState;
     expect(timeline.fps).toBe(24);
     expect(

@@ -1,3 +1,4 @@
+import { toLoadableUrl } from '../bridge/index';
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
@@ -8,19 +9,58 @@ import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**
  * Adding a library asset to the timeline: the asset is adopted into the project and becomes a clip
- * of its kind (an image lasts 3 s, a video 5 s and audio 10 s at the timeline's frame rate), either
+ * of its kind (an image lasts 3 s; a video or audio its probed length, else 5 s or 10 s), either
  * at a frame (the music picker, at the playhead) or at the end of the track of its kind, where the
  * timeline panel opens and a toast says so. Every clip enters through the timeline's insertion, so
  * it is one undo step, never overlaps and is refused where the timeline is read-only.
  */
 
 const DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
+export const MEDIA_PROBE_TIMEOUT_MS = 8000;
 
-export function assetTimelineClip(asset: LibraryAsset, fps: number, startFrame: number): TimelineClip | null {
+/**
+ * The length of a video or audio in seconds from its metadata alone, or null when it does not come
+ * within 8 s, cannot be read or is not above 0. The element is emptied afterwards so no download
+ * goes on.
+ */
+export function readMediaDuration(kind: 'video' | 'audio', url: string): Promise<number | null> {
+  const address = url.trim();
+  if (typeof document === 'undefined' || !address) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const element = document.createElement(kind);
+    element.preload = 'metadata';
+    element.muted = true;
+    if (kind === 'video') element.crossOrigin = 'use-credentials';
+    const settle = (seconds: number | null) => {
+      window.clearTimeout(timer);
+      element.onloadedmetadata = null;
+      element.onerror = null;
+      element.removeAttribute('src');
+      element.load();
+      resolve(seconds);
+    };
+    const timer = window.setTimeout(() => settle(null), MEDIA_PROBE_TIMEOUT_MS);
+    element.onloadedmetadata = () =>
+      settle(Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null);
+    element.onerror = () => settle(null);
+    element.src = toLoadableUrl(address);
+  });
+}
+
+export function assetTimelineClip(
+  asset: LibraryAsset,
+  fps: number,
+  startFrame: number,
+  durationSeconds?: number | null,
+): TimelineClip | null {
   const url = asset.renderUrl?.trim() ?? '';
   if (!url) return null;
   const start = Math.max(0, Math.floor(startFrame));
-  const frames = Math.max(1, Math.round(DEFAULT_SECONDS[asset.kind] * (fps > 0 ? fps : 30)));
+  const seconds =
+    asset.kind !== 'image' && typeof durationSeconds === 'number' && durationSeconds > 0
+      ? durationSeconds
+      : DEFAULT_SECONDS[asset.kind];
+  const frames = Math.max(1, Math.round(seconds * (fps > 0 ? fps : 30)));
   const refId = asset.assetId ?? asset.id;
   return {
     id: `clip-asset:${refId}-${asset.kind}-${start}`,
@@ -38,6 +78,12 @@ export function assetTimelineClip(asset: LibraryAsset, fps: number, startFrame: 
   };
 }
 
+/** The asset's clip with a video or audio length probed from its media. */
+async function probedClip(asset: LibraryAsset, startFrame: number): Promise<TimelineClip | null> {
+  const seconds = asset.kind === 'image' ? null : await readMediaDuration(asset.kind, asset.renderUrl ?? '');
+  return assetTimelineClip(asset, currentTimeline().fps, startFrame, seconds);
+}
+
 function holds(clipId: string): boolean {
   return currentTimeline().tracks.some((track) => track.clips.some((clip) => clip.id === clipId));
 }
@@ -45,7 +91,7 @@ function holds(clipId: string): boolean {
 /** The clip added, or null when the asset has no address or the timeline refused it. */
 export async function addAssetClipAtFrame(asset: LibraryAsset, frame: number): Promise<TimelineClip | null> {
   const adopted = await adoptAssetToProject(asset);
-  const clip = assetTimelineClip(adopted, currentTimeline().fps, frame);
+  const clip = await probedClip(adopted, frame);
   if (!clip) return null;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
   const added = useWorkbenchStore.getState().selectedTimelineClipIds.at(-1);
@@ -54,9 +100,16 @@ export async function addAssetClipAtFrame(asset: LibraryAsset, frame: number): P
 
 export async function addAssetToTimeline(asset: LibraryAsset): Promise<void> {
   const adopted = await adoptAssetToProject(asset);
-  const timeline = currentTimeline();
-  const track = timeline.tracks.find((entry) => entry.type === adopted.kind);
-  const clip = assetTimelineClip(adopted, timeline.fps, trackEndFrame(track));
+  const probed = await probedClip(adopted, 0);
+  if (!probed) return;
+  // The end of the track as it is once the probe has answered.
+  const track = currentTimeline().tracks.find((entry) => entry.type === adopted.kind);
+  const clip = assetTimelineClip(
+    adopted,
+    currentTimeline().fps,
+    trackEndFrame(track),
+    (probed.endFrame - probed.startFrame) / Math.max(1, currentTimeline().fps),
+  );
   if (!clip) return;
   const before = currentTimeline();
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);

@@ -120,14 +120,14 @@ describe('the timeline editor and preview player', () => {
     await page.screenshot({ path: path.join(shots, 'dropped.png') });
     await expect.poll(() => clips(page).count()).toBe(1);
 
-    // Selected by the drop (5 s until its length is probed): its right edge 30 px, 30 frames, left.
+    // Selected by the drop, 4 s long as its media says: its right edge 30 px, 30 frames, left.
     const clip = clips(page).first();
     const before = await clip.boundingBox();
     const handle = clip.locator('[data-trim-handle="right"]');
     const box = await handle.boundingBox();
     if (!before || !box) throw new Error('clip not laid out');
     await dragBy(page, box.x + box.width / 2, box.y + box.height / 2, -30, 0);
-    await expect.poll(() => clip.locator('[data-trim-tag]').textContent()).toBe('−30f · 4.0s');
+    await expect.poll(() => clip.locator('[data-trim-tag]').textContent()).toBe('−30f · 3.0s');
     await page.mouse.up();
     await expect
       .poll(async () => Math.round((await clip.boundingBox())?.width ?? 0))
