@@ -174,6 +174,16 @@ function putStoreMessages(mode: AssistantMode, messages: AssistantChatMessage[])
   else useGenerationCanvasStore.getState().setGenerationAiMessages(messages);
 }
 
+/** Shows a thread that has become active, with an empty draft; a thread still running keeps its live messages, not the stored ones. */
+function showThreadMessages(mode: AssistantMode, stored: ConversationThread['messages']): void {
+  const scope = assistantThreadScopeFor(mode);
+  const messages = scope
+    ? (useAgentChatRecordStore.getState().hydrate(scope, stored) as AssistantChatMessage[])
+    : (deepCopy(stored) as AssistantChatMessage[]);
+  putStoreMessages(mode, messages);
+  emptyDraft(mode);
+}
+
 function emptyDraft(mode: AssistantMode): void {
   if (mode === 'creation') useWorkbenchStore.setState({ creationAiDraft: '' });
   else useGenerationCanvasStore.setState({ generationAiDraft: '' });
@@ -386,12 +396,7 @@ export async function startNewAssistantThread(mode: AssistantMode): Promise<void
       activeThreadId: thread.id,
       threads: [...conversation.threads, thread],
     });
-    const scope = assistantThreadScopeFor(mode);
-    const messages = scope
-      ? (useAgentChatRecordStore.getState().hydrate(scope, []) as AssistantChatMessage[])
-      : [];
-    putStoreMessages(mode, messages);
-    emptyDraft(mode);
+    showThreadMessages(mode, []);
   } catch {
     // A failed commit leaves the thread list as it was; the panel reads it again below.
   } finally {
@@ -420,13 +425,7 @@ export async function selectAssistantThread(mode: AssistantMode, threadId: strin
     const thread = conversation?.threads.find((entry) => entry.id === threadId);
     if (!conversation || !thread) return;
     await writeAssistantConversation(mode, { activeThreadId: threadId, threads: conversation.threads });
-    const scope = assistantThreadScopeFor(mode);
-    // A thread still running keeps its live messages, not the stored ones.
-    const messages = scope
-      ? (useAgentChatRecordStore.getState().hydrate(scope, thread.messages) as AssistantChatMessage[])
-      : (deepCopy(thread.messages) as AssistantChatMessage[]);
-    putStoreMessages(mode, messages);
-    emptyDraft(mode);
+    showThreadMessages(mode, thread.messages);
   } catch {
     // As for start: the list is read again.
   } finally {
