@@ -396,24 +396,23 @@ export function restampRecoveredDocuments(
         workspaceShardKeys.proposalConversation(id),
       );
   }
-  for (const [key, graph] of Object.entries(merged.canvasGraphs))
-    merged.canvasGraphs[key] = restamp(
-      graph,
-      remoteBundle.canvasGraphs[key],
-      workspaceShardKeys.canvasGraph(graph.canvasId, graph.controllerUserId),
-    );
-  for (const [id, timeline] of Object.entries(merged.canvasTimelines))
-    merged.canvasTimelines[id] = restamp(
-      timeline,
-      remoteBundle.canvasTimelines[id],
-      workspaceShardKeys.canvasTimeline(id),
-    );
-  for (const [key, assistant] of Object.entries(merged.canvasAssistants))
-    merged.canvasAssistants[key] = restamp(
-      assistant,
-      remoteBundle.canvasAssistants[key],
-      workspaceShardKeys.canvasAssistant(assistant.canvasId, assistant.userId),
-    );
+  const restampEach = <T extends { documentRevision: number; updatedAt: number }>(
+    docs: Record<string, T>,
+    remoteDocs: Record<string, T>,
+    shardKeyOf: (id: string, doc: T) => string,
+  ): void => {
+    for (const [id, doc] of Object.entries(docs))
+      docs[id] = restamp(doc, remoteDocs[id], shardKeyOf(id, doc));
+  };
+  restampEach(merged.canvasGraphs, remoteBundle.canvasGraphs, (_, graph) =>
+    workspaceShardKeys.canvasGraph(graph.canvasId, graph.controllerUserId),
+  );
+  restampEach(merged.canvasTimelines, remoteBundle.canvasTimelines, (id) =>
+    workspaceShardKeys.canvasTimeline(id),
+  );
+  restampEach(merged.canvasAssistants, remoteBundle.canvasAssistants, (_, assistant) =>
+    workspaceShardKeys.canvasAssistant(assistant.canvasId, assistant.userId),
+  );
   for (const entry of merged.manifest.canvases) {
     const revisions = [
       ...Object.values(merged.canvasGraphs)
