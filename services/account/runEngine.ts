@@ -41,6 +41,27 @@ interface Live {
 
 const now = () => new Date().toISOString();
 
+/** A new queued run of a start request's fields, before any output, made by the server profile `variant`. */
+export function queuedRun(userId: string, fields: Record<string, unknown>, variant: string): Run {
+  const stamp = now();
+  return {
+    id: `generation-${randomUUID()}`,
+    status: 'queued',
+    ...fields,
+    modelSource: typeof fields.sharedModelId === 'string' ? 'shared' : 'account',
+    profile: {
+      mode: 'server',
+      variant,
+      codecRevision: 1,
+      canonicalModelId: `${String(fields.vendorKey)}/${String(fields.modelKey)}`,
+    },
+    outputs: [],
+    userId,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+}
+
 export class RunEngine {
   private readonly live = new Map<string, Live>();
   private readonly listeners = new Map<string, Set<(notice: RunNotice) => void>>();
@@ -77,24 +98,7 @@ export class RunEngine {
   }
 
   create(userId: string, idempotencyKey: string, fields: Record<string, unknown>): Run {
-    const stamp = now();
-    const run: Run = {
-      id: `generation-${randomUUID()}`,
-      status: 'queued',
-      ...fields,
-      modelSource: typeof fields.sharedModelId === 'string' ? 'shared' : 'account',
-      profile: {
-        mode: 'server',
-        variant: 'local-preview',
-        codecRevision: 1,
-        canonicalModelId: `${String(fields.vendorKey)}/${String(fields.modelKey)}`,
-      },
-      outputs: [],
-      progress: 0,
-      userId,
-      createdAt: stamp,
-      updatedAt: stamp,
-    };
+    const run: Run = { ...queuedRun(userId, fields, 'local-preview'), progress: 0 };
     const file = this.store.runs(userId);
     file.value.runs.push({ run, idempotencyKey });
     this.prune(userId);

@@ -1,10 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   generationChangedFrame,
   generationDeltaFrame,
   START_FIELDS,
 } from '../../../../services/account/routes/generation';
-import { TERMINAL_STATUSES } from '../../../../services/account/runEngine';
+import { queuedRun, TERMINAL_STATUSES } from '../../../../services/account/runEngine';
 import { ok, Refusal, type Router } from '../router';
 import type { AccountServerState } from '../state';
 
@@ -109,23 +109,7 @@ export class GenerationStandIn {
   }
 
   create(ownerId: string, idempotencyKey: string, fields: Record<string, unknown>): StandInRun {
-    const now = new Date().toISOString();
-    const run: StandInRun = {
-      id: `generation-${randomUUID()}`,
-      status: 'queued',
-      ...fields,
-      modelSource: typeof fields.sharedModelId === 'string' ? 'shared' : 'account',
-      profile: {
-        mode: 'server',
-        variant: 'default',
-        codecRevision: 1,
-        canonicalModelId: `${String(fields.vendorKey)}/${String(fields.modelKey)}`,
-      },
-      outputs: [],
-      userId: ownerId,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const run: StandInRun = queuedRun(ownerId, fields, 'default');
     this.runs.set(run.id, { run, ownerId, idempotencyKey, readPlan: [...this.readPlan] });
     return run;
   }
