@@ -54,3 +54,60 @@ export function applyModelConfigOperations(config: ModelConfigLike, operations: 
     else delete target[op.key];
   }
 }
+
+const PROVIDER_FIELDS: Record<string, string> = {
+  vendorName: 'name',
+  baseUrl: 'baseUrlHint',
+  providerKind: 'providerKind',
+  authType: 'authType',
+  authHeader: 'authHeader',
+  authQueryParam: 'authQueryParam',
+};
+
+function customVendor(config: ModelConfigLike, vendorKey: string): Record<string, unknown> | undefined {
+  return overlayCollection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
+}
+
+/**
+ * Gives a custom provider the brand `readBrand` reads (only once the provider is known to be
+ * custom) and answers it; refuses a provider that is not custom.
+ */
+export function setProviderBrand(
+  config: ModelConfigLike,
+  vendorKey: string,
+  readBrand: () => unknown,
+): unknown {
+  const vendor = customVendor(config, vendorKey);
+  if (!vendor) throw new Refusal(404, 'model_provider_not_found');
+  const brand = readBrand();
+  vendor.meta = { ...(vendor.meta as object), origin: 'custom', brand };
+  return brand;
+}
+
+/** Writes a provider change into the custom provider, or else into the provider's override. */
+export function patchProvider(
+  config: ModelConfigLike,
+  vendorKey: string,
+  body: Record<string, unknown>,
+): void {
+  const overrides = overlayCollection(config, 'vendorOverrides');
+  if (!customVendor(config, vendorKey) && !overrides[vendorKey]) overrides[vendorKey] = {};
+  const target = (customVendor(config, vendorKey) ?? overrides[vendorKey]) as Record<string, unknown>;
+  for (const [field, member] of Object.entries(PROVIDER_FIELDS)) {
+    if (Object.hasOwn(body, field)) target[member] = body[field];
+  }
+  if (body.headers && typeof body.headers === 'object') {
+    target.meta = { ...(target.meta as object), extraHeaders: body.headers };
+  }
+}
+
+/** Deletes a custom provider with its custom models and mappings. */
+export function deleteCustomProvider(config: ModelConfigLike, vendorKey: string): void {
+  delete overlayCollection(config, 'customVendors')[vendorKey];
+  for (const name of ['customModels', 'customMappings']) {
+    const records = overlayCollection(config, name);
+    for (const [key, record] of Object.entries(records)) {
+      if ((record as { vendorKey?: string }).vendorKey === vendorKey) delete records[key];
+    }
+  }
+}

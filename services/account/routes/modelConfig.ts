@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from '../../../desktop/account/modelConfigReset';
 import type { ServiceContext, ServiceRouter } from '../context';
-import { applyModelConfigOperations, overlayCollection } from '../modelConfigOperations';
+import {
+  applyModelConfigOperations,
+  deleteCustomProvider,
+  overlayCollection,
+  patchProvider,
+  setProviderBrand,
+} from '../modelConfigOperations';
 import { ok, Refusal, type Reply } from '../router';
 import { initialModelConfig, type ModelConfigSnapshot } from '../store';
 
@@ -15,24 +21,11 @@ import { initialModelConfig, type ModelConfigSnapshot } from '../store';
 
 const now = () => new Date().toISOString();
 
-const PROVIDER_FIELDS: Record<string, string> = {
-  vendorName: 'name',
-  baseUrl: 'baseUrlHint',
-  providerKind: 'providerKind',
-  authType: 'authType',
-  authHeader: 'authHeader',
-  authQueryParam: 'authQueryParam',
-};
-
 function changed(ctx: ServiceContext): ModelConfigSnapshot {
   const config = ctx.data().modelConfig;
   config.revision += 1;
   ctx.save();
   return config;
-}
-
-function customVendor(config: ModelConfigSnapshot, vendorKey: string): Record<string, unknown> | undefined {
-  return overlayCollection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
 }
 
 function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId: string) {
@@ -106,39 +99,18 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
   });
 
   router.add('PATCH', '/api/account/model-providers/:vendorKey/brand', (ctx) => {
-    const vendor = customVendor(ctx.data().modelConfig, ctx.params.vendorKey);
-    if (!vendor) throw new Refusal(404, 'model_provider_not_found');
-    const brand = ctx.json();
-    vendor.meta = { ...(vendor.meta as object), origin: 'custom', brand };
+    const brand = setProviderBrand(ctx.data().modelConfig, ctx.params.vendorKey, ctx.json);
     const config = changed(ctx);
     return ok({ vendorKey: ctx.params.vendorKey, revision: config.revision, brand });
   });
 
   router.add('PATCH', '/api/account/model-providers/:vendorKey', (ctx) => {
-    const config = ctx.data().modelConfig;
-    const { vendorKey } = ctx.params;
-    const body = ctx.json();
-    const overrides = overlayCollection(config, 'vendorOverrides');
-    if (!customVendor(config, vendorKey) && !overrides[vendorKey]) overrides[vendorKey] = {};
-    const target = (customVendor(config, vendorKey) ?? overrides[vendorKey]) as Record<string, unknown>;
-    for (const [field, member] of Object.entries(PROVIDER_FIELDS)) {
-      if (Object.hasOwn(body, field)) target[member] = body[field];
-    }
-    if (body.headers && typeof body.headers === 'object') {
-      target.meta = { ...(target.meta as object), extraHeaders: body.headers };
-    }
-    return ok({ vendorKey, revision: changed(ctx).revision });
+    patchProvider(ctx.data().modelConfig, ctx.params.vendorKey, ctx.json());
+    return ok({ vendorKey: ctx.params.vendorKey, revision: changed(ctx).revision });
   });
 
   router.add('DELETE', '/api/account/model-providers/:vendorKey', (ctx): Reply => {
-    const config = ctx.data().modelConfig;
-    delete overlayCollection(config, 'customVendors')[ctx.params.vendorKey];
-    for (const name of ['customModels', 'customMappings']) {
-      const records = overlayCollection(config, name);
-      for (const [key, record] of Object.entries(records)) {
-        if ((record as { vendorKey?: string }).vendorKey === ctx.params.vendorKey) delete records[key];
-      }
-    }
+    deleteCustomProvider(ctx.data().modelConfig, ctx.params.vendorKey);
     changed(ctx);
     return { status: 204 };
   });

@@ -2,10 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from '../../../../desktop/account/modelConfigReset';
 import {
   applyModelConfigOperations,
+  deleteCustomProvider,
   overlayCollection,
+  patchProvider,
+  setProviderBrand,
 } from '../../../../services/account/modelConfigOperations';
 import { ok, Refusal, type Reply, type Router } from '../router';
-import type { ModelConfigSnapshot } from '../../../../services/account/store';
 import type { UserData } from '../state';
 
 /**
@@ -18,19 +20,6 @@ const now = () => new Date().toISOString();
 const snapshotOf = (data: UserData) => ok(structuredClone(data.modelConfig));
 const collection = overlayCollection;
 const applyOperations = applyModelConfigOperations;
-
-function customVendor(config: ModelConfigSnapshot, vendorKey: string): Record<string, unknown> | undefined {
-  return collection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
-}
-
-const PROVIDER_FIELDS: Record<string, string> = {
-  vendorName: 'name',
-  baseUrl: 'baseUrlHint',
-  providerKind: 'providerKind',
-  authType: 'authType',
-  authHeader: 'authHeader',
-  authQueryParam: 'authQueryParam',
-};
 
 export function registerModelConfigRoutes(router: Router): void {
   router.add('GET', '/api/account/model-config', ({ user, state }) => snapshotOf(state.dataOf(user().id)));
@@ -106,43 +95,21 @@ export function registerModelConfigRoutes(router: Router): void {
 
   router.add('PATCH', '/api/account/model-providers/:vendorKey/brand', ({ user, json, params, state }) => {
     const data = state.dataOf(user().id);
-    const vendor = customVendor(data.modelConfig, params.vendorKey);
-    if (!vendor) throw new Refusal(404, 'model_provider_not_found');
-    const brand = json();
-    vendor.meta = { ...(vendor.meta as object), origin: 'custom', brand };
+    const brand = setProviderBrand(data.modelConfig, params.vendorKey, json);
     data.modelConfig.revision += 1;
     return ok({ vendorKey: params.vendorKey, revision: data.modelConfig.revision, brand });
   });
 
   router.add('PATCH', '/api/account/model-providers/:vendorKey', ({ user, json, params, state }) => {
     const data = state.dataOf(user().id);
-    const body = json();
-    const overrides = collection(data.modelConfig, 'vendorOverrides');
-    if (!customVendor(data.modelConfig, params.vendorKey) && !overrides[params.vendorKey]) {
-      overrides[params.vendorKey] = {};
-    }
-    const target = (customVendor(data.modelConfig, params.vendorKey) ??
-      overrides[params.vendorKey]) as Record<string, unknown>;
-    for (const [field, member] of Object.entries(PROVIDER_FIELDS)) {
-      if (Object.hasOwn(body, field)) target[member] = body[field];
-    }
-    if (body.headers && typeof body.headers === 'object') {
-      target.meta = { ...(target.meta as object), extraHeaders: body.headers };
-    }
+    patchProvider(data.modelConfig, params.vendorKey, json());
     data.modelConfig.revision += 1;
     return ok({ vendorKey: params.vendorKey, revision: data.modelConfig.revision });
   });
 
   router.add('DELETE', '/api/account/model-providers/:vendorKey', ({ user, params, state }): Reply => {
-    const data = state.dataOf(user().id);
-    const config = data.modelConfig;
-    delete collection(config, 'customVendors')[params.vendorKey];
-    for (const name of ['customModels', 'customMappings']) {
-      const records = collection(config, name);
-      for (const [key, record] of Object.entries(records)) {
-        if ((record as { vendorKey?: string }).vendorKey === params.vendorKey) delete records[key];
-      }
-    }
+    const config = state.dataOf(user().id).modelConfig;
+    deleteCustomProvider(config, params.vendorKey);
     config.revision += 1;
     return { status: 204 };
   });
