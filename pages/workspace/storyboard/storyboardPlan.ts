@@ -22,9 +22,8 @@ export const storyboardAnchorSchema = z.object({
   variants: z.array(z.string()).optional(),
 });
 
-export const storyboardKeyframeSchema = z.object({
-  enabled: z.boolean().optional(),
-  prompt: z.string().optional(),
+/** The model a shot or its keyframe runs with, its mode and its parameters. */
+const modelChoiceShape = {
   modelKey: z.string().optional(),
   modelVendor: z.string().optional(),
   modelSiteId: z.string().optional(),
@@ -33,6 +32,12 @@ export const storyboardKeyframeSchema = z.object({
   sharedModelIdsByCapability: z.record(z.string(), z.string()).optional(),
   modeId: z.string().optional(),
   params: paramsSchema.optional(),
+};
+
+export const storyboardKeyframeSchema = z.object({
+  enabled: z.boolean().optional(),
+  prompt: z.string().optional(),
+  ...modelChoiceShape,
 });
 
 export const storyboardShotSchema = z.object({
@@ -43,14 +48,7 @@ export const storyboardShotSchema = z.object({
   durationSec: z.number(),
   anchorIds: z.array(z.string()),
   prompt: z.string(),
-  modelKey: z.string().optional(),
-  modelVendor: z.string().optional(),
-  modelSiteId: z.string().optional(),
-  modelSource: modelSourceSchema.optional(),
-  sharedModelId: z.string().optional(),
-  sharedModelIdsByCapability: z.record(z.string(), z.string()).optional(),
-  modeId: z.string().optional(),
-  params: paramsSchema.optional(),
+  ...modelChoiceShape,
   keyframe: storyboardKeyframeSchema.optional(),
 });
 
