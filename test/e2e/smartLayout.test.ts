@@ -19,6 +19,8 @@ async function smartLayoutScript(): Promise<string> {
     format: 'iife',
     globalName: 'smartLayout',
     platform: 'browser',
+    // Modules the layout reaches may bring pictures and styles of the page build along.
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
     logLevel: 'silent',
   });
   return `${built.outputFiles[0].text};window.smartLayout = smartLayout;`;
