@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from './harness';
 import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -87,7 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await attached?.browser.close().catch(() => undefined);
   if (app) await stopApp(app);
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
 });
 

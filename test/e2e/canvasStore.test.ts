@@ -10,6 +10,7 @@ import {
   chromiumProcessesOf,
   launchApp,
   stopApp,
+  removeAppFolder,
 } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
@@ -129,7 +130,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await attached?.browser.close().catch(() => undefined);
   if (app) await stopApp(app);
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
 });
 

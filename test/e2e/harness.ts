@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +144,28 @@ export function chromiumProcessesOf(userData: string): number {
     return out.trim().split('\n').filter(Boolean).length;
   } catch {
     return 0;
+  }
+}
+
+/**
+ * Removes an app's user-data folder once the programs it started (Chromium, the local account
+ * service) have let go of it: they end a moment after the studio does and may still write there.
+ * A folder that cannot be removed is left in the temporary folder with a warning; it fails no test.
+ */
+export async function removeAppFolder(userData: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const running = () => {
+    try {
+      return execFileSync('pgrep', ['-f', userData], { encoding: 'utf8' }).trim() !== '';
+    } catch {
+      return false;
+    }
+  };
+  while (running() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  try {
+    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  } catch (error) {
+    console.warn(`[e2e] left ${userData}: ${(error as Error).message}`);
   }
 }
 

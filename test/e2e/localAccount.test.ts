@@ -22,6 +22,7 @@ import {
   launchApp,
   repoRoot,
   stopApp,
+  removeAppFolder,
 } from './harness';
 
 /**
@@ -116,7 +117,7 @@ afterAll(async () => {
   while (chromiumProcessesOf(userData) > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -35,7 +35,7 @@ afterAll(async () => {
   if (app) await stopApp(app);
   // Chromium may still be writing its profile for a moment after the app ended.
   try {
-    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    await removeAppFolder(userData);
   } catch {}
   rmSync(keyring, { recursive: true, force: true });
 });

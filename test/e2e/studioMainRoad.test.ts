@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await attached?.browser.close().catch(() => undefined);
   if (app) await stopApp(app);
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
   console.log(`[e2e] main road pictures in ${shots}`);
 });

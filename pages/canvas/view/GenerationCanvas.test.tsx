@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
@@ -47,7 +47,11 @@ beforeEach(() => {
     categoryViewports: {},
   });
 });
-afterEach(() => {
+afterEach(async () => {
+  // Unmount first and let the renderer's queued work and the cards' lazy code settle, so nothing
+  // renders after the page environment is gone.
+  cleanup();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   useGenerationCanvasStore.getState().restoreSnapshot({});
   vi.restoreAllMocks();
 });
