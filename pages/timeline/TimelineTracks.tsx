@@ -55,7 +55,7 @@ export const TRACK_COLORS: Record<TimelineClipType, string> = {
   audio: '#3fae8c',
 };
 const TEXT_COLOR = '#d48b2c';
-export const TRACK_LABEL_WIDTH = 112;
+export const TRACK_LABEL_WIDTH = 132;
 
 export function trackLabel(type: string): string {
   if (type === 'image') return pageT('timelineEditor.track.imageLabel');
