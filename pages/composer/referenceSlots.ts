@@ -1,7 +1,8 @@
 import { canonicalArchetypeId } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { EDGE_MODE_SLOT_KINDS, REFERENCE_SLOT_ACCEPTS } from './connectionReferences';
 import { incomingEdges, nodeById } from './nodeMediaInputs';
 import { metaModelArchetype } from './nodeModelResolution';
 
@@ -64,27 +65,6 @@ export function isPromptSourceEdge(edge: CanvasEdge, nodes: readonly GenerationN
 
 type SlotKind = ArchetypeSlot['kind'];
 type Medium = 'image' | 'video';
-
-export const REFERENCE_SLOT_ACCEPTS: Readonly<Record<SlotKind, readonly Medium[]>> = {
-  first_frame: ['image', 'video'],
-  last_frame: ['image'],
-  image_ref: ['image'],
-  video_ref: ['video'],
-  source_video: ['video'],
-  audio_ref: [],
-};
-
-export const EDGE_MODE_SLOT_KINDS: Readonly<Record<EdgeMode, readonly SlotKind[]>> = {
-  reference: ['image_ref', 'video_ref', 'first_frame', 'last_frame', 'source_video', 'audio_ref'],
-  source_video: ['source_video'],
-  first_frame: ['first_frame', 'image_ref'],
-  last_frame: ['last_frame'],
-  style_ref: ['image_ref'],
-  character_ref: ['image_ref'],
-  composition_ref: ['image_ref'],
-  frame_sequence_source: ['source_video'],
-  element_input: ['image_ref'],
-};
 
 /** The medium a node offers to a connection, or none. */
 export function nodeReferenceMediaKind(node: GenerationNode): Medium | undefined {
