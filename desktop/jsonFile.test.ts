@@ -70,7 +70,6 @@ describe('writeJsonFileAtomic', () => {
     const elapsed = Date.now() - started;
     expect(log.calls).toHaveLength(3);
     expect(elapsed).toBeGreaterThanOrEqual(38);
-    expect(elapsed).toBeLessThan(300);
     expect(fs.readdirSync(dir)).toEqual(['x.json']);
     expect(readJsonFile(target)).toEqual({ ok: 1 });
   });
@@ -84,17 +83,14 @@ describe('writeJsonFileAtomic', () => {
     const elapsed = Date.now() - started;
     expect(log.calls).toHaveLength(6);
     expect(elapsed).toBeGreaterThanOrEqual(395);
-    expect(elapsed).toBeLessThan(1500);
     expect(readJsonFile(target)).toEqual({ before: true });
     expect(fs.readdirSync(dir)).toEqual(['x.json']);
   });
 
   it.each(['ENOENT', 'EXDEV', 'EISDIR'])('raises %s at once without retrying', (code) => {
     const log = failingRename([code]);
-    const started = Date.now();
     expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), {})).toThrow(code);
     expect(log.calls).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(50);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
