@@ -22,6 +22,7 @@ const ownFile: LibraryAsset = {
 };
 
 const collaboration = {
+  project: { id: 'p1', owner: { id: 'u1' } },
   currentUser: { id: 'u1', role: 'owner' },
   members: [{ user: { id: 'u1', nickname: 'Mei' }, status: 'active' }],
 };

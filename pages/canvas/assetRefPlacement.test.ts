@@ -24,7 +24,11 @@ describe('placing asset references on the canvas', () => {
     useGenerationCanvasStore.setState({ nodes: [], edges: [], selectedNodeIds: [] });
     useWorkbenchStore.setState({
       projectMediaAssets: [],
-      projectCollaboration: { currentUser: { id: 'u1', role: 'owner' }, members: [] },
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'u1', role: 'owner' },
+        members: [],
+      },
       projectCanvasAccess: 'edit',
     });
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: 'p1', selection: {} });

@@ -7,14 +7,15 @@ import type { GenerationNode } from './model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
 import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
-import { type ProjectCollaboration, useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from './workbenchStore';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 
-const member: ProjectCollaboration = {
+const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },
   members: [],
   project: { id: 'p', owner: { id: 'owner' } },
 };
-const owner: ProjectCollaboration = { ...member, currentUser: { id: 'owner', role: 'owner' } };
+const owner: ProjectCollaborationState = { ...member, currentUser: { id: 'owner', role: 'owner' } };
 
 const custom = (id: string, order: number) => ({
   id,

@@ -51,6 +51,7 @@ import {
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
 import { storyboardPlanSetFields } from '../workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,
@@ -66,19 +67,6 @@ export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMe
  * the writing assistant's chat and the creation view session. Changes that must be saved raise
  * `persistRevision` once; refused actions leave the state as it was and report nothing.
  */
-
-export interface ProjectCollaborationMember {
-  user: { id: string; nickname?: string };
-  status?: string;
-}
-
-export interface ProjectCollaboration {
-  currentUser: { id: string; role?: string };
-  members: ProjectCollaborationMember[];
-  project?: { id?: string; owner?: { id?: string }; createdAt?: string | number };
-  nodes?: Array<{ nodeId?: string; authorUserId?: string; controllerUserId?: string }>;
-  sharedModels?: unknown[];
-}
 
 /** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
 export type ProjectAccessLevel = 'loading' | 'edit' | 'read-only';
@@ -127,7 +115,7 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setProjectCanvasAccess: (access: ProjectAccessLevel) => void;
   setProjectCreationAccess: (access: ProjectAccessLevel) => void;
   setProjectTimelineAccess: (access: ProjectAccessLevel) => void;
-  setProjectCollaboration: (collaboration: ProjectCollaboration | null) => void;
+  setProjectCollaboration: (collaboration: ProjectCollaborationState | null) => void;
   projectNodeReferences: unknown[];
   projectReferenceNotifications: unknown[];
   setProjectNodeReferences: (references: readonly unknown[]) => void;
@@ -174,7 +162,7 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setWorkbenchDocument: (document: unknown) => void;
   /** Loaded document and timeline put in place; the selection, playback and snap guide are cleared. */
   restoreProjectWorkbenchState: (document: unknown, timeline: unknown) => void;
-  projectCollaboration: ProjectCollaboration | null;
+  projectCollaboration: ProjectCollaborationState | null;
   projectCanvasAccess: string;
   timeline: unknown;
   /** Counts the changes that the project save has still to write. */

@@ -86,7 +86,11 @@ describe('importing picked media onto the canvas', () => {
 
   it('refuses a collaborative canvas the user may only view, creating nothing', async () => {
     useWorkbenchStore.setState({
-      projectCollaboration: { currentUser: { id: 'u1' }, members: [] },
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'u1' },
+        members: [],
+      },
       projectCanvasAccess: 'view',
     });
     await expect(

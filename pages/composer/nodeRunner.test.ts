@@ -348,6 +348,7 @@ describe('runGenerationNode', () => {
     const executor = vi.fn();
     useWorkbenchStore.setState({
       projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'u1' },
         members: [{ user: { id: 'u1' }, status: 'active' }],
       },

@@ -3,7 +3,10 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/activeWorkbenchProjectSave';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import {
+  type ProjectCollaborationState,
+  readProjectCollaborationState,
+} from '../workspace/documents/projectCollaborationState';
 import {
   flushWorkspaceOutbox,
   isProjectWorkspaceReady,
@@ -289,10 +292,10 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
       'project_collaboration_timeout',
     ),
   ]);
-  if (!isJsonRecord(state) || !isJsonRecord(state.project)) throw new Error('project_collaboration_invalid');
+  const record = readProjectCollaborationState(state);
+  if (!record) throw new Error('project_collaboration_invalid');
   return {
-    // The account server's collaboration record, passed on by the main process unchecked beyond its project.
-    state: state as unknown as ProjectCollaborationState,
+    state: record,
     references: listOf(references, 'references'),
     notifications: listOf(notifications, 'items'),
   };
@@ -302,18 +305,8 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
 export function applyProjectCollaborationState(
   loaded: LoadedProjectCollaboration,
 ): ProjectCollaborationState {
-  const { state } = loaded;
-  const currentId = state.currentUser?.id ?? '';
-  useWorkbenchStore.setState({
-    projectCollaboration: {
-      currentUser: { id: currentId, role: (state.currentUser as { role?: string } | undefined)?.role },
-      members: (state.members ?? []).map((member) => ({
-        user: { id: member.user.id },
-        status: member.status,
-      })),
-    },
-  });
-  return state;
+  useWorkbenchStore.setState({ projectCollaboration: loaded.state });
+  return loaded.state;
 }
 
 /** Clears what the open project left in the page's stores, so the next project starts clean. */

@@ -1,4 +1,5 @@
-import { type ProjectAccessLevel, type ProjectCollaboration, useWorkbenchStore } from '../workbenchStore';
+import { type ProjectAccessLevel, useWorkbenchStore } from '../workbenchStore';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 
 /**
  * The three access levels of the open project: "loading" until its workspace is ready, then "edit"
@@ -18,7 +19,7 @@ interface SharedPolicy {
   timelineControllerUserId?: string | null;
 }
 
-type Collaboration = (ProjectCollaboration & { policy?: SharedPolicy }) | null;
+type Collaboration = (ProjectCollaborationState & { policy?: SharedPolicy }) | null;
 
 export function projectAccessLevels(
   workspaceReady: boolean,

@@ -98,7 +98,11 @@ describe('undo and redo', () => {
 
   it('on a shared project undo never changes another member’s node', () => {
     useWorkbenchStore.setState({
-      projectCollaboration: { currentUser: { id: 'me' }, members: [], project: { owner: { id: 'owner' } } },
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p1', owner: { id: 'owner' } },
+      },
       projectCanvasAccess: 'edit',
     });
     open([node('mine', { controllerUserId: 'me' }), node('theirs', { controllerUserId: 'other' })]);

@@ -265,6 +265,7 @@ describe('following the workspace', () => {
       expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('edit');
       useWorkbenchStore.setState({
         projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'owner' } },
           currentUser: { id: 'me' },
           members: [{ user: { id: 'me' }, status: 'left' }],
         },

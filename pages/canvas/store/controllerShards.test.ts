@@ -5,9 +5,10 @@ import type { GenerationNode } from '../model/records';
 
 const collaboration = {
   project: { id: 'p1', owner: { id: 'owner' } },
+  currentUser: { id: 'owner' },
   members: [],
   policy: {},
-} as ProjectCollaborationState;
+} satisfies ProjectCollaborationState;
 
 const node = (id: string, controllerUserId?: string): GenerationNode => ({
   id,

@@ -163,7 +163,11 @@ describe('what the canvas draws', () => {
     readOnly.unmount();
     act(() =>
       useWorkbenchStore.setState({
-        projectCollaboration: { currentUser: { id: 'u2' }, members: [] },
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'owner' } },
+          currentUser: { id: 'u2' },
+          members: [],
+        },
         projectCanvasAccess: 'read-only',
       }),
     );

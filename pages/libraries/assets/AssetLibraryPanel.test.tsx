@@ -298,6 +298,7 @@ describe('folders', () => {
 
 describe('filters on the grid', () => {
   const collaboration = {
+    project: { id: 'p1', owner: { id: 'u1' } },
     currentUser: { id: 'u1', role: 'owner' },
     members: [
       { user: { id: 'u1', nickname: 'Me' }, status: 'active' },

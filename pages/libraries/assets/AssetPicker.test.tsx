@@ -46,7 +46,11 @@ beforeEach(() => {
         renderUrl: 'tamsu-local://asset/p1/assets/loose.png',
       },
     ],
-    projectCollaboration: { currentUser: { id: 'u1' }, members: [{ user: { id: 'u2', nickname: 'Zoe' } }] },
+    projectCollaboration: {
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'u1' },
+      members: [{ user: { id: 'u2', nickname: 'Zoe' }, status: 'active' }],
+    },
     timeline: null,
   });
 });

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ProjectCollaboration } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { pageT } from '../../text/pageI18n';
 import {
   buildContributorFilterOptions,
@@ -33,9 +33,10 @@ const by = (userId: string, nickname: string, action: AssetContributor['action']
 const t = (key: string) => `<${key}>`;
 
 const collaboration = (
-  members: ProjectCollaboration['members'],
+  members: ProjectCollaborationState['members'],
   currentUserId = 'me',
-): ProjectCollaboration => ({
+): ProjectCollaborationState => ({
+  project: { id: 'p1', owner: { id: 'owner' } },
   currentUser: { id: currentUserId },
   members,
 });

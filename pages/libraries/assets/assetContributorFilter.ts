@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { ProjectCollaboration } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 
 /**
@@ -23,7 +23,7 @@ export const MEMBER_OPTION_PREFIX = 'member:';
 export interface ContributorFilterInput {
   assets: readonly LibraryAsset[];
   countAssets?: readonly LibraryAsset[];
-  collaboration?: ProjectCollaboration | null;
+  collaboration?: ProjectCollaborationState | null;
   t: Translate;
 }
 
@@ -32,7 +32,7 @@ function firstCharacterUpper(text: string): string {
   return first.toUpperCase();
 }
 
-function currentUserIdOf(collaboration: ProjectCollaboration | null | undefined): string {
+function currentUserIdOf(collaboration: ProjectCollaborationState | null | undefined): string {
   return trimmedText(collaboration?.currentUser?.id);
 }
 

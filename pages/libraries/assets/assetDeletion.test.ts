@@ -249,7 +249,11 @@ describe('deleting node results that no record covers', () => {
     fake = installFakeProjects([{ id: 'p1', name: 'Film', payload: {} }]);
     save = installSaveTarget('p1');
     useWorkbenchStore.setState({
-      projectCollaboration: { currentUser: { id: 'me' }, members: [] },
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
       projectCanvasAccess: 'edit',
     });
     // A result of both nodes that no media record covers.

@@ -1,7 +1,8 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { type ProjectCollaboration, useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
@@ -66,11 +67,13 @@ const mediaAsset = (assetId: string, fields: Partial<LibraryAsset> = {}): Librar
   ...fields,
 });
 
-const OWNER: ProjectCollaboration = {
+const OWNER: ProjectCollaborationState = {
+  project: { id: 'p1', owner: { id: 'u-owner' } },
   currentUser: { id: 'u-owner', role: 'owner' },
   members: [{ user: { id: 'u-owner', nickname: 'Owner' }, status: 'active' }],
 };
-const EDITOR: ProjectCollaboration = {
+const EDITOR: ProjectCollaborationState = {
+  project: { id: 'p1', owner: { id: 'u-owner' } },
   currentUser: { id: 'u-editor', role: 'editor' },
   members: [{ user: { id: 'u-editor', nickname: 'Ed' }, status: 'active' }],
 };

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { type ProjectCollaboration, useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import {
@@ -116,7 +117,7 @@ export interface PermissionInput {
   mediaRecord?: ProjectMediaAsset;
   listingRecord?: AssetRecordLike;
   workspaceFile?: WorkspaceFileEntry;
-  collaboration: ProjectCollaboration | null;
+  collaboration: ProjectCollaborationState | null;
   canvasAccess: string;
   /** The loaded workspace's project revision; -1 while no workspace bundle is loaded. */
   projectRevision: number;
@@ -167,7 +168,7 @@ export function computeAssetDetailPermissions(input: PermissionInput): AssetDeta
 /** Why the project cover button is off; nothing when it is on. */
 export function projectCoverDisabledReason(
   asset: Pick<LibraryAsset, 'kind'>,
-  collaboration: ProjectCollaboration | null,
+  collaboration: ProjectCollaborationState | null,
   localCopyAvailable: boolean,
   canSetCover: boolean,
 ): string | undefined {

@@ -183,7 +183,11 @@ describe('renaming a file of the open project', () => {
     const save = installSaveTarget('p1');
     seedReferences();
     useWorkbenchStore.setState({
-      projectCollaboration: { currentUser: { id: 'me' }, members: [] },
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
       projectCanvasAccess: 'edit',
     });
     useGenerationCanvasStore.setState((state) => ({

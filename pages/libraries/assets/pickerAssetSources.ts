@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import type { ProjectCollaborationMember } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationMember } from '../../workspace/documents/projectCollaborationState';
 import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../../workspace/media/mediaResults';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';

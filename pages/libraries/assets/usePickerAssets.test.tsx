@@ -41,8 +41,9 @@ describe('usePickerAssets', () => {
       useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', selection: { canvasId: 'c9' } });
       useWorkbenchStore.setState({
         projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
           currentUser: { id: 'u1' },
-          members: [{ user: { id: 'u1', nickname: 'Mia' } }],
+          members: [{ user: { id: 'u1', nickname: 'Mia' }, status: 'active' }],
         },
       });
       useGenerationCanvasStore.setState({

@@ -7,9 +7,10 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  */
 
 export interface ProjectCollaborationMember {
-  user: { id: string };
+  user: { id: string; nickname?: string };
   /** "active" counts as a member; any other status is a member who has left or not joined. */
   status: string;
+  joinedAt?: string | number;
 }
 
 export interface ProjectCollaborationNodeRecord {
@@ -19,16 +20,38 @@ export interface ProjectCollaborationNodeRecord {
   deleted?: boolean;
 }
 
+/** The account server's collaboration record of one project, held by the workbench store while it is open. */
 export interface ProjectCollaborationState {
-  project: { id: string; owner: { id: string } };
-  currentUser?: { id: string };
+  project: { id: string; owner: { id: string }; createdAt?: string | number };
+  currentUser: { id: string; role?: string };
   members: ProjectCollaborationMember[];
-  policy: {
+  policy?: {
     documentShardsEnabled?: boolean;
     creationControllerUserId?: string | null;
     timelineControllerUserId?: string | null;
   };
   nodes?: ProjectCollaborationNodeRecord[];
+  sharedModels?: unknown[];
+}
+
+const hasId = (value: unknown): value is { id: string } =>
+  isJsonRecord(value) && typeof value.id === 'string' && value.id.length > 0;
+
+/**
+ * The record as the server sent it when the fields the studio reads have their shapes: a project
+ * with an id and an owner, the signed-in user, and members that each name a user. Anything else is
+ * null, so a malformed answer never reaches the access rules.
+ */
+export function readProjectCollaborationState(value: unknown): ProjectCollaborationState | null {
+  if (!isJsonRecord(value) || !hasId(value.project) || !hasId((value.project as { owner?: unknown }).owner))
+    return null;
+  if (!hasId(value.currentUser)) return null;
+  const members = value.members ?? [];
+  if (!Array.isArray(members) || !members.every((member) => isJsonRecord(member) && hasId(member.user)))
+    return null;
+  if (value.nodes !== undefined && !Array.isArray(value.nodes)) return null;
+  if (value.policy !== undefined && !isJsonRecord(value.policy)) return null;
+  return { ...(value as object), members } as ProjectCollaborationState;
 }
 
 function text(value: unknown): string {

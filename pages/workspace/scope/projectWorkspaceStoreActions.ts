@@ -2,7 +2,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import type { ProposalCommand } from '../commands/proposalCommands';
-import { type WorkbenchDocument, hasWorkbenchDocumentContent } from '../documents/workbenchDocument';
+import { hasWorkbenchDocumentContent } from '../documents/workbenchDocument';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
@@ -202,14 +202,12 @@ export function createWorkspaceStoreActions(
       const bundle = loadedBundle();
       if (current.proposalId || !bundle) return current.proposalId;
       // The creation surface's document, plan and chat live in the workbench store.
-      const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
-      const messages = Array.isArray(workbench.creationAiMessages)
-        ? (workbench.creationAiMessages as Array<{ role?: unknown; content?: unknown }>)
-        : [];
+      const workbench = useWorkbenchStore.getState();
+      const messages = workbench.creationAiMessages;
       const firstUser = messages.find(
         (message) => message.role === 'user' && typeof message.content === 'string' && message.content.trim(),
       );
-      const document = workbench.workbenchDocument as WorkbenchDocument | undefined;
+      const document = workbench.workbenchDocument;
       const plan = workbench.storyboardPlan ?? null;
       const hasDocument = !!document && hasWorkbenchDocumentContent(document);
       if (!firstUser && !hasDocument && !plan) return null;
@@ -257,12 +255,11 @@ export function createWorkspaceStoreActions(
         ? bundle?.manifest.proposals.find((item) => item.proposalId === current.proposalId)
         : undefined;
       const sourceContent = current.proposalId ? bundle?.proposalContents?.[current.proposalId] : undefined;
-      const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
-      const history = (
-        Array.isArray(workbench.creationAiMessages) ? workbench.creationAiMessages : []
-      ).filter(
-        (message: { status?: unknown }) => message.status !== 'pending' && message.status !== 'streaming',
-      );
+      const history = useWorkbenchStore
+        .getState()
+        .creationAiMessages.filter(
+          (message) => message.status !== 'pending' && message.status !== 'streaming',
+        );
       const now = Date.now();
       const references = [
         ...deepCopy(sourceContent?.contextReferences ?? []),

@@ -462,11 +462,8 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
 
   /** The workbench store's collaboration state when it is the active project's. */
   function storeCollaboration(): ProjectCollaborationState | null {
-    const candidate = useWorkbenchStore.getState().projectCollaboration as unknown as
-      | ProjectCollaborationState
-      | null
-      | undefined;
-    if (!activeScope || !candidate || typeof candidate !== 'object') return null;
+    const candidate = useWorkbenchStore.getState().projectCollaboration;
+    if (!activeScope || !candidate) return null;
     return candidate.project?.id === activeScope.record.id ? candidate : null;
   }
 
@@ -494,26 +491,27 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
   function captureWorkspaceScopeSnapshot(): WorkspaceScopeSnapshot {
     const state = store.getState();
     const selection = currentSelection();
-    const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
+    const workbench = useWorkbenchStore.getState();
     const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
     const snapshot: WorkspaceScopeSnapshot = {
       projectId: state.projectId,
       userId: state.userId ?? '',
       selection: { ...selection },
-      workbench: Object.fromEntries(
-        ['workbenchDocument', 'storyboardPlan', 'categories', 'timeline', 'projectMediaAssets'].map((key) => [
-          key,
-          copy(workbench[key]),
-        ]),
-      ),
+      workbench: {
+        workbenchDocument: copy(workbench.workbenchDocument),
+        storyboardPlan: copy(workbench.storyboardPlan),
+        categories: copy(workbench.categories),
+        timeline: copy(workbench.timeline),
+        projectMediaAssets: copy(workbench.projectMediaAssets),
+      },
     };
     if (selection.surface === 'canvas' && selection.canvasId) {
-      const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
-      if (typeof canvas.persistRevision === 'number') snapshot.canvasPersistRevision = canvas.persistRevision;
+      const canvas = useGenerationCanvasStore.getState();
+      snapshot.canvasPersistRevision = canvas.persistRevision;
       snapshot.canvasDocumentSnapshot = copy({
-        nodes: canvas.nodes ?? [],
-        edges: canvas.edges ?? [],
-        groups: canvas.groups ?? [],
+        nodes: canvas.nodes,
+        edges: canvas.edges,
+        groups: canvas.groups,
       });
     }
     return snapshot;
