@@ -28,6 +28,12 @@ import {
   updateTimelineTextClipText,
 } from '../workspace/timeline/timelineTextClips';
 import {
+  createTimelineStoreActions,
+  pushTimelineUndo,
+  storedTimelineOf,
+  type TimelineStoreActions,
+} from '../timeline/timelineStoreActions';
+import {
   normalizeTimeline,
   setTimelinePlayhead,
   setTimelineScale,
@@ -38,7 +44,6 @@ import type { CanvasViewport } from './model/canvasViewport';
 import type { GenerationNode, NodeResult } from './model/records';
 import {
   bindTimelineLinkHistory,
-  pushTimelineHistory,
   reconcileTimelineForUpdatedNodesTransition,
   refreshTimelineMediaLocationTransition,
   refreshTimelineMediaMetadataTransition,
@@ -71,8 +76,6 @@ export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMe
 /** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
 export type ProjectAccessLevel = 'loading' | 'edit' | 'read-only';
 
-export const TIMELINE_UNDO_LIMIT = 30;
-
 /** A message of the writing assistant's chat as the panels keep it. */
 export interface AssistantChatMessage {
   id: string;
@@ -85,7 +88,7 @@ export interface AssistantChatMessage {
 export type AssistantMessagesUpdate =
   AssistantChatMessage[] | ((previous: AssistantChatMessage[]) => AssistantChatMessage[]);
 
-export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice {
+export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice, TimelineStoreActions {
   /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
   workspaceMode: WorkspaceMode;
   setWorkspaceMode: (mode: unknown) => void;
@@ -185,8 +188,6 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   timelineRedoStack: TimelineState[];
   /** Before a drag or trim: pushes the present timeline once per gesture. */
   captureTimelineUndo: () => void;
-  undoTimeline: () => void;
-  redoTimeline: () => void;
   /** A node's new output reaches its clips, with an undo entry. */
   reconcileTimelineForUpdatedNodes: (nodeId: string, result: Partial<NodeResult>) => void;
   refreshTimelineMediaMetadata: (nodeId: string, result: Partial<NodeResult>) => void;
@@ -278,6 +279,7 @@ function collaborationDefaults(): Pick<
 export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   ...createProjectMediaSlice(set),
   ...createCreationViewSessionSlice(set, get),
+  ...createTimelineStoreActions(set, get),
   workspaceMode: 'generation',
   setWorkspaceMode: (mode) => {
     if (isWorkspaceMode(mode)) set({ workspaceMode: normalizeWorkspaceMode(mode) });
@@ -465,34 +467,12 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   captureTimelineUndo: () => {
     const state = get();
     if (!editsTimeline(state)) return;
-    const timeline = normalizedTimelineOf(state);
+    const timeline = storedTimelineOf(state);
     if (state.timelineUndoStack[state.timelineUndoStack.length - 1] === timeline) return;
     set({
       timeline,
-      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, timeline),
+      timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, timeline),
       timelineRedoStack: [],
-    });
-  },
-  undoTimeline: () => {
-    const state = get();
-    const previous = state.timelineUndoStack[state.timelineUndoStack.length - 1];
-    if (!editsTimeline(state) || !previous) return;
-    set({
-      timeline: previous,
-      timelineUndoStack: state.timelineUndoStack.slice(0, -1),
-      timelineRedoStack: pushTimelineHistory(state.timelineRedoStack, normalizedTimelineOf(state)),
-      persistRevision: state.persistRevision + 1,
-    });
-  },
-  redoTimeline: () => {
-    const state = get();
-    const next = state.timelineRedoStack[state.timelineRedoStack.length - 1];
-    if (!editsTimeline(state) || !next) return;
-    set({
-      timeline: next,
-      timelineRedoStack: state.timelineRedoStack.slice(0, -1),
-      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, normalizedTimelineOf(state)),
-      persistRevision: state.persistRevision + 1,
     });
   },
   reconcileTimelineForUpdatedNodes: (nodeId, result) => {
@@ -564,9 +544,9 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   selectTimelineTextClip: (id) =>
     set({ selectedTextClipId: typeof id === 'string' ? id.trim() : '', selectedTimelineClipIds: [] }),
   setTimelinePlayhead: (frame) =>
-    set((state) => ({ timeline: setTimelinePlayhead(normalizedTimelineOf(state), frame) })),
+    set((state) => ({ timeline: setTimelinePlayhead(storedTimelineOf(state), frame) })),
   setTimelineZoom: (scale) =>
-    set((state) => ({ timeline: setTimelineScale(normalizedTimelineOf(state), scale) })),
+    set((state) => ({ timeline: setTimelineScale(storedTimelineOf(state), scale) })),
   timelinePlaying: false,
   setTimelinePlaying: (playing) => set({ timelinePlaying: playing === true }),
   previewAspectRatio: '16:9',
@@ -578,12 +558,12 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   reconcileTimelineForDeletedNodes: (nodeIds) => {
     const state = get();
     if (!editsTimeline(state)) return null;
-    const before = normalizedTimelineOf(state);
+    const before = storedTimelineOf(state);
     const after = removeClipsBySourceNodes(before, nodeIds);
     if (after === before) return null;
     set({
       timeline: after,
-      timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, before),
+      timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, before),
       timelineRedoStack: [],
       persistRevision: state.persistRevision + 1,
     });
@@ -608,13 +588,13 @@ function editTimeline(
 ): void {
   const state = useWorkbenchStore.getState();
   if (!editsTimeline(state)) return;
-  const before = normalizedTimelineOf(state);
+  const before = storedTimelineOf(state);
   const timeline = change(before);
   if (timeline === before) return;
   useWorkbenchStore.setState({
     timeline,
     ...(options.undo
-      ? { timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, before), timelineRedoStack: [] }
+      ? { timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, before), timelineRedoStack: [] }
       : {}),
     ...(options.select ? { selectedTimelineClipIds: [options.select], selectedTextClipId: '' } : {}),
     ...(options.commit === false ? {} : { persistRevision: state.persistRevision + 1 }),
@@ -622,16 +602,9 @@ function editTimeline(
   });
 }
 
-/** The store's timeline as a timeline value; a stored value that is one already keeps its identity. */
-function normalizedTimelineOf(state: WorkbenchState): TimelineState {
-  const current = state.timeline as TimelineState | null;
-  if (current && typeof current === 'object' && Array.isArray(current.tracks)) return current;
-  return normalizeTimeline(current);
-}
-
 function transitionStateOf(state: WorkbenchState) {
   return {
-    timeline: normalizedTimelineOf(state),
+    timeline: storedTimelineOf(state),
     timelineUndoStack: state.timelineUndoStack,
     persistRevision: state.persistRevision,
   };

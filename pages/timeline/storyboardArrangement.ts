@@ -9,7 +9,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import { isShotNode } from '../canvas/store/shotNumbers';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import { trackEndFrame } from '../workspace/timeline/timeline';
-import { canEditTimeline, currentTimeline, timelineActions } from './timelineEditorStore';
+import { currentTimeline, timelineActions, timelineEditable } from './timelineEditorStore';
 
 export interface StoryboardUnits {
   units: GenerationNode[];
@@ -63,7 +63,7 @@ export interface ArrangementOutcome {
 export function arrangeStoryboardToTimeline(): ArrangementOutcome {
   const { nodes, edges } = useGenerationCanvasStore.getState();
   const { units, skipped } = collectStoryboardTimelineUnits(nodes, edges);
-  if (!canEditTimeline()) return { ok: false, total: units.length, sent: [], skipped };
+  if (!timelineEditable()) return { ok: false, total: units.length, sent: [], skipped };
   const sent: string[] = [];
   for (const node of units) {
     const timeline = currentTimeline();

@@ -5,16 +5,9 @@
  * nothing records nothing.
  */
 import { useMemo } from 'react';
-import { useWorkbenchStore, TIMELINE_UNDO_LIMIT } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   type ClipFraming,
-  duplicateClipInTimeline,
-  insertClipIntoTrack,
-  normalizeTimeline,
-  nudgeClipInTimeline,
-  removeTextClipFromTimeline,
-  removeTimelineClips,
-  splitClipAtFrame,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
@@ -22,6 +15,7 @@ import {
 } from '../workspace/timeline/timeline';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
+import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
 
 export interface TimelineSnapGuide {
   frame: number;
@@ -60,44 +54,12 @@ export function usePreviewAspectRatio(): ExportAspectRatio {
 
 /** The workbench timeline as a timeline value; a stored value that is one keeps its identity. */
 export function currentTimeline(): TimelineState {
-  const stored = useWorkbenchStore.getState().timeline as TimelineState | null;
-  if (stored && typeof stored === 'object' && Array.isArray(stored.tracks) && Array.isArray(stored.textClips))
-    return stored;
-  return normalizeTimeline(stored);
+  return storedTimelineOf(workbench());
 }
 
-export function canEditTimeline(): boolean {
-  const state = useWorkbenchStore.getState();
-  return !state.projectCollaboration || state.projectTimelineAccess === 'edit';
-}
-
-function pushed(stack: readonly TimelineState[], entry: TimelineState): TimelineState[] {
-  const next = [...stack, entry];
-  return next.length > TIMELINE_UNDO_LIMIT ? next.slice(next.length - TIMELINE_UNDO_LIMIT) : next;
-}
-
-/** A recorded change: undo entry, redo emptied, one change to save. */
-function record(next: TimelineState): boolean {
-  const before = currentTimeline();
-  if (next === before) return false;
-  const state = useWorkbenchStore.getState();
-  useWorkbenchStore.setState({
-    timeline: next,
-    timelineUndoStack: pushed(state.timelineUndoStack, before),
-    timelineRedoStack: [],
-    persistRevision: state.persistRevision + 1,
-  });
-  return true;
-}
-
-function keepSelectionIn(timeline: TimelineState): void {
-  const ids = new Set(timeline.tracks.flatMap((track) => track.clips.map((clip) => clip.id)));
-  const texts = new Set(timeline.textClips.map((clip) => clip.id));
-  const { selectedTimelineClipIds, selectedTextClipId } = editorView();
-  const kept = selectedTimelineClipIds.filter((id) => ids.has(id));
-  if (selectedTextClipId && !texts.has(selectedTextClipId)) workbench().selectTimelineTextClip('');
-  if (kept.length !== selectedTimelineClipIds.length) setSelection(kept);
-  workbench().setTimelinePlaying(false);
+/** Whether the user may change the open canvas's timeline now. */
+export function timelineEditable(): boolean {
+  return canEditTimeline(workbench());
 }
 
 function findClip(timeline: TimelineState, id: string): TimelineClip | undefined {
@@ -108,64 +70,34 @@ function findClip(timeline: TimelineState, id: string): TimelineClip | undefined
   return undefined;
 }
 
-/**
- * The editor's actions. Those the workbench store has are its own; the clip insertion, removal of
- * the selection, split, duplicate, nudge and text clip removal are recorded here on its timeline
- * and undo stacks, since they select by the ordered selection list the editor keeps.
- */
+/** The editor's actions, all the workbench store's own; a few skip calls that would change nothing. */
 export const timelineActions = {
   captureTimelineUndo(): void {
     workbench().captureTimelineUndo();
   },
   undoTimeline(): void {
-    if (!canEditTimeline() || workbench().timelineUndoStack.length === 0) return;
     workbench().undoTimeline();
-    keepSelectionIn(currentTimeline());
   },
   redoTimeline(): void {
-    if (!canEditTimeline() || workbench().timelineRedoStack.length === 0) return;
     workbench().redoTimeline();
-    keepSelectionIn(currentTimeline());
   },
   addTimelineClipAtFrame(clip: TimelineClip, trackType: TimelineClipType, frame: number): void {
-    if (!canEditTimeline()) return;
-    const before = currentTimeline();
-    const next = insertClipIntoTrack(before, clip, trackType, frame);
-    if (next === before) return;
-    const track = next.tracks.find((entry) => entry.type === trackType);
-    const beforeIds = new Set(before.tracks.flatMap((entry) => entry.clips.map((c) => c.id)));
-    const inserted = track?.clips.find((entry) => !beforeIds.has(entry.id));
-    if (!inserted) return;
-    record(next);
-    setSelection([inserted.id]);
+    workbench().addTimelineClipAtFrame(clip, trackType, frame);
   },
   removeSelectedTimelineClips(): void {
-    const ids = editorView().selectedTimelineClipIds;
-    if (!canEditTimeline() || ids.length === 0) return;
-    record(removeTimelineClips(currentTimeline(), ids));
-    setSelection([]);
-    workbench().setTimelinePlaying(false);
+    workbench().removeSelectedTimelineClips();
   },
   splitTimelineClip(id: string, frame: number): void {
-    if (!canEditTimeline()) return;
-    record(splitClipAtFrame(currentTimeline(), id, frame));
-    setSelection(id.trim() ? [id.trim()] : []);
+    workbench().splitTimelineClip(id, frame);
   },
   duplicateTimelineClip(id: string): void {
-    if (!canEditTimeline()) return;
-    record(duplicateClipInTimeline(currentTimeline(), id));
-    setSelection([id.trim()]);
+    workbench().duplicateTimelineClip(id);
   },
   nudgeTimelineClip(id: string, delta: number): void {
-    if (!canEditTimeline()) return;
-    record(nudgeClipInTimeline(currentTimeline(), id, delta));
-    setSelection([id.trim()]);
+    workbench().nudgeTimelineClip(id, delta);
   },
   removeTimelineTextClip(id: string): void {
-    if (!canEditTimeline()) return;
-    record(removeTextClipFromTimeline(currentTimeline(), id));
-    if (workbench().selectedTextClipId === id) workbench().selectTimelineTextClip('');
-    workbench().setTimelinePlaying(false);
+    workbench().removeTimelineTextClip(id);
   },
   moveTimelineClip(id: string, frame: number, commit: boolean): void {
     workbench().moveTimelineClip(id, frame, commit);
@@ -247,16 +179,9 @@ export const timelineActions = {
 /** The workbench timeline as a timeline value, memoised on the stored value. */
 export function useEditorTimeline(): TimelineState {
   const stored = useWorkbenchStore((state) => state.timeline);
-  return useMemo(() => {
-    const value = stored as TimelineState | null;
-    if (value && typeof value === 'object' && Array.isArray(value.tracks) && Array.isArray(value.textClips))
-      return value;
-    return normalizeTimeline(value);
-  }, [stored]);
+  return useMemo(() => storedTimelineOf({ timeline: stored }), [stored]);
 }
 
 export function useTimelineReadOnly(): boolean {
-  return useWorkbenchStore(
-    (state) => state.projectCollaboration !== null && state.projectTimelineAccess !== 'edit',
-  );
+  return useWorkbenchStore((state) => !canEditTimeline(state));
 }

@@ -11,7 +11,6 @@ import {
   currentCanvasTransaction,
   dropCanvasUndoBarriersFrom,
   type HistoryEvent,
-  pushTimelineHistory,
   recordCanvasEventsForUndo,
   recordTimelineLink,
   reconcileTimelineForUpdatedNodesTransition,
@@ -285,16 +284,6 @@ describe('timeline links', () => {
       recordTimelineLink('n', withResult(`a${at}`), withResult(`b${at}`), t, createEmptyTimeline());
     expect(timelineLinks()).toHaveLength(30);
     expect(timelineLinks()[0].beforeNodeState).toContain('a1|');
-  });
-
-  it('keeps 30 timelines on the stack by reference', () => {
-    const timelines = Array.from({ length: 31 }, () => createEmptyTimeline());
-    const stack = timelines.reduce<TimelineState[]>(
-      (list, timeline) => pushTimelineHistory(list, timeline),
-      [],
-    );
-    expect(stack).toHaveLength(30);
-    expect(stack[0]).toBe(timelines[1]);
   });
 
   it('carries a new output into its clips with an undo entry, and a moved asset without one', () => {

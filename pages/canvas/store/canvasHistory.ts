@@ -19,6 +19,7 @@ import {
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { pushTimelineUndo } from '../../timeline/timelineStoreActions';
 
 /**
  * Canvas undo without copies of the canvas: a base document, the canvas events recorded since it
@@ -30,7 +31,6 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export const CANVAS_UNDO_LIMIT = 80;
 export const TIMELINE_LINK_LIMIT = 30;
-export const TIMELINE_HISTORY_LIMIT = 30;
 
 export interface HistoryEvent {
   type: string;
@@ -433,12 +433,6 @@ export function redoLinkedTimeline(
 
 // ---- the timeline undo stack and the transitions after result changes -----------------------
 
-/** The stack with the timeline appended, the oldest dropped past 30 entries. */
-export function pushTimelineHistory<T>(stack: readonly T[], timeline: T): T[] {
-  const next = [...stack, timeline];
-  return next.length > TIMELINE_HISTORY_LIMIT ? next.slice(next.length - TIMELINE_HISTORY_LIMIT) : next;
-}
-
 export interface TimelineTransitionState {
   timeline: TimelineState;
   timelineUndoStack: TimelineState[];
@@ -480,7 +474,7 @@ export function reconcileTimelineForUpdatedNodesTransition(
   if (!timeline) return null;
   return {
     timeline,
-    timelineUndoStack: pushTimelineHistory(state.timelineUndoStack, state.timeline),
+    timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, state.timeline),
     timelineRedoStack: [],
     persistRevision: state.persistRevision + 1,
   };
