@@ -164,9 +164,7 @@ function readyToFlush(scope: WorkspaceScope): boolean {
 
 // ---- the selected canvas ---------------------------------------------------------------------------
 
-type Loose = Record<string, unknown>;
-
-function controllerOf(item: Loose, owner: string): string {
+function controllerOf(item: { controllerUserId?: unknown; authorUserId?: unknown }, owner: string): string {
   if (typeof item.controllerUserId === 'string' && item.controllerUserId) return item.controllerUserId;
   if (typeof item.authorUserId === 'string' && item.authorUserId) return item.authorUserId;
   return owner;
@@ -190,34 +188,32 @@ export function captureCanvasScope(
   userId: string,
   ownerUserId: string,
 ): CanvasCapture {
-  const canvas = useGenerationCanvasStore.getState() as unknown as Loose;
+  const canvas = useGenerationCanvasStore.getState();
   const owner = ownerUserId || userId;
-  const list = (value: unknown) => (Array.isArray(value) ? (value as Loose[]) : []);
-  const nodes = list(canvas.nodes).filter((node) => controllerOf(node, owner) === userId);
+  const nodes = canvas.nodes.filter((node) => controllerOf(node, owner) === userId);
   const kept = new Set(nodes.map((node) => node.id));
   const loadedGraph = bundle.canvasGraphs?.[canvasUserKey(canvasId, userId)];
-  const graph = {
+  const graph: CanvasGraphDocument = {
     schemaVersion: 3,
     canvasId,
     controllerUserId: userId,
     documentRevision: loadedGraph?.documentRevision ?? 0,
     nodes: deepCopy(nodes),
-    edges: deepCopy(list(canvas.edges).filter((edge) => kept.has(edge.target))),
+    edges: deepCopy(canvas.edges.filter((edge) => kept.has(edge.target))),
     groups: deepCopy(
-      list(canvas.groups).filter(
-        (group) =>
-          controllerOf(group, owner) === userId && list(group.nodeIds).every((id) => kept.has(id as never)),
+      canvas.groups.filter(
+        (group) => controllerOf(group, owner) === userId && group.nodeIds.every((id) => kept.has(id)),
       ),
     ),
     lastEventSeq: Math.max(loadedGraph?.lastEventSeq ?? 0, getCanvasEventLastSeq()),
     updatedAt: Date.now(),
-  } as unknown as CanvasGraphDocument;
+  };
   if (userId === owner && loadedGraph?.categories) graph.categories = deepCopy(loadedGraph.categories);
   const capture: CanvasCapture = { graph };
   const assistantKey = canvasUserKey(canvasId, userId);
   const loadedAssistant = bundle.canvasAssistants?.[assistantKey];
-  const chat = (canvas as { generationAiMessages?: unknown }).generationAiMessages;
-  if (loadedAssistant && Array.isArray(chat)) {
+  const chat = canvas.generationAiMessages;
+  if (loadedAssistant) {
     const document = deepCopy(loadedAssistant);
     const thread = document.threads.find((item) => item.id === document.activeThreadId);
     if (thread && !same(thread.messages, chat)) {
@@ -415,7 +411,7 @@ export function captureProposalScope(bundle: ProjectWorkspaceBundle, proposalId:
   const loadedContent = readProposalContentSnapshot(bundle, proposalId);
   const loadedConversation = bundle.proposalConversations?.[proposalId];
   if (!loadedConversation) throw new Error('proposal_projection_missing');
-  const workbench = useWorkbenchStore.getState() as unknown as Loose;
+  const workbench = useWorkbenchStore.getState();
   const content: ProposalContentSnapshot = {
     ...loadedContent,
     ...(workbench.workbenchDocument !== undefined
@@ -427,12 +423,10 @@ export function captureProposalScope(bundle: ProjectWorkspaceBundle, proposalId:
   };
   const conversation = deepCopy(loadedConversation);
   const messages = workbench.creationAiMessages;
-  if (Array.isArray(messages)) {
-    const thread = conversation.threads.find((item) => item.id === conversation.activeThreadId);
-    if (thread && !same(thread.messages, messages)) {
-      thread.messages = deepCopy(messages) as typeof thread.messages;
-      thread.updatedAt = Date.now();
-    }
+  const thread = conversation.threads.find((item) => item.id === conversation.activeThreadId);
+  if (thread && !same(thread.messages, messages)) {
+    thread.messages = deepCopy(messages) as typeof thread.messages;
+    thread.updatedAt = Date.now();
   }
   return { content, conversation };
 }
