@@ -304,7 +304,11 @@ describe('timeline store actions', () => {
       timelinePlaying: true,
       timelineUndoStack: [createEmptyTimeline()],
       timelineRedoStack: [createEmptyTimeline()],
-      projectCollaboration: { currentUser: { id: 'me' }, members: [] },
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
       projectTimelineAccess: access,
     });
     const s = store();

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasDocument, GenerationNode } from '../model/records';
+import {
+  createEmptyTimeline,
+  type TimelineClip,
+  type TimelineState,
+} from '../../workspace/timeline/timelineDocument';
 import { useWorkbenchStore } from '../workbenchStore';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent } from './canvasHistory';
@@ -119,16 +124,32 @@ describe('undo and redo', () => {
   });
 
   it('deleting a node links its timeline clips, and undo brings node and clips back', () => {
-    const clip = { id: 'c1', sourceNodeId: 'a', start: 0, duration: 3 };
-    const timeline = { tracks: [{ id: 'v1', kind: 'video', clips: [clip] }] };
-    useWorkbenchStore.setState({ timeline, timelineUndoStack: [], timelineRedoStack: [] } as never);
+    const clip: TimelineClip = {
+      id: 'c1',
+      type: 'video',
+      sourceNodeId: 'a',
+      label: 'c1',
+      startFrame: 0,
+      endFrame: 3,
+      frameCount: 3,
+      offsetStartFrame: 0,
+      offsetEndFrame: 0,
+    };
+    const empty = createEmptyTimeline();
+    const timeline: TimelineState = {
+      ...empty,
+      tracks: empty.tracks.map((track) => (track.type === 'video' ? { ...track, clips: [clip] } : track)),
+    };
+    useWorkbenchStore.setState({ timeline, timelineUndoStack: [], timelineRedoStack: [] });
     open([node('a')]);
     store().deleteNode('a');
-    const tracks = () => (useWorkbenchStore.getState().timeline as typeof timeline).tracks;
-    expect(tracks()[0].clips).toEqual([]);
+    const videoClips = () =>
+      (useWorkbenchStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
+        ?.clips;
+    expect(videoClips()).toEqual([]);
     store().undo();
     expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
-    expect(tracks()[0].clips.map((entry) => entry.id)).toEqual(['c1']);
+    expect(videoClips()?.map((entry) => entry.id)).toEqual(['c1']);
   });
 });
 
