@@ -14,7 +14,7 @@ import {
 } from './assetIndex';
 import { globalAssetsRoot, sanitizeAssetMetaForKind } from './assetPaths';
 import { assetSidecarPath, metaFieldsWithValue } from './assetSidecar';
-import type { AssetRecord } from './projectAssetIndexing';
+import type { AssetPage, AssetRecord } from '../shared/bridgeContracts';
 import { globalAssetUrl } from './rulesAssetUrl';
 import { assetKindFromContentType, extensionFromMime, OCTET_STREAM } from './rulesMediaTypes';
 import { ensureImageThumbnail, globalThumbnailRelativePath } from './thumbnailStore';
@@ -29,7 +29,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export { GLOBAL_ASSETS_FOLDER_NAME, globalAssetsRoot, parseGlobalAssetUrl } from './assetPaths';
 export { globalAssetUrl } from './rulesAssetUrl';
-export type { AssetRecord } from './projectAssetIndexing';
 
 export const GLOBAL_BLOBS_FOLDER = '.blobs';
 export const BYTES_REQUIRED_TEXT = 'bytes are required';
@@ -38,11 +37,6 @@ export const GLOBAL_LIST_DEFAULT_LIMIT = 200;
 export const GLOBAL_LIST_MAX_LIMIT = 500;
 
 type Meta = Record<string, unknown>;
-
-export interface GlobalAssetPage {
-  items: AssetRecord[];
-  cursor: string | null;
-}
 
 export interface GlobalAssetImportPayload {
   bytes?: unknown;
@@ -236,7 +230,7 @@ function listOffset(value: unknown): number {
 }
 
 /** One page of the library, most recently written first, optionally of one exact kind. */
-export function listGlobalAssets(payload: GlobalAssetListPayload = {}): GlobalAssetPage {
+export function listGlobalAssets(payload: GlobalAssetListPayload = {}): AssetPage {
   const source = isJsonRecord(payload) ? (payload as GlobalAssetListPayload) : {};
   const limit = listLimit(source.limit);
   const offset = listOffset(source.cursor);

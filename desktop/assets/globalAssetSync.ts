@@ -27,7 +27,6 @@ import {
 } from './assetIndex';
 import { assetSidecarPath, readAssetSidecarMeta } from './assetSidecar';
 import {
-  type AssetRecord,
   deleteGlobalAsset,
   GLOBAL_BLOBS_FOLDER,
   type GlobalAssetImportPayload,
@@ -46,6 +45,7 @@ import {
 } from './rulesMediaTypes';
 import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from './urlImportSource';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { AssetRecord } from '../shared/bridgeContracts';
 
 /**
  * The global asset library's mirror in the account's `assets` collection: publishing local entries,

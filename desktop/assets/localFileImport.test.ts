@@ -11,7 +11,7 @@ import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { ensurePlayableAsset, importLocalFile, importLocalFilePath } from './localFileImport';
 import { registerLocalFileImportIpc } from './localFileImportChannels';
-import type { AssetRecord } from './projectAssetIndexing';
+import type { AssetRecord } from '../shared/bridgeContracts';
 import { setProjectResourceRegistrar } from './projectAssetStore';
 import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
 import { bridge } from '../shared/bridgeChannels';

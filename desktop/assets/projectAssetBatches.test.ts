@@ -15,7 +15,7 @@ import {
   rollbackPreparedAssetBatch,
   writeAssetsFromPathsAtomically,
 } from './projectAssetBatches';
-import type { AssetRecord } from './projectAssetIndexing';
+import type { AssetRecord } from '../shared/bridgeContracts';
 import { writeAsset, writeAssetFromPath } from './projectAssetStore';
 
 let work: string;

@@ -12,7 +12,6 @@ import { broadcastAssetsUpdated } from './assetEvents';
 import { assetSidecarPath, writeAssetSidecarMeta } from './assetSidecar';
 import { assetBucketFromMeta } from './assetPaths';
 import {
-  type AssetRecord,
   buildStoredAssetEntry,
   contentAddressedAssetPath,
   projectAssetsRoot,
@@ -28,6 +27,7 @@ import {
   type SourceFileFacts,
   stagedCopyFromPath,
 } from './projectAssetStore';
+import type { AssetRecord } from '../shared/bridgeContracts';
 
 /**
  * Atomic batches: files copied into the project unlisted, then published with one index write or

@@ -11,7 +11,7 @@ import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { writeGlobalAsset } from './globalAssetStore';
 import { importRemoteAsset } from './projectAssetImport';
-import type { AssetRecord } from './projectAssetIndexing';
+import type { AssetRecord } from '../shared/bridgeContracts';
 import { listAllProjectAssets, listProjectAssets, listProjectAssetsWithShared } from './projectAssetListing';
 import { setProjectResourceRegistrar, writeAsset } from './projectAssetStore';
 import { localAssetUrl } from './rulesAssetUrl';

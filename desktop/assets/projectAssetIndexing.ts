@@ -8,6 +8,7 @@ import { metaFieldsWithValue, writeAssetSidecarMeta } from './assetSidecar';
 import { localAssetUrl } from './rulesAssetUrl';
 import { assetKindFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
+import type { AssetRecord } from '../shared/bridgeContracts';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -15,16 +16,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * an index entry, and the last step of every project store operation, which indexes a file that is
  * already in place.
  */
-
-export interface AssetRecord {
-  id: string;
-  name: string;
-  createdAt: string;
-  updatedAt: string;
-  userId: 'local';
-  projectId: string;
-  data: Record<string, unknown>;
-}
 
 export type ProjectAssetBucket = AssetBucket;
 

@@ -3,16 +3,12 @@ import { accountSyncServices } from '../account/accountSyncServices';
 import { currentAccountProfile } from '../account/session';
 import { projectDirById } from '../projects/repository';
 import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
-import { type AssetRecord, projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
+import type { AssetPage, AssetRecord } from '../shared/bridgeContracts';
+import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { trimmed } from './projectAssetStore';
 
 /** A project's assets page by page, and the assets of several projects together. */
-
-export interface AssetPage {
-  items: AssetRecord[];
-  cursor: string | null;
-}
 
 export interface ProjectListingPayload {
   projectId?: unknown;

@@ -8,13 +8,13 @@ import { hashAssetBytes, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './a
 import { findAssetByHash, hashAssetFileAsync } from './assetIndex';
 import { assetBucketFromMeta, sanitizeAssetMetaForKind } from './assetPaths';
 import {
-  type AssetRecord,
   contentAddressedAssetPath,
   indexStoredAsset,
   projectAssetsRoot,
   recordFromIndexEntry,
 } from './projectAssetIndexing';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { AssetRecord } from '../shared/bridgeContracts';
 
 /**
  * The project asset store: media enter a project at their content-addressed path
