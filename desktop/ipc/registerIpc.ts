@@ -10,7 +10,6 @@ import { registerAccountIpc } from '../account/accountIpc';
 import { registerAccountCatalogIpc } from '../catalog/accountCatalogIpc';
 import { registerTextStreamIpc } from '../ai/textStreamIpc';
 import { registerAssetsIpc } from '../assets/assetChannels';
-import { registerAssetPromptAnalysisIpc } from '../assets/assetPromptAnalysisIpc';
 import { registerProjectCoverIpc } from '../cloud/projectCover';
 import { registerConversationsIpc } from '../conversations/conversationsIpc';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
@@ -24,6 +23,7 @@ import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
 import { registerUpdaterIpc } from '../update/updaterIpc';
+import { registerVideoFrameIpc } from '../video/videoToolsIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
 import { registerUnavailableChannels } from './unavailable';
 import {
@@ -149,8 +149,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerAssetsIpc();
   registerSettingsIpc({ extraRegistrations: [() => registerAutomationPolicyIpc()] });
   registerUnavailableChannels(bridge.video.frameSequence);
-  registerAssetPromptAnalysisIpc();
-  registerUnavailableChannels(bridge.video.extractFrame);
+  registerVideoFrameIpc();
   registerScreenshotIpc();
   registerUnavailableChannels(bridge.video.detectShotCuts, bridge.scene3d.framesToVideo);
   registerExportJobIpc();

@@ -10,9 +10,12 @@ import { ensureExecutable } from './ffmpegPaths';
  * tail of standard error. A run settles only once the child has exited, so nothing it writes
  * lands after its caller has moved on.
  *
- * Stopping (abort): SIGTERM to the group, SIGKILL 1500 ms later when it is still
- * there. An abort whose reason is `immediateAbortReason()` (the application quitting) sends
- * SIGKILL at once, since nothing waits for a polite end then.
+ * Stopping (abort, time limit, standard output over its cap): SIGTERM to the group, SIGKILL
+ * 1500 ms later when it is still there. An abort whose reason is `immediateAbortReason()` (the
+ * application quitting) sends SIGKILL at once, since nothing waits for a polite end then.
+ *
+ * Standard output is read only when asked for: streamed to `onStdout`, kept whole with
+ * `keepStdout`, bounded by `maxStdoutChars` so that a crafted source cannot fill the memory.
  */
 
 /** Characters of standard error a run keeps (decoded text, UTF-16 code units). */
@@ -28,6 +31,14 @@ export interface FfmpegProcessOptions {
   stderrTailChars?: number;
   /** Repairs a lost execute bit of the program first; on by default. */
   ensureExecutable?: boolean;
+  /** Every decoded chunk of standard output, in order. */
+  onStdout?: (text: string) => void;
+  /** Keeps the whole standard output in `stdout`. */
+  keepStdout?: boolean;
+  /** Over this many characters of standard output the child is stopped (`FfmpegOutputLimitError`). */
+  maxStdoutChars?: number;
+  /** A child still running after this long is stopped (`FfmpegTimeoutError`). */
+  timeoutMs?: number;
 }
 
 export interface FfmpegProcessResult {
@@ -38,6 +49,8 @@ export interface FfmpegProcessResult {
   stderr: string;
   /** Characters of standard error seen in all, to tell a cut tail from a whole one. */
   stderrChars: number;
+  /** The whole standard output with `keepStdout`, else the empty text. */
+  stdout: string;
 }
 
 /** The failure of a run stopped through its abort signal. */
@@ -45,6 +58,22 @@ export class FfmpegAbortError extends Error {
   constructor(message = 'FFmpeg run aborted') {
     super(message);
     this.name = 'AbortError';
+  }
+}
+
+/** The failure of a run stopped at its time limit. */
+export class FfmpegTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`FFmpeg run timed out after ${timeoutMs} ms`);
+    this.name = 'FfmpegTimeoutError';
+  }
+}
+
+/** The failure of a run stopped because its standard output passed its cap. */
+export class FfmpegOutputLimitError extends Error {
+  constructor(readonly maxChars: number) {
+    super(`FFmpeg output over ${maxChars} characters`);
+    this.name = 'FfmpegOutputLimitError';
   }
 }
 
@@ -76,12 +105,13 @@ export function runFfmpegProcess(
   if (signal?.aborted) return Promise.reject(new FfmpegAbortError());
   const tailLimit = options.stderrTailChars ?? STDERR_SUMMARY_LIMIT;
   if (options.ensureExecutable !== false) ensureExecutable(command);
+  const readsStdout = Boolean(options.onStdout || options.keepStdout || options.maxStdoutChars);
 
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = spawn(command, [...args], {
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', readsStdout ? 'pipe' : 'ignore', 'pipe'],
         shell: false,
         windowsHide: true,
         // A group of its own: a stop reaches the child and anything it started.
@@ -93,10 +123,14 @@ export function runFfmpegProcess(
     }
 
     const decoder = new StringDecoder('utf8');
+    const stdoutDecoder = new StringDecoder('utf8');
     let stderr = '';
     let stderrChars = 0;
+    let stdout = '';
+    let stdoutChars = 0;
     let stopped: Error | null = null;
     let killTimer: NodeJS.Timeout | undefined;
+    let limitTimer: NodeJS.Timeout | undefined;
     let settled = false;
 
     const takeStderr = (text: string) => {
@@ -106,10 +140,10 @@ export function runFfmpegProcess(
       options.onStderr?.(text);
     };
 
-    const onAbort = () => {
+    const stop = (why: Error, immediate = false) => {
       if (stopped || settled) return;
-      stopped = new FfmpegAbortError();
-      if (isImmediateAbortReason(signal?.reason)) {
+      stopped = why;
+      if (immediate) {
         signalProcessGroup(child, 'SIGKILL');
         return;
       }
@@ -117,14 +151,34 @@ export function runFfmpegProcess(
       killTimer = setTimeout(() => signalProcessGroup(child, 'SIGKILL'), KILL_GRACE_MS);
       killTimer.unref?.();
     };
+
+    const takeStdout = (text: string) => {
+      if (!text || stopped) return;
+      stdoutChars += text.length;
+      if (options.maxStdoutChars !== undefined && stdoutChars > options.maxStdoutChars) {
+        stop(new FfmpegOutputLimitError(options.maxStdoutChars));
+        return;
+      }
+      if (options.keepStdout) stdout += text;
+      options.onStdout?.(text);
+    };
+
+    const onAbort = () => stop(new FfmpegAbortError(), isImmediateAbortReason(signal?.reason));
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (options.timeoutMs !== undefined) {
+      const limit = options.timeoutMs;
+      limitTimer = setTimeout(() => stop(new FfmpegTimeoutError(limit)), limit);
+      limitTimer.unref?.();
+    }
 
     const finish = () => {
       settled = true;
       signal?.removeEventListener('abort', onAbort);
       clearTimeout(killTimer);
+      clearTimeout(limitTimer);
     };
 
+    child.stdout?.on('data', (chunk: Buffer) => takeStdout(stdoutDecoder.write(chunk)));
     child.stderr?.on('data', (chunk: Buffer) => takeStderr(decoder.write(chunk)));
     child.once('error', (error) => {
       // A start failure has no exit to wait for; a failure of a started child ends with 'close'.
@@ -135,9 +189,10 @@ export function runFfmpegProcess(
     child.once('close', (code, exitSignal) => {
       if (settled) return;
       takeStderr(decoder.end());
+      if (readsStdout) takeStdout(stdoutDecoder.end());
       finish();
       if (stopped) reject(stopped);
-      else resolve({ code, signal: exitSignal, stderr, stderrChars });
+      else resolve({ code, signal: exitSignal, stderr, stderrChars, stdout });
     });
   });
 }

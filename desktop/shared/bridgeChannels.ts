@@ -42,6 +42,7 @@ import type {
 import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
+import type { FilmstripResult, VideoFrameResult } from './videoTools';
 import type { WorkspaceProjectListEntry } from './workspaceManifest';
 
 /**
@@ -683,9 +684,11 @@ const definition = {
     },
   },
   video: {
-    extractFrame: request('tamsu:video:extract-frame', ['payload']),
+    extractFrame: request('tamsu:video:extract-frame', ['payload'], {
+      types: typed<[payload: object], VideoFrameResult>(),
+    }),
     extractFilmstrip: request('tamsu:video:extract-filmstrip', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], FilmstripResult>(),
     }),
     detectShotCuts: request('tamsu:video:detect-shot-cuts', ['payload']),
     frameSequence: {

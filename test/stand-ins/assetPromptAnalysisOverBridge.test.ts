@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { findAssetByRelativePath } from '../../desktop/assets/assetIndex';
 import { globalAssetsRoot } from '../../desktop/assets/assetPaths';
-import { registerAssetPromptAnalysisIpc } from '../../desktop/assets/assetPromptAnalysisIpc';
 import { deleteAccountGlobalAsset, importAccountGlobalAssetFile } from '../../desktop/assets/globalAssetSync';
 import { registerGlobalAssetSyncIpc } from '../../desktop/assets/globalAssetSyncIpc';
-import { resetFilmstripsForTests } from '../../desktop/assets/assetPromptAnalysisFilmstrip';
+import { resetVideoFrameCachesForTests } from '../../desktop/video/extractVideoFrame';
+import { registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { resetAssetIndexCacheForTests } from '../../desktop/assets/assetIndex';
 import { localAssetUrl } from '../../desktop/assets/rulesAssetUrl';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
@@ -158,13 +158,13 @@ beforeEach(async () => {
   projectDir = path.join(work, 'Harbour');
   projectId = createProject({ rootPath: projectDir, name: 'Harbour' }).id;
   resetAssetIndexCacheForTests();
-  resetFilmstripsForTests();
+  resetVideoFrameCachesForTests();
   resetSpendGrantsForTests();
   localStorage.clear();
   setActiveProjectId(projectId);
   registerTaskIpc();
   registerWorkspaceFileIpc();
-  registerAssetPromptAnalysisIpc();
+  registerVideoFrameIpc();
   registerGlobalAssetSyncIpc();
   const page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
   Object.defineProperty(window, 'tamsuDesktop', {

@@ -176,7 +176,7 @@ async function extractFilmstripThroughBridge(payload: {
   const url = isJsonRecord(answer) ? trimmedText(answer.url) : '';
   // Without a strip the task would be asked about nothing.
   if (!url) throw new Error('video_filmstrip_failed');
-  return { ...(answer as Record<string, unknown>), url };
+  return { ...answer, url };
 }
 
 export const analysisDependencies: AnalysisDependencies = {

@@ -1,0 +1,77 @@
+import { ensureExecutable } from '../media/ffmpegPaths';
+import { FfmpegTimeoutError, runFfmpegProcess } from '../media/ffmpegProcess';
+
+/**
+ * The FFmpeg run of the small video tools (grabs, strips, shot cuts, frames to video): an argument
+ * list through the one process runner, success only on exit code 0, and a failure that quotes the
+ * exit code and the last 300 characters of standard error, since that is where FFmpeg says why.
+ */
+
+/** Characters of standard error a tool's failure message quotes. */
+export const TOOL_STDERR_TAIL = 300;
+
+/** The tail a failure message quotes: the last 300 characters of the trimmed text, or "(无 stderr)". */
+export function stderrTailForMessage(stderr: string): string {
+  const trimmed = stderr.trim();
+  return trimmed ? trimmed.slice(-TOOL_STDERR_TAIL) : '(无 stderr)';
+}
+
+/** A time or rate in the shortest decimal form that reads back as the same number, never in exponent form. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  return value.toFixed(9).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+export interface VideoToolRunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface VideoToolRunOptions {
+  timeoutMs?: number;
+  keepStdout?: boolean;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs FFmpeg and answers how it ended, whatever the exit code; a failure to start is passed on
+ * unchanged, a time limit reached is an error naming it.
+ */
+export async function runVideoTool(
+  program: string,
+  args: readonly string[],
+  options: VideoToolRunOptions = {},
+): Promise<VideoToolRunResult> {
+  ensureExecutable(program);
+  const result = await runFfmpegProcess(program, args, {
+    ensureExecutable: false,
+    stderrTailChars: 16 * 1024,
+    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+    ...(options.keepStdout ? { keepStdout: true } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Runs FFmpeg and fails with `<prefix>（code N）：<tail>` unless it exits with 0. */
+export async function runVideoToolOrFail(
+  program: string,
+  args: readonly string[],
+  fail: (message: string) => Error,
+  prefix: string,
+  options: VideoToolRunOptions & { timeoutMessage?: (ms: number) => string } = {},
+): Promise<VideoToolRunResult> {
+  let result: VideoToolRunResult;
+  try {
+    result = await runVideoTool(program, args, options);
+  } catch (error) {
+    if (error instanceof FfmpegTimeoutError && options.timeoutMessage)
+      throw fail(options.timeoutMessage(error.timeoutMs));
+    throw error;
+  }
+  if (result.code !== 0)
+    throw fail(`${prefix}（code ${result.code ?? 'signal'}）：${stderrTailForMessage(result.stderr)}`);
+  return result;
+}

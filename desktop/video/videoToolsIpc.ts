@@ -1,0 +1,18 @@
+import { handle } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+
+/**
+ * The channels of the video tools. Each working module (FFmpeg, media probe, asset store) loads
+ * with its first request; payloads are handed through as they came and read by the module.
+ */
+
+export function registerVideoFrameIpc(): void {
+  handle(bridge.video.extractFrame, async (_event, payload) => {
+    const { extractVideoFrameToAsset } = await import('./extractVideoFrame');
+    return extractVideoFrameToAsset(payload ?? {});
+  });
+  handle(bridge.video.extractFilmstrip, async (_event, payload) => {
+    const { extractVideoFilmstripToAsset } = await import('./extractVideoFrame');
+    return extractVideoFilmstripToAsset(payload ?? {});
+  });
+}
