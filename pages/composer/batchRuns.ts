@@ -5,7 +5,7 @@ import { grantSpend } from '../bridge/vendorTasks';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
-import { isPromptSourceEdge } from './referenceSlots';
+import { isPromptSourceConnection } from './referenceSlots';
 import { readCanvas, setNodeStatus } from './runnerCanvas';
 
 /**
@@ -77,7 +77,7 @@ export function planBatchDependencies(
   const blockedIds = new Set<string>();
   const edgesUsed: CanvasEdge[] = [];
   for (const edge of canvas.edges) {
-    if (!selected.has(edge.target) || isPromptSourceEdge(edge, canvas.nodes)) continue;
+    if (!selected.has(edge.target) || isPromptSourceConnection(edge, canvas.nodes)) continue;
     if (selected.has(edge.source)) {
       dependsOn.get(edge.target)?.add(edge.source);
       edgesUsed.push(edge);

@@ -180,3 +180,51 @@ export function defaultEdgeModeFor(
   }
   return 'reference';
 }
+
+/** A connected reference as the mode choice weighs it: the slot kinds its edge may fill and its medium. */
+export interface ConnectedReference {
+  slotKinds: readonly ArchetypeSlotKind[];
+  media: ReferenceMediaKind;
+}
+
+function modeAccepts(mode: ArchetypeMode, reference: ConnectedReference): boolean {
+  return mode.slots.some(
+    (slot) =>
+      reference.slotKinds.includes(slot.kind) && REFERENCE_SLOT_ACCEPTS[slot.kind].includes(reference.media),
+  );
+}
+
+/** The mode that takes the most of the references, when the current one takes none of them. */
+export function bestModeForReferences(
+  archetype: ModelArchetype,
+  meta: unknown,
+  references: readonly ConnectedReference[],
+): string | undefined {
+  if (references.length === 0) return undefined;
+  const current = resolveArchetypeMode(archetype, meta);
+  if (current && references.some((reference) => modeAccepts(current, reference))) return undefined;
+  let best: ArchetypeMode | undefined;
+  let bestCount = 0;
+  for (const mode of archetype.modes) {
+    const count = references.filter((reference) => modeAccepts(mode, reference)).length;
+    if (count > bestCount) {
+      best = mode;
+      bestCount = count;
+    }
+  }
+  return best && best.id !== current?.id ? best.id : undefined;
+}
+
+/** The mode the target's archetype should switch to so that a connection from the source fits, or none. */
+export function planConnectionReference(
+  source: NodeLike,
+  target: NodeLike,
+  mode?: EdgeMode,
+): string | undefined {
+  const media = nodeReferenceMediaKind(source);
+  const archetype = nodeModelArchetype(target);
+  if (!media || !archetype) return undefined;
+  return bestModeForReferences(archetype, target.meta, [
+    { slotKinds: EDGE_MODE_SLOT_KINDS[mode ?? 'reference'] ?? [], media },
+  ]);
+}

@@ -1,6 +1,12 @@
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { type CanvasEdge, type GenerationNode, sortEdgesByOrder } from '../canvas/model/records';
-import { isPromptSourceEdge } from './referenceSlots';
+import {
+  type CanvasEdge,
+  type GenerationNode,
+  type NodeResult,
+  sortEdgesByOrder,
+} from '../canvas/model/records';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { isPromptSourceConnection } from './referenceSlots';
 
 /**
  * The reference media of a node: what its incoming connections bring (each source's current
@@ -115,6 +121,61 @@ export function nodeById(nodes: readonly GenerationNode[], nodeId: string): Gene
   return index.get(nodeId);
 }
 
+const MEDIA_URL_FORM = /^(https?:\/\/|\/|blob:|tamsu-local:\/\/|tamsu-global:\/\/|account-blob:\/\/)/i;
+
+/** The trimmed URL when it is a media URL the studio can load (web, absolute path, blob, local schemes); else "". */
+export function normalizeMediaUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const url = value.trim();
+  return MEDIA_URL_FORM.test(url) ? url : '';
+}
+
+function resultMediaUrl(result: NodeResult | undefined): string {
+  return result ? normalizeMediaUrl(resolveMediaUrl(result)) : '';
+}
+
+/**
+ * The media URL a node reference names: "<node id>" is the node's current result (else its first
+ * history entry), "<node id>:<result id>" one entry of its history; "" when there is none.
+ */
+export function resolveNodeResultReference(
+  nodesById: ReadonlyMap<string, GenerationNode>,
+  reference: string,
+): string {
+  const text = reference.trim();
+  const colon = text.indexOf(':');
+  const nodeId = colon < 0 ? text : text.slice(0, colon);
+  const node = nodesById.get(nodeId);
+  if (!node) return '';
+  if (colon < 0) return resultMediaUrl(node.result ?? node.history?.[0]);
+  const resultId = text.slice(colon + 1);
+  return resultMediaUrl(node.history?.find((entry) => entry.id === resultId));
+}
+
+/**
+ * The canonical URL of a canvas result that a media URL belongs to (by its URL or provider URL,
+ * else by its thumbnail), or the URL itself when no result has it.
+ */
+export function canonicalResultUrl(nodesById: ReadonlyMap<string, GenerationNode>, url: string): string {
+  let byThumbnail = '';
+  for (const node of nodesById.values())
+    for (const entry of [node.result, ...(node.history ?? [])]) {
+      if (!entry) continue;
+      if (normalizeMediaUrl(entry.url) === url || normalizeMediaUrl(entry.providerUrl) === url)
+        return resultMediaUrl(entry) || url;
+      if (!byThumbnail && normalizeMediaUrl(entry.thumbnailUrl) === url) byThumbnail = resultMediaUrl(entry);
+    }
+  return byThumbnail || url;
+}
+
+/** A stored reference as a URL: a media URL mapped to its canvas result, else a node reference; "" otherwise. */
+export function resolveReferenceUrl(nodesById: ReadonlyMap<string, GenerationNode>, value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const url = normalizeMediaUrl(value);
+  if (url) return canonicalResultUrl(nodesById, url);
+  return resolveNodeResultReference(nodesById, value);
+}
+
 /** The node's media inputs; without a canvas only its own meta and references count. */
 export function resolveNodeMediaInputs(
   node: GenerationNode,
@@ -125,7 +186,7 @@ export function resolveNodeMediaInputs(
   const aliases: Record<string, string> = {};
   const incoming = sortEdgesByOrder(incomingEdges(canvas.edges ?? [], node.id));
   for (const edge of incoming) {
-    if (isPromptSourceEdge(edge, nodes)) continue;
+    if (isPromptSourceConnection(edge, nodes)) continue;
     const source = nodeById(nodes, edge.source);
     const result = source?.result;
     const url = text(result?.url);

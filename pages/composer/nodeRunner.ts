@@ -48,7 +48,7 @@ import {
 import { nodeSnapshot } from './nodeSnapshots';
 import {
   firstSlotOf,
-  isPromptSourceEdge,
+  isPromptSourceConnection,
   modeForConnectedReferences,
   resolveArchetypeMode,
 } from './referenceSlots';
@@ -581,7 +581,7 @@ export function promptWithUpstreamTexts(
   const seen = new Set<string>();
   const texts: string[] = [];
   for (const edge of sortEdgesByOrder(edges.filter((entry) => entry.target === node.id))) {
-    if (!isPromptSourceEdge(edge, nodes) || seen.has(edge.source)) continue;
+    if (!isPromptSourceConnection(edge, nodes) || seen.has(edge.source)) continue;
     seen.add(edge.source);
     const source = nodes.find((entry) => entry.id === edge.source);
     if (!source) continue;

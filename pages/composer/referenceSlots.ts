@@ -1,8 +1,13 @@
 import { canonicalArchetypeId } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { EDGE_MODE_SLOT_KINDS, REFERENCE_SLOT_ACCEPTS } from './connectionReferences';
+import {
+  bestModeForReferences,
+  type ConnectedReference,
+  EDGE_MODE_SLOT_KINDS,
+  isPromptSourceEdge,
+  nodeReferenceMediaKind,
+} from './connectionReferences';
 import { incomingEdges, nodeById } from './nodeMediaInputs';
 import { metaModelArchetype } from './nodeModelResolution';
 
@@ -51,67 +56,33 @@ export function firstSlotOf(
   return mode?.slots.find((slot) => slot.kind === kind);
 }
 
-/** A text node feeding an image or video node: its text is read directly and needs no run. */
-export function isPromptSourceEdge(edge: CanvasEdge, nodes: readonly GenerationNode[]): boolean {
-  if (edge.mode !== undefined && edge.mode !== 'reference') return false;
+/** An edge from a text node into an image or video node: its text is read directly and needs no run. */
+export function isPromptSourceConnection(edge: CanvasEdge, nodes: readonly GenerationNode[]): boolean {
   const source = nodeById(nodes, edge.source);
   const target = nodeById(nodes, edge.target);
-  if (source?.kind !== 'text' || !target || !isGenerationNodeKind(target.kind)) return false;
-  const execution = nodeExecutionKind(target.kind);
-  return execution === 'image' || execution === 'video';
+  return !!source && !!target && isPromptSourceEdge(source, target, edge.mode);
 }
 
 // ---- which mode the connections call for -------------------------------------------------------------
 
 type SlotKind = ArchetypeSlot['kind'];
-type Medium = 'image' | 'video';
 
-/** The medium a node offers to a connection, or none. */
-export function nodeReferenceMediaKind(node: GenerationNode): Medium | undefined {
-  if (
-    node.kind === 'scene3d' &&
-    (node.meta?.cameraMoveAutoCapture || node.meta?.cameraMoveVideo || node.result?.type === 'video')
-  )
-    return 'video';
-  if (!isGenerationNodeKind(node.kind)) return undefined;
-  const execution = nodeExecutionKind(node.kind);
-  if (execution === 'video') return 'video';
-  if (execution === 'image' || nodeKindDefinition(node.kind).providesImageReference) return 'image';
-  return undefined;
+/** Where a slot's uploaded references live in the node's meta: a list, or a single value. */
+export function referenceSlotMetaBinding(
+  slot: Pick<ArchetypeSlot, 'kind'>,
+): { metaKey: string; isArray: boolean } | undefined {
+  return SLOT_META_BINDINGS[slot.kind];
 }
 
-export interface ConnectedReference {
-  slotKinds: readonly SlotKind[];
-  media: Medium;
-}
-
-function accepts(mode: ArchetypeMode, reference: ConnectedReference): boolean {
-  return mode.slots.some(
-    (slot) =>
-      reference.slotKinds.includes(slot.kind) && REFERENCE_SLOT_ACCEPTS[slot.kind].includes(reference.media),
-  );
-}
-
-/** The mode that takes the most of the references, when the current one takes none of them. */
-export function bestModeForReferences(
-  archetype: ModelArchetype,
-  meta: Record<string, unknown> | null | undefined,
-  references: readonly ConnectedReference[],
-): string | undefined {
-  if (references.length === 0) return undefined;
-  const current = resolveArchetypeMode(archetype, meta);
-  if (current && references.some((reference) => accepts(current, reference))) return undefined;
-  let best: ArchetypeMode | undefined;
-  let bestCount = 0;
-  for (const mode of archetype.modes) {
-    const count = references.filter((reference) => accepts(mode, reference)).length;
-    if (count > bestCount) {
-      best = mode;
-      bestCount = count;
-    }
-  }
-  return best && best.id !== current?.id ? best.id : undefined;
-}
+const SLOT_META_BINDINGS: Readonly<Partial<Record<SlotKind, { metaKey: string; isArray: boolean }>>> =
+  Object.freeze({
+    image_ref: { metaKey: 'referenceImageUrls', isArray: true },
+    video_ref: { metaKey: 'referenceVideoUrls', isArray: true },
+    audio_ref: { metaKey: 'referenceAudioUrls', isArray: true },
+    first_frame: { metaKey: 'firstFrameUrl', isArray: false },
+    last_frame: { metaKey: 'lastFrameUrl', isArray: false },
+    source_video: { metaKey: 'sourceVideoUrl', isArray: false },
+  });
 
 export function modeForConnectedReferences(
   node: GenerationNode,
@@ -123,7 +94,7 @@ export function modeForConnectedReferences(
   const references: ConnectedReference[] = [];
   for (const edge of incomingEdges(edges, node.id)) {
     const source = nodeById(nodes, edge.source);
-    if (!source || isPromptSourceEdge(edge, nodes)) continue;
+    if (!source || isPromptSourceConnection(edge, nodes)) continue;
     const media = nodeReferenceMediaKind(source);
     if (media) references.push({ slotKinds: EDGE_MODE_SLOT_KINDS[edge.mode ?? 'reference'], media });
   }

@@ -71,6 +71,7 @@ import {
 } from './layout/layoutMode';
 import { canvasJournal, type CanvasChange, type CanvasTransactionContext } from './canvasJournalBinding';
 import { isShotNode, nextShotIndex } from './shotNumbers';
+import { type ConnectionSlice, createConnectionSlice } from './connections';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -82,9 +83,7 @@ import { isShotNode, nextShotIndex } from './shotNumbers';
 
 export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
 
-export type ConnectionEndpoint =
-  | { kind: 'node'; nodeId: string; side: 'left' | 'right' }
-  | { kind: 'group'; groupId: string; side: 'left' | 'right' };
+export type { ConnectionEndpoint, ConnectionResult, GroupLinkRef } from './connections';
 
 export interface NodeDragPreview {
   nodeIds: string[];
@@ -120,14 +119,13 @@ export interface ExternalGraphOptions {
   historyPolicy?: 'transient';
 }
 
-export interface GenerationCanvasState {
+export interface GenerationCanvasState extends ConnectionSlice {
   isReady: boolean;
   persistRevision: number;
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   groups: CanvasGroup[];
   selectedNodeIds: string[];
-  pendingConnectionEndpoint: ConnectionEndpoint | null;
   canvasZoom: number;
   canvasOffset: { x: number; y: number };
   generationAiDraft: string;
@@ -459,6 +457,8 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     hasClipboard: false,
     activeGroupId: null,
     nodeDragPreview: null,
+
+    ...createConnectionSlice({ get, set, commitChange }),
 
     markReady: () => {
       if (!get().isReady) set({ isReady: true });

@@ -47,7 +47,7 @@ export interface ConnectionPlan {
   alreadyConnected: string[];
 }
 
-export interface ConnectionResult {
+export interface GroupFanResult {
   edges: CanvasEdge[];
   connected: AddedConnection[];
   skipped: number;
@@ -259,7 +259,7 @@ export function connectSourceToMembers(
   groupId: string,
   sourceNodeId: string,
   members: readonly GenerationNode[],
-): ConnectionResult {
+): GroupFanResult {
   const plan = planGroupLinkConnections({
     link: { sourceNodeId },
     targets: members,
@@ -283,7 +283,7 @@ export function connectMembersToTarget(
   members: readonly GenerationNode[],
   target: GenerationNode,
   mode?: EdgeMode,
-): ConnectionResult {
+): GroupFanResult {
   let edges = graph.edges;
   const connected: AddedConnection[] = [];
   let skipped = 0;

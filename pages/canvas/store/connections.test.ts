@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  boundTo,
+  canvasNode as node,
+  imageResult,
+  videoResult,
+} from '../model/fixtures/referenceArchetypes.testKit';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { canvasJournal } from './canvasJournalBinding';
+import type { ConnectionEndpoint } from './connections';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+
+vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+  const { fixtureArchetype } = await import('../model/fixtures/referenceArchetypes.testKit');
+  return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
+});
+
+const store = () => useGenerationCanvasStore.getState();
+const initial = useGenerationCanvasStore.getState();
+let recorded: ReturnType<typeof vi.spyOn>;
+let barriers: ReturnType<typeof vi.spyOn>;
+
+function setGraph(nodes: GenerationNode[], edges: CanvasEdge[] = [], groups: CanvasGroup[] = []) {
+  useGenerationCanvasStore.setState({ nodes, edges, groups, selectedNodeIds: [] });
+}
+
+function events(): Array<{ type: string; payload: Record<string, unknown> }> {
+  return recorded.mock.calls.flatMap((call: unknown[]) => call[0] as never[]);
+}
+
+const out = (nodeId: string): ConnectionEndpoint => ({ kind: 'node', nodeId, side: 'right' });
+const into = (nodeId: string): ConnectionEndpoint => ({ kind: 'node', nodeId, side: 'left' });
+const groupOut = (groupId: string): ConnectionEndpoint => ({ kind: 'group', groupId, side: 'right' });
+const groupIn = (groupId: string): ConnectionEndpoint => ({ kind: 'group', groupId, side: 'left' });
+
+function connect(from: ConnectionEndpoint, to: ConnectionEndpoint) {
+  store().startConnection(from);
+  return store().completeConnection(to);
+}
+
+function group(id: string, nodeIds: string[], fields: Partial<CanvasGroup> = {}): CanvasGroup {
+  return { id, name: id, categoryId: 'shots', nodeIds, createdAt: 1, updatedAt: 1, ...fields };
+}
+
+const frameMarker = {
+  schemaVersion: 1,
+  processorNodeId: 'fs',
+  manifestId: 'm',
+  groupId: 'g',
+  ordinal: 0,
+  sourceFrameIndex: 0,
+  ptsSeconds: 0,
+};
+
+const image = (id: string) => node(id, 'image', { result: imageResult(id) });
+
+beforeEach(() => {
+  useGenerationCanvasStore.setState(initial, true);
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  recorded = vi.spyOn(canvasJournal, 'recordEvents');
+  barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('connecting two nodes', () => {
+  it.each([
+    ['its own output to its own input', out('a'), into('a')],
+    ['two outputs', out('a'), out('b')],
+  ])('%s is dangling and clears the pending endpoint', (_case, from, to) => {
+    setGraph([image('a'), image('b')]);
+    expect(connect(from, to)).toMatchObject({ ok: false, reason: 'dangling', connected: 0, skipped: 0 });
+    expect(store().pendingConnectionEndpoint).toBeNull();
+    expect(store().edges).toEqual([]);
+  });
+
+  it('completing without a pending endpoint is dangling', () => {
+    setGraph([image('a')]);
+    expect(store().completeConnection(into('a')).reason).toBe('dangling');
+  });
+
+  it('three images into a frames-mode video become first frame, last frame, then reference', () => {
+    const video = node('v', 'video', { meta: boundTo('fixture-video', 'frames') });
+    setGraph([image('a'), image('b'), image('c'), video]);
+    for (const id of ['a', 'b', 'c'])
+      expect(connect(out(id), into('v'))).toMatchObject({
+        ok: true,
+        connected: 1,
+        sourceNodeId: id,
+        targetNodeId: 'v',
+      });
+    expect(store().edges.map((edge) => [edge.source, edge.mode, edge.order])).toEqual([
+      ['a', 'first_frame', 0],
+      ['b', 'last_frame', 1],
+      ['c', 'reference', 2],
+    ]);
+    expect(barriers).toHaveBeenCalledTimes(3);
+  });
+
+  it('the same connection again is already connected and records nothing', () => {
+    setGraph([image('a'), node('v', 'video')]);
+    connect(out('a'), into('v'));
+    const before = store();
+    recorded.mockClear();
+    const result = connect(out('a'), into('v'));
+    expect(result).toMatchObject({ ok: true, connected: 0, alreadyConnected: 1 });
+    expect(recorded).not.toHaveBeenCalled();
+    expect(store().edges).toBe(before.edges);
+  });
+
+  it('an edge the target mode cannot take switches the archetype mode in the same change', () => {
+    setGraph([image('a'), node('t', 'image', { meta: boundTo('fixture-image', 't2i') })]);
+    expect(connect(out('a'), into('t')).ok).toBe(true);
+    expect(store().nodes[1].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 'edit' });
+    expect(events().map((event) => event.type)).toEqual(['canvas.edge.added', 'canvas.node.updated']);
+    expect(recorded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second video into a frame sequence from another source is skipped; the same source is already connected', () => {
+    const clips = [
+      node('x', 'video', { result: videoResult('x') }),
+      node('y', 'video', { result: videoResult('y') }),
+    ];
+    setGraph([...clips, node('fs', 'frame-sequence')]);
+    expect(connect(out('x'), into('fs')).ok).toBe(true);
+    expect(connect(out('y'), into('fs'))).toMatchObject({ ok: false, reason: 'all_skipped', skipped: 1 });
+    expect(connect(out('x'), into('fs'))).toMatchObject({ ok: true, alreadyConnected: 1 });
+    expect(store().edges).toHaveLength(1);
+  });
+
+  it.each([
+    ['an audio source', node('a', 'audio'), node('v', 'video'), 'source_not_referenceable'],
+    ['an image into a frame sequence', image('a'), node('v', 'frame-sequence'), 'unsupported_reference'],
+  ] as const)('%s is refused with its reason and changes nothing', (_case, source, target, reason) => {
+    setGraph([source, target]);
+    const before = store();
+    expect(connect(out('a'), into('v'))).toMatchObject({ ok: false, reason });
+    expect(store().edges).toBe(before.edges);
+    expect(recorded).not.toHaveBeenCalled();
+    expect(barriers).not.toHaveBeenCalled();
+  });
+
+  it('a node another collaborator controls cannot be a target', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    setGraph([image('a'), node('v', 'video', { controllerUserId: 'someone' })]);
+    store().startConnection(out('a'));
+    expect(store().pendingConnectionEndpoint).toEqual(out('a'));
+    expect(store().completeConnection(into('v'))).toMatchObject({
+      ok: false,
+      reason: 'node_control_required',
+    });
+  });
+});
+
+describe('starting a connection', () => {
+  it('ignores a frame node’s input, a group without members and a missing node', () => {
+    const frame = node('f', 'image', { meta: { frameSequenceFrame: frameMarker } });
+    setGraph([image('a'), frame], [], [group('empty', [])]);
+    store().startConnection(out('a'));
+    for (const endpoint of [into('f'), groupOut('empty'), out('missing')]) {
+      store().startConnection(endpoint);
+      expect(store().pendingConnectionEndpoint).toEqual(out('a'));
+    }
+    store().cancelConnection();
+    expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+});
+
+describe('connecting groups', () => {
+  it('a group of three with one refused member connects two and stores one output link', () => {
+    setGraph(
+      [image('a'), image('b'), node('m', 'audio'), node('v', 'video')],
+      [],
+      [group('g', ['a', 'b', 'm'])],
+    );
+    expect(connect(groupOut('g'), into('v'))).toEqual({
+      ok: true,
+      connected: 2,
+      skipped: 1,
+      alreadyConnected: 0,
+    });
+    expect(store().edges.map((edge) => [edge.source, edge.mode, edge.viaGroupId])).toEqual([
+      ['a', 'first_frame', 'g'],
+      ['b', 'last_frame', 'g'],
+    ]);
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 'v' }]);
+    expect(events().map((event) => event.type)).toEqual([
+      'canvas.edge.added',
+      'canvas.edge.added',
+      'canvas.group.updated',
+    ]);
+
+    store().disconnectEdge(store().edges[0].id);
+    expect(store().edges).toEqual([]);
+    expect(store().groups[0].outputLinks).toBeUndefined();
+  });
+
+  it('a node into a group feeds every member and stores one input link', () => {
+    setGraph([image('s'), node('a', 'video'), node('b', 'video')], [], [group('g', ['a', 'b'])]);
+    expect(connect(out('s'), groupIn('g'))).toMatchObject({ ok: true, connected: 2 });
+    expect(store().groups[0].inputLinks).toEqual([{ sourceNodeId: 's' }]);
+    expect(store().edges.every((edge) => edge.source === 's' && edge.viaGroupId === 'g')).toBe(true);
+  });
+
+  it.each([
+    ['both groups', groupOut('g'), groupIn('h'), { reason: 'group_to_group' }],
+    ['a member of the group', groupOut('g'), into('a'), { reason: 'all_skipped', skipped: 1 }],
+    ['a missing group', groupOut('nope'), into('v'), { reason: 'dangling' }],
+    ['a group of another category', groupOut('cast'), into('v'), { reason: 'group_empty' }],
+    ['a node into a sequence-set', out('v'), groupIn('seq'), { reason: 'unsupported_reference', skipped: 2 }],
+  ] as const)('%s is refused', (_case, from, to, expected) => {
+    setGraph(
+      [image('a'), image('b'), node('v', 'video')],
+      [],
+      [
+        group('g', ['a', 'b']),
+        group('h', ['a']),
+        group('cast', ['a'], { categoryId: 'cast' }),
+        group('seq', ['a', 'b'], { kind: 'sequence-set' }),
+      ],
+    );
+    const before = store();
+    expect(connect(from, to)).toMatchObject({ ok: false, ...expected });
+    expect(store().edges).toBe(before.edges);
+    expect(store().groups).toBe(before.groups);
+  });
+
+  it('a sequence-set of six frames into four multi-image places with one taken exceeds the capacity', () => {
+    const frames = Array.from({ length: 6 }, (_, at) => image(`f${at}`));
+    const target = node('v', 'video', { meta: boundTo('fixture-video', 'multi') });
+    setGraph(
+      [...frames, image('x'), target],
+      [{ id: 'e-x', source: 'x', target: 'v', order: 0 }],
+      [
+        group(
+          'seq',
+          frames.map((frame) => frame.id),
+          { kind: 'sequence-set' },
+        ),
+      ],
+    );
+    expect(connect(groupOut('seq'), into('v'))).toEqual({
+      ok: false,
+      reason: 'target_capacity',
+      connected: 0,
+      skipped: 6,
+      alreadyConnected: 0,
+      capacityMax: 4,
+      requestedCount: 7,
+    });
+  });
+
+  it('a sequence-set that fits links every frame as a reference', () => {
+    const frames = Array.from({ length: 3 }, (_, at) => image(`f${at}`));
+    setGraph(
+      [...frames, node('v', 'video', { meta: boundTo('fixture-video', 'multi') })],
+      [],
+      [
+        group(
+          'seq',
+          frames.map((frame) => frame.id),
+          { kind: 'sequence-set' },
+        ),
+      ],
+    );
+    expect(connect(groupOut('seq'), into('v'))).toMatchObject({ ok: true, connected: 3 });
+    expect(store().edges.map((edge) => edge.mode)).toEqual(['reference', 'reference', 'reference']);
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 'v', mode: 'reference' }]);
+  });
+});
+
+describe('direct connections, modes and removals', () => {
+  it('connectNodes adds an edge without an undo barrier and refuses what validation refuses', () => {
+    setGraph([image('a'), node('m', 'audio'), node('v', 'video')]);
+    store().connectNodes('a', 'v');
+    store().connectNodes('m', 'v');
+    expect(store().edges.map((edge) => [edge.source, edge.mode])).toEqual([['a', 'first_frame']]);
+    expect(barriers).not.toHaveBeenCalled();
+    expect(store().persistRevision).toBe(1);
+  });
+
+  it('updateEdgeMode changes a plain edge and leaves group edges and taken exclusive modes alone', () => {
+    const clips = [
+      node('x', 'video', { result: videoResult('x') }),
+      node('y', 'video', { result: videoResult('y') }),
+    ];
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: 'a', target: 'v', mode: 'first_frame', order: 0 },
+      { id: 'e2', source: 'b', target: 'v', mode: 'reference', order: 1, viaGroupId: 'g' },
+      { id: 'e3', source: 'x', target: 'fs', mode: 'frame_sequence_source', order: 0 },
+      { id: 'e4', source: 'y', target: 'fs', mode: 'reference', order: 1 },
+    ];
+    setGraph([image('a'), image('b'), ...clips, node('v', 'video'), node('fs', 'frame-sequence')], edges);
+    store().updateEdgeMode('e1', 'last_frame');
+    store().updateEdgeMode('e2', 'last_frame');
+    store().updateEdgeMode('e4', 'frame_sequence_source');
+    expect(store().edges.map((edge) => edge.mode)).toEqual([
+      'last_frame',
+      'reference',
+      'frame_sequence_source',
+      'reference',
+    ]);
+    expect(events()).toEqual([
+      { type: 'canvas.edge.mode-changed', payload: { edgeId: 'e1', mode: 'last_frame' } },
+    ]);
+  });
+
+  it('restoreGraph brings back missing nodes and their edges, skipping what is present', () => {
+    const a = image('a');
+    setGraph([a]);
+    store().restoreGraph([a, image('b')], [{ id: 'e', source: 'a', target: 'b', order: 0 }]);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(store().nodes[0]).toBe(a);
+    expect(events().map((event) => event.type)).toEqual(['canvas.node.added', 'canvas.edge.added']);
+    recorded.mockClear();
+    store().restoreGraph([a], []);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+});
