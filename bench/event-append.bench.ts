@@ -1,20 +1,25 @@
 /**
- * What the event log costs over writing the same finished lines straight to a file: 5000 small
- * canvas events in batches of 50 through `appendEvents` (ten known secrets, capping on, the
- * folder lock, the seq file), against `appendFileSync` of the identical lines in batches of 50.
- * Prints the ratio of median times measured in this one run.
+ * What the event log costs over writing the same finished lines straight to a file, as throughput:
+ * small canvas events through `appendEvents` (ten known secrets, capping on, the folder lock, the
+ * seq file), once in batches of 50 and once one event per call, against `appendFileSync` of the
+ * identical lines in the same call shape with an fsync every 100 events. Each round runs the store
+ * and its baseline back to back, so both see the same load; the ratios are of median times in
+ * this one run (baseline time / store time: 1 means as fast as the plain file).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { appendEvents } from '../desktop/events/store';
 import { setEventLogSecretsProvider } from '../desktop/events/eventPreparation';
 import { resetEventStoreForTests, setEventProjectResolver } from '../desktop/events/logState';
+import { appendEvents } from '../desktop/events/store';
 
-const EVENTS = 5000;
-const BATCH = 50;
 const SECRETS = Object.freeze(Array.from({ length: 10 }, (_, i) => `vendor-key-${i}-${'x'.repeat(24)}`));
+const SHAPES = [
+  { name: 'batches of 50', events: 5000, batch: 50 },
+  { name: 'one event per call', events: 1000, batch: 1 },
+] as const;
+const FSYNC_EVERY = 100;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-event-bench-'));
 let runs = 0;
@@ -22,11 +27,11 @@ let currentDir = '';
 setEventProjectResolver(() => currentDir);
 setEventLogSecretsProvider(() => SECRETS);
 
-function batches(): Array<Array<Record<string, unknown>>> {
+function batches(events: number, batch: number): Array<Array<Record<string, unknown>>> {
   const out: Array<Array<Record<string, unknown>>> = [];
-  for (let start = 0; start < EVENTS; start += BATCH) {
+  for (let start = 0; start < events; start += batch) {
     out.push(
-      Array.from({ length: BATCH }, (_, i) => ({
+      Array.from({ length: batch }, (_, i) => ({
         id: `evt_${String(start + i).padStart(8, '0')}-abc`,
         source: 'user',
         txnId: `txn_${start}`,
@@ -44,11 +49,6 @@ function batches(): Array<Array<Record<string, unknown>>> {
   return out;
 }
 
-const input = batches();
-// The lines exactly as the store writes them, so the baseline writes the same bytes.
-let finishedLines: string[] = [];
-const samples = { store: [] as number[], plain: [] as number[] };
-
 function freshProject(): string {
   runs += 1;
   const dir = path.join(root, `p${runs}`);
@@ -62,51 +62,76 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** One project's worth of events through the store; answers the time and the lines it wrote. */
+function throughStore(input: Array<Array<Record<string, unknown>>>): { ms: number; texts: string[] } {
+  currentDir = freshProject();
+  const projectId = `bench-${runs}`;
+  const answers: ReturnType<typeof appendEvents>[] = [];
+  const started = performance.now();
+  for (const batch of input) answers.push(appendEvents(projectId, batch));
+  const ms = performance.now() - started;
+  const texts = answers.map((written, i) => {
+    if (written.length !== input[i].length)
+      throw new Error(`expected ${input[i].length} records, got ${written.length}`);
+    return `${written.map((record) => JSON.stringify(record)).join('\n')}\n`;
+  });
+  return { ms, texts };
+}
+
+/** The same lines in the same call shape, appended to a plain file with an fsync every 100 events. */
+function throughPlainFile(texts: string[], batch: number): number {
+  const file = path.join(freshProject(), 'log-0.jsonl');
+  const fd = fs.openSync(file, 'a');
+  let sinceSync = 0;
+  const started = performance.now();
+  for (const text of texts) {
+    fs.appendFileSync(fd, text);
+    sinceSync += batch;
+    if (sinceSync >= FSYNC_EVERY) {
+      fs.fsyncSync(fd);
+      sinceSync = 0;
+    }
+  }
+  fs.fsyncSync(fd);
+  const ms = performance.now() - started;
+  fs.closeSync(fd);
+  return ms;
+}
+
+const samples = new Map<string, { store: number[]; plain: number[] }>(
+  SHAPES.map((shape) => [shape.name, { store: [], plain: [] }]),
+);
+
 afterAll(() => {
   setEventProjectResolver(null);
   resetEventStoreForTests();
   fs.rmSync(root, { recursive: true, force: true });
-  if (samples.store.length === 0 || samples.plain.length === 0) return;
-  const store = median(samples.store);
-  const plain = median(samples.plain);
-  console.log(
-    `[bench:event-append] ${EVENTS} canvas events in batches of ${BATCH}: median ${store.toFixed(1)} ms through ` +
-      `appendEvents vs ${plain.toFixed(1)} ms appendFileSync of the same lines (ratio ${(store / plain).toFixed(2)})`,
-  );
+  for (const shape of SHAPES) {
+    const taken = samples.get(shape.name);
+    if (!taken || taken.store.length === 0) continue;
+    const store = median(taken.store);
+    const plain = median(taken.plain);
+    console.log(
+      `[bench:event-append] ${shape.events} canvas events, ${shape.name}: median ${store.toFixed(1)} ms through ` +
+        `appendEvents vs ${plain.toFixed(1)} ms appendFileSync + fsync per ${FSYNC_EVERY} ` +
+        `(throughput ratio ${(plain / store).toFixed(3)}x)`,
+    );
+  }
 });
 
-describe('5000 small canvas events in batches of 50', () => {
-  bench(
-    'appendEvents (10 known secrets, capping, lock)',
-    () => {
-      currentDir = freshProject();
-      const projectId = `bench-${runs}`;
-      const lines: string[] = [];
-      const started = performance.now();
-      for (const batch of input) {
-        const written = appendEvents(projectId, batch);
-        if (written.length !== BATCH) throw new Error(`expected ${BATCH} records, got ${written.length}`);
-        if (finishedLines.length === 0) lines.push(...written.map((record) => JSON.stringify(record)));
-      }
-      samples.store.push(performance.now() - started);
-      if (finishedLines.length === 0) finishedLines = lines;
-    },
-    { iterations: 12, warmupIterations: 2 },
-  );
-
-  bench(
-    'appendFileSync of the finished lines',
-    () => {
-      if (finishedLines.length === 0) throw new Error('the store bench runs first and provides the lines');
-      const texts: string[] = [];
-      for (let start = 0; start < finishedLines.length; start += BATCH) {
-        texts.push(`${finishedLines.slice(start, start + BATCH).join('\n')}\n`);
-      }
-      const file = path.join(freshProject(), 'log-0.jsonl');
-      const started = performance.now();
-      for (const text of texts) fs.appendFileSync(file, text);
-      samples.plain.push(performance.now() - started);
-    },
-    { iterations: 12, warmupIterations: 2 },
-  );
+describe('small canvas events, store and plain file interleaved', () => {
+  for (const shape of SHAPES) {
+    const input = batches(shape.events, shape.batch);
+    bench(
+      `appendEvents, ${shape.name}, then the plain file`,
+      () => {
+        const taken = samples.get(shape.name);
+        if (!taken) throw new Error(`no samples for ${shape.name}`);
+        const store = throughStore(input);
+        taken.store.push(store.ms);
+        taken.plain.push(throughPlainFile(store.texts, shape.batch));
+      },
+      { iterations: 9, warmupIterations: 2, time: 0 },
+    );
+  }
 });

@@ -23,8 +23,9 @@ import { appendEvents, maybeCompactCanvasEvents } from ${JSON.stringify(path.joi
 import { setEventProjectResolver } from ${JSON.stringify(path.join(here, 'logState'))};
 const [mode, dir, count, tag] = process.argv.slice(2);
 setEventProjectResolver(() => dir);
-for (let i = 0; i < Number(count); i += 1) {
-  if (mode === 'append') {
+if (mode === 'loop') process.stdout.write('looping\\n');
+for (let i = 0; mode === 'loop' || i < Number(count); i += 1) {
+  if (mode === 'append' || mode === 'loop') {
     const written = appendEvents('p', [
       { id: 'a', source: 'runtime', type: 'agent.turn.started', payload: { tag, i } },
       { id: 'c', source: 'user', type: 'canvas.node.moved', payload: { tag, i } },
@@ -91,6 +92,55 @@ describe('two processes on one log', () => {
       expect(turns.map((r) => r.payload.i)).toEqual(Array.from({ length: 300 }, (_, i) => i));
     }
     expect(Number(fs.readFileSync(path.join(dir, '.tamsu', 'events', 'seq'), 'utf8'))).toBe(1200);
+  });
+});
+
+describe('the lock folder kept between holds', () => {
+  const eventsOf = (dir: string) => path.join(dir, '.tamsu', 'events');
+  const litter = (dir: string) =>
+    fs
+      .readdirSync(eventsOf(dir))
+      .filter((name) => name.startsWith('.spare') || name.startsWith(LOCK_DIR_NAME));
+
+  it('is removed when its process exits, and those of killed processes are swept by the next one', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'spare-'));
+    expect(await runChild('append', dir, '5', 'clean')).toBe(0);
+    expect(litter(dir)).toEqual([]);
+    for (let round = 0; round < 6; round += 1) {
+      const child = spawn(process.execPath, [childScript, 'loop', dir, '0', `killed-${round}`], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    expect(await runChild('append', dir, '5', 'after')).toBe(0);
+    expect(litter(dir)).toEqual([]);
+    setEventProjectResolver(() => dir);
+    resetEventStoreForTests();
+    const seqs = readEvents('p').map((record) => record.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+  }, 60_000);
+
+  it('never writes its owner file through a link put in the kept folder', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'spare-link-'));
+    setEventProjectResolver(() => dir);
+    resetEventStoreForTests();
+    const one = [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }];
+    expect(appendEvents('p', one)).toHaveLength(1);
+    const [spare] = fs.readdirSync(eventsOf(dir)).filter((name) => name.startsWith('.spare'));
+    expect(spare).toBeDefined();
+    const outside = path.join(work, `outside-${path.basename(dir)}.json`);
+    fs.writeFileSync(outside, 'untouched');
+    const owner = path.join(eventsOf(dir), spare, 'owner.json');
+    fs.rmSync(owner);
+    fs.symlinkSync(outside, owner);
+    expect(appendEvents('p', one)).toHaveLength(1);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.existsSync(path.join(eventsOf(dir), LOCK_DIR_NAME))).toBe(false);
+    expect(readEvents('p').map((record) => record.seq)).toEqual([1, 2]);
   });
 });
 

@@ -17,7 +17,8 @@ import {
  *
  * The lock is a folder holding an owner file with the process id, host and time, put in place
  * whole by one rename (the lock folders of the workspace), so a folder left by a process that
- * died, at whatever moment, is recognised at once.
+ * died, at whatever moment, is recognised at once. Appends come many a second, so the folder
+ * released is kept aside and renamed back at the next taking rather than made anew.
  */
 
 export const LOCK_DIR_NAME = '.lock';
@@ -76,7 +77,11 @@ function takeOver(lockDir: string, token: string | null): boolean {
 function acquire(lockDir: string): HeldLockFolder | null {
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
-    const outcome = takeLockFolder(lockDir, { host: os.hostname(), acquiredAt: new Date().toISOString() });
+    const outcome = takeLockFolder(
+      lockDir,
+      { host: os.hostname(), acquiredAt: new Date().toISOString() },
+      { reuse: true },
+    );
     if ('unavailable' in outcome) return null;
     if ('token' in outcome) return outcome;
     const judged = lockIsLeft(lockDir);
@@ -100,6 +105,6 @@ export function withEventsLock<T>(eventsDir: string, step: () => T): T {
     return step();
   } finally {
     // A lock taken over by another process after a long wait is theirs now: the token tells.
-    if (held) removeLockFolder(lockDir, held.token);
+    if (held) removeLockFolder(lockDir, held.token, { reuse: true });
   }
 }

@@ -42,7 +42,40 @@ function sideName(lockDir: string, kind: 'taking' | 'releasing' | 'stale'): stri
 }
 
 const SIDE_NAME = /^\.(?:taking|releasing|stale)-(\d+)-[0-9a-f-]{36}$/;
+const SPARE_NAME = /^-(\d+)-[0-9a-f-]{36}$/;
+const SPARE_PREFIX = '.spare-';
 const sweptParents = new Set<string>();
+
+/**
+ * The folder a reusing caller keeps between holds, under a name outside the lock's own family so
+ * it never reads as the lock or as a taking in progress.
+ */
+function spareName(lockDir: string): string {
+  return path.join(
+    path.dirname(lockDir),
+    `${SPARE_PREFIX}${path.basename(lockDir)}-${process.pid}-${randomUUID()}`,
+  );
+}
+
+/** Released lock folders kept for the next taking, by lock: renaming one costs far less than a new folder. */
+const spares = new Map<string, string>();
+let sparesRemovedAtExit = false;
+
+function keepSpare(lockDir: string, spare: string): void {
+  spares.set(lockDir, spare);
+  if (sparesRemovedAtExit) return;
+  sparesRemovedAtExit = true;
+  process.once('exit', () => {
+    for (const folder of spares.values()) {
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // Litter only; the next process sweeps it.
+      }
+    }
+    spares.clear();
+  });
+}
 
 export function processAlive(pid: number): boolean {
   try {
@@ -70,8 +103,13 @@ function sweepSideFolders(lockDir: string): void {
   } catch {
     return;
   }
+  const spareBase = `${SPARE_PREFIX}${path.basename(lockDir)}`;
   for (const name of names) {
-    const match = name.startsWith(base) ? SIDE_NAME.exec(name.slice(base.length - 1)) : null;
+    const match = name.startsWith(base)
+      ? SIDE_NAME.exec(name.slice(base.length - 1))
+      : name.startsWith(spareBase)
+        ? SPARE_NAME.exec(name.slice(spareBase.length))
+        : null;
     if (!match || Number(match[1]) === process.pid || processAlive(Number(match[1]))) continue;
     try {
       fs.rmSync(path.join(parent, name), { recursive: true, force: true });
@@ -101,10 +139,27 @@ export function readLockOwner(lockDir: string): LockOwnerRecord | null {
  * A rename never replaces a folder that holds anything, so of several takers exactly one gets it;
  * an empty folder under the name (left by an older build killed before writing its owner) is
  * replaced, being nobody's lock.
+ *
+ * With `reuse`, the folder this process kept at its last release of the lock (see
+ * `removeLockFolder`) gets the new owner file and is renamed into place: a folder made and
+ * removed on every hold costs a millisecond on some disks, a rename a few microseconds.
  */
-export function takeLockFolder(lockDir: string, owner: Record<string, unknown>): LockTakeOutcome {
+export function takeLockFolder(
+  lockDir: string,
+  owner: Record<string, unknown>,
+  options: { reuse?: boolean } = {},
+): LockTakeOutcome {
   sweepSideFolders(lockDir);
   const token = randomUUID();
+  const spare = options.reuse ? spares.get(lockDir) : undefined;
+  if (spare) {
+    const taken = takeWithSpare(lockDir, spare, { ...owner, pid: process.pid, token });
+    if (taken === 'taken') return { taken: true };
+    if (taken === 'held') return { lockDir, token };
+    // The spare is gone or unusable: a new folder, as without reuse.
+    spares.delete(lockDir);
+    fs.rmSync(spare, { recursive: true, force: true });
+  }
   const side = sideName(lockDir, 'taking');
   try {
     fs.mkdirSync(side);
@@ -130,13 +185,43 @@ export function takeLockFolder(lockDir: string, owner: Record<string, unknown>):
   }
 }
 
+function takeWithSpare(
+  lockDir: string,
+  spare: string,
+  owner: Record<string, unknown>,
+): 'held' | 'taken' | 'failed' {
+  try {
+    // The spare is not the lock, so a torn owner file here is never read as one; the old file is
+    // unlinked first so that the new one is never written through a link put in its place.
+    const file = path.join(spare, LOCK_OWNER_FILE);
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, JSON.stringify(owner), { flag: 'wx' });
+  } catch {
+    return 'failed';
+  }
+  try {
+    fs.renameSync(spare, lockDir);
+    spares.delete(lockDir);
+    return 'held';
+  } catch (error) {
+    return ['ENOTEMPTY', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(errorCode(error)) ? 'taken' : 'failed';
+  }
+}
+
 /**
  * Moves the folder under the lock's name aside and removes it, but only when it holds `expected`
  * (a token, or null for a folder without a readable owner): a lock taken by someone else meanwhile
- * is put back. False when the folder could not be moved for another reason than being gone.
+ * is put back. False when the folder could not be moved for another reason than being gone. With
+ * `reuse`, this process's own released folder is kept aside for its next taking instead of being
+ * removed (and removed when the process exits).
  */
-export function removeLockFolder(lockDir: string, expected: string | null): boolean {
-  const aside = sideName(lockDir, expected === null ? 'stale' : 'releasing');
+export function removeLockFolder(
+  lockDir: string,
+  expected: string | null,
+  options: { reuse?: boolean } = {},
+): boolean {
+  const keep = options.reuse === true && expected !== null && !spares.has(lockDir);
+  const aside = keep ? spareName(lockDir) : sideName(lockDir, expected === null ? 'stale' : 'releasing');
   try {
     fs.renameSync(lockDir, aside);
   } catch (error) {
@@ -150,6 +235,10 @@ export function removeLockFolder(lockDir: string, expected: string | null): bool
     } catch {
       // Someone else holds the name by now; the folder moved aside is nobody's any more.
     }
+  }
+  if (keep && found === expected) {
+    keepSpare(lockDir, aside);
+    return true;
   }
   fs.rmSync(aside, { recursive: true, force: true });
   return true;
