@@ -10,7 +10,7 @@ import { getActiveProjectId } from '../shell/boot/activeProject';
 import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModelResolution';
-import { resolveArchetypeMode } from './referenceSlots';
+import { resolveArchetypeMode } from './archetypeMeta';
 import { addNode, addNodeResult, findNode, readCanvas } from './runnerCanvas';
 
 /**

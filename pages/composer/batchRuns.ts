@@ -5,7 +5,7 @@ import { grantSpend } from '../bridge/vendorTasks';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
-import { isPromptSourceConnection } from './referenceSlots';
+import { isPromptSourceConnection } from './archetypeMeta';
 import { readCanvas, setNodeStatus } from './runnerCanvas';
 
 /**

@@ -1,135 +1,51 @@
-import { getModelArchetype, resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeSlotKind, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
-import { isGenerationNodeKind, nodeKindDefinition } from '../canvas/nodes/registry';
+import {
+  archetypeSlotKinds,
+  edgeModeSlotKinds,
+  incomingEdges,
+  isPromptSourceEdge,
+  nodeById,
+  nodeModelArchetype,
+  nodeReferenceMediaKind,
+  REFERENCE_SLOT_ACCEPTS,
+  type ReferenceMediaKind,
+  resolveArchetypeMode,
+} from './archetypeMeta';
 
 /**
- * What a connection between two canvas nodes may carry: the media a node offers, which edge modes a
- * target accepts from a source, and the mode a new connection gets when nobody chose one. The rules
- * read the target's model archetype (its modes and their reference slots); they never throw.
+ * What a connection between two canvas nodes may carry: which edge modes a target accepts from a
+ * source, the mode a new connection gets when nobody chose one, and the mode of the target's
+ * archetype that the connected references call for. The rules read two nodes and the target's
+ * incoming edges; they never throw.
  */
-
-export type ReferenceMediaKind = 'image' | 'video';
 
 export type EdgeReferenceCheck =
   { ok: true } | { ok: false; reason: 'unsupported_reference' | 'source_not_referenceable' };
 
 type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;
 
-/** The media each slot kind accepts from a connection. */
-export const REFERENCE_SLOT_ACCEPTS: Readonly<Record<ArchetypeSlotKind, readonly ReferenceMediaKind[]>> =
-  Object.freeze({
-    first_frame: ['image', 'video'],
-    last_frame: ['image'],
-    image_ref: ['image'],
-    video_ref: ['video'],
-    source_video: ['video'],
-    audio_ref: [],
-  });
-
-/** The slot kinds an edge mode may fill. */
-export const EDGE_MODE_SLOT_KINDS: Readonly<Record<EdgeMode, readonly ArchetypeSlotKind[]>> = Object.freeze({
-  reference: ['image_ref', 'video_ref', 'first_frame', 'last_frame', 'source_video', 'audio_ref'],
-  source_video: ['source_video'],
-  first_frame: ['first_frame', 'image_ref'],
-  last_frame: ['last_frame'],
-  style_ref: ['image_ref'],
-  character_ref: ['image_ref'],
-  composition_ref: ['image_ref'],
-  frame_sequence_source: ['source_video'],
-  element_input: ['image_ref'],
-});
-
-function metaOf(node: NodeLike): Record<string, unknown> | undefined {
-  const meta = node.meta;
-  return typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? meta : undefined;
-}
-
-/** The media a node can feed into another: image, video or none. */
-export function nodeReferenceMediaKind(node: NodeLike): ReferenceMediaKind | undefined {
-  if (!isGenerationNodeKind(node.kind)) return undefined;
-  const meta = metaOf(node);
-  if (
-    node.kind === 'scene3d' &&
-    (meta?.cameraMoveAutoCapture || meta?.cameraMoveVideo || node.result?.type === 'video')
-  )
-    return 'video';
-  const definition = nodeKindDefinition(node.kind);
-  if (definition.executionKind === 'video') return 'video';
-  if (definition.executionKind === 'image') return 'image';
-  if (definition.providesImageReference) return node.result?.type === 'video' ? 'video' : 'image';
-  return undefined;
-}
-
-/** The model archetype a node's meta names, by its archetype record or else by its model key. */
-export function nodeModelArchetype(node: NodeLike): ModelArchetype | null {
-  const meta = metaOf(node);
-  if (!meta) return null;
-  const binding = meta.archetype;
-  if (typeof binding === 'object' && binding !== null) {
-    const found = getModelArchetype((binding as Record<string, unknown>).id);
-    if (found) return found;
-  }
-  if (typeof meta.modelKey === 'string' && meta.modelKey.trim())
-    return resolveModelArchetype({ modelKey: meta.modelKey, meta });
-  return null;
-}
-
-function isArchetypeIdOf(archetype: ModelArchetype, id: unknown): boolean {
-  const found = typeof id === 'string' ? getModelArchetype(id) : null;
-  return (
-    found?.id === archetype.id ||
-    (typeof id === 'string' && (archetype.legacyArchetypeIds ?? []).includes(id))
-  );
-}
-
-/** The archetype's mode that the node's meta records, else its default mode, else its first. */
-export function resolveArchetypeMode(archetype: ModelArchetype, meta: unknown): ArchetypeMode | undefined {
-  const binding =
-    typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>).archetype : undefined;
-  if (typeof binding === 'object' && binding !== null) {
-    const { id, modeId } = binding as Record<string, unknown>;
-    if (typeof modeId === 'string' && modeId.trim() && isArchetypeIdOf(archetype, id)) {
-      const trimmed = modeId.trim();
-      const resolved = archetype.modeIdAliases?.[trimmed] ?? trimmed;
-      const mode = archetype.modes.find((entry) => entry.id === resolved);
-      if (mode) return mode;
-    }
-  }
-  return archetype.modes.find((mode) => mode.id === archetype.defaultModeId) ?? archetype.modes[0];
-}
-
-function archetypeSlotKinds(archetype: ModelArchetype | null): Set<ArchetypeSlotKind> | undefined {
-  if (!archetype) return undefined;
-  return new Set(archetype.modes.flatMap((mode) => mode.slots.map((slot) => slot.kind)));
-}
-
 function isElementComposition(node: NodeLike): boolean {
-  return metaOf(node)?.editPurpose === 'element-composition';
+  const meta = node.meta;
+  return typeof meta === 'object' && meta !== null && meta.editPurpose === 'element-composition';
 }
 
-/** A text node feeding an image or video node under "reference" feeds its prompt, not a slot. */
-export function isPromptSourceEdge(source: NodeLike, target: NodeLike, mode?: EdgeMode): boolean {
-  if ((mode ?? 'reference') !== 'reference' || source.kind !== 'text') return false;
-  if (!isGenerationNodeKind(target.kind)) return false;
-  const execution = nodeKindDefinition(target.kind).executionKind;
-  return execution === 'image' || execution === 'video';
+function modeHasSlot(mode: ArchetypeMode | undefined, kind: ArchetypeSlotKind): boolean {
+  return Boolean(mode?.slots?.some((slot) => slot.kind === kind));
 }
 
-/** Whether a video from the source would be the source video the target edits. */
+/** Whether a video from the source would be the source video the target edits or extends. */
 export function isSourceVideoConnection(source: NodeLike, target: NodeLike): boolean {
   if (nodeReferenceMediaKind(source) !== 'video') return false;
-  const derivative = metaOf(target)?.videoDerivative;
+  const derivative = target.meta?.videoDerivative;
   if (typeof derivative === 'object' && derivative !== null) return true;
   const archetype = nodeModelArchetype(target);
   if (!archetype) return false;
   const current = resolveArchetypeMode(archetype, target.meta);
-  const has = (mode: ArchetypeMode | undefined, kind: ArchetypeSlotKind) =>
-    Boolean(mode?.slots.some((slot) => slot.kind === kind));
-  if (has(current, 'source_video') && !has(current, 'video_ref')) return true;
+  if (modeHasSlot(current, 'source_video') && !modeHasSlot(current, 'video_ref')) return true;
   return (
-    archetype.modes.some((mode) => has(mode, 'source_video')) &&
-    !archetype.modes.some((mode) => has(mode, 'video_ref'))
+    archetype.modes.some((mode) => modeHasSlot(mode, 'source_video')) &&
+    !archetype.modes.some((mode) => modeHasSlot(mode, 'video_ref'))
   );
 }
 
@@ -152,9 +68,9 @@ export function validateEdgeReference(
   if (!media) return { ok: false, reason: 'source_not_referenceable' };
   if (composition && media !== 'image') return refuse;
   if (sequence && media !== 'video') return refuse;
-  const kinds = archetypeSlotKinds(nodeModelArchetype(target));
+  const kinds = archetypeSlotKinds(target);
   if (!kinds) return { ok: true };
-  const fits = (EDGE_MODE_SLOT_KINDS[edgeMode] ?? []).some(
+  const fits = edgeModeSlotKinds(edgeMode).some(
     (kind) => kinds.has(kind) && REFERENCE_SLOT_ACCEPTS[kind].includes(media),
   );
   return fits ? { ok: true } : refuse;
@@ -173,7 +89,7 @@ export function defaultEdgeModeFor(
   if (media === 'image' && target.kind === 'video') {
     const archetype = nodeModelArchetype(target);
     const current = archetype ? resolveArchetypeMode(archetype, target.meta) : undefined;
-    if (current?.slots.some((slot) => slot.kind === 'image_ref' && slot.characterIndexed))
+    if (current?.slots?.some((slot) => slot.kind === 'image_ref' && slot.characterIndexed))
       return 'character_ref';
     if (!incoming.some((edge) => edge.mode === 'first_frame')) return 'first_frame';
     if (!incoming.some((edge) => edge.mode === 'last_frame')) return 'last_frame';
@@ -181,16 +97,62 @@ export function defaultEdgeModeFor(
   return 'reference';
 }
 
-/** A connected reference as the mode choice weighs it: the slot kinds its edge may fill and its medium. */
+export interface ProposedEdge {
+  source?: unknown;
+  target?: unknown;
+  sourceClientId?: unknown;
+  targetClientId?: unknown;
+  mode?: unknown;
+}
+
+export interface DroppedEdge<E> {
+  edge: E;
+  reason: 'unsupported_reference' | 'source_not_referenceable';
+}
+
+function endId(clientId: unknown, id: unknown): string {
+  const client = typeof clientId === 'string' ? clientId.trim() : '';
+  if (client) return client;
+  return typeof id === 'string' ? id.trim() : '';
+}
+
+/**
+ * Splits proposed edges into those the rules accept and those they refuse, order kept. An edge whose
+ * end cannot be looked up stays connectable: the canvas decides on it when it is added.
+ */
+export function partitionConnectableEdges<E extends ProposedEdge>(
+  edges: readonly E[],
+  lookup: (id: string) => NodeLike | null | undefined,
+): { connectable: E[]; dropped: DroppedEdge<E>[] } {
+  const connectable: E[] = [];
+  const dropped: DroppedEdge<E>[] = [];
+  for (const edge of edges) {
+    const source = lookup(endId(edge.sourceClientId, edge.source));
+    const target = lookup(endId(edge.targetClientId, edge.target));
+    if (!source || !target) {
+      connectable.push(edge);
+      continue;
+    }
+    const mode = typeof edge.mode === 'string' ? (edge.mode as EdgeMode) : undefined;
+    const check = validateEdgeReference(source, target, mode);
+    if (check.ok) connectable.push(edge);
+    else dropped.push({ edge, reason: check.reason });
+  }
+  return { connectable, dropped };
+}
+
+/** One connected reference: the slot kinds its edge mode may fill and the media it brings. */
 export interface ConnectedReference {
-  slotKinds: readonly ArchetypeSlotKind[];
-  media: ReferenceMediaKind;
+  slots: readonly ArchetypeSlotKind[];
+  asset: ReferenceMediaKind;
 }
 
 function modeAccepts(mode: ArchetypeMode, reference: ConnectedReference): boolean {
-  return mode.slots.some(
+  return (mode.slots ?? []).some(
     (slot) =>
-      reference.slotKinds.includes(slot.kind) && REFERENCE_SLOT_ACCEPTS[slot.kind].includes(reference.media),
+      reference.slots.includes(slot.kind) &&
+      Object.hasOwn(REFERENCE_SLOT_ACCEPTS, slot.kind) &&
+      REFERENCE_SLOT_ACCEPTS[slot.kind].includes(reference.asset),
   );
 }
 
@@ -215,16 +177,32 @@ export function bestModeForReferences(
   return best && best.id !== current?.id ? best.id : undefined;
 }
 
-/** The mode the target's archetype should switch to so that a connection from the source fits, or none. */
+/** The mode the target should switch to for a new connection, or none. */
 export function planConnectionReference(
   source: NodeLike,
   target: NodeLike,
   mode?: EdgeMode,
 ): string | undefined {
-  const media = nodeReferenceMediaKind(source);
+  const asset = nodeReferenceMediaKind(source);
   const archetype = nodeModelArchetype(target);
-  if (!media || !archetype) return undefined;
-  return bestModeForReferences(archetype, target.meta, [
-    { slotKinds: EDGE_MODE_SLOT_KINDS[mode ?? 'reference'] ?? [], media },
-  ]);
+  if (!asset || !archetype) return undefined;
+  return bestModeForReferences(archetype, target.meta, [{ slots: edgeModeSlotKinds(mode), asset }]);
+}
+
+/** The mode the node's connected references call for, or none. */
+export function modeForConnectedReferences(
+  node: GenerationNode,
+  nodes: readonly GenerationNode[],
+  edges: readonly CanvasEdge[],
+): string | undefined {
+  const archetype = nodeModelArchetype(node);
+  if (!archetype || archetype.modes.length < 2) return undefined;
+  const references: ConnectedReference[] = [];
+  for (const edge of incomingEdges(edges, node.id)) {
+    const source = nodeById(nodes, edge.source);
+    if (!source || isPromptSourceEdge(source, node, edge.mode)) continue;
+    const asset = nodeReferenceMediaKind(source);
+    if (asset) references.push({ slots: edgeModeSlotKinds(edge.mode), asset });
+  }
+  return bestModeForReferences(archetype, node.meta, references);
 }

@@ -10,7 +10,7 @@ import {
   resolveNodeMediaInputs,
 } from './nodeMediaInputs';
 import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModelResolution';
-import { firstSlotOf, resolveArchetypeMode } from './referenceSlots';
+import { firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

@@ -1,12 +1,6 @@
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import {
-  type CanvasEdge,
-  type GenerationNode,
-  type NodeResult,
-  sortEdgesByOrder,
-} from '../canvas/model/records';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import { isPromptSourceConnection } from './referenceSlots';
+import { type CanvasEdge, type GenerationNode, sortEdgesByOrder } from '../canvas/model/records';
+import { incomingEdges, isPromptSourceConnection, nodeById } from './archetypeMeta';
 
 /**
  * The reference media of a node: what its incoming connections bring (each source's current
@@ -91,89 +85,6 @@ function fromMeta(inputs: NodeMediaInputs, node: GenerationNode): void {
   if (last && !inputs.lastFrameUrl) inputs.lastFrameUrl = last;
   if (source && !inputs.sourceVideoUrl) inputs.sourceVideoUrl = source;
   if (meta.stagingComposition === true) inputs.stagingComposition = true;
-}
-
-// The canvas store replaces its lists on every change and never mutates them, so an index built
-// once per list serves every lookup until the next change, instead of a walk of the whole canvas.
-const edgesByTarget = new WeakMap<readonly CanvasEdge[], Map<string, CanvasEdge[]>>();
-const nodesById = new WeakMap<readonly GenerationNode[], Map<string, GenerationNode>>();
-
-export function incomingEdges(edges: readonly CanvasEdge[], nodeId: string): CanvasEdge[] {
-  let index = edgesByTarget.get(edges);
-  if (!index) {
-    index = new Map();
-    for (const edge of edges) {
-      const list = index.get(edge.target);
-      if (list) list.push(edge);
-      else index.set(edge.target, [edge]);
-    }
-    edgesByTarget.set(edges, index);
-  }
-  return index.get(nodeId) ?? [];
-}
-
-export function nodeById(nodes: readonly GenerationNode[], nodeId: string): GenerationNode | undefined {
-  let index = nodesById.get(nodes);
-  if (!index) {
-    index = new Map(nodes.map((node) => [node.id, node]));
-    nodesById.set(nodes, index);
-  }
-  return index.get(nodeId);
-}
-
-const MEDIA_URL_FORM = /^(https?:\/\/|\/|blob:|tamsu-local:\/\/|tamsu-global:\/\/|account-blob:\/\/)/i;
-
-/** The trimmed URL when it is a media URL the studio can load (web, absolute path, blob, local schemes); else "". */
-export function normalizeMediaUrl(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const url = value.trim();
-  return MEDIA_URL_FORM.test(url) ? url : '';
-}
-
-function resultMediaUrl(result: NodeResult | undefined): string {
-  return result ? normalizeMediaUrl(resolveMediaUrl(result)) : '';
-}
-
-/**
- * The media URL a node reference names: "<node id>" is the node's current result (else its first
- * history entry), "<node id>:<result id>" one entry of its history; "" when there is none.
- */
-export function resolveNodeResultReference(
-  nodesById: ReadonlyMap<string, GenerationNode>,
-  reference: string,
-): string {
-  const text = reference.trim();
-  const colon = text.indexOf(':');
-  const nodeId = colon < 0 ? text : text.slice(0, colon);
-  const node = nodesById.get(nodeId);
-  if (!node) return '';
-  if (colon < 0) return resultMediaUrl(node.result ?? node.history?.[0]);
-  const resultId = text.slice(colon + 1);
-  return resultMediaUrl(node.history?.find((entry) => entry.id === resultId));
-}
-
-/**
- * The canonical URL of a canvas result that a media URL belongs to (by its URL or provider URL,
- * else by its thumbnail), or the URL itself when no result has it.
- */
-export function canonicalResultUrl(nodesById: ReadonlyMap<string, GenerationNode>, url: string): string {
-  let byThumbnail = '';
-  for (const node of nodesById.values())
-    for (const entry of [node.result, ...(node.history ?? [])]) {
-      if (!entry) continue;
-      if (normalizeMediaUrl(entry.url) === url || normalizeMediaUrl(entry.providerUrl) === url)
-        return resultMediaUrl(entry) || url;
-      if (!byThumbnail && normalizeMediaUrl(entry.thumbnailUrl) === url) byThumbnail = resultMediaUrl(entry);
-    }
-  return byThumbnail || url;
-}
-
-/** A stored reference as a URL: a media URL mapped to its canvas result, else a node reference; "" otherwise. */
-export function resolveReferenceUrl(nodesById: ReadonlyMap<string, GenerationNode>, value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const url = normalizeMediaUrl(value);
-  if (url) return canonicalResultUrl(nodesById, url);
-  return resolveNodeResultReference(nodesById, value);
 }
 
 /** The node's media inputs; without a canvas only its own meta and references count. */

@@ -46,13 +46,9 @@ import {
   recordModelFailure,
 } from './nodeModelResolution';
 import { nodeSnapshot } from './nodeSnapshots';
-import {
-  firstSlotOf,
-  isPromptSourceConnection,
-  modeForConnectedReferences,
-  resolveArchetypeMode,
-} from './referenceSlots';
-import { switchArchetypeMode } from './archetypeReconciliation';
+import { isPromptSourceConnection, firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
+import { switchArchetypeMode } from './archetypeReconcile';
+import { modeForConnectedReferences } from './connectionReferences';
 import {
   appendNodeRun,
   captureHistory,

@@ -1,7 +1,7 @@
 import type { CanvasEdge, GenerationNode, NodeResult, NodeResultType } from '../canvas/model/records';
 import { isGenerationNodeKind } from '../canvas/nodes/registry';
 import { metaModelArchetype } from './nodeModelResolution';
-import { resolveArchetypeMode } from './referenceSlots';
+import { resolveArchetypeMode } from './archetypeMeta';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

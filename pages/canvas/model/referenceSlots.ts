@@ -1,19 +1,17 @@
 import type { ArchetypeSlot, ArchetypeSlotKind } from '../../catalog/modelArchetypeTypes';
 import {
-  nodeModelArchetype,
-  nodeReferenceMediaKind,
-  REFERENCE_SLOT_ACCEPTS,
-  type ReferenceMediaKind,
-  resolveArchetypeMode,
-} from '../../composer/connectionReferences';
-import {
   incomingEdges,
   nodeById,
+  nodeModelArchetype,
+  nodeReferenceMediaKind,
   normalizeMediaUrl,
+  REFERENCE_SLOT_ACCEPTS,
+  type ReferenceMediaKind,
+  referenceSlotMetaBinding,
+  resolveArchetypeMode,
   resolveNodeResultReference,
   resolveReferenceUrl,
-} from '../../composer/nodeMediaInputs';
-import { referenceSlotMetaBinding } from '../../composer/referenceSlots';
+} from '../../composer/archetypeMeta';
 import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder } from './records';
 
 /**

@@ -1,12 +1,11 @@
 import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
-import { switchArchetypeMode } from '../../composer/archetypeReconciliation';
+import { incomingEdges, nodeModelArchetype } from '../../composer/archetypeMeta';
+import { switchArchetypeMode } from '../../composer/archetypeReconcile';
 import {
   defaultEdgeModeFor,
-  nodeModelArchetype,
   planConnectionReference,
   validateEdgeReference,
 } from '../../composer/connectionReferences';
-import { incomingEdges } from '../../composer/nodeMediaInputs';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   appendEdge,
