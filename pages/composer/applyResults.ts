@@ -11,7 +11,10 @@ import type { ProjectMediaContributor } from '../workspace/media/projectMediaAss
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModelResolution';
 import { resolveArchetypeMode } from './archetypeMeta';
-import { addNode, addNodeResult, findNode, readCanvas } from './runnerCanvas';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
+const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
 
 /**
  * Writing a run's results into the canvas: each result is tied to the project's media assets, made
@@ -60,7 +63,7 @@ function reconcileAndIndex(
   result: NodeResult,
   source: 'generated' | 'imported',
 ): NodeResult {
-  const { nodes, edges } = readCanvas();
+  const { nodes, edges } = canvas();
   const workbench = useWorkbenchStore.getState();
   const who = contributor(source);
   const { result: reconciled, asset } = reconcileNodeResultAsset({
@@ -84,14 +87,14 @@ export function applyGeneratedResult(nodeId: string, result: NodeResult): NodeRe
   if (media && isHttpUrl(result.url) && getActiveProjectId() && canImportRemote())
     throw new ArtifactArchivePendingError();
   const reconciled = reconcileAndIndex(node, result, 'generated');
-  const beforeNodes = readCanvas().nodes;
+  const beforeNodes = canvas().nodes;
   const beforeTimeline = useWorkbenchStore.getState().timeline;
-  addNodeResult(nodeId, reconciled);
+  canvas().addNodeResult(nodeId, reconciled);
   useWorkbenchStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconciled);
   recordTimelineLink(
     nodeId,
     beforeNodes,
-    readCanvas().nodes,
+    canvas().nodes,
     beforeTimeline,
     useWorkbenchStore.getState().timeline,
   );
@@ -137,7 +140,7 @@ export function applyRunResult(nodeId: string, result: NodeResult): AppliedRunRe
   further.forEach((extra, at) => {
     if (extra.type !== 'image') return;
     const slot = at + 1;
-    const added = addNode({
+    const added = canvas().addNode({
       kind: 'image',
       title: source.title,
       prompt: source.prompt,

@@ -6,7 +6,9 @@ import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
 import { isPromptSourceConnection } from './archetypeMeta';
-import { readCanvas, setNodeStatus } from './runnerCanvas';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
 
 /**
  * Runs of several nodes put together: the selection ordered into dependency waves, a list of nodes
@@ -181,7 +183,7 @@ export async function runGenerationNodesByPlan(
     failures: [],
   };
   const failWithout = (nodeId: string, message: string) => {
-    setNodeStatus(nodeId, 'error', message);
+    canvas().setNodeStatus(nodeId, 'error', message);
     useTaskCenterStore
       .getState()
       .markSettled(batchId, nodeId, 'error', { error: message, countsTowardBrake: false });
@@ -199,10 +201,7 @@ export async function runGenerationNodesByPlan(
       for (const nodeId of wave) {
         const failedSource = inPlan.find((edge) => edge.target === nodeId && failed.has(edge.source))?.source;
         if (failedSource) {
-          failWithout(
-            nodeId,
-            `上游「${titleOf(readCanvas().nodes, failedSource)}」本批生成失败,本节点未执行`,
-          );
+          failWithout(nodeId, `上游「${titleOf(canvas().nodes, failedSource)}」本批生成失败,本节点未执行`);
           failed.add(nodeId);
         } else runnable.push(nodeId);
       }

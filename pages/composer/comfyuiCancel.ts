@@ -4,7 +4,9 @@ import type { GenerationNode } from '../canvas/model/records';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useNodePreviewStore } from './generationStores';
-import { setNodeStatus } from './runnerCanvas';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
 
 /**
  * Cancelling a node's run on a local ComfyUI engine: the engine is asked to drop the job, its
@@ -83,5 +85,5 @@ export function cancelComfyuiNodeRun(node: GenerationNode): void {
     })();
   }
   useNodePreviewStore.getState().clearPreview(node.id);
-  setNodeStatus(node.id, 'idle');
+  canvas().setNodeStatus(node.id, 'idle');
 }

@@ -49,16 +49,11 @@ import { nodeSnapshot } from './nodeSnapshots';
 import { isPromptSourceConnection, firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { switchArchetypeMode } from './archetypeReconcile';
 import { modeForConnectedReferences } from './connectionReferences';
-import {
-  appendNodeRun,
-  captureHistory,
-  findNode,
-  readCanvas,
-  setNodeProgress,
-  setNodeStatus,
-  updateNode,
-} from './runnerCanvas';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
+const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
 
 /**
  * Takes one canvas node from "ready" to a stored result: checks that it can run, registers the run
@@ -660,11 +655,11 @@ export function canRunGenerationNode(
 export function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
   const node = findNode(nodeId);
   if (!node || nodeExecutionKind(node.kind) === 'image') return;
-  const { nodes, edges } = readCanvas();
+  const { nodes, edges } = canvas();
   const modeId = modeForConnectedReferences(node, nodes, edges);
   const archetype = metaModelArchetype(node.meta);
   if (!modeId || !archetype) return;
-  updateNode(nodeId, { meta: switchArchetypeMode(node.meta, archetype, modeId) });
+  canvas().updateNode(nodeId, { meta: switchArchetypeMode(node.meta, archetype, modeId) });
 }
 
 export interface RunGenerationNodeOptions {
@@ -686,7 +681,7 @@ function modelRefOf(node: GenerationNode): ModelRef | null {
 }
 
 function preCheck(node: GenerationNode): void {
-  const { nodes, edges } = readCanvas();
+  const { nodes, edges } = canvas();
   const archetype = metaModelArchetype(node.meta);
   const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
   const [blocking] = mode ? blockingValidationRules(mode, node.meta ?? {}) : [];
@@ -709,7 +704,7 @@ async function registerWithCollaboration(node: GenerationNode): Promise<void> {
     throw new Error('project_node_control_required');
   const register = getDesktopBridge()?.projectCollaboration?.registerNode;
   if (typeof register !== 'function') return;
-  const { nodes, edges } = readCanvas();
+  const { nodes, edges } = canvas();
   await register(getActiveProjectId(), node.id, {
     controllerUserId: collaboration.currentUser.id,
     snapshot: nodeSnapshot(node, { nodes, edges }),
@@ -724,7 +719,7 @@ function dropUpstreamMark(nodeId: string): void {
   if (node?.meta?.upstreamInputChanged !== true) return;
   const meta = { ...node.meta };
   for (const key of UPSTREAM_MARKS) delete meta[key];
-  updateNode(nodeId, { meta });
+  canvas().updateNode(nodeId, { meta });
 }
 
 function autoSaveOutputs(outputs: Array<{ nodeId: string; result: NodeResult }>): void {
@@ -765,22 +760,22 @@ export async function runGenerationNode(
   }
 
   const ownBatch = options.batchId ? null : enqueueSingleNodeRun(id);
-  captureHistory();
+  canvas().captureHistory();
   const center = useTaskCenterStore.getState();
   const batchId = options.batchId ?? ownBatch ?? '';
   // A cancel pressed while nothing ran must not stop this new run at its first poll.
   clearComfyuiRunCancel(id);
   center.markRunning(batchId, id);
   const now = Date.now();
-  const run = appendNodeRun(id, { status: 'queued', startedAt: now, updatedAt: now });
+  const run = canvas().appendNodeRun(id, { status: 'queued', startedAt: now, updatedAt: now });
   const progress = (event: ProgressEvent) =>
-    setNodeProgress(id, {
+    canvas().setNodeProgress(id, {
       runId: run.id,
       phase: event.phase,
       message: event.message,
       ...(event.taskId ? { taskId: event.taskId } : {}),
     });
-  setNodeProgress(id, {
+  canvas().setNodeProgress(id, {
     runId: run.id,
     phase: 'queued',
     message: progressStageMessage('queued'),
@@ -795,7 +790,7 @@ export async function runGenerationNode(
     await registerWithCollaboration(started);
     let result: NodeResult | undefined;
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
-      const { nodes, edges } = readCanvas();
+      const { nodes, edges } = canvas();
       const node = nodes.find((entry) => entry.id === id) ?? started;
       identity = modelRefOf(node);
       try {
@@ -809,7 +804,7 @@ export async function runGenerationNode(
         break;
       } catch (error) {
         if (attempt === attempts || !isRetryableNetworkError(error)) throw error;
-        setNodeProgress(id, {
+        canvas().setNodeProgress(id, {
           runId: run.id,
           phase: 'retrying',
           message: progressStageMessage('retrying', { attempt: attempt + 1, maxAttempts: attempts }),
@@ -833,17 +828,17 @@ export async function runGenerationNode(
   } catch (error) {
     const settle = useTaskCenterStore.getState().markSettled;
     if (isComfyuiTaskCancelled(error) || isComfyuiRunCancelled(id)) {
-      setNodeStatus(id, 'idle');
+      canvas().setNodeStatus(id, 'idle');
       settle(batchId, id, 'cancelled', { countsTowardBrake: false });
       throw isComfyuiTaskCancelled(error) ? error : new ComfyuiTaskCancelledError();
     }
     if (isRecoverableTimeout(error)) {
-      setNodeStatus(id, 'recoverable');
+      canvas().setNodeStatus(id, 'recoverable');
       settle(batchId, id, 'error', { error: error.message, countsTowardBrake: false });
       throw error;
     }
     if (isArtifactArchivePending(error)) {
-      setNodeStatus(id, 'recoverable');
+      canvas().setNodeStatus(id, 'recoverable');
       settle(batchId, id, 'error', {
         error: pageT('generationCommon.recoverable.artifactArchivePending'),
         countsTowardBrake: false,
@@ -852,7 +847,7 @@ export async function runGenerationNode(
     }
     if (identity) recordModelFailure(identity);
     const message = (error instanceof Error ? error.message : String(error ?? '')).trim() || '生成失败';
-    setNodeStatus(id, 'error', message);
+    canvas().setNodeStatus(id, 'error', message);
     settle(batchId, id, 'error', { error: message });
     throw error;
   } finally {

@@ -1,7 +1,10 @@
 import type { GenerationNode, NodeResult, RichTextDocument } from '../canvas/model/records';
 import { markdownToRichTextBlocks } from '../workspace/scope/projectWorkspaceStoreDirections';
 import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeRunner';
-import { findNode, updateNode } from './runnerCanvas';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
+const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
 
 /**
  * Generating a text node: a chat model continues the document, writes a new one, or rewrites the
@@ -95,7 +98,7 @@ export async function runTextNode(
       type: 'doc',
       content: mode === 'replace' ? blocks : [...base, ...blocks],
     };
-    updateNode(node.id, { contentJson: doc }, { persist });
+    canvas().updateNode(node.id, { contentJson: doc }, { persist });
     if (!persist) wroteDuringStream = true;
   };
   const onTextDelta =
@@ -115,14 +118,14 @@ export async function runTextNode(
   } catch (error) {
     // The streamed text must not be taken for the user's document by the next save.
     if (wroteDuringStream && findNode(node.id))
-      updateNode(node.id, { contentJson: before ?? null }, { persist: false });
+      canvas().updateNode(node.id, { contentJson: before ?? null }, { persist: false });
     throw error;
   }
   const finalText = (result.text ?? '').trim();
   if (finalText) {
     if (mode === 'rewrite') {
       const current = findNode(node.id);
-      updateNode(node.id, {
+      canvas().updateNode(node.id, {
         meta: { ...(current?.meta ?? node.meta ?? {}), textPendingSelectionApply: result.id },
       });
     } else write(finalText, true);

@@ -3,7 +3,10 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useNodePreviewStore } from '../composer/generationStores';
 import { progressStageMessage } from '../composer/nodeRunner';
-import { findNode, setNodeProgress } from '../composer/runnerCanvas';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+
+const canvas = () => useGenerationCanvasStore.getState();
+const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
 
 /**
  * The page's listener of ComfyUI progress: a preview event shows the node's live preview, a done
@@ -34,7 +37,7 @@ export function applyComfyuiProgressEvent(event: unknown): void {
   const base = { ...(runId ? { runId } : {}), ...(taskId ? { taskId } : {}) };
   if (event.kind === 'queue') {
     const count = number(event.queueAhead);
-    setNodeProgress(nodeId, {
+    canvas().setNodeProgress(nodeId, {
       ...base,
       phase: 'comfyui-queued',
       message: progressStageMessage('comfyui-queued', count !== undefined ? { count } : {}),
@@ -44,7 +47,7 @@ export function applyComfyuiProgressEvent(event: unknown): void {
     const current = number(event.startedNodes);
     const total = number(event.totalNodes);
     const percent = number(event.percent);
-    setNodeProgress(nodeId, {
+    canvas().setNodeProgress(nodeId, {
       ...base,
       phase: 'comfyui-node',
       message: progressStageMessage('comfyui-node', cls ? { cls, current, total } : {}),

@@ -72,6 +72,7 @@ import {
 import { canvasJournal, type CanvasChange, type CanvasTransactionContext } from './canvasJournalBinding';
 import { isShotNode, nextShotIndex } from './shotNumbers';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
+import { createRunStateSlice, type RunStateSlice } from './runState';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -119,7 +120,7 @@ export interface ExternalGraphOptions {
   historyPolicy?: 'transient';
 }
 
-export interface GenerationCanvasState extends ConnectionSlice {
+export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice {
   isReady: boolean;
   persistRevision: number;
   nodes: GenerationNode[];
@@ -459,6 +460,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     nodeDragPreview: null,
 
     ...createConnectionSlice({ get, set, commitChange }),
+    ...createRunStateSlice({ get, set, commitChange }),
 
     markReady: () => {
       if (!get().isReady) set({ isReady: true });
