@@ -23,7 +23,7 @@ import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
 import { registerUpdaterIpc } from '../update/updaterIpc';
-import { registerVideoFrameIpc } from '../video/videoToolsIpc';
+import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../video/videoToolsIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
 import { registerUnavailableChannels } from './unavailable';
 import {
@@ -151,7 +151,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerUnavailableChannels(bridge.video.frameSequence);
   registerVideoFrameIpc();
   registerScreenshotIpc();
-  registerUnavailableChannels(bridge.video.detectShotCuts, bridge.scene3d.framesToVideo);
+  registerShotCutAndFramesToVideoIpc();
   registerExportJobIpc();
   registerTaskIpc();
   registerCapabilityChannels(deps);

@@ -42,7 +42,7 @@ import type {
 import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
-import type { FilmstripResult, VideoFrameResult } from './videoTools';
+import type { FilmstripResult, FramesToVideoResult, ShotCutResult, VideoFrameResult } from './videoTools';
 import type { WorkspaceProjectListEntry } from './workspaceManifest';
 
 /**
@@ -690,7 +690,9 @@ const definition = {
     extractFilmstrip: request('tamsu:video:extract-filmstrip', ['payload'], {
       types: typed<[payload: object], FilmstripResult>(),
     }),
-    detectShotCuts: request('tamsu:video:detect-shot-cuts', ['payload']),
+    detectShotCuts: request('tamsu:video:detect-shot-cuts', ['payload'], {
+      types: typed<[payload: object], ShotCutResult>(),
+    }),
     frameSequence: {
       preflight: request('tamsu:frame-sequence:preflight', ['payload']),
       start: request('tamsu:frame-sequence:start', ['payload']),
@@ -725,7 +727,9 @@ const definition = {
     install: request('tamsu:dreamina:install'),
   },
   scene3d: {
-    framesToVideo: request('tamsu:scene3d:frames-to-video', ['payload']),
+    framesToVideo: request('tamsu:scene3d:frames-to-video', ['payload'], {
+      types: typed<[payload: object], FramesToVideoResult>(),
+    }),
   },
   // Film export jobs: a job per project at a time; every window that used a job channel hears the
   // events of all jobs. Payloads are read defensively by the job module.

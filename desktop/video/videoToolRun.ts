@@ -32,6 +32,7 @@ export interface VideoToolRunResult {
 export interface VideoToolRunOptions {
   timeoutMs?: number;
   keepStdout?: boolean;
+  maxStdoutChars?: number;
   signal?: AbortSignal;
 }
 
@@ -50,6 +51,7 @@ export async function runVideoTool(
     stderrTailChars: 16 * 1024,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.keepStdout ? { keepStdout: true } : {}),
+    ...(options.maxStdoutChars !== undefined ? { maxStdoutChars: options.maxStdoutChars } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
   });
   return { code: result.code, stdout: result.stdout, stderr: result.stderr };

@@ -16,3 +16,14 @@ export function registerVideoFrameIpc(): void {
     return extractVideoFilmstripToAsset(payload ?? {});
   });
 }
+
+export function registerShotCutAndFramesToVideoIpc(): void {
+  handle(bridge.video.detectShotCuts, async (_event, payload) => {
+    const { detectShotCuts } = await import('./detectShotCuts');
+    return detectShotCuts(payload ?? {});
+  });
+  handle(bridge.scene3d.framesToVideo, async (_event, payload) => {
+    const { framesToVideoAsset } = await import('./framesToVideo');
+    return framesToVideoAsset(payload ?? {});
+  });
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lavfiVideo } from '../export/exportMedia.testKit';
+import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
+import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
+import { bridge } from '../shared/bridgeChannels';
+import { buildDetectFilter, buildSheetFilter, detectShotCuts, parseShotCutOutput } from './detectShotCuts';
+import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
+import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
+
+const event = {
+  sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
+  senderFrame: { url: '', isMainFrame: true },
+};
+const H264 = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'];
+
+let fixtures: string;
+let project: VideoTestProject;
+
+/**
+ * Four one-second shots (red, a moving test picture, blue, green): three hard cuts. A picture that
+ * turns from black to white and back every two frames: 122 cuts. One steady colour: none.
+ */
+beforeAll(() => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'shot-cut-fixtures-'));
+  const shot = (source: string, label: string) =>
+    `${source}${source.includes('=') ? ':' : '='}s=64x48:r=10:d=1[${label}]`;
+  lavfiVideo(
+    `${shot('color=c=red', 'a')};${shot('testsrc2', 'b')};${shot('color=c=blue', 'c')};${shot('color=c=green', 'd')};[a][b][c][d]concat=n=4`,
+    H264,
+    path.join(fixtures, 'cuts.mp4'),
+  );
+  lavfiVideo(
+    "color=c=black:s=32x24:r=20:d=12.3,drawbox=c=white:t=fill:enable='mod(floor(n/2)\\,2)'",
+    H264,
+    path.join(fixtures, 'flicker.mp4'),
+  );
+  lavfiVideo('color=c=gray:s=32x24:r=10:d=2', H264, path.join(fixtures, 'steady.mp4'));
+  return () => fs.rmSync(fixtures, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  project = openVideoTestProject('Cut Project');
+  resetIpcForTests();
+  registerShotCutAndFramesToVideoIpc();
+});
+
+afterEach(() => {
+  resetIpcForTests();
+  project.restore();
+});
+
+describe('the filters and the parse of the scores', () => {
+  it.each([
+    [() => buildDetectFilter(0.1), "select='gt(scene,0.1)',metadata=print:file=-"],
+    [() => buildSheetFilter(0.1, 8, 2, 90), "select='gt(scene,0.1)',scale=-2:90,tile=8x2"],
+    [() => buildSheetFilter(0.25, 8, 15, 90), "select='gt(scene,0.25)',scale=-2:90,tile=8x15"],
+  ])('%s', (build, text) => {
+    expect(build()).toBe(text);
+  });
+
+  it.each([
+    [
+      'a header then its score',
+      'frame:0 pts:100 pts_time:4.2\nlavfi.scene_score=0.5\n',
+      [{ seconds: 4.2, score: 0.5 }],
+    ],
+    [
+      'two frames',
+      'frame:0 pts:10 pts_time:1\nlavfi.scene_score=0.441413\nframe:1 pts:20 pts_time:2.5\nlavfi.scene_score=1.000000\n',
+      [
+        { seconds: 1, score: 0.441413 },
+        { seconds: 2.5, score: 1 },
+      ],
+    ],
+    ['a signed time, which does not count', 'pts_time:-1.5\nlavfi.scene_score=0.3\n', []],
+    [
+      'a header without score, paired with the next score',
+      'pts_time:1\nframe:1 pts_time:2\nlavfi.scene_score=0.7',
+      [{ seconds: 1, score: 0.7 }],
+    ],
+    ['a second dot ends a number', 'pts_time:1.2.3 lavfi.scene_score=0.4.5', [{ seconds: 1.2, score: 0.4 }]],
+    [
+      'a time of dots alone, which is dropped',
+      'pts_time:. lavfi.scene_score=0.4 pts_time:3 lavfi.scene_score=0.2',
+      [{ seconds: 3, score: 0.2 }],
+    ],
+    ['a score without a number', 'pts_time:3 lavfi.scene_score=x', []],
+    ['nothing', '', []],
+  ])('reads %s', (_label, text, cuts) => {
+    expect(parseShotCutOutput(text)).toEqual(cuts);
+  });
+});
+
+describe('shot-cut detection', () => {
+  it('finds the three hard cuts of a real video and tiles them into one 8 × 1 contact sheet in the cache', async () => {
+    const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
+    const result = (await dispatchInvoke(event, bridge.video.detectShotCuts.channel, [
+      { videoUrl: ` ${videoUrl} `, projectId: project.projectId },
+    ])) as Awaited<ReturnType<typeof detectShotCuts>>;
+    expect(result.cuts.map((cut) => cut.seconds)).toEqual([1, 2, 3]);
+    for (const cut of result.cuts) expect(cut.score).toBeGreaterThan(0.3);
+    expect(result).toMatchObject({
+      durationSeconds: 4,
+      sheetColumns: 8,
+      sheetTileHeight: 90,
+      truncated: false,
+    });
+    expect(result.sheetUrl).toMatch(
+      new RegExp(
+        `^tamsu-local://asset/${project.projectId}/\\.tamsu/cache/shot-cuts/shot-cuts-[0-9a-f]{8}\\.jpg$`,
+      ),
+    );
+    const sheet = await sharp(absolutePathFromLocalAssetUrlAnyProject(result.sheetUrl) as string).metadata();
+    // 64×48 at 90 high is 120 wide; eight columns, one row.
+    expect({ width: sheet.width, height: sheet.height }).toEqual({ width: 8 * 120, height: 90 });
+  });
+
+  it('keeps the first 120 of 122 cuts, marks the result truncated and fills an 8 × 15 sheet', async () => {
+    const videoUrl = project.place(path.join(fixtures, 'flicker.mp4'), 'assets/flicker.mp4');
+    const result = await detectShotCuts(
+      { videoUrl, projectId: project.projectId },
+      { tempDir: () => project.temp },
+    );
+    expect(result.cuts).toHaveLength(120);
+    expect(result.truncated).toBe(true);
+    const sheet = await sharp(absolutePathFromLocalAssetUrlAnyProject(result.sheetUrl) as string).metadata();
+    expect({ width: sheet.width, height: sheet.height }).toEqual({ width: 8 * 120, height: 15 * 90 });
+    expect(fs.readdirSync(project.temp)).toEqual([]);
+  });
+
+  it('answers no cuts for a steady picture after one pass, without a sheet', async () => {
+    const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');
+    const ffmpeg = project.countingFfmpeg();
+    await expect(
+      detectShotCuts({ videoUrl, projectId: project.projectId }, { resolveFfmpeg: () => ffmpeg.program }),
+    ).resolves.toEqual({
+      cuts: [],
+      durationSeconds: 2,
+      sheetUrl: null,
+      sheetColumns: 8,
+      sheetTileHeight: 90,
+      truncated: false,
+    });
+    expect(ffmpeg.runs()).toBe(1);
+  });
+
+  it('gives the cuts without a sheet when the sheet pass fails, and 0 s when the length cannot be read', async () => {
+    const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
+    const noSheet = project.fakeFfmpeg('case "$*" in *tile=*) exit 1;; esac\nexec ffmpeg "$@"');
+    const result = await detectShotCuts(
+      { videoUrl, projectId: project.projectId },
+      {
+        resolveFfmpeg: () => noSheet,
+        probeDurationSeconds: async () => undefined,
+        tempDir: () => project.temp,
+      },
+    );
+    expect(result).toMatchObject({ sheetUrl: null, durationSeconds: 0 });
+    expect(result.cuts).toHaveLength(3);
+    expect(project.cacheFiles('shot-cuts')).toEqual([]);
+    expect(fs.readdirSync(project.temp)).toEqual([]);
+  });
+
+  it.each([
+    ['no video URL', { projectId: 'p' }, '缺少视频地址'],
+    ['a blank video URL', { videoUrl: '  ', projectId: 'p' }, '缺少视频地址'],
+    ['no project id', { videoUrl: 'tamsu-local://asset/p/a.mp4' }, '缺少项目 id'],
+  ])('refuses %s', async (_label, payload, message) => {
+    await expect(detectShotCuts(payload)).rejects.toThrow(exactMessage(message));
+  });
+
+  it.each([
+    ['exits 1 in silence', 'exit 1', '镜头切点检测失败（code 1）：(无 stderr)'],
+    ['exits 2 saying why', 'echo "  no decoder  " >&2; exit 2', '镜头切点检测失败（code 2）：no decoder'],
+  ])('fails when the scoring pass %s', async (_label, body, message) => {
+    const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');
+    await expect(
+      detectShotCuts(
+        { videoUrl, projectId: project.projectId },
+        { resolveFfmpeg: () => project.fakeFfmpeg(body) },
+      ),
+    ).rejects.toThrow(exactMessage(message));
+  });
+
+  it('passes on the address and store failures unchanged', async () => {
+    await expect(detectShotCuts({ videoUrl: 'relative.mp4', projectId: project.projectId })).rejects.toThrow(
+      exactMessage('无法识别的视频地址：relative.mp4'),
+    );
+    const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
+    await expect(detectShotCuts({ videoUrl, projectId: 'no-such-project' })).rejects.toThrow(
+      'Project not found',
+    );
+  });
+
+  it('fails without FFmpeg before looking at the video', async () => {
+    await expect(
+      detectShotCuts({ videoUrl: 'relative.mp4', projectId: 'p' }, { resolveFfmpeg: () => '' }),
+    ).rejects.toThrow(exactMessage('没找到 ffmpeg，无法检测镜头切点'));
+  });
+});

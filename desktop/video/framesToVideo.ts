@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeAsset } from '../assets/projectAssetStore';
+import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import type { FramesToVideoResult } from '../shared/videoTools';
+import { buildFramesToVideoArgs } from './framesToVideoArgs';
+import { runVideoToolOrFail } from './videoToolRun';
+
+/**
+ * A camera move captured as PNG frames becomes a short H.264 MP4 asset of the project: the frames
+ * are written as a numbered sequence into a private temporary folder, encoded once, and the folder
+ * goes whatever the outcome. A half-made video is never returned.
+ */
+
+/** A minute at 30 fps: more than any captured move, and a bound on what one request holds. */
+export const MAX_FRAMES = 1800;
+/** Decoded PNG bytes one request may carry. */
+export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+const DEFAULT_NAME = 'camera-move';
+
+export class FramesToVideoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FramesToVideoError';
+  }
+}
+
+export interface FramesToVideoRequest {
+  projectId?: unknown;
+  frames?: unknown;
+  fps?: unknown;
+  fileName?: unknown;
+  ownerNodeId?: unknown;
+}
+
+export interface FramesToVideoDependencies {
+  resolveFfmpeg: () => string;
+  tempDir: () => string;
+}
+
+const defaults: FramesToVideoDependencies = {
+  resolveFfmpeg: () => resolveFfmpegPath(),
+  tempDir: () => os.tmpdir(),
+};
+
+const PNG_DATA_URL = /^data:image\/png;base64,(.+)$/i;
+
+/** The Base64 part of a PNG data URL on one line (prefix in any case, blanks around allowed), or null. */
+export function pngDataUrlPayload(frame: unknown): string | null {
+  if (typeof frame !== 'string') return null;
+  const match = PNG_DATA_URL.exec(frame.trim());
+  return match ? match[1] : null;
+}
+
+/** The bytes a Base64 text decodes to, counted without decoding it. */
+function decodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+/** The asset's display name: safe ASCII, at most 60 characters, ".mp4" kept or a short unique suffix added. */
+export function framesToVideoFileName(fileName: unknown): string {
+  const wished = typeof fileName === 'string' && fileName ? fileName : DEFAULT_NAME;
+  const cleaned =
+    wished
+      .replace(/[^A-Za-z0-9_.-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || DEFAULT_NAME;
+  return cleaned.endsWith('.mp4') ? cleaned : `${cleaned}-${randomUUID().slice(0, 8)}.mp4`;
+}
+
+function nonEmptyFile(file: string): boolean {
+  try {
+    const stats = fs.statSync(file);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function framesToVideoAsset(
+  request: FramesToVideoRequest,
+  dependencies?: Partial<FramesToVideoDependencies>,
+): Promise<FramesToVideoResult> {
+  const projectId = typeof request?.projectId === 'string' ? request.projectId : '';
+  if (!projectId) throw new FramesToVideoError('缺少 projectId');
+  const frames = request.frames;
+  if (!Array.isArray(frames) || frames.length < 2)
+    throw new FramesToVideoError('至少需要 2 帧才能拼成运镜小片');
+  const fps = request.fps;
+  if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0)
+    throw new FramesToVideoError('无效的 fps');
+  if (frames.length > MAX_FRAMES) throw new FramesToVideoError('运镜帧过多或过大');
+  // Every frame is checked before anything is written, so a bad one leaves no folder behind.
+  const payloads: string[] = [];
+  let totalBytes = 0;
+  for (const [index, frame] of frames.entries()) {
+    const payload = pngDataUrlPayload(frame);
+    if (payload === null) throw new FramesToVideoError(`第 ${index + 1} 帧不是 PNG dataURL`);
+    totalBytes += decodedLength(payload);
+    if (totalBytes > MAX_FRAME_BYTES) throw new FramesToVideoError('运镜帧过多或过大');
+    payloads.push(payload);
+  }
+  const use = { ...defaults, ...dependencies };
+  const program = use.resolveFfmpeg();
+  if (!program) throw new FramesToVideoError('找不到 ffmpeg 可执行文件');
+  const work = fs.mkdtempSync(path.join(use.tempDir(), 'tamsu-cammove-'));
+  try {
+    payloads.forEach((payload, index) => {
+      const name = `frame-${String(index + 1).padStart(5, '0')}.png`;
+      fs.writeFileSync(path.join(work, name), Buffer.from(payload, 'base64'), { flag: 'wx', mode: 0o600 });
+    });
+    const output = path.join(work, 'camera-move.mp4');
+    const args = buildFramesToVideoArgs({
+      framePattern: path.join(work, 'frame-%05d.png'),
+      outputPath: output,
+      fps,
+    });
+    await runVideoToolOrFail(program, args, (message) => new FramesToVideoError(message), 'ffmpeg 拼片失败');
+    if (!nonEmptyFile(output)) throw new FramesToVideoError('ffmpeg 未产出有效 mp4');
+    const owner = typeof request.ownerNodeId === 'string' && request.ownerNodeId ? request.ownerNodeId : null;
+    const record = await writeAsset(
+      projectId,
+      fs.readFileSync(output),
+      framesToVideoFileName(request.fileName),
+      'video/mp4',
+      {
+        kind: 'generated',
+        source: 'camera-move',
+        ownerNodeId: owner,
+      },
+    );
+    const url = record?.data?.url;
+    if (typeof url !== 'string' || !url) throw new FramesToVideoError('拼好的 mp4 写盘失败');
+    return { url, assetId: record.id };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
