@@ -114,6 +114,27 @@ describe('recordFromIndexEntry', () => {
     expect('mediaType' in data).toBe(mediaType !== undefined);
     expect('thumbnailUrl' in data).toBe(false);
   });
+
+  it('keeps the order of meta members and a member named __proto__ as a member, never as the prototype', () => {
+    const meta = JSON.parse('{"__proto__":{"polluted":true},"url":"x","mediaType":"video","width":4}');
+    const data = recordFromIndexEntry('p', '/x', entry({ kind: 'image', meta })).data;
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect((data as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(data)).toEqual([
+      '__proto__',
+      'url',
+      'width',
+      'relativePath',
+      'absolutePath',
+      'contentHash',
+      'contentType',
+      'size',
+      'kind',
+      'mediaType',
+    ]);
+    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ polluted: true });
+    expect(data.mediaType).toBe('image');
+  });
 });
 
 describe('contentAddressedAssetPath', () => {

@@ -37,21 +37,31 @@ export function recordFromIndexEntry(
   projectDir: string,
   entry: AssetIndexEntry,
 ): AssetRecord {
-  const data: Record<string, unknown> = isJsonRecord(entry.meta) ? { ...entry.meta } : {};
-  // The kind of the entry decides the media type; a meta field of that name never survives.
-  delete data.mediaType;
-  Object.assign(data, {
-    url: localAssetUrl(projectId, entry.relativePath),
-    ...(entry.thumbnailRelativePath
-      ? { thumbnailUrl: localAssetUrl(projectId, entry.thumbnailRelativePath) }
-      : {}),
-    relativePath: entry.relativePath,
-    absolutePath: path.join(projectDir, entry.relativePath),
-    contentHash: entry.contentHash,
-    contentType: entry.contentType,
-    size: entry.size,
-    kind: entry.kind,
-  });
+  const data: Record<string, unknown> = {};
+  if (isJsonRecord(entry.meta)) {
+    // The kind of the entry decides the media type; a meta field of that name never survives.
+    // Copied member by member rather than deleted afterwards: a deletion makes each record slow.
+    for (const key of Object.keys(entry.meta)) {
+      if (key === 'mediaType') continue;
+      // A member named `__proto__` stays a member, as a spread copy keeps it, never the prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(data, key, {
+          value: entry.meta[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else data[key] = entry.meta[key];
+    }
+  }
+  data.url = localAssetUrl(projectId, entry.relativePath);
+  if (entry.thumbnailRelativePath) data.thumbnailUrl = localAssetUrl(projectId, entry.thumbnailRelativePath);
+  data.relativePath = entry.relativePath;
+  data.absolutePath = path.join(projectDir, entry.relativePath);
+  data.contentHash = entry.contentHash;
+  data.contentType = entry.contentType;
+  data.size = entry.size;
+  data.kind = entry.kind;
   if (MEDIA_KINDS.has(entry.kind)) data.mediaType = entry.kind;
   return {
     id: entry.id,

@@ -3,7 +3,7 @@ import { accountSyncServices } from '../account/accountSyncServices';
 import { currentAccountProfile } from '../account/session';
 import { projectDirById } from '../projects/repository';
 import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
-import type { AssetPage, AssetRecord } from '../shared/bridgeContracts';
+import type { AssetPage } from '../shared/bridgeContracts';
 import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { trimmed } from './projectAssetStore';
@@ -36,16 +36,27 @@ function parseOffset(value: unknown): number {
   return Number.isFinite(offset) ? Math.max(0, offset) : 0;
 }
 
-function pageOf(records: AssetRecord[], offset: number, limit: number): AssetPage {
-  const items = records.slice(offset, offset + limit);
-  const next = offset + items.length;
-  return { items, cursor: next < records.length ? String(next) : null };
+/** An index entry with the project it belongs to: records are built only for the page returned. */
+interface ListedEntry {
+  projectId: string;
+  projectDir: string;
+  entry: AssetIndexEntry;
 }
 
-function projectRecords(projectId: string, projectDir: string, kind: string): AssetRecord[] {
-  return readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project')
-    .entries.filter((entry: AssetIndexEntry) => !kind || entry.kind === kind)
-    .map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
+function pageOf(listed: ListedEntry[], offset: number, limit: number): AssetPage {
+  const items = listed
+    .slice(offset, offset + limit)
+    .map(({ projectId, projectDir, entry }) => recordFromIndexEntry(projectId, projectDir, entry));
+  const next = offset + items.length;
+  return { items, cursor: next < listed.length ? String(next) : null };
+}
+
+function projectEntries(projectId: string, projectDir: string, kind: string): ListedEntry[] {
+  const listed: ListedEntry[] = [];
+  for (const entry of readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project').entries) {
+    if (!kind || entry.kind === kind) listed.push({ projectId, projectDir, entry });
+  }
+  return listed;
 }
 
 /** One page of a project's assets in index order, optionally of one kind; the index alone is read. */
@@ -58,7 +69,7 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
   // A numeric text is no limit here: only a number counts.
   const limit = clampLimit(typeof input.limit === 'number' ? input.limit : Number.NaN);
   return pageOf(
-    projectRecords(projectId, path.resolve(found), trimmed(input.kind)),
+    projectEntries(projectId, path.resolve(found), trimmed(input.kind)),
     parseOffset(input.cursor),
     limit,
   );
@@ -72,20 +83,21 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
   const projectIds = Array.isArray(input.projectIds)
     ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
     : [];
-  const records: AssetRecord[] = [];
+  const listed: ListedEntry[] = [];
   for (const projectId of projectIds) {
     const found = projectDirById(projectId);
-    if (found) records.push(...projectRecords(projectId, path.resolve(found), kind));
+    if (found) listed.push(...projectEntries(projectId, path.resolve(found), kind));
   }
-  const time = (record: AssetRecord) => {
-    const value = Date.parse(record.updatedAt);
+  // A record's update time is its entry's.
+  const time = ({ entry }: ListedEntry) => {
+    const value = Date.parse(entry.updatedAt);
     return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
   };
   // The sort is stable: equal times keep the projects' order and each index's own order.
-  const sorted = records
-    .map((record) => ({ record, at: time(record) }))
+  const sorted = listed
+    .map((item) => ({ item, at: time(item) }))
     .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map((item) => item.record);
+    .map(({ item }) => item);
   return pageOf(sorted, parseOffset(input.cursor), limit);
 }
 
