@@ -505,3 +505,13 @@ export function buildNodeGenerationRequest(
   }
   return { vendor, request };
 }
+
+/** The task kind a run of the node would submit with the references it has now; "" for a kind that does not run. */
+export function nodeTaskKind(node: GenerationNode): string {
+  const { archetype, mode } = archetypeAndMode(node);
+  try {
+    return taskKindOf(node, mergeRequestReferences(node), archetype, mode);
+  } catch {
+    return '';
+  }
+}

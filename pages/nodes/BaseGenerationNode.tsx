@@ -1,16 +1,61 @@
-import { memo, type PointerEvent, useRef } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { getNodeSize, type NodeCardProps } from '../canvas/nodes/registry';
+import { ImageUp, UploadCloud } from 'lucide-react';
+import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { toLoadableUrl } from '../bridge';
+import { nodeDisplaySize, RESIZE_HANDLE_DIRECTIONS } from '../canvas/model/cardSize';
+import { requestGenerationNodeFocus } from '../canvas/model/nodeFocus';
+import type { CanvasEdge, GenerationNode, NodeResultType } from '../canvas/model/records';
+import { type NodeCardProps, nodeRenderKind } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { isNodeQueuedOnCanvas } from '../canvas/store/runQueue';
 import { CANVAS_NODE_CLASS, setCanvasStageDragging } from '../canvas/view/canvasStageDom';
-import { lightweightStatusText } from '../canvas/view/LightweightNodeCard';
 import { liveZoom } from '../canvas/view/viewportMath';
-import { TamsuImage } from '../shell/widgets/TamsuImage';
+import { canRunGenerationNode } from '../composer/nodeRunner';
+import { useTaskCenterStore } from '../production/taskCenterStore';
+import { pageT } from '../text/pageI18n';
 import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
+import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
+import { ShotBadge } from './cardBody/CardTitle';
+import { MountBadges } from './cardBody/MountBadges';
+import { NodeActivityOverlay } from './cardBody/NodeActivityOverlay';
+import { ResultPlaceholder } from './cardBody/ResultPlaceholder';
+import { reconcileMediaMetadata, completeNodeConnection, startNodeConnection } from './cardActions';
+import {
+  type CardChrome,
+  type CardFacts,
+  type CardProps,
+  cardChrome,
+  type DerivedSourceFacts,
+  type HandleChrome,
+  type HandlesChrome,
+  type NodeMedia,
+  nodeCardFlags,
+} from './cardFlags';
+import {
+  CHECKERBOARD_STYLE,
+  memoizeByList,
+  memoizeByPair,
+  useMountedCards,
+  useShotIndex,
+  useWaitingUpstream,
+} from './cardKit';
+import {
+  CardBodyFallback,
+  RemoveBackgroundPlaceholder,
+  RemoveBackgroundStatus,
+  Scene3DLoadingFallback,
+} from './cardKitParts';
+import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
+import { DeferredImage } from './media/DeferredImage';
+import { DeferredVideo } from './media/DeferredVideo';
+import { ensureNodeCardStyles } from './nodeCardStyles';
 
 /**
- * The node card as the canvas draws it for now: title, status and a thumbnail of the result, dragged
- * by its body. Memoised, so a pan or a change of another node never renders it again.
+ * The card that draws one canvas node. It reads the node and a few store facts, each through its
+ * own narrow selector, derives the card's flags and chrome (`cardFlags.ts`), and mounts what they
+ * say: connection handles, header chips, mount chips, the card body or the preview with its media
+ * or placeholder, the activity overlay, the composer and the resize zones. Parts built elsewhere
+ * mount through the card's table of lazily loaded parts (`cardSlots.tsx`). Memoised: an identical
+ * node with unchanged props does not render again.
  */
 
 const CARD_CONTROLS =
@@ -29,7 +74,7 @@ interface DragState {
   multi: boolean;
 }
 
-function useNodeDrag(node: GenerationNode, selected: boolean, readOnly: boolean) {
+function useCardBodyDrag(node: GenerationNode, selected: boolean, readOnly: boolean) {
   const drag = useRef<DragState | null>(null);
 
   const flush = () => {
@@ -52,7 +97,7 @@ function useNodeDrag(node: GenerationNode, selected: boolean, readOnly: boolean)
     }
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
     // A press on one of the card's own controls belongs to that control.
     const control = (event.target as Element).closest(CARD_CONTROLS);
@@ -79,7 +124,7 @@ function useNodeDrag(node: GenerationNode, selected: boolean, readOnly: boolean)
     }
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     const zoom = liveZoom(useGenerationCanvasStore.getState().canvasZoom);
@@ -99,7 +144,7 @@ function useNodeDrag(node: GenerationNode, selected: boolean, readOnly: boolean)
     if (current.frame === null) current.frame = requestAnimationFrame(flush);
   };
 
-  const end = (event: PointerEvent<HTMLDivElement>) => {
+  const end = (event: PointerEvent<HTMLElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     if (current.frame !== null) cancelAnimationFrame(current.frame);
@@ -119,53 +164,508 @@ function useNodeDrag(node: GenerationNode, selected: boolean, readOnly: boolean)
   return { onPointerDown, onPointerMove, onPointerUp: end, onPointerCancel: end };
 }
 
+// ---- store facts --------------------------------------------------------------------------------------
+
+const nodesById = memoizeByList(
+  (nodes: readonly GenerationNode[]): ReadonlyMap<string, GenerationNode> =>
+    new Map(nodes.map((node) => [node.id, node])),
+);
+
+/** Whether a node can run, once per node object and per version of the lists. */
+const runnableByNode = memoizeByPair(
+  (_nodes: readonly GenerationNode[], _edges: readonly CanvasEdge[]) =>
+    new WeakMap<GenerationNode, boolean>(),
+);
+
+function isRunnable(node: GenerationNode, nodes: GenerationNode[], edges: CanvasEdge[]): boolean {
+  const cache = runnableByNode(nodes, edges);
+  let runnable = cache.get(node);
+  if (runnable === undefined) {
+    runnable = canRunGenerationNode(node, { nodes, edges });
+    cache.set(node, runnable);
+  }
+  return runnable;
+}
+
+function useDerivedSource(sourceId: string | undefined): DerivedSourceFacts | null {
+  const exists = useGenerationCanvasStore((state) => !!sourceId && nodesById(state.nodes).has(sourceId));
+  const title = useGenerationCanvasStore((state) =>
+    sourceId ? (nodesById(state.nodes).get(sourceId)?.title ?? '') : '',
+  );
+  const categoryId = useGenerationCanvasStore((state) =>
+    sourceId ? nodesById(state.nodes).get(sourceId)?.categoryId : undefined,
+  );
+  return useMemo(
+    () => (sourceId ? { exists, title, categoryId } : null),
+    [sourceId, exists, title, categoryId],
+  );
+}
+
+export function useNodeMediaUrls(node: GenerationNode): NodeMedia {
+  const result = node.result;
+  return useMemo(() => {
+    const contentUrl = result ? resolveMediaUrl(result) : '';
+    return {
+      contentUrl,
+      previewUrl: result ? resolveMediaThumbnailUrl(result) : '',
+      hasResult: contentUrl !== '',
+      canOpenImagePreview: node.kind !== 'panorama' && result?.type === 'image' && contentUrl !== '',
+      // Inpaint drafts come with the inpaint editor; until then a node without a result has none.
+      inpaintDraftPreview: null,
+    };
+  }, [result, node.kind]);
+}
+
+/** Asks the composer to open its model picker once the node is selected alone. */
+export function useModelPickerRequest(nodeId: string): ModelPickerRequest & { onSwitchModel: () => void } {
+  const [requested, setRequested] = useState(false);
+  const onSwitchModel = useCallback(() => {
+    useGenerationCanvasStore.getState().selectNode(nodeId, false);
+    setRequested(true);
+  }, [nodeId]);
+  const onModelPickerRequestHandled = useCallback(() => setRequested(false), []);
+  return { openModelPickerRequested: requested, onModelPickerRequestHandled, onSwitchModel };
+}
+
+/** On a video card, pointer entry plays the preview muted and leaving pauses and rewinds it. */
+export function useVideoHoverPlayback(resultType: NodeResultType | undefined) {
+  return useMemo(() => {
+    if (resultType !== 'video') return {};
+    const videoOf = (event: PointerEvent<HTMLElement>) =>
+      event.currentTarget.querySelector<HTMLVideoElement>('video[data-node-preview-video="true"]');
+    return {
+      onPointerEnter: (event: PointerEvent<HTMLElement>) => {
+        const video = videoOf(event);
+        if (!video) return;
+        video.muted = true;
+        // Autoplay may be refused; the card simply stays still.
+        video.play()?.catch?.(() => undefined);
+      },
+      onPointerLeave: (event: PointerEvent<HTMLElement>) => {
+        const video = videoOf(event);
+        if (!video) return;
+        try {
+          video.pause();
+          video.currentTime = 0;
+        } catch {
+          // A video without data cannot be rewound; it is shown from its start anyway.
+        }
+      },
+    };
+  }, [resultType]);
+}
+
+// ---- pieces -------------------------------------------------------------------------------------------
+
+function ConnectionHandle({
+  nodeId,
+  variant,
+  handle,
+}: {
+  nodeId: string;
+  variant: HandlesChrome['variant'];
+  handle: HandleChrome;
+}) {
+  const label = pageT(handle.labelKey);
+  return (
+    <button
+      type="button"
+      className={`node-card__handle node-card__handle--${handle.side}`}
+      data-handle-side={handle.side}
+      data-handle-variant={variant}
+      data-active={handle.active ? 'true' : 'false'}
+      aria-label={label}
+      title={label}
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        if (!handle.startsOnPress) return;
+        event.preventDefault();
+        const element = event.currentTarget;
+        if (
+          typeof element.releasePointerCapture === 'function' &&
+          element.hasPointerCapture?.(event.pointerId)
+        )
+          element.releasePointerCapture(event.pointerId);
+        startNodeConnection(nodeId, handle.side);
+      }}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (handle.completesOnClick) completeNodeConnection(nodeId, handle.side);
+      }}
+    />
+  );
+}
+
+function StatusChips({ chrome, status }: { chrome: CardChrome; status: string }) {
+  const badge = chrome.derivedBadge;
+  return (
+    <div className="generation-canvas-v2-node__header node-card__header">
+      {chrome.statusChip !== null ? (
+        <span className="node-card__chip" data-status-chip="" data-status={status}>
+          {chrome.statusChip}
+        </span>
+      ) : null}
+      {chrome.syncChip ? (
+        <span
+          className="node-card__chip"
+          data-sync-chip={chrome.syncChip}
+          data-danger={chrome.syncChip === 'failed' ? 'true' : undefined}
+          title={pageT(
+            chrome.syncChip === 'failed'
+              ? 'generationCommon.card.artifactSyncFailed'
+              : 'generationCommon.card.artifactSyncPendingUpload',
+          )}
+        >
+          <UploadCloud size={12} strokeWidth={1.8} aria-hidden />
+          {pageT(
+            chrome.syncChip === 'failed'
+              ? 'generationCommon.card.artifactSyncFailed'
+              : 'generationCommon.card.artifactSyncPendingUpload',
+          )}
+        </span>
+      ) : null}
+      {badge ? (
+        <button
+          type="button"
+          className="node-card__chip"
+          data-derived-badge=""
+          disabled={!badge.sourceExists}
+          title={badge.tooltip}
+          aria-label={
+            badge.sourceExists
+              ? pageT('generationCommon.node.locateSource', { source: badge.sourceLabel })
+              : pageT('generationCommon.node.sourceNoLongerExists')
+          }
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            requestGenerationNodeFocus({ nodeId: badge.sourceId }, window);
+          }}
+        >
+          {pageT('generationCommon.node.independentCopy')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+type ResizeStart = (direction: string, event: PointerEvent<HTMLElement>) => void;
+
+function ResizeZones({ onResizeStart }: { onResizeStart: ResizeStart | undefined }) {
+  return (
+    <>
+      {RESIZE_HANDLE_DIRECTIONS.map((direction) => (
+        <button
+          key={direction}
+          type="button"
+          className="node-card__resize"
+          data-direction={direction}
+          data-resize-zone={direction}
+          aria-label={pageT('generationCommon.node.resizeAria', { direction })}
+          title={pageT('generationCommon.node.resize')}
+          onPointerDown={(event) => {
+            event.stopPropagation();
+            onResizeStart?.(direction, event);
+          }}
+        />
+      ))}
+    </>
+  );
+}
+
+/** The natural size of an image counts only when the image shown is the result itself, not its thumbnail. */
+export function shownSourceIs(image: HTMLImageElement, url: string): boolean {
+  const shown = image.currentSrc || image.getAttribute('src') || '';
+  if (!shown || !url) return false;
+  try {
+    const base = typeof location === 'undefined' ? 'http://localhost/' : location.href;
+    return new URL(shown, base).href === new URL(toLoadableUrl(url), base).href;
+  } catch {
+    return shown === toLoadableUrl(url);
+  }
+}
+
+interface PreviewProps {
+  node: GenerationNode;
+  chrome: CardChrome;
+  facts: CardFacts;
+  mediaPriority: boolean;
+  removingBackground: boolean;
+  readOnly: boolean;
+  selected: boolean;
+  needsFirstFrame: boolean;
+  isFrame: boolean;
+  displayPrompt: string;
+  size: { width: number; height: number };
+}
+
+function slotOrPlaceholder(chrome: CardChrome): CardChrome['preview'] {
+  const needs: Partial<Record<CardChrome['preview'], CardSlotName>> = {
+    scene3d: 'scene3dEditor',
+    panorama: 'panoramaViewer',
+    model3d: 'model3dViewer',
+  };
+  const slot = needs[chrome.preview];
+  if (chrome.preview === 'panorama-upload' || chrome.preview === 'inpaint-draft') return 'placeholder';
+  return slot && !cardSlots.has(slot) ? 'placeholder' : chrome.preview;
+}
+
+function PreviewContent({
+  node,
+  chrome,
+  facts,
+  mediaPriority,
+  removingBackground,
+  readOnly,
+  selected,
+  needsFirstFrame,
+  displayPrompt,
+  size,
+}: PreviewProps) {
+  const { contentUrl } = facts.media;
+  const measure = (width: number, height: number, durationSeconds?: number) => {
+    if (!readOnly && width > 0 && height > 0)
+      reconcileMediaMetadata({ node, width, height, durationSeconds });
+  };
+  switch (slotOrPlaceholder(chrome)) {
+    case 'scene3d':
+      return (
+        <CardSlot
+          name="scene3dEditor"
+          props={{ node, readOnly, width: size.width, height: size.height }}
+          fallback={<Scene3DLoadingFallback />}
+        />
+      );
+    case 'panorama':
+      return (
+        <CardSlot
+          name="panoramaViewer"
+          props={{ url: chrome.panoramaUrl, width: size.width, height: size.height }}
+          fallback={<CardBodyFallback />}
+        />
+      );
+    case 'model3d':
+      return (
+        <CardSlot
+          name="model3dViewer"
+          props={{ url: contentUrl, width: size.width, height: size.height }}
+          fallback={<Scene3DLoadingFallback />}
+        />
+      );
+    case 'video':
+      return (
+        <DeferredVideo
+          src={contentUrl}
+          priority={mediaPriority}
+          data-node-preview-video="true"
+          muted
+          playsInline
+          loop
+          preload="metadata"
+          {...(facts.media.previewUrl && facts.media.previewUrl !== contentUrl
+            ? { poster: toLoadableUrl(facts.media.previewUrl) }
+            : {})}
+          onLoadedMetadata={(event: SyntheticEvent<HTMLVideoElement>) => {
+            const video = event.currentTarget;
+            measure(video.videoWidth, video.videoHeight, video.duration);
+          }}
+        />
+      );
+    case 'image':
+      return (
+        <DeferredImage
+          src={contentUrl}
+          {...(chrome.imageThumbnail ? { thumbnailSrc: chrome.imageThumbnail } : {})}
+          priority={mediaPriority}
+          alt=""
+          data-removing-background={removingBackground ? 'true' : undefined}
+          onLoad={(event: SyntheticEvent<HTMLImageElement>) => {
+            const image = event.currentTarget;
+            if (shownSourceIs(image, contentUrl)) measure(image.naturalWidth, image.naturalHeight);
+          }}
+        />
+      );
+    case 'remove-background':
+      return <RemoveBackgroundPlaceholder title={node.title} progress={node.progress?.percent} />;
+    default:
+      return (
+        <ResultPlaceholder
+          selected={selected}
+          needsFirstFrame={needsFirstFrame}
+          waitingUpstream={facts.waitingUpstream}
+          shotIndex={facts.shotIndex}
+          title={node.title}
+          prompt={displayPrompt}
+        />
+      );
+  }
+}
+
+// ---- the card ---------------------------------------------------------------------------------------
+
 function BaseGenerationNodeView({
   node,
   selected = false,
   readOnly = false,
+  canStartConnection,
   focusFlash = false,
   appear = false,
 }: NodeCardProps) {
+  ensureNodeCardStyles();
   const renders = useRef(0);
   renders.current += 1;
-  const handlers = useNodeDrag(node, selected, readOnly);
-  const { width, height } = getNodeSize(node);
+  const props: CardProps = {
+    selected,
+    readOnly,
+    canStartConnection: canStartConnection ?? !readOnly,
+    focusFlash,
+    appear,
+  };
+  const media = useNodeMediaUrls(node);
+  const status = typeof node.status === 'string' && node.status ? node.status : 'idle';
+  const generating = status === 'queued' || status === 'running';
+  const isVideo = node.kind === 'video';
+  const needsRunCheck = isVideo && !media.hasResult && !generating;
+  const multiSelected = useGenerationCanvasStore((state) => selected && state.selectedNodeIds.length > 1);
+  const pendingConnection = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
+  const runnable = useGenerationCanvasStore((state) =>
+    needsRunCheck ? isRunnable(node, state.nodes, state.edges) : true,
+  );
+  const queuedInTaskCenter = useTaskCenterStore((state) => isNodeQueuedOnCanvas(state, node.id));
+  const derivedSource = useDerivedSource(node.derivedFrom);
+  const waitingUpstream = useWaitingUpstream(node.id, isVideo);
+  const shotIndex = useShotIndex(node.id, node.categoryId);
+  const mountedCards = useMountedCards(node.id);
+  const [versionStackOpen] = useState(false);
+  const facts: CardFacts = {
+    media,
+    multiSelected,
+    pendingConnection,
+    derivedSource,
+    queuedInTaskCenter,
+    runnable,
+    // Re-reading a dropped file needs the importer's pending list; without it a retry would fail.
+    importRetryPending: false,
+    waitingUpstream,
+    shotIndex,
+    versionStackOpen,
+    gridOpen: false,
+    cardBodyAvailable: hasCardBody(nodeRenderKind(node)),
+    textBodyAvailable: cardSlots.has('textDocument'),
+  };
+  const flags = nodeCardFlags(node, props, facts);
+  const chrome = cardChrome(node, props, facts, flags);
+  const drag = useCardBodyDrag(node, selected, readOnly);
+  const hover = useVideoHoverPlayback(flags.resultType);
+  const pickerRequest = useModelPickerRequest(node.id);
+  const size = nodeDisplaySize(node);
   const position = node.position ?? { x: 0, y: 0 };
-  const thumbnail = node.result ? resolveMediaThumbnailUrl(node.result) : '';
-  const media = node.result?.type === 'image' ? resolveMediaUrl(node.result) : '';
+  const displayPrompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
+  const empty = chrome.preview === 'placeholder' && !media.hasResult;
+
   return (
-    <div
-      className={CANVAS_NODE_CLASS}
+    <article
+      className={`${CANVAS_NODE_CLASS} node-card`}
       data-node-id={node.id}
       data-kind={String(node.kind)}
       data-render-mode="full"
-      data-selected={selected ? 'true' : undefined}
-      data-status={node.status ?? 'idle'}
+      data-selected={selected ? 'true' : 'false'}
+      data-focus-flash={focusFlash ? 'true' : 'false'}
       data-appear={appear ? 'true' : undefined}
-      data-focus-flash={focusFlash ? 'true' : undefined}
+      data-status={status}
       data-render-count={renders.current}
       style={{
         position: 'absolute',
         left: 0,
         top: 0,
-        width,
-        height,
+        width: size.width,
+        height: size.height,
         transform: `translate(${position.x}px, ${position.y}px)`,
       }}
-      {...handlers}
+      {...drag}
+      {...hover}
     >
-      <div className="generation-canvas-v2-node__header">
-        <span className="generation-canvas-v2-node__title">{node.title}</span>
-        <span className="generation-canvas-v2-node__status">{lightweightStatusText(node)}</span>
-      </div>
-      <div className="generation-canvas-v2-node__media" data-node-body="">
-        {thumbnail || media ? (
-          <TamsuImage src={media || thumbnail} thumbnailSrc={thumbnail} alt={node.title} />
+      {chrome.handles?.left ? (
+        <ConnectionHandle nodeId={node.id} variant={chrome.handles.variant} handle={chrome.handles.left} />
+      ) : null}
+      {chrome.handles?.right ? (
+        <ConnectionHandle nodeId={node.id} variant={chrome.handles.variant} handle={chrome.handles.right} />
+      ) : null}
+      <StatusChips chrome={chrome} status={status} />
+      {chrome.mountBadges ? <MountBadges cards={mountedCards} /> : null}
+      {chrome.cardBody ? (
+        <CardBodySwitch renderKind={flags.renderKind} node={node} readOnly={readOnly} />
+      ) : null}
+      {chrome.textBody ? (
+        <CardSlot name="textDocument" props={{ node, readOnly }} fallback={<CardBodyFallback />} />
+      ) : null}
+      <div
+        className="generation-canvas-v2-node__media node-card__preview"
+        data-node-body=""
+        data-empty={empty ? 'true' : undefined}
+        data-clipboard-import={chrome.clipboardImport ? 'true' : undefined}
+        hidden={chrome.previewHidden}
+        style={flags.isFrame ? CHECKERBOARD_STYLE : undefined}
+        draggable={false}
+      >
+        {chrome.previewHidden ? null : (
+          <PreviewContent
+            node={node}
+            chrome={chrome}
+            facts={facts}
+            mediaPriority={flags.mediaPriority}
+            removingBackground={flags.removingBackground}
+            readOnly={readOnly}
+            selected={selected}
+            needsFirstFrame={flags.needsFirstFrame}
+            isFrame={flags.isFrame}
+            displayPrompt={displayPrompt}
+            size={size}
+          />
+        )}
+        <ShotBadge selected={selected} shotIndex={shotIndex} hasResult={media.hasResult} />
+        {flags.removingBackground && media.hasResult ? (
+          <RemoveBackgroundStatus message={node.progress?.message} progress={node.progress?.percent} />
         ) : null}
       </div>
-    </div>
+      {chrome.primaryMarker ? (
+        <span className="node-card__pill node-card__primary-marker">
+          <ImageUp size={12} aria-hidden />
+          {pageT('generationCommon.node.primaryMedia')}
+        </span>
+      ) : null}
+      <NodeActivityOverlay
+        node={node}
+        isGenerating={flags.isGenerating}
+        suppressed={chrome.overlaySuppressed}
+        queuedInTaskCenter={queuedInTaskCenter}
+      />
+      {chrome.composer ? (
+        <CardSlot
+          name="composer"
+          props={{
+            node,
+            visualSize: size,
+            openModelPickerRequested: pickerRequest.openModelPickerRequested,
+            onModelPickerRequestHandled: pickerRequest.onModelPickerRequestHandled,
+          }}
+        />
+      ) : null}
+      {chrome.resizeZones ? <ResizeZones onResizeStart={undefined} /> : null}
+    </article>
   );
 }
 
-const BaseGenerationNode = memo(BaseGenerationNodeView);
+const BaseGenerationNode = memo(
+  BaseGenerationNodeView,
+  (before, after) =>
+    before.node === after.node &&
+    before.selected === after.selected &&
+    before.readOnly === after.readOnly &&
+    before.canStartConnection === after.canStartConnection &&
+    before.focusFlash === after.focusFlash &&
+    before.appear === after.appear,
+);
+BaseGenerationNode.displayName = 'BaseGenerationNode';
 export default BaseGenerationNode;

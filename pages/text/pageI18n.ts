@@ -16,6 +16,7 @@ import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
+import { nodeCardTexts } from './nodeCardTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
@@ -77,6 +78,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   libraryTexts,
   canvasNodeTexts,
   canvasViewTexts,
+  nodeCardTexts,
   timelineTexts,
   generationRunTexts,
 };

@@ -246,7 +246,7 @@ describe('the generation canvas in the running studio', () => {
       cards.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-render-count')));
 
     // A press and release under 4 px on empty canvas clears the selection; 4 px or more pans and keeps it.
-    await image.locator('.generation-canvas-v2-node__header').click();
+    await image.locator('.generation-canvas-v2-node__media').click();
     await expect.poll(selected).toBe(1);
     await settled(page);
     const counts = await renderCounts();

@@ -1,0 +1,65 @@
+import type { GenerationNode } from '../canvas/model/records';
+import { mediaSizePatch } from '../canvas/model/cardSize';
+import {
+  type ConnectionEndpoint,
+  type GenerationCanvasState,
+  useGenerationCanvasStore,
+} from '../canvas/store/generationCanvasStore';
+
+/**
+ * The card's calls into the canvas that are not plain node edits: starting and completing a
+ * connection, and writing back the size of loaded media. Connections go through the store's own
+ * actions when the store has them; a card never changes the graph any other way.
+ */
+
+interface ConnectionActions {
+  startConnection: (endpoint: ConnectionEndpoint) => void;
+  completeConnection: (endpoint: ConnectionEndpoint) => unknown;
+}
+
+function store(): GenerationCanvasState & Partial<ConnectionActions> {
+  return useGenerationCanvasStore.getState();
+}
+
+export function startNodeConnection(nodeId: string, side: 'left' | 'right' = 'right'): void {
+  store().startConnection?.({ kind: 'node', nodeId, side });
+}
+
+export function completeNodeConnection(nodeId: string, side: 'left' | 'right'): void {
+  store().completeConnection?.({ kind: 'node', nodeId, side });
+}
+
+export interface MediaMeasurement {
+  node: GenerationNode;
+  width: number;
+  height: number;
+  durationSeconds?: number | undefined;
+}
+
+/** Whole milliseconds of a finite positive duration; none otherwise. */
+export function normalizedVideoDuration(seconds: unknown): number | undefined {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? Math.round(seconds * 1000) / 1000
+    : undefined;
+}
+
+/**
+ * Stores a loaded image's or video's natural size (and a video's length) on the node: the card
+ * size unless the user resized it, the media facts in meta, the measured length on the result. One
+ * node update, none when everything is already stored.
+ */
+export function reconcileMediaMetadata({ node, width, height, durationSeconds }: MediaMeasurement): void {
+  const result = node.result;
+  const patch = mediaSizePatch(result?.type, node.meta, node.size, width, height, durationSeconds);
+  const duration = result?.type === 'video' ? normalizedVideoDuration(durationSeconds) : undefined;
+  const nextResult =
+    result && duration !== undefined && duration !== result.durationSeconds
+      ? { ...result, durationSeconds: duration }
+      : undefined;
+  if (!patch && !nextResult) return;
+  store().updateNode(node.id, {
+    ...(patch?.size ? { size: patch.size } : {}),
+    ...(patch ? { meta: patch.meta } : {}),
+    ...(nextResult ? { result: nextResult } : {}),
+  });
+}

@@ -1,0 +1,59 @@
+import type { PointerEvent } from 'react';
+import { pageT } from '../../text/pageI18n';
+import { CardTitle } from './CardTitle';
+
+/** What a node without a result shows in its preview, unless it is selected. */
+
+export interface ResultPlaceholderProps {
+  selected: boolean;
+  needsFirstFrame: boolean;
+  waitingUpstream: boolean;
+  shotIndex: number | null;
+  title: string;
+  prompt: string;
+}
+
+const stop = (event: PointerEvent) => event.stopPropagation();
+
+export function ResultPlaceholder({
+  selected,
+  needsFirstFrame,
+  waitingUpstream,
+  shotIndex,
+  title,
+  prompt,
+}: ResultPlaceholderProps) {
+  if (selected) return null;
+  if (needsFirstFrame)
+    return (
+      <div className="node-card__placeholder" data-result-placeholder="first-frame">
+        <CardTitle title={title} shotIndex={shotIndex} />
+        <div className="node-card__placeholder-hint">
+          <span>
+            {pageT(
+              waitingUpstream ? 'generationCommon.card.upstreamConnected' : 'generationCommon.card.dragImage',
+            )}
+          </span>
+          <span>
+            {pageT(
+              waitingUpstream
+                ? 'generationCommon.card.waitingUpstream'
+                : 'generationCommon.card.asFirstFrame',
+            )}
+          </span>
+        </div>
+      </div>
+    );
+  return (
+    <div className="node-card__placeholder" data-result-placeholder="pending">
+      <CardTitle title={title} shotIndex={shotIndex} />
+      {prompt ? (
+        // The prompt can be selected as text, so a press on it starts no node drag.
+        <div className="node-card__placeholder-prompt" data-no-canvas-pan="" onPointerDown={stop}>
+          {prompt}
+        </div>
+      ) : null}
+      <div className="node-card__placeholder-pending">{pageT('generationCommon.card.pending')}</div>
+    </div>
+  );
+}

@@ -1,0 +1,368 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequence';
+import type { GenerationNode } from '../canvas/model/records';
+import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from './cardFlags';
+
+/** The card's decisions, from a node, its props and store facts to what it mounts. */
+
+const node = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'n1',
+  kind: 'image',
+  title: 'Shot one',
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+
+const IMAGE_RESULT = { id: 'r1', type: 'image' as const, url: 'tamsu-local://asset/p/a.png', createdAt: 1 };
+const FRAME_META = {
+  frameSequenceFrame: {
+    schemaVersion: FRAME_SEQUENCE_SCHEMA_VERSION,
+    processorNodeId: 'seq',
+    manifestId: 'm1',
+    groupId: 'g1',
+    ordinal: 0,
+    sourceFrameIndex: 0,
+    ptsSeconds: 0,
+  },
+};
+
+function facts(fields: Partial<CardFacts> = {}, withResult = false): CardFacts {
+  return {
+    media: {
+      contentUrl: withResult ? IMAGE_RESULT.url : '',
+      previewUrl: withResult ? IMAGE_RESULT.url : '',
+      hasResult: withResult,
+      canOpenImagePreview: withResult,
+      inpaintDraftPreview: null,
+    },
+    multiSelected: false,
+    pendingConnection: null,
+    derivedSource: null,
+    queuedInTaskCenter: false,
+    runnable: true,
+    importRetryPending: false,
+    waitingUpstream: false,
+    shotIndex: null,
+    versionStackOpen: false,
+    gridOpen: false,
+    cardBodyAvailable: true,
+    textBodyAvailable: true,
+    ...fields,
+  };
+}
+
+const props = (fields: Partial<CardProps> = {}): CardProps => ({
+  selected: false,
+  readOnly: false,
+  canStartConnection: true,
+  focusFlash: false,
+  appear: false,
+  ...fields,
+});
+
+function chromeOf(n: GenerationNode, p: CardProps, f: CardFacts) {
+  return cardChrome(n, p, f, nodeCardFlags(n, p, f));
+}
+
+describe('connection handles', () => {
+  const summary = (n: GenerationNode, p: CardProps, f: CardFacts = facts()) => {
+    const handles = chromeOf(n, p, f).handles;
+    if (!handles) return 'none';
+    const side = (h: typeof handles.left) =>
+      h ? `${h.active ? 'active' : 'idle'}${h.completesOnClick ? '+completes' : ''}` : '-';
+    return `${handles.variant} left:${side(handles.left)} right:${side(handles.right)}`;
+  };
+  const otherPending = facts({ pendingConnection: { kind: 'node', nodeId: 'other', side: 'right' } });
+  const ownPending = facts({ pendingConnection: { kind: 'node', nodeId: 'n1', side: 'right' } });
+
+  it.each([
+    ['an editable card', node(), props(), facts(), 'plain left:idle right:idle'],
+    ['a read-only card', node(), props({ readOnly: true, canStartConnection: false }), facts(), 'none'],
+    [
+      'a read-only card that may still start connections',
+      node(),
+      props({ readOnly: true, canStartConnection: true }),
+      facts(),
+      'plain left:- right:idle',
+    ],
+    ['a frame-sequence node', node({ kind: 'frame-sequence' }), props(), facts(), 'plain left:idle right:-'],
+    ['a frame of a sequence', node({ meta: FRAME_META }), props(), facts(), 'none'],
+    ['a panorama', node({ kind: 'panorama' }), props(), facts(), 'none'],
+    ['a selected image card', node(), props({ selected: true }), facts(), 'magnetic left:idle right:idle'],
+    [
+      'a selected image card that is the pending source',
+      node(),
+      props({ selected: true }),
+      ownPending,
+      'plain left:idle right:active',
+    ],
+    [
+      'while another connection is pending',
+      node(),
+      props(),
+      otherPending,
+      'plain left:active+completes right:idle',
+    ],
+    [
+      'a selected text card',
+      node({ kind: 'text' }),
+      props({ selected: true }),
+      facts(),
+      'plain left:idle right:idle',
+    ],
+  ])('%s', (_name, n, p, f, expected) => {
+    expect(summary(n, p, f)).toBe(expected);
+  });
+
+  it('labels the plain left handle by whether another connection waits for a target', () => {
+    const pending = facts({ pendingConnection: { kind: 'group', groupId: 'g1', side: 'right' } });
+    expect(chromeOf(node(), props(), pending).handles?.left?.labelKey).toBe(
+      'generationCommon.node.connectHere',
+    );
+    expect(chromeOf(node(), props(), facts()).handles?.left?.labelKey).toBe(
+      'generationCommon.node.startConnection',
+    );
+    expect(chromeOf(node(), props(), pending).handles?.left?.startsOnPress).toBe(false);
+  });
+});
+
+describe('preview content', () => {
+  const video = { id: 'v', type: 'video' as const, url: 'https://cdn/v.mp4', createdAt: 1 };
+  const model = { id: 'm', type: 'model3d' as const, url: 'https://cdn/m.glb', createdAt: 1 };
+  const withUrl = (url: string) =>
+    facts({
+      media: {
+        contentUrl: url,
+        previewUrl: '',
+        hasResult: true,
+        canOpenImagePreview: false,
+        inpaintDraftPreview: null,
+      },
+    });
+  const removing = { status: 'running' as const, progress: { phase: 'remove-background', updatedAt: 1 } };
+
+  it.each([
+    ['a 3D scene', node({ kind: 'scene3d' }), facts(), 'scene3d'],
+    [
+      'a panorama with an image in meta',
+      node({ kind: 'panorama', meta: { imageUrl: 'https://x/p.jpg' } }),
+      facts(),
+      'panorama',
+    ],
+    ['a panorama without an image', node({ kind: 'panorama' }), facts(), 'panorama-upload'],
+    ['a 3D model result', node({ kind: 'model3d', result: model }), withUrl(model.url), 'model3d'],
+    ['a video result', node({ kind: 'video', result: video }), withUrl(video.url), 'video'],
+    ['an image result', node({ result: IMAGE_RESULT }), facts({}, true), 'image'],
+    [
+      'an inpaint draft',
+      node(),
+      facts({ media: { ...facts().media, inpaintDraftPreview: 'data:image/png;base64,AA' } }),
+      'inpaint-draft',
+    ],
+    ['a background removal without a result', node(removing), facts(), 'remove-background'],
+    [
+      'an image result during a background removal',
+      node({ ...removing, result: IMAGE_RESULT }),
+      facts({}, true),
+      'image',
+    ],
+    ['nothing to show', node(), facts(), 'placeholder'],
+  ])('%s shows %s', (_name, n, f, expected) => {
+    expect(chromeOf(n, props(), f).preview).toBe(expected);
+  });
+
+  it('tries a thumbnail first only when it is not the image itself and not on a frame', () => {
+    const thumbed = facts({
+      media: { ...facts({}, true).media, previewUrl: 'tamsu-local://asset/p/a.thumb.jpg' },
+    });
+    expect(chromeOf(node({ result: IMAGE_RESULT }), props(), thumbed).imageThumbnail).toBe(
+      'tamsu-local://asset/p/a.thumb.jpg',
+    );
+    expect(chromeOf(node({ result: IMAGE_RESULT }), props(), facts({}, true)).imageThumbnail).toBeUndefined();
+    expect(
+      chromeOf(node({ result: IMAGE_RESULT, meta: FRAME_META }), props(), thumbed).imageThumbnail,
+    ).toBeUndefined();
+  });
+
+  it('asks a video node that cannot run for a first frame, and not one that runs or is generating', () => {
+    const video = (fields: Partial<GenerationNode>, runnable: boolean) =>
+      nodeCardFlags(node({ kind: 'video', ...fields }), props(), facts({ runnable })).needsFirstFrame;
+    expect(video({}, false)).toBe(true);
+    expect(video({}, true)).toBe(false);
+    expect(video({ status: 'queued' }, false)).toBe(false);
+    expect(nodeCardFlags(node(), props(), facts({ runnable: false })).needsFirstFrame).toBe(false);
+  });
+
+  it('hides the preview behind a built card body or text body and keeps it when the body is not built', () => {
+    const character = node({ kind: 'character' });
+    expect(chromeOf(character, props(), facts()).previewHidden).toBe(true);
+    expect(chromeOf(character, props(), facts()).mountBadges).toBe(false);
+    expect(chromeOf(character, props(), facts({ cardBodyAvailable: false })).previewHidden).toBe(false);
+    expect(chromeOf(node({ kind: 'text' }), props(), facts({ textBodyAvailable: false })).previewHidden).toBe(
+      false,
+    );
+    expect(chromeOf(node({ kind: 'text' }), props(), facts()).textBody).toBe(true);
+  });
+});
+
+describe('status, sync chip and failure panels', () => {
+  it.each([
+    [{ status: 'queued' as const }, '排队中'],
+    [
+      { status: 'queued' as const, progress: { message: 'Uploading references', updatedAt: 1 } },
+      'Uploading references',
+    ],
+    [{ status: 'running' as const }, '生成中'],
+    [{ status: 'success' as const }, null],
+    [{ status: 'error' as const, error: 'boom' }, null],
+    [{ status: 'recoverable' as const }, null],
+    [{}, null],
+  ])('%o gives the status chip %s', (fields, chip) => {
+    expect(chromeOf(node(fields), props(), facts()).statusChip).toBe(chip);
+  });
+
+  it('shows an unknown status as itself, never as success', () => {
+    const odd = node({ status: 'paused' as GenerationNode['status'] });
+    const flags = nodeCardFlags(odd, props(), facts());
+    expect(flags.status).toBe('paused');
+    expect(flags.isGenerating).toBe(false);
+    expect(nodeCardFlags(node(), props(), facts()).status).toBe('idle');
+  });
+
+  it.each([
+    ['pending_upload', 'pending_upload'],
+    ['failed', 'failed'],
+    ['ready', null],
+    [undefined, null],
+  ] as const)('sync state %s gives the chip %s', (syncState, chip) => {
+    const result = { ...IMAGE_RESULT, ...(syncState ? { syncState } : {}) };
+    expect(chromeOf(node({ result }), props(), facts({}, true)).syncChip).toBe(chip);
+  });
+
+  it.each([
+    [
+      'an error with text',
+      node({ status: 'error', error: 'quota' }),
+      facts(),
+      { kind: 'error', retry: 'run' },
+    ],
+    ['an error without text', node({ status: 'error', error: '  ' }), facts(), null],
+    [
+      'a failed clipboard-url asset',
+      node({ kind: 'asset', status: 'error', error: 'x', meta: { source: 'clipboard-url' } }),
+      facts(),
+      { kind: 'error', retry: null },
+    ],
+    [
+      'a failed import whose file can still be read',
+      node({ status: 'error', error: 'x', meta: { retryableImport: true } }),
+      facts({ importRetryPending: true }),
+      { kind: 'error', retry: 'import' },
+    ],
+    [
+      'a failed import whose file is gone',
+      node({ status: 'error', error: 'x', meta: { retryableImport: true } }),
+      facts(),
+      { kind: 'error', retry: null },
+    ],
+    ['a recoverable node', node({ status: 'recoverable' }), facts(), { kind: 'recoverable' }],
+    [
+      'a recoverable frame-sequence node',
+      node({ kind: 'frame-sequence', status: 'recoverable' }),
+      facts(),
+      null,
+    ],
+    [
+      'a failed element composition',
+      node({ status: 'error', error: 'x', meta: { editPurpose: 'element-composition' } }),
+      facts(),
+      null,
+    ],
+  ])('%s', (_name, n, f, panel) => {
+    expect(chromeOf(n, props(), f).failurePanel).toEqual(panel);
+  });
+
+  it('reads a meta that is not a record as empty', () => {
+    const strange = node({
+      status: 'error',
+      error: 'x',
+      meta: ['retryableImport'] as unknown as Record<string, unknown>,
+    });
+    expect(chromeOf(strange, props(), facts()).failurePanel).toEqual({ kind: 'error', retry: 'run' });
+  });
+});
+
+describe('derived badge', () => {
+  const copy = node({ derivedFrom: 'src-1' });
+  it.each([
+    [{ exists: true, title: 'Hero', categoryId: 'cast' }, '独立副本（来自 角色·Hero）', 'Hero', true],
+    [{ exists: true, title: 'Hero', categoryId: 'mine' }, '独立副本（来自 Hero）', 'Hero', true],
+    [{ exists: true, title: '', categoryId: undefined }, '独立副本（来自 src-1）', 'src-1', true],
+    [
+      { exists: false, title: '', categoryId: undefined },
+      '独立副本（源节点已不存在）',
+      '源节点已不在当前项目',
+      false,
+    ],
+  ])('source %o', (derivedSource, tooltip, sourceLabel, sourceExists) => {
+    expect(chromeOf(copy, props(), facts({ derivedSource })).derivedBadge).toEqual({
+      sourceId: 'src-1',
+      sourceExists,
+      sourceLabel,
+      tooltip,
+    });
+  });
+
+  it('is absent on a node that is not a copy', () => {
+    expect(chromeOf(node(), props(), facts()).derivedBadge).toBeNull();
+  });
+});
+
+describe('what a selected card mounts', () => {
+  it.each([
+    ['a selected image', node(), props({ selected: true }), facts(), { composer: true, resizeZones: true }],
+    ['an unselected image', node(), props(), facts(), { composer: false, resizeZones: false }],
+    [
+      'a selected image in a multiple selection',
+      node(),
+      props({ selected: true }),
+      facts({ multiSelected: true }),
+      { composer: false, resizeZones: true },
+    ],
+    [
+      'a selected asset',
+      node({ kind: 'asset' }),
+      props({ selected: true }),
+      facts(),
+      { composer: false, resizeZones: true },
+    ],
+    [
+      'a selected read-only image',
+      node(),
+      props({ selected: true, readOnly: true }),
+      facts(),
+      { composer: false, resizeZones: false },
+    ],
+    [
+      'a selected frame',
+      node({ meta: FRAME_META }),
+      props({ selected: true }),
+      facts(),
+      { composer: true, resizeZones: false },
+    ],
+  ])('%s', (_name, n, p, f, expected) => {
+    const chrome = chromeOf(n, p, f);
+    expect({ composer: chrome.composer, resizeZones: chrome.resizeZones }).toEqual(expected);
+  });
+
+  it('offers the image toolbar on a selected image result until the version stack opens', () => {
+    const selected = props({ selected: true });
+    const result = node({ result: IMAGE_RESULT });
+    expect(chromeOf(result, selected, facts({}, true)).imageToolbar).toBe(true);
+    expect(chromeOf(result, selected, facts({ versionStackOpen: true }, true)).imageToolbar).toBe(false);
+    expect(chromeOf(result, selected, facts({ versionStackOpen: true }, true)).primaryMarker).toBe(true);
+    expect(chromeOf(result, props({ selected: true, readOnly: true }), facts({}, true)).imageToolbar).toBe(
+      false,
+    );
+  });
+});

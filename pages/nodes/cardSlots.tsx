@@ -1,0 +1,95 @@
+import { type ComponentType, type ReactNode, Suspense } from 'react';
+import type { GenerationNode } from '../canvas/model/records';
+import type { NodeSize } from '../canvas/nodes/registry';
+import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
+
+/**
+ * The card's one table of lazily loaded parts. Bodies, panels and editors that other modules build
+ * mount into the card through it: each row names the part's module and the label its failure panel
+ * shows ("Failed to load <label>"). A part without a row renders nothing; the card's flags decide
+ * when a part mounts, the row only where its code lives. A part whose code fails to load shows its
+ * failure panel in its own place while the rest of the card keeps working.
+ */
+
+export interface ModelPickerRequest {
+  openModelPickerRequested: boolean;
+  onModelPickerRequestHandled: () => void;
+}
+
+interface NodeBodyProps {
+  node: GenerationNode;
+  readOnly: boolean;
+}
+
+/** The inputs each part receives from the card. */
+export interface CardSlotProps {
+  composer: ModelPickerRequest & { node: GenerationNode; visualSize: NodeSize };
+  textDocument: NodeBodyProps;
+  scene3dEditor: NodeBodyProps & { width: number; height: number };
+  model3dViewer: { url: string; width: number; height: number };
+  panoramaViewer: { url: string; width: number; height: number };
+  whiteboardBody: NodeBodyProps;
+  frameSequenceBody: NodeBodyProps;
+  characterCard: NodeBodyProps;
+  sceneCard: NodeBodyProps;
+  propCard: NodeBodyProps;
+  audioStrip: NodeBodyProps;
+}
+
+export type CardSlotName = keyof CardSlotProps;
+
+export interface CardSlotRow<P> {
+  label: string;
+  load: () => Promise<{ default: ComponentType<P> }>;
+}
+
+export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]> };
+
+/** The parts built so far. */
+const CARD_SLOT_ROWS: CardSlotTable = {};
+
+export interface CardSlotRegistry {
+  has: (name: CardSlotName) => boolean;
+  componentOf: <K extends CardSlotName>(name: K) => ComponentType<CardSlotProps[K]> | null;
+}
+
+/** The parts of a table; each part's lazy component is made on first use and kept. */
+export function createCardSlotRegistry(table: CardSlotTable): CardSlotRegistry {
+  const components = new Map<CardSlotName, ComponentType<never>>();
+  const componentOf = <K extends CardSlotName>(name: K): ComponentType<CardSlotProps[K]> | null => {
+    const known = components.get(name);
+    if (known) return known as unknown as ComponentType<CardSlotProps[K]>;
+    const row = table[name] as CardSlotRow<CardSlotProps[K]> | undefined;
+    if (!row) return null;
+    const made = lazyWithChunkBoundary<CardSlotProps[K] & Record<string, unknown>>(
+      row.label,
+      row.load as () => Promise<{ default: ComponentType<CardSlotProps[K] & Record<string, unknown>> }>,
+    );
+    components.set(name, made as unknown as ComponentType<never>);
+    return made as unknown as ComponentType<CardSlotProps[K]>;
+  };
+  return { has: (name) => table[name] !== undefined, componentOf };
+}
+
+export const cardSlots: CardSlotRegistry = createCardSlotRegistry(CARD_SLOT_ROWS);
+
+/** One part of the card: nothing when the part is not built, its fallback while its code loads. */
+export function CardSlot<K extends CardSlotName>({
+  name,
+  props,
+  fallback = null,
+  registry = cardSlots,
+}: {
+  name: K;
+  props: CardSlotProps[K];
+  fallback?: ReactNode;
+  registry?: CardSlotRegistry;
+}): ReactNode {
+  const Part = registry.componentOf(name);
+  if (!Part) return null;
+  return (
+    <Suspense fallback={fallback}>
+      <Part {...props} />
+    </Suspense>
+  );
+}
