@@ -1,32 +1,20 @@
 import type { GenerationNode } from '../canvas/model/records';
 import { mediaSizePatch } from '../canvas/model/cardSize';
-import {
-  type ConnectionEndpoint,
-  type GenerationCanvasState,
-  useGenerationCanvasStore,
-} from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 /**
  * The card's calls into the canvas that are not plain node edits: starting and completing a
- * connection, and writing back the size of loaded media. Connections go through the store's own
- * actions when the store has them; a card never changes the graph any other way.
+ * connection, and writing back the size of loaded media.
  */
 
-interface ConnectionActions {
-  startConnection: (endpoint: ConnectionEndpoint) => void;
-  completeConnection: (endpoint: ConnectionEndpoint) => unknown;
-}
-
-function store(): GenerationCanvasState & Partial<ConnectionActions> {
-  return useGenerationCanvasStore.getState();
-}
+const store = () => useGenerationCanvasStore.getState();
 
 export function startNodeConnection(nodeId: string, side: 'left' | 'right' = 'right'): void {
-  store().startConnection?.({ kind: 'node', nodeId, side });
+  store().startConnection({ kind: 'node', nodeId, side });
 }
 
 export function completeNodeConnection(nodeId: string, side: 'left' | 'right'): void {
-  store().completeConnection?.({ kind: 'node', nodeId, side });
+  store().completeConnection({ kind: 'node', nodeId, side });
 }
 
 export interface MediaMeasurement {

@@ -2,7 +2,6 @@ import { type LucideIcon, RefreshCw, Replace, Settings, WandSparkles } from 'luc
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { nodeTaskKind } from '../composer/nodeGenerationRequest';
-import { setNodeStatus } from '../composer/runnerCanvas';
 
 /**
  * What the node card and its failure panels need to present a failed or a recoverable node: the
@@ -111,7 +110,7 @@ export function recoverableTaskOf(nodeId: string): RecoverableTask | null {
 export function markRecoverableAsFailed(nodeId: string): void {
   const id = trimmed(nodeId);
   if (!id) return;
-  setNodeStatus(id, 'error', MARKED_AS_FAILED_TEXT);
+  useGenerationCanvasStore.getState().setNodeStatus(id, 'error', MARKED_AS_FAILED_TEXT);
 }
 
 export function sleep(ms: number): Promise<void> {
