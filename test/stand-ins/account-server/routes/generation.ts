@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   generationChangedFrame,
   generationDeltaFrame,
@@ -20,6 +21,14 @@ import type { AccountServerState } from '../state';
  *
  * Runs only move when a test says so: through `update`, or through the read plan, one step per
  * GET of the run. Other users never see a run (404, as for an unknown id).
+ *
+ * Chat runs can be answered by the scripted chat responder instead: each run of capability "chat"
+ * takes the next queued answer in start order, and its event stream plays it out as snapshot
+ * heartbeats, text deltas and the terminal snapshot.
+ *
+ *   gen.chat.queue({ deltas: ['Hel', 'lo'], text: 'Hello', toolCalls: [{ toolName: 'edit', args: { a: 1 } }] });
+ *   gen.chat.queue({ fail: { errorCode: 'model_provider_network_error' } });
+ *   gen.chat.heartbeatMs = 5;
  */
 
 export type StandInRun = Record<string, unknown> & { id: string; status: string };
@@ -50,6 +59,92 @@ export interface GenerationStreamScript {
 
 export { generationChangedFrame, generationDeltaFrame };
 
+/** One tool call of a scripted answer; arguments given as a record go out as their JSON text. */
+export interface ScriptedToolCall {
+  toolCallId?: string;
+  toolName: string;
+  args?: string | Record<string, unknown>;
+}
+
+/** What one chat run answers. */
+export interface ScriptedChatAnswer {
+  /** Running snapshots before the first delta, one per heartbeat interval. */
+  heartbeats?: number;
+  /** Text deltas, one per heartbeat interval. */
+  deltas?: string[];
+  /** The language output's text; the deltas joined when left out. */
+  text?: string;
+  toolCalls?: ScriptedToolCall[];
+  finishReason?: string;
+  /** The run fails instead, after its deltas. */
+  fail?: { errorCode?: string; errorMessage?: string; status?: 'failed' | 'cancelled' };
+  /**
+   * After the deltas: "terminal" (default) ends with the terminal snapshot; "end" ends the body
+   * without one; "hold" keeps sending heartbeats until the client leaves; "silent" holds without any.
+   */
+  after?: 'terminal' | 'end' | 'hold' | 'silent';
+  /** Keep the connection open after the terminal snapshot until the client leaves. */
+  linger?: boolean;
+  /** Reads of the run that still answer it running before it turns terminal; default 0. */
+  pollsBeforeEnd?: number;
+}
+
+/** The scripted chat responder of one stand-in. */
+export class ChatResponder {
+  private readonly answers: ScriptedChatAnswer[] = [];
+  /** Pause between heartbeats and between deltas, in milliseconds. */
+  heartbeatMs = 5;
+  /** Every chat run answered, in start order, with the params it was started with. */
+  readonly runs: Array<{ runId: string; params: Record<string, unknown>; prompt: unknown }> = [];
+  readonly scripted = new Map<string, ScriptedChatAnswer & { reads: number; ended: boolean }>();
+
+  queue(...answers: ScriptedChatAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  pending(): number {
+    return this.answers.length;
+  }
+
+  /** Gives a new chat run the next answer, when one is queued. */
+  take(run: StandInRun): void {
+    const answer = this.answers.shift();
+    if (!answer) return;
+    this.scripted.set(run.id, { ...answer, reads: 0, ended: false });
+    this.runs.push({
+      runId: run.id,
+      params: (run.params ?? {}) as Record<string, unknown>,
+      prompt: run.prompt,
+    });
+  }
+}
+
+function terminalPatch(answer: ScriptedChatAnswer, index: number): Record<string, unknown> {
+  if (answer.fail) {
+    return {
+      status: answer.fail.status ?? 'failed',
+      ...(answer.fail.errorCode !== undefined ? { errorCode: answer.fail.errorCode } : {}),
+      ...(answer.fail.errorMessage !== undefined ? { errorMessage: answer.fail.errorMessage } : {}),
+    };
+  }
+  const toolCalls = (answer.toolCalls ?? []).map((call, i) => ({
+    toolCallId: call.toolCallId ?? `call_${index}_${i}`,
+    toolName: call.toolName,
+    args: typeof call.args === 'string' ? call.args : JSON.stringify(call.args ?? {}),
+  }));
+  return {
+    status: 'succeeded',
+    outputs: [
+      {
+        type: 'language',
+        text: answer.text ?? (answer.deltas ?? []).join(''),
+        toolCalls,
+        finishReason: answer.finishReason ?? (toolCalls.length > 0 ? 'tool-calls' : 'stop'),
+      },
+    ],
+  };
+}
+
 export class GenerationStandIn {
   readonly runs = new Map<string, StandInRunEntry>();
   /** The read plan every new run starts with (copied). */
@@ -60,6 +155,7 @@ export class GenerationStandIn {
   readonly streamScripts = new Map<string, GenerationStreamScript[]>();
   /** Event stream connections open right now. */
   openStreams = 0;
+  readonly chat = new ChatResponder();
 
   constructor(private readonly state: AccountServerState) {}
 
@@ -111,6 +207,24 @@ export class GenerationStandIn {
   create(ownerId: string, idempotencyKey: string, fields: Record<string, unknown>): StandInRun {
     const run: StandInRun = queuedRun(ownerId, fields, 'default');
     this.runs.set(run.id, { run, ownerId, idempotencyKey, readPlan: [...this.readPlan] });
+    if (run.capability === 'chat') this.chat.take(run);
+    return run;
+  }
+
+  /** Turns a scripted chat run terminal, once. */
+  endChatRun(runId: string): StandInRun {
+    const answer = this.chat.scripted.get(runId);
+    const run = this.run(runId);
+    if (answer && !answer.ended) {
+      answer.ended = true;
+      this.update(
+        runId,
+        terminalPatch(
+          answer,
+          this.chat.runs.findIndex((entry) => entry.runId === runId),
+        ),
+      );
+    }
     return run;
   }
 
@@ -202,9 +316,16 @@ export function registerGenerationRoutes(router: Router): void {
   );
 
   router.add('GET', '/api/generation/runs/:runId', ({ user, params, state }) => {
-    const entry = ownRun(generationStandIn(state), user().id, params.runId);
+    const gen = generationStandIn(state);
+    const entry = ownRun(gen, user().id, params.runId);
     const step = entry.readPlan.shift();
     if (step) Object.assign(entry.run, step, { updatedAt: new Date().toISOString() });
+    const answer = gen.chat.scripted.get(params.runId);
+    if (answer && !answer.ended) {
+      answer.reads += 1;
+      if (answer.reads > (answer.pollsBeforeEnd ?? 0)) gen.endChatRun(params.runId);
+      else gen.update(params.runId, { status: 'running' });
+    }
     return ok(structuredClone(entry.run));
   });
 
@@ -236,24 +357,18 @@ export function registerGenerationRoutes(router: Router): void {
     const gen = generationStandIn(state);
     const entry = ownRun(gen, user().id, params.runId);
     const withDeltas = req.query.get('deltas') === '1';
-    const script = gen.streamScripts.get(params.runId)?.shift() ?? {
+    const answer = gen.chat.scripted.get(params.runId);
+    const queued = gen.streamScripts.get(params.runId)?.shift();
+    if (!queued && answer)
+      return { stream: (res, raw) => playChatAnswer(gen, params.runId, answer, withDeltas, res, raw) };
+    const script = queued ?? {
       items: [{ run: structuredClone(entry.run) }],
     };
     return {
       stream: async (res, raw) => {
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         res.flushHeaders();
-        gen.openStreams += 1;
-        const gone = new Promise<void>((resolve) => {
-          let counted = false;
-          const leave = () => {
-            if (!counted) gen.openStreams -= 1;
-            counted = true;
-            resolve();
-          };
-          raw.on('close', leave);
-          res.on('close', leave);
-        });
+        const gone = countOpen(gen, res, raw);
         for (const item of script.items) {
           if (res.destroyed) return;
           if ('raw' in item) res.write(item.raw);
@@ -277,4 +392,67 @@ export function registerGenerationRoutes(router: Router): void {
     }
     throw new Refusal(404, 'blob_not_found');
   });
+}
+
+/** Counts an open event stream until either side closes it; resolves when it closed. */
+function countOpen(gen: GenerationStandIn, res: ServerResponse, raw: IncomingMessage): Promise<void> {
+  gen.openStreams += 1;
+  return new Promise<void>((resolve) => {
+    let counted = false;
+    const leave = () => {
+      if (!counted) gen.openStreams -= 1;
+      counted = true;
+      resolve();
+    };
+    raw.on('close', leave);
+    res.on('close', leave);
+  });
+}
+
+async function playChatAnswer(
+  gen: GenerationStandIn,
+  runId: string,
+  answer: ScriptedChatAnswer & { ended: boolean },
+  withDeltas: boolean,
+  res: ServerResponse,
+  raw: IncomingMessage,
+): Promise<void> {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+  const gone = countOpen(gen, res, raw);
+  let closed = false;
+  void gone.then(() => {
+    closed = true;
+  });
+  const pause = () =>
+    Promise.race([gone, new Promise((resolve) => setTimeout(resolve, Math.max(0, gen.chat.heartbeatMs)))]);
+  const snapshot = () => {
+    if (!answer.ended) gen.update(runId, { status: 'running' });
+    res.write(generationChangedFrame(structuredClone(gen.run(runId))));
+  };
+  for (let beat = 0; beat < (answer.heartbeats ?? 0) && !closed; beat += 1) {
+    snapshot();
+    await pause();
+  }
+  for (const delta of answer.deltas ?? []) {
+    if (closed) return;
+    if (withDeltas) res.write(generationDeltaFrame(delta));
+    await pause();
+  }
+  if (closed) return;
+  const after = answer.after ?? 'terminal';
+  if (after === 'terminal') {
+    res.write(generationChangedFrame(structuredClone(gen.endChatRun(runId))));
+    if (answer.linger) await gone;
+    else res.end();
+  } else if (after === 'end') {
+    res.end();
+  } else if (after === 'hold') {
+    while (!closed) {
+      snapshot();
+      await pause();
+    }
+  } else {
+    await gone;
+  }
 }
