@@ -22,6 +22,7 @@ import { registerNotificationIpc } from '../notifications';
 import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
+import { installTechnicalReview } from '../review/reviewInstall';
 import { registerUpdaterIpc } from '../update/updaterIpc';
 import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../video/videoToolsIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
@@ -154,6 +155,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerShotCutAndFramesToVideoIpc();
   registerExportJobIpc();
   registerTaskIpc();
+  installTechnicalReview();
   registerCapabilityChannels(deps);
   registerUnavailableChannels(
     bridge.capability.mcpInfo,

@@ -42,7 +42,13 @@ import type {
 import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
-import type { FilmstripResult, FramesToVideoResult, ShotCutResult, VideoFrameResult } from './videoTools';
+import type {
+  FilmstripResult,
+  FramesToVideoResult,
+  ShotCutResult,
+  TechnicalReviewEvent,
+  VideoFrameResult,
+} from './videoTools';
 import type { WorkspaceProjectListEntry } from './workspaceManifest';
 
 /**
@@ -824,7 +830,7 @@ const definition = {
     }),
   },
   review: {
-    onEvent: listen('tamsu:review:event', ['callback']),
+    onEvent: listen('tamsu:review:event', ['callback'], { types: pushes<TechnicalReviewEvent>() }),
   },
   conversations: {
     read: request('tamsu:conversations:read', ['projectId'], {

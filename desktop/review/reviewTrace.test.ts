@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { readEvents } from '../events/store';
+import { lavfiVideo } from '../export/exportMedia.testKit';
+import { createProject } from '../projects/repository';
+import { bridge } from '../shared/bridgeChannels';
+import type { TechnicalReviewEvent } from '../shared/videoTools';
+import { localizeTaskAsset } from '../tasks/resultBuilder';
+import { setTechnicalReviewScheduler } from '../tasks/runtimeNeighbours';
+import { installTechnicalReview } from './reviewInstall';
+import { scheduleTechnicalReview, setReviewEventTargets, TECHNICAL_REVIEW_EVENT_TYPE } from './reviewTrace';
+
+let fixtures: string;
+let work: string;
+let projectId: string;
+const saved: Record<string, string | undefined> = {};
+const heard: [string, TechnicalReviewEvent][] = [];
+const page = (destroyed = false) => ({
+  id: 1,
+  isDestroyed: () => destroyed,
+  send: (channel: string, payload: TechnicalReviewEvent) => heard.push([channel, payload]),
+});
+
+beforeAll(() => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'review-trace-'));
+  lavfiVideo(
+    'color=c=black:s=32x24:r=10:d=3',
+    ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+    path.join(fixtures, 'black.mp4'),
+  );
+});
+afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'review-project-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  projectId = createProject({ rootPath: path.join(work, 'Review'), name: 'Review' }).id;
+  setAssetBroadcastTargets(() => []);
+  heard.length = 0;
+  setReviewEventTargets(() => [page(), page(true)] as never);
+});
+
+afterEach(() => {
+  setTechnicalReviewScheduler(null);
+  setReviewEventTargets(null);
+  setAssetBroadcastTargets(null);
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const reviewRecords = () =>
+  readEvents(projectId).filter((record) => record.type === TECHNICAL_REVIEW_EVENT_TYPE);
+
+describe('the technical review of a stored result', () => {
+  it('follows a black video the task road stores: one log record and one event for the node, both suspect', async () => {
+    installTechnicalReview();
+    const clip = fs.readFileSync(path.join(fixtures, 'black.mp4')).toString('base64');
+    const asset = await localizeTaskAsset(projectId, `data:video/mp4;base64,${clip}`, 'video', 'node-9');
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    const [channel, event] = heard[0];
+    expect(channel).toBe(bridge.review.onEvent.channel);
+    expect(event).toMatchObject({ projectId, nodeId: 'node-9', verdict: { suspect: true } });
+    const records = reviewRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      source: 'runtime',
+      payload: { nodeId: 'node-9', assetUrl: asset.url, verdict: 'suspect', checks: event.verdict.checks },
+    });
+    expect(records[0].id).toMatch(/^evt_[0-9a-f]{8}-[0-9a-f]{3}$/);
+    expect(event.verdict.checks.find((check) => check.id === 'black-frames')).toMatchObject({
+      suspect: true,
+    });
+  });
+
+  it('logs a review without a node id without the field, and pushes an empty node id', async () => {
+    scheduleTechnicalReview({
+      projectId,
+      absolutePath: path.join(fixtures, 'black.mp4'),
+      type: 'video',
+      assetUrl: 'tamsu-local://asset/p/x.mp4',
+    });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    expect(heard[0][1].nodeId).toBe('');
+    expect(reviewRecords()[0].payload).not.toHaveProperty('nodeId');
+  });
+});

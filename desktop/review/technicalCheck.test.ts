@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lavfiStill, lavfiVideo } from '../export/exportMedia.testKit';
+import {
+  blackFramesEntry,
+  runTechnicalCheck,
+  silentAudioEntry,
+  sumDurations,
+  zeroDurationEntry,
+} from './technicalCheck';
+
+const H264 = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'];
+let fixtures: string;
+const at = (name: string) => path.join(fixtures, name);
+
+/** Ten-second videos with black stretches or silent sound, a twentieth of a second, a picture. */
+beforeAll(() => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'technical-check-'));
+  const part = (source: string, seconds: number, label: string) =>
+    `${source}${source.includes('=') ? ':' : '='}s=32x24:r=10:d=${seconds}[${label}]`;
+  const shots = (...parts: [string, number][]) =>
+    `${parts.map(([source, seconds], i) => part(source, seconds, `p${i}`)).join(';')};${parts
+      .map((_, i) => `[p${i}]`)
+      .join('')}concat=n=${parts.length}`;
+  lavfiVideo(
+    shots(['color=c=black', 3], ['testsrc2', 1], ['color=c=black', 4], ['testsrc2', 2]),
+    H264,
+    at('black70.mp4'),
+  );
+  lavfiVideo(shots(['color=c=black', 6], ['testsrc2', 4]), H264, at('black60.mp4'));
+  const withSilence = (silent: number) => [
+    'testsrc2=s=32x24:r=10:d=10',
+    `anullsrc=r=48000:cl=mono:d=${silent}[s];sine=f=440:r=48000:d=${10 - silent}[t];[s][t]concat=n=2:v=0:a=1`,
+  ];
+  const pcm = [...H264, '-c:a', 'pcm_s16le'];
+  lavfiVideo(withSilence(9.5), pcm, at('silent95.mkv'));
+  lavfiVideo(withSilence(9), pcm, at('silent90.mkv'));
+  lavfiVideo('testsrc2=s=32x24:r=100:d=0.05', H264, at('blink.mp4'));
+  lavfiStill('color=c=red:s=1024x768', at('picture.png'));
+  fs.writeFileSync(at('notes.txt'), 'not a medium at all\n'.repeat(10));
+});
+afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+describe('verdict details', () => {
+  it.each([
+    [() => zeroDurationEntry(0.05), { id: 'zero-duration', suspect: true, detail: '视频时长为 0' }],
+    [() => zeroDurationEntry(0.1), { id: 'zero-duration', suspect: true, detail: '视频时长为 0' }],
+    [() => zeroDurationEntry(12.34), { id: 'zero-duration', suspect: false, detail: '时长 12.3s' }],
+    [() => blackFramesEntry(0.7), { id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' }],
+    [() => blackFramesEntry(0.6), { id: 'black-frames', suspect: false, detail: '黑帧占比 60%' }],
+    [() => blackFramesEntry(0), { id: 'black-frames', suspect: false, detail: '黑帧占比 0%' }],
+    [() => silentAudioEntry(0.95), { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音' }],
+    [() => silentAudioEntry(0.9), { id: 'silent-audio', suspect: false, detail: '静音占比 90%' }],
+  ])('%s', (entry, expected) => {
+    expect(entry()).toEqual(expected);
+  });
+
+  it.each([
+    ['black_start:0 black_end:3 black_duration:3\nblack_duration:4.5', /black_duration:([0-9.]+)/g, 7.5],
+    ['silence_duration: 8.99935\nsilence_duration:1', /silence_duration: ?([0-9.]+)/g, 9.99935],
+    ['black_duration:. black_duration:2', /black_duration:([0-9.]+)/g, 2],
+    ['nothing here', /black_duration:([0-9.]+)/g, 0],
+  ])('adds up the durations of %j', (text, label, total) => {
+    expect(sumDurations(text, label)).toBeCloseTo(total, 6);
+  });
+});
+
+describe('runTechnicalCheck on real media', () => {
+  it.each([
+    [
+      'a twentieth of a second of video',
+      'blink.mp4',
+      'video',
+      { suspect: true, checks: [{ id: 'zero-duration', suspect: true, detail: '视频时长为 0' }] },
+    ],
+    [
+      'ten seconds with 3 s and 4 s of black',
+      'black70.mp4',
+      'video',
+      {
+        suspect: true,
+        checks: [
+          { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
+          { id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' },
+        ],
+      },
+    ],
+    [
+      'ten seconds with 6 s of black and no sound',
+      'black60.mp4',
+      'video',
+      {
+        suspect: false,
+        checks: [
+          { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
+          { id: 'black-frames', suspect: false, detail: '黑帧占比 60%' },
+        ],
+      },
+    ],
+    [
+      'a 1024 × 768 picture',
+      'picture.png',
+      'image',
+      { suspect: false, checks: [{ id: 'undecodable', suspect: false, detail: '1024×768' }] },
+    ],
+  ])('judges %s', async (_label, file, type, verdict) => {
+    await expect(runTechnicalCheck(at(file), type)).resolves.toEqual(verdict);
+  });
+
+  it.each([
+    ['9.5 s of silence', 'silent95.mkv', { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音' }],
+    ['9 s of silence', 'silent90.mkv', { id: 'silent-audio', suspect: false, detail: '静音占比 90%' }],
+  ])('hears %s in ten seconds', async (_label, file, entry) => {
+    const verdict = await runTechnicalCheck(at(file), 'video');
+    expect(verdict.checks.map((check) => check.id)).toEqual([
+      'zero-duration',
+      'black-frames',
+      'silent-audio',
+    ]);
+    expect(verdict.checks[2]).toEqual(entry);
+    expect(verdict.suspect).toBe(entry.suspect);
+  });
+
+  it('marks a file ffprobe rejects as undecodable, quoting at most 120 characters of why', async () => {
+    const verdict = await runTechnicalCheck(at('notes.txt'), 'video');
+    expect(verdict.suspect).toBe(true);
+    expect(verdict.checks).toHaveLength(1);
+    expect(verdict.checks[0]).toMatchObject({ id: 'undecodable', suspect: true });
+    expect(verdict.checks[0].detail).toMatch(/^媒体探测失败:.+/);
+    expect(verdict.checks[0].detail.length).toBeLessThanOrEqual('媒体探测失败:'.length + 120);
+  });
+
+  it('marks a video this machine cannot decode as undecodable instead of 0 % black', async () => {
+    const fake = path.join(fixtures, 'no-decoder.sh');
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\necho "Stream #0:0: Video: h264" >&2\necho "${'Decoder (codec h264) not found for input stream #0:0 '.repeat(4)}" >&2\nexit 1\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const saved = process.env.TAMSU_FFMPEG_PATH;
+    process.env.TAMSU_FFMPEG_PATH = fake;
+    try {
+      const verdict = await runTechnicalCheck(at('black60.mp4'), 'video');
+      expect(verdict.suspect).toBe(true);
+      expect(verdict.checks.map((check) => check.id)).toEqual(['zero-duration', 'undecodable']);
+      expect(verdict.checks[1].detail).toBe(
+        `媒体探测失败:${'Decoder (codec h264) not found for input stream #0:0 '.repeat(4).trim().slice(0, 120)}`,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;
+      else process.env.TAMSU_FFMPEG_PATH = saved;
+    }
+  });
+});

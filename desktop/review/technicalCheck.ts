@@ -1,0 +1,129 @@
+import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { probeMediaMetadata } from '../media/mediaProbe';
+import type { TechnicalCheckEntry, TechnicalVerdict } from '../shared/videoTools';
+import { runVideoTool } from '../video/videoToolRun';
+
+/**
+ * A free, objective look for the grossest faults of a stored result: a picture that does not
+ * decode, a video of no length, a video mostly black, a sound track almost entirely silent. It
+ * only marks a result as suspect, never blocks or hides it, and never fails: a probe or detector
+ * that cannot run is itself a suspect `undecodable` entry.
+ */
+
+/** A video this short or shorter has no length worth checking. */
+export const ZERO_DURATION_SECONDS = 0.1;
+export const BLACK_RATIO_THRESHOLD = 0.6;
+export const SILENCE_RATIO_THRESHOLD = 0.9;
+export const BLACK_DETECT_FILTER = 'blackdetect=d=0.5:pix_th=0.10';
+export const SILENCE_DETECT_FILTER = 'silencedetect=n=-50dB:d=2';
+const FAILURE_DETAIL_CHARS = 120;
+
+/** The sum of the numbers after each `label` (a run of digits and points; one that does not read adds 0). */
+export function sumDurations(stderr: string, label: RegExp): number {
+  let total = 0;
+  for (const match of stderr.matchAll(label)) {
+    const value = Number.parseFloat(match[1]);
+    if (Number.isFinite(value)) total += value;
+  }
+  return total;
+}
+
+const BLACK_DURATION = /black_duration:([0-9.]+)/g;
+const SILENCE_DURATION = /silence_duration: ?([0-9.]+)/g;
+
+export function blackFramesEntry(ratio: number): TechnicalCheckEntry {
+  const percent = Math.round(ratio * 100);
+  const suspect = ratio > BLACK_RATIO_THRESHOLD;
+  return {
+    id: 'black-frames',
+    suspect,
+    detail: suspect ? `约 ${percent}% 画面是黑的` : `黑帧占比 ${percent}%`,
+  };
+}
+
+export function silentAudioEntry(ratio: number): TechnicalCheckEntry {
+  const suspect = ratio > SILENCE_RATIO_THRESHOLD;
+  return {
+    id: 'silent-audio',
+    suspect,
+    detail: suspect ? '音轨几乎全程静音' : `静音占比 ${Math.round(ratio * 100)}%`,
+  };
+}
+
+export function zeroDurationEntry(seconds: number): TechnicalCheckEntry {
+  const suspect = seconds <= ZERO_DURATION_SECONDS;
+  return { id: 'zero-duration', suspect, detail: suspect ? '视频时长为 0' : `时长 ${seconds.toFixed(1)}s` };
+}
+
+function failureEntry(message: string): TechnicalCheckEntry {
+  return {
+    id: 'undecodable',
+    suspect: true,
+    detail: `媒体探测失败:${message.slice(0, FAILURE_DETAIL_CHARS)}`,
+  };
+}
+
+/** What a detector that could not decode the file said last, where FFmpeg writes why it stopped. */
+function lastLine(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return lines[lines.length - 1] ?? '';
+}
+
+class DetectorFailed extends Error {}
+
+/** One detector pass into the null muxer; its whole error output, or a failure when it exits non-zero. */
+async function detect(file: string, args: string[]): Promise<string> {
+  const result = await runVideoTool(resolveFfmpegPath(), [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    file,
+    ...args,
+    '-f',
+    'null',
+    '-',
+  ]);
+  if (result.code !== 0)
+    throw new DetectorFailed(lastLine(result.stderr) || `ffmpeg exited with code ${result.code ?? 'signal'}`);
+  return result.stderr;
+}
+
+function verdictOf(checks: TechnicalCheckEntry[]): TechnicalVerdict {
+  return { suspect: checks.some((entry) => entry.suspect), checks };
+}
+
+export async function runTechnicalCheck(absolutePath: string, type: string): Promise<TechnicalVerdict> {
+  const checks: TechnicalCheckEntry[] = [];
+  try {
+    const probed = await probeMediaMetadata(absolutePath);
+    if (type === 'image') {
+      const width = probed.width ?? 0;
+      const height = probed.height ?? 0;
+      const decodable = width > 0 && height > 0;
+      checks.push({
+        id: 'undecodable',
+        suspect: !decodable,
+        detail: decodable ? `${width}×${height}` : '图片无法解码或尺寸为 0',
+      });
+      return verdictOf(checks);
+    }
+    const duration =
+      typeof probed.durationSeconds === 'number' && Number.isFinite(probed.durationSeconds)
+        ? probed.durationSeconds
+        : 0;
+    checks.push(zeroDurationEntry(duration));
+    if (duration <= ZERO_DURATION_SECONDS) return verdictOf(checks);
+    const black = await detect(absolutePath, ['-vf', BLACK_DETECT_FILTER, '-an']);
+    checks.push(blackFramesEntry(sumDurations(black, BLACK_DURATION) / duration));
+    if (probed.hasAudio) {
+      const silence = await detect(absolutePath, ['-af', SILENCE_DETECT_FILTER, '-vn']);
+      checks.push(silentAudioEntry(sumDurations(silence, SILENCE_DURATION) / duration));
+    }
+  } catch (error) {
+    checks.push(failureEntry(error instanceof Error ? error.message : String(error)));
+  }
+  return verdictOf(checks);
+}
