@@ -472,3 +472,11 @@ export function resolveReferenceUrl(nodesById: ReadonlyMap<string, GenerationNod
   if (url) return canonicalResultUrl(nodesById, url);
   return resolveNodeResultReference(nodesById, value);
 }
+
+/** The media URL of a node's current result, else of its newest history entry, else "". */
+export function nodeResultMediaUrl(
+  node: Pick<GenerationNode, 'result' | 'history'> | null | undefined,
+): string {
+  const entry = node?.result ?? node?.history?.[0];
+  return entry ? resolveMediaUrl(entry) : '';
+}

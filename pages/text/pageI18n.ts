@@ -17,6 +17,7 @@ import { designKitTexts } from './designKitTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
+import { nodeModelTexts } from './nodeModelTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
@@ -81,6 +82,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   nodeCardTexts,
   timelineTexts,
   generationRunTexts,
+  nodeModelTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -1,29 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { getModelArchetype, modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
+import { getModelArchetype, modelArchetypeRegistry } from '../catalog/modelArchetypeRegistry';
 import {
   aspectRatioOf,
   describeCustomInputConstraints,
   formatDimensions,
   formatMegapixels,
-  imageReferenceCapacity,
+  referenceImageCapacity,
   isCustomSelectValue,
   isModelSelectionRequired,
   isMultiOutputActive,
   isParameterDisabled,
   isParameterVisible,
   isReferenceOutputBudgetActive,
-  limitOutputCountParameter,
+  boundOutputCountControl,
   listUnsupportedParameterKeys,
   maxReferenceImages,
-  outputCountValue,
+  budgetOutputCount,
   type ParameterDescriptor,
   type ParameterMode,
   type ParameterRule,
-  parameterRulesHold,
-  parameterValueMatches,
+  conditionsMatch,
+  defaultCustomInputValue,
+  isParameterValueValid,
+  modelCompatibilityIssues,
+  validateCustomInputValue,
+  validateGenerationParameters,
+  valueEquals,
   parseDimensions,
   stripUnsupportedParameters,
-} from './modelParameterRules';
+} from './parameterValidation';
 
 const archetypeMode = (archetypeId: string, modeId: string) => {
   const found = getModelArchetype(archetypeId)?.modes.find((mode) => mode.id === modeId);
@@ -60,7 +65,7 @@ describe('value matching', () => {
     [undefined, '', true],
     [{ value: 4 }, '4', false],
   ])('%j against %j: %s', (value, expected, result) => {
-    expect(parameterValueMatches(value, expected)).toBe(result);
+    expect(valueEquals(value, expected)).toBe(result);
   });
 });
 
@@ -103,7 +108,7 @@ describe('rule lists', () => {
     ['inherited names are absent', [{ key: 'constructor', notEquals: '' }], {}, false],
     ['a condition without fields holds', [{ key: 'n' }], { n: 1 }, true],
   ])('%s', (_name, rules, meta, holds) => {
-    expect(parameterRulesHold(meta, rules)).toBe(holds);
+    expect(conditionsMatch(meta, rules)).toBe(holds);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -111,13 +116,13 @@ describe('rule lists', () => {
     ['rules that are no list', { n: 1 }, { key: 'n' }],
     ['entries that are no conditions', { n: 1 }, [null, 3, 'x']],
   ])('never throws on %s', (_name, meta, rules) => {
-    expect(() => parameterRulesHold(meta, rules as ParameterRule[])).not.toThrow();
+    expect(() => conditionsMatch(meta, rules as ParameterRule[])).not.toThrow();
   });
 
   it('decides the same as the validation rules of a real mode', () => {
     const mode = archetypeMode('quorin-gpt-image-2', 't2i');
     const blocked = (meta: Record<string, unknown>) =>
-      (mode.validationRules ?? []).filter((rule) => parameterRulesHold(meta, rule.when)).map((r) => r.code);
+      (mode.validationRules ?? []).filter((rule) => conditionsMatch(meta, rule.when)).map((r) => r.code);
     expect(blocked({ aspect_ratio: 'auto', resolution: '2K' })).toEqual(['gpt_image_2_auto_requires_1k']);
     expect(blocked({ aspect_ratio: '1:1', resolution: '4K' })).toEqual(['gpt_image_2_square_disallows_4k']);
     expect(blocked({ aspect_ratio: 'auto', resolution: '1K' })).toEqual([]);
@@ -211,7 +216,7 @@ describe('reference and output budget', () => {
     ['no slots', {}, 0],
     ['no mode', undefined, 0],
   ])('capacity with %s: %i', (_name, mode, capacity) => {
-    expect(imageReferenceCapacity(mode)).toBe(capacity);
+    expect(referenceImageCapacity(mode)).toBe(capacity);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -221,11 +226,11 @@ describe('reference and output budget', () => {
     ['a number', { count: 1 }, 1],
     ['text that is not a number', { count: 'abc' }, 0],
   ])('output count %s', (_name, meta, count) => {
-    expect(outputCountValue(budgetMode(), meta, 'count')).toBe(count);
+    expect(budgetOutputCount(budgetMode(), meta, 'count')).toBe(count);
   });
 
   it('reads an output count without a parameter or a default as 0', () => {
-    expect(outputCountValue({ params: [] }, {}, 'count')).toBe(0);
+    expect(budgetOutputCount({ params: [] }, {}, 'count')).toBe(0);
   });
 
   it.each<[string, ParameterMode, Record<string, unknown>, boolean, number]>([
@@ -247,7 +252,7 @@ describe('reference and output budget', () => {
     const mode = archetypeMode('volcengine-seedream-5-lite', 'edit');
     expect(maxReferenceImages(mode, { output_mode: 'group', max_images: 6 })).toBe(9);
     expect(maxReferenceImages(mode, { output_mode: 'single', max_images: 6 })).toBe(
-      imageReferenceCapacity(mode),
+      referenceImageCapacity(mode),
     );
     expect(
       isMultiOutputActive(archetypeMode('volcengine-seedream-5-lite', 't2i'), { output_mode: 'group' }),
@@ -266,15 +271,15 @@ describe('reference and output budget', () => {
     ['another key: unchanged', budgetMode(), {}, 3, { ...countParam, key: 'seed' }, 4],
     ['not a number parameter: unchanged', budgetMode(), {}, 3, { ...countParam, type: 'select' }, 4],
   ])('output count limit, %s', (_name, mode, meta, references, parameter, max) => {
-    const limited = limitOutputCountParameter(mode, meta, references, parameter);
+    const limited = boundOutputCountControl(mode, meta, references, parameter);
     expect(limited.max).toBe(max);
   });
 
   it('returns a copy when it limits and the very parameter otherwise', () => {
-    const limited = limitOutputCountParameter(budgetMode(), {}, 2, countParam);
+    const limited = boundOutputCountControl(budgetMode(), {}, 2, countParam);
     expect(limited).not.toBe(countParam);
     expect(countParam.max).toBe(4);
-    expect(limitOutputCountParameter(inactive, {}, 2, countParam)).toBe(countParam);
+    expect(boundOutputCountControl(inactive, {}, 2, countParam)).toBe(countParam);
   });
 });
 
@@ -472,5 +477,168 @@ describe('the archetype tables read through the rules', () => {
       (p) => p.key === 'max_images',
     );
     expect(isParameterVisible(param, { output_mode: outputMode })).toBe(visible);
+  });
+});
+
+const gptResolution = {
+  kind: 'dimensions',
+  minEdge: 464,
+  maxEdge: 3840,
+  edgeMultiple: 16,
+  minPixels: 655360,
+  maxPixels: 8294400,
+  maxAspectRatio: 3,
+} as const;
+
+describe('custom input checks', () => {
+  const seconds = { kind: 'number', min: 4, max: 15, step: 1 } as const;
+  it.each<[string, Parameters<typeof validateCustomInputValue>[0], string, unknown[]]>([
+    ['blanks read as 0', seconds, '   ', [['numberRange', { min: 4, max: 15 }]]],
+    ['a word', seconds, 'five', [['invalidNumber', {}]]],
+    ['within the step tolerance', seconds, '4.0000001', []],
+    ['off the step', seconds, '4.5', [['numberStep', { step: 1 }]]],
+    [
+      'out of range and off the step',
+      seconds,
+      '20.5',
+      [
+        ['numberRange', { min: 4, max: 15 }],
+        ['numberStep', { step: 1 }],
+      ],
+    ],
+    [
+      'too long and too narrow',
+      gptResolution,
+      '4800x960',
+      [
+        ['edgeRange', { min: 464, max: 3840 }],
+        ['aspectRatio', { max: 3, current: '5.00' }],
+      ],
+    ],
+    [
+      'not a multiple, too few pixels',
+      gptResolution,
+      '500 × 500',
+      [
+        ['edgeMultiple', { multiple: 16 }],
+        ['pixelRange', { min: '0.66', max: '8.29', current: '0.25' }],
+      ],
+    ],
+    ['a size that fits', gptResolution, '1536*1024', []],
+    ['no dimensions', gptResolution, '1536x', [['invalidDimensions', {}]]],
+  ])('%s', (_case, spec, text, expected) => {
+    expect(validateCustomInputValue(spec, text).map((issue) => [issue.code, issue.values])).toEqual(expected);
+  });
+
+  it.each<[Parameters<typeof defaultCustomInputValue>[0], string]>([
+    [gptResolution, '816x816'],
+    [{ ...gptResolution, defaultValue: '1536x1024' }, '1536x1024'],
+    [{ kind: 'dimensions', minEdge: 100, maxEdge: 90, edgeMultiple: 8 }, '88x88'],
+    [{ kind: 'dimensions' }, '1x1'],
+    [{ kind: 'number', min: 4 }, '4'],
+    [{ kind: 'number', min: 4, defaultValue: 5 }, '5'],
+  ])('offers %o first as %s', (spec, expected) => {
+    expect(defaultCustomInputValue(spec)).toBe(expected);
+  });
+});
+
+describe('allowed values', () => {
+  const select = { key: 's', type: 'select', options: [{ value: '1K' }, { value: 2 }] };
+  it.each<[string, ParameterDescriptor, unknown, boolean]>([
+    ['an absent value', select, '', true],
+    ['an option', select, '1K', true],
+    ['a number option as text', select, '2', true],
+    ['no option', select, '3K', false],
+    ['a custom size', { ...select, customInput: gptResolution }, '1536x1024', true],
+    ['a bad custom size', { ...select, customInput: gptResolution }, '4800x960', false],
+    ['the automatic number', { key: 'n', type: 'number', autoValue: -1, min: 1 }, -1, true],
+    ['a number in range', { key: 'n', type: 'number', min: 4, max: 10, step: 2 }, '8', true],
+    ['a number off its step', { key: 'n', type: 'number', min: 4, max: 10, step: 2 }, 7, false],
+    ['a step without min', { key: 'n', type: 'number', max: 10, step: 2 }, 7.3, true],
+    ['a number above max', { key: 'n', type: 'number', max: 10 }, 12, false],
+    ['a boolean as text', { key: 'b', type: 'boolean' }, 'false', true],
+    ['a boolean as a word', { key: 'b', type: 'boolean' }, 'yes', false],
+    ['any text', { key: 't', type: 'text' }, 'x', true],
+  ])('%s', (_case, parameter, value, expected) => {
+    expect(isParameterValueValid(parameter, value)).toBe(expected);
+  });
+});
+
+describe('validateGenerationParameters', () => {
+  const mode: ParameterMode = {
+    params: [
+      { key: 'resolution', label: '清晰度', type: 'select', options: [{ value: '1K' }, { value: '2K' }] },
+      {
+        key: 'count',
+        type: 'select',
+        options: [{ value: '1' }],
+        visibleWhen: [{ key: 'output', equals: 'group' }],
+      },
+      { key: 'max_images', type: 'number', defaultValue: 4 },
+    ],
+    slots: [{ kind: 'image_ref', min: 1, max: 10 }],
+    validationRules: [
+      {
+        code: 'rule_a',
+        messageKey: 'k.a',
+        fields: ['resolution'],
+        when: [{ key: 'resolution', equals: '2K' }],
+      },
+      { code: 'rule_a', messageKey: 'k.b', fields: [], when: [] },
+    ],
+    referenceOutputBudget: {
+      total: 12,
+      outputCountKey: 'max_images',
+      activeWhen: [{ key: 'output', equals: 'group' }],
+    },
+  };
+  const codes = (issues: ReturnType<typeof validateGenerationParameters>) =>
+    issues.map((issue) => issue.code);
+
+  it('gives the issues in order, compatibility first, one per code', () => {
+    const meta = {
+      modelSelectionRequired: {},
+      modelCompatibility: { unsupportedParameterKeys: ['size', 'gone'] },
+      size: '1024x1024',
+      resolution: '8K',
+      count: '3',
+      output: 'group',
+      max_images: 4,
+    };
+    const issues = validateGenerationParameters({ mode, meta, referenceCount: 9 });
+    expect(codes(issues)).toEqual([
+      'model_selection_required',
+      'unsupported_parameters',
+      'invalid_parameter:resolution',
+      'invalid_parameter:count',
+      'rule_a',
+      'image_reference_limit',
+      'reference_output_budget',
+    ]);
+    expect(issues[1]).toMatchObject({
+      fields: ['size'],
+      values: { parameters: 'size' },
+      fixAction: 'clear_unsupported_parameters',
+    });
+    expect(issues[2].values).toEqual({ parameter: '清晰度', value: '8K' });
+    expect(issues[4].messageKey).toBe('k.b');
+    expect(issues[5]).toMatchObject({
+      values: { current: 9, max: 8 },
+      fields: ['referenceImageUrls', 'output'],
+    });
+    expect(issues[6]).toMatchObject({
+      values: { references: 9, outputs: 4, total: 12 },
+      fields: ['referenceImageUrls', 'max_images', 'output'],
+    });
+  });
+
+  it('checks only visible parameters, leaves compatibility out on request, and counts missing references', () => {
+    const meta = { count: '3', modelSelectionRequired: {} };
+    expect(
+      codes(validateGenerationParameters({ mode, meta, referenceCount: -2, includeCompatibility: false })),
+    ).toEqual(['rule_a', 'image_reference_required']);
+    expect(
+      modelCompatibilityIssues({ modelCompatibility: { unsupportedParameterKeys: ['size'] }, size: '' }),
+    ).toEqual([]);
   });
 });

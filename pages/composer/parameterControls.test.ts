@@ -1,0 +1,369 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelOption } from '../catalog/modelOptions';
+import type { GenerationNode } from '../canvas/model/records';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  aspectRatioPatchForRatio,
+  type CatalogControl,
+  catalogControlValuePatch,
+  type ComposerControl,
+  controlDefaultsPatch,
+  imageCatalogConfigWithLegacy,
+  imageInputSlots,
+  isImageInputParameter,
+  legacyModelControls,
+  nodeModelControls,
+  normalizeOrientation,
+  optionDisplayLabel,
+  parameterControlsOf,
+  parameterKeyAliases,
+  parseControlInput,
+  slotUrlOf,
+  videoCatalogConfigWithLegacy,
+  withoutGovernedKeys,
+} from './parameterControls';
+
+afterEach(() => {
+  setPageLocale('zh-CN');
+});
+
+const option = (meta: Record<string, unknown>, fields: Partial<ModelOption> = {}): ModelOption => ({
+  value: 'plain-model',
+  label: 'Plain',
+  vendor: 'v',
+  modelKey: 'plain-model',
+  modelAlias: null,
+  meta,
+  ...fields,
+});
+
+const keysOf = (controls: readonly ComposerControl[]) => controls.map((control) => control.key);
+
+describe('parameter descriptions', () => {
+  it('normalises types, limits and options of free-form descriptions', () => {
+    const [steps, reference, seed, flag] = parameterControlsOf({
+      parameters: [
+        {
+          name: 'steps',
+          type: 'integer',
+          options: [10, 20, 20, { key: 30, label: ' thirty ', price: ' 2 pts ' }],
+          min: 0,
+          step: '0.5',
+        },
+        { key: 'ref', type: 'image-ref', options: ['a'] },
+        {
+          field: ' seed ',
+          type: 'float',
+          min: 1,
+          default: 7,
+          numberInput: 'dial',
+          visibleWhen: [{ key: 'x' }, { key: 'y', oneOf: [1, {}] }],
+        },
+        { key: 'flag', type: 'SWITCH', readOnly: 'yes', placeholder: '  ' },
+        'not a description',
+        { label: 'no key' },
+        { key: 'steps', type: 'text' },
+      ],
+    });
+    expect(steps).toEqual({
+      key: 'steps',
+      label: 'steps',
+      type: 'select',
+      options: [
+        { value: 10, label: '10' },
+        { value: 20, label: '20' },
+        { value: 30, label: 'thirty', priceLabel: '2 pts' },
+      ],
+      step: 0.5,
+    });
+    expect(reference.type).toBe('image-url');
+    expect(seed).toEqual({
+      key: 'seed',
+      label: 'seed',
+      type: 'number',
+      options: [],
+      defaultValue: 7,
+      min: 1,
+      visibleWhen: [{ key: 'y', oneOf: [1] }],
+    });
+    expect(flag).toEqual({ key: 'flag', label: 'flag', type: 'boolean', options: [] });
+  });
+
+  it.each([
+    [{ type: 'image-url', key: 'anything' }, true],
+    [{ type: 'text', key: 'First_Frame' }, true],
+    [{ type: 'text', key: 'input-image-2' }, true],
+    [{ type: 'text', key: 'negative_prompt' }, false],
+    [{ type: 'select', key: 'image_url' }, false],
+  ])('isImageInputParameter(%o) is %s', (control, expected) => {
+    expect(isImageInputParameter(control)).toBe(expected);
+  });
+
+  it('lists image inputs as slots grouped by their key', () => {
+    const meta = {
+      parameterControls: [
+        { key: 'start_image', type: 'text', label: '首帧' },
+        { key: 'end_frame_url', type: 'text' },
+        { key: 'ref', type: 'image-ref' },
+        { key: 'prompt', type: 'text' },
+      ],
+    };
+    expect(imageInputSlots(meta)).toEqual([
+      { key: 'start_image', label: '首帧', group: 'first_frame' },
+      { key: 'end_frame_url', label: 'end_frame_url', group: 'last_frame' },
+      { key: 'ref', label: 'ref', group: 'reference' },
+    ]);
+  });
+});
+
+describe('composing the controls', () => {
+  it('keeps one control per alias group, drops image inputs and unguided free inputs', () => {
+    const meta = {
+      parameters: [
+        { key: 'aspectRatio', options: ['16:9', '9:16'] },
+        { key: 'aspect_ratio', options: ['1:1'] },
+        { key: 'image_url', type: 'image-ref', options: ['x'] },
+        { key: 'note', type: 'text' },
+        { key: 'negative', type: 'text', placeholder: '排除的元素…' },
+      ],
+      imageOptions: { aspectRatioOptions: ['1:1'], resolutionOptions: ['1k', '2k'] },
+    };
+    const controls = legacyModelControls(meta, true, false);
+    // The built-in aspect_ratio is left out too: the aspect group is taken by the first description.
+    expect(keysOf(controls)).toEqual(['aspectRatio', 'negative', 'resolution']);
+    expect(controls[2]).toMatchObject({ binding: 'resolution', defaultValue: '1k' });
+  });
+
+  it('lets a configuration control keyed control_<n> sit beside the built-in aspect control', () => {
+    const meta = {
+      imageOptions: {
+        aspectRatioOptions: ['16:9', '1:1'],
+        defaultAspectRatio: '1:1',
+        controls: [{ binding: 'ratio' }],
+      },
+    };
+    const controls = legacyModelControls(meta, true, false);
+    expect(controls.map((control) => [control.key, control.binding, control.defaultValue])).toEqual([
+      ['control_1', 'aspectRatio', '1:1'],
+      ['aspect_ratio', 'aspectRatio', '1:1'],
+    ]);
+  });
+
+  it('gives a legacy sizes list one "比例" control that writes every aspect key', () => {
+    const meta = { sizes: ['1024x1024', '768x1344', ''], defaultParams: { size: '768x1344' } };
+    expect(imageCatalogConfigWithLegacy(meta)?.defaultImageSize).toBe('768x1344');
+    const controls = legacyModelControls(meta, true, false);
+    expect(controls).toHaveLength(1);
+    // The control is bound to the aspect, whose default the legacy shape does not carry: the first size.
+    expect(controls[0]).toMatchObject({
+      key: 'size',
+      label: '比例',
+      binding: 'aspectRatio',
+      defaultValue: '1024x1024',
+    });
+    expect(
+      catalogControlValuePatch({ ...(controls[0] as CatalogControl), defaultValue: '1024x1024' }),
+    ).toEqual({
+      size: '1024x1024',
+      aspect_ratio: '1024x1024',
+      aspectRatio: '1024x1024',
+      aspect: '1024x1024',
+      imageSize: '1024x1024',
+    });
+  });
+
+  it('reads legacy and current video shapes, durations cut to whole seconds', () => {
+    const legacy = videoCatalogConfigWithLegacy({
+      ratios: ['16:9', '9:16'],
+      resolutions: ['720p'],
+      durs: [{ key: '5.9' }, { key: 0 }, { key: 10, label: '十秒' }],
+      defaultParams: { duration: 10, ratio: '9:16' },
+    });
+    expect(legacy?.durationOptions).toEqual([
+      { value: 5, label: '5.9s' },
+      { value: 10, label: '十秒' },
+    ]);
+    const current = videoCatalogConfigWithLegacy({
+      videoOptions: {
+        durationOptions: ['5.9', 0, { seconds: 8, price: '3' }],
+        sizeOptions: [{ size: '720 x 1280', direction: '竖屏' }],
+        defaultDuration: 8,
+      },
+    });
+    expect(current?.durationOptions).toEqual([
+      { value: 5, label: '5s' },
+      { value: 8, label: '8s', priceLabel: '3' },
+    ]);
+    expect(current?.sizeOptions).toEqual([{ value: '720x1280', label: '720x1280', orientation: 'portrait' }]);
+    const controls = legacyModelControls(
+      { videoOptions: { durationOptions: [5, 10], defaultDurationSeconds: 10 } },
+      false,
+      true,
+    );
+    expect(controls).toEqual([
+      {
+        key: 'durationSeconds',
+        label: '时长',
+        binding: 'durationSeconds',
+        options: expect.any(Array),
+        defaultValue: 10,
+      },
+    ]);
+  });
+
+  it('takes an archetype mode for a node, visible parameters only, labels localised', () => {
+    setPageLocale('en');
+    const seedance = option(
+      {},
+      { value: 'doubao-seedance-2-0-260128', modelKey: 'doubao-seedance-2-0-260128' },
+    );
+    const controls = nodeModelControls(
+      seedance,
+      { archetype: { id: 'seedance-2.0', modeId: 'frames' } },
+      false,
+      true,
+    );
+    expect(controls.every((control) => control.binding === 'parameter')).toBe(true);
+    expect(keysOf(controls)).toContain('durationSeconds');
+    const duration = controls.find((control) => control.key === 'durationSeconds');
+    expect(duration?.label).toBe('Duration');
+  });
+
+  it('localises catalog labels and plain string options in an English interface', () => {
+    setPageLocale('en');
+    const controls = nodeModelControls(
+      option({ imageOptions: { resolutionOptions: ['1k'] } }),
+      {},
+      true,
+      false,
+    );
+    expect(controls).toEqual([expect.objectContaining({ key: 'resolution', label: 'Resolution' })]);
+  });
+});
+
+describe('value patches', () => {
+  const catalog = (
+    binding: CatalogControl['binding'],
+    defaultValue: string | number,
+    key = 'k',
+  ): CatalogControl => ({
+    key,
+    label: '',
+    binding,
+    options: [],
+    defaultValue,
+  });
+  it.each([
+    ['a duration', catalog('durationSeconds', '6'), { k: 6, durationSeconds: 6, videoDuration: 6 }],
+    ['a duration that is no number', catalog('durationSeconds', 'abc'), {}],
+    [
+      'a video size',
+      catalog('size', ' 720 x 1280 '),
+      {
+        k: '720x1280',
+        aspect_ratio: '720x1280',
+        aspectRatio: '720x1280',
+        videoSize: '720x1280',
+        size: '720x1280',
+        aspect: '720x1280',
+      },
+    ],
+    ['an orientation', catalog('orientation', '竖屏'), { k: 'portrait' }],
+    [
+      'a resolution',
+      catalog('resolution', '1080p'),
+      { k: '1080p', resolution: '1080p', videoResolution: '1080p' },
+    ],
+  ])('%s', (_case, control, expected) => {
+    expect(catalogControlValuePatch(control)).toEqual(expected);
+  });
+
+  it('merges defaults in order and drops governed keys on a model change', () => {
+    const controls: ComposerControl[] = [
+      {
+        key: 'durationSeconds',
+        label: '',
+        type: 'number',
+        options: [],
+        defaultValue: 5,
+        binding: 'parameter',
+      },
+      catalog('resolution', '720p'),
+    ];
+    expect(controlDefaultsPatch(controls)).toEqual({
+      durationSeconds: 5,
+      k: '720p',
+      resolution: '720p',
+      videoResolution: '720p',
+    });
+    expect(withoutGovernedKeys({ duration: 4, videoResolution: 'x', k: 1, prompt: 'p' }, controls)).toEqual({
+      k: 1,
+      prompt: 'p',
+    });
+    expect(parameterKeyAliases('duration')).toEqual([
+      'duration',
+      'durationSeconds',
+      'videoDuration',
+      'video_duration',
+      'length',
+      'clip_length',
+    ]);
+  });
+
+  it('stops at the first aspect parameter control even when none of its options matches', () => {
+    const parameter: ComposerControl = {
+      key: 'ratio',
+      label: '',
+      type: 'select',
+      options: [{ value: '1:1', label: '方' }],
+      binding: 'parameter',
+    };
+    const sized: CatalogControl = {
+      key: 'aspect_ratio',
+      label: '',
+      binding: 'size',
+      options: [{ value: '720x1280', label: '9:16' }],
+    };
+    expect(aspectRatioPatchForRatio([parameter, sized], '9:16')).toEqual({});
+    expect(aspectRatioPatchForRatio([sized], '9:16')).toMatchObject({
+      aspect_ratio: '720x1280',
+      videoSize: '720x1280',
+    });
+    const portrait: ComposerControl = { ...parameter, options: [{ value: 'portrait_16_9', label: 'P' }] };
+    expect(aspectRatioPatchForRatio([portrait], '9:16')).toEqual({
+      ratio: 'portrait_16_9',
+      aspect_ratio: '9:16',
+    });
+  });
+});
+
+describe('readers', () => {
+  it.each([
+    ['9:16', 'portrait'],
+    ['1:1', 'landscape'],
+    ['square', 'landscape'],
+    [null, 'landscape'],
+    [' Vertical ', 'portrait'],
+  ])('normalizeOrientation(%o) is %s', (value, expected) => {
+    expect(normalizeOrientation(value)).toBe(expected);
+  });
+
+  it('reads inputs and labels', () => {
+    expect(optionDisplayLabel('')).toBe('自动');
+    expect(optionDisplayLabel({ value: 1, label: ' HD ', priceLabel: ' 5 pts ' })).toBe('HD 5 pts');
+    const select = { type: 'select' as const, options: [{ value: 5, label: '' }] };
+    expect(parseControlInput(select, '5')).toBe(5);
+    expect(parseControlInput({ type: 'number', options: [] }, ' ')).toBeNull();
+    expect(parseControlInput({ type: 'boolean', options: [] }, 'yes')).toBe(false);
+  });
+
+  it('resolves a slot by its own value, else by the node it names', () => {
+    const nodes = [
+      { id: 'n1', result: { id: 'r1', type: 'image', url: 'https://x/1.png' }, history: [] },
+    ] as unknown as GenerationNode[];
+    expect(slotUrlOf({ firstFrameUrl: 'n1:missing', firstFrameRef: 'n1' }, 'firstFrameUrl', nodes)).toBe(
+      'https://x/1.png',
+    );
+    expect(slotUrlOf({ imageUrl: 'data:image/png;base64,x' }, 'imageUrl', nodes)).toBe('');
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * Texts of a node's model and parameters: the catalog controls' standard labels, the parameter
+ * checks and their custom-value hints, and the refusal of a model that cannot run.
+ */
+export const nodeModelTexts = {
+  'zh-CN': {
+    runtime: {
+      modelCatalog: {
+        control: {
+          aspectRatio: '比例',
+          resolution: '清晰度',
+          size: '尺寸',
+          duration: '时长',
+          orientation: '方向',
+          frame: '画幅',
+          portrait: '竖屏',
+          landscape: '横屏',
+        },
+        imageModelUnavailable:
+          '图片模型 {{model}} 不可用。请在系统模型设置中启用它，或在节点参数中选择其他模型。',
+      },
+    },
+    generationCommon: {
+      parameters: {
+        validation: {
+          retiredModel: '原模型已下线。请选择替代模型，系统不会自动更换。',
+          unsupportedParameters: '此节点保留了当前模型不支持的参数：{{parameters}}。请先清除后再生成。',
+          invalidParameter: '已保存的值“{{value}}”不被此模型的“{{parameter}}”支持。',
+          referenceRequired: '图生图至少需要 {{min}} 张参考图。',
+          referenceLimit: '已连接 {{current}} 张参考图；当前设置最多支持 {{max}} 张。',
+          clearUnsupported: '清除不兼容参数',
+        },
+        customInput: {
+          invalidNumber: '请输入数字',
+          numberRange: '需在 {{min}} 到 {{max}} 之间',
+          numberStep: '需为 {{step}} 的倍数',
+          invalidDimensions: '请输入尺寸，例如 1536x1024',
+          edgeRange: '每边需在 {{min}} 到 {{max}} 之间',
+          edgeMultiple: '每边需为 {{multiple}} 的倍数',
+          pixelRange: '总像素需在 {{min}}–{{max}} MP 之间（当前 {{current}} MP）',
+          aspectRatio: '比例 {{current}}:1 超出此来源允许的 {{max}}:1',
+        },
+      },
+    },
+  },
+  en: {
+    runtime: {
+      modelCatalog: {
+        control: {
+          aspectRatio: 'Aspect ratio',
+          resolution: 'Resolution',
+          size: 'Size',
+          duration: 'Duration',
+          orientation: 'Orientation',
+          frame: 'Frame',
+          portrait: 'Portrait',
+          landscape: 'Landscape',
+        },
+        imageModelUnavailable:
+          'Image model {{model}} is unavailable. Enable it in system model settings or choose another model in the node parameters.',
+      },
+    },
+    generationCommon: {
+      parameters: {
+        validation: {
+          retiredModel:
+            'The original model was retired. Select a replacement; it will not be changed automatically.',
+          unsupportedParameters:
+            'This node keeps parameters unsupported by the current model: {{parameters}}. Clear them before generating.',
+          invalidParameter: 'The saved value “{{value}}” is not supported for “{{parameter}}” by this model.',
+          referenceRequired: 'Image-to-image requires at least {{min}} reference image.',
+          referenceLimit:
+            '{{current}} reference images are connected; the current settings support up to {{max}}.',
+          clearUnsupported: 'Clear incompatible parameters',
+        },
+        customInput: {
+          invalidNumber: 'Enter a number',
+          numberRange: 'Must be between {{min}} and {{max}}',
+          numberStep: 'Must be a multiple of {{step}}',
+          invalidDimensions: 'Enter a size like 1536x1024',
+          edgeRange: 'Each side must be between {{min}} and {{max}}',
+          edgeMultiple: 'Each side must be a multiple of {{multiple}}',
+          pixelRange: 'Total pixels must be {{min}}–{{max}} MP (now {{current}} MP)',
+          aspectRatio: 'Ratio {{current}}:1 exceeds the {{max}}:1 allowed by this source',
+        },
+      },
+    },
+  },
+} as const;
