@@ -25,6 +25,7 @@ export const canvasViewTexts: TextGroup = {
         importedMany: '已导入 {{count}} 个素材到画布',
         group: {
           create: '分组',
+          defaultName: '分组 {{index}}',
           connectAllSkipped: '{{count}} 个成员都无法接收这类参考，未建立连接',
           connectEmpty: '该分组还没有成员',
           groupConnectionUnsupported: '不支持分组之间的连接',
@@ -89,6 +90,7 @@ export const canvasViewTexts: TextGroup = {
         importedMany: 'Imported {{count}} assets to the canvas',
         group: {
           create: 'Group',
+          defaultName: 'Group {{index}}',
           connectAllSkipped:
             'None of the {{count}} members can take this kind of reference — nothing connected',
           connectEmpty: 'This group has no members yet',

@@ -73,6 +73,7 @@ import { canvasJournal, type CanvasChange, type CanvasTransactionContext } from 
 import { isShotNode, nextShotIndex } from './shotNumbers';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
+import { createGroupSlice, type GroupSlice } from './groups';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -86,10 +87,11 @@ export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
 
 export type { ConnectionEndpoint, ConnectionResult, GroupLinkRef } from './connections';
 
-export interface NodeDragPreview {
-  nodeIds: string[];
-  [field: string]: unknown;
-}
+export type {
+  CreateGroupInput,
+  MembershipOperationResult,
+  NodeDragPreview,
+} from './groups';
 
 export interface AddNodeInput {
   kind: GenerationNodeKind;
@@ -120,7 +122,7 @@ export interface ExternalGraphOptions {
   historyPolicy?: 'transient';
 }
 
-export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice {
+export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, GroupSlice {
   isReady: boolean;
   persistRevision: number;
   nodes: GenerationNode[];
@@ -134,8 +136,6 @@ export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice {
   canUndo: boolean;
   canRedo: boolean;
   hasClipboard: boolean;
-  activeGroupId: string | null;
-  nodeDragPreview: NodeDragPreview | null;
 
   markReady: () => void;
   captureHistory: () => void;
@@ -193,13 +193,6 @@ export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice {
   restoreSnapshot: (snapshot: unknown) => void;
   mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
-
-  /**
-   * The group slice's removal of a frame sequence's output and its ungrouping, which the delete
-   * key hands an active group to; absent until that slice is part of the store.
-   */
-  deleteFrameSequenceOutput?: (groupId: string) => number;
-  ungroup?: (groupId: string) => void;
 }
 
 type Graph = Pick<GenerationCanvasState, 'nodes' | 'edges' | 'groups'>;
@@ -461,6 +454,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 
     ...createConnectionSlice({ get, set, commitChange }),
     ...createRunStateSlice({ get, set, commitChange }),
+    ...createGroupSlice({ get, set, commitChange }),
 
     markReady: () => {
       if (!get().isReady) set({ isReady: true });
@@ -796,9 +790,8 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
       const state = get();
       if (state.activeGroupId) {
         const group = state.groups.find((entry) => entry.id === state.activeGroupId);
-        if (group?.kind === 'sequence-set' && state.deleteFrameSequenceOutput)
-          return state.deleteFrameSequenceOutput(group.id);
-        if (group && state.ungroup) state.ungroup(group.id);
+        if (group?.kind === 'sequence-set') return state.deleteFrameSequenceOutput(group.id);
+        if (group) state.ungroup(group.id);
         return 0;
       }
       if (state.selectedNodeIds.length === 0) return 0;
