@@ -11,6 +11,7 @@ import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
+import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { designKitTexts } from './designKitTexts';
@@ -80,6 +81,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasNodeTexts,
   canvasViewTexts,
   nodeCardTexts,
+  canvasNavigationTexts,
   timelineTexts,
   generationRunTexts,
   nodeModelTexts,

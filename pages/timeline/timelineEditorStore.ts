@@ -6,12 +6,12 @@
  */
 import { useMemo } from 'react';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import {
-  type ClipFraming,
-  type TimelineClip,
-  type TimelineClipType,
-  type TimelineState,
-  type TimelineTextStyle,
+import type {
+  ClipFraming,
+  TimelineClip,
+  TimelineClipType,
+  TimelineState,
+  TimelineTextStyle,
 } from '../workspace/timeline/timeline';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';

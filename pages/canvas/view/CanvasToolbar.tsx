@@ -52,7 +52,7 @@ function CanvasToolbarView({ getInsertionPosition, categoryId }: CanvasToolbarPr
         role="toolbar"
         aria-orientation="vertical"
         aria-label={pageT('canvas.toolbar')}
-        className="generation-canvas-v2__toolbar"
+        className="generation-canvas-v2__toolbar generation-canvas-v2-toolbar"
         data-canvas-toolbar=""
       >
         {CANVAS_TOOL_SECTIONS.map((section, index) => (

@@ -20,11 +20,18 @@ import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { canControlNode } from '../store/collaboration';
 import { useWorkbenchStore } from '../workbenchStore';
+import { createFromUserGesture } from './canvasTools';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CANVAS_STAGE_CLASS } from './canvasStageDom';
 import { canvasViewCss } from './canvasViewStyles';
 import { type ActiveEdge, EdgeLayer, isActiveEdgeReadOnly } from './EdgeLayer';
 import { LightweightNodeCard } from './LightweightNodeCard';
+import { CanvasEmptyState } from './navigation/CanvasEmptyState';
+import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
+import { navigationCss } from './navigation/navigationStyles';
+import { useCanvasTidy } from './navigation/useCanvasTidy';
+import { useFitView } from './navigation/useFitView';
+import { useNodeFocus } from './navigation/useNodeFocus';
 import { nodeCardComponent } from './nodeKindPlugins';
 import { useCanvasPointerGestures } from './useCanvasPointerGestures';
 import {
@@ -104,6 +111,8 @@ interface NodeLayerProps {
   selection: ReadonlySet<string>;
   lightweight: boolean;
   appearing: ReadonlySet<string>;
+  focusFlashId: string | null;
+  tidying: boolean;
   readOnly: boolean;
   canStartConnection: boolean;
   canControlNode: (node: GenerationNode) => boolean;
@@ -115,20 +124,23 @@ const NodeLayer = memo(function NodeLayer({
   selection,
   lightweight,
   appearing,
+  focusFlashId,
+  tidying,
   readOnly,
   canStartConnection,
   canControlNode,
   onLightweightSelect,
 }: NodeLayerProps) {
   return (
-    <div className="generation-canvas-v2__nodes">
+    <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
       {nodes.map((node) => {
         const selected = selection.has(node.id);
         const appear = appearing.has(node.id);
+        const focusFlash = node.id === focusFlashId;
         if (!isGenerationNodeKind(node.kind)) {
           return <UnknownKindCard key={node.id} node={node} />;
         }
-        if (lightweight && !selected)
+        if (lightweight && !selected && !focusFlash)
           return (
             <LightweightNodeCard key={node.id} node={node} appear={appear} onSelect={onLightweightSelect} />
           );
@@ -141,7 +153,7 @@ const NodeLayer = memo(function NodeLayer({
                 selected={selected}
                 readOnly={readOnly || !canControlNode(node)}
                 canStartConnection={canStartConnection}
-                focusFlash={false}
+                focusFlash={focusFlash}
                 appear={appear}
               />
             </Suspense>
@@ -213,6 +225,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const selection = useMemo(() => new Set(selectedNodeIds), [selectedNodeIds]);
 
   const memory = useMemo(viewportMemory, []);
+  const rememberedViewport = useWorkbenchStore((state) => state.categoryViewports[activeCategoryId]);
+  const fitNonce = useWorkbenchStore((state) => state.canvasFitNonce);
   const viewport = useCategoryViewport(activeCategoryId, visibleNodes, memory);
   const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
@@ -243,6 +257,40 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     selectNodesInRect: (rect, categoryId, additive) =>
       canvasStore().selectNodesInRect(rect, categoryId, additive),
   });
+
+  const rememberedTransform = useMemo(
+    () =>
+      rememberedViewport
+        ? { zoom: rememberedViewport.zoom, offset: { x: rememberedViewport.x, y: rememberedViewport.y } }
+        : undefined,
+    [rememberedViewport],
+  );
+  const fitView = useFitView({
+    activeCategoryId,
+    visibleNodes,
+    visibleGroups,
+    selectedNodeIds,
+    rememberedViewport: rememberedTransform,
+    fitNonce,
+    stageRef,
+    zoomRef,
+    offsetRef,
+    setViewport: gestures.setViewportTransform,
+    animateViewport: gestures.animateViewportTo,
+  });
+  const focusFlashId = useNodeFocus({
+    activeCategoryId,
+    nodes,
+    readNodes: () => canvasStore().nodes,
+    recallViewport: memory.recall,
+    selectNode: (nodeId) => canvasStore().selectNode(nodeId),
+    setActiveCategoryId: (categoryId) => useWorkbenchStore.getState().setActiveCategoryId(categoryId),
+    stageSizeRef,
+    zoomRef,
+    animateViewport: gestures.animateViewportTo,
+  });
+  const tidy = useCanvasTidy(activeCategoryId);
+  const [minimapVisible, setMinimapVisible] = useState(true);
 
   const canvasPointOf = useCallback(
     (clientX: number, clientY: number): CanvasPoint | null => {
@@ -287,6 +335,39 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   }, []);
 
   const lightweight = isLightweightCanvas(visibleNodes.length, zoom);
+  const navigation = {
+    toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
+    jumpTo: useCallback(
+      (point: CanvasPoint) => {
+        const size = stageSizeRef.current;
+        const z = zoomRef.current || 1;
+        gestures.setViewportTransform(z, {
+          x: size.width / 2 - point.x * z,
+          y: size.height / 2 - point.y * z,
+        });
+      },
+      [gestures.setViewportTransform, stageSizeRef, zoomRef],
+    ),
+    fit: useCallback(() => fitView(true), [fitView]),
+    reset: useCallback(
+      () => gestures.animateViewportTo(1, { x: 0, y: 0 }, 200),
+      [gestures.animateViewportTo],
+    ),
+    tidy: useCallback(() => {
+      const size = stageSizeRef.current;
+      void tidy.tidy(size.width / Math.max(1, size.height));
+    }, [tidy.tidy, stageSizeRef]),
+    createFirst: () =>
+      createFromUserGesture(() =>
+        canvasStore().addNode({
+          kind: 'image',
+          position: { x: 240, y: 240 },
+          categoryId: creationCategory ?? 'shots',
+          select: true,
+        }),
+      ),
+  };
+  const showEmptyState = isReady && visibleNodes.length === 0 && visibleGroups.length === 0;
   const onLightweightSelect = useCallback(
     (nodeId: string, additive: boolean) => {
       if (!effectiveReadOnly) useGenerationCanvasStore.getState().selectNode(nodeId, additive);
@@ -326,6 +407,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       style={{ position: 'absolute', inset: 0 }}
     >
       <style>{canvasViewCss}</style>
+      <style>{navigationCss}</style>
       {effectiveReadOnly ? null : (
         <CanvasToolbar
           getInsertionPosition={getInsertionPosition}
@@ -380,6 +462,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             selection={selection}
             lightweight={lightweight}
             appearing={appearing}
+            focusFlashId={focusFlashId}
+            tidying={tidy.isTidying}
             readOnly={effectiveReadOnly}
             canStartConnection={canStartConnection}
             canControlNode={canControlNode}
@@ -398,8 +482,31 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             }}
           />
         ) : null}
+        {showEmptyState ? (
+          <CanvasEmptyState
+            activeCategoryId={creationCategory ?? 'shots'}
+            {...(effectiveReadOnly ? {} : { onCreate: navigation.createFirst })}
+          />
+        ) : null}
       </div>
-      <div className="generation-canvas-v2__navigation-stack" data-zoom-percent={Math.round(zoom * 100)} />
+      <CanvasNavigationStack
+        readOnly={effectiveReadOnly}
+        nodes={visibleNodes}
+        selectedIds={selection}
+        zoom={zoom}
+        zoomPercent={Math.round(zoom * 100)}
+        offset={offset}
+        stageSize={viewport.stageSize}
+        minimapVisible={minimapVisible}
+        onToggleMinimap={navigation.toggleMinimap}
+        onJumpToCanvasPoint={navigation.jumpTo}
+        onFitView={navigation.fit}
+        onResetView={navigation.reset}
+        onTidy={navigation.tidy}
+        tidyPending={tidy.isTidyPending}
+        autoLayoutMode={tidy.mode}
+        onZoomTo={zoomTo}
+      />
     </section>
   );
 }

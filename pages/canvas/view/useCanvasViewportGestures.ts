@@ -9,7 +9,7 @@ import { getCanvasGestureScheme, resolveWheelAction } from '../../shell/settings
 import { isTypingTarget, setCanvasStageDragging, wheelBelongsToScrollable } from './canvasStageDom';
 import {
   type CanvasPoint,
-  clampZoom,
+  clampZoomFrom,
   liveZoom,
   offsetForZoomAt,
   passedDragThreshold,
@@ -136,7 +136,7 @@ export function useCanvasViewportGestures(input: ViewportGestureInput) {
   const zoomAtStagePoint = useCallback(
     (zoom: number, point: CanvasPoint) => {
       const { zoomRef, offsetRef } = inputRef.current;
-      const next = clampZoom(zoom);
+      const next = clampZoomFrom(zoomRef.current, zoom);
       setViewportTransform(next, offsetForZoomAt(liveZoom(zoomRef.current), offsetRef.current, next, point));
     },
     [setViewportTransform],
@@ -282,7 +282,8 @@ export function useCanvasViewportGestures(input: ViewportGestureInput) {
         return;
       }
       const rect = stage.getBoundingClientRect();
-      const zoom = clampZoom(liveZoom(zoomRef.current) * wheelZoomFactor(event.deltaY, event.deltaMode));
+      const current = liveZoom(zoomRef.current);
+      const zoom = clampZoomFrom(current, current * wheelZoomFactor(event.deltaY, event.deltaMode));
       zoomAtStagePoint(zoom, { x: event.clientX - rect.left, y: event.clientY - rect.top });
     };
     stage.addEventListener('wheel', onWheel, { passive: false });

@@ -50,6 +50,9 @@ describe('wheel and zoom arithmetic', () => {
     [1, 1, 1.1],
     [1, -1, 1 / 1.1],
     [0, 1, 1.1],
+    // Below the floor after a fit of a large canvas: out stays put, in moves up from there.
+    [0.05, -1, 0.05],
+    [0.05, 1, 0.055],
   ])('steps zoom %s by %s to %s', (zoom, direction, expected) => {
     expect(steppedZoom(zoom, direction)).toBeCloseTo(expected, 10);
   });

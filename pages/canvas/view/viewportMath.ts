@@ -40,9 +40,14 @@ const LINE_DELTA_PX = 16;
 const PAGE_DELTA_PX = 800;
 const MAX_WHEEL_DELTA = 120;
 
-export function clampZoom(zoom: number): number {
-  if (!Number.isFinite(zoom)) return 1;
-  return Math.min(MAX_CANVAS_ZOOM, Math.max(MIN_CANVAS_ZOOM, zoom));
+/**
+ * The zoom a step from the current zoom may reach: at most the maximum, and at least the minimum or
+ * the current zoom when a fit went below it, so zooming out after such a fit never zooms in.
+ */
+export function clampZoomFrom(current: number, next: number): number {
+  if (!Number.isFinite(next)) return liveZoom(current);
+  const floor = Math.min(MIN_CANVAS_ZOOM, liveZoom(current));
+  return Math.min(MAX_CANVAS_ZOOM, Math.max(floor, next));
 }
 
 /** A missing, zero or broken zoom reads as 1, so no division by it can fail. */
@@ -77,7 +82,7 @@ export function offsetForZoomAt(
 /** The zoom of a keyboard or menu step: ×1.1 in, ÷1.1 out, within the limits. */
 export function steppedZoom(zoom: number, direction: number): number {
   const current = liveZoom(zoom);
-  return clampZoom(direction > 0 ? current * STEP_ZOOM_FACTOR : current / STEP_ZOOM_FACTOR);
+  return clampZoomFrom(current, direction > 0 ? current * STEP_ZOOM_FACTOR : current / STEP_ZOOM_FACTOR);
 }
 
 export function stageToCanvasPoint(stagePoint: CanvasPoint, view: ViewTransform): CanvasPoint {

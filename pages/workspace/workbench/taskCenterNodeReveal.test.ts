@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { GENERATION_NODE_FOCUS_EVENT } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';
 import {
   dispatchGenerationNodeFocus,
-  FOCUS_GENERATION_NODE_EVENT,
   revealTaskCenterNode,
   setNodeRevealCanvas,
 } from './taskCenterNodeReveal';
@@ -12,8 +12,8 @@ import {
 function listenFocus(log: string[]) {
   const handler = (event: Event) =>
     log.push(`focus:${(event as CustomEvent<{ nodeId: string }>).detail.nodeId}`);
-  window.addEventListener(FOCUS_GENERATION_NODE_EVENT, handler);
-  return () => window.removeEventListener(FOCUS_GENERATION_NODE_EVENT, handler);
+  window.addEventListener(GENERATION_NODE_FOCUS_EVENT, handler);
+  return () => window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, handler);
 }
 
 describe('revealTaskCenterNode over the canvas stores', () => {

@@ -1,13 +1,12 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { requestGenerationNodeFocus } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';
 
 /**
  * Taking the user from a task center entry (or a node the canvas assistant names) to that node:
  * the generation mode, every category shown, the node selected, and the canvas asked to focus it.
  */
-
-export const FOCUS_GENERATION_NODE_EVENT = 'tamsu-focus-generation-node';
 
 /** What the reveal needs of the canvas stores. */
 export interface NodeRevealCanvas {
@@ -17,23 +16,10 @@ export interface NodeRevealCanvas {
   selectNode: (nodeId: string) => void;
 }
 
-type CategoryAwareWorkbench = { setActiveCategoryId?: (categoryId: string) => void };
-type SelectionAwareCanvas = { selectNodes?: (ids: string[]) => void };
-
 const storeCanvas: NodeRevealCanvas = {
   hasNode: (nodeId) => useGenerationCanvasStore.getState().nodes.some((node) => node.id === nodeId),
-  showAllCategories: () => {
-    const setActive = (useWorkbenchStore.getState() as CategoryAwareWorkbench).setActiveCategoryId;
-    // Until the workbench store carries the category view, its active category is kept as a plain field.
-    if (typeof setActive === 'function') setActive(ALL_CATEGORIES_ID);
-    else useWorkbenchStore.setState({ activeCategoryId: ALL_CATEGORIES_ID } as never);
-  },
-  selectNode: (nodeId) => {
-    const state = useGenerationCanvasStore.getState();
-    const selectNodes = (state as SelectionAwareCanvas).selectNodes;
-    if (typeof selectNodes === 'function') selectNodes([nodeId]);
-    else state.selectNode(nodeId);
-  },
+  showAllCategories: () => useWorkbenchStore.getState().setActiveCategoryId(ALL_CATEGORIES_ID),
+  selectNode: (nodeId) => useGenerationCanvasStore.getState().selectNode(nodeId),
 };
 
 let revealCanvas: NodeRevealCanvas = storeCanvas;
@@ -53,8 +39,7 @@ export function setNodeRevealCanvas(canvas: NodeRevealCanvas | null): () => void
  */
 export function dispatchGenerationNodeFocus(nodeId: string): void {
   if (typeof window === 'undefined') return;
-  const fire = () =>
-    window.dispatchEvent(new CustomEvent(FOCUS_GENERATION_NODE_EVENT, { detail: { nodeId } }));
+  const fire = () => requestGenerationNodeFocus({ nodeId }, window);
   if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(fire);
   else setTimeout(fire, 0);
 }

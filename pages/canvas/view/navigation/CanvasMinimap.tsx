@@ -1,0 +1,116 @@
+import { memo, type PointerEvent, useLayoutEffect, useMemo, useRef } from 'react';
+import { pageT } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../model/records';
+import type { CanvasPoint, StageSize } from '../viewportMath';
+import { nodeBox } from './fitViewport';
+import {
+  MINIMAP_HEIGHT,
+  MINIMAP_WIDTH,
+  minimapMapping,
+  minimapPointToCanvas,
+  minimapRect,
+  minimapViewportFrame,
+} from './minimapMath';
+
+/**
+ * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
+ * above it. The node drawing follows the nodes, the selection, the zoom and the stage size; a pan
+ * moves only the frame. A press jumps the view there, and dragging keeps jumping.
+ */
+
+export interface CanvasMinimapProps {
+  nodes: readonly GenerationNode[];
+  selectedIds: ReadonlySet<string>;
+  zoom: number;
+  offset: CanvasPoint;
+  stageSize: StageSize;
+  onJumpToCanvasPoint: (point: CanvasPoint) => void;
+}
+
+function cssColour(element: Element, name: string, fallback: string): string {
+  const value = getComputedStyle(element).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+export const CanvasMinimap = memo(function CanvasMinimap({
+  nodes,
+  selectedIds,
+  zoom,
+  offset,
+  stageSize,
+  onJumpToCanvasPoint,
+}: CanvasMinimapProps) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const offsetRef = useRef(offset);
+  offsetRef.current = offset;
+  const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
+  // The mapping is fixed while only the offset changes, so a pan never redraws the nodes.
+  const mapping = useMemo(
+    () => minimapMapping(boxes, zoom, offsetRef.current, stageSize),
+    [boxes, zoom, stageSize],
+  );
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = MINIMAP_WIDTH * ratio;
+    canvas.height = MINIMAP_HEIGHT * ratio;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
+    const accent = cssColour(canvas, '--tamsu-accent', '#3b82f6');
+    const neutral = cssColour(canvas, '--tamsu-line', '#c8c8c8');
+    nodes.forEach((node, index) => {
+      const rect = minimapRect(boxes[index], mapping);
+      context.fillStyle = selectedIds.has(node.id) ? accent : neutral;
+      context.fillRect(rect.x, rect.y, rect.width, rect.height);
+    });
+  }, [nodes, boxes, mapping, selectedIds]);
+
+  const frame = minimapViewportFrame(mapping, zoom, offset, stageSize);
+  const dragging = useRef(false);
+  const jump = (event: PointerEvent<HTMLDivElement>) => {
+    const box = event.currentTarget;
+    const rect = box.getBoundingClientRect();
+    // The inner box starts inside the border.
+    const x = event.clientX - rect.left - box.clientLeft;
+    const y = event.clientY - rect.top - box.clientTop;
+    onJumpToCanvasPoint(minimapPointToCanvas(x, y, mapping));
+  };
+  return (
+    <div
+      className="generation-canvas-v2__minimap"
+      role="img"
+      aria-label={pageT('generationCommon.canvas.minimapAria')}
+      data-minimap=""
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        event.preventDefault();
+        dragging.current = true;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        jump(event);
+      }}
+      onPointerMove={(event) => {
+        if (!dragging.current) return;
+        event.stopPropagation();
+        jump(event);
+      }}
+      onPointerUp={(event) => {
+        dragging.current = false;
+        event.stopPropagation();
+        event.currentTarget.releasePointerCapture?.(event.pointerId);
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+      }}
+    >
+      <canvas ref={canvasRef} width={MINIMAP_WIDTH} height={MINIMAP_HEIGHT} />
+      <div
+        className="generation-canvas-v2__minimap-frame"
+        data-minimap-frame=""
+        style={{ left: frame.x, top: frame.y, width: frame.width, height: frame.height }}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,42 @@
+import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { Tooltip } from '../../../shell/design/tooltip';
+
+/**
+ * A button of the zoom bar with its tooltip above. A disabled one stays focusable and keeps its
+ * tooltip: it is marked, dimmed, and a click on it goes nowhere.
+ */
+
+export interface NavButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled'> {
+  label: string;
+  tooltip?: ReactNode;
+  disabled?: boolean;
+  children: ReactNode;
+}
+
+export const NavButton = forwardRef<HTMLButtonElement, NavButtonProps>(function NavButton(
+  { label, tooltip, disabled = false, onClick, children, ...rest },
+  ref,
+) {
+  return (
+    <Tooltip label={tooltip ?? label} side="top">
+      <button
+        ref={ref}
+        type="button"
+        className="generation-canvas-v2__nav-button"
+        aria-label={label}
+        aria-disabled={disabled || undefined}
+        onClick={(event) => {
+          if (disabled) {
+            event.preventDefault();
+            event.stopPropagation();
+            return;
+          }
+          onClick?.(event);
+        }}
+        {...rest}
+      >
+        {children}
+      </button>
+    </Tooltip>
+  );
+});

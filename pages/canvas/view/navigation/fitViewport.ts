@@ -1,0 +1,125 @@
+import { nodeDisplaySize } from '../../model/cardSize';
+import { isValidFrameBounds } from '../../model/groupFrames';
+import type { CanvasGroup, GenerationNode } from '../../model/records';
+import type { CanvasPoint, StageSize, ViewTransform } from '../viewportMath';
+
+/**
+ * The viewport that shows a set of boxes, and the offset that brings one node into view. Pure: the
+ * hooks around it decide when to fit and where the stage and toolbar are.
+ */
+
+export interface ContentBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface FitInsets {
+  left?: number;
+  right?: number;
+  top?: number;
+  bottom?: number;
+}
+
+export const FIT_PADDING = 80;
+export const FIT_MAX_ZOOM = 1.2;
+/** Room kept under a node revealed with its composer open. */
+export const REVEAL_COMPOSER_MARGIN = 96;
+export const TOOLBAR_CLEARANCE = 12;
+export const TOOLBAR_CLASS = 'generation-canvas-v2-toolbar';
+
+export function computeFitViewport(
+  boxes: readonly ContentBox[],
+  viewportWidth: number,
+  viewportHeight: number,
+  padding = FIT_PADDING,
+  insets: FitInsets = {},
+): ViewTransform | null {
+  if (boxes.length === 0) return null;
+  const left = Math.max(0, insets.left ?? 0);
+  const right = Math.max(0, insets.right ?? 0);
+  const top = Math.max(0, insets.top ?? 0);
+  const bottom = Math.max(0, insets.bottom ?? 0);
+  const availableWidth = Math.max(1, viewportWidth - left - right);
+  const availableHeight = Math.max(1, viewportHeight - top - bottom);
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (const box of boxes) {
+    minX = Math.min(minX, box.x);
+    minY = Math.min(minY, box.y);
+    maxX = Math.max(maxX, box.x + box.width);
+    maxY = Math.max(maxY, box.y + box.height);
+  }
+  const paddedWidth = maxX - minX + 2 * padding;
+  const paddedHeight = maxY - minY + 2 * padding;
+  // No lower bound: a very large canvas fits below the zoom the wheel and buttons reach.
+  const zoom = Math.min(FIT_MAX_ZOOM, availableWidth / paddedWidth, availableHeight / paddedHeight);
+  return {
+    zoom,
+    offset: {
+      x: left + (availableWidth - paddedWidth * zoom) / 2 - (minX - padding) * zoom,
+      y: top + (availableHeight - paddedHeight * zoom) / 2 - (minY - padding) * zoom,
+    },
+  };
+}
+
+type PlacedNode = Pick<GenerationNode, 'position'> & Parameters<typeof nodeDisplaySize>[0];
+
+export function nodeBox(node: PlacedNode): ContentBox {
+  const size = nodeDisplaySize(node);
+  return { x: node.position.x, y: node.position.y, width: size.width, height: size.height };
+}
+
+/** The boxes a fit shows: every visible node and every group frame with valid bounds. */
+export function fitContentBoxes(
+  nodes: readonly GenerationNode[],
+  groups: readonly Pick<CanvasGroup, 'frameBounds'>[],
+): ContentBox[] {
+  const boxes = nodes.map(nodeBox);
+  for (const group of groups) {
+    const frame = group.frameBounds;
+    if (isValidFrameBounds(frame)) boxes.push({ x: frame.x, y: frame.y, width: frame.w, height: frame.h });
+  }
+  return boxes;
+}
+
+/** Whether any box overlaps the stage under the view; touching an edge does not count. */
+export function anyBoxOnStage(boxes: readonly ContentBox[], view: ViewTransform, stage: StageSize): boolean {
+  const zoom = view.zoom || 1;
+  const left = -view.offset.x / zoom;
+  const top = -view.offset.y / zoom;
+  const right = left + stage.width / zoom;
+  const bottom = top + stage.height / zoom;
+  return boxes.some(
+    (box) => box.x < right && box.x + box.width > left && box.y < bottom && box.y + box.height > top,
+  );
+}
+
+/** The left inset that keeps fitted content clear of the floating toolbar beside the stage. */
+export function toolbarLeftInset(
+  stageRect: { left: number; width: number },
+  toolbarRight: number | null,
+): number {
+  if (toolbarRight === null) return 0;
+  return Math.min(
+    Math.max(0, stageRect.width - 1),
+    Math.max(0, toolbarRight - stageRect.left + TOOLBAR_CLEARANCE),
+  );
+}
+
+export function revealOffsetForNode(
+  node: PlacedNode,
+  stage: StageSize,
+  zoom: number,
+  revealComposer = false,
+): CanvasPoint {
+  const box = nodeBox(node);
+  const x = Math.round(stage.width / 2 - (box.x + box.width / 2) * zoom);
+  const y = revealComposer
+    ? Math.round(stage.height - REVEAL_COMPOSER_MARGIN - (box.y + box.height) * zoom)
+    : Math.round(stage.height / 2 - (box.y + box.height / 2) * zoom);
+  return { x, y };
+}

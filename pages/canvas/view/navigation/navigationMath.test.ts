@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../model/records';
+import { controlsHelpSections, modifierKeyCap } from './CanvasControlsHelp';
+import {
+  anyBoxOnStage,
+  computeFitViewport,
+  fitContentBoxes,
+  revealOffsetForNode,
+  toolbarLeftInset,
+} from './fitViewport';
+import {
+  minimapMapping,
+  minimapPointToCanvas,
+  minimapRect,
+  minimapViewportFrame,
+  zoomSliderWidth,
+} from './minimapMath';
+
+const node = (id: string, x: number, y: number, width = 340, height = 280) =>
+  ({ id, kind: 'image', position: { x, y }, size: { width, height }, meta: {} }) as unknown as GenerationNode;
+
+describe('computeFitViewport', () => {
+  it('stops at zoom 1.2 for one small node and centres it', () => {
+    const fit = computeFitViewport([{ x: 0, y: 0, width: 340, height: 280 }], 1600, 900);
+    expect(fit?.zoom).toBe(1.2);
+    // Centre of the node lands on the centre of the stage.
+    expect((fit?.offset.x ?? 0) + 170 * 1.2).toBeCloseTo(800, 6);
+    expect((fit?.offset.y ?? 0) + 140 * 1.2).toBeCloseTo(450, 6);
+  });
+
+  it('goes below the wheel floor for a very large canvas', () => {
+    const fit = computeFitViewport([{ x: 0, y: 0, width: 40_000, height: 100 }], 1600, 900);
+    expect(fit?.zoom).toBeCloseTo(1600 / 40_160, 8);
+  });
+
+  it('keeps content right of the left inset', () => {
+    const fit = computeFitViewport([{ x: 0, y: 0, width: 340, height: 280 }], 1600, 900, 80, { left: 300 });
+    const left = (fit?.offset.x ?? 0) + 0 * (fit?.zoom ?? 1);
+    expect(left).toBeGreaterThan(300);
+    expect((fit?.offset.x ?? 0) + 170 * 1.2).toBeCloseTo(300 + 650, 6);
+  });
+
+  it('gives nothing without content', () => {
+    expect(computeFitViewport([], 1600, 900)).toBeNull();
+  });
+
+  it('floors negative insets at 0 and a squeezed stage at 1 px', () => {
+    const fit = computeFitViewport([{ x: 0, y: 0, width: 100, height: 100 }], 100, 100, 0, {
+      left: -50,
+      right: 500,
+    });
+    expect(fit?.zoom).toBe(0.01);
+  });
+});
+
+describe('content and stage', () => {
+  it('fits nodes and group frames with valid bounds only', () => {
+    const boxes = fitContentBoxes(
+      [node('a', 10, 20)],
+      [
+        { frameBounds: { x: -100, y: -50, w: 640, h: 360 } },
+        { frameBounds: { x: 1, y: 1, w: Number.NaN, h: 3 } },
+        {},
+      ],
+    );
+    expect(boxes).toEqual([
+      { x: 10, y: 20, width: 340, height: 280 },
+      { x: -100, y: -50, width: 640, height: 360 },
+    ]);
+  });
+
+  it.each([
+    ['inside', { x: 100, y: 100, width: 10, height: 10 }, true],
+    ['touching the right edge', { x: 1000, y: 0, width: 10, height: 10 }, false],
+    ['straddling the top edge', { x: 10, y: -5, width: 10, height: 10 }, true],
+    ['far away', { x: 5000, y: 5000, width: 10, height: 10 }, false],
+  ])('a box %s counts as on stage: %s', (_label, box, expected) => {
+    expect(anyBoxOnStage([box], { zoom: 1, offset: { x: 0, y: 0 } }, { width: 1000, height: 800 })).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    ['no toolbar', null, 0],
+    ['a toolbar 60 px in', 76, 60 + 12],
+    ['a toolbar wider than the stage', 5000, 999],
+  ])('left inset with %s', (_label, right, expected) => {
+    expect(toolbarLeftInset({ left: 16, width: 1000 }, right)).toBe(expected);
+  });
+
+  it.each([
+    [false, { x: 800 - 170, y: 450 - 140 }],
+    [true, { x: 800 - 170, y: 900 - 96 - 280 }],
+  ])('reveal with composer %s', (revealComposer, expected) => {
+    expect(revealOffsetForNode(node('a', 0, 0), { width: 1600, height: 900 }, 1, revealComposer)).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('minimap mapping', () => {
+  const stage = { width: 1000, height: 600 };
+  const boxes = [
+    { x: 0, y: 0, width: 100, height: 100 },
+    { x: 1500, y: 900, width: 100, height: 100 },
+  ];
+
+  it('centres the drawing in the box and maps a press back to the same canvas point', () => {
+    const map = minimapMapping(boxes, 1, { x: 0, y: 0 }, stage);
+    expect(map.scale).toBeCloseTo(Math.min(160 / 1600, 100 / 1000), 10);
+    const first = minimapRect(boxes[0], map);
+    expect(first.x).toBeCloseTo(map.padX, 10);
+    const back = minimapPointToCanvas(first.x + 5, first.y + 5, map);
+    expect(back.x).toBeCloseTo(50, 6);
+    expect(back.y).toBeCloseTo(50, 6);
+  });
+
+  it('widens the bounds to the visible part of the canvas and frames it', () => {
+    const map = minimapMapping(boxes, 0.5, { x: 1000, y: 0 }, stage);
+    // The visible part starts at x = -2000 in canvas units.
+    expect(map.minX).toBe(-2000);
+    const frame = minimapViewportFrame(map, 0.5, { x: 1000, y: 0 }, stage);
+    expect(frame.x).toBeCloseTo(map.padX, 10);
+    expect(frame.width).toBeCloseTo(2000 * map.scale, 10);
+  });
+
+  it('draws tiny nodes at least 3 px and an empty map without dividing by zero', () => {
+    const map = minimapMapping(boxes, 1, { x: 0, y: 0 }, stage);
+    expect(minimapRect({ x: 0, y: 0, width: 1, height: 1 }, map)).toMatchObject({ width: 3, height: 3 });
+    const empty = minimapMapping([], 0, { x: 0, y: 0 }, { width: 0, height: 0 });
+    expect(Number.isFinite(empty.scale) && Number.isFinite(empty.padX)).toBe(true);
+  });
+});
+
+describe('zoom bar', () => {
+  it.each([
+    [
+      'a wide window',
+      { containerLeft: 0, containerWidth: 1600, appBarCentre: 800, zoomBarWidth: 260, sliderWidth: 64 },
+      78,
+    ],
+    [
+      'a narrow window',
+      { containerLeft: 0, containerWidth: 500, appBarCentre: 250, zoomBarWidth: 260, sliderWidth: 64 },
+      48,
+    ],
+    [
+      'a centre left of the container',
+      { containerLeft: 300, containerWidth: 800, appBarCentre: 100, zoomBarWidth: 200, sliderWidth: 60 },
+      48,
+    ],
+    [
+      'no app bar',
+      { containerLeft: 0, containerWidth: 600, appBarCentre: null, zoomBarWidth: 240, sliderWidth: 60 },
+      52,
+    ],
+  ])('slider width for %s', (_label, input, expected) => {
+    expect(zoomSliderWidth(input)).toBe(expected);
+  });
+
+  it.each([
+    ['MacIntel', '⌘'],
+    ['iPad', '⌘'],
+    ['Linux x86_64', 'Ctrl'],
+    ['Win32', 'Ctrl'],
+  ])('the modifier key cap on %s is %s', (platform, cap) => {
+    expect(modifierKeyCap(platform)).toBe(cap);
+  });
+
+  it('lists the wheel as pan and the modified wheel as zoom only in the modifier scheme', () => {
+    const rows = (scheme: 'wheel-zoom' | 'modifier-zoom') =>
+      Object.fromEntries(
+        controlsHelpSections(scheme).map((section) => [section.id, section.rows.map((row) => row[0])]),
+      );
+    expect(rows('wheel-zoom')).toMatchObject({
+      pan: ['dragEmpty', 'spaceDrag', 'middleRightDrag'],
+      zoom: ['wheel', 'pinch'],
+    });
+    expect(rows('modifier-zoom')).toMatchObject({
+      pan: ['dragEmpty', 'spaceDrag', 'middleRightDrag', 'wheelTwoFinger'],
+      zoom: ['modWheel', 'pinch'],
+    });
+  });
+});

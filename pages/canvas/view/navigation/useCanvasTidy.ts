@@ -1,0 +1,68 @@
+import { useCallback } from 'react';
+import { pageT } from '../../../text/pageI18n';
+import { showUndoToast, toast } from '../../../shell/design/toasts';
+import { canvasEventCount } from '../../store/canvasHistory';
+import { type TidyResult, useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { getLayoutPhase, useAutoLayoutMode, useLayoutPhase } from '../../store/layout/layoutMode';
+
+/** Running a tidy of one category from the canvas, and telling the user how it went. */
+
+export const TIDY_UNDO_TOAST_MS = 8000;
+
+/**
+ * The toast's Undo takes back the tidy only while it is still the newest change; after any later
+ * change it closes without touching the canvas, so it never undoes something else.
+ */
+function undoTidyIfNewest(stepEnd: number): void {
+  if (canvasEventCount() !== stepEnd) return;
+  useGenerationCanvasStore.getState().undo();
+}
+
+export function reportTidyResult(result: TidyResult): void {
+  switch (result.status) {
+    case 'applied': {
+      const stepEnd = canvasEventCount();
+      showUndoToast({
+        message: pageT('generationCommon.canvas.tidyApplied', { count: result.movedCount }),
+        onUndo: () => undoTidyIfNewest(stepEnd),
+        durationMs: TIDY_UNDO_TOAST_MS,
+      });
+      return;
+    }
+    case 'noop':
+      toast(
+        pageT(
+          result.reason === 'empty'
+            ? 'generationCommon.canvas.tidyEmpty'
+            : 'generationCommon.canvas.tidyNoop',
+        ),
+        'info',
+      );
+      return;
+    case 'stale':
+      toast(pageT('generationCommon.canvas.tidyStale'), 'warning');
+      return;
+    default:
+      toast(
+        pageT(
+          result.reason === 'timeout'
+            ? 'generationCommon.canvas.tidyTimeout'
+            : 'generationCommon.canvas.tidyFailed',
+        ),
+        'error',
+      );
+  }
+}
+
+export function useCanvasTidy(categoryId: string) {
+  const phase = useLayoutPhase().phase;
+  const mode = useAutoLayoutMode();
+  const tidy = useCallback(
+    async (targetAspect: number) => {
+      if (getLayoutPhase().phase === 'calculating') return;
+      reportTidyResult(await useGenerationCanvasStore.getState().tidyCategory(categoryId, targetAspect));
+    },
+    [categoryId],
+  );
+  return { isTidying: phase === 'animating', isTidyPending: phase === 'calculating', mode, tidy };
+}

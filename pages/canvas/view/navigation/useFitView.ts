@@ -1,0 +1,103 @@
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import type { CanvasGroup, GenerationNode } from '../../model/records';
+import type { CanvasPoint, ViewTransform } from '../viewportMath';
+import {
+  anyBoxOnStage,
+  computeFitViewport,
+  FIT_PADDING,
+  fitContentBoxes,
+  TOOLBAR_CLASS,
+  toolbarLeftInset,
+} from './fitViewport';
+
+/**
+ * Fitting the view to the active category: on request (the "Fit view" button or the workbench
+ * store's fit nonce) and once per category visit, when its content would otherwise be off screen.
+ */
+
+export const AUTO_FIT_DELAY_MS = 350;
+export const REQUESTED_FIT_DELAY_MS = 360;
+export const FIT_ANIMATION_MS = 200;
+
+export interface FitViewInput {
+  activeCategoryId: string;
+  visibleNodes: readonly GenerationNode[];
+  visibleGroups: readonly CanvasGroup[];
+  selectedNodeIds: readonly string[];
+  /** The active category's remembered view, if it has one. */
+  rememberedViewport: ViewTransform | undefined;
+  /** The fit nonce of the workbench store; every new non-zero value asks for an animated fit. */
+  fitNonce: number;
+  stageRef: RefObject<HTMLElement | null>;
+  zoomRef: RefObject<number>;
+  offsetRef: RefObject<CanvasPoint>;
+  setViewport: (zoom: number, offset: CanvasPoint) => void;
+  animateViewport: (zoom: number, offset: CanvasPoint, durationMs: number) => void;
+}
+
+function toolbarRightOf(stage: HTMLElement): number | null {
+  const toolbar = stage.parentElement?.querySelector(`.${TOOLBAR_CLASS}`);
+  return toolbar ? toolbar.getBoundingClientRect().right : null;
+}
+
+export function useFitView(input: FitViewInput): (animate?: boolean) => void {
+  const latest = useRef(input);
+  latest.current = input;
+
+  const fitView = useCallback((animate = false) => {
+    const { visibleNodes, visibleGroups, stageRef, setViewport, animateViewport } = latest.current;
+    const stage = stageRef.current;
+    const boxes = fitContentBoxes(visibleNodes, visibleGroups);
+    if (!stage || boxes.length === 0) return;
+    const rect = stage.getBoundingClientRect();
+    if (rect.width <= 0 || rect.height <= 0) return;
+    const left = toolbarLeftInset(rect, toolbarRightOf(stage));
+    const fit = computeFitViewport(boxes, rect.width, rect.height, FIT_PADDING, { left });
+    if (!fit) return;
+    if (animate) animateViewport(fit.zoom, fit.offset, FIT_ANIMATION_MS);
+    else setViewport(fit.zoom, fit.offset);
+  }, []);
+
+  // Once per visit: armed when the category changes, used the first time it has content. Any change
+  // of the inputs within the wait drops the check for this visit.
+  const armed = useRef(true);
+  const armedFor = useRef(input.activeCategoryId);
+  if (armedFor.current !== input.activeCategoryId) {
+    armedFor.current = input.activeCategoryId;
+    armed.current = true;
+  }
+  const { activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport } = input;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a category change within the wait drops the check like any other input
+  useEffect(() => {
+    if (!armed.current) return;
+    const boxes = fitContentBoxes(visibleNodes, visibleGroups);
+    if (boxes.length === 0) return;
+    armed.current = false;
+    const timer = setTimeout(() => {
+      const { stageRef, zoomRef, offsetRef } = latest.current;
+      const rect = stageRef.current?.getBoundingClientRect();
+      const onStage =
+        !rect || rect.width <= 0 || rect.height <= 0
+          ? true
+          : anyBoxOnStage(boxes, { zoom: zoomRef.current, offset: offsetRef.current }, rect);
+      const loneSelected =
+        visibleNodes.length === 1 &&
+        selectedNodeIds.length === 1 &&
+        selectedNodeIds[0] === visibleNodes[0].id;
+      if (loneSelected && onStage) return;
+      if (!rememberedViewport || !onStage) fitView(false);
+    }, AUTO_FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport, fitView]);
+
+  const seenNonce = useRef(input.fitNonce);
+  const { fitNonce } = input;
+  useEffect(() => {
+    if (fitNonce === 0 || fitNonce === seenNonce.current) return;
+    seenNonce.current = fitNonce;
+    const timer = setTimeout(() => fitView(true), REQUESTED_FIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [fitNonce, fitView]);
+
+  return fitView;
+}
