@@ -46,7 +46,9 @@ export interface CardSlotRow<P> {
 export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]> };
 
 /** The parts built so far. */
-const CARD_SLOT_ROWS: CardSlotTable = {};
+const CARD_SLOT_ROWS: CardSlotTable = {
+  composer: { label: 'node-generation-composer', load: () => import('../composer/NodeGenerationComposer') },
+};
 
 export interface CardSlotRegistry {
   has: (name: CardSlotName) => boolean;

@@ -14,6 +14,7 @@ import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
+import { composerTexts } from './composerTexts';
 import { designKitTexts } from './designKitTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
@@ -80,6 +81,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   libraryTexts,
   canvasNodeTexts,
   canvasViewTexts,
+  composerTexts,
   nodeCardTexts,
   canvasNavigationTexts,
   timelineTexts,

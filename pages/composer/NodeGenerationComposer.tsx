@@ -1,0 +1,321 @@
+import type { Editor } from '@tiptap/core';
+import { Lock, LockOpen } from 'lucide-react';
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { runBatchPlanWithProgress } from '../assistant/batchPlanProgress';
+import type { GenerationNode } from '../canvas/model/records';
+import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../canvas/nodes/registry';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
+import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { DropdownSelect } from '../shell/widgets/DropdownSelect';
+import { pageT } from '../text/pageI18n';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import {
+  planBatchDependencies,
+  regenerateNodeInPlaceFromUserGesture,
+  runNodeFromUserGesture,
+  runNodeVariantsFromUserGesture,
+} from './batchRuns';
+import type { MentionLibraryAsset } from './composerMentions';
+import {
+  collectPendingUpstreamNodes,
+  composerRows,
+  generateButtonState,
+  TEXT_GENERATION_MODES,
+  textModeOf,
+  VARIANT_CHOICES,
+  variantCountOf,
+} from './composerRules';
+import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
+import { hasUnavailableReferenceContent } from './nodeMediaInputs';
+import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModelResolution';
+import { canRunGenerationNode } from './nodeRunner';
+import { PromptEditor } from './PromptEditor';
+import { resolveArchetypeMode } from './archetypeMeta';
+import { composerCss } from './composerStyles';
+import { useComposerMentions } from './useComposerMentions';
+import { useComposerPlacement } from './useComposerPlacement';
+
+/**
+ * The card under the selected node: its prompt, model, parameters and references, and the button
+ * that generates it. It reads the canvas store through narrow selectors, so a change elsewhere on
+ * the canvas does not draw it again, and every write goes through the store.
+ */
+
+export interface NodeGenerationComposerProps {
+  node: GenerationNode;
+  visualSize: { width: number; height: number };
+  openModelPickerRequested?: boolean;
+  onModelPickerRequestHandled?: () => void;
+}
+
+type Derivative = { operation?: string; sourceNodeId?: string } | null;
+
+function derivativeOf(node: GenerationNode): Derivative {
+  const record = node.meta?.videoDerivative;
+  return record && typeof record === 'object' ? (record as Derivative) : null;
+}
+
+function stop(event: { stopPropagation: () => void }) {
+  event.stopPropagation();
+}
+
+function placeholderOf(kind: GenerationNodeKind): string {
+  const key = `runtime.nodeRegistry.${kind}.placeholder`;
+  const text = pageT(key);
+  return text && text !== key ? text : pageT('runtime.nodeRegistry.fallbackPlaceholder');
+}
+
+/** Whether the node's model transcribes audio, so it takes no prompt. */
+function transcribes(node: GenerationNode): boolean {
+  if (!isGenerationNodeKind(node.kind) || nodeExecutionKind(node.kind) !== 'audio') return false;
+  const archetype = metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  return mode?.transportTaskKind === 'transcribe';
+}
+
+function mentionAssetsOf(assets: ReturnType<typeof useAllProjectAssets>['assets']): MentionLibraryAsset[] {
+  const out: MentionLibraryAsset[] = [];
+  for (const asset of assets) {
+    if ((asset.kind !== 'image' && asset.kind !== 'video') || !asset.renderUrl) continue;
+    out.push({
+      id: asset.id,
+      name: asset.name,
+      url: asset.renderUrl,
+      mediaKind: asset.kind,
+      ...(asset.thumbUrl ? { previewUrl: asset.thumbUrl } : {}),
+    });
+  }
+  return out;
+}
+
+/** A press: the upstream plan, the variants, a regeneration or a first run, reading the canvas afresh. */
+export function dispatchGenerate(nodeId: string, variantCount: number): void {
+  const { nodes, edges } = useGenerationCanvasStore.getState();
+  const node = nodes.find((entry) => entry.id === nodeId);
+  if (!node) return;
+  const derivative = derivativeOf(node);
+  // A 2K upgrade runs through its own action; there is nothing here to start it with.
+  if (derivative?.operation === 'upscale_2k') return;
+  const pending = collectPendingUpstreamNodes(nodeId, nodes, edges);
+  if (pending.length > 0) {
+    const plan = planBatchDependencies([...pending, nodeId], { nodes, edges });
+    void runBatchPlanWithProgress(plan).catch(() => undefined);
+    return;
+  }
+  if (!canRunGenerationNode(node, { nodes, edges })) return;
+  if (variantCount > 1) void runNodeVariantsFromUserGesture(nodeId, variantCount);
+  else if (node.result && resolveMediaUrl(node.result)) void regenerateNodeInPlaceFromUserGesture(nodeId);
+  else void runNodeFromUserGesture(nodeId);
+}
+
+export default function NodeGenerationComposer({
+  node,
+  visualSize,
+  openModelPickerRequested = false,
+  onModelPickerRequestHandled,
+}: NodeGenerationComposerProps) {
+  const cardRef = useRef<HTMLElement | null>(null);
+  const editorRef = useRef<Editor | null>(null);
+  const [variantCount, setVariantCount] = useState(1);
+  const pickerHandled = useRef(false);
+
+  const kind = node.kind;
+  const status = node.status ?? 'idle';
+  const busy = status === 'queued' || status === 'running';
+  const resultUrl = node.result ? resolveMediaUrl(node.result) : '';
+  const hasResult = resultUrl !== '';
+  const derivative = derivativeOf(node);
+  const isUpscale2k = derivative?.operation === 'upscale_2k';
+  const locked = node.locked === true;
+  const takesPrompt = !(
+    isComfyuiVendor(nodeModelVendorKey(node)) && !hasComfyWorkflowPromptBinding(node.meta)
+  );
+  const isTranscribe = transcribes(node);
+
+  const canRun = useGenerationCanvasStore((state) => {
+    const present = state.nodes.find((entry) => entry.id === node.id);
+    return present ? canRunGenerationNode(present, state) : false;
+  });
+  const referencesUnavailable = useGenerationCanvasStore((state) => {
+    const present = state.nodes.find((entry) => entry.id === node.id);
+    return present ? hasUnavailableReferenceContent(present, state) : false;
+  });
+  const pendingUpstream = useGenerationCanvasStore((state) =>
+    collectPendingUpstreamNodes(node.id, state.nodes, state.edges).join(','),
+  );
+  const zoom = useGenerationCanvasStore((state) => state.canvasZoom) || 1;
+  const offset = useGenerationCanvasStore((state) => state.canvasOffset);
+
+  const { assets } = useAllProjectAssets();
+  const libraryAssets = useMemo(() => mentionAssetsOf(assets), [assets]);
+  const mentions = useComposerMentions(node, libraryAssets);
+
+  const placement = useComposerPlacement(cardRef, {
+    zoom,
+    offset,
+    position: node.position,
+    resultUrl,
+    visualSize,
+    aspectRatio: typeof node.meta?.aspect_ratio === 'string' ? node.meta.aspect_ratio : '',
+  });
+
+  // The node card's switch-model action opens the model button once the options are there.
+  useEffect(() => {
+    if (!openModelPickerRequested) {
+      pickerHandled.current = false;
+      return;
+    }
+    if (pickerHandled.current) return;
+    const label = pageT('generationCommon.parameters.model');
+    const button = cardRef.current?.querySelector<HTMLButtonElement>(
+      `button[aria-label="${CSS.escape(label)}"]`,
+    );
+    if (!button) return;
+    pickerHandled.current = true;
+    button.scrollIntoView({ block: 'nearest' });
+    button.click();
+    onModelPickerRequestHandled?.();
+  });
+
+  if (!isGenerationNodeKind(kind)) return null;
+  const rows = composerRows({ kind, takesPrompt, isTranscribe, locked, hasResult, isUpscale2k });
+  const button = generateButtonState({
+    kind,
+    busy,
+    hasResult,
+    canRun: canRun && !busy,
+    referencesUnavailable,
+    pendingUpstream: pendingUpstream !== '',
+    acceptsDrop: false,
+    meta: node.meta,
+    ...(isUpscale2k ? { upscaleSourceEligible: false } : {}),
+  });
+  const textMode = textModeOf(node.meta);
+
+  const writePrompt = (prompt: string) => {
+    const present = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
+    if (!present || (present.prompt ?? '') === prompt) return;
+    useGenerationCanvasStore.getState().updateNode(node.id, { prompt });
+  };
+  const writeTextMode = (mode: string) => {
+    const present = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
+    if (!present) return;
+    useGenerationCanvasStore
+      .getState()
+      .updateNode(node.id, { meta: { ...(present.meta ?? {}), textGenMode: mode } });
+  };
+  const toggleLock = (event: React.MouseEvent) => {
+    event.stopPropagation();
+    useGenerationCanvasStore.getState().setNodeLocked(node.id, !locked);
+  };
+  const onGenerate = (event: React.MouseEvent) => {
+    event.stopPropagation();
+    if (!button.enabled) return;
+    dispatchGenerate(node.id, rows.variantCount ? variantCount : 1);
+  };
+
+  return (
+    <section
+      ref={cardRef}
+      className="tamsu-node-composer"
+      data-node-composer={node.id}
+      data-flipped={placement.flipped ? 'true' : 'false'}
+      data-no-canvas-pan=""
+      aria-label={pageT('generationCommon.composer.aria')}
+      style={{
+        ...placement.style,
+        maxHeight: kind === 'video' ? 460 : 400,
+        minHeight: takesPrompt ? 150 : undefined,
+      }}
+      onPointerDown={(event: PointerEvent) => event.stopPropagation()}
+      onDoubleClick={stop}
+      onWheel={stop}
+    >
+      <style>{composerCss}</style>
+      {kind === 'text' ? (
+        <fieldset
+          className="tamsu-node-composer__modes"
+          aria-label={pageT('generationCommon.composer.generationMode')}
+        >
+          {TEXT_GENERATION_MODES.map((mode) => (
+            <button
+              key={mode}
+              type="button"
+              className="tamsu-node-composer__pill"
+              aria-pressed={mode === textMode}
+              data-active={mode === textMode ? 'true' : undefined}
+              onClick={(event) => {
+                event.stopPropagation();
+                writeTextMode(mode);
+              }}
+            >
+              {pageT(`generationCommon.composer.${mode}`)}
+            </button>
+          ))}
+        </fieldset>
+      ) : null}
+      {rows.promptEditor ? (
+        <PromptEditor
+          className="tamsu-node-composer__prompt"
+          value={node.prompt ?? ''}
+          onChange={writePrompt}
+          placeholder={placeholderOf(kind)}
+          editable={!locked}
+          mentionCandidates={mentions.orderedReferences}
+          mentionSearch={mentions.mentionSearch}
+          onMentionSelect={mentions.onMentionSelect}
+          onReady={(editor) => {
+            editorRef.current = editor;
+          }}
+          onBlur={() => {
+            void persistActiveWorkbenchProjectNow().catch(() => undefined);
+          }}
+        />
+      ) : null}
+      <div className="tamsu-node-composer__footer" data-node-parameter-footer="true">
+        <button
+          type="button"
+          className="tamsu-node-composer__lock"
+          data-node-lock={locked ? 'locked' : 'unlocked'}
+          aria-label={pageT(
+            locked ? 'generationCommon.node.lock.unlockAria' : 'generationCommon.node.lock.lockAria',
+          )}
+          title={pageT(
+            locked ? 'generationCommon.node.lock.unlockHint' : 'generationCommon.node.lock.lockHint',
+          )}
+          onClick={toggleLock}
+        >
+          {locked ? <Lock size={14} /> : <LockOpen size={14} />}
+        </button>
+        <div className="tamsu-node-composer__parameters" />
+        {rows.variantCount ? (
+          <DropdownSelect
+            size="xs"
+            value={String(variantCount)}
+            ariaLabel={pageT('generationCommon.composer.variantCountAria')}
+            title={pageT('generationCommon.composer.variantCountTitle', { count: variantCount })}
+            disabled={busy}
+            options={VARIANT_CHOICES.map((count) => ({
+              value: String(count),
+              label: pageT('generationCommon.composer.variantCountOption', { count }),
+            }))}
+            onChange={(value) => setVariantCount(variantCountOf(Number(value)))}
+          />
+        ) : null}
+        <span className="tamsu-node-composer__generate-tip" title={button.reason}>
+          <button
+            type="button"
+            className="tamsu-node-composer__generate"
+            aria-label={button.label}
+            data-tour-target="node-generate"
+            disabled={!button.enabled}
+            onClick={onGenerate}
+          >
+            {busy ? '···' : '↑'}
+          </button>
+        </span>
+      </div>
+    </section>
+  );
+}

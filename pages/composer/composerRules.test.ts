@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  collectPendingUpstreamNodes,
+  composerRows,
+  composerShiftX,
+  generateButtonState,
+  type GenerateStateInput,
+  nextComposerFlip,
+} from './composerRules';
+
+afterEach(() => setPageLocale('zh-CN'));
+
+const node = (id: string, kind: GenerationNode['kind'] = 'image', url?: string): GenerationNode => ({
+  id,
+  kind,
+  title: id,
+  position: { x: 0, y: 0 },
+  ...(url ? { result: { id: `r-${id}`, type: 'image', url, createdAt: 1 } } : {}),
+});
+const edge = (source: string, target: string, mode: CanvasEdge['mode'] = 'reference'): CanvasEdge => ({
+  id: `${source}-${target}-${mode}`,
+  source,
+  target,
+  mode,
+});
+
+describe('rows by kind', () => {
+  const rows = (kind: GenerationNode['kind'], extra: Partial<Parameters<typeof composerRows>[0]> = {}) =>
+    composerRows({
+      kind,
+      takesPrompt: true,
+      isTranscribe: false,
+      locked: false,
+      hasResult: false,
+      isUpscale2k: false,
+      ...extra,
+    });
+  it('a text node shows its mode bar and no prompt field', () => {
+    expect(rows('text')).toMatchObject({
+      textModeBar: true,
+      promptEditor: false,
+      references: false,
+      variantCount: false,
+    });
+  });
+  it('model3d shows the prompt only', () => {
+    expect(rows('model3d')).toMatchObject({
+      references: false,
+      promptEditor: true,
+      optimizer: false,
+      variantCount: false,
+    });
+  });
+  it('a transcribing audio node has no prompt field', () => {
+    expect(rows('audio', { isTranscribe: true })).toMatchObject({
+      promptEditor: false,
+      promptLibrary: false,
+      references: true,
+    });
+  });
+  it('a lock hides the tools', () => {
+    expect(rows('video', { locked: true, hasResult: true })).toMatchObject({
+      cameraMove: false,
+      extendActions: false,
+      optimizer: false,
+      variantCount: false,
+      promptEditor: true,
+    });
+  });
+});
+
+describe('pending upstream nodes', () => {
+  it('walks back through nodes without media and stops at those with a result', () => {
+    const nodes = [node('a'), node('b'), node('c', 'image', 'c.png'), node('shot')];
+    const edges = [edge('b', 'shot'), edge('a', 'b'), edge('c', 'b')];
+    expect(collectPendingUpstreamNodes('shot', nodes, edges)).toEqual(['b', 'a']);
+  });
+  it('a text node feeding an image node over a reference edge is never pending', () => {
+    const nodes = [node('t', 'text'), node('shot')];
+    expect(collectPendingUpstreamNodes('shot', nodes, [edge('t', 'shot')])).toEqual([]);
+  });
+  it('ends on a cycle and never counts the node itself', () => {
+    const nodes = [node('a'), node('shot')];
+    expect(collectPendingUpstreamNodes('shot', nodes, [edge('a', 'shot'), edge('shot', 'a')])).toEqual(['a']);
+  });
+});
+
+describe('the generate button', () => {
+  const base: GenerateStateInput = {
+    kind: 'image',
+    busy: false,
+    hasResult: false,
+    canRun: true,
+    referencesUnavailable: false,
+    pendingUpstream: false,
+    acceptsDrop: false,
+    meta: {},
+  };
+  it.each([
+    ['ready', {}, true, 'Generate', 'Generate asset'],
+    ['with a result', { hasResult: true }, true, 'Regenerate', 'Regenerate'],
+    [
+      'pending upstream over a result',
+      { hasResult: true, canRun: false, pendingUpstream: true },
+      true,
+      'Generate references before this shot',
+      'Regenerate',
+    ],
+    ['busy', { busy: true }, false, 'Generating…', 'Generate asset'],
+    [
+      'references unavailable',
+      { referencesUnavailable: true },
+      false,
+      'The original reference media is unavailable. Re-import or regenerate it.',
+      'Generate asset',
+    ],
+    [
+      'a video that accepts drops',
+      { kind: 'video', canRun: false, acceptsDrop: true },
+      false,
+      'Add a reference first (drag, connect, or click +)',
+      'Generate asset',
+    ],
+    [
+      'a video without list slots',
+      { kind: 'video', canRun: false },
+      false,
+      'Connect an image node as the first frame',
+      'Generate asset',
+    ],
+    [
+      'a 2K upgrade without its source',
+      { upscaleSourceEligible: false, kind: 'video' },
+      false,
+      'Connect an image node as the first frame',
+      'Generate asset',
+    ],
+    [
+      'a kind that cannot run',
+      { kind: 'clip', canRun: false },
+      false,
+      'The “clip” type cannot be generated directly yet',
+      'Generate asset',
+    ],
+  ] as const)('%s', (_name, change, enabled, reason, label) => {
+    setPageLocale('en');
+    const state = generateButtonState({ ...base, ...change } as GenerateStateInput);
+    expect(state).toEqual({ enabled, reason, label });
+  });
+});
+
+describe('card placement', () => {
+  const stage = { left: 0, right: 1000 };
+  it.each([
+    ['inside the stage', 500, 380, 0],
+    ['past the right edge', 950, 380, -152],
+    ['past the left edge', 40, 380, 162],
+    ['wider than the stage: the left edge wins', 500, 1200, 112],
+  ])('shift %s', (_name, centre, width, shift) => {
+    expect(composerShiftX(centre, width, stage)).toBe(shift);
+  });
+
+  const flip = (change: Partial<Parameters<typeof nextComposerFlip>[0]>) =>
+    nextComposerFlip({
+      flipped: false,
+      cardHeight: 300,
+      zoom: 1,
+      below: 500,
+      above: 100,
+      aboveClearance: 0,
+      aspectChangeOnly: false,
+      ...change,
+    });
+  it.each([
+    ['room below: stays below', {}, false],
+    ['short below with more above: flips', { below: 200, above: 400 }, true],
+    ['short below but less above: stays', { below: 200, above: 150 }, false],
+    [
+      'flipped, room below within the hysteresis: stays flipped',
+      { flipped: true, below: 350, above: 400 },
+      true,
+    ],
+    [
+      'flipped, room below beyond the hysteresis: flips back',
+      { flipped: true, below: 363, above: 400 },
+      false,
+    ],
+    ['an aspect change alone keeps the state', { below: 200, above: 400, aspectChangeOnly: true }, true],
+    [
+      'an aspect change alone keeps it below when not obstructed',
+      { below: 400, above: 600, aspectChangeOnly: true },
+      false,
+    ],
+    ['before it is measured the assumed height counts', { cardHeight: null, below: 290, above: 600 }, true],
+  ])('%s', (_name, change, expected) => {
+    expect(flip(change)).toBe(expected);
+  });
+});

@@ -1,0 +1,166 @@
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { CANVAS_STAGE_CLASS } from '../canvas/view/canvasStageDom';
+import { COMPOSER_GAP, composerShiftX, FLOATING_TOOLBAR_CLEARANCE, nextComposerFlip } from './composerRules';
+
+/**
+ * Keeps the composer card on screen beside its node: centred under it at screen scale, shifted to
+ * stay inside the stage, and flipped above the node when the room below (down to the timeline
+ * handle or the stage's bottom) is short. An aspect change alone never flips it.
+ */
+
+export const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
+export const FLOATING_TOOLBAR_SELECTOR = '[data-node-floating-toolbar="true"]';
+
+export interface ComposerPlacementInput {
+  zoom: number;
+  offset: { x: number; y: number };
+  position: { x: number; y: number };
+  resultUrl: string;
+  visualSize: { width: number; height: number };
+  aspectRatio: string;
+}
+
+export interface ComposerPlacement {
+  flipped: boolean;
+  shiftX: number;
+  aboveClearance: number;
+  style: React.CSSProperties;
+}
+
+/** The element that holds both the stage and the timeline handle, else the stage's parent. */
+function workspaceOf(stage: Element): Element {
+  for (let current = stage.parentElement; current; current = current.parentElement) {
+    if (current.querySelector(`.${TIMELINE_HANDLE_CLASS}`)) return current;
+  }
+  return stage.parentElement ?? stage;
+}
+
+export function useComposerPlacement(
+  cardRef: RefObject<HTMLElement | null>,
+  input: ComposerPlacementInput,
+): ComposerPlacement {
+  const zoom = input.zoom > 0 ? input.zoom : 1;
+  const [state, setState] = useState({ flipped: false, shiftX: 0, aboveClearance: 0 });
+  const memory = useRef({ available: '', obstacle: '', aspect: input.aspectRatio });
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const inputRef = useRef(input);
+  inputRef.current = input;
+  const [tick, setTick] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each listed change starts a pass
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const box = card?.parentElement;
+    const stage = card?.closest(`.${CANVAS_STAGE_CLASS}`);
+    if (!card || !box || !stage) return;
+    const stageRect = stage.getBoundingClientRect();
+    const nodeRect = box.getBoundingClientRect();
+    const cardRect = card.getBoundingClientRect();
+    const current = stateRef.current;
+    const cardHeight = cardRect.height > 0 ? cardRect.height : null;
+    const shiftX = composerShiftX(nodeRect.left + nodeRect.width / 2, cardRect.width, stageRect);
+    const toolbar = box.querySelector(FLOATING_TOOLBAR_SELECTOR);
+    const toolbarHeight = toolbar?.getBoundingClientRect().height ?? 0;
+    const aboveClearance = toolbarHeight > 0 ? toolbarHeight / zoom + FLOATING_TOOLBAR_CLEARANCE : 0;
+
+    const spanLeft = nodeRect.left + nodeRect.width / 2 + shiftX - cardRect.width / 2;
+    const spanRight = spanLeft + cardRect.width;
+    const handle = workspaceOf(stage).querySelector(`.${TIMELINE_HANDLE_CLASS}`);
+    const handleRect = handle?.getBoundingClientRect();
+    const handleCounts =
+      handleRect !== undefined &&
+      handleRect.top >= nodeRect.bottom &&
+      handleRect.right > spanLeft &&
+      handleRect.left < spanRight;
+    const limit = handleCounts && handleRect ? handleRect.top : stageRect.bottom;
+    const below = Math.max(0, limit - nodeRect.bottom);
+    const above = nodeRect.top - stageRect.top;
+
+    const available = `${Math.round(cardRect.height)}:${Math.round(stageRect.height)}:${Math.round(stageRect.width)}`;
+    const obstacle = handleCounts && handleRect ? `${Math.round(handleRect.top)}` : '';
+    const previous = memory.current;
+    const aspect = inputRef.current.aspectRatio;
+    const aspectChangeOnly =
+      previous.aspect !== '' &&
+      aspect !== '' &&
+      aspect !== previous.aspect &&
+      previous.available === available &&
+      previous.obstacle === obstacle;
+    memory.current = { available, obstacle, aspect };
+
+    const flipped = nextComposerFlip({
+      flipped: current.flipped,
+      cardHeight,
+      zoom,
+      below,
+      above,
+      aboveClearance,
+      aspectChangeOnly,
+    });
+    if (flipped !== current.flipped || shiftX !== current.shiftX || aboveClearance !== current.aboveClearance)
+      setState({ flipped, shiftX, aboveClearance });
+  }, [
+    zoom,
+    input.offset.x,
+    input.offset.y,
+    input.position.x,
+    input.position.y,
+    input.resultUrl,
+    input.visualSize.width,
+    input.visualSize.height,
+    input.aspectRatio,
+    state.flipped,
+    state.aboveClearance,
+    tick,
+  ]);
+
+  // Size changes of the card, the stage and the handle, and the handle coming or going, start a pass.
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const stage = card?.closest(`.${CANVAS_STAGE_CLASS}`);
+    if (!card || !stage) return undefined;
+    const bump = () => setTick((count) => count + 1);
+    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(bump) : null;
+    sizes?.observe(card);
+    sizes?.observe(stage);
+    const workspace = workspaceOf(stage);
+    let handle = workspace.querySelector(`.${TIMELINE_HANDLE_CLASS}`);
+    if (handle) sizes?.observe(handle);
+    const tree =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver(() => {
+            const next = workspace.querySelector(`.${TIMELINE_HANDLE_CLASS}`);
+            if (next === handle) return;
+            if (handle) sizes?.unobserve(handle);
+            handle = next;
+            if (handle) sizes?.observe(handle);
+            bump();
+          })
+        : null;
+    tree?.observe(workspace, { childList: true, subtree: true });
+    return () => {
+      sizes?.disconnect();
+      tree?.disconnect();
+    };
+  }, [cardRef]);
+
+  const shiftLocal = state.shiftX / zoom;
+  const transform = `translateX(${shiftLocal}px) scale(${1 / zoom}) translateX(-50%)`;
+  const style: React.CSSProperties = state.flipped
+    ? {
+        position: 'absolute',
+        left: '50%',
+        bottom: `calc(100% + ${COMPOSER_GAP + state.aboveClearance}px)`,
+        transform,
+        transformOrigin: '0 100%',
+      }
+    : {
+        position: 'absolute',
+        left: '50%',
+        top: `calc(100% + ${COMPOSER_GAP}px)`,
+        transform,
+        transformOrigin: '0 0',
+      };
+  return { ...state, style };
+}

@@ -1,0 +1,153 @@
+import type { TextGroup } from './pageI18n';
+
+/** Texts of the composer card under a node: prompt, mentions, lock, generate, model picker and parameters. */
+
+export const composerTexts: TextGroup = {
+  'zh-CN': {
+    generationCommon: {
+      composer: {
+        aria: '节点生成面板',
+        append: '续写',
+        rewrite: '修改',
+        replace: '重写',
+        generationMode: '生成方式',
+        variantCountAria: '每次生成张数',
+        variantCountTitle: '每次生成 {{count}} 张',
+        variantCountOption: '{{count}} 张',
+        regenerate: '重新生成',
+        generateAsset: '生成素材',
+        generate: '生成',
+        generating: '生成中…',
+        generateReferencesFirst: '先生成这个镜头的参考',
+        videoReferenceRequired: '请先添加参考（拖入、连接或点击 +）',
+        videoFirstFrameRequired: '请连接一个图片节点作为首帧',
+        inpaintMaskRequired: '请先画好蒙版',
+        imageReferenceRequired: '请先添加参考图（拖入、连接或点击 +）',
+        imageConnectionRequired: '请先连接一个参考图片节点',
+        unsupportedKind: '“{{kind}}”类型暂不能直接生成',
+        dropToAddReference: '松开以添加为参考',
+        uploading: '上传中',
+        uploadingEllipsis: '上传中…',
+      },
+      node: {
+        lock: {
+          lockAria: '锁定节点（AI 不能再修改它）',
+          unlockAria: '解锁节点（AI 可以再次修改它）',
+          lockHint: '锁定：AI 不能修改这个节点（提示词、删除或连接），但它仍可作为参考',
+          unlockHint: '已锁定：AI 不能修改这个节点。点击解锁',
+        },
+      },
+      batchPlan: {
+        unavailable: '无法生成：{{reason}}',
+        noRunnable: '没有可以生成的节点',
+        started: '正在生成 {{count}} 个节点…',
+        completed: '已生成 {{count}} 个节点',
+        failed: '{{count}} 个节点生成失败',
+        partial: '已生成 {{done}} 个，{{failed}} 个失败',
+        retryFailed: '重试失败的节点',
+        exception: '批量生成中断：{{message}}',
+      },
+      modelPicker: {
+        notConnected: '未连接模型',
+        choosePlatform: '选择服务商',
+        backToModels: '返回模型列表',
+      },
+      parameters: {
+        model: '模型',
+        selectModel: '选择模型',
+      },
+    },
+    assetLibrary: {
+      referenceImage: '参考图',
+      referenceVideo: '参考视频',
+      referenceImageIndexed: '图{{index}}',
+      referenceVideoIndexed: '视频{{index}}',
+      mentionEmpty: '没有可引用的图片或视频',
+      mentionGroupCurrent: '当前参考',
+      mentionGroupCanvas: '画布',
+      mentionGroupLibrary: '素材库',
+      mentionWillConnect: '连接',
+    },
+    projectCollaboration: {
+      models: {
+        sourceCount: '{{count}} 个来源',
+        projectSource: '项目共享',
+        mySource: '我的',
+      },
+    },
+  },
+  en: {
+    generationCommon: {
+      composer: {
+        aria: 'Node generation panel',
+        append: 'Continue',
+        rewrite: 'Revise',
+        replace: 'Rewrite',
+        generationMode: 'Generation mode',
+        variantCountAria: 'Images per run',
+        variantCountTitle: 'Generate {{count}} per run',
+        variantCountOption: '{{count}} images',
+        regenerate: 'Regenerate',
+        generateAsset: 'Generate asset',
+        generate: 'Generate',
+        generating: 'Generating…',
+        generateReferencesFirst: 'Generate references before this shot',
+        videoReferenceRequired: 'Add a reference first (drag, connect, or click +)',
+        videoFirstFrameRequired: 'Connect an image node as the first frame',
+        inpaintMaskRequired: 'Draw the mask first',
+        imageReferenceRequired: 'Add a reference image first (drag, connect, or click +)',
+        imageConnectionRequired: 'Connect a reference image node first',
+        unsupportedKind: 'The “{{kind}}” type cannot be generated directly yet',
+        dropToAddReference: 'Drop to add as a reference',
+        uploading: 'Uploading',
+        uploadingEllipsis: 'Uploading…',
+      },
+      node: {
+        lock: {
+          lockAria: 'Lock node (AI cannot edit it)',
+          unlockAria: 'Unlock node (AI can edit it again)',
+          lockHint:
+            'Lock: AI cannot edit this node (prompt, deletion, or connections), but it remains available as a reference',
+          unlockHint: 'Locked: AI cannot edit this node. Click to unlock',
+        },
+      },
+      batchPlan: {
+        unavailable: 'Cannot generate: {{reason}}',
+        noRunnable: 'No node can be generated',
+        started: 'Generating {{count}} nodes…',
+        completed: 'Generated {{count}} nodes',
+        failed: '{{count}} nodes failed',
+        partial: 'Generated {{done}}, {{failed}} failed',
+        retryFailed: 'Retry failed nodes',
+        exception: 'Batch generation stopped: {{message}}',
+      },
+      modelPicker: {
+        notConnected: 'No model connected',
+        choosePlatform: 'Choose provider',
+        backToModels: 'Back to models',
+      },
+      parameters: {
+        model: 'Model',
+        selectModel: 'Select a model',
+      },
+    },
+    assetLibrary: {
+      referenceImage: 'Reference image',
+      referenceVideo: 'Reference video',
+      referenceImageIndexed: 'Image {{index}}',
+      referenceVideoIndexed: 'Video {{index}}',
+      mentionEmpty: 'No images or videos available to reference',
+      mentionGroupCurrent: 'Current references',
+      mentionGroupCanvas: 'Canvas',
+      mentionGroupLibrary: 'Asset library',
+      mentionWillConnect: 'Connect',
+    },
+    projectCollaboration: {
+      models: {
+        sourceCount: '{{count}} sources',
+        projectSource: 'Project shared',
+        mySource: 'Mine',
+      },
+    },
+  },
+};
