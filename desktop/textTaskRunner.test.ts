@@ -271,4 +271,45 @@ describe('through the text stream channel', () => {
     ]);
     expect((pushes[1] as { event: { result: object } }).event.result).not.toHaveProperty('raw');
   });
+
+  async function streamEvents(payload: unknown, count: number) {
+    const page = createMemoryTransport();
+    const events: any[] = [];
+    page.subscribe(bridge.tasks.onTextEvent.channel, (pushed: any) => events.push(pushed.event));
+    const { streamId } = (await page.invoke('tamsu:tasks:text:stream', [payload])) as { streamId: string };
+    // The answer came back before anything of its stream.
+    expect(events).toEqual([]);
+    for (let i = 0; i < 1000 && events.length < count; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    return { streamId, events, page };
+  }
+
+  it('a run that failed on the server is a failed result, not an error of the stream', async () => {
+    gen.readPlan = [{ status: 'failed', errorCode: 'model_provider_timeout', errorMessage: '上游超时' }];
+    const { events } = await streamEvents(chat({}), 1);
+    expect(events).toEqual([
+      { type: 'done', result: expect.objectContaining({ status: 'failed', error: '上游超时' }) },
+    ]);
+  });
+
+  it('a start the server refuses ends the stream with the account client’s message', async () => {
+    h.server.fault('POST /api/generation/runs', { kind: 'refuse', status: 403, code: 'model_not_entitled' });
+    const { events } = await streamEvents(chat({}), 1);
+    expect(events).toEqual([{ type: 'error', message: 'model_not_entitled' }]);
+  });
+
+  it('a cancelled stream ends with an error, and the cancel answers until then', async () => {
+    gen.readPlan = [{ status: 'running' }, { status: 'running' }];
+    const { streamId, events, page } = await streamEvents(chat({}), 0);
+    for (let i = 0; i < 1000 && gen.runs.size === 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await page.invoke('tamsu:tasks:text:cancel', [{ streamId }])).toEqual({ ok: true });
+    for (let i = 0; i < 1000 && events.length === 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual([{ type: 'error', message: 'Aborted' }]);
+    expect(await page.invoke('tamsu:tasks:text:cancel', [{ streamId }])).toEqual({
+      ok: false,
+      error: 'stream not found',
+    });
+  });
 });

@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { APICallError } from 'ai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';
+import { decodeVendorErrorMessage, VendorRequestError } from '../vendor/vendorFailure';
 import {
   newTextStreamId,
   registerTextStreamIpc,
@@ -80,11 +82,17 @@ describe('text stream channels', () => {
     await until(() => runs.length === 1);
     expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: true });
     expect(runs[0].signal.aborted).toBe(true);
-    expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: false, error: 'stream not found' });
+    // Until its work has ended the stream is still live, and a second cancel says so.
+    expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: true });
     runs[0].onDelta('after the cancel');
     runs[0].fail(new Error('aborted'));
     await until(() => seen.length === 1);
     expect(seen).toEqual([{ type: 'error', message: 'aborted' }]);
+    expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: false, error: 'stream not found' });
+    expect(await bridge.tasks.cancelTextStream('text-0-never')).toEqual({
+      ok: false,
+      error: 'stream not found',
+    });
 
     const failing = await bridge.tasks.runTextStream({ vendor: 'ds', request: {} });
     const errors: unknown[] = [];
@@ -95,23 +103,56 @@ describe('text stream channels', () => {
     expect(errors).toEqual([{ type: 'error', message: 'TAMSU_VENDOR_ERR_B64::e30=::上游 401' }]);
   });
 
-  it('an empty vendor ends the stream with an error and runs nothing', async () => {
-    const runs = scriptedRunner();
-    const { streamId } = await bridge.tasks.runTextStream({ vendor: '', request: {} });
-    const seen: unknown[] = [];
-    bridge.tasks.onTextEvent(streamId, (event: unknown) => seen.push(event));
-    await until(() => seen.length === 1);
-    expect(seen).toEqual([{ type: 'error', message: 'vendor is required' }]);
-    expect(runs).toHaveLength(0);
-  });
-
-  it('without a streaming engine the text task road runs and its refusal reaches the page', async () => {
-    // A request the text task road refuses before it reads the catalog.
-    const { streamId } = await bridge.tasks.runTextStream({ vendor: 'ds', request: null });
+  it.each([
+    ['a blank vendor', { vendor: '  ', request: { kind: 'chat' } }],
+    ['no request', { vendor: 'ds', request: null }],
+  ])('without a streaming engine the text task road refuses %s in its own words', async (_name, payload) => {
+    const { streamId } = await bridge.tasks.runTextStream(payload);
     const seen: unknown[] = [];
     bridge.tasks.onTextEvent(streamId, (event: unknown) => seen.push(event));
     await until(() => seen.length === 1);
     expect(seen).toEqual([{ type: 'error', message: 'vendor and request are required' }]);
+  });
+
+  it('describes a vendor failure from below structured, naming the stream’s vendor', async () => {
+    const runs = scriptedRunner();
+    const seen: Array<{ message: string }> = [];
+    const start = async () => {
+      const { streamId } = await bridge.tasks.runTextStream({ vendor: ' quill ', request: { kind: 'chat' } });
+      bridge.tasks.onTextEvent(streamId, (event: any) => seen.push(event));
+    };
+    await start();
+    await until(() => runs.length === 1);
+    runs[0].fail(
+      new APICallError({
+        message: 'x',
+        url: 'https://v.example/chat',
+        requestBodyValues: {},
+        statusCode: 429,
+        responseBody: '{"error":{"message":"slow down"}}',
+      }),
+    );
+    await start();
+    await until(() => runs.length === 2);
+    runs[1].fail(
+      new VendorRequestError('（HTTP 401）bad key', {
+        vendorKey: 'other',
+        method: 'POST',
+        url: '',
+        upstreamMsg: 'bad key',
+        category: 'auth',
+        retryable: false,
+      }),
+    );
+    await until(() => seen.length === 2);
+    expect(decodeVendorErrorMessage(seen[0].message)).toMatchObject({
+      message: '（HTTP 429）slow down',
+      detail: { vendorKey: 'quill', category: 'quota', retryable: true },
+    });
+    expect(decodeVendorErrorMessage(seen[1].message)).toMatchObject({
+      message: '（HTTP 401）bad key',
+      detail: { vendorKey: 'other', category: 'auth' },
+    });
   });
 
   it('a page that goes away aborts its stream and gets no pushes', async () => {
@@ -124,13 +165,17 @@ describe('text stream channels', () => {
       getURL: () => 'http://127.0.0.1/',
       isDestroyed: () => gone,
     });
-    startTextStream(sender, { vendor: 'ds', request: {} });
-    await until(() => runs.length === 1);
+    const other = await bridge.tasks.runTextStream({ vendor: 'ds', request: {} });
+    const { streamId } = startTextStream(sender, { vendor: 'ds', request: {} });
+    await until(() => runs.length === 2);
     gone = true;
     sender.emit('destroyed');
-    expect(runs[0].signal.aborted).toBe(true);
-    runs[0].onDelta('late');
-    runs[0].finish({ text: 'late' });
+    expect(runs[1].signal.aborted).toBe(true);
+    expect(runs[0].signal.aborted).toBe(false);
+    expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: false, error: 'stream not found' });
+    expect(await bridge.tasks.cancelTextStream(other.streamId)).toEqual({ ok: true });
+    runs[1].onDelta('late');
+    runs[1].finish({ text: 'late' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(sent).toEqual([]);
     expect(sender.listenerCount('destroyed')).toBe(0);

@@ -4,6 +4,7 @@ import type { TextStreamEvent } from '../shared/bridgeContracts';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { handle, pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
+import { describeAgentError } from './agentError';
 
 /**
  * Text streams: a page starts one text task, gets its stream id at once, and then receives every
@@ -57,9 +58,10 @@ export function newTextStreamId(now = Date.now()): string {
   return `text-${now}-${suffix}`;
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === 'string' ? error : 'text stream failed';
+/** A failure as the page reads it; a vendor's keeps its structure, named by the stream's vendor. */
+function failureText(error: unknown, vendorKey: string): string {
+  const text = describeAgentError(error, vendorKey ? { vendorKey } : {});
+  return text || (error instanceof Error ? error.name : 'text stream failed');
 }
 
 function pushEvent(sender: WebContentsLike, streamId: string, event: TextStreamEvent): void {
@@ -76,10 +78,13 @@ type GoneAware = WebContentsLike & {
   removeListener?(event: string, listener: () => void): unknown;
 };
 
-/** Aborts the stream when its page goes away; returns the undo. */
-function abortWhenSenderGoes(sender: GoneAware, controller: AbortController): () => void {
+/** Aborts and forgets the stream when its page goes away; returns the undo. */
+function abortWhenSenderGoes(sender: GoneAware, streamId: string, controller: AbortController): () => void {
   if (typeof sender.once !== 'function') return () => {};
-  const abort = () => controller.abort(new Error('the page that started the stream went away'));
+  const abort = () => {
+    controller.abort(new Error('the page that started the stream went away'));
+    streams.delete(streamId);
+  };
   sender.once('destroyed', abort);
   sender.once('render-process-gone', abort);
   return () => {
@@ -97,7 +102,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
   const streamId = newTextStreamId();
   const controller = new AbortController();
   streams.set(streamId, { controller });
-  const undoGone = abortWhenSenderGoes(sender, controller);
+  const undoGone = abortWhenSenderGoes(sender, streamId, controller);
 
   // The answer goes back first; the run starts on a later turn of the event loop.
   setImmediate(() => {
@@ -106,9 +111,9 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
       streams.delete(streamId);
       if (!controller.signal.aborted || event.type === 'error') pushEvent(sender, streamId, event);
     };
-    const run = async () => {
-      if (!vendor) throw new Error('vendor is required');
-      return runner({
+    // A blank vendor or a missing request is the runner's to refuse, in its own words.
+    const run = async () =>
+      runner({
         vendor,
         request: record.request,
         signal: controller.signal,
@@ -117,23 +122,23 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
             pushEvent(sender, streamId, { type: 'delta', delta: String(delta ?? '') });
         },
       });
-    };
     run().then(
       (result) =>
         controller.signal.aborted
-          ? finish({ type: 'error', message: failureText(controller.signal.reason) })
+          ? finish({ type: 'error', message: failureText(controller.signal.reason, vendor) })
           : finish({ type: 'done', result }),
-      (error) => finish({ type: 'error', message: failureText(error) }),
+      (error) => finish({ type: 'error', message: failureText(error, vendor) }),
     );
   });
   return { streamId };
 }
 
 export function cancelTextStream(payload: unknown): { ok: true } | { ok: false; error: string } {
-  const streamId = (payload as { streamId?: unknown } | null)?.streamId;
-  const stream = typeof streamId === 'string' ? streams.get(streamId) : undefined;
-  if (!stream || stream.controller.signal.aborted) return { ok: false, error: 'stream not found' };
-  stream.controller.abort(new Error('文本流式已取消'));
+  const raw = (payload as { streamId?: unknown } | null)?.streamId;
+  const stream = streams.get(raw === undefined || raw === null ? '' : String(raw));
+  if (!stream) return { ok: false, error: 'stream not found' };
+  // A cancelled stream stays live until its work has ended, and a repeated cancel says so.
+  if (!stream.controller.signal.aborted) stream.controller.abort(new Error('文本流式已取消'));
   return { ok: true };
 }
 
