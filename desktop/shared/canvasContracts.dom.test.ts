@@ -5,7 +5,7 @@ import {
   normalizeCanvasSnapshot,
 } from './canvasSnapshotPatch';
 import { CANONICAL_JSON_CASES, MERGE_CASES, SELECTION_CASES } from './canvasContracts.testKit';
-import { canonicalFrameSequenceJson, selectFrameSequenceIndices } from './frameSequence';
+import { canonicalFrameSequenceJson, selectFrameSequenceIndices } from './frameSequenceContract';
 
 // The page runs the same modules as the main process; its answers must be the same JSON text.
 describe('canvas contracts in a page', () => {

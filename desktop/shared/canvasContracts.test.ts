@@ -6,22 +6,13 @@ import {
   normalizeCanvasSnapshot,
   pruneMissingGroupNodes,
 } from './canvasSnapshotPatch';
+import { JSON_EQUAL_CASES, MERGE_CASES } from './canvasContracts.testKit';
 import {
-  CANONICAL_JSON_CASES,
-  JSON_EQUAL_CASES,
-  MERGE_CASES,
-  SELECTION_CASES,
-} from './canvasContracts.testKit';
-import {
-  canonicalFrameSequenceJson,
-  frameSequenceConfirmationSchema,
   frameSequenceDocumentSchema,
   frameSequenceManifestSchema,
-  normalizeFrameSequenceHexColor,
   readFrameSequenceDocument,
-  selectFrameSequenceFrames,
-  selectFrameSequenceIndices,
 } from './frameSequence';
+import { frameSequenceConfirmationSnapshotV1Schema } from './frameSequenceContract';
 
 describe('canvas snapshot merge', () => {
   it.each(MERGE_CASES)('$name', (entry) => {
@@ -62,49 +53,6 @@ describe('canvas snapshot merge', () => {
   it('keeps a group that loses nothing as the very same record', () => {
     const group = { id: 'g', nodeIds: ['a', 7], inputLinks: [{ sourceNodeId: 'a' }] };
     expect(pruneMissingGroupNodes([group], new Set(['a']))[0]).toBe(group);
-  });
-});
-
-describe('frame selection and canonical JSON', () => {
-  it.each(SELECTION_CASES)('%j frames under %j', (count, sampling, answer) => {
-    expect(JSON.stringify(selectFrameSequenceIndices(count, sampling))).toBe(JSON.stringify(answer));
-  });
-
-  it('passes 240 frames with the strong confirmation and 120 without', () => {
-    expect(selectFrameSequenceIndices(240, { mode: 'all' })).toMatchObject({
-      ok: true,
-      requiresStrongConfirmation: true,
-    });
-    expect(selectFrameSequenceIndices(120, { mode: 'all' })).toMatchObject({
-      ok: true,
-      requiresStrongConfirmation: false,
-    });
-  });
-
-  it('selects from a contiguous table and refuses a gap', () => {
-    const table = [0, 1, 2, 3].map((index) => ({ sourceFrameIndex: index, ptsSeconds: index / 30 }));
-    expect(selectFrameSequenceFrames(table, { mode: 'auto', targetFrameCount: 2 })).toMatchObject({
-      ok: true,
-      selectedFrameIndices: [0, 3],
-      selectedFrames: [table[0], table[3]],
-    });
-    expect(selectFrameSequenceFrames([table[0], table[2]], { mode: 'all' })).toMatchObject({
-      ok: false,
-      code: 'source_frame_table_invalid',
-      sourceFrameCount: 2,
-    });
-  });
-
-  it.each(CANONICAL_JSON_CASES)('writes %j canonically', (value, text) => {
-    expect(canonicalFrameSequenceJson(value)).toBe(text);
-  });
-
-  it.each([
-    [' #a1b2c3 ', '#A1B2C3'],
-    ['#abc', undefined],
-    [7, undefined],
-  ])('hex colour %j reads %j', (text, expected) => {
-    expect(normalizeFrameSequenceHexColor(text)).toBe(expected);
   });
 });
 
@@ -299,10 +247,13 @@ describe('frame-sequence documents', () => {
 
   it('checks the strong confirmation and the order of selected frames', () => {
     expect(
-      issues(frameSequenceConfirmationSchema, { ...confirmation(121), requiresStrongConfirmation: false }),
+      issues(frameSequenceConfirmationSnapshotV1Schema, {
+        ...confirmation(121),
+        requiresStrongConfirmation: false,
+      }),
     ).toEqual([['frame_sequence_strong_confirmation_mismatch', 'requiresStrongConfirmation']]);
     const unordered = { ...confirmation(), selectedFrames: [frames(3)[1], frames(3)[0]] };
-    expect(issues(frameSequenceConfirmationSchema, unordered)).toEqual([
+    expect(issues(frameSequenceConfirmationSnapshotV1Schema, unordered)).toEqual([
       ['frame_sequence_selected_indices_not_increasing', 'selectedFrames.1.sourceFrameIndex'],
     ]);
   });

@@ -399,7 +399,7 @@ export const CANONICAL_JSON_CASES: ReadonlyArray<readonly [value: Json, text: st
   [{ b: 1, a: { d: undefined, c: [3, { z: 1, y: 2 }] } }, '{"a":{"c":[3,{"y":2,"z":1}]},"b":1}'],
   [
     { Z: 1, a: 2, _k: 3, ä: 4, B: 5, b: 6, '10': 7, '9': 8 },
-    '{"_k":3,"10":7,"9":8,"a":2,"ä":4,"b":6,"B":5,"Z":1}',
+    '{"10":7,"9":8,"B":5,"Z":1,"_k":3,"a":2,"b":6,"ä":4}',
   ],
   [[undefined, { x: undefined }], '[null,{}]'],
 ];

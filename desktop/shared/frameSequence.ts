@@ -1,137 +1,35 @@
 import { z } from 'zod';
+import {
+  FRAME_SEQUENCE_HARD_FRAME_LIMIT,
+  FRAME_SEQUENCE_SCHEMA_VERSION,
+  frameSequenceConfigV1Schema,
+  frameSequenceConfirmationSnapshotV1Schema,
+  frameSequenceFiniteSchema,
+  frameSequenceFingerprintSchema,
+  frameSequenceIndexSchema,
+  frameSequenceSourceIdentityV1Schema,
+  frameSequenceTextSchema,
+  frameSequenceTimestampSchema,
+} from './frameSequenceContract';
 import { isJsonRecord } from './jsonRecord';
 
 /**
- * The frame-sequence document of a "video to frames" node, with every validation rule and message
- * code, the frame selection planner and the canonical JSON that fingerprints are computed over. The
- * main process (preflight, extraction, fingerprints) and the page (node body, store commit) import
- * this one module, so both sides agree on every rule. Every record is closed: an unknown key makes
+ * The frame-sequence document of a "video to frames" node: its status, pending confirmation,
+ * active run, manifest of extracted frames and the marker of a node that is one extracted frame,
+ * with every validation rule and message code. The records, selection and fingerprints it builds on
+ * are the shared contract of `frameSequenceContract`. Every record is closed: an unknown key makes
  * it invalid.
  */
 
 export const FRAME_SEQUENCE_META_KEY = 'frameSequence';
 export const FRAME_SEQUENCE_FRAME_META_KEY = 'frameSequenceFrame';
-export const FRAME_SEQUENCE_SCHEMA_VERSION = 1;
-export const FRAME_SEQUENCE_HARD_FRAME_LIMIT = 240;
-export const FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT = 120;
-/** More than this many selected frames needs the strong confirmation. */
-export const FRAME_SEQUENCE_STRONG_CONFIRM_THRESHOLD = 120;
 
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
-const nonEmptyText = z
-  .string()
-  .transform((value) => value.trim())
-  .refine((value) => value.length > 0, 'frame_sequence_text_empty');
-const timestamp = z.number().int().min(0);
-const finite = z.number().refine(Number.isFinite, 'frame_sequence_number_not_finite');
-const fingerprint = z.string().regex(/^sha256:[0-9a-f]{64}$/);
-const safeIndex = z.number().int().min(0).max(MAX_SAFE);
+const nonEmptyText = frameSequenceTextSchema;
+const timestamp = frameSequenceTimestampSchema;
+const finite = frameSequenceFiniteSchema;
+const fingerprint = frameSequenceFingerprintSchema;
+const safeIndex = frameSequenceIndexSchema;
 const positiveInt = z.number().int().positive();
-
-export const frameSequenceSourceSchema = z.strictObject({
-  nodeId: nonEmptyText,
-  resultId: nonEmptyText,
-  resultUrl: nonEmptyText,
-  width: positiveInt,
-  height: positiveInt,
-  durationSeconds: finite.refine((value) => value > 0),
-  decodedFrameCount: positiveInt.max(MAX_SAFE),
-  averageFps: finite.refine((value) => value > 0),
-});
-
-export const frameSequenceSamplingSchema = z.discriminatedUnion('mode', [
-  z.strictObject({ mode: z.literal('all') }),
-  z.strictObject({
-    mode: z.literal('interval'),
-    everyNFrames: z.number().int().min(1).max(MAX_SAFE),
-    keepFirstAndLast: z.boolean(),
-  }),
-  z.strictObject({
-    mode: z.literal('auto'),
-    targetFrameCount: z
-      .number()
-      .int()
-      .min(2)
-      .max(FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT)
-      .default(FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT),
-  }),
-]);
-
-export const frameSequenceChromaKeySchema = z.discriminatedUnion('enabled', [
-  z.strictObject({ enabled: z.literal(false) }),
-  z.strictObject({
-    enabled: z.literal(true),
-    colorHex: z.string().regex(/^#[0-9A-F]{6}$/),
-    tolerancePercent: z.number().int().min(1).max(100),
-    edgeSoftnessPercent: z.number().int().min(0).max(100),
-  }),
-]);
-
-export const frameSequenceConfigSchema = z.strictObject({
-  schemaVersion: z.literal(FRAME_SEQUENCE_SCHEMA_VERSION),
-  sampling: frameSequenceSamplingSchema,
-  chromaKey: frameSequenceChromaKeySchema,
-  outputFormat: z.literal('png'),
-});
-
-export const frameSequenceSourceFrameSchema = z.strictObject({
-  sourceFrameIndex: safeIndex,
-  ptsSeconds: finite,
-});
-
-export const frameSequenceSelectedFramesSchema = z
-  .array(frameSequenceSourceFrameSchema)
-  .min(1)
-  .max(FRAME_SEQUENCE_HARD_FRAME_LIMIT)
-  .superRefine((frames, ctx) => {
-    for (let i = 1; i < frames.length; i += 1) {
-      if (frames[i].sourceFrameIndex <= frames[i - 1].sourceFrameIndex)
-        ctx.addIssue({
-          code: 'custom',
-          message: 'frame_sequence_selected_indices_not_increasing',
-          path: [i, 'sourceFrameIndex'],
-        });
-    }
-  });
-
-export const frameSequenceSourceFrameTableSchema = z
-  .array(frameSequenceSourceFrameSchema)
-  .min(1)
-  .superRefine((frames, ctx) => {
-    frames.forEach((frame, i) => {
-      if (frame.sourceFrameIndex !== i)
-        ctx.addIssue({
-          code: 'custom',
-          message: 'frame_sequence_source_frame_index_not_contiguous',
-          path: [i, 'sourceFrameIndex'],
-        });
-    });
-  });
-
-export const frameSequenceConfirmationSchema = z
-  .strictObject({
-    schemaVersion: z.literal(FRAME_SEQUENCE_SCHEMA_VERSION),
-    fingerprint,
-    configFingerprint: fingerprint,
-    source: z.strictObject({ nodeId: nonEmptyText, resultId: nonEmptyText }),
-    config: frameSequenceConfigSchema,
-    selectedFrames: frameSequenceSelectedFramesSchema,
-    estimatedBytes: safeIndex,
-    requiresStrongConfirmation: z.boolean(),
-    createdAt: timestamp,
-  })
-  .superRefine((value, ctx) => {
-    if (
-      value.requiresStrongConfirmation !==
-      value.selectedFrames.length > FRAME_SEQUENCE_STRONG_CONFIRM_THRESHOLD
-    )
-      ctx.addIssue({
-        code: 'custom',
-        message: 'frame_sequence_strong_confirmation_mismatch',
-        path: ['requiresStrongConfirmation'],
-      });
-  });
 
 export const frameSequenceFrameAssetSchema = z.strictObject({
   assetId: nonEmptyText,
@@ -160,7 +58,7 @@ export const frameSequenceManifestSchema = z
     sequenceResultId: nonEmptyText,
     groupId: nonEmptyText,
     sourceResultId: nonEmptyText,
-    config: frameSequenceConfigSchema,
+    config: frameSequenceConfigV1Schema,
     configFingerprint: fingerprint,
     confirmationFingerprint: fingerprint,
     frames: z.array(frameSequenceManifestFrameSchema).min(1).max(FRAME_SEQUENCE_HARD_FRAME_LIMIT),
@@ -215,7 +113,7 @@ export const frameSequenceActiveRunSchema = z
   .strictObject({
     jobId: nonEmptyText,
     phase: z.enum(FRAME_SEQUENCE_RUNNING_STATUSES),
-    confirmation: frameSequenceConfirmationSchema,
+    confirmation: frameSequenceConfirmationSnapshotV1Schema,
     processedFrameCount: z.number().int().min(0),
     startedAt: timestamp,
     updatedAt: timestamp,
@@ -245,11 +143,11 @@ export const frameSequenceDocumentSchema = z
   .strictObject({
     schemaVersion: z.literal(FRAME_SEQUENCE_SCHEMA_VERSION),
     documentVersion: positiveInt,
-    source: frameSequenceSourceSchema,
-    draftConfig: frameSequenceConfigSchema,
+    source: frameSequenceSourceIdentityV1Schema,
+    draftConfig: frameSequenceConfigV1Schema,
     status: z.enum(FRAME_SEQUENCE_STATUSES),
     preflightRequestId: nonEmptyText.optional(),
-    pendingConfirmation: frameSequenceConfirmationSchema.optional(),
+    pendingConfirmation: frameSequenceConfirmationSnapshotV1Schema.optional(),
     activeRun: frameSequenceActiveRunSchema.optional(),
     manifest: frameSequenceManifestSchema.optional(),
     staleReason: nonEmptyText.optional(),
@@ -292,12 +190,6 @@ export const frameSequenceFrameMarkerSchema = z.object({
   ptsSeconds: finite,
 });
 
-export type FrameSequenceSource = z.infer<typeof frameSequenceSourceSchema>;
-export type FrameSequenceSampling = z.infer<typeof frameSequenceSamplingSchema>;
-export type FrameSequenceChromaKey = z.infer<typeof frameSequenceChromaKeySchema>;
-export type FrameSequenceConfig = z.infer<typeof frameSequenceConfigSchema>;
-export type FrameSequenceSourceFrame = z.infer<typeof frameSequenceSourceFrameSchema>;
-export type FrameSequenceConfirmation = z.infer<typeof frameSequenceConfirmationSchema>;
 export type FrameSequenceFrameAsset = z.infer<typeof frameSequenceFrameAssetSchema>;
 export type FrameSequenceManifestFrame = z.infer<typeof frameSequenceManifestFrameSchema>;
 export type FrameSequenceManifest = z.infer<typeof frameSequenceManifestSchema>;
@@ -323,137 +215,4 @@ export function readFrameSequenceFrame(node: unknown): FrameSequenceFrameMarker 
 
 export function isFrameSequenceFrameNode(node: unknown): boolean {
   return readFrameSequenceFrame(node) !== undefined;
-}
-
-export function normalizeFrameSequenceHexColor(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const value = text.trim().toUpperCase();
-  return /^#[0-9A-F]{6}$/.test(value) ? value : undefined;
-}
-
-export type FrameSequenceSelectionFailureCode =
-  | 'source_frame_count_invalid'
-  | 'sampling_config_invalid'
-  | 'frame_limit_exceeded'
-  | 'source_frame_table_invalid';
-
-export type FrameSequenceSelection =
-  | {
-      ok: true;
-      sourceFrameCount: number;
-      selectedFrameIndices: number[];
-      frameCount: number;
-      requiresStrongConfirmation: boolean;
-      selectedFrames?: FrameSequenceSourceFrame[];
-    }
-  | {
-      ok: false;
-      code: FrameSequenceSelectionFailureCode;
-      sourceFrameCount: number;
-      attemptedFrameCount: number;
-      hardLimit: number;
-    };
-
-function failure(
-  code: FrameSequenceSelectionFailureCode,
-  sourceFrameCount: number,
-  attemptedFrameCount = 0,
-): FrameSequenceSelection {
-  return {
-    ok: false,
-    code,
-    sourceFrameCount,
-    attemptedFrameCount,
-    hardLimit: FRAME_SEQUENCE_HARD_FRAME_LIMIT,
-  };
-}
-
-function selectedCount(n: number, sampling: FrameSequenceSampling): number {
-  if (sampling.mode === 'all') return n;
-  if (sampling.mode === 'auto') return Math.min(n, sampling.targetFrameCount);
-  const last = n - 1;
-  const strided = Math.floor(last / sampling.everyNFrames) + 1;
-  return strided + (sampling.keepFirstAndLast && last % sampling.everyNFrames !== 0 ? 1 : 0);
-}
-
-function selectedIndices(n: number, sampling: FrameSequenceSampling, count: number): number[] {
-  if (sampling.mode === 'all') return Array.from({ length: count }, (_, at) => at);
-  if (sampling.mode === 'auto') {
-    if (count <= 1) return [0];
-    // Exact integer rounding half up of p × (n − 1) / (count − 1), wide enough for any safe count.
-    const span = BigInt(n - 1);
-    const steps = BigInt(count - 1);
-    return Array.from({ length: count }, (_, p) => Number((2n * BigInt(p) * span + steps) / (2n * steps)));
-  }
-  const step = sampling.everyNFrames;
-  const last = n - 1;
-  const strided = Math.floor(last / step) + 1;
-  const out = Array.from({ length: strided }, (_, at) => at * step);
-  if (sampling.keepFirstAndLast && out[out.length - 1] !== last) out.push(last);
-  return out;
-}
-
-/** Which frame indices an extraction takes from a source of that many frames. */
-export function selectFrameSequenceIndices(
-  sourceFrameCount: unknown,
-  sampling: unknown,
-): FrameSequenceSelection {
-  const n = typeof sourceFrameCount === 'number' ? sourceFrameCount : Number.NaN;
-  if (!Number.isSafeInteger(n) || n <= 0)
-    return failure('source_frame_count_invalid', Number.isFinite(n) ? n : 0);
-  const parsed = frameSequenceSamplingSchema.safeParse(sampling);
-  if (!parsed.success) return failure('sampling_config_invalid', n);
-  const count = selectedCount(n, parsed.data);
-  if (count > FRAME_SEQUENCE_HARD_FRAME_LIMIT) return failure('frame_limit_exceeded', n, count);
-  const indices = selectedIndices(n, parsed.data, count);
-  return {
-    ok: true,
-    sourceFrameCount: n,
-    selectedFrameIndices: indices,
-    frameCount: indices.length,
-    requiresStrongConfirmation: indices.length > FRAME_SEQUENCE_STRONG_CONFIRM_THRESHOLD,
-  };
-}
-
-/** The same selection over a source frame table, with the chosen entries. */
-export function selectFrameSequenceFrames(sourceFrames: unknown, sampling: unknown): FrameSequenceSelection {
-  const table = frameSequenceSourceFrameTableSchema.safeParse(sourceFrames);
-  if (!table.success)
-    return failure('source_frame_table_invalid', Array.isArray(sourceFrames) ? sourceFrames.length : 0);
-  const selection = selectFrameSequenceIndices(table.data.length, sampling);
-  if (!selection.ok) return selection;
-  return { ...selection, selectedFrames: selection.selectedFrameIndices.map((index) => table.data[index]) };
-}
-
-/**
- * One fixed collator orders the keys, so the page and the main process write the same text
- * whatever their default locale.
- */
-const KEY_COLLATOR = new Intl.Collator('en-US', {
-  sensitivity: 'variant',
-  numeric: false,
-  caseFirst: 'lower',
-});
-
-function compareKeys(a: string, b: string): number {
-  return KEY_COLLATOR.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-/** Written by hand: an object would put integer-like keys first whatever order they were added in. */
-function canonicalText(value: unknown): string {
-  if (Array.isArray(value))
-    return `[${value.map((entry) => (entry === undefined ? 'null' : canonicalText(entry))).join(',')}]`;
-  if (isJsonRecord(value)) {
-    const members = Object.keys(value)
-      .filter((key) => value[key] !== undefined)
-      .sort(compareKeys)
-      .map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`);
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/** The JSON text with every record's keys sorted and keys without a value dropped; lists keep their order. */
-export function canonicalFrameSequenceJson(value: unknown): string {
-  return canonicalText(value);
 }

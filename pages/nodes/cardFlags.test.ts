@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequence';
+import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequenceContract';
 import type { GenerationNode } from '../canvas/model/records';
 import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from './cardFlags';
 

@@ -1,4 +1,5 @@
-import { canonicalFrameSequenceJson, isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
+import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
+import { canonicalFrameSequenceJson } from '../../../desktop/shared/frameSequenceContract';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
