@@ -1,0 +1,313 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_NODE_FOCUS_EVENT } from '../canvas/model/nodeFocus';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setPageLocale } from '../text/pageI18n';
+import BaseGenerationNode from './BaseGenerationNode';
+import { MountBadges } from './cardBody/MountBadges';
+import { CardSlot, createCardSlotRegistry } from './cardSlots';
+
+/** The node card over the real canvas store: what it draws, what it writes and when it renders again. */
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 10, y: 20 },
+  size: { width: 300, height: 200 },
+  ...fields,
+});
+const image = (url: string, thumbnailUrl?: string) => ({
+  id: `r-${url}`,
+  type: 'image' as const,
+  url,
+  ...(thumbnailUrl ? { thumbnailUrl } : {}),
+  createdAt: 1,
+});
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+});
+
+function show(nodes: GenerationNode[], props: { selected?: boolean; readOnly?: boolean } = {}) {
+  useGenerationCanvasStore.setState({
+    nodes,
+    edges: [],
+    groups: [],
+    selectedNodeIds: props.selected ? [nodes[0]?.id ?? ''] : [],
+  });
+  return render(
+    <BaseGenerationNode
+      node={nodes[0] as GenerationNode}
+      selected={props.selected ?? false}
+      readOnly={props.readOnly ?? false}
+    />,
+  );
+}
+
+const card = (root: HTMLElement, id: string) =>
+  root.querySelector<HTMLElement>(`article[data-node-id="${id}"]`);
+
+describe('the card element', () => {
+  it('is one article placed at the node position, sized by the node and carrying its attributes', () => {
+    const view = show([node('a', { status: 'running' })], { selected: true });
+    const article = card(view.container, 'a');
+    expect(article?.style.transform).toBe('translate(10px, 20px)');
+    expect([article?.style.width, article?.style.height]).toEqual(['300px', '200px']);
+    expect(
+      ['data-kind', 'data-selected', 'data-focus-flash', 'data-status', 'data-appear'].map((name) =>
+        article?.getAttribute(name),
+      ),
+    ).toEqual(['image', 'true', 'false', 'running', null]);
+    expect(view.container.querySelectorAll('article')).toHaveLength(1);
+  });
+
+  it('shows the status chip only while queued or running, the progress message first', () => {
+    const view = show([node('a', { status: 'queued' })]);
+    expect(view.container.querySelector('[data-status-chip]')?.textContent).toBe('排队中');
+    view.rerender(
+      <BaseGenerationNode
+        node={node('a', { status: 'running', progress: { message: 'Uploading', updatedAt: 1 } })}
+      />,
+    );
+    expect(view.container.querySelector('[data-status-chip]')?.textContent).toBe('Uploading');
+    view.rerender(<BaseGenerationNode node={node('a', { status: 'success' })} />);
+    expect(view.container.querySelector('[data-status-chip]')).toBeNull();
+  });
+
+  it('shows the sync chip of a result waiting for upload or failed to sync', () => {
+    const view = show([node('a', { result: { ...image('https://cdn.test/a.png'), syncState: 'failed' } })]);
+    expect(view.container.querySelector('[data-sync-chip]')?.textContent).toBe('Sync failed');
+    view.rerender(
+      <BaseGenerationNode
+        node={node('a', { result: { ...image('https://cdn.test/a.png'), syncState: 'pending_upload' } })}
+      />,
+    );
+    expect(view.container.querySelector('[data-sync-chip]')?.textContent).toBe('Upload pending');
+  });
+
+  it('lets the copy badge ask the canvas to focus its source, and disables it once the source is gone', () => {
+    const focused: unknown[] = [];
+    const listener = (event: Event) => focused.push((event as CustomEvent).detail);
+    window.addEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
+    const copy = node('copy', { derivedFrom: 'src' });
+    const view = show([copy, node('src', { title: 'Hero', categoryId: 'cast' })]);
+    const badge = view.container.querySelector<HTMLButtonElement>('[data-derived-badge]');
+    expect(badge?.title).toBe('独立副本（来自 角色·Hero）');
+    expect(badge?.getAttribute('aria-label')).toBe('Locate source node: Hero');
+    fireEvent.click(badge as HTMLButtonElement);
+    expect(focused).toEqual([{ nodeId: 'src' }]);
+    act(() => useGenerationCanvasStore.setState({ nodes: [copy] }));
+    expect(badge?.disabled).toBe(true);
+    expect(badge?.title).toBe('独立副本（源节点已不存在）');
+    window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
+  });
+
+  it('offers eight resize zones in order on a selected editable card, none when read-only', () => {
+    const view = show([node('a')], { selected: true });
+    const zones = [...view.container.querySelectorAll('[data-resize-zone]')];
+    expect(zones.map((zone) => zone.getAttribute('data-resize-zone'))).toEqual([
+      'n',
+      's',
+      'e',
+      'w',
+      'ne',
+      'nw',
+      'se',
+      'sw',
+    ]);
+    expect(zones[0]?.getAttribute('aria-label')).toBe('Resize node from the n direction');
+    view.rerender(<BaseGenerationNode node={node('a')} selected readOnly />);
+    expect(view.container.querySelectorAll('[data-resize-zone]')).toHaveLength(0);
+  });
+});
+
+describe('connections from the handles', () => {
+  it('completes a pending connection with the plain left handle, never with the right one', () => {
+    const source = node('src', { result: image('https://cdn.test/src.png') });
+    const target = node('dst');
+    useGenerationCanvasStore.setState({
+      nodes: [source, target],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = render(
+      <>
+        <BaseGenerationNode node={source} />
+        <BaseGenerationNode node={target} />
+      </>,
+    );
+    const handle = (id: string, side: string) =>
+      card(view.container, id)?.querySelector<HTMLButtonElement>(
+        `[data-handle-side="${side}"]`,
+      ) as HTMLButtonElement;
+    fireEvent.pointerDown(handle('src', 'right'));
+    expect(useGenerationCanvasStore.getState().pendingConnectionEndpoint).toEqual({
+      kind: 'node',
+      nodeId: 'src',
+      side: 'right',
+    });
+    expect(handle('src', 'right').getAttribute('data-active')).toBe('true');
+    fireEvent.click(handle('dst', 'right'));
+    expect(useGenerationCanvasStore.getState().edges).toHaveLength(0);
+    expect(handle('dst', 'left').getAttribute('aria-label')).toBe('Connect here');
+    fireEvent.pointerDown(handle('dst', 'left'));
+    fireEvent.click(handle('dst', 'left'));
+    expect(useGenerationCanvasStore.getState().edges.map((edge) => [edge.source, edge.target])).toEqual([
+      ['src', 'dst'],
+    ]);
+  });
+});
+
+describe('the placeholder of a node without a result', () => {
+  it.each([
+    [
+      'an image node',
+      node('a', { title: 'Hero', prompt: 'A knight at dawn' }),
+      ['Hero', 'A knight at dawn', 'Waiting to generate'],
+    ],
+    [
+      'a video node with nothing to start from',
+      node('v', { kind: 'video', title: 'Clip' }),
+      ['Clip', 'Drag an image node here', 'to use as the first frame'],
+    ],
+  ])('%s', (_name, entry, texts) => {
+    const view = show([entry]);
+    const placeholder = view.container.querySelector('[data-result-placeholder]');
+    for (const text of texts) expect(placeholder?.textContent).toContain(text);
+  });
+
+  it('says a video fed by a generating upstream node is waiting for it, and shows nothing while selected', () => {
+    const video = node('v', { kind: 'video' });
+    useGenerationCanvasStore.setState({
+      nodes: [node('up'), video],
+      edges: [{ id: 'e', source: 'up', target: 'v' }],
+    });
+    const view = render(<BaseGenerationNode node={video} />);
+    expect(view.container.querySelector('[data-result-placeholder]')?.textContent).toContain(
+      'Upstream visual connected',
+    );
+    view.rerender(<BaseGenerationNode node={video} selected />);
+    expect(view.container.querySelector('[data-result-placeholder]')).toBeNull();
+  });
+});
+
+describe('media size written back', () => {
+  async function loadImage(entry: GenerationNode, readOnly = false) {
+    const view = show([entry], { readOnly });
+    const img = await vi.waitFor(() => {
+      const found = view.container.querySelector('img');
+      if (!found) throw new Error('no image yet');
+      return found;
+    });
+    Object.defineProperty(img, 'naturalWidth', { value: 1600 });
+    Object.defineProperty(img, 'naturalHeight', { value: 900 });
+    fireEvent.load(img);
+    return useGenerationCanvasStore.getState().nodes[0]?.meta ?? {};
+  }
+
+  it('stores the natural size of the result image itself', async () => {
+    const meta = await loadImage(node('a', { result: image('https://cdn.test/full.png') }));
+    expect([meta.imageWidth, meta.imageHeight]).toEqual([1600, 900]);
+  });
+
+  it('never stores the size of a thumbnail as the image size, and a read-only card never writes', async () => {
+    const thumbed = await loadImage(
+      node('a', { result: image('https://cdn.test/full.png', 'https://cdn.test/thumb.jpg') }),
+    );
+    expect(thumbed.imageWidth).toBeUndefined();
+    cleanup();
+    const readOnly = await loadImage(node('b', { result: image('https://cdn.test/full.png') }), true);
+    expect(readOnly.imageWidth).toBeUndefined();
+  });
+});
+
+let replace: (next: GenerationNode[]) => void = () => undefined;
+function Layer({ nodes }: { nodes: GenerationNode[] }) {
+  const [list, setList] = useState(nodes);
+  replace = setList;
+  return (
+    <div>
+      {list.map((entry) => (
+        <BaseGenerationNode key={entry.id} node={entry} selected={false} readOnly={false} />
+      ))}
+    </div>
+  );
+}
+
+describe('renders', () => {
+  it('renders one card when one of 200 nodes changes, and none for an identical node', () => {
+    const nodes = Array.from({ length: 200 }, (_, index) => node(`n${index}`));
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+    const view = render(<Layer nodes={nodes} />);
+    const counts = () =>
+      new Map(
+        [...view.container.querySelectorAll('article')].map((article) => [
+          article.getAttribute('data-node-id'),
+          article.getAttribute('data-render-count'),
+        ]),
+      );
+    const before = counts();
+    const changed = () => [...counts()].filter(([id, count]) => before.get(id) !== count).map(([id]) => id);
+    act(() => replace([...nodes]));
+    expect(changed()).toEqual([]);
+    act(() => replace(nodes.map((entry) => (entry.id === 'n7' ? { ...entry, title: 'Renamed' } : entry))));
+    expect(changed()).toEqual(['n7']);
+  });
+});
+
+describe('mounted cards and lazily loaded parts', () => {
+  const mounted = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `c${index}`,
+      kind: 'character' as const,
+      title: `Cast ${index}`,
+    }));
+
+  it.each([
+    [3, ['Cast 0', 'Cast 1', '+1'], 'Cast 2'],
+    [8, ['Cast 0', 'Cast 1', '+6'], 'Cast 2, Cast 3, Cast 4, Cast 5, Cast 6… 6 total'],
+  ])('%i mounted cards give two chips and one for the rest', (count, chips, tooltip) => {
+    const view = render(<MountBadges cards={mounted(count)} />);
+    const shown = [...view.container.querySelectorAll('[data-mount-chip]')];
+    expect(shown.map((chip) => chip.textContent)).toEqual(chips);
+    expect(shown[2]?.getAttribute('title')).toBe(tooltip);
+  });
+
+  it('renders nothing for a part that is not built, and a failure panel in place of a part that fails to load', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const registry = createCardSlotRegistry({
+      composer: { label: '节点生成面板', load: () => Promise.reject(new Error('broken part')) },
+    });
+    const view = render(
+      <div>
+        <span>card stays</span>
+        <CardSlot name="textDocument" registry={registry} props={{ node: node('a'), readOnly: false }} />
+        <CardSlot
+          name="composer"
+          registry={registry}
+          props={{
+            node: node('a'),
+            visualSize: { width: 1, height: 1 },
+            openModelPickerRequested: false,
+            onModelPickerRequestHandled: () => undefined,
+          }}
+        />
+      </div>,
+    );
+    expect(await screen.findByText('Failed to load 节点生成面板', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(view.container.textContent).toContain('card stays');
+    expect(view.container.querySelectorAll('[data-chunk-boundary]')).toHaveLength(1);
+    errors.mockRestore();
+  });
+});

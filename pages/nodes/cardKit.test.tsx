@@ -1,0 +1,205 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import {
+  clampPercent,
+  formatMinutesSeconds,
+  formatSrtTimestamp,
+  friendlyName,
+  gridLineFractions,
+  isMachineLikeName,
+  mountedCardsOf,
+  nodeMetaOf,
+  shotTargetsBySource,
+  useShotIndex,
+  useShotUsageCount,
+  useVariantCount,
+  useWaitingUpstream,
+} from './cardKit';
+
+/** The per-node canvas facts every card reads, and the small value helpers of the cards. */
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+const edge = (source: string, target: string, fields: Partial<CanvasEdge> = {}): CanvasEdge => ({
+  id: `${source}->${target}:${fields.order ?? 0}`,
+  source,
+  target,
+  ...fields,
+});
+
+const CountProbe = ({ id }: { id: string }) => (
+  <i data-id={id} data-shots={useShotUsageCount(id)} data-variants={useVariantCount(id)} />
+);
+const WaitProbe = ({ id, video }: { id: string; video: boolean }) => (
+  <i data-id={id} data-waits={String(useWaitingUpstream(id, video))} />
+);
+const ShotProbe = ({ id, category }: { id: string; category?: string }) => (
+  <i data-shot={String(useShotIndex(id, category))} />
+);
+
+afterEach(() => {
+  cleanup();
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+});
+
+describe('canvas indexes', () => {
+  it('counts the shots a node feeds: two edges into one shot once, a node without category as a shot', () => {
+    const nodes = [
+      node('hero', { kind: 'character', categoryId: 'cast' }),
+      node('s1', { categoryId: 'shots' }),
+      node('s2'),
+      node('elsewhere', { categoryId: 'scene' }),
+    ];
+    const edges = [
+      edge('hero', 's1'),
+      edge('hero', 's1', { order: 1 }),
+      edge('hero', 's2'),
+      edge('hero', 'elsewhere'),
+    ];
+    expect([...(shotTargetsBySource(nodes, edges).get('hero') ?? [])].sort()).toEqual(['s1', 's2']);
+    // A category change alone, with the same edges, changes the count.
+    const moved = nodes.map((entry) => (entry.id === 's1' ? { ...entry, categoryId: 'prop' } : entry));
+    expect(shotTargetsBySource(moved, edges).get('hero')?.size).toBe(1);
+  });
+
+  it('gives one build per version of the lists to 500 cards, and reads each card its own entry', () => {
+    const plain = Array.from({ length: 500 }, (_, index) =>
+      node(`n${index}`, { derivedFrom: index > 0 ? 'n0' : undefined }),
+    );
+    let scans = 0;
+    const counted = (list: GenerationNode[]) =>
+      new Proxy(list, {
+        get(target, key, receiver) {
+          if (
+            key === Symbol.iterator ||
+            key === 'map' ||
+            key === 'filter' ||
+            key === 'find' ||
+            key === 'forEach'
+          )
+            scans += 1;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+    const edges = [edge('n0', 'n1'), edge('n0', 'n2')];
+    useGenerationCanvasStore.setState({ nodes: counted(plain), edges });
+    const view = render(
+      <div>
+        {plain.map((entry) => (
+          <CountProbe key={entry.id} id={entry.id} />
+        ))}
+      </div>,
+    );
+    // One scan for the shot index and one for the variant index.
+    expect(scans).toBe(2);
+    expect(view.container.querySelector('[data-id="n0"]')?.getAttribute('data-shots')).toBe('2');
+    expect(view.container.querySelector('[data-id="n0"]')?.getAttribute('data-variants')).toBe('499');
+    // Another store change leaves the lists alone: no scan.
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['n3'] }));
+    expect(scans).toBe(2);
+    // A new node list is scanned once more for each index, not once per card.
+    act(() => useGenerationCanvasStore.setState({ nodes: counted([...plain, node('late')]) }));
+    expect(scans).toBe(4);
+  });
+
+  it('says a video waits for upstream when fed without mode, not when fed only a style reference', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('a'), node('v1', { kind: 'video' }), node('v2', { kind: 'video' })],
+      edges: [edge('a', 'v1', { mode: 'style_ref' }), edge('a', 'v2')],
+    });
+    const view = render(
+      <>
+        <WaitProbe id="v1" video />
+        <WaitProbe id="v2" video />
+        <WaitProbe id="v2" video={false} />
+      </>,
+    );
+    const waits = [...view.container.querySelectorAll('i')].map((element) =>
+      element.getAttribute('data-waits'),
+    );
+    expect(waits).toEqual(['false', 'true', 'false']);
+  });
+
+  it('numbers shots only in the "shots" category', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('s', { categoryId: 'shots', shotIndex: 0 }), node('loose', { shotIndex: 4 })],
+      edges: [],
+    });
+    const view = render(
+      <>
+        <ShotProbe id="s" category="shots" />
+        <ShotProbe id="loose" />
+      </>,
+    );
+    expect(
+      [...view.container.querySelectorAll('i')].map((element) => element.getAttribute('data-shot')),
+    ).toEqual(['0', 'null']);
+  });
+
+  it('hands every node without mounted cards the same empty list', () => {
+    const nodes = [node('a'), node('b'), node('hero', { kind: 'character', title: '' })];
+    const edges = [edge('hero', 'a')];
+    expect(mountedCardsOf('b', nodes, edges)).toBe(mountedCardsOf('zzz', [], []));
+    expect(mountedCardsOf('a', nodes, edges)).toEqual([{ id: 'hero', kind: 'character', title: '角色' }]);
+  });
+});
+
+describe('values and names', () => {
+  it.each([
+    ['3f2b9c1e-8a4d-4c2b-9e1f-0a1b2c3d4e5f.png', '未命名'],
+    ['', '未命名'],
+    ['a1b2c3d4e5f60718293a4b5c.jpg', '未命名'],
+    ['Twenty-five characters!!', 'Twenty-five characte…'],
+    ['  Hero  ', 'Hero'],
+    [`${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}…`],
+  ])('friendlyName(%j) is %j', (name, expected) => {
+    expect(friendlyName(name)).toBe(expected);
+  });
+
+  it('tells machine-made names from ones people give', () => {
+    expect(isMachineLikeName('deadbeefdeadbeefdeadbeef')).toBe(true);
+    expect(isMachineLikeName('shot_0001_final')).toBe(false);
+    expect(isMachineLikeName('Cafe facade')).toBe(false);
+  });
+
+  it.each([
+    [59.9996, '00:01:00,000'],
+    [3723.5, '01:02:03,500'],
+    [-3, '00:00:00,000'],
+    [Number.NaN, '00:00:00,000'],
+  ])('formatSrtTimestamp(%s) is %s', (seconds, text) => {
+    expect(formatSrtTimestamp(seconds)).toBe(text);
+  });
+
+  it.each([
+    [5.9, '00:05'],
+    [3725, '62:05'],
+    [undefined, '--:--'],
+    [Number.POSITIVE_INFINITY, '--:--'],
+  ])('formatMinutesSeconds(%s) is %s', (seconds, text) => {
+    expect(formatMinutesSeconds(seconds)).toBe(text);
+  });
+
+  it.each([
+    [42.4, 42],
+    [150, 100],
+    [-2, 0],
+    ['50', null],
+    [Number.NaN, null],
+  ])('clampPercent(%s) is %s', (value, percent) => {
+    expect(clampPercent(value)).toBe(percent);
+  });
+
+  it('places the interior lines of a grid and reads a meta that is not a record as empty', () => {
+    expect(gridLineFractions(4)).toEqual([0.25, 0.5, 0.75]);
+    expect(gridLineFractions(1)).toEqual([]);
+    expect(nodeMetaOf({ meta: 'broken' as unknown as Record<string, unknown> })).toEqual({});
+  });
+});

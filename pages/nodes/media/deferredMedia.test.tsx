@@ -1,0 +1,173 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeferredImage } from './DeferredImage';
+import { DeferredVideo } from './DeferredVideo';
+import { enqueueMediaActivation, MEDIA_ACTIVATION_RELEASE_MS, mediaActivationLoad } from './mediaActivation';
+
+/**
+ * The page-wide media queue under fake timers, driven through the card media elements and the
+ * queue's own calls, with an intersection observer that reports what the test says is on screen.
+ */
+
+const observed: Array<{ element: Element; report: (entries: IntersectionObserverEntry[]) => void }> = [];
+
+class StubObserver {
+  constructor(private readonly report: (entries: IntersectionObserverEntry[]) => void) {}
+  observe(element: Element) {
+    observed.push({ element, report: this.report });
+  }
+  disconnect() {
+    for (let at = observed.length - 1; at >= 0; at -= 1)
+      if (observed[at]?.report === this.report) observed.splice(at, 1);
+  }
+}
+
+function showOnScreen(filter: (element: Element) => boolean = () => true) {
+  for (const entry of [...observed])
+    if (filter(entry.element))
+      entry.report([
+        {
+          isIntersecting: true,
+          intersectionRatio: 1,
+          target: entry.element,
+        } as unknown as IntersectionObserverEntry,
+      ]);
+}
+
+/** Two animation frames and the idle period after them. */
+async function afterPaint() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(400);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('IntersectionObserver', StubObserver);
+});
+
+afterEach(async () => {
+  cleanup();
+  // Every held slot went back with its element; the queue is empty for the next case.
+  await vi.advanceTimersByTimeAsync(MEDIA_ACTIVATION_RELEASE_MS);
+  expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
+  expect(mediaActivationLoad('video')).toEqual({ active: 0, waiting: 0 });
+  observed.length = 0;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const images = (root: HTMLElement) => root.querySelectorAll('img');
+
+const sources = (count: number) =>
+  Array.from({ length: count }, (_, index) => `https://cdn.test/${index}.png`);
+const Cards = ({ count }: { count: number }) => (
+  <div>
+    {sources(count).map((src) => (
+      <DeferredImage key={src} src={src} alt="" />
+    ))}
+  </div>
+);
+
+describe('deferred card media', () => {
+  it('creates nothing before the placeholder is seen, then four of ten images, and one more per finished load', async () => {
+    const view = render(<Cards count={10} />);
+    await afterPaint();
+    expect(images(view.container)).toHaveLength(0);
+    expect(view.container.querySelectorAll('[data-media-loading]')).toHaveLength(10);
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(images(view.container)).toHaveLength(4);
+    expect(mediaActivationLoad('image')).toEqual({ active: 4, waiting: 6 });
+    fireEvent.load(images(view.container)[0] as HTMLImageElement);
+    expect(images(view.container)).toHaveLength(5);
+    // A loaded image shows and drops its placeholder.
+    expect(view.container.querySelectorAll('[data-media-loading]')).toHaveLength(9);
+  });
+
+  it('never loads a card that is off screen, and never one removed before its turn', async () => {
+    const view = render(<Cards count={6} />);
+    // Five meet the viewport; the sixth lies off screen.
+    const placeholders = [...view.container.querySelectorAll('[data-media-loading]')];
+    act(() => showOnScreen((element) => placeholders.indexOf(element) < 5));
+    await afterPaint();
+    expect(mediaActivationLoad('image')).toEqual({ active: 4, waiting: 1 });
+    // The fifth card is culled while it waits.
+    view.rerender(<Cards count={4} />);
+    expect(mediaActivationLoad('image')).toEqual({ active: 4, waiting: 0 });
+    for (const image of [...images(view.container)]) fireEvent.load(image);
+    expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
+    expect(images(view.container)).toHaveLength(4);
+  });
+
+  it('lets a failed image end in the failure state and give its slot back at once', async () => {
+    const view = render(<DeferredImage src="https://cdn.test/broken.png" alt="" />);
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(mediaActivationLoad('image').active).toBe(1);
+    fireEvent.error(images(view.container)[0] as HTMLImageElement);
+    expect(view.container.querySelector('[data-tamsu-image-fallback]')).not.toBeNull();
+    expect(mediaActivationLoad('image').active).toBe(0);
+  });
+
+  it('holds the one video slot for 8000 ms when metadata never come, then starts the next video', async () => {
+    const view = render(
+      <>
+        <DeferredVideo src="https://cdn.test/a.mp4" />
+        <DeferredVideo src="https://cdn.test/b.mp4" />
+      </>,
+    );
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(view.container.querySelectorAll('video')).toHaveLength(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(MEDIA_ACTIVATION_RELEASE_MS - 500);
+    });
+    expect(view.container.querySelectorAll('video')).toHaveLength(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(view.container.querySelectorAll('video')).toHaveLength(2);
+  });
+
+  it('restarts for a new source and gives the old slot back', async () => {
+    const view = render(<DeferredImage src="https://cdn.test/old.png" alt="" />);
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(images(view.container)[0]?.getAttribute('src')).toBe('https://cdn.test/old.png');
+    view.rerender(<DeferredImage src="https://cdn.test/new.png" alt="" />);
+    expect(images(view.container)).toHaveLength(0);
+    expect(mediaActivationLoad('image').active).toBe(0);
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(images(view.container)[0]?.getAttribute('src')).toBe('https://cdn.test/new.png');
+  });
+});
+
+describe('the activation queue', () => {
+  it('puts a priority ticket at the head of the waiting list without displacing active ones', () => {
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const ticket = (name: string, priority = false) =>
+      enqueueMediaActivation(
+        'image',
+        (release) => {
+          order.push(name);
+          releases.push(release);
+        },
+        priority,
+      );
+    const cancels = ['a1', 'a2', 'a3', 'a4', 'w1', 'w2'].map((name) => ticket(name));
+    cancels.push(ticket('urgent', true));
+    expect(order).toEqual(['a1', 'a2', 'a3', 'a4']);
+    releases[0]?.();
+    // A release works once: the timer or a second call cannot free the slot again.
+    releases[0]?.();
+    expect(order).toEqual(['a1', 'a2', 'a3', 'a4', 'urgent']);
+    expect(mediaActivationLoad('image')).toEqual({ active: 4, waiting: 2 });
+    // Cancelled while waiting, a ticket never activates; cancelled while active, it frees its slot.
+    for (const at of [4, 5, 0, 1, 2, 3, 6]) cancels[at]?.();
+    expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
+    expect(order).toEqual(['a1', 'a2', 'a3', 'a4', 'urgent']);
+  });
+});
