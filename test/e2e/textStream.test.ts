@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
+import { registerTextStreamIpc } from '../../desktop/ai/textStreamIpc';
+import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
+import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import { closeBrowser } from '../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
+import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
+import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * Text streams from a real page over the real bridge: the page signs in against the account
+ * stand-in, refines a prompt as a stream and receives the scripted text and its result, then
+ * cancels a second stream and receives its error.
+ */
+
+const PHONE = '13800006611';
+const VENDOR = 'quill';
+
+let shell: ShellFixture;
+let h: AccountHarness;
+let gen: GenerationStandIn;
+let work: string;
+const savedEnv: Record<string, string | undefined> = {};
+
+function withQuill(state: ModelCatalogState): ModelCatalogState {
+  const next = structuredClone(state);
+  next.vendors.push({
+    key: VENDOR,
+    name: 'Quill',
+    enabled: true,
+    authType: 'none',
+    executionPlacement: 'cloud',
+  });
+  next.models.push({
+    modelKey: 'quill-text',
+    vendorKey: VENDOR,
+    labelZh: '羽文',
+    kind: 'text',
+    enabled: true,
+  });
+  return next;
+}
+
+const serverModels = {
+  revision: 7,
+  models: [
+    {
+      vendorKey: VENDOR,
+      modelKey: 'quill-text',
+      siteId: 'site-a',
+      available: true,
+      capabilities: [{ capability: 'chat', available: true }],
+    },
+  ],
+};
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-text-stream-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  h = await startAccountHarness();
+  gen = generationStandIn(h.server.state);
+  h.server.state.modelCatalog = serverModels;
+  setDeviceCatalogComposer(withQuill);
+  registerTextStreamIpc();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  setDeviceCatalogComposer(null);
+  await h?.close();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('text streams in the running page', () => {
+  it('streams a prompt refinement to the page, and a cancelled stream ends with its error', async () => {
+    const page = pageOf(await shell.open());
+    const signedIn = await page.evaluate(
+      async ({ phone, code }) => {
+        const account = (globalThis as any).tamsuDesktop.account;
+        const sent = await account.sendCode(phone);
+        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
+      },
+      { phone: PHONE, code: h.server.state.smsCode },
+    );
+    expect(signedIn).toMatchObject({ status: 'signed-in' });
+    activateServerModelCatalogSnapshot(serverModels);
+
+    gen.chat.queue({ text: '黄昏的海边小镇，远景，暖色逆光' }, { pollsBeforeEnd: 100_000 });
+    await page.evaluate((vendor) => {
+      const tasks = (globalThis as any).tamsuDesktop.tasks;
+      const seen: Record<string, unknown[]> = {};
+      (globalThis as any).textStreams = seen;
+      const start = async (name: string, prompt: string) => {
+        const { streamId } = await tasks.runTextStream({
+          vendor,
+          request: { kind: 'prompt_refine', prompt, extras: { maxTokens: 256 } },
+        });
+        seen[name] = [];
+        tasks.onTextEvent(streamId, (event: unknown) => seen[name].push(event));
+        return streamId;
+      };
+      (globalThis as any).startTextStream = start;
+    }, VENDOR);
+
+    await page.evaluate(() => (globalThis as any).startTextStream('refine', '海边小镇'));
+    const events = () => page.evaluate(() => (globalThis as any).textStreams.refine);
+    await expect.poll(async () => (await events()).length, { timeout: 30_000 }).toBe(2);
+    const [delta, done] = (await events()) as any[];
+    expect(delta).toEqual({ type: 'delta', delta: '黄昏的海边小镇，远景，暖色逆光' });
+    expect(done).toMatchObject({
+      type: 'done',
+      result: { kind: 'prompt_refine', status: 'succeeded', text: '黄昏的海边小镇，远景，暖色逆光' },
+    });
+    expect(done.result).not.toHaveProperty('raw');
+    expect(
+      JSON.parse(h.server.requestsTo('POST', '/api/generation/runs')[0].body.toString('utf8')),
+    ).toMatchObject({
+      vendorKey: VENDOR,
+      modelKey: 'quill-text',
+      capability: 'chat',
+      prompt: '海边小镇',
+      params: { max_tokens: 256 },
+    });
+
+    const second: string = await page.evaluate(() =>
+      (globalThis as any).startTextStream('cancelled', '再来一个'),
+    );
+    await expect.poll(() => gen.chat.runs.length, { timeout: 30_000 }).toBe(2);
+    const answer = await page.evaluate(
+      (id) => (globalThis as any).tamsuDesktop.tasks.cancelTextStream(id),
+      second,
+    );
+    expect(answer).toEqual({ ok: true });
+    const cancelled = () => page.evaluate(() => (globalThis as any).textStreams.cancelled);
+    await expect.poll(async () => (await cancelled()).length, { timeout: 30_000 }).toBe(1);
+    expect(await cancelled()).toEqual([{ type: 'error', message: 'Aborted' }]);
+  }, 90_000);
+});
