@@ -235,6 +235,13 @@ interface UndoLog {
 const EMPTY_DOCUMENT: CanvasDocument = Object.freeze({ nodes: [], edges: [], groups: [] }) as CanvasDocument;
 
 const log: UndoLog = { base: EMPTY_DOCUMENT, events: [], undoMarks: [], redoMarks: [] };
+
+/** Moves with every change of the log (events, barriers, steps, resets), so a caller can tell whether it is still where they left it. */
+let logVersion = 0;
+
+export function canvasHistoryVersion(): number {
+  return logVersion;
+}
 const transactions: CanvasTransactionContext[] = [];
 
 function replay(count: number): CanvasDocument {
@@ -246,12 +253,14 @@ function replay(count: number): CanvasDocument {
 
 export function recordCanvasEventsForUndo(events: readonly HistoryEvent[]): void {
   for (const event of events) log.events.push({ type: event.type, payload: event.payload });
+  if (events.length > 0) logVersion += 1;
 }
 
 export function captureCanvasUndoBarrier(): void {
   if (currentCanvasTransaction()?.suppressUndoBarriers) return;
   log.undoMarks.push(log.events.length);
   log.redoMarks = [];
+  logVersion += 1;
   if (log.undoMarks.length <= CANVAS_UNDO_LIMIT) return;
   const first = log.undoMarks.shift() as number;
   log.base = replay(first);
@@ -270,6 +279,7 @@ function keepLast(marks: number[]): number[] {
 export function undoCanvasHistory(): CanvasDocument | null {
   const mark = log.undoMarks.pop();
   if (mark === undefined) return null;
+  logVersion += 1;
   log.redoMarks = keepLast([...log.redoMarks, log.events.length]);
   return replay(mark);
 }
@@ -277,6 +287,7 @@ export function undoCanvasHistory(): CanvasDocument | null {
 export function redoCanvasHistory(): CanvasDocument | null {
   const mark = log.redoMarks.pop();
   if (mark === undefined) return null;
+  logVersion += 1;
   log.undoMarks = keepLast([...log.undoMarks, log.events.length]);
   return replay(mark);
 }
@@ -288,6 +299,7 @@ export function canvasEventCount(): number {
 export function dropCanvasUndoBarriersFrom(count: number): void {
   log.undoMarks = log.undoMarks.filter((mark) => mark < count);
   log.redoMarks = log.redoMarks.filter((mark) => mark < count);
+  logVersion += 1;
 }
 
 export function resetCanvasHistory(): void {
@@ -295,6 +307,7 @@ export function resetCanvasHistory(): void {
 }
 
 export function resetCanvasHistoryTo(doc: CanvasDocument): void {
+  logVersion += 1;
   log.base = doc;
   log.events = [];
   log.undoMarks = [];

@@ -7,6 +7,7 @@ import {
   applyCanvasEvent,
   type CanvasTransactionContext,
   canvasHistoryFlags,
+  canvasHistoryVersion,
   captureCanvasUndoBarrier,
   clearTimelineLinks,
   recordTimelineLink,
@@ -49,6 +50,8 @@ export interface CanvasChange<S> {
 export interface CanvasJournal {
   captureUndoBarrier(): void;
   historyFlags(): { canUndo: boolean; canRedo: boolean };
+  /** The undo log's version: any event, barrier, step or reset moves it. */
+  historyVersion(): number;
   recordEvents(events: CanvasEventDraft[], options: { source?: string; recordInUndo: boolean }): void;
   /** The graph one undo or redo step away, carried onto the live graph; null when there is none. */
   stepHistory(
@@ -79,6 +82,7 @@ function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): Patc
 export const canvasJournal: CanvasJournal = {
   captureUndoBarrier: captureCanvasUndoBarrier,
   historyFlags: canvasHistoryFlags,
+  historyVersion: canvasHistoryVersion,
   recordEvents: (events, options) => {
     if (options.recordInUndo)
       for (const event of events) loggedDocument = applyCanvasEvent(loggedDocument, event);

@@ -74,6 +74,7 @@ import { isShotNode, nextShotIndex } from './shotNumbers';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createGroupSlice, type GroupSlice } from './groups';
+import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -86,6 +87,13 @@ import { createGroupSlice, type GroupSlice } from './groups';
 export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
 
 export type { ConnectionEndpoint, ConnectionResult, GroupLinkRef } from './connections';
+export {
+  checkFrameSequenceOutput,
+  type FrameOutputCommitInput,
+  type FrameOutputCommitResult,
+  frameSequenceOutputGroup,
+  hasFrameSequenceOutput,
+} from './frameOutput';
 
 export type {
   CreateGroupInput,
@@ -122,7 +130,7 @@ export interface ExternalGraphOptions {
   historyPolicy?: 'transient';
 }
 
-export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, GroupSlice {
+export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, GroupSlice, FrameOutputSlice {
   isReady: boolean;
   persistRevision: number;
   nodes: GenerationNode[];
@@ -190,6 +198,11 @@ export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, G
   pasteNodes: (position?: { x: number; y: number }) => void;
   undo: () => void;
   redo: () => void;
+  /**
+   * Undoes the newest step only while the undo log stands exactly where a change left it (the
+   * version that change reported); anything recorded since makes it refuse. Whether it undid.
+   */
+  undoStepIfNewest: (stepCount: number) => boolean;
   restoreSnapshot: (snapshot: unknown) => void;
   mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
@@ -455,6 +468,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     ...createConnectionSlice({ get, set, commitChange }),
     ...createRunStateSlice({ get, set, commitChange }),
     ...createGroupSlice({ get, set, commitChange }),
+    ...createFrameOutputSlice({ get, set, commitChange }),
 
     markReady: () => {
       if (!get().isReady) set({ isReady: true });
@@ -1037,6 +1051,11 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     redo: () => {
       if (refusedOnSharedCanvas()) return;
       applyHistoryStep(canvasJournal.stepHistory('redo', get()), 'redo');
+    },
+    undoStepIfNewest: (stepCount) => {
+      if (canvasJournal.historyVersion() !== stepCount || !canvasJournal.historyFlags().canUndo) return false;
+      get().undo();
+      return canvasJournal.historyVersion() !== stepCount;
     },
 
     restoreSnapshot: (snapshot) => {

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boundTo } from '../model/fixtures/referenceArchetypes.testKit';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { canvasJournal } from './canvasJournalBinding';
+import { frameLinkOrderAnchor } from './frameOutput';
+import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+
+vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+  const { fixtureArchetype } = await import('../model/fixtures/referenceArchetypes.testKit');
+  return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
+});
+
+const store = () => useGenerationCanvasStore.getState();
+const initial = useGenerationCanvasStore.getState();
+let recorded: ReturnType<typeof vi.spyOn>;
+
+function setGraph(nodes: GenerationNode[], groups: CanvasGroup[] = [], edges: CanvasEdge[] = []) {
+  useGenerationCanvasStore.setState({ nodes, edges, groups, selectedNodeIds: ['other'], persistRevision: 0 });
+}
+
+/** A new extraction of `count` frames named `<prefix><i>` into the group `groupId`. */
+function extraction(count: number, prefix: string, groupId = 'seq', given: Partial<CanvasGroup> = {}) {
+  const frames = Array.from({ length: count }, (_, at) => frameNode(`${prefix}${at}`, at, { groupId }));
+  const { group } = frameOutput(count, prefix, groupId);
+  return {
+    processorNodeId: 'fs',
+    frameNodes: frames,
+    group: { ...group, nodeIds: frames.map((frame) => frame.id), ...given },
+    processorMeta: { frameSequence: readyDocument(frames, groupId, 3) },
+  };
+}
+
+const board = (id: string): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 900 },
+  categoryId: 'shots',
+  meta: boundTo('fixture-board', 'board'),
+});
+
+const imageSource = (id: string): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 1200 },
+  result: { id: `${id}-r`, type: 'image', url: `tamsu-local://p/${id}.png`, createdAt: 1 },
+});
+
+beforeEach(() => {
+  useGenerationCanvasStore.setState(initial, true);
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  recorded = vi.spyOn(canvasJournal, 'recordEvents');
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('a first output', () => {
+  it('creates the group with the frames, controlled by the current user, and selects only the processor', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'me' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    const untouched = imageSource('x');
+    setGraph([{ ...frameOutput(1).processor, authorUserId: 'me', controllerUserId: 'me' }, untouched]);
+    const input = extraction(12, 'f');
+    const result = store().commitFrameSequenceOutput(input);
+    expect(result).toMatchObject({ ok: true, groupId: 'seq', replacedNodeIds: [], replacedAssetIds: [] });
+    const group = store().groups[0];
+    expect(group).toMatchObject({
+      kind: 'sequence-set',
+      controllerUserId: 'me',
+      nodeIds: input.group.nodeIds,
+    });
+    expect(store().nodes).toHaveLength(14);
+    expect(store().nodes[1]).toBe(untouched);
+    expect(store().nodes[2]).toMatchObject({ groupId: 'seq', locked: true, controllerUserId: 'me' });
+    expect(store().selectedNodeIds).toEqual(['fs']);
+    const types: string[] = recorded.mock.calls.flatMap((call: unknown[]) =>
+      (call[0] as Array<{ type: string }>).map((event) => event.type),
+    );
+    expect(types.filter((type) => type === 'canvas.node.added')).toHaveLength(12);
+    expect(types.slice(-2)).toEqual(['canvas.group.created', 'canvas.node.updated']);
+  });
+});
+
+describe('replacing an output', () => {
+  it('keeps the group’s identity, raises its membership version and reports the old asset ids', () => {
+    const output = frameOutput(12);
+    setGraph([output.processor, ...output.frames], [output.group]);
+    const input = extraction(8, 'g', 'seq', {
+      name: 'Renamed',
+      createdAt: 999,
+      categoryId: 'shots',
+      color: '#FFFFFF',
+    });
+    const result = store().commitFrameSequenceOutput(input);
+    expect(result).toEqual({
+      ok: true,
+      groupId: 'seq',
+      replacedNodeIds: output.frames.map((frame) => frame.id),
+      replacedAssetIds: output.frames.map((frame) => `${frame.id}-asset`),
+      undoStepCount: expect.any(Number),
+    });
+    expect(store().groups[0]).toMatchObject({
+      id: 'seq',
+      name: output.group.name,
+      categoryId: 'shots',
+      color: '#112233',
+      createdAt: 5,
+      membershipVersion: 2,
+      nodeIds: input.group.nodeIds,
+    });
+    expect(store().nodes.map((node) => node.id)).toEqual(['fs', ...input.group.nodeIds]);
+  });
+
+  it('new frames take the old frames’ place among the target’s references, below the next one', () => {
+    const output = frameOutput(3);
+    const linked = { ...output.group, outputLinks: [{ targetNodeId: 't', mode: 'reference' as const }] };
+    const edges: CanvasEdge[] = [
+      ...output.frames.map((frame, at) => ({
+        id: `old-${at}`,
+        source: frame.id,
+        target: 't',
+        mode: 'reference' as const,
+        order: 2 + at,
+        viaGroupId: 'seq',
+      })),
+      { id: 'after', source: 'x', target: 't', mode: 'reference', order: 5 },
+    ];
+    setGraph([output.processor, ...output.frames, board('t'), imageSource('x')], [linked], edges);
+    expect(frameLinkOrderAnchor(edges, 'seq', 't')).toEqual({ firstOrder: 2, nextOrder: 5 });
+    expect(store().commitFrameSequenceOutput(extraction(8, 'g')).ok).toBe(true);
+    const into = store().edges.filter((edge) => edge.target === 't');
+    expect(into.filter((edge) => edge.viaGroupId === 'seq').map((edge) => edge.order)).toEqual([
+      2, 2.375, 2.75, 3.125, 3.5, 3.875, 4.25, 4.625,
+    ]);
+    expect(into.find((edge) => edge.source === 'g1')?.id).toBe('edge-g1::t::2.375');
+    expect(into.find((edge) => edge.id === 'after')?.order).toBe(5);
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 't', mode: 'reference' }]);
+  });
+
+  it('counts the old frames’ places as free when checking the target’s capacity', () => {
+    const output = frameOutput(3);
+    const target: GenerationNode = { ...board('t'), meta: boundTo('fixture-video', 'multi') };
+    const linked = { ...output.group, outputLinks: [{ targetNodeId: 't' }] };
+    const edges = output.frames.map((frame, at) => ({
+      id: `old-${at}`,
+      source: frame.id,
+      target: 't',
+      order: at,
+      viaGroupId: 'seq',
+    }));
+    setGraph([output.processor, ...output.frames, target], [linked], edges);
+    expect(store().commitFrameSequenceOutput(extraction(5, 'g'))).toEqual({
+      ok: false,
+      reason: 'target_capacity',
+      count: 4,
+    });
+    expect(store().commitFrameSequenceOutput(extraction(4, 'g')).ok).toBe(true);
+  });
+});
+
+describe('refusals change nothing', () => {
+  const output = frameOutput(2);
+  const wired: CanvasEdge = { id: 'hand', source: 'f0', target: 'x', order: 0 };
+  it.each([
+    ['a hand-wired old frame', [wired], extraction(2, 'g'), { reason: 'external_frame_links', count: 1 }],
+    ['a frame id of an unrelated node', [], extraction(2, 'x'), { reason: 'node_identity_conflict' }],
+    ['another group’s id', [], extraction(2, 'g', 'other'), { reason: 'group_identity_conflict' }],
+    [
+      'a frame whose ordinal is not its place',
+      [],
+      (() => {
+        const input = extraction(2, 'g');
+        return { ...input, frameNodes: [input.frameNodes[0], frameNode('g1', 0)] };
+      })(),
+      { reason: 'manifest_invalid' },
+    ],
+    [
+      'an unlocked frame',
+      [],
+      (() => {
+        const input = extraction(2, 'g');
+        return { ...input, frameNodes: [input.frameNodes[0], { ...input.frameNodes[1], locked: false }] };
+      })(),
+      { reason: 'manifest_invalid' },
+    ],
+    [
+      'a missing processor',
+      [],
+      { ...extraction(2, 'g'), processorNodeId: 'nope' },
+      { reason: 'processor_missing' },
+    ],
+  ])('%s', (_case, extraEdges, input, expected) => {
+    setGraph(
+      [output.processor, ...output.frames, { ...imageSource('x0'), id: 'x0' }, imageSource('x')],
+      [output.group],
+      extraEdges,
+    );
+    useGenerationCanvasStore.setState({
+      groups: [output.group, { ...output.group, id: 'other', sourceNodeId: 'elsewhere' }],
+    });
+    const before = store();
+    expect(store().commitFrameSequenceOutput(input)).toEqual({ ok: false, ...expected });
+    expect(store().nodes).toBe(before.nodes);
+    expect(store().edges).toBe(before.edges);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+});
+
+describe('rolling a commit back', () => {
+  it('undoes the commit while it is the newest step and refuses once anything came after', () => {
+    const output = frameOutput(2);
+    setGraph([output.processor, ...output.frames, imageSource('x')], [output.group]);
+    store().captureHistory();
+    const first = store().commitFrameSequenceOutput(extraction(2, 'g'));
+    if (!first.ok) throw new Error(first.reason);
+    store().moveNode('x', { x: 50, y: 50 });
+    expect(store().undoStepIfNewest(first.undoStepCount)).toBe(false);
+    expect(store().nodes.map((node) => node.id)).toContain('g0');
+
+    const second = store().commitFrameSequenceOutput(extraction(2, 'h'));
+    if (!second.ok) throw new Error(second.reason);
+    expect(store().undoStepIfNewest(second.undoStepCount)).toBe(true);
+    expect(store().nodes.map((node) => node.id)).toEqual(['fs', 'x', 'g0', 'g1']);
+    expect(store().groups[0].nodeIds).toEqual(['g0', 'g1']);
+  });
+});
