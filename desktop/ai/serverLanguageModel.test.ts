@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanguageModelV4CallOptions, LanguageModelV4StreamPart } from '@ai-sdk/provider';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { GenerationStandIn } from '../../test/stand-ins/account-server/routes/generation';
 import { encodeVendorErrorMessage } from '../vendor/vendorFailure';
@@ -374,6 +374,30 @@ describe('one-shot generation', () => {
     gen.chat.queue({ fail: { errorMessage: 'bad input', errorCode: 'x' } }, { text: 'never' });
     await expect(model().doGenerate(hello)).rejects.toThrow('bad input');
     expect(starts()).toHaveLength(3);
+  });
+
+  it('gives up its wait at 15 minutes and starts no second run', async () => {
+    gen.chat.queue({ pollsBeforeEnd: 1_000_000 }, { text: 'never' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const spy = vi.spyOn(globalThis, 'setTimeout');
+      const sleeps = () => spy.mock.calls.filter(([, delay]) => delay === 900).length;
+      const t0 = Date.now();
+      const call = model().doGenerate(hello);
+      call.catch(() => undefined);
+      for (let i = 0; i < 100_000 && sleeps() === 0; i += 1)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(sleeps()).toBe(1);
+      vi.setSystemTime(t0 + 15 * 60_000);
+      await vi.advanceTimersByTimeAsync(900);
+      await expect(call).rejects.toThrow('generation_client_wait_timeout');
+      expect(starts()).toHaveLength(1);
+      expect(gen.chat.pending()).toBe(1);
+    } finally {
+      // The spy wraps the fake timer, so it goes first.
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 
   it('fails a succeeded run without language output', async () => {
