@@ -383,7 +383,7 @@ describe('one-shot generation', () => {
       const spy = vi.spyOn(globalThis, 'setTimeout');
       const sleeps = () => spy.mock.calls.filter(([, delay]) => delay === 900).length;
       const t0 = Date.now();
-      const call = model().doGenerate(hello);
+      const call = Promise.resolve(model().doGenerate(hello));
       call.catch(() => undefined);
       for (let i = 0; i < 100_000 && sleeps() === 0; i += 1)
         await new Promise((resolve) => setImmediate(resolve));
