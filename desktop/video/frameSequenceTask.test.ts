@@ -1,0 +1,462 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lavfiVideo } from '../export/exportMedia.testKit';
+import {
+  buildFrameSequenceFfmpegArgs,
+  buildFrameSequenceFilter,
+  cleanupFrameSequenceStaging,
+  type FrameSequenceTaskOptions,
+  type FrameSequenceTaskProgress,
+  parseFrameSequenceProgressChunk,
+  readPngMetadata,
+  resetFrameSequenceTaskState,
+  runFrameSequenceTask,
+  STAGING_MARKER,
+  type TaskProcessRunner,
+} from './frameSequenceTask';
+
+let fixtures: string;
+let staging: string;
+const at = (name: string) => path.join(fixtures, name);
+const times30 = Array.from({ length: 30 }, (_, i) => i / 30);
+
+/** A second of a moving test picture at 30 fps, and a red square on pure green. */
+beforeAll(() => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-sequence-task-'));
+  lavfiVideo(
+    'testsrc=s=64x48:r=30:d=1',
+    ['-pix_fmt', 'yuv444p', '-c:v', 'libx264', '-qp', '0'],
+    at('clip.mp4'),
+  );
+  lavfiVideo(
+    'color=c=0x00FF00:s=64x48:r=30:d=1,drawbox=x=24:y=16:w=16:h=16:c=red:t=fill',
+    ['-pix_fmt', 'yuv444p', '-c:v', 'libx264', '-qp', '0'],
+    at('green.mp4'),
+  );
+});
+afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+beforeEach(() => {
+  staging = fs.mkdtempSync(path.join(fixtures, 'staging-root-'));
+  resetFrameSequenceTaskState();
+});
+afterEach(() => fs.rmSync(staging, { recursive: true, force: true }));
+
+const options = (extra: Partial<FrameSequenceTaskOptions> = {}): FrameSequenceTaskOptions => ({
+  taskId: 'task-1',
+  inputPath: at('clip.mp4'),
+  selectedFrameIndices: [0, 4, 7],
+  sourceFramePtsSeconds: times30,
+  stagingRoot: staging,
+  ...extra,
+});
+const failureOf = async (run: Promise<unknown>) => {
+  const error = (await run.catch((caught: unknown) => caught)) as { code: string; message: string };
+  return { code: error.code, message: error.message };
+};
+
+/** A runner that writes given PNG files where FFmpeg would, then exits 0. */
+function writingRunner(files: Buffer[]): TaskProcessRunner {
+  return async (_command, args) => {
+    const pattern = args[args.length - 1];
+    for (const [at, bytes] of files.entries())
+      fs.writeFileSync(pattern.replace('%06d', String(at).padStart(6, '0')), bytes);
+    return { code: 0, stdout: '', stderr: '' };
+  };
+}
+const png = (width: number, height: number, channels: 3 | 4 = 3) =>
+  sharp({ create: { width, height, channels, background: { r: 9, g: 9, b: 9, alpha: 1 } } })
+    .png()
+    .toBuffer();
+
+describe('the filter and the arguments', () => {
+  it.each([
+    [[0, 4, 7], undefined, "select='eq(n,0)+eq(n,4)+eq(n,7)'"],
+    [
+      [0, 4, 7],
+      { color: '#00FF00', similarity: 0.3, blend: 0.1 },
+      "select='eq(n,0)+eq(n,4)+eq(n,7)',format=rgba,colorkey=0x00FF00:0.3:0.1,format=rgba",
+    ],
+    [
+      [2],
+      { color: '  #a1b2c3 ', similarity: 0.07, blend: 0 },
+      "select='eq(n,2)',format=rgba,colorkey=0xA1B2C3:0.07:0,format=rgba",
+    ],
+    [
+      [2],
+      { color: '#FFFFFF', similarity: 1, blend: 1 },
+      "select='eq(n,2)',format=rgba,colorkey=0xFFFFFF:1:1,format=rgba",
+    ],
+  ])('selects %j with the key %j', (indices, key, filter) => {
+    expect(buildFrameSequenceFilter(indices, key)).toBe(filter);
+  });
+
+  it.each([
+    [[], undefined, '至少需要选择一帧'],
+    [[3, 3], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
+    [[-1], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
+    [[1.5], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
+    [[1], { color: '#0F0', similarity: 0.3, blend: 0 }, '抠色颜色必须是 #RRGGBB'],
+    [[1], { color: '#00FF00', similarity: 0.005, blend: 0 }, '抠色容差必须在 0.01 到 1 之间'],
+    [[1], { color: '#00FF00', similarity: 0.3, blend: 1.5 }, '边缘柔化必须在 0 到 1 之间'],
+  ])('refuses %j with the key %j', (indices, key, message) => {
+    expect(() => buildFrameSequenceFilter(indices, key)).toThrow(message);
+  });
+
+  it('decodes once, writes only the selection and stops after it, in RGBA only when keyed', () => {
+    const plain = buildFrameSequenceFfmpegArgs('/v/a.mp4', '/s/frame-%06d.png', [1, 5]);
+    expect(plain).toEqual([
+      '-y',
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-progress',
+      'pipe:1',
+      '-nostats',
+      '-i',
+      '/v/a.mp4',
+      '-map',
+      '0:v:0',
+      '-vf',
+      "select='eq(n,1)+eq(n,5)'",
+      '-an',
+      '-sn',
+      '-vsync',
+      '0',
+      '-frames:v',
+      '2',
+      '-start_number',
+      '0',
+      '/s/frame-%06d.png',
+    ]);
+    const keyed = buildFrameSequenceFfmpegArgs('/v/a.mp4', '/s/frame-%06d.png', [1, 5], {
+      color: '#00FF00',
+      similarity: 0.3,
+      blend: 0,
+    });
+    expect(keyed.slice(-3)).toEqual(['-pix_fmt', 'rgba', '/s/frame-%06d.png']);
+    expect(() => buildFrameSequenceFfmpegArgs('', '/s/x', [1])).toThrow('缺少 FFmpeg 输入或输出路径');
+  });
+
+  it.each([
+    ['frame=12\n', 12],
+    ['frame=3\nfps=0\nframe=7\r\nprogress=continue\n', 7],
+    ['  frame=5  \n', 5],
+    ['frame=-1\nframe=x\n', undefined],
+    [`frame=${2 ** 60}\n`, undefined],
+    ['fps=30\n', undefined],
+  ])('reads the last count of %j as %j', (text, count) => {
+    expect(parseFrameSequenceProgressChunk(text)).toBe(count);
+  });
+});
+
+describe('extraction with real FFmpeg', () => {
+  it('writes the selected frames in order, exactly the frames the decoder numbers so', async () => {
+    const progress: FrameSequenceTaskProgress[] = [];
+    const result = await runFrameSequenceTask(
+      options({ expectedWidth: 64, expectedHeight: 48, onProgress: (p) => progress.push(p) }),
+    );
+    expect(result.frames.map((frame) => path.basename(frame.filePath))).toEqual([
+      'frame-000000.png',
+      'frame-000001.png',
+      'frame-000002.png',
+    ]);
+    expect(
+      result.frames.map(({ ordinal, sourceFrameIndex, sourcePtsSeconds, width, height, hasAlpha }) => ({
+        ordinal,
+        sourceFrameIndex,
+        sourcePtsSeconds,
+        width,
+        height,
+        hasAlpha,
+      })),
+    ).toEqual([
+      { ordinal: 0, sourceFrameIndex: 0, sourcePtsSeconds: 0, width: 64, height: 48, hasAlpha: false },
+      { ordinal: 1, sourceFrameIndex: 4, sourcePtsSeconds: 4 / 30, width: 64, height: 48, hasAlpha: false },
+      { ordinal: 2, sourceFrameIndex: 7, sourcePtsSeconds: 7 / 30, width: 64, height: 48, hasAlpha: false },
+    ]);
+    expect(result.totalBytes).toBe(
+      result.frames.reduce((sum, frame) => sum + fs.statSync(frame.filePath).size, 0),
+    );
+    expect(path.basename(result.stagingDirectory)).toMatch(/^tamsu-frame-sequence-.{6}$/);
+    expect(fs.readFileSync(path.join(result.stagingDirectory, STAGING_MARKER), 'utf8')).toBe(
+      'Tamsu frame sequence staging\n',
+    );
+    // The second file is the decoder's fifth frame (index 4), pixel for pixel.
+    const reference = path.join(staging, 'reference.png');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      at('clip.mp4'),
+      '-vf',
+      "select='eq(n,4)'",
+      '-vsync',
+      '0',
+      '-frames:v',
+      '1',
+      reference,
+    ]);
+    const [got, want] = await Promise.all(
+      [result.frames[1].filePath, reference].map((file) => sharp(file).raw().toBuffer()),
+    );
+    expect(got.equals(want)).toBe(true);
+    // Progress: 0 first, 0.9 once FFmpeg is done, then validation to 1.
+    expect(progress[0]).toEqual({
+      taskId: 'task-1',
+      phase: 'extracting',
+      completedFrames: 0,
+      totalFrames: 3,
+      ratio: 0,
+    });
+    expect(progress.slice(-5)).toEqual([
+      { taskId: 'task-1', phase: 'extracting', completedFrames: 3, totalFrames: 3, ratio: 0.9 },
+      expect.objectContaining({ phase: 'validating', completedFrames: 1 }),
+      expect.objectContaining({ phase: 'validating', completedFrames: 2 }),
+      expect.objectContaining({ phase: 'validating', completedFrames: 3, ratio: 1 }),
+      { taskId: 'task-1', phase: 'completed', completedFrames: 3, totalFrames: 3, ratio: 1 },
+    ]);
+    expect(cleanupFrameSequenceStaging(result.stagingDirectory)).toBe(true);
+    expect(fs.existsSync(result.stagingDirectory)).toBe(false);
+  });
+
+  it('keys out a pure green background into transparent RGBA frames', async () => {
+    const result = await runFrameSequenceTask(
+      options({
+        inputPath: at('green.mp4'),
+        selectedFrameIndices: [0, 29],
+        colorKey: { color: '#00ff00', similarity: 0.3, blend: 0.1 },
+      }),
+    );
+    for (const frame of result.frames) {
+      expect(readPngMetadata(frame.filePath)).toMatchObject({ colorType: 6, hasAlpha: true });
+      const { data, info } = await sharp(frame.filePath).raw().toBuffer({ resolveWithObject: true });
+      const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+      expect(alpha(0, 0)).toBe(0);
+      expect(alpha(32, 24)).toBe(255);
+    }
+    cleanupFrameSequenceStaging(result.stagingDirectory);
+  });
+
+  it('fails a selection past the decoded frames on their count and leaves no staging folder', async () => {
+    const claimed = Array.from({ length: 40 }, (_, i) => i / 30);
+    await expect(
+      failureOf(
+        runFrameSequenceTask(options({ selectedFrameIndices: [2, 35], sourceFramePtsSeconds: claimed })),
+      ),
+    ).resolves.toEqual({
+      code: 'validation_failed',
+      message: '序列帧数量不一致：预期 2，实际 1',
+    });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('runs one extraction at a time: a second call fails "busy" naming the running one, whatever its input', async () => {
+    let finish: () => void = () => {};
+    const held: TaskProcessRunner = () =>
+      new Promise((resolve) => {
+        finish = () => resolve({ code: 1, stdout: '', stderr: '' });
+      });
+    const first = runFrameSequenceTask(options({ runProcess: held }));
+    await vi.waitFor(() => expect(fs.readdirSync(staging)).toHaveLength(1));
+    await expect(
+      failureOf(runFrameSequenceTask(options({ taskId: 'task-2', inputPath: '' }))),
+    ).resolves.toEqual({
+      code: 'busy',
+      message: '已有序列帧任务正在运行：task-1',
+    });
+    finish();
+    await expect(failureOf(first)).resolves.toEqual({
+      code: 'extract_failed',
+      message: 'FFmpeg 抽取失败（code 1）：无错误详情',
+    });
+    expect(fs.readdirSync(staging)).toEqual([]);
+    // The marker is free again.
+    const again = await runFrameSequenceTask(options({ taskId: 'task-3', selectedFrameIndices: [1] }));
+    cleanupFrameSequenceStaging(again.stagingDirectory);
+  });
+
+  it('stops FFmpeg on cancel, killing one that ignores the stop request, and fails "cancelled"', async () => {
+    const pidFile = path.join(fixtures, 'stubborn.pid');
+    const stubborn = path.join(fixtures, 'stubborn.sh');
+    fs.writeFileSync(
+      stubborn,
+      `#!/bin/sh\necho $$ > '${pidFile}'\ntrap '' TERM\nwhile true; do sleep 0.1; done\n`,
+      { mode: 0o755 },
+    );
+    const controller = new AbortController();
+    const run = runFrameSequenceTask(options({ ffmpegPath: stubborn, signal: controller.signal }));
+    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+    controller.abort();
+    await expect(failureOf(run)).resolves.toEqual({ code: 'cancelled', message: '序列帧抽取已取消' });
+    expect(() => process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 0)).toThrow();
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('reports progress from split output lines once, capped at the selection', async () => {
+    const reported: number[] = [];
+    const chunks: TaskProcessRunner = async (command, args, runOptions) => {
+      for (const chunk of ['fra', 'me=1\nframe=', '2\n', 'frame=9\n']) runOptions.onStdout?.(chunk);
+      return writingRunner(await Promise.all([png(8, 8), png(8, 8), png(8, 8)]))(command, args, runOptions);
+    };
+    const result = await runFrameSequenceTask(
+      options({
+        runProcess: chunks,
+        onProgress: (p) => p.phase === 'extracting' && reported.push(p.completedFrames),
+      }),
+    );
+    expect(reported).toEqual([0, 1, 2, 3, 3]);
+    cleanupFrameSequenceStaging(result.stagingDirectory);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['an empty task id', { taskId: '  ' }, 'invalid_input', '缺少序列帧任务 id'],
+    ['no input path', { inputPath: ' ' }, 'invalid_input', '缺少源视频路径'],
+    ['a missing input', { inputPath: '/no/such.mp4' }, 'invalid_input', '源视频不存在：/no/such.mp4'],
+    ['no indices', { selectedFrameIndices: [] }, 'invalid_input', '至少需要选择一帧'],
+    [
+      '241 indices',
+      {
+        selectedFrameIndices: Array.from({ length: 241 }, (_, i) => i),
+        sourceFramePtsSeconds: Array.from({ length: 300 }, () => 0),
+      },
+      'invalid_input',
+      '单次最多抽取 240 帧',
+    ],
+    ['no frame times', { sourceFramePtsSeconds: [] }, 'invalid_input', '缺少源视频逐帧 PTS'],
+    [
+      'an index equal to the frame count',
+      { selectedFrameIndices: [30] },
+      'invalid_input',
+      '无效的源帧序号：30',
+    ],
+    ['indices 2, 2', { selectedFrameIndices: [2, 2] }, 'invalid_input', '源帧序号必须严格升序且不能重复'],
+    [
+      'a frame time that is no number',
+      { sourceFramePtsSeconds: [0, Number.NaN, 0.1], selectedFrameIndices: [1] },
+      'invalid_input',
+      '源视频第 2 帧缺少有效 PTS',
+    ],
+    ['a width alone', { expectedWidth: 64 }, 'invalid_input', '预期宽高必须同时提供'],
+    ['a width of 0', { expectedWidth: 0, expectedHeight: 48 }, 'invalid_input', '预期宽高无效'],
+    [
+      'a bad key colour',
+      { colorKey: { color: 'green', similarity: 0.3, blend: 0 } },
+      'invalid_input',
+      '抠色颜色必须是 #RRGGBB',
+    ],
+    ['no FFmpeg', { ffmpegPath: ' ' }, 'ffmpeg_missing', '找不到 ffmpeg 可执行文件'],
+  ])('refuses %s before touching anything', async (_label, extra, code, message) => {
+    await expect(
+      failureOf(runFrameSequenceTask(options(extra as Partial<FrameSequenceTaskOptions>))),
+    ).resolves.toEqual({ code, message });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('refuses at once when the signal has already fired', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(failureOf(runFrameSequenceTask(options({ signal: controller.signal })))).resolves.toEqual({
+      code: 'cancelled',
+      message: '序列帧抽取已取消',
+    });
+  });
+
+  it.each([
+    [
+      'an RGB file with a key',
+      async () => [await png(8, 8), await png(8, 8)],
+      { colorKey: { color: '#00FF00', similarity: 0.3, blend: 0 } },
+      '抠色结果不是 RGBA PNG：frame-000000.png',
+    ],
+    [
+      'frames of two sizes',
+      async () => [await png(8, 8), await png(8, 9)],
+      {},
+      '序列帧尺寸不一致：frame-000001.png',
+    ],
+    [
+      'frames of another size than expected',
+      async () => [await png(8, 8), await png(8, 8)],
+      { expectedWidth: 64, expectedHeight: 48 },
+      '序列帧尺寸应为 64×48，实际为 8×8',
+    ],
+    ['an empty file', async () => [await png(8, 8), Buffer.alloc(0)], {}, '空序列帧：frame-000001.png'],
+  ])('fails validation for %s and removes the staging folder', async (_label, files, extra, message) => {
+    const result = runFrameSequenceTask(
+      options({ selectedFrameIndices: [0, 1], runProcess: writingRunner(await files()), ...extra }),
+    );
+    await expect(failureOf(result)).resolves.toEqual({ code: 'validation_failed', message });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('passes an RGB file without a key, with no alpha', async () => {
+    const result = await runFrameSequenceTask(
+      options({ selectedFrameIndices: [0], runProcess: writingRunner([await png(8, 8)]) }),
+    );
+    expect(result.frames[0]).toMatchObject({ width: 8, height: 8, hasAlpha: false });
+    cleanupFrameSequenceStaging(result.stagingDirectory);
+  });
+});
+
+describe('PNG headers and staging clean-up', () => {
+  const mutate = async (change: (bytes: Buffer) => Buffer) => {
+    const file = path.join(staging, 'frame.png');
+    fs.writeFileSync(file, change(Buffer.from(await png(4, 4, 4))));
+    return file;
+  };
+  it.each([
+    [
+      'a zero width',
+      (bytes: Buffer) => {
+        bytes.writeUInt32BE(0, 16);
+        return bytes;
+      },
+      'PNG 结构不完整：frame.png',
+    ],
+    [
+      'a file cut inside a chunk',
+      (bytes: Buffer) => bytes.subarray(0, bytes.length - 20),
+      'PNG 数据不完整：frame.png',
+    ],
+    [
+      'two IHDR chunks',
+      (bytes: Buffer) => Buffer.concat([bytes.subarray(0, 33), bytes.subarray(8, 33), bytes.subarray(33)]),
+      'PNG IHDR 无效：frame.png',
+    ],
+    [
+      'no signature',
+      (bytes: Buffer) => Buffer.concat([Buffer.from('GIF89a..'), bytes.subarray(8)]),
+      '不是有效 PNG：frame.png',
+    ],
+    ['no IEND', (bytes: Buffer) => bytes.subarray(0, bytes.length - 12), 'PNG 结构不完整：frame.png'],
+  ])('refuses %s', async (_label, change, message) => {
+    const file = await mutate(change);
+    expect(() => readPngMetadata(file)).toThrow(message);
+  });
+
+  it('reads an RGBA PNG as colour type 6 with alpha', async () => {
+    expect(readPngMetadata(await mutate((bytes) => bytes))).toEqual({
+      width: 4,
+      height: 4,
+      colorType: 6,
+      hasAlpha: true,
+    });
+  });
+
+  it('removes only folders with its prefix and marker', () => {
+    const unmarked = fs.mkdtempSync(path.join(staging, 'tamsu-frame-sequence-'));
+    const unprefixed = fs.mkdtempSync(path.join(staging, 'other-'));
+    fs.writeFileSync(path.join(unprefixed, STAGING_MARKER), 'x');
+    expect(cleanupFrameSequenceStaging(unmarked)).toBe(false);
+    expect(cleanupFrameSequenceStaging(unprefixed)).toBe(false);
+    expect(fs.existsSync(unmarked) && fs.existsSync(unprefixed)).toBe(true);
+  });
+});
