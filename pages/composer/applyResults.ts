@@ -9,7 +9,7 @@ import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
-import { metaModelArchetype } from './nodeModelResolution';
+import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from './archetypeMeta';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 

@@ -9,7 +9,7 @@ import {
   type NodeMediaInputs,
   resolveNodeMediaInputs,
 } from './nodeMediaInputs';
-import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModelResolution';
+import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModel';
 import { firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 

@@ -44,7 +44,7 @@ import {
   type ModelRef,
   metaModelArchetype,
   recordModelFailure,
-} from './nodeModelResolution';
+} from './nodeModel';
 import { nodeSnapshot } from './nodeSnapshots';
 import { isPromptSourceConnection, firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { switchArchetypeMode } from './archetypeReconcile';

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode, NodeResult, NodeResultType } from '../canvas/model/records';
 import { isGenerationNodeKind } from '../canvas/nodes/registry';
-import { metaModelArchetype } from './nodeModelResolution';
+import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from './archetypeMeta';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 

@@ -13,6 +13,7 @@ import {
   type SlotMediaKind,
 } from './archetypeMeta';
 import { localizedModeParams, localizeParameterControls } from './capabilityText';
+import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';
 
 /**
@@ -810,26 +811,6 @@ function composeControls(
     );
   }
   return controls;
-}
-
-/** The archetype of a model option, limited to the variants its meta says are available. */
-export function modelOptionArchetype(option: ModelOption | null | undefined): ModelArchetype | null {
-  if (!option) return null;
-  const archetype = resolveModelArchetype({
-    modelKey: option.modelKey,
-    modelAlias: option.modelAlias,
-    meta: option.meta,
-  });
-  if (!archetype) return null;
-  const available = option.meta?.availableVariantIds;
-  const variants = archetype.variants ?? [];
-  if (variants.length === 0 || !Array.isArray(available)) return archetype;
-  const kept = variants.filter((variant) => available.includes(variant.id));
-  if (kept.length === 0) return null;
-  const defaultVariantId = kept.some((variant) => variant.id === archetype.defaultVariantId)
-    ? archetype.defaultVariantId
-    : kept[0].id;
-  return { ...archetype, variants: kept, defaultVariantId };
 }
 
 /** The controls of the mode a meta uses under its variant, or of the archetype's default mode. */

@@ -21,6 +21,18 @@ export const nodeModelTexts = {
       },
     },
     generationCommon: {
+      derivative: {
+        video: '视频',
+        videoUpscaleTitle: '{{name}} · 2K',
+        videoPrependTitle: '向前延长视频',
+        videoAppendTitle: '向后延长视频',
+        videoExtendReady: '已创建延长节点，方向、边界和新增时长已就绪。',
+      },
+      videoDerivative: {
+        uploadDisclosureTitle: '云端视频',
+        uploadDisclosure: '生成时，本地视频会保存到你的账号媒体空间，并通过限时签名链接交给所选服务商。',
+        uploadDisclosureConfirm: '同意并继续',
+      },
       parameters: {
         validation: {
           retiredModel: '原模型已下线。请选择替代模型，系统不会自动更换。',
@@ -61,6 +73,19 @@ export const nodeModelTexts = {
       },
     },
     generationCommon: {
+      derivative: {
+        video: 'Video',
+        videoUpscaleTitle: '{{name}} · 2K',
+        videoPrependTitle: 'Extend video before',
+        videoAppendTitle: 'Extend video after',
+        videoExtendReady: 'Extend node created with its direction, boundary, and added duration ready.',
+      },
+      videoDerivative: {
+        uploadDisclosureTitle: 'Cloud videos',
+        uploadDisclosure:
+          'At generation time, local videos are saved to your account media space and delivered to the selected provider through a time-limited signed URL.',
+        uploadDisclosureConfirm: 'Agree and continue',
+      },
       parameters: {
         validation: {
           retiredModel:

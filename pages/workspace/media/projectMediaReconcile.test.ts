@@ -8,7 +8,7 @@ import {
   edgeModeForRole,
   provenanceInputSnapshot,
   providerResultKeyOf,
-  readVideoDerivative,
+  parseVideoDerivative,
   reconcileNodeResultAsset,
   urlsOf,
 } from './projectMediaReconcile';
@@ -122,7 +122,7 @@ describe('helpers', () => {
     ['a blank source asset', { operation: 'extend', sourceNodeId: 's', sourceAssetId: '  ' }, undefined],
     ['no block', undefined, undefined],
   ])('reads the derivative of %s', (_label, videoDerivative, expected) => {
-    expect(readVideoDerivative(node('n', { meta: { videoDerivative } }))).toEqual(expected);
+    expect(parseVideoDerivative({ videoDerivative })).toEqual(expected);
   });
 });
 

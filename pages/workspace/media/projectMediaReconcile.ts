@@ -238,9 +238,12 @@ export function buildInputSnapshot(
   return dedupeInputSnapshot(entries);
 }
 
-/** The extend or upscale a video node derives from, when its meta names it completely. */
-export function readVideoDerivative(node: GenerationNode): MediaDerivative | undefined {
-  const block = metaOf(node).videoDerivative;
+/**
+ * The `videoDerivative` record of a meta when it names an extend or upscale completely (operation
+ * and both source fields); strings trimmed, a direction other than forward or backward left out.
+ */
+export function parseVideoDerivative(meta: unknown): MediaDerivative | undefined {
+  const block = isJsonRecord(meta) ? meta.videoDerivative : undefined;
   if (!isJsonRecord(block)) return undefined;
   const operation = block.operation;
   if (operation !== 'extend' && operation !== 'upscale_2k') return undefined;
@@ -340,7 +343,7 @@ export function buildMediaRow(
   row.inputSnapshotComplete = provenanceInputSnapshot(result) !== null;
   if (provenance) row.provenance = provenance;
   if (options.withDerivative) {
-    const derivative = readVideoDerivative(node);
+    const derivative = parseVideoDerivative(node.meta);
     if (derivative) row.derivative = derivative;
   }
   return row;

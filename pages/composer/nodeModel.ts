@@ -1,5 +1,6 @@
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../catalog/modelOptions';
 
 /**
  * Which model a node names, read from its meta under the keys older nodes used as well, and the
@@ -34,6 +35,26 @@ export function metaModelArchetype(meta: Record<string, unknown> | null | undefi
   if (!meta) return null;
   if (firstText(meta, ['modelVendor', 'vendor']) === 'comfyui-local') return null;
   return resolveModelArchetype({ modelKey: meta.modelKey, modelAlias: meta.modelAlias, meta });
+}
+
+/** The archetype of a model option, limited to the variants its meta says are available. */
+export function modelOptionArchetype(option: ModelOption | null | undefined): ModelArchetype | null {
+  if (!option) return null;
+  const archetype = resolveModelArchetype({
+    modelKey: option.modelKey,
+    modelAlias: option.modelAlias,
+    meta: option.meta,
+  });
+  if (!archetype) return null;
+  const available = option.meta?.availableVariantIds;
+  const variants = archetype.variants ?? [];
+  if (variants.length === 0 || !Array.isArray(available)) return archetype;
+  const kept = variants.filter((variant) => available.includes(variant.id));
+  if (kept.length === 0) return null;
+  const defaultVariantId = kept.some((variant) => variant.id === archetype.defaultVariantId)
+    ? archetype.defaultVariantId
+    : kept[0].id;
+  return { ...archetype, variants: kept, defaultVariantId };
 }
 
 // ---- failure memory ---------------------------------------------------------------------------------

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { ModelOption } from '../catalog/modelOptions';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { findModelOptionByIdentity, switchNodeModel } from './nodeModelSwitch';
+
+const option = (
+  value: string,
+  meta: Record<string, unknown> = {},
+  fields: Partial<ModelOption> = {},
+): ModelOption => ({
+  value,
+  label: `label ${value}`,
+  vendor: 'acme',
+  modelKey: value,
+  modelAlias: null,
+  meta,
+  ...fields,
+});
+
+const node = (kind: GenerationNode['kind'], meta: Record<string, unknown>, id = 'n'): GenerationNode =>
+  ({ id, kind, title: id, position: { x: 0, y: 0 }, meta }) as GenerationNode;
+
+const sizesModel = option('sizes-model', {
+  imageOptions: { aspectRatioOptions: ['1:1', '16:9'], resolutionOptions: ['1k'] },
+});
+const ratioModel = option('ratio-model', {
+  imageOptions: { aspectRatioOptions: ['4:3', '3:4'], defaultAspectRatio: '3:4' },
+});
+
+describe('findModelOptionByIdentity', () => {
+  const personal = option('m', {}, { siteId: 'cn' });
+  const shared = option('m', {}, { executionSource: 'project-shared', sharedModelId: 'share-1' });
+  const options = [personal, shared];
+  it.each([
+    ['the personal entry by site', ['m', 'acme', 'cn'], personal],
+    ['the shared entry by source', ['m', 'acme', undefined, 'project-shared'], shared],
+    ['a shared id that is not there', ['m', 'acme', undefined, undefined, 'share-2'], undefined],
+    ['a site without match falls back to the catalog lookup', ['m', 'acme', 'global'], undefined],
+    ['an option without a site counts as default', ['m', 'acme', 'default', 'project-shared'], shared],
+  ] as const)('finds %s', (_case, args, expected) => {
+    expect(
+      findModelOptionByIdentity(
+        options,
+        ...(args as unknown as Parameters<typeof findModelOptionByIdentity> extends [unknown, ...infer Rest]
+          ? Rest
+          : never),
+      ),
+    ).toBe(expected);
+  });
+});
+
+describe('switchNodeModel', () => {
+  it('drops the old model governed keys, applies the new defaults and keeps keys no control governs', () => {
+    const image = node('image', {
+      modelKey: 'sizes-model',
+      modelVendor: 'acme',
+      aspect_ratio: '16:9',
+      aspectRatio: '16:9',
+      resolution: '1k',
+      seed: 7,
+      modelSelectionRequired: { reason: 'retired' },
+    });
+    const { meta, adjustments } = switchNodeModel({
+      node: image,
+      nodes: [image],
+      edges: [],
+      modelOptions: [sizesModel, ratioModel],
+      value: 'ratio-model',
+      vendor: 'acme',
+    });
+    expect(meta).toEqual({
+      modelKey: 'ratio-model',
+      modelAlias: 'ratio-model',
+      modelVendor: 'acme',
+      vendor: 'acme',
+      siteId: null,
+      modelLabel: 'label ratio-model',
+      modelSource: 'personal',
+      sharedModelId: null,
+      sharedModelIdsByCapability: null,
+      aspect_ratio: '3:4',
+      aspectRatio: '3:4',
+      aspect: '3:4',
+      size: '3:4',
+      imageSize: '3:4',
+      imageModel: 'ratio-model',
+      imageModelVendor: 'acme',
+      seed: 7,
+    });
+    expect(adjustments).toEqual([]);
+  });
+
+  it('records shared ids for a project-shared option and clears them for a personal one', () => {
+    const shared = option('ratio-model', ratioModel.meta, {
+      executionSource: 'project-shared',
+      sharedModelId: 'share-1',
+      sharedModelIdsByCapability: { image: 'share-1' },
+    });
+    const start = node('image', {});
+    const first = switchNodeModel({
+      node: start,
+      nodes: [],
+      edges: [],
+      modelOptions: [shared],
+      value: 'ratio-model',
+      option: shared,
+    });
+    expect(first.meta).toMatchObject({
+      modelSource: 'project-shared',
+      sharedModelId: 'share-1',
+      sharedModelIdsByCapability: { image: 'share-1' },
+    });
+    const back = switchNodeModel({
+      node: node('image', first.meta),
+      nodes: [],
+      edges: [],
+      modelOptions: [shared, ratioModel],
+      value: 'ratio-model',
+      option: ratioModel,
+    });
+    expect(back.meta).toMatchObject({
+      modelSource: 'personal',
+      sharedModelId: null,
+      sharedModelIdsByCapability: null,
+    });
+  });
+
+  it('writes the portrait option of a video model whose upstream images are all portrait', () => {
+    const videoModel = option('clip-model', {
+      videoOptions: {
+        sizeOptions: [
+          { value: '1280x720', label: '16:9' },
+          { value: '720x1280', label: '9:16' },
+        ],
+      },
+    });
+    const video = node('video', {}, 'v');
+    const nodes = [video, node('image', { aspect_ratio: '9:16' }, 'a'), node('image', { size: '3:4' }, 'b')];
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: 'a', target: 'v', mode: 'first_frame' },
+      { id: 'e2', source: 'b', target: 'v', mode: 'last_frame' },
+    ];
+    const { meta } = switchNodeModel({
+      node: video,
+      nodes,
+      edges,
+      modelOptions: [videoModel],
+      value: 'clip-model',
+    });
+    expect(meta).toMatchObject({
+      aspect_ratio: '720x1280',
+      videoSize: '720x1280',
+      videoModel: 'clip-model',
+      videoModelVendor: 'acme',
+    });
+    expect(meta).not.toHaveProperty('imageModel');
+  });
+
+  it('moves an extend derivative into the new model extend mode, duration held within its bounds', () => {
+    const seedance = option('doubao-seedance-2-0-260128');
+    const derivative = node('video', {
+      videoDerivative: { operation: 'extend', direction: 'backward', sourceNodeId: 's', sourceAssetId: 'a' },
+      durationSeconds: 40,
+      videoDuration: 40,
+    });
+    const { meta, adjustments } = switchNodeModel({
+      node: derivative,
+      nodes: [derivative],
+      edges: [],
+      modelOptions: [seedance],
+      value: seedance.value,
+    });
+    expect(meta.archetype).toMatchObject({ id: 'seedance-2.0', modeId: 'extend' });
+    expect(meta.videoDerivative).toMatchObject({ direction: 'backward' });
+    expect([meta.durationSeconds, meta.videoDuration]).toEqual([5, 5]);
+    expect(adjustments).toContainEqual(expect.objectContaining({ key: 'durationSeconds', value: 5 }));
+  });
+});
