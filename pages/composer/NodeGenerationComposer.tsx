@@ -28,7 +28,7 @@ import {
 } from './composerRules';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import { hasUnavailableReferenceContent } from './nodeMediaInputs';
-import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModelResolution';
+import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
 import { PromptEditor } from './PromptEditor';
 import { resolveArchetypeMode } from './archetypeMeta';
