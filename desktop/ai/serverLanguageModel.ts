@@ -374,7 +374,13 @@ export function buildServerLanguageModel(
     if (outer?.aborted) stopReading();
     else outer?.addEventListener('abort', stopReading, { once: true });
     const signal = reading.signal;
-    let run = await start(options);
+    let run: GenerationRun;
+    try {
+      run = await start(options);
+    } catch (error) {
+      outer?.removeEventListener('abort', stopReading);
+      throw error;
+    }
 
     const stream = new ReadableStream<LanguageModelV4StreamPart>({
       start(controller) {
