@@ -123,6 +123,24 @@ describe('undo and redo', () => {
     });
   });
 
+  it('on a shared project undo leaves a node that passed to another member since the step', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p1', owner: { id: 'owner' } },
+      },
+      projectCanvasAccess: 'edit',
+    });
+    open([node('x', { controllerUserId: 'me' })]);
+    store().updateNode('x', { title: 'edited' });
+    const remote = graphOf();
+    remote.nodes[0].controllerUserId = 'other';
+    store().mergeRemoteGraph(remote);
+    store().undo();
+    expect(store().nodes[0]).toMatchObject({ title: 'edited', controllerUserId: 'other' });
+  });
+
   it('deleting a node links its timeline clips, and undo brings node and clips back', () => {
     const clip: TimelineClip = {
       id: 'c1',

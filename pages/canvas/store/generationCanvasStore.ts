@@ -368,7 +368,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
   /** The graph applied within control: the target itself, or on a shared project only the user's part of it. */
   function withinControl(target: Graph): Graph {
     const access = collaboration();
-    if (!access !== null) return target;
+    if (access === null) return target;
     const state = get();
     const composed = overlayOwnControllerShard(
       snapshotOf(state, state.selectedNodeIds),
