@@ -12,6 +12,7 @@ import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
+import { categoryTreeTexts } from './categoryTreeTexts';
 import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { composerTexts } from './composerTexts';
@@ -84,6 +85,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   composerTexts,
   nodeCardTexts,
   canvasNavigationTexts,
+  categoryTreeTexts,
   timelineTexts,
   generationRunTexts,
   nodeModelTexts,

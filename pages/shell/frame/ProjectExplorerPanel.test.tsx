@@ -10,7 +10,7 @@ function fake(name: string) {
 
 vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({ default: fake('asset-library') }));
 vi.mock('../../libraries/PromptLibraryContent', () => ({ default: fake('prompt-library') }));
-vi.mock('../../canvas/CategoryTree', () => ({ default: fake('category-tree') }));
+vi.mock('../../canvas/tree/CategoryTree', () => ({ default: fake('category-tree') }));
 vi.mock('./SkillLibraryPanel', () => ({ SkillLibraryContent: fake('skill-library') }));
 
 beforeEach(() => setPageLocale('en'));

@@ -12,7 +12,7 @@ export const LazyAssetLibraryContent = lazyWithChunkBoundary(
 
 export const LazyCategoryTree = lazyWithChunkBoundary(
   'i18n:sidebar.categoryPanel',
-  () => import('../../canvas/CategoryTree'),
+  () => import('../../canvas/tree/CategoryTree'),
 );
 
 export const LazyPromptLibraryContent = lazyWithChunkBoundary(

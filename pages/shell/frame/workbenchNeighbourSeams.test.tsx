@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CategoryTree } from '../../canvas/CategoryTree';
 import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
@@ -52,31 +51,6 @@ describe('InlineNameEditor', () => {
     fireEvent.change(field, { target: { value: 'Dock' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect((await screen.findByRole('alert')).textContent).toBe('Name is required');
-  });
-});
-
-describe('CategoryTree', () => {
-  it('adds and activates a category each time the counter rises above 0, not on mount', () => {
-    useWorkbenchStore.setState({
-      categories: defaultCanvasCategories(),
-      activeCategoryId: '__all__',
-      persistRevision: 0,
-    });
-    const { rerender } = render(<CategoryTree categories={[]} createCategoryNonce={3} />);
-    expect(useWorkbenchStore.getState().categories.map((row) => row.id)).not.toContain('cat-6');
-    rerender(<CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />);
-    const state = useWorkbenchStore.getState();
-    expect(state.categories.at(-1)).toMatchObject({
-      id: 'cat-6',
-      iconName: 'IconTag',
-      isBuiltin: false,
-      order: 6,
-    });
-    expect(state.activeCategoryId).toBe('cat-6');
-    expect(state.persistRevision).toBe(1);
-    fireEvent.click(screen.getByRole('button', { name: /角色/ }));
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
-    expect(screen.getByRole('button', { name: /角色/ }).getAttribute('aria-pressed')).toBe('true');
   });
 });
 

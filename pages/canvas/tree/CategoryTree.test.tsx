@@ -1,0 +1,241 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
+import { setPageLocale } from '../../text/pageI18n';
+import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
+import { GENERATION_NODE_FOCUS_EVENT } from '../model/nodeFocus';
+import type { CanvasGroup, GenerationNode } from '../model/records';
+import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { useWorkbenchStore } from '../workbenchStore';
+import CategoryTree from './CategoryTree';
+import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
+
+/** The groups panel over the real canvas and workbench stores. */
+
+const node = (id: string, categoryId?: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id.toUpperCase(),
+  position: { x: 0, y: 0 },
+  ...(categoryId ? { categoryId } : {}),
+  ...fields,
+});
+const group = (
+  id: string,
+  categoryId: string,
+  nodeIds: string[],
+  fields: Partial<CanvasGroup> = {},
+): CanvasGroup => ({
+  id,
+  name: `Group ${id}`,
+  categoryId,
+  nodeIds,
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
+});
+
+const dialogs: DialogRequest[] = [];
+beforeEach(() => {
+  setPageLocale('en');
+  dialogs.length = 0;
+  setDialogRequestHandler((request) => {
+    dialogs.push(request);
+    request.resolve(request.kind === 'prompt' ? '  Renamed  ' : true);
+  });
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    activeCategoryId: '__all__',
+    categories: defaultCanvasCategories(),
+  });
+});
+afterEach(() => {
+  cleanup();
+  setDialogRequestHandler(null);
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+  vi.useRealTimers();
+  setPageLocale('zh-CN');
+});
+
+function show(nodes: GenerationNode[], groups: CanvasGroup[] = [], categories: unknown = []) {
+  useGenerationCanvasStore.getState().restoreSnapshot({ nodes });
+  // Groups as stored, ids of vanished nodes included.
+  useGenerationCanvasStore.setState({ groups });
+  return render(<CategoryTree categories={categories} />);
+}
+
+/** A drag whose types and data the tree reads, as the page's drag events carry them. */
+function dataTransfer(entries: Record<string, string>) {
+  return {
+    types: Object.keys(entries),
+    getData: (type: string) => entries[type] ?? '',
+    setData: vi.fn(),
+    dropEffect: 'none',
+    effectAllowed: 'all',
+  };
+}
+const categoryRow = (id: string) => document.querySelector(`[data-category-id="${id}"]`) as HTMLElement;
+const subgroupBlock = (id: string) => document.querySelector(`[data-group-id="${id}"]`) as HTMLElement;
+const openCategory = (id: string) => fireEvent.click(categoryRow(id));
+
+describe('rows', () => {
+  it('lists All and the five built-ins for an empty list, hides hidden rows and counts their nodes in All only', () => {
+    const model = buildTreeModel(
+      [{ id: 'cat-6', name: 'Secret', iconName: 'IconTag', order: 6, isHidden: true }],
+      [node('a'), node('b', 'cat-6')],
+      [],
+    );
+    expect(model.categories.map((entry) => entry.category.id)).toEqual([
+      'shots',
+      'cast',
+      'scene',
+      'prop',
+      'audio',
+    ]);
+    expect(model.allCount).toBe(2);
+    expect(model.categories.map((entry) => entry.count)).toEqual([1, 0, 0, 0, 0]);
+    show([]);
+    expect([...document.querySelectorAll('[data-category-id]')].map((row) => row.textContent)).toEqual([
+      'All',
+      '▸Storyboard',
+      '▸Characters',
+      '▸Scenes',
+      '▸Props',
+      '▸Audio',
+    ]);
+  });
+
+  it('lists a node without category under Storyboard, inside the subgroup that holds it', () => {
+    show([node('loose'), node('member'), node('other', 'cast')], [group('g1', 'shots', ['member', 'ghost'])]);
+    openCategory('shots');
+    const section = categoryRow('shots').closest('section') as HTMLElement;
+    expect(categoryRow('shots').textContent).toBe('▾Storyboard2');
+    const loose = [...section.querySelectorAll(':scope > div > [data-node-id]')].map((row) =>
+      row.getAttribute('data-node-id'),
+    );
+    expect(loose).toEqual(['loose']);
+    expect(
+      [...subgroupBlock('g1').querySelectorAll('[data-node-id]')].map((row) =>
+        row.getAttribute('data-node-id'),
+      ),
+    ).toEqual(['member']);
+  });
+
+  it('activates and opens another category, and closes the active one on a second click', () => {
+    show([node('a', 'cast')]);
+    openCategory('cast');
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+    expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('true');
+    openCategory('cast');
+    expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('false');
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+  });
+
+  it('selects a clicked node and asks the canvas to focus it', () => {
+    const focused: string[] = [];
+    const listener = (event: Event) => focused.push((event as CustomEvent<{ nodeId: string }>).detail.nodeId);
+    window.addEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
+    show([node('a')]);
+    openCategory('shots');
+    fireEvent.click(document.querySelector('[data-node-id="a"]') as Element);
+    window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['a']);
+    expect(focused).toEqual(['a']);
+  });
+});
+
+describe('drops', () => {
+  it('takes a node dropped on its own category out of its subgroup only', () => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['a', 'b'])]);
+    fireEvent.drop(categoryRow('shots'), { dataTransfer: dataTransfer({ [NODE_ID_DRAG_MIME]: 'a' }) });
+    const state = useGenerationCanvasStore.getState();
+    expect(state.groups[0]?.nodeIds).toEqual(['b']);
+    expect(state.nodes.find((entry) => entry.id === 'a')?.categoryId ?? 'shots').toBe('shots');
+  });
+
+  it('moves a node dropped on another category there', () => {
+    show([node('a')]);
+    fireEvent.drop(categoryRow('prop'), { dataTransfer: dataTransfer({ [NODE_ID_DRAG_MIME]: 'a' }) });
+    expect(useGenerationCanvasStore.getState().nodes[0]?.categoryId).toBe('prop');
+  });
+
+  it('leaves a subgroup dropped on a subgroup of another category where it is', () => {
+    show([node('a'), node('c', 'cast')], [group('g1', 'shots', ['a']), group('g2', 'cast', ['c'])]);
+    openCategory('shots');
+    openCategory('cast');
+    const before = useGenerationCanvasStore.getState().groups;
+    fireEvent.drop(subgroupBlock('g2'), { dataTransfer: dataTransfer({ [GROUP_ID_DRAG_MIME]: 'g1' }) });
+    expect(useGenerationCanvasStore.getState().groups).toBe(before);
+  });
+
+  it('opens a collapsed subgroup only after a node hovers it for 450 ms', () => {
+    vi.useFakeTimers();
+    show([node('a'), node('b')], [group('g1', 'shots', ['a'], { collapsed: true })]);
+    openCategory('shots');
+    const drag = { dataTransfer: dataTransfer({ [NODE_ID_DRAG_MIME]: 'b' }) };
+    fireEvent.dragOver(subgroupBlock('g1'), drag);
+    act(() => vi.advanceTimersByTime(449));
+    expect(subgroupBlock('g1').getAttribute('data-expanded')).toBe('false');
+    act(() => vi.advanceTimersByTime(1));
+    expect(subgroupBlock('g1').getAttribute('data-expanded')).toBe('true');
+  });
+});
+
+describe('menus and names', () => {
+  it('offers only "New subgroup" on a built-in category, and names the new subgroup in place', () => {
+    show([]);
+    fireEvent.contextMenu(categoryRow('cast'));
+    const items = () => [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+    expect(items()).toEqual(['New subgroup']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New subgroup' }));
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Subgroup name' });
+    fireEvent.change(field, { target: { value: '  Heroes ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(useGenerationCanvasStore.getState().groups.map((entry) => [entry.categoryId, entry.name])).toEqual(
+      [['cast', 'Heroes']],
+    );
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+  });
+
+  it('counts every id of a subgroup, missing ones too, when asking to delete it with its nodes', async () => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['a', 'b', 'ghost'])]);
+    openCategory('shots');
+    fireEvent.contextMenu(subgroupBlock('g1').querySelector('button') as Element);
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete with nodes' })));
+    expect(dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      message: 'Delete “Group g1” and its 3 nodes?',
+      danger: true,
+    });
+  });
+
+  it('renames a node from its menu with the trimmed answer', async () => {
+    show([node('a')]);
+    openCategory('shots');
+    fireEvent.contextMenu(document.querySelector('[data-node-id="a"]') as Element);
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' })));
+    expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Node name', initialValue: 'A' });
+    expect(useGenerationCanvasStore.getState().nodes[0]?.title).toBe('Renamed');
+  });
+
+  it('adds one category per rise of the signal, never on mount or on a remount', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({});
+    const first = render(<CategoryTree categories={[]} createCategoryNonce={3} />);
+    expect(useWorkbenchStore.getState().categories).toHaveLength(5);
+    first.rerender(
+      <CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />,
+    );
+    const added = useWorkbenchStore.getState().categories.at(-1);
+    expect(added).toMatchObject({ id: 'cat-6', name: 'New group', isBuiltin: false });
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cat-6');
+    // The host passes the store's rows down again, now with the new one.
+    first.rerender(
+      <CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />,
+    );
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Group name' }).value).toBe('New group');
+    first.unmount();
+    render(<CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />);
+    expect(useWorkbenchStore.getState().categories).toHaveLength(6);
+  });
+});
