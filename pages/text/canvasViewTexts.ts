@@ -64,7 +64,11 @@ export const canvasViewTexts: TextGroup = {
         idle: '就绪',
       },
       elementComposition: { nodeTitle: '合成', createFailed: '无法创建合成' },
-      node: { startConnection: '开始连接', connectHere: '连接到这里' },
+      node: {
+        startConnection: '从此节点开始连接',
+        connectHere: '连接到此节点',
+        generateBeforeTimeline: '请先生成该节点，再拖到时间线',
+      },
     },
   },
   en: {
@@ -133,7 +137,11 @@ export const canvasViewTexts: TextGroup = {
         idle: 'Ready',
       },
       elementComposition: { nodeTitle: 'Composition', createFailed: 'Could not create the composition' },
-      node: { startConnection: 'Start connection', connectHere: 'Connect here' },
+      node: {
+        startConnection: 'Start a connection from this node',
+        connectHere: 'Connect to this node',
+        generateBeforeTimeline: 'Generate this node before dragging it to the timeline',
+      },
     },
   },
 };

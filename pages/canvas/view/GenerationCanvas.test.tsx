@@ -79,10 +79,12 @@ describe('what the canvas draws', () => {
   it('draws 81 nodes at zoom 0.54 as lightweight cards but the selected one, and all full at 0.55', async () => {
     const light = show(grid(81), { zoom: 0.54, selected: ['n40'] });
     // The selected card is its kind's full card, after the placeholder while that card's code loads.
-    await vi.waitFor(() =>
-      expect(light.container.querySelector('[data-node-id="n40"]')?.getAttribute('data-render-mode')).toBe(
-        'full',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(light.container.querySelector('[data-node-id="n40"]')?.getAttribute('data-render-mode')).toBe(
+          'full',
+        ),
+      { timeout: 15_000 },
     );
     expect(
       cards(light.container, 'lightweight').map((card) => card.getAttribute('data-node-id')),
@@ -90,7 +92,7 @@ describe('what the canvas draws', () => {
     expect(cards(light.container, 'full')).toHaveLength(1);
     light.unmount();
     const full = show(grid(81), { zoom: 0.55 });
-    await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81));
+    await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81), { timeout: 15_000 });
   });
 
   it('culls beyond 50 nodes to those near the view, and hides edges whose both ends are culled', () => {

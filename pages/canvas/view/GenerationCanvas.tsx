@@ -15,12 +15,14 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { isGenerationNodeKind } from '../nodes/registry';
+import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../nodes/registry';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { canControlNode } from '../store/collaboration';
 import { useWorkbenchStore } from '../workbenchStore';
 import { createFromUserGesture } from './canvasTools';
+import { AddNodeMenu } from './AddNodeMenu';
+import { completeCanvasConnection } from './canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CANVAS_STAGE_CLASS } from './canvasStageDom';
 import { canvasViewCss } from './canvasViewStyles';
@@ -34,6 +36,7 @@ import { useFitView } from './navigation/useFitView';
 import { useNodeFocus } from './navigation/useNodeFocus';
 import { nodeCardComponent } from './nodeKindPlugins';
 import { useCanvasPointerGestures } from './useCanvasPointerGestures';
+import { type ConnectionDropOnEmpty, usePendingConnectionTracking } from './usePendingConnectionTracking';
 import {
   useCanvasTransformSync,
   useCategoryViewport,
@@ -69,6 +72,30 @@ export interface GenerationCanvasProps {
 }
 
 const EMPTY_EDGE_LIST: CanvasEdge[] = [];
+
+/** The node menu where a connection was dropped on empty canvas. */
+interface ConnectionCreateMenu {
+  sourceNodeId: string;
+  sourceSide: 'left' | 'right';
+  /** Stage pixels, clamped so that the menu stays on the stage. */
+  at: CanvasPoint;
+  /** Canvas units, rounded: where the new node goes. */
+  drop: CanvasPoint;
+}
+
+const CONNECTION_MENU_KINDS: readonly GenerationNodeKind[] = ['image', 'video'];
+const CONNECTION_MENU_WIDTH = 132;
+const CONNECTION_MENU_HEIGHT = 76;
+const updateEdgeMode = (edgeId: string, mode: NonNullable<CanvasEdge['mode']>) =>
+  canvasStore().updateEdgeMode(edgeId, mode);
+const disconnectEdge = (edgeId: string) => canvasStore().disconnectEdge(edgeId);
+const cancelConnection = () => canvasStore().cancelConnection();
+
+/** Whether a connection from the node may end on empty canvas in a new image or video node. */
+function offersConnectionMenu(node: GenerationNode | undefined): boolean {
+  if (!node || !isGenerationNodeKind(node.kind)) return false;
+  return node.kind === 'text' || node.kind === 'image' || isImageReferenceKind(node.kind);
+}
 
 const canvasStore = () => useGenerationCanvasStore.getState();
 const captureHistory = () => canvasStore().captureHistory();
@@ -232,6 +259,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
 
+  const [connectionMenu, setConnectionMenu] = useState<ConnectionCreateMenu | null>(null);
   const [activeEdge, setActiveEdgeState] = useState<ActiveEdge | null>(null);
   const setActiveEdge = useCallback((edge: ActiveEdge | null) => setActiveEdgeState(edge), []);
   const lastPointer = useRef<CanvasPoint | null>(null);
@@ -291,6 +319,93 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   });
   const tidy = useCanvasTidy(activeCategoryId);
   const [minimapVisible, setMinimapVisible] = useState(true);
+  const onDropOnEmpty = useCallback(
+    (drop: ConnectionDropOnEmpty) => {
+      const stage = stageRef.current;
+      const source = canvasStore().nodes.find((node) => node.id === drop.sourceNodeId);
+      if (!stage || !offersConnectionMenu(source)) {
+        cancelConnection();
+        return;
+      }
+      cancelConnection();
+      const width = stage.clientWidth;
+      const height = stage.clientHeight;
+      setConnectionMenu({
+        sourceNodeId: drop.sourceNodeId,
+        sourceSide: drop.sourceSide,
+        at: {
+          x: Math.min(Math.max(8, width - CONNECTION_MENU_WIDTH - 8), Math.max(8, drop.stagePoint.x)),
+          y: Math.min(Math.max(8, height - CONNECTION_MENU_HEIGHT - 8), Math.max(8, drop.stagePoint.y)),
+        },
+        drop: { x: Math.round(drop.canvasPoint.x), y: Math.round(drop.canvasPoint.y) },
+      });
+    },
+    [stageRef],
+  );
+  const pendingCursor = usePendingConnectionTracking({
+    readOnly: effectiveReadOnly,
+    pendingConnectionEndpoint,
+    stageRef,
+    offsetRef,
+    zoomRef,
+    cancelConnection,
+    onDropOnEmpty,
+  });
+
+  // The menu closes on Escape, a press outside it, window blur, or a connection from another node.
+  useEffect(() => {
+    if (!connectionMenu) return;
+    const close = () => setConnectionMenu(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    const onPress = (event: PointerEvent) => {
+      if (!(event.target as Element | null)?.closest?.('.generation-canvas-v2__connection-menu')) close();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPress, true);
+    window.addEventListener('blur', close);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress, true);
+      window.removeEventListener('blur', close);
+    };
+  }, [connectionMenu]);
+  useEffect(() => {
+    if (
+      connectionMenu &&
+      pendingConnectionEndpoint &&
+      (pendingConnectionEndpoint.kind !== 'node' ||
+        pendingConnectionEndpoint.nodeId !== connectionMenu.sourceNodeId)
+    )
+      setConnectionMenu(null);
+  }, [connectionMenu, pendingConnectionEndpoint]);
+
+  const createConnectedNode = (kind: GenerationNodeKind) => {
+    const menu = connectionMenu;
+    setConnectionMenu(null);
+    if (!menu) return;
+    const store = canvasStore();
+    let created: GenerationNode;
+    try {
+      created = store.addNode({
+        kind,
+        position: menu.drop,
+        exactPosition: true,
+        select: true,
+        ...(creationCategory ? { categoryId: creationCategory } : {}),
+      });
+    } catch {
+      // A canvas that became read-only meanwhile: nothing is created.
+      return;
+    }
+    store.startConnection({ kind: 'node', nodeId: menu.sourceNodeId, side: menu.sourceSide });
+    completeCanvasConnection({
+      kind: 'node',
+      nodeId: created.id,
+      side: menu.sourceSide === 'right' ? 'left' : 'right',
+    });
+  };
 
   const canvasPointOf = useCallback(
     (clientX: number, clientY: number): CanvasPoint | null => {
@@ -450,10 +565,16 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             selection={selection}
             activeEdge={activeEdge}
             readOnly={edgeLayerReadOnly}
-            pendingEndpoint={pendingConnectionEndpoint}
+            pendingEndpoint={
+              connectionMenu
+                ? { kind: 'node', nodeId: connectionMenu.sourceNodeId, side: connectionMenu.sourceSide }
+                : pendingConnectionEndpoint
+            }
             groupMap={groupMap}
-            cursor={null}
+            cursor={connectionMenu ? connectionMenu.drop : pendingCursor}
             setActiveEdge={setActiveEdge}
+            updateEdgeMode={updateEdgeMode}
+            disconnectEdge={disconnectEdge}
             captureHistory={captureHistory}
             canvasPointOf={canvasPointOf}
           />
@@ -486,6 +607,23 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
           <CanvasEmptyState
             activeCategoryId={creationCategory ?? 'shots'}
             {...(effectiveReadOnly ? {} : { onCreate: navigation.createFirst })}
+          />
+        ) : null}
+        {connectionMenu ? (
+          <AddNodeMenu
+            kinds={CONNECTION_MENU_KINDS}
+            className="generation-canvas-v2__connection-menu"
+            style={{
+              position: 'absolute',
+              left: connectionMenu.at.x,
+              top: connectionMenu.at.y,
+              width: CONNECTION_MENU_WIDTH,
+            }}
+            onContextMenu={(event) => event.preventDefault()}
+            onPointerDown={(event) => event.stopPropagation()}
+            onCreate={(tool) => {
+              if (tool.type === 'node') createConnectedNode(tool.kind);
+            }}
           />
         ) : null}
       </div>

@@ -1,3 +1,5 @@
+import { connectionHandleCss } from '../../composer/nodeDrag';
+
 /** The canvas view's style sheet, mounted once with the view. */
 export const canvasViewCss = `
 .generation-canvas-v2{overflow:hidden;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
@@ -19,11 +21,6 @@ export const canvasViewCss = `
 .generation-canvas-v2-node__header .generation-canvas-v2-node__status{padding:0}
 .generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
 .generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
-.generation-canvas-v2-node__port{position:absolute;top:50%;width:14px;height:14px;margin-top:-7px;border-radius:50%;
-  border:2px solid var(--tamsu-accent);background:var(--tamsu-surface);padding:0;cursor:crosshair}
-.generation-canvas-v2-node__port--left{left:-8px}
-.generation-canvas-v2-node__port--right{right:-8px}
-.generation-canvas-v2-node__port:disabled{display:none}
 .generation-canvas-v2-node--lightweight{overflow:hidden;gap:6px}
 .generation-canvas-v2-node__stripe{height:4px;flex:none}
 .generation-canvas-v2__edges{pointer-events:none}
@@ -55,4 +52,4 @@ export const canvasViewCss = `
   background:none;color:var(--tamsu-ink);cursor:pointer}
 .generation-canvas-v2__tool:hover{background:var(--tamsu-ink-10)}
 .generation-canvas-v2__toolbar-divider{height:1px;margin:2px 4px;background:var(--tamsu-line);flex:none}
-`;
+${connectionHandleCss}`;
