@@ -160,7 +160,7 @@ describe('connections from the handles', () => {
     expect(handle('src', 'right').getAttribute('data-active')).toBe('true');
     fireEvent.click(handle('dst', 'right'));
     expect(useGenerationCanvasStore.getState().edges).toHaveLength(0);
-    expect(handle('dst', 'left').getAttribute('aria-label')).toBe('Connect here');
+    expect(handle('dst', 'left').getAttribute('aria-label')).toBe('Connect to this node');
     fireEvent.pointerDown(handle('dst', 'left'));
     fireEvent.click(handle('dst', 'left'));
     expect(useGenerationCanvasStore.getState().edges.map((edge) => [edge.source, edge.target])).toEqual([
