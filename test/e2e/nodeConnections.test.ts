@@ -197,8 +197,9 @@ describe('connecting nodes by hand', () => {
     expect(createdBox.x).toBeCloseTo(empty.x, 0);
     expect(createdBox.y).toBeCloseTo(empty.y, 0);
 
-    // A 200 px drag of the video card reaches the record.
+    // A 200 px drag of the video card reaches the record, in canvas units at the view's zoom.
     const startX = saved().nodes.find((node) => node.id === 'film')?.position.x as number;
+    const zoom = Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')) || 1;
     const body = await centreOf(page, 'film');
     await page.mouse.move(body.x, body.y);
     await page.mouse.down();
@@ -207,6 +208,6 @@ describe('connecting nodes by hand', () => {
     await page.mouse.up();
     await expect
       .poll(() => saved().nodes.find((node) => node.id === 'film')?.position.x, { timeout: 15_000 })
-      .toBe(startX + 200);
+      .toBeCloseTo(startX + 200 / zoom, -0.5);
   }, 240_000);
 });
