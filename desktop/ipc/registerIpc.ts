@@ -24,6 +24,7 @@ import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
 import { installTechnicalReview } from '../review/reviewInstall';
 import { registerUpdaterIpc } from '../update/updaterIpc';
+import { registerFrameSequenceIpc } from '../video/frameSequenceIpc';
 import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../video/videoToolsIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
 import { registerUnavailableChannels } from './unavailable';
@@ -149,7 +150,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerTaskAssetIpc();
   registerAssetsIpc();
   registerSettingsIpc({ extraRegistrations: [() => registerAutomationPolicyIpc()] });
-  registerUnavailableChannels(bridge.video.frameSequence);
+  registerFrameSequenceIpc();
   registerVideoFrameIpc();
   registerScreenshotIpc();
   registerShotCutAndFramesToVideoIpc();

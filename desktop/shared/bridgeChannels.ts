@@ -43,6 +43,12 @@ import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult 
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
 import type {
+  FrameSequenceBatchState,
+  FrameSequenceEvent,
+  FrameSequencePreflightResult,
+  FrameSequenceStartResult,
+} from './frameSequenceContract';
+import type {
   FilmstripResult,
   FramesToVideoResult,
   ShotCutResult,
@@ -700,12 +706,25 @@ const definition = {
       types: typed<[payload: object], ShotCutResult>(),
     }),
     frameSequence: {
-      preflight: request('tamsu:frame-sequence:preflight', ['payload']),
-      start: request('tamsu:frame-sequence:start', ['payload']),
-      cancel: request('tamsu:frame-sequence:cancel', ['taskId'], RECORD),
-      commitAssets: request('tamsu:frame-sequence:commit-assets', ['assetBatchId'], RECORD),
-      rollbackAssets: request('tamsu:frame-sequence:rollback-assets', ['assetBatchId'], RECORD),
-      onEvent: listen('tamsu:frame-sequence:event', ['callback']),
+      preflight: request('tamsu:frame-sequence:preflight', ['payload'], {
+        types: typed<[payload: object], FrameSequencePreflightResult>(),
+      }),
+      start: request('tamsu:frame-sequence:start', ['payload'], {
+        types: typed<[payload: object], FrameSequenceStartResult>(),
+      }),
+      cancel: request('tamsu:frame-sequence:cancel', ['taskId'], {
+        ...RECORD,
+        types: typed<[taskId: string], { cancelled: boolean }>(),
+      }),
+      commitAssets: request('tamsu:frame-sequence:commit-assets', ['assetBatchId'], {
+        ...RECORD,
+        types: typed<[assetBatchId: string], { state: FrameSequenceBatchState }>(),
+      }),
+      rollbackAssets: request('tamsu:frame-sequence:rollback-assets', ['assetBatchId'], {
+        ...RECORD,
+        types: typed<[assetBatchId: string], { state: FrameSequenceBatchState }>(),
+      }),
+      onEvent: listen('tamsu:frame-sequence:event', ['callback'], { types: pushes<FrameSequenceEvent>() }),
     },
   },
   screenshot: {

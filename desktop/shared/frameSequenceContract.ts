@@ -366,3 +366,60 @@ export async function isFrameSequenceConfirmationCurrent(
     return false;
   }
 }
+
+/** The answer of a preflight: the stored confirmation, or the refusal of the selection. */
+export type FrameSequencePreflightResult =
+  | {
+      ok: true;
+      snapshotId: string;
+      snapshot: FrameSequenceConfirmation;
+      source: FrameSequenceSourceIdentity;
+      sourceFrames: FrameSequenceSourceFrame[];
+    }
+  | {
+      ok: false;
+      code: FrameSequenceSelectionFailureCode;
+      source: FrameSequenceSourceIdentity;
+      sourceFrames: FrameSequenceSourceFrame[];
+      attemptedFrameCount: number;
+      hardLimit: number;
+    };
+
+export interface FrameSequenceImportedFrame {
+  ordinal: number;
+  sourceFrameIndex: number;
+  ptsSeconds: number;
+  width: number;
+  height: number;
+  byteSize: number;
+  hasAlpha: boolean;
+  blobAssetId: string;
+  url: string;
+  thumbnailUrl?: string;
+  contentType: 'image/png';
+}
+
+export interface FrameSequenceStartResult {
+  taskId: string;
+  assetBatchId: string;
+  processorNodeId: string;
+  source: FrameSequenceSourceIdentity;
+  snapshot: FrameSequenceConfirmation;
+  frames: FrameSequenceImportedFrame[];
+  totalBytes: number;
+}
+
+/** Pushed to the window that started an extraction; success is the start's answer, not an event. */
+export type FrameSequenceEvent =
+  | {
+      type: 'progress';
+      taskId: string;
+      processorNodeId: string;
+      phase: 'extracting' | 'validating' | 'importing';
+      completedFrames: number;
+      totalFrames: number;
+      ratio: number;
+    }
+  | { type: 'failed' | 'cancelled'; taskId: string; processorNodeId: string; message: string };
+
+export type FrameSequenceBatchState = 'pending' | 'committed' | 'rolled-back' | 'unknown';

@@ -1,0 +1,582 @@
+import { randomUUID } from 'node:crypto';
+import type { AssetRecord } from '../shared/bridgeContracts';
+import {
+  commitPreparedAssetBatch,
+  prepareAssetsFromPathsAtomically,
+  rollbackPreparedAssetBatch,
+} from '../assets/projectAssetBatches';
+import { handle, pushTo } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+import {
+  buildFrameSequenceConfirmationSnapshot,
+  canonicalFrameSequenceJson,
+  type FrameSequenceBatchState,
+  type FrameSequenceConfig,
+  type FrameSequenceConfirmation,
+  frameSequenceConfigV1Schema,
+  type FrameSequenceEvent,
+  type FrameSequenceImportedFrame,
+  type FrameSequencePreflightResult,
+  type FrameSequenceSourceFrame,
+  type FrameSequenceSourceIdentity,
+  type FrameSequenceStartResult,
+  frameSequenceSelectedIndices,
+  frameSequenceSourceIdentityV1Schema,
+  isFrameSequenceConfirmationCurrent,
+  selectFrameSequenceFrames,
+} from '../shared/frameSequenceContract';
+import { isJsonRecord } from '../shared/jsonRecord';
+import { resolveVideoLocalPath } from './extractVideoFrame';
+import { type FrameSequenceProbeResult, probeFrameSequenceSource } from './frameSequenceProbe';
+import {
+  cleanupFrameSequenceStaging,
+  type FrameSequenceTaskProgress,
+  runFrameSequenceTask,
+} from './frameSequenceTask';
+
+/**
+ * The main-process side of turning a video result into still frames, in three steps bound to the
+ * page that asked: a preflight probes the source and keeps a confirmation for 15 minutes; a start
+ * re-checks that nothing changed, probes again, extracts and prepares the PNG files as one asset
+ * batch that is not yet in the index; a commit publishes the batch, a rollback removes it. A batch
+ * left unresolved for 15 minutes, or whose page goes away, is rolled back here.
+ *
+ * The owner of a confirmation, task or batch is one page of one window: the window's contents id
+ * and how many times that window has navigated since it was first seen. A reload is a new page, so
+ * it cuts off the old page's start and rolls back its batches.
+ */
+
+export const PREFLIGHT_TTL_MS = 15 * 60 * 1000;
+export const ASSET_BATCH_TTL_MS = 15 * 60 * 1000;
+export const MAX_PREFLIGHTS = 32;
+export const MAX_ASSET_BATCHES = 64;
+export const FRAME_SEQUENCE_EVENT_CHANNEL = 'tamsu:frame-sequence:event';
+const DEFAULT_TEXT_LIMIT = 4096;
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/** The clock of the time limits; tests drive their own. */
+export interface FrameSequenceClock {
+  now(): number;
+  /** Runs `run` after `ms`; the answer cancels it. The timer never keeps the application alive. */
+  setTimer(run: () => void, ms: number): () => void;
+}
+
+const systemClock: FrameSequenceClock = {
+  now: () => Date.now(),
+  setTimer(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  },
+};
+
+let clock: FrameSequenceClock = systemClock;
+
+export function setFrameSequenceClockForTests(next: FrameSequenceClock | null): void {
+  clock = next ?? systemClock;
+}
+
+/** What a page's sender offers: an id, a way to push, and the shell's lifecycle events. */
+export interface FrameSequenceSender {
+  id: number;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  on?(event: string, listener: (...args: unknown[]) => void): unknown;
+  once?(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+interface PageRecord {
+  generation: number;
+  /** Listeners of the current page's end, each run once. */
+  gone: Set<() => void>;
+}
+
+const pages = new WeakMap<object, PageRecord>();
+
+/** The current page of a window, watched so that its end (navigation, crash, close) is heard. */
+function pageOf(sender: FrameSequenceSender): { owner: string; page: PageRecord } {
+  let page = pages.get(sender);
+  if (!page) {
+    const record: PageRecord = { generation: 0, gone: new Set() };
+    page = record;
+    pages.set(sender, record);
+    const end = (advance: boolean) => () => {
+      const listeners = [...record.gone];
+      record.gone.clear();
+      if (advance) record.generation += 1;
+      for (const listener of listeners) listener();
+    };
+    sender.on?.('did-navigate', end(true));
+    sender.on?.('render-process-gone', end(true));
+    sender.once?.('destroyed', end(true));
+  }
+  return { owner: `${sender.id}:${page.generation}`, page };
+}
+
+function whenPageGone(sender: FrameSequenceSender, run: () => void): () => void {
+  const { page } = pageOf(sender);
+  if (sender.isDestroyed()) {
+    queueMicrotask(run);
+    return () => {};
+  }
+  page.gone.add(run);
+  return () => page.gone.delete(run);
+}
+
+class FrameSequenceChannelError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FrameSequenceChannelError';
+  }
+}
+
+const fail = (message: string) => new FrameSequenceChannelError(message);
+
+/** A text field: not text counts as empty; trimmed; required and bounded in UTF-16 code units. */
+function readText(value: unknown, field: string, limit = DEFAULT_TEXT_LIMIT): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) throw fail(`${field} is required`);
+  if (text.length > limit) throw fail(`${field} is too long`);
+  return text;
+}
+
+function readSourceUrl(value: unknown, field: string): string {
+  const url = readText(value, field);
+  if (!url.startsWith('tamsu-local://') && !url.startsWith('tamsu-global://') && !/^https?:\/\//i.test(url))
+    throw fail('序列帧源视频必须来自项目素材、全局素材或安全的远程地址');
+  return url;
+}
+
+function readConfig(value: unknown): FrameSequenceConfig {
+  return frameSequenceConfigV1Schema.parse(value);
+}
+
+export function estimateFrameSequenceBytes(
+  width: number,
+  height: number,
+  frames: number,
+  keyed: boolean,
+): number {
+  return Math.min(MAX_SAFE, Math.ceil(width * height * frames * (keyed ? 2.25 : 1.25)));
+}
+
+interface PreflightRecord {
+  owner: string;
+  projectId: string;
+  processorNodeId: string;
+  source: FrameSequenceSourceIdentity;
+  sourceFrames: FrameSequenceSourceFrame[];
+  config: FrameSequenceConfig;
+  snapshot: FrameSequenceConfirmation;
+  probe: FrameSequenceProbeResult;
+  expiresAt: number;
+}
+
+interface ActiveTask {
+  owner: string;
+  processorNodeId: string;
+  controller: AbortController;
+}
+
+interface OwnedAssetBatch {
+  owner: string;
+  state: 'pending' | 'committed' | 'rolled-back';
+  expiresAt: number;
+  removeGuards: () => void;
+}
+
+const storedPreflights = new Map<string, PreflightRecord>();
+const activeTasks = new Map<string, ActiveTask>();
+const ownedAssetBatches = new Map<string, OwnedAssetBatch>();
+
+function prunePreflights(now: number): void {
+  for (const [id, record] of storedPreflights) if (record.expiresAt <= now) storedPreflights.delete(id);
+  while (storedPreflights.size >= MAX_PREFLIGHTS) {
+    const oldest = storedPreflights.keys().next().value as string;
+    storedPreflights.delete(oldest);
+  }
+}
+
+function frameTable(probe: FrameSequenceProbeResult): FrameSequenceSourceFrame[] {
+  return probe.framePtsSeconds.map((ptsSeconds, sourceFrameIndex) => ({ sourceFrameIndex, ptsSeconds }));
+}
+
+export async function preflightFrameSequence(
+  sender: FrameSequenceSender,
+  payload: unknown,
+): Promise<FrameSequencePreflightResult> {
+  const input = isJsonRecord(payload) ? payload : {};
+  const sourceUrl = readSourceUrl(input.sourceUrl, 'sourceUrl');
+  const projectId = readText(input.projectId, 'projectId', 256);
+  const processorNodeId = readText(input.processorNodeId, 'processorNodeId', 256);
+  const sourceNodeId = readText(input.sourceNodeId, 'sourceNodeId', 256);
+  const sourceResultId = readText(input.sourceResultId, 'sourceResultId', 512);
+  const config = readConfig(input.config);
+  const resolved = await resolveVideoLocalPath(sourceUrl);
+  try {
+    const probe = await probeFrameSequenceSource(resolved.filePath);
+    const source = frameSequenceSourceIdentityV1Schema.parse({
+      nodeId: sourceNodeId,
+      resultId: sourceResultId,
+      resultUrl: sourceUrl,
+      width: probe.width,
+      height: probe.height,
+      durationSeconds: probe.durationSeconds,
+      decodedFrameCount: probe.decodedFrameCount,
+      averageFps: probe.averageFps,
+    });
+    const sourceFrames = frameTable(probe);
+    const selection = selectFrameSequenceFrames(sourceFrames, config.sampling);
+    if (!selection.ok)
+      return {
+        ok: false,
+        code: selection.code,
+        source,
+        sourceFrames,
+        attemptedFrameCount: selection.attemptedFrameCount,
+        hardLimit: selection.hardLimit,
+      };
+    const selected = selection.selectedFrames ?? [];
+    const createdAt = clock.now();
+    const snapshot = await buildFrameSequenceConfirmationSnapshot({
+      source: { nodeId: source.nodeId, resultId: source.resultId },
+      config,
+      selectedFrames: selected,
+      estimatedBytes: estimateFrameSequenceBytes(
+        probe.width,
+        probe.height,
+        selected.length,
+        config.chromaKey.enabled,
+      ),
+      createdAt,
+    });
+    prunePreflights(createdAt);
+    const snapshotId = randomUUID();
+    storedPreflights.set(snapshotId, {
+      owner: pageOf(sender).owner,
+      projectId,
+      processorNodeId,
+      source,
+      sourceFrames,
+      config,
+      snapshot,
+      probe,
+      expiresAt: createdAt + PREFLIGHT_TTL_MS,
+    });
+    return { ok: true, snapshotId, snapshot, source, sourceFrames };
+  } finally {
+    resolved.cleanup();
+  }
+}
+
+function push(sender: FrameSequenceSender, event: FrameSequenceEvent): void {
+  try {
+    if (!sender.isDestroyed()) pushTo(sender, bridge.video.frameSequence.onEvent, event);
+  } catch {
+    // A page that went away hears nothing more.
+  }
+}
+
+function taskProgressPhase(progress: FrameSequenceTaskProgress): {
+  phase: 'extracting' | 'validating';
+  ratio: number;
+} {
+  if (progress.phase === 'completed') return { phase: 'extracting', ratio: 0.8 };
+  return { phase: progress.phase, ratio: progress.ratio * 0.8 };
+}
+
+function sequenceFileName(taskId: string, ordinal: number): string {
+  return `sequence-${taskId.slice(0, 8)}-${String(ordinal + 1).padStart(4, '0')}.png`;
+}
+
+function isCancellation(error: unknown, signal: AbortSignal): boolean {
+  if (signal.aborted) return true;
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return /cancel/i.test(String(name ?? '')) || /cancel/i.test(String(message ?? ''));
+}
+
+function pruneOwnedAssetBatches(now: number): void {
+  for (const [id, entry] of ownedAssetBatches) {
+    if (entry.expiresAt > now) continue;
+    if (entry.state === 'pending') resolveOwnedAssetBatch(id, 'rollback');
+    else ownedAssetBatches.delete(id);
+  }
+  while (ownedAssetBatches.size >= MAX_ASSET_BATCHES) {
+    const [oldest, entry] = ownedAssetBatches.entries().next().value as [string, OwnedAssetBatch];
+    if (entry.state === 'pending') resolveOwnedAssetBatch(oldest, 'rollback');
+    entry.removeGuards();
+    ownedAssetBatches.delete(oldest);
+  }
+}
+
+function registerOwnedAssetBatch(batchId: string, owner: string, sender: FrameSequenceSender): void {
+  pruneOwnedAssetBatches(clock.now());
+  const rollBack = () => {
+    try {
+      resolveOwnedAssetBatch(batchId, 'rollback');
+    } catch (error) {
+      console.warn('[frame-sequence] could not roll back an abandoned frame batch:', error);
+    }
+  };
+  const removeWatch = whenPageGone(sender, rollBack);
+  const cancelTimer = clock.setTimer(rollBack, ASSET_BATCH_TTL_MS);
+  ownedAssetBatches.set(batchId, {
+    owner,
+    state: 'pending',
+    expiresAt: clock.now() + ASSET_BATCH_TTL_MS,
+    removeGuards: () => {
+      removeWatch();
+      cancelTimer();
+    },
+  });
+}
+
+function resolveOwnedAssetBatch(batchId: string, action: 'commit' | 'rollback'): FrameSequenceBatchState {
+  const entry = ownedAssetBatches.get(batchId);
+  if (!entry) return 'unknown';
+  if (entry.state !== 'pending') return entry.state;
+  const state = action === 'commit' ? commitPreparedAssetBatch(batchId) : rollbackPreparedAssetBatch(batchId);
+  if (state === 'committed' || state === 'rolled-back') {
+    entry.state = state;
+    entry.expiresAt = clock.now() + ASSET_BATCH_TTL_MS;
+    entry.removeGuards();
+  }
+  return state;
+}
+
+export async function startFrameSequence(
+  sender: FrameSequenceSender,
+  payload: unknown,
+): Promise<FrameSequenceStartResult> {
+  const input = isJsonRecord(payload) ? payload : {};
+  const current = isJsonRecord(input.currentSource) ? input.currentSource : {};
+  const resultUrl = readSourceUrl(current.resultUrl, 'currentSource.resultUrl');
+  const snapshotId = readText(input.snapshotId, 'snapshotId', 256);
+  const confirmedFingerprint = readText(input.confirmedFingerprint, 'confirmedFingerprint', 128);
+  const confirmedFrameCount = Number(input.confirmedFrameCount);
+  const acknowledged = input.strongConfirmationAcknowledged === true;
+  const nodeId = readText(current.nodeId, 'currentSource.nodeId', 256);
+  const resultId = readText(current.resultId, 'currentSource.resultId', 512);
+  const currentConfig = readConfig(input.currentConfig);
+  prunePreflights(clock.now());
+
+  const record = storedPreflights.get(snapshotId);
+  if (!record || record.expiresAt <= clock.now()) throw fail('抽帧确认已过期，请重新预估并确认');
+  const { owner } = pageOf(sender);
+  if (record.owner !== owner) throw fail('抽帧确认不属于当前窗口');
+  const { snapshot } = record;
+  const frameCount = snapshot.selectedFrames.length;
+  if (confirmedFingerprint !== snapshot.fingerprint || confirmedFrameCount !== frameCount)
+    throw fail('确认的序列帧张数或配置已变化，请重新确认');
+  if (snapshot.requiresStrongConfirmation && !acknowledged)
+    throw fail(`抽取 ${frameCount} 张需要勾选强化确认`);
+  if (
+    record.source.nodeId !== nodeId ||
+    record.source.resultId !== resultId ||
+    record.source.resultUrl !== resultUrl ||
+    canonicalFrameSequenceJson(record.config) !== canonicalFrameSequenceJson(currentConfig)
+  )
+    throw fail('源视频或抽帧设置已变化，请重新预估并确认');
+  const indices = frameSequenceSelectedIndices(snapshot.selectedFrames);
+  if (
+    !(await isFrameSequenceConfirmationCurrent(snapshot, {
+      sourceResultId: resultId,
+      config: currentConfig,
+      selectedFrameIndices: indices,
+    }))
+  )
+    throw fail('抽帧确认指纹已失效，请重新确认');
+
+  // A start consumes its confirmation whatever happens next.
+  storedPreflights.delete(snapshotId);
+  const taskId = randomUUID();
+  const controller = new AbortController();
+  const { signal } = controller;
+  const { processorNodeId } = record;
+  activeTasks.set(taskId, { owner, processorNodeId, controller });
+  const removeWatch = whenPageGone(sender, () => controller.abort());
+  const progress = (
+    phase: 'extracting' | 'validating' | 'importing',
+    completed: number,
+    total: number,
+    ratio: number,
+  ) =>
+    push(sender, {
+      type: 'progress',
+      taskId,
+      processorNodeId,
+      phase,
+      completedFrames: completed,
+      totalFrames: total,
+      ratio,
+    });
+  let cleanupSource: () => void = () => {};
+  let stagingDirectory: string | null = null;
+  let unregisteredBatch: string | null = null;
+  try {
+    const resolved = await resolveVideoLocalPath(record.source.resultUrl);
+    cleanupSource = resolved.cleanup;
+    const probe = await probeFrameSequenceSource(resolved.filePath, { signal });
+    if (canonicalFrameSequenceJson(probe) !== canonicalFrameSequenceJson(record.probe))
+      throw fail('源视频内容已变化，请重新预估并确认');
+    const selection = selectFrameSequenceFrames(frameTable(probe), record.config.sampling);
+    if (
+      !selection.ok ||
+      canonicalFrameSequenceJson(selection.selectedFrames) !==
+        canonicalFrameSequenceJson(snapshot.selectedFrames)
+    )
+      throw fail('源视频帧表或抽帧结果已变化，请重新预估并确认');
+    const key = record.config.chromaKey;
+    const task = await runFrameSequenceTask({
+      taskId,
+      inputPath: resolved.filePath,
+      selectedFrameIndices: indices,
+      sourceFramePtsSeconds: probe.framePtsSeconds,
+      expectedWidth: probe.width,
+      expectedHeight: probe.height,
+      signal,
+      onProgress: (report) => {
+        const mapped = taskProgressPhase(report);
+        progress(mapped.phase, report.completedFrames, report.totalFrames, mapped.ratio);
+      },
+      ...(key.enabled
+        ? {
+            colorKey: {
+              color: key.colorHex,
+              similarity: key.tolerancePercent / 100,
+              blend: key.edgeSoftnessPercent / 100,
+            },
+          }
+        : {}),
+    });
+    stagingDirectory = task.stagingDirectory;
+    const batch = await prepareAssetsFromPathsAtomically(
+      record.projectId,
+      task.frames.map((frame) => ({
+        sourcePath: frame.filePath,
+        fileName: sequenceFileName(taskId, frame.ordinal),
+        contentType: 'image/png',
+        meta: {
+          kind: 'generated',
+          source: 'frame-sequence',
+          ownerNodeId: processorNodeId,
+          taskId,
+          sourceNodeId: record.source.nodeId,
+          sourceResultId: record.source.resultId,
+        },
+      })),
+      {
+        signal,
+        onProgress: (completed, total) =>
+          progress('importing', completed, total, 0.8 + (completed / Math.max(1, total)) * 0.2),
+      },
+    );
+    unregisteredBatch = batch.batchId;
+    if (signal.aborted) throw fail('序列帧抽取已取消');
+    const frames = task.frames.map((frame, at): FrameSequenceImportedFrame => {
+      const asset: AssetRecord | undefined = batch.records[at];
+      const url = asset?.data?.url;
+      if (typeof url !== 'string' || !url) throw fail('序列帧素材落盘后缺少可用地址');
+      const thumbnailUrl = asset.data.thumbnailUrl;
+      return {
+        ordinal: frame.ordinal,
+        sourceFrameIndex: frame.sourceFrameIndex,
+        ptsSeconds: frame.sourcePtsSeconds,
+        width: frame.width,
+        height: frame.height,
+        byteSize: frame.byteSize,
+        hasAlpha: frame.hasAlpha,
+        blobAssetId: asset.id,
+        url,
+        ...(typeof thumbnailUrl === 'string' && thumbnailUrl ? { thumbnailUrl } : {}),
+        contentType: 'image/png',
+      };
+    });
+    registerOwnedAssetBatch(batch.batchId, owner, sender);
+    unregisteredBatch = null;
+    return {
+      taskId,
+      assetBatchId: batch.batchId,
+      processorNodeId,
+      source: record.source,
+      snapshot,
+      frames,
+      totalBytes: task.totalBytes,
+    };
+  } catch (error) {
+    if (unregisteredBatch) rollbackPreparedAssetBatch(unregisteredBatch);
+    const message = error instanceof Error ? error.message : String(error);
+    push(sender, {
+      type: isCancellation(error, signal) ? 'cancelled' : 'failed',
+      taskId,
+      processorNodeId,
+      message,
+    });
+    throw error;
+  } finally {
+    if (stagingDirectory) cleanupFrameSequenceStaging(stagingDirectory);
+    cleanupSource();
+    activeTasks.delete(taskId);
+    removeWatch();
+  }
+}
+
+export function cancelFrameSequence(sender: FrameSequenceSender, payload: unknown): { cancelled: boolean } {
+  const input = isJsonRecord(payload) ? payload : {};
+  const taskId = readText(input.taskId, 'taskId', 256);
+  const task = activeTasks.get(taskId);
+  if (!task || task.owner !== pageOf(sender).owner) return { cancelled: false };
+  task.controller.abort();
+  return { cancelled: true };
+}
+
+export function resolveFrameSequenceAssetBatch(
+  sender: FrameSequenceSender,
+  payload: unknown,
+  action: 'commit' | 'rollback',
+): { state: FrameSequenceBatchState } {
+  pruneOwnedAssetBatches(clock.now());
+  const input = isJsonRecord(payload) ? payload : {};
+  const batchId = readText(input.assetBatchId, 'assetBatchId', 256);
+  const entry = ownedAssetBatches.get(batchId);
+  if (!entry) return { state: 'unknown' };
+  if (entry.owner !== pageOf(sender).owner) throw fail('序列帧资产批次不属于当前窗口');
+  return { state: resolveOwnedAssetBatch(batchId, action) };
+}
+
+/** Aborts every task, rolls back every pending batch and forgets everything. */
+export function resetFrameSequenceIpcState(): void {
+  for (const task of activeTasks.values()) task.controller.abort();
+  for (const [id, entry] of ownedAssetBatches) {
+    if (entry.state === 'pending') rollbackPreparedAssetBatch(id);
+    entry.removeGuards();
+  }
+  storedPreflights.clear();
+  activeTasks.clear();
+  ownedAssetBatches.clear();
+}
+
+let registered = false;
+
+export function registerFrameSequenceIpc(): void {
+  if (registered) return;
+  registered = true;
+  const rows = bridge.video.frameSequence;
+  handle(rows.preflight, (event, payload) =>
+    preflightFrameSequence(event.sender as FrameSequenceSender, payload),
+  );
+  handle(rows.start, (event, payload) => startFrameSequence(event.sender as FrameSequenceSender, payload));
+  handle(rows.cancel, (event, payload) => cancelFrameSequence(event.sender as FrameSequenceSender, payload));
+  handle(rows.commitAssets, (event, payload) =>
+    resolveFrameSequenceAssetBatch(event.sender as FrameSequenceSender, payload, 'commit'),
+  );
+  handle(rows.rollbackAssets, (event, payload) =>
+    resolveFrameSequenceAssetBatch(event.sender as FrameSequenceSender, payload, 'rollback'),
+  );
+}
+
+/** Registration again after tests reset the channel table. */
+export function resetFrameSequenceIpcRegistrationForTests(): void {
+  registered = false;
+}
