@@ -134,6 +134,28 @@ describe('categories', () => {
     ]);
   });
 
+  it('dissolves the category’s groups and keeps the row for a frame-sequence output it cannot dissolve', () => {
+    useWorkbenchStore.setState({ categories: [...defaultCanvasCategories(), custom('cat-6', 6)] });
+    const group = (id: string, kind?: 'sequence-set') => ({
+      id,
+      name: id,
+      categoryId: 'cat-6',
+      nodeIds: [],
+      createdAt: 1,
+      updatedAt: 1,
+      ...(kind ? { kind } : {}),
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [],
+      groups: [group('plain'), group('frames', 'sequence-set')],
+    });
+    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(1);
+    expect(useGenerationCanvasStore.getState().groups.map((entry) => entry.id)).toEqual(['frames']);
+    useGenerationCanvasStore.setState({ groups: [group('plain')] });
+    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(0);
+    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
+  });
+
   it('keeps the row while nodes the user may not move are left in it', () => {
     useWorkbenchStore.setState({
       categories: [...defaultCanvasCategories(), custom('cat-6', 6)],

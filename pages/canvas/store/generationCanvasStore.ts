@@ -1164,8 +1164,9 @@ export function externalGraphHasPermissionConflict(graph: unknown): boolean {
   return outsideGraphTouchesOthers(graph, useGenerationCanvasStore.getState());
 }
 
-// Deleting a category moves its nodes to "shots" through the store's own category move; a group of
-// the category still on the canvas counts as left, so the row stays until the group is gone.
+// Deleting a category moves its nodes to "shots" through the store's own category move and dissolves
+// its groups; a group that cannot be dissolved (a frame sequence's output, another member's group)
+// counts as left, so the row stays until it is gone.
 setCategoryCanvasPort({
   nodes: () => useGenerationCanvasStore.getState().nodes,
   reassignNodeCategory: (nodeId, categoryId) => {
@@ -1173,6 +1174,11 @@ setCategoryCanvasPort({
     const after = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
     return !!after && (after.categoryId || 'shots') === categoryId;
   },
-  dissolveCategoryGroups: (categoryId) =>
-    useGenerationCanvasStore.getState().groups.filter((group) => group.categoryId === categoryId).length,
+  dissolveCategoryGroups: (categoryId) => {
+    const inCategory = () =>
+      useGenerationCanvasStore.getState().groups.filter((group) => group.categoryId === categoryId);
+    const ids = inCategory().map((group) => group.id);
+    if (ids.length > 0) useGenerationCanvasStore.getState().ungroupGroups(ids);
+    return inCategory().length;
+  },
 });
