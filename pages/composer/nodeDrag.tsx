@@ -13,7 +13,7 @@ import {
   nodeResultToTimelineClip,
   timelineClipIds,
 } from '../canvas/model/timelineClips';
-import { type GenerationCanvasState, useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { setCanvasStageDragging } from '../canvas/view/canvasStageDom';
 import { liveZoom } from '../canvas/view/viewportMath';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -160,18 +160,7 @@ export interface NodeDragHandlers {
   resizeHandlePointerDown: (direction: ResizeDirection) => (event: ReactPointerEvent<HTMLElement>) => void;
 }
 
-interface DragSettleResult {
-  ok: boolean;
-  reason?: string;
-}
-
-/** The group slice's drag settling; until the store carries it, a drag is saved as a plain change. */
-interface DragSettling {
-  settleNodeDrag?: (drag: { nodeIds: string[]; activeNodeId: string }) => DragSettleResult;
-  setNodeDragPreview?: (preview: { nodeIds: string[]; activeNodeId: string } | null) => void;
-}
-
-const canvasState = (): GenerationCanvasState & DragSettling => useGenerationCanvasStore.getState();
+const canvasState = () => useGenerationCanvasStore.getState();
 
 const QUIET = { persist: false, emit: false } as const;
 
@@ -379,7 +368,7 @@ export function useNodeDrag(options: UseNodeDragOptions): NodeDragHandlers {
       captureHistory();
       current.dragging = true;
       current.nodeIds = current.multi ? [...canvasState().selectedNodeIds] : [node.id];
-      canvasState().setNodeDragPreview?.({ nodeIds: current.nodeIds, activeNodeId: node.id });
+      canvasState().setNodeDragPreview({ nodeIds: current.nodeIds, activeNodeId: node.id });
       setCanvasStageDragging(current.element, true);
       capture(current.element, current.pointerId);
     }
@@ -420,13 +409,11 @@ export function useNodeDrag(options: UseNodeDragOptions): NodeDragHandlers {
       const store = canvasState();
       if (onTrack && !current.multi) {
         moveNode(node.id, current.origin, QUIET);
-        store.setNodeDragPreview?.(null);
-      } else if (store.settleNodeDrag) {
-        const settled = store.settleNodeDrag({ nodeIds: current.nodeIds, activeNodeId: node.id });
-        if (settled?.reason === 'cross_category')
-          showInfoToast(pageT('generationCommon.canvas.group.crossCategorySelection'));
+        store.setNodeDragPreview(null);
       } else {
-        store.commitPersistedChange();
+        const settled = store.settleNodeDrag({ nodeIds: current.nodeIds, activeNodeId: node.id });
+        if (settled.reason === 'cross_category')
+          showInfoToast(pageT('generationCommon.canvas.group.crossCategorySelection'));
       }
       setCanvasStageDragging(current.element, false);
     } else if (current.collapseSelectionOnClick) {
