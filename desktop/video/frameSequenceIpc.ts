@@ -50,7 +50,6 @@ export const PREFLIGHT_TTL_MS = 15 * 60 * 1000;
 export const ASSET_BATCH_TTL_MS = 15 * 60 * 1000;
 export const MAX_PREFLIGHTS = 32;
 export const MAX_ASSET_BATCHES = 64;
-export const FRAME_SEQUENCE_EVENT_CHANNEL = 'tamsu:frame-sequence:event';
 const DEFAULT_TEXT_LIMIT = 4096;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
