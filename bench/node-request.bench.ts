@@ -7,7 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
 import { assetMentionToken, buildNodeGenerationRequest } from '../pages/composer/nodeGenerationRequest';
-import { resolveNodeMediaInputs } from '../pages/composer/nodeMediaInputs';
+import { resolveNodeMediaInputs } from '../pages/composer/archetypeMeta';
 
 const REFERENCES = 9;
 

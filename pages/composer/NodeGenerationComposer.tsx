@@ -27,11 +27,10 @@ import {
   variantCountOf,
 } from './composerRules';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
-import { hasUnavailableReferenceContent } from './nodeMediaInputs';
+import { hasUnavailableReferenceContent, resolveArchetypeMode } from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
 import { PromptEditor } from './PromptEditor';
-import { resolveArchetypeMode } from './archetypeMeta';
 import { composerCss } from './composerStyles';
 import { useComposerMentions } from './useComposerMentions';
 import { useComposerPlacement } from './useComposerPlacement';

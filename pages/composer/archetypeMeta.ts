@@ -1,4 +1,9 @@
-import { modeSlotReach, type SlotReach } from '../../desktop/shared/referenceReach';
+import {
+  CANONICAL_MEDIA_KEY,
+  DEFAULT_SLOT_INPUT_KEY,
+  modeSlotReach,
+  type SlotReach,
+} from '../../desktop/shared/referenceReach';
 import {
   canonicalArchetypeId,
   getModelArchetype,
@@ -11,7 +16,13 @@ import type {
   ArchetypeVariant,
   ModelArchetype,
 } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, EdgeMode, GenerationNode, NodeResult } from '../canvas/model/records';
+import {
+  type CanvasEdge,
+  type EdgeMode,
+  type GenerationNode,
+  type NodeResult,
+  sortEdgesByOrder,
+} from '../canvas/model/records';
 import { isGenerationNodeKind, nodeKindDefinition } from '../canvas/nodes/registry';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import { localizeCapabilityText } from './capabilityText';
@@ -265,6 +276,25 @@ export function isPromptSourceConnection(edge: CanvasEdge, nodes: readonly Gener
   return isPromptSourceEdge(nodeById(nodes, edge.source), nodeById(nodes, edge.target), edge.mode);
 }
 
+function modeHasSlot(mode: ArchetypeMode | undefined, kind: ArchetypeSlotKind): boolean {
+  return Boolean(mode?.slots?.some((slot) => slot.kind === kind));
+}
+
+/** Whether a video from the source would be the source video the target edits or extends. */
+export function isSourceVideoConnection(source: NodeLike, target: NodeLike): boolean {
+  if (nodeReferenceMediaKind(source) !== 'video') return false;
+  const derivative = metaOf(target)?.videoDerivative;
+  if (typeof derivative === 'object' && derivative !== null) return true;
+  const archetype = nodeModelArchetype(target);
+  if (!archetype) return false;
+  const current = resolveArchetypeMode(archetype, target.meta);
+  if (modeHasSlot(current, 'source_video') && !modeHasSlot(current, 'video_ref')) return true;
+  return (
+    archetype.modes.some((mode) => modeHasSlot(mode, 'source_video')) &&
+    !archetype.modes.some((mode) => modeHasSlot(mode, 'video_ref'))
+  );
+}
+
 // ---- upload slots of the composer --------------------------------------------------------------------
 
 export interface SlotMetaBinding {
@@ -479,4 +509,571 @@ export function nodeResultMediaUrl(
 ): string {
   const entry = node?.result ?? node?.history?.[0];
   return entry ? resolveMediaUrl(entry) : '';
+}
+
+// ---- media inputs of a node ------------------------------------------------------------------------
+
+export interface NodeMediaInputs {
+  referenceImages: string[];
+  referenceVideos: string[];
+  referenceAudios: string[];
+  styleReferenceImages: string[];
+  characterReferenceImages: string[];
+  compositionReferenceImages: string[];
+  firstFrameUrl?: string;
+  lastFrameUrl?: string;
+  sourceVideoUrl?: string;
+  relayFromVideoUrl?: string;
+  sourceVideoDurationSeconds?: number;
+  referenceVideoSeconds?: number;
+  referenceAudioSeconds?: number;
+  sourceArtifactId?: string;
+  sourceTaskId?: string;
+  referenceImageAliases?: Record<string, string>;
+  unavailableReferenceContent?: boolean;
+  stagingComposition?: boolean;
+}
+
+export const MEDIA_LIST_KEYS = [
+  'referenceImages',
+  'referenceVideos',
+  'referenceAudios',
+  'styleReferenceImages',
+  'characterReferenceImages',
+  'compositionReferenceImages',
+] as const;
+
+export function emptyMediaInputs(): NodeMediaInputs {
+  return {
+    referenceImages: [],
+    referenceVideos: [],
+    referenceAudios: [],
+    styleReferenceImages: [],
+    characterReferenceImages: [],
+    compositionReferenceImages: [],
+  };
+}
+
+export type ResultMediaType = 'image' | 'video' | 'audio';
+
+const FIRST_FRAME_FIELDS = ['firstFrameUrl', 'first_frame_url', 'firstFrameRef', 'firstFrameReference'];
+const LAST_FRAME_FIELDS = ['lastFrameUrl', 'last_frame_url', 'lastFrameRef', 'lastFrameReference'];
+const IMAGE_LIST_FIELDS = ['referenceImages', 'upstreamResultUrls', 'referenceImageUrls'];
+const ROLE_LIST_FIELDS = [
+  ['styleReferenceImages', 'styleReferenceImages'],
+  ['characterReferenceImages', 'characterReferenceImages'],
+  ['compositionReferenceImages', 'compositionReferenceImages'],
+] as const;
+const AVAILABILITY_FIELDS = [
+  ...IMAGE_LIST_FIELDS,
+  'referenceVideoUrls',
+  'referenceAudioUrls',
+  'styleReferenceImages',
+  'characterReferenceImages',
+  'compositionReferenceImages',
+  ...FIRST_FRAME_FIELDS,
+  ...LAST_FRAME_FIELDS,
+  'sourceVideoUrl',
+  'maskImageUrl',
+];
+
+function resultEntries(node: GenerationNode): NodeResult[] {
+  return [...(node.result ? [node.result] : []), ...(node.history ?? [])];
+}
+
+interface NodeListIndex {
+  byId: Map<string, GenerationNode>;
+  /** url or provider URL of a result entry to its media URL; the first entry wins. */
+  canonical: Map<string, string>;
+  /** thumbnail URL to the media URL of the first entry that has it. */
+  byThumbnail: Map<string, string>;
+  types: Map<string, ResultMediaType>;
+  /** url or provider URL of a current result to its duration, when known. */
+  durations: Map<string, number>;
+  aliases: Record<string, string>;
+  unavailable: Set<string>;
+}
+
+// Every lookup a resolution needs, built once per node list: the canvas store replaces its lists on
+// every change and never mutates them, so an index is never stale.
+const nodeListIndexes = new WeakMap<readonly GenerationNode[], NodeListIndex>();
+
+function nodeMediaType(node: GenerationNode): ResultMediaType {
+  const type = node.result?.type;
+  if (type === 'video' || type === 'audio') return type;
+  if (!type && node.kind === 'video') return 'video';
+  if (!type && node.kind === 'audio') return 'audio';
+  return 'image';
+}
+
+function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
+  const cached = nodeListIndexes.get(nodes);
+  if (cached) return cached;
+  const index: NodeListIndex = {
+    byId: new Map(),
+    canonical: new Map(),
+    byThumbnail: new Map(),
+    types: new Map(),
+    durations: new Map(),
+    aliases: {},
+    unavailable: new Set(),
+  };
+  for (const node of nodes) {
+    if (!index.byId.has(node.id)) index.byId.set(node.id, node);
+    const type = nodeMediaType(node);
+    let anyThumbnail = false;
+    for (const entry of resultEntries(node)) {
+      const media = resultMediaUrl(entry);
+      const thumbnail = normalizeMediaUrl(entry.thumbnailUrl);
+      for (const url of [normalizeMediaUrl(entry.url), normalizeMediaUrl(entry.providerUrl)]) {
+        if (!url) continue;
+        if (!index.canonical.has(url)) index.canonical.set(url, media || url);
+        if (!index.types.has(url)) index.types.set(url, type);
+      }
+      if (thumbnail) {
+        anyThumbnail = true;
+        if (media && !index.byThumbnail.has(thumbnail)) index.byThumbnail.set(thumbnail, media);
+        if (media && thumbnail !== media) index.aliases[thumbnail] = media;
+      }
+      if (trimmed(entry.thumbnailUrl) && !media) {
+        index.unavailable.add(trimmed(entry.thumbnailUrl));
+        if (trimmed(entry.id)) index.unavailable.add(`${node.id}:${trimmed(entry.id)}`);
+      }
+    }
+    const current = node.result;
+    if (current && typeof current.durationSeconds === 'number')
+      for (const url of [normalizeMediaUrl(current.url), normalizeMediaUrl(current.providerUrl)])
+        if (url && !index.durations.has(url)) index.durations.set(url, current.durationSeconds);
+    if (anyThumbnail && !nodeResultMediaUrl(node)) index.unavailable.add(node.id);
+  }
+  nodeListIndexes.set(nodes, index);
+  return index;
+}
+
+/** Every media URL of the nodes' results and history mapped to the media type of its node. */
+export function resultMediaTypeByUrl(nodes: readonly GenerationNode[]): ReadonlyMap<string, ResultMediaType> {
+  return indexNodeList(nodes).types;
+}
+
+function resolveIndexedReference(index: NodeListIndex, value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const url = normalizeMediaUrl(value);
+  if (url) return index.canonical.get(url) ?? index.byThumbnail.get(url) ?? url;
+  return resolveNodeResultReference(index.byId, value);
+}
+
+const sortedIncoming = new WeakMap<readonly CanvasEdge[], Map<string, CanvasEdge[]>>();
+
+function incomingInOrder(edges: readonly CanvasEdge[], nodeId: string): CanvasEdge[] {
+  let byTarget = sortedIncoming.get(edges);
+  if (!byTarget) {
+    byTarget = new Map();
+    sortedIncoming.set(edges, byTarget);
+  }
+  let list = byTarget.get(nodeId);
+  if (!list) {
+    list = sortEdgesByOrder(incomingEdges(edges, nodeId));
+    byTarget.set(nodeId, list);
+  }
+  return list;
+}
+
+function listValues(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+}
+
+function pushUnique(list: string[], url: string): void {
+  if (url && !list.includes(url)) list.push(url);
+}
+
+/** Whether a connected video must stand in as the node's first frame. */
+export function relaysVideoAsFirstFrame(node: { meta?: unknown }): boolean {
+  const archetype = nodeModelArchetype(node);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  return Boolean(
+    firstSlotOf(mode, 'first_frame') && !firstSlotOf(mode, 'video_ref') && !firstSlotOf(mode, 'source_video'),
+  );
+}
+
+function collectStrings(value: unknown, into: Set<string>, depth = 0): void {
+  if (depth > 16) return;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text) into.add(text);
+  } else if (Array.isArray(value)) for (const entry of value) collectStrings(entry, into, depth + 1);
+  else if (isRecord(value)) for (const entry of Object.values(value)) collectStrings(entry, into, depth + 1);
+}
+
+type MediaContext = { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] };
+
+/** Whether any reference of the node points at a result whose media is not on this machine. */
+export function hasUnavailableReferenceContent(
+  node: GenerationNode | null | undefined,
+  context: MediaContext = {},
+): boolean {
+  if (!node) return false;
+  const nodes = context.nodes ?? [node];
+  const index = indexNodeList(nodes);
+  if (index.unavailable.size === 0) return false;
+  const current = index.byId.get(node.id) ?? node;
+  const meta = metaOf(current) ?? {};
+  const strings = new Set<string>();
+  collectStrings(current.references, strings);
+  for (const field of AVAILABILITY_FIELDS) collectStrings(meta[field], strings);
+  for (const value of strings) if (index.unavailable.has(value)) return true;
+  for (const edge of incomingEdges(context.edges ?? [], node.id)) {
+    const source = index.byId.get(edge.source);
+    if (!source || isPromptSourceEdge(source, current, edge.mode)) continue;
+    if (index.unavailable.has(source.id)) return true;
+  }
+  return false;
+}
+
+/** The media that feed a node through its edges, its pasted references and its meta reference fields. */
+export function resolveNodeMediaInputs(node: GenerationNode, context: MediaContext = {}): NodeMediaInputs {
+  const nodes = context.nodes ?? [node];
+  const edges = context.edges ?? [];
+  const index = indexNodeList(nodes);
+  const meta = metaOf(node) ?? {};
+  const inputs = emptyMediaInputs();
+  const unavailable = hasUnavailableReferenceContent(node, { nodes, edges });
+  const images: string[] = [];
+  let edgeFirst = '';
+  let edgeLast = '';
+  let sourceVideo = '';
+  let relay = '';
+  const relayByReference = relaysVideoAsFirstFrame(node);
+
+  for (const edge of incomingInOrder(edges, node.id)) {
+    const source = index.byId.get(edge.source);
+    if (!source) continue;
+    const url = resolveNodeResultReference(index.byId, source.id);
+    if (!url) continue;
+    const mode = edge.mode ?? 'reference';
+    const sourceMedia = nodeReferenceMediaKind(source);
+    if (mode === 'source_video' || (mode === 'reference' && isSourceVideoConnection(source, node))) {
+      if (sourceVideo) continue;
+      const result = source.result;
+      sourceVideo = result?.artifactId && result.assetRefId ? `account-blob://${result.assetRefId}` : url;
+      if (typeof result?.durationSeconds === 'number')
+        inputs.sourceVideoDurationSeconds = result.durationSeconds;
+      if (trimmed(result?.artifactId)) inputs.sourceArtifactId = trimmed(result?.artifactId);
+      const runId = trimmed(result?.provenance?.generationRunId);
+      if (runId) inputs.sourceTaskId = runId;
+      continue;
+    }
+    switch (mode) {
+      case 'first_frame':
+        if (sourceMedia === 'video') relay ||= url;
+        else {
+          pushUnique(images, url);
+          edgeFirst ||= url;
+        }
+        break;
+      case 'last_frame':
+        pushUnique(images, url);
+        edgeLast ||= url;
+        break;
+      case 'style_ref':
+        pushUnique(inputs.styleReferenceImages, url);
+        pushUnique(images, url);
+        break;
+      case 'character_ref':
+        pushUnique(inputs.characterReferenceImages, url);
+        pushUnique(images, url);
+        break;
+      case 'composition_ref':
+        pushUnique(inputs.compositionReferenceImages, url);
+        pushUnique(images, url);
+        if (metaOf(source)?.stagingComposition === true) inputs.stagingComposition = true;
+        break;
+      case 'reference':
+        if (sourceMedia === 'video') {
+          if (relayByReference && !relay) relay = url;
+          else if (!relayByReference) pushUnique(inputs.referenceVideos, url);
+        } else pushUnique(images, url);
+        break;
+      default:
+        break;
+    }
+  }
+
+  for (const reference of node.references ?? [])
+    pushUnique(images, resolveIndexedReference(index, reference));
+  for (const field of IMAGE_LIST_FIELDS)
+    for (const value of listValues(meta[field])) pushUnique(images, resolveIndexedReference(index, value));
+  for (const [field, key] of ROLE_LIST_FIELDS)
+    for (const value of listValues(meta[field]))
+      pushUnique(inputs[key], resolveIndexedReference(index, value));
+
+  for (const url of images) {
+    if (url === relay) continue;
+    const type = index.types.get(url);
+    if (type === 'video') pushUnique(inputs.referenceVideos, url);
+    else if (type === 'audio') pushUnique(inputs.referenceAudios, url);
+    else pushUnique(inputs.referenceImages, url);
+  }
+  for (const value of listValues(meta.referenceVideoUrls))
+    pushUnique(inputs.referenceVideos, resolveIndexedReference(index, value));
+  for (const value of listValues(meta.referenceAudioUrls))
+    pushUnique(inputs.referenceAudios, resolveIndexedReference(index, value));
+
+  const metaSource = resolveIndexedReference(index, meta.sourceVideoUrl);
+  if (metaSource) sourceVideo = metaSource;
+  const derivative = isRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
+  if (derivative?.operation === 'extend' && metaSource) {
+    const artifactId = trimmed(meta.sourceArtifactId);
+    const assetRefId = trimmed(meta.sourceAssetRefId);
+    sourceVideo = artifactId && assetRefId ? `account-blob://${assetRefId}` : metaSource;
+    const duration = meta.sourceVideoDurationSeconds;
+    if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0)
+      inputs.sourceVideoDurationSeconds = duration;
+    else delete inputs.sourceVideoDurationSeconds;
+    if (artifactId) inputs.sourceArtifactId = artifactId;
+    else delete inputs.sourceArtifactId;
+    const taskId = trimmed(meta.sourceTaskId);
+    if (taskId) inputs.sourceTaskId = taskId;
+    else delete inputs.sourceTaskId;
+  }
+  if (sourceVideo) inputs.sourceVideoUrl = sourceVideo;
+
+  const seconds = (list: readonly string[]) =>
+    list.reduce((sum, url) => sum + (index.durations.get(url) ?? 0), 0);
+  const videoSeconds = seconds(inputs.referenceVideos);
+  const audioSeconds = seconds(inputs.referenceAudios);
+  if (videoSeconds > 0) inputs.referenceVideoSeconds = videoSeconds;
+  if (audioSeconds > 0) inputs.referenceAudioSeconds = audioSeconds;
+
+  const firstOf = (fields: readonly string[]) => {
+    for (const field of fields) {
+      const url = resolveIndexedReference(index, meta[field]);
+      if (url) return url;
+    }
+    return '';
+  };
+  const first = edgeFirst || firstOf(FIRST_FRAME_FIELDS) || (relay ? '' : (inputs.referenceImages[0] ?? ''));
+  const last = edgeLast || firstOf(LAST_FRAME_FIELDS);
+  if (first) inputs.firstFrameUrl = first;
+  if (last) inputs.lastFrameUrl = last;
+  if (relay) inputs.relayFromVideoUrl = relay;
+  if (unavailable) inputs.unavailableReferenceContent = true;
+  if (Object.keys(index.aliases).length > 0) inputs.referenceImageAliases = { ...index.aliases };
+  return inputs;
+}
+
+// ---- vendor payloads -----------------------------------------------------------------------------------
+
+export type CanonicalRole =
+  'first_frame' | 'last_frame' | 'reference_image' | 'reference_video' | 'reference_audio';
+
+export interface CanonicalMediaEntry {
+  type: 'image_url' | 'video_url' | 'audio_url';
+  image_url?: { url: string };
+  video_url?: { url: string };
+  audio_url?: { url: string };
+  role: CanonicalRole;
+}
+
+const SLOT_CANONICAL_ROLE: Readonly<Record<ArchetypeSlotKind, CanonicalRole>> = Object.freeze({
+  first_frame: 'first_frame',
+  last_frame: 'last_frame',
+  image_ref: 'reference_image',
+  video_ref: 'reference_video',
+  audio_ref: 'reference_audio',
+  source_video: 'reference_video',
+});
+
+const SLOT_SENT_AS_LIST: Readonly<Record<ArchetypeSlotKind, boolean>> = Object.freeze({
+  first_frame: false,
+  last_frame: false,
+  image_ref: true,
+  video_ref: true,
+  audio_ref: true,
+  source_video: false,
+});
+
+const LIST_CONTENT_KEYS: Readonly<Record<string, { media: SlotMediaKind; role: CanonicalRole }>> =
+  Object.freeze({
+    volcengine_image_contents: { media: 'image', role: 'reference_image' },
+    volcengine_video_contents: { media: 'video', role: 'reference_video' },
+    volcengine_audio_contents: { media: 'audio', role: 'reference_audio' },
+  });
+
+const SINGLE_CONTENT_KEYS: Readonly<Record<string, { media: SlotMediaKind; role: CanonicalRole }>> =
+  Object.freeze({
+    volcengine_first_image_content: { media: 'image', role: 'first_frame' },
+    volcengine_first_role_image_content: { media: 'image', role: 'first_frame' },
+    volcengine_last_role_image_content: { media: 'image', role: 'last_frame' },
+    volcengine_source_video_content: { media: 'video', role: 'reference_video' },
+  });
+
+function canonicalEntry(media: SlotMediaKind, url: string, role: CanonicalRole): CanonicalMediaEntry {
+  const type = `${media}_url` as CanonicalMediaEntry['type'];
+  return { type, [type]: { url }, role } as CanonicalMediaEntry;
+}
+
+function slotKey(slot: ArchetypeSlot): string {
+  return (
+    trimmed(slot.inputKey) ||
+    DEFAULT_SLOT_INPUT_KEY[slot.kind as keyof typeof DEFAULT_SLOT_INPUT_KEY] ||
+    slot.kind
+  );
+}
+
+function sentAsList(slot: ArchetypeSlot): boolean {
+  return typeof slot.asArray === 'boolean' ? slot.asArray : SLOT_SENT_AS_LIST[slot.kind];
+}
+
+/** The trimmed non-empty strings of both lists, first list first, without duplicates, cut to `max` above 0. */
+export function mergeSlotUrls(first: readonly unknown[], second: readonly unknown[], max: number): string[] {
+  const merged: string[] = [];
+  for (const value of [...first, ...second]) pushUnique(merged, trimmed(value));
+  return max > 0 ? merged.slice(0, max) : merged;
+}
+
+type PayloadMedia = Pick<
+  NodeMediaInputs,
+  | 'firstFrameUrl'
+  | 'lastFrameUrl'
+  | 'referenceImages'
+  | 'referenceVideos'
+  | 'referenceAudios'
+  | 'sourceVideoUrl'
+>;
+
+function mediaListOf(media: PayloadMedia, kind: SlotMediaKind): readonly string[] {
+  if (kind === 'image') return media.referenceImages ?? [];
+  return (kind === 'video' ? media.referenceVideos : media.referenceAudios) ?? [];
+}
+
+/**
+ * The vendor-neutral reference input of a node whose model has an archetype: each slot of the current
+ * mode under its input key, the canonical media list, combined slots, fixed parameters and the model.
+ */
+export function buildArchetypeInputParams(
+  params: Meta,
+  archetype: ModelArchetype,
+  media: PayloadMedia,
+): Record<string, unknown> {
+  const mode = resolveArchetypeMode(archetype, params);
+  const result: Record<string, unknown> = {};
+  const canonical: CanonicalMediaEntry[] = [];
+  for (const slot of mode?.slots ?? []) {
+    if (!slot || typeof slot.kind !== 'string' || !Object.hasOwn(SLOT_CANONICAL_ROLE, slot.kind)) continue;
+    const key = slotKey(slot);
+    const role = SLOT_CANONICAL_ROLE[slot.kind];
+    if (isListSlotKind(slot.kind)) {
+      const { metaKey, accept } = ARRAY_SLOT_BINDINGS[slot.kind];
+      const max = typeof slot.max === 'number' ? slot.max : 0;
+      const urls = mergeSlotUrls(mediaListOf(media, accept), metaUrlList(params, metaKey), max);
+      if (urls.length === 0) continue;
+      for (const url of urls) canonical.push(canonicalEntry(accept, url, role));
+      if (Object.hasOwn(LIST_CONTENT_KEYS, key)) {
+        const content = LIST_CONTENT_KEYS[key];
+        result[key] = urls.map((url) => canonicalEntry(content.media, url, content.role));
+      } else result[key] = !sentAsList(slot) && max === 1 ? urls[0] : urls;
+      continue;
+    }
+    const field =
+      slot.kind === 'first_frame'
+        ? 'firstFrameUrl'
+        : slot.kind === 'last_frame'
+          ? 'lastFrameUrl'
+          : 'sourceVideoUrl';
+    const url = trimmed(media[field]) || trimmed(params[field]);
+    if (!url) continue;
+    const slotMedia: SlotMediaKind = slot.kind === 'source_video' ? 'video' : 'image';
+    canonical.push(canonicalEntry(slotMedia, url, role));
+    if (Object.hasOwn(SINGLE_CONTENT_KEYS, key)) {
+      const content = SINGLE_CONTENT_KEYS[key];
+      result[key] = canonicalEntry(content.media, url, content.role);
+    } else result[key] = sentAsList(slot) ? [url] : url;
+  }
+  if (canonical.length > 0 || archetype.officialProfileId) result[CANONICAL_MEDIA_KEY] = canonical;
+  const combine = mode?.combineSlotsInto;
+  if (combine && trimmed(combine.key)) {
+    const collected: unknown[] = [];
+    for (const slot of mode?.slots ?? []) {
+      const role =
+        trimmed(slot.roleName) ||
+        (Object.hasOwn(SLOT_CANONICAL_ROLE, slot.kind) ? SLOT_CANONICAL_ROLE[slot.kind] : '');
+      if (!role && !combine.flat) continue;
+      const key = slotKey(slot);
+      const value = result[key];
+      const strings =
+        typeof value === 'string'
+          ? [value]
+          : Array.isArray(value)
+            ? value.filter((entry): entry is string => typeof entry === 'string')
+            : [];
+      delete result[key];
+      for (const url of strings) collected.push(combine.flat ? url : { url, role });
+    }
+    if (collected.length > 0) result[combine.key] = collected;
+  }
+  for (const [key, value] of Object.entries(mode?.fixedParams ?? {})) result[key] = value;
+  const variants = archetype.variants ?? [];
+  const model = variants.length > 0 ? resolveArchetypeVariant(archetype, params)?.modelKey : mode?.modelEnum;
+  if (model) result.model = model;
+  return result;
+}
+
+/** The URLs the current mode's first list slot of that media takes: the given ones, then its meta list. */
+export function slotReferenceUrls(
+  params: Meta,
+  archetype: ModelArchetype,
+  urls: readonly string[],
+  media: SlotMediaKind,
+): string[] {
+  const mode = resolveArchetypeMode(archetype, params);
+  const slot = (mode?.slots ?? []).find(
+    (entry) => isListSlotKind(entry?.kind) && ARRAY_SLOT_BINDINGS[entry.kind].accept === media,
+  );
+  if (!slot || !isListSlotKind(slot.kind)) return [];
+  return mergeSlotUrls(
+    urls,
+    metaUrlList(params, ARRAY_SLOT_BINDINGS[slot.kind].metaKey),
+    typeof slot.max === 'number' ? slot.max : 0,
+  );
+}
+
+export interface InputAssetRow {
+  assetId: string;
+  renderUrl?: unknown;
+  thumbnailUrl?: unknown;
+  providerUrl?: unknown;
+  blobAssetId?: unknown;
+  assetRefId?: unknown;
+  artifactId?: unknown;
+  resourceId?: unknown;
+}
+
+const ASSET_IDENTITY_FIELDS = [
+  'assetId',
+  'renderUrl',
+  'thumbnailUrl',
+  'providerUrl',
+  'blobAssetId',
+  'assetRefId',
+  'artifactId',
+  'resourceId',
+] as const;
+
+/** The ids of the project assets a node's run consumes, in the order of the asset list. */
+export function nodeInputAssetIds(
+  node: GenerationNode | undefined,
+  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] },
+  assets: readonly InputAssetRow[],
+): string[] {
+  if (!node) return [];
+  const strings = new Set<string>();
+  collectStrings(node.references, strings);
+  collectStrings(node.meta, strings);
+  collectStrings(resolveNodeMediaInputs(node, canvas), strings);
+  const byId = indexNodeList(canvas.nodes).byId;
+  for (const edge of incomingEdges(canvas.edges, node.id))
+    collectStrings(byId.get(edge.source)?.result, strings);
+  return assets
+    .filter((asset) => ASSET_IDENTITY_FIELDS.some((field) => strings.has(trimmed(asset[field]))))
+    .map((asset) => asset.assetId);
 }

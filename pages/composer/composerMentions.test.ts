@@ -81,9 +81,9 @@ describe('where a chip may load its picture', () => {
 });
 
 describe('the "@" candidates', () => {
-  const shot = image('shot', 'own.png', 'Shot');
-  const ref = image('ref', 'ref.png', 'Lighthouse');
-  const other = image('other', 'other.png', 'Harbour');
+  const shot = image('shot', '/m/own.png', 'Shot');
+  const ref = image('ref', '/m/ref.png', 'Lighthouse');
+  const other = image('other', '/m/other.png', 'Harbour');
   const nodes = [ref, shot, other];
   const edges = [edge('ref', 'shot')];
 
@@ -93,15 +93,15 @@ describe('the "@" candidates', () => {
       nodes,
       edges,
       libraryAssets: [
-        { id: 'a1', name: 'Boat', url: 'boat.png', mediaKind: 'image' },
-        { id: 'a2', name: 'Same as ref', url: 'ref.png', mediaKind: 'image' },
-        { id: 'a3', name: 'Own', url: 'own.png', mediaKind: 'image' },
+        { id: 'a1', name: 'Boat', url: '/m/boat.png', mediaKind: 'image' },
+        { id: 'a2', name: 'Same as ref', url: '/m/ref.png', mediaKind: 'image' },
+        { id: 'a3', name: 'Own', url: '/m/own.png', mediaKind: 'image' },
       ],
       query: '',
       currentLabel: label,
     });
     expect(list.map((entry) => [entry.group, entry.key, entry.label])).toEqual([
-      ['current', 'current:image:ref.png', 'Image 1'],
+      ['current', 'current:image:/m/ref.png', 'Image 1'],
       ['canvas', 'canvas:other', 'Harbour'],
       ['library', 'library:a1', 'Boat'],
     ]);
@@ -116,11 +116,11 @@ describe('the "@" candidates', () => {
       query: ' LIGHT ',
       currentLabel: label,
     });
-    expect(list.map((entry) => entry.key)).toEqual(['current:image:ref.png']);
+    expect(list.map((entry) => entry.key)).toEqual(['current:image:/m/ref.png']);
   });
 
   it(`stops at ${MAX_MENTION_CANDIDATES}, current references first`, () => {
-    const many = Array.from({ length: 30 }, (_, at) => image(`n${at}`, `n${at}.png`));
+    const many = Array.from({ length: 30 }, (_, at) => image(`n${at}`, `/m/n${at}.png`));
     const list = buildMentionCandidates({
       node: shot,
       nodes: [ref, shot, ...many],

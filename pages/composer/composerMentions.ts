@@ -1,8 +1,7 @@
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
 import { assetMentionToken, type MentionKind, splitMentionSegments } from './nodeGenerationRequest';
-import { resolveNodeMediaInputs } from './nodeMediaInputs';
-import { nodeReferenceMediaKind } from './archetypeMeta';
+import { nodeReferenceMediaKind, resolveNodeMediaInputs } from './archetypeMeta';
 
 /**
  * The prompt field's mentions as data: the node's current references that chip numbers refer to,

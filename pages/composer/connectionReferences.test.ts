@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
-import { EDGE_MODE_SLOT_KINDS } from './archetypeMeta';
+import { EDGE_MODE_SLOT_KINDS, isSourceVideoConnection } from './archetypeMeta';
 import {
   bestModeForReferences,
   defaultEdgeModeFor,
-  isSourceVideoConnection,
   modeForConnectedReferences,
   partitionConnectableEdges,
   planConnectionReference,

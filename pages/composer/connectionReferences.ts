@@ -5,6 +5,7 @@ import {
   edgeModeSlotKinds,
   incomingEdges,
   isPromptSourceEdge,
+  isSourceVideoConnection,
   nodeById,
   nodeModelArchetype,
   nodeReferenceMediaKind,
@@ -28,25 +29,6 @@ type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;
 function isElementComposition(node: NodeLike): boolean {
   const meta = node.meta;
   return typeof meta === 'object' && meta !== null && meta.editPurpose === 'element-composition';
-}
-
-function modeHasSlot(mode: ArchetypeMode | undefined, kind: ArchetypeSlotKind): boolean {
-  return Boolean(mode?.slots?.some((slot) => slot.kind === kind));
-}
-
-/** Whether a video from the source would be the source video the target edits or extends. */
-export function isSourceVideoConnection(source: NodeLike, target: NodeLike): boolean {
-  if (nodeReferenceMediaKind(source) !== 'video') return false;
-  const derivative = target.meta?.videoDerivative;
-  if (typeof derivative === 'object' && derivative !== null) return true;
-  const archetype = nodeModelArchetype(target);
-  if (!archetype) return false;
-  const current = resolveArchetypeMode(archetype, target.meta);
-  if (modeHasSlot(current, 'source_video') && !modeHasSlot(current, 'video_ref')) return true;
-  return (
-    archetype.modes.some((mode) => modeHasSlot(mode, 'source_video')) &&
-    !archetype.modes.some((mode) => modeHasSlot(mode, 'video_ref'))
-  );
 }
 
 /** Whether the source may feed the target under the mode ("reference" when absent), or why not. */

@@ -110,8 +110,11 @@ describe('the extras', () => {
       'grantId',
       'idempotencyKey',
       'referenceImages',
+      // The first reference image stands in as the first frame when nothing else names one.
+      'firstFrameUrl',
     ]);
     expect(extras).toMatchObject({
+      firstFrameUrl: CAT,
       modelAlias: 'lumen-paint',
       nodeId: 'n1',
       nodeKind: 'image',

@@ -5,12 +5,13 @@ import { pageT } from '../text/pageI18n';
 import {
   buildArchetypeInputParams,
   emptyMediaInputs,
+  firstSlotOf,
   MEDIA_LIST_KEYS,
   type NodeMediaInputs,
+  resolveArchetypeMode,
   resolveNodeMediaInputs,
-} from './nodeMediaInputs';
+} from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModel';
-import { firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -428,7 +429,7 @@ function mediaFields(
     const meta = Object.fromEntries(
       Object.entries(node.meta ?? {}).filter(([key]) => !EXCLUDED_EXTRA_KEYS.has(key)),
     );
-    out.archetypeInput = buildArchetypeInputParams(meta, archetype, mode, references);
+    out.archetypeInput = buildArchetypeInputParams(meta, archetype, references);
     if (firstSlotOf(mode, 'image_ref') && references.referenceImages.length > 0)
       out.referenceImages = references.referenceImages;
     if (firstSlotOf(mode, 'first_frame') && references.firstFrameUrl)

@@ -34,10 +34,13 @@ import { useNodePreviewStore } from './generationStores';
 import { localizeGenerationResult } from './localizeGenerationResult';
 import { buildNodeGenerationRequest, type NodeGenerationRequest } from './nodeGenerationRequest';
 import {
+  firstSlotOf,
   hasUnavailableReferenceContent,
+  isPromptSourceConnection,
   type NodeMediaInputs,
+  resolveArchetypeMode,
   resolveNodeMediaInputs,
-} from './nodeMediaInputs';
+} from './archetypeMeta';
 import {
   clearModelFailures,
   isComfyuiVendor,
@@ -46,8 +49,8 @@ import {
   recordModelFailure,
 } from './nodeModel';
 import { nodeSnapshot } from './nodeSnapshots';
-import { isPromptSourceConnection, firstSlotOf, resolveArchetypeMode } from './archetypeMeta';
 import { switchArchetypeMode } from './archetypeReconcile';
+import { relayFirstFrame } from './videoDerivatives';
 import { modeForConnectedReferences } from './connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
@@ -597,6 +600,8 @@ export const defaultNodeExecutor: NodeExecutor = async (node, context) => {
     case 'video': {
       const prompt = promptWithUpstreamTexts(node, context.nodes, context.edges);
       const runNode = prompt !== (node.prompt ?? '') ? { ...node, prompt } : node;
+      // A video connected as the start hands its last frame over as the first frame.
+      if (execution === 'video') await relayFirstFrame(media.references);
       return executeNodeTask(runNode, { ...media, ...paid });
     }
     case 'text':
@@ -642,6 +647,7 @@ export function canRunGenerationNode(
   return !!(
     inputs.sourceVideoUrl ||
     inputs.firstFrameUrl ||
+    inputs.relayFromVideoUrl ||
     inputs.lastFrameUrl ||
     inputs.referenceImages.length > 0 ||
     inputs.referenceVideos.length > 0 ||

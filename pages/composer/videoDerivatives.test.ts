@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setActiveProjectId } from '../shell/boot/activeProject';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../shell/design/dialogService';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import type { NodeMediaInputs } from './nodeMediaInputs';
+import type { NodeMediaInputs } from './archetypeMeta';
 import {
   confirmLocalVideoUploadDisclosure,
   createVideoDerivativeNode,

@@ -14,7 +14,7 @@ import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/proj
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { nodeModelArchetype, nodeResultMediaUrl } from './archetypeMeta';
 import { switchArchetypeMode } from './archetypeReconcile';
-import type { NodeMediaInputs } from './nodeMediaInputs';
+import type { NodeMediaInputs } from './archetypeMeta';
 import { switchNodeModel } from './nodeModelSwitch';
 
 /**
