@@ -74,6 +74,19 @@ const EMPTY: CanvasDocument = { nodes: [], edges: [], groups: [] };
 
 /** The replay of the undo log at its present event count. */
 let loggedDocument: CanvasDocument = EMPTY;
+/**
+ * Events recorded for undo and not yet folded into `loggedDocument`. Folding waits for the next
+ * undo or redo, so an edit (a group fan of a hundred edges on a large canvas, say) does not pay a
+ * walk of the edge list per event.
+ */
+let unfolded: Array<{ type: string; payload?: unknown }> = [];
+const FOLD_AT = 1000;
+
+function foldedLogDocument(): CanvasDocument {
+  for (const event of unfolded) loggedDocument = applyCanvasEvent(loggedDocument, event);
+  unfolded = [];
+  return loggedDocument;
+}
 
 function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
   return { ...document, selectedNodeIds } as unknown as PatchSnapshot;
@@ -84,8 +97,10 @@ export const canvasJournal: CanvasJournal = {
   historyFlags: canvasHistoryFlags,
   historyVersion: canvasHistoryVersion,
   recordEvents: (events, options) => {
-    if (options.recordInUndo)
-      for (const event of events) loggedDocument = applyCanvasEvent(loggedDocument, event);
+    if (options.recordInUndo) {
+      for (const event of events) unfolded.push(event);
+      if (unfolded.length > FOLD_AT) foldedLogDocument();
+    }
     recordCanvasEvents(events, {
       ...(options.source ? { source: options.source } : {}),
       recordInUndo: options.recordInUndo,
@@ -95,7 +110,7 @@ export const canvasJournal: CanvasJournal = {
     const target = direction === 'undo' ? undoCanvasHistory() : redoCanvasHistory();
     if (!target) return null;
     const merged = mergeCanvasSnapshotPatch(
-      asPatch(loggedDocument),
+      asPatch(foldedLogDocument()),
       asPatch(target),
       asPatch(live, live.selectedNodeIds),
     ).snapshot;
@@ -104,6 +119,7 @@ export const canvasJournal: CanvasJournal = {
     return merged as unknown as CanvasDocument;
   },
   resetHistoryTo: (document) => {
+    unfolded = [];
     loggedDocument = { nodes: document.nodes, edges: document.edges, groups: document.groups };
     resetCanvasHistoryTo(loggedDocument);
   },

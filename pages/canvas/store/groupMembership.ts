@@ -1,6 +1,6 @@
 import { defaultEdgeModeFor, validateEdgeReference } from '../../composer/connectionReferences';
 import {
-  appendEdge,
+  edgeIdFor,
   type CanvasEdge,
   type CanvasGroup,
   type EdgeMode,
@@ -214,9 +214,30 @@ export function removeNodesFromGroups(
   return { groups: touchedGroupIds.length > 0 ? next : groups, touchedGroupIds };
 }
 
-function incomingOf(edges: readonly CanvasEdge[], targetId: string): CanvasEdge[] {
-  return edges.filter((edge) => edge.target === targetId);
+/** The incoming edges of every target, built in one pass; grows as a fan adds edges. */
+function incomingIndex(edges: readonly CanvasEdge[]): Map<string, CanvasEdge[]> {
+  const index = new Map<string, CanvasEdge[]>();
+  for (const edge of edges) {
+    if (!edge) continue;
+    const list = index.get(edge.target);
+    if (list) list.push(edge);
+    else index.set(edge.target, [edge]);
+  }
+  return index;
 }
+
+/** The order a new edge into a target gets (as `nextEdgeOrder`), from the target's incoming edges. */
+function nextOrderOf(incoming: readonly CanvasEdge[]): number {
+  if (incoming.length === 0) return 0;
+  let highest = Number.NEGATIVE_INFINITY;
+  for (const edge of incoming)
+    if (typeof edge.order === 'number' && Number.isFinite(edge.order))
+      highest = Math.max(highest, edge.order);
+  return Math.max(incoming.length, Number.isFinite(highest) ? highest + 1 : 0);
+}
+
+const hasConnection = (incoming: readonly CanvasEdge[], source: string, mode: EdgeMode) =>
+  incoming.some((edge) => edge.source === source && modeOf(edge) === mode);
 
 export function planGroupLinkConnections(input: {
   link: { sourceNodeId: string; mode?: EdgeMode };
@@ -227,14 +248,12 @@ export function planGroupLinkConnections(input: {
   const plan: ConnectionPlan = { connect: [], skipped: [], alreadyConnected: [] };
   const source = input.nodes.find((node) => node.id === input.link.sourceNodeId);
   if (!source) return plan;
+  const index = incomingIndex(input.edges);
   for (const target of input.targets) {
     if (target.id === source.id) continue;
-    const mode = input.link.mode ?? defaultEdgeModeFor(source, target, incomingOf(input.edges, target.id));
-    if (
-      input.edges.some(
-        (edge) => edge.source === source.id && edge.target === target.id && modeOf(edge) === mode,
-      )
-    ) {
+    const incoming = index.get(target.id) ?? [];
+    const mode = input.link.mode ?? defaultEdgeModeFor(source, target, incoming);
+    if (hasConnection(incoming, source.id, mode)) {
       plan.alreadyConnected.push(target.id);
       continue;
     }
@@ -245,13 +264,25 @@ export function planGroupLinkConnections(input: {
   return plan;
 }
 
-/** Appends the edge and marks it with the group; null when the append changed nothing. */
-function appendMarked(edges: CanvasEdge[], source: string, target: string, mode: EdgeMode, groupId: string) {
-  const next = appendEdge(edges, source, target, mode);
-  if (next === edges) return null;
-  const edge = { ...next[next.length - 1], viaGroupId: groupId };
-  next[next.length - 1] = edge;
-  return { edges: next, edge };
+/** A new edge marked with the group, numbered after the target's incoming edges, which it joins. */
+function markedEdge(
+  incoming: CanvasEdge[],
+  source: string,
+  target: string,
+  mode: EdgeMode,
+  groupId: string,
+): CanvasEdge {
+  const order = nextOrderOf(incoming);
+  const edge: CanvasEdge = {
+    id: edgeIdFor(source, target, order),
+    source,
+    target,
+    mode,
+    order,
+    viaGroupId: groupId,
+  };
+  incoming.push(edge);
+  return edge;
 }
 
 export function connectSourceToMembers(
@@ -266,15 +297,26 @@ export function connectSourceToMembers(
     nodes: graph.nodes,
     edges: graph.edges,
   });
-  let edges = graph.edges;
-  const connected: AddedConnection[] = [];
-  for (const entry of plan.connect) {
-    const added = appendMarked(edges, entry.sourceNodeId, entry.targetNodeId, entry.mode, groupId);
-    if (!added) continue;
-    edges = added.edges;
-    connected.push({ ...entry, mode: entry.mode ?? 'reference', edge: added.edge });
-  }
-  return { edges, connected, skipped: plan.skipped.length, alreadyConnected: plan.alreadyConnected.length };
+  if (plan.connect.length === 0)
+    return {
+      edges: graph.edges,
+      connected: [],
+      skipped: plan.skipped.length,
+      alreadyConnected: plan.alreadyConnected.length,
+    };
+  const index = incomingIndex(graph.edges);
+  const connected: AddedConnection[] = plan.connect.map((entry) => {
+    const incoming = index.get(entry.targetNodeId) ?? [];
+    index.set(entry.targetNodeId, incoming);
+    const edge = markedEdge(incoming, entry.sourceNodeId, entry.targetNodeId, entry.mode, groupId);
+    return { ...entry, edge };
+  });
+  return {
+    edges: [...graph.edges, ...connected.map((entry) => entry.edge)],
+    connected,
+    skipped: plan.skipped.length,
+    alreadyConnected: plan.alreadyConnected.length,
+  };
 }
 
 export function connectMembersToTarget(
@@ -284,16 +326,14 @@ export function connectMembersToTarget(
   target: GenerationNode,
   mode?: EdgeMode,
 ): GroupFanResult {
-  let edges = graph.edges;
+  const incoming = graph.edges.filter((edge) => edge?.target === target.id);
   const connected: AddedConnection[] = [];
   let skipped = 0;
   let alreadyConnected = 0;
   for (const member of members) {
-    if (member.id === target.id) continue;
-    const chosen = mode ?? defaultEdgeModeFor(member, target, incomingOf(edges, target.id));
-    if (
-      edges.some((edge) => edge.source === member.id && edge.target === target.id && modeOf(edge) === chosen)
-    ) {
+    if (!member.id || member.id === target.id) continue;
+    const chosen = mode ?? defaultEdgeModeFor(member, target, incoming);
+    if (hasConnection(incoming, member.id, chosen)) {
       alreadyConnected += 1;
       continue;
     }
@@ -301,11 +341,11 @@ export function connectMembersToTarget(
       skipped += 1;
       continue;
     }
-    const added = appendMarked(edges, member.id, target.id, chosen, groupId);
-    if (!added) continue;
-    edges = added.edges;
-    connected.push({ sourceNodeId: member.id, targetNodeId: target.id, mode: chosen, edge: added.edge });
+    const edge = markedEdge(incoming, member.id, target.id, chosen, groupId);
+    connected.push({ sourceNodeId: member.id, targetNodeId: target.id, mode: chosen, edge });
   }
+  const edges =
+    connected.length > 0 ? [...graph.edges, ...connected.map((entry) => entry.edge)] : graph.edges;
   return { edges, connected, skipped, alreadyConnected };
 }
 
