@@ -119,8 +119,15 @@ async function reloadCanvas(current: Page): Promise<Page> {
           .locator('[data-boot-stage]')
           .count()
           .catch(() => 1)) === 0
-      )
+      ) {
+        // A canvas opened afresh fits its content once; measure after that.
+        await expect
+          .poll(() => candidate.locator('.generation-canvas-v2').getAttribute('data-auto-fit'), {
+            timeout: 10_000,
+          })
+          .toBe('done');
         return candidate;
+      }
     }
     if (Date.now() > deadline) throw new Error('no canvas after the reload');
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -227,11 +234,12 @@ describe('the generation canvas in the running studio', () => {
     await expect.poll(savedGraph, { timeout: 15_000 }).toEqual({ nodes: 2, edges: 0 });
     page = await reloadCanvas(page);
     await expect.poll(() => page.locator('.generation-canvas-v2__nodes [data-node-id]').count()).toBe(2);
-    // At zoom 1 again, the dragged card sits where the drag left it beside the other.
+    // Fitted to both cards again, the dragged card sits where the drag left it beside the other.
     const backVideo = await boxOf(page.locator('[data-node-id][data-kind="video"]'));
     const backImage = await boxOf(page.locator('[data-node-id][data-kind="image"]'));
-    expect(backVideo.x - backImage.x).toBeCloseTo(lying.x - beside.x - 30, 0);
-    expect(backVideo.y - backImage.y).toBeCloseTo(lying.y - beside.y + 120, 0);
+    const fitted = await zoomOf(page);
+    expect((backVideo.x - backImage.x) / fitted).toBeCloseTo(lying.x - beside.x - 30, 0);
+    expect((backVideo.y - backImage.y) / fitted).toBeCloseTo(lying.y - beside.y + 120, 0);
     await page.screenshot({ path: path.join(shots, 'after-reload.png') });
   }, 240_000);
 
@@ -336,11 +344,28 @@ describe('the generation canvas in the running studio', () => {
     await page.keyboard.up('Control');
     await expect.poll(() => zoomOf(page)).toBeCloseTo(zoomAfterReload * 1.24, 4);
 
-    // A list that scrolls inside a card takes the wheel for itself.
+    // A list that scrolls inside a card takes the wheel for itself. Fit view brings the card back on stage first.
+    await page.locator('[data-fit-view]').click();
+    const stageBounds = await boxOf(page.locator('.generation-canvas-v2__stage'));
+    await expect
+      .poll(async () => {
+        const box = await boxOf(reloaded);
+        return box.x >= stageBounds.x && box.x + box.width <= stageBounds.x + stageBounds.width;
+      })
+      .toBe(true);
+    // The fit glides; the list is measured once the zoom holds still.
+    await expect
+      .poll(async () => {
+        const first = await zoomOf(page);
+        await page.waitForTimeout(250);
+        return first === (await zoomOf(page));
+      })
+      .toBe(true);
     const scrolled = await reloaded.evaluate((card) => {
       const list = document.createElement('div');
       list.setAttribute('data-test-scroll-list', '');
-      list.style.cssText = 'position:absolute;left:10px;top:40px;width:120px;height:60px;overflow-y:auto';
+      list.style.cssText =
+        'position:absolute;z-index:50;left:10px;top:40px;width:120px;height:60px;overflow-y:auto';
       list.innerHTML = '<div style="height:600px">prompts</div>';
       card.appendChild(list);
       return list.scrollTop;

@@ -293,7 +293,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
         : undefined,
     [rememberedViewport],
   );
-  const fitView = useFitView({
+  const { fitView, autoFit } = useFitView({
     activeCategoryId,
     visibleNodes,
     visibleGroups,
@@ -519,6 +519,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       data-ready={isReady ? 'true' : undefined}
       data-tamsu-generation-canvas-import-target={effectiveReadOnly ? undefined : 'true'}
       data-zoom={zoom}
+      data-auto-fit={autoFit}
       style={{ position: 'absolute', inset: 0 }}
     >
       <style>{canvasViewCss}</style>

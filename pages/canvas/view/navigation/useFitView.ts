@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { CanvasGroup, GenerationNode } from '../../model/records';
 import type { CanvasPoint, ViewTransform } from '../viewportMath';
 import {
@@ -40,7 +40,13 @@ function toolbarRightOf(stage: HTMLElement): number | null {
   return toolbar ? toolbar.getBoundingClientRect().right : null;
 }
 
-export function useFitView(input: FitViewInput): (animate?: boolean) => void {
+/** Where this visit's automatic fit stands: waiting for content, counting down, or over. */
+export type AutoFitPhase = 'armed' | 'waiting' | 'done';
+
+export function useFitView(input: FitViewInput): {
+  fitView: (animate?: boolean) => void;
+  autoFit: AutoFitPhase;
+} {
   const latest = useRef(input);
   latest.current = input;
 
@@ -62,9 +68,11 @@ export function useFitView(input: FitViewInput): (animate?: boolean) => void {
   // of the inputs within the wait drops the check for this visit.
   const armed = useRef(true);
   const armedFor = useRef(input.activeCategoryId);
+  const [autoFit, setAutoFit] = useState<AutoFitPhase>('armed');
   if (armedFor.current !== input.activeCategoryId) {
     armedFor.current = input.activeCategoryId;
     armed.current = true;
+    setAutoFit('armed');
   }
   const { activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport } = input;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a category change within the wait drops the check like any other input
@@ -73,7 +81,9 @@ export function useFitView(input: FitViewInput): (animate?: boolean) => void {
     const boxes = fitContentBoxes(visibleNodes, visibleGroups);
     if (boxes.length === 0) return;
     armed.current = false;
+    setAutoFit('waiting');
     const timer = setTimeout(() => {
+      setAutoFit('done');
       const { stageRef, zoomRef, offsetRef } = latest.current;
       const rect = stageRef.current?.getBoundingClientRect();
       const onStage =
@@ -87,7 +97,10 @@ export function useFitView(input: FitViewInput): (animate?: boolean) => void {
       if (loneSelected && onStage) return;
       if (!rememberedViewport || !onStage) fitView(false);
     }, AUTO_FIT_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      setAutoFit((phase) => (phase === 'waiting' ? 'done' : phase));
+    };
   }, [activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport, fitView]);
 
   const seenNonce = useRef(input.fitNonce);
@@ -99,5 +112,5 @@ export function useFitView(input: FitViewInput): (animate?: boolean) => void {
     return () => clearTimeout(timer);
   }, [fitNonce, fitView]);
 
-  return fitView;
+  return { fitView, autoFit };
 }
