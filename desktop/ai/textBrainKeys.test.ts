@@ -138,26 +138,16 @@ describe('resolveTextBrainKeys on cloud models', () => {
 });
 
 describe('resolveTextBrainKeys on device vendors', () => {
-  const vendors = [
-    device('keyed', { hasApiKey: false, authType: 'bearer' }),
-    device('open', { authType: 'none' }),
-    cloud('c'),
-  ];
+  // Every text run refuses device vendors, so a usable one must not hide a cloud model behind it.
+  const vendors = [device('keyed', { hasApiKey: true }), device('open', { authType: 'none' }), cloud('c')];
   const models = [text('keyed', 'local-chat'), text('open', 'free-chat'), text('c', 'chat-1')];
 
-  it('takes a device model whose vendor needs no key or has one, without a site', () => {
-    setReleaseExecutionModeForTests('cloud_and_device');
-    useCatalog(vendors, models);
-    useSnapshot([listed('c', 'chat-1')]);
-    expect(resolveTextBrainKeys()).toEqual({ vendor: 'open', modelKey: 'free-chat' });
-    useCatalog([device('keyed', { hasApiKey: true }), ...vendors.slice(1)], models);
-    expect(resolveTextBrainKeys()).toEqual({ vendor: 'keyed', modelKey: 'local-chat' });
-  });
-
-  it('passes over device vendors where this release runs cloud vendors only', () => {
-    setReleaseExecutionModeForTests('cloud_only');
+  it.each(['cloud_and_device', 'cloud_only'] as const)('passes over device vendors in %s mode', (mode) => {
+    setReleaseExecutionModeForTests(mode);
     useCatalog(vendors, models);
     useSnapshot([listed('c', 'chat-1')]);
     expect(resolveTextBrainKeys()).toEqual({ vendor: 'c', modelKey: 'chat-1', siteId: 'cn' });
+    useSnapshot(null);
+    expect(resolveTextBrainKeys()).toBeNull();
   });
 });

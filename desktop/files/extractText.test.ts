@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { createProject } from '../projects/repository';
+import {
+  classifyDocument,
+  extractTextFromBytes,
+  extractTextFromLocalAsset,
+  MAX_EXTRACTED_CHARS,
+  TRUNCATION_NOTE,
+} from './extractText';
+import { declaredUncompressedSize } from './zipArchiveSize';
+
+const DOCX = fs.readFileSync(path.join(__dirname, 'fixtures', 'two-paragraphs.docx'));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+async function workbookBytes(sheets: Array<[name: string, rows: unknown[][]]>): Promise<Uint8Array> {
+  const workbook = new ExcelJS.Workbook();
+  for (const [name, rows] of sheets) {
+    const sheet = workbook.addWorksheet(name);
+    for (const row of rows) sheet.addRow(row);
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+/** A stored (uncompressed) zip of one entry whose directory declares `declared` bytes. */
+function zipDeclaring(declared: number, zip64 = false): Uint8Array {
+  const name = Buffer.from('word/document.xml');
+  const data = deflateRawSync(Buffer.from('<w:document/>'));
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(zip64 ? 0xffffffff : declared, 22);
+  local.writeUInt16LE(name.length, 26);
+  const extra = Buffer.alloc(zip64 ? 12 : 0);
+  if (zip64) {
+    extra.writeUInt16LE(1, 0);
+    extra.writeUInt16LE(8, 2);
+    extra.writeBigUInt64LE(BigInt(declared), 4);
+  }
+  const entry = Buffer.alloc(46);
+  entry.writeUInt32LE(0x02014b50, 0);
+  entry.writeUInt16LE(8, 10);
+  entry.writeUInt32LE(data.length, 20);
+  entry.writeUInt32LE(zip64 ? 0xffffffff : declared, 24);
+  entry.writeUInt16LE(name.length, 28);
+  entry.writeUInt16LE(extra.length, 30);
+  const directoryOffset = local.length + name.length + data.length;
+  const directory = Buffer.concat([entry, name, extra]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(directoryOffset, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, directory, end]));
+}
+
+describe('classification by type and extension', () => {
+  it.each<[string | undefined, string, string | null]>([
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'a.bin', 'word'],
+    ['', 'Report.DOCX', 'word'],
+    ['application/msword', 'old.doc', 'word'],
+    ['application/vnd.ms-excel', 'data.csv', 'sheet'],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'x', 'sheet'],
+    [undefined, 'book.xls', 'sheet'],
+    ['application/octet-stream', 'list.csv', 'text'],
+    ['text/csv', 'noext', 'text'],
+    ['application/octet-stream', 'notes.md', 'text'],
+    ['text/html', 'page.html', 'text'],
+    [undefined, 'config.json', 'text'],
+    ['application/pdf', 'paper.pdf', null],
+    ['image/png', 'a.png', null],
+    [undefined, 'README', null],
+  ])('%s %s → %s', (type, name, expected) => {
+    expect(classifyDocument(type, name)).toBe(expected);
+  });
+});
+
+describe('extractTextFromBytes', () => {
+  it('reads the raw text of a word-processor file, paragraph by paragraph', async () => {
+    const text = await extractTextFromBytes(DOCX, 'application/octet-stream', 'two-paragraphs.docx');
+    expect(text?.trim().split(/\n+/)).toEqual(['第一段：雨夜的码头。', 'Second paragraph, with bold text.']);
+  });
+
+  it('gives one block per sheet that holds anything, in workbook order', async () => {
+    const bytes = await workbookBytes([
+      [
+        'Plan',
+        [
+          ['shot', 'seconds'],
+          ['opening', 4],
+        ],
+      ],
+      ['Empty', []],
+      ['Cast', [['Mia']]],
+    ]);
+    const text = await extractTextFromBytes(bytes, '', 'plan.xlsx');
+    expect(text).toBe('# Plan\nshot,seconds\nopening,4\n\n# Cast\nMia');
+    expect(await extractTextFromBytes(await workbookBytes([['Blank', []]]), '', 'b.xlsx')).toBe('');
+  });
+
+  it('reads a CSV announced by a legacy workbook type as one sheet block', async () => {
+    const text = await extractTextFromBytes(
+      utf8('name,role\nMia,lead\n'),
+      'application/vnd.ms-excel',
+      'cast.csv',
+    );
+    expect(text).toBe('# cast\nname,role\nMia,lead');
+  });
+
+  it.each<[string, Uint8Array, string, string]>([
+    [
+      'an old binary word-processor file',
+      Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      'application/msword',
+      'old.doc',
+    ],
+    [
+      'an old binary workbook',
+      Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      'application/vnd.ms-excel',
+      'old.xls',
+    ],
+    ['a damaged word-processor archive', DOCX.subarray(0, 400), '', 'cut.docx'],
+    ['an archive declaring 4 GiB', zipDeclaring(0xfffffff0), '', 'bomb.docx'],
+    ['a ZIP64 archive declaring 1 TiB', zipDeclaring(2 ** 40, true), '', 'bomb.xlsx'],
+    ['a PDF', utf8('%PDF-1.7'), 'application/pdf', 'paper.pdf'],
+    ['a file with neither a known type nor extension', utf8('plain words'), '', 'README'],
+  ])('gives nothing for %s', async (_name, bytes, type, fileName) => {
+    expect(await extractTextFromBytes(bytes, type, fileName)).toBeUndefined();
+  });
+
+  it('reads text files by extension or type as UTF-8', async () => {
+    expect(await extractTextFromBytes(utf8('# 标题\n正文'), 'application/octet-stream', 'notes.md')).toBe(
+      '# 标题\n正文',
+    );
+    expect(await extractTextFromBytes(utf8('{"a":1}'), '', 'data.json')).toBe('{"a":1}');
+  });
+
+  it('caps every text at 120000 units with a note, and keeps a text of exactly that length whole', async () => {
+    const exact = 'a'.repeat(MAX_EXTRACTED_CHARS);
+    expect(await extractTextFromBytes(utf8(exact), 'text/plain', 'a.txt')).toBe(exact);
+    expect(await extractTextFromBytes(utf8(`${exact}b`), 'text/plain', 'a.txt')).toBe(
+      `${exact}\n${TRUNCATION_NOTE}`,
+    );
+  });
+});
+
+describe('declared archive sizes', () => {
+  it.each<[string, Uint8Array, number | null]>([
+    ['the sum of a real archive', DOCX, null],
+    ['a plain header', zipDeclaring(12345), 12345],
+    ['a ZIP64 extra field', zipDeclaring(2 ** 40, true), 2 ** 40],
+    ['bytes without a directory', utf8('PK\u0003\u0004 not really'), null],
+  ])('%s', (name, bytes, expected) => {
+    const size = declaredUncompressedSize(bytes);
+    if (name.startsWith('the sum')) expect(size).toBeGreaterThan(500);
+    else expect(size).toBe(expected);
+  });
+});
+
+describe('extractTextFromLocalAsset on a real project', () => {
+  let work: string;
+  let projectId: string;
+  let projectDir: string;
+  const saved: Record<string, string | undefined> = {};
+
+  beforeEach(() => {
+    work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'extract-text-')));
+    for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+    process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+    process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+    projectDir = path.join(work, 'Docs');
+    projectId = createProject({ rootPath: projectDir, name: 'Docs' }).id;
+  });
+
+  afterEach(() => {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('reads the file the URL names, with the caller type and name winning over the file', async () => {
+    fs.mkdirSync(path.join(projectDir, 'assets', 'imported'), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, 'assets', 'imported', 'brief.docx'), DOCX);
+    fs.writeFileSync(path.join(projectDir, 'assets', 'imported', 'upload.bin'), 'a,b\n1,2\n');
+    const docUrl = localAssetUrl(projectId, 'assets/imported/brief.docx');
+    expect(await extractTextFromLocalAsset(docUrl)).toContain('第一段');
+    const binUrl = localAssetUrl(projectId, 'assets/imported/upload.bin');
+    expect(await extractTextFromLocalAsset(binUrl)).toBeUndefined();
+    expect(await extractTextFromLocalAsset(binUrl, 'text/csv', 'upload.csv')).toBe('a,b\n1,2\n');
+    expect(
+      await extractTextFromLocalAsset(localAssetUrl(projectId, 'assets/imported/gone.txt')),
+    ).toBeUndefined();
+    expect(await extractTextFromLocalAsset('https://example.com/a.txt')).toBeUndefined();
+  });
+});

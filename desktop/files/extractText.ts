@@ -1,0 +1,137 @@
+import { Readable } from 'node:stream';
+import { readTamsuLocalAsset } from '../assets/localAssetFile';
+import { declaredUncompressedSize, isZipArchive } from './zipArchiveSize';
+
+/**
+ * The text of a document the user attached to an assistant message: the raw text of a
+ * word-processor file, the sheets of a workbook as comma-separated text, or the text of a CSV,
+ * Markdown, JSON or plain-text file; nothing for any other kind. Results are capped for the model.
+ * Nothing here throws: a damaged, locked or unknown document gives nothing.
+ *
+ * The two readers load on the first document that needs them. Word-processor files and workbooks
+ * are zip archives inflated in memory, so an archive declaring more than `MAX_ARCHIVE_UNCOMPRESSED_BYTES`
+ * is refused before a reader opens it.
+ */
+
+export const MAX_EXTRACTED_CHARS = 120_000;
+export const TRUNCATION_NOTE = '…（内容过长，已截断）';
+export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 200 * 1024 * 1024;
+
+type DocumentKind = 'word' | 'sheet' | 'text' | null;
+
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+}
+
+export function classifyDocument(
+  contentType: string | null | undefined,
+  fileName: string | null | undefined,
+): DocumentKind {
+  const type = (contentType ?? '').toLowerCase();
+  const extension = extensionOf(fileName ?? '');
+  if (type.includes('word') || extension === 'docx') return 'word';
+  if (type.includes('sheet') || type.includes('excel') || extension === 'xlsx' || extension === 'xls')
+    return 'sheet';
+  if (extension === 'csv' || type.includes('csv')) return 'text';
+  if (type.startsWith('text/') || ['txt', 'md', 'markdown', 'json'].includes(extension)) return 'text';
+  return null;
+}
+
+function capText(text: string): string {
+  return text.length > MAX_EXTRACTED_CHARS
+    ? `${text.slice(0, MAX_EXTRACTED_CHARS)}\n${TRUNCATION_NOTE}`
+    : text;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Text that is valid UTF-8 without NUL bytes: what a CSV announced as a workbook looks like. */
+function strictText(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function archiveWithinLimit(bytes: Uint8Array): boolean {
+  const size = declaredUncompressedSize(bytes);
+  return size !== null && size <= MAX_ARCHIVE_UNCOMPRESSED_BYTES;
+}
+
+async function wordText(bytes: Uint8Array): Promise<string | undefined> {
+  if (!isZipArchive(bytes) || !archiveWithinLimit(bytes)) return undefined;
+  const { default: mammoth } = await import('mammoth');
+  const result = await mammoth.extractRawText({
+    buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  });
+  return result.value;
+}
+
+type ExcelModule = typeof import('exceljs');
+type Workbook = InstanceType<ExcelModule['Workbook']>;
+
+async function sheetCsv(workbook: Workbook, sheetName: string): Promise<string> {
+  const buffer = await workbook.csv.writeBuffer({ sheetName });
+  return decodeUtf8(new Uint8Array(buffer as ArrayBuffer));
+}
+
+/** The workbook class; the package is CommonJS, so an import may put it under `default`. */
+async function workbookClass(): Promise<ExcelModule['Workbook']> {
+  const loaded = (await import('exceljs')) as ExcelModule & { default?: ExcelModule };
+  return loaded.default?.Workbook ?? loaded.Workbook;
+}
+
+async function workbookText(bytes: Uint8Array, fileName: string): Promise<string | undefined> {
+  const workbook = new (await workbookClass())();
+  if (isZipArchive(bytes)) {
+    if (!archiveWithinLimit(bytes)) return undefined;
+    await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as never);
+  } else {
+    // A legacy type names comma-separated text as a workbook; the old binary format is not text.
+    const text = strictText(bytes);
+    if (text === null) return undefined;
+    const stem = fileName.includes('.') ? fileName.slice(0, fileName.lastIndexOf('.')) : fileName;
+    await workbook.csv.read(Readable.from([text]), { sheetName: stem || 'Sheet1' });
+  }
+  const blocks: string[] = [];
+  for (const sheet of workbook.worksheets) {
+    const csv = await sheetCsv(workbook, sheet.name);
+    if (csv.trim() === '') continue;
+    blocks.push(`# ${sheet.name}\n${csv}`);
+  }
+  return blocks.join('\n\n');
+}
+
+/** The text of a document's bytes by its type and name, capped; nothing for other kinds or on failure. */
+export async function extractTextFromBytes(
+  bytes: Uint8Array,
+  contentType: string | null | undefined,
+  fileName: string | null | undefined,
+): Promise<string | undefined> {
+  try {
+    const kind = classifyDocument(contentType, fileName);
+    let text: string | undefined;
+    if (kind === 'word') text = await wordText(bytes);
+    else if (kind === 'sheet') text = await workbookText(bytes, fileName ?? '');
+    else if (kind === 'text') text = decodeUtf8(bytes);
+    return text === undefined ? undefined : capText(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a project or global-library asset; the caller's type and name win over the file's. */
+export async function extractTextFromLocalAsset(
+  url: string,
+  contentType?: string | null,
+  fileName?: string | null,
+): Promise<string | undefined> {
+  const asset = readTamsuLocalAsset(url);
+  if (!asset) return undefined;
+  return extractTextFromBytes(asset.bytes, contentType || asset.contentType, fileName || asset.fileName);
+}
