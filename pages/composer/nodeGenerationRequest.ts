@@ -1,6 +1,5 @@
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
-import { nodeExecutionKind } from '../canvas/nodes/registry';
 import { pageT } from '../text/pageI18n';
 import {
   buildArchetypeInputParams,
@@ -11,7 +10,14 @@ import {
   resolveArchetypeMode,
   resolveNodeMediaInputs,
 } from './archetypeMeta';
-import { isComfyuiVendor, metaModelArchetype, nodeModelKey, nodeModelVendorKey } from './nodeModel';
+import {
+  isComfyuiVendor,
+  metaModelArchetype,
+  nodeModelKey,
+  nodeModelVendorKey,
+  nodeTaskKind,
+} from './nodeModel';
+import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -330,21 +336,6 @@ export function validateModeInputs(
 
 // ---- prompt --------------------------------------------------------------------------------------------------------
 
-interface VideoDerivative {
-  operation: 'extend' | 'upscale_2k';
-  direction?: 'forward' | 'backward';
-}
-
-function parseVideoDerivative(meta: Record<string, unknown> | null | undefined): VideoDerivative | null {
-  const record = meta?.videoDerivative;
-  if (!isJsonRecord(record)) return null;
-  const operation = trimmed(record.operation);
-  if (operation !== 'extend' && operation !== 'upscale_2k') return null;
-  if (!trimmed(record.sourceNodeId) || !trimmed(record.sourceAssetId)) return null;
-  const direction = trimmed(record.direction);
-  return { operation, ...(direction === 'forward' || direction === 'backward' ? { direction } : {}) };
-}
-
 export function derivativePrompt(
   node: GenerationNode,
   mode: ArchetypeMode | undefined,
@@ -376,39 +367,6 @@ function mentionList(
   if (!archetype) return list;
   if (!slot) return [];
   return slot.max > 0 ? list.slice(0, slot.max) : list;
-}
-
-// ---- task kind --------------------------------------------------------------------------------------------------------
-
-function taskKindOf(
-  node: GenerationNode,
-  references: NodeMediaInputs,
-  archetype: ModelArchetype | null,
-  mode: ArchetypeMode | undefined,
-): string {
-  const execution = nodeExecutionKind(node.kind);
-  if (
-    archetype &&
-    (execution === 'image' || execution === 'video' || execution === 'audio' || execution === 'model3d')
-  )
-    return mode?.transportTaskKind || archetype.transportTaskKind;
-  const images = references.referenceImages.length > 0;
-  switch (execution) {
-    case 'video':
-      return references.firstFrameUrl || references.lastFrameUrl || images
-        ? 'image_to_video'
-        : 'text_to_video';
-    case 'image':
-      return images ? 'image_edit' : 'text_to_image';
-    case 'model3d':
-      return images || references.firstFrameUrl ? 'image_to_3d' : 'text_to_3d';
-    case 'text':
-      return 'chat';
-    case 'audio':
-      return 'text_to_audio';
-    default:
-      throw new Error(`${node.kind} generation is not implemented yet`);
-  }
 }
 
 // ---- the build -----------------------------------------------------------------------------------------------------------
@@ -465,7 +423,7 @@ export function buildNodeGenerationRequest(
   if (references.unavailableReferenceContent)
     throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
   const { archetype, mode } = archetypeAndMode(node);
-  const kind = taskKindOf(node, references, archetype, mode);
+  const kind = nodeTaskKind(node, references);
   const sharedModelId = sharedModelIdForTask(meta, kind);
   if (archetype) {
     const limits = validateModeInputs(node, mode, references);
@@ -508,10 +466,9 @@ export function buildNodeGenerationRequest(
 }
 
 /** The task kind a run of the node would submit with the references it has now; "" for a kind that does not run. */
-export function nodeTaskKind(node: GenerationNode): string {
-  const { archetype, mode } = archetypeAndMode(node);
+export function currentNodeTaskKind(node: GenerationNode): string {
   try {
-    return taskKindOf(node, mergeRequestReferences(node), archetype, mode);
+    return nodeTaskKind(node, mergeRequestReferences(node));
   } catch {
     return '';
   }

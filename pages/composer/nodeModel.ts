@@ -1,10 +1,19 @@
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { ModelOption } from '../catalog/modelOptions';
+import { listModelOptions } from '../catalog/modelCatalogRuntime';
+import { type ModelOption, vendorHasCredential } from '../catalog/modelOptions';
+import type { GenerationNode } from '../canvas/model/records';
+import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/nodes/registry';
+import { pageT } from '../text/pageI18n';
+import { resolveArchetypeMode } from './archetypeMeta';
 
 /**
- * Which model a node names, read from its meta under the keys older nodes used as well, and the
- * page's memory of models that failed lately.
+ * Which model a node names, read from its meta under the keys older nodes used as well; the check of
+ * that model against the current catalog before a run (it must still exist, its vendor still hold a
+ * credential and the model still be verified); the task kind of a node; the default pick for a node
+ * without a model; and the page's memory of models that failed lately. The model is never switched
+ * behind the user's back: a check that fails stops the run with a text that says what to do.
  */
 
 type MetaCarrier = { meta?: Record<string, unknown> | null };
@@ -66,19 +75,373 @@ export interface ModelRef {
 }
 
 const failures = new Map<string, { fails: number; lastFailAt: number }>();
-const refKey = (ref: ModelRef) => [ref.vendorKey, ref.siteId ?? '', ref.modelKey].join('\u001f');
-const COOL_DOWN_MS = 24 * 60 * 60 * 1000;
+const COOL_DOWN_MS = 86_400_000;
+
+function refKey(ref: ModelRef): string | undefined {
+  const vendor = trimmedText(ref.vendorKey);
+  const model = trimmedText(ref.modelKey);
+  if (!vendor || !model) return undefined;
+  return JSON.stringify([vendor, trimmedText(ref.siteId) || 'default', model]);
+}
 
 export function recordModelFailure(ref: ModelRef, now = Date.now()): void {
   const key = refKey(ref);
+  if (!key) return;
   failures.set(key, { fails: (failures.get(key)?.fails ?? 0) + 1, lastFailAt: now });
 }
 
 export function clearModelFailures(ref: ModelRef): void {
-  failures.delete(refKey(ref));
+  const key = refKey(ref);
+  if (key) failures.delete(key);
 }
 
 export function isModelCoolingDown(ref: ModelRef, now = Date.now()): boolean {
-  const entry = failures.get(refKey(ref));
-  return !!entry && now - entry.lastFailAt <= COOL_DOWN_MS && entry.fails >= 2;
+  const key = refKey(ref);
+  const entry = key ? failures.get(key) : undefined;
+  return !!entry && entry.fails >= 2 && now - entry.lastFailAt <= COOL_DOWN_MS;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---- task kind ----------------------------------------------------------------------------------------
+
+export interface NodeReferenceFacts {
+  firstFrameUrl?: string;
+  lastFrameUrl?: string;
+  referenceImages?: readonly string[];
+}
+
+/** The task kind of a node, which selects the vendor mapping of a run. */
+export function nodeTaskKind(
+  node: Pick<GenerationNode, 'kind' | 'meta'>,
+  references: NodeReferenceFacts = {},
+): string {
+  const execution = isGenerationNodeKind(node.kind) ? nodeExecutionKind(node.kind) : undefined;
+  if (execution === 'image' || execution === 'video' || execution === 'audio' || execution === 'model3d') {
+    const archetype = metaModelArchetype(node.meta);
+    if (archetype)
+      return resolveArchetypeMode(archetype, node.meta)?.transportTaskKind || archetype.transportTaskKind;
+  }
+  const images = (references.referenceImages ?? []).length > 0;
+  switch (execution) {
+    case 'video':
+      return references.firstFrameUrl || references.lastFrameUrl || images
+        ? 'image_to_video'
+        : 'text_to_video';
+    case 'image':
+      return images ? 'image_edit' : 'text_to_image';
+    case 'model3d':
+      return images || references.firstFrameUrl ? 'image_to_3d' : 'text_to_3d';
+    case 'text':
+      return 'chat';
+    case 'audio':
+      return 'text_to_audio';
+    default:
+      throw new Error(`${node.kind} generation is not implemented yet`);
+  }
+}
+
+// ---- catalog lookups ----------------------------------------------------------------------------------
+
+export interface CatalogVendorRow {
+  key?: unknown;
+  enabled?: unknown;
+  authType?: unknown;
+  hasApiKey?: unknown;
+  meta?: unknown;
+}
+
+export interface CatalogModelRow {
+  vendorKey?: unknown;
+  modelKey?: unknown;
+  modelAlias?: unknown;
+  siteId?: unknown;
+  siteIds?: unknown;
+}
+
+function rowsOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The keys of the catalog vendors that can run: enabled, and needing no key or holding one. */
+function bridgeVendorListing(): unknown {
+  const list = getDesktopBridge()?.modelCatalog?.listVendors;
+  // Without the member the catalog cannot be read, which lets the run go on as a failed read would.
+  if (typeof list !== 'function') throw new Error('not_available: tamsu:model-catalog:vendors:list');
+  return list();
+}
+
+function bridgeModelListing(filter: {
+  vendorKey: string;
+  siteId?: string;
+  kind: string;
+  enabled: boolean;
+}): unknown {
+  const list = getDesktopBridge()?.modelCatalog?.listModels;
+  if (typeof list !== 'function') throw new Error('not_available: tamsu:model-catalog:models:list');
+  return list(filter);
+}
+
+export async function credentialedVendorKeys(
+  listVendors: () => unknown = bridgeVendorListing,
+): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const row of rowsOf(await listVendors())) {
+    if (!isRecord(row) || row.enabled !== true) continue;
+    const key = trimmedText(row.key);
+    if (key && (row.authType === 'none' || vendorHasCredential(row.hasApiKey, row.meta))) keys.add(key);
+  }
+  return keys;
+}
+
+export function catalogModelMatches(
+  model: CatalogModelRow,
+  ref: { vendorKey: string; modelKey: string; siteId?: string },
+): boolean {
+  if (trimmedText(model.vendorKey) !== ref.vendorKey) return false;
+  if (trimmedText(model.modelKey) !== ref.modelKey && trimmedText(model.modelAlias) !== ref.modelKey)
+    return false;
+  const site = trimmedText(ref.siteId);
+  if (!site) return true;
+  if ((trimmedText(model.siteId) || 'default') !== site) return false;
+  const siteIds = Array.isArray(model.siteIds) ? model.siteIds : undefined;
+  return !siteIds || siteIds.includes(site);
+}
+
+export interface ModelMetaRef {
+  modelKey?: unknown;
+  modelAlias?: unknown;
+  meta?: unknown;
+}
+
+export function findOptionByArchetype(
+  options: readonly ModelOption[],
+  ref: ModelMetaRef,
+): ModelOption | undefined {
+  const archetype = resolveModelArchetype({
+    modelKey: ref.modelKey,
+    modelAlias: ref.modelAlias,
+    meta: ref.meta,
+  });
+  if (!archetype) return undefined;
+  return options.find((option) => modelOptionArchetype(option)?.id === archetype.id);
+}
+
+export function archetypeOfOptionOrMeta(
+  option: ModelOption | null | undefined,
+  ref: ModelMetaRef,
+): ModelArchetype | null {
+  return (
+    modelOptionArchetype(option) ??
+    resolveModelArchetype({ modelKey: ref.modelKey, modelAlias: ref.modelAlias, meta: ref.meta })
+  );
+}
+
+export function optionsHaveArchetypeModel(
+  options: readonly ModelOption[],
+  vendorKey: string,
+  archetype: ModelArchetype,
+): boolean {
+  const variants = archetype.variants ?? [];
+  const fallback = variants.find((variant) => variant.id === archetype.defaultVariantId) ?? variants[0];
+  const key = trimmedText(archetype.catalogModelKey) || trimmedText(fallback?.modelKey);
+  if (!key) return false;
+  return options.some((option) => option.vendor === vendorKey && (option.modelKey || option.value) === key);
+}
+
+// ---- the check before a run ---------------------------------------------------------------------------
+
+export interface ResolveNodeModelDeps {
+  listCatalogVendors?: () => unknown;
+  listCatalogModels?: (filter: {
+    vendorKey: string;
+    siteId?: string;
+    kind: string;
+    enabled: boolean;
+  }) => unknown;
+  loadModelOptions?: (
+    kind: string,
+    filter: { vendorKey?: string; siteId?: string; capability?: string },
+  ) => Promise<ModelOption[]>;
+  references?: NodeReferenceFacts;
+}
+
+function isLocalEngineVendor(key: string): boolean {
+  return isComfyuiVendor(key) || key === 'dreamina' || key === 'codex-local';
+}
+
+function modelLabelOf(meta: Record<string, unknown>, fallback: string): string {
+  return trimmedText(meta.modelLabel) || fallback;
+}
+
+function usableOption(option: ModelOption, credentialed: ReadonlySet<string>): boolean {
+  if (!option.vendor) return false;
+  if (option.executionSource === 'project-shared') return Boolean(trimmedText(option.sharedModelId));
+  return credentialed.has(option.vendor);
+}
+
+/**
+ * The node as it may run now, its vendor filled in when it names only a model, or a refusal that
+ * says what to do. A node whose model was shared into the project is the owner's to check.
+ */
+export async function resolveRunnableNodeModel(
+  node: GenerationNode,
+  deps: ResolveNodeModelDeps = {},
+): Promise<GenerationNode> {
+  const meta = node.meta ?? {};
+  if (meta.modelSource === 'project-shared') return node;
+  const vendor = nodeModelVendorKey(node);
+  const modelKey = nodeModelKey(node);
+  const siteId = trimmedText(meta.siteId);
+  if (!vendor && !modelKey) return node;
+  const listVendors = deps.listCatalogVendors ?? bridgeVendorListing;
+  const listModels = deps.listCatalogModels ?? bridgeModelListing;
+  const loadOptions = deps.loadModelOptions ?? ((kind, filter) => listModelOptions(kind, filter));
+  let credentialed: Set<string>;
+  try {
+    credentialed = await credentialedVendorKeys(listVendors);
+  } catch {
+    return node;
+  }
+  const catalogKind = isGenerationNodeKind(node.kind) ? nodeCatalogKind(node.kind) : 'image';
+  const taskKind = () => nodeTaskKind(node, deps.references ?? {});
+
+  if (!vendor) {
+    const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
+    const options = await loadOptions(catalogKind, { capability: taskKind() });
+    const ref = { modelKey, modelAlias: meta.modelAlias, meta };
+    const option = archetype
+      ? (findOptionByArchetype(
+          options.filter((entry) => entry.executionSource !== 'project-shared'),
+          ref,
+        ) ?? findOptionByArchetype(options, ref))
+      : undefined;
+    if (option && usableOption(option, credentialed)) {
+      const shared = option.executionSource === 'project-shared';
+      return {
+        ...node,
+        meta: {
+          ...meta,
+          modelKey: option.modelKey || option.value,
+          modelAlias: option.modelAlias || option.value,
+          modelVendor: option.vendor,
+          vendor: option.vendor,
+          siteId: option.siteId ?? null,
+          modelLabel: option.label,
+          modelSource: shared ? 'project-shared' : 'personal',
+          sharedModelId: shared ? (option.sharedModelId ?? null) : null,
+          sharedModelIdsByCapability: shared ? (option.sharedModelIdsByCapability ?? null) : null,
+        },
+      };
+    }
+    throw new Error(
+      pageT('runtime.modelCatalog.imageModelUnavailable', {
+        model: archetype?.label || modelLabelOf(meta, modelKey),
+      }),
+    );
+  }
+
+  if (modelKey && !isLocalEngineVendor(vendor)) {
+    let models: unknown[] | undefined;
+    try {
+      models = rowsOf(
+        await listModels({
+          vendorKey: vendor,
+          ...(siteId ? { siteId } : {}),
+          kind: catalogKind,
+          enabled: true,
+        }),
+      );
+    } catch {
+      // A catalog that cannot be listed skips only this check.
+      models = undefined;
+    }
+    if (
+      models &&
+      !models.some(
+        (model) => isRecord(model) && catalogModelMatches(model, { vendorKey: vendor, modelKey, siteId }),
+      )
+    )
+      throw new Error(
+        `Model is retired: ${modelLabelOf(meta, modelKey)}. ${pageT('generationCommon.parameters.validation.retiredModel')}`,
+      );
+  }
+
+  if (credentialed.has(vendor)) {
+    if (isLocalEngineVendor(vendor)) return node;
+    const options = await loadOptions(catalogKind, {
+      vendorKey: vendor,
+      ...(siteId ? { siteId } : {}),
+      capability: taskKind(),
+    });
+    const verified = options.some(
+      (option) =>
+        option.executionSource !== 'project-shared' &&
+        option.vendor === vendor &&
+        (!siteId || (option.siteId || 'default') === siteId) &&
+        [option.modelKey, option.modelAlias, option.value].includes(modelKey),
+    );
+    if (verified) return node;
+    throw new Error(
+      `模型「${modelLabelOf(meta, modelKey)}」尚未通过当前配置测试。请打开模型设置重新测试后再生成。`,
+    );
+  }
+  if (!modelKey)
+    throw new Error(
+      `供应商「${vendor}」已断开，且该节点未记录模型。请重新连接，或在该节点上改选已连接供应商的模型。`,
+    );
+  const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
+  throw new Error(
+    `供应商「${vendor}」已断开，模型「${archetype?.label || modelLabelOf(meta, modelKey)}」不会自动切换。请重新连接并测试，或手动选择其他模型。`,
+  );
+}
+
+// ---- the default pick ---------------------------------------------------------------------------------
+
+const EDIT_MODEL = /image-to-image|img2img|i2i|image2video|edit|inpaint/i;
+
+function isEditModel(option: ModelOption): boolean {
+  return EDIT_MODEL.test([option.value, option.modelKey, option.modelAlias ?? ''].join(' '));
+}
+
+export interface DefaultVideoModel {
+  vendorKey?: string;
+  siteId?: string;
+  modelKey?: string;
+}
+
+/** The option a node without a model starts with. */
+export function pickDefaultModelOption(
+  options: readonly ModelOption[],
+  isVideoLike: boolean,
+  defaultVideoModel?: DefaultVideoModel | null,
+): ModelOption | undefined {
+  const candidates = options.filter((option) => modelOptionArchetype(option) !== null);
+  const preferred = candidates.filter((option) => !isEditModel(option));
+  if (isVideoLike && defaultVideoModel?.vendorKey && defaultVideoModel.modelKey) {
+    const site = trimmedText(defaultVideoModel.siteId);
+    const match = options.find(
+      (option) =>
+        option.vendor === defaultVideoModel.vendorKey &&
+        (!site || (option.siteId || 'default') === site) &&
+        (option.modelKey || option.value) === defaultVideoModel.modelKey &&
+        !isEditModel(option),
+    );
+    if (match) return match;
+  }
+  const warm = preferred.find(
+    (option) =>
+      !isModelCoolingDown({
+        vendorKey: option.vendor ?? '',
+        siteId: option.siteId,
+        modelKey: option.modelKey || option.value,
+      }),
+  );
+  return warm ?? preferred[0] ?? candidates[0] ?? options[0];
 }

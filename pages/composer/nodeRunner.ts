@@ -1,7 +1,6 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../bridge/vendorTasks';
-import { blockingValidationRules } from '../catalog/modelArchetypeRules';
 import { streamTextTask } from '../catalog/streamTextTask';
 import type {
   CanvasEdge,
@@ -47,7 +46,9 @@ import {
   type ModelRef,
   metaModelArchetype,
   recordModelFailure,
+  resolveRunnableNodeModel,
 } from './nodeModel';
+import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
 import { nodeSnapshot } from './nodeSnapshots';
 import { switchArchetypeMode } from './archetypeReconcile';
 import { relayFirstFrame } from './videoDerivatives';
@@ -690,8 +691,11 @@ function preCheck(node: GenerationNode): void {
   const { nodes, edges } = canvas();
   const archetype = metaModelArchetype(node.meta);
   const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
-  const [blocking] = mode ? blockingValidationRules(mode, node.meta ?? {}) : [];
-  if (blocking) throw new Error(pageT(blocking.messageKey));
+  const references = mode ? resolveNodeMediaInputs(node, { nodes, edges }).referenceImages.length : 0;
+  const [blocking] = mode
+    ? validateGenerationParameters({ mode, meta: node.meta ?? {}, referenceCount: references })
+    : modelCompatibilityIssues(node.meta);
+  if (blocking) throw new Error(pageT(blocking.messageKey, blocking.values));
   if (hasUnavailableReferenceContent(node, { nodes, edges }))
     throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
   if (!canRunGenerationNode(node, { nodes, edges }))
@@ -751,9 +755,15 @@ export async function runGenerationNode(
   const id = typeof nodeId === 'string' ? nodeId.trim() : '';
   if (!id) throw new Error('nodeId is required');
   reconcileNodeModeWithConnectedReferences(id);
-  const started = findNode(id);
-  if (!started) throw new Error('node not found');
+  const found = findNode(id);
+  if (!found) throw new Error('node not found');
+  let started = found;
   try {
+    const { nodes, edges } = canvas();
+    const references = resolveNodeMediaInputs(found, { nodes, edges });
+    started = await resolveRunnableNodeModel(found, { references });
+    // A node that named only its model runs with the vendor the options give it, and keeps it.
+    if (started !== found && started.meta) canvas().updateNode(id, { meta: started.meta });
     preCheck(started);
   } catch (error) {
     // A refused node of a batch would otherwise stay queued for ever; the refusal is no vendor failure.

@@ -1,7 +1,7 @@
 import { type LucideIcon, RefreshCw, Replace, Settings, WandSparkles } from 'lucide-react';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { nodeTaskKind } from '../composer/nodeGenerationRequest';
+import { currentNodeTaskKind } from '../composer/nodeGenerationRequest';
 
 /**
  * What the node card and its failure panels need to present a failed or a recoverable node: the
@@ -96,7 +96,7 @@ export function recoverableTaskOfNode(node: GenerationNode | undefined): Recover
   return {
     taskId,
     vendor,
-    taskKind: nodeTaskKind(node),
+    taskKind: currentNodeTaskKind(node),
     prompt: trimmed(node.prompt),
     modelKey: firstOf(meta, ['modelKey', 'modelAlias', 'imageModel', 'videoModel']),
   };
