@@ -37,6 +37,11 @@ beforeAll(() => {
     ['-pix_fmt', 'yuv444p', '-c:v', 'libx264', '-qp', '0'],
     at('green.mp4'),
   );
+  lavfiVideo(
+    'testsrc=s=16x12:r=30',
+    ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-frames:v', '241'],
+    at('long.mp4'),
+  );
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
@@ -90,6 +95,11 @@ describe('the filter and the arguments', () => {
       [2],
       { color: '#FFFFFF', similarity: 1, blend: 1 },
       "select='eq(n,2)',format=rgba,colorkey=0xFFFFFF:1:1,format=rgba",
+    ],
+    [
+      Array.from({ length: 17 }, (_, i) => i),
+      undefined,
+      `select='(${Array.from({ length: 16 }, (_, i) => `eq(n,${i})`).join('+')})+(eq(n,16))'`,
     ],
   ])('selects %j with the key %j', (indices, key, filter) => {
     expect(buildFrameSequenceFilter(indices, key)).toBe(filter);
@@ -223,6 +233,19 @@ describe('extraction with real FFmpeg', () => {
     ]);
     expect(cleanupFrameSequenceStaging(result.stagingDirectory)).toBe(true);
     expect(fs.existsSync(result.stagingDirectory)).toBe(false);
+  });
+
+  it('takes all 240 frames a selection may hold in one run', async () => {
+    const indices = Array.from({ length: 240 }, (_, i) => i);
+    const result = await runFrameSequenceTask(
+      options({
+        inputPath: at('long.mp4'),
+        selectedFrameIndices: indices,
+        sourceFramePtsSeconds: Array.from({ length: 241 }, (_, i) => i / 30),
+      }),
+    );
+    expect(result.frames.map((frame) => frame.sourceFrameIndex)).toEqual(indices);
+    cleanupFrameSequenceStaging(result.stagingDirectory);
   });
 
   it('keys out a pure green background into transparent RGBA frames', async () => {

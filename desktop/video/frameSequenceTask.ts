@@ -21,6 +21,8 @@ const STAGING_MARKER_TEXT = 'Tamsu frame sequence staging\n';
 export const STDERR_LIMIT = 16 * 1024;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const FRAME_FILE = /^frame-\d{6}\.png$/;
+/** Terms of one parenthesised sum in the select expression. */
+const SELECT_GROUP_TERMS = 16;
 
 export type FrameSequenceTaskErrorCode =
   'invalid_input' | 'busy' | 'ffmpeg_missing' | 'extract_failed' | 'validation_failed' | 'cancelled';
@@ -155,7 +157,18 @@ export function buildFrameSequenceFilter(
       throw invalid('源帧序号必须是严格升序且不重复的非负整数');
     previous = index;
   }
-  const select = `select='${indices.map((index) => `eq(n,${index})`).join('+')}'`;
+  const terms = indices.map((index) => `eq(n,${index})`);
+  // FFmpeg's expression parser refuses a flat sum of more than 100 terms; sums of at most 16 in
+  // parentheses keep every nesting short, so all 240 frames still go through one select.
+  const sum =
+    terms.length <= SELECT_GROUP_TERMS
+      ? terms.join('+')
+      : Array.from(
+          { length: Math.ceil(terms.length / SELECT_GROUP_TERMS) },
+          (_, group) =>
+            `(${terms.slice(group * SELECT_GROUP_TERMS, (group + 1) * SELECT_GROUP_TERMS).join('+')})`,
+        ).join('+');
+  const select = `select='${sum}'`;
   const key = normalizedColorKey(colorKey);
   if (!key) return select;
   const colorkey = `colorkey=0x${key.color.slice(1)}:${decimalText(key.similarity)}:${decimalText(key.blend)}`;
