@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { showUndoToast, toast } from '../../../shell/design/toasts';
-import { canvasEventCount } from '../../store/canvasHistory';
+import { canvasHistoryVersion } from '../../store/canvasHistory';
 import { type TidyResult, useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { getLayoutPhase, useAutoLayoutMode, useLayoutPhase } from '../../store/layout/layoutMode';
 
@@ -9,22 +9,15 @@ import { getLayoutPhase, useAutoLayoutMode, useLayoutPhase } from '../../store/l
 
 export const TIDY_UNDO_TOAST_MS = 8000;
 
-/**
- * The toast's Undo takes back the tidy only while it is still the newest change; after any later
- * change it closes without touching the canvas, so it never undoes something else.
- */
-function undoTidyIfNewest(stepEnd: number): void {
-  if (canvasEventCount() !== stepEnd) return;
-  useGenerationCanvasStore.getState().undo();
-}
-
 export function reportTidyResult(result: TidyResult): void {
   switch (result.status) {
     case 'applied': {
-      const stepEnd = canvasEventCount();
+      // The toast's Undo takes back the tidy only while it is still the newest change; after any
+      // later change it closes without touching the canvas, so it never undoes something else.
+      const step = canvasHistoryVersion();
       showUndoToast({
         message: pageT('generationCommon.canvas.tidyApplied', { count: result.movedCount }),
-        onUndo: () => undoTidyIfNewest(stepEnd),
+        onUndo: () => useGenerationCanvasStore.getState().undoStepIfNewest(step),
         durationMs: TIDY_UNDO_TOAST_MS,
       });
       return;
