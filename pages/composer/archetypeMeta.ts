@@ -193,16 +193,21 @@ export function resolveArchetypeVariant(
   );
 }
 
+// Node metas are replaced, never changed in place, by the canvas store; the archetype a meta names is
+// looked up once per meta object instead of matching identifiers on every rule that reads it.
+const archetypeByMeta = new WeakMap<object, ModelArchetype | null>();
+
 /** The archetype the node's binding names, else the one its model key resolves to. */
 export function nodeModelArchetype(node: { meta?: unknown } | null | undefined): ModelArchetype | null {
   const meta = metaOf(node);
   if (!meta) return null;
-  if (isRecord(meta.archetype)) {
-    const named = getModelArchetype(meta.archetype.id);
-    if (named) return named;
-  }
-  if (trimmed(meta.modelKey)) return resolveModelArchetype({ modelKey: meta.modelKey, meta });
-  return null;
+  const cached = archetypeByMeta.get(meta);
+  if (cached !== undefined) return cached;
+  let found: ModelArchetype | null = null;
+  if (isRecord(meta.archetype)) found = getModelArchetype(meta.archetype.id);
+  if (!found && trimmed(meta.modelKey)) found = resolveModelArchetype({ modelKey: meta.modelKey, meta });
+  archetypeByMeta.set(meta, found);
+  return found;
 }
 
 /** Every slot kind over all modes of the node's archetype; none without an archetype. */
@@ -590,7 +595,8 @@ interface NodeListIndex {
   types: Map<string, ResultMediaType>;
   /** url or provider URL of a current result to its duration, when known. */
   durations: Map<string, number>;
-  aliases: Record<string, string>;
+  aliases: Readonly<Record<string, string>>;
+  aliasCount: number;
   unavailable: Set<string>;
 }
 
@@ -616,8 +622,10 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
     types: new Map(),
     durations: new Map(),
     aliases: {},
+    aliasCount: 0,
     unavailable: new Set(),
   };
+  const aliases: Record<string, string> = {};
   for (const node of nodes) {
     if (!index.byId.has(node.id)) index.byId.set(node.id, node);
     const type = nodeMediaType(node);
@@ -633,7 +641,7 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
       if (thumbnail) {
         anyThumbnail = true;
         if (media && !index.byThumbnail.has(thumbnail)) index.byThumbnail.set(thumbnail, media);
-        if (media && thumbnail !== media) index.aliases[thumbnail] = media;
+        if (media && thumbnail !== media) aliases[thumbnail] = media;
       }
       if (trimmed(entry.thumbnailUrl) && !media) {
         index.unavailable.add(trimmed(entry.thumbnailUrl));
@@ -646,6 +654,8 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
         if (url && !index.durations.has(url)) index.durations.set(url, current.durationSeconds);
     if (anyThumbnail && !nodeResultMediaUrl(node)) index.unavailable.add(node.id);
   }
+  index.aliases = Object.freeze(aliases);
+  index.aliasCount = Object.keys(aliases).length;
   nodeListIndexes.set(nodes, index);
   return index;
 }
@@ -857,7 +867,8 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
   if (last) inputs.lastFrameUrl = last;
   if (relay) inputs.relayFromVideoUrl = relay;
   if (unavailable) inputs.unavailableReferenceContent = true;
-  if (Object.keys(index.aliases).length > 0) inputs.referenceImageAliases = { ...index.aliases };
+  // One frozen map per node list, shared by every node's inputs: it spans the whole canvas.
+  if (index.aliasCount > 0) inputs.referenceImageAliases = index.aliases;
   return inputs;
 }
 
