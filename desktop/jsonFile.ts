@@ -155,6 +155,34 @@ export function writeFileAtomic(
   }
 }
 
+/**
+ * Puts a second name on an existing file's bytes: a hard link made beside the target under a
+ * temporary name, then moved over it, so the target holds the old or the new file, never part of
+ * one. Costs no copy and no flush, the bytes being on the disk already. False when the folder's
+ * file system makes no hard links (the caller copies instead); other failures raise.
+ */
+export function linkFileAtomic(source: string, target: string): boolean {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
+  const temporary = temporaryPathFor(target);
+  try {
+    fs.linkSync(source, temporary);
+  } catch (error) {
+    if (LINKLESS_CODES.has(errorCode(error))) return false;
+    throw error;
+  }
+  try {
+    renameSyncWithRetry(temporary, target);
+  } finally {
+    // A rename between two names of one file leaves both names; the temporary one goes.
+    fs.rmSync(temporary, { force: true });
+  }
+  return true;
+}
+
+/** What `link` answers on file systems that hold no hard links (FAT, some network shares). */
+const LINKLESS_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES']);
+
 /** Replaces a JSON data file so that readers see either the old or the new complete content. */
 export function writeJsonFileAtomic(target: string, value: unknown): void {
   writeFileAtomic(target, formatJsonFileText(value));

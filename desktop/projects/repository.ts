@@ -22,6 +22,7 @@ import {
   type DeleteResult,
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
+  isReadableWorkspaceProject,
   listWorkspaceProjects,
   migrateLegacyEmptyDraftWorkspaceProjects,
   type ProjectDiagnosis,
@@ -279,7 +280,7 @@ export function saveProject(
 ): WorkspaceProjectRecord | LegacyProjectRecord {
   const id = trim(String(projectId ?? ''));
   const ctx = getWorkspaceRepositoryDeps();
-  if (readWorkspaceProject(id, ctx)) return saveWorkspaceProject(id, input, ctx);
+  if (isReadableWorkspaceProject(id, ctx)) return saveWorkspaceProject(id, input, ctx);
   const folder = legacyProjectDirById(id);
   if (!folder) throw new Error('Cannot save unknown workspace project');
   const moved = matchedByTopLevelRecord(folder, id) ? null : readWorkspaceProjectFromFolder(folder, id);

@@ -21,9 +21,33 @@ export const MEDIA_DATA_URL_PREFIXES: readonly string[] = ['data:image/', 'data:
 
 const LONGEST_PREFIX_CHARS = 16;
 
-function isEmbeddedText(text: string, rules: EmbeddedBinaryRules): boolean {
+function isEmbeddedTextSlow(text: string, rules: EmbeddedBinaryRules): boolean {
   const head = text.slice(0, LONGEST_PREFIX_CHARS).toLowerCase();
   return rules.textPrefixes.some((prefix) => head.startsWith(prefix));
+}
+
+/**
+ * `isEmbeddedTextSlow` without a copy of each text: a record holds many thousand texts. Letters
+ * are compared folded to lower case; a head holding any other than ASCII characters (a few fold
+ * into ASCII letters) takes the copying comparison.
+ */
+function isEmbeddedText(text: string, rules: EmbeddedBinaryRules): boolean {
+  const end = Math.min(text.length, LONGEST_PREFIX_CHARS);
+  for (let i = 0; i < end; i += 1) {
+    if (text.charCodeAt(i) > 0x7f) return isEmbeddedTextSlow(text, rules);
+  }
+  for (const prefix of rules.textPrefixes) {
+    if (prefix.length > end) continue;
+    let i = 0;
+    while (i < prefix.length) {
+      const code = text.charCodeAt(i);
+      const folded = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+      if (folded !== prefix.charCodeAt(i)) break;
+      i += 1;
+    }
+    if (i === prefix.length) return true;
+  }
+  return false;
 }
 
 /** Array buffers of this or another realm (a worker's, a frame's) and every view of one. */
@@ -35,41 +59,48 @@ function isBinaryBuffer(value: object): boolean {
 
 /**
  * The path of the first embedded binary value, depth first, or null. Objects already visited are
- * skipped, so a cycle ends the walk.
+ * skipped, so a cycle ends the walk. The path's steps are kept on a stack and joined only for
+ * the value found.
  */
 export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRules): string | null {
   const binaryKeys = new Set(rules.binaryKeys.map((key) => key.toLowerCase()));
   const visited = new WeakSet<object>();
-  const walk = (node: unknown, at: string): string | null => {
-    if (typeof node === 'string') return isEmbeddedText(node, rules) ? at : null;
-    if (typeof node !== 'object' || node === null) return null;
-    if (isBinaryBuffer(node)) return at;
-    if (visited.has(node)) return null;
+  const steps: Array<string | number> = [];
+  const pathOf = (): string =>
+    `$${steps.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('')}`;
+  // True when the value under the current steps is embedded binary data.
+  const walk = (node: unknown): boolean => {
+    if (typeof node === 'string') return isEmbeddedText(node, rules);
+    if (typeof node !== 'object' || node === null) return false;
+    if (isBinaryBuffer(node)) return true;
+    if (visited.has(node)) return false;
     visited.add(node);
     if (Array.isArray(node)) {
       for (let index = 0; index < node.length; index += 1) {
-        const found = walk(node[index], `${at}[${index}]`);
-        if (found) return found;
+        steps.push(index);
+        if (walk(node[index])) return true;
+        steps.pop();
       }
-      return null;
+      return false;
     }
     const record = node as Record<string, unknown>;
-    if (record.type === 'Buffer' && (!rules.bufferRecordNeedsData || Array.isArray(record.data))) return at;
-    for (const [key, member] of Object.entries(record)) {
-      const memberPath = `${at}.${key}`;
+    if (record.type === 'Buffer' && (!rules.bufferRecordNeedsData || Array.isArray(record.data))) return true;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      steps.push(key);
       if (
         typeof member === 'string' &&
         member.length >= rules.minKeyedTextChars &&
         binaryKeys.has(key.toLowerCase())
       ) {
-        return memberPath;
+        return true;
       }
-      const found = walk(member, memberPath);
-      if (found) return found;
+      if (walk(member)) return true;
+      steps.pop();
     }
-    return null;
+    return false;
   };
-  return walk(value, '$');
+  return walk(value) ? pathOf() : null;
 }
 
 /** Whether a text is a media data URL (`data:image/…`, `data:video/…`, `data:audio/…`), in any case. */

@@ -293,14 +293,15 @@ function breakStaleLock(lockDir: string, judged: Judgement): void {
 /**
  * Runs a step while holding the lock folder. A lock of a dead owner, or one without an owner, is
  * broken at once; a live owner is waited for up to `LOCK_WAIT_MS`, then the step fails with the
- * busy error rather than holding the main thread longer. It never runs unlocked.
+ * busy error rather than holding the main thread longer. It never runs unlocked. The folder
+ * released is kept aside for the next step (saves come often), and removed when the process exits.
  */
 export function withFolderLock<T>(lockDir: string, step: () => T): T {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   let held: HeldLockFolder;
   for (;;) {
-    const outcome = takeLockFolder(lockDir, { createdAt: Date.now() });
+    const outcome = takeLockFolder(lockDir, { createdAt: Date.now() }, { reuse: true });
     if ('unavailable' in outcome) {
       const code = outcome.unavailable.code ?? outcome.unavailable.message;
       throw new Error(`project_lock_unavailable: ${lockDir} cannot be taken (${code})`);
@@ -324,6 +325,6 @@ export function withFolderLock<T>(lockDir: string, step: () => T): T {
     return step();
   } finally {
     heldLocks.delete(lockDir);
-    removeLockFolder(lockDir, held.token);
+    removeLockFolder(lockDir, held.token, { reuse: true });
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseDataUrl } from '../assets/dataUrl';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
-import { writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
+import { linkFileAtomic, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
   deriveManifestCover,
@@ -90,6 +90,22 @@ export function copyRegularFileExclusive(source: string, target: string): void {
 /** Replaces a file by a regular file's bytes, whole or not at all; a link there is replaced, not followed. */
 export function copyRegularFileOver(source: string, target: string): void {
   writeFileAtomic(target, readRegularFileBytes(source));
+}
+
+/**
+ * As `copyRegularFileOver` for a file that is only ever replaced whole, never changed in place
+ * (the record file): the target becomes a second name of the same bytes, without copying them.
+ * Copies where the file system makes no hard links, and refuses what is no regular file.
+ */
+export function shareRegularFileOver(source: string, target: string): void {
+  let regular = false;
+  try {
+    regular = fs.lstatSync(source).isFile();
+  } catch {
+    // Missing: the copy below raises as it always did.
+  }
+  if (regular && linkFileAtomic(source, target)) return;
+  copyRegularFileOver(source, target);
 }
 
 function readIfExists(file: string): Buffer | null {
@@ -245,6 +261,35 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
   return summary;
 }
 
+/** Which file sits under a name: a file replaced or changed in any way since has another stamp. */
+function fileStamp(file: string): string | null {
+  try {
+    const stats = fs.lstatSync(file, { bigint: true });
+    return stats.isFile()
+      ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The id and revision of each record file as this process last wrote it, with the file's stamp then. */
+const writtenHeads = new Map<string, { stamp: string; id: string; revision: number }>();
+
+/**
+ * The id and revision of the record file when it is still the very file this process last wrote
+ * (so a save need not read it again to learn them); null when it was written elsewhere, changed
+ * since, or never written here.
+ */
+export function writtenRecordHead(root: string): { id: string; revision: number } | null {
+  const file = path.resolve(workspaceProjectFile(root));
+  const known = writtenHeads.get(file);
+  if (!known) return null;
+  if (fileStamp(file) === known.stamp) return { id: known.id, revision: known.revision };
+  writtenHeads.delete(file);
+  return null;
+}
+
 /**
  * Writes the record, then its summary. Validation and the embedded-media check run before either
  * file is touched.
@@ -254,7 +299,14 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
   assertProjectRecordHasNoEmbeddedBinary(sanitized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
-  writeJsonFileAtomic(workspaceProjectFile(root), final);
+  const file = path.resolve(workspaceProjectFile(root));
+  writtenHeads.delete(file);
+  writeJsonFileAtomic(file, final);
+  const stamp = fileStamp(file);
+  const revision = final.revision ?? 0;
+  if (stamp && Number.isInteger(revision) && revision >= 0) {
+    writtenHeads.set(file, { stamp, id: final.id, revision });
+  }
   writeJsonFileAtomic(workspaceProjectSummaryFile(root), buildWorkspaceSummary(final));
   return final;
 }

@@ -263,6 +263,44 @@ for (let i = 0; i < 25; i += 1) saveWorkspaceProject(${JSON.stringify(id)}, { pa
     expect(fs.existsSync(meta(root, 'project.lock'))).toBe(false);
   }, 70_000);
 
+  it.each([
+    ['a second name of the same file until the next save', false],
+    ['a copy where the file system makes no hard links', true],
+  ])('backs up the previous bytes as %s, and never shares them with the new record', (_how, linkless) => {
+    if (linkless) {
+      vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      });
+    }
+    const { root, id } = created();
+    saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+    const before = readText(meta(root, 'project.json'));
+    saveWorkspaceProject(id, { payload: { v: 2 } }, ctx);
+    expect(readText(meta(root, 'project.backup.json'))).toBe(before);
+    expect(fs.statSync(meta(root, 'project.backup.json')).ino).not.toBe(
+      fs.statSync(meta(root, 'project.json')).ino,
+    );
+    // A change to the record in place after the save leaves the backup as it was.
+    fs.appendFileSync(meta(root, 'project.json'), ' ');
+    expect(readText(meta(root, 'project.backup.json'))).toBe(before);
+    expect(fs.readdirSync(meta(root, '')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reads the record again when another writer replaced it after this process saved', () => {
+    const { root, id } = created();
+    saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+    const theirs = `${JSON.stringify({ ...readJson(meta(root, 'project.json')), revision: 40 }, null, 2)}\n`;
+    const aside = meta(root, 'theirs.json');
+    fs.writeFileSync(aside, theirs);
+    fs.renameSync(aside, meta(root, 'project.json'));
+    expect(saveWorkspaceProject(id, { payload: { v: 2 } }, ctx).revision).toBe(41);
+    expect(readText(meta(root, 'project.backup.json'))).toBe(theirs);
+    // Damaged in place after this process's own save: quarantined, and the good backup stays.
+    fs.writeFileSync(meta(root, 'project.json'), '{"id": "torn');
+    expect(saveWorkspaceProject(id, { payload: { v: 3 } }, ctx).revision).toBe(42);
+    expect(readText(meta(root, 'project.backup.json'))).toBe(theirs);
+  });
+
   it('never copies the record through a link planted beside the backup, where anyone who can write the folder could put one', () => {
     const root = path.join(work, 'shared');
     const { id } = createWorkspaceProject(root, { name: 'Shared' }, null, ctx);

@@ -21,9 +21,10 @@ import {
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   copyRegularFileExclusive,
-  copyRegularFileOver,
   readWorkspaceManifestSummary,
+  shareRegularFileOver,
   writeWorkspaceManifest,
+  writtenRecordHead,
 } from './recordFile';
 import {
   backfillWorkspaceOrigins,
@@ -216,12 +217,26 @@ export function readWorkspaceProject(
   return normalizeWorkspaceProjectRecord({ ...record, lastKnownRootPath: entry.rootPath });
 }
 
+/**
+ * Whether the id names a workspace project whose record can be read, as `readWorkspaceProject`
+ * answers it, without reading a record file that is still the one this process last wrote.
+ */
+export function isReadableWorkspaceProject(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return false;
+  const written = writtenRecordHead(entry.rootPath);
+  if (written) return written.id === projectId;
+  return readWorkspaceProject(projectId, ctx) !== null;
+}
+
 function notFound(projectId: string): Error {
   return new Error(`Workspace project not found: ${projectId}`);
 }
 
 /** The id and revision of the record file on disk, when it parses; the payload is not parsed. */
 function storedRecordHead(root: string): { id: string; revision: number } | null {
+  const written = writtenRecordHead(root);
+  if (written) return written;
   const file = workspaceProjectFile(root);
   if (!fs.existsSync(file)) return null;
   try {
@@ -235,9 +250,13 @@ function storedRecordHead(root: string): { id: string; revision: number } | null
   }
 }
 
-/** Copies the record file byte for byte over the backup, through the atomic writer's temporary name. */
+/**
+ * Puts the record file's bytes under the backup's name, through the atomic writer's temporary
+ * name. Every write of the record replaces the file rather than changing it, so the backup may be
+ * a second name of the same file until the save that follows gives the record a new one.
+ */
 function refreshBackup(root: string): void {
-  copyRegularFileOver(workspaceProjectFile(root), workspaceProjectBackupFile(root));
+  shareRegularFileOver(workspaceProjectFile(root), workspaceProjectBackupFile(root));
 }
 
 const QUARANTINE_NAME_ATTEMPTS = 1000;
