@@ -4,6 +4,9 @@
  * and 1000 synchronous calls against 1000 synchronous XHRs to a no-op route. And what a row's
  * argument check adds: 300 asset list round trips (a page of 200 records) through the checked
  * listing row against the same round trips through a handler registered without the check.
+ * And large payloads: a 1 MB reply (an event log of 4,200 events through `events.read`) against
+ * a page `fetch` of the same JSON, and a 1 MB request up (the same events through
+ * `events.append`) against a page `fetch` posting the same JSON, each pair interleaved.
  * Ratios of medians.
  */
 import type { Page } from 'playwright-core';
@@ -20,7 +23,28 @@ const CALLS = 1000;
 let win: BrowserWindow;
 let page: Page;
 const LIST_CALLS = 300;
+const LARGE_CALLS = 10;
+const LARGE_EVENTS = 4200;
+/** An event log of 4,200 small canvas events, about 1 MB of JSON. */
+const largeLog = {
+  events: Array.from({ length: LARGE_EVENTS }, (_, i) => ({
+    v: 1,
+    id: `evt_${String(i).padStart(8, '0')}-abcdef`,
+    source: 'user',
+    txnId: `txn_${Math.floor(i / 10)}`,
+    canvasId: 'canvas-main',
+    type: 'canvas.node.moved',
+    payload: { nodeId: `node-${i % 300}`, x: i * 3.25, y: -i, label: 'moved by drag' },
+    seq: i + 1,
+    ts: '2026-01-02T03:04:05.678Z',
+  })),
+  compactedThrough: 0,
+};
 const samples: Record<string, number[]> = {
+  largeReply: [],
+  largeFetch: [],
+  largeRequest: [],
+  largePost: [],
   bridgeRequest: [],
   cdpEvaluate: [],
   bridgeSync: [],
@@ -56,7 +80,24 @@ async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
 
 beforeAll(async () => {
   const shell = await startShellFixture();
-  ipcMain.handle('tamsu:events:read', () => ({ events: [] }));
+  // The facade sends a request's arguments as one record of its named members.
+  ipcMain.handle('tamsu:events:read', (_event, request: { projectId?: unknown } | undefined) =>
+    request?.projectId === 'large' ? largeLog : { events: [] },
+  );
+  ipcMain.handle('tamsu:events:append', (_event, request: { events?: unknown } | undefined) => ({
+    written: Array.isArray(request?.events) ? request.events.length : 0,
+  }));
+  addRoute('/__bench/large-log', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(largeLog));
+  });
+  addRoute('/__bench/large-post', async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const events = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { events: unknown[] }).events;
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ written: events.length }));
+  });
   const listed = assetPage();
   // The same answer on two rows of the same payload shape: one through its check, one without.
   handle(bridge.assets.list, () => listed);
@@ -77,6 +118,10 @@ afterAll(async () => {
   const sync = median(samples.bridgeSync) / median(samples.syncXhr);
   console.log(`[bench] bridge request / bare CDP evaluate: ${request.toFixed(2)}x`);
   console.log(`[bench] bridge sync call / bare sync XHR: ${sync.toFixed(2)}x`);
+  const reply = median(samples.largeReply) / median(samples.largeFetch);
+  const up = median(samples.largeRequest) / median(samples.largePost);
+  console.log(`[bench] 1 MB bridge reply / fetch of the same JSON: ${reply.toFixed(2)}x`);
+  console.log(`[bench] 1 MB bridge request / fetch posting the same JSON: ${up.toFixed(2)}x`);
   const checked = median(samples.checkedList) / median(samples.uncheckedList);
   console.log(`[bench] checked asset list round trip / unchecked: ${checked.toFixed(3)}x`);
   await closeBrowser();
@@ -156,5 +201,58 @@ describe('asset list round trips', () => {
       }
     },
     { iterations: 10, warmupIterations: 2 },
+  );
+});
+
+describe('large payloads', () => {
+  const largeReplies = (viaBridge: boolean) =>
+    page.evaluate(
+      async ({ count, bridged, expected }) => {
+        for (let i = 0; i < count; i += 1) {
+          const log = bridged
+            ? await (globalThis as any).tamsuDesktop.events.read('large', 0)
+            : await (await fetch('/__bench/large-log')).json();
+          if (log.events.length !== expected) throw new Error(`got ${log.events.length} events`);
+        }
+      },
+      { count: LARGE_CALLS, bridged: viaBridge, expected: LARGE_EVENTS },
+    );
+  const largeRequests = (viaBridge: boolean) =>
+    page.evaluate(
+      async ({ count, bridged, expected }) => {
+        const events = Array.from({ length: expected }, (_, i) => ({
+          v: 1,
+          id: `evt_${String(i).padStart(8, '0')}-abcdef`,
+          source: 'user',
+          txnId: `txn_${Math.floor(i / 10)}`,
+          canvasId: 'canvas-main',
+          type: 'canvas.node.moved',
+          payload: { nodeId: `node-${i % 300}`, x: i * 3.25, y: -i, label: 'moved by drag' },
+        }));
+        for (let i = 0; i < count; i += 1) {
+          const answer = bridged
+            ? await (globalThis as any).tamsuDesktop.events.append('p1', events)
+            : await (
+                await fetch('/__bench/large-post', { method: 'POST', body: JSON.stringify({ events }) })
+              ).json();
+          if (answer.written !== expected) throw new Error(`wrote ${answer.written} events`);
+        }
+      },
+      { count: LARGE_CALLS, bridged: viaBridge, expected: LARGE_EVENTS },
+    );
+  let round = 0;
+  bench(
+    `${LARGE_CALLS} replies of 1 MB through the bridge and ${LARGE_CALLS} fetches of the same JSON`,
+    async () => {
+      const bridgeFirst = round % 2 === 0;
+      round += 1;
+      for (const viaBridge of bridgeFirst ? [true, false] : [false, true]) {
+        await timed(viaBridge ? 'largeReply' : 'largeFetch', () => largeReplies(viaBridge));
+      }
+      for (const viaBridge of bridgeFirst ? [true, false] : [false, true]) {
+        await timed(viaBridge ? 'largeRequest' : 'largePost', () => largeRequests(viaBridge));
+      }
+    },
+    { iterations: 8, warmupIterations: 1 },
   );
 });

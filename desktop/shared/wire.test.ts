@@ -1,3 +1,4 @@
+import { parse as fullParse, stringify as fullStringify } from 'devalue';
 import { describe, expect, it } from 'vitest';
 import { copyOverWire, decodeWire, encodeWire, WireError } from './wire';
 
@@ -72,6 +73,70 @@ describe('wire round trips', () => {
     expect([...back]).toStrictEqual([1, 2, 3, 4]);
     const words = new Uint16Array(big.buffer, 2, 2);
     expect(copyOverWire(words)).toStrictEqual(new Uint16Array([0x0707, 0x0707]));
+  });
+});
+
+describe('plain JSON payloads and the full encoder', () => {
+  const shared = { n: 1 };
+  const cyclic: Record<string, unknown> = { name: 'c' };
+  cyclic.self = cyclic;
+  const withSymbol = { a: 1, [Symbol('s')]: 2 };
+  const nullProto = Object.assign(Object.create(null), { a: 1 });
+  // biome-ignore lint/suspicious/noSparseArray: a hole is one of the shapes JSON cannot carry.
+  const holey = [1, , 3];
+  it.each<[string, unknown, 'json' | 'full']>([
+    [
+      'an events page',
+      { events: [{ seq: 1, type: 't', payload: { x: 1.5, y: -2, ok: true, note: null } }] },
+      'json',
+    ],
+    [
+      'text with line separators, markup and a lone surrogate',
+      ['a\u2028b</script>', '\ud800', '~[1]'],
+      'json',
+    ],
+    ['an empty record and list', [{}, []], 'json'],
+    ['undefined at the top', undefined, 'full'],
+    ['an undefined member beside a null one', { a: undefined, b: null }, 'full'],
+    ['undefined in a list', [1, undefined], 'full'],
+    ['a hole in a list', holey, 'full'],
+    ['NaN deep inside', { a: [{ b: Number.NaN }] }, 'full'],
+    ['-0', { z: -0 }, 'full'],
+    ['Infinity', [Number.POSITIVE_INFINITY], 'full'],
+    ['a BigInt', { n: 1n }, 'full'],
+    ['a date', { at: new Date('2026-03-04T05:06:07.089Z') }, 'full'],
+    ['byte arrays', { bytes: new Uint8Array([1, 2]), more: [new Float32Array([0.5])] }, 'full'],
+    ['nested maps and sets', { m: new Map([['k', new Map([['j', new Set([1])]])]]) }, 'full'],
+    ['a shared record', { x: shared, y: shared }, 'full'],
+    ['a cycle', cyclic, 'full'],
+    ['a record without prototype', { inner: nullProto }, 'full'],
+  ])('%s arrives as the full encoder delivers it', (_label, value, road) => {
+    const text = encodeWire(value);
+    expect(text.startsWith('~')).toBe(road === 'json');
+    const back = decodeWire(text);
+    expect(back).toStrictEqual(fullParse(fullStringify(value)));
+    expect(back).toStrictEqual(value);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a member named __proto__', JSON.parse('{"a":{"__proto__":{"x":1}}}'), /__proto__/],
+    ['a symbol key', withSymbol, /symbolic keys/],
+    ['a function deep inside', { a: [{ f: () => 1 }] }, /cannot send a function \(at \.a\[0\]\.f\)/],
+  ])("%s gets the full encoder's refusal", (_label, value, message) => {
+    expect(() => encodeWire(value)).toThrow(WireError);
+    expect(() => encodeWire(value)).toThrow(message);
+  });
+
+  it.each([
+    ['plainly', '~{"a":{"__proto__":{"polluted":true}}}'],
+    ['through an escape', '~{"a":{"\\u005f_proto__":{"polluted":true}}}'],
+  ])('refuses a JSON text naming __proto__ %s, as the full decoder does', (_how, text) => {
+    expect(() => decodeWire(text)).toThrow(/wire_malformed: .*__proto__/);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it.each([['~'], ['~{"a":'], ['~[1]x']])('malformed JSON text %j fails as wire_malformed', (text) => {
+    expect(() => decodeWire(text)).toThrow(/wire_malformed/);
   });
 });
 

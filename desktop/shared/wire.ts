@@ -58,6 +58,63 @@ const operations = {
   },
 };
 
+/**
+ * Most payloads are plain JSON data, which JSON's own coder handles several times faster than the
+ * full encoder. Such a text goes as this mark and the JSON text; the full encoder's texts begin
+ * with `[` or a digit or `-`, never with the mark.
+ */
+const JSON_MARK = '~';
+const FORBIDDEN_KEY = '__proto__';
+
+/**
+ * Whether JSON carries the value exactly as the full encoder would: only plain records, arrays
+ * without holes, text, finite numbers other than -0, booleans and null, each object met once (the
+ * full encoder keeps shared and cyclic references), and no member named `__proto__` or keyed by a
+ * symbol (the full encoder refuses those with its own error).
+ */
+function isPlainJson(value: unknown, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value) || !isPlainJson(value[index], seen)) return false;
+    }
+    return true;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  if (Object.getOwnPropertySymbols(value).length > 0) return false;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (key === FORBIDDEN_KEY || !isPlainJson(record[key], seen)) return false;
+  }
+  return true;
+}
+
+function refuseForbiddenKey(key: string, member: unknown): unknown {
+  if (key === FORBIDDEN_KEY) throw new Error('Cannot parse an object with a `__proto__` property');
+  return member;
+}
+
+/** A marked JSON text, refusing the member name the full decoder refuses, however it is escaped. */
+function parseJsonText(text: string): unknown {
+  const json = text.slice(JSON_MARK.length);
+  // A text that can name the member at all holds it plainly or through an escape.
+  if (json.includes(FORBIDDEN_KEY) || json.includes('\\u')) return JSON.parse(json, refuseForbiddenKey);
+  return JSON.parse(json);
+}
+
 function describe(error: DevalueError): string {
   const what = error.message.replace(/^Cannot stringify /, '');
   return error.path ? `cannot send ${what} (at ${error.path})` : `cannot send ${what}`;
@@ -66,7 +123,9 @@ function describe(error: DevalueError): string {
 export function encodeWire(value: unknown, limits: WireLimits = {}): string {
   let text: string;
   try {
-    text = stringify(value, undefined, { operations } as Parameters<typeof stringify>[2]);
+    text = isPlainJson(value, new Set())
+      ? JSON_MARK + JSON.stringify(value)
+      : stringify(value, undefined, { operations } as Parameters<typeof stringify>[2]);
   } catch (error) {
     if (error instanceof DevalueError) throw new WireError('wire_unserialisable', describe(error));
     throw error;
@@ -89,7 +148,7 @@ export function decodeWire(text: string, limits: WireLimits = {}): unknown {
     );
   }
   try {
-    return parse(text);
+    return text.startsWith(JSON_MARK) ? parseJsonText(text) : parse(text);
   } catch (error) {
     throw new WireError('wire_malformed', error instanceof Error ? error.message : String(error));
   }

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CDPSession } from 'playwright-core';
 import {
+  DOWN_PAYLOAD_SEPARATOR,
+  type DownHead,
   LOST_CHANNEL,
   MAX_MESSAGE_BYTES,
   RELAY_CONFIG_GLOBAL,
@@ -368,17 +370,18 @@ export class PageChannel {
     if (typeof message.i !== 'number') return;
     // An answer for an earlier page load has nobody left to receive it.
     if (message.l !== this.currentLoad) return;
-    let text: string;
     if (ok) {
+      let payload: string;
       try {
-        text = JSON.stringify({ k: 'reply', i: message.i, ok: true, v: codec.encode(value) });
+        payload = codec.encode(value);
       } catch (error) {
-        text = JSON.stringify({ k: 'reply', i: message.i, ok: false, e: errorText(error) });
+        this.down(JSON.stringify({ k: 'reply', i: message.i, ok: false, e: errorText(error) }));
+        return;
       }
-    } else {
-      text = JSON.stringify({ k: 'reply', i: message.i, ok: false, e: String(value) });
+      this.down(framedDown({ k: 'reply', i: message.i, ok: true }, payload));
+      return;
     }
-    this.down(text);
+    this.down(JSON.stringify({ k: 'reply', i: message.i, ok: false, e: String(value) }));
   }
 
   /** A push to the page's current load; dropped when the page has no load to receive it. */
@@ -390,14 +393,22 @@ export class PageChannel {
       console.error(`[platform:ipc] cannot send ${channel}:`, error);
       return;
     }
-    this.down(JSON.stringify({ k: 'push', c: channel, a: encoded }));
+    this.down(framedDown({ k: 'push', c: channel }, encoded));
   }
 
+  /**
+   * Hands a message to the relay of the current load. The text goes as the argument of a call,
+   * not inside script source: a large answer is then neither escaped once more nor compiled.
+   */
   private down(text: string): void {
-    const contextId = this.isolatedContext;
-    if (this.closed || contextId === null) return;
+    const executionContextId = this.isolatedContext;
+    if (this.closed || executionContextId === null) return;
     this.cdp
-      .send('Runtime.evaluate', { contextId, expression: `${RELAY_GLOBAL}.down(${JSON.stringify(text)})` })
+      .send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: RELAY_DOWN_FUNCTION,
+        arguments: [{ value: text }],
+      })
       .catch(() => {
         // The page went away between the answer and its delivery.
       });
@@ -415,6 +426,13 @@ export class PageChannel {
     })) as { result?: { value?: unknown } };
     return result.result?.value;
   }
+}
+
+const RELAY_DOWN_FUNCTION = `function (text) { ${RELAY_GLOBAL}.down(text); }`;
+
+/** A framed down message: its head without the payload, a line feed, then the payload as it is. */
+function framedDown(head: DownHead, payload: string): string {
+  return `${JSON.stringify(head)}${DOWN_PAYLOAD_SEPARATOR}${payload}`;
 }
 
 /** The text of a failure as it crosses to the page: name and message, never the stack. */

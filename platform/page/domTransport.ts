@@ -1,5 +1,7 @@
 import {
   DOWN_EVENT,
+  DOWN_PAYLOAD_SEPARATOR,
+  type DownHead,
   type DownMessage,
   FILE_QUERY_EVENT,
   FILE_REPLY_EVENT,
@@ -21,6 +23,17 @@ export interface WireCodec {
   decode(text: string): unknown;
 }
 
+/** A down message from its plain or its framed text (see `DOWN_PAYLOAD_SEPARATOR`). */
+function readDownMessage(detail: string): DownMessage {
+  const cut = detail.indexOf(DOWN_PAYLOAD_SEPARATOR);
+  if (cut < 0) return JSON.parse(detail) as DownMessage;
+  const head = JSON.parse(detail.slice(0, cut)) as DownHead;
+  const payload = detail.slice(cut + DOWN_PAYLOAD_SEPARATOR.length);
+  if (head.k === 'reply' && head.ok === true) return { k: 'reply', i: head.i, ok: true, v: payload };
+  if (head.k === 'push') return { k: 'push', c: head.c, a: payload };
+  throw new Error('malformed framed message');
+}
+
 export function createDomTransport(codec: WireCodec): PageTransport {
   const win = globalThis as unknown as Window;
   const dispatch = win.dispatchEvent.bind(win);
@@ -39,7 +52,7 @@ export function createDomTransport(codec: WireCodec): PageTransport {
     if (typeof detail !== 'string') return;
     let message: DownMessage;
     try {
-      message = JSON.parse(detail);
+      message = readDownMessage(detail);
     } catch {
       return;
     }

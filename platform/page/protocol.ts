@@ -24,6 +24,16 @@ export type DownMessage =
   | { k: 'reply'; i: number; ok: false; e: string }
   | { k: 'push'; c: string; a: string };
 
+/**
+ * A down message with a payload may also travel framed: the JSON text of its head (the message
+ * without `v` or `a`), this separator, then the payload text as it is, so that a large payload is
+ * not escaped into a second JSON text and parsed out of it again. A JSON text never holds a bare
+ * line feed, so the first one ends the head.
+ */
+export const DOWN_PAYLOAD_SEPARATOR = '\n';
+
+export type DownHead = { k: 'reply'; i: number; ok: true } | { k: 'push'; c: string };
+
 /** Answer of a synchronous call: the encoded return value, or absent when no listener answered. */
 export interface SyncAnswer {
   v?: string;

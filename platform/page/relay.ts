@@ -93,7 +93,9 @@ export function startRelay(options: RelayOptions): void {
     fetch(config.bulkPath, {
       method: 'POST',
       headers: { [SECRET_HEADER]: config.secret, 'content-type': 'text/plain;charset=utf-8' },
-      body: text,
+      // As a blob the body is handed over by reference; a text body is copied into every
+      // observer of the page's network traffic on its way.
+      body: new Blob([text], { type: 'text/plain;charset=utf-8' }),
     }).then(
       (response) => {
         if (response.ok) return;
