@@ -12,6 +12,7 @@ import { registerTextStreamIpc } from '../ai/textStreamIpc';
 import { registerAssetsIpc } from '../assets/assetChannels';
 import { registerProjectCoverIpc } from '../cloud/projectCover';
 import { registerConversationsIpc } from '../conversations/conversationsIpc';
+import { registerMemoryIpc } from '../memory/memoryIpc';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerEventsIpc } from '../events/ipc';
 import { registerExportJobIpc } from '../export/exportJobIpc';
@@ -168,7 +169,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerTextStreamIpc();
   registerConversationsIpc();
   registerEventsIpc();
-  registerUnavailableChannels(bridge.memory);
+  registerMemoryIpc();
   registerPromptLibraryIpc();
   registerUnavailableChannels(
     bridge.browser.readPromptExtractionSettings,

@@ -41,6 +41,7 @@ import type {
 } from './customVendorEdit';
 import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
+import type { MemoryAnswer, MemoryPatch } from './projectMemoryTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
 import type {
   FrameSequenceBatchState,
@@ -817,10 +818,22 @@ const definition = {
     }),
   },
   memory: {
-    get: request('tamsu:memory:get', ['projectId'], RECORD),
-    update: request('tamsu:memory:update', ['projectId', 'factId', 'patch'], RECORD),
-    remove: request('tamsu:memory:remove', ['projectId', 'factId'], RECORD),
-    add: request('tamsu:memory:add', ['projectId', 'text', 'kind'], RECORD),
+    get: request('tamsu:memory:get', ['projectId'], {
+      ...RECORD,
+      types: typed<[projectId: string], MemoryAnswer>(),
+    }),
+    update: request('tamsu:memory:update', ['projectId', 'factId', 'patch'], {
+      ...RECORD,
+      types: typed<[projectId: string, factId: string, patch?: MemoryPatch], MemoryAnswer>(),
+    }),
+    remove: request('tamsu:memory:remove', ['projectId', 'factId'], {
+      ...RECORD,
+      types: typed<[projectId: string, factId: string], MemoryAnswer>(),
+    }),
+    add: request('tamsu:memory:add', ['projectId', 'text', 'kind'], {
+      ...RECORD,
+      types: typed<[projectId: string, text: string, kind?: string], MemoryAnswer>(),
+    }),
   },
   promptLibrary: {
     list: request('tamsu:prompt-library:list', [], { types: typed<[], PromptListReply>() }),

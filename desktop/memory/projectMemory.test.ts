@@ -1,0 +1,362 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { preloadEventProjectResolver, resetEventStoreForTests } from '../events/logState';
+import { appendEvents, readEvents } from '../events/store';
+import { createProject } from '../projects/repository';
+import type { MemoryFact } from '../shared/projectMemoryTypes';
+import { handleMemoryAdd, handleMemoryGet, handleMemoryRemove, handleMemoryUpdate } from './memoryIpc';
+import {
+  addUserMemoryFact,
+  distillEvent,
+  formatMemoryForPrompt,
+  getProjectMemory,
+  MEMORY_BLOCK_HEADING,
+  memoryBlockForSession,
+  removeMemoryFact,
+  updateMemoryFact,
+  userFactId,
+} from './projectMemory';
+
+let work: string;
+let projectId: string;
+let projectDir: string;
+const saved: Record<string, string | undefined> = {};
+const memoryFile = () => path.join(projectDir, '.tamsu', 'memory.json');
+let counter = 0;
+
+function log(type: string, payload: Record<string, unknown>): number {
+  counter += 1;
+  const [written] = appendEvents(projectId, [{ id: `evt_test_${counter}`, source: 'user', type, payload }]);
+  return written.seq;
+}
+const addCard = (id: string, kind: string, title: string, prompt = '') =>
+  log('canvas.node.added', { node: { id, kind, title, prompt } });
+const lock = (nodeId: string, title: string) => log('canvas.node.locked', { nodeId, title });
+const facts = () => getProjectMemory(projectId).facts;
+const textOf = (id: string) => facts().find((fact) => fact.id === id)?.text;
+const memoryTypes = () =>
+  readEvents(projectId)
+    .filter((event) => event.type.startsWith('memory.'))
+    .map((event) => event.type);
+
+beforeAll(async () => {
+  await preloadEventProjectResolver();
+});
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'project-memory-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  projectDir = path.join(work, 'Memory');
+  projectId = createProject({ rootPath: projectDir, name: 'Memory' }).id;
+  resetEventStoreForTests();
+});
+
+afterEach(() => {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('distillEvent', () => {
+  const prompt100 = '雨'.repeat(30) + 'x'.repeat(70);
+  it.each<[string, string, Record<string, unknown>, unknown[]]>([
+    [
+      'a character card with a long prompt',
+      'canvas.node.added',
+      { node: { id: 'n1', kind: 'character', title: ' 林 ', prompt: prompt100 } },
+      [{ op: 'upsert', id: 'node:n1', kind: 'character', text: `角色「林」：${prompt100.slice(0, 80)}…` }],
+    ],
+    [
+      'a scene card without a prompt',
+      'canvas.node.added',
+      { node: { id: 'n2', kind: 'scene', title: '码头' } },
+      [{ op: 'upsert', id: 'node:n2', kind: 'character', text: '项目里有场景卡「码头」' }],
+    ],
+    ['a prop card', 'canvas.node.added', { node: { id: 'n3', kind: 'prop', title: '伞' } }, []],
+    [
+      'a card with a blank title',
+      'canvas.node.added',
+      { node: { id: 'n4', kind: 'character', title: '  ' } },
+      [],
+    ],
+    [
+      'a prompt change, whitespace folded',
+      'canvas.node.prompt-changed',
+      { nodeId: 'n1', prompt: ' 新的\n\n 提示 ' },
+      [{ op: 'prompt', id: 'node:n1', head: '新的 提示' }],
+    ],
+    ['a prompt change to blank', 'canvas.node.prompt-changed', { nodeId: 'n1', prompt: '  ' }, []],
+    [
+      'a removed node',
+      'canvas.node.removed',
+      { nodeId: 'n1' },
+      [
+        { op: 'remove', id: 'node:n1' },
+        { op: 'remove', id: 'lock:n1' },
+      ],
+    ],
+    [
+      'a lock without a title',
+      'canvas.node.locked',
+      { nodeId: 'n9', title: '' },
+      [
+        {
+          op: 'upsert',
+          id: 'lock:n9',
+          kind: 'constraint',
+          text: '「n9」已被用户锁定：不要提议修改/删除/接入它，引用它当参考可以',
+        },
+      ],
+    ],
+    ['an unlock', 'canvas.node.unlocked', { nodeId: 'n9' }, [{ op: 'remove', id: 'lock:n9' }]],
+    [
+      'an approval with edits',
+      'agent.proposal.approved',
+      { overridesDelta: { prompt: 'x' } },
+      [
+        {
+          op: 'upsert',
+          id: 'pref:overrides',
+          kind: 'preference',
+          text: '用户会在确认前改写 AI 提议的内容（提示词等）——给出提议后以用户改后的版本为准，别复述旧版',
+        },
+      ],
+    ],
+    ['an approval without edits', 'agent.proposal.approved', { overridesDelta: {} }, []],
+    ['an event the memory does not read', 'canvas.node.moved', { nodeId: 'n1' }, []],
+  ])('%s', (_name, type, payload, hits) => {
+    expect(distillEvent({ type, payload })).toEqual(hits);
+  });
+});
+
+describe('getProjectMemory over the real event log', () => {
+  it('distils cards and locks, and a read with nothing new writes nothing', () => {
+    addCard('n1', 'character', '林', '一位撑伞的女孩');
+    lock('n1', '林');
+    expect(facts().map(({ id, text, origin, kind }) => [id, text, origin, kind])).toEqual([
+      ['node:n1', '角色「林」：一位撑伞的女孩', 'auto', 'character'],
+      ['lock:n1', '「林」已被用户锁定：不要提议修改/删除/接入它，引用它当参考可以', 'auto', 'constraint'],
+    ]);
+    expect(memoryTypes()).toEqual(['memory.fact.added', 'memory.fact.added']);
+    const cursor = getProjectMemory(projectId).lastDistilledSeq;
+    expect(cursor).toBe(readEvents(projectId).at(-1)?.seq);
+    const before = fs.statSync(memoryFile()).mtimeMs;
+    const past = new Date(before - 60_000);
+    fs.utimesSync(memoryFile(), past, past);
+    const settled = fs.statSync(memoryFile()).mtimeMs;
+    getProjectMemory(projectId);
+    expect(fs.statSync(memoryFile()).mtimeMs).toBe(settled);
+  });
+
+  it('updates a card on prompt changes, leaving texts without a prompt part and ordinary nodes alone', () => {
+    addCard('n1', 'character', '林', '旧的');
+    addCard('n2', 'scene', '码头');
+    getProjectMemory(projectId);
+    log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: '新的描述' });
+    const seq = log('canvas.node.prompt-changed', { nodeId: 'n2', prompt: '夜里' });
+    log('canvas.node.prompt-changed', { nodeId: 'shot-7', prompt: '镜头' });
+    const scene = facts().find((fact) => fact.id === 'node:n2');
+    expect(textOf('node:n1')).toBe('角色「林」：新的描述');
+    expect(scene?.text).toBe('项目里有场景卡「码头」');
+    expect(scene?.sourceSeqs.at(-1)).toBe(seq);
+    expect(facts().map((fact) => fact.id)).toEqual(['node:n1', 'node:n2']);
+    expect(memoryTypes().filter((type) => type === 'memory.fact.corrected')).toHaveLength(1);
+  });
+
+  it("keeps the user's corrected text against later prompt changes and removal", () => {
+    addCard('n1', 'character', '林', '旧的');
+    updateMemoryFact(projectId, 'node:n1', { text: '林是主角，永远穿红衣' });
+    const seq = log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: '别的' });
+    const fact = facts().find((candidate) => candidate.id === 'node:n1');
+    expect(fact?.text).toBe('林是主角，永远穿红衣');
+    expect(fact?.origin).toBe('user');
+    expect(fact?.sourceSeqs.at(-1)).toBe(seq);
+    log('canvas.node.removed', { nodeId: 'n1' });
+    expect(textOf('node:n1')).toBe('林是主角，永远穿红衣');
+  });
+
+  it('drops the entity and lock facts of a removed card with one receipt each', () => {
+    addCard('n1', 'character', '林', 'p');
+    lock('n1', '林');
+    getProjectMemory(projectId);
+    log('canvas.node.removed', { nodeId: 'n1' });
+    expect(facts()).toEqual([]);
+    const receipts = readEvents(projectId).filter((event) => event.type === 'memory.fact.removed');
+    expect(receipts.map((event) => [event.source, event.payload])).toEqual([
+      ['system', { factId: 'node:n1', reason: 'source-gone' }],
+      ['system', { factId: 'lock:n1', reason: 'source-gone' }],
+    ]);
+    expect(receipts.every((event) => /^evt_mem_[0-9a-z]{1,10}$/.test(event.id))).toBe(true);
+  });
+
+  it('keeps one preference fact over repeated edited approvals, without further receipts', () => {
+    log('agent.proposal.approved', { overridesDelta: { prompt: 'a' } });
+    getProjectMemory(projectId);
+    log('agent.proposal.approved', { overridesDelta: { prompt: 'b' } });
+    log('agent.proposal.approved', { overridesDelta: {} });
+    expect(facts().map((fact) => fact.id)).toEqual(['pref:overrides']);
+    expect(memoryTypes()).toEqual(['memory.fact.added']);
+  });
+
+  it('keeps a removed lock away over a rebuild from the first event, until the card is locked again', () => {
+    lock('n1', '林');
+    removeMemoryFact(projectId, 'lock:n1');
+    expect(facts()).toEqual([]);
+    fs.rmSync(memoryFile());
+    expect(facts()).toEqual([]);
+    lock('n1', '林');
+    expect(textOf('lock:n1')).toBe('「林」已被用户锁定：不要提议修改/删除/接入它，引用它当参考可以');
+  });
+
+  it('rebuilds the same facts, pins, corrections and tombstones when memory.json is deleted or damaged', () => {
+    addCard('n1', 'character', '林', 'p');
+    addCard('n2', 'scene', '码头');
+    lock('n2', '码头');
+    updateMemoryFact(projectId, 'node:n2', { pinned: true });
+    updateMemoryFact(projectId, 'node:n1', { text: '林：主角' });
+    addUserMemoryFact(projectId, '画面偏冷色调', 'style');
+    removeMemoryFact(projectId, 'lock:n2');
+    const cached = getProjectMemory(projectId);
+    const comparable = (memory: typeof cached) => ({ facts: memory.facts, tombstones: memory.tombstones });
+    for (const damage of [() => fs.rmSync(memoryFile()), () => fs.writeFileSync(memoryFile(), '{ broken')]) {
+      damage();
+      expect(comparable(getProjectMemory(projectId))).toEqual(comparable(cached));
+    }
+    expect(cached.facts.map(({ id, pinned, origin }) => [id, pinned, origin])).toEqual([
+      ['node:n1', false, 'user'],
+      ['node:n2', true, 'auto'],
+      [userFactId('画面偏冷色调'), false, 'user'],
+    ]);
+    expect(Object.keys(cached.tombstones)).toEqual(['lock:n2']);
+  });
+});
+
+describe("the user's operations", () => {
+  it('adds a fact once per text, under the SHA-1 of its text, and brings back a text removed earlier', () => {
+    // The first 12 hex digits of the SHA-1 of the trimmed text's UTF-8 bytes.
+    const id = 'user:d28062121544';
+    expect(userFactId('记住：片长 60 秒')).toBe(id);
+    addUserMemoryFact(projectId, '  记住：片长 60 秒 ');
+    addUserMemoryFact(projectId, '记住：片长 60 秒');
+    expect(facts().map((fact) => [fact.id, fact.text, fact.kind])).toEqual([
+      [id, '记住：片长 60 秒', 'preference'],
+    ]);
+    removeMemoryFact(projectId, id);
+    expect(facts()).toEqual([]);
+    addUserMemoryFact(projectId, '记住：片长 60 秒');
+    expect(facts().map((fact) => fact.id)).toEqual([id]);
+  });
+
+  it('logs a correction only for what changed', () => {
+    addCard('n1', 'character', '林', 'p');
+    const count = () => memoryTypes().filter((type) => type === 'memory.fact.corrected').length;
+    const before = count();
+    updateMemoryFact(projectId, 'node:n1', { text: '角色「林」：p', pinned: false });
+    updateMemoryFact(projectId, 'node:n1', { text: '   ' });
+    expect(count()).toBe(before);
+    updateMemoryFact(projectId, 'node:n1', { pinned: true });
+    const correction = readEvents(projectId)
+      .filter((event) => event.type === 'memory.fact.corrected')
+      .at(-1);
+    expect(correction?.payload).toEqual({ factId: 'node:n1', origin: 'user', pinned: true });
+    expect(facts()[0]).toMatchObject({ pinned: true, origin: 'auto' });
+  });
+
+  it('fails an addition whose event the log cannot take, and answers it on the channel', () => {
+    fs.rmSync(path.join(projectDir, '.tamsu', 'events'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(projectDir, '.tamsu', 'events'), 'not a folder');
+    resetEventStoreForTests();
+    expect(() => addUserMemoryFact(projectId, '记住这个')).toThrow('memory_event_append_failed');
+    expect(handleMemoryAdd({ projectId, text: '记住这个' })).toEqual({
+      ok: false,
+      facts: [],
+      error: 'memory_event_append_failed',
+    });
+  });
+});
+
+describe('the memory channels', () => {
+  it.each<[string, () => unknown]>([
+    ['get without a project', () => handleMemoryGet({})],
+    ['update without a fact id', () => handleMemoryUpdate({ projectId: 'p', patch: {} })],
+    ['remove without a project', () => handleMemoryRemove({ factId: 'x' })],
+    ['add with a blank text', () => handleMemoryAdd({ projectId: 'p', text: '  ' })],
+  ])('%s answers ok false with no facts', (_name, call) => {
+    expect(call()).toMatchObject({ ok: false, facts: [] });
+  });
+
+  it('adds, pins and removes through the channels; an unknown fact id leaves the facts as they are', () => {
+    lock('n1', '林');
+    const added = handleMemoryAdd({ projectId, text: '品牌色是橙色', kind: 'brand' });
+    expect(added.ok && added.facts.map((fact) => fact.kind)).toEqual(['constraint', 'brand']);
+    const userId = added.facts[1].id;
+    const pinned = handleMemoryUpdate({ projectId, factId: userId, patch: { pinned: true } });
+    expect(pinned.facts[1].pinned).toBe(true);
+    expect(handleMemoryRemove({ projectId, factId: 'user:000000000000' }).facts).toEqual(pinned.facts);
+    expect(handleMemoryUpdate({ projectId, factId: 'nope' }).facts).toEqual(pinned.facts);
+    const removed = handleMemoryRemove({ projectId, factId: userId });
+    expect(removed.facts.map((fact) => fact.id)).toEqual(['lock:n1']);
+    const got = handleMemoryGet({ projectId });
+    expect(got).toEqual({
+      ok: true,
+      facts: removed.facts,
+      lastDistilledSeq: readEvents(projectId).at(-1)?.seq,
+    });
+  });
+});
+
+describe('formatMemoryForPrompt', () => {
+  const fact = (id: string, text: string, members: Partial<MemoryFact> = {}): MemoryFact => ({
+    id,
+    text,
+    kind: 'preference',
+    origin: 'auto',
+    sourceSeqs: [],
+    pinned: false,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...members,
+  });
+
+  it.each<[string, MemoryFact[], string[]]>([
+    [
+      'stops at the first line past the budget, even when a later one would fit',
+      [fact('a', 'a'.repeat(998)), fact('b', 'b'.repeat(598)), fact('c', 'c'.repeat(98))],
+      ['a'],
+    ],
+    [
+      'a pinned automatic fact above a newer unpinned user fact, user above automatic, newer first',
+      [
+        fact('old', 'old auto', { updatedAt: '2026-01-01T00:00:00.000Z' }),
+        fact('user', 'new user', { origin: 'user', updatedAt: '2026-03-01T00:00:00.000Z' }),
+        fact('pin', 'pinned auto', { pinned: true, updatedAt: '2025-01-01T00:00:00.000Z' }),
+        fact('new', 'new auto', { updatedAt: '2026-02-01T00:00:00.000Z' }),
+        fact('timeless', 'no time', { updatedAt: '' }),
+      ],
+      ['pin', 'user', 'new', 'old', 'timeless'],
+    ],
+  ])('%s', (_name, facts, order) => {
+    const byId = new Map(facts.map((item) => [item.id, item.text]));
+    expect(formatMemoryForPrompt(facts)).toBe(
+      `${MEMORY_BLOCK_HEADING}\n${order.map((id) => `- ${byId.get(id)}`).join('\n')}`,
+    );
+  });
+
+  it('is empty without facts or when no line fits', () => {
+    expect(formatMemoryForPrompt([])).toBe('');
+    expect(formatMemoryForPrompt([fact('a', 'x'.repeat(1600))])).toBe('');
+  });
+
+  it('gives the block of the project a session key names, and nothing for the local bucket', () => {
+    lock('n1', '林');
+    expect(memoryBlockForSession(`tamsu:workbench:${projectId}:canvas:c:thread:default`)).toContain(
+      '「林」已被用户锁定',
+    );
+    expect(memoryBlockForSession('tamsu:workbench:local')).toBe('');
+  });
+});
