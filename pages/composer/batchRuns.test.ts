@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../shell/design/dialogService';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
@@ -254,5 +255,24 @@ describe('user gestures', () => {
     await runNodeFromUserGesture('a');
     expect(toasts).toEqual(['余额不足']);
     expect(useGenerationCanvasStore.getState().nodes[0].runs).toHaveLength(1);
+  });
+
+  it('stop silently before the grant when the local-video upload notice is declined', async () => {
+    localStorage.removeItem('tamsu.videoDerivative.localUploadDisclosure.v1');
+    const derivative = node('d', {
+      kind: 'video',
+      meta: {
+        videoDerivative: { operation: 'extend', sourceNodeId: 's', sourceAssetId: 'a' },
+        sourceVideoUrl: 'tamsu-local://asset/p/s.mp4',
+      },
+    });
+    setGraph([derivative], []);
+    const gesture = runNodeFromUserGesture('d');
+    await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
+    settleBufferedDialogRequest(false);
+    await gesture;
+    expect(grants).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
   });
 });

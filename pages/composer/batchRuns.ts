@@ -6,6 +6,7 @@ import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
 import { isPromptSourceConnection } from './archetypeMeta';
+import { confirmLocalVideoUploadDisclosure } from './videoDerivatives';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -251,17 +252,29 @@ export async function withNodeSpendAuthorization<T>(
   }
 }
 
+/** The one-time notice that local videos are uploaded, for the node the gesture runs. */
+function uploadDisclosureFor(nodeId: string): () => Promise<boolean> {
+  return async () => {
+    const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId);
+    return node ? confirmLocalVideoUploadDisclosure(node) : true;
+  };
+}
+
 async function runOnce(nodeId: string): Promise<void> {
   const id = typeof nodeId === 'string' ? nodeId.trim() : '';
   if (!id) return;
   try {
-    await withNodeSpendAuthorization([id], async (grantId) => {
-      try {
-        await runGenerationNode(id, { grantId });
-      } catch {
-        // The node shows its own error.
-      }
-    });
+    await withNodeSpendAuthorization(
+      [id],
+      async (grantId) => {
+        try {
+          await runGenerationNode(id, { grantId });
+        } catch {
+          // The node shows its own error.
+        }
+      },
+      { beforeAuthorize: uploadDisclosureFor(id) },
+    );
   } catch {
     // A gesture never rejects.
   }
@@ -296,7 +309,7 @@ export async function runNodeVariantsFromUserGesture(
           }
         }
       },
-      { maxAttemptsPerNode: budget },
+      { beforeAuthorize: uploadDisclosureFor(id), maxAttemptsPerNode: budget },
     );
   } catch {
     // A gesture never rejects.
