@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, renameSyncWithRetry, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import {
   type ConversationsV2,
@@ -13,7 +13,10 @@ import { bridge } from '../shared/bridgeChannels';
 
 /**
  * The two channels of a project's `.tamsu/conversations.json`. Neither throws to the page: every
- * failure travels in the answer. A read never writes; a write replaces the whole file atomically.
+ * failure travels in the answer. A write replaces the whole file atomically. A read writes nothing,
+ * with one exception: a file that is no JSON is moved aside as `conversations.corrupt-<time>.json`
+ * before the read fails, since the page's next write (a second later) would replace it and the
+ * user's threads in it would be lost for good.
  */
 
 export type ConversationsReadResponse =
@@ -32,6 +35,15 @@ function conversationsFile(projectId: unknown): string | null {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Keeps a damaged file beside the new one the page will write, under a name of its own. */
+function setAsideDamaged(file: string, now: number): void {
+  try {
+    renameSyncWithRetry(file, path.join(path.dirname(file), `conversations.corrupt-${now}.json`));
+  } catch {
+    // Left in place: the read still fails, and the next read tries again.
+  }
+}
+
 export function handleConversationsRead(
   request: unknown,
   now: number = Date.now(),
@@ -39,7 +51,14 @@ export function handleConversationsRead(
   try {
     const file = conversationsFile(requestRecord(request).projectId);
     if (!file || !fs.existsSync(file)) return { ok: true, conversations: null };
-    return { ok: true, conversations: normalizeToV2(readJsonFile(file), now) };
+    let content: unknown;
+    try {
+      content = readJsonFile(file);
+    } catch (error) {
+      if (error instanceof SyntaxError) setAsideDamaged(file, now);
+      throw error;
+    }
+    return { ok: true, conversations: normalizeToV2(content, now) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }

@@ -171,14 +171,20 @@ describe('the conversations channels on a real project folder', () => {
     });
   });
 
-  it('a damaged file fails the read and stays untouched; a project without a folder is refused on write', () => {
+  it('a damaged file fails the read and is kept aside from the next write; a project without a folder is refused on write', () => {
     const record = createProject({ name: 'damaged' });
     const dir = path.join(String(record.lastKnownRootPath), '.tamsu');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'conversations.json'), '{"v":2,');
-    const read = handleConversationsRead({ projectId: record.id });
+    const read = handleConversationsRead({ projectId: record.id }, 1700000000000);
     expect(read.ok).toBe(false);
-    expect(readFileSync(path.join(dir, 'conversations.json'), 'utf8')).toBe('{"v":2,');
+    expect(readFileSync(path.join(dir, 'conversations.corrupt-1700000000000.json'), 'utf8')).toBe('{"v":2,');
+    // The page's next write goes to a fresh file; the damaged threads stay on disk for recovery.
+    expect(handleConversationsRead({ projectId: record.id })).toEqual({ ok: true, conversations: null });
+    expect(handleConversationsWrite({ projectId: record.id, creation: {}, generation: {} })).toEqual({
+      ok: true,
+    });
+    expect(readFileSync(path.join(dir, 'conversations.corrupt-1700000000000.json'), 'utf8')).toBe('{"v":2,');
     expect(handleConversationsWrite({ projectId: 'project-nowhere', creation: {}, generation: {} })).toEqual({
       ok: false,
       error: 'project not found',
