@@ -132,6 +132,10 @@ describe('connecting nodes by hand', () => {
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
     await page.locator('[data-node-id="film"][data-render-mode="full"]').waitFor({ timeout: 30_000 });
+    // A canvas opened afresh fits its content once; the user starts once the view holds still.
+    await expect
+      .poll(() => page.locator('.generation-canvas-v2').getAttribute('data-auto-fit'), { timeout: 15_000 })
+      .toBe('done');
 
     // The handle is named for what a press does.
     const pictureHandle = rightHandle(page, 'picture');
