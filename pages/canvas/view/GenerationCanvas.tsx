@@ -468,10 +468,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       () => gestures.animateViewportTo(1, { x: 0, y: 0 }, 200),
       [gestures.animateViewportTo],
     ),
-    tidy: useCallback(() => {
+    tidy: useCallback(async () => {
       const size = stageSizeRef.current;
-      void tidy.tidy(size.width / Math.max(1, size.height));
-    }, [tidy.tidy, stageSizeRef]),
+      const result = await tidy.tidy(size.width / Math.max(1, size.height));
+      // The arranged nodes may land away from the view; follow them there.
+      if (result?.status === 'applied') fitView(true);
+    }, [tidy.tidy, stageSizeRef, fitView]),
     createFirst: () =>
       createFromUserGesture(() =>
         canvasStore().addNode({

@@ -56,6 +56,7 @@ export function AutoLayoutPicker({ mode: stored, pending, disabled, onTidy }: Au
     : pageT('generationCommon.navigation.layout.current', { mode: layoutModeLabel(mode) });
   return (
     <div
+      ref={wrapper}
       className="generation-canvas-v2__layout-picker"
       data-auto-layout-picker=""
       style={{ position: 'relative' }}

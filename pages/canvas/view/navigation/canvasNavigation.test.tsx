@@ -174,6 +174,27 @@ describe('the zoom bar and the empty state', () => {
   });
 });
 
+describe('the tidy picker', () => {
+  it('runs the chosen layout, the current one too, and remembers the choice', async () => {
+    vi.useRealTimers();
+    const view = show([node('a', 0, 0), node('b', 900, 700)]);
+    const choose = async (mode: string) => {
+      fireEvent.click(view.container.querySelector('[data-auto-layout-picker] button') as Element);
+      const option = view.container.querySelector(`[data-auto-layout-option="${mode}"]`) as Element;
+      // A press inside the menu must not close it before the click lands.
+      fireEvent.pointerDown(option);
+      fireEvent.click(option);
+      await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+    };
+    await choose('compact');
+    expect(localStorage.getItem('tamsu.autoLayout.mode')).toBe('compact');
+    expect(toasts[0]).toMatchObject({ message: 'Arranged 2 nodes', type: 'success' });
+    toasts.length = 0;
+    await choose('compact');
+    expect(toasts[0]?.message).toBe('Nodes are already arranged');
+  });
+});
+
 describe('what a tidy reports', () => {
   it.each([
     [{ status: 'noop', mode: 'flow', reason: 'empty' }, 'There are no nodes to arrange', 'info'],

@@ -51,9 +51,11 @@ export function useCanvasTidy(categoryId: string) {
   const phase = useLayoutPhase().phase;
   const mode = useAutoLayoutMode();
   const tidy = useCallback(
-    async (targetAspect: number) => {
-      if (getLayoutPhase().phase === 'calculating') return;
-      reportTidyResult(await useGenerationCanvasStore.getState().tidyCategory(categoryId, targetAspect));
+    async (targetAspect: number): Promise<TidyResult | null> => {
+      if (getLayoutPhase().phase === 'calculating') return null;
+      const result = await useGenerationCanvasStore.getState().tidyCategory(categoryId, targetAspect);
+      reportTidyResult(result);
+      return result;
     },
     [categoryId],
   );
