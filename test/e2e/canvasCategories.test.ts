@@ -68,9 +68,13 @@ describe('canvas categories in the studio', () => {
     // The tree loads on first use; the panel's counter counts clicks made once it is there.
     await page.locator('[data-category-tree] [data-category-id="shots"]').waitFor({ timeout: 20_000 });
     await page.locator('[data-project-explorer-panel="groups"] header button').click();
-    const row = page.locator('[data-category-id="cat-6"]');
+    // The new row opens as a name field holding its name; Enter keeps the name.
+    const nameField = page.locator('[data-category-tree] [data-category-id="cat-6"] input');
+    await nameField.waitFor({ timeout: 20_000 });
+    await nameField.press('Enter');
+    const row = page.locator('[data-category-tree] button[data-category-id="cat-6"]');
     await row.waitFor({ timeout: 20_000 });
-    await expect.poll(() => row.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => row.getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
 
     await expect
       .poll(() => storedCategories(projectId).find((entry) => entry.id === 'cat-6'), { timeout: 20_000 })

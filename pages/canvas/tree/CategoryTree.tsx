@@ -393,7 +393,11 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
         return (
           <section key={category.id} className="tamsu-category-tree__section">
             {editingCategory === category.id ? (
-              <div className="tamsu-category-tree__category" data-editing="true">
+              <div
+                className="tamsu-category-tree__category"
+                data-category-id={category.id}
+                data-editing="true"
+              >
                 <span className="tamsu-category-tree__mark" aria-hidden="true">
                   {mark}
                 </span>
