@@ -1,14 +1,19 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
 import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge';
-import { nodeDisplaySize, RESIZE_HANDLE_DIRECTIONS } from '../canvas/model/cardSize';
+import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../canvas/model/nodeFocus';
 import type { CanvasEdge, GenerationNode, NodeResultType } from '../canvas/model/records';
 import { type NodeCardProps, nodeRenderKind } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../canvas/store/runQueue';
-import { CANVAS_NODE_CLASS, setCanvasStageDragging } from '../canvas/view/canvasStageDom';
-import { liveZoom } from '../canvas/view/viewportMath';
+import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
+import {
+  MagneticConnectionHandle,
+  type NodeDragActions,
+  type ResizeDirection,
+  useNodeDrag,
+} from '../composer/nodeDrag';
 import { canRunGenerationNode } from '../composer/nodeRunner';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { pageT } from '../text/pageI18n';
@@ -58,111 +63,17 @@ import { ensureNodeCardStyles } from './nodeCardStyles';
  * node with unchanged props does not render again.
  */
 
-const CARD_CONTROLS =
-  'button,input,textarea,select,a[href],[contenteditable="true"],[role="button"],[role="menuitem"],[data-no-canvas-pan]';
+const canvasStore = () => useGenerationCanvasStore.getState();
 
-/** Canvas units of movement before a press on the body becomes a drag. */
-const NODE_DRAG_THRESHOLD = 2;
-
-interface DragState {
-  pointerId: number;
-  start: { x: number; y: number };
-  last: { x: number; y: number };
-  moved: boolean;
-  frame: number | null;
-  pending: { x: number; y: number };
-  multi: boolean;
-}
-
-function useCardBodyDrag(node: GenerationNode, selected: boolean, readOnly: boolean) {
-  const drag = useRef<DragState | null>(null);
-
-  const flush = () => {
-    const current = drag.current;
-    if (!current) return;
-    current.frame = null;
-    const delta = current.pending;
-    current.pending = { x: 0, y: 0 };
-    if (delta.x === 0 && delta.y === 0) return;
-    const store = useGenerationCanvasStore.getState();
-    if (current.multi) store.moveSelectedNodes(delta, { persist: false, emit: false });
-    else {
-      const present = store.nodes.find((entry) => entry.id === node.id);
-      if (!present) return;
-      store.moveNode(
-        node.id,
-        { x: present.position.x + delta.x, y: present.position.y + delta.y },
-        { persist: false, emit: false },
-      );
-    }
-  };
-
-  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
-    if (event.button !== 0) return;
-    // A press on one of the card's own controls belongs to that control.
-    const control = (event.target as Element).closest(CARD_CONTROLS);
-    if (control && control !== event.currentTarget && event.currentTarget.contains(control)) return;
-    event.stopPropagation();
-    const store = useGenerationCanvasStore.getState();
-    const additive = event.shiftKey || event.metaKey || event.ctrlKey;
-    if (additive || !selected) store.selectNode(node.id, additive);
-    if (readOnly) return;
-    const multi = selected && !additive && store.selectedNodeIds.length > 1;
-    drag.current = {
-      pointerId: event.pointerId,
-      start: { x: event.clientX, y: event.clientY },
-      last: { x: event.clientX, y: event.clientY },
-      moved: false,
-      frame: null,
-      pending: { x: 0, y: 0 },
-      multi,
-    };
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // The drag still follows moves over the card without capture.
-    }
-  };
-
-  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const zoom = liveZoom(useGenerationCanvasStore.getState().canvasZoom);
-    if (!current.moved) {
-      const dx = (event.clientX - current.start.x) / zoom;
-      const dy = (event.clientY - current.start.y) / zoom;
-      if (Math.abs(dx) < NODE_DRAG_THRESHOLD && Math.abs(dy) < NODE_DRAG_THRESHOLD) return;
-      current.moved = true;
-      useGenerationCanvasStore.getState().captureHistory();
-      setCanvasStageDragging(event.currentTarget, true);
-    }
-    current.pending = {
-      x: current.pending.x + (event.clientX - current.last.x) / zoom,
-      y: current.pending.y + (event.clientY - current.last.y) / zoom,
-    };
-    current.last = { x: event.clientX, y: event.clientY };
-    if (current.frame === null) current.frame = requestAnimationFrame(flush);
-  };
-
-  const end = (event: PointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    if (current.frame !== null) cancelAnimationFrame(current.frame);
-    flush();
-    drag.current = null;
-    try {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    } catch {
-      // Already released.
-    }
-    if (!current.moved) return;
-    setCanvasStageDragging(event.currentTarget, false);
-    // The moves were made without saving; the drag is saved once, on release.
-    useGenerationCanvasStore.getState().commitPersistedChange();
-  };
-
-  return { onPointerDown, onPointerMove, onPointerUp: end, onPointerCancel: end };
-}
+/** The canvas store's own actions, stable across renders, for the card's drag gestures. */
+const DRAG_ACTIONS: NodeDragActions = {
+  selectNode: (nodeId, additive) => canvasStore().selectNode(nodeId, additive),
+  captureHistory: () => canvasStore().captureHistory(),
+  moveNode: (nodeId, position, options) => canvasStore().moveNode(nodeId, position, options),
+  moveSelectedNodes: (delta, options) => canvasStore().moveSelectedNodes(delta, options),
+  updateNode: (nodeId, patch, options) => canvasStore().updateNode(nodeId, patch, options),
+  commitPersistedChange: () => canvasStore().commitPersistedChange(),
+};
 
 // ---- store facts --------------------------------------------------------------------------------------
 
@@ -261,11 +172,30 @@ function ConnectionHandle({
   nodeId,
   variant,
   handle,
+  pendingTarget,
+  cardHeight,
 }: {
   nodeId: string;
   variant: HandlesChrome['variant'];
   handle: HandleChrome;
+  pendingTarget: boolean;
+  cardHeight: number;
 }) {
+  if (variant === 'magnetic')
+    return (
+      <MagneticConnectionHandle
+        side={handle.side}
+        active={handle.active}
+        pendingTarget={pendingTarget}
+        cardHeight={cardHeight}
+        onStart={(event, side) => {
+          const element = event.currentTarget;
+          if (element.hasPointerCapture?.(event.pointerId)) element.releasePointerCapture(event.pointerId);
+          startNodeConnection(nodeId, side);
+        }}
+        onComplete={() => completeNodeConnection(nodeId, handle.side)}
+      />
+    );
   const label = pageT(handle.labelKey);
   return (
     <button
@@ -350,7 +280,7 @@ function StatusChips({ chrome, status }: { chrome: CardChrome; status: string })
   );
 }
 
-type ResizeStart = (direction: string, event: PointerEvent<HTMLElement>) => void;
+type ResizeStart = (direction: ResizeDirection, event: PointerEvent<HTMLElement>) => void;
 
 function ResizeZones({ onResizeStart }: { onResizeStart: ResizeStart | undefined }) {
   return (
@@ -556,10 +486,18 @@ function BaseGenerationNodeView({
   };
   const flags = nodeCardFlags(node, props, facts);
   const chrome = cardChrome(node, props, facts, flags);
-  const drag = useCardBodyDrag(node, selected, readOnly);
+  const size = nodeDisplaySize(node);
+  const { resizeHandlePointerDown, ...drag } = useNodeDrag({
+    ...DRAG_ACTIONS,
+    node,
+    selected,
+    readOnly,
+    isMultiSelectActive: multiSelected,
+    sizeBounds: nodeSizeBounds(node.kind),
+    visualSize: size,
+  });
   const hover = useVideoHoverPlayback(flags.resultType);
   const pickerRequest = useModelPickerRequest(node.id);
-  const size = nodeDisplaySize(node);
   const position = node.position ?? { x: 0, y: 0 };
   const displayPrompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
   const empty = chrome.preview === 'placeholder' && !media.hasResult;
@@ -587,10 +525,22 @@ function BaseGenerationNodeView({
       {...hover}
     >
       {chrome.handles?.left ? (
-        <ConnectionHandle nodeId={node.id} variant={chrome.handles.variant} handle={chrome.handles.left} />
+        <ConnectionHandle
+          nodeId={node.id}
+          variant={chrome.handles.variant}
+          handle={chrome.handles.left}
+          pendingTarget={chrome.handles.pendingTarget}
+          cardHeight={size.height}
+        />
       ) : null}
       {chrome.handles?.right ? (
-        <ConnectionHandle nodeId={node.id} variant={chrome.handles.variant} handle={chrome.handles.right} />
+        <ConnectionHandle
+          nodeId={node.id}
+          variant={chrome.handles.variant}
+          handle={chrome.handles.right}
+          pendingTarget={chrome.handles.pendingTarget}
+          cardHeight={size.height}
+        />
       ) : null}
       <StatusChips chrome={chrome} status={status} />
       {chrome.mountBadges ? <MountBadges cards={mountedCards} /> : null}
@@ -652,7 +602,9 @@ function BaseGenerationNodeView({
           }}
         />
       ) : null}
-      {chrome.resizeZones ? <ResizeZones onResizeStart={undefined} /> : null}
+      {chrome.resizeZones ? (
+        <ResizeZones onResizeStart={(direction, event) => resizeHandlePointerDown(direction)(event)} />
+      ) : null}
     </article>
   );
 }

@@ -1,6 +1,7 @@
 import type { GenerationNode } from '../canvas/model/records';
 import { mediaSizePatch } from '../canvas/model/cardSize';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { completeCanvasConnection } from '../canvas/view/canvasConnection';
 
 /**
  * The card's calls into the canvas that are not plain node edits: starting and completing a
@@ -13,8 +14,9 @@ export function startNodeConnection(nodeId: string, side: 'left' | 'right' = 'ri
   store().startConnection({ kind: 'node', nodeId, side });
 }
 
+/** Completes the pending connection here, telling the user why it was refused or will go unused. */
 export function completeNodeConnection(nodeId: string, side: 'left' | 'right'): void {
-  store().completeConnection({ kind: 'node', nodeId, side });
+  completeCanvasConnection({ kind: 'node', nodeId, side });
 }
 
 export interface MediaMeasurement {

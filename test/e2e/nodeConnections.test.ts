@@ -213,5 +213,27 @@ describe('connecting nodes by hand', () => {
     await expect
       .poll(() => saved().nodes.find((node) => node.id === 'film')?.position.x, { timeout: 15_000 })
       .toBeCloseTo(startX + 200 / zoom, -0.5);
+
+    // Selected, an image card shows its wide handle and its resize zones; its east edge widens it.
+    const first = await centreOf(page, 'first');
+    await page.mouse.click(first.x, first.y);
+    const magnetic = page.locator('[data-node-id="first"] .tamsu-connection-handle[data-side="right"]');
+    await expect.poll(() => magnetic.getAttribute('aria-label')).toBe('Start a connection from this node');
+    const widthBefore = saved().nodes.find((node) => node.id === 'first') as { size?: { width: number } };
+    const east = await boxOf(page.locator('[data-node-id="first"] [data-resize-zone="e"]'));
+    const grip = { x: east.x + east.width / 2, y: east.y + east.height / 2 };
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 60, grip.y, { steps: 4 });
+    await page.mouse.move(grip.x + 100, grip.y, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(
+        () => (saved().nodes.find((node) => node.id === 'first') as { size?: { width: number } }).size?.width,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBeCloseTo((widthBefore.size?.width ?? 240) + 100 / zoom, -0.5);
   }, 240_000);
 });
