@@ -7,18 +7,10 @@ import {
   parameterControlsForModel,
   resolveModelArchetype,
 } from './modelArchetypeRegistry';
-import { blockingValidationRules, referenceBudgetState } from './modelArchetypeRules';
-import { pageT } from '../text/pageI18n';
-import { archetypeText } from './modelArchetypeTexts';
 
 const archetype = (id: string) => {
   const found = getModelArchetype(id);
   if (!found) throw new Error(`no archetype ${id}`);
-  return found;
-};
-const mode = (id: string, modeId: string) => {
-  const found = archetype(id).modes.find((candidate) => candidate.id === modeId);
-  if (!found) throw new Error(`no mode ${modeId}`);
   return found;
 };
 
@@ -151,74 +143,5 @@ describe('variants and parameter controls', () => {
   ])('parameterControlsForModel(%j) lists %j', (model, keys) => {
     const controls = parameterControlsForModel(model);
     expect(controls === null ? null : controls.map((param) => param.key)).toEqual(keys);
-  });
-});
-
-describe('GPT Image 2 validation rules', () => {
-  it.each([
-    ['t2i', 'auto', '2K', ['gpt_image_2_auto_requires_1k']],
-    ['t2i', 'auto', '1K', []],
-    ['i2i', 'auto', '4K', ['gpt_image_2_auto_requires_1k']],
-    ['t2i', '1:1', '4K', ['gpt_image_2_square_disallows_4k']],
-    ['t2i', '1:1', '2K', []],
-    ['t2i', '5:4', '2K', ['gpt_image_2_t2i_ratio_requires_1k']],
-    ['i2i', '5:4', '2K', ['gpt_image_2_i2i_ratio_requires_1k']],
-    ['t2i', '3:1', '2K', ['gpt_image_2_t2i_ratio_requires_1k']],
-    ['i2i', '3:1', '2K', []],
-    ['t2i', '9:21', '4K', ['gpt_image_2_t2i_ratio_requires_1k']],
-    ['t2i', '16:9', '4K', []],
-  ])('%s with %s at %s is blocked by %j', (modeId, ratio, resolution, codes) => {
-    const rules = blockingValidationRules(mode('quorin-gpt-image-2', modeId), {
-      aspect_ratio: ratio,
-      resolution,
-    });
-    expect(rules.map((rule) => rule.code)).toEqual(codes);
-  });
-
-  it('blocks on the defaults too, and every message key has both texts', () => {
-    expect(blockingValidationRules(mode('quorin-gpt-image-2', 't2i'), { resolution: '2K' })).toHaveLength(1);
-    for (const candidate of archetype('quorin-gpt-image-2').modes)
-      for (const rule of candidate.validationRules ?? []) {
-        expect(archetypeText(rule.messageKey, 'zh-CN')).toMatch(/1K|4K/);
-        expect(archetypeText(rule.messageKey, 'en')).toMatch(/1K|4K/);
-        expect(pageT(rule.messageKey)).toBe(archetypeText(rule.messageKey, 'zh-CN'));
-      }
-  });
-});
-
-describe('the Seedream Lite reference and output budget', () => {
-  it.each([
-    ['group', 6, 10, true, true],
-    ['group', 6, 9, true, false],
-    ['group', undefined, 11, true, false],
-    ['group', undefined, 12, true, true],
-    ['single', 6, 14, false, false],
-    ['single', 6, 15, false, true],
-  ])(
-    'output_mode %s, max_images %s, %i references: active %s, exceeded %s',
-    (outputMode, max, refs, active, exceeded) => {
-      const state = referenceBudgetState(
-        mode('volcengine-seedream-5-lite', 'edit'),
-        { output_mode: outputMode, max_images: max },
-        refs,
-      );
-      expect([state.active, state.exceeded]).toEqual([active, exceeded]);
-    },
-  );
-
-  it('moves the limits of references and outputs against each other', () => {
-    const state = referenceBudgetState(
-      mode('volcengine-seedream-5-lite', 'edit'),
-      { output_mode: 'group', max_images: 6 },
-      4,
-    );
-    expect([state.referenceLimit, state.outputLimit]).toEqual([9, 11]);
-    const text = archetypeText('generationCommon.parameters.validation.referenceOutputBudget', 'zh-CN', {
-      references: 10,
-      outputs: 6,
-      total: 15,
-    });
-    expect(text).toBe('当前为 10 张参考图 + 6 张输出图，合计不能超过 15。');
-    expect(mode('volcengine-seedream-5-lite', 't2i').multiOutput?.resultHandling).toBe('split_nodes');
   });
 });

@@ -1,6 +1,4 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { archetypeConditionsHold } from '../catalog/modelArchetypeRules';
-import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { getNodeSize } from '../canvas/nodes/registry';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
@@ -11,6 +9,7 @@ import type { ProjectMediaContributor } from '../workspace/media/projectMediaAss
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from './archetypeMeta';
+import { isMultiOutputActive } from './parameterValidation';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -99,11 +98,6 @@ export function applyGeneratedResult(nodeId: string, result: NodeResult): NodeRe
     useWorkbenchStore.getState().timeline,
   );
   return reconciled;
-}
-
-/** Multiple outputs are active when the mode declares them and its conditions hold for the meta. */
-export function isMultiOutputActive(mode: ArchetypeMode | undefined, meta: Record<string, unknown>): boolean {
-  return !!mode?.multiOutput && archetypeConditionsHold(mode.multiOutput.activeWhen, meta);
 }
 
 function sentParams(result: NodeResult): Record<string, unknown> {

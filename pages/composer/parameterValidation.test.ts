@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getModelArchetype, modelArchetypeRegistry } from '../catalog/modelArchetypeRegistry';
+import { archetypeText } from '../catalog/modelArchetypeTexts';
+import { pageT } from '../text/pageI18n';
 import {
   aspectRatioOf,
   describeCustomInputConstraints,
@@ -640,5 +642,82 @@ describe('validateGenerationParameters', () => {
     expect(
       modelCompatibilityIssues({ modelCompatibility: { unsupportedParameterKeys: ['size'] }, size: '' }),
     ).toEqual([]);
+  });
+});
+
+describe('GPT Image 2 validation rules', () => {
+  it.each([
+    ['t2i', 'auto', '2K', ['gpt_image_2_auto_requires_1k']],
+    ['t2i', 'auto', '1K', []],
+    ['i2i', 'auto', '4K', ['gpt_image_2_auto_requires_1k']],
+    ['t2i', '1:1', '4K', ['gpt_image_2_square_disallows_4k']],
+    ['t2i', '1:1', '2K', []],
+    ['t2i', '5:4', '2K', ['gpt_image_2_t2i_ratio_requires_1k']],
+    ['i2i', '5:4', '2K', ['gpt_image_2_i2i_ratio_requires_1k']],
+    ['t2i', '3:1', '2K', ['gpt_image_2_t2i_ratio_requires_1k']],
+    ['i2i', '3:1', '2K', []],
+    ['t2i', '9:21', '4K', ['gpt_image_2_t2i_ratio_requires_1k']],
+    ['t2i', '16:9', '4K', []],
+  ])('%s with %s at %s is blocked by %j', (modeId, ratio, resolution, codes) => {
+    const issues = validateGenerationParameters({
+      mode: archetypeMode('quorin-gpt-image-2', modeId),
+      meta: { aspect_ratio: ratio, resolution },
+      referenceCount: modeId === 'i2i' ? 1 : 0,
+    });
+    expect(issues.map((issue) => issue.code)).toEqual(codes);
+  });
+
+  it('blocks on the defaults too, and every message key has both texts', () => {
+    const issues = validateGenerationParameters({
+      mode: archetypeMode('quorin-gpt-image-2', 't2i'),
+      meta: { resolution: '2K' },
+    });
+    expect(issues.map((issue) => issue.code)).toEqual(['gpt_image_2_auto_requires_1k']);
+    for (const candidate of getModelArchetype('quorin-gpt-image-2')?.modes ?? [])
+      for (const rule of candidate.validationRules ?? []) {
+        expect(archetypeText(rule.messageKey, 'zh-CN')).toMatch(/1K|4K/);
+        expect(archetypeText(rule.messageKey, 'en')).toMatch(/1K|4K/);
+        expect(pageT(rule.messageKey)).toBe(archetypeText(rule.messageKey, 'zh-CN'));
+      }
+  });
+});
+
+describe('the Seedream Lite reference and output budget', () => {
+  it.each([
+    ['group', 6, 10, true, true],
+    ['group', 6, 9, true, false],
+    ['group', undefined, 11, true, false],
+    ['group', undefined, 12, true, true],
+    ['single', 6, 14, false, false],
+    ['single', 6, 15, false, true],
+  ])(
+    'output_mode %s, max_images %s, %i references: active %s, exceeded %s',
+    (outputMode, max, refs, active, exceeded) => {
+      const edit = archetypeMode('volcengine-seedream-5-lite', 'edit');
+      const meta = { output_mode: outputMode, max_images: max };
+      const codes = validateGenerationParameters({ mode: edit, meta, referenceCount: refs }).map(
+        (issue) => issue.code,
+      );
+      const over = codes.includes('image_reference_limit') || codes.includes('reference_output_budget');
+      expect([isReferenceOutputBudgetActive(edit, meta), over]).toEqual([active, exceeded]);
+    },
+  );
+
+  it('moves the limits of references and outputs against each other', () => {
+    const edit = archetypeMode('volcengine-seedream-5-lite', 'edit');
+    const meta = { output_mode: 'group', max_images: 6 };
+    const images = edit.params.find((param) => param.key === 'max_images');
+    if (!images) throw new Error('no max_images parameter');
+    expect(maxReferenceImages(edit, meta)).toBe(9);
+    expect(boundOutputCountControl(edit, meta, 4, images).max).toBe(11);
+    const text = archetypeText('generationCommon.parameters.validation.referenceOutputBudget', 'zh-CN', {
+      references: 10,
+      outputs: 6,
+      total: 15,
+    });
+    expect(text).toBe('当前为 10 张参考图 + 6 张输出图，合计不能超过 15。');
+    expect(archetypeMode('volcengine-seedream-5-lite', 't2i').multiOutput?.resultHandling).toBe(
+      'split_nodes',
+    );
   });
 });

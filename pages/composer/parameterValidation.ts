@@ -566,6 +566,18 @@ function conditionKeys(rules: unknown): string[] {
     .filter(Boolean);
 }
 
+/** The meta with each parameter's default where the meta holds no value. */
+export function valuesWithDefaults(mode: ParameterMode | null | undefined, meta: unknown): Meta {
+  const filled: Meta = isJsonRecord(meta) ? { ...meta } : {};
+  for (const parameter of isJsonRecord(mode) ? ruleList(mode.params) : []) {
+    if (!isJsonRecord(parameter) || typeof parameter.key !== 'string') continue;
+    const current = filled[parameter.key];
+    if ((current === undefined || current === null) && parameter.defaultValue !== undefined)
+      filled[parameter.key] = parameter.defaultValue;
+  }
+  return filled;
+}
+
 function sumSlotMin(mode: ParameterMode): number {
   let sum = 0;
   for (const slot of ruleList(mode.slots))
@@ -601,8 +613,10 @@ export function validateGenerationParameters(input: {
         blocking: true,
       });
     }
+    // A parameter the user never set stands at its default, and is sent so; the rules judge that value.
+    const filled = valuesWithDefaults(mode, meta);
     for (const rule of ruleList(mode.validationRules)) {
-      if (!isJsonRecord(rule) || typeof rule.code !== 'string' || !rulesHold(meta, rule.when)) continue;
+      if (!isJsonRecord(rule) || typeof rule.code !== 'string' || !rulesHold(filled, rule.when)) continue;
       issues.push({
         code: rule.code,
         messageKey: textOf(rule.messageKey),
