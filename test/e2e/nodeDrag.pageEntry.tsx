@@ -24,6 +24,7 @@ const actions: NodeDragActions = {
 };
 
 function Card({ node }: { node: GenerationNode }) {
+  const readOnly = node.meta?.readOnlyCard === true;
   const selected = useGenerationCanvasStore((state) => state.selectedNodeIds.includes(node.id));
   const multi = useGenerationCanvasStore((state) => selected && state.selectedNodeIds.length > 1);
   const pending = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
@@ -32,7 +33,7 @@ function Card({ node }: { node: GenerationNode }) {
     ...actions,
     node,
     selected,
-    readOnly: false,
+    readOnly,
     isMultiSelectActive: multi,
     sizeBounds: nodeSizeBounds(node.kind),
     visualSize: size,
@@ -47,6 +48,7 @@ function Card({ node }: { node: GenerationNode }) {
       {...handlers}
     >
       <div data-body="" style={{ position: 'absolute', inset: 20 }} />
+      <input data-field="" style={{ position: 'absolute', left: 20, top: 2, width: 100, height: 14 }} />
       <button
         type="button"
         data-resize="e"

@@ -129,6 +129,37 @@ describe('node drag gestures in real Chromium', () => {
     expect((await stateOf()).selected).toEqual(['b']);
   });
 
+  it('leaves presses in a field alone, only selects on a read-only card, and drops a drag whose release was missed', async () => {
+    await open([card('a', 100, 100), card('locked', 600, 100, { meta: { readOnlyCard: true } })]);
+    const field = await page.locator('[data-node-id="a"] [data-field]').boundingBox();
+    if (!field) throw new Error('no field');
+    await drag({ x: field.x + 10, y: field.y + 7 }, 60, 0);
+    expect((await nodeOf('a')).position).toEqual({ x: 100, y: 100 });
+    expect((await stateOf()).selected).toEqual([]);
+
+    await drag(await bodyPoint('locked'), 60, 0);
+    expect((await nodeOf('locked')).position).toEqual({ x: 600, y: 100 });
+    expect((await stateOf()).selected).toEqual(['locked']);
+
+    const from = await bodyPoint('a');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y, { steps: 3 });
+    expect((await stateOf()).dragging).toBe('true');
+    await expect.poll(async () => (await nodeOf('a')).position.x).toBe(130);
+    // The release happened outside the window: the next move arrives with no button down.
+    await page.locator('[data-node-id="a"]').dispatchEvent('pointermove', {
+      pointerId: 1,
+      buttons: 0,
+      clientX: from.x + 40,
+      clientY: from.y,
+    });
+    expect((await stateOf()).dragging).toBeNull();
+    await page.mouse.move(from.x + 90, from.y, { steps: 3 });
+    await page.mouse.up();
+    expect((await nodeOf('a')).position.x).toBe(130);
+  });
+
   it.each([
     ['e', 300, 0],
     ['s', 0, 400],
