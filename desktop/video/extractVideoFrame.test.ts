@@ -10,8 +10,8 @@ import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { lavfiVideo } from '../export/exportMedia.testKit';
 import { hardenedFetch } from '../hardenedFetch';
-import { createProject } from '../projects/repository';
 import { bridge } from '../shared/bridgeChannels';
 import {
   buildFilmstripArgs,
@@ -23,19 +23,17 @@ import {
   resetVideoFrameCachesForTests,
   resolveVideoLocalPath,
 } from './extractVideoFrame';
+import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerVideoFrameIpc } from './videoToolsIpc';
 
-/** A message matched whole, whatever the error's class. */
-const exact = (message: string) => new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-
-const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'TAMSU_FFMPEG_PATH'];
-const saved: Record<string, string | undefined> = {};
+const exact = exactMessage;
 const event = {
   sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
   senderFrame: { url: '', isMainFrame: true },
 };
 
 let fixtures: string;
+let project: VideoTestProject;
 let work: string;
 let projectId: string;
 let projectDir: string;
@@ -44,61 +42,25 @@ let temp: string;
 /** Two seconds of a 64×48 test picture at 10 fps, and one second of sound alone. */
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'video-frame-fixtures-'));
-  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-  ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
+  lavfiVideo(
     'testsrc=size=64x48:rate=10:duration=2',
-    '-pix_fmt',
-    'yuv420p',
+    ['-pix_fmt', 'yuv420p'],
     path.join(fixtures, 'clip.mp4'),
   );
-  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', path.join(fixtures, 'tone.m4a'));
+  lavfiVideo('sine=frequency=440:duration=1', [], path.join(fixtures, 'tone.m4a'));
   return () => fs.rmSync(fixtures, { recursive: true, force: true });
 });
 
-function placeInProject(fixture: string, relativePath: string): string {
-  const target = path.join(projectDir, relativePath);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(path.join(fixtures, fixture), target);
-  return localAssetUrl(projectId, relativePath);
-}
-
-const cacheFiles = () => {
-  const folder = path.join(projectDir, '.tamsu', 'cache', 'filmstrip');
-  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-};
+const placeInProject = (fixture: string, relativePath: string) =>
+  project.place(path.join(fixtures, fixture), relativePath);
+const cacheFiles = () => project.cacheFiles('filmstrip');
+const countingFfmpeg = () => project.countingFfmpeg();
+const fakeFfmpeg = (body: string) => project.fakeFfmpeg(body);
 const invoke = (row: { channel: string }, payload: unknown) => dispatchInvoke(event, row.channel, [payload]);
 
-/** The real FFmpeg behind a script that notes each run, so a test can tell whether FFmpeg ran. */
-function countingFfmpeg(): { program: string; runs: () => number } {
-  const log = path.join(work, `runs-${Math.random().toString(16).slice(2)}.log`);
-  const program = path.join(work, `ffmpeg-counting-${Math.random().toString(16).slice(2)}.sh`);
-  fs.writeFileSync(program, `#!/bin/sh\necho run >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
-  return {
-    program,
-    runs: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0),
-  };
-}
-
-/** A stand-in for the ffmpeg program: a script that does one fixed thing whatever it is asked. */
-function fakeFfmpeg(body: string): string {
-  const file = path.join(work, `ffmpeg-${Math.random().toString(16).slice(2)}.sh`);
-  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-  return file;
-}
-
 beforeEach(() => {
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'video-frame-')));
-  for (const key of ENV_KEYS) saved[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
-  delete process.env.TAMSU_FFMPEG_PATH;
-  projectDir = path.join(work, 'Strip Project');
-  projectId = createProject({ rootPath: projectDir, name: 'Strip Project' }).id;
-  temp = fs.mkdtempSync(path.join(work, 'tmp-'));
-  resetAssetIndexCacheForTests();
+  project = openVideoTestProject('Strip Project');
+  ({ work, projectId, projectDir, temp } = project);
   resetVideoFrameCachesForTests();
   resetIpcForTests();
   registerVideoFrameIpc();
@@ -106,11 +68,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetIpcForTests();
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  project.restore();
 });
 
 describe('the seeks and names of a grab', () => {
