@@ -11,7 +11,9 @@ import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp
 // canvas cheap. One run opens both projects in the built studio, headless, and drives each with the
 // same input over the DevTools protocol: 240 frames of middle-button pan at zoom 1, 240 at zoom 0.3
 // and 120 wheel notches down to 0.2 and back. It prints the p95 frame interval and the busy time per
-// frame of both canvases and their ratios; the goal is at most 1.5.
+// frame of both canvases and their ratios; the goal is at most 1.5. The full canvas shows its minimap
+// (it has more than six nodes); one more pan at zoom 1 with the minimap hidden prints what the
+// minimap costs during a pan, where only its viewport frame moves.
 
 const GRID = 71;
 const NODE_COUNT = 5000;
@@ -231,6 +233,14 @@ async function runCanvas(name: 'empty' | 'full', projectId: string): Promise<voi
   const results_ = results[name] as Record<string, Measure>;
   await zoomTo(page, cdp, 1);
   results_['pan at zoom 1'] = await pan(page, cdp, 240);
+  if (name === 'full') {
+    const toggle = page.locator('[data-minimap-toggle]');
+    await page.locator('[data-minimap]').waitFor({ timeout: 10_000 });
+    await toggle.click();
+    results_['pan at zoom 1, minimap hidden'] = await pan(page, cdp, 240);
+    await toggle.click();
+    await page.locator('[data-minimap]').waitFor({ timeout: 10_000 });
+  }
   await zoomTo(page, cdp, 0.3);
   results_['pan at zoom 0.3'] = await pan(page, cdp, 240);
   await zoomTo(page, cdp, 1);
@@ -245,6 +255,12 @@ async function runCanvas(name: 'empty' | 'full', projectId: string): Promise<voi
 }
 
 function report(): void {
+  const shown = results.full?.['pan at zoom 1'];
+  const hidden = results.full?.['pan at zoom 1, minimap hidden'];
+  if (shown && hidden)
+    console.log(
+      `[bench] canvas pan with the minimap shown against hidden: p95 frame ${shown.p95IntervalMs.toFixed(1)} ms against ${hidden.p95IntervalMs.toFixed(1)} ms, ${(shown.p95IntervalMs / hidden.p95IntervalMs).toFixed(2)}x`,
+    );
   for (const phase of Object.keys(results.full ?? {})) {
     const full = results.full?.[phase];
     const empty = results.empty?.[phase];
