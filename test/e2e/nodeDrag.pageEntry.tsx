@@ -2,7 +2,7 @@
 // stores, on a stage beside a timeline lane, bundled into a test page.
 import { createRoot } from 'react-dom/client';
 import { nodeSizeBounds } from '../../pages/canvas/model/cardSize';
-import type { GenerationNode } from '../../pages/canvas/model/records';
+import type { CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
 import { getNodeSize } from '../../pages/canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
 import { completeCanvasConnection } from '../../pages/canvas/view/canvasConnection';
@@ -97,7 +97,7 @@ const toasts: string[] = [];
 const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false };
 
 (globalThis as Record<string, unknown>).nodeDrag = {
-  start(nodes: GenerationNode[], zoom: number) {
+  start(nodes: GenerationNode[], zoom: number, groups: CanvasGroup[] = []) {
     setPageLocale('en');
     useToastStore.setState({
       push: (request) => {
@@ -111,10 +111,9 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
       timeline: createEmptyTimeline(),
       timelineUndoStack: [],
     });
+    // Opened as a loaded canvas, so that undo has it as its base.
+    store().restoreSnapshot({ nodes, edges: [], groups });
     useGenerationCanvasStore.setState({
-      nodes,
-      edges: [],
-      groups: [],
       selectedNodeIds: [],
       pendingConnectionEndpoint: null,
       canvasZoom: zoom,
@@ -124,6 +123,7 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
     (globalThis as Record<string, unknown>).nodeDragRoot ??= createRoot(root);
     ((globalThis as Record<string, unknown>).nodeDragRoot as ReturnType<typeof createRoot>).render(<Stage />);
   },
+  undo: () => store().undo(),
   setZoom: (zoom: number) => useGenerationCanvasStore.setState({ canvasZoom: zoom }),
   select: (ids: string[]) => useGenerationCanvasStore.setState({ selectedNodeIds: ids }),
   startConnection: (nodeId: string) => store().startConnection({ kind: 'node', nodeId, side: 'right' }),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../pages/canvas/model/records';
+import type { CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
@@ -52,8 +52,12 @@ const card = (id: string, x: number, y: number, extra: Partial<GenerationNode> =
   ...extra,
 });
 
-async function open(nodes: GenerationNode[], zoom = 1) {
-  await page.evaluate(({ list, z }) => (globalThis as any).nodeDrag.start(list, z), { list: nodes, z: zoom });
+async function open(nodes: GenerationNode[], zoom = 1, groups: CanvasGroup[] = []) {
+  await page.evaluate(({ list, z, g }) => (globalThis as any).nodeDrag.start(list, z, g), {
+    list: nodes,
+    z: zoom,
+    g: groups,
+  });
   await page.locator(`[data-node-id="${nodes[nodes.length - 1].id}"]`).waitFor();
 }
 
@@ -106,10 +110,22 @@ describe('node drag gestures in real Chromium', () => {
     const after = await stateOf();
     expect(after.dragging).toBeNull();
     expect(after.preview).toBeNull();
+    // The whole drag is one undo step.
+    await page.evaluate(() => (globalThis as any).nodeDrag.undo());
+    expect((await nodeOf('a')).position).toEqual({ x: 100, y: 100 });
   });
 
   it('moves the selection, a grouped node alone unless Shift is held, and collapses the selection on a still release', async () => {
-    await open([card('a', 100, 100, { groupId: 'g' }), card('b', 500, 100)]);
+    const group: CanvasGroup = {
+      id: 'g',
+      name: 'g',
+      categoryId: 'shots',
+      nodeIds: ['a'],
+      frameBounds: { x: 60, y: 60, w: 600, h: 280 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    await open([card('a', 100, 100, { groupId: 'g', categoryId: 'shots' }), card('b', 500, 100)], 1, [group]);
     const select = (ids: string[]) => page.evaluate((list) => (globalThis as any).nodeDrag.select(list), ids);
 
     await select(['a', 'b']);
@@ -172,6 +188,9 @@ describe('node drag gestures in real Chromium', () => {
     expect(node.size).toEqual({ width: 680, height: 340 });
     expect(node.position).toEqual({ x: 100, y: 100 });
     expect(node.meta).toMatchObject({ imageAspectRatio: 2, userResized: true, previewHeight: 340 });
+    // The whole resize is one undo step.
+    await page.evaluate(() => (globalThis as any).nodeDrag.undo());
+    expect((await nodeOf('a')).size).toEqual({ width: 400, height: 200 });
   });
 
   it('a handle pressed while another connection waits does not drag its card, and its click completes the connection', async () => {
