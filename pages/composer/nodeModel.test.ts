@@ -134,6 +134,16 @@ describe('resolveRunnableNodeModel', () => {
     expect(calls).toEqual(['options:video:acme:text_to_video']);
   });
 
+  it('lets the node through when the model options cannot be read', async () => {
+    const unreadable = async () => {
+      throw new Error('not_available: tamsu:model-verification:list');
+    };
+    for (const meta of [{ modelVendor: 'acme', modelKey: SEEDANCE }, { modelKey: 'seedance-2.0' }]) {
+      const node = videoNode(meta);
+      expect(await resolveRunnableNodeModel(node, deps({ loadModelOptions: unreadable }).built)).toBe(node);
+    }
+  });
+
   it('never switches the model of a refused node', async () => {
     const node = videoNode({ modelVendor: 'gone', modelKey: SEEDANCE });
     await resolveRunnableNodeModel(node, deps().built).catch(() => undefined);

@@ -280,6 +280,14 @@ function modelLabelOf(meta: Record<string, unknown>, fallback: string): string {
   return trimmedText(meta.modelLabel) || fallback;
 }
 
+async function optionsOrNone(load: () => Promise<ModelOption[]>): Promise<ModelOption[] | undefined> {
+  try {
+    return await load();
+  } catch {
+    return undefined;
+  }
+}
+
 function usableOption(option: ModelOption, credentialed: ReadonlySet<string>): boolean {
   if (!option.vendor) return false;
   if (option.executionSource === 'project-shared') return Boolean(trimmedText(option.sharedModelId));
@@ -314,7 +322,8 @@ export async function resolveRunnableNodeModel(
 
   if (!vendor) {
     const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
-    const options = await loadOptions(catalogKind, { capability: taskKind() });
+    const options = await optionsOrNone(() => loadOptions(catalogKind, { capability: taskKind() }));
+    if (!options) return node;
     const ref = { modelKey, modelAlias: meta.modelAlias, meta };
     const option = archetype
       ? (findOptionByArchetype(
@@ -375,11 +384,11 @@ export async function resolveRunnableNodeModel(
 
   if (credentialed.has(vendor)) {
     if (isLocalEngineVendor(vendor)) return node;
-    const options = await loadOptions(catalogKind, {
-      vendorKey: vendor,
-      ...(siteId ? { siteId } : {}),
-      capability: taskKind(),
-    });
+    const options = await optionsOrNone(() =>
+      loadOptions(catalogKind, { vendorKey: vendor, ...(siteId ? { siteId } : {}), capability: taskKind() }),
+    );
+    // Options that cannot be read say nothing against the model, as a failed vendor listing does not.
+    if (!options) return node;
     const verified = options.some(
       (option) =>
         option.executionSource !== 'project-shared' &&

@@ -115,7 +115,17 @@ describe("a node's model in the running studio", () => {
             option: chosen,
           })
         : { meta: {} };
-      return { count: options.length, chosen, meta };
+      const { resolveRunnableNodeModel } = await load('/composer/nodeModel.ts');
+      let runnable = '';
+      try {
+        await resolveRunnableNodeModel({ ...node, meta });
+        runnable = 'runs';
+      } catch (error) {
+        runnable = String((error as Error).message);
+      }
+      const vendors = (globalThis as any).tamsuDesktop.modelCatalog.listVendors();
+      const vendor = vendors.find((entry: { key: string }) => entry.key === chosen?.vendor);
+      return { count: options.length, chosen, meta, runnable, vendor };
     });
     expect(switched.count).toBeGreaterThan(0);
     expect(switched.meta).toMatchObject({
@@ -126,6 +136,9 @@ describe("a node's model in the running studio", () => {
       sharedModelId: null,
     });
     expect(switched.meta).not.toHaveProperty('modelSelectionRequired');
+    // The stand-in account holds no key for the vendor: the run is refused and the model kept.
+    expect(switched.vendor?.hasApiKey).toBe(false);
+    expect(switched.runnable).toContain(`供应商「${switched.chosen.vendor}」已断开`);
 
     await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
