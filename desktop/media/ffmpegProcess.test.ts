@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import {
   cappedTail,
   FfmpegAbortError,
+  FfmpegOutputLimitError,
+  FfmpegTimeoutError,
   immediateAbortReason,
   runFfmpegProcess,
   STDERR_SUMMARY_LIMIT,
@@ -145,6 +147,38 @@ describe('runFfmpegProcess', () => {
     controller.abort();
     await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
     expect(processesMatching(marker)).toEqual([]);
+  });
+});
+
+describe('standard output and the time limit', () => {
+  it('streams standard output decoded whole, keeps it only when asked, and reads none otherwise', async () => {
+    const [command, args] = node(`
+      const bytes = Buffer.from('frame=1\\né', 'utf8');
+      process.stdout.write(bytes.subarray(0, bytes.length - 1));
+      setTimeout(() => process.stdout.write(bytes.subarray(bytes.length - 1)), 50);
+    `);
+    const chunks: string[] = [];
+    const kept = await runFfmpegProcess(command, args, {
+      keepStdout: true,
+      onStdout: (text) => chunks.push(text),
+    });
+    expect(kept.stdout).toBe('frame=1\né');
+    expect(chunks.join('')).toBe('frame=1\né');
+    expect(chunks.some((chunk) => chunk.includes('\uFFFD'))).toBe(false);
+    const streamed = await runFfmpegProcess(command, args, { onStdout: () => undefined });
+    expect(streamed.stdout).toBe('');
+    await expect(runFfmpegProcess(command, args)).resolves.toMatchObject({ code: 0, stdout: '' });
+  });
+
+  it('stops a child whose output passes its cap, and one that outlives its time limit', async () => {
+    const [endless, endlessArgs] = node(`setInterval(() => process.stdout.write('x'.repeat(65536)), 1)`);
+    await expect(
+      runFfmpegProcess(endless, endlessArgs, { maxStdoutChars: 1024 * 1024 }),
+    ).rejects.toBeInstanceOf(FfmpegOutputLimitError);
+    const [idle, idleArgs] = node(`setInterval(() => {}, 1000)`);
+    await expect(runFfmpegProcess(idle, idleArgs, { timeoutMs: 200 })).rejects.toBeInstanceOf(
+      FfmpegTimeoutError,
+    );
   });
 });
 
