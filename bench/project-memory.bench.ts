@@ -2,7 +2,7 @@
  * What the project memory costs on a real project's event log of 20000 canvas events (cards, locks,
  * prompt changes and moves): the full distillation from the first event (memory.json deleted), and
  * the incremental read after 10 new events against `readEvents` of those 10 events alone, the floor
- * any incremental read pays. Each round times the memory read and its baseline back to back; the
+ * any incremental read pays, and a read with nothing new against the same floor. Each round times the memory read and its baseline back to back; the
  * ratios are of median times in this one run (memory time / baseline time: 1 means no cost beyond
  * reading the new events).
  */
@@ -80,7 +80,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const samples = { full: [] as number[], incremental: [] as number[], newEventsRead: [] as number[] };
+const samples = {
+  full: [] as number[],
+  incremental: [] as number[],
+  newEventsRead: [] as number[],
+  unchanged: [] as number[],
+};
 let facts = 0;
 
 afterAll(() => {
@@ -104,6 +109,13 @@ afterAll(() => {
     `[bench:project-memory] incremental read after ${NEW_EVENTS} events: median ${incremental.toFixed(2)} ms vs ` +
       `${floor.toFixed(2)} ms for readEvents of those events alone (ratio ${(incremental / floor).toFixed(3)}x)`,
   );
+  if (samples.unchanged.length > 0) {
+    const unchanged = median(samples.unchanged);
+    console.log(
+      `[bench:project-memory] read with nothing new: median ${unchanged.toFixed(3)} ms vs ${floor.toFixed(2)} ms ` +
+        `for readEvents of 10 events (ratio ${(unchanged / floor).toFixed(4)}x)`,
+    );
+  }
 });
 
 describe('project memory over a 20000-event log', () => {
@@ -134,6 +146,17 @@ describe('project memory over a 20000-event log', () => {
       samples.newEventsRead.push(performance.now() - started);
       if (fresh.length < NEW_EVENTS)
         throw new Error(`expected ${NEW_EVENTS} new events, read ${fresh.length}`);
+    },
+    { iterations: 15, warmupIterations: 2, time: 0 },
+  );
+
+  bench(
+    'read with nothing new',
+    () => {
+      getProjectMemory(projectId);
+      const started = performance.now();
+      getProjectMemory(projectId);
+      samples.unchanged.push(performance.now() - started);
     },
     { iterations: 15, warmupIterations: 2, time: 0 },
   );

@@ -9,7 +9,7 @@ import {
   resetKnownSecretsForTests,
   setCatalogSecretsSource,
 } from './redact';
-import { appendEvents, maybeCompactCanvasEvents, readEventLog, readEvents } from './store';
+import { appendEvents, lastEventSeq, maybeCompactCanvasEvents, readEventLog, readEvents } from './store';
 import { setCompactionStepHookForTests } from './compactionSwap';
 import { setEventLogSecretsProvider } from './eventPreparation';
 import { preloadEventProjectResolver, resetEventStoreForTests, setEventProjectResolver } from './logState';
@@ -280,6 +280,17 @@ describe('records', () => {
       'agent.turn.error',
     ]);
     expect(readEvents('p1', null as never)).toHaveLength(3);
+  });
+
+  it('tells the last number given out without reading records, across a restart; 0 without a log', () => {
+    project('p1');
+    expect(lastEventSeq('p1')).toBe(0);
+    appendEvents('p1', [event('agent.turn.started'), event('agent.turn.finished')]);
+    expect(lastEventSeq('p1')).toBe(2);
+    restart();
+    appendEvents('p1', [event('agent.turn.error')]);
+    expect(lastEventSeq('p1')).toBe(3);
+    expect(lastEventSeq('no-such-project')).toBe(0);
   });
 });
 

@@ -68,6 +68,19 @@ export function readEventLog(
 }
 
 /**
+ * The highest sequence number the project's log has given out (0 without a log or on failure): a
+ * reader that keeps a cursor learns from it, without reading a record, that nothing is new.
+ */
+export function lastEventSeq(projectId: string): number {
+  try {
+    return withLog(projectId, (state) => state.lastSeq)?.value ?? 0;
+  } catch {
+    if (typeof projectId === 'string') states.delete(projectId);
+    return 0;
+  }
+}
+
+/**
  * After a save that covers the canvas up to `throughSeq`: once the log is past its budget, removes
  * the canvas events up to that number. True when the log was rewritten.
  */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendEvents, projectIdFromSessionKey, readEvents } from '../events/store';
+import { appendEvents, lastEventSeq, projectIdFromSessionKey, readEvents } from '../events/store';
 import type { TamsuEvent, TamsuEventInput } from '../events/types';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
@@ -287,6 +287,8 @@ export function getProjectMemory(projectId: string): ProjectMemory {
   const dir = projectDir(projectId);
   if (!dir) return emptyMemory();
   const cached = loadMemory(dir);
+  // Nothing past the cursor: no record of the log needs reading.
+  if (lastEventSeq(projectId) <= cached.lastDistilledSeq) return cached;
   const events = readEvents(projectId, { fromSeq: cached.lastDistilledSeq });
   if (events.length === 0) return cached;
   const { memory, added, corrected, removed } = distil(cached, events);
