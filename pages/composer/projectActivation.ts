@@ -311,7 +311,15 @@ export function applyProjectCollaborationState(
 
 /** Clears what the open project left in the page's stores, so the next project starts clean. */
 export function resetWorkspaceForProjectSwitch(): void {
-  useWorkbenchStore.setState({ projectCollaboration: null, timeline: null, selectedTimelineClipIds: [] });
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    timeline: null,
+    timelineUndoStack: [],
+    timelineRedoStack: [],
+    selectedTimelineClipIds: [],
+    selectedTextClipId: '',
+    timelinePlaying: false,
+  });
   useWorkbenchStore.getState().hydrateProjectMediaAssets([]);
   // An empty canvas with a fresh undo log: the first undo can never reach into the project left.
   useGenerationCanvasStore.getState().restoreSnapshot({});

@@ -128,6 +128,31 @@ describe('applyCanvasEventTail', () => {
   });
 });
 
+describe('opening a project', () => {
+  it('starts its timeline without the undo history, selection or playback of the project before', () => {
+    const left = createEmptyTimeline();
+    restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), timeline: left });
+    const workbench = useWorkbenchStore.getState();
+    workbench.addTimelineTextClip('title', 0);
+    workbench.undoTimeline();
+    workbench.redoTimeline();
+    workbench.addTimelineTextClip('caption', 90);
+    useWorkbenchStore.setState({ selectedTimelineClipIds: ['gone'], timelinePlaying: true });
+    expect(useWorkbenchStore.getState().timelineUndoStack.length).toBeGreaterThan(0);
+
+    const opened = { ...createEmptyTimeline(), fps: 24 };
+    restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), timeline: opened });
+    useWorkbenchStore.getState().undoTimeline();
+    const state = useWorkbenchStore.getState();
+    expect(state.timeline).toEqual(opened);
+    expect(state.timelineUndoStack).toEqual([]);
+    expect(state.timelineRedoStack).toEqual([]);
+    expect(state.selectedTimelineClipIds).toEqual([]);
+    expect(state.selectedTextClipId).toBe('');
+    expect(state.timelinePlaying).toBe(false);
+  });
+});
+
 describe('save target', () => {
   it('fails the checkpoint while canvas events wait after a refused append, and passes once they are sent', async () => {
     let refuse = true;

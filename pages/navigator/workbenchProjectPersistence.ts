@@ -61,7 +61,16 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     workbench.hydrateProjectMediaAssets(payload.projectMediaAssets ?? []);
     workbench.hydrateProjectArtifacts(payload.projectArtifacts ?? []);
     workbench.hydrateProjectWorkflowBindings(payload.projectWorkflowBindings ?? []);
-    const held: Loose = { timeline: payload.timeline ?? null };
+    // The timeline's undo history, selection and playback belong to the project left behind: an
+    // undo must never bring another project's timeline into this one.
+    const held: Loose = {
+      timeline: payload.timeline ?? null,
+      timelineUndoStack: [],
+      timelineRedoStack: [],
+      selectedTimelineClipIds: [],
+      selectedTextClipId: '',
+      timelinePlaying: false,
+    };
     const state = workbench as unknown as Loose;
     for (const field of OPTIONAL_WORKBENCH_FIELDS) {
       if (field in state) held[field] = (payload as unknown as Loose)[field] ?? null;
