@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
@@ -227,6 +228,29 @@ describe('composing the controls', () => {
     expect(keysOf(controls)).toContain('durationSeconds');
     const duration = controls.find((control) => control.key === 'durationSeconds');
     expect(duration?.label).toBe('Duration');
+  });
+
+  it('applies the bound variant, else the default variant, of the archetype given', () => {
+    const quality = (values: string[]) => ({
+      key: 'quality',
+      label: 'Q',
+      type: 'select',
+      options: values.map((value) => ({ value, label: value })),
+    });
+    const archetype = {
+      id: 'fx',
+      defaultModeId: 'm',
+      modes: [{ id: 'm', slots: [], params: [quality(['std'])] }],
+      variants: [
+        { id: 'base', label: '', modelKey: 'b', paramOverrides: { m: [quality(['std', 'base-hq'])] } },
+        { id: 'pro', label: '', modelKey: 'p', paramOverrides: { m: [quality(['std', 'pro-hq'])] } },
+      ],
+      defaultVariantId: 'pro',
+    } as unknown as ModelArchetype;
+    const values = (meta: unknown) =>
+      nodeModelControls(null, meta, true, false, archetype)[0]?.options.map((entry) => entry.value);
+    expect(values({ archetype: { id: 'fx', modeId: 'm', variantId: 'base' } })).toEqual(['std', 'base-hq']);
+    expect(values({ archetype: { id: 'fx', modeId: 'm', variantId: 'gone' } })).toEqual(['std', 'pro-hq']);
   });
 
   it('localises catalog labels and plain string options in an English interface', () => {

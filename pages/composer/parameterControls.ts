@@ -9,6 +9,7 @@ import {
   modeReferenceBindings,
   nodeResultMediaUrl,
   resolveArchetypeMode,
+  resolveArchetypeVariant,
   resolveReferenceUrl,
   type SlotMediaKind,
 } from './archetypeMeta';
@@ -815,9 +816,7 @@ function composeControls(
 
 /** The controls of the mode a meta uses under its variant, or of the archetype's default mode. */
 function archetypeModeParameters(archetype: ModelArchetype, meta: unknown): ParameterControl[] {
-  const binding = isRecord(meta) && isRecord(meta.archetype) ? meta.archetype : undefined;
-  const variantId = typeof binding?.variantId === 'string' ? binding.variantId : undefined;
-  const applied = applyArchetypeVariant(archetype, variantId);
+  const applied = applyArchetypeVariant(archetype, resolveArchetypeVariant(archetype, meta)?.id);
   const mode = resolveArchetypeMode(applied, meta);
   return localizedModeParams(mode).filter((param) =>
     isParameterVisible(param, meta),
