@@ -41,6 +41,10 @@ const largeLog = {
   compactedThrough: 0,
 };
 const samples: Record<string, number[]> = {
+  guardedSmall: [],
+  bareSmall: [],
+  guardedBody: [],
+  bareBody: [],
   largeReply: [],
   largeFetch: [],
   largeRequest: [],
@@ -122,6 +126,10 @@ afterAll(async () => {
   const up = median(samples.largeRequest) / median(samples.largePost);
   console.log(`[bench] 1 MB bridge reply / fetch of the same JSON: ${reply.toFixed(2)}x`);
   console.log(`[bench] 1 MB bridge request / fetch posting the same JSON: ${up.toFixed(2)}x`);
+  const small = median(samples.guardedSmall) / median(samples.bareSmall);
+  const bodies = median(samples.guardedBody) / median(samples.bareBody);
+  console.log(`[bench] small page requests, studio window / bare page: ${small.toFixed(2)}x`);
+  console.log(`[bench] 100 KB page requests, studio window / bare page: ${bodies.toFixed(2)}x`);
   const checked = median(samples.checkedList) / median(samples.uncheckedList);
   console.log(`[bench] checked asset list round trip / unchecked: ${checked.toFixed(3)}x`);
   await closeBrowser();
@@ -251,6 +259,42 @@ describe('large payloads', () => {
       }
       for (const viaBridge of bridgeFirst ? [true, false] : [false, true]) {
         await timed(viaBridge ? 'largeRequest' : 'largePost', () => largeRequests(viaBridge));
+      }
+    },
+    { iterations: 8, warmupIterations: 1 },
+  );
+});
+
+describe('page requests under the navigation guard', () => {
+  const REQUESTS = 150;
+  const requests = (target: Page, body: string | null) =>
+    target.evaluate(
+      async ({ count, payload }) => {
+        for (let i = 0; i < count; i += 1) {
+          const response = await fetch(
+            '/__bench/noop',
+            payload === null ? {} : { method: 'POST', body: payload },
+          );
+          await response.text();
+        }
+      },
+      { count: REQUESTS, payload: body },
+    );
+  let bare: Page;
+  let round = 0;
+  bench(
+    `${REQUESTS} small and ${REQUESTS} 100 KB requests in the studio window and in a bare page of the same browser`,
+    async () => {
+      if (!bare) {
+        bare = await page.context().newPage();
+        await bare.goto(page.url());
+      }
+      const studioFirst = round % 2 === 0;
+      round += 1;
+      for (const studio of studioFirst ? [true, false] : [false, true]) {
+        const target = studio ? page : bare;
+        await timed(studio ? 'guardedSmall' : 'bareSmall', () => requests(target, null));
+        await timed(studio ? 'guardedBody' : 'bareBody', () => requests(target, 'x'.repeat(100_000)));
       }
     },
     { iterations: 8, warmupIterations: 1 },

@@ -4,13 +4,13 @@ import { AppProviders } from './AppProviders';
 import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
-import { StudioRouter } from './routes';
+import { preloadStudioScreen, StudioRouter } from './routes';
 import { UpdaterProvider } from './updater';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
  * root container, the overlay mode of the asset-box window, the model warm-up (not for the overlay,
- * which stays light), and the render.
+ * which stays light), and the render (for the studio, once its screen's chunk is loaded).
  */
 
 export const OVERLAY_QUERY = 'tamsuOverlay';
@@ -45,20 +45,25 @@ export function bootEntry(doc: Document = document, search: string = window.loca
     makeTransparent(container);
     doc.body.style.overflow = 'hidden';
   }
-  root.render(
-    <StrictMode>
-      <TamsuColorSchemeProvider>
-        <AppProviders>
-          {overlay ? (
-            <BrowserAssetOverlayRoot />
-          ) : (
-            <UpdaterProvider>
-              <StudioRouter />
-            </UpdaterProvider>
-          )}
-        </AppProviders>
-      </TamsuColorSchemeProvider>
-    </StrictMode>,
-  );
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <TamsuColorSchemeProvider>
+          <AppProviders>
+            {overlay ? (
+              <BrowserAssetOverlayRoot />
+            ) : (
+              <UpdaterProvider>
+                <StudioRouter />
+              </UpdaterProvider>
+            )}
+          </AppProviders>
+        </TamsuColorSchemeProvider>
+      </StrictMode>,
+    );
+  // The studio screen's chunk is loaded before the first render: a screen that suspends shows the
+  // loading spinner, which React keeps on screen a while even once the chunk has arrived.
+  if (overlay) render();
+  else void preloadStudioScreen().then(render);
   return { root, overlay };
 }

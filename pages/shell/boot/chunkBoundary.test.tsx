@@ -144,4 +144,40 @@ describe('ChunkBoundary', () => {
     );
     expect(await screen.findByText('loaded')).toBeTruthy();
   });
+
+  it('renders a preloaded screen at once, never through the fallback, and loads its chunk once', async () => {
+    const importer = vi.fn(async () => ({ default: ({ title }: { title: string }) => <p>{title}</p> }));
+    const Screen = lazyWithChunkBoundary('Prompts', importer);
+    await Screen.preload();
+    const { Suspense } = await import('react');
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Screen title="at once" />
+      </Suspense>,
+    );
+    expect(screen.getByText('at once')).toBeTruthy();
+    expect(screen.queryByText('waiting')).toBeNull();
+    await Screen.preload();
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('settles the preload of a chunk that fails, and the failure shows in the boundary on render', async () => {
+    vi.useFakeTimers();
+    const Screen = lazyWithChunkBoundary('Prompts', async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const preloaded = Screen.preload();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(preloaded).resolves.toBeUndefined();
+    vi.useRealTimers();
+    const { Suspense } = await import('react');
+    render(
+      <Suspense fallback={null}>
+        <Screen title="never" />
+      </Suspense>,
+    );
+    // The render tries the chunk again, with the retries' waits, before the boundary shows.
+    expect(await screen.findByRole('alert', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText('never')).toBeNull();
+  });
 });

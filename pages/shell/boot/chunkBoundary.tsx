@@ -1,4 +1,4 @@
-import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode } from 'react';
+import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 
@@ -110,20 +110,50 @@ export class ChunkBoundary extends Component<ChunkBoundaryProps, { error: unknow
   }
 }
 
+/** A screen loaded on first use, with its chunk's error boundary; `preload` starts the load early. */
+export type ChunkScreen<P> = ComponentType<P> & {
+  /** Loads the screen's chunk; settles when it is loaded or has failed (the failure shows on render). */
+  preload(): Promise<void>;
+};
+
 export function lazyWithChunkBoundary<P extends Record<string, any>>(
   label: string,
   importer: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+): ChunkScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const load = () => {
+    loading ??= retryDynamicImport(importer).then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
   // React's lazy types its component as exotic; rendering it takes the screen's own props.
-  const Lazy = lazy(() => retryDynamicImport(importer)) as unknown as ComponentType<P>;
+  const Lazy = lazy(load) as unknown as ComponentType<P>;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during a render
   function Bounded(props: P) {
+    // A screen already loaded when this one mounts is rendered as it is: suspending on it would
+    // show the fallback, and React holds a revealed fallback on screen for a while. The choice is
+    // made once, so a later render never swaps the screen for another component type.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return (
       <ChunkBoundary label={label}>
-        <Lazy {...props} />
+        <Screen {...props} />
       </ChunkBoundary>
     );
   }
   Bounded.displayName = `ChunkBoundary(${label})`;
+  Bounded.preload = () =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    );
   return Bounded;
 }

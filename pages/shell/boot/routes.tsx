@@ -13,6 +13,11 @@ import { type RouteComponentName, routeTable } from './routeTable';
 
 const TamsuStudioApp = lazyWithChunkBoundary('i18n:router.mainInterface', () => import('./TamsuStudioApp'));
 
+/** Loads the studio screen's chunk; the entry renders once it settles, so the screen never suspends. */
+export function preloadStudioScreen(): Promise<void> {
+  return TamsuStudioApp.preload();
+}
+
 /** The studio's path with the query the address came with, replacing the history entry. */
 function RedirectToStudio() {
   const { search } = useLocation();
