@@ -99,6 +99,7 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
 (globalThis as Record<string, unknown>).nodeDrag = {
   start(nodes: GenerationNode[], zoom: number, groups: CanvasGroup[] = []) {
     setPageLocale('en');
+    toasts.length = 0;
     useToastStore.setState({
       push: (request) => {
         toasts.push(String(request.message));

@@ -176,6 +176,36 @@ describe('node drag gestures in real Chromium', () => {
     expect((await nodeOf('a')).position.x).toBe(130);
   });
 
+  it('tells the user that nodes of two categories dropped on a group cannot share it', async () => {
+    const frame: CanvasGroup = {
+      id: 'frame',
+      name: 'frame',
+      categoryId: 'shots',
+      nodeIds: [],
+      frameBounds: { x: 700, y: 80, w: 500, h: 400 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    await open(
+      [card('shot', 100, 100, { categoryId: 'shots' }), card('person', 100, 400, { categoryId: 'cast' })],
+      1,
+      [frame],
+    );
+    await page.evaluate(() => (globalThis as any).nodeDrag.select(['shot', 'person']));
+    await drag(await bodyPoint('shot'), 700, 80, 8);
+    expect(await page.evaluate(() => (globalThis as any).nodeDrag.toasts())).toContain(
+      'Nodes from different categories cannot share one subgroup. Reassign them first.',
+    );
+    expect([(await nodeOf('shot')).position, (await nodeOf('person')).position]).toEqual([
+      { x: 800, y: 180 },
+      { x: 800, y: 480 },
+    ]);
+    expect([(await nodeOf('shot')).groupId, (await nodeOf('person')).groupId]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it.each([
     ['e', 300, 0],
     ['s', 0, 400],
