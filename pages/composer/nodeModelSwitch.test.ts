@@ -90,6 +90,29 @@ describe('switchNodeModel', () => {
     expect(adjustments).toEqual([]);
   });
 
+  it('drops the keys of an old archetype model that is no longer among the options', () => {
+    const clipModel = option('clip-model', { videoOptions: { durationOptions: [4, 8] } });
+    const video = node('video', {
+      modelKey: 'doubao-seedance-2-0-260128',
+      modelVendor: 'gone-vendor',
+      archetype: { id: 'seedance-2.0', modeId: 'text' },
+      resolution: '1080p',
+      watermark: true,
+      note: 'kept',
+    });
+    const { meta } = switchNodeModel({
+      node: video,
+      nodes: [video],
+      edges: [],
+      modelOptions: [clipModel],
+      value: 'clip-model',
+    });
+    expect(meta).not.toHaveProperty('resolution');
+    expect(meta).not.toHaveProperty('watermark');
+    expect(meta).not.toHaveProperty('archetype');
+    expect(meta).toMatchObject({ note: 'kept', durationSeconds: 4, videoDuration: 4 });
+  });
+
   it('records shared ids for a project-shared option and clears them for a personal one', () => {
     const shared = option('ratio-model', ratioModel.meta, {
       executionSource: 'project-shared',

@@ -114,10 +114,17 @@ export function switchNodeModel(input: SwitchNodeModelInput): SwitchNodeModelRes
   const next = input.option ?? findModelOptionByIdentity(modelOptions, value, input.vendor, input.siteId);
   const imageLike = isImageReferenceKind(node.kind);
   const videoLike = isVideoExecutionKind(node.kind);
-  const currentControls = nodeModelControls(current, oldMeta, imageLike, videoLike);
   const currentArchetype: ModelArchetype | null =
     modelOptionArchetype(current) ??
     resolveModelArchetype({ modelKey: oldMeta.modelKey, modelAlias: oldMeta.modelAlias, meta: oldMeta });
+  // A model no longer among the options still governs the keys its archetype wrote.
+  const currentControls = nodeModelControls(
+    current,
+    oldMeta,
+    imageLike,
+    videoLike,
+    current ? undefined : currentArchetype,
+  );
   const archetype = modelOptionArchetype(next);
 
   let meta: Meta = archetype ? oldMeta : withoutGovernedKeys(oldMeta, currentControls);
