@@ -370,6 +370,44 @@ describe('runGenerationNode', () => {
   });
 
   it.each([
+    [
+      'a build without the collaboration service',
+      'not_available: tamsu:project-collaboration:register-node',
+      true,
+    ],
+    ['a refusal of the service', 'project_node_locked_by_peer', false],
+  ])(
+    'on a shared project, %s: the run goes ahead only when there is no service',
+    async (_label, failure, runs) => {
+      const executor = vi.fn(async () => imageResult());
+      const registerNode = vi.fn(async () => {
+        throw new Error(`Error invoking remote method 'x': Error: ${failure}`);
+      });
+      (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+        platform: 'linux',
+        projectCollaboration: { registerNode },
+      });
+      useWorkbenchStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
+          currentUser: { id: 'u1' },
+          members: [{ user: { id: 'u1' }, status: 'active' }],
+        },
+        projectCanvasAccess: 'edit',
+      });
+      try {
+        const run = runGenerationNode('n1', { executor });
+        if (runs) await expect(run).resolves.toBeTruthy();
+        else await expect(run).rejects.toThrow(failure);
+        expect(registerNode).toHaveBeenCalledTimes(1);
+        expect(executor).toHaveBeenCalledTimes(runs ? 1 : 0);
+      } finally {
+        useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+      }
+    },
+  );
+
+  it.each([
     ['a video node bound to a mode without slots, fed a video', 'video', 'frames'],
     ['an image node, which keeps its mode', 'image', 'text'],
   ] as const)('switches the mode of %s before the run', async (_label, kind, expectedMode) => {

@@ -715,11 +715,23 @@ async function registerWithCollaboration(node: GenerationNode): Promise<void> {
   const register = getDesktopBridge()?.projectCollaboration?.registerNode;
   if (typeof register !== 'function') return;
   const { nodes, edges } = canvas();
-  await register(getActiveProjectId(), node.id, {
-    controllerUserId: collaboration.currentUser.id,
-    snapshot: nodeSnapshot(node, { nodes, edges }),
-    deleted: false,
-  });
+  try {
+    await register(getActiveProjectId(), node.id, {
+      controllerUserId: collaboration.currentUser.id,
+      snapshot: nodeSnapshot(node, { nodes, edges }),
+      deleted: false,
+    });
+  } catch (error) {
+    // A build without the collaboration service answers its channel as not available: there is
+    // nothing to register with, as when the bridge has no such member at all.
+    if (isChannelUnavailable(error)) return;
+    throw error;
+  }
+}
+
+function isChannelUnavailable(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /\bnot_available: tamsu:project-collaboration:register-node\b/.test(message);
 }
 
 const UPSTREAM_MARKS = ['upstreamInputChanged', 'upstreamInputChangedAt', 'upstreamInputChangedNodeId'];
