@@ -3,7 +3,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,
-  importLocalFileToProject,
+  importLocalFileAsset,
   mediaKindOfFile,
   type ImportableFile,
 } from './localMediaImport';
@@ -126,7 +126,7 @@ async function uploadIntoNode<F>(entry: CanvasImportEntry<F>, upload: CanvasUplo
 }
 
 const defaultUpload: CanvasUploadStep<ImportableFile> = (file, fileName) =>
-  importLocalFileToProject(file, fileName);
+  importLocalFileAsset(file, fileName);
 
 /** Puts picked images and videos on the canvas as nodes and copies each file into the project. */
 export async function importLocalMediaFilesToGenerationCanvas<F extends ImportableFile>(

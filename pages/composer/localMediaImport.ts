@@ -113,7 +113,7 @@ export interface LocalImportOptions {
  * Stores a picked file in a project (the given one, else the page's active project): from its
  * place on disk when the bridge can find it, else by sending its bytes. Answers the stored record.
  */
-export async function importLocalFileToProject(
+export async function importLocalFileAsset(
   file: ImportableFile,
   fileName?: string | null,
   options: LocalImportOptions = {},
@@ -142,4 +142,13 @@ export async function importLocalFileToProject(
   } finally {
     importsInFlight -= 1;
   }
+}
+
+/** The project URL of an imported asset record (`data.url`, else `url`), or "" when the answer has none. */
+export function importedAssetUrl(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const data = (record as { data?: unknown }).data;
+  const fromData = typeof data === 'object' && data !== null ? (data as { url?: unknown }).url : undefined;
+  const url = typeof fromData === 'string' ? fromData : (record as { url?: unknown }).url;
+  return typeof url === 'string' ? url.trim() : '';
 }
