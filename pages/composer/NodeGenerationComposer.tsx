@@ -16,7 +16,7 @@ import {
   runNodeFromUserGesture,
   runNodeVariantsFromUserGesture,
 } from './batchRuns';
-import type { MentionLibraryAsset } from './composerMentions';
+import { type MentionLibraryAsset, referenceMediaIndex } from './composerMentions';
 import {
   collectPendingUpstreamNodes,
   composerRows,
@@ -30,6 +30,7 @@ import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import { hasUnavailableReferenceContent, resolveArchetypeMode } from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
+import { ComposerSection } from './ComposerSection';
 import { PromptEditor } from './PromptEditor';
 import { composerCss } from './composerStyles';
 import { useComposerMentions } from './useComposerMentions';
@@ -204,6 +205,12 @@ export default function NodeGenerationComposer({
       .getState()
       .updateNode(node.id, { meta: { ...(present.meta ?? {}), textGenMode: mode } });
   };
+  const insertMention = (url: string, kind: 'image' | 'video') => {
+    const editor = editorRef.current;
+    if (!editor || editor.isDestroyed) return;
+    const index = referenceMediaIndex(mentions.orderedReferences, url, kind);
+    editor.commands.insertAssetMention(url, index, kind);
+  };
   const toggleLock = (event: React.MouseEvent) => {
     event.stopPropagation();
     useGenerationCanvasStore.getState().setNodeLocked(node.id, !locked);
@@ -232,6 +239,17 @@ export default function NodeGenerationComposer({
       onWheel={stop}
     >
       <style>{composerCss}</style>
+      {rows.references ? (
+        <>
+          <ComposerSection
+            node={node}
+            section="references"
+            onInsertMention={insertMention}
+            composerAttachmentSide={placement.flipped ? 'top' : 'bottom'}
+          />
+          <div className="tamsu-node-composer__divider" />
+        </>
+      ) : null}
       {kind === 'text' ? (
         <fieldset
           className="tamsu-node-composer__modes"
@@ -287,7 +305,13 @@ export default function NodeGenerationComposer({
         >
           {locked ? <Lock size={14} /> : <LockOpen size={14} />}
         </button>
-        <div className="tamsu-node-composer__parameters" />
+        <div className="tamsu-node-composer__parameters">
+          <ComposerSection
+            node={node}
+            section="parameters"
+            composerAttachmentSide={placement.flipped ? 'top' : 'bottom'}
+          />
+        </div>
         {rows.variantCount ? (
           <DropdownSelect
             size="xs"

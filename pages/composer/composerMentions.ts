@@ -1,4 +1,5 @@
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
 import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
 import { assetMentionToken, type MentionKind, splitMentionSegments } from './nodeGenerationRequest';
 import { nodeReferenceMediaKind, resolveNodeMediaInputs } from './archetypeMeta';
@@ -38,19 +39,31 @@ export interface MentionLibraryAsset {
 }
 
 /**
- * The references the chips' numbers count: the node's reference images, then its reference videos,
- * each in slot order.
+ * The references the chips' numbers count: the fills with a URL of the node's image and video
+ * reference slots, in slot order. A node whose model has no slot table numbers its media inputs as
+ * the request builder does, its connected and uploaded reference images, then its videos.
  */
 export function currentReferenceMedia(
   node: GenerationNode,
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
 ): ReferenceMedia[] {
-  const inputs = resolveNodeMediaInputs(node, { nodes, edges });
-  return [
-    ...inputs.referenceImages.map((url) => ({ url, mediaKind: 'image' as const })),
-    ...inputs.referenceVideos.map((url) => ({ url, mediaKind: 'video' as const })),
-  ];
+  const slots = resolveReferenceSlotFills(node, nodes, edges);
+  if (slots.length === 0) {
+    const inputs = resolveNodeMediaInputs(node, { nodes, edges });
+    return [
+      ...inputs.referenceImages.map((url) => ({ url, mediaKind: 'image' as const })),
+      ...inputs.referenceVideos.map((url) => ({ url, mediaKind: 'video' as const })),
+    ];
+  }
+  const out: ReferenceMedia[] = [];
+  for (const slot of slots) {
+    const mediaKind =
+      slot.slotKind === 'image_ref' ? 'image' : slot.slotKind === 'video_ref' ? 'video' : null;
+    if (!mediaKind) continue;
+    for (const fill of slot.fills) if (fill.url) out.push({ url: fill.url, mediaKind });
+  }
+  return out;
 }
 
 /** The 1-based place of the first reference of that kind with that URL, else null. */

@@ -1,6 +1,6 @@
 /** The composer card's styles, drawn once with the card. */
 export const composerCss = `
-.tamsu-node-composer{box-sizing:border-box;min-width:360px;width:380px;padding:12px;display:flex;flex-direction:column;gap:10px;
+.tamsu-node-composer{box-sizing:border-box;min-width:360px;width:400px;padding:12px;display:flex;flex-direction:column;gap:10px;
   background:var(--tamsu-surface,#fff);color:var(--tamsu-text,#1b1d22);border:1px solid var(--tamsu-border,rgba(0,0,0,.12));
   border-radius:14px;box-shadow:0 12px 32px rgba(0,0,0,.16);overflow:auto;z-index:5;cursor:default;font-size:13px}
 .generation-canvas-v2__stage[data-dragging="true"] .tamsu-node-composer,
@@ -17,7 +17,31 @@ export const composerCss = `
 .tamsu-node-composer__modes{display:flex;gap:6px;border:none;margin:0;padding:0}
 .tamsu-node-composer__pill{border:1px solid var(--tamsu-border,rgba(0,0,0,.12));background:transparent;border-radius:999px;padding:3px 10px;cursor:pointer;color:inherit}
 .tamsu-node-composer__pill[data-active="true"]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:#fff}
-.tamsu-node-composer__divider{height:1px;background:var(--tamsu-border,rgba(0,0,0,.1));margin:0 -12px}
+.tamsu-node-composer__divider{display:none;height:1px;background:var(--tamsu-border,rgba(0,0,0,.1));margin:0 -12px}
+.tamsu-composer-references + .tamsu-node-composer__divider{display:block}
+.tamsu-composer-references{border:none;margin:0;padding:0;min-width:0;display:flex;flex-direction:column;gap:8px}
+.tamsu-composer-references__issue{font-size:12px;color:#c92a2a;display:flex;gap:8px;align-items:center}
+.tamsu-composer-references__note{font-size:12px;color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-reference-strip{display:flex;flex-direction:column;gap:6px}
+.tamsu-reference-strip__row{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
+.tamsu-reference-strip__row--inline{flex-wrap:nowrap;overflow-x:auto}
+.tamsu-reference-strip__single{display:flex;flex-direction:column;gap:2px}
+.tamsu-reference-strip__label{font-size:11px;color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-reference-strip__missing{display:inline-flex;align-items:center;justify-content:center;width:56px;height:56px;border-radius:8px;border:1px solid #c92a2a;color:#c92a2a;font-size:11px;text-align:center}
+.tamsu-reference-strip__item[data-over-limit="true"] [data-tamsu-reference-thumb]{outline:2px solid #c92a2a;outline-offset:-2px}
+.tamsu-mode-bar{border:none;margin:0;padding:0;display:flex;flex-direction:column;gap:4px}
+.tamsu-mode-bar__caption{font-size:11px;color:var(--tamsu-text-muted,#8a8f98);padding:0}
+.tamsu-mode-bar__choices{display:flex;flex-wrap:wrap;gap:6px}
+.tamsu-mode-bar__hint{font-size:11px;color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-mode-bar__hint[data-invalid="true"]{color:#c92a2a}
+.tamsu-parameter-row{display:flex;align-items:center;gap:6px;min-width:0}
+.tamsu-parameter-row__summary{display:inline-flex;align-items:center;gap:4px;width:110px;height:24px;padding:0 8px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px}
+.tamsu-parameter-row__summary-text{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:left}
+.tamsu-model-picker__trigger{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 10px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px;min-width:0}
+.tamsu-model-picker__trigger[data-size="xs"]{height:24px;padding:0 8px}
+.tamsu-model-picker__trigger:disabled{opacity:.5;cursor:not-allowed}
+.tamsu-model-picker__text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-model-picker__leading{color:var(--tamsu-text-muted,#8a8f98)}
 .tamsu-prompt-editor{min-height:72px;cursor:text}
 .tamsu-prompt-editor[data-editable="false"]{cursor:default}
 .tamsu-prompt-editor__content{min-height:38px;outline:none;line-height:1.6;white-space:pre-wrap;word-break:break-word}

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  aspectRatioGlyph,
+  controlSummaryText,
+  parameterOptionEntries,
+  pickTaskTemplate,
+  placeParameterPanel,
+  rowSummary,
+} from './ComposerParameterRow';
+import type { ComposerControl } from './parameterControls';
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => setPageLocale('zh-CN'));
+
+const parameter = (fields: Record<string, unknown>): ComposerControl =>
+  ({ key: 'p', label: 'P', type: 'select', options: [], binding: 'parameter', ...fields }) as ComposerControl;
+
+describe('summary texts', () => {
+  it.each([
+    [
+      'generateAudio off with the default policy',
+      parameter({ key: 'generateAudio', type: 'boolean' }),
+      { generateAudio: false },
+      '',
+    ],
+    [
+      'generateAudio off with policy always',
+      parameter({ key: 'generateAudio', type: 'boolean', summaryPolicy: 'always' }),
+      { generateAudio: false },
+      'Audio off',
+    ],
+    [
+      'generateAudio on',
+      parameter({ key: 'generateAudio', type: 'boolean' }),
+      { generateAudio: true },
+      'Audio on',
+    ],
+    [
+      'another boolean on shows its label',
+      parameter({ key: 'hd', label: 'HD', type: 'boolean', summaryPolicy: 'always' }),
+      { hd: true },
+      'HD',
+    ],
+    [
+      'another boolean off shows nothing',
+      parameter({ key: 'hd', label: 'HD', type: 'boolean', summaryPolicy: 'always' }),
+      { hd: false },
+      '',
+    ],
+    [
+      'whenNonDefault at the default',
+      parameter({
+        summaryPolicy: 'whenNonDefault',
+        defaultValue: 'a',
+        options: [
+          { value: 'a', label: 'A' },
+          { value: 'b', label: 'B' },
+        ],
+      }),
+      { p: 'a' },
+      '',
+    ],
+    [
+      'whenNonDefault elsewhere',
+      parameter({
+        summaryPolicy: 'whenNonDefault',
+        defaultValue: 'a',
+        options: [
+          { value: 'a', label: 'A' },
+          { value: 'b', label: 'Bee' },
+        ],
+      }),
+      { p: 'b' },
+      'Bee',
+    ],
+    ['a duration of 5', parameter({ key: 'duration', type: 'number' }), { duration: 5 }, '5s'],
+    ['a duration of 5.5', parameter({ key: 'duration', type: 'number' }), { duration: 5.5 }, '5.5s'],
+    ['a duration of auto', parameter({ key: 'duration', type: 'number' }), { duration: 'auto' }, 'Auto'],
+    ['a long unknown value', parameter({}), { p: 'cinematic-wide' }, 'cinemati…'],
+    ['the auto value', parameter({ autoValue: -1 }), { p: -1 }, 'Auto'],
+    ['never', parameter({ summaryPolicy: 'never' }), { p: 'x' }, ''],
+  ])('%s', (_name, control, meta, text) => {
+    expect(controlSummaryText(control, meta)).toBe(text);
+  });
+
+  it('a catalog control reads its option label, and two "Auto" texts count once', () => {
+    const catalog = {
+      key: 'size',
+      label: 'Size',
+      binding: 'size',
+      options: [{ value: 'auto', label: '自动' }],
+    } as ComposerControl;
+    const auto = parameter({ key: 'q', autoValue: 'auto' });
+    expect(rowSummary([catalog, auto], { q: 'auto' }, ['Extend after'])).toBe('Auto · Extend after');
+  });
+});
+
+describe('option order and glyphs', () => {
+  it('puts auto first, then the ratios in the studio order, keeping options without ratio last', () => {
+    const options = ['1:1', 'auto', '16:9', '3:2'].map((value) => ({ value, label: value }));
+    expect(parameterOptionEntries(options).map((entry) => entry.value)).toEqual([
+      'auto',
+      '16:9',
+      '1:1',
+      '3:2',
+    ]);
+  });
+
+  it('keeps the order of options without any ratio or auto', () => {
+    const options = ['high', 'low', 'medium'].map((value) => ({ value, label: value }));
+    expect(parameterOptionEntries(options).map((entry) => entry.value)).toEqual(['high', 'low', 'medium']);
+  });
+
+  it.each([
+    ['16:9', { kind: 'ratio', width: 18, height: 10 }],
+    ['9:16', { kind: 'ratio', width: 10, height: 18 }],
+    ['21:9', { kind: 'ratio', width: 18, height: 8 }],
+    ['1:3', { kind: 'ratio', width: 6, height: 18 }],
+    ['auto', { kind: 'auto' }],
+    ['0:9', null],
+    ['1024x1024', null],
+  ])('glyph of %s', (value, glyph) => {
+    expect(aspectRatioGlyph(value, value)).toEqual(glyph);
+  });
+});
+
+describe('the parameter panel placement', () => {
+  const win = { width: 1200, height: 900 };
+  it('opens below a button 200 px from the top and above one 500 px down', () => {
+    expect(placeParameterPanel({ left: 400, top: 200, right: 510, bottom: 224 }, win)).toEqual({
+      left: 295,
+      top: 230,
+      maxHeight: 420,
+    });
+    expect(placeParameterPanel({ left: 400, top: 500, right: 510, bottom: 524 }, win)).toEqual({
+      left: 295,
+      bottom: 406,
+      maxHeight: 420,
+    });
+  });
+});
+
+describe('the vendor request template', () => {
+  const mappings = [
+    { vendorKey: 'v', taskKind: 'image_edit', enabled: true, create: { body: { any: 1 } } },
+    { vendorKey: 'v', taskKind: 'image_edit', modelKey: ' m ', enabled: true, create: { body: { own: 1 } } },
+    { vendorKey: 'v', taskKind: 'image_edit', modelKey: 'off', enabled: false, create: { body: { off: 1 } } },
+  ];
+  it.each([
+    ['the model’s own mapping', 'm', { own: 1 }],
+    ['the vendor’s mapping without model', 'other', { any: 1 }],
+  ])('takes %s', (_name, model, body) => {
+    expect(pickTaskTemplate(mappings, 'v', model, 'image_edit')?.body).toEqual(body);
+  });
+  it('gives none for a failed or odd answer', () => {
+    expect(pickTaskTemplate({ error: 'x' }, 'v', 'm', 'image_edit')).toBeNull();
+    expect(pickTaskTemplate(mappings, 'v', 'm', 'text_to_image')).toBeNull();
+  });
+});

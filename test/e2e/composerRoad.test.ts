@@ -1,0 +1,247 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
+import { generationStandIn } from '../stand-ins/account-server/routes/generation';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  repoRoot,
+  stopApp,
+} from './harness';
+
+/**
+ * The composer road in the running studio against the stand-in account server, by clicks and
+ * keys only: select an image node that has one connected reference, write the prompt with a chip
+ * for "Image 1", pick a cloud model and press generate; the server receives a prompt that names the
+ * reference by number, and once the test finishes that run the card shows the picture and the
+ * button reads "Regenerate". Pictures of each step go to a temporary folder.
+ */
+
+const PROJECT_ID = 'composer-road-project';
+const PHONE = '+8613800024680';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: AccountServer;
+let keyring: string;
+let userData: string;
+let folder: string;
+let shots: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  server = await startAccountServer();
+  // The user exists before the project is opened, so the canvas's nodes can be theirs.
+  const owner = server.state.createUser(PHONE).id;
+  // One cloud image model the account may use, for text to image and for edits of a reference.
+  server.state.modelCatalog = {
+    revision: 1,
+    models: [
+      {
+        vendorKey: 'apimart',
+        modelKey: 'gpt-image-2-official',
+        available: true,
+        capabilities: ['text_to_image', 'image_edit'].map((capability) => ({ capability, available: true })),
+      },
+    ],
+  };
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-'));
+  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-shots-'));
+  folder = path.join(userData, 'projects', 'composer-road');
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  mkdirSync(path.join(folder, 'refs'), { recursive: true });
+  writeFileSync(path.join(folder, 'refs', 'lighthouse.png'), PNG);
+  const referenceUrl = `tamsu-local://asset/${PROJECT_ID}/refs/lighthouse.png`;
+  const now = Date.now();
+  writeFileSync(
+    path.join(folder, '.tamsu', 'project.json'),
+    JSON.stringify({
+      id: PROJECT_ID,
+      name: 'Composer road',
+      version: 2,
+      createdAt: now,
+      updatedAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'ref',
+              kind: 'image',
+              title: 'Lighthouse',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 80, y: 80 },
+              status: 'success',
+              meta: {},
+              result: { id: 'r0', type: 'image', url: referenceUrl, createdAt: now },
+            },
+            {
+              id: 'shot',
+              kind: 'image',
+              title: 'Night shot',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 520, y: 80 },
+              status: 'idle',
+              // The model is set ahead: the studio lists a personal model only once its provider setup
+              // verified it, and that setup is not part of this road.
+              meta: {
+                modelVendor: 'apimart',
+                vendor: 'apimart',
+                modelKey: 'gpt-image-2-official',
+                modelLabel: 'GPT Image-2',
+              },
+            },
+          ],
+          edges: [{ id: 'e1', source: 'ref', target: 'shot', mode: 'reference', order: 0 }],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
+    }),
+  );
+  app = launchApp({
+    userData,
+    env: {
+      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
+      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+    },
+  });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await server?.close();
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+  console.log(`[e2e] composer pictures in ${shots}`);
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-boot-stage="splash"] button').click();
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  await prompt.waitFor();
+  await prompt.locator('button').first().click();
+  const dialog = page.locator('form[role="dialog"]');
+  await dialog.waitFor();
+  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
+  await dialog.locator('[data-send-code]').click();
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
+  await dialog.locator('[data-sign-in-submit]').click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => page.locator('[data-boot-stage]').count(), { timeout: 20_000 }).toBe(0);
+}
+
+describe('the composer under a node', () => {
+  it('writes a prompt with a reference chip, picks a model and generates the node', async () => {
+    const page = (attached as AttachedApp).page;
+    page.on('console', (message) => {
+      console.log(`[page:${message.type()}] ${message.text()}`);
+    });
+    page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
+    const windowCdp = await page.context().newCDPSession(page);
+    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
+    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
+    await windowCdp.detach();
+    await signIn(page);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+
+    const shot = page.locator('[data-node-id="shot"]');
+    await shot.locator('.generation-canvas-v2-node__media').click();
+    const composer = page.locator('[data-node-composer="shot"]');
+    await composer.waitFor({ timeout: 20_000 }).catch(async (error) => {
+      await page.screenshot({ path: path.join(shots, 'no-composer.png') });
+      throw error;
+    });
+    await page.screenshot({ path: path.join(shots, 'selected.png') });
+
+    // The connected picture is a reference once the model works from one.
+    const modes = composer.locator('fieldset[aria-label="Generation mode"]');
+    await modes.getByRole('button', { name: 'Image-to-image' }).click();
+    await expect
+      .poll(() => modes.getByRole('button', { name: 'Image-to-image' }).getAttribute('aria-pressed'))
+      .toBe('true');
+
+    const field = composer.locator('[data-prompt-editor="true"]');
+    await field.click();
+    await page.keyboard.type('a lighthouse at night ');
+    await page.keyboard.type('@');
+    const list = page.locator('[data-mention-list="true"]');
+    await list.waitFor();
+    await page.screenshot({ path: path.join(shots, 'mention-list.png') });
+    await page.keyboard.press('Enter');
+    await expect(composer.locator('[data-asset-mention]').textContent()).resolves.toBe('Image 1');
+    await page.screenshot({ path: path.join(shots, 'prompt.png') });
+
+    await composer.locator('button[aria-label="Generation parameters"]').click();
+    const panel = page.getByRole('group', { name: 'Parameter panel' });
+    await panel.waitFor();
+    await panel
+      .locator('[role="radiogroup"][aria-label="Aspect ratio"] [role="radio"][title="9:16"]')
+      .click();
+    await expect
+      .poll(() => panel.locator('[role="radio"][title="9:16"]').getAttribute('aria-checked'))
+      .toBe('true');
+    await page.screenshot({ path: path.join(shots, 'parameters.png') });
+    // Escape closes the panel and reaches nothing behind it: the node stays selected.
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await shot.getAttribute('data-selected')).toBe('true');
+
+    const generate = composer.locator('[data-tour-target="node-generate"]');
+    await generate.click();
+    const starts = () => server.requestsTo('POST', '/api/generation/runs');
+    await expect
+      .poll(() => starts().length, { timeout: 30_000 })
+      .toBe(1)
+      .catch(async (error) => {
+        await page.screenshot({ path: path.join(shots, 'no-run.png') });
+        console.log(
+          await generate.evaluate((element) => [
+            (element as HTMLButtonElement).disabled,
+            element.parentElement?.title,
+          ]),
+          await page.locator('.mantine-Notifications-root, [class*="notification"]').allInnerTexts(),
+        );
+        console.log(
+          await shot.innerText(),
+          server.requests.map((entry) => `${entry.method} ${entry.path}`).slice(-15),
+        );
+        throw error;
+      });
+    const body = JSON.parse(starts()[0]?.body.toString('utf8') ?? '{}');
+    expect(body.prompt).toBe('a lighthouse at night @image1');
+    expect(body).toMatchObject({
+      vendorKey: 'apimart',
+      modelKey: 'gpt-image-2-official',
+      capability: 'image_edit',
+    });
+    expect(body.params).toMatchObject({ aspect_ratio: '9:16', aspect_ratio_user_set: true });
+    const gen = generationStandIn(server.state);
+    const [runId] = [...gen.runs.keys()];
+    const userId = server.state.userByPhone(PHONE)?.id as string;
+    const blob = gen.storeBlob(userId, PNG, { fileName: 'out.png', contentType: 'image/png' });
+    gen.update(runId as string, { status: 'succeeded', outputs: [{ type: 'asset', blob }] });
+    await expect.poll(() => shot.getAttribute('data-status'), { timeout: 30_000 }).toBe('success');
+    await expect.poll(() => generate.getAttribute('aria-label')).toBe('Regenerate');
+    await page.screenshot({ path: path.join(shots, 'generated.png') });
+  }, 180_000);
+});
