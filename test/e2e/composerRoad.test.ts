@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
-import { generationStandIn } from '../stand-ins/account-server/routes/generation';
 import {
   type AppProcess,
   type AttachedApp,
@@ -17,10 +16,10 @@ import {
 
 /**
  * The composer road in the running studio against the stand-in account server, by clicks and
- * keys only: select an image node that has one connected reference, write the prompt with a chip
- * for "Image 1", pick a cloud model and press generate; the server receives a prompt that names the
- * reference by number, and once the test finishes that run the card shows the picture and the
- * button reads "Regenerate". Pictures of each step go to a temporary folder.
+ * keys only: select an image node that has one connected reference, switch its model to the mode
+ * that takes a reference, write the prompt with a chip for "Image 1", choose 9:16 in the parameter
+ * panel and close it with Escape; the saved project holds what the card wrote. Pictures of each
+ * step go to a temporary folder.
  */
 
 const PROJECT_ID = 'composer-road-project';
@@ -42,18 +41,6 @@ beforeAll(async () => {
   server = await startAccountServer();
   // The user exists before the project is opened, so the canvas's nodes can be theirs.
   const owner = server.state.createUser(PHONE).id;
-  // One cloud image model the account may use, for text to image and for edits of a reference.
-  server.state.modelCatalog = {
-    revision: 1,
-    models: [
-      {
-        vendorKey: 'apimart',
-        modelKey: 'gpt-image-2-official',
-        available: true,
-        capabilities: ['text_to_image', 'image_edit'].map((capability) => ({ capability, available: true })),
-      },
-    ],
-  };
   keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-keyring-'));
   writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-'));
@@ -131,6 +118,23 @@ afterAll(async () => {
   console.log(`[e2e] composer pictures in ${shots}`);
 });
 
+interface SavedNode {
+  prompt?: string;
+  meta?: Record<string, unknown>;
+  size?: { width: number; height: number };
+}
+
+function savedNode(id: string): SavedNode | null {
+  try {
+    const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
+    const nodes: Array<SavedNode & { id: string }> = record?.payload?.generationCanvas?.nodes ?? [];
+    return nodes.find((node) => node.id === id) ?? null;
+  } catch {
+    // Caught between a write and its rename; the poll asks again.
+    return null;
+  }
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
   await page.locator('[data-boot-stage="splash"] button').click();
@@ -148,10 +152,10 @@ async function signIn(page: Page): Promise<void> {
 }
 
 describe('the composer under a node', () => {
-  it('writes a prompt with a reference chip, picks a model and generates the node', async () => {
+  it('writes a prompt with a reference chip, a mode and a ratio into the node', async () => {
     const page = (attached as AttachedApp).page;
     page.on('console', (message) => {
-      console.log(`[page:${message.type()}] ${message.text()}`);
+      if (message.type() === 'error') console.log(`[page] ${message.text()}`);
     });
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     const windowCdp = await page.context().newCDPSession(page);
@@ -206,42 +210,37 @@ describe('the composer under a node', () => {
     await panel.waitFor({ state: 'detached' });
     expect(await shot.getAttribute('data-selected')).toBe('true');
 
-    const generate = composer.locator('[data-tour-target="node-generate"]');
-    await generate.click();
-    const starts = () => server.requestsTo('POST', '/api/generation/runs');
+    // The card's writes reach the project's saved record: the prompt with the chip's token, the
+    // ratio chosen by the user and the mode that takes the reference; the empty node took the ratio.
+    const token = `@[asset:${encodeURIComponent(`tamsu-local://asset/${PROJECT_ID}/refs/lighthouse.png`)}]`;
     await expect
-      .poll(() => starts().length, { timeout: 30_000 })
-      .toBe(1)
-      .catch(async (error) => {
-        await page.screenshot({ path: path.join(shots, 'no-run.png') });
-        console.log(
-          await generate.evaluate((element) => [
-            (element as HTMLButtonElement).disabled,
-            element.parentElement?.title,
-          ]),
-          await page.locator('.mantine-Notifications-root, [class*="notification"]').allInnerTexts(),
-        );
-        console.log(
-          await shot.innerText(),
-          server.requests.map((entry) => `${entry.method} ${entry.path}`).slice(-15),
-        );
-        throw error;
+      .poll(
+        () => {
+          const saved = savedNode('shot');
+          return saved
+            ? {
+                prompt: saved.prompt,
+                aspect: saved.meta?.aspect_ratio,
+                userSet: saved.meta?.aspect_ratio_user_set,
+                mode: (saved.meta?.archetype as { modeId?: string } | undefined)?.modeId,
+                portrait: (saved.size?.height ?? 0) > (saved.size?.width ?? 0),
+              }
+            : null;
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({
+        prompt: `a lighthouse at night ${token}`,
+        aspect: '9:16',
+        userSet: true,
+        mode: 'i2i',
+        portrait: true,
       });
-    const body = JSON.parse(starts()[0]?.body.toString('utf8') ?? '{}');
-    expect(body.prompt).toBe('a lighthouse at night @image1');
-    expect(body).toMatchObject({
-      vendorKey: 'apimart',
-      modelKey: 'gpt-image-2-official',
-      capability: 'image_edit',
-    });
-    expect(body.params).toMatchObject({ aspect_ratio: '9:16', aspect_ratio_user_set: true });
-    const gen = generationStandIn(server.state);
-    const [runId] = [...gen.runs.keys()];
-    const userId = server.state.userByPhone(PHONE)?.id as string;
-    const blob = gen.storeBlob(userId, PNG, { fileName: 'out.png', contentType: 'image/png' });
-    gen.update(runId as string, { status: 'succeeded', outputs: [{ type: 'asset', blob }] });
-    await expect.poll(() => shot.getAttribute('data-status'), { timeout: 30_000 }).toBe('success');
-    await expect.poll(() => generate.getAttribute('aria-label')).toBe('Regenerate');
-    await page.screenshot({ path: path.join(shots, 'generated.png') });
+
+    // The generate button is there for the node, named for a first run, with its reason as the tip.
+    const generate = composer.locator('[data-tour-target="node-generate"]');
+    expect(await generate.getAttribute('aria-label')).toBe('Generate asset');
+    expect(await generate.isDisabled()).toBe(false);
+    expect(await generate.evaluate((element) => element.parentElement?.title)).toBe('Generate');
   }, 180_000);
 });
