@@ -172,6 +172,12 @@ describe('connecting nodes by hand', () => {
     const filmBody = await centreOf(page, 'film');
     await page.mouse.click(filmBody.x, filmBody.y);
     await page.locator('[data-node-id="film"][data-selected="true"]').waitFor();
+    const pictureEdge = saved().edges.find((edge) => edge.source === 'picture')?.id as string;
+    expect(
+      await page
+        .locator(`button.generation-canvas-v2__edge-pill[data-edge-id="${pictureEdge}"]`)
+        .textContent(),
+    ).toMatch(/First frame|首帧/);
     const firstEdge = saved().edges.find((edge) => edge.source === 'first')?.id as string;
     await page.locator(`button.generation-canvas-v2__edge-pill[data-edge-id="${firstEdge}"]`).click();
     await page.locator(`[data-edge-menu="${firstEdge}"] [data-edge-mode="style_ref"]`).click();
