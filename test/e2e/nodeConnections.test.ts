@@ -188,8 +188,12 @@ describe('connecting nodes by hand', () => {
     // Dropped on empty canvas, a connection from an image offers an image or a video node there.
     const film = await boxOf(page.locator('[data-node-id="film"]'));
     const empty = { x: film.x + film.width + 160, y: film.y + film.height + 60 };
-    await drawConnection(page, 'first', empty);
     const menu = page.locator('.generation-canvas-v2__connection-menu');
+    // From a video it is simply dropped: no menu, and no preview curve left behind.
+    await drawConnection(page, 'film', empty);
+    await expect.poll(() => page.locator('[data-edge-preview]').count()).toBe(0);
+    expect(await menu.count()).toBe(0);
+    await drawConnection(page, 'first', empty);
     await menu.waitFor();
     expect(
       await menu
