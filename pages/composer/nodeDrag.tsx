@@ -269,9 +269,13 @@ export function useNodeDrag(options: UseNodeDragOptions): NodeDragHandlers {
     const current = drag.current;
     drag.current = null;
     if (!current) return;
-    if (frame.current.id !== null) cancelAnimationFrame(frame.current.id);
-    frame.current = { id: null, delta: { x: 0, y: 0 }, position: null };
-    if (current.dragging) setCanvasStageDragging(current.element, false);
+    if (current.dragging) {
+      flushNow();
+      setCanvasStageDragging(current.element, false);
+      // The nodes stay where the pointer last took them; that place is saved like any drag's end,
+      // and the drag preview goes with the gesture.
+      canvasState().settleNodeDrag({ nodeIds: current.nodeIds, activeNodeId: optionsRef.current.node.id });
+    }
     release(current.element, current.pointerId);
   };
 

@@ -170,7 +170,9 @@ describe('node drag gestures in real Chromium', () => {
       clientX: from.x + 40,
       clientY: from.y,
     });
-    expect((await stateOf()).dragging).toBeNull();
+    const dropped = await stateOf();
+    expect(dropped.dragging).toBeNull();
+    expect(dropped.preview).toBeNull();
     await page.mouse.move(from.x + 90, from.y, { steps: 3 });
     await page.mouse.up();
     expect((await nodeOf('a')).position.x).toBe(130);
