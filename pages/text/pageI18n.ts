@@ -11,6 +11,7 @@ import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
+import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { categoryTreeTexts } from './categoryTreeTexts';
 import { canvasViewTexts } from './canvasViewTexts';
@@ -85,6 +86,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   composerTexts,
   nodeCardTexts,
   canvasNavigationTexts,
+  canvasGroupTexts,
   categoryTreeTexts,
   timelineTexts,
   generationRunTexts,

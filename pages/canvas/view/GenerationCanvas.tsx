@@ -3,6 +3,7 @@ import {
   type DragEvent,
   memo,
   type MouseEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   Suspense,
   useCallback,
@@ -18,7 +19,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../nodes/registry';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
-import { canControlNode } from '../store/collaboration';
+import { canControlGroup, canControlNode } from '../store/collaboration';
 import { useWorkbenchStore } from '../workbenchStore';
 import { createFromUserGesture } from './canvasTools';
 import { AddNodeMenu } from './AddNodeMenu';
@@ -26,7 +27,11 @@ import { completeCanvasConnection } from './canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CANVAS_STAGE_CLASS } from './canvasStageDom';
 import { canvasViewCss } from './canvasViewStyles';
-import { type ActiveEdge, EdgeLayer, isActiveEdgeReadOnly } from './EdgeLayer';
+import { type ActiveEdge, isActiveEdgeReadOnly } from './EdgeLayer';
+import { CanvasGraphLayers } from './groups/CanvasGraphLayers';
+import { collapsedMemberIds } from './groups/groupGraph';
+import { groupCss } from './groups/groupStyles';
+import { useGroupAndSelectionDrag } from './groups/useGroupAndSelectionDrag';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
@@ -130,7 +135,16 @@ function useCanvasPermissions(readOnly: boolean) {
     (node: GenerationNode) => canControlNode(node, collaboration),
     [collaboration],
   );
-  return { effectiveReadOnly, canControlNode: canControl, canStartConnection: !effectiveReadOnly };
+  const canControlGroupOf = useCallback(
+    (group: CanvasGroup) => canControlGroup(group, useGenerationCanvasStore.getState().nodes, collaboration),
+    [collaboration],
+  );
+  return {
+    effectiveReadOnly,
+    canControlNode: canControl,
+    canControlGroup: canControlGroupOf,
+    canStartConnection: !effectiveReadOnly,
+  };
 }
 
 interface NodeLayerProps {
@@ -227,7 +241,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
   const pendingConnectionEndpoint = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
   const activeCategoryId = useWorkbenchStore((state) => state.activeCategoryId);
-  const { effectiveReadOnly, canControlNode, canStartConnection } = useCanvasPermissions(readOnly);
+  const {
+    effectiveReadOnly,
+    canControlNode,
+    canControlGroup: canControlGroupOf,
+    canStartConnection,
+  } = useCanvasPermissions(readOnly);
 
   const allCategories = activeCategoryId === ALL_CATEGORIES_ID;
   const creationCategory = allCategories ? undefined : activeCategoryId;
@@ -255,6 +274,15 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const rememberedViewport = useWorkbenchStore((state) => state.categoryViewports[activeCategoryId]);
   const fitNonce = useWorkbenchStore((state) => state.canvasFitNonce);
   const viewport = useCategoryViewport(activeCategoryId, visibleNodes, memory);
+  // Members of a collapsed group stay out of the drawing; the frame stands for them.
+  const collapsed = useMemo(() => collapsedMemberIds(visibleGroups), [visibleGroups]);
+  const drawnNodes = useMemo(
+    () =>
+      collapsed.size === 0
+        ? viewport.visibleNodesForRender
+        : viewport.visibleNodesForRender.filter((node) => !collapsed.has(node.id)),
+    [collapsed, viewport.visibleNodesForRender],
+  );
   const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
@@ -318,6 +346,16 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     animateViewport: gestures.animateViewportTo,
   });
   const tidy = useCanvasTidy(activeCategoryId);
+  const groupDrag = useGroupAndSelectionDrag({
+    readOnly: effectiveReadOnly,
+    selectionReadOnly: selectedNodeIds.some((id) => {
+      const node = nodeMap.get(id);
+      return !node || !canControlNode(node);
+    }),
+    selectedCount: selectedNodeIds.length,
+    zoomRef,
+    stageRef,
+  });
   const [minimapVisible, setMinimapVisible] = useState(true);
   const onDropOnEmpty = useCallback(
     (drop: ConnectionDropOnEmpty) => {
@@ -526,6 +564,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     >
       <style>{canvasViewCss}</style>
       <style>{navigationCss}</style>
+      <style>{groupCss}</style>
       {effectiveReadOnly ? null : (
         <CanvasToolbar
           getInsertionPosition={getInsertionPosition}
@@ -559,30 +598,41 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             ['--generation-canvas-inverse-zoom' as string]: 1 / (transform.zoom || 1),
           }}
         >
-          <SelectionFrame nodes={visibleNodes} selection={selection} />
-          <EdgeLayer
-            edges={visibleEdges}
-            nodeMap={nodeMap}
-            {...(viewport.visibleEdgeNodeIds ? { culledNodeIds: viewport.visibleEdgeNodeIds } : {})}
-            lightweight={lightweight}
+          <SelectionFrame
+            nodes={visibleNodes}
             selection={selection}
-            activeEdge={activeEdge}
-            readOnly={edgeLayerReadOnly}
-            pendingEndpoint={
-              connectionMenu
+            onPointerDown={groupDrag.handleSelectionBoundsPointerDown}
+          />
+          <CanvasGraphLayers
+            visibleNodes={visibleNodes}
+            visibleGroups={visibleGroups}
+            selectedNodeIds={selectedNodeIds}
+            readOnly={effectiveReadOnly}
+            canControlGroup={canControlGroupOf}
+            onFramePointerDown={groupDrag.handleGroupFramePointerDown}
+            onResizePointerDown={groupDrag.handleGroupResizePointerDown}
+            edgeLayer={{
+              edges: visibleEdges,
+              nodeMap: nodeMap,
+              ...(viewport.visibleEdgeNodeIds ? { culledNodeIds: viewport.visibleEdgeNodeIds } : {}),
+              lightweight: lightweight,
+              selection: selection,
+              activeEdge: activeEdge,
+              readOnly: edgeLayerReadOnly,
+              pendingEndpoint: connectionMenu
                 ? { kind: 'node', nodeId: connectionMenu.sourceNodeId, side: connectionMenu.sourceSide }
-                : pendingConnectionEndpoint
-            }
-            groupMap={groupMap}
-            cursor={connectionMenu ? connectionMenu.drop : pendingCursor}
-            setActiveEdge={setActiveEdge}
-            updateEdgeMode={updateEdgeMode}
-            disconnectEdge={disconnectEdge}
-            captureHistory={captureHistory}
-            canvasPointOf={canvasPointOf}
+                : pendingConnectionEndpoint,
+              groupMap: groupMap,
+              cursor: connectionMenu ? connectionMenu.drop : pendingCursor,
+              setActiveEdge: setActiveEdge,
+              updateEdgeMode: updateEdgeMode,
+              disconnectEdge: disconnectEdge,
+              captureHistory: captureHistory,
+              canvasPointOf: canvasPointOf,
+            }}
           />
           <NodeLayer
-            nodes={viewport.visibleNodesForRender}
+            nodes={drawnNodes}
             selection={selection}
             lightweight={lightweight}
             appearing={appearing}
@@ -656,9 +706,11 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
 function SelectionFrame({
   nodes,
   selection,
+  onPointerDown,
 }: {
   nodes: readonly GenerationNode[];
   selection: ReadonlySet<string>;
+  onPointerDown: (event: ReactPointerEvent) => void;
 }) {
   const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
   if (selection.size < 2 || activeGroupId) return null;
@@ -676,9 +728,11 @@ function SelectionFrame({
   }
   if (!Number.isFinite(minX)) return null;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the frame is a drag surface for the selected nodes
     <div
       className="generation-canvas-v2__selection-frame"
       data-selection-bounds=""
+      onPointerDown={onPointerDown}
       style={{
         left: Math.round(minX - 16),
         top: Math.round(minY - 16),

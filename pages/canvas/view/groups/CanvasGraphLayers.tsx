@@ -1,0 +1,90 @@
+import { memo, type PointerEvent as ReactPointerEvent, useCallback, useMemo } from 'react';
+import type { FrameResizeHandle } from '../../model/groupFrames';
+import type { CanvasGroup, GenerationNode } from '../../model/records';
+import type { ConnectionEndpoint, GroupLinkRef } from '../../store/connections';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { completeCanvasConnection } from '../canvasConnection';
+import { EdgeLayer, type EdgeLayerProps } from '../EdgeLayer';
+import { GroupFrameLayer } from './GroupFrameLayer';
+import { GroupLinkLayer } from './GroupLinkLayer';
+import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
+
+/**
+ * The graph layers of the zoomed canvas, in drawing order: group frames behind, then the edges left
+ * once group links stand in for their member edges, then the group link curves.
+ */
+
+export interface CanvasGraphLayersProps {
+  visibleNodes: readonly GenerationNode[];
+  visibleGroups: readonly CanvasGroup[];
+  selectedNodeIds: readonly string[];
+  readOnly: boolean;
+  canControlGroup: (group: CanvasGroup) => boolean;
+  onFramePointerDown: (event: ReactPointerEvent, groupId: string, allowDrag: boolean) => void;
+  onResizePointerDown: (event: ReactPointerEvent, groupId: string, direction: FrameResizeHandle) => void;
+  edgeLayer: EdgeLayerProps;
+}
+
+const store = () => useGenerationCanvasStore.getState();
+
+export const CanvasGraphLayers = memo(function CanvasGraphLayers({
+  visibleNodes,
+  visibleGroups,
+  selectedNodeIds,
+  readOnly,
+  canControlGroup,
+  onFramePointerDown,
+  onResizePointerDown,
+  edgeLayer,
+}: CanvasGraphLayersProps) {
+  const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+  const dragPreview = useGenerationCanvasStore((state) => state.nodeDragPreview);
+  const pendingEndpoint = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
+  const boxes = useMemo(() => buildGroupBoxes(visibleGroups, visibleNodes), [visibleGroups, visibleNodes]);
+  const projection = useMemo(
+    () => projectGroupLinks(edgeLayer.edges, visibleGroups, selectedNodeIds),
+    [edgeLayer.edges, visibleGroups, selectedNodeIds],
+  );
+  const candidate = useMemo(
+    () => membershipCandidate(dragPreview, visibleNodes, visibleGroups, canControlGroup),
+    [dragPreview, visibleNodes, visibleGroups, canControlGroup],
+  );
+  const startConnection = useCallback(
+    (endpoint: ConnectionEndpoint) => store().startConnection(endpoint),
+    [],
+  );
+  const disconnect = useCallback((scope: GroupLinkRef) => store().disconnectGroupLink(scope), []);
+  const toggleCollapsed = useCallback(
+    (groupId: string, collapsed: boolean) => store().setGroupCollapsed(groupId, collapsed),
+    [],
+  );
+  return (
+    <>
+      {boxes.length > 0 ? (
+        <GroupFrameLayer
+          boxes={boxes}
+          activeGroupId={activeGroupId}
+          candidateGroupId={candidate}
+          canControlGroup={canControlGroup}
+          readOnly={readOnly}
+          pendingEndpoint={pendingEndpoint}
+          onFramePointerDown={onFramePointerDown}
+          onResizePointerDown={onResizePointerDown}
+          onStartConnection={startConnection}
+          onCompleteConnection={completeCanvasConnection}
+          onToggleCollapsed={toggleCollapsed}
+        />
+      ) : null}
+      <EdgeLayer {...edgeLayer} edges={projection.edges} />
+      <GroupLinkLayer
+        links={projection.links}
+        nodeMap={edgeLayer.nodeMap}
+        groupMap={edgeLayer.groupMap}
+        readOnly={readOnly}
+        selection={edgeLayer.selection}
+        canControlGroup={canControlGroup}
+        onDisconnect={disconnect}
+      />
+    </>
+  );
+});

@@ -1,0 +1,222 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../model/records';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import GenerationCanvas from '../GenerationCanvas';
+import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
+
+/** Group frames, group links and frame drags over the real canvas store. */
+
+const T = 1_700_000_000_000;
+const node = (id: string, x: number, y: number, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x, y },
+  size: { width: 200, height: 150 },
+  categoryId: 'shots',
+  ...fields,
+});
+const group = (id: string, nodeIds: string[], fields: Partial<CanvasGroup> = {}): CanvasGroup => ({
+  id,
+  name: `Group ${id}`,
+  categoryId: 'shots',
+  nodeIds,
+  frameBounds: { x: 0, y: 0, w: 600, h: 400 },
+  createdAt: T,
+  updatedAt: T,
+  ...fields,
+});
+const fan = (source: string, members: string[], groupId: string, mode?: CanvasEdge['mode']): CanvasEdge[] =>
+  members.map((member) => ({
+    id: `edge-${source}::${member}`,
+    source,
+    target: member,
+    viaGroupId: groupId,
+    ...(mode ? { mode } : {}),
+  }));
+
+describe('group boxes and links', () => {
+  const members = ['m1', 'm2', 'm3', 'm4', 'm5'];
+  const linked = group('g', members, { inputLinks: [{ sourceNodeId: 'src' }] });
+  const edges = fan('src', members, 'g');
+
+  it('draws a collapsed sequence at 224 × 44 and no frame for a group without valid bounds', () => {
+    const nodes = [node('f1', 10, 10, { groupId: 's' })];
+    const boxes = buildGroupBoxes(
+      [
+        group('s', ['f1'], {
+          kind: 'sequence-set',
+          collapsed: true,
+          frameBounds: { x: 5, y: 6, w: 900, h: 500 },
+        }),
+        group('bad', [], { frameBounds: { x: 0, y: 0, w: 0, h: 10 } }),
+      ],
+      nodes,
+    );
+    expect(boxes.map(({ group: entry, ...box }) => [entry.id, box])).toEqual([
+      ['s', { left: 5, top: 6, width: 224, height: 44, memberCount: 1 }],
+    ]);
+  });
+
+  it('shows one link for five members in place of their edges, and the focused member’s own edge', () => {
+    const all = projectGroupLinks(edges, [linked], []);
+    expect(all.edges).toEqual([]);
+    expect(all.links.map((link) => [link.connected, link.total, link.remaining])).toEqual([[5, 5, false]]);
+    const focused = projectGroupLinks(edges, [linked], ['m2']);
+    expect(focused.edges.map((edge) => edge.id)).toEqual(['edge-src::m2']);
+    expect(focused.links.map((link) => [link.connected, link.total, link.remaining])).toEqual([[4, 4, true]]);
+  });
+
+  it('counts only edges of the link’s mode', () => {
+    const styled = group('g', ['a', 'b'], { inputLinks: [{ sourceNodeId: 'src', mode: 'style_ref' }] });
+    const mixed: CanvasEdge[] = [
+      { id: 'e1', source: 'src', target: 'a', mode: 'style_ref', viaGroupId: 'g' },
+      { id: 'e2', source: 'src', target: 'b', mode: 'reference' },
+    ];
+    const projection = projectGroupLinks(mixed, [styled], []);
+    expect(projection.links[0]).toMatchObject({
+      connected: 1,
+      total: 2,
+      id: 'group-link-g-input-src-style_ref',
+    });
+    expect(projection.edges.map((edge) => edge.id)).toEqual(['e2']);
+  });
+
+  it('highlights the group under the dragged node, and none for nodes of two categories', () => {
+    const nodes = [node('a', 100, 100), node('b', 900, 900, { categoryId: 'cast' })];
+    const target = group('g', []);
+    const yes = () => true;
+    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, nodes, [target], yes)).toBe('g');
+    expect(membershipCandidate({ nodeIds: ['a', 'b'], activeNodeId: 'a' }, nodes, [target], yes)).toBeNull();
+    expect(
+      membershipCandidate(
+        { nodeIds: ['a'], activeNodeId: 'a' },
+        nodes,
+        [group('e', [], { kind: 'element-set' })],
+        yes,
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('frames in the canvas view', () => {
+  const saved = {
+    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+  };
+  let frames: FrameRequestCallback[] = [];
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  });
+  afterAll(() => {
+    for (const [name, descriptor] of Object.entries(saved))
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  });
+  beforeEach(() => {
+    setPageLocale('en');
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    useWorkbenchStore.setState({
+      projectCollaboration: null,
+      projectCanvasAccess: 'edit',
+      activeCategoryId: 'shots',
+      categoryViewports: { shots: { x: 0, y: 0, zoom: 0.5 } },
+    });
+  });
+  afterEach(async () => {
+    cleanup();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    useGenerationCanvasStore.getState().restoreSnapshot({});
+    vi.restoreAllMocks();
+    setPageLocale('zh-CN');
+  });
+  const runFrames = () =>
+    act(() => {
+      const due = frames;
+      frames = [];
+      for (const callback of due) callback(performance.now());
+    });
+
+  function show(nodes: GenerationNode[], groups: CanvasGroup[], edges: CanvasEdge[] = []) {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes, groups, edges });
+    return render(<GenerationCanvas />);
+  }
+
+  it('moves a group 200 units for 100 screen pixels at zoom 0.5, as one undo step', () => {
+    const view = show([node('m', 100, 100, { groupId: 'g' })], [group('g', ['m'])]);
+    const frame = view.container.querySelector('[data-group-id="g"]') as HTMLElement;
+    expect(frame.getAttribute('aria-label')).toBe('Group “Group g”, 1 members');
+    fireEvent.pointerDown(frame, { button: 0, clientX: 300, clientY: 300 });
+    expect(useGenerationCanvasStore.getState().activeGroupId).toBe('g');
+    fireEvent.pointerMove(window, { clientX: 350, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 400, clientY: 300 });
+    runFrames();
+    fireEvent.pointerUp(window, { clientX: 400, clientY: 300 });
+    const state = useGenerationCanvasStore.getState();
+    expect(state.groups[0]?.frameBounds).toMatchObject({ x: 200, y: 0 });
+    expect(state.nodes[0]?.position).toEqual({ x: 300, y: 100 });
+    act(() => useGenerationCanvasStore.getState().undo());
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 100, y: 100 });
+  });
+
+  it('stops an nw resize at 320 × 220 with the bottom-right corner fixed', () => {
+    const view = show([], [group('g', [])]);
+    fireEvent.pointerDown(view.container.querySelector('[data-group-id="g"]') as Element, { button: 0 });
+    const handle = view.container.querySelector('[data-group-resize="nw"]') as Element;
+    fireEvent.pointerDown(handle, { button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(window, { clientX: 250, clientY: 250 });
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().groups[0]?.frameBounds).toEqual({
+      x: 280,
+      y: 180,
+      w: 320,
+      h: 220,
+    });
+  });
+
+  it('selects a pressed frame without history, and in read-only only selects', () => {
+    const view = show([], [group('g', [])]);
+    const undoBefore = useGenerationCanvasStore.getState().canUndo;
+    const frame = view.container.querySelector('[data-group-id="g"]') as Element;
+    fireEvent.pointerDown(frame, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().activeGroupId).toBe('g');
+    expect(useGenerationCanvasStore.getState().canUndo).toBe(undoBefore);
+    expect(view.container.querySelectorAll('[data-group-resize]')).toHaveLength(8);
+    expect(
+      [...view.container.querySelectorAll('[data-group-id="g"] [data-side]')].map((port) =>
+        port.getAttribute('data-side'),
+      ),
+    ).toEqual(['left', 'right']);
+    // An empty group's ports are disabled.
+    expect(view.container.querySelector<HTMLButtonElement>('[data-side="left"]')?.disabled).toBe(true);
+  });
+
+  it('draws one link curve with its count and disconnects the whole link', () => {
+    const members = ['m1', 'm2', 'm3'];
+    const nodes = [
+      node('src', -600, 100),
+      ...members.map((id, at) => node(id, 20 + at * 10, 20 + at * 10, { groupId: 'g' })),
+    ];
+    const view = show(
+      nodes,
+      [group('g', members, { inputLinks: [{ sourceNodeId: 'src' }] })],
+      fan('src', members, 'g'),
+    );
+    expect(view.container.querySelectorAll('g[data-edge-id^="edge-src"]')).toHaveLength(0);
+    const pill = view.container.querySelector('[data-group-link-count]') as HTMLElement;
+    expect(pill.textContent).toBe('Connected 3/3');
+    fireEvent.click(pill);
+    fireEvent.click(view.container.querySelector('[aria-label="Disconnect whole group"]') as Element);
+    const state = useGenerationCanvasStore.getState();
+    expect(state.edges).toEqual([]);
+    expect(state.groups[0]?.inputLinks ?? []).toEqual([]);
+  });
+});
