@@ -15,7 +15,6 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 const PROJECT_ID = 'fixture-canvas-navigation';
 const T = 1_700_000_000_000;
-const shots = path.join(__dirname, 'artifacts');
 
 type Row = Record<string, unknown>;
 const node = (id: string, x: number, y: number, categoryId: string): Row => ({
@@ -36,6 +35,7 @@ const stored = [
 let keyring: string;
 let userData: string;
 let folder: string;
+let shots: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 
@@ -54,7 +54,8 @@ beforeAll(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-nav-'));
   folder = path.join(userData, 'projects', 'fixture-navigation');
   mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(shots, { recursive: true });
+  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-navigation-shots-'));
+  console.log(`[e2e] navigation pictures in ${shots}`);
   const record = {
     id: PROJECT_ID,
     name: 'Canvas navigation',
