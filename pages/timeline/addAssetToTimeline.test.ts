@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
-import { addAssetToTimeline } from './addAssetToTimeline';
+import { addAssetClipAtFrame, addAssetToTimeline } from './addAssetToTimeline';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+// A shared project's adoption uploads through the bridge; here the asset is taken as it is.
+vi.mock('../canvas/assetAdoption', () => ({ adoptAssetToProject: async (asset: unknown) => asset }));
 
 const asset = (kind: LibraryAsset['kind'], name: string): LibraryAsset => ({
   id: name,
@@ -88,5 +90,23 @@ describe('least add to the end of the timeline', () => {
     expect(normalizeTimeline(timeline)).toEqual(timeline);
     expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toasts).toHaveLength(4);
+  });
+
+  it('answers no clip when the timeline refused it, not the clip selected before', async () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectTimelineAccess: 'read-only',
+      selectedTimelineClipIds: ['c0'],
+    });
+    expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toBeNull();
+    useWorkbenchStore.setState({ projectTimelineAccess: 'edit' });
+    expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toMatchObject({
+      type: 'image',
+      startFrame: 10,
+    });
   });
 });

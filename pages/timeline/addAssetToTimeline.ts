@@ -93,7 +93,10 @@ export async function addAssetClipAtFrame(asset: LibraryAsset, frame: number): P
   const adopted = await adoptAssetToProject(asset);
   const clip = await probedClip(adopted, frame);
   if (!clip) return null;
+  const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
+  // A refused clip changes nothing, and the selection then still names an earlier clip.
+  if (useWorkbenchStore.getState().timeline === before) return null;
   const added = useWorkbenchStore.getState().selectedTimelineClipIds.at(-1);
   return added && holds(added) ? (timelineActions.findClip(added) ?? null) : null;
 }
@@ -111,8 +114,9 @@ export async function addAssetToTimeline(asset: LibraryAsset): Promise<void> {
     (probed.endFrame - probed.startFrame) / Math.max(1, currentTimeline().fps),
   );
   if (!clip) return;
-  const before = currentTimeline();
+  // The stored value itself: an unset timeline reads as a new empty one on every call.
+  const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
   useWorkbenchStore.getState().setTimelinePanelCollapsed(false);
-  if (currentTimeline() !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
+  if (useWorkbenchStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
 }

@@ -7,7 +7,12 @@ import { addNodeToTimelineEnd, serializeGenerationNodeDragPayload } from './gene
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useWorkbenchStore.setState({ timeline: null, timelinePanelCollapsed: true });
+  useWorkbenchStore.setState({
+    timeline: null,
+    timelinePanelCollapsed: true,
+    projectCollaboration: null,
+    projectTimelineAccess: 'loading',
+  });
 });
 
 const node = (result: GenerationNode['result'], title = ' Dock ') =>
@@ -21,6 +26,21 @@ describe('addNodeToTimelineEnd', () => {
     expect(toast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '这个节点还没有生成画面，请先生成。', type: 'info' }),
     );
+  });
+
+  it('says nothing was added when the timeline may not be changed', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectTimelineAccess: 'read-only',
+    });
+    const toast = vi.spyOn(toasts.useToastStore.getState(), 'push');
+    addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }));
+    expect(useWorkbenchStore.getState().timeline).toBeNull();
+    expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }));
   });
 
   it('appends after the last clip of the track of its kind', () => {

@@ -4,7 +4,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { normalizeTimeline, trackEndFrame } from '../workspace/timeline/timelineDocument';
-import { currentTimeline, timelineActions } from './timelineEditorStore';
+import { timelineActions } from './timelineEditorStore';
 
 /**
  * Putting a canvas node's output on the timeline: the drag payload the tracks accept and the append
@@ -29,8 +29,9 @@ export function addNodeToTimelineEnd(node: GenerationNode): void {
   const start = trackEndFrame(track);
   const clip =
     nodeResultToTimelineClip(node, timeline.fps, start, undefined, timelineClipIds(timeline)) ?? probe;
-  const before = currentTimeline();
+  // The stored value itself: an unset timeline reads as a new empty one on every call.
+  const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, start);
   state.setTimelinePanelCollapsed(false);
-  if (currentTimeline() !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
+  if (useWorkbenchStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
 }
