@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FormData } from 'undici';
+import { createFormData } from '../../platform/main/net';
 import { desktopFetch } from '../desktopNetwork';
 import { projectDirById, resolveProjectRelativePath } from '../projects/repository';
 import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../vendor/vendorHttp';
@@ -295,9 +295,9 @@ export function postMultipartForAssetUpload(
   );
   // One copy of the bytes, shared by every attempt.
   const copy = Buffer.from(bytes);
-  return postWithUploadRetry(() => {
+  return postWithUploadRetry(async () => {
     // A new form each attempt: a sent form's body cannot be sent again.
-    const form = new FormData();
+    const form = await createFormData();
     form.append(fileField, new Blob([copy as unknown as BlobPart], { type: contentType }), fileName);
     for (const [name, value] of Object.entries(extraFields ?? {})) {
       if (value !== undefined && value !== null) form.append(name, String(value));

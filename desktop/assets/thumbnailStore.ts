@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../sharpModule';
 import {
   type AssetIndexEntry,
   type AssetScope,
@@ -91,6 +91,7 @@ async function renderThumbnail(source: string, target: string): Promise<boolean>
   // answered from the decoder's cache.
   const input = await readRegularFile(source);
   if (!input) return false;
+  const sharp = await loadSharp();
   // Turned upright first, as pages show the original: a phone's portrait photo stays portrait.
   const output = await sharp(input)
     .rotate()

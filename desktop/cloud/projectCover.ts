@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { loadSharp } from '../sharpModule';
 import type { IpcMainInvokeEvent } from '../../platform/main';
 
 import { accountSyncServices, publishedCloudProjectIndex } from '../account/accountSyncServices';
@@ -35,6 +35,7 @@ const ACCEPTED_SOURCE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/
 
 /** A decoded, scaled PNG of the picture, or null when the decoder cannot read it. */
 async function normalisedPng(bytes: Buffer): Promise<Buffer | null> {
+  const sharp = await loadSharp();
   try {
     const image = sharp(bytes);
     const { width = 0, height = 0 } = await image.metadata();

@@ -4,7 +4,8 @@
  * can stay unchanged. Every failure comes before the form is sent.
  */
 
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
+import { loadSharp } from '../sharpModule';
 
 export const MIN_PIXELS = 655_360;
 export const MAX_PIXELS = 8_294_400;
@@ -31,6 +32,7 @@ export const UNDECODABLE_IMAGE = '图片为空或格式不受支持';
 
 async function decodeRaw(bytes: Uint8Array): Promise<ImageInfo> {
   if (!bytes || bytes.length === 0) throw new Error(UNDECODABLE_IMAGE);
+  const sharp = await loadSharp();
   let raw: { data: Buffer; info: OutputInfo };
   try {
     // Upright as shown: a photo's orientation tag turns it on the page, where its mask is drawn.
@@ -54,6 +56,7 @@ export const sharpImageCodec: ImageCodec = {
   inspect: decodeRaw,
   async resizePng(bytes, width, height) {
     if (!bytes || bytes.length === 0) throw new Error(UNDECODABLE_IMAGE);
+    const sharp = await loadSharp();
     let png: Buffer;
     try {
       png = await sharp(bytes)

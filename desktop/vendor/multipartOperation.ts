@@ -5,7 +5,8 @@
  * and the form goes to the sender. All fetching and checking happens before anything is sent.
  */
 
-import { FormData } from 'undici';
+import type { FormData } from 'undici';
+import { createFormData } from '../../platform/main/net';
 import { archetypeIdForModel } from '../catalog/archetypeIdentity';
 import type { CatalogModel } from '../shared/catalogTypes';
 import { hardenedFetch } from '../hardenedFetch';
@@ -185,7 +186,7 @@ export async function executeMultipartOperation(input: {
     normalizedSize = prepared.normalizedSize;
   }
   const stemOf = (field: string) => specs.find((spec) => spec.field === field)?.filename || field;
-  const form = new FormData();
+  const form = await createFormData();
   for (const [name, value] of Object.entries(textFields)) form.append(name, value);
   const summaryFiles: MultipartSummary['files'] = [];
   files.forEach((file, index) => {

@@ -6,16 +6,37 @@
  * configured on the desktops we run on. Request and response forms are those of undici's fetch.
  */
 import type { LookupFunction } from 'node:net';
-import {
+import type {
   Agent,
-  type Dispatcher,
+  Dispatcher,
   EnvHttpProxyAgent,
-  Request,
-  type RequestInfo,
-  type RequestInit,
-  type Response,
-  fetch as undiciFetch,
+  FormData,
+  RequestInfo,
+  RequestInit,
+  Response,
 } from 'undici';
+
+type Undici = typeof import('undici');
+let undici: Undici | undefined;
+let undiciLoading: Promise<Undici> | undefined;
+
+/**
+ * The HTTP client, loaded on the first request rather than with the process: it is a large module,
+ * and start-up makes no request of its own before the first window shows.
+ */
+export async function loadUndici(): Promise<Undici> {
+  if (undici) return undici;
+  undiciLoading ??= import('undici').then((module) => {
+    undici = module;
+    return module;
+  });
+  return undiciLoading;
+}
+
+/** An empty form of the client's own kind, which its fetch sends as a multipart body. */
+export async function createFormData(): Promise<FormData> {
+  return new (await loadUndici()).FormData();
+}
 
 export interface NetRequestInit extends RequestInit {
   /**
@@ -37,13 +58,13 @@ function proxyEnvKey(): string {
   return [env.http_proxy ?? env.HTTP_PROXY ?? '', env.https_proxy ?? env.HTTPS_PROXY ?? ''].join('\n');
 }
 
-function getDirectAgent(): Agent {
+function getDirectAgent({ Agent }: Undici): Agent {
   directAgent ??= new Agent();
   return directAgent;
 }
 
 /** The agent reads the proxy variables when built; a change of them builds a new one. */
-function getProxyAgent(): EnvHttpProxyAgent {
+function getProxyAgent({ EnvHttpProxyAgent }: Undici): EnvHttpProxyAgent {
   const key = proxyEnvKey();
   if (!proxyAgent || proxyAgent.key !== key) {
     const previous = proxyAgent?.agent;
@@ -83,7 +104,11 @@ function isLoopbackInput(input: unknown): boolean {
  * Request objects of another fetch implementation (such as Node's built-in one) are not this
  * client's own class; their URL, method, headers and signal are carried over.
  */
-function normaliseInput(input: NetRequestInput, init: RequestInit): [RequestInfo, RequestInit] {
+function normaliseInput(
+  { Request }: Undici,
+  input: NetRequestInput,
+  init: RequestInit,
+): [RequestInfo, RequestInit] {
   if (typeof input === 'string' || input instanceof URL || input instanceof Request) return [input, init];
   const foreign = input as { url: string; method?: string; headers?: unknown; signal?: unknown };
   const carried: RequestInit = {};
@@ -97,21 +122,23 @@ function normaliseInput(input: NetRequestInput, init: RequestInit): [RequestInfo
 
 /** Straight to the target's socket, never through a proxy. */
 async function fetchDirect(input: NetRequestInput, init: NetRequestInit = {}): Promise<Response> {
+  const client = await loadUndici();
   const { lookup, ...rest } = init;
-  const [target, options] = normaliseInput(input, rest);
-  if (options.dispatcher) return undiciFetch(target, options);
-  if (!lookup) return undiciFetch(target, { ...options, dispatcher: getDirectAgent() });
-  return fetchWithOwnAgent(target, options, new Agent({ connect: { lookup } }));
+  const [target, options] = normaliseInput(client, input, rest);
+  if (options.dispatcher) return client.fetch(target, options);
+  if (!lookup) return client.fetch(target, { ...options, dispatcher: getDirectAgent(client) });
+  return fetchWithOwnAgent(client, target, options, new client.Agent({ connect: { lookup } }));
 }
 
 /** Loopback targets go direct; every other request takes the proxy the environment names for it. */
 async function netFetch(input: NetRequestInput, init: NetRequestInit = {}): Promise<Response> {
+  const client = await loadUndici();
   const { lookup, ...rest } = init;
-  const [target, options] = normaliseInput(input, rest);
-  if (options.dispatcher) return undiciFetch(target, options);
+  const [target, options] = normaliseInput(client, input, rest);
+  if (options.dispatcher) return client.fetch(target, options);
   if (isLoopbackInput(target)) return fetchDirect(target, { ...options, lookup });
-  if (!lookup) return undiciFetch(target, { ...options, dispatcher: getProxyAgent() });
-  return fetchWithOwnAgent(target, options, new EnvHttpProxyAgent({ connect: { lookup } }));
+  if (!lookup) return client.fetch(target, { ...options, dispatcher: getProxyAgent(client) });
+  return fetchWithOwnAgent(client, target, options, new client.EnvHttpProxyAgent({ connect: { lookup } }));
 }
 
 /**
@@ -119,12 +146,13 @@ async function netFetch(input: NetRequestInput, init: NetRequestInit = {}): Prom
  * response's body is done (close waits for a running request to finish).
  */
 async function fetchWithOwnAgent(
+  client: Undici,
   target: RequestInfo,
   options: RequestInit,
   own: Dispatcher,
 ): Promise<Response> {
   try {
-    const response = await undiciFetch(target, { ...options, dispatcher: own });
+    const response = await client.fetch(target, { ...options, dispatcher: own });
     void own.close().catch(() => {});
     return response;
   } catch (error) {
