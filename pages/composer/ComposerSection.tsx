@@ -13,7 +13,15 @@ import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toa
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { pageT } from '../text/pageI18n';
 import { frameSlotFields, resolveArchetypeMode, sourceVideoSlotField } from './archetypeMeta';
-import { type ArchetypeAdjustment, currentVariantId, reconcileArchetypeMeta } from './archetypeReconcile';
+import {
+  type ArchetypeAdjustment,
+  currentVariantId,
+  normalizeArchetypeMeta,
+  reconcileArchetypeMeta,
+  switchArchetypeMode,
+} from './archetypeReconcile';
+import { modeForConnectedReferences } from './connectionReferences';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import {
   ComposerParameterRow,
   useComposerParameterModel,
@@ -21,12 +29,19 @@ import {
 } from './ComposerParameterRow';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
-import { modelOptionArchetype } from './nodeModel';
+import {
+  type DefaultVideoModel,
+  findOptionByArchetype,
+  modelOptionArchetype,
+  pickDefaultModelOption,
+} from './nodeModel';
 import { findModelOptionByIdentity, switchNodeModel, useNodeModelOptions } from './nodeModelSwitch';
 import {
   type CatalogControl,
   catalogControlValuePatch,
   comfyWorkflowFrameSlots,
+  controlDefaultsPatch,
+  legacyModelControls,
   type ComposerControl,
   edgeModeForGroup,
   edgeSourceForGroup,
@@ -360,8 +375,27 @@ export function ComposerSection({
   });
   const { mode, renderedControls, validationIssues, slotReachByKey, arraySlots } = model;
 
-  useComposerModelDefaults({ node, meta, selectedOption, isGeneration, isImageLike });
-  useVideoAspectFollow({ node, meta, isVideoLike, archetype, renderedControls, canvas });
+  useComposerModelDefaults({
+    node,
+    meta,
+    options,
+    optionsLoading: optionsResult.loading,
+    selectedOption,
+    archetype,
+    // The footer's mount is there for every kind; one mount keeping the fields writes each change once.
+    isGeneration: isGeneration && section !== 'references',
+    isImageLike,
+    isVideoLike,
+    canvas,
+  });
+  useVideoAspectFollow({
+    node,
+    meta,
+    isVideoLike: isVideoLike && section !== 'references',
+    archetype,
+    renderedControls,
+    canvas,
+  });
 
   // ---- descriptors and values
   const singles = singleSlotsOf({
@@ -809,15 +843,60 @@ function modelFieldsOf(option: ModelOption, videoLike: boolean): Meta {
   };
 }
 
-/** Keeps a node's model fields consistent: a retired model is marked, vendor and site follow the chosen option. */
+function defaultVideoModel(): DefaultVideoModel | null {
+  const read = getDesktopBridge()?.modelCatalog?.getDefaultModel;
+  if (typeof read !== 'function') return null;
+  try {
+    const answer = read('video') as Record<string, unknown> | null | undefined;
+    if (!answer || typeof answer !== 'object') return null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    const vendorKey = text(answer.vendorKey);
+    const modelKey = text(answer.modelKey);
+    const siteId = text(answer.siteId);
+    return {
+      ...(vendorKey ? { vendorKey } : {}),
+      ...(modelKey ? { modelKey } : {}),
+      ...(siteId ? { siteId } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function sameMeta(a: Meta, b: Meta): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Keeps a node's model fields filled and consistent: a retired model is marked (and no default is
+ * chosen after it), a model named without vendor gets the vendor of an option of its archetype, a
+ * node without model gets the default option with its control defaults, the vendor and site follow
+ * the chosen option, and the archetype binding is repaired onto the mode the references call for.
+ */
 export function useComposerModelDefaults(input: {
   node: GenerationNode;
   meta: Meta;
+  options: readonly ModelOption[];
+  optionsLoading: boolean;
   selectedOption: ModelOption | undefined;
+  archetype: ModelArchetype | null;
   isGeneration: boolean;
   isImageLike: boolean;
+  isVideoLike: boolean;
+  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] };
 }): void {
-  const { node, meta, selectedOption, isGeneration, isImageLike } = input;
+  const {
+    node,
+    meta,
+    options,
+    optionsLoading,
+    selectedOption,
+    archetype,
+    isGeneration,
+    isImageLike,
+    isVideoLike,
+    canvas,
+  } = input;
   useEffect(() => {
     if (!isGeneration) return;
     if (isImageLike) {
@@ -827,14 +906,57 @@ export function useComposerModelDefaults(input: {
         return;
       }
     }
+    const ref = modelRefFromMeta(meta);
+    if (ref.modelKey && !selectedOption && !meta.modelVendor && !meta.vendor) {
+      const found = findOptionByArchetype(options, {
+        modelKey: ref.modelKey,
+        modelAlias: meta.modelAlias,
+        meta,
+      });
+      if (found?.vendor) writeMeta(node.id, modelFieldsOf(found, isVideoLike));
+      return;
+    }
+    if (!ref.modelKey) {
+      if (optionsLoading || meta.modelSelectionRequired) return;
+      if (isVideoLike && (node.result?.type === 'video' || meta.cameraMoveAutoCapture)) return;
+      const picked = pickDefaultModelOption(options, isVideoLike, isVideoLike ? defaultVideoModel() : null);
+      if (!picked) return;
+      writeMeta(node.id, {
+        ...modelFieldsOf(picked, isVideoLike),
+        ...controlDefaultsPatch(legacyModelControls(picked.meta, isImageLike, isVideoLike)),
+      });
+      return;
+    }
     const vendor = selectedOption?.vendor?.trim() ?? '';
-    if (!selectedOption || !vendor) return;
-    const metaVendor = modelRefFromMeta(meta).vendorKey;
-    const metaSite = typeof meta.siteId === 'string' && meta.siteId ? meta.siteId : 'default';
-    const optionSite = selectedOption.siteId || 'default';
-    if (metaVendor !== vendor || metaSite !== optionSite)
-      writeMeta(node.id, modelFieldsOf(selectedOption, nodeExecutionKind(node.kind) === 'video'));
-  }, [node.id, node.kind, meta, selectedOption, isGeneration, isImageLike]);
+    if (selectedOption && vendor) {
+      const metaSite = typeof meta.siteId === 'string' && meta.siteId ? meta.siteId : 'default';
+      if (ref.vendorKey !== vendor || metaSite !== (selectedOption.siteId || 'default')) {
+        writeMeta(node.id, modelFieldsOf(selectedOption, isVideoLike));
+        return;
+      }
+    }
+    if (!archetype) return;
+    const repaired = normalizeArchetypeMeta(meta, archetype) ?? meta;
+    const derivative = repaired.videoDerivative as { operation?: string } | undefined;
+    const derivativeMode = derivative?.operation
+      ? archetype.modes.find((mode) => mode.intent === derivative.operation)?.id
+      : undefined;
+    const modeId =
+      derivativeMode ?? modeForConnectedReferences({ ...node, meta: repaired }, canvas.nodes, canvas.edges);
+    const next = modeId ? switchArchetypeMode(repaired, archetype, modeId) : repaired;
+    if (!sameMeta(next, meta)) writeMeta(node.id, () => next);
+  }, [
+    node,
+    meta,
+    options,
+    optionsLoading,
+    selectedOption,
+    archetype,
+    isGeneration,
+    isImageLike,
+    isVideoLike,
+    canvas,
+  ]);
 }
 
 /** A video node without a ratio of its own follows the ratio of the images that feed it. */

@@ -30,7 +30,9 @@ import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import { hasUnavailableReferenceContent, resolveArchetypeMode } from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
+import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';
+import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
 import { composerCss } from './composerStyles';
 import { useComposerMentions } from './useComposerMentions';
@@ -149,7 +151,13 @@ export default function NodeGenerationComposer({
 
   const { assets } = useAllProjectAssets();
   const libraryAssets = useMemo(() => mentionAssetsOf(assets), [assets]);
-  const mentions = useComposerMentions(node, libraryAssets);
+  const modelRef = modelRefFromMeta(node.meta);
+  const modelArchetype = metaModelArchetype(node.meta);
+  const taskKind = modelArchetype
+    ? (resolveArchetypeMode(modelArchetype, node.meta)?.transportTaskKind ?? modelArchetype.transportTaskKind)
+    : '';
+  const template = useTaskMappingTemplate(modelRef.vendorKey, modelRef.modelKey, taskKind);
+  const mentions = useComposerMentions(node, libraryAssets, template);
 
   const placement = useComposerPlacement(cardRef, {
     zoom,

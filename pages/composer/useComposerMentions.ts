@@ -1,7 +1,12 @@
 import { useCallback, useMemo } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { addSlotReference, nodeReferenceMediaKind } from './archetypeMeta';
+import { validateEdgeReference } from './connectionReferences';
+import { isMediaSlotFull, referenceSlotForMedia } from './ReferenceSlotStrip';
 import {
   buildMentionCandidates,
   currentReferenceMedia,
@@ -37,6 +42,7 @@ function canvasNow(nodeId: string) {
 export function useComposerMentions(
   node: GenerationNode,
   libraryAssets: readonly MentionLibraryAsset[],
+  template?: { body?: unknown; paramMap?: unknown } | null,
 ): ComposerMentions {
   // One text for the list, so an unrelated canvas change does not draw the card again.
   const referencesKey = useGenerationCanvasStore((state) => {
@@ -62,14 +68,8 @@ export function useComposerMentions(
   );
 
   const onMentionSelect = useCallback(
-    (candidate: MentionCandidate): number | null => {
-      const { node: present, nodes: all, edges: links } = canvasNow(node.id);
-      if (!present) return null;
-      const references = currentReferenceMedia(present, all, links);
-      // A medium that already is a reference of the node needs nothing but its number.
-      return referenceMediaIndex(references, candidate.url, candidate.mediaKind);
-    },
-    [node.id],
+    (candidate: MentionCandidate) => chooseMentionCandidate(node.id, candidate, template ?? null),
+    [node.id, template],
   );
 
   return { orderedReferences, mentionSearch, onMentionSelect };
@@ -83,4 +83,93 @@ function referencesFromKey(key: string): ReferenceMedia[] {
   if (!key) return [];
   const rows = JSON.parse(key) as Array<[ReferenceMedia['mediaKind'], string]>;
   return rows.map(([mediaKind, url]) => ({ mediaKind, url }));
+}
+
+/**
+ * The number of the chip a picked candidate gets, or null to insert none. A candidate that is not
+ * yet a reference is connected (a canvas result) or attached to the slot's list (a library asset)
+ * first; a model without a slot for it, or a full slot, is told to the user and inserts nothing.
+ */
+export function chooseMentionCandidate(
+  nodeId: string,
+  candidate: MentionCandidate,
+  template: { body?: unknown; paramMap?: unknown } | null,
+): number | null {
+  const { node, nodes, edges } = canvasNow(nodeId);
+  if (!node) return null;
+  const references = currentReferenceMedia(node, nodes, edges);
+  if (candidate.group === 'current')
+    return referenceMediaIndex(references, candidate.url, candidate.mediaKind);
+  const known = referenceMediaIndex(references, candidate.url, candidate.mediaKind);
+  if (known !== null) return known;
+  const slot = referenceSlotForMedia(node, nodes, edges, candidate.mediaKind, template);
+  if (!slot) {
+    toast(pageT('connection.unsupported'), 'warning');
+    return null;
+  }
+  if (isMediaSlotFull(slot)) {
+    toast(pageT('connection.slotsFull', { max: slot.max }), 'warning');
+    return null;
+  }
+  const store = useGenerationCanvasStore.getState();
+  if (candidate.group === 'canvas') {
+    const source = nodes.find((entry) => entry.id === candidate.sourceNodeId);
+    const sourceUrl = source?.result ? resolveMediaUrl(source.result) : '';
+    if (!source || sourceUrl !== candidate.url || nodeReferenceMediaKind(source) !== candidate.mediaKind)
+      return null;
+    const mode: EdgeMode =
+      candidate.mediaKind === 'image' && slot.binding.numbered ? 'character_ref' : 'reference';
+    const check = validateEdgeReference(source, node, mode);
+    if (!check.ok) {
+      toast(
+        pageT(
+          check.reason === 'source_not_referenceable'
+            ? 'connection.sourceUnavailable'
+            : 'connection.unsupported',
+        ),
+        'warning',
+      );
+      return null;
+    }
+    if (
+      edges.some(
+        (edge) => edge.source === source.id && edge.target === node.id && (edge.mode ?? 'reference') === mode,
+      )
+    )
+      return null;
+    const trial: CanvasEdge[] = [
+      ...edges,
+      { id: 'trial-mention-edge', source: source.id, target: node.id, mode },
+    ];
+    if (
+      referenceMediaIndex(currentReferenceMedia(node, nodes, trial), candidate.url, candidate.mediaKind) ===
+      null
+    )
+      return null;
+    store.connectNodes(source.id, node.id, mode);
+    const connected = useGenerationCanvasStore
+      .getState()
+      .edges.some(
+        (edge) => edge.source === source.id && edge.target === node.id && (edge.mode ?? 'reference') === mode,
+      );
+    if (!connected) return null;
+  } else {
+    const added = addSlotReference(
+      node.meta,
+      { metaKey: slot.binding.metaKey, max: slot.max },
+      candidate.url,
+    );
+    if (added.status !== 'added') return null;
+    store.updateNode(node.id, { meta: { ...(node.meta ?? {}), [slot.binding.metaKey]: added.next } });
+  }
+  const after = canvasNow(nodeId);
+  const place = after.node
+    ? referenceMediaIndex(
+        currentReferenceMedia(after.node, after.nodes, after.edges),
+        candidate.url,
+        candidate.mediaKind,
+      )
+    : null;
+  if (place === null) toast(pageT('connection.referenceFull'), 'warning');
+  return place;
 }

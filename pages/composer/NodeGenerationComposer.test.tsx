@@ -1,0 +1,126 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { setPageLocale } from '../text/pageI18n';
+
+const runs = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('./batchRuns', async (original) => ({
+  ...(await original<typeof import('./batchRuns')>()),
+  runNodeFromUserGesture: async (id: string) => void runs.calls.push(`run ${id}`),
+  regenerateNodeInPlaceFromUserGesture: async (id: string) => void runs.calls.push(`regenerate ${id}`),
+  runNodeVariantsFromUserGesture: async (id: string, count: number) =>
+    void runs.calls.push(`variants ${id} ${count}`),
+}));
+vi.mock('../assistant/batchPlanProgress', () => ({
+  runBatchPlanWithProgress: async (plan: { waves: string[][] }) =>
+    void runs.calls.push(`plan ${plan.waves.map((wave) => wave.join('+')).join(' then ')}`),
+}));
+
+const { default: NodeGenerationComposer } = await import('./NodeGenerationComposer');
+
+const image = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  status: 'idle',
+  meta: {},
+  ...fields,
+});
+const done = (id: string) =>
+  image(id, {
+    status: 'success',
+    result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: 1 },
+  });
+
+function show(nodes: GenerationNode[], edges: CanvasEdge[] = [], id = 'shot') {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [], selectedNodeIds: [id] });
+  const node = nodes.find((entry) => entry.id === id) as GenerationNode;
+  return render(
+    <MantineProvider env="test">
+      <NodeGenerationComposer node={node} visualSize={{ width: 340, height: 280 }} />
+    </MantineProvider>,
+  );
+}
+const generate = () => screen.getByRole('button', { name: /^(Generate asset|Regenerate)$/ });
+
+beforeEach(() => {
+  setPageLocale('en');
+  runs.calls = [];
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('the generate button', () => {
+  it('a node with a result whose upstream has nothing yet runs a plan of both, not a regeneration', async () => {
+    const shot = done('shot');
+    show(
+      [image('sketch'), shot],
+      [{ id: 'e', source: 'sketch', target: 'shot', mode: 'reference', order: 0 }],
+    );
+    expect(generate().getAttribute('aria-label')).toBe('Regenerate');
+    expect(generate().parentElement?.title).toBe('Generate references before this shot');
+    await act(async () => fireEvent.click(generate()));
+    expect(runs.calls).toEqual(['plan sketch then shot']);
+  });
+
+  it('three images per run start three runs of the node through the variants entry', async () => {
+    show([image('shot')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Generate asset' }));
+    expect(runs.calls).toEqual(['run shot']);
+    runs.calls = [];
+    fireEvent.click(screen.getByLabelText('Images per run'));
+    fireEvent.click(await screen.findByRole('option', { name: '3 images' }));
+    await act(async () => fireEvent.click(generate()));
+    expect(runs.calls).toEqual(['variants shot 3']);
+  });
+
+  it('a locked node keeps a read-only prompt and an enabled button, and drops the images per run', () => {
+    show([image('shot', { locked: true })]);
+    expect(
+      screen
+        .getByRole('button', { name: 'Unlock node (AI can edit it again)' })
+        .getAttribute('data-node-lock'),
+    ).toBe('locked');
+    expect(screen.queryByLabelText('Images per run')).toBeNull();
+    expect(generate().hasAttribute('disabled')).toBe(false);
+    expect(document.querySelector('[data-prompt-editor]')?.getAttribute('contenteditable')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock node (AI can edit it again)' }));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.locked).toBe(false);
+  });
+
+  it('a text node shows its mode bar and writes the chosen mode', () => {
+    show([image('shot', { kind: 'text' })]);
+    expect(document.querySelector('[data-prompt-editor]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Revise' }));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.meta?.textGenMode).toBe('rewrite');
+  });
+});
+
+describe('narrow reading of the canvas', () => {
+  it('another node moving does not draw the card again', () => {
+    let commits = 0;
+    const nodes = [image('shot'), image('other')];
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: ['shot'] });
+    render(
+      <MantineProvider env="test">
+        <Profiler id="card" onRender={() => (commits += 1)}>
+          <NodeGenerationComposer
+            node={nodes[0] as GenerationNode}
+            visualSize={{ width: 340, height: 280 }}
+          />
+        </Profiler>
+      </MantineProvider>,
+    );
+    const settled = commits;
+    act(() => useGenerationCanvasStore.getState().moveNode('other', { x: 500, y: 80 }));
+    expect(useGenerationCanvasStore.getState().nodes[1]?.position).toEqual({ x: 500, y: 80 });
+    expect(commits).toBe(settled);
+  });
+});

@@ -1,0 +1,221 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { ComposerSection, resizedForRatio } from './ComposerSection';
+import { assetMentionToken } from './nodeGenerationRequest';
+import { chooseMentionCandidate } from './useComposerMentions';
+
+/** The composer's writes over the real canvas store. */
+
+const EDIT = {
+  modelVendor: 'apimart',
+  modelKey: 'gpt-image-2-official',
+  archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+};
+const ONE_SLOT = {
+  modelVendor: 'dreamina',
+  modelKey: 'dreamina-upscale',
+  archetype: { id: 'dreamina-upscale', modeId: 'upscale' },
+};
+
+const image = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  status: 'idle',
+  meta: {},
+  ...fields,
+});
+const withResult = (id: string, url: string) =>
+  image(id, { status: 'success', result: { id: `r-${id}`, type: 'image', url, createdAt: 1 } });
+const edge = (source: string, target: string): CanvasEdge => ({
+  id: `${source}>${target}`,
+  source,
+  target,
+  mode: 'reference',
+  order: 0,
+});
+
+let toasts: string[];
+const realPush = useToastStore.getState().push;
+
+function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[] = []) {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [], selectedNodeIds: [] });
+}
+const nodeOf = (id: string) => useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(String(request.message));
+      return 'toast';
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  useToastStore.setState({ push: realPush });
+  setPageLocale('zh-CN');
+  setCanvas([]);
+});
+
+describe('choosing an "@" candidate', () => {
+  it('connects a canvas result as a reference and numbers its chip', () => {
+    setCanvas(
+      [
+        image('shot', { meta: EDIT }),
+        withResult('sea', 'tamsu-local://asset/p/sea.png'),
+        withResult('ship', 'tamsu-local://asset/p/ship.png'),
+      ],
+      [edge('sea', 'shot')],
+    );
+    const place = chooseMentionCandidate(
+      'shot',
+      {
+        key: 'canvas:ship',
+        url: 'tamsu-local://asset/p/ship.png',
+        mediaKind: 'image',
+        label: 'ship',
+        group: 'canvas',
+        sourceNodeId: 'ship',
+      },
+      null,
+    );
+    expect(place).toBe(2);
+    expect(useGenerationCanvasStore.getState().edges.map((entry) => [entry.source, entry.mode])).toEqual([
+      ['sea', 'reference'],
+      ['ship', 'reference'],
+    ]);
+  });
+
+  it('attaches a library asset to the slot’s list in the meta', () => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    const place = chooseMentionCandidate(
+      'shot',
+      {
+        key: 'library:a1',
+        url: 'tamsu-local://asset/p/boat.png',
+        mediaKind: 'image',
+        label: 'Boat',
+        group: 'library',
+      },
+      null,
+    );
+    expect(place).toBe(1);
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual(['tamsu-local://asset/p/boat.png']);
+  });
+
+  it('refuses a full slot with its maximum and changes nothing', () => {
+    setCanvas(
+      [
+        image('shot', { meta: ONE_SLOT }),
+        withResult('sea', 'tamsu-local://asset/p/sea.png'),
+        withResult('ship', 'tamsu-local://asset/p/ship.png'),
+      ],
+      [edge('sea', 'shot')],
+    );
+    const place = chooseMentionCandidate(
+      'shot',
+      {
+        key: 'canvas:ship',
+        url: 'tamsu-local://asset/p/ship.png',
+        mediaKind: 'image',
+        label: 'ship',
+        group: 'canvas',
+        sourceNodeId: 'ship',
+      },
+      null,
+    );
+    expect(place).toBeNull();
+    expect(toasts).toEqual(['Reference slots are full (maximum 1). Extra connections will not be used.']);
+    expect(useGenerationCanvasStore.getState().edges).toHaveLength(1);
+  });
+
+  it('refuses a model that has no slot for the medium, and a vanished node quietly', () => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    const video = {
+      key: 'library:v',
+      url: 'clip.mp4',
+      mediaKind: 'video' as const,
+      label: 'clip',
+      group: 'library' as const,
+    };
+    expect(chooseMentionCandidate('shot', video, null)).toBeNull();
+    expect(toasts).toEqual(['The target model does not support this reference connection.']);
+    expect(chooseMentionCandidate('gone', video, null)).toBeNull();
+    expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('the reference area', () => {
+  it('removing a fill that came over an edge disconnects it and strips its chips from the prompt', () => {
+    const prompt = `harbour ${assetMentionToken('tamsu-local://asset/p/sea.png')} at dusk`;
+    setCanvas(
+      [image('shot', { meta: EDIT, prompt }), withResult('sea', 'tamsu-local://asset/p/sea.png')],
+      [edge('sea', 'shot')],
+    );
+    const shot = nodeOf('shot') as GenerationNode;
+    render(<ComposerSection node={shot} section="references" />);
+    fireEvent.click(screen.getByRole('button', { name: /^Remove / }));
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+    expect(nodeOf('shot')?.prompt).toBe('harbour at dusk');
+  });
+
+  it('shows the usage hint of the mode and no strip item for an unconnected node', () => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    render(<ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />);
+    expect(screen.getByText('Connected 0 / 16')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add reference' })).toBeTruthy();
+  });
+});
+
+describe('a ratio change of an empty node', () => {
+  it.each([
+    [
+      '1:1 keeps the area and the bottom edge with the card below',
+      { width: 400, height: 225 },
+      1,
+      'bottom',
+      { width: 300, height: 300 },
+      { x: 50, y: -75 },
+    ],
+    [
+      '1:1 keeps the top edge with the card above',
+      { width: 400, height: 225 },
+      1,
+      'top',
+      { width: 300, height: 300 },
+      { x: 50, y: 0 },
+    ],
+    [
+      '9:16 is held inside the kind’s limits',
+      { width: 680, height: 520 },
+      9 / 16,
+      'bottom',
+      { width: 446, height: 520 },
+      { x: 117, y: 0 },
+    ],
+  ] as const)('%s', (_name, size, ratio, side, nextSize, position) => {
+    const node = { kind: 'image' as const, position: { x: 0, y: 0 } };
+    expect(resizedForRatio(node, size, ratio, side)).toEqual({ size: nextSize, position });
+  });
+});
+
+describe('model upkeep', () => {
+  it('marks a retired model as needing a choice and fills in no default after it', async () => {
+    const retired = { modelVendor: 'volcengine', modelKey: 'doubao-seedream-4-5-251128' };
+    setCanvas([image('shot', { meta: retired })]);
+    render(<ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />);
+    await vi.waitFor(() => expect(nodeOf('shot')?.meta?.modelSelectionRequired).toBeTruthy());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(nodeOf('shot')?.meta?.modelKey ?? null).toBeNull();
+  });
+});
