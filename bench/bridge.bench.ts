@@ -124,7 +124,10 @@ afterAll(async () => {
   console.log(`[bench] bridge sync call / bare sync XHR: ${sync.toFixed(2)}x`);
   const reply = median(samples.largeReply) / median(samples.largeFetch);
   const up = median(samples.largeRequest) / median(samples.largePost);
-  console.log(`[bench] 1 MB bridge reply / fetch of the same JSON: ${reply.toFixed(2)}x`);
+  console.log(
+    `[bench] 1 MB bridge reply / fetch of the same JSON: ${reply.toFixed(2)}x ` +
+      `(${(median(samples.largeReply) / LARGE_CALLS).toFixed(1)} vs ${(median(samples.largeFetch) / LARGE_CALLS).toFixed(1)} ms a call)`,
+  );
   console.log(`[bench] 1 MB bridge request / fetch posting the same JSON: ${up.toFixed(2)}x`);
   const small = median(samples.guardedSmall) / median(samples.bareSmall);
   const bodies = median(samples.guardedBody) / median(samples.bareBody);

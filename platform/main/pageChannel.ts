@@ -5,6 +5,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CDPSession } from 'playwright-core';
 import {
+  BULK_DOWN_MARK,
+  BULK_DOWN_PATH_SUFFIX,
+  BULK_THRESHOLD,
   DOWN_PAYLOAD_SEPARATOR,
   type DownHead,
   LOST_CHANNEL,
@@ -124,6 +127,10 @@ function installRoutes(): void {
   );
   addRoute(`${BULK_PATH}/file`, receiveDroppedFile);
   addRoute(
+    `${BULK_PATH}${BULK_DOWN_PATH_SUFFIX}`,
+    relayTextRoute((channel, token, res) => channel.sendDownBody(token, res)),
+  );
+  addRoute(
     BULK_PATH,
     relayTextRoute((channel, text, res) => {
       res.writeHead(204);
@@ -146,6 +153,8 @@ export class PageChannel {
   private contextLoad = new Map<number, string>();
   private isolatedContext: number | null = null;
   private closed = false;
+  /** Large down messages of the current load, by one-time token, until its relay fetches them. */
+  private downBodies = new Map<string, string>();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -168,7 +177,10 @@ export class PageChannel {
         this.isolatedContext = context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.isolatedContext) this.isolatedContext = null;
+      if (executionContextId === this.isolatedContext) {
+        this.isolatedContext = null;
+        this.downBodies.clear();
+      }
       const load = this.contextLoad.get(executionContextId);
       if (load) {
         this.contextLoad.delete(executionContextId);
@@ -178,6 +190,7 @@ export class PageChannel {
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.isolatedContext = null;
+      this.downBodies.clear();
       this.contextLoad.clear();
       this.loads.clear();
       this.currentLoad = null;
@@ -219,6 +232,19 @@ export class PageChannel {
     this.closed = true;
     bySecret.delete(this.secret);
     this.loads.clear();
+    this.downBodies.clear();
+  }
+
+  /** Answers the relay's fetch of a large down message; each body is given out once. */
+  sendDownBody(token: string, res: ServerResponse): void {
+    const text = this.downBodies.get(token);
+    if (text === undefined) {
+      refuse(res, 404, 'Not found');
+      return;
+    }
+    this.downBodies.delete(token);
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(text);
   }
 
   private eventFor(): IpcMainInvokeEvent {
@@ -378,7 +404,7 @@ export class PageChannel {
         this.down(JSON.stringify({ k: 'reply', i: message.i, ok: false, e: errorText(error) }));
         return;
       }
-      this.down(framedDown({ k: 'reply', i: message.i, ok: true }, payload));
+      this.downFramed({ k: 'reply', i: message.i, ok: true }, payload);
       return;
     }
     this.down(JSON.stringify({ k: 'reply', i: message.i, ok: false, e: String(value) }));
@@ -393,7 +419,19 @@ export class PageChannel {
       console.error(`[platform:ipc] cannot send ${channel}:`, error);
       return;
     }
-    this.down(framedDown({ k: 'push', c: channel }, encoded));
+    this.downFramed({ k: 'push', c: channel }, encoded);
+  }
+
+  /** A message with a payload; a large one waits here for the relay to fetch it over the loopback. */
+  private downFramed(head: DownHead, payload: string): void {
+    const text = framedDown(head, payload);
+    if (text.length <= BULK_THRESHOLD || this.closed || this.isolatedContext === null) {
+      this.down(text);
+      return;
+    }
+    const token = randomBytes(16).toString('hex');
+    this.downBodies.set(token, text);
+    this.down(`${BULK_DOWN_MARK}${token}${DOWN_PAYLOAD_SEPARATOR}${JSON.stringify(head)}`);
   }
 
   /**

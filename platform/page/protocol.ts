@@ -34,6 +34,15 @@ export const DOWN_PAYLOAD_SEPARATOR = '\n';
 
 export type DownHead = { k: 'reply'; i: number; ok: true } | { k: 'push'; c: string };
 
+/**
+ * A framed down message too large for the DevTools protocol stays in the main process, and the
+ * relay is told only this mark, the body's one-time token, the separator and the head: it fetches
+ * the body from the loopback route (`bulkPath` + `/down`), and fails the call the head names when
+ * the body cannot be had. Down messages reach the page in the order they were sent either way.
+ */
+export const BULK_DOWN_MARK = '#';
+export const BULK_DOWN_PATH_SUFFIX = '/down';
+
 /** Answer of a synchronous call: the encoded return value, or absent when no listener answered. */
 export interface SyncAnswer {
   v?: string;

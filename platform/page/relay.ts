@@ -1,7 +1,11 @@
 import {
+  BULK_DOWN_MARK,
+  BULK_DOWN_PATH_SUFFIX,
   BULK_THRESHOLD,
   MAX_MESSAGE_BYTES,
   DOWN_EVENT,
+  DOWN_PAYLOAD_SEPARATOR,
+  type DownHead,
   OPEN_EVENT,
   FILE_QUERY_EVENT,
   FILE_REPLY_EVENT,
@@ -57,7 +61,58 @@ export function startRelay(options: RelayOptions): void {
   const allowed = new Map<string, Set<UpKind>>();
   for (const [channel, kinds] of Object.entries(options.allow)) allowed.set(channel, new Set(kinds));
 
-  const down = (text: string) => win.dispatchEvent(new CustomEvent(DOWN_EVENT, { detail: text }));
+  const dispatchDown = (text: string) => win.dispatchEvent(new CustomEvent(DOWN_EVENT, { detail: text }));
+
+  // A large message is fetched from the loopback; the messages after it wait for it, so the page
+  // hears them in the order the main process sent them.
+  const fetchDownBody = (text: string): Promise<string> => {
+    const cut = text.indexOf(DOWN_PAYLOAD_SEPARATOR);
+    const token = text.slice(BULK_DOWN_MARK.length, cut);
+    const notDelivered = (): string => {
+      let head: DownHead | null = null;
+      try {
+        head = JSON.parse(text.slice(cut + DOWN_PAYLOAD_SEPARATOR.length)) as DownHead;
+      } catch {
+        head = null;
+      }
+      // A push that cannot be had is dropped; a reply fails its call instead of never coming.
+      return head?.k === 'reply'
+        ? JSON.stringify({ k: 'reply', i: head.i, ok: false, e: 'Error: message_not_delivered' })
+        : '';
+    };
+    return fetch(`${config.bulkPath}${BULK_DOWN_PATH_SUFFIX}`, {
+      method: 'POST',
+      headers: { [SECRET_HEADER]: config.secret, 'content-type': 'text/plain;charset=utf-8' },
+      body: token,
+    }).then(
+      (response) => (response.ok ? response.text() : notDelivered()),
+      () => notDelivered(),
+    );
+  };
+  const waiting: Array<string | Promise<string>> = [];
+  let draining = false;
+  const drain = async () => {
+    if (draining) return;
+    draining = true;
+    try {
+      while (waiting.length > 0) {
+        const text = await waiting[0];
+        waiting.shift();
+        if (text) dispatchDown(text);
+      }
+    } finally {
+      draining = false;
+    }
+  };
+  const down = (text: string) => {
+    const bulk = text.startsWith(BULK_DOWN_MARK);
+    if (!bulk && waiting.length === 0) {
+      dispatchDown(text);
+      return;
+    }
+    waiting.push(bulk ? fetchDownBody(text) : text);
+    void drain();
+  };
 
   const refuseCall = (message: UpMessage, error = `Error: channel_refused: ${message.c}`) => {
     if (message.k === 'invoke' && typeof message.i === 'number') {

@@ -121,6 +121,54 @@ describe('bridge object in a real page', () => {
   });
 });
 
+describe('large answers and pushes', () => {
+  it('arrive whole and in the order they were sent, and a large answer that cannot be fetched fails its call', async () => {
+    const big = 'é'.repeat(300_000);
+    ipcMain.handle('tamsu:events:read', (_event, request: { projectId?: string }) =>
+      request?.projectId === 'dated' ? { text: big, at: new Date(5) } : { text: big },
+    );
+    const win = await shell.open();
+    const page = pageOf(win);
+    const answers = await page.evaluate(async () => {
+      const desktop = (globalThis as any).tamsuDesktop;
+      const plain = await desktop.events.read('plain', 0);
+      const dated = await desktop.events.read('dated', 0);
+      return {
+        plain: plain.text.length,
+        dated: dated.text.length,
+        at: dated.at instanceof Date && +dated.at,
+      };
+    });
+    expect(answers).toEqual({ plain: 300_000, dated: 300_000, at: 5 });
+
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (globalThis as any).seenPushes = seen;
+      (globalThis as any).tamsuDesktop.window.onMaximized((value: unknown) =>
+        seen.push(typeof value === 'string' ? value.length : value),
+      );
+    });
+    win.webContents.send('tamsu:window:maximized', 'x'.repeat(250_000));
+    win.webContents.send('tamsu:window:maximized', true);
+    win.webContents.send('tamsu:window:maximized', 'y'.repeat(150_000));
+    win.webContents.send('tamsu:window:maximized', false);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).seenPushes))
+      .toEqual([250_000, true, 150_000, false]);
+
+    await page.route('**/__ipc/bulk/down', (route) => route.abort());
+    const failed = await page.evaluate(() =>
+      (globalThis as any).tamsuDesktop.events.read('plain', 0).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failed).toMatch(/message_not_delivered/);
+    ipcMain.removeHandler('tamsu:events:read');
+    win.destroy();
+  });
+});
+
 describe('checked rows', () => {
   it('a page sending arguments that fail a row check gets the channel and the field, and no handler runs', async () => {
     const ran: string[] = [];
