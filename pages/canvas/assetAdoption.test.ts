@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { adoptAssetToProject, setAssetAdoptionImporter } from './assetAdoption';
+import { adoptAssetToProject } from './assetAdoption';
 import { useWorkbenchStore } from './workbenchStore';
 
 const globalAsset: LibraryAsset = {
@@ -41,7 +41,9 @@ describe('adopting a library asset into the open project', () => {
       },
     });
   });
-  afterEach(() => setAssetAdoptionImporter(null));
+  afterEach(() => {
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  });
 
   it('answers the asset unchanged without collaboration state or without a project', async () => {
     useWorkbenchStore.setState({ projectCollaboration: null });
@@ -75,16 +77,35 @@ describe('adopting a library asset into the open project', () => {
     expect(flushes).toBe(1);
   });
 
-  it('copies an asset from elsewhere through the installed import, and refuses without one', async () => {
-    await expect(adoptAssetToProject(globalAsset)).rejects.toThrow('asset_adoption_import_unavailable');
+  it('uploads an asset from elsewhere into the project, and records nothing when the upload fails', async () => {
+    const uploads: unknown[] = [];
+    let refuse = true;
+    const assets = Object.freeze({
+      importRemoteUrl: async (payload: unknown) => {
+        uploads.push(payload);
+        if (refuse) throw new Error('offline');
+        return { id: 'asset-sky', data: { url: 'tamsu-local://asset/p1/assets/imported/sky.png' } };
+      },
+    });
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({ platform: 'linux', assets }),
+      configurable: true,
+    });
+    await expect(adoptAssetToProject(globalAsset)).rejects.toThrow('offline');
     expect(useWorkbenchStore.getState().projectMediaAssets).toEqual([]);
-    setAssetAdoptionImporter(async () => ({ renderUrl: 'tamsu-local://asset/p1/assets/imported/sky.png' }));
-    const adopted = await adoptAssetToProject(globalAsset);
+    refuse = false;
+    const adopted = await adoptAssetToProject(globalAsset, 'n2');
+    expect(uploads.at(-1)).toEqual({
+      projectId: 'p1',
+      url: globalAsset.renderUrl,
+      kind: 'upload',
+      fileName: 'sky.png',
+      ownerNodeId: 'n2',
+    });
     expect(adopted.renderUrl).toBe('tamsu-local://asset/p1/assets/imported/sky.png');
-    expect(useWorkbenchStore.getState().projectMediaAssets[0].adoptedFrom).toEqual({
-      identity: 'global:sky.png',
-      source: 'global',
-      relativePath: 'sky.png',
+    expect(useWorkbenchStore.getState().projectMediaAssets[0]).toMatchObject({
+      blobAssetId: 'asset-sky',
+      adoptedFrom: { identity: 'global:sky.png', source: 'global', relativePath: 'sky.png' },
     });
   });
 });

@@ -1,125 +1,182 @@
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import { importRemoteUrlToProject } from '../composer/localMediaImport';
 import { readLocalAssetUrl } from '../libraries/assets/tamsuLocalAssetUrl';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type {
+  ProjectMediaAdoptedFrom,
+  ProjectMediaAsset,
+  ProjectMediaContributor,
+} from '../workspace/media/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
 } from '../workspace/scope/projectWorkspaceStore';
 import { assetAdoptionIdentity } from './assetAdoptionIdentity';
+import type { AssetReference } from './assetRefDrag';
+import { storedAssetOf } from './storedAssetRecord';
 import { useWorkbenchStore } from './workbenchStore';
 
+export type { AssetReference } from './assetRefDrag';
+
 /**
- * The least of adopting a library asset into the open collaborative project: the asset becomes
- * (or is found as) one media record of the project, so every member sees the same stored copy.
- * Copying a file of another project or of the global library into this project is the canvas
- * subsystem's import; until it installs one (`setAssetAdoptionImporter`), such an adoption fails
- * with "asset_adoption_import_unavailable". The canvas subsystem owns this and replaces the module.
+ * Adopting a dragged asset into the open collaborative project: the asset becomes (or is found
+ * as) one media record of the project, so every member sees the same stored copy. An asset of the
+ * global library or of another project is uploaded into this project first. Adoptions of one
+ * origin run one after the other, so two drops of the same picture cannot both record (and upload)
+ * a new copy. Nothing is caught: a failed upload or flush rejects, and nothing is recorded for it.
  */
 
-export interface AdoptedAssetRef {
-  id: string;
-  assetId?: string;
-  kind: LibraryAsset['kind'];
-  name: string;
-  renderUrl: string;
-  thumbUrl?: string;
-  source: LibraryAsset['source'];
-  origin: LibraryAsset['origin'];
+function newMediaAssetId(): string {
+  const uuid = globalThis.crypto?.randomUUID?.();
+  if (uuid) return `media-${uuid}`;
+  const random = Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return `media-${Date.now().toString(36)}-${random}`;
 }
 
-/** Stores a copy of the asset in the project and answers the stored copy's URLs. */
-export type AssetAdoptionImporter = (
-  asset: LibraryAsset,
-  projectId: string,
-) => Promise<{ renderUrl: string; thumbnailUrl?: string }>;
-
-let importer: AssetAdoptionImporter = async () => {
-  throw new Error('asset_adoption_import_unavailable');
-};
-
-export function setAssetAdoptionImporter(next: AssetAdoptionImporter | null): void {
-  importer =
-    next ??
-    (async () => {
-      throw new Error('asset_adoption_import_unavailable');
-    });
+function contributorOf(): ProjectMediaContributor {
+  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  const userId = collaboration?.currentUser?.id ?? '';
+  const member = collaboration?.members.find((entry) => entry.user.id === userId);
+  const ownerId = collaboration?.project?.owner?.id;
+  const owner = ownerId ? collaboration?.members.find((entry) => entry.user.id === ownerId) : undefined;
+  const nickname = member?.user.nickname ?? owner?.user.nickname ?? '';
+  return { userId, nickname, action: 'imported' };
 }
 
-function ownRecordId(asset: LibraryAsset): string {
-  if (asset.origin.source === 'project-media') return asset.origin.assetId;
-  if (asset.origin.source === 'canvas') return asset.assetId ?? '';
-  return '';
+function adoptedFromOf(reference: AssetReference, identity: string): ProjectMediaAdoptedFrom {
+  const origin = reference.origin;
+  const sourceAssetId = reference.assetId ? { sourceAssetId: reference.assetId } : {};
+  switch (origin.source) {
+    case 'global':
+      return { identity, source: 'global', relativePath: origin.relativePath, ...sourceAssetId };
+    case 'project':
+      return {
+        identity,
+        source: 'project',
+        sourceProjectId: origin.projectId,
+        relativePath: origin.relativePath,
+        ...sourceAssetId,
+      };
+    case 'project-media':
+      return { identity, source: 'project-media', sourceAssetId: origin.assetId };
+    case 'canvas':
+      return { identity, source: 'canvas', sourceCanvasId: origin.canvasId, ...sourceAssetId };
+  }
 }
 
-function refOf(record: ProjectMediaAsset, asset: LibraryAsset): AdoptedAssetRef {
-  const ref: AdoptedAssetRef = {
-    id: record.assetId,
-    assetId: record.assetId,
-    kind: asset.kind,
-    name: record.userMetadata?.displayName || record.name || asset.name,
-    renderUrl: record.renderUrl ?? asset.renderUrl,
+function needsUpload(reference: AssetReference, renderUrl: string, projectId: string): boolean {
+  const origin = reference.origin;
+  const uploads =
+    origin.source === 'global' || (origin.source === 'project' && origin.projectId !== projectId);
+  if (!uploads) return false;
+  return readLocalAssetUrl(renderUrl)?.projectId !== projectId;
+}
+
+const libraryBlobId = (id: string) => (id.startsWith('asset-') || id.startsWith('global-asset-') ? id : '');
+
+async function adoptNow(reference: AssetReference, ownerNodeId: string | undefined): Promise<AssetReference> {
+  const projectId = useProjectWorkspaceStore.getState().projectId.trim();
+  const identity = assetAdoptionIdentity(reference);
+  const list = useWorkbenchStore.getState().projectMediaAssets;
+  const byOwnId =
+    reference.assetId && (reference.origin.source === 'project-media' || reference.origin.source === 'canvas')
+      ? list.find((record) => record.assetId === reference.assetId)
+      : undefined;
+  const found = byOwnId ?? list.find((record) => record.adoptedFrom?.identity === identity);
+  const assetId = found?.assetId ?? newMediaAssetId();
+
+  let renderUrl = found?.renderUrl || reference.renderUrl;
+  let thumbUrl = (found ? found.thumbnailUrl : undefined) || reference.thumbUrl;
+  let blobAssetId = '';
+  let contentType = '';
+  if (needsUpload(reference, renderUrl, projectId)) {
+    const stored = storedAssetOf(
+      await importRemoteUrlToProject(reference.renderUrl, reference.name, {
+        projectId,
+        kind: 'upload',
+        ownerNodeId: ownerNodeId ?? null,
+      }),
+    );
+    if (!stored) throw new Error('asset_adoption_upload_failed');
+    renderUrl = stored.url;
+    if (stored.thumbnailUrl) thumbUrl = stored.thumbnailUrl;
+    blobAssetId = stored.id;
+    contentType = stored.contentType ?? '';
+  }
+
+  let changed = false;
+  const workbench = useWorkbenchStore.getState();
+  if (!found) {
+    const record: ProjectMediaAsset = {
+      assetId,
+      kind: reference.kind,
+      name: reference.name,
+      createdAt: Date.now(),
+      renderUrl,
+      source: 'imported',
+      adoptedFrom: adoptedFromOf(reference, identity),
+      contributor: contributorOf(),
+    };
+    if (thumbUrl) record.thumbnailUrl = thumbUrl;
+    const blob = blobAssetId || libraryBlobId(reference.id);
+    if (blob) record.blobAssetId = blob;
+    const canvasId = useProjectWorkspaceStore.getState().selection?.canvasId;
+    if (canvasId) record.sourceCanvasId = canvasId;
+    if (ownerNodeId) record.ownerNodeId = ownerNodeId;
+    if (contentType) record.contentType = contentType;
+    workbench.addProjectMediaAsset(record);
+    changed = true;
+  } else if (renderUrl !== reference.renderUrl && renderUrl !== found.renderUrl) {
+    workbench.setProjectMediaAssets(
+      workbench.projectMediaAssets.map((record) =>
+        record.assetId === found.assetId
+          ? {
+              ...record,
+              renderUrl,
+              ...(thumbUrl ? { thumbnailUrl: thumbUrl } : {}),
+              ...(blobAssetId ? { blobAssetId } : {}),
+            }
+          : record,
+      ),
+    );
+    changed = true;
+  }
+  if (changed && isProjectWorkspaceReady()) await flushWorkspaceScope();
+
+  const adopted: AssetReference = {
+    ...reference,
+    id: assetId,
+    assetId,
+    renderUrl,
     source: 'project-media',
-    origin: { source: 'project-media', assetId: record.assetId },
+    origin: { source: 'project-media', assetId },
   };
-  const thumb = record.thumbnailUrl ?? asset.thumbUrl;
-  if (thumb) ref.thumbUrl = thumb;
-  return ref;
+  if (thumbUrl) adopted.thumbUrl = thumbUrl;
+  else delete adopted.thumbUrl;
+  return adopted;
 }
 
-export async function adoptAssetToProject(
-  asset: LibraryAsset,
+const running = new Map<string, Promise<unknown>>();
+
+/**
+ * The reference to use in the open project: re-pointed at the project's media record of the asset
+ * (recorded now when there is none), or the reference unchanged when the project keeps no shared
+ * media (no collaboration state, or no active project).
+ */
+export function adoptAssetToProject(
+  reference: AssetReference,
   ownerNodeId?: string,
-): Promise<AdoptedAssetRef | LibraryAsset> {
+): Promise<AssetReference> {
   const workbench = useWorkbenchStore.getState();
   const projectId = useProjectWorkspaceStore.getState().projectId.trim();
-  if (!workbench.projectCollaboration || !projectId) return asset;
-
-  const list = workbench.projectMediaAssets;
-  const identity = assetAdoptionIdentity(asset);
-  const ownId = ownRecordId(asset);
-  const existing = ownId
-    ? list.find((record) => record.assetId === ownId)
-    : list.find((record) => record.adoptedFrom?.identity === identity);
-  if (existing) return refOf(existing, asset);
-
-  const local = readLocalAssetUrl(asset.renderUrl);
-  const stored =
-    local && local.projectId === projectId
-      ? { renderUrl: asset.renderUrl, thumbnailUrl: asset.thumbUrl }
-      : await importer(asset, projectId);
-  const origin = asset.origin;
-  const record: ProjectMediaAsset = {
-    assetId: `media-${crypto.randomUUID()}`,
-    kind: asset.kind,
-    name: asset.name,
-    source: 'imported',
-    createdAt: Date.now(),
-    renderUrl: stored.renderUrl,
-    adoptedFrom: {
-      identity,
-      source: origin.source,
-      ...(origin.source === 'project' ? { sourceProjectId: origin.projectId } : {}),
-      ...(origin.source === 'project' || origin.source === 'global'
-        ? { relativePath: origin.relativePath }
-        : {}),
-    },
-    contributor: {
-      userId: workbench.projectCollaboration.currentUser.id,
-      nickname:
-        workbench.projectCollaboration.members.find(
-          (member) => member.user.id === workbench.projectCollaboration?.currentUser.id,
-        )?.user.nickname ?? '',
-      action: 'imported',
-    },
-  };
-  if (stored.thumbnailUrl) record.thumbnailUrl = stored.thumbnailUrl;
-  if (ownerNodeId) record.ownerNodeId = ownerNodeId;
-  const canvasId = useProjectWorkspaceStore.getState().selection?.canvasId;
-  if (canvasId) record.sourceCanvasId = canvasId;
-  useWorkbenchStore
-    .getState()
-    .setProjectMediaAssets([...useWorkbenchStore.getState().projectMediaAssets, record]);
-  if (isProjectWorkspaceReady()) await flushWorkspaceScope();
-  return refOf(record, asset);
+  if (!workbench.projectCollaboration || !projectId) return Promise.resolve(reference);
+  const identity = assetAdoptionIdentity(reference);
+  const before = running.get(identity) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(() => adoptNow(reference, ownerNodeId));
+  running.set(identity, next);
+  void next
+    .catch(() => undefined)
+    .then(() => {
+      if (running.get(identity) === next) running.delete(identity);
+    });
+  return next;
 }

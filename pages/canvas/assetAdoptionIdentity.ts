@@ -14,6 +14,6 @@ export function assetAdoptionIdentity(asset: Pick<LibraryAsset, 'origin'>): stri
     case 'project-media':
       return `project-media:${origin.assetId}`;
     case 'canvas':
-      return `canvas:${origin.canvasId}:${origin.nodeId}:${origin.resultId}`;
+      return `canvas:${origin.canvasId}:${origin.nodeId}:${origin.resultId ?? ''}`;
   }
 }

@@ -1,21 +1,35 @@
+import type { LibraryAsset, LibraryAssetOrigin } from '../libraries/assets/libraryAsset';
+
 /**
  * Drag data with which assets travel between the libraries, the canvas and the timeline: asset
  * references under `application/x-tamsu-asset-ref`, and folder filing under
- * `application/x-tamsu-folder-assign`. The canvas subsystem owns these and may replace the module.
+ * `application/x-tamsu-folder-assign`. Readers take drag data from anywhere, so every field is
+ * checked and anything malformed reads as absent.
  */
 
 export const ASSET_REF_DRAG_MIME = 'application/x-tamsu-asset-ref';
 export const FOLDER_ASSIGN_DRAG_MIME = 'application/x-tamsu-folder-assign';
+
+/** Where inside the dragged tile the pointer held it, as fractions of its width and height. */
+export interface DragAnchor {
+  xRatio: number;
+  yRatio: number;
+}
 
 export interface AssetRefDragPayload {
   kind: 'image' | 'video' | 'audio';
   name: string;
   contentUrl: string;
   assetId?: string;
-  origin: Record<string, unknown>;
-  /** Where inside the dragged card the pointer held it, each ratio in [0, 1]. */
-  dragAnchor?: { x: number; y: number };
+  origin: LibraryAssetOrigin;
+  dragAnchor?: DragAnchor;
 }
+
+/** The in-page record a dragged asset becomes: what adoption and placement work with. */
+export type AssetReference = Pick<
+  LibraryAsset,
+  'id' | 'assetId' | 'kind' | 'name' | 'renderUrl' | 'thumbUrl' | 'source' | 'origin'
+>;
 
 export function serializeAssetRefPayload(
   payload: AssetRefDragPayload | readonly AssetRefDragPayload[],
@@ -23,17 +37,30 @@ export function serializeAssetRefPayload(
   return JSON.stringify(payload);
 }
 
-function isPayload(value: unknown): value is AssetRefDragPayload {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const entry = value as Record<string, unknown>;
-  return (
-    (entry.kind === 'image' || entry.kind === 'video' || entry.kind === 'audio') &&
-    typeof entry.contentUrl === 'string' &&
-    entry.contentUrl.trim() !== '' &&
-    typeof entry.origin === 'object' &&
-    entry.origin !== null &&
-    !Array.isArray(entry.origin)
-  );
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const ratio = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : 0;
+};
+
+function readPayload(value: unknown): AssetRefDragPayload | null {
+  if (!isRecord(value)) return null;
+  const { kind, name, contentUrl, assetId, origin, dragAnchor } = value;
+  if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return null;
+  if (typeof contentUrl !== 'string' || contentUrl.trim() === '') return null;
+  if (!isRecord(origin)) return null;
+  const payload: AssetRefDragPayload = {
+    kind,
+    name: typeof name === 'string' ? name : '',
+    contentUrl: contentUrl.trim(),
+    origin: origin as unknown as LibraryAssetOrigin,
+  };
+  if (typeof assetId === 'string' && assetId.trim() !== '') payload.assetId = assetId.trim();
+  if (isRecord(dragAnchor))
+    payload.dragAnchor = { xRatio: ratio(dragAnchor.xRatio), yRatio: ratio(dragAnchor.yRatio) };
+  return payload;
 }
 
 /** The valid payloads of the JSON text of one payload or a list of them; none for anything else. */
@@ -45,7 +72,58 @@ export function parseAssetRefPayloads(text: unknown): AssetRefDragPayload[] {
   } catch {
     return [];
   }
-  return (Array.isArray(parsed) ? parsed : [parsed]).filter(isPayload);
+  const payloads: AssetRefDragPayload[] = [];
+  for (const entry of Array.isArray(parsed) ? parsed : [parsed]) {
+    const payload = readPayload(entry);
+    if (payload) payloads.push(payload);
+  }
+  return payloads;
+}
+
+/** The first valid payload of the text, or null. */
+export function parseAssetRefPayload(text: unknown): AssetRefDragPayload | null {
+  return parseAssetRefPayloads(text)[0] ?? null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The id a reference gets from its origin when the payload names no asset id; "" when none can be formed. */
+function originId(origin: LibraryAssetOrigin): string {
+  const fields = origin as unknown as Record<string, unknown>;
+  switch (origin.source) {
+    case 'canvas':
+      return text(fields.canvasId) && text(fields.nodeId)
+        ? `${text(fields.canvasId)}:${text(fields.nodeId)}:${text(fields.resultId)}`
+        : '';
+    case 'project-media':
+      return text(fields.assetId);
+    case 'project':
+      return text(fields.projectId) && text(fields.relativePath)
+        ? `${text(fields.projectId)}:${text(fields.relativePath)}`
+        : '';
+    case 'global':
+      return text(fields.relativePath) ? `global:${text(fields.relativePath)}` : '';
+    default:
+      return '';
+  }
+}
+
+/** The reference a payload stands for, or null without a URL or without any id to give it. */
+export function assetRefToReference(payload: AssetRefDragPayload): AssetReference | null {
+  const renderUrl = payload.contentUrl.trim();
+  if (!renderUrl) return null;
+  const id = payload.assetId || originId(payload.origin);
+  if (!id) return null;
+  const reference: AssetReference = {
+    id,
+    kind: payload.kind,
+    name: payload.name,
+    renderUrl,
+    source: payload.origin.source,
+    origin: payload.origin,
+  };
+  if (payload.assetId) reference.assetId = payload.assetId;
+  return reference;
 }
 
 export function serializeFolderAssignPayload(ids: readonly unknown[]): string {

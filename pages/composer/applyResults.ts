@@ -79,6 +79,17 @@ function reconcileAndIndex(
   return reconciled;
 }
 
+/**
+ * Registers a result brought onto the canvas from outside (a dropped or pasted file, a library
+ * asset) as a project media asset of the node, and answers the result bound to that asset; a node
+ * that is not on the canvas gets the result back unchanged.
+ */
+export function adoptNodeResultAsset(nodeId: string, result: NodeResult): NodeResult {
+  const node = findNode(nodeId);
+  if (!node) return result;
+  return reconcileAndIndex(node, result, 'imported');
+}
+
 export function applyGeneratedResult(nodeId: string, result: NodeResult): NodeResult {
   const node = findNode(nodeId);
   if (!node) throw new Error('node not found');

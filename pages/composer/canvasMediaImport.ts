@@ -44,6 +44,8 @@ export type CanvasUploadStep<F> = (
 
 export interface CanvasMediaImportOptions<F> {
   basePosition?: CanvasPoint;
+  /** The category the nodes join; the kind's own category when absent. */
+  categoryId?: string;
   uploadFile?: CanvasUploadStep<F>;
 }
 
@@ -155,6 +157,7 @@ export async function importLocalMediaFilesToGenerationCanvas<F extends Importab
       size: DEFAULT_NODE_SIZE[kind],
       status: 'queued',
       meta: { localImport: 'uploading' },
+      ...(options.categoryId ? { categoryId: options.categoryId } : {}),
     };
     return { node, file, kind };
   });

@@ -152,3 +152,33 @@ export function importedAssetUrl(record: unknown): string {
   const url = typeof fromData === 'string' ? fromData : (record as { url?: unknown }).url;
   return typeof url === 'string' ? url.trim() : '';
 }
+
+export interface RemoteImportOptions {
+  projectId?: string | null;
+  kind?: string;
+  ownerNodeId?: string | null;
+}
+
+/**
+ * Stores the media behind a URL in a project (the given one, else the page's active project)
+ * through the desktop, which fetches it with its own network rules. Answers the stored record.
+ */
+export async function importRemoteUrlToProject(
+  url: string,
+  fileName: string,
+  options: RemoteImportOptions = {},
+): Promise<unknown> {
+  const importRemoteUrl = getDesktopBridge()?.assets?.importRemoteUrl;
+  if (typeof importRemoteUrl !== 'function')
+    throw new Error('remote asset import requires the desktop runtime.');
+  const given = typeof options.projectId === 'string' ? options.projectId.trim() : '';
+  const projectId = given || getActiveProjectId();
+  if (!projectId) throw new Error('projectId is required for local asset import');
+  return importRemoteUrl({
+    projectId,
+    url,
+    kind: options.kind ?? 'upload',
+    fileName,
+    ownerNodeId: options.ownerNodeId ?? null,
+  });
+}

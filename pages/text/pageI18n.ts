@@ -10,6 +10,7 @@ import { assetLibraryTexts } from './assetLibraryTexts';
 import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
+import { canvasImportTexts } from './canvasImportTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
@@ -83,6 +84,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   libraryTexts,
   canvasNodeTexts,
   canvasViewTexts,
+  canvasImportTexts,
   composerTexts,
   nodeCardTexts,
   canvasNavigationTexts,

@@ -32,6 +32,8 @@ import { CanvasGraphLayers } from './groups/CanvasGraphLayers';
 import { collapsedMemberIds } from './groups/groupGraph';
 import { groupCss } from './groups/groupStyles';
 import { useGroupAndSelectionDrag } from './groups/useGroupAndSelectionDrag';
+import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
+import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
@@ -62,13 +64,6 @@ import {
  * viewport and a few passing states; every change goes through the canvas store's actions.
  */
 
-const DRAG_TYPES = [
-  'Files',
-  'application/x-tamsu-workspace-file',
-  'application/x-tamsu-asset-ref',
-  'application/x-tamsu-assets',
-  'application/x-tamsu-browser-assets',
-];
 const CONTEXT_MENU_KEEP =
   '.generation-canvas-v2-node,[data-group-id],[data-canvas-toolbar],[data-zoom-bar],[data-selection-toolbar],[data-edge-id],[data-edge-preview],button,input,textarea,select,[role="menu"],[role="menuitem"]';
 
@@ -465,6 +460,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     return insertionPosition(size, { zoom: zoomRef.current, offset: offsetRef.current });
   }, [stageRef, stageSizeRef, zoomRef, offsetRef]);
 
+  useBrowserAssetImports({
+    readOnly: effectiveReadOnly,
+    getInsertionPosition,
+    categoryId: creationCategory,
+  });
+
   const zoomTo = useCallback(
     (next: number) => {
       const size = stageSizeRef.current;
@@ -536,9 +537,17 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {
     if (effectiveReadOnly) return;
     const types = Array.from(event.dataTransfer.types);
-    if (!types.some((type) => DRAG_TYPES.includes(type))) return;
+    if (!types.some((type) => CANVAS_DROP_TYPES.includes(type))) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    handleCanvasStageDrop(event, {
+      readOnly: effectiveReadOnly,
+      offset: offsetRef.current,
+      zoom: zoomRef.current,
+      ...(creationCategory ? { activeCategoryId: creationCategory } : {}),
+    });
   };
 
   const recordPointer = (clientX: number, clientY: number) => {
@@ -589,6 +598,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
         onPointerCancel={gestures.onPointerCancel}
         onContextMenu={onContextMenu}
         onDragOver={onDragOver}
+        onDrop={onDrop}
       >
         <div
           ref={viewport.canvasLayerRef}

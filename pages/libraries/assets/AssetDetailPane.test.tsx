@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetRefDragPayload } from '../../canvas/assetRefDrag';
-import { setAssetRefPlacement } from '../../canvas/assetRefPlacement';
+import { setAssetRefPlacement } from '../../canvas/view/drops/assetRefPlacement';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';

@@ -537,7 +537,10 @@ describe('details and activation', () => {
     fireEvent(dragged, start);
     const payloads = JSON.parse(data.getData(ASSET_REF_DRAG_MIME));
     expect(payloads.map((payload: { name: string }) => payload.name)).toEqual(['poster.png', 'Hero']);
-    expect(payloads[0]).toMatchObject({ dragAnchor: { x: 0.25, y: 1 }, origin: { source: 'project' } });
+    expect(payloads[0]).toMatchObject({
+      dragAnchor: { xRatio: 0.25, yRatio: 1 },
+      origin: { source: 'project' },
+    });
     expect(payloads[1]).toMatchObject({ assetId: 'm-hero', contentUrl: heroUrl });
     expect(payloads[1].dragAnchor).toBeUndefined();
     expect(data.getData('text/plain')).toBe('2 个素材');

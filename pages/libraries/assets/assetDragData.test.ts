@@ -55,17 +55,17 @@ describe('dragAnchorOf', () => {
     [
       { clientX: 150, clientY: 125 },
       { left: 100, top: 100, width: 100, height: 100 },
-      { x: 0.5, y: 0.25 },
+      { xRatio: 0.5, yRatio: 0.25 },
     ],
     [
       { clientX: 50, clientY: 500 },
       { left: 100, top: 100, width: 100, height: 100 },
-      { x: 0, y: 1 },
+      { xRatio: 0, yRatio: 1 },
     ],
     [
       { clientX: 150, clientY: 150 },
       { left: 100, top: 100, width: 0, height: 0 },
-      { x: 0.5, y: 0.5 },
+      { xRatio: 0.5, yRatio: 0.5 },
     ],
   ])('%j in %j gives %j', (pointer, rect, expected) => {
     expect(dragAnchorOf(pointer, rect)).toEqual(expected);
@@ -81,7 +81,7 @@ describe('writeAssetRefDragData', () => {
       source: 'project-media',
       origin: { source: 'project-media', assetId: 'media-1' },
     });
-    writeAssetRefDragData(transfer, [asset('a'), video], { x: 0.2, y: 0.8 });
+    writeAssetRefDragData(transfer, [asset('a'), video], { xRatio: 0.2, yRatio: 0.8 });
     expect(transfer.effectAllowed).toBe('copy');
     expect(transfer.getData('text/plain')).toBe('2 个素材');
     const payloads = parseAssetRefPayloads(transfer.getData(ASSET_REF_DRAG_MIME));
@@ -91,7 +91,7 @@ describe('writeAssetRefDragData', () => {
         name: 'a name',
         contentUrl: 'tamsu-local://asset/p1/a.png',
         origin: { source: 'project', projectId: 'p1', relativePath: 'a.png' },
-        dragAnchor: { x: 0.2, y: 0.8 },
+        dragAnchor: { xRatio: 0.2, yRatio: 0.8 },
       },
       {
         kind: 'video',
@@ -105,7 +105,7 @@ describe('writeAssetRefDragData', () => {
 
   it('names a single asset in the text item', () => {
     const transfer = fakeDataTransfer();
-    writeAssetRefDragData(transfer, [asset('a')], { x: 0.5, y: 0.5 });
+    writeAssetRefDragData(transfer, [asset('a')], { xRatio: 0.5, yRatio: 0.5 });
     expect(transfer.getData('text/plain')).toBe('a name');
   });
 });

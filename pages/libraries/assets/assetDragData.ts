@@ -1,6 +1,7 @@
 import {
   ASSET_REF_DRAG_MIME,
   type AssetRefDragPayload,
+  type DragAnchor,
   serializeAssetRefPayload,
 } from '../../canvas/assetRefDrag';
 import type { LibraryAsset } from './libraryAsset';
@@ -23,10 +24,10 @@ const clampRatio = (value: number) => Math.min(1, Math.max(0, value));
 export function dragAnchorOf(
   pointer: { clientX: number; clientY: number },
   rect: { left: number; top: number; width: number; height: number },
-): { x: number; y: number } {
+): DragAnchor {
   return {
-    x: rect.width > 0 ? clampRatio((pointer.clientX - rect.left) / rect.width) : 0.5,
-    y: rect.height > 0 ? clampRatio((pointer.clientY - rect.top) / rect.height) : 0.5,
+    xRatio: rect.width > 0 ? clampRatio((pointer.clientX - rect.left) / rect.width) : 0.5,
+    yRatio: rect.height > 0 ? clampRatio((pointer.clientY - rect.top) / rect.height) : 0.5,
   };
 }
 
@@ -50,7 +51,7 @@ export function dragPlainText(assets: readonly LibraryAsset[]): string {
 export function writeAssetRefDragData(
   dataTransfer: DataTransfer,
   assets: readonly LibraryAsset[],
-  anchor: { x: number; y: number },
+  anchor: DragAnchor,
 ): void {
   const payloads = assets.map((asset, index) =>
     index === 0 ? { ...assetRefPayloadOf(asset), dragAnchor: anchor } : assetRefPayloadOf(asset),

@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AssetRefDragPayload, parseAssetRefPayload, parseAssetRefPayloads } from '../../assetRefDrag';
+import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { useToastStore } from '../../../shell/design/toasts';
+import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
+import { setActiveProjectId } from '../../../shell/boot/activeProject';
+import { pageT } from '../../../text/pageI18n';
+import { gridDropPositions } from './dropGrid';
+import {
+  handleCanvasStageDrop,
+  normalizeBrowserCanvasItem,
+  placeBrowserAssetsOnCanvas,
+} from './canvasStageDrop';
+import { placeAssetRefsOnCanvas } from './assetRefPlacement';
+
+const canvas = () => useGenerationCanvasStore.getState();
+let toasts: Array<{ message: unknown; type: unknown }> = [];
+let remoteImports: Array<Record<string, unknown>> = [];
+let refuseRemote = false;
+
+function installBridge() {
+  const assets = {
+    importRemoteUrl: async (payload: Record<string, unknown>) => {
+      remoteImports.push(payload);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (refuseRemote) throw new Error('refused');
+      return {
+        id: `asset-${remoteImports.length}`,
+        data: {
+          url: `tamsu-local://asset/p1/assets/imported/${String(payload.fileName)}`,
+          contentType: 'image/png',
+        },
+      };
+    },
+    importFile: async (payload: { fileName: string }) => ({
+      id: `asset-file-${payload.fileName}`,
+      data: { url: `tamsu-local://asset/p1/assets/imported/${payload.fileName}` },
+    }),
+  };
+  const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze(assets) });
+  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+}
+
+const collaboration = {
+  project: { id: 'p1', owner: { id: 'u1' } },
+  currentUser: { id: 'u1', role: 'owner' },
+  members: [{ user: { id: 'u1', nickname: 'Mei' }, status: 'active' }],
+};
+
+beforeEach(() => {
+  toasts = [];
+  remoteImports = [];
+  refuseRemote = false;
+  installBridge();
+  setActiveProjectId('p1');
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return String(toasts.length);
+    },
+  });
+  canvas().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+  canvas().clearSelection();
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectMediaAssets: [],
+    projectCanvasAccess: 'edit',
+  });
+  useProjectWorkspaceStore.setState({ status: 'inactive', projectId: 'p1', selection: {} });
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+});
+
+/** A drag's data as the stage reads it: typed entries and files. */
+function dataTransfer(entries: Record<string, string>, files: File[] = []): DataTransfer {
+  return {
+    types: [...Object.keys(entries), ...(files.length ? ['Files'] : [])],
+    getData: (type: string) => entries[type] ?? '',
+    files,
+  } as unknown as DataTransfer;
+}
+
+function drop(transfer: DataTransfer, at = { x: 500, y: 400 }, readOnly = false) {
+  const stage = document.createElement('div');
+  stage.getBoundingClientRect = () => ({ left: 100, top: 50, width: 1000, height: 800 }) as DOMRect;
+  let prevented = false;
+  const taken = handleCanvasStageDrop(
+    {
+      clientX: at.x,
+      clientY: at.y,
+      dataTransfer: transfer,
+      currentTarget: stage,
+      preventDefault: () => {
+        prevented = true;
+      },
+      stopPropagation: () => undefined,
+    },
+    { readOnly, offset: { x: 0, y: 0 }, zoom: 1 },
+  );
+  return { taken, prevented };
+}
+
+const picture = (name: string, extra: Partial<AssetRefDragPayload> = {}): AssetRefDragPayload => ({
+  kind: 'image',
+  name,
+  contentUrl: `tamsu-local://asset/p1/assets/${name}`,
+  origin: { source: 'project', projectId: 'p1', relativePath: `assets/${name}` },
+  ...extra,
+});
+
+/** A picked file whose bytes can be read (jsdom's files cannot). */
+const pngFile = (name: string) =>
+  Object.assign(new File(['png'], name, { type: 'image/png' }), {
+    arrayBuffer: async () => new ArrayBuffer(3),
+  });
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+};
+
+describe('drag data of asset references', () => {
+  it('drops invalid entries and reads anchors as clamped numbers', () => {
+    const text = JSON.stringify([
+      { ...picture('a.png'), assetId: '  m-1 ', dragAnchor: { xRatio: '0.25', yRatio: 7 } },
+      { ...picture('doc.pdf'), kind: 'document' },
+      { ...picture('b.png'), contentUrl: '   ' },
+    ]);
+    const payloads = parseAssetRefPayloads(text);
+    expect(payloads).toHaveLength(1);
+    expect(payloads[0]).toMatchObject({ assetId: 'm-1', dragAnchor: { xRatio: 0.25, yRatio: 1 } });
+    expect(parseAssetRefPayload('{not json')).toBeNull();
+    expect(parseAssetRefPayloads('')).toEqual([]);
+  });
+});
+
+describe('the drop grid', () => {
+  it.each([
+    ['one picture sits at the base', ['image'], [{ x: 100, y: 100 }]],
+    [
+      'three pictures fill a 2 × 2 grid with pitches 440 and 380',
+      ['image', 'image', 'image'],
+      [
+        { x: 100, y: 100 },
+        { x: 540, y: 100 },
+        { x: 100, y: 480 },
+      ],
+    ],
+    [
+      'a video widens every column',
+      ['image', 'video'],
+      [
+        { x: 100, y: 100 },
+        { x: 620, y: 100 },
+      ],
+    ],
+  ] as const)('%s', (_name, kinds, expected) => {
+    expect(gridDropPositions({ x: 100, y: 100 }, kinds)).toEqual(expected);
+  });
+
+  it('keeps every coordinate at 40 or more and uses at most four columns', () => {
+    const cells = gridDropPositions({ x: 0, y: 10.4 }, Array(20).fill('image'));
+    expect(Math.min(...cells.map((cell) => cell.x))).toBe(40);
+    expect(Math.min(...cells.map((cell) => cell.y))).toBe(40);
+    expect(new Set(cells.map((cell) => cell.x)).size).toBe(4);
+  });
+});
+
+describe('asset-box items', () => {
+  it.each([
+    [
+      { type: 'image', url: ' https://x.test/a.png ', title: ' ' },
+      {
+        type: 'image',
+        id: 'browser-asset-https://x.test/a.png',
+        title: '参考图片',
+        url: 'https://x.test/a.png',
+      },
+    ],
+    [
+      { type: 'video', id: 'v1', previewUrl: 'p.mp4', url: 'u.mp4' },
+      { type: 'video', id: 'v1', title: '参考视频', url: 'p.mp4' },
+    ],
+    [
+      { type: 'prompt', title: 'Sky', text: ' ', content: 'blue sky' },
+      { type: 'prompt', id: 'browser-prompt-Sky', title: 'Sky', prompt: 'blue sky' },
+    ],
+    [{ type: 'prompt' }, { type: 'prompt', id: 'browser-prompt-提示词', title: '提示词', prompt: '提示词' }],
+    [{ type: 'image', title: 'no url' }, null],
+    [{ type: 'audio', url: 'a.mp3' }, null],
+    ['text', null],
+  ])('%j reads as %j', (raw, expected) => {
+    expect(normalizeBrowserCanvasItem(raw)).toEqual(expected);
+  });
+
+  it('makes a prompt a text node with one paragraph per line', async () => {
+    const result = await placeBrowserAssetsOnCanvas(
+      [{ type: 'prompt', title: 'Scene.txt', prompt: 'one\n\nthree' }],
+      {
+        basePosition: { x: 200, y: 200 },
+      },
+    );
+    expect(result).toMatchObject({ createdCount: 1, skippedCount: 0, failedCount: 0 });
+    const node = canvas().nodes[0];
+    expect(node).toMatchObject({
+      kind: 'text',
+      title: 'Scene',
+      prompt: 'one\n\nthree',
+      meta: { source: 'browser-asset' },
+    });
+    expect(node.contentJson).toEqual({
+      type: 'doc',
+      content: [
+        { type: 'paragraph', content: [{ type: 'text', text: 'one' }] },
+        { type: 'paragraph' },
+        { type: 'paragraph', content: [{ type: 'text', text: 'three' }] },
+      ],
+    });
+    expect(canvas().selectedNodeIds).toEqual([node.id]);
+  });
+});
+
+describe('drops on the stage', () => {
+  it('puts three pictures on a grid under the held point of the first tile and selects them', async () => {
+    const payloads = [
+      picture('a.png', { dragAnchor: { xRatio: 0.5, yRatio: 0.25 } }),
+      picture('b.png'),
+      picture('c.png'),
+    ];
+    const { taken, prevented } = drop(
+      dataTransfer({ 'application/x-tamsu-asset-ref': JSON.stringify(payloads) }),
+    );
+    expect(taken && prevented).toBe(true);
+    await until(() => canvas().selectedNodeIds.length === 3);
+    // Drop point (400, 350) on the canvas, less half the card's width and a quarter of its height.
+    expect(canvas().nodes.map((node) => [node.kind, node.title, node.position])).toEqual([
+      ['asset', 'a', { x: 230, y: 280 }],
+      ['asset', 'b', { x: 670, y: 280 }],
+      ['asset', 'c', { x: 230, y: 660 }],
+    ]);
+    expect(canvas().nodes[0]).toMatchObject({
+      status: 'success',
+      result: { type: 'image', url: payloads[0].contentUrl },
+      meta: { source: 'workspace-file', fileName: 'a.png', workspaceRelativePath: 'assets/a.png' },
+    });
+    expect(canvas().selectedNodeIds).toEqual(canvas().nodes.map((node) => node.id));
+    expect(toasts).toEqual([]);
+  });
+
+  it('creates nothing for audio alone and tells where audio goes; audio beside a picture is skipped with the hint', async () => {
+    const audio = { ...picture('song.mp3'), kind: 'audio' as const };
+    drop(dataTransfer({ 'application/x-tamsu-asset-ref': JSON.stringify([audio]) }));
+    expect(canvas().nodes).toEqual([]);
+    expect(toasts).toEqual([{ message: pageT('generationCommon.canvas.audioToTimeline'), type: 'info' }]);
+    toasts = [];
+    drop(dataTransfer({ 'application/x-tamsu-asset-ref': JSON.stringify([audio, picture('a.png')]) }));
+    await until(() => toasts.length === 1);
+    expect(canvas().nodes).toHaveLength(1);
+    expect(toasts[0].type).toBe('info');
+  });
+
+  it('takes the workspace file over system files, and falls through drag data that does not parse', async () => {
+    const file = pngFile('photo.png');
+    const workspace = JSON.stringify({
+      projectId: 'p1',
+      relativePath: 'shots/wide shot.mp4',
+      name: 'wide shot.mp4',
+      kind: 'video',
+    });
+    drop(dataTransfer({ 'application/x-tamsu-workspace-file': workspace }, [file]));
+    await until(() => canvas().nodes[0]?.status === 'success');
+    expect(canvas().nodes).toHaveLength(1);
+    expect(canvas().nodes[0]).toMatchObject({
+      kind: 'video',
+      title: 'wide shot',
+      result: { type: 'video', url: 'tamsu-local://asset/p1/shots/wide%20shot.mp4' },
+      meta: { source: 'workspace-file', workspaceRelativePath: 'shots/wide shot.mp4' },
+    });
+    expect(canvas().selectedNodeIds).toEqual([canvas().nodes[0].id]);
+
+    // A path that leaves the project and a broken reference list count as absent: the files import.
+    const escaping = JSON.stringify({ projectId: 'p1', relativePath: '../secret.png' });
+    drop(
+      dataTransfer(
+        { 'application/x-tamsu-workspace-file': escaping, 'application/x-tamsu-asset-ref': '[{' },
+        [file],
+      ),
+    );
+    await until(() => canvas().nodes.length === 2 && canvas().nodes[1].status === 'success');
+    expect(canvas().nodes[1]).toMatchObject({ kind: 'asset', title: 'photo' });
+  });
+
+  it('imports at most eight system files and reports the rest', async () => {
+    const files = Array.from({ length: 10 }, (_, index) => pngFile(`f${index}.png`));
+    drop(dataTransfer({}, files));
+    await until(() => toasts.length === 1);
+    expect(canvas().nodes).toHaveLength(8);
+    expect(toasts).toEqual([{ message: '超过 8 个，已忽略 2 个', type: 'info' }]);
+  });
+
+  it('does nothing on a read-only canvas or for a drop it does not know', () => {
+    const payloads = JSON.stringify([picture('a.png')]);
+    expect(drop(dataTransfer({ 'application/x-tamsu-asset-ref': payloads }), undefined, true)).toEqual({
+      taken: false,
+      prevented: false,
+    });
+    expect(drop(dataTransfer({ 'text/plain': 'hello' }))).toEqual({ taken: false, prevented: false });
+    expect(canvas().nodes).toEqual([]);
+  });
+});
+
+describe('placements in a shared project', () => {
+  beforeEach(() => {
+    useWorkbenchStore.setState({ projectCollaboration: collaboration as never, projectMediaAssets: [] });
+  });
+
+  it('uploads one global picture once when it is dropped twice at the same time', async () => {
+    const sky: AssetRefDragPayload = {
+      kind: 'image',
+      name: 'sky.png',
+      contentUrl: 'tamsu-global://asset/sky.png',
+      origin: { source: 'global', relativePath: 'sky.png' },
+    };
+    const [first, second] = await Promise.all([
+      placeAssetRefsOnCanvas([sky], { basePosition: { x: 100, y: 100 } }),
+      placeAssetRefsOnCanvas([sky], { basePosition: { x: 900, y: 100 } }),
+    ]);
+    expect(first.createdCount + second.createdCount).toBe(2);
+    expect(remoteImports).toHaveLength(1);
+    expect(remoteImports[0]).toMatchObject({ projectId: 'p1', url: sky.contentUrl, kind: 'upload' });
+    const records = useWorkbenchStore
+      .getState()
+      .projectMediaAssets.filter((row) => row.adoptedFrom?.identity === 'global:sky.png');
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      blobAssetId: 'asset-1',
+      contentType: 'image/png',
+      adoptedFrom: { source: 'global', relativePath: 'sky.png' },
+    });
+    const urls = canvas().nodes.map((node) => node.result?.url);
+    expect(urls).toEqual([
+      'tamsu-local://asset/p1/assets/imported/sky.png',
+      'tamsu-local://asset/p1/assets/imported/sky.png',
+    ]);
+  });
+
+  it('removes the node of an item whose upload fails and goes on with the next', async () => {
+    refuseRemote = true;
+    const global: AssetRefDragPayload = {
+      kind: 'video',
+      name: 'b.mp4',
+      contentUrl: 'tamsu-global://asset/b.mp4',
+      origin: { source: 'global', relativePath: 'b.mp4' },
+    };
+    const result = await placeAssetRefsOnCanvas([global, picture('a.png')], {
+      basePosition: { x: 100, y: 100 },
+    });
+    expect(result).toMatchObject({ createdCount: 1, failedCount: 1 });
+    expect(canvas().nodes.map((node) => node.title)).toEqual(['a']);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((row) => row.adoptedFrom?.identity)).toEqual([
+      'project:p1:assets/a.png',
+    ]);
+  });
+});

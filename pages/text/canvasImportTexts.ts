@@ -1,0 +1,93 @@
+import type { TextGroup } from './pageI18n';
+
+/**
+ * Texts of bringing things onto the canvas: the delete toast of the keyboard, drops, pasted media,
+ * screenshots and the text document node. The import summaries themselves are fixed Chinese texts
+ * shown in every language and live beside the code that words them.
+ */
+
+export const canvasImportTexts: TextGroup = {
+  'zh-CN': {
+    generationCommon: {
+      canvas: {
+        deletedNodesUndo: '已删除 {{count}} 个节点',
+        audioToTimeline: '请把音频拖到时间线的音频轨道，作为配乐使用',
+      },
+      clipboard: { downloading: '正在下载' },
+      node: { assetDrop: { uploadFailed: '上传失败' } },
+      screenshot: {
+        title: '截图到画布',
+        hint: '拖选一个区域，或直接确认保留整个屏幕',
+        cancel: '取消',
+        selected: '已选 {{width}} × {{height}}',
+        whole: '整个屏幕 {{width}} × {{height}}',
+        commit: '添加到画布',
+        nodeTitle: '截图',
+        denied: 'macOS 尚未授予 Tamsu 屏幕录制权限，所以没有截到任何内容。请在「设置 · 通用」中开启。',
+        noProject: '请先打开一个项目，截图才有地方放',
+        failed: '这次没有截到内容——请再按一次快捷键',
+      },
+      textDocument: {
+        placeholder: '在这里写文字…',
+        label: '文本',
+        dragAria: '拖动文本节点',
+        formattingAria: '文本格式',
+      },
+    },
+    creationAi: {
+      selection: {
+        bold: '加粗',
+        italic: '斜体',
+        heading1: '一级标题',
+        heading2: '二级标题',
+        bulletList: '无序列表',
+        orderedList: '有序列表',
+        blockquote: '引用',
+        undo: '撤销',
+        redo: '重做',
+      },
+    },
+  },
+  en: {
+    generationCommon: {
+      canvas: {
+        deletedNodesUndo: 'Deleted {{count}} nodes',
+        audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
+      },
+      clipboard: { downloading: 'Downloading' },
+      node: { assetDrop: { uploadFailed: 'Upload failed' } },
+      screenshot: {
+        title: 'Screenshot to canvas',
+        hint: 'Drag a region, or just confirm to keep the whole screen',
+        cancel: 'Cancel',
+        selected: 'Selected {{width}} × {{height}}',
+        whole: 'Whole screen {{width}} × {{height}}',
+        commit: 'Add to canvas',
+        nodeTitle: 'Screenshot',
+        denied:
+          'macOS has not granted Tamsu Screen Recording permission, so nothing could be captured. Enable it from Settings · General.',
+        noProject: 'Open a project first so the screenshot has somewhere to land',
+        failed: 'Nothing was captured this time — try the hotkey again',
+      },
+      textDocument: {
+        placeholder: 'Write text here…',
+        label: 'Text',
+        dragAria: 'Drag text node',
+        formattingAria: 'Text formatting',
+      },
+    },
+    creationAi: {
+      selection: {
+        bold: 'Bold',
+        italic: 'Italic',
+        heading1: 'Heading 1',
+        heading2: 'Heading 2',
+        bulletList: 'Bulleted list',
+        orderedList: 'Numbered list',
+        blockquote: 'Quote',
+        undo: 'Undo',
+        redo: 'Redo',
+      },
+    },
+  },
+};
