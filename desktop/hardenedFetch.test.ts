@@ -9,14 +9,8 @@ import {
 } from '../test/stand-ins/httpServer';
 import { net } from '../platform/main/net';
 import { describeNetworkError } from './desktopNetwork';
-import {
-  assertSafeUrl,
-  type HostResolver,
-  hardenedFetch,
-  hardenedFetchText,
-  isPrivateAddress,
-  isPrivateHost,
-} from './hardenedFetch';
+import { assertSafeUrl, type HostResolver, hardenedFetch, hardenedFetchText } from './hardenedFetch';
+import { isPrivateAddress, isPrivateHost } from './shared/privateHost';
 
 // Outside hosts are reached through a stand-in proxy that tunnels every CONNECT to the stand-in
 // target, which answers as whatever host was asked for. Names resolve through a table, never DNS.

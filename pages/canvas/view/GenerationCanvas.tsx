@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
@@ -34,6 +33,8 @@ import { groupCss } from './groups/groupStyles';
 import { useGroupAndSelectionDrag } from './groups/useGroupAndSelectionDrag';
 import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
 import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
+import { groupSelection, ungroupSelection } from './keyboard/selectionGrouping';
+import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcuts';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
@@ -478,15 +479,27 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [gestures, stageSizeRef, offsetRef],
   );
   const zoomByStep = (direction: number) => zoomTo(steppedZoom(zoomRef.current, direction));
-  const zoomByStepRef = useRef(zoomByStep);
-  zoomByStepRef.current = zoomByStep;
-  // The desktop's zoom shortcuts (Ctrl or Cmd with plus or minus) step the canvas zoom.
-  useEffect(() => {
-    const stop = getDesktopBridge()?.window?.onCanvasZoomShortcut?.((direction: number) =>
-      zoomByStepRef.current(direction),
-    );
-    return typeof stop === 'function' ? stop : undefined;
-  }, []);
+  const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+  useCanvasKeyboardShortcuts({
+    readOnly:
+      effectiveReadOnly || visibleNodes.some((node) => selection.has(node.id) && !canControlNode(node)),
+    stageRef,
+    selectedNodeCount: selectedNodeIds.length,
+    selectedGroupCount: activeGroupId ? 1 : 0,
+    activeCategoryId: creationCategory,
+    setActiveEdge,
+    cancelConnection,
+    deleteSelectedNodes: () => canvasStore().deleteSelectedNodes(),
+    groupSelectedNodes: () => groupSelection(creationCategory),
+    ungroupSelectedNodes: ungroupSelection,
+    copySelectedNodes: () => canvasStore().copySelectedNodes(),
+    cutSelectedNodes: () => canvasStore().cutSelectedNodes(),
+    pasteNodes: (position) => canvasStore().pasteNodes(position),
+    getPastePosition: () => lastPointer.current ?? getInsertionPosition(),
+    zoomByStep,
+    undo: () => canvasStore().undo(),
+    redo: () => canvasStore().redo(),
+  });
 
   const lightweight = isLightweightCanvas(visibleNodes.length, zoom);
   const navigation = {

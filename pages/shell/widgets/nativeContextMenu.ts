@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { findSelectAllScope, isEditableTarget } from './editableTargets';
+import { runSelectAllForFocus } from './useSelectAllScope';
 
 /**
  * The page's native context menu: on a right click the page works out which items make sense for
@@ -92,10 +93,17 @@ function onContextMenu(event: MouseEvent): void {
   });
 }
 
-/** The menu's "select all" acts on the element that was right-clicked. */
+/**
+ * The menu's "select all" acts on the element that was right-clicked; the application menu's,
+ * sent on the same channel without a right click, on the scope around the focus or the last press.
+ */
 function selectAllOnLastTarget(): void {
   const target = lastTarget;
-  if (!target?.isConnected) return;
+  lastTarget = null;
+  if (!target?.isConnected) {
+    runSelectAllForFocus();
+    return;
+  }
   const field = target.closest('input, textarea');
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
     field.focus();

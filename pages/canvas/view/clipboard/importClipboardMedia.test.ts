@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setActiveProjectId } from '../../../shell/boot/activeProject';
+import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { setPageLocale } from '../../../text/pageI18n';
+import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { fileNameFromUrl, readMediaCandidate, titleFromLink } from './clipboardMediaCandidates';
+import {
+  type ClipboardImportResult,
+  importClipboardMedia,
+  showClipboardImportSummary,
+  WEB_MEDIA_FAILED_TEXT,
+} from './importClipboardMedia';
+
+const store = () => useGenerationCanvasStore.getState();
+let toasts: ToastRequest[] = [];
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request);
+      return String(toasts.length);
+    },
+  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectMediaAssets: [] });
+  store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+  setActiveProjectId('p1');
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+});
+
+const reader = (flavours: Record<string, string>) => (type: string) => flavours[type] ?? '';
+
+describe('media candidates of clipboard text', () => {
+  it.each([
+    [
+      'an img src',
+      { 'text/html': '<p><IMG alt="x" src="https://cdn.test/a.png?w=1&amp;h=2"></p>' },
+      { url: 'https://cdn.test/a.png?w=1&h=2', kind: 'image', trustAsMedia: true, source: 'html' },
+    ],
+    [
+      'data-src read before src',
+      { 'text/html': "<img data-src='https://lazy.test/l.jpg' src='https://x.test/p.gif'>" },
+      { url: 'https://lazy.test/l.jpg', kind: 'image', source: 'html' },
+    ],
+    [
+      'the first srcset entry',
+      { 'text/html': '<img srcset="https://x.test/s1.webp 1x, https://x.test/s2.webp 2x">' },
+      { url: 'https://x.test/s1.webp', kind: 'image' },
+    ],
+    [
+      'a video src',
+      { 'text/html': '<video src=https://x.test/v.mp4 controls>' },
+      { url: 'https://x.test/v.mp4', kind: 'video' },
+    ],
+    [
+      'a source by type',
+      { 'text/html': '<video><source src="https://x.test/stream" type="video/webm"></video>' },
+      { url: 'https://x.test/stream', kind: 'video' },
+    ],
+    ['an img of another scheme', { 'text/html': '<img src="javascript:alert(1)">' }, null],
+    [
+      'a uri list past comments',
+      { 'text/uri-list': '# note\n\n<file:///home/a/clip.MOV>\n' },
+      { url: 'file:///home/a/clip.MOV', kind: 'video', source: 'uri-list' },
+    ],
+    ['a uri list without a media path', { 'text/uri-list': 'https://x.test/page' }, null],
+    [
+      'a plain local link',
+      { 'text/plain': '  tamsu-local://asset/p1/a.PNG trailing words' },
+      { url: 'tamsu-local://asset/p1/a.PNG', kind: 'image', trustAsMedia: true, source: 'plain' },
+    ],
+    [
+      'a plain web page link',
+      { 'text/plain': '(https://x.test/page)' },
+      { url: 'https://x.test/page', kind: null, trustAsMedia: false, source: 'plain' },
+    ],
+    ['ordinary words', { 'text/plain': 'hello there' }, null],
+    ['an ftp link', { 'text/plain': 'ftp://x.test/a.png' }, null],
+  ])('%s', (_name, flavours, expected) => {
+    const candidate = readMediaCandidate(reader(flavours));
+    if (expected === null) expect(candidate).toBeNull();
+    else expect(candidate).toMatchObject(expected);
+  });
+
+  it.each([
+    ['https://x.test/photos/My%20Cat.jpeg?size=2', 'image/jpeg', 'image', 'My Cat.jpeg', 'My Cat'],
+    ['https://x.test/download', 'video/quicktime', null, 'clipboard-video.mov', 'download'],
+    ['https://x.test/', 'image/x-unknown', 'image', 'clipboard-image.bin', 'x.test'],
+    ['data:image/png;base64,AAAA', 'image/png', 'image', 'clipboard-image.png', '网页媒体'],
+  ] as const)('%s is named %s and titled', (url, mime, kind, name, title) => {
+    expect(fileNameFromUrl(url, mime, kind)).toBe(name);
+    expect(titleFromLink(url)).toBe(title);
+  });
+});
+
+function clipboard(flavours: Record<string, string>, files: File[] = []) {
+  return {
+    getData: (type: string) => flavours[type] ?? '',
+    files: files as unknown as FileList,
+    items: [] as unknown as DataTransferItemList,
+  };
+}
+
+const stored = (url: string, contentType = 'image/png') => ({ id: 'asset-9', data: { url, contentType } });
+
+describe('pasting a web link', () => {
+  it('shows a downloading node that becomes the stored picture and keeps the link', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const pending = importClipboardMedia({
+      clipboardData: clipboard({ 'text/html': '<img src="https://cdn.test/cat.png">' }),
+      basePosition: { x: 10.6, y: 300.2 },
+      importRemoteUrl: (_url, fileName) => {
+        expect(fileName).toBe('cat.png');
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    await Promise.resolve();
+    expect(store().nodes[0]).toMatchObject({
+      kind: 'asset',
+      title: 'cat',
+      position: { x: 40, y: 300 },
+      status: 'running',
+      progress: { phase: 'clipboard-import', message: 'Downloading' },
+      meta: { sourceUrl: 'https://cdn.test/cat.png', uploadStatus: 'uploading' },
+    });
+    release(stored('tamsu-local://asset/p1/assets/imported/cat.png'));
+    await expect(pending).resolves.toMatchObject({ handled: true, importedCount: 1, failedCount: 0 });
+    const node = store().nodes[0];
+    expect(node).toMatchObject({
+      status: 'success',
+      result: {
+        type: 'image',
+        url: 'tamsu-local://asset/p1/assets/imported/cat.png',
+        providerUrl: 'https://cdn.test/cat.png',
+        blobAssetId: 'asset-9',
+      },
+      meta: {
+        source: 'clipboard-url',
+        uploadStatus: 'uploaded',
+        localPersistState: 'stored',
+        contentType: 'image/png',
+      },
+    });
+    expect(node.progress).toBeUndefined();
+  });
+
+  it('takes the kind of a link without an extension from what was downloaded', async () => {
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'https://cdn.test/watch?id=4' }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: async () => stored('tamsu-local://asset/p1/assets/imported/clip.mp4', 'video/mp4'),
+    });
+    expect(result.importedCount).toBe(1);
+    expect(store().nodes[0]).toMatchObject({ kind: 'video', result: { type: 'video' } });
+  });
+
+  it('falls back to the page fetch and upload when the desktop refuses', async () => {
+    const fetched: string[] = [];
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'https://cdn.test/pic' }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: async () => {
+        throw new Error('upstream 403');
+      },
+      fetchMedia: async (url) => {
+        fetched.push(url);
+        return {
+          ok: true,
+          headers: new Headers({ 'content-type': 'image/webp' }),
+          blob: async () => new Blob(['w']),
+        };
+      },
+      importOptions: {
+        uploadFile: async (file, fileName, { ownerNodeId }) => {
+          expect([file.type, fileName, ownerNodeId]).toEqual([
+            'image/webp',
+            'clipboard-image.webp',
+            store().nodes[0].id,
+          ]);
+          return stored('tamsu-local://asset/p1/assets/imported/pic.webp', 'image/webp');
+        },
+      },
+    });
+    expect(fetched).toEqual(['https://cdn.test/pic']);
+    expect(result.importedCount).toBe(1);
+    expect(store().nodes[0].result?.url).toBe('tamsu-local://asset/p1/assets/imported/pic.webp');
+  });
+
+  it.each([
+    ['a refusal on both roads', 'https://cdn.test/a.png', new Error('timeout'), 1],
+    [
+      'a private-network refusal, never fetched by the page',
+      'https://cdn.test/a.png',
+      new Error('Refusing to fetch private/loopback host: cdn.test'),
+      0,
+    ],
+    ['a loopback link, never fetched by the page', 'http://127.0.0.1:9/x.png', new Error('timeout'), 0],
+  ])('leaves an error node after %s', async (_name, link, refusal, fetchCount) => {
+    let fetches = 0;
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/html': `<img src="${link}">` }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: async () => {
+        throw refusal;
+      },
+      fetchMedia: async () => {
+        fetches += 1;
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    expect(fetches).toBe(fetchCount);
+    expect(result).toMatchObject({ handled: true, failedCount: 1, importedCount: 0 });
+    expect(store().nodes[0]).toMatchObject({
+      status: 'error',
+      error: WEB_MEDIA_FAILED_TEXT,
+      meta: { uploadStatus: 'failed', localPersistState: 'failed' },
+    });
+    expect(store().nodes[0].progress).toBeUndefined();
+    showClipboardImportSummary(result);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['1 个媒体导入失败', 'error']]);
+  });
+});
+
+describe('pasting files and local links', () => {
+  it('imports at most eight pasted files', async () => {
+    const files = Array.from(
+      { length: 10 },
+      (_, index) => new File(['x'], `f${index}.png`, { type: 'image/png' }),
+    );
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({}, files),
+      basePosition: { x: 100, y: 100 },
+      importOptions: {
+        uploadFile: async (_file, name) => stored(`tamsu-local://asset/p1/assets/imported/${name}`),
+      },
+    });
+    expect(result).toMatchObject({ handled: true, importedCount: 8, skippedOverLimitCount: 2 });
+    expect(store().nodes).toHaveLength(8);
+    showClipboardImportSummary(result);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['超过 8 个，已忽略 2 个', 'info']]);
+  });
+
+  it('turns a pasted data URL into an imported file', async () => {
+    const names: string[] = [];
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'data:image/png;base64,iVBORw0KGgo=' }),
+      basePosition: { x: 100, y: 100 },
+      importOptions: {
+        uploadFile: async (file, name) => {
+          names.push(`${name}:${file.type}:${file.size}`);
+          return stored('tamsu-local://asset/p1/assets/imported/clip.png');
+        },
+      },
+    });
+    expect(result).toMatchObject({ importedCount: 1, usedExternalUrl: false });
+    expect(names).toEqual(['clipboard-image:image/png:8']);
+  });
+
+  it('summarises nothing for an unhandled paste', () => {
+    const unhandled: ClipboardImportResult = {
+      handled: false,
+      importedCount: 0,
+      failedCount: 0,
+      skippedTooLargeCount: 0,
+      skippedOverLimitCount: 0,
+      usedExternalUrl: false,
+    };
+    showClipboardImportSummary(unhandled);
+    expect(toasts).toEqual([]);
+  });
+});

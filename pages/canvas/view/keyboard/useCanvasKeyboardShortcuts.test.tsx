@@ -1,0 +1,278 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearCanvasClipboard } from '../../model/clipboard';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { setPageLocale } from '../../../text/pageI18n';
+import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';
+import { groupSelection, ungroupSelection } from './selectionGrouping';
+import { useCanvasKeyboardShortcuts } from './useCanvasKeyboardShortcuts';
+
+const store = () => useGenerationCanvasStore.getState();
+let toasts: ToastRequest[] = [];
+let stage: HTMLDivElement;
+let zoomSteps: number[] = [];
+
+function mountShortcuts(readOnly = false) {
+  return renderHook(() =>
+    useCanvasKeyboardShortcuts({
+      readOnly,
+      stageRef: { current: stage },
+      selectedNodeCount: useGenerationCanvasStore((state) => state.selectedNodeIds.length),
+      selectedGroupCount: useGenerationCanvasStore((state) => (state.activeGroupId ? 1 : 0)),
+      activeCategoryId: undefined,
+      setActiveEdge: () => undefined,
+      cancelConnection: () => store().cancelConnection(),
+      deleteSelectedNodes: () => store().deleteSelectedNodes(),
+      groupSelectedNodes: () => groupSelection(undefined),
+      ungroupSelectedNodes: ungroupSelection,
+      copySelectedNodes: () => store().copySelectedNodes(),
+      cutSelectedNodes: () => store().cutSelectedNodes(),
+      pasteNodes: (position) => store().pasteNodes(position),
+      getPastePosition: () => ({ x: 800, y: 600 }),
+      zoomByStep: (direction) => zoomSteps.push(direction),
+      undo: () => store().undo(),
+      redo: () => store().redo(),
+    }),
+  );
+}
+
+const key = (init: KeyboardEventInit, target: EventTarget = document.body) =>
+  act(() => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  });
+
+/** A clipboard event carrying the given flavours; what the handler writes lands in `written`. */
+function clipboardEvent(type: 'copy' | 'paste', flavours: Record<string, string> = {}) {
+  const written: Record<string, string> = { ...flavours };
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'clipboardData', {
+    value: {
+      getData: (kind: string) => written[kind] ?? '',
+      setData: (kind: string, value: string) => {
+        written[kind] = value;
+      },
+      files: [],
+      items: [],
+    },
+  });
+  act(() => {
+    document.body.dispatchEvent(event);
+  });
+  return { event, written };
+}
+
+function addImages(count: number) {
+  return act(() => addImagesNow(count));
+}
+
+function addImagesNow(count: number) {
+  const ids: string[] = [];
+  for (let index = 0; index < count; index += 1)
+    ids.push(
+      store().addNode({
+        kind: 'image',
+        title: `Shot ${index + 1}`,
+        position: { x: 100 + index * 500, y: 100 },
+        exactPosition: true,
+      }).id,
+    );
+  store().selectNodes(ids);
+  return ids;
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+};
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  zoomSteps = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request);
+      return String(toasts.length);
+    },
+  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectMediaAssets: [] });
+  store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+  store().clearSelection();
+  clearCanvasClipboard();
+  stage = document.createElement('div');
+  // jsdom lays nothing out: the stage reports one box, as a displayed element does.
+  stage.getClientRects = () => [{ width: 800, height: 600 }] as unknown as DOMRectList;
+  document.body.append(stage);
+});
+
+afterEach(() => {
+  cleanup();
+  stage.remove();
+  document.body.innerHTML = '';
+});
+
+describe('the clipboard marker', () => {
+  it.each([
+    [{ title: '  Hero  ', prompt: 'ignored' }, 'Hero'],
+    [{ title: ' ', prompt: '  a castle at dawn\nsecond line' }, 'a castle at dawn'],
+    [{ title: '', prompt: 'x'.repeat(45) }, `${'x'.repeat(40)}…`],
+    [{ title: '', prompt: '' }, ''],
+  ])('labels %j as %j', (node, label) => {
+    expect(canvasNodeClipboardLabel(node)).toBe(label);
+  });
+
+  it('escapes the labels, leaves empty ones out and still counts every node', () => {
+    const flavours = canvasNodesClipboardFlavours([
+      { title: 'A & "B" <c>', prompt: '' },
+      { title: '', prompt: '' },
+      { title: 'D', prompt: '' },
+    ]);
+    expect(flavours.plain).toBe('A & "B" <c>\nD');
+    expect(flavours.html).toBe('<div data-tamsu-canvas-nodes="3">A &amp; &quot;B&quot; &lt;c&gt;<br>D</div>');
+  });
+});
+
+describe('canvas shortcuts', () => {
+  it('deletes one node quietly, three with an Undo that brings them back only while it is the newest step', () => {
+    mountShortcuts();
+    addImages(1);
+    key({ key: 'Delete' });
+    expect(store().nodes).toHaveLength(0);
+    expect(toasts).toEqual([]);
+
+    addImages(3);
+    key({ key: 'Backspace' });
+    expect(store().nodes).toHaveLength(0);
+    expect(toasts.map((toast) => toast.message)).toEqual(['Deleted 3 nodes']);
+    act(() => toasts[0].onAction?.());
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1', 'Shot 2', 'Shot 3']);
+
+    act(() => store().selectNodes(store().nodes.map((node) => node.id)));
+    key({ key: 'Delete' });
+    act(() => {
+      store().addNode({ kind: 'text', title: 'Later' });
+    });
+    act(() => toasts[1].onAction?.());
+    expect(store().nodes.map((node) => node.title)).toEqual(['Later']);
+  });
+
+  it('is inert in text fields, under a whiteboard dialog, on a hidden stage and when read-only', () => {
+    const { unmount } = mountShortcuts();
+    addImages(2);
+    const input = document.createElement('input');
+    document.body.append(input);
+    key({ key: 'Delete' }, input);
+    const editable = document.createElement('div');
+    editable.setAttribute('contenteditable', 'true');
+    document.body.append(editable);
+    key({ key: 'Delete' }, editable);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('data-tamsu-whiteboard-modal', 'true');
+    document.body.append(dialog);
+    key({ key: 'Delete' });
+    dialog.remove();
+    stage.getClientRects = () => [] as unknown as DOMRectList;
+    key({ key: 'Delete' });
+    key({ key: '=', code: 'Equal', ctrlKey: true });
+    expect(store().nodes).toHaveLength(2);
+    expect(zoomSteps).toEqual([]);
+
+    stage.getClientRects = () => [{}] as unknown as DOMRectList;
+    unmount();
+    mountShortcuts(true);
+    key({ key: 'Delete' });
+    key({ key: '-', code: 'Minus', metaKey: true });
+    expect(store().nodes).toHaveLength(2);
+    expect(zoomSteps).toEqual([]);
+  });
+
+  it('groups two or more nodes with Mod+G, never one, and ungroups the active group with Mod+Shift+G', () => {
+    mountShortcuts();
+    addImages(1);
+    key({ key: 'g', ctrlKey: true });
+    expect(store().groups).toHaveLength(0);
+    act(() => store().clearSelection());
+    key({ key: 'G', ctrlKey: true, shiftKey: true });
+    addImages(2);
+    key({ key: 'g', metaKey: true });
+    expect(store().groups).toHaveLength(1);
+    expect(store().activeGroupId).toBe(store().groups[0].id);
+    key({ key: 'G', ctrlKey: true, shiftKey: true });
+    expect(store().groups).toHaveLength(0);
+  });
+
+  it('steps the zoom with Mod and plus or minus, not with Alt', () => {
+    mountShortcuts();
+    key({ key: '=', code: 'Equal', ctrlKey: true });
+    key({ key: '+', code: 'NumpadAdd', metaKey: true });
+    key({ key: '-', code: 'Minus', ctrlKey: true });
+    key({ key: '=', code: 'Equal', ctrlKey: true, altKey: true });
+    expect(zoomSteps).toEqual([1, 1, -1]);
+  });
+});
+
+describe('copy and paste', () => {
+  it('writes both flavours on copy and pastes the copies when the marker comes back', () => {
+    mountShortcuts();
+    addImages(2);
+    const { event, written } = clipboardEvent('copy');
+    expect(event.defaultPrevented).toBe(true);
+    expect(written['text/plain']).toBe('Shot 1\nShot 2');
+    expect(written['text/html']).toContain('data-tamsu-canvas-nodes="2"');
+    clipboardEvent('paste', written);
+    expect(store().nodes.map((node) => node.title)).toEqual([
+      'Shot 1',
+      'Shot 2',
+      'Shot 1 copy',
+      'Shot 2 copy',
+    ]);
+  });
+
+  it('leaves a copy with no node selected to the browser', () => {
+    mountShortcuts();
+    const { event, written } = clipboardEvent('copy');
+    expect(event.defaultPrevented).toBe(false);
+    expect(written).toEqual({});
+  });
+
+  it('pastes the copied nodes for ordinary text from elsewhere, and nothing when none were copied', async () => {
+    mountShortcuts();
+    clipboardEvent('paste', { 'text/plain': 'just some words' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store().nodes).toEqual([]);
+
+    addImages(1);
+    clipboardEvent('copy');
+    clipboardEvent('paste', { 'text/plain': 'just some words' });
+    await until(() => store().nodes.length === 2);
+    expect(store().nodes[1]).toMatchObject({ title: 'Shot 1 copy' });
+  });
+
+  it('imports a pasted picture link instead of the copied nodes', async () => {
+    mountShortcuts();
+    addImages(1);
+    clipboardEvent('copy');
+    clipboardEvent('paste', { 'text/plain': 'tamsu-local://asset/p1/assets/cat.png' });
+    await until(() => toasts.length === 1);
+    expect(store().nodes).toHaveLength(2);
+    expect(store().nodes[1]).toMatchObject({
+      kind: 'asset',
+      title: 'cat',
+      position: { x: 800, y: 600 },
+      result: { type: 'image', url: 'tamsu-local://asset/p1/assets/cat.png' },
+      meta: { source: 'clipboard-url', uploadStatus: 'external-url' },
+    });
+    expect(toasts[0]).toMatchObject({ message: '网页媒体已作为外链引用', type: 'info' });
+  });
+
+  it('pastes after the key alone when no paste event comes', async () => {
+    mountShortcuts();
+    addImages(1);
+    clipboardEvent('copy');
+    key({ key: 'v', ctrlKey: true });
+    await until(() => store().nodes.length === 2);
+    expect(store().nodes[1].position).toEqual({ x: 800, y: 600 });
+  });
+});
