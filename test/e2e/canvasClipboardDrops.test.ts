@@ -11,8 +11,8 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
  * Bringing things onto the canvas in the running studio: three image nodes from the toolbar are
  * selected with Ctrl+A, copied and pasted at the pointer with real key presses, deleted with Delete
  * and brought back by the toast's Undo; a PNG dropped from the system becomes a stored asset node;
- * a pasted picture on a loopback address is refused on both roads and leaves an error node; a text
- * node takes typing into its document. Pictures of each stage go to a temporary folder.
+ * a pasted picture on a loopback address is refused on both roads and leaves an error node.
+ * Pictures of each stage go to a temporary folder.
  */
 
 const PROJECT_ID = 'clipboard-drops-project';
@@ -93,7 +93,7 @@ async function stageBox(page: Page) {
 }
 
 describe('bringing media and text onto the canvas', () => {
-  it('copies, pastes, deletes and restores nodes, takes a dropped picture, refuses a loopback link and saves typed text', async () => {
+  it('copies, pastes, deletes and restores nodes, takes a dropped picture and refuses a loopback link', async () => {
     const page = (attached as AttachedApp).page;
     const windowCdp = await page.context().newCDPSession(page);
     const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
