@@ -260,7 +260,7 @@ describe('synchronous calls', () => {
     ipcMain.on('tamsu:skill:export', (event) => {
       event.returnValue = { ok: true, value: 'x' };
     });
-    expect(() => bridge.skill.exportPackage(() => 1)).toThrow(
+    expect(() => bridge.skill.exportPackage((() => 1) as never)).toThrow(
       new Error('Desktop IPC failed: tamsu:skill:export'),
     );
   });

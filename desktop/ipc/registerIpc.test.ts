@@ -81,8 +81,8 @@ describe('registerIpc', () => {
   });
 
   it('fails a channel of an area not built yet with its not_available code', async () => {
-    await expect(dispatchInvoke(event, 'tamsu:skill:import', [])).rejects.toThrow(
-      'not_available: tamsu:skill:import',
+    await expect(dispatchInvoke(event, 'tamsu:production-runs:create-draft', [])).rejects.toThrow(
+      'not_available: tamsu:production-runs:create-draft',
     );
   });
 

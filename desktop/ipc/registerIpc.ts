@@ -22,6 +22,7 @@ import { registerContextMenuIpc } from '../menu/contextMenu';
 import { registerNotificationIpc } from '../notifications';
 import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
+import { registerSkillIpc } from '../skills/skillChannels';
 import { noteActiveProjectForScreenshots } from '../screenshot/screenshotHost';
 import { installTechnicalReview } from '../review/reviewInstall';
 import { registerUpdaterIpc } from '../update/updaterIpc';
@@ -143,7 +144,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
     catalog.verificationRun,
   );
   registerNotificationIpc();
-  registerUnavailableChannels(bridge.skill);
+  registerSkillIpc();
   registerUnavailableChannels(bridge.dreamina);
   registerWorkspaceFolderIpc();
   registerWorkspaceFileIpc();

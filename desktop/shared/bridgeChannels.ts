@@ -42,6 +42,7 @@ import type {
 import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
 import type { MemoryAnswer, MemoryPatch } from './projectMemoryTypes';
+import type { SkillDeleteResult, SkillImportResult, SkillListItem, SkillPackage } from './skillTypes';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
 import type {
   FrameSequenceBatchState,
@@ -990,10 +991,16 @@ const definition = {
     verificationRun: request('tamsu:model-verification:run', ['runId'], RECORD),
   },
   skill: {
-    list: sync('tamsu:skill:list'),
-    exportPackage: sync('tamsu:skill:export', ['dirName']),
-    importPackage: request('tamsu:skill:import', ['payload']),
-    deleteByDir: request('tamsu:skill:delete', ['dirName']),
+    list: sync('tamsu:skill:list', [], { types: typed<[], SkillListItem[]>() }),
+    exportPackage: sync('tamsu:skill:export', ['dirName'], {
+      types: typed<[dirName: string], SkillPackage | null>(),
+    }),
+    importPackage: request('tamsu:skill:import', ['payload'], {
+      types: typed<[payload: unknown], SkillImportResult>(),
+    }),
+    deleteByDir: request('tamsu:skill:delete', ['dirName'], {
+      types: typed<[dirName: string], SkillDeleteResult>(),
+    }),
     onChanged: listen('tamsu:account-library:changed', ['callback'], {
       ...NO_ARGUMENT,
       types: pushes<{ type?: string }>(),

@@ -1,35 +1,21 @@
 import { getDesktopBridge, type TamsuDesktopBridge } from '../../bridge';
 import { readCatalogHealth } from '../../catalog/catalogReads';
+import type {
+  SkillDeleteResult,
+  SkillImportResult,
+  SkillListItem,
+  SkillPackage,
+  SkillProviderKind,
+} from '../../../desktop/shared/skillTypes';
 
 /**
  * The pages' client of the assistant's skill library, which the main process keeps. It holds no
  * state: every operation reaches the bridge at the moment of the call.
  */
 
-export type SkillProviderKind = 'text' | 'image' | 'video';
+export type { SkillDeleteResult, SkillImportResult, SkillListItem, SkillPackage, SkillProviderKind };
 
 const PROVIDER_KINDS: readonly SkillProviderKind[] = ['text', 'image', 'video'];
-
-export interface SkillListItem {
-  directoryName: string;
-  name: string;
-  label: string;
-  description: string | null;
-  author?: string | null;
-  stageLabels: string[];
-  isPlaybook: boolean;
-  neededProviders: SkillProviderKind[];
-  manifestError?: string | null;
-  origin: 'user' | 'builtin';
-}
-
-/** The export of one skill; the pages only carry it between a file and the main process. */
-export type SkillPackage = unknown;
-
-export type SkillImportResult =
-  { ok: true; dirName: string; skillName: string; manifest: unknown } | { ok: false; error: string };
-
-export type SkillDeleteResult = { ok: true; dirName: string } | { ok: false; error: string };
 
 export interface SkillProviderNeeds {
   needs: SkillProviderKind[];
@@ -45,7 +31,7 @@ function bridgeFor(label: string): TamsuDesktopBridge {
 }
 
 export function listSkills(): SkillListItem[] {
-  return bridgeFor('skill library').skill.list() as SkillListItem[];
+  return bridgeFor('skill library').skill.list();
 }
 
 export function exportSkillPackage(directoryName: string): SkillPackage | null {
@@ -54,11 +40,11 @@ export function exportSkillPackage(directoryName: string): SkillPackage | null {
 }
 
 export function importSkillPackage(pkg: unknown): Promise<SkillImportResult> {
-  return bridgeFor('skill import').skill.importPackage(pkg) as Promise<SkillImportResult>;
+  return bridgeFor('skill import').skill.importPackage(pkg);
 }
 
 export function deleteSkillByDir(directoryName: string): Promise<SkillDeleteResult> {
-  return bridgeFor('skill delete').skill.deleteByDir(directoryName) as Promise<SkillDeleteResult>;
+  return bridgeFor('skill delete').skill.deleteByDir(directoryName);
 }
 
 function isProviderKind(value: unknown): value is SkillProviderKind {
