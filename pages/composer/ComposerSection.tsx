@@ -27,6 +27,7 @@ import {
   useComposerParameterModel,
   useTaskMappingTemplate,
 } from './ComposerParameterRow';
+import { selectNeighbourhood } from './composerSelectors';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import {
@@ -258,24 +259,6 @@ function resultUrlOf(node: GenerationNode | undefined): string {
   return newest ? resolveMediaUrl(newest) : '';
 }
 
-/** One text for what the section reads of the canvas around its node, so other changes do not draw it. */
-function neighbourhoodKey(
-  nodeId: string,
-  nodes: readonly GenerationNode[],
-  edges: readonly CanvasEdge[],
-): string {
-  const parts: string[] = [];
-  for (const edge of edges) {
-    if (edge.target !== nodeId) continue;
-    const source = nodes.find((entry) => entry.id === edge.source);
-    const aspect = source?.meta ? ASPECT_KEYS.map((key) => String(source.meta?.[key] ?? '')).join(',') : '';
-    parts.push(
-      `${edge.id}|${edge.source}|${edge.mode ?? ''}|${edge.order ?? ''}|${source?.kind ?? ''}|${resultUrlOf(source)}|${source?.result?.thumbnailUrl ?? ''}|${aspect}`,
-    );
-  }
-  return parts.join('\n');
-}
-
 // ---- the section -----------------------------------------------------------------------------------
 
 export function ComposerSection({
@@ -303,9 +286,7 @@ export function ComposerSection({
       ? (meta.videoDerivative as { operation?: string })
       : null;
 
-  const neighbourhood = useGenerationCanvasStore((state) =>
-    neighbourhoodKey(node.id, state.nodes, state.edges),
-  );
+  const neighbourhood = useGenerationCanvasStore((state) => selectNeighbourhood(state, node.id));
   // The canvas as the section last read it; read again only when the node or its upstream changed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for what is read
   const canvas = useMemo(() => {

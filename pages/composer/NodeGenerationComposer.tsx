@@ -27,7 +27,7 @@ import {
   variantCountOf,
 } from './composerRules';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
-import { hasUnavailableReferenceContent, resolveArchetypeMode } from './archetypeMeta';
+import { resolveArchetypeMode } from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
 import { useTaskMappingTemplate } from './ComposerParameterRow';
@@ -35,6 +35,7 @@ import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
 import { composerCss } from './composerStyles';
+import { selectCanRun, selectPendingUpstream, selectReferencesUnavailable } from './composerSelectors';
 import { useComposerMentions } from './useComposerMentions';
 import { useComposerPlacement } from './useComposerPlacement';
 
@@ -135,17 +136,11 @@ export default function NodeGenerationComposer({
   );
   const isTranscribe = transcribes(node);
 
-  const canRun = useGenerationCanvasStore((state) => {
-    const present = state.nodes.find((entry) => entry.id === node.id);
-    return present ? canRunGenerationNode(present, state) : false;
-  });
-  const referencesUnavailable = useGenerationCanvasStore((state) => {
-    const present = state.nodes.find((entry) => entry.id === node.id);
-    return present ? hasUnavailableReferenceContent(present, state) : false;
-  });
-  const pendingUpstream = useGenerationCanvasStore((state) =>
-    collectPendingUpstreamNodes(node.id, state.nodes, state.edges).join(','),
+  const canRun = useGenerationCanvasStore((state) => selectCanRun(state, node.id));
+  const referencesUnavailable = useGenerationCanvasStore((state) =>
+    selectReferencesUnavailable(state, node.id),
   );
+  const pendingUpstream = useGenerationCanvasStore((state) => selectPendingUpstream(state, node.id));
   const zoom = useGenerationCanvasStore((state) => state.canvasZoom) || 1;
   const offset = useGenerationCanvasStore((state) => state.canvasOffset);
 

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { toast } from '../shell/design/toasts';
+import { selectReferencesKey } from './composerSelectors';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import { addSlotReference, nodeReferenceMediaKind } from './archetypeMeta';
@@ -45,10 +46,7 @@ export function useComposerMentions(
   template?: { body?: unknown; paramMap?: unknown } | null,
 ): ComposerMentions {
   // One text for the list, so an unrelated canvas change does not draw the card again.
-  const referencesKey = useGenerationCanvasStore((state) => {
-    const present = state.nodes.find((entry) => entry.id === node.id);
-    return present ? referencesKeyOf(currentReferenceMedia(present, state.nodes, state.edges)) : '';
-  });
+  const referencesKey = useGenerationCanvasStore((state) => selectReferencesKey(state, node.id));
   const orderedReferences = useMemo(() => referencesFromKey(referencesKey), [referencesKey]);
 
   const mentionSearch = useCallback(
@@ -73,10 +71,6 @@ export function useComposerMentions(
   );
 
   return { orderedReferences, mentionSearch, onMentionSelect };
-}
-
-function referencesKeyOf(list: readonly ReferenceMedia[]): string {
-  return JSON.stringify(list.map((entry) => [entry.mediaKind, entry.url]));
 }
 
 function referencesFromKey(key: string): ReferenceMedia[] {

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { selectCanRun, selectNeighbourhood, selectPendingUpstream } from './composerSelectors';
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+const withResult = (id: string) =>
+  node(id, {
+    result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: 1 },
+  });
+
+describe('the card’s selectors', () => {
+  const edges: CanvasEdge[] = [{ id: 'e', source: 'sketch', target: 'shot', mode: 'reference', order: 0 }];
+
+  it('answer again after an unrelated change and follow a change upstream', () => {
+    const first = { nodes: [node('sketch'), node('shot'), node('far')], edges };
+    expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
+    // Another node moved: a new list with the same upstream records.
+    const moved = {
+      nodes: [first.nodes[0], first.nodes[1], node('far', { position: { x: 9, y: 9 } })],
+      edges,
+    };
+    expect(selectPendingUpstream(moved as typeof first, 'shot')).toBe('sketch');
+    // The upstream node got its result: a new record there is a new answer.
+    const generated = {
+      nodes: [withResult('sketch'), first.nodes[1] as GenerationNode, first.nodes[2] as GenerationNode],
+      edges,
+    };
+    expect(selectPendingUpstream(generated, 'shot')).toBe('');
+    expect(selectNeighbourhood(generated, 'shot')).toContain('tamsu-local://asset/p/sketch.png');
+  });
+
+  it('follow the node when the list order changes and when its edges change', () => {
+    const a = { nodes: [node('shot'), withResult('ref')], edges: [] as CanvasEdge[] };
+    expect(selectNeighbourhood(a, 'shot')).toBe('');
+    const b = {
+      nodes: [withResult('ref'), a.nodes[0] as GenerationNode],
+      edges: [{ id: 'x', source: 'ref', target: 'shot', order: 0 }],
+    };
+    expect(selectNeighbourhood(b, 'shot')).toContain('ref');
+    expect(selectCanRun({ nodes: b.nodes, edges: b.edges }, 'missing')).toBe(false);
+  });
+});

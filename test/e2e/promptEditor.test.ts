@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../platform/main/windows';
+import { repoRoot } from './harness';
+import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The prompt field in real Chromium: an input method composition publishes nothing until it ends
+ * and then its text once, an outside change during a composition that changed the text is answered
+ * with the composed text, and pasted chips keep their token but load a picture only for a current
+ * reference or a local file.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  const bundled = await build({
+    entryPoints: [path.join(repoRoot, 'test/e2e/promptEditor.pageEntry.tsx')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(path.join(shell.pagesDir, 'prompt-field.js'), bundled.outputFiles[0].text);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function openField(): Promise<Page> {
+  const win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><script src="prompt-field.js" defer></script></head><body></body></html>',
+  );
+  const opened = pageOf(win);
+  await opened.waitForFunction(() => 'promptField' in globalThis);
+  await opened.locator('[data-prompt-editor="true"]').click();
+  return opened;
+}
+
+const changes = () => page.evaluate(() => [...(globalThis as any).promptField.changes] as string[]);
+
+describe('the prompt field in Chromium', () => {
+  it('holds back a composition and publishes the composed text once after it ends', async () => {
+    page = await openField();
+    await page.keyboard.type('sea ');
+    const typed = (await changes()).length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'd', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'de', selectionStart: 2, selectionEnd: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await changes()).slice(typed)).toEqual([]);
+    await cdp.send('Input.insertText', { text: '灯塔' });
+    await cdp.detach();
+    await expect.poll(async () => (await changes()).slice(typed)).toEqual(['sea 灯塔']);
+  });
+
+  it('answers an outside change made during a composition that changed the text with the composed text', async () => {
+    page = await openField();
+    await page.keyboard.type('night ');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'hai', selectionStart: 3, selectionEnd: 3 });
+    await page.evaluate(() => (globalThis as any).promptField.setOutside('overwritten outside'));
+    await cdp.send('Input.insertText', { text: '海' });
+    await cdp.detach();
+    await expect.poll(async () => (await changes()).at(-1)).toBe('night 海');
+    await expect.poll(() => page.locator('[data-prompt-editor="true"]').innerText()).toBe('night 海');
+  });
+
+  it('keeps pasted chips as tokens, drawing a picture only for a current reference or a local file', async () => {
+    page = await openField();
+    const html =
+      '<span data-asset-mention data-url="tamsu-local://asset/p/sea.png" data-index="1">x</span>' +
+      ' and <span data-asset-mention data-url="https://tracker.example/pixel.png">y</span>';
+    await page.evaluate((fragment) => {
+      const data = new DataTransfer();
+      data.setData('text/html', fragment);
+      data.setData('text/plain', 'chips');
+      const field = document.querySelector('[data-prompt-editor="true"]') as HTMLElement;
+      field.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, html);
+    const chips = page.locator('[data-prompt-editor="true"] [data-asset-mention]');
+    await expect.poll(() => chips.count()).toBe(2);
+    expect(await chips.allInnerTexts()).toEqual(['Image 1', 'Reference image']);
+    expect(await chips.nth(0).locator('img').count()).toBe(1);
+    expect(await chips.nth(1).locator('img').count()).toBe(0);
+    const sea = `@[asset:${encodeURIComponent('tamsu-local://asset/p/sea.png')}]`;
+    const pixel = `@[asset:${encodeURIComponent('https://tracker.example/pixel.png')}]`;
+    await expect.poll(async () => (await changes()).at(-1)).toBe(`${sea} and ${pixel}`);
+  });
+});
