@@ -6,10 +6,10 @@ import { hasWorkbenchDocumentContent } from '../documents/workbenchDocument';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
-  type CreativeDirection,
-  CreativeDirectionsSchema,
-  markdownToRichTextBlocks,
-} from './projectWorkspaceStoreDirections';
+  type ProjectDirection,
+  projectDirectionListSchema,
+} from '../../../desktop/shared/projectDirectionContract';
+import { markdownToRichTextBlocks } from './projectWorkspaceStoreDirections';
 import {
   createProposalConversationDocument,
   type ProjectWorkspaceBundle,
@@ -58,7 +58,7 @@ export interface WorkspaceStoreActions {
   branchProposal: (proposalId: string, name: string) => Promise<string>;
   materializeTransientProposal: () => Promise<string | null>;
   createDirectionalProposals: (
-    directions: readonly CreativeDirection[],
+    directions: readonly ProjectDirection[],
     sourceMessageId?: string,
   ) => Promise<string[]>;
 }
@@ -247,7 +247,7 @@ export function createWorkspaceStoreActions(
       return proposalId;
     },
     createDirectionalProposals: async (input, sourceMessageId) => {
-      const checked = CreativeDirectionsSchema.safeParse(input);
+      const checked = projectDirectionListSchema.safeParse(input);
       if (!checked.success) throw new Error(checked.error.issues[0]?.message ?? 'invalid_directions');
       const current = selection();
       const bundle = loadedBundle();

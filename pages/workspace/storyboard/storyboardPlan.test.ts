@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseStoryboardPlan, parseStoryboardPlanPatch, type StoryboardPlan } from './storyboardPlan';
 import { applyStoryboardPlanOps, lintStoryboardPlan } from './storyboardPlanOps';
+import { TOOL_PLAN_CASES, TOOL_REVISION_CASES } from '../../../desktop/shared/storyboardPlanCases.testKit';
 
 const shot = (index: number, fields: Record<string, unknown> = {}) => ({
   index,
@@ -212,5 +213,17 @@ describe('lintStoryboardPlan', () => {
 
   it('finds nothing in a sound plan', () => {
     expect(lintStoryboardPlan(plan({ shots: [shot(1, { anchorIds: ['a1'] })] }))).toEqual([]);
+  });
+});
+
+// The assistant's plan tools accept these; the page must read every one of them.
+describe('plans and revisions from the assistant', () => {
+  it.each(TOOL_PLAN_CASES)('reads the plan: $name', ({ plan }) => {
+    expect(() => parseStoryboardPlan(plan)).not.toThrow();
+  });
+  it.each(TOOL_REVISION_CASES)('reads the revision: $name', ({ revision }) => {
+    expect(parseStoryboardPlanPatch(revision).patchOperations).toHaveLength(
+      (revision.patchOperations as unknown[]).length,
+    );
   });
 });
