@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   dataUrlToBlob,
   getRemoveBackgroundWorker,
+  IDLE_WORKER_RELEASE_MS,
   type RemoveBackgroundWorkerLike,
   removeImageBackground,
   setRemoveBackgroundWorkerFactory,
@@ -145,6 +146,33 @@ describe('the background-removal client', () => {
     expect(workers[0].posted).toEqual([{ type: 'preload', id: expect.any(Number) }]);
     workers[0].reply({ id: workers[0].posted[0].id, type: 'error', error: 'no model' });
     await tick();
+  });
+
+  it('lets a worker go once it has had no request for a while, never one with a request under way', async () => {
+    vi.useFakeTimers();
+    try {
+      warmRemoveBackgroundModel();
+      workers[0].reply({ id: workers[0].posted[0].id, type: 'done' });
+      await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS - 1);
+      expect(workers[0].terminated).toBe(false);
+      // A request meanwhile keeps the worker, however long it runs.
+      const call = removeImageBackground(PNG_URL);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS * 2);
+      expect(workers[0].terminated).toBe(false);
+      const removal = workers[0].posted[1];
+      const cut = new Blob(['cut']);
+      workers[0].reply({ id: removal.id, type: 'done', blob: cut });
+      expect(await call).toBe(cut);
+      await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS);
+      expect(workers[0].terminated).toBe(true);
+      // The next request starts a fresh worker.
+      warmRemoveBackgroundModel();
+      expect(workers).toHaveLength(2);
+      expect(workers[1].posted).toEqual([{ type: 'preload', id: expect.any(Number) }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an undecodable data URL is fetched instead; a URL that cannot be fetched is drawn', async () => {

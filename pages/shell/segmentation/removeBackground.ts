@@ -1,7 +1,7 @@
 /**
  * The page's client of the background-removal worker: one module worker shared by every request,
  * replies routed by request id, and a worker that fails taking down only the requests it held; the
- * next request starts a fresh worker.
+ * next request starts a fresh worker, as it does after a worker left idle was let go.
  */
 
 export const REMOVE_BACKGROUND_WORKER_NAME = 'tamsu-remove-background';
@@ -40,6 +40,35 @@ let factory: RemoveBackgroundWorkerFactory = defaultFactory;
 let worker: RemoveBackgroundWorkerLike | null = null;
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
+
+/**
+ * A worker without a request for this long is let go: its model holds far more memory than the
+ * page itself, and the next request starts a fresh worker that loads the model again.
+ */
+export const IDLE_WORKER_RELEASE_MS = 120_000;
+let idleRelease: ReturnType<typeof setTimeout> | undefined;
+
+function cancelIdleRelease(): void {
+  if (idleRelease === undefined) return;
+  clearTimeout(idleRelease);
+  idleRelease = undefined;
+}
+
+function scheduleIdleRelease(): void {
+  cancelIdleRelease();
+  const idle = worker;
+  if (!idle || pending.size > 0) return;
+  idleRelease = setTimeout(() => {
+    idleRelease = undefined;
+    if (worker !== idle || pending.size > 0) return;
+    worker = null;
+    try {
+      idle.terminate();
+    } catch {
+      // A worker that cannot even be terminated is forgotten all the same.
+    }
+  }, IDLE_WORKER_RELEASE_MS);
+}
 
 /** Test seam: where workers come from (null returns to the module worker). */
 export function setRemoveBackgroundWorkerFactory(next: RemoveBackgroundWorkerFactory | null): void {
@@ -81,6 +110,7 @@ function onReply(data: unknown): void {
     return;
   }
   pending.delete(reply.id as number);
+  scheduleIdleRelease();
   if (reply.type === 'error')
     entry.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : REMOVAL_FAILED));
   else entry.resolve(reply.blob);
@@ -101,6 +131,7 @@ export function getRemoveBackgroundWorker(): RemoveBackgroundWorkerLike {
 
 function request(message: Record<string, unknown>, onProgress?: ProgressHandler): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    cancelIdleRelease();
     const target = getRemoveBackgroundWorker();
     const id = nextRequestId++;
     pending.set(id, { resolve, reject, onProgress });
@@ -108,6 +139,7 @@ function request(message: Record<string, unknown>, onProgress?: ProgressHandler)
       target.postMessage({ ...message, id });
     } catch (error) {
       pending.delete(id);
+      scheduleIdleRelease();
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
