@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
+import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
 
 // Panning and zooming a canvas of 5,000 image nodes with 5,000 edges must cost about what an empty
 // canvas costs: culling keeps the drawn cards near the view and lightweight cards keep a zoomed-out
@@ -74,7 +75,7 @@ beforeAll(async () => {
     },
   });
   attached = await attach(app);
-  await signIn(attached.page);
+  await signInAtStandIn(attached.page, server);
 }, 120_000);
 
 afterAll(async () => {
@@ -85,30 +86,6 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
   report();
 });
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor();
-  await prompt.locator('button').first().click();
-  const dialog = page.locator('form[role="dialog"]');
-  await dialog.waitFor();
-  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
-  await dialog.locator('[data-send-code]').click();
-  await until(async () => Boolean(server.state.smsCode), 'the sign-in code');
-  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
-  await dialog.locator('[data-sign-in-submit]').click();
-  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 async function openCanvas(page: Page, projectId: string, withNodes: boolean): Promise<void> {
   const library = page.locator('.tamsu-appbar button.tamsu-appbar__library');

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOutput } from '../../pages/canvas/store/frameOutput.testKit';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * A stored canvas with a standard group and its input link, a frame sequence's output group with
@@ -87,35 +87,28 @@ function fixtureCanvas(): { nodes: Row[]; edges: Row[]; groups: Row[] } {
 
 let keyring: string;
 let userData: string;
-let folder: string;
+let recordFile: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 const stored = fixtureCanvas();
 
-const recordFile = () => path.join(folder, '.tamsu', 'project.json');
 function canvasOnDisk(): { nodes: Row[]; edges: Row[]; groups: Row[] } {
   try {
-    return JSON.parse(readFileSync(recordFile(), 'utf8')).payload.generationCanvas;
+    return JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas;
   } catch {
     return { nodes: [], edges: [], groups: [] };
   }
 }
 
 beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-graph-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-graph');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-graph-'));
-  folder = path.join(userData, 'projects', 'fixture-graph');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  const record = {
+  ({ recordFile } = writeProjectRecord(userData, 'fixture-graph', {
     id: PROJECT_ID,
     name: 'Graph round trip',
-    version: 2,
     createdAt: T,
-    updatedAt: T,
     payload: { generationCanvas: { ...stored, selectedNodeIds: [] } },
-  };
-  writeFileSync(recordFile(), JSON.stringify(record, null, 2));
+  }));
   app = launchApp({ userData, env: localAccountEnv(keyring) });
   attached = await attach(app);
 });

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * Finding one's way on a stored canvas in the running studio: thirty shots near the origin and three
@@ -34,37 +34,30 @@ const stored = [
 
 let keyring: string;
 let userData: string;
-let folder: string;
+let recordFile: string;
 let shots: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 
-const recordFile = () => path.join(folder, '.tamsu', 'project.json');
 function nodesOnDisk(): Row[] {
   try {
-    return JSON.parse(readFileSync(recordFile(), 'utf8')).payload.generationCanvas.nodes;
+    return JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.nodes;
   } catch {
     return [];
   }
 }
 
 beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-nav-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-nav');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-nav-'));
-  folder = path.join(userData, 'projects', 'fixture-navigation');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
   shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-navigation-shots-'));
   console.log(`[e2e] navigation pictures in ${shots}`);
-  const record = {
+  ({ recordFile } = writeProjectRecord(userData, 'fixture-navigation', {
     id: PROJECT_ID,
     name: 'Canvas navigation',
-    version: 2,
     createdAt: T,
-    updatedAt: T,
     payload: { generationCanvas: { nodes: stored, edges: [], groups: [], selectedNodeIds: [] } },
-  };
-  writeFileSync(recordFile(), JSON.stringify(record, null, 2));
+  }));
   app = launchApp({ userData, env: localAccountEnv(keyring) });
   attached = await attach(app);
 });

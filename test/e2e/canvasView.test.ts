@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
-import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * The generation canvas in the running studio: a user adds two nodes from the toolbar, drags one,
@@ -17,31 +17,21 @@ const PROJECT_ID = 'canvas-by-hand-project';
 
 let keyring: string;
 let userData: string;
-let folder: string;
+let recordFile: string;
 let shots: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 
 beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-canvas');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-'));
   shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-shots-'));
   // A personal project on this computer with an empty canvas.
-  folder = path.join(userData, 'projects', 'canvas-by-hand');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  const now = Date.now();
-  writeFileSync(
-    recordFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Canvas by hand',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
+  ({ recordFile } = writeProjectRecord(userData, 'canvas-by-hand', {
+    id: PROJECT_ID,
+    name: 'Canvas by hand',
+    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+  }));
   app = launchApp({ userData, env: localAccountEnv(keyring) });
   attached = await attach(app);
 });
@@ -71,11 +61,9 @@ const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height 
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-const recordFile = () => path.join(folder, '.tamsu', 'project.json');
-
 function savedGraph(): { nodes: number; edges: number } {
   try {
-    const record = JSON.parse(readFileSync(recordFile(), 'utf8'));
+    const record = JSON.parse(readFileSync(recordFile, 'utf8'));
     const canvas = record?.payload?.generationCanvas ?? {};
     return { nodes: canvas.nodes?.length ?? 0, edges: canvas.edges?.length ?? 0 };
   } catch {

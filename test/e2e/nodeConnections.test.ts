@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
-import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * Connecting nodes by hand in the running studio: a user draws connections from the handles beside
@@ -17,7 +17,7 @@ const PROJECT_ID = 'node-connections-project';
 
 let keyring: string;
 let userData: string;
-let folder: string;
+let recordFile: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 
@@ -31,11 +31,8 @@ const card = (id: string, kind: string, x: number, y: number, extra: Record<stri
 });
 
 beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-connect-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-connect');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-connect-'));
-  folder = path.join(userData, 'projects', 'node-connections');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
   const now = Date.now();
   // An imported picture, two images and an audio node in a column, a video card to their right.
   const nodes = [
@@ -47,17 +44,12 @@ beforeAll(async () => {
     card('sound', 'audio', 60, 610),
     card('film', 'video', 720, 260, { size: { width: 340, height: 280 } }),
   ];
-  writeFileSync(
-    recordFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Node connections',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
+  ({ recordFile } = writeProjectRecord(userData, 'node-connections', {
+    id: PROJECT_ID,
+    name: 'Node connections',
+    createdAt: now,
+    payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+  }));
   app = launchApp({ userData, env: localAccountEnv(keyring) });
   attached = await attach(app);
 });
@@ -69,8 +61,6 @@ afterAll(async () => {
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-const recordFile = () => path.join(folder, '.tamsu', 'project.json');
-
 interface SavedCanvas {
   nodes: Array<{ id: string; kind: string; position: { x: number; y: number } }>;
   edges: Array<{ id: string; source: string; target: string; mode?: string }>;
@@ -78,7 +68,7 @@ interface SavedCanvas {
 
 function saved(): SavedCanvas {
   try {
-    const canvas = JSON.parse(readFileSync(recordFile(), 'utf8'))?.payload?.generationCanvas ?? {};
+    const canvas = JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas ?? {};
     return { nodes: canvas.nodes ?? [], edges: canvas.edges ?? [] };
   } catch {
     // Caught between a write and its rename; the poll asks again.

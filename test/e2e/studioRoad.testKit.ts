@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { AccountServer } from '../stand-ins/account-server';
 import { type AppProcess, repoRoot } from './harness';
 
 /** The steps of the studio's main road that several end-to-end tests walk. */
@@ -17,8 +20,39 @@ export function localAccountEnv(keyring: string, extra: Record<string, string> =
   };
 }
 
-/** First start: the splash, the tour prompt skipped, and the phone sign-in with the code from the terminal. */
-export async function signInOnFirstStart(page: Page, running: AppProcess): Promise<void> {
+/** A temporary keyring for the stand-in secret store, empty. */
+export function makeKeyring(prefix: string): string {
+  const keyring = mkdtempSync(path.join(os.tmpdir(), `${prefix}-keyring-`));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  return keyring;
+}
+
+/** A project on this computer, as the library finds it under the user data's projects folder. */
+export function writeProjectRecord(
+  userData: string,
+  folderName: string,
+  record: { id: string; name: string; payload: Record<string, unknown>; createdAt?: number },
+): { folder: string; recordFile: string } {
+  const folder = path.join(userData, 'projects', folderName);
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  const recordFile = path.join(folder, '.tamsu', 'project.json');
+  const at = record.createdAt ?? Date.now();
+  writeFileSync(
+    recordFile,
+    JSON.stringify({
+      id: record.id,
+      name: record.name,
+      version: 2,
+      createdAt: at,
+      updatedAt: at,
+      payload: record.payload,
+    }),
+  );
+  return { folder, recordFile };
+}
+
+/** The splash, the tour prompt skipped, and the phone sign-in with the code the given source yields. */
+async function signInWithCode(page: Page, code: () => Promise<string>): Promise<void> {
   await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
   await page.locator('[data-boot-stage="splash"] button').click();
   const prompt = page.locator('[data-boot-stage="guide-prompt"]');
@@ -28,13 +62,27 @@ export async function signInOnFirstStart(page: Page, running: AppProcess): Promi
   await dialog.waitFor();
   await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
   await dialog.locator('[data-send-code]').click();
-  const line = new RegExp(`\\[local-account\\] sign-in code for \\${PHONE}: (\\d{6})`);
-  await running.waitForOutput(line, 30_000);
-  const code = line.exec(running.stdout() + running.stderr())?.[1] as string;
-  await dialog.locator('input[autocomplete="one-time-code"]').fill(code);
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(await code());
   await dialog.locator('[data-sign-in-submit]').click();
   await dialog.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => page.locator('[data-boot-stage]').count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** First start on the local account service: the code comes from the terminal. */
+export async function signInOnFirstStart(page: Page, running: AppProcess): Promise<void> {
+  const line = new RegExp(`\\[local-account\\] sign-in code for \\${PHONE}: (\\d{6})`);
+  await signInWithCode(page, async () => {
+    await running.waitForOutput(line, 30_000);
+    return line.exec(running.stdout() + running.stderr())?.[1] as string;
+  });
+}
+
+/** First start against the account stand-in: the code is the one the stand-in sent. */
+export async function signInAtStandIn(page: Page, server: AccountServer): Promise<void> {
+  await signInWithCode(page, async () => {
+    await expect.poll(() => server.state.smsCode, { timeout: 10_000 }).toBeTruthy();
+    return server.state.smsCode;
+  });
 }
 
 /** "New blank project", a name, and the workbench of the new project. */

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from './harness';
+import { signInAtStandIn } from './studioRoad.testKit';
 
 /**
  * The workbench frame of an open project in the real studio: the mode stepper changes the
@@ -41,19 +42,7 @@ afterAll(async () => {
 
 async function signIn(page: Page) {
   await page.getByTestId('boot-status').waitFor();
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor();
-  await prompt.locator('button').first().click();
-  const dialog = page.locator('form[role="dialog"]');
-  await dialog.waitFor();
-  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
-  await dialog.locator('[data-send-code]').click();
-  await expect.poll(() => server.state.smsCode, { timeout: 10_000 }).toBeTruthy();
-  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
-  await dialog.locator('[data-sign-in-submit]').click();
-  await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+  await signInAtStandIn(page, server);
 }
 
 const step = (page: Page) => page.evaluate(() => new URL(location.href).searchParams.get('step'));
