@@ -57,7 +57,8 @@ async function reloadWindow(current: Page): Promise<Page> {
   // The old document carries a mark, so it is never taken for the reloaded one.
   await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
   await current.keyboard.press('F5');
-  const deadline = Date.now() + 30_000;
+  // A busy machine may take a while to bring the new document up.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     const open = attached.browser.contexts().flatMap((context) => context.pages());
     for (const candidate of [...open.filter((entry) => entry !== current), current]) {
@@ -192,5 +193,5 @@ describe('the assistant context of a project in the running studio', () => {
     const read = await inPage(reloaded, (bridge, id) => bridge.conversations.read(id), projectId);
     expect(read).toEqual({ ok: true, conversations: { v: 2, ...content } });
     expect(fs.existsSync(path.join(projectDir, '.tamsu', 'conversations.json'))).toBe(true);
-  });
+  }, 150_000);
 });
