@@ -48,6 +48,7 @@ export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]
 /** The parts built so far. */
 const CARD_SLOT_ROWS: CardSlotTable = {
   composer: { label: 'node-generation-composer', load: () => import('../composer/NodeGenerationComposer') },
+  textDocument: { label: 'text-document', load: () => import('../canvas/view/TextDocumentNode') },
 };
 
 export interface CardSlotRegistry {

@@ -11,8 +11,8 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
  * Bringing things onto the canvas in the running studio: three image nodes from the toolbar are
  * selected with Ctrl+A, copied and pasted at the pointer with real key presses, deleted with Delete
  * and brought back by the toast's Undo; a PNG dropped from the system becomes a stored asset node;
- * a pasted picture on a loopback address is refused on both roads and leaves an error node.
- * Pictures of each stage go to a temporary folder.
+ * a pasted picture on a loopback address is refused on both roads and leaves an error node; a text
+ * node takes typing into its document. Pictures of each stage go to a temporary folder.
  */
 
 const PROJECT_ID = 'clipboard-drops-project';
@@ -93,7 +93,7 @@ async function stageBox(page: Page) {
 }
 
 describe('bringing media and text onto the canvas', () => {
-  it('copies, pastes, deletes and restores nodes, takes a dropped picture and refuses a loopback link', async () => {
+  it('copies, pastes, deletes and restores nodes, takes a dropped picture, refuses a loopback link and saves typed text', async () => {
     const page = (attached as AttachedApp).page;
     const windowCdp = await page.context().newCDPSession(page);
     const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
@@ -189,5 +189,25 @@ describe('bringing media and text onto the canvas', () => {
     await page.getByText('1 个媒体导入失败').first().waitFor({ timeout: 10_000 });
     expect(server.requests).toEqual([]);
     await page.screenshot({ path: path.join(shots, '4-refused-link.png') });
+
+    // 5. A text node takes typing into its document (Backspace edits the text, not the canvas),
+    // shows its formatting bar while focused, and saves the text once the stage is clicked.
+    const before = savedNodes().length;
+    await page.locator('[data-canvas-toolbar] [data-node-kind="text"]').click();
+    await expect.poll(() => savedNodes().length, { timeout: 15_000 }).toBe(before + 1);
+    const textNode = savedNodes().find((node) => node.kind === 'text') as SavedNode;
+    const documentArea = page.locator(`[data-node-id="${textNode.id}"] .ProseMirror`);
+    await documentArea.click();
+    await page.keyboard.type('Hellox');
+    await page.keyboard.press('Backspace');
+    await page.locator(`[data-node-id="${textNode.id}"] [role="toolbar"] [data-action="bold"]`).waitFor();
+    await page.screenshot({ path: path.join(shots, '5-typing.png') });
+    await page.mouse.click(stage.x + stage.width - 60, stage.y + 60);
+    await expect
+      .poll(() => savedNodes().find((node) => node.id === textNode.id)?.contentJson?.content ?? [], {
+        timeout: 15_000,
+      })
+      .toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'Hello' }] }]);
+    expect(savedNodes()).toHaveLength(before + 1);
   }, 240_000);
 });

@@ -1,0 +1,31 @@
+import type { Editor } from '@tiptap/core';
+import type { RefObject } from 'react';
+import { useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
+
+/**
+ * The document area as a select-all scope: select-all selects the whole document while the editor
+ * is editable, else the rendered text of the document.
+ */
+export function useRichTextSelectAll(
+  elementRef: RefObject<HTMLElement | null>,
+  editor: Editor | null,
+  readOnly: boolean,
+): void {
+  useSelectAllScope(
+    elementRef,
+    () => {
+      if (editor && !editor.isDestroyed && editor.isEditable && !readOnly) {
+        editor.chain().focus().selectAll().run();
+        return;
+      }
+      const element = elementRef.current;
+      const selection = element?.ownerDocument.defaultView?.getSelection();
+      if (!element || !selection) return;
+      const range = element.ownerDocument.createRange();
+      range.selectNodeContents(element);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    },
+    true,
+  );
+}
