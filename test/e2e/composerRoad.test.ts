@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import {
@@ -118,6 +118,19 @@ afterAll(async () => {
   console.log(`[e2e] composer pictures in ${shots}`);
 });
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return box;
+}
+
 interface SavedNode {
   prompt?: string;
   meta?: Record<string, unknown>;
@@ -176,6 +189,12 @@ describe('the composer under a node', () => {
       throw error;
     });
     await page.screenshot({ path: path.join(shots, 'selected.png') });
+    // The card hangs 14 units under the node, centred on it, at screen scale.
+    const hanging = await boxOf(composer);
+    const card = await boxOf(shot);
+    expect(await composer.getAttribute('data-flipped')).toBe('false');
+    expect(Math.abs(hanging.y - (card.y + card.height) - 14)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(hanging.x + hanging.width / 2 - (card.x + card.width / 2))).toBeLessThanOrEqual(1.5);
 
     // The connected picture is a reference once the model works from one.
     const modes = composer.locator('fieldset[aria-label="Generation mode"]');
@@ -236,6 +255,22 @@ describe('the composer under a node', () => {
         mode: 'i2i',
         portrait: true,
       });
+
+    // Dragged down until the room under it is short, the card goes above the node.
+    const stage = await boxOf(page.locator('.generation-canvas-v2__stage'));
+    const tall = await boxOf(shot);
+    const grip = { x: tall.x + tall.width / 2, y: Math.max(tall.y, stage.y) + 60 };
+    const lift = stage.y + stage.height - 60 - (tall.y + tall.height);
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x, grip.y + lift / 2, { steps: 5 });
+    await page.mouse.move(grip.x, grip.y + lift, { steps: 5 });
+    await page.mouse.up();
+    await page.screenshot({ path: path.join(shots, 'dragged.png') });
+    await expect.poll(() => composer.getAttribute('data-flipped')).toBe('true');
+    const above = await boxOf(composer);
+    expect(above.y + above.height).toBeLessThan((await boxOf(shot)).y);
+    await page.screenshot({ path: path.join(shots, 'flipped.png') });
 
     // The generate button is there for the node, named for a first run, with its reason as the tip.
     const generate = composer.locator('[data-tour-target="node-generate"]');
