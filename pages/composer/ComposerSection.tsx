@@ -28,6 +28,7 @@ import {
   useTaskMappingTemplate,
 } from './ComposerParameterRow';
 import { selectNeighbourhood } from './composerSelectors';
+import { effectiveExtensionDirection } from './videoDerivatives';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import {
@@ -84,6 +85,9 @@ export interface ComposerSectionProps {
   section?: ComposerSectionName;
   onInsertMention?: (url: string, mediaKind: 'image' | 'video') => void;
   composerAttachmentSide?: 'bottom' | 'top';
+  /** The node card asks for the model button to be opened (its switch-model action). */
+  openModelPickerRequested?: boolean;
+  onModelPickerRequestHandled?: () => void;
 }
 
 export const OPEN_FILES_PANEL_EVENT = 'tamsu-open-files-panel';
@@ -259,6 +263,52 @@ function resultUrlOf(node: GenerationNode | undefined): string {
   return newest ? resolveMediaUrl(newest) : '';
 }
 
+// ---- output format ---------------------------------------------------------------------------------
+
+export interface OutputFormatFacts {
+  canonicalModelId: string;
+  resolution: string;
+  outputFormat: string;
+  container: string;
+}
+
+export interface OutputFormatNotes {
+  formatText: string;
+  notes: string[];
+}
+
+/** The container of a result: its own record, else its content type, else the extension of its URLs. */
+export function resultContainer(result: GenerationNode['result'], assetContainer?: string): string {
+  const own = assetContainer || result?.container || '';
+  if (own) return own.toUpperCase();
+  const type = (result?.contentType ?? '').toLowerCase();
+  if (type === 'video/quicktime') return 'MOV';
+  if (type.startsWith('video/')) return type.slice('video/'.length).toUpperCase();
+  for (const url of [result?.providerUrl, result?.url]) {
+    const path = (url ?? '').split(/[?#]/)[0] ?? '';
+    const match = /\.([a-z0-9]{2,5})$/i.exec(path);
+    if (match?.[1]) return match[1].toUpperCase();
+  }
+  return '';
+}
+
+export function outputFormatNotes(facts: OutputFormatFacts): OutputFormatNotes {
+  const id = facts.canonicalModelId;
+  let formatText = '';
+  if (id === 'seedance 2.0') formatText = pageT('generationCommon.parameters.fixedMp4');
+  else if (id === 'minimax h3' && facts.container)
+    formatText = pageT('generationCommon.parameters.actualFormat', { format: facts.container });
+  const notes: string[] = [];
+  if (id === 'seedance 2.5' && facts.outputFormat === 'MOV')
+    notes.push(pageT('generationCommon.parameters.movCompatibility'));
+  if (
+    (id === 'seedance 2.5' && facts.resolution === '1080P') ||
+    (id === 'seedance 2.0' && facts.resolution === '4K')
+  )
+    notes.push(pageT('generationCommon.parameters.hevc10BitCompatibility'));
+  return { formatText, notes };
+}
+
 // ---- the section -----------------------------------------------------------------------------------
 
 export function ComposerSection({
@@ -266,6 +316,8 @@ export function ComposerSection({
   section = 'all',
   onInsertMention,
   composerAttachmentSide = 'bottom',
+  openModelPickerRequested = false,
+  onModelPickerRequestHandled,
 }: ComposerSectionProps) {
   const [openSlotKey, setOpenSlotKey] = useState('');
   const [uploadingSingle, setUploadingSingle] = useState('');
@@ -355,6 +407,27 @@ export function ComposerSection({
     template,
   });
   const { mode, renderedControls, validationIssues, slotReachByKey, arraySlots } = model;
+
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const pickerHandled = useRef(false);
+  // The request opens the model button once, after the options have loaded.
+  useEffect(() => {
+    if (!openModelPickerRequested) {
+      pickerHandled.current = false;
+      return;
+    }
+    if (pickerHandled.current || optionsResult.loading) return;
+    const card = rowRef.current?.closest('[data-node-composer]') ?? rowRef.current;
+    const label = pageT('generationCommon.parameters.model');
+    const button = Array.from(card?.querySelectorAll<HTMLButtonElement>('button') ?? []).find(
+      (entry) => entry.getAttribute('aria-label') === label,
+    );
+    if (!button) return;
+    pickerHandled.current = true;
+    button.scrollIntoView?.({ block: 'nearest' });
+    button.click();
+    onModelPickerRequestHandled?.();
+  });
 
   useComposerModelDefaults({
     node,
@@ -709,34 +782,71 @@ export function ComposerSection({
     window.dispatchEvent(new CustomEvent(OPEN_FILES_PANEL_EVENT));
   };
 
+  const formats = outputFormatNotes({
+    canonicalModelId: (
+      effectiveArchetype?.canonicalModelId ||
+      node.result?.provenance?.canonicalModelId ||
+      ''
+    ).toLowerCase(),
+    resolution: String(meta.resolution ?? '').toUpperCase(),
+    outputFormat: String(meta.outputFormat ?? '').toUpperCase(),
+    container: resultContainer(node.result),
+  });
+  const extendLabel =
+    derivative?.operation === 'extend'
+      ? pageT(
+          effectiveExtensionDirection(mode, (meta.videoDerivative as { direction?: unknown }).direction) ===
+            'backward'
+            ? 'generationCommon.videoDerivative.prepend'
+            : 'generationCommon.videoDerivative.append',
+        )
+      : '';
+  const summaryParts = [extendLabel, formats.formatText].filter(Boolean);
+  const formatPanel =
+    formats.formatText || formats.notes.length > 0 ? (
+      <section className="tamsu-output-format" data-output-format="">
+        <h4>{pageT('generationCommon.parameters.outputFormat')}</h4>
+        {formats.formatText ? <div className="tamsu-parameter-fact">{formats.formatText}</div> : null}
+        {formats.notes.map((note) => (
+          <div key={note} className="tamsu-output-format__note">
+            {note}
+          </div>
+        ))}
+      </section>
+    ) : undefined;
+
   if (!isGeneration) return null;
 
   if (section === 'parameters') {
     return (
-      <ComposerParameterRow
-        modelOptions={options}
-        renderedControls={renderedControls}
-        selectedModelOption={selectedOption}
-        archetype={archetype}
-        meta={meta}
-        onModelChange={onModelChange}
-        onCatalogControlChange={onCatalogControlChange}
-        onParameterControlChange={onParameterControlChange}
-        {...(variantChoices
-          ? {
-              variantChoices,
-              activeVariantId,
-              onVariantSelect: (id: string) =>
-                reconcileTo(
-                  { variantId: id },
-                  variants.find((entry) => entry.id === id)?.label || archetype?.label || id,
-                ),
-            }
-          : {})}
-        validationIssues={validationIssues}
-        onClearUnsupportedParameters={onClearUnsupported}
-        isParameterOptionDisabled={model.isParameterOptionDisabled}
-      />
+      <div ref={rowRef} className="tamsu-composer-parameters">
+        <ComposerParameterRow
+          modelOptions={options}
+          renderedControls={renderedControls}
+          selectedModelOption={selectedOption}
+          archetype={archetype}
+          meta={meta}
+          onModelChange={onModelChange}
+          onCatalogControlChange={onCatalogControlChange}
+          onParameterControlChange={onParameterControlChange}
+          extraSummaryParts={summaryParts}
+          {...(formatPanel ? { extraPanelContent: formatPanel } : {})}
+          {...(variantChoices
+            ? {
+                variantChoices,
+                activeVariantId,
+                onVariantSelect: (id: string) =>
+                  reconcileTo(
+                    { variantId: id },
+                    variants.find((entry) => entry.id === id)?.label || archetype?.label || id,
+                  ),
+              }
+            : {})}
+          validationIssues={validationIssues}
+          onClearUnsupportedParameters={onClearUnsupported}
+          isParameterOptionDisabled={model.isParameterOptionDisabled}
+        />
+      </div>
     );
   }
 

@@ -124,3 +124,39 @@ describe('narrow reading of the canvas', () => {
     expect(commits).toBe(settled);
   });
 });
+
+describe('the node card’s request to open the model button', () => {
+  it('is answered once, after the options have loaded, by pressing the model button', async () => {
+    setPageLocale('en');
+    const handled = vi.fn();
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', opened);
+    const nodes = [image('shot')];
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: ['shot'] });
+    const view = render(
+      <MantineProvider env="test">
+        <NodeGenerationComposer
+          node={nodes[0] as GenerationNode}
+          visualSize={{ width: 340, height: 280 }}
+          openModelPickerRequested
+          onModelPickerRequestHandled={handled}
+        />
+      </MantineProvider>,
+    );
+    // Without a catalog the list of options is empty once loaded: the button sends the user to it.
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(1));
+    expect(opened).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <MantineProvider env="test">
+        <NodeGenerationComposer
+          node={nodes[0] as GenerationNode}
+          visualSize={{ width: 340, height: 280 }}
+          openModelPickerRequested
+          onModelPickerRequestHandled={handled}
+        />
+      </MantineProvider>,
+    );
+    expect(handled).toHaveBeenCalledTimes(1);
+    window.removeEventListener('tamsu-open-model-catalog', opened);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import { Lock, LockOpen } from 'lucide-react';
-import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type PointerEvent, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../assistant/batchPlanProgress';
 import type { GenerationNode } from '../canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../canvas/nodes/registry';
@@ -121,7 +121,6 @@ export default function NodeGenerationComposer({
   const cardRef = useRef<HTMLElement | null>(null);
   const editorRef = useRef<Editor | null>(null);
   const [variantCount, setVariantCount] = useState(1);
-  const pickerHandled = useRef(false);
 
   const kind = node.kind;
   const status = node.status ?? 'idle';
@@ -161,24 +160,6 @@ export default function NodeGenerationComposer({
     resultUrl,
     visualSize,
     aspectRatio: typeof node.meta?.aspect_ratio === 'string' ? node.meta.aspect_ratio : '',
-  });
-
-  // The node card's switch-model action opens the model button once the options are there.
-  useEffect(() => {
-    if (!openModelPickerRequested) {
-      pickerHandled.current = false;
-      return;
-    }
-    if (pickerHandled.current) return;
-    const label = pageT('generationCommon.parameters.model');
-    const button = cardRef.current?.querySelector<HTMLButtonElement>(
-      `button[aria-label="${CSS.escape(label)}"]`,
-    );
-    if (!button) return;
-    pickerHandled.current = true;
-    button.scrollIntoView({ block: 'nearest' });
-    button.click();
-    onModelPickerRequestHandled?.();
   });
 
   if (!isGenerationNodeKind(kind)) return null;
@@ -313,6 +294,8 @@ export default function NodeGenerationComposer({
             node={node}
             section="parameters"
             composerAttachmentSide={placement.flipped ? 'top' : 'bottom'}
+            openModelPickerRequested={openModelPickerRequested}
+            {...(onModelPickerRequestHandled ? { onModelPickerRequestHandled } : {})}
           />
         </div>
         {rows.variantCount ? (

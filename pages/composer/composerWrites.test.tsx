@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { ComposerSection, resizedForRatio } from './ComposerSection';
+import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
 import { assetMentionToken } from './nodeGenerationRequest';
 import { chooseMentionCandidate } from './useComposerMentions';
 
@@ -217,5 +217,48 @@ describe('model upkeep', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(nodeOf('shot')?.meta?.modelKey ?? null).toBeNull();
+  });
+});
+
+describe('output format notes', () => {
+  it.each([
+    [
+      'a fixed container',
+      { canonicalModelId: 'seedance 2.0', resolution: '720P', outputFormat: '', container: '' },
+      'Fixed MP4',
+      0,
+    ],
+    [
+      'the actual container of a result',
+      { canonicalModelId: 'minimax h3', resolution: '', outputFormat: '', container: 'MOV' },
+      'Actual MOV',
+      0,
+    ],
+    [
+      'a MOV and a 10-bit note',
+      { canonicalModelId: 'seedance 2.5', resolution: '1080P', outputFormat: 'MOV', container: '' },
+      '',
+      2,
+    ],
+    [
+      'another model',
+      { canonicalModelId: 'kling 3', resolution: '4K', outputFormat: 'MOV', container: 'MP4' },
+      '',
+      0,
+    ],
+  ])('%s', (_name, facts, formatText, notes) => {
+    const result = outputFormatNotes(facts);
+    expect(result.formatText).toBe(formatText);
+    expect(result.notes).toHaveLength(notes);
+  });
+
+  it.each([
+    ['its own container', { container: 'mov' }, 'MOV'],
+    ['a quicktime type', { contentType: 'video/quicktime' }, 'MOV'],
+    ['another video type', { contentType: 'video/webm' }, 'WEBM'],
+    ['the extension of its URL without query', { url: 'https://cdn.test/out.mp4?sig=1#t' }, 'MP4'],
+    ['nothing to go by', { url: 'https://cdn.test/out' }, ''],
+  ])('the container from %s', (_name, fields, container) => {
+    expect(resultContainer({ id: 'r', type: 'video', url: '', createdAt: 1, ...fields })).toBe(container);
   });
 });

@@ -47,6 +47,7 @@ export const composerTexts: TextGroup = {
         retryFailed: '重试失败的节点',
         exception: '批量生成中断：{{message}}',
       },
+      videoDerivative: { prepend: '向前延长', append: '向后延长' },
       modelPicker: {
         notConnected: '未连接模型',
         choosePlatform: '选择服务商',
@@ -90,6 +91,11 @@ export const composerTexts: TextGroup = {
         sourceVideoOccupancy: '源视频占用视频 1',
         referenceVideoDurationLimit: '视频总时长不能超过 {{count}} 秒',
         referenceAudioDurationLimit: '音频总时长不能超过 {{count}} 秒',
+        outputFormat: '输出格式',
+        fixedMp4: '固定 MP4',
+        actualFormat: '实际 {{format}}',
+        movCompatibility: 'MOV 文件在部分播放器和剪辑软件中可能无法直接打开。',
+        hevc10BitCompatibility: '此设置输出 10 位 HEVC 视频，部分设备和浏览器可能无法播放。',
         customInput: {
           option: '自定义',
           pixelUnit: 'px',
@@ -169,6 +175,7 @@ export const composerTexts: TextGroup = {
         retryFailed: 'Retry failed nodes',
         exception: 'Batch generation stopped: {{message}}',
       },
+      videoDerivative: { prepend: 'Extend before', append: 'Extend after' },
       modelPicker: {
         notConnected: 'No model connected',
         choosePlatform: 'Choose provider',
@@ -213,6 +220,12 @@ export const composerTexts: TextGroup = {
         sourceVideoOccupancy: 'the source occupies video 1',
         referenceVideoDurationLimit: 'Total video duration cannot exceed {{count}} seconds',
         referenceAudioDurationLimit: 'Total audio duration cannot exceed {{count}} seconds',
+        outputFormat: 'Output format',
+        fixedMp4: 'Fixed MP4',
+        actualFormat: 'Actual {{format}}',
+        movCompatibility: 'MOV files may not open directly in some players and editors.',
+        hevc10BitCompatibility:
+          'This setting outputs 10-bit HEVC video, which some devices and browsers cannot play.',
         customInput: {
           option: 'Custom',
           pixelUnit: 'px',
