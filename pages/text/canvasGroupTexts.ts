@@ -5,6 +5,19 @@ import type { TextGroup } from './pageI18n';
 export const canvasGroupTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
+      selection: {
+        aria: '选区操作',
+        count: '已选 {{count}} 个',
+        generateHint: '按依赖顺序生成所选节点；参考先于镜头运行，缺少的参考会被标出',
+        group: '创建分组 (⌘G)',
+        ungroup: '取消分组 (⇧⌘G)',
+        clear: '清除选择',
+      },
+      production: {
+        noPending: '没有待生成的节点',
+        generateSelected: '生成所选 {{count}}',
+        concurrency: '并发',
+      },
       canvas: {
         group: {
           frameLabel: '分组“{{name}}”，{{count}} 个成员',
@@ -26,6 +39,20 @@ export const canvasGroupTexts: TextGroup = {
   },
   en: {
     generationCommon: {
+      selection: {
+        aria: 'Selected area actions',
+        count: '{{count}} selected',
+        generateHint:
+          'Generate selected nodes in dependency order; references run before shots and missing references are flagged',
+        group: 'Create group (⌘G)',
+        ungroup: 'Ungroup (⇧⌘G)',
+        clear: 'Clear selection',
+      },
+      production: {
+        noPending: 'No pending nodes',
+        generateSelected: 'Generate selected {{count}}',
+        concurrency: 'Concurrency',
+      },
       canvas: {
         group: {
           frameLabel: 'Group “{{name}}”, {{count}} members',

@@ -31,6 +31,7 @@ import { CanvasGraphLayers } from './groups/CanvasGraphLayers';
 import { collapsedMemberIds } from './groups/groupGraph';
 import { groupCss } from './groups/groupStyles';
 import { useGroupAndSelectionDrag } from './groups/useGroupAndSelectionDrag';
+import { SelectionToolbar } from './selection/SelectionToolbar';
 import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
 import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
 import { groupSelection, ungroupSelection } from './keyboard/selectionGrouping';
@@ -342,12 +343,13 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     animateViewport: gestures.animateViewportTo,
   });
   const tidy = useCanvasTidy(activeCategoryId);
+  const selectionReadOnly = selectedNodeIds.some((id) => {
+    const node = nodeMap.get(id);
+    return !node || !canControlNode(node);
+  });
   const groupDrag = useGroupAndSelectionDrag({
     readOnly: effectiveReadOnly,
-    selectionReadOnly: selectedNodeIds.some((id) => {
-      const node = nodeMap.get(id);
-      return !node || !canControlNode(node);
-    }),
+    selectionReadOnly,
     selectedCount: selectedNodeIds.length,
     zoomRef,
     stageRef,
@@ -625,6 +627,18 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             nodes={visibleNodes}
             selection={selection}
             onPointerDown={groupDrag.handleSelectionBoundsPointerDown}
+            toolbar={
+              effectiveReadOnly || selectionReadOnly
+                ? null
+                : (anchor) => (
+                    <SelectionToolbar
+                      anchor={anchor}
+                      selectedNodeIds={selectedNodeIds}
+                      activeCategoryId={creationCategory}
+                      canUseNode={canControlNode}
+                    />
+                  )
+            }
           />
           <CanvasGraphLayers
             visibleNodes={visibleNodes}
@@ -730,10 +744,13 @@ function SelectionFrame({
   nodes,
   selection,
   onPointerDown,
+  toolbar,
 }: {
   nodes: readonly GenerationNode[];
   selection: ReadonlySet<string>;
   onPointerDown: (event: ReactPointerEvent) => void;
+  /** The selection toolbar, placed above the frame; null where the selection may not be changed. */
+  toolbar: ((anchor: { x: number; y: number }) => ReactNode) | null;
 }) {
   const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
   if (selection.size < 2 || activeGroupId) return null;
@@ -751,17 +768,19 @@ function SelectionFrame({
   }
   if (!Number.isFinite(minX)) return null;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the frame is a drag surface for the selected nodes
-    <div
-      className="generation-canvas-v2__selection-frame"
-      data-selection-bounds=""
-      onPointerDown={onPointerDown}
-      style={{
-        left: Math.round(minX - 16),
-        top: Math.round(minY - 16),
-        width: Math.round(maxX - minX + 32),
-        height: Math.round(maxY - minY + 32),
-      }}
-    />
+    <>
+      <div
+        className="generation-canvas-v2__selection-frame"
+        data-selection-bounds=""
+        onPointerDown={onPointerDown}
+        style={{
+          left: Math.round(minX - 16),
+          top: Math.round(minY - 16),
+          width: Math.round(maxX - minX + 32),
+          height: Math.round(maxY - minY + 32),
+        }}
+      />
+      {toolbar ? toolbar({ x: minX + (maxX - minX) / 2, y: minY - 16 - 58 }) : null}
+    </>
   );
 }

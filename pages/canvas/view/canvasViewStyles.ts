@@ -43,7 +43,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__edge-menu hr{height:1px;margin:4px 0;border:0;background:var(--tamsu-line)}
 .generation-canvas-v2__add-node-menu{z-index:6;box-sizing:border-box}
 .generation-canvas-v2__marquee{position:absolute;border:1px solid var(--tamsu-accent);background:var(--tamsu-accent-soft);pointer-events:none}
-.generation-canvas-v2__selection-frame{position:absolute;border:1px dashed var(--tamsu-accent);border-radius:12px;pointer-events:none}
+.generation-canvas-v2__selection-frame{position:absolute;border:1px dashed var(--tamsu-accent);border-radius:12px;cursor:move}
 .generation-canvas-v2__toolbar{position:absolute;left:16px;top:50%;transform:translateY(-50%);z-index:4;display:flex;flex-direction:column;gap:4px;
   padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);
   max-height:calc(100% - 32px);overflow-y:auto;scrollbar-width:none}

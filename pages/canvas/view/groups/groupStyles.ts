@@ -38,4 +38,14 @@ export const groupCss = `
 .generation-canvas-v2__group-link-label{display:inline-flex;align-items:center;gap:4px;transform-origin:center}
 .generation-canvas-v2__group-link-disconnect{display:flex;align-items:center;justify-content:center;width:20px;height:20px;border:1px solid var(--tamsu-line);
   border-radius:50%;background:var(--tamsu-surface);color:var(--tamsu-danger);cursor:pointer}
+
+.generation-canvas-v2__selection-toolbar{position:absolute;z-index:5;display:flex;align-items:center;gap:6px;max-width:760px;overflow-x:auto;
+  padding:5px 8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);
+  white-space:nowrap;font-size:12px;color:var(--tamsu-ink)}
+.generation-canvas-v2__selection-count{padding:0 4px;opacity:.7}
+.generation-canvas-v2__selection-button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:7px;background:var(--tamsu-surface);
+  color:inherit;font:inherit;cursor:pointer}
+.generation-canvas-v2__selection-button:hover:not(:disabled){border-color:var(--tamsu-accent)}
+.generation-canvas-v2__selection-button:disabled{opacity:.45;cursor:default}
+.generation-canvas-v2__selection-separator{width:1px;height:18px;background:var(--tamsu-line)}
 `;

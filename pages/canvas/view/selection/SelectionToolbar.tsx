@@ -1,0 +1,118 @@
+import { memo, useCallback, useState } from 'react';
+import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
+import { planBatchDependencies } from '../../../composer/batchRuns';
+import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
+import { pageT } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../model/records';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import {
+  BATCH_CONCURRENCY_CHOICES,
+  listBatchEligibleNodeIds,
+  readBatchConcurrency,
+  writeBatchConcurrency,
+} from './batchProduction';
+import { useSelectionActions } from './useSelectionActions';
+
+/**
+ * The bar above a selection of several nodes: how many are selected, generating the pending ones in
+ * dependency order at the chosen concurrency, grouping or ungrouping, and clearing the selection.
+ */
+
+export interface SelectionToolbarProps {
+  /** Where the bar stands, in canvas units: centred on x, its top at y. */
+  anchor: { x: number; y: number };
+  selectedNodeIds: readonly string[];
+  activeCategoryId: string | undefined;
+  canUseNode: (node: GenerationNode) => boolean;
+}
+
+const store = () => useGenerationCanvasStore.getState();
+const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+
+export const SelectionToolbar = memo(function SelectionToolbar({
+  anchor,
+  selectedNodeIds,
+  activeCategoryId,
+  canUseNode,
+}: SelectionToolbarProps) {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+  const [concurrency, setConcurrency] = useState(() => readBatchConcurrency());
+  const eligible = listBatchEligibleNodeIds(nodes, { canUseNode, nodeIds: selectedNodeIds });
+  const selectedGroupIds = activeGroupId ? [activeGroupId] : [];
+  const actions = useSelectionActions({ activeCategoryId, selectedGroupIds, selectedNodeIds });
+  const generate = useCallback(() => {
+    if (eligible.length === 0) return;
+    const { nodes: current, edges } = store();
+    void runBatchPlanWithProgress(planBatchDependencies(eligible, { nodes: current, edges }), {
+      concurrency,
+    });
+  }, [eligible, concurrency]);
+  return (
+    <div
+      role="toolbar"
+      aria-label={pageT('generationCommon.selection.aria')}
+      className="generation-canvas-v2__selection-toolbar"
+      data-selection-toolbar=""
+      style={{
+        left: Math.round(anchor.x),
+        top: Math.round(anchor.y),
+        transform: 'translateX(-50%)',
+      }}
+      onPointerDown={stop}
+    >
+      <span className="generation-canvas-v2__selection-count">
+        {pageT('generationCommon.selection.count', { count: selectedNodeIds.length })}
+      </span>
+      <button
+        type="button"
+        className="generation-canvas-v2__selection-button"
+        data-storyboard-run-all="true"
+        data-batch-scope="selection"
+        disabled={eligible.length === 0}
+        title={
+          eligible.length === 0
+            ? pageT('generationCommon.production.noPending')
+            : pageT('generationCommon.selection.generateHint')
+        }
+        onClick={generate}
+      >
+        {pageT('generationCommon.production.generateSelected', { count: eligible.length })}
+      </button>
+      <DropdownSelect
+        size="xs"
+        value={String(concurrency)}
+        leadingLabel={pageT('generationCommon.production.concurrency')}
+        ariaLabel={pageT('generationCommon.production.concurrency')}
+        options={BATCH_CONCURRENCY_CHOICES.map((value) => ({ value: String(value), label: String(value) }))}
+        onChange={(value) => setConcurrency(writeBatchConcurrency(Number(value)))}
+      />
+      <span className="generation-canvas-v2__selection-separator" aria-hidden="true" />
+      {selectedGroupIds.length > 0 ? (
+        <button
+          type="button"
+          className="generation-canvas-v2__selection-button"
+          onClick={actions.handleUngroupSelectedNodes}
+        >
+          {pageT('generationCommon.selection.ungroup')}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="generation-canvas-v2__selection-button"
+          data-selection-group=""
+          onClick={actions.handleGroupSelectedNodes}
+        >
+          {pageT('generationCommon.selection.group')}
+        </button>
+      )}
+      <button
+        type="button"
+        className="generation-canvas-v2__selection-button"
+        onClick={() => store().clearSelection()}
+      >
+        {pageT('generationCommon.selection.clear')}
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,173 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../../shell/design/toasts';
+import { setPageLocale } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../model/records';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import GenerationCanvas from '../GenerationCanvas';
+import {
+  groupByExecutionKind,
+  listBatchEligibleNodeIds,
+  readBatchConcurrency,
+  writeBatchConcurrency,
+} from './batchProduction';
+import { selectionGroupCategory } from './useSelectionActions';
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+
+const memoryStorage = (value: string | null) => ({
+  value,
+  getItem: () => value,
+  setItem(_key: string, next: string) {
+    this.value = next;
+  },
+});
+
+describe('batch rules', () => {
+  it.each([
+    [null, 6],
+    ['12', 8],
+    ['0', 1],
+    ['abc', 6],
+    ['3', 3],
+    ['5.9', 5],
+  ])('reads a stored concurrency %s as %s', (stored, expected) => {
+    expect(readBatchConcurrency(memoryStorage(stored))).toBe(expected);
+  });
+
+  it('stores the clamped value and survives a storage that throws', () => {
+    const storage = memoryStorage(null);
+    expect(writeBatchConcurrency(11, storage)).toBe(8);
+    expect(storage.value).toBe('8');
+    const broken = {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+      setItem: () => {
+        throw new Error('blocked');
+      },
+    };
+    expect(readBatchConcurrency(broken)).toBe(6);
+    expect(writeBatchConcurrency(2, broken)).toBe(2);
+  });
+
+  it('counts only idle or failed nodes with an execution kind, in the category or selection asked', () => {
+    const nodes = [
+      node('a'),
+      node('b', { status: 'success' }),
+      node('c', { status: 'error', categoryId: 'cast' }),
+      node('d', { kind: 'asset' as GenerationNode['kind'] }),
+      node('e', { kind: 'video', status: 'running' }),
+      node('f', { kind: 'video' }),
+    ];
+    expect(listBatchEligibleNodeIds(nodes)).toEqual(['a', 'c', 'f']);
+    expect(listBatchEligibleNodeIds(nodes, { categoryId: 'cast' })).toEqual(['c']);
+    expect(listBatchEligibleNodeIds(nodes, { nodeIds: ['f', 'b'] })).toEqual(['f']);
+    expect(listBatchEligibleNodeIds(nodes, { canUseNode: (entry) => entry.id !== 'a' })).toEqual(['c', 'f']);
+    expect(groupByExecutionKind(nodes).map((group) => [group.executionKind, group.nodeIds])).toEqual([
+      ['image', ['a', 'b', 'c']],
+      ['video', ['e', 'f']],
+    ]);
+  });
+
+  it.each([
+    ['the view’s category', 'cast', [{ categoryId: 'shots' }], 'cast'],
+    ['the one shared category in All', undefined, [{}, { categoryId: 'shots' }], 'shots'],
+    ['no group for mixed categories in All', undefined, [{ categoryId: 'cast' }, {}], null],
+    ['no group for no selection', 'cast', [], null],
+  ])('groups into %s', (_label, active, selected, expected) => {
+    expect(selectionGroupCategory(active, selected)).toBe(expected);
+  });
+});
+
+describe('the selection toolbar in the canvas view', () => {
+  const saved = {
+    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+  };
+  const toasts: string[] = [];
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  });
+  afterAll(() => {
+    for (const [name, descriptor] of Object.entries(saved))
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  });
+  beforeEach(() => {
+    setPageLocale('en');
+    toasts.length = 0;
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(String(request.message));
+      return 'toast';
+    });
+    useWorkbenchStore.setState({
+      projectCollaboration: null,
+      projectCanvasAccess: 'edit',
+      activeCategoryId: '__all__',
+      categoryViewports: { __all__: { x: 0, y: 0, zoom: 1 } },
+    });
+  });
+  afterEach(async () => {
+    cleanup();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    useGenerationCanvasStore.getState().restoreSnapshot({});
+    vi.restoreAllMocks();
+    setPageLocale('zh-CN');
+  });
+
+  function show(nodes: GenerationNode[], selected: string[]) {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes });
+    useGenerationCanvasStore.setState({ selectedNodeIds: selected });
+    return render(
+      <MantineProvider env="test">
+        <GenerationCanvas />
+      </MantineProvider>,
+    );
+  }
+
+  it('groups two selected nodes of one category and refuses mixed ones', () => {
+    const view = show(
+      [
+        node('a', { position: { x: 0, y: 0 } }),
+        node('b', { position: { x: 400, y: 0 } }),
+        node('c', { categoryId: 'cast' }),
+      ],
+      ['a', 'b'],
+    );
+    const bar = () => view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+    expect(bar().textContent).toContain('2 selected');
+    expect(bar().textContent).toContain('Generate selected 2');
+    fireEvent.click(bar().querySelector('[data-selection-group]') as Element);
+    expect(
+      useGenerationCanvasStore.getState().groups.map((group) => [group.categoryId, group.nodeIds]),
+    ).toEqual([['shots', ['a', 'b']]]);
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'c'], activeGroupId: null }));
+    fireEvent.click(bar().querySelector('[data-selection-group]') as Element);
+    expect(toasts).toEqual([
+      'Nodes from different categories cannot share one subgroup. Reassign them first.',
+    ]);
+    expect(useGenerationCanvasStore.getState().groups).toHaveLength(1);
+  });
+
+  it('shows no toolbar for a read-only canvas', () => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectCanvasAccess: 'read-only',
+    });
+    const view = show([node('a'), node('b', { position: { x: 400, y: 0 } })], ['a', 'b']);
+    expect(view.container.querySelector('[data-selection-toolbar]')).toBeNull();
+  });
+});
