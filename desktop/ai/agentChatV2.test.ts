@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import { readEvents } from '../events/store';
+import { addUserMemoryFact } from '../memory/projectMemory';
+import { agentChatKitPerTest, recordingHooks, textModel, textVendor } from './agentChat.testKit';
+import {
+  AgentTurnReportedError,
+  buildSkillSystemPrompt,
+  readRequestedSkill,
+  runAgentChatV2,
+  setTurnSkillLookup,
+  TAMSU_AGENT_IDENTITY,
+} from './agentChatV2';
+import {
+  loadAgentChatV2History,
+  resetAgentChatV2HistoryForTests,
+  storeAgentChatV2History,
+} from './agentChatV2History';
+import type { AgentChatV2Request } from './agentChatV2Types';
+import { sanitizeForBroadCompat } from './promptSanitize';
+import { NO_TEXT_MODEL_MESSAGE } from './textModelChoice';
+
+const kit = agentChatKitPerTest();
+const identity = sanitizeForBroadCompat(TAMSU_AGENT_IDENTITY);
+const turn = (request: AgentChatV2Request, hooks = recordingHooks().hooks) => runAgentChatV2(request, hooks);
+const sentSystem = (index = 0) => kit.startBody(index).params.system as string;
+const sentMessages = (index = 0) =>
+  kit.startBody(index).params.messages as Array<{ role: string; content: unknown }>;
+/** The history a later process would replay, read back from the session file. */
+const persisted = (key = kit.sessionKey) => {
+  resetAgentChatV2HistoryForTests();
+  return loadAgentChatV2History(key);
+};
+
+describe('the identity layer', () => {
+  it('is fifteen lines of 592 characters with blank lines 2, 5 and 12', () => {
+    const lines = TAMSU_AGENT_IDENTITY.split('\n');
+    expect(lines).toHaveLength(15);
+    expect(TAMSU_AGENT_IDENTITY).toHaveLength(592);
+    expect(lines.flatMap((line, index) => (line === '' ? [index + 1] : []))).toEqual([2, 5, 12]);
+  });
+});
+
+describe('the system prompt', () => {
+  const skill = (key: string, name = '') => ({ chatContext: { skill: { key, name } } });
+
+  it('joins identity, the area layer, the skill layer and the memory block, in that order', async () => {
+    addUserMemoryFact(kit.projectId, '所有画面用冷色调');
+    kit.gen.chat.queue({ text: '好' });
+    await turn({
+      prompt: '拆镜头',
+      systemPrompt: '  你是分镜助手  ',
+      sessionKey: kit.sessionKey,
+      ...skill('director-missing'),
+    });
+    const layers = sentSystem().split('\n\n');
+    expect(sentSystem().startsWith(`${identity}\n\n你是分镜助手\n\nTamsu 桌面 Agent skill 提示：\n`)).toBe(
+      true,
+    );
+    expect(layers.at(-1)).toMatch(/^项目记忆.*\n.*所有画面用冷色调/);
+  });
+
+  it.each<[string, AgentChatV2Request, string[]]>([
+    ['no layer but the identity', {}, [identity]],
+    ['a blank area layer is dropped', { systemPrompt: ' \n ' }, [identity]],
+    [
+      'a skill no root holds gives the three-line notice',
+      skill('', '海报大师'),
+      [
+        identity,
+        'Tamsu 桌面 Agent skill 提示：\n请求的 skill 未在本地 skills 目录找到：海报大师\n继续按用户请求和当前上下文完成任务；不要声称已经加载不存在的 skill。',
+      ],
+    ],
+    [
+      'a skill key outside chatContext adds no layer',
+      { skillKey: 'workbench.creation.skill-author' },
+      [identity],
+    ],
+  ])('%s', async (_label, request, layers) => {
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', ...request });
+    expect(sentSystem()).toBe(layers.join('\n\n'));
+  });
+
+  it('gives a found skill its header and body, cleaned for the model with the rest', async () => {
+    const previous = setTurnSkillLookup((key) =>
+      key === 'writer.poster'
+        ? {
+            name: 'writer.poster',
+            filePath: `${process.cwd()}/skills/writer-poster/SKILL.md`,
+            body: '\n用“三段式”写文案…\n',
+          }
+        : null,
+    );
+    try {
+      const request = skill('writer.poster');
+      expect(readRequestedSkill(request)).toEqual({ key: 'writer.poster', name: '' });
+      expect(buildSkillSystemPrompt(request).split('\n').slice(2)).toEqual([
+        'skillKey: writer.poster',
+        'skillName: writer.poster',
+        'skillFile: skills/writer-poster/SKILL.md',
+        '',
+        '用“三段式”写文案…',
+      ]);
+      kit.gen.chat.queue({ text: '好' });
+      await turn({ prompt: 'hi', ...request });
+      expect(sentSystem()).toContain('用"三段式"写文案...');
+      expect(sentSystem()).not.toMatch(/[“”…]/);
+    } finally {
+      setTurnSkillLookup(previous);
+    }
+  });
+});
+
+describe('the model roads', () => {
+  const address = { agentVendorKey: 'quill', agentModelKey: 'quill-chat' };
+
+  it('takes the grant road only with all four fields, and the run carries the grant', async () => {
+    kit.useCatalog([], []);
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', ...address, agentSharedModelId: 'share-1', agentProjectId: 'proj-9' });
+    expect(kit.startBody(0)).toMatchObject({
+      vendorKey: 'quill',
+      modelKey: 'quill-chat',
+      projectId: 'proj-9',
+      sharedModelId: 'share-1',
+    });
+  });
+
+  it.each<[string, AgentChatV2Request]>([
+    [
+      'a blank project id takes the explicit road',
+      { ...address, agentSharedModelId: 'share-1', agentProjectId: '  ' },
+    ],
+    ['an explicit address', address],
+    ['the automatic road', {}],
+  ])('%s, without a grant on the run', async (_label, request) => {
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', ...request });
+    expect(kit.startBody(0).modelKey).toBe('quill-chat');
+    expect(kit.startBody(0)).not.toHaveProperty('projectId');
+    expect(kit.startBody(0)).not.toHaveProperty('sharedModelId');
+  });
+
+  it('fails before sending anything when the account has no text model', async () => {
+    kit.useCatalog([textVendor('quill')], [textModel('quill', 'quill-chat')], []);
+    await expect(turn({ prompt: 'hi' })).rejects.toThrow(NO_TEXT_MODEL_MESSAGE);
+    expect(kit.starts()).toHaveLength(0);
+  });
+
+  it.each([
+    [{ maxOutputTokens: 4096.8 }, 4096],
+    [{ maxOutputTokens: 0 }, undefined],
+    [{}, undefined],
+  ])('caps the output from the model meta %j only', async (meta, cap) => {
+    kit.useCatalog([textVendor('quill')], [textModel('quill', 'quill-chat', { meta })]);
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', temperature: 'warm' });
+    expect(kit.startBody(0).params.max_tokens).toBe(cap);
+    expect(kit.startBody(0).params.temperature).toBe(0.7);
+  });
+});
+
+describe('the working history', () => {
+  it('stores the typed text and the loop messages, and replays them on the next turn', async () => {
+    kit.gen.chat.queue(
+      { toolCalls: [{ toolCallId: 'c1', toolName: 'read_canvas_state', args: {} }] },
+      { text: '画布是空的' },
+      { text: '第二轮' },
+    );
+    const page = recordingHooks(() => ({ ok: true, result: { nodes: [] } }));
+    const result = await turn(
+      { prompt: '【画布快照……很长】看看画布', displayPrompt: '  看看画布  ', sessionKey: kit.sessionKey },
+      page.hooks,
+    );
+    expect(result).toMatchObject({ text: '画布是空的', finishReason: 'stop' });
+    expect(result.id).toMatch(/^agent-[0-9a-f-]{36}$/);
+    expect(sentMessages(0).slice(1)).toEqual([{ role: 'user', content: '【画布快照......很长】看看画布' }]);
+    const stored = persisted();
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(stored[0]).toEqual({ role: 'user', content: '看看画布' });
+    expect(stored[2].content).toEqual([
+      {
+        type: 'tool-result',
+        toolCallId: 'c1',
+        toolName: 'read_canvas_state',
+        result: { ok: true, result: { nodes: [] } },
+      },
+    ]);
+    await turn({ prompt: '再来', sessionKey: kit.sessionKey });
+    expect(sentMessages(2).slice(1, 3)).toEqual([
+      { role: 'user', content: '看看画布' },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'read_canvas_state', arguments: '{}' } },
+        ],
+      },
+    ]);
+  });
+
+  it('fails a cut-off blank answer with the truncation text and stores nothing', async () => {
+    storeAgentChatV2History(kit.sessionKey, [
+      { role: 'user', content: '旧' },
+      { role: 'assistant', content: '旧答' },
+    ]);
+    kit.gen.chat.queue({ text: '', finishReason: 'length' });
+    await expect(turn({ prompt: '拆 60 个镜头', sessionKey: kit.sessionKey })).rejects.toThrow(
+      '达到了输出长度上限',
+    );
+    expect(persisted()).toHaveLength(2);
+  });
+
+  it('succeeds with empty text when the model only stopped', async () => {
+    kit.gen.chat.queue({ text: '', finishReason: 'stop' });
+    expect((await turn({ prompt: 'hi', sessionKey: kit.sessionKey })).text).toBe('');
+    expect(persisted()).toEqual([{ role: 'user', content: 'hi' }]);
+  });
+
+  it('drops the persisted history before a reset turn', async () => {
+    storeAgentChatV2History(kit.sessionKey, [
+      { role: 'user', content: '旧' },
+      { role: 'assistant', content: '旧答' },
+    ]);
+    kit.gen.chat.queue({ text: '新答' });
+    await turn({ prompt: '新问题', sessionKey: kit.sessionKey, resetSession: true });
+    expect(sentMessages().map((message) => message.content)).toEqual([identity, '新问题']);
+    expect(persisted().map((message) => message.content)).toEqual([
+      '新问题',
+      [{ type: 'text', text: '新答' }],
+    ]);
+  });
+
+  it('ends a failed model call as a failed turn that stores nothing', async () => {
+    kit.gen.chat.queue({ fail: { errorCode: 'model_provider_timeout', errorMessage: '模型超时' } });
+    const page = recordingHooks();
+    const failure = await turn({ prompt: 'hi', sessionKey: kit.sessionKey }, page.hooks).catch(
+      (error) => error,
+    );
+    expect(failure).toBeInstanceOf(AgentTurnReportedError);
+    expect(page.events.filter((event) => event.type === 'error')).toEqual([
+      { type: 'error', message: '模型超时' },
+    ]);
+    expect(page.events.at(-1)).toMatchObject({ type: 'finish', finishReason: 'error' });
+    expect(persisted()).toEqual([]);
+    expect(readEvents(kit.projectId).filter((event) => event.type === 'context.capped')).toEqual([]);
+  });
+});
