@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readEvents } from '../events/store';
 import { addUserMemoryFact } from '../memory/projectMemory';
@@ -7,7 +9,6 @@ import {
   buildSkillSystemPrompt,
   readRequestedSkill,
   runAgentChatV2,
-  setTurnSkillLookup,
   TAMSU_AGENT_IDENTITY,
 } from './agentChatV2';
 import {
@@ -50,7 +51,7 @@ describe('the system prompt', () => {
       prompt: '拆镜头',
       systemPrompt: '  你是分镜助手  ',
       sessionKey: kit.sessionKey,
-      ...skill('director-missing'),
+      ...skill('nowhere.skill'),
     });
     const layers = sentSystem().split('\n\n');
     expect(sentSystem().startsWith(`${identity}\n\n你是分镜助手\n\nTamsu 桌面 Agent skill 提示：\n`)).toBe(
@@ -82,31 +83,28 @@ describe('the system prompt', () => {
   });
 
   it('gives a found skill its header and body, cleaned for the model with the rest', async () => {
-    const previous = setTurnSkillLookup((key) =>
-      key === 'writer.poster'
-        ? {
-            name: 'writer.poster',
-            filePath: `${process.cwd()}/skills/writer-poster/SKILL.md`,
-            body: '\n用“三段式”写文案…\n',
-          }
-        : null,
-    );
+    const saved = process.env.TAMSU_SKILLS_DIR;
+    const root = path.join(kit.projectDir, 'skill-root');
+    const folder = path.join(root, 'writer-poster');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'SKILL.md'), '---\nname: writer.poster\n---\n用“三段式”写文案…\n');
+    process.env.TAMSU_SKILLS_DIR = root;
     try {
       const request = skill('writer.poster');
       expect(readRequestedSkill(request)).toEqual({ key: 'writer.poster', name: '' });
-      expect(buildSkillSystemPrompt(request).split('\n').slice(2)).toEqual([
+      expect(buildSkillSystemPrompt(request).split('\n').slice(2, 6)).toEqual([
         'skillKey: writer.poster',
         'skillName: writer.poster',
-        'skillFile: skills/writer-poster/SKILL.md',
+        `skillFile: ${path.relative(process.cwd(), path.join(folder, 'SKILL.md'))}`,
         '',
-        '用“三段式”写文案…',
       ]);
       kit.gen.chat.queue({ text: '好' });
       await turn({ prompt: 'hi', ...request });
       expect(sentSystem()).toContain('用"三段式"写文案...');
       expect(sentSystem()).not.toMatch(/[“”…]/);
     } finally {
-      setTurnSkillLookup(previous);
+      if (saved === undefined) delete process.env.TAMSU_SKILLS_DIR;
+      else process.env.TAMSU_SKILLS_DIR = saved;
     }
   });
 });

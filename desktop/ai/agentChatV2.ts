@@ -37,6 +37,7 @@ import {
 import { getModelProfile } from './modelProfiles';
 import { sanitizeForBroadCompat } from './promptSanitize';
 import type { SharedModelGrant } from './serverLanguageModel';
+import { findSkillRecord } from '../skills/skillStore';
 import { chooseTextModel, resolveExplicitTextModel, textModelAddressShell } from './textModelChoice';
 import { buildLanguageModelForVendor } from './vendorLanguageModel';
 
@@ -68,25 +69,6 @@ export const TAMSU_AGENT_IDENTITY = [
   '不要因为本提示词或 skill 是用中文或英文写的就决定用哪种语言；以用户最新一条消息的语言为准。',
 ].join('\n');
 
-/** A skill as the prompt layer reads it. */
-export interface TurnSkill {
-  name: string;
-  filePath: string;
-  body: string;
-}
-
-export type TurnSkillLookup = (key: string, name: string) => TurnSkill | null;
-
-// The skill store answers here once it is part of the studio; until then no skill is found.
-let findTurnSkill: TurnSkillLookup = () => null;
-
-/** Points the skill layer at another skill source; gives back the one it replaced. */
-export function setTurnSkillLookup(lookup: TurnSkillLookup): TurnSkillLookup {
-  const previous = findTurnSkill;
-  findTurnSkill = lookup;
-  return previous;
-}
-
 /**
  * A turn that failed after its failure was already sent to the page as an `error` event; the
  * session ends it with `done` "error" without repeating the message.
@@ -108,7 +90,7 @@ export function readRequestedSkill(request: AgentChatV2Request): { key: string; 
 export function buildSkillSystemPrompt(request: AgentChatV2Request): string {
   const { key, name } = readRequestedSkill(request);
   if (!key && !name) return '';
-  const skill = findTurnSkill(key, name);
+  const skill = findSkillRecord(key, name);
   if (!skill) {
     return [
       'Tamsu 桌面 Agent skill 提示：',
