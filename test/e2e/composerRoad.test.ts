@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
+import { makeKeyring, signInAtStandIn, writeProjectRecord } from './studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -33,6 +34,7 @@ let server: AccountServer;
 let keyring: string;
 let userData: string;
 let folder: string;
+let recordFile: string;
 let shots: string;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
@@ -41,63 +43,55 @@ beforeAll(async () => {
   server = await startAccountServer();
   // The user exists before the project is opened, so the canvas's nodes can be theirs.
   const owner = server.state.createUser(PHONE).id;
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-composer');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-'));
   shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-shots-'));
-  folder = path.join(userData, 'projects', 'composer-road');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(path.join(folder, 'refs'), { recursive: true });
-  writeFileSync(path.join(folder, 'refs', 'lighthouse.png'), PNG);
   const referenceUrl = `tamsu-local://asset/${PROJECT_ID}/refs/lighthouse.png`;
   const now = Date.now();
-  writeFileSync(
-    path.join(folder, '.tamsu', 'project.json'),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Composer road',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'ref',
-              kind: 'image',
-              title: 'Lighthouse',
-              authorUserId: owner,
-              controllerUserId: owner,
-              position: { x: 80, y: 80 },
-              status: 'success',
-              meta: {},
-              result: { id: 'r0', type: 'image', url: referenceUrl, createdAt: now },
+  ({ folder, recordFile } = writeProjectRecord(userData, 'composer-road', {
+    id: PROJECT_ID,
+    name: 'Composer road',
+    createdAt: now,
+    payload: {
+      generationCanvas: {
+        nodes: [
+          {
+            id: 'ref',
+            kind: 'image',
+            title: 'Lighthouse',
+            authorUserId: owner,
+            controllerUserId: owner,
+            position: { x: 80, y: 80 },
+            status: 'success',
+            meta: {},
+            result: { id: 'r0', type: 'image', url: referenceUrl, createdAt: now },
+          },
+          {
+            id: 'shot',
+            kind: 'image',
+            title: 'Night shot',
+            authorUserId: owner,
+            controllerUserId: owner,
+            position: { x: 520, y: 80 },
+            status: 'idle',
+            // The model is set ahead: the studio lists a personal model only once its provider setup
+            // verified it, and that setup is not part of this road.
+            meta: {
+              modelVendor: 'apimart',
+              vendor: 'apimart',
+              modelKey: 'gpt-image-2-official',
+              modelLabel: 'GPT Image-2',
             },
-            {
-              id: 'shot',
-              kind: 'image',
-              title: 'Night shot',
-              authorUserId: owner,
-              controllerUserId: owner,
-              position: { x: 520, y: 80 },
-              status: 'idle',
-              // The model is set ahead: the studio lists a personal model only once its provider setup
-              // verified it, and that setup is not part of this road.
-              meta: {
-                modelVendor: 'apimart',
-                vendor: 'apimart',
-                modelKey: 'gpt-image-2-official',
-                modelLabel: 'GPT Image-2',
-              },
-            },
-          ],
-          edges: [{ id: 'e1', source: 'ref', target: 'shot', mode: 'reference', order: 0 }],
-          selectedNodeIds: [],
-          groups: [],
-        },
+          },
+        ],
+        edges: [{ id: 'e1', source: 'ref', target: 'shot', mode: 'reference', order: 0 }],
+        selectedNodeIds: [],
+        groups: [],
       },
-    }),
-  );
+    },
+  }));
+  mkdirSync(path.join(folder, 'refs'), { recursive: true });
+  writeFileSync(path.join(folder, 'refs', 'lighthouse.png'), PNG);
   app = launchApp({
     userData,
     env: {
@@ -139,29 +133,13 @@ interface SavedNode {
 
 function savedNode(id: string): SavedNode | null {
   try {
-    const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
+    const record = JSON.parse(readFileSync(recordFile, 'utf8'));
     const nodes: Array<SavedNode & { id: string }> = record?.payload?.generationCanvas?.nodes ?? [];
     return nodes.find((node) => node.id === id) ?? null;
   } catch {
     // Caught between a write and its rename; the poll asks again.
     return null;
   }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor();
-  await prompt.locator('button').first().click();
-  const dialog = page.locator('form[role="dialog"]');
-  await dialog.waitFor();
-  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
-  await dialog.locator('[data-send-code]').click();
-  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
-  await dialog.locator('[data-sign-in-submit]').click();
-  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => page.locator('[data-boot-stage]').count(), { timeout: 20_000 }).toBe(0);
 }
 
 describe('the composer under a node', () => {
@@ -175,7 +153,7 @@ describe('the composer under a node', () => {
     const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
     await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
     await windowCdp.detach();
-    await signIn(page);
+    await signInAtStandIn(page, server);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
