@@ -780,7 +780,7 @@ function SelectionFrame({
           height: Math.round(maxY - minY + 32),
         }}
       />
-      {toolbar ? toolbar({ x: minX + (maxX - minX) / 2, y: minY - 16 - 58 }) : null}
+      {toolbar ? toolbar({ x: minX + (maxX - minX) / 2, y: minY - 16 - 12 }) : null}
     </>
   );
 }

@@ -19,7 +19,7 @@ import { useSelectionActions } from './useSelectionActions';
  */
 
 export interface SelectionToolbarProps {
-  /** Where the bar stands, in canvas units: centred on x, its top at y. */
+  /** Where the bar stands, in canvas units: centred on x, its bottom at y. */
   anchor: { x: number; y: number };
   selectedNodeIds: readonly string[];
   activeCategoryId: string | undefined;
@@ -57,7 +57,9 @@ export const SelectionToolbar = memo(function SelectionToolbar({
       style={{
         left: Math.round(anchor.x),
         top: Math.round(anchor.y),
-        transform: 'translateX(-50%)',
+        // The bar keeps its on-screen size at every zoom, so its words stay readable.
+        transform: 'translate(-50%, -100%) scale(var(--generation-canvas-inverse-zoom, 1))',
+        transformOrigin: '50% 100%',
       }}
       onPointerDown={stop}
     >
