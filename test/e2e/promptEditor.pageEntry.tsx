@@ -1,13 +1,37 @@
 // The prompt field alone in a test page: its changes are recorded and the outside value is settable.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ReferenceMedia } from '../../pages/composer/composerMentions';
+import type { MentionCandidate, ReferenceMedia } from '../../pages/composer/composerMentions';
 import { PromptEditor } from '../../pages/composer/PromptEditor';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
 const changes: string[] = [];
 let setOutside: (value: string) => void = () => undefined;
 const references: ReferenceMedia[] = [{ url: 'tamsu-local://asset/p/sea.png', mediaKind: 'image' }];
+const candidates: MentionCandidate[] = [
+  {
+    key: 'current:image:sea',
+    url: references[0]?.url ?? '',
+    mediaKind: 'image',
+    label: 'Image 1',
+    group: 'current',
+    index: 0,
+  },
+  {
+    key: 'canvas:boat',
+    url: 'tamsu-local://asset/p/boat.png',
+    mediaKind: 'image',
+    label: 'Boat',
+    group: 'canvas',
+  },
+  {
+    key: 'library:gull',
+    url: 'tamsu-local://asset/p/gull.png',
+    mediaKind: 'image',
+    label: 'Gull',
+    group: 'library',
+  },
+];
 
 function Field() {
   const [value, setValue] = useState('');
@@ -20,6 +44,10 @@ function Field() {
         setValue(next);
       }}
       mentionCandidates={references}
+      mentionSearch={(query) =>
+        candidates.filter((entry) => entry.label.toLowerCase().includes(query.toLowerCase()))
+      }
+      onMentionSelect={(candidate) => (candidate.group === 'current' ? 1 : null)}
     />
   );
 }

@@ -76,6 +76,42 @@ describe('the prompt field in Chromium', () => {
     await expect.poll(() => page.locator('[data-prompt-editor="true"]').innerText()).toBe('night 海');
   });
 
+  it('lists candidates under "@", moves through them with wrapping arrows, keeps the text on Escape and picks with Enter', async () => {
+    page = await openField();
+    await page.keyboard.type('sea @');
+    const list = page.locator('[data-mention-list="true"]');
+    await list.waitFor();
+    const active = () => list.locator('[data-active="true"]').getAttribute('data-mention-item');
+    expect(await list.locator('[data-mention-item]').count()).toBe(3);
+    expect(await active()).toBe('current:image:sea');
+    await page.keyboard.press('ArrowUp');
+    expect(await active()).toBe('library:gull');
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('current:image:sea');
+    // The popup lies under the caret inside the window, in the body's own layer.
+    const box = await list.boundingBox();
+    const field = await page.locator('[data-prompt-editor="true"]').boundingBox();
+    expect(box && field && box.y >= field.y).toBe(true);
+    // Escape closes the list and leaves the text alone.
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-prompt-editor="true"]').innerText()).toBe('sea @');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('@Gu');
+    await expect.poll(() => list.locator('[data-mention-item]').count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    // The chooser gave no number for a library item: the "@" and the query are gone, no chip is added.
+    await expect.poll(() => page.locator('[data-prompt-editor="true"]').innerText()).toBe('sea ');
+    await list.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-asset-mention]').count()).toBe(0);
+    await page.keyboard.type('@Ima');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await changes()).at(-1))
+      .toBe(`sea @[asset:${encodeURIComponent('tamsu-local://asset/p/sea.png')}]`);
+  });
+
   it('keeps pasted chips as tokens, drawing a picture only for a current reference or a local file', async () => {
     page = await openField();
     const html =
