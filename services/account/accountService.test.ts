@@ -239,7 +239,8 @@ describe('account data', () => {
         model.modelKey === 'doubao-seedream-5-0-260128' &&
         model.siteId === 'cn',
     );
-    expect(entry).toMatchObject({ available: true, kind: 'image' });
+    // Nothing is available before the account verified it.
+    expect(entry).toMatchObject({ available: false, kind: 'image' });
     expect(entry.capabilities.map((item: any) => item.capability)).toEqual(
       expect.arrayContaining(['text_to_image', 'image_edit']),
     );

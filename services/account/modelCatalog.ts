@@ -2,9 +2,9 @@ import registryData from '../../desktop/catalog/builtinCatalog.generated.json';
 
 /**
  * The server model catalog this service answers: every model of the studio's own built-in catalog
- * whose vendor runs in the cloud, available at each of the vendor's sites with each task kind its
- * mappings offer, so every released model is listed and runnable here. Device vendors run on the
- * user's machine and are never the account's to list.
+ * whose vendor runs in the cloud, at each of the vendor's sites with each task kind its mappings
+ * offer; whether a model is available is the account's verification evidence (modelVerification).
+ * Device vendors run on the user's machine and are never the account's to list.
  */
 
 interface RegistryVendor {
@@ -34,8 +34,17 @@ const registry = registryData as unknown as {
   mappings: RegistryMapping[];
 };
 
-/** Changes only when the shipped catalog does. */
+/** The revision of the catalog before the account's first verification or credential change. */
 export const SERVER_MODEL_CATALOG_REVISION = 1;
+
+/** One cloud model at one of its vendor's sites, with the task kinds its mappings offer. */
+export interface CloudModel {
+  vendorKey: string;
+  modelKey: string;
+  siteId: string;
+  kind: string;
+  capabilities: string[];
+}
 
 export interface CatalogEntry {
   vendorKey: string;
@@ -43,7 +52,7 @@ export interface CatalogEntry {
   siteId: string;
   kind: string;
   available: boolean;
-  capabilities: Array<{ capability: string; available: boolean; status: string }>;
+  capabilities: Array<Record<string, unknown> & { capability: string; available: boolean; status: string }>;
 }
 
 function sitesOf(vendor: RegistryVendor, model: RegistryModel): string[] {
@@ -53,8 +62,8 @@ function sitesOf(vendor: RegistryVendor, model: RegistryModel): string[] {
   return Array.isArray(model.siteIds) ? all.filter((site) => model.siteIds?.includes(site)) : all;
 }
 
-export function buildServerModelCatalog(): { revision: number; models: CatalogEntry[] } {
-  const models: CatalogEntry[] = [];
+function buildCloudModels(): CloudModel[] {
+  const models: CloudModel[] = [];
   for (const model of registry.models) {
     const vendor = registry.vendors.find((candidate) => candidate.key === model.vendorKey);
     if (!vendor || vendor.executionPlacement === 'device' || model.enabled === false) continue;
@@ -73,12 +82,40 @@ export function buildServerModelCatalog(): { revision: number; models: CatalogEn
         modelKey: model.modelKey,
         siteId,
         kind: model.kind,
-        available: true,
-        capabilities: [...kinds].map((capability) => ({ capability, available: true, status: 'available' })),
+        capabilities: [...kinds],
       });
     }
   }
-  return { revision: SERVER_MODEL_CATALOG_REVISION, models };
+  return models;
+}
+
+const cloudModels = buildCloudModels();
+
+/** The cloud models of one vendor, every site, in catalog order. */
+export function cloudModelsOf(vendorKey: string): CloudModel[] {
+  return cloudModels.filter((model) => model.vendorKey === vendorKey);
+}
+
+/**
+ * The catalog as one account sees it: every cloud model at every site, each capability in the
+ * state `capabilityOf` gives it, and a model available when every capability is.
+ */
+export function buildServerModelCatalog(
+  capabilityOf: (model: CloudModel, capability: string) => CatalogEntry['capabilities'][number],
+  revision = SERVER_MODEL_CATALOG_REVISION,
+): { revision: number; models: CatalogEntry[] } {
+  const models = cloudModels.map((model) => {
+    const capabilities = model.capabilities.map((capability) => capabilityOf(model, capability));
+    return {
+      vendorKey: model.vendorKey,
+      modelKey: model.modelKey,
+      siteId: model.siteId,
+      kind: model.kind,
+      available: capabilities.length > 0 && capabilities.every((capability) => capability.available),
+      capabilities,
+    };
+  });
+  return { revision, models };
 }
 
 /** The display name of a model for the labels of its previews. */

@@ -110,6 +110,15 @@ export interface AccountEvent {
   createdAt: string;
 }
 
+/** What one verification of a cloud model capability showed, with the credential it was made with. */
+export interface ModelEvidence {
+  status: 'passed' | 'failed';
+  verifiedAt: string;
+  credentialRevision: number | null;
+  failureCategory?: string;
+  reasonCode?: string;
+}
+
 export interface UserData {
   avatar?: { sha256: string; contentType: string };
   media: MediaAsset[];
@@ -124,6 +133,10 @@ export interface UserData {
   eventCursor: number;
   /** The latest events, for a stream that reconnects from an older cursor. */
   events: AccountEvent[];
+  /** Verification evidence of cloud models, by vendor, site, model and capability. */
+  modelEvidence?: Record<string, ModelEvidence>;
+  /** Counts the changes of the account's server model catalog (evidence and credentials). */
+  modelCatalogRevision?: number;
 }
 
 export interface StoredRun {

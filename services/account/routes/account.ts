@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ServiceRouter } from '../context';
-import { buildServerModelCatalog } from '../modelCatalog';
+import { accountModelCatalog } from '../modelVerification';
 import { ok, Refusal } from '../router';
 
 const AVATAR_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
@@ -18,8 +18,6 @@ export function avatarContentType(req: { headers: IncomingHttpHeaders; body: Buf
 
 /** `/api/account/*`: bootstrap, profile, onboarding, avatar and the server model catalog. */
 export function registerAccountRoutes(router: ServiceRouter): void {
-  const catalog = buildServerModelCatalog();
-
   router.add('GET', '/api/account/bootstrap', ({ user, data }) => {
     const account = user();
     const held = data();
@@ -27,15 +25,12 @@ export function registerAccountRoutes(router: ServiceRouter): void {
       account,
       eventCursor: held.eventCursor,
       modelConfig: held.modelConfig,
-      modelCatalog: catalog,
+      modelCatalog: accountModelCatalog(held),
       projects: held.projects,
     });
   });
 
-  router.add('GET', '/api/account/model-catalog', ({ user }) => {
-    user();
-    return ok(catalog);
-  });
+  router.add('GET', '/api/account/model-catalog', ({ data }) => ok(accountModelCatalog(data())));
 
   router.add('PATCH', '/api/account', ({ user, json, store }) => {
     const account = user();

@@ -9,6 +9,7 @@ import {
   setProviderBrand,
 } from '../modelConfigOperations';
 import { ok, Refusal, type Reply } from '../router';
+import { planVerification, VerificationRuns } from '../modelVerification';
 import { initialModelConfig, type ModelConfigSnapshot } from '../store';
 
 /**
@@ -28,6 +29,12 @@ function changed(ctx: ServiceContext): ModelConfigSnapshot {
   return config;
 }
 
+/** A credential decides which evidence holds, so the server model catalog moves with it. */
+function catalogChanged(ctx: ServiceContext): void {
+  const data = ctx.data();
+  data.modelCatalogRevision = (data.modelCatalogRevision ?? 0) + 1;
+}
+
 function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId: string) {
   const previous = config.credentials[vendorKey]?.[siteId] as
     | { credentialRevision?: number; createdAt?: string }
@@ -43,8 +50,6 @@ function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId
 }
 
 export function registerModelConfigRoutes(router: ServiceRouter): void {
-  const verificationRuns = new Map<string, { userId: string; run: Record<string, unknown> }>();
-
   router.add('GET', '/api/account/model-config', ({ data }) => ok(data().modelConfig));
 
   router.add('PATCH', '/api/account/model-config', (ctx) => {
@@ -120,6 +125,7 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
     if (typeof body.credential !== 'string' || body.credential === '')
       throw new Refusal(400, 'credential_required');
     const status = credentialStatus(ctx.data().modelConfig, ctx.params.vendorKey, ctx.params.siteId);
+    catalogChanged(ctx);
     ctx.save();
     return ok({ credential: status });
   });
@@ -130,6 +136,7 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
     if (sites) {
       delete sites[ctx.params.siteId];
       if (Object.keys(sites).length === 0) delete config.credentials[ctx.params.vendorKey];
+      catalogChanged(ctx);
       ctx.save();
     }
     return ok({ cleared: true });
@@ -177,30 +184,26 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
       };
     }
     changed(ctx);
-    const run = { id: `verification-${randomUUID()}`, status: 'succeeded', vendorKey };
-    verificationRuns.set(run.id, { userId: ctx.user().id, run });
-    return ok({ vendorKey, committed: true, verificationRun: run });
+    // A relay's models are not this service's to run, so no verification starts with the commit.
+    return ok({ vendorKey, committed: true });
   });
 
   router.add('POST', '/api/account/model-verification/plan', ({ user, json }) => {
     user();
-    const body = json();
-    return ok({
-      vendorKey: body.vendorKey,
-      siteId: body.siteId,
-      steps: Array.isArray(body.modelKeys) ? body.modelKeys : [],
-    });
+    return ok(planVerification(json()));
   });
 
-  router.add('POST', '/api/account/model-verification-runs', ({ user, json }) => {
-    const run = { ...json(), id: `verification-${randomUUID()}`, status: 'succeeded' };
-    verificationRuns.set(run.id, { userId: user().id, run });
-    return ok(run);
-  });
+  let runs: VerificationRuns | null = null;
+  const runsOf = (ctx: ServiceContext) => {
+    runs ??= new VerificationRuns(ctx.store);
+    return runs;
+  };
 
-  router.add('GET', '/api/account/model-verification-runs/:runId', ({ user, params }) => {
-    const entry = verificationRuns.get(params.runId);
-    if (!entry || entry.userId !== user().id) throw new Refusal(404, 'verification_run_not_found');
-    return ok(entry.run);
-  });
+  router.add('POST', '/api/account/model-verification-runs', (ctx) =>
+    ok(runsOf(ctx).start(ctx.user().id, ctx.json())),
+  );
+
+  router.add('GET', '/api/account/model-verification-runs/:runId', (ctx) =>
+    ok(runsOf(ctx).get(ctx.user().id, ctx.params.runId)),
+  );
 }

@@ -99,6 +99,18 @@ export interface AccountServerStateOptions {
   challengeLifetimeMs?: number;
 }
 
+export interface VerificationRunRecord extends Record<string, unknown> {
+  id: string;
+  vendorKey: string;
+  siteId: string;
+  status: string;
+  total: number;
+  completed: number;
+  passed: number;
+  failed: number;
+  items: Array<Record<string, unknown> & { modelKey: string; capability: string; status: string }>;
+}
+
 export class AccountServerState {
   readonly users = new Map<string, StandInUser>();
   readonly sessions = new Map<string, string>();
@@ -130,7 +142,12 @@ export class AccountServerState {
   projects: Array<Record<string, unknown>> = [];
   /** Answers of the event stream, one per connection in order; later connections stay open silent. */
   eventScripts: EventStreamScript[] = [];
-  verificationRuns = new Map<string, Record<string, unknown>>();
+  /** Verification runs by id; each read of a running run finishes its next item. */
+  verificationRuns = new Map<string, VerificationRunRecord>();
+  /** Models whose verification fails, by model key, with the texts their items carry. */
+  verificationFailures = new Map<string, { failureMessage: string; upstreamMessage?: string }>();
+  /** The verification starts received, in order, as sent. */
+  readonly verificationStarts: Array<Record<string, unknown>> = [];
   smsCode: string;
   smsCooldownSeconds: number;
   challengeLifetimeMs: number;

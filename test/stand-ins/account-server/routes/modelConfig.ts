@@ -8,7 +8,7 @@ import {
   setProviderBrand,
 } from '../../../../services/account/modelConfigOperations';
 import { ok, Refusal, type Reply, type Router } from '../router';
-import type { UserData } from '../state';
+import type { AccountServerState, UserData, VerificationRunRecord } from '../state';
 
 /**
  * The account-held model configuration: the snapshot with its revision, the revisioned patch of the
@@ -202,29 +202,160 @@ export function registerModelConfigRoutes(router: Router): void {
       };
     }
     data.modelConfig.revision += 1;
-    const run = { id: `verification-${randomUUID()}`, status: 'queued', vendorKey };
+    const models = Array.isArray(body.models) ? (body.models as Array<Record<string, string>>) : [];
+    const run = newVerificationRun(
+      vendorKey,
+      'default',
+      models.map((model) => ({
+        modelKey: model.id,
+        label: model.displayName ?? model.id,
+        capability: '',
+        kind: model.kind ?? 'text',
+      })),
+    );
     state.verificationRuns.set(run.id, run);
-    return ok({ vendorKey, committed: true, verificationRun: run });
+    return ok({ vendorKey, committed: true, verificationRun: structuredClone(run) });
   });
 
-  router.add('POST', '/api/account/model-verification/plan', ({ user, json }) => {
+  router.add('POST', '/api/account/model-verification/plan', ({ user, json, state }) => {
     user();
     const body = json();
-    return ok({ vendorKey: body.vendorKey, siteId: body.siteId, steps: (body.modelKeys as unknown[]) ?? [] });
+    const models = verificationModels(state, body);
+    const items = models.flatMap((model) => capabilitiesOf(model));
+    return ok({
+      vendorKey: body.vendorKey,
+      siteId: siteOf(body),
+      modelKeys: models.map((model) => model.modelKey),
+      total: models.length,
+      readOnlyProbeCount: 0,
+      liveGenerationCount: items.length,
+      liveVideoGenerationCount: models
+        .filter((model) => model.kind === 'video')
+        .reduce((count, model) => count + capabilitiesOf(model).length, 0),
+    });
   });
 
   router.add('POST', '/api/account/model-verification-runs', ({ user, json, state }) => {
     user();
     const body = json();
-    const run = { id: `verification-${randomUUID()}`, status: 'queued', ...body };
+    state.verificationStarts.push(structuredClone(body));
+    const models = verificationModels(state, body);
+    const run = newVerificationRun(
+      String(body.vendorKey ?? ''),
+      siteOf(body),
+      models.flatMap((model) =>
+        capabilitiesOf(model).map((entry) => ({
+          modelKey: model.modelKey,
+          label: model.modelKey,
+          capability: entry.capability,
+          kind: model.kind ?? 'text',
+        })),
+      ),
+    );
     state.verificationRuns.set(run.id, run);
-    return ok(run);
+    return ok(structuredClone(run));
   });
 
   router.add('GET', '/api/account/model-verification-runs/:runId', ({ user, params, state }) => {
     user();
     const run = state.verificationRuns.get(params.runId);
     if (!run) throw new Refusal(404, 'verification_run_not_found');
-    return ok(run);
+    if (run.status === 'running') advanceVerification(state, run);
+    return ok(structuredClone(run));
   });
+}
+
+interface CatalogModelEntry {
+  vendorKey: string;
+  modelKey: string;
+  siteId?: string;
+  kind?: string;
+  available?: boolean;
+  capabilities?: Array<Record<string, unknown> & { capability: string }>;
+}
+
+function newVerificationRun(
+  vendorKey: string,
+  siteId: string,
+  items: Array<{ modelKey: string; label: string; capability: string; kind: string }>,
+): VerificationRunRecord {
+  const stamp = new Date().toISOString();
+  return {
+    id: `verification-${randomUUID()}`,
+    vendorKey,
+    siteId,
+    status: 'running',
+    total: items.length,
+    completed: 0,
+    passed: 0,
+    failed: 0,
+    incomplete: 0,
+    items: items.map((item) => ({ ...item, status: 'queued', stage: 'queued', updatedAt: stamp })),
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+}
+
+const siteOf = (body: Record<string, unknown>) =>
+  typeof body.siteId === 'string' && body.siteId !== '' ? body.siteId : 'default';
+
+const capabilitiesOf = (model: CatalogModelEntry) => model.capabilities ?? [];
+
+/** The catalog models a plan or start names (every model of the vendor and site without keys). */
+function verificationModels(state: AccountServerState, body: Record<string, unknown>): CatalogModelEntry[] {
+  const siteId = siteOf(body);
+  const ofVendor = (state.modelCatalog.models as CatalogModelEntry[]).filter(
+    (model) => model.vendorKey === body.vendorKey && (model.siteId ?? 'default') === siteId,
+  );
+  if (ofVendor.length === 0) throw new Refusal(404, 'model_provider_not_found');
+  if (!Array.isArray(body.modelKeys)) return ofVendor;
+  const keys = new Set(body.modelKeys as string[]);
+  const chosen = ofVendor.filter((model) => keys.has(model.modelKey));
+  if (chosen.length !== keys.size) throw new Refusal(404, 'model_not_found');
+  return chosen;
+}
+
+/** Finishes the run's next queued item and writes its verdict into the server model catalog. */
+function advanceVerification(state: AccountServerState, run: VerificationRunRecord): void {
+  const item = run.items.find((candidate) => candidate.status === 'queued');
+  const stamp = new Date().toISOString();
+  if (item) {
+    const failure = state.verificationFailures.get(item.modelKey);
+    Object.assign(
+      item,
+      failure
+        ? { status: 'failed', stage: 'failed', failureCategory: 'unknown', ...failure }
+        : { status: 'passed', stage: 'complete' },
+      { startedAt: stamp, updatedAt: stamp, durationMs: 1 },
+    );
+    run.completed += 1;
+    if (failure) run.failed += 1;
+    else run.passed += 1;
+    const model = (state.modelCatalog.models as CatalogModelEntry[]).find(
+      (entry) =>
+        entry.vendorKey === run.vendorKey &&
+        (entry.siteId ?? 'default') === run.siteId &&
+        entry.modelKey === item.modelKey,
+    );
+    const capability = model?.capabilities?.find((entry) => entry.capability === item.capability);
+    if (model && capability) {
+      Object.assign(
+        capability,
+        failure
+          ? {
+              available: false,
+              status: 'unavailable',
+              reasonCode: failure.failureMessage,
+              closureReason: failure.failureMessage,
+              upstreamMessage: failure.upstreamMessage,
+              verifiedAt: stamp,
+            }
+          : { available: true, status: 'available', verifiedAt: stamp },
+      );
+      model.available = capabilitiesOf(model).every((entry) => entry.available === true);
+      state.modelCatalog.revision += 1;
+    }
+  }
+  run.updatedAt = stamp;
+  if (run.items.every((entry) => entry.status !== 'queued')) run.status = 'completed';
 }
