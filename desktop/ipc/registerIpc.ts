@@ -37,6 +37,7 @@ import {
 } from './workspaceChannels';
 import { handle, onSend } from './handle';
 import { bridge } from '../shared/bridgeChannels';
+import { registerModelVerificationIpc } from '../verification/modelVerificationIpc';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -135,14 +136,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
     bridge.tasks.comfyuiInterrupt,
   );
   registerCustomVendorEditIpc(registerSyncIpc);
-  registerUnavailableChannels(
-    catalog.verificationList,
-    catalog.verificationGet,
-    catalog.verificationLatest,
-    catalog.verificationPlan,
-    catalog.verificationStart,
-    catalog.verificationRun,
-  );
+  registerModelVerificationIpc(registerSyncIpc);
   registerNotificationIpc();
   registerSkillIpc();
   registerUnavailableChannels(bridge.dreamina);

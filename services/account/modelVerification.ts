@@ -33,7 +33,7 @@ function text(value: unknown): string {
 
 function credentialRevisionOf(data: UserData, vendorKey: string, siteId: string): number | null {
   const status = data.modelConfig.credentials[vendorKey]?.[siteId];
-  if (!status || status.configured !== true) return null;
+  if (status?.configured !== true) return null;
   return typeof status.credentialRevision === 'number' ? status.credentialRevision : 0;
 }
 

@@ -1,0 +1,75 @@
+import { handle, handleSync } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { getModelVerificationService } from './modelVerificationService';
+
+/**
+ * The six verification channels. Payloads are cleaned first: texts are trimmed and an empty one
+ * counts as absent (the vendor key stays a text), and a model key list keeps its non-empty entries.
+ */
+
+interface Payload {
+  vendorKey: string;
+  modelKey?: string;
+  siteId?: string;
+  runId?: string;
+  modelKeys?: string[];
+}
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const optional = (value: unknown) => trimmed(value) || undefined;
+
+export function cleanVerificationPayload(raw: unknown): Payload {
+  const record = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const payload: Payload = { vendorKey: trimmed(record.vendorKey) };
+  const modelKey = optional(record.modelKey);
+  const siteId = optional(record.siteId);
+  const runId = optional(record.runId);
+  if (modelKey) payload.modelKey = modelKey;
+  if (siteId) payload.siteId = siteId;
+  if (runId) payload.runId = runId;
+  if (Array.isArray(record.modelKeys)) payload.modelKeys = record.modelKeys.map(trimmed).filter(Boolean);
+  return payload;
+}
+
+export function registerModelVerificationIpc(register: RegisterSyncIpc = registerSyncIpc): void {
+  // The first use builds the service and its store, which reads back runs a restart cut short.
+  const service = getModelVerificationService();
+  const catalog = bridge.modelCatalog;
+  handleSync(
+    catalog.verificationList,
+    (raw) => {
+      const { vendorKey } = cleanVerificationPayload(raw);
+      return service.list(vendorKey || undefined);
+    },
+    register,
+  );
+  handleSync(
+    catalog.verificationGet,
+    (raw) => {
+      const payload = cleanVerificationPayload(raw);
+      return payload.modelKey ? service.get(payload.vendorKey, payload.modelKey, payload.siteId) : undefined;
+    },
+    register,
+  );
+  handleSync(
+    catalog.verificationLatest,
+    (raw) => {
+      const payload = cleanVerificationPayload(raw);
+      return service.latestRun(payload.vendorKey, payload.siteId);
+    },
+    register,
+  );
+  handle(catalog.verificationPlan, (_event, raw) => {
+    const payload = cleanVerificationPayload(raw);
+    return service.planAsync(payload.vendorKey, payload.modelKeys, payload.siteId);
+  });
+  handle(catalog.verificationStart, (_event, raw) => {
+    const payload = cleanVerificationPayload(raw);
+    return service.start(payload.vendorKey, payload.modelKeys, payload.siteId);
+  });
+  handle(catalog.verificationRun, (_event, raw) => {
+    const { runId } = cleanVerificationPayload(raw);
+    return runId ? service.getRunAsync(runId) : undefined;
+  });
+}

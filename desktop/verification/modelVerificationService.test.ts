@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import {
+  getAccountModelVerificationRun,
+  planAccountModelVerification,
+  startAccountModelVerification,
+} from '../account/accountCatalogEdits';
+import { getServerModelCatalogSnapshot, refreshServerModelCatalog } from '../account/serverModelCatalog';
+import { isAccountModelConfigActive } from '../catalog/accountOverlay';
+import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
+import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type { ModelVerificationRun } from '../shared/modelVerification';
+import {
+  type AdapterMode,
+  ModelVerificationService,
+  type ModelVerificationServiceDeps,
+} from './modelVerificationService';
+import { ModelVerificationStore } from './modelVerificationStore';
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-service-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const device: CatalogVendor = {
+  key: 'comfyui-local',
+  name: 'Local',
+  enabled: true,
+  authType: 'none',
+  executionPlacement: 'device',
+  executorKind: 'comfyui-http',
+  baseUrlHint: 'http://127.0.0.1:8188',
+};
+const model = (modelKey: string, kind: string, extra: Partial<CatalogModel> = {}): CatalogModel => ({
+  vendorKey: device.key,
+  modelKey,
+  labelZh: `label ${modelKey}`,
+  kind,
+  enabled: true,
+  ...extra,
+});
+const mapping = (modelKey: string, taskKind: string, path = '/prompt'): TaskMapping => ({
+  id: `m-${modelKey}`,
+  vendorKey: device.key,
+  taskKind,
+  modelKey,
+  name: taskKind,
+  enabled: true,
+  create: { method: 'POST', path, defaultParams: { steps: 4 } },
+  query: { method: 'GET', path: '/history' },
+});
+
+function deviceCatalog(): ModelCatalogState {
+  return {
+    version: 9,
+    vendors: [device, { ...device, key: 'gone-away', enabled: true }],
+    models: [
+      model('img', 'image', { meta: { archetypeId: 'nothing-known' } }),
+      model('clip', 'video'),
+      model('plain', 'image'),
+      model('off', 'image', { enabled: false }),
+    ],
+    mappings: [mapping('img', 'text_to_image'), mapping('clip', 'text_to_video')],
+  };
+}
+
+function deviceService(catalog: { current: ModelCatalogState }, failing = new Set<string>()) {
+  const calls: Array<{ modelKey: string; apiKey: string; mode: AdapterMode }> = [];
+  let changes = 0;
+  const store = new ModelVerificationStore(path.join(root, 'device-model-verifications.json'));
+  const deps: ModelVerificationServiceDeps = {
+    readCatalog: () => structuredClone(catalog.current),
+    verify: async (_vendor, m, apiKey, mode) => {
+      calls.push({ modelKey: m.modelKey, apiKey, mode });
+      return failing.has(m.modelKey) ? { ok: false, error: 'upstream said no' } : { ok: true };
+    },
+    now: () => new Date().toISOString(),
+    onAvailabilityChanged: () => {
+      changes += 1;
+    },
+    store,
+    account: {
+      isActive: () => false,
+      plan: async () => {
+        throw new Error('no account here');
+      },
+      start: async () => {
+        throw new Error('no account here');
+      },
+      getRun: async () => {
+        throw new Error('no account here');
+      },
+      snapshot: () => null,
+      refreshCatalog: async () => undefined,
+    },
+  };
+  return { service: new ModelVerificationService(deps), calls, store, changes: () => changes };
+}
+
+async function finished(service: ModelVerificationService, run: ModelVerificationRun) {
+  for (let i = 0; i < 500; i += 1) {
+    const now = (await service.getRunAsync(run.id)) as ModelVerificationRun;
+    if (now.status !== 'running') return now;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('run did not finish');
+}
+
+describe('device verification', () => {
+  it('plans, refuses bad selections, and runs each enabled model with the defaults of its mapping', async () => {
+    const catalog = { current: deviceCatalog() };
+    const { service, calls, changes } = deviceService(catalog, new Set(['clip']));
+    expect(service.plan(device.key)).toEqual({
+      vendorKey: device.key,
+      siteId: 'default',
+      modelKeys: ['img', 'clip', 'plain'],
+      total: 3,
+      readOnlyProbeCount: 0,
+      liveGenerationCount: 3,
+      liveVideoGenerationCount: 1,
+    });
+    expect(service.plan(device.key, ['img', 'img']).total).toBe(1);
+    expect(() => service.plan(device.key, [])).toThrow('没有可测试的已启用模型');
+    expect(() => service.plan(device.key, ['off'])).toThrow('请求测试的模型已不存在');
+    expect(() => service.plan('nobody')).toThrow('供应商不可测试：nobody');
+
+    const started = await service.start(device.key);
+    expect(started.id).toMatch(/^device-verification-/);
+    expect(started.items.map((item) => item.status)).toEqual(['queued', 'queued', 'queued']);
+    await expect(service.start(device.key)).rejects.toThrow('该供应商已有测试正在进行');
+    const done = await finished(service, started);
+    expect(done).toMatchObject({ status: 'completed', completed: 3, passed: 2, failed: 1 });
+    expect(done.currentModelKey).toBeUndefined();
+    expect(done.items.map((item) => [item.modelKey, item.status, item.stage])).toEqual([
+      ['img', 'passed', 'complete'],
+      ['clip', 'failed', 'failed'],
+      ['plain', 'passed', 'complete'],
+    ]);
+    expect(done.items[1]).toMatchObject({ failureCategory: 'unknown', failureMessage: 'upstream said no' });
+    // The model without a mapping passed without a request; every request carried an empty key.
+    expect(
+      calls.map((call) => [call.modelKey, call.apiKey, call.mode.taskKind, call.mode.testParams.steps]),
+    ).toEqual([
+      ['img', '', 'text_to_image', 4],
+      ['clip', '', 'text_to_video', 4],
+    ]);
+    expect(changes()).toBe(1);
+
+    const views = service.list(device.key);
+    expect(views.map((view) => [view.modelKey, view.status, view.effective, view.stale])).toEqual([
+      ['img', 'passed', true, false],
+      ['clip', 'failed', false, false],
+      ['plain', 'passed', true, false],
+      ['off', 'untested', false, false],
+    ]);
+    expect(views[0].availableCapabilities).toEqual(['text_to_image']);
+
+    // Editing the mappings makes the evidence stale, whatever it said.
+    catalog.current.mappings = [
+      mapping('img', 'text_to_image', '/prompt2'),
+      mapping('clip', 'text_to_video', '/p'),
+    ];
+    const after = service.list(device.key);
+    expect(after[0]).toMatchObject({
+      status: 'passed',
+      effective: false,
+      stale: true,
+      availableCapabilities: [],
+    });
+    expect(after[1]).toMatchObject({ status: 'failed', stale: true });
+  });
+
+  it('records passes without a test once per configuration, and drops evidence of vendors gone from the device', () => {
+    const catalog = { current: deviceCatalog() };
+    const first = deviceService(catalog);
+    first.service.recordPassed(device.key);
+    first.service.recordPassed(device.key);
+    expect(first.changes()).toBe(1);
+    expect(first.store.listRecords().map((record) => record.modelKey)).toEqual(['img', 'clip', 'plain']);
+    first.store.upsertRecord({ ...first.store.listRecords()[0], vendorKey: 'gone-away' });
+
+    catalog.current.vendors = [device];
+    const second = deviceService(catalog);
+    expect(second.store.listRecords().map((record) => record.vendorKey)).toEqual([
+      device.key,
+      device.key,
+      device.key,
+    ]);
+    second.service.invalidateVendor(device.key);
+    expect(second.service.list(device.key).every((view) => view.status === 'untested')).toBe(true);
+  });
+});
+
+describe('cloud verification through the account server', () => {
+  let h: AccountHarness;
+  let previousSettings: string | undefined;
+
+  beforeEach(async () => {
+    previousSettings = process.env.TAMSU_SETTINGS_DIR;
+    process.env.TAMSU_SETTINGS_DIR = root;
+    resetLegacyCatalogClaimForTests();
+    h = await startAccountHarness();
+    await h.signIn();
+  });
+  afterEach(async () => {
+    await h.close();
+    if (previousSettings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+    else process.env.TAMSU_SETTINGS_DIR = previousSettings;
+  });
+
+  const cloudVendor: CatalogVendor = {
+    key: 'replicate',
+    name: 'Cloud',
+    enabled: true,
+    authType: 'bearer',
+    executionPlacement: 'cloud',
+  };
+  const cloudModel = (modelKey: string): CatalogModel => ({
+    vendorKey: 'replicate',
+    modelKey,
+    labelZh: modelKey,
+    kind: 'image',
+    enabled: true,
+  });
+
+  function cloudService() {
+    return new ModelVerificationService({
+      readCatalog: () => ({
+        version: 9,
+        vendors: [cloudVendor],
+        models: [cloudModel('a'), cloudModel('b')],
+        mappings: [],
+      }),
+      verify: async () => {
+        throw new Error('a cloud model is never verified on the desktop');
+      },
+      now: () => new Date().toISOString(),
+      onAvailabilityChanged: () => {},
+      store: new ModelVerificationStore(path.join(root, 'device-model-verifications.json')),
+      account: {
+        isActive: isAccountModelConfigActive,
+        plan: planAccountModelVerification,
+        start: startAccountModelVerification,
+        getRun: getAccountModelVerificationRun,
+        snapshot: getServerModelCatalogSnapshot,
+        refreshCatalog: refreshServerModelCatalog,
+      },
+    });
+  }
+
+  it('starts on the server, follows the run and lists what the server catalog then says', async () => {
+    h.server.state.modelCatalog = {
+      revision: 2,
+      models: ['a', 'b', 'elsewhere'].map((modelKey) => ({
+        vendorKey: 'replicate',
+        modelKey,
+        siteId: 'default',
+        kind: 'image',
+        available: false,
+        capabilities: [{ capability: 'text_to_image', available: false, status: 'verifying' }],
+      })),
+    };
+    h.server.state.verificationFailures.set('b', {
+      failureMessage: 'credential_invalid',
+      upstreamMessage: 'bad key',
+    });
+    await refreshServerModelCatalog();
+    const service = cloudService();
+    expect(service.list().map((view) => [view.modelKey, view.status, view.testedAt])).toEqual([
+      ['a', 'untested', undefined],
+      ['b', 'untested', undefined],
+    ]);
+
+    // The plan is the server's own, over its catalog.
+    expect(await service.planAsync('replicate')).toMatchObject({ total: 3, liveGenerationCount: 3 });
+    expect(await service.planAsync('replicate', ['a'])).toMatchObject({ modelKeys: ['a'], total: 1 });
+    const run = await service.start('replicate');
+    expect(run).toMatchObject({ status: 'running', siteId: 'default', total: 2 });
+    expect(h.server.state.verificationStarts[0]).toMatchObject({
+      vendorKey: 'replicate',
+      siteId: 'default',
+      modelKeys: ['a', 'b'],
+      idempotencyKey: expect.stringMatching(/^settings:[0-9a-f-]{36}$/),
+    });
+    await expect(service.start('replicate')).rejects.toThrow('该供应商已有测试正在进行');
+    expect(service.latestRun('replicate', 'default')?.id).toBe(run.id);
+
+    const done = await finished(service, run);
+    expect(done).toMatchObject({ status: 'completed', passed: 1, failed: 1 });
+    const views = service.list('replicate');
+    expect(views[0]).toMatchObject({
+      modelKey: 'a',
+      status: 'passed',
+      effective: true,
+      availableCapabilities: ['text_to_image'],
+      testedAt: expect.any(String),
+    });
+    expect(views[1]).toMatchObject({
+      modelKey: 'b',
+      status: 'failed',
+      effective: false,
+      failureCategory: 'credential_invalid',
+      failureMessage: 'credential_invalid',
+      upstreamMessage: 'bad key',
+    });
+
+    // A server that cannot be reached answers the last copy known.
+    await h.server.close();
+    expect((await service.getRunAsync(run.id))?.status).toBe('completed');
+  });
+});
