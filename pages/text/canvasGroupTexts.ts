@@ -15,6 +15,9 @@ export const canvasGroupTexts: TextGroup = {
       },
       production: {
         noPending: '没有待生成的节点',
+        aria: '画布批量生成',
+        generateAll: '全部生成 {{count}}',
+        dismiss: '隐藏批量生成栏',
         generateSelected: '生成所选 {{count}}',
         concurrency: '并发',
       },
@@ -50,6 +53,9 @@ export const canvasGroupTexts: TextGroup = {
       },
       production: {
         noPending: 'No pending nodes',
+        aria: 'Canvas batch generation',
+        generateAll: 'Generate all {{count}}',
+        dismiss: 'Hide batch generation bar',
         generateSelected: 'Generate selected {{count}}',
         concurrency: 'Concurrency',
       },

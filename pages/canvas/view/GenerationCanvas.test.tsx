@@ -1,10 +1,10 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useWorkbenchStore } from '../workbenchStore';
-import GenerationCanvas from './GenerationCanvas';
+import { renderCanvas } from './canvasView.testKit';
 
 /**
  * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,
@@ -67,7 +67,7 @@ function show(
     groups: [],
     selectedNodeIds: options.selected ?? [],
   });
-  return render(<GenerationCanvas readOnly={options.readOnly ?? false} />);
+  return renderCanvas({ readOnly: options.readOnly ?? false });
 }
 
 const cards = (root: HTMLElement, mode?: string) =>

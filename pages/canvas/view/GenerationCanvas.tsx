@@ -31,6 +31,11 @@ import { CanvasGraphLayers } from './groups/CanvasGraphLayers';
 import { collapsedMemberIds } from './groups/groupGraph';
 import { groupCss } from './groups/groupStyles';
 import { useGroupAndSelectionDrag } from './groups/useGroupAndSelectionDrag';
+import {
+  BatchProductionDock,
+  useBatchDockVisibility,
+  useBatchProduction,
+} from './selection/BatchProductionDock';
 import { SelectionToolbar } from './selection/SelectionToolbar';
 import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
 import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
@@ -343,6 +348,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     animateViewport: gestures.animateViewportTo,
   });
   const tidy = useCanvasTidy(activeCategoryId);
+  const batch = useBatchProduction(creationCategory, canControlNode);
+  const dock = useBatchDockVisibility(effectiveReadOnly, selectedNodeIds.length, batch.eligibleIds);
   const selectionReadOnly = selectedNodeIds.some((id) => {
     const node = nodeMap.get(id);
     return !node || !canControlNode(node);
@@ -717,6 +724,15 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
           />
         ) : null}
       </div>
+      {dock.visible ? (
+        <BatchProductionDock
+          eligibleCount={batch.eligibleIds.length}
+          concurrency={batch.concurrency}
+          onConcurrencyChange={batch.setConcurrency}
+          onGenerate={batch.generate}
+          onDismiss={dock.dismiss}
+        />
+      ) : null}
       <CanvasNavigationStack
         readOnly={effectiveReadOnly}
         nodes={visibleNodes}

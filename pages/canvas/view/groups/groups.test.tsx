@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
-import GenerationCanvas from '../GenerationCanvas';
+import { renderCanvas } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 
 /** Group frames, group links and frame drags over the real canvas store. */
@@ -146,7 +146,7 @@ describe('frames in the canvas view', () => {
 
   function show(nodes: GenerationNode[], groups: CanvasGroup[], edges: CanvasEdge[] = []) {
     useGenerationCanvasStore.getState().restoreSnapshot({ nodes, groups, edges });
-    return render(<GenerationCanvas />);
+    return renderCanvas();
   }
 
   it('moves a group 200 units for 100 screen pixels at zoom 0.5, as one undo step', () => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -7,7 +7,7 @@ import { requestGenerationNodeFocus } from '../../model/nodeFocus';
 import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
-import GenerationCanvas from '../GenerationCanvas';
+import { renderCanvas } from '../canvasView.testKit';
 import { reportTidyResult } from './useCanvasTidy';
 
 /**
@@ -90,7 +90,7 @@ afterEach(async () => {
 function show(nodes: GenerationNode[], category = '__all__', viewports = {}) {
   useWorkbenchStore.setState({ activeCategoryId: category, categoryViewports: viewports });
   useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
-  return render(<GenerationCanvas />);
+  return renderCanvas();
 }
 
 const layerTransform = (root: HTMLElement) =>

@@ -1,12 +1,11 @@
-import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
-import GenerationCanvas from '../GenerationCanvas';
+import { renderCanvas } from '../canvasView.testKit';
 import {
   groupByExecutionKind,
   listBatchEligibleNodeIds,
@@ -127,11 +126,7 @@ describe('the selection toolbar in the canvas view', () => {
   function show(nodes: GenerationNode[], selected: string[]) {
     useGenerationCanvasStore.getState().restoreSnapshot({ nodes });
     useGenerationCanvasStore.setState({ selectedNodeIds: selected });
-    return render(
-      <MantineProvider env="test">
-        <GenerationCanvas />
-      </MantineProvider>,
-    );
+    return renderCanvas();
   }
 
   it('groups two selected nodes of one category and refuses mixed ones', () => {
@@ -158,6 +153,18 @@ describe('the selection toolbar in the canvas view', () => {
     expect(useGenerationCanvasStore.getState().groups).toHaveLength(1);
   });
 
+  it('offers the pending nodes in the dock while nothing is selected, until dismissed for that set', () => {
+    const view = show([node('a'), node('b', { status: 'success' }), node('c', { kind: 'video' })], []);
+    const dock = () => view.container.querySelector('[data-batch-dock]');
+    expect(dock()?.textContent).toContain('Generate all 2');
+    fireEvent.click(view.container.querySelector('[aria-label="Hide batch generation bar"]') as Element);
+    expect(dock()).toBeNull();
+    act(() => useGenerationCanvasStore.getState().updateNode('b', { status: 'error' }));
+    expect(dock()?.textContent).toContain('Generate all 3');
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a'] }));
+    expect(dock()).toBeNull();
+  });
+
   it('shows no toolbar for a read-only canvas', () => {
     useWorkbenchStore.setState({
       projectCollaboration: {
@@ -169,5 +176,7 @@ describe('the selection toolbar in the canvas view', () => {
     });
     const view = show([node('a'), node('b', { position: { x: 400, y: 0 } })], ['a', 'b']);
     expect(view.container.querySelector('[data-selection-toolbar]')).toBeNull();
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: [] }));
+    expect(view.container.querySelector('[data-batch-dock]')).toBeNull();
   });
 });

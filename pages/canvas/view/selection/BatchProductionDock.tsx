@@ -1,0 +1,120 @@
+import { X } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
+import { planBatchDependencies } from '../../../composer/batchRuns';
+import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
+import { pageT } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../model/records';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import {
+  BATCH_CONCURRENCY_CHOICES,
+  listBatchEligibleNodeIds,
+  readBatchConcurrency,
+  writeBatchConcurrency,
+} from './batchProduction';
+
+/**
+ * The bar at the top of the canvas that generates every pending node of the open category at the
+ * chosen concurrency; shown while nothing is selected, until dismissed for the current pending set.
+ */
+
+const SCOPE_SEPARATOR = '\u0000';
+
+/** Whether the dock shows: editable, nothing selected, something pending and not dismissed for it. */
+export function useBatchDockVisibility(
+  readOnly: boolean,
+  selectedCount: number,
+  eligibleIds: readonly string[],
+) {
+  const scopeKey = eligibleIds.join(SCOPE_SEPARATOR);
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  useEffect(() => {
+    if (eligibleIds.length === 0) setDismissed(null);
+  }, [eligibleIds.length]);
+  const visible = !readOnly && selectedCount === 0 && eligibleIds.length > 0 && dismissed !== scopeKey;
+  const dismiss = useCallback(() => setDismissed(scopeKey), [scopeKey]);
+  return { visible, dismiss };
+}
+
+export function useBatchProduction(
+  creationCategory: string | undefined,
+  canUseNode: (node: GenerationNode) => boolean,
+) {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const [concurrency, setStored] = useState(() => readBatchConcurrency());
+  const last = useRef<string[]>([]);
+  const eligibleIds = useMemo(() => {
+    const next = listBatchEligibleNodeIds(nodes, {
+      canUseNode,
+      ...(creationCategory ? { categoryId: creationCategory } : {}),
+    });
+    const previous = last.current;
+    if (next.length === previous.length && next.every((id, at) => id === previous[at])) return previous;
+    last.current = next;
+    return next;
+  }, [nodes, creationCategory, canUseNode]);
+  const setConcurrency = useCallback((value: number) => setStored(writeBatchConcurrency(value)), []);
+  const generate = useCallback(() => {
+    if (eligibleIds.length === 0) return;
+    const { nodes: current, edges } = useGenerationCanvasStore.getState();
+    void runBatchPlanWithProgress(planBatchDependencies(eligibleIds, { nodes: current, edges }), {
+      concurrency,
+    });
+  }, [eligibleIds, concurrency]);
+  return { concurrency, setConcurrency, eligibleIds, generate };
+}
+
+export const BatchProductionDock = memo(function BatchProductionDock({
+  eligibleCount,
+  concurrency,
+  onConcurrencyChange,
+  onGenerate,
+  onDismiss,
+}: {
+  eligibleCount: number;
+  concurrency: number;
+  onConcurrencyChange: (value: number) => void;
+  onGenerate: () => void;
+  onDismiss: () => void;
+}) {
+  const label = pageT('generationCommon.production.generateAll', { count: eligibleCount });
+  return (
+    <div
+      role="toolbar"
+      aria-label={pageT('generationCommon.production.aria')}
+      className="generation-canvas-v2__batch-dock"
+      data-batch-dock="true"
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      <button
+        type="button"
+        className="generation-canvas-v2__selection-button"
+        data-storyboard-run-all="true"
+        data-batch-scope="all"
+        disabled={eligibleCount === 0}
+        title={eligibleCount === 0 ? pageT('generationCommon.production.noPending') : label}
+        onClick={onGenerate}
+      >
+        {label}
+      </button>
+      <DropdownSelect
+        size="xs"
+        value={String(concurrency)}
+        leadingLabel={pageT('generationCommon.production.concurrency')}
+        ariaLabel={pageT('generationCommon.production.concurrency')}
+        options={BATCH_CONCURRENCY_CHOICES.map((value) => ({ value: String(value), label: String(value) }))}
+        onChange={(value) => onConcurrencyChange(Number(value))}
+      />
+      <span className="generation-canvas-v2__selection-separator" aria-hidden="true" />
+      <button
+        type="button"
+        className="generation-canvas-v2__batch-dismiss"
+        aria-label={pageT('generationCommon.production.dismiss')}
+        title={pageT('generationCommon.production.dismiss')}
+        onClick={onDismiss}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+});
