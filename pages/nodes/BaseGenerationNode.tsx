@@ -53,6 +53,7 @@ import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from 
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from './media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
+import { useMediaPreview } from './versions/useMediaPreview';
 
 /**
  * The card that draws one canvas node. It reads the node and a few store facts, each through its
@@ -330,14 +331,17 @@ interface PreviewProps {
   size: { width: number; height: number };
 }
 
-function slotOrPlaceholder(chrome: CardChrome): CardChrome['preview'] {
+function slotOrPlaceholder(chrome: CardChrome): CardChrome['preview'] | 'video-body' {
   const needs: Partial<Record<CardChrome['preview'], CardSlotName>> = {
     scene3d: 'scene3dEditor',
     panorama: 'panoramaViewer',
     model3d: 'model3dViewer',
   };
   const slot = needs[chrome.preview];
-  if (chrome.preview === 'panorama-upload' || chrome.preview === 'inpaint-draft') return 'placeholder';
+  if (chrome.preview === 'panorama-upload')
+    return cardSlots.has('panoramaParts') ? chrome.preview : 'placeholder';
+  if (chrome.preview === 'inpaint-draft') return 'placeholder';
+  if (chrome.preview === 'video' && cardSlots.has('videoBody')) return 'video-body';
   return slot && !cardSlots.has(slot) ? 'placeholder' : chrome.preview;
 }
 
@@ -381,6 +385,21 @@ function PreviewContent({
           name="model3dViewer"
           props={{ url: contentUrl, width: size.width, height: size.height }}
           fallback={<Scene3DLoadingFallback />}
+        />
+      );
+    case 'panorama-upload':
+      return (
+        <CardSlot
+          name="panoramaParts"
+          props={{ part: 'upload', node, width: size.width, height: size.height }}
+        />
+      );
+    case 'video-body':
+      return (
+        <CardSlot
+          name="videoBody"
+          props={{ node, priority: mediaPriority, onLoadedMetadata: measure }}
+          fallback={<CardBodyFallback />}
         />
       );
     case 'video':
@@ -467,7 +486,7 @@ function BaseGenerationNodeView({
   const waitingUpstream = useWaitingUpstream(node.id, isVideo);
   const shotIndex = useShotIndex(node.id, node.categoryId);
   const mountedCards = useMountedCards(node.id);
-  const [versionStackOpen] = useState(false);
+  const [versionStackOpen, setVersionStackOpen] = useState(false);
   const facts: CardFacts = {
     media,
     multiSelected,
@@ -501,6 +520,7 @@ function BaseGenerationNodeView({
   const position = node.position ?? { x: 0, y: 0 };
   const displayPrompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
   const empty = chrome.preview === 'placeholder' && !media.hasResult;
+  const preview = useMediaPreview(node, selected && !multiSelected && !chrome.primaryMarker);
 
   return (
     <article
@@ -558,6 +578,7 @@ function BaseGenerationNodeView({
         hidden={chrome.previewHidden}
         style={flags.isFrame ? CHECKERBOARD_STYLE : undefined}
         draggable={false}
+        {...preview.mediaPreviewDoubleClick}
       >
         {chrome.previewHidden ? null : (
           <PreviewContent
@@ -579,6 +600,26 @@ function BaseGenerationNodeView({
           <RemoveBackgroundStatus message={node.progress?.message} progress={node.progress?.percent} />
         ) : null}
       </div>
+      {chrome.versionStack ? (
+        <CardSlot
+          name="versionStack"
+          props={{
+            node,
+            readOnly,
+            selected: selected && !multiSelected,
+            visualWidth: size.width,
+            visualHeight: size.height,
+            onOpenChange: setVersionStackOpen,
+          }}
+        />
+      ) : null}
+      {preview.mediaPreviewControls}
+      {chrome.panoramaToolbar ? (
+        <CardSlot
+          name="panoramaParts"
+          props={{ part: 'toolbar', node, width: size.width, height: size.height }}
+        />
+      ) : null}
       {chrome.primaryMarker ? (
         <span className="node-card__pill node-card__primary-marker">
           <ImageUp size={12} aria-hidden />

@@ -2,6 +2,9 @@ import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../canvas/model/records';
 import type { NodeSize } from '../canvas/nodes/registry';
 import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
+import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
+import type { MediaVersionStackProps } from './versions/MediaVersionStack';
+import type { VideoResultBodyProps } from './video/VideoResultBody';
 
 /**
  * The card's one table of lazily loaded parts. Bodies, panels and editors that other modules build
@@ -34,6 +37,10 @@ export interface CardSlotProps {
   sceneCard: NodeBodyProps;
   propCard: NodeBodyProps;
   audioStrip: NodeBodyProps;
+  videoBody: VideoResultBodyProps;
+  mediaPreviewControls: MediaPreviewControlsProps;
+  versionStack: MediaVersionStackProps;
+  panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode; width: number; height: number };
 }
 
 export type CardSlotName = keyof CardSlotProps;
@@ -49,6 +56,10 @@ export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]
 const CARD_SLOT_ROWS: CardSlotTable = {
   composer: { label: 'node-generation-composer', load: () => import('../composer/NodeGenerationComposer') },
   textDocument: { label: 'text-document', load: () => import('../canvas/view/TextDocumentNode') },
+  videoBody: { label: 'video-result-body', load: () => import('./video/VideoResultBody') },
+  mediaPreviewControls: { label: 'media-preview', load: () => import('./versions/MediaPreviewControls') },
+  versionStack: { label: 'media-version-stack', load: () => import('./versions/MediaVersionStack') },
+  panoramaParts: { label: 'panorama-parts', load: () => import('./panorama/PanoramaParts') },
 };
 
 export interface CardSlotRegistry {

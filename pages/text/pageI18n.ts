@@ -30,6 +30,7 @@ import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
 import { timelineTexts } from './timelineTexts';
+import { videoCardTexts } from './videoCardTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
@@ -93,6 +94,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   timelineTexts,
   generationRunTexts,
   nodeModelTexts,
+  videoCardTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -1,0 +1,105 @@
+import { Download, Maximize2, Upload } from 'lucide-react';
+import { type ChangeEvent, useRef } from 'react';
+import type { GenerationNode } from '../../canvas/model/records';
+import { pageT } from '../../text/pageI18n';
+import { ToolbarButton, ToolbarDivider } from '../cardKitParts';
+import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
+import { useResultDownload } from '../toolbar/resultDownload';
+import { ensureMediaCardStyles } from '../video/mediaCardStyles';
+import { usePanoramaNodeActions } from './panoramaActions';
+
+/** The upload prompt of an empty panorama node and the toolbar of a filled, selected one. */
+
+export function PanoramaUploadPlaceholder({
+  onChange,
+}: {
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  ensureMediaCardStyles();
+  return (
+    <label
+      className="panorama-upload"
+      data-panorama-upload=""
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      {pageT('generationCommon.node.uploadPanorama')}
+      <input type="file" accept="image/*" onChange={onChange} />
+    </label>
+  );
+}
+
+export function PanoramaUploadSlot({
+  node,
+  width,
+  height,
+}: {
+  node: GenerationNode;
+  width: number;
+  height: number;
+}) {
+  const { handlePanoramaFileChange } = usePanoramaNodeActions(node, { width, height });
+  return <PanoramaUploadPlaceholder onChange={handlePanoramaFileChange} />;
+}
+
+export function PanoramaToolbar({
+  node,
+  width,
+  height,
+  onPreview,
+}: {
+  node: GenerationNode;
+  width: number;
+  height: number;
+  onPreview?: () => void;
+}) {
+  const { handlePanoramaFileChange } = usePanoramaNodeActions(node, { width, height });
+  const { downloading, download } = useResultDownload(node);
+  const input = useRef<HTMLInputElement | null>(null);
+  return (
+    <NodeFloatingToolbar ariaLabel={pageT('generationCommon.node.panoramaActions')}>
+      <ToolbarButton
+        icon={<Maximize2 size={14} aria-hidden />}
+        label={pageT('generationCommon.node.panoramaPreview')}
+        title={pageT('generationCommon.node.panoramaPreview')}
+        disabled={!onPreview}
+        onClick={() => onPreview?.()}
+      />
+      <ToolbarDivider />
+      <ToolbarButton
+        icon={<Upload size={14} aria-hidden />}
+        label={pageT('generationCommon.node.reupload')}
+        title={pageT('generationCommon.node.reuploadPanorama')}
+        onClick={() => input.current?.click()}
+      />
+      <input ref={input} type="file" accept="image/*" hidden onChange={handlePanoramaFileChange} />
+      <ToolbarDivider />
+      <ToolbarButton
+        icon={<Download size={14} aria-hidden />}
+        label={pageT('generationCommon.resultDownload.download')}
+        title={pageT('generationCommon.resultDownload.downloadHint')}
+        disabled={downloading}
+        ariaBusy={downloading}
+        onClick={() => void download()}
+      />
+    </NodeFloatingToolbar>
+  );
+}
+
+/** The panorama parts the card mounts, by name. */
+export default function PanoramaParts({
+  part,
+  node,
+  width,
+  height,
+}: {
+  part: 'upload' | 'toolbar';
+  node: GenerationNode;
+  width: number;
+  height: number;
+}) {
+  return part === 'upload' ? (
+    <PanoramaUploadSlot node={node} width={width} height={height} />
+  ) : (
+    <PanoramaToolbar node={node} width={width} height={height} />
+  );
+}

@@ -1,0 +1,138 @@
+import { type ChangeEvent, useCallback } from 'react';
+import { mediaPreviewSize } from '../../canvas/model/cardSize';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { importedAssetUrl, importLocalFileAsset } from '../../composer/localMediaImport';
+import { toast } from '../../shell/design/toasts';
+import { dataUrlToBlob } from '../../shell/segmentation/removeBackground';
+import { pageT } from '../../text/pageI18n';
+import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+
+/**
+ * Filling a panorama node: an uploaded image replaces its panorama (no new version), and a view
+ * captured in the viewer becomes an asset node to its right, wired to it by a reference edge. Each
+ * action is one undo step, though its writes straddle the file import.
+ */
+
+export interface PanoramaCapture {
+  dataUrl: string;
+  dimensions: { width: number; height: number };
+  title?: string;
+  prompt?: string;
+  source?: string;
+}
+
+const canvas = () => useGenerationCanvasStore.getState();
+
+/** A file of the data URL's content under that name; null when the text is no data URL. */
+export function dataUrlToFile(dataUrl: string, fileName: string): File | null {
+  const blob = dataUrlToBlob(dataUrl);
+  return blob ? new File([blob], fileName, { type: blob.type || 'image/png' }) : null;
+}
+
+/** Imports a file into the project's assets for a node; its project URL, or null when that fails. */
+export async function importWhiteboardAssetFile(file: File, _ownerNodeId: string): Promise<string | null> {
+  try {
+    return importedAssetUrl(await importLocalFileAsset(file, file.name)) || null;
+  } catch {
+    return null;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Replaces the panorama with an uploaded image; the history is left alone. */
+export async function uploadPanoramaFile(nodeId: string, file: File): Promise<void> {
+  const ms = Date.now();
+  const txnId = `panorama-upload-${nodeId}-${ms}`;
+  openUndoStep();
+  inOneUndoStep(txnId, () =>
+    canvas().updateNode(nodeId, { status: 'queued', error: null }, { persist: false }),
+  );
+  const url = await importWhiteboardAssetFile(file, nodeId);
+  inOneUndoStep(txnId, () => {
+    if (!url) {
+      canvas().updateNode(nodeId, {
+        status: 'error',
+        error: pageT('generationCommon.node.assetDrop.uploadFailed'),
+      });
+      return;
+    }
+    canvas().updateNode(nodeId, {
+      result: { id: `panorama-asset-${ms}`, type: 'image', url, createdAt: ms },
+      status: 'success',
+    });
+  });
+}
+
+/** Turns a captured view into an asset node right of the panorama, wired by a reference edge. */
+export async function createPanoramaScreenshotNode(
+  panorama: GenerationNode,
+  visualWidth: number,
+  capture: PanoramaCapture,
+): Promise<string | null> {
+  const ms = Date.now();
+  const position = panorama.position ?? { x: 0, y: 0 };
+  const width = Number(capture.dimensions?.width);
+  const height = Number(capture.dimensions?.height);
+  const preview = mediaPreviewSize(width, height);
+  const validSize = preview !== undefined;
+  const txnId = `panorama-shot-${panorama.id}-${ms}`;
+  openUndoStep();
+  const added = inOneUndoStep(txnId, () => {
+    const node = canvas().addNode({
+      kind: 'asset',
+      title: text(capture.title) || pageT('generationCommon.node.panoramaScreenshotTitle'),
+      prompt: text(capture.prompt) || pageT('generationCommon.node.panoramaScreenshotPrompt'),
+      position: { x: Math.round(position.x + visualWidth + 80), y: Math.round(position.y) },
+    });
+    const current = canvas().nodes.find((candidate) => candidate.id === node.id) ?? node;
+    canvas().updateNode(node.id, {
+      status: 'queued',
+      ...(preview ? { size: { width: preview.width, height: preview.height } } : {}),
+      meta: {
+        ...(current.meta ?? {}),
+        source: text(capture.source) || 'panorama-screenshot',
+        sourceNodeId: panorama.id,
+        localOnly: false,
+        ...(validSize
+          ? { imageWidth: width, imageHeight: height, imageAspectRatio: width / Math.max(1, height) }
+          : {}),
+      },
+    });
+    return node;
+  });
+  const file = dataUrlToFile(capture.dataUrl, `panorama-shot-${ms}.png`);
+  const url = file ? await importWhiteboardAssetFile(file, added.id) : null;
+  if (!url) {
+    inOneUndoStep(txnId, () => canvas().deleteNode(added.id));
+    toast(pageT('generationCommon.panorama.captureFailed'), 'error');
+    return null;
+  }
+  inOneUndoStep(txnId, () => {
+    const result = { id: `panorama-shot-${added.id}-${ms}`, type: 'image' as const, url, createdAt: ms };
+    canvas().updateNode(added.id, { result, history: [result], status: 'success' });
+    canvas().connectNodes(panorama.id, added.id, 'reference');
+  });
+  toast(pageT('generationCommon.node.panoramaScreenshotCreated'), 'success');
+  return added.id;
+}
+
+export function usePanoramaNodeActions(node: GenerationNode, visualSize: { width: number; height: number }) {
+  const handlePanoramaFileChange = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => {
+      const input = event.currentTarget;
+      const file = input.files?.[0];
+      input.value = '';
+      if (file) void uploadPanoramaFile(node.id, file);
+    },
+    [node.id],
+  );
+  const handlePanoramaScreenshot = useCallback(
+    (capture: PanoramaCapture) => createPanoramaScreenshotNode(node, visualSize.width, capture),
+    [node, visualSize.width],
+  );
+  return { handlePanoramaFileChange, handlePanoramaScreenshot };
+}

@@ -1,0 +1,53 @@
+import { useCallback, useState } from 'react';
+import { getDesktopBridge } from '../../bridge';
+import type { GenerationNode } from '../../canvas/model/records';
+import { toast } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+
+/** Saving a node's result to a file the user picks, through the bridge's asset download. */
+
+/** The name offered in the save dialog: the title (else the kind's word) plus an extension unless the URL has one. */
+export function suggestedDownloadName(title: unknown, resultType: string, url: string): string {
+  const trimmed = typeof title === 'string' ? title.trim() : '';
+  const name =
+    trimmed ||
+    pageT(
+      resultType === 'video'
+        ? 'generationCommon.resultDownload.defaultVideoName'
+        : 'generationCommon.resultDownload.defaultImageName',
+    );
+  if (/\.[a-z0-9]{1,5}(?:$|\?)/i.test(url)) return name;
+  return `${name}${resultType === 'video' ? '.mp4' : '.png'}`;
+}
+
+export function useResultDownload(node: GenerationNode) {
+  const [downloading, setDownloading] = useState(false);
+  const result = node.result;
+  const url = result ? resolveMediaUrl(result) : '';
+  const canDownload = url !== '' && result?.type !== 'text';
+  const download = useCallback(async () => {
+    const download = getDesktopBridge()?.assets?.download;
+    if (!url || typeof download !== 'function') return;
+    setDownloading(true);
+    try {
+      const answer = (await download({
+        url,
+        suggestedName: suggestedDownloadName(node.title, String(result?.type ?? ''), url),
+      })) as { ok?: unknown; canceled?: unknown } | null;
+      if (answer?.ok === true) toast(pageT('generationCommon.resultDownload.saved'), 'success');
+      else if (!(answer?.ok === false && answer.canceled === true))
+        toast(pageT('generationCommon.resultDownload.failed'), 'error');
+    } catch (error) {
+      toast(
+        error instanceof Error && error.message
+          ? error.message
+          : pageT('generationCommon.resultDownload.failed'),
+        'error',
+      );
+    } finally {
+      setDownloading(false);
+    }
+  }, [url, node.title, result?.type]);
+  return { canDownload, downloading, download };
+}

@@ -1,0 +1,245 @@
+import { getDesktopBridge } from '../../bridge';
+import { frameBoundsAroundNodes } from '../../canvas/model/groupFrames';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { getNodeSize } from '../../canvas/nodes/registry';
+import { canvasJournal } from '../../canvas/store/canvasJournalBinding';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { extensionChain } from '../../composer/videoDerivatives';
+import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { toast } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
+import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { formatClockDuration, shotNodePositions } from './shotCuts';
+
+/**
+ * Turning frames of a video node into image nodes: its first or last frame beside it, or one frame
+ * per chosen shot cut in a grid and a group. Frames come from the main process's video tools. The
+ * store writes of one action land in one undo step: one barrier first, then every write inside a
+ * transaction that suppresses the barriers the single actions would set.
+ */
+
+export type FrameEnd = 'first' | 'last';
+
+const canvas = () => useGenerationCanvasStore.getState();
+
+/** Runs store writes of an action already opened by `openUndoStep` without new undo barriers. */
+export function inOneUndoStep<T>(txnId: string, run: () => T): T {
+  return canvasJournal.runInTransaction({ source: 'node-card', txnId, suppressUndoBarriers: true }, run);
+}
+
+export function openUndoStep(): void {
+  canvas().captureHistory();
+}
+
+function videoTitleOf(node: GenerationNode): string {
+  const title = typeof node.title === 'string' ? node.title.trim() : '';
+  return title || pageT('generationCommon.node.extractFrame.defaultVideoTitle');
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : String(error);
+}
+
+function videoUrlOf(node: GenerationNode): string {
+  const result = node.result;
+  if (result?.type !== 'video') return '';
+  return resolveMediaUrl(result);
+}
+
+/** The extension sequence of a video result in playback order; at most one row without an asset. */
+export function sequenceOfResult(
+  result: NodeResult | undefined,
+  assets: readonly ProjectMediaAsset[],
+): ProjectMediaAsset[] {
+  const assetId = typeof result?.assetId === 'string' ? result.assetId : '';
+  if (!assetId) return [];
+  return extensionChain(assetId, assets);
+}
+
+/** The address a frame end is read from: the sequence's first or last segment, else the result. */
+export function frameSourceUrl(
+  node: GenerationNode,
+  which: FrameEnd,
+  assets: readonly ProjectMediaAsset[],
+): string {
+  const own = videoUrlOf(node);
+  if (!own) return '';
+  const sequence = sequenceOfResult(node.result, assets);
+  if (sequence.length === 0) return own;
+  const row = which === 'first' ? sequence[0] : sequence[sequence.length - 1];
+  const url = typeof row?.renderUrl === 'string' ? row.renderUrl.trim() : '';
+  return url || own;
+}
+
+/** Where a frame end lands: right of the video, the last frame half a card lower. */
+export function framePlacement(node: GenerationNode, which: FrameEnd): { x: number; y: number } {
+  const size = getNodeSize(node);
+  const position = node.position ?? { x: 0, y: 0 };
+  return {
+    x: position.x + size.width + 64,
+    y: which === 'first' ? position.y : position.y + size.height / 2 + 24,
+  };
+}
+
+interface FrameTools {
+  projectId: string;
+  extractFrame: (payload: {
+    videoUrl: string;
+    which: FrameEnd | number;
+    projectId: string;
+  }) => Promise<unknown>;
+}
+
+/** The project and the bridge's frame grab, or the text that says which one is missing. */
+function frameTools(): FrameTools | { missing: string } {
+  const projectId = getActiveWorkbenchProjectId();
+  if (!projectId) return { missing: pageT('generationCommon.node.extractFrame.missingProject') };
+  const extractFrame = getDesktopBridge()?.video?.extractFrame;
+  if (typeof extractFrame !== 'function')
+    return { missing: pageT('generationCommon.node.extractFrame.desktopOnly') };
+  return { projectId, extractFrame: (payload) => extractFrame(payload) };
+}
+
+function answerUrl(answer: unknown): string {
+  const url = (answer as { url?: unknown } | null)?.url;
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+/**
+ * Extracts the first or last frame into a new image node beside the video. Failures are toasts and
+ * create nothing; it rejects only when the store refuses the new node.
+ */
+export async function extractVideoFrameToNode(node: GenerationNode, which: FrameEnd): Promise<void> {
+  const videoUrl = frameSourceUrl(node, which, useWorkbenchStore.getState().projectMediaAssets);
+  if (!videoUrl) return;
+  const frame = pageT(`generationCommon.node.extractFrame.${which}`);
+  const tools = frameTools();
+  if ('missing' in tools) {
+    toast(tools.missing, 'error');
+    return;
+  }
+  let url: string;
+  try {
+    url = answerUrl(await tools.extractFrame({ videoUrl, which, projectId: tools.projectId }));
+  } catch (error) {
+    toast(pageT('generationCommon.node.extractFrame.failed', { frame, message: errorText(error) }), 'error');
+    return;
+  }
+  if (!url) {
+    toast(pageT('generationCommon.node.extractFrame.empty', { frame }), 'error');
+    return;
+  }
+  const ms = Date.now();
+  const title = pageT('generationCommon.node.extractFrame.nodeTitle', { title: videoTitleOf(node), frame });
+  openUndoStep();
+  inOneUndoStep(`frame-${which}-${ms}`, () => {
+    const added = canvas().addNode({
+      kind: 'image',
+      title,
+      position: framePlacement(node, which),
+      ...(node.categoryId ? { categoryId: node.categoryId } : {}),
+    });
+    canvas().updateNode(added.id, {
+      result: { id: `frame-${which}-${ms}`, type: 'image', url, createdAt: ms },
+      status: 'success',
+    });
+    canvas().selectNode(added.id, false);
+  });
+}
+
+export interface ShotCutProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * One image node per cut time, frames extracted strictly one after another; the nodes sit in the
+ * grid beside the video (a failed time leaves its cell empty), join one new group and end selected.
+ */
+export async function createShotCutNodes({
+  node,
+  seconds,
+  onProgress,
+}: {
+  node: GenerationNode;
+  seconds: readonly number[];
+  onProgress?: (progress: ShotCutProgress) => void;
+}): Promise<{ created: number; failed: number }> {
+  const videoUrl = videoUrlOf(node);
+  if (!videoUrl || seconds.length === 0) return { created: 0, failed: 0 };
+  const tools = frameTools();
+  if ('missing' in tools) {
+    toast(tools.missing, 'error');
+    return { created: 0, failed: 0 };
+  }
+  const size = getNodeSize(node);
+  const origin = node.position ?? { x: 0, y: 0 };
+  const cells = shotNodePositions(origin, size, seconds.length);
+  const videoTitle = videoTitleOf(node);
+  const total = seconds.length;
+  const txnId = `shot-cuts-${node.id}-${Date.now()}`;
+  const createdIds: string[] = [];
+  let failed = 0;
+  let opened = false;
+  for (let k = 0; k < total; k += 1) {
+    onProgress?.({ done: k, total });
+    const time = seconds[k];
+    let url = '';
+    try {
+      url = answerUrl(await tools.extractFrame({ videoUrl, which: time, projectId: tools.projectId }));
+    } catch {
+      url = '';
+    }
+    if (!url) {
+      failed += 1;
+      continue;
+    }
+    if (!opened) {
+      openUndoStep();
+      opened = true;
+    }
+    const ms = Date.now();
+    inOneUndoStep(txnId, () => {
+      const added = canvas().addNode({
+        kind: 'image',
+        title: pageT('generationCommon.node.shotCuts.nodeTitle', {
+          title: videoTitle,
+          time: formatClockDuration(time),
+        }),
+        position: cells[k] ?? origin,
+        exactPosition: true,
+        // The video stays selected, and its open dialog with it, until the group is made.
+        select: false,
+        ...(node.categoryId ? { categoryId: node.categoryId } : {}),
+      });
+      canvas().updateNode(added.id, {
+        result: { id: `shotcut-${Math.round(time * 1000)}-${ms}`, type: 'image', url, createdAt: ms },
+        status: 'success',
+      });
+      createdIds.push(added.id);
+    });
+  }
+  onProgress?.({ done: total, total });
+  if (createdIds.length > 0) {
+    inOneUndoStep(txnId, () => {
+      const ids = new Set(createdIds);
+      const made = canvas().nodes.filter((candidate) => ids.has(candidate.id));
+      const group = canvas().createGroup({
+        categoryId: node.categoryId ?? 'shots',
+        name: pageT('generationCommon.node.shotCuts.groupName', { title: videoTitle }),
+        ...(frameBoundsAroundNodes(made) ? { bounds: frameBoundsAroundNodes(made) } : {}),
+      });
+      if (group) canvas().assignNodesToGroup(createdIds, group.id);
+      canvas().selectNodes(createdIds);
+    });
+  }
+  if (failed > 0)
+    toast(
+      pageT('generationCommon.node.shotCuts.someFailed', { failed, created: createdIds.length }),
+      'error',
+    );
+  return { created: createdIds.length, failed };
+}
