@@ -35,6 +35,9 @@ export function cardVideoAttributes(rawUrl: string) {
     playsInline: true,
     preload: 'metadata',
     controls: true,
+    // A double click on a card opens the studio's own preview; the player's fullscreen would take
+    // the window and the focus with it.
+    controlsList: 'nofullscreen',
     draggable: false,
     ...(crossOrigin ? { crossOrigin } : {}),
   } as const;

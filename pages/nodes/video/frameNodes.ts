@@ -150,6 +150,31 @@ export async function extractVideoFrameToNode(node: GenerationNode, which: Frame
   });
 }
 
+/**
+ * One new group of exactly the shot nodes, framed around them. A group's frame adopts every node
+ * whose centre it covers, so a node that stood there before goes back to the group it had.
+ */
+function groupShotNodes(video: GenerationNode, createdIds: readonly string[], videoTitle: string): void {
+  const categoryId = video.categoryId ?? 'shots';
+  const name = pageT('generationCommon.node.shotCuts.groupName', { title: videoTitle });
+  const created = new Set(createdIds);
+  const groupBefore = new Map(canvas().nodes.map((candidate) => [candidate.id, candidate.groupId ?? null]));
+  canvas().selectNodes(createdIds);
+  let group = createdIds.length >= 2 ? canvas().groupSelectedNodes(categoryId, name) : null;
+  if (!group) {
+    const bounds = frameBoundsAroundNodes(canvas().nodes.filter((candidate) => created.has(candidate.id)));
+    group = canvas().createGroup({ categoryId, name, ...(bounds ? { bounds } : {}) });
+    if (group) canvas().assignNodesToGroup(createdIds, group.id);
+  }
+  const groupId = group?.id;
+  const strays =
+    canvas()
+      .groups.find((entry) => entry.id === groupId)
+      ?.nodeIds.filter((id) => !created.has(id)) ?? [];
+  for (const id of strays) canvas().assignNodesToGroup([id], groupBefore.get(id) ?? null);
+  canvas().selectNodes(createdIds);
+}
+
 export interface ShotCutProgress {
   done: number;
   total: number;
@@ -223,19 +248,7 @@ export async function createShotCutNodes({
     });
   }
   onProgress?.({ done: total, total });
-  if (createdIds.length > 0) {
-    inOneUndoStep(txnId, () => {
-      const ids = new Set(createdIds);
-      const made = canvas().nodes.filter((candidate) => ids.has(candidate.id));
-      const group = canvas().createGroup({
-        categoryId: node.categoryId ?? 'shots',
-        name: pageT('generationCommon.node.shotCuts.groupName', { title: videoTitle }),
-        ...(frameBoundsAroundNodes(made) ? { bounds: frameBoundsAroundNodes(made) } : {}),
-      });
-      if (group) canvas().assignNodesToGroup(createdIds, group.id);
-      canvas().selectNodes(createdIds);
-    });
-  }
+  if (createdIds.length > 0) inOneUndoStep(txnId, () => groupShotNodes(node, createdIds, videoTitle));
   if (failed > 0)
     toast(
       pageT('generationCommon.node.shotCuts.someFailed', { failed, created: createdIds.length }),

@@ -15,6 +15,7 @@ export const mediaCardCss = `
 .media-dialog__stage video,.media-dialog__stage img{max-width:min(1200px,calc(100vw - 96px));max-height:calc(100vh - 160px);object-fit:contain;user-select:none}
 .shot-dialog{width:min(760px,calc(100% - 48px));max-height:calc(100% - 48px);display:flex;flex-direction:column;gap:12px;padding:16px;border-radius:12px;
   background:var(--tamsu-surface, #fff);color:var(--tamsu-ink, #111);box-shadow:0 12px 48px rgba(0,0,0,.3)}
+.shot-dialog .media-dialog__close{background:var(--tamsu-ink-10, #eee);color:inherit}
 .shot-dialog__header{display:flex;align-items:flex-start;justify-content:space-between;gap:12px}
 .shot-dialog__title{margin:0;font-size:16px}
 .shot-dialog__status{margin:2px 0 0;font-size:12px;opacity:.7}
@@ -38,7 +39,7 @@ export const mediaCardCss = `
 .media-stack__tile img,.media-stack__tile video{width:100%;height:100%;object-fit:contain;display:block}
 .media-stack__actions{position:absolute;left:0;right:0;bottom:0;display:flex;gap:4px;justify-content:center;padding:6px;opacity:0;transition:opacity .15s}
 .media-stack__tile:hover .media-stack__actions,.media-stack__tile:focus-within .media-stack__actions{opacity:1}
-.media-stack__actions button{border:0;border-radius:6px;padding:4px 8px;font-size:12px;cursor:pointer;display:inline-flex;gap:4px;align-items:center}
+.media-stack__actions button{border:0;background:#fff;color:#111;border-radius:6px;padding:4px 8px;font-size:12px;cursor:pointer;display:inline-flex;gap:4px;align-items:center}
 .panorama-upload{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;cursor:pointer;font-size:14px;color:var(--tamsu-ink, #333)}
 .panorama-upload input{display:none}
 `;

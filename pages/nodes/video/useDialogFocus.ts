@@ -10,6 +10,11 @@ export function useDialogFocus(closeButton: RefObject<HTMLButtonElement | null>,
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeButton.current?.focus();
+    // A media element with native controls can take the focus back once the opening press ends.
+    const again = requestAnimationFrame(() => {
+      const dialog = closeButton.current?.closest('[role="dialog"]');
+      if (dialog && !dialog.contains(document.activeElement)) closeButton.current?.focus();
+    });
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -18,6 +23,7 @@ export function useDialogFocus(closeButton: RefObject<HTMLButtonElement | null>,
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
+      cancelAnimationFrame(again);
       document.removeEventListener('keydown', onKey, true);
       if (before?.isConnected) before.focus();
     };

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setDialogRequestHandler } from '../../shell/design/dialogService';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
+
+/** Media versions of a node over the real canvas store: which count, set as primary, remove. */
+
+const store = () => useGenerationCanvasStore.getState();
+const result = (id: string, type: NodeResult['type'] = 'image'): NodeResult => ({
+  id,
+  type,
+  url: `tamsu-local://asset/p1/${id}.${type === 'video' ? 'mp4' : 'png'}`,
+  createdAt: 1,
+});
+const still = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'still',
+  kind: 'image',
+  title: 'Still',
+  position: { x: 0, y: 0 },
+  status: 'error',
+  error: 'old failure',
+  result: result('a'),
+  history: [result('a'), result('b'), result('c')],
+  ...fields,
+});
+const current = () => store().nodes.find((node) => node.id === 'still');
+let asked: string[] = [];
+let answer = true;
+let toasts: unknown[] = [];
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  store().restoreSnapshot({ nodes: [still()], edges: [], groups: [] });
+  asked = [];
+  answer = true;
+  toasts = [];
+  setDialogRequestHandler((request) => {
+    asked.push(`${request.title} | ${request.confirmLabel} | ${request.danger}`);
+    request.resolve(answer);
+  });
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request.message);
+      return 't';
+    },
+  });
+});
+afterEach(() => {
+  setDialogRequestHandler(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('media versions', () => {
+  it('counts only results of the current type, once each', () => {
+    const node = still({ history: [result('a'), result('clip', 'video'), result('b'), result('a')] });
+    expect(mediaVersionsOf(node).map((version) => version.id)).toEqual(['a', 'b']);
+    expect(mediaVersionsOf({ ...node, result: { id: 't', type: 'text', text: 'x', createdAt: 1 } })).toEqual(
+      [],
+    );
+  });
+
+  it('sets a version as primary in one undo step, clearing the error', () => {
+    expect(makeVersionPrimary('still', 'c')).toBe(true);
+    expect([current()?.result?.id, current()?.status, current()?.error]).toEqual(['c', 'success', undefined]);
+    expect(current()?.history?.map((entry) => entry.id)).toEqual(['c', 'a', 'b']);
+    store().undo();
+    expect([current()?.result?.id, current()?.error]).toEqual(['a', 'old failure']);
+  });
+
+  it('stops silently when the version is gone', () => {
+    const before = store().nodes;
+    expect(makeVersionPrimary('still', 'gone')).toBe(false);
+    expect(makeVersionPrimary('missing-node', 'a')).toBe(false);
+    expect(store().nodes).toBe(before);
+  });
+
+  it.each([
+    ['the current version', 'a', 'b', ['b', 'c']],
+    ['another version', 'b', 'a', ['a', 'c']],
+  ])('removes %s after asking, keeping the asset', async (_case, identity, primary, history) => {
+    expect(await removeVersionFromNode('still', identity)).toBe(true);
+    expect(asked).toEqual(['Remove this version from the node? | Remove from node | true']);
+    expect(current()?.result?.id).toBe(primary);
+    expect(current()?.history?.map((entry) => entry.id)).toEqual(history);
+    expect(toasts).toEqual(['Removed from the node; the asset remains in the project library']);
+    store().undo();
+    expect(current()?.history?.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('changes nothing when the confirmation is declined', async () => {
+    answer = false;
+    const before = store().nodes;
+    expect(await removeVersionFromNode('still', 'b')).toBe(false);
+    expect(store().nodes).toBe(before);
+    expect(toasts).toEqual([]);
+  });
+});
