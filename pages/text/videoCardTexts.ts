@@ -48,7 +48,6 @@ export const videoCardTexts: TextGroup = {
         panoramaScreenshotTitle: '全景截图',
         panoramaScreenshotPrompt: '全景视角截图',
         panoramaScreenshotCreated: '已创建全景截图节点',
-        assetDrop: { uploadFailed: '上传失败' },
       },
       panorama: {
         screenshotTitle: '全景截图',
@@ -155,7 +154,6 @@ export const videoCardTexts: TextGroup = {
         panoramaScreenshotTitle: 'Panorama screenshot',
         panoramaScreenshotPrompt: 'Panorama viewport screenshot',
         panoramaScreenshotCreated: 'Created a panorama screenshot node',
-        assetDrop: { uploadFailed: 'Upload failed' },
       },
       panorama: {
         screenshotTitle: 'Panorama screenshot',
