@@ -568,6 +568,7 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
 
   return (
     <>
+      <style>{triggerCss}</style>
       <button
         ref={triggerRef}
         type="button"
@@ -708,6 +709,15 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
     </>
   );
 }
+
+const triggerCss = `
+.tamsu-model-picker__trigger .tamsu-model-picker__text{min-width:0}
+.tamsu-model-picker__trigger{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 10px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px;min-width:0}
+.tamsu-model-picker__trigger[data-size="xs"]{height:24px;padding:0 8px}
+.tamsu-model-picker__trigger:disabled{opacity:.5;cursor:not-allowed}
+.tamsu-model-picker__text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-model-picker__leading{color:var(--tamsu-text-muted,#8a8f98)}
+`;
 
 const pickerCss = `
 .tamsu-model-picker__list{box-sizing:border-box;overflow:auto;padding:6px;border-radius:10px;display:flex;flex-direction:column;gap:2px;

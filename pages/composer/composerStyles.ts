@@ -1,12 +1,14 @@
 /** The composer card's styles, drawn once with the card. */
 export const composerCss = `
-.tamsu-node-composer{box-sizing:border-box;min-width:360px;width:400px;padding:12px;display:flex;flex-direction:column;gap:10px;
+.tamsu-node-composer{box-sizing:border-box;min-width:360px;width:440px;padding:12px;display:flex;flex-direction:column;gap:10px;
   background:var(--tamsu-surface,#fff);color:var(--tamsu-text,#1b1d22);border:1px solid var(--tamsu-border,rgba(0,0,0,.12));
   border-radius:14px;box-shadow:0 12px 32px rgba(0,0,0,.16);overflow:auto;z-index:5;cursor:default;font-size:13px}
 .generation-canvas-v2__stage[data-dragging="true"] .tamsu-node-composer,
 .generation-canvas-v2__stage[data-panning="true"] .tamsu-node-composer{visibility:hidden}
-.tamsu-node-composer__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
-.tamsu-node-composer__parameters{display:flex;align-items:center;gap:6px;min-width:0;flex:0 1 auto}
+.tamsu-node-composer__footer{display:flex;align-items:center;gap:6px;flex-wrap:nowrap;min-width:0}
+.tamsu-node-composer__parameters{display:flex;align-items:center;gap:6px;min-width:0;flex:0 1 auto;overflow:hidden}
+.tamsu-node-composer__footer>*{flex-shrink:0}
+.tamsu-node-composer__footer>.tamsu-node-composer__parameters{flex-shrink:1}
 .tamsu-node-composer__generate-tip{margin-left:auto;display:inline-flex}
 .tamsu-node-composer__generate{width:30px;height:30px;border-radius:50%;border:none;font-size:15px;font-weight:700;cursor:pointer;
   background:var(--tamsu-accent,#3a6df0);color:#fff}
@@ -34,14 +36,12 @@ export const composerCss = `
 .tamsu-mode-bar__choices{display:flex;flex-wrap:wrap;gap:6px}
 .tamsu-mode-bar__hint{font-size:11px;color:var(--tamsu-text-muted,#8a8f98)}
 .tamsu-mode-bar__hint[data-invalid="true"]{color:#c92a2a}
-.tamsu-parameter-row{display:flex;align-items:center;gap:6px;min-width:0}
+.tamsu-composer-parameters{display:flex;min-width:0;flex:1 1 auto}
+.tamsu-parameter-row{display:flex;align-items:center;gap:6px;min-width:0;flex:1 1 auto;flex-wrap:nowrap}
+.tamsu-parameter-row>.tamsu-model-picker__trigger{flex:0 1 auto;min-width:0}
+.tamsu-parameter-row>.tamsu-parameter-row__summary{flex-shrink:0}
 .tamsu-parameter-row__summary{display:inline-flex;align-items:center;gap:4px;width:110px;height:24px;padding:0 8px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px}
 .tamsu-parameter-row__summary-text{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:left}
-.tamsu-model-picker__trigger{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 10px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px;min-width:0}
-.tamsu-model-picker__trigger[data-size="xs"]{height:24px;padding:0 8px}
-.tamsu-model-picker__trigger:disabled{opacity:.5;cursor:not-allowed}
-.tamsu-model-picker__text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.tamsu-model-picker__leading{color:var(--tamsu-text-muted,#8a8f98)}
 .tamsu-prompt-editor{min-height:72px;cursor:text}
 .tamsu-prompt-editor[data-editable="false"]{cursor:default}
 .tamsu-prompt-editor__content{min-height:38px;outline:none;line-height:1.6;white-space:pre-wrap;word-break:break-word}
