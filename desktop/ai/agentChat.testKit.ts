@@ -13,7 +13,7 @@ import type {
   AgentTurnHooks,
   ToolCallNotice,
   ToolConfirmationOutcome,
-} from './agentChatV2Types';
+} from '../shared/agentChatContracts';
 import { type ServerModelKit, serverModelKitPerTest } from './serverModel.testKit';
 
 /**

@@ -17,7 +17,7 @@ import type {
   AgentChatV2Request,
   AgentTurnHooks,
   AgentTurnResult,
-} from './agentChatV2Types';
+} from '../shared/agentChatContracts';
 import { describeEmptyAgentReply } from './agentError';
 import { runAgentLoop } from './agentLoop';
 import { type AgentMessage, fromClientMessages } from './agentMessages';

@@ -4,7 +4,7 @@ import type {
   AgentTurnHooks,
   ToolCallNotice,
   ToolConfirmationOutcome,
-} from './agentChatV2Types';
+} from '../shared/agentChatContracts';
 import { runAgentLoop } from './agentLoop';
 import { buildToolsForSkill } from './agentTools';
 import { canvasToolNames } from './canvasTools';

@@ -400,10 +400,10 @@ describe('members that do more than pass arguments on', () => {
     ],
     [
       'agents.confirmTool builds one record',
-      (b) => b.agents.confirmTool('s', 't', 'allow'),
+      (b) => b.agents.confirmTool('s', 't', { ok: true }),
       {
         channel: 'tamsu:agents:chatV2:confirmTool',
-        args: [{ sessionId: 's', toolCallId: 't', decision: 'allow' }],
+        args: [{ sessionId: 's', toolCallId: 't', decision: { ok: true } }],
       },
     ],
     [

@@ -8,6 +8,7 @@ import { registerSyncIpc } from '../syncIpc';
 import { recreateMainWindowFromSender } from '../window/mainWindow';
 import { registerAccountIpc } from '../account/accountIpc';
 import { registerAccountCatalogIpc } from '../catalog/accountCatalogIpc';
+import { registerAgentChatV2Ipc } from '../ai/agentChatV2Ipc';
 import { registerTextStreamIpc } from '../ai/textStreamIpc';
 import { registerAssetsIpc } from '../assets/assetChannels';
 import { registerProjectCoverIpc } from '../cloud/projectCover';
@@ -160,7 +161,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
     bridge.capability.uninstallMcp,
     bridge.capability.verifyMcp,
   );
-  registerUnavailableChannels(bridge.agents);
+  registerAgentChatV2Ipc();
   registerTextStreamIpc();
   registerConversationsIpc();
   registerEventsIpc();

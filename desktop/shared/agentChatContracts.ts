@@ -1,10 +1,16 @@
-import type { AgentStreamUsage } from './agentStreamConsumer';
-
 /**
  * The records an assistant turn and its chat session exchange with the page: the start request, the
  * hooks the session hands the turn, the events pushed to the page, the page's tool decisions and
  * the turn's result.
  */
+
+/** Token counts of a turn, as far as the stream reported them. */
+export interface AgentTurnUsage {
+  promptTokens?: number;
+  completionTokens?: number;
+  totalTokens?: number;
+  cachedPromptTokens?: number;
+}
 
 /** The payload of a turn's start; every field is optional and strings are trimmed before use. */
 export interface AgentChatV2Request {
@@ -32,7 +38,7 @@ export interface AgentTurnResult {
   id: string;
   text: string;
   finishReason: string;
-  usage?: AgentStreamUsage;
+  usage?: AgentTurnUsage;
 }
 
 /** What a tool confirmation resolves to. */
@@ -64,7 +70,7 @@ export type AgentChatV2Event =
   | { type: 'tool-error'; toolCallId: string; toolName: string; message: string }
   | { type: 'content-delta'; delta: string }
   | { type: 'step-finish'; finishReason: string }
-  | { type: 'finish'; finishReason: string; usage: AgentStreamUsage | undefined }
+  | { type: 'finish'; finishReason: string; usage: AgentTurnUsage | undefined }
   | { type: 'error'; message: string }
   | { type: 'result'; result: AgentTurnResult }
   | { type: 'done'; reason: 'finished' | 'error' };
@@ -78,3 +84,6 @@ export interface AgentTurnHooks {
 
 /** What a tool call answers the model. */
 export type AgentToolResult = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** The answer of a decision or a cancel. */
+export type AgentChatV2Answer = { ok: true } | { ok: false; error: string };
