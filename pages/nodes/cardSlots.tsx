@@ -54,12 +54,12 @@ export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]
 
 /** The parts built so far. */
 const CARD_SLOT_ROWS: CardSlotTable = {
-  composer: { label: 'node-generation-composer', load: () => import('../composer/NodeGenerationComposer') },
-  textDocument: { label: 'text-document', load: () => import('../canvas/view/TextDocumentNode') },
-  videoBody: { label: 'video-result-body', load: () => import('./video/VideoResultBody') },
-  mediaPreviewControls: { label: 'media-preview', load: () => import('./versions/MediaPreviewControls') },
-  versionStack: { label: 'media-version-stack', load: () => import('./versions/MediaVersionStack') },
-  panoramaParts: { label: 'panorama-parts', load: () => import('./panorama/PanoramaParts') },
+  composer: { label: '节点生成面板', load: () => import('../composer/NodeGenerationComposer') },
+  textDocument: { label: '文本节点编辑器', load: () => import('../canvas/view/TextDocumentNode') },
+  videoBody: { label: '视频预览', load: () => import('./video/VideoResultBody') },
+  mediaPreviewControls: { label: '媒体预览', load: () => import('./versions/MediaPreviewControls') },
+  versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
+  panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
 };
 
 export interface CardSlotRegistry {
