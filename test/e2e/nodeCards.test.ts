@@ -1,0 +1,193 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+
+/**
+ * Node cards in the running studio: a saved canvas of ten pictures opens as ten asset cards, and
+ * a card makes its image only once it meets the stage; a crowded canvas zoomed out draws light cards
+ * around the one clicked.
+ * Pictures of each step go to test/e2e/artifacts/.
+ */
+
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts', 'node-cards');
+const PROJECT_ID = 'cards-by-hand-project';
+
+let keyring: string;
+let userData: string;
+let pictures: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-'));
+  pictures = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-pictures-'));
+  mkdirSync(shots, { recursive: true });
+  // Ten pictures of distinct colours, each a file of its own.
+  for (let index = 0; index < 10; index += 1) {
+    const hue = (index * 36) % 360;
+    const [r, g, b] = [hue, (hue + 120) % 360, (hue + 240) % 360].map((value) =>
+      Math.round((value / 360) * 255),
+    );
+    await sharp({
+      create: { width: 640, height: 400, channels: 3, background: { r: r ?? 0, g: g ?? 0, b: b ?? 0 } },
+    })
+      .png()
+      .toFile(path.join(pictures, `frame-${index}.png`));
+  }
+  // A personal project whose canvas holds the ten pictures as asset nodes, two rows of five.
+  const folder = path.join(userData, 'projects', 'cards-by-hand');
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  // Outside the asset folder, so the asset list beside the canvas does not show the same pictures.
+  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+  const nodes = [];
+  for (let index = 0; index < 10; index += 1) {
+    const name = `frame-${index}.png`;
+    copyFileSync(path.join(pictures, name), path.join(folder, 'pictures', name));
+    const url = `tamsu-local://asset/${PROJECT_ID}/pictures/${name}`;
+    nodes.push({
+      id: `node-asset-${index}`,
+      kind: 'asset',
+      title: name,
+      position: { x: 80 + (index % 5) * 380, y: 80 + Math.floor(index / 5) * 300 },
+      size: { width: 320, height: 200 },
+      status: 'success',
+      result: { id: `result-${index}`, type: 'image', url, createdAt: 1_700_000_000_000 },
+      categoryId: 'shots',
+    });
+  }
+  const now = Date.now();
+  writeFileSync(
+    path.join(folder, '.tamsu', 'project.json'),
+    JSON.stringify({
+      id: PROJECT_ID,
+      name: 'Cards by hand',
+      version: 2,
+      createdAt: now,
+      updatedAt: now,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    }),
+  );
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  for (const root of [keyring, pictures]) rmSync(root, { recursive: true, force: true });
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return box;
+}
+
+async function setWindow(page: Page, width: number, height: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+}
+
+describe('node cards in the running studio', () => {
+  let page: Page;
+
+  it('opens ten pictures as ten asset cards that load their pictures only once they meet the stage', async () => {
+    page = (attached as AttachedApp).page;
+    await setWindow(page, 1280, 800);
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('article[data-kind="asset"][data-status="success"]').count(), {
+        timeout: 30_000,
+      })
+      .toBe(10);
+    // Only the cards that meet the stage create their images; the others wait behind a placeholder.
+    const cards = page.locator('.generation-canvas-v2__nodes article[data-kind="asset"]');
+    const stage = await boxOf(page.locator('.generation-canvas-v2__stage'));
+    const onStage = async () =>
+      (await Promise.all((await cards.all()).map((card) => card.boundingBox()))).map((box) =>
+        box
+          ? box.x < stage.x + stage.width &&
+            box.x + box.width > stage.x &&
+            box.y < stage.y + stage.height &&
+            box.y + box.height > stage.y
+          : false,
+      );
+    const withImage = async () =>
+      Promise.all((await cards.all()).map(async (card) => (await card.locator('img').count()) > 0));
+    const seen = await onStage();
+    expect(seen.filter(Boolean).length).toBeGreaterThan(0);
+    expect(seen.filter(Boolean).length).toBeLessThan(10);
+    await expect.poll(withImage, { timeout: 20_000 }).toEqual(seen);
+    // A while later the cards off the stage have still made no image element.
+    await page.waitForTimeout(1500);
+    expect(await withImage()).toEqual(seen);
+    await page.screenshot({ path: path.join(shots, '1-opened.png') });
+
+    // Panning brings the others onto the stage, and they load then.
+    for (let pass = 0; pass < 8 && !(await withImage()).every(Boolean); pass += 1) {
+      const from = { x: stage.x + stage.width - 40, y: stage.y + stage.height - 40 };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(from.x - 300, from.y, { steps: 6 });
+      await page.mouse.up({ button: 'middle' });
+      await page.waitForTimeout(800);
+    }
+    await expect.poll(async () => (await withImage()).every(Boolean), { timeout: 20_000 }).toBe(true);
+    const widths = await cards
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+    expect(widths).toEqual(Array(10).fill(640));
+    await page.screenshot({ path: path.join(shots, '2-panned.png') });
+  }, 240_000);
+
+  it('draws light cards around the one clicked on a crowded canvas zoomed out', async () => {
+    const toolbar = page.locator('[data-canvas-toolbar]');
+    const cards = page.locator('.generation-canvas-v2__nodes [data-node-id]');
+    // Ten asset cards and 75 new text nodes: over 80 on the canvas (culling draws only those near the view).
+    for (let added = 0; added < 75; added += 1) await toolbar.locator('[data-node-kind="text"]').click();
+    await page.keyboard.press('Escape');
+    const stage = page.locator('.generation-canvas-v2__stage');
+    const at = await boxOf(stage);
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    for (let notch = 0; notch < 12; notch += 1) await page.mouse.wheel(0, 120);
+    await expect
+      .poll(async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')))
+      .toBeLessThan(0.55);
+    const light = page.locator('.generation-canvas-v2__nodes [data-render-mode="lightweight"]');
+    await expect.poll(() => light.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await light.first().click();
+    const full = page.locator('.generation-canvas-v2__nodes [data-render-mode="full"]');
+    await expect.poll(() => full.count(), { timeout: 20_000 }).toBe(1);
+    expect(await full.first().getAttribute('data-selected')).toBe('true');
+    const modes = await cards.evaluateAll((elements) =>
+      elements
+        .filter((element) => element.getAttribute('data-selected') !== 'true')
+        .map((element) => element.getAttribute('data-render-mode')),
+    );
+    expect(modes.length).toBeGreaterThan(0);
+    expect(new Set(modes)).toEqual(new Set(['lightweight']));
+    await page.screenshot({ path: path.join(shots, '4-crowded.png') });
+  }, 180_000);
+});
