@@ -178,6 +178,51 @@ describe('the picker in a page', () => {
   });
 });
 
+describe('the picker’s keys', () => {
+  it('focuses the selected row on opening, wraps with the arrows, and Escape closes back to the trigger', async () => {
+    setPageLocale('en');
+    const options = ['a', 'b', 'c'].map((value) =>
+      option(value, { label: value.toUpperCase(), meta: { canonicalModelId: value } }),
+    );
+    render(
+      <ModelProviderPicker
+        modelOptions={options}
+        value="c"
+        onChange={() => undefined}
+        ariaLabel="Model"
+        emptyOption={{ label: 'None' }}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: 'Model' });
+    fireEvent.click(trigger);
+    const list = screen.getByRole('listbox', { name: 'Model' });
+    // The empty choice counts as the first row: the third model is the fourth.
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('c'));
+    fireEvent.keyDown(list, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toContain('None');
+    fireEvent.keyDown(list, { key: 'ArrowUp' });
+    expect(document.activeElement?.getAttribute('data-model-group')).toBe('c');
+    fireEvent.keyDown(list, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it('closes on a press outside it', () => {
+    render(
+      <ModelProviderPicker
+        modelOptions={[option('a')]}
+        value=""
+        onChange={() => undefined}
+        ariaLabel="Model"
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
 describe('the vendor badge', () => {
   it.each([
     ['a known brand with its logo', { vendorKey: 'openai' }, 'logo'],
