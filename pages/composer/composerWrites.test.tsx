@@ -1,3 +1,4 @@
+import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
@@ -172,6 +173,28 @@ describe('the reference area', () => {
     render(<ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />);
     expect(screen.getByText('Connected 0 / 16')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add reference' })).toBeTruthy();
+  });
+});
+
+describe('uploads into a slot', () => {
+  it('a failed import becomes the section’s error line and changes nothing else', async () => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    const { container } = render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />
+      </MantineProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    const field = await vi.waitFor(() => {
+      const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+      if (!input) throw new Error('no upload field yet');
+      return input;
+    });
+    const file = new File([new Uint8Array([1, 2, 3])], 'boat.png', { type: 'image/png' });
+    fireEvent.change(field, { target: { files: [file] } });
+    const alerts = () => [...container.querySelectorAll('[role="alert"]')].map((entry) => entry.textContent);
+    await vi.waitFor(() => expect(alerts()).toContain('local asset import requires the desktop runtime.'));
+    expect(nodeOf('shot')?.meta).toEqual(EDIT);
   });
 });
 
