@@ -180,6 +180,33 @@ function prepareEvent(
   return { input: fields, ...capped };
 }
 
+// Member names repeat from record to record: each one's JSON text is kept (up to a bound).
+const quotedNames = new Map<string, string>();
+const QUOTED_NAMES_KEPT = 4096;
+
+function quotedName(key: string): string {
+  let quoted = quotedNames.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (quotedNames.size >= QUOTED_NAMES_KEPT) quotedNames.clear();
+    quotedNames.set(key, quoted);
+  }
+  return quoted;
+}
+
+// The time text of the current millisecond, made once for all the events stamped in it.
+let stampedAt = Number.NaN;
+let stampText = '';
+
+function timeStamp(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stampText = new Date(now).toISOString();
+  }
+  return stampText;
+}
+
 /** The record's line, written by hand: `v` first, the writer's fields as they come, `seq` and `ts` last. */
 function buildRecord(
   prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
@@ -204,7 +231,7 @@ function buildRecord(
     }
     // A field with no JSON form (undefined, a function, a cyclic value) is left out, not the event.
     if (json === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${json}`);
+    parts.push(`${quotedName(key)}:${json}`);
     record[key] = value;
   }
   parts.push(`"seq":${seq}`, `"ts":"${ts}"`);
@@ -247,7 +274,7 @@ export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
     if (!prepared) continue;
     if (state.lastSeq >= Number.MAX_SAFE_INTEGER) throw new Error('event_seq_exhausted');
     state.lastSeq += 1;
-    const { line, record } = buildRecord(prepared, state.lastSeq, new Date().toISOString());
+    const { line, record } = buildRecord(prepared, state.lastSeq, timeStamp());
     buffer += `${line}\n`;
     state.segmentEvents += 1;
     state.segmentBytes += Buffer.byteLength(line, 'utf8') + 1;

@@ -50,10 +50,19 @@ function normalisedName(name: string): string {
   return name.toLowerCase().replace(/[-_]/g, '');
 }
 
+// Records repeat the same few member names, so each name's answer is kept (up to a bound).
+const credentialNameAnswers = new Map<string, boolean>();
+const CREDENTIAL_NAME_ANSWERS_KEPT = 4096;
+
 /** Whether an object member of this name holds a credential. */
 export function isCredentialMemberName(name: string): boolean {
+  const known = credentialNameAnswers.get(name);
+  if (known !== undefined) return known;
   const normalised = normalisedName(name);
-  return CREDENTIAL_NAME_SUFFIXES.some((suffix) => normalised.endsWith(suffix));
+  const answer = CREDENTIAL_NAME_SUFFIXES.some((suffix) => normalised.endsWith(suffix));
+  if (credentialNameAnswers.size >= CREDENTIAL_NAME_ANSWERS_KEPT) credentialNameAnswers.clear();
+  credentialNameAnswers.set(name, answer);
+  return answer;
 }
 
 const QUERY_PARAM_NAMES = new Set([
