@@ -190,6 +190,8 @@ function ConnectionHandle({
         pendingTarget={pendingTarget}
         cardHeight={cardHeight}
         onStart={(event, side) => {
+          event.preventDefault();
+          event.stopPropagation();
           const element = event.currentTarget;
           if (element.hasPointerCapture?.(event.pointerId)) element.releasePointerCapture(event.pointerId);
           startNodeConnection(nodeId, side);

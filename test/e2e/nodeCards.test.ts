@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -85,6 +85,55 @@ afterAll(async () => {
   for (const root of [keyring, pictures]) rmSync(root, { recursive: true, force: true });
 });
 
+/** The saved width of the resized node, read from the project record on disk. */
+function savedWidth(): number {
+  try {
+    const record = JSON.parse(
+      readFileSync(path.join(userData, 'projects', 'cards-by-hand', '.tamsu', 'project.json'), 'utf8'),
+    );
+    const node = record?.payload?.generationCanvas?.nodes?.find(
+      (entry: { id: string }) => entry.id === 'node-asset-8',
+    );
+    return Number(node?.size?.width);
+  } catch {
+    // Caught between a write and its rename; the poll asks again.
+    return Number.NaN;
+  }
+}
+
+/** F5 in the studio window; the canvas of the open project comes back, in a page of its own or the same. */
+async function reloadCanvas(current: Page): Promise<Page> {
+  await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
+  await current.keyboard.press('F5');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const open = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
+    for (const candidate of [...open.filter((entry) => entry !== current), current]) {
+      if (candidate.isClosed()) continue;
+      for (const stage of ['splash', 'guide-prompt']) {
+        const button = candidate.locator(`[data-boot-stage="${stage}"] button`).first();
+        if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
+      }
+      const ready = await candidate
+        .locator(
+          'html:not([data-before-reload]) .generation-canvas-v2[data-ready="true"] article[data-node-id]',
+        )
+        .count()
+        .catch(() => 0);
+      if (
+        ready > 0 &&
+        (await candidate
+          .locator('[data-boot-stage]')
+          .count()
+          .catch(() => 1)) === 0
+      )
+        return candidate;
+    }
+    if (Date.now() > deadline) throw new Error('no canvas after the reload');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 interface Box {
   x: number;
   y: number;
@@ -161,6 +210,34 @@ describe('node cards in the running studio', () => {
     expect(widths).toEqual(Array(10).fill(640));
     await page.screenshot({ path: path.join(shots, '2-panned.png') });
   }, 240_000);
+
+  it('widens a card by a drag of its south-east zone, and the width survives a reload', async () => {
+    const card = page.locator('article[data-node-id="node-asset-8"]');
+    const widthOf = async () =>
+      Number.parseFloat((await card.getAttribute('style'))?.match(/width: ([\d.]+)px/)?.[1] ?? 'NaN');
+    expect(Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom'))).toBe(1);
+    const before = await widthOf();
+    await card.locator('.node-card__preview').click();
+    const zone = card.locator('[data-resize-zone="se"]');
+    expect(await zone.getAttribute('aria-label')).toBe('Resize node from the se direction');
+    const grip = await boxOf(zone);
+    const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y, { steps: 4 });
+    await page.mouse.move(from.x + 80, from.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(widthOf).toBeCloseTo(before + 80, 0);
+    await page.screenshot({ path: path.join(shots, '3-resized.png') });
+    await expect.poll(savedWidth, { timeout: 15_000 }).toBeCloseTo(before + 80, 0);
+    page = await reloadCanvas(page);
+    const again = page.locator('article[data-node-id="node-asset-8"]');
+    await expect
+      .poll(async () =>
+        Number.parseFloat((await again.getAttribute('style'))?.match(/width: ([\d.]+)px/)?.[1] ?? 'NaN'),
+      )
+      .toBeCloseTo(before + 80, 0);
+  }, 120_000);
 
   it('draws light cards around the one clicked on a crowded canvas zoomed out', async () => {
     const toolbar = page.locator('[data-canvas-toolbar]');
