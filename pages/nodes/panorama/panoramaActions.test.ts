@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
+
+/** Panorama uploads and captured views over the real canvas store, with a scripted asset import. */
+
+const store = () => useGenerationCanvasStore.getState();
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+let toasts: Array<{ message: unknown; type: unknown }> = [];
+let imported: Array<{ fileName: string; bytes: number }> = [];
+let importAnswer: () => Promise<unknown>;
+
+const panorama: GenerationNode = {
+  id: 'pano',
+  kind: 'panorama',
+  title: 'Hall',
+  position: { x: 100, y: 50 },
+  size: { width: 480, height: 240 },
+  status: 'success',
+  result: { id: 'panorama-asset-1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
+  history: [{ id: 'h0', type: 'image', url: 'tamsu-local://asset/p1/older.png', createdAt: 0 }],
+};
+const others = () => store().nodes.filter((node) => node.id !== 'pano');
+const pano = () => store().nodes.find((node) => node.id === 'pano');
+
+beforeEach(() => {
+  setPageLocale('en');
+  setActiveProjectId('p1');
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  store().restoreSnapshot({ nodes: [panorama], edges: [], groups: [] });
+  toasts = [];
+  imported = [];
+  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/new.png' });
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({
+        importFile: vi.fn(),
+        importNativeFile: vi.fn(async (file: File, description: { fileName: string }) => {
+          imported.push({ fileName: description.fileName, bytes: file.size });
+          return importAnswer();
+        }),
+      }),
+    }),
+  });
+});
+afterEach(() => {
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('a captured panorama view', () => {
+  it.each([
+    [
+      { width: 1920, height: 1080 },
+      { width: 420, height: 236 },
+    ],
+    [
+      { width: 1080, height: 1920 },
+      { width: 260, height: 462 },
+    ],
+  ])(
+    'of %o becomes an asset node of %o right of the panorama, wired by a reference edge',
+    async (dimensions, size) => {
+      const id = await createPanoramaScreenshotNode(panorama, 480, { dataUrl: PNG, dimensions });
+      const shot = others()[0] as GenerationNode;
+      expect(shot.id).toBe(id);
+      expect([shot.kind, shot.title, shot.prompt, shot.position, shot.size]).toEqual([
+        'asset',
+        'Panorama screenshot',
+        'Panorama viewport screenshot',
+        { x: 660, y: 50 },
+        size,
+      ]);
+      expect(shot.meta).toMatchObject({
+        source: 'panorama-screenshot',
+        sourceNodeId: 'pano',
+        localOnly: false,
+        imageWidth: dimensions.width,
+        imageHeight: dimensions.height,
+      });
+      expect([shot.status, shot.result?.url, shot.history?.length]).toEqual([
+        'success',
+        'tamsu-local://asset/p1/new.png',
+        1,
+      ]);
+      expect(imported[0]?.fileName).toMatch(/^panorama-shot-\d+\.png$/);
+      expect(imported[0]?.bytes).toBeGreaterThan(60);
+      expect(store().edges.map((edge) => [edge.source, edge.target, edge.mode ?? 'reference'])).toEqual([
+        ['pano', id, 'reference'],
+      ]);
+      expect(toasts).toEqual([{ message: 'Created a panorama screenshot node', type: 'success' }]);
+      store().undo();
+      expect([store().nodes.length, store().edges.length]).toEqual([1, 0]);
+    },
+  );
+
+  it("keeps the viewer's own title, prompt and source", async () => {
+    await createPanoramaScreenshotNode(panorama, 480, {
+      dataUrl: PNG,
+      dimensions: { width: 800, height: 600 },
+      title: 'Framed',
+      prompt: 'A framed view',
+      source: 'panorama-framed-screenshot',
+    });
+    expect([others()[0]?.title, others()[0]?.prompt, others()[0]?.meta?.source]).toEqual([
+      'Framed',
+      'A framed view',
+      'panorama-framed-screenshot',
+    ]);
+  });
+
+  it.each([
+    ['a failed import', PNG, () => Promise.reject(new Error('disk full'))],
+    ['an unreadable capture', 'not a data url', async () => ({ url: 'x' })],
+  ])('after %s deletes the new node and says so', async (_case, dataUrl, answer) => {
+    importAnswer = answer;
+    expect(
+      await createPanoramaScreenshotNode(panorama, 480, { dataUrl, dimensions: { width: 10, height: 10 } }),
+    ).toBeNull();
+    expect(others()).toEqual([]);
+    expect(store().edges).toEqual([]);
+    expect(toasts).toEqual([{ message: 'Screenshot failed. Try again.', type: 'error' }]);
+  });
+});
+
+describe('uploading a panorama', () => {
+  it('replaces the panorama without a new version, one undo step bringing the old one back', async () => {
+    await uploadPanoramaFile('pano', new File(['bytes'], 'hall.png', { type: 'image/png' }));
+    expect([pano()?.status, pano()?.result?.url]).toEqual(['success', 'tamsu-local://asset/p1/new.png']);
+    expect(pano()?.history).toEqual(panorama.history);
+    store().undo();
+    expect(pano()?.result?.url).toBe('tamsu-local://asset/p1/old.png');
+  });
+
+  it('turns the node to an error with "Upload failed" and keeps its panorama when the import fails', async () => {
+    importAnswer = () => Promise.reject(new Error('disk full'));
+    await uploadPanoramaFile('pano', new File(['bytes'], 'hall.png', { type: 'image/png' }));
+    expect([pano()?.status, pano()?.error, pano()?.result?.url]).toEqual([
+      'error',
+      'Upload failed',
+      'tamsu-local://asset/p1/old.png',
+    ]);
+  });
+});

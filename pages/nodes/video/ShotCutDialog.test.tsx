@@ -1,0 +1,198 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import ShotCutDialog from './ShotCutDialog';
+
+/** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
+
+const store = () => useGenerationCanvasStore.getState();
+let host: HTMLElement;
+let removeTarget: () => void = () => undefined;
+let answers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+const grab = vi.fn(async (payload: { which: number }) => ({
+  url: `tamsu-local://asset/p1/at-${payload.which}.png`,
+}));
+
+const video: GenerationNode = {
+  id: 'video-1',
+  kind: 'video',
+  title: 'Clip',
+  categoryId: 'shots',
+  position: { x: 0, y: 0 },
+  size: { width: 420, height: 340 },
+  result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p1/clip.mp4', createdAt: 1 },
+};
+
+function installBridge(detectShotCuts: unknown = undefined) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      video: Object.freeze({
+        extractFrame: grab,
+        detectShotCuts:
+          detectShotCuts ??
+          (() =>
+            new Promise((resolve, reject) => {
+              answers.push({ resolve, reject });
+            })),
+      }),
+    }),
+  });
+}
+
+const cuts = (...scores: number[]) => scores.map((score, at) => ({ seconds: (at + 1) * 2, score }));
+const detection = (list: Array<{ seconds: number; score: number }>, extra: Record<string, unknown> = {}) => ({
+  cuts: list,
+  durationSeconds: 10,
+  sheetUrl: 'tamsu-cache://shot-cuts/p1/sheet.jpg',
+  sheetColumns: 8,
+  sheetTileHeight: 90,
+  truncated: false,
+  ...extra,
+});
+
+async function answer(value: unknown) {
+  await act(async () => answers.at(-1)?.resolve(value));
+}
+
+function open(onClose = vi.fn()) {
+  render(<ShotCutDialog node={video} onClose={onClose} />);
+  return onClose;
+}
+
+const tiles = () => [...host.querySelectorAll<HTMLButtonElement>('[data-shot-cut]')];
+const commit = () => host.querySelector<HTMLButtonElement>('[data-shot-cut-commit]') as HTMLButtonElement;
+const slider = () => host.querySelector<HTMLInputElement>('input[type="range"]') as HTMLInputElement;
+
+beforeEach(() => {
+  setPageLocale('en');
+  host = document.createElement('div');
+  host.className = 'workbench-generation__canvas';
+  document.body.appendChild(host);
+  answers = [];
+  grab.mockClear();
+  installBridge();
+  removeTarget = setActiveWorkbenchSaveTarget({
+    projectId: 'p1',
+    canPersist: () => true,
+    save: async () => null,
+  });
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  useToastStore.setState({ push: () => 't' });
+  store().restoreSnapshot({ nodes: [video], edges: [], groups: [] });
+});
+afterEach(() => {
+  cleanup();
+  host.remove();
+  removeTarget();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('the split-by-shot dialog', () => {
+  it('renders into the canvas host, filters by sensitivity and places each thumbnail from the sheet', async () => {
+    open();
+    expect(host.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Split by shot');
+    expect(screen.getByText('Looking for shot changes…')).toBeTruthy();
+    await answer(detection(cuts(0.12, 0.35, 0.8)));
+    expect(screen.getByText('2 shots detected')).toBeTruthy();
+    expect(screen.getByText('Balanced')).toBeTruthy();
+    expect(tiles().map((tile) => tile.dataset.shotCut)).toEqual(['1', '2']);
+    expect(tiles()[1]?.querySelector<HTMLElement>('.shot-dialog__thumb')?.style.backgroundPosition).toBe(
+      '28.5714% 0%',
+    );
+    fireEvent.change(slider(), { target: { value: '0.1' } });
+    expect(screen.getByText('3 shots detected')).toBeTruthy();
+    expect(screen.getByText('High · catches camera moves')).toBeTruthy();
+    expect(commit().textContent).toBe('Add to canvas (3)');
+  });
+
+  it('toggles tiles, and "Select all" empties the deselected set even for hidden candidates', async () => {
+    open();
+    await answer(detection(cuts(0.12, 0.35, 0.8)));
+    fireEvent.change(slider(), { target: { value: '0.1' } });
+    fireEvent.click(tiles()[0] as HTMLButtonElement);
+    expect(tiles().map((tile) => tile.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'true']);
+    fireEvent.change(slider(), { target: { value: '0.3' } });
+    expect(screen.getByRole('button', { name: 'Select none' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Select none' }));
+    expect(commit().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    fireEvent.change(slider(), { target: { value: '0.1' } });
+    expect(tiles().map((tile) => tile.dataset.selected)).toEqual(['true', 'true', 'true']);
+  });
+
+  it.each([
+    [
+      'more than the kept cuts',
+      detection(cuts(...Array.from({ length: 120 }, () => 0.5)), { truncated: true }),
+      'Too many cuts; kept the first 120',
+      false,
+    ],
+    [
+      'no cuts',
+      detection([], { sheetUrl: null }),
+      'No shot changes found — this may be a single continuous take',
+      true,
+    ],
+  ])('tells of %s', async (_case, found, text, commitDisabled) => {
+    open();
+    await answer(found);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(commit().disabled).toBe(commitDisabled);
+  });
+
+  it.each([
+    ['a detection failure', () => undefined, '镜头切点检测失败（code 1）'],
+    [
+      'a bridge without detection',
+      () =>
+        Object.defineProperty(window, 'tamsuDesktop', {
+          configurable: true,
+          value: Object.freeze({ platform: 'linux', video: Object.freeze({}) }),
+        }),
+      'Splitting by shot requires the desktop app',
+    ],
+  ])('shows %s in the dialog', async (_case, arrange, message) => {
+    arrange();
+    open();
+    await act(async () => answers.at(-1)?.reject(new Error('镜头切点检测失败（code 1）')));
+    expect(screen.getByText('Could not detect shot changes')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(commit().disabled).toBe(true);
+  });
+
+  it('drops an answer that arrives after closing, and closes on Escape with focus on its close button first', async () => {
+    const onClose = open();
+    expect(document.activeElement?.textContent).toBe('Close');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    await answer(detection(cuts(0.9)));
+    expect(host.querySelector('[data-shot-cut]')).toBeNull();
+  });
+
+  it('commits the chosen cuts in time order as frame nodes and closes', async () => {
+    const onClose = open();
+    await answer(detection(cuts(0.9, 0.2, 0.6)));
+    fireEvent.click(tiles()[0] as HTMLButtonElement);
+    fireEvent.click(tiles()[0] as HTMLButtonElement);
+    await act(async () => {
+      fireEvent.click(commit());
+    });
+    expect(grab.mock.calls.map(([payload]) => payload.which)).toEqual([2, 6]);
+    expect(store().nodes.map((node) => node.title)).toEqual(['Clip', 'Clip · 0:02', 'Clip · 0:06']);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
