@@ -38,7 +38,7 @@ import {
 } from './workspaceChannels';
 import { handle, onSend } from './handle';
 import { bridge } from '../shared/bridgeChannels';
-import { registerModelVerificationIpc } from '../verification/modelVerificationIpc';
+import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
 
 /**
  * Every channel of the main process, registered once per process before the first window

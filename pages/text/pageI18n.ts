@@ -24,6 +24,7 @@ import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
 import { nodeModelTexts } from './nodeModelTexts';
 import { projectRecordTexts } from './projectRecordTexts';
+import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
 import { shellTexts } from './shellTexts';
@@ -95,6 +96,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   generationRunTexts,
   nodeModelTexts,
   videoCardTexts,
+  providerTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -5,6 +5,7 @@ import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
 import { preloadStudioScreen, StudioRouter } from './routes';
+import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { UpdaterProvider } from './updater';
 
 /**
@@ -38,6 +39,7 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const overlay = isBrowserAssetOverlayMode(search);
   if (!overlay) {
     warmRemoveBackgroundModel();
+    setProviderSetupDrawerLoader(() => import('../../providers/OnboardingDrawer'));
   } else {
     doc.documentElement.setAttribute('data-tamsu-overlay', BROWSER_ASSET_OVERLAY);
     makeTransparent(doc.documentElement);
