@@ -257,6 +257,19 @@ describe('user gestures', () => {
     expect(useGenerationCanvasStore.getState().nodes[0].runs).toHaveLength(1);
   });
 
+  it.each([
+    ['one run', () => runNodeFromUserGesture('c')],
+    ['the variants', () => runNodeVariantsFromUserGesture('c', 3)],
+  ])(
+    'show a refusal of the runner’s checks, which leaves the node untouched, for %s',
+    async (_name, gesture) => {
+      setGraph([node('c', { kind: 'clip', meta: {} })], []);
+      await gesture();
+      expect(toasts).toEqual(['暂不支持「clip」类型节点的生成']);
+      expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
+    },
+  );
+
   it('stop silently before the grant when the local-video upload notice is declined', async () => {
     localStorage.removeItem('tamsu.videoDerivative.localUploadDisclosure.v1');
     const derivative = node('d', {

@@ -260,6 +260,20 @@ function uploadDisclosureFor(nodeId: string): () => Promise<boolean> {
   };
 }
 
+function newestRunId(nodeId: string): string | undefined {
+  return useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId)?.runs?.[0]?.id;
+}
+
+/**
+ * A run the runner refused before it touched the node (its checks of model and parameters) has
+ * nothing on the node to show; the gesture shows the refusal instead, so a press never does nothing.
+ */
+function reportRefusal(nodeId: string, runBefore: string | undefined, error: unknown): void {
+  if (newestRunId(nodeId) !== runBefore) return;
+  const message = error instanceof Error ? error.message.trim() : String(error ?? '').trim();
+  if (message) toast(message, 'error');
+}
+
 async function runOnce(nodeId: string): Promise<void> {
   const id = typeof nodeId === 'string' ? nodeId.trim() : '';
   if (!id) return;
@@ -267,10 +281,12 @@ async function runOnce(nodeId: string): Promise<void> {
     await withNodeSpendAuthorization(
       [id],
       async (grantId) => {
+        const before = newestRunId(id);
         try {
           await runGenerationNode(id, { grantId });
-        } catch {
-          // The node shows its own error.
+        } catch (error) {
+          // A run that started shows its own error on the node.
+          reportRefusal(id, before, error);
         }
       },
       { beforeAuthorize: uploadDisclosureFor(id) },
@@ -302,9 +318,11 @@ export async function runNodeVariantsFromUserGesture(
       [id],
       async (grantId) => {
         for (let at = 0; at < variants; at += 1) {
+          const before = newestRunId(id);
           try {
             await runGenerationNode(id, { ...options, grantId });
-          } catch {
+          } catch (error) {
+            reportRefusal(id, before, error);
             return;
           }
         }

@@ -19,8 +19,9 @@ import {
  * The composer road in the running studio against the stand-in account server, by clicks and
  * keys only: select an image node that has one connected reference, switch its model to the mode
  * that takes a reference, write the prompt with a chip for "Image 1", choose 9:16 in the parameter
- * panel and close it with Escape; the saved project holds what the card wrote. Pictures of each
- * step go to a temporary folder.
+ * panel and close it with Escape; the saved project holds what the card wrote, and a press of
+ * generate on a model whose vendor the account has not connected says so instead of starting a run.
+ * Pictures of each step go to a temporary folder.
  */
 
 const PROJECT_ID = 'composer-road-project';
@@ -255,5 +256,13 @@ describe('the composer under a node', () => {
     expect(await generate.getAttribute('aria-label')).toBe('Generate asset');
     expect(await generate.isDisabled()).toBe(false);
     expect(await generate.evaluate((element) => element.parentElement?.title)).toBe('Generate');
+    // This account has connected no vendor: the press says so and no run reaches the server.
+    await generate.click();
+    await page
+      .getByText(/apimart/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'pressed.png') });
+    expect(server.requestsTo('POST', '/api/generation/runs')).toEqual([]);
   }, 180_000);
 });
