@@ -69,12 +69,15 @@ startRelay({
       true,
     );
     // A link to anything but a web address (mail, telephone, other programs) is cancelled
-    // silently: the browser would otherwise hand it to the desktop itself.
+    // silently: the browser would otherwise hand it to the desktop itself. The download of a
+    // file the page made (a blob link with a download name) never leaves the browser.
     win.addEventListener(
       'click',
       (event) => {
         const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-        if (link && !/^https?:$/.test(link.protocol)) event.preventDefault();
+        if (!link || /^https?:$/.test(link.protocol)) return;
+        if (link.protocol === 'blob:' && link.hasAttribute('download')) return;
+        event.preventDefault();
       },
       true,
     );

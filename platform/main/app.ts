@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { documentsDir, findAppRoot, type PathName, xdgConfigHome } from './paths';
+import { documentsDir, downloadsDir, findAppRoot, type PathName, xdgConfigHome } from './paths';
 
 /**
  * The application object: identity, folders and lifecycle.
@@ -87,6 +87,8 @@ class Application extends EventEmitter {
         return path.join(this.getPath('userData'), 'logs');
       case 'documents':
         return documentsDir();
+      case 'downloads':
+        return downloadsDir();
       case 'temp':
         return os.tmpdir();
       case 'exe':

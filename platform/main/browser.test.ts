@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   ChromiumNotFoundError,
+  downloadTarget,
   findChromium,
   forgetStoredZoomLevels,
   mergeFeatureSwitches,
@@ -65,5 +66,21 @@ describe('feature switches', () => {
       '--disable-features=Translate,MediaRouter,AudioServiceOutOfProcess',
       '--disable-gpu',
     ]);
+  });
+});
+
+describe('downloadTarget', () => {
+  const folder = '/home/u/Downloads';
+  it.each<[string, string[], string]>([
+    ['poster-layout.tamsuskill.json', [], 'poster-layout.tamsuskill.json'],
+    ['poster-layout.tamsuskill.json', ['poster-layout.tamsuskill.json'], 'poster-layout (2).tamsuskill.json'],
+    ['film.mp4', ['film.mp4', 'film (2).mp4'], 'film (3).mp4'],
+    ['../../.bashrc', [], '.bashrc'],
+    ['..\\..\\evil.txt', [], 'evil.txt'],
+    ['..', [], 'download'],
+    ['', ['download'], 'download (2)'],
+  ])('saves %j beside %j as %j', (suggested, taken, name) => {
+    const files = new Set(taken.map((entry) => path.join(folder, entry)));
+    expect(downloadTarget(folder, suggested, (file) => files.has(file))).toBe(path.join(folder, name));
   });
 });

@@ -1,6 +1,6 @@
-import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Download, type Page } from 'playwright-core';
 
 /**
  * The user's Chromium (or Chrome, or Edge), found and started once per process with the
@@ -144,4 +144,46 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * The file a page's download is saved as: the page's suggested name cut to its last segment (the
+ * name comes from the page, so it never picks the folder), and " (2)", " (3)" … before the
+ * extension while that name is taken.
+ */
+export function downloadTarget(
+  folder: string,
+  suggested: string,
+  taken: (file: string) => boolean = existsSync,
+): string {
+  const segment = path
+    .basename(suggested.replace(/\\/g, '/'))
+    .replace(/[\0-\x1f]/g, '')
+    .trim();
+  const name = segment === '' || segment === '.' || segment === '..' ? 'download' : segment;
+  const dot = name.indexOf('.', 1);
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  let candidate = path.join(folder, name);
+  for (let n = 2; taken(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${extension}`);
+  return candidate;
+}
+
+async function saveDownload(download: Download, folder: string): Promise<void> {
+  try {
+    mkdirSync(folder, { recursive: true });
+    await download.saveAs(downloadTarget(folder, download.suggestedFilename()));
+  } catch (error) {
+    console.warn('[tamsu:browser] a download could not be saved:', error);
+  }
+}
+
+/**
+ * Saves what the pages download into the user's downloads folder. The driver keeps a download in
+ * its own temporary folder, removed with the browser, so without this a page's export would vanish.
+ */
+export function keepPageDownloads(context: BrowserContext, folder: () => string): void {
+  const follow = (page: Page) => page.on('download', (download) => void saveDownload(download, folder()));
+  for (const page of context.pages()) follow(page);
+  context.on('page', follow);
 }

@@ -6,7 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 /** Folders the shell knows, by name. */
 export type PathName =
-  'home' | 'appData' | 'userData' | 'logs' | 'documents' | 'temp' | 'exe' | 'appRoot' | 'resources';
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'logs'
+  | 'documents'
+  | 'downloads'
+  | 'temp'
+  | 'exe'
+  | 'appRoot'
+  | 'resources';
 
 /** The repository (or installed app) root: the folder holding package.json. */
 export function findAppRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -51,4 +60,13 @@ export function documentsDir(): string {
   if (documentsCache !== undefined) return documentsCache;
   documentsCache = xdgUserDir('DOCUMENTS') || path.join(os.homedir(), 'Documents');
   return documentsCache;
+}
+
+let downloadsCache: string | undefined;
+
+/** The user's downloads folder from `xdg-user-dir DOWNLOAD`, else `~/Downloads`. */
+export function downloadsDir(): string {
+  if (downloadsCache !== undefined) return downloadsCache;
+  downloadsCache = xdgUserDir('DOWNLOAD') || path.join(os.homedir(), 'Downloads');
+  return downloadsCache;
 }

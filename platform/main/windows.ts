@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Dialog, FileChooser, Page } from 'play
 import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { dialog, type OpenDialogProperty } from './dialog';
-import { baseArgs, findChromium, launchBrowser, shouldRunHeadless } from './browser';
+import { baseArgs, findChromium, keepPageDownloads, launchBrowser, shouldRunHeadless } from './browser';
 import type { WebContentsLike } from './ipc';
 import { PageChannel } from './pageChannel';
 import {
@@ -153,6 +153,7 @@ async function ensureBrowser(): Promise<BrowserContext> {
       extraArgs: [`--class=${app.getName()}`, ...app.commandLine.toArgs(), ...extraArgs],
     });
     browserLaunch = { executablePath, profileDir, headless };
+    keepPageDownloads(launched, () => app.getPath('downloads'));
     await refuseOpenedWindows(launched);
     const carryFrom = takePageStorageCarryOver();
     if (carryFrom) await carryPageStorageOver(launched, carryFrom);
