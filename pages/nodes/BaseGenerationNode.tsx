@@ -14,6 +14,7 @@ import {
   type ResizeDirection,
   useNodeDrag,
 } from '../composer/nodeDrag';
+import { runNodeFromUserGesture } from '../composer/batchRuns';
 import { canRunGenerationNode } from '../composer/nodeRunner';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { pageT } from '../text/pageI18n';
@@ -39,6 +40,7 @@ import {
   CHECKERBOARD_STYLE,
   memoizeByList,
   memoizeByPair,
+  nodeMetaOf,
   useMountedCards,
   useShotIndex,
   useWaitingUpstream,
@@ -53,6 +55,7 @@ import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from 
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from './media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
+import { markRecoverableAsFailed } from './nodeErrors';
 import { useMediaPreview } from './versions/useMediaPreview';
 
 /**
@@ -566,6 +569,26 @@ function BaseGenerationNodeView({
       ) : null}
       <StatusChips chrome={chrome} status={status} />
       {chrome.mountBadges ? <MountBadges cards={mountedCards} /> : null}
+      {chrome.failurePanel?.kind === 'error' ? (
+        <CardSlot
+          name="errorPanel"
+          props={{
+            node,
+            message: node.error ?? '',
+            meta: nodeMetaOf(node),
+            onSwitchModel: pickerRequest.onSwitchModel,
+            ...(chrome.failurePanel.retry === 'run' && !readOnly
+              ? { onRetry: () => void runNodeFromUserGesture(node.id) }
+              : {}),
+          }}
+        />
+      ) : null}
+      {chrome.failurePanel?.kind === 'recoverable' ? (
+        <CardSlot
+          name="recoverablePanel"
+          props={{ node, onDismiss: () => markRecoverableAsFailed(node.id) }}
+        />
+      ) : null}
       {chrome.cardBody ? (
         <CardBodySwitch renderKind={flags.renderKind} node={node} readOnly={readOnly} />
       ) : null}

@@ -37,6 +37,16 @@ export interface CardSlotProps {
   sceneCard: NodeBodyProps;
   propCard: NodeBodyProps;
   audioStrip: NodeBodyProps;
+  /** A failed node's panel: the failure text, the node's meta and the recovery actions it may offer. */
+  errorPanel: {
+    node: GenerationNode;
+    message: string;
+    meta: Readonly<Record<string, unknown>>;
+    onSwitchModel: () => void;
+    onRetry?: () => void;
+  };
+  /** A node whose wait ran out while its task may still finish: retrieve it, or give up on it. */
+  recoverablePanel: { node: GenerationNode; onDismiss: () => void };
   videoBody: VideoResultBodyProps;
   mediaPreviewControls: MediaPreviewControlsProps;
   versionStack: MediaVersionStackProps;
