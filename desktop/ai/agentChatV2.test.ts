@@ -244,3 +244,43 @@ describe('the working history', () => {
     expect(readEvents(kit.projectId).filter((event) => event.type === 'context.capped')).toEqual([]);
   });
 });
+
+describe('the skill key', () => {
+  it.each<[string, AgentChatV2Request, string, number]>([
+    [
+      'a writing skill key gets the document tools and 8 steps',
+      { skillKey: 'workbench.creation.skill-author' },
+      'read_full_text',
+      8,
+    ],
+    [
+      'the requested skill key wins over skillKey: canvas tools and 24 steps',
+      {
+        chatContext: { skill: { key: 'workbench.storyboard.planner' } },
+        skillKey: 'workbench.creation.skill-author',
+      },
+      'read_canvas_state',
+      24,
+    ],
+  ])('%s', async (_label, request, toolName, steps) => {
+    for (let i = 0; i < 30; i += 1)
+      kit.gen.chat.queue({ toolCalls: [{ toolCallId: `c${i}`, toolName, args: {} }] });
+    const page = recordingHooks();
+    await turn({ prompt: 'hi', ...request }, page.hooks);
+    expect(kit.starts()).toHaveLength(steps);
+    expect(page.events.filter((event) => event.type === 'tool-result')).toHaveLength(steps);
+    expect(
+      kit.startBody(0).params.tools.map((entry: { function: { name: string } }) => entry.function.name),
+    ).toContain(toolName);
+  });
+
+  it('reports the run stages the server sends as stage events', async () => {
+    kit.gen.chat.queue({ heartbeats: 2, deltas: ['好'] });
+    const page = recordingHooks();
+    await turn({ prompt: 'hi' }, page.hooks);
+    expect(page.events.filter((event) => event.type === 'stage')).toContainEqual({
+      type: 'stage',
+      stage: 'running',
+    });
+  });
+});

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  AgentChatV2Event,
-  AgentTurnHooks,
-  ToolCallNotice,
-  ToolConfirmationOutcome,
-} from '../shared/agentChatContracts';
+import type { AgentTurnHooks, ToolConfirmationOutcome } from '../shared/agentChatContracts';
+import { recordingHooks } from './agentChat.testKit';
 import { runAgentLoop } from './agentLoop';
 import { buildToolsForSkill } from './agentTools';
 import { canvasToolNames } from './canvasTools';
@@ -15,22 +11,12 @@ import { serverModelKitPerTest } from './serverModel.testKit';
 const kit = serverModelKitPerTest();
 const model = () => buildServerLanguageModel({ key: 'quill' }, { modelKey: 'quill-chat' });
 
-/** Hooks whose gate answers each call by the decide function, recording what the page would see. */
-function pageHooks(
-  decide: (call: ToolCallNotice) => ToolConfirmationOutcome | Promise<ToolConfirmationOutcome>,
-) {
-  const events: AgentChatV2Event[] = [];
-  const hooks: AgentTurnHooks = {
-    emit: (event) => events.push(event),
-    awaitToolConfirmation: async (call) => {
-      events.push({ type: 'tool-call-pending', ...call });
-      return decide(call);
-    },
-  };
+/** The page's hooks, with a list of its events as "type:toolCallId". */
+function pageHooks(decide: Parameters<typeof recordingHooks>[0]) {
+  const page = recordingHooks(decide);
   return {
-    hooks,
-    events,
-    kinds: () => events.map((event) => `${event.type}:${'toolCallId' in event ? event.toolCallId : ''}`),
+    ...page,
+    kinds: () => page.events.map((event) => `${event.type}:${'toolCallId' in event ? event.toolCallId : ''}`),
   };
 }
 
