@@ -197,6 +197,32 @@ describe('the working history', () => {
     ]);
   });
 
+  it('runs over a damaged history file and attachments that cannot be read', async () => {
+    fs.mkdirSync(path.join(kit.projectDir, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(kit.projectDir, '.tamsu', 'agent-session.json'), '{ not json');
+    kit.gen.chat.queue({ text: '好' });
+    const attachments = [
+      {
+        url: `tamsu-local://asset/${kit.projectId}/gone.png`,
+        kind: 'image',
+        contentType: 'image/png',
+        fileName: 'gone.png',
+      },
+      {
+        url: `tamsu-local://asset/${kit.projectId}/gone.docx`,
+        kind: 'file',
+        contentType: 'application/msword',
+        fileName: 'gone.docx',
+      },
+    ];
+    await turn({ prompt: '看附件', sessionKey: kit.sessionKey, attachments });
+    const sent = sentMessages().at(-1)?.content as string;
+    expect(sent.startsWith('看附件')).toBe(true);
+    expect(sent).toContain('1 张图片未发送');
+    expect(sent).toContain('1 个文档未能读取内容');
+    expect(persisted()[0]).toEqual({ role: 'user', content: '看附件' });
+  });
+
   it('fails a cut-off blank answer with the truncation text and stores nothing', async () => {
     storeAgentChatV2History(kit.sessionKey, [
       { role: 'user', content: '旧' },
