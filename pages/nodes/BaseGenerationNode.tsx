@@ -3,6 +3,7 @@ import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, use
 import { toLoadableUrl } from '../bridge';
 import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../canvas/model/nodeFocus';
+import { resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
 import type { CanvasEdge, GenerationNode, NodeResultType } from '../canvas/model/records';
 import { type NodeCardProps, nodeRenderKind } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -15,6 +16,7 @@ import {
   useNodeDrag,
 } from '../composer/nodeDrag';
 import { runNodeFromUserGesture } from '../composer/batchRuns';
+import { expandMentionTokens } from '../composer/nodeGenerationRequest';
 import { canRunGenerationNode } from '../composer/nodeRunner';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { pageT } from '../text/pageI18n';
@@ -129,6 +131,34 @@ export function useNodeMediaUrls(node: GenerationNode): NodeMedia {
       inpaintDraftPreview: null,
     };
   }, [result, node.kind]);
+}
+
+const MENTION_MARK = '@[asset:';
+
+/** The prompt with its asset mentions numbered after the node's image and video reference slots. */
+const displayPromptByNode = memoizeByPair(
+  (_nodes: readonly GenerationNode[], _edges: readonly CanvasEdge[]) => new WeakMap<GenerationNode, string>(),
+);
+
+function displayPromptOf(node: GenerationNode, nodes: GenerationNode[], edges: CanvasEdge[]): string {
+  const prompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
+  if (!prompt.includes(MENTION_MARK)) return prompt;
+  const cache = displayPromptByNode(nodes, edges);
+  let shown = cache.get(node);
+  if (shown === undefined) {
+    const urlsOf = (kind: string) =>
+      resolveReferenceSlotFills(node, nodes, edges)
+        .filter((slot) => slot.slotKind === kind)
+        .flatMap((slot) => slot.fills.flatMap((fill) => (fill.url ? [fill.url] : [])));
+    shown = expandMentionTokens(prompt, urlsOf('image_ref'), {}, urlsOf('video_ref'));
+    cache.set(node, shown);
+  }
+  return shown;
+}
+
+/** The prompt the placeholder shows; only a prompt with mentions reads the canvas lists. */
+export function useNodeDisplayPrompt(node: GenerationNode): string {
+  return useGenerationCanvasStore((state) => displayPromptOf(node, state.nodes, state.edges));
 }
 
 /** Asks the composer to open its model picker once the node is selected alone. */
@@ -491,6 +521,7 @@ function BaseGenerationNodeView({
   const waitingUpstream = useWaitingUpstream(node.id, isVideo);
   const shotIndex = useShotIndex(node.id, node.categoryId);
   const mountedCards = useMountedCards(node.id);
+  const displayPrompt = useNodeDisplayPrompt(node);
   const [versionStackOpen, setVersionStackOpen] = useState(false);
   const facts: CardFacts = {
     media,
@@ -523,7 +554,6 @@ function BaseGenerationNodeView({
   const hover = useVideoHoverPlayback(flags.resultType);
   const pickerRequest = useModelPickerRequest(node.id);
   const position = node.position ?? { x: 0, y: 0 };
-  const displayPrompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
   const empty = chrome.preview === 'placeholder' && !media.hasResult;
   const preview = useMediaPreview(node, selected && !multiSelected && !chrome.primaryMarker);
 
