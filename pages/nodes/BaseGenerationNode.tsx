@@ -410,7 +410,15 @@ function PreviewContent({
       return (
         <CardSlot
           name="panoramaViewer"
-          props={{ url: chrome.panoramaUrl, width: size.width, height: size.height }}
+          props={{
+            url: chrome.panoramaUrl,
+            width: size.width,
+            height: size.height,
+            onScreenshot: (capture) =>
+              import('./panorama/panoramaActions').then((actions) =>
+                actions.createPanoramaScreenshotNode(node, size.width, capture),
+              ),
+          }}
           fallback={<CardBodyFallback />}
         />
       );

@@ -2,6 +2,7 @@ import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../canvas/model/records';
 import type { NodeSize } from '../canvas/nodes/registry';
 import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
+import type { PanoramaCapture } from './panorama/panoramaActions';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
 import type { MediaVersionStackProps } from './versions/MediaVersionStack';
 import type { VideoResultBodyProps } from './video/VideoResultBody';
@@ -30,7 +31,13 @@ export interface CardSlotProps {
   textDocument: NodeBodyProps;
   scene3dEditor: NodeBodyProps & { width: number; height: number };
   model3dViewer: { url: string; width: number; height: number };
-  panoramaViewer: { url: string; width: number; height: number };
+  panoramaViewer: {
+    url: string;
+    width: number;
+    height: number;
+    /** A view the user framed in the viewer becomes an asset node beside the panorama. */
+    onScreenshot?: (capture: PanoramaCapture) => Promise<unknown>;
+  };
   whiteboardBody: NodeBodyProps;
   frameSequenceBody: NodeBodyProps;
   characterCard: NodeBodyProps;

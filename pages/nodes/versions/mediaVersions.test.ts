@@ -105,3 +105,45 @@ describe('media versions', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('a new primary on the timeline', () => {
+  it('moves the clips of the node to the new primary, and one undo takes both back', async () => {
+    const { createEmptyTimeline } = await import('../../workspace/timeline/timelineDocument');
+    const empty = createEmptyTimeline();
+    const clip = {
+      id: 'c',
+      type: 'video' as const,
+      sourceNodeId: 'still',
+      label: 'Still',
+      startFrame: 0,
+      endFrame: 150,
+      frameCount: 150,
+      offsetStartFrame: 0,
+      offsetEndFrame: 0,
+      url: result('a', 'video').url as string,
+    };
+    useWorkbenchStore.setState({
+      timeline: {
+        ...empty,
+        tracks: empty.tracks.map((track) => (track.type === 'video' ? { ...track, clips: [clip] } : track)),
+      },
+    });
+    store().restoreSnapshot({
+      nodes: [
+        still({
+          kind: 'video',
+          result: result('a', 'video'),
+          history: [result('a', 'video'), result('b', 'video')],
+        }),
+      ],
+      edges: [],
+      groups: [],
+    });
+    const clipUrl = () =>
+      useWorkbenchStore.getState().timeline.tracks.find((track) => track.type === 'video')?.clips[0]?.url;
+    expect(makeVersionPrimary('still', 'b')).toBe(true);
+    expect(clipUrl()).toBe(result('b', 'video').url);
+    store().undo();
+    expect([current()?.result?.id, clipUrl()]).toEqual(['a', result('a', 'video').url]);
+  });
+});
