@@ -5,6 +5,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
+import type { TimelineState } from '../../workspace/timeline/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
 
 /** Media versions of a node over the real canvas store: which count, set as primary, remove. */
@@ -140,7 +141,8 @@ describe('a new primary on the timeline', () => {
       groups: [],
     });
     const clipUrl = () =>
-      useWorkbenchStore.getState().timeline.tracks.find((track) => track.type === 'video')?.clips[0]?.url;
+      (useWorkbenchStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
+        ?.clips[0]?.url;
     expect(makeVersionPrimary('still', 'b')).toBe(true);
     expect(clipUrl()).toBe(result('b', 'video').url);
     store().undo();
