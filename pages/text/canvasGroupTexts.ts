@@ -5,6 +5,14 @@ import type { TextGroup } from './pageI18n';
 export const canvasGroupTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
+      contactSheet: {
+        action: '制作联系表 ({{count}})',
+        needTwo: '至少需要两张已生成的图片才能制作联系表',
+        failed: '无法生成联系表',
+        nodeTitle: '联系表 · {{count}}',
+        missing: '图片加载失败',
+        someMissing: '{{count}} 张图片加载失败，对应格子留空',
+      },
       selection: {
         aria: '选区操作',
         count: '已选 {{count}} 个',
@@ -42,6 +50,14 @@ export const canvasGroupTexts: TextGroup = {
   },
   en: {
     generationCommon: {
+      contactSheet: {
+        action: 'Make contact sheet ({{count}})',
+        needTwo: 'Need at least two generated images to make a contact sheet',
+        failed: 'Could not build the contact sheet',
+        nodeTitle: 'Contact sheet · {{count}}',
+        missing: 'Image failed to load',
+        someMissing: '{{count}} images failed to load; those cells were left blank',
+      },
       selection: {
         aria: 'Selected area actions',
         count: '{{count}} selected',

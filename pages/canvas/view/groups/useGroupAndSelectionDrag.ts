@@ -159,14 +159,15 @@ export function useGroupAndSelectionDrag(input: GroupAndSelectionDragInput) {
           toast(pageT('generationCommon.canvas.group.crossCategorySelection'), 'info');
       }
     };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onEnd);
-    window.addEventListener('pointercancel', onEnd);
+    // Seen in the capture phase, so a handler that stops a move on its way up cannot hide it.
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
     window.addEventListener('blur', onEnd);
     return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onEnd);
-      window.removeEventListener('pointercancel', onEnd);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
       window.removeEventListener('blur', onEnd);
     };
   }, [readOnly, flush, schedule, captureOnce]);

@@ -11,6 +11,7 @@ import {
   readBatchConcurrency,
   writeBatchConcurrency,
 } from './batchProduction';
+import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
 import { useSelectionActions } from './useSelectionActions';
 
 /**
@@ -41,6 +42,12 @@ export const SelectionToolbar = memo(function SelectionToolbar({
   const eligible = listBatchEligibleNodeIds(nodes, { canUseNode, nodeIds: selectedNodeIds });
   const selectedGroupIds = activeGroupId ? [activeGroupId] : [];
   const actions = useSelectionActions({ activeCategoryId, selectedGroupIds, selectedNodeIds });
+  const sheetCount = contactSheetCandidates(selectedNodeIds, nodes).length;
+  const [building, setBuilding] = useState(false);
+  const buildSheet = useCallback(() => {
+    setBuilding(true);
+    void buildContactSheetNode(selectedNodeIds).finally(() => setBuilding(false));
+  }, [selectedNodeIds]);
   const generate = useCallback(() => {
     if (eligible.length === 0) return;
     const { nodes: current, edges } = store();
@@ -90,6 +97,17 @@ export const SelectionToolbar = memo(function SelectionToolbar({
         onChange={(value) => setConcurrency(writeBatchConcurrency(Number(value)))}
       />
       <span className="generation-canvas-v2__selection-separator" aria-hidden="true" />
+      {sheetCount >= 2 ? (
+        <button
+          type="button"
+          className="generation-canvas-v2__selection-button"
+          data-contact-sheet="true"
+          disabled={building}
+          onClick={buildSheet}
+        >
+          {pageT('generationCommon.contactSheet.action', { count: sheetCount })}
+        </button>
+      ) : null}
       {selectedGroupIds.length > 0 ? (
         <button
           type="button"

@@ -1,0 +1,15 @@
+import { importedAssetUrl, importLocalFileAsset } from '../composer/localMediaImport';
+
+/**
+ * Stores a file the canvas made (a contact sheet, a crop, a mask) as an asset of the active
+ * project. Answers its URL, or null when anything fails: no bridge, no open project, a refused
+ * import or an answer without a URL.
+ */
+export async function importWhiteboardAssetFile(file: File, _ownerNodeId?: string): Promise<string | null> {
+  try {
+    const stored = await importLocalFileAsset(file, file.name || 'asset');
+    return importedAssetUrl(stored) || null;
+  } catch {
+    return null;
+  }
+}
