@@ -116,17 +116,16 @@ export class VerificationRuns {
         throw new Refusal(409, 'verification_already_running');
     }
     const stamp = now();
-    const items = models.flatMap((model) =>
-      model.capabilities.map((capability) => ({
-        modelKey: model.modelKey,
-        label: modelLabel(model.vendorKey, model.modelKey),
-        capability,
-        kind: model.kind,
-        status: 'queued',
-        stage: 'queued',
-        updatedAt: stamp,
-      })),
-    );
+    // One item per model, named by its first task kind; the item runs every task kind of the model.
+    const items = models.map((model) => ({
+      modelKey: model.modelKey,
+      label: modelLabel(model.vendorKey, model.modelKey),
+      capability: model.capabilities[0] ?? '',
+      kind: model.kind,
+      status: 'queued',
+      stage: 'queued',
+      updatedAt: stamp,
+    }));
     const run: HeldRun['run'] = {
       id: `verification-${randomUUID()}`,
       vendorKey,
@@ -161,7 +160,6 @@ export class VerificationRuns {
     const siteId = String(run.siteId);
     for (const item of run.items) {
       const model = models.find((candidate) => candidate.modelKey === item.modelKey) as CloudModel;
-      const capability = String(item.capability);
       const started = Date.now();
       Object.assign(item, { status: 'running', stage: 'sending', startedAt: now(), updatedAt: now() });
       run.currentModelKey = item.modelKey;
@@ -172,11 +170,14 @@ export class VerificationRuns {
       if (credentialRevision === null) {
         failure = { category: 'auth', code: 'credential_missing', message: 'credential_missing' };
       } else {
-        try {
-          await runSmallestPreview(model, capability);
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          failure = { category: 'unknown', code: 'model_provider_output_missing', message };
+        for (const capability of model.capabilities) {
+          try {
+            await runSmallestPreview(model, capability);
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            failure = { category: 'unknown', code: 'model_provider_output_missing', message };
+            break;
+          }
         }
       }
       const stamp = now();
@@ -190,10 +191,9 @@ export class VerificationRuns {
           }
         : { status: 'passed', verifiedAt: stamp, credentialRevision };
       const held = this.store.userData(userId);
-      held.value.modelEvidence = {
-        ...held.value.modelEvidence,
-        [evidenceKey(vendorKey, siteId, model.modelKey, capability)]: evidence,
-      };
+      held.value.modelEvidence = { ...held.value.modelEvidence };
+      for (const capability of model.capabilities)
+        held.value.modelEvidence[evidenceKey(vendorKey, siteId, model.modelKey, capability)] = evidence;
       held.value.modelCatalogRevision = (held.value.modelCatalogRevision ?? 0) + 1;
       held.save();
       Object.assign(
