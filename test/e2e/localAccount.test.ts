@@ -152,6 +152,20 @@ describe('the studio on its local account service', () => {
     // The code went to the terminal only.
     for (const file of dataFilesUnder(userData)) expect(readFileSync(file, 'utf8')).not.toContain(code);
 
+    // A model runs only once the account verified it with a key of the vendor's active site.
+    const verification = await page.evaluate(async () => {
+      const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
+      await catalog.upsertVendorApiKey('volcengine', { apiKey: 'sk-local-preview', enabled: true });
+      let run = await catalog.verificationStart('volcengine', ['doubao-seedream-5-0-260128']);
+      const deadline = Date.now() + 45_000;
+      while (run?.status === 'running' && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        run = (await catalog.verificationRun(run.id)) ?? run;
+      }
+      return run;
+    });
+    expect(verification).toMatchObject({ status: 'completed', passed: 1, failed: 0 });
+
     const outcome = await page.evaluate(async () => {
       const desktop = (globalThis as any).tamsuDesktop;
       const run = async (prompt: string) => {
