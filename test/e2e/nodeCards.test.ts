@@ -85,20 +85,23 @@ afterAll(async () => {
   for (const root of [keyring, pictures]) rmSync(root, { recursive: true, force: true });
 });
 
-/** The saved width of the resized node, read from the project record on disk. */
-function savedWidth(): number {
+function savedCanvas(): { nodes?: Array<{ id: string; size?: { width: number } }> } {
   try {
     const record = JSON.parse(
       readFileSync(path.join(userData, 'projects', 'cards-by-hand', '.tamsu', 'project.json'), 'utf8'),
     );
-    const node = record?.payload?.generationCanvas?.nodes?.find(
-      (entry: { id: string }) => entry.id === 'node-asset-8',
-    );
-    return Number(node?.size?.width);
+    return record?.payload?.generationCanvas ?? {};
   } catch {
     // Caught between a write and its rename; the poll asks again.
-    return Number.NaN;
+    return {};
   }
+}
+
+const savedNodeCount = () => savedCanvas().nodes?.length ?? 0;
+
+/** The saved width of the resized node, read from the project record on disk. */
+function savedWidth(): number {
+  return Number(savedCanvas().nodes?.find((entry) => entry.id === 'node-asset-8')?.size?.width);
 }
 
 /** F5 in the studio window; the canvas of the open project comes back, in a page of its own or the same. */
@@ -240,13 +243,21 @@ describe('node cards in the running studio', () => {
   }, 120_000);
 
   it('draws light cards around the one clicked on a crowded canvas zoomed out', async () => {
-    const toolbar = page.locator('[data-canvas-toolbar]');
     const cards = page.locator('.generation-canvas-v2__nodes [data-node-id]');
-    // Ten asset cards and 75 new text nodes: over 80 on the canvas (culling draws only those near the view).
-    for (let added = 0; added < 75; added += 1) await toolbar.locator('[data-node-kind="text"]').click();
-    await page.keyboard.press('Escape');
+    // Select all, copy and paste until the canvas holds over 80 nodes (the saved record counts them:
+    // culling draws only the cards near the view).
     const stage = page.locator('.generation-canvas-v2__stage');
     const at = await boxOf(stage);
+    await page.mouse.click(at.x + at.width - 30, at.y + 30);
+    for (let round = 0; round < 6 && savedNodeCount() <= 80; round += 1) {
+      const before = savedNodeCount();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Control+C');
+      await page.keyboard.press('Control+V');
+      await expect.poll(savedNodeCount, { timeout: 15_000 }).toBeGreaterThan(before);
+    }
+    expect(savedNodeCount()).toBeGreaterThan(80);
+    await page.keyboard.press('Escape');
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     for (let notch = 0; notch < 12; notch += 1) await page.mouse.wheel(0, 120);
     await expect
