@@ -41,6 +41,7 @@ import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDro
 import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
 import { groupSelection, ungroupSelection } from './keyboard/selectionGrouping';
 import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcuts';
+import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
@@ -475,6 +476,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     getInsertionPosition,
     categoryId: creationCategory,
   });
+  const screenshotOverlay = useScreenshotToNode(effectiveReadOnly, getInsertionPosition, creationCategory);
 
   const zoomTo = useCallback(
     (next: number) => {
@@ -733,6 +735,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
           onDismiss={dock.dismiss}
         />
       ) : null}
+      {screenshotOverlay}
       <CanvasNavigationStack
         readOnly={effectiveReadOnly}
         nodes={visibleNodes}

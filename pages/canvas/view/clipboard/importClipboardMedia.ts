@@ -12,6 +12,7 @@ import {
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { dataUrlToFile } from '../../model/dataUrlFile';
 import type { NodeResult } from '../../model/records';
 import { storedAssetOf } from '../../storedAssetRecord';
 import { importSummaryParts } from '../drops/importSummary';
@@ -106,20 +107,6 @@ async function importFiles(files: File[], options: ClipboardImportOptions): Prom
     skippedTooLargeCount: imported.skippedTooLargeCount,
     skippedOverLimitCount: imported.skippedOverLimitCount,
   });
-}
-
-function dataUrlToFile(url: string, kind: ClipboardMediaKind | null): File | null {
-  const match = /^data:([^;,]*)((?:;[^,]*)?),(.*)$/is.exec(url);
-  if (!match) return null;
-  const mime = match[1].trim() || defaultMimeOfKind(kind);
-  try {
-    const bytes = /;base64/i.test(match[2])
-      ? Uint8Array.from(atob(match[3]), (char) => char.charCodeAt(0))
-      : new TextEncoder().encode(decodeURIComponent(match[3]));
-    return new File([bytes], fileNameFromUrl(url, mime, kind), { type: mime });
-  } catch {
-    return null;
-  }
 }
 
 function addLinkNode(kind: ClipboardMediaKind | null, url: string, options: ClipboardImportOptions): string {
@@ -312,7 +299,12 @@ export async function importClipboardMedia(options: ClipboardImportOptions): Pro
   if (/^https?:\/\//i.test(candidate.url)) return importLink(candidate, options);
 
   if (/^data:(image|video)\//i.test(candidate.url)) {
-    const file = dataUrlToFile(candidate.url, candidate.kind);
+    const mime = /^data:([^;,]*)/i.exec(candidate.url)?.[1]?.trim() || defaultMimeOfKind(candidate.kind);
+    const file = dataUrlToFile(
+      candidate.url,
+      fileNameFromUrl(candidate.url, mime, candidate.kind),
+      defaultMimeOfKind(candidate.kind),
+    );
     if (file) {
       try {
         const imported = await importFiles([file], options);

@@ -1,0 +1,177 @@
+import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { setPageLocale } from '../../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
+import { useScreenshotToNode } from './useScreenshotToNode';
+
+const store = () => useGenerationCanvasStore.getState();
+let toasts: ToastRequest[] = [];
+let projectIds: string[] = [];
+let uploads = 0;
+const listeners: Record<string, (payload: never) => void> = {};
+
+function installBridge() {
+  const listen = (name: string) => (callback: (payload: never) => void) => {
+    listeners[name] = callback;
+    return () => delete listeners[name];
+  };
+  const bridge = Object.freeze({
+    platform: 'linux',
+    screenshot: Object.freeze({
+      setProjectId: async (id: string) => {
+        projectIds.push(id);
+        return { ok: true };
+      },
+      onCaptured: listen('captured'),
+      onDenied: listen('denied'),
+      onFailed: listen('failed'),
+    }),
+    assets: Object.freeze({
+      importFile: async () => {
+        uploads += 1;
+        return { id: 'a', data: { url: 'tamsu-local://asset/p1/assets/x.png' } };
+      },
+    }),
+  });
+  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+}
+
+const push = (name: string, payload: unknown) =>
+  act(() => {
+    listeners[name]?.(payload as never);
+  });
+
+let host: HTMLDivElement;
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  projectIds = [];
+  uploads = 0;
+  installBridge();
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request);
+      return String(toasts.length);
+    },
+  });
+  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectWorkspaceStore.setState({ projectId: 'p1' });
+  store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+  host = document.createElement('div');
+  host.className = 'workbench-generation__canvas';
+  document.body.append(host);
+});
+
+afterEach(() => {
+  cleanup();
+  host.remove();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+function Screen({ readOnly }: { readOnly: boolean }) {
+  return <>{useScreenshotToNode(readOnly, () => ({ x: 300, y: 200 }), 'shots')}</>;
+}
+
+describe('the crop rectangle', () => {
+  it('is the same whichever way the region is dragged, and stays on the image', () => {
+    const forward = normalizedRect({ x: 0.2, y: 0.3 }, { x: 0.6, y: 0.9 });
+    const backward = normalizedRect({ x: 0.6, y: 0.9 }, { x: 0.2, y: 0.3 });
+    expect(backward).toEqual(forward);
+    expect(pixelRect(forward, 1000, 500)).toEqual(pixelRect(backward, 1000, 500));
+    expect(normalizedRect({ x: -1, y: 0.5 }, { x: 3, y: 0.5 })).toEqual({
+      x: 0,
+      y: 0.5,
+      width: 1,
+      height: 0,
+    });
+  });
+
+  it.each([
+    [{ x: 0.2, y: 0.3, width: 0.4, height: 0.6 }, 1000, 500, { sx: 200, sy: 150, sw: 400, sh: 300 }],
+    [{ x: 0.9, y: 0, width: 0.2, height: 1 }, 1000, 500, { sx: 900, sy: 0, sw: 100, sh: 500 }],
+    [{ x: 1, y: 1, width: 0, height: 0 }, 10, 10, { sx: 9, sy: 9, sw: 1, sh: 1 }],
+  ])('%j on %i × %i is %j', (rect, width, height, expected) => {
+    expect(pixelRect(rect, width, height)).toEqual(expected);
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 0.009, height: 0.5 }, false],
+    [{ x: 0, y: 0, width: 0.5, height: 0.01 }, false],
+    [{ x: 0, y: 0, width: 0.011, height: 0.011 }, true],
+  ])('%j is a crop: %s', (rect, crop) => {
+    expect(isCropRect(rect)).toBe(crop);
+  });
+});
+
+describe('screenshots to nodes', () => {
+  it('tells the desktop the project on every change, "" without one', () => {
+    renderHook(() => useScreenshotToNode(false, () => ({ x: 0, y: 0 }), undefined));
+    act(() => useProjectWorkspaceStore.setState({ projectId: 'p2' }));
+    act(() => useProjectWorkspaceStore.setState({ projectId: '' }));
+    expect(projectIds).toEqual(['p1', 'p2', '']);
+  });
+
+  it('adds the whole capture without a second upload when confirmed without a drag', async () => {
+    render(<Screen readOnly={false} />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/screenshot-1.png', width: 1920, height: 1080 });
+    const dialog = host.querySelector('[data-screenshot-crop="true"]') as HTMLElement;
+    expect(dialog.getAttribute('aria-label')).toBe('Screenshot to canvas');
+    expect(dialog.textContent).toContain('Whole screen 1920 × 1080');
+    await act(async () => {
+      fireEvent.click(host.querySelector('[data-screenshot-commit="true"]') as Element);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+    expect(uploads).toBe(0);
+    const node = store().nodes[0];
+    expect(node).toMatchObject({
+      kind: 'image',
+      title: 'Screenshot',
+      categoryId: 'shots',
+      status: 'success',
+      result: { type: 'image', url: 'tamsu-local://asset/p1/assets/screenshot-1.png' },
+    });
+    expect(node.result?.id).toMatch(/^screenshot-\d+$/);
+    expect(store().selectedNodeIds).toEqual([node.id]);
+  });
+
+  it('holds a capture while the canvas is read-only and shows it once editable', () => {
+    const { rerender } = render(<Screen readOnly />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 10, height: 10 });
+    expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+    rerender(<Screen readOnly={false} />);
+    expect(host.querySelector('[data-screenshot-crop]')).not.toBeNull();
+  });
+
+  it('closes on Escape without cancelling a pending connection', () => {
+    const { id } = store().addNode({ kind: 'image' });
+    act(() => store().startConnection({ kind: 'node', nodeId: id, side: 'right' }));
+    const seen: string[] = [];
+    const bubble = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener('keydown', bubble);
+    render(<Screen readOnly={false} />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 10, height: 10 });
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    window.removeEventListener('keydown', bubble);
+    expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+    expect(seen).toEqual([]);
+    expect(store().pendingConnectionEndpoint).not.toBeNull();
+  });
+
+  it.each([
+    ['no-project', 'Open a project first so the screenshot has somewhere to land'],
+    ['write', 'Nothing was captured this time — try the hotkey again'],
+  ])('words a failure of reason %s', (reason, message) => {
+    render(<Screen readOnly={false} />);
+    push('failed', { reason });
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([[message, 'error']]);
+    expect(store().nodes).toEqual([]);
+  });
+});

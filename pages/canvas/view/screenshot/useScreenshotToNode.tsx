@@ -1,0 +1,71 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { toast } from '../../../shell/design/toasts';
+import { pageT } from '../../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
+import type { CanvasPoint } from '../viewportMath';
+import { type ScreenshotCapture, ScreenshotCropOverlay } from './ScreenshotCropOverlay';
+
+/**
+ * The page side of the global screenshot hotkey: the desktop is told, on every change, which
+ * project receives captures ("" when none is open); refusals and failures become toasts; and a
+ * capture waits as the pending one until the canvas is editable, then shows the crop overlay.
+ */
+
+export function useScreenshotToNode(
+  readOnly: boolean,
+  getInsertionPosition: () => CanvasPoint,
+  categoryId: string | undefined,
+): ReactNode {
+  const [pending, setPending] = useState<ScreenshotCapture | null>(null);
+  const projectId = useProjectWorkspaceStore((state) => state.projectId);
+
+  useEffect(() => {
+    const setProject = getDesktopBridge()?.screenshot?.setProjectId;
+    if (typeof setProject !== 'function') return;
+    Promise.resolve(setProject((projectId ?? '').trim())).catch(() => undefined);
+  }, [projectId]);
+
+  useEffect(() => {
+    const screenshot = getDesktopBridge()?.screenshot;
+    if (!screenshot) return;
+    const stops = [
+      screenshot.onCaptured?.((capture) => {
+        if (capture && typeof capture.url === 'string' && capture.url)
+          setPending({
+            url: capture.url,
+            width: Number(capture.width) || 0,
+            height: Number(capture.height) || 0,
+          });
+      }),
+      screenshot.onDenied?.(() => toast(pageT('generationCommon.screenshot.denied'), 'error')),
+      screenshot.onFailed?.((failure) =>
+        toast(
+          pageT(
+            failure?.reason === 'no-project'
+              ? 'generationCommon.screenshot.noProject'
+              : 'generationCommon.screenshot.failed',
+          ),
+          'error',
+        ),
+      ),
+    ];
+    return () => {
+      for (const stop of stops) if (typeof stop === 'function') stop();
+    };
+  }, []);
+
+  const positionRef = useRef(getInsertionPosition);
+  positionRef.current = getInsertionPosition;
+  const close = useCallback(() => setPending(null), []);
+  if (!pending || readOnly) return null;
+  return (
+    <ScreenshotCropOverlay
+      key={pending.url}
+      capture={pending}
+      basePosition={positionRef.current()}
+      categoryId={categoryId}
+      onClose={close}
+    />
+  );
+}
