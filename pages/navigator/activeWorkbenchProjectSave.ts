@@ -30,19 +30,33 @@ export interface WorkbenchSaveTarget {
 }
 
 let saveTarget: WorkbenchSaveTarget | null = null;
+const projectListeners = new Set<(projectId: string | null) => void>();
+
+function setTarget(next: WorkbenchSaveTarget | null): void {
+  const before = getActiveWorkbenchProjectId();
+  saveTarget = next;
+  const after = getActiveWorkbenchProjectId();
+  if (after !== before) for (const listener of [...projectListeners]) listener(after);
+}
+
+/** Calls the listener with the new id whenever the active project changes; returns its removal. */
+export function onActiveWorkbenchProjectChange(listener: (projectId: string | null) => void): () => void {
+  projectListeners.add(listener);
+  return () => projectListeners.delete(listener);
+}
 
 /** Installs (or, with null, removes) the open project's save target; returns a remover for it. */
 export function setActiveWorkbenchSaveTarget(target: WorkbenchSaveTarget | null): () => void {
-  saveTarget = target;
+  setTarget(target);
   return () => {
-    if (saveTarget === target) saveTarget = null;
+    if (saveTarget === target) setTarget(null);
   };
 }
 
 /** Drops the save target; with an id, only when the target saves that project. */
 export function clearActiveWorkbenchProjectSaveTarget(projectId?: string | null): void {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
-  if (!id || getActiveWorkbenchProjectId() === id) saveTarget = null;
+  if (!id || getActiveWorkbenchProjectId() === id) setTarget(null);
 }
 
 /** Writes the active target's pending checkpoint now; resolves at once without a target. */

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
+import {
+  clearActiveWorkbenchProjectSaveTarget,
+  setActiveWorkbenchSaveTarget,
+} from '../../../navigator/activeWorkbenchProjectSave';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
@@ -60,7 +63,6 @@ beforeEach(() => {
     },
   });
   useWorkbenchStore.setState({ projectCollaboration: null });
-  useProjectWorkspaceStore.setState({ projectId: 'p1' });
   store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   host = document.createElement('div');
   host.className = 'workbench-generation__canvas';
@@ -110,9 +112,14 @@ describe('the crop rectangle', () => {
 
 describe('screenshots to nodes', () => {
   it('tells the desktop the project on every change, "" without one', () => {
+    const target = (projectId: string) => ({ projectId, canPersist: () => false, save: async () => null });
+    const removeFirst = setActiveWorkbenchSaveTarget(target('p1'));
     renderHook(() => useScreenshotToNode(false, () => ({ x: 0, y: 0 }), undefined));
-    act(() => useProjectWorkspaceStore.setState({ projectId: 'p2' }));
-    act(() => useProjectWorkspaceStore.setState({ projectId: '' }));
+    act(() => {
+      setActiveWorkbenchSaveTarget(target('p2'));
+    });
+    removeFirst();
+    act(() => clearActiveWorkbenchProjectSaveTarget());
     expect(projectIds).toEqual(['p1', 'p2', '']);
   });
 

@@ -2,7 +2,10 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
+import {
+  getActiveWorkbenchProjectId,
+  onActiveWorkbenchProjectChange,
+} from '../../../navigator/activeWorkbenchProjectSave';
 import type { CanvasPoint } from '../viewportMath';
 import { type ScreenshotCapture, ScreenshotCropOverlay } from './ScreenshotCropOverlay';
 
@@ -18,13 +21,15 @@ export function useScreenshotToNode(
   categoryId: string | undefined,
 ): ReactNode {
   const [pending, setPending] = useState<ScreenshotCapture | null>(null);
-  const projectId = useProjectWorkspaceStore((state) => state.projectId);
-
   useEffect(() => {
     const setProject = getDesktopBridge()?.screenshot?.setProjectId;
     if (typeof setProject !== 'function') return;
-    Promise.resolve(setProject((projectId ?? '').trim())).catch(() => undefined);
-  }, [projectId]);
+    const tell = (projectId: string | null) => {
+      Promise.resolve(setProject((projectId ?? '').trim())).catch(() => undefined);
+    };
+    tell(getActiveWorkbenchProjectId());
+    return onActiveWorkbenchProjectChange(tell);
+  }, []);
 
   useEffect(() => {
     const screenshot = getDesktopBridge()?.screenshot;
