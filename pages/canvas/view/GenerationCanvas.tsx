@@ -37,9 +37,9 @@ import {
   useBatchProduction,
 } from './selection/BatchProductionDock';
 import { SelectionToolbar } from './selection/SelectionToolbar';
+import { useSelectionActions } from './selection/useSelectionActions';
 import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
 import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
-import { groupSelection, ungroupSelection } from './keyboard/selectionGrouping';
 import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcuts';
 import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
@@ -491,6 +491,11 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   );
   const zoomByStep = (direction: number) => zoomTo(steppedZoom(zoomRef.current, direction));
   const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+  const selectionActions = useSelectionActions({
+    activeCategoryId: creationCategory,
+    selectedGroupIds: activeGroupId ? [activeGroupId] : [],
+    selectedNodeIds,
+  });
   useCanvasKeyboardShortcuts({
     readOnly:
       effectiveReadOnly || visibleNodes.some((node) => selection.has(node.id) && !canControlNode(node)),
@@ -501,8 +506,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     setActiveEdge,
     cancelConnection,
     deleteSelectedNodes: () => canvasStore().deleteSelectedNodes(),
-    groupSelectedNodes: () => groupSelection(creationCategory),
-    ungroupSelectedNodes: ungroupSelection,
+    groupSelectedNodes: selectionActions.handleGroupSelectedNodes,
+    ungroupSelectedNodes: selectionActions.handleUngroupSelectedNodes,
     copySelectedNodes: () => canvasStore().copySelectedNodes(),
     cutSelectedNodes: () => canvasStore().cutSelectedNodes(),
     pasteNodes: (position) => canvasStore().pasteNodes(position),

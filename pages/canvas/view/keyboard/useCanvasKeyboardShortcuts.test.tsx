@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../../workbenchStore';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';
-import { groupSelection, ungroupSelection } from './selectionGrouping';
+import { useSelectionActions } from '../selection/useSelectionActions';
 import { useCanvasKeyboardShortcuts } from './useCanvasKeyboardShortcuts';
 
 const store = () => useGenerationCanvasStore.getState();
@@ -15,8 +15,15 @@ let stage: HTMLDivElement;
 let zoomSteps: number[] = [];
 
 function mountShortcuts(readOnly = false) {
-  return renderHook(() =>
-    useCanvasKeyboardShortcuts({
+  return renderHook(() => {
+    const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
+    const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
+    const actions = useSelectionActions({
+      activeCategoryId: undefined,
+      selectedGroupIds: activeGroupId ? [activeGroupId] : [],
+      selectedNodeIds,
+    });
+    return useCanvasKeyboardShortcuts({
       readOnly,
       stageRef: { current: stage },
       selectedNodeCount: useGenerationCanvasStore((state) => state.selectedNodeIds.length),
@@ -25,8 +32,8 @@ function mountShortcuts(readOnly = false) {
       setActiveEdge: () => undefined,
       cancelConnection: () => store().cancelConnection(),
       deleteSelectedNodes: () => store().deleteSelectedNodes(),
-      groupSelectedNodes: () => groupSelection(undefined),
-      ungroupSelectedNodes: ungroupSelection,
+      groupSelectedNodes: actions.handleGroupSelectedNodes,
+      ungroupSelectedNodes: actions.handleUngroupSelectedNodes,
       copySelectedNodes: () => store().copySelectedNodes(),
       cutSelectedNodes: () => store().cutSelectedNodes(),
       pasteNodes: (position) => store().pasteNodes(position),
@@ -34,8 +41,8 @@ function mountShortcuts(readOnly = false) {
       zoomByStep: (direction) => zoomSteps.push(direction),
       undo: () => store().undo(),
       redo: () => store().redo(),
-    }),
-  );
+    });
+  });
 }
 
 const key = (init: KeyboardEventInit, target: EventTarget = document.body) =>
