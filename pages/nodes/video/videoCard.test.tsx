@@ -118,6 +118,43 @@ describe('the video body', () => {
   });
 });
 
+describe('healing a card video', () => {
+  it('writes the playable copy into the node result and the asset row, and shows the healing text meanwhile', async () => {
+    let answerCopy: (value: unknown) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('x', { status: 206 })),
+    );
+    Object.defineProperty(window, 'tamsuDesktop', {
+      configurable: true,
+      value: Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({ ensurePlayable: () => new Promise((resolve) => (answerCopy = resolve)) }),
+      }),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    useWorkbenchStore.setState({ projectMediaAssets: [segment('A')] });
+    const own = node({ result: videoResult('A') });
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [own], edges: [], groups: [] });
+    render(<VideoResultBody node={own} priority onLoadedMetadata={() => undefined} />);
+    await waitFor(() => expect(document.querySelector('video')).not.toBeNull());
+    const video = document.querySelector('video') as HTMLVideoElement;
+    Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: 'unsupported' } });
+    fireEvent.error(video);
+    await screen.findByText('Video codec is not supported. Converting automatically…');
+    await act(async () => answerCopy({ data: { url: 'tamsu-local://asset/p1/A.playable.mp4' } }));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe(
+      'tamsu-local://asset/p1/A.playable.mp4',
+    );
+    expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
+      'tamsu-local://asset/p1/A.playable.mp4',
+    );
+    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+});
+
 describe('credentials on card videos', () => {
   it.each([
     ['tamsu-local://asset/p1/a.mp4', 'use-credentials'],
