@@ -28,7 +28,10 @@ export function cleanVerificationPayload(raw: unknown): Payload {
   if (modelKey) payload.modelKey = modelKey;
   if (siteId) payload.siteId = siteId;
   if (runId) payload.runId = runId;
-  if (Array.isArray(record.modelKeys)) payload.modelKeys = record.modelKeys.map(trimmed).filter(Boolean);
+  if (Array.isArray(record.modelKeys))
+    payload.modelKeys = record.modelKeys
+      .map((key) => (typeof key === 'number' ? String(key) : trimmed(key)))
+      .filter(Boolean);
   return payload;
 }
 

@@ -1,0 +1,208 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
+import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
+import { OfficialVendorCard } from './OfficialVendorCard';
+
+/**
+ * The vendor card over a bridge whose account side is a small in-test server: keys per site,
+ * a plan, and a run that finishes one model per read.
+ */
+
+interface Server {
+  keys: Map<string, string>;
+  live: number;
+  startFailure: string | null;
+  starts: unknown[][];
+  runs: Map<string, ModelVerificationRun>;
+}
+
+let server: Server;
+let dialogs: DialogRequest[];
+let answerDialog: boolean;
+
+const MODELS = [
+  { vendorKey: 'apimart', modelKey: 'img', labelZh: 'Image One', kind: 'image', enabled: true },
+  { vendorKey: 'apimart', modelKey: 'txt', labelZh: 'Text One', kind: 'text', enabled: true },
+];
+
+function installBridge() {
+  const views = () =>
+    MODELS.map((model) => {
+      const passed = [...server.runs.values()].some((run) =>
+        run.items.some((item) => item.modelKey === model.modelKey && item.status === 'passed'),
+      );
+      return {
+        vendorKey: 'apimart',
+        modelKey: model.modelKey,
+        siteId: 'default',
+        capability: 'x',
+        kind: model.kind,
+        status: passed ? 'passed' : 'untested',
+        effective: passed,
+        availableCapabilities: passed ? ['x'] : [],
+        stale: false,
+      };
+    });
+  const modelCatalog = {
+    verificationList: () => views(),
+    verificationLatest: () => [...server.runs.values()].at(-1) ?? null,
+    verificationPlan: async (_vendor: string, keys: string[]) => ({
+      vendorKey: 'apimart',
+      siteId: 'default',
+      modelKeys: keys,
+      total: keys.length,
+      readOnlyProbeCount: 0,
+      liveGenerationCount: server.live,
+      liveVideoGenerationCount: 0,
+    }),
+    verificationStart: async (...args: unknown[]) => {
+      server.starts.push(args);
+      if (server.startFailure) throw new Error(server.startFailure);
+      const run: ModelVerificationRun = {
+        id: `verification-${server.runs.size + 1}`,
+        vendorKey: 'apimart',
+        siteId: 'default',
+        status: 'running',
+        total: 2,
+        completed: 0,
+        passed: 0,
+        failed: 0,
+        items: (args[1] as string[]).map((modelKey) => ({
+          modelKey,
+          label: modelKey,
+          capability: 'x',
+          kind: 'image',
+          status: 'queued',
+          stage: 'queued',
+          updatedAt: new Date().toISOString(),
+        })),
+        createdAt: '',
+        updatedAt: '',
+      };
+      server.runs.set(run.id, run);
+      return structuredClone(run);
+    },
+    verificationRun: async (runId: string) => {
+      const run = server.runs.get(runId) as ModelVerificationRun;
+      const next = run.items.find((item) => item.status === 'queued');
+      if (next) {
+        const failing = next.modelKey === 'txt';
+        Object.assign(
+          next,
+          failing ? { status: 'failed', failureMessage: 'credential_invalid' } : { status: 'passed' },
+        );
+        run.completed += 1;
+        if (failing) run.failed += 1;
+        else run.passed += 1;
+      }
+      if (run.items.every((item) => item.status !== 'queued')) run.status = 'completed';
+      return structuredClone(run);
+    },
+    upsertVendorApiKey: async (vendorKey: string, payload: { apiKey: string }) => {
+      server.keys.set(vendorKey, payload.apiKey);
+      return { vendorKey, hasApiKey: true };
+    },
+    clearVendorApiKey: async (vendorKey: string) => {
+      server.keys.delete(vendorKey);
+    },
+  };
+  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    modelCatalog: Object.freeze(modelCatalog),
+  });
+}
+
+beforeEach(() => {
+  server = { keys: new Map(), live: 0, startFailure: null, starts: [], runs: new Map() };
+  dialogs = [];
+  answerDialog = true;
+  setDialogRequestHandler((request) => {
+    dialogs.push(request);
+    request.resolve(answerDialog);
+  });
+  installBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  setDialogRequestHandler(null);
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+function renderCard(hasApiKey: boolean, onChanged: () => void = () => {}) {
+  const vendor = {
+    key: 'apimart',
+    name: 'APIMart',
+    baseUrlHint: 'https://api.example.test',
+    hasApiKey,
+    enabled: true,
+  };
+  const view = render(<OfficialVendorCard vendor={vendor} models={MODELS} onChanged={onChanged} />);
+  fireEvent.click(screen.getByRole('button', { expanded: false }));
+  return view;
+}
+
+describe('the official vendor card', () => {
+  it('refuses an empty key, saves a pasted one and empties its field', async () => {
+    let changes = 0;
+    renderCard(false, () => {
+      changes += 1;
+    });
+    expect((screen.getByText(/^测试|^Test/) as HTMLButtonElement).disabled).toBe(true);
+    const field = screen.getByLabelText(/API/) as HTMLInputElement;
+    expect(field.type).toBe('password');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toMatch(/API/);
+    expect(server.keys.size).toBe(0);
+    fireEvent.change(field, { target: { value: '  sk-secret  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(changes).toBe(1));
+    expect(server.keys.get('apimart')).toBe('sk-secret');
+    expect(document.body.innerHTML).not.toContain('sk-secret');
+  });
+
+  it('tests the enabled models without asking when nothing is spent, follows the run and sums it up', async () => {
+    let changes = 0;
+    renderCard(true, () => {
+      changes += 1;
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText(/2$/));
+    });
+    expect(dialogs).toHaveLength(0);
+    expect(server.starts[0]).toEqual(['apimart', ['img', 'txt'], undefined]);
+    const summary = await waitFor(
+      () => {
+        const found = document.querySelector('[data-verification-summary]');
+        if (!found) throw new Error('no summary yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    expect(summary.textContent?.split('\n')).toHaveLength(2);
+    expect(changes).toBe(1);
+    expect(document.querySelector('[data-provider-model="img"] [data-tone="positive"]')).not.toBeNull();
+    expect(document.querySelector('[data-provider-model="txt"] [data-tone="negative"]')).not.toBeNull();
+  });
+
+  it('asks before live requests; a refusal starts nothing and shows nothing, a failed start shows its text', async () => {
+    server.live = 2;
+    answerDialog = false;
+    renderCard(true);
+    const button = screen.getByText(/2$/);
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(dialogs).toHaveLength(1);
+    expect(server.starts).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    answerDialog = true;
+    server.startFailure = '该供应商已有测试正在进行';
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('该供应商已有测试正在进行'));
+  });
+});
