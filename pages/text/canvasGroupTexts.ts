@@ -5,6 +5,18 @@ import type { TextGroup } from './pageI18n';
 export const canvasGroupTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
+      savePrompt: {
+        title: '保存提示词',
+        removeReference: '移除参考图',
+        type: '提示词类型',
+        imageType: '图片提示词',
+        videoType: '视频提示词',
+        selectedText: '选中的文字',
+        cancel: '取消',
+        save: '保存',
+        saved: '已保存到提示词库',
+        saveFailed: '保存到提示词库失败：{{message}}',
+      },
       contactSheet: {
         action: '制作联系表 ({{count}})',
         needTwo: '至少需要两张已生成的图片才能制作联系表',
@@ -50,6 +62,18 @@ export const canvasGroupTexts: TextGroup = {
   },
   en: {
     generationCommon: {
+      savePrompt: {
+        title: 'Save prompt',
+        removeReference: 'Remove reference image',
+        type: 'Prompt type',
+        imageType: 'Image prompt',
+        videoType: 'Video prompt',
+        selectedText: 'Selected text',
+        cancel: 'Cancel',
+        save: 'Save',
+        saved: 'Saved to prompt library',
+        saveFailed: 'Failed to save to prompt library: {{message}}',
+      },
       contactSheet: {
         action: 'Make contact sheet ({{count}})',
         needTwo: 'Need at least two generated images to make a contact sheet',

@@ -36,6 +36,7 @@ import {
   useBatchDockVisibility,
   useBatchProduction,
 } from './selection/BatchProductionDock';
+import { SelectionPromptSaver } from './selection/SelectionPromptSaver';
 import { SelectionToolbar } from './selection/SelectionToolbar';
 import { useSelectionActions } from './selection/useSelectionActions';
 import { CANVAS_DROP_TYPES, handleCanvasStageDrop } from './drops/canvasStageDrop';
@@ -741,6 +742,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
         />
       ) : null}
       {screenshotOverlay}
+      <SelectionPromptSaver nodes={nodes} disabled={effectiveReadOnly} />
       <CanvasNavigationStack
         readOnly={effectiveReadOnly}
         nodes={visibleNodes}

@@ -56,4 +56,20 @@ export const groupCss = `
 .generation-canvas-v2__batch-dismiss{display:flex;align-items:center;justify-content:center;width:24px;height:24px;border:0;border-radius:6px;
   background:none;color:inherit;cursor:pointer}
 .generation-canvas-v2__batch-dismiss:hover{background:var(--tamsu-ink-10)}
+
+.generation-canvas-v2__save-prompt{position:fixed;z-index:1200;transform:translateX(-50%);display:inline-flex;align-items:center;gap:5px;padding:5px 10px;
+  border:1px solid var(--tamsu-line);border-radius:999px;background:var(--tamsu-surface);color:var(--tamsu-ink);font:inherit;font-size:12px;
+  box-shadow:var(--workbench-shadow-pop);cursor:pointer}
+.generation-canvas-v2__save-prompt-backdrop{position:fixed;inset:0;z-index:1250;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.28)}
+.generation-canvas-v2__save-prompt-dialog{display:flex;flex-direction:column;gap:10px;width:min(440px,calc(100vw - 32px));padding:16px;border-radius:12px;
+  background:var(--tamsu-surface);color:var(--tamsu-ink);box-shadow:var(--workbench-shadow-pop);font-size:13px}
+.generation-canvas-v2__save-prompt-dialog header,.generation-canvas-v2__save-prompt-dialog footer{display:flex;align-items:center;justify-content:space-between;gap:8px}
+.generation-canvas-v2__save-prompt-dialog footer{justify-content:flex-end}
+.generation-canvas-v2__save-prompt-dialog label{display:flex;flex-direction:column;gap:4px}
+.generation-canvas-v2__save-prompt-dialog textarea,.generation-canvas-v2__save-prompt-dialog select{font:inherit;padding:6px;border:1px solid var(--tamsu-line);
+  border-radius:7px;background:var(--tamsu-paper);color:inherit}
+.generation-canvas-v2__save-prompt-dialog button{padding:5px 12px;border:1px solid var(--tamsu-line);border-radius:7px;background:var(--tamsu-surface);color:inherit;
+  font:inherit;cursor:pointer}
+.generation-canvas-v2__save-prompt-reference{display:flex;align-items:center;gap:10px}
+.generation-canvas-v2__save-prompt-reference img{width:72px;height:48px;object-fit:cover;border-radius:6px}
 `;
