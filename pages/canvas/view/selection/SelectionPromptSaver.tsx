@@ -155,7 +155,6 @@ export function SelectionPromptSaver({
         </button>
       ) : null}
       {draft ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop closes the dialog
         <div
           className="generation-canvas-v2__save-prompt-backdrop"
           data-selection-prompt-ui="true"
