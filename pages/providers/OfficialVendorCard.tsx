@@ -1,8 +1,9 @@
-import { KeyRound } from 'lucide-react';
+import { Check, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { getDesktopBridge } from '../bridge';
 import { confirmDialog } from '../shell/design/dialogService';
+import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';
@@ -76,6 +77,12 @@ export function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVaria
   return isRecord(status) && status.configured === true;
 }
 
+/** A model whose provider adapter is testing it cannot be switched meanwhile. */
+function adapterTesting(model: VerifiableModel): boolean {
+  const adapter = model.meta?.adapter;
+  return isRecord(adapter) && adapter.state === 'testing';
+}
+
 const siteLabel = (id: string) => pageT(id === 'cn' ? `${CARD}siteCn` : `${CARD}siteGlobal`);
 
 function StatusDot({
@@ -91,17 +98,29 @@ function StatusDot({
   const status = modelVerificationStatus(view, item);
   const { label, lines } = verificationStatusLines(pageT, view, item, run ?? undefined);
   const active = item && ['queued', 'running', 'polling'].includes(item.status);
+  const shown = lines.filter(Boolean);
   return (
-    <span
-      role="status"
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: the status is focusable so its explanation can be read
-      tabIndex={0}
-      aria-label={label}
-      title={lines.filter(Boolean).join('\n')}
-      className="tamsu-provider-dot"
-      data-verification-status={active ? 'testing' : status.effectiveStatus}
-      data-tone={active ? 'testing' : status.tone}
-    />
+    <Tooltip
+      side="left"
+      label={
+        <span className="tamsu-provider-tip">
+          <span className="tamsu-provider-tip__head">{shown[0]}</span>
+          {shown.slice(1).map((line) => (
+            <span key={line}>{line}</span>
+          ))}
+        </span>
+      }
+    >
+      <span
+        role="status"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the status is focusable so its explanation can be read
+        tabIndex={0}
+        aria-label={label}
+        className="tamsu-provider-dot"
+        data-verification-status={active ? 'testing' : status.effectiveStatus}
+        data-tone={active ? 'testing' : status.tone}
+      />
+    </Tooltip>
   );
 }
 
@@ -199,6 +218,24 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
       await catalog.setVendorActiveSite(vendor.key, variant.id);
       setKeyText('');
       setKeyEditing(!knownConfigured);
+      onChanged();
+    } catch (failure) {
+      setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const toggleModel = async (model: VerifiableModel) => {
+    if (!catalog) return;
+    setBusy(true);
+    setError('');
+    try {
+      await catalog.upsertModel({
+        vendorKey: vendor.key,
+        modelKey: model.modelKey,
+        enabled: model.enabled === false,
+      });
       onChanged();
     } catch (failure) {
       setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
@@ -336,30 +373,51 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
               </span>
             </div>
           ) : null}
-          {groups.map((group) => (
-            <div key={group.kind} className="tamsu-provider-models" data-model-kind={group.kind}>
-              <div className="tamsu-provider-models__head">
-                {pageT(`onboardingProviders.modelControls.kind.${group.kind}`)} · {group.models.length}
+          <TooltipProvider openDelay={250}>
+            {groups.map((group) => (
+              <div key={group.kind} className="tamsu-provider-models" data-model-kind={group.kind}>
+                <div className="tamsu-provider-models__head">
+                  {pageT(`onboardingProviders.modelControls.kind.${group.kind}`)} · {group.models.length}
+                </div>
+                <ul>
+                  {group.models.map((model) => (
+                    <li key={model.modelKey} data-provider-model={model.modelKey}>
+                      {configured ? (
+                        <button
+                          type="button"
+                          className="tamsu-provider-chip"
+                          aria-pressed={model.enabled !== false}
+                          title={pageT(
+                            model.enabled !== false
+                              ? 'onboardingProviders.modelControls.enabledTitle'
+                              : 'onboardingProviders.modelControls.hiddenTitle',
+                          )}
+                          disabled={locked || adapterTesting(model)}
+                          onClick={() => void toggleModel(model)}
+                        >
+                          {model.enabled !== false ? (
+                            <Check size={12} aria-hidden />
+                          ) : (
+                            <span className="tamsu-provider-muted" aria-hidden />
+                          )}
+                          {model.labelZh || model.modelKey}
+                        </button>
+                      ) : (
+                        <span className="tamsu-provider-chip" data-connected="false">
+                          {model.labelZh || model.modelKey}
+                        </span>
+                      )}
+                      <StatusDot
+                        modelKey={model.modelKey}
+                        view={verification.records.get(model.modelKey)}
+                        run={run}
+                      />
+                    </li>
+                  ))}
+                </ul>
               </div>
-              <ul>
-                {group.models.map((model) => (
-                  <li key={model.modelKey} data-provider-model={model.modelKey}>
-                    <span
-                      className="tamsu-provider-chip"
-                      data-connected={configured && model.enabled !== false ? 'true' : 'false'}
-                    >
-                      {model.labelZh || model.modelKey}
-                    </span>
-                    <StatusDot
-                      modelKey={model.modelKey}
-                      view={verification.records.get(model.modelKey)}
-                      run={run}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          ))}
+            ))}
+          </TooltipProvider>
         </div>
       ) : null}
     </section>

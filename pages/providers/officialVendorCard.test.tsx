@@ -15,6 +15,7 @@ interface Server {
   startFailure: string | null;
   starts: unknown[][];
   runs: Map<string, ModelVerificationRun>;
+  switches: unknown[];
 }
 
 let server: Server;
@@ -103,6 +104,9 @@ function installBridge() {
       server.keys.set(vendorKey, payload.apiKey);
       return { vendorKey, hasApiKey: true };
     },
+    upsertModel: async (payload: unknown) => {
+      server.switches.push(payload);
+    },
     clearVendorApiKey: async (vendorKey: string) => {
       server.keys.delete(vendorKey);
     },
@@ -114,7 +118,7 @@ function installBridge() {
 }
 
 beforeEach(() => {
-  server = { keys: new Map(), live: 0, startFailure: null, starts: [], runs: new Map() };
+  server = { keys: new Map(), live: 0, startFailure: null, starts: [], runs: new Map(), switches: [] };
   dialogs = [];
   answerDialog = true;
   setDialogRequestHandler((request) => {
@@ -204,5 +208,23 @@ describe('the official vendor card', () => {
       fireEvent.click(button);
     });
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('该供应商已有测试正在进行'));
+  });
+
+  it('switches a model off only once the vendor is connected', async () => {
+    const first = renderCard(false);
+    expect(document.querySelector('[data-provider-model="img"] button')).toBeNull();
+    first.unmount();
+    let changes = 0;
+    renderCard(true, () => {
+      changes += 1;
+    });
+    const chip = document.querySelector(
+      '[data-provider-model="img"] button[aria-pressed="true"]',
+    ) as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(chip);
+    });
+    expect(server.switches).toEqual([{ vendorKey: 'apimart', modelKey: 'img', enabled: false }]);
+    expect(changes).toBe(1);
   });
 });

@@ -10,7 +10,11 @@ export const providerTexts: TextGroup = {
         pending: '未连接',
         empty: '没有可连接的模型供应商',
       },
-      modelControls: { kind: { text: '文本', image: '图像', video: '视频', audio: '音频', model3d: '3D' } },
+      modelControls: {
+        kind: { text: '文本', image: '图像', video: '视频', audio: '音频', model3d: '3D' },
+        enabledTitle: '已启用 · 点击后不在节点模型列表中显示',
+        hiddenTitle: '已隐藏 · 点击后在节点模型列表中启用',
+      },
       vendorCard: {
         siteCn: '中国站',
         siteGlobal: '国际站',
@@ -97,6 +101,8 @@ export const providerTexts: TextGroup = {
       },
       modelControls: {
         kind: { text: 'Text', image: 'Image', video: 'Video', audio: 'Audio', model3d: '3D' },
+        enabledTitle: 'Enabled · Click to hide from node model lists',
+        hiddenTitle: 'Hidden · Click to enable in node model lists',
       },
       vendorCard: {
         siteCn: 'China',

@@ -129,6 +129,9 @@ describe('a new user connects a model and makes a first picture', () => {
     await expect
       .poll(() => connected.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
       .toBe(models);
+    // A model's mark explains its state on hover.
+    await dots.first().hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 10_000 }).toContain('Test passed');
     await shot(page, '4-verified.png');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 10_000 });
