@@ -131,7 +131,9 @@ describe('a new user connects a model and makes a first picture', () => {
       .toBe(models);
     // A model's mark explains its state on hover.
     await dots.first().hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 10_000 }).toContain('Test passed');
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent(), { timeout: 10_000 })
+      .toContain('Test passed');
     await shot(page, '4-verified.png');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 10_000 });
