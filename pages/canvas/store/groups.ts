@@ -585,9 +585,15 @@ export function createGroupSlice(kit: CanvasStoreKit): Omit<GroupSlice, 'activeG
       const preferred = state.activeGroupId ?? undefined;
       const draggedSet = new Set(ids);
       const now = Date.now();
-      const settle = (assignments: Map<string, string | null>, switchModes: boolean) => {
-        const { result, switches } = reassignWithSwitches(state, assignments, switchModes, now);
+      const settle = (
+        assignments: Map<string, string | null>,
+        switchModes: boolean,
+        graph: Graph = state,
+        renamedGroupId?: string,
+      ) => {
+        const { result, switches } = reassignWithSwitches(graph, assignments, switchModes, now);
         const touched = new Set(result.touchedGroupIds);
+        if (renamedGroupId) touched.add(renamedGroupId);
         const groups = fitGroups(
           result.groups,
           (group) => membersOf(group, result.nodes).filter((node) => draggedSet.has(node.id)),
@@ -639,29 +645,8 @@ export function createGroupSlice(kit: CanvasStoreKit): Omit<GroupSlice, 'activeG
         target = named;
       }
       const assignments = new Map<string, string | null>(ids.map((id) => [id, target ? target.id : null]));
-      const { result, switches } = reassignWithSwitches(graph, assignments, true, now);
-      const touched = new Set(result.touchedGroupIds);
-      if (target && graph !== state) touched.add(target.id);
-      const groups = fitGroups(
-        result.groups,
-        (group) => membersOf(group, result.nodes).filter((node) => draggedSet.has(node.id)),
-        now,
-        touched,
-      );
-      commitChange({
-        state: {
-          nodes: result.nodes,
-          edges: result.edges,
-          groups,
-          nodeDragPreview: null,
-          activeGroupId: null,
-        },
-        events: [
-          ...movedEvents(result.nodes, ids),
-          ...membershipEvents(result, switches, result.nodes, groups, touched),
-        ],
-      });
-      return { ok: true, changed: result.changedNodeIds.length, skipped: 0 };
+      const changed = settle(assignments, true, graph, target && graph !== state ? target.id : undefined);
+      return { ok: true, changed, skipped: 0 };
     },
 
     createGroup: (input = {}) => {
