@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
@@ -16,6 +16,8 @@ interface Server {
   starts: unknown[][];
   runs: Map<string, ModelVerificationRun>;
   switches: unknown[];
+  keyCalls: unknown[][];
+  siteCalls: unknown[][];
 }
 
 let server: Server;
@@ -100,7 +102,11 @@ function installBridge() {
       if (run.items.every((item) => item.status !== 'queued')) run.status = 'completed';
       return structuredClone(run);
     },
+    setVendorActiveSite: async (...args: unknown[]) => {
+      server.siteCalls.push(args);
+    },
     upsertVendorApiKey: async (vendorKey: string, payload: { apiKey: string }) => {
+      server.keyCalls.push([vendorKey, payload]);
       server.keys.set(vendorKey, payload.apiKey);
       return { vendorKey, hasApiKey: true };
     },
@@ -118,7 +124,16 @@ function installBridge() {
 }
 
 beforeEach(() => {
-  server = { keys: new Map(), live: 0, startFailure: null, starts: [], runs: new Map(), switches: [] };
+  server = {
+    keys: new Map(),
+    live: 0,
+    startFailure: null,
+    starts: [],
+    runs: new Map(),
+    switches: [],
+    keyCalls: [],
+    siteCalls: [],
+  };
   dialogs = [];
   answerDialog = true;
   setDialogRequestHandler((request) => {
@@ -154,7 +169,7 @@ describe('the official vendor card', () => {
       changes += 1;
     });
     expect((screen.getByText(/^测试|^Test/) as HTMLButtonElement).disabled).toBe(true);
-    const field = screen.getByLabelText(/API/) as HTMLInputElement;
+    const field = screen.getByLabelText(/(API key|API 密钥)$/) as HTMLInputElement;
     expect(field.type).toBe('password');
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(screen.getByRole('alert').textContent).toMatch(/API/);
@@ -226,5 +241,56 @@ describe('the official vendor card', () => {
     });
     expect(server.switches).toEqual([{ vendorKey: 'apimart', modelKey: 'img', enabled: false }]);
     expect(changes).toBe(1);
+  });
+
+  it('follows the key of the current site, saves a key without a site when none is current, and switches sites', async () => {
+    const sites = { cn: 'https://cn.example.test/v1', global: 'https://global.example.test/v1' };
+    const cnOnly = { cn: { configured: true } };
+    const cases = [
+      // No active site and a base URL of no variant: no site is current and the has-key flag decides.
+      {
+        meta: { siteAllowlist: sites, siteCredentialStatuses: cnOnly },
+        baseUrlHint: 'https://other.test',
+        hasApiKey: false,
+      },
+      // The active site holds no key although another site does.
+      {
+        meta: { siteAllowlist: sites, siteCredentialStatuses: cnOnly, activeSiteId: 'global' },
+        hasApiKey: true,
+      },
+    ];
+    const rendered = [];
+    for (const extra of cases) {
+      const vendor = { key: 'apimart', name: 'APIMart', baseUrlHint: sites.cn, enabled: true, ...extra };
+      const view = render(<OfficialVendorCard vendor={vendor} models={MODELS} onChanged={() => {}} />);
+      fireEvent.click(within(view.container).getByRole('button', { expanded: false }));
+      expect(
+        view.container.querySelector('[data-provider-status]')?.getAttribute('data-provider-status'),
+      ).toBe('todo');
+      const pressed = [...view.container.querySelectorAll('fieldset button')].map((button) =>
+        button.getAttribute('aria-pressed'),
+      );
+      rendered.push({ view, pressed });
+    }
+    expect(rendered.map((entry) => entry.pressed)).toEqual([
+      ['false', 'false'],
+      ['false', 'true'],
+    ]);
+
+    const first = rendered[0].view;
+    const field = within(first.container).getByLabelText(/(API key|API 密钥)$/);
+    fireEvent.change(field, { target: { value: 'sk-1' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(server.keyCalls).toEqual([['apimart', { apiKey: 'sk-1', enabled: true }]]);
+
+    const second = rendered[1].view;
+    await act(async () => {
+      fireEvent.click(second.container.querySelectorAll('fieldset button')[0] as HTMLButtonElement);
+    });
+    expect(server.siteCalls).toEqual([['apimart', 'cn']]);
+    // The site it went to holds a key, so the key field closes.
+    expect(second.container.querySelector('[data-credential-row]')).not.toBeNull();
   });
 });
