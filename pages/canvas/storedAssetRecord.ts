@@ -1,3 +1,5 @@
+import { importedAssetUrl } from '../composer/localMediaImport';
+
 /**
  * What the page reads of an asset record the desktop answers after storing a file: its id, the URL
  * it is served from, its thumbnail and content type. Records come over the bridge, so each field
@@ -13,11 +15,10 @@ export interface StoredAsset {
 const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function storedAssetOf(record: unknown): StoredAsset | null {
-  if (!record || typeof record !== 'object') return null;
+  const url = importedAssetUrl(record);
+  if (!url || !record || typeof record !== 'object') return null;
   const { id, data } = record as { id?: unknown; data?: Record<string, unknown> };
   const fields = data && typeof data === 'object' ? data : {};
-  const url = nonEmpty(fields.url);
-  if (!url) return null;
   const stored: StoredAsset = { id: nonEmpty(id), url };
   const thumbnailUrl = nonEmpty(fields.thumbnailUrl);
   if (thumbnailUrl) stored.thumbnailUrl = thumbnailUrl;

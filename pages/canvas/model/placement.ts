@@ -40,8 +40,61 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-function collides(rect: Rect, others: readonly Rect[]): boolean {
-  return others.some((other) => overlaps(rect, other));
+const CELL = 512;
+const MAX_SPAN = 64;
+
+/** How many grid cells a rectangle touches (not finite for a rectangle of unusable numbers). */
+function cellSpan(rect: Rect): number {
+  return (
+    (Math.floor((rect.x + rect.width) / CELL) - Math.floor(rect.x / CELL) + 1) *
+    (Math.floor((rect.y + rect.height) / CELL) - Math.floor(rect.y / CELL) + 1)
+  );
+}
+
+/**
+ * The footprints of the existing nodes in a uniform grid of 512-unit cells, so that a collision
+ * test reads only the footprints of the cells a rectangle touches instead of every node.
+ */
+class FootprintIndex {
+  private readonly cells = new Map<string, Rect[]>();
+
+  /** Footprints spanning more than `MAX_SPAN` cells are few and tested every time. */
+  private readonly wide: Rect[] = [];
+
+  private readonly all: readonly Rect[];
+
+  constructor(rects: readonly Rect[]) {
+    this.all = rects;
+    for (const rect of rects) {
+      if (!(cellSpan(rect) <= MAX_SPAN)) {
+        this.wide.push(rect);
+        continue;
+      }
+      this.forCells(rect, (key) => {
+        const bucket = this.cells.get(key);
+        if (bucket) bucket.push(rect);
+        else this.cells.set(key, [rect]);
+      });
+    }
+  }
+
+  private forCells(rect: Rect, visit: (key: string) => void): void {
+    const x0 = Math.floor(rect.x / CELL);
+    const y0 = Math.floor(rect.y / CELL);
+    const x1 = Math.floor((rect.x + rect.width) / CELL);
+    const y1 = Math.floor((rect.y + rect.height) / CELL);
+    for (let cx = x0; cx <= x1; cx += 1) for (let cy = y0; cy <= y1; cy += 1) visit(`${cx}:${cy}`);
+  }
+
+  collides(rect: Rect): boolean {
+    if (!(cellSpan(rect) <= MAX_SPAN)) return this.all.some((other) => overlaps(rect, other));
+    if (this.wide.some((other) => overlaps(rect, other))) return true;
+    let hit = false;
+    this.forCells(rect, (key) => {
+      if (!hit) hit = this.cells.get(key)?.some((other) => overlaps(rect, other)) ?? false;
+    });
+    return hit;
+  }
 }
 
 /** A spot near the wanted position where a new node of the kind overlaps no node. */
@@ -52,16 +105,16 @@ export function findFreeNodePosition(
   rings = PLACEMENT_RINGS,
 ): { x: number; y: number } {
   const size = nodeLayoutSize(kind, nodeKindDefaultSize(kind));
-  const others = nodes.map((node) => footprint(node));
+  const others = new FootprintIndex(nodes.map((node) => footprint(node)));
   const at = (x: number, y: number): Rect => ({ x, y, width: size.width, height: size.height });
-  if (!collides(at(position.x, position.y), others)) return position;
+  if (!others.collides(at(position.x, position.y))) return position;
   const stepX = Math.round(size.width + PLACEMENT_GAP);
   const stepY = Math.round(size.height + PLACEMENT_GAP);
   let last = position;
   for (let ring = 1; ring <= rings; ring += 1) {
     for (const [dx, dy] of DIRECTIONS) {
       last = { x: Math.round(position.x + dx * stepX * ring), y: Math.round(position.y + dy * stepY * ring) };
-      if (!collides(at(last.x, last.y), others)) return last;
+      if (!others.collides(at(last.x, last.y))) return last;
     }
   }
   return last;
@@ -74,9 +127,8 @@ export function findPasteOffset(
   rings = PLACEMENT_RINGS,
 ): { x: number; y: number } {
   if (pasted.length === 0) return { x: 0, y: 0 };
-  const others = existing.map((node) => footprint(node));
-  const blocked = (dx: number, dy: number) =>
-    pasted.some((node) => collides(footprint(node, dx, dy), others));
+  const others = new FootprintIndex(existing.map((node) => footprint(node)));
+  const blocked = (dx: number, dy: number) => pasted.some((node) => others.collides(footprint(node, dx, dy)));
   if (!blocked(0, 0)) return { x: 0, y: 0 };
   const rects = pasted.map((node) => footprint(node));
   const left = Math.min(...rects.map((rect) => rect.x));

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { nodeLayoutSize } from '../nodes/registry';
+import { findFreeNodePosition, findPasteOffset, PLACEMENT_GAP } from './placement';
+import type { GenerationNode } from './records';
+
+/** The grid index must answer exactly as a test against every node would, wide nodes included. */
+
+type Placed = Pick<GenerationNode, 'kind' | 'size' | 'position'>;
+
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function layout(seed: number): { existing: Placed[]; pasted: Placed[] } {
+  const next = random(seed);
+  const node = (spread: number): Placed => ({
+    kind: next() < 0.3 ? 'video' : 'image',
+    position: { x: Math.round((next() - 0.5) * spread), y: Math.round((next() - 0.5) * spread) },
+    ...(next() < 0.05 ? { size: { width: 6000, height: 4000 } } : {}),
+  });
+  return {
+    existing: Array.from({ length: 60 }, () => node(6000)),
+    pasted: Array.from({ length: 1 + Math.floor(next() * 5) }, () => node(1500)),
+  };
+}
+
+const rect = (node: Placed, dx = 0, dy = 0) => {
+  const size = nodeLayoutSize(node.kind, node.size);
+  return { x: node.position.x + dx, y: node.position.y + dy, w: size.width, h: size.height };
+};
+const hit = (a: ReturnType<typeof rect>, b: ReturnType<typeof rect>) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+const DIRECTIONS = [
+  [1, 0],
+  [0, 1],
+  [1, 1],
+  [-1, 1],
+  [1, -1],
+  [-1, 0],
+  [0, -1],
+  [-1, -1],
+];
+
+/** The ring search over a plain list. */
+function plainPasteOffset(pasted: Placed[], existing: Placed[]) {
+  const blocked = (dx: number, dy: number) =>
+    pasted.some((node) => existing.some((other) => hit(rect(node, dx, dy), rect(other))));
+  if (!blocked(0, 0)) return { x: 0, y: 0 };
+  const rects = pasted.map((node) => rect(node));
+  const stepX = Math.round(
+    Math.max(...rects.map((r) => r.x + r.w)) - Math.min(...rects.map((r) => r.x)) + PLACEMENT_GAP,
+  );
+  const stepY = Math.round(
+    Math.max(...rects.map((r) => r.y + r.h)) - Math.min(...rects.map((r) => r.y)) + PLACEMENT_GAP,
+  );
+  let last = { x: 0, y: 0 };
+  for (let ring = 1; ring <= 6; ring += 1)
+    for (const [dx, dy] of DIRECTIONS) {
+      last = { x: dx * stepX * ring, y: dy * stepY * ring };
+      if (!blocked(last.x, last.y)) return last;
+    }
+  return last;
+}
+
+describe('placement over the grid index', () => {
+  it('finds the same paste offsets as a test against every node', () => {
+    for (let seed = 1; seed <= 150; seed += 1) {
+      const { existing, pasted } = layout(seed);
+      expect(findPasteOffset(pasted, existing), `seed ${seed}`).toEqual(plainPasteOffset(pasted, existing));
+    }
+  });
+
+  it('finds the same free spots as a test against every node', () => {
+    const size = nodeLayoutSize('image');
+    const plainFree = (existing: Placed[]) => {
+      const clear = (x: number, y: number) =>
+        !existing.some((other) => hit({ x, y, w: size.width, h: size.height }, rect(other)));
+      if (clear(0, 0)) return { x: 0, y: 0 };
+      let last = { x: 0, y: 0 };
+      for (let ring = 1; ring <= 6; ring += 1)
+        for (const [dx, dy] of DIRECTIONS) {
+          last = {
+            x: dx * Math.round(size.width + PLACEMENT_GAP) * ring,
+            y: dy * Math.round(size.height + PLACEMENT_GAP) * ring,
+          };
+          if (clear(last.x, last.y)) return last;
+        }
+      return last;
+    };
+    for (let seed = 1; seed <= 150; seed += 1) {
+      const { existing } = layout(seed);
+      expect(findFreeNodePosition('image', { x: 0, y: 0 }, existing), `seed ${seed}`).toEqual(
+        plainFree(existing),
+      );
+    }
+  });
+});
