@@ -237,6 +237,26 @@ describe('copy and paste', () => {
     ]);
   });
 
+  it('leaves Mod+C and the copy to the browser while text is selected on the page', async () => {
+    mountShortcuts();
+    addImages(1);
+    const label = document.createElement('p');
+    label.textContent = 'selected words';
+    document.body.append(label);
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    window.getSelection()?.addRange(range);
+    key({ key: 'c', ctrlKey: true });
+    const { event, written } = clipboardEvent('copy');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    window.getSelection()?.removeAllRanges();
+    expect(event.defaultPrevented).toBe(false);
+    expect(written).toEqual({});
+    key({ key: 'v', ctrlKey: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(store().nodes).toHaveLength(1);
+  });
+
   it('leaves a copy with no node selected to the browser', () => {
     mountShortcuts();
     const { event, written } = clipboardEvent('copy');

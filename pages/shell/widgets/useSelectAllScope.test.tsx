@@ -1,0 +1,72 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runSelectAllForFocus, useSelectAllScope } from './useSelectAllScope';
+
+let stage: HTMLDivElement;
+let inner: HTMLButtonElement;
+let field: HTMLInputElement;
+let calls = 0;
+
+beforeEach(() => {
+  calls = 0;
+  stage = document.createElement('div');
+  stage.tabIndex = -1;
+  inner = document.createElement('button');
+  field = document.createElement('input');
+  stage.append(inner, field);
+  // jsdom lays nothing out: a displayed element reports a box.
+  stage.getClientRects = () => [{}] as unknown as DOMRectList;
+  document.body.append(stage);
+});
+
+afterEach(() => {
+  cleanup();
+  stage.remove();
+});
+
+const pressModA = (init: KeyboardEventInit = {}) => {
+  const event = new KeyboardEvent('keydown', {
+    key: 'a',
+    ctrlKey: true,
+    bubbles: true,
+    cancelable: true,
+    ...init,
+  });
+  act(() => {
+    (document.activeElement ?? document.body).dispatchEvent(event);
+  });
+  return event;
+};
+
+describe('select-all scopes', () => {
+  it('takes Mod+A inside the scope, leaves text fields, Alt or Shift and hidden scopes to the browser', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    inner.focus();
+    expect(pressModA().defaultPrevented).toBe(true);
+    expect(pressModA({ ctrlKey: false, metaKey: true }).defaultPrevented).toBe(true);
+    expect(pressModA({ shiftKey: true }).defaultPrevented).toBe(false);
+    field.focus();
+    expect(pressModA().defaultPrevented).toBe(false);
+    inner.focus();
+    stage.getClientRects = () => [] as unknown as DOMRectList;
+    expect(pressModA().defaultPrevented).toBe(false);
+    expect(calls).toBe(2);
+  });
+
+  it('acts on the element last pressed when the body has the focus, as the menu does', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => {
+      inner.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    expect(runSelectAllForFocus()).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it('is not a scope while disabled', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), false));
+    inner.focus();
+    expect(pressModA().defaultPrevented).toBe(false);
+    expect(calls).toBe(0);
+  });
+});
