@@ -130,3 +130,23 @@ export function filterPrompts(
     return `${entry.title} ${entry.prompt} ${entry.source}`.toLowerCase().includes(needle);
   });
 }
+
+/** The text model the studio uses for prompt work. */
+export interface PromptTextBrain {
+  vendor: string;
+  modelKey: string;
+  siteId?: string;
+}
+
+/** The text model for prompt work, or null when no text model is configured. */
+export async function readPromptTextBrain(): Promise<PromptTextBrain | null> {
+  const reply = (await member('textBrain')()) as Record<string, unknown> | null | undefined;
+  const brain = reply?.ok === true ? reply.brain : null;
+  if (typeof brain !== 'object' || brain === null) return null;
+  const fields = brain as Record<string, unknown>;
+  const vendor = typeof fields.vendor === 'string' ? fields.vendor.trim() : '';
+  const modelKey = typeof fields.modelKey === 'string' ? fields.modelKey.trim() : '';
+  if (!vendor || !modelKey) return null;
+  const siteId = typeof fields.siteId === 'string' ? fields.siteId.trim() : '';
+  return siteId ? { vendor, modelKey, siteId } : { vendor, modelKey };
+}

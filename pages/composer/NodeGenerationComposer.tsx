@@ -34,6 +34,7 @@ import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
+import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { composerCss } from './composerStyles';
 import { selectCanRun, selectPendingUpstream, selectReferencesUnavailable } from './composerSelectors';
 import { useComposerMentions } from './useComposerMentions';
@@ -298,6 +299,9 @@ export default function NodeGenerationComposer({
             {...(onModelPickerRequestHandled ? { onModelPickerRequestHandled } : {})}
           />
         </div>
+        {rows.optimizer ? (
+          <PromptOptimizerButton node={node} isVideo={nodeExecutionKind(kind) === 'video'} />
+        ) : null}
         {rows.variantCount ? (
           <DropdownSelect
             size="xs"

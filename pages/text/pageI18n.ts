@@ -32,6 +32,7 @@ import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
 import { timelineTexts } from './timelineTexts';
 import { videoCardTexts } from './videoCardTexts';
+import { videoFollowUpTexts } from './videoFollowUpTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
@@ -96,6 +97,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   generationRunTexts,
   nodeModelTexts,
   videoCardTexts,
+  videoFollowUpTexts,
   providerTexts,
 };
 

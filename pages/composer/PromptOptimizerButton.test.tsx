@@ -1,0 +1,209 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../canvas/model/records';
+import { setPageLocale } from '../text/pageI18n';
+import { PromptOptimizerButton } from './PromptOptimizerButton';
+
+/** The desktop bridge's task and prompt-library members as the main process answers them. */
+function installBridge(options: { brain?: unknown; action?: (payload: Record<string, unknown>) => unknown }) {
+  const calls: Array<[string, unknown]> = [];
+  const listeners = new Map<string, (event: unknown) => void>();
+  const tasks = {
+    grantSpend: async (payload: unknown) => {
+      calls.push(['grantSpend', payload]);
+      return { grantId: 'grant-1' };
+    },
+    semanticAction: async (payload: Record<string, unknown>) => {
+      calls.push(['semanticAction', payload]);
+      return options.action?.(payload) ?? { status: 'succeeded', text: '' };
+    },
+    runTextStream: async (payload: unknown) => {
+      calls.push(['runTextStream', payload]);
+      return { streamId: 'stream-1' };
+    },
+    cancelTextStream: async (id: unknown) => {
+      calls.push(['cancelTextStream', id]);
+      return { ok: true };
+    },
+    onTextEvent: (id: string, callback: (event: unknown) => void) => {
+      listeners.set(id, callback);
+      return () => listeners.delete(id);
+    },
+  };
+  const promptLibrary = {
+    textBrain: async () => ({ ok: options.brain !== undefined, brain: options.brain ?? null }),
+  };
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({ platform: 'linux', tasks, promptLibrary }),
+    configurable: true,
+    writable: true,
+  });
+  return {
+    calls,
+    emit: async (event: unknown) => {
+      await act(async () => listeners.get('stream-1')?.(event));
+    },
+    streaming: () => listeners.has('stream-1'),
+  };
+}
+
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+function show(fields: Partial<GenerationNode> = {}) {
+  const node: GenerationNode = {
+    id: 'shot',
+    kind: 'video',
+    title: 'Shot',
+    position: { x: 0, y: 0 },
+    prompt: 'a red fox',
+    meta: {},
+    ...fields,
+  };
+  useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: ['shot'] });
+  render(<PromptOptimizerButton node={node} isVideo />);
+  fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+  return node;
+}
+const popover = () => document.querySelector('[data-node-prompt-optimizer-popover="true"]') as HTMLElement;
+const promptOf = () => useGenerationCanvasStore.getState().nodes[0]?.prompt;
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('the prompt optimizer on the text stream', () => {
+  it('without a text model asks for one and sends nothing', async () => {
+    const bridge = installBridge({});
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Optimize this prompt' }));
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'Enable a text model in Model setup first',
+    );
+    expect(bridge.calls.map(([name]) => name)).toEqual([]);
+  });
+
+  it('shows the deltas as they arrive, then the diff, and applying writes the prompt and clears the idea', async () => {
+    const bridge = installBridge({ brain: { vendor: 'textco', modelKey: 'writer-1', siteId: 'global' } });
+    show();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Your idea for the improvement' }), {
+      target: { value: 'make it dusk' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    const [, sent] = bridge.calls.find(([name]) => name === 'runTextStream') as [
+      string,
+      { vendor: string; request: Record<string, unknown> },
+    ];
+    expect(sent.vendor).toBe('textco');
+    expect(sent.request.kind).toBe('prompt_refine');
+    expect(sent.request.extras).toMatchObject({ modelKey: 'writer-1', siteId: 'global' });
+    expect(String(sent.request.prompt)).toContain(
+      '"""\na red fox\n"""\nIncorporate the user’s idea: make it dusk',
+    );
+    expect(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }).textContent).toContain(
+      'Optimizing…',
+    );
+
+    await bridge.emit({ type: 'delta', delta: 'a red fox' });
+    expect(popover().textContent).toContain('a red fox');
+    await bridge.emit({ type: 'delta', delta: ' at dusk' });
+    expect(popover().textContent).toContain('a red fox at dusk');
+    await bridge.emit({ type: 'done', result: { text: 'ignored final payload' } });
+
+    expect(popover().textContent).toContain('Tamsu optimized version (highlighted text changed)');
+    expect([...popover().querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual([' at dusk']);
+    fireEvent.click(screen.getByRole('button', { name: 'Apply to prompt' }));
+    expect(promptOf()).toBe('a red fox at dusk');
+    expect(popover()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+    expect(
+      (screen.getByRole('textbox', { name: 'Your idea for the improvement' }) as HTMLTextAreaElement).value,
+    ).toBe('');
+  });
+
+  it.each([
+    ['an empty answer', { type: 'done', result: {} }, 'No optimized result was returned. Try again.'],
+    ['a failed stream', { type: 'error', message: 'model overloaded' }, 'model overloaded'],
+  ])('%s keeps the idea and shows the error line', async (_label, ending, message) => {
+    const bridge = installBridge({ brain: { vendor: 'textco', modelKey: 'writer-1' } });
+    show();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'add fog' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    await bridge.emit({ type: 'delta', delta: '   ' });
+    await bridge.emit(ending);
+    expect((await screen.findByRole('alert')).textContent).toContain(message);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('add fog');
+    expect(promptOf()).toBe('a red fox');
+  });
+
+  it('the trigger aborts a running stream quietly, and Escape closes the popover', async () => {
+    const bridge = installBridge({ brain: { vendor: 'textco', modelKey: 'writer-1' } });
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    await bridge.emit({ type: 'delta', delta: 'half' });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+    await flush();
+    expect(bridge.calls.some(([name]) => name === 'cancelTextStream')).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Optimize this prompt' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(popover()).toBeNull();
+  });
+});
+
+describe('the prompt optimizer on a server run', () => {
+  const serverResult = (taskId: string) => ({
+    id: 'r1',
+    type: 'video' as const,
+    url: 'https://media.example/clip.mp4',
+    taskId,
+    createdAt: 1,
+    provenance: { canonicalModelId: 'minimax h3', timestamp: 1 },
+  });
+
+  it('asks the run for its rewrite with a one-attempt grant', async () => {
+    const bridge = installBridge({
+      action: () => ({ status: 'succeeded', text: '  a red fox, slow dolly  ' }),
+    });
+    show({ result: serverResult('generation-77') });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'slower' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await screen.findByRole('button', { name: 'Apply to prompt' });
+    expect(bridge.calls[0]).toEqual(['grantSpend', { nodeIds: ['shot'], maxAttemptsPerNode: 1 }]);
+    const [, action] = bridge.calls[1] as [string, Record<string, unknown>];
+    expect(action).toMatchObject({
+      sourceRunId: 'generation-77',
+      actionId: 'context_ir',
+      nodeId: 'shot',
+      grantId: 'grant-1',
+      prompt: 'a red fox\n\nIncorporate the user’s idea: slower',
+    });
+    expect(String(action.idempotencyKey)).toMatch(/^context-ir:generation-77:shot:\d+$/);
+    expect([...popover().querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual([', slow dolly']);
+  });
+
+  it.each([
+    ['a failed run with its error', { status: 'failed', error: 'run expired' }, 'run expired'],
+    ['a failed run without one', { status: 'failed' }, 'Optimization failed'],
+  ])('%s', async (_label, answer, message) => {
+    installBridge({ action: () => answer });
+    show({ result: serverResult('generation-5') });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    expect((await screen.findByRole('alert')).textContent).toContain(message);
+  });
+
+  it('a task id that is not a server run streams from the text model instead', async () => {
+    const bridge = installBridge({ brain: { vendor: 'textco', modelKey: 'writer-1' } });
+    show({ result: serverResult('task-5') });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    expect(bridge.calls.map(([name]) => name)).toEqual(['runTextStream']);
+  });
+});
