@@ -65,10 +65,11 @@ let hotkeys: ReturnType<typeof createX11HotkeyBackend>;
 
 function daemonLog(): Array<{ pid: number; event: string; config?: string }> {
   if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, 'utf8')
-    .trim()
-    .split('\n')
+  // Only whole lines: each ends with a line break, and the daemon may be halfway through the last.
+  const lines = fs.readFileSync(logFile, 'utf8').split('\n');
+  return lines
+    .slice(0, -1)
+    .filter((line) => line.trim())
     .map((line) => JSON.parse(line));
 }
 

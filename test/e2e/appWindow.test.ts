@@ -252,11 +252,9 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     await expect.poll(async () => (await choices(first)).scheme).toBe('dark');
     const fits = await pageFits(first);
     expect(fits.scroll).toBe(fits.inner);
-    // The models tab lists what the account's catalog offers, provider by provider.
+    // The models tab lists the account's cloud vendors, one card each.
     await first.locator('[data-settings-tab="models"]').click();
-    await expect
-      .poll(() => first.locator('[data-catalog-vendor] [data-catalog-model]').count())
-      .toBeGreaterThan(0);
+    await expect.poll(() => first.locator('[data-testid^="model-provider-"]').count()).toBeGreaterThan(0);
     const chosen = await choices(first);
     await end(run);
     run = undefined;
