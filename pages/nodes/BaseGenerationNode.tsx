@@ -496,6 +496,9 @@ function PreviewContent({
 
 // ---- the card ---------------------------------------------------------------------------------------
 
+/** Results a timeline clip can show. */
+const TIMELINE_RESULT_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
+
 function BaseGenerationNodeView({
   node,
   selected = false,
@@ -677,6 +680,9 @@ function BaseGenerationNodeView({
         />
       ) : null}
       {preview.mediaPreviewControls}
+      {selected && !multiSelected && !readOnly && TIMELINE_RESULT_TYPES.has(String(node.result?.type)) ? (
+        <CardSlot name="timelineControl" props={{ node }} />
+      ) : null}
       {chrome.panoramaToolbar ? (
         <CardSlot
           name="panoramaParts"

@@ -58,6 +58,8 @@ export interface CardSlotProps {
   mediaPreviewControls: MediaPreviewControlsProps;
   versionStack: MediaVersionStackProps;
   panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode; width: number; height: number };
+  /** A selected card's press and drag that put its result on the timeline. */
+  timelineControl: { node: GenerationNode };
 }
 
 export type CardSlotName = keyof CardSlotProps;
@@ -77,6 +79,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   mediaPreviewControls: { label: '媒体预览', load: () => import('./versions/MediaPreviewControls') },
   versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
   panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
+  timelineControl: { label: '时间线按钮', load: () => import('../timeline/NodeTimelineControl') },
 };
 
 export interface CardSlotRegistry {

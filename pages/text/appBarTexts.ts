@@ -34,7 +34,11 @@ export const appBarTexts: TextGroup = {
       },
     },
     generationCommon: {
-      node: { generateFirst: '这个节点还没有生成画面，请先生成。' },
+      node: {
+        generateFirst: '这个节点还没有生成画面，请先生成。',
+        addToTimeline: '加入时间线',
+        addToTimelineHint: '追加到时间线末尾；也可拖到某条轨道上',
+      },
       workspace: { aria: '生成工作区' },
     },
     errors: {
@@ -91,7 +95,11 @@ export const appBarTexts: TextGroup = {
       },
     },
     generationCommon: {
-      node: { generateFirst: 'This node has no generated visual yet. Generate it first.' },
+      node: {
+        generateFirst: 'This node has no generated visual yet. Generate it first.',
+        addToTimeline: 'Add to timeline',
+        addToTimelineHint: 'Append to the end of the timeline, or drag onto a track',
+      },
       workspace: { aria: 'Generation workspace' },
     },
     errors: {

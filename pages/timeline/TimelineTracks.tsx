@@ -5,13 +5,11 @@
  */
 import { type DragEvent, memo, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge/index';
-import { ASSET_REF_DRAG_MIME, parseAssetRefPayloads } from '../canvas/assetRefDrag';
+import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timelineClips';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
-import type { LibraryAsset, LibraryAssetSource } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
@@ -28,8 +26,12 @@ import {
   type TimelineTrack,
   trackEndFrame,
 } from '../workspace/timeline/timeline';
-import { addAssetClipAtFrame } from './addAssetToTimeline';
-import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
+import { addAssetClipAtFrame, draggedAsset, dropAssetOnTimelineTrack } from './addAssetToTimeline';
+import {
+  GENERATION_NODE_DRAG_MIME,
+  nodeOfDragPayload,
+  parseGenerationNodeDragPayload,
+} from './generationNodeTimeline';
 import { currentTimeline, editorView, timelineActions } from './timelineEditorStore';
 import {
   bladeCutVisible,
@@ -99,52 +101,12 @@ function followPointer(
 // ---------------------------------------------------------------------------------------------
 // Drops
 
-const ASSET_SOURCES: readonly LibraryAssetSource[] = ['project', 'global', 'canvas', 'project-media'];
-
-/** The first asset reference of a drag, as the library asset it names. */
-function draggedAsset(payloadText: string): LibraryAsset | null {
-  const payload = parseAssetRefPayloads(payloadText)[0];
-  if (!payload) return null;
-  const origin = payload.origin as unknown as LibraryAsset['origin'];
-  const source = ASSET_SOURCES.find((entry) => entry === (origin as { source?: unknown }).source) ?? 'canvas';
-  return {
-    id: payload.assetId ?? payload.contentUrl,
-    ...(payload.assetId ? { assetId: payload.assetId } : {}),
-    kind: payload.kind,
-    name: payload.name,
-    renderUrl: payload.contentUrl.trim(),
-    source,
-    origin,
-  };
-}
-
 /** Adds the asset at the frame; a failed adoption (an upload that fails) adds nothing. */
 function placeAsset(asset: LibraryAsset, frame: number): void {
-  addAssetClipAtFrame(asset, frame).catch((error: unknown) =>
-    console.warn('Adding the asset to the timeline failed', error),
-  );
-}
-
-function readNodePayload(text: string): { node: GenerationNode; resultId?: string } | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const value = parsed as { kind?: unknown; nodeId?: unknown; node?: unknown; resultId?: unknown };
-  if (value.kind !== 'generationNode' || typeof value.node !== 'object' || value.node === null) return null;
-  const carried = value.node as GenerationNode;
-  const id =
-    (typeof value.nodeId === 'string' && value.nodeId.trim()) ||
-    (typeof carried.id === 'string' && carried.id.trim()) ||
-    '';
-  if (!id) return null;
-  const live = useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
-  const resultId =
-    typeof value.resultId === 'string' && value.resultId.trim() ? value.resultId.trim() : undefined;
-  return { node: live ?? { ...carried, id }, resultId };
+  addAssetClipAtFrame(asset, frame).catch((error: unknown) => {
+    const reason = error instanceof Error && error.message ? error.message : String(error);
+    toast(pageT('timelineEditor.track.addFailed', { reason }), 'error');
+  });
 }
 
 function acceptsDrag(event: DragEvent, audioOnly: boolean): boolean {
@@ -506,17 +468,21 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
     clear();
     const timeline = currentTimeline();
     const pointerFrame = frameAt(event.clientX);
-    const asset = draggedAsset(event.dataTransfer.getData(ASSET_REF_DRAG_MIME));
-    if (asset) {
-      if (asset.kind !== track.type) {
-        toast(pageT('timelineEditor.track.wrongType', { track: trackLabel(asset.kind) }), 'warning');
-        return;
-      }
-      placeAsset(asset, pointerFrame);
+    const assetDrop = dropAssetOnTimelineTrack(event.dataTransfer.getData(ASSET_REF_DRAG_MIME), {
+      startFrame: pointerFrame,
+      targetTrackType: track.type,
+    });
+    if (assetDrop) {
+      if (assetDrop.status === 'reject')
+        toast(
+          pageT('timelineEditor.track.wrongType', { track: trackLabel(assetDrop.expectedTrack) }),
+          'warning',
+        );
       return;
     }
-    const payload = readNodePayload(event.dataTransfer.getData(GENERATION_NODE_DRAG_MIME));
-    if (!payload) return;
+    const parsed = parseGenerationNodeDragPayload(event.dataTransfer.getData(GENERATION_NODE_DRAG_MIME));
+    if (!parsed) return;
+    const payload = { node: nodeOfDragPayload(parsed), resultId: parsed.resultId };
     const dropFrame = dropCaretFrame('node', pointerFrame, trackEndFrame(track), event.altKey);
     const provisional = nodeResultToTimelineClip(
       payload.node,

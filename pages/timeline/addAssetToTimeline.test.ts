@@ -2,12 +2,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
-import { addAssetClipAtFrame, addAssetToTimeline } from './addAssetToTimeline';
+import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
+import {
+  addAssetClipAtFrame,
+  addAssetToTimeline,
+  buildAssetTimelineClip,
+  dropAssetOnTimelineTrack,
+  type MediaDurationProbes,
+} from './addAssetToTimeline';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
-// A shared project's adoption uploads through the bridge; here the asset is taken as it is.
-vi.mock('../canvas/assetAdoption', () => ({ adoptAssetToProject: async (asset: unknown) => asset }));
+// A shared project's adoption uploads through the bridge; here the asset is taken as it is, but for
+// one whose upload the server refuses.
+vi.mock('../canvas/assetAdoption', () => ({
+  adoptAssetToProject: async (asset: { name: string }) => {
+    if (asset.name === 'refused.png') throw new Error('quota exceeded');
+    return asset;
+  },
+}));
 
 const asset = (kind: LibraryAsset['kind'], name: string): LibraryAsset => ({
   id: name,
@@ -108,5 +121,132 @@ describe('least add to the end of the timeline', () => {
       type: 'image',
       startFrame: 10,
     });
+  });
+});
+
+const probesOf = (seconds: number | null): MediaDurationProbes => ({
+  video: async () => seconds,
+  audio: async () => seconds,
+});
+
+describe('asset clips', () => {
+  it.each([
+    ['an image ignores any probe', 'image', 2.5, 30, 90],
+    ['a 2.5 s audio', 'audio', 2.5, 30, 75],
+    ['an audio without metadata', 'audio', null, 30, 300],
+    ['a video without metadata', 'video', null, 30, 150],
+    ['a 4 s video at 24 fps', 'video', 4, 24, 96],
+    ['a timeline without a rate counts 30 fps', 'video', 1, 0, 30],
+  ] as const)('%s lasts its frames', async (_name, kind, seconds, fps, frames) => {
+    const clip = await buildAssetTimelineClip(
+      asset(kind, `x.${kind}`),
+      { fps, startFrame: 12.7 },
+      probesOf(seconds),
+    );
+    expect(clip).toMatchObject({ type: kind, startFrame: 12, frameCount: frames, endFrame: 12 + frames });
+  });
+
+  it('a video whose metadata never comes waits out the 8 s limit and takes the default length', async () => {
+    vi.useFakeTimers();
+    try {
+      const building = buildAssetTimelineClip(asset('video', 'slow.mp4'), { fps: 30, startFrame: 0 });
+      await vi.advanceTimersByTimeAsync(7999);
+      let settled = false;
+      void building.then(() => {
+        settled = true;
+      });
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await building)?.frameCount).toBe(150);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives no clip for a blank address', async () => {
+    expect(
+      await buildAssetTimelineClip(
+        { ...asset('image', 'b.png'), renderUrl: '  ' },
+        { fps: 30, startFrame: 0 },
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('asset drops on a track', () => {
+  beforeEach(() => {
+    toasts.length = 0;
+    useWorkbenchStore.setState({ projectCollaboration: null, timeline: { fps: 30, tracks: [] } });
+  });
+
+  const dragText = (kind: LibraryAsset['kind'], name: string) =>
+    serializeAssetRefPayload({
+      kind,
+      name,
+      contentUrl: `tamsu-local://asset/p1/${name}`,
+      assetId: `media-${name}`,
+      origin: { source: 'project-media', assetId: `media-${name}` },
+    });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const videoClipIds = () =>
+    (useWorkbenchStore.getState().timeline as TimelineState).tracks
+      .find((track) => track.type === 'video')
+      ?.clips.map((clip) => clip.id);
+
+  it('takes the same video twice at frame 120 under two ids', async () => {
+    const text = dragText('video', 'a.mp4');
+    for (let round = 0; round < 2; round += 1) {
+      expect(
+        dropAssetOnTimelineTrack(text, { startFrame: 120, targetTrackType: 'video' }, probesOf(2)),
+      ).toEqual({
+        status: 'accept',
+        kind: 'video',
+      });
+      await settle();
+    }
+    // The second finds the free slot nearest frame 120, before or after the first.
+    expect(videoClipIds()?.sort()).toEqual([
+      'clip-asset:media-a.mp4-video-120',
+      'clip-asset:media-a.mp4-video-120-2',
+    ]);
+  });
+
+  it.each([
+    [
+      'an audio on the video track',
+      dragText('audio', 'c.mp3'),
+      'video',
+      { status: 'reject', expectedTrack: 'audio' },
+    ],
+    ['text that is no payload', 'not json', 'video', null],
+    [
+      'a payload without an address',
+      '{"kind":"image","name":"x","contentUrl":" ","origin":{}}',
+      'image',
+      null,
+    ],
+  ] as const)('adds nothing for %s', async (_name, text, target, outcome) => {
+    expect(dropAssetOnTimelineTrack(text, { startFrame: 0, targetTrackType: target }, probesOf(1))).toEqual(
+      outcome,
+    );
+    await settle();
+    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
+      [],
+    );
+  });
+
+  it('says why when the asset could not be adopted into the project', async () => {
+    expect(
+      dropAssetOnTimelineTrack(dragText('image', 'refused.png'), { startFrame: 0, targetTrackType: 'image' }),
+    ).toEqual({
+      status: 'accept',
+      kind: 'image',
+    });
+    await settle();
+    expect(toasts).toEqual(['无法将素材添加到时间线：quota exceeded']);
+    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
+      [],
+    );
   });
 });

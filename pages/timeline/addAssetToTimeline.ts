@@ -1,10 +1,11 @@
 import { toLoadableUrl } from '../bridge/index';
 import { adoptAssetToProject } from '../canvas/assetAdoption';
+import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset, LibraryAssetSource } from '../libraries/assets/libraryAsset';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { type TimelineClip, trackEndFrame } from '../workspace/timeline/timeline';
+import { type TimelineClip, type TimelineClipType, trackEndFrame } from '../workspace/timeline/timeline';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**
@@ -15,7 +16,7 @@ import { currentTimeline, timelineActions } from './timelineEditorStore';
  * it is one undo step, never overlaps and is refused where the timeline is read-only.
  */
 
-const DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
+export const TIMELINE_ASSET_DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
 export const MEDIA_PROBE_TIMEOUT_MS = 8000;
 
 /**
@@ -47,19 +48,33 @@ export function readMediaDuration(kind: 'video' | 'audio', url: string): Promise
   });
 }
 
-export function assetTimelineClip(
+export const readVideoDuration = (url: string): Promise<number | null> => readMediaDuration('video', url);
+export const readAudioDuration = (url: string): Promise<number | null> => readMediaDuration('audio', url);
+
+/** How a clip learns the length of its media; callers may put their own in place. */
+export interface MediaDurationProbes {
+  video: (url: string) => Promise<number | null>;
+  audio: (url: string) => Promise<number | null>;
+}
+
+export const DEFAULT_DURATION_PROBES: MediaDurationProbes = {
+  video: readVideoDuration,
+  audio: readAudioDuration,
+};
+
+export function assetToTimelineClip(
   asset: LibraryAsset,
   fps: number,
   startFrame: number,
   durationSeconds?: number | null,
 ): TimelineClip | null {
   const url = asset.renderUrl?.trim() ?? '';
-  if (!url) return null;
+  if (!url || !(asset.kind in TIMELINE_ASSET_DEFAULT_SECONDS)) return null;
   const start = Math.max(0, Math.floor(startFrame));
   const seconds =
     asset.kind !== 'image' && typeof durationSeconds === 'number' && durationSeconds > 0
       ? durationSeconds
-      : DEFAULT_SECONDS[asset.kind];
+      : TIMELINE_ASSET_DEFAULT_SECONDS[asset.kind];
   const frames = Math.max(1, Math.round(seconds * (fps > 0 ? fps : 30)));
   const refId = asset.assetId ?? asset.id;
   return {
@@ -78,10 +93,15 @@ export function assetTimelineClip(
   };
 }
 
-/** The asset's clip with a video or audio length probed from its media. */
-async function probedClip(asset: LibraryAsset, startFrame: number): Promise<TimelineClip | null> {
-  const seconds = asset.kind === 'image' ? null : await readMediaDuration(asset.kind, asset.renderUrl ?? '');
-  return assetTimelineClip(asset, currentTimeline().fps, startFrame, seconds);
+/** The asset's clip at a frame, with a video or audio length probed from its media. */
+export async function buildAssetTimelineClip(
+  asset: LibraryAsset,
+  { fps, startFrame }: { fps: number; startFrame: number },
+  probes: MediaDurationProbes = DEFAULT_DURATION_PROBES,
+): Promise<TimelineClip | null> {
+  const url = asset.renderUrl?.trim() ?? '';
+  const seconds = asset.kind === 'image' || !url ? null : await probes[asset.kind](url).catch(() => null);
+  return assetToTimelineClip(asset, fps, startFrame, seconds);
 }
 
 function holds(clipId: string): boolean {
@@ -89,9 +109,17 @@ function holds(clipId: string): boolean {
 }
 
 /** The clip added, or null when the asset has no address or the timeline refused it. */
-export async function addAssetClipAtFrame(asset: LibraryAsset, frame: number): Promise<TimelineClip | null> {
+export async function addAssetClipAtFrame(
+  asset: LibraryAsset,
+  frame: number,
+  probes: MediaDurationProbes = DEFAULT_DURATION_PROBES,
+): Promise<TimelineClip | null> {
   const adopted = await adoptAssetToProject(asset);
-  const clip = await probedClip(adopted, frame);
+  const clip = await buildAssetTimelineClip(
+    adopted,
+    { fps: currentTimeline().fps, startFrame: frame },
+    probes,
+  );
   if (!clip) return null;
   const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
@@ -101,22 +129,66 @@ export async function addAssetClipAtFrame(asset: LibraryAsset, frame: number): P
   return added && holds(added) ? (timelineActions.findClip(added) ?? null) : null;
 }
 
-export async function addAssetToTimeline(asset: LibraryAsset): Promise<void> {
+export async function addAssetToTimeline(
+  asset: LibraryAsset,
+  probes: MediaDurationProbes = DEFAULT_DURATION_PROBES,
+): Promise<void> {
   const adopted = await adoptAssetToProject(asset);
-  const probed = await probedClip(adopted, 0);
+  const probed = await buildAssetTimelineClip(adopted, { fps: currentTimeline().fps, startFrame: 0 }, probes);
   if (!probed) return;
   // The end of the track as it is once the probe has answered.
   const track = currentTimeline().tracks.find((entry) => entry.type === adopted.kind);
-  const clip = assetTimelineClip(
-    adopted,
-    currentTimeline().fps,
-    trackEndFrame(track),
-    (probed.endFrame - probed.startFrame) / Math.max(1, currentTimeline().fps),
-  );
+  const fps = currentTimeline().fps;
+  const clip = assetToTimelineClip(adopted, fps, trackEndFrame(track), probed.frameCount / Math.max(1, fps));
   if (!clip) return;
   // The stored value itself: an unset timeline reads as a new empty one on every call.
   const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
   useWorkbenchStore.getState().setTimelinePanelCollapsed(false);
   if (useWorkbenchStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
+}
+
+/** An asset drop's answer: taken (the clip follows once adopted and probed) or the track it needs. */
+export type AssetTrackDropResult =
+  { status: 'accept'; kind: TimelineClipType } | { status: 'reject'; expectedTrack: TimelineClipType };
+
+const ASSET_SOURCES: readonly LibraryAssetSource[] = ['project', 'global', 'canvas', 'project-media'];
+
+/** The first asset reference of a drag, as the library asset it names. */
+export function draggedAsset(payloadText: string): LibraryAsset | null {
+  const payload = parseAssetRefPayloads(payloadText)[0];
+  if (!payload) return null;
+  const renderUrl = payload.contentUrl.trim();
+  if (!renderUrl) return null;
+  const origin = payload.origin as unknown as LibraryAsset['origin'];
+  const source = ASSET_SOURCES.find((entry) => entry === (origin as { source?: unknown }).source) ?? 'canvas';
+  return {
+    id: payload.assetId ?? payload.contentUrl,
+    ...(payload.assetId ? { assetId: payload.assetId } : {}),
+    kind: payload.kind,
+    name: payload.name,
+    renderUrl,
+    source,
+    origin,
+  };
+}
+
+/**
+ * A drag of asset references let go on a track: refused when the asset's kind is not the track's,
+ * else taken at once while the clip is added once the asset is adopted and probed. An adoption that
+ * fails (an upload refused) adds nothing and says why.
+ */
+export function dropAssetOnTimelineTrack(
+  text: string,
+  { startFrame, targetTrackType }: { startFrame: number; targetTrackType: TimelineClipType },
+  probes: MediaDurationProbes = DEFAULT_DURATION_PROBES,
+): AssetTrackDropResult | null {
+  const asset = draggedAsset(text);
+  if (!asset) return null;
+  if (asset.kind !== targetTrackType) return { status: 'reject', expectedTrack: asset.kind };
+  addAssetClipAtFrame(asset, startFrame, probes).catch((error: unknown) => {
+    const reason = error instanceof Error && error.message ? error.message : String(error);
+    toast(pageT('timelineEditor.track.addFailed', { reason }), 'error');
+  });
+  return { status: 'accept', kind: asset.kind };
 }

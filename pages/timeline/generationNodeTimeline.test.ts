@@ -1,9 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import * as toasts from '../shell/design/toasts';
 import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
-import { addNodeToTimelineEnd, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
+import {
+  addNodeToTimelineEnd,
+  nodeOfDragPayload,
+  parseGenerationNodeDragPayload,
+  serializeGenerationNodeDragPayload,
+} from './generationNodeTimeline';
+
+// The page here plays no media: a measurement either gives the recorded length back or a set one.
+const unmeasured = async () => null;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -19,16 +28,16 @@ const node = (result: GenerationNode['result'], title = ' Dock ') =>
   ({ id: 'n1', kind: 'image', position: { x: 0, y: 0 }, title, result }) as GenerationNode;
 
 describe('addNodeToTimelineEnd', () => {
-  it('tells the user to generate first and leaves the timeline alone for a node without media', () => {
+  it('tells the user to generate first and leaves the timeline alone for a node without media', async () => {
     const toast = vi.spyOn(toasts.useToastStore.getState(), 'push');
-    addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'text', text: 'hi' }));
+    await addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'text', text: 'hi' }), unmeasured);
     expect(useWorkbenchStore.getState().timeline).toBeNull();
     expect(toast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '这个节点还没有生成画面，请先生成。', type: 'info' }),
     );
   });
 
-  it('says nothing was added when the timeline may not be changed', () => {
+  it('says nothing was added when the timeline may not be changed, yet opens the panel', async () => {
     useWorkbenchStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'o' } },
@@ -38,18 +47,29 @@ describe('addNodeToTimelineEnd', () => {
       projectTimelineAccess: 'read-only',
     });
     const toast = vi.spyOn(toasts.useToastStore.getState(), 'push');
-    addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }));
+    await addNodeToTimelineEnd(
+      node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }),
+      unmeasured,
+    );
     expect(useWorkbenchStore.getState().timeline).toBeNull();
+    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }));
   });
 
-  it('appends after the last clip of the track of its kind', () => {
-    addNodeToTimelineEnd(
+  it('appends after the last clip of the track of its kind, a video as long as its media measures', async () => {
+    const toast = vi.spyOn(toasts.useToastStore.getState(), 'push');
+    await addNodeToTimelineEnd(
       node({ id: 'r', createdAt: 1, type: 'video', url: 'https://c.test/v.mp4', durationSeconds: 1 }),
+      unmeasured,
     );
-    addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }));
-    addNodeToTimelineEnd(
-      node({ id: 'r', createdAt: 1, type: 'video', url: 'https://c.test/w.mp4', durationSeconds: 2 }),
+    await addNodeToTimelineEnd(
+      node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }),
+      unmeasured,
+    );
+    // The recorded length says 9 s; the media itself says 2 s, and the media wins.
+    await addNodeToTimelineEnd(
+      node({ id: 'r', createdAt: 1, type: 'video', url: 'https://c.test/w.mp4', durationSeconds: 9 }),
+      async (url) => (url === 'https://c.test/w.mp4' ? 2 : null),
     );
     const tracks = normalizeTimeline(useWorkbenchStore.getState().timeline).tracks;
     const frames = (type: string) =>
@@ -59,6 +79,10 @@ describe('addNodeToTimelineEnd', () => {
       [30, 90],
     ]);
     expect(frames('image')).toEqual([[0, 90]]);
+    // Each add is a committed change with its own id, and each says so.
+    const videoIds = tracks.find((track) => track.type === 'video')?.clips.map((c) => c.id) ?? [];
+    expect(new Set(videoIds).size).toBe(2);
+    expect(toast.mock.calls.filter(([entry]) => entry.type === 'success')).toHaveLength(3);
   });
 });
 
@@ -70,5 +94,54 @@ describe('serializeGenerationNodeDragPayload', () => {
       nodeId: 'n1',
       node: dragged,
     });
+  });
+});
+
+describe('parseGenerationNodeDragPayload', () => {
+  it.each([
+    ['the trimmed nodeId', { kind: 'generationNode', nodeId: ' a ', node: { id: 'b' } }, 'a', undefined],
+    ['the node id without nodeId', { kind: 'generationNode', node: { id: ' shot-a ' } }, 'shot-a', undefined],
+    [
+      'a blank nodeId falls to the node id',
+      { kind: 'generationNode', nodeId: ' ', node: { id: 'c' } },
+      'c',
+      undefined,
+    ],
+    ['a named result', { kind: 'generationNode', nodeId: 'a', node: {}, resultId: ' r2 ' }, 'a', 'r2'],
+    [
+      'a blank result name is dropped',
+      { kind: 'generationNode', nodeId: 'a', node: {}, resultId: '  ' },
+      'a',
+      undefined,
+    ],
+  ])('reads %s', (_name, value, id, resultId) => {
+    const parsed = parseGenerationNodeDragPayload(JSON.stringify(value));
+    expect(parsed?.nodeId).toBe(id);
+    expect(parsed?.node.id).toBe(id);
+    expect(parsed?.resultId).toBe(resultId);
+    if (!resultId) expect(parsed).not.toHaveProperty('resultId');
+  });
+
+  it.each([
+    ['text that is not JSON', '{kind: generationNode'],
+    ['a JSON array', '[1]'],
+    ['another kind', JSON.stringify({ kind: 'asset', nodeId: 'a', node: {} })],
+    ['a node that is not an object', JSON.stringify({ kind: 'generationNode', nodeId: 'a', node: 'a' })],
+    ['no id anywhere', JSON.stringify({ kind: 'generationNode', nodeId: '', node: { title: 'x' } })],
+  ])('gives nothing for %s', (_name, text) => {
+    expect(parseGenerationNodeDragPayload(text)).toBeNull();
+  });
+
+  it('round-trips what the writer emits, and places a deleted node from what it carried', () => {
+    const dragged = { id: 'gone', kind: 'image', title: 'carried' } as GenerationNode;
+    const payload = parseGenerationNodeDragPayload(serializeGenerationNodeDragPayload(dragged));
+    expect(payload).not.toBeNull();
+    if (!payload) return;
+    useGenerationCanvasStore.setState({ nodes: [] });
+    expect(nodeOfDragPayload(payload).title).toBe('carried');
+    const live = { ...dragged, title: 'live' } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [live] });
+    expect(nodeOfDragPayload(payload)).toBe(live);
+    useGenerationCanvasStore.setState({ nodes: [] });
   });
 });

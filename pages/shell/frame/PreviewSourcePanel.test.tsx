@@ -87,19 +87,22 @@ describe('PreviewShotGrid', () => {
     });
   });
 
-  it('appends a clicked shot to the end of the image track and opens the timeline panel', () => {
+  it('appends a clicked shot to the end of the image track and opens the timeline panel', async () => {
     useGenerationCanvasStore.setState({ nodes: [imageNode] });
     render(<PreviewShotGrid />);
     const tile = screen.getByRole('button', { name: /Harbour/ });
     fireEvent.click(tile);
     fireEvent.click(tile);
-    const track = normalizeTimeline(useWorkbenchStore.getState().timeline).tracks.find(
-      (t) => t.type === 'image',
+    const imageClips = () =>
+      normalizeTimeline(useWorkbenchStore.getState().timeline)
+        .tracks.find((t) => t.type === 'image')
+        ?.clips.map((clip) => [clip.sourceNodeId, clip.startFrame, clip.url]);
+    await waitFor(() =>
+      expect(imageClips()).toEqual([
+        ['img-1', 0, 'https://cdn.test/harbour.png'],
+        ['img-1', 90, 'https://cdn.test/harbour.png'],
+      ]),
     );
-    expect(track?.clips.map((clip) => [clip.sourceNodeId, clip.startFrame, clip.url])).toEqual([
-      ['img-1', 0, 'https://cdn.test/harbour.png'],
-      ['img-1', 90, 'https://cdn.test/harbour.png'],
-    ]);
     expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
   });
 

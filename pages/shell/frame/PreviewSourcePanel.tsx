@@ -85,7 +85,7 @@ export function PreviewShotGrid() {
   };
   const onClick = (nodeId: string) => {
     const node = findCanvasNode(nodeId);
-    if (node) addNodeToTimelineEnd(node);
+    if (node) void addNodeToTimelineEnd(node);
   };
   return (
     <div
