@@ -35,6 +35,9 @@ import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
+import { VideoResultActions } from './VideoResultActions';
+import { isRegenerate2KEligible, regenerateVideo2K } from './videoResultActions';
+import { nodeResultProjectAsset } from './videoDerivatives';
 import { composerCss } from './composerStyles';
 import { selectCanRun, selectPendingUpstream, selectReferencesUnavailable } from './composerSelectors';
 import { useComposerMentions } from './useComposerMentions';
@@ -99,8 +102,12 @@ export function dispatchGenerate(nodeId: string, variantCount: number): void {
   const node = nodes.find((entry) => entry.id === nodeId);
   if (!node) return;
   const derivative = derivativeOf(node);
-  // A 2K upgrade runs through its own action; there is nothing here to start it with.
-  if (derivative?.operation === 'upscale_2k') return;
+  // A 2K derivative reruns the upgrade of its source into itself.
+  if (derivative?.operation === 'upscale_2k') {
+    const source = nodes.find((entry) => entry.id === derivative.sourceNodeId);
+    if (source) void regenerateVideo2K(source, { targetNodeId: nodeId });
+    return;
+  }
   const pending = collectPendingUpstreamNodes(nodeId, nodes, edges);
   if (pending.length > 0) {
     const plan = planBatchDependencies([...pending, nodeId], { nodes, edges });
@@ -141,6 +148,9 @@ export default function NodeGenerationComposer({
     selectReferencesUnavailable(state, node.id),
   );
   const pendingUpstream = useGenerationCanvasStore((state) => selectPendingUpstream(state, node.id));
+  const twoKSource = useGenerationCanvasStore((state) =>
+    isUpscale2k ? state.nodes.find((entry) => entry.id === derivative?.sourceNodeId) : undefined,
+  );
   const zoom = useGenerationCanvasStore((state) => state.canvasZoom) || 1;
   const offset = useGenerationCanvasStore((state) => state.canvasOffset);
 
@@ -174,7 +184,13 @@ export default function NodeGenerationComposer({
     pendingUpstream: pendingUpstream !== '',
     acceptsDrop: false,
     meta: node.meta,
-    ...(isUpscale2k ? { upscaleSourceEligible: false } : {}),
+    ...(isUpscale2k
+      ? {
+          upscaleSourceEligible:
+            twoKSource !== undefined &&
+            isRegenerate2KEligible(twoKSource, nodeResultProjectAsset(twoKSource)),
+        }
+      : {}),
   });
   const textMode = textModeOf(node.meta);
 
@@ -299,6 +315,7 @@ export default function NodeGenerationComposer({
             {...(onModelPickerRequestHandled ? { onModelPickerRequestHandled } : {})}
           />
         </div>
+        {rows.extendActions ? <VideoResultActions node={node} /> : null}
         {rows.optimizer ? (
           <PromptOptimizerButton node={node} isVideo={nodeExecutionKind(kind) === 'video'} />
         ) : null}

@@ -5,6 +5,17 @@ import type { TextGroup } from './pageI18n';
 export const videoFollowUpTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
+      videoToolbar: {
+        extendVideo: '延长视频',
+        regenerate2k: '升级到 2K',
+        regenerate2kTitle: '{{name}} · 2K',
+        regenerating2k: '正在生成 2K 衍生版本…',
+        regenerate2kFailed: '2K 升级失败',
+      },
+      videoDerivative: {
+        appendDescription: '接在当前序列的结尾之后',
+        prependDescription: '接在当前序列的开头之前',
+      },
       optimizer: {
         aria: '用 Tamsu 优化提示词',
         optimize: '优化',
@@ -37,6 +48,17 @@ export const videoFollowUpTexts: TextGroup = {
   },
   en: {
     generationCommon: {
+      videoToolbar: {
+        extendVideo: 'Extend video',
+        regenerate2k: 'Upgrade to 2K',
+        regenerate2kTitle: '{{name}} · 2K',
+        regenerating2k: 'Generating the 2K derivative…',
+        regenerate2kFailed: '2K upgrade failed',
+      },
+      videoDerivative: {
+        appendDescription: 'Add after the end of the current sequence',
+        prependDescription: 'Add before the start of the current sequence',
+      },
       optimizer: {
         aria: 'Optimize prompt with Tamsu',
         optimize: 'Optimize',

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../catalog/modelOptions';
+import type { GenerationNode } from '../canvas/model/records';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { type ExtendCandidate, isRegenerate2KEligible, pickExtendCandidate } from './videoResultActions';
+
+const NOW = 1_800_000_000_000;
+const DAY = 86_400_000;
+
+type ResultFields = Partial<NonNullable<GenerationNode['result']>>;
+const node = (fields: ResultFields = {}): Pick<GenerationNode, 'result'> => ({
+  result: {
+    id: 'r',
+    type: 'video',
+    url: 'tamsu-local://asset/p/clip.mp4',
+    assetId: 'a1',
+    taskId: 'generation-1',
+    createdAt: NOW - DAY,
+    provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768P' }, timestamp: 1 },
+    ...fields,
+  },
+});
+const kept: Partial<ProjectMediaAsset> = {
+  source: 'generated',
+  provenance: { provider: 'minimax' },
+  finalPrompt: 'a harbour',
+  params: { resolution: '768P' },
+  inputSnapshot: [],
+  inputSnapshotComplete: true,
+  renderUrl: 'tamsu-local://asset/p/clip.mp4',
+};
+const asset = (fields: Partial<ProjectMediaAsset>): ProjectMediaAsset => ({
+  assetId: 'a1',
+  kind: 'video',
+  ...fields,
+});
+
+describe('isRegenerate2KEligible', () => {
+  it.each([
+    ['a fresh 768P server result', node(), undefined, true],
+    [
+      'resolution written in lower case',
+      node({ provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768p' }, timestamp: 1 } }),
+      undefined,
+      true,
+    ],
+    [
+      'a 1080P result',
+      node({ provenance: { canonicalModelId: 'minimax h3', params: { resolution: '1080P' }, timestamp: 1 } }),
+      undefined,
+      false,
+    ],
+    [
+      'another model',
+      node({ provenance: { canonicalModelId: 'other', params: { resolution: '768P' }, timestamp: 1 } }),
+      undefined,
+      false,
+    ],
+    ['a task id of no server run', node({ taskId: 'task-1' }), undefined, false],
+    ['no asset id', node({ assetId: '' }), undefined, false],
+    ['an image result', node({ type: 'image' }), undefined, false],
+    ['exactly seven days old', node({ createdAt: NOW - 7 * DAY }), undefined, true],
+    ['eight days old without a kept input', node({ createdAt: NOW - 8 * DAY }), undefined, false],
+    ['eight days old with a complete kept input', node({ createdAt: NOW - 8 * DAY }), asset(kept), true],
+    ['the asset’s creation time wins', node(), asset({ createdAt: NOW - 8 * DAY }), false],
+    [
+      'a kept input of an imported asset',
+      node({ createdAt: NOW - 8 * DAY }),
+      asset({ ...kept, source: 'imported' }),
+      false,
+    ],
+    [
+      'a kept input not marked complete',
+      node({ createdAt: NOW - 8 * DAY }),
+      asset({ ...kept, inputSnapshotComplete: false }),
+      false,
+    ],
+    [
+      'a kept input of another provider',
+      node({ createdAt: NOW - 8 * DAY }),
+      asset({ ...kept, provenance: { provider: 'acme' } }),
+      false,
+    ],
+    [
+      'the resolution only in the asset’s parameters',
+      node({ provenance: { canonicalModelId: 'minimax h3', timestamp: 1 } }),
+      asset({ params: { resolution: '768P' } }),
+      true,
+    ],
+  ])('%s', (_label, subject, media, expected) => {
+    expect(isRegenerate2KEligible(subject, media, NOW)).toBe(expected);
+  });
+});
+
+describe('pickExtendCandidate', () => {
+  const mode = { id: 'extend', intent: 'extend', params: [], slots: [] } as unknown as ArchetypeMode;
+  const candidate = (canonical: string, vendor: string, siteId?: string): ExtendCandidate => ({
+    option: {
+      value: `${vendor}-${canonical}-${siteId ?? 'default'}`,
+      vendor,
+      ...(siteId ? { siteId } : {}),
+    } as ModelOption,
+    archetype: { id: canonical, canonicalModelId: canonical, modes: [mode] } as unknown as ModelArchetype,
+    mode,
+    action: { id: 'extend_video', label: 'Extend' },
+  });
+  const list = [
+    candidate('other', 'acme'),
+    candidate('Seedance 2.0', 'relay', 'global'),
+    candidate('seedance 2.0', 'acme', 'cn'),
+    candidate('seedance 2.0', 'acme'),
+  ];
+  const source = (meta: Record<string, unknown>) =>
+    ({ id: 'n', kind: 'video', title: 'n', position: { x: 0, y: 0 }, meta }) as GenerationNode;
+  const archetype = { canonicalModelId: ' SEEDANCE 2.0 ' } as ModelArchetype;
+
+  it.each([
+    ['same vendor and site', { modelVendor: 'acme', siteId: 'cn' }, 'acme-seedance 2.0-cn'],
+    [
+      'same vendor, the default site',
+      { modelVendor: 'acme', siteId: 'default' },
+      'acme-seedance 2.0-default',
+    ],
+    ['no vendor or site known: the first of the model', {}, 'relay-Seedance 2.0-global'],
+    ['a vendor nobody offers: the first of the model', { vendor: 'elsewhere' }, 'relay-Seedance 2.0-global'],
+  ])('%s', (_label, meta, expected) => {
+    expect(pickExtendCandidate(source(meta), list, archetype, undefined)?.option.value).toBe(expected);
+  });
+
+  it('none when no candidate is the node’s model, or the node has no model', () => {
+    expect(
+      pickExtendCandidate(source({}), [list[0] as ExtendCandidate], archetype, undefined),
+    ).toBeUndefined();
+    expect(pickExtendCandidate(source({}), list, null, undefined)).toBeUndefined();
+  });
+});
