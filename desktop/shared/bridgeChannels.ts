@@ -6,6 +6,7 @@ import type {
   ToolConfirmationDecision,
 } from './agentChatContracts';
 import type { AssetPromptAnalysis } from './assetDisplayName';
+import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
 import type {
@@ -1009,16 +1010,35 @@ const definition = {
     updateComfyWorkflow: request('tamsu:model-catalog:comfyui:update-workflow', ['payload']),
     verificationList: sync('tamsu:model-verification:list', ['vendorKey'], {
       special: { tag: 'record', form: 'whenGiven' },
+      types: typed<[vendorKey?: string], ModelVerificationView[]>(),
     }),
-    verificationGet: sync('tamsu:model-verification:get', ['vendorKey', 'modelKey', 'siteId'], RECORD),
-    verificationLatest: sync('tamsu:model-verification:latest', ['vendorKey', 'siteId'], RECORD),
-    verificationPlan: request('tamsu:model-verification:plan', ['vendorKey', 'modelKeys', 'siteId'], RECORD),
-    verificationStart: request(
-      'tamsu:model-verification:start',
-      ['vendorKey', 'modelKeys', 'siteId'],
-      RECORD,
-    ),
-    verificationRun: request('tamsu:model-verification:run', ['runId'], RECORD),
+    verificationGet: sync('tamsu:model-verification:get', ['vendorKey', 'modelKey', 'siteId'], {
+      ...RECORD,
+      types: typed<
+        [vendorKey: string, modelKey: string, siteId?: string],
+        ModelVerificationView | undefined
+      >(),
+    }),
+    verificationLatest: sync('tamsu:model-verification:latest', ['vendorKey', 'siteId'], {
+      ...RECORD,
+      types: typed<[vendorKey: string, siteId?: string], ModelVerificationRun | undefined>(),
+    }),
+    verificationPlan: request('tamsu:model-verification:plan', ['vendorKey', 'modelKeys', 'siteId'], {
+      ...RECORD,
+      // The account server's plan passes through as it answers; the page reads the fields it shows.
+      types: typed<[vendorKey: string, modelKeys: readonly string[], siteId?: string], unknown>(),
+    }),
+    verificationStart: request('tamsu:model-verification:start', ['vendorKey', 'modelKeys', 'siteId'], {
+      ...RECORD,
+      types: typed<
+        [vendorKey: string, modelKeys: readonly string[], siteId?: string],
+        ModelVerificationRun
+      >(),
+    }),
+    verificationRun: request('tamsu:model-verification:run', ['runId'], {
+      ...RECORD,
+      types: typed<[runId: string], ModelVerificationRun | undefined>(),
+    }),
   },
   skill: {
     list: sync('tamsu:skill:list', [], { types: typed<[], SkillListItem[]>() }),

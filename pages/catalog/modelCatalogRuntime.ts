@@ -5,7 +5,6 @@ import {
   type ModelEntry,
   type ModelOption,
   type ModelOptionsFilter,
-  type ModelVerificationView,
   NUL,
   normalizeModelKind,
   type ProjectSharedModel,
@@ -19,6 +18,7 @@ import {
 } from './modelOptions';
 import { normalizeVendorBrandMeta } from './vendorBrands';
 import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
+import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
 
 /**
  * The page half of the model catalog: what pickers, the node runner and the assistant list as
@@ -141,7 +141,7 @@ function readVerificationViews(): ModelVerificationView[] {
   const list = getDesktopBridge()?.modelCatalog?.verificationList;
   if (typeof list !== 'function') return [];
   const views = list();
-  return Array.isArray(views) ? views.filter(isPlainJsonRecord) : [];
+  return Array.isArray(views) ? views.filter((view) => isPlainJsonRecord(view)) : [];
 }
 
 function viewCapabilities(view: ModelVerificationView): string[] {

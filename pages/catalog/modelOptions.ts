@@ -83,18 +83,6 @@ export interface ModelCatalogHealth {
   [member: string]: unknown;
 }
 
-export interface ModelVerificationView {
-  vendorKey?: string;
-  siteId?: string;
-  modelKey?: string;
-  modelAlias?: string;
-  capability?: string;
-  effective?: boolean;
-  availableCapabilities?: string[];
-  availableVariantIds?: string[];
-  [member: string]: unknown;
-}
-
 /** Joins the parts of a cache or group key. */
 export const NUL = '\u0000';
 

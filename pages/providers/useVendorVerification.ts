@@ -60,15 +60,14 @@ function readRecords(vendorKey: string, siteId: string | undefined): Map<string,
   const records = new Map<string, ModelVerificationView>();
   const list = catalogBridge()?.verificationList;
   if (typeof list !== 'function') return records;
-  let answer: unknown;
+  let answer: ModelVerificationView[];
   try {
     answer = list(vendorKey);
   } catch {
     return records;
   }
-  for (const entry of Array.isArray(answer) ? answer : []) {
-    if (!isRecord(entry) || entry.vendorKey !== vendorKey) continue;
-    const view = entry as unknown as ModelVerificationView;
+  for (const view of Array.isArray(answer) ? answer : []) {
+    if (!isRecord(view) || view.vendorKey !== vendorKey) continue;
     if (siteId !== undefined && (view.siteId || 'default') !== siteId) continue;
     records.set(view.modelKey, view);
   }
@@ -79,10 +78,8 @@ function readLatest(vendorKey: string, siteId: string | undefined): ModelVerific
   const latest = catalogBridge()?.verificationLatest;
   if (typeof latest !== 'function') return null;
   try {
-    const answer = latest(vendorKey, siteId as string);
-    return isRecord(answer) && typeof answer.id === 'string'
-      ? (answer as unknown as ModelVerificationRun)
-      : null;
+    const answer = latest(vendorKey, siteId);
+    return isRecord(answer) && typeof answer.id === 'string' ? answer : null;
   } catch {
     return null;
   }
@@ -137,7 +134,7 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
       if (typeof read === 'function') {
         try {
           const answer = await read(runId);
-          if (isRecord(answer) && answer.id === runId) next = answer as unknown as ModelVerificationRun;
+          if (isRecord(answer) && answer.id === runId) next = answer;
         } catch {
           next = null;
         }
@@ -167,11 +164,8 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
     setError('');
     setSummary('');
     try {
-      const plan = (await bridge.verificationPlan(
-        vendorKey,
-        testedKeys,
-        siteId as string,
-      )) as ModelVerificationPlan;
+      // The account server's plan, passed through as it answered.
+      const plan = (await bridge.verificationPlan(vendorKey, testedKeys, siteId)) as ModelVerificationPlan;
       if (!isRecord(plan) || !plan.total) return;
       if (plan.liveGenerationCount > 0) {
         const confirmed = await confirmDialog({
@@ -187,9 +181,8 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
         });
         if (!confirmed) return;
       }
-      const started = await bridge.verificationStart(vendorKey, testedKeys, siteId as string);
-      if (isRecord(started) && typeof started.id === 'string')
-        setRun(started as unknown as ModelVerificationRun);
+      const started = await bridge.verificationStart(vendorKey, testedKeys, siteId);
+      if (isRecord(started) && typeof started.id === 'string') setRun(started);
     } catch (failure) {
       setError(messageOf(failure));
     }
