@@ -2,12 +2,19 @@ import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { importLocalMediaFilesToGenerationCanvas } from './canvasMediaImport';
+import {
+  clearPendingRetryImports,
+  getPendingRetryImportCount,
+  hasPendingLocalAssetImport,
+  importLocalMediaFilesToGenerationCanvas,
+  retryLocalAssetImport,
+} from './canvasMediaImport';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
 
 afterEach(() => {
+  clearPendingRetryImports();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
 });
@@ -103,5 +110,38 @@ describe('importing picked media onto the canvas', () => {
     const files = Array.from({ length: 9 }, (_, index) => picked(`f${index}.png`, 'image/png'));
     const result = await importLocalMediaFilesToGenerationCanvas(files, { uploadFile: uploadStep() });
     expect([result.created.length, result.skippedOverLimitCount]).toEqual([8, 1]);
+  });
+
+  it('keeps a failed copy for a retry until it succeeds; a cleared or unknown retry answers false and changes nothing', async () => {
+    let refuse = true;
+    const upload = vi.fn(async (_file: File, fileName: string) => {
+      if (refuse) throw new Error('asset folder refuses writes');
+      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.png` } };
+    });
+    const { created } = await importLocalMediaFilesToGenerationCanvas(
+      [picked('a.png', 'image/png'), picked('b.png', 'image/png')],
+      { uploadFile: upload },
+    );
+    const [a, b] = created.map((entry) => entry.node.id);
+    const nodeOf = (id: string) => useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
+    expect([hasPendingLocalAssetImport(a), getPendingRetryImportCount()]).toEqual([true, 2]);
+    expect(nodeOf(a)?.meta).toMatchObject({ retryableImport: true });
+
+    // Still refused: the node stays an error node and keeps its file.
+    expect(await retryLocalAssetImport(a)).toBe(false);
+    expect([nodeOf(a)?.status, hasPendingLocalAssetImport(a)]).toEqual(['error', true]);
+
+    refuse = false;
+    expect(await retryLocalAssetImport(a)).toBe(true);
+    expect(nodeOf(a)).toMatchObject({ status: 'success', meta: { retryableImport: false } });
+    expect(nodeOf(a)?.result?.url).toBe('tamsu-local://asset/p/a.png');
+    expect(hasPendingLocalAssetImport(a)).toBe(false);
+
+    clearPendingRetryImports();
+    const before = nodeOf(b);
+    expect(await retryLocalAssetImport(b)).toBe(false);
+    expect(await retryLocalAssetImport('node-unknown')).toBe(false);
+    expect(nodeOf(b)).toBe(before);
+    expect(upload).toHaveBeenCalledTimes(4);
   });
 });

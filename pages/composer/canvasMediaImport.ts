@@ -1,3 +1,4 @@
+import { create } from 'zustand';
 import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
@@ -11,8 +12,9 @@ import {
 /**
  * The least of the composer's canvas import of picked images and videos: one node per file, laid
  * out in a grid from a base point, queued while its file is copied into the project, then holding
- * the stored file as its result (or the failure). The composer subsystem owns the full import
- * (node sizes from picture sizes, video durations, retries) and replaces this module.
+ * the stored file as its result (or the failure). A failed copy keeps its file in the page's
+ * pending retries, so the error node can copy it again until the import succeeds or the project
+ * is left.
  */
 
 export interface CanvasPoint {
@@ -94,6 +96,64 @@ function assertCanvasEditable(): void {
   if (projectCollaboration && projectCanvasAccess !== 'edit') throw new Error('project_canvas_read_only');
 }
 
+// ---- pending retries ----------------------------------------------------------------------------
+
+interface PendingRetry {
+  entry: CanvasImportEntry<unknown>;
+  upload: CanvasUploadStep<unknown>;
+}
+
+const pendingRetries = new Map<string, PendingRetry>();
+
+/** The node ids whose failed import can be retried, for the cards to follow. */
+const usePendingRetryStore = create<{ nodeIds: ReadonlySet<string> }>()(() => ({ nodeIds: new Set() }));
+
+function publishPendingRetries(): void {
+  usePendingRetryStore.setState({ nodeIds: new Set(pendingRetries.keys()) });
+}
+
+export function hasPendingLocalAssetImport(nodeId: string): boolean {
+  return pendingRetries.has(nodeId);
+}
+
+/** True while the node's failed import still holds its file. */
+export function useHasPendingLocalAssetImport(nodeId: string): boolean {
+  return usePendingRetryStore((state) => state.nodeIds.has(nodeId));
+}
+
+export function getPendingRetryImportCount(): number {
+  return pendingRetries.size;
+}
+
+/** Forgets every remembered file: their nodes stay error nodes without a retry. */
+export function clearPendingRetryImports(): void {
+  if (pendingRetries.size === 0) return;
+  pendingRetries.clear();
+  publishPendingRetries();
+}
+
+/**
+ * Copies the remembered file of a failed import again. False without a remembered file (the node
+ * is left as it is) or when the copy fails again.
+ */
+export async function retryLocalAssetImport(nodeId: string): Promise<boolean> {
+  const pending = pendingRetries.get(nodeId);
+  if (!pending) return false;
+  const node = useGenerationCanvasStore.getState().nodes.find((item) => item.id === nodeId);
+  if (!node) {
+    pendingRetries.delete(nodeId);
+    publishPendingRetries();
+    return false;
+  }
+  const { updateNode } = useGenerationCanvasStore.getState();
+  updateNode(nodeId, {
+    status: 'queued',
+    error: undefined,
+    meta: { ...node.meta, localImport: 'uploading' },
+  });
+  return uploadIntoNode({ ...pending.entry, node: { ...node, status: 'queued' } }, pending.upload);
+}
+
 async function uploadIntoNode<F>(entry: CanvasImportEntry<F>, upload: CanvasUploadStep<F>): Promise<boolean> {
   const { node, file, kind } = entry;
   const { updateNode } = useGenerationCanvasStore.getState();
@@ -106,9 +166,19 @@ async function uploadIntoNode<F>(entry: CanvasImportEntry<F>, upload: CanvasUplo
     failure = error instanceof Error && error.message ? error.message : 'local_asset_import_failed';
   }
   if (!stored) {
-    updateNode(node.id, { status: 'error', error: failure, meta: { ...node.meta, localImport: 'failed' } });
+    pendingRetries.set(node.id, {
+      entry: entry as CanvasImportEntry<unknown>,
+      upload: upload as CanvasUploadStep<unknown>,
+    });
+    publishPendingRetries();
+    updateNode(node.id, {
+      status: 'error',
+      error: failure,
+      meta: { ...node.meta, localImport: 'failed', retryableImport: true },
+    });
     return false;
   }
+  if (pendingRetries.delete(node.id)) publishPendingRetries();
   const result = {
     id: stored.id || stored.url,
     type: kind,
@@ -122,7 +192,7 @@ async function uploadIntoNode<F>(entry: CanvasImportEntry<F>, upload: CanvasUplo
     error: undefined,
     result,
     history: [result],
-    meta: { ...node.meta, localImport: 'stored' },
+    meta: { ...node.meta, localImport: 'stored', retryableImport: false },
   });
   return true;
 }

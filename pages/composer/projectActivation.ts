@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/activeWorkbenchProjectSave';
 import {
@@ -158,32 +157,37 @@ export async function syncProjectResources(projectId: string): Promise<ProjectPe
 
 type Flusher = () => Promise<void> | void;
 
-const uploadFlushers = new Map<string, Set<Flusher>>();
-const runningUploadFlushes = new Map<string, Promise<void>>();
+const pendingSaveFlushers = new Map<string, Set<Flusher>>();
+const runningPendingSaves = new Map<string, Promise<void>>();
 
-/** Registers an upload flusher of a project (a generation result still being stored); returns its remover. */
-export function registerProjectUploadFlusher(projectId: string, flush: Flusher): () => void {
+/** Registers a project's pending-save flusher (work still only in the page); returns its remover. */
+export function registerProjectFlusher(projectId: string, flush: Flusher): () => void {
   const id = projectId.trim();
-  const set = uploadFlushers.get(id) ?? new Set<Flusher>();
+  const set = pendingSaveFlushers.get(id) ?? new Set<Flusher>();
   set.add(flush);
-  uploadFlushers.set(id, set);
+  pendingSaveFlushers.set(id, set);
   return () => {
     set.delete(flush);
-    if (set.size === 0 && uploadFlushers.get(id) === set) uploadFlushers.delete(id);
+    if (set.size === 0 && pendingSaveFlushers.get(id) === set) pendingSaveFlushers.delete(id);
   };
 }
 
-/** Runs every upload flusher of the project once, together; a call while one runs shares it. */
-export function flushProjectUploads(projectId: string | null | undefined): Promise<void> {
+/**
+ * Runs every registered flusher of the project once, together; a call while one runs shares its
+ * promise (and its failure). The run is forgotten when it settles, so the next call starts afresh.
+ */
+export function flushProjectPendingSaves(projectId: string | null | undefined): Promise<void> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id) return Promise.resolve();
-  const running = runningUploadFlushes.get(id);
+  const running = runningPendingSaves.get(id);
   if (running) return running;
-  const flushers = [...(uploadFlushers.get(id) ?? [])];
-  const run = Promise.all(flushers.map(async (flush) => flush()))
+  const flushers = [...(pendingSaveFlushers.get(id) ?? [])];
+  const run: Promise<void> = Promise.all(flushers.map(async (flush) => flush()))
     .then(() => undefined)
-    .finally(() => runningUploadFlushes.delete(id));
-  runningUploadFlushes.set(id, run);
+    .finally(() => {
+      if (runningPendingSaves.get(id) === run) runningPendingSaves.delete(id);
+    });
+  runningPendingSaves.set(id, run);
   return run;
 }
 
@@ -226,20 +230,21 @@ export async function flushWorkspaceEdits(projectId: string | null | undefined):
 }
 
 /**
- * The open project's buffers written out: threads, canvas events, uploads and the workspace scope's
- * waiting save together, then the checkpoint. Each runs to its end even when another fails, so one
- * failure never cuts another save short; the first failure is then passed on.
+ * The open project's buffers written out: threads, canvas events, pending saves and the workspace
+ * scope's waiting save together, then the checkpoint. Each runs to its end even when another fails,
+ * and the checkpoint runs after them all the same, so one failure never cuts another save short;
+ * the first failure is then passed on.
  */
 export async function flushOpenProject(projectId: string | null | undefined): Promise<void> {
   const results = await Promise.allSettled([
     flushAssistantThreads(projectId),
     flushCanvasEvents(),
-    flushProjectUploads(projectId),
+    flushProjectPendingSaves(projectId),
     flushWorkspaceEdits(projectId),
   ]);
-  const failed = results.find((result) => result.status === 'rejected');
+  const checkpoint = await Promise.allSettled([flushActiveWorkbenchProjectCheckpoint()]);
+  const failed = [...results, ...checkpoint].find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
-  await flushActiveWorkbenchProjectCheckpoint();
 }
 
 /** `flushOpenProject` for a project being left; never throws, reports whether any of it failed. */
@@ -309,22 +314,6 @@ export function applyProjectCollaborationState(
   return loaded.state;
 }
 
-/** Clears what the open project left in the page's stores, so the next project starts clean. */
-export function resetWorkspaceForProjectSwitch(): void {
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    timeline: null,
-    timelineUndoStack: [],
-    timelineRedoStack: [],
-    selectedTimelineClipIds: [],
-    selectedTextClipId: '',
-    timelinePlaying: false,
-  });
-  useWorkbenchStore.getState().hydrateProjectMediaAssets([]);
-  // An empty canvas with a fresh undo log: the first undo can never reach into the project left.
-  useGenerationCanvasStore.getState().restoreSnapshot({});
-}
-
 // ---- activation -----------------------------------------------------------------------------------
 
 export interface ProjectActivationRun {
@@ -351,7 +340,7 @@ export async function runProjectActivation(input: ProjectActivationRun): Promise
 }
 
 /** True while the open project's cloud copy is in conflict; asked at once and every 2 s. */
-export function useProjectSyncConflict(projectId: string | null | undefined, disabled: boolean): boolean {
+export function useProjectSyncConflict(projectId: string | null | undefined, disabled = false): boolean {
   const [conflict, setConflict] = useState(false);
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   useEffect(() => {

@@ -87,6 +87,8 @@ export interface AgentChatRecordState {
   hydrate: (scope: AgentChatScope, messages: readonly AgentChatMessage[]) => AgentChatMessage[];
   updateMessages: (scope: AgentChatScope, messages: ChatMessagesUpdate) => AgentChatMessage[];
   setStatus: (scope: AgentChatScope, status: AgentChatStatus) => void;
+  /** Marks the project's running or waiting records interrupted, their unfinished messages settled. */
+  interruptProject: (projectId: string) => void;
 }
 
 export const useAgentChatRecordStore = create<AgentChatRecordState>()((set, get) => ({
@@ -136,5 +138,23 @@ export const useAgentChatRecordStore = create<AgentChatRecordState>()((set, get)
         [key]: { scope: { ...scope }, status, messages: existing?.messages ?? [], updatedAt: Date.now() },
       },
     }));
+  },
+  interruptProject: (projectId) => {
+    const id = typeof projectId === 'string' ? projectId.trim() : '';
+    if (!id) return;
+    const records = get().records;
+    const next: Record<string, AgentChatRecord> = { ...records };
+    let changed = false;
+    for (const [key, record] of Object.entries(records)) {
+      if (record.scope.projectId !== id || !LIVE.has(record.status)) continue;
+      next[key] = {
+        ...record,
+        status: 'interrupted',
+        messages: settleInterruptedChatMessages(record.messages, record.status),
+        updatedAt: Date.now(),
+      };
+      changed = true;
+    }
+    if (changed) set({ records: next });
   },
 }));

@@ -16,6 +16,7 @@ import {
   useNodeDrag,
 } from '../composer/nodeDrag';
 import { runNodeFromUserGesture } from '../composer/batchRuns';
+import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../composer/canvasMediaImport';
 import { expandMentionTokens } from '../composer/nodeGenerationRequest';
 import { canRunGenerationNode } from '../composer/nodeRunner';
 import { useTaskCenterStore } from '../production/taskCenterStore';
@@ -534,6 +535,7 @@ function BaseGenerationNodeView({
   const mountedCards = useMountedCards(node.id);
   const displayPrompt = useNodeDisplayPrompt(node);
   const [versionStackOpen, setVersionStackOpen] = useState(false);
+  const importRetryPending = useHasPendingLocalAssetImport(node.id);
   const facts: CardFacts = {
     media,
     multiSelected,
@@ -541,8 +543,7 @@ function BaseGenerationNodeView({
     derivedSource,
     queuedInTaskCenter,
     runnable,
-    // Re-reading a dropped file needs the importer's pending list; without it a retry would fail.
-    importRetryPending: false,
+    importRetryPending,
     waitingUpstream,
     shotIndex,
     versionStackOpen,
@@ -620,6 +621,9 @@ function BaseGenerationNodeView({
             onSwitchModel: pickerRequest.onSwitchModel,
             ...(chrome.failurePanel.retry === 'run' && !readOnly
               ? { onRetry: () => void runNodeFromUserGesture(node.id) }
+              : {}),
+            ...(chrome.failurePanel.retry === 'import' && !readOnly
+              ? { onRetry: () => void retryLocalAssetImport(node.id) }
               : {}),
           }}
         />

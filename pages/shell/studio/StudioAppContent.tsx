@@ -5,15 +5,15 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   flushAssistantThreads,
   flushOpenProject,
-  flushProjectUploads,
+  flushProjectPendingSaves,
   isLibraryIntentCurrent,
   type ProjectOpenIntent,
   projectIdFromSearch,
-  resetWorkspaceForProjectSwitch,
   runProjectActivation,
   type StudioView,
   useProjectSyncConflict,
 } from '../../composer/projectActivation';
+import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import { type ProjectDialogRequest, ProjectDialogsHost } from '../../navigator/ProjectDialogsHost';
 import { pageT } from '../../text/pageI18n';
@@ -73,7 +73,7 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
   try {
     await Promise.all([
       flushAssistantThreads(projectId),
-      flushProjectUploads(projectId),
+      flushProjectPendingSaves(projectId),
       projectId ? persistActiveWorkbenchProjectNow() : Promise.resolve(undefined),
     ]);
   } catch (error) {

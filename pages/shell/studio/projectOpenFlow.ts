@@ -8,11 +8,11 @@ import {
   type ProjectOpenIntent,
   type ProjectPendingWork,
   readPendingProjectWork,
-  resetWorkspaceForProjectSwitch,
   type StudioView,
   syncProjectResources,
   withTimeLimit,
 } from '../../composer/projectActivation';
+import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,

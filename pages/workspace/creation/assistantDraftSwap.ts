@@ -1,5 +1,7 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { clearNodeIdRemap } from '../../composer/workspaceReset';
+import { clearPendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
 
 /**
@@ -34,7 +36,10 @@ export function swapCreationAiProject(oldProjectId: string | null, newProjectId:
   });
 }
 
+/** The canvas assistant's undo offer and node id table belong to the project left; its draft waits for it. */
 export function swapCanvasForProject(oldProjectId: string | null, newProjectId: string | null): void {
+  clearPendingAgentUndo();
+  clearNodeIdRemap();
   const draft = generationDrafts.swap(
     oldProjectId ?? '',
     newProjectId ?? '',

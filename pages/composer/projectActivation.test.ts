@@ -1,0 +1,300 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
+import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
+import { swapCanvasForProject } from '../workspace/creation/assistantDraftSwap';
+import {
+  countPendingProjectWrites,
+  EMPTY_PENDING_WORK,
+  flushProjectBeforeLeave,
+  flushProjectPendingSaves,
+  isLibraryIntentCurrent,
+  projectIdFromSearch,
+  registerProjectFlusher,
+  runProjectActivation,
+  setProjectLeaveFlushers,
+  syncProjectResources,
+  useProjectSyncConflict,
+} from './projectActivation';
+import { rememberNodeIdRemap, resolveNodeIdRemap } from './workspaceReset';
+
+const canvasInitial = useGenerationCanvasStore.getState();
+const removers: Array<() => void> = [];
+
+function installBridge(bridge: Record<string, unknown> | null) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
+    configurable: true,
+  });
+}
+
+afterEach(() => {
+  for (const remove of removers.splice(0)) remove();
+  setProjectLeaveFlushers(null);
+  installBridge(null);
+  useGenerationCanvasStore.setState(canvasInitial, true);
+  vi.useRealTimers();
+});
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('where the project to open is named, and whether a library click still applies', () => {
+  it.each([
+    ['?projectId=%20%20p-7%20', 'p-7'],
+    ['?projectId=%20%20', null],
+    ['?other=1', null],
+    ['', null],
+    [null, null],
+  ])('projectIdFromSearch(%j) is %j', (search, id) => {
+    expect(projectIdFromSearch(search)).toBe(id);
+  });
+
+  const intent = { intentId: 3, projectId: 'p-a' };
+  it.each([
+    ['the newest click on the library', { latestIntent: intent }, true],
+    ['a newer click', { latestIntent: { intentId: 4, projectId: 'p-b' } }, false],
+    ['the same count for another project', { latestIntent: { intentId: 3, projectId: 'p-b' } }, false],
+    ['the studio view', { latestIntent: intent, view: 'studio' as const }, false],
+    ['an active project', { latestIntent: intent, activeProjectId: 'p-b' }, false],
+    ['no recorded click', { latestIntent: null }, false],
+  ])(
+    '%s',
+    (_name, change: {
+      latestIntent: typeof intent | null;
+      view?: 'studio';
+      activeProjectId?: string;
+    }, current) => {
+      expect(
+        isLibraryIntentCurrent({
+          intent,
+          view: 'library',
+          activeProjectId: null,
+          ...change,
+        }),
+      ).toBe(current);
+    },
+  );
+});
+
+describe('flushing a project before it is left', () => {
+  it('shares one run per project between callers, runs each flusher once, and starts afresh after it settles', async () => {
+    const gate = deferred();
+    const first = vi.fn(() => gate.promise);
+    const second = vi.fn(async () => undefined);
+    const other = vi.fn(async () => undefined);
+    removers.push(registerProjectFlusher('p-a', first), registerProjectFlusher('p-a', second));
+    removers.push(registerProjectFlusher('p-b', other));
+
+    const one = flushProjectPendingSaves('p-a');
+    const two = flushProjectPendingSaves(' p-a ');
+    expect(two).toBe(one);
+    expect([first.mock.calls.length, second.mock.calls.length, other.mock.calls.length]).toEqual([1, 1, 0]);
+    gate.resolve();
+    await one;
+    await flushProjectPendingSaves('p-a');
+    expect(first).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes a failure to every sharer, and the next call runs again', async () => {
+    const gate = deferred();
+    let calls = 0;
+    removers.push(
+      registerProjectFlusher('p-a', () => {
+        calls += 1;
+        return calls === 1 ? gate.promise : undefined;
+      }),
+    );
+    const one = flushProjectPendingSaves('p-a');
+    const two = flushProjectPendingSaves('p-a');
+    gate.reject(new Error('disk full'));
+    await expect(one).rejects.toThrow('disk full');
+    await expect(two).rejects.toThrow('disk full');
+    await expect(flushProjectPendingSaves('p-a')).resolves.toBeUndefined();
+    expect(calls).toBe(2);
+  });
+
+  it('resolves at once without a project or a flusher', async () => {
+    const unregistered = registerProjectFlusher('p-a', vi.fn());
+    unregistered();
+    await expect(flushProjectPendingSaves('p-a')).resolves.toBeUndefined();
+    await expect(flushProjectPendingSaves('')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['nothing fails', null, false],
+    ['the assistant threads fail', 'threads', true],
+    ['the canvas events fail', 'events', true],
+    ['a pending save fails', 'saves', true],
+    ['the checkpoint fails', 'checkpoint', true],
+  ])('when %s, every other part still runs and checkpointFailed is %s', async (_name, failing, failed) => {
+    const ran: string[] = [];
+    const step = (name: string) => async () => {
+      ran.push(name);
+      if (failing === name) throw new Error(`${name} failed`);
+    };
+    setProjectLeaveFlushers({
+      flushAssistantThreads: step('threads'),
+      flushCanvasEvents: step('events'),
+    });
+    removers.push(registerProjectFlusher('p-a', step('saves')));
+    removers.push(
+      setActiveWorkbenchSaveTarget({
+        projectId: 'p-a',
+        canPersist: () => true,
+        save: async () => null,
+        flushCheckpoint: step('checkpoint'),
+      }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await flushProjectBeforeLeave('p-a');
+    warn.mockRestore();
+    expect(result).toEqual({ projectId: 'p-a', checkpointFailed: failed });
+    // The checkpoint runs after the three flushes settled, whichever of them failed.
+    expect([...ran.slice(0, 3)].sort()).toEqual(['events', 'saves', 'threads']);
+    expect(ran.slice(3)).toEqual(['checkpoint']);
+  });
+
+  it('flushes nothing without a project id', async () => {
+    const threads = vi.fn();
+    setProjectLeaveFlushers({ flushAssistantThreads: threads });
+    expect(await flushProjectBeforeLeave('  ')).toEqual({ projectId: '', checkpointFailed: false });
+    expect(threads).not.toHaveBeenCalled();
+  });
+});
+
+describe('pending work', () => {
+  it('counts writes, not bytes or the offline mark', () => {
+    const work = {
+      workspaceMutations: 2,
+      artifactUploads: 1,
+      resourceUploads: 0,
+      pendingBytes: 5 * 1024 * 1024,
+      activeExportTasks: 1,
+      offline: true,
+    };
+    expect(countPendingProjectWrites(work)).toBe(4);
+    expect(countPendingProjectWrites(EMPTY_PENDING_WORK)).toBe(0);
+  });
+
+  it('a sync answered offline stays offline though the pending reading says online', async () => {
+    installBridge({
+      projects: {
+        syncResources: async () => ({ offline: true }),
+        pendingWork: async () => ({ artifactUploads: 2, resourceUploads: 'many', offline: false }),
+      },
+      exports: { activeCount: async () => 1 },
+    });
+    const work = await syncProjectResources('p-a');
+    expect(work).toMatchObject({
+      artifactUploads: 2,
+      resourceUploads: 0,
+      activeExportTasks: 1,
+      offline: true,
+    });
+  });
+
+  it('a failing or missing bridge counts as nothing pending', async () => {
+    installBridge({ projects: { syncResources: async () => Promise.reject(new Error('down')) } });
+    expect(countPendingProjectWrites(await syncProjectResources('p-a'))).toBe(0);
+  });
+});
+
+describe('the assistant draft across project switches', () => {
+  it('A to B and back brings back A, B starts empty; the undo offer and node id table are dropped', () => {
+    useGenerationCanvasStore.setState({ generationAiDraft: 'unsent for A' });
+    setPendingAgentUndo({ changeSetId: 'c-1' });
+    rememberNodeIdRemap('client-1', 'node-1');
+    swapCanvasForProject('p-a', 'p-b');
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('');
+    expect(getPendingAgentUndo()).toBeNull();
+    expect(resolveNodeIdRemap('client-1')).toBe('client-1');
+    useGenerationCanvasStore.setState({ generationAiDraft: 'unsent for B' });
+    swapCanvasForProject('p-b', 'p-a');
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('unsent for A');
+    swapCanvasForProject('p-a', 'p-b');
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('unsent for B');
+  });
+});
+
+describe('running an activation', () => {
+  const outcomes: Array<[string, () => Promise<boolean>, boolean, boolean, string[]]> = [
+    ['a step that opens', async () => true, false, true, []],
+    [
+      'a throwing step',
+      async () => Promise.reject(new Error('disk gone')),
+      false,
+      false,
+      ['failed:disk gone'],
+    ],
+    ['a superseded step', async () => false, true, false, ['cleared']],
+    ['a step that gives up unasked', async () => false, false, false, ['failed:project_activation_failed']],
+  ];
+  it.each(outcomes)('%s', async (_name, run, superseded, answer, marks) => {
+    const seen: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await runProjectActivation({
+      projectId: 'p-a',
+      run,
+      isSuperseded: () => superseded,
+      clearPrepareState: (id) => seen.push(id === 'p-a' ? 'cleared' : `cleared:${id}`),
+      markPrepareFailed: (id, cause) =>
+        seen.push(`failed:${(cause as Error).message}${id === 'p-a' ? '' : id}`),
+    });
+    expect(error.mock.calls.map((call) => call[0])).toEqual(
+      marks[0] === 'failed:disk gone' ? ['project activation failed'] : [],
+    );
+    error.mockRestore();
+    expect([result, seen]).toEqual([answer, marks]);
+  });
+});
+
+describe('the sync conflict poll', () => {
+  it('follows the cloud state every two seconds and ignores answers for an id it no longer polls', async () => {
+    vi.useFakeTimers();
+    const answers: Record<string, string> = { 'p-a': 'synced', 'p-b': 'conflict' };
+    const late: Array<() => void> = [];
+    const asked: string[] = [];
+    installBridge({
+      projects: {
+        syncStatus: (id: string) => {
+          asked.push(id);
+          if (id === 'p-slow')
+            return new Promise((resolve) => late.push(() => resolve({ cloudState: 'conflict' })));
+          return Promise.resolve({ cloudState: answers[id] });
+        },
+      },
+    });
+    const { result, rerender, unmount } = renderHook(({ id }) => useProjectSyncConflict(id), {
+      initialProps: { id: 'p-a' as string | null },
+    });
+    await act(async () => undefined);
+    expect(result.current).toBe(false);
+    answers['p-a'] = 'conflict';
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toBe(true);
+    answers['p-a'] = 'synced';
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toBe(false);
+
+    rerender({ id: 'p-slow' });
+    await act(async () => undefined);
+    rerender({ id: null });
+    await act(async () => {
+      for (const answer of late) answer();
+    });
+    expect(result.current).toBe(false);
+    const count = asked.length;
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    expect(asked.length).toBe(count);
+    unmount();
+  });
+});

@@ -1,0 +1,109 @@
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { useAgentChatRecordStore } from '../navigator/agentChatRecords';
+import { clearPendingAgentUndo } from '../navigator/pendingAgentUndo';
+import { getActiveProjectId } from '../shell/boot/activeProject';
+import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../workspace/documents/canvasCategories';
+import { resetCreationAgentRuntimes } from '../workspace/creation/creationAgentRuntime';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { clearPendingRetryImports } from './canvasMediaImport';
+import { useCanvasAgentRuntimeStore } from './generationStores';
+
+/**
+ * Dropping what the open project left in the page's stores in one synchronous pass, before the
+ * next project's data is put in, and the table that keeps the canvas assistant's own node ids
+ * (the client ids it chose when it asked for nodes) pointing at the nodes made for them.
+ */
+
+const nodeIdRemap = new Map<string, string>();
+
+/** Records the node made for a client id; a later pair for the same client id replaces the earlier. */
+export function rememberNodeIdRemap(clientId: string, nodeId: string): void {
+  const client = typeof clientId === 'string' ? clientId.trim() : '';
+  const node = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (client && node) nodeIdRemap.set(client, node);
+}
+
+/** The node made for a client id, else the id itself. */
+export function resolveNodeIdRemap(id: string): string {
+  return nodeIdRemap.get(id) ?? id;
+}
+
+export function clearNodeIdRemap(): void {
+  nodeIdRemap.clear();
+}
+
+function activeCanvasProjectId(): string {
+  const workspace = useProjectWorkspaceStore.getState();
+  const scoped = typeof workspace.projectId === 'string' ? workspace.projectId.trim() : '';
+  return scoped || getActiveWorkbenchProjectId() || getActiveProjectId();
+}
+
+/**
+ * Ends every assistant turn of the project being left and empties the canvas and workbench stores.
+ * The creation document, the storyboard plan and the timeline are left absent rather than empty:
+ * the project save writes only what a store holds, so the next project's save cannot take an empty
+ * value for an edit before its own content is in place. Readers see absent values as empty.
+ */
+export function resetWorkspaceForProjectSwitch(): void {
+  const projectId = activeCanvasProjectId();
+
+  resetCreationAgentRuntimes();
+  useCanvasAgentRuntimeStore.getState().abandonAll();
+  if (projectId) useAgentChatRecordStore.getState().interruptProject(projectId);
+
+  clearPendingAgentUndo();
+  clearNodeIdRemap();
+  clearPendingRetryImports();
+
+  // An empty graph with a fresh undo log and no clipboard: no undo can reach into the project left.
+  const canvas = useGenerationCanvasStore.getState();
+  canvas.restoreSnapshot({});
+  useGenerationCanvasStore.setState({
+    isReady: false,
+    selectedNodeIds: [],
+    pendingConnectionEndpoint: null,
+    activeGroupId: null,
+    nodeDragPreview: null,
+    canvasZoom: 1,
+    canvasOffset: { x: 0, y: 0 },
+    generationAiDraft: '',
+    generationAiMessages: [],
+    canUndo: false,
+    canRedo: false,
+    hasClipboard: false,
+  });
+
+  const workbench = useWorkbenchStore.getState();
+  workbench.clearProjectCollaboration();
+  workbench.hydrateProjectMediaAssets([]);
+  useWorkbenchStore.setState({
+    workspaceMode: 'generation',
+    activeCategoryId: ALL_CATEGORIES_ID,
+    categories: defaultCanvasCategories(),
+    categoryViewports: {},
+    workbenchDocument: undefined,
+    creationDocumentTools: null,
+    creationSelectionText: '',
+    creationAiModeId: 'general',
+    creationActiveSkill: null,
+    creationAiDraft: '',
+    creationAiMessages: [],
+    creationAiAttachments: [],
+    creationAiError: '',
+    storyboardPlan: undefined,
+    storyboardPlanCommitted: false,
+    creationSplitRatio: 0.5,
+    timeline: null,
+    timelinePlaying: false,
+    previewAspectRatio: '16:9',
+    selectedTimelineClipIds: [],
+    selectedTextClipId: '',
+    timelineSnapGuide: null,
+    timelineSplitMode: false,
+    timelineUndoStack: [],
+    timelineRedoStack: [],
+    creationAssistantAutoOpen: false,
+  });
+}
