@@ -6,6 +6,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
+import { resetNodeRunPresence, usePeerRunPresenceStore } from '../timeline/peerRunPresenceStore';
 import BaseGenerationNode from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
@@ -128,6 +129,31 @@ describe('the card element', () => {
     expect(zones[0]?.getAttribute('aria-label')).toBe('Resize node from the n direction');
     view.rerender(<BaseGenerationNode node={node('a')} selected readOnly />);
     expect(view.container.querySelectorAll('[data-resize-zone]')).toHaveLength(0);
+  });
+});
+
+describe('a run of this node by another member', () => {
+  afterEach(() => resetNodeRunPresence());
+
+  it('shows the node as running with the time since the run started, until the run ends', () => {
+    const startedAt = new Date(Date.now() - 75_000).toISOString();
+    usePeerRunPresenceStore
+      .getState()
+      .hydrate('p-a', [{ nodeId: 'a', runId: 'r1', userId: 'u2', startedAt }]);
+    const view = show([node('a'), node('b')]);
+    const overlay = () => view.container.querySelector('[data-generating-overlay]');
+    // Started 75 s ago: "1:15", or somewhat more on a loaded machine.
+    expect(overlay()?.textContent).toMatch(/\b1:(1[5-9]|[2-5]\d)\b/);
+    act(() =>
+      usePeerRunPresenceStore.getState().applyEvent({
+        eventType: 'project.run.changed',
+        projectId: 'p-a',
+        nodeId: 'a',
+        runId: 'r1',
+        active: false,
+      }),
+    );
+    expect(overlay()).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../composer/nodeDrag';
 import { runNodeFromUserGesture } from '../composer/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../composer/canvasMediaImport';
+import { peerRunStartedAtMs, useNodeRunPresence } from '../timeline/peerRunPresenceStore';
 import { expandMentionTokens } from '../composer/nodeGenerationRequest';
 import { canRunGenerationNode } from '../composer/nodeRunner';
 import { useTaskCenterStore } from '../production/taskCenterStore';
@@ -536,6 +537,9 @@ function BaseGenerationNodeView({
   const displayPrompt = useNodeDisplayPrompt(node);
   const [versionStackOpen, setVersionStackOpen] = useState(false);
   const importRetryPending = useHasPendingLocalAssetImport(node.id);
+  const peerRun = useNodeRunPresence(node.id);
+  const peerRunSeenAt = useMemo(() => (peerRun ? Date.now() : null), [peerRun]);
+  const peerRunStartedAt = peerRun ? (peerRunStartedAtMs(peerRun) ?? peerRunSeenAt) : null;
   const facts: CardFacts = {
     media,
     multiSelected,
@@ -704,6 +708,7 @@ function BaseGenerationNodeView({
         isGenerating={flags.isGenerating}
         suppressed={chrome.overlaySuppressed}
         queuedInTaskCenter={queuedInTaskCenter}
+        peerRunStartedAt={peerRunStartedAt}
       />
       {chrome.composer ? (
         <CardSlot

@@ -33,6 +33,7 @@ import {
   WorkspaceLayoutRoot,
 } from './WorkspaceDock';
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
+import { usePeerRunPresenceSync } from '../../timeline/peerRunPresenceStore';
 import { swapCanvasForProject, swapCreationAiProject } from '../../workspace/creation/assistantDraftSwap';
 import { bindLocalAssistantThreads, hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
@@ -229,6 +230,7 @@ function WorkbenchShell({
 
   const currentMode = normalizeWorkspaceMode(workspaceMode);
   const workspaceReady = workspace.status === 'ready' && !!projectId && workspace.projectId === projectId;
+  usePeerRunPresenceSync(projectId, workspaceReady);
   const canvases = workspace.manifest?.canvases ?? [];
   const noCanvas = workspaceReady && canvases.length === 0;
   const disabledModes = useMemo<WorkspaceMode[]>(

@@ -1,0 +1,177 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  hydrateNodeRunPresence,
+  nodeRunPresence,
+  peerRunStartedAtMs,
+  resetNodeRunPresence,
+  usePeerRunPresenceStore,
+  usePeerRunPresenceSync,
+} from './peerRunPresenceStore';
+
+function installBridge(projects: Record<string, unknown> | null) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: projects ? Object.freeze({ platform: 'linux', projects }) : undefined,
+    configurable: true,
+  });
+}
+
+afterEach(() => {
+  installBridge(null);
+  resetNodeRunPresence();
+});
+
+const run = (nodeId: string, runId: string, extra: Record<string, unknown> = {}) => ({
+  nodeId,
+  runId,
+  userId: 'u-mira',
+  startedAt: '2026-12-28T10:00:00.000Z',
+  ...extra,
+});
+const changed = (fields: Record<string, unknown>) => ({
+  eventType: 'project.run.changed',
+  projectId: 'p-a',
+  userId: 'u-mira',
+  ...fields,
+});
+
+const store = () => usePeerRunPresenceStore.getState();
+const entries = () => Object.values(store().byNode).map((entry) => [entry.nodeId, entry.runId]);
+
+describe('hydrating peer runs', () => {
+  it('keeps the later record of a node, skips records lacking an id and stores a missing start as null', () => {
+    store().hydrate('p-a', [
+      run('n1', 'r1'),
+      run('n1', 'r2'),
+      { nodeId: 'n2', userId: 'u' },
+      { runId: 'r9' },
+      null,
+      run('n3', 'r3', { startedAt: undefined, extra: 'ignored' }),
+    ]);
+    expect(store().projectId).toBe('p-a');
+    expect(entries()).toEqual([
+      ['n1', 'r2'],
+      ['n3', 'r3'],
+    ]);
+    expect(nodeRunPresence(store(), 'n3')).toEqual({
+      runId: 'r3',
+      nodeId: 'n3',
+      userId: 'u-mira',
+      startedAt: null,
+    });
+    expect(nodeRunPresence(store(), 'toString')).toBeUndefined();
+  });
+
+  it('a blank project id empties the store without asking the bridge; a failing bridge gives no entries', async () => {
+    const activeRuns = vi.fn(async () => Promise.reject(new Error('offline')));
+    installBridge({ activeRuns });
+    store().hydrate('p-a', [run('n1', 'r1')]);
+    await hydrateNodeRunPresence('   ');
+    expect([store().projectId, entries(), activeRuns.mock.calls.length]).toEqual(['', [], 0]);
+    await hydrateNodeRunPresence(' p-b ');
+    expect([store().projectId, entries(), activeRuns.mock.calls]).toEqual(['p-b', [], [['p-b']]]);
+  });
+
+  it('a list that arrives after the project changed or the store was reset is not installed', async () => {
+    const answers: Record<string, (runs: unknown) => void> = {};
+    installBridge({
+      activeRuns: (id: string) => new Promise((resolve) => (answers[id] = resolve)),
+    });
+    const first = hydrateNodeRunPresence('p-a');
+    const second = hydrateNodeRunPresence('p-b');
+    answers['p-b']({ runs: [run('n2', 'r2')] });
+    await second;
+    answers['p-a']([run('n1', 'r1')]);
+    await first;
+    expect([store().projectId, entries()]).toEqual(['p-b', [['n2', 'r2']]]);
+
+    const third = hydrateNodeRunPresence('p-c');
+    resetNodeRunPresence();
+    answers['p-c']([run('n3', 'r3')]);
+    await third;
+    expect([store().projectId, entries()]).toEqual(['', []]);
+  });
+});
+
+describe('run change events', () => {
+  it.each([
+    [
+      'an active event adds the run',
+      changed({ nodeId: 'n2', runId: 'r2', active: true }),
+      [
+        ['n1', 'r1'],
+        ['n2', 'r2'],
+      ],
+    ],
+    [
+      'an inactive event of the held run removes it',
+      changed({ nodeId: 'n1', runId: 'r1', active: false }),
+      [],
+    ],
+    [
+      'an inactive event of another run leaves the entry',
+      changed({ nodeId: 'n1', runId: 'r0', active: false }),
+      [['n1', 'r1']],
+    ],
+    [
+      'an event of another project is ignored',
+      changed({ projectId: 'p-b', nodeId: 'n2', runId: 'r2', active: true }),
+      [['n1', 'r1']],
+    ],
+    ['an event without a run id is ignored', changed({ nodeId: 'n2', active: true }), [['n1', 'r1']]],
+    [
+      'an event of another type is ignored',
+      { eventType: 'project.renamed', nodeId: 'n2', runId: 'r2', active: true },
+      [['n1', 'r1']],
+    ],
+  ])('%s', (_name, event, after) => {
+    store().hydrate('p-a', [run('n1', 'r1')]);
+    store().applyEvent(event);
+    expect(entries()).toEqual(after);
+  });
+});
+
+describe('following the open project', () => {
+  it('replays the events received during the fetch over the list, so a run that ended meanwhile is gone', async () => {
+    let listener: ((event: unknown) => void) | null = null;
+    let answer: (runs: unknown) => void = () => undefined;
+    const off = vi.fn();
+    installBridge({
+      activeRuns: () => new Promise((resolve) => (answer = resolve)),
+      onChanged: (next: (event: unknown) => void) => {
+        listener = next;
+        return off;
+      },
+    });
+    const { rerender, unmount } = renderHook(({ ready }) => usePeerRunPresenceSync('p-a', ready), {
+      initialProps: { ready: true },
+    });
+    act(() => {
+      listener?.(changed({ nodeId: 'n1', runId: 'r1', active: false }));
+      listener?.(changed({ nodeId: 'n4', runId: 'r4', active: true }));
+      listener?.(changed({ projectId: 'p-other', nodeId: 'n5', runId: 'r5', active: true }));
+    });
+    await act(async () => answer([run('n1', 'r1'), run('n2', 'r2')]));
+    expect(entries()).toEqual([
+      ['n2', 'r2'],
+      ['n4', 'r4'],
+    ]);
+
+    rerender({ ready: false });
+    expect(off).toHaveBeenCalledOnce();
+    expect([store().projectId, entries()]).toEqual(['', []]);
+    unmount();
+  });
+});
+
+describe('the start of a peer run', () => {
+  it.each([
+    [{ startedAt: 1_700_000_000_000 }, 1_700_000_000_000],
+    [{ startedAt: '1700000000000' }, 1_700_000_000_000],
+    [{ startedAt: '2026-12-28T10:00:00.000Z' }, Date.parse('2026-12-28T10:00:00.000Z')],
+    [{ startedAt: 'yesterday' }, null],
+    [{ startedAt: null }, null],
+  ])('%j reads as %j', (fields, ms) => {
+    expect(peerRunStartedAtMs({ runId: 'r', nodeId: 'n', userId: 'u', ...fields })).toBe(ms);
+  });
+});
