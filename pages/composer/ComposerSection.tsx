@@ -8,10 +8,13 @@ import { planReferenceRemoval, resolveReferenceSlotFills } from '../canvas/model
 import { migrateRetiredModelMeta } from '../canvas/model/retiredModels';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { pageT } from '../text/pageI18n';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { frameSlotFields, resolveArchetypeMode, sourceVideoSlotField } from './archetypeMeta';
 import {
   type ArchetypeAdjustment,
@@ -29,6 +32,7 @@ import {
 } from './ComposerParameterRow';
 import { selectNeighbourhood } from './composerSelectors';
 import { effectiveExtensionDirection } from './videoDerivatives';
+import { derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
 import {
@@ -311,6 +315,8 @@ export function outputFormatNotes(facts: OutputFormatFacts): OutputFormatNotes {
 
 // ---- the section -----------------------------------------------------------------------------------
 
+const NO_ASSETS: readonly ProjectMediaAsset[] = [];
+
 export function ComposerSection({
   node,
   section = 'all',
@@ -339,6 +345,8 @@ export function ComposerSection({
       : null;
 
   const neighbourhood = useGenerationCanvasStore((state) => selectNeighbourhood(state, node.id));
+  const parsedDerivative = useMemo(() => parseVideoDerivative(meta), [meta]);
+  const sourceAssets = useWorkbenchStore((state) => (derivative ? state.projectMediaAssets : NO_ASSETS));
   // The canvas as the section last read it; read again only when the node or its upstream changed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for what is read
   const canvas = useMemo(() => {
@@ -471,6 +479,7 @@ export function ComposerSection({
       isSource: true,
       numbered: derivative !== null,
       readOnly: derivative !== null,
+      ...(parsedDerivative ? derivativeSourceTile(parsedDerivative, sourceAssets, canvas.nodes) : {}),
     });
   for (const slot of singles)
     descriptors.push({
@@ -876,6 +885,9 @@ export function ComposerSection({
         onSelect={(id) => reconcileTo({ modeId: id }, archetype?.label ?? id)}
         {...(usage ? { activeHint: usage.hint, hintTitle: usage.title, invalidHint: usage.overLimit } : {})}
       />
+      {parsedDerivative?.operation === 'extend' ? (
+        <VideoExtensionControls node={node} derivative={parsedDerivative} mode={mode} />
+      ) : null}
       {slots.length > 0 ? (
         <ReferenceSlotStrip
           slots={slots}

@@ -15,6 +15,14 @@ export const videoFollowUpTexts: TextGroup = {
       videoDerivative: {
         appendDescription: '接在当前序列的结尾之后',
         prependDescription: '接在当前序列的开头之前',
+        sequenceSegments: '本次运行的源序列共 {{count}} 段',
+        direction: '延长方向',
+        prependBoundaryHint: '将以最左侧的片段“{{name}}”（{{duration}}）作为本次运行的源。',
+        appendBoundaryHint: '将以最右侧的片段“{{name}}”（{{duration}}）作为本次运行的源。',
+        source: '源视频',
+        durationSeconds: '{{count}}秒',
+        unknownDuration: '时长未知',
+        segmentDurationHint: '时长指本次运行新生成的片段，而不是累计的序列长度。',
       },
       optimizer: {
         aria: '用 Tamsu 优化提示词',
@@ -58,6 +66,15 @@ export const videoFollowUpTexts: TextGroup = {
       videoDerivative: {
         appendDescription: 'Add after the end of the current sequence',
         prependDescription: 'Add before the start of the current sequence',
+        sequenceSegments: '{{count}} segments in this run’s source sequence',
+        direction: 'Extension direction',
+        prependBoundaryHint: 'The leftmost segment “{{name}}” ({{duration}}) is used as this run’s source.',
+        appendBoundaryHint: 'The rightmost segment “{{name}}” ({{duration}}) is used as this run’s source.',
+        source: 'Source video',
+        durationSeconds: '{{count}}s',
+        unknownDuration: 'unknown duration',
+        segmentDurationHint:
+          'Duration is the new segment generated in this run, not the accumulated sequence length.',
       },
       optimizer: {
         aria: 'Optimize prompt with Tamsu',

@@ -1,0 +1,174 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { pageT, setPageLocale } from '../text/pageI18n';
+import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import {
+  extensionDirectionPatch,
+  sourceVideoTileDetails,
+  VideoExtensionControls,
+} from './VideoExtensionControls';
+
+const asset = (assetId: string, fields: Partial<ProjectMediaAsset> = {}): ProjectMediaAsset => ({
+  assetId,
+  kind: 'video',
+  name: `clip ${assetId}`,
+  renderUrl: `tamsu-local://asset/p/${assetId}.mp4`,
+  durationSeconds: 5,
+  ownerNodeId: `node-${assetId}`,
+  ...fields,
+});
+// root, and a backward extension b1 of it: the chain plays b1 then root. The node extends b1.
+const assets = [
+  asset('root'),
+  asset('b1', {
+    durationSeconds: 6.04,
+    derivative: {
+      operation: 'extend',
+      direction: 'backward',
+      sourceNodeId: 'node-root',
+      sourceAssetId: 'root',
+      sequenceParentAssetId: 'root',
+    },
+  }),
+];
+const forward: MediaDerivative = {
+  operation: 'extend',
+  direction: 'forward',
+  sourceNodeId: 'node-root',
+  sourceAssetId: 'root',
+  sequenceParentNodeId: 'node-b1',
+  sequenceParentAssetId: 'b1',
+};
+const extendMode = (directions?: string[]) =>
+  ({
+    id: 'extend',
+    intent: 'extend',
+    params: [],
+    slots: [],
+    ...(directions ? { videoConstraints: { extensionDirections: directions } } : {}),
+  }) as unknown as ArchetypeMode;
+
+function extension(fields: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id: 'ext',
+    kind: 'video',
+    title: 'Extend video after',
+    position: { x: 0, y: 0 },
+    prompt: '',
+    meta: { videoDerivative: forward, modelKey: 'm' },
+    ...fields,
+  };
+}
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  useWorkbenchStore.getState().setProjectMediaAssets([]);
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('extensionDirectionPatch', () => {
+  const forwardPrompt = () => pageT('generationCommon.videoDerivative.defaultAppendPrompt');
+  const backwardPrompt = () => pageT('generationCommon.videoDerivative.defaultPrependPrompt');
+  it.each([
+    ['a fresh node takes the backward prompt and title', {}, true, true],
+    ['an empty prompt counts as untouched', { prompt: '   ' }, true, true],
+    ['an edited prompt survives', { prompt: 'my own words' }, false, true],
+    ['a renamed node keeps its title', { title: 'Harbour, earlier' }, true, false],
+  ] as const)('%s', (_label, fields, rewritesPrompt, rewritesTitle) => {
+    const node = extension({ prompt: forwardPrompt(), ...fields });
+    const patch = extensionDirectionPatch(node, forward, 'backward', assets, []);
+    // The source moves to the first segment of the chain.
+    expect(patch?.meta.videoDerivative).toMatchObject({
+      direction: 'backward',
+      sourceAssetId: 'b1',
+      sequenceParentAssetId: 'b1',
+    });
+    expect(patch?.meta).toMatchObject({ modelKey: 'm', sourceVideoUrl: 'tamsu-local://asset/p/b1.mp4' });
+    expect(patch?.prompt).toBe(rewritesPrompt ? backwardPrompt() : undefined);
+    expect(patch?.title).toBe(rewritesTitle ? 'Extend video before' : undefined);
+  });
+
+  it('gives nothing when the chain has no end that way', () => {
+    const lost = { ...forward, sourceAssetId: 'gone', sequenceParentAssetId: 'gone' };
+    expect(extensionDirectionPatch(extension(), lost, 'backward', assets, [])).toBeUndefined();
+  });
+});
+
+describe('sourceVideoTileDetails', () => {
+  const sourceNode = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+    id: 'node-root',
+    kind: 'video',
+    title: 'Harbour',
+    position: { x: 0, y: 0 },
+    meta: { videoWidth: 1280, videoHeight: 720 },
+    result: {
+      id: 'r',
+      type: 'video',
+      url: 'tamsu-local://asset/p/root.mp4?v=2',
+      assetId: 'root',
+      durationSeconds: 4,
+      createdAt: 1,
+    },
+    ...fields,
+  });
+  it.each([
+    ['an MP4 asset on a 1280×720 node', sourceNode(), asset('root'), ['clip root', '5s · 1280×720 · MP4']],
+    [
+      'the asset’s own container',
+      sourceNode(),
+      asset('root', { container: 'mov', durationSeconds: 6.04 }),
+      ['clip root', '6s · 1280×720 · MOV'],
+    ],
+    ['no asset: the node’s result', sourceNode({ meta: {} }), undefined, ['Harbour', '4s · MP4']],
+    ['nothing known', undefined, undefined, []],
+  ] as const)('%s', (_label, node, media, lines) => {
+    const details = sourceVideoTileDetails(node, media, node ? [node] : []);
+    expect(details.hoverDetails).toEqual(lines);
+    if (node || media) expect(details.asset?.renderUrl).toMatch(/root\.mp4/);
+    else expect(details.asset).toBeUndefined();
+  });
+});
+
+describe('the extension box', () => {
+  const show = (node: GenerationNode, mode: ArchetypeMode, media: ProjectMediaAsset[] = assets) => {
+    useWorkbenchStore.getState().setProjectMediaAssets(media);
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: [node.id] });
+    render(
+      <MantineProvider env="test">
+        <VideoExtensionControls
+          node={node}
+          derivative={node.meta?.videoDerivative as MediaDerivative}
+          mode={mode}
+        />
+      </MantineProvider>,
+    );
+  };
+
+  it('counts the segments, offers both ways and names the boundary; choosing before re-targets the node', () => {
+    show(extension(), extendMode());
+    const box = document.querySelector('[data-video-extension-controls="true"]') as HTMLElement;
+    expect(box.textContent).toContain('Extend video');
+    expect(box.textContent).toContain('2 segments in this run’s source sequence');
+    expect(box.textContent).toContain('The rightmost segment “clip root” (5s) is used as this run’s source.');
+    expect(box.textContent).toContain('Duration is the new segment generated in this run');
+    fireEvent.click(screen.getByRole('radio', { name: 'Extend before' }));
+    const after = useGenerationCanvasStore.getState().nodes[0];
+    expect(after?.title).toBe('Extend video before');
+    expect(after?.meta?.videoDerivative).toMatchObject({ direction: 'backward', sourceAssetId: 'b1' });
+  });
+
+  it('a forward-only mode shows no choice, and an unknown duration says so', () => {
+    show(extension(), extendMode(['forward']), [asset('root', { durationSeconds: undefined })]);
+    expect(screen.queryByRole('radio')).toBeNull();
+    const box = document.querySelector('[data-video-extension-controls="true"]') as HTMLElement;
+    expect(box.textContent).toContain('1 segments in this run’s source sequence');
+    expect(box.textContent).toContain('The rightmost segment “clip root” (unknown duration)');
+  });
+});

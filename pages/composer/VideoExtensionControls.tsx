@@ -1,0 +1,201 @@
+import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import {
+  LEGACY_CANVAS_ID,
+  nodeResultPickerAssets,
+  projectMediaPickerAsset,
+} from '../libraries/assets/pickerAssetSources';
+import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
+import { pageT } from '../text/pageI18n';
+import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { nodeResultMediaUrl } from './archetypeMeta';
+import {
+  effectiveExtensionDirection,
+  type ExtensionDirection,
+  extensionChain,
+  extensionDirections,
+  resolveExtensionSource,
+} from './videoDerivatives';
+
+/**
+ * The box of a node that extends a video: how long the source sequence is, which way it grows when
+ * the model allows both, which end is the source, and what the duration means. Switching the way
+ * re-targets the node at the other end and rewrites the default prompt and title, never the
+ * user's own.
+ */
+
+type Meta = Record<string, unknown>;
+const V = 'generationCommon.videoDerivative';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+const defaultPrompt = (direction: ExtensionDirection) =>
+  pageT(`${V}.${direction === 'backward' ? 'defaultPrependPrompt' : 'defaultAppendPrompt'}`);
+const defaultTitle = (direction: ExtensionDirection) =>
+  pageT(`generationCommon.derivative.${direction === 'backward' ? 'videoPrependTitle' : 'videoAppendTitle'}`);
+
+export interface ExtensionDirectionPatch {
+  meta: Meta;
+  prompt?: string;
+  title?: string;
+}
+
+/** The node's change for a new direction; none when the sequence has no end that way. */
+export function extensionDirectionPatch(
+  node: GenerationNode,
+  derivative: MediaDerivative,
+  direction: ExtensionDirection,
+  assets: readonly ProjectMediaAsset[],
+  nodes: readonly GenerationNode[],
+): ExtensionDirectionPatch | undefined {
+  const resolved = resolveExtensionSource(derivative, direction, assets, nodes);
+  if (!resolved) return undefined;
+  const previous: ExtensionDirection = derivative.direction === 'backward' ? 'backward' : 'forward';
+  const patch: ExtensionDirectionPatch = {
+    meta: { ...(node.meta ?? {}), ...resolved.meta, videoDerivative: resolved.derivative },
+  };
+  const prompt = (node.prompt ?? '').trim();
+  if (!prompt || prompt === defaultPrompt(previous).trim()) patch.prompt = defaultPrompt(direction);
+  if (node.title === defaultTitle(previous)) patch.title = defaultTitle(direction);
+  return patch;
+}
+
+function roundedSeconds(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 10) / 10 : undefined;
+}
+
+function extensionOf(url: string): string {
+  const bare = url.split(/[?#]/)[0] ?? '';
+  const slash = bare.lastIndexOf('/');
+  const name = bare.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1) : '';
+}
+
+export interface SourceVideoTileDetails {
+  asset?: LibraryAsset;
+  hoverDetails: string[];
+}
+
+/** What the source-video tile of an extension shows: its picker asset and its hover lines. */
+export function sourceVideoTileDetails(
+  sourceNode: GenerationNode | undefined,
+  sourceAsset: ProjectMediaAsset | undefined,
+  nodes: readonly GenerationNode[],
+  canvasId: string = LEGACY_CANVAS_ID,
+): SourceVideoTileDetails {
+  if (!sourceNode && !sourceAsset) return { hoverDetails: [] };
+  let asset: LibraryAsset | undefined;
+  if (sourceAsset) asset = projectMediaPickerAsset(sourceAsset, nodes, canvasId) ?? undefined;
+  else if (sourceNode) {
+    const versions = nodeResultPickerAssets(sourceNode, undefined, canvasId);
+    const current = nodeResultMediaUrl(sourceNode);
+    asset = versions.find((entry) => entry.renderUrl === current) ?? versions[0];
+  }
+  const seconds = roundedSeconds(sourceAsset?.durationSeconds ?? sourceNode?.result?.durationSeconds);
+  const width = sourceNode?.meta?.videoWidth;
+  const height = sourceNode?.meta?.videoHeight;
+  const size =
+    width !== undefined &&
+    width !== null &&
+    width !== '' &&
+    height !== undefined &&
+    height !== null &&
+    height !== ''
+      ? `${width}×${height}`
+      : '';
+  const resultUrl = sourceNode?.result ? resolveMediaUrl(sourceNode.result) : '';
+  const container =
+    text(sourceAsset?.container) || extensionOf(text(sourceAsset?.renderUrl)) || extensionOf(resultUrl);
+  const details = [seconds !== undefined ? `${seconds}s` : '', size, container.toUpperCase()]
+    .filter(Boolean)
+    .join(' · ');
+  const name = text(asset?.name) || text(sourceAsset?.name) || text(sourceNode?.title);
+  return { ...(asset ? { asset } : {}), hoverDetails: [name, details].filter(Boolean) };
+}
+
+export interface VideoExtensionControlsProps {
+  node: GenerationNode;
+  derivative: MediaDerivative;
+  mode: ArchetypeMode | undefined;
+}
+
+export function VideoExtensionControls({ node, derivative, mode }: VideoExtensionControlsProps) {
+  const assets = useWorkbenchStore((state) => state.projectMediaAssets);
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  if (derivative.operation !== 'extend') return null;
+  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
+  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
+  const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
+  const chainStart = text(derivative.sequenceParentAssetId) || text(derivative.sourceAssetId);
+  const segments = Math.max(1, extensionChain(chainStart, assets).length);
+  const allowed = extensionDirections(mode);
+  const direction = effectiveExtensionDirection(mode, derivative.direction);
+  const name = text(sourceAsset?.name) || text(sourceNode?.title) || pageT(`${V}.source`);
+  const seconds = roundedSeconds(sourceAsset?.durationSeconds ?? sourceNode?.result?.durationSeconds);
+  const duration =
+    seconds !== undefined ? pageT(`${V}.durationSeconds`, { count: seconds }) : pageT(`${V}.unknownDuration`);
+
+  const choose = (value: string) => {
+    const wanted: ExtensionDirection = value === 'backward' ? 'backward' : 'forward';
+    const canvas = useGenerationCanvasStore.getState();
+    const present = canvas.nodes.find((entry) => entry.id === node.id);
+    const record = present?.meta?.videoDerivative as MediaDerivative | undefined;
+    if (!present || record?.operation !== 'extend') return;
+    const patch = extensionDirectionPatch(
+      present,
+      record,
+      wanted,
+      useWorkbenchStore.getState().projectMediaAssets,
+      canvas.nodes,
+    );
+    if (patch) canvas.updateNode(node.id, patch);
+  };
+
+  return (
+    <div className="tamsu-video-extension" data-video-extension-controls="true">
+      <div className="tamsu-video-extension__heading">
+        <strong>{pageT(`${V}.extensionTask`)}</strong>
+        <span>{pageT(`${V}.sequenceSegments`, { count: segments })}</span>
+      </div>
+      {allowed.length > 1 ? (
+        <SegmentedRadio
+          value={direction}
+          ariaLabel={pageT(`${V}.direction`)}
+          options={allowed.map((entry) => ({
+            value: entry,
+            label: pageT(`${V}.${entry === 'backward' ? 'prepend' : 'append'}`),
+          }))}
+          onChange={choose}
+        />
+      ) : null}
+      <div className="tamsu-video-extension__note">
+        {pageT(`${V}.${direction === 'backward' ? 'prependBoundaryHint' : 'appendBoundaryHint'}`, {
+          name,
+          duration,
+        })}
+      </div>
+      <div className="tamsu-video-extension__note">{pageT(`${V}.segmentDurationHint`)}</div>
+    </div>
+  );
+}
+
+/** The source tile of a derivative as the stores hold it now: its source asset, node and canvas. */
+export function derivativeSourceTile(
+  derivative: MediaDerivative,
+  assets: readonly ProjectMediaAsset[],
+  nodes: readonly GenerationNode[],
+): SourceVideoTileDetails {
+  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
+  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
+  const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
+  const canvasId = selectCurrentCanvasId(useProjectWorkspaceStore.getState()) ?? LEGACY_CANVAS_ID;
+  return sourceVideoTileDetails(sourceNode, sourceAsset, nodes, canvasId);
+}
