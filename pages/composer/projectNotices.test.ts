@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  getNotificationPrefs,
+  loadNotificationPrefs,
+  noticeCategories,
+  noticeEffectiveDate,
+  noticeRoute,
+  noticeToastType,
+  notifyWhenUnfocused,
+  requiredQuotaLimits,
+  shouldNotifyDesktop,
+} from './projectNotices';
+
+function installBridge(bridge: Record<string, unknown> | null) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
+    configurable: true,
+  });
+}
+
+/** A stand-in for the page's audio context that records the tones started on it. */
+const tones: number[] = [];
+class RecordingAudioContext {
+  state = 'running';
+  currentTime = 0;
+  destination = {};
+  createOscillator() {
+    return {
+      type: '',
+      frequency: { value: 0 },
+      connect: () => undefined,
+      start: () => tones.push(1),
+      stop: () => undefined,
+    };
+  }
+  createGain() {
+    return {
+      gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+      connect: () => undefined,
+    };
+  }
+}
+
+afterEach(() => {
+  installBridge(null);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  tones.length = 0;
+});
+
+describe('notification preferences', () => {
+  it.each([
+    ['no bridge', null, { sound: true, notify: true }],
+    [
+      'a failing policy read',
+      { settings: { automationPolicy: { get: async () => Promise.reject(new Error('locked')) } } },
+      { sound: true, notify: true },
+    ],
+    [
+      'a policy',
+      {
+        settings: {
+          automationPolicy: { get: async () => ({ notificationSound: false, systemNotifications: true }) },
+        },
+      },
+      { sound: false, notify: true },
+    ],
+  ])('with %s', async (_name, bridge, prefs) => {
+    installBridge(bridge);
+    expect(await loadNotificationPrefs()).toEqual(prefs);
+    expect(getNotificationPrefs()).toEqual(prefs);
+  });
+});
+
+describe('alerting a user in another window', () => {
+  it.each([
+    ['focused, everything on', true, { sound: true, notify: true }, true, 'none', 0, 0],
+    ['unfocused, notify on', false, { sound: true, notify: true }, true, 'notification', 1, 0],
+    ['unfocused, notify on but no notifications', false, { sound: true, notify: true }, false, 'chime', 0, 2],
+    ['unfocused, notify off, sound on', false, { sound: true, notify: false }, true, 'chime', 0, 2],
+    ['unfocused, both off', false, { sound: false, notify: false }, true, 'none', 0, 0],
+  ] as const)('%s', (_name, focused, prefs, offersNotifications, answer, shown, started) => {
+    vi.stubGlobal('AudioContext', RecordingAudioContext);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+    const show = vi.fn(async () => ({ shown: true }));
+    installBridge(offersNotifications ? { notifications: { show } } : {});
+    expect(notifyWhenUnfocused({ prefs, title: 'Render done', body: 'Shot 4' })).toBe(answer);
+    expect(show).toHaveBeenCalledTimes(shown);
+    if (shown) expect(show).toHaveBeenCalledWith({ title: 'Render done', body: 'Shot 4' });
+    expect(tones).toHaveLength(started);
+  });
+});
+
+describe('project notices', () => {
+  const on = { sound: true, notify: true };
+  it.each([
+    ['an own action', { priority: 'action', audience: 'actor', route: '/p/1' }, 'success', '/p/1', false],
+    [
+      'an action for someone else',
+      { priority: 'action', audience: 'target', route: '/p/1' },
+      'info',
+      '/p/1',
+      true,
+    ],
+    ['a lost access', { priority: 'access', audience: 'target', route: '/p/1' }, 'warning', undefined, true],
+    ['plain information', { priority: 'info', audience: 'target' }, 'info', undefined, false],
+  ])('%s', (_name, notice, toastType, route, desktop) => {
+    expect(noticeToastType(notice)).toBe(toastType);
+    expect(noticeRoute(notice)).toBe(route);
+    expect(shouldNotifyDesktop(notice, on, true)).toBe(desktop);
+    expect(shouldNotifyDesktop(notice, { ...on, notify: false }, true)).toBe(false);
+    expect(shouldNotifyDesktop(notice, on, false)).toBe(false);
+  });
+
+  it('reads categories and the effective date, empty where the notice holds nothing usable', () => {
+    expect(noticeCategories({ data: { categories: ['shots', 3, 'audio'] } })).toEqual(['shots', 'audio']);
+    expect(noticeCategories({ data: 'x' })).toEqual([]);
+    expect(noticeEffectiveDate({ effectiveAt: '2026-03-09T12:00:00Z' }, 'en-US')).toBe('3/9');
+    expect(noticeEffectiveDate({ effectiveAt: 'soon' }, 'en-US')).toBe('');
+    expect(noticeEffectiveDate({}, 'en-US')).toBe('');
+  });
+});
+
+describe('the quota a request needs', () => {
+  const request = (used: number) => ({
+    usage: {
+      effectiveLimit: { imageCount: 100, videoSeconds: 60 },
+      used: { imageCount: used, videoSeconds: 50 },
+      reserved: { imageCount: 0, videoSeconds: 5 },
+    },
+    requested: { imageCount: 10, videoSeconds: 10 },
+  });
+  it.each([
+    [95, { imageCount: 105, videoSeconds: 65 }],
+    [50, { imageCount: 100, videoSeconds: 65 }],
+  ])('with %i images used', (used, limits) => {
+    expect(requiredQuotaLimits(request(used))).toEqual(limits);
+  });
+});
