@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import {
+  countSharedModelGroups,
+  createProjectSettingsDraft,
+  groupModelsByKind,
+  isModelGroupShared,
+  mergeSharedModelGroups,
+  modelKindForTaskKinds,
+  projectCreateRequestId,
+  projectSettingsPayload,
+  projectSettingsSignature,
+  type SharedModelGroup,
+  sharedModelGroupKey,
+  sharedModelGroupsFromRecords,
+  sortEnabledFirst,
+  toggleSharedModelGroup,
+} from './projectSettingsDraft';
+
+const model = (modelKey: string, capability = 'text_to_image', siteId = '') => ({
+  vendorKey: 'lumen',
+  siteId,
+  modelKey,
+  capability,
+  variantId: '',
+});
+const draft = () => ({
+  ...createProjectSettingsDraft({ folder: '/home/ana/films/Harbour Night/', currentUserId: 'u-ana' }),
+  inviteeTamsuIds: ['u-1', 'u-2'],
+  sharedModels: [model('a'), model('b'), model('a', 'image_edit')],
+});
+
+describe('a new project draft', () => {
+  it('takes the folder name and the current user as controller', () => {
+    expect(createProjectSettingsDraft({ folder: 'C:\\work\\Pier\\', currentUserId: ' u-ana ' })).toEqual({
+      name: 'Pier',
+      description: '',
+      shareCreation: true,
+      creationControllerUserId: 'u-ana',
+      shareTimeline: true,
+      timelineControllerUserId: 'u-ana',
+      inviteeTamsuIds: [],
+      sharedModels: [],
+      defaultDailyImageLimit: 10,
+      defaultDailyVideoSecondsLimit: 60,
+      memberQuotas: {},
+    });
+    expect(createProjectSettingsDraft({ folder: null }).name.trim()).not.toBe('');
+  });
+});
+
+describe('the signature of a draft', () => {
+  const base = draft();
+  it.each([
+    ['invitees in another order', { inviteeTamsuIds: ['u-2', 'u-1'] }, true],
+    ['shared models in another order', { sharedModels: [...base.sharedModels].reverse() }, true],
+    ['other member quotas', { memberQuotas: { 'u-1': { imageCount: 3, videoSeconds: 9 } } }, true],
+    ['another name', { name: 'Dawn' }, false],
+    ['one model less', { sharedModels: base.sharedModels.slice(1) }, false],
+    ['another image limit', { defaultDailyImageLimit: 11 }, false],
+  ])('%s: same is %s', (_name, change, same) => {
+    expect(projectSettingsSignature({ ...base, ...change }) === projectSettingsSignature(base)).toBe(same);
+  });
+
+  it('the payload has no member quotas and a trimmed name and description', () => {
+    const payload = projectSettingsPayload({ ...base, name: '  Harbour ', description: ' night  ' });
+    expect(payload).not.toHaveProperty('memberQuotas');
+    expect([payload.name, payload.description]).toEqual(['Harbour', 'night']);
+  });
+});
+
+describe('shared model groups', () => {
+  const groupA: SharedModelGroup = {
+    key: sharedModelGroupKey(model('a')),
+    label: 'A',
+    providerLabel: 'Lumen',
+    identities: [model('a'), model('a', 'image_edit')],
+  };
+  const groupC: SharedModelGroup = {
+    key: sharedModelGroupKey(model('c')),
+    label: 'C',
+    providerLabel: 'Lumen',
+    identities: [model('c')],
+  };
+
+  it('toggling a group removes all its identities, and toggling one not shared twice gives back the set', () => {
+    const start = draft();
+    expect(isModelGroupShared(start, groupA)).toBe(true);
+    expect(toggleSharedModelGroup(start, groupA).sharedModels).toEqual([model('b')]);
+    const twice = toggleSharedModelGroup(toggleSharedModelGroup(start, groupC), groupC);
+    expect(new Set(twice.sharedModels.map((entry) => JSON.stringify(entry)))).toEqual(
+      new Set(start.sharedModels.map((entry) => JSON.stringify(entry))),
+    );
+    expect(countSharedModelGroups(start.sharedModels)).toBe(2);
+    expect(sharedModelGroupKey(model('a'))).toBe(sharedModelGroupKey(model('a', 'x', 'default')));
+  });
+
+  it('groups records, marks revoked or unlabelled ones unavailable and merges them after the given groups', () => {
+    const records = [
+      { ...model('a'), label: 'A' },
+      { ...model('z'), label: '', modelAlias: '', modelKey: '' },
+      { ...model('d'), modelAlias: 'Delta', status: 'revoked', vendorName: 'Lumen Labs' },
+      { ...model('b'), label: 'B' },
+    ];
+    const groups = sharedModelGroupsFromRecords(records);
+    expect(groups.map((group) => [group.label, group.providerLabel, group.unavailable])).toEqual([
+      ['A', 'lumen', false],
+      ['Delta', 'Lumen Labs', true],
+      ['B', 'lumen', false],
+    ]);
+    const merged = mergeSharedModelGroups([groupC, groupA], records);
+    expect(merged.map((group) => [group.label, group.unavailable === true])).toEqual([
+      ['A', false],
+      ['B', true],
+      ['C', false],
+      ['Delta', true],
+    ]);
+  });
+});
+
+describe('models by media kind', () => {
+  it.each([
+    [['transcribe'], undefined, 'audio'],
+    [['made_up', 'image_to_3d'], undefined, 'model3d'],
+    [['made_up'], undefined, 'text'],
+    [['text_to_video'], 'image', 'image'],
+    [['text_to_video'], 'hologram', 'video'],
+  ])('%j with kind %j is %s', (tasks, kind, media) => {
+    expect(modelKindForTaskKinds(tasks, kind)).toBe(media);
+  });
+
+  it('lists known kinds in display order, then other kinds as first seen, models kept in order', () => {
+    const models = [
+      { id: 1, kind: 'video' },
+      { id: 2, kind: 'lidar' },
+      { id: 3 },
+      { id: 4, kind: 'image' },
+      { id: 5, kind: 'video' },
+    ];
+    expect(groupModelsByKind(models).map((group) => [group.kind, group.models.map((m) => m.id)])).toEqual([
+      ['text', [3]],
+      ['image', [4]],
+      ['video', [1, 5]],
+      ['lidar', [2]],
+    ]);
+    expect(
+      sortEnabledFirst([{ id: 1, enabled: false }, { id: 2 }, { id: 3, enabled: true }]).map((m) => m.id),
+    ).toEqual([2, 3, 1]);
+  });
+
+  it('names each creation request anew', () => {
+    const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
+    expect(a).toMatch(/^project-create-[0-9a-f-]{36}$/);
+    expect(a).not.toBe(b);
+  });
+});
