@@ -80,6 +80,9 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
   panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
   timelineControl: { label: '时间线按钮', load: () => import('../timeline/NodeTimelineControl') },
+  characterCard: { label: '角色卡片', load: () => import('./cards/CharacterCardNode') },
+  sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
+  propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },
 };
 
 export interface CardSlotRegistry {

@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import type { GenerationNode } from '../../canvas/model/records';
+import { pageT } from '../../text/pageI18n';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { CardUploadPrompt } from '../cardEditing/CardUploadPrompt';
+import { type CardUploadSource, useCardImageUpload } from '../cardEditing/useCardImageUpload';
+import { DeferredImage } from '../media/DeferredImage';
+import { ensureCardBodyStyles } from './cardBodyStyles';
+
+/** What the three standing-asset cards share: the image URL and the image area with its upload prompt. */
+
+export function cardImageUrl(node: GenerationNode): string {
+  return node.result ? resolveMediaUrl(node.result) : '';
+}
+
+export function CardImageArea({
+  node,
+  url,
+  source,
+  uploadLabelKey,
+  readOnly,
+  children,
+}: {
+  node: GenerationNode;
+  url: string;
+  source: CardUploadSource;
+  uploadLabelKey: string;
+  readOnly: boolean;
+  children?: ReactNode;
+}) {
+  ensureCardBodyStyles();
+  const upload = useCardImageUpload(node.id, source);
+  if (url) {
+    return (
+      <div className="card-body__image-area">
+        <DeferredImage src={url} alt={node.title || ''} className="card-body__image" draggable={false} />
+        {children}
+      </div>
+    );
+  }
+  return (
+    <div className="card-body__image-area" data-empty="true">
+      {readOnly ? null : (
+        <CardUploadPrompt accept="image/*" label={pageT(uploadLabelKey)} onUpload={upload} />
+      )}
+    </div>
+  );
+}

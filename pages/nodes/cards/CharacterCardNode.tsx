@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import type { GenerationNode } from '../../canvas/model/records';
+import { pageT } from '../../text/pageI18n';
+import { characterCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
+import { CountDot, VariantsBadge } from '../cardKitParts';
+import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
+import { CardImageArea, cardImageUrl } from './CardImageArea';
+
+/** A character's card: its sheet image (or an upload prompt), then its name, tagline and usage. */
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function CharacterCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean }) {
+  const url = cardImageUrl(node);
+  const tagline = textOf(characterCardMeta(node).tagline);
+  const shots = useShotUsageCount(node.id);
+  const variants = useVariantCount(node.id);
+  const footer = url !== '' || tagline !== '' || shots > 0 || variants > 0;
+  return (
+    <div className="card-body" data-card="character">
+      <CardImageArea
+        node={node}
+        url={url}
+        source="character-card-upload"
+        uploadLabelKey="generationCommon.card.character.image"
+        readOnly={readOnly}
+      />
+      {footer ? (
+        <div className="card-body__footer" data-card-footer="">
+          <div className="card-body__name-line">
+            <EditableNodeTitle
+              nodeId={node.id}
+              value={node.title ?? ''}
+              placeholder={pageT('generationCommon.card.character.unnamed')}
+              readOnly={readOnly}
+            />
+            <CountDot count={shots} />
+          </div>
+          {tagline ? (
+            <div className="card-body__sub" title={tagline} data-card-tagline="">
+              {tagline}
+            </div>
+          ) : null}
+          {variants > 0 ? (
+            <div className="card-body__variants">
+              <VariantsBadge count={variants} />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const CharacterCardNode = memo(CharacterCard);
+export default CharacterCardNode;
+export { CharacterCardNode };

@@ -1,0 +1,74 @@
+import { memo } from 'react';
+import type { GenerationNode } from '../../canvas/model/records';
+import { pageT } from '../../text/pageI18n';
+import { propCardMeta, useShotUsageCount } from '../cardKit';
+import { CountDot } from '../cardKitParts';
+import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
+import { CardImageArea, cardImageUrl } from './CardImageArea';
+
+/** A prop's card: its picture (or an upload prompt), then its name, usage and owner. Props show no variants. */
+
+function LinkIcon() {
+  return (
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <path d="M10 13a5 5 0 0 0 7.07 0l3-3a5 5 0 0 0-7.07-7.07l-1.5 1.5" />
+      <path d="M14 11a5 5 0 0 0-7.07 0l-3 3a5 5 0 0 0 7.07 7.07l1.5-1.5" />
+    </svg>
+  );
+}
+
+function PropCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean }) {
+  const url = cardImageUrl(node);
+  const rawOwner = propCardMeta(node).ownedBy;
+  const owner = typeof rawOwner === 'string' ? rawOwner.trim() : '';
+  const shots = useShotUsageCount(node.id);
+  const footer = url !== '' || owner !== '' || shots > 0;
+  return (
+    <div className="card-body" data-card="prop">
+      <CardImageArea
+        node={node}
+        url={url}
+        source="prop-card-upload"
+        uploadLabelKey="generationCommon.card.prop.image"
+        readOnly={readOnly}
+      />
+      {footer ? (
+        <div className="card-body__footer" data-card-footer="">
+          <div className="card-body__name-line">
+            <EditableNodeTitle
+              nodeId={node.id}
+              value={node.title ?? ''}
+              placeholder={pageT('generationCommon.card.prop.unnamed')}
+              readOnly={readOnly}
+            />
+            <CountDot count={shots} />
+          </div>
+          {owner ? (
+            <div
+              className="card-body__owner"
+              title={pageT('generationCommon.card.prop.ownedBy', { owner })}
+              data-card-owner=""
+            >
+              <LinkIcon />
+              <span className="card-body__sub">
+                {pageT('generationCommon.card.prop.ownerLabel', { owner })}
+              </span>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const PropCardNode = memo(PropCard);
+export default PropCardNode;
+export { PropCardNode };
