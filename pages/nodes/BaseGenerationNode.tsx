@@ -691,6 +691,12 @@ function BaseGenerationNodeView({
       {selected && !multiSelected && !readOnly && TIMELINE_RESULT_TYPES.has(String(node.result?.type)) ? (
         <CardSlot name="timelineControl" props={{ node }} />
       ) : null}
+      {chrome.imageToolbar ? (
+        <CardSlot
+          name="imageToolbar"
+          props={{ node, visualSize: size, onPreview: preview.openMediaPreview }}
+        />
+      ) : null}
       {chrome.panoramaToolbar ? (
         <CardSlot
           name="panoramaParts"

@@ -2,6 +2,7 @@ import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../canvas/model/records';
 import type { NodeSize } from '../canvas/nodes/registry';
 import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
+import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from './panorama/panoramaActions';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
 import type { MediaVersionStackProps } from './versions/MediaVersionStack';
@@ -60,6 +61,8 @@ export interface CardSlotProps {
   panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode; width: number; height: number };
   /** A selected card's press and drag that put its result on the timeline. */
   timelineControl: { node: GenerationNode };
+  /** A selected image card's toolbar and its crop and split frame. */
+  imageToolbar: ImageToolbarPartProps;
 }
 
 export type CardSlotName = keyof CardSlotProps;
@@ -83,6 +86,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   characterCard: { label: '角色卡片', load: () => import('./cards/CharacterCardNode') },
   sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
   propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },
+  imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
 };
 
 export interface CardSlotRegistry {

@@ -32,6 +32,7 @@ import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
 import { timelineTexts } from './timelineTexts';
 import { videoCardTexts } from './videoCardTexts';
+import { imageToolbarTexts } from './imageToolbarTexts';
 import { videoFollowUpTexts } from './videoFollowUpTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
@@ -97,6 +98,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   generationRunTexts,
   nodeModelTexts,
   videoCardTexts,
+  imageToolbarTexts,
   videoFollowUpTexts,
   providerTexts,
 };

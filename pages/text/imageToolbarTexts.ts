@@ -1,0 +1,80 @@
+import type { TextGroup } from './pageI18n';
+
+/** Texts of the image toolbar of a card: its operations, menus and their failures. */
+
+export const imageToolbarTexts: TextGroup = {
+  'zh-CN': {
+    generationCommon: {
+      imageToolbar: {
+        aria: '图片操作',
+        makeup: '制作设定',
+        makeupHint: '基于这张图新建一个预填角色或场景设定板提示词的节点，不会自动生成',
+        aiEdit: 'AI 改图',
+        editText: '保留字体改文字',
+        inpaint: '局部重绘',
+        crop: '裁剪',
+        cropHint: '拖动裁剪框裁剪，加入版本堆叠并设为主图',
+        removeBackground: '抠图',
+        removingBackground: '正在抠图',
+        removeBackgroundHint: '去除背景，加入版本堆叠并设为主图',
+        split: '切分',
+        fourView: '四宫格（2×2）',
+        gridNine: '九宫格（3×3）',
+        transform: '变换',
+        rotateLeft: '向左旋转 90°',
+        rotateRight: '向右旋转 90°',
+        flipHorizontal: '水平翻转',
+        flipVertical: '垂直翻转',
+        whiteboard: '白板',
+        whiteboardHint: '在白板上编辑，自动导入当前图片',
+        fullscreen: '全屏预览',
+        fullscreenAria: '全屏预览图片',
+        image: '图片',
+        unreadable: '无法读取这张图片。',
+      },
+      cropGrid: { confirmCrop: '确认裁剪', confirmSplit: '确认切分', cancel: '取消', aria: '裁剪与切分框' },
+      whiteboard: { removeBackgroundFailed: '抠图失败，请检查网络连接后重试。' },
+    },
+  },
+  en: {
+    generationCommon: {
+      imageToolbar: {
+        aria: 'Image actions',
+        makeup: 'Create reference',
+        makeupHint:
+          'Create a new node prefilled with a character or scene identity-board prompt from this image, without generating automatically',
+        aiEdit: 'AI edit',
+        editText: 'Edit text while preserving the font',
+        inpaint: 'Inpaint a masked area',
+        crop: 'Crop',
+        cropHint: 'Crop with a draggable frame, add it to the stack, and set it as primary',
+        removeBackground: 'Remove background',
+        removingBackground: 'Removing background',
+        removeBackgroundHint: 'Remove the background, add the result to the stack, and set it as primary',
+        split: 'Split',
+        fourView: 'Four views (2×2)',
+        gridNine: 'Nine-grid (3×3)',
+        transform: 'Transform',
+        rotateLeft: 'Rotate left 90°',
+        rotateRight: 'Rotate right 90°',
+        flipHorizontal: 'Flip horizontally',
+        flipVertical: 'Flip vertically',
+        whiteboard: 'Whiteboard',
+        whiteboardHint: 'Edit on the whiteboard and import the current image automatically',
+        fullscreen: 'Fullscreen preview',
+        fullscreenAria: 'Preview image fullscreen',
+        image: 'Image',
+        unreadable: 'This image has no readable pixels.',
+      },
+      cropGrid: {
+        confirmCrop: 'Confirm crop',
+        confirmSplit: 'Confirm split',
+        cancel: 'Cancel',
+        aria: 'Crop and split frame',
+      },
+      whiteboard: {
+        removeBackgroundFailed: 'Background removal failed. Check your network connection and try again.',
+      },
+    },
+  },
+};
