@@ -19,6 +19,7 @@ import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { composerTexts } from './composerTexts';
 import { designKitTexts } from './designKitTexts';
+import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
@@ -101,6 +102,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   imageToolbarTexts,
   videoFollowUpTexts,
   providerTexts,
+  frameSequenceTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

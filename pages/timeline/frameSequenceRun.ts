@@ -297,6 +297,8 @@ export interface FrameSequenceRunRequest {
   sourceOf: (canvas: CanvasView) => { nodeId: string; resultId: string; resultUrl: string } | null;
   /** Whether the user asked to cancel; asked once `start` answered. */
   cancelRequested: () => boolean;
+  /** Told when the desktop answered and the frames are being placed. */
+  onAnswer?: () => void;
 }
 
 export type FrameSequenceRunOutcome =
@@ -375,6 +377,7 @@ export async function runFrameSequenceExtraction(
     });
     batchId = answer.assetBatchId;
     if (request.cancelRequested()) throw new Error('frame_sequence_cancelled');
+    request.onAnswer?.();
 
     const canvas = world.canvas();
     const processor = canvas.nodes.find((node) => node.id === request.processorNodeId);

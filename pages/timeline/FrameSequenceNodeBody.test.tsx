@@ -1,0 +1,333 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFrameSequenceDocument } from '../../desktop/shared/frameSequence';
+import {
+  buildFrameSequenceConfirmationSnapshot,
+  type FrameSequenceEvent,
+  type FrameSequencePreflightResult,
+  type FrameSequenceStartResult,
+  selectFrameSequenceFrames,
+} from '../../desktop/shared/frameSequenceContract';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setPageLocale } from '../text/pageI18n';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import FrameSequenceNodeBody from './FrameSequenceNodeBody';
+
+/**
+ * The frame-sequence card and editor over the real canvas store, with a bridge whose frame-sequence
+ * channels answer in the desktop's shapes: the preflight selects with the shared selection rules and
+ * builds a real confirmation snapshot, `start` answers one prepared PNG per selected frame.
+ */
+
+const video = (id: string): GenerationNode => ({
+  id,
+  kind: 'video',
+  title: id,
+  position: { x: -500, y: 0 },
+  result: { id: `${id}-r`, type: 'video', url: `tamsu-local://asset/p/${id}.mp4`, createdAt: 1 },
+});
+const processor: GenerationNode = {
+  id: 'fs',
+  kind: 'frame-sequence',
+  title: 'Walk frames',
+  position: { x: 0, y: 0 },
+  size: { width: 360, height: 260 },
+  meta: {},
+};
+const edge = (source: string): CanvasEdge =>
+  ({ id: `${source}-fs`, source, target: 'fs', mode: 'frame_sequence_source' }) as CanvasEdge;
+
+let sourceFrameCount = 10;
+let listener: ((event: FrameSequenceEvent) => void) | null = null;
+const calls = { preflight: vi.fn(), start: vi.fn(), cancel: vi.fn(), commit: vi.fn(), rollback: vi.fn() };
+
+function sourceIdentity(nodeId: string) {
+  return {
+    nodeId,
+    resultId: `${nodeId}-r`,
+    resultUrl: `tamsu-local://asset/p/${nodeId}.mp4`,
+    width: 64,
+    height: 36,
+    durationSeconds: sourceFrameCount / 30,
+    decodedFrameCount: sourceFrameCount,
+    averageFps: 30,
+  };
+}
+
+async function preflight(payload: {
+  sourceNodeId: string;
+  config: { sampling: unknown };
+}): Promise<FrameSequencePreflightResult> {
+  calls.preflight(payload);
+  const source = sourceIdentity(payload.sourceNodeId);
+  const sourceFrames = Array.from({ length: sourceFrameCount }, (_, at) => ({
+    sourceFrameIndex: at,
+    ptsSeconds: at / 30,
+  }));
+  const selection = selectFrameSequenceFrames(sourceFrames, payload.config.sampling);
+  if (!selection.ok)
+    return {
+      ok: false,
+      code: selection.code,
+      source,
+      sourceFrames,
+      attemptedFrameCount: selection.attemptedFrameCount,
+      hardLimit: selection.hardLimit,
+    };
+  const snapshot = await buildFrameSequenceConfirmationSnapshot({
+    source: { nodeId: source.nodeId, resultId: source.resultId },
+    config: payload.config,
+    selectedFrames: selection.selectedFrames,
+    estimatedBytes: 1_572_864,
+    createdAt: 1,
+  });
+  return { ok: true, snapshotId: 'snap-1', snapshot, source, sourceFrames };
+}
+
+let lastPreflight: Extract<FrameSequencePreflightResult, { ok: true }> | null = null;
+
+function installBridge() {
+  const frameSequence = {
+    preflight: async (payload: never) => {
+      const answer = await preflight(payload);
+      if (answer.ok) lastPreflight = answer;
+      return answer;
+    },
+    start: async (request: object): Promise<FrameSequenceStartResult> => {
+      await calls.start(request);
+      if (!lastPreflight) throw new Error('no preflight');
+      const { snapshot, source } = lastPreflight;
+      return {
+        taskId: 'task-1',
+        assetBatchId: 'batch-1',
+        processorNodeId: 'fs',
+        source,
+        snapshot,
+        totalBytes: 100,
+        frames: snapshot.selectedFrames.map((frame, ordinal) => ({
+          ordinal,
+          ...frame,
+          width: 64,
+          height: 36,
+          byteSize: 100,
+          hasAlpha: false,
+          blobAssetId: `blob-${ordinal}`,
+          url: `tamsu-local://asset/p/frames/${ordinal}.png`,
+          contentType: 'image/png' as const,
+        })),
+      };
+    },
+    cancel: async (taskId: string) => {
+      calls.cancel(taskId);
+      return { cancelled: true };
+    },
+    commitAssets: async (id: string) => {
+      calls.commit(id);
+      return { state: 'committed' as const };
+    },
+    rollbackAssets: async (id: string) => {
+      calls.rollback(id);
+      return { state: 'rolled-back' as const };
+    },
+    onEvent: (callback: (event: FrameSequenceEvent) => void) => {
+      listener = callback;
+      return () => {
+        listener = null;
+      };
+    },
+  };
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    video: Object.freeze({ frameSequence: Object.freeze(frameSequence) }),
+  });
+}
+
+function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[]) {
+  useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: [] });
+}
+
+function Body() {
+  const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));
+  return node ? <FrameSequenceNodeBody node={node} /> : null;
+}
+
+const runButton = () => screen.getByRole('button', { name: 'Estimate and run' });
+const stored = () =>
+  readFrameSequenceDocument(useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'fs')?.meta);
+
+beforeEach(() => {
+  setPageLocale('en');
+  sourceFrameCount = 10;
+  lastPreflight = null;
+  for (const call of Object.values(calls)) call.mockClear();
+  installBridge();
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useWorkbenchStore.getState().setProjectMediaAssets([]);
+  useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p' } as never);
+});
+
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setPageLocale('zh-CN');
+  useProjectWorkspaceStore.setState({ status: 'inactive', projectId: undefined } as never);
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+});
+
+async function openEditor() {
+  fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+  await screen.findByRole('dialog', { name: 'Video to frame sequence editor' });
+  // The editor's own silent preflight for the source.
+  await waitFor(() => expect(calls.preflight).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect((runButton() as HTMLButtonElement).disabled).toBe(false));
+}
+
+function setInterval4() {
+  const field = screen.getByRole('textbox', { name: 'Take one every N frames' });
+  fireEvent.change(field, { target: { value: '4' } });
+}
+
+describe('the card', () => {
+  it.each([
+    ['no source', [processor], [], 'Waiting for video'],
+    ['two source edges', [processor, video('a'), video('b')], [edge('a'), edge('b')], 'Waiting for video'],
+    ['one video', [processor, video('a')], [edge('a')], 'Ready to extract'],
+  ])('with %s', (_case, nodes, edges, status) => {
+    setCanvas(nodes, edges);
+    render(<Body />);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByText('0 frames')).toBeTruthy();
+    expect(screen.getByText('Every 2 frames · keep ends')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open sequence' }).hasAttribute('disabled')).toBe(
+      status === 'Waiting for video',
+    );
+  });
+});
+
+describe('the editor', () => {
+  it('extracts the confirmed frames into one locked group and publishes the batch', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    setInterval4();
+    expect(screen.getByText('Estimated size 11 KB')).toBeTruthy();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Extract 4 sequence frames?' });
+    expect(dialog.getAttribute('data-frame-sequence-snapshot')).toBe('snap-1');
+    expect(screen.getByText('1.5 MB')).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: /I understand/ })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 4 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    const state = useGenerationCanvasStore.getState();
+    const frames = state.nodes.filter((node) => node.groupId);
+    expect(frames.map((node) => node.title)).toEqual(['Frame 1/4', 'Frame 2/4', 'Frame 3/4', 'Frame 4/4']);
+    expect(frames.every((node) => node.locked)).toBe(true);
+    expect(state.groups).toMatchObject([
+      { kind: 'sequence-set', collapsed: true, name: 'Walk frames · Frame sequence' },
+    ]);
+    expect(stored()?.manifest?.frames.map((frame) => frame.sourceFrameIndex)).toEqual([0, 4, 8, 9]);
+    expect(calls.start).toHaveBeenCalledWith(expect.objectContaining({ confirmedFrameCount: 4 }));
+    expect(calls.rollback).not.toHaveBeenCalled();
+    expect(await screen.findByText('Generated')).toBeTruthy();
+  });
+
+  it('closes a pending confirmation when the interval changes and follows the new settings at once', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
+    setInterval4();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(4);
+    expect(calls.preflight).toHaveBeenCalledTimes(2);
+  });
+
+  it('upper-cases the HEX field and blocks Run and Done on a three-digit colour', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const hex = screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement;
+    fireEvent.change(hex, { target: { value: '#ab12cd' } });
+    expect(hex.value).toBe('#AB12CD');
+    fireEvent.change(hex, { target: { value: '#0f0' } });
+    expect((runButton() as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Done' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByText('Enter a color in #RRGGBB format').length).toBeGreaterThan(0);
+  });
+
+  it('Cancel restores the opening settings and creates no document', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored()).toBeUndefined();
+    expect(screen.getByText('Every 2 frames · keep ends')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'every frame of 300 is refused',
+      300,
+      'Every frame',
+      'These settings would extract 300 frames, above the 240 frame limit. Use Interval or Auto.',
+      false,
+    ],
+    ['121 frames ask for the acknowledgement', 121, 'Every frame', null, true],
+  ])('%s', async (_case, count, mode, refusal, acknowledgement) => {
+    sourceFrameCount = count;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: mode }));
+    if (refusal) {
+      expect((runButton() as HTMLButtonElement).disabled).toBe(true);
+      expect(runButton().getAttribute('title')).toBe(refusal);
+      return;
+    }
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog', { name: `Extract ${count} sequence frames?` });
+    const confirm = screen.getByRole('button', { name: `Extract ${count} frames` });
+    expect((confirm as HTMLButtonElement).disabled).toBe(true);
+    expect(!!screen.queryByRole('checkbox', { name: /I understand/ })).toBe(acknowledgement);
+    fireEvent.click(screen.getByRole('checkbox', { name: /I understand/ }));
+    expect((confirm as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a cancel before the first progress event reaches the task once its id is known', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    calls.start.mockImplementation(() => held);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Extract \d+ frames$/ })));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel extraction' }));
+    expect(calls.cancel).not.toHaveBeenCalled();
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'extracting',
+        completedFrames: 1,
+        totalFrames: 6,
+        ratio: 0.1,
+      }),
+    );
+    expect(calls.cancel).toHaveBeenCalledWith('task-1');
+    release();
+    await waitFor(() => expect(calls.rollback).toHaveBeenCalledWith('batch-1'));
+    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
+    expect(await screen.findByText('Extraction failed')).toBeTruthy();
+  });
+});
