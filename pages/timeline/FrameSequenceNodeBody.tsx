@@ -950,7 +950,6 @@ function FramePreview({
     );
   if (mode === 'source' && sourceUrl)
     return (
-      // biome-ignore lint/a11y/useMediaCaption: a silent source video shown paused at one frame
       <video
         ref={videoRef}
         src={sourceUrl}
