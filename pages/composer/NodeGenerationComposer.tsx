@@ -35,6 +35,8 @@ import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
+import { CameraMovePicker } from './CameraMovePicker';
+import { cameraMoveScene } from './cameraMovePick';
 import { VideoResultActions } from './VideoResultActions';
 import { isRegenerate2KEligible, regenerateVideo2K } from './videoResultActions';
 import { nodeResultProjectAsset } from './videoDerivatives';
@@ -193,6 +195,8 @@ export default function NodeGenerationComposer({
       : {}),
   });
   const textMode = textModeOf(node.meta);
+  // The 3D scene pages register the camera-move functions; without them there is nothing to apply.
+  const scene = cameraMoveScene();
 
   const writePrompt = (prompt: string) => {
     const present = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
@@ -315,6 +319,7 @@ export default function NodeGenerationComposer({
             {...(onModelPickerRequestHandled ? { onModelPickerRequestHandled } : {})}
           />
         </div>
+        {rows.cameraMove && scene ? <CameraMovePicker node={node} scene={scene} /> : null}
         {rows.extendActions ? <VideoResultActions node={node} /> : null}
         {rows.optimizer ? (
           <PromptOptimizerButton node={node} isVideo={nodeExecutionKind(kind) === 'video'} />

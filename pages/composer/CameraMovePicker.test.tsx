@@ -1,0 +1,175 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { CameraMovePicker } from './CameraMovePicker';
+import { type CameraMoveScene, cameraMoveApplyBlocked, readCameraMovePick } from './cameraMovePick';
+
+const LOCKED = 'Locked camera.';
+
+/** The scene functions as the 3D pages answer them, over the canvas the test sets up. */
+function sceneOf(created: unknown[]): CameraMoveScene {
+  return {
+    detachCameraMoveReference(node, nodes, edges) {
+      if (!node) return { edgeIds: [] };
+      const edgeIds = edges
+        .filter(
+          (edge) =>
+            edge.target === node.id &&
+            (edge.mode ?? 'reference') === 'reference' &&
+            nodes.find((entry) => entry.id === edge.source)?.meta?.cameraMoveSpec !== undefined,
+        )
+        .map((edge) => edge.id);
+      const current = node.prompt ?? '';
+      const next = current.includes(LOCKED) ? current : `${current}\n${LOCKED}`.trim();
+      return next === current ? { edgeIds } : { edgeIds, prompt: next };
+    },
+    createCameraMoveReferenceNode(input) {
+      created.push(input);
+      return { cameraMoveNodeId: 'move-1', fps: 24, frameCount: 72 };
+    },
+  };
+}
+
+const shot = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'shot',
+  kind: 'video',
+  title: 'Shot',
+  position: { x: 0, y: 0 },
+  prompt: 'a rider on a hill',
+  meta: {},
+  ...fields,
+});
+const moveNode: GenerationNode = {
+  id: 'move',
+  kind: 'scene3d' as GenerationNode['kind'],
+  title: 'Orbit',
+  position: { x: -400, y: 0 },
+  meta: { cameraMoveSpec: { move: 'orbit_left' } },
+};
+
+let toasts: ToastRequest[];
+const originalPush = useToastStore.getState().push;
+let created: unknown[];
+
+function show(node: GenerationNode, extra: GenerationNode[] = [], edges: CanvasEdge[] = []) {
+  useGenerationCanvasStore.setState({
+    nodes: [node, ...extra],
+    edges,
+    groups: [],
+    selectedNodeIds: ['shot'],
+  });
+  render(<CameraMovePicker node={node} scene={sceneOf(created)} />);
+}
+const trigger = () => screen.getByRole('button', { name: 'Camera move' });
+const applyButton = () => screen.getByRole('button', { name: 'Apply' }) as HTMLButtonElement;
+const current = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'shot');
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  created = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request);
+      return 'toast';
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  useToastStore.setState({ push: originalPush });
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('readCameraMovePick', () => {
+  it.each([
+    ['nothing stored', {}, { move: 'none', speed: 'medium', shot: 'medium' }],
+    [
+      'a whole pick',
+      { cameraMovePick: { move: 'dolly_zoom', speed: 'fast', shot: 'close' } },
+      { move: 'dolly_zoom', speed: 'fast', shot: 'close' },
+    ],
+    [
+      'unlisted values',
+      { cameraMovePick: { move: 'spin', speed: 9, shot: 'CLOSE' } },
+      { move: 'none', speed: 'medium', shot: 'medium' },
+    ],
+    ['not a record', { cameraMovePick: 'orbit_left' }, { move: 'none', speed: 'medium', shot: 'medium' }],
+  ])('%s', (_label, meta, expected) => {
+    expect(readCameraMovePick(meta)).toEqual(expected);
+  });
+
+  it.each([
+    ['no move again, nothing to change', 'none', 'none', { edgeIds: [] }, true],
+    ['no move with a reference to remove', 'none', 'none', { edgeIds: ['e1'] }, false],
+    ['no move with a prompt to rewrite', 'none', 'none', { edgeIds: [], prompt: 'x' }, false],
+    ['no move after a saved real move', 'none', 'orbit_left', { edgeIds: [] }, false],
+    ['a real move', 'push_in', 'none', { edgeIds: [] }, false],
+  ] as const)('apply blocked: %s', (_label, pending, saved, plan, expected) => {
+    const pick = (move: string) => readCameraMovePick({ cameraMovePick: { move } });
+    expect(cameraMoveApplyBlocked(pick(pending), pick(saved), { ...plan, edgeIds: [...plan.edgeIds] })).toBe(
+      expected,
+    );
+  });
+});
+
+describe('the camera-move picker', () => {
+  it('reads "No move" for a node without a pick, and "No move" locks speed and shot', () => {
+    show(shot());
+    expect(trigger().textContent).toBe('Camera move·No move');
+    fireEvent.click(trigger());
+    const speed = screen.getByRole('group', { name: 'Speed' });
+    expect([...speed.querySelectorAll('button')].every((button) => button.disabled)).toBe(true);
+    expect(speed.parentElement?.title).toBe(
+      'No camera move means no clip to render — speed and shot size do not apply',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Orbit left' }));
+    expect([...speed.querySelectorAll('button')].some((button) => button.disabled)).toBe(false);
+  });
+
+  it('no move with the locked-camera line already there cannot be applied', () => {
+    show(shot({ prompt: `a rider. ${LOCKED}` }));
+    fireEvent.click(trigger());
+    expect(applyButton().disabled).toBe(true);
+    expect(applyButton().title).toMatch(/already has no camera move/);
+  });
+
+  it('no move disconnects the camera-move reference and writes the locked-camera prompt', () => {
+    const edge: CanvasEdge = { id: 'e-move', source: 'move', target: 'shot', mode: 'reference' };
+    show(shot(), [moveNode], [edge]);
+    fireEvent.click(trigger());
+    expect(document.querySelector('[data-camera-move-readout]')?.textContent).toMatch(/removed/);
+    fireEvent.click(applyButton());
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+    expect(current()?.prompt).toBe(`a rider on a hill\n${LOCKED}`);
+    expect(current()?.meta?.cameraMovePick).toEqual({ move: 'none', speed: 'medium', shot: 'medium' });
+    expect(toasts).toEqual([
+      {
+        message:
+          'Camera-move reference removed; the prompt now asks for a locked camera. Subjects still move.',
+        type: 'success',
+      },
+    ]);
+    expect(document.querySelector('[data-camera-move-popover="true"]')).toBeNull();
+  });
+
+  it('a dolly zoom at fast speed creates the reference and names 3 s', () => {
+    show(shot());
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: 'Dolly zoom' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fast' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Wide' }));
+    fireEvent.click(applyButton());
+    expect(created).toEqual([
+      { spec: { move: 'dolly_zoom', speed: 'fast', shot: 'wide' }, targetNodeId: 'shot' },
+    ]);
+    expect(current()?.meta?.cameraMovePick).toEqual({ move: 'dolly_zoom', speed: 'fast', shot: 'wide' });
+    expect(toasts[0]?.message).toBe(
+      'Created “Dolly zoom · Fast · 3s”. Rendering offscreen and attaching it as this shot’s camera-move reference.',
+    );
+  });
+});

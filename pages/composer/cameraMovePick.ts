@@ -1,0 +1,102 @@
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+
+/**
+ * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever
+ * was stored, and the scene functions that turn a pick into a rendered reference. Those belong to
+ * the 3D scene pages, which register them here; until they do the composer offers no picker.
+ */
+
+export const CAMERA_MOVE_NONE = 'none';
+export const CAMERA_MOVES = [
+  'orbit_left',
+  'orbit_right',
+  'push_in',
+  'pull_out',
+  'crane_up',
+  'crane_down',
+  'track_left',
+  'track_right',
+  'arc_left',
+  'arc_right',
+  'zoom_in',
+  'zoom_out',
+  'dolly_zoom',
+] as const;
+export const CAMERA_MOVE_CHOICES = [CAMERA_MOVE_NONE, ...CAMERA_MOVES] as const;
+export const CAMERA_SPEEDS = ['slow', 'medium', 'fast'] as const;
+export const CAMERA_SHOTS = ['wide', 'medium', 'close'] as const;
+/** Seconds of the rendered clip per speed. */
+export const CAMERA_SPEED_DURATION: Readonly<Record<CameraSpeed, number>> = { slow: 8, medium: 5, fast: 3 };
+
+export type CameraMoveChoice = (typeof CAMERA_MOVE_CHOICES)[number];
+export type CameraSpeed = (typeof CAMERA_SPEEDS)[number];
+export type CameraShot = (typeof CAMERA_SHOTS)[number];
+
+export interface CameraMovePick {
+  move: CameraMoveChoice;
+  speed: CameraSpeed;
+  shot: CameraShot;
+}
+
+function oneOf<T extends string>(list: readonly T[], value: unknown, fallback: T): T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+/** The node's pick: each field that is missing or not listed reads as its default. */
+export function readCameraMovePick(meta: unknown): CameraMovePick {
+  const stored =
+    typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>).cameraMovePick : undefined;
+  const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  return {
+    move: oneOf(CAMERA_MOVE_CHOICES, record.move, CAMERA_MOVE_NONE),
+    speed: oneOf(CAMERA_SPEEDS, record.speed, 'medium'),
+    shot: oneOf(CAMERA_SHOTS, record.shot, 'medium'),
+  };
+}
+
+export function isRealCameraMove(move: CameraMoveChoice): boolean {
+  return move !== CAMERA_MOVE_NONE;
+}
+
+/** What removing the camera-move references would do: the edges, and the prompt when it changes. */
+export interface CameraMoveClearPlan {
+  edgeIds: string[];
+  prompt?: string;
+}
+
+export interface CameraMoveScene {
+  detachCameraMoveReference(
+    node: GenerationNode | undefined,
+    nodes: readonly GenerationNode[],
+    edges: readonly CanvasEdge[],
+  ): CameraMoveClearPlan;
+  createCameraMoveReferenceNode(input: {
+    spec: { move: CameraMoveChoice; speed: CameraSpeed; shot: CameraShot };
+    targetNodeId: string;
+  }): unknown;
+}
+
+let registered: CameraMoveScene | null = null;
+
+/** Called by the 3D scene pages once they can render camera-move references; null withdraws them. */
+export function registerCameraMoveScene(scene: CameraMoveScene | null): void {
+  registered = scene;
+}
+
+export function cameraMoveScene(): CameraMoveScene | null {
+  return registered;
+}
+
+/** Why Apply is refused, or none: "no move" again where nothing would change. */
+export function cameraMoveApplyBlocked(
+  pending: CameraMovePick,
+  saved: CameraMovePick,
+  plan: CameraMoveClearPlan,
+): boolean {
+  return (
+    !isRealCameraMove(pending.move) &&
+    plan.edgeIds.length === 0 &&
+    plan.prompt === undefined &&
+    !isRealCameraMove(saved.move)
+  );
+}
