@@ -23,6 +23,7 @@ import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
+import { nodePanelTexts } from './nodePanelTexts';
 import { nodeModelTexts } from './nodeModelTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { providerTexts } from './providerTexts';
@@ -92,6 +93,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasImportTexts,
   composerTexts,
   nodeCardTexts,
+  nodePanelTexts,
   canvasNavigationTexts,
   canvasGroupTexts,
   categoryTreeTexts,

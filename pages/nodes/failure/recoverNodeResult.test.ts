@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { setPageLocale } from '../../text/pageI18n';
+import { recoverNodeResult, recoveryNoteOf } from './recoverNodeResult';
+
+/** Pulling a recoverable node's result over the real canvas store, with the task poll as the bridge. */
+
+const recoverable = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'n1',
+  kind: 'image',
+  title: 'Sunset',
+  position: { x: 0, y: 0 },
+  status: 'recoverable',
+  prompt: 'a red sky',
+  runs: [{ id: 'run-1', status: 'running', taskId: 'generation-42', startedAt: 1 } as never],
+  meta: { modelVendor: 'lumen', modelKey: 'pixel-1' },
+  ...fields,
+});
+
+const finished = {
+  id: 'generation-42',
+  kind: 'text_to_image',
+  status: 'succeeded',
+  assets: [{ type: 'image', url: 'tamsu-local://asset/p1/a.png' }],
+};
+const running = { id: 'generation-42', kind: 'text_to_image', status: 'running' };
+
+type Poll = (query: Record<string, unknown>) => Promise<unknown>;
+
+function install(result: Poll, extra: Record<string, unknown> = {}) {
+  const poll = vi.fn(result);
+  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    tasks: { result: poll },
+    ...extra,
+  });
+  return poll;
+}
+
+const node = (id = 'n1') => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === id);
+const show = (...nodes: GenerationNode[]) =>
+  useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  setActiveWorkbenchSaveTarget(null);
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('retrieving a recoverable result', () => {
+  it('commits a finished task after one poll, saves the project, and sends the task descriptor', async () => {
+    const poll = install(async () => ({ result: finished }));
+    const save = vi.fn(async () => ({ id: 'p1' }));
+    setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save });
+    show(recoverable());
+    await recoverNodeResult(' n1 ');
+    expect(poll).toHaveBeenCalledTimes(1);
+    expect(poll.mock.calls[0]?.[0]).toMatchObject({
+      taskId: 'generation-42',
+      vendor: 'lumen',
+      prompt: 'a red sky',
+      modelKey: 'pixel-1',
+      projectId: 'p1',
+    });
+    expect(node()?.status).toBe('success');
+    expect(node()?.result).toMatchObject({ type: 'image', url: 'tamsu-local://asset/p1/a.png' });
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the result on the node when the save after it fails', async () => {
+    install(async () => ({ result: finished }));
+    setActiveWorkbenchSaveTarget({
+      projectId: 'p1',
+      canPersist: () => true,
+      save: async () => {
+        throw new Error('disk full');
+      },
+    });
+    show(recoverable());
+    await expect(recoverNodeResult('n1')).resolves.toBeUndefined();
+    expect(node()?.status).toBe('success');
+    expect(node()?.result?.url).toBe('tamsu-local://asset/p1/a.png');
+  });
+
+  it('reports the elapsed minutes every 3 s and gives up after ten minutes, still recoverable', async () => {
+    vi.useFakeTimers();
+    const poll = install(async () => ({ result: running }));
+    show(recoverable());
+    const done = recoverNodeResult('n1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(node()?.status).toBe('running');
+    expect(node()?.progress?.message).toBe('Still generating · Taking longer than usual (0 min elapsed)');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(node()?.progress?.message).toBe('Still generating · Taking longer than usual (2 min elapsed)');
+    const pollsAt90s = poll.mock.calls.length;
+    expect(pollsAt90s).toBe(31);
+    await vi.advanceTimersByTimeAsync(600_000);
+    await done;
+    expect(node()?.status).toBe('recoverable');
+    expect(recoveryNoteOf('n1')).toBe('The task is still running upstream. Try retrieving it again later.');
+    expect(poll.mock.calls.length).toBeLessThanOrEqual(202);
+  });
+
+  it.each([
+    [
+      'a failed task',
+      async () => ({ result: { ...finished, status: 'failed', error: 'nsfw' } }),
+      'error',
+      'nsfw (taskId=generation-42, kind=text_to_image)',
+    ],
+    [
+      'a rejected poll',
+      async () => Promise.reject(new Error('account server down')),
+      'recoverable',
+      'account server down',
+    ],
+    ['a rejected poll without a message', async () => Promise.reject({}), 'recoverable', '拉取结果失败'],
+  ] as const)('%s ends as %s with its text', async (_label, answer, status, text) => {
+    install(answer as Poll);
+    show(recoverable());
+    await recoverNodeResult('n1');
+    expect(node()?.status).toBe(status);
+    expect(status === 'error' ? node()?.error : recoveryNoteOf('n1')).toBe(text);
+  });
+
+  it('a remote result that cannot be archived leaves the node recoverable with its old result', async () => {
+    setActiveProjectId('p1');
+    const importRemoteUrl = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    install(
+      async () => ({
+        result: { ...finished, assets: [{ type: 'image', url: 'https://cdn.example/a.png' }] },
+      }),
+      {
+        assets: { importRemoteUrl },
+      },
+    );
+    const old = { id: 'old', type: 'image' as const, url: 'tamsu-local://asset/p1/old.png', createdAt: 1 };
+    show(recoverable({ result: old }));
+    await recoverNodeResult('n1');
+    expect(importRemoteUrl).toHaveBeenCalledTimes(1);
+    expect(node()?.status).toBe('recoverable');
+    expect(recoveryNoteOf('n1')).toMatch(/archiving is still pending/);
+    expect(node()?.result).toEqual(old);
+  });
+
+  it('a node without a task id gets the missing-task text and no poll', async () => {
+    const poll = install(async () => ({ result: finished }));
+    show(recoverable({ runs: [], meta: { modelVendor: 'lumen' } }));
+    await recoverNodeResult('n1');
+    expect(poll).not.toHaveBeenCalled();
+    expect(node()?.status).toBe('error');
+    expect(node()?.error).toMatch(/task ID or model information is missing/);
+  });
+
+  it('writes nothing when the node vanished or its project closed during the poll', async () => {
+    let answer!: (value: unknown) => void;
+    install(() => new Promise((resolve) => (answer = resolve)));
+    setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save: async () => undefined });
+    show(recoverable());
+    const first = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    // Another project opens, holding a node with the same id (a duplicated project).
+    setActiveWorkbenchSaveTarget({ projectId: 'p2', canPersist: () => true, save: async () => undefined });
+    show(recoverable({ status: 'recoverable', result: undefined }));
+    answer({ result: finished });
+    await first;
+    expect(node()?.status).toBe('recoverable');
+    expect(node()?.result).toBeUndefined();
+
+    const second = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(node()?.status).toBe('running'));
+    show();
+    answer({ result: finished });
+    await second;
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+  });
+});

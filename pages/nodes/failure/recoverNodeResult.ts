@@ -1,0 +1,158 @@
+import { pollTaskResult, type PublicTaskResult } from '../../bridge/vendorTasks';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { applyRunResult, isArtifactArchivePending } from '../../composer/applyResults';
+import { localizeGenerationResult } from '../../composer/localizeGenerationResult';
+import { progressStageMessage, toNodeResult } from '../../composer/nodeRunner';
+import {
+  getActiveWorkbenchProjectId,
+  onActiveWorkbenchProjectChange,
+  persistActiveWorkbenchProjectNow,
+} from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { pageT } from '../../text/pageI18n';
+import {
+  RECOVERY_MAX_WAIT_MS,
+  RECOVERY_POLL_INTERVAL_MS,
+  RECOVERY_TERMINAL_STATUSES,
+  recoverableTaskOf,
+} from '../nodeErrors';
+
+/**
+ * Pulling a recoverable node's result again by its task id, without running the task anew: poll
+ * the task until it ends (or ten minutes have passed), then write its result into the node and save
+ * the project. A retrieval belongs to the project it started in: it stops without writing when that
+ * project is left or another project opens, or when the node is gone,
+ * so it never writes into another canvas, even one holding a node with the same id.
+ */
+
+const canvas = () => useGenerationCanvasStore.getState();
+
+// The canvas keeps an error text only for failed nodes, so why a node went back to recoverable is
+// kept here for its recovery panel, until the node's next retrieval starts.
+const recoveryNotes = new Map<string, string>();
+
+/** Why the node's last retrieval left it recoverable, or "". */
+export function recoveryNoteOf(nodeId: string): string {
+  return recoveryNotes.get(nodeId) ?? '';
+}
+
+function backToRecoverable(nodeId: string, note: string): void {
+  recoveryNotes.set(nodeId, note);
+  canvas().setNodeStatus(nodeId, 'recoverable');
+}
+const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
+
+function openProjectId(): string {
+  return getActiveWorkbenchProjectId() || getActiveProjectId() || '';
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+export interface RecoverOptions {
+  /** Ends the retrieval early, as leaving its project does. */
+  signal?: AbortSignal;
+}
+
+/** Retrieves the node's result; every outcome ends in a node status, nothing is thrown. */
+export async function recoverNodeResult(nodeId: string, options: RecoverOptions = {}): Promise<void> {
+  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (!id) return;
+  const start = findNode(id);
+  if (!start) return;
+  const task = recoverableTaskOf(id);
+  if (!task) {
+    canvas().setNodeStatus(id, 'error', pageT('generationCommon.recoverable.missingTask'));
+    return;
+  }
+  const controller = new AbortController();
+  const outer = options.signal;
+  const stopOuter = () => controller.abort();
+  if (outer?.aborted) return;
+  outer?.addEventListener('abort', stopOuter);
+  const stopOnLeave = onActiveWorkbenchProjectChange(() => controller.abort());
+  const projectId = openProjectId();
+  const signal = controller.signal;
+  // The node may be written only while its project is the open one and the node is still there.
+  const live = () => !signal.aborted && openProjectId() === projectId && findNode(id) !== undefined;
+
+  try {
+    const runId = start.runs?.[0]?.id ?? '';
+    const progress = (message: string) =>
+      canvas().setNodeProgress(id, { runId, phase: 'still-generating', message, taskId: task.taskId });
+    recoveryNotes.delete(id);
+    canvas().setNodeStatus(id, 'running');
+    progress(pageT('generationCommon.recoverable.retrievingResult'));
+
+    const began = Date.now();
+    let final: PublicTaskResult;
+    for (;;) {
+      let answer: PublicTaskResult;
+      try {
+        ({ result: answer } = await pollTaskResult({
+          taskId: task.taskId,
+          vendor: task.vendor,
+          taskKind: task.taskKind,
+          prompt: task.prompt,
+          modelKey: task.modelKey || null,
+          ...(projectId ? { projectId } : {}),
+        }));
+      } catch (error) {
+        if (live()) backToRecoverable(id, messageOf(error) || '拉取结果失败');
+        return;
+      }
+      if (!live()) return;
+      if (RECOVERY_TERMINAL_STATUSES.includes(String(answer.status))) {
+        final = answer;
+        break;
+      }
+      const elapsedMs = Date.now() - began;
+      if (elapsedMs > RECOVERY_MAX_WAIT_MS) {
+        backToRecoverable(id, pageT('generationCommon.recoverable.stillUpstream'));
+        return;
+      }
+      progress(progressStageMessage('still-generating', { elapsedMs }));
+      await pause(RECOVERY_POLL_INTERVAL_MS, signal);
+      if (!live()) return;
+    }
+
+    try {
+      const node = findNode(id);
+      if (!node) return;
+      const built = toNodeResult(final, node);
+      const localized = await localizeGenerationResult(built, projectId, id);
+      if (!live()) return;
+      applyRunResult(id, localized);
+    } catch (error) {
+      if (!live()) return;
+      if (isArtifactArchivePending(error)) {
+        backToRecoverable(id, pageT('generationCommon.recoverable.artifactArchivePending'));
+      } else {
+        canvas().setNodeStatus(id, 'error', messageOf(error) || '生成失败');
+      }
+      return;
+    }
+    try {
+      await persistActiveWorkbenchProjectNow();
+    } catch {
+      // The result stays on the node; the project's next checkpoint saves it.
+    }
+  } finally {
+    stopOnLeave();
+    outer?.removeEventListener('abort', stopOuter);
+  }
+}
