@@ -5,8 +5,10 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   clearPendingRetryImports,
   getPendingRetryImportCount,
+  gridPositions,
   hasPendingLocalAssetImport,
   importLocalMediaFilesToGenerationCanvas,
+  nodeSizeForImage,
   retryLocalAssetImport,
 } from './canvasMediaImport';
 
@@ -54,7 +56,7 @@ describe('importing picked media onto the canvas', () => {
         picked('  .mp4', 'video/mp4'),
         picked('broken.png', 'image/png'),
       ],
-      { uploadFile: upload },
+      { uploadFile: upload, readVideoDuration: async () => null },
     );
     expect(result.failedCount).toBe(1);
     const nodes = useGenerationCanvasStore.getState().nodes;
@@ -64,7 +66,7 @@ describe('importing picked media onto the canvas', () => {
       ['asset', 'broken', 'error'],
     ]);
     expect(nodes[0].result).toMatchObject({ type: 'image', url: 'tamsu-local://asset/p/shot.final.bin' });
-    expect(nodes[2].error).toBe('disk full');
+    expect(nodes[2].error).toBe('tamsu_local_asset_import_failed');
     expect(upload).toHaveBeenCalledWith(expect.anything(), 'shot.final', { ownerNodeId: nodes[0].id });
   });
 
@@ -143,5 +145,134 @@ describe('importing picked media onto the canvas', () => {
     expect(await retryLocalAssetImport('node-unknown')).toBe(false);
     expect(nodeOf(b)).toBe(before);
     expect(upload).toHaveBeenCalledTimes(4);
+  });
+});
+
+/** The copy failure a full disk gives, as the main process reports it. */
+const noSpace = () =>
+  Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+
+describe('node sizes and the grid', () => {
+  it.each([
+    ['a wide picture', { width: 1920, height: 1080 }, { width: 420, height: 424, previewHeight: 236 }],
+    ['a tall picture', { width: 1080, height: 1920 }, { width: 260, height: 650, previewHeight: 462 }],
+    ['a square picture', { width: 800, height: 800 }, { width: 340, height: 528, previewHeight: 340 }],
+    ['a strip clamps to 120', { width: 4000, height: 100 }, { width: 420, height: 308, previewHeight: 120 }],
+    ['a needle clamps to 520', { width: 100, height: 4000 }, { width: 260, height: 708, previewHeight: 520 }],
+  ])('%s', (_name, picture, size) => {
+    expect(nodeSizeForImage(picture)).toEqual(size);
+  });
+
+  it.each([null, { width: 0, height: 10 }])(
+    'an unreadable picture keeps the default size (%o)',
+    (picture) => {
+      expect(nodeSizeForImage(picture)).toBeNull();
+    },
+  );
+
+  it('lays eight nodes in three columns with cells of the largest node, never left of 40', () => {
+    const sizes = Array.from({ length: 8 }, (_, index) =>
+      index === 5 ? { width: 420, height: 650 } : { width: 340, height: 528 },
+    );
+    const positions = gridPositions(sizes, { x: 0, y: 10 });
+    // The cell is 420 + 64 + 36 wide and 650 + 64 + 36 high.
+    expect(positions.slice(0, 4)).toEqual([
+      { x: 40, y: 40 },
+      { x: 520, y: 40 },
+      { x: 1040, y: 40 },
+      { x: 40, y: 760 },
+    ]);
+  });
+});
+
+describe('the phases of an import and its retry', () => {
+  const sizedSteps = {
+    createObjectUrl: () => 'blob:picture',
+    revokeObjectUrl: vi.fn(),
+    readImageDimensions: async () => ({ width: 1920, height: 1080 }),
+    readVideoDuration: async () => 4.5,
+  };
+
+  it('shows queued nodes at once, then each stored file with its meta, without saving the queued state', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const upload = vi.fn(async (_file: File, fileName: string) => {
+      await gate;
+      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}` } };
+    });
+    const importing = importLocalMediaFilesToGenerationCanvas(
+      [picked('wide.png', 'image/png'), picked('clip.MOV', '')],
+      { ...sizedSteps, uploadFile: upload },
+    );
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    const revisionWhileCopying = useGenerationCanvasStore.getState().persistRevision;
+    const queued = useGenerationCanvasStore.getState().nodes;
+    expect(queued.map((node) => [node.kind, node.status, node.size])).toEqual([
+      ['asset', 'queued', { width: 420, height: 424 }],
+      ['video', 'queued', { width: 420, height: 424 }],
+    ]);
+    expect(queued[0].meta).toMatchObject({
+      source: 'local-drop',
+      uploadStatus: 'uploading',
+      localPersistState: 'copying',
+      fileName: 'wide.png',
+      imageWidth: 1920,
+      imageHeight: 1080,
+      previewHeight: 236,
+    });
+    expect(sizedSteps.revokeObjectUrl).toHaveBeenCalledWith('blob:picture');
+    release();
+    await importing;
+    const [picture, video] = useGenerationCanvasStore.getState().nodes;
+    expect(useGenerationCanvasStore.getState().persistRevision).toBeGreaterThan(revisionWhileCopying);
+    expect(picture.status).toBe('success');
+    expect(picture.meta).toMatchObject({
+      source: 'asset-upload',
+      uploadStatus: 'uploaded',
+      localPersistState: 'stored',
+      serverAssetId: 'asset-wide',
+      retryableImport: false,
+    });
+    expect(picture.result).toMatchObject({
+      type: 'image',
+      url: 'tamsu-local://asset/p/wide',
+      blobAssetId: 'asset-wide',
+    });
+    expect(picture.result?.id).toBe(`asset-${picture.id}-asset-wide`);
+    expect(video.meta?.videoDuration).toBe(4.5);
+    expect(video.result).toMatchObject({ type: 'video', durationSeconds: 4.5 });
+    expect(hasPendingLocalAssetImport(picture.id)).toBe(false);
+  });
+
+  it('keeps a failed node with a coded message and its file', async () => {
+    const result = await importLocalMediaFilesToGenerationCanvas([picked('full.png', 'image/png')], {
+      ...sizedSteps,
+      uploadFile: async () => {
+        throw noSpace();
+      },
+    });
+    expect(result.failedCount).toBe(1);
+    const [failed] = useGenerationCanvasStore.getState().nodes;
+    expect(failed.status).toBe('error');
+    expect(failed.error).toBe('tamsu_local_asset_import_failed code=ENOSPC operation=write');
+    expect(failed.meta).toMatchObject({ uploadStatus: 'failed', persistable: false, retryableImport: true });
+    expect(hasPendingLocalAssetImport(failed.id)).toBe(true);
+    expect(await retryLocalAssetImport('no-such-node')).toBe(false);
+  });
+
+  it('forgets kept files when the pending list is cleared', async () => {
+    await importLocalMediaFilesToGenerationCanvas([picked('full.png', 'image/png')], {
+      ...sizedSteps,
+      uploadFile: async () => {
+        throw noSpace();
+      },
+    });
+    const [failed] = useGenerationCanvasStore.getState().nodes;
+    clearPendingRetryImports();
+    expect(hasPendingLocalAssetImport(failed.id)).toBe(false);
+    expect(await retryLocalAssetImport(failed.id)).toBe(false);
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('error');
   });
 });

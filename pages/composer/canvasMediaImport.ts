@@ -1,20 +1,23 @@
 import { create } from 'zustand';
+import type { NodeResult } from '../canvas/model/records';
 import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { readVideoDuration } from '../workspace/media/mediaDuration';
+import { attachImportedResult } from './applyResults';
+import { localImportFailureMessage } from './generationErrors';
 import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,
+  type ImportableFile,
   importLocalFileAsset,
   mediaKindOfFile,
-  type ImportableFile,
 } from './localMediaImport';
 
 /**
- * The least of the composer's canvas import of picked images and videos: one node per file, laid
- * out in a grid from a base point, queued while its file is copied into the project, then holding
- * the stored file as its result (or the failure). A failed copy keeps its file in the page's
- * pending retries, so the error node can copy it again until the import succeeds or the project
- * is left.
+ * Picked or dropped images and videos onto the canvas: one node per file at once, sized from the
+ * picture's proportions and laid out in a grid from a base point, queued while its file is copied
+ * into the project, then holding the stored file as its result. A failed copy leaves an error node
+ * whose file the page keeps, so the card can offer a retry until the project changes.
  */
 
 export interface CanvasPoint {
@@ -44,11 +47,27 @@ export type CanvasUploadStep<F> = (
   options: { ownerNodeId: string },
 ) => Promise<unknown>;
 
-export interface CanvasMediaImportOptions<F> {
+export interface ImageDimensions {
+  width: number;
+  height: number;
+}
+
+/** The replaceable steps of an import; each defaults to the page's own. */
+export interface CanvasImportSteps<F> {
+  createObjectUrl: (file: F) => string;
+  revokeObjectUrl: (url: string) => void;
+  readImageDimensions: (url: string) => Promise<ImageDimensions | null>;
+  readVideoDuration: (url: string) => Promise<number | null>;
+  uploadFile: CanvasUploadStep<F>;
+  /** A second chance at a file the copy could not read; this build has none and answers null. */
+  recoverFile: (file: F) => Promise<unknown>;
+}
+
+export interface CanvasMediaImportOptions<F> extends Partial<CanvasImportSteps<F>> {
   basePosition?: CanvasPoint;
   /** The category the nodes join; the kind's own category when absent. */
   categoryId?: string;
-  uploadFile?: CanvasUploadStep<F>;
+  exactPosition?: boolean;
 }
 
 const DEFAULT_NODE_SIZE: Readonly<Record<CanvasMediaKind, { width: number; height: number }>> = {
@@ -67,13 +86,33 @@ function titleOf(name: unknown, kind: CanvasMediaKind): string {
   return base || DEFAULT_TITLE[kind];
 }
 
+/** Space below a picture's preview on its card: title, prompt row and actions. */
+const CARD_CHROME_HEIGHT = 188;
+
+/** A picture's card: wide, tall or middling by its proportions, its preview as tall as they ask. */
+export function nodeSizeForImage(dimensions: ImageDimensions | null): {
+  width: number;
+  height: number;
+  previewHeight: number;
+} | null {
+  if (!dimensions || !(dimensions.width > 0) || !(dimensions.height > 0)) return null;
+  const ratio = dimensions.width / dimensions.height;
+  const width = ratio >= 1.75 ? 420 : ratio <= 0.72 ? 260 : 340;
+  const previewHeight = Math.min(
+    520,
+    Math.max(120, Math.round((width * dimensions.height) / dimensions.width)),
+  );
+  return { width, height: previewHeight + CARD_CHROME_HEIGHT, previewHeight };
+}
+
+type Size = { width: number; height: number };
+
 /** Grid positions: up to four columns, every cell large enough for the largest node plus its margin. */
-function gridPositions(kinds: readonly CanvasMediaKind[], base: CanvasPoint): CanvasPoint[] {
-  const columns = kinds.length <= 1 ? 1 : Math.min(4, Math.ceil(Math.sqrt(kinds.length)));
-  const cellWidth = Math.max(...kinds.map((kind) => DEFAULT_NODE_SIZE[kind].width + NODE_MARGIN)) + CELL_GAP;
-  const cellHeight =
-    Math.max(...kinds.map((kind) => DEFAULT_NODE_SIZE[kind].height + NODE_MARGIN)) + CELL_GAP;
-  return kinds.map((_kind, index) => ({
+export function gridPositions(sizes: readonly Size[], base: CanvasPoint): CanvasPoint[] {
+  const columns = sizes.length <= 1 ? 1 : Math.min(4, Math.ceil(Math.sqrt(sizes.length)));
+  const cellWidth = Math.max(...sizes.map((size) => size.width + NODE_MARGIN)) + CELL_GAP;
+  const cellHeight = Math.max(...sizes.map((size) => size.height + NODE_MARGIN)) + CELL_GAP;
+  return sizes.map((_size, index) => ({
     x: Math.max(MIN_COORDINATE, Math.round(base.x + (index % columns) * cellWidth)),
     y: Math.max(MIN_COORDINATE, Math.round(base.y + Math.floor(index / columns) * cellHeight)),
   }));
@@ -96,14 +135,11 @@ function assertCanvasEditable(): void {
   if (projectCollaboration && projectCanvasAccess !== 'edit') throw new Error('project_canvas_read_only');
 }
 
-// ---- pending retries ----------------------------------------------------------------------------
-
-interface PendingRetry {
-  entry: CanvasImportEntry<unknown>;
-  upload: CanvasUploadStep<unknown>;
-}
-
-const pendingRetries = new Map<string, PendingRetry>();
+/** Files of failed imports by node id, kept in this page only, with the steps that copy them again. */
+const pendingRetries = new Map<
+  string,
+  { file: ImportableFile; kind: CanvasMediaKind; steps: CanvasImportSteps<ImportableFile> }
+>();
 
 /** The node ids whose failed import can be retried, for the cards to follow. */
 const usePendingRetryStore = create<{ nodeIds: ReadonlySet<string> }>()(() => ({ nodeIds: new Set() }));
@@ -125,80 +161,153 @@ export function getPendingRetryImportCount(): number {
   return pendingRetries.size;
 }
 
-/** Forgets every remembered file: their nodes stay error nodes without a retry. */
+/** Forgets every kept file: their nodes stay error nodes without a retry. */
 export function clearPendingRetryImports(): void {
   if (pendingRetries.size === 0) return;
   pendingRetries.clear();
   publishPendingRetries();
 }
 
+export const recoverMissingLocalFile = async (_file: unknown): Promise<unknown> => null;
+
+/** A picture's natural size, decoded off the page's layout; null where it cannot be decoded. */
+async function loadImageDimensions(url: string): Promise<ImageDimensions | null> {
+  if (typeof createImageBitmap !== 'function' || typeof fetch !== 'function') return null;
+  try {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const dimensions = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return dimensions;
+  } catch {
+    return null;
+  }
+}
+
+function defaultSteps(): CanvasImportSteps<ImportableFile> {
+  return {
+    createObjectUrl: (file) => URL.createObjectURL(file as unknown as Blob),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    readImageDimensions: loadImageDimensions,
+    readVideoDuration,
+    uploadFile: (file, fileName) => importLocalFileAsset(file, fileName),
+    recoverFile: recoverMissingLocalFile,
+  };
+}
+
+async function readDimensions<F>(file: F, steps: CanvasImportSteps<F>): Promise<ImageDimensions | null> {
+  let url = '';
+  try {
+    url = steps.createObjectUrl(file);
+    return await steps.readImageDimensions(url);
+  } catch {
+    return null;
+  } finally {
+    if (url) steps.revokeObjectUrl(url);
+  }
+}
+
+const FAILED_META = {
+  uploadStatus: 'failed',
+  localPersistState: 'failed',
+  cloudSyncState: 'queued',
+  localOnly: false,
+  persistable: false,
+  retryableImport: true,
+} as const;
+
+async function uploadIntoNode<F extends ImportableFile>(
+  entry: CanvasImportEntry<F>,
+  steps: CanvasImportSteps<F>,
+): Promise<boolean> {
+  const { node, file, kind } = entry;
+  const errors: unknown[] = [];
+  let stored: ReturnType<typeof storedUrlOf> = null;
+  try {
+    stored = storedUrlOf(await steps.uploadFile(file, String(node.title), { ownerNodeId: node.id }));
+  } catch (error) {
+    errors.push(error);
+    try {
+      stored = storedUrlOf(await steps.recoverFile(file));
+    } catch (recoverError) {
+      errors.push(recoverError);
+    }
+  }
+  const current = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
+  if (!stored) {
+    pendingRetries.set(node.id, {
+      file,
+      kind,
+      steps: steps as unknown as CanvasImportSteps<ImportableFile>,
+    });
+    publishPendingRetries();
+    const meta = { ...(current()?.meta ?? node.meta), ...FAILED_META };
+    useGenerationCanvasStore
+      .getState()
+      .updateNode(node.id, { status: 'error', error: localImportFailureMessage(errors), meta });
+    return false;
+  }
+  const duration = kind === 'video' ? await steps.readVideoDuration(stored.url).catch(() => null) : null;
+  const seconds = typeof duration === 'number' && duration > 0 ? duration : null;
+  const now = Date.now();
+  const built: NodeResult = {
+    id: `asset-${node.id}-${stored.id || now}`,
+    type: kind,
+    url: stored.url,
+    ...(stored.thumbnailUrl ? { thumbnailUrl: stored.thumbnailUrl } : {}),
+    ...(stored.id ? { blobAssetId: stored.id, assetId: stored.id } : {}),
+    ...(seconds ? { durationSeconds: seconds } : {}),
+    createdAt: now,
+  };
+  const result = attachImportedResult(node.id, built);
+  if (pendingRetries.delete(node.id)) publishPendingRetries();
+  const { persistable: _persistable, ...meta } = (current()?.meta ?? node.meta ?? {}) as Record<
+    string,
+    unknown
+  >;
+  useGenerationCanvasStore.getState().updateNode(node.id, {
+    status: 'success',
+    error: undefined,
+    result,
+    history: [result],
+    meta: {
+      ...meta,
+      source: 'asset-upload',
+      uploadStatus: 'uploaded',
+      localPersistState: 'stored',
+      cloudSyncState: 'queued',
+      localOnly: false,
+      retryableImport: false,
+      ...(stored.id ? { serverAssetId: stored.id } : {}),
+      ...(seconds ? { videoDuration: seconds } : {}),
+    },
+  });
+  return true;
+}
+
 /**
- * Copies the remembered file of a failed import again. False without a remembered file (the node
- * is left as it is) or when the copy fails again.
+ * Copies the kept file of a failed import again; true when it is stored now, false when the page
+ * holds no file for it (the node is left as it is) or the copy failed again.
  */
 export async function retryLocalAssetImport(nodeId: string): Promise<boolean> {
   const pending = pendingRetries.get(nodeId);
   if (!pending) return false;
-  const node = useGenerationCanvasStore.getState().nodes.find((item) => item.id === nodeId);
+  const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId);
   if (!node) {
     pendingRetries.delete(nodeId);
     publishPendingRetries();
     return false;
   }
-  const { updateNode } = useGenerationCanvasStore.getState();
-  updateNode(nodeId, {
-    status: 'queued',
-    error: undefined,
-    meta: { ...node.meta, localImport: 'uploading' },
-  });
-  return uploadIntoNode({ ...pending.entry, node: { ...node, status: 'queued' } }, pending.upload);
+  useGenerationCanvasStore.getState().updateNode(
+    nodeId,
+    {
+      status: 'queued',
+      error: undefined,
+      meta: { ...node.meta, uploadStatus: 'uploading', localPersistState: 'copying' },
+    },
+    { persist: false },
+  );
+  return uploadIntoNode({ node, file: pending.file, kind: pending.kind }, pending.steps);
 }
-
-async function uploadIntoNode<F>(entry: CanvasImportEntry<F>, upload: CanvasUploadStep<F>): Promise<boolean> {
-  const { node, file, kind } = entry;
-  const { updateNode } = useGenerationCanvasStore.getState();
-  let failure = '';
-  let stored: ReturnType<typeof storedUrlOf> = null;
-  try {
-    stored = storedUrlOf(await upload(file, String(node.title), { ownerNodeId: node.id }));
-    if (!stored) failure = 'local_asset_import_failed';
-  } catch (error) {
-    failure = error instanceof Error && error.message ? error.message : 'local_asset_import_failed';
-  }
-  if (!stored) {
-    pendingRetries.set(node.id, {
-      entry: entry as CanvasImportEntry<unknown>,
-      upload: upload as CanvasUploadStep<unknown>,
-    });
-    publishPendingRetries();
-    updateNode(node.id, {
-      status: 'error',
-      error: failure,
-      meta: { ...node.meta, localImport: 'failed', retryableImport: true },
-    });
-    return false;
-  }
-  if (pendingRetries.delete(node.id)) publishPendingRetries();
-  const result = {
-    id: stored.id || stored.url,
-    type: kind,
-    url: stored.url,
-    thumbnailUrl: stored.thumbnailUrl || (kind === 'image' ? stored.url : undefined),
-    assetId: stored.id || undefined,
-    createdAt: Date.now(),
-  };
-  updateNode(node.id, {
-    status: 'success',
-    error: undefined,
-    result,
-    history: [result],
-    meta: { ...node.meta, localImport: 'stored', retryableImport: false },
-  });
-  return true;
-}
-
-const defaultUpload: CanvasUploadStep<ImportableFile> = (file, fileName) =>
-  importLocalFileAsset(file, fileName);
 
 /** Puts picked images and videos on the canvas as nodes and copies each file into the project. */
 export async function importLocalMediaFilesToGenerationCanvas<F extends ImportableFile>(
@@ -214,27 +323,59 @@ export async function importLocalMediaFilesToGenerationCanvas<F extends Importab
   };
   if (taken.length === 0) return { created: [], ...counts, failedCount: 0 };
   assertCanvasEditable();
+  const steps: CanvasImportSteps<F> = {
+    ...(defaultSteps() as unknown as CanvasImportSteps<F>),
+    ...Object.fromEntries(Object.entries(options).filter(([, value]) => typeof value === 'function')),
+  };
   const kinds = taken.map((file): CanvasMediaKind => (mediaKindOfFile(file) === 'video' ? 'video' : 'image'));
-  const positions = gridPositions(kinds, options.basePosition ?? { x: 0, y: 0 });
+  const dimensions = await Promise.all(
+    taken.map((file, index) =>
+      kinds[index] === 'image' ? readDimensions(file, steps) : Promise.resolve(null),
+    ),
+  );
+  const sized = dimensions.map((entry) => nodeSizeForImage(entry));
+  const positions = gridPositions(
+    kinds.map((kind, index) => sized[index] ?? DEFAULT_NODE_SIZE[kind]),
+    options.basePosition ?? { x: 0, y: 0 },
+  );
+  const store = useGenerationCanvasStore.getState();
   const created: CanvasImportEntry<F>[] = taken.map((file, index) => {
     const kind = kinds[index];
-    const node: GenerationNode = {
-      id: `node-${crypto.randomUUID()}`,
+    const picture = dimensions[index];
+    const size = sized[index];
+    const meta: Record<string, unknown> = {
+      source: 'local-drop',
+      uploadStatus: 'uploading',
+      localPersistState: 'copying',
+      cloudSyncState: 'queued',
+      fileName: typeof file.name === 'string' ? file.name : '',
+      ...(picture && size
+        ? {
+            imageWidth: picture.width,
+            imageHeight: picture.height,
+            imageAspectRatio: picture.width / picture.height,
+            previewHeight: size.previewHeight,
+          }
+        : {}),
+    };
+    const added = store.addNode({
       kind: kind === 'video' ? 'video' : 'asset',
       title: titleOf(file.name, kind),
       prompt: '',
       position: positions[index],
-      size: DEFAULT_NODE_SIZE[kind],
-      status: 'queued',
-      meta: { localImport: 'uploading' },
+      exactPosition: options.exactPosition ?? true,
+      select: false,
+      size: size ? { width: size.width, height: size.height } : DEFAULT_NODE_SIZE[kind],
+      meta,
       ...(options.categoryId ? { categoryId: options.categoryId } : {}),
-    };
+    });
+    // Queued in this page only: the stored state is written once the copy has settled.
+    useGenerationCanvasStore.getState().updateNode(added.id, { status: 'queued' }, { persist: false });
+    const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === added.id) ?? added;
     return { node, file, kind };
   });
-  useGenerationCanvasStore.setState((state) => ({
-    nodes: [...state.nodes, ...created.map((entry) => entry.node)],
-  }));
-  const upload = options.uploadFile ?? (defaultUpload as unknown as CanvasUploadStep<F>);
-  const outcomes = await Promise.all(created.map((entry) => uploadIntoNode(entry, upload)));
+  const outcomes = await Promise.all(
+    created.map((entry) => uploadIntoNode(entry, steps as unknown as CanvasImportSteps<ImportableFile>)),
+  );
   return { created, ...counts, failedCount: outcomes.filter((stored) => !stored).length };
 }

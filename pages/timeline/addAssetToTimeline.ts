@@ -1,10 +1,10 @@
-import { toLoadableUrl } from '../bridge/index';
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset, LibraryAssetSource } from '../libraries/assets/libraryAsset';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
+import { readAudioDuration, readVideoDuration } from '../workspace/media/mediaDuration';
 import { type TimelineClip, type TimelineClipType, trackEndFrame } from '../workspace/timeline/timeline';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
@@ -17,40 +17,6 @@ import { currentTimeline, timelineActions } from './timelineEditorStore';
  */
 
 export const TIMELINE_ASSET_DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
-export const MEDIA_PROBE_TIMEOUT_MS = 8000;
-
-/**
- * The length of a video or audio in seconds from its metadata alone, or null when it does not come
- * within 8 s, cannot be read or is not above 0. The element is emptied afterwards so no download
- * goes on.
- */
-export function readMediaDuration(kind: 'video' | 'audio', url: string): Promise<number | null> {
-  const address = url.trim();
-  if (typeof document === 'undefined' || !address) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const element = document.createElement(kind);
-    element.preload = 'metadata';
-    element.muted = true;
-    if (kind === 'video') element.crossOrigin = 'use-credentials';
-    const settle = (seconds: number | null) => {
-      window.clearTimeout(timer);
-      element.onloadedmetadata = null;
-      element.onerror = null;
-      element.removeAttribute('src');
-      element.load();
-      resolve(seconds);
-    };
-    const timer = window.setTimeout(() => settle(null), MEDIA_PROBE_TIMEOUT_MS);
-    element.onloadedmetadata = () =>
-      settle(Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null);
-    element.onerror = () => settle(null);
-    element.src = toLoadableUrl(address);
-  });
-}
-
-export const readVideoDuration = (url: string): Promise<number | null> => readMediaDuration('video', url);
-export const readAudioDuration = (url: string): Promise<number | null> => readMediaDuration('audio', url);
-
 /** How a clip learns the length of its media; callers may put their own in place. */
 export interface MediaDurationProbes {
   video: (url: string) => Promise<number | null>;

@@ -10,7 +10,7 @@ import {
   type TimelineClipType,
   trackEndFrame,
 } from '../workspace/timeline/timelineDocument';
-import { readVideoDuration } from './addAssetToTimeline';
+import { readVideoDuration } from '../workspace/media/mediaDuration';
 import { timelineActions } from './timelineEditorStore';
 
 /**
