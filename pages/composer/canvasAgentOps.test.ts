@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { storedTimelineOf } from '../timeline/timelineStoreActions';
+import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
+import { clearNodeIdRemap, resolveNodeIdRemap } from './workspaceReset';
+
+const canvasInitial = useGenerationCanvasStore.getState();
+const workbenchInitial = useWorkbenchStore.getState();
+
+const picture = (id: string) => ({
+  id: `r-${id}`,
+  type: 'image' as const,
+  url: `tamsu-local://asset/p/${id}.png`,
+  createdAt: 1,
+});
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  prompt: '',
+  position: { x: 0, y: 0 },
+  ...fields,
+});
+
+/** A shared canvas the user u1 may edit: two nodes of u1, one of u2. */
+function sharedCanvas(extra: GenerationNode[] = []) {
+  useGenerationCanvasStore.getState().restoreSnapshot({
+    nodes: [
+      node('mine', {
+        controllerUserId: 'u1',
+        authorUserId: 'u1',
+        result: picture('mine'),
+        status: 'success',
+      }),
+      node('mine2', { controllerUserId: 'u1', authorUserId: 'u1' }),
+      node('theirs', {
+        controllerUserId: 'u2',
+        authorUserId: 'u2',
+        result: picture('theirs'),
+        status: 'success',
+      }),
+      ...extra,
+    ],
+    edges: [],
+    groups: [],
+  });
+  useWorkbenchStore.setState({
+    projectCollaboration: {
+      project: { id: 'p1', owner: { id: 'u2' } },
+      currentUser: { id: 'u1', role: 'member' },
+      members: [{ user: { id: 'u1' } }, { user: { id: 'u2' } }],
+      nodes: [
+        { nodeId: 'mine', controllerUserId: 'u1' },
+        { nodeId: 'mine2', controllerUserId: 'u1' },
+        { nodeId: 'theirs', controllerUserId: 'u2' },
+      ],
+    } as never,
+    projectCanvasAccess: 'edit',
+    projectTimelineAccess: 'edit',
+  });
+}
+
+beforeEach(() => clearNodeIdRemap());
+afterEach(() => {
+  useGenerationCanvasStore.setState(canvasInitial, true);
+  useWorkbenchStore.setState(workbenchInitial, true);
+});
+
+const ids = () => useGenerationCanvasStore.getState().nodes.map((entry) => entry.id);
+
+describe('the canvas operations under collaboration control', () => {
+  it('connects only into nodes the user controls, and an edge made twice counts once', () => {
+    sharedCanvas();
+    const outcome = canvasAgentOps.connect_nodes([
+      { source: 'mine', target: 'theirs' },
+      { source: 'theirs', target: 'mine2' },
+      { source: 'theirs', target: 'mine2' },
+      { source: 'ghost', target: 'mine2' },
+    ]);
+    expect(outcome.connected).toBe(1);
+    expect(outcome.skipped).toEqual([
+      { source: 'mine', target: 'theirs', reason: 'node_control_required' },
+      { source: 'ghost', target: 'mine2', reason: 'dangling' },
+    ]);
+    expect(outcome.edges.map((edge) => [edge.source, edge.target])).toEqual([['theirs', 'mine2']]);
+  });
+
+  it('a read-only shared canvas changes nothing at all', () => {
+    sharedCanvas();
+    useWorkbenchStore.setState({ projectCanvasAccess: 'read-only' });
+    expect(canvasAgentOps.delete_nodes(['mine'])).toEqual([]);
+    expect(canvasAgentOps.update_node_prompt('mine', 'x')).toBeNull();
+    expect(canvasAgentOps.connect_nodes([{ source: 'mine', target: 'mine2' }]).skipped[0].reason).toBe(
+      'node_control_required',
+    );
+    expect(ids()).toEqual(['mine', 'mine2', 'theirs']);
+  });
+
+  it('deletes only what the user controls and answers the ids actually removed', () => {
+    sharedCanvas();
+    expect(canvasAgentOps.delete_nodes([' mine ', 'theirs', 'ghost', 'mine', ''])).toEqual(['mine']);
+    expect(ids()).toEqual(['mine2', 'theirs']);
+  });
+
+  it('rewrites prompts and references of own nodes only, references trimmed and distinct', () => {
+    sharedCanvas();
+    expect(canvasAgentOps.update_node_prompt('theirs', 'stolen')).toBeNull();
+    expect(canvasAgentOps.update_node_prompt('mine2', 'A lighthouse at dusk')?.prompt).toBe(
+      'A lighthouse at dusk',
+    );
+    expect(canvasAgentOps.set_node_references('mine2', [' a ', 'b', 'a', '']))?.toMatchObject({
+      references: ['a', 'b'],
+    });
+    expect(canvasAgentOps.set_node_references('theirs', ['a'])).toBeNull();
+  });
+
+  it('creates nodes with their meta and remembers each client id', () => {
+    const made = canvasAgentOps.create_nodes([
+      { kind: 'image', title: 'Shot 1', clientId: 'c-1', meta: { aspectRatio: '9:16' } },
+      { kind: 'text', title: 'Notes' },
+    ]);
+    expect(made.map((entry) => entry.title)).toEqual(['Shot 1', 'Notes']);
+    expect(made[0].meta).toMatchObject({ aspectRatio: '9:16' });
+    expect(resolveNodeIdRemap('c-1')).toBe(made[0].id);
+    expect(canvasAgentOps.read_canvas().nodes.map((entry) => entry.id)).toEqual(
+      made.map((entry) => entry.id),
+    );
+  });
+
+  it('reads the upstream of a node nearest first and notices a cycle', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [node('a', { result: picture('a') }), node('b', { prompt: ' hero ' }), node('c')],
+      edges: [
+        { id: 'e1', source: 'a', target: 'b' },
+        { id: 'e2', source: 'b', target: 'c' },
+      ],
+      groups: [],
+    });
+    const context = canvasAgentOps.read_node_context('c');
+    expect(context.upstream.map((entry) => entry.id)).toEqual(['b', 'a']);
+    expect([context.resultUrls, context.hasCycle]).toEqual([['tamsu-local://asset/p/a.png'], false]);
+    expect(canvasAgentOps.read_node_context('ghost').node).toBeNull();
+  });
+});
+
+describe('sending a node to the timeline', () => {
+  const audio = node('voice', {
+    kind: 'audio',
+    categoryId: 'audio',
+    status: 'success',
+    result: {
+      id: 'r-v',
+      type: 'audio',
+      url: 'tamsu-local://asset/p/v.mp3',
+      durationSeconds: 2,
+      createdAt: 1,
+    } as never,
+  });
+  it.each([
+    ['an audio result sent to a video track', 'voice', { trackType: 'video' }, 'track_type_mismatch'],
+    ['a node without a result', 'bare', {}, 'clip_unavailable'],
+    ['a missing node', ' ghost ', {}, 'node_not_found'],
+  ])('%s fails with %s', (_name, nodeId, options, error) => {
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes: [audio, node('bare')], edges: [], groups: [] });
+    const before = storedTimelineOf(useWorkbenchStore.getState());
+    const answer = canvasAgentOps.send_to_timeline(nodeId, options);
+    expect(answer).toMatchObject({ ok: false, error, nodeId: nodeId.trim() });
+    expect(storedTimelineOf(useWorkbenchStore.getState()).tracks).toEqual(before.tracks);
+  });
+
+  it('places a picture at the asked frame on the video track', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [node('still', { status: 'success', result: picture('still') })],
+      edges: [],
+      groups: [],
+    });
+    const answer = canvasAgentOps.send_to_timeline('still', { startFrame: 12.7 });
+    expect(answer).toMatchObject({ ok: true, nodeId: 'still', startFrame: 12 });
+    const placed = storedTimelineOf(useWorkbenchStore.getState()).tracks.flatMap((track) =>
+      track.clips.map((clip) => [track.type, clip.sourceNodeId, clip.startFrame]),
+    );
+    expect(placed).toEqual([[answer.ok ? answer.trackType : '', 'still', 12]]);
+  });
+});
+
+describe('the canvas told to the assistant', () => {
+  it('says an empty canvas is empty', () => {
+    expect(summarizeCanvasForAgent({ nodes: [], edges: [] })).toBe('画布当前为空。');
+  });
+
+  it('lists nodes with shot, flags and a cut prompt, the edges by title, and the full prompt of a selected node', () => {
+    const long = `${'a'.repeat(59)}  bc`;
+    const nodes = [
+      node('n1', { title: 'Hero', shotIndex: 2, prompt: long, locked: true, result: picture('n1') }),
+      node('n2', { title: '', kind: 'video', status: 'error' }),
+    ];
+    const text = summarizeCanvasForAgent(
+      { nodes, edges: [{ source: 'n1', target: 'n2' }], selectedNodeIds: ['n2'] },
+      [nodes[0]],
+    );
+    expect(text.split('\n')).toEqual([
+      '画布节点 2 个(id | 类型 | 标题 | 状态 | prompt 摘要):',
+      `- n1 | image | 镜2 | Hero | 已锁定,已出图 | prompt: ${'a'.repeat(59)} …`,
+      '- n2 | video |  | error',
+      '引用边: Hero→n2',
+      '当前选中: n1',
+      '',
+      '「Hero」(n1) 完整提示词:',
+      long,
+    ]);
+  });
+});
