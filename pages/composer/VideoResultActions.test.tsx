@@ -1,0 +1,131 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { VideoResultActions } from './VideoResultActions';
+
+const VENDOR = 'volcengine';
+const MODEL = 'doubao-seedance-2-0-260128';
+
+function installCatalog() {
+  installFakeCatalogBridge({
+    vendors: [{ key: VENDOR, name: 'Volcengine', enabled: true, authType: 'bearer', hasApiKey: true }],
+    models: [
+      {
+        vendorKey: VENDOR,
+        modelKey: MODEL,
+        labelZh: 'Seedance 2.0',
+        kind: 'video',
+        enabled: true,
+        siteId: 'default',
+      },
+    ],
+    views: [
+      {
+        vendorKey: VENDOR,
+        modelKey: MODEL,
+        siteId: 'default',
+        capability: 'text_to_video',
+        status: 'passed',
+        effective: true,
+        availableCapabilities: ['text_to_video'],
+      },
+    ],
+  });
+}
+
+const source = (): GenerationNode => ({
+  id: 'src',
+  kind: 'video',
+  title: 'Harbour',
+  position: { x: 100, y: 40 },
+  size: { width: 340, height: 200 },
+  status: 'success',
+  meta: { modelKey: MODEL, modelVendor: VENDOR },
+  result: {
+    id: 'r',
+    type: 'video',
+    url: 'tamsu-local://asset/p/harbour.mp4',
+    assetId: 'a1',
+    taskId: 'task-1',
+    createdAt: 1,
+  },
+});
+
+let toasts: ToastRequest[];
+const originalPush = useToastStore.getState().push;
+
+beforeEach(() => {
+  setPageLocale('en');
+  resetModelCatalogRuntimeForTests();
+  installCatalog();
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(request);
+      return 'toast';
+    },
+  });
+  useWorkbenchStore.getState().setProjectMediaAssets([
+    {
+      assetId: 'a1',
+      kind: 'video',
+      ownerNodeId: 'src',
+      renderUrl: 'tamsu-local://asset/p/harbour.mp4',
+      durationSeconds: 2,
+    },
+  ]);
+  useGenerationCanvasStore.setState({ nodes: [source()], edges: [], groups: [], selectedNodeIds: ['src'] });
+});
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  resetModelCatalogRuntimeForTests();
+  useToastStore.setState({ push: originalPush });
+  useWorkbenchStore.getState().setProjectMediaAssets([]);
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+  setPageLocale('zh-CN');
+});
+
+describe('the extend menu', () => {
+  it('lists both directions of the model and creates the connected extension after the source', async () => {
+    render(<VideoResultActions node={source()} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual([
+      'Extend afterAdd after the end of the current sequence',
+      'Extend beforeAdd before the start of the current sequence',
+    ]);
+    const menu = document.querySelector('[data-video-extend-menu="true"]') as HTMLElement;
+    expect(menu.style.width).toBe('224px');
+    fireEvent.click(items[0] as HTMLElement);
+
+    const { nodes, edges, selectedNodeIds } = useGenerationCanvasStore.getState();
+    const created = nodes.find((node) => node.id !== 'src') as GenerationNode;
+    expect(created.position.x).toBeGreaterThan(100 + 340);
+    expect(created.meta?.videoDerivative).toMatchObject({
+      operation: 'extend',
+      direction: 'forward',
+      sourceAssetId: 'a1',
+    });
+    expect(edges).toEqual([
+      expect.objectContaining({ source: 'src', target: created.id, mode: 'source_video' }),
+    ]);
+    expect(selectedNodeIds).toEqual([created.id]);
+    expect(toasts.map((entry) => entry.type)).toEqual(['info']);
+    expect(document.querySelector('[data-video-extend-menu="true"]')).toBeNull();
+  });
+
+  it('Escape closes the menu without creating anything', async () => {
+    render(<VideoResultActions node={source()} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+  });
+});
