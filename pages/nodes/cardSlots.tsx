@@ -89,6 +89,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
   propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },
   imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
+  audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
 };
 
 export interface CardSlotRegistry {

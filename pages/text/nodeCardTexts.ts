@@ -6,6 +6,22 @@ export const nodeCardTexts: TextGroup = {
   'zh-CN': {
     taskCenter: { nodeQueued: '排队中' },
     generationCommon: {
+      audio: {
+        sfx: '音效',
+        vo: '旁白',
+        title: '音频',
+        empty: '上传或连接音频',
+        upload: '上传音频',
+        play: '播放',
+        pause: '暂停',
+        progress: '播放进度',
+        copy: '复制',
+        copyTranscript: '复制转写文本',
+        generateSubtitle: '生成字幕',
+        generateSubtitleHint: '按转写时间生成 SRT 字幕',
+        noSubtitleContent: '没有可用于生成字幕的内容',
+        subtitleCopied: '字幕已按 SRT 格式复制，可粘贴到 .srt 文件中。',
+      },
       shotConversion: { shot: '镜头 {{index}}' },
       node: {
         locateSource: '定位源节点：{{source}}',
@@ -54,6 +70,22 @@ export const nodeCardTexts: TextGroup = {
   en: {
     taskCenter: { nodeQueued: 'Queued' },
     generationCommon: {
+      audio: {
+        sfx: 'Sound effect',
+        vo: 'Voice-over',
+        title: 'Audio',
+        empty: 'Upload or connect audio',
+        upload: 'Upload audio',
+        play: 'Play',
+        pause: 'Pause',
+        progress: 'Playback progress',
+        copy: 'Copy',
+        copyTranscript: 'Copy transcript',
+        generateSubtitle: 'Generate subtitles',
+        generateSubtitleHint: 'Generate SRT subtitles from transcript timing',
+        noSubtitleContent: 'No content is available for subtitles',
+        subtitleCopied: 'Subtitles copied as SRT. Paste them into an .srt file.',
+      },
       shotConversion: { shot: 'Shot {{index}}' },
       node: {
         locateSource: 'Locate source node: {{source}}',

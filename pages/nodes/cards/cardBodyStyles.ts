@@ -23,6 +23,26 @@ button.card-title:focus-visible{outline:2px solid var(--tamsu-accent);outline-of
 .card-title[data-placeholder="true"]{font-style:italic;font-weight:400;color:var(--tamsu-ink-40, var(--tamsu-ink-60))}
 .card-body__caption .card-title[data-placeholder="true"]{color:inherit;opacity:.7}
 .card-title-input{font:inherit;font-weight:600;padding:1px 4px;border:1px solid var(--tamsu-accent);border-radius:4px;background:var(--tamsu-paper);color:var(--tamsu-ink);outline:none}
+.audio-strip{position:absolute;inset:0;display:flex;align-items:center;gap:10px;padding:0 12px;border-radius:inherit;background:var(--tamsu-surface);font-size:12px}
+.audio-strip__round{flex:0 0 auto;width:32px;height:32px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;border:1px solid var(--tamsu-line);
+  background:var(--tamsu-paper);color:var(--tamsu-ink);cursor:pointer;padding:0}
+.audio-strip__round:hover,.audio-strip__round:focus-visible{color:var(--tamsu-accent);border-color:var(--tamsu-accent)}
+.audio-strip__round[data-disabled="true"]{cursor:default;opacity:.5}
+.audio-strip__info{flex:0 1 auto;max-width:140px;min-width:0;display:flex;flex-direction:column;gap:1px}
+.audio-strip__kind{align-self:flex-start;padding:0 6px;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:10px}
+.audio-strip__title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.audio-strip__hint{color:var(--tamsu-ink-60);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.audio-strip__wave{flex:1 1 auto;min-width:0;height:60%;display:flex;align-items:center;gap:2px;cursor:pointer}
+.audio-strip__wave[data-audio-waveform="empty"]{cursor:default}
+.audio-strip__wave:focus-visible{outline:2px solid var(--tamsu-accent);outline-offset:2px}
+.audio-strip__bar{flex:1 1 0;border-radius:2px;background:var(--tamsu-accent);pointer-events:none}
+.audio-strip__bar[data-idle="true"]{background:var(--tamsu-ink-10)}
+.audio-strip__side{flex:0 0 auto;display:flex;flex-direction:column;align-items:flex-end;gap:2px;font-variant-numeric:tabular-nums;color:var(--tamsu-ink-60)}
+.audio-strip__text-icon{flex:0 0 auto;width:24px;height:24px;border-radius:6px;display:inline-flex;align-items:center;justify-content:center;background:var(--tamsu-ink-10);font-weight:700}
+.audio-strip__transcript{flex:1 1 auto;min-width:0;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;line-height:1.35}
+.audio-strip__actions{flex:0 0 auto;display:flex;gap:6px}
+.audio-strip__small{padding:2px 8px;border-radius:6px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);color:inherit;font:inherit;font-size:11px;cursor:pointer}
+.audio-strip__small[data-primary="true"]{background:var(--tamsu-accent);border-color:var(--tamsu-accent);color:var(--tamsu-paper)}
 `;
 
 let installed = false;

@@ -1,0 +1,317 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './AudioStripNode';
+import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';
+import { buildTranscriptSrt } from './audioTranscript';
+import { uploadAudioFile } from './audioUpload';
+
+/** The audio strip over the real canvas store: subtitles, the clock and waveform, playback and upload. */
+
+const store = () => useGenerationCanvasStore.getState();
+const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as GenerationNode;
+const AUDIO: NodeResult = { id: 'a1', type: 'audio', url: 'tamsu-local://asset/p1/tone.wav', createdAt: 1 };
+let toasts: Array<{ message: unknown; type: unknown }> = [];
+let clipboard: string[] = [];
+let clipboardRefuses = false;
+let importAnswer: () => Promise<unknown>;
+
+function strip(fields: Partial<GenerationNode> = {}): GenerationNode {
+  return { id: 'au', kind: 'audio', title: 'tone.wav', position: { x: 0, y: 0 }, ...fields };
+}
+function open(node: GenerationNode) {
+  store().restoreSnapshot({ nodes: [node], edges: [], groups: [] });
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  setActiveProjectId('p1');
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  toasts = [];
+  clipboard = [];
+  clipboardRefuses = false;
+  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/up.wav' });
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      writeText: async (text: string) => {
+        if (clipboardRefuses) throw new Error('denied');
+        clipboard.push(text);
+      },
+    },
+  });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({ importFile: vi.fn(), importNativeFile: vi.fn(async () => importAnswer()) }),
+    }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  delete (navigator as { clipboard?: unknown }).clipboard;
+  setActiveProjectId(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+const transcriptOf = (
+  transcript: NodeResult['transcript'],
+  text = 'whole text',
+): Pick<GenerationNode, 'result'> => ({
+  result: { id: 't', type: 'text', text, transcript, createdAt: 1 },
+});
+
+describe('SRT subtitles of a transcript', () => {
+  it.each([
+    [
+      'timed segments, one without end and one without start',
+      transcriptOf({
+        text: 'x',
+        segments: [
+          { start: 1.5, end: 3.25, text: ' hello ' },
+          { start: 4, text: 'open' },
+          { text: 'nostart' },
+        ],
+      }),
+      '1\n00:00:01,500 --> 00:00:03,250\nhello\n\n2\n00:00:04,000 --> 00:00:06,000\nopen\n\n3\n00:00:00,000 --> 00:00:02,000\nnostart\n',
+    ],
+    [
+      'no segments, no duration',
+      transcriptOf({ text: 'x' }),
+      '1\n00:00:00,000 --> 00:00:05,000\nwhole text\n',
+    ],
+    [
+      'no segments, a duration',
+      transcriptOf({ text: 'x', durationSeconds: 3725.5 }),
+      '1\n00:00:00,000 --> 01:02:05,500\nwhole text\n',
+    ],
+    [
+      'the transcript text when the result has none',
+      transcriptOf({ text: ' spoken ' }, ''),
+      '1\n00:00:00,000 --> 00:00:05,000\nspoken\n',
+    ],
+    ['nothing to say', transcriptOf({ text: '  ' }, ''), ''],
+  ])('%s', (_name, node, srt) => {
+    expect(buildTranscriptSrt(node)).toBe(srt);
+  });
+
+  it('"Generate subtitles" copies the SRT and says so; with nothing to copy it says that instead', async () => {
+    open(strip({ result: transcriptOf({ text: 'x' }, 'Hello there').result }));
+    render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Generate subtitles'));
+    });
+    expect(clipboard).toEqual(['1\n00:00:00,000 --> 00:00:05,000\nHello there\n']);
+    expect(toasts).toEqual([
+      { message: 'Subtitles copied as SRT. Paste them into an .srt file.', type: 'success' },
+    ]);
+    fireEvent.click(screen.getByText('Copy'));
+    await vi.waitFor(() => expect(clipboard).toHaveLength(2));
+    expect(clipboard[1]).toBe('Hello there');
+    await copyTranscriptSubtitles(transcriptOf({ text: '' }, ''));
+    expect(toasts[1]).toEqual({ message: 'No content is available for subtitles', type: 'error' });
+    clipboardRefuses = true;
+    await copyTranscriptSubtitles(transcriptOf({ text: 'x' }));
+    expect(toasts).toHaveLength(2);
+  });
+
+  it('an empty text result is no transcript: the strip offers an upload', () => {
+    open(strip({ result: transcriptOf({ text: '' }, '   ').result as NodeResult }));
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    expect(container.querySelector('[data-audio-strip]')?.getAttribute('data-audio-strip')).toBe('empty');
+    expect(screen.getByLabelText('Upload audio').tagName).toBe('BUTTON');
+  });
+});
+
+describe('the clock and the waveform', () => {
+  it.each([
+    [0, 75.4, undefined, '00:00 / 01:15'],
+    [62.9, 0, 75.4, '01:02 / 01:15'],
+    [0, 0, undefined, '00:00 / --:--'],
+  ])('position %s of %s (stored %s) reads %s', (position, duration, stored, text) => {
+    expect(audioClockText(position, duration, stored)).toBe(text);
+  });
+
+  it.each([
+    [0.5, 10],
+    [0.49, 10],
+    [1, 20],
+    [0, 0],
+    [1.7, 20],
+  ])('progress %s marks %s bars', (progress, bars) => {
+    expect(playedBarCount(progress)).toBe(bars);
+  });
+
+  it.each([
+    [200, 100, 100, 1],
+    [150, 100, 100, 0.5],
+    [20, 100, 100, 0],
+    [150, 100, 0, null],
+  ])('a click at x %s on a waveform at %s of width %s seeks to %s', (x, left, width, fraction) => {
+    expect(seekFractionAt(x, left, width)).toBe(fraction);
+  });
+
+  it('shows the stored length on an empty strip and "--:--" without one, and "BGM" in every language', () => {
+    open(strip({ meta: { durationSec: 75.4, audioKind: 'bgm' } }));
+    const { container, rerender } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    expect(container.querySelector('[data-audio-clock]')?.textContent).toBe('01:15');
+    expect(container.querySelector('[data-audio-kind]')?.textContent).toBe('BGM');
+    expect(container.querySelectorAll('.audio-strip__bar')).toHaveLength(12);
+    setPageLocale('zh-CN');
+    rerender(<AudioStripNode node={{ ...nodeOf('au'), meta: { audioKind: 'bgm' } }} readOnly={false} />);
+    expect(container.querySelector('[data-audio-kind]')?.textContent).toBe('BGM');
+    expect(container.querySelector('[data-audio-clock]')?.textContent).toBe('--:--');
+  });
+});
+
+describe('playback', () => {
+  function mount(fields: Partial<GenerationNode> = {}, readOnly = false) {
+    open(strip({ result: AUDIO, ...fields }));
+    const view = render(<AudioStripNode node={nodeOf('au')} readOnly={readOnly} />);
+    const element = view.container.querySelector('audio') as HTMLAudioElement;
+    let paused = true;
+    let length = Number.NaN;
+    Object.defineProperty(element, 'paused', { configurable: true, get: () => paused });
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => length });
+    element.play = vi.fn(async () => {
+      paused = false;
+    });
+    element.pause = vi.fn(() => {
+      paused = true;
+    });
+    const arrive = (seconds: number) => {
+      length = seconds;
+      fireEvent.loadedMetadata(element);
+    };
+    return { ...view, element, arrive };
+  }
+  const clock = (root: HTMLElement) => root.querySelector('[data-audio-clock]')?.textContent;
+
+  it('loads metadata only until played; Play and Pause toggle; the end returns to the start', async () => {
+    const { container, element, arrive } = mount();
+    expect(element.getAttribute('preload')).toBe('metadata');
+    arrive(75.4);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    });
+    expect(element.play).toHaveBeenCalledTimes(1);
+    expect(element.getAttribute('preload')).toBe('auto');
+    element.currentTime = 30;
+    fireEvent.timeUpdate(element);
+    expect(clock(container)).toBe('00:30 / 01:15');
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('40');
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(element.pause).toHaveBeenCalledTimes(1);
+    screen.getByRole('button', { name: 'Play' });
+    fireEvent.ended(element);
+    expect(clock(container)).toBe('00:00 / 01:15');
+  });
+
+  it('a refused play is silent and the button shows playing until pressed again', async () => {
+    const { element } = mount();
+    element.play = vi.fn(async () => {
+      throw new Error('NotSupportedError');
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    });
+    screen.getByRole('button', { name: 'Pause' });
+  });
+
+  it('seeks only once the length is known; a click at the right edge seeks to the end', () => {
+    const { element, arrive } = mount();
+    const wave = screen.getByRole('slider');
+    wave.getBoundingClientRect = () => ({
+      left: 100,
+      width: 200,
+      top: 0,
+      height: 20,
+      right: 300,
+      bottom: 20,
+      x: 100,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    element.currentTime = 0;
+    fireEvent.click(wave, { clientX: 300 });
+    expect(element.currentTime).toBe(0);
+    arrive(2);
+    fireEvent.click(wave, { clientX: 300 });
+    expect(element.currentTime).toBe(2);
+    fireEvent.click(wave, { clientX: 150 });
+    expect(element.currentTime).toBe(0.5);
+  });
+
+  it.each([
+    ['a different length is written once', { durationSec: 5 }, false, [2, 2], 2],
+    ['the stored length writes nothing', { durationSec: 2 }, false, [2], 2],
+    ['a read-only strip writes nothing', { durationSec: 5 }, true, [2], 5],
+  ])('%s', (_name, meta, readOnly, reports, stored) => {
+    const { arrive } = mount({ meta: { ...meta, note: 'kept' } }, readOnly);
+    const before = store().persistRevision;
+    for (const seconds of reports) arrive(seconds);
+    expect(nodeOf('au').meta).toEqual({ durationSec: stored, note: 'kept' });
+    expect(store().persistRevision - before).toBe(stored === meta.durationSec ? 0 : 1);
+  });
+});
+
+describe('an audio upload', () => {
+  it('becomes the audio result with its file facts, leaving the history alone', async () => {
+    const history: NodeResult[] = [
+      { id: 'old', type: 'audio', url: 'tamsu-local://asset/p1/old.wav', createdAt: 0 },
+    ];
+    open(strip({ history, meta: { audioKind: 'sfx' } }));
+    await uploadAudioFile('au', new File(['RIFF'], 'tone.wav', { type: 'audio/wav' }), () => 42);
+    const node = nodeOf('au');
+    expect([node.result, node.history, node.status]).toEqual([
+      { id: 'upload-audio-asset-42', type: 'audio', url: 'tamsu-local://asset/p1/up.wav', createdAt: 42 },
+      history,
+      'success',
+    ]);
+    expect(node.meta).toEqual({
+      audioKind: 'sfx',
+      audioFilename: 'tone.wav',
+      audioMime: 'audio/wav',
+      uploadStatus: 'uploaded',
+      localPersistState: 'stored',
+      cloudSyncState: 'queued',
+    });
+  });
+
+  it('through the strip: a refused import leaves the strip ready for another try', async () => {
+    importAnswer = async () => {
+      throw new Error('refused');
+    };
+    open(strip());
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    const input = container.querySelector('[data-audio-upload-input]') as HTMLInputElement;
+    await act(async () => {
+      fireEvent.change(input, { target: { files: [new File(['RIFF'], 'tone.wav', { type: 'audio/wav' })] } });
+    });
+    await vi.waitFor(() => expect(nodeOf('au').status).toBe('error'), { timeout: 5000 });
+    expect([nodeOf('au').error, nodeOf('au').meta?.uploadStatus, nodeOf('au').result]).toEqual([
+      'Upload failed',
+      'failed',
+      undefined,
+    ]);
+    expect(input.value).toBe('');
+  });
+});
