@@ -3,6 +3,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { sequenceOfResult } from '../video/frameNodes';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';
 
@@ -26,6 +27,7 @@ export default function MediaPreviewControls({
   onClosePreview,
 }: MediaPreviewControlsProps) {
   const assets = useWorkbenchStore((state) => state.projectMediaAssets);
+  const record = useGenerationRecord(node);
   const result = node.result;
   const type = result?.type;
   const url = result ? resolveMediaUrl(result) : '';
@@ -42,7 +44,13 @@ export default function MediaPreviewControls({
     pageT(type === 'video' ? 'generationCommon.imagePreview.video' : 'generationCommon.imagePreview.image');
   return (
     <>
-      <ResultActionsToolbar node={node} selected={selected} onPreview={onPreview} />
+      <ResultActionsToolbar
+        node={node}
+        selected={selected}
+        onPreview={onPreview}
+        onOpenProvenance={record.open}
+      />
+      {record.dialog}
       {previewOpen && previewable ? (
         <Suspense fallback={null}>
           <MediaPreviewDialog

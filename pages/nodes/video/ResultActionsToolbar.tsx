@@ -2,6 +2,7 @@ import { Download } from 'lucide-react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton } from '../cardKitParts';
+import { GenerationRecordButton } from '../record/GenerationRecordButton';
 import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
 import { useResultDownload } from '../toolbar/resultDownload';
 import { VideoNodeToolbar } from './VideoNodeToolbar';
@@ -44,6 +45,7 @@ export function ResultActionsToolbar({
         ariaBusy={downloading}
         onClick={() => void download()}
       />
+      {onOpenProvenance ? <GenerationRecordButton onOpen={onOpenProvenance} /> : null}
     </NodeFloatingToolbar>
   );
 }

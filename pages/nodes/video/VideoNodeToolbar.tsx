@@ -4,6 +4,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { parseVideoDerivative } from '../../workspace/media/projectMediaReconcile';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider, ToolbarIconButton } from '../cardKitParts';
+import { GenerationRecordButton } from '../record/GenerationRecordButton';
 import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
 import { extractVideoFrameToNode, type FrameEnd } from './frameNodes';
 
@@ -26,7 +27,13 @@ export interface VideoNodeToolbarProps {
   onOpenProvenance?: () => void;
 }
 
-export function VideoNodeToolbar({ node, downloading, onDownload, onPreview }: VideoNodeToolbarProps) {
+export function VideoNodeToolbar({
+  node,
+  downloading,
+  onDownload,
+  onPreview,
+  onOpenProvenance,
+}: VideoNodeToolbarProps) {
   const [extracting, setExtracting] = useState<FrameEnd | null>(null);
   const [shotDialogOpen, setShotDialogOpen] = useState(false);
   const running = useRef(false);
@@ -91,6 +98,7 @@ export function VideoNodeToolbar({ node, downloading, onDownload, onPreview }: V
           ariaBusy={downloading}
           onClick={onDownload}
         />
+        {onOpenProvenance ? <GenerationRecordButton onOpen={onOpenProvenance} /> : null}
       </NodeFloatingToolbar>
       {shotDialogOpen ? (
         <Suspense fallback={null}>
