@@ -19,6 +19,7 @@ import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { composerTexts } from './composerTexts';
 import { designKitTexts } from './designKitTexts';
+import { clipNodeTexts } from './clipNodeTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
@@ -105,6 +106,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   videoFollowUpTexts,
   providerTexts,
   frameSequenceTexts,
+  clipNodeTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);
