@@ -136,6 +136,8 @@ describe('downloadFileName', () => {
     ['', 'not a url', 'tamsu-asset.bin'],
     ['Shot 1', 'https://cdn.example/out/shot.png?sig=1#x', 'Shot 1.png'],
     ['clip.mov', 'https://cdn.example/clip.mp4', 'clip.mov'],
+    ['Scene 1.5', 'tamsu-local://asset/p/assets/edit.png', 'Scene 1.5.png'],
+    ['take.v2', 'https://cdn.example/x.png', 'take.v2'],
     ['.hidden', 'https://cdn.example/x.webm', '.hidden.webm'],
     ['a/b', 'tamsu-global://asset/.blobs/x.gif', 'ab.gif'],
     ['CON', 'https://cdn.example/x.png', '_CON.png'],

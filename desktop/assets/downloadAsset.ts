@@ -165,7 +165,10 @@ export function downloadFileName(suggestedName: unknown, rawUrl: string): string
   const extension = urlExtension(rawUrl);
   const name = sanitizeDownloadName(suggestedName);
   if (!name) return `${DEFAULT_DOWNLOAD_BASE_NAME}${extension || '.bin'}`;
-  return !nameExtension(name) && extension ? `${name}${extension}` : name;
+  // A tail of digits after a dot is part of the name ("Scene 1.5"), not a file type.
+  const own = nameExtension(name);
+  const typed = own !== '' && /[a-z]/i.test(own);
+  return !typed && extension ? `${name}${extension}` : name;
 }
 
 /** The trimmed last folder when it still exists as a folder, else the system downloads folder. */

@@ -1,3 +1,4 @@
+import { mediaPreviewSize } from '../../canvas/model/cardSize';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
@@ -8,7 +9,6 @@ import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import {
   DERIVED_IMAGE_WIDTH_RANGE,
-  derivedImageSize,
   type GridRect,
   gridCells,
   mergeResultLists,
@@ -77,13 +77,15 @@ function commitVersions(
   if (!node || added.length === 0) return;
   const [primary] = added;
   const currentMeta = node.meta ?? {};
+  // The card's own size rule for a picture (width 240-680, height 120-520), so the card's
+  // measurement of the new image finds nothing to change and the operation stays one step.
   const size = sized
-    ? derivedImageSize(
+    ? mediaPreviewSize(
         sized.width,
         sized.height,
         Math.min(DERIVED_IMAGE_WIDTH_RANGE.max, Math.max(DERIVED_IMAGE_WIDTH_RANGE.min, visualWidth)),
       )
-    : null;
+    : undefined;
   const keepSize = currentMeta.userResized === true;
   openUndoStep();
   inOneUndoStep(txnId, () =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeResult } from '../../canvas/model/records';
 import { dragGridEdit, initialGridEdit } from './gridEdit';
-import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
+import { gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
 import { cellPixelRegion } from './imagePixels';
 
 const image = (id: string, url = `tamsu-local://assets/${id}.png`): NodeResult => ({
@@ -49,18 +49,6 @@ describe('grid cells', () => {
     ],
   ])('%s', (_name, cell, width, height, expected) => {
     expect(cellPixelRegion(cell, width, height)).toMatchObject(expected);
-  });
-});
-
-describe('derived image size', () => {
-  it.each([
-    [1920, 1080, 900, { width: 680, height: 383, previewHeight: 383 }],
-    [500, 1000, 340, { width: 340, height: 680, previewHeight: 680 }],
-    [1000, 1000, 200, { width: 240, height: 240, previewHeight: 240 }],
-    [0, 100, 340, null],
-    [Number.NaN, 100, 340, null],
-  ])('%s x %s at %s', (width, height, wanted, expected) => {
-    expect(derivedImageSize(width, height, wanted)).toEqual(expected);
   });
 });
 

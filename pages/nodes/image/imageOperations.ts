@@ -52,29 +52,6 @@ export function gridCells(rect: GridRect, columns: readonly number[], rows: read
   return cells;
 }
 
-export interface DerivedImageSize {
-  width: number;
-  height: number;
-  previewHeight: number;
-}
-
-/** The node size for an image of this pixel size at a wanted width kept within 240..680. */
-export function derivedImageSize(
-  pixelWidth: number,
-  pixelHeight: number,
-  wantedWidth: number,
-): DerivedImageSize | null {
-  if (!Number.isFinite(pixelWidth) || !Number.isFinite(pixelHeight) || pixelWidth <= 0 || pixelHeight <= 0)
-    return null;
-  const wanted = Number.isFinite(wantedWidth) ? wantedWidth : DERIVED_IMAGE_WIDTH_RANGE.min;
-  const width = Math.min(
-    DERIVED_IMAGE_WIDTH_RANGE.max,
-    Math.max(DERIVED_IMAGE_WIDTH_RANGE.min, Math.round(wanted)),
-  );
-  const height = Math.max(1, Math.round(width / (pixelWidth / pixelHeight)));
-  return { width, height, previewHeight: height };
-}
-
 function resultKey(result: NodeResult): string {
   if (result.id) return `id:${result.id}`;
   if (result.url) return `url:${result.url}`;
