@@ -8,6 +8,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
 import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
+import { useComposerAssetDrop } from './composerAssetDrop';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import {
@@ -175,6 +176,8 @@ export default function NodeGenerationComposer({
     aspectRatio: typeof node.meta?.aspect_ratio === 'string' ? node.meta.aspect_ratio : '',
   });
 
+  const drop = useComposerAssetDrop(node);
+
   if (!isGenerationNodeKind(kind)) return null;
   const rows = composerRows({ kind, takesPrompt, isTranscribe, locked, hasResult, isUpscale2k });
   const button = generateButtonState({
@@ -184,7 +187,7 @@ export default function NodeGenerationComposer({
     canRun: canRun && !busy,
     referencesUnavailable,
     pendingUpstream: pendingUpstream !== '',
-    acceptsDrop: false,
+    acceptsDrop: drop.acceptsDrop,
     meta: node.meta,
     ...(isUpscale2k
       ? {
@@ -233,6 +236,8 @@ export default function NodeGenerationComposer({
       data-node-composer={node.id}
       data-flipped={placement.flipped ? 'true' : 'false'}
       data-no-canvas-pan=""
+      data-drag-over={drop.isDragOver ? 'true' : undefined}
+      aria-busy={drop.isUploading || undefined}
       aria-label={pageT('generationCommon.composer.aria')}
       style={{
         ...placement.style,
@@ -242,8 +247,18 @@ export default function NodeGenerationComposer({
       onPointerDown={(event: PointerEvent) => event.stopPropagation()}
       onDoubleClick={stop}
       onWheel={stop}
+      {...drop.handlers}
     >
       <style>{composerCss}</style>
+      {drop.isDragOver || drop.isUploading ? (
+        <div className="tamsu-node-composer__drop-veil" data-composer-drop-veil="" aria-live="polite">
+          {pageT(
+            drop.isUploading
+              ? 'generationCommon.composer.uploadingEllipsis'
+              : 'generationCommon.composer.dropToAddReference',
+          )}
+        </div>
+      ) : null}
       {rows.references ? (
         <>
           <ComposerSection

@@ -14,7 +14,16 @@ export const canvasImportTexts: TextGroup = {
         audioToTimeline: '请把音频拖到时间线的音频轨道，作为配乐使用',
       },
       clipboard: { downloading: '正在下载' },
-      node: { assetDrop: { uploadFailed: '上传失败' } },
+      node: {
+        assetDrop: {
+          uploadFailed: '上传失败',
+          full: '最多 {{max}} 个{{label}}',
+          noSlot: '当前模式没有可放这类素材的参考位',
+          unsupported: '不支持的文件类型',
+          missingUrl: '服务器没有返回素材地址',
+          defaultName: '拖入的素材',
+        },
+      },
       screenshot: {
         title: '截图到画布',
         hint: '拖选一个区域，或直接确认保留整个屏幕',
@@ -55,7 +64,16 @@ export const canvasImportTexts: TextGroup = {
         audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
       },
       clipboard: { downloading: 'Downloading' },
-      node: { assetDrop: { uploadFailed: 'Upload failed' } },
+      node: {
+        assetDrop: {
+          uploadFailed: 'Upload failed',
+          full: 'Up to {{max}} {{label}}',
+          noSlot: 'The current mode has no reference slot for this asset type',
+          unsupported: 'Unsupported file type',
+          missingUrl: 'The server did not return an asset URL',
+          defaultName: 'Dropped asset',
+        },
+      },
       screenshot: {
         title: 'Screenshot to canvas',
         hint: 'Drag a region, or just confirm to keep the whole screen',

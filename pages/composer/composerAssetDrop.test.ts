@@ -1,0 +1,156 @@
+import { File } from 'node:buffer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  addDroppedFiles,
+  addUrlToReferenceSlot,
+  addWorkspaceFileDrop,
+  nodeArraySlots,
+} from './composerAssetDrop';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+
+const canvasInitial = useGenerationCanvasStore.getState();
+
+/** A node on a picture model in its mode with an image list of up to ten. */
+const imageNode = (urls: string[] = [], modeId = 'i2i'): GenerationNode =>
+  ({
+    id: 'n1',
+    kind: 'image',
+    title: 'Dock',
+    position: { x: 0, y: 0 },
+    meta: { archetype: { id: 'dreamina-image', modeId }, referenceImageUrls: urls },
+  }) as GenerationNode;
+
+const urls = (count: number) =>
+  Array.from({ length: count }, (_, index) => `tamsu-local://asset/p/${index}.png`);
+const listOf = () =>
+  useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'n1')?.meta?.referenceImageUrls;
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+});
+afterEach(() => {
+  setPageLocale('zh-CN');
+  useGenerationCanvasStore.setState(canvasInitial, true);
+});
+
+describe('adding to a reference slot', () => {
+  it('has an image list only in the picture-editing mode', () => {
+    expect(nodeArraySlots(imageNode()).map((slot) => [slot.accept, slot.max])).toEqual([['image', 10]]);
+    expect(nodeArraySlots(imageNode([], 't2i'))).toEqual([]);
+  });
+
+  it.each([
+    ['a new image', [] as string[], 'image', 'tamsu-local://asset/p/new.png', { status: 'added' }, 1],
+    ['the same image again', urls(1), 'image', urls(1)[0], { status: 'duplicate' }, 1],
+    ['a blank address', [], 'image', '  ', { status: 'empty' }, 0],
+    ['a full list', urls(10), 'image', 'tamsu-local://asset/p/new.png', { status: 'full', max: 10 }, 10],
+    ['a video without a video slot', [], 'video', 'tamsu-local://asset/p/v.mp4', { status: 'no-slot' }, 0],
+  ] as const)('%s', (_name, held, kind, url, outcome, length) => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode([...held])] });
+    expect(addUrlToReferenceSlot('n1', kind, url)).toMatchObject(outcome);
+    expect(listOf()).toHaveLength(length);
+  });
+
+  it('counts only its own list, not pictures connected to the node', () => {
+    const sources = [1, 2, 3].map(
+      (index) =>
+        ({
+          id: `src-${index}`,
+          kind: 'image',
+          title: 'source',
+          position: { x: 0, y: 0 },
+          result: { id: 'r', type: 'image', url: `https://c.test/${index}.png`, createdAt: 1 },
+        }) as GenerationNode,
+    );
+    useGenerationCanvasStore.setState({
+      nodes: [imageNode(urls(8)), ...sources],
+      edges: sources.map((source) => ({ id: `e-${source.id}`, source: source.id, target: 'n1' })) as never,
+    });
+    expect(addUrlToReferenceSlot('n1', 'image', 'tamsu-local://asset/p/new.png')).toEqual({
+      status: 'added',
+    });
+    expect(listOf()).toHaveLength(9);
+  });
+
+  it('has no slot on a node that is gone', () => {
+    expect(addUrlToReferenceSlot('gone', 'image', 'tamsu-local://asset/p/x.png')).toEqual({
+      status: 'no-slot',
+    });
+  });
+});
+
+describe('a drop on the composer', () => {
+  it('imports the files one after another; a failed or unsupported file says so and the rest go on', async () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode()] });
+    const order: string[] = [];
+    const importFile = vi.fn(async (_file: unknown, name: string) => {
+      order.push(name);
+      if (name === 'b.png') throw new Error('disk full');
+      if (name === 'c.png') return { id: 'x' };
+      return { data: { url: `tamsu-local://asset/p/${name}` } };
+    });
+    await addDroppedFiles(
+      'n1',
+      [
+        new File(['1'], 'a.png', { type: 'image/png' }),
+        new File(['2'], 'b.png', { type: 'image/png' }),
+        new File(['3'], 'c.png', { type: 'image/png' }),
+        new File(['4'], 'notes.zip', { type: 'application/zip' }),
+        new File(['5'], 'd.png', { type: 'image/png' }),
+        new File(['6'], 'a.png', { type: 'image/png' }),
+      ],
+      { importFile },
+    );
+    expect(order).toEqual(['a.png', 'b.png', 'c.png', 'd.png', 'a.png']);
+    expect(listOf()).toEqual(['tamsu-local://asset/p/a.png', 'tamsu-local://asset/p/d.png']);
+    // The repeat of a.png is a duplicate and shows nothing.
+    expect(toasts).toEqual(['disk full', 'The server did not return an asset URL', 'Unsupported file type']);
+  });
+
+  it('shows the slot limit with its label when the list is full', async () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode(urls(10))] });
+    await addDroppedFiles('n1', [new File(['1'], 'a.png', { type: 'image/png' })], {
+      importFile: async () => ({ data: { url: 'tamsu-local://asset/p/a.png' } }),
+    });
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^Up to 10 /);
+  });
+
+  it.each([
+    [
+      'a project picture by its encoded local address',
+      { projectId: 'p 1', relativePath: 'shots/dawn #1.png', name: 'dawn', kind: 'image' },
+      ['tamsu-local://asset/p%201/shots/dawn%20%231.png'],
+      [],
+    ],
+    [
+      'a project file of another kind',
+      { projectId: 'p1', relativePath: 'notes.pdf', name: 'notes', kind: 'file' },
+      [],
+      ['The current mode has no reference slot for this asset type'],
+    ],
+    [
+      'a project video on a picture-only mode',
+      { projectId: 'p1', relativePath: 'v.mp4', name: 'v', kind: 'video' },
+      [],
+      ['The current mode has no reference slot for this asset type'],
+    ],
+  ])('takes %s', (_name, payload, list, said) => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode()] });
+    expect(addWorkspaceFileDrop('n1', JSON.stringify(payload))).toBe(true);
+    expect(listOf()).toEqual(list);
+    expect(toasts).toEqual(said);
+  });
+
+  it('passes over drag text that is not a project file', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode()] });
+    expect(addWorkspaceFileDrop('n1', 'not json')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+});
