@@ -49,7 +49,7 @@ import {
   timelineEndFrame,
 } from '../workspace/timeline/timeline';
 import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
-import { useInteractionLocked } from './interactionLock';
+import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import {
   AddTextMenu,
   committedTextClipText,

@@ -1,0 +1,102 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import {
+  getActiveWorkbenchProjectId,
+  persistActiveWorkbenchProjectNow,
+  setActiveWorkbenchSaveTarget,
+} from '../navigator/activeWorkbenchProjectSave';
+import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import {
+  activateJourneyGuidePreview,
+  JOURNEY_DEMO_USER_ID,
+  releaseJourneyGuideWorkspace,
+  useCloseProjectSettingsEvent,
+  useEffectiveUserId,
+} from './journeyGuideWorkspace';
+import { setInteractionLocked, subscribeInteractionLock } from './onboarding/interactionLock';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
+
+const canvasInitial = useGenerationCanvasStore.getState();
+const workbenchInitial = useWorkbenchStore.getState();
+
+afterEach(() => {
+  setInteractionLocked(false);
+  setActiveWorkbenchSaveTarget(null);
+  useGenerationCanvasStore.setState(canvasInitial, true);
+  useWorkbenchStore.setState(workbenchInitial, true);
+  localStorage.clear();
+});
+
+describe('the user the studio acts as', () => {
+  it('is the demo owner only while the tour holds the lock and nobody is signed in', () => {
+    const { result, rerender } = renderHook(({ id }) => useEffectiveUserId(id), {
+      initialProps: { id: '' as string | null },
+    });
+    expect(result.current).toBe('');
+    act(() => setInteractionLocked(true));
+    expect(result.current).toBe(JOURNEY_DEMO_USER_ID);
+    rerender({ id: ' u-ana ' });
+    expect(result.current).toBe('u-ana');
+    rerender({ id: null });
+    act(() =>
+      useWorkbenchStore.setState({
+        projectCollaboration: {
+          project: { id: 'p', owner: { id: 'o' } },
+          currentUser: { id: 'u-mira' },
+          members: [],
+        },
+      }),
+    );
+    expect(result.current).toBe('u-mira');
+    act(() => useWorkbenchStore.setState({ projectCollaboration: null }));
+    act(() => setInteractionLocked(false));
+    expect(result.current).toBe('');
+  });
+
+  it('setting the lock to the value it has tells nobody', () => {
+    const heard: boolean[] = [];
+    const stop = subscribeInteractionLock((locked) => heard.push(locked));
+    setInteractionLocked(false);
+    setInteractionLocked(true);
+    setInteractionLocked(true);
+    stop();
+    expect(heard).toEqual([true]);
+  });
+});
+
+describe('the demo workspace', () => {
+  it('opens the demo without leaving the previously open project as the save target', async () => {
+    const save = vi.fn(async () => ({ id: 'real' }));
+    setActiveWorkbenchSaveTarget({ projectId: 'real', canPersist: () => true, save });
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [{ id: 'real-node', kind: 'image', title: 'Real', position: { x: 0, y: 0 } }],
+    });
+    const record = activateJourneyGuidePreview('Lighthouse demo', 'lighthouse');
+    expect(record.name).toBe('Lighthouse demo');
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).not.toContain('real-node');
+    await persistActiveWorkbenchProjectNow();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('forgets the demo checkpoint and nothing else; an empty id does nothing', () => {
+    localStorage.setItem(workspaceStorageKeys.checkpoint('demo'), '{}');
+    localStorage.setItem(workspaceStorageKeys.checkpoint('other'), '{}');
+    releaseJourneyGuideWorkspace('  ');
+    expect(localStorage.length).toBe(2);
+    releaseJourneyGuideWorkspace('demo');
+    expect(localStorage.getItem(workspaceStorageKeys.checkpoint('demo'))).toBeNull();
+    expect(localStorage.getItem(workspaceStorageKeys.checkpoint('other'))).toBe('{}');
+  });
+
+  it('the close request of the settings dialog reaches the callback only while mounted', () => {
+    const close = vi.fn();
+    const { unmount } = renderHook(() => useCloseProjectSettingsEvent(close));
+    window.dispatchEvent(new Event(CLOSE_PROJECT_SETTINGS_EVENT));
+    unmount();
+    window.dispatchEvent(new Event(CLOSE_PROJECT_SETTINGS_EVENT));
+    expect(close).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,98 @@
+import { useEffect } from 'react';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { clearActiveWorkbenchProjectSaveTarget } from '../navigator/activeWorkbenchProjectSave';
+import { restoreWorkbenchProjectPayload } from '../navigator/workbenchProjectPersistence';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import {
+  createLocalProjectRecord,
+  type WorkbenchProjectRecord,
+} from '../workspace/documents/workbenchProject';
+import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
+import { useInteractionLocked } from './onboarding/interactionLock';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
+import { resetWorkspaceForProjectSwitch } from './workspaceReset';
+
+/**
+ * The demo workspace of the onboarding journey: a local project opened as the studio's project with
+ * a placeholder collaboration in which the user owns everything, a workspace that lives only in the
+ * page, and the demo owner's id as the current user while the tour runs without an account.
+ */
+
+export const JOURNEY_DEMO_USER_ID = 'journey-demo-user';
+
+/** A collaboration state for a project without a server: the user "You" owns and controls all of it. */
+export function createLocalCollaborationPlaceholder(
+  record: Pick<WorkbenchProjectRecord, 'id' | 'createdAt'>,
+  userId: string = JOURNEY_DEMO_USER_ID,
+): ProjectCollaborationState & Record<string, unknown> {
+  return {
+    project: {
+      id: record.id,
+      owner: { id: userId },
+      createdAt: record.createdAt,
+      sharingEnabled: true,
+      defaultDailyImageLimit: 0,
+      defaultDailyVideoSecondsLimit: 0,
+    } as ProjectCollaborationState['project'],
+    currentUser: { id: userId, role: 'owner' },
+    members: [{ user: { id: userId, nickname: 'You' }, status: 'active', joinedAt: record.createdAt }],
+    policy: { creationControllerUserId: userId, timelineControllerUserId: userId },
+    permissions: [],
+    nodes: [],
+  };
+}
+
+/** Opens a new local demo project in the studio's stores, with no save target of another project left. */
+export function activateJourneyGuidePreview(
+  projectName: string,
+  seedKey?: string | null,
+): WorkbenchProjectRecord {
+  const record = createLocalProjectRecord(projectName, { seedKey: seedKey ?? null });
+  clearActiveWorkbenchProjectSaveTarget();
+  resetWorkspaceForProjectSwitch();
+  restoreWorkbenchProjectPayload(record.payload);
+  return record;
+}
+
+/** Starts the demo project's workspace in the page only, with the demo owner in control. */
+export async function activateJourneyGuideWorkspace(record: WorkbenchProjectRecord): Promise<void> {
+  const collaboration = createLocalCollaborationPlaceholder(record);
+  useWorkbenchStore.getState().setProjectCollaboration(collaboration);
+  useWorkbenchStore.setState({
+    projectCanvasAccess: 'edit',
+    projectCreationAccess: 'edit',
+    projectTimelineAccess: 'edit',
+  });
+  await startWorkspaceScope({ record, collaboration, documentApi: null });
+}
+
+/** Forgets the demo project's local workspace checkpoint; storage errors are ignored. */
+export function releaseJourneyGuideWorkspace(projectId: string): void {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (!id) return;
+  try {
+    globalThis.localStorage?.removeItem(workspaceStorageKeys.checkpoint(id));
+  } catch {
+    // A storage the page may not change keeps nothing the demo needs.
+  }
+}
+
+/** The given user, else the collaboration's current user, else the demo owner while the tour runs. */
+export function useEffectiveUserId(userId: string | null | undefined): string {
+  const locked = useInteractionLocked();
+  const collaborationUser = useWorkbenchStore((state) => state.projectCollaboration?.currentUser?.id ?? '');
+  const given = typeof userId === 'string' ? userId.trim() : '';
+  if (given) return given;
+  if (collaborationUser) return collaborationUser;
+  return locked ? JOURNEY_DEMO_USER_ID : '';
+}
+
+/** Runs the callback each time the project settings dialog is asked to close, while mounted. */
+export function useCloseProjectSettingsEvent(callback: () => void): void {
+  useEffect(() => {
+    const listener = () => callback();
+    window.addEventListener(CLOSE_PROJECT_SETTINGS_EVENT, listener);
+    return () => window.removeEventListener(CLOSE_PROJECT_SETTINGS_EVENT, listener);
+  }, [callback]);
+}
