@@ -39,7 +39,7 @@ import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { CameraMovePicker } from './CameraMovePicker';
 import { cameraMoveScene } from './cameraMovePick';
 import { VideoResultActions } from './VideoResultActions';
-import { isRegenerate2KEligible, regenerateVideo2K } from './videoResultActions';
+import { isRegenerate2KEligible, regenerateVideo2K } from './videoFollowUps';
 import { nodeResultProjectAsset } from './videoDerivatives';
 import { composerCss } from './composerStyles';
 import { selectCanRun, selectPendingUpstream, selectReferencesUnavailable } from './composerSelectors';

@@ -12,7 +12,7 @@ import {
   isRegenerate2KEligible,
   pickExtendCandidate,
   regenerateVideo2K,
-} from './videoResultActions';
+} from './videoFollowUps';
 
 /**
  * The footer's follow-ups of a finished video: a menu that extends it before or after with a model

@@ -16,7 +16,7 @@ import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasSto
 import type { GenerationNode } from '../../pages/canvas/model/records';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
-import { regenerateVideo2K } from '../../pages/composer/videoResultActions';
+import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
 import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
 import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';

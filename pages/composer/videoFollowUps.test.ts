@@ -3,7 +3,7 @@ import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTyp
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { type ExtendCandidate, isRegenerate2KEligible, pickExtendCandidate } from './videoResultActions';
+import { type ExtendCandidate, isRegenerate2KEligible, pickExtendCandidate } from './videoFollowUps';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
