@@ -7,7 +7,18 @@ import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 
 /** Saving a node's result to a file the user picks, through the bridge's asset download. */
 
-/** The name offered in the save dialog: the title (else the kind's word) plus an extension unless the URL has one. */
+/** The URL's file extension with its dot (1 to 5 letters or digits, before the end, a "?" or a "#"), or "". */
+export function urlFileExtension(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  return /(\.[a-z0-9]{1,5})$/i.exec(segment)?.[1] ?? '';
+}
+
+/**
+ * The name offered in the save dialog: the title (else the kind's word) with the file's extension,
+ * the URL's own or else ".mp4" for a video and ".png" for anything else. The extension is added
+ * unless the title already ends in it, so a dotted title ("Scene 1.5") keeps its file type.
+ */
 export function suggestedDownloadName(title: unknown, resultType: string, url: string): string {
   const trimmed = typeof title === 'string' ? title.trim() : '';
   const name =
@@ -17,8 +28,8 @@ export function suggestedDownloadName(title: unknown, resultType: string, url: s
         ? 'generationCommon.resultDownload.defaultVideoName'
         : 'generationCommon.resultDownload.defaultImageName',
     );
-  if (/\.[a-z0-9]{1,5}(?:$|\?)/i.test(url)) return name;
-  return `${name}${resultType === 'video' ? '.mp4' : '.png'}`;
+  const extension = urlFileExtension(url) || (resultType === 'video' ? '.mp4' : '.png');
+  return name.toLowerCase().endsWith(extension.toLowerCase()) ? name : `${name}${extension}`;
 }
 
 export function useResultDownload(node: GenerationNode) {

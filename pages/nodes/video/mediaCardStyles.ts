@@ -2,6 +2,7 @@
 export const mediaCardCss = `
 .node-floating-toolbar{position:absolute;left:50%;bottom:calc(100% + 16px);transform-origin:bottom center;z-index:30;display:flex;align-items:center;gap:2px;
   padding:4px;border-radius:10px;background:var(--tamsu-surface, #fff);box-shadow:0 4px 18px rgba(0,0,0,.16);white-space:nowrap}
+.generation-canvas-v2__stage[data-dragging="true"] .node-floating-toolbar{visibility:hidden}
 .node-video-body{position:absolute;inset:0;display:flex;flex-direction:column}
 .node-video-body__switch{position:relative;z-index:2;padding:4px;background:rgba(0,0,0,.35)}
 .node-video-body__player{position:relative;flex:1;min-height:0}
