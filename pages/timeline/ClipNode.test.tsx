@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setPageLocale } from '../text/pageI18n';
+import ClipNode from './ClipNode';
+import { readClipNodeDocument } from './clipDocument';
+
+/** The clip card over the real canvas store: connected media become clips, and the panel edits them. */
+
+const video = (id: string, seconds: number): GenerationNode => ({
+  id,
+  kind: 'video',
+  title: `Shot ${id}`,
+  position: { x: -400, y: 0 },
+  result: {
+    id: `${id}-r`,
+    type: 'video',
+    url: `tamsu-local://asset/p/${id}.mp4`,
+    durationSeconds: seconds,
+    createdAt: 1,
+  },
+});
+const clipNode: GenerationNode = {
+  id: 'cut',
+  kind: 'clip',
+  title: 'Cut',
+  position: { x: 0, y: 0 },
+  meta: {},
+};
+const edge = (source: string) => ({ id: `${source}-cut`, source, target: 'cut' }) as CanvasEdge;
+
+function Card({ readOnly = false }: { readOnly?: boolean }) {
+  const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'cut'));
+  return node ? <ClipNode node={node} selected readOnly={readOnly} /> : null;
+}
+const stored = () =>
+  readClipNodeDocument(useGenerationCanvasStore.getState().nodes.find((n) => n.id === 'cut')?.meta);
+const frame = () => document.querySelector('[data-clip-node="true"]') as HTMLElement;
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useWorkbenchStore.getState().setProjectMediaAssets([]);
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+});
+
+function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[]) {
+  useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: ['cut'] });
+}
+
+describe('the clip card', () => {
+  it('shows an empty edit on a 30 s axis', () => {
+    setCanvas([clipNode], []);
+    render(<Card />);
+    expect(screen.getByText('0 clips')).toBeTruthy();
+    expect(screen.getByText('Total 00:00')).toBeTruthy();
+    expect(screen.getByText('Connect a video node or add image/video from your library.')).toBeTruthy();
+    expect(
+      [...document.querySelectorAll('[data-tick]')].map((tick) => tick.getAttribute('data-tick')),
+    ).toEqual(['0', '10', '20', '30']);
+    expect(frame().getAttribute('data-clip-mode')).toBe('compact');
+  });
+
+  it('takes two connected videos, splits the second at the playhead and removes the first for good', async () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    expect(stored().clips.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(stored().selectedClipId).toBe('b');
+    expect(screen.getByText('2 clips')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Shot b' }));
+    expect(frame().getAttribute('data-clip-mode')).toBe('editing');
+    fireEvent.click(screen.getByRole('button', { name: 'Split clip' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Shot b' })));
+    // The playhead stood at b's start, so the cut lands one frame inside it.
+    expect(stored().clips.map((item) => [item.id, item.timelineStartFrame, item.timelineEndFrame])).toEqual([
+      ['a', 0, 60],
+      ['b', 60, 61],
+      ['b-split', 61, 180],
+    ]);
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Shot a' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove clip' }));
+    expect(stored().clips.map((item) => [item.id, item.timelineStartFrame])).toEqual([
+      ['b', 0],
+      ['b-split', 1],
+    ]);
+    expect(stored().excludedSourceNodeIds).toEqual(['a']);
+    expect(screen.getByText('2 clips')).toBeTruthy();
+  });
+
+  it('in read-only mode writes nothing and offers no editing controls', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card readOnly />);
+    expect(stored().clips).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Add material' })).toBeNull();
+  });
+});
