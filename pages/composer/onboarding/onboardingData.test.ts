@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  bundledJourneyDemoNodeImages,
+  DEFAULT_JOURNEY_DEMO_ID,
+  getJourneyDemo,
+  listJourneyDemos,
+  resolveJourneyDemoNodeImages,
+} from './journeyDemos';
+import {
+  demoKeyCharMs,
+  findDemoKeyProviderCard,
+  preludeCopyKey,
+  typeIntoField,
+  waitForElement,
+} from './journeyPrelude';
+import { storyDocument, typeText, typingCharMsForDuration } from './journeyTyping';
+import {
+  clearTypedFieldValues,
+  getTypedFieldValue,
+  setTypedFieldValue,
+  subscribeTypedFieldValues,
+} from './typedFieldValues';
+
+function installBridge(assets: Record<string, unknown> | null) {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: assets ? Object.freeze({ platform: 'linux', assets }) : undefined,
+    configurable: true,
+  });
+}
+
+afterEach(() => {
+  installBridge(null);
+  clearTypedFieldValues();
+  document.body.innerHTML = '';
+});
+
+/** A clock that records each wait instead of waiting. */
+function recordingSleep() {
+  const waits: number[] = [];
+  return { waits, sleep: async (ms: number) => void waits.push(ms) };
+}
+
+describe('typing', () => {
+  it('types a, b, a line break and c with the default pauses, reporting each growing text', async () => {
+    const { waits, sleep } = recordingSleep();
+    const seen: string[] = [];
+    await typeText({ text: 'ab\nc', onProgress: (typed) => seen.push(typed), sleep });
+    expect(seen).toEqual(['a', 'ab', 'ab\n', 'ab\nc']);
+    expect(waits).toEqual([26, 26, 200, 26]);
+  });
+
+  it('pauses after punctuation but the last character, counts code points and stops silently when aborted', async () => {
+    const { waits, sleep } = recordingSleep();
+    await typeText({ text: '好，😀。', onProgress: () => undefined, punctuationMs: 100, sleep });
+    expect(waits).toEqual([26, 126, 26, 26]);
+    const seen: string[] = [];
+    await typeText({
+      text: 'abcd',
+      onProgress: (typed) => seen.push(typed),
+      shouldAbort: () => seen.length >= 2,
+      sleep,
+    });
+    expect(seen).toEqual(['a', 'ab']);
+  });
+
+  it.each([
+    ['a long text in a short time', 'x'.repeat(500), 100, 8],
+    ['a zero total', 'abc', 0, 8],
+    ['a short text in a long time', 'abc', 10_000, 26],
+    ['line breaks taken out first', 'ab\ncd', 200 + 4 * 20, 20],
+    ['an empty text', '', 0, 8],
+  ])('%s', (_name, text, total, ms) => {
+    expect(typingCharMsForDuration(text, total)).toBe(ms);
+  });
+
+  it('turns a story into paragraphs between blank lines, and an empty story into one empty paragraph', () => {
+    expect(storyDocument('', 'T', 5)).toEqual({
+      version: 1,
+      title: 'T',
+      contentJson: { type: 'doc', content: [{ type: 'paragraph' }] },
+      updatedAt: 5,
+    });
+    const parts = storyDocument(' One.\n\n\n Two.\nstill two \n\n  ', '').contentJson.content;
+    expect(parts.map((part) => part.content?.[0]?.text)).toEqual(['One.', 'Two.\nstill two']);
+  });
+});
+
+describe('typed field values', () => {
+  it('tells subscribers only real changes, and typing into a field fills it character by character', async () => {
+    const heard = vi.fn();
+    const stop = subscribeTypedFieldValues(heard);
+    setTypedFieldValue('project-name', 'Dawn');
+    setTypedFieldValue('project-name', 'Dawn');
+    setTypedFieldValue('other', null);
+    setTypedFieldValue('project-name', null);
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
+    const { waits, sleep } = recordingSleep();
+    await typeIntoField('project-invite-id', '10000001', () => false, 110, sleep);
+    expect([getTypedFieldValue('project-invite-id'), waits.length, waits[0]]).toEqual(['10000001', 8, 110]);
+  });
+});
+
+describe('the prelude', () => {
+  it('names its copy keys and types the placeholder key in about a second and a half', () => {
+    expect(preludeCopyKey('demo-key')).toBe('prelude.demoKey');
+    expect(preludeCopyKey('create-project')).toBe('prelude.createProject');
+    expect(demoKeyCharMs()).toBe(68);
+  });
+
+  it.each([
+    ['the aggregator card', ['a', 'quorin', 'b'], 'b', 'quorin'],
+    ['a recommended card without the aggregator', ['a', 'b'], 'b', 'b'],
+    ['else the first card', ['a', 'b'], '', 'a'],
+  ])('finds %s', (_name, vendors, recommended, found) => {
+    document.body.innerHTML = vendors
+      .map(
+        (vendor) =>
+          `<div data-testid="model-provider-${vendor}">${vendor === recommended ? '<span data-vendor-recommended></span>' : ''}</div>`,
+      )
+      .join('');
+    expect(findDemoKeyProviderCard()?.vendorKey).toBe(found);
+  });
+
+  it('waits for an element by polling, and answers false when it never appears', async () => {
+    const { waits, sleep } = recordingSleep();
+    expect(await waitForElement('#late', 300, sleep)).toBe(false);
+    expect(waits).toEqual([60, 60, 60, 60, 60]);
+    let polls = 0;
+    const appearing = async () => {
+      polls += 1;
+      if (polls === 2) document.body.innerHTML = '<i id="late"></i>';
+    };
+    expect(await waitForElement('#late', 12_000, appearing)).toBe(true);
+    expect(polls).toBe(2);
+  });
+});
+
+describe('the demo storyboards', () => {
+  it('lists the three demos in order with the lighthouse as default and its tour stops', () => {
+    expect(listJourneyDemos().map((demo) => demo.id)).toEqual(['robot-rescue', 'dream-portal', 'lighthouse']);
+    const lighthouse = getJourneyDemo(DEFAULT_JOURNEY_DEMO_ID);
+    expect(lighthouse?.seedKey).toBe('example:lighthouse');
+    expect(lighthouse?.spotlights.map((stop) => [stop.id, stop.clientId, stop.auto === true])).toEqual([
+      ['character', 'anchor-1', false],
+      ['scene', 'anchor-2', true],
+      ['props', 'anchor-3', true],
+      ['generateAnchors', 'anchor-1', false],
+      ['generate', 'shot-1', false],
+    ]);
+  });
+
+  it('names built-in pictures by demo and client id, skipping blank ids', () => {
+    expect(bundledJourneyDemoNodeImages('lighthouse', [' shot 1 ', '', '  '])).toEqual({
+      'shot 1': 'tamsu-local://onboarding-demo/lighthouse/shot%201',
+    });
+  });
+
+  it('seeds pictures into the project only outside bundled mode, keeping built-in ones on failure', async () => {
+    const seed = vi.fn(async () => ({ 'shot-1': 'tamsu-local://asset/demo/shot-1.png' }));
+    installBridge({ seedOnboardingDemo: seed });
+    const bundled = await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'bundled');
+    expect(seed).not.toHaveBeenCalled();
+    const seeded = await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'project');
+    expect(seeded).toEqual({ ...bundled, 'shot-1': 'tamsu-local://asset/demo/shot-1.png' });
+    seed.mockRejectedValueOnce(new Error('disk full'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'project')).toEqual(
+      bundled,
+    );
+    expect(warn.mock.calls[0][0]).toBe('[tamsu:onboarding] seed demo images failed (lighthouse)');
+    warn.mockRestore();
+  });
+});
