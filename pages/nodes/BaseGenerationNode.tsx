@@ -24,6 +24,8 @@ import { useTaskCenterStore } from '../production/taskCenterStore';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
 import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
+import { InlineTitleChip } from './cardChips/InlineTitleChip';
+import { TechnicalReviewBadge } from './cardChips/TechnicalReviewBadge';
 import { ShotBadge } from './cardBody/CardTitle';
 import { MountBadges } from './cardBody/MountBadges';
 import { NodeActivityOverlay } from './cardBody/NodeActivityOverlay';
@@ -264,7 +266,15 @@ function ConnectionHandle({
   );
 }
 
-function StatusChips({ chrome, status }: { chrome: CardChrome; status: string }) {
+function StatusChips({
+  chrome,
+  status,
+  meta,
+}: {
+  chrome: CardChrome;
+  status: string;
+  meta: Readonly<Record<string, unknown>>;
+}) {
   const badge = chrome.derivedBadge;
   return (
     <div className="generation-canvas-v2-node__header node-card__header">
@@ -292,6 +302,7 @@ function StatusChips({ chrome, status }: { chrome: CardChrome; status: string })
           )}
         </span>
       ) : null}
+      <TechnicalReviewBadge meta={meta} />
       {badge ? (
         <button
           type="button"
@@ -613,7 +624,7 @@ function BaseGenerationNodeView({
           cardHeight={size.height}
         />
       ) : null}
-      <StatusChips chrome={chrome} status={status} />
+      <StatusChips chrome={chrome} status={status} meta={nodeMetaOf(node)} />
       {chrome.mountBadges ? <MountBadges cards={mountedCards} /> : null}
       {chrome.failurePanel?.kind === 'error' ? (
         <CardSlot
@@ -670,6 +681,9 @@ function BaseGenerationNodeView({
           />
         )}
         <ShotBadge selected={selected} shotIndex={shotIndex} hasResult={media.hasResult} />
+        {chrome.inlineTitle ? (
+          <InlineTitleChip nodeId={node.id} value={node.title ?? ''} selected={selected} />
+        ) : null}
         {flags.removingBackground && media.hasResult ? (
           <RemoveBackgroundStatus message={node.progress?.message} progress={node.progress?.percent} />
         ) : null}

@@ -1,6 +1,7 @@
 import type { GenerationNode } from '../canvas/model/records';
 import { mediaSizePatch } from '../canvas/model/cardSize';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { completeCanvasConnection } from '../canvas/view/canvasConnection';
 
 /**
@@ -36,7 +37,8 @@ export function normalizedVideoDuration(seconds: unknown): number | undefined {
 /**
  * Stores a loaded image's or video's natural size (and a video's length) on the node: the card
  * size unless the user resized it, the media facts in meta, the measured length on the result. One
- * node update, none when everything is already stored.
+ * node update, none when everything is already stored; the measured length also goes to the
+ * project asset of the result and to the timeline clips of the node.
  */
 export function reconcileMediaMetadata({ node, width, height, durationSeconds }: MediaMeasurement): void {
   const result = node.result;
@@ -46,10 +48,15 @@ export function reconcileMediaMetadata({ node, width, height, durationSeconds }:
     result && duration !== undefined && duration !== result.durationSeconds
       ? { ...result, durationSeconds: duration }
       : undefined;
-  if (!patch && !nextResult) return;
-  store().updateNode(node.id, {
-    ...(patch?.size ? { size: patch.size } : {}),
-    ...(patch ? { meta: patch.meta } : {}),
-    ...(nextResult ? { result: nextResult } : {}),
-  });
+  if (patch || nextResult) {
+    store().updateNode(node.id, {
+      ...(patch?.size ? { size: patch.size } : {}),
+      ...(patch ? { meta: patch.meta } : {}),
+      ...(nextResult ? { result: nextResult } : {}),
+    });
+  }
+  const workbench = useWorkbenchStore.getState();
+  if (duration !== undefined && result?.assetId)
+    workbench.updateProjectMediaAssetDuration(result.assetId, duration);
+  if (nextResult) workbench.refreshTimelineMediaMetadata(node.id, nextResult);
 }

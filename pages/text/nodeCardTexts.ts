@@ -6,6 +6,7 @@ export const nodeCardTexts: TextGroup = {
   'zh-CN': {
     taskCenter: { nodeQueued: '排队中' },
     generationCommon: {
+      imagePreview: { untitled: '未命名图片' },
       audio: {
         sfx: '音效',
         vo: '旁白',
@@ -35,6 +36,10 @@ export const nodeCardTexts: TextGroup = {
         mountOverflow: '{{names}}…等 {{count}} 个',
         unnamed: '未命名',
         editName: '点击编辑名称',
+        technicalReview: {
+          title: '审查提示：{{reasons}} — 内容未改动，如有需要请重新生成',
+          fallback: '结果可能有问题',
+        },
       },
       card: {
         pending: '等待生成',
@@ -70,6 +75,7 @@ export const nodeCardTexts: TextGroup = {
   en: {
     taskCenter: { nodeQueued: 'Queued' },
     generationCommon: {
+      imagePreview: { untitled: 'Untitled image' },
       audio: {
         sfx: 'Sound effect',
         vo: 'Voice-over',
@@ -99,6 +105,10 @@ export const nodeCardTexts: TextGroup = {
         mountOverflow: '{{names}}… {{count}} total',
         unnamed: 'Untitled',
         editName: 'Click to edit name',
+        technicalReview: {
+          title: 'Review notice: {{reasons}} — content is unchanged; regenerate if needed',
+          fallback: 'The result may have an issue',
+        },
       },
       card: {
         pending: 'Waiting to generate',

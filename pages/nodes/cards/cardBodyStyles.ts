@@ -43,6 +43,10 @@ button.card-title:focus-visible{outline:2px solid var(--tamsu-accent);outline-of
 .audio-strip__actions{flex:0 0 auto;display:flex;gap:6px}
 .audio-strip__small{padding:2px 8px;border-radius:6px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);color:inherit;font:inherit;font-size:11px;cursor:pointer}
 .audio-strip__small[data-primary="true"]{background:var(--tamsu-accent);border-color:var(--tamsu-accent);color:var(--tamsu-paper)}
+.node-inline-title{position:absolute;left:8px;bottom:8px;max-width:calc(100% - 16px);padding:2px 8px;border-radius:8px;z-index:2;
+  background:color-mix(in srgb,var(--tamsu-ink) 62%,transparent);color:var(--tamsu-paper);font-size:12px;opacity:0;transition:opacity var(--tamsu-transition-fast, 120ms)}
+.node-inline-title[data-selected="true"],.node-card:hover .node-inline-title,.node-card:focus-within .node-inline-title{opacity:1}
+.node-inline-title .card-title[data-placeholder="true"]{color:inherit;opacity:.7}
 `;
 
 let installed = false;
