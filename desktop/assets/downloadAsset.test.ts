@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
+import { DOWNLOAD_NAME_CASES } from '../../test/downloadNameCases';
 import { sendBody, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { createProject } from '../projects/repository';
 import {
@@ -145,6 +146,13 @@ describe('downloadFileName', () => {
   ])('names %j from %s as %j', (suggested, url, expected) => {
     expect(downloadFileName(suggested, url)).toBe(expected);
   });
+
+  it.each(DOWNLOAD_NAME_CASES)(
+    'writes the name a card offers for %j (%s, %s) as %s',
+    (_t, _k, url, saved) => {
+      expect(downloadFileName(saved, url)).toBe(saved);
+    },
+  );
 });
 
 describe('pickDownloadDir', () => {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadFileName } from '../../../desktop/assets/downloadAsset';
+import { DOWNLOAD_NAME_CASES } from '../../../test/downloadNameCases';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
@@ -40,20 +40,9 @@ afterEach(() => {
   setPageLocale('zh-CN');
 });
 
-describe('the saved file name', () => {
-  it.each([
-    ['Sunset', 'image', 'tamsu-local://asset/p/a.webp', 'Sunset.webp'],
-    ['Sunset', 'image', 'tamsu-local://asset/p/blob', 'Sunset.png'],
-    ['Sunset', 'image', 'https://cdn.example/a.jpg?x=1', 'Sunset.jpg'],
-    ['  ', 'video', 'tamsu-local://asset/p/clip', 'Video.mp4'],
-    ['', 'image', 'tamsu-local://asset/p/x', 'Image.png'],
-    ['Scene 1.5', 'image', 'tamsu-local://asset/p/a.png', 'Scene 1.5.png'],
-    ['Scene 1.5', 'video', 'tamsu-local://asset/p/clip', 'Scene 1.5.mp4'],
-    ['Poster.PNG', 'image', 'tamsu-local://asset/p/a.png', 'Poster.PNG'],
-  ])('%j (%s, %s) saves as %s on both sides', (title, type, url, saved) => {
-    const suggested = suggestedDownloadName(title, type, url);
-    expect(suggested).toBe(saved);
-    expect(downloadFileName(suggested, url)).toBe(saved);
+describe('the suggested file name', () => {
+  it.each(DOWNLOAD_NAME_CASES)('%j (%s, %s) is offered as %s', (title, type, url, saved) => {
+    expect(suggestedDownloadName(title, type, url)).toBe(saved);
   });
 });
 
