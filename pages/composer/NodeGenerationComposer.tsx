@@ -9,6 +9,7 @@ import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
 import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { useComposerAssetDrop } from './composerAssetDrop';
+import { PromptLibraryButton } from './PromptLibraryPicker';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import {
@@ -259,14 +260,21 @@ export default function NodeGenerationComposer({
           )}
         </div>
       ) : null}
-      {rows.references ? (
+      {rows.references || rows.promptLibrary ? (
         <>
-          <ComposerSection
-            node={node}
-            section="references"
-            onInsertMention={insertMention}
-            composerAttachmentSide={placement.flipped ? 'top' : 'bottom'}
-          />
+          <div className="tamsu-node-composer__top-row">
+            {rows.references ? (
+              <div className="tamsu-node-composer__top-references">
+                <ComposerSection
+                  node={node}
+                  section="references"
+                  onInsertMention={insertMention}
+                  composerAttachmentSide={placement.flipped ? 'top' : 'bottom'}
+                />
+              </div>
+            ) : null}
+            {rows.promptLibrary ? <PromptLibraryButton node={node} /> : null}
+          </div>
           <div className="tamsu-node-composer__divider" />
         </>
       ) : null}

@@ -5,6 +5,8 @@ export const composerCss = `
   border-radius:14px;box-shadow:0 12px 32px rgba(0,0,0,.16);overflow:auto;z-index:5;cursor:default;font-size:13px}
 .generation-canvas-v2__stage[data-dragging="true"] .tamsu-node-composer,
 .generation-canvas-v2__stage[data-panning="true"] .tamsu-node-composer{visibility:hidden}
+.tamsu-node-composer__top-row{display:flex;align-items:flex-start;gap:8px;min-width:0}
+.tamsu-node-composer__top-references{flex:1;min-width:0}
 .tamsu-node-composer__drop-veil{position:absolute;inset:0;z-index:6;display:flex;align-items:center;justify-content:center;
   pointer-events:none;border:2px dashed var(--tamsu-accent,#3a6df0);border-radius:14px;background:rgba(255,255,255,.82);font-weight:600}
 .tamsu-node-composer__footer{display:flex;align-items:center;gap:6px;flex-wrap:nowrap;min-width:0}

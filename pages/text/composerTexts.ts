@@ -28,6 +28,11 @@ export const composerTexts: TextGroup = {
         dropToAddReference: '松开以添加为参考',
         uploading: '上传中',
         uploadingEllipsis: '上传中…',
+        openPromptLibrary: '打开素材库提示词',
+        promptLibrary: '素材库提示词',
+        prompt: '提示词',
+        emptyPromptLibrary: '素材库里还没有提示词',
+        promptReferenceUnsupported: '这个模型不接受参考图，只应用了提示词文本',
       },
       node: {
         lock: {
@@ -155,6 +160,12 @@ export const composerTexts: TextGroup = {
         dropToAddReference: 'Drop to add as a reference',
         uploading: 'Uploading',
         uploadingEllipsis: 'Uploading…',
+        openPromptLibrary: 'Open asset library prompts',
+        promptLibrary: 'Asset library prompts',
+        prompt: 'Prompt',
+        emptyPromptLibrary: 'No prompts are available in the asset library',
+        promptReferenceUnsupported:
+          'This model does not accept reference images; only the prompt text was applied',
       },
       node: {
         lock: {

@@ -1,0 +1,144 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { PromptLibraryEntry } from '../libraries/promptEntry';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  applyPromptLibraryItem,
+  PICKER_LIST_HEIGHT,
+  PromptLibraryButton,
+  placePromptPicker,
+} from './PromptLibraryPicker';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+
+const canvasInitial = useGenerationCanvasStore.getState();
+
+const entry = (id: string, prompt: string, images: string[] = []): PromptLibraryEntry =>
+  ({
+    id,
+    title: id,
+    prompt,
+    referenceImages: images.map((url) => ({ url })),
+  }) as unknown as PromptLibraryEntry;
+
+const pictureNode = (meta: Record<string, unknown>, locked = false): GenerationNode =>
+  ({
+    id: 'n1',
+    kind: 'image',
+    title: 'Dock',
+    position: { x: 0, y: 0 },
+    prompt: 'old',
+    meta,
+    locked,
+  }) as GenerationNode;
+
+const current = () => useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'n1');
+
+function installPrompts(list: () => Promise<unknown>) {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    promptLibrary: Object.freeze({ userList: list }),
+  });
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  useGenerationCanvasStore.setState(canvasInitial, true);
+});
+
+describe('placing the picker', () => {
+  const view = { width: 1280, height: 800 };
+  it.each([
+    [
+      'below a button with room under it',
+      { top: 100, bottom: 130, right: 600 },
+      view,
+      { left: 355, top: 138, width: 245 },
+    ],
+    [
+      'above a button near the window bottom',
+      { top: 700, bottom: 730, right: 600 },
+      view,
+      { left: 355, top: 700 - PICKER_LIST_HEIGHT - 8, width: 245 },
+    ],
+    [
+      'inside the left margin',
+      { top: 100, bottom: 130, right: 100 },
+      view,
+      { left: 12, top: 138, width: 245 },
+    ],
+    [
+      'at least 240 wide in a narrow window',
+      { top: 100, bottom: 130, right: 200 },
+      { width: 250, height: 800 },
+      { left: 12, top: 138, width: 240 },
+    ],
+  ])('%s', (_name, button, size, placement) => {
+    expect(placePromptPicker(button, size)).toEqual(placement);
+  });
+});
+
+describe('choosing a saved prompt', () => {
+  it('replaces the prompt, moves a text-only mode to the picture mode and adds both pictures', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [pictureNode({ archetype: { id: 'dreamina-image', modeId: 't2i' } })],
+    });
+    applyPromptLibraryItem(
+      'n1',
+      entry('p1', 'harbour at dawn', ['https://c.test/a.png', 'https://c.test/b.png']),
+    );
+    const node = current();
+    expect(node?.prompt).toBe('harbour at dawn');
+    expect(node?.meta?.archetype).toMatchObject({ modeId: 'i2i' });
+    expect(node?.meta?.referenceImageUrls).toEqual(['https://c.test/a.png', 'https://c.test/b.png']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('applies only the text where no slot takes pictures, and says so', () => {
+    useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
+    applyPromptLibraryItem('n1', entry('p1', 'harbour', ['https://c.test/a.png']));
+    expect(current()?.prompt).toBe('harbour');
+    expect(toasts).toEqual(['This model does not accept reference images; only the prompt text was applied']);
+  });
+
+  it('leaves a locked node as it is', () => {
+    useGenerationCanvasStore.setState({ nodes: [pictureNode({}, true)] });
+    applyPromptLibraryItem('n1', entry('p1', 'harbour'));
+    expect(current()?.prompt).toBe('old');
+  });
+});
+
+describe('the picker', () => {
+  it('opens at once with the empty text, then shows the fresh list; a selection closes it and writes the prompt', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    installPrompts(() => new Promise((resolve) => (answer = resolve)));
+    useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    expect(await screen.findByText('No prompts are available in the asset library')).toBeTruthy();
+    answer({ ok: true, prompts: [{ id: 'p1', title: 'Dawn', prompt: 'harbour at dawn', origin: 'user' }] });
+    fireEvent.click(await screen.findByRole('menuitem', { name: /harbour at dawn/ }));
+    expect(document.querySelector('[data-prompt-picker-root]')).toBeNull();
+    expect(current()?.prompt).toBe('harbour at dawn');
+  });
+
+  it('shows an empty list when the list cannot be read, and closes on Escape', async () => {
+    installPrompts(async () => {
+      throw new Error('offline');
+    });
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    expect(await screen.findByText('No prompts are available in the asset library')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.querySelector('[data-prompt-picker-root]')).toBeNull();
+  });
+});
