@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
 import { swapCanvasForProject } from '../workspace/creation/assistantDraftSwap';
@@ -9,7 +10,10 @@ import {
   EMPTY_PENDING_WORK,
   flushProjectBeforeLeave,
   flushProjectPendingSaves,
+  applyProjectCollaborationState,
   isLibraryIntentCurrent,
+  loadProjectCollaboration,
+  refreshProjectReferences,
   projectIdFromSearch,
   registerProjectFlusher,
   runProjectActivation,
@@ -296,5 +300,33 @@ describe('the sync conflict poll', () => {
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(asked.length).toBe(count);
     unmount();
+  });
+});
+
+describe('collaboration state of the project opened', () => {
+  const state = { project: { id: 'p-a', owner: { id: 'u1' } }, currentUser: { id: 'u1' }, members: [] };
+  it('is refused without the collaboration bridge', async () => {
+    installBridge({});
+    await expect(loadProjectCollaboration('p-a')).rejects.toThrow('project_collaboration_unavailable');
+    await expect(refreshProjectReferences('p-a')).rejects.toThrow('project_collaboration_unavailable');
+  });
+
+  it('loads state, references and notices together and puts all three into the workbench store', async () => {
+    installBridge({
+      projectCollaboration: {
+        state: async () => state,
+        references: async () => ({ references: [{ id: 'ref-1' }] }),
+        referenceNotifications: async () => ({ items: [{ id: 'note-1' }] }),
+      },
+    });
+    const loaded = await loadProjectCollaboration('p-a');
+    expect(applyProjectCollaborationState(loaded)).toMatchObject(state);
+    const workbench = useWorkbenchStore.getState();
+    expect([
+      workbench.projectCollaboration?.currentUser.id,
+      workbench.projectNodeReferences,
+      workbench.projectReferenceNotifications,
+    ]).toEqual(['u1', [{ id: 'ref-1' }], [{ id: 'note-1' }]]);
+    useWorkbenchStore.getState().clearProjectCollaboration();
   });
 });

@@ -276,10 +276,23 @@ function listOf(answer: unknown, field: string): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** The project's collaboration state, node references and reference notices, loaded together. */
-export async function loadProjectCollaboration(projectId: string): Promise<LoadedProjectCollaboration> {
+/** The bridge's collaboration namespace; throws "project_collaboration_unavailable" without it. */
+export function projectCollaborationApi() {
   const api = getDesktopBridge()?.projectCollaboration;
   if (!api) throw new Error('project_collaboration_unavailable');
+  return api;
+}
+
+/** The bridge's production-runs namespace; production runs need the desktop runtime. */
+export function requireProductionRunsBridge() {
+  const runs = getDesktopBridge()?.productionRuns;
+  if (!runs) throw new Error('Production runs require the Tamsu desktop runtime.');
+  return runs;
+}
+
+/** The project's collaboration state, node references and reference notices, loaded together. */
+export async function loadProjectCollaboration(projectId: string): Promise<LoadedProjectCollaboration> {
+  const api = projectCollaborationApi();
   const [state, references, notifications] = await Promise.all([
     withTimeLimit(
       Promise.resolve(api.state(projectId)),
@@ -310,8 +323,54 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
 export function applyProjectCollaborationState(
   loaded: LoadedProjectCollaboration,
 ): ProjectCollaborationState {
-  useWorkbenchStore.setState({ projectCollaboration: loaded.state });
+  const workbench = useWorkbenchStore.getState();
+  workbench.setProjectCollaboration(loaded.state);
+  workbench.setProjectNodeReferences(loaded.references);
+  workbench.setProjectReferenceNotifications(loaded.notifications);
   return loaded.state;
+}
+
+/** Reads the project's collaboration state again and puts it into the workbench store. */
+export async function refreshProjectCollaborationState(
+  projectId: string,
+): Promise<ProjectCollaborationState> {
+  const api = projectCollaborationApi();
+  const answer = await withTimeLimit(
+    Promise.resolve(api.state(projectId)),
+    LEAVE_CALL_TIMEOUT_MS,
+    'project_collaboration_timeout',
+  );
+  const state = readProjectCollaborationState(answer);
+  if (!state) throw new Error('project_collaboration_invalid');
+  useWorkbenchStore.getState().setProjectCollaboration(state);
+  return state;
+}
+
+/** Reads the project's node references and reference notices again and puts both into the store. */
+export async function refreshProjectReferences(
+  projectId: string,
+): Promise<{ references: unknown[]; notifications: unknown[] }> {
+  const api = projectCollaborationApi();
+  const [references, notifications] = await Promise.all([
+    withTimeLimit(
+      Promise.resolve(api.references(projectId)),
+      LEAVE_CALL_TIMEOUT_MS,
+      'project_collaboration_timeout',
+    ),
+    withTimeLimit(
+      Promise.resolve(api.referenceNotifications(projectId)),
+      LEAVE_CALL_TIMEOUT_MS,
+      'project_collaboration_timeout',
+    ),
+  ]);
+  const loaded = {
+    references: listOf(references, 'references'),
+    notifications: listOf(notifications, 'items'),
+  };
+  const workbench = useWorkbenchStore.getState();
+  workbench.setProjectNodeReferences(loaded.references);
+  workbench.setProjectReferenceNotifications(loaded.notifications);
+  return loaded;
 }
 
 // ---- activation -----------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
@@ -13,6 +13,7 @@ import {
   type StudioView,
   useProjectSyncConflict,
 } from '../../composer/projectActivation';
+import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import { type ProjectDialogRequest, ProjectDialogsHost } from '../../navigator/ProjectDialogsHost';
@@ -415,15 +416,17 @@ export function StudioAppContent() {
             {pageT('studio.readOnlyProject')}
           </div>
         ) : null}
-        <WorkbenchFrame
-          generation={<GenerationCanvas readOnly={activeProject.readOnly === true} />}
-          projectId={activeProject.id}
-          projectName={activeProject.name}
-          onBackToLibrary={() => void returnToLibrary()}
-          onOpenModelCatalog={settings.openModelSettings}
-          onOpenSettings={settings.openDefaultSettings}
-          statusBanner={statusBanner}
-        />
+        <Suspense fallback={<ProjectLoadingScreen />}>
+          <WorkbenchFrame
+            generation={<GenerationCanvas readOnly={activeProject.readOnly === true} />}
+            projectId={activeProject.id}
+            projectName={activeProject.name}
+            onBackToLibrary={() => void returnToLibrary()}
+            onOpenModelCatalog={settings.openModelSettings}
+            onOpenSettings={settings.openDefaultSettings}
+            statusBanner={statusBanner}
+          />
+        </Suspense>
       </main>
     );
   } else {
