@@ -163,7 +163,7 @@ export interface RemoteImportOptions {
  * Stores the media behind a URL in a project (the given one, else the page's active project)
  * through the desktop, which fetches it with its own network rules. Answers the stored record.
  */
-export async function importRemoteUrlToProject(
+export async function importRemoteAssetToProject(
   url: string,
   fileName: string,
   options: RemoteImportOptions = {},

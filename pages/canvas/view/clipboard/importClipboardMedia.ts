@@ -7,7 +7,7 @@ import {
 import {
   type ImportableFile,
   importLocalFileAsset,
-  importRemoteUrlToProject,
+  importRemoteAssetToProject,
 } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
@@ -204,7 +204,7 @@ async function importLink(
   let privateRefusal = false;
   try {
     const remote =
-      options.importRemoteUrl ?? ((url: string, fileName: string) => importRemoteUrlToProject(url, fileName));
+      options.importRemoteUrl ?? ((url: string, fileName: string) => importRemoteAssetToProject(url, fileName));
     const stored = storedAssetOf(
       await remote(link, fileNameFromUrl(link, defaultMimeOfKind(linkKind), linkKind)),
     );
