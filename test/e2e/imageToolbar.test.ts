@@ -10,7 +10,8 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
  * The image toolbar of a selected picture card in the running studio (a dark disc on a light
  * gradient, so no two tiles share their bytes): a rotation stores a new
  * asset turned on its side and resizes the card, and one undo puts the old primary back; a
- * nine-grid split stores nine tiles; the download saves the primary's bytes under the card's title.
+ * nine-grid split stores nine tiles; background removal leaves a transparent corner; the text
+ * edit adds a prepared node beside the card; the download saves the primary's bytes under the card's title.
  */
 
 const PROJECT_ID = 'image-toolbar-project';
@@ -33,17 +34,16 @@ interface SavedNode {
   meta?: Record<string, unknown>;
 }
 
-function savedNode(): SavedNode | undefined {
+function allNodes(): Array<SavedNode & { title?: string; position?: { x: number; y: number } }> {
   try {
-    const record = JSON.parse(readFileSync(projectFile(), 'utf8'));
-    return (record?.payload?.generationCanvas?.nodes ?? []).find(
-      (node: SavedNode) => node.id === 'node-disc',
-    );
+    return JSON.parse(readFileSync(projectFile(), 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
   } catch {
     // Caught between a write and its rename; the poll asks again.
-    return undefined;
+    return [];
   }
 }
+
+const savedNode = (): SavedNode | undefined => allNodes().find((node) => node.id === 'node-disc');
 
 function assetPath(url: string): string {
   return path.join(folder, decodeURI(url.replace(`tamsu-local://asset/${PROJECT_ID}/`, '')));
@@ -125,7 +125,7 @@ afterAll(async () => {
 });
 
 describe('the image toolbar of a picture card', () => {
-  it('rotates with one undo step, splits into nine tiles and downloads the primary', async () => {
+  it('rotates with one undo step, splits, cuts the background out, prepares a text edit and downloads', async () => {
     const page = (attached as AttachedApp).page;
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
@@ -200,13 +200,46 @@ describe('the image toolbar of a picture card', () => {
     // A third of 0.92 of 1000×500, rounded.
     expect([tile.width, tile.height]).toEqual([307, 153]);
 
+    // Remove background: the cut-out's corner is transparent.
+    await toolbar.getByRole('button', { name: 'Remove background' }).click();
+    await expect
+      .poll(() => savedNode()?.result?.id ?? '', { timeout: 120_000 })
+      .toMatch(/^image-remove-bg-node-disc-\d+$/);
+    const cut = savedNode() as SavedNode;
+    const corner = await sharp(assetPath(cut.result?.url as string))
+      .ensureAlpha()
+      .extract({ left: 0, top: 0, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
+    expect(corner[3]).toBe(0);
+
+    // AI edit: a text-edit node beside the card, selected, with the fixed prompt.
+    await toolbar.getByRole('button', { name: 'AI edit' }).click();
+    await toolbar.getByRole('menuitem', { name: 'Edit text while preserving the font' }).click();
+    await expect
+      .poll(() => allNodes().find((node) => node.title === 'Scene 1.5 · Edit text')?.position, {
+        timeout: 30_000,
+      })
+      .toEqual({ x: 524, y: 160 });
+    const edit = allNodes().find((node) => node.title === 'Scene 1.5 · Edit text') as SavedNode & {
+      prompt?: string;
+    };
+    expect(edit.prompt?.startsWith('把图中的文字「（填原文）」改成「（填新文字）」。\n')).toBe(true);
+    await expect
+      .poll(() => page.locator(`article[data-node-id="${edit.id}"]`).getAttribute('data-selected'))
+      .toBe('true');
+
     // Download: the dialog is asked for the card's title, and the primary's bytes are written.
+    await card.locator('.node-card__preview').click();
+    await toolbar.waitFor({ timeout: 20_000 });
     await toolbar.getByRole('button', { name: 'Download' }).click();
     await expect
       .poll(
         () => {
           try {
-            return readFileSync(downloadTarget).equals(readFileSync(assetPath(split.result?.url as string)));
+            return readFileSync(downloadTarget).equals(
+              readFileSync(assetPath(savedNode()?.result?.url as string)),
+            );
           } catch {
             return false;
           }

@@ -1,5 +1,6 @@
 import type { GenerationNode } from '../../canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
+import { createFixationDerivative, createTextEditDerivative } from './derivatives';
 import { GridEditOverlay } from './GridEditOverlay';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 import { imageUrlOf } from './imageNodeActions';
@@ -34,6 +35,8 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
         onRemoveBackground={operations.handleRemoveBackground}
         removeBackgroundBusy={removingBackground(node)}
         onPreview={onPreview}
+        onMakeup={() => createFixationDerivative(node)}
+        onEditText={() => createTextEditDerivative(node)}
       />
       {operations.editGrid !== null && url ? (
         <GridEditOverlay
