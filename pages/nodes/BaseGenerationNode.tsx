@@ -625,6 +625,7 @@ function BaseGenerationNodeView({
         />
       ) : null}
       <StatusChips chrome={chrome} status={status} meta={nodeMetaOf(node)} />
+      <CardSlot name="collaborationMarks" props={{ node, selected }} />
       {chrome.mountBadges ? <MountBadges cards={mountedCards} /> : null}
       {chrome.failurePanel?.kind === 'error' ? (
         <CardSlot

@@ -61,6 +61,8 @@ export interface CardSlotProps {
   panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode; width: number; height: number };
   /** A selected card's press and drag that put its result on the timeline. */
   timelineControl: { node: GenerationNode };
+  /** On a shared canvas: the author's outline, chips, reference marks and adoption of the node. */
+  collaborationMarks: { node: GenerationNode; selected: boolean };
   /** A selected image card's toolbar and its crop and split frame. */
   imageToolbar: ImageToolbarPartProps;
 }
@@ -85,6 +87,10 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   errorPanel: { label: '错误面板', load: () => import('./failure/NodeErrorPanel') },
   recoverablePanel: { label: '找回面板', load: () => import('./failure/RecoverableTaskPanel') },
   timelineControl: { label: '时间线按钮', load: () => import('../timeline/NodeTimelineControl') },
+  collaborationMarks: {
+    label: '协作标记',
+    load: () => import('./collaboration/CollaborationNodeAffordance'),
+  },
   characterCard: { label: '角色卡片', load: () => import('./cards/CharacterCardNode') },
   sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
   propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },

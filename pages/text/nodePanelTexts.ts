@@ -1,6 +1,6 @@
 import type { TextGroup } from './pageI18n';
 
-/** Texts of a node card's failure and recovery panels and of its generation record. */
+/** Texts of a node card's failure and recovery panels, its generation record and its collaboration marks. */
 
 export const nodePanelTexts: TextGroup = {
   'zh-CN': {
@@ -56,7 +56,17 @@ export const nodePanelTexts: TextGroup = {
         stillUpstream: '任务仍在上游运行，请稍后再试找回。',
       },
     },
-    projectCollaboration: { models: { imageUnit: '张图片', videoUnit: '秒视频' } },
+    projectCollaboration: {
+      models: { imageUnit: '张图片', videoUnit: '秒视频' },
+      reference: {
+        inputChanged: '输入已变化',
+        deletedDot: '源节点已被删除',
+        updatedDot: '源节点有新版本',
+        useNode: '用到我的画布',
+        canvasReadOnly: '你的画布正在另一台设备上编辑，此窗口暂时只读。',
+      },
+      dialog: { saveFailed: '无法保存设置' },
+    },
   },
   en: {
     generationCommon: {
@@ -115,6 +125,17 @@ export const nodePanelTexts: TextGroup = {
         stillUpstream: 'The task is still running upstream. Try retrieving it again later.',
       },
     },
-    projectCollaboration: { models: { imageUnit: 'images', videoUnit: 'seconds' } },
+    projectCollaboration: {
+      models: { imageUnit: 'images', videoUnit: 'seconds' },
+      reference: {
+        inputChanged: 'Input changed',
+        deletedDot: 'Source node was deleted',
+        updatedDot: 'Source node has a new version',
+        useNode: 'Use on my canvas',
+        canvasReadOnly:
+          'Your canvas is being edited on another device. This window is temporarily read-only.',
+      },
+      dialog: { saveFailed: 'Could not save settings' },
+    },
   },
 };

@@ -7,7 +7,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  */
 
 export interface ProjectCollaborationMember {
-  user: { id: string; nickname?: string };
+  user: { id: string; nickname?: string; avatar?: string };
   /** "active" counts as a member; any other status is a member who has left or not joined. */
   status: string;
   joinedAt?: string | number;

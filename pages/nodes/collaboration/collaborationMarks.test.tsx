@@ -1,0 +1,230 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_NODE_FOCUS_EVENT } from '../../canvas/model/nodeFocus';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import type { TimelineClip } from '../../workspace/timeline/timelineDocument';
+import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
+import { createNodeTimelineClip } from './nodeTimelineClip';
+
+/** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p1/${id}.png`, createdAt: 1 },
+  ...fields,
+});
+
+const shared = {
+  project: { id: 'p1', owner: { id: 'owner' } },
+  currentUser: { id: 'me' },
+  members: [
+    { user: { id: 'me', nickname: 'Me' }, status: 'active' },
+    { user: { id: 'ana', nickname: 'ana' }, status: 'active' },
+  ],
+  nodes: [
+    { nodeId: 'mine', authorUserId: 'me', controllerUserId: 'me' },
+    { nodeId: 'theirs', authorUserId: 'ana', controllerUserId: 'ana' },
+  ],
+};
+
+let toasts: unknown[];
+const originalPush = useToastStore.getState().push;
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  useToastStore.setState({ push: (request: ToastRequest) => (toasts.push(request.message), 'toast') });
+});
+afterEach(() => {
+  cleanup();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  useToastStore.setState({ push: originalPush });
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectNodeReferences: [],
+    projectReferenceNotifications: [],
+    projectCanvasAccess: 'loading',
+  });
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+function show(subject: GenerationNode, selected: boolean, access = 'edit', state: unknown = shared) {
+  useWorkbenchStore.setState({ projectCollaboration: state as never, projectCanvasAccess: access });
+  return render(<CollaborationNodeAffordance node={subject} selected={selected} />);
+}
+
+describe('collaboration marks', () => {
+  it.each([
+    ['a personal project', 'theirs', true, 'edit', null, { outline: null, chip: false, use: null }],
+    ['an own node', 'mine', true, 'edit', shared, { outline: 'self', chip: false, use: null }],
+    [
+      "another member's node, unselected",
+      'theirs',
+      false,
+      'edit',
+      shared,
+      { outline: 'collaborator', chip: true, use: null },
+    ],
+    [
+      "another member's node, selected",
+      'theirs',
+      true,
+      'edit',
+      shared,
+      { outline: 'collaborator', chip: true, use: true },
+    ],
+    [
+      "another member's node on a read-only canvas",
+      'theirs',
+      true,
+      'read-only',
+      shared,
+      { outline: 'collaborator', chip: true, use: false },
+    ],
+  ])('%s', (_label, id, selected, access, state, expected) => {
+    const { container } = show(node(id), selected, access, state);
+    const outline = container.querySelector('[data-node-author-outline="true"]');
+    const use = screen.queryByRole('button', { name: 'Use on my canvas' }) as HTMLButtonElement | null;
+    expect({
+      outline: outline?.getAttribute('data-node-author-scope') ?? null,
+      chip: container.querySelector('[data-node-collaborator-chip]') !== null,
+      use: use ? !use.disabled : null,
+    }).toEqual(expected);
+    if (use?.disabled) expect(use.title).toMatch(/temporarily read-only/);
+    if (expected.chip) expect(container.textContent).toContain('ana');
+  });
+
+  it("an adopted node's deleted source shows the dot, whose click opens the reference changes", () => {
+    useWorkbenchStore.setState({
+      projectReferenceNotifications: [
+        { referenceId: 'ref-1', sourceNodeId: 'theirs', kind: 'source_deleted' },
+      ],
+    });
+    const adopted = node('mine', {
+      projectReference: {
+        referenceId: 'ref-1',
+        sourceNodeId: 'theirs',
+        sourceAuthorUserId: 'ana',
+        adoptedRevision: 1,
+      },
+    });
+    const { container } = show(adopted, false);
+    expect(container.querySelector('[data-node-collaborator-chip]')).not.toBeNull();
+    const heard = vi.fn();
+    const listener = (event: Event) => heard((event as CustomEvent).detail);
+    window.addEventListener(REFERENCE_CHANGES_EVENT, listener);
+    fireEvent.click(screen.getByRole('button', { name: 'Source node was deleted' }));
+    window.removeEventListener(REFERENCE_CHANGES_EVENT, listener);
+    expect(heard).toHaveBeenCalledWith({ referenceId: 'ref-1' });
+  });
+});
+
+describe('using a node on my canvas', () => {
+  function installServer(createReference: (projectId: string, nodeId: string) => Promise<unknown>) {
+    const create = vi.fn(createReference);
+    const references = vi.fn(async () => [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active' }]);
+    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
+    });
+    return { create, references };
+  }
+
+  it('adopts once however often it is pressed, even after the card is drawn again, and focuses the new node', async () => {
+    let answer!: (value: unknown) => void;
+    const { create } = installServer(() => new Promise((resolve) => (answer = resolve)));
+    const source = node('theirs');
+    useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
+    const focused = vi.fn();
+    const onFocus = (event: Event) => focused((event as CustomEvent).detail.nodeId);
+    window.addEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
+    const first = show(source, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Use on my canvas' }));
+    first.unmount();
+    show(source, true);
+    const again = screen.getByRole('button', { name: 'Use on my canvas' }) as HTMLButtonElement;
+    expect(again.disabled).toBe(true);
+    fireEvent.click(again);
+    await act(async () =>
+      answer({ id: 'ref-1', sourceNodeId: 'theirs', sourceAuthorUserId: 'ana', revision: 2 }),
+    );
+    window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith('p1', 'theirs');
+    const adopting = useGenerationCanvasStore.getState().nodes.filter((entry) => entry.projectReference);
+    expect(adopting).toHaveLength(1);
+    expect(adopting[0]?.projectReference).toMatchObject({
+      referenceId: 'ref-1',
+      sourceNodeId: 'theirs',
+      adoptedRevision: 2,
+    });
+    expect(focused).toHaveBeenCalledWith(adopting[0]?.id);
+    expect(useWorkbenchStore.getState().projectNodeReferences).toHaveLength(1);
+
+    // With the adopting node on the canvas, another press only focuses it.
+    fireEvent.click(screen.getByRole('button', { name: 'Use on my canvas' }));
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refusal shows its message and adds nothing', async () => {
+    installServer(async () => {
+      throw new Error('not_available: tamsu:project-collaboration:create-reference');
+    });
+    const source = node('theirs');
+    useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
+    show(source, true);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Use on my canvas' }));
+    });
+    await vi.waitFor(() =>
+      expect(toasts).toEqual(['not_available: tamsu:project-collaboration:create-reference']),
+    );
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+  });
+});
+
+describe('the timeline clip of a node', () => {
+  const video = node('clip', {
+    kind: 'video',
+    meta: { durationSeconds: 4 },
+    result: {
+      id: 'v',
+      type: 'video',
+      url: 'tamsu-local://asset/p1/v.mp4',
+      createdAt: 1,
+      durationSeconds: 4,
+    } as never,
+  });
+
+  it.each([
+    ['a measured 10.5 s video at 30 fps', 10.5, 30, 315],
+    ['a video whose length cannot be read', null, 30, 120],
+  ])('%s', async (_label, seconds, fps, frames) => {
+    const clip = (await createNodeTimelineClip(
+      video,
+      { fps, startFrame: 12 },
+      async () => seconds,
+    )) as TimelineClip;
+    expect([
+      clip.startFrame,
+      clip.frameCount,
+      clip.endFrame,
+      clip.offsetStartFrame,
+      clip.offsetEndFrame,
+    ]).toEqual([12, frames, 12 + frames, 0, 0]);
+  });
+
+  it('an image clip is built without reading any length', async () => {
+    const read = vi.fn(async () => 3);
+    const clip = await createNodeTimelineClip(node('still'), { fps: 30 }, read);
+    expect(clip?.type).toBe('image');
+    expect(read).not.toHaveBeenCalled();
+  });
+});
