@@ -39,7 +39,12 @@ const originalPush = useToastStore.getState().push;
 beforeEach(() => {
   setPageLocale('en');
   toasts = [];
-  useToastStore.setState({ push: (request: ToastRequest) => (toasts.push(request.message), 'toast') });
+  useToastStore.setState({
+    push: (request: ToastRequest) => {
+      toasts.push(request.message);
+      return 'toast';
+    },
+  });
 });
 afterEach(() => {
   cleanup();

@@ -28,6 +28,22 @@ const node = (
   ...fields,
 });
 
+/** A card's share of the record: the toolbar button and the dialog it opens. */
+function Card({ subject }: { subject: GenerationNode }) {
+  const record = useGenerationRecord(subject);
+  return (
+    <>
+      <ResultActionsToolbar
+        node={subject}
+        selected
+        onPreview={() => undefined}
+        onOpenProvenance={record.open}
+      />
+      {record.dialog}
+    </>
+  );
+}
+
 let stage: HTMLElement;
 beforeEach(() => {
   setPageLocale('en');
@@ -133,20 +149,6 @@ describe('the generation record', () => {
   });
 
   it('opens from the result toolbar button and gives the focus back on close', () => {
-    function Card({ subject }: { subject: GenerationNode }) {
-      const record = useGenerationRecord(subject);
-      return (
-        <>
-          <ResultActionsToolbar
-            node={subject}
-            selected
-            onPreview={() => undefined}
-            onOpenProvenance={record.open}
-          />
-          {record.dialog}
-        </>
-      );
-    }
     const audio = node({ prompt: 'a hum' }, { kind: 'audio' });
     const result = audio.result as NonNullable<GenerationNode['result']>;
     render(

@@ -116,7 +116,6 @@ describe('the floating toolbar', () => {
     });
     const press = vi.fn();
     render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the card that must not hear the toolbar
       <div onPointerDown={press}>
         <NodeFloatingToolbar ariaLabel="Actions">
           <button type="button">Go</button>
