@@ -21,6 +21,7 @@ import { type ReactNode, useState } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider, ToolbarIconButton } from '../cardKitParts';
+import { GenerationRecordButton } from '../record/GenerationRecordButton';
 import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
 import { useResultDownload } from '../toolbar/resultDownload';
 import type { ImageTransformOp } from './imagePixels';
@@ -131,6 +132,7 @@ export function ImageNodeToolbar({
   onEditText,
   onInpaint,
   onWhiteboard,
+  onOpenProvenance,
 }: ImageNodeToolbarProps) {
   const { downloading, download } = useResultDownload(node);
   const busy = editGrid !== null || imageOpBusy || removeBackgroundBusy;
@@ -255,6 +257,7 @@ export function ImageNodeToolbar({
         ariaBusy={downloading}
         onClick={() => void download()}
       />
+      {onOpenProvenance ? <GenerationRecordButton onOpen={onOpenProvenance} /> : null}
     </NodeFloatingToolbar>
   );
 }

@@ -1,5 +1,6 @@
 import type { GenerationNode } from '../../canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
+import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { createFixationDerivative, createTextEditDerivative } from './derivatives';
 import { GridEditOverlay } from './GridEditOverlay';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
@@ -23,6 +24,7 @@ function removingBackground(node: GenerationNode): boolean {
 export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageToolbarPartProps) {
   const operations = useImageNodeOperations(node, visualSize);
   const url = imageUrlOf(node);
+  const record = useGenerationRecord(node);
   return (
     <>
       <ImageNodeToolbar
@@ -37,7 +39,9 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
         onPreview={onPreview}
         onMakeup={() => createFixationDerivative(node)}
         onEditText={() => createTextEditDerivative(node)}
+        onOpenProvenance={record.open}
       />
+      {record.dialog}
       {operations.editGrid !== null && url ? (
         <GridEditOverlay
           key={operations.editGrid}

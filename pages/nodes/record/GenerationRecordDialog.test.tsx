@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode, ResultProvenance } from '../../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
+import ImageToolbarPart from '../image/ImageToolbarPart';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';
 import GenerationRecordDialog, { formatRecordTime } from './GenerationRecordDialog';
 import { useGenerationRecord } from './GenerationRecordButton';
@@ -165,5 +166,20 @@ describe('the generation record', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(document.activeElement).toBe(button);
     });
+  });
+
+  it('opens from the image toolbar with the image result', async () => {
+    const picture = node({ provider: 'lumen', prompt: 'a red sky' });
+    render(
+      <ImageToolbarPart
+        node={picture}
+        visualSize={{ width: 300, height: 200 }}
+        onPreview={() => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'View generation record' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Generation record' });
+    expect(dialog.textContent).toContain('Generation record · Sunset');
+    expect(dialog.textContent).toContain('a red sky');
   });
 });
