@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   bundledJourneyDemoNodeImages,
   DEFAULT_JOURNEY_DEMO_ID,
@@ -9,6 +10,7 @@ import {
 import {
   demoKeyCharMs,
   findDemoKeyProviderCard,
+  PRELUDE_STEPS,
   preludeCopyKey,
   typeIntoField,
   waitForElement,
@@ -106,6 +108,18 @@ describe('the prelude', () => {
     expect(preludeCopyKey('demo-key')).toBe('prelude.demoKey');
     expect(preludeCopyKey('create-project')).toBe('prelude.createProject');
     expect(demoKeyCharMs()).toBe(68);
+  });
+
+  it.each(['en', 'zh-CN'] as const)('has a title and body for every step in %s', (locale) => {
+    setPageLocale(locale);
+    for (const { step } of PRELUDE_STEPS)
+      for (const part of ['title', 'body']) {
+        const key = `onboardingProviders.journey.${preludeCopyKey(step)}.${part}`;
+        expect(pageT(key), key).not.toBe(key);
+      }
+    if (locale === 'en')
+      expect(pageT('onboardingProviders.journey.prelude.demoKey.title')).toBe('One key, and it works');
+    setPageLocale('zh-CN');
   });
 
   it.each([
