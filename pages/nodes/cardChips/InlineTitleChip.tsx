@@ -21,6 +21,7 @@ export function InlineTitleChip({
 }) {
   ensureCardBodyStyles();
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the chip around the name must not start a node drag
     <div
       className="node-inline-title"
       data-node-inline-title="true"

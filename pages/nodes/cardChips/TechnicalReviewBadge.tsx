@@ -26,6 +26,7 @@ export function TechnicalReviewBadge({ meta }: { meta: Readonly<Record<string, u
       data-danger="true"
       data-technical-review="suspect"
       title={notice}
+      role="img"
       aria-label={notice}
     >
       ⚠
