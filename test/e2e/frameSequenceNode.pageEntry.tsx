@@ -1,0 +1,32 @@
+// The frame-sequence card over the real canvas, workbench and workspace stores, bundled into a
+// test page whose bridge reaches the real frame-sequence channels.
+import { createRoot } from 'react-dom/client';
+import type { CanvasEdge, GenerationNode } from '../../pages/canvas/model/records';
+import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
+import { setPageLocale } from '../../pages/text/pageI18n';
+import FrameSequenceNodeBody from '../../pages/timeline/FrameSequenceNodeBody';
+import { useProjectWorkspaceStore } from '../../pages/workspace/scope/projectWorkspaceStore';
+
+function Body() {
+  const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));
+  return node ? <FrameSequenceNodeBody node={node} /> : null;
+}
+
+const root = document.createElement('div');
+document.body.appendChild(root);
+
+(globalThis as unknown as Record<string, unknown>).frameSequenceNode = {
+  start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {
+    setPageLocale('en');
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useWorkbenchStore.getState().setProjectMediaAssets([]);
+    useProjectWorkspaceStore.setState({ status: 'ready', projectId } as never);
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: [] });
+    createRoot(root).render(<Body />);
+  },
+  state() {
+    const { nodes, groups } = useGenerationCanvasStore.getState();
+    return { nodes, groups };
+  },
+};
