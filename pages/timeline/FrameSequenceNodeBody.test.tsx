@@ -331,3 +331,18 @@ describe('the editor', () => {
     expect(await screen.findByText('Extraction failed')).toBeTruthy();
   });
 });
+
+describe('the player', () => {
+  it('plays the planned frames one by one to the last and stops there', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    expect(screen.getByText('1 / 10')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Previous frame' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    await screen.findByText('10 / 10', {}, { timeout: 10_000 });
+    await screen.findByRole('button', { name: 'Play frame by frame' });
+    expect((screen.getByRole('button', { name: 'Next frame' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -26,6 +26,7 @@ import {
   defaultFrameSequenceDraft,
   draftToFrameSequenceConfig,
   estimateFrameSequence,
+  eyedropperPixel,
   extractedFrames,
   type FrameSequenceDraft,
   type FrameSequenceFrameView,
@@ -33,6 +34,7 @@ import {
   formatFrameTime,
   formatSourceDuration,
   frameOrdinalLabel,
+  framePlaybackDelayMs,
   frameSequenceBlockerKey,
   frameSequenceConfigToDraft,
   frameSequenceSource,
@@ -640,13 +642,50 @@ function FrameSequenceEditor(props: EditorProps) {
   const keyDisabled =
     settingsDisabledReason ?? (draft.colorKey.enabled ? null : t('settings.colorKeyDisabledReason'));
   const [intervalText, setIntervalText] = useState(String(draft.interval));
+  const [playing, setPlaying] = useState(false);
+  const [eyedropper, setEyedropper] = useState(false);
+  const moveTo = (index: number) => {
+    setPlaying(false);
+    setCurrent(index);
+  };
+  // Frame by frame: wait the time to the next frame, stop at the last.
+  useEffect(() => {
+    if (!playing) return;
+    if (frames.length < 2 || current >= frames.length - 1) {
+      setPlaying(false);
+      return;
+    }
+    const timer = setTimeout(
+      () => setCurrent(current + 1),
+      framePlaybackDelayMs(frames[current], frames[current + 1]),
+    );
+    return () => clearTimeout(timer);
+  }, [playing, current, frames, setCurrent]);
+  useEffect(() => {
+    if (busy) {
+      setPlaying(false);
+      setEyedropper(false);
+    }
+  }, [busy]);
+  const sampled = (color: string | null) => {
+    setEyedropper(false);
+    if (!color) {
+      toast(t('preview.eyedropperFailed'), 'warning');
+      return;
+    }
+    changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
+  };
   useEffect(() => setIntervalText(String(draft.interval)), [draft.interval]);
   const frame = frames[current];
   const window_ = railWindow(current, frames.length);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
     event.stopPropagation();
-    if (event.key === 'Escape' && !busy) props.onClose('cancel');
+    if (event.key === 'Escape' && !busy) {
+      setPlaying(false);
+      setEyedropper(false);
+      props.onClose('cancel');
+    }
   };
 
   return (
@@ -702,7 +741,7 @@ function FrameSequenceEditor(props: EditorProps) {
                 source: entry.sourceFrameIndex,
               })}
               data-frame-row={entry.ordinal}
-              onClick={() => setCurrent(entry.ordinal)}
+              onClick={() => moveTo(entry.ordinal)}
               style={{
                 display: 'flex',
                 gap: 6,
@@ -729,6 +768,7 @@ function FrameSequenceEditor(props: EditorProps) {
                 key={mode}
                 type="button"
                 aria-pressed={props.previewMode === mode}
+                disabled={mode === 'result' && eyedropper}
                 onClick={() => props.setPreviewMode(mode)}
               >
                 {t(`preview.${mode}`)}
@@ -743,8 +783,26 @@ function FrameSequenceEditor(props: EditorProps) {
               </span>
             ) : null}
           </fieldset>
-          <FramePreview mode={props.previewMode} frame={frame} sourceUrl={props.sourceUrl} />
-          <FrameSequencePlayerBar count={frames.length} current={current} setCurrent={setCurrent} />
+          <FramePreview
+            mode={eyedropper ? 'source' : props.previewMode}
+            frame={frame}
+            sourceUrl={props.sourceUrl}
+            eyedropper={eyedropper}
+            onSample={sampled}
+          />
+          <FrameSequencePlayerBar
+            count={frames.length}
+            current={current}
+            setCurrent={moveTo}
+            playing={playing}
+            onPlayToggle={() => {
+              if (playing) setPlaying(false);
+              else {
+                if (current >= frames.length - 1) setCurrent(0);
+                setPlaying(true);
+              }
+            }}
+          />
         </section>
         <aside
           aria-label={t('settings.title')}
@@ -858,6 +916,19 @@ function FrameSequenceEditor(props: EditorProps) {
                 />
               </label>
               {props.hexInvalid ? <p role="alert">{t('errors.invalidHex')}</p> : null}
+              <button
+                type="button"
+                aria-pressed={eyedropper}
+                disabled={!props.sourceUrl}
+                title={props.sourceUrl ? undefined : t('errors.connectSource')}
+                onClick={() => {
+                  setPlaying(false);
+                  setEyedropper((value) => !value);
+                  props.setPreviewMode('source');
+                }}
+              >
+                {t('settings.eyedropper')}
+              </button>
               {(['tolerance', 'softness'] as const).map((which) => {
                 const field = which === 'tolerance' ? 'tolerancePercent' : 'softnessPercent';
                 return (
@@ -921,14 +992,41 @@ function FrameSequenceEditor(props: EditorProps) {
   );
 }
 
+/** The "#RRGGBB" of one media pixel of the video, or null when it cannot be read. */
+function samplePixel(video: HTMLVideoElement, click: { x: number; y: number }): string | null {
+  const rect = video.getBoundingClientRect();
+  const pixel = eyedropperPixel(
+    { width: rect.width, height: rect.height },
+    { width: video.videoWidth, height: video.videoHeight },
+    { x: click.x - rect.left, y: click.y - rect.top },
+  );
+  if (!pixel) return null;
+  try {
+    const surface = window.document.createElement('canvas');
+    surface.width = 1;
+    surface.height = 1;
+    const context = surface.getContext('2d');
+    if (!context) return null;
+    context.drawImage(video, pixel.column, pixel.row, 1, 1, 0, 0, 1, 1);
+    const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+    return `#${[red, green, blue].map((value) => value.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  } catch {
+    return null;
+  }
+}
+
 function FramePreview({
   mode,
   frame,
   sourceUrl,
+  eyedropper = false,
+  onSample,
 }: {
   mode: 'source' | 'result';
   frame: FrameSequenceFrameView | undefined;
   sourceUrl: string;
+  eyedropper?: boolean;
+  onSample?: (color: string | null) => void;
 }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const time = frame?.ptsSeconds ?? 0;
@@ -950,13 +1048,35 @@ function FramePreview({
     );
   if (mode === 'source' && sourceUrl)
     return (
-      <video
-        ref={videoRef}
-        src={sourceUrl}
-        preload="metadata"
-        muted
-        style={{ maxWidth: '100%', maxHeight: '100%' }}
-      />
+      <div style={{ position: 'relative', display: 'grid', placeItems: 'center', minHeight: 0 }}>
+        <video
+          ref={videoRef}
+          src={sourceUrl}
+          preload="metadata"
+          muted
+          style={{ maxWidth: '100%', maxHeight: '100%' }}
+        />
+        {eyedropper ? (
+          <button
+            type="button"
+            aria-label={t('preview.eyedropperHint')}
+            title={t('preview.eyedropperHint')}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              cursor: 'crosshair',
+              background: 'transparent',
+              border: 0,
+            }}
+            onClick={(event) => {
+              const video = videoRef.current;
+              onSample?.(video ? samplePixel(video, { x: event.clientX, y: event.clientY }) : null);
+            }}
+          >
+            {t('preview.eyedropperHint')}
+          </button>
+        ) : null}
+      </div>
     );
   return <p style={{ placeSelf: 'center' }}>{t('preview.empty')}</p>;
 }
@@ -965,10 +1085,14 @@ function FrameSequencePlayerBar({
   count,
   current,
   setCurrent,
+  playing,
+  onPlayToggle,
 }: {
   count: number;
   current: number;
   setCurrent: (index: number) => void;
+  playing: boolean;
+  onPlayToggle: () => void;
 }) {
   const none = count === 0;
   const atFirst = current <= 0;
@@ -983,7 +1107,28 @@ function FrameSequencePlayerBar({
   ];
   return (
     <div style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-      {moves.map(([name, target, edge, why]) => (
+      {moves.slice(0, 2).map(([name, target, edge, why]) => (
+        <button
+          key={name}
+          type="button"
+          aria-label={t(`player.${name}`)}
+          disabled={none || edge}
+          title={reason(edge, t(why))}
+          onClick={() => setCurrent(target)}
+        >
+          {t(`player.${name}`)}
+        </button>
+      ))}
+      <button
+        type="button"
+        aria-label={t(playing ? 'player.pause' : 'player.play')}
+        disabled={none}
+        title={none ? t('player.noFramesReason') : undefined}
+        onClick={onPlayToggle}
+      >
+        {t(playing ? 'player.pause' : 'player.play')}
+      </button>
+      {moves.slice(2).map(([name, target, edge, why]) => (
         <button
           key={name}
           type="button"

@@ -5,10 +5,12 @@ import {
   defaultFrameSequenceDraft,
   draftToFrameSequenceConfig,
   estimateFrameSequence,
+  eyedropperPixel,
   type FrameSequenceDraft,
   formatByteSize,
   formatFrameTime,
   frameOrdinalLabel,
+  framePlaybackDelayMs,
   frameSequenceConfigToDraft,
   frameSequenceSource,
   normalizeFrameSequenceDraft,
@@ -201,5 +203,42 @@ describe('the status a save writes', () => {
   ])('%s', (_case, given, result, chosen, expected) => {
     if (!chosen) throw new Error('fixture configuration invalid');
     expect(savedDocumentStatus(given, result, chosen)).toEqual(expected);
+  });
+});
+
+describe('the eyedropper and the player', () => {
+  it.each([
+    [
+      'the centre of a letterboxed picture',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 200 },
+      { column: 960, row: 540 },
+    ],
+    [
+      'the last column',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 400, y: 200 },
+      { column: 1919, row: 540 },
+    ],
+    [
+      'the bar above the picture',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 10 },
+      null,
+    ],
+    ['a media without size', { width: 400, height: 400 }, { width: 0, height: 0 }, { x: 200, y: 200 }, null],
+  ])('%s', (_case, box, media, click, pixel) => {
+    expect(eyedropperPixel(box, media, click)).toEqual(pixel);
+  });
+
+  it.each([
+    [0, 1 / 30, 33],
+    [0, 0.001, 16],
+    [1, 3, 2000],
+  ])('waits between frames at %d s and %d s for %i ms', (from, to, ms) => {
+    expect(framePlaybackDelayMs({ ptsSeconds: from }, { ptsSeconds: to })).toBe(ms);
   });
 });

@@ -297,3 +297,32 @@ export function savedDocumentStatus(
   if (sameSource && sameFrameSequenceValue(manifest.config, config)) return { status: 'ready' };
   return { status: 'stale', staleReason: sameSource ? 'config_changed' : 'source_changed' };
 }
+
+/**
+ * The media pixel under a click on a box that shows the media scaled to fit and centred; null when
+ * the click is outside the drawn media or the media has no size.
+ */
+export function eyedropperPixel(
+  box: { width: number; height: number },
+  media: { width: number; height: number },
+  click: { x: number; y: number },
+): { column: number; row: number } | null {
+  if (!(media.width > 0 && media.height > 0 && box.width > 0 && box.height > 0)) return null;
+  const scale = Math.min(box.width / media.width, box.height / media.height);
+  const drawnWidth = media.width * scale;
+  const drawnHeight = media.height * scale;
+  const left = (box.width - drawnWidth) / 2;
+  const top = (box.height - drawnHeight) / 2;
+  const fx = (click.x - left) / drawnWidth;
+  const fy = (click.y - top) / drawnHeight;
+  if (fx < 0 || fx > 1 || fy < 0 || fy > 1) return null;
+  return {
+    column: Math.min(media.width - 1, Math.floor(fx * media.width)),
+    row: Math.min(media.height - 1, Math.floor(fy * media.height)),
+  };
+}
+
+/** How long the player stays on a frame before the next: the time between them, at least 16 ms. */
+export function framePlaybackDelayMs(current: { ptsSeconds: number }, next: { ptsSeconds: number }): number {
+  return Math.max(16, Math.round((next.ptsSeconds - current.ptsSeconds) * 1000));
+}
