@@ -31,6 +31,8 @@ import {
   type ClipNodeDocument,
   clipAxisLayout,
   clipDocumentToTimeline,
+  clipExportMenuPlacement,
+  clipPanelPlacement,
   clipTimelineEnd,
   connectedClipItems,
   editClipDocument,
@@ -134,6 +136,8 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
   const [dragging, setDragging] = useState<string | null>(null);
   const gesture = useRef<ClipGesture | null>(null);
   const addRef = useRef<HTMLButtonElement | null>(null);
+  const frameRef = useRef<HTMLDivElement | null>(null);
+  const zoom = useGenerationCanvasStore((state) => state.canvasZoom);
   const size = nodeDisplaySize(node);
   const drag = useNodeDrag({
     ...DRAG_ACTIONS,
@@ -340,6 +344,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
     // biome-ignore lint/a11y/noStaticElementInteractions: the card frame takes node drags; its controls are buttons
     // biome-ignore lint/a11y/useKeyWithClickEvents: a click on the frame only closes the panels
     <div
+      ref={frameRef}
       className={`${CANVAS_NODE_CLASS} clip-node`}
       data-node-id={node.id}
       data-kind="clip"
@@ -608,6 +613,8 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
       {mode === 'editing' && selectedClip
         ? createPortal(
             <ClipEditingPanel
+              anchor={frameRef}
+              watch={`${zoom}|${position.x}|${position.y}|${size.width}|${menuOpen}|${splitMode}`}
               node={node}
               size={size}
               clip={selectedClip}
@@ -634,7 +641,36 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
   );
 }
 
+/** Re-measures a fixed layer against the node card on resize, scroll and the given changes. */
+function usePlacement(
+  anchor: { current: HTMLElement | null },
+  place: (rect: DOMRect, screen: { width: number; height: number }) => { left: number; top: number },
+  watch: string,
+) {
+  const [corner, setCorner] = useState<{ left: number; top: number } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `watch` names the changes that move the card
+  useLayoutEffect(() => {
+    const measure = () => {
+      const element = anchor.current;
+      if (element)
+        setCorner(
+          place(element.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }),
+        );
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    window.addEventListener('scroll', measure, true);
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.removeEventListener('scroll', measure, true);
+    };
+  }, [anchor, place, watch]);
+  return corner;
+}
+
 function ClipEditingPanel(props: {
+  anchor: { current: HTMLElement | null };
+  watch: string;
   node: GenerationNode;
   size: { width: number; height: number };
   clip: { id: string; type: string; url?: string; thumbnailUrl?: string; label: string };
@@ -655,6 +691,8 @@ function ClipEditingPanel(props: {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const busy = exporting !== null || creating;
+  const corner = usePlacement(props.anchor, clipPanelPlacement, props.watch);
+  const menuCorner = usePlacement(props.anchor, clipExportMenuPlacement, props.watch);
   const toggle = () => {
     const video = videoRef.current;
     if (!video) return;
@@ -679,8 +717,8 @@ function ClipEditingPanel(props: {
       style={{
         position: 'fixed',
         zIndex: 1000,
-        right: 12,
-        bottom: 12,
+        left: corner?.left ?? 12,
+        top: corner?.top ?? 12,
         width: 550,
         padding: 12,
         display: 'flex',
@@ -727,7 +765,23 @@ function ClipEditingPanel(props: {
             {t('export')}
           </button>
           {props.menuOpen ? (
-            <div role="menu" aria-label={t('exportOptions')} style={{ display: 'grid', gap: 4 }}>
+            <div
+              role="menu"
+              aria-label={t('exportOptions')}
+              style={{
+                position: 'fixed',
+                zIndex: 1001,
+                left: menuCorner?.left ?? 12,
+                top: menuCorner?.top ?? 12,
+                width: 320,
+                display: 'grid',
+                gap: 4,
+                padding: 8,
+                background: 'var(--mantine-color-body, #fff)',
+                boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
+                borderRadius: 8,
+              }}
+            >
               <button
                 type="button"
                 role="menuitem"

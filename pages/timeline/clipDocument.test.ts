@@ -7,6 +7,8 @@ import {
   type ClipSourceItem,
   clipAxisLayout,
   clipDocumentToTimeline,
+  clipExportMenuPlacement,
+  clipPanelPlacement,
   connectedClipItems,
   editClipDocument,
   formatClipTime,
@@ -220,4 +222,39 @@ describe('the axis', () => {
     [75 * 30, '01:15'],
     [3700 * 30, '61:40'],
   ])('%i frames read %s', (frames, text) => expect(formatClipTime(frames)).toBe(text));
+});
+
+describe('where the panels stand', () => {
+  const screen = { width: 1280, height: 800 };
+  it.each([
+    [
+      'above a node low on the screen',
+      { left: 400, top: 400, width: 640, height: 132 },
+      { left: 445, top: 138 },
+    ],
+    ['below a node near the top', { left: 400, top: 100, width: 640, height: 132 }, { left: 445, top: 244 }],
+    [
+      'kept inside the window on the left',
+      { left: -500, top: 400, width: 300, height: 132 },
+      { left: 12, top: 138 },
+    ],
+  ])('the editing panel %s', (_case, node, corner) => {
+    expect(clipPanelPlacement(node, screen)).toEqual(corner);
+  });
+
+  it.each([
+    [
+      'below the node when it fits',
+      { left: 400, top: 100, width: 640, height: 132 },
+      { left: 720, top: 244 },
+    ],
+    [
+      'above the node near the bottom',
+      { left: 400, top: 600, width: 640, height: 132 },
+      { left: 720, top: 368 },
+    ],
+    ['inside the right edge', { left: 1100, top: 100, width: 640, height: 132 }, { left: 948, top: 244 }],
+  ])('the export menu %s', (_case, node, corner) => {
+    expect(clipExportMenuPlacement(node, screen)).toEqual(corner);
+  });
 });

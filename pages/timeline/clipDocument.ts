@@ -445,3 +445,27 @@ export function formatClipTime(frames: number, fps = CLIP_FPS): string {
 export function clipTimelineEnd(timeline: TimelineState): number {
   return Math.max(0, ...timeline.tracks.flatMap((track) => track.clips.map((clip) => clip.endFrame)));
 }
+
+interface ScreenRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The editing panel's corner for a 550 × 250 box centred over the node, below it when there is no room above. */
+export function clipPanelPlacement(node: ScreenRect, window: { width: number; height: number }) {
+  const left = Math.max(12, Math.min(window.width - 562, node.left + node.width / 2 - 275));
+  const top = node.top >= 270 ? node.top - 262 : Math.min(window.height - 262, node.top + node.height + 12);
+  return { left, top: Math.max(12, top) };
+}
+
+/** The export menu's corner for a 320 × 220 box at the node's lower right, above it when it does not fit below. */
+export function clipExportMenuPlacement(node: ScreenRect, window: { width: number; height: number }) {
+  const right = node.left + node.width;
+  const bottom = node.top + node.height;
+  return {
+    left: Math.max(12, Math.min(window.width - 332, right - 320)),
+    top: bottom + 232 <= window.height ? bottom + 12 : Math.max(12, node.top - 232),
+  };
+}
