@@ -12,7 +12,7 @@ import { applyGeneratedResult, isArtifactArchivePending } from './applyResults';
 import { nodeResultMediaUrl } from './archetypeMeta';
 import { withNodeSpendAuthorization } from './batchRuns';
 import { localizeGenerationResult } from './localizeGenerationResult';
-import { modelOptionArchetype } from './nodeModel';
+import { archetypeOfOptionOrMeta } from './nodeModel';
 import { toNodeResult } from './nodeRunner';
 import { regenerate2KSourceTaskId, resultCanonicalModelId, SERVER_ACTION_MODEL_ID } from './promptOptimizer';
 import {
@@ -101,7 +101,12 @@ export interface ExtendCandidate {
 export function extendCandidates(options: readonly ModelOption[]): ExtendCandidate[] {
   const out: ExtendCandidate[] = [];
   for (const option of options) {
-    const archetype = modelOptionArchetype(option);
+    // As the composer reads an option: its own archetype, else the one its identity names.
+    const archetype = archetypeOfOptionOrMeta(option, {
+      modelKey: option.modelKey,
+      modelAlias: option.modelAlias,
+      meta: option.meta,
+    });
     const mode = archetype?.modes.find((entry) => entry.intent === 'extend');
     const action = archetype?.actions?.find((entry) => entry.id === 'extend_video');
     if (archetype && mode && action) out.push({ option, archetype, mode, action });
