@@ -7,6 +7,7 @@ import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+import { localizePixelSource } from './layerEditorRules';
 import {
   DERIVED_IMAGE_WIDTH_RANGE,
   type GridRect,
@@ -107,6 +108,11 @@ function commitVersions(
   );
 }
 
+/** A remote image is stored in the project before its pixels are read, so it never taints a canvas. */
+function pixelSource(nodeId: string, url: string): Promise<string> {
+  return localizePixelSource({ url, fileName: `edit-source-${nodeId}.png`, ownerNodeId: nodeId });
+}
+
 function uploadFailed(): void {
   toast(pageT('generationCommon.node.assetDrop.uploadFailed'), 'error');
 }
@@ -121,7 +127,7 @@ export async function applyImageTransform(
   if (!url) return false;
   let output: ImageOperationOutput | null;
   try {
-    output = await transformImage(url, op);
+    output = await transformImage(await pixelSource(nodeId, url), op);
   } catch (error) {
     toast(errorText(error), 'error');
     return false;
@@ -162,11 +168,12 @@ export async function applyGridEdit(
   const split = cells.length > 1;
   let crops: Array<{ index: number; cell: (typeof cells)[number]; output: ImageOperationOutput }>;
   try {
-    const drawn = await Promise.all(cells.map((cell) => cropImageCell(url, cell).catch(() => null)));
+    const source = await pixelSource(nodeId, url);
+    const drawn = await Promise.all(cells.map((cell) => cropImageCell(source, cell).catch(() => null)));
     crops = drawn.flatMap((output, index) => (output ? [{ index, cell: cells[index], output }] : []));
     if (crops.length === 0 && cells.length > 0) {
       // Every cell failed: report why when the image itself cannot be read.
-      await cropImageCell(url, cells[0]);
+      await cropImageCell(source, cells[0]);
     }
   } catch (error) {
     toast(errorText(error), 'error');

@@ -1,0 +1,165 @@
+/**
+ * The 8-bit inpaint mask: one byte a pixel in row order, 0 keep and 255 repaint, with its size
+ * budget, content test, regions, overlay tint and the drawing surfaces and files it is exported by.
+ */
+
+export interface MaskBuffer {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+export interface MaskRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const MASK_PIXEL_BUDGET = 2_000_000;
+export const MASK_CONTENT_THRESHOLD = 8;
+export const INPAINT_MASK_EMPTY = 'INPAINT_MASK_EMPTY';
+export const MASK_BUFFER_INVALID = 'mask_buffer_invalid';
+export const MASK_EXPORT_FAILED = 'mask export failed';
+export const MASK_IMAGE_UNAVAILABLE = 'mask image unavailable';
+export const MASK_OVERLAY_CELL = 8;
+export const MASK_OVERLAY_OPACITIES = [0.58, 0.34] as const;
+export const DEFAULT_MASK_COLOR: readonly [number, number, number] = [37, 99, 235];
+export const STROKE_START_DISTANCE = 3;
+export const MAGIC_FILL_TOLERANCE = 12;
+export const MASK_PREVIEW_WIDTH = 96;
+export const MASK_HISTORY_LIMIT = 30;
+
+function side(value: number): number {
+  const rounded = Math.round(Number(value) || 0);
+  return Math.max(1, rounded);
+}
+
+export function createMaskBuffer(width: number, height: number): MaskBuffer {
+  const w = side(width);
+  const h = side(height);
+  return { width: w, height: h, data: new Uint8ClampedArray(w * h) };
+}
+
+export function cloneMaskBuffer(buffer: MaskBuffer): MaskBuffer {
+  return { width: buffer.width, height: buffer.height, data: new Uint8ClampedArray(buffer.data) };
+}
+
+export function assertMaskBuffer(buffer: MaskBuffer): void {
+  if (!buffer?.data || buffer.data.length !== buffer.width * buffer.height)
+    throw new Error(MASK_BUFFER_INVALID);
+}
+
+/** The work size of a mask: as given when within the pixel budget, else scaled down to fit it. */
+export function fitMaskSize(width: number, height: number): { width: number; height: number } {
+  const w = side(width);
+  const h = side(height);
+  if (w * h <= MASK_PIXEL_BUDGET) return { width: w, height: h };
+  const scale = Math.sqrt(MASK_PIXEL_BUDGET / (w * h));
+  return { width: Math.max(1, Math.floor(w * scale)), height: Math.max(1, Math.floor(h * scale)) };
+}
+
+export function maskHasContent(buffer: MaskBuffer | null | undefined): boolean {
+  if (!buffer) return false;
+  for (const byte of buffer.data) if (byte > MASK_CONTENT_THRESHOLD) return true;
+  return false;
+}
+
+/** The box of a stroke's points widened by its radius and 2 more on every side. */
+export function strokeBounds(points: ReadonlyArray<{ x: number; y: number }>, radius: number): MaskRect {
+  if (points.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const pad = radius + 2;
+  const xs = points.map((point) => point.x);
+  const ys = points.map((point) => point.y);
+  const left = Math.min(...xs) - pad;
+  const top = Math.min(...ys) - pad;
+  return { x: left, y: top, width: Math.max(...xs) + pad - left, height: Math.max(...ys) + pad - top };
+}
+
+/** A region cut to the buffer, at least one pixel; the whole buffer without a region. */
+export function clampMaskRect(rect: MaskRect | null | undefined, buffer: MaskBuffer): MaskRect {
+  if (!rect) return { x: 0, y: 0, width: buffer.width, height: buffer.height };
+  const x = Math.min(buffer.width - 1, Math.max(0, Math.floor(rect.x)));
+  const y = Math.min(buffer.height - 1, Math.max(0, Math.floor(rect.y)));
+  return {
+    x,
+    y,
+    width: Math.min(buffer.width - x, Math.max(1, Math.ceil(rect.width))),
+    height: Math.min(buffer.height - y, Math.max(1, Math.ceil(rect.height))),
+  };
+}
+
+export function parseHexColor(text: unknown): [number, number, number] {
+  const digits = typeof text === 'string' ? text.replace(/\s+/g, '').replace(/^#/, '') : '';
+  const full = /^[0-9a-f]{3}$/i.test(digits)
+    ? digits
+        .split('')
+        .map((digit) => digit + digit)
+        .join('')
+    : digits;
+  if (!/^[0-9a-f]{6}$/i.test(full)) return [...DEFAULT_MASK_COLOR];
+  return [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+/** The tint of the painted area over a region: the colour at a checkered opacity of each byte. */
+export function paintMaskOverlay(
+  target: Uint8ClampedArray,
+  buffer: MaskBuffer,
+  color: readonly [number, number, number],
+  rect: MaskRect = { x: 0, y: 0, width: buffer.width, height: buffer.height },
+): void {
+  for (let y = rect.y; y < rect.y + rect.height; y += 1) {
+    for (let x = rect.x; x < rect.x + rect.width; x += 1) {
+      const at = y * buffer.width + x;
+      const cell = (Math.floor(x / MASK_OVERLAY_CELL) + Math.floor(y / MASK_OVERLAY_CELL)) % 2;
+      const out = at * 4;
+      target[out] = color[0];
+      target[out + 1] = color[1];
+      target[out + 2] = color[2];
+      target[out + 3] = Math.round(buffer.data[at] * MASK_OVERLAY_OPACITIES[cell]);
+    }
+  }
+}
+
+export function pushBounded<T>(list: readonly T[], item: T): T[] {
+  return [...list, item].slice(-MASK_HISTORY_LIMIT);
+}
+
+export function createCanvasElement(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = side(width);
+  canvas.height = side(height);
+  return canvas;
+}
+
+export function canvasToPngFile(canvas: HTMLCanvasElement, fileName: string): Promise<File> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob || blob.size === 0) reject(new Error(MASK_EXPORT_FAILED));
+      else resolve(new File([blob], fileName, { type: 'image/png' }));
+    }, 'image/png');
+  });
+}
+
+/** An image element of the URL; a local-scheme URL loads from a temporary object URL of its bytes. */
+export async function loadMaskImage(url: string): Promise<HTMLImageElement> {
+  let objectUrl = '';
+  let source = url;
+  if (url.startsWith('tamsu-local://')) {
+    const { toLoadableUrl } = await import('../../bridge');
+    const response = await fetch(toLoadableUrl(url)).catch(() => null);
+    if (!response?.ok) throw new Error(MASK_IMAGE_UNAVAILABLE);
+    objectUrl = URL.createObjectURL(await response.blob());
+    source = objectUrl;
+  }
+  try {
+    return await new Promise<HTMLImageElement>((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => resolve(image);
+      image.onerror = () => reject(new Error(MASK_IMAGE_UNAVAILABLE));
+      image.src = source;
+    });
+  } finally {
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+  }
+}

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import {
+  effectiveLayerStates,
+  localizePixelSource,
+  PIXEL_SOURCE_LOCALIZATION_FAILED,
+  topEditableCanvasAsset,
+} from './layerEditorRules';
+import {
+  assertMaskBuffer,
+  clampMaskRect,
+  createMaskBuffer,
+  fitMaskSize,
+  maskHasContent,
+  paintMaskOverlay,
+  parseHexColor,
+  pushBounded,
+} from './maskBuffer';
+
+/** The mask buffer's budget, content and regions, the layer rules and localising remote sources. */
+
+describe('mask buffers', () => {
+  it.each([
+    [2000, 1000, { width: 2000, height: 1000 }],
+    [2001, 1000, { width: 2000, height: 999 }],
+    [4000, 3000, { width: 1632, height: 1224 }],
+    [0, 0, { width: 1, height: 1 }],
+  ])('fits %s x %s into the pixel budget', (width, height, expected) => {
+    expect(fitMaskSize(width, height)).toEqual(expected);
+  });
+
+  it('counts only bytes above 8 as painted', () => {
+    const mask = createMaskBuffer(4, 4);
+    mask.data.fill(8);
+    expect(maskHasContent(mask)).toBe(false);
+    mask.data[15] = 9;
+    expect(maskHasContent(mask)).toBe(true);
+    expect(maskHasContent(null)).toBe(false);
+  });
+
+  it('refuses a buffer whose data does not match its size', () => {
+    expect(() => assertMaskBuffer({ width: 2, height: 2, data: new Uint8ClampedArray(3) })).toThrow(
+      'mask_buffer_invalid',
+    );
+  });
+
+  it.each([
+    [
+      { x: -5, y: 2.7, width: 3.2, height: 100 },
+      { x: 0, y: 2, width: 4, height: 8 },
+    ],
+    [
+      { x: 12, y: 12, width: 0, height: 0 },
+      { x: 9, y: 9, width: 1, height: 1 },
+    ],
+    [null, { x: 0, y: 0, width: 10, height: 10 }],
+  ])('cuts %o to the buffer', (rect, expected) => {
+    expect(clampMaskRect(rect, createMaskBuffer(10, 10))).toEqual(expected);
+  });
+
+  it.each([
+    ['#fff', [255, 255, 255]],
+    [' #12 34 56', [18, 52, 86]],
+    ['blue', [37, 99, 235]],
+  ])('reads the colour %j', (text, rgb) => {
+    expect(parseHexColor(text)).toEqual(rgb);
+  });
+
+  it('tints painted pixels at the checkered opacities', () => {
+    const mask = createMaskBuffer(16, 1);
+    mask.data.fill(255);
+    const out = new Uint8ClampedArray(16 * 4);
+    paintMaskOverlay(out, mask, [1, 2, 3]);
+    expect([out[3], out[8 * 4 + 3], out[0], out[2]]).toEqual([148, 87, 1, 3]);
+  });
+
+  it('keeps the last 30 history entries', () => {
+    const list = Array.from({ length: 30 }, (_, at) => at);
+    expect(pushBounded(list, 30)).toEqual(Array.from({ length: 30 }, (_, at) => at + 1));
+  });
+});
+
+describe('layer rules', () => {
+  const doc = {
+    layers: [
+      { id: 'group', visible: false, locked: false },
+      { id: 'inner', visible: true, locked: false, parentId: 'group' },
+      { id: 'orphan', visible: true, locked: true, parentId: 'gone' },
+      { id: 'top', visible: true, locked: false },
+    ],
+    assets: [
+      { id: 'a', layerId: 'top' },
+      { id: 'b', layerId: 'inner' },
+      { id: 'c', layerId: 'orphan' },
+    ],
+  };
+  it('hides a visible layer inside a hidden group; a missing parent leaves the own flags', () => {
+    const states = new Map(effectiveLayerStates(doc).map((layer) => [layer.id, layer]));
+    expect(states.get('inner')).toMatchObject({ visible: false, locked: false });
+    expect(states.get('orphan')).toMatchObject({ visible: true, locked: true });
+  });
+  it('picks the last asset on a visible, unlocked layer, else the last asset', () => {
+    expect(topEditableCanvasAsset(doc)?.id).toBe('a');
+    expect(topEditableCanvasAsset({ layers: doc.layers, assets: doc.assets.slice(1) })?.id).toBe('c');
+  });
+});
+
+describe('localising a pixel source', () => {
+  afterEach(() => {
+    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    setActiveProjectId(null);
+  });
+  function bridge(answer: unknown) {
+    const importRemoteUrl = vi.fn(async () => answer);
+    Object.defineProperty(window, 'tamsuDesktop', {
+      configurable: true,
+      value: Object.freeze({ platform: 'linux', assets: Object.freeze({ importRemoteUrl }) }),
+    });
+    setActiveProjectId('p1');
+    return importRemoteUrl;
+  }
+
+  it('returns a project URL unchanged without importing', async () => {
+    const importRemoteUrl = bridge({ url: 'x' });
+    await expect(
+      localizePixelSource({ url: ' tamsu-local://asset/p/a.png ', fileName: 'inpaint-source.png' }),
+    ).resolves.toBe('tamsu-local://asset/p/a.png');
+    expect(importRemoteUrl).not.toHaveBeenCalled();
+  });
+
+  it('imports a remote image into the project first', async () => {
+    const importRemoteUrl = bridge({ url: 'tamsu-local://asset/p1/in.png' });
+    await expect(
+      localizePixelSource({
+        url: 'https://cdn.example/a.png',
+        fileName: 'inpaint-source.png',
+        ownerNodeId: 'n',
+      }),
+    ).resolves.toBe('tamsu-local://asset/p1/in.png');
+    expect(importRemoteUrl).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://cdn.example/a.png', kind: 'generated', ownerNodeId: 'n' }),
+    );
+  });
+
+  it.each([[{}], [{ url: 'https://cdn.example/still-remote.png' }]])(
+    'fails when the import answers %o',
+    async (answer) => {
+      bridge(answer);
+      await expect(
+        localizePixelSource({ url: 'http://cdn.example/a.png', fileName: 'f.png' }),
+      ).rejects.toThrow(PIXEL_SOURCE_LOCALIZATION_FAILED);
+    },
+  );
+});
