@@ -3,7 +3,9 @@ import {
   type GenerationErrorAction,
   type GenerationErrorInfo,
 } from '../../composer/generationErrors';
+import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
 import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
 import { pageT } from '../../text/pageI18n';
 import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';
 
@@ -12,9 +14,6 @@ import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';
  * and the one or two actions that have a handler. A failure text is classified once per text, so a
  * canvas full of failed cards costs nothing on later renders.
  */
-
-export const OPEN_MODEL_CATALOG_EVENT = 'tamsu-open-model-catalog';
-export const OPEN_PROJECT_QUOTA_DIALOG_EVENT = 'tamsu-open-project-quota-dialog';
 
 export interface ErrorPanelHandlers {
   onRetry?: () => void;
