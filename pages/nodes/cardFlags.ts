@@ -298,6 +298,8 @@ function failurePanelOf(node: GenerationNode, flags: CardFlags, facts: CardFacts
   const meta = nodeMetaOf(node);
   if (flags.status === 'recoverable') return { kind: 'recoverable' };
   if (flags.status !== 'error' || typeof node.error !== 'string' || node.error.trim() === '') return null;
+  // A card body shows its own failed upload beside the upload control, which a panel would cover.
+  if (flags.isCardBody && facts.cardBodyAvailable && meta.uploadStatus === 'failed') return null;
   if (flags.isAsset && meta.source === 'clipboard-url') return { kind: 'error', retry: null };
   if (meta.retryableImport === true)
     return { kind: 'error', retry: facts.importRetryPending ? 'import' : null };

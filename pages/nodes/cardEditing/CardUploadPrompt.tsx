@@ -13,10 +13,13 @@ export function CardUploadPrompt({
   accept,
   label,
   onUpload,
+  failure = null,
 }: {
   accept: string;
   label: string;
   onUpload: (file: File) => unknown;
+  /** The error of the last upload, shown over the button until the next one. */
+  failure?: string | null;
 }) {
   const input = useRef<HTMLInputElement>(null);
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -27,6 +30,11 @@ export function CardUploadPrompt({
   const keys = (event: KeyboardEvent) => event.stopPropagation();
   return (
     <div className="card-body__upload" data-card-upload="">
+      {failure ? (
+        <span className="card-body__upload-error" role="alert" data-card-upload-error="">
+          {failure}
+        </span>
+      ) : null}
       <button
         type="button"
         className="card-body__upload-button"

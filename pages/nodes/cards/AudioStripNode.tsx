@@ -16,6 +16,7 @@ import { CountDot } from '../cardKitParts';
 import { AudioWaveformSeek, barRow, EMPTY_BAR_HEIGHTS } from './AudioWaveformSeek';
 import { uploadAudioFile } from './audioUpload';
 import { buildTranscriptSrt, isTranscriptResult } from './audioTranscript';
+import { uploadFailureOf } from './CardImageArea';
 import { ensureCardBodyStyles } from './cardBodyStyles';
 
 /**
@@ -156,6 +157,7 @@ function AudioStrip({ node, readOnly = false }: { node: GenerationNode; readOnly
 
   const url = node.result?.type === 'audio' ? resolveMediaUrl(node.result) : '';
   const kind = audioKindLabel(meta.audioKind);
+  const failure = uploadFailureOf(node);
   const rawTitle = node.title ?? '';
   const shownDuration = duration > 0 ? duration : finitePositive(meta.durationSec);
   const progress = shownDuration > 0 ? Math.min(1, position / shownDuration) : 0;
@@ -269,7 +271,13 @@ function AudioStrip({ node, readOnly = false }: { node: GenerationNode; readOnly
         <span className="audio-strip__title" title={rawTitle}>
           {friendlyName(rawTitle, pageT('generationCommon.audio.title'))}
         </span>
-        {url ? null : <span className="audio-strip__hint">{pageT('generationCommon.audio.empty')}</span>}
+        {url ? null : failure ? (
+          <span className="audio-strip__hint" data-danger="true" role="alert" data-card-upload-error="">
+            {failure}
+          </span>
+        ) : (
+          <span className="audio-strip__hint">{pageT('generationCommon.audio.empty')}</span>
+        )}
       </div>
       {url ? (
         <AudioWaveformSeek progress={progress} onSeek={seek} />

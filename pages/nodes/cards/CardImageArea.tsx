@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { nodeMetaOf } from '../cardKit';
 import { CardUploadPrompt } from '../cardEditing/CardUploadPrompt';
 import { type CardUploadSource, useCardImageUpload } from '../cardEditing/useCardImageUpload';
 import { DeferredImage } from '../media/DeferredImage';
@@ -11,6 +12,12 @@ import { ensureCardBodyStyles } from './cardBodyStyles';
 
 export function cardImageUrl(node: GenerationNode): string {
   return node.result ? resolveMediaUrl(node.result) : '';
+}
+
+/** The error text of a failed upload, shown beside the upload control; null otherwise. */
+export function uploadFailureOf(node: GenerationNode): string | null {
+  if (node.status !== 'error' || nodeMetaOf(node).uploadStatus !== 'failed') return null;
+  return typeof node.error === 'string' && node.error.trim() ? node.error : null;
 }
 
 export function CardImageArea({
@@ -41,7 +48,12 @@ export function CardImageArea({
   return (
     <div className="card-body__image-area" data-empty="true">
       {readOnly ? null : (
-        <CardUploadPrompt accept="image/*" label={pageT(uploadLabelKey)} onUpload={upload} />
+        <CardUploadPrompt
+          accept="image/*"
+          label={pageT(uploadLabelKey)}
+          onUpload={upload}
+          failure={uploadFailureOf(node)}
+        />
       )}
     </div>
   );

@@ -4,7 +4,8 @@ export const cardBodyCss = `
 .card-body__image-area{position:relative;flex:1 1 auto;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
 .card-body__image-area[data-empty="true"]{background:repeating-linear-gradient(135deg,var(--tamsu-surface) 0 10px,var(--tamsu-ink-10) 10px 11px);pointer-events:none}
 .card-body__image{max-width:100%;max-height:100%;object-fit:contain;pointer-events:none;user-select:none;-webkit-user-drag:none}
-.card-body__upload{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
+.card-body__upload{position:absolute;inset:0;display:flex;flex-direction:column;gap:6px;align-items:center;justify-content:center;pointer-events:none}
+.card-body__upload-error{color:var(--tamsu-danger);font-size:12px}
 .card-body__upload-button{pointer-events:auto;padding:6px 14px;border-radius:999px;border:1px dashed var(--tamsu-line);background:var(--tamsu-paper);
   color:var(--tamsu-ink-60);font:inherit;font-size:13px;cursor:pointer}
 .card-body__upload-button:hover,.card-body__upload-button:focus-visible{color:var(--tamsu-accent);border-color:var(--tamsu-accent)}
@@ -32,6 +33,7 @@ button.card-title:focus-visible{outline:2px solid var(--tamsu-accent);outline-of
 .audio-strip__kind{align-self:flex-start;padding:0 6px;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:10px}
 .audio-strip__title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .audio-strip__hint{color:var(--tamsu-ink-60);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.audio-strip__hint[data-danger="true"]{color:var(--tamsu-danger)}
 .audio-strip__wave{flex:1 1 auto;min-width:0;height:60%;display:flex;align-items:center;gap:2px;cursor:pointer}
 .audio-strip__wave[data-audio-waveform="empty"]{cursor:default}
 .audio-strip__wave:focus-visible{outline:2px solid var(--tamsu-accent);outline-offset:2px}

@@ -5,7 +5,9 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
+import BaseGenerationNode from '../BaseGenerationNode';
 import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
+import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from '../cardFlags';
 import { uploadCardImage } from '../cardEditing/useCardImageUpload';
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
@@ -138,6 +140,37 @@ describe('the footer of a card', () => {
   });
 });
 
+const CARD_PROPS: CardProps = {
+  selected: false,
+  readOnly: false,
+  canStartConnection: true,
+  focusFlash: false,
+  appear: false,
+};
+const CARD_FACTS: CardFacts = {
+  media: {
+    contentUrl: '',
+    previewUrl: '',
+    hasResult: false,
+    canOpenImagePreview: false,
+    inpaintDraftPreview: null,
+  },
+  multiSelected: false,
+  pendingConnection: null,
+  derivedSource: null,
+  queuedInTaskCenter: false,
+  runnable: true,
+  importRetryPending: false,
+  waitingUpstream: false,
+  shotIndex: null,
+  versionStackOpen: false,
+  gridOpen: false,
+  cardBodyAvailable: true,
+  textBodyAvailable: true,
+};
+const failurePanelOf = (node: GenerationNode) =>
+  cardChrome(node, CARD_PROPS, CARD_FACTS, nodeCardFlags(node, CARD_PROPS, CARD_FACTS)).failurePanel;
+
 describe('an image uploaded on a card', () => {
   it.each([
     [
@@ -242,6 +275,37 @@ describe('an image uploaded on a card', () => {
     });
     expect(imported).toEqual(['same.png', 'same.png']);
     await vi.waitFor(() => expect(nodeOf('c').status).toBe('success'), { timeout: 5000 });
+  });
+
+  it('after a failed upload the card frame keeps the upload reachable, says why, and a second try succeeds', async () => {
+    importAnswer = async () => ({});
+    const bare = card('c', { kind: 'image', categoryId: 'cast', position: { x: 5, y: 5 } });
+    open([bare]);
+    const frame = () => <BaseGenerationNode node={nodeOf('c')} selected={false} readOnly={false} />;
+    const { container, rerender } = render(frame());
+    await vi.waitFor(() => expect(container.querySelector('[data-card-upload-input]')).not.toBeNull(), {
+      timeout: 5000,
+    });
+    await act(async () => {
+      await uploadCardImage('c', 'character-card-upload', png());
+    });
+    rerender(frame());
+    expect(nodeOf('c').status).toBe('error');
+    expect(container.querySelector('[data-card-upload-error]')?.textContent).toBe('Upload failed');
+    expect(failurePanelOf(nodeOf('c'))).toBeNull();
+    // A generation failure on the same card keeps its panel.
+    expect(failurePanelOf({ ...nodeOf('c'), meta: {} })).toEqual({ kind: 'error', retry: 'run' });
+    importAnswer = async () => ({ url: 'tamsu-local://asset/p1/second.png' });
+    await act(async () => {
+      fireEvent.change(container.querySelector('[data-card-upload-input]') as HTMLInputElement, {
+        target: { files: [png('second.png')] },
+      });
+    });
+    await vi.waitFor(() => expect(nodeOf('c').status).toBe('success'), { timeout: 5000 });
+    expect([nodeOf('c').result?.url, nodeOf('c').error]).toEqual([
+      'tamsu-local://asset/p1/second.png',
+      undefined,
+    ]);
   });
 
   it('offers no upload on a read-only card', () => {
