@@ -92,7 +92,12 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
-function savedNodes(): Array<{ id: string; title?: string; meta?: Record<string, unknown> }> {
+function savedNodes(): Array<{
+  id: string;
+  title?: string;
+  prompt?: string;
+  meta?: Record<string, unknown>;
+}> {
   try {
     return JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
   } catch {
@@ -150,6 +155,7 @@ describe('extending a video in the studio', () => {
     await expect.poll(() => savedNodes().length, { timeout: 20_000 }).toBe(2);
     const created = savedNodes().find((node) => node.id !== 'src');
     expect(created?.title).toBe('Extend video after');
+    expect(created?.prompt).toMatch(/^Continue the current action/);
     expect(created?.meta?.videoDerivative).toMatchObject({
       operation: 'extend',
       direction: 'forward',
@@ -166,8 +172,8 @@ describe('extending a video in the studio', () => {
     await expect
       .poll(() => savedNodes().find((node) => node.id === created?.id)?.title, { timeout: 20_000 })
       .toBe('Extend video before');
-    expect(savedNodes().find((node) => node.id === created?.id)?.meta?.videoDerivative).toMatchObject({
-      direction: 'backward',
-    });
+    const switched = savedNodes().find((node) => node.id === created?.id);
+    expect(switched?.meta?.videoDerivative).toMatchObject({ direction: 'backward' });
+    expect(switched?.prompt).toMatch(/^Naturally complete the action, camera, and sound before/);
   });
 });
