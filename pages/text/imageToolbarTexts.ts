@@ -42,7 +42,7 @@ export const imageToolbarTexts: TextGroup = {
         textEditReady: '请填写原文字和新文字，然后生成',
         fixationReady: '请检查提示词，然后生成',
       },
-      whiteboard: { removeBackgroundFailed: '抠图失败，请检查网络连接后重试。' },
+      whiteboard: { removeBackgroundFailed: '抠图失败，请检查网络连接后重试。', imageResult: '图片结果' },
     },
   },
   en: {
@@ -92,6 +92,7 @@ export const imageToolbarTexts: TextGroup = {
       },
       whiteboard: {
         removeBackgroundFailed: 'Background removal failed. Check your network connection and try again.',
+        imageResult: 'Image result',
       },
     },
   },
