@@ -61,7 +61,8 @@ async function select(selector: string) {
   selection.removeAllRanges();
   selection.addRange(range);
   fireEvent.pointerUp(document.body);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  // The saver reads the selection on the next turn of the event loop.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 beforeEach(() => {
@@ -87,11 +88,11 @@ describe('saving selected words as a prompt', () => {
     const bridge = installFakePromptBridge();
     page();
     await select('[data-prompt]');
-    fireEvent.click(screen.getByRole('button', { name: 'Save prompt' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save prompt' }));
     const text = screen.getByRole<HTMLTextAreaElement>('textbox');
     expect(text.value).toBe('lighthouse');
     fireEvent.click(document.querySelector('[data-save-prompt-submit]') as Element);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    await vi.waitFor(() => expect(toasts).toEqual(['Saved to prompt library']));
     expect(bridge.calls.map((call) => call.member)).toContain('userAdd');
     expect(bridge.callsOf('userAdd')[0]?.[0]).toEqual({
       title: 'lighthouse',
@@ -112,15 +113,14 @@ describe('saving selected words as a prompt', () => {
     await select('[data-cube]');
     expect(screen.queryByRole('button', { name: 'Save prompt' })).toBeNull();
     await select('[data-prompt]');
-    fireEvent.click(screen.getByRole('button', { name: 'Save prompt' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save prompt' }));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '   ' } });
     fireEvent.click(document.querySelector('[data-save-prompt-submit]') as Element);
     expect(bridge.callsOf('userAdd')).toHaveLength(0);
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'kept words' } });
     bridge.refuseNext('userAdd', 'library offline');
     fireEvent.click(document.querySelector('[data-save-prompt-submit]') as Element);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    expect(toasts[0]).toMatch(/^Failed to save to prompt library: /);
+    await vi.waitFor(() => expect(toasts[0]).toMatch(/^Failed to save to prompt library: /));
     expect(screen.getByRole<HTMLTextAreaElement>('textbox').value).toBe('kept words');
   });
 });
