@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
 import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
@@ -100,5 +101,49 @@ describe('the clip card', () => {
     render(<Card readOnly />);
     expect(stored().clips).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Add material' })).toBeNull();
+  });
+});
+
+describe('importing material', () => {
+  it('shows the copy failure with a retry that imports the same file into the edit', async () => {
+    let attempts = 0;
+    const importFile = async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('disk full');
+      return { data: { id: 'asset-walk', name: 'walk.mp4', url: 'tamsu-local://asset/p/walk.mp4' } };
+    };
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      // jsdom files cannot be read as bytes: the import goes through the native-file road.
+      assets: Object.freeze({ importFile, importNativeFile: importFile }),
+    });
+    const release = setActiveWorkbenchSaveTarget({
+      projectId: 'p',
+      canPersist: () => false,
+      save: async () => undefined,
+    });
+    try {
+      setCanvas([clipNode], []);
+      render(<Card />);
+      fireEvent.click(screen.getByRole('button', { name: 'Add material' }));
+      const input = (await screen.findByLabelText(/./, {
+        selector: 'input[type="file"]',
+      })) as HTMLInputElement;
+      const file = new File([new Uint8Array([1, 2, 3])], 'walk.mp4', { type: 'video/mp4' });
+      await act(async () => fireEvent.change(input, { target: { files: [file] } }));
+      expect(
+        await screen.findByText('The material could not be copied. Try importing it again.'),
+      ).toBeTruthy();
+      expect(stored().clips).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry import' })));
+      await waitFor(() => expect(attempts).toBe(2));
+      expect(stored().clips.map((item) => [item.id, item.type, item.durationSeconds])).toEqual([
+        ['asset-walk', 'video', 6],
+      ]);
+      expect(attempts).toBe(2);
+    } finally {
+      release();
+      delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    }
   });
 });
