@@ -204,7 +204,8 @@ async function importLink(
   let privateRefusal = false;
   try {
     const remote =
-      options.importRemoteUrl ?? ((url: string, fileName: string) => importRemoteAssetToProject(url, fileName));
+      options.importRemoteUrl ??
+      ((url: string, fileName: string) => importRemoteAssetToProject(url, fileName));
     const stored = storedAssetOf(
       await remote(link, fileNameFromUrl(link, defaultMimeOfKind(linkKind), linkKind)),
     );
