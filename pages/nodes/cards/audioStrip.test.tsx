@@ -225,6 +225,21 @@ describe('playback', () => {
     expect(clock(container)).toBe('00:00 / 01:15');
   });
 
+  it('keeps keys pressed on its controls from the canvas shortcuts on the window', () => {
+    mount();
+    const heard: string[] = [];
+    const listener = (event: KeyboardEvent) => heard.push(event.key);
+    window.addEventListener('keydown', listener);
+    try {
+      fireEvent.keyDown(screen.getByRole('button', { name: 'Play' }), { key: 'Delete' });
+      fireEvent.keyDown(screen.getByRole('slider'), { key: 'Backspace' });
+      fireEvent.keyDown(document.body, { key: 'x' });
+    } finally {
+      window.removeEventListener('keydown', listener);
+    }
+    expect(heard).toEqual(['x']);
+  });
+
   it('a refused play is silent and the button shows playing until pressed again', async () => {
     const { element } = mount();
     element.play = vi.fn(async () => {
