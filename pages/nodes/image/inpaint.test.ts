@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { inpaintPrompt } from './derivativePrompts';
+import { createInpaintDerivative, inpaintDraftPreview, resultAndHistory, updateInpaintMask } from './inpaint';
+
+/** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
+
+const store = () => useGenerationCanvasStore.getState();
+const URL = 'tamsu-local://asset/p1/source.png';
+const source: GenerationNode = {
+  id: 'src',
+  kind: 'image',
+  title: 'Hall',
+  position: { x: 0, y: 0 },
+  size: { width: 340, height: 200 },
+  meta: {
+    imageWidth: 1000,
+    imageHeight: 500,
+    modelKey: 'quorin-gpt-image-2',
+    archetype: { id: 'quorin-gpt-image-2' },
+  },
+  result: { id: 'r1', type: 'image', url: URL, createdAt: 1 },
+};
+const save = () => ({
+  artifacts: {
+    maskFile: new File([new Uint8Array([1])], 'm.png', { type: 'image/png' }),
+    overlayFile: new File([new Uint8Array([2])], 'm-preview.png', { type: 'image/png' }),
+  },
+  maskState: { strokes: 1 },
+});
+let toasts: Array<{ message: unknown; type: unknown }>;
+let answers: Array<unknown>;
+
+beforeEach(() => {
+  setPageLocale('en');
+  setActiveProjectId('p1');
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  store().restoreSnapshot({ nodes: [source], edges: [], groups: [] });
+  toasts = [];
+  answers = [{ url: 'tamsu-local://asset/p1/mask.png' }, { url: 'tamsu-local://asset/p1/mask-preview.png' }];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({ importFile: vi.fn(), importNativeFile: vi.fn(async () => answers.shift()) }),
+    }),
+  });
+});
+afterEach(() => {
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('inpaint nodes', () => {
+  it('are made beside the source with the stored mask, the fixed prompt and its model', async () => {
+    const id = await createInpaintDerivative(source, save());
+    const made = store().nodes.find((node) => node.id === id) as GenerationNode;
+    expect([made.title, made.prompt, made.references, made.position]).toEqual([
+      'Hall · Inpaint',
+      inpaintPrompt,
+      [URL],
+      { x: 404, y: 0 },
+    ]);
+    expect(made.meta).toMatchObject({
+      modelKey: 'quorin-gpt-image-2',
+      editPurpose: 'inpaint',
+      source: 'inpaint',
+      sourceNodeId: 'src',
+      imageWidth: 1000,
+      maskImageUrl: 'tamsu-local://asset/p1/mask.png',
+      maskPreviewUrl: 'tamsu-local://asset/p1/mask-preview.png',
+      inpaintMaskState: { strokes: 1 },
+    });
+    expect(store().selectedNodeIds).toEqual([id]);
+    expect(inpaintDraftPreview(made, store().nodes)).toEqual({
+      sourceUrl: URL,
+      maskPreviewUrl: 'tamsu-local://asset/p1/mask-preview.png',
+    });
+  });
+
+  it('leave nothing behind when the mask cannot be stored', async () => {
+    answers = [{ url: 'tamsu-local://asset/p1/mask.png' }, {}];
+    await expect(createInpaintDerivative(source, save())).rejects.toThrow(
+      'Failed to save the mask. Try again shortly.',
+    );
+    expect(store().nodes.map((node) => node.id)).toEqual(['src']);
+  });
+
+  it('take a new mask by moving the result into the history', async () => {
+    const node: GenerationNode = {
+      ...source,
+      id: 'inp',
+      status: 'success',
+      meta: { editPurpose: 'inpaint', maskImageUrl: 'old-mask' },
+      result: { id: 'out2', type: 'image', url: 'tamsu-local://asset/p1/out2.png', createdAt: 3 },
+      history: [
+        { id: 'out1', type: 'image', url: 'tamsu-local://asset/p1/out1.png', createdAt: 2 },
+        { id: 'out2', type: 'image', url: 'tamsu-local://asset/p1/out2.png', createdAt: 3 },
+      ],
+    };
+    store().restoreSnapshot({ nodes: [source, node], edges: [], groups: [] });
+    await updateInpaintMask(node, save());
+    const updated = store().nodes.find((entry) => entry.id === 'inp') as GenerationNode;
+    expect([updated.result, updated.status]).toEqual([undefined, 'idle']);
+    expect(updated.history?.map((entry) => entry.id)).toEqual(['out2', 'out1']);
+    expect(updated.meta?.maskImageUrl).toBe('tamsu-local://asset/p1/mask.png');
+    expect(toasts).toEqual([{ message: 'Mask updated. Review it, then generate again.', type: 'info' }]);
+  });
+
+  it('read their source from the references when the listed images do not resolve', () => {
+    const node = {
+      ...source,
+      id: 'inp',
+      meta: { editPurpose: 'inpaint', referenceImageUrls: [], maskPreviewUrl: 'p.png' },
+      references: [URL],
+    };
+    expect(inpaintDraftPreview(node, [source, node])?.sourceUrl).toBe(URL);
+    expect(
+      inpaintDraftPreview({ ...node, meta: { referenceImageUrls: [URL], maskPreviewUrl: 'p.png' } }, []),
+    ).toBeNull();
+  });
+
+  it('list result and history once each', () => {
+    const result = { id: 'a', type: 'image' as const, url: 'u', createdAt: 1 };
+    expect(resultAndHistory({ result, history: [result, { id: '', type: 'image', createdAt: 1 }] })).toEqual([
+      result,
+    ]);
+  });
+});
