@@ -58,6 +58,7 @@ import {
   Scene3DLoadingFallback,
 } from './cardKitParts';
 import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
+import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from './media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
@@ -131,10 +132,11 @@ export function useNodeMediaUrls(node: GenerationNode): NodeMedia {
       previewUrl: result ? resolveMediaThumbnailUrl(result) : '',
       hasResult: contentUrl !== '',
       canOpenImagePreview: node.kind !== 'panorama' && result?.type === 'image' && contentUrl !== '',
-      // Inpaint drafts come with the inpaint editor; until then a node without a result has none.
-      inpaintDraftPreview: null,
+      // An inpaint node before its first result shows its source under the mask preview.
+      inpaintDraftPreview:
+        contentUrl === '' ? (inpaintDraftPreview(node, [node])?.maskPreviewUrl ?? null) : null,
     };
-  }, [result, node.kind]);
+  }, [result, node]);
 }
 
 const MENTION_MARK = '@[asset:';
@@ -388,7 +390,8 @@ function slotOrPlaceholder(chrome: CardChrome): CardChrome['preview'] | 'video-b
   const slot = needs[chrome.preview];
   if (chrome.preview === 'panorama-upload')
     return cardSlots.has('panoramaParts') ? chrome.preview : 'placeholder';
-  if (chrome.preview === 'inpaint-draft') return 'placeholder';
+  if (chrome.preview === 'inpaint-draft')
+    return cardSlots.has('inpaintDraft') ? chrome.preview : 'placeholder';
   if (chrome.preview === 'video' && cardSlots.has('videoBody')) return 'video-body';
   return slot && !cardSlots.has(slot) ? 'placeholder' : chrome.preview;
 }
@@ -491,6 +494,8 @@ function PreviewContent({
           }}
         />
       );
+    case 'inpaint-draft':
+      return <CardSlot name="inpaintDraft" props={{ node, priority: mediaPriority }} />;
     case 'remove-background':
       return <RemoveBackgroundPlaceholder title={node.title} progress={node.progress?.percent} />;
     default:

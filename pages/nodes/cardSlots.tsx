@@ -65,6 +65,8 @@ export interface CardSlotProps {
   collaborationMarks: { node: GenerationNode; selected: boolean };
   /** A selected image card's toolbar and its crop and split frame. */
   imageToolbar: ImageToolbarPartProps;
+  /** An inpaint node before its first result: its source with the mask laid over it. */
+  inpaintDraft: { node: GenerationNode; priority: boolean };
 }
 
 export type CardSlotName = keyof CardSlotProps;
@@ -95,6 +97,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
   propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },
   imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
+  inpaintDraft: { label: '局部重绘预览', load: () => import('./image/InpaintDraftPreview') },
   audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
 };
 

@@ -31,6 +31,7 @@ export const imageToolbarTexts: TextGroup = {
         fullscreenAria: '全屏预览图片',
         image: '图片',
         unreadable: '无法读取这张图片。',
+        maskPreview: '遮罩预览',
       },
       cropGrid: { confirmCrop: '确认裁剪', confirmSplit: '确认切分', cancel: '取消', aria: '裁剪与切分框' },
       derivative: {
@@ -81,6 +82,7 @@ export const imageToolbarTexts: TextGroup = {
         fullscreenAria: 'Preview image fullscreen',
         image: 'Image',
         unreadable: 'This image has no readable pixels.',
+        maskPreview: 'Mask preview',
       },
       cropGrid: {
         confirmCrop: 'Confirm crop',

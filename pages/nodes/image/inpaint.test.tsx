@@ -144,3 +144,30 @@ describe('inpaint nodes', () => {
     ]);
   });
 });
+
+describe('the inpaint draft preview', () => {
+  it('lays the mask preview over the source picture', async () => {
+    const { render, screen, cleanup } = await import('@testing-library/react');
+    const { default: InpaintDraftPreview } = await import('./InpaintDraftPreview');
+    const node: GenerationNode = {
+      id: 'inp',
+      kind: 'image',
+      title: 'Hall · Inpaint',
+      position: { x: 0, y: 0 },
+      meta: {
+        editPurpose: 'inpaint',
+        referenceImageUrls: [URL],
+        maskPreviewUrl: 'tamsu-local://asset/p1/mp.png',
+      },
+    };
+    store().restoreSnapshot({ nodes: [source, node], edges: [], groups: [] });
+    const { container } = render(<InpaintDraftPreview node={node} priority />);
+    expect(container.querySelector('[data-inpaint-draft-preview="true"]')).not.toBeNull();
+    expect(screen.getByText('Mask preview')).toBeTruthy();
+    const layers = [...container.querySelectorAll('[data-asset-image-layer]')].map((layer) =>
+      layer.getAttribute('data-asset-image-layer'),
+    );
+    expect(layers).toEqual(['base', 'overlay']);
+    cleanup();
+  });
+});
