@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CAMERA_MOVES } from '../shared/cameraMoves';
 
 /**
  * The actions the assistant's model may take on the open project's generation canvas, its
@@ -95,21 +96,6 @@ export const STAGING_PROP_KINDS = [
 export const STAGING_SCENE_TEMPLATES = ['street', 'room'] as const;
 export const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
 export const STAGING_FRAMINGS = ['wide', 'medium', 'close'] as const;
-export const CAMERA_MOVES = [
-  'orbit_left',
-  'orbit_right',
-  'push_in',
-  'pull_out',
-  'crane_up',
-  'crane_down',
-  'track_left',
-  'track_right',
-  'arc_left',
-  'arc_right',
-  'zoom_in',
-  'zoom_out',
-  'dolly_zoom',
-] as const;
 export const STAGING_MAX_CHARACTERS = 6;
 export const STAGING_MAX_PROPS = 12;
 

@@ -1,4 +1,5 @@
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { CAMERA_MOVES } from '../../desktop/shared/cameraMoves';
 
 /**
  * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever
@@ -7,21 +8,6 @@ import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
  */
 
 export const CAMERA_MOVE_NONE = 'none';
-export const CAMERA_MOVES = [
-  'orbit_left',
-  'orbit_right',
-  'push_in',
-  'pull_out',
-  'crane_up',
-  'crane_down',
-  'track_left',
-  'track_right',
-  'arc_left',
-  'arc_right',
-  'zoom_in',
-  'zoom_out',
-  'dolly_zoom',
-] as const;
 export const CAMERA_MOVE_CHOICES = [CAMERA_MOVE_NONE, ...CAMERA_MOVES] as const;
 export const CAMERA_SPEEDS = ['slow', 'medium', 'fast'] as const;
 export const CAMERA_SHOTS = ['wide', 'medium', 'close'] as const;
