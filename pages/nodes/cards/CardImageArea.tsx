@@ -3,6 +3,8 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { nodeMetaOf } from '../cardKit';
+import { CountDot } from '../cardKitParts';
+import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
 import { CardUploadPrompt } from '../cardEditing/CardUploadPrompt';
 import { type CardUploadSource, useCardImageUpload } from '../cardEditing/useCardImageUpload';
 import { DeferredImage } from '../media/DeferredImage';
@@ -55,6 +57,36 @@ export function CardImageArea({
           failure={uploadFailureOf(node)}
         />
       )}
+    </div>
+  );
+}
+
+/** The name line of a card's footer: its editable title, then how many shots use it. */
+export function CardNameLine({
+  nodeId,
+  title,
+  placeholderKey,
+  readOnly,
+  shots,
+  children,
+}: {
+  nodeId: string;
+  title: string;
+  placeholderKey: string;
+  readOnly: boolean;
+  shots: number;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="card-body__name-line">
+      <EditableNodeTitle
+        nodeId={nodeId}
+        value={title}
+        placeholder={pageT(placeholderKey)}
+        readOnly={readOnly}
+      />
+      <CountDot count={shots} />
+      {children}
     </div>
   );
 }

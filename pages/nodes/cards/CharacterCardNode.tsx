@@ -1,10 +1,8 @@
 import { memo } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
-import { pageT } from '../../text/pageI18n';
 import { characterCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
-import { CountDot, VariantsBadge } from '../cardKitParts';
-import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
-import { CardImageArea, cardImageUrl } from './CardImageArea';
+import { VariantsBadge } from '../cardKitParts';
+import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
 /** A character's card: its sheet image (or an upload prompt), then its name, tagline and usage. */
 
@@ -27,15 +25,13 @@ function CharacterCard({ node, readOnly }: { node: GenerationNode; readOnly: boo
       />
       {footer ? (
         <div className="card-body__footer" data-card-footer="">
-          <div className="card-body__name-line">
-            <EditableNodeTitle
-              nodeId={node.id}
-              value={node.title ?? ''}
-              placeholder={pageT('generationCommon.card.character.unnamed')}
-              readOnly={readOnly}
-            />
-            <CountDot count={shots} />
-          </div>
+          <CardNameLine
+            nodeId={node.id}
+            title={node.title ?? ''}
+            placeholderKey="generationCommon.card.character.unnamed"
+            readOnly={readOnly}
+            shots={shots}
+          />
           {tagline ? (
             <div className="card-body__sub" title={tagline} data-card-tagline="">
               {tagline}

@@ -2,9 +2,7 @@ import { memo } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { propCardMeta, useShotUsageCount } from '../cardKit';
-import { CountDot } from '../cardKitParts';
-import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
-import { CardImageArea, cardImageUrl } from './CardImageArea';
+import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
 /** A prop's card: its picture (or an upload prompt), then its name, usage and owner. Props show no variants. */
 
@@ -42,15 +40,13 @@ function PropCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean 
       />
       {footer ? (
         <div className="card-body__footer" data-card-footer="">
-          <div className="card-body__name-line">
-            <EditableNodeTitle
-              nodeId={node.id}
-              value={node.title ?? ''}
-              placeholder={pageT('generationCommon.card.prop.unnamed')}
-              readOnly={readOnly}
-            />
-            <CountDot count={shots} />
-          </div>
+          <CardNameLine
+            nodeId={node.id}
+            title={node.title ?? ''}
+            placeholderKey="generationCommon.card.prop.unnamed"
+            readOnly={readOnly}
+            shots={shots}
+          />
           {owner ? (
             <div
               className="card-body__owner"

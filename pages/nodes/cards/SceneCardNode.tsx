@@ -1,10 +1,8 @@
 import { memo } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
-import { pageT } from '../../text/pageI18n';
 import { sceneCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
-import { CountDot, VariantsBadge } from '../cardKitParts';
-import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
-import { CardImageArea, cardImageUrl } from './CardImageArea';
+import { VariantsBadge } from '../cardKitParts';
+import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
 /** A scene's card: the plate fills the card, with a caption of name, mood and usage over its bottom. */
 
@@ -34,16 +32,15 @@ function SceneCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean
       >
         {caption ? (
           <div className="card-body__caption" data-card-caption="">
-            <div className="card-body__name-line">
-              <EditableNodeTitle
-                nodeId={node.id}
-                value={title}
-                placeholder={pageT('generationCommon.card.scene.unnamed')}
-                readOnly={readOnly}
-              />
-              <CountDot count={shots} />
+            <CardNameLine
+              nodeId={node.id}
+              title={title}
+              placeholderKey="generationCommon.card.scene.unnamed"
+              readOnly={readOnly}
+              shots={shots}
+            >
               <VariantsBadge count={variants} />
-            </div>
+            </CardNameLine>
             {mood.length > 0 ? (
               <div className="card-body__sub" data-card-mood="">
                 {mood.join(' · ')}
