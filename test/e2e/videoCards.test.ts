@@ -233,6 +233,12 @@ describe('video and image cards in the studio', () => {
     await page.screenshot({ path: path.join(shots, 'video-cards-last-frame.png') });
 
     // 3. Split by shot: two shot changes, two frame nodes in one group named for the video.
+    // The new frame node is selected and its toolbar may stand over the video; an empty spot of the
+    // stage clears the selection first.
+    const stageBox = await page.locator('.generation-canvas-v2__stage').boundingBox();
+    if (stageBox)
+      await page.mouse.click(stageBox.x + stageBox.width - 40, stageBox.y + stageBox.height - 120);
+    await expect.poll(() => page.locator('[data-node-id][data-selected="true"]').count()).toBe(0);
     await page.mouse.click(film.x, film.y);
     await page.locator('[data-node-id="film"][data-selected="true"]').waitFor();
     await toolbar.getByRole('button', { name: 'Split by shot' }).click();

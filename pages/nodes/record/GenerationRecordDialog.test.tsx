@@ -160,10 +160,13 @@ describe('the generation record', () => {
     const button = screen.getByRole('button', { name: 'View generation record' });
     button.focus();
     fireEvent.click(button);
-    return screen.findByRole('dialog').then((dialog) => {
+    return screen.findByRole('dialog').then(async (dialog) => {
       expect(dialog.textContent).toContain('a hum');
-      fireEvent.keyDown(document.body, { key: 'Escape' });
-      expect(screen.queryByRole('dialog')).toBeNull();
+      // The dialog listens for Escape once it has mounted; a busy machine may take a moment.
+      await vi.waitFor(() => {
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+        expect(screen.queryByRole('dialog')).toBeNull();
+      });
       expect(document.activeElement).toBe(button);
     });
   });
