@@ -10,7 +10,6 @@ import { COMPOSER_GAP, composerShiftX, FLOATING_TOOLBAR_CLEARANCE, nextComposerF
 
 export const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
 export const FLOATING_TOOLBAR_SELECTOR = '[data-node-floating-toolbar="true"]';
-export const NAVIGATION_CHROME_SELECTOR = '[data-zoom-bar], [data-minimap]';
 
 export interface ComposerPlacementInput {
   zoom: number;
@@ -74,13 +73,7 @@ export function useComposerPlacement(
       handleRect.top >= nodeRect.bottom &&
       handleRect.right > spanLeft &&
       handleRect.left < spanRight;
-    // The canvas's zoom bar and minimap sit over the stage's bottom corner; a card never hangs under them.
-    let limit = handleCounts && handleRect ? handleRect.top : stageRect.bottom;
-    for (const chrome of stage.parentElement?.querySelectorAll(NAVIGATION_CHROME_SELECTOR) ?? []) {
-      const rect = chrome.getBoundingClientRect();
-      if (rect.top >= nodeRect.bottom && rect.right > spanLeft && rect.left < spanRight)
-        limit = Math.min(limit, rect.top);
-    }
+    const limit = handleCounts && handleRect ? handleRect.top : stageRect.bottom;
     const below = Math.max(0, limit - nodeRect.bottom);
     const above = nodeRect.top - stageRect.top;
 

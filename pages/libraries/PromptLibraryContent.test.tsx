@@ -410,7 +410,11 @@ describe('PromptLibraryContent, preview actions', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     await waitFor(() => expect(dialog()).toBeNull());
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    // The panel takes Escape back once the preview's own listener is gone.
+    await waitFor(() => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(onClose).toHaveBeenCalled();
+    });
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close prompt library' }));
     expect(onClose).toHaveBeenCalledTimes(2);

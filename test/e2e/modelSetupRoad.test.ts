@@ -140,7 +140,13 @@ describe('a new user connects a model and makes a first picture', () => {
 
     // On the canvas the image node's composer offers the tested model.
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
-    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    const canvas = page.locator('.generation-canvas-v2[data-ready="true"]');
+    await canvas.waitFor({ timeout: 30_000 });
+    // The opened canvas fits its one node large; at 70 % the composer card has room under it,
+    // clear of the zoom bar.
+    await expect.poll(() => canvas.getAttribute('data-auto-fit'), { timeout: 15_000 }).toBe('done');
+    await page.locator('.generation-canvas-v2__zoom-slider').fill('70');
+    await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeCloseTo(0.7, 2);
     const node = page.locator('[data-node-id="shot"]');
     await node.locator('.generation-canvas-v2-node__media').click();
     const composer = page.locator('[data-node-composer="shot"]');
