@@ -12,6 +12,7 @@ import {
   type VideoToolDependencies,
 } from './extractVideoFrame';
 import { decimalText, runVideoTool, stderrTailForMessage } from './videoToolRun';
+import { nonEmptyFile } from './extractVideoFrame';
 
 /**
  * Where an existing video cuts to a new shot, from picture content alone. Exactly two FFmpeg
@@ -111,15 +112,6 @@ const defaults: ShotCutDependencies = {
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function nonEmptyFile(file: string): boolean {
-  try {
-    const stats = fs.statSync(file);
-    return stats.isFile() && stats.size > 0;
-  } catch {
-    return false;
-  }
 }
 
 export async function detectShotCuts(

@@ -238,7 +238,8 @@ export function buildFilmstripArgs(input: FilmstripArgsInput): string[] {
   ];
 }
 
-function nonEmptyFile(file: string): boolean {
+/** A regular file with something in it: what an FFmpeg run that succeeded leaves behind. */
+export function nonEmptyFile(file: string): boolean {
   try {
     const stats = fs.statSync(file);
     return stats.isFile() && stats.size > 0;

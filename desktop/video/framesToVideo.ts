@@ -7,6 +7,7 @@ import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import type { FramesToVideoResult } from '../shared/videoTools';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { runVideoToolOrFail } from './videoToolRun';
+import { nonEmptyFile } from './extractVideoFrame';
 
 /**
  * A camera move captured as PNG frames becomes a short H.264 MP4 asset of the project: the frames
@@ -69,15 +70,6 @@ export function framesToVideoFileName(fileName: unknown): string {
       .replace(/^-+|-+$/g, '')
       .slice(0, 60) || DEFAULT_NAME;
   return cleaned.endsWith('.mp4') ? cleaned : `${cleaned}-${randomUUID().slice(0, 8)}.mp4`;
-}
-
-function nonEmptyFile(file: string): boolean {
-  try {
-    const stats = fs.statSync(file);
-    return stats.isFile() && stats.size > 0;
-  } catch {
-    return false;
-  }
 }
 
 export async function framesToVideoAsset(
