@@ -5,7 +5,8 @@ import {
   setCanvasEventFlushListener,
   setCanvasEventLastSeq,
 } from '../canvas/store/canvasEvents';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore';
+import { storedTimelineOf } from '../timeline/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { WORKSPACE_AUTOSAVE_DELAY_MS } from '../workspace/workbench/workbenchUtilities';
 import {
@@ -33,15 +34,21 @@ export interface CanvasEventTail {
   lastSeq: number;
 }
 
-type Loose = Record<string, unknown>;
-
 /** Payload fields the workbench store may hold; a store without one leaves the stored value as it is. */
-const OPTIONAL_WORKBENCH_FIELDS = [
-  'workbenchDocument',
-  'categories',
-  'storyboardPlan',
-  'storyboardPlanCommitted',
-];
+type OptionalWorkbenchFields = Pick<
+  WorkbenchProjectPayload,
+  'workbenchDocument' | 'categories' | 'storyboardPlan' | 'storyboardPlanCommitted'
+>;
+
+/** The optional fields the store holds now, read as the store declares them. */
+function heldOptionalFields(state: WorkbenchState): Partial<OptionalWorkbenchFields> {
+  const held: Partial<OptionalWorkbenchFields> = {};
+  if ('workbenchDocument' in state) held.workbenchDocument = state.workbenchDocument;
+  if ('categories' in state) held.categories = state.categories;
+  if ('storyboardPlan' in state) held.storyboardPlan = state.storyboardPlan;
+  if ('storyboardPlanCommitted' in state) held.storyboardPlanCommitted = state.storyboardPlanCommitted;
+  return held;
+}
 
 let restoredPayload: WorkbenchProjectPayload | null = null;
 let restoring = false;
@@ -63,7 +70,7 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     workbench.hydrateProjectWorkflowBindings(payload.projectWorkflowBindings ?? []);
     // The timeline's undo history, selection and playback belong to the project left behind: an
     // undo must never bring another project's timeline into this one.
-    const held: Loose = {
+    const held: Partial<WorkbenchState> = {
       timeline: payload.timeline ?? null,
       timelineUndoStack: [],
       timelineRedoStack: [],
@@ -71,10 +78,13 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
       selectedTextClipId: '',
       timelinePlaying: false,
     };
-    const state = workbench as unknown as Loose;
-    for (const field of OPTIONAL_WORKBENCH_FIELDS) {
-      if (field in state) held[field] = (payload as unknown as Loose)[field] ?? null;
-    }
+    // Only the fields the store holds now take the payload's value.
+    const present = heldOptionalFields(workbench);
+    if ('workbenchDocument' in present) held.workbenchDocument = payload.workbenchDocument;
+    if ('categories' in present) held.categories = payload.categories;
+    if ('storyboardPlan' in present) held.storyboardPlan = payload.storyboardPlan ?? null;
+    if ('storyboardPlanCommitted' in present)
+      held.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
     useWorkbenchStore.setState(held);
     const canvas = payload.generationCanvas;
     // The saved graph enters through the store's restore: repaired, with a fresh undo log based on it.
@@ -89,9 +99,9 @@ export function captureWorkbenchProjectPayload(): WorkbenchProjectPayload {
   const base = (restoredPayload ?? {}) as WorkbenchProjectPayload;
   const workbench = useWorkbenchStore.getState();
   const canvas = useGenerationCanvasStore.getState();
-  const payload: Loose = {
+  return {
     ...base,
-    timeline: workbench.timeline,
+    timeline: storedTimelineOf(workbench),
     projectMediaAssets: workbench.projectMediaAssets,
     projectArtifacts: workbench.projectArtifacts,
     projectWorkflowBindings: workbench.projectWorkflowBindings,
@@ -103,12 +113,8 @@ export function captureWorkbenchProjectPayload(): WorkbenchProjectPayload {
       selectedNodeIds: canvas.selectedNodeIds,
     },
     generationCanvasLastSeq: getCanvasEventLastSeq(),
+    ...heldOptionalFields(workbench),
   };
-  const state = workbench as unknown as Loose;
-  for (const field of OPTIONAL_WORKBENCH_FIELDS) {
-    if (field in state) payload[field] = state[field];
-  }
-  return payload as unknown as WorkbenchProjectPayload;
 }
 
 /** The last canvas event number the open canvas includes. */
@@ -230,7 +236,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     projectId,
     projectName,
     canPersist: () => !released && canPersist(),
-    save: (options) => enqueue(options ?? {}) as unknown as Promise<SavedProjectRecord>,
+    save: (options) => enqueue(options ?? {}),
     flushCheckpoint,
     scheduleCheckpoint: schedule,
   });
