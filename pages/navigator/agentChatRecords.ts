@@ -158,3 +158,31 @@ export const useAgentChatRecordStore = create<AgentChatRecordState>()((set, get)
     if (changed) set({ records: next });
   },
 }));
+
+/** The token counts of the page's assistant turns since it loaded. */
+export interface AgentTokenUsageState {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  turns: number;
+  /** Adds one turn's counts; an absent usage changes nothing. */
+  addUsage: (
+    usage: { promptTokens: number; completionTokens: number; totalTokens: number } | undefined,
+  ) => void;
+}
+
+export const useAgentTokenUsageStore = create<AgentTokenUsageState>()((set) => ({
+  promptTokens: 0,
+  completionTokens: 0,
+  totalTokens: 0,
+  turns: 0,
+  addUsage: (usage) => {
+    if (!usage) return;
+    set((state) => ({
+      promptTokens: state.promptTokens + usage.promptTokens,
+      completionTokens: state.completionTokens + usage.completionTokens,
+      totalTokens: state.totalTokens + usage.totalTokens,
+      turns: state.turns + 1,
+    }));
+  },
+}));

@@ -6,12 +6,17 @@ import { getWorkspaceScope } from '../canvas/workspaceScopeState';
  */
 export function workbenchModeThreadKey(mode: 'creation' | 'generation'): string {
   const scope = getWorkspaceScope();
-  const project = scope.projectId || projectIdOfAddress() || 'local';
+  const project = currentWorkbenchProjectId() || 'local';
   if (mode === 'creation' && scope.proposalId)
     return `tamsu:workbench:${project}:proposal:${scope.proposalId}:thread:${scope.proposalThreadId || 'default'}`;
   if (mode === 'generation' && scope.canvasId)
     return `tamsu:workbench:${project}:canvas:${scope.canvasId}:thread:${scope.canvasThreadId || 'default'}`;
   return `tamsu:workbench:${project}:${mode}:transient`;
+}
+
+/** The project of the current workspace selection, else the address's `projectId`, else "". */
+export function currentWorkbenchProjectId(): string {
+  return getWorkspaceScope().projectId || projectIdOfAddress();
 }
 
 function projectIdOfAddress(): string {

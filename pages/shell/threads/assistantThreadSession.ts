@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { seedAgentChatV2Session } from '../../assistant/seedAgentChatSession';
+import { seedAgentChatV2Session } from '../../assistant/agentChatClient';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../../composer/projectActivation';
