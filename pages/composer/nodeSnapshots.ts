@@ -298,3 +298,51 @@ export function applySnapshotToNode(
     ...(node.projectReference ? { projectReference: { ...node.projectReference, inputChanged } } : {}),
   };
 }
+
+/**
+ * A snapshot as another member's client sent it, read with the same rules a local one is made by:
+ * typed fields only, no secret-named key at any depth, and no URL in its output (URLs are filled
+ * from this project's own assets). Null when the value is not a snapshot at all.
+ */
+export function readNodeSnapshot(value: unknown): NodeSnapshot | null {
+  if (!isJsonRecord(value)) return null;
+  let output: SnapshotOutput | null = null;
+  if (isJsonRecord(value.output)) {
+    output = {};
+    for (const key of OUTPUT_TEXT_FIELDS) {
+      const field = value.output[key];
+      if (typeof field === 'string' && field) output[key] = field;
+    }
+    const { durationSeconds, createdAt } = value.output;
+    if (typeof durationSeconds === 'number' && Number.isFinite(durationSeconds))
+      output.durationSeconds = durationSeconds;
+    if (typeof createdAt === 'number' && Number.isFinite(createdAt)) output.createdAt = createdAt;
+  }
+  const params: Record<string, unknown> = {};
+  if (isJsonRecord(value.params))
+    for (const [key, entry] of Object.entries(value.params))
+      if (!EXCLUDED_KEYS.has(key) && !isSecretKeyName(key)) params[key] = withoutSecrets(entry);
+  if (isJsonRecord(value.params) && isJsonRecord(value.params.videoDerivative)) {
+    const { operation, direction } = value.params.videoDerivative;
+    params.videoDerivative = {
+      ...(typeof operation === 'string' ? { operation } : {}),
+      ...(typeof direction === 'string' ? { direction } : {}),
+    };
+  }
+  const inputResources = Array.isArray(value.inputResources)
+    ? [
+        ...new Set(value.inputResources.filter((id): id is string => typeof id === 'string' && id !== '')),
+      ].sort()
+    : [];
+  return {
+    output,
+    prompt: text(value.prompt),
+    negativePrompt: text(value.negativePrompt),
+    model: isJsonRecord(value.model) ? (withoutSecrets(value.model) as Record<string, unknown>) : {},
+    mode: typeof value.mode === 'string' ? value.mode : null,
+    params,
+    inputResources,
+    nodeKind: text(value.nodeKind),
+    title: text(value.title),
+  };
+}

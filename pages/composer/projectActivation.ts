@@ -12,6 +12,7 @@ import {
   pendingWorkspaceMutationCount,
 } from '../workspace/scope/projectWorkspaceStore';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { syncProjectReferences } from './projectReferences';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
@@ -346,7 +347,7 @@ export async function refreshProjectCollaborationState(
   return state;
 }
 
-/** Reads the project's node references and reference notices again and puts both into the store. */
+/** Reads the project's node references and reference notices again, puts both into the store and lays the references onto the canvas. */
 export async function refreshProjectReferences(
   projectId: string,
 ): Promise<{ references: unknown[]; notifications: unknown[] }> {
@@ -370,6 +371,7 @@ export async function refreshProjectReferences(
   const workbench = useWorkbenchStore.getState();
   workbench.setProjectNodeReferences(loaded.references);
   workbench.setProjectReferenceNotifications(loaded.notifications);
+  await syncProjectReferences(projectId, loaded.references);
   return loaded;
 }
 

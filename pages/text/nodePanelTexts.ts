@@ -64,6 +64,7 @@ export const nodePanelTexts: TextGroup = {
         updatedDot: '源节点有新版本',
         useNode: '用到我的画布',
         canvasReadOnly: '你的画布正在另一台设备上编辑，此窗口暂时只读。',
+        cloudUnavailable: '引用其他成员的节点需要云端项目，这个版本还没有提供。',
       },
       dialog: { saveFailed: '无法保存设置' },
     },
@@ -134,6 +135,8 @@ export const nodePanelTexts: TextGroup = {
         useNode: 'Use on my canvas',
         canvasReadOnly:
           'Your canvas is being edited on another device. This window is temporarily read-only.',
+        cloudUnavailable:
+          'Using another member’s node needs a cloud project, which this version does not offer yet.',
       },
       dialog: { saveFailed: 'Could not save settings' },
     },

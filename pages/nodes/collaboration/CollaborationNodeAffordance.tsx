@@ -11,7 +11,8 @@ import {
 } from '../../canvas/store/collaboration';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { adoptNodeOnMyCanvas, isAdoptionRunning, readNodeReference } from './adoptNodeReference';
+import { readProjectNodeReference } from '../../composer/projectReferences';
+import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';
 import { ensureCollaborationMarkStyles } from './collaborationMarkStyles';
 
 /**
@@ -61,7 +62,7 @@ export function CollaborationNodeAffordance({
   const inputChanged = node.meta?.upstreamInputChanged === true;
   const notice = markerNotice(node, foreign, notices);
   const active = references
-    .map(readNodeReference)
+    .map(readProjectNodeReference)
     .find((entry) => entry && entry.sourceNodeId === node.id && entry.status !== 'detached');
   const name = memberDisplayName(collaboration, author);
   const member = collaboration.members.find((entry) => entry.user.id === author);

@@ -1,10 +1,9 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { requestGenerationNodeFocus } from '../../canvas/model/nodeFocus';
 import type { GenerationNode } from '../../canvas/model/records';
-import { getNodeSize } from '../../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
+import { adoptProjectReference, readProjectNodeReference } from '../../composer/projectReferences';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 
@@ -15,95 +14,24 @@ import { pageT } from '../../text/pageI18n';
  * one runs cannot start a second reference.
  */
 
-export interface NodeReferenceRecord {
-  id: string;
-  sourceNodeId: string;
-  status?: string;
-  sourceDeleted?: boolean;
-  sourceAuthorUserId?: string;
-  revision?: number;
-  snapshot?: Partial<GenerationNode>;
-}
-
-export function readNodeReference(value: unknown): NodeReferenceRecord | null {
-  if (!isJsonRecord(value)) return null;
-  const id = typeof value.id === 'string' ? value.id.trim() : '';
-  const sourceNodeId = typeof value.sourceNodeId === 'string' ? value.sourceNodeId : '';
-  if (!id || !sourceNodeId) return null;
-  return value as unknown as NodeReferenceRecord;
-}
-
 const inFlight = new Map<string, Promise<void>>();
 
 export function isAdoptionRunning(sourceNodeId: string): boolean {
   return inFlight.has(sourceNodeId);
 }
 
-const canvas = () => useGenerationCanvasStore.getState();
-
-function collaborationApi() {
-  const api = getDesktopBridge()?.projectCollaboration;
-  if (!api) throw new Error('project_collaboration_unavailable');
-  return api;
-}
-
 /** The canvas node that already carries the reference, if any. */
-export function adoptingNodeOf(referenceId: string): GenerationNode | undefined {
-  return canvas().nodes.find((node) => node.projectReference?.referenceId === referenceId);
-}
-
-/** Selects the node that adopts the reference, or makes one beside the source from its snapshot. */
-export function adoptProjectReference(
-  source: GenerationNode,
-  reference: NodeReferenceRecord,
-): GenerationNode {
-  const existing = adoptingNodeOf(reference.id);
-  if (existing) {
-    canvas().selectNode(existing.id);
-    return existing;
-  }
-  const snapshot = isJsonRecord(reference.snapshot) ? reference.snapshot : {};
-  const size = getNodeSize(source);
-  const made = canvas().addNode({
-    kind: source.kind,
-    title: typeof snapshot.title === 'string' ? snapshot.title : source.title,
-    ...(typeof (snapshot.prompt ?? source.prompt) === 'string'
-      ? { prompt: snapshot.prompt ?? source.prompt }
-      : {}),
-    position: { x: source.position.x + size.width + 48, y: source.position.y },
-    select: true,
-  });
-  const result = snapshot.result ?? source.result;
-  canvas().updateNode(made.id, {
-    ...(result ? { result } : {}),
-    projectReference: {
-      referenceId: reference.id,
-      sourceNodeId: source.id,
-      sourceAuthorUserId: reference.sourceAuthorUserId ?? source.authorUserId ?? '',
-      adoptedRevision: typeof reference.revision === 'number' ? reference.revision : 0,
-    },
-  });
-  return canvas().nodes.find((node) => node.id === made.id) ?? made;
-}
-
-/** Reads the project's node references and their notices again into the workbench store. */
-export async function refreshProjectReferences(projectId: string): Promise<void> {
-  const api = collaborationApi();
-  const [references, notices] = await Promise.all([
-    api.references(projectId),
-    api.referenceNotifications(projectId),
-  ]);
-  const list = (value: unknown) =>
-    Array.isArray(value) ? value : isJsonRecord(value) && Array.isArray(value.items) ? value.items : [];
-  const workbench = useWorkbenchStore.getState();
-  workbench.setProjectNodeReferences(list(references));
-  workbench.setProjectReferenceNotifications(list(notices));
+function adoptingNodeOf(referenceId: string): GenerationNode | undefined {
+  return useGenerationCanvasStore
+    .getState()
+    .nodes.find((node) => node.projectReference?.referenceId === referenceId);
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : pageT('projectCollaboration.dialog.saveFailed');
+  const message = error instanceof Error ? error.message : '';
+  // A build without cloud projects answers the collaboration channels as not available.
+  if (/^not_available:/.test(message)) return pageT('projectCollaboration.reference.cloudUnavailable');
+  return message || pageT('projectCollaboration.dialog.saveFailed');
 }
 
 /**
@@ -116,7 +44,7 @@ export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
   const workbench = useWorkbenchStore.getState();
   if (workbench.projectCanvasAccess !== 'edit') return Promise.resolve();
   const active = workbench.projectNodeReferences
-    .map(readNodeReference)
+    .map(readProjectNodeReference)
     .find((entry) => entry && entry.sourceNodeId === source.id && entry.status !== 'detached');
   const adopting = active ? adoptingNodeOf(active.id) : undefined;
   if (adopting) {
@@ -126,7 +54,9 @@ export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
   const projectId = workbench.projectCollaboration?.project?.id ?? '';
   const run = (async () => {
     try {
-      const reference = readNodeReference(await collaborationApi().createReference(projectId, source.id));
+      const reference = readProjectNodeReference(
+        await projectCollaborationApi().createReference(projectId, source.id),
+      );
       if (!reference) throw new Error(pageT('projectCollaboration.dialog.saveFailed'));
       const node = adoptProjectReference(source, reference);
       await refreshProjectReferences(projectId);

@@ -158,7 +158,7 @@ describe('using a node on my canvas', () => {
     expect(again.disabled).toBe(true);
     fireEvent.click(again);
     await act(async () =>
-      answer({ id: 'ref-1', sourceNodeId: 'theirs', sourceAuthorUserId: 'ana', revision: 2 }),
+      answer({ id: 'ref-1', sourceNodeId: 'theirs', sourceAuthorUserId: 'ana', adoptedRevision: 2 }),
     );
     window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
     expect(create).toHaveBeenCalledTimes(1);
@@ -178,9 +178,16 @@ describe('using a node on my canvas', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal shows its message and adds nothing', async () => {
+  it.each([
+    ['a server refusal shows its message', 'reference_limit_reached', 'reference_limit_reached'],
+    [
+      'a build without cloud projects says so',
+      'not_available: tamsu:project-collaboration:create-reference',
+      'Using another member’s node needs a cloud project, which this version does not offer yet.',
+    ],
+  ])('%s and adds nothing', async (_label, message, shown) => {
     installServer(async () => {
-      throw new Error('not_available: tamsu:project-collaboration:create-reference');
+      throw new Error(message);
     });
     const source = node('theirs');
     useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
@@ -188,9 +195,7 @@ describe('using a node on my canvas', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Use on my canvas' }));
     });
-    await vi.waitFor(() =>
-      expect(toasts).toEqual(['not_available: tamsu:project-collaboration:create-reference']),
-    );
+    await vi.waitFor(() => expect(toasts).toEqual([shown]));
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });
 });
