@@ -38,6 +38,7 @@ import { videoCardTexts } from './videoCardTexts';
 import { imageToolbarTexts } from './imageToolbarTexts';
 import { videoFollowUpTexts } from './videoFollowUpTexts';
 import { videoPlaybackTexts } from './videoPlaybackTexts';
+import { whiteboardTexts } from './whiteboardTexts';
 import { workbenchFrameTexts } from './workbenchFrameTexts';
 import { workbenchSharedTexts } from './workbenchSharedTexts';
 import { workspaceDocumentTexts } from './workspaceDocumentTexts';
@@ -107,6 +108,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   providerTexts,
   frameSequenceTexts,
   clipNodeTexts,
+  whiteboardTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

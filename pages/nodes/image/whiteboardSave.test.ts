@@ -5,11 +5,11 @@ import {
   canvasImageAssets,
   collectUniqueResults,
   downstreamImageAssets,
-  nearestWhiteboardRatio,
   sameJsonText,
   whiteboardCanvasDimensions,
   whiteboardSnapshotResult,
 } from './whiteboardSave';
+import { nearestWhiteboardRatio } from '../../whiteboard/model/whiteboardDocument';
 
 /** Board sizes, the unchanged-board test, the history after saves and the library items. */
 

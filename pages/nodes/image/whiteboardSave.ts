@@ -1,16 +1,13 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { canvasDimensionsForRatio } from '../../whiteboard/model/whiteboardDocument';
 import { mergeResultLists } from './imageOperations';
 
 /**
  * Saving an edited board back into its node as a new image result, and the canvas pictures the
  * board's library offers.
  */
-
-export const WHITEBOARD_RATIOS = ['16:9', '4:3', '1:1', '3:4', '9:16'] as const;
-export type WhiteboardRatio = (typeof WHITEBOARD_RATIOS)[number];
-const LONG_SIDE = 1280;
 
 export interface WhiteboardDocumentLike {
   canvasDimensions?: { width: number; height: number };
@@ -39,35 +36,13 @@ export function collectUniqueResults(
   return mergeResultLists(second, rest, [first]);
 }
 
-function ratioValue(ratio: string): number {
-  const [w, h] = ratio.split(':').map(Number);
-  return w / h;
-}
-
-/** The ratio among the board presets nearest to width ÷ height; 16:9 when either is missing. */
-export function nearestWhiteboardRatio(width: unknown, height: unknown): WhiteboardRatio {
-  const w = Number(width);
-  const h = Number(height);
-  if (!Number.isFinite(w) || !Number.isFinite(h) || w <= 0 || h <= 0) return '16:9';
-  const target = w / h;
-  let best: WhiteboardRatio = '16:9';
-  for (const ratio of WHITEBOARD_RATIOS)
-    if (Math.abs(ratioValue(ratio) - target) < Math.abs(ratioValue(best) - target)) best = ratio;
-  return best;
-}
-
 /** The board's stored size, else its ratio at a long side of 1280 (16:9 for an unknown ratio). */
 export function whiteboardCanvasDimensions(
   doc: WhiteboardDocumentLike | null | undefined,
 ): { width: number; height: number } | undefined {
   if (!doc) return undefined;
   if (doc.canvasDimensions) return { ...doc.canvasDimensions };
-  const ratio = (WHITEBOARD_RATIOS as readonly string[]).includes(String(doc.activeRatio))
-    ? ratioValue(String(doc.activeRatio))
-    : 16 / 9;
-  return ratio >= 1
-    ? { width: LONG_SIDE, height: Math.round(LONG_SIDE / ratio) }
-    : { width: Math.round(LONG_SIDE * ratio), height: LONG_SIDE };
+  return canvasDimensionsForRatio(doc.activeRatio);
 }
 
 export function sameJsonText(a: unknown, b: unknown): boolean {

@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  clampIntoSpan,
+  loadOverlayOffset,
+  loadPanelWidths,
+  mergeLibraryItems,
+  overlayOffsetKey,
+  readableTextColor,
+  readInpaintMaskState,
+  saveOverlayOffset,
+  stripFileExtension,
+  viewportTransform,
+  wheelZoomFactor,
+  zoomViewportAt,
+  zoomViewportTo,
+} from './editorViewport';
+import {
+  contextMenuPosition,
+  grabRadiusInBoardUnits,
+  minimumSampleSpacing,
+  pngFileName,
+} from './pointerRules';
+
+afterEach(() => localStorage.clear());
+
+describe('the editor viewport', () => {
+  it.each([
+    [6, 1.5, 8],
+    [0.3, 1 / 1.5, 0.25],
+    [1, 2, 2],
+  ])('zooming from %s by %s gives %s', (from, factor, to) => {
+    expect(zoomViewportTo({ scale: from, offsetX: 0, offsetY: 0 }, from * factor).scale).toBeCloseTo(to);
+  });
+
+  it('keeps the anchor point in place', () => {
+    expect(zoomViewportAt({ scale: 1, offsetX: 0, offsetY: 0 }, 100, 0, 2)).toEqual({
+      scale: 2,
+      offsetX: -100,
+      offsetY: 0,
+    });
+    expect(viewportTransform({ scale: 2, offsetX: -100, offsetY: 5 })).toBe(
+      'translate(-100px, 5px) scale(2)',
+    );
+    expect(wheelZoomFactor(320)).toBeCloseTo(1 / Math.E);
+    expect(wheelZoomFactor(-320)).toBeCloseTo(Math.E);
+  });
+});
+
+describe('stored toolbar offsets and panel widths', () => {
+  it.each([
+    ['{"x":"a","y":2}', { x: 0, y: 0 }],
+    ['not json', { x: 0, y: 0 }],
+    ['{"x":3,"y":-4}', { x: 3, y: -4 }],
+  ])('stored %s loads as %o', (text, offset) => {
+    localStorage.setItem(overlayOffsetKey('whiteboard-tools'), text);
+    expect(loadOverlayOffset('whiteboard-tools')).toEqual(offset);
+  });
+
+  it('removes the key when the offset goes back to the origin; stores nothing without an id', () => {
+    saveOverlayOffset('whiteboard-zoom', { x: 5, y: 0 });
+    expect(localStorage.getItem('tamsu.canvasOverlay.whiteboard-zoom.v1')).toBe('{"x":5,"y":0}');
+    saveOverlayOffset('whiteboard-zoom', { x: 0, y: 0 });
+    expect(localStorage.getItem('tamsu.canvasOverlay.whiteboard-zoom.v1')).toBeNull();
+    saveOverlayOffset(undefined, { x: 1, y: 1 });
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('clamps stored widths into each panel range and ignores non-numbers', () => {
+    const specs = [
+      {
+        id: 'library',
+        side: 'right' as const,
+        defaultWidth: 360,
+        minimumWidth: 300,
+        maximumWidth: 520,
+        autoCollapsePriority: 1,
+      },
+      {
+        id: 'other',
+        side: 'left' as const,
+        defaultWidth: 200,
+        minimumWidth: 100,
+        maximumWidth: 300,
+        autoCollapsePriority: 2,
+      },
+    ];
+    localStorage.setItem('k', '{"library":900,"other":"wide"}');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 520, other: 200 });
+    localStorage.setItem('k', '{');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
+  });
+});
+
+describe('panel helpers', () => {
+  it.each([
+    ['#ffffff', 'rgb(17, 24, 39)'],
+    ['#2563eb', 'rgb(255, 255, 255)'],
+    ['blue', 'rgb(255, 255, 255)'],
+  ])('text on %s is %s', (color, text) => {
+    expect(readableTextColor(color)).toBe(text);
+  });
+
+  it.each([
+    [-5, 100, 1280, 0],
+    [1250, 100, 1280, 1180],
+    [40, 2000, 1280, 0],
+  ])('start %s of length %s in %s becomes %s', (start, length, span, result) => {
+    expect(clampIntoSpan(start, length, span)).toBe(result);
+  });
+
+  it.each([
+    ['photo.final.png', 'photo.final'],
+    ['.png', '.png'],
+    ['plain', 'plain'],
+  ])('%s without its extension is %s', (name, stripped) => {
+    expect(stripFileExtension(name)).toBe(stripped);
+  });
+
+  it('merges canvas items of nodes the results do not already hold', () => {
+    const merged = mergeLibraryItems(
+      [{ id: 'r', nodeId: 'n1' }],
+      [
+        { id: 'c1', nodeId: 'n1' },
+        { id: 'c2', nodeId: 'n2' },
+      ],
+    );
+    expect(merged).toEqual([
+      { id: 'r', nodeId: 'n1' },
+      { id: 'c2', nodeId: 'n2', fromCanvas: true },
+    ]);
+  });
+
+  it('reads a stored mask state with defaults', () => {
+    expect(readInpaintMaskState({ meta: {} })).toBeNull();
+    expect(
+      readInpaintMaskState({ meta: { inpaintMaskState: { selectedColor: 3, brushSize: 'x' } } }),
+    ).toEqual({
+      version: 2,
+      selectedColor: '#2563eb',
+      brushSize: 36,
+    });
+  });
+});
+
+describe('pointer constants', () => {
+  it('spaces samples by the brush size and grabs handles in screen pixels', () => {
+    expect(minimumSampleSpacing(96)).toBeCloseTo(1.152);
+    expect(minimumSampleSpacing(24)).toBe(0.75);
+    expect(grabRadiusInBoardUnits({ width: 640, height: 360 }, { width: 1280, height: 720 })).toBe(32);
+    expect(grabRadiusInBoardUnits({ width: 0, height: 0 }, { width: 1280, height: 720 })).toBe(16);
+  });
+
+  it('keeps the context menu inside the stage', () => {
+    const stage = { left: 100, top: 100, width: 800, height: 600 };
+    expect(contextMenuPosition({ x: 150, y: 120 }, stage)).toEqual({ x: 58, y: 28 });
+    expect(contextMenuPosition({ x: 890, y: 690 }, stage)).toEqual({ x: 668, y: 512 });
+    expect(contextMenuPosition({ x: 0, y: 0 }, stage)).toEqual({ x: 8, y: 8 });
+  });
+
+  it.each([
+    ['board', 'board.png'],
+    ['BOARD.PNG', 'BOARD.PNG'],
+    [undefined, 'tamsu-whiteboard-2025-01-31T08-15-00-000Z.png'],
+  ])('the capture name %s becomes %s', (name, fileName) => {
+    expect(pngFileName(name, new Date('2025-01-31T08:15:00.000Z'))).toBe(fileName);
+  });
+});
