@@ -10,7 +10,7 @@ import type {
   NodeTaskKind,
   ResultProvenance,
 } from '../canvas/model/records';
-import { sortEdgesByOrder } from '../canvas/model/records';
+import { readResultTranscript, sortEdgesByOrder } from '../canvas/model/records';
 import { nodeExecutionKind } from '../canvas/nodes/registry';
 import { canControlNode } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -306,7 +306,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
   const provenance = provenanceOf(task.provenance);
   const baseId = `${node.id}-${taskId || Date.now()}`;
   if (TEXT_RESULT_KINDS.has(kind)) {
-    const transcript = isJsonRecord(task.transcript) ? task.transcript : undefined;
+    const transcript = readResultTranscript(task.transcript);
     const found = text(task.text) || text(transcript?.text) || textFromRaw(task.raw);
     if (!found) throw new Error(pageT('generationCommon.error.noText'));
     return {
@@ -316,7 +316,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
       ...(model ? { model } : {}),
       ...(taskId ? { taskId } : {}),
       taskKind: 'text',
-      ...(transcript ? { transcript: transcript as unknown as NodeResult['transcript'] } : {}),
+      ...(transcript ? { transcript } : {}),
       createdAt: Date.now(),
       ...(provenance ? { provenance } : {}),
     };

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
   type GenerationNodeKind,
   type NodeRecordRenderKind,
@@ -48,6 +49,30 @@ export type ResultTranscript = {
   durationSeconds?: number;
   segments?: Array<{ start?: number; end?: number; text?: string }>;
 };
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A transcript as a task or a stored result carries it; undefined without a text. */
+export function readResultTranscript(value: unknown): ResultTranscript | undefined {
+  if (!isJsonRecord(value) || typeof value.text !== 'string') return undefined;
+  const transcript: ResultTranscript = { text: value.text };
+  const duration = finiteNumber(value.durationSeconds);
+  if (duration !== undefined) transcript.durationSeconds = duration;
+  if (Array.isArray(value.segments)) {
+    transcript.segments = value.segments.filter(isJsonRecord).map((segment) => {
+      const start = finiteNumber(segment.start);
+      const end = finiteNumber(segment.end);
+      return {
+        ...(start !== undefined ? { start } : {}),
+        ...(end !== undefined ? { end } : {}),
+        ...(typeof segment.text === 'string' ? { text: segment.text } : {}),
+      };
+    });
+  }
+  return transcript;
+}
 
 export type NodeResult = {
   id: string;

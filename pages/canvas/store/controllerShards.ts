@@ -56,6 +56,23 @@ function stampNode(node: GenerationNode, user: string): GenerationNode {
   };
 }
 
+/** A node of another collaborator's stored shard, stamped with its controller; not yet repaired. */
+interface StoredShardNode {
+  [field: string]: unknown;
+  id: string;
+  controllerUserId: string;
+  authorUserId: string;
+}
+
+function stampStoredNode(node: Loose, user: string): StoredShardNode {
+  return {
+    ...node,
+    id: typeof node.id === 'string' ? node.id : '',
+    controllerUserId: user,
+    authorUserId: typeof node.authorUserId === 'string' && node.authorUserId ? node.authorUserId : user,
+  };
+}
+
 export function projectControllerShard(
   snapshot: { nodes: GenerationNode[]; edges: CanvasEdge[]; groups: CanvasGroup[]; categories?: unknown },
   collaboration: CollaborationInput,
@@ -118,23 +135,24 @@ export function composeControllerShards(
       selectedNodeIds: local.selectedNodeIds,
     };
   const controllers = new Set(counted.map((shard) => shard.controllerUserId));
-  const nodes: GenerationNode[] = local.nodes.filter(
+  // Shard entries are stored records: they keep their fields as stored until the load normaliser
+  // below repairs the composed graph, and are read here only by id and endpoints.
+  const nodes: (GenerationNode | StoredShardNode)[] = local.nodes.filter(
     (node) => !controllers.has(nodeControllerUserId(node, collaboration)),
   );
   for (const shard of counted) {
     const snapshot = shard.snapshot as Loose;
     for (const node of list<unknown>(snapshot.nodes))
-      if (isJsonRecord(node))
-        nodes.push(stampNode(node as unknown as GenerationNode, shard.controllerUserId));
+      if (isJsonRecord(node)) nodes.push(stampStoredNode(node, shard.controllerUserId));
   }
-  const byId = new Map(nodes.map((node) => [node.id, node]));
-  const edges: CanvasEdge[] = local.edges.filter((edge) => {
+  const byId = new Map<unknown, GenerationNode | StoredShardNode>(nodes.map((node) => [node.id, node]));
+  const edges: (CanvasEdge | Loose)[] = local.edges.filter((edge) => {
     const target = byId.get(edge.target);
     return !target || !controllers.has(nodeControllerUserId(target, collaboration));
   });
   for (const shard of counted)
     for (const edge of list<unknown>((shard.snapshot as Loose).edges))
-      if (isJsonRecord(edge)) edges.push(edge as unknown as CanvasEdge);
+      if (isJsonRecord(edge)) edges.push(edge);
   const keptEdges = edges.filter((edge) => byId.has(edge.source) && byId.has(edge.target));
   const groups: unknown[] = localGroups.filter(
     (group) =>
@@ -208,7 +226,7 @@ export function reconcileExternalGraph(
     ) as CanvasGroup;
   });
   const ids = new Set(nodes.map((node) => node.id));
-  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const byId = new Map<unknown, GenerationNode | StoredShardNode>(nodes.map((node) => [node.id, node]));
   const edges = incoming.edges.filter((edge) => {
     const target = byId.get(edge.target);
     return ids.has(edge.source) && !!target && nodeControllerUserId(target, collaboration) === user;

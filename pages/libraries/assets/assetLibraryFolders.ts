@@ -36,7 +36,7 @@ import type { AssetFolder, AssetFoldersState } from '../../../desktop/shared/bri
 export const EMPTY_ASSET_FOLDERS_STATE: Readonly<AssetFoldersState> = Object.freeze({
   version: 2,
   // Frozen so no caller can grow the shared empty state; typed as the state's own list.
-  folders: Object.freeze([]) as unknown as AssetFolder[],
+  folders: Object.freeze<AssetFolder[]>([]) as AssetFolder[],
   assignments: Object.freeze({}) as Record<string, string>,
 });
 

@@ -26,7 +26,12 @@ export type ProjectCommand =
   | { type: 'set_last_visited'; userId: string; selection: WorkspaceSelection }
   | {
       type: 'update_project_assets';
-      assets: Pick<ProjectAssetLibraryDocument, 'assets' | 'groups'> & { schemaVersion?: 3 };
+      /** The library's rows, as any holder keeps them: checked against the library schema when applied. */
+      assets: {
+        assets: readonly Readonly<Record<string, unknown>>[];
+        groups: ProjectAssetLibraryDocument['groups'];
+        schemaVersion?: 3;
+      };
     }
   | { type: 'set_project_cover_asset'; assetId: string | null }
   | { type: 'delete_project_asset'; assetId: string };

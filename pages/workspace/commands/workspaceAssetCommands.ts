@@ -4,7 +4,11 @@ import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../../navig
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { withoutAssetResults } from './projectCommands';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
-import type { ProjectAssetGroup, ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import {
+  type ProjectAssetGroup,
+  type ProjectWorkspaceBundle,
+  parseProjectWorkspaceBundle,
+} from '../documents/workspaceDocuments';
 import { newMutationId, type WorkspaceScope } from '../scope/workspaceScope';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
@@ -26,7 +30,6 @@ export interface WorkspaceAssetRecord {
 /** The loaded bundle as callers may hold it: a version 4 workspace, or a partial one built by hand. */
 export interface WorkspaceBundle extends ReferenceIndexBundle {
   assets?: { assets?: WorkspaceAssetRecord[]; groups?: ProjectAssetGroup[]; [field: string]: unknown };
-  [field: string]: unknown;
 }
 
 export interface WorkspaceCommandAccess {
@@ -67,7 +70,7 @@ export function applyLoadedWorkspaceCommand(
   return access.scope.runSerialized(async () => {
     const bundle = access.bundle();
     if (!bundle || !isVersion4Workspace(bundle)) throw new Error('project_workspace_not_ready');
-    const workspace = bundle as unknown as ProjectWorkspaceBundle;
+    const workspace = parseProjectWorkspaceBundle(bundle);
     const userId = access.userId();
     const { state } = await applyWorkspaceCommand(
       { bundle: workspace, receipts: {} },
@@ -85,7 +88,7 @@ export function applyLoadedWorkspaceCommand(
       const actual = isJsonRecord(current?.manifest) ? Number(current.manifest.projectRevision) || 0 : 0;
       throw new ProjectWorkspaceRevisionConflictError('project', workspace.manifest.projectRevision, actual);
     }
-    access.setBundle(state.bundle as unknown as WorkspaceBundle);
+    access.setBundle(state.bundle);
     return state.bundle;
   });
 }
@@ -115,10 +118,9 @@ export async function updateProjectAssetGroupsCommand(
   const copy = groups.map((group) => ({ ...group, assetIds: [...group.assetIds] }));
   checkAssetGroups(bundle, copy);
   if (isVersion4Workspace(bundle)) {
-    const library = (bundle as unknown as ProjectWorkspaceBundle).assets;
     await applyLoadedWorkspaceCommand(access, {
       type: 'update_project_assets',
-      assets: { schemaVersion: 3, assets: library.assets, groups: copy },
+      assets: { schemaVersion: 3, assets: bundle.assets?.assets ?? [], groups: copy },
     });
     return;
   }

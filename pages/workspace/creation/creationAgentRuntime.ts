@@ -64,7 +64,7 @@ const IDLE: CreationAgentRuntime = Object.freeze({
   turnId: 0,
   sending: false,
   cancel: null,
-  pendingToolCalls: Object.freeze([]) as unknown as PendingCreationToolCall[],
+  pendingToolCalls: Object.freeze<PendingCreationToolCall[]>([]) as PendingCreationToolCall[],
   messageSeq: 0,
 }) as CreationAgentRuntime;
 

@@ -7,6 +7,7 @@ import {
   projectArtifactRefSchema,
   projectMediaAssetSchema,
   projectWorkflowBindingSchema,
+  readStoredMediaAssets,
 } from './projectMediaAsset';
 
 const row = (fields: Record<string, unknown> = {}) => ({
@@ -164,5 +165,36 @@ describe('media row ids', () => {
     ['nö:1', { id: 'a.b' }, 0, 'media-migrated-n__1-a_b-0'],
   ])('migrated id of node %j, entry %j, index %i is %s', (nodeId, entry, index, expected) => {
     expect(migratedMediaAssetId(nodeId, entry, index)).toBe(expected);
+  });
+});
+
+describe('readStoredMediaAssets', () => {
+  const analysis = {
+    text: 'a',
+    mediaKind: 'video',
+    model: { vendorKey: 'v', modelKey: 'm' },
+    createdAt: 2,
+  };
+
+  it.each([
+    [
+      'a sound row as it is',
+      row({ durationSeconds: 3, extra: { kept: true } }),
+      row({ durationSeconds: 3, extra: { kept: true } }),
+    ],
+    ['a damaged declared field left out', row({ thumbnailUrl: 7, syncState: 'lost' }), row()],
+    [
+      "an analysis of another medium left out, the user's name kept",
+      row({ userMetadata: { displayName: 'Hero', promptAnalysis: analysis, updatedAt: 3 } }),
+      row({ userMetadata: { displayName: 'Hero', updatedAt: 3 } }),
+    ],
+  ])('reads %s', (_case, stored, expected) => {
+    expect(readStoredMediaAssets([stored])).toEqual([expected]);
+  });
+
+  it('leaves out a row without its identity and keeps the others', () => {
+    expect(readStoredMediaAssets([row({ assetId: '' }), row({ assetId: 'media-2' })])).toEqual([
+      row({ assetId: 'media-2' }),
+    ]);
   });
 });

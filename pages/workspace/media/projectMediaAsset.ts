@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { EDGE_MODES, type EdgeMode } from '../../canvas/model/records';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A row of the project's media ledger: every image, video or audio result the canvas shows is
@@ -186,6 +187,34 @@ export interface ProjectMediaAsset {
   contributor?: ProjectMediaContributor;
   adoptedFrom?: ProjectMediaAdoptedFrom;
   [field: string]: unknown;
+}
+
+const MEDIA_ASSET_FIELDS: Readonly<Record<string, z.ZodType>> = projectMediaAssetSchema.shape;
+
+/**
+ * A row of the stored asset library read as a media row. The library document checks only the
+ * fields it needs; any other declared field that does not have its declared form is left out here
+ * (a prompt analysis of another medium too), so no reader meets a damaged field as its declared type.
+ */
+export function readStoredMediaAsset(row: Readonly<Record<string, unknown>>): ProjectMediaAsset | null {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    const field = Object.hasOwn(MEDIA_ASSET_FIELDS, key) ? MEDIA_ASSET_FIELDS[key] : undefined;
+    if (!field || field.safeParse(value).success) kept[key] = value;
+  }
+  const read = projectMediaAssetSchema.safeParse(kept);
+  if (read.success) return read.data as ProjectMediaAsset;
+  const metadata = isJsonRecord(kept.userMetadata) ? kept.userMetadata : undefined;
+  if (!metadata || !Object.hasOwn(metadata, 'promptAnalysis')) return null;
+  const { promptAnalysis: _other, ...rest } = metadata;
+  return readStoredMediaAsset({ ...kept, userMetadata: rest });
+}
+
+/** The rows of a stored asset library as media rows; a row without its identity is left out. */
+export function readStoredMediaAssets(
+  rows: readonly Readonly<Record<string, unknown>>[],
+): ProjectMediaAsset[] {
+  return rows.map(readStoredMediaAsset).filter((row): row is ProjectMediaAsset => row !== null);
 }
 
 /** The row as the schema checks it; throws the validation issues. */

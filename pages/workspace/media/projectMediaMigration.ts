@@ -13,11 +13,20 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 type Loose = Record<string, unknown>;
 
-export interface MigratableRecord {
+/** The fields of a stored project record these repairs read; every other field is kept as it is. */
+interface MigratableFields {
+  id?: string;
   payload?: {
     projectMediaAssets?: ProjectMediaAsset[];
-    generationCanvas?: { nodes?: unknown[]; edges?: unknown[]; [field: string]: unknown };
+    generationCanvas?: { nodes?: unknown[]; edges?: unknown[] };
     timeline?: unknown;
+  };
+}
+
+/** A stored record of any further fields. */
+export interface MigratableRecord extends MigratableFields {
+  payload?: MigratableFields['payload'] & {
+    generationCanvas?: { nodes?: unknown[]; edges?: unknown[]; [field: string]: unknown };
     [field: string]: unknown;
   };
   [field: string]: unknown;
@@ -41,7 +50,7 @@ interface EntryOutcome {
 }
 
 /** The canvas nodes and edges of a record, or null when the record holds no readable canvas. */
-function canvasOf(record: MigratableRecord): { nodes: GenerationNode[]; edges: CanvasEdge[] } | null {
+function canvasOf(record: MigratableFields): { nodes: GenerationNode[]; edges: CanvasEdge[] } | null {
   const canvas = isJsonRecord(record?.payload) ? record.payload.generationCanvas : undefined;
   if (!isJsonRecord(canvas) || !Array.isArray(canvas.nodes)) return null;
   const nodes = canvas.nodes as GenerationNode[];
@@ -214,7 +223,7 @@ function linkTimelineClips(
  * Builds ledger rows for the media results of a stored record that have none, and repairs the
  * legacy derivative markers and timeline links on the way; the same record when nothing changed.
  */
-export function migrateProjectMediaAssets<R extends MigratableRecord>(record: R): R {
+export function migrateProjectMediaAssets<R extends MigratableFields>(record: R): R {
   const canvas = canvasOf(record);
   if (!canvas || !record.payload) return record;
   const payload = record.payload;
@@ -322,7 +331,7 @@ export function isLocalImageNode(node: GenerationNode): boolean {
 }
 
 /** Every local image node becomes an asset node; the same record when there is none. */
-export function convertLocalImageNodesToAssets<R extends MigratableRecord>(record: R): R {
+export function convertLocalImageNodesToAssets<R extends MigratableFields>(record: R): R {
   const canvas = canvasOf(record);
   if (!canvas || !record.payload) return record;
   if (!canvas.nodes.some((node) => isLocalImageNode(node))) return record;

@@ -13,11 +13,7 @@ import {
 } from '../../navigator/workbenchProjectPersistence';
 import { replaceNodeResultUrl as replaceThroughStores } from '../../production/replaceNodeResultUrl';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
-import {
-  convertLocalImageNodesToAssets,
-  type MigratableRecord,
-  migrateProjectMediaAssets,
-} from '../media/projectMediaMigration';
+import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
 import {
   type CategoryMigrationDiagnostic,
   migrateCanvasCategories,
@@ -112,10 +108,6 @@ function withCanvas(
   };
 }
 
-// The media repairs read the payload loosely; they keep every field of the record they are given.
-const asMigratable = (record: WorkbenchProjectRecord) => record as unknown as MigratableRecord;
-const asRecord = (record: MigratableRecord) => record as unknown as WorkbenchProjectRecord;
-
 function runCanvasRepairs(
   record: WorkbenchProjectRecord,
   repairs: CanvasLoadRepairs,
@@ -129,7 +121,7 @@ function runCanvasRepairs(
       current = withCanvas(current, { nodes: repaired.nodes, edges: repaired.edges });
     }
   }
-  current = asRecord(migrateProjectMediaAssets(asMigratable(current)));
+  current = migrateProjectMediaAssets(current);
   for (const step of [repairs.markRetiredModelSelections, repairs.assignShotIndexes]) {
     if (!step || !Array.isArray(canvas()?.nodes)) continue;
     const outcome = step(canvas().nodes);
@@ -192,7 +184,7 @@ export function createWorkbenchProjectPersistenceService(
       let migrated: WorkbenchProjectRecord =
         categorized.payload === stored.payload ? stored : { ...stored, payload: categorized.payload };
       migrated = migrateNodeLineage(migrated).record;
-      migrated = asRecord(convertLocalImageNodesToAssets(asMigratable(migrated)));
+      migrated = convertLocalImageNodesToAssets(migrated);
       migrated = runCanvasRepairs(migrated, canvasRepairs);
       let wrote = migratedRecordNeedsPersist(stored, migrated);
       if (wrote) {

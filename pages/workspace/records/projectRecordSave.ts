@@ -21,7 +21,6 @@ import {
   trimProjectId,
 } from './projectRecords';
 import {
-  type ProjectRecordLike,
   projectListRowFromRecord,
   removeFromProjectListCache,
   revalidateProjectList,
@@ -31,6 +30,7 @@ import {
   createLocalProjectRecord,
   isValidProjectRecord,
   normalizeProjectSummary,
+  normalizeStoredProjectRecord,
   parseProjectPayload,
   type WorkbenchProjectRecord,
   type WorkbenchProjectSummary,
@@ -233,8 +233,9 @@ export async function duplicateCloudProject(
   if (!copyProject) throw new Error('project_collaboration_unavailable');
   const name = pageT('projectCollaboration.library.copyName', { name: summary.name });
   const copied: unknown = await copyProject(requireProjectId(summary.id), name);
-  // The account server's record of the copy, as the main process passes it on.
-  const record = (isJsonRecord(copied) ? copied : { id: '' }) as unknown as ProjectRecordLike;
+  // The account server's record of the copy, as the main process passes it on, read as a list row.
+  const record = normalizeProjectSummary(copied);
+  if (!record) throw new Error('project_copy_unreadable');
   upsertProjectListCache(record);
   await revalidateProjectList(true);
   return projectListRowFromRecord(record);
@@ -273,10 +274,13 @@ export async function createWorkbenchProject(
   if (!isJsonRecord(created)) {
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
   }
-  // The record the project repository stored; its payload is the page's own, read back as it wrote it.
-  const createdRecord = created as unknown as WorkbenchProjectRecord;
+  // The record the project repository stored, read as a stored record (its payload is the page's own).
+  const createdId = trimProjectId(created.id) || projectRecord.id;
+  const summary = normalizeProjectSummary({ ...created, id: createdId });
+  if (!summary)
+    throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
+  const createdRecord = normalizeStoredProjectRecord(summary, created);
   upsertProjectListCache(createdRecord);
-  const createdId = trimProjectId(createdRecord.id) || projectRecord.id;
   const state = projectCollaborationBridge()?.state;
   const collaboration: unknown = state ? await state(createdId) : null;
   if (collaboration === null || collaboration === undefined)

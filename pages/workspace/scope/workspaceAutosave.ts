@@ -2,7 +2,7 @@ import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents/workspaceDocumentIds';
 import { copyCanvasDocuments, deepCopy } from '../documents/workspaceDocumentOps';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
@@ -93,7 +93,7 @@ export function threeWayMergeAssets({ base, local, remote }: AssetSides): Projec
 }
 
 function libraryRows(loaded: LoadedWorkspace | null): ProjectMediaAsset[] {
-  return deepCopy((loaded?.bundle.assets?.assets ?? []) as unknown as ProjectMediaAsset[]);
+  return deepCopy(readStoredMediaAssets(loaded?.bundle.assets?.assets ?? []));
 }
 
 function libraryGroups(loaded: LoadedWorkspace): ProjectAssetLibraryDocument['groups'] {
@@ -114,7 +114,7 @@ function updateAssets(
     type: 'update_project_assets',
     assets: {
       schemaVersion: 3,
-      assets: rows as unknown as ProjectAssetLibraryDocument['assets'],
+      assets: rows,
       groups,
     },
   });

@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
-import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { readStoredMediaAssets } from '../media/projectMediaAsset';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { composeCanvasGraphs, deepCopy } from '../documents/workspaceDocumentOps';
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
@@ -118,7 +118,7 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
   const { bundle, selection } = input;
   useWorkbenchStore
     .getState()
-    .hydrateProjectMediaAssets(deepCopy((bundle.assets?.assets ?? []) as unknown as ProjectMediaAsset[]));
+    .hydrateProjectMediaAssets(deepCopy(readStoredMediaAssets(bundle.assets?.assets ?? [])));
   // The chat of the selected thread comes with a load; a refresh keeps what the page holds.
   const loading = input.mode !== 'refresh';
   if (selection.surface === 'proposal' && selection.proposalId) {

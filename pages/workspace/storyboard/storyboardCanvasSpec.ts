@@ -161,10 +161,8 @@ export function referenceSheetPrompt(anchor: StoryboardAnchor): string {
 
 /** Copies the given optional fields onto the spec, leaving out every one without a value. */
 function assignDefined(spec: CanvasNodeSpec, fields: Partial<CanvasNodeSpec>): CanvasNodeSpec {
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined) (spec as unknown as Record<string, unknown>)[key] = value;
-  }
-  return spec;
+  const defined = Object.entries(fields).filter(([, value]) => value !== undefined);
+  return Object.assign(spec, Object.fromEntries(defined));
 }
 
 function plainRecord<T>(value: unknown): Record<string, T> | undefined {
