@@ -29,16 +29,6 @@ export default function NodeTimelineControl({ node }: NodeTimelineControlProps) 
       aria-label={pageT('generationCommon.node.addToTimeline')}
       title={pageT('generationCommon.node.addToTimelineHint')}
       draggable
-      style={{
-        position: 'absolute',
-        right: 8,
-        bottom: 8,
-        zIndex: 3,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        cursor: 'pointer',
-      }}
       onPointerDown={stop}
       onDoubleClick={(event) => event.stopPropagation()}
       onDragStart={(event: DragEvent<HTMLButtonElement>) => {

@@ -1,7 +1,8 @@
 /** The style sheet of card toolbars, video bodies, version stacks and media dialogs, added once. */
 export const mediaCardCss = `
 .node-floating-toolbar{position:absolute;left:50%;bottom:calc(100% + 16px);transform-origin:bottom center;z-index:30;display:flex;align-items:center;gap:2px;
-  padding:4px;border-radius:10px;background:var(--tamsu-surface, #fff);box-shadow:0 4px 18px rgba(0,0,0,.16);white-space:nowrap}
+  padding:4px;border-radius:10px;background:var(--tamsu-surface, #fff);box-shadow:0 4px 18px rgba(0,0,0,.16);white-space:nowrap;
+  width:max-content;max-width:600px;flex-wrap:wrap;justify-content:center}
 .generation-canvas-v2__stage[data-dragging="true"] .node-floating-toolbar{visibility:hidden}
 .node-video-body{position:absolute;inset:0;display:flex;flex-direction:column}
 .node-video-body__switch{position:relative;z-index:2;padding:4px;background:rgba(0,0,0,.35)}
