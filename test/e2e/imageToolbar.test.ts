@@ -1,9 +1,18 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  repoRoot,
+  stopApp,
+} from './harness';
 import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -15,6 +24,7 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
  */
 
 const PROJECT_ID = 'image-toolbar-project';
+const ARTIFACTS = path.join(repoRoot, 'test/e2e/artifacts');
 const ORIGINAL = `tamsu-local://asset/${PROJECT_ID}/pictures/disc.png`;
 let keyring: string;
 let userData: string;
@@ -44,6 +54,23 @@ function allNodes(): Array<SavedNode & { title?: string; position?: { x: number;
 }
 
 const savedNode = (): SavedNode | undefined => allNodes().find((node) => node.id === 'node-disc');
+
+/** Presses the handle at its centre, moves the pointer by (dx, dy) in steps, and lets go. */
+async function dragBy(page: Page, handle: Locator, dx: number, dy: number): Promise<void> {
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('handle not laid out');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+async function sizeOf(url: string): Promise<{ width: number; height: number }> {
+  const { width = 0, height = 0 } = await sharp(assetPath(url)).metadata();
+  return { width, height };
+}
 
 function assetPath(url: string): string {
   return path.join(folder, decodeURI(url.replace(`tamsu-local://asset/${PROJECT_ID}/`, '')));
@@ -77,6 +104,7 @@ beforeAll(async () => {
   await sharp(disc)
     .png()
     .toFile(path.join(folder, 'pictures', 'disc.png'));
+  mkdirSync(ARTIFACTS, { recursive: true });
   downloadTarget = path.join(userData, 'downloaded.png');
   dialogAnswers = path.join(userData, 'dialog-answers.json');
   writeFileSync(dialogAnswers, JSON.stringify([{ filePath: downloadTarget }]));
@@ -138,6 +166,7 @@ describe('the image toolbar of a picture card', () => {
     await expect.poll(() => card.getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
     const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
     await toolbar.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'image-toolbar.png') });
 
     // Rotate right: a new 500×1000 asset is the primary, the card keeps its width.
     await toolbar.getByRole('button', { name: 'Transform' }).click();
@@ -249,5 +278,52 @@ describe('the image toolbar of a picture card', () => {
       .toBe(true);
     const asked = JSON.parse(readFileSync(dialogAnswers, 'utf8')).asked;
     expect(JSON.stringify(asked)).toContain('Scene 1.5.png');
-  }, 240_000);
+
+    // The toolbar's last button opens the picture's generation record; Escape closes it.
+    await toolbar.getByRole('button', { name: 'View generation record' }).click();
+    const record = page.getByRole('dialog', { name: /Generation record/ });
+    await record.getByText('Generation record · Scene 1.5').waitFor({ timeout: 20_000 });
+    await record.getByText('No traceable generation record is available for this node.').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'image-toolbar-record.png') });
+    await page.keyboard.press('Escape');
+    await record.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Crop with the top-left corner dragged past the picture's corner: the frame keeps its
+    // bottom-right corner at 0.9 of each side and takes the top-left one to the edge.
+    const cropped = await sizeOf(savedNode()?.result?.url as string);
+    await toolbar.getByRole('button', { name: 'Crop' }).click();
+    const cropFrame = card.locator('[data-grid-edit="1"]');
+    await cropFrame.waitFor({ timeout: 10_000 });
+    await dragBy(page, cropFrame.locator('[data-grid-handle="nw"]'), -200, -200);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'image-toolbar-crop-frame.png') });
+    await card.getByRole('button', { name: 'Confirm crop' }).click();
+    await expect
+      .poll(() => savedNode()?.result?.id ?? '', { timeout: 30_000 })
+      .toMatch(/^image-crop-node-disc-/);
+    const crop = await sizeOf(savedNode()?.result?.url as string);
+    expect(Math.abs(crop.width - 0.9 * cropped.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(crop.height - 0.9 * cropped.height)).toBeLessThanOrEqual(1);
+
+    // A 2×2 split with its column divider dragged to the far left and its row divider to the
+    // far bottom: each stops 0.06 of the frame from the edge, so the top-left tile is narrow and tall.
+    await card.locator('.node-card__preview').click();
+    await toolbar.waitFor({ timeout: 20_000 });
+    const whole = await sizeOf(savedNode()?.result?.url as string);
+    await toolbar.getByRole('button', { name: 'Split' }).click();
+    await toolbar.getByRole('menuitem', { name: 'Four views (2×2)' }).click();
+    const splitFrame = card.locator('[data-grid-edit="2"]');
+    await splitFrame.waitFor({ timeout: 10_000 });
+    await dragBy(page, splitFrame.locator('[data-grid-handle="column-0"] .node-grid-edit__knob'), -400, 0);
+    await dragBy(page, splitFrame.locator('[data-grid-handle="row-0"] .node-grid-edit__knob'), 0, 400);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'image-toolbar-split-frame.png') });
+    const beforeFour = storedPngs().length;
+    await card.getByRole('button', { name: 'Confirm split' }).click();
+    await expect
+      .poll(() => savedNode()?.result?.id ?? '', { timeout: 30_000 })
+      .toMatch(/^image-split-node-disc-\d+-0$/);
+    expect(storedPngs().length - beforeFour).toBe(4);
+    const narrow = await sizeOf(savedNode()?.result?.url as string);
+    expect(Math.abs(narrow.width - 0.92 * 0.06 * whole.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(narrow.height - 0.92 * 0.94 * whole.height)).toBeLessThanOrEqual(1);
+  }, 300_000);
 });

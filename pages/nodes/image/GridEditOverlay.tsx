@@ -17,6 +17,10 @@ interface Drag {
   start: GridEditState;
 }
 
+// A column's knob sits a quarter down its line and a row's a quarter along, so the two knobs of a
+// 2×2 frame's centre cross never cover each other.
+const KNOB_OFFSET = '25%';
+
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
 const pct = (value: number) => `${value * 100}%`;
@@ -92,6 +96,8 @@ export function GridEditOverlay({
         padding: 0,
         border: 0,
         minWidth: 0,
+        // A cut-out picture's clear pixels must not show the card's chips through the frame.
+        background: 'var(--tamsu-surface, #fff)',
       }}
       onPointerDown={stop}
       onPointerMove={move}
@@ -118,7 +124,7 @@ export function GridEditOverlay({
       />
       <div
         className="node-grid-edit__shade"
-        style={{ left: pct(rect.x + rect.w), top: pct(rect.y), right: 0, height: pct(rect.h) }}
+        style={{ ...SHADE, left: pct(rect.x + rect.w), top: pct(rect.y), right: 0, height: pct(rect.h) }}
       />
       <div
         className="node-grid-edit__rect"
@@ -151,7 +157,7 @@ export function GridEditOverlay({
             }}
             onPointerDown={press({ kind: 'column', index })}
           >
-            <span className="node-grid-edit__knob" style={handleStyle('50%', '50%', 'ew-resize')} />
+            <span className="node-grid-edit__knob" style={handleStyle('50%', KNOB_OFFSET, 'ew-resize')} />
           </div>
         ))}
         {rows.map((fraction, index) => (
@@ -171,7 +177,7 @@ export function GridEditOverlay({
             }}
             onPointerDown={press({ kind: 'row', index })}
           >
-            <span className="node-grid-edit__knob" style={handleStyle('50%', '50%', 'ns-resize')} />
+            <span className="node-grid-edit__knob" style={handleStyle(KNOB_OFFSET, '50%', 'ns-resize')} />
           </div>
         ))}
         {(['nw', 'ne', 'sw', 'se'] as const).map((corner) => (
