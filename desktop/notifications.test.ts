@@ -7,9 +7,9 @@ import { configureNotifications } from '../platform/main/notification';
 import {
   type NotificationWindow,
   registerNotificationIpc,
-  safeNotificationTarget,
   setNotificationWindowsSource,
 } from './notifications';
+import { safeNotificationTarget } from './shared/notificationTarget';
 
 const BIN = path.resolve(__dirname, '../test/stand-ins/bin');
 

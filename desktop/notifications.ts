@@ -2,12 +2,10 @@ import { showNotification } from '../platform/main/notification';
 import { BrowserWindow } from '../platform/main/windows';
 import { handle } from './ipc/handle';
 import { bridge } from './shared/bridgeChannels';
-import {
-  type NotificationShowAnswer,
-  type NotificationTarget,
-  PROJECT_SETTINGS_TABS,
-  type ProjectSettingsTab,
-} from './shared/bridgeContracts';
+import type { NotificationShowAnswer, NotificationTarget } from './shared/bridgeContracts';
+import { safeNotificationTarget } from './shared/notificationTarget';
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** What a click needs of a window; the window steps may finish later (a promise). */
 export interface NotificationWindow {
@@ -25,30 +23,6 @@ let windowsSource: () => NotificationWindow[] = allWindows;
 /** Replaces where the application's windows come from, in their order of creation (null: the shell's). */
 export function setNotificationWindowsSource(source: (() => NotificationWindow[]) | null): void {
   windowsSource = source ?? allWindows;
-}
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-/** The validated target of a notification, or undefined; only the listed fields survive. */
-export function safeNotificationTarget(value: unknown): NotificationTarget | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  switch (record.surface) {
-    case 'invitations':
-      return { surface: 'invitations' };
-    case 'project-library': {
-      const projectId = asText(record.projectId).trim();
-      return projectId ? { surface: 'project-library', projectId } : { surface: 'project-library' };
-    }
-    case 'project-settings': {
-      const projectId = asText(record.projectId).trim();
-      const tab = record.tab;
-      if (!projectId || !PROJECT_SETTINGS_TABS.includes(tab as ProjectSettingsTab)) return undefined;
-      return { surface: 'project-settings', projectId, tab: tab as ProjectSettingsTab };
-    }
-    default:
-      return undefined;
-  }
 }
 
 /** Brings the application's first live window forward, then tells its page where to go. */

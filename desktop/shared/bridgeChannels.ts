@@ -438,7 +438,7 @@ const definition = {
   notifications: {
     show: request('tamsu:notifications:show', ['payload'], {
       types: typed<
-        [payload: { title: string; body?: string; target?: NotificationTarget }],
+        [payload: { title: string; body?: string; silent?: boolean; target?: NotificationTarget }],
         NotificationShowAnswer
       >(),
     }),

@@ -93,23 +93,30 @@ describe('alerting a user in another window', () => {
 
 describe('project notices', () => {
   const on = { sound: true, notify: true };
+  const LIBRARY = { surface: 'project-library', projectId: 'p1' };
+  const SETTINGS = { surface: 'project-settings', projectId: 'p1', tab: 'members' };
   it.each([
-    ['an own action', { priority: 'action', audience: 'actor', route: '/p/1' }, 'success', '/p/1', false],
+    ['an own action', { priority: 'action', audience: 'actor', route: LIBRARY }, 'success', LIBRARY, false],
     [
       'an action for someone else',
-      { priority: 'action', audience: 'target', route: '/p/1' },
+      { priority: 'action', audience: 'target', route: SETTINGS },
       'info',
-      '/p/1',
+      SETTINGS,
       true,
     ],
-    ['a lost access', { priority: 'access', audience: 'target', route: '/p/1' }, 'warning', undefined, true],
+    ['a lost access', { priority: 'access', audience: 'target', route: LIBRARY }, 'warning', undefined, true],
     ['plain information', { priority: 'info', audience: 'target' }, 'info', undefined, false],
   ])('%s', (_name, notice, toastType, route, desktop) => {
     expect(noticeToastType(notice)).toBe(toastType);
-    expect(noticeRoute(notice)).toBe(route);
+    expect(noticeRoute(notice)).toEqual(route);
     expect(shouldNotifyDesktop(notice, on, true)).toBe(desktop);
     expect(shouldNotifyDesktop(notice, { ...on, notify: false }, true)).toBe(false);
     expect(shouldNotifyDesktop(notice, on, false)).toBe(false);
+  });
+
+  it('leads nowhere for a route that is not a known place', () => {
+    for (const route of ['/p/1', { surface: 'elsewhere' }, { surface: 'project-settings', projectId: 'p1' }])
+      expect(noticeRoute({ priority: 'action', route })).toBeUndefined();
   });
 
   it('reads categories and the effective date, empty where the notice holds nothing usable', () => {

@@ -1,6 +1,8 @@
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { ToastType } from '../shell/design/toasts';
+import type { NotificationTarget } from '../../desktop/shared/bridgeContracts';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { safeNotificationTarget } from '../../desktop/shared/notificationTarget';
 
 /**
  * The user's notification preferences and the rule for alerting a user who looks at another
@@ -161,10 +163,9 @@ export function noticeToastType(notice: ProjectNotice): ToastType {
   return notice?.audience === 'actor' ? 'success' : 'info';
 }
 
-export function noticeRoute(notice: ProjectNotice): string | undefined {
-  return notice?.priority === 'action' && typeof notice.route === 'string' && notice.route
-    ? notice.route
-    : undefined;
+/** The place a notice of priority "action" leads to, when it names a valid one. */
+export function noticeRoute(notice: ProjectNotice): NotificationTarget | undefined {
+  return notice?.priority === 'action' ? safeNotificationTarget(notice.route) : undefined;
 }
 
 export function shouldNotifyDesktop(

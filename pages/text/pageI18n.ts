@@ -20,6 +20,7 @@ import { catalogTexts } from './catalogTexts';
 import { composerTexts } from './composerTexts';
 import { designKitTexts } from './designKitTexts';
 import { clipNodeTexts } from './clipNodeTexts';
+import { collaborationTexts } from './collaborationTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
@@ -109,6 +110,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   frameSequenceTexts,
   clipNodeTexts,
   whiteboardTexts,
+  collaborationTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

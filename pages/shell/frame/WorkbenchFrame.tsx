@@ -5,7 +5,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import ProjectReferenceNotifier from '../../navigator/ProjectReferenceNotifier';
+import ProjectReferenceNotifier from '../../navigator/collaboration/ProjectReferenceNotifier';
 import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';

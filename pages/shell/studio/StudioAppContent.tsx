@@ -16,7 +16,12 @@ import {
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
-import { type ProjectDialogRequest, ProjectDialogsHost } from '../../navigator/ProjectDialogsHost';
+import {
+  type ProjectDialogRequest,
+  ProjectDialogsHost,
+} from '../../navigator/collaboration/ProjectDialogsHost';
+import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
+import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
@@ -346,6 +351,31 @@ export function StudioAppContent() {
     });
     return typeof stop === 'function' ? stop : undefined;
   }, [resetToLibrary, refreshProjects]);
+
+  // A notice's place: the library (where invitations are answered), or a project's settings.
+  const routeNotice = useCallback(
+    (target: NotificationTarget) => {
+      if (target.surface !== 'project-settings') {
+        if (activeProjectIdRef.current) void returnToLibrary();
+        return;
+      }
+      const { projectId, tab } = target;
+      if (!projects.some((row) => row.id === projectId)) return;
+      const requestSettings = () =>
+        setProjectDialog({
+          key: `manage:${projectId}:${tab}:${Date.now()}`,
+          mode: 'manage',
+          initialTab: tab,
+        });
+      if (activeProjectIdRef.current === projectId) requestSettings();
+      else
+        void openProjectById(projectId).then((opened) => {
+          if (opened) requestSettings();
+        });
+    },
+    [projects, returnToLibrary, openProjectById],
+  );
+  useProjectNotices({ enabled: signedIn, onRoute: routeNotice });
 
   // The main process's view of the open project follows the page's.
   useEffect(() => setActiveProjectId(activeId), [activeId]);

@@ -1,14 +1,15 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignTextInput } from '../shell/design/controls';
-import { DesignModal } from '../shell/design/DesignModal';
-import { pageT } from '../text/pageI18n';
-import { createWorkbenchProject } from '../workspace/records/projectRecordSave';
+import { DesignButton } from '../../shell/design/buttons';
+import { DesignTextInput } from '../../shell/design/controls';
+import { DesignModal } from '../../shell/design/DesignModal';
+import { pageT } from '../../text/pageI18n';
+import { createWorkbenchProject } from '../../workspace/records/projectRecordSave';
+import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 
 /**
- * The project dialogs the studio hosts. This build has the create dialog: a name, then the project
- * is made (from the chosen folder when one was scanned) and entered. Managing members and the
- * invitations come with the collaboration screens.
+ * The project dialogs the studio hosts: the quota dialog a refused generation opens (always
+ * mounted), and the dialog that creates a project (from the chosen folder when one was scanned)
+ * and enters it.
  */
 
 export interface ProjectDialogRequest {
@@ -127,14 +128,18 @@ export function ProjectDialogsHost({
   onCreated,
   onEnterProject,
 }: ProjectDialogsHostProps) {
-  if (projectDialog?.mode !== 'create') return null;
   return (
-    <CreateProjectDialog
-      key={projectDialog.key}
-      request={projectDialog}
-      onClose={onCloseProjectDialog}
-      onCreated={onCreated}
-      onEnterProject={onEnterProject}
-    />
+    <>
+      <ProjectQuotaDialog />
+      {projectDialog?.mode === 'create' ? (
+        <CreateProjectDialog
+          key={projectDialog.key}
+          request={projectDialog}
+          onClose={onCloseProjectDialog}
+          onCreated={onCreated}
+          onEnterProject={onEnterProject}
+        />
+      ) : null}
+    </>
   );
 }
