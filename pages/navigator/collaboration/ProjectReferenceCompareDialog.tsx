@@ -14,14 +14,16 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
-  fillReferenceSnapshotMedia,
+  applySnapshotToNode,
+  type NodeSnapshot,
+  readNodeSnapshot,
+  snapshotFingerprint,
+} from '../../composer/nodeSnapshots';
+import { fillSnapshotOutputUrls, markDownstreamInputChanged } from '../../composer/projectReferences';
+import {
   isPreviewableUrl,
-  markDownstreamInputChanged,
   type ReferenceNotification,
-  type ReferenceSnapshot,
   readReferenceNotification,
-  referenceSnapshotNodePatch,
-  snapshotOutput,
 } from './referenceSnapshots';
 
 /**
@@ -58,8 +60,8 @@ function jsonOf(value: unknown): string {
   return JSON.stringify(value) ?? 'undefined';
 }
 
-export function ReferenceSnapshotPreview({ snapshot }: { snapshot: ReferenceSnapshot | undefined }) {
-  const output = snapshotOutput(snapshot);
+export function NodeSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot | undefined }) {
+  const output: Record<string, unknown> = { ...(snapshot?.output ?? {}) };
   const url = isPreviewableUrl(output.url) ? output.url : '';
   const frame = {
     width: '100%',
@@ -169,8 +171,8 @@ export function ProjectReferenceCompareDialog({
   const [running, setRunning] = useState<ReferenceAction | null>(null);
   const [filled, setFilled] = useState<{
     key: string;
-    old?: ReferenceSnapshot;
-    next?: ReferenceSnapshot;
+    old?: NodeSnapshot;
+    next?: NodeSnapshot;
   } | null>(null);
   const runningRef = useRef(false);
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -194,9 +196,12 @@ export function ProjectReferenceCompareDialog({
     setFilled(null);
     if (!notification || !fillKey) return;
     let current = true;
-    void fillReferenceSnapshotMedia(projectId, [notification.oldSnapshot, newSide]).then(
-      ([old, next]) => {
-        if (current && old && next) setFilled({ key: fillKey, old, next });
+    const sides = [notification.oldSnapshot, newSide].filter(
+      (side): side is NodeSnapshot => side !== undefined,
+    );
+    void fillSnapshotOutputUrls(projectId, sides).then(
+      (answer) => {
+        if (current && answer.length === 2) setFilled({ key: fillKey, old: answer[0], next: answer[1] });
       },
       () => undefined,
     );
@@ -235,10 +240,10 @@ export function ProjectReferenceCompareDialog({
       );
       const answered = isJsonRecord(answer) ? answer : {};
       if (action === 'update' && referencing) {
-        const [fill] = await fillReferenceSnapshotMedia(projectId, [newSide]);
+        const [fill] = await fillSnapshotOutputUrls(projectId, [newSide]);
         const snapshot = fill ?? newSide;
         const adopted = isJsonRecord(answered.reference) ? answered.reference.adoptedRevision : undefined;
-        const patch = referenceSnapshotNodePatch(referencing, snapshot, source, true);
+        const patch = applySnapshotToNode(referencing, snapshot, source, true);
         useGenerationCanvasStore.getState().updateNode(referencing.id, {
           ...patch,
           projectReference: {
@@ -252,7 +257,7 @@ export function ProjectReferenceCompareDialog({
       }
       if (materialize && nodeId && answered.materializedNode) {
         const kept = action === 'materialize-initial' ? (notification.initialSnapshot ?? newSide) : newSide;
-        const [fill] = await fillReferenceSnapshotMedia(projectId, [kept]);
+        const [fill] = await fillSnapshotOutputUrls(projectId, [kept]);
         const snapshot = fill ?? kept;
         let target = referencing;
         if (!target) {
@@ -262,24 +267,26 @@ export function ProjectReferenceCompareDialog({
           target = useGenerationCanvasStore.getState().addNode({
             id: nodeId,
             kind,
-            ...(typeof snapshot.title === 'string' ? { title: snapshot.title } : {}),
-            ...(typeof snapshot.prompt === 'string' ? { prompt: snapshot.prompt } : {}),
+            ...(snapshot.title ? { title: snapshot.title } : {}),
+            prompt: snapshot.prompt,
             ...(source?.categoryId ? { categoryId: source.categoryId } : {}),
             position: keptNodePosition(source),
             exactPosition: true,
           });
         }
-        const patch = referenceSnapshotNodePatch(target, snapshot, source, false);
+        const patch = applySnapshotToNode(target, snapshot, source, false);
         useGenerationCanvasStore.getState().updateNode(target.id, {
           ...patch,
-          projectReference: undefined,
+          projectReference: null,
           meta: {
             ...(patch.meta ?? {}),
             materializedFromReferenceId: notification.referenceId,
             materializedFromSourceNodeId: notification.sourceNodeId,
           },
         });
-        if (jsonOf(reference.adoptedSnapshot) !== jsonOf(kept)) markDownstreamInputChanged(target.id);
+        const adopted = readNodeSnapshot(reference.adoptedSnapshot);
+        if (!adopted || snapshotFingerprint(adopted) !== snapshotFingerprint(kept))
+          markDownstreamInputChanged(target.id);
       }
       const refreshed = await refreshProjectReferences(projectId);
       if (refreshed.notifications.length === 0) onClose();
@@ -377,7 +384,7 @@ export function ProjectReferenceCompareDialog({
               <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
                 {pageT('projectCollaboration.reference.oldVersion')}
               </figcaption>
-              <ReferenceSnapshotPreview snapshot={shownOld} />
+              <NodeSnapshotPreview snapshot={shownOld} />
             </figure>
             <ArrowRight size={18} aria-hidden />
             <figure style={{ margin: 0 }}>
@@ -388,7 +395,7 @@ export function ProjectReferenceCompareDialog({
                     : 'projectCollaboration.reference.newVersion',
                 )}
               </figcaption>
-              <ReferenceSnapshotPreview snapshot={shownNew} />
+              <NodeSnapshotPreview snapshot={shownNew} />
             </figure>
           </div>
           {deleted ? (

@@ -9,7 +9,8 @@ import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
-import { applyProjectReferencesToCanvas, readReferenceNotification } from './referenceSnapshots';
+import { syncProjectReferences } from '../../composer/projectReferences';
+import { readReferenceNotification } from './referenceSnapshots';
 
 /**
  * Keeps the open project's node references and their change notices fresh when the server reports
@@ -129,7 +130,7 @@ export default function ProjectReferenceNotifier() {
       if (!live) return;
       await refreshProjectCollaborationState(projectId);
       const { references } = await refreshProjectReferences(projectId);
-      await applyProjectReferencesToCanvas(projectId, references);
+      await syncProjectReferences(projectId, references);
       await useProjectWorkspaceStore.getState().refreshFromRemote();
     };
     const stop = subscribe((change: unknown) => {

@@ -5,11 +5,11 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
+import { markDownstreamInputChanged } from '../../composer/projectReferences';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
-import { markDownstreamInputChanged } from './referenceSnapshots';
 
 const collaboration = (role: string) => ({
   project: { id: 'p1', owner: { id: 'u-owner' } },
