@@ -59,10 +59,10 @@ export interface ArrangementOutcome {
   skipped: string[];
 }
 
-/** Appends every unit not yet on the timeline to the end of its track, in shot order. */
-export function arrangeStoryboardToTimeline(): ArrangementOutcome {
+/** Appends every unit (of the given shots, else all) not yet on the timeline to the end of its track, in shot order. */
+export function arrangeStoryboardToTimeline(nodeIds?: readonly string[]): ArrangementOutcome {
   const { nodes, edges } = useGenerationCanvasStore.getState();
-  const { units, skipped } = collectStoryboardTimelineUnits(nodes, edges);
+  const { units, skipped } = collectStoryboardTimelineUnits(nodes, edges, nodeIds);
   if (!timelineEditable()) return { ok: false, total: units.length, sent: [], skipped };
   const sent: string[] = [];
   for (const node of units) {

@@ -1,0 +1,90 @@
+import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import { nodeLayoutSize } from '../../canvas/nodes/registry';
+
+/**
+ * Where the assistant's new nodes go: below everything already on the canvas, either as columns
+ * by kind or, for a storyboard, its anchors in one row and its shots in rows of up to four.
+ */
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const ORIGIN = 160;
+const GAP_BELOW = 80;
+
+function lowestBottom(existing: readonly GenerationNode[]): number {
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (const node of existing) {
+    const y = node.position?.y ?? 0;
+    bottom = Math.max(bottom, y + nodeLayoutSize(node.kind, node.size).height);
+  }
+  return bottom;
+}
+
+function originBelow(existing: readonly GenerationNode[]): Point {
+  if (existing.length === 0) return { x: ORIGIN, y: ORIGIN };
+  return { x: ORIGIN, y: Math.max(ORIGIN, lowestBottom(existing) + GAP_BELOW) };
+}
+
+function gridPositions(kinds: readonly string[], origin: Point, columns: number): Point[] {
+  const sizes = kinds.map((kind) => nodeLayoutSize(kind));
+  const cellWidth = Math.max(...sizes.map((size) => size.width));
+  const cellHeight = Math.max(...sizes.map((size) => size.height));
+  return kinds.map((_kind, index) => ({
+    x: origin.x + (index % columns) * cellWidth,
+    y: origin.y + Math.floor(index / columns) * cellHeight,
+  }));
+}
+
+const KIND_COLUMNS: Readonly<Record<string, number>> = { character: 0, scene: 0, image: 1, video: 2 };
+
+/**
+ * Columns character and scene, image, video when every kind falls into one of them and at least
+ * two columns are used; otherwise a square grid.
+ */
+export function layoutNodesByKindColumns(kinds: readonly string[], existing: readonly GenerationNode[]): Point[] {
+  if (kinds.length === 0) return [];
+  const origin = originBelow(existing);
+  const columnOf = kinds.map((kind) => KIND_COLUMNS[kind]);
+  const used = new Set(columnOf);
+  if (columnOf.every((column) => column !== undefined) && used.size >= 2) {
+    const columnWidth = Math.max(...kinds.map((kind) => nodeLayoutSize(kind).width));
+    const nextY = [origin.y, origin.y, origin.y];
+    const usedColumns = [...used].sort((a, b) => (a as number) - (b as number)) as number[];
+    return kinds.map((kind, index) => {
+      const column = columnOf[index] as number;
+      const slot = usedColumns.indexOf(column);
+      const point = { x: origin.x + slot * columnWidth, y: nextY[column] as number };
+      nextY[column] = (nextY[column] as number) + nodeLayoutSize(kind).height;
+      return point;
+    });
+  }
+  return gridPositions(kinds, origin, Math.ceil(Math.sqrt(kinds.length)));
+}
+
+/** The leading anchors in one row, then the shots in a grid of up to four columns below them. */
+export function layoutStoryboardNodes(
+  kinds: readonly string[],
+  anchorCount: number,
+  existing: readonly GenerationNode[],
+): Point[] {
+  const origin = originBelow(existing);
+  const anchors = kinds.slice(0, Math.max(0, anchorCount));
+  const shots = kinds.slice(anchors.length);
+  const positions: Point[] = [];
+  let x = origin.x;
+  let tallest = 0;
+  for (const kind of anchors) {
+    const size = nodeLayoutSize(kind);
+    positions.push({ x, y: origin.y });
+    x += size.width;
+    tallest = Math.max(tallest, size.height);
+  }
+  if (shots.length > 0) {
+    const top = anchors.length > 0 ? origin.y + tallest + GAP_BELOW : origin.y;
+    positions.push(...gridPositions(shots, { x: origin.x, y: top }, Math.min(4, shots.length)));
+  }
+  return positions;
+}
