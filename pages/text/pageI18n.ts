@@ -12,6 +12,7 @@ import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
 import { canvasImportTexts } from './canvasImportTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
+import { canvasAssistantTexts } from './canvasAssistantTexts';
 import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { categoryTreeTexts } from './categoryTreeTexts';
@@ -99,6 +100,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   nodePanelTexts,
   canvasNavigationTexts,
   canvasGroupTexts,
+  canvasAssistantTexts,
   categoryTreeTexts,
   timelineTexts,
   generationRunTexts,

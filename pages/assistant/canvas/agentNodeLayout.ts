@@ -44,7 +44,10 @@ const KIND_COLUMNS: Readonly<Record<string, number>> = { character: 0, scene: 0,
  * Columns character and scene, image, video when every kind falls into one of them and at least
  * two columns are used; otherwise a square grid.
  */
-export function layoutNodesByKindColumns(kinds: readonly string[], existing: readonly GenerationNode[]): Point[] {
+export function layoutNodesByKindColumns(
+  kinds: readonly string[],
+  existing: readonly GenerationNode[],
+): Point[] {
   if (kinds.length === 0) return [];
   const origin = originBelow(existing);
   const columnOf = kinds.map((kind) => KIND_COLUMNS[kind]);

@@ -1,4 +1,8 @@
-import { type CanvasEdge, type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import {
+  type CanvasEdge,
+  type GenerationNode,
+  useGenerationCanvasStore,
+} from '../../canvas/generationCanvasStore';
 import {
   type CanvasTransactionContext,
   canvasEventCount,
@@ -20,7 +24,10 @@ import {
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
 import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
 import { setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
-import { type AssistantThreadScope, isActiveAssistantThread } from '../../shell/threads/assistantThreadSession';
+import {
+  type AssistantThreadScope,
+  isActiveAssistantThread,
+} from '../../shell/threads/assistantThreadSession';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { revealTaskCenterNode } from '../../workspace/workbench/taskCenterNodeReveal';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
@@ -47,7 +54,10 @@ export interface AgentTransactionStep {
 export type CompensationOp =
   | { kind: 'restore-prompt'; nodeId: string; prompt: string }
   | { kind: 'restore-graph'; nodes: GenerationNode[]; edges: CanvasEdge[] }
-  | { kind: 'restore-node-positions'; positions: Array<{ nodeId: string; position: { x: number; y: number } }> }
+  | {
+      kind: 'restore-node-positions';
+      positions: Array<{ nodeId: string; position: { x: number; y: number } }>;
+    }
   | { kind: 'delete-nodes'; nodeIds: string[] }
   | { kind: 'disconnect-edges'; pairs: Array<{ source: string; target: string }> };
 
@@ -141,7 +151,8 @@ export function applyAgentCompensation(ops: readonly CompensationOp[]): void {
   for (const op of [...ops].reverse()) {
     switch (op.kind) {
       case 'restore-prompt':
-        if (store().nodes.some((node) => node.id === op.nodeId)) store().updateNodePrompt(op.nodeId, op.prompt);
+        if (store().nodes.some((node) => node.id === op.nodeId))
+          store().updateNodePrompt(op.nodeId, op.prompt);
         break;
       case 'restore-graph':
         store().restoreGraph(op.nodes, op.edges);
@@ -175,7 +186,10 @@ export function revertAgentChangeSet(record: CommittedProposalRecord): void {
   runInCanvasTransaction(context, () => {
     applyAgentCompensation(record.compensation);
     recordCanvasEvents([
-      { type: 'agent.txn.reverted', payload: { changeSetId: record.changeSetId, ops: record.compensation.length } },
+      {
+        type: 'agent.txn.reverted',
+        payload: { changeSetId: record.changeSetId, ops: record.compensation.length },
+      },
     ]);
   });
   setPendingAgentUndo(null);
@@ -186,7 +200,9 @@ export function listLostAgentEdits(record: CommittedProposalRecord): WatchedNode
   const nodes = new Map(useGenerationCanvasStore.getState().nodes.map((node) => [node.id, node]));
   return record.watchNodes.filter((watched) => {
     const node = nodes.get(watched.nodeId);
-    return node !== undefined && ((node.prompt ?? '') !== watched.prompt || (node.title ?? '') !== watched.title);
+    return (
+      node !== undefined && ((node.prompt ?? '') !== watched.prompt || (node.title ?? '') !== watched.title)
+    );
   });
 }
 
@@ -200,7 +216,10 @@ export interface ReconcileInput {
   resolveExternalId?: (id: string) => string;
 }
 
-export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean; deviations: ShotDeviation[] } {
+export function reconcileAgentTransaction(input: ReconcileInput): {
+  ok: boolean;
+  deviations: ShotDeviation[];
+} {
   const deviations: ShotDeviation[] = [];
   const byId = new Map(input.nodes.map((node) => [node.id, node]));
   const resolve = (id: string) => input.clientIdToNodeId[id] ?? input.resolveExternalId?.(id) ?? id;
@@ -219,7 +238,9 @@ export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean;
       const target = resolve(trimmed(entry.targetClientId) || trimmed(entry.target));
       if (!source || !target) continue;
       const where = `「${nameOf(source)}」→「${nameOf(target)}」`;
-      const edge = input.edges.find((candidate) => candidate.source === source && candidate.target === target);
+      const edge = input.edges.find(
+        (candidate) => candidate.source === source && candidate.target === target,
+      );
       if (!edge) {
         const reason = skipped.get(`${source}→${target}`);
         deviations.push({
@@ -243,8 +264,10 @@ export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean;
         const entry = recordOf(raw);
         const key = trimmed(entry.clientId) || `#${at + 1}`;
         const name = trimmed(entry.title) || key;
-        const nodeId = input.clientIdToNodeId[key];
-        const node = nodeId ? byId.get(nodeId) : undefined;
+        // A node created without a client id is found by its place in the call's answer.
+        const createdIds = listOf(recordOf(step.result).createdNodeIds);
+        const nodeId = input.clientIdToNodeId[key] ?? (trimmed(entry.clientId) ? undefined : createdIds[at]);
+        const node = typeof nodeId === 'string' ? byId.get(nodeId) : undefined;
         if (!node) {
           deviations.push({ where: name, field: '节点', expected: '已创建', actual: '不存在' });
           return;
@@ -252,19 +275,39 @@ export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean;
         if (trimmed(entry.kind) && entry.kind !== node.kind)
           deviations.push({ where: name, field: '类型', expected: entry.kind, actual: node.kind });
         if (typeof entry.prompt === 'string' && entry.prompt !== (node.prompt ?? ''))
-          deviations.push({ where: name, field: '提示词', expected: entry.prompt, actual: node.prompt ?? '' });
+          deviations.push({
+            where: name,
+            field: '提示词',
+            expected: entry.prompt,
+            actual: node.prompt ?? '',
+          });
         if (trimmed(entry.title) && trimmed(entry.title) !== trimmed(node.title))
-          deviations.push({ where: name, field: '标题', expected: trimmed(entry.title), actual: node.title ?? '' });
+          deviations.push({
+            where: name,
+            field: '标题',
+            expected: trimmed(entry.title),
+            actual: node.title ?? '',
+          });
         const metaModel = trimmed(recordOf(node.meta).modelKey);
         const wantedModel = trimmed(entry.modelKey);
         if (wantedModel && wantedModel !== metaModel)
-          deviations.push({ where: name, field: '模型', expected: wantedModel, actual: metaModel || '(回退自动选)' });
+          deviations.push({
+            where: name,
+            field: '模型',
+            expected: wantedModel,
+            actual: metaModel || '(回退自动选)',
+          });
         if (wantedModel && wantedModel === metaModel) {
           for (const [param, value] of Object.entries(recordOf(entry.params))) {
             if (!['string', 'number', 'boolean'].includes(typeof value)) continue;
             const actual = recordOf(node.meta)[param];
             if (actual !== value)
-              deviations.push({ where: name, field: `参数 ${param}`, expected: value, actual: actual ?? '(默认值)' });
+              deviations.push({
+                where: name,
+                field: `参数 ${param}`,
+                expected: value,
+                actual: actual ?? '(默认值)',
+              });
           }
         }
       });
@@ -276,11 +319,17 @@ export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean;
       const node = byId.get(id);
       if (!node) deviations.push({ where: id, field: '节点', expected: '存在', actual: '不存在' });
       else if ((node.prompt ?? '') !== (typeof args.prompt === 'string' ? args.prompt : ''))
-        deviations.push({ where: nameOf(id), field: '提示词', expected: args.prompt ?? '', actual: node.prompt ?? '' });
+        deviations.push({
+          where: nameOf(id),
+          field: '提示词',
+          expected: args.prompt ?? '',
+          actual: node.prompt ?? '',
+        });
     } else if (step.toolName === 'delete_canvas_nodes') {
       for (const raw of listOf(args.nodeIds)) {
         const id = resolve(trimmed(String(raw ?? '')));
-        if (id && byId.has(id)) deviations.push({ where: id, field: '节点', expected: '已删除', actual: '仍存在' });
+        if (id && byId.has(id))
+          deviations.push({ where: id, field: '节点', expected: '已删除', actual: '仍存在' });
       }
     }
   }
@@ -290,13 +339,16 @@ export function reconcileAgentTransaction(input: ReconcileInput): { ok: boolean;
 // ---- the transaction ----------------------------------------------------------------------------
 
 function categoryPositions(args: Record<string, unknown>, nodes: readonly GenerationNode[]) {
-  const categoryId = trimmed(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+  const categoryId =
+    trimmed(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   return nodes
     .filter((node) => categoryId === ALL_CATEGORIES_ID || (node.categoryId || 'shots') === categoryId)
     .map((node) => ({ nodeId: node.id, position: { x: node.position.x, y: node.position.y } }));
 }
 
-export async function applyAgentTransaction(steps: readonly AgentTransactionStep[]): Promise<AgentTransactionResult> {
+export async function applyAgentTransaction(
+  steps: readonly AgentTransactionStep[],
+): Promise<AgentTransactionResult> {
   const changeSetId = newChangeSetId();
   const context: CanvasTransactionContext = {
     source: 'agent',
@@ -330,7 +382,9 @@ export async function applyAgentTransaction(steps: readonly AgentTransactionStep
         ops.push({
           kind: 'restore-graph',
           nodes: structuredClone(nodes),
-          edges: structuredClone(snapshot.edges.filter((edge) => ids.has(edge.source) || ids.has(edge.target))),
+          edges: structuredClone(
+            snapshot.edges.filter((edge) => ids.has(edge.source) || ids.has(edge.target)),
+          ),
         });
     } else if (step.toolName === 'tidy_canvas') {
       const positions = categoryPositions(args, snapshot.nodes);
@@ -380,7 +434,11 @@ export async function applyAgentTransaction(steps: readonly AgentTransactionStep
   }
   const { nodes, edges } = useGenerationCanvasStore.getState();
   const reconciliation = reconcileAgentTransaction({
-    steps: steps.map((step, at) => ({ toolName: step.toolName, effectiveArgs: step.effectiveArgs, result: results[at] })),
+    steps: steps.map((step, at) => ({
+      toolName: step.toolName,
+      effectiveArgs: step.effectiveArgs,
+      result: results[at],
+    })),
     clientIdToNodeId,
     nodes,
     edges,
@@ -436,7 +494,10 @@ export interface ApprovalTurn {
   onStepsApplied?: (count: number) => void;
 }
 
-function effectiveArgsOf(call: PendingToolCall, overrides?: Record<string, unknown>): Record<string, unknown> {
+function effectiveArgsOf(
+  call: PendingToolCall,
+  overrides?: Record<string, unknown>,
+): Record<string, unknown> {
   const base = recordOf(call.args);
   return overrides ? { ...base, ...overrides } : base;
 }
@@ -453,7 +514,9 @@ async function prepareSteps(
   const needsModels = creates.some((step) =>
     listOf(step.effectiveArgs.nodes).some((node) => typeof recordOf(node).modelKey === 'string'),
   );
-  const index: ModelOptionIndex = needsModels ? indexModelOptions(await loadGenerationModelOptions()) : new Map();
+  const index: ModelOptionIndex = needsModels
+    ? indexModelOptions(await loadGenerationModelOptions())
+    : new Map();
   const planned = new Map<string, { id: string; kind: string; meta: Record<string, unknown> }>();
   for (const step of creates) {
     step.effectiveArgs = {
@@ -496,7 +559,10 @@ async function answerInOrder(
 }
 
 /** Applies the approved waiting calls of a turn as one batch and answers each of them. */
-export async function applyApprovedToolCalls(turn: ApprovalTurn, requests: readonly ApprovalRequest[]): Promise<void> {
+export async function applyApprovedToolCalls(
+  turn: ApprovalTurn,
+  requests: readonly ApprovalRequest[],
+): Promise<void> {
   const runtime = useCanvasAgentRuntimeStore.getState();
   const taken = runtime.takePending(
     turn.runtimeScope,
@@ -510,7 +576,9 @@ export async function applyApprovedToolCalls(turn: ApprovalTurn, requests: reado
   const release = turn.threadScope ? await acquireAgentScopeLock(turn.threadScope) : () => {};
   try {
     if (turn.threadScope && !isActiveAssistantThread(turn.threadScope)) {
-      await answerInOrder(paired.map(({ call }) => ({ call, answer: { ok: false, message: THREAD_LEFT_FRONT } })));
+      await answerInOrder(
+        paired.map(({ call }) => ({ call, answer: { ok: false, message: THREAD_LEFT_FRONT } })),
+      );
       return;
     }
     if (turn.threadScope) useAgentChatRecordStore.getState().setStatus(turn.threadScope, 'running');

@@ -10,7 +10,12 @@ import {
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { planBatchDependencies } from '../../composer/batchRuns';
-import { canvasAgentOps, type ConnectRequest, type NodeSpec, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
+import {
+  canvasAgentOps,
+  type ConnectRequest,
+  type NodeSpec,
+  summarizeCanvasForAgent,
+} from '../../composer/canvasAgentOps';
 import {
   applyPlannedNodeModel,
   indexModelOptions,
@@ -18,7 +23,10 @@ import {
   type ModelOptionIndex,
 } from '../../composer/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../composer/workspaceReset';
-import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from '../../timeline/storyboardArrangement';
+import {
+  arrangeStoryboardToTimeline,
+  collectStoryboardTimelineUnits,
+} from '../../timeline/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../../workspace/storyboard/storyboardPlan';
 import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
@@ -118,9 +126,7 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
     const computed = positions[at] ?? { x: 160, y: 160 };
     const own = recordOf(node.position);
     const position =
-      inputs.length === 1
-        ? { x: numeric(own.x) ?? computed.x, y: numeric(own.y) ?? computed.y }
-        : computed;
+      inputs.length === 1 ? { x: numeric(own.x) ?? computed.x, y: numeric(own.y) ?? computed.y } : computed;
     const categoryId = isBuiltinCategory(args.groupCategoryId)
       ? args.groupCategoryId
       : isBuiltinCategory(node.categoryId)
@@ -149,7 +155,10 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
     clientIdToNodeId[clientId] = made.id;
     rememberNodeIdRemap(clientId, made.id);
   });
-  const result: Record<string, unknown> = { createdNodeIds: created.map((node) => node.id), clientIdToNodeId };
+  const result: Record<string, unknown> = {
+    createdNodeIds: created.map((node) => node.id),
+    clientIdToNodeId,
+  };
   const edges = listOf(args.edges);
   if (edges.length > 0) {
     const outcome = inTransaction(context, () => canvasAgentOps.connect_nodes(normalizeAgentEdges(edges)));
@@ -167,8 +176,11 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
       const keyframe = created[source];
       const video = created[target];
       if (!keyframe || !video) continue;
-      const shotIndex = useGenerationCanvasStore.getState().nodes.find((node) => node.id === video.id)?.shotIndex;
-      if (typeof shotIndex === 'number') useGenerationCanvasStore.getState().updateNode(keyframe.id, { shotIndex });
+      const shotIndex = useGenerationCanvasStore
+        .getState()
+        .nodes.find((node) => node.id === video.id)?.shotIndex;
+      if (typeof shotIndex === 'number')
+        useGenerationCanvasStore.getState().updateNode(keyframe.id, { shotIndex });
     }
   }
   return result;
@@ -240,7 +252,8 @@ function arrangeToTimeline(args: Args) {
 }
 
 async function tidyCanvas(args: Args, context?: CanvasTransactionContext) {
-  const categoryId = text(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+  const categoryId =
+    text(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   const { nodes } = useGenerationCanvasStore.getState();
   const nodeCount =
     categoryId === ALL_CATEGORIES_ID

@@ -42,9 +42,7 @@ export interface CanvasToolPolicyContext {
 }
 
 export type CanvasToolPolicyOutcome =
-  | { outcome: 'allow' }
-  | { outcome: 'ask' }
-  | { outcome: 'deny'; reason: string };
+  { outcome: 'allow' } | { outcome: 'ask' } | { outcome: 'deny'; reason: string };
 
 export interface CanvasToolEvent {
   kind: string;
@@ -158,7 +156,11 @@ export async function answerCanvasToolCallUnattended(call: AgentToolCallRequest)
     return;
   }
   if (verdict.outcome === 'ask') {
-    call.confirm({ ok: false, denied: true, message: pageT('generationCommon.agentRuntime.approvalRequired') });
+    call.confirm({
+      ok: false,
+      denied: true,
+      message: pageT('generationCommon.agentRuntime.approvalRequired'),
+    });
     return;
   }
   try {

@@ -52,7 +52,10 @@ function nodeTitleOf(id: unknown): string | undefined {
 export function formatNodeTitleList(ids: unknown): string {
   const titles = (Array.isArray(ids) ? ids : []).map(nodeTitleOf).filter((title): title is string => !!title);
   if (titles.length === 0) return '';
-  const named = titles.slice(0, 3).map((title) => `「${title}」`).join('、');
+  const named = titles
+    .slice(0, 3)
+    .map((title) => `「${title}」`)
+    .join('、');
   return titles.length > 3 ? `${named} 等 ${titles.length} 个` : named;
 }
 
@@ -81,7 +84,9 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
       return '读取画布当前状态';
     case 'propose_storyboard_plan': {
       const title = nonBlank(args.title) ? `「${nonBlank(args.title)}」` : '';
-      return countOf(args.shots) > 0 ? `生成分镜方案${title}：${countOf(args.shots)} 个镜头` : `生成分镜方案${title}`;
+      return countOf(args.shots) > 0
+        ? `生成分镜方案${title}：${countOf(args.shots)} 个镜头`
+        : `生成分镜方案${title}`;
     }
     case 'revise_storyboard_plan':
       return countOf(args.patchOperations) > 0
@@ -106,7 +111,8 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
       const move = args.move === undefined ? '运镜' : String(args.move);
       const shot = typeof args.shot === 'string' ? args.shot : 'medium';
       const speed = typeof args.speed === 'string' ? args.speed : 'medium';
-      const seconds = CAMERA_SPEED_DURATION[speed as keyof typeof CAMERA_SPEED_DURATION] ?? CAMERA_SPEED_DURATION.medium;
+      const seconds =
+        CAMERA_SPEED_DURATION[speed as keyof typeof CAMERA_SPEED_DURATION] ?? CAMERA_SPEED_DURATION.medium;
       return `建运镜参考（${move} · ${shot} · ≈${seconds}s）`;
     }
     default:

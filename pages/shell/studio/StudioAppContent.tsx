@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntry';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
@@ -449,6 +450,7 @@ export function StudioAppContent() {
         <Suspense fallback={<ProjectLoadingScreen />}>
           <WorkbenchFrame
             generation={<GenerationCanvas readOnly={activeProject.readOnly === true} />}
+            generationAi={(onCollapse) => <CanvasAssistantEntry onCollapse={onCollapse} />}
             projectId={activeProject.id}
             projectName={activeProject.name}
             onBackToLibrary={() => void returnToLibrary()}

@@ -1,0 +1,499 @@
+import { ChevronsRight, Square, SendHorizontal, RotateCcw, Undo2, AlertTriangle } from 'lucide-react';
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { AssistantChatMessage } from '../../canvas/workbenchStore';
+import {
+  agentRuntimeFor,
+  type PendingToolCall,
+  useCanvasAgentRuntimeStore,
+} from '../../composer/generationStores';
+import { getPendingAgentUndo, subscribePendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { TamsuAiBrand, TamsuLogoMark } from '../../shell/design/brand';
+import { confirmDialog } from '../../shell/design/dialogService';
+import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import {
+  setAssistantThreadStatus,
+  startNewAssistantThread,
+  useAssistantThreadKey,
+} from '../../shell/threads/assistantThreadSession';
+import { pageT } from '../../text/pageI18n';
+import { clearAgentChatV2Session } from '../agentChatClient';
+import { canvasAssistantPanelCss } from './canvasAssistantPanelStyles';
+import {
+  type CommittedProposalRecord,
+  listLostAgentEdits,
+  revertAgentChangeSet,
+  type ShotDeviation,
+} from './canvasAssistantTransactions';
+import type { CanvasAssistantMode } from './canvasAssistantSend';
+import { canvasAssistantScopes, runCanvasAssistantTurn } from './canvasAssistantTurn';
+import { describeToolCall, describeToolCallTargets } from './toolCallLabels';
+
+/**
+ * The canvas assistant beside the generation canvas: the conversation of the active generation
+ * thread, cards for the calls that wait for the user's approval, the outcome of the last applied
+ * batch, and the composer with the mode choice, stop and send.
+ */
+
+const SUGGESTION_KEYS = ['suggestionShots', 'suggestionPrompt', 'suggestionConnect'] as const;
+const MODES: readonly CanvasAssistantMode[] = ['agent', 'chat', 'refine'];
+
+const FIX_MESSAGE =
+  '刚才有几条参考连接没接上（所选模型不支持那种连接方式）。请先读画布，把这些没连上的参考连接，用所选模型支持的连接方式重连；如果模型确实不支持，就换成支持的模型再连。';
+
+function isErrorMessage(message: AssistantChatMessage): boolean {
+  return (
+    message.status === 'error' ||
+    message.content.startsWith('（错误）') ||
+    message.content.startsWith('(Error)')
+  );
+}
+
+function usePendingAgentUndo(): CommittedProposalRecord | null {
+  return useSyncExternalStore(
+    subscribePendingAgentUndo,
+    getPendingAgentUndo,
+  ) as CommittedProposalRecord | null;
+}
+
+const MarkdownReply = memo(function MarkdownReply({ text }: { text: string }) {
+  return (
+    <div className="tamsu-canvas-assistant__markdown">
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        components={{
+          a: ({ href, children }) => (
+            <a href={href} target="_blank" rel="noreferrer noopener">
+              {children}
+            </a>
+          ),
+        }}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+});
+
+const AssistantMessageView = memo(function AssistantMessageView({
+  message,
+  onRetry,
+}: {
+  message: AssistantChatMessage;
+  onRetry: () => void;
+}) {
+  const pending = message.status === 'pending';
+  const streaming = pending || message.status === 'streaming';
+  const hasText = message.content.trim().length > 0;
+  if (isErrorMessage(message)) {
+    return (
+      <div className="tamsu-canvas-assistant__message" data-assistant-message="error">
+        <div className="tamsu-canvas-assistant__identity">
+          <TamsuLogoMark size={16} />
+        </div>
+        <div className="tamsu-canvas-assistant__error" role="alert">
+          <AlertTriangle size={14} aria-hidden />
+          <span>{message.content}</span>
+        </div>
+        <button type="button" className="tamsu-canvas-assistant__link" onClick={onRetry}>
+          {pageT('generationCommon.assistantError.retry')}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="tamsu-canvas-assistant__message" data-assistant-message={message.status ?? 'done'}>
+      <div className="tamsu-canvas-assistant__identity">
+        <TamsuLogoMark size={16} />
+      </div>
+      {streaming && !hasText ? (
+        <div className="tamsu-canvas-assistant__waiting" aria-live="polite">
+          <span className="tamsu-canvas-assistant__dots" aria-hidden>
+            <i />
+            <i />
+            <i />
+          </span>
+          {pageT('generationCommon.assistant.processingShort')}
+          {typeof message.stage === 'string' && message.stage ? ` · ${message.stage}` : ''}
+        </div>
+      ) : (
+        <MarkdownReply text={message.content} />
+      )}
+      {message.status === 'cancelled' ? (
+        <div className="tamsu-canvas-assistant__note">
+          <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}
+        </div>
+      ) : null}
+      {message.status === 'interrupted' ? (
+        <div className="tamsu-canvas-assistant__note">
+          {pageT('creationAi.assistantMessage.interrupted')}
+          <button type="button" className="tamsu-canvas-assistant__link" onClick={onRetry}>
+            {pageT('creationAi.assistantMessage.retry')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+function ApprovalCard({
+  call,
+  onApprove,
+  onReject,
+}: {
+  call: PendingToolCall;
+  onApprove: () => void;
+  onReject: () => void;
+}) {
+  const detail = describeToolCallTargets(call.toolName, call.args);
+  return (
+    <div className="tamsu-canvas-assistant__card" data-approval-card={call.toolName}>
+      <div className="tamsu-canvas-assistant__card-head">
+        <span>{describeToolCall(call.toolName, call.args)}</span>
+        <span className="tamsu-canvas-assistant__badge" data-tone="active">
+          {pageT('generationCommon.assistant.awaitingConfirmation')}
+        </span>
+      </div>
+      {detail ? <div className="tamsu-canvas-assistant__card-detail">{detail}</div> : null}
+      <div className="tamsu-canvas-assistant__card-actions">
+        <button type="button" className="tamsu-canvas-assistant__button" onClick={onReject}>
+          {pageT('generationCommon.assistant.reject')}
+        </button>
+        <button type="button" className="tamsu-canvas-assistant__button" data-primary="" onClick={onApprove}>
+          {pageT('generationCommon.assistant.confirm')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CommittedCard({ record }: { record: CommittedProposalRecord }) {
+  const undo = async () => {
+    const lost = listLostAgentEdits(record);
+    if (lost.length > 0) {
+      const ok = await confirmDialog({
+        title: pageT('generationCommon.assistant.undoLosesEditsTitle'),
+        message: pageT('generationCommon.assistant.undoLosesEdits', { count: lost.length }),
+      });
+      if (!ok) return;
+    }
+    revertAgentChangeSet(record);
+  };
+  return (
+    <div className="tamsu-canvas-assistant__card" data-committed-proposal={record.changeSetId}>
+      <div className="tamsu-canvas-assistant__card-head">
+        <span>{record.summary}</span>
+        <span className="tamsu-canvas-assistant__badge" data-tone="done">
+          {pageT('generationCommon.assistant.applied')}
+        </span>
+      </div>
+      <ul className="tamsu-canvas-assistant__steps">
+        {record.stepLabels.map((label, at) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: step labels can repeat
+          <li key={at}>{label}</li>
+        ))}
+      </ul>
+      <div className="tamsu-canvas-assistant__card-actions">
+        <button type="button" className="tamsu-canvas-assistant__button" onClick={() => void undo()}>
+          <Undo2 size={12} aria-hidden /> {pageT('generationCommon.assistant.undo')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DeviationCard({
+  rows,
+  onUndo,
+  onDismiss,
+  onFix,
+}: {
+  rows: ShotDeviation[];
+  onUndo: () => void;
+  onDismiss: () => void;
+  onFix: () => void;
+}) {
+  return (
+    <div className="tamsu-canvas-assistant__card" data-deviation-card="">
+      <div className="tamsu-canvas-assistant__card-head">
+        <span>{pageT('generationCommon.assistant.deviationTitle', { count: rows.length })}</span>
+        <span className="tamsu-canvas-assistant__badge" data-tone="warn">
+          ⚠
+        </span>
+      </div>
+      <ul className="tamsu-canvas-assistant__steps">
+        {rows.map((row, at) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
+          <li key={at}>
+            {row.where} · {row.field}: {String(row.expected)} → {String(row.actual)}
+            {row.reason ? ` (${row.reason})` : ''}
+          </li>
+        ))}
+      </ul>
+      <div className="tamsu-canvas-assistant__card-actions">
+        <button type="button" className="tamsu-canvas-assistant__button" onClick={onUndo}>
+          {pageT('generationCommon.assistant.undo')}
+        </button>
+        <button type="button" className="tamsu-canvas-assistant__button" onClick={onDismiss}>
+          {pageT('generationCommon.assistant.dismiss')}
+        </button>
+        <button type="button" className="tamsu-canvas-assistant__button" data-primary="" onClick={onFix}>
+          {pageT('generationCommon.assistant.aiFix')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface CanvasAssistantPanelProps {
+  onCollapse?: () => void;
+}
+
+export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPanelProps) {
+  const threadScope = useAssistantThreadKey('generation');
+  const { runtimeScope, sessionKey } = canvasAssistantScopes(threadScope);
+  const messages = useGenerationCanvasStore((state) => state.generationAiMessages);
+  const draft = useGenerationCanvasStore((state) => state.generationAiDraft);
+  const setDraft = useGenerationCanvasStore((state) => state.setGenerationAiDraft);
+  const runtime = useCanvasAgentRuntimeStore((state) => agentRuntimeFor(state, runtimeScope));
+  const committed = usePendingAgentUndo();
+  const [mode, setMode] = useState<CanvasAssistantMode>('agent');
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const following = useRef(true);
+
+  const send = useCallback(
+    (text: string, displayMessage?: string) => {
+      const started = runCanvasAssistantTurn(text, { mode, ...(displayMessage ? { displayMessage } : {}) });
+      if (started) setDraft('');
+    },
+    [mode, setDraft],
+  );
+
+  const retry = useCallback(() => {
+    const lastUser = [...messages].reverse().find((message) => message.role === 'user');
+    if (lastUser) runCanvasAssistantTurn(lastUser.content, { mode });
+  }, [messages, mode]);
+
+  const approve = (call: PendingToolCall) => {
+    void runtime.approveCalls?.([{ toolCallId: call.toolCallId }] as never);
+  };
+  const reject = (call: PendingToolCall) => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.rejectPending(runtimeScope, call.toolCallId, 'rejected by user');
+    const after = agentRuntimeFor(useCanvasAgentRuntimeStore.getState(), runtimeScope);
+    if (threadScope && after.pendingToolCalls.length === 0 && after.busy)
+      setAssistantThreadStatus(threadScope, 'running');
+  };
+
+  const deviations = Array.isArray(runtime.deviationReport)
+    ? (runtime.deviationReport as ShotDeviation[])
+    : [];
+  const clearDeviation = () => useCanvasAgentRuntimeStore.getState().setDeviation(runtimeScope, null);
+
+  const newConversation = () => {
+    useCanvasAgentRuntimeStore.getState().abandon(runtimeScope);
+    clearDeviation();
+    if (threadScope) setAssistantThreadStatus(threadScope, 'interrupted');
+    void startNewAssistantThread('generation');
+    setDraft('');
+    void clearAgentChatV2Session(sessionKey).catch(() => {});
+  };
+
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        following.current = entries.some((entry) => entry.isIntersecting);
+      },
+      { rootMargin: '0px 0px 80px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the thread
+  useEffect(() => {
+    if (following.current) sentinel.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages, runtime.pendingToolCalls, runtime.deviationReport]);
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (runtime.busy) return;
+    send(draft.trim());
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      submit();
+    }
+  };
+
+  const anchored = new Map<string, React.ReactNode[]>();
+  const trailing: React.ReactNode[] = [];
+  const place = (anchor: string | null | undefined, node: React.ReactNode) => {
+    if (anchor && messages.some((message) => message.id === anchor)) {
+      const list = anchored.get(anchor) ?? [];
+      list.push(node);
+      anchored.set(anchor, list);
+    } else trailing.push(node);
+  };
+  if (deviations.length > 0) {
+    place(
+      runtime.deviationAnchorId,
+      <DeviationCard
+        key="deviation"
+        rows={deviations}
+        onUndo={() => {
+          if (committed) revertAgentChangeSet(committed);
+          else useGenerationCanvasStore.getState().undo();
+          clearDeviation();
+        }}
+        onDismiss={clearDeviation}
+        onFix={() => {
+          send(FIX_MESSAGE);
+          clearDeviation();
+        }}
+      />,
+    );
+  } else if (committed) {
+    place(committed.anchorMessageId, <CommittedCard key="committed" record={committed} />);
+  }
+  for (const call of runtime.pendingToolCalls) {
+    place(
+      call.anchorMessageId,
+      <ApprovalCard
+        key={call.toolCallId}
+        call={call}
+        onApprove={() => approve(call)}
+        onReject={() => reject(call)}
+      />,
+    );
+  }
+
+  const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
+  const canSend = draft.trim().length > 0;
+
+  return (
+    <section
+      className="tamsu-canvas-assistant"
+      data-canvas-assistant-panel=""
+      aria-label={pageT('generationCommon.assistant.aria')}
+    >
+      <style>{canvasAssistantPanelCss}</style>
+      <header className="tamsu-canvas-assistant__header">
+        <TamsuAiBrand suffix={pageT('generationCommon.canvas.assistantSuffix')} />
+        <span className="tamsu-canvas-assistant__spacer" />
+        <button
+          type="button"
+          className="tamsu-canvas-assistant__icon"
+          aria-label={pageT('generationCommon.assistant.newConversation')}
+          title={pageT('generationCommon.assistant.newConversation')}
+          onClick={newConversation}
+        >
+          <RotateCcw size={14} aria-hidden />
+        </button>
+        {onCollapse ? (
+          <button
+            type="button"
+            className="tamsu-canvas-assistant__icon"
+            aria-label={pageT('generationCommon.assistant.collapse')}
+            title={pageT('generationCommon.assistant.collapse')}
+            onClick={onCollapse}
+          >
+            <ChevronsRight size={14} aria-hidden />
+          </button>
+        ) : null}
+      </header>
+      <div className="tamsu-canvas-assistant__thread" data-canvas-assistant-thread="">
+        {empty ? (
+          <div className="tamsu-canvas-assistant__empty">
+            <h3>{pageT('generationCommon.assistant.emptyTitle')}</h3>
+            <p>{pageT('generationCommon.assistant.emptyDescription')}</p>
+            {SUGGESTION_KEYS.map((key) => (
+              <button
+                key={key}
+                type="button"
+                className="tamsu-canvas-assistant__suggestion"
+                onClick={() => send(pageT(`generationCommon.assistant.${key}`))}
+              >
+                {pageT(`generationCommon.assistant.${key}`)}
+              </button>
+            ))}
+          </div>
+        ) : (
+          <>
+            {messages.map((message) => (
+              <div key={message.id}>
+                {message.role === 'user' ? (
+                  <div className="tamsu-canvas-assistant__user" data-user-message="">
+                    {message.content}
+                  </div>
+                ) : (
+                  <AssistantMessageView message={message} onRetry={retry} />
+                )}
+                {anchored.get(message.id)}
+              </div>
+            ))}
+            {trailing}
+          </>
+        )}
+        <div ref={sentinel} className="tamsu-canvas-assistant__sentinel" />
+      </div>
+      <form className="tamsu-canvas-assistant__composer" onSubmit={submit}>
+        <textarea
+          value={draft}
+          rows={3}
+          aria-label={pageT('generationCommon.assistant.inputAria')}
+          placeholder={pageT('generationCommon.assistant.placeholder')}
+          onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <div className="tamsu-canvas-assistant__footer">
+          <DropdownSelect
+            size="xs"
+            ariaLabel={pageT('generationCommon.assistant.modeAria')}
+            leadingLabel={pageT('generationCommon.assistant.modeLeading')}
+            value={mode}
+            options={MODES.map((value) => ({
+              value,
+              label: value === 'agent' ? 'Agent' : pageT(`generationCommon.assistant.${value}`),
+            }))}
+            onChange={(value) => setMode(value as CanvasAssistantMode)}
+          />
+          <span className="tamsu-canvas-assistant__spacer" />
+          {runtime.busy ? (
+            <button
+              type="button"
+              className="tamsu-canvas-assistant__send"
+              data-stop=""
+              aria-label={pageT('generationCommon.assistant.stop')}
+              onClick={() => useCanvasAgentRuntimeStore.getState().requestCancel(runtimeScope)}
+            >
+              <Square size={13} aria-hidden />
+            </button>
+          ) : (
+            <button
+              type="submit"
+              className="tamsu-canvas-assistant__send"
+              aria-label={pageT('generationCommon.assistant.send')}
+              disabled={!canSend}
+            >
+              <SendHorizontal size={14} aria-hidden />
+            </button>
+          )}
+        </div>
+      </form>
+    </section>
+  );
+}
