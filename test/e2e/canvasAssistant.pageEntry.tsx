@@ -1,0 +1,25 @@
+// The canvas assistant panel in a test page, over an empty canvas whose nodes are read back.
+import { MantineProvider } from '@mantine/core';
+import { createRoot } from 'react-dom/client';
+import CanvasAssistantPanel from '../../pages/assistant/canvas/CanvasAssistantPanel';
+import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../pages/text/pageI18n';
+
+setPageLocale('en');
+useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+const host = document.createElement('div');
+host.style.cssText = 'position:fixed;right:0;top:0;bottom:0;width:360px;display:flex;flex-direction:column';
+document.body.append(host);
+createRoot(host).render(
+  <MantineProvider>
+    <CanvasAssistantPanel onCollapse={() => {}} />
+  </MantineProvider>,
+);
+
+(globalThis as Record<string, unknown>).assistantPage = {
+  nodes: () =>
+    useGenerationCanvasStore
+      .getState()
+      .nodes.map(({ id, kind, title, prompt }) => ({ id, kind, title, prompt })),
+  undo: () => useGenerationCanvasStore.getState().undo(),
+};

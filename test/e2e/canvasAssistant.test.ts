@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
+import { registerAgentChatV2Ipc } from '../../desktop/ai/agentChatV2Ipc';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
+import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
+import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import { registerSyncIpc } from '../../desktop/syncIpc';
+import { closeBrowser } from '../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
+import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
+import { repoRoot } from './harness';
+import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The canvas assistant in real Chromium over the real bridge and the main process's chat loop, on
+ * the account stand-in whose scripted model answers with a tool call: the reply waits on an approval
+ * card, confirming it creates the node on the canvas as one undoable change set, the model hears the
+ * change set and finishes its reply, and a refused call creates nothing.
+ */
+
+const PHONE = '13800006623';
+const VENDOR = 'quill';
+
+let shell: ShellFixture;
+let h: AccountHarness;
+let gen: GenerationStandIn;
+let work: string;
+const savedEnv: Record<string, string | undefined> = {};
+
+function withQuill(state: ModelCatalogState): ModelCatalogState {
+  const next = structuredClone(state);
+  next.vendors.push({
+    key: VENDOR,
+    name: 'Quill',
+    enabled: true,
+    authType: 'none',
+    executionPlacement: 'cloud',
+  });
+  next.models.push({
+    modelKey: 'quill-chat',
+    vendorKey: VENDOR,
+    labelZh: '羽文',
+    kind: 'text',
+    enabled: true,
+  });
+  return next;
+}
+
+const serverModels = {
+  revision: 4,
+  models: [
+    {
+      vendorKey: VENDOR,
+      modelKey: 'quill-chat',
+      available: true,
+      capabilities: [{ capability: 'chat', available: true }],
+    },
+  ],
+};
+
+const createCall = (id: string, title: string) => ({
+  toolCallId: id,
+  toolName: 'create_canvas_nodes',
+  args: {
+    summary: title,
+    nodes: [{ clientId: `c-${id}`, kind: 'image', title, prompt: `${title}，霓虹倒影` }],
+  },
+});
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-canvas-assistant-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  h = await startAccountHarness();
+  gen = generationStandIn(h.server.state);
+  gen.chat.heartbeatMs = 5;
+  h.server.state.modelCatalog = serverModels;
+  setDeviceCatalogComposer(withQuill);
+  registerAgentChatV2Ipc();
+  registerMemoryIpc();
+  registerModelCatalogIpc();
+  // The verification store is another subsystem's: the chat model counts as tested.
+  registerSyncIpc('tamsu:model-verification:list', () => [
+    {
+      vendorKey: VENDOR,
+      modelKey: 'quill-chat',
+      siteId: 'default',
+      capability: 'chat',
+      status: 'passed',
+      effective: true,
+      availableCapabilities: ['chat'],
+    },
+  ]);
+  const bundled = await build({
+    entryPoints: [path.join(repoRoot, 'test/e2e/canvasAssistant.pageEntry.tsx')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled.outputFiles[0]?.text ?? '');
+}, 90_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  setDeviceCatalogComposer(null);
+  activateServerModelCatalogSnapshot(null);
+  await h?.close();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the canvas assistant in Chromium', () => {
+  it('waits for approval, applies the confirmed call as one undoable change, and refuses a rejected one', async () => {
+    const page = pageOf(
+      await shell.open(
+        '<!doctype html><html><head><meta charset="utf-8"><script src="assistant.js" defer></script></head><body></body></html>',
+      ),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.waitForFunction(() => 'assistantPage' in globalThis);
+    const signedIn = await page.evaluate(
+      async ({ phone, code }) => {
+        const account = (globalThis as any).tamsuDesktop.account;
+        const sent = await account.sendCode(phone);
+        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
+      },
+      { phone: PHONE, code: h.server.state.smsCode },
+    );
+    expect(signedIn).toMatchObject({ status: 'signed-in' });
+    activateServerModelCatalogSnapshot(serverModels);
+    const nodes = () => page.evaluate(() => (globalThis as any).assistantPage.nodes());
+
+    gen.chat.queue(
+      { deltas: ['先建一张图。'], toolCalls: [createCall('call-1', '雨夜')] },
+      { deltas: ['已', '建好雨夜。'] },
+    );
+    await page
+      .getByRole('button', { name: 'Lay out 3 shots on the canvas' })
+      .click({ timeout: 30_000 })
+      .catch((error) => {
+        throw new Error(`${error.message}\n${errors.join('\n')}`);
+      });
+    const card = page.locator('[data-approval-card="create_canvas_nodes"]');
+    await card.waitFor({ timeout: 30_000 }).catch(async (error) => {
+      const thread = await page.locator('[data-canvas-assistant-thread]').innerText();
+      throw new Error(`${error.message}\nthread: ${thread}\n${errors.join('\n')}`);
+    });
+    expect(await card.innerText()).toContain('创建 1 个节点：雨夜');
+    expect(await nodes()).toEqual([]);
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-approval.png') });
+
+    await card.getByRole('button', { name: 'Confirm' }).click();
+    await expect
+      .poll(nodes, { timeout: 30_000 })
+      .toEqual([expect.objectContaining({ kind: 'image', title: '雨夜', prompt: '雨夜，霓虹倒影' })]);
+    const committed = page.locator('[data-committed-proposal]');
+    await committed.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('[data-canvas-assistant-thread]').innerText(), { timeout: 30_000 })
+      .toContain('已建好雨夜。');
+    // The model heard the change set as the tool's answer.
+    const second = gen.chat.runs[1]?.params.messages as Array<{ role: string; content?: unknown }>;
+    expect(JSON.stringify(second.filter((message) => message.role === 'tool'))).toContain('clientIdToNodeId');
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-applied.png') });
+
+    await committed.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(nodes, { timeout: 10_000 }).toEqual([]);
+
+    gen.chat.queue({ toolCalls: [createCall('call-2', '晨雾')] }, { deltas: ['好的，不建了。'] });
+    await page.getByRole('textbox', { name: 'Message to the canvas assistant' }).fill('再建一张');
+    await page.keyboard.press('Enter');
+    const second2 = page.locator('[data-approval-card="create_canvas_nodes"]');
+    await second2.waitFor({ timeout: 30_000 });
+    await second2.getByRole('button', { name: 'Reject' }).click();
+    await expect
+      .poll(() => page.locator('[data-canvas-assistant-thread]').innerText(), { timeout: 30_000 })
+      .toContain('好的，不建了。');
+    expect(await nodes()).toEqual([]);
+    const third = gen.chat.runs[3]?.params.messages as unknown[];
+    expect(JSON.stringify(third)).toContain('rejected by user');
+  });
+});
