@@ -1,4 +1,9 @@
-import type { LibraryAsset, LibraryAssetOrigin } from '../libraries/assets/libraryAsset';
+import {
+  type LibraryAsset,
+  type LibraryAssetOrigin,
+  readLibraryAssetOrigin,
+  unnamedCanvasOrigin,
+} from '../libraries/assets/libraryAsset';
 
 /**
  * Drag data with which assets travel between the libraries, the canvas and the timeline: asset
@@ -21,7 +26,8 @@ export interface AssetRefDragPayload {
   name: string;
   contentUrl: string;
   assetId?: string;
-  origin: LibraryAssetOrigin;
+  /** Null when the drag named no origin the library knows (a drag from elsewhere). */
+  origin: LibraryAssetOrigin | null;
   dragAnchor?: DragAnchor;
 }
 
@@ -55,7 +61,7 @@ function readPayload(value: unknown): AssetRefDragPayload | null {
     kind,
     name: typeof name === 'string' ? name : '',
     contentUrl: contentUrl.trim(),
-    origin: origin as unknown as LibraryAssetOrigin,
+    origin: readLibraryAssetOrigin(origin),
   };
   if (typeof assetId === 'string' && assetId.trim() !== '') payload.assetId = assetId.trim();
   if (isRecord(dragAnchor))
@@ -85,24 +91,17 @@ export function parseAssetRefPayload(text: unknown): AssetRefDragPayload | null 
   return parseAssetRefPayloads(text)[0] ?? null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The id a reference gets from its origin when the payload names no asset id; "" when none can be formed. */
-function originId(origin: LibraryAssetOrigin): string {
-  const fields = origin as unknown as Record<string, unknown>;
-  switch (origin.source) {
+function originId(origin: LibraryAssetOrigin | null): string {
+  switch (origin?.source) {
     case 'canvas':
-      return text(fields.canvasId) && text(fields.nodeId)
-        ? `${text(fields.canvasId)}:${text(fields.nodeId)}:${text(fields.resultId)}`
-        : '';
+      return origin.canvasId && origin.nodeId ? `${origin.canvasId}:${origin.nodeId}:${origin.resultId}` : '';
     case 'project-media':
-      return text(fields.assetId);
+      return origin.assetId;
     case 'project':
-      return text(fields.projectId) && text(fields.relativePath)
-        ? `${text(fields.projectId)}:${text(fields.relativePath)}`
-        : '';
+      return origin.projectId && origin.relativePath ? `${origin.projectId}:${origin.relativePath}` : '';
     case 'global':
-      return text(fields.relativePath) ? `global:${text(fields.relativePath)}` : '';
+      return origin.relativePath ? `global:${origin.relativePath}` : '';
     default:
       return '';
   }
@@ -119,8 +118,8 @@ export function assetRefToReference(payload: AssetRefDragPayload): AssetReferenc
     kind: payload.kind,
     name: payload.name,
     renderUrl,
-    source: payload.origin.source,
-    origin: payload.origin,
+    source: (payload.origin ?? unnamedCanvasOrigin()).source,
+    origin: payload.origin ?? unnamedCanvasOrigin(),
   };
   if (payload.assetId) reference.assetId = payload.assetId;
   return reference;

@@ -1,7 +1,7 @@
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { LibraryAsset, LibraryAssetSource } from '../libraries/assets/libraryAsset';
+import { type LibraryAsset, unnamedCanvasOrigin } from '../libraries/assets/libraryAsset';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { readAudioDuration, readVideoDuration } from '../workspace/media/mediaDuration';
@@ -118,16 +118,14 @@ export async function addAssetToTimeline(
 export type AssetTrackDropResult =
   { status: 'accept'; kind: TimelineClipType } | { status: 'reject'; expectedTrack: TimelineClipType };
 
-const ASSET_SOURCES: readonly LibraryAssetSource[] = ['project', 'global', 'canvas', 'project-media'];
-
 /** The first asset reference of a drag, as the library asset it names. */
 export function draggedAsset(payloadText: string): LibraryAsset | null {
   const payload = parseAssetRefPayloads(payloadText)[0];
   if (!payload) return null;
   const renderUrl = payload.contentUrl.trim();
   if (!renderUrl) return null;
-  const origin = payload.origin as unknown as LibraryAsset['origin'];
-  const source = ASSET_SOURCES.find((entry) => entry === (origin as { source?: unknown }).source) ?? 'canvas';
+  const origin = payload.origin ?? unnamedCanvasOrigin();
+  const source = origin.source;
   return {
     id: payload.assetId ?? payload.contentUrl,
     ...(payload.assetId ? { assetId: payload.assetId } : {}),

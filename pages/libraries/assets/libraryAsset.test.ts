@@ -6,6 +6,7 @@ import {
   libraryAssetKind,
   mergeAssetLists,
   projectRecordToLibraryAsset,
+  readLibraryAssetOrigin,
 } from './libraryAsset';
 
 describe('libraryAssetKind', () => {
@@ -184,5 +185,31 @@ describe('mergeAssetLists', () => {
     const list = [item('b', 'b'), item('a', 'a')];
     mergeAssetLists(list);
     expect(list.map((asset) => asset.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('readLibraryAssetOrigin', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'a canvas origin',
+      { source: 'canvas', canvasId: 'c', nodeId: 'n', resultId: 'r' },
+      { source: 'canvas', canvasId: 'c', nodeId: 'n', resultId: 'r' },
+    ],
+    [
+      'a missing field as ""',
+      { source: 'project', projectId: 'p' },
+      { source: 'project', projectId: 'p', relativePath: '' },
+    ],
+    [
+      'only its own fields',
+      { source: 'global', relativePath: 'a.png', extra: 1 },
+      { source: 'global', relativePath: 'a.png' },
+    ],
+    ['a field of another type', { source: 'project-media', assetId: 7 }, null],
+    ['an unknown source', { source: 'web', url: 'x' }, null],
+    ['no source', {}, null],
+    ['a non-record', 'canvas', null],
+  ])('reads %s', (_case, value, expected) => {
+    expect(readLibraryAssetOrigin(value)).toEqual(expected);
   });
 });

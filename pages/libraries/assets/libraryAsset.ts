@@ -19,6 +19,48 @@ export type LibraryAssetOrigin =
   | { source: 'canvas'; canvasId: string; nodeId: string; resultId: string }
   | { source: 'project-media'; assetId: string };
 
+function originText(value: unknown): string | null {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * An origin as another part of the page or a drag handed it over: one of the four sources with its
+ * fields (a missing field reads as ""); null for anything else.
+ */
+export function readLibraryAssetOrigin(value: unknown): LibraryAssetOrigin | null {
+  if (!isJsonRecord(value)) return null;
+  const fields = (...names: string[]) => {
+    const read = names.map((name) => originText(value[name]));
+    return read.every((text): text is string => text !== null) ? read : null;
+  };
+  switch (value.source) {
+    case 'project': {
+      const read = fields('projectId', 'relativePath');
+      return read && { source: 'project', projectId: read[0], relativePath: read[1] };
+    }
+    case 'global': {
+      const read = fields('relativePath');
+      return read && { source: 'global', relativePath: read[0] };
+    }
+    case 'canvas': {
+      const read = fields('canvasId', 'nodeId', 'resultId');
+      return read && { source: 'canvas', canvasId: read[0], nodeId: read[1], resultId: read[2] };
+    }
+    case 'project-media': {
+      const read = fields('assetId');
+      return read && { source: 'project-media', assetId: read[0] };
+    }
+    default:
+      return null;
+  }
+}
+
+/** What a dropped asset that names no origin the library knows is taken for: a canvas picture. */
+export function unnamedCanvasOrigin(): LibraryAssetOrigin {
+  return { source: 'canvas', canvasId: '', nodeId: '', resultId: '' };
+}
+
 export interface LibraryAsset {
   id: string;
   assetId?: string;

@@ -100,9 +100,9 @@ export function selectPlaced(nodeIds: readonly string[]): void {
 }
 
 function originMeta(payload: AssetRefDragPayload): Record<string, unknown> {
-  const origin = payload.origin as unknown as Record<string, unknown>;
+  const origin = payload.origin;
   const fileName = payload.name;
-  switch (payload.origin.source) {
+  switch (origin?.source) {
     case 'project':
       return { source: 'workspace-file', fileName, workspaceRelativePath: origin.relativePath };
     case 'global':
