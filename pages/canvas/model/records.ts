@@ -369,13 +369,14 @@ export function applyNodePatch(node: GenerationNode, patch: NodePatch): Generati
   let next: Record<string, unknown> | null = null;
   for (const [key, value] of Object.entries(patch)) {
     if (key === 'id' || value === undefined) continue;
-    const current = next ?? (node as unknown as Record<string, unknown>);
+    const current: Record<string, unknown> = next ?? node;
     if (value === null ? !Object.hasOwn(current, key) : Object.is(current[key], value)) continue;
     next ??= { ...node };
     if (value === null) delete next[key];
     else next[key] = value;
   }
-  return next ? (next as unknown as GenerationNode) : node;
+  // A copy of the node with each key set to a value of that key's own type (the patch's), or removed.
+  return next ? (next as GenerationNode) : node;
 }
 
 // ---- edges -------------------------------------------------------------------------------------

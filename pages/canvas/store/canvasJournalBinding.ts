@@ -1,5 +1,6 @@
 import { type PatchSnapshot, mergeCanvasSnapshotPatch } from '../../../desktop/shared/canvasSnapshotPatch';
 import type { CanvasDocument, GenerationNode } from '../model/records';
+import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { useWorkbenchStore } from '../workbenchStore';
 import { isNodeRunActive } from './runQueue';
 import { recordCanvasEvents } from './canvasEvents';
@@ -89,7 +90,7 @@ function foldedLogDocument(): CanvasDocument {
 }
 
 function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
-  return { ...document, selectedNodeIds } as unknown as PatchSnapshot;
+  return { ...document, selectedNodeIds };
 }
 
 export const canvasJournal: CanvasJournal = {
@@ -116,7 +117,12 @@ export const canvasJournal: CanvasJournal = {
     ).snapshot;
     // The log now stands at the target; the store's restored event moves it on to what was applied.
     loggedDocument = target;
-    return merged as unknown as CanvasDocument;
+    // The merge handles plain records; the graph it made is read back through the load's checks,
+    // with runs in flight kept as they are.
+    const { selectedNodeIds: _selection, ...document } = normalizeLoadedCanvasSnapshot(merged, {
+      shouldConvergeMidFlight: () => false,
+    });
+    return document;
   },
   resetHistoryTo: (document) => {
     unfolded = [];

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { mergeCanvasSnapshotPatch, type PatchSnapshot } from '../../../desktop/shared/canvasSnapshotPatch';
+import { mergeCanvasSnapshotPatch } from '../../../desktop/shared/canvasSnapshotPatch';
 import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
 import { pageT } from '../../text/pageI18n';
 import {
@@ -270,10 +270,6 @@ function sameGraphText(a: Graph, b: Graph): boolean {
 
 function snapshotOf(graph: Graph, selectedNodeIds: string[] = []): CanvasSnapshot {
   return { nodes: graph.nodes, edges: graph.edges, groups: graph.groups, selectedNodeIds };
-}
-
-function asPatchSnapshot(snapshot: CanvasSnapshot): PatchSnapshot {
-  return snapshot as unknown as PatchSnapshot;
 }
 
 /** A patch whose `undefined` values are removals, as the journal records them (null). */
@@ -1090,11 +1086,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
       let result: Graph = remoteGraph;
       if (changedLocally && options.localDocumentSnapshotAtRefreshStart !== undefined) {
         const base = normalizeLoadedCanvasSnapshot(options.localDocumentSnapshotAtRefreshStart);
-        const merged = mergeCanvasSnapshotPatch(
-          asPatchSnapshot(base),
-          asPatchSnapshot(remoteGraph),
-          asPatchSnapshot(snapshotOf(state, state.selectedNodeIds)),
-        );
+        const merged = mergeCanvasSnapshotPatch(base, remoteGraph, snapshotOf(state, state.selectedNodeIds));
         result = normalizeLoadedCanvasSnapshot(merged.snapshot, { shouldConvergeMidFlight: policy });
       } else if (changedLocally) {
         const access = collaboration();

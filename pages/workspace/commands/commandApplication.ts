@@ -59,17 +59,14 @@ export async function reduceWorkspaceCommand(
 
 /** Older or hand-built bundles may lack a map or the events; commands add to them. */
 function completeMaps(bundle: ProjectWorkspaceBundle): void {
-  for (const key of [
-    'proposalContents',
-    'proposalConversations',
-    'proposalRevisions',
-    'canvasGraphs',
-    'canvasTimelines',
-    'canvasAssistants',
-  ] as const) {
-    if (typeof bundle[key] !== 'object' || bundle[key] === null)
-      (bundle as unknown as Record<string, unknown>)[key] = {};
-  }
+  // The declared types say every map is there; a bundle from elsewhere may not keep that promise.
+  const missing = (map: unknown) => typeof map !== 'object' || map === null;
+  if (missing(bundle.proposalContents)) bundle.proposalContents = {};
+  if (missing(bundle.proposalConversations)) bundle.proposalConversations = {};
+  if (missing(bundle.proposalRevisions)) bundle.proposalRevisions = {};
+  if (missing(bundle.canvasGraphs)) bundle.canvasGraphs = {};
+  if (missing(bundle.canvasTimelines)) bundle.canvasTimelines = {};
+  if (missing(bundle.canvasAssistants)) bundle.canvasAssistants = {};
   if (!Array.isArray(bundle.events)) bundle.events = [];
 }
 

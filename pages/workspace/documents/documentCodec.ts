@@ -146,10 +146,30 @@ export interface WorkspaceEventsApi {
 
 const PAGE_SIZE = 1000;
 
+const eventText = (value: unknown): string => (typeof value === 'string' ? value : '');
+const eventSeq = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+/**
+ * The server's event record as it stored it, its time in milliseconds; a field of another form
+ * reads as empty (0 for a number), so no reader meets it as its declared type.
+ */
 function eventFromServer(value: unknown): ProjectWorkspaceEvent {
   const event = plain(value);
-  // The server's event record as it stored it; only its time changes form here.
-  return { ...(event as unknown as ProjectWorkspaceEvent), createdAt: isoToMs(event.createdAt) };
+  const read: ProjectWorkspaceEvent = {
+    ...event,
+    eventId: eventText(event.eventId),
+    projectId: eventText(event.projectId),
+    scopeKey: eventText(event.scopeKey),
+    projectSeq: eventSeq(event.projectSeq),
+    scopeSeq: eventSeq(event.scopeSeq),
+    type: eventText(event.type),
+    actorUserId: eventText(event.actorUserId),
+    details: plain(event.details),
+    createdAt: isoToMs(event.createdAt),
+  };
+  if (typeof event.entityId !== 'string') delete read.entityId;
+  return read;
 }
 
 /** Every event of the project, page after page, with times in milliseconds. */

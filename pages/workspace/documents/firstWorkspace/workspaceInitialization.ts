@@ -20,7 +20,7 @@ import {
   readLegacyAssetFolders,
   readLegacyConversations,
 } from './legacyProjectReads';
-import { type Loose, text } from './readers';
+import { text } from './readers';
 import { buildWorkspaceFromPayload } from './workspaceFromPayload';
 
 /**
@@ -54,9 +54,8 @@ export async function buildFirstWorkspaceBundle(input: FirstWorkspaceInput): Pro
     return bundle;
   }
   if (isWorkspaceV3Payload(payload)) {
-    const bundle = createProjectWorkspaceBundle(payload.projectManifest.createdAt) as unknown as Loose;
-    bundle.manifest = deepCopy(payload.projectManifest);
-    return migrateWorkspaceBundleV3(bundle);
+    const bundle = createProjectWorkspaceBundle(payload.projectManifest.createdAt);
+    return migrateWorkspaceBundleV3({ ...bundle, manifest: deepCopy(payload.projectManifest) });
   }
   const bridge = input.bridge === undefined ? getDesktopBridge() : input.bridge;
   const collaborationApi = bridge?.projectCollaboration;
