@@ -1,6 +1,6 @@
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { compositionInputFingerprint } from '../../whiteboard/compositionFingerprint';
+import { compositionInputFingerprint } from '../../whiteboard/composition/compositionDocuments';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import type { CanvasTool } from './nodeKindPlugins';
 import type { CanvasPoint } from './viewportMath';
