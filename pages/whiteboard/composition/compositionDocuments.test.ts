@@ -18,7 +18,13 @@ function origin(overrides: Partial<ElementOrigin> = {}): ElementOrigin {
     schemaVersion: 1,
     elementId: 'el-1',
     ordinal: 0,
-    source: { nodeId: 'src', resultId: 'r-src', resultUrl: 'tamsu-local://p/src.png', width: 2048, height: 1152 },
+    source: {
+      nodeId: 'src',
+      resultId: 'r-src',
+      resultUrl: 'tamsu-local://p/src.png',
+      width: 2048,
+      height: 1152,
+    },
     originalBounds: { x: 10, y: 20, width: 300, height: 200 },
     originalZIndex: 2,
     label: 'Cup',
@@ -77,9 +83,10 @@ describe('reading composition records', () => {
     const { unplacedSourceNodeIds: _dropped, ...withoutUnplaced } = baseDocument;
     expect(readCompositionDocument(documentMeta(withoutUnplaced))?.unplacedSourceNodeIds).toEqual([]);
     const { mimeType: _m, ...bare } = origin().sourcePixelAsset;
-    expect(readElementOrigin({ elementOrigin: { ...origin(), sourcePixelAsset: bare } })?.sourcePixelAsset.mimeType).toBe(
-      'image/png',
-    );
+    expect(
+      readElementOrigin({ elementOrigin: { ...origin(), sourcePixelAsset: bare } })?.sourcePixelAsset
+        .mimeType,
+    ).toBe('image/png');
     expect(readCompositionDocument(undefined)).toBeUndefined();
     expect(readCompositionInputSnapshot({ compositionInputSnapshot: 'nope' })).toBeUndefined();
   });
@@ -93,7 +100,15 @@ describe('reading composition records', () => {
 });
 
 describe('layout plan cross-checks', () => {
-  const placement = (bindingId: string) => ({ bindingId, x: 0, y: 0, width: 10, height: 10, rotation: 0, zIndex: 0 });
+  const placement = (bindingId: string) => ({
+    bindingId,
+    x: 0,
+    y: 0,
+    width: 10,
+    height: 10,
+    rotation: 0,
+    zIndex: 0,
+  });
   const plan = (placements: unknown[], unplacedBindingIds: string[] = []) => ({
     schemaVersion: 1,
     canvas: { width: 100, height: 100 },
@@ -142,7 +157,9 @@ describe('stable hashes', () => {
   });
 
   it('ignores key order and missing members but not values', () => {
-    expect(stableJsonHash({ a: 1, b: [1, { d: 2, c: 3 }] })).toBe(stableJsonHash({ b: [1, { c: 3, d: 2 }], a: 1 }));
+    expect(stableJsonHash({ a: 1, b: [1, { d: 2, c: 3 }] })).toBe(
+      stableJsonHash({ b: [1, { c: 3, d: 2 }], a: 1 }),
+    );
     expect(stableJsonHash({ a: 1 })).not.toBe(stableJsonHash({ a: 2 }));
   });
 
@@ -169,9 +186,17 @@ describe('stable hashes', () => {
 describe('element semantic type', () => {
   it.each([
     ['OCR text wins over a background label', origin({ label: 'background', ocr: { text: 'SALE' } }), 'text'],
-    ['empty OCR and a Background label', origin({ label: 'Background sky', ocr: { text: '' } }), 'background'],
+    [
+      'empty OCR and a Background label',
+      origin({ label: 'Background sky', ocr: { text: '' } }),
+      'background',
+    ],
     ['the Chinese word for background', origin({ label: '背景' }), 'background'],
-    ['a semantic type that does not say background', origin({ label: 'background', semanticType: 'person' }), 'image'],
+    [
+      'a semantic type that does not say background',
+      origin({ label: 'background', semanticType: 'person' }),
+      'image',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(elementSemanticType(value)).toBe(expected);
   });
