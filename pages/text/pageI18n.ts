@@ -20,6 +20,7 @@ import { canvasViewTexts } from './canvasViewTexts';
 import { catalogTexts } from './catalogTexts';
 import { composerTexts } from './composerTexts';
 import { designKitTexts } from './designKitTexts';
+import { elementCompositionTexts } from './elementCompositionTexts';
 import { clipNodeTexts } from './clipNodeTexts';
 import { collaborationTexts } from './collaborationTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
@@ -107,6 +108,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   nodeModelTexts,
   videoCardTexts,
   imageToolbarTexts,
+  elementCompositionTexts,
   videoFollowUpTexts,
   providerTexts,
   frameSequenceTexts,

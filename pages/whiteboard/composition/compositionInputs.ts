@@ -67,7 +67,7 @@ export function compositionInputFromNode(
   viaGroupId?: string,
 ): CompositionInput | undefined {
   const result = node.result;
-  if (!result || result.type !== 'image') return undefined;
+  if (result?.type !== 'image') return undefined;
   const url = resolveMediaUrl(result);
   if (!url) return undefined;
   const origin = readElementOrigin(node.meta);

@@ -3,7 +3,10 @@ import type { FrameResizeHandle } from '../../model/groupFrames';
 import type { CanvasGroup, GenerationNode } from '../../model/records';
 import type { ConnectionEndpoint, GroupLinkRef } from '../../store/connections';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { toast } from '../../../shell/design/toasts';
+import { pageT } from '../../../text/pageI18n';
 import { completeCanvasConnection } from '../canvasConnection';
+import { createCompositionFromElementSet } from '../elementComposition';
 import { EdgeLayer, type EdgeLayerProps } from '../EdgeLayer';
 import { GroupFrameLayer } from './GroupFrameLayer';
 import { GroupLinkLayer } from './GroupLinkLayer';
@@ -58,6 +61,14 @@ export const CanvasGraphLayers = memo(function CanvasGraphLayers({
     (groupId: string, collapsed: boolean) => store().setGroupCollapsed(groupId, collapsed),
     [],
   );
+  const createComposition = useCallback(
+    (groupId: string) =>
+      createCompositionFromElementSet({ groupId, select: true }).catch((error: unknown) => {
+        console.warn('[tamsu:canvas] composition from element set failed', error);
+        toast(pageT('generationCommon.elementComposition.createFailed'), 'error');
+      }),
+    [],
+  );
   return (
     <>
       {boxes.length > 0 ? (
@@ -73,6 +84,7 @@ export const CanvasGraphLayers = memo(function CanvasGraphLayers({
           onStartConnection={startConnection}
           onCompleteConnection={completeCanvasConnection}
           onToggleCollapsed={toggleCollapsed}
+          onCreateComposition={createComposition}
         />
       ) : null}
       <EdgeLayer {...edgeLayer} edges={projection.edges} />

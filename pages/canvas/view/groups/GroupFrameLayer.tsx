@@ -1,5 +1,5 @@
-import { ChevronDown, ChevronRight, Group } from 'lucide-react';
-import { memo, type PointerEvent as ReactPointerEvent } from 'react';
+import { ChevronDown, ChevronRight, Group, Layers2 } from 'lucide-react';
+import { memo, type PointerEvent as ReactPointerEvent, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import type { FrameResizeHandle } from '../../model/groupFrames';
 import type { CanvasGroup } from '../../model/records';
@@ -22,6 +22,8 @@ export interface GroupFrameLayerProps {
   onStartConnection: (endpoint: ConnectionEndpoint) => void;
   onCompleteConnection: (endpoint: ConnectionEndpoint) => void;
   onToggleCollapsed: (groupId: string, collapsed: boolean) => void;
+  /** Builds a composition from an element set; the frame's button stays busy until it settles. */
+  onCreateComposition: (groupId: string) => Promise<unknown>;
 }
 
 function collapseLabel(group: CanvasGroup): string {
@@ -46,6 +48,7 @@ const GroupFrame = memo(function GroupFrame({
   onStartConnection,
   onCompleteConnection,
   onToggleCollapsed,
+  onCreateComposition,
 }: Omit<GroupFrameLayerProps, 'boxes' | 'activeGroupId' | 'candidateGroupId' | 'canControlGroup'> & {
   box: GroupBox;
   active: boolean;
@@ -53,6 +56,11 @@ const GroupFrame = memo(function GroupFrame({
 }) {
   const { group, memberCount } = box;
   const setGroup = isSetGroup(group);
+  const [composing, setComposing] = useState(false);
+  const createComposition = () => {
+    setComposing(true);
+    void onCreateComposition(group.id).finally(() => setComposing(false));
+  };
   const ports: Array<'left' | 'right'> = group.kind === 'sequence-set' ? ['right'] : ['left', 'right'];
   const pressPort = (event: ReactPointerEvent, side: 'left' | 'right') => {
     event.preventDefault();
@@ -99,6 +107,20 @@ const GroupFrame = memo(function GroupFrame({
       </span>
       {setGroup ? (
         <span className="generation-canvas-v2__group-controls">
+          {group.kind === 'element-set' ? (
+            <button
+              type="button"
+              className="generation-canvas-v2__group-button"
+              aria-label={pageT('generationCommon.canvas.group.createComposition')}
+              title={pageT('generationCommon.canvas.group.createComposition')}
+              disabled={composing || readOnly || memberCount === 0}
+              data-group-composition=""
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={createComposition}
+            >
+              <Layers2 size={14} aria-hidden="true" />
+            </button>
+          ) : null}
           <button
             type="button"
             className="generation-canvas-v2__group-button"

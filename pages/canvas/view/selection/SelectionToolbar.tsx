@@ -5,6 +5,12 @@ import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { toast } from '../../../shell/design/toasts';
+import {
+  compositionCandidates,
+  createCompositionFromElementSet,
+  createCompositionFromNodes,
+} from '../elementComposition';
 import {
   BATCH_CONCURRENCY_CHOICES,
   listBatchEligibleNodeIds,
@@ -16,7 +22,9 @@ import { useSelectionActions } from './useSelectionActions';
 
 /**
  * The bar above a selection of several nodes: how many are selected, generating the pending ones in
- * dependency order at the chosen concurrency, grouping or ungrouping, and clearing the selection.
+ * dependency order at the chosen concurrency, a contact sheet or a composition of the selected
+ * pictures (of the selected element set when one is active), grouping or ungrouping, and clearing
+ * the selection.
  */
 
 export interface SelectionToolbarProps {
@@ -48,6 +56,24 @@ export const SelectionToolbar = memo(function SelectionToolbar({
     setBuilding(true);
     void buildContactSheetNode(selectedNodeIds).finally(() => setBuilding(false));
   }, [selectedNodeIds]);
+  const groups = useGenerationCanvasStore((state) => state.groups);
+  const elementSetId = groups.find((group) => group.id === activeGroupId && group.kind === 'element-set')?.id;
+  const compositionCount = elementSetId
+    ? (groups.find((group) => group.id === elementSetId)?.nodeIds.length ?? 0)
+    : compositionCandidates(selectedNodeIds, nodes).length;
+  const [composing, setComposing] = useState(false);
+  const compose = useCallback(() => {
+    setComposing(true);
+    const made = elementSetId
+      ? createCompositionFromElementSet({ groupId: elementSetId, select: true })
+      : createCompositionFromNodes({ nodeIds: selectedNodeIds, select: true });
+    void made
+      .catch((error: unknown) => {
+        console.warn('[tamsu:canvas] composition from the selection failed', error);
+        toast(pageT('generationCommon.elementComposition.createFailed'), 'error');
+      })
+      .finally(() => setComposing(false));
+  }, [elementSetId, selectedNodeIds]);
   const generate = useCallback(() => {
     if (eligible.length === 0) return;
     const { nodes: current, edges } = store();
@@ -106,6 +132,17 @@ export const SelectionToolbar = memo(function SelectionToolbar({
           onClick={buildSheet}
         >
           {pageT('generationCommon.contactSheet.action', { count: sheetCount })}
+        </button>
+      ) : null}
+      {compositionCount >= 2 ? (
+        <button
+          type="button"
+          className="generation-canvas-v2__selection-button"
+          data-selection-composition="true"
+          disabled={composing}
+          onClick={compose}
+        >
+          {pageT('generationCommon.selection.composition', { count: compositionCount })}
         </button>
       ) : null}
       {selectedGroupIds.length > 0 ? (
