@@ -99,6 +99,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
   inpaintDraft: { label: '局部重绘预览', load: () => import('./image/InpaintDraftPreview') },
   audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
+  whiteboardBody: { label: '白板卡片', load: () => import('../whiteboard/WhiteboardCardBody') },
 };
 
 export interface CardSlotRegistry {

@@ -18,7 +18,7 @@ import { checkFrameSequenceOutput } from '../canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { CHECKERBOARD_STYLE } from '../nodes/cardKit';
-import { OverlayLayer } from '../shell/design/overlayLayers';
+import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../shell/design/overlayLayers';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { getSelectedCanvasId, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
@@ -54,7 +54,6 @@ import { runFrameSequenceExtraction } from './frameSequenceRun';
  * its progress and cancel.
  */
 
-const FULLSCREEN_EDITOR_Z_INDEX = 3000;
 const STRONG_THRESHOLD = 120;
 const t = (key: string, params?: Record<string, unknown>) =>
   pageT(`generationCommon.frameSequence.${key}`, params);

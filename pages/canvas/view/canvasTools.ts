@@ -1,6 +1,11 @@
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { compositionInputFingerprint } from '../../whiteboard/composition/compositionDocuments';
+import {
+  type CompositionDocument,
+  compositionInputFingerprint,
+} from '../../whiteboard/composition/compositionDocuments';
+import { compositionDocumentToWhiteboardState } from '../../whiteboard/composition/elementCompositionPixels';
+import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import type { CanvasTool } from './nodeKindPlugins';
 import type { CanvasPoint } from './viewportMath';
@@ -49,7 +54,7 @@ export function addEmptyCompositionNode(input: {
   categoryId?: string;
   select?: boolean;
 }): string {
-  const layout = {
+  const layout: CompositionDocument = {
     schemaVersion: 1,
     documentVersion: 1,
     canvas: { ...EMPTY_COMPOSITION_CANVAS },
@@ -73,6 +78,10 @@ export function addEmptyCompositionNode(input: {
       editPurpose: 'element-composition',
       compositionDocument: layout,
       compositionInputSnapshot: { ...inputs, fingerprint: compositionInputFingerprint(inputs) },
+      // The editor opens on the stored board, so an empty composition gets its empty board too.
+      whiteboardState: serializeWhiteboardState(
+        compositionDocumentToWhiteboardState({ document: layout, origins: new Map() }),
+      ),
       imageWidth: EMPTY_COMPOSITION_CANVAS.width,
       imageHeight: EMPTY_COMPOSITION_CANVAS.height,
       imageAspectRatio: EMPTY_COMPOSITION_CANVAS.width / EMPTY_COMPOSITION_CANVAS.height,

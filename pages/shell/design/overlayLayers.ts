@@ -16,6 +16,9 @@ export const OverlayLayer = Object.freeze({
 
 export type OverlayLayerName = keyof typeof OverlayLayer;
 
+/** Full-screen editors sit below every overlay layer, so confirmations and toasts show above them. */
+export const FULLSCREEN_EDITOR_Z_INDEX = 3000;
+
 export const OVERLAY_Z_ATTRIBUTE = 'data-tamsu-overlay-z';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-tamsu-overlay-layer';
 export const OVERLAY_SELECTOR =

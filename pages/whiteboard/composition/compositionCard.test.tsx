@@ -1,0 +1,252 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { serializeWhiteboardState } from '../model/whiteboardDocument';
+import WhiteboardCardBody from '../WhiteboardCardBody';
+import {
+  compositionCardStatus,
+  mergedResultHistory,
+  saveCompositionToNode,
+  validateOutputResolution,
+} from './compositionEditorModel';
+import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
+import { compositionDocument, compositionElement, edge, imageNode } from './compositionTestKit';
+import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import { lockedSide } from './OutputResolutionPopover';
+
+vi.mock('./elementCompositionPixels', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./elementCompositionPixels')>();
+  // jsdom has no 2D drawing surface; the picture itself is checked in real Chromium.
+  return { ...actual, renderCompositionToAsset: vi.fn(async () => 'tamsu-local://p/rendered.png') };
+});
+
+const C = 'comp';
+
+function compositionNode(extraMeta: Record<string, unknown> = {}): GenerationNode {
+  const document = compositionDocument([
+    compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+  ]);
+  const state = compositionDocumentToWhiteboardState({
+    document,
+    origins: new Map(),
+    elementUrls: new Map([['b1', 'tamsu-local://p/a.png']]),
+  });
+  const inputs = resolveCompositionInputs(C, [imageNode('a')], [edge('a', C, 'element_input')], []);
+  return {
+    id: C,
+    kind: 'whiteboard',
+    title: 'My composition',
+    position: { x: 400, y: 0 },
+    result: { id: 'first', type: 'image', url: 'tamsu-local://p/first.png', createdAt: 1 },
+    status: 'success',
+    meta: {
+      editPurpose: 'element-composition',
+      compositionDocument: document,
+      compositionInputSnapshot: buildCompositionInputSnapshot(
+        document,
+        undefined,
+        inputs,
+        undefined,
+        true,
+        1,
+      ),
+      whiteboardState: serializeWhiteboardState(state),
+      ...extraMeta,
+    },
+  };
+}
+
+const toasts: string[] = [];
+const dialogs: DialogRequest[] = [];
+const store = () => useGenerationCanvasStore.getState();
+const liveNode = () => store().nodes.find((node) => node.id === C) as GenerationNode;
+
+function show(nodes: GenerationNode[], edges = [edge('a', C, 'element_input')], readOnly = false) {
+  store().restoreSnapshot({ nodes, edges });
+  return render(
+    <MantineProvider env="test">
+      <WhiteboardCardBody node={liveNode()} readOnly={readOnly} />
+    </MantineProvider>,
+  );
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  dialogs.length = 0;
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+    toasts.push(String(request.message));
+    return 'toast';
+  });
+  setDialogRequestHandler((request) => dialogs.push(request));
+});
+
+afterEach(() => {
+  cleanup();
+  setDialogRequestHandler(null);
+  store().restoreSnapshot({});
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+describe('the composition card', () => {
+  it('shows size, count and readiness, and opens the editor', () => {
+    show([imageNode('a'), compositionNode()]);
+    expect(screen.getByText('1280 × 720')).toBeTruthy();
+    expect(screen.getByText('1 elements')).toBeTruthy();
+    expect(screen.getByText('Ready for manual editing or auto layout')).toBeTruthy();
+    fireEvent.click(screen.getByText('Edit composition'));
+    expect(screen.getByRole('dialog', { name: 'Composition editor' })).toBeTruthy();
+    expect(store().selectedNodeIds).toEqual([C]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+  });
+
+  it('tells about a changed input, and a plain whiteboard gets the plain card whatever its meta', () => {
+    const { unmount } = show([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    expect(screen.getByText('1 inputs changed; the current result was not overwritten')).toBeTruthy();
+    expect(document.querySelector('[data-composition-warning]')).toBeTruthy();
+    unmount();
+    const plain = { ...compositionNode(), meta: { ...compositionNode().meta, editPurpose: 'sketch' } };
+    show([imageNode('a'), plain]);
+    expect(document.querySelector('[data-whiteboard-card]')).toBeTruthy();
+    expect(screen.queryByText('Edit composition')).toBeNull();
+  });
+
+  it('keeps a read-only card closed', () => {
+    show([imageNode('a'), compositionNode()], undefined, true);
+    expect((screen.getByText('Edit composition').closest('button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows no editor without a stored board, and Escape ends that open state', () => {
+    const node = compositionNode();
+    const { whiteboardState: _gone, ...meta } = node.meta ?? {};
+    show([imageNode('a'), { ...node, meta }]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.querySelector('[data-tamsu-element-composition-modal]')).toBeNull();
+  });
+});
+
+describe('the composition editor', () => {
+  it('refuses to save or lay out with two layout references', () => {
+    show(
+      [imageNode('a'), imageNode('r1'), imageNode('r2'), compositionNode()],
+      [
+        edge('a', C, 'element_input'),
+        edge('r1', C, 'composition_ref'),
+        edge('r2', C, 'composition_ref', { order: 1 }),
+      ],
+    );
+    fireEvent.click(screen.getByText('Edit composition'));
+    const done = document.querySelector('[data-composition-done]') as HTMLButtonElement;
+    expect(done.disabled).toBe(true);
+    expect(screen.getByRole('alert').textContent).toContain('at most one layout reference');
+    expect(screen.queryByText(/^Adopt/)).toBeTruthy();
+    expect((screen.getByText(/^Adopt/).closest('button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('asks before closing after an adoption, and exiting without saving leaves the node alone', async () => {
+    show([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    const before = liveNode().meta;
+    fireEvent.click(screen.getByText('Edit composition'));
+    fireEvent.click(screen.getByText('Adopt 1 updates'));
+    expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
+    expect(screen.queryByText(/^Adopt/)).toBeNull();
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ kind: 'choice', title: 'Discard unsaved composition changes?' });
+    await act(async () => dialogs[0].resolve('secondary'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(liveNode().meta).toBe(before);
+  });
+
+  it('closes at once without changes', async () => {
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(dialogs).toHaveLength(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('saves twice as two results, the older one kept once in the history', async () => {
+    store().restoreSnapshot({
+      nodes: [imageNode('a'), compositionNode()],
+      edges: [edge('a', C, 'element_input')],
+    });
+    const state = compositionDocumentToWhiteboardState({
+      document: compositionDocument([
+        compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+      ]),
+      origins: new Map(),
+      elementUrls: new Map([['b1', 'u']]),
+    });
+    let clock = 1000;
+    const save = () =>
+      saveCompositionToNode({
+        node: liveNode(),
+        document: compositionDocument([
+          compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+        ]),
+        snapshot: undefined,
+        state,
+        layoutApplied: false,
+        now: () => (clock += 1),
+      });
+    await expect(save()).resolves.toBe(true);
+    await expect(save()).resolves.toBe(true);
+    const node = liveNode();
+    expect(node.history?.map((entry) => entry.id)).toEqual([
+      node.result?.id,
+      expect.stringMatching(/^composition-result-comp-/),
+      'first',
+    ]);
+    expect(node.result?.id).not.toBe(node.history?.[1].id);
+    expect(node.meta).toMatchObject({ imageWidth: 1280, imageHeight: 720, compositionInputsChanged: false });
+    expect((node.meta?.compositionDocument as { documentVersion: number }).documentVersion).toBe(2);
+  });
+});
+
+describe('editor rules', () => {
+  it.each([
+    [5000, 7000, 'pixel-limit'],
+    [8193, 100, 'side-max'],
+    [63.5, 100, 'integer'],
+    [0, 0, 'side-min'],
+    [Number.NaN, 100, 'integer'],
+    [1920, 1080, null],
+  ])('%s × %s is %s', (width, height, problem) => {
+    expect(validateOutputResolution(width, height)).toBe(problem);
+  });
+
+  it('keeps 16:9 when the width is typed as 1000', () => {
+    expect(lockedSide(1000, 16 / 9, true)).toBe(563);
+    expect(lockedSide(0, 16 / 9, true)).toBeUndefined();
+  });
+
+  it('picks the card status in order', () => {
+    expect(
+      compositionCardStatus({ resolvedElements: 0, documentElements: 0, changes: 2, disconnected: 0 }).key,
+    ).toBe('connectElements');
+    expect(
+      compositionCardStatus({ resolvedElements: 1, documentElements: 1, changes: 0, disconnected: 2 }),
+    ).toEqual({
+      key: 'disconnectedInputs',
+      count: 2,
+    });
+  });
+
+  it('drops empty and repeated results from the history', () => {
+    const a = { id: 'a', type: 'image' as const, url: 'u1', createdAt: 1 };
+    const empty = { id: '', type: 'image' as const, createdAt: 1 };
+    expect(mergedResultHistory(a, a, [empty, { ...a }]).map((entry) => entry.id)).toEqual(['a']);
+  });
+});
