@@ -211,7 +211,7 @@ describe('the composition editor', () => {
     ]);
     expect(node.result?.id).not.toBe(node.history?.[1].id);
     expect(node.meta).toMatchObject({ imageWidth: 1280, imageHeight: 720, compositionInputsChanged: false });
-    expect((node.meta?.compositionDocument as { documentVersion: number }).documentVersion).toBe(2);
+    expect(node.meta?.compositionDocument).toMatchObject({ documentVersion: 2 });
   });
 });
 
