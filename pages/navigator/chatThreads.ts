@@ -240,3 +240,8 @@ export function hydrateChatThreads(
 export function resetChatThreadsForTests(): void {
   sets.clear();
 }
+
+/** A thread's display title: its own, else one drawn from its messages, else "新对话". */
+export function chatThreadTitle(thread: { title?: string; messages?: readonly ChatThreadMessage[] }): string {
+  return thread.title?.trim() || titleFor(thread.messages ?? []) || '新对话';
+}

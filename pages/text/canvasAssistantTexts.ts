@@ -46,10 +46,21 @@ export const canvasAssistantTexts: TextGroup = {
           '⚠️ 这一轮 AI 只回复了文字、没有真正动画布。如果你是想生成或修改节点，多半是当前模型不擅长工具调用——点上方「模型」换一个（推荐 GPT / Claude / DeepSeek 系）再试一次。',
         truncatedWarning: '⚠️ 这条回复可能没说完（达到模型单次输出上限被截断）。需要的话直接说「继续」。',
       },
-      assistantError: { retry: '重试' },
+      assistantError: { retry: '重试', modelAccess: '检查模型' },
     },
     creationAi: {
+      conversationHistory: {
+        aria: '会话历史',
+        newConversation: '新对话',
+        savedHint: '当前会存入历史',
+        delete: '删除这段对话',
+        justNow: '刚刚',
+        minutesAgo: '{{count}} 分钟前',
+        hoursAgo: '{{count}} 小时前',
+        yesterday: '昨天',
+      },
       assistantMessage: {
+        modelAria: '助手模型',
         stopped: '已停止',
         interrupted: '上次运行已中断',
         retry: '重新执行',
@@ -105,10 +116,21 @@ export const canvasAssistantTexts: TextGroup = {
         truncatedWarning:
           '⚠️ This response may be incomplete because it reached the model output limit. Say “continue” if needed.',
       },
-      assistantError: { retry: 'Retry' },
+      assistantError: { retry: 'Retry', modelAccess: 'Check models' },
     },
     creationAi: {
+      conversationHistory: {
+        aria: 'Conversation history',
+        newConversation: 'New conversation',
+        savedHint: 'Current conversation will be saved to history',
+        delete: 'Delete this conversation',
+        justNow: 'Just now',
+        minutesAgo: '{{count}} min ago',
+        hoursAgo: '{{count}} hr ago',
+        yesterday: 'Yesterday',
+      },
       assistantMessage: {
+        modelAria: 'Assistant model',
         stopped: 'Stopped',
         interrupted: 'The previous run was interrupted',
         retry: 'Run again',

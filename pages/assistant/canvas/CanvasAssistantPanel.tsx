@@ -1,4 +1,4 @@
-import { ChevronsRight, Square, SendHorizontal, RotateCcw, Undo2, AlertTriangle } from 'lucide-react';
+import { ChevronsRight, Square, SendHorizontal, Undo2, AlertTriangle } from 'lucide-react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -29,6 +29,7 @@ import {
 } from '../../shell/threads/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
+import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
 import { canvasAssistantPanelCss } from './canvasAssistantPanelStyles';
 import {
   type CommittedProposalRecord,
@@ -106,9 +107,18 @@ const AssistantMessageView = memo(function AssistantMessageView({
           <AlertTriangle size={14} aria-hidden />
           <span>{message.content}</span>
         </div>
-        <button type="button" className="tamsu-canvas-assistant__link" onClick={onRetry}>
-          {pageT('generationCommon.assistantError.retry')}
-        </button>
+        <div className="tamsu-canvas-assistant__card-actions" style={{ justifyContent: 'flex-start' }}>
+          <button type="button" className="tamsu-canvas-assistant__button" onClick={onRetry}>
+            {pageT('generationCommon.assistantError.retry')}
+          </button>
+          <button
+            type="button"
+            className="tamsu-canvas-assistant__button"
+            onClick={() => window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'))}
+          >
+            {pageT('generationCommon.assistantError.modelAccess')}
+          </button>
+        </div>
       </div>
     );
   }
@@ -394,15 +404,11 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
       <header className="tamsu-canvas-assistant__header">
         <TamsuAiBrand suffix={pageT('generationCommon.canvas.assistantSuffix')} />
         <span className="tamsu-canvas-assistant__spacer" />
-        <button
-          type="button"
-          className="tamsu-canvas-assistant__icon"
-          aria-label={pageT('generationCommon.assistant.newConversation')}
-          title={pageT('generationCommon.assistant.newConversation')}
-          onClick={newConversation}
-        >
-          <RotateCcw size={14} aria-hidden />
-        </button>
+        <WorkbenchAiHeaderActions
+          area="generation"
+          onNewConversation={newConversation}
+          actionClassName="tamsu-canvas-assistant__icon"
+        />
         {onCollapse ? (
           <button
             type="button"
@@ -471,6 +477,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             }))}
             onChange={(value) => setMode(value as CanvasAssistantMode)}
           />
+          <AssistantModelSelect />
           <span className="tamsu-canvas-assistant__spacer" />
           {runtime.busy ? (
             <button

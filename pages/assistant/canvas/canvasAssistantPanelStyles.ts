@@ -54,4 +54,21 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__send{width:30px;height:30px;border-radius:50%;border:none;display:inline-flex;align-items:center;justify-content:center;
   background:var(--tamsu-accent,#3a6df0);color:#fff;cursor:pointer}
 .tamsu-canvas-assistant__send:disabled{opacity:.4;cursor:default}
+
+.tamsu-canvas-assistant__icon[data-open="true"]{border-color:var(--tamsu-accent,#3a6df0);background:rgba(58,109,240,.08)}
+.tamsu-assistant-popover{background:var(--tamsu-surface,#fff);color:var(--tamsu-text,#1b1d22);border:1px solid var(--tamsu-border,rgba(0,0,0,.12));
+  border-radius:10px;box-shadow:0 10px 28px rgba(0,0,0,.18);font-size:13px}
+.tamsu-assistant-history{width:256px;padding:4px}
+.tamsu-assistant-history__new{display:flex;align-items:center;gap:6px;width:100%;border:none;background:transparent;color:inherit;padding:7px 8px;border-radius:7px;cursor:pointer;text-align:left}
+.tamsu-assistant-history__new small{margin-left:auto;color:var(--tamsu-text-muted,#8a8f98);font-size:11px}
+.tamsu-assistant-history__new:hover,.tamsu-assistant-history__pick:hover{background:rgba(0,0,0,.05)}
+.tamsu-assistant-history__divider{height:1px;background:var(--tamsu-border,rgba(0,0,0,.08));margin:4px 0}
+.tamsu-assistant-history__list{max-height:280px;overflow-y:auto}
+.tamsu-assistant-history__row{display:flex;align-items:center;border-radius:7px;position:relative}
+.tamsu-assistant-history__row[data-active="true"]{background:rgba(58,109,240,.08);box-shadow:inset 3px 0 0 var(--tamsu-accent,#3a6df0)}
+.tamsu-assistant-history__pick{flex:1 1 auto;min-width:0;display:flex;align-items:center;gap:8px;border:none;background:transparent;color:inherit;padding:7px 8px;border-radius:7px;cursor:pointer;text-align:left}
+.tamsu-assistant-history__title{flex:1 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-assistant-history__pick small{color:var(--tamsu-text-muted,#8a8f98);font-size:11px;white-space:nowrap}
+.tamsu-assistant-history__delete{display:none;border:none;background:transparent;color:inherit;padding:4px 6px;cursor:pointer}
+.tamsu-assistant-history__row:hover .tamsu-assistant-history__delete{display:inline-flex}
 `;
