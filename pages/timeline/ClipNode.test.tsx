@@ -96,6 +96,19 @@ describe('the clip card', () => {
     expect(screen.getByText('2 clips')).toBeTruthy();
   });
 
+  it('scrubs to the frame under the pointer on the axis as the zoomed canvas draws it', () => {
+    setCanvas([clipNode, video('a', 20)], [edge('a')]);
+    render(<Card />);
+    // The canvas at zoom 0.5: the 420 px axis is drawn 210 px wide, 100 px from the window's left.
+    const axis = screen.getByRole('region', { name: 'Edit timeline' });
+    Object.defineProperty(axis, 'offsetWidth', { configurable: true, value: 420 });
+    axis.getBoundingClientRect = () => ({ left: 100, top: 0, width: 210, height: 40 }) as DOMRect;
+    const ruler = screen.getByRole('slider', { name: 'Scrub timeline' });
+    // 10 s sits 64 + 10 × 348 / 30 = 180 axis pixels in, drawn at 100 + 90.
+    fireEvent.pointerDown(ruler, { clientX: 190, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('300');
+  });
+
   it('in read-only mode writes nothing and offers no editing controls', () => {
     setCanvas([clipNode, video('a', 2)], [edge('a')]);
     render(<Card readOnly />);

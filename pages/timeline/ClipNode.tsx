@@ -105,6 +105,15 @@ interface ClipGesture {
   lastWanted: number;
   document: ClipNodeDocument;
   frame: number | null;
+  /** Screen pixels per card pixel when the press began (the canvas zoom, as drawn). */
+  scale: number;
+}
+
+/** Screen pixels per layout pixel of the element: the canvas draws the card scaled by its zoom. */
+function screenScale(element: HTMLElement | null): number {
+  if (!element || element.offsetWidth <= 0) return 1;
+  const scale = element.getBoundingClientRect().width / element.offsetWidth;
+  return Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
 export default function ClipNode({ node, selected = false, readOnly = false }: NodeCardProps) {
@@ -225,13 +234,15 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
       lastWanted: kind === 'move' ? clip.startFrame : kind === 'right' ? clip.endFrame : clip.startFrame,
       document,
       frame: null,
+      scale: screenScale(axisRef.current),
     };
   };
 
   const stepGesture = (event: ReactPointerEvent<HTMLElement>) => {
     const active = gesture.current;
     if (!active) return;
-    const distance = Math.round((event.clientX - active.pointerX) / Math.max(0.1, layout.pixelsPerFrame));
+    const moved = (event.clientX - active.pointerX) / active.scale;
+    const distance = Math.round(moved / Math.max(0.1, layout.pixelsPerFrame));
     const wanted =
       active.kind === 'move' ? Math.max(0, active.startFrame + distance) : active.edgeFrame + distance;
     if (wanted === active.lastWanted) return;
@@ -279,7 +290,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
     const box = axisRef.current;
     if (!box) return;
     const rect = box.getBoundingClientRect();
-    const pixel = event.clientX - rect.left + box.scrollLeft;
+    const pixel = (event.clientX - rect.left) / screenScale(box) + box.scrollLeft;
     setPlayhead(Math.min(layout.axisEndFrame, axisPixelToFrame(layout, pixel)));
   };
 
@@ -455,7 +466,13 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
                   style={{
                     position: 'absolute',
                     left: frameToAxisPixel(layout, seconds * layout.fps),
-                    transform: at === 0 ? undefined : 'translateX(-50%)',
+                    // The first label starts at its tick, one at the axis end ends there, the rest centre.
+                    transform:
+                      at === 0
+                        ? undefined
+                        : seconds * layout.fps >= layout.axisEndFrame
+                          ? 'translateX(-100%)'
+                          : 'translateX(-50%)',
                     fontSize: 9,
                   }}
                 >

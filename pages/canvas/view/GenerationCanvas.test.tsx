@@ -95,6 +95,20 @@ describe('what the canvas draws', () => {
     await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81), { timeout: 15_000 });
   });
 
+  it('draws an unselected clip node of a crowded, zoomed-out canvas as a lightweight card, and selected as its clip card', async () => {
+    const withClip = (nodes: GenerationNode[]) =>
+      nodes.map((entry) =>
+        entry.id === 'n40' ? { ...entry, kind: 'clip' as const, size: { width: 640, height: 132 } } : entry,
+      );
+    const light = show(withClip(grid(81)), { zoom: 0.54, selected: ['n0'] });
+    const clip = () => light.container.querySelector('[data-node-id="n40"]');
+    expect(clip()?.getAttribute('data-render-mode')).toBe('lightweight');
+    expect(clip()?.getAttribute('data-kind')).toBe('clip');
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['n40'] }));
+    await vi.waitFor(() => expect(clip()?.getAttribute('data-clip-node')).toBe('true'), { timeout: 15_000 });
+    expect(clip()?.getAttribute('data-render-mode')).toBe('full');
+  });
+
   it('culls beyond 50 nodes to those near the view, and hides edges whose both ends are culled', () => {
     const near = grid(49);
     const far = [node('far1', 5000, 0), node('far2', 5200, 0)];
