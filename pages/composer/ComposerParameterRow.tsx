@@ -289,7 +289,7 @@ export function composerParameterModel(input: ParameterModelInput): ComposerPara
   const referenceCount = referenceSlots
     .filter((slot) => slot.slotKind === 'image_ref')
     .reduce((sum, slot) => sum + slot.fills.length, 0);
-  const parameterMode = mode as unknown as ParameterMode | undefined;
+  const parameterMode: ParameterMode | undefined = mode;
   const controls = nodeModelControls(
     input.selectedOption,
     meta,

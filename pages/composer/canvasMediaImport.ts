@@ -136,10 +136,7 @@ function assertCanvasEditable(): void {
 }
 
 /** Files of failed imports by node id, kept in this page only, with the steps that copy them again. */
-const pendingRetries = new Map<
-  string,
-  { file: ImportableFile; kind: CanvasMediaKind; steps: CanvasImportSteps<ImportableFile> }
->();
+const pendingRetries = new Map<string, { retry: (node: GenerationNode) => Promise<boolean> }>();
 
 /** The node ids whose failed import can be retried, for the cards to follow. */
 const usePendingRetryStore = create<{ nodeIds: ReadonlySet<string> }>()(() => ({ nodeIds: new Set() }));
@@ -183,9 +180,13 @@ async function loadImageDimensions(url: string): Promise<ImageDimensions | null>
   }
 }
 
-function defaultSteps(): CanvasImportSteps<ImportableFile> {
+function defaultSteps<F extends ImportableFile>(): CanvasImportSteps<F> {
   return {
-    createObjectUrl: (file) => URL.createObjectURL(file as unknown as Blob),
+    createObjectUrl: (file) => {
+      // A picked file is a Blob in the page; a stand-in of another kind has no object URL.
+      if (!(file instanceof Blob)) throw new TypeError('not_a_blob');
+      return URL.createObjectURL(file);
+    },
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     readImageDimensions: loadImageDimensions,
     readVideoDuration,
@@ -234,11 +235,7 @@ async function uploadIntoNode<F extends ImportableFile>(
   }
   const current = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
   if (!stored) {
-    pendingRetries.set(node.id, {
-      file,
-      kind,
-      steps: steps as unknown as CanvasImportSteps<ImportableFile>,
-    });
+    pendingRetries.set(node.id, { retry: (again) => uploadIntoNode({ node: again, file, kind }, steps) });
     publishPendingRetries();
     const meta = { ...(current()?.meta ?? node.meta), ...FAILED_META };
     useGenerationCanvasStore
@@ -306,7 +303,7 @@ export async function retryLocalAssetImport(nodeId: string): Promise<boolean> {
     },
     { persist: false },
   );
-  return uploadIntoNode({ node, file: pending.file, kind: pending.kind }, pending.steps);
+  return pending.retry(node);
 }
 
 /** Puts picked images and videos on the canvas as nodes and copies each file into the project. */
@@ -324,7 +321,7 @@ export async function importLocalMediaFilesToGenerationCanvas<F extends Importab
   if (taken.length === 0) return { created: [], ...counts, failedCount: 0 };
   assertCanvasEditable();
   const steps: CanvasImportSteps<F> = {
-    ...(defaultSteps() as unknown as CanvasImportSteps<F>),
+    ...defaultSteps<F>(),
     ...Object.fromEntries(Object.entries(options).filter(([, value]) => typeof value === 'function')),
   };
   const kinds = taken.map((file): CanvasMediaKind => (mediaKindOfFile(file) === 'video' ? 'video' : 'image'));
@@ -374,8 +371,6 @@ export async function importLocalMediaFilesToGenerationCanvas<F extends Importab
     const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === added.id) ?? added;
     return { node, file, kind };
   });
-  const outcomes = await Promise.all(
-    created.map((entry) => uploadIntoNode(entry, steps as unknown as CanvasImportSteps<ImportableFile>)),
-  );
+  const outcomes = await Promise.all(created.map((entry) => uploadIntoNode(entry, steps)));
   return { created, ...counts, failedCount: outcomes.filter((stored) => !stored).length };
 }

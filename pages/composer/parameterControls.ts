@@ -818,9 +818,9 @@ function composeControls(
 function archetypeModeParameters(archetype: ModelArchetype, meta: unknown): ParameterControl[] {
   const applied = applyArchetypeVariant(archetype, resolveArchetypeVariant(archetype, meta)?.id);
   const mode = resolveArchetypeMode(applied, meta);
-  return localizedModeParams(mode).filter((param) =>
-    isParameterVisible(param, meta),
-  ) as unknown as ParameterControl[];
+  return localizedModeParams(mode)
+    .filter((param) => isParameterVisible(param, meta))
+    .map((param): ParameterControl => ({ ...param }));
 }
 
 /** The composer's control list of a node for its model option (labels localised). */

@@ -66,6 +66,7 @@ let chimeContext: AudioContext | null = null;
 /** Two short soft tones on the page's audio context; false when the page cannot play them. */
 export function playNoticeChime(): boolean {
   try {
+    // The prefixed constructor of older engines is not in the DOM typings; both are looked up.
     const scope = globalThis as unknown as {
       AudioContext?: AudioContextClass;
       webkitAudioContext?: AudioContextClass;

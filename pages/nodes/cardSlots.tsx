@@ -109,6 +109,8 @@ export interface CardSlotRegistry {
 
 /** The parts of a table; each part's lazy component is made on first use and kept. */
 export function createCardSlotRegistry(table: CardSlotTable): CardSlotRegistry {
+  // One map holds every part's component: the table ties each name to its props, which a Map's one
+  // value type cannot carry, so a component is typed again by its name on the way in and out.
   const components = new Map<CardSlotName, ComponentType<never>>();
   const componentOf = <K extends CardSlotName>(name: K): ComponentType<CardSlotProps[K]> | null => {
     const known = components.get(name);

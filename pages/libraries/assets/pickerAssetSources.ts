@@ -176,6 +176,20 @@ export function workspaceFileLibraryAsset(entry: WorkspaceFileEntry, projectId: 
   return item;
 }
 
+/** A file entry of the folder listing; a field of another form is left out ("" for name and kind). */
+function listedFile(entry: Readonly<Record<string, unknown>>, relativePath: string): WorkspaceFileEntry {
+  const file: WorkspaceFileEntry = {
+    name: typeof entry.name === 'string' ? entry.name : '',
+    relativePath,
+    kind: typeof entry.kind === 'string' ? entry.kind : '',
+  };
+  if (typeof entry.id === 'string') file.id = entry.id;
+  if (typeof entry.updatedAt === 'string') file.updatedAt = entry.updatedAt;
+  if (typeof entry.contentType === 'string') file.contentType = entry.contentType;
+  if (typeof entry.size === 'number' && Number.isFinite(entry.size)) file.size = entry.size;
+  return file;
+}
+
 /**
  * Every file of the folder listing's tree at any depth, once, in the listing's own order: a
  * directory's files come where the directory stands.
@@ -196,8 +210,7 @@ export function flattenWorkspaceFileTree(items: unknown): WorkspaceFileEntry[] {
       const relativePath = trimmedText(entry.relativePath);
       if (!relativePath || seen.has(relativePath)) continue;
       seen.add(relativePath);
-      // A listing entry as the folder listing answered it, checked above for its path.
-      files.push(entry as unknown as WorkspaceFileEntry);
+      files.push(listedFile(entry, relativePath));
     }
   };
   walk(items);

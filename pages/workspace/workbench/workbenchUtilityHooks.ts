@@ -53,6 +53,7 @@ export function setProductionRunPollingSource<S extends ProductionRunPollingActi
   source: ProductionRunPollingSource<S> | null,
 ): () => void {
   const previous = pollingSource;
+  // The module-wide slot holds the installed store whatever its state type; the hook's caller names it.
   pollingSource = (source as unknown as ProductionRunPollingSource | null) ?? IDLE_SOURCE;
   return () => {
     pollingSource = previous;
@@ -77,6 +78,7 @@ export function useProductionRunPolling<S extends ProductionRunPollingActions = 
   options: { enabled?: boolean } = {},
 ): S {
   const enabled = options.enabled ?? true;
+  // The slot erased the installed store's state type; the caller names the type it installed.
   const source = pollingSource as unknown as ProductionRunPollingSource<S>;
   const state = source.store();
   const projectId = enabled ? (source.getActiveProjectId ?? getActiveWorkbenchProjectId)() || null : null;

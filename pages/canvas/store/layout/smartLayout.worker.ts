@@ -8,6 +8,7 @@ import type { SmartLayoutAnswer, SmartLayoutRequest } from './smartLayoutRunner'
  * {ok false, error}. The page terminates it after the one answer.
  */
 
+// This module runs as a worker, whose global the page's DOM typings do not describe.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const LAYOUT_OPTIONS: Record<string, string> = {
