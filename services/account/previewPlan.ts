@@ -116,3 +116,55 @@ export function placeholderReply(modelName: string, prompt: string): string {
   const start = prompt.trim().replace(/\s+/g, ' ').slice(0, 80);
   return `Local preview reply from ${modelName}. This studio is signed in to the local account service, so no model was asked${start ? `; your message began: "${start}"` : ''}.`;
 }
+
+/**
+ * The local answer to a request for an element layout (a prompt that states a preferred canvas and
+ * an element manifest): every element placed once on a grid over the preferred canvas, each fitted
+ * into its cell, in manifest order. Nothing when the prompt asks for no layout. Locked elements
+ * cannot be honoured from the manifest alone, so the studio refuses such an answer as it would a
+ * model's.
+ */
+export function previewLayoutReply(prompt: string): string | undefined {
+  const canvas = /^Preferred canvas: (\d+) × (\d+)\.$/m.exec(prompt);
+  const manifestLine = /^Element manifest: (\[.*\])$/m.exec(prompt);
+  if (!canvas || !manifestLine) return undefined;
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(manifestLine[1]);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(manifest)) return undefined;
+  const width = Number(canvas[1]);
+  const height = Number(canvas[2]);
+  const entries = manifest.filter(
+    (entry): entry is { bindingId: string; sourceWidth?: unknown; sourceHeight?: unknown } =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.bindingId === 'string' &&
+      entry.bindingId !== '',
+  );
+  const columns = Math.max(1, Math.ceil(Math.sqrt(entries.length)));
+  const rows = Math.max(1, Math.ceil(entries.length / columns));
+  const cellWidth = width / columns;
+  const cellHeight = height / rows;
+  const placements = entries.map((entry, index) => {
+    const sourceWidth = positiveNumber(entry.sourceWidth) ?? cellWidth;
+    const sourceHeight = positiveNumber(entry.sourceHeight) ?? cellHeight;
+    const scale = Math.min((cellWidth * 0.8) / sourceWidth, (cellHeight * 0.8) / sourceHeight);
+    const w = Math.max(1, Math.round(sourceWidth * scale));
+    const h = Math.max(1, Math.round(sourceHeight * scale));
+    const column = index % columns;
+    const row = Math.floor(index / columns);
+    return {
+      bindingId: entry.bindingId,
+      x: Math.round(column * cellWidth + (cellWidth - w) / 2),
+      y: Math.round(row * cellHeight + (cellHeight - h) / 2),
+      width: w,
+      height: h,
+      rotation: 0,
+      zIndex: index,
+    };
+  });
+  return JSON.stringify({ schemaVersion: 1, canvas: { width, height }, placements, unplacedBindingIds: [] });
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
-import { placeholderReply, planPreview } from './previewPlan';
+import { placeholderReply, planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
 import { type AccountStore, holdBlob, type StoredRun } from './store';
 
@@ -177,7 +177,7 @@ export class RunEngine {
     this.change(userId, run, { status: 'running', progress: 0 });
     try {
       if (plan.kind === 'text') {
-        const reply = placeholderReply(modelName, prompt);
+        const reply = previewLayoutReply(prompt) ?? placeholderReply(modelName, prompt);
         const pieces = reply.match(/\S+\s*/g) ?? [reply];
         const per = Math.max(1, Math.ceil(pieces.length / Math.max(1, this.timings.steps)));
         for (let index = 0; index < pieces.length; index += per) {
