@@ -96,3 +96,29 @@ export async function createBlankProject(page: Page, name: string): Promise<void
     .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
     .waitFor({ timeout: 30_000 });
 }
+
+/** The Models drawer: a key saved for a vendor and every model of it tested, then the drawer closed. */
+export async function connectAndTestVendor(page: Page, vendor: string, key: string): Promise<void> {
+  await page.locator('[data-appbar-action="modelAccess"]').click();
+  const drawer = page.locator('[data-provider-drawer]');
+  await drawer.waitFor({ timeout: 20_000 });
+  const card = drawer.locator(`[data-testid="model-provider-${vendor}"]`);
+  await card.locator('button[aria-expanded]').click();
+  await card.getByLabel(/API key$/).fill(key);
+  await card.getByLabel(/API key$/).press('Enter');
+  const connected = drawer.locator(
+    `[data-provider-section="connected"] [data-testid="model-provider-${vendor}"]`,
+  );
+  await connected.waitFor({ timeout: 20_000 });
+  if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
+    await connected.locator('button[aria-expanded]').click();
+  const dots = connected.locator('[data-provider-model] [role="status"]');
+  await expect.poll(() => dots.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await connected.getByRole('button', { name: /^Test/ }).click();
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Test enabled models' });
+  await confirm.waitFor({ timeout: 10_000 });
+  await confirm.getByRole('button', { name: 'Start test' }).click();
+  await connected.locator('[data-verification-summary]').waitFor({ timeout: 60_000 });
+  await page.keyboard.press('Escape');
+  await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+}
