@@ -203,7 +203,7 @@ describe('element compositions', () => {
       .toBeGreaterThan(0);
     expect(await editor.locator('[data-composition-element]').first().boundingBox()).not.toEqual(before);
     await expect
-      .poll(() => composition()?.runs && (composition()?.runs as Array<{ status: string }>)[0]?.status, {
+      .poll(() => (composition()?.runs as Array<{ status: string }> | undefined)?.[0]?.status, {
         timeout: 15_000,
       })
       .toBe('success');
