@@ -32,6 +32,7 @@ import {
 } from './ComposerParameterRow';
 import { selectNeighbourhood } from './composerSelectors';
 import { effectiveExtensionDirection } from './videoDerivatives';
+import { extendModelOptions } from './videoFollowUps';
 import { derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
 import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
@@ -357,15 +358,7 @@ export function ComposerSection({
   const optionsResult = useNodeModelOptions(known ? kind : 'image');
   const options = useMemo(() => {
     const all = optionsResult.options;
-    if (derivative?.operation !== 'extend') return all;
-    const withExtend = all
-      .map((option) => {
-        const archetype = modelOptionArchetype(option);
-        const mode = archetype?.modes.find((entry) => entry.intent === 'extend');
-        return mode ? { option, items: mode.videoConstraints?.maxInputItems ?? 0 } : null;
-      })
-      .filter((entry): entry is { option: ModelOption; items: number } => entry !== null);
-    return withExtend.sort((a, b) => b.items - a.items).map((entry) => entry.option);
+    return derivative?.operation === 'extend' ? extendModelOptions(all) : all;
   }, [optionsResult.options, derivative?.operation]);
 
   const ref = modelRefFromMeta(meta);

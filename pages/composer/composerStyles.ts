@@ -9,10 +9,10 @@ export const composerCss = `
 .tamsu-node-composer__top-references{flex:1;min-width:0}
 .tamsu-node-composer__drop-veil{position:absolute;inset:0;z-index:6;display:flex;align-items:center;justify-content:center;
   pointer-events:none;border:2px dashed var(--tamsu-accent,#3a6df0);border-radius:14px;background:rgba(255,255,255,.82);font-weight:600}
-.tamsu-node-composer__footer{display:flex;align-items:center;gap:6px;flex-wrap:nowrap;min-width:0}
+.tamsu-node-composer__footer{display:flex;align-items:center;gap:6px;row-gap:8px;flex-wrap:wrap;min-width:0}
 .tamsu-node-composer__parameters{display:flex;align-items:center;gap:6px;min-width:0;flex:0 1 auto;overflow:hidden}
 .tamsu-node-composer__footer>*{flex-shrink:0}
-.tamsu-node-composer__footer>.tamsu-node-composer__parameters{flex-shrink:1}
+.tamsu-node-composer__footer>.tamsu-node-composer__parameters{flex:1 1 calc(100% - 32px)}
 .tamsu-node-composer__generate-tip{margin-left:auto;display:inline-flex}
 .tamsu-node-composer__generate{width:30px;height:30px;border-radius:50%;border:none;font-size:15px;font-weight:700;cursor:pointer;
   background:var(--tamsu-accent,#3a6df0);color:#fff}

@@ -3,7 +3,14 @@ import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTyp
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { type ExtendCandidate, isRegenerate2KEligible, pickExtendCandidate } from './videoFollowUps';
+import { modelOptionArchetype } from './nodeModel';
+import {
+  type ExtendCandidate,
+  extendCandidates,
+  extendModelOptions,
+  isRegenerate2KEligible,
+  pickExtendCandidate,
+} from './videoFollowUps';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
@@ -133,5 +140,28 @@ describe('pickExtendCandidate', () => {
       pickExtendCandidate(source({}), [list[0] as ExtendCandidate], archetype, undefined),
     ).toBeUndefined();
     expect(pickExtendCandidate(source({}), list, null, undefined)).toBeUndefined();
+  });
+});
+
+describe('the models an extension may run on', () => {
+  const option = (modelKey: string, meta: Record<string, unknown> = {}): ModelOption =>
+    ({ value: modelKey, vendor: 'volcengine', modelKey, label: modelKey, meta }) as unknown as ModelOption;
+
+  it('keeps a model whose archetype extends even when its option lists no variants, as the menu does', () => {
+    const listed = [
+      option('MiniMax-H3'),
+      option('doubao-seedance-2-0-260128', { availableVariantIds: [] }),
+      option('doubao-seedance-2-5-260628'),
+    ];
+    // The option alone names no family: its identity does.
+    expect(modelOptionArchetype(listed[1])).toBeNull();
+    const kept = extendModelOptions(listed).map((entry) => entry.modelKey);
+    expect(kept.sort()).toEqual(['doubao-seedance-2-0-260128', 'doubao-seedance-2-5-260628']);
+    expect(
+      extendCandidates(listed)
+        .map((entry) => entry.option.modelKey)
+        .sort(),
+    ).toEqual(kept);
+    expect(extendModelOptions([option('MiniMax-H3')])).toEqual([]);
   });
 });

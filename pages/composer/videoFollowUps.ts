@@ -97,16 +97,35 @@ export interface ExtendCandidate {
   action: ArchetypeAction;
 }
 
+/** As the composer reads an option: its own archetype, else the one its identity names. */
+function archetypeOfOption(option: ModelOption): ModelArchetype | null {
+  return archetypeOfOptionOrMeta(option, {
+    modelKey: option.modelKey,
+    modelAlias: option.modelAlias,
+    meta: option.meta,
+  });
+}
+
+/**
+ * The options an extension may run on: those whose archetype has a mode that extends, the mode
+ * taking the most inputs first (a mode without a limit counts as 0).
+ */
+export function extendModelOptions(options: readonly ModelOption[]): ModelOption[] {
+  return options
+    .map((option) => {
+      const mode = archetypeOfOption(option)?.modes.find((entry) => entry.intent === 'extend');
+      return mode ? { option, items: mode.videoConstraints?.maxInputItems ?? 0 } : null;
+    })
+    .filter((entry): entry is { option: ModelOption; items: number } => entry !== null)
+    .sort((a, b) => b.items - a.items)
+    .map((entry) => entry.option);
+}
+
 /** The video model options whose archetype can extend a video. */
 export function extendCandidates(options: readonly ModelOption[]): ExtendCandidate[] {
   const out: ExtendCandidate[] = [];
   for (const option of options) {
-    // As the composer reads an option: its own archetype, else the one its identity names.
-    const archetype = archetypeOfOptionOrMeta(option, {
-      modelKey: option.modelKey,
-      modelAlias: option.modelAlias,
-      meta: option.meta,
-    });
+    const archetype = archetypeOfOption(option);
     const mode = archetype?.modes.find((entry) => entry.intent === 'extend');
     const action = archetype?.actions?.find((entry) => entry.id === 'extend_video');
     if (archetype && mode && action) out.push({ option, archetype, mode, action });
