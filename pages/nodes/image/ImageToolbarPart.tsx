@@ -1,13 +1,44 @@
+import { lazy, Suspense, useState } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { pageT } from '../../text/pageI18n';
+import { nearestWhiteboardRatio, readWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
 import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { createFixationDerivative, createTextEditDerivative } from './derivatives';
+import { createInpaintDerivative } from './inpaint';
 import { GridEditOverlay } from './GridEditOverlay';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 import { imageUrlOf } from './imageNodeActions';
 import { useImageNodeOperations } from './useImageNodeOperations';
 
-/** The image card's part: its toolbar and, while open, the crop or split frame over the image. */
+/**
+ * The image card's part: its toolbar and, while open, the crop or split frame over the image or
+ * the full-screen whiteboard or mask editor.
+ */
+
+const WhiteboardEditorDialog = lazy(() => import('../../whiteboard/editors/WhiteboardEditorDialog'));
+const T = 'generationCommon.imageToolbar.';
+
+function numberOr(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The node's picture as the editors take it: its URL, the nearest board ratio and its size. */
+export function editorImageOf(node: GenerationNode, url: string) {
+  const width = numberOr(node.meta?.imageWidth);
+  const height = numberOr(node.meta?.imageHeight);
+  return {
+    url,
+    aspectRatio: nearestWhiteboardRatio(width, height),
+    ...(width !== undefined ? { width } : {}),
+    ...(height !== undefined ? { height } : {}),
+  };
+}
+
+export function editorTitleOf(node: GenerationNode, key: string): string {
+  return `${node.title || pageT(`${T}image`)} · ${pageT(`${T}${key}`)}`;
+}
 
 export interface ImageToolbarPartProps {
   node: GenerationNode;
@@ -25,6 +56,7 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
   const operations = useImageNodeOperations(node, visualSize);
   const url = imageUrlOf(node);
   const record = useGenerationRecord(node);
+  const [editor, setEditor] = useState<'compose' | 'mask' | null>(null);
   return (
     <>
       <ImageNodeToolbar
@@ -40,7 +72,38 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
         onMakeup={() => createFixationDerivative(node)}
         onEditText={() => createTextEditDerivative(node)}
         onOpenProvenance={record.open}
+        onWhiteboard={url ? () => setEditor('compose') : undefined}
+        onInpaint={url ? () => setEditor('mask') : undefined}
       />
+      {editor && url ? (
+        <Suspense fallback={null}>
+          {editor === 'compose' ? (
+            <WhiteboardEditorDialog
+              nodeId={node.id}
+              sourceKind="image"
+              nodeTitle={editorTitleOf(node, 'whiteboard')}
+              initialState={readWhiteboardState(node)}
+              initialImage={{ url, aspectRatio: editorImageOf(node, url).aspectRatio }}
+              onClose={() => setEditor(null)}
+            />
+          ) : (
+            <WhiteboardEditorDialog
+              nodeId={node.id}
+              sourceKind="image"
+              purpose="mask"
+              maskSaveMode="create"
+              nodeTitle={editorTitleOf(node, 'inpaint')}
+              initialImage={editorImageOf(node, url)}
+              onMaskSave={async (save) => {
+                const current =
+                  useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id) ?? node;
+                await createInpaintDerivative(current, save);
+              }}
+              onClose={() => setEditor(null)}
+            />
+          )}
+        </Suspense>
+      ) : null}
       {record.dialog}
       {operations.editGrid !== null && url ? (
         <GridEditOverlay

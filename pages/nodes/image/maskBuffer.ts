@@ -163,3 +163,166 @@ export async function loadMaskImage(url: string): Promise<HTMLImageElement> {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
   }
 }
+
+export const MASK_PIXEL_BUFFER_INVALID = 'mask_pixel_buffer_invalid';
+
+function stamp(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  px: number,
+  py: number,
+  r: number,
+  erase: boolean,
+) {
+  const x0 = Math.max(0, Math.floor(px - r - 1));
+  const x1 = Math.min(width - 1, Math.ceil(px + r + 1));
+  const y0 = Math.max(0, Math.floor(py - r - 1));
+  const y1 = Math.min(height - 1, Math.ceil(py + r + 1));
+  for (let y = y0; y <= y1; y += 1) {
+    for (let x = x0; x <= x1; x += 1) {
+      const d = Math.hypot(x + 0.5 - px, y + 0.5 - py);
+      if (d > r + 1) continue;
+      const value = Math.round(Math.min(1, Math.max(0, r + 1 - d)) * 255);
+      const at = y * width + x;
+      data[at] = erase ? Math.min(data[at], 255 - value) : Math.max(data[at], value);
+    }
+  }
+}
+
+/** A copy of the mask with a soft round brush stamped along the points, at most half a radius apart. */
+export function paintMaskStroke(
+  mask: MaskBuffer,
+  points: ReadonlyArray<{ x: number; y: number }>,
+  radius: number,
+  mode: 'add' | 'erase',
+): MaskBuffer {
+  assertMaskBuffer(mask);
+  const next = cloneMaskBuffer(mask);
+  if (points.length === 0) return next;
+  const r = Math.max(0.5, radius);
+  const erase = mode === 'erase';
+  stamp(next.data, next.width, next.height, points[0].x, points[0].y, r, erase);
+  for (let at = 1; at < points.length; at += 1) {
+    const from = points[at - 1];
+    const to = points[at];
+    const length = Math.hypot(to.x - from.x, to.y - from.y);
+    const steps = Math.max(1, Math.ceil(length / Math.max(0.5, r / 2)));
+    for (let step = 1; step <= steps; step += 1) {
+      const t = step / steps;
+      stamp(
+        next.data,
+        next.width,
+        next.height,
+        from.x + (to.x - from.x) * t,
+        from.y + (to.y - from.y) * t,
+        r,
+        erase,
+      );
+    }
+  }
+  return next;
+}
+
+/** The connected area around the seed whose colour lies within the tolerance (0..100) of the seed's. */
+export function floodFillMask(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+  seedX: number,
+  seedY: number,
+  tolerance: number,
+): MaskBuffer {
+  if (pixels.length !== width * height * 4) throw new Error(MASK_PIXEL_BUFFER_INVALID);
+  const region = createMaskBuffer(width, height);
+  const sx = Math.min(width - 1, Math.max(0, Math.round(seedX)));
+  const sy = Math.min(height - 1, Math.max(0, Math.round(seedY)));
+  const seed = (sy * width + sx) * 4;
+  const [r0, g0, b0] = [pixels[seed], pixels[seed + 1], pixels[seed + 2]];
+  const threshold = ((Math.min(100, Math.max(0, tolerance)) / 100) * 442) ** 2;
+  const visited = new Uint8Array(width * height);
+  const stack = [sy * width + sx];
+  visited[sy * width + sx] = 1;
+  while (stack.length > 0) {
+    const at = stack.pop() as number;
+    const p = at * 4;
+    const distance = (pixels[p] - r0) ** 2 + (pixels[p + 1] - g0) ** 2 + (pixels[p + 2] - b0) ** 2;
+    if (distance > threshold) continue;
+    region.data[at] = 255;
+    const x = at % width;
+    const push = (next: number) => {
+      if (visited[next]) return;
+      visited[next] = 1;
+      stack.push(next);
+    };
+    if (x > 0) push(at - 1);
+    if (x < width - 1) push(at + 1);
+    if (at >= width) push(at - width);
+    if (at < width * (height - 1)) push(at + width);
+  }
+  return region;
+}
+
+/** A copy of the mask with the flood-filled region of the source pixels set to 255 (add) or 0. */
+export function applyMaskFill(
+  mask: MaskBuffer,
+  pixels: ArrayLike<number>,
+  seedX: number,
+  seedY: number,
+  tolerance: number,
+  mode: 'add' | 'erase',
+): MaskBuffer {
+  assertMaskBuffer(mask);
+  const region = floodFillMask(pixels, mask.width, mask.height, seedX, seedY, tolerance);
+  const next = cloneMaskBuffer(mask);
+  for (let at = 0; at < next.data.length; at += 1)
+    if (region.data[at]) next.data[at] = mode === 'add' ? 255 : 0;
+  return next;
+}
+
+export interface MaskHistory {
+  past: MaskBuffer[];
+  present: MaskBuffer | null;
+  future: MaskBuffer[];
+}
+
+export type MaskHistoryAction =
+  | { type: 'reset'; mask: MaskBuffer }
+  | { type: 'begin' }
+  | { type: 'set'; mask: MaskBuffer }
+  | { type: 'commit'; mask: MaskBuffer }
+  | { type: 'undo' }
+  | { type: 'redo' };
+
+/** Undo history of whole masks, at most 30 steps each way; a paint gesture is one step. */
+export function maskHistoryReducer(state: MaskHistory, action: MaskHistoryAction): MaskHistory {
+  if (action.type === 'reset') return { past: [], present: action.mask, future: [] };
+  const present = state.present;
+  if (!present) return state;
+  switch (action.type) {
+    case 'begin':
+      return { past: pushBounded(state.past, cloneMaskBuffer(present)), present, future: [] };
+    case 'set':
+      return action.mask === present ? state : { ...state, present: action.mask };
+    case 'commit':
+      return action.mask === present
+        ? state
+        : { past: pushBounded(state.past, cloneMaskBuffer(present)), present: action.mask, future: [] };
+    case 'undo':
+      if (state.past.length === 0) return state;
+      return {
+        past: state.past.slice(0, -1),
+        present: state.past[state.past.length - 1],
+        future: [present, ...state.future].slice(0, MASK_HISTORY_LIMIT),
+      };
+    case 'redo':
+      if (state.future.length === 0) return state;
+      return {
+        past: pushBounded(state.past, present),
+        present: state.future[0],
+        future: state.future.slice(1),
+      };
+    default:
+      return state;
+  }
+}

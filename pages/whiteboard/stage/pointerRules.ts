@@ -18,6 +18,8 @@ import {
  * menu's place and the capture file name.
  */
 
+/** The drag type of board assets and library items dragged onto the board. */
+export const WHITEBOARD_ASSET_DRAG_MIME = 'application/x-tamsu-whiteboard-asset';
 export const SNAP_DISTANCE = 18;
 export const HANDLE_GRAB_RADIUS = 16;
 export const GUIDE_HIDE_MS = 220;

@@ -1,0 +1,171 @@
+import { mediaPreviewSize } from '../../canvas/model/cardSize';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { mergeResultHistory } from '../../canvas/store/runState';
+import { inOneUndoStep, openUndoStep } from '../../nodes/video/frameNodes';
+import {
+  sameJsonText,
+  whiteboardCanvasDimensions,
+  whiteboardSnapshotResult,
+} from '../../nodes/image/whiteboardSave';
+import { pageT } from '../../text/pageI18n';
+import {
+  readWhiteboardState,
+  serializeWhiteboardState,
+  type WhiteboardState,
+} from '../model/whiteboardDocument';
+import { whiteboardCaptureName } from '../stage/pointerRules';
+import { importWhiteboardAssetFile } from '../whiteboardAssets';
+
+/**
+ * What the editor dialog writes back into the canvas: a captured board as the node's new primary
+ * image, the stored board of a whiteboard node, and a screenshot of a whiteboard as a new image node
+ * linked to it. Each save is one undo step.
+ */
+
+const T = 'generationCommon.whiteboard.';
+const canvas = () => useGenerationCanvasStore.getState();
+const nodeOf = (id: string) => canvas().nodes.find((node) => node.id === id);
+
+export type CaptureBoard = (fileName: string) => Promise<File>;
+
+async function captureAndStore(nodeId: string, capture: CaptureBoard | null, now: Date): Promise<string> {
+  if (!capture) throw new Error(pageT(`${T}canvasNotReady`));
+  const file = await capture(whiteboardCaptureName(now));
+  const url = await importWhiteboardAssetFile(file, nodeId);
+  if (!url) throw new Error(pageT(`${T}snapshotSaveFailed`));
+  return url;
+}
+
+/** True when the node's stored board equals the document (by its JSON text). */
+export function whiteboardUnchanged(node: GenerationNode, doc: WhiteboardState): boolean {
+  const stored = readWhiteboardState(node);
+  return (
+    Boolean(stored) &&
+    sameJsonText(serializeWhiteboardState(stored as WhiteboardState), serializeWhiteboardState(doc))
+  );
+}
+
+export async function saveWhiteboardAsPrimaryImage(input: {
+  nodeId: string;
+  doc: WhiteboardState | null;
+  capture: CaptureBoard | null;
+  purpose: 'compose' | 'layers';
+  skipIfUnchanged: boolean;
+  now?: () => Date;
+}): Promise<boolean> {
+  const now = input.now ?? (() => new Date());
+  if (!nodeOf(input.nodeId)) throw new Error(pageT(`${T}imageNodeMissing`));
+  const doc = input.doc ? serializeWhiteboardState(input.doc) : null;
+  const before = nodeOf(input.nodeId) as GenerationNode;
+  if (input.skipIfUnchanged && doc && whiteboardUnchanged(before, doc)) return false;
+  const at = now();
+  const url = await captureAndStore(input.nodeId, input.capture, at);
+  // Read afresh: whatever landed on the node while the board was captured and stored stays.
+  const node = nodeOf(input.nodeId);
+  if (!node) throw new Error(pageT(`${T}imageNodeMissing`));
+  const result = whiteboardSnapshotResult(node.id, url, at.getTime());
+  const size = whiteboardCanvasDimensions(doc);
+  const meta = node.meta ?? {};
+  const card = size ? mediaPreviewSize(size.width, size.height, node.size?.width) : undefined;
+  const keepSize = meta.userResized === true;
+  openUndoStep();
+  inOneUndoStep(`whiteboard-save-${node.id}-${at.getTime()}`, () =>
+    canvas().updateNode(node.id, {
+      result,
+      history: mergeResultHistory(result, node.result, node.history ?? []),
+      status: 'success',
+      error: null,
+      progress: null,
+      ...(card && !keepSize ? { size: { width: card.width, height: card.height } } : {}),
+      meta: {
+        ...meta,
+        source: input.purpose === 'layers' ? 'decomposed-layer-edit' : 'whiteboard-edit',
+        localOnly: false,
+        uploadStatus: 'uploaded',
+        ...(doc ? { whiteboardState: doc } : {}),
+        ...(size
+          ? {
+              imageWidth: size.width,
+              imageHeight: size.height,
+              imageAspectRatio: size.width / Math.max(1, size.height),
+              previewHeight: card?.previewHeight ?? meta.previewHeight,
+            }
+          : {}),
+      },
+    }),
+  );
+  return true;
+}
+
+export function storeWhiteboardDocument(nodeId: string, doc: WhiteboardState): void {
+  const node = nodeOf(nodeId);
+  if (!node) return;
+  canvas().updateNode(nodeId, {
+    meta: { ...(node.meta ?? {}), whiteboardState: serializeWhiteboardState(doc) },
+  });
+}
+
+function positive(value: number | undefined, fallback: number): number {
+  return value && Number.isFinite(value) ? value : fallback;
+}
+
+/** Where a screenshot node is asked for, beside its whiteboard. */
+export function screenshotNodePosition(source: Pick<GenerationNode, 'position' | 'size'>): {
+  x: number;
+  y: number;
+} {
+  const x = positive(source.position?.x, 120);
+  const width = positive(source.size?.width, 320);
+  const y = positive(source.position?.y, 360);
+  return { x: Math.round(x + width + 80), y: Math.round(y + 260) };
+}
+
+export async function createWhiteboardScreenshotNode(input: {
+  nodeId: string;
+  doc: WhiteboardState;
+  capture: CaptureBoard | null;
+  now?: () => Date;
+}): Promise<string> {
+  const now = input.now ?? (() => new Date());
+  storeWhiteboardDocument(input.nodeId, input.doc);
+  const at = now();
+  const url = await captureAndStore(input.nodeId, input.capture, at);
+  const source = nodeOf(input.nodeId);
+  if (!source) throw new Error(pageT(`${T}imageNodeMissing`));
+  const size = whiteboardCanvasDimensions(serializeWhiteboardState(input.doc));
+  const meta = {
+    source: 'whiteboard-screenshot',
+    sourceNodeId: source.id,
+    ...(size ? { imageWidth: size.width, imageHeight: size.height } : {}),
+  };
+  const txnId = `whiteboard-screenshot-${source.id}-${at.getTime()}`;
+  openUndoStep();
+  return inOneUndoStep(txnId, () => {
+    const added = canvas().addNode({
+      kind: 'image',
+      title: pageT(`${T}screenshotName`, { title: source.title || pageT(`${T}title`) }),
+      prompt: '',
+      position: screenshotNodePosition(source),
+      categoryId: source.categoryId || 'shots',
+      select: false,
+      meta,
+    });
+    const result: NodeResult = whiteboardSnapshotResult(added.id, url, at.getTime());
+    const made = nodeOf(added.id) ?? added;
+    canvas().updateNode(added.id, {
+      result,
+      history: [result],
+      status: 'success',
+      meta: { ...(made.meta ?? {}), ...meta },
+    });
+    const board = nodeOf(source.id) ?? source;
+    canvas().updateNode(source.id, {
+      result,
+      history: [result, ...(board.history ?? []).filter((entry) => entry.id !== result.id)],
+      status: 'success',
+    });
+    canvas().connectNodes(source.id, added.id, 'reference');
+    return added.id;
+  });
+}

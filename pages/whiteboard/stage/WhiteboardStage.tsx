@@ -1,0 +1,1241 @@
+import type Konva from 'konva';
+import {
+  forwardRef,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { pageT } from '../../text/pageI18n';
+import {
+  sameWhiteboardTarget,
+  sameWhiteboardTargets,
+  type WhiteboardObjectTarget,
+  whiteboardTargetKey,
+  whiteboardTargetLayerId,
+} from '../model/layerTree';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardRect,
+  WhiteboardStroke,
+  WhiteboardStrokePoint,
+} from '../model/whiteboardDocument';
+import { applyHeldMoves } from './heldMoves';
+import {
+  contextMenuPosition,
+  GUIDE_HIDE_MS,
+  grabRadiusInBoardUnits,
+  limitAssetScale,
+  minimumSampleSpacing,
+  pngFileName,
+  type SnapGuide,
+  snapMove,
+  strokeOutlinePath,
+} from './pointerRules';
+import { StageContextMenu } from './StageContextMenu';
+import {
+  buildStageScene,
+  type KonvaModule,
+  loadStageImage,
+  type SceneTables,
+  sceneImageUrls,
+} from './stageScene';
+import {
+  type BoardArrays,
+  type BoardPoint,
+  clientPointToBoard,
+  hitTestTopmostObject,
+  isNearSelectedHandles,
+  isObjectErasedAt,
+  MIN_ASSET_SIDE,
+  objectsInRect,
+  pointInRect,
+  rectFromPoints,
+  targetsBounds,
+} from './stageGeometry';
+
+/**
+ * The board on the vector stage: it draws the document arrays it is given, hosts the brush, eraser
+ * and select tools, holds the moves, resizes and flips made on it until the host takes them, and
+ * exports the board as a PNG. It owns no document: every change leaves through a callback.
+ */
+
+export interface WhiteboardStageHandle {
+  captureViewportFile: (fileName?: string) => Promise<File>;
+  captureViewport: (fileName?: string) => Promise<void>;
+  clientPointToCanvasPoint: (pageX: number, pageY: number) => BoardPoint | null;
+}
+
+export interface WhiteboardStageProps {
+  ratio: string;
+  dimensions: { width: number; height: number };
+  fitMode?: 'natural' | 'bounded';
+  enableAssetTransforms?: boolean;
+  activeTool: string;
+  activeLayerId: string;
+  layers: readonly WhiteboardLayer[];
+  assets: readonly WhiteboardCanvasAsset[];
+  strokes: readonly WhiteboardStroke[];
+  color: string;
+  brushSize: number;
+  stageTransform?: string;
+  activeObjectTarget?: WhiteboardObjectTarget | null;
+  controlledSelectionTargets?: readonly WhiteboardObjectTarget[];
+  removingBackgroundTargetId?: string | null;
+  /** Takes pointer events away from the board, e.g. while the host pans with the space bar. */
+  pointerDisabled?: boolean;
+  onStrokeCommit: (stroke: WhiteboardStroke) => void;
+  onLayerSelect?: (layerId: string) => void;
+  onObjectSelect?: (target: WhiteboardObjectTarget, layerId: string) => void;
+  onSelectionChange?: (targets: WhiteboardObjectTarget[]) => void;
+  onAssetsChange?: (assets: WhiteboardCanvasAsset[]) => void;
+  /** Moved strokes, with their paths and samples shifted, when a drag ends. */
+  onStrokesChange?: (strokes: WhiteboardStroke[]) => void;
+  onObjectsGroup?: (targets: WhiteboardObjectTarget[]) => void;
+  onObjectDelete?: (target: WhiteboardObjectTarget) => void;
+  onRemoveBackground?: (target: WhiteboardObjectTarget) => void;
+}
+
+interface MenuState {
+  x: number;
+  y: number;
+  targets: WhiteboardObjectTarget[];
+}
+
+interface DrawState {
+  pointerId: number;
+  samples: WhiteboardStrokePoint[];
+  rect: DOMRect;
+  layerId: string;
+  tool: 'brush' | 'eraser';
+}
+
+interface BoxSelect {
+  pointerId: number;
+  start: BoardPoint;
+  current: BoardPoint;
+  started: boolean;
+}
+
+interface MultiDrag {
+  pointerId: number;
+  last: BoardPoint;
+  total: BoardPoint;
+  targets: WhiteboardObjectTarget[];
+}
+
+function cssColor(name: string, fallback: string): string {
+  if (typeof document === 'undefined') return fallback;
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+function editableTarget(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element?.tagName) return false;
+  return (
+    element.tagName === 'INPUT' ||
+    element.tagName === 'TEXTAREA' ||
+    element.tagName === 'SELECT' ||
+    element.isContentEditable === true
+  );
+}
+
+function inMenu(event: { nativeEvent?: Event } | Event): boolean {
+  const native = 'nativeEvent' in event && event.nativeEvent ? event.nativeEvent : (event as Event);
+  const path = typeof native.composedPath === 'function' ? native.composedPath() : [];
+  return path.some((node) => (node as HTMLElement).dataset?.canvasContextMenu === 'true');
+}
+
+function fitBox(
+  container: { width: number; height: number },
+  board: { width: number; height: number },
+  mode: 'natural' | 'bounded',
+): { width: number; height: number } {
+  const aspect = board.width / board.height;
+  if (mode === 'bounded') {
+    const width = Math.min(container.width, container.height * aspect);
+    return { width, height: Math.min(container.height, container.width / aspect) };
+  }
+  const width = Math.max(1, Math.min(container.width, board.width, container.height * aspect));
+  return { width, height: width / aspect };
+}
+
+export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStageProps>(
+  function WhiteboardStage(props, ref) {
+    const { dimensions, fitMode = 'natural' } = props;
+    const propsRef = useRef(props);
+    propsRef.current = props;
+    const containerRef = useRef<HTMLDivElement | null>(null);
+    const frameRef = useRef<HTMLDivElement | null>(null);
+    const hostRef = useRef<HTMLElement | null>(null);
+    const surfaceRef = useRef<HTMLDivElement | null>(null);
+    const konvaRef = useRef<{
+      K: KonvaModule;
+      stage: Konva.Stage;
+      root: Konva.Group;
+      transformer: Konva.Transformer;
+    } | null>(null);
+    const tablesRef = useRef<SceneTables | null>(null);
+    const offsetsRef = useRef(new Map<string, BoardPoint>());
+    const overridesRef = useRef(new Map<string, WhiteboardRect>());
+    const rotationsRef = useRef(new Map<string, number>());
+    const flipsRef = useRef(new Map<string, { x: boolean; y: boolean }>());
+    const imagesRef = useRef(new Map<string, HTMLImageElement>());
+    const selectionRef = useRef<WhiteboardObjectTarget[]>([]);
+    const memoryRef = useRef<WhiteboardObjectTarget[]>([]);
+    const activeRef = useRef<WhiteboardObjectTarget | null>(props.activeObjectTarget ?? null);
+    const trackedRef = useRef<BoardPoint | null>(null);
+    const drawRef = useRef<DrawState | null>(null);
+    const frameRequest = useRef(0);
+    const boxRef = useRef<BoxSelect | null>(null);
+    const multiRef = useRef<MultiDrag | null>(null);
+    const dragStartRef = useRef<{ key: string; x: number; y: number } | null>(null);
+    const guideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const frozenRef = useRef(new Set<string>());
+    const mountRef = useRef<HTMLDivElement | null>(null);
+    const scaleRef = useRef(1);
+
+    const [renderVersion, setRenderVersion] = useState(0);
+    const [interactiveVersion, setInteractiveVersion] = useState(0);
+    const [imagesVersion, setImagesVersion] = useState(0);
+    const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
+    const [selection, setSelection] = useState<WhiteboardObjectTarget[]>([]);
+    const [menu, setMenu] = useState<MenuState | null>(null);
+    const [guides, setGuides] = useState<SnapGuide[]>([]);
+    const [boxRect, setBoxRect] = useState<WhiteboardRect | null>(null);
+    const [multiShift, setMultiShift] = useState<BoardPoint>({ x: 0, y: 0 });
+    const [brushPath, setBrushPath] = useState('');
+    const [eraserPath, setEraserPath] = useState('');
+    const [cursor, setCursor] = useState<BoardPoint | null>(null);
+
+    const bump = useCallback(() => setRenderVersion((version) => version + 1), []);
+
+    const arrays = useCallback((): BoardArrays => {
+      const current = propsRef.current;
+      return {
+        layers: current.layers,
+        assets: current.assets,
+        strokes: current.strokes,
+        offsets: offsetsRef.current,
+        overrides: overridesRef.current,
+      };
+    }, []);
+
+    const layerOf = useCallback(
+      (target: WhiteboardObjectTarget) =>
+        whiteboardTargetLayerId(
+          {
+            layers: propsRef.current.layers as WhiteboardLayer[],
+            canvasAssets: propsRef.current.assets as WhiteboardCanvasAsset[],
+            strokes: propsRef.current.strokes as WhiteboardStroke[],
+          },
+          target,
+        ),
+      [],
+    );
+
+    const updateSelection = useCallback((next: WhiteboardObjectTarget[]) => {
+      if (next.length >= 2) memoryRef.current = next;
+      const previous = selectionRef.current;
+      selectionRef.current = next;
+      setSelection(next);
+      if (!sameWhiteboardTargets(previous, next)) propsRef.current.onSelectionChange?.(next);
+    }, []);
+
+    const paintSnapGuides = useCallback((list: SnapGuide[]) => {
+      if (guideTimer.current) clearTimeout(guideTimer.current);
+      guideTimer.current = null;
+      setGuides(list);
+      if (list.length > 0) guideTimer.current = setTimeout(() => setGuides([]), GUIDE_HIDE_MS);
+    }, []);
+
+    const dropPluginSelection = useCallback(() => {
+      konvaRef.current?.transformer.nodes([]);
+    }, []);
+
+    const commitAssetTransforms = useCallback(() => {
+      const current = propsRef.current;
+      if (!current.onAssetsChange) return;
+      const rotations = new Map(rotationsRef.current);
+      for (const asset of current.assets) {
+        const box = tablesRef.current?.boxes.get(whiteboardTargetKey({ kind: 'asset', id: asset.id }));
+        const rotation = box?.rotation();
+        if (typeof rotation === 'number' && Number.isFinite(rotation)) rotations.set(asset.id, rotation);
+      }
+      const moved = applyHeldMoves({
+        assets: current.assets,
+        strokes: current.strokes,
+        offsets: offsetsRef.current,
+        overrides: overridesRef.current,
+        rotations,
+      });
+      const keepStrokeMoves = !current.onStrokesChange;
+      const kept = new Map<string, BoardPoint>();
+      if (keepStrokeMoves)
+        for (const [key, value] of offsetsRef.current) if (!key.startsWith('asset:')) kept.set(key, value);
+      offsetsRef.current = kept;
+      overridesRef.current = new Map();
+      rotationsRef.current = new Map();
+      current.onAssetsChange(moved.assets);
+      if (moved.strokesMoved && current.onStrokesChange) current.onStrokesChange(moved.strokes);
+      bump();
+    }, [bump]);
+
+    // Loading and creating the library stage; again whenever the board size changes.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the stage is made again only for a new board size; its handlers read the latest values through refs
+    useEffect(() => {
+      const host = hostRef.current;
+      if (!host) return;
+      let cancelled = false;
+      host.innerHTML = '';
+      konvaRef.current = null;
+      tablesRef.current = null;
+      setInteractiveVersion(0);
+      setRenderVersion(0);
+      void import('konva')
+        .then((module) => {
+          if (cancelled || hostRef.current !== host) return;
+          const K = (module.default ?? module) as KonvaModule;
+          const accent = cssColor('--tamsu-accent', '#18c7b8');
+          const paper = cssColor('--tamsu-paper', '#ffffff');
+          // The library's view keeps board units and is scaled uniformly into the box; its pointer
+          // mapping divides by that on-screen scale, so it stays right at any zoom.
+          const mount = document.createElement('div');
+          mount.style.transformOrigin = '0 0';
+          mount.style.transform = `scale(${scaleRef.current})`;
+          host.appendChild(mount);
+          mountRef.current = mount;
+          const stage = new K.Stage({ container: mount, width: dimensions.width, height: dimensions.height });
+          const layer = new K.Layer();
+          stage.add(layer);
+          layer.add(
+            new K.Rect({ width: dimensions.width, height: dimensions.height, fill: paper, listening: false }),
+          );
+          const root = new K.Group();
+          layer.add(root);
+          const ui = new K.Layer();
+          stage.add(ui);
+          const transformer = new K.Transformer({
+            rotateEnabled: propsRef.current.enableAssetTransforms === true,
+            resizeEnabled: propsRef.current.enableAssetTransforms === true,
+            keepRatio: true,
+            flipEnabled: false,
+            borderStroke: accent,
+            borderStrokeWidth: 1.5,
+            anchorSize: 10,
+            anchorCornerRadius: 3,
+            anchorFill: paper,
+            anchorStroke: accent,
+            enabledAnchors: ['top-left', 'top-right', 'bottom-left', 'bottom-right'],
+            ignoreStroke: true,
+            boundBoxFunc: (oldBox, newBox) => {
+              if (Math.abs(newBox.width) < MIN_ASSET_SIDE || Math.abs(newBox.height) < MIN_ASSET_SIDE)
+                return oldBox;
+              if (newBox.width > 2 * dimensions.width || newBox.height > 2 * dimensions.height) return oldBox;
+              return newBox;
+            },
+          });
+          ui.add(transformer);
+          transformer.on('transformend', () => {
+            const box = transformer.nodes()[0] as Konva.Group | undefined;
+            const kind = box?.getAttr('canvasObjectKind');
+            const id = box?.getAttr('canvasObjectId');
+            if (!box || kind !== 'asset') return;
+            const asset = propsRef.current.assets.find((entry) => entry.id === id);
+            if (!asset) return;
+            const limited = limitAssetScale(
+              { width: box.width(), height: box.height() },
+              box.scaleX(),
+              box.scaleY(),
+            );
+            const width = Math.max(MIN_ASSET_SIDE, box.width() * Math.abs(limited.sx));
+            const height = Math.max(MIN_ASSET_SIDE, box.height() * Math.abs(limited.sy));
+            const bounds = { x: box.x() - width / 2, y: box.y() - height / 2, width, height };
+            overridesRef.current.set(id, bounds);
+            offsetsRef.current.set(`asset:${id}`, { x: bounds.x - asset.x, y: bounds.y - asset.y });
+            rotationsRef.current.set(id, box.rotation());
+            commitAssetTransforms();
+            if (!propsRef.current.onAssetsChange) bump();
+          });
+          root.on('pointerdown', (event) => {
+            if (propsRef.current.activeTool !== 'select' || event.evt.button !== 0) return;
+            let node: Konva.Node | null = event.target;
+            while (node && !node.getAttr('canvasObjectKind')) node = node.getParent();
+            if (!node) return;
+            const target = {
+              kind: node.getAttr('canvasObjectKind'),
+              id: node.getAttr('canvasObjectId'),
+            } as WhiteboardObjectTarget;
+            if (boxRef.current || multiRef.current) return;
+            if (
+              selectionRef.current.length >= 2 &&
+              selectionRef.current.some((entry) => sameWhiteboardTarget(entry, target))
+            )
+              return;
+            const current = propsRef.current;
+            if (
+              isObjectErasedAt(
+                target,
+                trackedRef.current,
+                current.strokes,
+                current.assets,
+                offsetsRef.current,
+              )
+            )
+              return;
+            memoryRef.current = [];
+            const wasOnly =
+              selectionRef.current.length === 1 && sameWhiteboardTarget(selectionRef.current[0], target);
+            activeRef.current = target;
+            updateSelection([target]);
+            attachTransformer(target);
+            if (!wasOnly) {
+              const layerId = layerOf(target);
+              if (layerId) {
+                current.onLayerSelect?.(layerId);
+                current.onObjectSelect?.(target, layerId);
+              }
+            }
+          });
+          root.on('dragstart', (event) => {
+            const box: Konva.Node = event.target;
+            const kind = box.getAttr('canvasObjectKind');
+            if (!kind) return;
+            dragStartRef.current = {
+              key: `${kind}:${box.getAttr('canvasObjectId')}`,
+              x: box.x(),
+              y: box.y(),
+            };
+          });
+          root.on('dragmove', (event) => {
+            const box: Konva.Node = event.target;
+            const start = dragStartRef.current;
+            if (!start) return;
+            const [kind, ...rest] = start.key.split(':');
+            const target = { kind, id: rest.join(':') } as WhiteboardObjectTarget;
+            const snapped = snapMove(
+              target,
+              box.x() - start.x,
+              box.y() - start.y,
+              propsRef.current.dimensions,
+              arrays(),
+            );
+            paintSnapGuides(snapped.guides);
+            box.position({ x: start.x + snapped.dx, y: start.y + snapped.dy });
+          });
+          root.on('dragend', (event) => {
+            const box: Konva.Node = event.target;
+            const start = dragStartRef.current;
+            dragStartRef.current = null;
+            if (!start) return;
+            const dx = box.x() - start.x;
+            const dy = box.y() - start.y;
+            const previous = offsetsRef.current.get(start.key) ?? { x: 0, y: 0 };
+            offsetsRef.current.set(start.key, { x: previous.x + dx, y: previous.y + dy });
+            if (start.key.startsWith('asset:')) {
+              const id = start.key.slice('asset:'.length);
+              const override = overridesRef.current.get(id);
+              if (override)
+                overridesRef.current.set(id, { ...override, x: override.x + dx, y: override.y + dy });
+            }
+            commitAssetTransforms();
+          });
+          konvaRef.current = { K, stage, root, transformer };
+          setRenderVersion((version) => version + 1);
+        })
+        .catch(() => {
+          // A stage library that fails to load leaves the board not ready: captures report it.
+        });
+      return () => {
+        cancelled = true;
+        if (guideTimer.current) clearTimeout(guideTimer.current);
+        setGuides([]);
+        konvaRef.current?.stage.destroy();
+        konvaRef.current = null;
+        host.innerHTML = '';
+      };
+    }, [dimensions.width, dimensions.height]);
+
+    const attachTransformer = useCallback((target: WhiteboardObjectTarget | null) => {
+      const konva = konvaRef.current;
+      if (!konva) return;
+      const box = target ? tablesRef.current?.boxes.get(whiteboardTargetKey(target)) : undefined;
+      if (!box || !target || !tablesRef.current?.interactiveKeys.has(whiteboardTargetKey(target))) {
+        konva.transformer.nodes([]);
+        return;
+      }
+      const transforms = target.kind === 'asset' && propsRef.current.enableAssetTransforms === true;
+      konva.transformer.resizeEnabled(transforms);
+      konva.transformer.rotateEnabled(transforms);
+      konva.transformer.nodes([box]);
+    }, []);
+
+    // Pictures are loaded before the board is built.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: pictures are loaded when the document arrays change
+    useEffect(() => {
+      let cancelled = false;
+      const urls = sceneImageUrls(props).filter((url) => !imagesRef.current.has(url));
+      if (urls.length === 0) return;
+      void Promise.all(urls.map(async (url) => [url, await loadStageImage(url)] as const)).then((loaded) => {
+        if (cancelled) return;
+        for (const [url, image] of loaded) if (image) imagesRef.current.set(url, image);
+        setImagesVersion((version) => version + 1);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }, [props.assets, props.strokes, props.layers]);
+
+    // Building the board whenever its arrays, its size or the render version change.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the board is rebuilt from these inputs, which the build reads through the props reference
+    useLayoutEffect(() => {
+      const konva = konvaRef.current;
+      if (!konva || renderVersion === 0) return;
+      void imagesVersion;
+      const current = propsRef.current;
+      tablesRef.current = buildStageScene(konva.K, konva.root, {
+        layers: current.layers,
+        assets: current.assets,
+        strokes: current.strokes,
+        dimensions: current.dimensions,
+        offsets: offsetsRef.current,
+        overrides: overridesRef.current,
+        flips: flipsRef.current,
+        images: imagesRef.current,
+        enableAssetTransforms: current.enableAssetTransforms === true,
+        tool: current.activeTool,
+      });
+      for (const [id, rotation] of rotationsRef.current) {
+        tablesRef.current.boxes.get(`asset:${id}`)?.rotation(rotation);
+      }
+      frozenRef.current = new Set();
+      konva.root.getLayer()?.batchDraw();
+      setInteractiveVersion(renderVersion);
+    }, [props.assets, props.strokes, props.layers, props.dimensions, renderVersion, imagesVersion]);
+
+    // Keeping the editor's selection, drag permission and freezing in step with tool and selection.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: kept in step on tool, layer, selection and rebuild; the rest is read through refs
+    useLayoutEffect(() => {
+      const konva = konvaRef.current;
+      const tables = tablesRef.current;
+      if (!konva || !tables) return;
+      const select = props.activeTool === 'select';
+      const multi = selectionRef.current.length >= 2 && select;
+      const frozenKeys = new Set(multi ? selectionRef.current.map(whiteboardTargetKey) : []);
+      for (const [key, box] of tables.boxes) {
+        const interactive = tables.interactiveKeys.has(key);
+        const frozen = frozenKeys.has(key);
+        box.listening(interactive && !frozen);
+        box.draggable(interactive && select && !frozen);
+      }
+      frozenRef.current = frozenKeys;
+      if (!select || boxRef.current || multi) {
+        if (!select) paintSnapGuides([]);
+        konva.transformer.nodes([]);
+      } else {
+        const active = activeRef.current;
+        const fallback = tables.lastObjectOfLayer.get(props.activeLayerId) ?? null;
+        attachTransformer(active ?? fallback);
+      }
+      konva.root.getLayer()?.batchDraw();
+    }, [
+      props.activeTool,
+      props.activeLayerId,
+      selection,
+      interactiveVersion,
+      attachTransformer,
+      paintSnapGuides,
+    ]);
+
+    // The host's active object, tool and selection changes close the menu and settle the selection.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: settles the selection when the host changes the active object or the tool
+    useEffect(() => {
+      activeRef.current = props.activeObjectTarget ?? null;
+      const active = activeRef.current;
+      setMenu((open) => {
+        if (!open) return open;
+        const multi = selectionRef.current.length >= 2 ? selectionRef.current : memoryRef.current;
+        const keep =
+          props.activeTool === 'select' &&
+          (open.targets.every((target) => multi.some((entry) => sameWhiteboardTarget(entry, target))) ||
+            (active !== null && open.targets.some((target) => sameWhiteboardTarget(target, active))));
+        return keep ? open : null;
+      });
+      setBoxRect(null);
+      if (props.activeTool !== 'select') {
+        memoryRef.current = [];
+        updateSelection([]);
+        return;
+      }
+      const current = selectionRef.current;
+      if (current.length >= 2 && (!active || current.some((entry) => sameWhiteboardTarget(entry, active))))
+        return;
+      memoryRef.current = [];
+      updateSelection(active ? [active] : []);
+    }, [props.activeObjectTarget, props.activeTool]);
+
+    useEffect(() => {
+      if (props.controlledSelectionTargets) updateSelection([...props.controlledSelectionTargets]);
+    }, [props.controlledSelectionTargets, updateSelection]);
+
+    // Sizing the box inside its container.
+    useLayoutEffect(() => {
+      const container = containerRef.current;
+      if (!container) return;
+      const measure = () => {
+        const rect = container.getBoundingClientRect();
+        setBoxSize(fitBox({ width: rect.width, height: rect.height }, dimensions, fitMode));
+      };
+      measure();
+      const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+      observer?.observe(container);
+      return () => observer?.disconnect();
+    }, [dimensions, fitMode]);
+
+    // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the board size or fit changes
+    useLayoutEffect(() => {
+      scaleRef.current = boxSize.width > 0 ? boxSize.width / dimensions.width : 1;
+      if (mountRef.current) mountRef.current.style.transform = `scale(${scaleRef.current})`;
+    }, [boxSize.width, dimensions.width, renderVersion]);
+
+    // Keyboard: delete and nudge the active object.
+    useEffect(() => {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.defaultPrevented || editableTarget(event.target)) return;
+        const current = propsRef.current;
+        const active = activeRef.current;
+        if (current.activeTool !== 'select' || !active) return;
+        const layerId = layerOf(active);
+        const layer = current.layers.find((entry) => entry.id === layerId);
+        if (!layer || layer.visible === false || layer.locked || layer.kind === 'background') return;
+        if (event.key === 'Delete' || event.key === 'Backspace') {
+          event.preventDefault();
+          dropPluginSelection();
+          activeRef.current = null;
+          current.onObjectDelete?.(active);
+          return;
+        }
+        const step = event.shiftKey ? 10 : 1;
+        const moves: Record<string, BoardPoint> = {
+          ArrowLeft: { x: -step, y: 0 },
+          ArrowRight: { x: step, y: 0 },
+          ArrowUp: { x: 0, y: -step },
+          ArrowDown: { x: 0, y: step },
+        };
+        const move = moves[event.key];
+        if (!move) return;
+        event.preventDefault();
+        const key = whiteboardTargetKey(active);
+        const previous = offsetsRef.current.get(key) ?? { x: 0, y: 0 };
+        offsetsRef.current.set(key, { x: previous.x + move.x, y: previous.y + move.y });
+        if (active.kind === 'asset') {
+          const override = overridesRef.current.get(active.id);
+          if (override)
+            overridesRef.current.set(active.id, {
+              ...override,
+              x: override.x + move.x,
+              y: override.y + move.y,
+            });
+        }
+        bump();
+      };
+      window.addEventListener('keydown', onKey);
+      return () => window.removeEventListener('keydown', onKey);
+    }, [bump, dropPluginSelection, layerOf]);
+
+    const boardPoint = useCallback((clientX: number, clientY: number): BoardPoint | null => {
+      const host = hostRef.current;
+      if (!host) return null;
+      const [x, y] = clientPointToBoard(
+        clientX,
+        clientY,
+        host.getBoundingClientRect(),
+        propsRef.current.dimensions,
+      );
+      return { x, y };
+    }, []);
+
+    const exportBoard = useCallback(async (): Promise<Blob | null> => {
+      const konva = konvaRef.current;
+      if (!konva) throw new Error(pageT('generationCommon.whiteboard.canvasNotReady'));
+      const visible = konva.transformer.visible();
+      konva.transformer.visible(false);
+      try {
+        const ratio = Math.min(2, Math.max(1, globalThis.devicePixelRatio || 1));
+        return (await konva.stage.toBlob({ pixelRatio: ratio, mimeType: 'image/png' })) as Blob | null;
+      } finally {
+        konva.transformer.visible(visible);
+      }
+    }, []);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        captureViewportFile: async (fileName) => {
+          const blob = await exportBoard();
+          if (!blob) throw new Error(pageT('generationCommon.whiteboard.imageReadFailed'));
+          return new File([blob], pngFileName(fileName), { type: blob.type || 'image/png' });
+        },
+        captureViewport: async (fileName) => {
+          let blob: Blob | null;
+          try {
+            blob = await exportBoard();
+          } catch (error) {
+            if (error instanceof Error) throw error;
+            throw new Error(pageT('generationCommon.whiteboard.screenshotFailed'));
+          }
+          if (!blob) throw new Error(pageT('generationCommon.whiteboard.screenshotFailed'));
+          const link = document.createElement('a');
+          const url = URL.createObjectURL(blob);
+          link.href = url;
+          link.download = pngFileName(fileName);
+          link.click();
+          setTimeout(() => URL.revokeObjectURL(url), 0);
+        },
+        clientPointToCanvasPoint: (pageX, pageY) => boardPoint(pageX, pageY),
+      }),
+      [boardPoint, exportBoard],
+    );
+
+    // Brush and eraser.
+    const drawingEnabled =
+      (props.activeTool === 'brush' || props.activeTool === 'eraser') &&
+      props.layers.some((layer) => layer.id === props.activeLayerId && !layer.locked);
+
+    const clearPreview = useCallback(() => {
+      if (frameRequest.current) cancelAnimationFrame(frameRequest.current);
+      frameRequest.current = 0;
+      setBrushPath('');
+      setEraserPath('');
+    }, []);
+
+    useEffect(() => {
+      if (!drawingEnabled) {
+        drawRef.current = null;
+        clearPreview();
+        setCursor(null);
+      }
+    }, [drawingEnabled, clearPreview]);
+
+    const schedulePreview = useCallback(() => {
+      if (frameRequest.current) return;
+      frameRequest.current = requestAnimationFrame(() => {
+        frameRequest.current = 0;
+        const draw = drawRef.current;
+        if (!draw) return;
+        const path = strokeOutlinePath(draw.samples, propsRef.current.brushSize);
+        if (draw.tool === 'eraser') setEraserPath(path);
+        else setBrushPath(path);
+      });
+    }, []);
+
+    const mapDrawPoint = (event: ReactPointerEvent, rect: DOMRect): WhiteboardStrokePoint =>
+      clientPointToBoard(event.clientX, event.clientY, rect, propsRef.current.dimensions, event.pressure);
+
+    const onSurfaceDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (!drawingEnabled || drawRef.current || event.button !== 0) return;
+      event.preventDefault();
+      const rect = event.currentTarget.getBoundingClientRect();
+      const point = mapDrawPoint(event, rect);
+      const current = propsRef.current;
+      const tool = current.activeTool === 'eraser' ? 'eraser' : 'brush';
+      let layerId = current.activeLayerId;
+      if (tool === 'eraser') {
+        const hit = hitTestTopmostObject({ x: point[0], y: point[1] }, arrays());
+        if (hit && hit.target.kind !== 'group') layerId = hit.layerId;
+        if (layerId !== current.activeLayerId) current.onLayerSelect?.(layerId);
+      }
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      drawRef.current = { pointerId: event.pointerId, samples: [point], rect, layerId, tool };
+      schedulePreview();
+    };
+
+    const onSurfaceMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+      const draw = drawRef.current;
+      const rect = draw?.rect ?? event.currentTarget.getBoundingClientRect();
+      const point = mapDrawPoint(event, rect);
+      setCursor(propsRef.current.activeTool === 'eraser' ? { x: point[0], y: point[1] } : null);
+      if (!draw || draw.pointerId !== event.pointerId) return;
+      event.preventDefault();
+      const last = draw.samples[draw.samples.length - 1];
+      if (
+        Math.hypot(point[0] - last[0], point[1] - last[1]) < minimumSampleSpacing(propsRef.current.brushSize)
+      )
+        return;
+      draw.samples.push(point);
+      schedulePreview();
+    };
+
+    const onSurfaceUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+      const draw = drawRef.current;
+      if (!draw || draw.pointerId !== event.pointerId) return;
+      event.currentTarget.releasePointerCapture?.(event.pointerId);
+      const current = propsRef.current;
+      const path = strokeOutlinePath(draw.samples, current.brushSize);
+      drawRef.current = null;
+      clearPreview();
+      if (!path) return;
+      current.onStrokeCommit({
+        id:
+          globalThis.crypto?.randomUUID?.() ?? `stroke-${Date.now()}-${Math.random().toString(16).slice(2)}`,
+        layerId: draw.layerId,
+        color: current.color,
+        size: current.brushSize,
+        path,
+        tool: draw.tool,
+        points: draw.samples.map((sample) => [...sample] as WhiteboardStrokePoint),
+      });
+    };
+
+    // Select tool: box selection and moving several objects, before the library sees the press.
+    const grabRadius = () => {
+      const host = hostRef.current?.getBoundingClientRect();
+      return grabRadiusInBoardUnits(
+        { width: host?.width ?? 0, height: host?.height ?? 0 },
+        propsRef.current.dimensions,
+      );
+    };
+
+    const endMultiDrag = useCallback(() => {
+      const drag = multiRef.current;
+      if (!drag) return;
+      multiRef.current = null;
+      setMultiShift({ x: 0, y: 0 });
+      if (drag.total.x !== 0 || drag.total.y !== 0) {
+        bump();
+        commitAssetTransforms();
+      }
+    }, [bump, commitAssetTransforms]);
+
+    const finishBox = useCallback(
+      (point: BoardPoint | null) => {
+        const box = boxRef.current;
+        if (!box) return;
+        boxRef.current = null;
+        setBoxRect(null);
+        if (!box.started) return;
+        const rect = rectFromPoints(box.start, point ?? box.current);
+        const caught = objectsInRect(rect, arrays());
+        if (caught.length < 2) memoryRef.current = [];
+        updateSelection(caught);
+        dropPluginSelection();
+        if (caught.length === 1) {
+          const layerId = layerOf(caught[0]);
+          activeRef.current = caught[0];
+          if (layerId) {
+            propsRef.current.onLayerSelect?.(layerId);
+            propsRef.current.onObjectSelect?.(caught[0], layerId);
+          }
+        }
+      },
+      [arrays, dropPluginSelection, layerOf, updateSelection],
+    );
+
+    const onFrameDownCapture = (event: PointerEvent) => {
+      if (props.activeTool !== 'select' || inMenu(event)) return;
+      const point = boardPoint(event.clientX, event.clientY);
+      trackedRef.current = point;
+      if (!point) return;
+      if (event.button !== 0) {
+        event.stopPropagation();
+        return;
+      }
+      const current = arrays();
+      const selected = selectionRef.current;
+      if (isNearSelectedHandles(point, selected, current, grabRadius())) return;
+      const hit = hitTestTopmostObject(point, current);
+      if (selected.length >= 2) {
+        const bounds = targetsBounds(selected, current);
+        if (
+          bounds &&
+          pointInRect(point, bounds) &&
+          (!hit || selected.some((entry) => sameWhiteboardTarget(entry, hit.target)))
+        ) {
+          frameRef.current?.setPointerCapture?.(event.pointerId);
+          multiRef.current = {
+            pointerId: event.pointerId,
+            last: point,
+            total: { x: 0, y: 0 },
+            targets: [...selected],
+          };
+          dropPluginSelection();
+          setMenu(null);
+          event.stopPropagation();
+          return;
+        }
+      }
+      if (hit) return;
+      boxRef.current = { pointerId: event.pointerId, start: point, current: point, started: false };
+    };
+
+    const followMove = useCallback(
+      (event: PointerEvent | ReactPointerEvent) => {
+        if (propsRef.current.activeTool === 'select') {
+          const tracked = boardPoint(event.clientX, event.clientY);
+          if (tracked) trackedRef.current = tracked;
+        }
+        const drag = multiRef.current;
+        if (drag && drag.pointerId === event.pointerId) {
+          if (event.buttons === 0) return endMultiDrag();
+          const point = boardPoint(event.clientX, event.clientY);
+          if (!point) return;
+          const dx = point.x - drag.last.x;
+          const dy = point.y - drag.last.y;
+          if (dx === 0 && dy === 0) return;
+          drag.last = point;
+          drag.total = { x: drag.total.x + dx, y: drag.total.y + dy };
+          for (const target of drag.targets) {
+            const key = whiteboardTargetKey(target);
+            const previous = offsetsRef.current.get(key) ?? { x: 0, y: 0 };
+            offsetsRef.current.set(key, { x: previous.x + dx, y: previous.y + dy });
+            if (target.kind === 'asset') {
+              const override = overridesRef.current.get(target.id);
+              if (override)
+                overridesRef.current.set(target.id, { ...override, x: override.x + dx, y: override.y + dy });
+            }
+            const box = tablesRef.current?.boxes.get(key);
+            box?.position({ x: box.x() + dx, y: box.y() + dy });
+          }
+          konvaRef.current?.root.getLayer()?.batchDraw();
+          setMultiShift({ ...drag.total });
+          event.stopPropagation();
+          return;
+        }
+        const box = boxRef.current;
+        if (box && box.pointerId === event.pointerId) {
+          if (event.buttons === 0) {
+            boxRef.current = null;
+            setBoxRect(null);
+            return;
+          }
+          const point = boardPoint(event.clientX, event.clientY);
+          if (!point) return;
+          if (!box.started) {
+            box.started = true;
+            frameRef.current?.setPointerCapture?.(event.pointerId);
+            dropPluginSelection();
+            setMenu(null);
+            updateSelection([]);
+          }
+          box.current = point;
+          setBoxRect(rectFromPoints(box.start, point));
+          event.stopPropagation();
+        }
+      },
+      [boardPoint, dropPluginSelection, endMultiDrag, updateSelection],
+    );
+
+    const followUp = useCallback(
+      (event: PointerEvent | ReactPointerEvent) => {
+        if (multiRef.current && multiRef.current.pointerId === event.pointerId) {
+          frameRef.current?.releasePointerCapture?.(event.pointerId);
+          endMultiDrag();
+          return;
+        }
+        if (boxRef.current && boxRef.current.pointerId === event.pointerId) {
+          frameRef.current?.releasePointerCapture?.(event.pointerId);
+          finishBox(boardPoint(event.clientX, event.clientY));
+        }
+      },
+      [boardPoint, endMultiDrag, finishBox],
+    );
+
+    useEffect(() => {
+      const onBlur = () => {
+        endMultiDrag();
+        boxRef.current = null;
+        setBoxRect(null);
+      };
+      window.addEventListener('pointermove', followMove);
+      window.addEventListener('pointerup', followUp);
+      window.addEventListener('pointercancel', followUp);
+      window.addEventListener('blur', onBlur);
+      return () => {
+        window.removeEventListener('pointermove', followMove);
+        window.removeEventListener('pointerup', followUp);
+        window.removeEventListener('pointercancel', followUp);
+        window.removeEventListener('blur', onBlur);
+      };
+    }, [endMultiDrag, followMove, followUp]);
+
+    // Context menu.
+    const onContextMenu = (event: MouseEvent) => {
+      if (props.activeTool !== 'select' || inMenu(event)) return;
+      event.preventDefault();
+      const point = boardPoint(event.clientX, event.clientY);
+      const frame = frameRef.current?.getBoundingClientRect();
+      if (!point || !frame) return;
+      const current = arrays();
+      const multi = selectionRef.current.length >= 2 ? selectionRef.current : memoryRef.current;
+      const place = contextMenuPosition({ x: event.clientX, y: event.clientY }, frame);
+      const bounds = multi.length >= 2 ? targetsBounds(multi, current) : null;
+      if (bounds && pointInRect(point, bounds)) {
+        updateSelection([...multi]);
+        setMenu({ ...place, targets: [...multi] });
+        return;
+      }
+      const hit = hitTestTopmostObject(point, current);
+      if (!hit) {
+        setMenu(null);
+        return;
+      }
+      if (multi.some((entry) => sameWhiteboardTarget(entry, hit.target))) {
+        setMenu({ ...place, targets: [...multi] });
+        return;
+      }
+      memoryRef.current = [];
+      activeRef.current = hit.target;
+      updateSelection([hit.target]);
+      attachTransformer(hit.target);
+      propsRef.current.onLayerSelect?.(hit.layerId);
+      propsRef.current.onObjectSelect?.(hit.target, hit.layerId);
+      setMenu({ ...place, targets: [hit.target] });
+    };
+
+    const closeMenu = useCallback(() => setMenu(null), []);
+
+    // The frame sees presses before the library's view does (capture phase); handlers change with
+    // every render, so the listeners registered once call the latest ones.
+    const frameHandlers = useRef({
+      down: onFrameDownCapture,
+      move: followMove,
+      up: followUp,
+      menu: onContextMenu,
+    });
+    frameHandlers.current = { down: onFrameDownCapture, move: followMove, up: followUp, menu: onContextMenu };
+    useEffect(() => {
+      const frame = frameRef.current;
+      if (!frame) return;
+      const down = (event: PointerEvent) => frameHandlers.current.down(event);
+      const move = (event: PointerEvent) => frameHandlers.current.move(event);
+      const up = (event: PointerEvent) => frameHandlers.current.up(event);
+      const menu = (event: MouseEvent) => frameHandlers.current.menu(event);
+      frame.addEventListener('pointerdown', down, true);
+      frame.addEventListener('pointermove', move, true);
+      frame.addEventListener('pointerup', up, true);
+      frame.addEventListener('contextmenu', menu);
+      return () => {
+        frame.removeEventListener('pointerdown', down, true);
+        frame.removeEventListener('pointermove', move, true);
+        frame.removeEventListener('pointerup', up, true);
+        frame.removeEventListener('contextmenu', menu);
+      };
+    }, []);
+
+    const groupFromMenu = () => {
+      let candidates = menu?.targets ?? [];
+      if (candidates.length < 2)
+        candidates = selectionRef.current.length >= 2 ? selectionRef.current : memoryRef.current;
+      const eligible = candidates.filter((target) => ['asset', 'stroke', 'group'].includes(target.kind));
+      if (eligible.length >= 2) {
+        propsRef.current.onObjectsGroup?.(eligible);
+        memoryRef.current = [];
+        updateSelection([]);
+      }
+      setMenu(null);
+    };
+
+    const flipFromMenu = (axis: 'x' | 'y') => {
+      const target = menu?.targets.length === 1 ? menu.targets[0] : activeRef.current;
+      setMenu(null);
+      if (!target) return;
+      const key = whiteboardTargetKey(target);
+      const flip = flipsRef.current.get(key) ?? { x: false, y: false };
+      flipsRef.current.set(key, { ...flip, [axis]: !flip[axis] });
+      bump();
+    };
+
+    const removeBackgroundFromMenu = () => {
+      const target = menu?.targets[0];
+      setMenu(null);
+      if (target?.kind === 'asset') propsRef.current.onRemoveBackground?.(target);
+    };
+
+    const ready = renderVersion > 0 && renderVersion === interactiveVersion;
+    const multiBounds = selection.length >= 2 ? targetsBounds(selection, arrays()) : null;
+    const pulseAsset = props.removingBackgroundTargetId
+      ? props.assets.find((asset) => asset.id === props.removingBackgroundTargetId)
+      : undefined;
+    const surfaceCursor = props.activeTool === 'eraser' ? 'none' : 'crosshair';
+
+    return (
+      <div
+        ref={containerRef}
+        className="whiteboard-stage"
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          ref={frameRef}
+          className="whiteboard-stage__frame"
+          style={{
+            position: 'relative',
+            width: boxSize.width,
+            height: boxSize.height,
+            transform: props.stageTransform,
+            transformOrigin: 'center center',
+            boxShadow: '0 10px 30px rgba(15, 23, 42, 0.16)',
+            pointerEvents: props.pointerDisabled ? 'none' : undefined,
+          }}
+        >
+          <section
+            ref={hostRef}
+            aria-label={pageT('generationCommon.whiteboard.canvasAria')}
+            aria-busy={!ready}
+            data-interactive={ready ? 'true' : 'false'}
+            className="whiteboard-stage__host"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              pointerEvents: ready ? undefined : 'none',
+            }}
+          />
+          <svg
+            viewBox={`0 0 ${dimensions.width} ${dimensions.height}`}
+            preserveAspectRatio="none"
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+            aria-hidden
+          >
+            {guides.map((guide) =>
+              guide.axis === 'x' ? (
+                <line
+                  key={`x${guide.position}`}
+                  x1={guide.position}
+                  x2={guide.position}
+                  y1={0}
+                  y2={dimensions.height}
+                  stroke="var(--tamsu-accent-strong, #0f9f93)"
+                  strokeWidth={1.4}
+                  strokeDasharray="9 7"
+                  opacity={0.9}
+                  vectorEffect="non-scaling-stroke"
+                />
+              ) : (
+                <line
+                  key={`y${guide.position}`}
+                  x1={0}
+                  x2={dimensions.width}
+                  y1={guide.position}
+                  y2={guide.position}
+                  stroke="var(--tamsu-accent-strong, #0f9f93)"
+                  strokeWidth={1.4}
+                  strokeDasharray="9 7"
+                  opacity={0.9}
+                  vectorEffect="non-scaling-stroke"
+                />
+              ),
+            )}
+            {boxRect ? (
+              <rect
+                x={boxRect.x}
+                y={boxRect.y}
+                width={Math.max(1, boxRect.width)}
+                height={Math.max(1, boxRect.height)}
+                fill="rgba(24,199,184,0.12)"
+                stroke="var(--tamsu-accent, #18c7b8)"
+                strokeDasharray="8 6"
+                strokeWidth={1.5}
+                vectorEffect="non-scaling-stroke"
+              />
+            ) : null}
+            {multiBounds ? (
+              <rect
+                data-testid="whiteboard-multi-selection"
+                x={multiBounds.x + (multiRef.current ? 0 : multiShift.x)}
+                y={multiBounds.y + (multiRef.current ? 0 : multiShift.y)}
+                width={multiBounds.width}
+                height={multiBounds.height}
+                fill="none"
+                stroke="var(--tamsu-accent, #18c7b8)"
+                strokeDasharray="7 5"
+                strokeWidth={1.8}
+                vectorEffect="non-scaling-stroke"
+                style={{ filter: 'drop-shadow(0 1px 2px rgba(15,23,42,0.25))' }}
+              />
+            ) : null}
+            {pulseAsset ? (
+              <rect
+                x={pulseAsset.x}
+                y={pulseAsset.y}
+                width={pulseAsset.width}
+                height={pulseAsset.height}
+                fill="#ffffff"
+                style={{ animation: 'whiteboard-pulse 1.5s ease-in-out infinite' }}
+              />
+            ) : null}
+            {eraserPath ? <path d={eraserPath} fill="var(--tamsu-paper, #ffffff)" opacity={0.85} /> : null}
+            {brushPath && props.activeTool === 'brush' ? <path d={brushPath} fill={props.color} /> : null}
+            {cursor && props.activeTool === 'eraser' ? (
+              <g>
+                <circle
+                  cx={cursor.x}
+                  cy={cursor.y}
+                  r={props.brushSize / 2}
+                  fill="rgba(251,251,250,0.22)"
+                  stroke="rgba(255,255,255,0.95)"
+                  strokeWidth={6}
+                  vectorEffect="non-scaling-stroke"
+                />
+                <circle
+                  cx={cursor.x}
+                  cy={cursor.y}
+                  r={props.brushSize / 2}
+                  fill="none"
+                  stroke="rgba(15,23,42,0.88)"
+                  strokeDasharray="10 6"
+                  strokeWidth={2.4}
+                  vectorEffect="non-scaling-stroke"
+                />
+              </g>
+            ) : null}
+          </svg>
+          <style>{'@keyframes whiteboard-pulse { 0%, 100% { opacity: 0.15; } 50% { opacity: 0.6; } }'}</style>
+          <div
+            ref={surfaceRef}
+            role="application"
+            aria-label={pageT('generationCommon.whiteboard.drawingLayerAria')}
+            className="whiteboard-stage__surface"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              cursor: surfaceCursor,
+              touchAction: 'none',
+              pointerEvents: props.activeTool === 'select' ? 'none' : undefined,
+            }}
+            onPointerDown={onSurfaceDown}
+            onPointerMove={onSurfaceMove}
+            onPointerUp={onSurfaceUp}
+            onPointerCancel={onSurfaceUp}
+            onPointerLeave={() => {
+              if (!drawRef.current) setCursor(null);
+            }}
+          />
+          {menu ? (
+            <StageContextMenu
+              x={menu.x}
+              y={menu.y}
+              targetCount={menu.targets.length}
+              canRemoveBackground={menu.targets[0]?.kind === 'asset' && Boolean(props.onRemoveBackground)}
+              onGroup={groupFromMenu}
+              onFlip={flipFromMenu}
+              onRemoveBackground={removeBackgroundFromMenu}
+              onClose={closeMenu}
+            />
+          ) : null}
+        </div>
+      </div>
+    );
+  },
+);

@@ -1,0 +1,99 @@
+import {
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
+  DEFAULT_VIEWPORT,
+  type EditorViewport,
+  panViewport,
+  wheelZoomFactor,
+  zoomViewportAt,
+} from './editorViewport';
+
+/**
+ * Zoom and pan of an editor's stage: the wheel zooms about the pointer, and dragging with the space
+ * bar held (or with the middle button) pans. The space bar is left alone while typing.
+ */
+
+function typing(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  return Boolean(
+    element?.tagName &&
+      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
+  );
+}
+
+export function useEditorViewport(containerRef: RefObject<HTMLElement | null>) {
+  const [viewport, setViewportState] = useState<EditorViewport>(DEFAULT_VIEWPORT);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const [panning, setPanning] = useState(false);
+  const pan = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+
+  const setViewport = useCallback((update: (viewport: EditorViewport) => EditorViewport) => {
+    setViewportState((current) => update(current));
+  }, []);
+  const reset = useCallback(() => setViewportState(DEFAULT_VIEWPORT), []);
+
+  useEffect(() => {
+    const down = (event: KeyboardEvent) => {
+      if (event.code !== 'Space' || typing(event.target)) return;
+      event.preventDefault();
+      setSpaceHeld(true);
+    };
+    const up = (event: KeyboardEvent) => {
+      if (event.code === 'Space') setSpaceHeld(false);
+    };
+    const blur = () => setSpaceHeld(false);
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    window.addEventListener('blur', blur);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+      window.removeEventListener('blur', blur);
+    };
+  }, []);
+
+  useEffect(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const rect = element.getBoundingClientRect();
+      const anchorX = event.clientX - (rect.left + rect.width / 2);
+      const anchorY = event.clientY - (rect.top + rect.height / 2);
+      setViewportState((current) => zoomViewportAt(current, anchorX, anchorY, wheelZoomFactor(event.deltaY)));
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [containerRef]);
+
+  const handlers = {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      if (!(spaceHeld && event.button === 0) && event.button !== 1) return;
+      event.preventDefault();
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      pan.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+      setPanning(true);
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) => {
+      const current = pan.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      const dx = event.clientX - current.x;
+      const dy = event.clientY - current.y;
+      current.x = event.clientX;
+      current.y = event.clientY;
+      setViewportState((value) => panViewport(value, dx, dy));
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
+      if (!pan.current || pan.current.pointerId !== event.pointerId) return;
+      pan.current = null;
+      setPanning(false);
+    },
+  };
+  return { viewport, setViewport, reset, spaceHeld, panning, handlers };
+}

@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
+
+/**
+ * The whiteboard editor opened from a picture card's toolbar in the running studio: the picture is
+ * imported onto a board of its nearest ratio, a brush stroke is drawn with the mouse, and Done
+ * stores the captured board as the card's new primary image with the board beside it in the meta.
+ */
+
+const PROJECT_ID = 'whiteboard-editor-project';
+const ORIGINAL = `tamsu-local://asset/${PROJECT_ID}/pictures/disc.png`;
+let keyring: string;
+let userData: string;
+let folder: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+const projectFile = () => path.join(folder, '.tamsu', 'project.json');
+
+interface SavedNode {
+  id: string;
+  result?: { id?: string; url?: string };
+  history?: Array<{ id?: string; url?: string }>;
+  meta?: Record<string, unknown>;
+}
+
+function savedNode(): SavedNode | undefined {
+  try {
+    const nodes: SavedNode[] =
+      JSON.parse(readFileSync(projectFile(), 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
+    return nodes.find((node) => node.id === 'node-disc');
+  } catch {
+    // Caught between a write and its rename; the poll asks again.
+    return undefined;
+  }
+}
+
+function assetPath(url: string): string {
+  return path.join(folder, decodeURI(url.replace(`tamsu-local://asset/${PROJECT_ID}/`, '')));
+}
+
+beforeAll(async () => {
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-whiteboard-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-whiteboard-'));
+  folder = path.join(userData, 'projects', 'whiteboard-editor');
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+  const disc = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><rect width="1000" height="500" fill="#e8eef4"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
+  );
+  await sharp(disc)
+    .png()
+    .toFile(path.join(folder, 'pictures', 'disc.png'));
+  const now = Date.now();
+  writeFileSync(
+    projectFile(),
+    JSON.stringify({
+      id: PROJECT_ID,
+      name: 'Whiteboard editor',
+      version: 2,
+      createdAt: now,
+      updatedAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-disc',
+              kind: 'image',
+              title: 'Scene 2',
+              position: { x: 120, y: 160 },
+              size: { width: 340, height: 170 },
+              status: 'success',
+              meta: { imageWidth: 1000, imageHeight: 500 },
+              result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
+    }),
+  );
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+describe('the whiteboard editor of a picture card', () => {
+  it('opens from the toolbar, takes a brush stroke and saves the board as the primary image', async () => {
+    const page = (attached as AttachedApp).page;
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    const card = page.locator('article[data-node-id="node-disc"]');
+    await card.locator('.node-card__preview').click();
+    const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
+    await toolbar.waitFor({ timeout: 20_000 });
+    await toolbar.getByRole('button', { name: 'Whiteboard' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.getAttribute('data-tamsu-whiteboard-modal')).resolves.toBe('true');
+    await dialog.getByText('Scene 2 · Whiteboard').waitFor();
+    const board = dialog.getByLabel('Whiteboard canvas');
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    // The picture came onto the board as its first item, in the library's board tab.
+    await dialog.getByRole('button', { name: 'Hide Original image' }).waitFor({ timeout: 20_000 });
+
+    await dialog.getByRole('button', { name: 'Brush', exact: true }).first().click();
+    const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
+    const box = await surface.boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    const y = box.y + box.height * 0.3;
+    await page.mouse.move(box.x + box.width * 0.55, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1)
+      await page.mouse.move(box.x + box.width * (0.55 + step * 0.03), y + step * 4);
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Hide Original image' }).waitFor();
+    const boardBox = await board.boundingBox();
+    expect(boardBox?.width).toBeGreaterThan(100);
+    mkdirSync(path.join('test', 'e2e', 'artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join('test', 'e2e', 'artifacts', 'whiteboard-editor.png') });
+
+    await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => savedNode()?.result?.id ?? '', { timeout: 30_000 })
+      .toMatch(/^whiteboard-snapshot-node-disc-\d+$/);
+    const saved = savedNode() as SavedNode;
+    expect(saved.history?.[0]?.id).toBe(saved.result?.id);
+    expect(saved.history?.some((entry) => entry.id === 'result-1')).toBe(true);
+    expect(saved.meta).toMatchObject({ source: 'whiteboard-edit', imageWidth: 1280, imageHeight: 720 });
+    const state = saved.meta?.whiteboardState as {
+      version: number;
+      activeRatio: string;
+      strokes: Array<{ tool: string; points: unknown[] }>;
+      canvasAssets: Array<{ name: string; width: number; height: number }>;
+    };
+    expect(state.version).toBe(3);
+    expect(state.activeRatio).toBe('16:9');
+    expect(state.canvasAssets).toMatchObject([{ name: 'Original image', width: 1280, height: 640 }]);
+    expect(state.strokes).toHaveLength(1);
+    expect(state.strokes[0].tool).toBe('brush');
+    expect(state.strokes[0].points.length).toBeGreaterThan(2);
+    const png = await sharp(assetPath(saved.result?.url as string)).metadata();
+    expect([png.width, png.height]).toEqual([1280, 720]);
+  }, 180_000);
+});
