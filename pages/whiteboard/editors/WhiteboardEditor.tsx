@@ -315,6 +315,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
       >
         <section
           ref={boardAreaRef}
+          aria-label={pageT(`${T}title`)}
           className="whiteboard-editor__board"
           {...handlers}
           onDragOver={(event) => {
