@@ -12,7 +12,6 @@ import {
   pendingWorkspaceMutationCount,
 } from '../workspace/scope/projectWorkspaceStore';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { syncProjectReferences } from './projectReferences';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
@@ -347,7 +346,7 @@ export async function refreshProjectCollaborationState(
   return state;
 }
 
-/** Reads the project's node references and reference notices again, puts both into the store and lays the references onto the canvas. */
+/** Reads the project's node references and reference notices again and puts both into the store. */
 export async function refreshProjectReferences(
   projectId: string,
 ): Promise<{ references: unknown[]; notifications: unknown[] }> {
@@ -371,7 +370,6 @@ export async function refreshProjectReferences(
   const workbench = useWorkbenchStore.getState();
   workbench.setProjectNodeReferences(loaded.references);
   workbench.setProjectReferenceNotifications(loaded.notifications);
-  await syncProjectReferences(projectId, loaded.references);
   return loaded;
 }
 
