@@ -40,6 +40,16 @@ export const canvasGroupTexts: TextGroup = {
         dismiss: '隐藏批量生成栏',
         generateSelected: '生成所选 {{count}}',
         concurrency: '并发',
+        unifyModel: '设置模型',
+        lockedModelChange: '所选生成节点已锁定，请先解锁再更换模型',
+        modelChanged: '已将 {{count}} 个节点切换为 {{model}}',
+        modelGroup: {
+          image: '图片 ×{{count}}',
+          video: '视频 ×{{count}}',
+          text: '文本 ×{{count}}',
+          audio: '音频 ×{{count}}',
+          model3d: '3D ×{{count}}',
+        },
       },
       canvas: {
         group: {
@@ -98,6 +108,16 @@ export const canvasGroupTexts: TextGroup = {
         dismiss: 'Hide batch generation bar',
         generateSelected: 'Generate selected {{count}}',
         concurrency: 'Concurrency',
+        unifyModel: 'Set model',
+        lockedModelChange: 'The selected generation nodes are locked; unlock them before changing models',
+        modelChanged: 'Changed {{count}} nodes to {{model}}',
+        modelGroup: {
+          image: 'Images ×{{count}}',
+          video: 'Videos ×{{count}}',
+          text: 'Text ×{{count}}',
+          audio: 'Audio ×{{count}}',
+          model3d: '3D ×{{count}}',
+        },
       },
       canvas: {
         group: {

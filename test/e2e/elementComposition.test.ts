@@ -168,6 +168,9 @@ describe('element compositions', () => {
     await page.keyboard.up('Shift');
     const bar = page.locator('[data-selection-toolbar]');
     await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain('3 selected');
+    // The bar offers one model for the three pictures, beside the composition button.
+    await expect.poll(() => bar.getByLabel('Images ×3').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(artifacts, 'element-composition-selection.png') });
     await bar.locator('[data-selection-composition]').click();
 
     // The composition node is saved with its first rendered picture and shows its card.

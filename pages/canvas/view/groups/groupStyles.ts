@@ -42,6 +42,7 @@ export const groupCss = `
 .generation-canvas-v2__selection-toolbar{position:absolute;z-index:5;display:flex;align-items:center;gap:6px;max-width:760px;overflow-x:auto;
   padding:5px 8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);
   white-space:nowrap;font-size:12px;color:var(--tamsu-ink)}
+.generation-canvas-v2__selection-toolbar>*{flex-shrink:0}
 .generation-canvas-v2__selection-count{padding:0 4px;opacity:.7}
 .generation-canvas-v2__selection-button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:7px;background:var(--tamsu-surface);
   color:inherit;font:inherit;cursor:pointer}

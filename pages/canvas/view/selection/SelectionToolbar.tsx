@@ -13,15 +13,18 @@ import {
 } from '../elementComposition';
 import {
   BATCH_CONCURRENCY_CHOICES,
+  groupByExecutionKind,
   listBatchEligibleNodeIds,
   readBatchConcurrency,
   writeBatchConcurrency,
 } from './batchProduction';
 import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
+import { applyModelToSelection, type ModelChoice, ModelUnifyPicker } from './modelUnify';
 import { useSelectionActions } from './useSelectionActions';
 
 /**
- * The bar above a selection of several nodes: how many are selected, generating the pending ones in
+ * The bar above a selection of several nodes: how many are selected, one model for all selected
+ * nodes of a kind, generating the pending ones in
  * dependency order at the chosen concurrency, a contact sheet or a composition of the selected
  * pictures (of the selected element set when one is active), grouping or ungrouping, and clearing
  * the selection.
@@ -74,6 +77,14 @@ export const SelectionToolbar = memo(function SelectionToolbar({
       })
       .finally(() => setComposing(false));
   }, [elementSetId, selectedNodeIds]);
+  const selectedSet = new Set(selectedNodeIds);
+  const executionGroups = groupByExecutionKind(
+    nodes.filter((node) => selectedSet.has(node.id) && canUseNode(node) && !node.locked),
+  );
+  const applyModel = useCallback(
+    (choice: ModelChoice) => applyModelToSelection(choice, selectedNodeIds, canUseNode),
+    [selectedNodeIds, canUseNode],
+  );
   const generate = useCallback(() => {
     if (eligible.length === 0) return;
     const { nodes: current, edges } = store();
@@ -99,6 +110,9 @@ export const SelectionToolbar = memo(function SelectionToolbar({
       <span className="generation-canvas-v2__selection-count">
         {pageT('generationCommon.selection.count', { count: selectedNodeIds.length })}
       </span>
+      {executionGroups.map((group) => (
+        <ModelUnifyPicker key={group.executionKind} group={group} onPick={applyModel} />
+      ))}
       <button
         type="button"
         className="generation-canvas-v2__selection-button"

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ModelOption } from '../../../catalog/modelOptions';
+import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { setPageLocale } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../model/records';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { applyModelToSelection } from './modelUnify';
+
+const store = () => useGenerationCanvasStore.getState();
+const video = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'video',
+  title: id,
+  position: { x: 0, y: 0 },
+  meta: { modelKey: 'old-model', vendor: 'v' },
+  ...fields,
+});
+const option: ModelOption = {
+  value: 'new-model',
+  label: 'New Model',
+  vendor: 'v',
+  modelKey: 'new-model',
+  modelAlias: null,
+};
+const choice = { executionKind: 'video', value: 'new-model', vendor: 'v', option, modelOptions: [option] };
+const everyone = () => true;
+const modelOf = (id: string) => store().nodes.find((node) => node.id === id)?.meta?.modelKey;
+
+const toasts: ToastRequest[] = [];
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+    toasts.push(request);
+    return 'toast';
+  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+});
+afterEach(() => {
+  store().restoreSnapshot({});
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+describe('one model for a selection', () => {
+  it('changes nothing when every selected node of the kind is locked', () => {
+    store().restoreSnapshot({ nodes: ['a', 'b', 'c'].map((id) => video(id, { locked: true })) });
+    expect(applyModelToSelection(choice, ['a', 'b', 'c'], everyone)).toBe(0);
+    expect(toasts.map((entry) => String(entry.message))).toEqual([
+      'The selected generation nodes are locked; unlock them before changing models',
+    ]);
+    expect(['a', 'b', 'c'].map(modelOf)).toEqual(['old-model', 'old-model', 'old-model']);
+  });
+
+  it('changes only the unlocked node of the kind and offers to undo it', () => {
+    store().restoreSnapshot({
+      nodes: [
+        video('a', { locked: true }),
+        video('b'),
+        video('c', { locked: true }),
+        { ...video('img'), kind: 'image' },
+      ],
+    });
+    expect(applyModelToSelection(choice, ['a', 'b', 'c', 'img'], everyone)).toBe(1);
+    expect(['a', 'b', 'c', 'img'].map(modelOf)).toEqual(['old-model', 'new-model', 'old-model', 'old-model']);
+    expect(String(toasts[0].message)).toBe('Changed 1 nodes to New Model');
+    toasts[0].onAction?.();
+    expect(modelOf('b')).toBe('old-model');
+  });
+
+  it('leaves a later edit alone: the undo does nothing once another change came after', () => {
+    store().restoreSnapshot({ nodes: [video('a'), video('b')] });
+    applyModelToSelection(choice, ['a', 'b'], everyone);
+    store().moveNode('a', { x: 300, y: 40 });
+    toasts[0].onAction?.();
+    expect(['a', 'b'].map(modelOf)).toEqual(['new-model', 'new-model']);
+    expect(store().nodes.find((node) => node.id === 'a')?.position).toEqual({ x: 300, y: 40 });
+  });
+
+  it('skips nodes the user may not use', () => {
+    store().restoreSnapshot({ nodes: [video('a'), video('b')] });
+    expect(applyModelToSelection(choice, ['a', 'b'], (node) => node.id === 'b')).toBe(1);
+    expect(['a', 'b'].map(modelOf)).toEqual(['old-model', 'new-model']);
+  });
+});

@@ -1,0 +1,121 @@
+import { memo } from 'react';
+import type { ModelOption } from '../../../catalog/modelOptions';
+import { ModelProviderPicker } from '../../../composer/ModelProviderPicker';
+import {
+  findModelOptionByIdentity,
+  switchNodeModel,
+  useNodeModelOptions,
+} from '../../../composer/nodeModelSwitch';
+import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
+import { pageT } from '../../../text/pageI18n';
+import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
+import type { GenerationNode } from '../../model/records';
+import { canvasJournal } from '../../store/canvasJournalBinding';
+import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import type { ExecutionGroup } from './batchProduction';
+
+/**
+ * One model for all selected nodes of an execution kind: a picker per kind in the selection bar,
+ * and the change applied to every unlocked node the user may use in one store write, with an undo
+ * that takes back exactly that write.
+ */
+
+export interface ModelChoice {
+  executionKind: string;
+  value: string;
+  vendor?: string;
+  siteId?: string;
+  option?: ModelOption;
+  modelOptions: readonly ModelOption[];
+}
+
+const store = () => useGenerationCanvasStore.getState();
+
+const executionKindOf = (node: GenerationNode) =>
+  isGenerationNodeKind(node.kind) ? nodeExecutionKind(node.kind as GenerationNodeKind) : undefined;
+
+/**
+ * Switches the chosen model onto the selection; the number of nodes changed. The undo offered
+ * undoes only while this change is still the newest step, so it never takes back a later edit.
+ */
+export function applyModelToSelection(
+  choice: ModelChoice,
+  selectedNodeIds: readonly string[],
+  canUseNode: (node: GenerationNode) => boolean,
+): number {
+  const { nodes, edges } = store();
+  const selected = new Set(selectedNodeIds);
+  const targets = nodes.filter(
+    (node) =>
+      selected.has(node.id) &&
+      !node.locked &&
+      canUseNode(node) &&
+      executionKindOf(node) === choice.executionKind,
+  );
+  if (targets.length === 0) {
+    showInfoToast(pageT('generationCommon.production.lockedModelChange'));
+    return 0;
+  }
+  const updates = targets.map((node) => ({
+    nodeId: node.id,
+    patch: {
+      meta: switchNodeModel({
+        node,
+        nodes,
+        edges,
+        modelOptions: choice.modelOptions,
+        value: choice.value,
+        ...(choice.vendor ? { vendor: choice.vendor } : {}),
+        ...(choice.siteId ? { siteId: choice.siteId } : {}),
+        ...(choice.option ? { option: choice.option } : {}),
+      }).meta,
+    },
+  }));
+  store().updateNodes(updates);
+  const step = canvasJournal.historyVersion();
+  const label =
+    choice.option?.label ||
+    findModelOptionByIdentity(choice.modelOptions, choice.value, choice.vendor, choice.siteId)?.label ||
+    choice.value;
+  showUndoToast({
+    message: pageT('generationCommon.production.modelChanged', { count: targets.length, model: label }),
+    onUndo: () => {
+      store().undoStepIfNewest(step);
+    },
+  });
+  return targets.length;
+}
+
+export const ModelUnifyPicker = memo(function ModelUnifyPicker({
+  group,
+  onPick,
+}: {
+  group: ExecutionGroup;
+  onPick: (choice: ModelChoice) => void;
+}) {
+  const { options } = useNodeModelOptions(group.representativeKind as GenerationNodeKind);
+  const label = pageT(`generationCommon.production.modelGroup.${group.executionKind}`, {
+    count: group.nodeIds.length,
+  });
+  return (
+    <ModelProviderPicker
+      modelOptions={options}
+      value=""
+      size="xs"
+      triggerMaxWidth={140}
+      ariaLabel={label}
+      leadingLabel={label}
+      placeholder={pageT('generationCommon.production.unifyModel')}
+      onChange={(value, vendor, siteId, option) =>
+        onPick({
+          executionKind: group.executionKind,
+          value,
+          ...(vendor ? { vendor } : {}),
+          ...(siteId ? { siteId } : {}),
+          ...(option ? { option } : {}),
+          modelOptions: options,
+        })
+      }
+    />
+  );
+});
