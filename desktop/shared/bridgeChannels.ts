@@ -19,6 +19,7 @@ import {
   type AssetFoldersResult,
   type AssetFoldersState,
   type AssetPage,
+  type AssetRecord,
   type AutoSavePrefs,
   type DeleteFilesResult,
   type NotificationShowAnswer,
@@ -64,6 +65,44 @@ import type {
   TechnicalReviewEvent,
   VideoFrameResult,
 } from './videoTools';
+import type {
+  BrowserAssetOverlayConfig,
+  BrowserAssetOverlayState,
+  BrowserCanvasImportPayload,
+  BrowserCaptureRequest,
+  BrowserChromeMenuPayload,
+  BrowserMediaImportRequest,
+  BrowserPromptCaptureEvent,
+  BrowserPromptCaptureResult,
+  BrowserPromptImageRequest,
+  BrowserPromptScreenshotRequest,
+  BrowserRect,
+  BrowserResourceCaptureEvent,
+  BrowserTextPromptSaveEvent,
+  BrowserViewRef,
+  BrowserViewState,
+  OverlayPopoverRect,
+  PromptExtractionSettingsAnswer,
+  PromptScreenshotSelectionResult,
+} from './browserViewContract';
+import type {
+  IntegrationDoneAnswer,
+  IntegrationPathAnswer,
+  IntegrationStatusRow,
+  McpInfo,
+  McpInstallAnswer,
+  McpUninstallAnswer,
+  McpVerifyAnswer,
+  NotAvailableAnswer,
+} from './outsideClientContract';
+import type {
+  ProductionCommandResult,
+  ProductionDraftInput,
+  ProductionEventProjection,
+  ProductionRun,
+  ProductionRunCommand,
+  ProductionRunProjection,
+} from './productionRunContract';
 import type { WorkspaceProjectListEntry } from './workspaceManifest';
 
 /**
@@ -407,8 +446,8 @@ const definition = {
     },
   },
   browserChromeMenu: {
-    select: send('browser:chrome-menu:select', ['id'], { roles: CHROME_MENU }),
-    cancel: send('browser:chrome-menu:cancel', [], { roles: CHROME_MENU }),
+    select: send('browser:chrome-menu:select', ['id'], { roles: CHROME_MENU, types: typed<[id: string]>() }),
+    cancel: send('browser:chrome-menu:cancel', [], { roles: CHROME_MENU, types: typed() }),
   },
   workspace: {
     selectFolder: request('tamsu:workspace:select-folder', [], { types: typed<[], unknown>() }),
@@ -445,11 +484,20 @@ const definition = {
     onActivated: listen('tamsu:notifications:activated', ['cb'], { types: pushes<NotificationTarget>() }),
   },
   integrations: {
-    list: request('tamsu:integrations:list'),
-    install: request('tamsu:integrations:install', ['id']),
-    reveal: request('tamsu:integrations:reveal', ['id']),
-    setEnabled: request('tamsu:integrations:enabled', ['id', 'enabled'], RECORD),
-    revoke: request('tamsu:integrations:revoke', ['id']),
+    list: request('tamsu:integrations:list', [], { types: typed<[], IntegrationStatusRow[]>() }),
+    install: request('tamsu:integrations:install', ['id'], {
+      types: typed<[id: string], IntegrationPathAnswer>(),
+    }),
+    reveal: request('tamsu:integrations:reveal', ['id'], {
+      types: typed<[id: string], IntegrationPathAnswer>(),
+    }),
+    setEnabled: request('tamsu:integrations:enabled', ['id', 'enabled'], {
+      ...RECORD,
+      types: typed<[id: string, enabled: boolean], IntegrationDoneAnswer>(),
+    }),
+    revoke: request('tamsu:integrations:revoke', ['id'], {
+      types: typed<[id: string], IntegrationDoneAnswer>(),
+    }),
   },
   projects: {
     list: sync('tamsu:projects:list', [], { types: typed<[], WorkspaceProjectListEntry[]>() }),
@@ -593,11 +641,28 @@ const definition = {
     ),
   },
   productionRuns: {
-    list: request('tamsu:production-runs:list', ['projectId'], RECORD),
-    read: request('tamsu:production-runs:read', ['projectId', 'runId'], RECORD),
-    createDraft: request('tamsu:production-runs:create-draft', ['payload']),
-    command: request('tamsu:production-runs:command', ['projectId', 'runId', 'command'], RECORD),
-    events: request('tamsu:production-runs:events', ['projectId', 'runId', 'afterCursor'], RECORD),
+    list: request('tamsu:production-runs:list', ['projectId'], {
+      ...RECORD,
+      types: typed<[projectId?: string], ProductionRun[]>(),
+    }),
+    read: request('tamsu:production-runs:read', ['projectId', 'runId'], {
+      ...RECORD,
+      types: typed<[projectId: string, runId: string], ProductionRun | null>(),
+    }),
+    createDraft: request('tamsu:production-runs:create-draft', ['payload'], {
+      types: typed<[payload: ProductionDraftInput], ProductionRunProjection>(),
+    }),
+    command: request('tamsu:production-runs:command', ['projectId', 'runId', 'command'], {
+      ...RECORD,
+      types: typed<
+        [projectId: string, runId: string, command: ProductionRunCommand],
+        ProductionCommandResult
+      >(),
+    }),
+    events: request('tamsu:production-runs:events', ['projectId', 'runId', 'afterCursor'], {
+      ...RECORD,
+      types: typed<[projectId: string, runId: string, afterCursor?: number], ProductionEventProjection[]>(),
+    }),
   },
   assets: {
     list: request('tamsu:assets:list', ['payload'], {
@@ -660,48 +725,118 @@ const definition = {
     pickSaveDir: request('tamsu:settings:pick-dir', [], { types: typed<[], { dir: string }>() }),
   },
   browser: {
-    createView: request('browser:view:create', ['payload']),
-    destroyView: send('browser:view:destroy', ['payload']),
-    navigate: send('browser:view:navigate', ['payload']),
-    back: send('browser:view:back', ['payload']),
-    forward: send('browser:view:forward', ['payload']),
-    reload: send('browser:view:reload', ['payload']),
-    resize: send('browser:view:resize', ['payload']),
-    show: send('browser:view:show', ['payload']),
-    hide: send('browser:view:hide', ['payload']),
-    importMedia: request('browser:view:import-media', ['payload'], { roles: STUDIO_AND_OVERLAY }),
-    capturePromptImage: request('browser:view:capture-prompt-image', ['payload']),
-    selectPromptScreenshot: request('browser:view:select-prompt-screenshot', ['payload']),
-    capturePromptScreenshot: request('browser:view:capture-prompt-screenshot', ['payload']),
+    createView: request('browser:view:create', ['payload'], {
+      types: typed<[payload: { tabId: string }], BrowserViewRef>(),
+    }),
+    destroyView: send('browser:view:destroy', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    navigate: send('browser:view:navigate', ['payload'], {
+      types: typed<[payload: BrowserViewRef & { url: string }]>(),
+    }),
+    back: send('browser:view:back', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    forward: send('browser:view:forward', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    reload: send('browser:view:reload', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    resize: send('browser:view:resize', ['payload'], {
+      types: typed<[payload: BrowserViewRef & { bounds: BrowserRect }]>(),
+    }),
+    show: send('browser:view:show', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    hide: send('browser:view:hide', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    importMedia: request('browser:view:import-media', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload: BrowserMediaImportRequest], AssetRecord>(),
+    }),
+    capturePromptImage: request('browser:view:capture-prompt-image', ['payload'], {
+      types: typed<[payload: BrowserPromptImageRequest], BrowserPromptCaptureResult>(),
+    }),
+    selectPromptScreenshot: request('browser:view:select-prompt-screenshot', ['payload'], {
+      types: typed<[payload: BrowserViewRef], PromptScreenshotSelectionResult>(),
+    }),
+    capturePromptScreenshot: request('browser:view:capture-prompt-screenshot', ['payload'], {
+      types: typed<[payload: BrowserPromptScreenshotRequest], BrowserPromptCaptureResult>(),
+    }),
     readPromptExtractionSettings: request('browser:prompt-extraction-settings:read', ['payload'], {
       roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload: { projectId: string }], PromptExtractionSettingsAnswer>(),
     }),
     writePromptExtractionSettings: request('browser:prompt-extraction-settings:write', ['payload'], {
       roles: STUDIO_AND_OVERLAY,
+      types: typed<
+        [payload: { projectId: string; settings: Record<string, unknown> }],
+        PromptExtractionSettingsAnswer
+      >(),
     }),
-    setResourceCapture: send('browser:view:set-resource-capture', ['payload']),
-    captureResource: send('browser:view:capture-resource', ['payload'], { roles: STUDIO_AND_OVERLAY }),
-    showChromeMenu: request('browser:chrome-menu:show', ['payload']),
-    onPromptCapture: listen('browser:view:prompt-capture', ['callback']),
-    onTextPromptSave: listen('browser:view:text-prompt-save', ['callback']),
-    onResourceCapture: listen('browser:view:resource-capture', ['callback']),
-    onState: listen('browser:view:state', ['callback']),
+    setResourceCapture: send('browser:view:set-resource-capture', ['payload'], {
+      types: typed<[payload: BrowserViewRef & { enabled: boolean }]>(),
+    }),
+    captureResource: send('browser:view:capture-resource', ['payload'], {
+      roles: STUDIO_AND_OVERLAY,
+      types: typed<[payload: BrowserViewRef]>(),
+    }),
+    showChromeMenu: request('browser:chrome-menu:show', ['payload'], {
+      types: typed<[payload: BrowserChromeMenuPayload], { id: string | null }>(),
+    }),
+    onPromptCapture: listen('browser:view:prompt-capture', ['callback'], {
+      types: pushes<BrowserPromptCaptureEvent>(),
+    }),
+    onTextPromptSave: listen('browser:view:text-prompt-save', ['callback'], {
+      types: pushes<BrowserTextPromptSaveEvent>(),
+    }),
+    onResourceCapture: listen('browser:view:resource-capture', ['callback'], {
+      types: pushes<BrowserResourceCaptureEvent>(),
+    }),
+    onState: listen('browser:view:state', ['callback'], { types: pushes<BrowserViewState>() }),
     // The owner page (the studio) opens, places, closes and feeds the overlay; the overlay page
     // hand-shakes, reports its state and pointer, asks for and performs canvas imports.
     assetOverlay: {
-      open: send('browser:asset-overlay:open', ['payload']),
-      updateHost: send('browser:asset-overlay:update-host', ['payload']),
-      close: send('browser:asset-overlay:close', [], { roles: STUDIO_AND_OVERLAY }),
-      captureRequest: send('browser:asset-overlay:capture-request', ['payload']),
-      ready: send('browser:asset-overlay:ready', [], { roles: OVERLAY }),
-      setInteractive: send('browser:asset-overlay:set-interactive', ['payload'], { roles: OVERLAY }),
-      finishDrag: send('browser:asset-overlay:finish-drag', [], { roles: OVERLAY }),
-      setState: send('browser:asset-overlay:set-state', ['payload'], { roles: OVERLAY }),
-      importToCanvas: send('browser:asset-overlay:import-to-canvas', ['payload'], { roles: OVERLAY }),
-      canvasImportAvailable: request('browser:asset-overlay:canvas-import-available', [], { roles: OVERLAY }),
-      onConfig: listen('browser:asset-overlay:config', ['callback'], { roles: OVERLAY }),
-      onState: listen('browser:asset-overlay:state', ['callback']),
-      onImportToCanvas: listen('browser:asset-overlay:import-to-canvas', ['callback']),
+      open: send('browser:asset-overlay:open', ['payload'], {
+        types:
+          typed<
+            [payload: { viewId: number | null; bounds: BrowserRect; captureRequest?: BrowserCaptureRequest }]
+          >(),
+      }),
+      updateHost: send('browser:asset-overlay:update-host', ['payload'], {
+        types: typed<[payload: { viewId?: number | null; bounds: BrowserRect }]>(),
+      }),
+      close: send('browser:asset-overlay:close', [], { roles: STUDIO_AND_OVERLAY, types: typed() }),
+      captureRequest: send('browser:asset-overlay:capture-request', ['payload'], {
+        types: typed<[payload: BrowserCaptureRequest]>(),
+      }),
+      ready: send('browser:asset-overlay:ready', [], { roles: OVERLAY, types: typed() }),
+      setInteractive: send('browser:asset-overlay:set-interactive', ['payload'], {
+        roles: OVERLAY,
+        types: typed<[payload: { interactive: boolean }]>(),
+      }),
+      finishDrag: send('browser:asset-overlay:finish-drag', [], { roles: OVERLAY, types: typed() }),
+      setState: send('browser:asset-overlay:set-state', ['payload'], {
+        roles: OVERLAY,
+        types:
+          typed<
+            [
+              payload: {
+                dockMode: 'left' | 'right' | null;
+                popoverRect: Partial<OverlayPopoverRect> | null;
+                captureEnabled?: boolean;
+              },
+            ]
+          >(),
+      }),
+      importToCanvas: send('browser:asset-overlay:import-to-canvas', ['payload'], {
+        roles: OVERLAY,
+        types: typed<[payload: BrowserCanvasImportPayload]>(),
+      }),
+      canvasImportAvailable: request('browser:asset-overlay:canvas-import-available', [], {
+        roles: OVERLAY,
+        types: typed<[], boolean>(),
+      }),
+      onConfig: listen('browser:asset-overlay:config', ['callback'], {
+        roles: OVERLAY,
+        types: pushes<BrowserAssetOverlayConfig>(),
+      }),
+      onState: listen('browser:asset-overlay:state', ['callback'], {
+        types: pushes<BrowserAssetOverlayState>(),
+      }),
+      onImportToCanvas: listen('browser:asset-overlay:import-to-canvas', ['callback'], {
+        types: pushes<BrowserCanvasImportPayload>(),
+      }),
     },
   },
   video: {
@@ -1061,10 +1196,18 @@ const definition = {
       special: { tag: 'default', param: 'canvasId', value: '', when: 'absentOrEmpty' },
       types: typed<[projectId: string, canvasId?: string | null]>(),
     }),
-    mcpInfo: sync('tamsu:capability:mcp-info'),
-    installMcp: sync('tamsu:capability:mcp-install', ['client']),
-    uninstallMcp: sync('tamsu:capability:mcp-uninstall', ['client']),
-    verifyMcp: request('tamsu:capability:mcp-verify', ['client']),
+    mcpInfo: sync('tamsu:capability:mcp-info', [], {
+      types: typed<[], McpInfo | null | NotAvailableAnswer>(),
+    }),
+    installMcp: sync('tamsu:capability:mcp-install', ['client'], {
+      types: typed<[client: string], McpInstallAnswer | NotAvailableAnswer>(),
+    }),
+    uninstallMcp: sync('tamsu:capability:mcp-uninstall', ['client'], {
+      types: typed<[client: string], McpUninstallAnswer | NotAvailableAnswer>(),
+    }),
+    verifyMcp: request('tamsu:capability:mcp-verify', ['client'], {
+      types: typed<[client: string], McpVerifyAnswer | null>(),
+    }),
     onApply: listen('tamsu:capability:apply', ['handler'], {
       special: { tag: 'state', form: 'applyAnswer', replyChannel: 'tamsu:capability:apply-reply' },
       types: pushes<unknown>(),
