@@ -47,10 +47,18 @@ function amount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-export function usageIncreaseFailureText(error: unknown): string {
+/** A failure's own message, without the wrapping the bridge puts around a main-process error. */
+export function collaborationFailureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
+}
+
+/** The text a failed collaboration call shows: a known code's sentence, else its message. */
+export function usageIncreaseFailureText(error: unknown): string {
+  const message = collaborationFailureMessage(error);
   if (message === 'usage_increase_limit_too_low')
     return pageT('projectCollaboration.members.usageApprovalLimitChanged');
+  if (message.startsWith('not_available')) return pageT('projectCollaboration.dialog.cloudOnly');
   return message || pageT('projectCollaboration.dialog.saveFailed');
 }
 

@@ -20,6 +20,7 @@ import {
   snapshotFingerprint,
 } from '../../composer/nodeSnapshots';
 import { fillSnapshotOutputUrls, markDownstreamInputChanged } from '../../composer/projectReferences';
+import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   isPreviewableUrl,
   type ReferenceNotification,
@@ -144,11 +145,7 @@ function readNotifications(list: unknown[]): ReferenceNotification[] {
     .filter((entry): entry is ReferenceNotification => entry !== null);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : pageT('projectCollaboration.dialog.saveFailed');
-}
+const failureText = usageIncreaseFailureText;
 
 export interface ProjectReferenceCompareDialogProps {
   projectId: string;

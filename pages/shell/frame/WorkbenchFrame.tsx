@@ -477,6 +477,7 @@ function WorkbenchShell({
           activeTool={activeTool}
           navigatorOpen={visibility.navigator}
           projectAvailable={workspaceReady}
+          settingsAvailable={Boolean(projectId && onOpenProjectSettings)}
           onActivate={activateNavigatorTool}
         />
         <WorkspaceDock

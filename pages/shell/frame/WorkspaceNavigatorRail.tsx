@@ -19,8 +19,10 @@ import { Tooltip, TooltipProvider } from '../design/tooltip';
 export interface WorkspaceNavigatorRailProps {
   activeTool: NavigatorTool | null;
   navigatorOpen: boolean;
-  /** The project and settings tools need the project's workspace to be ready. */
+  /** The project tool needs the project's workspace to be ready. */
   projectAvailable: boolean;
+  /** The settings tool needs an open project that can show its settings (the workspace's readiness by default). */
+  settingsAvailable?: boolean;
   onActivate: (tool: NavigatorTool) => void;
 }
 
@@ -102,9 +104,11 @@ export function WorkspaceNavigatorRail({
   activeTool,
   navigatorOpen,
   projectAvailable,
+  settingsAvailable = projectAvailable,
   onActivate,
 }: WorkspaceNavigatorRailProps) {
   const button = ({ tool, labelKey, shortLabelKey, icon: Icon, needsProject }: RailTool) => {
+    const available = tool === 'settings' ? settingsAvailable : projectAvailable;
     const label = pageT(labelKey);
     return (
       <Tooltip key={tool} label={label} side="right">
@@ -112,7 +116,7 @@ export function WorkspaceNavigatorRail({
           type="button"
           aria-label={label}
           aria-pressed={navigatorOpen && activeTool === tool}
-          disabled={needsProject && !projectAvailable}
+          disabled={needsProject && !available}
           data-navigator-tool={tool}
           onClick={() => onActivate(tool)}
         >

@@ -22,6 +22,8 @@ import {
   ProjectDialogsHost,
 } from '../../navigator/collaboration/ProjectDialogsHost';
 import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
+import { renameLocalProject } from '../../navigator/collaboration/localProjectRename';
+import { useCloseProjectSettingsEvent } from '../../composer/journeyGuideWorkspace';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
@@ -228,6 +230,7 @@ export function StudioAppContent() {
               key: `manage:${projectId}:activity:${Date.now()}`,
               mode: 'manage',
               initialTab: 'activity',
+              project,
             });
           }
         })
@@ -377,6 +380,15 @@ export function StudioAppContent() {
     [projects, returnToLibrary, openProjectById],
   );
   useProjectNotices({ enabled: signedIn, onRoute: routeNotice });
+  useCloseProjectSettingsEvent(useCallback(() => setProjectDialog(null), []));
+  const openProjectSettings = useCallback(() => {
+    if (!activeProject) return;
+    setProjectDialog({
+      key: `manage:${activeProject.id}:default:${Date.now()}`,
+      mode: 'manage',
+      project: { id: activeProject.id, name: activeProject.name, thumbnail: activeProject.thumbnail },
+    });
+  }, [activeProject]);
 
   // The main process's view of the open project follows the page's.
   useEffect(() => setActiveProjectId(activeId), [activeId]);
@@ -456,6 +468,7 @@ export function StudioAppContent() {
             onBackToLibrary={() => void returnToLibrary()}
             onOpenModelCatalog={settings.openModelSettings}
             onOpenSettings={settings.openDefaultSettings}
+            onOpenProjectSettings={openProjectSettings}
             statusBanner={statusBanner}
           />
         </Suspense>
@@ -487,6 +500,7 @@ export function StudioAppContent() {
         onRestartAfterLogout={flow.restartAfterLogout}
       />
       <ProjectDialogsHost
+        currentUserId={account.state.user?.id ?? ''}
         projectDialog={projectDialog}
         onCloseProjectDialog={() => setProjectDialog(null)}
         onCreated={() => void Promise.resolve(refreshProjects(true)).catch(() => undefined)}
@@ -495,6 +509,17 @@ export function StudioAppContent() {
           useWorkbenchStore.getState().setWorkspaceMode('creation');
           void openProjectById(projectId, { alreadyPrepared: true });
         }}
+        onMembershipEnded={(projectId) => {
+          setProjectDialog((dialog) => (dialog?.project?.id === projectId ? null : dialog));
+          if (activeProjectIdRef.current === projectId) resetToLibrary();
+          else void Promise.resolve(refreshProjects(true)).catch(() => undefined);
+        }}
+        onProjectUpdated={() => Promise.resolve(refreshProjects(true)).catch(() => undefined)}
+        onProjectNameSaved={(projectId, name) => {
+          if (activeProjectIdRef.current === projectId)
+            setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
+        }}
+        onRenameLocalProject={renameLocalProject}
       />
       <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
       <StudioRootStyles />

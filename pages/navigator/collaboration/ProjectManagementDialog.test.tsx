@@ -1,0 +1,244 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setDialogRequestHandler } from '../../shell/design/dialogService';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
+
+const localState = (name = 'Harbour') => ({
+  project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
+  currentUser: { id: 'u1', role: 'owner', permissions: [] },
+  policy: { revision: 1, creationControllerUserId: 'u1', timelineControllerUserId: 'u1' },
+  members: [{ user: { id: 'u1' }, role: 'owner', status: 'active' }],
+  nodes: [],
+});
+
+const cloudState = (name = 'Harbour', extra: Record<string, unknown> = {}) => ({
+  ...localState(name),
+  project: { id: 'p1', name, description: '', owner: { id: 'u1' } },
+  ...extra,
+});
+
+let listeners: Array<(change: unknown) => void>;
+function installBridge(collaboration: Record<string, unknown>) {
+  listeners = [];
+  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    projects: {
+      onChanged: (listener: (change: unknown) => void) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    },
+    projectCollaboration: { sharedModelCatalog: async () => ({ models: [] }), ...collaboration },
+  });
+}
+
+const errors: string[] = [];
+const confirms: string[] = [];
+let confirmAnswer = true;
+const originalToasts = useToastStore.getState();
+
+beforeEach(() => {
+  setPageLocale('en');
+  errors.length = 0;
+  confirms.length = 0;
+  confirmAnswer = true;
+  useToastStore.setState({
+    push: (request) => {
+      if (request.type === 'error') errors.push(String(request.message));
+      return 'id';
+    },
+  });
+  setDialogRequestHandler((request) => {
+    confirms.push(request.title ?? '');
+    request.resolve(confirmAnswer);
+  });
+});
+afterEach(() => {
+  cleanup();
+  setDialogRequestHandler(null);
+  useToastStore.setState(originalToasts);
+  useWorkbenchStore.getState().setProjectCollaboration(null);
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+function renderDialog(props: Partial<ProjectManagementDialogProps>) {
+  const all: ProjectManagementDialogProps = {
+    initialMode: 'manage',
+    currentUserId: 'u1',
+    project: { id: 'p1', name: 'Harbour' },
+    onClose: vi.fn(),
+    onCreate: vi.fn(async () => ({ record: { id: 'new' } })),
+    onEnterProject: vi.fn(),
+    ...props,
+  };
+  render(
+    <MantineProvider env="test">
+      <ProjectManagementDialog {...all} />
+    </MantineProvider>,
+  );
+  return all;
+}
+
+const dialog = () => document.querySelector('[data-project-management-dialog]') as HTMLElement;
+const nameField = () => document.querySelector('[data-settings-name]') as HTMLInputElement;
+const saveButton = () => document.querySelector('[data-settings-save]') as HTMLButtonElement;
+
+describe('managing a project kept on this computer', () => {
+  it('renames it through the local road and says it has no members or shared models', async () => {
+    const update = vi.fn();
+    installBridge({ state: async () => localState(), update });
+    const rename = vi.fn(async () => undefined);
+    const onProjectNameSaved = vi.fn();
+    renderDialog({ onRenameLocalProject: rename, onProjectNameSaved });
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    expect(saveButton().disabled).toBe(true);
+    fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
+    expect(saveButton().disabled).toBe(false);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onProjectNameSaved).toHaveBeenCalledWith('Harbour 2'));
+    expect(rename).toHaveBeenCalledWith('p1', 'Harbour 2');
+    expect(update).not.toHaveBeenCalled();
+    expect(saveButton().disabled).toBe(true);
+
+    fireEvent.click(screen.getByText('Members & roles'));
+    expect(document.querySelector('[data-settings-local-only]')).not.toBeNull();
+    expect(document.querySelectorAll('[data-member-row]')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Shared models'));
+    expect(document.querySelector('[data-settings-local-only]')).not.toBeNull();
+    fireEvent.click(screen.getByText('Activity & approvals'));
+    expect(screen.getByText('Nothing needs attention')).toBeTruthy();
+  });
+
+  it('keeps the edit when the rename fails, and shows why', async () => {
+    installBridge({ state: async () => localState() });
+    renderDialog({ onRenameLocalProject: async () => Promise.reject(new Error('disk_full')) });
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(errors).toEqual(['disk_full']));
+    expect(nameField().value).toBe('Harbour 2');
+    expect(saveButton().disabled).toBe(false);
+  });
+
+  it('shows the load failure with a retry when the record cannot be read', async () => {
+    let fail = true;
+    installBridge({ state: async () => (fail ? Promise.reject(new Error('offline')) : localState()) });
+    renderDialog({});
+    await waitFor(() => expect(document.querySelector('[data-settings-load-failed]')).not.toBeNull());
+    fail = false;
+    fireEvent.click(screen.getByText('Retry'));
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+  });
+});
+
+describe('closing and creating', () => {
+  it('asks before dropping unsaved edits, and closes at once without them', async () => {
+    installBridge({ state: async () => localState() });
+    const props = renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(props.onClose).toHaveBeenCalledTimes(1));
+    expect(confirms).toEqual([]);
+
+    fireEvent.change(nameField(), { target: { value: 'Changed' } });
+    confirmAnswer = false;
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(confirms).toEqual(['Discard project settings?']));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates with one client mutation id across retries and keeps the input after a failure', async () => {
+    installBridge({});
+    const onCreate = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('disk_full'))
+      .mockResolvedValueOnce({ record: { id: 'made' } });
+    const props = renderDialog({ initialMode: 'create', project: null, onCreate });
+    expect(dialog().dataset.projectManagementDialog).toBe('create');
+    fireEvent.change(nameField(), { target: { value: 'Lighthouse' } });
+    const submit = document.querySelector('[data-project-create-submit]') as HTMLButtonElement;
+    fireEvent.click(submit);
+    await waitFor(() =>
+      expect(document.querySelector('[data-create-error]')?.textContent).toContain('disk_full'),
+    );
+    expect(nameField().value).toBe('Lighthouse');
+    fireEvent.click(submit);
+    await waitFor(() => expect(props.onEnterProject).toHaveBeenCalledWith('made'));
+    const [first, second] = onCreate.mock.calls;
+    expect(first[0]).toMatchObject({ name: 'Lighthouse' });
+    expect(first[1]).toMatch(/^project-create-/);
+    expect(second[1]).toBe(first[1]);
+    expect(second[3].id).toBe(first[3].id);
+  });
+});
+
+describe('a cloud project', () => {
+  it('saves the complete update with the revision it was edited from', async () => {
+    const update = vi.fn(async (_projectId: string, _body: unknown) =>
+      cloudState('Harbour 2', { policy: { revision: 2 } }),
+    );
+    installBridge({ state: async () => cloudState(), update });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.change(nameField(), { target: { value: ' Harbour 2 ' } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    expect(update.mock.calls[0][0]).toBe('p1');
+    expect(update.mock.calls[0][1]).toMatchObject({ baseRevision: 1, name: 'Harbour 2' });
+    await waitFor(() => expect(saveButton().disabled).toBe(true));
+  });
+
+  it('runs one read for a burst of change events, one more after it, and ends on a trash event', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const state = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    );
+    installBridge({ state });
+    const onMembershipEnded = vi.fn();
+    renderDialog({ onMembershipEnded });
+    await act(async () => release(cloudState()));
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    state.mockClear();
+    const change = { projectId: 'p1', eventType: 'project.collaboration.changed' };
+    act(() => {
+      for (const listener of [...listeners]) listener(change);
+      for (const listener of [...listeners]) listener(change);
+      for (const listener of [...listeners]) listener(change);
+    });
+    expect(state).toHaveBeenCalledTimes(1);
+    await act(async () => release(cloudState('Harbour 3')));
+    await waitFor(() => expect(state).toHaveBeenCalledTimes(2));
+    await act(async () => release(cloudState('Harbour 3')));
+    await waitFor(() => expect(nameField().value).toBe('Harbour 3'));
+    act(() => {
+      for (const listener of [...listeners]) listener({ projectId: 'p1', eventType: 'project.trashed' });
+    });
+    expect(onMembershipEnded).toHaveBeenCalledWith('p1');
+  });
+
+  it('shows a known refusal of a command in words', async () => {
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          lifecycleRequests: [{ id: 'r1', kind: 'delete_project', status: 'pending', canRespond: true }],
+        }),
+      respondLifecycle: async () =>
+        Promise.reject(new Error("Error invoking remote method 'x': Error: usage_increase_limit_too_low")),
+    });
+    renderDialog({ project: { id: 'p1', name: 'Harbour', collaboration: { deletion: {} } } });
+    await waitFor(() => expect(screen.getByText('The owner requested project deletion')).toBeTruthy());
+    fireEvent.click(screen.getByText('Approve'));
+    await waitFor(() =>
+      expect(errors).toEqual([
+        'Member usage changed; the requested limits no longer cover this generation. Submit a new request.',
+      ]),
+    );
+  });
+});

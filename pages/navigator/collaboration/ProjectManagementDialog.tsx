@@ -1,0 +1,751 @@
+import { X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
+import {
+  createProjectSettingsDraft,
+  projectCreateRequestId,
+  projectSettingsPayload,
+  projectSettingsSignature,
+} from '../../composer/projectSettingsDraft';
+import { BodyPortal } from '../../shell/design/BodyPortal';
+import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
+import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../shell/design/dialogService';
+import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
+import { toast } from '../../shell/design/toasts';
+import { ProjectCoverArt } from '../../shell/utilities/projectCover';
+import { pageT } from '../../text/pageI18n';
+import {
+  type ProjectCollaborationState,
+  readProjectCollaborationState,
+} from '../../workspace/documents/projectCollaborationState';
+import {
+  createLocalProjectRecord,
+  type WorkbenchProjectRecord,
+} from '../../workspace/documents/workbenchProject';
+import { collaborationFailureMessage, usageIncreaseFailureText } from './ProjectQuotaDialog';
+import {
+  currentSharedModelOptions,
+  mergeSharedModelOptions,
+  type ProjectSettingsForm,
+  projectCollaborationUpdate,
+  projectSettingsFormFromState,
+  rebaseProjectSettingsForm,
+  type SharedModelOption,
+  sharedModelOptionsFromCatalog,
+} from './projectSettingsForm';
+import {
+  PROJECT_SETTINGS_CSS,
+  PROJECT_SETTINGS_TABS,
+  ProjectSettingsFooter,
+  ProjectSettingsPlaceholder,
+  type ProjectSettingsTabId,
+} from './projectSettingsPieces';
+import {
+  ProjectActivityTab,
+  ProjectBasicsTab,
+  ProjectMembersTab,
+  ProjectModelsTab,
+} from './ProjectSettingsTabs';
+
+/**
+ * Creates a project or manages the open one, in one dialog with four tabs. A project kept in a
+ * folder on this computer is renamed here; its members, invitations and shared models belong to
+ * cloud projects, and their tabs say so. Collaboration commands run one at a time.
+ */
+
+export const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
+const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+const LIVE_REFRESH_EVENTS = new Set([
+  'project.collaboration.changed',
+  'project.ownership-transfer.changed',
+  'project.cover.updated',
+  'project.usage.changed',
+]);
+const ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
+
+export interface ManagedProject {
+  id: string;
+  name: string;
+  thumbnail?: string;
+  collaboration?: { deletion?: unknown } | null;
+}
+
+export interface ProjectManagementDialogProps {
+  initialMode: 'create' | 'manage';
+  initialTab?: string;
+  currentUserId: string;
+  project?: ManagedProject | null;
+  folderSummary?: { rootPath?: string; name?: string; fileCount?: number } | null;
+  onClose: () => void;
+  onCreate: (
+    setup: ReturnType<typeof projectSettingsPayload>,
+    clientMutationId: string,
+    folderRootPath: string | undefined,
+    record: WorkbenchProjectRecord,
+  ) => Promise<{ record: { id: string } }>;
+  onCreated?: () => void;
+  onEnterProject: (projectId: string) => void;
+  onMembershipEnded?: (projectId: string) => void;
+  onProjectUpdated?: () => unknown;
+  onProjectNameSaved?: (name: string) => unknown;
+  /** Renames a project kept on this computer; resolves when the new name is saved. */
+  onRenameLocalProject?: (projectId: string, name: string) => Promise<void>;
+}
+
+type CollaborationApi = NonNullable<ReturnType<typeof getDesktopBridge>>['projectCollaboration'];
+
+const failureMessage = collaborationFailureMessage;
+
+/** A project kept on this computer rather than on the account server. */
+export function isLocalCollaboration(state: ProjectCollaborationState | null | undefined): boolean {
+  return isJsonRecord(state?.project) && (state.project as Record<string, unknown>).storage === 'local';
+}
+
+/** The first tab: the one asked for, the activity of a project pending deletion, else the basics. */
+export function initialProjectSettingsTab(
+  mode: 'create' | 'manage',
+  requested: string | undefined,
+  project: ManagedProject | null | undefined,
+): ProjectSettingsTabId {
+  if (mode === 'manage' && requested && (PROJECT_SETTINGS_TABS as readonly string[]).includes(requested))
+    return requested as ProjectSettingsTabId;
+  if (mode === 'manage' && project?.collaboration?.deletion) return 'activity';
+  return 'basic';
+}
+
+export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
+  const { initialMode: mode, currentUserId, project, folderSummary } = props;
+  const creating = mode === 'create';
+  const callbacks = useRef(props);
+  callbacks.current = props;
+
+  const [tab, setTab] = useState<ProjectSettingsTabId>(() =>
+    initialProjectSettingsTab(mode, props.initialTab, project),
+  );
+  const [state, setState] = useState<ProjectCollaborationState | null>(null);
+  const [initialForm] = useState(() =>
+    createProjectSettingsDraft({ folder: folderSummary?.rootPath, currentUserId }),
+  );
+  const [form, setForm] = useState<ProjectSettingsForm>(initialForm);
+  const [baseline, setBaseline] = useState<ProjectSettingsForm>(initialForm);
+  const [loading, setLoading] = useState(!creating);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const creatingRef = useRef(false);
+  const [createError, setCreateError] = useState('');
+  const [busyKey, setBusyKey] = useState('');
+  const busyRef = useRef('');
+  const [coverUrl, setCoverUrl] = useState(project?.thumbnail ?? '');
+  const [coverFile, setCoverFile] = useState<{ file: File; preview: string } | null>(null);
+  const [catalog, setCatalog] = useState<SharedModelOption[]>([]);
+  const [catalogLoading, setCatalogLoading] = useState(true);
+  const [catalogFailed, setCatalogFailed] = useState(false);
+  const mutationId = useRef(projectCreateRequestId());
+  const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
+  const live = useRef(true);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const [api] = useState<CollaborationApi | null>(() => getDesktopBridge()?.projectCollaboration ?? null);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  useEffect(() => setCoverUrl(project?.thumbnail ?? ''), [project?.thumbnail]);
+  useEffect(
+    () => () => {
+      if (coverFile) URL.revokeObjectURL(coverFile.preview);
+    },
+    [coverFile],
+  );
+
+  const projectId = state?.project?.id || project?.id || '';
+  const localProject = creating || isLocalCollaboration(state);
+  const owner = creating || state?.currentUser?.role === 'owner';
+  const settingsChanged = projectSettingsSignature(form) !== projectSettingsSignature(baseline);
+  const dirty = settingsChanged || coverFile !== null;
+
+  /** Holds the state, tells the workbench when it is the open project's, and resets the form. */
+  const applyState = useCallback((next: ProjectCollaborationState) => {
+    setState(next);
+    const workbench = useWorkbenchStore.getState();
+    if (workbench.projectCollaboration?.project?.id === next.project.id)
+      workbench.setProjectCollaboration(next);
+    const fresh = projectSettingsFormFromState(next);
+    setForm(fresh);
+    setBaseline(fresh);
+  }, []);
+
+  const applyCommandState = useCallback(
+    (next: ProjectCollaborationState) => {
+      setState((held) => {
+        if (held && held.project.owner.id !== next.project.owner.id) {
+          queueMicrotask(() => applyState(next));
+          return held;
+        }
+        const workbench = useWorkbenchStore.getState();
+        if (workbench.projectCollaboration?.project?.id === next.project.id)
+          workbench.setProjectCollaboration(next);
+        setForm((current) => rebaseProjectSettingsForm(current, next));
+        setBaseline((current) => rebaseProjectSettingsForm(current, next));
+        return next;
+      });
+    },
+    [applyState],
+  );
+
+  const readState = useCallback(async (): Promise<ProjectCollaborationState> => {
+    if (!api || !projectId) throw new Error('project_collaboration_unavailable');
+    const next = readProjectCollaborationState(await api.state(projectId));
+    if (!next) throw new Error('project_collaboration_invalid');
+    return next;
+  }, [api, projectId]);
+
+  const load = useCallback(async () => {
+    if (creating) return;
+    const held = useWorkbenchStore.getState().projectCollaboration;
+    if (held?.currentUser?.id === JOURNEY_DEMO_USER_ID) {
+      applyState(held);
+      setLoading(false);
+      return;
+    }
+    if (!project?.id || !api) {
+      setLoadFailed(true);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    setLoadFailed(false);
+    try {
+      const next = await readState();
+      if (live.current) applyState(next);
+    } catch {
+      if (live.current) setLoadFailed(true);
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, [creating, project?.id, api, readState, applyState]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads when the dialog opens
+  useEffect(() => {
+    void load();
+  }, []);
+
+  // The account's shareable models, for the owner of a cloud project.
+  useEffect(() => {
+    if (!api || localProject) {
+      setCatalogLoading(false);
+      setCatalogFailed(true);
+      return;
+    }
+    let current = true;
+    setCatalogLoading(true);
+    setCatalogFailed(false);
+    Promise.resolve(api.sharedModelCatalog())
+      .then((answer: unknown) => {
+        if (current) setCatalog(sharedModelOptionsFromCatalog(isJsonRecord(answer) ? answer.models : []));
+      })
+      .catch(() => {
+        if (current) setCatalogFailed(true);
+      })
+      .finally(() => {
+        if (current) setCatalogLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [api, localProject]);
+
+  // Live refresh: one read at a time, at most one more after it, none applied after unmounting.
+  const deferred = useRef(false);
+  const refresh = useRef<() => void>(() => undefined);
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
+  useEffect(() => {
+    const subscribe = getDesktopBridge()?.projects?.onChanged;
+    if (creating || !api || !projectId || !subscribe) return undefined;
+    let active = true;
+    let reading = false;
+    let again = false;
+    const run = () => {
+      if (!active) return;
+      if (reading) {
+        again = true;
+        return;
+      }
+      if (savingRef.current) {
+        deferred.current = true;
+        return;
+      }
+      reading = true;
+      readState()
+        .then((next) => {
+          if (!active) return;
+          if (dirtyRef.current) applyCommandState(next);
+          else applyState(next);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+          if (again) {
+            again = false;
+            run();
+          }
+        });
+    };
+    refresh.current = run;
+    const stop = subscribe((change: unknown) => {
+      if (!isJsonRecord(change) || change.projectId !== projectId) return;
+      const type = String(change.eventType);
+      if (ACCESS_ENDED_EVENTS.has(type)) {
+        callbacks.current.onMembershipEnded?.(projectId);
+        return;
+      }
+      if (!LIVE_REFRESH_EVENTS.has(type)) return;
+      if (type === 'project.cover.updated')
+        void Promise.resolve(callbacks.current.onProjectUpdated?.()).catch(() => undefined);
+      run();
+    });
+    return () => {
+      active = false;
+      refresh.current = () => undefined;
+      if (typeof stop === 'function') stop();
+    };
+  }, [creating, api, projectId, readState, applyState, applyCommandState]);
+
+  /** Runs one collaboration command; a second one while it runs is ignored. */
+  const runCommand = useCallback(
+    async <T,>(key: string, operation: () => Promise<T>): Promise<T | undefined> => {
+      if (busyRef.current) return undefined;
+      busyRef.current = key;
+      setBusyKey(key);
+      try {
+        return await operation();
+      } catch (error) {
+        toast(usageIncreaseFailureText(error), 'error');
+        return undefined;
+      } finally {
+        busyRef.current = '';
+        if (live.current) setBusyKey('');
+      }
+    },
+    [],
+  );
+
+  const commandState = (answer: unknown): boolean => {
+    const next = readProjectCollaborationState(answer);
+    if (next && live.current) applyCommandState(next);
+    return next !== null;
+  };
+
+  const chooseCover = (file: File) => {
+    if (file.size > PROJECT_COVER_MAX_BYTES) {
+      toast(pageT('projectCollaboration.basic.coverTooLarge'), 'warning');
+      return;
+    }
+    if (file.type && !COVER_TYPES.has(file.type)) {
+      toast(pageT('projectCollaboration.basic.invalidCover'), 'warning');
+      return;
+    }
+    setCoverFile({ file, preview: URL.createObjectURL(file) });
+  };
+
+  const save = async () => {
+    if (savingRef.current || !projectId || !state) return;
+    const coverOnly = coverFile !== null && !settingsChanged;
+    savingRef.current = true;
+    setSaving(true);
+    deferred.current = false;
+    let phase: 'cover' | 'settings' = coverFile ? 'cover' : 'settings';
+    try {
+      if (coverFile) {
+        const setCover = getDesktopBridge()?.projects?.setCover;
+        if (!setCover) throw new Error('project_cover_unavailable');
+        const answer: unknown = await setCover(projectId, coverFile.file);
+        setCoverUrl(isJsonRecord(answer) && typeof answer.thumbnail === 'string' ? answer.thumbnail : '');
+        setCoverFile(null);
+        void Promise.resolve(callbacks.current.onProjectUpdated?.()).catch(() => undefined);
+      }
+      phase = 'settings';
+      if (settingsChanged) {
+        const name = form.name.trim();
+        if (isLocalCollaboration(state)) {
+          const rename = callbacks.current.onRenameLocalProject;
+          if (!rename) throw new Error('project_rename_unavailable');
+          await rename(projectId, name);
+          const next = { ...state, project: { ...state.project, name } } as ProjectCollaborationState;
+          if (live.current) applyState(next);
+          await callbacks.current.onProjectNameSaved?.(name);
+        } else {
+          if (!api) throw new Error('project_collaboration_unavailable');
+          const answer = await api.update(projectId, projectCollaborationUpdate(form, state));
+          const next = readProjectCollaborationState(answer);
+          if (!next) throw new Error(pageT('projectCollaboration.dialog.saveFailed'));
+          if (live.current) applyState(next);
+          await callbacks.current.onProjectNameSaved?.(
+            String((next.project as Record<string, unknown>).name ?? name),
+          );
+        }
+        void Promise.resolve(callbacks.current.onProjectUpdated?.()).catch(() => undefined);
+      }
+      if (coverOnly)
+        toast(pageT('projectCollaboration.notice.saved', { project: form.name.trim() }), 'success');
+    } catch (error) {
+      const message = failureMessage(error);
+      if (phase === 'cover') {
+        toast(
+          pageT(
+            message.includes('project_cover_too_large')
+              ? 'projectCollaboration.basic.coverTooLarge'
+              : message.includes('invalid_project_cover')
+                ? 'projectCollaboration.basic.invalidCover'
+                : 'projectCollaboration.basic.coverSaveFailed',
+          ),
+          'error',
+        );
+      } else toast(usageIncreaseFailureText(error), 'error');
+    } finally {
+      savingRef.current = false;
+      if (live.current) setSaving(false);
+      if (deferred.current) {
+        deferred.current = false;
+        refresh.current();
+      }
+    }
+  };
+
+  const create = async () => {
+    if (creatingRef.current || savingRef.current || !form.name.trim()) return;
+    creatingRef.current = true;
+    savingRef.current = true;
+    setSaving(true);
+    setCreateError('');
+    try {
+      const setup = projectSettingsPayload(form);
+      const record = { ...(localRecord.current as WorkbenchProjectRecord), name: setup.name };
+      const created = await callbacks.current.onCreate(
+        setup,
+        mutationId.current,
+        folderSummary?.rootPath || undefined,
+        record,
+      );
+      callbacks.current.onCreated?.();
+      callbacks.current.onEnterProject(created.record.id);
+    } catch (error) {
+      if (live.current) setCreateError(failureMessage(error) || ' ');
+    } finally {
+      creatingRef.current = false;
+      savingRef.current = false;
+      if (live.current) setSaving(false);
+    }
+  };
+
+  const requestClose = useCallback(async () => {
+    if (dirtyRef.current) {
+      const confirmed = await confirmDialog({
+        title: pageT('projectCollaboration.dialog.discardTitle'),
+        message: pageT(
+          creating
+            ? 'projectCollaboration.dialog.discardMessage'
+            : 'projectCollaboration.dialog.discardManageMessage',
+        ),
+        confirmLabel: pageT('projectCollaboration.dialog.discard'),
+        danger: true,
+      });
+      if (!confirmed) return;
+    }
+    callbacks.current.onClose();
+  }, [creating]);
+
+  useDialogFocusTrap({ active: true, dialogRef, onEscape: () => void requestClose() });
+
+  const invite = (ids: string[]) => {
+    if (!api || !projectId) return;
+    void runCommand('invite', async () => commandState(await api.invite(projectId, ids)));
+  };
+  const saveQuota = async (
+    member: Record<string, unknown>,
+    limits: { imageCount: number; videoSeconds: number },
+  ) => {
+    const userId = String((member.user as { id?: unknown } | undefined)?.id ?? '');
+    if (!api || !projectId || !userId) return false;
+    const saved = await runCommand(`quota:${userId}`, async () =>
+      commandState(await api.updateMemberQuota(projectId, userId, limits)),
+    );
+    return saved === true;
+  };
+  const removeMember = async (member: Record<string, unknown>) => {
+    const user = (member.user ?? {}) as { id?: string; nickname?: string };
+    if (!api || !projectId || !user.id || !state) return;
+    const ownerId = state.project.owner.id;
+    const controller = state.members.find((entry) => entry.user.id === ownerId)?.user.nickname ?? '—';
+    const confirmed = await confirmDialog({
+      title: pageT('projectCollaboration.members.removeTitle', { name: user.nickname ?? user.id }),
+      message: pageT('projectCollaboration.members.removeMessage', {
+        name: user.nickname ?? user.id,
+        controller,
+      }),
+      confirmLabel: pageT('projectCollaboration.members.removeConfirm'),
+      danger: true,
+      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
+      cooldownMessage: pageT('projectCollaboration.members.removeCooldown'),
+    });
+    if (!confirmed) return;
+    void runCommand(`remove:${user.id}`, async () =>
+      commandState(await api.removeMember(projectId, user.id as string, ownerId)),
+    );
+  };
+  const leave = async () => {
+    if (!api || !projectId) return;
+    const confirmed = await confirmDialog({
+      title: pageT('projectCollaboration.members.leaveTitle'),
+      message: pageT('projectCollaboration.members.leaveMessage'),
+      confirmLabel: pageT('projectCollaboration.members.leaveConfirm'),
+      danger: true,
+      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
+      cooldownMessage: pageT('projectCollaboration.members.leaveCooldown'),
+    });
+    if (!confirmed) return;
+    const left = await runCommand('leave', async () => {
+      await api.leave(projectId);
+      return true;
+    });
+    if (left) callbacks.current.onMembershipEnded?.(projectId);
+  };
+  const transfer = async (targetUserId: string) => {
+    if (!api || !projectId || !targetUserId) return;
+    const name = state?.members.find((member) => member.user.id === targetUserId)?.user.nickname ?? '—';
+    const confirmed = await confirmDialog({
+      title: pageT('projectCollaboration.members.transferTitle', { name }),
+      message: pageT('projectCollaboration.members.transferMessage'),
+      confirmLabel: pageT('projectCollaboration.members.startTransfer'),
+    });
+    if (!confirmed) return;
+    const started = await runCommand('transfer', async () => {
+      await api.startOwnershipTransfer(projectId, targetUserId);
+      return true;
+    });
+    if (started) void readState().then(applyCommandState, () => undefined);
+  };
+  const respondLifecycle = (requestId: string, approve: boolean) => {
+    if (!api || !projectId) return;
+    void runCommand(`lifecycle:${requestId}:${approve ? 'approve' : 'reject'}`, async () => {
+      const answer: unknown = await api.respondLifecycle(requestId, approve);
+      const row = isJsonRecord(answer) ? answer : {};
+      const request = ((state as unknown as { lifecycleRequests?: unknown[] })?.lifecycleRequests ?? [])
+        .filter(isJsonRecord)
+        .find((entry) => entry.id === requestId);
+      const target = isJsonRecord(request?.target) ? request.target.id : undefined;
+      if (row.executed === true && (request?.kind === 'delete_project' || target === state?.currentUser.id)) {
+        callbacks.current.onMembershipEnded?.(projectId);
+        return;
+      }
+      if (!commandState(row.state)) commandState(await api.state(projectId));
+    });
+  };
+  const cancelLifecycle = (requestId: string) => {
+    if (!api) return;
+    void runCommand(`lifecycle:${requestId}:cancel`, async () =>
+      commandState(await api.cancelLifecycle(requestId)),
+    );
+  };
+
+  const title = creating
+    ? pageT('projectCollaboration.dialog.createTitle')
+    : pageT('projectCollaboration.dialog.manageTitle');
+  const titleName =
+    (state?.project as { name?: string } | undefined)?.name ||
+    project?.name ||
+    pageT('projectCollaboration.dialog.newProject');
+  const ownerName =
+    state?.members.find((member) => member.user.id === state.project.owner.id)?.user.nickname ||
+    state?.project.owner.id ||
+    '—';
+  const coverShown = coverFile?.preview || coverUrl;
+  const editable = owner && !(loading || loadFailed);
+  const modelsCatalog = !state
+    ? catalog
+    : owner
+      ? mergeSharedModelOptions(catalog, state.sharedModels)
+      : currentSharedModelOptions(state.sharedModels);
+
+  let content: React.ReactNode;
+  if (loading)
+    content = (
+      <ProjectSettingsPlaceholder>{pageT('projectCollaboration.dialog.loading')}</ProjectSettingsPlaceholder>
+    );
+  else if (loadFailed)
+    content = (
+      <ProjectSettingsPlaceholder>
+        <span
+          style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'center' }}
+          data-settings-load-failed=""
+        >
+          {pageT('projectCollaboration.dialog.loadFailed')}
+          <button type="button" onClick={() => void load()}>
+            {pageT('projectCollaboration.dialog.retry')}
+          </button>
+        </span>
+      </ProjectSettingsPlaceholder>
+    );
+  else if (tab === 'basic')
+    content = (
+      <ProjectBasicsTab
+        form={form}
+        editable={editable}
+        creating={creating}
+        localProject={localProject}
+        coverShown={coverShown}
+        coverProjectId={projectId || localRecord.current?.id || ''}
+        folderSummary={folderSummary ?? null}
+        onChangeForm={setForm}
+        onCoverSelected={chooseCover}
+      />
+    );
+  else if (tab === 'members')
+    content = (
+      <ProjectMembersTab
+        form={form}
+        state={state}
+        creating={creating}
+        editable={editable}
+        localProject={localProject}
+        busyKey={busyKey}
+        onChangeForm={setForm}
+        onInvite={invite}
+        onSaveQuota={saveQuota}
+        onRemoveMember={(member) => void removeMember(member)}
+        onLeave={() => void leave()}
+        onTransfer={(target) => void transfer(target)}
+      />
+    );
+  else if (tab === 'models')
+    content = (
+      <ProjectModelsTab
+        form={form}
+        catalog={modelsCatalog}
+        loading={owner && catalogLoading}
+        failed={owner && catalogFailed}
+        editable={editable}
+        creating={creating}
+        localProject={localProject}
+        onChangeForm={setForm}
+      />
+    );
+  else
+    content = (
+      <ProjectActivityTab
+        state={state}
+        busyKey={busyKey}
+        onRespondLifecycle={respondLifecycle}
+        onCancelLifecycle={cancelLifecycle}
+      />
+    );
+
+  const zIndex = OverlayLayer.applicationModal;
+  const titleId = 'project-management-dialog-title';
+  return (
+    <BodyPortal>
+      <style>{PROJECT_SETTINGS_CSS}</style>
+      <div
+        className="tamsu-project-settings__backdrop"
+        style={{ zIndex }}
+        {...{ [OVERLAY_Z_ATTRIBUTE]: String(zIndex) }}
+        onPointerDown={(event) => {
+          if (event.target === event.currentTarget) void requestClose();
+        }}
+      >
+        <div
+          ref={dialogRef}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          className="tamsu-project-settings"
+          data-project-management-dialog={mode}
+          {...(creating ? { 'data-project-create-dialog': '' } : {})}
+        >
+          <aside className="tamsu-project-settings__rail">
+            <div className="tamsu-project-settings__cover">
+              {coverShown ? (
+                <img src={coverShown} alt="" />
+              ) : (
+                <ProjectCoverArt projectId={projectId || localRecord.current?.id} />
+              )}
+            </div>
+            <h2>{titleName}</h2>
+            <span className="tamsu-project-settings__subtitle">
+              {creating
+                ? pageT('projectCollaboration.dialog.notCreated')
+                : `${pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName })} · ${projectId}`}
+            </span>
+            <div className="tamsu-project-settings__tabs" role="tablist">
+              {PROJECT_SETTINGS_TABS.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === id}
+                  data-tour-target={`project-tab-${id}`}
+                  disabled={creating && id === 'activity'}
+                  onClick={() => setTab(id)}
+                >
+                  {pageT(`projectCollaboration.dialog.nav.${id}`)}
+                </button>
+              ))}
+            </div>
+          </aside>
+          <div className="tamsu-project-settings__main">
+            <div className="tamsu-project-settings__head">
+              <h2 id={titleId}>{title}</h2>
+              <button
+                type="button"
+                aria-label={pageT('projectCollaboration.dialog.close')}
+                onClick={() => void requestClose()}
+              >
+                <X size={18} aria-hidden />
+              </button>
+            </div>
+            <form
+              className="tamsu-project-settings__content"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (creating) void create();
+              }}
+            >
+              {createError ? (
+                <div role="alert" className="tamsu-project-settings__banner" data-create-error="">
+                  {pageT('projectCollaboration.dialog.createFailed')}
+                  {createError.trim() && createError !== pageT('projectCollaboration.dialog.createFailed') ? (
+                    <div>{createError}</div>
+                  ) : null}
+                </div>
+              ) : null}
+              {content}
+            </form>
+            <ProjectSettingsFooter
+              creating={creating}
+              dirty={dirty}
+              owner={owner}
+              saving={saving}
+              canSubmit={form.name.trim() !== ''}
+              onCancel={() => void requestClose()}
+              onCreate={() => void create()}
+              onDiscard={() => {
+                setForm(baseline);
+                setCoverFile(null);
+              }}
+              onSave={() => void save()}
+            />
+          </div>
+        </div>
+      </div>
+    </BodyPortal>
+  );
+}
+
+export default ProjectManagementDialog;

@@ -1,0 +1,771 @@
+import { Crown } from 'lucide-react';
+import { useState } from 'react';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isModelGroupShared, toggleSharedModelGroup } from '../../composer/projectSettingsDraft';
+import { WorkbenchButton } from '../../shell/design/buttons';
+import { DesignNumberInput } from '../../shell/design/controls';
+import { DesignModal } from '../../shell/design/DesignModal';
+import { toast } from '../../shell/design/toasts';
+import { ProjectCoverArt } from '../../shell/utilities/projectCover';
+import { TamsuImage } from '../../shell/widgets/TamsuImage';
+import { pageT } from '../../text/pageI18n';
+import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import { isActiveMember, type ProjectSettingsForm, type SharedModelOption } from './projectSettingsForm';
+import {
+  LabeledNativeSelect,
+  ProjectSettingsPlaceholder,
+  ProjectSettingsSection,
+} from './projectSettingsPieces';
+
+/**
+ * The four tabs of the project dialog. A project kept in a folder on this computer has no members,
+ * invitations or shared models to manage: those tabs say so instead of offering controls whose
+ * changes could not be kept.
+ */
+
+type Row = Record<string, unknown>;
+const rowOf = (value: unknown): Row => (isJsonRecord(value) ? value : {});
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const numberOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+export const QUOTA_MAX = 10000;
+const TAMSU_ID = /^\d{8}$/;
+
+/** A limit entry: a number, never below 0; empty or not a number is 0. */
+export function limitEntry(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+/** A quota as it is sent: whole, a missing value 0, within 0..10000. */
+export function quotaToSend(value: unknown): number {
+  const number = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return Math.min(QUOTA_MAX, Math.max(0, number));
+}
+
+/** Only digits, at most eight. */
+export function inviteDigits(value: string): string {
+  return value.replace(/\D+/g, '').slice(0, 8);
+}
+
+function LocalOnlyNote() {
+  return (
+    <ProjectSettingsPlaceholder>
+      <span data-settings-local-only="">{pageT('projectCollaboration.dialog.localOnly')}</span>
+    </ProjectSettingsPlaceholder>
+  );
+}
+
+// ---- basics ---------------------------------------------------------------------------------------
+
+export function ProjectBasicsTab({
+  form,
+  editable,
+  creating,
+  localProject,
+  coverShown,
+  coverProjectId,
+  folderSummary,
+  onChangeForm,
+  onCoverSelected,
+}: {
+  form: ProjectSettingsForm;
+  editable: boolean;
+  creating: boolean;
+  localProject: boolean;
+  coverShown: string;
+  coverProjectId: string;
+  folderSummary: { rootPath?: string; fileCount?: number } | null;
+  onChangeForm: (form: ProjectSettingsForm) => void;
+  onCoverSelected: (file: File) => void;
+}) {
+  return (
+    <>
+      <ProjectSettingsSection
+        title={pageT('projectCollaboration.basic.info')}
+        status={!creating && !editable ? pageT('projectCollaboration.basic.onlyOwnerCanEdit') : undefined}
+      >
+        <div className="tamsu-project-settings__cover" style={{ maxWidth: 320 }}>
+          {coverShown ? (
+            <TamsuImage src={coverShown} eager alt={pageT('projectCollaboration.basic.cover')} />
+          ) : (
+            <ProjectCoverArt projectId={coverProjectId} />
+          )}
+        </div>
+        {localProject ? (
+          <span className="tamsu-project-settings__note">
+            {pageT('projectCollaboration.basic.localCover')}
+          </span>
+        ) : editable ? (
+          <label className="tamsu-project-settings__row" style={{ cursor: 'pointer', fontSize: 13 }}>
+            <span>{pageT('projectCollaboration.basic.changeCover')}</span>
+            <input
+              type="file"
+              accept="image/png,image/jpeg,image/webp"
+              style={{ display: 'none' }}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                event.currentTarget.value = '';
+                if (file) onCoverSelected(file);
+              }}
+            />
+          </label>
+        ) : (
+          <span className="tamsu-project-settings__note">
+            {pageT('projectCollaboration.basic.onlyOwnerCanEditCover')}
+          </span>
+        )}
+        <label className="tamsu-project-settings__field">
+          <span>{pageT('projectCollaboration.basic.name')}</span>
+          <input
+            data-settings-name=""
+            value={form.name}
+            maxLength={120}
+            disabled={!editable}
+            onChange={(event) => onChangeForm({ ...form, name: event.currentTarget.value })}
+          />
+        </label>
+        {localProject ? null : (
+          <label className="tamsu-project-settings__field">
+            <span>{pageT('projectCollaboration.basic.description')}</span>
+            <textarea
+              value={form.description}
+              maxLength={1000}
+              rows={3}
+              placeholder={pageT('projectCollaboration.basic.descriptionPlaceholder')}
+              disabled={!editable}
+              onChange={(event) => onChangeForm({ ...form, description: event.currentTarget.value })}
+            />
+          </label>
+        )}
+      </ProjectSettingsSection>
+      {!creating ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.basic.sharing')}>
+          <span className="tamsu-project-settings__note" data-sharing-note="">
+            {localProject
+              ? pageT('projectCollaboration.basic.sharingLocal')
+              : pageT('projectCollaboration.basic.sharingNeedsOpenProject')}
+          </span>
+        </ProjectSettingsSection>
+      ) : null}
+      {folderSummary?.rootPath ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.basic.importSummary')}>
+          <span className="tamsu-project-settings__note">
+            {pageT('projectDialogs.folderSummary', { path: folderSummary.rootPath })}
+          </span>
+        </ProjectSettingsSection>
+      ) : null}
+    </>
+  );
+}
+
+// ---- members --------------------------------------------------------------------------------------
+
+function memberName(member: Row): string {
+  const user = rowOf(member.user);
+  return textOf(user.nickname) || textOf(user.id) || '—';
+}
+
+function UsageCell({
+  member,
+  kind,
+  creating,
+  defaultLimit,
+}: {
+  member: Row;
+  kind: 'imageCount' | 'videoSeconds';
+  creating: boolean;
+  defaultLimit: number;
+}) {
+  const usage = isJsonRecord(member.usage) ? member.usage : null;
+  const figures = creating || usage !== null;
+  if (!figures)
+    return <span data-usage-cell="none">{pageT('projectCollaboration.members.usageUnavailable')}</span>;
+  const used = numberOf(rowOf(usage?.used)[kind]);
+  const effective = isJsonRecord(usage?.effectiveLimit) ? numberOf(usage.effectiveLimit[kind]) : defaultLimit;
+  const base = isJsonRecord(usage?.baseLimit) ? numberOf(usage.baseLimit[kind]) : defaultLimit;
+  const extra = Math.max(0, effective - base);
+  const unit = pageT(
+    kind === 'imageCount' ? 'projectCollaboration.models.imageUnit' : 'projectCollaboration.models.videoUnit',
+  );
+  const percent = effective > 0 ? Math.min(100, (used / effective) * 100) : 0;
+  return (
+    <div data-usage-cell={kind}>
+      <span>
+        {used} / {effective} {unit}
+      </span>
+      {extra > 0 ? (
+        <span style={{ color: 'var(--tamsu-accent)', marginLeft: 6 }}>
+          {pageT('projectCollaboration.members.todayExtra', { count: extra })}
+        </span>
+      ) : null}
+      <div className="tamsu-project-settings__bar">
+        <span style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
+export function ProjectMembersTab({
+  form,
+  state,
+  creating,
+  editable,
+  localProject,
+  busyKey,
+  onChangeForm,
+  onInvite,
+  onSaveQuota,
+  onRemoveMember,
+  onLeave,
+  onTransfer,
+}: {
+  form: ProjectSettingsForm;
+  state: ProjectCollaborationState | null;
+  creating: boolean;
+  editable: boolean;
+  localProject: boolean;
+  busyKey: string;
+  onChangeForm: (form: ProjectSettingsForm) => void;
+  onInvite: (ids: string[]) => void;
+  onSaveQuota: (member: Row, limits: { imageCount: number; videoSeconds: number }) => Promise<boolean>;
+  onRemoveMember: (member: Row) => void;
+  onLeave: () => void;
+  onTransfer: (userId: string) => void;
+}) {
+  const [inviteText, setInviteText] = useState('');
+  const [transferTarget, setTransferTarget] = useState('');
+  const [quotaEdit, setQuotaEdit] = useState<{
+    member: Row;
+    imageCount: number;
+    videoSeconds: number;
+  } | null>(null);
+  const owner = state?.currentUser?.role === 'owner';
+  const members = creating
+    ? [
+        {
+          user: { id: form.creationControllerUserId, nickname: pageT('projectCollaboration.dialog.ownerMe') },
+          role: 'owner',
+          status: 'active',
+        } as Row,
+      ]
+    : (Array.isArray(state?.members) ? state.members : [])
+        .filter(isActiveMember)
+        .map((member) => rowOf(member));
+  const nonOwners = members.filter((member) => member.role !== 'owner');
+  const busy = busyKey !== '';
+
+  const invite = () => {
+    if (!editable) return;
+    const id = inviteText.trim();
+    if (!TAMSU_ID.test(id)) {
+      toast(pageT('projectCollaboration.members.invalidId'), 'warning');
+      return;
+    }
+    if (form.inviteeTamsuIds.includes(id)) {
+      toast(pageT('projectCollaboration.members.duplicateId'), 'warning');
+      return;
+    }
+    if (creating) onChangeForm({ ...form, inviteeTamsuIds: [...form.inviteeTamsuIds, id] });
+    else onInvite([id]);
+    setInviteText('');
+  };
+
+  const openQuota = (member: Row) => {
+    const id = textOf(rowOf(member.user).id);
+    const known = form.memberQuotas[id];
+    setQuotaEdit({
+      member,
+      imageCount:
+        known?.imageCount ??
+        (typeof member.dailyImageLimit === 'number' ? member.dailyImageLimit : form.defaultDailyImageLimit),
+      videoSeconds:
+        known?.videoSeconds ??
+        (typeof member.dailyVideoSecondsLimit === 'number'
+          ? member.dailyVideoSecondsLimit
+          : form.defaultDailyVideoSecondsLimit),
+    });
+  };
+
+  const target = transferTarget || textOf(rowOf(nonOwners[0]?.user).id);
+  const quotaKey = quotaEdit ? `quota:${textOf(rowOf(quotaEdit.member.user).id)}` : '';
+
+  return (
+    <>
+      {localProject ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.members.directInvite')}>
+          <LocalOnlyNote />
+        </ProjectSettingsSection>
+      ) : creating || owner ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.members.directInvite')}>
+          <div className="tamsu-project-settings__row">
+            <input
+              inputMode="numeric"
+              value={inviteText}
+              placeholder={pageT('projectCollaboration.members.invitePlaceholder')}
+              onChange={(event) => setInviteText(inviteDigits(event.currentTarget.value))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') invite();
+              }}
+            />
+            <WorkbenchButton
+              data-tour-target="invite-member"
+              disabled={!editable}
+              loading={busyKey === 'invite'}
+              onClick={invite}
+            >
+              {pageT(creating ? 'projectCollaboration.members.add' : 'projectCollaboration.members.send')}
+            </WorkbenchButton>
+          </div>
+        </ProjectSettingsSection>
+      ) : null}
+      <ProjectSettingsSection
+        title={pageT('projectCollaboration.members.memberList')}
+        status={creating ? '1' : String(members.length)}
+      >
+        <table>
+          <colgroup>
+            <col style={{ width: '36%' }} />
+            <col style={{ width: '23%' }} />
+            <col style={{ width: '23%' }} />
+            <col style={{ width: '18%' }} />
+          </colgroup>
+          <thead>
+            <tr>
+              <th>{pageT('projectCollaboration.members.memberColumn')}</th>
+              <th>{pageT('projectCollaboration.members.imageUsageColumn')}</th>
+              <th>{pageT('projectCollaboration.members.videoUsageColumn')}</th>
+              <th>{pageT('projectCollaboration.members.actionColumn')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {members.map((member) => {
+              const id = textOf(rowOf(member.user).id);
+              const name = memberName(member);
+              const isOwnerRow = member.role === 'owner';
+              const quota = form.memberQuotas[id];
+              return (
+                <tr key={id || name} data-member-row={id}>
+                  <td>
+                    <div>
+                      {name} {isOwnerRow ? <Crown size={12} aria-hidden /> : null}
+                    </div>
+                    <div className="tamsu-project-settings__note">
+                      {pageT('projectCollaboration.members.tamsuId', { id })} ·{' '}
+                      {pageT(
+                        isOwnerRow
+                          ? 'projectCollaboration.members.owner'
+                          : 'projectCollaboration.members.member',
+                      )}
+                    </div>
+                  </td>
+                  <td>
+                    <UsageCell
+                      member={member}
+                      kind="imageCount"
+                      creating={creating}
+                      defaultLimit={quota?.imageCount ?? form.defaultDailyImageLimit}
+                    />
+                  </td>
+                  <td>
+                    <UsageCell
+                      member={member}
+                      kind="videoSeconds"
+                      creating={creating}
+                      defaultLimit={quota?.videoSeconds ?? form.defaultDailyVideoSecondsLimit}
+                    />
+                  </td>
+                  <td>
+                    {owner && !creating && !localProject ? (
+                      <div className="tamsu-project-settings__row">
+                        <WorkbenchButton disabled={busy} onClick={() => openQuota(member)}>
+                          {pageT('projectCollaboration.members.editQuota')}
+                        </WorkbenchButton>
+                        {isOwnerRow ? null : (
+                          <WorkbenchButton disabled={busy} onClick={() => onRemoveMember(member)}>
+                            {pageT('projectCollaboration.members.remove')}
+                          </WorkbenchButton>
+                        )}
+                      </div>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </ProjectSettingsSection>
+      {!creating && !localProject && (!owner || nonOwners.length > 0) ? (
+        <ProjectSettingsSection
+          title={pageT(
+            owner ? 'projectCollaboration.members.transfer' : 'projectCollaboration.members.dangerous',
+          )}
+        >
+          {owner ? (
+            <div className="tamsu-project-settings__row">
+              <LabeledNativeSelect
+                label={pageT('projectCollaboration.members.transferTo')}
+                value={target}
+                options={nonOwners.map((member) => ({
+                  value: textOf(rowOf(member.user).id),
+                  label: memberName(member),
+                }))}
+                onChange={setTransferTarget}
+                disabled={busy}
+              />
+              <WorkbenchButton
+                disabled={busy || !target}
+                loading={busyKey === 'transfer'}
+                onClick={() => onTransfer(target)}
+              >
+                {pageT('projectCollaboration.members.startTransfer')}
+              </WorkbenchButton>
+            </div>
+          ) : (
+            <WorkbenchButton disabled={busy} loading={busyKey === 'leave'} onClick={onLeave}>
+              {pageT('projectCollaboration.members.leave')}
+            </WorkbenchButton>
+          )}
+        </ProjectSettingsSection>
+      ) : null}
+      <DesignModal
+        opened={quotaEdit !== null}
+        onClose={() => {
+          if (!busy) setQuotaEdit(null);
+        }}
+        closeOnEscape={!busy}
+        closeOnClickOutside={!busy}
+        centered
+        size="sm"
+        title={pageT('projectCollaboration.members.editQuotaTitle', {
+          name: quotaEdit ? memberName(quotaEdit.member) : '',
+        })}
+      >
+        {quotaEdit ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <DesignNumberInput
+              label={pageT('projectCollaboration.members.imageQuota')}
+              min={0}
+              max={QUOTA_MAX}
+              value={quotaEdit.imageCount}
+              disabled={busy}
+              onChange={(value) => setQuotaEdit({ ...quotaEdit, imageCount: limitEntry(value) })}
+            />
+            <DesignNumberInput
+              label={pageT('projectCollaboration.members.videoQuota')}
+              min={0}
+              max={QUOTA_MAX}
+              value={quotaEdit.videoSeconds}
+              disabled={busy}
+              onChange={(value) => setQuotaEdit({ ...quotaEdit, videoSeconds: limitEntry(value) })}
+            />
+            <div className="tamsu-project-settings__row" style={{ justifyContent: 'flex-end' }}>
+              <WorkbenchButton disabled={busy} onClick={() => setQuotaEdit(null)}>
+                {pageT('common.cancel')}
+              </WorkbenchButton>
+              <WorkbenchButton
+                variant="primary"
+                loading={busyKey === quotaKey}
+                onClick={() =>
+                  void onSaveQuota(quotaEdit.member, {
+                    imageCount: quotaToSend(quotaEdit.imageCount),
+                    videoSeconds: quotaToSend(quotaEdit.videoSeconds),
+                  }).then((saved) => {
+                    if (saved) setQuotaEdit(null);
+                  })
+                }
+              >
+                {pageT('common.save')}
+              </WorkbenchButton>
+            </div>
+          </div>
+        ) : null}
+      </DesignModal>
+    </>
+  );
+}
+
+// ---- shared models --------------------------------------------------------------------------------
+
+export function ProjectModelsTab({
+  form,
+  catalog,
+  loading,
+  failed,
+  editable,
+  creating,
+  localProject,
+  onChangeForm,
+}: {
+  form: ProjectSettingsForm;
+  catalog: readonly SharedModelOption[];
+  loading: boolean;
+  failed: boolean;
+  editable: boolean;
+  creating: boolean;
+  localProject: boolean;
+  onChangeForm: (form: ProjectSettingsForm) => void;
+}) {
+  const sharedCount = new Set(
+    form.sharedModels.map(
+      (model) => `${model.vendorKey}\u0000${model.siteId || 'default'}\u0000${model.modelKey}`,
+    ),
+  ).size;
+  let body: React.ReactNode;
+  if (localProject) body = <LocalOnlyNote />;
+  else if (loading)
+    body = (
+      <ProjectSettingsPlaceholder>{pageT('projectCollaboration.models.loading')}</ProjectSettingsPlaceholder>
+    );
+  else if (catalog.length === 0)
+    body = (
+      <ProjectSettingsPlaceholder>
+        {pageT(failed ? 'projectCollaboration.models.unavailable' : 'projectCollaboration.models.empty')}
+      </ProjectSettingsPlaceholder>
+    );
+  else
+    body = (
+      <>
+        {failed ? (
+          <span style={{ color: 'var(--tamsu-danger)', fontSize: 12 }}>
+            {pageT('projectCollaboration.models.unavailable')}
+          </span>
+        ) : null}
+        {catalog.map((option) => {
+          const shared = isModelGroupShared(form, option);
+          return (
+            <label key={option.key} className="tamsu-project-settings__row" data-model-option={option.key}>
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={shared}
+                checked={shared}
+                disabled={!editable || (option.unavailable === true && !shared)}
+                aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
+                onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
+              />
+              <span>
+                {option.label}
+                <span className="tamsu-project-settings__note"> · {option.providerLabel}</span>
+              </span>
+            </label>
+          );
+        })}
+      </>
+    );
+  return (
+    <>
+      <ProjectSettingsSection title={pageT('projectCollaboration.models.imageLimit')}>
+        <div className="tamsu-project-settings__row">
+          <DesignNumberInput
+            aria-label={pageT('projectCollaboration.models.imageLimit')}
+            min={0}
+            max={QUOTA_MAX}
+            value={form.defaultDailyImageLimit}
+            disabled={!editable || localProject}
+            onChange={(value) => onChangeForm({ ...form, defaultDailyImageLimit: limitEntry(value) })}
+          />
+          <span className="tamsu-project-settings__note">
+            {pageT('projectCollaboration.models.imageLimitUnit')}
+          </span>
+          <DesignNumberInput
+            aria-label={pageT('projectCollaboration.models.videoLimit')}
+            min={0}
+            max={QUOTA_MAX}
+            value={form.defaultDailyVideoSecondsLimit}
+            disabled={!editable || localProject}
+            onChange={(value) => onChangeForm({ ...form, defaultDailyVideoSecondsLimit: limitEntry(value) })}
+          />
+          <span className="tamsu-project-settings__note">
+            {pageT('projectCollaboration.models.videoLimitUnit')}
+          </span>
+        </div>
+      </ProjectSettingsSection>
+      <ProjectSettingsSection
+        title={pageT('projectCollaboration.models.title')}
+        status={pageT(
+          creating ? 'projectCollaboration.models.createSelected' : 'projectCollaboration.models.selected',
+          {
+            count: sharedCount,
+          },
+        )}
+      >
+        {body}
+      </ProjectSettingsSection>
+    </>
+  );
+}
+
+// ---- activity -------------------------------------------------------------------------------------
+
+const ACTIVITY_NAMES: Readonly<Record<string, string>> = {
+  'project.created': 'projectCreated',
+  'project.settings.updated': 'settingsUpdated',
+  'project.cover.updated': 'coverUpdated',
+  'members.invited': 'membersInvited',
+  'invitation.accepted': 'invitationAccepted',
+  'invitation.declined': 'invitationDeclined',
+  'member.removed': 'memberRemoved',
+  'member.left': 'memberLeft',
+  'ownership.transfer_started': 'transferStarted',
+  'ownership.transfer_accepted': 'transferAccepted',
+  'ownership.transfer_rejected': 'transferRejected',
+  'ownership.transfer_approved': 'transferApproved',
+  'ownership.transfer_unapproved': 'transferUnapproved',
+  'ownership.transferred': 'transferCompleted',
+};
+
+/** The text of an activity's action code; any code not in the table reads "updated the project". */
+export function activityActionText(action: unknown): string {
+  const name = (typeof action === 'string' && ACTIVITY_NAMES[action]) || 'updated';
+  return pageT(`projectCollaboration.activity.action.${name}`);
+}
+
+const listOf = (state: ProjectCollaborationState | null, field: string): Row[] => {
+  const value = state ? (state as unknown as Row)[field] : undefined;
+  return Array.isArray(value) ? value.filter(isJsonRecord) : [];
+};
+
+export function ProjectActivityTab({
+  state,
+  busyKey,
+  onRespondLifecycle,
+  onCancelLifecycle,
+}: {
+  state: ProjectCollaborationState | null;
+  busyKey: string;
+  onRespondLifecycle: (requestId: string, approve: boolean) => void;
+  onCancelLifecycle: (requestId: string) => void;
+}) {
+  const lifecycle = listOf(state, 'lifecycleRequests').filter((entry) => entry.status === 'pending');
+  const invitations = listOf(state, 'invitations');
+  const activities = listOf(state, 'activities');
+  if (lifecycle.length === 0 && invitations.length === 0 && activities.length === 0)
+    return (
+      <ProjectSettingsPlaceholder>
+        {pageT('projectCollaboration.activity.noActivity')}
+      </ProjectSettingsPlaceholder>
+    );
+  const busy = busyKey !== '';
+  return (
+    <>
+      {lifecycle.length > 0 ? (
+        <ProjectSettingsSection
+          title={pageT('projectCollaboration.activity.lifecycleTitle')}
+          status={String(lifecycle.length)}
+        >
+          {lifecycle.map((request) => {
+            const id = textOf(request.id);
+            return (
+              <div key={id} className="tamsu-project-settings__row" data-lifecycle-request={id}>
+                <span style={{ flex: 1 }}>
+                  {request.kind === 'delete_project'
+                    ? pageT('projectCollaboration.activity.lifecycleDeleteProject')
+                    : pageT('projectCollaboration.activity.lifecycleRemoveMember', {
+                        name:
+                          textOf(rowOf(request.target).nickname) ||
+                          pageT('projectCollaboration.activity.system'),
+                      })}
+                  <span className="tamsu-project-settings__note">
+                    {' '}
+                    {pageT('projectCollaboration.activity.lifecycleProgress', {
+                      count: numberOf(request.approvalCount),
+                      required: numberOf(request.requiredApprovalCount),
+                    })}
+                  </span>
+                </span>
+                {request.canRespond === true ? (
+                  <>
+                    <WorkbenchButton
+                      disabled={busy}
+                      loading={busyKey === `lifecycle:${id}:reject`}
+                      onClick={() => onRespondLifecycle(id, false)}
+                    >
+                      {pageT('projectCollaboration.activity.reject')}
+                    </WorkbenchButton>
+                    <WorkbenchButton
+                      variant="primary"
+                      disabled={busy}
+                      loading={busyKey === `lifecycle:${id}:approve`}
+                      onClick={() => onRespondLifecycle(id, true)}
+                    >
+                      {pageT('projectCollaboration.activity.approve')}
+                    </WorkbenchButton>
+                  </>
+                ) : null}
+                {request.canCancel === true ? (
+                  <WorkbenchButton
+                    disabled={busy}
+                    loading={busyKey === `lifecycle:${id}:cancel`}
+                    onClick={() => onCancelLifecycle(id)}
+                  >
+                    {pageT('projectCollaboration.activity.cancelLifecycle')}
+                  </WorkbenchButton>
+                ) : null}
+              </div>
+            );
+          })}
+        </ProjectSettingsSection>
+      ) : null}
+      {invitations.length > 0 ? (
+        <ProjectSettingsSection
+          title={pageT('projectCollaboration.activity.invitations')}
+          status={String(invitations.length)}
+        >
+          {invitations.map((invitation) => {
+            const status = textOf(invitation.status);
+            const chip =
+              status === 'pending'
+                ? pageT(
+                    invitation.deliveryStatus === 'pending_retry'
+                      ? 'projectCollaboration.activity.retrying'
+                      : 'projectCollaboration.activity.sent',
+                  )
+                : ['accepted', 'declined', 'cancelled'].includes(status)
+                  ? pageT(`projectCollaboration.activity.${status}`)
+                  : status;
+            const user = rowOf(invitation.user);
+            return (
+              <div key={textOf(invitation.id)} className="tamsu-project-settings__row">
+                <span style={{ flex: 1 }}>
+                  {textOf(user.nickname)}{' '}
+                  {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
+                </span>
+                <span className="tamsu-project-settings__chip">{chip}</span>
+              </div>
+            );
+          })}
+        </ProjectSettingsSection>
+      ) : null}
+      {activities.length > 0 ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.activity.recent')}>
+          {activities.map((activity) => (
+            <div
+              key={textOf(activity.id)}
+              className="tamsu-project-settings__row"
+              data-activity={textOf(activity.action)}
+            >
+              <span style={{ flex: 1 }}>
+                {textOf(rowOf(activity.actor).nickname) || pageT('projectCollaboration.activity.system')} ·{' '}
+                {activityActionText(activity.action)}
+              </span>
+              <span className="tamsu-project-settings__note">
+                {textOf(activity.createdAt)
+                  ? new Date(textOf(activity.createdAt)).toLocaleString(undefined, {
+                      month: '2-digit',
+                      day: '2-digit',
+                      hour: '2-digit',
+                      minute: '2-digit',
+                    })
+                  : ''}
+              </span>
+            </div>
+          ))}
+        </ProjectSettingsSection>
+      ) : null}
+    </>
+  );
+}
