@@ -28,7 +28,16 @@ const state = (overrides: Record<string, unknown> = {}): ProjectCollaborationSta
       { user: { id: 'gone' }, role: 'member', status: 'left', dailyImageLimit: 3 },
     ],
     sharedModels: [
-      { id: 's1', vendorKey: 'v', siteId: 'default', modelKey: 'm', capability: 'chat', variantId: 'a', label: 'M', status: 'active' },
+      {
+        id: 's1',
+        vendorKey: 'v',
+        siteId: 'default',
+        modelKey: 'm',
+        capability: 'chat',
+        variantId: 'a',
+        label: 'M',
+        status: 'active',
+      },
     ],
     ...overrides,
   }) as unknown as ProjectCollaborationState;
@@ -36,7 +45,12 @@ const state = (overrides: Record<string, unknown> = {}): ProjectCollaborationSta
 describe('the settings form of a collaboration record', () => {
   it('reads the record; a limit of 0 stays 0 and only active members get quotas', () => {
     const form = projectSettingsFormFromState(state());
-    expect(form).toMatchObject({ name: 'Harbour', description: 'Boats', shareCreation: true, shareTimeline: false });
+    expect(form).toMatchObject({
+      name: 'Harbour',
+      description: 'Boats',
+      shareCreation: true,
+      shareTimeline: false,
+    });
     expect(form.memberQuotas).toEqual({
       owner: { imageCount: 10, videoSeconds: 60 },
       mei: { imageCount: 0, videoSeconds: 60 },
@@ -54,7 +68,11 @@ describe('the settings form of a collaboration record', () => {
   });
 
   it('keeps the owner’s edits over a newer record, but not controllers who left', () => {
-    const edited = { ...projectSettingsFormFromState(state()), name: 'Harbour 2', timelineControllerUserId: 'jun' };
+    const edited = {
+      ...projectSettingsFormFromState(state()),
+      name: 'Harbour 2',
+      timelineControllerUserId: 'jun',
+    };
     const newer = state({
       members: [
         { user: { id: 'owner' }, role: 'owner', status: 'active' },
@@ -132,7 +150,14 @@ describe('shareable models', () => {
       entry({ modelKey: 'a', labelZh: '甲' }),
     ]);
     const merged = mergeSharedModelOptions(options, [
-      { vendorKey: 'v', siteId: 'default', modelKey: 'gone', capability: 'chat', variantId: 'x', label: '丙' },
+      {
+        vendorKey: 'v',
+        siteId: 'default',
+        modelKey: 'gone',
+        capability: 'chat',
+        variantId: 'x',
+        label: '丙',
+      },
     ]);
     expect(merged.map((option) => option.label)).toEqual(
       ['甲', '乙', '丙'].sort(new Intl.Collator('zh-CN').compare),
