@@ -78,11 +78,19 @@ beforeAll(async () => {
       createdAt: T,
     },
   }));
+  const board = {
+    id: 'board',
+    kind: 'whiteboard',
+    title: 'Sketch board',
+    categoryId: 'shots',
+    position: { x: 1400, y: 1100 },
+    size: { width: 320, height: 220 },
+  };
   ({ folder, recordFile } = writeProjectRecord(userData, 'fixture-composition', {
     id: PROJECT_ID,
     name: 'Element composition',
     createdAt: T,
-    payload: { generationCanvas: { nodes, edges: [], groups: [], selectedNodeIds: [] } },
+    payload: { generationCanvas: { nodes: [...nodes, board], edges: [], groups: [], selectedNodeIds: [] } },
   }));
   mkdirSync(path.join(folder, 'assets'), { recursive: true });
   for (const [name, r, g, b, width, height] of colours)
@@ -221,5 +229,12 @@ describe('element compositions', () => {
     expect(await pngSize(saved.result?.url)).toEqual([1280, 720]);
     expect(saved.meta?.compositionDocument).toMatchObject({ documentVersion: 2 });
     await page.screenshot({ path: path.join(artifacts, 'element-composition-saved.png') });
+
+    // A plain whiteboard's card opens the whiteboard editor.
+    await page.locator('[data-fit-view]').click();
+    await expect.poll(settledZoom).toBe(true);
+    await page.locator('[data-node-id="board"] [data-whiteboard-open]').click();
+    await page.locator('[role="dialog"][data-tamsu-whiteboard-modal="true"]').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(artifacts, 'element-composition-whiteboard.png') });
   });
 });

@@ -118,6 +118,20 @@ describe('the composition card', () => {
     expect(screen.queryByText('Edit composition')).toBeNull();
   });
 
+  it('gives a plain whiteboard its title fallback and keeps a read-only tile inert', () => {
+    const board: GenerationNode = { id: C, kind: 'whiteboard', title: '', position: { x: 0, y: 0 } };
+    store().restoreSnapshot({ nodes: [board] });
+    render(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} readOnly />
+      </MantineProvider>,
+    );
+    expect(screen.getByText('Whiteboard')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open whiteboard' }));
+    expect(store().selectedNodeIds).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('keeps a read-only card closed', () => {
     show([imageNode('a'), compositionNode()], undefined, true);
     expect((screen.getByText('Edit composition').closest('button') as HTMLButtonElement).disabled).toBe(true);

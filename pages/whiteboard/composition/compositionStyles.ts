@@ -6,6 +6,7 @@ export const compositionCss = `
 .element-composition__chip{flex:0 0 auto;padding:1px 8px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink-60)}
 .element-composition__preview{position:relative;flex:1 1 auto;min-height:0;display:flex;align-items:center;justify-content:center;border-radius:8px;overflow:hidden;
   background:repeating-conic-gradient(var(--tamsu-ink-10) 0 25%,transparent 0 50%) 0 0/16px 16px;color:var(--tamsu-ink-40)}
+button.element-composition__preview{flex-direction:column;gap:6px;border:0;font:inherit;color:var(--tamsu-ink-60);cursor:pointer}
 .element-composition__preview img{max-width:100%;max-height:100%;object-fit:contain;pointer-events:none;user-select:none;-webkit-user-drag:none}
 .element-composition__warning{position:absolute;top:6px;right:6px;display:inline-flex;padding:3px;border-radius:999px;background:var(--tamsu-warning);color:var(--tamsu-paper)}
 .element-composition__status{color:var(--tamsu-ink-60);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}

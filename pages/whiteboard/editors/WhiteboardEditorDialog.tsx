@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { canvasImageAssets, downstreamImageAssets } from '../../nodes/image/whiteboardSave';
 import { confirmDialog } from '../../shell/design/dialogService';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { INPAINT_MASK_EMPTY } from '../../nodes/image/maskBuffer';
@@ -31,7 +32,6 @@ import {
  */
 
 const T = 'generationCommon.whiteboard.';
-export const FULLSCREEN_EDITOR_Z_INDEX = 3000;
 export type EditorPurpose = 'compose' | 'layers' | 'mask';
 
 export interface WhiteboardEditorDialogProps {
