@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyMaskFill,
+  createMaskBuffer,
+  floodFillMask,
+  type MaskBuffer,
+  type MaskHistory,
+  maskHistoryReducer,
+  paintMaskStroke,
+} from './maskBuffer';
+
+/** Painting, erasing and filling the inpaint mask, and its bounded undo history. */
+
+function pixelsOf(width: number, height: number, colour: (x: number, y: number) => [number, number, number]) {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) pixels.set([...colour(x, y), 255], (y * width + x) * 4);
+  return pixels;
+}
+
+const painted = (mask: MaskBuffer) => mask.data.filter((byte) => byte > 0).length;
+
+describe('painting the mask', () => {
+  it('stamps a soft round dot: full inside the radius, fading one pixel beyond it', () => {
+    const mask = paintMaskStroke(createMaskBuffer(20, 20), [{ x: 10, y: 10 }], 3, 'add');
+    expect(mask.data[10 * 20 + 10]).toBe(255);
+    expect(mask.data[10 * 20 + 15]).toBe(0);
+    const edge = mask.data[10 * 20 + 13];
+    expect(edge).toBeGreaterThan(0);
+    expect(edge).toBeLessThan(255);
+  });
+
+  it('erases down to 255 − coverage and keeps the smaller byte', () => {
+    const full = createMaskBuffer(20, 20);
+    full.data.fill(200);
+    const erased = paintMaskStroke(full, [{ x: 10.5, y: 10.5 }], 3, 'erase');
+    expect(erased.data[10 * 20 + 10]).toBe(0);
+    expect(erased.data[0]).toBe(200);
+    expect(full.data[10 * 20 + 10]).toBe(200);
+  });
+
+  it('stamps a long segment at most half a radius apart, leaving no gap', () => {
+    const mask = paintMaskStroke(
+      createMaskBuffer(50, 10),
+      [
+        { x: 5, y: 5 },
+        { x: 35, y: 5 },
+      ],
+      6,
+      'add',
+    );
+    for (let x = 5; x <= 35; x += 1) expect(mask.data[5 * 50 + x], `x ${x}`).toBe(255);
+  });
+
+  it('refuses an invalid buffer', () => {
+    expect(() =>
+      paintMaskStroke({ width: 2, height: 2, data: new Uint8ClampedArray(3) }, [], 1, 'add'),
+    ).toThrow('mask_buffer_invalid');
+  });
+});
+
+describe('the click fill', () => {
+  // Left half white, right half near-white within tolerance 12, a black bar at x = 6.
+  const pixels = pixelsOf(10, 4, (x) => (x === 6 ? [0, 0, 0] : x < 6 ? [255, 255, 255] : [230, 230, 230]));
+
+  it('fills the connected area within a distance of 53.04 of the seed colour', () => {
+    const region = floodFillMask(pixels, 10, 4, 0, 0, 12);
+    expect(painted(region)).toBe(6 * 4);
+    const wide = floodFillMask(pixels, 10, 4, 9, 0, 12);
+    expect(painted(wide)).toBe(3 * 4);
+  });
+
+  it('adds the region with the brush and clears it with the eraser', () => {
+    const added = applyMaskFill(createMaskBuffer(10, 4), pixels, 0, 0, 12, 'add');
+    expect(painted(added)).toBe(24);
+    const cleared = applyMaskFill(added, pixels, 2, 2, 12, 'erase');
+    expect(painted(cleared)).toBe(0);
+  });
+
+  it('refuses a pixel list of the wrong length', () => {
+    expect(() => floodFillMask(new Uint8ClampedArray(5), 10, 4, 0, 0, 12)).toThrow(
+      'mask_pixel_buffer_invalid',
+    );
+  });
+});
+
+describe('the mask history', () => {
+  const start = (): MaskHistory =>
+    maskHistoryReducer(
+      { past: [], present: null, future: [] },
+      { type: 'reset', mask: createMaskBuffer(2, 2) },
+    );
+  const stroke = (state: MaskHistory, value: number) => {
+    const next = createMaskBuffer(2, 2);
+    next.data.fill(value);
+    return maskHistoryReducer(maskHistoryReducer(state, { type: 'begin' }), { type: 'set', mask: next });
+  };
+
+  it('keeps 30 undo steps of 31 strokes', () => {
+    let state = start();
+    for (let at = 1; at <= 31; at += 1) state = stroke(state, at);
+    expect(state.past).toHaveLength(30);
+    expect(state.past[0].data[0]).toBe(1);
+  });
+
+  it('undoes and redoes, and a new stroke after an undo empties the redo list', () => {
+    let state = stroke(stroke(start(), 10), 20);
+    state = maskHistoryReducer(state, { type: 'undo' });
+    expect(state.present?.data[0]).toBe(10);
+    expect(state.future).toHaveLength(1);
+    state = maskHistoryReducer(state, { type: 'redo' });
+    expect(state.present?.data[0]).toBe(20);
+    state = stroke(maskHistoryReducer(state, { type: 'undo' }), 30);
+    expect(state.future).toHaveLength(0);
+  });
+
+  it('ignores everything but a reset before the first mask', () => {
+    const empty: MaskHistory = { past: [], present: null, future: [] };
+    expect(maskHistoryReducer(empty, { type: 'begin' })).toBe(empty);
+    expect(maskHistoryReducer(empty, { type: 'set', mask: createMaskBuffer(1, 1) })).toBe(empty);
+  });
+});

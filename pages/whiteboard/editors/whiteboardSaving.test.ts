@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  createDefaultWhiteboardState,
+  readWhiteboardState,
+  serializeWhiteboardState,
+} from '../model/whiteboardDocument';
+import {
+  commitWhiteboardStroke,
+  changeWhiteboardRatio,
+  initialWhiteboardState,
+  placeDroppedPicture,
+  readWhiteboardAssetDrag,
+  whiteboardBoardItems,
+} from './boardEdits';
+import {
+  createWhiteboardScreenshotNode,
+  saveWhiteboardAsPrimaryImage,
+  screenshotNodePosition,
+} from './whiteboardSaving';
+
+/** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
+
+const store = () => useGenerationCanvasStore.getState();
+const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as GenerationNode;
+const NOW = new Date('2025-01-31T08:15:00.000Z');
+let imported: string[];
+let importAnswer: () => Promise<unknown>;
+const capture = vi.fn(
+  async (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' }),
+);
+
+function seed(nodes: GenerationNode[]) {
+  store().restoreSnapshot({ nodes, edges: [], groups: [] });
+}
+
+const picture = (extra: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'pic',
+  kind: 'image',
+  title: 'Disc',
+  position: { x: 0, y: 0 },
+  size: { width: 340, height: 250 },
+  status: 'success',
+  meta: { imageWidth: 1000, imageHeight: 500 },
+  result: { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
+  history: [
+    { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
+    { type: 'image', createdAt: 0 },
+  ],
+  ...extra,
+});
+
+beforeEach(() => {
+  setPageLocale('en');
+  setActiveProjectId('p1');
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  imported = [];
+  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/board.png' });
+  capture.mockClear();
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({
+        importFile: vi.fn(),
+        importNativeFile: vi.fn(async (_file: File, description: { fileName: string }) => {
+          imported.push(description.fileName);
+          return importAnswer();
+        }),
+      }),
+    }),
+  });
+});
+
+afterEach(() => {
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('saving a board as the primary image', () => {
+  it('captures under the board name and writes the result, history, size and meta', async () => {
+    seed([picture()]);
+    const doc = changeWhiteboardRatio(createDefaultWhiteboardState(), '9:16');
+    await expect(
+      saveWhiteboardAsPrimaryImage({
+        nodeId: 'pic',
+        doc,
+        capture,
+        purpose: 'compose',
+        skipIfUnchanged: true,
+        now: () => NOW,
+      }),
+    ).resolves.toBe(true);
+    expect(capture).toHaveBeenCalledWith('tamsu-whiteboard-2025-01-31T08-15-00-000Z.png');
+    const node = nodeOf('pic');
+    expect(node.result).toMatchObject({
+      id: `whiteboard-snapshot-pic-${NOW.getTime()}`,
+      url: 'tamsu-local://asset/p1/board.png',
+    });
+    expect(node.history?.map((entry) => entry.id)).toEqual([
+      `whiteboard-snapshot-pic-${NOW.getTime()}`,
+      'r1',
+    ]);
+    expect(node.meta).toMatchObject({
+      source: 'whiteboard-edit',
+      imageWidth: 720,
+      imageHeight: 1280,
+      imageAspectRatio: 720 / 1280,
+      uploadStatus: 'uploaded',
+      localOnly: false,
+    });
+    expect((node.meta?.whiteboardState as { activeRatio: string }).activeRatio).toBe('9:16');
+    expect(node.size?.width).toBe(340);
+  });
+
+  it('writes nothing when the board equals the stored one, and keeps a hand-sized card', async () => {
+    seed([
+      picture({
+        meta: {
+          whiteboardState: serializeWhiteboardState(createDefaultWhiteboardState()),
+          userResized: true,
+        },
+      }),
+    ]);
+    // The editor starts from the stored board as read, and hands back its serialised copy.
+    const doc = initialWhiteboardState(readWhiteboardState(nodeOf('pic')), null);
+    await expect(
+      saveWhiteboardAsPrimaryImage({
+        nodeId: 'pic',
+        doc,
+        capture,
+        purpose: 'compose',
+        skipIfUnchanged: true,
+      }),
+    ).resolves.toBe(false);
+    expect(capture).not.toHaveBeenCalled();
+    await saveWhiteboardAsPrimaryImage({
+      nodeId: 'pic',
+      doc,
+      capture,
+      purpose: 'layers',
+      skipIfUnchanged: false,
+    });
+    expect(nodeOf('pic').size).toEqual({ width: 340, height: 250 });
+    expect(nodeOf('pic').meta?.source).toBe('decomposed-layer-edit');
+    expect(nodeOf('pic').meta?.previewHeight).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the node is gone', () => seed([]), 'The image node does not exist'],
+    [
+      'the capture is not stored',
+      () => {
+        importAnswer = async () => ({});
+      },
+      'Could not save the whiteboard screenshot. Try again shortly.',
+    ],
+  ])('fails when %s', async (_name, arrange, message) => {
+    seed([picture()]);
+    arrange();
+    await expect(
+      saveWhiteboardAsPrimaryImage({
+        nodeId: 'pic',
+        doc: createDefaultWhiteboardState(),
+        capture,
+        purpose: 'compose',
+        skipIfUnchanged: false,
+      }),
+    ).rejects.toThrow(message);
+    if (nodeOf('pic')) expect(nodeOf('pic').result?.id).toBe('r1');
+  });
+});
+
+describe('a screenshot of a whiteboard node', () => {
+  it('asks for a place beside the board and links both nodes to the same result', async () => {
+    seed([
+      { id: 'wb', kind: 'whiteboard', title: 'Sketch', position: { x: 0, y: 0 }, meta: {} } as GenerationNode,
+    ]);
+    expect(screenshotNodePosition({ position: { x: 0, y: 0 } })).toEqual({ x: 520, y: 620 });
+    const id = await createWhiteboardScreenshotNode({
+      nodeId: 'wb',
+      doc: createDefaultWhiteboardState(),
+      capture,
+      now: () => NOW,
+    });
+    const made = nodeOf(id);
+    const board = nodeOf('wb');
+    expect(made).toMatchObject({ kind: 'image', title: 'Sketch screenshot', status: 'success' });
+    expect(made.meta).toMatchObject({
+      source: 'whiteboard-screenshot',
+      sourceNodeId: 'wb',
+      imageWidth: 1280,
+      imageHeight: 720,
+    });
+    expect(board.result?.id).toBe(made.result?.id);
+    expect(board.history?.[0]?.id).toBe(made.result?.id);
+    expect(board.meta?.whiteboardState).toBeTruthy();
+    expect(store().edges).toEqual([expect.objectContaining({ source: 'wb', target: id, mode: 'reference' })]);
+  });
+});
+
+describe('board edits', () => {
+  it('gives each brush stroke a layer of its own and leaves eraser strokes where they are', () => {
+    const stroke = (tool: string) => ({
+      id: tool + Math.random(),
+      layerId: 'drawing-layer-1',
+      color: '#000',
+      size: 4,
+      path: 'M 0,0 Z',
+      tool,
+    });
+    let state = createDefaultWhiteboardState();
+    state = commitWhiteboardStroke(commitWhiteboardStroke(state, stroke('brush')), stroke('brush'));
+    state = commitWhiteboardStroke(state, stroke('eraser'));
+    expect(state.layers.slice(-2).map((layer) => layer.name)).toEqual(['Brush path 1', 'Brush path 2']);
+    expect(state.activeLayerId).toBe(state.layers[state.layers.length - 1].id);
+    expect(state.strokes[2].layerId).toBe('drawing-layer-1');
+  });
+
+  it('places a dropped result without a size as a square copy kept inside the board', () => {
+    const placed = placeDroppedPicture(
+      createDefaultWhiteboardState(),
+      { url: 'u', name: 'Sunset.png', width: 922, height: 922 },
+      { x: 1270, y: 10 },
+      { width: 1280, height: 720 },
+    );
+    expect(placed.asset).toMatchObject({
+      name: 'Sunset copy',
+      x: 560,
+      y: 0,
+      width: 720,
+      height: 720,
+      source: 'upload',
+    });
+    expect(whiteboardBoardItems(placed.state)[0]).toMatchObject({
+      name: 'Sunset copy',
+      width: 720,
+      locked: false,
+    });
+  });
+
+  it.each([
+    ['{"source":"board","assetId":"a1"}', { source: 'board', assetId: 'a1' }],
+    ['{"source":"result","itemId":"r"}', { source: 'result', itemId: 'r' }],
+    ['asset-7', { source: 'board', assetId: 'asset-7' }],
+    ['{"source":"result","itemId":""}', null],
+    ['', null],
+  ])('reads the drag %s', (text, payload) => {
+    expect(readWhiteboardAssetDrag({ getData: () => text })).toEqual(payload);
+  });
+});
