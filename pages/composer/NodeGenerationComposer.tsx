@@ -36,6 +36,7 @@ import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from './parameterControls';
 import { PromptEditor } from './PromptEditor';
+import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { CameraMovePicker } from './CameraMovePicker';
 import { cameraMoveScene } from './cameraMovePick';
@@ -344,6 +345,7 @@ export default function NodeGenerationComposer({
         </div>
         {rows.cameraMove && scene ? <CameraMovePicker node={node} scene={scene} /> : null}
         {rows.extendActions ? <VideoResultActions node={node} /> : null}
+        <MaskButton node={node} />
         {rows.optimizer ? (
           <PromptOptimizerButton node={node} isVideo={nodeExecutionKind(kind) === 'video'} />
         ) : null}

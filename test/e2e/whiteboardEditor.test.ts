@@ -10,6 +10,8 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
  * The whiteboard editor opened from a picture card's toolbar in the running studio: the picture is
  * imported onto a board of its nearest ratio, a brush stroke is drawn with the mouse, and Done
  * stores the captured board as the card's new primary image with the board beside it in the meta.
+ * The inpaint entry opens the mask editor over the picture; a painted mask makes an inpaint node
+ * holding the mask files, and the composer's mask button of that node opens the mask again.
  */
 
 const PROJECT_ID = 'whiteboard-editor-project';
@@ -29,16 +31,16 @@ interface SavedNode {
   meta?: Record<string, unknown>;
 }
 
-function savedNode(): SavedNode | undefined {
+function allNodes(): SavedNode[] {
   try {
-    const nodes: SavedNode[] =
-      JSON.parse(readFileSync(projectFile(), 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
-    return nodes.find((node) => node.id === 'node-disc');
+    return JSON.parse(readFileSync(projectFile(), 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
   } catch {
     // Caught between a write and its rename; the poll asks again.
-    return undefined;
+    return [];
   }
 }
+
+const savedNode = () => allNodes().find((node) => node.id === 'node-disc');
 
 function assetPath(url: string): string {
   return path.join(folder, decodeURI(url.replace(`tamsu-local://asset/${PROJECT_ID}/`, '')));
@@ -163,5 +165,61 @@ describe('the whiteboard editor of a picture card', () => {
     expect(state.strokes[0].points.length).toBeGreaterThan(2);
     const png = await sharp(assetPath(saved.result?.url as string)).metadata();
     expect([png.width, png.height]).toEqual([1280, 720]);
+  }, 180_000);
+
+  it('paints a mask over the picture and creates an inpaint node that reopens it', async () => {
+    const page = (attached as AttachedApp).page;
+    const card = page.locator('article[data-node-id="node-disc"]');
+    await card.locator('.node-card__preview').click();
+    const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
+    await toolbar.waitFor({ timeout: 20_000 });
+    await toolbar.getByRole('button', { name: 'AI edit' }).click();
+    await toolbar.getByRole('menuitem', { name: 'Inpaint a masked area' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog.getByText('Scene 2 · Inpaint a masked area').waitFor({ timeout: 20_000 });
+    const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
+    await surface.waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Create inpaint node' }).click();
+    await page.getByText('Paint at least one area to change').first().waitFor({ timeout: 10_000 });
+    const box = await surface.boundingBox();
+    if (!box) throw new Error('the mask layer has no box');
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await page.mouse.move(box.x + box.width * (0.2 + step * 0.03), box.y + box.height * 0.5);
+    await page.mouse.up();
+    await page.screenshot({ path: path.join('test', 'e2e', 'artifacts', 'inpaint-mask-editor.png') });
+    await dialog.getByRole('button', { name: 'Create inpaint node' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => allNodes().find((node) => node.meta?.source === 'inpaint')?.meta?.maskImageUrl ?? '', {
+        timeout: 30_000,
+      })
+      .toMatch(/^tamsu-local:/);
+    const inpaint = allNodes().find((node) => node.meta?.source === 'inpaint') as SavedNode;
+    const mask = await sharp(assetPath(inpaint.meta?.maskImageUrl as string))
+      .raw()
+      .ensureAlpha()
+      .toBuffer({
+        resolveWithObject: true,
+      });
+    // The card's picture is now the 1280 × 720 board saved by the first test.
+    expect([mask.info.width, mask.info.height]).toEqual([1280, 720]);
+    const alphaAt = (x: number, y: number) => mask.data[(y * mask.info.width + x) * 4 + 3];
+    // Painted across the middle: transparent there, opaque black in the untouched corner.
+    expect(alphaAt(448, 360)).toBeLessThan(40);
+    expect(alphaAt(5, 5)).toBe(255);
+    expect(inpaint.meta?.inpaintMaskState).toMatchObject({ version: 2, brushSize: 36 });
+
+    const inpaintCard = page.locator(`article[data-node-id="${inpaint.id}"]`);
+    await inpaintCard.waitFor({ timeout: 20_000 });
+    await expect.poll(() => inpaintCard.getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
+    await page.getByRole('button', { name: 'Mask', exact: true }).click({ timeout: 20_000 });
+    const again = page.getByRole('dialog', { name: 'Whiteboard' });
+    await again.getByRole('button', { name: 'Save mask changes' }).waitFor({ timeout: 20_000 });
+    await again.getByRole('button', { name: 'Clear mask' }).waitFor();
+    await expect(again.getByRole('button', { name: 'Clear mask' }).isEnabled()).resolves.toBe(true);
+    await again.getByRole('button', { name: 'Cancel' }).click();
+    await again.waitFor({ state: 'detached', timeout: 10_000 });
   }, 180_000);
 });

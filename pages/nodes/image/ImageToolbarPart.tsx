@@ -2,8 +2,8 @@ import { lazy, Suspense, useState } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { pageT } from '../../text/pageI18n';
-import { nearestWhiteboardRatio, readWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
+import { editorImageOf, editorTitleOf } from '../../whiteboard/editors/editorInputs';
+import { readWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
 import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { createFixationDerivative, createTextEditDerivative } from './derivatives';
 import { createInpaintDerivative } from './inpaint';
@@ -18,28 +18,6 @@ import { useImageNodeOperations } from './useImageNodeOperations';
  */
 
 const WhiteboardEditorDialog = lazy(() => import('../../whiteboard/editors/WhiteboardEditorDialog'));
-const T = 'generationCommon.imageToolbar.';
-
-function numberOr(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** The node's picture as the editors take it: its URL, the nearest board ratio and its size. */
-export function editorImageOf(node: GenerationNode, url: string) {
-  const width = numberOr(node.meta?.imageWidth);
-  const height = numberOr(node.meta?.imageHeight);
-  return {
-    url,
-    aspectRatio: nearestWhiteboardRatio(width, height),
-    ...(width !== undefined ? { width } : {}),
-    ...(height !== undefined ? { height } : {}),
-  };
-}
-
-export function editorTitleOf(node: GenerationNode, key: string): string {
-  return `${node.title || pageT(`${T}image`)} · ${pageT(`${T}${key}`)}`;
-}
-
 export interface ImageToolbarPartProps {
   node: GenerationNode;
   visualSize: NodeSize;

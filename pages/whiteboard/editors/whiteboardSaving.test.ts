@@ -49,7 +49,7 @@ const picture = (extra: Partial<GenerationNode> = {}): GenerationNode => ({
   result: { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
   history: [
     { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
-    { type: 'image', createdAt: 0 },
+    { id: '', type: 'image', createdAt: 0 },
   ],
   ...extra,
 });

@@ -1,0 +1,56 @@
+import { SquareDashedMousePointer } from 'lucide-react';
+import { lazy, Suspense, useState } from 'react';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../nodes/image/inpaint';
+import { pageT } from '../text/pageI18n';
+import { editorImageOf, editorTitleOf } from '../whiteboard/editors/editorInputs';
+import { readInpaintMaskState } from '../whiteboard/stage/editorViewport';
+
+/** The composer's button that reopens an inpaint node's mask in the mask editor. */
+
+const WhiteboardEditorDialog = lazy(() => import('../whiteboard/editors/WhiteboardEditorDialog'));
+
+export function MaskButton({ node }: { node: GenerationNode }) {
+  const [open, setOpen] = useState(false);
+  // Only the source's URL is read, so other nodes moving never draw the button again.
+  const source = useGenerationCanvasStore((state) =>
+    node.meta?.editPurpose === 'inpaint' && isInpaintReady(node, state.nodes)
+      ? inpaintSourceUrl(node, state.nodes)
+      : '',
+  );
+  if (node.locked === true || !source) return null;
+  return (
+    <>
+      <button
+        type="button"
+        className="tamsu-node-composer__mask"
+        title={pageT('generationCommon.composer.maskHint')}
+        onClick={() => setOpen(true)}
+      >
+        <SquareDashedMousePointer size={14} aria-hidden />
+        <span>{pageT('generationCommon.composer.mask')}</span>
+      </button>
+      {open ? (
+        <Suspense fallback={null}>
+          <WhiteboardEditorDialog
+            nodeId={node.id}
+            sourceKind="image"
+            purpose="mask"
+            maskSaveMode="update"
+            nodeTitle={editorTitleOf(node, 'adjustMask')}
+            initialMaskState={readInpaintMaskState(node)}
+            maskImageUrl={typeof node.meta?.maskImageUrl === 'string' ? node.meta.maskImageUrl : null}
+            initialImage={editorImageOf(node, source)}
+            onMaskSave={async (save) => {
+              const current =
+                useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id) ?? node;
+              await updateInpaintMask(current, save);
+            }}
+            onClose={() => setOpen(false)}
+          />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
