@@ -39,6 +39,7 @@ import {
   taskResultArgs,
   type TextStreamEvent,
   type WorkspaceEventPage,
+  type ProjectDocumentAnswer,
 } from './bridgeContracts';
 import type {
   CustomVendorEditFailure,
@@ -86,6 +87,20 @@ import type {
   PromptScreenshotSelectionResult,
 } from './browserViewContract';
 import type {
+  ComfyuiProbeResult,
+  ComfyuiProgressEvent,
+  ComfyuiWatchRequest,
+  ComfyWorkflowAnswer,
+  ComfyWorkflowFailure,
+  ComfyWorkflowImport,
+  ComfyWorkflowReconciliation,
+  ComfyWorkflowStored,
+  DreaminaAccountStatus,
+  DreaminaDeviceFlow,
+  DreaminaInstallResult,
+  DreaminaLoginPollResult,
+} from './localToolContract';
+import type {
   IntegrationDoneAnswer,
   IntegrationPathAnswer,
   IntegrationStatusRow,
@@ -93,8 +108,15 @@ import type {
   McpInstallAnswer,
   McpUninstallAnswer,
   McpVerifyAnswer,
-  NotAvailableAnswer,
 } from './outsideClientContract';
+import type {
+  ProviderAdapterAnswer,
+  ProviderCommitAnswer,
+  ProviderConnectionAnswer,
+  ProviderDraftFields,
+  ProviderModelKind,
+  ProviderModelListAnswer,
+} from './providerOnboardingContract';
 import type {
   ProductionCommandResult,
   ProductionDraftInput,
@@ -529,10 +551,13 @@ const definition = {
     syncResources: request('tamsu:projects:sync-resources', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
     }),
-    activeRuns: request('tamsu:projects:active-runs', ['projectId']),
+    activeRuns: request('tamsu:projects:active-runs', ['projectId'], {
+      types: typed<[projectId: string], unknown[]>(),
+    }),
     delete: request('tamsu:projects:delete', ['projectId'], { types: typed<[projectId: string], unknown>() }),
     setCover: request('tamsu:projects:set-cover', ['projectId', 'file'], {
       special: { tag: 'filePath', form: 'pathArgument' },
+      types: typed<[projectId: string, file: object], unknown>(),
     }),
     setCoverFromAsset: request('tamsu:projects:set-cover-from-asset', ['projectId', 'assetUrl'], {
       types: typed<[projectId: string, assetUrl: string], unknown>(),
@@ -552,80 +577,119 @@ const definition = {
     onChanged: listen('tamsu:projects:changed', ['cb'], { types: pushes<ProjectChange>() }),
   },
   projectCollaboration: {
-    sharedModelCatalog: request('tamsu:project-collaboration:models'),
+    // The account server's answers are passed on as they come, except where a row names their form.
+    sharedModelCatalog: request('tamsu:project-collaboration:models', [], { types: typed<[], unknown>() }),
     state: request('tamsu:project-collaboration:state', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
     }),
-    update: request('tamsu:project-collaboration:update', ['projectId', 'payload']),
-    updateMemberQuota: request('tamsu:project-collaboration:update-member-quota', [
-      'projectId',
-      'userId',
-      'limits',
-    ]),
-    requestUsageIncrease: request('tamsu:project-collaboration:request-usage-increase', [
-      'projectId',
-      'payload',
-    ]),
-    reviewUsageIncrease: request('tamsu:project-collaboration:review-usage-increase', [
-      'projectId',
-      'requestId',
-      'decision',
-    ]),
-    invite: request('tamsu:project-collaboration:invite', ['projectId', 'tamsuIds']),
-    clearInvitation: request('tamsu:project-collaboration:clear-invitation', ['projectId', 'invitationId']),
-    removeMember: request('tamsu:project-collaboration:remove-member', [
-      'projectId',
-      'userId',
-      'controllerUserId',
-    ]),
-    respondLifecycle: request('tamsu:project-collaboration:respond-lifecycle', ['requestId', 'approve']),
-    cancelLifecycle: request('tamsu:project-collaboration:cancel-lifecycle', ['requestId']),
-    copyProject: request('tamsu:project-collaboration:copy', ['projectId', 'name']),
-    leave: request('tamsu:project-collaboration:leave', ['projectId']),
-    startOwnershipTransfer: request('tamsu:project-collaboration:start-transfer', [
-      'projectId',
-      'targetUserId',
-    ]),
-    respondOwnershipTransfer: request('tamsu:project-collaboration:respond-transfer', [
-      'transferId',
-      'accept',
-    ]),
-    approveOwnershipTransfer: request('tamsu:project-collaboration:approve-transfer', [
-      'transferId',
-      'approve',
-    ]),
-    myInvitations: request('tamsu:project-collaboration:my-invitations'),
-    respondInvitation: request('tamsu:project-collaboration:respond-invitation', ['invitationId', 'accept']),
-    registerNode: request('tamsu:project-collaboration:register-node', ['projectId', 'nodeId', 'payload']),
-    createReference: request('tamsu:project-collaboration:create-reference', ['projectId', 'sourceNodeId']),
+    update: request('tamsu:project-collaboration:update', ['projectId', 'payload'], {
+      types: typed<[projectId: string, payload: object], unknown>(),
+    }),
+    updateMemberQuota: request(
+      'tamsu:project-collaboration:update-member-quota',
+      ['projectId', 'userId', 'limits'],
+      { types: typed<[projectId: string, userId: string, limits: object], unknown>() },
+    ),
+    requestUsageIncrease: request(
+      'tamsu:project-collaboration:request-usage-increase',
+      ['projectId', 'payload'],
+      {
+        types: typed<[projectId: string, payload: object], unknown>(),
+      },
+    ),
+    reviewUsageIncrease: request(
+      'tamsu:project-collaboration:review-usage-increase',
+      ['projectId', 'requestId', 'decision'],
+      { types: typed<[projectId: string, requestId: string, decision: 'approve' | 'decline'], unknown>() },
+    ),
+    invite: request('tamsu:project-collaboration:invite', ['projectId', 'tamsuIds'], {
+      types: typed<[projectId: string, tamsuIds: readonly string[]], unknown>(),
+    }),
+    clearInvitation: request('tamsu:project-collaboration:clear-invitation', ['projectId', 'invitationId'], {
+      types: typed<[projectId: string, invitationId: string], unknown>(),
+    }),
+    removeMember: request(
+      'tamsu:project-collaboration:remove-member',
+      ['projectId', 'userId', 'controllerUserId'],
+      { types: typed<[projectId: string, userId: string, controllerUserId?: string], unknown>() },
+    ),
+    respondLifecycle: request('tamsu:project-collaboration:respond-lifecycle', ['requestId', 'approve'], {
+      types: typed<[requestId: string, approve: boolean], unknown>(),
+    }),
+    cancelLifecycle: request('tamsu:project-collaboration:cancel-lifecycle', ['requestId'], {
+      types: typed<[requestId: string], unknown>(),
+    }),
+    copyProject: request('tamsu:project-collaboration:copy', ['projectId', 'name'], {
+      types: typed<[projectId: string, name: string], unknown>(),
+    }),
+    leave: request('tamsu:project-collaboration:leave', ['projectId'], {
+      types: typed<[projectId: string], unknown>(),
+    }),
+    startOwnershipTransfer: request(
+      'tamsu:project-collaboration:start-transfer',
+      ['projectId', 'targetUserId'],
+      {
+        types: typed<[projectId: string, targetUserId: string], unknown>(),
+      },
+    ),
+    respondOwnershipTransfer: request(
+      'tamsu:project-collaboration:respond-transfer',
+      ['transferId', 'accept'],
+      {
+        types: typed<[transferId: string, accept: boolean], unknown>(),
+      },
+    ),
+    approveOwnershipTransfer: request(
+      'tamsu:project-collaboration:approve-transfer',
+      ['transferId', 'approve'],
+      {
+        types: typed<[transferId: string, approve: boolean], unknown>(),
+      },
+    ),
+    myInvitations: request('tamsu:project-collaboration:my-invitations', [], { types: typed<[], unknown>() }),
+    respondInvitation: request('tamsu:project-collaboration:respond-invitation', ['invitationId', 'accept'], {
+      types: typed<[invitationId: string, accept: boolean], unknown>(),
+    }),
+    registerNode: request('tamsu:project-collaboration:register-node', ['projectId', 'nodeId', 'payload'], {
+      types: typed<[projectId: string, nodeId: string, payload: object], unknown>(),
+    }),
+    createReference: request('tamsu:project-collaboration:create-reference', ['projectId', 'sourceNodeId'], {
+      types: typed<[projectId: string, sourceNodeId: string], unknown>(),
+    }),
     references: request('tamsu:project-collaboration:references', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
     }),
     referenceNotifications: request('tamsu:project-collaboration:reference-notifications', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
     }),
-    resolveReference: request('tamsu:project-collaboration:resolve-reference', [
-      'projectId',
-      'referenceId',
-      'payload',
-    ]),
-    readDocument: request('tamsu:project-collaboration:read-document', ['projectId', 'shardKey']),
-    acquireDocumentLease: request('tamsu:project-collaboration:acquire-document', [
-      'projectId',
-      'shardKey',
-      'deviceId',
-    ]),
-    renewDocumentLease: request('tamsu:project-collaboration:renew-document', [
-      'projectId',
-      'shardKey',
-      'token',
-    ]),
-    releaseDocumentLease: request('tamsu:project-collaboration:release-document', [
-      'projectId',
-      'shardKey',
-      'token',
-    ]),
-    saveDocument: request('tamsu:project-collaboration:save-document', ['projectId', 'shardKey', 'payload']),
+    resolveReference: request(
+      'tamsu:project-collaboration:resolve-reference',
+      ['projectId', 'referenceId', 'payload'],
+      { types: typed<[projectId: string, referenceId: string, payload: object], unknown>() },
+    ),
+    readDocument: request('tamsu:project-collaboration:read-document', ['projectId', 'shardKey'], {
+      types: typed<[projectId: string, shardKey: string], ProjectDocumentAnswer>(),
+    }),
+    acquireDocumentLease: request(
+      'tamsu:project-collaboration:acquire-document',
+      ['projectId', 'shardKey', 'deviceId'],
+      { types: typed<[projectId: string, shardKey: string, deviceId: string], unknown>() },
+    ),
+    renewDocumentLease: request(
+      'tamsu:project-collaboration:renew-document',
+      ['projectId', 'shardKey', 'token'],
+      {
+        types: typed<[projectId: string, shardKey: string, token: string], unknown>(),
+      },
+    ),
+    releaseDocumentLease: request(
+      'tamsu:project-collaboration:release-document',
+      ['projectId', 'shardKey', 'token'],
+      { types: typed<[projectId: string, shardKey: string, token: string], unknown>() },
+    ),
+    saveDocument: request('tamsu:project-collaboration:save-document', ['projectId', 'shardKey', 'payload'], {
+      types: typed<[projectId: string, shardKey: string, payload: object], unknown>(),
+    }),
     commitWorkspaceCommand: request('tamsu:project-collaboration:commit-workspace-command', [
       'projectId',
       'payload',
@@ -889,11 +953,13 @@ const definition = {
     }),
   },
   dreamina: {
-    status: request('tamsu:dreamina:status'),
-    loginStart: request('tamsu:dreamina:login-start'),
-    loginPoll: request('tamsu:dreamina:login-poll', ['deviceCode']),
-    logout: request('tamsu:dreamina:logout'),
-    install: request('tamsu:dreamina:install'),
+    status: request('tamsu:dreamina:status', [], { types: typed<[], DreaminaAccountStatus>() }),
+    loginStart: request('tamsu:dreamina:login-start', [], { types: typed<[], DreaminaDeviceFlow>() }),
+    loginPoll: request('tamsu:dreamina:login-poll', ['deviceCode'], {
+      types: typed<[deviceCode: string], DreaminaLoginPollResult>(),
+    }),
+    logout: request('tamsu:dreamina:logout', [], { types: typed<[], { ok: true }>() }),
+    install: request('tamsu:dreamina:install', [], { types: typed<[], DreaminaInstallResult>() }),
   },
   scene3d: {
     framesToVideo: request('tamsu:scene3d:frames-to-video', ['payload'], {
@@ -945,10 +1011,19 @@ const definition = {
       special: { tag: 'filter', form: 'byId', idField: 'streamId' },
       types: pushes<TextStreamEvent>(),
     }),
-    comfyuiWatch: request('tamsu:tasks:comfyui:watch', ['payload']),
-    comfyuiUnwatch: request('tamsu:tasks:comfyui:unwatch', ['promptId']),
-    comfyuiInterrupt: request('tamsu:tasks:comfyui:interrupt', ['promptId']),
-    onComfyuiProgress: listen('tamsu:tasks:comfyui:progress', ['callback']),
+    comfyuiWatch: request('tamsu:tasks:comfyui:watch', ['payload'], {
+      types: typed<[payload: ComfyuiWatchRequest], { ok: boolean }>(),
+    }),
+    comfyuiUnwatch: request('tamsu:tasks:comfyui:unwatch', ['promptId'], {
+      types: typed<[promptId: string]>(),
+    }),
+    comfyuiInterrupt: request('tamsu:tasks:comfyui:interrupt', ['promptId'], {
+      // Its answer (`ComfyuiInterruptAnswer`) is read field by field where the cancel shows it.
+      types: typed<[promptId: string], unknown>(),
+    }),
+    onComfyuiProgress: listen('tamsu:tasks:comfyui:progress', ['callback'], {
+      types: pushes<ComfyuiProgressEvent>(),
+    }),
   },
   events: {
     append: request('tamsu:events:append', ['projectId', 'events'], {
@@ -1053,13 +1128,27 @@ const definition = {
     }),
   },
   onboarding: {
-    adapterStart: request('tamsu:provider-adapter:start', ['payload']),
-    adapterGet: request('tamsu:provider-adapter:get', ['payload']),
-    adapterLatest: request('tamsu:provider-adapter:latest', ['payload']),
-    manualCommit: request('tamsu:onboarding:manual-commit', ['payload']),
-    guessKinds: request('tamsu:onboarding:guess-kinds', ['payload']),
-    testConnection: request('tamsu:onboarding:test-connection', ['payload']),
-    listModels: request('tamsu:onboarding:list-models', ['payload']),
+    adapterStart: request('tamsu:provider-adapter:start', ['payload'], {
+      types: typed<[payload: ProviderDraftFields], ProviderAdapterAnswer>(),
+    }),
+    adapterGet: request('tamsu:provider-adapter:get', ['payload'], {
+      types: typed<[payload: { runId: string }], ProviderAdapterAnswer>(),
+    }),
+    adapterLatest: request('tamsu:provider-adapter:latest', ['payload'], {
+      types: typed<[payload: { vendorKey: string }], ProviderAdapterAnswer>(),
+    }),
+    manualCommit: request('tamsu:onboarding:manual-commit', ['payload'], {
+      types: typed<[payload: ProviderDraftFields], ProviderCommitAnswer>(),
+    }),
+    guessKinds: request('tamsu:onboarding:guess-kinds', ['payload'], {
+      types: typed<[payload: { ids: readonly string[] }], { kinds: Record<string, ProviderModelKind> }>(),
+    }),
+    testConnection: request('tamsu:onboarding:test-connection', ['payload'], {
+      types: typed<[payload: ProviderDraftFields & { probe?: string }], ProviderConnectionAnswer>(),
+    }),
+    listModels: request('tamsu:onboarding:list-models', ['payload'], {
+      types: typed<[payload: ProviderDraftFields], ProviderModelListAnswer>(),
+    }),
   },
   update: {
     appInfo: request('tamsu:app:version', [], { types: typed<[], AppInfo>() }),
@@ -1127,22 +1216,45 @@ const definition = {
     customVendorLogoSave: request('tamsu:model-catalog:custom-vendor-edit:logo-save', ['payload'], {
       types: typed<[payload: object], CustomVendorLogoAnswer | CustomVendorEditFailure>(),
     }),
-    probeComfyui: request('tamsu:model-catalog:comfyui:probe', ['baseUrl']),
-    analyzeComfyWorkflow: sync('tamsu:model-catalog:comfyui:analyze-workflow', ['text']),
-    reconcileComfyWorkflow: request('tamsu:model-catalog:comfyui:reconcile-workflow', ['text', 'vendorKey']),
-    reconcileComfyWorkflows: request('tamsu:model-catalog:comfyui:reconcile-workflows', [
-      'items',
-      'vendorKey',
-    ]),
-    analyzeComfyWorkflowSmart: request('tamsu:model-catalog:comfyui:analyze-workflow-smart', [
-      'text',
-      'vendorKey',
-    ]),
-    listComfyuiTemplates: request('tamsu:model-catalog:comfyui:templates', ['vendorKey']),
-    getComfyuiTemplateDetail: request('tamsu:model-catalog:comfyui:template-detail', ['name', 'vendorKey']),
-    listComfyuiPresets: sync('tamsu:model-catalog:comfyui:presets'),
-    importComfyWorkflow: request('tamsu:model-catalog:comfyui:import-workflow', ['payload']),
-    updateComfyWorkflow: request('tamsu:model-catalog:comfyui:update-workflow', ['payload']),
+    probeComfyui: request('tamsu:model-catalog:comfyui:probe', ['baseUrl'], {
+      types: typed<[baseUrl?: string], ComfyuiProbeResult>(),
+    }),
+    analyzeComfyWorkflow: sync('tamsu:model-catalog:comfyui:analyze-workflow', ['text'], {
+      types: typed<[text: string], ComfyWorkflowAnswer>(),
+    }),
+    reconcileComfyWorkflow: request('tamsu:model-catalog:comfyui:reconcile-workflow', ['text', 'vendorKey'], {
+      types: typed<[text: string, vendorKey?: string], ComfyWorkflowReconciliation>(),
+    }),
+    reconcileComfyWorkflows: request(
+      'tamsu:model-catalog:comfyui:reconcile-workflows',
+      ['items', 'vendorKey'],
+      {
+        types: typed<
+          [items: readonly { id: string; text: string }[], vendorKey?: string],
+          ComfyWorkflowFailure | { ok: true; results: { id: string; result: ComfyWorkflowReconciliation }[] }
+        >(),
+      },
+    ),
+    analyzeComfyWorkflowSmart: request(
+      'tamsu:model-catalog:comfyui:analyze-workflow-smart',
+      ['text', 'vendorKey'],
+      {
+        types: typed<[text: string, vendorKey?: string], ComfyWorkflowAnswer>(),
+      },
+    ),
+    listComfyuiTemplates: request('tamsu:model-catalog:comfyui:templates', ['vendorKey'], {
+      types: typed<[vendorKey?: string], unknown[] | null>(),
+    }),
+    getComfyuiTemplateDetail: request('tamsu:model-catalog:comfyui:template-detail', ['name', 'vendorKey'], {
+      types: typed<[name: string, vendorKey?: string], Record<string, unknown>>(),
+    }),
+    listComfyuiPresets: sync('tamsu:model-catalog:comfyui:presets', [], { types: typed<[], unknown[]>() }),
+    importComfyWorkflow: request('tamsu:model-catalog:comfyui:import-workflow', ['payload'], {
+      types: typed<[payload: ComfyWorkflowImport], ComfyWorkflowStored>(),
+    }),
+    updateComfyWorkflow: request('tamsu:model-catalog:comfyui:update-workflow', ['payload'], {
+      types: typed<[payload: ComfyWorkflowImport & { modelKey: string }], ComfyWorkflowStored>(),
+    }),
     verificationList: sync('tamsu:model-verification:list', ['vendorKey'], {
       special: { tag: 'record', form: 'whenGiven' },
       types: typed<[vendorKey?: string], ModelVerificationView[]>(),
@@ -1197,13 +1309,13 @@ const definition = {
       types: typed<[projectId: string, canvasId?: string | null]>(),
     }),
     mcpInfo: sync('tamsu:capability:mcp-info', [], {
-      types: typed<[], McpInfo | null | NotAvailableAnswer>(),
+      types: typed<[], McpInfo | null>(),
     }),
     installMcp: sync('tamsu:capability:mcp-install', ['client'], {
-      types: typed<[client: string], McpInstallAnswer | NotAvailableAnswer>(),
+      types: typed<[client: string], McpInstallAnswer>(),
     }),
     uninstallMcp: sync('tamsu:capability:mcp-uninstall', ['client'], {
-      types: typed<[client: string], McpUninstallAnswer | NotAvailableAnswer>(),
+      types: typed<[client: string], McpUninstallAnswer>(),
     }),
     verifyMcp: request('tamsu:capability:mcp-verify', ['client'], {
       types: typed<[client: string], McpVerifyAnswer | null>(),

@@ -144,6 +144,15 @@ export interface WorkspaceEventPage {
   nextProjectSeq?: number;
 }
 
+/** A stored document of a cloud project; revision 0 when it does not exist yet. */
+export interface ProjectDocumentAnswer {
+  shardKey: string;
+  revision: number;
+  snapshot: unknown;
+  /** The member a legacy per-member canvas document ("canvas:<userId>") belongs to. */
+  controllerUserId?: string;
+}
+
 /**
  * The file tree of a project folder as the pages show it, and the one rule by which every file
  * operation of the tree turns a page-given relative path into a path inside the folder.

@@ -60,9 +60,3 @@ export interface McpVerifyAnswer {
   toolCount?: number;
   reason?: string;
 }
-
-/** What a blocking call of an area this build does not serve answers instead of its result. */
-export interface NotAvailableAnswer {
-  ok: false;
-  error: string;
-}
