@@ -23,6 +23,7 @@ import { designKitTexts } from './designKitTexts';
 import { elementCompositionTexts } from './elementCompositionTexts';
 import { clipNodeTexts } from './clipNodeTexts';
 import { collaborationTexts } from './collaborationTexts';
+import { navigatorPanelTexts } from './navigatorPanelTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { libraryTexts } from './libraryTexts';
@@ -115,6 +116,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   clipNodeTexts,
   whiteboardTexts,
   collaborationTexts,
+  navigatorPanelTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

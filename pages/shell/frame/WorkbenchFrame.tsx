@@ -76,11 +76,11 @@ const ProjectWorkspaceNavigator = lazyWithChunkBoundary(
 );
 const ProjectOverview = lazyWithChunkBoundary(
   'i18n:projectWorkspace.navigation.overview',
-  () => import('../../navigator/ProjectOverview'),
+  () => import('../../navigator/panels/ProjectOverview'),
 );
 const ProposalComparison = lazyWithChunkBoundary(
   'i18n:projectWorkspace.navigation.comparison',
-  () => import('../../navigator/ProposalComparison'),
+  () => import('../../navigator/panels/ProposalComparison'),
 );
 
 const MODE_LABEL_KEYS: Readonly<Record<WorkspaceMode, string>> = Object.freeze({
