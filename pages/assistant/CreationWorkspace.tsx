@@ -1,9 +1,264 @@
-import { SlotPlaceholder } from '../shell/frame/SlotPlaceholder';
+import { Film, Lock } from 'lucide-react';
+import {
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { EmptyState } from '../shell/design/controls';
+import { useWorkspaceLayout } from '../shell/frame/WorkspaceDock';
+import { pageT } from '../text/pageI18n';
+import {
+  CREATION_SPLIT_RATIO_MAX,
+  CREATION_SPLIT_RATIO_MIN,
+  type CreationViewMode,
+  clampCreationSplitRatio,
+} from '../workspace/creation/creationViewSession';
+import { CreationDocumentEditor } from './creation/CreationDocumentEditor';
+import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
+import { StoryboardEditor } from './creation/StoryboardEditor';
 
 /**
- * The pane of the creation mode: the source document and storyboard editors of the selected
- * proposal. The workbench frame loads this module lazily; the editors fill it.
+ * The centre of the creation mode: the source document and the storyboard side by side or one at a
+ * time, one toolbar strip shared by both editors (the active pane's toolbar is drawn into it), a
+ * resizable split, and who controls the document when the user may only read it.
  */
+
+const KEY_STEP = 0.02;
+const KEY_STEP_LARGE = 0.08;
+
+export function CreationViewSwitcher({
+  value,
+  onChange,
+  production,
+}: {
+  value: CreationViewMode;
+  onChange: (mode: CreationViewMode) => void;
+  production: boolean;
+}) {
+  const tabs: Array<{ mode: CreationViewMode; label: string }> = [
+    { mode: 'source', label: pageT('creationAi.workspace.source') },
+    {
+      mode: 'storyboard',
+      label: pageT(production ? 'creationAi.workspace.productionTab' : 'creationAi.workspace.storyboard'),
+    },
+    {
+      mode: 'split',
+      label: pageT(production ? 'creationAi.workspace.productionSplit' : 'creationAi.workspace.split'),
+    },
+  ];
+  return (
+    <div
+      className="tamsu-creation-switcher"
+      role="tablist"
+      aria-label={pageT('creationAi.workspace.surfacesAria')}
+    >
+      {tabs.map((tab) => (
+        <button
+          key={tab.mode}
+          type="button"
+          role="tab"
+          aria-selected={value === tab.mode}
+          data-view={tab.mode}
+          onClick={() => onChange(tab.mode)}
+        >
+          {tab.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function EmptyStoryboardPane({ onOpenAssistant }: { onOpenAssistant: () => void }) {
+  return (
+    <EmptyState
+      icon={<Film size={28} aria-hidden />}
+      title={pageT('creationAi.workspace.emptyStoryboardTitle')}
+      description={pageT('creationAi.workspace.emptyStoryboardDescription')}
+      action={
+        <button type="button" className="tamsu-storyboard__button" data-primary="" onClick={onOpenAssistant}>
+          {pageT('creationAi.workspace.openAssistant')}
+        </button>
+      }
+    />
+  );
+}
+
+function controllerName(state: ReturnType<typeof useWorkbenchStore.getState>): string {
+  const collaboration = state.projectCollaboration as
+    | {
+        members?: Array<{ user?: { id?: string; nickname?: string } }>;
+        owner?: { nickname?: string };
+        project?: { owner?: { nickname?: string } };
+        policy?: { creationControllerUserId?: string };
+      }
+    | null
+    | undefined;
+  if (!collaboration) return '—';
+  const controller = collaboration.policy?.creationControllerUserId;
+  const member = collaboration.members?.find((entry) => entry.user?.id === controller);
+  return (
+    member?.user?.nickname || collaboration.project?.owner?.nickname || collaboration.owner?.nickname || '—'
+  );
+}
+
 export default function CreationWorkspace() {
-  return <SlotPlaceholder labelKey="workspace.creation" slot="creation-workspace" />;
+  const mode = useWorkbenchStore((state) => state.creationViewMode);
+  const pane = useWorkbenchStore((state) => state.activeCreationPane);
+  const ratio = useWorkbenchStore((state) => state.creationSplitRatio);
+  const hasPlan = useWorkbenchStore((state) => !!state.storyboardPlan);
+  const production = useWorkbenchStore((state) => state.storyboardPlan?.planKind === 'production');
+  const readOnly = useWorkbenchStore(
+    (state) => !!state.projectCollaboration && state.projectCreationAccess !== 'edit',
+  );
+  const controller = useWorkbenchStore(controllerName);
+  const autoOpen = useWorkbenchStore((state) => state.creationAssistantAutoOpen);
+  const { setDockOpen } = useWorkspaceLayout();
+  const [strip, setStrip] = useState<HTMLDivElement | null>(null);
+  const [liveRatio, setLiveRatio] = useState<number | null>(null);
+  const row = useRef<HTMLDivElement | null>(null);
+  const [dragging, setDragging] = useState(false);
+
+  const store = useWorkbenchStore.getState;
+  const openAssistant = () => setDockOpen('assistant', true);
+  useEffect(() => {
+    if (!autoOpen) return;
+    setDockOpen('assistant', true);
+    useWorkbenchStore.getState().setCreationAssistantAutoOpen(false);
+  }, [autoOpen, setDockOpen]);
+
+  const activate = (target: 'source' | 'storyboard') => {
+    if (store().creationViewMode === 'split' && store().activeCreationPane !== target)
+      store().setActiveCreationPane(target);
+  };
+  const sourceToolbar = mode === 'source' || (mode === 'split' && pane === 'source');
+  const storyboardToolbar = !sourceToolbar;
+
+  const ratioAt = (clientX: number): number | null => {
+    const box = row.current?.getBoundingClientRect();
+    if (!box || box.width <= 0) return null;
+    return clampCreationSplitRatio((clientX - box.left) / box.width);
+  };
+  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    const pointerId = event.pointerId;
+    setDragging(true);
+    event.currentTarget.setPointerCapture?.(pointerId);
+    const move = (moved: PointerEvent) => {
+      if (moved.pointerId !== pointerId) return;
+      const next = ratioAt(moved.clientX);
+      if (next !== null) setLiveRatio(next);
+    };
+    const stop = (ended: PointerEvent) => {
+      if (ended.pointerId !== pointerId) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', stop);
+      window.removeEventListener('pointercancel', stop);
+      setDragging(false);
+      if (ended.type === 'pointercancel') {
+        setLiveRatio(null);
+        return;
+      }
+      const next = ratioAt(ended.clientX);
+      if (next !== null) store().setCreationSplitRatio(next);
+      requestAnimationFrame(() => setLiveRatio(null));
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', stop);
+    window.addEventListener('pointercancel', stop);
+  };
+  const onSeparatorKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const step = event.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+    const current = store().creationSplitRatio;
+    store().setCreationSplitRatio(
+      Math.round((current + (event.key === 'ArrowRight' ? step : -step)) * 1000) / 1000,
+    );
+  };
+
+  const shownRatio = liveRatio ?? ratio;
+  const trailing = (
+    <CreationViewSwitcher
+      value={mode}
+      production={production}
+      onChange={(next) => store().setCreationViewMode(next)}
+    />
+  );
+
+  return (
+    <div className="tamsu-creation-workspace" data-creation-workspace="" data-view={mode}>
+      <style>{creationWorkspaceCss}</style>
+      {readOnly ? (
+        <div className="tamsu-creation-workspace__banner" role="note">
+          <Lock size={12} aria-hidden />{' '}
+          {pageT('projectCollaboration.basic.controlledBy', { name: controller })}
+        </div>
+      ) : null}
+      <div className="tamsu-creation-workspace__strip" ref={setStrip}>
+        {storyboardToolbar && !hasPlan ? (
+          <div className="tamsu-storyboard__header">
+            <span>{pageT('creationAi.workspace.storyboard')}</span>
+            <span className="tamsu-storyboard__spacer" />
+            {trailing}
+          </div>
+        ) : null}
+      </div>
+      <div className="tamsu-creation-workspace__panes" ref={row}>
+        <div
+          className="tamsu-creation-workspace__pane"
+          data-pane="source"
+          hidden={mode === 'storyboard'}
+          data-active={mode === 'split' && pane === 'source' ? 'true' : 'false'}
+          style={mode === 'split' ? { width: `${shownRatio * 100}%`, flex: 'none' } : undefined}
+        >
+          <CreationDocumentEditor
+            readOnly={readOnly}
+            toolbarHost={strip}
+            toolbarTrailing={trailing}
+            toolbarVisible={sourceToolbar}
+            onActivate={() => activate('source')}
+          />
+        </div>
+        {mode === 'split' ? (
+          // biome-ignore lint/a11y/useSemanticElements: a focusable split handle with a value, not a rule
+          <div
+            className="tamsu-creation-workspace__separator"
+            role="separator"
+            tabIndex={0}
+            aria-label={pageT('creationAi.workspace.resizeSplit')}
+            aria-orientation="vertical"
+            aria-valuemin={CREATION_SPLIT_RATIO_MIN * 100}
+            aria-valuemax={CREATION_SPLIT_RATIO_MAX * 100}
+            aria-valuenow={Math.round(shownRatio * 100)}
+            data-dragging={dragging ? 'true' : 'false'}
+            onPointerDown={startDrag}
+            onDoubleClick={() => store().setCreationSplitRatio(0.5)}
+            onKeyDown={onSeparatorKey}
+          />
+        ) : null}
+        <div
+          className="tamsu-creation-workspace__pane"
+          data-pane="storyboard"
+          hidden={mode === 'source'}
+          data-active={mode === 'split' && pane === 'storyboard' ? 'true' : 'false'}
+          onPointerDown={() => activate('storyboard')}
+        >
+          {hasPlan ? (
+            <StoryboardEditor
+              readOnly={readOnly}
+              toolbarHost={strip}
+              toolbarTrailing={trailing}
+              toolbarVisible={storyboardToolbar}
+              onActivate={() => activate('storyboard')}
+            />
+          ) : (
+            <EmptyStoryboardPane onOpenAssistant={openAssistant} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

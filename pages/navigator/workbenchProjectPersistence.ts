@@ -78,12 +78,14 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
       selectedTextClipId: '',
       timelinePlaying: false,
     };
-    // Only the fields the store holds now take the payload's value.
+    // A field the store holds now, or one the payload has, takes the payload's value: a page that
+    // starts without a creation document still gets the stored one.
     const present = heldOptionalFields(workbench);
-    if ('workbenchDocument' in present) held.workbenchDocument = payload.workbenchDocument;
-    if ('categories' in present) held.categories = payload.categories;
-    if ('storyboardPlan' in present) held.storyboardPlan = payload.storyboardPlan ?? null;
-    if ('storyboardPlanCommitted' in present)
+    const takes = (field: keyof OptionalWorkbenchFields) => field in present || payload[field] !== undefined;
+    if (takes('workbenchDocument')) held.workbenchDocument = payload.workbenchDocument;
+    if (takes('categories')) held.categories = payload.categories;
+    if (takes('storyboardPlan')) held.storyboardPlan = payload.storyboardPlan ?? null;
+    if (takes('storyboardPlanCommitted'))
       held.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
     useWorkbenchStore.setState(held);
     const canvas = payload.generationCanvas;

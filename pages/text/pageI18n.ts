@@ -13,6 +13,7 @@ import { bootGateTexts } from './bootGateTexts';
 import { canvasImportTexts } from './canvasImportTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasAssistantTexts } from './canvasAssistantTexts';
+import { creationWorkspaceTexts } from './creationWorkspaceTexts';
 import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { categoryTreeTexts } from './categoryTreeTexts';
@@ -103,6 +104,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasNavigationTexts,
   canvasGroupTexts,
   canvasAssistantTexts,
+  creationWorkspaceTexts,
   categoryTreeTexts,
   timelineTexts,
   generationRunTexts,

@@ -1,27 +1,35 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import { useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
-import { useEffect, useRef } from 'react';
+import { Placeholder } from '@tiptap/extensions';
+import { useEffect, useMemo, useRef } from 'react';
 import type { RichTextDocument } from '../../canvas/model/records';
+import type { RichTextDoc } from '../../workspace/documents/workbenchDocument';
 import { markdownToRichTextBlocks } from './richTextDocument';
 
 /**
  * A rich-text editor over a JSON document: it reports every change with the whole document and
  * every selection change with the selected text, takes a new document from outside when it differs
  * from the last one it reported (keeping the selection inside it while it has focus), and follows
- * its editable flag. Its tool `replaceSelection` puts a markdown text in place of the selection.
+ * its editable flag. Its tools read the text and put markdown at the cursor, over the selection or
+ * at the end. A new placeholder (another language) makes a new editor.
  */
 
 export interface RichTextEditorOptions {
-  content: RichTextDocument;
+  content: RichTextDocument | RichTextDoc;
   editable: boolean;
   placeholder: string;
   onChange: (doc: RichTextDocument) => void;
   onSelectionChange: (text: string) => void;
 }
 
-export interface RichTextEditorTools {
+/** What the assistants read and change of a document, through its editor. */
+export interface CreationDocumentTools {
+  readFullText: () => string;
+  readSelectionText: () => string;
+  insertAtCursor: (markdown: string) => void;
   replaceSelection: (markdown: string) => void;
+  appendToEnd: (markdown: string) => void;
 }
 
 const docKey = (doc: unknown) => JSON.stringify(doc ?? null);
@@ -33,34 +41,40 @@ function selectedText(editor: Editor): string {
 
 export function useRichTextEditor(options: RichTextEditorOptions): {
   editor: Editor | null;
-  tools: RichTextEditorTools;
+  tools: CreationDocumentTools;
 } {
   const latest = useRef(options);
   latest.current = options;
   const reported = useRef(docKey(options.content));
   const lastSelection = useRef('');
 
-  const editor = useEditor({
-    extensions: [StarterKit.configure({ link: false })],
-    content: options.content as JSONContent,
-    editable: options.editable,
-    immediatelyRender: true,
-    shouldRerenderOnTransaction: true,
-    editorProps: {
-      attributes: { 'aria-placeholder': options.placeholder, 'data-rich-text-editor': 'true' },
+  const editor = useEditor(
+    {
+      extensions: [
+        StarterKit.configure({ link: false }),
+        Placeholder.configure({ placeholder: options.placeholder }),
+      ],
+      content: options.content as JSONContent,
+      editable: options.editable,
+      immediatelyRender: true,
+      shouldRerenderOnTransaction: true,
+      editorProps: {
+        attributes: { 'aria-placeholder': options.placeholder, 'data-rich-text-editor': 'true' },
+      },
+      onUpdate: ({ editor: current }) => {
+        const doc = current.getJSON() as RichTextDocument;
+        reported.current = docKey(doc);
+        latest.current.onChange(doc);
+      },
+      onSelectionUpdate: ({ editor: current }) => {
+        const text = selectedText(current);
+        if (text === lastSelection.current) return;
+        lastSelection.current = text;
+        latest.current.onSelectionChange(text);
+      },
     },
-    onUpdate: ({ editor: current }) => {
-      const doc = current.getJSON() as RichTextDocument;
-      reported.current = docKey(doc);
-      latest.current.onChange(doc);
-    },
-    onSelectionUpdate: ({ editor: current }) => {
-      const text = selectedText(current);
-      if (text === lastSelection.current) return;
-      lastSelection.current = text;
-      latest.current.onSelectionChange(text);
-    },
-  });
+    [options.placeholder],
+  );
 
   const incoming = docKey(options.content);
   useEffect(() => {
@@ -80,17 +94,32 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
       editor.setEditable(options.editable);
   }, [editor, options.editable]);
 
-  const tools: RichTextEditorTools = {
-    replaceSelection: (markdown) => {
-      if (!editor || editor.isDestroyed) return;
-      const blocks = markdownToRichTextBlocks(markdown);
-      if (blocks.length === 0) return;
-      const { from, to } = editor.state.selection;
-      editor
-        .chain()
-        .insertContentAt({ from, to }, blocks as JSONContent[])
-        .run();
-    },
-  };
+  const tools = useMemo<CreationDocumentTools>(() => {
+    const alive = () => editor !== null && !editor.isDestroyed;
+    const blocksOf = (markdown: string) => markdownToRichTextBlocks(markdown) as JSONContent[];
+    return {
+      readFullText: () =>
+        editor && alive() ? editor.state.doc.textBetween(0, editor.state.doc.content.size, '\n').trim() : '',
+      readSelectionText: () => (editor && alive() ? selectedText(editor) : ''),
+      insertAtCursor: (markdown) => {
+        if (!editor || !alive()) return;
+        const blocks = blocksOf(markdown);
+        if (blocks.length === 0) return;
+        editor.chain().focus().insertContent(blocks).run();
+      },
+      replaceSelection: (markdown) => {
+        if (!editor || !alive()) return;
+        const blocks = blocksOf(markdown);
+        if (blocks.length === 0) return;
+        editor.chain().focus().deleteSelection().insertContent(blocks).run();
+      },
+      appendToEnd: (markdown) => {
+        if (!editor || !alive()) return;
+        const blocks = blocksOf(markdown);
+        if (blocks.length === 0) return;
+        editor.chain().focus().insertContentAt(editor.state.doc.content.size, blocks).run();
+      },
+    };
+  }, [editor]);
   return { editor, tools };
 }

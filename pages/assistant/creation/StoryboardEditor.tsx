@@ -1,0 +1,640 @@
+import {
+  AlertCircle,
+  Box,
+  Camera,
+  CheckCircle2,
+  Clapperboard,
+  GripVertical,
+  Image,
+  Palette,
+  Plus,
+  Trash2,
+  Type,
+  User,
+  X,
+} from 'lucide-react';
+import { type ReactNode, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
+import { confirmDialog } from '../../shell/design/dialogService';
+import { useModelOptions } from '../../shell/models/modelOptionHooks';
+import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { pageT } from '../../text/pageI18n';
+import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+import {
+  STORYBOARD_ANCHOR_KINDS,
+  type StoryboardAnchor,
+  type StoryboardPlan,
+  type StoryboardShot,
+} from '../../workspace/storyboard/storyboardPlan';
+import {
+  addStoryboardAnchor,
+  addStoryboardShot,
+  changeStoryboardAnchorKind,
+  danglingShotAnchorIds,
+  moveStoryboardShot,
+  removeStoryboardAnchor,
+  removeStoryboardShot,
+  replaceStoryboardShot,
+  setStoryboardPlanTitle,
+  storyboardDurationChoices,
+  storyboardShotType,
+  type StoryboardShotType,
+  toggleStoryboardShotAnchor,
+  updateStoryboardAnchor,
+  updateStoryboardShot,
+  withStoryboardShotType,
+} from '../../workspace/storyboard/storyboardPlanEdits';
+import { lintStoryboardPlan, type StoryboardLintFinding } from '../../workspace/storyboard/storyboardPlanOps';
+import { landStoryboardPlan } from './storyboardLanding';
+
+/**
+ * The storyboard plan of the creation workspace, edited by hand: its title, its anchors (what must
+ * look the same in every shot that names it) and its shots with type, duration, model, references
+ * and prompts. The plan is checked on every change; without issues the footer lands it on the canvas.
+ */
+
+const ANCHOR_ICONS = { character: User, scene: Image, prop: Box, style: Palette } as const;
+
+function issueMessage(finding: StoryboardLintFinding, production: boolean): string {
+  const key = (storyboard: string, productionKey: string) =>
+    pageT(
+      production ? `storyboardEditor.production.${productionKey}` : `storyboardEditor.issue.${storyboard}`,
+      {
+        index: 'shotIndex' in finding ? finding.shotIndex : 0,
+      },
+    );
+  switch (finding.kind) {
+    case 'no-shots':
+      return key('noShots', 'issueNoShots');
+    case 'empty-shot-prompt':
+      return key('emptyPrompt', 'issueEmptyPrompt');
+    case 'dangling-ref':
+      return key('danglingRef', 'issueDanglingRef');
+    default:
+      return pageT('storyboardEditor.issue.anchorNoName');
+  }
+}
+
+function write(plan: StoryboardPlan) {
+  useWorkbenchStore.getState().setStoryboardPlan(plan);
+}
+
+function AnchorRow({
+  plan,
+  anchor,
+  readOnly,
+  flagged,
+}: {
+  plan: StoryboardPlan;
+  anchor: StoryboardAnchor;
+  readOnly: boolean;
+  flagged: boolean;
+}) {
+  const Icon = ANCHOR_ICONS[anchor.kind] ?? User;
+  const [expanded, setExpanded] = useState(anchor.description.trim() === '');
+  return (
+    <div className="tamsu-storyboard__anchor" data-anchor-id={anchor.id}>
+      <div className="tamsu-storyboard__row">
+        <DropdownSelect
+          size="xs"
+          ariaLabel={pageT('storyboardEditor.anchor.typeAria', {
+            kind: pageT(`storyboardEditor.anchor.kind.${anchor.kind}`),
+          })}
+          leadingLabel={<Icon size={13} aria-hidden />}
+          value={anchor.kind}
+          disabled={readOnly}
+          options={STORYBOARD_ANCHOR_KINDS.map((kind) => ({
+            value: kind,
+            label: pageT(`storyboardEditor.anchor.kind.${kind}`),
+          }))}
+          onChange={(kind) =>
+            write(changeStoryboardAnchorKind(plan, anchor.id, kind as StoryboardAnchor['kind']))
+          }
+        />
+        <input
+          className="tamsu-storyboard__input"
+          data-invalid={flagged ? 'true' : 'false'}
+          aria-label={pageT('storyboardEditor.anchor.nameAria')}
+          placeholder={pageT('storyboardEditor.anchor.namePlaceholder')}
+          value={anchor.name}
+          readOnly={readOnly}
+          onChange={(event) => write(updateStoryboardAnchor(plan, anchor.id, { name: event.target.value }))}
+        />
+        <button
+          type="button"
+          className="tamsu-storyboard__summary"
+          onClick={() => setExpanded((open) => !open)}
+        >
+          {anchor.description.trim() || pageT('storyboardEditor.anchor.addDescription')}
+        </button>
+        <button
+          type="button"
+          className="tamsu-storyboard__chip"
+          data-active={anchor.carrier === 'visual' ? 'true' : 'false'}
+          disabled={readOnly}
+          title={pageT(
+            anchor.carrier === 'visual'
+              ? 'storyboardEditor.anchor.switchToText'
+              : 'storyboardEditor.anchor.switchToVisual',
+          )}
+          onClick={() =>
+            write(
+              updateStoryboardAnchor(plan, anchor.id, {
+                carrier: anchor.carrier === 'visual' ? 'text' : 'visual',
+              }),
+            )
+          }
+        >
+          {anchor.carrier === 'visual' ? <Camera size={12} aria-hidden /> : <Type size={12} aria-hidden />}
+          {pageT(
+            anchor.carrier === 'visual' ? 'storyboardEditor.anchor.visual' : 'storyboardEditor.anchor.text',
+          )}
+        </button>
+        {readOnly ? null : (
+          <button
+            type="button"
+            className="tamsu-storyboard__icon"
+            aria-label={pageT('storyboardEditor.anchor.delete')}
+            onClick={() => write(removeStoryboardAnchor(plan, anchor.id))}
+          >
+            <Trash2 size={13} aria-hidden />
+          </button>
+        )}
+      </div>
+      {expanded ? (
+        <textarea
+          className="tamsu-storyboard__textarea"
+          rows={2}
+          readOnly={readOnly}
+          placeholder={pageT(
+            anchor.carrier === 'visual'
+              ? 'storyboardEditor.anchor.visualPlaceholder'
+              : 'storyboardEditor.anchor.textPlaceholder',
+          )}
+          value={anchor.description}
+          onChange={(event) =>
+            write(updateStoryboardAnchor(plan, anchor.id, { description: event.target.value }))
+          }
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface ShotCardProps {
+  plan: StoryboardPlan;
+  shot: StoryboardShot;
+  position: number;
+  readOnly: boolean;
+  promptFlagged: boolean;
+  options: readonly ModelOption[];
+  dragOver: boolean;
+  onDragStart: () => void;
+  onDragOver: () => void;
+  onDrop: () => void;
+  onDragEnd: () => void;
+}
+
+function ShotCard({
+  plan,
+  shot,
+  position,
+  readOnly,
+  promptFlagged,
+  options,
+  dragOver,
+  onDragStart,
+  onDragOver,
+  onDrop,
+  onDragEnd,
+}: ShotCardProps) {
+  const production = plan.planKind === 'production';
+  const type = storyboardShotType(shot);
+  const dangling = danglingShotAnchorIds(plan, shot);
+  const referenced = shot.anchorIds
+    .map((id) => plan.anchors.find((anchor) => anchor.id === id))
+    .filter((anchor): anchor is StoryboardAnchor => !!anchor);
+  const unreferenced = plan.anchors.filter((anchor) => !shot.anchorIds.includes(anchor.id));
+  const [adding, setAdding] = useState(false);
+  const change = (patch: Partial<StoryboardShot>) => write(updateStoryboardShot(plan, position, patch));
+  const chooseModel = (value: string, vendor?: string, siteId?: string, option?: ModelOption) => {
+    const next: StoryboardShot = { ...shot };
+    for (const field of [
+      'modelKey',
+      'modelVendor',
+      'modelSiteId',
+      'modelSource',
+      'sharedModelId',
+      'sharedModelIdsByCapability',
+      'modeId',
+      'params',
+    ] as const)
+      delete next[field];
+    if (value) {
+      next.modelKey = value;
+      if (vendor) next.modelVendor = vendor;
+      if (siteId) next.modelSiteId = siteId;
+      next.modelSource = option?.executionSource ?? 'personal';
+      if (option?.executionSource === 'project-shared') {
+        if (option.sharedModelId) next.sharedModelId = option.sharedModelId;
+        if (option.sharedModelIdsByCapability)
+          next.sharedModelIdsByCapability = option.sharedModelIdsByCapability;
+      }
+    }
+    write(replaceStoryboardShot(plan, position, next));
+  };
+  return (
+    <article
+      className="tamsu-storyboard__shot"
+      data-shot-index={shot.index}
+      data-drag-over={dragOver ? 'true' : 'false'}
+      draggable={!readOnly}
+      onDragStart={onDragStart}
+      onDragOver={(event) => {
+        event.preventDefault();
+        onDragOver();
+      }}
+      onDrop={onDrop}
+      onDragEnd={onDragEnd}
+    >
+      <div className="tamsu-storyboard__row">
+        {readOnly ? null : <GripVertical size={14} aria-hidden className="tamsu-storyboard__grip" />}
+        <strong className="tamsu-storyboard__number">
+          {pageT(production ? 'storyboardEditor.production.itemNumber' : 'storyboardEditor.shotNumber', {
+            index: shot.index,
+          })}
+        </strong>
+        {production ? (
+          <input
+            className="tamsu-storyboard__input"
+            aria-label={pageT('storyboardEditor.production.itemTitleAria')}
+            placeholder={pageT('storyboardEditor.production.itemTitlePlaceholder')}
+            value={shot.title ?? ''}
+            disabled={readOnly}
+            onChange={(event) => change({ title: event.target.value })}
+          />
+        ) : null}
+        <DropdownSelect
+          size="xs"
+          ariaLabel={pageT('storyboardEditor.shotType')}
+          leadingLabel={pageT('storyboardEditor.type')}
+          value={type}
+          disabled={readOnly}
+          options={[
+            { value: 'image', label: pageT('storyboardEditor.image') },
+            { value: 'video', label: pageT('storyboardEditor.video') },
+            { value: 'image-video', label: pageT('storyboardEditor.imageVideo') },
+          ]}
+          onChange={(value) => {
+            if (value !== type)
+              write(
+                replaceStoryboardShot(
+                  plan,
+                  position,
+                  withStoryboardShotType(shot, value as StoryboardShotType),
+                ),
+              );
+          }}
+        />
+        {type === 'image' ? null : (
+          <DropdownSelect
+            size="xs"
+            ariaLabel={pageT('storyboardEditor.duration')}
+            value={String(shot.durationSec)}
+            disabled={readOnly}
+            options={storyboardDurationChoices(shot.durationSec).map((seconds) => ({
+              value: String(seconds),
+              label: pageT('storyboardEditor.second', { count: seconds }),
+            }))}
+            onChange={(value) => change({ durationSec: Number(value) })}
+          />
+        )}
+        <ModelProviderPicker
+          size="xs"
+          triggerMaxWidth={150}
+          ariaLabel={pageT(type === 'image' ? 'storyboardEditor.imageModel' : 'storyboardEditor.videoModel')}
+          leadingLabel={pageT('storyboardEditor.model')}
+          modelOptions={options}
+          value={shot.modelKey ?? ''}
+          vendor={shot.modelVendor}
+          siteId={shot.modelSiteId}
+          executionSource={shot.modelSource}
+          sharedModelId={shot.sharedModelId}
+          emptyOption={{ label: pageT('storyboardEditor.defaultModel') }}
+          disabled={readOnly}
+          onChange={chooseModel}
+        />
+        <span className="tamsu-storyboard__spacer" />
+        {readOnly ? null : (
+          <button
+            type="button"
+            className="tamsu-storyboard__icon"
+            aria-label={pageT(
+              production ? 'storyboardEditor.production.deleteShot' : 'storyboardEditor.deleteShot',
+            )}
+            onClick={() => write(removeStoryboardShot(plan, position))}
+          >
+            <Trash2 size={13} aria-hidden />
+          </button>
+        )}
+      </div>
+      <div className="tamsu-storyboard__row tamsu-storyboard__references">
+        <span className="tamsu-storyboard__label">{pageT('storyboardEditor.reference')}</span>
+        {referenced.map((anchor) => (
+          <span key={anchor.id} className="tamsu-storyboard__chip" data-active="true">
+            {anchor.name || pageT('storyboardEditor.unnamed')}
+            {readOnly ? null : (
+              <button
+                type="button"
+                aria-label={pageT('storyboardEditor.removeReference', {
+                  name: anchor.name || pageT('storyboardEditor.thisAnchor'),
+                })}
+                onClick={() => write(toggleStoryboardShotAnchor(plan, position, anchor.id))}
+              >
+                <X size={10} aria-hidden />
+              </button>
+            )}
+          </span>
+        ))}
+        {dangling.map((id) => (
+          <button
+            key={id}
+            type="button"
+            className="tamsu-storyboard__chip"
+            data-dangling="true"
+            title={pageT('storyboardEditor.invalidReferenceHint')}
+            disabled={readOnly}
+            onClick={() => write(toggleStoryboardShotAnchor(plan, position, id))}
+          >
+            {pageT('storyboardEditor.invalidReference')}
+          </button>
+        ))}
+        {!readOnly && unreferenced.length > 0 ? (
+          <span className="tamsu-storyboard__add-reference">
+            <button
+              type="button"
+              className="tamsu-storyboard__chip"
+              data-dashed="true"
+              onClick={() => setAdding((open) => !open)}
+            >
+              <Plus size={10} aria-hidden /> {pageT('storyboardEditor.reference')}
+            </button>
+            {adding ? (
+              <span className="tamsu-storyboard__picker" role="listbox">
+                {unreferenced.map((anchor) => (
+                  <button
+                    key={anchor.id}
+                    type="button"
+                    role="option"
+                    aria-selected={false}
+                    onClick={() => {
+                      write(toggleStoryboardShotAnchor(plan, position, anchor.id));
+                      if (unreferenced.length === 1) setAdding(false);
+                    }}
+                  >
+                    {anchor.name || pageT('storyboardEditor.unnamed')}
+                  </button>
+                ))}
+              </span>
+            ) : null}
+          </span>
+        ) : null}
+      </div>
+      {dangling.length > 0 ? (
+        <div className="tamsu-storyboard__warning">{pageT('storyboardEditor.danglingWarning')}</div>
+      ) : null}
+      {type === 'image-video' ? (
+        <>
+          <span className="tamsu-storyboard__label">{pageT('storyboardEditor.keyframePrompt')}</span>
+          <textarea
+            className="tamsu-storyboard__textarea"
+            rows={2}
+            readOnly={readOnly}
+            aria-label={pageT('storyboardEditor.keyframePromptAria', { index: shot.index })}
+            placeholder={pageT('storyboardEditor.keyframePromptPlaceholder')}
+            value={shot.keyframe?.prompt ?? ''}
+            onChange={(event) =>
+              change({ keyframe: { ...shot.keyframe, enabled: true, prompt: event.target.value } })
+            }
+          />
+          <span className="tamsu-storyboard__label">{pageT('storyboardEditor.videoPrompt')}</span>
+        </>
+      ) : null}
+      <textarea
+        className="tamsu-storyboard__textarea"
+        data-invalid={promptFlagged ? 'true' : 'false'}
+        rows={3}
+        readOnly={readOnly}
+        aria-label={pageT(
+          production ? 'storyboardEditor.production.promptAria' : 'storyboardEditor.promptAria',
+          { index: shot.index },
+        )}
+        placeholder={pageT(
+          type === 'image'
+            ? 'storyboardEditor.imagePromptPlaceholder'
+            : 'storyboardEditor.videoPromptPlaceholder',
+        )}
+        value={shot.prompt}
+        onChange={(event) => change({ prompt: event.target.value })}
+      />
+    </article>
+  );
+}
+
+export interface StoryboardEditorProps {
+  readOnly?: boolean;
+  toolbarHost?: HTMLElement | null;
+  toolbarTrailing?: ReactNode;
+  toolbarVisible?: boolean;
+  onActivate?: () => void;
+}
+
+export function StoryboardEditor({
+  readOnly = false,
+  toolbarHost,
+  toolbarTrailing,
+  toolbarVisible = true,
+  onActivate,
+}: StoryboardEditorProps) {
+  const plan = useWorkbenchStore((state) => state.storyboardPlan ?? null);
+  const image = useModelOptions('image');
+  const video = useModelOptions('video');
+  const [busy, setBusy] = useState(false);
+  const [dragFrom, setDragFrom] = useState<number | null>(null);
+  const [dragOver, setDragOver] = useState<number | null>(null);
+  if (!plan) return null;
+  const production = plan.planKind === 'production';
+  const findings = lintStoryboardPlan(plan);
+  const unnamed = new Set(
+    findings.flatMap((finding) => (finding.kind === 'anchor-no-name' ? [finding.anchorId] : [])),
+  );
+  const emptyPrompts = new Set(
+    findings.flatMap((finding) => (finding.kind === 'empty-shot-prompt' ? [finding.shotIndex] : [])),
+  );
+  const workspaceReady = isProjectWorkspaceReady();
+
+  const discard = async () => {
+    const ok = await confirmDialog({
+      title: pageT('storyboardEditor.discardTitle'),
+      message: pageT(
+        production ? 'storyboardEditor.production.discardMessage' : 'storyboardEditor.discardMessage',
+      ),
+      confirmLabel: pageT('storyboardEditor.discard'),
+      danger: true,
+    });
+    if (ok) useWorkbenchStore.getState().discardStoryboardPlan();
+  };
+  const land = async () => {
+    if (busy || findings.length > 0) return;
+    setBusy(true);
+    try {
+      await landStoryboardPlan(plan);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const header = toolbarVisible ? (
+    <div className="tamsu-storyboard__header" role="toolbar" aria-label={pageT('storyboardEditor.titleAria')}>
+      <Clapperboard size={15} aria-hidden />
+      <input
+        className="tamsu-storyboard__title"
+        aria-label={pageT('storyboardEditor.titleAria')}
+        placeholder={pageT('storyboardEditor.titlePlaceholder')}
+        value={plan.title}
+        disabled={readOnly}
+        onChange={(event) => write(setStoryboardPlanTitle(plan, event.target.value))}
+      />
+      <span className="tamsu-storyboard__chip">
+        {pageT(production ? 'storyboardEditor.production.shotCount' : 'storyboardEditor.shotCount', {
+          count: plan.shots.length,
+        })}
+      </span>
+      <span className="tamsu-storyboard__spacer" />
+      {readOnly ? null : (
+        <button type="button" className="tamsu-storyboard__button" onClick={() => void discard()}>
+          {pageT('storyboardEditor.discardPlan')}
+        </button>
+      )}
+      {toolbarTrailing}
+    </div>
+  ) : null;
+
+  return (
+    <section
+      className="tamsu-storyboard"
+      aria-label={pageT('creationAi.workspace.storyboard')}
+      data-storyboard-editor=""
+      onFocus={onActivate}
+      onPointerDown={onActivate}
+    >
+      {header && toolbarHost ? createPortal(header, toolbarHost) : header}
+      <div className="tamsu-storyboard__scroll">
+        <h3 className="tamsu-storyboard__heading">
+          {pageT(
+            production ? 'storyboardEditor.production.consistencyTitle' : 'storyboardEditor.consistencyTitle',
+          )}
+          <small>{pageT('storyboardEditor.consistencyHint')}</small>
+        </h3>
+        {plan.anchors.length === 0 ? (
+          <p className="tamsu-storyboard__muted">
+            {pageT(production ? 'storyboardEditor.production.noAnchors' : 'storyboardEditor.noAnchors')}
+          </p>
+        ) : null}
+        {plan.anchors.map((anchor) => (
+          <AnchorRow
+            key={anchor.id}
+            plan={plan}
+            anchor={anchor}
+            readOnly={readOnly}
+            flagged={unnamed.has(anchor.id)}
+          />
+        ))}
+        {readOnly ? null : (
+          <button
+            type="button"
+            className="tamsu-storyboard__add"
+            onClick={() => write(addStoryboardAnchor(plan))}
+          >
+            <Plus size={13} aria-hidden /> {pageT('storyboardEditor.addAnchor')}
+          </button>
+        )}
+        <h3 className="tamsu-storyboard__heading">
+          {pageT(production ? 'storyboardEditor.production.heading' : 'storyboardEditor.storyboardHeading')}
+          <small>{plan.shots.length}</small>
+        </h3>
+        {plan.shots.map((shot, position) => (
+          <ShotCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: shots are identified by their place in the list
+            key={position}
+            plan={plan}
+            shot={shot}
+            position={position}
+            readOnly={readOnly}
+            promptFlagged={emptyPrompts.has(shot.index)}
+            options={storyboardShotType(shot) === 'image' ? image.options : video.options}
+            dragOver={dragOver === position && dragFrom !== position}
+            onDragStart={() => setDragFrom(position)}
+            onDragOver={() => setDragOver(position)}
+            onDrop={() => {
+              if (dragFrom !== null && dragFrom !== position)
+                write(moveStoryboardShot(plan, dragFrom, position));
+            }}
+            onDragEnd={() => {
+              setDragFrom(null);
+              setDragOver(null);
+            }}
+          />
+        ))}
+        {readOnly ? null : (
+          <button
+            type="button"
+            className="tamsu-storyboard__add"
+            onClick={() => write(addStoryboardShot(plan))}
+          >
+            <Plus size={13} aria-hidden />{' '}
+            {pageT(production ? 'storyboardEditor.production.addShot' : 'storyboardEditor.addShot')}
+          </button>
+        )}
+      </div>
+      <footer className="tamsu-storyboard__footer">
+        {findings.length > 0 ? (
+          <span className="tamsu-storyboard__issues" data-tone="danger">
+            <AlertCircle size={14} aria-hidden />
+            {pageT('storyboardEditor.issuesSummary', {
+              count: findings.length,
+              issue: issueMessage(findings[0] as StoryboardLintFinding, production),
+            })}
+          </span>
+        ) : (
+          <span className="tamsu-storyboard__issues" data-tone="success">
+            <CheckCircle2 size={14} aria-hidden />
+            {pageT(
+              production ? 'storyboardEditor.production.readySummary' : 'storyboardEditor.readySummary',
+              {
+                anchors: plan.anchors.length,
+                shots: plan.shots.length,
+              },
+            )}
+          </span>
+        )}
+        <span className="tamsu-storyboard__spacer" />
+        {workspaceReady || readOnly ? null : (
+          <button
+            type="button"
+            className="tamsu-storyboard__button"
+            data-primary=""
+            data-storyboard-land=""
+            disabled={busy || findings.length > 0}
+            onClick={() => void land()}
+          >
+            {pageT(busy ? 'storyboardEditor.landing' : 'storyboardEditor.confirmLanding')}
+          </button>
+        )}
+      </footer>
+    </section>
+  );
+}

@@ -1,0 +1,231 @@
+import { MantineProvider } from '@mantine/core';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { clearNodeIdRemap } from '../../composer/workspaceReset';
+import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import {
+  addStoryboardShot,
+  changeStoryboardAnchorKind,
+  moveStoryboardShot,
+  removeStoryboardShot,
+  storyboardDurationChoices,
+  withStoryboardShotType,
+} from '../../workspace/storyboard/storyboardPlanEdits';
+import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
+import { landStoryboardPlan } from './storyboardLanding';
+
+vi.mock('../../shell/design/dialogService', async (original) => ({
+  ...(await original<typeof import('../../shell/design/dialogService')>()),
+  alertDialog: vi.fn(async () => {}),
+}));
+const { alertDialog } = await import('../../shell/design/dialogService');
+
+const canvasInitial = useGenerationCanvasStore.getState();
+const workbenchInitial = useWorkbenchStore.getState();
+
+const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
+  index,
+  durationSec: 5,
+  anchorIds: [],
+  prompt: `shot ${index}`,
+  ...fields,
+});
+
+function planOf(fields: Partial<StoryboardPlan> = {}): StoryboardPlan {
+  return {
+    planId: 'plan-1',
+    revision: 1,
+    title: 'Harbour',
+    anchors: [
+      {
+        id: 'a1',
+        kind: 'character',
+        name: 'Mira',
+        description: 'pilot',
+        carrier: 'visual',
+        scope: 'selective',
+      },
+    ],
+    shots: [shot(1, { anchorIds: ['a1'] }), shot(2)],
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  useGenerationCanvasStore.setState(canvasInitial, true);
+  useWorkbenchStore.setState(workbenchInitial, true);
+  clearNodeIdRemap();
+  vi.mocked(alertDialog).mockClear();
+});
+afterEach(() => setActiveWorkbenchSaveTarget(null));
+
+describe('storyboard plan edits', () => {
+  it('renumber shots when one is removed or moved, and leave a plan alone for a move onto itself', () => {
+    const plan = planOf({ shots: [shot(1), shot(2), shot(3), shot(4)] });
+    expect(removeStoryboardShot(plan, 1).shots.map((entry) => [entry.index, entry.prompt])).toEqual([
+      [1, 'shot 1'],
+      [2, 'shot 3'],
+      [3, 'shot 4'],
+    ]);
+    expect(moveStoryboardShot(plan, 3, 0).shots.map((entry) => entry.prompt)).toEqual([
+      'shot 4',
+      'shot 1',
+      'shot 2',
+      'shot 3',
+    ]);
+    expect(moveStoryboardShot(plan, 2, 2)).toBe(plan);
+  });
+
+  it('add a shot like the last one: an image-video shot brings an enabled empty keyframe and 5 s', () => {
+    const plan = planOf({
+      shots: [shot(1, { shotKind: 'video', keyframe: { enabled: true, prompt: 'x' } })],
+    });
+    expect(addStoryboardShot(plan).shots[1]).toEqual({
+      index: 2,
+      shotKind: 'video',
+      durationSec: 5,
+      anchorIds: [],
+      prompt: '',
+      keyframe: { enabled: true, prompt: '' },
+    });
+    expect(addStoryboardShot(planOf({ planKind: 'production', shots: [] })).shots[0]).toMatchObject({
+      shotKind: 'image',
+      durationSec: 0,
+    });
+  });
+
+  it('switch shot types, clearing the model and keeping a positive duration', () => {
+    const video = shot(1, {
+      shotKind: 'video',
+      durationSec: 0,
+      modelKey: 'm',
+      modeId: 'x',
+      params: { a: 1 },
+    });
+    expect(withStoryboardShotType(video, 'image')).toEqual({
+      index: 1,
+      shotKind: 'image',
+      durationSec: 0,
+      anchorIds: [],
+      prompt: 'shot 1',
+    });
+    expect(withStoryboardShotType(video, 'video').durationSec).toBe(5);
+    expect(withStoryboardShotType(shot(1, { durationSec: 8 }), 'image-video')).toMatchObject({
+      shotKind: 'video',
+      durationSec: 8,
+      keyframe: { enabled: true, prompt: '' },
+    });
+    expect(storyboardDurationChoices(7)).toEqual([4, 5, 6, 7, 8, 10, 12, 15]);
+    expect(changeStoryboardAnchorKind(planOf(), 'a1', 'style').anchors[0]).toMatchObject({
+      carrier: 'text',
+      scope: 'all',
+    });
+  });
+});
+
+describe('landing a storyboard plan', () => {
+  it('lands reference sheets and shots with their edges, commits the plan and registers it', async () => {
+    const saves: unknown[] = [];
+    setActiveWorkbenchSaveTarget({
+      projectId: 'p1',
+      canPersist: () => true,
+      save: async (options) => {
+        saves.push(options);
+        return { id: 'p1' };
+      },
+    });
+    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    const plan = useWorkbenchStore.getState().storyboardPlan as StoryboardPlan;
+    await expect(landStoryboardPlan(plan)).resolves.toBe(true);
+    const { nodes, edges } = useGenerationCanvasStore.getState();
+    expect(nodes.map((node) => [node.kind, node.title])).toEqual([
+      ['character', 'Mira'],
+      ['video', expect.any(String)],
+      ['video', expect.any(String)],
+    ]);
+    expect(edges).toEqual([
+      expect.objectContaining({ source: nodes[0]?.id, target: nodes[1]?.id, mode: 'character_ref' }),
+    ]);
+    expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(true);
+    expect(useWorkbenchStore.getState().projectArtifacts).toEqual([
+      expect.objectContaining({ kind: 'storyboard' }),
+    ]);
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toHaveLength(3);
+    expect(saves).toHaveLength(1);
+  });
+
+  it('takes everything back when the project cannot be saved, and says why', async () => {
+    useGenerationCanvasStore.getState().addNode({ kind: 'text', title: 'Before' });
+    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    const plan = useWorkbenchStore.getState().storyboardPlan as StoryboardPlan;
+    await expect(landStoryboardPlan(plan)).resolves.toBe(false);
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.title)).toEqual(['Before']);
+    expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(false);
+    expect(useWorkbenchStore.getState().projectArtifacts).toEqual([]);
+    expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
+    expect(alertDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'project_proposal_commit_unavailable' }),
+    );
+  });
+
+  it('refuses a plan with issues without touching anything', async () => {
+    await expect(landStoryboardPlan(planOf({ shots: [] }))).resolves.toBe(false);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(alertDialog).not.toHaveBeenCalled();
+  });
+});
+
+it('a selected text becomes a node of the chosen kind and the canvas is shown', () => {
+  const added: unknown[] = [];
+  const modes: string[] = [];
+  expect(
+    createGenerationNodeFromSelection(
+      '   ',
+      'video',
+      (input) => added.push(input),
+      (mode) => modes.push(mode),
+    ),
+  ).toBe(false);
+  expect(
+    createGenerationNodeFromSelection(
+      ' a harbour ',
+      'video',
+      (input) => added.push(input),
+      (mode) => modes.push(mode),
+    ),
+  ).toBe(true);
+  expect(added).toEqual([{ kind: 'video', title: expect.any(String), prompt: 'a harbour' }]);
+  expect(modes).toEqual(['generation']);
+});
+
+describe('the creation workspace', () => {
+  it('switches views, shares one toolbar strip and keeps both editors mounted', async () => {
+    const { default: CreationWorkspace } = await import('../CreationWorkspace');
+    const { WorkspaceLayoutCoordinator } = await import('../../shell/frame/WorkspaceDock');
+    useWorkbenchStore.getState().setCreationViewMode('source');
+    render(
+      <MantineProvider env="test">
+        <WorkspaceLayoutCoordinator>
+          <CreationWorkspace />
+        </WorkspaceLayoutCoordinator>
+      </MantineProvider>,
+    );
+    expect(screen.getByRole('toolbar', { name: '原稿格式' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '原稿｜分镜' }));
+    expect(
+      screen.getByRole('separator', { name: '调整原稿与分镜的宽度' }).getAttribute('aria-valuenow'),
+    ).toBe('50');
+    fireEvent.keyDown(screen.getByRole('separator'), { key: 'ArrowRight', shiftKey: true });
+    expect(useWorkbenchStore.getState().creationSplitRatio).toBeCloseTo(0.58);
+    fireEvent.click(screen.getByRole('tab', { name: '分镜' }));
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
+    expect(screen.getByText('还没有分镜')).toBeTruthy();
+    useWorkbenchStore.getState().setStoryboardPlan(planOf({ shots: [shot(1, { prompt: '' })] }));
+    await waitFor(() => expect(screen.getByText(/1 处待处理：镜 1 没写提示词/)).toBeTruthy());
+    expect(document.querySelector('[data-creation-document]')).toBeTruthy();
+  });
+});

@@ -1,0 +1,103 @@
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  defaultImagePlanningModel,
+  defaultVideoPlanningModel,
+  type PlanningModelChoice,
+} from '../../composer/nodePlanningModels';
+import { resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { alertDialog } from '../../shell/design/dialogService';
+import { pageT } from '../../text/pageI18n';
+import {
+  buildInlineProposalArtifact,
+  registerProposalArtifact,
+} from '../../workspace/commands/proposalArtifacts';
+import { dispatchGenerationNodeFocus } from '../../workspace/workbench/taskCenterNodeReveal';
+import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import {
+  storyboardPlanToCanvasSpec,
+  type StoryboardModelDefaults,
+} from '../../workspace/storyboard/storyboardCanvasSpec';
+import { lintStoryboardPlan } from '../../workspace/storyboard/storyboardPlanOps';
+import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
+
+/**
+ * A storyboard plan landed on the open canvas: reference sheets for its anchors, keyframe and shot
+ * nodes for its shots and the edges between them, in one step that is undone when any part of it
+ * fails; the plan is marked committed and registered with the project as a storyboard artifact.
+ * Nothing runs and nothing is spent: the nodes carry prompts and models only.
+ */
+
+async function modelDefaults(): Promise<StoryboardModelDefaults> {
+  const [image, video] = await Promise.all([
+    defaultImagePlanningModel().catch((): PlanningModelChoice => ({})),
+    defaultVideoPlanningModel().catch((): PlanningModelChoice => ({})),
+  ]);
+  const set = (key: keyof StoryboardModelDefaults, value: unknown) =>
+    typeof value === 'string' && value ? { [key]: value } : {};
+  return {
+    ...set('defaultImageModelKey', image.modelKey),
+    ...set('defaultImageModelVendor', image.modelVendor),
+    ...set('defaultImageModelSiteId', image.modelSiteId),
+    ...set('defaultImageModeId', image.modeId),
+    ...set('defaultImageRefModeId', image.refModeId),
+    ...set('defaultVideoModelKey', video.modelKey),
+    ...set('defaultVideoModelVendor', video.modelVendor),
+    ...set('defaultVideoModelSiteId', video.modelSiteId),
+    ...set('defaultVideoModeId', video.modeId),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '';
+}
+
+/** Lands the plan; true when its nodes are on the canvas. Failures end in an alert, never a throw. */
+export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean> {
+  if (lintStoryboardPlan(plan).length > 0) return false;
+  const canvas = useGenerationCanvasStore.getState();
+  const before = canvas.readDocumentSnapshot();
+  const artifactsBefore = useWorkbenchStore.getState().projectArtifacts;
+  let spec: ReturnType<typeof storyboardPlanToCanvasSpec> | null = null;
+  try {
+    spec = storyboardPlanToCanvasSpec(plan, await modelDefaults());
+    const artifact = await buildInlineProposalArtifact(
+      'storyboard',
+      `${plan.planId ?? 'storyboard'}:${plan.revision ?? 1}`,
+      { plan, canvas: spec },
+    );
+    try {
+      await executeCanvasAgentTool('create_canvas_nodes', spec);
+      useWorkbenchStore.getState().commitStoryboardPlan();
+      await registerProposalArtifact(artifact, {
+        planId: plan.planId ?? null,
+        planRevision: Math.max(1, plan.revision ?? 1),
+        nodeCount: spec.nodes.length,
+      });
+    } catch (error) {
+      const created = spec.nodes
+        .map((node) => resolveNodeIdRemap(node.clientId))
+        .filter((id) => id && id !== '');
+      if (created.length > 0)
+        await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
+      useGenerationCanvasStore.getState().restoreSnapshot(before);
+      useWorkbenchStore.getState().setProjectArtifacts(artifactsBefore);
+      useWorkbenchStore.getState().hydrateStoryboardPlan(plan, false);
+      useWorkbenchStore.getState().setCreationViewMode('storyboard');
+      throw error;
+    }
+    const ids = spec.nodes.map((node) => resolveNodeIdRemap(node.clientId));
+    const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
+    const landed = ids.filter((id) => present.has(id));
+    useWorkbenchStore.getState().setWorkspaceMode('generation');
+    if (landed.length > 1) useGenerationCanvasStore.getState().selectNodes(landed);
+    if (landed[0]) dispatchGenerationNodeFocus(landed[0]);
+    return true;
+  } catch (error) {
+    await alertDialog({
+      title: pageT('storyboardEditor.landFailed'),
+      message: messageOf(error) || pageT('storyboardEditor.unknownRetry'),
+    });
+    return false;
+  }
+}
