@@ -125,14 +125,24 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.up();
 }
 
-async function pngSize(url: string | undefined): Promise<[number | undefined, number | undefined]> {
+function storedPicture(url: string | undefined): string {
   const name = decodeURIComponent(String(url).split('/assets/').pop() ?? '');
   const file = readdirSync(path.join(folder, 'assets'), { recursive: true })
     .map(String)
     .find((entry) => entry.endsWith(name));
   if (!file) throw new Error(`no stored picture for ${url}`);
-  const meta = await sharp(path.join(folder, 'assets', file)).metadata();
+  return path.join(folder, 'assets', file);
+}
+
+async function pngSize(url: string | undefined): Promise<[number | undefined, number | undefined]> {
+  const meta = await sharp(storedPicture(url)).metadata();
   return [meta.width, meta.height];
+}
+
+async function pixelAt(url: string | undefined, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(storedPicture(url)).raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+  return [...data.subarray(at, at + 3)];
 }
 
 describe('element compositions', () => {
@@ -202,23 +212,33 @@ describe('element compositions', () => {
     await card.locator('[data-composition-open]').click();
     const editor = page.locator('[data-tamsu-element-composition-modal="true"]');
     await editor.waitFor({ timeout: 10_000 });
-    await expect.poll(() => editor.locator('[data-composition-element]').count()).toBe(3);
+    await editor.locator('[data-composition-surface] canvas').first().waitFor({ timeout: 10_000 });
     const autoLayout = editor.locator('[data-composition-auto-layout]');
     await expect.poll(() => autoLayout.isEnabled(), { timeout: 30_000 }).toBe(true);
-    const before = await editor.locator('[data-composition-element]').first().boundingBox();
     await autoLayout.click();
     await expect
       .poll(() => page.getByText('Auto layout applied — you can keep adjusting it manually').count(), {
         timeout: 60_000,
       })
       .toBeGreaterThan(0);
-    expect(await editor.locator('[data-composition-element]').first().boundingBox()).not.toEqual(before);
     await expect
       .poll(() => (composition()?.runs as Array<{ status: string }> | undefined)?.[0]?.status, {
         timeout: 15_000,
       })
       .toBe('success');
     await page.screenshot({ path: path.join(artifacts, 'element-composition-editor.png') });
+
+    // The red element, which the layout put at (90, 36) with 461 × 288 on the 1280 × 720 board, is
+    // dragged 120 board units right on the stage; leaving now asks about the unsaved change.
+    const board = await boxOf(editor.locator('[data-composition-surface] canvas').first());
+    const unit = board.width / 1280;
+    const redCentre = { x: board.x + (90 + 230) * unit, y: board.y + (36 + 144) * unit };
+    await drag(page, redCentre, { x: redCentre.x + 120 * unit, y: redCentre.y });
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: 'Discard unsaved composition changes?' });
+    await ask.waitFor({ timeout: 10_000 });
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await ask.waitFor({ state: 'detached', timeout: 10_000 });
 
     // Done renders and stores a new version; the old picture stays in the history.
     await editor.locator('[data-composition-done]').click();
@@ -228,6 +248,23 @@ describe('element compositions', () => {
     expect((saved.history as Array<{ id: string }>).map((entry) => entry.id)).toContain(created.result?.id);
     expect(await pngSize(saved.result?.url)).toEqual([1280, 720]);
     expect(saved.meta?.compositionDocument).toMatchObject({ documentVersion: 2 });
+    // The saved places are the layout's, not the grid the composition was made with.
+    type Placed = { bindingId: string; x: number; y: number; width: number };
+    const placesOf = (row: Row) =>
+      ((row.meta?.compositionDocument as { elements: Placed[] }).elements ?? []).map(({ x, y, width }) => [
+        x,
+        y,
+        width,
+      ]);
+    expect(placesOf(saved)).toHaveLength(3);
+    expect(placesOf(saved)).not.toEqual(placesOf(created));
+    const red = (
+      saved.meta?.compositionDocument as { elements: Array<Placed & { sourceNodeId: string }> }
+    ).elements.find((element) => element.sourceNodeId === 'red');
+    expect(Math.abs((red?.x ?? 0) - 210)).toBeLessThan(12);
+    // The picture draws the red element where it now stands; where it stood before is empty.
+    expect(await pixelAt(saved.result?.url, (red?.x ?? 0) + 300, 180)).toEqual([220, 40, 40]);
+    expect(await pixelAt(saved.result?.url, 120, 180)).not.toEqual([220, 40, 40]);
     await page.screenshot({ path: path.join(artifacts, 'element-composition-saved.png') });
 
     // A plain whiteboard's card opens the whiteboard editor.

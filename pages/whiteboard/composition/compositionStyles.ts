@@ -21,11 +21,8 @@ button.element-composition__preview{flex-direction:column;gap:6px;border:0;font:
 .element-composition__spacer{flex:1 1 auto}
 .element-composition__spin{animation:element-composition-spin 1s linear infinite}
 @keyframes element-composition-spin{to{transform:rotate(360deg)}}
-.element-composition__surface{position:relative;flex:1 1 auto;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
-.element-composition__board{position:relative;background:repeating-conic-gradient(var(--tamsu-ink-10) 0 25%,var(--tamsu-paper) 0 50%) 0 0/20px 20px;
-  box-shadow:0 0 0 1px var(--tamsu-line);overflow:hidden;touch-action:none}
-.element-composition__element{position:absolute;transform-origin:50% 50%;cursor:grab;user-select:none}
-.element-composition__element[data-locked="true"]{cursor:not-allowed}
+.element-composition__surface{position:relative;flex:1 1 auto;min-height:0;display:flex;padding:24px;overflow:hidden}
+.element-composition__stage{position:relative;flex:1 1 auto;min-width:0;min-height:0;display:flex;align-items:center;justify-content:center}
 .element-composition__notice{position:absolute;left:50%;bottom:20px;transform:translateX(-50%);padding:8px 14px;border-radius:8px;background:var(--tamsu-danger);color:var(--tamsu-paper)}
 .element-composition__resolution{position:relative}
 .element-composition__popover{position:absolute;top:calc(100% + 6px);left:0;z-index:1;width:320px;display:flex;flex-direction:column;gap:10px;padding:12px;border-radius:10px;
