@@ -31,6 +31,7 @@ import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
 import { nodePanelTexts } from './nodePanelTexts';
 import { nodeModelTexts } from './nodeModelTexts';
+import { onboardingTexts } from './onboardingTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
@@ -84,6 +85,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   designKitTexts,
   accountTexts,
   bootGateTexts,
+  onboardingTexts,
   workspaceLayoutTexts,
   workbenchSharedTexts,
   projectRecordTexts,

@@ -6,7 +6,7 @@ export const settingsTexts: TextGroup = {
     common: { later: '稍后', language: '语言', chinese: '简体中文', english: 'English' },
     theme: { appearance: '外观', dark: '深色模式', light: '浅色模式' },
     brand: {
-      slogan: '想到，就做到。',
+      slogan: '想到，即成。',
       introduction: 'Tamsu 是用生成式 AI 制作图像、视频、3D 场景与短片的桌面工作室。',
     },
     settings: {
@@ -165,14 +165,6 @@ export const settingsTexts: TextGroup = {
     about: {
       currentVersion: '版本 {{version}}',
       handbook: '新手指南',
-      gettingStarted: {
-        title: '新手指南',
-        project: { title: '新建或打开项目', body: '在开始页选择“新建空白项目”,或打开一个已有素材的文件夹。' },
-        models: { title: '连接模型', body: '在设置的“模型”页查看可用的服务商和模型。' },
-        canvas: { title: '在画布上生成', body: '在画布上写下提示词,选择模型,生成图片、视频或 3D 场景。' },
-        export: { title: '导出作品', body: '把满意的结果整理成短片,再导出为视频文件。' },
-        done: '知道了',
-      },
       handbookDescription: '几分钟了解画布、生成和导出。',
       replaySplash: '重播开场动画',
       replaySplashDescription: '再看一次启动时的品牌动画。',
@@ -367,26 +359,6 @@ export const settingsTexts: TextGroup = {
     about: {
       currentVersion: 'Version {{version}}',
       handbook: 'Getting Started',
-      gettingStarted: {
-        title: 'Getting Started',
-        project: {
-          title: 'Create or open a project',
-          body: 'On the start screen choose "New blank project", or open a folder of media you already have.',
-        },
-        models: {
-          title: 'Connect models',
-          body: 'The Models tab of the settings lists the providers and models you can use.',
-        },
-        canvas: {
-          title: 'Generate on the canvas',
-          body: 'Write a prompt on the canvas, pick a model, and make images, videos or 3D stagings.',
-        },
-        export: {
-          title: 'Export your work',
-          body: 'Arrange the results you like into a short film and export it as a video file.',
-        },
-        done: 'Got it',
-      },
       handbookDescription: 'Learn the canvas, generation and export in a few minutes.',
       replaySplash: 'Replay intro animation',
       replaySplashDescription: 'Watch the brand animation of the start once more.',

@@ -95,7 +95,7 @@ async function skipFirstStages(page: Page): Promise<void> {
   await prompt.or(splashSkip).first().waitFor({ timeout: 30_000 });
   if (await splashSkip.isVisible()) await splashSkip.click().catch(() => undefined);
   await prompt.waitFor();
-  await prompt.locator('button').first().click();
+  await prompt.locator('[data-entry-guide-skip]').click();
 }
 
 async function signIn(page: Page): Promise<void> {

@@ -92,7 +92,9 @@ async function reloadCanvas(current: Page): Promise<Page> {
       if (candidate.isClosed()) continue;
       // A reload shows the boot splash again; the user steps past it as on every start.
       for (const stage of ['splash', 'guide-prompt']) {
-        const button = candidate.locator(`[data-boot-stage="${stage}"] button`).first();
+        const button = candidate
+          .locator(stage === 'splash' ? '[data-splash-skip]' : '[data-entry-guide-skip]')
+          .first();
         if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
       }
       const ready = await candidate

@@ -114,7 +114,9 @@ async function reloadCanvas(current: Page): Promise<Page> {
     for (const candidate of [...open.filter((entry) => entry !== current), current]) {
       if (candidate.isClosed()) continue;
       for (const stage of ['splash', 'guide-prompt']) {
-        const button = candidate.locator(`[data-boot-stage="${stage}"] button`).first();
+        const button = candidate
+          .locator(stage === 'splash' ? '[data-splash-skip]' : '[data-entry-guide-skip]')
+          .first();
         if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
       }
       const ready = await candidate

@@ -45,8 +45,7 @@ describe('phone sign-in in the running studio', () => {
     await page.locator('[data-boot-stage="splash"] button').click();
     const prompt = page.locator('[data-boot-stage="guide-prompt"]');
     await prompt.waitFor();
-    // The prompt's buttons are skip, then start.
-    await prompt.locator('button').first().click();
+    await prompt.locator('[data-entry-guide-skip]').click();
 
     const dialog = page.locator('form[role="dialog"]');
     await dialog.waitFor();

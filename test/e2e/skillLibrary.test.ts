@@ -49,7 +49,7 @@ async function signInAndOpenProject(page: Page): Promise<void> {
   await page.locator('[data-boot-stage="splash"] button').click();
   const prompt = page.locator('[data-boot-stage="guide-prompt"]');
   await prompt.waitFor();
-  await prompt.locator('button').first().click();
+  await prompt.locator('[data-entry-guide-skip]').click();
   const dialog = page.locator('form[role="dialog"]');
   await dialog.waitFor();
   await dialog.locator('input[type="tel"]').fill(PHONE);

@@ -1,11 +1,21 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { onboardingDemoAssetUrl } from '../../shell/boot/onboardingConstants';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getPageLocale } from '../../text/pageI18n';
+import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import {
+  buildDemoPlan,
+  type DemoStoryboard,
+  type DemoText,
+  DREAM_PORTAL_STORYBOARD,
+  LIGHTHOUSE_STORYBOARD,
+  ROBOT_RESCUE_STORYBOARD,
+} from './journeyDemoStories';
 
 /**
- * The built-in demo storyboards of the onboarding journey: their ids, seed keys, names by interface
- * language, the tour's stops over their nodes, and the pictures of their nodes, built in or seeded
- * into the demo project.
+ * The built-in demo storyboards of the onboarding journey: their ids, seed keys, names, stories and
+ * plans in the interface language of the moment they are asked for, the tour's stops over their
+ * nodes, and the pictures of their nodes, built in or seeded into the demo project.
  */
 
 export type JourneyDemoId = 'robot-rescue' | 'dream-portal' | 'lighthouse';
@@ -18,16 +28,44 @@ export interface JourneySpotlight {
   revealClientIds?: string[];
 }
 
-export interface JourneyDemo {
+interface JourneyDemoData {
   id: JourneyDemoId;
   seedKey: string;
   translationKey: string;
-  projectName: { zh: string; en: string };
-  canvasName?: { zh: string; en: string };
-  storyTitle?: { zh: string; en: string };
+  projectName: DemoText;
+  canvasName?: DemoText;
+  storyTitle?: DemoText;
+  storyboard: DemoStoryboard;
   /** Node client id to the built-in clip it plays. */
   videoAssetKeys?: Readonly<Record<string, string>>;
   spotlights: JourneySpotlight[];
+}
+
+export interface JourneyDemo extends JourneyDemoData {
+  getProjectName: () => string;
+  getCanvasName?: () => string;
+  getStoryTitle?: () => string;
+  /** Five sentences, one per line. */
+  getStory: () => string;
+  /** A new plan record on each call. */
+  buildStoryboardPlan: () => StoryboardPlan;
+}
+
+/** The text of a pair in the interface language: English for "en", Chinese otherwise. */
+export function journeyDemoText(text: DemoText): string {
+  return getPageLocale() === 'en' ? text.en : text.zh;
+}
+
+function withTexts(data: JourneyDemoData): JourneyDemo {
+  const { canvasName, storyTitle } = data;
+  return {
+    ...data,
+    getProjectName: () => journeyDemoText(data.projectName),
+    ...(canvasName ? { getCanvasName: () => journeyDemoText(canvasName) } : {}),
+    ...(storyTitle ? { getStoryTitle: () => journeyDemoText(storyTitle) } : {}),
+    getStory: () => journeyDemoText(data.storyboard.story),
+    buildStoryboardPlan: () => buildDemoPlan(data.storyboard, journeyDemoText),
+  };
 }
 
 export const DEFAULT_JOURNEY_DEMO_ID: JourneyDemoId = 'lighthouse';
@@ -42,54 +80,67 @@ const stop = (id: string, clientId: string, extra: Partial<JourneySpotlight> = {
   ...extra,
 });
 
-const DEMOS: readonly JourneyDemo[] = [
-  {
-    id: 'robot-rescue',
-    seedKey: 'example:robot-rescue',
-    translationKey: 'robotRescue',
-    projectName: { zh: '示例：修好一个小机器人', en: 'Example: Fixing a Little Robot' },
-    spotlights: [
-      stop('character', 'kid'),
-      stop('staging', 'shot-7'),
-      stop('trajectory', 'shot-8'),
-      stop('generate', 'shot-1', { selectorSuffixes: GENERATE_BUTTON }),
-    ],
-  },
-  {
-    id: 'dream-portal',
-    seedKey: 'example:dream-portal',
-    translationKey: 'dreamPortal',
-    projectName: { zh: '示例：梦境入口', en: 'Example: Dream Portal' },
-    spotlights: [
-      stop('character', 'anchor-1'),
-      stop('scene', 'anchor-2'),
-      stop('props', 'anchor-3'),
-      stop('generate', 'shot-1', { selectorSuffixes: GENERATE_BUTTON }),
-    ],
-  },
-  {
-    id: 'lighthouse',
-    seedKey: 'example:lighthouse',
-    translationKey: 'lighthouse',
-    projectName: { zh: '示例 · 灯塔守夜人', en: 'Example · The Lighthouse Keeper' },
-    canvasName: { zh: '分镜画布', en: 'Storyboard canvas' },
-    storyTitle: { zh: '灯塔守夜人', en: 'The Lighthouse Keeper' },
-    videoAssetKeys: { 'shot-3': 'clip-3' },
-    spotlights: [
-      stop('character', 'anchor-1'),
-      stop('scene', 'anchor-2', { auto: true }),
-      stop('props', 'anchor-3', { auto: true }),
-      stop('generateAnchors', 'anchor-1', {
-        selectorSuffixes: LIGHTHOUSE_GENERATE,
-        revealClientIds: ['anchor-1', 'anchor-2', 'anchor-3'],
-      }),
-      stop('generate', 'shot-1', {
-        selectorSuffixes: LIGHTHOUSE_GENERATE,
-        revealClientIds: ['shot-1', 'shot-2', 'shot-3', 'shot-4', 'shot-5'],
-      }),
-    ],
-  },
-];
+const DEMOS: readonly JourneyDemo[] = (
+  [
+    {
+      id: 'robot-rescue',
+      seedKey: 'example:robot-rescue',
+      translationKey: 'robotRescue',
+      projectName: { zh: '示例：修好一个小机器人', en: 'Example: Fixing a Little Robot' },
+      storyboard: ROBOT_RESCUE_STORYBOARD,
+      spotlights: [
+        stop('character', 'kid'),
+        stop('staging', 'shot-7'),
+        stop('trajectory', 'shot-8'),
+        stop('generate', 'shot-1', { selectorSuffixes: GENERATE_BUTTON }),
+      ],
+    },
+    {
+      id: 'dream-portal',
+      seedKey: 'example:dream-portal',
+      translationKey: 'dreamPortal',
+      projectName: { zh: '示例：梦境入口', en: 'Example: Dream Portal' },
+      storyboard: DREAM_PORTAL_STORYBOARD,
+      spotlights: [
+        stop('character', 'anchor-1'),
+        stop('scene', 'anchor-2'),
+        stop('props', 'anchor-3'),
+        stop('generate', 'shot-1', { selectorSuffixes: GENERATE_BUTTON }),
+      ],
+    },
+    {
+      id: 'lighthouse',
+      seedKey: 'example:lighthouse',
+      translationKey: 'lighthouse',
+      projectName: { zh: '示例 · 灯塔守夜人', en: 'Example · The Lighthouse Keeper' },
+      canvasName: { zh: '分镜画布', en: 'Storyboard canvas' },
+      storyTitle: { zh: '灯塔守夜人', en: 'The Lighthouse Keeper' },
+      storyboard: LIGHTHOUSE_STORYBOARD,
+      videoAssetKeys: { 'shot-3': 'clip-3' },
+      spotlights: [
+        stop('character', 'anchor-1'),
+        stop('scene', 'anchor-2', { auto: true }),
+        stop('props', 'anchor-3', { auto: true }),
+        stop('generateAnchors', 'anchor-1', {
+          selectorSuffixes: LIGHTHOUSE_GENERATE,
+          revealClientIds: ['anchor-1', 'anchor-2', 'anchor-3'],
+        }),
+        stop('generate', 'shot-1', {
+          selectorSuffixes: LIGHTHOUSE_GENERATE,
+          revealClientIds: ['shot-1', 'shot-2', 'shot-3', 'shot-4', 'shot-5'],
+        }),
+      ],
+    },
+  ] satisfies JourneyDemoData[]
+).map(withTexts);
+
+/** The three plan builders, each the `buildStoryboardPlan` of its record. */
+export const dreamPortalDemoStoryboard = (): StoryboardPlan =>
+  buildDemoPlan(DREAM_PORTAL_STORYBOARD, journeyDemoText);
+export const lighthouseDemoStoryboard = (): StoryboardPlan =>
+  buildDemoPlan(LIGHTHOUSE_STORYBOARD, journeyDemoText);
+export const robotRescueDemoStoryboard = (): StoryboardPlan =>
+  buildDemoPlan(ROBOT_RESCUE_STORYBOARD, journeyDemoText);
 
 export function listJourneyDemos(): readonly JourneyDemo[] {
   return DEMOS;

@@ -90,7 +90,7 @@ export function findDemoKeyProviderCard(
 }
 
 export function openSettingsTab(tab: string): void {
-  window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: tab }));
+  window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab } }));
 }
 
 export function closeSettings(): void {

@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 describe('the studio behind its boot gate', () => {
-  it('a fresh device: splash, the prompt (with the tour not available yet), sign-in by phone, then the studio', async () => {
+  it('a fresh device: splash, the prompt skipped, sign-in by phone, then the studio', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = installAccountBridge(
       { verifyCode: async () => signedIn(testUser({ onboardingVersion: 0 })) },
@@ -55,18 +55,14 @@ describe('the studio behind its boot gate', () => {
     mountStudio();
     expect(screen.getByTestId('boot-status')).toBeTruthy();
     await waitFor(() => expect(stage()).toBe('splash'));
-    expect(document.querySelector('[data-splash-exit]')?.getAttribute('data-splash-exit')).toBe(
+
+    fireEvent.click(screen.getByRole('button', { name: 'Skip ›' }));
+    // Signed out, the splash hands over to the sign-in road with the tile flip.
+    expect(document.querySelector('[data-splash-handoff]')?.getAttribute('data-splash-handoff')).toBe(
       'account-grid',
     );
-
-    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
-    const prompt = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
-    fireEvent.click(within(prompt).getByRole('button', { name: 'Start the tour' }));
-    // No tour in this build: it says so, and blames neither the network nor cloud storage.
-    expect(await screen.findByText(/This build has no guided tour yet/)).toBeTruthy();
-    expect(screen.queryByText(/network|cloud storage/)).toBeNull();
-    const again = await screen.findByRole('dialog', { name: 'Take a one-minute tour of Tamsu?' });
-    fireEvent.click(within(again).getByRole('button', { name: 'Skip' }));
+    const prompt = await screen.findByRole('dialog', { name: 'Start the quick tour' });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Skip tour' }));
 
     const login = await screen.findByRole('dialog', { name: 'Sign in or register' });
     expect(localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY)).toBe('1');

@@ -5,9 +5,8 @@ import { toast } from '../design/toasts';
 
 /**
  * The boot gate as the studio mounts it, under the account provider. The studio's project flow
- * hands in how to leave a project, open the create dialog and start the guided tour; until it does,
- * nothing is open to leave and the tour is reported as not started, which the gate answers with a
- * note that this build has no guided tour yet (never a network fault) and the prompt again.
+ * hands in how to leave a project, open the create dialog and start the guided tour; a tour that
+ * did not start is answered with the demo failure toast and the prompt again.
  */
 
 export type StudioBootCallbacks = Partial<
@@ -25,10 +24,6 @@ export function useStudioBootFlow(callbacks: StudioBootCallbacks = {}): BootFlow
     startEntryGuide: callbacks.startEntryGuide ?? tourNotAvailable,
     returnToLibrary: callbacks.returnToLibrary ?? nothingToLeave,
     createProject: callbacks.createProject ?? nothingToLeave,
-    // Without the studio's guided tour there is nothing that failed: the build simply has none yet.
-    onGuideFailure: () =>
-      callbacks.startEntryGuide
-        ? toast(pageT('studio.demoProjectFailed'), 'error')
-        : toast(pageT('studio.guideNotAvailable'), 'info'),
+    onGuideFailure: () => toast(pageT('studio.demoProjectFailed'), 'error'),
   });
 }

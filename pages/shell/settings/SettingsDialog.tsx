@@ -14,7 +14,6 @@ import { AiPolicySettingsTab, ModelCatalogSettingsTab } from './AiPolicySettings
 import { AutomationSettingsTab } from './AutomationSettingsTab';
 import { type AutoSavePrefs, FileSettingsTab } from './FileSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
-import { GettingStartedHost } from './GettingStartedDialog';
 import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
 import {
   AUTOMATION_POLICY_CHANGED_EVENT,
@@ -316,7 +315,6 @@ export function SettingsDialogMount({
           }}
         />
       ) : null}
-      <GettingStartedHost />
     </>
   );
 }

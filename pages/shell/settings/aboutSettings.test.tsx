@@ -1,33 +1,9 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AccountProvider } from '../boot/accountContext';
 import { AboutSettingsTab, currentVersionLabel, UpdatePanel } from './AboutSettingsTab';
-import { SettingsDialogMount } from './SettingsDialog';
 import { installSettingsBridge, removeSettingsBridge, renderSettings } from './settings.testKit';
-import type { SettingsDialogController } from './useSettingsDialogController';
-
-/** The studio root's mount of the dialog, opened on the About tab. */
-function GettingStartedProbe() {
-  const [opened, setOpened] = useState(true);
-  const controller: SettingsDialogController = {
-    opened,
-    initialTab: 'about',
-    initialSection: null,
-    productionPolicyRequirement: null,
-    closeSettings: () => setOpened(false),
-    openDefaultSettings: () => setOpened(true),
-    openFileSettings: () => setOpened(true),
-    openModelSettings: () => setOpened(true),
-  };
-  return (
-    <AccountProvider>
-      <SettingsDialogMount controller={controller} />
-    </AccountProvider>
-  );
-}
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
@@ -193,20 +169,6 @@ describe('the about tab', () => {
     expect(note).toMatch(/does not check for updates/);
     expect(note).not.toMatch(/available in the desktop app/);
     expect(screen.queryByRole('button', { name: 'Check for updates' })).toBeNull();
-  });
-
-  it('Getting Started closes the dialog and opens the guide with its steps', async () => {
-    renderSettings(<GettingStartedProbe />);
-    fireEvent.click(screen.getByRole('button', { name: /Getting Started/ }));
-    expect(document.querySelector('[data-settings-dialog]')).toBeNull();
-    const steps = await waitFor(() => {
-      const found = [...document.querySelectorAll('[data-getting-started-step]')];
-      expect(found).toHaveLength(4);
-      return found;
-    });
-    expect(steps[0].textContent).toMatch(/Create or open a project/);
-    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
-    await waitFor(() => expect(document.querySelectorAll('[data-getting-started-step]')).toHaveLength(0));
   });
 
   it('opens the handbook and then closes; without a replay handler there is no replay row', () => {

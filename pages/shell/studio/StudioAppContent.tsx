@@ -36,7 +36,9 @@ import {
   useProjectWorkspaceStore,
 } from '../../workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../boot/accountContext';
-import { OnboardingGateLayer } from '../boot/BootGateLayer';
+import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
+import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
+import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
 import { hasSeenJourneyTour } from '../boot/bootStages';
@@ -45,6 +47,7 @@ import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../models/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialog';
+import { OPEN_HANDBOOK_EVENT } from '../settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
 import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
@@ -65,6 +68,11 @@ const GenerationCanvas = lazyWithChunkBoundary(
   '生成画布',
   () => import('../../canvas/view/GenerationCanvas'),
 );
+const JourneyTourController = lazyWithChunkBoundary(
+  '引导旅途',
+  () => import('../../onboarding/JourneyTourController'),
+);
+const HandbookPanel = lazyWithChunkBoundary('上手手册', () => import('../../onboarding/HandbookPanel'));
 
 export const OPEN_TASK_CENTER_EVENT = 'tamsu-open-task-center';
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
@@ -107,7 +115,10 @@ export function StudioAppContent() {
   const [view, setView] = useState<StudioView>('library');
   const [activeProject, setActiveProject] = useState<WorkbenchProjectRecord | null>(null);
   const [projectDialog, setProjectDialog] = useState<ProjectDialogRequest | null>(null);
+  const [handbookOpened, setHandbookOpened] = useState(false);
   const activeProjectIdRef = useRef<string | null>(null);
+  // The demo project of the guided tour: never bound to persistence, never saved on leaving.
+  const previewProjectIdRef = useRef<string | null>(null);
   const hydratingRef = useRef(false);
   const viewRef = useRef<StudioView>('library');
   const latestIntentRef = useRef<ProjectOpenIntent | null>(null);
@@ -141,6 +152,7 @@ export function StudioAppContent() {
     releaseBinding.current?.();
     releaseBinding.current = null;
     activeProjectIdRef.current = null;
+    previewProjectIdRef.current = null;
     latestIntentRef.current = null;
     setActiveProjectId(null);
     setActiveProject(null);
@@ -241,7 +253,7 @@ export function StudioAppContent() {
 
   const returnToLibrary = useCallback(async () => {
     const projectId = activeProjectIdRef.current;
-    if (projectId) {
+    if (projectId && projectId !== previewProjectIdRef.current) {
       if (!(await confirmProjectExit())) return;
       try {
         await flushOpenProject(projectId);
@@ -281,11 +293,48 @@ export function StudioAppContent() {
     }
   }, []);
 
+  const activatePreview = useCallback(
+    (record: WorkbenchProjectRecord) => {
+      previewProjectIdRef.current = record.id;
+      activeProjectIdRef.current = record.id;
+      latestIntentRef.current = null;
+      setProjectDialog(null);
+      setActiveProjectId(record.id);
+      setActiveProject(record);
+      viewRef.current = 'studio';
+      setView('studio');
+      navigate(buildStudioUrl(record.id));
+    },
+    [navigate],
+  );
+  const journey = useJourneyDemoActivation({ activatePreview });
+
   const flow = useStudioBootFlow({
     returnToLibrary: () => void returnToLibrary(),
     createProject: newProject,
+    startEntryGuide: journey.startEntryJourneyTour,
   });
   useWindowCloseGuard(flow.entryFlowActive);
+
+  const onJourneyOutcome = useCallback(
+    (outcome: JourneyOutcome) => {
+      if (journey.journeyTourMode === 'entry') {
+        flow.finishEntryGuide(outcome);
+        return;
+      }
+      void returnToLibrary().then(() => {
+        if (outcome === 'create') newProject();
+      });
+    },
+    [journey.journeyTourMode, flow, returnToLibrary, newProject],
+  );
+
+  useEffect(() => {
+    const open = () => setHandbookOpened(true);
+    window.addEventListener(OPEN_HANDBOOK_EVENT, open);
+    return () => window.removeEventListener(OPEN_HANDBOOK_EVENT, open);
+  }, []);
+  const closeHandbook = useCallback(() => setHandbookOpened(false), []);
 
   // The address names a project: open it once it differs from the open one.
   const urlProjectId = projectIdFromSearch(location.search);
@@ -311,7 +360,7 @@ export function StudioAppContent() {
   const workspaceReadyHere = workspaceStatus === 'ready' && workspaceProjectId === activeId;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the binding follows the project's id, name and read-only flag
   useEffect(() => {
-    if (!activeId || workspaceReadyHere) return undefined;
+    if (!activeId || workspaceReadyHere || activeId === previewProjectIdRef.current) return undefined;
     let cancelled = false;
     let release: (() => void) | null = null;
     void ensurePersistenceService().then((persistence) => {
@@ -486,6 +535,7 @@ export function StudioAppContent() {
         onOpenSettings={settings.openDefaultSettings}
         onOpenStorageSettings={settings.openFileSettings}
         journeyTourSeen={hasSeenJourneyTour()}
+        onPlayJourneyTour={journey.playJourneyTour}
         hasTextModel={hasTextModel}
       />
     );
@@ -522,6 +572,8 @@ export function StudioAppContent() {
         onRenameLocalProject={renameLocalProject}
       />
       <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
+      {journey.journeyTourControllerMounted ? <JourneyTourController onOutcome={onJourneyOutcome} /> : null}
+      {handbookOpened ? <HandbookPanel opened onClose={closeHandbook} /> : null}
       <StudioRootStyles />
     </>
   );

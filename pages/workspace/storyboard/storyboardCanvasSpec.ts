@@ -364,3 +364,20 @@ export function storyboardPlanSetFields(
     persistRevision: state.persistRevision + 1,
   };
 }
+
+/** One part of a planned node id: runs of other characters become "-", trimmed of "-", at most 100 long. */
+function plannedIdPart(value: unknown): string {
+  const part = trimmed(value)
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100);
+  return part || 'item';
+}
+
+/**
+ * The id a planned node gets when a storyboard lands on a new canvas: the canvas part, a hyphen and
+ * the client part, so a node's id is known from its client id without reading the canvas.
+ */
+export function plannedCanvasNodeId(canvasId: unknown, clientId: unknown): string {
+  return `${plannedIdPart(canvasId)}-${plannedIdPart(clientId)}`;
+}

@@ -1,0 +1,148 @@
+/**
+ * The geometry of the tour's spotlight: which element it points at, where its callout stands, and
+ * the clip path that cuts the target out of the scrim. Pure functions of boxes and the window size.
+ */
+
+export const CALLOUT_WIDTH = 232;
+export const CALLOUT_GAP = 12;
+export const EDGE_MARGIN = 12;
+export const CALLOUT_DEFAULT_HEIGHT = 96;
+export const SPOTLIGHT_PADDING = 4;
+export const SPOTLIGHT_RADIUS = 10;
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export function currentWindowSize(): WindowSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The first element, selector by selector in order, that has a size and lies at least partly in the window. */
+export function findSpotlightTarget(
+  selectors: readonly string[],
+  size: WindowSize = currentWindowSize(),
+  root: ParentNode = document,
+): Element | null {
+  for (const selector of selectors) {
+    let found: NodeListOf<Element>;
+    try {
+      found = root.querySelectorAll(selector);
+    } catch {
+      continue;
+    }
+    for (const element of found) {
+      const box = element.getBoundingClientRect();
+      if (!(box.width > 0) || !(box.height > 0)) continue;
+      if (box.bottom < 0 || box.top > size.height || box.right < 0 || box.left > size.width) continue;
+      return element;
+    }
+  }
+  return null;
+}
+
+/** Below the target, or above it when there is no room below; kept 12 px inside the window. */
+export function placeCallout(
+  target: Box,
+  calloutHeight: number,
+  size: WindowSize = currentWindowSize(),
+): { left: number; top: number } {
+  let top = target.top + target.height + CALLOUT_GAP;
+  if (top + calloutHeight > size.height - EDGE_MARGIN) {
+    const above = target.top - CALLOUT_GAP - calloutHeight;
+    if (above >= EDGE_MARGIN) top = above;
+  }
+  top = Math.min(
+    Math.max(top, EDGE_MARGIN),
+    Math.max(EDGE_MARGIN, size.height - calloutHeight - EDGE_MARGIN),
+  );
+  let left = target.left + target.width / 2 - CALLOUT_WIDTH / 2;
+  left = Math.min(Math.max(left, EDGE_MARGIN), size.width - CALLOUT_WIDTH - EDGE_MARGIN);
+  return { left, top };
+}
+
+/** The callout's spot when nothing is targeted: centred, its top at 62 % of the window height. */
+export function untargetedCalloutSpot(size: WindowSize = currentWindowSize()): { left: number; top: number } {
+  return {
+    left: Math.max(EDGE_MARGIN, Math.round((size.width - CALLOUT_WIDTH) / 2)),
+    top: Math.max(EDGE_MARGIN, Math.round(size.height * 0.62)),
+  };
+}
+
+/** The target grown by the padding and clamped to the window, with its corner radius. */
+export function spotlightCutout(
+  target: Box,
+  size: WindowSize = currentWindowSize(),
+): { rect: Rect; radius: number } {
+  const rect = {
+    left: Math.max(0, target.left - SPOTLIGHT_PADDING),
+    top: Math.max(0, target.top - SPOTLIGHT_PADDING),
+    right: Math.min(size.width, target.left + target.width + SPOTLIGHT_PADDING),
+    bottom: Math.min(size.height, target.top + target.height + SPOTLIGHT_PADDING),
+  };
+  const capsule = rect.bottom - rect.top <= 44 + 2 * SPOTLIGHT_PADDING;
+  return { rect, radius: capsule ? Number.POSITIVE_INFINITY : SPOTLIGHT_RADIUS };
+}
+
+/** The scrim's clip path: the whole window with the rounded rectangle as a hole (even-odd rule). */
+export function spotlightClipPath(
+  rect: Rect,
+  radius: number,
+  size: WindowSize = currentWindowSize(),
+): string {
+  const w = Math.max(0, rect.right - rect.left);
+  const h = Math.max(0, rect.bottom - rect.top);
+  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
+  const { left: x, top: y } = rect;
+  const outer = `M0,0 H${size.width} V${size.height} H0 Z`;
+  const inner = [
+    `M${x + r},${y}`,
+    `L${x + w - r},${y}`,
+    `A${r},${r} 0 0 1 ${x + w},${y + r}`,
+    `L${x + w},${y + h - r}`,
+    `A${r},${r} 0 0 1 ${x + w - r},${y + h}`,
+    `L${x + r},${y + h}`,
+    `A${r},${r} 0 0 1 ${x},${y + h - r}`,
+    `L${x},${y + r}`,
+    `A${r},${r} 0 0 1 ${x + r},${y}`,
+    'Z',
+  ].join(' ');
+  return `path(evenodd, '${outer} ${inner}')`;
+}
+
+/** The cinematic card's bottom offset: 28 px, or 12 px above the highest avoided element. */
+export function cinematicCardBottom(
+  selectors: readonly string[] | null | undefined,
+  size: WindowSize = currentWindowSize(),
+  root: ParentNode = document,
+): number {
+  let bottom = 28;
+  for (const selector of selectors ?? []) {
+    let element: Element | null = null;
+    try {
+      element = root.querySelector(selector);
+    } catch {
+      element = null;
+    }
+    if (!element) continue;
+    const box = element.getBoundingClientRect();
+    if (!(box.height > 0)) continue;
+    bottom = Math.max(bottom, size.height - box.top + 12);
+  }
+  return bottom;
+}
