@@ -101,6 +101,14 @@ export function JourneyTourController({ onOutcome }: { onOutcome: (outcome: Jour
   return null;
 }
 
+function isDisabledControl(element: Element): boolean {
+  try {
+    return element.matches(':disabled, [aria-disabled="true"]');
+  } catch {
+    return false;
+  }
+}
+
 function sameBox(a: Box | null, b: Box | null): boolean {
   if (a === null || b === null) return a === b;
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
@@ -125,6 +133,7 @@ export function JourneyCallout({
 }: JourneyCalloutProps) {
   const joined = selectors.join('|');
   const [target, setTarget] = useState<Box | null>(null);
+  const [targetUsable, setTargetUsable] = useState(true);
   const [height, setHeight] = useState(CALLOUT_DEFAULT_HEIGHT);
   const [targetMissing, setTargetMissing] = useState(false);
   const callout = useRef<HTMLDivElement | null>(null);
@@ -147,6 +156,7 @@ export function JourneyCallout({
         last = box;
         setTarget(box);
       }
+      setTargetUsable(element ? !isDisabledControl(element) : true);
       frame = requestAnimationFrame(track);
     };
     track();
@@ -183,13 +193,15 @@ export function JourneyCallout({
     };
   }, [mode, joined]);
 
-  // A control this studio does not show cannot be clicked: after a grace time the callout offers Next.
+  // A control that is not on screen, or is disabled, cannot be clicked: after a grace time the
+  // callout offers its own Next button so the demonstration never hangs on it.
+  const clickable = target !== null && targetUsable;
   useEffect(() => {
     setTargetMissing(false);
-    if (mode !== 'await-action' || target) return undefined;
+    if (mode !== 'await-action' || clickable) return undefined;
     const timer = setTimeout(() => setTargetMissing(true), MISSING_TARGET_GRACE_MS);
     return () => clearTimeout(timer);
-  }, [mode, target]);
+  }, [mode, clickable]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the target or the selectors change
   useLayoutEffect(() => {
@@ -199,7 +211,7 @@ export function JourneyCallout({
 
   const spot = target ? placeCallout(target, height) : untargetedCalloutSpot();
   const cutout = target ? spotlightCutout(target) : null;
-  const showNext = mode === 'advance' || (mode === 'await-action' && targetMissing && !target);
+  const showNext = mode === 'advance' || (mode === 'await-action' && targetMissing && !clickable);
   return (
     <BodyPortal>
       {mode !== 'await-action' ? (

@@ -99,7 +99,7 @@ export const PREVIEW_EXPORT_SELECTORS = [
   '[data-tour-target="preview-export"]',
 ];
 export const CAPTIONS_SELECTOR = '[data-tour-target="captions"]';
-export const TIMELINE_PANEL_SELECTOR = '.workbench-timeline';
+export const TIMELINE_PANEL_SELECTOR = '.workbench-timeline, [data-timeline-panel]';
 export const CANVAS_NODE_SELECTOR = '.generation-canvas-v2-node';
 
 type Pair = readonly [zh: string, en: string];
