@@ -8,8 +8,11 @@ import {
   setActiveWorkbenchSaveTarget,
 } from '../navigator/activeWorkbenchProjectSave';
 import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import {
   activateJourneyGuidePreview,
+  activateJourneyGuideWorkspace,
+  createLocalCollaborationPlaceholder,
   JOURNEY_DEMO_USER_ID,
   releaseJourneyGuideWorkspace,
   useCloseProjectSettingsEvent,
@@ -79,6 +82,66 @@ describe('the demo workspace', () => {
     expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).not.toContain('real-node');
     await persistActiveWorkbenchProjectNow();
     expect(save).not.toHaveBeenCalled();
+  });
+
+  it('activates a page-only workspace in which the demo user owns and edits everything', async () => {
+    const record = activateJourneyGuidePreview('Lighthouse demo', 'example:lighthouse');
+    try {
+      await activateJourneyGuideWorkspace(record);
+      const workspace = useProjectWorkspaceStore.getState();
+      expect([workspace.status, workspace.projectId, workspace.userId]).toEqual([
+        'ready',
+        record.id,
+        JOURNEY_DEMO_USER_ID,
+      ]);
+      const workbench = useWorkbenchStore.getState();
+      expect(workbench.projectCollaboration?.currentUser).toEqual({
+        id: JOURNEY_DEMO_USER_ID,
+        role: 'owner',
+        permissions: [],
+      });
+      expect([
+        workbench.projectCanvasAccess,
+        workbench.projectCreationAccess,
+        workbench.projectTimelineAccess,
+      ]).toEqual(['edit', 'edit', 'edit']);
+      // A canvas made in it lives in the page: there is no document service to reach.
+      expect(await workspace.createBlankCanvas({ name: 'Storyboard canvas' })).toMatch(/^canvas/);
+    } finally {
+      deactivateWorkspaceScope();
+    }
+  });
+
+  it('builds the demo collaboration: one owner member, the demo user in control, no daily limits', () => {
+    const placeholder = createLocalCollaborationPlaceholder(
+      { id: 'project-demo', name: 'Demo' },
+      new Date('2026-01-02T03:04:05.000Z'),
+    );
+    expect(placeholder.project).toEqual({
+      id: 'project-demo',
+      name: 'Demo',
+      description: '',
+      owner: { id: JOURNEY_DEMO_USER_ID, nickname: 'You', avatarUrl: '' },
+      createdAt: '2026-01-02T03:04:05.000Z',
+      updatedAt: '2026-01-02T03:04:05.000Z',
+    });
+    expect(placeholder.members).toEqual([
+      {
+        user: { id: JOURNEY_DEMO_USER_ID, nickname: 'You', avatarUrl: '' },
+        role: 'owner',
+        status: 'active',
+        joinedAt: '2026-01-02T03:04:05.000Z',
+        dailyImageLimit: 0,
+        dailyVideoSecondsLimit: 0,
+      },
+    ]);
+    expect(placeholder.policy).toMatchObject({
+      creationControllerUserId: JOURNEY_DEMO_USER_ID,
+      timelineControllerUserId: JOURNEY_DEMO_USER_ID,
+      defaultDailyImageLimit: 0,
+      defaultDailyVideoSecondsLimit: 0,
+      revision: 1,
+    });
   });
 
   it('forgets the demo checkpoint and nothing else; an empty id does nothing', () => {

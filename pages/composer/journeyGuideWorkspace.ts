@@ -21,25 +21,40 @@ import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 
 export const JOURNEY_DEMO_USER_ID = 'journey-demo-user';
 
-/** A collaboration state for a project without a server: the user "You" owns and controls all of it. */
+/** The demo user: the same nickname in both interface languages. */
+export const JOURNEY_DEMO_USER = Object.freeze({ id: JOURNEY_DEMO_USER_ID, nickname: 'You', avatarUrl: '' });
+
+/**
+ * A collaboration state for a project without a server: the demo user owns the project, controls
+ * its creation and timeline, and is its one active member, with no daily limits.
+ */
 export function createLocalCollaborationPlaceholder(
-  record: Pick<WorkbenchProjectRecord, 'id' | 'createdAt'>,
-  userId: string = JOURNEY_DEMO_USER_ID,
-): ProjectCollaborationState & Record<string, unknown> {
+  record: Pick<WorkbenchProjectRecord, 'id' | 'name'>,
+  now: Date = new Date(),
+): ProjectCollaborationState {
+  const at = now.toISOString();
+  const user = { ...JOURNEY_DEMO_USER };
   return {
-    project: {
-      id: record.id,
-      owner: { id: userId },
-      createdAt: record.createdAt,
-      sharingEnabled: true,
+    project: { id: record.id, name: record.name, description: '', owner: user, createdAt: at, updatedAt: at },
+    currentUser: { id: JOURNEY_DEMO_USER_ID, role: 'owner', permissions: [] },
+    policy: {
+      shareCanvas: true,
+      shareResources: true,
+      shareCreation: true,
+      creationControllerUserId: JOURNEY_DEMO_USER_ID,
+      shareTimeline: true,
+      timelineControllerUserId: JOURNEY_DEMO_USER_ID,
       defaultDailyImageLimit: 0,
       defaultDailyVideoSecondsLimit: 0,
-    } as ProjectCollaborationState['project'],
-    currentUser: { id: userId, role: 'owner' },
-    members: [{ user: { id: userId, nickname: 'You' }, status: 'active', joinedAt: record.createdAt }],
-    policy: { creationControllerUserId: userId, timelineControllerUserId: userId },
-    permissions: [],
+      documentShardsEnabled: true,
+      revision: 1,
+    },
+    members: [
+      { user, role: 'owner', status: 'active', joinedAt: at, dailyImageLimit: 0, dailyVideoSecondsLimit: 0 },
+    ],
+    invitations: [],
     nodes: [],
+    sharedModels: [],
   };
 }
 

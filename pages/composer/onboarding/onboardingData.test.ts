@@ -16,6 +16,8 @@ import {
   waitForElement,
 } from './journeyPrelude';
 import { storyDocument, typeText, typingCharMsForDuration } from './journeyTyping';
+import { storyboardPlanToCanvasSpec } from '../../workspace/storyboard/storyboardCanvasSpec';
+import { type StoryboardPlan, storyboardPlanSchema } from '../../workspace/storyboard/storyboardPlan';
 import {
   clearTypedFieldValues,
   getTypedFieldValue,
@@ -147,6 +149,56 @@ describe('the prelude', () => {
     };
     expect(await waitForElement('#late', 12_000, appearing)).toBe(true);
     expect(polls).toBe(2);
+  });
+});
+
+describe('the demo stories and plans', () => {
+  it('answer in the interface language of each call', () => {
+    const lighthouse = getJourneyDemo('lighthouse');
+    setPageLocale('en');
+    expect(lighthouse?.getProjectName()).toBe('Example · The Lighthouse Keeper');
+    expect(lighthouse?.buildStoryboardPlan().title).toBe('The Lighthouse Keeper · 5 shots');
+    setPageLocale('zh-CN');
+    expect(lighthouse?.getProjectName()).toBe('示例 · 灯塔守夜人');
+    expect(lighthouse?.buildStoryboardPlan().title).toBe('灯塔守夜人 · 5 镜');
+    expect(lighthouse?.getCanvasName?.()).toBe('分镜画布');
+    expect(getJourneyDemo('dream-portal')?.getCanvasName).toBeUndefined();
+  });
+
+  it.each([
+    ['dream-portal', 5, 5, 0, ['anchor-1', 'anchor-2', 'anchor-3', 'anchor-4']],
+    ['lighthouse', 4, 5, 3, ['anchor-1', 'anchor-2', 'anchor-3']],
+    ['robot-rescue', 3, 8, 30, ['kid', 'robot', 'rooftop']],
+  ])(
+    '%s: %i anchors, %i shots, %i s of video, and its reference sheets on the canvas',
+    (id, anchors, shots, seconds, sheets) => {
+      const demo = getJourneyDemo(id);
+      const plan = demo?.buildStoryboardPlan();
+      expect(plan?.anchors).toHaveLength(anchors);
+      expect(plan?.shots).toHaveLength(shots);
+      expect(plan?.shots.reduce((sum, shot) => sum + shot.durationSec, 0)).toBe(seconds);
+      expect(demo?.getStory().split('\n')).toHaveLength(5);
+      // A fresh record each time, so the tour may change it freely.
+      expect(demo?.buildStoryboardPlan()).not.toBe(plan);
+      const spec = storyboardPlanToCanvasSpec(plan as StoryboardPlan);
+      expect(spec.nodes.slice(0, spec.anchorCount).map((node) => node.clientId)).toEqual(sheets);
+      expect(spec.nodes.slice(spec.anchorCount).map((node) => node.clientId)).toEqual(
+        Array.from({ length: shots }, (_, index) => `shot-${index + 1}`),
+      );
+      expect(() => storyboardPlanSchema.parse(plan)).not.toThrow();
+    },
+  );
+
+  it('the lighthouse plays its third shot as a 3 s clip and keeps the other four as pictures', () => {
+    const plan = getJourneyDemo('lighthouse')?.buildStoryboardPlan();
+    expect(plan?.shots.map((shot) => [shot.shotKind, shot.durationSec])).toEqual([
+      ['image', 0],
+      ['image', 0],
+      ['video', 3],
+      ['image', 0],
+      ['image', 0],
+    ]);
+    expect(getJourneyDemo('lighthouse')?.videoAssetKeys).toEqual({ 'shot-3': 'clip-3' });
   });
 });
 

@@ -7,10 +7,13 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  */
 
 export interface ProjectCollaborationMember {
-  user: { id: string; nickname?: string; avatar?: string };
+  user: { id: string; nickname?: string; avatar?: string; avatarUrl?: string };
+  role?: string;
   /** "active" counts as a member; any other status is a member who has left or not joined. */
   status: string;
   joinedAt?: string | number;
+  dailyImageLimit?: number;
+  dailyVideoSecondsLimit?: number;
 }
 
 export interface ProjectCollaborationNodeRecord {
@@ -22,14 +25,29 @@ export interface ProjectCollaborationNodeRecord {
 
 /** The account server's collaboration record of one project, held by the workbench store while it is open. */
 export interface ProjectCollaborationState {
-  project: { id: string; owner: { id: string }; createdAt?: string | number };
-  currentUser: { id: string; role?: string };
+  project: {
+    id: string;
+    name?: string;
+    description?: string;
+    owner: { id: string; nickname?: string; avatarUrl?: string };
+    createdAt?: string | number;
+    updatedAt?: string | number;
+  };
+  currentUser: { id: string; role?: string; permissions?: string[] };
   members: ProjectCollaborationMember[];
   policy?: {
+    shareCanvas?: boolean;
+    shareResources?: boolean;
+    shareCreation?: boolean;
+    shareTimeline?: boolean;
     documentShardsEnabled?: boolean;
     creationControllerUserId?: string | null;
     timelineControllerUserId?: string | null;
+    defaultDailyImageLimit?: number;
+    defaultDailyVideoSecondsLimit?: number;
+    revision?: number;
   };
+  invitations?: unknown[];
   nodes?: ProjectCollaborationNodeRecord[];
   sharedModels?: unknown[];
 }

@@ -1,0 +1,68 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
+import { HandbookIcon, HandbookPanel } from './HandbookPanel';
+import { handbookCopyFor } from './handbookCopy';
+
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+});
+
+describe('the handbook', () => {
+  it('closes on Escape and on a press on the backdrop, not on one inside the panel', () => {
+    const onClose = vi.fn();
+    render(<HandbookPanel opened onClose={onClose} />);
+    const panel = screen.getByRole('dialog', { name: '上手手册' });
+    fireEvent.mouseDown(panel);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(document.querySelector('[data-handbook-backdrop]') as Element);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('button', { name: '关闭上手手册' }));
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows nothing while closed', () => {
+    render(<HandbookPanel opened={false} onClose={() => {}} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('lays out six chips with five arrows, four steps, six routes shaded on rows 2, 4 and 6, and four cards', () => {
+    setPageLocale('en');
+    render(<HandbookPanel opened onClose={() => {}} />);
+    expect(screen.getByText('Tamsu quick-start guide')).toBeTruthy();
+    expect(document.querySelectorAll('[data-handbook-chip]')).toHaveLength(6);
+    expect(document.querySelectorAll('[data-handbook-arrow]')).toHaveLength(5);
+    expect(document.querySelector('[data-handbook-chip="movie"]')?.getAttribute('data-accent')).toBe('true');
+    expect(document.querySelectorAll('[data-handbook-step]')).toHaveLength(4);
+    const routes = [...document.querySelectorAll('[data-handbook-route]')];
+    expect(routes.map((row) => row.getAttribute('data-tinted'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'true',
+      'false',
+      'true',
+    ]);
+    expect(routes[5].getAttribute('data-warn')).toBe('true');
+    expect(screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent)).toEqual([
+      'Get your first result in 90 seconds',
+      'What do you want to make?',
+      'Troubleshooting',
+    ]);
+  });
+
+  it.each([
+    ['en', 'Tamsu quick-start guide'],
+    ['zh-CN', 'Tamsu 一页上手'],
+    ['fr', 'Tamsu 一页上手'],
+  ])('picks its copy for the language %s', (language, title) => {
+    expect(handbookCopyFor(language).title).toBe(title);
+  });
+
+  it('draws no icon for a key outside its table', () => {
+    const { container } = render(<HandbookIcon iconKey="unknown" size={16} />);
+    expect(container.innerHTML).toBe('');
+  });
+});

@@ -1,0 +1,131 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useInteractionShield } from './interactionShield';
+
+/** A page with a shielded card, a control outside it, and one outside control allowed by selector. */
+function Page({ extra = [] as string[], priority = false }) {
+  useInteractionShield(true, 'test', extra);
+  return (
+    <>
+      <button type="button" id="outside">
+        outside
+      </button>
+      <button type="button" id="awaited">
+        awaited
+      </button>
+      <div data-journey-interaction-allowed="true">
+        <button type="button" id="first">
+          first
+        </button>
+        <button type="button" id="second" data-journey-autofocus="true">
+          second
+        </button>
+      </div>
+      {priority ? (
+        <div data-journey-interaction-priority="">
+          <button type="button" id="confirm">
+            confirm
+          </button>
+          <button type="button" id="cancel" data-confirm-dialog-cancel="true">
+            cancel
+          </button>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  // jsdom lays nothing out; every connected element counts as rendered.
+  vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+    return { length: this.isConnected ? 1 : 0 } as DOMRectList;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Whether the event reached a listener on the element itself. */
+function reaches(id: string, type: string, fire: (target: HTMLElement) => void): boolean {
+  let heard = false;
+  const listener = () => {
+    heard = true;
+  };
+  el(id).addEventListener(type, listener);
+  fire(el(id));
+  el(id).removeEventListener(type, listener);
+  return heard;
+}
+
+describe('the interaction shield', () => {
+  it('swallows every pointer and wheel action outside the allowed scope and lets the scope act', () => {
+    render(<Page />);
+    for (const [type, fire] of [
+      ['click', fireEvent.click],
+      ['dblclick', fireEvent.doubleClick],
+      ['contextmenu', fireEvent.contextMenu],
+      ['mousedown', fireEvent.mouseDown],
+      ['wheel', fireEvent.wheel],
+      ['dragstart', fireEvent.dragStart],
+      ['drop', fireEvent.drop],
+    ] as const) {
+      expect(reaches('outside', type, fire), type).toBe(false);
+      expect(reaches('first', type, fire), type).toBe(true);
+    }
+  });
+
+  it('lets an extra selector take pointer input but not keys', () => {
+    render(<Page extra={['#awaited']} />);
+    expect(reaches('awaited', 'click', fireEvent.click)).toBe(true);
+    expect(reaches('awaited', 'keydown', (target) => fireEvent.keyDown(target, { key: 'Enter' }))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['Escape', false],
+    ['a', false],
+    ['ArrowDown', false],
+    ['Enter', true],
+    [' ', true],
+  ])('inside the scope the key %j passes: %s', (key, passes) => {
+    render(<Page />);
+    expect(reaches('first', 'keydown', (target) => fireEvent.keyDown(target, { key }))).toBe(passes);
+  });
+
+  it('focuses the autofocus element at the next frame, and Tab wraps within the scope', () => {
+    render(<Page />);
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('second');
+    fireEvent.keyDown(el('second'), { key: 'Tab' });
+    expect(document.activeElement?.id).toBe('first');
+    fireEvent.keyDown(el('first'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.id).toBe('second');
+    // Tab from outside every scope focuses the scope at once.
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(document.activeElement?.id).toBe('second');
+  });
+
+  it('gives a dialog of the dialog service every key and its cancel button, and swallows clicks under it', () => {
+    render(<Page priority />);
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('cancel');
+    expect(reaches('confirm', 'keydown', (target) => fireEvent.keyDown(target, { key: 'Escape' }))).toBe(
+      true,
+    );
+    expect(reaches('first', 'click', fireEvent.click)).toBe(false);
+  });
+
+  it('leaves the page alone once removed', () => {
+    const { unmount } = render(<Page />);
+    unmount();
+    document.body.innerHTML = '<button id="outside">x</button>';
+    expect(reaches('outside', 'click', fireEvent.click)).toBe(true);
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isInteractionLocked, setInteractionLocked } from '../composer/onboarding/interactionLock';
+import { getTypedFieldValue, subscribeTypedFieldValues } from '../composer/onboarding/typedFieldValues';
+import { setPageLocale } from '../text/pageI18n';
+import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
+
+/**
+ * The prelude on a clock that jumps: every wait resolves at once and is recorded, and a driver
+ * clicks through each waiting step, so a whole run takes no real time.
+ */
+
+const realSleep = preludeClock.sleep;
+let elapsed = 0;
+let steps: string[] = [];
+let typedKeys: string[] = [];
+
+beforeEach(() => {
+  elapsed = 0;
+  steps = [];
+  typedKeys = [];
+  preludeClock.sleep = async (ms) => {
+    elapsed += ms;
+  };
+});
+afterEach(() => {
+  preludeClock.sleep = realSleep;
+  setInteractionLocked(false);
+  document.body.innerHTML = '';
+  setPageLocale('zh-CN');
+});
+
+/** Clicks every waiting step as it shows, noting the steps in order. */
+function drive(onStep: (step: string) => void = () => {}): () => void {
+  const stopTyping = subscribeTypedFieldValues(() => {
+    const key = getTypedFieldValue('quorin');
+    if (key && !typedKeys.includes(key)) typedKeys.push(key);
+  });
+  const stop = useJourneyPreludeStore.subscribe((state, previous) => {
+    if (!state.step || (state.step === previous.step && state.awaitAction === previous.awaitAction)) return;
+    steps.push(state.step);
+    onStep(state.step);
+    if (state.awaitAction) queueMicrotask(() => useJourneyPreludeStore.getState().actionDone());
+  });
+  return () => {
+    stop();
+    stopTyping();
+  };
+}
+
+describe('the prelude run', () => {
+  it('without provider cards or a create dialog: models, appearance, new project, then done, lock still on', async () => {
+    const stop = drive();
+    const outcome = await useJourneyPreludeStore.getState().run();
+    stop();
+    expect(outcome).toBe('done');
+    expect(steps).toEqual(['connect-model', 'appearance', 'new-project']);
+    // The create dialog was waited for 12 s before the prelude gave up.
+    expect(elapsed).toBeGreaterThanOrEqual(12_000);
+    expect(useJourneyPreludeStore.getState()).toMatchObject({
+      active: false,
+      step: null,
+      awaitAction: false,
+    });
+    expect(isInteractionLocked()).toBe(true);
+  });
+
+  it('types the placeholder key into the expanded preferred card, and walks the whole project dialog', async () => {
+    setPageLocale('en');
+    document.body.innerHTML = `
+      <section data-testid="model-provider-other"><span data-vendor-recommended="true"></span></section>
+      <section data-testid="model-provider-quorin"><button aria-expanded="false">open</button></section>`;
+    const toggle = document.querySelector('button') as HTMLButtonElement;
+    let expandedByClick = false;
+    toggle.addEventListener('click', () => {
+      expandedByClick = true;
+    });
+    let name = '';
+    const stop = drive((step) => {
+      if (step === 'new-project')
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          `<div data-project-management-dialog="create"><input>
+            <button data-tour-target="invite-member"></button>
+            <button data-tour-target="share-model"></button>
+            <button data-tour-target="create-project-submit"></button></div>`,
+        );
+      if (step === 'open-members') name = getTypedFieldValue('project-name') ?? '';
+    });
+    const outcome = await useJourneyPreludeStore.getState().run();
+    stop();
+    expect(outcome).toBe('done');
+    expect(expandedByClick).toBe(true);
+    expect(toggle.hasAttribute('data-journey-interaction-allowed')).toBe(false);
+    expect(typedKeys.at(-1)).toBe('pk-tryx-1357-2468-9753');
+    expect(name).toBe('Example · The Lighthouse Keeper');
+    expect(steps).toEqual([
+      'connect-model',
+      'demo-key',
+      'appearance',
+      'new-project',
+      'project-name',
+      'open-members',
+      'invite',
+      'open-models',
+      'share-model',
+      'create-project',
+    ]);
+    // Nothing typed is left behind.
+    expect(getTypedFieldValue('quorin')).toBeNull();
+    expect(getTypedFieldValue('project-invite-id')).toBeNull();
+  });
+
+  it('a second run while the first waits for a click supersedes it, and the first leaves the state alone', async () => {
+    const first = useJourneyPreludeStore.getState().run();
+    expect(useJourneyPreludeStore.getState()).toMatchObject({ step: 'connect-model', awaitAction: true });
+    const second = useJourneyPreludeStore.getState().run();
+    expect(await first).toBe('skipped');
+    expect(useJourneyPreludeStore.getState()).toMatchObject({ active: true, step: 'connect-model' });
+    const stop = drive();
+    useJourneyPreludeStore.getState().actionDone();
+    expect(await second).toBe('done');
+    stop();
+  });
+});

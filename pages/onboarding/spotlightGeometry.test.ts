@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  cinematicCardBottom,
+  findSpotlightTarget,
+  placeCallout,
+  spotlightClipPath,
+  spotlightCutout,
+  untargetedCalloutSpot,
+} from './spotlightGeometry';
+
+const win = { width: 1280, height: 800 };
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** Elements whose boxes the test sets by id; jsdom lays nothing out. */
+function boxes(rects: Record<string, [number, number, number, number]>) {
+  document.body.innerHTML = Object.keys(rects)
+    .map((id) => `<button id="${id}" class="t"></button>`)
+    .join('');
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const [left, top, width, height] = rects[this.id] ?? [0, 0, 0, 0];
+    return {
+      left,
+      top,
+      width,
+      height,
+      right: left + width,
+      bottom: top + height,
+      x: left,
+      y: top,
+    } as DOMRect;
+  });
+}
+
+describe('where the callout stands', () => {
+  it.each([
+    [
+      'below a target with room under it',
+      { left: 600, top: 100, width: 80, height: 32 },
+      { left: 524, top: 144 },
+    ],
+    [
+      'above a target near the bottom edge',
+      { left: 600, top: 700, width: 80, height: 32 },
+      { left: 524, top: 592 },
+    ],
+    ['pulled in from the left edge', { left: 0, top: 100, width: 40, height: 20 }, { left: 12, top: 132 }],
+    [
+      'pulled in from the right edge',
+      { left: 1260, top: 100, width: 20, height: 20 },
+      { left: 1036, top: 132 },
+    ],
+    // No room above either: it stays below, kept inside the window.
+    [
+      'below a tall target with no room above',
+      { left: 600, top: 20, width: 80, height: 760 },
+      { left: 524, top: 692 },
+    ],
+  ])('%s', (_name, target, spot) => {
+    expect(placeCallout(target, 96, win)).toEqual(spot);
+  });
+
+  it('stands centred at 62 % of the height without a target', () => {
+    expect(untargetedCalloutSpot(win)).toEqual({ left: 524, top: 496 });
+  });
+});
+
+describe('the cut-out around the target', () => {
+  it.each([
+    ['a 30 px high target is a capsule', 30, Number.POSITIVE_INFINITY],
+    ['a 44 px high target is still a capsule', 44, Number.POSITIVE_INFINITY],
+    ['a 60 px high target has 10 px corners', 60, 10],
+  ])('%s', (_name, height, radius) => {
+    expect(spotlightCutout({ left: 100, top: 100, width: 80, height }, win).radius).toBe(radius);
+  });
+
+  it('is grown by 4 px and clamped to the window', () => {
+    expect(spotlightCutout({ left: 2, top: 790, width: 80, height: 30 }, win).rect).toEqual({
+      left: 0,
+      top: 786,
+      right: 86,
+      bottom: 800,
+    });
+  });
+
+  it('is a hole in a path over the whole window, the radius capped at half the shorter side', () => {
+    expect(
+      spotlightClipPath({ left: 10, top: 20, right: 110, bottom: 60 }, Number.POSITIVE_INFINITY, win),
+    ).toBe(
+      "path(evenodd, 'M0,0 H1280 V800 H0 Z M30,20 L90,20 A20,20 0 0 1 110,40 L110,40 A20,20 0 0 1 90,60 L30,60 A20,20 0 0 1 10,40 L10,40 A20,20 0 0 1 30,20 Z')",
+    );
+    expect(spotlightClipPath({ left: 5, top: 5, right: 5, bottom: 5 }, 10, win)).toContain('M5,5 L5,5 A0,0');
+  });
+});
+
+describe('the spotlight target', () => {
+  it('is the first element by selector order that has a size and lies partly in the window', () => {
+    boxes({
+      empty: [10, 10, 0, 20],
+      gone: [10, -50, 40, 20],
+      late: [10, 10, 40, 20],
+      edge: [1270, 790, 40, 40],
+    });
+    expect(findSpotlightTarget(['#empty', '#gone', '#late'], win)?.id).toBe('late');
+    expect(findSpotlightTarget(['#edge', '#late'], win)?.id).toBe('edge');
+    expect(findSpotlightTarget(['#missing', ':::bad', '#empty'], win)).toBeNull();
+  });
+
+  it('lets the cinematic card float 12 px above an avoided panel, else 28 px from the bottom', () => {
+    boxes({ timeline: [0, 560, 1280, 240], hidden: [0, 100, 1280, 0] });
+    expect(cinematicCardBottom(null, win)).toBe(28);
+    expect(cinematicCardBottom(['#timeline'], win)).toBe(252);
+    expect(cinematicCardBottom(['#hidden', '#missing'], win)).toBe(28);
+  });
+});
