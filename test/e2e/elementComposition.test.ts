@@ -251,16 +251,14 @@ describe('element compositions', () => {
     // The saved places are the layout's, not the grid the composition was made with.
     type Placed = { bindingId: string; x: number; y: number; width: number };
     const placesOf = (row: Row) =>
-      ((row.meta?.compositionDocument as { elements: Placed[] }).elements ?? []).map(({ x, y, width }) => [
-        x,
-        y,
-        width,
-      ]);
+      ((row.meta?.compositionDocument as { elements?: Placed[] } | undefined)?.elements ?? []).map(
+        ({ x, y, width }) => [x, y, width],
+      );
     expect(placesOf(saved)).toHaveLength(3);
     expect(placesOf(saved)).not.toEqual(placesOf(created));
     const red = (
-      saved.meta?.compositionDocument as { elements: Array<Placed & { sourceNodeId: string }> }
-    ).elements.find((element) => element.sourceNodeId === 'red');
+      saved.meta?.compositionDocument as { elements?: Array<Placed & { sourceNodeId: string }> } | undefined
+    )?.elements?.find((element) => element.sourceNodeId === 'red');
     expect(Math.abs((red?.x ?? 0) - 210)).toBeLessThan(12);
     // The picture draws the red element where it now stands; where it stood before is empty.
     expect(await pixelAt(saved.result?.url, (red?.x ?? 0) + 300, 180)).toEqual([220, 40, 40]);
