@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
@@ -180,6 +180,28 @@ describe('the composition editor', () => {
     await act(async () => dialogs[0].resolve('secondary'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(liveNode().meta).toBe(before);
+  });
+
+  it('resizes through the popover; Escape in its width field closes the popover, not the editor', () => {
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    fireEvent.click(editor.getByText('1280 × 720'));
+    const width = screen.getByLabelText('Width') as HTMLInputElement;
+    fireEvent.change(width, { target: { value: '1000' } });
+    expect((screen.getByLabelText('Height') as HTMLInputElement).value).toBe('563');
+    fireEvent.keyDown(width, { key: 'Escape' });
+    expect(screen.queryByLabelText('Width')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Composition editor' })).toBeTruthy();
+    fireEvent.click(editor.getByText('1280 × 720'));
+    fireEvent.click(editor.getByText('1080 × 1350'));
+    fireEvent.click(editor.getByText('Resize canvas only'));
+    fireEvent.click(editor.getByText('Apply'));
+    expect(editor.getByText('1080 × 1350')).toBeTruthy();
+    fireEvent.click(editor.getByText('1080 × 1350'));
+    fireEvent.change(screen.getByLabelText('Width'), { target: { value: '8193' } });
+    expect(screen.getByText('Each side must be at most 8192 pixels')).toBeTruthy();
+    expect((screen.getByText('Apply').closest('button') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('closes at once without changes', async () => {
