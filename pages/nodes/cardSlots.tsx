@@ -100,6 +100,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   inpaintDraft: { label: '局部重绘预览', load: () => import('./image/InpaintDraftPreview') },
   audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
   whiteboardBody: { label: '白板卡片', load: () => import('../whiteboard/WhiteboardCardBody') },
+  frameSequenceBody: { label: '序列帧卡片', load: () => import('../timeline/FrameSequenceNodeBody') },
 };
 
 export interface CardSlotRegistry {

@@ -12,6 +12,7 @@ import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
+import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 
@@ -231,6 +232,23 @@ describe('the editor', () => {
     expect(calls.start).toHaveBeenCalledWith(expect.objectContaining({ confirmedFrameCount: 4 }));
     expect(calls.rollback).not.toHaveBeenCalled();
     expect(await screen.findByText('Generated')).toBeTruthy();
+  });
+
+  it('runs in a project kept only in its folder, which has no workspace scope, for the project being saved', async () => {
+    useProjectWorkspaceStore.setState({ status: 'inactive', projectId: undefined } as never);
+    const release = setActiveWorkbenchSaveTarget({
+      projectId: 'folder-project',
+      canPersist: () => true,
+      save: async () => null,
+    });
+    try {
+      setCanvas([processor, video('a')], [edge('a')]);
+      render(<Body />);
+      await openEditor();
+      expect(calls.preflight).toHaveBeenCalledWith(expect.objectContaining({ projectId: 'folder-project' }));
+    } finally {
+      release();
+    }
   });
 
   it('closes a pending confirmation when the interval changes and follows the new settings at once', async () => {

@@ -17,6 +17,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { checkFrameSequenceOutput } from '../canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
 import { CHECKERBOARD_STYLE } from '../nodes/cardKit';
 import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../shell/design/overlayLayers';
 import { toast } from '../shell/design/toasts';
@@ -118,8 +119,12 @@ export default function FrameSequenceNodeBody({
   const edges = useGenerationCanvasStore((state) => state.edges);
   const groups = useGenerationCanvasStore((state) => state.groups);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
-  const workspaceReady = useProjectWorkspaceStore((state) => state.status === 'ready');
-  const projectId = useProjectWorkspaceStore((state) => state.projectId ?? null);
+  // The open workspace's project; a project kept only in its folder has no workspace scope, so
+  // there it is the project the workbench saves into.
+  const workspaceProjectId = useProjectWorkspaceStore((state) =>
+    state.status === 'ready' ? (state.projectId ?? null) : null,
+  );
+  const projectId = workspaceProjectId ?? getActiveWorkbenchProjectId();
 
   const document = useMemo(() => readFrameSequenceDocument(node.meta), [node.meta]);
   const source = useMemo(
@@ -186,7 +191,7 @@ export default function FrameSequenceNodeBody({
   else if (readOnly) runDisabledReason = pageT('projectCollaboration.reference.nodeControlRequired');
   else if (!source) runDisabledReason = t('errors.connectSource');
   else if (!channels) runDisabledReason = t('errors.desktopOnly');
-  else if (!workspaceReady || !projectId) runDisabledReason = t('errors.projectMissing');
+  else if (!projectId) runDisabledReason = t('errors.projectMissing');
   else if (estimate.exact && estimate.frameCount > FRAME_SEQUENCE_HARD_FRAME_LIMIT)
     runDisabledReason = t('errors.overLimit', {
       count: estimate.frameCount,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  * clips; the second is split at the playhead and the first removed, the rest closing up from the
  * start; a dragged clip keeps the place it was let go at; every edit reaches the saved project; and
  * "Create video node" renders the cut into a new video node beside it, whose MP4 lasts as long as the cut.
+ * A video connected to a frame-sequence node is extracted, every fourth frame and the ends, into 16
+ * locked frames of one collapsed sequence group, each a new picture of the project.
  */
 
 const PROJECT_ID = 'clip-node-project';
@@ -77,6 +79,14 @@ beforeAll(async () => {
         nodes: [
           video('walk', 'Walk', 40, 2),
           video('run', 'Run', 300, 3),
+          {
+            id: 'frames',
+            kind: 'frame-sequence',
+            title: 'Walk frames',
+            position: { x: 420, y: 520 },
+            size: { width: 360, height: 260 },
+            meta: {},
+          },
           {
             id: 'cut',
             kind: 'clip',
@@ -143,6 +153,23 @@ const shownClips = (card: Locator) =>
           `${box.getAttribute('data-clip-id')}@${box.getAttribute('data-clip-start')}-${box.getAttribute('data-clip-end')}`,
       ),
     );
+
+const savedEdges = (): Row[] => {
+  try {
+    return JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.edges ?? [];
+  } catch {
+    return [];
+  }
+};
+
+/** Every picture file in the project folder, by its path inside it. */
+const projectPictures = () =>
+  (readdirSync(folder, { recursive: true }) as string[]).filter((name) => /\.(png|webp)$/i.test(name));
+
+async function centreOf(locator: Locator) {
+  const box = await boxOf(locator);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
 
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
@@ -273,5 +300,46 @@ describe('the clip node in the studio', () => {
     expect(Math.abs(seconds - (moved + 150 - playhead) / 30)).toBeLessThan(0.3);
     await page.locator(`[data-node-id="${String(output.id)}"]`).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'clip-node-output.png') });
+  });
+
+  it('extracts the frames of a connected video into one locked sequence group and the project assets', {
+    timeout: 180_000,
+  }, async () => {
+    const page = (attached as AttachedApp).page;
+    await page.keyboard.press('Escape');
+    const frames = page.locator('[data-node-id="frames"]');
+    await frames.scrollIntoViewIfNeeded();
+    const picturesBefore = projectPictures();
+    await drawConnection(page, 'walk', await centreOf(frames));
+    await expect
+      .poll(
+        () =>
+          savedEdges()
+            .filter((edge) => edge.target === 'frames')
+            .map((edge) => `${edge.source}:${edge.mode}`),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(['walk:frame_sequence_source']);
+    await frames.getByRole('button', { name: 'Open sequence' }).click();
+    const interval = page.getByRole('textbox', { name: 'Take one every N frames' });
+    await interval.click();
+    await page.keyboard.type('4');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Estimate and run' }).click({ timeout: 60_000 });
+    await page.getByRole('alertdialog', { name: 'Extract 16 sequence frames?' }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'frame-sequence-confirm.png') });
+    await page.getByRole('button', { name: 'Extract 16 frames' }).click();
+    await expect
+      .poll(() => savedNodes().filter((node) => node.groupId && node.locked).length, { timeout: 120_000 })
+      .toBe(16);
+    const groups = JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.groups as Row[];
+    expect(groups).toHaveLength(1);
+    expect(groups[0]).toMatchObject({ kind: 'sequence-set', collapsed: true, sourceNodeId: 'frames' });
+    expect((groups[0].nodeIds as string[]).length).toBe(16);
+    expect(projectPictures().filter((file) => !picturesBefore.includes(file))).toHaveLength(16);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'frame-sequence-done.png') });
   });
 });
