@@ -1,10 +1,11 @@
+import { Pencil } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 /**
- * The least of the inline name editor of the project navigator: the name as a button that opens a
- * text field. Enter or leaving the field saves a changed, non-empty name; a failed save keeps the
- * field open with the failure's message; Escape restores the name. The navigator subsystem owns
- * the full editor and replaces this module.
+ * A name shown as text that turns into a one-line field for renaming in place. Enter or leaving
+ * the field saves a changed, non-empty name; a failed save keeps the field open with the
+ * failure's message; Escape restores the name. A click either starts editing or, for rows that
+ * select on click, calls `onTextClick`; a double-click and the pencil start editing.
  */
 
 export interface InlineNameEditorProps {
@@ -14,6 +15,10 @@ export interface InlineNameEditorProps {
   onSave: (name: string) => Promise<unknown>;
   disabled?: boolean;
   className?: string;
+  showPencil?: boolean;
+  editOnTextClick?: boolean;
+  editOnDoubleClick?: boolean;
+  onTextClick?: () => void;
 }
 
 export function InlineNameEditor({
@@ -21,8 +26,12 @@ export function InlineNameEditor({
   ariaLabel,
   emptyError,
   onSave,
-  disabled,
+  disabled = false,
   className,
+  showPencil = false,
+  editOnTextClick = true,
+  editOnDoubleClick = true,
+  onTextClick,
 }: InlineNameEditorProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(value);
@@ -84,9 +93,28 @@ export function InlineNameEditor({
 
   if (!editing) {
     return (
-      <button type="button" className={className} aria-label={ariaLabel} disabled={disabled} onClick={open}>
-        {value}
-      </button>
+      <span className={className} data-inline-name="">
+        <button
+          type="button"
+          aria-label={ariaLabel}
+          title={value}
+          disabled={disabled && editOnTextClick}
+          onClick={() => {
+            if (editOnTextClick && !disabled) open();
+            else onTextClick?.();
+          }}
+          onDoubleClick={() => {
+            if (editOnDoubleClick && !disabled) open();
+          }}
+        >
+          {value}
+        </button>
+        {showPencil && !disabled ? (
+          <button type="button" data-inline-name-pencil="" aria-label={ariaLabel} onClick={open}>
+            <Pencil size={12} aria-hidden />
+          </button>
+        ) : null}
+      </span>
     );
   }
   return (

@@ -1,10 +1,35 @@
 import type { TextGroup } from './pageI18n';
 
-/** Texts of the project navigator's panels: the project overview and the proposal comparison. */
+/** Texts of the project navigator's panels: the navigator, the overview, the comparison and the owner select. */
 
 export const navigatorPanelTexts: TextGroup = {
   'zh-CN': {
     projectWorkspace: {
+      navigation: {
+        aria: '项目结构',
+        openOverview: '打开项目概览',
+        addProposal: '新建方案',
+        addGroup: '新建画布分组',
+        addCanvas: '新建画布',
+        enterCompare: '对比方案',
+        exitCompare: '退出对比',
+        compare: '对比 {{count}} 个方案',
+        expandGroup: '展开{{name}}',
+        collapseGroup: '收起{{name}}',
+        ungrouped: '未分组',
+        rename: '重命名',
+        archivedItems: '已归档',
+      },
+      assistantStatus: { running: '助手运行中', waiting_approval: '等待审批', failed: '助手失败' },
+      ownership: {
+        owner: '负责人',
+        takeoverTitle: '紧急接管',
+        takeoverMessage: '接管“{{name}}”的编辑控制权？未保存的远端编辑不会被覆盖，后续冲突会保留为分支。',
+        takeover: '接管',
+        transferTitle: '转移负责人',
+        transferMessage: '把“{{name}}”的编辑控制权转给所选成员？此操作会写入项目审计。',
+        transfer: '转移',
+      },
       overview: {
         title: '项目概览',
         revision: '项目版本 {{revision}}',
@@ -48,13 +73,52 @@ export const navigatorPanelTexts: TextGroup = {
         attachments: '附件',
         parentCount: '{{count}} 个父版本',
         document: '文档',
+        linkedCanvases: '{{count}} 个画布',
       },
-      dialogs: { fusedName: '融合方案名称' },
+      dialogs: {
+        fusedName: '融合方案名称',
+        proposalName: '方案名称',
+        proposalPlaceholder: '例如：写实方向',
+        groupName: '画布分组名称',
+        groupPlaceholder: '例如：第一季',
+        canvasName: '画布名称',
+      },
       names: { fused: '融合方案' },
     },
   },
   en: {
     projectWorkspace: {
+      navigation: {
+        aria: 'Project structure',
+        openOverview: 'Open project overview',
+        addProposal: 'New proposal',
+        addGroup: 'New canvas group',
+        addCanvas: 'New canvas',
+        enterCompare: 'Compare proposals',
+        exitCompare: 'Exit comparison',
+        compare: 'Compare {{count}} proposals',
+        expandGroup: 'Expand {{name}}',
+        collapseGroup: 'Collapse {{name}}',
+        ungrouped: 'Ungrouped',
+        rename: 'Rename',
+        archivedItems: 'Archived',
+      },
+      assistantStatus: {
+        running: 'Assistant running',
+        waiting_approval: 'Awaiting approval',
+        failed: 'Assistant failed',
+      },
+      ownership: {
+        owner: 'Owner',
+        takeoverTitle: 'Emergency takeover',
+        takeoverMessage:
+          'Take over editing control of “{{name}}”? Unsaved remote edits are not overwritten; conflicts remain as branches.',
+        takeover: 'Take over',
+        transferTitle: 'Transfer owner',
+        transferMessage:
+          'Transfer editing control of “{{name}}” to the selected member? This is recorded in the project audit.',
+        transfer: 'Transfer',
+      },
       overview: {
         title: 'Project overview',
         revision: 'Project revision {{revision}}',
@@ -108,8 +172,16 @@ export const navigatorPanelTexts: TextGroup = {
         attachments: 'Attachments',
         parentCount: '{{count}} parent revisions',
         document: 'Document',
+        linkedCanvases: '{{count}} canvases',
       },
-      dialogs: { fusedName: 'Fused proposal name' },
+      dialogs: {
+        fusedName: 'Fused proposal name',
+        proposalName: 'Proposal name',
+        proposalPlaceholder: 'For example: Realistic direction',
+        groupName: 'Canvas group name',
+        groupPlaceholder: 'For example: Season 1',
+        canvasName: 'Canvas name',
+      },
       names: { fused: 'Fused proposal' },
     },
   },

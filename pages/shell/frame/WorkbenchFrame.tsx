@@ -72,7 +72,7 @@ const GenerationWorkspace = lazyWithChunkBoundary('生成区', () => import('./G
 const PreviewWorkspace = lazyWithChunkBoundary('预览区', () => import('../../timeline/PreviewWorkspace'));
 const ProjectWorkspaceNavigator = lazyWithChunkBoundary(
   'i18n:workspaceNavigator.project',
-  () => import('../../navigator/ProjectWorkspaceNavigator'),
+  () => import('../../navigator/panels/ProjectWorkspaceNavigator'),
 );
 const ProjectOverview = lazyWithChunkBoundary(
   'i18n:projectWorkspace.navigation.overview',
