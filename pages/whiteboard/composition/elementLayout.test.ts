@@ -195,6 +195,7 @@ function scriptedDeps(answers: Array<'fail' | { status: string; text?: string }>
       clock += ms;
     },
     now: () => clock,
+    buildSheet: async () => 'tamsu-local://p/sheet.png',
   };
   return { deps, polls };
 }

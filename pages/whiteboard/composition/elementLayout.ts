@@ -387,11 +387,13 @@ export interface ElementTaskDeps {
   poll: typeof pollTaskResult;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  buildSheet: typeof buildLayoutContactSheet;
 }
 
 const defaultDeps: ElementTaskDeps = {
   run: runVendorTask,
   poll: pollTaskResult,
+  buildSheet: buildLayoutContactSheet,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
 };
@@ -496,9 +498,11 @@ export async function runElementLayout(
   const modelKey = text(option.modelKey) || text(option.value);
   const vendor = text(option.vendor);
   if (!modelKey || !vendor) throw new Error('layout_model_missing');
-  const sheetUrl = await buildLayoutContactSheet(input.nodeId, input.document, input.state);
+  const sheetUrl = await deps.buildSheet(input.nodeId, input.document, input.state);
   const prompt = buildLayoutPrompt(input.document, input.state, Boolean(input.referenceUrl));
   const sharedModelId = sharedIdFor(option, LAYOUT_TASK_KIND) || text(option.sharedModelId);
+  // A poll's answer need not repeat the task id; the id the submission gave is the task's.
+  let startedId = '';
   const result = await runElementTask(
     {
       vendor,
@@ -518,7 +522,10 @@ export async function runElementLayout(
         deferResult: true,
         ...(sharedModelId ? { sharedModelId } : {}),
       },
-      onStarted: input.onStarted,
+      onStarted: (taskId) => {
+        startedId = taskId;
+        return input.onStarted(taskId);
+      },
     },
     deps,
   );
@@ -526,7 +533,11 @@ export async function runElementLayout(
   const bindingIds = new Set(input.document.elements.map((element) => element.bindingId));
   const plan = parseLayoutPlan(typeof result.text === 'string' ? result.text : '', bindingIds);
   assertLockedPlacementsKept(plan, input.document);
-  return { taskId: text(result.id) || '', plan, model: modelIdentityForRole(option, 'element_layout') };
+  return {
+    taskId: startedId || text(result.id),
+    plan,
+    model: modelIdentityForRole(option, 'element_layout'),
+  };
 }
 
 // ---- the editor's two actions ---------------------------------------------------------------------

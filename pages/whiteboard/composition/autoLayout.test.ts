@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import type { WhiteboardState } from '../model/whiteboardDocument';
+import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
+import { compositionDocument, compositionElement, edge, imageNode } from './compositionTestKit';
+import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import {
+  type ElementTaskDeps,
+  LAST_LAYOUT_MODEL_META_KEY,
+  LAYOUT_HISTORY_META_KEY,
+  LAYOUT_JOB_META_KEY,
+  type LayoutBusy,
+  type LayoutEditorContext,
+  resumeAutoLayout,
+  startAutoLayout,
+} from './elementLayout';
+
+const C = 'comp';
+const store = () => useGenerationCanvasStore.getState();
+const node = () => store().nodes.find((entry) => entry.id === C) as GenerationNode;
+const option: ModelOption = {
+  value: 'layout-model',
+  label: 'Layout model',
+  vendor: 'v',
+  modelKey: 'layout-model',
+  modelAlias: null,
+  meta: { elementModelRoles: ['element_layout'] },
+};
+const document = compositionDocument([
+  compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+]);
+const plan = JSON.stringify({
+  schemaVersion: 1,
+  canvas: { width: 1000, height: 600 },
+  placements: [{ bindingId: 'b1', x: 300, y: 50, width: 200, height: 200, rotation: 0, zIndex: 0 }],
+});
+
+const toasts: string[] = [];
+const grants: unknown[] = [];
+
+function installBridge() {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    tasks: Object.freeze({
+      grantSpend: async (request: unknown) => {
+        grants.push(request);
+        return { grantId: `grant-${grants.length}` };
+      },
+    }),
+  });
+}
+
+/** Scripted task answers: the submit answer, then one poll answer after another (the last repeats). */
+function deps(polls: Array<{ status: string; text?: string }>, onPoll?: () => void): ElementTaskDeps {
+  let clock = 0;
+  return {
+    run: async () => ({ id: 'task-1', status: 'queued' }),
+    poll: async () => {
+      onPoll?.();
+      const next = polls.length > 1 ? polls.shift() : polls[0];
+      return { result: next ?? {} };
+    },
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    now: () => clock,
+    buildSheet: async () => 'tamsu-local://p/sheet.png',
+  };
+}
+
+function editor(taskDeps: ElementTaskDeps) {
+  let state: WhiteboardState = compositionDocumentToWhiteboardState({
+    document,
+    origins: new Map(),
+    elementUrls: new Map([['b1', 'tamsu-local://p/a.png']]),
+  });
+  let busy: LayoutBusy | null = null;
+  const applied = vi.fn();
+  const inputs = resolveCompositionInputs(C, store().nodes, store().edges, store().groups);
+  const context: LayoutEditorContext = {
+    nodeId: C,
+    document,
+    snapshot: buildCompositionInputSnapshot(document, undefined, inputs, undefined, true, 1),
+    readOnly: false,
+    busy: null,
+    option,
+    getState: () => state,
+    replaceState: (next) => {
+      state = next;
+    },
+    setBusy: (next) => {
+      busy = next;
+    },
+    markLayoutApplied: applied,
+    deps: taskDeps,
+  };
+  return {
+    context,
+    applied,
+    state: () => state,
+    busy: () => busy,
+    move: () => {
+      state = { ...state, canvasAssets: state.canvasAssets.map((asset) => ({ ...asset, x: asset.x + 5 })) };
+    },
+  };
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  grants.length = 0;
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+    toasts.push(String(request.message));
+    return 'toast';
+  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  installBridge();
+  const composition: GenerationNode = {
+    id: C,
+    kind: 'whiteboard',
+    title: 'Composition',
+    position: { x: 0, y: 0 },
+    status: 'success',
+    meta: { editPurpose: 'element-composition', compositionDocument: document },
+  };
+  store().restoreSnapshot({ nodes: [imageNode('a'), composition], edges: [edge('a', C, 'element_input')] });
+});
+
+afterEach(() => {
+  store().restoreSnapshot({});
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+describe('auto layout', () => {
+  it('applies the plan, records the run and the model, and clears the pending task', async () => {
+    const view = editor(deps([{ status: 'succeeded', text: `\`\`\`json\n${plan}\n\`\`\`` }]));
+    await startAutoLayout(view.context);
+    expect(view.state().canvasAssets[0]).toMatchObject({ x: 300, y: 50, width: 200 });
+    expect(view.state().canvasDimensions).toEqual({ width: 1000, height: 600 });
+    expect(view.applied).toHaveBeenCalledOnce();
+    expect(node().status).toBe('success');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toBeUndefined();
+    expect(node().meta?.[LAST_LAYOUT_MODEL_META_KEY]).toEqual({
+      vendorKey: 'v',
+      modelKey: 'layout-model',
+      label: 'Layout model',
+    });
+    expect(node().runs?.[0]).toMatchObject({ status: 'success', taskId: 'task-1', taskKind: 'text' });
+    expect(grants).toEqual([{ nodeIds: [C], maxAttemptsPerNode: 1 }]);
+    expect(toasts).toEqual(['Auto layout applied — you can keep adjusting it manually']);
+    expect(view.busy()).toBeNull();
+  });
+
+  it('keeps a task that outlives the wait, and a later check applies it without a second grant', async () => {
+    const view = editor(deps([{ status: 'running' }]));
+    await startAutoLayout(view.context);
+    expect(node().status).toBe('recoverable');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toMatchObject({
+      taskId: 'task-1',
+      vendor: 'v',
+      modelKey: 'layout-model',
+    });
+    expect(node().runs?.[0].status).toBe('recoverable');
+    expect(toasts).toEqual([
+      'The original task is still running and was not resubmitted. Check it again later.',
+    ]);
+
+    await resumeAutoLayout({ ...view.context, deps: deps([{ status: 'succeeded', text: plan }]) });
+    expect(view.state().canvasAssets[0]).toMatchObject({ x: 300 });
+    expect(node().status).toBe('success');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toBeUndefined();
+    expect(node().runs).toHaveLength(1);
+    expect(node().runs?.[0].status).toBe('success');
+    expect(grants).toHaveLength(1);
+  });
+
+  it('shelves a plan computed before the user moved an element, keeping 20 entries at most', async () => {
+    const old = Array.from({ length: 20 }, (_, index) => ({ taskId: `old-${index}` }));
+    store().updateNode(C, { meta: { ...node().meta, [LAYOUT_HISTORY_META_KEY]: old } });
+    let view: ReturnType<typeof editor> | undefined;
+    view = editor(deps([{ status: 'succeeded', text: plan }], () => view?.move()));
+    await startAutoLayout(view.context);
+    expect(view.state().canvasAssets[0].x).toBe(5);
+    const history = node().meta?.[LAYOUT_HISTORY_META_KEY] as Array<{ taskId: string; outcome?: string }>;
+    expect(history).toHaveLength(20);
+    expect(history[0]).toMatchObject({ taskId: 'task-1', outcome: 'stale' });
+    expect(history.at(-1)?.taskId).toBe('old-18');
+    expect(node().runs?.[0].status).toBe('success');
+    expect(toasts).toEqual([
+      'The canvas changed while layout was running. The task is in history but did not overwrite the current layout.',
+    ]);
+  });
+
+  it('fails on an answer that leaves an element out, marking the node and the run', async () => {
+    const missing = JSON.stringify({ schemaVersion: 1, canvas: { width: 10, height: 10 }, placements: [] });
+    const view = editor(deps([{ status: 'succeeded', text: missing }]));
+    await startAutoLayout(view.context);
+    expect(node()).toMatchObject({ status: 'error', error: 'layout_binding_missing' });
+    expect(node().runs?.[0]).toMatchObject({ status: 'error', error: 'layout_binding_missing' });
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toBeUndefined();
+    expect(toasts).toEqual(['Auto layout failed']);
+    expect(view.state().canvasAssets[0].x).toBe(0);
+  });
+
+  it('does nothing while inputs changed since the snapshot', async () => {
+    store().updateNode('a', {
+      result: { id: 'r-a2', type: 'image', url: 'tamsu-local://p/a2.png', createdAt: 2 },
+    });
+    const view = editor(deps([{ status: 'succeeded', text: plan }]));
+    await startAutoLayout(view.context);
+    expect(grants).toEqual([]);
+    expect(node().runs ?? []).toEqual([]);
+  });
+});
