@@ -1,0 +1,145 @@
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { normalizeLayerTree } from '../model/layerTree';
+import {
+  createDefaultWhiteboardState,
+  type WhiteboardCanvasAsset,
+  type WhiteboardLayer,
+  type WhiteboardState,
+} from '../model/whiteboardDocument';
+import {
+  alignWhiteboardAssets,
+  distributeWhiteboardAssets,
+  flattenLayerRows,
+  reorderEditorLayers,
+  rotateWhiteboardAssets,
+  useLayerEditorHistory,
+} from './layerEditorModel';
+
+const layer = (id: string, extra: Partial<WhiteboardLayer> = {}): WhiteboardLayer => ({
+  id,
+  name: id,
+  visible: true,
+  locked: false,
+  opacity: 1,
+  kind: 'asset',
+  ...extra,
+});
+const asset = (
+  id: string,
+  x: number,
+  y: number,
+  width = 100,
+  height = 50,
+  rotation = 0,
+): WhiteboardCanvasAsset => ({
+  id,
+  layerId: `l-${id}`,
+  name: id,
+  url: 'u',
+  x,
+  y,
+  width,
+  height,
+  rotation,
+});
+
+function doc(assets: WhiteboardCanvasAsset[], layers?: WhiteboardLayer[]): WhiteboardState {
+  return {
+    ...createDefaultWhiteboardState(),
+    canvasAssets: assets,
+    layers: normalizeLayerTree(layers ?? assets.map((entry) => layer(entry.layerId))),
+  };
+}
+
+describe('the layer editor history', () => {
+  const withOpacity = (state: WhiteboardState, opacity: number) => ({
+    ...state,
+    canvasAssets: state.canvasAssets.map((entry) => ({ ...entry, opacity })),
+  });
+
+  it('merges consecutive commits of one key into one step until the merge is finished', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    act(() => {
+      result.current.commit((state) => withOpacity(state, 0.9), 'opacity');
+      result.current.commit((state) => withOpacity(state, 0.8), 'opacity');
+      result.current.commit((state) => withOpacity(state, 0.7), 'opacity');
+    });
+    act(() => result.current.undo());
+    expect(result.current.state.canvasAssets[0].opacity).toBeUndefined();
+    expect(result.current.canRedo).toBe(true);
+    act(() => {
+      result.current.redo();
+    });
+    act(() => {
+      result.current.finishMerge();
+      result.current.commit((state) => withOpacity(state, 0.5), 'opacity');
+    });
+    act(() => result.current.undo());
+    expect(result.current.state.canvasAssets[0].opacity).toBe(0.7);
+  });
+
+  it('adds no step for an equal document and empties the redo list on a new commit', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    act(() => result.current.commit((state) => ({ ...state })));
+    expect(result.current.canUndo).toBe(false);
+    act(() => result.current.commit((state) => withOpacity(state, 0.4)));
+    act(() => result.current.undo());
+    act(() => result.current.commit((state) => withOpacity(state, 0.2)));
+    expect(result.current.canRedo).toBe(false);
+    expect(result.current.dirty).toBe(true);
+  });
+});
+
+describe('arranging pictures', () => {
+  it('aligns one picture to the canvas by its turned box, two to their union', () => {
+    const one = alignWhiteboardAssets(doc([asset('a', 0, 0, 100, 50, 90)]), ['a'], 'right');
+    // Turned 90°, the 100 × 50 box stands 50 wide: its right edge meets the canvas at 1280.
+    expect(one.canvasAssets[0].x).toBe(1280 - 75);
+    const two = alignWhiteboardAssets(doc([asset('a', 40, 0), asset('b', 10, 90)]), ['a', 'b'], 'left');
+    expect(two.canvasAssets.map((entry) => entry.x)).toEqual([10, 10]);
+  });
+
+  it('distributes three centres evenly and leaves two alone', () => {
+    const state = doc([asset('a', -50, 0), asset('b', 50, 0), asset('c', -40, 0)]);
+    const spread = distributeWhiteboardAssets(state, ['a', 'b', 'c'], 'horizontal');
+    // Centres 0, 10 and 100: the middle one moves to 50.
+    expect(spread.canvasAssets.find((entry) => entry.id === 'c')?.x).toBe(0);
+    expect(distributeWhiteboardAssets(state, ['a', 'b'], 'horizontal')).toBe(state);
+  });
+
+  it('rotates about the common centre by the change of the mean', () => {
+    const single = rotateWhiteboardAssets(doc([asset('a', 10, 10, 100, 50, 30)]), ['a'], 45);
+    expect(single.canvasAssets[0]).toMatchObject({ x: 10, y: 10, rotation: 45 });
+    const pair = rotateWhiteboardAssets(
+      doc([asset('a', 0, 0, 10, 10, 0), asset('b', 100, 0, 10, 10, 90)]),
+      ['a', 'b'],
+      90,
+    );
+    expect(pair.canvasAssets.map((entry) => entry.rotation)).toEqual([45, 135]);
+    expect(rotateWhiteboardAssets(pair, ['a'], Number.NaN)).toBe(pair);
+  });
+
+  it('reorders layers and re-sorts pictures into paint order, refusing locked layers', () => {
+    const state = doc([asset('a', 0, 0), asset('b', 0, 0), asset('c', 0, 0)]);
+    const moved = reorderEditorLayers(state, 'l-a', 'l-c', 'after');
+    expect(moved.canvasAssets.map((entry) => entry.id)).toEqual(['b', 'c', 'a']);
+    const locked = doc([asset('a', 0, 0), asset('b', 0, 0)], [layer('l-a', { locked: true }), layer('l-b')]);
+    expect(reorderEditorLayers(locked, 'l-b', 'l-a')).toBe(locked);
+  });
+
+  it('lists rows front-most first and hides the children of a collapsed group', () => {
+    const layers = [
+      layer('g', { kind: 'group', collapsed: true }),
+      layer('in', { parentId: 'g' }),
+      layer('top'),
+    ];
+    expect(flattenLayerRows(layers).map((row) => [row.layer.id, row.depth])).toEqual([
+      ['top', 0],
+      ['g', 0],
+    ]);
+    expect(flattenLayerRows([{ ...layers[0], collapsed: false }, layers[1]]).map((row) => row.depth)).toEqual(
+      [0, 1],
+    );
+  });
+});

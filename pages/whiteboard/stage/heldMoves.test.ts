@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../model/whiteboardDocument';
+import { applyHeldMoves, shiftPath } from './heldMoves';
+
+const asset = (id: string, layerId: string): WhiteboardCanvasAsset => ({
+  id,
+  layerId,
+  name: id,
+  url: 'u',
+  x: 10,
+  y: 20,
+  width: 100,
+  height: 50,
+});
+const stroke = (id: string, layerId: string, tool = 'brush'): WhiteboardStroke => ({
+  id,
+  layerId,
+  color: '#000',
+  size: 4,
+  path: 'M 1,2 Q 3,4 5,6 Z',
+  tool,
+  points: [[1, 2, 0.5]],
+});
+
+describe('moves held by the stage, written into the board', () => {
+  it('shifts every coordinate pair of a path', () => {
+    expect(shiftPath('M 1,2 Q 3,4 5.5,6 Z', { x: 10, y: -1 })).toBe('M 11,1 Q 13,3 15.5,5 Z');
+  });
+
+  it('takes resized boxes and rotations, and moves strokes with their paths and samples', () => {
+    const result = applyHeldMoves({
+      assets: [asset('a', 'la')],
+      strokes: [stroke('s', 'ls')],
+      offsets: new Map([
+        ['asset:a', { x: 5, y: 5 }],
+        ['stroke:s', { x: 10, y: 0 }],
+      ]),
+      overrides: new Map([['a', { x: 0, y: 0, width: 200, height: 100 }]]),
+      rotations: new Map([['a', 30]]),
+    });
+    expect(result.assets[0]).toMatchObject({ x: 0, y: 0, width: 200, height: 100, rotation: 30 });
+    expect(result.strokes[0].path).toBe('M 11,2 Q 13,4 15,6 Z');
+    expect(result.strokes[0].points).toEqual([[11, 2, 0.5]]);
+    expect(result.strokesMoved).toBe(true);
+  });
+
+  it("carries a layer's cut-outs with its single object, and a group's members with the group", () => {
+    const result = applyHeldMoves({
+      assets: [asset('a', 'la'), asset('m', 'g')],
+      strokes: [stroke('cut', 'la', 'eraser'), stroke('gs', 'g')],
+      offsets: new Map([
+        ['asset:a', { x: 7, y: 0 }],
+        ['group:g', { x: 0, y: 3 }],
+      ]),
+      overrides: new Map(),
+    });
+    expect(result.assets[0].x).toBe(17);
+    expect(result.strokes[0].points).toEqual([[8, 2, 0.5]]);
+    expect(result.assets[1]).toMatchObject({ x: 10, y: 23 });
+    expect(result.strokes[1].points).toEqual([[1, 5, 0.5]]);
+  });
+
+  it('leaves unmoved strokes as the same objects', () => {
+    const strokes = [stroke('s', 'ls')];
+    const result = applyHeldMoves({ assets: [], strokes, offsets: new Map(), overrides: new Map() });
+    expect(result.strokes[0]).toBe(strokes[0]);
+    expect(result.strokesMoved).toBe(false);
+  });
+});
