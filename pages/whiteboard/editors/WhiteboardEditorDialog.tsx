@@ -18,6 +18,7 @@ import {
   editorButtonStyle,
 } from './editorChrome';
 import { InpaintMaskEditor, type InpaintMaskEditorHandle, type MaskArtifacts } from './InpaintMaskEditor';
+import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 import { WhiteboardEditor, type WhiteboardEditorHandle } from './WhiteboardEditor';
 import {
   createWhiteboardScreenshotNode,
@@ -75,6 +76,7 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
   const inFlight = useRef(false);
   const [libraryVisible, setLibraryVisible] = useState(true);
   const whiteboardRef = useRef<WhiteboardEditorHandle | null>(null);
+  const layerRef = useRef<LayerEditorHandle | null>(null);
   const maskRef = useRef<InpaintMaskEditorHandle | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -85,7 +87,7 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
   const edges = useGenerationCanvasStore((state) => state.edges);
   const canvasImageItems = useMemo(() => canvasImageAssets(nodes, nodeId), [nodes, nodeId]);
   const resultItems = useMemo(() => downstreamImageAssets(nodes, edges, nodeId), [nodes, edges, nodeId]);
-  const layersLayout = false;
+  const layersLayout = purpose === 'layers' && Boolean(props.initialState);
   const maskLayout = purpose === 'mask' && Boolean(props.initialImage);
   const defaultTitle = layersLayout ? pageT('generationCommon.layerEditor.title') : pageT(`${T}title`);
   const title = props.nodeTitle || nodeTitleInStore || defaultTitle;
@@ -157,6 +159,26 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
     }
   };
 
+  const saveLayers = async () => {
+    const editor = layerRef.current;
+    if (purpose !== 'layers' || inFlight.current || !editor) return;
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      await saveWhiteboardAsPrimaryImage({
+        nodeId,
+        doc: editor.getState(),
+        capture: (name) => editor.captureViewportFile(name),
+        purpose: 'layers',
+        skipIfUnchanged: false,
+      });
+      toast(pageT('generationCommon.layerEditor.saved'), 'success');
+      close();
+    } catch (error) {
+      fail(error, pageT('generationCommon.layerEditor.saveFailed'));
+    }
+  };
+
   const saveMask = async () => {
     const editor = maskRef.current;
     if (purpose !== 'mask' || inFlight.current || !editor) return;
@@ -217,7 +239,18 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
   }, []);
 
   let content: ReactNode;
-  if (maskLayout) {
+  if (layersLayout) {
+    content = (
+      <LayerEditor
+        ref={layerRef}
+        title={title}
+        initialState={props.initialState as WhiteboardState}
+        busy={busy}
+        onCancel={close}
+        onDone={() => void saveLayers()}
+      />
+    );
+  } else if (maskLayout) {
     const image = props.initialImage as NonNullable<WhiteboardEditorDialogProps['initialImage']>;
     content = (
       <>

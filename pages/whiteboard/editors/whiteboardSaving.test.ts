@@ -119,7 +119,7 @@ describe('saving a board as the primary image', () => {
       uploadStatus: 'uploaded',
       localOnly: false,
     });
-    expect((node.meta?.whiteboardState as { activeRatio: string }).activeRatio).toBe('9:16');
+    expect(node.meta?.whiteboardState).toMatchObject({ activeRatio: '9:16' });
     expect(node.size?.width).toBe(340);
   });
 

@@ -1,0 +1,114 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { normalizeLayerTree } from '../model/layerTree';
+import { createDefaultWhiteboardState, type WhiteboardState } from '../model/whiteboardDocument';
+import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
+
+/** The layer editor's panels driving its document and history (the board itself is drawn on real Chromium). */
+
+vi.mock('konva', () => ({ default: {} }));
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+});
+
+function board(): WhiteboardState {
+  const state = createDefaultWhiteboardState();
+  const layer = (id: string, name: string) => ({
+    id,
+    name,
+    visible: true,
+    locked: false,
+    opacity: 1,
+    kind: 'asset',
+  });
+  const asset = (id: string, layerId: string, x: number) => ({
+    id,
+    layerId,
+    name: id,
+    url: 'data:,',
+    x,
+    y: 0,
+    width: 100,
+    height: 50,
+  });
+  return {
+    ...state,
+    layers: normalizeLayerTree([...state.layers, layer('l-a', 'Sun'), layer('l-b', 'Moon')]),
+    canvasAssets: [asset('a', 'l-a', 0), asset('b', 'l-b', 300)],
+  };
+}
+
+function open() {
+  const ref = createRef<LayerEditorHandle>();
+  const onDone = vi.fn();
+  render(
+    <LayerEditor
+      ref={ref}
+      title="Layers of Scene"
+      initialState={board()}
+      onCancel={vi.fn()}
+      onDone={onDone}
+    />,
+  );
+  return { ref, onDone };
+}
+
+describe('the layer editor', () => {
+  it('starts with the front-most picture selected and groups two selected layers in one undo step', () => {
+    const { ref } = open();
+    expect(screen.getByLabelText('Element name')).toHaveProperty('value', 'b');
+    fireEvent.click(screen.getByRole('option', { name: /Sun/ }));
+    fireEvent.click(screen.getByRole('option', { name: /Moon/ }), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
+    const grouped = ref.current?.getState() as WhiteboardState;
+    const group = grouped.layers.find((layer) => layer.kind === 'group');
+    expect(group?.name).toBe('Group 1');
+    expect(grouped.layers.filter((layer) => layer.parentId === group?.id).map((layer) => layer.id)).toEqual([
+      'l-a',
+      'l-b',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(ref.current?.getState().layers.some((layer) => layer.kind === 'group')).toBe(false);
+  });
+
+  it('changes the opacity of the selected picture as one step per drag, and renames its layer', () => {
+    const { ref } = open();
+    const slider = screen.getByRole('slider', { name: 'Opacity' });
+    fireEvent.pointerDown(slider);
+    fireEvent.change(slider, { target: { value: '80' } });
+    fireEvent.change(slider, { target: { value: '40' } });
+    fireEvent.pointerUp(slider);
+    expect(ref.current?.getState().canvasAssets.find((asset) => asset.id === 'b')?.opacity).toBe(0.4);
+    // One undo takes back the whole drag, to the picture as it came (no opacity of its own).
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(ref.current?.getState().canvasAssets.find((asset) => asset.id === 'b')?.opacity).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+    const name = screen.getByLabelText('Element name');
+    fireEvent.change(name, { target: { value: '  Full moon ' } });
+    fireEvent.blur(name);
+    const renamed = ref.current?.getState() as WhiteboardState;
+    expect(renamed.layers.find((layer) => layer.id === 'l-b')?.name).toBe('Full moon');
+    expect(renamed.canvasAssets.find((asset) => asset.id === 'b')?.name).toBe('Full moon');
+  });
+
+  it('hands back the document with the active layer of the selection and the canvas size', async () => {
+    const { ref } = open();
+    expect(ref.current?.getState()).toMatchObject({
+      activeLayerId: 'l-b',
+      canvasDimensions: { width: 1280, height: 720 },
+    });
+    await act(async () => {
+      ref.current?.replaceState({
+        ...board(),
+        activeRatio: '1:1',
+        canvasDimensions: { width: 1024, height: 1024 },
+      });
+    });
+    expect(ref.current?.getState().canvasDimensions).toEqual({ width: 1024, height: 1024 });
+  });
+});

@@ -1,0 +1,654 @@
+import { Hand, Maximize, MousePointer2, Redo2, Undo2, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { effectiveLayerStates, topEditableCanvasAsset } from '../../nodes/image/layerEditorRules';
+import { pageT } from '../../text/pageI18n';
+import { applyLayerEffects, layerEffectCacheKey } from '../model/layerEffects';
+import {
+  deleteWhiteboardObject,
+  groupWhiteboardObjects,
+  isLayerLocked,
+  layerDescendantIds,
+  layerSubtreeHasLock,
+  moveLayerOutOfGroup,
+  ungroupLayer,
+  type WhiteboardObjectTarget,
+} from '../model/layerTree';
+import {
+  serializeWhiteboardState,
+  type WhiteboardCanvasAsset,
+  type WhiteboardState,
+  whiteboardBoardSize,
+} from '../model/whiteboardDocument';
+import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
+import { EditorIconButton, EditorPanelHeader, EditorToolSeparator, editorButtonStyle } from './editorChrome';
+import {
+  alignWhiteboardAssets,
+  distributeWhiteboardAssets,
+  reorderEditorLayers,
+  rotateWhiteboardAssets,
+  useLayerEditorHistory,
+} from './layerEditorModel';
+import { type AssetPatch, LayerEditorLayersPanel, LayerEditorPropertiesPanel } from './LayerEditorPanels';
+
+/**
+ * The layer editor: the raster layers of a board with where each picture sits, its size, rotation,
+ * opacity, blend mode, outline and fill, and how layers are grouped, ordered, shown and locked. It
+ * keeps its own undo history; its host reads the document and a capture through the handle.
+ * Freehand strokes pass through unchanged.
+ */
+
+const T = 'generationCommon.layerEditor.';
+const NO_STROKES: never[] = [];
+
+export interface LayerEditorHandle {
+  getState: () => WhiteboardState;
+  replaceState: (state: WhiteboardState) => void;
+  captureViewportFile: (fileName?: string) => Promise<File>;
+}
+
+export interface LayerEditorProps {
+  title: string;
+  initialState: WhiteboardState;
+  busy?: boolean;
+  doneDisabled?: boolean;
+  headerActions?: ReactNode | ((state: WhiteboardState) => ReactNode);
+  onCancel: () => void;
+  onDone: () => void;
+}
+
+interface Preview {
+  source: string;
+  url: string;
+  marginX: number;
+  marginY: number;
+}
+
+function editableTarget(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  return Boolean(
+    element?.tagName &&
+      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
+  );
+}
+
+function clamp(value: number | undefined, low: number, high: number, absent: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : absent;
+}
+
+export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(function LayerEditor(props, ref) {
+  const { busy = false, doneDisabled = false } = props;
+  const history = useLayerEditorHistory(props.initialState);
+  const doc = history.state;
+  const { commit } = history;
+  const [tool, setTool] = useState<'select' | 'hand'>('select');
+  const [zoom, setZoom] = useState(100);
+  const [fitted, setFitted] = useState({ width: 640, height: 360 });
+  const [ratioLocked, setRatioLocked] = useState(true);
+  const [previews, setPreviews] = useState<Record<string, Preview>>({});
+  const initialAsset = topEditableCanvasAsset({
+    layers: props.initialState.layers,
+    assets: props.initialState.canvasAssets,
+  });
+  const [selectedAssets, setSelectedAssets] = useState<string[]>(initialAsset ? [initialAsset.id] : []);
+  const [selectedLayers, setSelectedLayers] = useState<string[]>(initialAsset ? [initialAsset.layerId] : []);
+  const stageRef = useRef<WhiteboardStageHandle | null>(null);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const pending = useRef<Promise<unknown> | null>(null);
+  const docRef = useRef(doc);
+  docRef.current = doc;
+  const canvas = whiteboardBoardSize(doc);
+
+  // Selected pictures keep only those that still exist, else the front-most editable one.
+  useEffect(() => {
+    setSelectedAssets((current) => {
+      const kept = current.filter((id) => doc.canvasAssets.some((asset) => asset.id === id));
+      if (kept.length > 0) return kept.length === current.length ? current : kept;
+      const fallback = topEditableCanvasAsset({ layers: doc.layers, assets: doc.canvasAssets });
+      return fallback ? [fallback.id] : [];
+    });
+  }, [doc]);
+
+  // Effect previews, rendered again whenever an effect key changes.
+  const effectKey = useMemo(
+    () =>
+      doc.canvasAssets
+        .map((asset) => `${asset.id}:${layerEffectCacheKey(asset)}`)
+        .sort()
+        .join('\n'),
+    [doc.canvasAssets],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rendered again only when an effect key changes
+  useEffect(() => {
+    let cancelled = false;
+    const assets = docRef.current.canvasAssets;
+    const rendering = applyLayerEffects(assets)
+      .then((shown) => {
+        if (cancelled) return;
+        const next: Record<string, Preview> = {};
+        shown.forEach((entry, at) => {
+          const source = assets[at];
+          if (entry.url === source.url) return;
+          next[source.id] = {
+            source: source.url,
+            url: entry.url,
+            marginX: Math.max(0, (entry.width - source.width) / 2),
+            marginY: Math.max(0, (entry.height - source.height) / 2),
+          };
+        });
+        setPreviews(next);
+      })
+      .catch(() => {
+        if (!cancelled) setPreviews({});
+      });
+    pending.current = rendering;
+    return () => {
+      cancelled = true;
+    };
+  }, [effectKey]);
+
+  const shownAssets = useMemo(
+    () =>
+      doc.canvasAssets.map((asset) => {
+        const preview = previews[asset.id];
+        if (!preview || preview.source !== asset.url) return asset;
+        return {
+          ...asset,
+          url: preview.url,
+          x: asset.x - preview.marginX,
+          y: asset.y - preview.marginY,
+          width: asset.width + 2 * preview.marginX,
+          height: asset.height + 2 * preview.marginY,
+        };
+      }),
+    [doc.canvasAssets, previews],
+  );
+  const shownLayers = useMemo(() => effectiveLayerStates({ layers: doc.layers }), [doc.layers]);
+  const controlled = useMemo<WhiteboardObjectTarget[]>(
+    () => selectedAssets.map((id) => ({ kind: 'asset', id })),
+    [selectedAssets],
+  );
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const measure = () => {
+      const rect = area.getBoundingClientRect();
+      const scale = Math.min(
+        Math.max(1, rect.width - 56) / canvas.width,
+        Math.max(1, rect.height - 56) / canvas.height,
+      );
+      setFitted({
+        width: Math.max(1, Math.round(canvas.width * scale)),
+        height: Math.max(1, Math.round(canvas.height * scale)),
+      });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(area);
+    return () => observer?.disconnect();
+  }, [canvas.width, canvas.height]);
+
+  const { undo, redo } = history;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (
+        !(event.ctrlKey || event.metaKey) ||
+        event.key.toLowerCase() !== 'z' ||
+        editableTarget(event.target)
+      )
+        return;
+      event.preventDefault();
+      if (event.shiftKey) redo();
+      else undo();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [undo, redo]);
+
+  const selectLayers = useCallback((ids: string[]) => {
+    const current = docRef.current;
+    setSelectedLayers(ids);
+    const inside = new Set(ids.flatMap((id) => [id, ...layerDescendantIds(current.layers, id)]));
+    setSelectedAssets(
+      current.canvasAssets.filter((asset) => inside.has(asset.layerId)).map((asset) => asset.id),
+    );
+    setTool('select');
+  }, []);
+
+  const selectLayer = (layerId: string, toggle: boolean, range: boolean) => {
+    const layers = docRef.current.layers;
+    if (toggle) {
+      selectLayers(
+        selectedLayers.includes(layerId)
+          ? selectedLayers.filter((id) => id !== layerId)
+          : [...selectedLayers, layerId],
+      );
+      return;
+    }
+    if (range && selectedLayers.length > 0) {
+      const from = layers.findIndex((layer) => layer.id === selectedLayers[selectedLayers.length - 1]);
+      const to = layers.findIndex((layer) => layer.id === layerId);
+      if (from >= 0 && to >= 0) {
+        const [low, high] = from < to ? [from, to] : [to, from];
+        selectLayers(layers.slice(low, high + 1).map((layer) => layer.id));
+        return;
+      }
+    }
+    selectLayers([layerId]);
+  };
+
+  const onStageSelection = (targets: WhiteboardObjectTarget[]) => {
+    const ids = targets.filter((target) => target.kind === 'asset').map((target) => target.id);
+    setSelectedAssets(ids);
+    if (ids.length === 0) return;
+    const current = docRef.current;
+    const layers = current.canvasAssets
+      .filter((asset) => ids.includes(asset.id))
+      .map((asset) => asset.layerId);
+    if (selectedLayers.length === 1) {
+      const group = current.layers.find((layer) => layer.id === selectedLayers[0] && layer.kind === 'group');
+      if (group) {
+        const inside = new Set([group.id, ...layerDescendantIds(current.layers, group.id)]);
+        const members = current.canvasAssets
+          .filter((asset) => inside.has(asset.layerId))
+          .map((asset) => asset.id);
+        if (members.length === ids.length && members.every((id) => ids.includes(id))) return;
+      }
+    }
+    setSelectedLayers(current.layers.filter((layer) => layers.includes(layer.id)).map((layer) => layer.id));
+  };
+
+  const editableSelection = (state: WhiteboardState) =>
+    state.canvasAssets.filter(
+      (asset) => selectedAssets.includes(asset.id) && !isLayerLocked(state.layers, asset.layerId),
+    );
+
+  const patchAssets = (patch: AssetPatch, mergeKey: string) => {
+    commit((state) => {
+      const targets = new Set(editableSelection(state).map((asset) => asset.id));
+      return {
+        ...state,
+        canvasAssets: state.canvasAssets.map((asset) => {
+          if (!targets.has(asset.id)) return asset;
+          if (typeof patch === 'function') return patch(asset);
+          const merged = { ...asset, ...patch };
+          return {
+            ...merged,
+            opacity: clamp(merged.opacity, 0, 1, 1),
+            fillOpacity: clamp(merged.fillOpacity, 0, 1, 0),
+            outlineWidth: clamp(merged.outlineWidth, 0, 24, 0),
+          };
+        }),
+      };
+    }, mergeKey);
+  };
+
+  const group = () => {
+    const current = docRef.current;
+    const targets: WhiteboardObjectTarget[] = [];
+    for (const id of selectedLayers) {
+      const layer = current.layers.find((entry) => entry.id === id);
+      if (layer?.kind === 'group') targets.push({ kind: 'group', id });
+      else {
+        const asset = current.canvasAssets.find((entry) => entry.layerId === id);
+        if (asset) targets.push({ kind: 'asset', id: asset.id });
+      }
+    }
+    const next = groupWhiteboardObjects(current, targets);
+    if (next === current) return;
+    commit(next);
+    selectLayers([next.activeLayerId]);
+  };
+
+  const ungroup = () => {
+    const current = docRef.current;
+    const groups = selectedLayers.filter(
+      (id) => current.layers.find((layer) => layer.id === id)?.kind === 'group',
+    );
+    if (groups.length === 0 || groups.some((id) => layerSubtreeHasLock(current.layers, id))) return;
+    commit({ ...current, layers: groups.reduce((layers, id) => ungroupLayer(layers, id), current.layers) });
+    setSelectedLayers([]);
+  };
+
+  const moveOut = () => {
+    const current = docRef.current;
+    let layers = current.layers;
+    for (const id of selectedLayers) if (!isLayerLocked(layers, id)) layers = moveLayerOutOfGroup(layers, id);
+    commit({ ...current, layers });
+  };
+
+  const remove = () => {
+    let next = docRef.current;
+    for (const id of selectedLayers) {
+      const layer = next.layers.find((entry) => entry.id === id);
+      if (!layer) continue;
+      if (layer.kind === 'group') next = deleteWhiteboardObject(next, { kind: 'group', id });
+      else {
+        const asset = next.canvasAssets.find((entry) => entry.layerId === id);
+        if (asset) next = deleteWhiteboardObject(next, { kind: 'asset', id: asset.id });
+      }
+    }
+    if (next === docRef.current) return;
+    commit(next);
+    const fallback = topEditableCanvasAsset({ layers: next.layers, assets: next.canvasAssets });
+    setSelectedAssets(fallback ? [fallback.id] : []);
+    setSelectedLayers(fallback ? [fallback.layerId] : []);
+  };
+
+  const rename = (layerId: string, name: string) => {
+    commit((state) => {
+      if (isLayerLocked(state.layers, layerId)) return state;
+      return {
+        ...state,
+        layers: state.layers.map((layer) => (layer.id === layerId ? { ...layer, name } : layer)),
+        canvasAssets: state.canvasAssets.map((asset) =>
+          asset.layerId === layerId ? { ...asset, name } : asset,
+        ),
+      };
+    });
+  };
+
+  const assetsChanged = (reported: WhiteboardCanvasAsset[]) => {
+    commit((state) => ({
+      ...state,
+      canvasAssets: state.canvasAssets.map((asset) => {
+        const box = reported.find((entry) => entry.id === asset.id);
+        if (!box || isLayerLocked(state.layers, asset.layerId)) return asset;
+        const preview = previews[asset.id];
+        const p = preview && preview.source === asset.url ? Math.max(preview.marginX, preview.marginY) : 0;
+        return {
+          ...asset,
+          x: box.x + p,
+          y: box.y + p,
+          width: Math.max(1, box.width - 2 * p),
+          height: Math.max(1, box.height - 2 * p),
+          rotation: box.rotation ?? asset.rotation,
+        };
+      }),
+    }));
+  };
+
+  const activeLayerId =
+    doc.canvasAssets.find((asset) => asset.id === selectedAssets[0])?.layerId ?? doc.activeLayerId;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getState: () => {
+        const current = docRef.current;
+        const first = current.canvasAssets.find((asset) => asset.id === selectedAssets[0]);
+        return {
+          ...serializeWhiteboardState(current),
+          activeLayerId: first?.layerId ?? current.activeLayerId,
+          canvasDimensions: whiteboardBoardSize(current),
+        };
+      },
+      replaceState: (state) => commit(serializeWhiteboardState(state)),
+      captureViewportFile: async (fileName) => {
+        const stage = stageRef.current;
+        if (!stage) throw new Error(pageT('generationCommon.whiteboard.canvasNotReady'));
+        await pending.current?.catch(() => undefined);
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        return stage.captureViewportFile(fileName);
+      },
+    }),
+    [commit, selectedAssets],
+  );
+
+  const hand = useRef<{ pointerId: number; x: number; y: number; left: number; top: number } | null>(null);
+  const shownSize = {
+    width: Math.max(1, (fitted.width * zoom) / 100),
+    height: Math.max(1, (fitted.height * zoom) / 100),
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
+      <EditorPanelHeader title={props.title}>
+        {typeof props.headerActions === 'function' ? props.headerActions(doc) : props.headerActions}
+        <div
+          role="toolbar"
+          aria-label={pageT(`${T}toolbar`)}
+          style={{ display: 'flex', alignItems: 'center', gap: 2 }}
+        >
+          <EditorIconButton
+            label={pageT(`${T}selectTool`)}
+            active={tool === 'select'}
+            onClick={() => setTool('select')}
+            icon={<MousePointer2 size={17} strokeWidth={1.7} aria-hidden />}
+          />
+          <EditorIconButton
+            label={pageT(`${T}handTool`)}
+            active={tool === 'hand'}
+            onClick={() => setTool('hand')}
+            icon={<Hand size={17} strokeWidth={1.7} aria-hidden />}
+          />
+          <EditorToolSeparator />
+          <EditorIconButton
+            label={pageT(`${T}undo`)}
+            disabled={!history.canUndo}
+            onClick={history.undo}
+            icon={<Undo2 size={18} strokeWidth={1.8} aria-hidden />}
+          />
+          <EditorIconButton
+            label={pageT(`${T}redo`)}
+            disabled={!history.canRedo}
+            onClick={history.redo}
+            icon={<Redo2 size={18} strokeWidth={1.8} aria-hidden />}
+          />
+          <EditorToolSeparator />
+          <EditorIconButton
+            label={pageT(`${T}zoomOut`)}
+            disabled={zoom <= 25}
+            onClick={() => setZoom((value) => Math.max(25, value - 25))}
+            icon={<ZoomOut size={18} strokeWidth={1.8} aria-hidden />}
+          />
+          <span
+            style={{ fontSize: 12, minWidth: 40, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+          >
+            {Math.round(zoom)}%
+          </span>
+          <EditorIconButton
+            label={pageT(`${T}zoomIn`)}
+            disabled={zoom >= 400}
+            onClick={() => setZoom((value) => Math.min(400, value + 25))}
+            icon={<ZoomIn size={18} strokeWidth={1.8} aria-hidden />}
+          />
+          <EditorIconButton
+            label={pageT(`${T}fitCanvas`)}
+            onClick={() => setZoom(100)}
+            icon={<Maximize size={18} strokeWidth={1.8} aria-hidden />}
+          />
+        </div>
+        <EditorToolSeparator />
+        <button type="button" style={editorButtonStyle()} disabled={busy} onClick={props.onCancel}>
+          {pageT(`${T}cancel`)}
+        </button>
+        <button
+          type="button"
+          style={editorButtonStyle(true)}
+          disabled={busy || doneDisabled}
+          onClick={props.onDone}
+        >
+          {pageT(busy ? `${T}saving` : `${T}done`)}
+        </button>
+      </EditorPanelHeader>
+      <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        <div
+          style={{
+            width: 276,
+            flex: '0 0 276px',
+            borderRight: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
+            background: 'var(--tamsu-paper, #fff)',
+          }}
+        >
+          <LayerEditorLayersPanel
+            doc={doc}
+            selectedLayerIds={new Set(selectedLayers)}
+            onSelect={selectLayer}
+            onRename={rename}
+            onToggle={(layerId, flag) =>
+              commit((state) => ({
+                ...state,
+                layers: state.layers.map((layer) =>
+                  layer.id === layerId
+                    ? {
+                        ...layer,
+                        [flag]: flag === 'visible' ? layer.visible === false : layer[flag] !== true,
+                      }
+                    : layer,
+                ),
+              }))
+            }
+            onReorder={(dragged, target, position) =>
+              commit((state) => reorderEditorLayers(state, dragged, target, position))
+            }
+            onGroup={group}
+            onUngroup={ungroup}
+            onMoveOut={moveOut}
+            onDelete={remove}
+          />
+        </div>
+        <section
+          ref={areaRef}
+          aria-label={props.title}
+          onPointerDownCapture={(event) => {
+            if (tool !== 'hand' || event.button !== 0) return;
+            event.stopPropagation();
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            hand.current = {
+              pointerId: event.pointerId,
+              x: event.clientX,
+              y: event.clientY,
+              left: event.currentTarget.scrollLeft,
+              top: event.currentTarget.scrollTop,
+            };
+          }}
+          onPointerMove={(event) => {
+            const drag = hand.current;
+            if (!drag || drag.pointerId !== event.pointerId) return;
+            event.currentTarget.scrollLeft = drag.left - (event.clientX - drag.x);
+            event.currentTarget.scrollTop = drag.top - (event.clientY - drag.y);
+          }}
+          onPointerUp={() => {
+            hand.current = null;
+          }}
+          onPointerCancel={() => {
+            hand.current = null;
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'auto',
+            cursor: tool === 'hand' ? (hand.current ? 'grabbing' : 'grab') : undefined,
+          }}
+        >
+          <div
+            style={{
+              minWidth: '100%',
+              minHeight: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 28,
+              boxSizing: 'border-box',
+            }}
+          >
+            <div
+              style={{
+                width: shownSize.width,
+                height: shownSize.height,
+                flex: '0 0 auto',
+                pointerEvents: tool === 'hand' ? 'none' : undefined,
+              }}
+            >
+              <WhiteboardStage
+                ref={stageRef}
+                ratio={doc.activeRatio}
+                dimensions={canvas}
+                fitMode="bounded"
+                enableAssetTransforms
+                activeTool="select"
+                activeLayerId={activeLayerId}
+                layers={shownLayers}
+                assets={shownAssets}
+                strokes={NO_STROKES}
+                color="transparent"
+                brushSize={1}
+                activeObjectTarget={
+                  selectedAssets.length === 1 ? { kind: 'asset', id: selectedAssets[0] } : null
+                }
+                controlledSelectionTargets={controlled}
+                onStrokeCommit={() => undefined}
+                onLayerSelect={(layerId) => selectLayer(layerId, false, false)}
+                onObjectSelect={(target, layerId) => {
+                  if (target.kind !== 'asset') return;
+                  setSelectedAssets([target.id]);
+                  setSelectedLayers([layerId]);
+                }}
+                onSelectionChange={onStageSelection}
+                onAssetsChange={assetsChanged}
+              />
+            </div>
+          </div>
+        </section>
+        <div
+          style={{
+            width: 288,
+            flex: '0 0 288px',
+            borderLeft: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
+            background: 'var(--tamsu-paper, #fff)',
+          }}
+        >
+          <LayerEditorPropertiesPanel
+            doc={doc}
+            selectedAssetIds={selectedAssets}
+            ratioLocked={ratioLocked}
+            onRatioLockedChange={setRatioLocked}
+            onRename={rename}
+            onPatch={patchAssets}
+            onRotate={(angle) => {
+              const current = docRef.current;
+              const chosen = current.canvasAssets.filter((asset) => selectedAssets.includes(asset.id));
+              if (
+                chosen.length === 0 ||
+                chosen.length !== selectedAssets.length ||
+                chosen.some((asset) => isLayerLocked(current.layers, asset.layerId))
+              )
+                return;
+              commit((state) => rotateWhiteboardAssets(state, selectedAssets, angle), 'rotation');
+            }}
+            onFinishMerge={history.finishMerge}
+            onAlign={(action) =>
+              commit((state) =>
+                alignWhiteboardAssets(
+                  { ...state, canvasDimensions: whiteboardBoardSize(state) },
+                  editableSelection(state).map((asset) => asset.id),
+                  action,
+                ),
+              )
+            }
+            onDistribute={(axis) =>
+              commit((state) =>
+                distributeWhiteboardAssets(
+                  state,
+                  editableSelection(state).map((asset) => asset.id),
+                  axis,
+                ),
+              )
+            }
+          />
+        </div>
+      </div>
+    </div>
+  );
+});
