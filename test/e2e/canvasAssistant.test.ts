@@ -155,16 +155,16 @@ describe('the canvas assistant in Chromium', () => {
       .catch((error) => {
         throw new Error(`${error.message}\n${errors.join('\n')}`);
       });
-    const card = page.locator('[data-approval-card="create_canvas_nodes"]');
+    const card = page.locator('[data-agent-plan-card]');
     await card.waitFor({ timeout: 30_000 }).catch(async (error) => {
       const thread = await page.locator('[data-canvas-assistant-thread]').innerText();
       throw new Error(`${error.message}\nthread: ${thread}\n${errors.join('\n')}`);
     });
-    expect(await card.innerText()).toContain('创建 1 个节点：雨夜');
+    expect(await card.innerText()).toContain('雨夜');
     expect(await nodes()).toEqual([]);
     await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-approval.png') });
 
-    await card.getByRole('button', { name: 'Confirm' }).click();
+    await card.getByRole('button', { name: 'Confirm all' }).click();
     await expect
       .poll(nodes, { timeout: 30_000 })
       .toEqual([expect.objectContaining({ kind: 'image', title: '雨夜', prompt: '雨夜，霓虹倒影' })]);
@@ -178,15 +178,15 @@ describe('the canvas assistant in Chromium', () => {
     expect(JSON.stringify(second.filter((message) => message.role === 'tool'))).toContain('clientIdToNodeId');
     await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-applied.png') });
 
-    await committed.getByRole('button', { name: 'Undo' }).click();
+    await committed.getByRole('button', { name: 'Undo this change' }).click();
     await expect.poll(nodes, { timeout: 10_000 }).toEqual([]);
 
     gen.chat.queue({ toolCalls: [createCall('call-2', '晨雾')] }, { deltas: ['好的，不建了。'] });
     await page.getByRole('textbox', { name: 'Message to the canvas assistant' }).fill('再建一张');
     await page.keyboard.press('Enter');
-    const second2 = page.locator('[data-approval-card="create_canvas_nodes"]');
+    const second2 = page.locator('[data-agent-plan-card]');
     await second2.waitFor({ timeout: 30_000 });
-    await second2.getByRole('button', { name: 'Reject' }).click();
+    await second2.getByRole('button', { name: 'Reject all' }).click();
     await expect
       .poll(() => page.locator('[data-canvas-assistant-thread]').innerText(), { timeout: 30_000 })
       .toContain('好的，不建了。');

@@ -1,4 +1,4 @@
-import { ChevronsRight, Square, SendHorizontal, Undo2, AlertTriangle } from 'lucide-react';
+import { ChevronsRight, Square, SendHorizontal, AlertTriangle } from 'lucide-react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -20,7 +20,6 @@ import {
 } from '../../composer/generationStores';
 import { getPendingAgentUndo, subscribePendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { TamsuAiBrand, TamsuLogoMark } from '../../shell/design/brand';
-import { confirmDialog } from '../../shell/design/dialogService';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import {
   setAssistantThreadStatus,
@@ -30,16 +29,22 @@ import {
 import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
+import { extractAgentPlan } from './agentPlan';
+import {
+  AgentPlanCard,
+  ApprovalCard,
+  AssistantCardHeader,
+  CommittedProposalCard,
+  ReconcileDeviationCard,
+} from './AssistantCards';
 import { canvasAssistantPanelCss } from './canvasAssistantPanelStyles';
 import {
   type CommittedProposalRecord,
-  listLostAgentEdits,
   revertAgentChangeSet,
   type ShotDeviation,
 } from './canvasAssistantTransactions';
 import type { CanvasAssistantMode } from './canvasAssistantSend';
 import { canvasAssistantScopes, runCanvasAssistantTurn } from './canvasAssistantTurn';
-import { describeToolCall, describeToolCallTargets } from './toolCallLabels';
 
 /**
  * The canvas assistant beside the generation canvas: the conversation of the active generation
@@ -157,115 +162,6 @@ const AssistantMessageView = memo(function AssistantMessageView({
   );
 });
 
-function ApprovalCard({
-  call,
-  onApprove,
-  onReject,
-}: {
-  call: PendingToolCall;
-  onApprove: () => void;
-  onReject: () => void;
-}) {
-  const detail = describeToolCallTargets(call.toolName, call.args);
-  return (
-    <div className="tamsu-canvas-assistant__card" data-approval-card={call.toolName}>
-      <div className="tamsu-canvas-assistant__card-head">
-        <span>{describeToolCall(call.toolName, call.args)}</span>
-        <span className="tamsu-canvas-assistant__badge" data-tone="active">
-          {pageT('generationCommon.assistant.awaitingConfirmation')}
-        </span>
-      </div>
-      {detail ? <div className="tamsu-canvas-assistant__card-detail">{detail}</div> : null}
-      <div className="tamsu-canvas-assistant__card-actions">
-        <button type="button" className="tamsu-canvas-assistant__button" onClick={onReject}>
-          {pageT('generationCommon.assistant.reject')}
-        </button>
-        <button type="button" className="tamsu-canvas-assistant__button" data-primary="" onClick={onApprove}>
-          {pageT('generationCommon.assistant.confirm')}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function CommittedCard({ record }: { record: CommittedProposalRecord }) {
-  const undo = async () => {
-    const lost = listLostAgentEdits(record);
-    if (lost.length > 0) {
-      const ok = await confirmDialog({
-        title: pageT('generationCommon.assistant.undoLosesEditsTitle'),
-        message: pageT('generationCommon.assistant.undoLosesEdits', { count: lost.length }),
-      });
-      if (!ok) return;
-    }
-    revertAgentChangeSet(record);
-  };
-  return (
-    <div className="tamsu-canvas-assistant__card" data-committed-proposal={record.changeSetId}>
-      <div className="tamsu-canvas-assistant__card-head">
-        <span>{record.summary}</span>
-        <span className="tamsu-canvas-assistant__badge" data-tone="done">
-          {pageT('generationCommon.assistant.applied')}
-        </span>
-      </div>
-      <ul className="tamsu-canvas-assistant__steps">
-        {record.stepLabels.map((label, at) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: step labels can repeat
-          <li key={at}>{label}</li>
-        ))}
-      </ul>
-      <div className="tamsu-canvas-assistant__card-actions">
-        <button type="button" className="tamsu-canvas-assistant__button" onClick={() => void undo()}>
-          <Undo2 size={12} aria-hidden /> {pageT('generationCommon.assistant.undo')}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function DeviationCard({
-  rows,
-  onUndo,
-  onDismiss,
-  onFix,
-}: {
-  rows: ShotDeviation[];
-  onUndo: () => void;
-  onDismiss: () => void;
-  onFix: () => void;
-}) {
-  return (
-    <div className="tamsu-canvas-assistant__card" data-deviation-card="">
-      <div className="tamsu-canvas-assistant__card-head">
-        <span>{pageT('generationCommon.assistant.deviationTitle', { count: rows.length })}</span>
-        <span className="tamsu-canvas-assistant__badge" data-tone="warn">
-          ⚠
-        </span>
-      </div>
-      <ul className="tamsu-canvas-assistant__steps">
-        {rows.map((row, at) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
-          <li key={at}>
-            {row.where} · {row.field}: {String(row.expected)} → {String(row.actual)}
-            {row.reason ? ` (${row.reason})` : ''}
-          </li>
-        ))}
-      </ul>
-      <div className="tamsu-canvas-assistant__card-actions">
-        <button type="button" className="tamsu-canvas-assistant__button" onClick={onUndo}>
-          {pageT('generationCommon.assistant.undo')}
-        </button>
-        <button type="button" className="tamsu-canvas-assistant__button" onClick={onDismiss}>
-          {pageT('generationCommon.assistant.dismiss')}
-        </button>
-        <button type="button" className="tamsu-canvas-assistant__button" data-primary="" onClick={onFix}>
-          {pageT('generationCommon.assistant.aiFix')}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export interface CanvasAssistantPanelProps {
   onCollapse?: () => void;
 }
@@ -361,25 +257,55 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   if (deviations.length > 0) {
     place(
       runtime.deviationAnchorId,
-      <DeviationCard
-        key="deviation"
-        rows={deviations}
-        onUndo={() => {
-          if (committed) revertAgentChangeSet(committed);
-          else useGenerationCanvasStore.getState().undo();
-          clearDeviation();
-        }}
-        onDismiss={clearDeviation}
-        onFix={() => {
-          send(FIX_MESSAGE);
-          clearDeviation();
-        }}
-      />,
+      <div key="deviation">
+        <AssistantCardHeader
+          title={pageT('generationCommon.assistant.deviationTitle', { count: deviations.length })}
+          badge="⚠"
+          badgeTone="warn"
+        />
+        <ReconcileDeviationCard
+          deviations={deviations}
+          onUndoAll={() => {
+            if (committed) revertAgentChangeSet(committed);
+            else useGenerationCanvasStore.getState().undo();
+            clearDeviation();
+          }}
+          onDismiss={clearDeviation}
+          onAiFix={() => {
+            send(FIX_MESSAGE);
+            clearDeviation();
+          }}
+        />
+      </div>,
     );
   } else if (committed) {
-    place(committed.anchorMessageId, <CommittedCard key="committed" record={committed} />);
+    place(committed.anchorMessageId, <CommittedProposalCard key="committed" record={committed} />);
+  }
+  const plan = extractAgentPlan(runtime.pendingToolCalls);
+  if (plan) {
+    const anchor = runtime.pendingToolCalls.find(
+      (call) => call.toolCallId === plan.createCallId,
+    )?.anchorMessageId;
+    place(
+      anchor,
+      <div key={`plan-${plan.createCallId}`}>
+        <AssistantCardHeader
+          title={pageT('generationCommon.assistant.createShots', { count: plan.nodes.length })}
+          badge={pageT('generationCommon.assistant.awaitingConfirmation')}
+        />
+        <AgentPlanCard
+          plan={plan}
+          approveCalls={(requests) => void runtime.approveCalls?.(requests as never)}
+          rejectCall={(toolCallId) => {
+            const call = runtime.pendingToolCalls.find((entry) => entry.toolCallId === toolCallId);
+            if (call) reject(call);
+          }}
+        />
+      </div>,
+    );
   }
   for (const call of runtime.pendingToolCalls) {
+    if (plan && (call.toolCallId === plan.createCallId || call.toolCallId === plan.connectCallId)) continue;
     place(
       call.anchorMessageId,
       <ApprovalCard

@@ -195,14 +195,16 @@ export function revertAgentChangeSet(record: CommittedProposalRecord): void {
   setPendingAgentUndo(null);
 }
 
-/** The watched nodes whose prompt or title the user changed after the batch. */
-export function listLostAgentEdits(record: CommittedProposalRecord): WatchedNode[] {
+/** What undoing the batch would also take back: the user's later edits of its nodes, one line each. */
+export function listLostAgentEdits(record: Pick<CommittedProposalRecord, 'watchNodes'>): string[] {
   const nodes = new Map(useGenerationCanvasStore.getState().nodes.map((node) => [node.id, node]));
-  return record.watchNodes.filter((watched) => {
+  return record.watchNodes.flatMap((watched) => {
     const node = nodes.get(watched.nodeId);
-    return (
-      node !== undefined && ((node.prompt ?? '') !== watched.prompt || (node.title ?? '') !== watched.title)
-    );
+    if (!node) return [];
+    if ((node.prompt ?? '') !== watched.prompt) return [`「${node.title ?? ''}」的提示词已被你修改`];
+    if ((node.title ?? '') !== watched.title)
+      return [`「${watched.title}」的标题已被你改为「${node.title ?? ''}」`];
+    return [];
   });
 }
 

@@ -1,0 +1,135 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PendingToolCall } from '../../composer/generationStores';
+import {
+  describeDeviation,
+  extractAgentPlan,
+  type planApprovals,
+  referenceTag,
+  relayName,
+} from './agentPlan';
+import { AgentPlanCard, ReconcileDeviationCard } from './AssistantCards';
+
+afterEach(cleanup);
+
+const call = (toolCallId: string, toolName: string, args: unknown): PendingToolCall => ({
+  toolCallId,
+  toolName,
+  args,
+  anchorMessageId: 'm',
+  confirm: () => undefined,
+});
+
+const storyboardCalls = [
+  call('create', 'create_canvas_nodes', {
+    summary: '',
+    nodes: [
+      { clientId: 'mira', kind: 'character', title: '角色：米拉 领航员长名字' },
+      { clientId: 'k1', kind: 'image', title: 'Keyframe 1' },
+      { clientId: 'v1', kind: 'video', title: '镜头一视频' },
+      { clientId: 'v2', kind: 'video', title: '镜头二视频' },
+    ],
+    edges: [
+      { sourceClientId: 'mira', targetClientId: 'k1', mode: 'character_ref' },
+      { sourceClientId: 'v1', targetClientId: 'v2', mode: 'first_frame' },
+    ],
+  }),
+  call('connect', 'connect_canvas_edges', {
+    edges: [
+      { sourceClientId: 'k1', targetClientId: 'v1', mode: 'first_frame' },
+      { source: 'mira', target: 'k1' },
+    ],
+  }),
+];
+
+describe('extractAgentPlan', () => {
+  it('joins the create and connect calls, naming the counts when the summary is blank', () => {
+    const plan = extractAgentPlan(storyboardCalls);
+    expect(plan?.summary).toBe('4 个镜头 + 3 条引用边');
+    expect(plan?.createEdges).toHaveLength(2);
+    expect(plan?.connectCallId).toBe('connect');
+    expect(extractAgentPlan([call('c', 'create_canvas_nodes', { nodes: [] })])).toBeNull();
+  });
+
+  it('fills client ids and titles of bare nodes', () => {
+    const plan = extractAgentPlan([
+      call('c', 'create_canvas_nodes', { nodes: [{}, { kind: 'video', params: { a: 1, b: {} } }] }),
+    ]);
+    expect(plan?.nodes.map(({ clientId, kind, params }) => [clientId, kind, params])).toEqual([
+      ['n1', 'image', undefined],
+      ['n2', 'video', { a: 1 }],
+    ]);
+  });
+
+  it.each([
+    [referenceTag, '角色：米拉 领航员长名字', '米拉 领航员长名'],
+    [referenceTag, '场景: 港口', '港口'],
+    [relayName, '镜头一视频', '镜头一'],
+    [relayName, 'Shot 2 Video take', 'Shot 2'],
+  ])('%o(%s) is %s', (fn, input, output) => {
+    expect(fn(input)).toBe(output);
+  });
+});
+
+describe('the plan card', () => {
+  it('confirms the edited plan without the relays switched off, then the connect call', () => {
+    const plan = extractAgentPlan(storyboardCalls);
+    if (!plan) throw new Error('no plan');
+    const approve = vi.fn();
+    render(<AgentPlanCard plan={plan} approveCalls={approve} rejectCall={() => {}} />);
+    expect(screen.getByText('参考 ×1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: '镜头一 → 镜头二 尾帧接力' }));
+    fireEvent.click(screen.getByRole('button', { name: '编辑「Keyframe 1」的提示词' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '「Keyframe 1」的提示词' }), {
+      target: { value: 'dawn' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '确认全部' }));
+    const [requests] = approve.mock.calls[0] as [ReturnType<typeof planApprovals>];
+    expect(requests.map((request) => request.toolCallId)).toEqual(['create', 'connect']);
+    expect(requests[0]?.overrides?.edges).toEqual([
+      { sourceClientId: 'mira', targetClientId: 'k1', mode: 'character_ref' },
+    ]);
+    expect((requests[0]?.overrides?.nodes as Array<{ prompt: string }>)[1]?.prompt).toBe('dawn');
+  });
+
+  it('lists a plan of one layer as numbered rows without relays', () => {
+    const plan = extractAgentPlan([
+      call('c', 'create_canvas_nodes', { nodes: [{ kind: 'image' }, { kind: 'image' }] }),
+    ]);
+    if (!plan) throw new Error('no plan');
+    render(<AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />);
+    expect(screen.getByRole('list', { name: '待创建的镜头' })).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+});
+
+describe('deviations', () => {
+  it.each([
+    [
+      { where: 'a', field: '引用边', expected: '已连接', actual: '未连接', reason: '连接的一端节点找不到' },
+      '没接上 · 连接的一端节点找不到',
+    ],
+    [
+      { where: 'a', field: '提示词', expected: 'x', actual: 'y'.repeat(60) },
+      `批准「x」· 实际「${'y'.repeat(40)}…」`,
+    ],
+    [{ where: 'a', field: '节点', expected: '已创建', actual: '不存在' }, '已创建 → 不存在'],
+  ])('%j reads %s', (row, text) => {
+    expect(describeDeviation(row)).toBe(text);
+  });
+
+  it('an exhausted content card offers neither a fix nor an undo', () => {
+    render(
+      <ReconcileDeviationCard
+        deviations={[{ kind: 'content', where: '镜 1', field: '外观', expected: 'x', actual: 'y' }]}
+        onUndoAll={() => {}}
+        onDismiss={() => {}}
+        onAiFix={() => {}}
+        exhausted
+      />,
+    );
+    expect(screen.queryByRole('button', { name: '让 AI 修一下' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '撤销这次改动' })).toBeNull();
+    expect(screen.getByRole('button', { name: '知道了' })).toBeTruthy();
+  });
+});
