@@ -4,6 +4,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
+import { useToastStore } from '../../../shell/design/toasts';
 import { renderCanvas } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 
@@ -197,6 +198,33 @@ describe('frames in the canvas view', () => {
     ).toEqual(['left', 'right']);
     // An empty group's ports are disabled.
     expect(view.container.querySelector<HTMLButtonElement>('[data-side="left"]')?.disabled).toBe(true);
+  });
+
+  it('offers a composition on an element set: disabled when empty, a toast when it cannot be built', async () => {
+    const pushed: string[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      pushed.push(String(request.message));
+      return 'toast';
+    });
+    const view = show(
+      [node('m', 100, 100, { groupId: 'e' })],
+      [group('e', ['m'], { kind: 'element-set' }), group('empty', [], { kind: 'element-set' })],
+    );
+    const empty = view.container.querySelector<HTMLButtonElement>(
+      '[data-group-id="empty"] [data-group-composition]',
+    );
+    expect(empty?.disabled).toBe(true);
+    const button = view.container.querySelector<HTMLButtonElement>(
+      '[data-group-id="e"] [data-group-composition]',
+    );
+    expect(button?.getAttribute('aria-label')).toBe('Create a composition from this element set');
+    // The member has no picture, so the set cannot become a composition.
+    await act(async () => {
+      fireEvent.click(button as HTMLButtonElement);
+    });
+    expect(pushed).toContain('Could not create the composition');
+    expect(button?.disabled).toBe(false);
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });
 
   it('draws one link curve with its count and disconnects the whole link', () => {
