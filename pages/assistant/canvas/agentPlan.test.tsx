@@ -89,7 +89,9 @@ describe('the plan card', () => {
     expect(requests[0]?.overrides?.edges).toEqual([
       { sourceClientId: 'mira', targetClientId: 'k1', mode: 'character_ref' },
     ]);
-    expect((requests[0]?.overrides?.nodes as Array<{ prompt: string }> | undefined)?.[1]?.prompt).toBe('dawn');
+    expect((requests[0]?.overrides?.nodes as Array<{ prompt: string }> | undefined)?.[1]?.prompt).toBe(
+      'dawn',
+    );
   });
 
   it('lists a plan of one layer as numbered rows without relays', () => {

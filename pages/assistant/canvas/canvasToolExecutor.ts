@@ -101,8 +101,7 @@ function numeric(value: unknown): number | undefined {
 }
 
 function switchToStoryboard(): void {
-  const workbench = useWorkbenchStore.getState() as { setCreationViewMode?: (mode: string) => void };
-  workbench.setCreationViewMode?.('storyboard');
+  useWorkbenchStore.getState().setCreationViewMode('storyboard');
   useWorkbenchStore.getState().setWorkspaceMode('creation');
 }
 
