@@ -109,6 +109,25 @@ describe('the clip card', () => {
     expect(ruler.getAttribute('aria-valuenow')).toBe('300');
   });
 
+  it('persists a clip drag cut short by the card going away, so the checkpoint saves where the clip was left', async () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    const view = render(<Card />);
+    const box = screen.getByRole('button', { name: 'Shot b' });
+    const revision = () => useGenerationCanvasStore.getState().persistRevision;
+    fireEvent.pointerDown(box, { button: 0, clientX: 100, pointerId: 1 });
+    const pressed = revision();
+    // 200 px at 348 / 30 px a second is about 17 s further on.
+    fireEvent.pointerMove(box, { clientX: 300, pointerId: 1 });
+    await waitFor(() =>
+      expect(stored().clips.find((item) => item.id === 'b')?.timelineStartFrame).toBeGreaterThan(60),
+    );
+    expect(revision()).toBe(pressed);
+    const left = stored().clips.find((item) => item.id === 'b')?.timelineStartFrame;
+    view.unmount();
+    expect(revision()).toBe(pressed + 1);
+    expect(stored().clips.find((item) => item.id === 'b')?.timelineStartFrame).toBe(left);
+  });
+
   it('in read-only mode writes nothing and offers no editing controls', () => {
     setCanvas([clipNode, video('a', 2)], [edge('a')]);
     render(<Card readOnly />);

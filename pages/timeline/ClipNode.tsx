@@ -274,6 +274,21 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
     else if (persist) canvas().commitPersistedChange();
   };
 
+  // A card that goes away mid-gesture (deselected into a lightweight card, culled, its canvas left)
+  // gets no release: its last unpersisted write is persisted here, so the next checkpoint saves it.
+  const applyGestureRef = useRef(applyGesture);
+  applyGestureRef.current = applyGesture;
+  useEffect(
+    () => () => {
+      const active = gesture.current;
+      if (!active) return;
+      gesture.current = null;
+      if (active.frame !== null) cancelAnimationFrame(active.frame);
+      applyGestureRef.current(active, true);
+    },
+    [],
+  );
+
   const endGesture = (event: ReactPointerEvent<HTMLElement>) => {
     const active = gesture.current;
     if (!active) return;
