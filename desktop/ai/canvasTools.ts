@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CAMERA_MOVES } from '../shared/cameraMoves';
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvasNodeKinds';
 
 /**
  * The actions the assistant's model may take on the open project's generation canvas, its
@@ -17,15 +18,6 @@ export interface CanvasToolDeclaration<S extends z.ZodType = z.ZodType> {
   parameters: S;
 }
 
-export const CANVAS_NODE_KINDS = [
-  'text',
-  'character',
-  'scene',
-  'image',
-  'video',
-  'audio',
-  'model3d',
-] as const;
 export const CANVAS_EDGE_MODES = [
   'reference',
   'first_frame',
@@ -228,7 +220,7 @@ export const cameraMoveParamsSchema = z.object({
 
 // Canvas nodes and edges
 
-export const canvasNodeKindSchema = z.enum(CANVAS_NODE_KINDS);
+export const canvasNodeKindSchema = z.enum(AGENT_CREATABLE_CANVAS_NODE_KINDS);
 
 const NODE_PROMPT_DESCRIPTION =
   "Generation prompt, written in the user's own language (a Chinese user gets a Chinese prompt) as a structured skeleton, not one run-on sentence. Character or scene reference card: a stable description of appearance or environment plus unified style keywords (a character in a neutral full-body pose, a scene as an empty wide establishing shot, no plot action). Image or keyframe shot: scene, time and light; then subject, action and expression; then shot language (wide, close-up, low angle); then style keywords. Video shot: camera move, then the progression of the action on screen, then rhythm and sense of duration, without restating the static keyframe description. Word the same subject's appearance the same way in every shot.";

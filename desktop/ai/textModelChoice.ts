@@ -2,6 +2,7 @@ import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { readCatalog } from '../catalog/catalogStore';
 import { isExecutionPlacementReleased } from '../catalog/releaseMode';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import { isDeprioritizedTextModelName } from '../shared/textModelFit';
 import { modelSupportsImageInput } from './agentUserContent';
 
 /**
@@ -28,27 +29,12 @@ export interface TextModelPreference {
 export const NO_TEXT_MODEL_MESSAGE =
   'No account text model is available. Open model settings and connect one.';
 
-/** Name fragments of models that often fail to call tools; they stay fallbacks behind chat models. */
-export const AUTO_TEXT_MODEL_DEPRIORITIZE: readonly string[] = Object.freeze([
-  'vision',
-  'preview',
-  'audio',
-  'tts',
-  'whisper',
-  'embed',
-  'rerank',
-  'ocr',
-  'search',
-  'thinking',
-]);
-
 const EPOCH = new Date(0).toISOString();
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function autoTextModelPenalty(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): number {
-  const name = `${model.modelKey} ${model.modelAlias ?? ''}`.toLowerCase();
-  return AUTO_TEXT_MODEL_DEPRIORITIZE.some((fragment) => name.includes(fragment)) ? 1 : 0;
+  return isDeprioritizedTextModelName(`${model.modelKey} ${model.modelAlias ?? ''}`) ? 1 : 0;
 }
 
 export function imageInputRank(model: Pick<CatalogModel, 'modelKey' | 'modelAlias' | 'meta'>): number {

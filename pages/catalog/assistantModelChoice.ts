@@ -2,6 +2,7 @@ import { getDesktopBridge } from '../bridge';
 import { pageT } from '../text/pageI18n';
 import { listModelOptions } from './modelCatalogRuntime';
 import type { ModelOption } from './modelOptions';
+import { isDeprioritizedTextModelName } from '../../desktop/shared/textModelFit';
 
 /**
  * The assistant's text model. A personal choice is the account default model of kind "text" (kept
@@ -76,22 +77,8 @@ export async function setAssistantTextModel(choice: ModelChoice | null, projectI
   fireChanged();
 }
 
-const DISPREFERRED_WORDS = [
-  'vision',
-  'preview',
-  'audio',
-  'tts',
-  'whisper',
-  'embed',
-  'rerank',
-  'ocr',
-  'search',
-  'thinking',
-];
-
 function isDispreferred(option: ModelOption): boolean {
-  const text = `${option.modelKey ?? ''} ${option.label ?? ''}`.toLowerCase();
-  return DISPREFERRED_WORDS.some((word) => text.includes(word));
+  return isDeprioritizedTextModelName(`${option.modelKey ?? ''} ${option.label ?? ''}`);
 }
 
 /** The first option after moving special-purpose models behind general chat models, order kept. */

@@ -189,6 +189,25 @@ export interface ProjectMediaAsset {
   [field: string]: unknown;
 }
 
+/**
+ * The fields a node's media result and the media row made of it carry alike, besides the URLs: a
+ * row adopted for a placed asset hands them to the node's result, a migrated result to its row.
+ */
+export const RESULT_ROW_SHARED_FIELDS = [
+  'providerUrl',
+  'blobAssetId',
+  'assetRefId',
+  'artifactId',
+  'artifactCommandId',
+  'resourceId',
+  'syncState',
+  'durationSeconds',
+  'contentType',
+  'container',
+  'taskId',
+  'provenance',
+] as const;
+
 const MEDIA_ASSET_FIELDS: Readonly<Record<string, z.ZodType>> = projectMediaAssetSchema.shape;
 
 /**

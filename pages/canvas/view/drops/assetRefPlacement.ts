@@ -3,6 +3,7 @@ import { adoptAssetToProject } from '../../assetAdoption';
 import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from '../../assetRefDrag';
 import { type GenerationNode, useGenerationCanvasStore } from '../../generationCanvasStore';
 import type { NodeResult } from '../../model/records';
+import { RESULT_ROW_SHARED_FIELDS } from '../../../workspace/media/projectMediaAsset';
 import { useWorkbenchStore } from '../../workbenchStore';
 import type { GenerationNodeKind } from '../../nodes/registry';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
@@ -121,21 +122,6 @@ function originMeta(payload: AssetRefDragPayload): Record<string, unknown> {
   }
 }
 
-const COPIED_ASSET_FIELDS = [
-  'providerUrl',
-  'blobAssetId',
-  'assetRefId',
-  'artifactId',
-  'artifactCommandId',
-  'resourceId',
-  'syncState',
-  'durationSeconds',
-  'contentType',
-  'container',
-  'taskId',
-  'provenance',
-] as const;
-
 function resultOf(nodeId: string, kind: 'image' | 'video', adopted: AssetReference): NodeResult {
   const result: NodeResult = {
     id: `asset-ref-${nodeId}-${Date.now()}`,
@@ -150,7 +136,8 @@ function resultOf(nodeId: string, kind: 'image' | 'video', adopted: AssetReferen
   if (record) {
     const target = result as Record<string, unknown>;
     const source = record as Record<string, unknown>;
-    for (const field of COPIED_ASSET_FIELDS) if (source[field] !== undefined) target[field] = source[field];
+    for (const field of RESULT_ROW_SHARED_FIELDS)
+      if (source[field] !== undefined) target[field] = source[field];
   }
   return result;
 }

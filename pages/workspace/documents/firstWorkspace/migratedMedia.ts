@@ -1,6 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
 import { resolveMediaUrl, resultIdentity } from '../../media/mediaResults';
-import type { ProjectMediaAsset } from '../../media/projectMediaAsset';
+import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../media/projectMediaAsset';
 import type { TimelineState } from '../../timeline/timelineDocument';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
@@ -24,21 +24,7 @@ export interface MigratedMedia {
   resultMap: Map<string, string>;
 }
 
-const RESULT_FIELDS = [
-  'thumbnailUrl',
-  'providerUrl',
-  'blobAssetId',
-  'assetRefId',
-  'artifactId',
-  'artifactCommandId',
-  'resourceId',
-  'syncState',
-  'durationSeconds',
-  'contentType',
-  'container',
-  'taskId',
-  'provenance',
-] as const;
+const RESULT_FIELDS = ['thumbnailUrl', ...RESULT_ROW_SHARED_FIELDS] as const;
 
 const MEDIA_KINDS = new Set(['image', 'video', 'audio']);
 
