@@ -45,7 +45,8 @@ function normalizeRoot(root: unknown): string {
   return path.resolve(text);
 }
 
-function lexists(target: string): boolean {
+/** True when anything (a link included, followed or not) stands at the path now. */
+export function pathEntryExists(target: string): boolean {
   try {
     fs.lstatSync(target);
     return true;
@@ -210,7 +211,7 @@ function rewriteLegacyReferences(dir: string): void {
 export function migrateLegacyWorkspaceMetadata(root: unknown): boolean {
   const resolvedRoot = normalizeRoot(root);
   const tamsuDir = assertInsideWorkspace(resolvedRoot, path.join(resolvedRoot, TAMSU_METADATA_DIR));
-  if (lexists(tamsuDir)) return false;
+  if (pathEntryExists(tamsuDir)) return false;
   const legacyDir = assertInsideWorkspace(resolvedRoot, path.join(resolvedRoot, LEGACY_METADATA_DIR));
   // Only a folder holds metadata; a stray file or a dangling link named `.zelt` would otherwise
   // fail every record lookup of the project, for good.

@@ -12,6 +12,7 @@ import { withFolderLock } from './folderLock';
 import { LEGACY_PROJECT_FILE, migrateLegacyProjectFolder } from './legacyProjectMigration';
 import {
   normalizeWorkspaceProjectRecord,
+  pathEntryExists,
   workspaceProjectBackupFile,
   workspaceProjectFile,
   workspaceProjectQuarantineFile,
@@ -93,15 +94,6 @@ function inputPayload(input: unknown): { present: boolean; value?: unknown } {
 
 function inputText(input: unknown, key: string): string {
   return isJsonRecord(input) ? trim(input[key]) : '';
-}
-
-function existsNow(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function withProjectLock<T>(root: string, step: () => T): T {
@@ -277,7 +269,7 @@ function copyRecordToQuarantine(root: string): void {
     const quarantine = workspaceProjectQuarantineFile(root, at);
     try {
       if (regular) copyRegularFileExclusive(file, quarantine);
-      else if (existsNow(quarantine)) continue;
+      else if (pathEntryExists(quarantine)) continue;
       else fs.renameSync(file, quarantine);
       return;
     } catch (error) {
@@ -371,7 +363,7 @@ export function diagnoseWorkspaceProject(
   const entry = findRecentWorkspace(ctx.settingsRoot, id);
   if (!entry) return { projectId: id, status: 'not-registered', recoverable: false, backupAvailable: false };
   const base = { projectId: id, rootPath: entry.rootPath };
-  if (entry.missing || !existsNow(entry.rootPath)) {
+  if (entry.missing || !pathEntryExists(entry.rootPath)) {
     return { ...base, status: 'missing-folder', recoverable: false, backupAvailable: false };
   }
   const backupAvailable = readValidBackup(entry.rootPath, id) !== null;
@@ -410,7 +402,7 @@ export function resolveWorkspaceProjectDir(
   ctx: WorkspaceRepositoryContext,
 ): string | null {
   const entry = findRecentEntry(ctx, projectId);
-  if (!entry || entry.missing || !existsNow(entry.rootPath)) return null;
+  if (!entry || entry.missing || !pathEntryExists(entry.rootPath)) return null;
   const record = readManifestOrMigrateLegacy(entry.rootPath);
   if (!record || record.id !== projectId) return null;
   return entry.rootPath;

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import type { WorkspaceOriginSource } from '../shared/workspaceManifest';
 import { withFolderLock } from './folderLock';
+import { pathEntryExists } from './paths';
 
 /**
  * The registry of project folders known on this machine, `recent-workspaces.json` in the settings
@@ -161,17 +162,8 @@ export function sortRecentWorkspaces(entries: readonly RecentWorkspaceEntry[]): 
   return [...entries].sort((a, b) => b.lastOpenedAt - a.lastOpenedAt || a.name.localeCompare(b.name));
 }
 
-function existsNow(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function withMissingState(entry: RecentWorkspaceEntry): RecentWorkspaceEntry {
-  return { ...entry, missing: !existsNow(entry.rootPath) };
+  return { ...entry, missing: !pathEntryExists(entry.rootPath) };
 }
 
 /** Strictly inside: not the parent itself, and below it at any depth. */
@@ -247,7 +239,7 @@ export function rememberWorkspace(
       name: record.name,
       rootPath: absoluteRoot,
       lastOpenedAt: Date.now(),
-      missing: !existsNow(absoluteRoot),
+      missing: !pathEntryExists(absoluteRoot),
       ...(keep ?? {}),
     });
     const entries = sortRecentWorkspaces([entry, ...read.entries.filter((other) => other.id !== entry.id)]);
