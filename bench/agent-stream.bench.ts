@@ -4,44 +4,27 @@
  * run's event stream straight from the transport, both on the loopback account stand-in in this
  * one run. The ratio printed compares the medians of the two.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createLinkedAbortController } from '../desktop/ai/agentChatHarness';
 import { runAgentLoop } from '../desktop/ai/agentLoop';
 import { consumeAgentStreamWithTimeout } from '../desktop/ai/agentStreamConsumer';
 import { buildServerLanguageModel } from '../desktop/ai/serverLanguageModel';
 import { startServerGeneration, streamServerGeneration } from '../desktop/vendor/serverGenerationTransport';
-import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
-import {
-  type GenerationStandIn,
-  generationStandIn,
-} from '../test/stand-ins/account-server/routes/generation';
+import type { AccountHarness } from '../test/stand-ins/account-server/clientHarness';
+import type { GenerationStandIn } from '../test/stand-ins/account-server/routes/generation';
+import { type BenchFolders, makeBenchFolders, startSignedInStandIn } from './benchSetup.testKit';
+import { median } from './benchStats.testKit';
 
 const DELTAS = Array.from({ length: 200 }, (_, i) => `片段${i} `);
 const FINAL = DELTAS.join('');
 let h: AccountHarness;
 let gen: GenerationStandIn;
-let work: string;
-const saved: Record<string, string | undefined> = {};
+let folders: BenchFolders;
 const samples = { model: [] as number[], direct: [] as number[] };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-agent-stream-'));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
-  h = await startAccountHarness();
-  await h.signIn('13800003131');
-  gen = generationStandIn(h.server.state);
-  gen.chat.heartbeatMs = 0;
+  folders = makeBenchFolders('tamsu-bench-agent-stream');
+  ({ h, gen } = await startSignedInStandIn('13800003131'));
 });
 
 afterAll(async () => {
@@ -51,11 +34,7 @@ afterAll(async () => {
     );
   }
   await h.close();
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  folders.restore();
 });
 
 describe('a chat run of 200 deltas', () => {

@@ -5,20 +5,18 @@
  * streams straight from the transport, both on the loopback account stand-in in this one run. The
  * ratio printed compares the medians of the two.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../desktop/account/serverModelCatalog';
 import { runAgentChatV2 } from '../desktop/ai/agentChatV2';
 import { setDeviceCatalogComposer } from '../desktop/catalog/catalogStore';
 import { startServerGeneration, streamServerGeneration } from '../desktop/vendor/serverGenerationTransport';
-import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
-import {
-  type GenerationStandIn,
-  generationStandIn,
-  type ScriptedChatAnswer,
+import type { AccountHarness } from '../test/stand-ins/account-server/clientHarness';
+import type {
+  GenerationStandIn,
+  ScriptedChatAnswer,
 } from '../test/stand-ins/account-server/routes/generation';
+import { type BenchFolders, makeBenchFolders, startSignedInStandIn } from './benchSetup.testKit';
+import { median } from './benchStats.testKit';
 
 const ANSWER = Array.from({ length: 40 }, (_, i) => `片段${i} `);
 const STEPS: ScriptedChatAnswer[] = [
@@ -37,15 +35,8 @@ const STEPS: ScriptedChatAnswer[] = [
 ];
 let h: AccountHarness;
 let gen: GenerationStandIn;
-let work: string;
-const saved: Record<string, string | undefined> = {};
+let folders: BenchFolders;
 const samples = { turn: [] as number[], direct: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function readRun(prompt: string): Promise<string> {
   const run = await startServerGeneration({
@@ -68,14 +59,8 @@ async function readRun(prompt: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-agent-turn-'));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
-  h = await startAccountHarness();
-  await h.signIn('13800003232');
-  gen = generationStandIn(h.server.state);
-  gen.chat.heartbeatMs = 0;
+  folders = makeBenchFolders('tamsu-bench-agent-turn');
+  ({ h, gen } = await startSignedInStandIn('13800003232'));
   setDeviceCatalogComposer((state) => ({
     ...state,
     vendors: [
@@ -102,11 +87,7 @@ afterAll(async () => {
   setDeviceCatalogComposer(null);
   activateServerModelCatalogSnapshot(null);
   await h.close();
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  folders.restore();
 });
 
 describe('a two-step assistant turn', () => {

@@ -8,6 +8,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../pages/canvas/model/records';
 import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import { median } from './benchStats.testKit';
 
 const NODES = 5000;
 const EDGES = 5000;
@@ -41,12 +42,6 @@ const target = `n${MEMBERS}`;
 
 const store = () => useGenerationCanvasStore.getState();
 const samples = { fan: [] as number[], plain: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   resetCanvasEventRecorder();

@@ -14,6 +14,7 @@ import {
   resetCanvasHistoryTo,
   undoCanvasHistory,
 } from '../pages/canvas/store/canvasHistory';
+import { median } from './benchStats.testKit';
 
 const NODES = 5000;
 const EVENTS = 2000;
@@ -49,12 +50,6 @@ function fillLog(steps: number): number {
 }
 
 const samples = { undo: [] as number[], updates: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   if (samples.undo.length === 0 || samples.updates.length === 0) return;

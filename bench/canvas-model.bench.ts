@@ -7,6 +7,7 @@
  */
 import { afterAll, bench, describe } from 'vitest';
 import { normalizeLoadedCanvasSnapshot } from '../pages/canvas/model/loadNormalizer';
+import { median } from './benchStats.testKit';
 
 const NODES = 5000;
 const EDGES = 5000;
@@ -48,12 +49,6 @@ function storedCanvas(): Record<string, unknown> {
 
 const canvas = storedCanvas();
 const samples = { normalize: [] as number[], clone: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   if (samples.normalize.length === 0 || samples.clone.length === 0) return;

@@ -12,6 +12,7 @@ import { findPasteOffset } from '../pages/canvas/model/placement';
 import type { GenerationNode } from '../pages/canvas/model/records';
 import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import { median } from './benchStats.testKit';
 
 const NODES = 5000;
 const COPIED = 200;
@@ -31,12 +32,6 @@ const samples: Record<'clone' | 'offset' | 'paste' | 'plain', number[]> = {
   paste: [],
   plain: [],
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   resetCanvasEventRecorder();

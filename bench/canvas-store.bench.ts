@@ -15,6 +15,7 @@ import {
   computeFlowLayout,
   type LayoutNode,
 } from '../pages/canvas/store/layout/flowLayout';
+import { median } from './benchStats.testKit';
 
 const NODES = 5000;
 const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
@@ -36,12 +37,6 @@ const samples: Record<string, number[]> = {
 };
 const identity: Record<string, number> = {};
 let tick = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Runs the action, timing it, and counts the node objects whose identity changed. */
 function measure(name: string, action: () => void): void {

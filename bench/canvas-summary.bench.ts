@@ -7,6 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { GenerationNode } from '../pages/canvas/generationCanvasStore';
 import { summarizeCanvasForAgent } from '../pages/composer/canvasAgentOps';
+import { median } from './benchStats.testKit';
 
 const NODES = 500;
 
@@ -37,12 +38,6 @@ const edges = Array.from({ length: NODES }, (_, at) => ({
 const snapshot = { nodes, edges, groups: [], selectedNodeIds: ['node-1', 'node-2'] };
 const selected = [nodes[1], nodes[2]];
 const samples = { summary: [] as number[], json: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   if (samples.summary.length === 0 || samples.json.length === 0) return;

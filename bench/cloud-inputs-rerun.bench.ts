@@ -14,6 +14,7 @@ import { prepareCloudGenerationInputs } from '../desktop/account/cloudGeneration
 import { GLOBAL_ASSETS_FOLDER_NAME } from '../desktop/assets/assetPaths';
 import { app } from '../platform/main';
 import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
+import { median } from './benchStats.testKit';
 
 const FILE_BYTES = 512 * 1024;
 let h: AccountHarness;
@@ -41,12 +42,6 @@ async function measure(kind: 'first' | 'rerun', params: Record<string, string>):
   samples[kind].push(performance.now() - started);
   requests[kind].push(h.server.requests.length - before);
   if (inputAssetIds.length !== 3) throw new Error(`expected 3 blobs, got ${inputAssetIds.length}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 beforeAll(async () => {

@@ -12,6 +12,7 @@ import {
   planConnectionReference,
   validateEdgeReference,
 } from '../pages/composer/connectionReferences';
+import { median } from './benchStats.testKit';
 
 function canvasOf(size: number) {
   const nodes: GenerationNode[] = Array.from({ length: size }, (_, at) => ({
@@ -32,12 +33,6 @@ function canvasOf(size: number) {
 const small = canvasOf(20);
 const large = canvasOf(2000);
 const samples = { small: [] as number[], large: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function connect(canvas: ReturnType<typeof canvasOf>, into: number[]): void {
   const started = performance.now();

@@ -13,6 +13,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { setEventLogSecretsProvider } from '../desktop/events/eventPreparation';
 import { resetEventStoreForTests, setEventProjectResolver } from '../desktop/events/logState';
 import { appendEvents } from '../desktop/events/store';
+import { median } from './benchStats.testKit';
 
 const SECRETS = Object.freeze(Array.from({ length: 10 }, (_, i) => `vendor-key-${i}-${'x'.repeat(24)}`));
 const SHAPES = [
@@ -54,12 +55,6 @@ function freshProject(): string {
   const dir = path.join(root, `p${runs}`);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** One project's worth of events through the store; answers the time and the lines it wrote. */

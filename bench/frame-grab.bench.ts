@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../desktop/assets/assetEvents';
 import { lavfiVideo } from '../desktop/export/exportMedia.testKit';
-import { createProject } from '../desktop/projects/repository';
 import { extractVideoFrameToAsset } from '../desktop/video/extractVideoFrame';
+import { createBenchProject, makeBenchFolders } from './benchSetup.testKit';
 
 // A "last" grab seeks quickly near the end before opening the input and decodes at most 2 s
 // exactly, instead of decoding the whole video to its final frame. One run alternates the grab of
@@ -14,13 +13,9 @@ import { extractVideoFrameToAsset } from '../desktop/video/extractVideoFrame';
 // nothing is remembered) with a bare FFmpeg that decodes the whole file to one final frame, and
 // prints how many times faster the grab is.
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-frame-grab-bench-')));
-const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-setAssetBroadcastTargets(() => []);
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const folders = makeBenchFolders('tamsu-frame-grab-bench');
+const root = folders.root;
+const { projectDir, projectId } = createBenchProject(root);
 fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
 const video = path.join(projectDir, 'assets', 'long.mp4');
 lavfiVideo(
@@ -59,9 +54,5 @@ afterAll(() => {
   if (totals.grab > 0)
     console.log(`[bench] whole decode / two-stage grab: ${(totals.whole / totals.grab).toFixed(1)}x`);
   setAssetBroadcastTargets(null);
-  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
-  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
-  fs.rmSync(root, { recursive: true, force: true });
+  folders.restore();
 });

@@ -12,6 +12,7 @@ import {
 import type { GenerationNode } from '../pages/canvas/model/records';
 import { materializeFrameSequence } from '../pages/timeline/frameSequenceRun';
 import type { ProjectMediaAsset } from '../pages/workspace/media/projectMediaAsset';
+import { median } from './benchStats.testKit';
 
 const answers: Record<number, FrameSequenceStartResult> = {};
 const samples: Record<number, number[]> = { 24: [], 240: [] };
@@ -30,12 +31,6 @@ const existing = Array.from(
       url: `tamsu-local://asset/p/${at}.png`,
     }) as unknown as ProjectMediaAsset,
 );
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function answerOf(count: number): Promise<FrameSequenceStartResult> {
   const selectedFrames = Array.from({ length: count }, (_, at) => ({

@@ -6,6 +6,7 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { hardenedFetch } from '../desktop/hardenedFetch';
 import { type StandInServer, startHttpServer } from '../test/stand-ins/httpServer';
+import { median } from './benchStats.testKit';
 
 const SIZE = 20 * 1024 * 1024;
 const body = Buffer.alloc(SIZE, 0x5a);
@@ -35,12 +36,6 @@ async function measure(kind: 'hardened' | 'plain', run: () => Promise<number>): 
   if (length !== SIZE) throw new Error(`expected ${SIZE} bytes, got ${length}`);
   samples[kind].ms.push(elapsed);
   samples[kind].peak.push(peak);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 beforeAll(async () => {

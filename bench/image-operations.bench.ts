@@ -3,27 +3,18 @@
  * `uploadEditTile` of every tile into a temporary project through the real bridge, against nine
  * bare `drawImage` + `toDataURL` crops of the same cells. One run of each; prints the ratio.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../desktop/assets/assetEvents';
 import { registerLocalFileImportIpc } from '../desktop/assets/localFileImportChannels';
-import { createProject } from '../desktop/projects/repository';
 import { closeBrowser } from '../platform/main/windows';
-import { repoRoot } from '../test/e2e/harness';
-import { pageOf, startShellFixture } from '../test/e2e/shellBridge';
+import { startShellFixture } from '../test/e2e/shellBridge';
+import { createBenchProject, openBenchPage, makeBenchFolders } from './benchSetup.testKit';
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-image-ops-bench-')));
-const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-setAssetBroadcastTargets(() => []);
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const folders = makeBenchFolders('tamsu-image-ops-bench');
+const { projectId } = createBenchProject(folders.root);
 // Served beside the page, so both sides read the same bytes the same way.
 const imageUrl = 'large.png';
 const spent = { split: 0, bare: 0 };
@@ -35,22 +26,12 @@ beforeAll(async () => {
     .png()
     .toFile(path.join(shell.pagesDir, 'large.png'));
   registerLocalFileImportIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'bench/imageOperations.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'image-ops.js'), bundled.outputFiles[0]?.text ?? '');
-  const win = await shell.open(
-    '<!doctype html><html><head><meta charset="utf-8"><script src="image-ops.js"></script></head><body></body></html>',
+  page = await openBenchPage(
+    shell,
+    'bench/imageOperations.pageEntry.ts',
+    'image-ops.js',
+    'imageOperationsBench',
   );
-  page = pageOf(win);
-  await page.waitForFunction(() => 'imageOperationsBench' in globalThis);
 }, 180_000);
 
 afterAll(async () => {
@@ -60,11 +41,7 @@ afterAll(async () => {
     );
   await closeBrowser();
   setAssetBroadcastTargets(null);
-  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
-  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
-  fs.rmSync(root, { recursive: true, force: true });
+  folders.restore();
 });
 
 describe('a 3×3 split of a 4000×3000 picture', () => {

@@ -12,6 +12,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type AccountService, startAccountService } from '../services/account/server';
 import { signIn } from '../services/account/serviceClient.testKit';
+import { median } from './benchStats.testKit';
 
 let service: AccountService;
 let echo: http.Server;
@@ -24,12 +25,6 @@ let runBytes = 0;
 let keys = 0;
 const agent = new Agent({ keepAliveTimeout: 10_000, connections: 4 });
 const samples: Record<string, number[]> = {};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(name: string, work: () => Promise<void>): Promise<void> {
   const started = performance.now();

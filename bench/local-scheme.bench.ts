@@ -14,6 +14,7 @@ import { dispatchSchemeRequest, resetProtocolForTests } from '../platform/main/p
 import { localAssetUrl } from '../desktop/assets/rulesAssetUrl';
 import { createProject } from '../desktop/projects/repository';
 import { registerLocalProtocol } from '../desktop/protocol/localProtocol';
+import { median } from './benchStats.testKit';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
@@ -90,12 +91,6 @@ async function fetchRanges(prefix: string): Promise<number> {
     }
   }
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 beforeAll(async () => {

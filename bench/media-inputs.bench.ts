@@ -8,6 +8,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
 import { resolveNodeMediaInputs } from '../pages/composer/archetypeMeta';
+import { median } from './benchStats.testKit';
 
 const NODES = 1000;
 const EDGES = 3000;
@@ -42,12 +43,6 @@ const edges: CanvasEdge[] = Array.from({ length: EDGES }, (_, at) => ({
 }));
 
 const samples = { warm: [] as number[], fresh: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function resolveAll(canvas: { nodes: GenerationNode[]; edges: CanvasEdge[] }, into: number[]): void {
   const started = performance.now();

@@ -9,6 +9,7 @@ import type { GenerationNode } from '../pages/canvas/model/records';
 import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../pages/canvas/workbenchStore';
 import { reconcileMediaMetadata } from '../pages/nodes/cardActions';
+import { median } from './benchStats.testKit';
 
 const COUNT = 1000;
 const store = () => useGenerationCanvasStore.getState();
@@ -44,12 +45,6 @@ const startRevision = store().persistRevision;
 const samples = { reconcile: [] as number[], empty: [] as number[] };
 let updates = 0;
 const empty = (_: unknown) => {};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   const reconcile = median(samples.reconcile);

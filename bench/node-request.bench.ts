@@ -8,6 +8,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
 import { assetMentionToken, buildNodeGenerationRequest } from '../pages/composer/nodeGenerationRequest';
 import { resolveNodeMediaInputs } from '../pages/composer/archetypeMeta';
+import { median } from './benchStats.testKit';
 
 const REFERENCES = 9;
 
@@ -42,12 +43,6 @@ function canvasOf(size: number): { nodes: GenerationNode[]; edges: CanvasEdge[];
 const small = canvasOf(20);
 const large = canvasOf(2000);
 const samples = { small: [] as number[], large: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function build(canvas: ReturnType<typeof canvasOf>, into: number[]): void {
   const started = performance.now();

@@ -14,6 +14,7 @@ import { resetEventStoreForTests, setEventProjectResolver } from '../desktop/eve
 import { appendEvents, readEvents } from '../desktop/events/store';
 import { getProjectMemory } from '../desktop/memory/projectMemory';
 import { createProject } from '../desktop/projects/repository';
+import { median } from './benchStats.testKit';
 
 const LOG_EVENTS = 20_000;
 const NEW_EVENTS = 10;
@@ -72,12 +73,6 @@ for (let start = 0; start < LOG_EVENTS; start += 500) {
   const batch = Array.from({ length: 500 }, (_, offset) => canvasEvent(start + offset));
   if (appendEvents(projectId, batch).length !== batch.length)
     throw new Error('the log refused the bench events');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const samples = {

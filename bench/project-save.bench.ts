@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createProject, saveProject } from '../desktop/projects/repository';
+import { median } from './benchStats.testKit';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-save-bench-'));
 process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
@@ -36,12 +37,6 @@ function canvasOf(targetBytes: number, tag: string): Record<string, unknown> {
     }
   }
   return payload;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const cases = SIZES.map((size) => {

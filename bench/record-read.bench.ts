@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { readWorkspaceManifest, writeWorkspaceManifest } from '../desktop/workspace/recordFile';
+import { median } from './benchStats.testKit';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-record-bench-'));
@@ -50,12 +51,6 @@ function buildRecord(): Record<string, unknown> {
 writeWorkspaceManifest(root, buildRecord());
 const bytes = fs.statSync(file).size;
 const samples = { manifest: [] as number[], parse: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });

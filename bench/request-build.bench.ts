@@ -9,6 +9,7 @@ import { applyParamMap } from '../desktop/catalog/applyParamMap';
 import registry from '../desktop/catalog/builtinCatalog.generated.json';
 import type { CatalogModel, HttpOperation, ModelCatalogState } from '../desktop/shared/catalogTypes';
 import { buildHttpRequest, buildTemplateContext } from '../desktop/vendor/requestTemplate';
+import { median } from './benchStats.testKit';
 
 const catalog = registry as unknown as ModelCatalogState;
 const ROUNDS = 200;
@@ -33,12 +34,6 @@ const params = {
   input_urls: ['https://h/a.png'],
 };
 const samples = { build: [] as number[], clone: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function buildAll(): void {
   for (const { mapping, op } of operations) {

@@ -5,27 +5,20 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../desktop/assets/assetEvents';
 import { lavfiVideo } from '../desktop/export/exportMedia.testKit';
-import { createProject } from '../desktop/projects/repository';
 import { registerVideoFrameIpc } from '../desktop/video/videoToolsIpc';
 import { closeBrowser } from '../platform/main/windows';
-import { repoRoot } from '../test/e2e/harness';
-import { pageOf, startShellFixture } from '../test/e2e/shellBridge';
+import { startShellFixture } from '../test/e2e/shellBridge';
+import { createBenchProject, openBenchPage, makeBenchFolders } from './benchSetup.testKit';
 
 const CUTS = 20;
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-shot-cut-bench-')));
-const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-setAssetBroadcastTargets(() => []);
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const folders = makeBenchFolders('tamsu-shot-cut-bench');
+const root = folders.root;
+const { projectDir, projectId } = createBenchProject(root);
 fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
 const video = path.join(projectDir, 'assets', 'long.mp4');
 lavfiVideo(
@@ -41,23 +34,9 @@ let page: Page;
 beforeAll(async () => {
   const shell = await startShellFixture();
   registerVideoFrameIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'bench/shotCutNodes.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
+  page = await openBenchPage(shell, 'bench/shotCutNodes.pageEntry.ts', 'shot-cuts.js', 'shotCutBench', {
+    jsx: true,
   });
-  fs.writeFileSync(path.join(shell.pagesDir, 'shot-cuts.js'), bundled.outputFiles[0]?.text ?? '');
-  const win = await shell.open(
-    '<!doctype html><html><head><meta charset="utf-8"><script src="shot-cuts.js"></script></head><body></body></html>',
-  );
-  page = pageOf(win);
-  await page.waitForFunction(() => 'shotCutBench' in globalThis);
 }, 180_000);
 
 afterAll(async () => {
@@ -67,11 +46,7 @@ afterAll(async () => {
     );
   await closeBrowser();
   setAssetBroadcastTargets(null);
-  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
-  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
-  fs.rmSync(root, { recursive: true, force: true });
+  folders.restore();
 });
 
 describe('splitting a 60 s video at 20 cuts', () => {

@@ -15,6 +15,7 @@ import {
   type TimelineClip,
   type TimelineState,
 } from '../pages/workspace/timeline/timeline';
+import { median } from './benchStats.testKit';
 
 const CLIPS = 2000;
 const MOVES = 200;
@@ -52,12 +53,6 @@ const dragged = new Set(['video-500']);
 const threshold = snapThresholdFrames(timeline.scale);
 const samples = { snap: [] as number[], scan: [] as number[] };
 let sink = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 afterAll(() => {
   if (samples.snap.length === 0 || samples.scan.length === 0) return;
