@@ -99,7 +99,7 @@ export interface StoryboardPlanningOptions {
   onCancelReady?: (cancel: () => void) => void;
   onPlanChanged?: (
     plan: StoryboardPlan,
-  ) => Promise<{ pendingMutationCount?: number } | undefined | void> | void;
+  ) => Promise<{ pendingMutationCount?: number } | undefined> | undefined;
 }
 
 function messageOf(error: unknown): string {
