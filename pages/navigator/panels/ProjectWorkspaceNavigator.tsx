@@ -22,6 +22,7 @@ import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/works
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { type AgentChatRecord, useAgentChatRecordStore } from '../agentChatRecords';
 import { InlineNameEditor } from '../InlineNameEditor';
+import { AddCanvasDialog, CanvasActionsMenu, MORE_MENU_CSS, ProposalActionsMenu } from './entityActions';
 import { useProjectOverviewModel } from './projectOverviewModel';
 import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
 
@@ -184,6 +185,7 @@ export default function ProjectWorkspaceNavigator() {
   const overview = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [archivedOpen, setArchivedOpen] = useState(false);
+  const [addCanvasOpen, setAddCanvasOpen] = useState(false);
   const { selection, userId = '', ownerUserId = '', projectId = '' } = store;
   const manifest = store.loaded?.bundle?.manifest as Parameters<typeof navigatorLists>[0];
   const lists = navigatorLists(manifest);
@@ -289,6 +291,7 @@ export default function ProjectWorkspaceNavigator() {
       {canvas.status === 'archived' ? (
         <span className="nav-chip">{pageT('projectWorkspace.status.archived')}</span>
       ) : null}
+      <CanvasActionsMenu canvasId={canvas.canvasId} />
     </div>
   );
 
@@ -346,6 +349,7 @@ export default function ProjectWorkspaceNavigator() {
           {proposal.status === 'archived' ? (
             <span className="nav-chip">{pageT('projectWorkspace.status.archived')}</span>
           ) : null}
+          <ProposalActionsMenu proposalId={proposal.proposalId} />
         </div>
         {linked.length > 0 ? <div className="nav-linked">{linked.map(canvasRow)}</div> : null}
       </div>
@@ -356,7 +360,7 @@ export default function ProjectWorkspaceNavigator() {
 
   return (
     <nav aria-label={pageT('projectWorkspace.navigation.aria')} data-project-workspace-navigator="">
-      <style>{PANEL_CSS}</style>
+      <style>{PANEL_CSS + MORE_MENU_CSS}</style>
       <div className="nav-scroll">
         <button
           type="button"
@@ -554,6 +558,7 @@ export default function ProjectWorkspaceNavigator() {
           </button>
         </div>
       ) : null}
+      {addCanvasOpen ? <AddCanvasDialog opened onClose={() => setAddCanvasOpen(false)} /> : null}
     </nav>
   );
 }
