@@ -1,6 +1,54 @@
-import { X } from 'lucide-react';
+import {
+  AlertTriangle,
+  ChevronsRight,
+  Lightbulb,
+  Paperclip,
+  SendHorizontal,
+  Settings,
+  Square,
+} from 'lucide-react';
+import { type FormEvent, memo, useCallback, useEffect, useRef } from 'react';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useInteractionLocked } from '../composer/onboarding/interactionLock';
+import { TamsuAiBrand, TamsuLogoMark } from '../shell/design/brand';
+import { useTextModelAvailability } from '../shell/models/modelOptionHooks';
+import { useAssistantThreadKey } from '../shell/threads/assistantThreadSession';
+import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { pageT } from '../text/pageI18n';
-import { SlotPlaceholder } from '../shell/frame/SlotPlaceholder';
+import {
+  creationAgentRuntimeOf,
+  type PendingCreationToolCall,
+  useCreationAgentRuntimeStore,
+} from '../workspace/creation/creationAgentRuntime';
+import { AssistantModelSelect, WorkbenchAiHeaderActions } from './pieces/AssistantHeaderActions';
+import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from './pieces/AttachmentRail';
+import {
+  ASSISTANT_ATTACHMENT_ACCEPT,
+  type ComposerAttachment,
+  submitOnEnter,
+  useAssistantAttachments,
+} from './pieces/composerAttachments';
+import { ActiveSkillChip } from './writing/ActiveSkillChip';
+import { CREATION_AI_MODES, resolveCreationAiMode } from './writing/creationAiModes';
+import { creationAiPanelCss } from './writing/creationAiPanelStyles';
+import {
+  type CreationAiMessage,
+  composerAttachmentsOf,
+  creationAiScopes,
+  lastUserText,
+  sendCreationTurn,
+  startNewCreationConversation,
+} from './writing/creationAiTurn';
+import {
+  applyPendingDocumentToolCall,
+  canApplyPendingCalls,
+  REJECTED_BY_USER,
+  resolvePendingDocumentToolCall,
+} from './writing/documentToolCalls';
+import { currentDocumentTools, isWritingDocumentTools } from './writing/documentTools';
+import { PendingToolCallCards } from './writing/PendingToolCallCards';
 
 /**
  * The writing assistant's panel in the assistant dock. `onCollapse` closes the dock; `readOnly`
@@ -11,21 +59,349 @@ export interface CreationAiPanelProps {
   readOnly?: boolean;
 }
 
-export default function CreationAiPanel({ onCollapse, readOnly = false }: CreationAiPanelProps) {
+const SUGGESTIONS = ['suggestionOpening', 'suggestionVivid', 'suggestionStoryboard'] as const;
+
+function isErrorMessage(message: CreationAiMessage): boolean {
+  return message.status === 'error' || message.content.startsWith(pageT('creationAi.errorPrefix'));
+}
+
+const MarkdownReply = memo(function MarkdownReply({ text }: { text: string }) {
   return (
-    <div
+    <div className="tamsu-writer__markdown">
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        components={{
+          a: ({ href, children }) => (
+            <a href={href} target="_blank" rel="noreferrer noopener">
+              {children}
+            </a>
+          ),
+        }}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+});
+
+function openModelCatalog() {
+  window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'));
+}
+
+function NoTextModelCard() {
+  return (
+    <div className="tamsu-writer__card" data-no-text-model="">
+      <TamsuLogoMark size={16} />
+      <div className="tamsu-writer__card-head">
+        <Lightbulb size={14} aria-hidden />
+        <span>{pageT('creationAi.noTextModel.title')}</span>
+      </div>
+      <div>
+        {pageT('creationAi.noTextModel.lead')}
+        <strong>{pageT('creationAi.noTextModel.emphasis')}</strong>
+        {pageT('creationAi.noTextModel.tail')}
+      </div>
+      <button type="button" className="tamsu-writer__button" data-primary="" onClick={openModelCatalog}>
+        <Settings size={12} aria-hidden /> {pageT('creationAi.noTextModel.action')}
+      </button>
+    </div>
+  );
+}
+
+function AssistantReply({
+  message,
+  noTextModel,
+  onRetry,
+}: {
+  message: CreationAiMessage;
+  noTextModel: boolean;
+  onRetry: () => void;
+}) {
+  if (message.status === 'error' && noTextModel) return <NoTextModelCard />;
+  if (isErrorMessage(message)) {
+    return (
+      <div className="tamsu-writer__message" data-assistant-message="error">
+        <TamsuLogoMark size={16} />
+        <div className="tamsu-writer__error" role="alert">
+          <AlertTriangle size={14} aria-hidden />
+          <span>{message.content}</span>
+        </div>
+        <button type="button" className="tamsu-writer__link" onClick={onRetry}>
+          {pageT('creationAi.panel.retry')}
+        </button>
+      </div>
+    );
+  }
+  const pending = message.status === 'pending';
+  const streaming = pending || message.status === 'streaming';
+  return (
+    <div className="tamsu-writer__message" data-assistant-message={message.status ?? 'done'}>
+      <TamsuLogoMark size={16} />
+      {pending || (streaming && !message.content) ? (
+        <div className="tamsu-writer__waiting">
+          <span className="tamsu-writer__dots" aria-hidden>
+            <i />
+            <i />
+            <i />
+          </span>
+          {message.content || pageT('creationAi.panel.thinking')}
+        </div>
+      ) : (
+        <MarkdownReply text={message.content} />
+      )}
+      {message.status === 'cancelled' ? (
+        <div className="tamsu-writer__note">
+          <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}
+        </div>
+      ) : null}
+      {message.status === 'interrupted' ? (
+        <div className="tamsu-writer__note">
+          {pageT('creationAi.assistantMessage.interrupted')}
+          <button type="button" className="tamsu-writer__link" onClick={onRetry}>
+            {pageT('creationAi.assistantMessage.retry')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export default function CreationAiPanel({ onCollapse, readOnly = false }: CreationAiPanelProps) {
+  const threadScope = useAssistantThreadKey('creation');
+  const scopes = creationAiScopes(threadScope);
+  const { runtimeKey } = scopes;
+  const messages = useWorkbenchStore((state) => state.creationAiMessages) as CreationAiMessage[];
+  const draft = useWorkbenchStore((state) => state.creationAiDraft);
+  const error = useWorkbenchStore((state) => state.creationAiError);
+  const modeId = useWorkbenchStore((state) => state.creationAiModeId);
+  const rawAttachments = useWorkbenchStore((state) => state.creationAiAttachments);
+  const hasEditorTools = useWorkbenchStore((state) => isWritingDocumentTools(state.creationDocumentTools));
+  const runtime = useCreationAgentRuntimeStore((state) => creationAgentRuntimeOf(state, runtimeKey));
+  const locked = useInteractionLocked();
+  const { hasTextModel } = useTextModelAvailability();
+  const attachments = composerAttachmentsOf(rawAttachments);
+  const mode = resolveCreationAiMode(modeId);
+  const sentinel = useRef<HTMLDivElement | null>(null);
+
+  const setAttachments = useCallback(
+    (update: (previous: ComposerAttachment[]) => ComposerAttachment[]) =>
+      useWorkbenchStore
+        .getState()
+        .setCreationAiAttachments((previous) => update(composerAttachmentsOf(previous))),
+    [],
+  );
+  const attach = useAssistantAttachments({
+    setAttachments,
+    onError: (message) => useWorkbenchStore.getState().setCreationAiError(message),
+  });
+
+  const send = useCallback(
+    (text?: string) => {
+      if (locked) return;
+      sendCreationTurn({ ...(text !== undefined ? { text } : {}), readOnly });
+    },
+    [locked, readOnly],
+  );
+
+  // Another screen may ask for three directions of the open project.
+  useEffect(() => {
+    const onRequest = (event: Event) => {
+      const prompt = (event as CustomEvent<{ prompt?: unknown }>).detail?.prompt;
+      if (typeof prompt === 'string' && prompt.trim()) send(prompt);
+    };
+    window.addEventListener('tamsu:project-workspace:request-directions', onRequest);
+    return () => window.removeEventListener('tamsu:project-workspace:request-directions', onRequest);
+  }, [send]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the conversation
+  useEffect(() => {
+    sentinel.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages, runtime.pendingToolCalls]);
+
+  const retry = () => {
+    const text = lastUserText(messages);
+    if (text) send(text);
+  };
+  const reject = (call: PendingCreationToolCall) =>
+    resolvePendingDocumentToolCall(scopes, call.toolCallId, { ok: false, message: REJECTED_BY_USER });
+  const apply = (call: PendingCreationToolCall) => void applyPendingDocumentToolCall(scopes, call, readOnly);
+  const canApply = canApplyPendingCalls(
+    readOnly,
+    hasEditorTools || currentDocumentTools() !== null,
+    runtime.pendingToolCalls,
+  );
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    send();
+  };
+  const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
+
+  return (
+    <section
+      className="tamsu-writer"
       data-creation-ai-panel=""
       data-read-only={readOnly ? 'true' : 'false'}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      aria-label={pageT('creationAi.panel.aria')}
+      {...attach.dragHandlers}
     >
-      <header style={{ display: 'flex', justifyContent: 'flex-end', padding: 6 }}>
-        <button type="button" aria-label={pageT('appBar.closeAssistant')} onClick={() => onCollapse?.()}>
-          <X size={14} aria-hidden />
-        </button>
+      <style>{creationAiPanelCss + attachmentRailCss}</style>
+      <header className="tamsu-writer__header">
+        <TamsuAiBrand suffix={pageT('creationAi.workspace.assistantSuffix')} />
+        <ActiveSkillChip />
+        <span className="tamsu-writer__spacer" />
+        <WorkbenchAiHeaderActions
+          area="creation"
+          onNewConversation={() => startNewCreationConversation(attach.clearAttachments)}
+          actionClassName="tamsu-writer__icon"
+        />
+        {onCollapse ? (
+          <button
+            type="button"
+            className="tamsu-writer__icon"
+            aria-label={pageT('creationAi.panel.collapseAria')}
+            title={pageT('creationAi.panel.collapse')}
+            onClick={onCollapse}
+          >
+            <ChevronsRight size={14} aria-hidden />
+          </button>
+        ) : null}
       </header>
-      <div style={{ flex: '1 1 auto', minHeight: 0 }}>
-        <SlotPlaceholder labelKey="workspace.creationAssistant" slot="creation-ai-panel" />
+      <div className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
+        {empty ? (
+          <div className="tamsu-writer__empty">
+            <h3>{pageT('creationAi.panel.emptyTitle')}</h3>
+            <p>{pageT('creationAi.panel.emptyDescription')}</p>
+            {SUGGESTIONS.map((key) => (
+              <button
+                key={key}
+                type="button"
+                className="tamsu-writer__suggestion"
+                {...(key === 'suggestionStoryboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
+                onClick={() => send(pageT(`creationAi.panel.${key}`))}
+              >
+                {pageT(`creationAi.panel.${key}`)}
+              </button>
+            ))}
+          </div>
+        ) : (
+          messages.map((message) =>
+            message.role === 'user' ? (
+              <div key={message.id} className="tamsu-writer__user" data-user-message="">
+                {Array.isArray(message.attachments) && message.attachments.length > 0 ? (
+                  <AttachmentRail attachments={composerAttachmentsOf(message.attachments)} readOnly />
+                ) : null}
+                <div className="tamsu-writer__bubble">{message.content}</div>
+              </div>
+            ) : (
+              <AssistantReply
+                key={message.id}
+                message={message}
+                noTextModel={hasTextModel === false}
+                onRetry={retry}
+              />
+            ),
+          )
+        )}
+        <PendingToolCallCards
+          calls={runtime.pendingToolCalls}
+          canApply={canApply}
+          onReject={reject}
+          onApply={apply}
+        />
+        <div ref={sentinel} className="tamsu-writer__sentinel" />
       </div>
-    </div>
+      {error ? (
+        <div className="tamsu-writer__strip" role="status">
+          {error}
+        </div>
+      ) : null}
+      {readOnly ? (
+        <div className="tamsu-writer__composer">
+          <div className="tamsu-writer__readonly">
+            {pageT('projectCollaboration.reference.documentReadOnly', {
+              document: pageT('projectCollaboration.basic.creation'),
+            })}
+          </div>
+        </div>
+      ) : (
+        <form className="tamsu-writer__composer" onSubmit={submit}>
+          <input
+            ref={attach.inputRef}
+            type="file"
+            multiple
+            hidden
+            accept={ASSISTANT_ATTACHMENT_ACCEPT}
+            onChange={attach.onInputChange}
+          />
+          <div className="tamsu-writer__input">
+            <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
+            <AutoGrowTextarea
+              value={draft}
+              rows={2}
+              placeholder={pageT('creationAi.panel.placeholder')}
+              aria-label={pageT('creationAi.panel.inputAria')}
+              data-tour="storyboard-cta"
+              data-tour-target="assistant-input"
+              onChange={(event) => useWorkbenchStore.getState().setCreationAiDraft(event.target.value)}
+              onKeyDown={(event) => submitOnEnter(event, () => send())}
+              onPaste={attach.handlePaste}
+            />
+          </div>
+          <div className="tamsu-writer__footer">
+            <button
+              type="button"
+              className="tamsu-writer__icon"
+              aria-label={pageT('creationAi.panel.attachAria')}
+              title={pageT('creationAi.panel.attach')}
+              onClick={attach.openFilePicker}
+            >
+              <Paperclip size={14} aria-hidden />
+            </button>
+            <DropdownSelect
+              size="xs"
+              ariaLabel={pageT('creationAi.panel.modeAria')}
+              leadingLabel={pageT('creationAi.panel.modeLeading')}
+              title={pageT(`creationAi.mode.${mode.id}.description`)}
+              value={mode.id}
+              options={CREATION_AI_MODES.map((row) => ({
+                value: row.id,
+                label: pageT(`creationAi.mode.${row.id}.short`),
+              }))}
+              onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
+            />
+            <AssistantModelSelect />
+            <span className="tamsu-writer__spacer" />
+            {runtime.sending ? (
+              <button
+                type="button"
+                className="tamsu-writer__send"
+                data-stop=""
+                aria-label={pageT('creationAi.panel.stopAria')}
+                onClick={() => useCreationAgentRuntimeStore.getState().requestUserCancel(runtimeKey)}
+              >
+                <Square size={12} aria-hidden /> {pageT('creationAi.panel.stop')}
+              </button>
+            ) : (
+              <button
+                type="submit"
+                className="tamsu-writer__send"
+                aria-label={pageT('creationAi.panel.sendAria')}
+                data-tour-target="assistant-send"
+                disabled={!draft.trim()}
+              >
+                <SendHorizontal size={12} aria-hidden /> {pageT('creationAi.panel.send')}
+              </button>
+            )}
+          </div>
+        </form>
+      )}
+      {attach.isDragging ? (
+        <div className="tamsu-writer__drop" aria-hidden>
+          <strong>{pageT('creationAi.panel.dropTitle')}</strong>
+          <small>{pageT('creationAi.panel.dropHint')}</small>
+        </div>
+      ) : null}
+    </section>
   );
 }

@@ -51,6 +51,7 @@ import { workspaceDocumentTexts } from './workspaceDocumentTexts';
 import { workspaceLayoutTexts } from './workspaceLayoutTexts';
 import { workspaceRecoveryTexts } from './workspaceRecoveryTexts';
 import { workspaceStoreTexts } from './workspaceStoreTexts';
+import { writingAssistantTexts } from './writingAssistantTexts';
 
 /**
  * The page text tables. Every visible page text is a key here, Simplified Chinese first and the
@@ -121,6 +122,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   whiteboardTexts,
   collaborationTexts,
   navigatorPanelTexts,
+  writingAssistantTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

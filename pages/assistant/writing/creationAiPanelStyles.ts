@@ -1,0 +1,68 @@
+/** Styles of the writing assistant's panel, on the studio's design tokens so both colour schemes work. */
+export const creationAiPanelCss = `
+.tamsu-writer{display:flex;flex-direction:column;height:100%;min-height:0;position:relative;
+  background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);font-size:13px}
+.tamsu-writer__header{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--tamsu-line,rgba(0,0,0,.08))}
+.tamsu-writer__spacer{flex:1 1 auto}
+.tamsu-writer__icon{width:26px;height:26px;display:inline-flex;align-items:center;justify-content:center;border-radius:7px;
+  border:1px solid transparent;background:transparent;color:inherit;cursor:pointer}
+.tamsu-writer__icon:hover{border-color:var(--tamsu-line,rgba(0,0,0,.12))}
+.tamsu-writer__icon[data-open="true"]{border-color:var(--tamsu-accent,#3a6df0);background:var(--tamsu-accent-soft,rgba(58,109,240,.08))}
+.tamsu-writer__chip{display:inline-flex;align-items:center;gap:4px;max-width:150px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
+  border-radius:999px;padding:2px 9px;background:transparent;color:var(--tamsu-ink-60,#5c616b);font-size:12px;cursor:pointer}
+.tamsu-writer__chip > span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-writer__chip[data-active="true"]{border-color:var(--tamsu-accent,#3a6df0);color:var(--tamsu-accent,#3a6df0);background:var(--tamsu-accent-soft,rgba(58,109,240,.08))}
+.tamsu-writer__skills{width:280px;max-height:420px;overflow-y:auto;padding:6px;display:flex;flex-direction:column;gap:2px}
+.tamsu-writer__skills h4{margin:2px 6px 6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98);font-weight:600}
+.tamsu-writer__skill{display:flex;flex-direction:column;gap:2px;border:none;background:transparent;color:inherit;text-align:left;padding:6px 8px;border-radius:7px;cursor:pointer}
+.tamsu-writer__skill small{color:var(--tamsu-ink-60,#8a8f98);font-size:11px}
+.tamsu-writer__skill:hover{background:var(--tamsu-ink-10,rgba(0,0,0,.05))}
+.tamsu-writer__skill[data-active="true"]{background:var(--tamsu-accent-soft,rgba(58,109,240,.08));box-shadow:inset 3px 0 0 var(--tamsu-accent,#3a6df0)}
+.tamsu-writer__prompt-box{margin:4px 6px;padding:6px 8px;border-radius:7px;background:var(--tamsu-ink-10,rgba(0,0,0,.04));font-size:11px;white-space:pre-wrap;color:var(--tamsu-ink-60,#5c616b)}
+.tamsu-writer__divider{height:1px;background:var(--tamsu-line,rgba(0,0,0,.08));margin:4px 0}
+.tamsu-writer__warn{display:flex;align-items:center;gap:6px;padding:4px 8px;font-size:12px;color:var(--tamsu-danger,#c0392b)}
+.tamsu-writer__thread{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 12px 4px;display:flex;flex-direction:column;gap:10px}
+.tamsu-writer__empty{margin:auto 0;text-align:center;display:flex;flex-direction:column;gap:8px;align-items:stretch;padding:0 8px}
+.tamsu-writer__empty h3{margin:0;font-size:15px}
+.tamsu-writer__empty p{margin:0 0 6px;color:var(--tamsu-ink-60,#8a8f98);font-size:12px}
+.tamsu-writer__suggestion{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;border-radius:10px;padding:8px 10px;text-align:left;cursor:pointer}
+.tamsu-writer__suggestion:hover{border-color:var(--tamsu-accent,#3a6df0)}
+.tamsu-writer__user{margin-left:auto;max-width:88%;display:flex;flex-direction:column;gap:6px;align-items:flex-end}
+.tamsu-writer__bubble{white-space:pre-wrap;user-select:text;padding:8px 10px;border-radius:12px 12px 4px 12px;background:var(--tamsu-accent-soft,rgba(58,109,240,.1))}
+.tamsu-writer__message{display:flex;flex-direction:column;gap:4px;user-select:text}
+.tamsu-writer__markdown{line-height:1.55;overflow-wrap:anywhere}
+.tamsu-writer__markdown p{margin:0 0 6px}
+.tamsu-writer__markdown pre{white-space:pre-wrap;background:var(--tamsu-ink-10,rgba(0,0,0,.04));padding:6px 8px;border-radius:6px}
+.tamsu-writer__waiting{display:flex;align-items:center;gap:6px;color:var(--tamsu-ink-60,#8a8f98)}
+.tamsu-writer__dots{display:inline-flex;gap:3px}
+.tamsu-writer__dots i{width:5px;height:5px;border-radius:50%;background:currentColor;animation:tamsu-writer-dot 1.2s infinite ease-in-out}
+.tamsu-writer__dots i:nth-child(2){animation-delay:.15s}
+.tamsu-writer__dots i:nth-child(3){animation-delay:.3s}
+@keyframes tamsu-writer-dot{0%,80%,100%{opacity:.25}40%{opacity:1}}
+@media (prefers-reduced-motion: reduce){.tamsu-writer__dots i{animation:none}}
+.tamsu-writer__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
+.tamsu-writer__error{display:flex;gap:6px;align-items:flex-start;padding:8px 10px;border-radius:8px;border:1px solid var(--tamsu-danger,#c0392b);color:var(--tamsu-danger,#c0392b)}
+.tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent,#3a6df0);cursor:pointer;font-size:12px;align-self:flex-start}
+.tamsu-writer__card{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
+.tamsu-writer__card-head{display:flex;align-items:center;gap:6px;font-weight:600}
+.tamsu-writer__card-body{max-height:160px;overflow-y:auto;white-space:pre-wrap;font-size:12px;line-height:1.5;color:var(--tamsu-ink,#1b1d22);
+  background:var(--tamsu-ink-10,rgba(0,0,0,.04));border-radius:7px;padding:6px 8px;user-select:text}
+.tamsu-writer__card-actions{display:flex;gap:6px;justify-content:flex-end}
+.tamsu-writer__button{display:inline-flex;align-items:center;justify-content:center;gap:4px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;
+  color:inherit;border-radius:7px;padding:3px 10px;cursor:pointer;font-size:12px}
+.tamsu-writer__button[data-primary]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:#fff}
+.tamsu-writer__button:disabled{opacity:.45;cursor:default}
+.tamsu-writer__strip{margin:0 10px 6px;padding:6px 10px;border-radius:8px;font-size:12px;color:var(--tamsu-danger,#c0392b);border:1px solid var(--tamsu-danger,#c0392b)}
+.tamsu-writer__composer{border-top:1px solid var(--tamsu-line,rgba(0,0,0,.08));padding:8px 10px;display:flex;flex-direction:column;gap:6px}
+.tamsu-writer__input{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
+.tamsu-writer__input:focus-within{border-color:var(--tamsu-accent,#3a6df0)}
+.tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
+.tamsu-writer__send{height:28px;min-width:28px;padding:0 10px;border-radius:999px;border:none;display:inline-flex;align-items:center;justify-content:center;gap:4px;
+  background:var(--tamsu-accent,#3a6df0);color:#fff;cursor:pointer;font-size:12px}
+.tamsu-writer__send:disabled{opacity:.4;cursor:default}
+.tamsu-writer__readonly{font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
+.tamsu-writer__drop{position:absolute;inset:6px;z-index:5;border:2px dashed var(--tamsu-accent,#3a6df0);border-radius:12px;display:flex;flex-direction:column;
+  align-items:center;justify-content:center;gap:4px;background:var(--tamsu-surface,#fff);opacity:.95;pointer-events:none}
+.tamsu-writer__drop small{color:var(--tamsu-ink-60,#8a8f98)}
+.tamsu-writer__sentinel{height:1px;flex:none}
+`;
