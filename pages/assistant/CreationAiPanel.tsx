@@ -370,7 +370,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
               }))}
               onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
             />
-            <AssistantModelSelect />
+            <AssistantModelSelect className="tamsu-writer__model" />
             <span className="tamsu-writer__spacer" />
             {runtime.sending ? (
               <button

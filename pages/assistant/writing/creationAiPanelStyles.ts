@@ -56,7 +56,11 @@ export const creationAiPanelCss = `
 .tamsu-writer__composer{border-top:1px solid var(--tamsu-line,rgba(0,0,0,.08));padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__input{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__input:focus-within{border-color:var(--tamsu-accent,#3a6df0)}
-.tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
+.tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:nowrap;min-width:0}
+.tamsu-writer__footer > *{flex:none}
+.tamsu-writer__footer > .tamsu-writer__model{flex:0 1 auto;min-width:0;overflow:hidden}
+.tamsu-writer__footer > .tamsu-writer__spacer{flex:1 1 auto}
+.tamsu-writer__send{flex:none}
 .tamsu-writer__send{height:28px;min-width:28px;padding:0 10px;border-radius:999px;border:none;display:inline-flex;align-items:center;justify-content:center;gap:4px;
   background:var(--tamsu-accent,#3a6df0);color:#fff;cursor:pointer;font-size:12px}
 .tamsu-writer__send:disabled{opacity:.4;cursor:default}

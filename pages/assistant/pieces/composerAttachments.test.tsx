@@ -1,0 +1,225 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { AttachmentRail } from './AttachmentRail';
+import {
+  ASSISTANT_ATTACHMENT_MAX_BYTES,
+  attachmentTypeLabel,
+  type ComposerAttachment,
+  formatByteSize,
+  nextAttachmentId,
+  submitOnEnter,
+  useAssistantAttachments,
+} from './composerAttachments';
+
+function fileOf(name: string, size: number, type = 'text/plain'): File {
+  const file = new File(['x'], name, { type });
+  Object.defineProperty(file, 'size', { value: size });
+  return file;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function useHarness(importFile: (file: File) => Promise<unknown>, onError: (message: string) => void) {
+  const [list, setList] = useState<ComposerAttachment[]>([]);
+  const hook = useAssistantAttachments({ setAttachments: setList, onError, importFile });
+  return { list, hook };
+}
+
+describe('attachment labels', () => {
+  it.each([
+    [0, ''],
+    [Number.NaN, ''],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1_048_575, '1024 KB'],
+    [31_457_280, '30.0 MB'],
+  ])('%d bytes read "%s"', (size, text) => {
+    expect(formatByteSize(size)).toBe(text);
+  });
+
+  it.each([
+    ['scene.JPEG', '', 'JPEG'],
+    ['archive.tar.gz', '', 'GZ'],
+    ['notes', 'text/plain', 'TXT'],
+    ['data.backup', '', '文件'],
+    ['photo', 'image/png', '图片'],
+    ['report', 'application/pdf', 'PDF'],
+    ['letter', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'DOCX'],
+    ['table', 'application/vnd.ms-excel', 'XLSX'],
+  ])('%s (%s) → %s', (name, type, label) => {
+    expect(attachmentTypeLabel(name, type)).toBe(label);
+  });
+
+  it('ids carry the time in base 36 and a counter that only grows', () => {
+    const first = nextAttachmentId(36 ** 3);
+    const second = nextAttachmentId(36 ** 3);
+    expect(first).toMatch(/^att_1000_\d+$/);
+    expect(Number(second.split('_')[2])).toBe(Number(first.split('_')[2]) + 1);
+  });
+});
+
+describe('adding and uploading', () => {
+  it('accepts a file of exactly the limit, refuses a larger one and keeps the others in order', async () => {
+    const onError = vi.fn();
+    const importFile = vi.fn(async (file: File) => ({ data: { url: `tamsu-local://asset/p/${file.name}` } }));
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    await act(async () => {
+      result.current.hook.addFiles([
+        fileOf('a.txt', ASSISTANT_ATTACHMENT_MAX_BYTES),
+        fileOf('big.txt', ASSISTANT_ATTACHMENT_MAX_BYTES + 1),
+        fileOf('c.md', 10),
+      ]);
+    });
+    expect(onError).toHaveBeenCalledWith('附件「big.txt」超过 30.0 MB 上限。');
+    expect(result.current.list.map((item) => [item.fileName, item.status, item.url])).toEqual([
+      ['a.txt', 'ready', 'tamsu-local://asset/p/a.txt'],
+      ['c.md', 'ready', 'tamsu-local://asset/p/c.md'],
+    ]);
+  });
+
+  it('a failed upload marks the chip and reports; an upload without a URL fails too', async () => {
+    const onError = vi.fn();
+    const importFile = vi.fn(async (file: File) => {
+      if (file.name === 'broken.pdf') throw new Error('disk full');
+      return { data: {} };
+    });
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    await act(async () => {
+      result.current.hook.addFiles([fileOf('broken.pdf', 5), fileOf('nourl.txt', 5)]);
+    });
+    expect(result.current.list.map((item) => [item.status, item.error])).toEqual([
+      ['error', 'disk full'],
+      ['error', '上传未返回地址'],
+    ]);
+    expect(onError.mock.calls.map(([message]) => message)).toEqual([
+      '附件「broken.pdf」上传失败：disk full',
+      '附件「nourl.txt」上传失败：上传未返回地址',
+    ]);
+  });
+
+  it('an attachment removed while it uploads stays removed and gets no report', async () => {
+    const onError = vi.fn();
+    const pending = [deferred<unknown>(), deferred<unknown>()];
+    let at = 0;
+    const importFile = vi.fn(() => (pending[at++] as ReturnType<typeof deferred<unknown>>).promise);
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    act(() => result.current.hook.addFiles([fileOf('one.txt', 5), fileOf('two.txt', 5)]));
+    const [one] = result.current.list;
+    if (!one) throw new Error('not added');
+    act(() => result.current.hook.removeAttachment(one.id));
+    await act(async () => {
+      pending[0]?.reject(new Error('late'));
+      pending[1]?.resolve({ data: { url: 'u2' } });
+    });
+    expect(result.current.list.map((item) => [item.fileName, item.status])).toEqual([['two.txt', 'ready']]);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('a drag without files is ignored and leaving more often than entering never goes below zero', () => {
+    const { result } = renderHook(() => useHarness(vi.fn(), vi.fn()));
+    const drag = (types: string[]) =>
+      ({ dataTransfer: { types, files: [] }, preventDefault: vi.fn() }) as unknown as React.DragEvent;
+    act(() => result.current.hook.dragHandlers.onDragEnter(drag(['text/plain'])));
+    expect(result.current.hook.isDragging).toBe(false);
+    act(() => {
+      result.current.hook.dragHandlers.onDragLeave(drag(['Files']));
+      result.current.hook.dragHandlers.onDragLeave(drag(['Files']));
+      result.current.hook.dragHandlers.onDragEnter(drag(['Files']));
+    });
+    expect(result.current.hook.isDragging).toBe(true);
+    act(() => result.current.hook.dragHandlers.onDragLeave(drag(['Files'])));
+    expect(result.current.hook.isDragging).toBe(false);
+  });
+
+  it('a paste with an image attaches it and prevents the text paste; text alone goes on', () => {
+    const importFile = vi.fn(async () => ({ data: { url: 'u' } }));
+    const { result } = renderHook(() => useHarness(importFile, vi.fn()));
+    const image = new File(['p'], 'shot.png', { type: 'image/png' });
+    const withImage = {
+      clipboardData: {
+        items: [
+          { kind: 'string', type: 'text/plain', getAsFile: () => null },
+          { kind: 'file', type: 'image/png', getAsFile: () => image },
+        ],
+      },
+      preventDefault: vi.fn(),
+    };
+    const textOnly = {
+      clipboardData: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }] },
+      preventDefault: vi.fn(),
+    };
+    act(() =>
+      result.current.hook.handlePaste(textOnly as unknown as React.ClipboardEvent<HTMLTextAreaElement>),
+    );
+    expect(textOnly.preventDefault).not.toHaveBeenCalled();
+    act(() =>
+      result.current.hook.handlePaste(withImage as unknown as React.ClipboardEvent<HTMLTextAreaElement>),
+    );
+    expect(withImage.preventDefault).toHaveBeenCalled();
+    expect(result.current.list.map((item) => item.kind)).toEqual(['image']);
+  });
+});
+
+describe('chips and the Enter rule', () => {
+  it('shows failed files with their message and offers removal unless read-only', () => {
+    const attachments: ComposerAttachment[] = [
+      {
+        id: 'a',
+        fileName: 'plan.xlsx',
+        contentType: '',
+        sizeBytes: 2048,
+        kind: 'file',
+        status: 'ready',
+        url: 'u',
+      },
+      {
+        id: 'b',
+        fileName: 'x.pdf',
+        contentType: '',
+        sizeBytes: 1,
+        kind: 'file',
+        status: 'error',
+        error: 'disk full',
+      },
+    ];
+    const onRemove = vi.fn();
+    const { rerender } = render(<AttachmentRail attachments={attachments} onRemove={onRemove} />);
+    expect(screen.getByText('XLSX · 2 KB')).toBeTruthy();
+    expect(screen.getByTitle('disk full').getAttribute('data-failed')).toBe('true');
+    fireEvent.click(screen.getAllByRole('button', { name: '移除附件' })[1] as HTMLElement);
+    expect(onRemove).toHaveBeenCalledWith('b');
+    rerender(<AttachmentRail attachments={attachments} onRemove={onRemove} readOnly />);
+    expect(screen.queryAllByRole('button', { name: '移除附件' })).toHaveLength(0);
+  });
+
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', ctrlKey: true }, true],
+    [{ key: 'Enter', shiftKey: true }, false],
+    [{ key: 'Enter', composing: true }, false],
+    [{ key: 'a' }, false],
+  ])('%j submits: %s', (keys, submits) => {
+    const submit = vi.fn();
+    const preventDefault = vi.fn();
+    submitOnEnter(
+      {
+        key: keys.key,
+        shiftKey: 'shiftKey' in keys && keys.shiftKey === true,
+        nativeEvent: { isComposing: 'composing' in keys },
+        preventDefault,
+      } as unknown as React.KeyboardEvent<HTMLTextAreaElement>,
+      submit,
+    );
+    expect(submit).toHaveBeenCalledTimes(submits ? 1 : 0);
+    expect(preventDefault).toHaveBeenCalledTimes(submits ? 1 : 0);
+  });
+});

@@ -1,0 +1,438 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  creationAgentRuntimeOf,
+  LEGACY_CREATION_SCOPE,
+  useCreationAgentRuntimeStore,
+} from '../../workspace/creation/creationAgentRuntime';
+import type { AgentChatResponse, AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
+import {
+  buildAssetMasterCanvasSpec,
+  formatAssetMasterMarkdown,
+  formatProjectDirectionsPreview,
+} from './assetMasterProposal';
+import {
+  buildCreationTurnPrompt,
+  CREATION_AI_MODES,
+  modeAllowsDocumentWrites,
+  resolveCreationAiMode,
+  summarizeModePrompt,
+} from './creationAiModes';
+import { finalReplyOf, sendCreationTurn } from './creationAiTurn';
+import { detectCreationIntent, extractStoryFromCommand } from './creationIntent';
+import {
+  answerDocumentToolCall,
+  applyPendingDocumentToolCall,
+  canApplyPendingCalls,
+  type DocumentToolCallEnv,
+  REJECTED_BY_USER,
+  resolvePendingDocumentToolCall,
+} from './documentToolCalls';
+import type { WritingDocumentTools } from './documentTools';
+
+const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE);
+
+afterEach(() => {
+  useCreationAgentRuntimeStore.getState().abandonAll();
+  useWorkbenchStore.setState({
+    creationAiMessages: [],
+    creationAiDraft: '',
+    creationAiAttachments: [],
+    creationAiError: '',
+    creationAiModeId: 'general',
+    creationActiveSkill: null,
+    creationDocumentTools: null,
+    creationSelectionText: '',
+  });
+  setPageLocale('zh-CN');
+});
+
+const character = (code: string, id = code) => ({
+  kind: 'character' as const,
+  assetCode: code,
+  id,
+  name: `角色${code}`,
+  description: '主角',
+  prompt: '写实人像',
+  identityAnchors: {
+    face: '方脸',
+    hair: '长发束髻',
+    silhouette: '修长',
+    wardrobe: '青布长衫',
+    materialDetails: '粗麻',
+  },
+});
+const scene = (code: string, layers = 7, ref = 'anchor-1') => ({
+  kind: 'scene' as const,
+  assetCode: code,
+  id: code,
+  name: '雨夜长街',
+  description: '开场',
+  prompt: '雨夜街道',
+  sceneLayers: Array.from({ length: layers }, (_, at) => `层${at + 1}`),
+  styleAnchorRef: ref,
+});
+const prop = (code: string) => ({
+  kind: 'prop' as const,
+  assetCode: code,
+  id: code,
+  name: '铜铃',
+  description: '信物',
+  prompt: '铜铃特写',
+  materialAnchors: ['黄铜', '红绳'],
+  scaleReference: '掌心大小',
+});
+const proposal = (assets: unknown[]) => ({
+  title: '雨夜',
+  summary: '三类资产',
+  styleAnchorId: 'anchor-1',
+  styleAnchor: {
+    visualStyle: '写实',
+    colorSystem: '冷灰',
+    lightingSystem: '侧光',
+    lensLanguage: '长焦',
+    materialLanguage: '粗粝',
+    negativeConstraints: ['霓虹', '卡通'],
+  },
+  assets,
+});
+
+describe('modes and the per-turn prompt', () => {
+  it('falls back to the general mode for unknown ids and allows writes only in the writing modes', () => {
+    for (const id of [undefined, '', 'outline-v1', 42]) expect(resolveCreationAiMode(id).id).toBe('general');
+    const writes = Object.fromEntries(
+      CREATION_AI_MODES.map((mode) => [mode.id, modeAllowsDocumentWrites(mode)]),
+    );
+    expect(writes).toEqual({
+      general: false,
+      story: true,
+      script: true,
+      assets: false,
+      storyboard: true,
+      seedance: true,
+      review: true,
+    });
+  });
+
+  it('adds the project block in every mode exactly when a project workspace is open', () => {
+    for (const mode of CREATION_AI_MODES) {
+      expect(buildCreationTurnPrompt(mode, '写点东西', true)).toContain('项目方案规则：');
+      expect(buildCreationTurnPrompt(mode, '写点东西', false)).not.toContain('项目方案规则：');
+    }
+  });
+
+  it('ends an empty request with the mode fallback, naming the Chinese label whatever the locale', () => {
+    setPageLocale('en');
+    const cases: Array<[string, string]> = [
+      ['general', '（用户未输入文字，请礼貌询问需要什么帮助）'],
+      ['script', '请按“写剧本”模式处理当前材料。'],
+      ['assets', '请读取当前材料并提出完整资产方案。'],
+    ];
+    for (const [id, last] of cases) {
+      const prompt = buildCreationTurnPrompt(resolveCreationAiMode(id), '   ', false);
+      expect(prompt.split('\n').at(-1)).toBe(last);
+    }
+    expect(
+      buildCreationTurnPrompt(resolveCreationAiMode('story'), '  续写  ', false).endsWith('当前任务：\n续写'),
+    ).toBe(true);
+  });
+
+  it('summarises a mode prompt without its leading rule lines and cuts it at 360 characters', () => {
+    expect(summarizeModePrompt('=====\n  ----  \n\n  标题\n正文')).toBe('标题\n正文');
+    const long = summarizeModePrompt(resolveCreationAiMode('assets').prompt);
+    expect(long.startsWith('资产大师')).toBe(true);
+    expect(long).toHaveLength(361);
+    expect(long.endsWith('…')).toBe(true);
+  });
+});
+
+describe('typed commands', () => {
+  it.each([
+    ['帮我拆成镜头', 'storyboard'],
+    ['把这段做成视频', 'storyboard'],
+    ['生成 Storyboard', 'storyboard'],
+    ['先立角色卡', 'fixation'],
+    ['建个角色', 'fixation'],
+    ['写个开头', null],
+    ['   ', null],
+  ])('%s → %s', (text, intent) => {
+    expect(detectCreationIntent(text)).toBe(intent);
+  });
+
+  it('takes the story after a colon or a command long enough without its keywords', () => {
+    expect(extractStoryFromCommand('生成分镜：少年在雨夜的长街上追着一只会说话的猫')).toBe(
+      '少年在雨夜的长街上追着一只会说话的猫',
+    );
+    expect(extractStoryFromCommand('生成分镜：太短')).toBe('');
+    expect(extractStoryFromCommand('生成分镜')).toBe('');
+    expect(extractStoryFromCommand('拆镜头 少年在雨夜的长街上追着一只猫')).toBe(
+      '拆镜头 少年在雨夜的长街上追着一只猫',
+    );
+  });
+});
+
+describe('asset master and directions', () => {
+  it.each([
+    ['24 assets', Array.from({ length: 24 }, (_, at) => character(`C${at + 1}`)), true],
+    ['25 assets', Array.from({ length: 25 }, (_, at) => character(`C${at + 1}`)), false],
+    ['no assets', [], false],
+    ['codes C1, C3 and S1', [character('C1'), character('C3'), scene('S1')], true],
+    ['a repeated code', [character('C1'), character('C1', 'other')], false],
+    ['six scene layers', [scene('S1', 6)], false],
+    ['eight scene layers', [scene('S1', 8)], false],
+    ['a scene on another style anchor', [scene('S1', 7, 'anchor-2')], false],
+  ])('%s', (_label, assets, ok) => {
+    expect(assetMasterProposalSchema.safeParse(proposal(assets)).success).toBe(ok);
+  });
+
+  it('writes the plan as markdown and lays the assets out as reference sheets by kind', () => {
+    const parsed = assetMasterProposalSchema.parse(proposal([scene('S1'), character('C1'), prop('P1')]));
+    const markdown = formatAssetMasterMarkdown(parsed);
+    expect(markdown.split('\n').slice(0, 12)).toEqual([
+      '# 雨夜',
+      '',
+      '三类资产',
+      '',
+      '## 风格锚 · anchor-1',
+      '',
+      '视觉：写实',
+      '色彩：冷灰',
+      '光线：侧光',
+      '镜头：长焦',
+      '材质：粗粝',
+      '排除：霓虹；卡通',
+    ]);
+    expect(markdown).toContain('第7层：层7\n\n生成提示词：雨夜街道\n## C1 · 角色 · 角色C1');
+    expect(markdown).toContain('材质锚点：黄铜；红绳\n尺度参照：掌心大小');
+    const spec = buildAssetMasterCanvasSpec(parsed);
+    expect(spec.anchorCount).toBe(3);
+    expect(spec.nodes.map(({ clientId, kind, categoryId }) => [clientId, kind, categoryId])).toEqual([
+      ['asset-master-S1', 'scene', 'scene'],
+      ['asset-master-C1', 'character', 'cast'],
+      ['asset-master-P1', 'image', 'prop'],
+    ]);
+    expect(
+      formatProjectDirectionsPreview({
+        directions: [
+          { name: '甲', summary: '一', documentMarkdown: 'a' },
+          { name: '乙', summary: '二', documentMarkdown: 'b' },
+        ],
+      }),
+    ).toBe('1. 甲\n一\n\n2. 乙\n二');
+  });
+});
+
+function fakeCall(toolName: string, args: unknown = {}) {
+  const answers: ToolConfirmationDecision[] = [];
+  const call: AgentToolCallRequest = {
+    toolCallId: `call-${toolName}-${Math.random().toString(36).slice(2)}`,
+    toolName,
+    args,
+    confirm: (decision) => answers.push(decision),
+  };
+  return { call, answers };
+}
+
+function env(modeId: string, current = true): DocumentToolCallEnv {
+  return {
+    runtimeKey: LEGACY_CREATION_SCOPE,
+    threadScope: null,
+    isCurrent: () => current,
+    modeId: () => modeId,
+    context: { fullText: '从前有座山', selection: '山' },
+  };
+}
+
+function fakeEditor(): WritingDocumentTools & { text: string } {
+  const editor = {
+    text: '开头',
+    readFullText: () => editor.text,
+    readSelectionText: () => '',
+    insertAtCursor: (markdown: string) => {
+      editor.text += markdown;
+    },
+    replaceSelection: (markdown: string) => {
+      editor.text += markdown;
+    },
+    appendToEnd: (markdown: string) => {
+      editor.text += `\n${markdown}`;
+    },
+  };
+  return editor;
+}
+
+describe('document tool calls', () => {
+  it.each([
+    ['general', 'insert_at_cursor', { content: 'x' }, 'chat-only mode does not write to the document'],
+    ['assets', 'append_to_end', { content: 'x' }, 'chat-only mode does not write to the document'],
+    ['unknown-mode', 'replace_selection', { content: 'x' }, 'chat-only mode does not write to the document'],
+    [
+      'story',
+      'propose_asset_master',
+      proposal([character('C1')]),
+      'propose_asset_master is only available in asset planning mode',
+    ],
+    ['assets', 'propose_asset_master', proposal([]), 'invalid_asset_master_proposal'],
+    ['story', 'propose_project_directions', { directions: [] }, 'project workspace is required'],
+    ['story', 'delete_everything', {}, 'unknown tool delete_everything'],
+  ])('in %s, %s is refused at once', (modeId, toolName, args, message) => {
+    const { call, answers } = fakeCall(toolName, args);
+    answerDocumentToolCall(call, env(modeId));
+    expect(answers).toEqual([{ ok: false, message }]);
+    expect(runtime().pendingToolCalls).toEqual([]);
+  });
+
+  it('answers reads from the context of the turn and refuses every call of an abandoned turn', () => {
+    const full = fakeCall('read_full_text');
+    const selection = fakeCall('read_selection');
+    answerDocumentToolCall(full.call, env('general'));
+    answerDocumentToolCall(selection.call, env('general'));
+    expect(full.answers).toEqual([{ ok: true, result: { text: '从前有座山' } }]);
+    expect(selection.answers).toEqual([{ ok: true, result: { text: '山' } }]);
+    const late = fakeCall('read_full_text');
+    answerDocumentToolCall(late.call, env('story', false));
+    expect(late.answers).toEqual([{ ok: false, message: 'creation turn abandoned' }]);
+  });
+
+  it('holds a write as a card; applying writes through the editor and answers once', async () => {
+    const { call, answers } = fakeCall('insert_at_cursor', { content: '，山里有座庙' });
+    answerDocumentToolCall(call, env('story'));
+    expect(answers).toEqual([]);
+    const [card] = runtime().pendingToolCalls;
+    expect(card).toMatchObject({ toolName: 'insert_at_cursor', content: '，山里有座庙' });
+    const scope = { runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null };
+    if (!card) throw new Error('no card');
+
+    await applyPendingDocumentToolCall(scope, card, false);
+    expect(answers).toEqual([{ ok: false, message: 'editor_not_ready' }]);
+    expect(runtime().pendingToolCalls).toEqual([]);
+
+    const editor = fakeEditor();
+    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    const second = fakeCall('append_to_end', { content: '完' });
+    answerDocumentToolCall(second.call, env('review'));
+    const [appendCard] = runtime().pendingToolCalls;
+    if (!appendCard) throw new Error('no card');
+    await applyPendingDocumentToolCall(scope, appendCard, false);
+    expect(second.answers).toEqual([{ ok: true, result: { applied: true } }]);
+    expect(editor.text).toBe('开头\n完');
+  });
+
+  it('a read-only panel refuses Apply, Reject answers the rejection, and Apply is enabled only with an editor', async () => {
+    const scope = { runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null };
+    const editor = fakeEditor();
+    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    const first = fakeCall('replace_selection', { content: '新' });
+    const second = fakeCall('insert_at_cursor', { content: 42 });
+    answerDocumentToolCall(first.call, env('script'));
+    answerDocumentToolCall(second.call, env('script'));
+    const [one, two] = runtime().pendingToolCalls;
+    if (!one || !two) throw new Error('no cards');
+    expect(two.content).toBe('');
+    expect(canApplyPendingCalls(false, true, [one])).toBe(true);
+    expect(canApplyPendingCalls(false, false, [one])).toBe(false);
+    expect(canApplyPendingCalls(true, true, [one])).toBe(false);
+    expect(canApplyPendingCalls(false, false, [{ ...one, toolName: 'propose_project_directions' }])).toBe(
+      true,
+    );
+    await applyPendingDocumentToolCall(scope, one, true);
+    resolvePendingDocumentToolCall(scope, two.toolCallId, { ok: false, message: REJECTED_BY_USER });
+    expect(first.answers).toEqual([{ ok: false, message: 'project_document_read_only' }]);
+    expect(second.answers).toEqual([{ ok: false, message: 'rejected by user' }]);
+    expect(editor.text).toBe('开头');
+  });
+
+  it('an asset master in the assets mode becomes a card showing its markdown', () => {
+    const args = proposal([character('C1')]);
+    const { call, answers } = fakeCall('propose_asset_master', args);
+    answerDocumentToolCall(call, env('assets'));
+    expect(answers).toEqual([]);
+    const [card] = runtime().pendingToolCalls;
+    expect(card?.content.startsWith('# 雨夜\n')).toBe(true);
+  });
+});
+
+describe('the end of a turn', () => {
+  const response = (fields: Partial<AgentChatResponse>): AgentChatResponse => ({
+    id: 'r',
+    text: '',
+    toolCalls: [],
+    artifacts: [],
+    ...fields,
+  });
+  it.each([
+    [{ text: '  好的  ' }, '好的', 'done'],
+    [{ text: '', cancelled: true as const }, '（已停止）', 'cancelled'],
+    [{ text: 'Hel', cancelled: true as const }, 'Hel', 'cancelled'],
+    [{ text: '   ' }, '（空响应：AI 没有返回文本）', 'done'],
+    [
+      { text: '第一段', finishReason: 'length' },
+      '第一段\n\n⚠️ 这条回复可能没说完（达到模型单次输出上限被截断）。需要的话直接说「继续」。',
+      'done',
+    ],
+  ])('%j', (fields, content, status) => {
+    expect(finalReplyOf(response(fields))).toMatchObject({ content, status });
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 0));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('does nothing without any text, selection, document or attachment', () => {
+    expect(sendCreationTurn()).toBe(false);
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+  });
+
+  it('waits for uploads: nothing is sent, the draft stays and the strip explains', () => {
+    useWorkbenchStore.setState({
+      creationAiDraft: '看看这张',
+      creationAiAttachments: [
+        {
+          id: 'att_1',
+          fileName: 'a.png',
+          contentType: 'image/png',
+          sizeBytes: 3,
+          kind: 'image',
+          status: 'uploading',
+        },
+      ],
+    });
+    expect(sendCreationTurn()).toBe(false);
+    const state = useWorkbenchStore.getState();
+    expect(state.creationAiMessages).toEqual([]);
+    expect(state.creationAiDraft).toBe('看看这张');
+    expect(state.creationAiError).toBe('附件还在上传，请等上传完成再发送。');
+  });
+
+  it('answers a storyboard request with an action card instead of a model call, unless a skill is active', () => {
+    useWorkbenchStore.setState({ creationAiDraft: '帮我拆成镜头', creationAiModeId: 'story' });
+    expect(sendCreationTurn()).toBe(true);
+    const [user, card] = useWorkbenchStore.getState().creationAiMessages;
+    expect(user).toMatchObject({ role: 'user', content: '帮我拆成镜头', id: 'creation_ai_user_1' });
+    expect(card).toMatchObject({
+      role: 'assistant',
+      status: 'done',
+      content: '',
+      action: { kind: 'storyboard', prompt: '帮我拆成镜头' },
+    });
+    expect(runtime().sending).toBe(false);
+    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+  });
+
+  it('a failing engine call ends as an error message and frees the runtime', async () => {
+    useWorkbenchStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
+    expect(sendCreationTurn()).toBe(true);
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+    const messages = useWorkbenchStore.getState().creationAiMessages;
+    expect(messages.map((message) => [message.role, message.status])).toEqual([
+      ['user', undefined],
+      ['assistant', 'error'],
+    ]);
+    expect(messages[1]?.content.startsWith('（错误）')).toBe(true);
+  });
+});

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
+import { registerAgentChatV2Ipc } from '../../desktop/ai/agentChatV2Ipc';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
+import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
+import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import { registerSyncIpc } from '../../desktop/syncIpc';
+import { closeBrowser } from '../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
+import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
+import { repoRoot } from './harness';
+import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The writing assistant in real Chromium over the real bridge and the main process's chat loop, on
+ * the account stand-in whose scripted model reads the document, streams a reply and asks to append
+ * a passage: the call waits on its apply card, applying it changes the document, and the model hears
+ * the outcome and finishes its reply; a write asked for in the general mode is refused with no card.
+ */
+
+const PHONE = '13800006624';
+const VENDOR = 'quill';
+
+let shell: ShellFixture;
+let h: AccountHarness;
+let gen: GenerationStandIn;
+let work: string;
+const savedEnv: Record<string, string | undefined> = {};
+
+function withQuill(state: ModelCatalogState): ModelCatalogState {
+  const next = structuredClone(state);
+  next.vendors.push({
+    key: VENDOR,
+    name: 'Quill',
+    enabled: true,
+    authType: 'none',
+    executionPlacement: 'cloud',
+  });
+  next.models.push({
+    modelKey: 'quill-chat',
+    vendorKey: VENDOR,
+    labelZh: '羽文',
+    kind: 'text',
+    enabled: true,
+  });
+  return next;
+}
+
+const serverModels = {
+  revision: 4,
+  models: [
+    {
+      vendorKey: VENDOR,
+      modelKey: 'quill-chat',
+      available: true,
+      capabilities: [{ capability: 'chat', available: true }],
+    },
+  ],
+};
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-writing-assistant-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  h = await startAccountHarness();
+  gen = generationStandIn(h.server.state);
+  gen.chat.heartbeatMs = 5;
+  h.server.state.modelCatalog = serverModels;
+  setDeviceCatalogComposer(withQuill);
+  registerAgentChatV2Ipc();
+  registerMemoryIpc();
+  registerModelCatalogIpc();
+  // The verification store is another subsystem's: the chat model counts as tested.
+  registerSyncIpc('tamsu:model-verification:list', () => [
+    {
+      vendorKey: VENDOR,
+      modelKey: 'quill-chat',
+      siteId: 'default',
+      capability: 'chat',
+      status: 'passed',
+      effective: true,
+      availableCapabilities: ['chat'],
+    },
+  ]);
+  const bundled = await build({
+    entryPoints: [path.join(repoRoot, 'test/e2e/writingAssistant.pageEntry.tsx')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(path.join(shell.pagesDir, 'writer.js'), bundled.outputFiles[0]?.text ?? '');
+}, 90_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  setDeviceCatalogComposer(null);
+  activateServerModelCatalogSnapshot(null);
+  await h?.close();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the writing assistant in Chromium', () => {
+  it('streams a reply, holds a write on its card, and applying it changes the document', async () => {
+    const page = pageOf(
+      await shell.open(
+        '<!doctype html><html><head><meta charset="utf-8"><script src="writer.js" defer></script></head><body></body></html>',
+      ),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.waitForFunction(() => 'writerPage' in globalThis);
+    const signedIn = await page.evaluate(
+      async ({ phone, code }) => {
+        const account = (globalThis as any).tamsuDesktop.account;
+        const sent = await account.sendCode(phone);
+        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
+      },
+      { phone: PHONE, code: h.server.state.smsCode },
+    );
+    expect(signedIn).toMatchObject({ status: 'signed-in' });
+    activateServerModelCatalogSnapshot(serverModels);
+    const documentText = () => page.evaluate(() => (globalThis as any).writerPage.documentText());
+    const thread = page.locator('[data-creation-ai-thread]');
+    const threadText = () => thread.innerText();
+
+    // The mode select of the composer picks the story mode.
+    await page.getByLabel('Creation mode').click();
+    await page.getByRole('option', { name: 'Story', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).writerPage.mode())).toBe('story');
+
+    gen.chat.queue(
+      { toolCalls: [{ toolCallId: 'read-1', toolName: 'read_full_text', args: {} }] },
+      {
+        deltas: ['我读过了，', '续写一句。'],
+        toolCalls: [{ toolCallId: 'append-1', toolName: 'append_to_end', args: { content: '山里有座庙。' } }],
+      },
+      { deltas: ['已', '追加到文末。'] },
+    );
+    const input = page.getByRole('textbox', { name: 'Creation AI input' });
+    await input.fill('续写一句');
+    await page.keyboard.press('Enter');
+    const card = page.locator('[data-tool-name="append_to_end"]');
+    await card.waitFor({ timeout: 30_000 }).catch(async (error) => {
+      throw new Error(`${error.message}\nthread: ${await threadText()}\n${errors.join('\n')}`);
+    });
+    expect(await card.innerText()).toContain('Append to document');
+    expect(await card.innerText()).toContain('山里有座庙。');
+    await expect.poll(threadText, { timeout: 30_000 }).toContain('我读过了，续写一句。');
+    expect(await documentText()).toBe('从前有座山。');
+    // The model read the document as it was when the turn began.
+    const second = gen.chat.runs[1]?.params.messages as unknown[];
+    expect(JSON.stringify(second)).toContain('从前有座山。');
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-card.png') });
+
+    await card.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(documentText, { timeout: 30_000 }).toBe('从前有座山。\n山里有座庙。');
+    await expect.poll(threadText, { timeout: 30_000 }).toContain('已追加到文末。');
+    expect(await card.count()).toBe(0);
+    const third = gen.chat.runs[2]?.params.messages as Array<{ role: string }>;
+    expect(JSON.stringify(third.filter((message) => message.role === 'tool'))).toContain('applied');
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-applied.png') });
+
+    // In the general mode a write is refused at once: no card, and the document stays.
+    await page.getByLabel('Creation mode').click();
+    await page.getByRole('option', { name: 'General', exact: true }).click();
+    gen.chat.queue(
+      { toolCalls: [{ toolCallId: 'append-2', toolName: 'append_to_end', args: { content: '不该写入' } }] },
+      { deltas: ['这个模式不改文稿。'] },
+    );
+    await input.fill('再写一句');
+    await page.keyboard.press('Enter');
+    await expect.poll(threadText, { timeout: 30_000 }).toContain('这个模式不改文稿。');
+    expect(await page.locator('[data-tool-call-id]').count()).toBe(0);
+    expect(await documentText()).toBe('从前有座山。\n山里有座庙。');
+    expect(JSON.stringify(gen.chat.runs[4]?.params.messages)).toContain(
+      'chat-only mode does not write to the document',
+    );
+    expect(errors).toEqual([]);
+  });
+});
