@@ -146,6 +146,8 @@ export const collaborationTexts: TextGroup = {
         empty: '当前没有可共享的云端模型',
         createSelected: '已选 {{count}} 个',
         selected: '已共享 {{count}} 个',
+        authorizationUnavailable: '授权不可用；请关闭共享并保存',
+        authorizationUnavailableMember: '所有者的模型授权当前不可用',
       },
       activity: {
         noActivity: '暂无需要处理的事项',
@@ -361,6 +363,8 @@ export const collaborationTexts: TextGroup = {
         empty: 'No cloud models are currently shareable',
         createSelected: '{{count}} selected',
         selected: '{{count}} shared',
+        authorizationUnavailable: 'Authorization is unavailable; turn off sharing and save',
+        authorizationUnavailableMember: 'The owner’s model authorization is currently unavailable',
       },
       activity: {
         noActivity: 'Nothing needs attention',

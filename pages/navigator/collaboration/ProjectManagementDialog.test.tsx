@@ -2,6 +2,8 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setTypedFieldValue } from '../../composer/onboarding/typedFieldValues';
+import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
@@ -173,6 +175,40 @@ describe('closing and creating', () => {
     expect(first[1]).toMatch(/^project-create-/);
     expect(second[1]).toBe(first[1]);
     expect(second[3].id).toBe(first[3].id);
+  });
+});
+
+describe('the onboarding journey', () => {
+  afterEach(() => {
+    setTypedFieldValue('project-name', null);
+    useJourneyPreludeStore.setState({ active: false });
+  });
+
+  it('shows the demo tabs, takes the typed name and creates nothing', async () => {
+    installBridge({});
+    useJourneyPreludeStore.setState({ active: true });
+    const onCreate = vi.fn();
+    renderDialog({ initialMode: 'create', project: null, onCreate });
+    act(() => setTypedFieldValue('project-name', 'Lighthouse'));
+    await waitFor(() => expect(nameField().value).toBe('Lighthouse'));
+    fireEvent.click(screen.getByText('Members & roles'));
+    expect(document.querySelector('[data-tour-target="invite-member"]')).not.toBeNull();
+    fireEvent.click(screen.getByText('Shared models'));
+    const kinds = [...document.querySelectorAll('[data-model-kind]')].map((group) => [
+      group.getAttribute('data-model-kind'),
+      group.querySelectorAll('[data-model-option]').length,
+    ]);
+    expect(kinds).toEqual([
+      ['text', 5],
+      ['image', 5],
+      ['video', 7],
+      ['audio', 2],
+    ]);
+    const share = document.querySelector('[data-tour-target="share-model"]') as HTMLInputElement;
+    fireEvent.click(share);
+    expect(share.checked).toBe(true);
+    fireEvent.click(document.querySelector('[data-project-create-submit]') as HTMLElement);
+    expect(onCreate).not.toHaveBeenCalled();
   });
 });
 

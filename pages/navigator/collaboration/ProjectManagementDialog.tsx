@@ -25,9 +25,11 @@ import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
 } from '../../workspace/documents/workbenchProject';
+import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { collaborationFailureMessage, usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   currentSharedModelOptions,
+  JOURNEY_DEMO_SHARED_MODELS,
   mergeSharedModelOptions,
   type ProjectSettingsForm,
   projectCollaborationUpdate,
@@ -148,7 +150,12 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
   const live = useRef(true);
   const dialogRef = useRef<HTMLDivElement | null>(null);
-  const [api] = useState<CollaborationApi | null>(() => getDesktopBridge()?.projectCollaboration ?? null);
+  const journey = useJourneyPreludeStore((prelude) => prelude.active);
+  const [bridgeApi] = useState<CollaborationApi | null>(
+    () => getDesktopBridge()?.projectCollaboration ?? null,
+  );
+  // The onboarding journey works on a placeholder: nothing it does reaches the account server.
+  const api = journey ? null : bridgeApi;
 
   useEffect(() => {
     live.current = true;
@@ -165,7 +172,8 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   );
 
   const projectId = state?.project?.id || project?.id || '';
-  const localProject = creating || isLocalCollaboration(state);
+  // The studio creates projects in folders on this computer; the journey's demo shows every tab.
+  const localProject = (creating && !journey) || isLocalCollaboration(state);
   const owner = creating || state?.currentUser?.role === 'owner';
   const settingsChanged = projectSettingsSignature(form) !== projectSettingsSignature(baseline);
   const dirty = settingsChanged || coverFile !== null;
@@ -420,7 +428,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   };
 
   const create = async () => {
-    if (creatingRef.current || savingRef.current || !form.name.trim()) return;
+    if (journey || creatingRef.current || savingRef.current || !form.name.trim()) return;
     creatingRef.current = true;
     savingRef.current = true;
     setSaving(true);
@@ -568,11 +576,13 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     '—';
   const coverShown = coverFile?.preview || coverUrl;
   const editable = owner && !(loading || loadFailed);
-  const modelsCatalog = !state
-    ? catalog
-    : owner
-      ? mergeSharedModelOptions(catalog, state.sharedModels)
-      : currentSharedModelOptions(state.sharedModels);
+  const modelsCatalog = journey
+    ? [...JOURNEY_DEMO_SHARED_MODELS]
+    : !state
+      ? catalog
+      : owner
+        ? mergeSharedModelOptions(catalog, state.sharedModels)
+        : currentSharedModelOptions(state.sharedModels);
 
   let content: React.ReactNode;
   if (loading)
@@ -629,8 +639,8 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
       <ProjectModelsTab
         form={form}
         catalog={modelsCatalog}
-        loading={owner && catalogLoading}
-        failed={owner && catalogFailed}
+        loading={owner && !journey && catalogLoading}
+        failed={owner && !journey && catalogFailed}
         editable={editable}
         creating={creating}
         localProject={localProject}

@@ -1,7 +1,19 @@
 import { Crown } from 'lucide-react';
-import { useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { isModelGroupShared, toggleSharedModelGroup } from '../../composer/projectSettingsDraft';
+import {
+  TYPED_FIELD_INVITE,
+  TYPED_FIELD_PROJECT_DESCRIPTION,
+  TYPED_FIELD_PROJECT_NAME,
+  useTypedFieldValue,
+} from '../../composer/onboarding/typedFieldValues';
+import {
+  countSharedModelGroups,
+  groupModelsByKind,
+  isKnownModelKind,
+  isModelGroupShared,
+  toggleSharedModelGroup,
+} from '../../composer/projectSettingsDraft';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -80,6 +92,18 @@ export function ProjectBasicsTab({
   onChangeForm: (form: ProjectSettingsForm) => void;
   onCoverSelected: (file: File) => void;
 }) {
+  // The onboarding tour fills the create form letter by letter.
+  const typedName = useTypedFieldValue(TYPED_FIELD_PROJECT_NAME);
+  const typedDescription = useTypedFieldValue(TYPED_FIELD_PROJECT_DESCRIPTION);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a typed letter changes the form
+  useEffect(() => {
+    if (typedName === null && typedDescription === null) return;
+    onChangeForm({
+      ...form,
+      ...(typedName !== null ? { name: typedName } : {}),
+      ...(typedDescription !== null ? { description: typedDescription } : {}),
+    });
+  }, [typedName, typedDescription]);
   return (
     <>
       <ProjectSettingsSection
@@ -235,6 +259,7 @@ export function ProjectMembersTab({
   onTransfer: (userId: string) => void;
 }) {
   const [inviteText, setInviteText] = useState('');
+  const typedInvite = useTypedFieldValue(TYPED_FIELD_INVITE);
   const [transferTarget, setTransferTarget] = useState('');
   const [quotaEdit, setQuotaEdit] = useState<{
     member: Row;
@@ -257,7 +282,7 @@ export function ProjectMembersTab({
   const busy = busyKey !== '';
 
   const invite = () => {
-    if (!editable) return;
+    if (!editable || typedInvite !== null) return;
     const id = inviteText.trim();
     if (!TAMSU_ID.test(id)) {
       toast(pageT('projectCollaboration.members.invalidId'), 'warning');
@@ -302,7 +327,8 @@ export function ProjectMembersTab({
           <div className="tamsu-project-settings__row">
             <input
               inputMode="numeric"
-              value={inviteText}
+              value={typedInvite ?? inviteText}
+              readOnly={typedInvite !== null}
               placeholder={pageT('projectCollaboration.members.invitePlaceholder')}
               onChange={(event) => setInviteText(inviteDigits(event.currentTarget.value))}
               onKeyDown={(event) => {
@@ -509,12 +535,8 @@ export function ProjectModelsTab({
   localProject: boolean;
   onChangeForm: (form: ProjectSettingsForm) => void;
 }) {
-  const sharedCount = new Set(
-    form.sharedModels.map(
-      (model) => `${model.vendorKey}\u0000${model.siteId || 'default'}\u0000${model.modelKey}`,
-    ),
-  ).size;
-  let body: React.ReactNode;
+  const sharedCount = countSharedModelGroups(form.sharedModels);
+  let body: ReactNode;
   if (localProject) body = <LocalOnlyNote />;
   else if (loading)
     body = (
@@ -526,7 +548,8 @@ export function ProjectModelsTab({
         {pageT(failed ? 'projectCollaboration.models.unavailable' : 'projectCollaboration.models.empty')}
       </ProjectSettingsPlaceholder>
     );
-  else
+  else {
+    let first = true;
     body = (
       <>
         {failed ? (
@@ -534,28 +557,60 @@ export function ProjectModelsTab({
             {pageT('projectCollaboration.models.unavailable')}
           </span>
         ) : null}
-        {catalog.map((option) => {
-          const shared = isModelGroupShared(form, option);
-          return (
-            <label key={option.key} className="tamsu-project-settings__row" data-model-option={option.key}>
-              <input
-                type="checkbox"
-                role="switch"
-                aria-checked={shared}
-                checked={shared}
-                disabled={!editable || (option.unavailable === true && !shared)}
-                aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
-                onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
-              />
-              <span>
-                {option.label}
-                <span className="tamsu-project-settings__note"> · {option.providerLabel}</span>
-              </span>
-            </label>
-          );
-        })}
+        {groupModelsByKind(catalog).map((group) => (
+          <div
+            key={group.kind}
+            data-model-kind={group.kind}
+            style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
+          >
+            <span className="tamsu-project-settings__note">
+              {isKnownModelKind(group.kind)
+                ? pageT(`onboardingProviders.modelControls.kind.${group.kind}`)
+                : group.kind}{' '}
+              {group.models.filter((option) => isModelGroupShared(form, option)).length} /{' '}
+              {group.models.length}
+            </span>
+            {group.models.map((option) => {
+              const shared = isModelGroupShared(form, option);
+              const tourTarget = first ? { 'data-tour-target': 'share-model' } : {};
+              first = false;
+              return (
+                <label
+                  key={option.key}
+                  className="tamsu-project-settings__row"
+                  data-model-option={option.key}
+                >
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    aria-checked={shared}
+                    checked={shared}
+                    disabled={!editable || (option.unavailable === true && !shared)}
+                    aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
+                    onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
+                    {...tourTarget}
+                  />
+                  <span>
+                    {option.label}
+                    <span className="tamsu-project-settings__note"> · {option.providerLabel}</span>
+                    {option.unavailable ? (
+                      <span style={{ display: 'block', color: 'var(--tamsu-danger)', fontSize: 11 }}>
+                        {pageT(
+                          editable
+                            ? 'projectCollaboration.models.authorizationUnavailable'
+                            : 'projectCollaboration.models.authorizationUnavailableMember',
+                        )}
+                      </span>
+                    ) : null}
+                  </span>
+                </label>
+              );
+            })}
+          </div>
+        ))}
       </>
     );
+  }
   return (
     <>
       <ProjectSettingsSection title={pageT('projectCollaboration.models.imageLimit')}>

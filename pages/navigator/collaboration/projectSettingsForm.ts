@@ -280,3 +280,50 @@ export function mergeSharedModelOptions(
     .map((option) => ({ ...option, unavailable: true }));
   return [...available, ...extra].sort((a, b) => byLabel.compare(a.label, b.label));
 }
+
+const JOURNEY_DEMO_ROWS: ReadonlyArray<readonly [string, string, string]> = [
+  ['Claude Fable 5', 'Anthropic', 'chat'],
+  ['GPT-5.6 Sol', 'OpenAI', 'chat'],
+  ['Gemini', 'Google', 'chat'],
+  ['DeepSeek', 'DeepSeek', 'chat'],
+  ['Kimi', 'Moonshot', 'chat'],
+  ['GPT-Image-2', 'OpenAI', 'text_to_image'],
+  ['Seedream 5.0 pro', 'ByteDance', 'text_to_image'],
+  ['Nano Banana', 'Google', 'text_to_image'],
+  ['FLUX', 'Black Forest Labs', 'text_to_image'],
+  ['Midjourney', 'Midjourney', 'text_to_image'],
+  ['Seedance 2.5', 'ByteDance', 'text_to_video'],
+  ['Seedance 2.0', 'ByteDance', 'text_to_video'],
+  ['MiniMax H3', 'MiniMax', 'text_to_video'],
+  ['Sora 2', 'OpenAI', 'text_to_video'],
+  ['Kling', 'Kuaishou', 'text_to_video'],
+  ['Veo', 'Google', 'text_to_video'],
+  ['Runway Gen', 'Runway', 'text_to_video'],
+  ['ElevenLabs', 'ElevenLabs', 'text_to_audio'],
+  ['Suno', 'Suno', 'text_to_audio'],
+];
+
+/** The fixed list the models tab shows during the onboarding journey, in table order. */
+export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_DEMO_ROWS.map(
+  ([label, providerLabel, capability], index) => {
+    const modelKey = `journey-demo-${index + 1}`;
+    const identity = {
+      vendorKey: 'journey-demo',
+      siteId: 'default',
+      modelKey,
+      capability,
+      variantId: 'default',
+    };
+    return {
+      key: sharedModelGroupKey(identity),
+      vendorKey: 'journey-demo',
+      siteId: 'default',
+      modelKey,
+      label,
+      providerLabel,
+      capabilities: [capability],
+      identities: [identity],
+      kind: modelKindForTaskKinds([capability]),
+    };
+  },
+);
