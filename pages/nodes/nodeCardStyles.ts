@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../shell/design/styleSheets';
+
 /** The node card's style sheet, put into the document once, by the first card drawn. */
 export const nodeCardCss = `
 .node-card{overflow:visible;padding:0}
@@ -96,14 +98,7 @@ div.node-card__activation{cursor:default}
 .tamsu-visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 `;
 
-let installed = false;
-
 /** Adds the sheet to the document the first time a card asks. */
 export function ensureNodeCardStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-node-card-styles', '');
-  sheet.textContent = nodeCardCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('node-card-styles', nodeCardCss);
 }

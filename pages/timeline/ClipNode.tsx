@@ -42,6 +42,7 @@ import {
   withConnectedClipItems,
 } from './clipDocument';
 import { type ClipExportKind, createClipOutputNode, exportClipNodeMedia } from './clipExport';
+import { ensureTimelineNodeStyles } from './timelineNodeStyles';
 
 /**
  * The clip node's card: a small single-track edit of connected and picked media on its own axis,
@@ -117,6 +118,7 @@ function screenScale(element: HTMLElement | null): number {
 }
 
 export default function ClipNode({ node, selected = false, readOnly = false }: NodeCardProps) {
+  ensureTimelineNodeStyles();
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const edges = useGenerationCanvasStore((state) => state.edges);
   const multiSelected = useGenerationCanvasStore((state) => selected && state.selectedNodeIds.length > 1);
@@ -741,6 +743,7 @@ function ClipEditingPanel(props: {
   return (
     <div
       role="dialog"
+      className="clip-node__panel"
       aria-label={t('selectedScope')}
       data-clip-panel={props.node.id}
       onPointerDown={stop}
@@ -799,6 +802,7 @@ function ClipEditingPanel(props: {
           {props.menuOpen ? (
             <div
               role="menu"
+              className="clip-node__menu"
               aria-label={t('exportOptions')}
               style={{
                 position: 'fixed',

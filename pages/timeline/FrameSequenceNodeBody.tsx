@@ -47,6 +47,7 @@ import {
   savedDocumentStatus,
 } from './frameSequenceModel';
 import { runFrameSequenceExtraction } from './frameSequenceRun';
+import { ensureTimelineNodeStyles } from './timelineNodeStyles';
 
 /**
  * The card of a frame-sequence node and its full-screen editor: the first extracted frames and the
@@ -115,6 +116,7 @@ export default function FrameSequenceNodeBody({
   node: GenerationNode;
   readOnly?: boolean;
 }) {
+  ensureTimelineNodeStyles();
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const edges = useGenerationCanvasStore((state) => state.edges);
   const groups = useGenerationCanvasStore((state) => state.groups);
@@ -1194,6 +1196,7 @@ function FrameSequenceConfirmDialog({
         }}
         aria-modal="true"
         aria-label={t('confirm.title', { count })}
+        className="frame-sequence-confirm"
         data-frame-sequence-snapshot={pending.snapshotId}
         style={{ background: 'var(--mantine-color-body, #fff)', padding: 20, maxWidth: 480, borderRadius: 8 }}
       >

@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+
 /** The style sheet of the character, scene and prop cards, put into the document by the first card drawn. */
 export const cardBodyCss = `
 .card-body{position:absolute;inset:0;display:flex;flex-direction:column;border-radius:inherit;overflow:hidden;background:var(--tamsu-surface)}
@@ -51,13 +53,6 @@ button.card-title:focus-visible{outline:2px solid var(--tamsu-accent);outline-of
 .node-inline-title .card-title[data-placeholder="true"]{color:inherit;opacity:.7}
 `;
 
-let installed = false;
-
 export function ensureCardBodyStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-card-body-styles', '');
-  sheet.textContent = cardBodyCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('card-body-styles', cardBodyCss);
 }

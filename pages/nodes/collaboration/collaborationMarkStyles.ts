@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+
 /** The style sheet of a card's collaboration marks, added once. */
 export const collaborationMarkCss = `
 .node-collab__outline{position:absolute;inset:-3px;border-radius:inherit;border:2px solid var(--tamsu-accent, #36c);pointer-events:none;z-index:5}
@@ -16,13 +18,6 @@ export const collaborationMarkCss = `
 .node-collab__use:disabled{opacity:.55;cursor:not-allowed}
 `;
 
-let installed = false;
-
 export function ensureCollaborationMarkStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-collaboration-mark-styles', '');
-  sheet.textContent = collaborationMarkCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('collaboration-mark-styles', collaborationMarkCss);
 }

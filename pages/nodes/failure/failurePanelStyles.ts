@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+
 /** The style sheet of the failure and recovery panels, added once. */
 export const failurePanelCss = `
 .node-failure-panel{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;gap:8px;padding:12px;box-sizing:border-box;
@@ -19,13 +21,6 @@ export const failurePanelCss = `
 @keyframes node-failure-spin{to{rotate:360deg}}
 `;
 
-let installed = false;
-
 export function ensureFailurePanelStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-failure-panel-styles', '');
-  sheet.textContent = failurePanelCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('failure-panel-styles', failurePanelCss);
 }

@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+
 /** The style sheet of the generation record dialog, added once. */
 export const generationRecordCss = `
 .generation-record__backdrop{position:absolute;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;background:rgba(8,10,14,.55)}
@@ -16,13 +18,6 @@ export const generationRecordCss = `
 .generation-record__link{border:0;background:none;padding:0;color:var(--tamsu-accent, #36c);cursor:pointer;font:inherit}
 `;
 
-let installed = false;
-
 export function ensureGenerationRecordStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-generation-record-styles', '');
-  sheet.textContent = generationRecordCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('generation-record-styles', generationRecordCss);
 }

@@ -1,3 +1,5 @@
+import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+
 /** The style sheet of card toolbars, video bodies, version stacks and media dialogs, added once. */
 export const mediaCardCss = `
 .node-floating-toolbar{position:absolute;left:50%;bottom:calc(100% + 16px);transform-origin:bottom center;z-index:30;display:flex;align-items:center;gap:2px;
@@ -46,13 +48,6 @@ export const mediaCardCss = `
 .panorama-upload input{display:none}
 `;
 
-let installed = false;
-
 export function ensureMediaCardStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-media-card-styles', '');
-  sheet.textContent = mediaCardCss;
-  document.head.appendChild(sheet);
+  installStyleSheetOnce('media-card-styles', mediaCardCss);
 }
