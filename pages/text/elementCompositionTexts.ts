@@ -15,8 +15,6 @@ export const elementCompositionTexts: TextGroup = {
         ready: '可手动编辑或自动排版',
         openEditor: '编辑合成',
         editorTitle: '合成编辑器',
-        editorCancel: '取消',
-        editorDone: '完成',
         oneReferenceOnly: '合成最多接受一张排版参考图。请断开多余的参考图。',
         oneElementSetOnly: '合成只接受一个主元素组。请断开多余的元素组。',
         adoptInputs: '采用 {{count}} 项更新',
@@ -69,8 +67,6 @@ export const elementCompositionTexts: TextGroup = {
         ready: 'Ready for manual editing or auto layout',
         openEditor: 'Edit composition',
         editorTitle: 'Composition editor',
-        editorCancel: 'Cancel',
-        editorDone: 'Done',
         oneReferenceOnly:
           'A composition accepts at most one layout reference. Disconnect the extra reference image.',
         oneElementSetOnly: 'A composition accepts one primary element set. Disconnect the extra element set.',

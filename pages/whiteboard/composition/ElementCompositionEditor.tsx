@@ -11,6 +11,7 @@ import {
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
+import { LayerEditor, type LayerEditorHandle } from '../editors/LayerEditor';
 import { readWhiteboardState, type WhiteboardState } from '../model/whiteboardDocument';
 import {
   type CompositionDocument,
@@ -32,7 +33,6 @@ import {
   resolveCompositionInputs,
   restoreOriginalPlacement,
 } from './compositionInputs';
-import { CompositionSurface } from './CompositionSurface';
 import { ensureCompositionStyles } from './compositionStyles';
 import {
   chooseLayoutModelKey,
@@ -48,11 +48,12 @@ import {
 import { OutputResolutionPopover } from './OutputResolutionPopover';
 
 /**
- * The full-screen editor of an element composition: the board, and in its header the output size,
- * adopting changed inputs, restoring the source placement, the layout model and auto layout. Its
- * state lives only while it is open; only a save (and the layout task's own records) writes to the
- * node. Placed in the page body above the canvas, it keeps keys, presses and wheel turns from the
- * canvas behind it.
+ * The full-screen editor of an element composition: the layer editor around the composition's
+ * board, and in its header the output size, adopting changed inputs, restoring the source placement,
+ * the layout model and auto layout. Its state lives only while it is open; only a save (and the
+ * layout task's own records) writes to the node. Placed in the page body above the canvas, it keeps
+ * presses and wheel turns from the canvas behind it, and its modal mark makes the canvas leave keys
+ * alone (the layer editor's own undo keys are heard on the window).
  */
 
 export interface ElementCompositionEditorProps {
@@ -103,8 +104,10 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
   const [opening] = useState(() => readOpening(nodeId));
   const [document, setDocument] = useState(opening?.document);
   const [snapshot, setSnapshot] = useState(opening?.snapshot);
-  const [state, setEditorState] = useState(opening?.state ?? null);
-  const stateRef = useRef(state);
+  const layerEditor = useRef<LayerEditorHandle | null>(null);
+  // The composition's actions stand in a bar of their own over the header's free middle: the layer
+  // editor's header keeps its right half for its own tools.
+  const [actionBar, setActionBar] = useState<HTMLDivElement | null>(null);
   const [busy, setBusyState] = useState<LayoutBusy | null>(null);
   const busyRef = useRef<LayoutBusy | null>(null);
   const [layoutApplied, setLayoutApplied] = useState(false);
@@ -134,10 +137,8 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
   }, [models.options, models.loading, snapshot?.layoutModel]);
   const selectedOption = models.options.find((option) => modelOptionKey(option) === selectedKey);
 
-  const replaceState = useCallback((next: WhiteboardState) => {
-    stateRef.current = next;
-    setEditorState(next);
-  }, []);
+  const getState = useCallback(() => layerEditor.current?.getState() ?? null, []);
+  const replaceState = useCallback((next: WhiteboardState) => layerEditor.current?.replaceState(next), []);
   const setBusy = useCallback((next: LayoutBusy | null) => {
     busyRef.current = next;
     setBusyState(next);
@@ -155,7 +156,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
   }, []);
 
   const save = useCallback(async (): Promise<boolean> => {
-    const current = stateRef.current;
+    const current = getState();
     const liveNode = canvasStore().nodes.find((entry) => entry.id === nodeId);
     if (!liveNode || !document || busyRef.current || readOnly || overflow || !current) return false;
     setBusy('save');
@@ -172,11 +173,11 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     } finally {
       setBusy(null);
     }
-  }, [nodeId, document, snapshot, readOnly, overflow, layoutApplied, onClose, setBusy]);
+  }, [nodeId, document, snapshot, readOnly, overflow, layoutApplied, onClose, setBusy, getState]);
 
   const requestClose = useCallback(async () => {
     if (busyRef.current) return;
-    const current = stateRef.current;
+    const current = getState();
     if (current && document && compositionEditSignature(document, current, snapshot) !== baseline) {
       const choice = await choiceDialog({
         title: pageT('generationCommon.elementComposition.discardTitle'),
@@ -192,7 +193,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
       }
     }
     onClose();
-  }, [document, snapshot, baseline, save, onClose]);
+  }, [document, snapshot, baseline, save, onClose, getState]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -206,11 +207,11 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     return () => window.removeEventListener('keydown', onKey, true);
   }, [requestClose]);
 
-  if (!opening || !document || !state) return null;
+  if (!opening || !document) return null;
 
   const adopt = () => {
     if (overflow) return;
-    const current = stateRef.current ?? opening.state;
+    const current = getState() ?? opening.state;
     const latest = currentCompositionInputs(nodeId);
     const adopted = adoptCompositionInputs(compositionDocumentFromState(document, current), latest);
     const merged = mergeAdoptedInputsIntoState(current, adopted, latest);
@@ -220,7 +221,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     toast(pageT('generationCommon.elementComposition.inputsAdopted'), 'success');
   };
   const restore = () => {
-    const current = stateRef.current;
+    const current = getState();
     if (current) replaceState(restoreOriginalPlacement(current, canvasOrigins()));
   };
   const layoutContext = (): LayoutEditorContext => ({
@@ -230,7 +231,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     readOnly,
     busy: busyRef.current,
     option: selectedOption,
-    getState: () => stateRef.current,
+    getState,
     replaceState,
     setBusy,
     markLayoutApplied: () => setLayoutApplied(true),
@@ -252,110 +253,110 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
       className="element-composition__editor"
       style={{ zIndex: FULLSCREEN_EDITOR_Z_INDEX }}
       onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={stop}
-      onKeyUp={stop}
       onPointerDown={stop}
       onWheel={stop}
     >
-      <header className="element-composition__header">
-        <span className="element-composition__title">{opening.title}</span>
-        <OutputResolutionPopover
-          state={state}
-          inputs={inputs}
-          disabled={inert}
-          onApply={(width, height, mode) => {
-            const current = stateRef.current;
-            if (current) replaceState(resizeCompositionCanvas(current, width, height, mode));
-          }}
-        />
-        {changes.count > 0 ? (
-          <button
-            type="button"
-            className="element-composition__button"
-            disabled={inert || overflow}
-            onClick={adopt}
-          >
-            {pageT('generationCommon.elementComposition.adoptInputs', { count: changes.count })}
-          </button>
-        ) : null}
-        <button type="button" className="element-composition__button" disabled={inert} onClick={restore}>
-          <History size={14} aria-hidden="true" />
-          {pageT('generationCommon.elementComposition.restoreOriginal')}
-        </button>
-        <DropdownSelect
-          size="xs"
-          value={selectedKey || null}
-          leadingLabel={pageT('generationCommon.elementComposition.layoutModel')}
-          ariaLabel={pageT('generationCommon.elementComposition.selectLayoutModel')}
-          placeholder={pageT(
-            models.loading
-              ? 'generationCommon.elementComposition.loadingModels'
-              : 'generationCommon.elementComposition.noLayoutModel',
-          )}
-          triggerMaxWidth={128}
-          disabled={inert}
-          options={models.options.map((option) => ({
-            value: modelOptionKey(option),
-            label: option.label,
-            trailing: option.vendorName || option.vendor || '',
-          }))}
-          onChange={setSelectedKey}
-        />
-        {pendingTask ? (
-          <button
-            type="button"
-            className="element-composition__button"
-            disabled={inert}
-            aria-busy={busy === 'resume'}
-            data-composition-resume-layout=""
-            onClick={() => void resumeAutoLayout(layoutContext())}
-          >
-            <RefreshCw
-              size={14}
-              aria-hidden="true"
-              className={busy === 'resume' ? 'element-composition__spin' : undefined}
-            />
-            {pageT('generationCommon.elementComposition.resumeLayout')}
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="element-composition__button"
-            data-primary="true"
-            disabled={inert || !selectedOption || changes.count > 0 || overflow}
-            aria-busy={busy === 'layout'}
-            data-composition-auto-layout=""
-            onClick={() => void startAutoLayout(layoutContext())}
-          >
-            <Sparkles
-              size={14}
-              aria-hidden="true"
-              className={busy === 'layout' ? 'element-composition__spin' : undefined}
-            />
-            {pageT('generationCommon.elementComposition.autoLayout')}
-          </button>
-        )}
-        <span className="element-composition__spacer" />
-        <button
-          type="button"
-          className="element-composition__button"
-          disabled={busy !== null}
-          onClick={() => void requestClose()}
-        >
-          {pageT('generationCommon.elementComposition.editorCancel')}
-        </button>
-        <button
-          type="button"
-          className="element-composition__button"
-          data-primary="true"
-          data-composition-done=""
-          disabled={busy !== null || readOnly || overflow}
-          onClick={() => void save()}
-        >
-          {pageT('generationCommon.elementComposition.editorDone')}
-        </button>
-      </header>
-      <CompositionSurface state={state} readOnly={inert} onChange={replaceState} />
+      <LayerEditor
+        ref={layerEditor}
+        title={opening.title}
+        initialState={opening.state}
+        busy={busy !== null}
+        doneDisabled={overflow || readOnly}
+        headerActions={(state) =>
+          actionBar
+            ? createPortal(
+                <div className="element-composition__actions">
+                  <OutputResolutionPopover
+                    state={state}
+                    inputs={inputs}
+                    disabled={inert}
+                    onApply={(width, height, mode) =>
+                      replaceState(resizeCompositionCanvas(state, width, height, mode))
+                    }
+                  />
+                  {changes.count > 0 ? (
+                    <button
+                      type="button"
+                      className="element-composition__button"
+                      disabled={inert || overflow}
+                      onClick={adopt}
+                    >
+                      {pageT('generationCommon.elementComposition.adoptInputs', { count: changes.count })}
+                    </button>
+                  ) : null}
+                  {/* Icon only: the layer editor's own tools share this header. */}
+                  <button
+                    type="button"
+                    className="element-composition__button"
+                    disabled={inert}
+                    aria-label={pageT('generationCommon.elementComposition.restoreOriginal')}
+                    title={pageT('generationCommon.elementComposition.restoreOriginal')}
+                    onClick={restore}
+                  >
+                    <History size={14} aria-hidden="true" />
+                  </button>
+                  <DropdownSelect
+                    size="xs"
+                    value={selectedKey || null}
+                    leadingLabel={pageT('generationCommon.elementComposition.layoutModel')}
+                    ariaLabel={pageT('generationCommon.elementComposition.selectLayoutModel')}
+                    placeholder={pageT(
+                      models.loading
+                        ? 'generationCommon.elementComposition.loadingModels'
+                        : 'generationCommon.elementComposition.noLayoutModel',
+                    )}
+                    triggerMaxWidth={128}
+                    disabled={inert}
+                    options={models.options.map((option) => ({
+                      value: modelOptionKey(option),
+                      label: option.label,
+                      trailing: option.vendorName || option.vendor || '',
+                    }))}
+                    onChange={setSelectedKey}
+                  />
+                  {pendingTask ? (
+                    <button
+                      type="button"
+                      className="element-composition__button"
+                      disabled={inert}
+                      aria-busy={busy === 'resume'}
+                      data-composition-resume-layout=""
+                      onClick={() => void resumeAutoLayout(layoutContext())}
+                    >
+                      <RefreshCw
+                        size={14}
+                        aria-hidden="true"
+                        className={busy === 'resume' ? 'element-composition__spin' : undefined}
+                      />
+                      {pageT('generationCommon.elementComposition.resumeLayout')}
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="element-composition__button"
+                      data-primary="true"
+                      disabled={inert || !selectedOption || changes.count > 0 || overflow}
+                      aria-busy={busy === 'layout'}
+                      data-composition-auto-layout=""
+                      onClick={() => void startAutoLayout(layoutContext())}
+                    >
+                      <Sparkles
+                        size={14}
+                        aria-hidden="true"
+                        className={busy === 'layout' ? 'element-composition__spin' : undefined}
+                      />
+                      {pageT('generationCommon.elementComposition.autoLayout')}
+                    </button>
+                  )}
+                </div>,
+                actionBar,
+              )
+            : null
+        }
+        onCancel={() => void requestClose()}
+        onDone={() => void save()}
+      />
+      <div ref={setActionBar} className="element-composition__bar" />
       {notices.length > 0 ? (
         <div className="element-composition__notice" role="alert">
           {notices.map((text) => (

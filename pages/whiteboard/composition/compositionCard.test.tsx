@@ -159,8 +159,8 @@ describe('the composition editor', () => {
       ],
     );
     fireEvent.click(screen.getByText('Edit composition'));
-    const done = document.querySelector('[data-composition-done]') as HTMLButtonElement;
-    expect(done.disabled).toBe(true);
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    expect((editor.getByText('Done').closest('button') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('alert').textContent).toContain('at most one layout reference');
     expect(screen.queryByText(/^Adopt/)).toBeTruthy();
     expect((screen.getByText(/^Adopt/).closest('button') as HTMLButtonElement).disabled).toBe(true);

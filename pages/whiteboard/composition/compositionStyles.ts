@@ -16,13 +16,12 @@ button.element-composition__preview{flex-direction:column;gap:6px;border:0;font:
 .element-composition__button:disabled{opacity:.5;cursor:default}
 .element-composition__open{align-self:stretch}
 .element-composition__editor{position:fixed;inset:0;display:flex;flex-direction:column;background:var(--tamsu-surface);color:var(--tamsu-ink);font-size:13px}
-.element-composition__header{display:flex;align-items:center;gap:8px;padding:8px 12px;border-bottom:1px solid var(--tamsu-line);background:var(--tamsu-paper)}
-.element-composition__title{font-weight:600;margin-right:8px}
-.element-composition__spacer{flex:1 1 auto}
+.element-composition__bar{position:absolute;top:0;left:180px;height:56px;display:flex;align-items:center;pointer-events:none}
+.element-composition__bar>*{pointer-events:auto}
+.element-composition__actions{display:flex;align-items:center;gap:8px;flex-wrap:nowrap}
+.element-composition__actions>*{flex-shrink:0}
 .element-composition__spin{animation:element-composition-spin 1s linear infinite}
 @keyframes element-composition-spin{to{transform:rotate(360deg)}}
-.element-composition__surface{position:relative;flex:1 1 auto;min-height:0;display:flex;padding:24px;overflow:hidden}
-.element-composition__stage{position:relative;flex:1 1 auto;min-width:0;min-height:0;display:flex;align-items:center;justify-content:center}
 .element-composition__notice{position:absolute;left:50%;bottom:20px;transform:translateX(-50%);padding:8px 14px;border-radius:8px;background:var(--tamsu-danger);color:var(--tamsu-paper)}
 .element-composition__resolution{position:relative}
 .element-composition__popover{position:absolute;top:calc(100% + 6px);left:0;z-index:1;width:320px;display:flex;flex-direction:column;gap:10px;padding:12px;border-radius:10px;
