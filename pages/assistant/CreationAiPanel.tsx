@@ -7,7 +7,7 @@ import {
   Settings,
   Square,
 } from 'lucide-react';
-import { type FormEvent, memo, useCallback, useEffect, useRef } from 'react';
+import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -31,6 +31,12 @@ import {
   useAssistantAttachments,
 } from './pieces/composerAttachments';
 import { ActiveSkillChip } from './writing/ActiveSkillChip';
+import { AssistantActionCard, StoryboardNudgeCard, StoryboardPlanCard } from './writing/CreationCommandCards';
+import {
+  launchFixationPlanning,
+  launchStoryboardPlanning,
+  STORYBOARD_NUDGE_MIN_CHARS,
+} from './writing/creationCommands';
 import { CREATION_AI_MODES, resolveCreationAiMode } from './writing/creationAiModes';
 import { creationAiPanelCss } from './writing/creationAiPanelStyles';
 import {
@@ -47,7 +53,11 @@ import {
   REJECTED_BY_USER,
   resolvePendingDocumentToolCall,
 } from './writing/documentToolCalls';
-import { currentDocumentTools, isWritingDocumentTools } from './writing/documentTools';
+import {
+  currentDocumentTools,
+  isWritingDocumentTools,
+  storedDocumentPlainText,
+} from './writing/documentTools';
 import { PendingToolCallCards } from './writing/PendingToolCallCards';
 
 /**
@@ -182,6 +192,12 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const attachments = composerAttachmentsOf(rawAttachments);
   const mode = resolveCreationAiMode(modeId);
   const sentinel = useRef<HTMLDivElement | null>(null);
+  const hasPlan = useWorkbenchStore((state) => Boolean(state.storyboardPlan));
+  const documentLength = useWorkbenchStore((state) =>
+    state.workbenchDocument ? storedDocumentPlainText().length : 0,
+  );
+  const [ranActions, setRanActions] = useState<ReadonlySet<string>>(() => new Set());
+  const [nudgeClosed, setNudgeClosed] = useState(false);
 
   const setAttachments = useCallback(
     (update: (previous: ComposerAttachment[]) => ComposerAttachment[]) =>
@@ -198,7 +214,12 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const send = useCallback(
     (text?: string) => {
       if (locked) return;
-      sendCreationTurn({ ...(text !== undefined ? { text } : {}), readOnly });
+      sendCreationTurn({
+        ...(text !== undefined ? { text } : {}),
+        readOnly,
+        onStoryboardCommand: (command) =>
+          launchStoryboardPlanning({ command, revisionRequest: command, readOnly }),
+      });
     },
     [locked, readOnly],
   );
@@ -236,6 +257,16 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
     send();
   };
   const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
+  const runAction = (message: CreationAiMessage) => {
+    const action = message.action;
+    if (!action || ranActions.has(message.id)) return;
+    setRanActions((previous) => new Set(previous).add(message.id));
+    if (action.kind === 'storyboard')
+      launchStoryboardPlanning({ ...(action.prompt ? { command: action.prompt } : {}), readOnly });
+    else launchFixationPlanning(action.prompt || undefined);
+  };
+  const showNudge =
+    !runtime.sending && !hasPlan && !nudgeClosed && documentLength >= STORYBOARD_NUDGE_MIN_CHARS && !readOnly;
 
   return (
     <section
@@ -267,6 +298,17 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           </button>
         ) : null}
       </header>
+      {showNudge ? (
+        <div style={{ padding: '8px 12px 0' }}>
+          <StoryboardNudgeCard
+            onRun={() => {
+              setNudgeClosed(true);
+              launchStoryboardPlanning({ readOnly });
+            }}
+            onDismiss={() => setNudgeClosed(true)}
+          />
+        </div>
+      ) : null}
       <div className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
         {empty ? (
           <div className="tamsu-writer__empty">
@@ -293,6 +335,13 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
                 ) : null}
                 <div className="tamsu-writer__bubble">{message.content}</div>
               </div>
+            ) : message.action ? (
+              <AssistantActionCard
+                key={message.id}
+                kind={message.action.kind}
+                resolved={ranActions.has(message.id)}
+                onRun={() => runAction(message)}
+              />
             ) : (
               <AssistantReply
                 key={message.id}
@@ -309,6 +358,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           onReject={reject}
           onApply={apply}
         />
+        <StoryboardPlanCard />
         <div ref={sentinel} className="tamsu-writer__sentinel" />
       </div>
       {error ? (

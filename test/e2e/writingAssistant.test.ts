@@ -190,6 +190,50 @@ describe('the writing assistant in Chromium', () => {
     expect(JSON.stringify(gen.chat.runs[4]?.params.messages)).toContain(
       'chat-only mode does not write to the document',
     );
+
+    // A storyboard request becomes an action card without a model call; running it plans the story.
+    const runsBefore = gen.chat.runs.length;
+    await input.fill('帮我拆成镜头');
+    await page.keyboard.press('Enter');
+    const action = page.locator('[data-action-card="storyboard"]');
+    await action.waitFor({ timeout: 30_000 });
+    expect(gen.chat.runs.length).toBe(runsBefore);
+    gen.chat.queue(
+      {
+        toolCalls: [
+          {
+            toolCallId: 'plan-1',
+            toolName: 'propose_storyboard_plan',
+            args: {
+              title: '山与庙',
+              anchors: [],
+              shots: [
+                { index: 1, shotKind: 'image', durationSec: 0, anchorIds: [], prompt: '远山' },
+                { index: 2, shotKind: 'image', durationSec: 0, anchorIds: [], prompt: '山中古庙' },
+              ],
+            },
+          },
+        ],
+      },
+      { deltas: ['分镜好了。'] },
+    );
+    await action.getByRole('button', { name: 'Generate storyboard' }).click();
+    const planCard = page.locator('[data-storyboard-plan-card]');
+    await planCard.waitFor({ timeout: 30_000 }).catch(async (error) => {
+      throw new Error(`${error.message}\nthread: ${await threadText()}\n${errors.join('\n')}`);
+    });
+    expect(await planCard.innerText()).toContain('山与庙');
+    // The plan opened in the storyboard view; back in the document the card shows the draft.
+    expect(await planCard.innerText()).toContain('Editing in the left panel · 2 shots');
+    await expect.poll(threadText, { timeout: 30_000 }).toContain('分镜好了。');
+    await planCard.getByRole('button', { name: 'Back to document' }).click();
+    await expect
+      .poll(() => planCard.innerText())
+      .toContain('2 shots · 0 reference anchors · Image storyboard');
+    expect(JSON.stringify(gen.chat.runs.at(-2)?.params.messages)).toContain('山里有座庙。');
+    await page.screenshot({
+      path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-storyboard.png'),
+    });
     expect(errors).toEqual([]);
   });
 });

@@ -20,7 +20,10 @@ import {
   resolveCreationAiMode,
   summarizeModePrompt,
 } from './creationAiModes';
+import { planDurationSeconds } from './CreationCommandCards';
 import { finalReplyOf, sendCreationTurn } from './creationAiTurn';
+import { launchFixationPlanning, launchStoryboardPlanning } from './creationCommands';
+import { FIXATION_REQUEST_EVENT } from '../pieces/fixationRequest';
 import { detectCreationIntent, extractStoryFromCommand } from './creationIntent';
 import {
   answerDocumentToolCall,
@@ -434,5 +437,106 @@ describe('sending', () => {
       ['assistant', 'error'],
     ]);
     expect(messages[1]?.content.startsWith('（错误）')).toBe(true);
+  });
+});
+
+describe('storyboard and fixation commands', () => {
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 0));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    useWorkbenchStore.setState({
+      storyboardPlan: null,
+      workspaceMode: 'generation',
+      creationViewMode: 'source',
+    });
+  });
+
+  it('stops with the story error when neither the document nor the command holds a story', () => {
+    const editor = fakeEditor();
+    editor.text = '';
+    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(false);
+    expect(useWorkbenchStore.getState().creationAiError).toBe('先在左侧写一段故事，再让 AI 生成分镜。');
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+  });
+
+  it('writes the story a command carries into an empty document and plans from it', async () => {
+    const editor = fakeEditor();
+    editor.text = '';
+    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    expect(launchStoryboardPlanning({ command: '生成分镜：少年在雨夜的长街上追着一只会说话的猫' })).toBe(
+      true,
+    );
+    expect(editor.text).toBe('\n少年在雨夜的长街上追着一只会说话的猫');
+    const [, pending] = useWorkbenchStore.getState().creationAiMessages;
+    expect(pending).toMatchObject({ content: '正在生成可编辑的分镜…', status: 'pending' });
+    // No engine in this page: the turn fails into the storyboard error and frees the runtime.
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+    const last = useWorkbenchStore.getState().creationAiMessages.at(-1);
+    expect(last?.status).toBe('error');
+    expect(last?.content.startsWith('生成分镜失败：')).toBe(true);
+  });
+
+  it('hands the script to the generation area, or explains without one', async () => {
+    expect(launchFixationPlanning()).toBe(false);
+    expect(useWorkbenchStore.getState().creationAiError).toBe('先在左侧写一段剧本，再让 AI 按剧本定妆。');
+    useWorkbenchStore.setState({ creationDocumentTools: fakeEditor(), workspaceMode: 'creation' });
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(FIXATION_REQUEST_EVENT, listen);
+    try {
+      expect(launchFixationPlanning()).toBe(true);
+      expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+      await vi.waitFor(() => expect(heard).toEqual([{ storyText: '开头', source: 'creation-ai-panel' }]));
+    } finally {
+      window.removeEventListener(FIXATION_REQUEST_EVENT, listen);
+    }
+    expect(useWorkbenchStore.getState().creationAiMessages.at(-1)?.content).toBe(
+      '已切到生成区，正在让 AI 按剧本为角色/场景定妆。',
+    );
+  });
+
+  it('typing while the storyboard is shown plans it; with a skill active a command word goes to the model', async () => {
+    useWorkbenchStore.setState({
+      creationDocumentTools: fakeEditor(),
+      creationViewMode: 'storyboard',
+      creationAiDraft: '第三镜更暗一些',
+    });
+    expect(
+      sendCreationTurn({
+        onStoryboardCommand: (text) => launchStoryboardPlanning({ command: text, revisionRequest: text }),
+      }),
+    ).toBe(true);
+    expect(useWorkbenchStore.getState().creationAiMessages.map((message) => message.content)).toEqual([
+      '第三镜更暗一些',
+      '正在生成可编辑的分镜…',
+    ]);
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+    useWorkbenchStore.setState({
+      creationViewMode: 'source',
+      creationAiMessages: [],
+      creationActiveSkill: { key: 'music.mv', name: '音乐 MV' },
+      creationAiDraft: '帮我拆成镜头',
+    });
+    expect(sendCreationTurn()).toBe(true);
+    expect(useWorkbenchStore.getState().creationAiMessages[1]).toMatchObject({ status: 'pending' });
+    expect(useWorkbenchStore.getState().creationAiMessages[1]?.action).toBeUndefined();
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+  });
+
+  it('counts only video shots into a plan duration', () => {
+    const shot = (shotKind: 'image' | 'video' | undefined, durationSec: number) => ({
+      index: 1,
+      anchorIds: [],
+      prompt: '',
+      durationSec,
+      ...(shotKind ? { shotKind } : {}),
+    });
+    expect(planDurationSeconds({ shots: [shot('image', 5), shot('video', 3.4), shot(undefined, 2.4)] })).toBe(
+      6,
+    );
+    expect(planDurationSeconds({ shots: [shot('image', 5)] })).toBe(0);
   });
 });

@@ -1,0 +1,68 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
+
+const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
+  index,
+  durationSec: 4,
+  shotKind: 'video' as const,
+  anchorIds: [],
+  prompt: `镜头${index}`,
+  ...fields,
+});
+
+afterEach(() => {
+  cleanup();
+  useWorkbenchStore.setState({
+    storyboardPlan: null,
+    storyboardPlanCommitted: false,
+    creationViewMode: 'source',
+  });
+});
+
+describe('the plan card', () => {
+  it('shows a draft storyboard with its duration, its first two shots and the rest counted', () => {
+    useWorkbenchStore.setState({
+      storyboardPlan: { title: ' 雨夜 ', anchors: [], shots: [shot(1), shot(2, { prompt: '  ' }), shot(3)] },
+    });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('雨夜')).toBeTruthy();
+    expect(screen.getByText('草稿')).toBeTruthy();
+    expect(screen.getByText('3 个镜头 · 0 个参考锚 · 约 12s')).toBeTruthy();
+    expect(screen.getByText('01 镜头1')).toBeTruthy();
+    expect(screen.getByText('02 （未写提示词）')).toBeTruthy();
+    expect(screen.getByText(/还有 1 个镜头/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '打开编辑' }));
+    expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
+    expect(screen.getByText('编辑中')).toBeTruthy();
+  });
+
+  it('words a production plan by items, without a duration, and shows the committed view outside a workspace', () => {
+    useWorkbenchStore.setState({
+      storyboardPlan: {
+        planKind: 'production',
+        title: '',
+        anchors: [],
+        shots: [shot(1, { title: '主海报' }), shot(2)],
+      },
+      storyboardPlanCommitted: false,
+    });
+    const { rerender } = render(<StoryboardPlanCard />);
+    expect(screen.getByText('生产方案')).toBeTruthy();
+    expect(screen.getByText('2 个生产项 · 0 个参考锚')).toBeTruthy();
+    expect(screen.getByText('01 主海报')).toBeTruthy();
+    useWorkbenchStore.setState({ storyboardPlanCommitted: true });
+    rerender(<StoryboardPlanCard />);
+    expect(screen.getByText('2 个生产项已创建为画布节点')).toBeTruthy();
+  });
+
+  it('an action card reads "更新分镜" while a plan exists and is disabled once run', () => {
+    useWorkbenchStore.setState({ storyboardPlan: { title: 'x', anchors: [], shots: [] } });
+    const { rerender } = render(<AssistantActionCard kind="storyboard" resolved={false} onRun={() => {}} />);
+    expect(screen.getByRole('button', { name: '更新分镜' })).toBeTruthy();
+    rerender(<AssistantActionCard kind="storyboard" resolved onRun={() => {}} />);
+    expect((screen.getByRole('button', { name: '已开始' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -1,0 +1,188 @@
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  acceptAssistantDraftIntoProposal,
+  setAssistantMessages,
+  setAssistantThreadStatus,
+} from '../../shell/threads/assistantThreadSession';
+import { pageT } from '../../text/pageI18n';
+import {
+  creationAgentRuntimeOf,
+  useCreationAgentRuntimeStore,
+} from '../../workspace/creation/creationAgentRuntime';
+import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+import type { AgentChatStageUpdate } from '../agentChatClient';
+import { runStoryboardPlanningTurn } from '../canvas/storyboardPlanningTurn';
+import { describeToolCall } from '../canvas/toolCallLabels';
+import { requestFixation } from '../pieces/fixationRequest';
+import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } from './creationAiTurn';
+import { extractStoryFromCommand } from './creationIntent';
+import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
+
+/**
+ * The writing assistant's two commands: turn the story into an editable storyboard plan (or revise
+ * the plan that exists) through a planning turn, and hand the script to the generation area, where
+ * the canvas assistant builds reference cards from it.
+ */
+
+export const STORYBOARD_NUDGE_MIN_CHARS = 60;
+const FIXATION_DELAY_MS = 60;
+
+function storyOfDocument(): string {
+  const workbench = useWorkbenchStore.getState();
+  const tools = currentDocumentTools();
+  const selection = (tools ? tools.readSelectionText() : workbench.creationSelectionText).trim();
+  if (selection) return selection;
+  return (tools ? tools.readFullText() : storedDocumentPlainText()).trim();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export interface StoryboardCommandOptions {
+  command?: string;
+  revisionRequest?: string;
+  readOnly?: boolean;
+}
+
+/** Plans a storyboard from the story, or revises the plan that exists; answers whether a turn began. */
+export function launchStoryboardPlanning(options: StoryboardCommandOptions = {}): boolean {
+  const command = options.command ?? pageT('creationAi.storyboardCommand');
+  const { threadScope, runtimeKey, sessionKey } = currentCreationScopes();
+  const runtime = useCreationAgentRuntimeStore.getState();
+  if (options.readOnly || creationAgentRuntimeOf(runtime, runtimeKey).sending) return false;
+  const workbench = useWorkbenchStore.getState();
+  const plan = workbench.storyboardPlan ?? null;
+  const revisionRequest = options.revisionRequest?.trim() ?? '';
+  const revising = plan !== null && revisionRequest !== '';
+  let story = storyOfDocument();
+  let commandStory = '';
+  if (!story) {
+    commandStory = extractStoryFromCommand(command);
+    if (commandStory) currentDocumentTools()?.appendToEnd(commandStory);
+  }
+  const source = story || commandStory;
+  story = source;
+  if (!revising && !source) {
+    workbench.setCreationAiError(pageT('creationAi.storyboard.noStory'));
+    return false;
+  }
+  const pendingText = pageT(revising ? 'creationAi.storyboard.revising' : 'creationAi.storyboard.creating');
+  const userId = runtime.nextMessageId(runtimeKey, 'user');
+  const assistantId = useCreationAgentRuntimeStore.getState().nextMessageId(runtimeKey, 'assistant');
+  const write = (update: (previous: CreationAiMessage[]) => CreationAiMessage[]) =>
+    setAssistantMessages(threadScope, 'creation', (previous) => update(previous as CreationAiMessage[]));
+  const patch = (fields: Partial<CreationAiMessage>) =>
+    write((previous) =>
+      previous.map((message) => (message.id === assistantId ? { ...message, ...fields } : message)),
+    );
+  write((previous) => [
+    ...previous,
+    { id: userId, role: 'user', content: command },
+    { id: assistantId, role: 'assistant', content: pendingText, status: 'pending' },
+  ]);
+  workbench.setCreationAiDraft('');
+  workbench.setCreationAiError('');
+
+  const turn = useCreationAgentRuntimeStore.getState().begin(runtimeKey);
+  if (threadScope) setAssistantThreadStatus(threadScope, 'running');
+  const frames = createFrameCoalescer();
+  let outcome: 'completed' | 'failed' = 'failed';
+  const request =
+    revising && plan
+      ? {
+          kind: 'revise' as const,
+          planId: plan.planId || `storyboard-${crypto.randomUUID()}`,
+          expectedPlanRevision: Math.max(1, Number(plan.revision) || 1),
+          currentPlan: plan,
+          userRequest: revisionRequest,
+        }
+      : { kind: 'create' as const, storyText: story, userRequest: command, shotMode: 'image' as const };
+  const onStage = (update: AgentChatStageUpdate) => {
+    if (!turn.isCurrent() || update.kind !== 'tool') return;
+    const label = pageT('creationAi.assistantMessage.stage.tool', {
+      action: describeToolCall(update.toolName, update.args),
+    });
+    write((previous) =>
+      previous.map((message) =>
+        message.id === assistantId && message.status === 'pending' ? { ...message, content: label } : message,
+      ),
+    );
+  };
+
+  void (async () => {
+    try {
+      const result = await runStoryboardPlanningTurn({
+        request,
+        sessionKey,
+        onStage,
+        onContent: (whole) => {
+          if (!turn.isCurrent()) return;
+          frames.push(() =>
+            patch({ content: whole || pageT('creationAi.storyboard.streaming'), status: 'streaming' }),
+          );
+        },
+        onCancelReady: (cancel) =>
+          useCreationAgentRuntimeStore.getState().attachCancel(runtimeKey, turn.id, cancel),
+      });
+      if (!turn.isCurrent()) return;
+      // The planning turn put the plan into the workbench; a workspace proposal keeps it as a revision.
+      if (result.proposalChanged) await acceptAssistantDraftIntoProposal(assistantId);
+      if (!turn.isCurrent()) return;
+      frames.cancel();
+      patch({
+        content:
+          result.text || pageT(revising ? 'creationAi.storyboard.revised' : 'creationAi.storyboard.created'),
+        status: 'done',
+      });
+      outcome = 'completed';
+    } catch (error) {
+      if (!turn.isCurrent()) return;
+      frames.cancel();
+      outcome = 'failed';
+      patch({
+        content: pageT('creationAi.storyboard.failed', {
+          message: messageOf(error) || pageT('creationAi.storyboard.unknownError'),
+        }),
+        status: 'error',
+      });
+    } finally {
+      frames.cancel();
+      const current = turn.isCurrent();
+      useCreationAgentRuntimeStore.getState().finish(runtimeKey, turn.id);
+      setAssistantThreadStatus(threadScope, current ? outcome : 'interrupted');
+    }
+  })();
+  return true;
+}
+
+/** Hands the script to the generation area, where the canvas assistant makes reference cards from it. */
+export function launchFixationPlanning(command: string = pageT('creationAi.fixationCommand')): boolean {
+  const workbench = useWorkbenchStore.getState();
+  const script = storyOfDocument();
+  if (!script) {
+    workbench.setCreationAiError(pageT('creationAi.fixation.noScript'));
+    return false;
+  }
+  const { threadScope, runtimeKey } = currentCreationScopes();
+  const runtime = useCreationAgentRuntimeStore.getState();
+  const userId = runtime.nextMessageId(runtimeKey, 'user');
+  const assistantId = useCreationAgentRuntimeStore.getState().nextMessageId(runtimeKey, 'assistant');
+  const inWorkspace = isProjectWorkspaceReady();
+  setAssistantMessages(threadScope, 'creation', (previous) => [
+    ...previous,
+    { id: userId, role: 'user', content: command },
+    {
+      id: assistantId,
+      role: 'assistant',
+      content: pageT(inWorkspace ? 'creationAi.fixation.needsCanvas' : 'creationAi.fixation.switched'),
+      status: 'done',
+    },
+  ]);
+  workbench.setCreationAiDraft('');
+  workbench.setCreationAiError('');
+  if (inWorkspace) return true;
+  workbench.setWorkspaceMode('generation');
+  setTimeout(() => requestFixation({ storyText: script, source: 'creation-ai-panel' }), FIXATION_DELAY_MS);
+  return true;
+}
