@@ -189,6 +189,24 @@ describe('element compositions', () => {
     // The bar offers one model for the three pictures, beside the composition button.
     await expect.poll(() => bar.getByLabel('Images ×3').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(artifacts, 'element-composition-selection.png') });
+
+    // One pick sets the model of all three pictures; the toast's Undo takes it back in one step.
+    const modelOf = (id: string) => savedNodes().find((node) => node.id === id)?.meta?.modelKey;
+    await bar.getByLabel('Images ×3').click();
+    await page.locator('[data-picker-row]').first().click();
+    await expect
+      .poll(() => ['red', 'green', 'blue'].map(modelOf), { timeout: 15_000 })
+      .not.toContain(undefined);
+    const picked = modelOf('red');
+    expect(new Set(['red', 'green', 'blue'].map(modelOf))).toEqual(new Set([picked]));
+    const changed = page.getByText(/^Changed 3 nodes to /);
+    await changed.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(artifacts, 'element-composition-model-changed.png') });
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect
+      .poll(() => ['red', 'green', 'blue'].map(modelOf), { timeout: 15_000 })
+      .toEqual([undefined, undefined, undefined]);
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain('3 selected');
     await bar.locator('[data-selection-composition]').click();
 
     // The composition node is saved with its first rendered picture and shows its card.
