@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
+import { type SpendConfirmRequest, useSpendConfirmStore } from '../composer/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
 import { OfficialVendorCard } from './OfficialVendorCard';
 
@@ -23,6 +24,9 @@ interface Server {
 let server: Server;
 let dialogs: DialogRequest[];
 let answerDialog: boolean;
+/** Spend questions the card asked through the page's confirmation queue, answered with `answerDialog`. */
+let spends: SpendConfirmRequest[];
+let stopSpends: () => void = () => {};
 
 const MODELS = [
   { vendorKey: 'apimart', modelKey: 'img', labelZh: 'Image One', kind: 'image', enabled: true },
@@ -140,11 +144,19 @@ beforeEach(() => {
     dialogs.push(request);
     request.resolve(answerDialog);
   });
+  spends = [];
+  stopSpends = useSpendConfirmStore.subscribe((state) => {
+    const pending = state.pending;
+    if (!pending || spends.includes(pending)) return;
+    spends.push(pending);
+    queueMicrotask(() => useSpendConfirmStore.getState().resolvePending(answerDialog));
+  });
   installBridge();
 });
 
 afterEach(() => {
   cleanup();
+  stopSpends();
   setDialogRequestHandler(null);
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
@@ -189,7 +201,7 @@ describe('the official vendor card', () => {
     await act(async () => {
       fireEvent.click(screen.getByText(/2$/));
     });
-    expect(dialogs).toHaveLength(0);
+    expect(spends).toHaveLength(0);
     expect(server.starts[0]).toEqual(['apimart', ['img', 'txt'], undefined]);
     const summary = await waitFor(
       () => {
@@ -213,7 +225,8 @@ describe('the official vendor card', () => {
     await act(async () => {
       fireEvent.click(button);
     });
-    expect(dialogs).toHaveLength(1);
+    expect(spends).toHaveLength(1);
+    expect(spends[0]).toMatchObject({ source: 'user', kind: 'generation' });
     expect(server.starts).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
 

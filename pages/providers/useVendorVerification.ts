@@ -5,7 +5,7 @@ import type {
   ModelVerificationView,
 } from '../../desktop/shared/modelVerification';
 import { getDesktopBridge } from '../bridge';
-import { confirmDialog } from '../shell/design/dialogService';
+import { useSpendConfirmStore } from '../composer/generationStores';
 import { pageT } from '../text/pageI18n';
 import { runSummaryLines } from './verificationStatus';
 
@@ -168,7 +168,9 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
       const plan = (await bridge.verificationPlan(vendorKey, testedKeys, siteId)) as ModelVerificationPlan;
       if (!isRecord(plan) || !plan.total) return;
       if (plan.liveGenerationCount > 0) {
-        const confirmed = await confirmDialog({
+        const confirmed = await useSpendConfirmStore.getState().requestConfirm({
+          source: 'user',
+          kind: 'generation',
           title: pageT(`${PREFIX}confirmTitle`),
           message: pageT(`${PREFIX}confirmMessage`, {
             modelCount: testedKeys.length,

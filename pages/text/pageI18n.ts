@@ -14,6 +14,7 @@ import { canvasImportTexts } from './canvasImportTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasAssistantTexts } from './canvasAssistantTexts';
 import { creationWorkspaceTexts } from './creationWorkspaceTexts';
+import { spendConfirmTexts } from './spendConfirmTexts';
 import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { categoryTreeTexts } from './categoryTreeTexts';
@@ -108,6 +109,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasGroupTexts,
   canvasAssistantTexts,
   creationWorkspaceTexts,
+  spendConfirmTexts,
   categoryTreeTexts,
   timelineTexts,
   generationRunTexts,

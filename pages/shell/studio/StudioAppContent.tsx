@@ -14,6 +14,7 @@ import {
   type StudioView,
   useProjectSyncConflict,
 } from '../../composer/projectActivation';
+import { useSpendConfirmStore } from '../../composer/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
@@ -64,6 +65,10 @@ import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
  */
 
 const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
+const SpendConfirmDialog = lazyWithChunkBoundary(
+  '确认花费',
+  () => import('../../production/SpendConfirmDialog'),
+);
 const GenerationCanvas = lazyWithChunkBoundary(
   '生成画布',
   () => import('../../canvas/view/GenerationCanvas'),
@@ -104,6 +109,7 @@ export function StudioAppContent() {
   useCanvasEventScopeResolvers();
   useStudioRuntimeEffects();
   const account = useAccount();
+  const spendPending = useSpendConfirmStore((state) => state.pending !== null);
   const signedIn = account.state.status === 'signed-in';
   const navigate = useNavigate();
   const location = useLocation();
@@ -574,6 +580,11 @@ export function StudioAppContent() {
       <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
       {journey.journeyTourControllerMounted ? <JourneyTourController onOutcome={onJourneyOutcome} /> : null}
       {handbookOpened ? <HandbookPanel opened onClose={closeHandbook} /> : null}
+      {spendPending ? (
+        <Suspense fallback={null}>
+          <SpendConfirmDialog />
+        </Suspense>
+      ) : null}
       <StudioRootStyles />
     </>
   );

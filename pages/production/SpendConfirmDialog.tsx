@@ -1,0 +1,201 @@
+import { Bot, Coins, FileText, Film, Image } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { type PendingSpendConfirm, useSpendConfirmStore } from '../composer/generationStores';
+import { BodyPortal } from '../shell/design/BodyPortal';
+import { useDialogFocusTrap } from '../shell/design/dialogFocus';
+import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
+import { pageT } from '../text/pageI18n';
+
+/**
+ * The one dialog that confirms money being spent or an assistant's change being applied: requests
+ * wait in the page's confirmation queue and are shown one at a time, oldest first; each is
+ * answered yes or no, and whoever asked acts on the answer.
+ */
+
+interface DirectionCandidate {
+  key: string;
+  title: string;
+  oneLiner: string;
+}
+
+function candidatesOf(request: PendingSpendConfirm): DirectionCandidate[] {
+  return (Array.isArray(request.directionCandidates) ? request.directionCandidates : []).flatMap((raw) => {
+    const entry = raw as Partial<DirectionCandidate> | null;
+    return entry && typeof entry.key === 'string'
+      ? [{ key: entry.key, title: String(entry.title ?? ''), oneLiner: String(entry.oneLiner ?? '') }]
+      : [];
+  });
+}
+
+const TICK_MS = 200;
+
+function MarkOf({ request }: { request: PendingSpendConfirm }) {
+  const size = 18;
+  if (request.kind === 'contract') return <FileText size={size} aria-hidden />;
+  if (request.kind === 'plan') return <Film size={size} aria-hidden />;
+  if (request.kind === 'reference') return <Image size={size} aria-hidden />;
+  return request.source === 'agent' ? <Bot size={size} aria-hidden /> : <Coins size={size} aria-hidden />;
+}
+
+function SpendConfirmCard({
+  request,
+  answer,
+}: {
+  request: PendingSpendConfirm;
+  answer: (yes: boolean) => void;
+}) {
+  const card = useRef<HTMLDivElement | null>(null);
+  const candidates = candidatesOf(request);
+  const [direction, setDirection] = useState<string | null>(candidates[0]?.key ?? null);
+  const countdown =
+    typeof request.countdownMs === 'number' && request.countdownMs > 0 ? request.countdownMs : 0;
+  const [left, setLeft] = useState(countdown);
+  useDialogFocusTrap({ active: true, dialogRef: card, onEscape: () => answer(false) });
+  useEffect(() => {
+    if (countdown <= 0) return undefined;
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const remaining = countdown - (Date.now() - started);
+      if (remaining <= 0) {
+        clearInterval(timer);
+        answer(false);
+        return;
+      }
+      setLeft(remaining);
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [countdown, answer]);
+  const agent = request.source === 'agent';
+  const seconds = Math.ceil(left / 1000);
+  const confirm = () => {
+    if (candidates.length > 0) request.onDirectionDecision?.(direction);
+    answer(true);
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop answers no
+    <div
+      className="tamsu-spend-confirm__backdrop"
+      {...{ [OVERLAY_LAYER_ATTRIBUTE]: 'confirmation' }}
+      style={{ zIndex: OverlayLayer.confirmation }}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) answer(false);
+      }}
+    >
+      <div
+        ref={card}
+        className="tamsu-spend-confirm"
+        role="dialog"
+        aria-modal="true"
+        aria-label={request.title}
+        data-spend-confirm={request.kind}
+        data-source={agent ? 'agent' : 'user'}
+      >
+        <div className="tamsu-spend-confirm__mark" data-inverted={agent ? 'true' : 'false'}>
+          <MarkOf request={request} />
+        </div>
+        <h2>{request.title}</h2>
+        {agent ? (
+          <p className="tamsu-spend-confirm__notice">
+            {pageT(
+              request.kind === 'plan'
+                ? 'generationCommon.spend.agentNoticePlan'
+                : 'generationCommon.spend.agentNotice',
+            )}
+          </p>
+        ) : null}
+        <p>{request.message}</p>
+        {candidates.length > 0 ? (
+          <fieldset className="tamsu-spend-confirm__choices">
+            {candidates.map((candidate) => (
+              <label key={candidate.key} data-checked={direction === candidate.key ? 'true' : 'false'}>
+                <input
+                  type="radio"
+                  name="spend-direction"
+                  checked={direction === candidate.key}
+                  onChange={() => setDirection(candidate.key)}
+                />
+                <strong>{candidate.title}</strong>
+                <small>{candidate.oneLiner}</small>
+              </label>
+            ))}
+          </fieldset>
+        ) : null}
+        {request.kind !== 'contract' && request.details && request.details.length > 0 ? (
+          <dl className="tamsu-spend-confirm__details">
+            {request.details.map((row) => (
+              <div key={`${row.label}:${row.value}`}>
+                <dt>{row.label}</dt>
+                <dd>{row.value}</dd>
+              </div>
+            ))}
+          </dl>
+        ) : null}
+        {countdown > 0 ? (
+          <div className="tamsu-spend-confirm__countdown" data-urgent={seconds <= 10 ? 'true' : 'false'}>
+            <span style={{ width: `${Math.max(0, Math.min(100, (left / countdown) * 100))}%` }} />
+            <small>{pageT('generationCommon.spend.autoIgnore', { seconds })}</small>
+          </div>
+        ) : null}
+        <div className="tamsu-spend-confirm__actions">
+          <button type="button" onClick={() => answer(false)}>
+            {pageT(agent ? 'generationCommon.spend.ignore' : 'generationCommon.spend.cancel')}
+          </button>
+          <button type="button" data-primary="" onClick={confirm}>
+            {request.confirmLabel || pageT('generationCommon.spend.confirm')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const css = `
+.tamsu-spend-confirm__backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.38)}
+.tamsu-spend-confirm{width:min(420px,calc(100vw - 32px));max-height:calc(100vh - 48px);overflow:auto;border-radius:14px;padding:20px;
+  background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);box-shadow:0 18px 48px rgba(0,0,0,.28);font-size:13px}
+.tamsu-spend-confirm h2{margin:10px 0 4px;font-size:16px}
+.tamsu-spend-confirm p{margin:6px 0;line-height:1.5}
+.tamsu-spend-confirm__notice{color:var(--tamsu-ink-60);font-size:12px}
+.tamsu-spend-confirm__mark{width:34px;height:34px;border-radius:10px;display:flex;align-items:center;justify-content:center;background:var(--tamsu-ink-10)}
+.tamsu-spend-confirm__mark[data-inverted="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)}
+.tamsu-spend-confirm__choices{display:flex;flex-direction:column;gap:6px;margin:8px 0;border:none;padding:0}
+.tamsu-spend-confirm__choices label{display:flex;flex-direction:column;align-items:flex-start;gap:2px;border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;cursor:pointer}
+.tamsu-spend-confirm__choices input{position:absolute;opacity:0;pointer-events:none}
+.tamsu-spend-confirm__choices label[data-checked="true"]{border-color:var(--tamsu-accent);background:var(--tamsu-accent-soft)}
+.tamsu-spend-confirm__details{margin:8px 0;display:grid;gap:4px}
+.tamsu-spend-confirm__details div{display:flex;justify-content:space-between;gap:12px}
+.tamsu-spend-confirm__details dt{color:var(--tamsu-ink-60)}
+.tamsu-spend-confirm__details dd{margin:0;text-align:right}
+.tamsu-spend-confirm__countdown{margin:10px 0 0;display:flex;flex-direction:column;gap:4px}
+.tamsu-spend-confirm__countdown span{display:block;height:3px;border-radius:2px;background:var(--tamsu-ink-40)}
+.tamsu-spend-confirm__countdown[data-urgent="true"] span{background:var(--tamsu-accent)}
+.tamsu-spend-confirm__countdown small{color:var(--tamsu-ink-60)}
+.tamsu-spend-confirm__actions{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
+.tamsu-spend-confirm__actions button{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:8px;padding:6px 14px;cursor:pointer}
+.tamsu-spend-confirm__actions button[data-primary]{background:var(--tamsu-ink);color:var(--tamsu-paper);border-color:transparent}
+`;
+
+// Each request gets its own card, so a new request starts its choice and countdown afresh.
+const requestKeys = new WeakMap<PendingSpendConfirm, number>();
+let nextRequestKey = 0;
+function keyOf(request: PendingSpendConfirm): number {
+  let key = requestKeys.get(request);
+  if (key === undefined) {
+    nextRequestKey += 1;
+    key = nextRequestKey;
+    requestKeys.set(request, key);
+  }
+  return key;
+}
+
+export default function SpendConfirmDialog() {
+  const pending = useSpendConfirmStore((state) => state.pending);
+  const resolvePending = useSpendConfirmStore((state) => state.resolvePending);
+  if (!pending) return null;
+  return (
+    <BodyPortal>
+      <style>{css}</style>
+      <SpendConfirmCard key={keyOf(pending)} request={pending} answer={resolvePending} />
+    </BodyPortal>
+  );
+}
