@@ -259,6 +259,63 @@ describe('a cloud project', () => {
     expect(onMembershipEnded).toHaveBeenCalledWith('p1');
   });
 
+  it.each([
+    ['the recipient before accepting', { id: 'u1' }, { id: 'u2' }, false, ['Reject', 'Accept transfer']],
+    ['the recipient after accepting', { id: 'u1' }, { id: 'u2' }, true, ['Confirm transfer']],
+    ['the initiator', { id: 'u2' }, { id: 'u1' }, false, []],
+  ])('offers %s the right transfer answers', async (_name, to, from, accepted, buttons) => {
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          ownershipTransfers: [
+            {
+              id: 't1',
+              status: 'pending',
+              from: { ...from, nickname: 'A' },
+              to: { ...to, nickname: 'B' },
+              targetAccepted: accepted,
+            },
+          ],
+          usageIncreaseRequests: [
+            {
+              id: 'q1',
+              status: 'approved',
+              requester: { id: 'u2', nickname: 'Jun' },
+              requested: { imageCount: 5, videoSeconds: 0 },
+            },
+          ],
+        }),
+    });
+    renderDialog({ initialTab: 'activity' });
+    await waitFor(() => expect(document.querySelector('[data-transfer="t1"]')).not.toBeNull());
+    const labels = [...document.querySelectorAll('[data-transfer="t1"] button')].map(
+      (button) => button.textContent,
+    );
+    expect(labels).toEqual(buttons);
+    if (buttons.length === 0) expect(screen.getByText('Awaiting member confirmation')).toBeTruthy();
+    const usage = document.querySelector('[data-usage-request="q1"]') as HTMLElement;
+    expect(usage.textContent).toContain('Approved');
+    expect(usage.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('clears or repeats a declined invitation, one command at a time', async () => {
+    const invitations = [
+      { id: 'i1', status: 'declined', user: { id: '10000001', nickname: 'Mei' } },
+      { id: 'i2', status: 'accepted', user: { id: '10000002', nickname: 'Jun' } },
+    ];
+    const clearInvitation = vi.fn(async () => cloudState('Harbour', { invitations: [] }));
+    const invite = vi.fn(async () => cloudState('Harbour', { invitations }));
+    installBridge({ state: async () => cloudState('Harbour', { invitations }), clearInvitation, invite });
+    renderDialog({ initialTab: 'members' });
+    await waitFor(() => expect(document.querySelector('[data-invitation-record="i1"]')).not.toBeNull());
+    expect(document.querySelector('[data-invitation-record="i2"]')).toBeNull();
+    fireEvent.click(screen.getByText('Invite'));
+    await waitFor(() => expect(invite).toHaveBeenCalledWith('p1', ['10000001']));
+    fireEvent.click(screen.getByLabelText('Clear invitation for Mei'));
+    await waitFor(() => expect(clearInvitation).toHaveBeenCalledWith('p1', 'i1'));
+    await waitFor(() => expect(document.querySelector('[data-invitation-record="i1"]')).toBeNull());
+  });
+
   it('shows a known refusal of a command in words', async () => {
     installBridge({
       state: async () =>

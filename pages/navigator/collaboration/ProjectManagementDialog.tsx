@@ -556,6 +556,26 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
       if (!commandState(row.state)) commandState(await api.state(projectId));
     });
   };
+  const respondTransfer = (transferId: string, accept: boolean) => {
+    if (!api || !projectId) return;
+    void runCommand(`transfer:${transferId}:${accept ? 'accept' : 'reject'}`, async () => {
+      await api.respondOwnershipTransfer(transferId, accept);
+      commandState(await api.state(projectId));
+    });
+  };
+  const approveTransfer = (transferId: string, approve: boolean) => {
+    if (!api || !projectId) return;
+    void runCommand(`transfer:${transferId}:approve`, async () => {
+      await api.approveOwnershipTransfer(transferId, approve);
+      commandState(await api.state(projectId));
+    });
+  };
+  const reviewUsage = (requestId: string, decision: 'approve' | 'decline') => {
+    if (!api || !projectId) return;
+    void runCommand(`usage:${requestId}:${decision}`, async () =>
+      commandState(await api.reviewUsageIncrease(projectId, requestId, decision)),
+    );
+  };
   const cancelLifecycle = (requestId: string) => {
     if (!api) return;
     void runCommand(`lifecycle:${requestId}:cancel`, async () =>
@@ -632,6 +652,12 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         onRemoveMember={(member) => void removeMember(member)}
         onLeave={() => void leave()}
         onTransfer={(target) => void transfer(target)}
+        onClearInvitation={(invitationId) => {
+          if (!api || !projectId) return;
+          void runCommand(`clear-invitation:${invitationId}`, async () =>
+            commandState(await api.clearInvitation(projectId, invitationId)),
+          );
+        }}
       />
     );
   else if (tab === 'models')
@@ -654,6 +680,9 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         busyKey={busyKey}
         onRespondLifecycle={respondLifecycle}
         onCancelLifecycle={cancelLifecycle}
+        onRespondTransfer={respondTransfer}
+        onApproveTransfer={approveTransfer}
+        onReviewUsage={reviewUsage}
       />
     );
 

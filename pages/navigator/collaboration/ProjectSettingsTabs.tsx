@@ -244,6 +244,7 @@ export function ProjectMembersTab({
   onRemoveMember,
   onLeave,
   onTransfer,
+  onClearInvitation,
 }: {
   form: ProjectSettingsForm;
   state: ProjectCollaborationState | null;
@@ -257,6 +258,7 @@ export function ProjectMembersTab({
   onRemoveMember: (member: Row) => void;
   onLeave: () => void;
   onTransfer: (userId: string) => void;
+  onClearInvitation: (invitationId: string) => void;
 }) {
   const [inviteText, setInviteText] = useState('');
   const typedInvite = useTypedFieldValue(TYPED_FIELD_INVITE);
@@ -279,6 +281,15 @@ export function ProjectMembersTab({
         .filter(isActiveMember)
         .map((member) => rowOf(member));
   const nonOwners = members.filter((member) => member.role !== 'owner');
+  const records =
+    !creating && owner
+      ? (Array.isArray((state as unknown as Row | null)?.invitations)
+          ? ((state as unknown as Row).invitations as unknown[])
+          : []
+        )
+          .map(rowOf)
+          .filter((invitation) => invitation.status === 'pending' || invitation.status === 'declined')
+      : [];
   const busy = busyKey !== '';
 
   const invite = () => {
@@ -344,6 +355,30 @@ export function ProjectMembersTab({
               {pageT(creating ? 'projectCollaboration.members.add' : 'projectCollaboration.members.send')}
             </WorkbenchButton>
           </div>
+          {form.inviteeTamsuIds.length > 0 ? (
+            <div className="tamsu-project-settings__row">
+              {form.inviteeTamsuIds.map((id) => (
+                <span key={id} className="tamsu-project-settings__chip" data-invitee={id}>
+                  {id}
+                  {creating ? (
+                    <button
+                      type="button"
+                      aria-label={`${pageT('common.delete')} ${id}`}
+                      style={{ border: 0, background: 'transparent', color: 'inherit', cursor: 'pointer' }}
+                      onClick={() =>
+                        onChangeForm({
+                          ...form,
+                          inviteeTamsuIds: form.inviteeTamsuIds.filter((entry) => entry !== id),
+                        })
+                      }
+                    >
+                      ×
+                    </button>
+                  ) : null}
+                </span>
+              ))}
+            </div>
+          ) : null}
         </ProjectSettingsSection>
       ) : null}
       <ProjectSettingsSection
@@ -424,6 +459,53 @@ export function ProjectMembersTab({
           </tbody>
         </table>
       </ProjectSettingsSection>
+      {records.length > 0 ? (
+        <ProjectSettingsSection
+          title={pageT('projectCollaboration.members.invitationRecords')}
+          status={String(records.length)}
+        >
+          {records.map((invitation) => {
+            const id = textOf(invitation.id);
+            const user = rowOf(invitation.user);
+            const name = textOf(user.nickname) || textOf(user.id);
+            const declined = invitation.status === 'declined';
+            return (
+              <div key={id} className="tamsu-project-settings__row" data-invitation-record={id}>
+                <span style={{ flex: 1 }}>
+                  {name}{' '}
+                  <span className="tamsu-project-settings__note">
+                    {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
+                  </span>
+                </span>
+                <span className="tamsu-project-settings__chip">
+                  {pageT(
+                    declined
+                      ? 'projectCollaboration.members.declined'
+                      : 'projectCollaboration.members.pending',
+                  )}
+                </span>
+                {declined ? (
+                  <>
+                    <WorkbenchButton
+                      aria-label={pageT('projectCollaboration.members.clearInvitationLabel', { name })}
+                      disabled={busy}
+                      loading={busyKey === `clear-invitation:${id}`}
+                      onClick={() => onClearInvitation(id)}
+                    >
+                      ×
+                    </WorkbenchButton>
+                    <WorkbenchButton disabled={busy} onClick={() => onInvite([textOf(user.id)])}>
+                      {pageT('projectCollaboration.members.inviteAgain')}
+                    </WorkbenchButton>
+                  </>
+                ) : (
+                  <span>—</span>
+                )}
+              </div>
+            );
+          })}
+        </ProjectSettingsSection>
+      ) : null}
       {!creating && !localProject && (!owner || nonOwners.length > 0) ? (
         <ProjectSettingsSection
           title={pageT(
@@ -689,16 +771,33 @@ export function ProjectActivityTab({
   busyKey,
   onRespondLifecycle,
   onCancelLifecycle,
+  onRespondTransfer,
+  onApproveTransfer,
+  onReviewUsage,
 }: {
   state: ProjectCollaborationState | null;
   busyKey: string;
   onRespondLifecycle: (requestId: string, approve: boolean) => void;
   onCancelLifecycle: (requestId: string) => void;
+  onRespondTransfer: (transferId: string, accept: boolean) => void;
+  onApproveTransfer: (transferId: string, approve: boolean) => void;
+  onReviewUsage: (requestId: string, decision: 'approve' | 'decline') => void;
 }) {
   const lifecycle = listOf(state, 'lifecycleRequests').filter((entry) => entry.status === 'pending');
+  const transfers = listOf(state, 'ownershipTransfers').filter((entry) => entry.status === 'pending');
+  const usageRequests = listOf(state, 'usageIncreaseRequests');
   const invitations = listOf(state, 'invitations');
   const activities = listOf(state, 'activities');
-  if (lifecycle.length === 0 && invitations.length === 0 && activities.length === 0)
+  const me = state?.currentUser?.id ?? '';
+  const owner = state?.currentUser?.role === 'owner';
+  const members = (Array.isArray(state?.members) ? state.members : []).map(rowOf);
+  if (
+    lifecycle.length === 0 &&
+    transfers.length === 0 &&
+    usageRequests.length === 0 &&
+    invitations.length === 0 &&
+    activities.length === 0
+  )
     return (
       <ProjectSettingsPlaceholder>
         {pageT('projectCollaboration.activity.noActivity')}
@@ -759,6 +858,139 @@ export function ProjectActivityTab({
                   >
                     {pageT('projectCollaboration.activity.cancelLifecycle')}
                   </WorkbenchButton>
+                ) : null}
+              </div>
+            );
+          })}
+        </ProjectSettingsSection>
+      ) : null}
+      {transfers.length > 0 ? (
+        <ProjectSettingsSection
+          title={pageT('projectCollaboration.activity.transfers')}
+          status={String(transfers.length)}
+        >
+          {transfers.map((transfer) => {
+            const id = textOf(transfer.id);
+            const from = rowOf(transfer.from);
+            const to = rowOf(transfer.to);
+            const recipient = textOf(to.id) === me;
+            const initiator = textOf(from.id) === me;
+            return (
+              <div key={id} className="tamsu-project-settings__row" data-transfer={id}>
+                <span style={{ flex: 1 }}>
+                  {textOf(from.nickname)} → {textOf(to.nickname)}{' '}
+                  <span className="tamsu-project-settings__note">
+                    {pageT('projectCollaboration.activity.transferProgress', {
+                      count: numberOf(transfer.approvalCount),
+                      required: numberOf(transfer.requiredApprovalCount),
+                    })}
+                  </span>
+                </span>
+                {recipient && transfer.targetAccepted !== true ? (
+                  <>
+                    <WorkbenchButton
+                      disabled={busy}
+                      loading={busyKey === `transfer:${id}:reject`}
+                      onClick={() => onRespondTransfer(id, false)}
+                    >
+                      {pageT('projectCollaboration.activity.reject')}
+                    </WorkbenchButton>
+                    <WorkbenchButton
+                      variant="primary"
+                      disabled={busy}
+                      loading={busyKey === `transfer:${id}:accept`}
+                      onClick={() => onRespondTransfer(id, true)}
+                    >
+                      {pageT('projectCollaboration.activity.acceptTransfer')}
+                    </WorkbenchButton>
+                  </>
+                ) : initiator ? (
+                  <span className="tamsu-project-settings__chip">
+                    {pageT('projectCollaboration.activity.waitingForApproval')}
+                  </span>
+                ) : (
+                  <WorkbenchButton
+                    disabled={busy}
+                    loading={busyKey === `transfer:${id}:approve`}
+                    onClick={() => onApproveTransfer(id, transfer.currentUserApproved !== true)}
+                  >
+                    {pageT(
+                      transfer.currentUserApproved === true
+                        ? 'projectCollaboration.activity.withdrawApproval'
+                        : 'projectCollaboration.activity.confirmTransfer',
+                    )}
+                  </WorkbenchButton>
+                )}
+              </div>
+            );
+          })}
+        </ProjectSettingsSection>
+      ) : null}
+      {usageRequests.length > 0 ? (
+        <ProjectSettingsSection
+          title={pageT('projectCollaboration.activity.usageIncrease')}
+          status={String(usageRequests.length)}
+        >
+          {usageRequests.map((request) => {
+            const id = textOf(request.id);
+            const status = textOf(request.status);
+            const requester = rowOf(request.requester);
+            const member = members.find((entry) => textOf(rowOf(entry.user).id) === textOf(requester.id));
+            const used = rowOf(rowOf(member?.usage).used);
+            const requested = rowOf(request.requested);
+            const chip =
+              status === 'pending' || status === 'approved' || status === 'declined' || status === 'expired'
+                ? `projectCollaboration.activity.usageIncrease${status[0].toUpperCase()}${status.slice(1)}`
+                : 'projectCollaboration.activity.usageIncreaseCancelled';
+            return (
+              <div
+                key={id}
+                data-usage-request={id}
+                style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
+              >
+                <div className="tamsu-project-settings__row">
+                  <span style={{ flex: 1 }}>
+                    {pageT('projectCollaboration.activity.usageIncreaseSummary', {
+                      name: textOf(requester.nickname),
+                    })}
+                  </span>
+                  <span className="tamsu-project-settings__chip">{pageT(chip)}</span>
+                </div>
+                {textOf(request.note) ? (
+                  <span className="tamsu-project-settings__note">{textOf(request.note)}</span>
+                ) : null}
+                <span className="tamsu-project-settings__note">
+                  {pageT('projectCollaboration.activity.usageIncreaseCurrent', {
+                    image: numberOf(used.imageCount),
+                    video: numberOf(used.videoSeconds),
+                  })}{' '}
+                  ·{' '}
+                  {pageT('projectCollaboration.activity.usageIncreaseImageLimit', {
+                    count: numberOf(requested.imageCount),
+                  })}{' '}
+                  ·{' '}
+                  {pageT('projectCollaboration.activity.usageIncreaseVideoLimit', {
+                    count: numberOf(requested.videoSeconds),
+                  })}
+                </span>
+                {status === 'pending' && owner ? (
+                  <div className="tamsu-project-settings__row">
+                    <WorkbenchButton
+                      disabled={busy}
+                      loading={busyKey === `usage:${id}:decline`}
+                      onClick={() => onReviewUsage(id, 'decline')}
+                    >
+                      {pageT('projectCollaboration.activity.usageIncreaseReject')}
+                    </WorkbenchButton>
+                    <WorkbenchButton
+                      variant="primary"
+                      disabled={busy}
+                      loading={busyKey === `usage:${id}:approve`}
+                      onClick={() => onReviewUsage(id, 'approve')}
+                    >
+                      {pageT('projectCollaboration.activity.usageIncreaseApprove')}
+                    </WorkbenchButton>
+                  </div>
                 ) : null}
               </div>
             );
