@@ -30,7 +30,7 @@ const POPOVER_GAP = 6;
 
 const pickerCss = `
 .tamsu-camera-move__trigger{display:inline-flex;align-items:center;gap:4px;height:26px;padding:0 8px;border-radius:8px;
-border:1px solid var(--tamsu-border,rgba(0,0,0,.12));background:transparent;font-size:12px;cursor:pointer;white-space:nowrap}
+border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;font-size:12px;cursor:pointer;white-space:nowrap}
 .tamsu-camera-move{display:flex;flex-direction:column;gap:10px;padding:12px;box-sizing:border-box;border-radius:10px;
 background:var(--tamsu-surface,#fff);box-shadow:0 8px 28px rgba(0,0,0,.18);font-size:12px}
 .tamsu-camera-move__grid{display:grid;grid-template-columns:repeat(5,1fr);gap:4px;border:0;margin:0;padding:0}

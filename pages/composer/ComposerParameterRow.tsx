@@ -948,19 +948,19 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
 
 export const parameterCss = `
 .tamsu-parameter-panel{box-sizing:border-box;margin:0;min-width:0;overflow:auto;padding:12px;border-radius:12px;display:flex;flex-direction:column;gap:10px;
-  background:var(--tamsu-surface,#fff);color:var(--tamsu-text,#1b1d22);border:1px solid var(--tamsu-border,rgba(0,0,0,.12));box-shadow:0 12px 32px rgba(0,0,0,.18);font-size:13px}
-.tamsu-parameter-panel h4{margin:0 0 6px;font-size:12px;color:var(--tamsu-text-muted,#8a8f98);font-weight:600}
-.tamsu-parameter-panel hr{border:none;border-top:1px solid var(--tamsu-border,rgba(0,0,0,.1));margin:4px 0 10px}
+  background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);border:1px solid var(--tamsu-line,rgba(0,0,0,.12));box-shadow:0 12px 32px rgba(0,0,0,.18);font-size:13px}
+.tamsu-parameter-panel h4{margin:0 0 6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98);font-weight:600}
+.tamsu-parameter-panel hr{border:none;border-top:1px solid var(--tamsu-line,rgba(0,0,0,.1));margin:4px 0 10px}
 .tamsu-parameter-panel__issue{padding:8px;border-radius:8px;background:rgba(220,53,69,.08);color:#c92a2a;display:flex;flex-direction:column;gap:6px}
 .tamsu-parameter-control{display:flex;flex-direction:column;gap:4px;margin-bottom:8px}
 .tamsu-parameter-control__label{font-size:12px;font-weight:500}
-.tamsu-parameter-control__help{font-size:11px;color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-parameter-control__help{font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-parameter-control__issue,.tamsu-custom-input__problems{font-size:11px;color:#c92a2a}
 .tamsu-parameter-option{display:inline-flex;flex-direction:column;align-items:center;gap:3px}
-.tamsu-parameter-field{box-sizing:border-box;max-width:110px;padding:3px 6px;border-radius:6px;border:1px solid var(--tamsu-border,rgba(0,0,0,.18));background:transparent;color:inherit}
+.tamsu-parameter-field{box-sizing:border-box;max-width:110px;padding:3px 6px;border-radius:6px;border:1px solid var(--tamsu-line,rgba(0,0,0,.18));background:transparent;color:inherit}
 .tamsu-parameter-field[data-invalid="true"]{border-color:#c92a2a}
 .tamsu-custom-input__fields{display:flex;align-items:center;gap:6px}
-.tamsu-custom-input__hint,.tamsu-custom-input__derived{font-size:11px;color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-custom-input__hint,.tamsu-custom-input__derived{font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-parameter-stepper,.tamsu-parameter-slider{display:flex;align-items:center;gap:8px}
 .tamsu-parameter-switch{display:flex;align-items:center;justify-content:space-between;gap:8px}
 `;

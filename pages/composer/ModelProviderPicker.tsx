@@ -712,25 +712,25 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
 
 const triggerCss = `
 .tamsu-model-picker__trigger .tamsu-model-picker__text{min-width:0}
-.tamsu-model-picker__trigger{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 10px;border-radius:999px;border:1px solid var(--tamsu-border,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px;min-width:0}
+.tamsu-model-picker__trigger{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 10px;border-radius:999px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px;min-width:0}
 .tamsu-model-picker__trigger[data-size="xs"]{height:24px;padding:0 8px}
 .tamsu-model-picker__trigger:disabled{opacity:.5;cursor:not-allowed}
 .tamsu-model-picker__text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.tamsu-model-picker__leading{color:var(--tamsu-text-muted,#8a8f98)}
+.tamsu-model-picker__leading{color:var(--tamsu-ink-60,#8a8f98)}
 `;
 
 const pickerCss = `
 .tamsu-model-picker__list{box-sizing:border-box;overflow:auto;padding:6px;border-radius:10px;display:flex;flex-direction:column;gap:2px;
-  background:var(--tamsu-surface,#fff);color:var(--tamsu-text,#1b1d22);border:1px solid var(--tamsu-border,rgba(0,0,0,.12));box-shadow:0 10px 28px rgba(0,0,0,.18);font-size:13px}
+  background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);border:1px solid var(--tamsu-line,rgba(0,0,0,.12));box-shadow:0 10px 28px rgba(0,0,0,.18);font-size:13px}
 .tamsu-model-picker__row{display:flex;align-items:center;gap:8px;width:100%;min-height:30px;padding:4px 8px;border:none;border-radius:8px;background:transparent;color:inherit;text-align:left;cursor:pointer}
 .tamsu-model-picker__row:hover,.tamsu-model-picker__row:focus-visible{background:rgba(58,109,240,.1);outline:none}
 .tamsu-model-picker__row[data-selected="true"]{font-weight:600;background:rgba(58,109,240,.12)}
 .tamsu-model-picker__label{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.tamsu-model-picker__count{display:inline-flex;align-items:center;gap:6px;flex:none;color:var(--tamsu-text-muted,#8a8f98);font-size:12px;font-weight:400}
+.tamsu-model-picker__count{display:inline-flex;align-items:center;gap:6px;flex:none;color:var(--tamsu-ink-60,#8a8f98);font-size:12px;font-weight:400}
 .tamsu-model-picker__pill{font-size:11px;padding:1px 6px;border-radius:999px;background:rgba(127,127,127,.14);font-weight:400}
 .tamsu-model-picker__pill[data-source-kind="project-shared"]{background:rgba(58,109,240,.14);color:var(--tamsu-accent,#3a6df0)}
 .tamsu-model-picker__mark{margin-left:auto;display:inline-flex;color:var(--tamsu-accent,#3a6df0);width:14px}
-.tamsu-model-picker__heading{font-size:11px;color:var(--tamsu-text-muted,#8a8f98);padding:4px 8px}
+.tamsu-model-picker__heading{font-size:11px;color:var(--tamsu-ink-60,#8a8f98);padding:4px 8px}
 `;
 
 export default ModelProviderPicker;

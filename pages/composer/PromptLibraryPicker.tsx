@@ -196,7 +196,7 @@ export function PromptLibraryButton({ node }: { node: GenerationNode }) {
                 overflowY: 'auto',
                 zIndex: 80,
                 background: 'var(--tamsu-surface,#fff)',
-                border: '1px solid var(--tamsu-border,rgba(0,0,0,.12))',
+                border: '1px solid var(--tamsu-line,rgba(0,0,0,.12))',
                 borderRadius: 10,
                 boxShadow: '0 12px 32px rgba(0,0,0,.16)',
                 padding: 4,
@@ -291,7 +291,7 @@ function PromptPreview({
         maxHeight: PREVIEW_MAX_HEIGHT,
         overflow: 'hidden',
         background: 'var(--tamsu-surface,#fff)',
-        border: '1px solid var(--tamsu-border,rgba(0,0,0,.12))',
+        border: '1px solid var(--tamsu-line,rgba(0,0,0,.12))',
         borderRadius: 10,
         padding: 8,
       }}

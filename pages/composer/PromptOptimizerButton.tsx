@@ -28,7 +28,7 @@ export const OPTIMIZER_POPOVER_SELECTOR = '[data-node-prompt-optimizer-popover="
 
 const optimizerCss = `
 .tamsu-node-composer__optimizer{display:inline-flex;align-items:center;gap:4px;height:26px;padding:0 8px;
-border-radius:8px;border:1px solid var(--tamsu-border,rgba(0,0,0,.12));background:transparent;font-size:12px;cursor:pointer}
+border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;font-size:12px;cursor:pointer}
 .tamsu-prompt-optimizer{display:flex;flex-direction:column;gap:8px;padding:10px;box-sizing:border-box;overflow:hidden;
 border-radius:10px;background:var(--tamsu-surface,#fff);box-shadow:0 8px 28px rgba(0,0,0,.18);font-size:12px}
 .tamsu-prompt-optimizer__header{display:flex;align-items:center;gap:6px;font-weight:600}

@@ -73,8 +73,8 @@ export function ProviderBrand(props: ProviderBrandProps) {
           overflow: 'hidden',
           fontSize: dims.glyph,
           fontWeight: 600,
-          border: showImage ? 'none' : '1px solid var(--tamsu-border, rgba(0,0,0,.15))',
-          background: showImage ? 'transparent' : 'var(--tamsu-surface-muted, rgba(127,127,127,.08))',
+          border: showImage ? 'none' : '1px solid var(--tamsu-line, rgba(0,0,0,.15))',
+          background: showImage ? 'transparent' : 'var(--tamsu-ink-10, rgba(127,127,127,.08))',
         }}
       >
         {showImage ? (
@@ -98,7 +98,7 @@ export function ProviderBrand(props: ProviderBrandProps) {
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
-            color: mutedName ? 'var(--tamsu-text-muted, #8a8f98)' : undefined,
+            color: mutedName ? 'var(--tamsu-ink-60, #8a8f98)' : undefined,
           }}
         >
           {displayName}

@@ -27,11 +27,11 @@ const metaOf = (nodeId: string) => canvas().nodes.find((entry) => entry.id === n
 
 const textDocumentCss = `
 .text-document-node { position: relative; display: flex; flex-direction: column; height: 100%; min-height: 0; }
-.text-document-node__header { display: flex; align-items: center; gap: 4px; padding: 6px 10px; font-size: 12px; color: var(--tamsu-muted, #7a7066); cursor: grab; user-select: none; }
+.text-document-node__header { display: flex; align-items: center; gap: 4px; padding: 6px 10px; font-size: 12px; color: var(--tamsu-ink-60, #7a7066); cursor: grab; user-select: none; }
 .text-document-node__area { position: relative; flex: 1; min-height: 0; overflow: auto; padding: 4px 12px 12px; cursor: text; user-select: text; }
 .text-document-node__area .ProseMirror { outline: none; min-height: 100%; font-size: 14px; line-height: 1.5; }
 .text-document-node__area .ProseMirror p { margin: 0 0 6px; }
-.text-document-node__placeholder { position: absolute; left: 12px; top: 4px; color: var(--tamsu-muted, #a39a90); pointer-events: none; font-size: 14px; line-height: 1.5; }
+.text-document-node__placeholder { position: absolute; left: 12px; top: 4px; color: var(--tamsu-ink-60, #a39a90); pointer-events: none; font-size: 14px; line-height: 1.5; }
 .text-document-node__toolbar { position: absolute; top: -44px; left: 50%; transform: translateX(-50%); display: flex; gap: 2px; padding: 3px; border-radius: 8px; background: var(--tamsu-surface, #fff); box-shadow: 0 2px 10px rgba(0,0,0,.15); z-index: 5; }
 .text-document-node__toolbar button { display: inline-flex; align-items: center; justify-content: center; width: 28px; height: 28px; border: 0; border-radius: 6px; background: transparent; cursor: pointer; }
 .text-document-node__toolbar button[data-active="true"] { background: var(--tamsu-accent-soft, #ffe4d6); }

@@ -73,7 +73,7 @@ function ToolbarMenu({
             minWidth: 180,
             padding: 4,
             borderRadius: 8,
-            background: 'var(--tamsu-surface-elevated, #1f1f23)',
+            background: 'var(--tamsu-surface, #1f1f23)',
             boxShadow: '0 6px 20px rgba(0, 0, 0, 0.35)',
             zIndex: 40,
           }}
