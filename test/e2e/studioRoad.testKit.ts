@@ -2,13 +2,23 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { AccountServer } from '../stand-ins/account-server';
 import { type AppProcess, repoRoot } from './harness';
 
 /** The steps of the studio's main road that several end-to-end tests walk. */
 
 const PHONE = '+8613800024680';
+
+/** Polls until `read` answers a truthy value; usable outside a test too (benches sign in from `beforeAll`). */
+async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /** The studio on its local account service, with the stand-in keyring holding its secrets. */
 export function localAccountEnv(keyring: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -65,7 +75,11 @@ async function signInWithCode(page: Page, code: () => Promise<string>): Promise<
   await dialog.locator('input[autocomplete="one-time-code"]').fill(await code());
   await dialog.locator('[data-sign-in-submit]').click();
   await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => page.locator('[data-boot-stage]').count(), { timeout: 20_000 }).toBe(0);
+  await until(
+    async () => (await page.locator('[data-boot-stage]').count()) === 0,
+    'the boot screens to close',
+    20_000,
+  );
 }
 
 /** First start on the local account service: the code comes from the terminal. */
@@ -80,8 +94,7 @@ export async function signInOnFirstStart(page: Page, running: AppProcess): Promi
 /** First start against the account stand-in: the code is the one the stand-in sent. */
 export async function signInAtStandIn(page: Page, server: AccountServer): Promise<void> {
   await signInWithCode(page, async () => {
-    await expect.poll(() => server.state.smsCode, { timeout: 10_000 }).toBeTruthy();
-    return server.state.smsCode;
+    return await until(() => server.state.smsCode, 'the stand-in to send a code', 10_000);
   });
 }
 

@@ -57,6 +57,7 @@ import {
   useCanvasTransformSync,
   useCategoryViewport,
   useNodeAppearFlash,
+  useSettledLightweight,
   type ViewportMemory,
 } from './useCategoryViewport';
 import {
@@ -518,7 +519,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     redo: () => canvasStore().redo(),
   });
 
-  const lightweight = isLightweightCanvas(visibleNodes.length, zoom);
+  const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), zoom);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(

@@ -1,6 +1,10 @@
 import { connectionHandleCss } from '../../composer/nodeDrag';
 
-/** The canvas view's style sheet, mounted once with the view. */
+/**
+ * The canvas view's style sheet, mounted once with the view. The layer's 1 / zoom variable is cut off
+ * at the card layer and the edge drawing, which never read it: an inherited variable that changes on
+ * every zoom step would otherwise make the browser restyle every card and edge at every step.
+ */
 export const canvasViewCss = `
 .generation-canvas-v2{overflow:hidden;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
 .generation-canvas-v2__stage{position:absolute;inset:0;overflow:hidden;outline:none;cursor:default;touch-action:none;
@@ -9,6 +13,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}
 .generation-canvas-v2__layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
 .generation-canvas-v2__nodes{position:absolute;left:0;top:0}
+.generation-canvas-v2__nodes,.generation-canvas-v2__edges{--generation-canvas-inverse-zoom:initial}
 .generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;contain:layout style;border:1px solid var(--tamsu-line);
   border-radius:10px;background:var(--tamsu-surface);box-shadow:0 4px 14px rgba(0,0,0,.08);overflow:visible}
 .generation-canvas-v2-node[data-selected="true"]{border-color:var(--tamsu-accent);box-shadow:0 0 0 2px var(--tamsu-accent-soft)}

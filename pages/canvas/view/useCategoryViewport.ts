@@ -170,3 +170,26 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
   }, [nodes]);
   return flashing;
 }
+
+export const LIGHTWEIGHT_SETTLE_MS = 160;
+
+/**
+ * Whether the cards draw lightweight. Turning lightweight applies at once; turning back to full cards
+ * waits until the zoom has been still for a moment, so a wheel burst that crosses the threshold back
+ * and forth mounts the full cards once, after it, instead of at every crossing. At rest the answer is
+ * always the threshold's.
+ */
+export function useSettledLightweight(wanted: boolean, zoom: number): boolean {
+  const [shown, setShown] = useState(wanted);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every zoom step restarts the wait
+  useEffect(() => {
+    if (wanted) {
+      setShown(true);
+      return;
+    }
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(false), LIGHTWEIGHT_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [wanted, shown, zoom]);
+  return wanted || shown;
+}

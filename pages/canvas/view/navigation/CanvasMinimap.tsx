@@ -1,4 +1,5 @@
-import { memo, type PointerEvent, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type PointerEvent, useEffect, useMemo, useRef } from 'react';
+import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
 import type { CanvasPoint, StageSize } from '../viewportMath';
@@ -16,6 +17,10 @@ import {
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
  * above it. The node drawing follows the nodes, the selection, the zoom and the stage size; a pan
  * moves only the frame. A press jumps the view there, and dragging keeps jumping.
+ *
+ * The drawing waits for the next animation frame, so a burst of wheel notches draws once per frame,
+ * and the theme's colours are read once per colour scheme: reading a computed style right after the
+ * card layer changed would make the browser recompute every card's style in the middle of the commit.
  */
 
 export interface CanvasMinimapProps {
@@ -50,23 +55,47 @@ export const CanvasMinimap = memo(function CanvasMinimap({
     [boxes, zoom, stageSize],
   );
 
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = MINIMAP_WIDTH * ratio;
-    canvas.height = MINIMAP_HEIGHT * ratio;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
-    const accent = cssColour(canvas, '--tamsu-accent', '#3b82f6');
-    const neutral = cssColour(canvas, '--tamsu-line', '#c8c8c8');
-    nodes.forEach((node, index) => {
-      const rect = minimapRect(boxes[index], mapping);
-      context.fillStyle = selectedIds.has(node.id) ? accent : neutral;
-      context.fillRect(rect.x, rect.y, rect.width, rect.height);
-    });
-  }, [nodes, boxes, mapping, selectedIds]);
+  const scheme = useDocumentColorScheme();
+  const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);
+  useEffect(() => {
+    const draw = () => {
+      const canvas = canvasRef.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) return;
+      if (colours.current?.scheme !== scheme)
+        colours.current = {
+          scheme,
+          accent: cssColour(canvas, '--tamsu-accent', '#3b82f6'),
+          neutral: cssColour(canvas, '--tamsu-line', '#c8c8c8'),
+        };
+      const { accent, neutral } = colours.current;
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = MINIMAP_WIDTH * ratio;
+      canvas.height = MINIMAP_HEIGHT * ratio;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
+      // Runs of one colour are filled as one path, in node order, so later nodes still cover earlier ones.
+      let colour: string | null = null;
+      nodes.forEach((node, index) => {
+        const next = selectedIds.has(node.id) ? accent : neutral;
+        if (next !== colour) {
+          if (colour !== null) context.fill();
+          colour = next;
+          context.fillStyle = next;
+          context.beginPath();
+        }
+        const rect = minimapRect(boxes[index], mapping);
+        context.rect(rect.x, rect.y, rect.width, rect.height);
+      });
+      if (colour !== null) context.fill();
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      draw();
+      return;
+    }
+    const frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [nodes, boxes, mapping, selectedIds, scheme]);
 
   const frame = minimapViewportFrame(mapping, zoom, offset, stageSize);
   const dragging = useRef(false);

@@ -26,7 +26,8 @@ export function useBatchDockVisibility(
   selectedCount: number,
   eligibleIds: readonly string[],
 ) {
-  const scopeKey = eligibleIds.join(SCOPE_SEPARATOR);
+  // The list keeps its identity while its members stay, so a pan or zoom does not rejoin thousands of ids.
+  const scopeKey = useMemo(() => eligibleIds.join(SCOPE_SEPARATOR), [eligibleIds]);
   const [dismissed, setDismissed] = useState<string | null>(null);
   useEffect(() => {
     if (eligibleIds.length === 0) setDismissed(null);
