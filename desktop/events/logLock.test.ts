@@ -144,6 +144,33 @@ describe('the lock folder kept between holds', () => {
   });
 });
 
+describe('the owner file of the kept folder', () => {
+  it('is taken again as it is while unchanged, and written anew once anything replaced it', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'spare-owner-'));
+    const eventsDir = path.join(dir, '.tamsu', 'events');
+    setEventProjectResolver(() => dir);
+    resetEventStoreForTests();
+    const one = [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }];
+    const ownerFile = () => {
+      const [spare] = fs.readdirSync(eventsDir).filter((name) => name.startsWith('.spare'));
+      return path.join(eventsDir, spare, 'owner.json');
+    };
+    expect(appendEvents('p', one)).toHaveLength(1);
+    const first = fs.statSync(ownerFile());
+    expect(appendEvents('p', one)).toHaveLength(1);
+    expect(fs.statSync(ownerFile()).ino).toBe(first.ino);
+    // Another file with the same text under the name is not the file this process wrote.
+    const text = fs.readFileSync(ownerFile(), 'utf8');
+    const forged = JSON.stringify({ ...JSON.parse(text), token: 'forged' });
+    fs.rmSync(ownerFile());
+    fs.writeFileSync(ownerFile(), forged);
+    expect(appendEvents('p', one)).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(ownerFile(), 'utf8')).token).not.toBe('forged');
+    expect(fs.existsSync(path.join(eventsDir, LOCK_DIR_NAME))).toBe(false);
+    expect(readEvents('p').map((record) => record.seq)).toEqual([1, 2, 3]);
+  });
+});
+
 describe('a lock left behind', () => {
   function projectWithLock(owner: object | null): string {
     const dir = fs.mkdtempSync(path.join(work, 'stale-'));

@@ -18,7 +18,8 @@ import {
  * The lock is a folder holding an owner file with the process id, host and time, put in place
  * whole by one rename (the lock folders of the workspace), so a folder left by a process that
  * died, at whatever moment, is recognised at once. Appends come many a second, so the folder
- * released is kept aside and renamed back at the next taking rather than made anew.
+ * released is kept aside, with its owner file, and renamed back at the next taking rather than
+ * made anew.
  */
 
 export const LOCK_DIR_NAME = '.lock';
@@ -33,6 +34,12 @@ function errorCode(error: unknown): string {
 
 // When this process began; a lock of our own id taken before then was a previous process's.
 const PROCESS_STARTED_AT = Date.now() - process.uptime() * 1000;
+// Read once: appends come many a second, and each would otherwise ask the kernel again.
+let hostName: string | undefined;
+const host = (): string => {
+  hostName ??= os.hostname();
+  return hostName;
+};
 
 /**
  * A lock that nobody holds any more: no readable owner (never the case for a lock being taken,
@@ -50,7 +57,7 @@ function lockIsLeft(lockDir: string): { left: boolean; token: string | null } {
     }
     return { left: true, token: null };
   }
-  if (owner.host !== os.hostname()) return { left: false, token: owner.token };
+  if (owner.host !== host()) return { left: false, token: owner.token };
   if (owner.pid === process.pid) {
     // A restarted container gives the new process the id of the one that died holding the lock.
     const acquiredAt = Date.parse(String(owner.acquiredAt));
@@ -77,10 +84,11 @@ function takeOver(lockDir: string, token: string | null): boolean {
 function acquire(lockDir: string): HeldLockFolder | null {
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
+    // The owner file is judged by its process and host only, so a kept folder's file is reused.
     const outcome = takeLockFolder(
       lockDir,
-      { host: os.hostname(), acquiredAt: new Date().toISOString() },
-      { reuse: true },
+      { host: host(), acquiredAt: new Date().toISOString() },
+      { reuse: true, keepOwner: true },
     );
     if ('unavailable' in outcome) return null;
     if ('token' in outcome) return outcome;

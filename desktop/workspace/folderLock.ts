@@ -59,6 +59,34 @@ function spareName(lockDir: string): string {
 
 /** Released lock folders kept for the next taking, by lock: renaming one costs far less than a new folder. */
 const spares = new Map<string, string>();
+
+/**
+ * For locks taken with `keepOwner`: the token and the file identity of the owner file this process
+ * last wrote for each lock. While the file under the lock folder is still that very file (same
+ * device, inode, size and change time, and no link), it is known to hold that token without being
+ * read, and a kept folder can be taken again without writing a new one.
+ */
+interface KeptOwner {
+  token: string;
+  print: string;
+}
+const keptOwners = new Map<string, KeptOwner>();
+
+function ownerPrint(folder: string): string | null {
+  try {
+    const stat = fs.lstatSync(path.join(folder, LOCK_OWNER_FILE), { bigint: true });
+    if (!stat.isFile()) return null;
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeNs}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+function rememberOwner(lockDir: string, folder: string, token: string): void {
+  const print = ownerPrint(folder);
+  if (print) keptOwners.set(lockDir, { token, print });
+  else keptOwners.delete(lockDir);
+}
 let sparesRemovedAtExit = false;
 
 function keepSpare(lockDir: string, spare: string): void {
@@ -142,20 +170,37 @@ export function readLockOwner(lockDir: string): LockOwnerRecord | null {
  *
  * With `reuse`, the folder this process kept at its last release of the lock (see
  * `removeLockFolder`) gets the new owner file and is renamed into place: a folder made and
- * removed on every hold costs a millisecond on some disks, a rename a few microseconds.
+ * removed on every hold costs a millisecond on some disks, a rename a few microseconds. With
+ * `keepOwner` as well, a kept folder whose owner file is still the one this process wrote is
+ * renamed into place as it is, with that file's token: only for locks judged by their owner's
+ * process and host, never by the owner's time.
  */
 export function takeLockFolder(
   lockDir: string,
   owner: Record<string, unknown>,
-  options: { reuse?: boolean } = {},
+  options: { reuse?: boolean; keepOwner?: boolean } = {},
 ): LockTakeOutcome {
   sweepSideFolders(lockDir);
-  const token = randomUUID();
   const spare = options.reuse ? spares.get(lockDir) : undefined;
+  const kept = spare && options.keepOwner ? keptOwners.get(lockDir) : undefined;
+  if (spare && kept && ownerPrint(spare) === kept.print) {
+    try {
+      fs.renameSync(spare, lockDir);
+      spares.delete(lockDir);
+      return { lockDir, token: kept.token };
+    } catch (error) {
+      if (['ENOTEMPTY', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(errorCode(error))) return { taken: true };
+      // Otherwise the spare is unusable: a new owner file, or a new folder, below.
+    }
+  }
+  const token = randomUUID();
   if (spare) {
     const taken = takeWithSpare(lockDir, spare, { ...owner, pid: process.pid, token });
     if (taken === 'taken') return { taken: true };
-    if (taken === 'held') return { lockDir, token };
+    if (taken === 'held') {
+      if (options.keepOwner) rememberOwner(lockDir, lockDir, token);
+      return { lockDir, token };
+    }
     // The spare is gone or unusable: a new folder, as without reuse.
     spares.delete(lockDir);
     fs.rmSync(spare, { recursive: true, force: true });
@@ -174,6 +219,7 @@ export function takeLockFolder(
     fs.rmSync(side, { recursive: true, force: true });
     return { unavailable: error as NodeJS.ErrnoException };
   }
+  if (options.keepOwner) rememberOwner(lockDir, side, token);
   try {
     fs.renameSync(side, lockDir);
     return { lockDir, token };
@@ -227,7 +273,11 @@ export function removeLockFolder(
   } catch (error) {
     return errorCode(error) === 'ENOENT';
   }
-  const found = readLockOwner(aside)?.token ?? null;
+  const kept = expected !== null ? keptOwners.get(lockDir) : undefined;
+  const found =
+    kept?.token === expected && ownerPrint(aside) === kept.print
+      ? expected
+      : (readLockOwner(aside)?.token ?? null);
   if (found !== expected) {
     try {
       fs.renameSync(aside, lockDir);
