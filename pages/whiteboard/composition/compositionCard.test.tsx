@@ -204,6 +204,23 @@ describe('the composition editor', () => {
     expect((screen.getByText('Apply').closest('button') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('opens an empty composition from the toolbar, which adopts a picture connected later', async () => {
+    const { addEmptyCompositionNode } = await import('../../canvas/view/canvasTools');
+    store().restoreSnapshot({ nodes: [imageNode('a')] });
+    const id = addEmptyCompositionNode({ nodeId: C, position: { x: 400, y: 0 } });
+    store().connectNodes('a', id, 'element_input');
+    render(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} />
+      </MantineProvider>,
+    );
+    expect(screen.getByText('1 inputs changed; the current result was not overwritten')).toBeTruthy();
+    fireEvent.click(screen.getByText('Edit composition'));
+    fireEvent.click(screen.getByText('Adopt 1 updates'));
+    expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
+    expect(screen.getByText('1 layers')).toBeTruthy();
+  });
+
   it('closes at once without changes', async () => {
     show([imageNode('a'), compositionNode()]);
     fireEvent.click(screen.getByText('Edit composition'));
