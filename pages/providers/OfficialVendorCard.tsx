@@ -2,6 +2,7 @@ import { Check, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { getDesktopBridge } from '../bridge';
+import { useTypedFieldValue } from '../composer/onboarding/typedFieldValues';
 import { confirmDialog } from '../shell/design/dialogService';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
@@ -135,6 +136,8 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   useEffect(() => setKeyEditing(!configured), [configured]);
+  // While the guided demo types a placeholder key here, the key row shows it read-only and stores nothing.
+  const demoKey = useTypedFieldValue(vendor.key);
 
   const baseUrl = typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : '';
   const validEndpoint = /^https?:\/\/\S+$/i.test(baseUrl.trim());
@@ -301,7 +304,7 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
               ))}
             </fieldset>
           ) : null}
-          {keyEditing ? (
+          {keyEditing || demoKey !== null ? (
             <div className="tamsu-provider-key">
               <div className="tamsu-provider-row">
                 <input
@@ -309,13 +312,15 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
                   autoComplete="off"
                   aria-label={pageT(`${CARD}apiKeyAria`, { name })}
                   placeholder={pageT(`${CARD}defaultKeyPlaceholder`)}
-                  value={keyText}
+                  value={demoKey ?? keyText}
+                  readOnly={demoKey !== null}
                   disabled={locked}
                   onChange={(event) => setKeyText(event.target.value)}
-                  onKeyDown={onKeyDown}
+                  onKeyDown={demoKey === null ? onKeyDown : undefined}
                 />
-                <button type="button" disabled={locked} onClick={() => void unlock()}>
-                  <KeyRound size={14} aria-hidden /> {pageT(`${CARD}unlock`)}
+                <button type="button" disabled={locked || demoKey !== null} onClick={() => void unlock()}>
+                  <KeyRound size={14} aria-hidden />{' '}
+                  {pageT(demoKey !== null ? `${CARD}demoHint` : `${CARD}unlock`)}
                 </button>
               </div>
               {configured ? (

@@ -67,6 +67,39 @@ async function pass(page: Page, control: Locator | null): Promise<void> {
     .not.toBe(title);
 }
 
+/** The control each step of the create dialog asks for, by the step's title. */
+const DIALOG_STEPS: Record<string, string> = {
+  "You don't have to carry this alone": '[data-tour-target="project-tab-members"]',
+  'Too much for one person? Bring someone in now': '[data-tour-target="invite-member"]',
+  'Your models can be shared too': '[data-tour-target="project-tab-models"]',
+  'Share your models with them too': '[data-tour-target="share-model"]',
+  "That's it — go make something": '[data-tour-target="create-project-submit"]',
+};
+
+/** Clicks through the prelude's steps in the create dialog until the demo project opens; answers the steps. */
+async function walkProjectDialog(page: Page, frame: Locator): Promise<string[]> {
+  const walked: string[] = [];
+  const deadline = Date.now() + 120_000;
+  while (!(await frame.isVisible().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the demo project did not open after the prelude');
+    const box = callout(page);
+    const title = (await box.count()) > 0 ? await box.getAttribute('aria-label').catch(() => null) : null;
+    if (title && title in DIALOG_STEPS && (await box.getAttribute('data-callout-mode')) === 'await-action') {
+      if (walked.length === 0) {
+        await page.screenshot({ path: path.join(shots, '4a-prelude-dialog.png') });
+        // The name the prelude typed stands in the dialog's own field.
+        const values = await page
+          .locator('[data-project-management-dialog="create"] input')
+          .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+        expect(values).toContain('Example · The Lighthouse Keeper');
+      }
+      walked.push(title);
+      await pass(page, page.locator(DIALOG_STEPS[title]).first());
+    } else await page.waitForTimeout(200);
+  }
+  return walked;
+}
+
 /** The phone sign-in with the code the local account service prints. */
 async function signIn(page: Page): Promise<void> {
   const dialog = page.locator('form[role="dialog"]');
@@ -110,10 +143,15 @@ describe('the guided demo on a first start', () => {
     await page.screenshot({ path: path.join(shots, '4-prelude-appearance.png') });
     await pass(page, appearance);
     await pass(page, page.locator('[data-project-library] [data-tour-target="new-project"]'));
+    // The create dialog opens for the demo user; its steps are walked, and its create button makes nothing.
+    await page.locator('[data-project-management-dialog="create"]').waitFor({ timeout: 20_000 });
+    const frame = page.locator('.workbench-shell[data-workspace-mode]');
+    const walked = await walkProjectDialog(page, frame);
+    expect(walked[0]).toBe("You don't have to carry this alone");
+    expect(walked.at(-1)).toBe("That's it — go make something");
+    await frame.waitFor({ timeout: 60_000 });
 
     // The demo project: the tour types the request; the send button is not in this studio, so Next.
-    const frame = page.locator('.workbench-shell[data-workspace-mode]');
-    await frame.waitFor({ timeout: 60_000 });
     await expect
       .poll(() => callout(page).getAttribute('aria-label'), { timeout: 30_000 })
       .toBe('Tell the assistant what you want');

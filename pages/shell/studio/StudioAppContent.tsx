@@ -16,6 +16,7 @@ import {
 } from '../../composer/projectActivation';
 import { useSpendConfirmStore } from '../../composer/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
+import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
 import {
@@ -314,6 +315,8 @@ export function StudioAppContent() {
     [navigate],
   );
   const journey = useJourneyDemoActivation({ activatePreview });
+  // During the guided demo a user who is not signed in acts in the project dialogs as the demo user.
+  const dialogUserId = useEffectiveUserId(account.state.user?.id ?? '');
 
   const flow = useStudioBootFlow({
     returnToLibrary: () => void returnToLibrary(),
@@ -556,7 +559,7 @@ export function StudioAppContent() {
         onRestartAfterLogout={flow.restartAfterLogout}
       />
       <ProjectDialogsHost
-        currentUserId={account.state.user?.id ?? ''}
+        currentUserId={dialogUserId}
         projectDialog={projectDialog}
         onCloseProjectDialog={() => setProjectDialog(null)}
         onCreated={() => void Promise.resolve(refreshProjects(true)).catch(() => undefined)}
