@@ -23,6 +23,7 @@ import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import { isActiveMember, type ProjectSettingsForm, type SharedModelOption } from './projectSettingsForm';
+import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 import {
   LabeledNativeSelect,
   ProjectSettingsPlaceholder,
@@ -166,11 +167,13 @@ export function ProjectBasicsTab({
       </ProjectSettingsSection>
       {!creating ? (
         <ProjectSettingsSection title={pageT('projectCollaboration.basic.sharing')}>
-          <span className="tamsu-project-settings__note" data-sharing-note="">
-            {localProject
-              ? pageT('projectCollaboration.basic.sharingLocal')
-              : pageT('projectCollaboration.basic.sharingNeedsOpenProject')}
-          </span>
+          {localProject ? (
+            <span className="tamsu-project-settings__note" data-sharing-note="">
+              {pageT('projectCollaboration.basic.sharingLocal')}
+            </span>
+          ) : (
+            <ProjectSharingMatrix projectId={coverProjectId} />
+          )}
         </ProjectSettingsSection>
       ) : null}
       {folderSummary?.rootPath ? (

@@ -1,0 +1,104 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { ProjectSharingMatrix } from './ProjectSharingMatrix';
+
+const canvas = (canvasId: string, ownerUserId: string, extra: Record<string, unknown> = {}) => ({
+  canvasId,
+  name: canvasId,
+  ownerUserId,
+  status: 'active',
+  groupId: null,
+  sourceBinding: null,
+  ...extra,
+});
+
+describe('the sharing matrix', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const originalToasts = useToastStore.getState();
+  const errors: string[] = [];
+  const setEntitySharing = vi.fn(async () => undefined);
+
+  beforeEach(() => {
+    setPageLocale('en');
+    errors.length = 0;
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') errors.push(String(request.message));
+        return 'id';
+      },
+    });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'member',
+      ownerUserId: 'owner',
+      setEntitySharing,
+      loaded: {
+        bundle: {
+          manifest: {
+            canvases: [
+              canvas('mine', 'member'),
+              canvas('theirs', 'other', { shared: false, sharedTimeline: true }),
+              canvas('old', 'member', { status: 'archived' }),
+            ],
+            proposals: [{ proposalId: 'pa', name: 'pa', ownerUserId: 'member', status: 'archived' }],
+          },
+          canvasGraphs: {
+            'mine:member': { canvasId: 'mine', nodes: [{}, {}] },
+            'mine:other': { canvasId: 'mine', nodes: [{}] },
+          },
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    useToastStore.setState(originalToasts);
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  const renderMatrix = (projectId = 'p1') =>
+    render(
+      <MantineProvider env="test">
+        <ProjectSharingMatrix projectId={projectId} />
+      </MantineProvider>,
+    );
+  const row = (key: string) => document.querySelector(`[data-sharing-row="${key}"]`) as HTMLElement | null;
+  const toggle = (key: string) => row(key)?.querySelector('input[role="switch"]') as HTMLInputElement;
+
+  it('counts every member’s nodes of a canvas, skips archived work and reads absent flags', () => {
+    renderMatrix();
+    expect(row('canvas:mine')?.textContent).toContain('3 nodes');
+    expect(row('canvas:old')).toBeNull();
+    expect(row('proposal:pa')).toBeNull();
+    expect(toggle('canvas:mine').checked).toBe(true);
+    expect(toggle('canvas:theirs').checked).toBe(false);
+    expect(toggle('timeline:mine').checked).toBe(false);
+    expect(toggle('timeline:theirs').checked).toBe(true);
+    expect(toggle('timeline:theirs').disabled).toBe(true);
+    expect(toggle('assets').disabled).toBe(true);
+  });
+
+  it('switches a timeline at once and reports a refused switch', async () => {
+    renderMatrix();
+    fireEvent.click(toggle('timeline:mine'));
+    await waitFor(() => expect(setEntitySharing).toHaveBeenCalledWith('timeline', 'mine', true));
+    setEntitySharing.mockRejectedValueOnce(new Error('canvas_owner_required'));
+    fireEvent.click(toggle('timeline:mine'));
+    await waitFor(() => expect(errors).toEqual(['canvas_owner_required']));
+  });
+
+  it('shows only the fixed rows and the note for a project that is not the open one', () => {
+    renderMatrix('p2');
+    expect(
+      [...document.querySelectorAll('[data-sharing-row]')].map((node) =>
+        node.getAttribute('data-sharing-row'),
+      ),
+    ).toEqual(['assets', 'assistant']);
+    expect(document.querySelector('[data-sharing-note]')).not.toBeNull();
+  });
+});
