@@ -81,6 +81,14 @@ beforeAll(async () => {
               meta: { imageWidth: 1000, imageHeight: 500 },
               result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
             },
+            {
+              id: 'node-board',
+              kind: 'whiteboard',
+              title: 'Sketch',
+              position: { x: 700, y: 160 },
+              size: { width: 320, height: 240 },
+              meta: {},
+            },
           ],
           edges: [],
           selectedNodeIds: [],
@@ -137,6 +145,21 @@ describe('the whiteboard editor of a picture card', () => {
       await page.mouse.move(box.x + box.width * (0.55 + step * 0.03), y + step * 4);
     await page.mouse.up();
     await dialog.getByRole('button', { name: 'Hide Original image' }).waitFor();
+
+    // The select tool moves the picture; the move is kept in the board, not only in its picture.
+    await dialog.getByRole('button', { name: 'Select', exact: true }).click();
+    const pictureAt = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.6 };
+    await page.mouse.move(pictureAt.x, pictureAt.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(pictureAt.x + step * 8, pictureAt.y);
+    await page.mouse.up();
+    await page.mouse.click(pictureAt.x + 80, pictureAt.y, { button: 'right' });
+    const menu = dialog.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Flip horizontally' }).waitFor({ timeout: 10_000 });
+    await expect(menu.getByRole('menuitem', { name: 'Remove background' }).count()).resolves.toBe(1);
+    // A press outside closes the menu (Escape would run Done, which the dialog takes first).
+    await dialog.getByText('Scene 2 · Whiteboard').click();
+    await menu.waitFor({ state: 'detached', timeout: 10_000 });
     const boardBox = await board.boundingBox();
     expect(boardBox?.width).toBeGreaterThan(100);
     mkdirSync(path.join('test', 'e2e', 'artifacts'), { recursive: true });
@@ -160,10 +183,56 @@ describe('the whiteboard editor of a picture card', () => {
     expect(state.version).toBe(3);
     expect(state.activeRatio).toBe('16:9');
     expect(state.canvasAssets).toMatchObject([{ name: 'Original image', width: 1280, height: 640 }]);
+    expect((state.canvasAssets[0] as unknown as { x: number }).x).toBeGreaterThan(30);
     expect(state.strokes).toHaveLength(1);
     expect(state.strokes[0].tool).toBe('brush');
     expect(state.strokes[0].points.length).toBeGreaterThan(2);
     const png = await sharp(assetPath(saved.result?.url as string)).metadata();
+    expect([png.width, png.height]).toEqual([1280, 720]);
+  }, 180_000);
+
+  it('captures a whiteboard node into a new image node linked to it', async () => {
+    const page = (attached as AttachedApp).page;
+    const boardCard = page.locator('article[data-node-id="node-board"]');
+    await boardCard.getByRole('button', { name: 'Open whiteboard' }).click({ timeout: 20_000 });
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
+    const box = await surface.boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await page.mouse.move(
+        box.x + box.width * (0.3 + step * 0.03),
+        box.y + box.height * (0.3 + step * 0.03),
+      );
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Capture and create an image node' }).click();
+    await page.getByText('Created a whiteboard screenshot node').first().waitFor({ timeout: 30_000 });
+    await expect(
+      dialog.getByRole('button', { name: 'Results', exact: false }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect
+      .poll(
+        () => allNodes().find((node) => node.meta?.source === 'whiteboard-screenshot')?.result?.url ?? '',
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatch(/^tamsu-local:/);
+    const shot = allNodes().find((node) => node.meta?.source === 'whiteboard-screenshot') as SavedNode & {
+      title?: string;
+    };
+    const boardNode = allNodes().find((node) => node.id === 'node-board') as SavedNode;
+    expect(shot.title).toBe('Sketch screenshot');
+    expect(boardNode.result?.id).toBe(shot.result?.id);
+    expect((boardNode.meta?.whiteboardState as { strokes: unknown[] }).strokes).toHaveLength(1);
+    const png = await sharp(assetPath(shot.result?.url as string)).metadata();
     expect([png.width, png.height]).toEqual([1280, 720]);
   }, 180_000);
 

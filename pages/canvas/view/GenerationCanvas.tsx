@@ -617,6 +617,9 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
         className={CANVAS_STAGE_CLASS}
         tabIndex={-1}
         onPointerDownCapture={(event) => {
+          // Presses inside a full-screen editor that a card portals into the page body reach this
+          // handler through the component tree; they are not the canvas's.
+          if (!event.currentTarget.contains(event.target as Node)) return;
           recordPointer(event.clientX, event.clientY);
           gestures.onPointerDownCapture(event);
         }}

@@ -347,6 +347,11 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
       onKeyDown={stop}
       onKeyUp={stop}
       onPointerDown={stop}
+      onPointerUp={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+      onDragOver={stop}
+      onDrop={stop}
       onWheel={stop}
       onContextMenu={(event) => {
         event.preventDefault();

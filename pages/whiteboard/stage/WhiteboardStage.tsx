@@ -203,6 +203,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const [renderVersion, setRenderVersion] = useState(0);
     const [interactiveVersion, setInteractiveVersion] = useState(0);
     const [imagesVersion, setImagesVersion] = useState(0);
+    const [buildCount, setBuildCount] = useState(0);
     const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
     const [selection, setSelection] = useState<WhiteboardObjectTarget[]>([]);
     const [menu, setMenu] = useState<MenuState | null>(null);
@@ -514,9 +515,18 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
         tablesRef.current.boxes.get(`asset:${id}`)?.rotation(rotation);
       }
       frozenRef.current = new Set();
+      setBuildCount((count) => count + 1);
       konva.root.getLayer()?.batchDraw();
       setInteractiveVersion(renderVersion);
-    }, [props.assets, props.strokes, props.layers, props.dimensions, renderVersion, imagesVersion]);
+    }, [
+      props.assets,
+      props.strokes,
+      props.layers,
+      props.dimensions.width,
+      props.dimensions.height,
+      renderVersion,
+      imagesVersion,
+    ]);
 
     // Keeping the editor's selection, drag permission and freezing in step with tool and selection.
     // biome-ignore lint/correctness/useExhaustiveDependencies: kept in step on tool, layer, selection and rebuild; the rest is read through refs
@@ -548,6 +558,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       props.activeLayerId,
       selection,
       interactiveVersion,
+      buildCount,
       attachTransformer,
       paintSnapGuides,
     ]);
