@@ -231,7 +231,9 @@ describe('the whiteboard editor of a picture card', () => {
     const boardNode = allNodes().find((node) => node.id === 'node-board') as SavedNode;
     expect(shot.title).toBe('Sketch screenshot');
     expect(boardNode.result?.id).toBe(shot.result?.id);
-    expect((boardNode.meta?.whiteboardState as { strokes: unknown[] }).strokes).toHaveLength(1);
+    expect(boardNode.meta?.whiteboardState).toMatchObject({
+      strokes: [expect.objectContaining({ tool: 'brush' })],
+    });
     const png = await sharp(assetPath(shot.result?.url as string)).metadata();
     expect([png.width, png.height]).toEqual([1280, 720]);
   }, 180_000);
