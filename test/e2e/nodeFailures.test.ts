@@ -308,5 +308,13 @@ describe('failed and interrupted nodes across restarts', () => {
     )) as { projectId: unknown; quota: unknown };
     expect(detail.projectId).toBe(projectId);
     expect(detail.quota).toMatchObject({ deficit: { imageCount: 1 } });
+    // The project's quota dialog answers it.
+    const dialog = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('button', { name: 'Adjust quota' }) });
+    await dialog.waitFor({ timeout: 20_000 });
+    // The picture after the dialog's fade-in.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'node-failures-quota-dialog.png') });
   });
 });
