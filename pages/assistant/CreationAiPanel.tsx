@@ -430,7 +430,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
                 aria-label={pageT('creationAi.panel.stopAria')}
                 onClick={() => useCreationAgentRuntimeStore.getState().requestUserCancel(runtimeKey)}
               >
-                <Square size={12} aria-hidden /> {pageT('creationAi.panel.stop')}
+                <Square size={12} aria-hidden />{' '}
+                <span className="tamsu-writer__send-label">{pageT('creationAi.panel.stop')}</span>
               </button>
             ) : (
               <button
@@ -440,7 +441,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
                 data-tour-target="assistant-send"
                 disabled={!draft.trim()}
               >
-                <SendHorizontal size={12} aria-hidden /> {pageT('creationAi.panel.send')}
+                <SendHorizontal size={12} aria-hidden />{' '}
+                <span className="tamsu-writer__send-label">{pageT('creationAi.panel.send')}</span>
               </button>
             )}
           </div>

@@ -1,8 +1,11 @@
 /** Styles of the writing assistant's panel, on the studio's design tokens so both colour schemes work. */
 export const creationAiPanelCss = `
-.tamsu-writer{display:flex;flex-direction:column;height:100%;min-height:0;position:relative;
+.tamsu-writer{display:flex;flex-direction:column;height:100%;min-height:0;position:relative;container-type:inline-size;
   background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);font-size:13px}
-.tamsu-writer__header{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--tamsu-line,rgba(0,0,0,.08))}
+.tamsu-writer__header{display:flex;align-items:center;gap:6px;padding:8px 10px;min-width:0;border-bottom:1px solid var(--tamsu-line,rgba(0,0,0,.08))}
+.tamsu-writer__header > *{flex:none}
+.tamsu-writer__header > .tamsu-writer__chip{flex:0 1 auto;min-width:0}
+.tamsu-writer__header > .tamsu-writer__spacer{flex:1 1 auto}
 .tamsu-writer__spacer{flex:1 1 auto}
 .tamsu-writer__icon{width:26px;height:26px;display:inline-flex;align-items:center;justify-content:center;border-radius:7px;
   border:1px solid transparent;background:transparent;color:inherit;cursor:pointer}
@@ -64,6 +67,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__send{height:28px;min-width:28px;padding:0 10px;border-radius:999px;border:none;display:inline-flex;align-items:center;justify-content:center;gap:4px;
   background:var(--tamsu-accent,#3a6df0);color:#fff;cursor:pointer;font-size:12px}
 .tamsu-writer__send:disabled{opacity:.4;cursor:default}
+@container (max-width: 340px){.tamsu-writer__send-label{display:none}}
 .tamsu-writer__readonly{font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-writer__drop{position:absolute;inset:6px;z-index:5;border:2px dashed var(--tamsu-accent,#3a6df0);border-radius:12px;display:flex;flex-direction:column;
   align-items:center;justify-content:center;gap:4px;background:var(--tamsu-surface,#fff);opacity:.95;pointer-events:none}
