@@ -10,6 +10,7 @@ import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspace
 import {
   AddCanvasDialog,
   CanvasActionsMenu,
+  CanvasSourceVersionDialog,
   changedProposalFields,
   ProposalHistoryDialog,
   proposalFieldSummary,
@@ -201,6 +202,18 @@ describe('the menus and dialogs over the workspace store', () => {
     fireEvent.click(submit);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Episode 1', groupId: null });
+  });
+
+  it('shows the source version a canvas was planned from, or says it is gone', () => {
+    wrap(
+      <>
+        <CanvasSourceVersionDialog revisionId="r2" opened onClose={vi.fn()} />
+      </>,
+    );
+    expect(document.querySelector('[data-source-version="r2"]')?.textContent).toContain('2 shots');
+    cleanup();
+    wrap(<CanvasSourceVersionDialog revisionId="missing" opened onClose={vi.fn()} />);
+    expect(screen.getByText('The source version is unavailable')).toBeTruthy();
   });
 
   it('shows the history newest first against the first parent present, and restores', async () => {

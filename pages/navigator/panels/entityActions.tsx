@@ -402,10 +402,66 @@ export function ProposalActionsMenu({ proposalId }: { proposalId: string }) {
 
 // ---- canvas --------------------------------------------------------------------------------------
 
+export const SOURCE_EXCERPT_LIMIT = 12000;
+
+export function CanvasSourceVersionDialog({
+  revisionId,
+  opened,
+  onClose,
+}: {
+  revisionId: string | null;
+  opened: boolean;
+  onClose: () => void;
+}) {
+  const language = useUiLanguage();
+  const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
+  const all = isJsonRecord(bundle) ? bundle.proposalRevisions : undefined;
+  const found = revisionId
+    ? ((all instanceof Map ? all.get(revisionId) : isJsonRecord(all) ? all[revisionId] : undefined) as
+        | ProposalRevision
+        | undefined)
+    : undefined;
+  return (
+    <DesignModal
+      opened={opened}
+      onClose={onClose}
+      centered
+      size="lg"
+      title={pageT('projectWorkspace.canvas.sourceVersion')}
+    >
+      {found ? (
+        <div
+          data-source-version={found.revisionId}
+          style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+        >
+          <strong>{found.summary || pageT('projectWorkspace.proposal.versionSummary')}</strong>
+          <span style={{ fontSize: 12, opacity: 0.65 }}>
+            {new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(
+              new Date(found.createdAt),
+            )}
+          </span>
+          <p style={{ whiteSpace: 'pre-wrap', margin: 0, fontSize: 13 }}>
+            {proposalTextExcerpt(found.content, SOURCE_EXCERPT_LIMIT) ||
+              pageT('projectWorkspace.proposal.emptyValue')}
+          </p>
+          <span style={{ fontSize: 12 }}>
+            {pageT('projectWorkspace.proposal.shotCount', {
+              count: found.content?.storyboardPlan?.shots?.length ?? 0,
+            })}
+          </span>
+        </div>
+      ) : (
+        <p data-source-version="">{pageT('projectWorkspace.canvas.sourceVersionUnavailable')}</p>
+      )}
+    </DesignModal>
+  );
+}
+
 export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
   const store = useProjectWorkspaceStore();
   const access = useAccess();
   const [busy, setBusy] = useState(false);
+  const [sourceOpen, setSourceOpen] = useState(false);
   const manifest = store.loaded?.bundle?.manifest as
     | {
         proposals?: ProposalEntry[];
@@ -424,99 +480,118 @@ export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
   };
 
   return (
-    <WorkspaceMoreMenu label={pageT('projectWorkspace.navigation.more')}>
-      {(close) => (
-        <>
-          {source ? (
+    <>
+      <WorkspaceMoreMenu label={pageT('projectWorkspace.navigation.more')}>
+        {(close) => (
+          <>
+            {source ? (
+              <MenuItem
+                onSelect={() => {
+                  close();
+                  run(() =>
+                    store.select({ surface: 'proposal', proposalId: source.proposalId, canvasId: null }),
+                  );
+                }}
+              >
+                {pageT('projectWorkspace.proposal.entityLabel')} {source.name}
+              </MenuItem>
+            ) : null}
+            {canvas.sourceBinding ? (
+              <MenuItem
+                onSelect={() => {
+                  close();
+                  setSourceOpen(true);
+                }}
+              >
+                {pageT('projectWorkspace.canvas.sourceVersion')}
+              </MenuItem>
+            ) : null}
             <MenuItem
-              onSelect={() => {
-                close();
-                run(() =>
-                  store.select({ surface: 'proposal', proposalId: source.proposalId, canvasId: null }),
-                );
-              }}
-            >
-              {pageT('projectWorkspace.proposal.entityLabel')} {source.name}
-            </MenuItem>
-          ) : null}
-          <MenuItem
-            disabled={busy}
-            onSelect={() => {
-              close();
-              run(async () => {
-                const name = (
-                  await promptDialog({
-                    title: pageT('projectWorkspace.dialogs.canvasName'),
-                    initialValue: pageT('projectWorkspace.names.copied', { name: canvas.name }),
-                    confirmLabel: pageT('projectWorkspace.canvas.duplicate'),
-                  })
-                )?.trim();
-                if (!name) return;
-                const id = await store.copyCanvas(canvasId, name);
-                await store.select({ surface: 'canvas', proposalId: null, canvasId: id });
-              });
-            }}
-          >
-            {pageT('projectWorkspace.canvas.duplicate')}
-          </MenuItem>
-          <hr />
-          <div className="tamsu-more-menu__row">
-            <DropdownSelect
-              value={canvas.groupId ?? ''}
-              options={[
-                { value: '', label: pageT('projectWorkspace.canvas.noGroup') },
-                ...(manifest?.canvasGroups ?? []).map((group) => ({
-                  value: group.groupId,
-                  label: group.name,
-                })),
-              ]}
-              onChange={(groupId) => run(() => store.moveCanvas(canvasId, groupId || null))}
-              ariaLabel={pageT('projectWorkspace.canvas.selectGroup')}
-              leadingLabel={pageT('projectWorkspace.canvas.group')}
-              size="xs"
-              disabled={!canEdit}
-            />
-          </div>
-          <div className="tamsu-more-menu__row">
-            <WorkspaceOwnerSelect
-              ownerUserId={canvas.ownerUserId}
-              entityName={canvas.name}
-              canTransfer={canManage}
-              onTransfer={(userId) => runIn('canvas', () => store.transferCanvasOwner(canvasId, userId))}
-            />
-          </div>
-          <hr />
-          {canvas.status === 'archived' ? (
-            <MenuItem
-              disabled={!canManage}
-              onSelect={() => {
-                close();
-                run(() => store.setCanvasStatus(canvasId, 'active'));
-              }}
-            >
-              {pageT('projectWorkspace.canvas.unarchive')}
-            </MenuItem>
-          ) : (
-            <MenuItem
-              disabled={!canEdit}
+              disabled={busy}
               onSelect={() => {
                 close();
                 run(async () => {
-                  const confirmed = await confirmDialog({
-                    title: pageT('projectWorkspace.dialogs.archiveCanvas'),
-                    message: pageT('projectWorkspace.dialogs.archiveCanvasMessage'),
-                    confirmLabel: pageT('projectWorkspace.canvas.archive'),
-                  });
-                  if (confirmed) await store.setCanvasStatus(canvasId, 'archived');
+                  const name = (
+                    await promptDialog({
+                      title: pageT('projectWorkspace.dialogs.canvasName'),
+                      initialValue: pageT('projectWorkspace.names.copied', { name: canvas.name }),
+                      confirmLabel: pageT('projectWorkspace.canvas.duplicate'),
+                    })
+                  )?.trim();
+                  if (!name) return;
+                  const id = await store.copyCanvas(canvasId, name);
+                  await store.select({ surface: 'canvas', proposalId: null, canvasId: id });
                 });
               }}
             >
-              {pageT('projectWorkspace.canvas.archive')}
+              {pageT('projectWorkspace.canvas.duplicate')}
             </MenuItem>
-          )}
-        </>
-      )}
-    </WorkspaceMoreMenu>
+            <hr />
+            <div className="tamsu-more-menu__row">
+              <DropdownSelect
+                value={canvas.groupId ?? ''}
+                options={[
+                  { value: '', label: pageT('projectWorkspace.canvas.noGroup') },
+                  ...(manifest?.canvasGroups ?? []).map((group) => ({
+                    value: group.groupId,
+                    label: group.name,
+                  })),
+                ]}
+                onChange={(groupId) => run(() => store.moveCanvas(canvasId, groupId || null))}
+                ariaLabel={pageT('projectWorkspace.canvas.selectGroup')}
+                leadingLabel={pageT('projectWorkspace.canvas.group')}
+                size="xs"
+                disabled={!canEdit}
+              />
+            </div>
+            <div className="tamsu-more-menu__row">
+              <WorkspaceOwnerSelect
+                ownerUserId={canvas.ownerUserId}
+                entityName={canvas.name}
+                canTransfer={canManage}
+                onTransfer={(userId) => runIn('canvas', () => store.transferCanvasOwner(canvasId, userId))}
+              />
+            </div>
+            <hr />
+            {canvas.status === 'archived' ? (
+              <MenuItem
+                disabled={!canManage}
+                onSelect={() => {
+                  close();
+                  run(() => store.setCanvasStatus(canvasId, 'active'));
+                }}
+              >
+                {pageT('projectWorkspace.canvas.unarchive')}
+              </MenuItem>
+            ) : (
+              <MenuItem
+                disabled={!canEdit}
+                onSelect={() => {
+                  close();
+                  run(async () => {
+                    const confirmed = await confirmDialog({
+                      title: pageT('projectWorkspace.dialogs.archiveCanvas'),
+                      message: pageT('projectWorkspace.dialogs.archiveCanvasMessage'),
+                      confirmLabel: pageT('projectWorkspace.canvas.archive'),
+                    });
+                    if (confirmed) await store.setCanvasStatus(canvasId, 'archived');
+                  });
+                }}
+              >
+                {pageT('projectWorkspace.canvas.archive')}
+              </MenuItem>
+            )}
+          </>
+        )}
+      </WorkspaceMoreMenu>
+      {sourceOpen ? (
+        <CanvasSourceVersionDialog
+          revisionId={canvas.sourceBinding?.revisionId ?? null}
+          opened
+          onClose={() => setSourceOpen(false)}
+        />
+      ) : null}
+    </>
   );
 }
 
