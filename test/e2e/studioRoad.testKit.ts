@@ -126,7 +126,7 @@ export async function connectAndTestVendor(page: Page, vendor: string, key: stri
   if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
     await connected.locator('button[aria-expanded]').click();
   const dots = connected.locator('[data-provider-model] [role="status"]');
-  await expect.poll(() => dots.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await until(async () => (await dots.count()) > 0, 'the vendor to list its models', 20_000);
   await connected.getByRole('button', { name: /^Test/ }).click();
   const confirm = page.getByRole('dialog').filter({ hasText: 'Test enabled models' });
   await confirm.waitFor({ timeout: 10_000 });
