@@ -45,6 +45,14 @@ describe('the project dialogs in the running studio', () => {
     const page = (attached as AttachedApp).page;
     await page.getByTestId('boot-status').waitFor();
     await signInAtStandIn(page, server);
+    await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
+    await page.locator('[data-project-management-dialog="create"]').waitFor();
+    await page.locator('[data-tour-target="project-tab-members"]').click();
+    await page.locator('[data-settings-local-only]').waitFor();
+    await page.screenshot({ path: path.join(shots, '0-create-members.png') });
+    await page.locator('[data-tour-target="project-tab-basic"]').click();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-project-management-dialog]').waitFor({ state: 'detached' });
     await createBlankProject(page, 'Harbour notes');
 
     await page.locator('[data-navigator-tool="settings"]').click();

@@ -206,6 +206,7 @@ function UsageCell({
   defaultLimit: number;
 }) {
   const usage = isJsonRecord(member.usage) ? member.usage : null;
+  // A project on this computer has no quotas; its creator's row shows none either.
   const figures = creating || usage !== null;
   if (!figures)
     return <span data-usage-cell="none">{pageT('projectCollaboration.members.usageUnavailable')}</span>;
@@ -428,7 +429,7 @@ export function ProjectMembersTab({
                     <UsageCell
                       member={member}
                       kind="imageCount"
-                      creating={creating}
+                      creating={creating && !localProject}
                       defaultLimit={quota?.imageCount ?? form.defaultDailyImageLimit}
                     />
                   </td>
@@ -436,7 +437,7 @@ export function ProjectMembersTab({
                     <UsageCell
                       member={member}
                       kind="videoSeconds"
-                      creating={creating}
+                      creating={creating && !localProject}
                       defaultLimit={quota?.videoSeconds ?? form.defaultDailyVideoSecondsLimit}
                     />
                   </td>
