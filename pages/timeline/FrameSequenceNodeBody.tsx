@@ -998,6 +998,9 @@ function FrameSequenceEditor(props: EditorProps) {
   );
 }
 
+// A small source or frame is shown as large as the preview allows, whole and centred.
+const FILL_CONTAINED = { width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 } as const;
+
 /** The "#RRGGBB" of one media pixel of the video, or null when it cannot be read. */
 function samplePixel(video: HTMLVideoElement, click: { x: number; y: number }): string | null {
   const rect = video.getBoundingClientRect();
@@ -1049,19 +1052,13 @@ function FramePreview({
   if (mode === 'result' && frame?.url)
     return (
       <div style={{ ...CHECKERBOARD_STYLE, display: 'grid', placeItems: 'center', minHeight: 0 }}>
-        <img src={frame.url} alt="" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+        <img src={frame.url} alt="" style={FILL_CONTAINED} />
       </div>
     );
   if (mode === 'source' && sourceUrl)
     return (
       <div style={{ position: 'relative', display: 'grid', placeItems: 'center', minHeight: 0 }}>
-        <video
-          ref={videoRef}
-          src={sourceUrl}
-          preload="metadata"
-          muted
-          style={{ maxWidth: '100%', maxHeight: '100%' }}
-        />
+        <video ref={videoRef} src={sourceUrl} preload="metadata" muted style={FILL_CONTAINED} />
         {eyedropper ? (
           <button
             type="button"

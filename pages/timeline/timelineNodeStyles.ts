@@ -22,7 +22,9 @@ export const timelineNodeCss = `
   color:var(--tamsu-accent, #f0643c)}
 .clip-node__panel button:disabled,.clip-node__menu button:disabled,.frame-sequence-editor button:disabled,
 .frame-sequence-confirm button:disabled{opacity:.5;cursor:default}
-.clip-node__menu button{justify-content:flex-start}
+.clip-node__menu button,.frame-sequence-editor nav button{justify-content:flex-start}
+.frame-sequence-editor nav button{margin-bottom:2px}
+.frame-sequence-editor nav button[aria-current="true"]{border-color:var(--tamsu-accent, #f0643c)}
 .clip-node .clip-node__add{padding:0;font-size:20px}
 .frame-sequence-editor__run,.frame-sequence-confirm__action{background:var(--tamsu-ink, #1a1a1a) !important;color:var(--tamsu-paper, #f7f6f3) !important;
   border-color:transparent !important}

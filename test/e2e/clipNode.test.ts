@@ -339,6 +339,14 @@ describe('the clip node in the studio', () => {
     expect(groups[0]).toMatchObject({ kind: 'sequence-set', collapsed: true, sourceNodeId: 'frames' });
     expect((groups[0].nodeIds as string[]).length).toBe(16);
     expect(projectPictures().filter((file) => !picturesBefore.includes(file))).toHaveLength(16);
+    // The editor's rail shows the new frames' pictures.
+    const firstRow = page.locator('[data-frame-sequence-editor] [data-frame-row="0"] img');
+    await expect
+      .poll(() => firstRow.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(160);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'frame-sequence-editor.png') });
     await page.getByRole('button', { name: 'Done' }).click();
     await page.screenshot({ path: path.join(ARTIFACTS, 'frame-sequence-done.png') });
   });
