@@ -18,14 +18,14 @@ import {
   useCloseProjectSettingsEvent,
   useEffectiveUserId,
 } from './journeyGuideWorkspace';
-import { setInteractionLocked, subscribeInteractionLock } from './onboarding/interactionLock';
+import { setInteractionLock, subscribeInteractionLock } from './onboarding/interactionLock';
 import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
 
 afterEach(() => {
-  setInteractionLocked(false);
+  setInteractionLock(false);
   setActiveWorkbenchSaveTarget(null);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
@@ -38,7 +38,7 @@ describe('the user the studio acts as', () => {
       initialProps: { id: '' as string | null },
     });
     expect(result.current).toBe('');
-    act(() => setInteractionLocked(true));
+    act(() => setInteractionLock(true));
     expect(result.current).toBe(JOURNEY_DEMO_USER_ID);
     rerender({ id: ' u-ana ' });
     expect(result.current).toBe('u-ana');
@@ -54,16 +54,16 @@ describe('the user the studio acts as', () => {
     );
     expect(result.current).toBe('u-mira');
     act(() => useWorkbenchStore.setState({ projectCollaboration: null }));
-    act(() => setInteractionLocked(false));
+    act(() => setInteractionLock(false));
     expect(result.current).toBe('');
   });
 
   it('setting the lock to the value it has tells nobody', () => {
     const heard: boolean[] = [];
     const stop = subscribeInteractionLock((locked) => heard.push(locked));
-    setInteractionLocked(false);
-    setInteractionLocked(true);
-    setInteractionLocked(true);
+    setInteractionLock(false);
+    setInteractionLock(true);
+    setInteractionLock(true);
     stop();
     expect(heard).toEqual([true]);
   });

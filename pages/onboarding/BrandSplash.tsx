@@ -1,7 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge';
-import { typeText, typingCharMsForDuration } from '../composer/onboarding/journeyTyping';
+import { typeText, fitTypingCharMs } from '../composer/onboarding/journeyTyping';
 import {
   SPLASH_SHOT_COUNT,
   SPLASH_SHOT_DURATIONS,
@@ -236,7 +236,7 @@ function SplashSentence({ phase, reduced }: { phase: number; reduced: boolean })
     }
     let stopped = false;
     setTyped('');
-    const charMs = typingCharMsForDuration(sentence, SPLASH_TIMING.typeMs, 0, SPLASH_TIMING.typePauseMs);
+    const charMs = fitTypingCharMs(sentence, SPLASH_TIMING.typeMs, 0, SPLASH_TIMING.typePauseMs);
     void typeText({
       text: sentence,
       charMs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInteractionLocked, setInteractionLocked } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { getTypedFieldValue, subscribeTypedFieldValues } from '../composer/onboarding/typedFieldValues';
 import { setPageLocale } from '../text/pageI18n';
 import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   preludeClock.sleep = realSleep;
-  setInteractionLocked(false);
+  setInteractionLock(false);
   document.body.innerHTML = '';
   setPageLocale('zh-CN');
 });

@@ -20,7 +20,7 @@ import {
   waitForElement,
 } from '../composer/onboarding/journeyPrelude';
 import { type TypingSleep, typeText } from '../composer/onboarding/journeyTyping';
-import { setInteractionLocked } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import {
   clearTypedFieldValues,
   setTypedFieldValue,
@@ -107,7 +107,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
     const mine = runNumber;
     if (waiting) actionDone();
     set({ active: true, step: null, selectors: [], awaitAction: false });
-    setInteractionLocked(true);
+    setInteractionLock(true);
     const current = () => mine === runNumber;
     const sleep = (ms: number) => preludeClock.sleep(ms);
     const show = (step: PreludeStep, selectors: string[]) => set({ step, selectors, awaitAction: false });

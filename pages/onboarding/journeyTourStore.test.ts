@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { isInteractionLocked, setInteractionLocked } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setTypedFieldValue, getTypedFieldValue } from '../composer/onboarding/typedFieldValues';
 import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
 import { setPageLocale } from '../text/pageI18n';
@@ -32,7 +32,7 @@ afterEach(() => {
   Object.assign(journeyTourClock, realClock);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
-  setInteractionLocked(false);
+  setInteractionLock(false);
   localStorage.clear();
   setPageLocale('zh-CN');
 });

@@ -2,16 +2,16 @@ import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { NodeResult } from '../canvas/model/records';
 import { type AssistantChatMessage, useWorkbenchStore } from '../canvas/workbenchStore';
-import { setInteractionLocked } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
   getJourneyDemo,
   type JourneyDemo,
-  type JourneySpotlight,
+  type JourneyDemoSpotlight,
   resolveJourneyDemoNodeImages,
 } from '../composer/onboarding/journeyDemos';
 import {
-  storyDocument,
+  storyTextToDocument,
   type TypingSleep,
   typeStoryIntoDocument,
   typeText,
@@ -227,14 +227,14 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
     runNumber += 1;
     releasePendingWait();
     useWorkbenchStore.getState().setTimelinePlaying(false);
-    setInteractionLocked(false);
+    setInteractionLock(false);
     set({ ...IDLE });
   };
 
   return {
     ...IDLE,
     start: (demoId = DEFAULT_JOURNEY_DEMO_ID, options = {}) => {
-      setInteractionLocked(true);
+      setInteractionLock(true);
       set({ active: true, phase: 'running', beat: null, demoId, lastTeachStep: false, selectors: null });
       runNumber += 1;
       releasePendingWait();
@@ -331,7 +331,7 @@ async function runJourneyTour(
   if (aborted()) return;
 
   const documentTitle = demo.getStoryTitle?.() ?? demo.getProjectName();
-  workbench().setWorkbenchDocument(storyDocument('', documentTitle));
+  workbench().setWorkbenchDocument(storyTextToDocument('', documentTitle));
   await settle();
   if (aborted()) return;
 
@@ -500,7 +500,7 @@ async function runJourneyTour(
 }
 
 async function showNodeSpotlight(
-  spot: JourneySpotlight,
+  spot: JourneyDemoSpotlight,
   nodeIds: Readonly<Record<string, string>>,
   spotlight: (
     id: string,

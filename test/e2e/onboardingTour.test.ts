@@ -155,6 +155,7 @@ describe('the guided demo on a first start', () => {
     await expect
       .poll(() => callout(page).getAttribute('aria-label'), { timeout: 30_000 })
       .toBe('Tell the assistant what you want');
+    await page.screenshot({ path: path.join(shots, '4c-tour-ask-draft.png') });
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));
     await cinematic(page).waitFor({ timeout: 15_000 });
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));

@@ -15,7 +15,7 @@ export function isInteractionLocked(): boolean {
   return useInteractionLockStore.getState().locked;
 }
 
-export function setInteractionLocked(locked: boolean): void {
+export function setInteractionLock(locked: boolean): void {
   const next = locked === true;
   if (useInteractionLockStore.getState().locked !== next) useInteractionLockStore.setState({ locked: next });
 }

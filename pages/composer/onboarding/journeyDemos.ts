@@ -20,7 +20,7 @@ import {
 
 export type JourneyDemoId = 'robot-rescue' | 'dream-portal' | 'lighthouse';
 
-export interface JourneySpotlight {
+export interface JourneyDemoSpotlight {
   id: string;
   clientId: string;
   auto?: boolean;
@@ -38,7 +38,7 @@ interface JourneyDemoData {
   storyboard: DemoStoryboard;
   /** Node client id to the built-in clip it plays. */
   videoAssetKeys?: Readonly<Record<string, string>>;
-  spotlights: JourneySpotlight[];
+  spotlights: JourneyDemoSpotlight[];
 }
 
 export interface JourneyDemo extends JourneyDemoData {
@@ -73,7 +73,11 @@ export const DEFAULT_JOURNEY_DEMO_ID: JourneyDemoId = 'lighthouse';
 const GENERATE_BUTTON = ['[aria-label="生成素材"]', '[aria-label="Generate asset"]'];
 const LIGHTHOUSE_GENERATE = [...GENERATE_BUTTON, '[data-tour-target="node-generate"]'];
 
-const stop = (id: string, clientId: string, extra: Partial<JourneySpotlight> = {}): JourneySpotlight => ({
+const stop = (
+  id: string,
+  clientId: string,
+  extra: Partial<JourneyDemoSpotlight> = {},
+): JourneyDemoSpotlight => ({
   id,
   clientId,
   selectorSuffixes: [],

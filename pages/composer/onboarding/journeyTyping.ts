@@ -67,7 +67,7 @@ export async function typeText(input: TypeTextInput): Promise<void> {
 }
 
 /** The time per character that types the text in about `totalMs`, kept within 8–26 ms. */
-export function typingCharMsForDuration(
+export function fitTypingCharMs(
   text: string,
   totalMs: number,
   newlineMs = TYPING_NEWLINE_MS,
@@ -87,7 +87,7 @@ export function typingCharMsForDuration(
 }
 
 /** The story as a document: one paragraph per part between blank lines, one empty paragraph for none. */
-export function storyDocument(text: string, title = '', now: number = Date.now()): WorkbenchDocument {
+export function storyTextToDocument(text: string, title = '', now: number = Date.now()): WorkbenchDocument {
   const parts = (typeof text === 'string' ? text : '')
     .split(/\n{2,}/)
     .map((part) => part.trim())
@@ -113,6 +113,6 @@ export function typeStoryIntoDocument(input: {
     charMs: input.charMs ?? TYPING_CHAR_MS,
     shouldAbort: input.shouldAbort,
     sleep: input.sleep,
-    onProgress: (typed) => input.setDocument(storyDocument(typed, input.title ?? '')),
+    onProgress: (typed) => input.setDocument(storyTextToDocument(typed, input.title ?? '')),
   });
 }

@@ -15,7 +15,7 @@ import {
   typeIntoField,
   waitForElement,
 } from './journeyPrelude';
-import { storyDocument, typeText, typingCharMsForDuration } from './journeyTyping';
+import { storyTextToDocument, typeText, fitTypingCharMs } from './journeyTyping';
 import { storyboardPlanToCanvasSpec } from '../../workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../workspace/storyboard/storyboardPlan';
 import {
@@ -74,17 +74,17 @@ describe('typing', () => {
     ['line breaks taken out first', 'ab\ncd', 200 + 4 * 20, 20],
     ['an empty text', '', 0, 8],
   ])('%s', (_name, text, total, ms) => {
-    expect(typingCharMsForDuration(text, total)).toBe(ms);
+    expect(fitTypingCharMs(text, total)).toBe(ms);
   });
 
   it('turns a story into paragraphs between blank lines, and an empty story into one empty paragraph', () => {
-    expect(storyDocument('', 'T', 5)).toEqual({
+    expect(storyTextToDocument('', 'T', 5)).toEqual({
       version: 1,
       title: 'T',
       contentJson: { type: 'doc', content: [{ type: 'paragraph' }] },
       updatedAt: 5,
     });
-    const parts = storyDocument(' One.\n\n\n Two.\nstill two \n\n  ', '').contentJson.content;
+    const parts = storyTextToDocument(' One.\n\n\n Two.\nstill two \n\n  ', '').contentJson.content;
     expect(parts.map((part) => part.content?.[0]?.text)).toEqual(['One.', 'Two.\nstill two']);
   });
 });
