@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -538,5 +539,95 @@ describe('storyboard and fixation commands', () => {
       6,
     );
     expect(planDurationSeconds({ shots: [shot('image', 5)] })).toBe(0);
+  });
+});
+
+describe('skills and asset masters carried out by the page', () => {
+  const bridge = (importPackage: (pkg: unknown) => Promise<unknown>) => {
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      skill: { importPackage },
+      modelCatalog: { health: () => ({ byKind: [{ kind: 'text', enabledModels: 1 }] }) },
+    });
+  };
+  afterEach(() => {
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+  });
+
+  it('saves an authored skill at once, under "imported-skill" when no folder is named, and names the missing providers', async () => {
+    const packages: unknown[] = [];
+    bridge(async (pkg) => {
+      packages.push(pkg);
+      return { ok: true, dirName: 'imported-skill', skillName: 'music.mv', manifest: {} };
+    });
+    const { call, answers } = fakeCall('author_skill', {
+      dirName: '  ',
+      manifest: { name: 'music.mv', requiredProviders: ['text', 'video'] },
+      skillMarkdown: '# MV',
+    });
+    answerDocumentToolCall(call, env('general'));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(packages[0]).toMatchObject({
+      version: 'tamsu-skill-v1',
+      dirName: 'imported-skill',
+      files: {
+        'SKILL.md': '# MV',
+        'skill.json': '{\n  "name": "music.mv",\n  "requiredProviders": [\n    "text",\n    "video"\n  ]\n}',
+      },
+    });
+    expect(answers[0]).toEqual({
+      ok: true,
+      result: {
+        saved: true,
+        skillName: 'music.mv',
+        dirName: 'imported-skill',
+        missingProviders: ['video'],
+        satisfied: false,
+      },
+    });
+    expect(runtime().pendingToolCalls).toEqual([]);
+  });
+
+  it('a refused or failing skill import answers the model with its reason', async () => {
+    bridge(async () => ({ ok: false, error: '' }));
+    const refused = fakeCall('author_skill', { dirName: 'x', manifest: {}, skillMarkdown: 'y' });
+    answerDocumentToolCall(refused.call, env('general'));
+    await vi.waitFor(() => expect(refused.answers).toEqual([{ ok: false, message: 'skill 保存失败' }]));
+    bridge(async () => {
+      throw new Error('skill_manifest_invalid');
+    });
+    const thrown = fakeCall('author_skill', {});
+    answerDocumentToolCall(thrown.call, env('general'));
+    await vi.waitFor(() =>
+      expect(thrown.answers).toEqual([{ ok: false, message: 'skill_manifest_invalid' }]),
+    );
+  });
+
+  it('an asset master whose artifact cannot be committed leaves the canvas and the document as they were', async () => {
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+    const editor = fakeEditor();
+    const document = {
+      version: 1 as const,
+      title: 't',
+      contentJson: { type: 'doc' as const, content: [] },
+      updatedAt: 1,
+    };
+    useWorkbenchStore.setState({ creationDocumentTools: editor, workbenchDocument: document });
+    const { call, answers } = fakeCall('propose_asset_master', proposal([character('C1'), prop('P1')]));
+    answerDocumentToolCall(call, env('assets'));
+    const [card] = runtime().pendingToolCalls;
+    if (!card) throw new Error('no card');
+    let created = 0;
+    const unsubscribe = useGenerationCanvasStore.subscribe((state) => {
+      created = Math.max(created, state.nodes.length);
+    });
+    await applyPendingDocumentToolCall({ runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null }, card, false);
+    unsubscribe();
+    expect(created).toBe(2);
+    expect(answers).toEqual([{ ok: false, message: 'project_proposal_commit_unavailable' }]);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(useWorkbenchStore.getState().workbenchDocument).toBe(document);
+    expect(useWorkbenchStore.getState().projectArtifacts).toEqual([]);
   });
 });
