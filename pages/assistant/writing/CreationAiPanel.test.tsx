@@ -1,0 +1,68 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import {
+  LEGACY_CREATION_SCOPE,
+  useCreationAgentRuntimeStore,
+} from '../../workspace/creation/creationAgentRuntime';
+import CreationAiPanel from '../CreationAiPanel';
+
+function mount(readOnly = false) {
+  return render(
+    <MantineProvider env="test">
+      <CreationAiPanel readOnly={readOnly} onCollapse={() => {}} />
+    </MantineProvider>,
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  useCreationAgentRuntimeStore.getState().abandonAll();
+  useWorkbenchStore.setState({
+    creationAiMessages: [],
+    creationAiDraft: '',
+    creationAiError: '',
+    storyboardPlan: null,
+  });
+});
+
+describe('the writing assistant panel', () => {
+  it('read-only keeps the conversation, the cards and the plan but shows no composer', () => {
+    useWorkbenchStore.setState({
+      creationAiMessages: [
+        { id: 'creation_ai_user_1', role: 'user', content: '续写' },
+        { id: 'creation_ai_assistant_2', role: 'assistant', content: '好的，**续写**如下', status: 'done' },
+      ],
+      storyboardPlan: { title: '雨夜', anchors: [], shots: [] },
+    });
+    useCreationAgentRuntimeStore.getState().addPendingToolCall(LEGACY_CREATION_SCOPE, {
+      toolCallId: 'call-1',
+      toolName: 'replace_selection',
+      content: '新的一段',
+      args: undefined,
+      confirm: vi.fn(),
+    });
+    mount(true);
+    expect(screen.getByText('续写', { selector: 'div' })).toBeTruthy();
+    expect(screen.getByText('续写', { selector: 'strong' })).toBeTruthy();
+    expect(screen.getByText('替换选区')).toBeTruthy();
+    expect((screen.getByRole('button', { name: '应用' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('雨夜')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: '创作 AI 输入' })).toBeNull();
+    expect(screen.getByText('共享创作稿由项目控制人编辑，本窗口可查看但不能修改。')).toBeTruthy();
+  });
+
+  it('a typed storyboard request turns into an action card; the send button waits for text', () => {
+    mount();
+    const send = screen.getByRole('button', { name: '创作 AI 发送' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(true);
+    const input = screen.getByRole('textbox', { name: '创作 AI 输入' });
+    fireEvent.change(input, { target: { value: '把这段做成视频' } });
+    expect(send.disabled).toBe(false);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(screen.getByText('看起来你想把故事整理成分镜。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '生成分镜' })).toBeTruthy();
+    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+  });
+});
