@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setWorkspaceScope } from '../canvas/workspaceScopeState';
+import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import {
   agentChatRecordKey,
   settleInterruptedChatMessages,

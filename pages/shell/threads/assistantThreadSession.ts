@@ -8,7 +8,6 @@ import {
   type AssistantMessagesUpdate,
   useWorkbenchStore,
 } from '../../canvas/workbenchStore';
-import { setWorkspaceScope } from '../../canvas/workspaceScopeState';
 import { scheduleActiveWorkbenchProjectCheckpoint } from '../../navigator/activeWorkbenchProjectSave';
 import {
   type AgentChatScope,
@@ -667,13 +666,8 @@ function watchWorkspace(state: ProjectWorkspaceState): void {
   const canvasId = ready ? (state.selection.canvasId ?? null) : null;
   const proposalConversation = proposalId ? bundle?.proposalConversations?.[proposalId] : undefined;
   const canvasAssistant = canvasId ? bundle?.canvasAssistants?.[canvasUserKey(canvasId, userId)] : undefined;
-  setWorkspaceScope({
-    projectId: ready ? state.projectId || null : null,
-    proposalId,
-    canvasId,
-    proposalThreadId: proposalConversation?.activeThreadId ?? null,
-    canvasThreadId: canvasAssistant?.activeThreadId ?? null,
-  });
+  // The page's workspace scope record has followed this change already: it subscribed to the
+  // store first, so the thread key below reads this state's scope.
 
   const activeText = ready ? `${state.projectId ?? ''}:${canvasId ?? ''}` : '';
   if (lastActiveProject === null ? activeText !== '' : activeText !== lastActiveProject) {
