@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
 import { useAgentChatRecordStore } from '../navigator/agentChatRecords';
@@ -60,20 +60,7 @@ export function resetWorkspaceForProjectSwitch(): void {
   // An empty graph with a fresh undo log and no clipboard: no undo can reach into the project left.
   const canvas = useGenerationCanvasStore.getState();
   canvas.restoreSnapshot({});
-  useGenerationCanvasStore.setState({
-    isReady: false,
-    selectedNodeIds: [],
-    pendingConnectionEndpoint: null,
-    activeGroupId: null,
-    nodeDragPreview: null,
-    canvasZoom: 1,
-    canvasOffset: { x: 0, y: 0 },
-    generationAiDraft: '',
-    generationAiMessages: [],
-    canUndo: false,
-    canRedo: false,
-    hasClipboard: false,
-  });
+  useGenerationCanvasStore.setState(emptyCanvasSession());
 
   const workbench = useWorkbenchStore.getState();
   workbench.clearProjectCollaboration();

@@ -208,6 +208,38 @@ export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, G
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
 }
 
+type CanvasSessionField =
+  | 'isReady'
+  | 'selectedNodeIds'
+  | 'pendingConnectionEndpoint'
+  | 'canvasZoom'
+  | 'canvasOffset'
+  | 'generationAiDraft'
+  | 'generationAiMessages'
+  | 'canUndo'
+  | 'canRedo'
+  | 'hasClipboard'
+  | 'activeGroupId'
+  | 'nodeDragPreview';
+
+/** The store's fields of an open canvas as they are with none open: no selection, view, draft or history. */
+export function emptyCanvasSession(): Pick<GenerationCanvasState, CanvasSessionField> {
+  return {
+    isReady: false,
+    selectedNodeIds: [],
+    pendingConnectionEndpoint: null,
+    canvasZoom: 1,
+    canvasOffset: { x: 0, y: 0 },
+    generationAiDraft: '',
+    generationAiMessages: [],
+    canUndo: false,
+    canRedo: false,
+    hasClipboard: false,
+    activeGroupId: null,
+    nodeDragPreview: null,
+  };
+}
+
 type Graph = Pick<GenerationCanvasState, 'nodes' | 'edges' | 'groups'>;
 
 export const TYPING_COALESCE_MS = 3000;
@@ -444,22 +476,11 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
   }
 
   return {
-    isReady: false,
     persistRevision: 0,
     nodes: [],
     edges: [],
     groups: [],
-    selectedNodeIds: [],
-    pendingConnectionEndpoint: null,
-    canvasZoom: 1,
-    canvasOffset: { x: 0, y: 0 },
-    generationAiDraft: '',
-    generationAiMessages: [],
-    canUndo: false,
-    canRedo: false,
-    hasClipboard: false,
-    activeGroupId: null,
-    nodeDragPreview: null,
+    ...emptyCanvasSession(),
 
     ...createConnectionSlice({ get, set, commitChange }),
     ...createRunStateSlice({ get, set, commitChange }),
