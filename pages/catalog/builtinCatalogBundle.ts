@@ -406,7 +406,9 @@ export function loadBuiltinCatalogBundle(data: BuiltinCatalogBundle): LoadedCata
 
 const loaded = loadBuiltinCatalogBundle({
   catalog: builtinCatalogPageCopy as BuiltinCatalogPageCopy,
-  // JSON modules are typed from their literal text; the loader below checks what it reads.
+  // JSON modules are typed from their literal text, which widens the records' literal unions to plain
+  // strings: the two files are this build's own data, whose invariants the bundle's tests check, and
+  // the loader refuses a missing profile or binding.
   officialProfiles: officialProfileData as unknown as OfficialModelProfile[],
   channelBindings: channelBindingData as unknown as ChannelBinding[],
 });
