@@ -26,6 +26,7 @@ import {
 import { isGenerationNodeKind, nodeKindDefinition } from '../canvas/nodes/registry';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 import { localizeCapabilityText } from './capabilityText';
+import { MEDIA_ROW_IDENTITY_FIELDS } from '../workspace/media/projectMediaAsset';
 
 /**
  * How a node's meta names its model archetype (archetype, mode, variant), the slot tables that say
@@ -1059,17 +1060,6 @@ export interface InputAssetRow {
   resourceId?: unknown;
 }
 
-const ASSET_IDENTITY_FIELDS = [
-  'assetId',
-  'renderUrl',
-  'thumbnailUrl',
-  'providerUrl',
-  'blobAssetId',
-  'assetRefId',
-  'artifactId',
-  'resourceId',
-] as const;
-
 /** The ids of the project assets a node's run consumes, in the order of the asset list. */
 export function nodeInputAssetIds(
   node: GenerationNode | undefined,
@@ -1085,6 +1075,6 @@ export function nodeInputAssetIds(
   for (const edge of incomingEdges(canvas.edges, node.id))
     collectStrings(byId.get(edge.source)?.result, strings);
   return assets
-    .filter((asset) => ASSET_IDENTITY_FIELDS.some((field) => strings.has(trimmed(asset[field]))))
+    .filter((asset) => MEDIA_ROW_IDENTITY_FIELDS.some((field) => strings.has(trimmed(asset[field]))))
     .map((asset) => asset.assetId);
 }

@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { MEDIA_ROW_IDENTITY_FIELDS } from '../workspace/media/projectMediaAsset';
 /**
  * Where each asset of a project workspace is still used, for all assets at once: derived assets,
  * proposals and their saved revisions, canvas nodes, edges, timeline clips, covers and unfinished
@@ -60,17 +61,6 @@ export interface BuildAssetReferenceIndexInput {
   coverAssetId?: string | null;
 }
 
-const IDENTIFIER_FIELDS = [
-  'assetId',
-  'renderUrl',
-  'thumbnailUrl',
-  'providerUrl',
-  'blobAssetId',
-  'assetRefId',
-  'artifactId',
-  'resourceId',
-] as const;
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -97,7 +87,7 @@ export function assetIdentifierLookup(assets: readonly Loose[]): Map<string, str
   for (const asset of assets) {
     const assetId = text(asset.assetId);
     if (!assetId) continue;
-    for (const field of IDENTIFIER_FIELDS) add(text(asset[field]), assetId);
+    for (const field of MEDIA_ROW_IDENTITY_FIELDS) add(text(asset[field]), assetId);
     const adopted = asset.adoptedFrom;
     if (isJsonRecord(adopted)) add(text(adopted.sourceAssetId), assetId);
   }

@@ -189,6 +189,18 @@ export interface ProjectMediaAsset {
   [field: string]: unknown;
 }
 
+/** The fields of a media row by any of which a node result or a reference names the row. */
+export const MEDIA_ROW_IDENTITY_FIELDS = [
+  'assetId',
+  'renderUrl',
+  'thumbnailUrl',
+  'providerUrl',
+  'blobAssetId',
+  'assetRefId',
+  'artifactId',
+  'resourceId',
+] as const;
+
 /**
  * The fields a node's media result and the media row made of it carry alike, besides the URLs: a
  * row adopted for a placed asset hands them to the node's result, a migrated result to its row.
