@@ -210,11 +210,26 @@ describe('the whiteboard editor of a picture card', () => {
         box.y + box.height * (0.3 + step * 0.03),
       );
     await page.mouse.up();
+    // The new stroke is the active object: Shift + Arrow Right nudges it 10 units, kept in the board.
+    await dialog.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.keyboard.press('Shift+ArrowRight');
+    // The eraser started over the stroke erases inside the stroke's own layer.
+    await dialog.getByRole('button', { name: 'Eraser', exact: true }).click();
+    await page.mouse.move(box.x + box.width * 0.45, box.y + box.height * 0.3);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1)
+      await page.mouse.move(box.x + box.width * 0.45, box.y + box.height * (0.3 + step * 0.04));
+    await page.mouse.up();
     await dialog.getByRole('button', { name: 'Capture and create an image node' }).click();
     await page.getByText('Created a whiteboard screenshot node').first().waitFor({ timeout: 30_000 });
-    await expect(
-      dialog.getByRole('button', { name: 'Results', exact: false }).getAttribute('aria-pressed'),
-    ).resolves.toBe('true');
+    await expect(dialog.getByRole('button', { name: /^Results/ }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    // A canvas picture dragged from the library onto the board lands there as a copy.
+    const resultCard = dialog.locator('[title="Drag onto the board to add"]').first();
+    await resultCard.waitFor({ timeout: 10_000 });
+    await resultCard.dragTo(dialog.getByRole('application', { name: 'Drawing interaction layer' }));
+    await dialog.getByRole('button', { name: /^Board 1/ }).waitFor({ timeout: 10_000 });
     await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     await expect
@@ -231,9 +246,17 @@ describe('the whiteboard editor of a picture card', () => {
     const boardNode = allNodes().find((node) => node.id === 'node-board') as SavedNode;
     expect(shot.title).toBe('Sketch screenshot');
     expect(boardNode.result?.id).toBe(shot.result?.id);
-    expect(boardNode.meta?.whiteboardState).toMatchObject({
-      strokes: [expect.objectContaining({ tool: 'brush' })],
-    });
+    const stored = boardNode.meta?.whiteboardState as {
+      strokes: Array<{ tool: string; layerId: string; points: [number, number, number][] }>;
+      canvasAssets: Array<{ name: string }>;
+    };
+    expect(stored.strokes.map((stroke) => [stroke.tool, stroke.points[0]])).toEqual([
+      ['brush', [394, 216, 0.5]],
+      ['eraser', expect.anything()],
+    ]);
+    expect(stored.strokes[1].layerId).toBe(stored.strokes[0].layerId);
+    expect(stored.canvasAssets).toHaveLength(1);
+    expect(stored.canvasAssets[0].name).toMatch(/ copy$/);
     const png = await sharp(assetPath(shot.result?.url as string)).metadata();
     expect([png.width, png.height]).toEqual([1280, 720]);
   }, 180_000);

@@ -220,8 +220,8 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
         if (event.shiftKey) redo();
         else undo();
       };
-      window.addEventListener('keydown', onKey);
-      return () => window.removeEventListener('keydown', onKey);
+      window.addEventListener('keydown', onKey, true);
+      return () => window.removeEventListener('keydown', onKey, true);
     }, [undo, redo]);
 
     const mask = history.mask;

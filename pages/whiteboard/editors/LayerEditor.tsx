@@ -211,8 +211,8 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
       if (event.shiftKey) redo();
       else undo();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [undo, redo]);
 
   const selectLayers = useCallback((ids: string[]) => {

@@ -48,11 +48,11 @@ export function StageContextMenu(props: StageContextMenuProps) {
       if (event.key === 'Escape') onClose();
     };
     window.addEventListener('pointerdown', onPress, true);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       clearTimeout(timer);
       window.removeEventListener('pointerdown', onPress, true);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [onClose]);
 

@@ -654,10 +654,12 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
             });
         }
         bump();
+        // A host that keeps moves in its board takes the nudge at once, so Done never loses it.
+        if (current.onAssetsChange) commitAssetTransforms();
       };
-      window.addEventListener('keydown', onKey);
-      return () => window.removeEventListener('keydown', onKey);
-    }, [bump, dropPluginSelection, layerOf]);
+      window.addEventListener('keydown', onKey, true);
+      return () => window.removeEventListener('keydown', onKey, true);
+    }, [bump, commitAssetTransforms, dropPluginSelection, layerOf]);
 
     const boardPoint = useCallback((clientX: number, clientY: number): BoardPoint | null => {
       const host = hostRef.current;
@@ -962,9 +964,10 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
         boxRef.current = null;
         setBoxRect(null);
       };
-      window.addEventListener('pointermove', followMove);
-      window.addEventListener('pointerup', followUp);
-      window.addEventListener('pointercancel', followUp);
+      // Capture phase: the editor dialog keeps pointer releases from bubbling out of it.
+      window.addEventListener('pointermove', followMove, true);
+      window.addEventListener('pointerup', followUp, true);
+      window.addEventListener('pointercancel', followUp, true);
       window.addEventListener('blur', onBlur);
       return () => {
         window.removeEventListener('pointermove', followMove);
@@ -1012,28 +1015,17 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
 
     // The frame sees presses before the library's view does (capture phase); handlers change with
     // every render, so the listeners registered once call the latest ones.
-    const frameHandlers = useRef({
-      down: onFrameDownCapture,
-      move: followMove,
-      up: followUp,
-      menu: onContextMenu,
-    });
-    frameHandlers.current = { down: onFrameDownCapture, move: followMove, up: followUp, menu: onContextMenu };
+    const frameHandlers = useRef({ down: onFrameDownCapture, menu: onContextMenu });
+    frameHandlers.current = { down: onFrameDownCapture, menu: onContextMenu };
     useEffect(() => {
       const frame = frameRef.current;
       if (!frame) return;
       const down = (event: PointerEvent) => frameHandlers.current.down(event);
-      const move = (event: PointerEvent) => frameHandlers.current.move(event);
-      const up = (event: PointerEvent) => frameHandlers.current.up(event);
       const menu = (event: MouseEvent) => frameHandlers.current.menu(event);
       frame.addEventListener('pointerdown', down, true);
-      frame.addEventListener('pointermove', move, true);
-      frame.addEventListener('pointerup', up, true);
       frame.addEventListener('contextmenu', menu);
       return () => {
         frame.removeEventListener('pointerdown', down, true);
-        frame.removeEventListener('pointermove', move, true);
-        frame.removeEventListener('pointerup', up, true);
         frame.removeEventListener('contextmenu', menu);
       };
     }, []);
