@@ -16,7 +16,9 @@ import { TamsuAiBrand, TamsuLogoMark } from '../shell/design/brand';
 import { useTextModelAvailability } from '../shell/models/modelOptionHooks';
 import { useAssistantThreadKey } from '../shell/threads/assistantThreadSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
+import { useSelectAllScope } from '../shell/widgets/useSelectAllScope';
 import { pageT } from '../text/pageI18n';
+import { useScrollShadow } from '../workspace/commands/proposalArtifacts';
 import {
   creationAgentRuntimeOf,
   type PendingCreationToolCall,
@@ -192,6 +194,29 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const attachments = composerAttachmentsOf(rawAttachments);
   const mode = resolveCreationAiMode(modeId);
   const sentinel = useRef<HTMLDivElement | null>(null);
+  const thread = useRef<HTMLDivElement | null>(null);
+  const scrollShadow = useScrollShadow<HTMLDivElement>('tamsu-writer__thread--scrolling');
+  const threadRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      thread.current = element;
+      return scrollShadow(element);
+    },
+    [scrollShadow],
+  );
+  // Select-all inside the conversation selects only the conversation's text.
+  useSelectAllScope(
+    thread,
+    () => {
+      const element = thread.current;
+      const selection = window.getSelection();
+      if (!element || !selection) return;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    },
+    true,
+  );
   const hasPlan = useWorkbenchStore((state) => Boolean(state.storyboardPlan));
   const documentLength = useWorkbenchStore((state) =>
     state.workbenchDocument ? storedDocumentPlainText().length : 0,
@@ -309,7 +334,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           />
         </div>
       ) : null}
-      <div className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
+      <div ref={threadRef} className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
         {empty ? (
           <div className="tamsu-writer__empty">
             <h3>{pageT('creationAi.panel.emptyTitle')}</h3>

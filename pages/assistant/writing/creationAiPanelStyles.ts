@@ -24,7 +24,11 @@ export const creationAiPanelCss = `
 .tamsu-writer__prompt-box{margin:4px 6px;padding:6px 8px;border-radius:7px;background:var(--tamsu-ink-10,rgba(0,0,0,.04));font-size:11px;white-space:pre-wrap;color:var(--tamsu-ink-60,#5c616b)}
 .tamsu-writer__divider{height:1px;background:var(--tamsu-line,rgba(0,0,0,.08));margin:4px 0}
 .tamsu-writer__warn{display:flex;align-items:center;gap:6px;padding:4px 8px;font-size:12px;color:var(--tamsu-danger,#c0392b)}
-.tamsu-writer__thread{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 12px 4px;display:flex;flex-direction:column;gap:10px}
+.tamsu-writer__thread{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 12px 4px;display:flex;flex-direction:column;gap:10px;scrollbar-width:none}
+.tamsu-writer__thread::-webkit-scrollbar{width:0}
+.tamsu-writer__thread.tamsu-writer__thread--scrolling{scrollbar-width:thin}
+.tamsu-writer__thread.tamsu-writer__thread--scrolling::-webkit-scrollbar{width:6px}
+.tamsu-writer__thread.tamsu-writer__thread--scrolling::-webkit-scrollbar-thumb{background:var(--tamsu-ink-10,rgba(0,0,0,.15));border-radius:3px}
 .tamsu-writer__empty{margin:auto 0;text-align:center;display:flex;flex-direction:column;gap:8px;align-items:stretch;padding:0 8px}
 .tamsu-writer__empty h3{margin:0;font-size:15px}
 .tamsu-writer__empty p{margin:0 0 6px;color:var(--tamsu-ink-60,#8a8f98);font-size:12px}
