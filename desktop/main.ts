@@ -11,7 +11,7 @@ import { getChromiumVersion } from '../platform/main/windows';
 import { createSenderGate } from './ipc/senderGate';
 import { decodeWire, encodeWire } from './shared/wire';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
-import { getCapabilityPort, setRendererTarget } from './capabilityCore/appIntegration';
+import { setRendererTarget } from './capabilityCore/rendererBridge';
 import { ensureBuiltinModelSeeds } from './catalog/builtinRegistry';
 import { abortAllActiveExports } from './export/exportJobIpc';
 import { setCrashLogShell, startNativeCrashCapture } from './crashLog';
@@ -91,7 +91,7 @@ export function setActiveCapabilityProject(projectId: unknown, canvasId: unknown
 }
 
 export function getActiveCapabilityPort(): number | null {
-  return capabilityPort ?? getCapabilityPort();
+  return capabilityPort ?? capabilityCoreModule?.getCapabilityPort() ?? null;
 }
 
 async function main(): Promise<void> {

@@ -1,30 +1,66 @@
-import type { WebContentsLike } from '../../platform/main';
+import { app } from '../../platform/main';
+import { ensureToken } from './capabilityToken';
+import { applicationContext } from './dispatchContexts';
+import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
+import { isRendererAvailable } from './rendererBridge';
+import { type RpcServerHandle, startRpcServer } from './rpcServer';
 
 /**
- * The capability core as the shell sees it. The RPC endpoint itself arrives with the capability
- * core; until then the core reports itself stopped (no port) and keeps the open project's scope
- * and the page that apply requests go to.
+ * The capability core inside the running studio: at start it makes sure the token exists, starts
+ * the RPC endpoint on 127.0.0.1 and advertises this instance, so that outside tools send their calls
+ * here; it keeps the scope the window reports, from which each call's gateway is chosen; at quit it
+ * withdraws the advertisement and closes the endpoint without waiting. A failed start never stops
+ * the studio from starting.
  */
 
 export type TaskFunction = (payload: unknown) => Promise<unknown>;
 
 let openProject = { projectId: '', canvasId: '' };
-let rendererTarget: WebContentsLike | null = null;
-let port: number | null = null;
+let server: RpcServerHandle | null = null;
 
 export async function startCapabilityCore(
-  _runTask: TaskFunction,
-  _fetchTaskResult: TaskFunction,
+  runTask: TaskFunction,
+  fetchTaskResult: TaskFunction,
+  options: { ports?: readonly number[] } = {},
 ): Promise<void> {
-  port = null;
+  try {
+    const token = ensureToken();
+    server = await startRpcServer({
+      token,
+      ports: options.ports,
+      contextFor: (origin) =>
+        applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
+    });
+    writeInstanceAdvertisement({
+      pid: process.pid,
+      port: server.port,
+      token,
+      startedAt: Date.now(),
+      version: app.getVersion(),
+    });
+    console.log(`[tamsu:capability-core] RPC 监听 127.0.0.1:${server.port}`);
+  } catch (error) {
+    console.error('[tamsu:capability-core] 启动失败（不影响 app）:', error);
+  }
 }
 
 export function stopCapabilityCore(): void {
-  port = null;
+  clearInstanceAdvertisement();
+  const running = server;
+  server = null;
+  if (running) void running.close().catch(() => undefined);
 }
 
-export function setOpenProjectScope(projectId: string, canvasId: string): void {
+export function setOpenProjectScope(projectId: string, canvasId = ''): void {
   openProject = { projectId: String(projectId ?? '').trim(), canvasId: String(canvasId ?? '').trim() };
+}
+
+export function setOpenProjectId(projectId: string): void {
+  setOpenProjectScope(projectId, '');
+}
+
+export function getOpenProjectId(): string {
+  return openProject.projectId;
 }
 
 export function getOpenProjectScope(): { projectId: string; canvasId: string } {
@@ -32,13 +68,5 @@ export function getOpenProjectScope(): { projectId: string; canvasId: string } {
 }
 
 export function getCapabilityPort(): number | null {
-  return port;
-}
-
-export function setRendererTarget(contents: WebContentsLike | null): void {
-  rendererTarget = contents;
-}
-
-export function getRendererTarget(): WebContentsLike | null {
-  return rendererTarget && !rendererTarget.isDestroyed() ? rendererTarget : null;
+  return server?.port ?? null;
 }

@@ -1,0 +1,167 @@
+import { filterAvailableCatalogModels } from '../catalog/executableModel';
+import { readCatalog } from '../catalog/catalogStore';
+import { getModelVerificationService } from '../modelVerification/modelVerificationService';
+import { createDefaultProject, listProjects } from '../projects/repository';
+import type { ModelCatalogState } from '../shared/catalogTypes';
+import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvasSnapshotPatch';
+import {
+  addNodes,
+  type CanvasSnapshot,
+  type CanvasView,
+  type ConnectionSpec,
+  connectNodes,
+  deleteNodes,
+  type NodeSpec,
+  readCanvas,
+  setNodePrompt,
+} from './canvasGraph';
+import type { HistoryPolicy, PlanConfirmInfo, ProjectGateway } from './projectGateways';
+
+/**
+ * The one execution layer behind the capability methods: projects, canvases and models as outside
+ * agents reach them, whatever transport they came by. Every canvas change reads through the call's
+ * gateway, computes the desired graph with a pure operation and hands base and desired back to the
+ * gateway, which merges them three ways into whatever is live at that moment.
+ */
+
+export const PLAN_TITLES_MAX = 8;
+export const DEFAULT_PROJECT_NAME = 'Untitled Project';
+
+export class CanvasPatchConflictError extends Error {
+  readonly code = 'canvas_patch_conflict';
+  readonly conflicts: CanvasPatchConflict[];
+
+  constructor(conflicts: CanvasPatchConflict[]) {
+    const first = conflicts[0];
+    const detail = first
+      ? [first.collection, first.entityId, first.field].filter((part) => part !== undefined && part !== '')
+      : [];
+    super(['canvas_patch_conflict', ...detail].join(':'));
+    this.name = 'CanvasPatchConflictError';
+    this.conflicts = conflicts;
+  }
+}
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  updatedAt: number;
+}
+
+export function listAllProjects(list: () => ProjectSummary[] = listProjects): ProjectSummary[] {
+  return list().map(({ id, name, updatedAt }) => ({ id, name, updatedAt }));
+}
+
+/** A new project folder under the projects root; an outside caller never chooses the folder. */
+export function createNamedProject(
+  name?: unknown,
+  create: (input: { name: string }) => { id: string; name: string } = createDefaultProject,
+): { id: string; name: string } {
+  const given = typeof name === 'string' && name.trim() !== '' ? name : DEFAULT_PROJECT_NAME;
+  const record = create({ name: given });
+  return { id: String(record.id), name: String(record.name) };
+}
+
+export interface ModelListEntry {
+  vendor: string;
+  vendorName: string;
+  siteId: string;
+  modelKey: string;
+  kind: string;
+  label: string;
+}
+
+const SITE_SUFFIX: Record<string, string> = { cn: ' · 中国站', global: ' · 国际站' };
+
+export function listAvailableModels(
+  catalog: ModelCatalogState = readCatalog(),
+  views: Parameters<typeof filterAvailableCatalogModels>[1] = getModelVerificationService().list(),
+): ModelListEntry[] {
+  const vendorNames = new Map(catalog.vendors.map((vendor) => [vendor.key, vendor.name]));
+  return filterAvailableCatalogModels(catalog, views).map((model) => ({
+    vendor: model.vendorKey,
+    vendorName: vendorNames.get(model.vendorKey) || model.vendorKey,
+    siteId: model.siteId,
+    modelKey: model.modelKey,
+    kind: String(model.kind),
+    label: `${model.labelZh || model.modelKey}${SITE_SUFFIX[model.siteId] ?? ''}`,
+  }));
+}
+
+export async function applyPatchOrThrow(
+  gateway: ProjectGateway,
+  base: CanvasSnapshot,
+  desired: CanvasSnapshot,
+  options?: { historyPolicy?: HistoryPolicy },
+): Promise<void> {
+  const outcome = await gateway.applyPatch(base, desired, options);
+  if (outcome.conflicts.length > 0) throw new CanvasPatchConflictError(outcome.conflicts);
+}
+
+export async function readProjectCanvas(gateway: ProjectGateway): Promise<CanvasView> {
+  return readCanvas(normalizeCanvasSnapshot(await gateway.readDoc()));
+}
+
+function planInfo(projectId: string, specs: readonly NodeSpec[]): PlanConfirmInfo {
+  const titles = specs
+    .map((spec) => (typeof spec.title === 'string' ? spec.title.trim() : ''))
+    .filter((title) => title !== '')
+    .slice(0, PLAN_TITLES_MAX);
+  return { projectId, nodeCount: specs.length, titles };
+}
+
+export async function addProjectNodes(
+  gateway: ProjectGateway,
+  specs: readonly NodeSpec[],
+  projectId = '',
+): Promise<{ ids: string[]; cancelled?: true }> {
+  if (specs.length === 0) return { ids: [] };
+  if (specs.length >= 2) {
+    let confirmed = false;
+    try {
+      confirmed = await gateway.confirmPlan(planInfo(projectId, specs));
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed) return { ids: [], cancelled: true };
+  }
+  // Read only after the card was answered: the person may have changed the canvas meanwhile.
+  const base = await gateway.readDoc();
+  const { snapshot, ids } = addNodes(base, specs);
+  await applyPatchOrThrow(gateway, base, snapshot);
+  return { ids };
+}
+
+export async function connectProjectNodes(
+  gateway: ProjectGateway,
+  connections: readonly ConnectionSpec[],
+): Promise<{ edgeIds: string[]; skipped: Array<{ connection: ConnectionSpec; reason: string }> }> {
+  const base = await gateway.readDoc();
+  const { snapshot, edgeIds, skipped } = connectNodes(base, connections);
+  await applyPatchOrThrow(gateway, base, snapshot);
+  return { edgeIds, skipped };
+}
+
+export async function setProjectNodePrompt(
+  gateway: ProjectGateway,
+  nodeId: string,
+  prompt: string,
+  title?: string,
+): Promise<{ changed: boolean }> {
+  const base = await gateway.readDoc();
+  const { snapshot, changed } = setNodePrompt(base, nodeId, prompt, title);
+  if (!changed) return { changed: false };
+  await applyPatchOrThrow(gateway, base, snapshot);
+  return { changed: true };
+}
+
+export async function deleteProjectNodes(
+  gateway: ProjectGateway,
+  nodeIds: readonly unknown[],
+): Promise<{ deleted: string[] }> {
+  const base = await gateway.readDoc();
+  const { snapshot, deleted } = deleteNodes(base, nodeIds);
+  if (deleted.length === 0) return { deleted };
+  await applyPatchOrThrow(gateway, base, snapshot);
+  return { deleted };
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveMcpOrigin, signMcpClient, verifyToken, ensureToken } from './capabilityToken';
+import { clearInstanceAdvertisement, instanceFilePath, readLiveInstance } from './instanceFile';
+
+const saved = process.env.TAMSU_CAPABILITY_DIR;
+let root = '';
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-instance-'));
+  process.env.TAMSU_CAPABILITY_DIR = root;
+});
+
+afterEach(() => {
+  if (saved === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
+  else process.env.TAMSU_CAPABILITY_DIR = saved;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function plant(content: string): void {
+  fs.writeFileSync(instanceFilePath(), content);
+}
+
+describe('readLiveInstance', () => {
+  it.each([
+    ['a pid written as text', JSON.stringify({ pid: String(process.pid), port: 1, token: 't' })],
+    ['no token', JSON.stringify({ pid: process.pid, port: 1 })],
+    ['text that is not JSON', '{pid'],
+  ])('finds no instance in a file with %s, and keeps the file', (_case, content) => {
+    plant(content);
+    expect(readLiveInstance()).toBeNull();
+    expect(fs.existsSync(instanceFilePath())).toBe(true);
+  });
+
+  it('fills a missing start time and version', () => {
+    plant(JSON.stringify({ pid: process.pid, port: 5274, token: 't' }));
+    expect(readLiveInstance()).toEqual({
+      pid: process.pid,
+      port: 5274,
+      token: 't',
+      startedAt: 0,
+      version: '',
+    });
+  });
+
+  it('removes the file of a process that is gone', () => {
+    plant(JSON.stringify({ pid: 4242, port: 5274, token: 't' }));
+    expect(readLiveInstance(() => false)).toBeNull();
+    expect(fs.existsSync(instanceFilePath())).toBe(false);
+    expect(readLiveInstance()).toBeNull();
+    expect(() => clearInstanceAdvertisement()).not.toThrow();
+  });
+});
+
+describe('the capability token and client proof', () => {
+  it('verifies only the exact token and believes a client only with its proof', () => {
+    expect(verifyToken('anything')).toBe(false);
+    const token = ensureToken();
+    expect(ensureToken()).toBe(token);
+    expect([verifyToken(token), verifyToken(`${token} `), verifyToken(''), verifyToken(undefined)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const proof = signMcpClient('claude');
+    expect(resolveMcpOrigin('claude', proof)).toBe('claude');
+    expect(resolveMcpOrigin('cursor', proof)).toBe('external');
+    expect(resolveMcpOrigin('claude', '')).toBe('external');
+    expect(resolveMcpOrigin('someone', signMcpClient('someone'))).toBe('external');
+  });
+});

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../jsonFile';
+import { processAlive } from '../workspace/folderLock';
+import { capabilityCoreDir, OWNER_ONLY_MODE } from './capabilityToken';
+
+/**
+ * The running-instance file: a running studio advertises its RPC endpoint here, and every outside
+ * path reads it first, so that a running studio (the only writer of its open project) receives the
+ * changes itself. The file holds the capability token, so it is written owner-only.
+ */
+
+export const INSTANCE_FILE = 'instance.json';
+
+export interface InstanceRecord {
+  pid: number;
+  port: number;
+  token: string;
+  startedAt: number;
+  version: string;
+}
+
+export function instanceFilePath(): string {
+  return path.join(capabilityCoreDir(), INSTANCE_FILE);
+}
+
+export function writeInstanceAdvertisement(record: InstanceRecord): void {
+  const { pid, port, token, startedAt, version } = record;
+  writeFileAtomic(instanceFilePath(), JSON.stringify({ pid, port, token, startedAt, version }), {
+    mode: OWNER_ONLY_MODE,
+  });
+}
+
+export function clearInstanceAdvertisement(): void {
+  try {
+    fs.rmSync(instanceFilePath(), { force: true });
+  } catch {
+    // Never fails a shutdown: a reader removes a stale file itself.
+  }
+}
+
+export function readLiveInstance(isAlive: (pid: number) => boolean = processAlive): InstanceRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(instanceFilePath(), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const value = parsed as Record<string, unknown>;
+  if (typeof value.pid !== 'number' || typeof value.port !== 'number' || typeof value.token !== 'string')
+    return null;
+  if (!isAlive(value.pid)) {
+    // The studio ended without withdrawing its advertisement (a crash): later readers skip the test.
+    clearInstanceAdvertisement();
+    return null;
+  }
+  return {
+    pid: value.pid,
+    port: value.port,
+    token: value.token,
+    startedAt: typeof value.startedAt === 'number' ? value.startedAt : 0,
+    version: typeof value.version === 'string' ? value.version : '',
+  };
+}

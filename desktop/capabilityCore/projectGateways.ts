@@ -1,0 +1,202 @@
+import { readProject, saveProject } from '../projects/repository';
+import {
+  applyCanvasSnapshotPatch,
+  type CanvasPatchConflict,
+  normalizeCanvasSnapshot,
+} from '../shared/canvasSnapshotPatch';
+import { isJsonRecord } from '../shared/jsonRecord';
+import type { CanvasSnapshot } from './canvasGraph';
+import { requestRenderer } from './rendererBridge';
+
+/**
+ * Where a capability call reads its canvas from and applies its patches to. One gateway serves one
+ * call and one (project, canvas). A project open in the window is read and written through the
+ * window's live store, so the canvas updates at once and cards appear there; any other project is
+ * read from its folder on this machine and written back by a three-way merge against what is stored
+ * at that moment. The hybrid gateway writes to the folder and shows its cards in the window, so an
+ * agent working on a project in the background never writes into the store of another project.
+ */
+
+export type HistoryPolicy = 'record' | 'transient';
+
+export interface SpendConfirmInfo {
+  projectId: string;
+  projectName?: string;
+  nodeId: string;
+  intent: string;
+  vendor: string;
+  modelKey: string;
+  prompt: string;
+}
+
+export interface PlanConfirmInfo {
+  projectId: string;
+  nodeCount: number;
+  titles: string[];
+}
+
+export interface PatchOutcome {
+  changed: boolean;
+  conflicts: CanvasPatchConflict[];
+}
+
+export interface ProjectGateway {
+  readDoc(): Promise<CanvasSnapshot>;
+  applyPatch(
+    base: CanvasSnapshot,
+    desired: CanvasSnapshot,
+    options?: { historyPolicy?: HistoryPolicy },
+  ): Promise<PatchOutcome>;
+  confirmSpend(info: SpendConfirmInfo): Promise<string | null>;
+  confirmPlan(info: PlanConfirmInfo): Promise<boolean>;
+}
+
+export const RENDERER_APPLY_TIMEOUT_MS = 15_000;
+export const RENDERER_SPEND_TIMEOUT_MS = 65_000;
+
+export interface FolderGatewayDeps {
+  read(projectId: string): unknown;
+  save(projectId: string, record: Record<string, unknown>): void;
+}
+
+const folderDeps: FolderGatewayDeps = {
+  read: (projectId) => readProject(projectId),
+  save: (projectId, record) => {
+    saveProject(projectId, record);
+  },
+};
+
+/**
+ * The canvas graph of a project folder. Projects on workspace version 3 or 4 keep their canvases in
+ * the studio's own workspace documents, which only the open window holds: those are refused here
+ * rather than written where the studio would never read them.
+ */
+function storedCanvas(
+  projectId: string,
+  deps: FolderGatewayDeps,
+): {
+  record: Record<string, unknown>;
+  payload: Record<string, unknown>;
+} {
+  const record = deps.read(projectId);
+  if (!isJsonRecord(record)) throw new Error(`project_not_found:${projectId}`);
+  const payload = isJsonRecord(record.payload) ? record.payload : {};
+  if (payload.workspaceVersion === 3 || payload.workspaceVersion === 4)
+    throw new Error(`project_not_open_in_window:${projectId}`);
+  return { record, payload };
+}
+
+export function createFolderGateway(
+  projectId: string,
+  _canvasId = '',
+  deps: FolderGatewayDeps = folderDeps,
+): ProjectGateway {
+  return {
+    async readDoc() {
+      return normalizeCanvasSnapshot(storedCanvas(projectId, deps).payload.generationCanvas);
+    },
+    async applyPatch(base, desired) {
+      const { record, payload } = storedCanvas(projectId, deps);
+      const current = normalizeCanvasSnapshot(payload.generationCanvas);
+      const merged = applyCanvasSnapshotPatch(
+        normalizeCanvasSnapshot(base),
+        normalizeCanvasSnapshot(desired),
+        current,
+      );
+      if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
+      const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+      deps.save(projectId, {
+        ...record,
+        payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } },
+      });
+      return { changed: true, conflicts: merged.conflicts };
+    },
+    // Nobody is there to ask: a paid run needs a person's confirmation in the window.
+    async confirmSpend() {
+      return null;
+    },
+    async confirmPlan() {
+      return true;
+    },
+  };
+}
+
+export interface RendererGatewayDeps {
+  request(op: string, payload: unknown, timeoutMs: number): Promise<unknown>;
+}
+
+export function createRendererGateway(
+  projectId: string,
+  canvasId = '',
+  deps: RendererGatewayDeps = { request: requestRenderer },
+): ProjectGateway {
+  return {
+    async readDoc() {
+      const answer = await deps.request(
+        'canvas.read-doc',
+        { projectId, canvasId },
+        RENDERER_APPLY_TIMEOUT_MS,
+      );
+      return normalizeCanvasSnapshot(answer);
+    },
+    async applyPatch(base, desired, options) {
+      const answer = await deps.request(
+        'canvas.apply-patch',
+        { projectId, canvasId, base, desired, historyPolicy: options?.historyPolicy ?? 'record' },
+        RENDERER_APPLY_TIMEOUT_MS,
+      );
+      const value = isJsonRecord(answer) ? answer : {};
+      return {
+        changed: value.changed === true,
+        conflicts: Array.isArray(value.conflicts) ? (value.conflicts as CanvasPatchConflict[]) : [],
+      };
+    },
+    // Minting a spend grant belongs to capability generation, which is not wired yet: no grant.
+    async confirmSpend() {
+      return null;
+    },
+    async confirmPlan(info) {
+      try {
+        const answer = await deps.request('plan.confirm', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
+        return isJsonRecord(answer) && answer.confirmed === true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createHybridGateway(
+  projectId: string,
+  canvasId = '',
+  deps: { folder?: FolderGatewayDeps; renderer?: RendererGatewayDeps } = {},
+): ProjectGateway {
+  const stored = createFolderGateway(projectId, canvasId, deps.folder);
+  const window = createRendererGateway(projectId, canvasId, deps.renderer);
+  return {
+    readDoc: stored.readDoc,
+    applyPatch: stored.applyPatch,
+    confirmSpend: window.confirmSpend,
+    confirmPlan: window.confirmPlan,
+  };
+}
+
+export interface OpenScope {
+  projectId: string;
+  canvasId: string;
+}
+
+export type GatewayKind = 'folder' | 'renderer' | 'hybrid';
+
+/** The gateway rule of the running application's endpoint, from the scope the window reported. */
+export function chooseGatewayKind(
+  projectId: string,
+  canvasId: string,
+  scope: OpenScope,
+  windowAlive: boolean,
+): GatewayKind {
+  if (!projectId || !windowAlive) return 'folder';
+  if (scope.projectId && scope.canvasId && scope.projectId === projectId && scope.canvasId === canvasId)
+    return 'renderer';
+  return 'hybrid';
+}

@@ -1,0 +1,86 @@
+import { ipcMain, type WebContentsLike } from '../../platform/main';
+
+/**
+ * Requests from the main process to the studio page, answered by the page's capability apply
+ * handler: the page reads and patches its live canvas and shows confirmation cards. Each request
+ * carries a rising id; the reply with the same id settles it, and a reply from any other window is
+ * ignored. A request that gets no answer within its limit fails and a late reply is dropped.
+ */
+
+export const APPLY_CHANNEL = 'tamsu:capability:apply';
+export const APPLY_REPLY_CHANNEL = 'tamsu:capability:apply-reply';
+
+export class RendererUnavailableError extends Error {
+  constructor() {
+    super('Tamsu 窗口不可用');
+    this.name = 'RendererUnavailableError';
+  }
+}
+
+export class RendererApplyError extends Error {
+  constructor(message: string) {
+    super(message || '渲染层处理失败');
+    this.name = 'RendererApplyError';
+  }
+}
+
+interface Pending {
+  sender: number;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let target: WebContentsLike | null = null;
+let sequence = 0;
+const pending = new Map<number, Pending>();
+let listening = false;
+
+export function setRendererTarget(contents: WebContentsLike | null): void {
+  target = contents;
+}
+
+export function getRendererTarget(): WebContentsLike | null {
+  return target && !target.isDestroyed() ? target : null;
+}
+
+export function isRendererAvailable(): boolean {
+  return getRendererTarget() !== null;
+}
+
+function listenForReplies(): void {
+  if (listening) return;
+  listening = true;
+  ipcMain.on(APPLY_REPLY_CHANNEL, (event, reply: unknown) => {
+    if (typeof reply !== 'object' || reply === null) return;
+    const { id, ok, result, error } = reply as Record<string, unknown>;
+    const entry = typeof id === 'number' ? pending.get(id) : undefined;
+    if (!entry || event.sender.id !== entry.sender) return;
+    pending.delete(id as number);
+    clearTimeout(entry.timer);
+    if (ok === true) entry.resolve(result);
+    else entry.reject(new RendererApplyError(typeof error === 'string' ? error : ''));
+  });
+}
+
+export function requestRenderer(op: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+  const contents = getRendererTarget();
+  if (!contents) return Promise.reject(new RendererUnavailableError());
+  listenForReplies();
+  sequence += 1;
+  const id = sequence;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      pending.delete(id);
+      reject(new RendererApplyError(`渲染层无响应（${Math.round(timeoutMs / 1000)}s 超时）`));
+    }, timeoutMs);
+    pending.set(id, { sender: contents.id, resolve, reject, timer });
+    try {
+      contents.send(APPLY_CHANNEL, { id, op, payload });
+    } catch (error) {
+      pending.delete(id);
+      clearTimeout(timer);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
