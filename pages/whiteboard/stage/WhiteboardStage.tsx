@@ -595,18 +595,26 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     }, [props.controlledSelectionTargets, updateSelection]);
 
     // Sizing the box inside its container.
+    const boardWidth = dimensions.width;
+    const boardHeight = dimensions.height;
     useLayoutEffect(() => {
       const container = containerRef.current;
       if (!container) return;
       const measure = () => {
         const rect = container.getBoundingClientRect();
-        setBoxSize(fitBox({ width: rect.width, height: rect.height }, dimensions, fitMode));
+        setBoxSize(
+          fitBox(
+            { width: rect.width, height: rect.height },
+            { width: boardWidth, height: boardHeight },
+            fitMode,
+          ),
+        );
       };
       measure();
       const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
       observer?.observe(container);
       return () => observer?.disconnect();
-    }, [dimensions, fitMode]);
+    }, [boardWidth, boardHeight, fitMode]);
 
     // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the board size or fit changes
     useLayoutEffect(() => {
