@@ -100,6 +100,39 @@ async function walkProjectDialog(page: Page, frame: Locator): Promise<string[]> 
   return walked;
 }
 
+/** The control every awaited step asks for, by the step's title. */
+const AWAITED: Record<string, string> = {
+  'Connect a model first': '[data-tour-target="model-entry"]',
+  'Light or dark, your call': '[data-tour-target="appearance-toggle"]',
+  'Now make one of your own': '[data-project-library] [data-tour-target="new-project"]',
+  ...DIALOG_STEPS,
+  'Tell the assistant what you want': '[data-tour-target="assistant-send"]',
+  'Draft done — have it break into shots': '[data-tour-target="assistant-send"]',
+  'Looks right? Lay it on the canvas': '[data-tour-target="create-canvas"]',
+  'Generate the three anchors first': '[data-tour-target="node-generate"]',
+  'Anchors done — now the five shots': '[data-tour-target="node-generate"]',
+  'Hit play and see it run': '[data-tour-target="preview-play"]',
+  'Pace it, caption it': '[data-tour-target="captions"]',
+};
+
+/** Walks whatever the prelude and the tour show until the finale stands; answers the titles passed. */
+async function walkToFinale(page: Page): Promise<string[]> {
+  const passed: string[] = [];
+  const finale = page.locator('[data-journey-tour="finale"]');
+  const deadline = Date.now() + 240_000;
+  while (!(await finale.isVisible().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`no finale after ${passed.join(' / ')}`);
+    const box = callout(page);
+    const title = (await box.count()) > 0 ? await box.getAttribute('aria-label').catch(() => null) : null;
+    const mode = title ? await box.getAttribute('data-callout-mode').catch(() => null) : null;
+    if (title && (mode === 'advance' || (mode === 'await-action' && title in AWAITED))) {
+      passed.push(title);
+      await pass(page, mode === 'advance' ? null : page.locator(AWAITED[title]).first());
+    } else await page.waitForTimeout(200);
+  }
+  return passed;
+}
+
 /** The phone sign-in with the code the local account service prints. */
 async function signIn(page: Page): Promise<void> {
   const dialog = page.locator('form[role="dialog"]');
@@ -234,5 +267,29 @@ describe('the guided demo on a first start', () => {
     await page.screenshot({ path: path.join(shots, '9-handbook.png') });
     await page.keyboard.press('Escape');
     await handbook.waitFor({ state: 'detached', timeout: 10_000 });
+  }, 300_000);
+
+  it('replays from the library card while signed in, and the finale opens the new-project dialog', async () => {
+    const page = (attached as AttachedApp).page;
+    await page
+      .locator('[data-project-library]')
+      .getByRole('button', { name: /Replay guide/ })
+      .click();
+    const passed = await walkToFinale(page);
+    expect(passed[0]).toBe('Connect a model first');
+    expect(passed).toContain("That's it — go make something");
+    expect(passed.at(-1)).toBe('5 · Export');
+    await page.locator('[data-journey-finale="create"]').click();
+
+    // Back in the library, the create dialog is the real one now: the demo left nothing behind.
+    const dialog = page.locator('[data-project-management-dialog="create"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, '10-replay-create.png') });
+    const values = await dialog
+      .locator('input')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(values).not.toContain('Example · The Lighthouse Keeper');
+    expect(await page.locator('[data-project-library] [data-project-card]').count()).toBe(0);
+    expect(await page.locator('[data-journey-tour], [data-onboarding-spotlight-callout]').count()).toBe(0);
   }, 300_000);
 });
