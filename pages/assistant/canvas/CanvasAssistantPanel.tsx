@@ -1,4 +1,4 @@
-import { ChevronsRight, Square, SendHorizontal, AlertTriangle } from 'lucide-react';
+import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -29,6 +29,14 @@ import {
 import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
+import { AttachmentRail, attachmentRailCss } from '../pieces/AttachmentRail';
+import {
+  ASSISTANT_ATTACHMENT_ACCEPT,
+  type ComposerAttachment,
+  readyAttachmentsOf,
+  submitOnEnter,
+  useAssistantAttachments,
+} from '../pieces/composerAttachments';
 import { extractAgentPlan } from './agentPlan';
 import {
   AgentPlanCard,
@@ -162,6 +170,27 @@ const AssistantMessageView = memo(function AssistantMessageView({
   );
 });
 
+/** The attachments a sent user message carries, as chips. */
+function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] {
+  const list = Array.isArray(message.attachments) ? message.attachments : [];
+  return list.flatMap((item, at) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { url, contentType, fileName, kind } = item as Record<string, unknown>;
+    if (typeof url !== 'string' || !url) return [];
+    return [
+      {
+        id: `${message.id}-${at}`,
+        fileName: typeof fileName === 'string' && fileName ? fileName : 'asset',
+        contentType: typeof contentType === 'string' ? contentType : '',
+        sizeBytes: 0,
+        kind: kind === 'image' ? 'image' : 'file',
+        status: 'ready',
+        url,
+      } satisfies ComposerAttachment,
+    ];
+  });
+}
+
 export interface CanvasAssistantPanelProps {
   onCollapse?: () => void;
 }
@@ -177,13 +206,23 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   const [mode, setMode] = useState<CanvasAssistantMode>('agent');
   const sentinel = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
+  const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
+  const attach = useAssistantAttachments({ setAttachments });
+  const ready = readyAttachmentsOf(attachments);
 
   const send = useCallback(
     (text: string, displayMessage?: string) => {
-      const started = runCanvasAssistantTurn(text, { mode, ...(displayMessage ? { displayMessage } : {}) });
-      if (started) setDraft('');
+      const started = runCanvasAssistantTurn(text, {
+        mode,
+        ...(ready.length > 0 ? { attachments: ready } : {}),
+        ...(displayMessage ? { displayMessage } : {}),
+      });
+      if (started) {
+        setDraft('');
+        attach.clearAttachments();
+      }
     },
-    [mode, setDraft],
+    [mode, setDraft, ready, attach.clearAttachments],
   );
 
   const retry = useCallback(() => {
@@ -238,12 +277,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     if (runtime.busy) return;
     send(draft.trim());
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      submit();
-    }
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => submitOnEnter(event, () => submit());
 
   const anchored = new Map<string, React.ReactNode[]>();
   const trailing: React.ReactNode[] = [];
@@ -318,15 +352,16 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   }
 
   const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
-  const canSend = draft.trim().length > 0;
+  const canSend = draft.trim().length > 0 || ready.length > 0;
 
   return (
     <section
       className="tamsu-canvas-assistant"
       data-canvas-assistant-panel=""
       aria-label={pageT('generationCommon.assistant.aria')}
+      {...attach.dragHandlers}
     >
-      <style>{canvasAssistantPanelCss}</style>
+      <style>{canvasAssistantPanelCss + attachmentRailCss}</style>
       <header className="tamsu-canvas-assistant__header">
         <TamsuAiBrand suffix={pageT('generationCommon.canvas.assistantSuffix')} />
         <span className="tamsu-canvas-assistant__spacer" />
@@ -369,6 +404,9 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
               <div key={message.id}>
                 {message.role === 'user' ? (
                   <div className="tamsu-canvas-assistant__user" data-user-message="">
+                    {sentAttachmentsOf(message).length > 0 ? (
+                      <AttachmentRail attachments={sentAttachmentsOf(message)} readOnly />
+                    ) : null}
                     {message.content}
                   </div>
                 ) : (
@@ -383,6 +421,15 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
         <div ref={sentinel} className="tamsu-canvas-assistant__sentinel" />
       </div>
       <form className="tamsu-canvas-assistant__composer" onSubmit={submit}>
+        <input
+          ref={attach.inputRef}
+          type="file"
+          multiple
+          hidden
+          accept={ASSISTANT_ATTACHMENT_ACCEPT}
+          onChange={attach.onInputChange}
+        />
+        <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
         <textarea
           value={draft}
           rows={3}
@@ -390,8 +437,18 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           placeholder={pageT('generationCommon.assistant.placeholder')}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={attach.handlePaste}
         />
         <div className="tamsu-canvas-assistant__footer">
+          <button
+            type="button"
+            className="tamsu-canvas-assistant__icon"
+            aria-label={pageT('generationCommon.assistant.addAttachment')}
+            title={pageT('generationCommon.assistant.addAttachment')}
+            onClick={attach.openFilePicker}
+          >
+            <Paperclip size={14} aria-hidden />
+          </button>
           <DropdownSelect
             size="xs"
             ariaLabel={pageT('generationCommon.assistant.modeAria')}
@@ -427,6 +484,29 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           )}
         </div>
       </form>
+      {attach.isDragging ? (
+        <div
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 6,
+            zIndex: 5,
+            border: '2px dashed var(--tamsu-accent, #3a6df0)',
+            borderRadius: 12,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            background: 'var(--tamsu-surface, #fff)',
+            opacity: 0.95,
+            pointerEvents: 'none',
+          }}
+        >
+          <strong>{pageT('generationCommon.assistant.dropAttachments')}</strong>
+          <small>{pageT('generationCommon.assistant.attachmentLimits')}</small>
+        </div>
+      ) : null}
     </section>
   );
 }

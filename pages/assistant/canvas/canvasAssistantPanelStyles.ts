@@ -2,25 +2,25 @@
 export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant{display:flex;flex-direction:column;height:100%;min-height:0;position:relative;
   background:var(--tamsu-surface);color:var(--tamsu-ink);font-size:13px}
-.tamsu-canvas-assistant__header{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--tamsu-line))}
+.tamsu-canvas-assistant__header{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--tamsu-line)}
 .tamsu-canvas-assistant__spacer{flex:1 1 auto}
 .tamsu-canvas-assistant__icon{width:26px;height:26px;display:inline-flex;align-items:center;justify-content:center;border-radius:7px;
   border:1px solid transparent;background:transparent;color:inherit;cursor:pointer}
-.tamsu-canvas-assistant__icon:hover{border-color:var(--tamsu-line))}
+.tamsu-canvas-assistant__icon:hover{border-color:var(--tamsu-line)}
 .tamsu-canvas-assistant__thread{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 12px 4px;display:flex;flex-direction:column;gap:10px}
 .tamsu-canvas-assistant__empty{margin:auto 0;text-align:center;display:flex;flex-direction:column;gap:8px;align-items:stretch;padding:0 8px}
 .tamsu-canvas-assistant__empty h3{margin:0;font-size:15px}
 .tamsu-canvas-assistant__empty p{margin:0 0 6px;color:var(--tamsu-ink-60);font-size:12px}
-.tamsu-canvas-assistant__suggestion{border:1px solid var(--tamsu-line));background:transparent;color:inherit;border-radius:10px;
+.tamsu-canvas-assistant__suggestion{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:10px;
   padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-canvas-assistant__suggestion:hover{border-color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__user{margin-left:auto;max-width:88%;white-space:pre-wrap;user-select:text;padding:8px 10px;border-radius:12px 12px 4px 12px;
-  background:var(--tamsu-accent-soft))}
+  background:var(--tamsu-accent-soft)}
 .tamsu-canvas-assistant__message{display:flex;flex-direction:column;gap:4px;user-select:text}
 .tamsu-canvas-assistant__identity{display:flex;align-items:center;gap:6px}
 .tamsu-canvas-assistant__markdown{line-height:1.55;overflow-wrap:anywhere}
 .tamsu-canvas-assistant__markdown p{margin:0 0 6px}
-.tamsu-canvas-assistant__markdown pre{white-space:pre-wrap;background:var(--tamsu-ink-10));padding:6px 8px;border-radius:6px}
+.tamsu-canvas-assistant__markdown pre{white-space:pre-wrap;background:var(--tamsu-ink-10);padding:6px 8px;border-radius:6px}
 .tamsu-canvas-assistant__waiting{display:flex;align-items:center;gap:6px;color:var(--tamsu-ink-60)}
 .tamsu-canvas-assistant__dots{display:inline-flex;gap:3px}
 .tamsu-canvas-assistant__dots i{width:5px;height:5px;border-radius:50%;background:currentColor;animation:tamsu-assistant-dot 1.2s infinite ease-in-out}
@@ -32,7 +32,7 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__error{display:flex;gap:6px;align-items:flex-start;padding:8px 10px;border-radius:8px;
   background:rgba(220,53,69,.08);color:var(--tamsu-danger)}
 .tamsu-canvas-assistant__link{border:none;background:none;padding:0;color:var(--tamsu-accent);cursor:pointer;font-size:12px;align-self:flex-start}
-.tamsu-canvas-assistant__card{border:1px solid var(--tamsu-line));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px;margin-top:6px}
+.tamsu-canvas-assistant__card{border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px;margin-top:6px}
 .tamsu-canvas-assistant__card-head{display:flex;align-items:center;gap:8px;font-weight:600}
 .tamsu-canvas-assistant__card-head > span:first-child{flex:1 1 auto}
 .tamsu-canvas-assistant__card-detail{font-size:12px;color:var(--tamsu-ink-60);overflow-wrap:anywhere}
@@ -42,12 +42,12 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__badge[data-tone="done"]{background:rgba(40,167,69,.14);color:#1e7e34}
 .tamsu-canvas-assistant__steps{margin:0;padding-left:18px;font-size:12px}
 .tamsu-canvas-assistant__card-actions{display:flex;gap:6px;justify-content:flex-end}
-.tamsu-canvas-assistant__button{display:inline-flex;align-items:center;gap:4px;border:1px solid var(--tamsu-line));background:transparent;
+.tamsu-canvas-assistant__button{display:inline-flex;align-items:center;gap:4px;border:1px solid var(--tamsu-line);background:transparent;
   color:inherit;border-radius:7px;padding:3px 10px;cursor:pointer;font-size:12px}
 .tamsu-canvas-assistant__button[data-primary]{background:var(--tamsu-accent);border-color:transparent;color:#fff}
 .tamsu-canvas-assistant__sentinel{height:1px;flex:none}
-.tamsu-canvas-assistant__composer{border-top:1px solid var(--tamsu-line));padding:8px 10px;display:flex;flex-direction:column;gap:6px}
-.tamsu-canvas-assistant__composer textarea{resize:none;border:1px solid var(--tamsu-line));border-radius:10px;padding:8px 10px;
+.tamsu-canvas-assistant__composer{border-top:1px solid var(--tamsu-line);padding:8px 10px;display:flex;flex-direction:column;gap:6px}
+.tamsu-canvas-assistant__composer textarea{resize:none;border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;
   font:inherit;color:inherit;background:transparent;min-height:64px;max-height:200px}
 .tamsu-canvas-assistant__composer textarea:focus{outline:none;border-color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__footer{display:flex;align-items:center;gap:6px}
@@ -56,13 +56,13 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__send:disabled{opacity:.4;cursor:default}
 
 .tamsu-canvas-assistant__icon[data-open="true"]{border-color:var(--tamsu-accent);background:var(--tamsu-accent-soft)}
-.tamsu-assistant-popover{background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line));
+.tamsu-assistant-popover{background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);
   border-radius:10px;box-shadow:0 10px 28px rgba(0,0,0,.18);font-size:13px}
 .tamsu-assistant-history{width:256px;padding:4px}
 .tamsu-assistant-history__new{display:flex;align-items:center;gap:6px;width:100%;border:none;background:transparent;color:inherit;padding:7px 8px;border-radius:7px;cursor:pointer;text-align:left}
 .tamsu-assistant-history__new small{margin-left:auto;color:var(--tamsu-ink-60);font-size:11px}
 .tamsu-assistant-history__new:hover,.tamsu-assistant-history__pick:hover{background:var(--tamsu-ink-10)}
-.tamsu-assistant-history__divider{height:1px;background:var(--tamsu-line));margin:4px 0}
+.tamsu-assistant-history__divider{height:1px;background:var(--tamsu-line);margin:4px 0}
 .tamsu-assistant-history__list{max-height:280px;overflow-y:auto}
 .tamsu-assistant-history__row{display:flex;align-items:center;border-radius:7px;position:relative}
 .tamsu-assistant-history__row[data-active="true"]{background:var(--tamsu-accent-soft);box-shadow:inset 3px 0 0 var(--tamsu-accent)}
