@@ -7,6 +7,7 @@ import { nodeBox } from './fitViewport';
 import {
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
+  type MinimapMapping,
   minimapMapping,
   minimapPointToCanvas,
   minimapRect,
@@ -49,11 +50,24 @@ export const CanvasMinimap = memo(function CanvasMinimap({
   const offsetRef = useRef(offset);
   offsetRef.current = offset;
   const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
-  // The mapping is fixed while only the offset changes, so a pan never redraws the nodes.
-  const mapping = useMemo(
-    () => minimapMapping(boxes, zoom, offsetRef.current, stageSize),
-    [boxes, zoom, stageSize],
-  );
+  // The mapping is fixed while only the offset changes, so a pan never redraws the nodes; a zoom
+  // whose view stays inside the content keeps the same mapping too, and with it the drawing.
+  const lastMapping = useRef<MinimapMapping | null>(null);
+  const mapping = useMemo(() => {
+    const next = minimapMapping(boxes, zoom, offsetRef.current, stageSize);
+    const previous = lastMapping.current;
+    if (
+      previous &&
+      previous.minX === next.minX &&
+      previous.minY === next.minY &&
+      previous.scale === next.scale &&
+      previous.padX === next.padX &&
+      previous.padY === next.padY
+    )
+      return previous;
+    lastMapping.current = next;
+    return next;
+  }, [boxes, zoom, stageSize]);
 
   const scheme = useDocumentColorScheme();
   const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);
