@@ -498,9 +498,18 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     selectedGroupIds: activeGroupId ? [activeGroupId] : [],
     selectedNodeIds,
   });
+  // Read over the selection, not the whole canvas: this runs at every pan and zoom frame.
+  const keyboardReadOnly = useMemo(
+    () =>
+      effectiveReadOnly ||
+      [...selection].some((id) => {
+        const node = nodeMap.get(id);
+        return node !== undefined && !canControlNode(node);
+      }),
+    [effectiveReadOnly, selection, nodeMap, canControlNode],
+  );
   useCanvasKeyboardShortcuts({
-    readOnly:
-      effectiveReadOnly || visibleNodes.some((node) => selection.has(node.id) && !canControlNode(node)),
+    readOnly: keyboardReadOnly,
     stageRef,
     selectedNodeCount: selectedNodeIds.length,
     selectedGroupCount: activeGroupId ? 1 : 0,
