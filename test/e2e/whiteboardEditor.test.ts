@@ -160,6 +160,10 @@ describe('the whiteboard editor of a picture card', () => {
     // A press outside closes the menu (Escape would run Done, which the dialog takes first).
     await dialog.getByText('Scene 2 · Whiteboard').click();
     await menu.waitFor({ state: 'detached', timeout: 10_000 });
+    // The menu's background removal runs the real segmentation worker and swaps the picture.
+    await page.mouse.click(pictureAt.x + 80, pictureAt.y, { button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Remove background' }).click({ timeout: 10_000 });
+    await page.getByText('Replaced with the background-removed result').first().waitFor({ timeout: 120_000 });
     const boardBox = await board.boundingBox();
     expect(boardBox?.width).toBeGreaterThan(100);
     mkdirSync(path.join('test', 'e2e', 'artifacts'), { recursive: true });
@@ -183,6 +187,11 @@ describe('the whiteboard editor of a picture card', () => {
     expect(state.version).toBe(3);
     expect(state.activeRatio).toBe('16:9');
     expect(state.canvasAssets).toMatchObject([{ name: 'Original image', width: 1280, height: 640 }]);
+    const cutOut = (state.canvasAssets[0] as unknown as { url: string }).url;
+    expect(cutOut).not.toBe(ORIGINAL);
+    const alpha = await sharp(assetPath(cutOut)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The light background around the disc is gone: its top-right corner is transparent.
+    expect(alpha.data[(alpha.info.width - 2) * 4 + 3]).toBeLessThan(16);
     expect((state.canvasAssets[0] as unknown as { x: number }).x).toBeGreaterThan(30);
     expect(state.strokes).toHaveLength(1);
     expect(state.strokes[0].tool).toBe('brush');
