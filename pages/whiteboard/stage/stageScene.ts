@@ -143,6 +143,7 @@ function objectBox(
   rect: { x: number; y: number; width: number; height: number },
   interactive: boolean,
   rotation = 0,
+  wholeBoxHit = true,
 ): Konva.Group {
   const box = new K.Group({
     x: rect.x + rect.width / 2,
@@ -156,7 +157,8 @@ function objectBox(
   });
   box.setAttr('canvasObjectKind', target.kind);
   box.setAttr('canvasObjectId', target.id);
-  box.add(new K.Rect({ width: rect.width, height: rect.height, fill: 'rgba(0,0,0,0)', name: 'hit-area' }));
+  if (wholeBoxHit)
+    box.add(new K.Rect({ width: rect.width, height: rect.height, fill: 'rgba(0,0,0,0)', name: 'hit-area' }));
   return box;
 }
 
@@ -261,12 +263,16 @@ export function buildStageScene(K: KonvaModule, root: Konva.Group, input: SceneI
     for (const asset of layerAssets) {
       const target: WhiteboardObjectTarget = { kind: 'asset', id: asset.id };
       const bounds = assetDisplayBounds(asset, input.offsets, input.overrides);
+      const image = input.images.get(asset.url);
+      // An element cut from a composition takes hits only where its pixels are opaque.
+      const opaqueHits = asset.source === 'decomposed' && Boolean(image) && erasers.length === 0;
       const box = objectBox(
         K,
         target,
         bounds,
         interactive,
         Number.isFinite(asset.rotation) ? (asset.rotation as number) : 0,
+        !opaqueHits,
       );
       box.opacity(Number.isFinite(asset.opacity) ? (asset.opacity as number) : 1);
       box.globalCompositeOperation(
@@ -280,17 +286,26 @@ export function buildStageScene(K: KonvaModule, root: Konva.Group, input: SceneI
         bounds.height,
         input.flips.get(whiteboardTargetKey(target)),
       );
-      const image = input.images.get(asset.url);
-      if (image)
-        inner.add(
-          new K.Image({
-            image,
-            width: bounds.width,
-            height: bounds.height,
-            cornerRadius: asset.source === 'decomposed' ? 0 : 8,
-            listening: false,
-          }),
-        );
+      if (image) {
+        const picture = new K.Image({
+          image,
+          width: bounds.width,
+          height: bounds.height,
+          cornerRadius: asset.source === 'decomposed' ? 0 : 8,
+          listening: opaqueHits,
+        });
+        inner.add(picture);
+        if (opaqueHits) {
+          inner.listening(true);
+          try {
+            picture.cache();
+            picture.drawHitFromCache();
+          } catch {
+            // A picture whose pixels cannot be read takes hits over its whole box.
+            box.add(new K.Rect({ width: bounds.width, height: bounds.height, fill: 'rgba(0,0,0,0)' }));
+          }
+        }
+      }
       for (const path of eraserPaths(K, erasers, { x: asset.x, y: asset.y }, input.offsets)) inner.add(path);
       finishContent(inner, erasers.length > 0, bounds.width, bounds.height);
       box.add(inner);
