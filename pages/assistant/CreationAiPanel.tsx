@@ -55,11 +55,7 @@ import {
   REJECTED_BY_USER,
   resolvePendingDocumentToolCall,
 } from './writing/documentToolCalls';
-import {
-  currentDocumentTools,
-  isWritingDocumentTools,
-  storedDocumentPlainText,
-} from './writing/documentTools';
+import { currentDocumentTools, storedDocumentPlainText } from './writing/documentTools';
 import { PendingToolCallCards } from './writing/PendingToolCallCards';
 
 /**
@@ -186,12 +182,11 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const draft = useWorkbenchStore((state) => state.creationAiDraft);
   const error = useWorkbenchStore((state) => state.creationAiError);
   const modeId = useWorkbenchStore((state) => state.creationAiModeId);
-  const rawAttachments = useWorkbenchStore((state) => state.creationAiAttachments);
-  const hasEditorTools = useWorkbenchStore((state) => isWritingDocumentTools(state.creationDocumentTools));
+  const attachments = useWorkbenchStore((state) => state.creationAiAttachments);
+  const hasEditorTools = useWorkbenchStore((state) => state.creationDocumentTools !== null);
   const runtime = useCreationAgentRuntimeStore((state) => creationAgentRuntimeOf(state, runtimeKey));
   const locked = useInteractionLocked();
   const { hasTextModel } = useTextModelAvailability();
-  const attachments = composerAttachmentsOf(rawAttachments);
   const mode = resolveCreationAiMode(modeId);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const thread = useRef<HTMLDivElement | null>(null);
@@ -226,9 +221,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
 
   const setAttachments = useCallback(
     (update: (previous: ComposerAttachment[]) => ComposerAttachment[]) =>
-      useWorkbenchStore
-        .getState()
-        .setCreationAiAttachments((previous) => update(composerAttachmentsOf(previous))),
+      useWorkbenchStore.getState().setCreationAiAttachments(update),
     [],
   );
   const attach = useAssistantAttachments({

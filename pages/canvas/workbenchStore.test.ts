@@ -1,3 +1,4 @@
+import type { ComposerAttachment } from '../assistant/pieces/composerAttachments';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
@@ -78,6 +79,16 @@ beforeEach(() => {
 afterEach(() => {
   setPageLocale('zh-CN');
   clearTimelineLinks();
+});
+
+const attachment = (fileName: string): ComposerAttachment => ({
+  id: `att_${fileName}`,
+  fileName,
+  contentType: '',
+  sizeBytes: 1,
+  kind: 'file',
+  status: 'ready',
+  url: `tamsu-local://asset/p/${fileName}`,
 });
 
 describe('categories', () => {
@@ -294,10 +305,12 @@ describe('creation assistant state', () => {
   });
 
   it('applies an attachment updater to the present list without counting an edit', () => {
-    useWorkbenchStore.setState({ creationAiAttachments: ['a'] });
-    useWorkbenchStore.getState().setCreationAiAttachments((previous) => [...previous, 'b']);
+    const a = attachment('a.png');
+    const b = attachment('b.pdf');
+    useWorkbenchStore.setState({ creationAiAttachments: [a] });
+    useWorkbenchStore.getState().setCreationAiAttachments((previous) => [...previous, b]);
     expect(useWorkbenchStore.getState()).toMatchObject({
-      creationAiAttachments: ['a', 'b'],
+      creationAiAttachments: [a, b],
       persistRevision: 0,
     });
   });
@@ -358,7 +371,7 @@ describe('assistant drafts per project', () => {
   it('brings back the unsent input of a project after a visit to another', () => {
     useWorkbenchStore.setState({
       creationAiDraft: 'draft of A',
-      creationAiAttachments: ['a.png'],
+      creationAiAttachments: [attachment('a.png')],
       creationAiError: '',
     });
     swapCreationAiProject('A', 'B');
@@ -371,7 +384,7 @@ describe('assistant drafts per project', () => {
     swapCreationAiProject('B', 'A');
     expect(useWorkbenchStore.getState()).toMatchObject({
       creationAiDraft: 'draft of A',
-      creationAiAttachments: ['a.png'],
+      creationAiAttachments: [attachment('a.png')],
     });
   });
 });

@@ -48,6 +48,8 @@ import {
   refreshTimelineMediaLocationTransition,
   refreshTimelineMediaMetadataTransition,
 } from './store/canvasHistory';
+import type { ComposerAttachment } from '../assistant/pieces/composerAttachments';
+import type { CreationDocumentTools } from '../assistant/richText/useRichTextEditor';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from '../shell/design/workspaceModes';
 import {
   type CreationViewSessionSlice,
@@ -83,6 +85,11 @@ export interface AssistantChatMessage {
   content: string;
   status?: string;
   [field: string]: unknown;
+}
+
+export interface CreationActiveSkill {
+  key: string;
+  name: string;
 }
 
 export type AssistantMessagesUpdate =
@@ -129,21 +136,24 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setCreationAiMessages: (messages: AssistantMessagesUpdate) => void;
   /** The writing assistant's unsent text, attachments and last error. */
   creationAiDraft: string;
-  creationAiAttachments: unknown[];
+  creationAiAttachments: ComposerAttachment[];
   creationAiError: string;
   setCreationAiDraft: (draft: string) => void;
-  setCreationAiAttachments: (attachments: unknown[] | ((previous: unknown[]) => unknown[])) => void;
+  setCreationAiAttachments: (
+    attachments: ComposerAttachment[] | ((previous: ComposerAttachment[]) => ComposerAttachment[]),
+  ) => void;
   setCreationAiError: (error: string) => void;
   /** The tool object the open creation editor registers for the writing assistant. */
-  creationDocumentTools: unknown;
-  setCreationDocumentTools: (tools: unknown) => void;
+  creationDocumentTools: CreationDocumentTools | null;
+  setCreationDocumentTools: (tools: CreationDocumentTools | null) => void;
   /** The text selected in the creation editor, trimmed. */
   creationSelectionText: string;
   setCreationSelectionText: (text: unknown) => void;
   creationAiModeId: string;
   setCreationAiModeId: (modeId: string) => void;
-  creationActiveSkill: unknown;
-  setCreationActiveSkill: (skill: unknown) => void;
+  /** The skill the user picked for the writing assistant; null runs the mode's own skill. */
+  creationActiveSkill: CreationActiveSkill | null;
+  setCreationActiveSkill: (skill: CreationActiveSkill | null) => void;
   /** Opens the writing assistant on entering creation mode. */
   creationAssistantAutoOpen: boolean;
   setCreationAssistantAutoOpen: (open: boolean) => void;

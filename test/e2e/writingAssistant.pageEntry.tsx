@@ -4,7 +4,6 @@ import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import CreationAiPanel from '../../pages/assistant/CreationAiPanel';
 import { CreationDocumentEditor } from '../../pages/assistant/creation/CreationDocumentEditor';
-import { isWritingDocumentTools } from '../../pages/assistant/writing/documentTools';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
@@ -38,7 +37,7 @@ createRoot(host).render(
 (globalThis as Record<string, unknown>).writerPage = {
   documentText: () => {
     const tools = useWorkbenchStore.getState().creationDocumentTools;
-    return isWritingDocumentTools(tools) ? tools.readFullText() : null;
+    return tools ? tools.readFullText() : null;
   },
   mode: () => useWorkbenchStore.getState().creationAiModeId,
 };

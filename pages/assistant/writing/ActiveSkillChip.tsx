@@ -11,7 +11,7 @@ import {
 } from '../../workspace/skills/skillApi';
 import { HeaderPopover } from '../pieces/AssistantHeaderActions';
 import { resolveCreationAiMode, summarizeModePrompt } from './creationAiModes';
-import { activeSkillOf, SKILL_AUTHOR_KEY } from './creationAiTurn';
+import { SKILL_AUTHOR_KEY } from './creationAiTurn';
 
 /** The header chip of the writing assistant: the active skill, or the mode's own as Auto, and the list to switch. */
 
@@ -27,7 +27,7 @@ const providerName = (kind: SkillProviderKind) => pageT(`creationAi.skillChip.pr
 
 export function ActiveSkillChip() {
   const modeId = useWorkbenchStore((state) => state.creationAiModeId);
-  const skill = activeSkillOf(useWorkbenchStore((state) => state.creationActiveSkill));
+  const skill = useWorkbenchStore((state) => state.creationActiveSkill);
   const [open, setOpen] = useState(false);
   const [playbooks] = useState(readPlaybooks);
   const [available, setAvailable] = useState<Set<SkillProviderKind>>(() => new Set());

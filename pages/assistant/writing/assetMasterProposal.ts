@@ -9,7 +9,7 @@ import {
 } from '../../workspace/commands/proposalArtifacts';
 import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
-import type { WritingDocumentTools } from './documentTools';
+import type { CreationDocumentTools } from '../richText/useRichTextEditor';
 
 /**
  * The two structured results of the writing assistant: the asset master (every character, scene
@@ -101,7 +101,7 @@ function createdIdsOf(result: unknown): string[] {
  * project the asset cards, the markdown and the plan's artifact go in together: when any of them
  * fails, the canvas, the document and the artifact list are put back as they were.
  */
-export async function applyAssetMasterProposal(raw: unknown, tools: WritingDocumentTools): Promise<unknown> {
+export async function applyAssetMasterProposal(raw: unknown, tools: CreationDocumentTools): Promise<unknown> {
   const canvas = useGenerationCanvasStore.getState();
   const snapshot = canvas.readDocumentSnapshot();
   const workbench = useWorkbenchStore.getState();

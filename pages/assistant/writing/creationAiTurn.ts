@@ -56,17 +56,6 @@ export interface CreationAiMessage {
   [field: string]: unknown;
 }
 
-export interface ActiveCreationSkill {
-  key: string;
-  name: string;
-}
-
-export function activeSkillOf(value: unknown): ActiveCreationSkill | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { key, name } = value as { key?: unknown; name?: unknown };
-  return typeof key === 'string' && key && typeof name === 'string' ? { key, name } : null;
-}
-
 export function composerAttachmentsOf(value: readonly unknown[]): ComposerAttachment[] {
   return value.filter(isComposerAttachment);
 }
@@ -180,7 +169,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
   if (creationAgentRuntimeOf(runtimeStore, runtimeKey).sending) return false;
   const text = (options.text ?? workbench.creationAiDraft).trim();
   clearCreatedDirections(runtimeKey);
-  const attachments = composerAttachmentsOf(workbench.creationAiAttachments);
+  const attachments = workbench.creationAiAttachments;
   if (attachments.some((item) => item.status === 'uploading')) {
     workbench.setCreationAiError(pageT('creationAi.attachmentsUploading'));
     return false;
@@ -201,7 +190,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
   }
 
   const mode = resolveCreationAiMode(workbench.creationAiModeId);
-  const skill = activeSkillOf(workbench.creationActiveSkill);
+  const skill = workbench.creationActiveSkill?.key ? workbench.creationActiveSkill : null;
   const write = writeMessages(threadScope);
   const intent = !skill && mode.id !== 'storyboard' ? detectCreationIntent(text) : null;
   if (intent) {

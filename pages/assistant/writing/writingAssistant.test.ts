@@ -34,7 +34,7 @@ import {
   REJECTED_BY_USER,
   resolvePendingDocumentToolCall,
 } from './documentToolCalls';
-import type { WritingDocumentTools } from './documentTools';
+import type { CreationDocumentTools } from '../richText/useRichTextEditor';
 
 const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE);
 
@@ -249,7 +249,7 @@ function env(modeId: string, current = true): DocumentToolCallEnv {
   };
 }
 
-function fakeEditor(): WritingDocumentTools & { text: string } {
+function fakeEditor(): CreationDocumentTools & { text: string } {
   const editor = {
     text: '开头',
     readFullText: () => editor.text,

@@ -1,4 +1,5 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../composer/workspaceReset';
 import { clearPendingAgentUndo } from '../../navigator/pendingAgentUndo';
@@ -14,7 +15,7 @@ import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRunt
 
 interface CreationDraft {
   draft: string;
-  attachments: unknown[];
+  attachments: ComposerAttachment[];
   error: string;
 }
 
