@@ -157,8 +157,8 @@ describe('the whiteboard editor of a picture card', () => {
     const menu = dialog.getByRole('menu');
     await menu.getByRole('menuitem', { name: 'Flip horizontally' }).waitFor({ timeout: 10_000 });
     await expect(menu.getByRole('menuitem', { name: 'Remove background' }).count()).resolves.toBe(1);
-    // A press outside closes the menu (Escape would run Done, which the dialog takes first).
-    await dialog.getByText('Scene 2 · Whiteboard').click();
+    // Flipping the picture is kept in the board (and the menu closes).
+    await menu.getByRole('menuitem', { name: 'Flip horizontally' }).click();
     await menu.waitFor({ state: 'detached', timeout: 10_000 });
     // The menu's background removal runs the real segmentation worker and swaps the picture.
     await page.mouse.click(pictureAt.x + 80, pictureAt.y, { button: 'right' });
@@ -196,8 +196,16 @@ describe('the whiteboard editor of a picture card', () => {
     expect(state.strokes).toHaveLength(1);
     expect(state.strokes[0].tool).toBe('brush');
     expect(state.strokes[0].points.length).toBeGreaterThan(2);
-    const png = await sharp(assetPath(saved.result?.url as string)).metadata();
-    expect([png.width, png.height]).toEqual([1280, 720]);
+    expect((state.canvasAssets[0] as unknown as { flipX?: boolean }).flipX).toBe(true);
+    const capture = await sharp(assetPath(saved.result?.url as string))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([capture.info.width, capture.info.height]).toEqual([1280, 720]);
+    const grey = (x: number, y: number) => capture.data[(y * capture.info.width + x) * 3];
+    // Moved right by about 100 and mirrored, the disc now stands near x 1060 instead of 320.
+    expect(grey(1060, 360)).toBeLessThan(80);
+    expect(grey(420, 360)).toBeGreaterThan(160);
   }, 180_000);
 
   it('captures a whiteboard node into a new image node linked to it', async () => {

@@ -89,6 +89,9 @@ export interface WhiteboardCanvasAsset {
   elementId?: string;
   bindingId?: string;
   layoutUnplaced?: boolean;
+  /** The picture is shown mirrored across its box's vertical (x) or horizontal (y) centre line. */
+  flipX?: boolean;
+  flipY?: boolean;
   /** Accompanies an item while it is edited; never stored. */
   file?: File;
   [key: string]: unknown;

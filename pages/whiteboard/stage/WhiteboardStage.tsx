@@ -24,7 +24,7 @@ import type {
   WhiteboardStroke,
   WhiteboardStrokePoint,
 } from '../model/whiteboardDocument';
-import { applyHeldMoves } from './heldMoves';
+import { applyHeldMoves, flipStrokeInBoard } from './heldMoves';
 import {
   contextMenuPosition,
   GUIDE_HIDE_MS,
@@ -52,6 +52,7 @@ import {
   isNearSelectedHandles,
   isObjectErasedAt,
   MIN_ASSET_SIDE,
+  measurePathBounds,
   objectsInRect,
   pointInRect,
   rectFromPoints,
@@ -259,33 +260,52 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       konvaRef.current?.transformer.nodes([]);
     }, []);
 
-    const commitAssetTransforms = useCallback(() => {
-      const current = propsRef.current;
-      if (!current.onAssetsChange) return;
-      const rotations = new Map(rotationsRef.current);
-      for (const asset of current.assets) {
-        const box = tablesRef.current?.boxes.get(whiteboardTargetKey({ kind: 'asset', id: asset.id }));
-        const rotation = box?.rotation();
-        if (typeof rotation === 'number' && Number.isFinite(rotation)) rotations.set(asset.id, rotation);
-      }
-      const moved = applyHeldMoves({
-        assets: current.assets,
-        strokes: current.strokes,
-        offsets: offsetsRef.current,
-        overrides: overridesRef.current,
-        rotations,
-      });
-      const keepStrokeMoves = !current.onStrokesChange;
-      const kept = new Map<string, BoardPoint>();
-      if (keepStrokeMoves)
-        for (const [key, value] of offsetsRef.current) if (!key.startsWith('asset:')) kept.set(key, value);
-      offsetsRef.current = kept;
-      overridesRef.current = new Map();
-      rotationsRef.current = new Map();
-      current.onAssetsChange(moved.assets);
-      if (moved.strokesMoved && current.onStrokesChange) current.onStrokesChange(moved.strokes);
-      bump();
-    }, [bump]);
+    const commitAssetTransforms = useCallback(
+      (flip?: { target: WhiteboardObjectTarget; axis: 'x' | 'y' }) => {
+        const current = propsRef.current;
+        if (!current.onAssetsChange) return;
+        const rotations = new Map(rotationsRef.current);
+        for (const asset of current.assets) {
+          const box = tablesRef.current?.boxes.get(whiteboardTargetKey({ kind: 'asset', id: asset.id }));
+          const rotation = box?.rotation();
+          if (typeof rotation === 'number' && Number.isFinite(rotation)) rotations.set(asset.id, rotation);
+        }
+        const moved = applyHeldMoves({
+          assets: current.assets,
+          strokes: current.strokes,
+          offsets: offsetsRef.current,
+          overrides: overridesRef.current,
+          rotations,
+        });
+        const keepStrokeMoves = !current.onStrokesChange;
+        const kept = new Map<string, BoardPoint>();
+        if (keepStrokeMoves)
+          for (const [key, value] of offsetsRef.current) if (!key.startsWith('asset:')) kept.set(key, value);
+        offsetsRef.current = kept;
+        overridesRef.current = new Map();
+        rotationsRef.current = new Map();
+        let assets = moved.assets;
+        let strokes = moved.strokes;
+        let strokesChanged = moved.strokesMoved;
+        if (flip?.target.kind === 'asset') {
+          const field = flip.axis === 'x' ? 'flipX' : 'flipY';
+          assets = assets.map((asset) =>
+            asset.id === flip.target.id ? { ...asset, [field]: asset[field] !== true } : asset,
+          );
+        } else if (flip?.target.kind === 'stroke') {
+          const stroke = strokes.find((entry) => entry.id === flip.target.id);
+          const bounds = stroke ? measurePathBounds(stroke.path) : null;
+          if (bounds) {
+            strokes = flipStrokeInBoard(strokes, flip.target.id, flip.axis, bounds);
+            strokesChanged = true;
+          }
+        }
+        current.onAssetsChange(assets);
+        if (strokesChanged && current.onStrokesChange) current.onStrokesChange(strokes);
+        bump();
+      },
+      [bump],
+    );
 
     // Loading and creating the library stage; again whenever the board size changes.
     // biome-ignore lint/correctness/useExhaustiveDependencies: the stage is made again only for a new board size; its handlers read the latest values through refs
@@ -1055,6 +1075,16 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       const target = menu?.targets.length === 1 ? menu.targets[0] : activeRef.current;
       setMenu(null);
       if (!target) return;
+      // A host that keeps its board takes the flip into it: a picture records it, a stroke is
+      // mirrored in place. Otherwise, and for groups, the stage holds the flip.
+      const current = propsRef.current;
+      if (
+        current.onAssetsChange &&
+        (target.kind === 'asset' || (target.kind === 'stroke' && current.onStrokesChange))
+      ) {
+        commitAssetTransforms({ target, axis });
+        return;
+      }
       const key = whiteboardTargetKey(target);
       const flip = flipsRef.current.get(key) ?? { x: false, y: false };
       flipsRef.current.set(key, { ...flip, [axis]: !flip[axis] });

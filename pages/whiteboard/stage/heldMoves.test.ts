@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../model/whiteboardDocument';
-import { applyHeldMoves, shiftPath } from './heldMoves';
+import { applyHeldMoves, flipStrokeInBoard, shiftPath } from './heldMoves';
 
 const asset = (id: string, layerId: string): WhiteboardCanvasAsset => ({
   id,
@@ -65,5 +65,22 @@ describe('moves held by the stage, written into the board', () => {
     const result = applyHeldMoves({ assets: [], strokes, offsets: new Map(), overrides: new Map() });
     expect(result.strokes[0]).toBe(strokes[0]);
     expect(result.strokesMoved).toBe(false);
+  });
+
+  it('mirrors a flipped stroke in place, with the cut-outs of its own layer', () => {
+    const strokes = [
+      { ...stroke('s', 'ls'), path: 'M 0,0 L 10,4 Z', points: [[0, 0, 0.5]] as [number, number, number][] },
+      {
+        ...stroke('cut', 'ls', 'eraser'),
+        path: 'M 2,2 Z',
+        points: [[2, 2, 0.5]] as [number, number, number][],
+      },
+      stroke('other', 'lo'),
+    ];
+    const flipped = flipStrokeInBoard(strokes, 's', 'x', { x: 0, y: 0, width: 10, height: 4 });
+    expect(flipped[0].path).toBe('M 10,0 L 0,4 Z');
+    expect(flipped[0].points).toEqual([[10, 0, 0.5]]);
+    expect(flipped[1].points).toEqual([[8, 2, 0.5]]);
+    expect(flipped[2]).toBe(strokes[2]);
   });
 });

@@ -86,3 +86,52 @@ export function applyHeldMoves(input: {
   });
   return { assets, strokes, strokesMoved };
 }
+
+function mapPathPairs(path: string, map: (x: number, y: number) => [number, number]): string {
+  const numbers = (path.match(NUMBER) ?? []).map(Number);
+  const mapped = [...numbers];
+  for (let at = 0; at + 1 < numbers.length; at += 2) {
+    const [x, y] = map(numbers[at], numbers[at + 1]);
+    mapped[at] = x;
+    mapped[at + 1] = y;
+  }
+  let index = 0;
+  return path.replace(NUMBER, () => String(round2(mapped[index++])));
+}
+
+/**
+ * A brush stroke mirrored in place across its own box's centre line, with the eraser strokes of its
+ * layer when the stroke is that layer's only object (so its cut-outs stay on it). Other strokes are
+ * returned as they are.
+ */
+export function flipStrokeInBoard(
+  strokes: readonly WhiteboardStroke[],
+  strokeId: string,
+  axis: 'x' | 'y',
+  bounds: { x: number; y: number; width: number; height: number },
+): WhiteboardStroke[] {
+  const target = strokes.find((stroke) => stroke.id === strokeId);
+  if (!target) return [...strokes];
+  const centre = axis === 'x' ? bounds.x + bounds.width / 2 : bounds.y + bounds.height / 2;
+  const mirror = (x: number, y: number): [number, number] =>
+    axis === 'x' ? [2 * centre - x, y] : [x, 2 * centre - y];
+  const sole =
+    strokes.filter((stroke) => stroke.layerId === target.layerId && stroke.tool !== 'eraser').length === 1;
+  return strokes.map((stroke) => {
+    const mirrored =
+      stroke.id === strokeId || (sole && stroke.tool === 'eraser' && stroke.layerId === target.layerId);
+    if (!mirrored) return stroke;
+    return {
+      ...stroke,
+      path: mapPathPairs(stroke.path, mirror),
+      ...(Array.isArray(stroke.points)
+        ? {
+            points: stroke.points.map(([x, y, pressure]) => {
+              const [mx, my] = mirror(x, y);
+              return [round2(mx), round2(my), pressure] as [number, number, number];
+            }),
+          }
+        : {}),
+    };
+  });
+}

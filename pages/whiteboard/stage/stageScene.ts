@@ -280,12 +280,11 @@ export function buildStageScene(K: KonvaModule, root: Konva.Group, input: SceneI
           ? (asset.blendMode as GlobalCompositeOperation)
           : 'source-over',
       );
-      const inner = contentGroup(
-        K,
-        bounds.width,
-        bounds.height,
-        input.flips.get(whiteboardTargetKey(target)),
-      );
+      const held = input.flips.get(whiteboardTargetKey(target));
+      const inner = contentGroup(K, bounds.width, bounds.height, {
+        x: (held?.x === true) !== (asset.flipX === true),
+        y: (held?.y === true) !== (asset.flipY === true),
+      });
       if (image) {
         const picture = new K.Image({
           image,
