@@ -6,6 +6,14 @@ export const collaborationTexts: TextGroup = {
   'zh-CN': {
     common: { save: '保存' },
     projectCollaboration: {
+      library: {
+        invitationTitle: '项目邀请',
+        pendingInvitations: '待处理的邀请',
+        noInvitations: '没有项目邀请',
+        invitationActionFailed: '无法更新邀请，请重试。',
+        accept: '接受',
+        decline: '拒绝',
+      },
       notice: {
         systemTitle: 'Tamsu',
         view: '查看',
@@ -258,6 +266,14 @@ export const collaborationTexts: TextGroup = {
   en: {
     common: { save: 'Save' },
     projectCollaboration: {
+      library: {
+        invitationTitle: 'Project invitations',
+        pendingInvitations: 'Pending invitations',
+        noInvitations: 'No project invitations',
+        invitationActionFailed: 'Could not update the invitation. Try again.',
+        accept: 'Accept',
+        decline: 'Decline',
+      },
       notice: {
         systemTitle: 'Tamsu',
         view: 'View',

@@ -5,17 +5,22 @@ import {
   type WorkbenchProjectSetup,
 } from '../../workspace/records/projectRecordSave';
 import type { ManagedProject } from './ProjectManagementDialog';
+import type { ProjectInvitation } from './projectInvitations';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 
 /**
  * The project dialogs the studio hosts: the quota dialog a refused generation opens (always
- * mounted), and the dialog that creates a project or manages the open one, loaded on first use and
- * mounted afresh for every request.
+ * mounted), the dialog that creates a project or manages the open one (mounted afresh for every
+ * request) and the invitations dialog, both loaded on first use.
  */
 
 const ProjectManagementDialog = lazyWithChunkBoundary(
   'i18n:projectCollaboration.dialog.manageTitle',
   () => import('./ProjectManagementDialog'),
+);
+const ProjectInvitationsDialog = lazyWithChunkBoundary(
+  'i18n:projectCollaboration.library.invitationTitle',
+  () => import('./ProjectInvitationsDialog'),
 );
 
 export interface ProjectDialogRequest {
@@ -36,6 +41,14 @@ export interface ProjectDialogsHostProps {
   onProjectUpdated?: () => unknown;
   onProjectNameSaved?: (projectId: string, name: string) => unknown;
   onRenameLocalProject?: (projectId: string, name: string) => Promise<void>;
+  invitationsOpened?: boolean;
+  invitations?: readonly ProjectInvitation[];
+  invitationsLoading?: boolean;
+  invitationsError?: boolean;
+  busyInvitationId?: string;
+  onCloseInvitations?: () => void;
+  onRetryInvitations?: () => void;
+  onRespondInvitation?: (invitation: ProjectInvitation, accept: boolean) => Promise<unknown>;
 }
 
 function folderSummaryOf(summary: unknown): { rootPath?: string; name?: string; fileCount?: number } | null {
@@ -58,6 +71,14 @@ export function ProjectDialogsHost({
   onProjectUpdated,
   onProjectNameSaved,
   onRenameLocalProject,
+  invitationsOpened = false,
+  invitations = [],
+  invitationsLoading = false,
+  invitationsError = false,
+  busyInvitationId = '',
+  onCloseInvitations,
+  onRetryInvitations,
+  onRespondInvitation,
 }: ProjectDialogsHostProps) {
   const manage = projectDialog?.mode === 'manage';
   const projectId = projectDialog?.project?.id ?? '';
@@ -82,6 +103,21 @@ export function ProjectDialogsHost({
           onProjectUpdated={onProjectUpdated}
           onProjectNameSaved={manage ? (name: string) => onProjectNameSaved?.(projectId, name) : undefined}
           onRenameLocalProject={onRenameLocalProject}
+        />
+      ) : null}
+      {invitationsOpened && currentUserId ? (
+        <ProjectInvitationsDialog
+          invitations={invitations}
+          loading={invitationsLoading}
+          error={invitationsError}
+          busyInvitationId={busyInvitationId}
+          onRetry={() => onRetryInvitations?.()}
+          onRespond={(invitation, accept) =>
+            onRespondInvitation
+              ? onRespondInvitation(invitation, accept)
+              : Promise.reject(new Error('project_invitation_unavailable'))
+          }
+          onClose={() => onCloseInvitations?.()}
         />
       ) : null}
     </>

@@ -311,7 +311,10 @@ describe('a cloud project', () => {
     expect(document.querySelector('[data-invitation-record="i2"]')).toBeNull();
     fireEvent.click(screen.getByText('Invite'));
     await waitFor(() => expect(invite).toHaveBeenCalledWith('p1', ['10000001']));
-    fireEvent.click(screen.getByLabelText('Clear invitation for Mei'));
+    const clear = screen.getByLabelText('Clear invitation for Mei') as HTMLButtonElement;
+    // A second command while one runs is ignored, so the clear waits for the invitation to be sent.
+    await waitFor(() => expect(clear.disabled).toBe(false));
+    fireEvent.click(clear);
     await waitFor(() => expect(clearInvitation).toHaveBeenCalledWith('p1', 'i1'));
     await waitFor(() => expect(document.querySelector('[data-invitation-record="i1"]')).toBeNull());
   });

@@ -205,11 +205,7 @@ describe('the menus and dialogs over the workspace store', () => {
   });
 
   it('shows the source version a canvas was planned from, or says it is gone', () => {
-    wrap(
-      <>
-        <CanvasSourceVersionDialog revisionId="r2" opened onClose={vi.fn()} />
-      </>,
-    );
+    wrap(<CanvasSourceVersionDialog revisionId="r2" opened onClose={vi.fn()} />);
     expect(document.querySelector('[data-source-version="r2"]')?.textContent).toContain('2 shots');
     cleanup();
     wrap(<CanvasSourceVersionDialog revisionId="missing" opened onClose={vi.fn()} />);

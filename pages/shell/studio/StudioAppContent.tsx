@@ -24,6 +24,7 @@ import {
   ProjectDialogsHost,
 } from '../../navigator/collaboration/ProjectDialogsHost';
 import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
+import { useProjectInvitations } from '../../navigator/collaboration/projectInvitations';
 import { renameLocalProject } from '../../navigator/collaboration/localProjectRename';
 import { useCloseProjectSettingsEvent } from '../../composer/journeyGuideWorkspace';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
@@ -419,6 +420,7 @@ export function StudioAppContent() {
     (target: NotificationTarget) => {
       if (target.surface !== 'project-settings') {
         if (activeProjectIdRef.current) void returnToLibrary();
+        if (target.surface === 'invitations') setInvitationsOpened(true);
         return;
       }
       const { projectId, tab } = target;
@@ -438,6 +440,8 @@ export function StudioAppContent() {
     [projects, returnToLibrary, openProjectById],
   );
   useProjectNotices({ enabled: signedIn, onRoute: routeNotice });
+  const [invitationsOpened, setInvitationsOpened] = useState(false);
+  const invitations = useProjectInvitations(signedIn, () => refreshProjects(true));
   useCloseProjectSettingsEvent(useCallback(() => setProjectDialog(null), []));
   const openProjectSettings = useCallback(() => {
     if (!activeProject) return;
@@ -543,6 +547,10 @@ export function StudioAppContent() {
         onOpenModelCatalog={settings.openModelSettings}
         onOpenSettings={settings.openDefaultSettings}
         onOpenStorageSettings={settings.openFileSettings}
+        onOpenProjectInvitations={() => setInvitationsOpened(true)}
+        pendingInvitationCount={invitations.invitations.length}
+        invitationLoadError={invitations.error}
+        onRetryInvitations={invitations.refresh}
         journeyTourSeen={hasSeenJourneyTour()}
         onPlayJourneyTour={journey.playJourneyTour}
         hasTextModel={hasTextModel}
@@ -579,6 +587,14 @@ export function StudioAppContent() {
             setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
         }}
         onRenameLocalProject={renameLocalProject}
+        invitationsOpened={invitationsOpened}
+        invitations={invitations.invitations}
+        invitationsLoading={invitations.loading}
+        invitationsError={invitations.error}
+        busyInvitationId={invitations.busyInvitationId}
+        onCloseInvitations={() => setInvitationsOpened(false)}
+        onRetryInvitations={invitations.refresh}
+        onRespondInvitation={invitations.respond}
       />
       <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
       {journey.journeyTourControllerMounted ? <JourneyTourController onOutcome={onJourneyOutcome} /> : null}
