@@ -5,11 +5,6 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
 import {
-  TYPED_FIELD_PROJECT_DESCRIPTION,
-  TYPED_FIELD_PROJECT_NAME,
-  useTypedFieldValue,
-} from '../../composer/onboarding/typedFieldValues';
-import {
   createProjectSettingsDraft,
   projectCreateRequestId,
   projectSettingsPayload,
@@ -137,17 +132,6 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     createProjectSettingsDraft({ folder: folderSummary?.rootPath, currentUserId }),
   );
   const [form, setForm] = useState<ProjectSettingsForm>(initialForm);
-  // The guided demo types its project name and description into the overlay; the form takes them.
-  const typedName = useTypedFieldValue(TYPED_FIELD_PROJECT_NAME);
-  const typedDescription = useTypedFieldValue(TYPED_FIELD_PROJECT_DESCRIPTION);
-  useEffect(() => {
-    if (typedName === null && typedDescription === null) return;
-    setForm((current) => ({
-      ...current,
-      ...(typedName !== null ? { name: typedName.slice(0, 120) } : {}),
-      ...(typedDescription !== null ? { description: typedDescription.slice(0, 1000) } : {}),
-    }));
-  }, [typedName, typedDescription]);
   const [baseline, setBaseline] = useState<ProjectSettingsForm>(initialForm);
   const [loading, setLoading] = useState(!creating);
   const [loadFailed, setLoadFailed] = useState(false);
