@@ -22,7 +22,7 @@ import {
   summarizeModePrompt,
 } from './creationAiModes';
 import { planDurationSeconds } from './CreationCommandCards';
-import { finalReplyOf, sendCreationTurn } from './creationAiTurn';
+import { finalReplyOf, sendCreationTurn, startNewCreationConversation } from './creationAiTurn';
 import { launchFixationPlanning, launchStoryboardPlanning } from './creationCommands';
 import { FIXATION_REQUEST_EVENT } from '../pieces/fixationRequest';
 import { detectCreationIntent, extractStoryFromCommand } from './creationIntent';
@@ -35,6 +35,16 @@ import {
   resolvePendingDocumentToolCall,
 } from './documentToolCalls';
 import type { CreationDocumentTools } from '../richText/useRichTextEditor';
+
+const readyFile = {
+  id: 'att_1',
+  fileName: 'ref.png',
+  contentType: 'image/png',
+  sizeBytes: 3,
+  kind: 'image' as const,
+  status: 'ready' as const,
+  url: 'tamsu-local://asset/p/ref.png',
+};
 
 const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE);
 
@@ -426,6 +436,33 @@ describe('sending', () => {
     });
     expect(runtime().sending).toBe(false);
     expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+  });
+
+  it.each([
+    ['a ready attachment', { creationAiAttachments: [readyFile] }, '请看这些附件'],
+    [
+      'document text',
+      { creationSelectionText: '一句选中的话', creationAiModeId: 'script' },
+      '写剧本：处理当前文稿',
+    ],
+  ])('an empty draft with %s still sends', async (_label, state, display) => {
+    useWorkbenchStore.setState(state);
+    expect(sendCreationTurn()).toBe(true);
+    const [user] = useWorkbenchStore.getState().creationAiMessages;
+    expect(user?.content).toBe(display);
+    expect(useWorkbenchStore.getState().creationAiAttachments).toEqual([]);
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+  });
+
+  it('a new conversation during a turn leaves the old reply as it was and the runtime idle', async () => {
+    useWorkbenchStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
+    expect(sendCreationTurn()).toBe(true);
+    expect(runtime().sending).toBe(true);
+    startNewCreationConversation();
+    expect(runtime().sending).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const messages = useWorkbenchStore.getState().creationAiMessages;
+    expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: '', status: 'pending' });
   });
 
   it('a failing engine call ends as an error message and frees the runtime', async () => {
