@@ -5,6 +5,7 @@ import {
   noticeCategories,
   noticeEffectiveDate,
   noticeRoute,
+  playNoticeChime,
   noticeToastType,
   notifyWhenUnfocused,
   requiredQuotaLimits,
@@ -20,18 +21,28 @@ function installBridge(bridge: Record<string, unknown> | null) {
 
 /** A stand-in for the page's audio context that records the tones started on it. */
 const tones: number[] = [];
+const schedule: string[] = [];
+let closed = 0;
 class RecordingAudioContext {
   state = 'running';
-  currentTime = 0;
+  currentTime = 10;
   destination = {};
+  close() {
+    closed += 1;
+    return Promise.resolve();
+  }
   createOscillator() {
-    return {
+    const tone = {
       type: '',
       frequency: { value: 0 },
       connect: () => undefined,
-      start: () => tones.push(1),
-      stop: () => undefined,
+      start: (at: number) => {
+        tones.push(1);
+        schedule.push(`${tone.frequency.value}@${at.toFixed(2)}`);
+      },
+      stop: (at: number) => schedule.push(`stop@${at.toFixed(2)}`),
     };
+    return tone;
   }
   createGain() {
     return {
@@ -46,6 +57,30 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   tones.length = 0;
+  schedule.length = 0;
+  closed = 0;
+});
+
+describe('the notice chime', () => {
+  it('plays 660 Hz then 880 Hz on a context of its own and closes it afterwards', () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('AudioContext', RecordingAudioContext);
+      expect(playNoticeChime()).toBe(true);
+      expect(schedule).toEqual(['660@10.00', 'stop@10.16', '880@10.16', 'stop@10.32']);
+      expect(closed).toBe(0);
+      vi.advanceTimersByTime(600);
+      expect(closed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does nothing without an audio context', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    vi.stubGlobal('webkitAudioContext', undefined);
+    expect(playNoticeChime()).toBe(false);
+  });
 });
 
 describe('notification preferences', () => {

@@ -61,38 +61,51 @@ export function documentHasFocus(): boolean {
 }
 
 type AudioContextClass = new () => AudioContext;
-let chimeContext: AudioContext | null = null;
 
-/** Two short soft tones on the page's audio context; false when the page cannot play them. */
+/** The two tones of the chime: start offset in seconds and frequency in Hz. */
+export const CHIME_TONES: ReadonlyArray<readonly [number, number]> = [
+  [0, 660],
+  [0.16, 880],
+];
+const CHIME_PEAK = 0.12;
+const CHIME_FLOOR = 0.0001;
+const CHIME_CLOSE_MS = 600;
+
+/**
+ * Two short soft tones on an audio context of their own, closed 600 ms later; false when the page
+ * cannot play them. Every failure, closing included, is swallowed.
+ */
 export function playNoticeChime(): boolean {
   try {
-    // The prefixed constructor of older engines is not in the DOM typings; both are looked up.
     const scope = globalThis as unknown as {
       AudioContext?: AudioContextClass;
       webkitAudioContext?: AudioContextClass;
     };
     const Context = scope.AudioContext ?? scope.webkitAudioContext;
     if (!Context) return false;
-    chimeContext ??= new Context();
-    const context = chimeContext;
-    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    const context = new Context();
     const start = context.currentTime;
-    for (const [offset, frequency] of [
-      [0, 880],
-      [0.14, 1320],
-    ] as const) {
+    for (const [offset, frequency] of CHIME_TONES) {
+      const at = start + offset;
       const tone = context.createOscillator();
       const gain = context.createGain();
       tone.type = 'sine';
       tone.frequency.value = frequency;
-      gain.gain.setValueAtTime(0.0001, start + offset);
-      gain.gain.exponentialRampToValueAtTime(0.12, start + offset + 0.02);
-      gain.gain.exponentialRampToValueAtTime(0.0001, start + offset + 0.3);
+      gain.gain.setValueAtTime(CHIME_FLOOR, at);
+      gain.gain.exponentialRampToValueAtTime(CHIME_PEAK, at + 0.02);
+      gain.gain.exponentialRampToValueAtTime(CHIME_FLOOR, at + 0.14);
       tone.connect(gain);
       gain.connect(context.destination);
-      tone.start(start + offset);
-      tone.stop(start + offset + 0.32);
+      tone.start(at);
+      tone.stop(at + 0.16);
     }
+    setTimeout(() => {
+      try {
+        void Promise.resolve(context.close()).catch(() => undefined);
+      } catch {
+        // A context that cannot close is left to the page.
+      }
+    }, CHIME_CLOSE_MS);
     return true;
   } catch {
     return false;
