@@ -60,6 +60,7 @@ async function studioLaunch(): Promise<number> {
     TAMSU_ELECTRON_USER_DATA_DIR: userData,
     TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
     TAMSU_PROJECTS_DIR: path.join(userData, 'projects'),
+    TAMSU_CAPABILITY_DIR: path.join(userData, 'capability-core'),
   };
   delete env.TAMSU_DESKTOP_DEV;
   delete env.TAMSU_DEV_SERVER_URL;

@@ -1,69 +1,119 @@
 import readline from 'node:readline';
-import { app } from '../../platform/main';
+import { MCP_CLIENT_ENV, MCP_CLIENT_PROOF_ENV, resolveMcpOrigin } from './capabilityToken';
+import { type CallerOrigin, dispatch } from './dispatcher';
+import { windowlessContext } from './dispatchContexts';
+import { type InstanceRecord, readLiveInstance } from './instanceFile';
+import { createMcpProtocol } from './mcpProtocol';
+import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
 
 /**
- * The Model Context Protocol over standard input and output: newline-delimited JSON-RPC 2.0.
- * Console output other than errors goes to standard error, so standard output carries
- * protocol messages only. The process ends with code 0 when standard input closes.
+ * The MCP server over standard input and output: newline-delimited JSON-RPC 2.0, one message per
+ * line each way. Console output goes to standard error, so standard output carries protocol messages
+ * only. Each capability call is routed afresh: to the running studio's RPC endpoint when its instance
+ * file is live (so the open window sees the change at once), else run in this process against the
+ * project folders. The process ends with code 0 when standard input closes.
  */
 
-const PROTOCOL_VERSION = '2025-06-18';
+export const DEFAULT_RPC_TIMEOUT_MS = 360_000;
 
-interface RpcRequest {
-  jsonrpc?: string;
-  id?: string | number | null;
-  method?: string;
-  params?: unknown;
+export function rpcTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.TAMSU_RPC_TIMEOUT_MS);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_RPC_TIMEOUT_MS;
 }
 
-function write(message: unknown): void {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
+export function clientOrigin(env: NodeJS.ProcessEnv = process.env): CallerOrigin {
+  const host = resolveMcpOrigin(env[MCP_CLIENT_ENV], env[MCP_CLIENT_PROOF_ENV]);
+  return host === 'external' ? { host } : { host, actorId: host };
 }
 
-function answer(request: RpcRequest): unknown {
-  switch (request.method) {
-    case 'initialize':
-      return {
-        protocolVersion: PROTOCOL_VERSION,
-        capabilities: { tools: { listChanged: false }, resources: {}, prompts: {} },
-        serverInfo: { name: 'tamsu', version: app.getVersion() },
-      };
-    case 'ping':
-      return {};
-    case 'tools/list':
-      return { tools: [] };
-    case 'resources/list':
-      return { resources: [] };
-    case 'prompts/list':
-      return { prompts: [] };
-    default:
-      throw Object.assign(new Error(`Method not found: ${request.method}`), { code: -32601 });
+export async function callViaRpc(
+  instance: InstanceRecord,
+  method: string,
+  params: unknown,
+  origin: CallerOrigin,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<unknown> {
+  const limit = rpcTimeoutMs(env);
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${instance.token}`,
+  };
+  if (origin.host !== 'external') {
+    headers[MCP_CLIENT_HEADER] = origin.host;
+    headers[MCP_CLIENT_PROOF_HEADER] = env[MCP_CLIENT_PROOF_ENV] ?? '';
   }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  let response: Response;
+  try {
+    response = await fetch(`http://127.0.0.1:${instance.port}/rpc`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ method, params }),
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (controller.signal.aborted)
+      throw new Error(
+        `Tamsu 无响应（${Math.round(limit / 1000)}s 超时）——生成可能仍在后台跑，可稍后用 tamsu_read_canvas 查结果。`,
+      );
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const body = (await response.json().catch(() => ({}))) as {
+    ok?: unknown;
+    result?: unknown;
+    error?: unknown;
+  };
+  if (body.ok !== true)
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `RPC ${response.status}`);
+  return body.result;
+}
+
+export async function invokeCapability(method: string, params: Record<string, unknown>): Promise<unknown> {
+  const origin = clientOrigin();
+  const instance = readLiveInstance();
+  if (instance) return callViaRpc(instance, method, params, origin);
+  return dispatch(method, params, windowlessContext(origin));
+}
+
+function redirectConsoleToStderr(): void {
+  const write = (...parts: unknown[]) => {
+    const text = parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+    process.stderr.write(`${text}\n`);
+  };
+  console.log = write;
+  console.info = write;
+  console.warn = write;
+  console.debug = write;
 }
 
 export async function startMcpStdioServer(): Promise<void> {
-  console.log = (...args: unknown[]) => console.error(...args);
-  console.info = console.log;
-  console.debug = console.log;
+  redirectConsoleToStderr();
+  const protocol = createMcpProtocol({
+    send: (message) => process.stdout.write(`${JSON.stringify(message)}\n`),
+    invoke: (method, params) => invokeCapability(method, params),
+    isAppOpen: () => readLiveInstance() !== null,
+  });
   const lines = readline.createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });
   lines.on('line', (line) => {
-    if (!line.trim()) return;
-    let request: RpcRequest;
+    const text = line.trim();
+    if (!text) return;
+    let message: unknown;
     try {
-      request = JSON.parse(line);
+      message = JSON.parse(text);
     } catch {
-      write({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
       return;
     }
-    const isNotification = request.id === undefined;
-    try {
-      const result = answer(request);
-      if (!isNotification) write({ jsonrpc: '2.0', id: request.id, result });
-    } catch (error) {
-      if (isNotification) return;
-      const code = (error as { code?: number }).code ?? -32603;
-      write({ jsonrpc: '2.0', id: request.id ?? null, error: { code, message: (error as Error).message } });
-    }
+    protocol.handleIncoming(message);
   });
-  lines.on('close', () => process.exit(0));
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    process.exit(0);
+  };
+  lines.on('close', end);
+  process.stdin.on('end', end);
 }

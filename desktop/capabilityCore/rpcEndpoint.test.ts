@@ -125,4 +125,18 @@ describe('the capability endpoint of the running studio', () => {
       'Invalid project id',
     );
   });
+  it('withdraws its advertisement and closes the port when it stops', async () => {
+    const port = getCapabilityPort();
+    stopCapabilityCore();
+    expect(getCapabilityPort()).toBeNull();
+    expect(fs.existsSync(instanceFilePath())).toBe(false);
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${port}/rpc`, { method: 'POST' }).then(
+          () => 'open',
+          () => 'closed',
+        ),
+      )
+      .toBe('closed');
+  });
 });

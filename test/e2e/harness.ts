@@ -40,6 +40,8 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
     TAMSU_ELECTRON_USER_DATA_DIR: userData,
     TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
     TAMSU_PROJECTS_DIR: path.join(userData, 'projects'),
+    // The capability token and instance file of each launch stay in its own folder.
+    TAMSU_CAPABILITY_DIR: path.join(userData, 'capability-core'),
     XDG_DATA_HOME: path.join(userData, 'xdg-data'),
     // Links the studio hands to the desktop are recorded, not opened.
     PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,

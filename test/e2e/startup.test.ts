@@ -206,19 +206,79 @@ describe('a link on the first start', () => {
   });
 });
 
+/** Sends one JSON-RPC request to an MCP stdio process and waits for the answer with its id. */
+async function mcpCall(app: ReturnType<typeof launchApp>, id: number, method: string, params: unknown = {}) {
+  app.child.stdin?.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+  await app.waitForOutput(new RegExp(`"id":${id}[,}]`));
+  const lines = app
+    .stdout()
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+  return lines.find((line) => line.id === id);
+}
+
 describe('MCP stdio mode', () => {
   it('serves the protocol on standard input and output without a browser or a lock', async () => {
     const app = launchApp({ env: { TAMSU_MCP_STDIO: '1' } });
-    app.child.stdin?.write(
-      `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} })}\n`,
-    );
-    await app.waitForOutput('"protocolVersion"');
-    const reply = JSON.parse(app.stdout().trim().split('\n')[0]);
-    expect(reply).toMatchObject({ jsonrpc: '2.0', id: 1, result: { serverInfo: { name: 'tamsu' } } });
+    const reply = await mcpCall(app, 1, 'initialize');
+    expect(reply).toMatchObject({
+      jsonrpc: '2.0',
+      id: 1,
+      result: { serverInfo: { name: 'tamsu-capability-core' } },
+    });
     expect(existsSync(path.join(app.userData, 'instance.sock'))).toBe(false);
     expect(existsSync(path.join(app.userData, 'browser-profile'))).toBe(false);
+    // No studio runs: the tools work on the project folders in this process.
+    const created = await mcpCall(app, 2, 'tools/call', {
+      name: 'tamsu_create_project',
+      arguments: { name: 'From MCP' },
+    });
+    const projectId = JSON.parse(created.result.content[0].text).id;
+    const listed = await mcpCall(app, 3, 'tools/call', { name: 'tamsu_list_projects', arguments: {} });
+    expect(JSON.parse(listed.result.content[0].text).projects).toEqual([
+      expect.objectContaining({ id: projectId, name: 'From MCP' }),
+    ]);
     app.child.stdin?.end();
     expect(await app.exited).toBe(0);
+  });
+
+  it('forwards tool calls to a running studio through its advertised endpoint', async () => {
+    const studio = launchApp();
+    // A studio whose page is up answers the close protocol at once, so it quits promptly.
+    const attached = await attach(studio);
+    await bootStatus(attached);
+    const capabilityDir = path.join(studio.userData, 'capability-core');
+    await studio.waitForOutput('[tamsu:capability-core] RPC 监听 127.0.0.1:');
+    const instance = JSON.parse(readFileSync(path.join(capabilityDir, 'instance.json'), 'utf8'));
+    expect(instance).toMatchObject({
+      pid: studio.child.pid,
+      token: readFileSync(path.join(capabilityDir, 'token'), 'utf8'),
+    });
+    const mcp = launchApp({ env: { TAMSU_MCP_STDIO: '1', TAMSU_CAPABILITY_DIR: capabilityDir } });
+    try {
+      const created = await mcpCall(mcp, 1, 'tools/call', {
+        name: 'tamsu_create_project',
+        arguments: { name: 'Forwarded' },
+      });
+      expect(created.result.isError).toBeUndefined();
+      // The project was made by the studio, in its own projects folder, not in the MCP process's.
+      expect(existsSync(path.join(mcp.userData, 'projects'))).toBe(false);
+      const added = await mcpCall(mcp, 2, 'tools/call', {
+        name: 'tamsu_add_nodes',
+        arguments: {
+          projectId: JSON.parse(created.result.content[0].text).id,
+          canvasId: 'main',
+          nodes: [{ kind: 'image' }],
+        },
+      });
+      expect(JSON.parse(added.result.content[0].text).ids).toHaveLength(1);
+    } finally {
+      mcp.child.stdin?.end();
+      await mcp.exited;
+      await attached.browser.close();
+      await stopApp(studio);
+    }
   });
 
   it('a server that cannot start is reported on standard error and ends the process with code 1', async () => {
@@ -236,7 +296,12 @@ describe('MCP stdio mode', () => {
       }
       const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
       const child = spawn(process.execPath, [main], {
-        env: { ...process.env, TAMSU_MCP_STDIO: '1', TAMSU_ELECTRON_USER_DATA_DIR: userData },
+        env: {
+          ...process.env,
+          TAMSU_MCP_STDIO: '1',
+          TAMSU_ELECTRON_USER_DATA_DIR: userData,
+          TAMSU_CAPABILITY_DIR: path.join(userData, 'capability-core'),
+        },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       let stderr = '';

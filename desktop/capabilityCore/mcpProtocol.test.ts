@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CANCELLED_NOT_CONFIRMED,
+  createMcpProtocol,
+  createProgressReporter,
+  describeSpend,
+  type McpTransport,
+  PAUSED_NO_ELICITATION,
+  PROTOCOL_VERSION,
+} from './mcpProtocol';
+import { READ_ONLY_TOOLS, TOOLS } from './mcpTools';
+
+type Message = Record<string, any>;
+
+function harness(overrides: Partial<McpTransport> = {}) {
+  const sent: Message[] = [];
+  const invoke = vi.fn(async (method: string, params: Record<string, unknown>) => {
+    if (method === 'skills.list')
+      return { skills: [{ name: '分镜', directoryName: 'director-shots', description: 'd' }] };
+    if (method === 'skills.read')
+      return params.name === 'director-shots' ? { body: '# body', description: 'd' } : null;
+    return { method, params };
+  });
+  const transport: McpTransport = {
+    send: (message) => sent.push(message),
+    invoke,
+    isAppOpen: () => true,
+    ...overrides,
+  };
+  const protocol = createMcpProtocol(transport);
+  const reply = async (message: Message) => {
+    const before = sent.length;
+    protocol.handleIncoming(message);
+    await vi.waitFor(() =>
+      expect(sent.slice(before).some((out) => out.id === message.id && !out.method)).toBe(true),
+    );
+    return sent.slice(before).find((out) => out.id === message.id && !out.method) as Message;
+  };
+  return { sent, invoke, protocol, reply };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initialize and lists', () => {
+  it.each([
+    [{ protocolVersion: '2024-11-05' }, '2024-11-05'],
+    [{}, PROTOCOL_VERSION],
+    [{ protocolVersion: '' }, PROTOCOL_VERSION],
+  ])('echoes the asked version of %j', async (params, version) => {
+    const { reply } = harness();
+    const answer = await reply({ jsonrpc: '2.0', id: 1, method: 'initialize', params });
+    expect(answer.result).toMatchObject({
+      protocolVersion: version,
+      serverInfo: { name: 'tamsu-capability-core' },
+    });
+  });
+
+  it('lists the sixteen tools in order, marking exactly the read-only ones', async () => {
+    const { reply } = harness();
+    const { result } = await reply({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+    expect(result.tools).toHaveLength(16);
+    expect(result.tools.map((tool: Message) => tool.name)).toEqual(TOOLS.map((tool) => tool.name));
+    expect(
+      result.tools
+        .filter((tool: Message) => tool.annotations?.readOnlyHint)
+        .map((tool: Message) => tool.name),
+    ).toEqual([...READ_ONLY_TOOLS]);
+    expect(result.tools[0].inputSchema).toEqual({ type: 'object', properties: {} });
+  });
+
+  it('serves skills as resources and prompts, and refuses unknown ones', async () => {
+    const { reply } = harness();
+    const listed = await reply({ jsonrpc: '2.0', id: 3, method: 'resources/list' });
+    expect(listed.result.resources).toEqual([
+      { uri: 'tamsu-skill://director-shots', name: '分镜', description: 'd', mimeType: 'text/markdown' },
+    ]);
+    const read = await reply({
+      jsonrpc: '2.0',
+      id: 4,
+      method: 'resources/read',
+      params: { uri: 'tamsu-skill://director-shots' },
+    });
+    expect(read.result.contents[0].text).toBe('# body');
+    const prompt = await reply({
+      jsonrpc: '2.0',
+      id: 5,
+      method: 'prompts/get',
+      params: { name: 'director-shots' },
+    });
+    expect(prompt.result.messages).toEqual([{ role: 'user', content: { type: 'text', text: '# body' } }]);
+    expect(
+      (await reply({ jsonrpc: '2.0', id: 6, method: 'resources/read', params: { uri: 'http://x' } })).error,
+    ).toEqual({
+      code: -32602,
+      message: '未知资源 uri: http://x',
+    });
+    expect(
+      (await reply({ jsonrpc: '2.0', id: 7, method: 'prompts/get', params: { name: 'nope' } })).error.code,
+    ).toBe(-32602);
+    expect((await reply({ jsonrpc: '2.0', id: 8, method: 'sampling/x' })).error).toEqual({
+      code: -32601,
+      message: '未实现的方法: sampling/x',
+    });
+  });
+
+  it('answers neither notifications, requests with a null id, batches nor plain values', async () => {
+    const { sent, protocol, reply } = harness();
+    protocol.handleIncoming({ jsonrpc: '2.0', method: 'tools/list' });
+    protocol.handleIncoming({ jsonrpc: '2.0', id: null, method: 'tools/list' });
+    protocol.handleIncoming([{ jsonrpc: '2.0', id: 9, method: 'ping' }]);
+    protocol.handleIncoming(7);
+    await reply({ jsonrpc: '2.0', id: 10, method: 'ping' });
+    expect(sent.map((message) => message.id)).toEqual([10]);
+  });
+});
+
+describe('tools/call', () => {
+  it('builds the method parameters from the arguments', async () => {
+    const { reply, invoke } = harness();
+    await reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { clientInfo: { name: 'Claude Code' } },
+    });
+    const cases: Array<[string, Message, string, Message]> = [
+      ['tamsu_create_project', { name: '' }, 'project.create', {}],
+      [
+        'tamsu_add_nodes',
+        { projectId: 'p', canvasId: 'c' },
+        'canvas.addNodes',
+        { projectId: 'p', canvasId: 'c', nodes: [] },
+      ],
+      [
+        'tamsu_subscribe_run',
+        { projectId: 'p', runId: 'r', canvasId: 'c' },
+        'production.events',
+        { projectId: 'p', runId: 'r', afterCursor: 0, waitMs: 0 },
+      ],
+      [
+        'tamsu_start_playbook',
+        { projectId: 'p', canvasId: '', playbook: 'b', brief: { goal: 'g' } },
+        'production.start',
+        { projectId: 'p', playbook: 'b', brief: { goal: 'g' }, actorId: 'claude' },
+      ],
+      [
+        'tamsu_control_run',
+        { projectId: 'p', runId: 'r', action: 'set_trust' },
+        'production.control',
+        { projectId: 'p', runId: 'r', action: 'set_trust' },
+      ],
+    ];
+    let id = 10;
+    for (const [name, args, method, params] of cases) {
+      id += 1;
+      const answer = await reply({
+        jsonrpc: '2.0',
+        id,
+        method: 'tools/call',
+        params: { name, arguments: args },
+      });
+      expect(answer.result.isError).toBeUndefined();
+      expect(invoke).toHaveBeenLastCalledWith(method, params);
+    }
+  });
+
+  it('turns a failed method into a tool error and an unknown tool into a protocol error', async () => {
+    const { reply } = harness({
+      invoke: async () => {
+        throw new Error('Invalid project id');
+      },
+    });
+    const failed = await reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'tamsu_read_canvas', arguments: {} },
+    });
+    expect(failed.result).toMatchObject({
+      isError: true,
+      structuredContent: {
+        tamsuOutcome: { kind: 'error', tool: 'tamsu_read_canvas', message: 'Invalid project id' },
+      },
+    });
+    const unknown = await reply({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'tamsu_fly' },
+    });
+    expect(unknown.error).toEqual({ code: -32602, message: '未知工具: tamsu_fly' });
+  });
+
+  it('asks before a paid generation when no studio is open, and generates only on an accept', async () => {
+    const cases: Array<[Message | null, boolean]> = [
+      [{ action: 'accept' }, true],
+      [{ action: 'accept', content: { confirm: false } }, false],
+      [{ action: 'decline' }, false],
+      [null, false],
+    ];
+    for (const [answer, generates] of cases) {
+      const { sent, reply, invoke, protocol } = harness({ isAppOpen: () => false });
+      await reply({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: { capabilities: { elicitation: {} } },
+      });
+      const call = reply({
+        jsonrpc: '2.0',
+        id: 2,
+        method: 'tools/call',
+        params: { name: 'tamsu_generate', arguments: { projectId: 'p', intent: 'image', prompt: 'a cat' } },
+      });
+      await vi.waitFor(() =>
+        expect(sent.some((message) => message.method === 'elicitation/create')).toBe(true),
+      );
+      const request = sent.find((message) => message.method === 'elicitation/create') as Message;
+      expect(request.id).toBe('srv-1');
+      expect(request.params.message).toBe(
+        'Tamsu 未打开。即将用 默认模型 生成一张画面 「a cat」，将消耗模型额度。\n确认现在生成吗？',
+      );
+      protocol.handleIncoming(
+        answer
+          ? { jsonrpc: '2.0', id: 'srv-1', result: answer }
+          : { jsonrpc: '2.0', id: 'srv-1', error: { message: 'x' } },
+      );
+      const result = (await call).result;
+      if (generates) {
+        expect(invoke).toHaveBeenCalledWith('generate', expect.objectContaining({ projectId: 'p' }), {
+          spendConfirmed: true,
+        });
+      } else {
+        expect(invoke).not.toHaveBeenCalledWith('generate', expect.anything(), expect.anything());
+        expect(result.content[0].text).toBe(CANCELLED_NOT_CONFIRMED);
+      }
+    }
+  });
+
+  it('pauses a paid generation when the client cannot ask, and asks nothing while a studio is open', async () => {
+    const closed = harness({ isAppOpen: () => false });
+    const paused = await closed.reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'tamsu_generate', arguments: {} },
+    });
+    expect(paused.result).toEqual({
+      content: [{ type: 'text', text: PAUSED_NO_ELICITATION }],
+      isError: true,
+    });
+    expect(closed.invoke).not.toHaveBeenCalled();
+
+    const open = harness();
+    await open.reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { capabilities: { elicitation: {} } },
+    });
+    await open.reply({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'tamsu_generate', arguments: {} },
+    });
+    expect(open.sent.some((message) => message.method === 'elicitation/create')).toBe(false);
+    expect(open.invoke).toHaveBeenCalledWith('generate', {});
+  });
+
+  it('describes a spend with the model and a prompt cut at fifty characters', () => {
+    expect(
+      describeSpend({ vendor: 'v', modelKey: 'm', intent: 'video', prompt: ` ${'x'.repeat(60)} ` }),
+    ).toBe(`即将用 v · m 生成一段视频 「${'x'.repeat(50)}…」，将消耗模型额度。`);
+    expect(describeSpend({ intent: 'other', prompt: '   ' })).toBe(
+      '即将用 默认模型 生成一个素材，将消耗模型额度。',
+    );
+  });
+});
+
+describe('progress', () => {
+  it('sends the start line, a heartbeat every ten seconds, and nothing after stop', () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    const sent: Message[] = [];
+    const reporter = createProgressReporter((message) => sent.push(message), 0, 'start', {
+      now: () => clock,
+    });
+    for (const step of [10_000, 10_000, 5_000]) {
+      clock += step;
+      vi.advanceTimersByTime(step);
+    }
+    reporter.stop();
+    vi.advanceTimersByTime(30_000);
+    expect(
+      sent.map((message) => [message.params.progressToken, message.params.progress, message.params.message]),
+    ).toEqual([
+      [0, 1, 'start'],
+      [0, 2, '仍在进行 · 已用 00:10'],
+      [0, 3, '仍在进行 · 已用 00:20'],
+    ]);
+    const silent: Message[] = [];
+    createProgressReporter((message) => silent.push(message), '', 'start').stop();
+    expect(silent).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureToken, signMcpClient } from './capabilityToken';
+import { callViaRpc, clientOrigin, rpcTimeoutMs } from './mcpStdioServer';
+
+const saved = process.env.TAMSU_CAPABILITY_DIR;
+let root = '';
+let server: http.Server;
+let port = 0;
+const seen: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-stdio-'));
+  process.env.TAMSU_CAPABILITY_DIR = root;
+  ensureToken();
+  // A stand-in of the studio's endpoint: answers as the endpoint does, or never for "slow".
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body });
+      const { method } = JSON.parse(body);
+      if (method === 'slow') return;
+      res.writeHead(method === 'ping' ? 200 : 500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(method === 'ping' ? { ok: true, result: { ok: true } } : { ok: false }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (saved === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
+  else process.env.TAMSU_CAPABILITY_DIR = saved;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const instance = () => ({ pid: process.pid, port, token: 'tok', startedAt: 0, version: '' });
+
+describe('forwarding to a running studio', () => {
+  it.each([
+    ['abc', 360_000],
+    ['0', 360_000],
+    ['-5', 360_000],
+    ['1500', 1500],
+  ])('reads a time limit of %s as %d ms', (value, expected) => {
+    expect(rpcTimeoutMs({ TAMSU_RPC_TIMEOUT_MS: value })).toBe(expected);
+  });
+
+  it('sends the bearer token and the client headers only for a proven client', async () => {
+    const proof = signMcpClient('claude') ?? '';
+    const proven = clientOrigin({ TAMSU_MCP_CLIENT: 'claude', TAMSU_MCP_CLIENT_PROOF: proof });
+    expect(proven).toEqual({ host: 'claude', actorId: 'claude' });
+    expect(await callViaRpc(instance(), 'ping', {}, proven, { TAMSU_MCP_CLIENT_PROOF: proof })).toEqual({
+      ok: true,
+    });
+    const unproven = clientOrigin({ TAMSU_MCP_CLIENT: 'cursor', TAMSU_MCP_CLIENT_PROOF: proof });
+    expect(unproven).toEqual({ host: 'external' });
+    await callViaRpc(instance(), 'ping', {}, unproven, {});
+    const [first, second] = seen.slice(-2);
+    expect(first.headers).toMatchObject({
+      authorization: 'Bearer tok',
+      'x-tamsu-mcp-client': 'claude',
+      'x-tamsu-mcp-client-proof': proof,
+    });
+    expect(second.headers['x-tamsu-mcp-client']).toBeUndefined();
+    expect(JSON.parse(second.body)).toEqual({ method: 'ping', params: {} });
+  });
+
+  it('fails with the status when the answer carries no error, and names the limit when none comes', async () => {
+    await expect(callViaRpc(instance(), 'broken', {}, { host: 'external' }, {})).rejects.toThrow('RPC 500');
+    await expect(
+      callViaRpc(instance(), 'slow', {}, { host: 'external' }, { TAMSU_RPC_TIMEOUT_MS: '1500' }),
+    ).rejects.toThrow(/^Tamsu 无响应（2s 超时）/);
+  });
+});
