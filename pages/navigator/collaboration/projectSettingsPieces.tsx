@@ -170,5 +170,5 @@ export const PROJECT_SETTINGS_CSS = `
 .tamsu-project-settings__row{display:flex;align-items:center;gap:8px;flex-wrap:wrap}
 .tamsu-project-settings__bar{height:3px;border-radius:2px;background:var(--tamsu-ink-05,rgba(0,0,0,.06));overflow:hidden}
 .tamsu-project-settings__bar span{display:block;height:3px;background:var(--tamsu-accent)}
-@media (max-width:760px){.tamsu-project-settings{height:calc(100vh - 16px)}.tamsu-project-settings__rail{display:none}}
+@media (max-width:760px){.tamsu-project-settings{height:calc(100vh - 16px);flex-direction:column}.tamsu-project-settings__rail{flex:none;padding:10px 12px;border-right:0;border-bottom:1px solid var(--tamsu-line,rgba(0,0,0,.1))}.tamsu-project-settings__rail>:not(.tamsu-project-settings__tabs){display:none}.tamsu-project-settings__tabs{flex-direction:row;overflow-x:auto}}
 `;
