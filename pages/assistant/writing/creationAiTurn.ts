@@ -92,13 +92,42 @@ export function extractReplyText(response: unknown): string {
   return '';
 }
 
+/**
+ * The streamed reply with an empty line where the model stopped for a tool call, so the texts
+ * before and after a call do not run together. `shown` gives that form for the final reply when
+ * the reply is the streamed text itself, else the reply as it stands.
+ */
+export function createStepJoiner() {
+  let plain = '';
+  let joined = '';
+  let atBoundary = false;
+  return {
+    add(delta: string): string {
+      if (atBoundary && joined.trim()) joined += '\n\n';
+      atBoundary = false;
+      plain += delta;
+      joined += delta;
+      return joined;
+    },
+    boundary(): void {
+      atBoundary = true;
+    },
+    shown(reply: string): string {
+      return plain.trim() === reply ? joined.trim() : reply;
+    },
+  };
+}
+
 /** The final content of a finished turn's reply and its outcome. */
-export function finalReplyOf(response: AgentChatResponse): {
+export function finalReplyOf(
+  response: AgentChatResponse,
+  shown: (reply: string) => string = (reply) => reply,
+): {
   content: string;
   status: 'done' | 'cancelled';
   outcome: 'completed' | 'cancelled';
 } {
-  const reply = extractReplyText(response);
+  const reply = shown(extractReplyText(response));
   if (response.cancelled === true)
     return { content: reply || pageT('creationAi.stoppedReply'), status: 'cancelled', outcome: 'cancelled' };
   if (!reply) return { content: pageT('creationAi.emptyReply'), status: 'done', outcome: 'completed' };
@@ -248,8 +277,10 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
   const frames = createFrameCoalescer();
   let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
 
+  const steps = createStepJoiner();
   const onStage = (update: AgentChatStageUpdate) => {
     if (!turn.isCurrent()) return;
+    if (update.kind !== 'cloud') steps.boundary();
     const label =
       update.kind === 'tool'
         ? pageT('creationAi.assistantMessage.stage.tool', {
@@ -287,8 +318,9 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
         skillName: skill ? skill.name : pageT(`creationAi.mode.${mode.id}.title`),
         ...(ready.length > 0 ? { attachments: ready } : {}),
         onStage,
-        onContent: (_delta, whole) => {
+        onContent: (delta) => {
           if (!turn.isCurrent()) return;
+          const whole = steps.add(delta);
           frames.push(() => patchMessage(threadScope, assistantId, { content: whole, status: 'streaming' }));
         },
         onCancelReady: (cancel) =>
@@ -304,7 +336,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
       });
       if (!turn.isCurrent()) return;
       frames.cancel();
-      const final = finalReplyOf(response);
+      const final = finalReplyOf(response, steps.shown);
       patchMessage(threadScope, assistantId, { content: final.content, status: final.status });
       outcome = final.outcome;
       await landing();

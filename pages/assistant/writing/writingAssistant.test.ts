@@ -22,7 +22,12 @@ import {
   summarizeModePrompt,
 } from './creationAiModes';
 import { planDurationSeconds } from './CreationCommandCards';
-import { finalReplyOf, sendCreationTurn, startNewCreationConversation } from './creationAiTurn';
+import {
+  createStepJoiner,
+  finalReplyOf,
+  sendCreationTurn,
+  startNewCreationConversation,
+} from './creationAiTurn';
 import { launchFixationPlanning, launchStoryboardPlanning } from './creationCommands';
 import { FIXATION_REQUEST_EVENT } from '../pieces/fixationRequest';
 import { detectCreationIntent, extractStoryFromCommand } from './creationIntent';
@@ -388,6 +393,20 @@ describe('the end of a turn', () => {
     ],
   ])('%j', (fields, content, status) => {
     expect(finalReplyOf(response(fields))).toMatchObject({ content, status });
+  });
+});
+
+describe('texts around a tool call', () => {
+  it('puts an empty line where the model stopped for a call, and keeps a reply that differs', () => {
+    const steps = createStepJoiner();
+    steps.boundary();
+    steps.add('Here is ');
+    expect(steps.add('a line.')).toBe('Here is a line.');
+    steps.boundary();
+    steps.boundary();
+    expect(steps.add('Appended.')).toBe('Here is a line.\n\nAppended.');
+    expect(steps.shown('Here is a line.Appended.')).toBe('Here is a line.\n\nAppended.');
+    expect(steps.shown('Something else')).toBe('Something else');
   });
 });
 
