@@ -111,4 +111,30 @@ describe('the layer editor', () => {
     });
     expect(ref.current?.getState().canvasDimensions).toEqual({ width: 1024, height: 1024 });
   });
+
+  it('shows, hides and remembers its side panels when they are resizable', () => {
+    localStorage.setItem('tamsu.elementComposition.panelLayout.v1', JSON.stringify({ layers: 900 }));
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const toggle = screen.getByRole('button', { name: 'Show or hide element layers' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('listbox', { name: 'Layers' })).toBeTruthy();
+    expect(
+      (screen.getByRole('listbox', { name: 'Layers' }).closest('aside')?.parentElement as HTMLElement).style
+        .width,
+    ).toBe('480px');
+    fireEvent.click(toggle);
+    expect(screen.queryByRole('listbox', { name: 'Layers' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Show or hide element layers' }).getAttribute('aria-pressed'),
+    ).toBe('false');
+    localStorage.clear();
+  });
 });

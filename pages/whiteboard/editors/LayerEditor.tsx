@@ -1,4 +1,14 @@
-import { Hand, Maximize, MousePointer2, Redo2, Undo2, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  Hand,
+  Maximize,
+  MousePointer2,
+  PanelLeft,
+  PanelRight,
+  Redo2,
+  Undo2,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
 import {
   forwardRef,
   type ReactNode,
@@ -10,7 +20,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { effectiveLayerStates, topEditableCanvasAsset } from '../../nodes/image/layerEditorRules';
+import {
+  effectiveLayerStates,
+  LAYER_EDITOR_PANELS,
+  topEditableCanvasAsset,
+} from '../../nodes/image/layerEditorRules';
+import { ResizableSash } from '../../shell/frame/ResizableSash';
 import { pageT } from '../../text/pageI18n';
 import { applyLayerEffects, layerEffectCacheKey } from '../model/layerEffects';
 import {
@@ -29,7 +44,9 @@ import {
   type WhiteboardState,
   whiteboardBoardSize,
 } from '../model/whiteboardDocument';
+import type { PanelSpec } from '../stage/editorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
+import { useEditorPanelLayout } from './useEditorPanelLayout';
 import { EditorIconButton, EditorPanelHeader, EditorToolSeparator, editorButtonStyle } from './editorChrome';
 import {
   alignWhiteboardAssets,
@@ -49,6 +66,16 @@ import { type AssetPatch, LayerEditorLayersPanel, LayerEditorPropertiesPanel } f
 
 const T = 'generationCommon.layerEditor.';
 const NO_STROKES: never[] = [];
+export const LAYER_EDITOR_PANEL_LAYOUT_KEY = 'tamsu.elementComposition.panelLayout.v1';
+const LAYER_EDITOR_PANEL_SPECS: readonly PanelSpec[] = LAYER_EDITOR_PANELS.map((panel) => ({
+  id: panel.id,
+  side: panel.side,
+  defaultWidth: panel.defaultWidth,
+  minimumWidth: panel.minWidth,
+  maximumWidth: panel.maxWidth,
+  autoCollapsePriority: panel.collapsePriority,
+}));
+const FIXED_WIDTHS: Record<string, number> = { layers: 276, properties: 288 };
 
 export interface LayerEditorHandle {
   getState: () => WhiteboardState;
@@ -62,6 +89,8 @@ export interface LayerEditorProps {
   busy?: boolean;
   doneDisabled?: boolean;
   headerActions?: ReactNode | ((state: WhiteboardState) => ReactNode);
+  /** The side panels can be resized, hidden and remembered. */
+  resizablePanels?: boolean;
   onCancel: () => void;
   onDone: () => void;
 }
@@ -86,7 +115,30 @@ function clamp(value: number | undefined, low: number, high: number, absent: num
 }
 
 export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(function LayerEditor(props, ref) {
-  const { busy = false, doneDisabled = false } = props;
+  const { busy = false, doneDisabled = false, resizablePanels = false } = props;
+  const panels = useEditorPanelLayout(LAYER_EDITOR_PANEL_LAYOUT_KEY, 520, LAYER_EDITOR_PANEL_SPECS);
+  const shown = (id: string) => !resizablePanels || panels.isVisible(id);
+  const panelStyle = (id: string) =>
+    resizablePanels ? panels.panelStyle(id) : { width: FIXED_WIDTHS[id], flex: `0 0 ${FIXED_WIDTHS[id]}px` };
+  const sash = (id: 'layers' | 'properties') => {
+    const spec = LAYER_EDITOR_PANEL_SPECS.find((entry) => entry.id === id) as PanelSpec;
+    return resizablePanels ? (
+      <ResizableSash
+        side={spec.side}
+        label={pageT(id === 'layers' ? `${T}resizeLayersPanel` : `${T}resizePropertiesPanel`)}
+        dataId={`element-composition-${id}`}
+        rootSelector='[data-resizable-root="element-composition"]'
+        open
+        width={panels.widths[id]}
+        minimumWidth={spec.minimumWidth}
+        maximumWidth={panels.maximums[id] ?? spec.maximumWidth}
+        defaultWidth={spec.defaultWidth}
+        onPreviewFrame={(frame) => panels.setPreview(id, frame)}
+        onCommit={(state) => panels.commit(id, state)}
+        onReset={() => panels.reset(id)}
+      />
+    ) : null;
+  };
   const history = useLayerEditorHistory(props.initialState);
   const doc = history.state;
   const { commit } = history;
@@ -415,6 +467,22 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
       <EditorPanelHeader title={props.title}>
         {typeof props.headerActions === 'function' ? props.headerActions(doc) : props.headerActions}
+        {resizablePanels ? (
+          <>
+            <EditorIconButton
+              label={pageT(`${T}toggleLayersPanel`)}
+              active={panels.isVisible('layers')}
+              onClick={() => panels.toggle('layers')}
+              icon={<PanelLeft size={18} strokeWidth={1.8} aria-hidden />}
+            />
+            <EditorIconButton
+              label={pageT(`${T}togglePropertiesPanel`)}
+              active={panels.isVisible('properties')}
+              onClick={() => panels.toggle('properties')}
+              icon={<PanelRight size={18} strokeWidth={1.8} aria-hidden />}
+            />
+          </>
+        ) : null}
         <div
           role="toolbar"
           aria-label={pageT(`${T}toolbar`)}
@@ -482,42 +550,49 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
           {pageT(busy ? `${T}saving` : `${T}done`)}
         </button>
       </EditorPanelHeader>
-      <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
-        <div
-          style={{
-            width: 276,
-            flex: '0 0 276px',
-            borderRight: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
-            background: 'var(--tamsu-paper, #fff)',
-          }}
-        >
-          <LayerEditorLayersPanel
-            doc={doc}
-            selectedLayerIds={new Set(selectedLayers)}
-            onSelect={selectLayer}
-            onRename={rename}
-            onToggle={(layerId, flag) =>
-              commit((state) => ({
-                ...state,
-                layers: state.layers.map((layer) =>
-                  layer.id === layerId
-                    ? {
-                        ...layer,
-                        [flag]: flag === 'visible' ? layer.visible === false : layer[flag] !== true,
-                      }
-                    : layer,
-                ),
-              }))
-            }
-            onReorder={(dragged, target, position) =>
-              commit((state) => reorderEditorLayers(state, dragged, target, position))
-            }
-            onGroup={group}
-            onUngroup={ungroup}
-            onMoveOut={moveOut}
-            onDelete={remove}
-          />
-        </div>
+      <div
+        ref={panels.containerRef}
+        data-resizable-root="element-composition"
+        style={{ display: 'flex', flex: 1, minHeight: 0 }}
+      >
+        {shown('layers') ? (
+          <div
+            style={{
+              ...panelStyle('layers'),
+              minWidth: 0,
+              borderRight: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
+              background: 'var(--tamsu-paper, #fff)',
+            }}
+          >
+            <LayerEditorLayersPanel
+              doc={doc}
+              selectedLayerIds={new Set(selectedLayers)}
+              onSelect={selectLayer}
+              onRename={rename}
+              onToggle={(layerId, flag) =>
+                commit((state) => ({
+                  ...state,
+                  layers: state.layers.map((layer) =>
+                    layer.id === layerId
+                      ? {
+                          ...layer,
+                          [flag]: flag === 'visible' ? layer.visible === false : layer[flag] !== true,
+                        }
+                      : layer,
+                  ),
+                }))
+              }
+              onReorder={(dragged, target, position) =>
+                commit((state) => reorderEditorLayers(state, dragged, target, position))
+              }
+              onGroup={group}
+              onUngroup={ungroup}
+              onMoveOut={moveOut}
+              onDelete={remove}
+            />
+          </div>
+        ) : null}
+        {shown('layers') ? sash('layers') : null}
         <section
           ref={areaRef}
           aria-label={props.title}
@@ -601,53 +676,56 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
             </div>
           </div>
         </section>
-        <div
-          style={{
-            width: 288,
-            flex: '0 0 288px',
-            borderLeft: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
-            background: 'var(--tamsu-paper, #fff)',
-          }}
-        >
-          <LayerEditorPropertiesPanel
-            doc={doc}
-            selectedAssetIds={selectedAssets}
-            ratioLocked={ratioLocked}
-            onRatioLockedChange={setRatioLocked}
-            onRename={rename}
-            onPatch={patchAssets}
-            onRotate={(angle) => {
-              const current = docRef.current;
-              const chosen = current.canvasAssets.filter((asset) => selectedAssets.includes(asset.id));
-              if (
-                chosen.length === 0 ||
-                chosen.length !== selectedAssets.length ||
-                chosen.some((asset) => isLayerLocked(current.layers, asset.layerId))
-              )
-                return;
-              commit((state) => rotateWhiteboardAssets(state, selectedAssets, angle), 'rotation');
+        {shown('properties') ? sash('properties') : null}
+        {shown('properties') ? (
+          <div
+            style={{
+              ...panelStyle('properties'),
+              minWidth: 0,
+              borderLeft: '1px solid var(--tamsu-line, rgba(15,23,42,0.12))',
+              background: 'var(--tamsu-paper, #fff)',
             }}
-            onFinishMerge={history.finishMerge}
-            onAlign={(action) =>
-              commit((state) =>
-                alignWhiteboardAssets(
-                  { ...state, canvasDimensions: whiteboardBoardSize(state) },
-                  editableSelection(state).map((asset) => asset.id),
-                  action,
-                ),
-              )
-            }
-            onDistribute={(axis) =>
-              commit((state) =>
-                distributeWhiteboardAssets(
-                  state,
-                  editableSelection(state).map((asset) => asset.id),
-                  axis,
-                ),
-              )
-            }
-          />
-        </div>
+          >
+            <LayerEditorPropertiesPanel
+              doc={doc}
+              selectedAssetIds={selectedAssets}
+              ratioLocked={ratioLocked}
+              onRatioLockedChange={setRatioLocked}
+              onRename={rename}
+              onPatch={patchAssets}
+              onRotate={(angle) => {
+                const current = docRef.current;
+                const chosen = current.canvasAssets.filter((asset) => selectedAssets.includes(asset.id));
+                if (
+                  chosen.length === 0 ||
+                  chosen.length !== selectedAssets.length ||
+                  chosen.some((asset) => isLayerLocked(current.layers, asset.layerId))
+                )
+                  return;
+                commit((state) => rotateWhiteboardAssets(state, selectedAssets, angle), 'rotation');
+              }}
+              onFinishMerge={history.finishMerge}
+              onAlign={(action) =>
+                commit((state) =>
+                  alignWhiteboardAssets(
+                    { ...state, canvasDimensions: whiteboardBoardSize(state) },
+                    editableSelection(state).map((asset) => asset.id),
+                    action,
+                  ),
+                )
+              }
+              onDistribute={(axis) =>
+                commit((state) =>
+                  distributeWhiteboardAssets(
+                    state,
+                    editableSelection(state).map((asset) => asset.id),
+                    axis,
+                  ),
+                )
+              }
+            />
+          </div>
+        ) : null}
       </div>
     </div>
   );
