@@ -126,10 +126,9 @@ describe('the layer editor', () => {
     const toggle = screen.getByRole('button', { name: 'Show or hide element layers' });
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('listbox', { name: 'Layers' })).toBeTruthy();
-    expect(
-      (screen.getByRole('listbox', { name: 'Layers' }).closest('aside')?.parentElement as HTMLElement).style
-        .width,
-    ).toBe('480px');
+    // A stored width above the panel's maximum opens at the maximum.
+    const panel = screen.getByRole('listbox', { name: 'Layers' }).closest('aside')?.parentElement;
+    expect(panel?.style.width).toBe('480px');
     fireEvent.click(toggle);
     expect(screen.queryByRole('listbox', { name: 'Layers' })).toBeNull();
     expect(
