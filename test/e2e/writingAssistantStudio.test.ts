@@ -18,7 +18,8 @@ import { createBlankProject, makeKeyring, signInAtStandIn } from './studioRoad.t
 /**
  * The writing assistant in the running studio against the account stand-in: in the Create mode the
  * dock shows it, a message streams the scripted model's reply, the model's request to append a
- * passage waits on its card, and applying it puts the passage into the creation document.
+ * passage waits on its card, and applying it puts the passage into the creation document; asking
+ * for character cards hands the script to the canvas assistant in the generation area.
  */
 
 const PHONE = '+8613800024681';
@@ -140,5 +141,24 @@ describe('the writing assistant in the studio', () => {
       .poll(() => panel.locator('[data-creation-ai-thread]').innerText(), { timeout: 30_000 })
       .toContain('Appended.');
     await page.screenshot({ path: path.join(shots, 'writing-assistant-studio-applied.png') });
+
+    // Asking for character cards hands the script to the canvas assistant in the generation area.
+    gen.chat.queue({ deltas: ['Casting the pilot.'] });
+    const runsBefore = gen.chat.runs.length;
+    await panel.getByRole('textbox', { name: 'Creation AI input' }).fill('先立角色卡');
+    await page.keyboard.press('Enter');
+    const action = panel.locator('[data-action-card="fixation"]');
+    await action.waitFor({ timeout: 30_000 });
+    expect(gen.chat.runs.length).toBe(runsBefore);
+    await action.getByRole('button', { name: 'Create character cards' }).click();
+    const canvasThread = page.locator('[data-canvas-assistant-thread]');
+    await canvasThread.waitFor({ timeout: 30_000 });
+    await expect.poll(() => canvasThread.innerText(), { timeout: 30_000 }).toContain('💄 定妆');
+    await expect.poll(() => canvasThread.innerText(), { timeout: 30_000 }).toContain('Casting the pilot.');
+    const fixation = JSON.stringify(gen.chat.runs.at(-1)?.params);
+    expect(fixation).toContain('--- 剧本正文 ---');
+    expect(fixation).toContain('The pilot walks to the pier.');
+    await page.screenshot({ path: path.join(shots, 'writing-assistant-studio-fixation.png') });
+    expect(errors).toEqual([]);
   }, 300_000);
 });

@@ -31,6 +31,13 @@ import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
 import { AttachmentRail, attachmentRailCss } from '../pieces/AttachmentRail';
 import {
+  buildFixationPrompt,
+  FIXATION_PLANNER_SKILL,
+  FIXATION_REQUEST_EVENT,
+  type FixationRequestDetail,
+  takePendingFixation,
+} from '../pieces/fixationRequest';
+import {
   ASSISTANT_ATTACHMENT_ACCEPT,
   type ComposerAttachment,
   readyAttachmentsOf,
@@ -224,6 +231,29 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     },
     [mode, setDraft, ready, attach.clearAttachments],
   );
+
+  // The writing assistant hands over a script: a turn makes reference cards of its characters and scenes.
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  useEffect(() => {
+    const fixate = (detail: FixationRequestDetail | null | undefined) => {
+      const story = typeof detail?.storyText === 'string' ? detail.storyText.trim() : '';
+      if (!story) return;
+      runCanvasAssistantTurn(buildFixationPrompt(story), {
+        mode: modeRef.current,
+        skill: FIXATION_PLANNER_SKILL,
+        displayMessage: `💄 定妆\n\n${story}`,
+      });
+    };
+    // A mounted panel takes every request; while a turn runs it lets the request go.
+    const onRequest = (event: Event) => {
+      event.preventDefault();
+      fixate((event as CustomEvent<FixationRequestDetail>).detail);
+    };
+    fixate(takePendingFixation());
+    window.addEventListener(FIXATION_REQUEST_EVENT, onRequest);
+    return () => window.removeEventListener(FIXATION_REQUEST_EVENT, onRequest);
+  }, []);
 
   const retry = useCallback(() => {
     const lastUser = [...messages].reverse().find((message) => message.role === 'user');
