@@ -15,6 +15,7 @@ import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasAssistantTexts } from './canvasAssistantTexts';
 import { creationWorkspaceTexts } from './creationWorkspaceTexts';
 import { spendConfirmTexts } from './spendConfirmTexts';
+import { capabilityApplyTexts } from './capabilityApplyTexts';
 import { canvasGroupTexts } from './canvasGroupTexts';
 import { canvasNavigationTexts } from './canvasNavigationTexts';
 import { categoryTreeTexts } from './categoryTreeTexts';
@@ -110,6 +111,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasAssistantTexts,
   creationWorkspaceTexts,
   spendConfirmTexts,
+  capabilityApplyTexts,
   categoryTreeTexts,
   timelineTexts,
   generationRunTexts,

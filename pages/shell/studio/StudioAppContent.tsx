@@ -44,6 +44,7 @@ import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivat
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
+import { installCapabilityApplyHandler } from '../../production/capabilityApply';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { toast } from '../design/toasts';
@@ -338,6 +339,9 @@ export function StudioAppContent() {
     },
     [journey.journeyTourMode, flow, returnToLibrary, newProject],
   );
+
+  // Outside assistants read and patch the open canvas through the capability core.
+  useEffect(() => installCapabilityApplyHandler(), []);
 
   useEffect(() => {
     const open = () => setHandbookOpened(true);

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../canvas/generationCanvasStore';
+import { useSpendConfirmStore } from '../composer/generationStores';
+import { pageT } from '../text/pageI18n';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { handleCapabilityApply } from './capabilityApply';
+
+const canvasInitial = useGenerationCanvasStore.getState();
+const workspaceInitial = useProjectWorkspaceStore.getState();
+
+function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    size: { width: 340, height: 280 },
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', selection: { canvasId: 'c1' } });
+  useGenerationCanvasStore
+    .getState()
+    .restoreSnapshot({ nodes: [node('a'), node('locked', { locked: true, prompt: 'keep' })] });
+  useGenerationCanvasStore.getState().markReady();
+});
+
+afterEach(() => {
+  useGenerationCanvasStore.setState(canvasInitial, true);
+  useProjectWorkspaceStore.setState(workspaceInitial, true);
+  useSpendConfirmStore.setState({ pending: null, queue: [] });
+});
+
+const scope = { projectId: 'p1', canvasId: 'c1' };
+
+describe('handleCapabilityApply', () => {
+  it('reads the live canvas and merges a patch into it', async () => {
+    const base = (await handleCapabilityApply('canvas.read-doc', scope)) as { nodes: GenerationNode[] };
+    expect(base.nodes.map((entry) => entry.id)).toEqual(['a', 'locked']);
+    const desired = {
+      ...base,
+      nodes: [
+        ...base.nodes,
+        {
+          id: 'new',
+          kind: 'text',
+          title: 'From outside',
+          position: { x: 0, y: 400 },
+          size: { width: 340, height: 280 },
+        },
+      ],
+    };
+    // The person renames "a" meanwhile: the merge keeps it and adds the outside node.
+    useGenerationCanvasStore.getState().updateNode('a', { title: 'renamed here' });
+    expect(await handleCapabilityApply('canvas.apply-patch', { ...scope, base, desired })).toEqual({
+      changed: true,
+      conflicts: [],
+    });
+    const titles = Object.fromEntries(
+      useGenerationCanvasStore.getState().nodes.map((entry) => [entry.id, entry.title]),
+    );
+    expect(titles).toEqual({ a: 'renamed here', locked: 'locked', new: 'From outside' });
+  });
+
+  it('refuses a change to a locked node and applies nothing', async () => {
+    const base = (await handleCapabilityApply('canvas.read-doc', scope)) as { nodes: GenerationNode[] };
+    const desired = {
+      ...base,
+      nodes: base.nodes.map((entry) => (entry.id === 'locked' ? { ...entry, prompt: 'changed' } : entry)),
+    };
+    const answer = (await handleCapabilityApply('canvas.apply-patch', { ...scope, base, desired })) as {
+      changed: boolean;
+      conflicts: unknown[];
+    };
+    expect(answer.changed).toBe(false);
+    expect(answer.conflicts).toEqual([expect.objectContaining({ collection: 'nodes', entityId: 'locked' })]);
+    expect(useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'locked')?.prompt).toBe(
+      'keep',
+    );
+  });
+
+  it.each([
+    ['another project', { projectId: 'p2', canvasId: 'c1' }, pageT('runtime.capability.projectChanged')],
+    ['another canvas', { projectId: 'p1', canvasId: 'c2' }, 'canvas_scope_mismatch'],
+    ['no canvas', { projectId: 'p1' }, 'canvas_scope_mismatch'],
+  ])('refuses to read or patch %s', async (_case, payload, message) => {
+    await expect(handleCapabilityApply('canvas.read-doc', payload)).rejects.toThrow(message);
+    await expect(
+      handleCapabilityApply('canvas.apply-patch', { ...payload, base: {}, desired: {} }),
+    ).rejects.toThrow(message);
+  });
+
+  it('asks the person before placing several nodes, whatever is open, and refuses unknown operations', async () => {
+    useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '' });
+    const answer = handleCapabilityApply('plan.confirm', {
+      projectId: 'p9',
+      nodeCount: 3,
+      titles: ['One', ' ', 'Two'],
+    });
+    const pending = useSpendConfirmStore.getState().pending;
+    expect(pending).toMatchObject({
+      kind: 'plan',
+      source: 'agent',
+      message: 'One · Two',
+      countdownMs: 60_000,
+    });
+    useSpendConfirmStore.getState().resolvePending(true);
+    expect(await answer).toEqual({ confirmed: true });
+    await expect(handleCapabilityApply('canvas.explode', scope)).rejects.toThrow('canvas.explode');
+  });
+});

@@ -1,0 +1,109 @@
+import {
+  applyCanvasSnapshotPatch,
+  type CanvasPatchConflict,
+  normalizeCanvasSnapshot,
+} from '../../desktop/shared/canvasSnapshotPatch';
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import {
+  externalGraphHasPermissionConflict,
+  useGenerationCanvasStore,
+} from '../canvas/generationCanvasStore';
+import { useSpendConfirmStore } from '../composer/generationStores';
+import { pageT } from '../text/pageI18n';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+
+/**
+ * The studio's answer to the capability core's requests: outside assistants read and patch the
+ * canvas open in this window, and ask the person here before they place several nodes. Reads and
+ * patches are served only for the project and canvas that are open; anything else is refused, so an
+ * agent never writes into a canvas the person is not looking at. Cards are shown whatever is open.
+ */
+
+export const PLAN_CARD_COUNTDOWN_MS = 60_000;
+const PLAN_TITLES_SHOWN = 5;
+
+export const COLLABORATION_PERMISSION_CONFLICT: CanvasPatchConflict = {
+  code: 'canvas_patch_conflict',
+  collection: 'nodes',
+  field: 'collaboration_permission',
+  operation: 'update',
+};
+
+type Payload = Record<string, unknown>;
+
+function payloadOf(value: unknown): Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function assertCapabilityApplyScope(projectId: unknown, canvasId: unknown): void {
+  const workspace = useProjectWorkspaceStore.getState();
+  if (workspace.status !== 'ready' || !workspace.projectId || text(projectId) !== workspace.projectId)
+    throw new Error(pageT('runtime.capability.projectChanged'));
+  const open = workspace.selection.canvasId ?? '';
+  if (!text(canvasId) || text(canvasId) !== open || !useGenerationCanvasStore.getState().isReady)
+    throw new Error('canvas_scope_mismatch');
+}
+
+function applyPatch(payload: Payload): { changed: boolean; conflicts: CanvasPatchConflict[] } {
+  const store = useGenerationCanvasStore.getState();
+  const merged = applyCanvasSnapshotPatch(
+    normalizeCanvasSnapshot(payload.base),
+    normalizeCanvasSnapshot(payload.desired),
+    normalizeCanvasSnapshot(store.readSnapshot()),
+  );
+  if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
+  if (externalGraphHasPermissionConflict(merged.snapshot))
+    return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
+  const transient = payload.historyPolicy === 'transient';
+  const applied = store.applyExternalGraph(
+    merged.snapshot,
+    transient ? { historyPolicy: 'transient' } : undefined,
+  );
+  return { changed: applied, conflicts: merged.conflicts };
+}
+
+async function confirmPlan(payload: Payload): Promise<{ confirmed: boolean }> {
+  const count = typeof payload.nodeCount === 'number' ? payload.nodeCount : 0;
+  const titles = (Array.isArray(payload.titles) ? payload.titles : [])
+    .filter((title): title is string => typeof title === 'string' && title.trim() !== '')
+    .slice(0, PLAN_TITLES_SHOWN);
+  const confirmed = await useSpendConfirmStore.getState().requestConfirm({
+    title: pageT('runtime.capability.planTitle', { count }),
+    message: titles.length > 0 ? titles.join(' · ') : pageT('runtime.capability.planMessage'),
+    confirmLabel: pageT('runtime.capability.planConfirm'),
+    source: 'agent',
+    kind: 'plan',
+    countdownMs: PLAN_CARD_COUNTDOWN_MS,
+  });
+  return { confirmed };
+}
+
+export async function handleCapabilityApply(op: string, rawPayload: unknown): Promise<unknown> {
+  const payload = payloadOf(rawPayload);
+  switch (op) {
+    case 'canvas.read-doc':
+      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
+      return useGenerationCanvasStore.getState().readSnapshot();
+    case 'canvas.apply-patch':
+      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
+      return applyPatch(payload);
+    case 'plan.confirm':
+      return confirmPlan(payload);
+    default:
+      throw new Error(pageT('runtime.capability.unknownOperation', { op }));
+  }
+}
+
+/** Answers the capability core for as long as the studio is mounted; returns the unsubscribe. */
+export function installCapabilityApplyHandler(): () => void {
+  const capability = getDesktopBridge()?.capability;
+  // A bridge without the member (a page outside the studio window) has nobody to answer.
+  if (typeof capability?.onApply !== 'function') return () => undefined;
+  return capability.onApply((op: unknown, payload: unknown) =>
+    handleCapabilityApply(String(op ?? ''), payload),
+  );
+}
