@@ -26,6 +26,7 @@ import {
 } from '../workspace/creation/creationAgentRuntime';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from './pieces/AssistantHeaderActions';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from './pieces/AttachmentRail';
+import { ProjectMemoryFold } from './pieces/ProjectMemoryFold';
 import {
   ASSISTANT_ATTACHMENT_ACCEPT,
   type ComposerAttachment,
@@ -218,6 +219,13 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   );
   const [ranActions, setRanActions] = useState<ReadonlySet<string>>(() => new Set());
   const [nudgeClosed, setNudgeClosed] = useState(false);
+  // The memory reads again after every turn, when the engine may have distilled new facts.
+  const [memoryKey, setMemoryKey] = useState(0);
+  const wasSending = useRef(false);
+  useEffect(() => {
+    if (wasSending.current && !runtime.sending) setMemoryKey((key) => key + 1);
+    wasSending.current = runtime.sending;
+  }, [runtime.sending]);
 
   const setAttachments = useCallback(
     (update: (previous: ComposerAttachment[]) => ComposerAttachment[]) =>
@@ -316,6 +324,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           </button>
         ) : null}
       </header>
+      <ProjectMemoryFold refreshKey={memoryKey} />
       {showNudge ? (
         <div style={{ padding: '8px 12px 0' }}>
           <StoryboardNudgeCard

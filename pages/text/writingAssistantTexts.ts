@@ -3,6 +3,17 @@ import type { TextGroup } from './pageI18n';
 /** Texts of the writing assistant: its panel, modes, document tool cards and composer attachments. */
 export const writingAssistantTexts: TextGroup = {
   'zh-CN': {
+    generationCommon: {
+      memory: {
+        aria: '项目记忆',
+        count: 'AI 记得 {{count}} 条',
+        editHint: '双击修改（修改后 AI 不再自动覆盖这条）',
+        pin: '置顶（优先注入）',
+        unpin: '取消置顶',
+        delete: '删除这条记忆',
+        kinds: { character: '设定', style: '风格', brand: '品牌', preference: '偏好', constraint: '约束' },
+      },
+    },
     runtime: {
       attachments: {
         tooLarge: '附件「{{name}}」超过 {{limit}} 上限。',
@@ -185,6 +196,23 @@ export const writingAssistantTexts: TextGroup = {
     },
   },
   en: {
+    generationCommon: {
+      memory: {
+        aria: 'Project memory',
+        count: 'AI remembers {{count}} items',
+        editHint: 'Double-click to edit (AI will no longer overwrite this item automatically)',
+        pin: 'Pin for priority context',
+        unpin: 'Unpin',
+        delete: 'Delete this memory',
+        kinds: {
+          character: 'Canon',
+          style: 'Style',
+          brand: 'Brand',
+          preference: 'Preference',
+          constraint: 'Constraint',
+        },
+      },
+    },
     runtime: {
       attachments: {
         tooLarge: '“{{name}}” exceeds the {{limit}} attachment limit.',

@@ -30,6 +30,7 @@ import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
 import { AttachmentRail, attachmentRailCss } from '../pieces/AttachmentRail';
+import { ProjectMemoryFold } from '../pieces/ProjectMemoryFold';
 import {
   buildFixationPrompt,
   FIXATION_PLANNER_SKILL,
@@ -412,6 +413,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           </button>
         ) : null}
       </header>
+      <ProjectMemoryFold refreshKey={runtime.memoryRevision} />
       <div className="tamsu-canvas-assistant__thread" data-canvas-assistant-thread="">
         {empty ? (
           <div className="tamsu-canvas-assistant__empty">
