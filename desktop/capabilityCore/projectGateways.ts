@@ -196,7 +196,9 @@ export function chooseGatewayKind(
   windowAlive: boolean,
 ): GatewayKind {
   if (!projectId || !windowAlive) return 'folder';
-  if (scope.projectId && scope.canvasId && scope.projectId === projectId && scope.canvasId === canvasId)
+  // A project reported without a canvas is a folder project whose one canvas the window holds:
+  // writing its folder behind the window's back would be lost at the window's next save.
+  if (scope.projectId === projectId && (scope.canvasId === '' || scope.canvasId === canvasId))
     return 'renderer';
   return 'hybrid';
 }

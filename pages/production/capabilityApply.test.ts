@@ -4,6 +4,7 @@ import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useSpendConfirmStore } from '../composer/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { setActiveProjectId } from '../shell/boot/activeProject';
 import { handleCapabilityApply } from './capabilityApply';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -110,5 +111,26 @@ describe('handleCapabilityApply', () => {
     useSpendConfirmStore.getState().resolvePending(true);
     expect(await answer).toEqual({ confirmed: true });
     await expect(handleCapabilityApply('canvas.explode', scope)).rejects.toThrow('canvas.explode');
+  });
+});
+
+describe('a folder project in the window', () => {
+  it('serves its one canvas under any canvas id, and only while it is the open project', async () => {
+    useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
+    setActiveProjectId('folder-1');
+    try {
+      const read = (await handleCapabilityApply('canvas.read-doc', {
+        projectId: 'folder-1',
+        canvasId: 'main',
+      })) as {
+        nodes: unknown[];
+      };
+      expect(read.nodes).toHaveLength(2);
+      await expect(
+        handleCapabilityApply('canvas.read-doc', { projectId: 'folder-2', canvasId: 'main' }),
+      ).rejects.toThrow(pageT('runtime.capability.projectChanged'));
+    } finally {
+      setActiveProjectId(null);
+    }
   });
 });

@@ -4,6 +4,7 @@ import {
   normalizeCanvasSnapshot,
 } from '../../desktop/shared/canvasSnapshotPatch';
 import { getDesktopBridge } from '../bridge/desktopBridge';
+import { getActiveProjectId } from '../shell/boot/activeProject';
 import {
   externalGraphHasPermissionConflict,
   useGenerationCanvasStore,
@@ -39,13 +40,36 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * A workspace project serves the canvas selected in it. A folder project has no workspace and one
+ * canvas, the one the window shows, so any canvas id names it there.
+ */
 export function assertCapabilityApplyScope(projectId: unknown, canvasId: unknown): void {
   const workspace = useProjectWorkspaceStore.getState();
-  if (workspace.status !== 'ready' || !workspace.projectId || text(projectId) !== workspace.projectId)
+  const canvasReady = useGenerationCanvasStore.getState().isReady;
+  if (workspace.status === 'ready' && workspace.projectId) {
+    if (text(projectId) !== workspace.projectId) throw new Error(pageT('runtime.capability.projectChanged'));
+    const open = workspace.selection.canvasId ?? '';
+    if (!text(canvasId) || text(canvasId) !== open || !canvasReady) throw new Error('canvas_scope_mismatch');
+    return;
+  }
+  const folderProject = getActiveProjectId();
+  if (!folderProject || text(projectId) !== folderProject || workspace.status !== 'inactive')
     throw new Error(pageT('runtime.capability.projectChanged'));
-  const open = workspace.selection.canvasId ?? '';
-  if (!text(canvasId) || text(canvasId) !== open || !useGenerationCanvasStore.getState().isReady)
-    throw new Error('canvas_scope_mismatch');
+  if (!text(canvasId) || !canvasReady) throw new Error('canvas_scope_mismatch');
+}
+
+/**
+ * Tells the capability core which folder project the window holds ('' when none), so that outside
+ * changes to it go through this window instead of its folder, where the next save would lose them.
+ * Workspace projects are reported with their canvas by the workspace watcher.
+ */
+export function reportFolderProjectOpen(projectId: string): void {
+  try {
+    getDesktopBridge()?.capability?.setActiveProject(projectId, '');
+  } catch {
+    // The core hears of the project on the next report.
+  }
 }
 
 function applyPatch(payload: Payload): { changed: boolean; conflicts: CanvasPatchConflict[] } {

@@ -44,7 +44,7 @@ import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivat
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
-import { installCapabilityApplyHandler } from '../../production/capabilityApply';
+import { installCapabilityApplyHandler, reportFolderProjectOpen } from '../../production/capabilityApply';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { toast } from '../design/toasts';
@@ -170,6 +170,7 @@ export function StudioAppContent() {
     setView('library');
     navigate(buildStudioUrl());
     deactivateWorkspaceScope();
+    reportFolderProjectOpen('');
     resetWorkspaceForProjectSwitch();
     void Promise.resolve(refreshProjects()).catch(() => undefined);
   }, [navigate, refreshProjects]);

@@ -417,7 +417,8 @@ describe('opening a prepared project', () => {
     expect(refs.activeProjectId.current).toBe('pb');
     expect(refs.hydrating.current).toBe(false);
     expect(calls.entered).toBe(1);
-    expect(reported).toEqual([]);
+    // The capability core learns that the window holds the folder project's one canvas.
+    expect(reported).toEqual(['pb']);
     expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
     // No workspace scope will ever be ready for a folder project: its owner edits it once open.
     expect(useWorkbenchStore.getState()).toMatchObject({

@@ -31,6 +31,7 @@ import {
   useProjectWorkspaceStore,
 } from '../../workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../boot/activeProject';
+import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { choiceDialog, confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';
 import { buildStudioUrl } from './studioUrl';
@@ -278,6 +279,7 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
         useWorkbenchStore.setState(
           projectAccessLevels(true, useWorkbenchStore.getState().projectCollaboration),
         );
+        reportFolderProjectOpen(record.id);
       } else {
         await withTimeLimit(
           startWorkspaceScope({

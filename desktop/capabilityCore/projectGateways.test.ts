@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import { chooseGatewayKind, createFolderGateway, createRendererGateway } from './projectGateways';
+
+describe('chooseGatewayKind', () => {
+  const open = { projectId: 'p', canvasId: 'c' };
+  it.each([
+    ['no window', 'p', 'c', open, false, 'folder'],
+    ['no project id', '', 'c', open, true, 'folder'],
+    ['the open project and canvas', 'p', 'c', open, true, 'renderer'],
+    ['the open project, another canvas', 'p', 'd', open, true, 'hybrid'],
+    ['another project', 'q', 'c', open, true, 'hybrid'],
+    ['a folder project the window holds', 'p', 'main', { projectId: 'p', canvasId: '' }, true, 'renderer'],
+    ['nothing open', 'p', 'c', { projectId: '', canvasId: '' }, true, 'hybrid'],
+  ] as const)('%s', (_case, projectId, canvasId, scope, alive, kind) => {
+    expect(chooseGatewayKind(projectId, canvasId, scope, alive)).toBe(kind);
+  });
+});
+
+describe('the folder gateway', () => {
+  function folder(payload: Record<string, unknown>) {
+    const saves: unknown[] = [];
+    const deps = {
+      read: () => ({ id: 'p', name: 'P', payload }),
+      save: (_id: string, record: unknown) => saves.push(record),
+    };
+    return { gateway: createFolderGateway('p', 'c', deps), saves };
+  }
+
+  it('refuses a workspace project, whose canvases only the window holds', async () => {
+    const { gateway } = folder({ workspaceVersion: 4, generationCanvas: { nodes: [] } });
+    await expect(gateway.readDoc()).rejects.toThrow('project_not_open_in_window:p');
+  });
+
+  it('saves nothing for a patch that changes nothing, and keeps the other payload fields on a change', async () => {
+    const { gateway, saves } = folder({
+      timeline: { fps: 30 },
+      generationCanvas: { nodes: [{ id: 'a' }], edges: [] },
+    });
+    const base = await gateway.readDoc();
+    expect(await gateway.applyPatch(base, base)).toEqual({ changed: false, conflicts: [] });
+    expect(saves).toEqual([]);
+    const desired = { ...base, nodes: [...base.nodes, { id: 'b' }] };
+    expect(await gateway.applyPatch(base, desired)).toEqual({ changed: true, conflicts: [] });
+    expect(saves).toEqual([
+      expect.objectContaining({
+        payload: expect.objectContaining({
+          timeline: { fps: 30 },
+          generationCanvas: expect.objectContaining({ nodes: [{ id: 'a' }, { id: 'b' }] }),
+        }),
+      }),
+    ]);
+  });
+});
+
+describe('the renderer gateway', () => {
+  it('reads a plan refusal from an error or a time-out', async () => {
+    const request = vi.fn(async () => {
+      throw new Error('渲染层无响应（65s 超时）');
+    });
+    expect(
+      await createRendererGateway('p', 'c', { request }).confirmPlan({
+        projectId: 'p',
+        nodeCount: 2,
+        titles: [],
+      }),
+    ).toBe(false);
+    expect(request).toHaveBeenCalledWith(
+      'plan.confirm',
+      { projectId: 'p', nodeCount: 2, titles: [], canvasId: 'c' },
+      65_000,
+    );
+  });
+});

@@ -1,0 +1,119 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
+
+/**
+ * An outside assistant changes the canvas a person has open: the studio advertises its endpoint in
+ * its instance file, and a call over loopback HTTP with the token from that file places a node that
+ * appears on the open canvas at once.
+ */
+
+const PROJECT_ID = 'fixture-capability-endpoint';
+
+let keyring: string;
+let userData: string;
+let recordFile: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-capability');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-capability-'));
+  ({ recordFile } = writeProjectRecord(userData, 'fixture-capability', {
+    id: PROJECT_ID,
+    name: 'Capability endpoint',
+    payload: {
+      generationCanvas: {
+        nodes: [{ id: 'seed', kind: 'image', title: 'Seed', position: { x: 0, y: 0 } }],
+        edges: [],
+        groups: [],
+        selectedNodeIds: [],
+      },
+    },
+  }));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function rpc(method: string, params: unknown, token?: string) {
+  const instance = JSON.parse(readFileSync(path.join(userData, 'capability-core', 'instance.json'), 'utf8'));
+  const response = await fetch(`http://127.0.0.1:${instance.port}/rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? instance.token}` },
+    body: JSON.stringify({ method, params }),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { ok: boolean; result?: any; error?: string },
+  };
+}
+
+describe('the capability endpoint of a running studio', () => {
+  it('places a node on the open canvas for a caller with the token, and refuses one without', {
+    timeout: 180_000,
+  }, async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-node-id="seed"]').first().waitFor({ timeout: 30_000 });
+
+    // A folder project has one canvas, the one the window shows: any canvas id names it.
+    const canvasId = 'main';
+
+    expect(await rpc('ping', {}, 'not-the-token')).toEqual({
+      status: 401,
+      body: { ok: false, error: '鉴权失败：token 无效' },
+    });
+
+    // The window reports its scope on open; the first call after it goes to the live canvas.
+    await expect
+      .poll(
+        async () =>
+          (await rpc('canvas.read', { projectId: PROJECT_ID, canvasId })).body.result?.nodes?.length ?? -1,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(1);
+    const added = await rpc('canvas.addNodes', {
+      projectId: PROJECT_ID,
+      canvasId,
+      nodes: [{ kind: 'text', title: 'From outside', prompt: 'a lighthouse at dusk' }],
+    });
+    expect(added.status).toBe(200);
+    const [id] = added.body.result.ids as string[];
+    await page
+      .locator(`.generation-canvas-v2__nodes [data-node-id="${id}"]`)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const read = await rpc('canvas.read', { projectId: PROJECT_ID, canvasId });
+    expect(read.body.result.nodes.map((node: { id: string }) => node.id)).toEqual(['seed', id]);
+    // The window's own save keeps the node in the project folder.
+    await expect
+      .poll(
+        () => {
+          try {
+            const nodes = JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.nodes;
+            return nodes.map((node: { id: string }) => node.id);
+          } catch {
+            return [];
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toContain(id);
+  });
+});
