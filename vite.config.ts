@@ -6,6 +6,17 @@ export default defineConfig({
   root: path.resolve(import.meta.dirname, 'pages'),
   base: './',
   plugins: [react()],
+  // Every page module is scanned for its packages when the server starts, so no package is found
+  // later while a page loads (a late find re-bundles them and fails the modules already asked for).
+  optimizeDeps: {
+    entries: [
+      'index.html',
+      '**/*.{ts,tsx}',
+      '!**/*.test.{ts,tsx}',
+      '!**/*.testKit.{ts,tsx}',
+      '!**/*.pageEntry.{ts,tsx}',
+    ],
+  },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/pages'),
     emptyOutDir: true,

@@ -33,6 +33,9 @@ const port = await freePort();
 const { createServer } = await import('vite');
 const server = await createServer({
   configFile: path.join(root, 'vite.config.ts'),
+  // Two page servers at once (the test suite runs several) must not share one dependency cache:
+  // one's optimisation would pull modules from under the other's pages.
+  ...(process.env.TAMSU_VITE_CACHE_DIR ? { cacheDir: process.env.TAMSU_VITE_CACHE_DIR } : {}),
   server: {
     host: '127.0.0.1',
     port,

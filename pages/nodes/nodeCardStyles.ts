@@ -69,6 +69,7 @@ div.node-card__activation{cursor:default}
 .node-card__primary-marker{position:absolute;right:8px;top:8px;z-index:3}
 .node-card__timeline-control{position:absolute;right:8px;bottom:8px;z-index:3;display:inline-flex;align-items:center;gap:4px;cursor:pointer}
 .media-stack__pill ~ .node-card__timeline-control{bottom:40px}
+.node-card:has(.card-body__name-line) .node-card__timeline-control{bottom:auto;top:8px}
 .node-card__handle{position:absolute;top:50%;width:28px;height:28px;margin-top:-14px;border-radius:50%;padding:0;z-index:5;
   border:2px solid var(--tamsu-accent);background:var(--tamsu-surface);cursor:crosshair;opacity:.85}
 .node-card__handle::after{content:"";position:absolute;inset:8px;border-radius:50%;background:var(--tamsu-accent);opacity:.35}

@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from './harness';
@@ -17,7 +18,12 @@ describe('npm run dev', () => {
   const original = readFileSync(component, 'utf8');
 
   beforeAll(async () => {
-    app = launchApp({ script: path.join(repoRoot, 'scripts/dev.mjs') });
+    // Its own dependency cache: other page servers of the suite optimise theirs at the same time.
+    const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-dev-loop-vite-'));
+    app = launchApp({
+      script: path.join(repoRoot, 'scripts/dev.mjs'),
+      env: { TAMSU_VITE_CACHE_DIR: cacheDir },
+    });
     await app.waitForOutput(/\[dev\] page server with hot reload at http:\/\/127\.0\.0\.1:\d+/, 60_000);
     attached = await attach(app, 60_000);
   }, 90_000);

@@ -204,6 +204,11 @@ describe('connecting nodes by hand', () => {
     // A 200 px drag of the video card reaches the record, in canvas units at the view's zoom.
     const startX = saved().nodes.find((node) => node.id === 'film')?.position.x as number;
     const zoom = Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')) || 1;
+    // The new node is selected and its composer card may stand over the video; an empty spot of the
+    // stage clears the selection first.
+    const stageBox = await page.locator('.generation-canvas-v2__stage').boundingBox();
+    if (stageBox) await page.mouse.click(stageBox.x + 220, stageBox.y + 50);
+    await expect.poll(() => page.locator('[data-node-id][data-selected="true"]').count()).toBe(0);
     const body = await centreOf(page, 'film');
     await page.mouse.move(body.x, body.y);
     await page.mouse.down();

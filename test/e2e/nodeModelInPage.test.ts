@@ -48,6 +48,8 @@ beforeAll(async () => {
   const { createServer } = await import('vite');
   vite = await createServer({
     configFile: path.join(repoRoot, 'vite.config.ts'),
+    // Its own dependency cache: other page servers of the suite optimise theirs at the same time.
+    cacheDir: path.join(userData, 'vite-cache'),
     logLevel: 'silent',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
   });

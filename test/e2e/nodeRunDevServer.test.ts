@@ -108,6 +108,7 @@ beforeAll(async () => {
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,
       TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+      TAMSU_VITE_CACHE_DIR: path.join(userData, 'vite-cache'),
     },
   });
   await app.waitForOutput(/\[dev\] page server with hot reload at http:\/\/127\.0\.0\.1:\d+/, 120_000);
