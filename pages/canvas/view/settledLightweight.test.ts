@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LIGHTWEIGHT_SETTLE_MS, useSettledLightweight } from './useCategoryViewport';
+import { ZOOM_SETTLE_MS, useSettledLightweight } from './useCategoryViewport';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,10 +20,10 @@ describe('the settled lightweight switch', () => {
     // A burst of notches back above the threshold keeps the cheap cards while it lasts.
     for (const zoom of [0.6, 0.75, 0.9, 1.1]) {
       view.rerender({ wanted: false, zoom });
-      act(() => vi.advanceTimersByTime(LIGHTWEIGHT_SETTLE_MS / 2));
+      act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS / 2));
       expect(view.result.current).toBe(true);
     }
-    act(() => vi.advanceTimersByTime(LIGHTWEIGHT_SETTLE_MS));
+    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
     expect(view.result.current).toBe(false);
   });
 

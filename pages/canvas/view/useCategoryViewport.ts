@@ -83,16 +83,38 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     return () => observer.disconnect();
   }, []);
 
+  // While the zoom moves, the drawn cards only grow: a card culled at one step would come back at
+  // the next step of a burst that goes in and out again. Once the zoom has been still for a moment
+  // the list is culled exactly again, so at rest it is always the view's.
+  const [zoomSettles, setZoomSettles] = useState(0);
+  const exactZoom = useRef(viewport.zoom);
+  useEffect(() => {
+    if (viewport.zoom === exactZoom.current) return;
+    const timer = setTimeout(() => setZoomSettles((count) => count + 1), ZOOM_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [viewport.zoom]);
+
   // The drawn list keeps its identity while the same nodes stay in view, so a pan alone renders no card layer.
   const lastDrawn = useRef<readonly T[]>(visibleNodes);
+  const lastSettle = useRef(zoomSettles);
   const visibleNodesForRender = useMemo(() => {
-    const next = cullNodesToViewport(visibleNodes, viewport, stageSize);
+    const culled = cullNodesToViewport(visibleNodes, viewport, stageSize);
     const previous = lastDrawn.current;
+    const settled = lastSettle.current !== zoomSettles;
+    lastSettle.current = zoomSettles;
+    let next = culled;
+    if (settled || viewport.zoom === exactZoom.current || culled === visibleNodes) {
+      exactZoom.current = viewport.zoom;
+    } else {
+      const shown = new Set(culled.map((node) => node.id));
+      for (const node of previous) shown.add(node.id);
+      if (shown.size > culled.length) next = visibleNodes.filter((node) => shown.has(node.id));
+    }
     if (next.length === previous.length && next.every((node, index) => node === previous[index]))
       return previous;
     lastDrawn.current = next;
     return next;
-  }, [visibleNodes, viewport, stageSize]);
+  }, [visibleNodes, viewport, stageSize, zoomSettles]);
   const visibleEdgeNodeIds = useMemo(
     () =>
       visibleNodes.length > CULLING_NODE_LIMIT
@@ -133,6 +155,11 @@ export function useCanvasTransformSync(
 }
 
 export const APPEAR_FLASH_MS = 420;
+/**
+ * How long the zoom stays still before the view counts as settled: the drawn cards are culled
+ * exactly again and full cards come back.
+ */
+export const ZOOM_SETTLE_MS = 160;
 
 /** The ids of nodes added since the view mounted, each for 420 ms; ids once seen never flash again. */
 export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySet<string> {
@@ -171,8 +198,6 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
   return flashing;
 }
 
-export const LIGHTWEIGHT_SETTLE_MS = 160;
-
 /**
  * Whether the cards draw lightweight. Turning lightweight applies at once; turning back to full cards
  * waits until the zoom has been still for a moment, so a wheel burst that crosses the threshold back
@@ -188,7 +213,7 @@ export function useSettledLightweight(wanted: boolean, zoom: number): boolean {
       return;
     }
     if (!shown) return;
-    const timer = setTimeout(() => setShown(false), LIGHTWEIGHT_SETTLE_MS);
+    const timer = setTimeout(() => setShown(false), ZOOM_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [wanted, shown, zoom]);
   return wanted || shown;
