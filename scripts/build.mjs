@@ -59,7 +59,10 @@ const define = { __TAMSU_RELEASE_MODE__: JSON.stringify(releaseMode) };
 
 await Promise.all([
   esbuild.build({
-    entryPoints: { main: path.join(root, 'desktop/main.ts') },
+    entryPoints: {
+      main: path.join(root, 'desktop/main.ts'),
+      capabilityHost: path.join(root, 'desktop/capabilityCore/hostMain.ts'),
+    },
     outdir: path.join(dist, 'desktop'),
     bundle: true,
     platform: 'node',

@@ -1,9 +1,17 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  mainScript,
+  removeAppFolder,
+  stopApp,
+} from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
@@ -115,5 +123,55 @@ describe('the capability endpoint of a running studio', () => {
         { timeout: 30_000 },
       )
       .toContain(id);
+  });
+});
+
+describe('the one-shot host', () => {
+  it('runs one method for a caller with the token and exits with its code', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-host-'));
+    mkdirSync(path.join(folder, 'capability'), { recursive: true });
+    writeFileSync(path.join(folder, 'capability', 'token'), 'host-token\n', { mode: 0o600 });
+    const host = path.join(path.dirname(mainScript), 'capabilityHost.js');
+    const run = (command: unknown) =>
+      new Promise<{ code: number; stdout: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          [host, '--cmd', JSON.stringify(command)],
+          {
+            env: {
+              ...process.env,
+              TAMSU_CAPABILITY_DIR: path.join(folder, 'capability'),
+              TAMSU_PROJECTS_DIR: path.join(folder, 'projects'),
+              TAMSU_SETTINGS_DIR: path.join(folder, 'settings'),
+              TAMSU_ELECTRON_USER_DATA_DIR: path.join(folder, 'user-data'),
+              TAMSU_HEADLESS: '1',
+            },
+            timeout: 30_000,
+          },
+          (_error, stdout) => resolve({ code: child.exitCode ?? -1, stdout }),
+        );
+      });
+    try {
+      expect(await run({ token: 'host-token', method: 'ping' })).toEqual({
+        code: 0,
+        stdout: '{"ok":true,"result":{"ok":true}}',
+      });
+      expect(await run({ token: 'wrong', method: 'ping' })).toEqual({
+        code: 1,
+        stdout: '{"ok":false,"error":"鉴权失败：token 无效"}',
+      });
+      const created = await run({
+        token: 'host-token',
+        method: 'project.create',
+        params: { name: 'From the host' },
+      });
+      expect(created.code).toBe(0);
+      const listed = await run({ token: 'host-token', method: 'project.list' });
+      expect(JSON.parse(listed.stdout).result.projects).toEqual([
+        expect.objectContaining({ id: JSON.parse(created.stdout).result.id, name: 'From the host' }),
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
