@@ -1,3 +1,4 @@
+import { buildProgressStartMessage, buildToolErrorOutcome } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
 
 /**
@@ -130,11 +131,6 @@ export function createProgressReporter(
   };
 }
 
-function progressStartLine(tool: string, args: Record<string, unknown>): string {
-  if (tool === 'tamsu_generate') return `开始生成${INTENT_LABEL[String(args.intent)] ?? '一个素材'}…`;
-  return '开始创建制作草稿…';
-}
-
 function toolList() {
   return TOOLS.map((tool) => ({
     name: tool.name,
@@ -148,14 +144,9 @@ function successPayload(result: unknown) {
   return { content: [{ type: 'text', text: JSON.stringify(result ?? null, null, 2) }] };
 }
 
-function errorPayload(tool: string, message: string) {
-  return {
-    content: [{ type: 'text', text: `✗ ${message}` }],
-    isError: true,
-    structuredContent: {
-      tamsuOutcome: { kind: 'error', tool, errorCode: null, message, recoveryActions: [] },
-    },
-  };
+function errorPayload(tool: string, thrown: unknown) {
+  const { text, outcome } = buildToolErrorOutcome(tool, thrown);
+  return { content: [{ type: 'text', text }], isError: true, structuredContent: { tamsuOutcome: outcome } };
 }
 
 export function createMcpProtocol(transport: McpTransport): { handleIncoming(message: unknown): void } {
@@ -219,7 +210,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
     const token = record(meta).progressToken;
     const progress =
       LONG_TOOLS.has(name) && (typeof token === 'string' || typeof token === 'number')
-        ? createProgressReporter(send, token, progressStartLine(name, args))
+        ? createProgressReporter(send, token, buildProgressStartMessage(name, args) ?? undefined)
         : createProgressReporter(send, undefined);
     try {
       const methodParams = tool.build(args);
@@ -234,7 +225,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
       }
       return successPayload(await transport.invoke(tool.method, methodParams));
     } catch (error) {
-      return errorPayload(name, errorText(error));
+      return errorPayload(name, error);
     } finally {
       progress.stop();
     }
