@@ -1,4 +1,5 @@
 import { ipcMain, type WebContentsLike } from '../../platform/main';
+import { bridge } from '../shared/bridgeChannels';
 
 /**
  * Requests from the main process to the studio page, answered by the page's capability apply
@@ -7,8 +8,8 @@ import { ipcMain, type WebContentsLike } from '../../platform/main';
  * ignored. A request that gets no answer within its limit fails and a late reply is dropped.
  */
 
-export const APPLY_CHANNEL = 'tamsu:capability:apply';
-export const APPLY_REPLY_CHANNEL = 'tamsu:capability:apply-reply';
+const APPLY_ROW = bridge.capability.onApply;
+const APPLY_REPLY_CHANNEL = APPLY_ROW.special.replyChannel;
 
 export class RendererUnavailableError extends Error {
   constructor() {
@@ -76,7 +77,7 @@ export function requestRenderer(op: string, payload: unknown, timeoutMs: number)
     }, timeoutMs);
     pending.set(id, { sender: contents.id, resolve, reject, timer });
     try {
-      contents.send(APPLY_CHANNEL, { id, op, payload });
+      contents.send(APPLY_ROW.channel, { id, op, payload });
     } catch (error) {
       pending.delete(id);
       clearTimeout(timer);
