@@ -95,8 +95,12 @@ async function openCanvas(page: Page, projectId: string, withNodes: boolean): Pr
   await card.click();
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 60_000 });
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 60_000 });
-  if (withNodes)
+  if (withNodes) {
     await page.locator('.generation-canvas-v2__nodes [data-node-id]').first().waitFor({ timeout: 60_000 });
+    // The first visit fits the view to the content 350 ms after it shows (far below the wheel's
+    // floor for 5,000 nodes); measuring before that fit lands would pan whatever zoom it chose.
+    await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
+  }
 }
 
 interface Measure {
