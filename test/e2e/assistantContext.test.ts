@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProject } from '../../desktop/projects/repository';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { reloadWindow } from './studioRoad.testKit';
 
 /**
  * What the assistant knows of a project, in the running studio: the page writes canvas events into
@@ -52,33 +53,6 @@ function inPage<T, A>(page: Page, run: (bridge: Bridge, arg: A) => Promise<T>, a
   );
 }
 
-/** Reloads the window as the user does (F5) and answers the page of the new document, bridge ready. */
-async function reloadWindow(current: Page): Promise<Page> {
-  // The old document carries a mark, so it is never taken for the reloaded one.
-  await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
-  await current.keyboard.press('F5');
-  // A busy machine may take a while to bring the new document up.
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const open = attached.browser.contexts().flatMap((context) => context.pages());
-    for (const candidate of [...open.filter((entry) => entry !== current), current]) {
-      if (candidate.isClosed()) continue;
-      const url = candidate.url();
-      if (!/^https?:/.test(url) || url.includes('/__boot') || url.includes('/__launch')) continue;
-      const ready = await candidate
-        .evaluate(
-          () =>
-            !document.documentElement.hasAttribute('data-before-reload') &&
-            typeof (globalThis as { tamsuDesktop?: unknown }).tamsuDesktop === 'object',
-        )
-        .catch(() => false);
-      if (ready) return candidate;
-    }
-    if (Date.now() > deadline) throw new Error('no studio page after the reload');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 beforeAll(async () => {
   userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-context-')));
   for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
@@ -88,7 +62,16 @@ beforeAll(async () => {
   projectId = createProject({ rootPath: projectDir, name: 'Harbour' }).id;
   app = launchApp({ userData });
   attached = await attach(app);
-}, 90_000);
+  // The first start's splash and entry guide hold the keyboard; the test works past them, as a
+  // user who skips the guide does.
+  const { page } = attached;
+  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-boot-stage="splash"] button').click();
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  await prompt.waitFor({ timeout: 30_000 });
+  await prompt.locator('[data-entry-guide-skip]').click();
+  await prompt.waitFor({ state: 'detached', timeout: 30_000 });
+}, 120_000);
 
 afterAll(async () => {
   await attached?.browser.close().catch(() => undefined);
@@ -189,7 +172,7 @@ describe('the assistant context of a project in the running studio', () => {
     });
     expect(written).toEqual({ ok: true });
 
-    const reloaded = await reloadWindow(page);
+    const reloaded = await reloadWindow(attached, page);
     const read = await inPage(reloaded, (bridge, id) => bridge.conversations.read(id), projectId);
     expect(read).toEqual({ ok: true, conversations: { v: 2, ...content } });
     expect(fs.existsSync(path.join(projectDir, '.tamsu', 'conversations.json'))).toBe(true);

@@ -6,7 +6,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  reloadWindow,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from './studioRoad.testKit';
 
 /**
  * Card bodies in the running studio: a picture in the cast category is a character card whose
@@ -106,7 +112,7 @@ async function showCategory(page: Page, categoryId: string): Promise<void> {
 
 describe('card bodies', () => {
   it('a character card takes an image and a name that persist, and an audio strip plays an uploaded WAV', async () => {
-    const page = (attached as AttachedApp).page;
+    let page = (attached as AttachedApp).page;
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     await openCanvas(page);
@@ -157,7 +163,7 @@ describe('card bodies', () => {
     await page.screenshot({ path: path.join(shots, '2-named-character.png') });
 
     // 4. After a reload the card still holds its name and image.
-    await page.reload();
+    page = await reloadWindow(attached as AttachedApp, page);
     // The studio opens the project it was showing again, or shows the library to pick it from.
     const shell = page.locator('.workbench-shell[data-workspace-mode]');
     const library = page.locator(`[data-project-card="${PROJECT_ID}"]:not([data-prepare-phase])`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AccountServer } from '../stand-ins/account-server';
-import { type AppProcess, repoRoot } from './harness';
+import { type AppProcess, type AttachedApp, repoRoot } from './harness';
 
 /** The steps of the studio's main road that several end-to-end tests walk. */
 
@@ -134,4 +134,35 @@ export async function connectAndTestVendor(page: Page, vendor: string, key: stri
   await connected.locator('[data-verification-summary]').waitFor({ timeout: 60_000 });
   await page.keyboard.press('Escape');
   await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/**
+ * Reloads the window as the user does (F5: the studio saves, then opens a fresh window at the same
+ * address) and answers the page of the new document with its bridge ready.
+ */
+export async function reloadWindow(attached: AttachedApp, current: Page): Promise<Page> {
+  // The old document carries a mark, so it is never taken for the reloaded one.
+  await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
+  await current.keyboard.press('F5');
+  // A busy machine may take a while to bring the new document up.
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const open = attached.browser.contexts().flatMap((context) => context.pages());
+    for (const candidate of [...open.filter((entry) => entry !== current), current]) {
+      if (candidate.isClosed()) continue;
+      const url = candidate.url();
+      if (!/^https?:/.test(url) || url.includes('/__boot') || url.includes('/__launch')) continue;
+      const ready = await candidate
+        .evaluate(
+          () =>
+            !document.documentElement.hasAttribute('data-before-reload') &&
+            typeof (globalThis as { tamsuDesktop?: unknown }).tamsuDesktop === 'object',
+        )
+        .catch(() => false);
+      if (ready) return candidate;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`no studio page after the reload: ${open.map((entry) => entry.url()).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

@@ -92,15 +92,27 @@ export function isHardReloadKey(
   return (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R');
 }
 
+export const HARD_RELOAD_SAVE_LIMIT_MS = 10_000;
+
 /** Saves the open project once and reloads the window; a failed save is shown and logged, and the reload goes on. */
 export async function hardReloadAfterSaving(projectId: string | null): Promise<void> {
   const bridge = getDesktopBridge();
   try {
-    await Promise.all([
+    const saves = Promise.all([
       flushAssistantThreads(projectId),
       flushProjectPendingSaves(projectId),
       projectId ? persistActiveWorkbenchProjectNow() : Promise.resolve(undefined),
     ]);
+    // A save that never settles must not hold the reload for ever: after the limit it counts as failed.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('hard_reload_save_timeout')), HARD_RELOAD_SAVE_LIMIT_MS);
+    });
+    try {
+      await Promise.race([saves, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   } catch (error) {
     console.error('hard reload save error', error);
     toast(pageT('studio.hardReloadSaveFailed'), 'error');
