@@ -208,6 +208,28 @@ function amount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+function amountsOf(value: unknown): QuotaAmounts {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return { imageCount: amount(record.imageCount), videoSeconds: amount(record.videoSeconds) };
+}
+
+/** A quota request as an event or a refusal carries it: every amount a number, missing ones 0. */
+export function readQuotaRequestRecord(value: unknown): QuotaRequest {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const usage =
+    typeof record.usage === 'object' && record.usage !== null
+      ? (record.usage as Record<string, unknown>)
+      : {};
+  return {
+    usage: {
+      effectiveLimit: amountsOf(usage.effectiveLimit),
+      used: amountsOf(usage.used),
+      reserved: amountsOf(usage.reserved),
+    },
+    requested: amountsOf(record.requested),
+  };
+}
+
 /** The limits that let the request through: never below the present limit. */
 export function requiredQuotaLimits(request: QuotaRequest): QuotaAmounts {
   const need = (field: keyof QuotaAmounts) =>

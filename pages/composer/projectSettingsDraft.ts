@@ -15,6 +15,18 @@ export interface SharedModelIdentity {
   variantId: string;
 }
 
+/** A shared model's identity from a stored or served record: every field text, missing ones empty. */
+export function sharedModelIdentityOf(record: Record<string, unknown>): SharedModelIdentity {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    vendorKey: text(record.vendorKey),
+    siteId: text(record.siteId),
+    modelKey: text(record.modelKey),
+    capability: text(record.capability),
+    variantId: text(record.variantId),
+  };
+}
+
 export interface MemberQuota {
   imageCount: number;
   videoSeconds: number;

@@ -545,7 +545,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     void runCommand(`lifecycle:${requestId}:${approve ? 'approve' : 'reject'}`, async () => {
       const answer: unknown = await api.respondLifecycle(requestId, approve);
       const row = isJsonRecord(answer) ? answer : {};
-      const request = ((state as unknown as { lifecycleRequests?: unknown[] })?.lifecycleRequests ?? [])
+      const request = (state?.lifecycleRequests ?? [])
         .filter(isJsonRecord)
         .find((entry) => entry.id === requestId);
       const target = isJsonRecord(request?.target) ? request.target.id : undefined;

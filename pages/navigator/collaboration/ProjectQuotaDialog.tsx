@@ -5,6 +5,7 @@ import {
   OPEN_PROJECT_QUOTA_DIALOG_EVENT,
   type QuotaAmounts,
   type QuotaRequest,
+  readQuotaRequestRecord,
   requiredQuotaLimits,
 } from '../../composer/projectNotices';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
@@ -33,7 +34,7 @@ export function readQuotaRequest(detail: unknown): OpenQuotaRequest | null {
   if (!isJsonRecord(detail) || !isJsonRecord(detail.quota)) return null;
   return {
     projectId: typeof detail.projectId === 'string' ? detail.projectId.trim() : '',
-    quota: detail.quota as unknown as QuotaRequest,
+    quota: readQuotaRequestRecord(detail.quota),
   };
 }
 

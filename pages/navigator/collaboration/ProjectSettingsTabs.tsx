@@ -287,10 +287,7 @@ export function ProjectMembersTab({
   const nonOwners = members.filter((member) => member.role !== 'owner');
   const records =
     !creating && owner
-      ? (Array.isArray((state as unknown as Row | null)?.invitations)
-          ? ((state as unknown as Row).invitations as unknown[])
-          : []
-        )
+      ? (Array.isArray(state?.invitations) ? state.invitations : [])
           .map(rowOf)
           .filter((invitation) => invitation.status === 'pending' || invitation.status === 'declined')
       : [];
@@ -766,7 +763,7 @@ export function activityActionText(action: unknown): string {
 }
 
 const listOf = (state: ProjectCollaborationState | null, field: string): Row[] => {
-  const value = state ? (state as unknown as Row)[field] : undefined;
+  const value = state ? state[field] : undefined;
   return Array.isArray(value) ? value.filter(isJsonRecord) : [];
 };
 

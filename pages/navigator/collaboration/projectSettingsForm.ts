@@ -7,6 +7,7 @@ import {
   type SharedModelGroup,
   type SharedModelIdentity,
   sharedModelGroupKey,
+  sharedModelIdentityOf,
   sharedModelIdentityKey,
 } from '../../composer/projectSettingsDraft';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
@@ -107,7 +108,7 @@ export function projectSettingsFormFromState(state: ProjectCollaborationState): 
     .filter(isJsonRecord)
     .map((entry) => {
       const { label: _label, providerLabel: _provider, ...rest } = entry;
-      return rest as unknown as SharedModelIdentity;
+      return { ...rest, ...sharedModelIdentityOf(rest) };
     });
   return {
     name: rawText(project.name),
@@ -263,7 +264,8 @@ export function sharedModelOptionsFromCatalog(models: unknown): SharedModelOptio
 /** The models a project shares now; one without a label of its own or revoked is unavailable. */
 export function currentSharedModelOptions(sharedModels: unknown): SharedModelOption[] {
   const identities = (Array.isArray(sharedModels) ? sharedModels : []).filter(isJsonRecord).map((entry) => ({
-    ...(entry as unknown as IdentityInput),
+    ...entry,
+    ...sharedModelIdentityOf(entry),
     unavailable: entry.status === 'revoked' || !text(entry.label),
   }));
   return groupModelOptionsByModel(identities);

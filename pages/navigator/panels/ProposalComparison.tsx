@@ -66,9 +66,7 @@ export default function ProposalComparison() {
   const loaded = useProjectWorkspaceStore((state) => state.loaded);
   const checked = useProjectWorkspaceStore((state) => state.checkedProposalIds);
   const setComparisonOpen = useProjectWorkspaceStore((state) => state.setComparisonOpen);
-  const fuse = useProjectWorkspaceStore(
-    (state) => (state as unknown as { fuseCheckedProposals?: FuseAction }).fuseCheckedProposals,
-  );
+  const fuse: FuseAction | undefined = useProjectWorkspaceStore((state) => state.fuseCheckedProposals);
   const [busy, setBusy] = useState(false);
   const compared = comparedProposals(loaded, checked);
 

@@ -50,6 +50,9 @@ export interface ProjectCollaborationState {
   invitations?: unknown[];
   nodes?: ProjectCollaborationNodeRecord[];
   sharedModels?: unknown[];
+  lifecycleRequests?: unknown[];
+  /** Other lists of the server's record (activity, approvals, quotas), read where they are shown. */
+  [field: string]: unknown;
 }
 
 const hasId = (value: unknown): value is { id: string } =>

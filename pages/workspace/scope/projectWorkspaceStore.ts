@@ -69,6 +69,8 @@ export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceSt
   clearProposalChecked: () => void;
   setComparisonSelecting: (on: boolean) => void;
   setComparisonOpen: (open: boolean) => void;
+  /** Fuses the checked proposals into a new one; absent while this build offers no fusing. */
+  fuseCheckedProposals?: (name: string, summary: string) => Promise<unknown>;
 }
 
 export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, get) => {
