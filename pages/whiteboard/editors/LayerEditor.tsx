@@ -225,6 +225,12 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     [doc.canvasAssets, previews],
   );
   const shownLayers = useMemo(() => effectiveLayerStates({ layers: doc.layers }), [doc.layers]);
+  // One object per selection: a new one on every render would make the stage re-select and drop a drag.
+  const activeTarget = useMemo<WhiteboardObjectTarget | null>(
+    () =>
+      selectedAssets.length === 1 && selectedAssets[0] ? { kind: 'asset', id: selectedAssets[0] } : null,
+    [selectedAssets],
+  );
   const controlled = useMemo<WhiteboardObjectTarget[]>(
     () => selectedAssets.map((id) => ({ kind: 'asset', id })),
     [selectedAssets],
@@ -659,9 +665,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
                 strokes={NO_STROKES}
                 color="transparent"
                 brushSize={1}
-                activeObjectTarget={
-                  selectedAssets.length === 1 ? { kind: 'asset', id: selectedAssets[0] } : null
-                }
+                activeObjectTarget={activeTarget}
                 controlledSelectionTargets={controlled}
                 onStrokeCommit={() => undefined}
                 onLayerSelect={(layerId) => selectLayer(layerId, false, false)}
