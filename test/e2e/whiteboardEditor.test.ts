@@ -257,6 +257,18 @@ describe('the whiteboard editor of a picture card', () => {
         },
       )
       .toMatch(/^tamsu-local:/);
+    // The board is stored on its node when the editor closes; the project's next save writes it.
+    await expect
+      .poll(
+        () =>
+          (
+            allNodes().find((node) => node.id === 'node-board')?.meta?.whiteboardState as
+              | { canvasAssets?: unknown[] }
+              | undefined
+          )?.canvasAssets?.length ?? 0,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     const shot = allNodes().find((node) => node.meta?.source === 'whiteboard-screenshot') as SavedNode & {
       title?: string;
     };
