@@ -1,3 +1,4 @@
+import { MarkdownReply, openModelCatalog } from './pieces/MarkdownReply';
 import {
   AlertTriangle,
   ChevronsRight,
@@ -7,9 +8,7 @@ import {
   Settings,
   Square,
 } from 'lucide-react';
-import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import { TamsuAiBrand, TamsuLogoMark } from '../shell/design/brand';
@@ -74,29 +73,6 @@ function isErrorMessage(message: CreationAiMessage): boolean {
   return message.status === 'error' || message.content.startsWith(pageT('creationAi.errorPrefix'));
 }
 
-const MarkdownReply = memo(function MarkdownReply({ text }: { text: string }) {
-  return (
-    <div className="tamsu-writer__markdown">
-      <ReactMarkdown
-        remarkPlugins={[remarkGfm]}
-        components={{
-          a: ({ href, children }) => (
-            <a href={href} target="_blank" rel="noreferrer noopener">
-              {children}
-            </a>
-          ),
-        }}
-      >
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
-});
-
-function openModelCatalog() {
-  window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'));
-}
-
 function NoTextModelCard() {
   return (
     <div className="tamsu-writer__card" data-no-text-model="">
@@ -156,7 +132,7 @@ function AssistantReply({
           {message.content || pageT('creationAi.panel.thinking')}
         </div>
       ) : (
-        <MarkdownReply text={message.content} />
+        <MarkdownReply className="tamsu-writer__markdown" text={message.content} />
       )}
       {message.status === 'cancelled' ? (
         <div className="tamsu-writer__note">

@@ -1,3 +1,4 @@
+import { MarkdownReply, openModelCatalog } from '../pieces/MarkdownReply';
 import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
 import {
   type FormEvent,
@@ -9,8 +10,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { AssistantChatMessage } from '../../canvas/workbenchStore';
 import {
@@ -89,25 +88,6 @@ function usePendingAgentUndo(): CommittedProposalRecord | null {
   ) as CommittedProposalRecord | null;
 }
 
-const MarkdownReply = memo(function MarkdownReply({ text }: { text: string }) {
-  return (
-    <div className="tamsu-canvas-assistant__markdown">
-      <ReactMarkdown
-        remarkPlugins={[remarkGfm]}
-        components={{
-          a: ({ href, children }) => (
-            <a href={href} target="_blank" rel="noreferrer noopener">
-              {children}
-            </a>
-          ),
-        }}
-      >
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
-});
-
 const AssistantMessageView = memo(function AssistantMessageView({
   message,
   onRetry,
@@ -132,11 +112,7 @@ const AssistantMessageView = memo(function AssistantMessageView({
           <button type="button" className="tamsu-canvas-assistant__button" onClick={onRetry}>
             {pageT('generationCommon.assistantError.retry')}
           </button>
-          <button
-            type="button"
-            className="tamsu-canvas-assistant__button"
-            onClick={() => window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'))}
-          >
+          <button type="button" className="tamsu-canvas-assistant__button" onClick={openModelCatalog}>
             {pageT('generationCommon.assistantError.modelAccess')}
           </button>
         </div>
@@ -159,7 +135,7 @@ const AssistantMessageView = memo(function AssistantMessageView({
           {typeof message.stage === 'string' && message.stage ? ` · ${message.stage}` : ''}
         </div>
       ) : (
-        <MarkdownReply text={message.content} />
+        <MarkdownReply className="tamsu-canvas-assistant__markdown" text={message.content} />
       )}
       {message.status === 'cancelled' ? (
         <div className="tamsu-canvas-assistant__note">

@@ -145,7 +145,7 @@ export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextarea
   function AutoGrowTextarea({ maxHeight = 160, value, onChange, className, style, ...rest }, forwarded) {
     const own = useRef<HTMLTextAreaElement | null>(null);
     useImperativeHandle(forwarded, () => own.current as HTMLTextAreaElement);
-    const fit = useCallback(() => {
+    const fitHeight = useCallback(() => {
       const area = own.current;
       if (!area) return;
       area.style.height = 'auto';
@@ -153,7 +153,7 @@ export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextarea
       area.style.overflowY = area.scrollHeight > maxHeight ? 'auto' : 'hidden';
     }, [maxHeight]);
     // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every value
-    useLayoutEffect(fit, [value, fit]);
+    useLayoutEffect(fitHeight, [value, fitHeight]);
     return (
       <textarea
         {...rest}
@@ -164,7 +164,7 @@ export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextarea
         style={{ maxHeight, ...style }}
         onChange={(event) => {
           onChange(event);
-          fit();
+          fitHeight();
         }}
       />
     );

@@ -1,0 +1,37 @@
+import { memo } from 'react';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+
+/**
+ * An assistant's reply as GitHub-flavoured markdown without raw HTML; links open outside the studio
+ * without a referrer.
+ */
+export const MarkdownReply = memo(function MarkdownReply({
+  text,
+  className,
+}: {
+  text: string;
+  className: string;
+}) {
+  return (
+    <div className={className}>
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        components={{
+          a: ({ href, children }) => (
+            <a href={href} target="_blank" rel="noreferrer noopener">
+              {children}
+            </a>
+          ),
+        }}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+});
+
+/** Asks the studio to open its model settings. */
+export function openModelCatalog(): void {
+  window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'));
+}
