@@ -3,9 +3,12 @@
  * (the order alternates each round, so a machine getting busier weighs on both alike): from the
  * spawn to the first screen the user can press (the splash's skip button) for the studio, from the
  * launch to a loaded blank page for Chromium. The target is a ratio of medians at or below 1.5.
+ *
+ * Each launch also reads the proportional memory of the browser's processes once the first screen
+ * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,11 +20,47 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = path.join(root, 'dist/desktop/main.js');
 const ROUNDS = 3;
 const LIMIT_MS = 60_000;
+/** How long a first screen stands idle before its memory is read. */
+const IDLE_MS = 1_500;
 const samples: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The summed proportional set size, in MiB, of every process below `rootPid` that is not Node
+ * itself: the browser and its helpers. NaN where the system has no process files.
+ */
+function browserTreeMiB(rootPid: number): number {
+  if (!existsSync('/proc/self/smaps_rollup')) return Number.NaN;
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readText(`/proc/${entry}/stat`);
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isFinite(parent)) continue;
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  let kib = 0;
+  const stack = [...(children.get(rootPid) ?? [])];
+  while (stack.length > 0) {
+    const pid = stack.pop() as number;
+    stack.push(...(children.get(pid) ?? []));
+    if (readText(`/proc/${pid}/comm`).trim() === 'node') continue;
+    kib += Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+  }
+  return kib / 1024;
 }
 
 async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
@@ -47,6 +86,8 @@ async function bareLaunch(): Promise<number> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForLoadState('load');
   const elapsed = performance.now() - started;
+  await page.waitForTimeout(IDLE_MS);
+  memory.bare.push(browserTreeMiB(process.pid));
   await context.close();
   rmSync(profile, { recursive: true, force: true });
   return elapsed;
@@ -85,6 +126,8 @@ async function studioLaunch(): Promise<number> {
       return null;
     }, 'the first screen');
     const elapsed = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    if (child.pid !== undefined) memory.studio.push(browserTreeMiB(child.pid));
     await browser.close().catch(() => undefined);
     return elapsed;
   } finally {
@@ -123,4 +166,10 @@ afterAll(() => {
   console.log(
     `[bench] studio start-up ${studio.toFixed(0)} ms / bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (target at most 1.5x)`,
   );
+  const studioMiB = median(memory.studio);
+  const bareMiB = median(memory.bare);
+  if (Number.isFinite(studioMiB) && Number.isFinite(bareMiB))
+    console.log(
+      `[bench] idle browser memory ${studioMiB.toFixed(0)} MiB / bare app window ${bareMiB.toFixed(0)} MiB: ${(studioMiB / bareMiB).toFixed(2)}x (target at most 1.5x)`,
+    );
 });

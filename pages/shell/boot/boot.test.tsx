@@ -1,19 +1,33 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootEntry, isBrowserAssetOverlayMode } from './boot';
+import {
+  bootEntry,
+  isBrowserAssetOverlayMode,
+  WARM_UP_IDLE_TIMEOUT_MS,
+  WARM_UP_SETTLE_MS,
+  warmWhenIdle,
+} from './boot';
 import { colorSchemeForTime } from './colorScheme';
 import { designTokens } from '../design/designTokens';
 import { setRemoveBackgroundWorkerFactory } from '../segmentation/removeBackground';
 
 let workersMade: number;
+let preloads: number;
 let unmount: (() => void) | null;
 
 beforeEach(() => {
   workersMade = 0;
+  preloads = 0;
   unmount = null;
   setRemoveBackgroundWorkerFactory(() => {
     workersMade += 1;
-    return { postMessage() {}, terminate() {}, addEventListener() {} };
+    return {
+      postMessage(message: { type?: string }) {
+        if (message.type === 'preload') preloads += 1;
+      },
+      terminate() {},
+      addEventListener() {},
+    };
   });
   window.matchMedia ??= ((query: string) => ({
     matches: false,
@@ -65,7 +79,7 @@ describe('the entry boot', () => {
     expect(workersMade).toBe(0);
   });
 
-  it('in normal mode warms the model up, applies the stored scheme and routes to the studio', async () => {
+  it('in normal mode leaves the model for later, applies the stored scheme and routes to the studio', async () => {
     // The key the settings store the user's choice under: the boot must read that very key. The
     // choice is the scheme the clock would not give, so only the stored one can show.
     const stored = colorSchemeForTime() === 'dark' ? 'light' : 'dark';
@@ -76,10 +90,28 @@ describe('the entry boot', () => {
     });
     unmount = () => booted?.root.unmount();
     expect(document.documentElement.getAttribute('data-tamsu-color-scheme')).toBe(stored);
-    expect(workersMade).toBe(1);
+    expect(workersMade).toBe(0);
     expect(document.documentElement.hasAttribute('data-tamsu-overlay')).toBe(false);
     await waitFor(() => expect(screen.getByTestId('boot-status')).toBeTruthy());
     expect(window.location.hash).toBe('#/studio');
+  });
+
+  it('warms the model only once the first screen has settled and the page is idle', () => {
+    const timers: Array<{ run: () => void; ms: number }> = [];
+    const idles: Array<{ run: () => void; timeout: number | undefined }> = [];
+    const view = {
+      setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
+      requestIdleCallback: (run: () => void, options?: { timeout?: number }) =>
+        idles.push({ run, timeout: options?.timeout }),
+    } as unknown as Window;
+    warmWhenIdle(view);
+    expect(timers.map((timer) => timer.ms)).toEqual([WARM_UP_SETTLE_MS]);
+    expect(preloads).toBe(0);
+    timers[0].run();
+    expect(idles.map((idle) => idle.timeout)).toEqual([WARM_UP_IDLE_TIMEOUT_MS]);
+    expect(preloads).toBe(0);
+    idles[0].run();
+    expect(preloads).toBe(1);
   });
 
   it('defines the style variables the font tokens name, so text never falls back to the browser default', () => {
