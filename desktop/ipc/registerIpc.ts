@@ -39,6 +39,8 @@ import {
 import { handle, onSend } from './handle';
 import { bridge } from '../shared/bridgeChannels';
 import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
+import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
+import { registerOnboardingIpc } from '../providerAdapter/providerOnboarding';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -172,17 +174,8 @@ export function registerIpc(deps: RegisterIpcDeps): void {
     bridge.browser.writePromptExtractionSettings,
   );
   registerUnavailableChannels(bridge.browserChromeMenu, bridge.browser);
-  registerUnavailableChannels(
-    bridge.onboarding.manualCommit,
-    bridge.onboarding.guessKinds,
-    bridge.onboarding.testConnection,
-    bridge.onboarding.listModels,
-  );
-  registerUnavailableChannels(
-    bridge.onboarding.adapterStart,
-    bridge.onboarding.adapterGet,
-    bridge.onboarding.adapterLatest,
-  );
+  registerOnboardingIpc();
+  registerProviderAdapterIpc();
   registerUnavailableChannels(bridge.productionRuns);
   registerUpdaterIpc();
   setEventLogSecretsProvider(catalogSecretsProvider);

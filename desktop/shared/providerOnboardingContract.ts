@@ -21,7 +21,14 @@ export interface ProviderDraftFields {
   authQueryParam?: string;
   headers?: Record<string, string>;
   vendorMeta?: Record<string, unknown>;
-  models?: { modelKey: string; labelZh?: string; kind: ProviderModelKind }[];
+  /** An adapter start names models by `modelKey` and `labelZh`, a manual commit by `id` and `displayName`. */
+  models?: ReadonlyArray<{
+    modelKey?: string;
+    id?: string;
+    labelZh?: string;
+    displayName?: string;
+    kind?: string;
+  }>;
   [field: string]: unknown;
 }
 
