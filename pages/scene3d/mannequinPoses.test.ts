@@ -1,0 +1,192 @@
+import {
+  Bone,
+  BufferGeometry,
+  Float32BufferAttribute,
+  Group,
+  MeshBasicMaterial,
+  Skeleton,
+  SkinnedMesh,
+  Uint16BufferAttribute,
+} from 'three';
+import { describe, expect, it } from 'vitest';
+import {
+  MANNEQUIN_POSE_CONTROL_GROUPS,
+  MANNEQUIN_POSE_PRESETS,
+  mannequinPoseMode,
+  type PoseControl,
+  poseControlDisplayValue,
+  poseControlRange,
+  poseEventAt,
+  poseMatchesPreset,
+  setPoseControlValue,
+} from './mannequinPoses';
+import {
+  applyMannequinPose,
+  calibrateMannequinGround,
+  lowestPointY,
+  realignMannequinGround,
+  resetArmsToStanding,
+  storeRestRotations,
+} from './mannequinRig';
+import { toDisplayDegrees, toStoredRadians } from './scene3dConstants';
+
+const allControls = MANNEQUIN_POSE_CONTROL_GROUPS.flatMap((group) => [
+  ...(group.controls ?? []),
+  ...(group.groups ?? []).flatMap((side) => side.controls),
+]);
+const control = (bone: string, axis: number): PoseControl =>
+  allControls.find((entry) => entry.bone === bone && entry.axisIndex === axis)!;
+
+describe('angles and presets', () => {
+  it('converts between stored radians and shown degrees', () => {
+    expect(toStoredRadians(67.5)).toBe(1.1781);
+    expect(toDisplayDegrees(1.1781)).toBe(67.5);
+    expect(toStoredRadians(-11.4)).toBe(-0.199);
+  });
+
+  it('lists thirteen presets and thirty-five controls in nine groups', () => {
+    expect(MANNEQUIN_POSE_PRESETS.map((preset) => preset.id)).toEqual([
+      'standing',
+      't-pose',
+      'walk',
+      'run',
+      'sit',
+      'squat',
+      'crouch',
+      'single-knee',
+      'double-knee',
+      'hands-on-hips',
+      'point',
+      'wave',
+      'cheer',
+    ]);
+    expect(MANNEQUIN_POSE_CONTROL_GROUPS).toHaveLength(9);
+    expect(allControls).toHaveLength(35);
+  });
+
+  it('recognises the standing preset in an empty pose and no preset in a pose with an extra bone', () => {
+    const [standing, tPose] = MANNEQUIN_POSE_PRESETS;
+    expect(poseMatchesPreset(undefined, standing)).toBe(true);
+    expect(poseMatchesPreset({}, standing)).toBe(true);
+    expect(poseMatchesPreset(tPose.pose, tPose)).toBe(true);
+    expect(poseMatchesPreset(undefined, tPose)).toBe(false);
+    const extra = { ...tPose.pose, mixamorigHips: [0, 0.1, 0] as [number, number, number] };
+    expect(MANNEQUIN_POSE_PRESETS.some((preset) => poseMatchesPreset(extra, preset))).toBe(false);
+  });
+});
+
+describe('pose controls', () => {
+  it('shows a mirrored right-side control as the standing value and stores its change mirrored', () => {
+    const abduct = control('mixamorigRightArm', 1);
+    expect(poseControlDisplayValue(undefined, abduct)).toBe(7);
+    const pose = setPoseControlValue({ mixamorigHead: [0.1, 0, 0] }, abduct, 17);
+    expect(pose.mixamorigRightArm).toEqual([0, -0.1745, 0]);
+    expect(pose.mixamorigHead).toEqual([0.1, 0, 0]);
+    expect(poseControlDisplayValue(pose, abduct)).toBe(17);
+  });
+
+  it('uses a thigh’s own range and the default range elsewhere', () => {
+    const thigh = control('mixamorigLeftUpLeg', 0);
+    expect(setPoseControlValue(undefined, thigh, 120).mixamorigLeftUpLeg).toEqual([2.0944, 0, 0]);
+    expect(poseControlRange(thigh)).toEqual({ min: -90, max: 120 });
+    expect(poseControlRange(control('mixamorigHead', 1))).toEqual({ min: -90, max: 90 });
+  });
+
+  it('reads and rewrites a pose stored under the colon bone names', () => {
+    const nod = control('mixamorigHead', 0);
+    const colon = { 'mixamorig:Head': [toStoredRadians(10), 0, 0] as [number, number, number] };
+    expect(poseControlDisplayValue(colon, nod)).toBe(0);
+    expect(Object.keys(setPoseControlValue(colon, nod, 5))).toEqual(['mixamorigHead']);
+  });
+});
+
+describe('pose over time', () => {
+  const track = [
+    { time: 1, presetId: 'wave' },
+    { time: 3, presetId: 'sit' },
+  ];
+  it.each([
+    [0.5, undefined],
+    [1, 'wave'],
+    [2.9, 'wave'],
+    [3, 'sit'],
+  ])('at %f s the event is %s', (time, presetId) => {
+    expect(poseEventAt(track, time)?.presetId).toBe(presetId);
+  });
+
+  it.each([
+    [undefined, true, 'locomotion'],
+    [track, true, 'static-pose'],
+    [undefined, false, 'static-base'],
+    [[{ time: 0 }], true, 'locomotion'],
+  ] as const)('track %j with clip %s shows %s', (events, clip, mode) => {
+    expect(mannequinPoseMode(events as never, clip, 2)).toBe(mode);
+  });
+});
+
+/** A two-bone leg whose one skinned vertex hangs below the lower bone. */
+function leggedFigure() {
+  const hips = new Bone();
+  hips.name = 'mixamorigHips';
+  const arm = new Bone();
+  arm.name = 'mixamorig:LeftArm';
+  const finger = new Bone();
+  finger.name = 'mixamorigLeftHandIndex1';
+  finger.rotation.set(0.3, 0, 0);
+  const knee = new Bone();
+  knee.name = 'mixamorigLeftLeg';
+  knee.position.set(0, -1, 0);
+  hips.add(knee, arm);
+  arm.add(finger);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new Float32BufferAttribute([0, -2, 0, 0, 0, 0], 3));
+  geometry.setAttribute('skinIndex', new Uint16BufferAttribute([1, 0, 0, 0, 0, 0, 0, 0], 4));
+  geometry.setAttribute('skinWeight', new Float32BufferAttribute([1, 0, 0, 0, 1, 0, 0, 0], 4));
+  const mesh = new SkinnedMesh(geometry, new MeshBasicMaterial());
+  mesh.add(hips);
+  mesh.bind(new Skeleton([hips, knee, arm, finger]));
+  const model = new Group();
+  model.add(mesh);
+  const wrapper = new Group();
+  wrapper.add(model);
+  storeRestRotations(wrapper);
+  return { wrapper, model, arm, finger, knee };
+}
+
+describe('posing a figure', () => {
+  it('adds the standing offset and the pose to the rest rotation, under either bone name form', () => {
+    const { wrapper, arm } = leggedFigure();
+    applyMannequinPose(wrapper, { mixamorigLeftArm: [0.1, 0, 0] });
+    expect(arm.rotation.x).toBeCloseTo(1.1781 + 0.1, 6);
+    applyMannequinPose(wrapper, undefined);
+    expect(arm.rotation.x).toBeCloseTo(1.1781, 6);
+  });
+
+  it('returns arm and finger bones to standing after a clip moved them', () => {
+    const { wrapper, arm, finger } = leggedFigure();
+    arm.rotation.set(2, 2, 2);
+    finger.rotation.set(1, 1, 1);
+    resetArmsToStanding(wrapper);
+    expect(arm.rotation.toArray().slice(0, 3)).toEqual([
+      toStoredRadians(67.5),
+      toStoredRadians(11.4),
+      toStoredRadians(-6.8),
+    ]);
+    expect(finger.rotation.x).toBeCloseTo(0.3, 6);
+  });
+
+  it('keeps the lowest deformed point on the standing figure’s ground', () => {
+    const { wrapper, model, knee } = leggedFigure();
+    realignMannequinGround(wrapper);
+    expect(model.position.y).toBe(0);
+    calibrateMannequinGround(wrapper);
+    expect(lowestPointY(wrapper)).toBeCloseTo(-2, 5);
+    // Bending the knee a quarter turn lifts the foot vertex to the knee's height.
+    knee.rotation.set(Math.PI / 2, 0, 0);
+    wrapper.updateMatrixWorld(true);
+    expect(lowestPointY(wrapper)).toBeCloseTo(-1, 5);
+    realignMannequinGround(wrapper);
+    expect(model.position.y).toBeCloseTo(-1, 5);
+    expect(lowestPointY(wrapper)).toBeCloseTo(-2, 5);
+  });
+});
