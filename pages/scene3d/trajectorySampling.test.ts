@@ -1,0 +1,235 @@
+import { Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import type { Vec3 } from './scene3dConstants';
+import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import {
+  activeCameraBindingAt,
+  applyCameraShake,
+  buildTrajectoryCurve,
+  cameraDataAtTime,
+  curveControlPosition,
+  hasCameraMove,
+  objectStateAt,
+  sampleTrajectoryBinding,
+  trajectoryCurveParameter,
+  trajectoryInsertSegment,
+  trajectoryLinePoints,
+} from './trajectorySampling';
+
+const point = (id: string, position: Vec3, timeRatio?: number) => ({ id, position, timeRatio });
+const line = { id: 'line', points: [point('a', [0, 0, 0]), point('b', [10, 0, 0])] };
+const square = {
+  id: 'loop',
+  closed: true,
+  points: [point('a', [0, 0, 0]), point('b', [4, 0, 0]), point('c', [4, 0, 4]), point('d', [0, 0, 4])],
+};
+
+function scene(fields: Record<string, unknown>): Scene3DState {
+  return normalizeScene3DState({
+    objects: [{ id: 'hero', type: 'mannequin', position: [1, 1.25, 1] }],
+    cameras: [{ id: 'cam', position: [0, 2, 10], target: [0, 1, 0], fov: 40 }],
+    ...fields,
+  });
+}
+
+const bound = (trajectoryId: string, objectId = 'hero', extra: Record<string, unknown> = {}) => ({
+  id: `b-${objectId}-${trajectoryId}`,
+  trajectoryId,
+  objects: [{ objectId, offsetRatio: extra.offsetRatio ?? 0 }],
+  startTime: 2,
+  endTime: 4,
+  ...extra,
+});
+
+describe('curves and timing', () => {
+  it('has no curve, sample or line for a single point, and the object keeps its place', () => {
+    const state = scene({
+      trajectories: [{ id: 'one', points: [point('a', [5, 0, 5])] }],
+      trajectoryBindings: [bound('one')],
+    });
+    expect(buildTrajectoryCurve(state.trajectories[0])).toBeNull();
+    expect(trajectoryLinePoints(state.trajectories[0])).toEqual([]);
+    expect(sampleTrajectoryBinding(state, 'hero', 3)).toBeNull();
+    expect(objectStateAt(state, state.objects[0], 3).position).toEqual([1, 1.25, 1]);
+  });
+
+  it('gives no sample for a binding without length', () => {
+    const state = scene({ trajectories: [line] });
+    state.trajectoryBindings = [
+      {
+        id: 'b',
+        trajectoryId: 'line',
+        objects: [{ objectId: 'hero', offsetRatio: 0 }],
+        startTime: 3,
+        endTime: 3,
+        direction: 'forward',
+      },
+    ];
+    expect(sampleTrajectoryBinding(state, 'hero', 3)).toBeNull();
+  });
+
+  it('spends the time ratios on equal arc shares of the points', () => {
+    const three = {
+      id: 't',
+      points: [point('a', [0, 0, 0], 0), point('b', [1, 0, 0], 0.8), point('c', [2, 0, 0], 1)],
+    };
+    const [trajectory] = scene({ trajectories: [three] }).trajectories;
+    expect(trajectoryCurveParameter(trajectory, 0.5)).toBeCloseTo(5 / 16, 9);
+    // A ratio below its predecessor's acts as the predecessor's: c (0.2) counts as 0.8.
+    const four = {
+      id: 'f',
+      points: [
+        point('a', [0, 0, 0]),
+        point('b', [1, 0, 0], 0.8),
+        point('c', [2, 0, 0], 0.2),
+        point('d', [3, 0, 0]),
+      ],
+    };
+    const [backwards] = scene({ trajectories: [four] }).trajectories;
+    expect(trajectoryCurveParameter(backwards, 0.9)).toBeCloseTo(5 / 6, 9);
+  });
+
+  it('waits at the ends of an open path and stays visible', () => {
+    const state = scene({ trajectories: [line], trajectoryBindings: [bound('line')] });
+    const before = sampleTrajectoryBinding(state, 'hero', 0)!;
+    const after = sampleTrajectoryBinding(state, 'hero', 9)!;
+    expect(before.visible && after.visible).toBe(true);
+    expect(before.position[0]).toBeCloseTo(0, 3);
+    expect(after.position[0]).toBeCloseTo(10, 3);
+    expect(sampleTrajectoryBinding(state, 'hero', 3)!.position[0]).toBeCloseTo(5, 2);
+  });
+
+  it('hides an object on a loop before its start and loops it after its end', () => {
+    const state = scene({ trajectories: [square], trajectoryBindings: [bound('loop')] });
+    expect(sampleTrajectoryBinding(state, 'hero', 1)!.visible).toBe(false);
+    const start = sampleTrajectoryBinding(state, 'hero', 2)!.position;
+    const lapLater = sampleTrajectoryBinding(state, 'hero', 6)!;
+    expect(lapLater.visible).toBe(true);
+    start.forEach((n, at) => {
+      expect(lapLater.position[at]).toBeCloseTo(n, 3);
+    });
+  });
+
+  it('runs a reverse binding from the end, its offset turned round', () => {
+    const state = scene({
+      trajectories: [line],
+      trajectoryBindings: [bound('line', 'hero', { direction: 'reverse', offsetRatio: 0.1 })],
+    });
+    // Time fraction 0.25 reversed is 0.75, the offset −0.1 puts it at 0.65.
+    const sample = sampleTrajectoryBinding(state, 'hero', 2.5)!;
+    expect(sample.position[0]).toBeCloseTo(6.5, 2);
+    expect(sample.tangent![0]).toBeCloseTo(1, 3);
+  });
+
+  it('lifts a figure by its base and turns it along the path', () => {
+    const state = scene({
+      trajectories: [{ id: 'z', points: [point('a', [0, 0, 0]), point('b', [0, 0, 10])] }],
+      trajectoryBindings: [bound('z')],
+    });
+    const figure = objectStateAt(state, state.objects[0], 3);
+    expect(figure.position[1]).toBeCloseTo(1.25, 6);
+    expect(figure.rotation).toEqual([0, 0, 0]);
+  });
+
+  it('bends a segment through its curve control, and reports the control or the midpoint as handle', () => {
+    const bent = scene({
+      trajectories: [{ ...line, curveControls: [{ segmentStartPointId: 'a', position: [5, 0, 6] }] }],
+    }).trajectories[0];
+    const curve = buildTrajectoryCurve(bent)!;
+    expect(curve.getPointAt(0.5).z).toBeCloseTo(3, 1);
+    expect(curveControlPosition(bent, 0)).toEqual([5, 0, 6]);
+    expect(curveControlPosition({ ...bent, curveControls: [] }, 0)).toEqual([5, 0, 0]);
+    expect(curveControlPosition(bent, 1)).toBeNull();
+  });
+
+  it('inserts a clicked point after the start of the clicked segment', () => {
+    const [trajectory] = scene({ trajectories: [square] }).trajectories;
+    const curve = buildTrajectoryCurve(trajectory)!;
+    expect(trajectoryInsertSegment(trajectory, curve, new Vector3(2, 0, 0))).toBe(1);
+    expect(trajectoryInsertSegment(trajectory, curve, [4, 0, 2])).toBe(2);
+    expect(trajectoryInsertSegment(trajectory, curve, [0.01, 0, 2])).toBe(4);
+  });
+
+  it('closes a loop’s line exactly', () => {
+    const [trajectory] = scene({ trajectories: [square] }).trajectories;
+    const points = trajectoryLinePoints(trajectory);
+    expect(points).toHaveLength(65);
+    expect(points[64]).toEqual(points[0]);
+  });
+});
+
+describe('cameras over time', () => {
+  it('does not shake without amplitude and stays within the wobble at full amplitude', () => {
+    expect(applyCameraShake([0, 0, 5], [0, 0, 0], 0, 1.3)).toEqual({
+      position: [0, 0, 5],
+      target: [0, 0, 0],
+    });
+    for (const time of [0, 0.37, 1.1, 2.9, 7.25]) {
+      const { position } = applyCameraShake([0, 0, 5], [0, 0, 0], 100, time);
+      expect(Math.abs(position[0])).toBeLessThanOrEqual(0.035 + 1e-9);
+      expect(Math.abs(position[1])).toBeLessThanOrEqual(0.035 + 1e-9);
+      expect(position[2]).toBe(5);
+      expect(applyCameraShake([0, 0, 5], [0, 0, 0], 100, time)).toEqual(
+        applyCameraShake([0, 0, 5], [0, 0, 0], 100, time),
+      );
+    }
+  });
+
+  it.each([
+    [[0, 5], [3, 8], 4, 1],
+    [[0, 5], [0, 3], 2, 1],
+    [[0, 5], [0, 5], 2, 0],
+    [[0, 5], [6, 8], 5, 0],
+  ])('of bindings %j and %j, at %f s binding %i is on air', (first, second, time, expected) => {
+    const state = scene({
+      cameras: [{ id: 'c1' }, { id: 'c2' }],
+      trajectories: [line, { ...line, id: 'line2' }],
+      trajectoryBindings: [
+        {
+          id: 'b0',
+          trajectoryId: 'line',
+          objects: [{ objectId: 'c1' }],
+          startTime: first[0],
+          endTime: first[1],
+        },
+        {
+          id: 'b1',
+          trajectoryId: 'line2',
+          objects: [{ objectId: 'c2' }],
+          startTime: second[0],
+          endTime: second[1],
+        },
+      ],
+    });
+    expect(activeCameraBindingAt(state, time)?.binding.id).toBe(`b${expected}`);
+    expect(activeCameraBindingAt(state, time, new Set(['none']))).toBeNull();
+    expect(hasCameraMove(state)).toBe(true);
+  });
+
+  it('ramps the lens, follows an object on its path and aims along an aim trajectory', () => {
+    const state = scene({
+      trajectories: [line, { id: 'aim', points: [point('a', [0, 0, -5]), point('b', [0, 10, -5])] }],
+      trajectoryBindings: [
+        bound('line', 'cam', { fovTo: 20 }),
+        { id: 'aim-b', trajectoryId: 'aim', objects: [{ objectId: 'cam:aim' }], startTime: 0, endTime: 10 },
+      ],
+    });
+    const camera = cameraDataAtTime(state, state.cameras[0], 3);
+    expect(camera.fov).toBeCloseTo(30, 9);
+    expect(camera.position[0]).toBeCloseTo(5, 2);
+    // Without an aim trajectory of its own the camera keeps its stored target.
+    expect(camera.target).toEqual([0, 1, 0]);
+    const aiming = { ...state.cameras[0], aimTrajectoryId: 'aim' };
+    const aimed = cameraDataAtTime(state, aiming, 5);
+    expect(aimed.target[1]).toBeCloseTo(5, 2);
+    expect(aimed.target[2]).toBeCloseTo(-5, 6);
+  });
+
+  it('aims at a followed object where it is, and at the stored target once it is gone', () => {
+    const state = scene({ trajectories: [line], trajectoryBindings: [bound('line')] });
+    const following = { ...state.cameras[0], followTargetId: 'hero' };
+    expect(cameraDataAtTime(state, following, 4).target).toEqual([10, 1.25, 0]);
+    const gone = { ...following, followTargetId: 'deleted' };
+    expect(cameraDataAtTime(state, gone, 4).target).toEqual([0, 1, 0]);
+  });
+});
