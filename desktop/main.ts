@@ -42,7 +42,12 @@ import { registerIpc } from './ipc/registerIpc';
 import { installAppMenu, shouldOpenDevTools } from './menu/appMenu';
 import { setDesktopLocale, getSystemLocale } from './i18n';
 import { loadRuntimeModule } from './tasks/runtimeModule';
-import { startLocalAccountService, usesLocalAccountService } from './account/localAccountService';
+import {
+  LOCAL_ACCOUNT_FOLDER,
+  startLocalAccountService,
+  usesLocalAccountService,
+} from './account/localAccountService';
+import { localAccountSealingKey } from './account/localAccountSealing';
 import { setLocalAccountOrigin } from './account/requestCore';
 import { resolveFfmpegPath } from './media/ffmpegPaths';
 
@@ -202,10 +207,12 @@ async function main(): Promise<void> {
 
 /** Runs the local account service for this studio and points the account client at it. */
 function startLocalAccount(): void {
+  const userData = app.getPath('userData');
   const service = startLocalAccountService({
-    userData: app.getPath('userData'),
+    userData,
     script: path.join(app.getAppPath(), 'dist/services/account/main.js'),
     ffmpegPath: resolveFfmpegPath() || undefined,
+    sealingKey: localAccountSealingKey(path.join(userData, LOCAL_ACCOUNT_FOLDER)),
   });
   setLocalAccountOrigin(service.origin);
   service.origin.catch((error: Error) => console.error(`[tamsu:desktop] ${error.message}`));

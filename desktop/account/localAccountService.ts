@@ -24,6 +24,8 @@ export interface LocalAccountLaunch {
   /** FFmpeg for the service's clips and tones, when the studio knows one. */
   ffmpegPath?: string;
   limitMs?: number;
+  /** The key that seals the keys of the account's own providers, from the keyring; none without one. */
+  sealingKey?: Buffer | null;
 }
 
 export interface LocalAccountService {
@@ -63,6 +65,7 @@ export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccou
   });
   // A service that has already gone must not take the studio with it on a write to its input.
   child.stdin?.on('error', () => undefined);
+  child.stdin?.write(`${JSON.stringify({ sealingKey: launch.sealingKey?.toString('base64') ?? '' })}\n`);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code, signal) => resolve(signal ? 128 : code));
     child.once('error', () => resolve(-1));

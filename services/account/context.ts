@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { EventHub } from './eventHub';
+import type { RelayProviders } from './relayProviders';
 import type { RunEngine } from './runEngine';
 import type { Router } from './router';
 import type { AccountStore, StoredUser, UserData } from './store';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   store: AccountStore;
   events: EventHub;
   runs: RunEngine;
+  /** Calls to the account's own providers, and their drafts. */
+  relays: RelayProviders;
   /** Writes a sign-in or deletion code to the studio's terminal, and nowhere else. */
   announceCode(purpose: 'sign-in' | 'delete', phone: string, code: string): void;
   /** The body as a JSON object; refuses anything else with 400 `invalid_json`. */

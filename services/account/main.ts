@@ -67,6 +67,23 @@ async function run(): Promise<void> {
   // The studio holds the other end of standard input; it closes when the studio goes, however it goes.
   process.stdin.on('end', () => end(0));
   process.stdin.on('close', () => end(0));
+  // The first line the studio writes carries the key that seals the keys of the account's own
+  // providers; it comes through the pipe, never the environment, which child programs inherit.
+  let firstLine = '';
+  const readKey = (chunk: Buffer) => {
+    firstLine += chunk.toString('utf8');
+    const end = firstLine.indexOf('\n');
+    if (end < 0 && firstLine.length < 4096) return;
+    process.stdin.off('data', readKey);
+    try {
+      const parsed = JSON.parse(firstLine.slice(0, end < 0 ? undefined : end));
+      service.relays.sealer.provide(Buffer.from(String(parsed?.sealingKey ?? ''), 'base64'));
+    } catch {
+      service.relays.sealer.provide(null);
+    }
+    firstLine = '';
+  };
+  process.stdin.on('data', readKey);
   process.stdin.resume();
   setInterval(() => {
     if (process.ppid !== parent || !alive(parent)) end(0);

@@ -97,14 +97,16 @@ export function cloudModelsOf(vendorKey: string): CloudModel[] {
 }
 
 /**
- * The catalog as one account sees it: every cloud model at every site, each capability in the
+ * The catalog as one account sees it: every cloud model at every site (and the account's own
+ * providers' models after them), each capability in the
  * state `capabilityOf` gives it, and a model available when every capability is.
  */
 export function buildServerModelCatalog(
   capabilityOf: (model: CloudModel, capability: string) => CatalogEntry['capabilities'][number],
   revision = SERVER_MODEL_CATALOG_REVISION,
+  ownModels: readonly CloudModel[] = [],
 ): { revision: number; models: CatalogEntry[] } {
-  const models = cloudModels.map((model) => {
+  const models = [...cloudModels, ...ownModels].map((model) => {
     const capabilities = model.capabilities.map((capability) => capabilityOf(model, capability));
     return {
       vendorKey: model.vendorKey,

@@ -8,6 +8,7 @@ import {
 } from './modelCatalog';
 import { placeholderReply, planPreview } from './previewPlan';
 import { renderPreview } from './previewRender';
+import { RelayCallError, relayCapabilityOf, type RelayProviders } from './relayProviders';
 import { Refusal } from './router';
 import type { AccountStore, ModelEvidence, UserData } from './store';
 
@@ -22,6 +23,7 @@ import type { AccountStore, ModelEvidence, UserData } from './store';
  */
 
 const now = () => new Date().toISOString();
+const RELAY_VERIFICATION_PROMPT = 'Tamsu adapter verification. Reply with the single word ready.';
 
 export function evidenceKey(vendorKey: string, siteId: string, modelKey: string, capability: string): string {
   return JSON.stringify([vendorKey, siteId, modelKey, capability]);
@@ -41,11 +43,43 @@ export function siteOfRequest(body: Record<string, unknown>): string {
   return text(body.siteId) || 'default';
 }
 
+/** The enabled models of the account's own providers, each at the site `default` with its one task kind. */
+export function ownProviderModels(data: UserData): CloudModel[] {
+  const providers = data.relayProviders ?? {};
+  const overlay = data.modelConfig.overlay as Record<string, unknown>;
+  const models = (overlay.customModels ?? {}) as Record<string, Record<string, unknown>>;
+  return Object.values(models)
+    .filter((model) => typeof model?.vendorKey === 'string' && Object.hasOwn(providers, model.vendorKey))
+    .filter((model) => model.enabled !== false && typeof model.modelKey === 'string')
+    .map((model) => {
+      const kind = typeof model.kind === 'string' ? model.kind : 'text';
+      return {
+        vendorKey: String(model.vendorKey),
+        modelKey: String(model.modelKey),
+        siteId: 'default',
+        kind,
+        capabilities: [relayCapabilityOf(kind)],
+      };
+    });
+}
+
+function ownModelLabel(data: UserData, vendorKey: string, modelKey: string): string {
+  const overlay = data.modelConfig.overlay as Record<string, unknown>;
+  const models = (overlay.customModels ?? {}) as Record<string, Record<string, unknown>>;
+  const found = Object.values(models).find(
+    (model) => model?.vendorKey === vendorKey && model.modelKey === modelKey,
+  );
+  return typeof found?.labelZh === 'string' && found.labelZh !== ''
+    ? found.labelZh
+    : modelLabel(vendorKey, modelKey);
+}
+
 /** The models a request names, at its site, in catalog order; refuses an unknown vendor or model. */
-function modelsOfRequest(body: Record<string, unknown>): CloudModel[] {
+function modelsOfRequest(body: Record<string, unknown>, data?: UserData): CloudModel[] {
   const vendorKey = text(body.vendorKey);
   const siteId = siteOfRequest(body);
-  const atSite = cloudModelsOf(vendorKey).filter((model) => model.siteId === siteId);
+  const own = data ? ownProviderModels(data).filter((model) => model.vendorKey === vendorKey) : [];
+  const atSite = (own.length > 0 ? own : cloudModelsOf(vendorKey)).filter((model) => model.siteId === siteId);
   if (atSite.length === 0) throw new Refusal(404, 'model_provider_not_found', { vendorKey, siteId });
   if (!Array.isArray(body.modelKeys)) return atSite;
   const keys = new Set(body.modelKeys.map(text).filter(Boolean));
@@ -54,8 +88,8 @@ function modelsOfRequest(body: Record<string, unknown>): CloudModel[] {
   return chosen;
 }
 
-export function planVerification(body: Record<string, unknown>): Record<string, unknown> {
-  const models = modelsOfRequest(body);
+export function planVerification(body: Record<string, unknown>, data?: UserData): Record<string, unknown> {
+  const models = modelsOfRequest(body, data);
   const items = models.flatMap((model) => model.capabilities.map((capability) => ({ model, capability })));
   return {
     vendorKey: text(body.vendorKey),
@@ -90,7 +124,10 @@ export class VerificationRuns {
   private readonly held = new Map<string, HeldRun>();
   private readonly byIdempotency = new Map<string, string>();
 
-  constructor(private readonly store: AccountStore) {}
+  constructor(
+    private readonly store: AccountStore,
+    private readonly relays?: RelayProviders,
+  ) {}
 
   get(userId: string, runId: string): Record<string, unknown> {
     const entry = this.held.get(runId);
@@ -103,7 +140,8 @@ export class VerificationRuns {
     const idempotency = `${userId}\0${text(body.idempotencyKey)}`;
     const earlier = text(body.idempotencyKey) ? this.byIdempotency.get(idempotency) : undefined;
     if (earlier && this.held.has(earlier)) return this.get(userId, earlier);
-    const models = modelsOfRequest(body);
+    const data = this.store.userData(userId).value;
+    const models = modelsOfRequest(body, data);
     const vendorKey = text(body.vendorKey);
     const siteId = siteOfRequest(body);
     for (const entry of this.held.values()) {
@@ -119,7 +157,7 @@ export class VerificationRuns {
     // One item per model, named by its first task kind; the item runs every task kind of the model.
     const items = models.map((model) => ({
       modelKey: model.modelKey,
-      label: modelLabel(model.vendorKey, model.modelKey),
+      label: ownModelLabel(data, model.vendorKey, model.modelKey),
       capability: model.capabilities[0] ?? '',
       kind: model.kind,
       status: 'queued',
@@ -167,8 +205,22 @@ export class VerificationRuns {
       const data = this.store.userData(userId);
       const credentialRevision = credentialRevisionOf(data.value, vendorKey, siteId);
       let failure: { category: string; code: string; message: string } | null = null;
+      const relay = data.value.relayProviders?.[vendorKey];
       if (credentialRevision === null) {
         failure = { category: 'auth', code: 'credential_missing', message: 'credential_missing' };
+      } else if (relay) {
+        // The account's own provider is verified by calling it once, the smallest way.
+        try {
+          if (!this.relays) throw new RelayCallError('unknown', 'relay_calls_unavailable');
+          if (model.kind === 'text') await this.relays.chat(relay, model.modelKey, RELAY_VERIFICATION_PROMPT);
+          else if (model.kind === 'image' || model.kind === 'video' || model.kind === 'audio')
+            await this.relays.media(relay, model.kind, model.modelKey, RELAY_VERIFICATION_PROMPT, {});
+          else throw new RelayCallError('input', 'model3d_not_supported_by_relays');
+        } catch (error) {
+          const category = error instanceof RelayCallError ? error.category : 'unknown';
+          const message = error instanceof Error ? error.message : String(error);
+          failure = { category, code: 'model_provider_request_failed', message };
+        }
       } else {
         for (const capability of model.capabilities) {
           try {
@@ -256,5 +308,6 @@ export function accountModelCatalog(data: UserData): { revision: number; models:
   return buildServerModelCatalog(
     (model, capability) => capabilityState(data, model, capability) as CatalogEntry['capabilities'][number],
     1 + (data.modelCatalogRevision ?? 0),
+    ownProviderModels(data),
   );
 }

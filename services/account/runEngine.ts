@@ -3,7 +3,8 @@ import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
 import { placeholderReply, planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
-import { type AccountStore, holdBlob, type StoredRun } from './store';
+import { RelayCallError, type RelayProviders } from './relayProviders';
+import { type AccountStore, holdBlob, type StoredRun, type UserData } from './store';
 
 /**
  * Generation runs that move on their own: queued, then running with progress, then succeeded with an
@@ -72,6 +73,7 @@ export class RunEngine {
     private readonly store: AccountStore,
     private readonly events: EventHub,
     timings: Partial<RunTimings> = {},
+    private readonly relays?: RelayProviders,
   ) {
     this.timings = { ...DEFAULT_RUN_TIMINGS, ...timings };
   }
@@ -175,6 +177,8 @@ export class RunEngine {
     const modelName = modelLabel(String(run.vendorKey ?? ''), String(run.modelKey ?? ''));
     const plan = planPreview(capability, params);
     this.change(userId, run, { status: 'running', progress: 0 });
+    const relay = this.store.userData(userId).value.relayProviders?.[String(run.vendorKey ?? '')];
+    if (relay) return this.runOnRelay(userId, run, live, relay, plan.kind, prompt, params);
     try {
       if (plan.kind === 'text') {
         const reply = previewLayoutReply(prompt) ?? placeholderReply(modelName, prompt);
@@ -232,6 +236,80 @@ export class RunEngine {
         failure: { category: 'provider', message: `local preview could not be made: ${message}` },
         errorCode: 'local_preview_failed',
         errorMessage: `local preview could not be made: ${message}`,
+      });
+    }
+  }
+
+  /** A run of the account's own provider: one real call, its output kept as a blob of the account. */
+  private async runOnRelay(
+    userId: string,
+    run: Run,
+    live: Live,
+    relay: NonNullable<UserData['relayProviders']>[string],
+    kind: string,
+    prompt: string,
+    params: Record<string, unknown>,
+  ): Promise<void> {
+    const modelKey = String(run.modelKey ?? '');
+    try {
+      if (!this.relays) throw new RelayCallError('unknown', 'relay_calls_unavailable');
+      if (kind === 'text') {
+        const reply = await this.relays.chat(relay, modelKey, prompt);
+        if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
+        live.text = reply;
+        this.notify(run.id, { delta: reply });
+        this.change(userId, run, {
+          status: 'succeeded',
+          progress: 1,
+          outputs: [{ type: 'language', text: reply, toolCalls: [], finishReason: 'stop' }],
+        });
+        return;
+      }
+      if (kind !== 'image' && kind !== 'video' && kind !== 'audio')
+        throw new RelayCallError('input', `This provider cannot make ${kind} results`);
+      const made = await this.relays.media(relay, kind, modelKey, prompt, params);
+      if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
+      const sha256 = this.store.writeBlob(made.bytes);
+      const data = this.store.userData(userId);
+      const extension =
+        made.contentType
+          .split('/')[1]
+          ?.replace(/[^a-z0-9]/gi, '')
+          .slice(0, 8) || 'bin';
+      const blob = holdBlob(data.value, sha256, made.bytes.length, {
+        fileName: `${run.id}.${extension}`,
+        contentType: made.contentType,
+      });
+      data.save();
+      this.change(userId, run, {
+        status: 'succeeded',
+        progress: 1,
+        outputs: [
+          {
+            type: 'asset',
+            blob: {
+              blobId: blob.blobId,
+              fileName: blob.fileName,
+              contentType: blob.contentType,
+              sizeBytes: blob.sizeBytes,
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
+      const message = error instanceof Error ? error.message : String(error);
+      const failure: Record<string, unknown> = {
+        category: error instanceof RelayCallError ? error.category : 'provider',
+        message,
+      };
+      if (error instanceof RelayCallError && error.httpStatus !== undefined)
+        failure.upstreamStatus = error.httpStatus;
+      this.change(userId, run, {
+        status: 'failed',
+        failure,
+        errorCode: 'provider_error',
+        errorMessage: message,
       });
     }
   }

@@ -13,6 +13,7 @@ import { registerLibraryRoutes } from './routes/library';
 import { registerMediaRoutes } from './routes/media';
 import { registerModelConfigRoutes } from './routes/modelConfig';
 import { registerProjectRoutes } from './routes/projects';
+import { KeySealer, type RelayFetch, RelayProviders } from './relayProviders';
 import { RunEngine, type RunTimings } from './runEngine';
 import { AccountStore } from './store';
 
@@ -30,6 +31,13 @@ export interface AccountServiceOptions {
   /** Where codes go; the terminal line by default. */
   announceCode?: (purpose: 'sign-in' | 'delete', phone: string, code: string) => void;
   runTimings?: Partial<RunTimings>;
+  /**
+   * The 32-byte key that seals the keys of the account's own providers, which the studio keeps in
+   * the system keyring; without it such providers can be connected only when they need no key.
+   */
+  sealingKey?: Buffer | null;
+  /** How the service reaches the account's own providers (tests); the global fetch by default. */
+  relayFetch?: RelayFetch;
 }
 
 export interface AccountService {
@@ -37,6 +45,7 @@ export interface AccountService {
   readonly origin: string;
   readonly store: AccountStore;
   readonly runs: RunEngine;
+  readonly relays: RelayProviders;
   close(): Promise<void>;
 }
 
@@ -95,7 +104,8 @@ export function buildRouter(): ServiceRouter {
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const store = new AccountStore(options.dataDir);
   const events = new EventHub(store);
-  const runs = new RunEngine(store, events, options.runTimings);
+  const relays = new RelayProviders(new KeySealer(options.sealingKey ?? null), options.relayFetch);
+  const runs = new RunEngine(store, events, options.runTimings, relays);
   const router = buildRouter();
   const announceCode = options.announceCode ?? terminalCodeLine;
   const sockets = new Set<Socket>();
@@ -141,6 +151,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         store,
         events,
         runs,
+        relays,
         announceCode,
         json: () => jsonObjectOf(req.body),
         token: () => bearerOf(req),
@@ -194,6 +205,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     origin: `http://127.0.0.1:${port}`,
     store,
     runs,
+    relays,
     close() {
       runs.stop();
       return new Promise<void>((resolve) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import { writeFileAtomic } from '../../desktop/jsonFile';
 import { type DataFile, openDataFile } from './dataFile';
+import type { RelayConnection } from './relayProviders';
 
 /**
  * Everything the local account service keeps, under one data folder:
@@ -137,6 +138,8 @@ export interface UserData {
   modelEvidence?: Record<string, ModelEvidence>;
   /** Counts the changes of the account's server model catalog (evidence and credentials). */
   modelCatalogRevision?: number;
+  /** The connections of the account's own providers by vendor key; keys only sealed. */
+  relayProviders?: Record<string, RelayConnection>;
 }
 
 export interface StoredRun {

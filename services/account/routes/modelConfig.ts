@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from '../../../desktop/account/modelConfigReset';
 import type { ServiceContext, ServiceRouter } from '../context';
 import {
@@ -15,9 +14,9 @@ import { initialModelConfig, type ModelConfigSnapshot } from '../store';
 /**
  * The account-held model configuration: the snapshot with its revision, the revisioned patch, the
  * one-time claim, the reset, the (always empty) queue of device configurations, and the provider,
- * credential, site and default endpoints. Generation here never calls a provider, so a credential
- * sent to this service is acknowledged by its status and revision and never kept: no key of the user
- * ever lands in these files.
+ * credential, site and default endpoints. A credential of a built-in vendor is acknowledged by its
+ * status and revision and never kept, since generation here never calls those vendors; only the
+ * account's own providers (relays) are called, and their keys are kept sealed (relayProviders).
  */
 
 const now = () => new Date().toISOString();
@@ -50,6 +49,12 @@ function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId
 }
 
 export function registerModelConfigRoutes(router: ServiceRouter): void {
+  let runs: VerificationRuns | null = null;
+  const runsOf = (ctx: ServiceContext) => {
+    runs ??= new VerificationRuns(ctx.store, ctx.relays);
+    return runs;
+  };
+
   router.add('GET', '/api/account/model-config', ({ data }) => ok(data().modelConfig));
 
   router.add('PATCH', '/api/account/model-config', (ctx) => {
@@ -116,6 +121,8 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
 
   router.add('DELETE', '/api/account/model-providers/:vendorKey', (ctx): Reply => {
     deleteCustomProvider(ctx.data().modelConfig, ctx.params.vendorKey);
+    const relays = ctx.data().relayProviders;
+    if (relays) delete relays[ctx.params.vendorKey];
     changed(ctx);
     return { status: 204 };
   });
@@ -152,52 +159,70 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
     return ok(changed(ctx));
   });
 
-  router.add('POST', '/api/account/model-provider-drafts', ({ user, json }) => {
-    user();
+  router.add('POST', '/api/account/model-provider-drafts', async ({ user, json, relays, data }) => {
+    const owner = user();
     const body = json();
-    if (typeof body.baseUrl !== 'string' || !/^https?:\/\//.test(body.baseUrl))
-      throw new Refusal(400, 'invalid_base_url');
-    // Nothing here reaches the provider to ask it which models it has.
-    return ok({ draftId: `draft_${randomUUID()}`, models: [] });
+    const existing = typeof body.vendorKey === 'string' ? data().relayProviders?.[body.vendorKey] : undefined;
+    return ok(await relays.createDraft(owner.id, body, existing));
   });
 
   router.add('POST', '/api/account/model-onboarding-runs', (ctx) => {
-    const config = ctx.data().modelConfig;
+    const owner = ctx.user();
+    const held = ctx.data();
+    const config = held.modelConfig;
     const body = ctx.json();
     if (typeof body.draftId !== 'string') throw new Refusal(400, 'draft_required');
+    const models = (Array.isArray(body.models) ? (body.models as Array<Record<string, unknown>>) : []).filter(
+      (model) => typeof model?.id === 'string' && model.id.trim() !== '',
+    );
+    if (models.length === 0) throw new Refusal(400, 'models_required');
+    const draft = ctx.relays.takeDraft(owner.id, body.draftId);
     const vendorKey = `relay-${config.revision}`;
+    const name = draft.vendorName || new URL(draft.connection.baseUrl).host;
     overlayCollection(config, 'customVendors')[vendorKey] = {
       key: vendorKey,
-      name: typeof body.vendorName === 'string' && body.vendorName !== '' ? body.vendorName : 'Relay',
+      name,
       enabled: true,
-      authType: 'bearer',
+      baseUrlHint: draft.connection.baseUrl,
+      providerKind: draft.connection.providerKind,
+      authType: draft.connection.authType,
       executionPlacement: 'cloud',
+      meta: {
+        ...draft.vendorMeta,
+        origin: 'custom',
+        // Header values may be secrets: the studio is told their names only.
+        ...(Object.keys(draft.connection.headers).length > 0
+          ? { extraHeaderNames: Object.keys(draft.connection.headers).sort() }
+          : {}),
+      },
     };
-    for (const model of Array.isArray(body.models) ? (body.models as Array<Record<string, unknown>>) : []) {
-      if (typeof model?.id !== 'string') continue;
-      overlayCollection(config, 'customModels')[JSON.stringify([vendorKey, model.id])] = {
-        modelKey: model.id,
+    for (const model of models) {
+      const id = String(model.id);
+      overlayCollection(config, 'customModels')[JSON.stringify([vendorKey, id])] = {
+        modelKey: id,
         vendorKey,
-        labelZh: typeof model.displayName === 'string' ? model.displayName : model.id,
+        labelZh: typeof model.displayName === 'string' && model.displayName !== '' ? model.displayName : id,
         kind: typeof model.kind === 'string' ? model.kind : 'text',
         enabled: true,
       };
     }
+    held.relayProviders = { ...held.relayProviders, [vendorKey]: draft.connection };
+    // A provider that needs no key counts as holding its credential, so its models can be verified.
+    credentialStatus(config, vendorKey, 'default');
+    catalogChanged(ctx);
     changed(ctx);
-    // A relay's models are not this service's to run, so no verification starts with the commit.
-    return ok({ vendorKey, committed: true });
+    const verificationRun = runsOf(ctx).start(owner.id, {
+      vendorKey,
+      siteId: 'default',
+      idempotencyKey: `onboarding:${body.draftId}`,
+    });
+    return ok({ vendorKey, committed: true, verificationRun });
   });
 
-  router.add('POST', '/api/account/model-verification/plan', ({ user, json }) => {
+  router.add('POST', '/api/account/model-verification/plan', ({ user, json, data }) => {
     user();
-    return ok(planVerification(json()));
+    return ok(planVerification(json(), data()));
   });
-
-  let runs: VerificationRuns | null = null;
-  const runsOf = (ctx: ServiceContext) => {
-    runs ??= new VerificationRuns(ctx.store);
-    return runs;
-  };
 
   router.add('POST', '/api/account/model-verification-runs', (ctx) =>
     ok(runsOf(ctx).start(ctx.user().id, ctx.json())),

@@ -19,8 +19,10 @@ import {
  * sent" and "sent once", and `parts()` reads back the fields and files of any multipart request.
  *
  * Flavours by path prefix, so one server stands for several vendors at once:
- * - OpenAI-compatible relay at the root: `/v1/images/generations`, `/v1/chat/completions`,
- *   `/v1/images/edits` (JSON or multipart), `/v1/video/generations[/{id}]`, `/v1/audio/speech`;
+ * - OpenAI-compatible relay at the root: `/v1/models` (the ids of `relayModels`),
+ *   `/v1/images/generations`, `/v1/chat/completions`, `/v1/images/edits` (JSON or multipart),
+ *   `/v1/video/generations[/{id}]`, `/v1/audio/speech`; with `relayKey` set, the model list, image
+ *   generations and chat completions answer 401 unless `Authorization` is that bearer key;
  * - an APIMart-style asynchronous image API under `/apimart`: `/v1/images/generations` answers
  *   `{data:[{task_id}]}`, polled at `/v1/tasks/{id}`;
  * - a Replicate-style API under `/replicate/v1`: `/models/<owner>/<name>/predictions` and
@@ -55,6 +57,10 @@ export interface VendorServer {
   readonly png: Buffer;
   /** Status words the relay video poll answers, in turn (the last one repeats). */
   videoStatuses: string[];
+  /** The model ids `/v1/models` lists. */
+  relayModels: string[];
+  /** The bearer key the relay's model list, images and chat ask for; null asks for none. */
+  relayKey: string | null;
   fail(path: string, status: number, json?: unknown, options?: FaultOptions): void;
   logicalError(path: string, json: unknown, options?: FaultOptions): void;
   hang(path: string, options?: FaultOptions): void;
@@ -145,6 +151,8 @@ export async function startVendorServer(): Promise<VendorServer> {
     requests: http.requests,
     png,
     videoStatuses: ['queued', 'succeeded'],
+    relayModels: ['gpt-4o-mini', 'flux-schnell', 'kling-v2'],
+    relayKey: null,
     requestsTo: (method, path) => http.requests.filter((req) => req.method === method && req.path === path),
     parts: parseMultipart,
     fail(path, status, json, options) {
@@ -170,8 +178,22 @@ export async function startVendorServer(): Promise<VendorServer> {
     data: Array.from({ length: Math.max(1, n) }, () => ({ b64_json: b64 })),
   });
 
+  const refused = (req: StandInRequest, res: Parameters<Parameters<typeof http.route>[2]>[1]) => {
+    if (server.relayKey === null || req.headers.authorization === `Bearer ${server.relayKey}`) return false;
+    sendJson(res, 401, { error: { message: 'Invalid API key provided', type: 'invalid_request_error' } });
+    return true;
+  };
+
   // OpenAI-compatible relay.
+  http.route('GET', '/v1/models', (req, res) => {
+    if (refused(req, res)) return;
+    sendJson(res, 200, {
+      object: 'list',
+      data: server.relayModels.map((id) => ({ id, object: 'model', owned_by: 'relay' })),
+    });
+  });
   http.route('POST', '/v1/images/generations', (req, res) => {
+    if (refused(req, res)) return;
     sendJson(res, 200, imageAnswer(Number(jsonBody(req).n) || 1));
   });
   http.route('POST', '/v1/images/edits', async (req, res) => {
@@ -183,7 +205,8 @@ export async function startVendorServer(): Promise<VendorServer> {
     }
     sendJson(res, 200, imageAnswer(1));
   });
-  http.route('POST', '/v1/chat/completions', (_req, res) => {
+  http.route('POST', '/v1/chat/completions', (req, res) => {
+    if (refused(req, res)) return;
     sendJson(res, 200, {
       id: 'chatcmpl-1',
       choices: [
