@@ -81,9 +81,9 @@ describe('registerIpc', () => {
   });
 
   it('fails a channel of an area not built yet with its not_available code', async () => {
-    await expect(dispatchInvoke(event, 'tamsu:production-runs:create-draft', [])).rejects.toThrow(
-      'not_available: tamsu:production-runs:create-draft',
-    );
+    const request = unavailableChannels().find((channel) => channelKinds.get(channel)?.has('request'));
+    if (!request) return;
+    await expect(dispatchInvoke(event, request, [])).rejects.toThrow(`not_available: ${request}`);
   });
 
   it('serves the workspace files of a project through its record, and keeps paths inside it', async () => {

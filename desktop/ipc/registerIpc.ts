@@ -41,6 +41,7 @@ import { bridge } from '../shared/bridgeChannels';
 import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
 import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
 import { registerOnboardingIpc } from '../providerAdapter/providerOnboarding';
+import { registerProductionRunIpc } from '../productionRun/productionRunIpc';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -176,7 +177,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerUnavailableChannels(bridge.browserChromeMenu, bridge.browser);
   registerOnboardingIpc();
   registerProviderAdapterIpc();
-  registerUnavailableChannels(bridge.productionRuns);
+  registerProductionRunIpc();
   registerUpdaterIpc();
   setEventLogSecretsProvider(catalogSecretsProvider);
 }

@@ -14,6 +14,7 @@ import { registerMediaRoutes } from './routes/media';
 import { registerModelConfigRoutes } from './routes/modelConfig';
 import { registerProjectRoutes } from './routes/projects';
 import { KeySealer, type RelayFetch, RelayProviders } from './relayProviders';
+import { registerProductionRunRoutes } from './productionRunBook';
 import { RunEngine, type RunTimings } from './runEngine';
 import { AccountStore } from './store';
 
@@ -98,6 +99,17 @@ export function buildRouter(): ServiceRouter {
   registerProjectRoutes(router);
   registerEventRoutes(router);
   registerGenerationRoutes(router);
+  registerProductionRunRoutes(router, (ctx) => {
+    const userId = ctx.user().id;
+    return {
+      accountId: userId,
+      body: () => ctx.json(),
+      query: ctx.req.query,
+      book: () => ctx.store.productionRuns(userId).value,
+      save: () => ctx.store.productionRuns(userId).save(),
+      hasBlob: (blobId) => ctx.data().blobs.some((blob) => blob.blobId === blobId),
+    };
+  });
   return router;
 }
 

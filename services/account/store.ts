@@ -5,6 +5,7 @@ import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import { writeFileAtomic } from '../../desktop/jsonFile';
 import { type DataFile, openDataFile } from './dataFile';
 import type { RelayConnection } from './relayProviders';
+import { emptyProductionRunBook, type ProductionRunBookData } from './productionRunBook';
 
 /**
  * Everything the local account service keeps, under one data folder:
@@ -14,6 +15,7 @@ import type { RelayConnection } from './relayProviders';
  *   users/<userId>/account.json   one account's media, libraries, blobs, uploads, model configuration,
  *                                 projects, storage, trash and event log
  *   users/<userId>/runs.json      one account's generation runs
+ *   users/<userId>/production-runs.json   one account's production runs and project artifacts
  *   blobs/<aa>/<sha256>           bytes, content-addressed, written once
  *   uploads/<uploadId>/<n>        parts of unfinished uploads
  *
@@ -232,6 +234,7 @@ export class AccountStore {
   }>;
   private readonly userFiles = new Map<string, DataFile<UserData>>();
   private readonly runFiles = new Map<string, DataFile<{ runs: StoredRun[] }>>();
+  private readonly productionFiles = new Map<string, DataFile<ProductionRunBookData>>();
 
   constructor(readonly root: string) {
     fs.mkdirSync(root, { recursive: true });
@@ -348,6 +351,24 @@ export class AccountStore {
         accept: (raw) => (allRecords(raw.runs) ? { runs: raw.runs as unknown as StoredRun[] } : null),
       });
       this.runFiles.set(userId, file);
+    }
+    return file;
+  }
+
+  productionRuns(userId: string): DataFile<ProductionRunBookData> {
+    let file = this.productionFiles.get(userId);
+    if (!file) {
+      file = openDataFile(path.join(this.userFolder(userId), 'production-runs.json'), {
+        version: 1,
+        empty: emptyProductionRunBook,
+        accept: (raw) =>
+          allRecords(raw.productionRuns) &&
+          allRecords(raw.projectArtifacts) &&
+          isRecord(raw.artifactRevisions)
+            ? (raw as unknown as ProductionRunBookData)
+            : null,
+      });
+      this.productionFiles.set(userId, file);
     }
     return file;
   }

@@ -14,6 +14,7 @@ import { registerModelCatalogRoutes } from './routes/modelCatalog';
 import { registerModelConfigRoutes } from './routes/modelConfig';
 import { registerProjectCoverRoutes } from './routes/projectCover';
 import { registerProjectRoutes } from './routes/projects';
+import { type ProductionRunBooks, registerStandInProductionRunRoutes } from './routes/productionRuns';
 import { registerStorageRoutes } from './routes/storage';
 import { AccountServerState, type AccountServerStateOptions } from './state';
 
@@ -52,6 +53,8 @@ export type AccountFault =
 export interface AccountServer {
   readonly origin: string;
   readonly state: AccountServerState;
+  /** The production runs and project artifacts each account holds. */
+  readonly productionRuns: ProductionRunBooks;
   /** Everything that arrived, in order. */
   readonly requests: StandInRequest[];
   /** Logged requests of one method and path (query ignored). */
@@ -96,6 +99,7 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
   registerProjectCoverRoutes(router);
   registerEventRoutes(router);
   registerGenerationRoutes(router);
+  const productionRuns = registerStandInProductionRunRoutes(router);
 
   const faults: FaultEntry[] = [];
   let held: Array<() => void> = [];
@@ -205,6 +209,7 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
   return {
     origin: http.origin,
     state,
+    productionRuns,
     requests: http.requests,
     requestsTo: (method, path) =>
       http.requests.filter((req) => req.method === method.toUpperCase() && req.path === path),

@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductionJob, ProductionRun } from '../shared/productionRunContract';
+import { applyProductionCommand, directionCandidates, validateBudget } from './commandReducer';
+import {
+  artifactIdentifierForJob,
+  createRunFromDraft,
+  identifier,
+  normalizeTrustLevel,
+  transitionJob,
+  transitionRun,
+} from './runRecords';
+
+const AT = '2026-01-02T03:04:05.000Z';
+const LATER = '2026-01-02T04:00:00.000Z';
+
+function brandPromo(): ProductionRun {
+  return createRunFromDraft(
+    {
+      projectId: 'project-1',
+      canvasId: 'canvas-1',
+      runId: 'run-1',
+      playbook: { name: 'brand.promo', version: '1.0.0' },
+      origin: { host: 'tamsu' },
+      brief: { goal: 'A tea shop opens', sellingPoints: ['hand picked'] },
+    },
+    { now: AT },
+  ).run;
+}
+
+function job(nodeId: string, status = 'authorization_required'): ProductionJob {
+  return {
+    jobId: `job:run-1:${nodeId}`,
+    stageId: 'generate',
+    status,
+    attempt: 0,
+    provider: 'vendor-a',
+    model: 'model-a',
+    idempotencyKey: `production:run-1:${nodeId}`,
+    nodeId,
+    createdAt: AT,
+    updatedAt: AT,
+  };
+}
+
+const apply = (run: ProductionRun, type: string, payload: Record<string, unknown>) =>
+  applyProductionCommand(run, { type, payload }, LATER);
+
+describe('production records', () => {
+  it('opens a brand.promo run with a brief at the direction gate, anything else as an empty draft', () => {
+    const created = createRunFromDraft(
+      {
+        projectId: 'p',
+        runId: 'r',
+        playbook: { name: 'brand.promo', version: '' },
+        origin: { host: 'tamsu' },
+        brief: { goal: 'g' },
+      },
+      { now: AT },
+    );
+    expect(created.run).toMatchObject({
+      status: 'awaiting_direction',
+      stageId: 'direction',
+      snapshotCursor: 2,
+    });
+    expect(created.run.playbook.version).toBe('1.0.0');
+    expect(created.run.stages.map((stage) => `${stage.stageId}:${stage.status}`)).toEqual([
+      'brief:completed',
+      'direction:awaiting_gate',
+      'script:pending',
+      'storyboard:pending',
+      'build:pending',
+      'generate:pending',
+      'qa:pending',
+      'assemble:pending',
+      'export:pending',
+    ]);
+    expect(created.run.gates[0].expiresAt).toBe('2026-01-03T03:04:05.000Z');
+    expect(created.events.map((event) => [event.cursor, event.type, event.message])).toEqual([
+      [1, 'run.created', 'brand.promo'],
+      [2, 'gate.waiting', 'direction'],
+    ]);
+    const bare = createRunFromDraft(
+      { projectId: 'p', playbook: { name: 'brand.promo', version: '1' }, origin: { host: 'tamsu' } },
+      { now: AT },
+    ).run;
+    expect(bare).toMatchObject({ status: 'draft', stageId: 'brief', stages: [], gates: [], artifacts: [] });
+    expect(bare.runId).toMatch(/^run-[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    ['  run-1 ', 'run-1'],
+    ['a'.repeat(160), 'a'.repeat(160)],
+    ['.', null],
+    ['..', null],
+    ['', null],
+    ['a'.repeat(161), null],
+    ['job:run-1:shot-1', null],
+  ])('the id rule takes %j as %j', (value, expected) => {
+    if (expected === null) expect(() => identifier(value, 'run')).toThrow('Invalid run id');
+    else expect(identifier(value, 'run')).toBe(expected);
+  });
+
+  it('refuses moves the state machines do not list, final states and self-moves included', () => {
+    const run = brandPromo();
+    expect(() => transitionRun({ ...run, status: 'completed' }, 'running', AT)).toThrow(
+      'Illegal run transition completed -> running',
+    );
+    expect(() => transitionRun({ ...run, status: 'pausing' }, 'cancelled', AT)).toThrow(/Illegal run/);
+    expect(() => transitionRun({ ...run, status: 'running' }, 'running', AT)).toThrow(/Illegal run/);
+    expect(transitionRun({ ...run, status: 'paused' }, 'cancelled', LATER)).toMatchObject({
+      status: 'cancelled',
+      updatedAt: LATER,
+    });
+    expect(() => transitionJob(job('s', 'polling'), 'submission_unknown', AT)).toThrow(
+      'Illegal job transition polling -> submission_unknown',
+    );
+    expect(normalizeTrustLevel('BUDGET_ONLY')).toBe('key_confirm');
+    expect(normalizeTrustLevel(undefined)).toBe('key_confirm');
+    expect(artifactIdentifierForJob('job:run-1:shot-1')).toBe('artifact-job-job-run-1-shot-1-d7c160f7da');
+  });
+});
+
+describe('the command reducer', () => {
+  it('walks a run from the direction gate to the contract, keeping its checks', () => {
+    let run = brandPromo();
+    run = apply(run, 'gate.set_candidates', {
+      gateId: 'gate-direction-v1',
+      candidates: [
+        { key: 'warm', title: 'x'.repeat(100), oneLiner: 'Morning light' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon night' },
+      ],
+    }).run;
+    expect(run.gates[0].directionCandidates?.[0].title).toHaveLength(80);
+    const approved = apply(run, 'gate.decide', {
+      gateId: 'gate-direction-v1',
+      status: 'approved',
+      choiceKey: 'nope',
+    });
+    expect(approved.run).toMatchObject({ status: 'running', stageId: 'direction', updatedAt: LATER });
+    expect(approved.run.gates[0].decidedChoiceKey).toBeUndefined();
+    expect(() =>
+      apply(approved.run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved' }),
+    ).toThrow('Production gate is already decided: gate-direction-v1');
+    run = approved.run;
+    const artifact = (kind: string) => ({
+      artifactId: `artifact-${kind}-v1`,
+      stageId: kind,
+      kind,
+      status: 'candidate',
+      createdAt: AT,
+    });
+    const proposed = apply(run, 'plan.proposed', { artifacts: [artifact('script'), artifact('storyboard')] });
+    expect(proposed).toMatchObject({ eventType: 'plan.proposed', message: 'artifact-script-v1' });
+    expect(proposed.run).toMatchObject({ status: 'awaiting_storyboard_review', stageId: 'storyboard' });
+    expect(proposed.run.stages.find((stage) => stage.stageId === 'build')?.status).toBe('awaiting_gate');
+    const gate = {
+      ...run.gates[0],
+      gateId: 'gate-contract-v1',
+      scope: 'budget_envelope',
+      status: 'waiting',
+      jobIds: ['job:run-1:a', 'job:run-1:b'],
+    };
+    const attachPayload = {
+      artifactId: 'artifact-storyboard-v1',
+      jobs: [job('a'), job('b')],
+      gate,
+      adoption: { resourceId: 'blob-1', commandId: 'cmd-1', adoptedRevision: 3, blobId: 'b1' },
+    };
+    expect(() => apply({ ...proposed.run, status: 'running' }, 'plan.attach', attachPayload)).toThrow(
+      /Illegal run/,
+    );
+    expect(() =>
+      apply(proposed.run, 'plan.attach', {
+        ...attachPayload,
+        adoption: { ...attachPayload.adoption, adoptedRevision: 0 },
+      }),
+    ).toThrow('Invalid cloud artifact adoption');
+    const attached = apply(proposed.run, 'plan.attach', attachPayload).run;
+    expect(attached).toMatchObject({ status: 'awaiting_contract', stageId: 'build' });
+    expect(attached.artifacts.find((item) => item.kind === 'storyboard')).toMatchObject({
+      status: 'adopted',
+      syncState: 'adopted',
+      blobId: 'b1',
+      adoptedAt: LATER,
+    });
+    const ready = apply(attached, 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' }).run;
+    expect(ready.status).toBe('ready');
+    expect(ready.jobs.map((item) => item.status)).toEqual(['authorized', 'authorized']);
+  });
+
+  it('refuses what each command type forbids, and changes nothing', () => {
+    const run = brandPromo();
+    const cases: [string, Record<string, unknown>, string | RegExp][] = [
+      ['gate.decide', { gateId: 'gate-direction-v1', status: 'waiting' }, 'Invalid production gate decision'],
+      ['gate.decide', { gateId: 'gate-x', status: 'approved' }, 'Production entity not found: gate-x'],
+      [
+        'gate.set_candidates',
+        { gateId: 'gate-x', candidates: [{}] },
+        'Direction candidates must be 2 or 3 options',
+      ],
+      [
+        'job.status',
+        { jobId: 'job:run-1:a', status: 'authorized' },
+        'Production entity not found: job:run-1:a',
+      ],
+      ['plan.proposed', { artifacts: [] }, 'Production plan artifacts are required'],
+      [
+        'plan.proposed',
+        { artifacts: [{ artifactId: 'artifact-brief-v1', status: 'candidate' }] },
+        'Duplicate production plan artifact',
+      ],
+      [
+        'artifact.add',
+        {
+          artifact: {
+            artifactId: 'a',
+            status: 'adopted',
+            syncState: 'adopted',
+            resourceId: 'r',
+            adoptedRevision: 1,
+          },
+        },
+        'Invalid cloud artifact adoption',
+      ],
+      ['artifact.add', { artifact: { artifactId: 'a', status: 'lost' } }, 'Invalid artifact status'],
+      ['budget.set', { budget: { authorized: 10, reserved: 20 } }, 'Budget liability exceeds authorization'],
+      ['budget.set', { budget: { reserved: -1 } }, 'Invalid budget reserved'],
+      ['run.status', { status: 'completed' }, 'Illegal run transition awaiting_direction -> completed'],
+      ['run.stage', {}, 'Missing stageId'],
+      ['warp', {}, 'Unknown production command: warp'],
+    ];
+    const before = JSON.stringify(run);
+    for (const [type, payload, message] of cases)
+      expect(() => apply(run, type, payload), type).toThrow(message);
+    expect(JSON.stringify(run)).toBe(before);
+  });
+
+  it('lets a job patch set any field but its id, status and time', () => {
+    const run = { ...brandPromo(), jobs: [job('a', 'submitting')] };
+    const moved = apply(run, 'job.status', {
+      jobId: 'job:run-1:a',
+      status: 'submission_unknown',
+      patch: { status: 'adopted', jobId: 'other', errorCode: 'renderer_or_provider_unknown' },
+    });
+    expect(moved.eventType).toBe('job.submission_unknown');
+    expect(moved.run.jobs[0]).toMatchObject({
+      jobId: 'job:run-1:a',
+      status: 'submission_unknown',
+      errorCode: 'renderer_or_provider_unknown',
+      updatedAt: LATER,
+    });
+    const stage = apply(run, 'stage.upsert', {
+      stage: { stageId: 'extra', title: 'Extra', status: 'pending', order: -1 },
+    });
+    expect(stage.run.stages.at(-1)?.stageId).toBe('extra');
+    expect(apply(run, 'artifact.add', { artifact: { artifactId: 'c', status: 'candidate' } }).eventType).toBe(
+      'artifact.ready',
+    );
+  });
+
+  it('checks direction candidates and budgets by their rules', () => {
+    expect(() =>
+      directionCandidates([
+        { key: 'a b', title: 't', oneLiner: 'o' },
+        { key: 'b', title: 't', oneLiner: 'o' },
+      ]),
+    ).toThrow('Invalid direction candidate key 0');
+    expect(() =>
+      directionCandidates([
+        { key: 'a', title: 't', oneLiner: 'o' },
+        { key: 'b', title: ' ', oneLiner: 'o' },
+      ]),
+    ).toThrow('Direction candidate 1 needs a title and one-liner');
+    const budget = { currency: 'CNY', authorized: 0, reserved: 0, actual: 0, unsettled: 0 };
+    expect(validateBudget({ authorized: '50', actual: 20, currency: ' USD ' }, budget)).toEqual({
+      currency: 'USD',
+      authorized: 50,
+      reserved: 0,
+      actual: 20,
+      unsettled: 0,
+    });
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
+import { createDraftInput, rendererCommand } from './productionRunIpc';
+import { createNoticeDedupe, decideProductionNotice } from './runNotices';
+
+const command = (type: string, payload: unknown, extra: Record<string, unknown> = {}) => ({
+  commandId: 'cmd-1',
+  expectedRevision: 3,
+  type,
+  payload,
+  ...extra,
+});
+
+const bindings = (count: number, model = 'model-a') =>
+  Array.from({ length: count }, (_, i) => ({ nodeId: `shot-${i}`, provider: 'vendor-a', model }));
+
+describe('what a page may send on the production run channels', () => {
+  it.each([
+    [command('job.status', {}), 'Production command is not available to the renderer'],
+    [command('run.status', {}, { expectedRevision: '3' }), 'Invalid production command revision'],
+    [command('run.status', {}, { commandId: 'a:b' }), 'Invalid command id'],
+    [command('run.status', []), 'Invalid production command payload'],
+    [command('run.control', { action: 'stop' }), 'Invalid production control action'],
+    [command('run.control', { action: 'set_trust', trustLevel: 'everything' }), 'Invalid trust level'],
+    [
+      command('job.reconcile', { jobId: 'nope', outcome: 'maybe' }),
+      'Invalid production reconciliation outcome',
+    ],
+    [command('job.reconcile', { jobId: 'run-1:shot-1', outcome: 'found' }), 'Invalid job id'],
+    [command('plan.attach', { artifactId: 'a', bindings: bindings(129) }), 'Too many production bindings'],
+    [
+      command('plan.attach', { artifactId: 'a', bindings: bindings(2, 'x/../y') }),
+      'Invalid production binding model 0',
+    ],
+    [
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'a\nb' }] }),
+      'Invalid production binding model 0',
+    ],
+    [command('plan.attach', { artifactId: 'a', bindings: ['x'] }), 'Invalid production binding 0'],
+  ])('refuses %j', (value, message) => {
+    expect(() => rendererCommand(value)).toThrow(message);
+  });
+
+  it('normalises what passes: payload fields narrowed, defaults filled', () => {
+    expect(
+      rendererCommand(command('plan.attach', { artifactId: ' a ', bindings: bindings(128), planHash: 'x' }))
+        .payload,
+    ).toEqual({
+      artifactId: 'a',
+      bindings: bindings(128).map((binding) => ({ ...binding, stageId: 'generate' })),
+    });
+    const decided = rendererCommand(
+      command('gate.decide', { gateId: 'gate-direction-v1', status: ' approved ', choiceKey: 'a b' }),
+    );
+    expect(decided.payload).toEqual({ gateId: 'gate-direction-v1', status: 'approved' });
+    expect(decided.issuedAt).toMatch(/Z$/);
+    expect(
+      rendererCommand(command('job.reconcile', { jobId: 'job:run-1:shot-1', outcome: 'found' })).payload,
+    ).toEqual({
+      jobId: 'job:run-1:shot-1',
+      outcome: 'found',
+    });
+    expect(
+      rendererCommand(command('run.control', { action: 'pause', trustLevel: 'budget_only' })).payload,
+    ).toEqual({
+      action: 'pause',
+    });
+  });
+
+  it('builds a draft from the page request alone: no run id, policy or currency passes', () => {
+    const input = createDraftInput({
+      projectId: ' p1 ',
+      canvasId: 'c1',
+      runId: 'mine',
+      policy: { maxSpend: 1e9 },
+      currency: 'USD',
+      playbook: { name: 'brand.promo' },
+      origin: { host: 'tamsu', actorId: ' ' },
+      brief: { goal: ' Tea ', tone: '', sellingPoints: [' a ', '', 3], durationSeconds: 15 },
+    });
+    expect(input).toEqual({
+      projectId: 'p1',
+      canvasId: 'c1',
+      playbook: { name: 'brand.promo', version: '1.0.0' },
+      origin: { host: 'tamsu' },
+      brief: { goal: 'Tea', durationSeconds: 15, sellingPoints: ['a'] },
+    });
+    expect(() => createDraftInput({ projectId: 'p', playbook: { name: 'x' } })).toThrow('Invalid origin');
+    expect(
+      createDraftInput({
+        projectId: 'p',
+        playbook: { name: 'x' },
+        origin: { host: 'h' },
+        brief: { goal: ' ' },
+      }),
+    ).not.toHaveProperty('brief');
+  });
+});
+
+describe('production notices', () => {
+  const run = { runId: 'run-1', projectId: 'p1', status: 'running' } as ProductionRun;
+  const event = (type: string, message = '') => ({ type, message }) as ProductionRunEvent;
+
+  it('shows one notice per batch, the most urgent', () => {
+    expect(
+      decideProductionNotice([event('gate.waiting', 'gate-x'), event('job.submission_unknown')], run),
+    ).toMatchObject({
+      key: 'submission_unknown:run-1',
+      body: '需要你对账供应商任务，避免重复扣费',
+    });
+    expect(decideProductionNotice([event('stage.updated')], { ...run, status: 'needs_attention' })?.key).toBe(
+      'attention:run-1',
+    );
+    expect(decideProductionNotice([], { ...run, status: 'needs_attention' })).toBeNull();
+    expect(decideProductionNotice([event('stage.updated')], { ...run, status: 'completed' })).toBeNull();
+    expect(
+      decideProductionNotice([event('run.status.changed')], { ...run, status: 'completed' }, 'en')?.title,
+    ).toBe('Tamsu · Production complete');
+  });
+
+  it('lets the same notice through once a minute', () => {
+    let now = 0;
+    const mayShow = createNoticeDedupe(60_000, () => now);
+    expect([mayShow('gate:r'), mayShow('gate:r'), mayShow('attention:r')]).toEqual([true, false, true]);
+    now = 60_000;
+    expect(mayShow('gate:r')).toBe(true);
+  });
+});

@@ -1,0 +1,307 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import { createCloudProductionRunRepository } from './cloudRunRepository';
+import { createProductionRunService, type ProductionRunService } from './runService';
+
+/**
+ * A brand.promo run from brief to film through the service, the cloud repository and the account
+ * stand-in, with a page that answers the driver's requests by writing real files into a project
+ * folder. What the server keeps is checked on the server's side too.
+ */
+
+let h: AccountHarness;
+let root: string;
+let service: ProductionRunService;
+const pageCalls: string[] = [];
+let failGenerate = false;
+
+const PROJECT = 'project-road';
+
+async function page(op: string, payload: unknown): Promise<unknown> {
+  const body = payload as Record<string, string>;
+  pageCalls.push(op);
+  if (op === 'production.plan-directions')
+    return {
+      candidates: [
+        { key: 'warm', title: 'Warm morning', oneLiner: 'Steam over a cup' },
+        { key: 'bold', title: 'Bold night', oneLiner: 'Neon and rain' },
+      ],
+    };
+  if (op === 'production.plan-storyboard')
+    return { text: 'planned', plan: { title: 'Tea', shots: [{ index: 1 }, { index: 2 }] } };
+  if (op === 'production.generate-node') {
+    if (failGenerate) throw new Error('渲染层无响应（1800s 超时）');
+    const file = path.join(root, 'assets', `${body.nodeId}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `picture of ${body.nodeId}`);
+    return {
+      nodeId: body.nodeId,
+      status: 'succeeded',
+      assets: [{ type: 'image', url: `tamsu-local://asset/${PROJECT}/assets/${body.nodeId}.png` }],
+    };
+  }
+  if (op === 'production.arrange') return { arranged: 2, total: 2, placed: [], skipped: 0 };
+  if (op === 'production.export') {
+    const relativePath = `exports/${body.outputName}`;
+    fs.mkdirSync(path.join(root, 'exports'), { recursive: true });
+    fs.writeFileSync(path.join(root, relativePath), 'mp4 bytes');
+    return { relativePath, size: 9 };
+  }
+  throw new Error(`unknown operation ${op}`);
+}
+
+async function until(
+  read: () => Promise<ProductionRun>,
+  what: (run: ProductionRun) => boolean,
+): Promise<ProductionRun> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const run = await read();
+    if (what(run)) return run;
+    if (Date.now() > deadline) throw new Error(`run stayed ${run.status} at ${run.stageId}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function commandOf(
+  run: ProductionRun,
+  commandId: string,
+  type: string,
+  payload: Record<string, unknown>,
+): ProductionRunCommand {
+  return { commandId, expectedRevision: run.revision, type, payload, issuedAt: new Date().toISOString() };
+}
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-production-road-'));
+  pageCalls.length = 0;
+  failGenerate = false;
+  h = await startAccountHarness();
+  await h.signIn();
+  service = createProductionRunService({
+    repository: createCloudProductionRunRepository({ projectRootResolver: () => root }),
+    projectRootResolver: () => root,
+    requestRenderer: page,
+    policyResolver: () => ({
+      mode: 'balanced',
+      trustedHosts: ['tamsu'],
+      allowedProviders: ['vendor-a'],
+      allowedModels: ['model-a'],
+      maxSpend: 20,
+      maxAttemptsPerJob: 2,
+      minimizeUploads: true,
+    }),
+  });
+});
+
+afterEach(async () => {
+  await h.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const read = (runId: string) => () => service.readFull(PROJECT, runId);
+const draft = {
+  projectId: PROJECT,
+  canvasId: 'canvas-1',
+  playbook: { name: 'brand.promo', version: '1.0.0' },
+  origin: { host: 'tamsu' },
+  brief: { goal: 'Open a tea shop', sellingPoints: ['hand picked leaves'] },
+};
+
+describe('a production run on the account server', () => {
+  it('goes from brief to exported film through every gate, and the server keeps no local path', async () => {
+    const created = await service.createDraft(draft);
+    expect(created).toMatchObject({ status: 'awaiting_direction', trustLevel: 'key_confirm' });
+    expect(created).not.toHaveProperty('brief');
+    const runId = created.runId;
+    let run = await until(read(runId), (r) => (r.gates[0].directionCandidates?.length ?? 0) === 2);
+    expect(fs.existsSync(path.join(root, `.tamsu/runs/${runId}/direction-v1.json`))).toBe(true);
+
+    // The person decided on the revision from before the candidates arrived: re-based, not refused.
+    await service.command(PROJECT, runId, {
+      ...commandOf(run, 'approve-direction', 'gate.decide', {
+        gateId: 'gate-direction-v1',
+        status: 'approved',
+        choiceKey: 'warm',
+      }),
+      expectedRevision: 0,
+    });
+    run = await until(read(runId), (r) => r.status === 'awaiting_storyboard_review' && r.revision >= 4);
+    const storyboard = run.artifacts.find((artifact) => artifact.kind === 'storyboard');
+    expect(storyboard).toMatchObject({
+      artifactId: 'artifact-storyboard-v1',
+      status: 'candidate',
+      syncState: 'ready',
+    });
+    expect(storyboard?.projectRelativePath).toBeUndefined();
+    expect(run.gates[0].decidedChoiceKey).toBe('warm');
+
+    const bindings = ['shot-1', 'shot-2'].map((nodeId) => ({
+      nodeId,
+      provider: 'vendor-a',
+      model: 'model-a',
+    }));
+    const attached = await service.command(PROJECT, runId, {
+      ...commandOf(run, 'attach-1', 'plan.attach', { artifactId: 'artifact-storyboard-v1', bindings }),
+      expectedRevision: run.revision - 1,
+    });
+    expect(attached.run.status).toBe('awaiting_contract');
+    const contract = attached.run.gates.find((gate) => gate.gateId === 'gate-contract-v1');
+    expect(contract?.contract).toMatchObject({
+      specs: { shotCount: 2 },
+      claims: [{ text: 'hand picked leaves', evidenceIds: ['brief-1'] }],
+      estimatedCost: { currency: 'CNY', minimum: 0, maximum: 20 },
+    });
+
+    const approve = commandOf(attached.run, 'approve-contract', 'gate.decide', {
+      gateId: 'gate-contract-v1',
+      status: 'approved',
+    });
+    await service.command(PROJECT, runId, approve);
+    run = await until(read(runId), (r) => r.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    expect(run.jobs.map((job) => job.status)).toEqual(['adopted', 'authorized']);
+    const replay = await service.command(PROJECT, runId, approve);
+    expect(replay.events.map((event) => event.commandId)).toEqual(['approve-contract']);
+    expect((await service.readFull(PROJECT, runId)).revision).toBe(run.revision);
+
+    await service.command(
+      PROJECT,
+      runId,
+      commandOf(run, 'approve-sample', 'gate.decide', { gateId: 'gate-sample-v1', status: 'approved' }),
+    );
+    run = await until(read(runId), (r) => r.status === 'awaiting_rough_cut_review');
+    expect(run.stages.filter((stage) => stage.status === 'completed').map((stage) => stage.stageId)).toEqual([
+      'brief',
+      'script',
+      'storyboard',
+      'generate',
+      'qa',
+      'assemble',
+    ]);
+    await expect(
+      service.command(
+        PROJECT,
+        runId,
+        commandOf(run, 'export-too-early', 'gate.decide', { gateId: 'gate-export-v1', status: 'approved' }),
+      ),
+    ).rejects.toThrow('请先完成粗剪审看，再单独批准导出');
+
+    run = (
+      await service.command(
+        PROJECT,
+        runId,
+        commandOf(run, 'rough-cut-ok', 'run.status', { status: 'awaiting_export' }),
+      )
+    ).run;
+    await service.command(
+      PROJECT,
+      runId,
+      commandOf(run, 'approve-export', 'gate.decide', { gateId: 'gate-export-v1', status: 'approved' }),
+    );
+    run = await until(read(runId), (r) => r.status === 'completed');
+    const film = run.artifacts.find((artifact) => artifact.artifactId === 'artifact-export-v1');
+    expect(film).toMatchObject({ kind: 'export', status: 'adopted', syncState: 'adopted' });
+    expect(film?.resourceId).toBe(`blob-${film?.blobId}`);
+    expect(pageCalls.filter((op) => op === 'production.generate-node')).toHaveLength(2);
+
+    const userId = [...h.server.state.users.values()][0].id;
+    const stored = h.server.productionRuns.bookOf(userId);
+    const uploaded = stored.productionRuns[0].run.artifacts.filter(
+      (artifact) => !['brief', 'direction'].includes(artifact.kind),
+    );
+    expect(uploaded).toHaveLength(6);
+    expect(
+      uploaded.filter((artifact) => artifact.projectRelativePath || artifact.thumbnailRelativePath),
+    ).toEqual([]);
+    expect(
+      stored.projectArtifacts
+        .filter((record) => record.status === 'adopted')
+        .map((record) => record.artifactId),
+    ).toEqual(
+      expect.arrayContaining(['artifact-storyboard-v1', 'artifact-export-v1', 'artifact-timeline-v1']),
+    );
+    const events = await service.readEvents(PROJECT, runId, 0, 0);
+    expect(events.events.some((event) => event.type === 'job.created')).toBe(false);
+    expect(events.nextCursor).toBe(run.snapshotCursor);
+  });
+
+  it('refuses a contract the policy does not cover, and parks an unanswered shot for reconciliation', async () => {
+    service = createProductionRunService({
+      repository: createCloudProductionRunRepository({ projectRootResolver: () => root }),
+      projectRootResolver: () => root,
+      requestRenderer: page,
+      policyResolver: () => ({
+        mode: 'balanced',
+        trustedHosts: [],
+        allowedProviders: [],
+        allowedModels: [],
+        maxSpend: null,
+        maxAttemptsPerJob: 1,
+        minimizeUploads: true,
+      }),
+    });
+    const { runId } = await service.createDraft({ ...draft, policy: { trustLevel: 'budget_only' } });
+    let run = await until(read(runId), (r) => r.status === 'awaiting_storyboard_review');
+    expect(run.gates[0].status).toBe('approved');
+    const bindings = [{ nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a' }];
+    run = (
+      await service.command(
+        PROJECT,
+        runId,
+        commandOf(run, 'attach', 'plan.attach', { artifactId: 'artifact-storyboard-v1', bindings }),
+      )
+    ).run;
+    const approve = commandOf(run, 'approve', 'gate.decide', {
+      gateId: 'gate-contract-v1',
+      status: 'approved',
+    });
+    await expect(service.command(PROJECT, runId, approve)).rejects.toThrow(
+      '制作合同暂不能批准：未设置硬预算上限；供应商「vendor-a」未加入白名单；模型「model-a」未加入白名单',
+    );
+    expect((await service.readFull(PROJECT, runId)).status).toBe('awaiting_contract');
+
+    run = await service.readFull(PROJECT, runId);
+    const refreshedPolicy = await service.command(PROJECT, runId, {
+      ...commandOf(run, 'set-policy', 'policy.set', {
+        policy: { ...run.policy, maxSpend: 5, allowedProviders: ['vendor-a'], allowedModels: ['model-a'] },
+      }),
+    });
+    expect(refreshedPolicy.run.policy.trustLevel).toBe('budget_only');
+    failGenerate = true;
+    await service.command(PROJECT, runId, { ...approve, expectedRevision: refreshedPolicy.run.revision });
+    run = await until(read(runId), (r) => r.status === 'needs_attention');
+    expect(run.jobs[0]).toMatchObject({
+      status: 'submission_unknown',
+      errorCode: 'renderer_or_provider_unknown',
+    });
+    await expect(
+      service.command(
+        PROJECT,
+        runId,
+        commandOf(run, 'reconcile', 'job.reconcile', { jobId: run.jobs[0].jobId, outcome: 'found' }),
+      ),
+    ).rejects.toThrow('尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对');
+    const checked = await service.command(
+      PROJECT,
+      runId,
+      commandOf(run, 'reconcile-2', 'job.reconcile', { jobId: run.jobs[0].jobId, outcome: 'not_found' }),
+    );
+    expect(checked.run.jobs[0]).toMatchObject({
+      status: 'needs_attention',
+      errorCode: 'provider_task_not_found',
+    });
+    const paused = await service.command(
+      PROJECT,
+      runId,
+      commandOf(checked.run, 'cancel', 'run.control', { action: 'cancel' }),
+    );
+    expect(paused.run.status).toBe('cancelled');
+    await expect(
+      service.command(PROJECT, runId, commandOf(paused.run, 'resume', 'run.control', { action: 'resume' })),
+    ).rejects.toThrow('无法继续：制作当前状态是 cancelled，不允许这个操作');
+  });
+});

@@ -1,0 +1,316 @@
+import { randomUUID } from 'node:crypto';
+import { applyProductionCommand } from '../../desktop/productionRun/commandReducer';
+import { createRunFromDraft, identifier } from '../../desktop/productionRun/runRecords';
+import type {
+  ProductionArtifact,
+  ProductionCommandResult,
+  ProductionDraftInput,
+  ProductionRun,
+  ProductionRunCommand,
+  ProductionRunEvent,
+} from '../../desktop/shared/productionRunContract';
+import { ok, Refusal, type Router } from './router';
+
+/**
+ * The account's production runs and the artifacts registered with its projects, as the account
+ * server keeps them: each run with its whole event log, every command executed under a
+ * compare-and-set on the run's revision with the effects of the production command reducer. The
+ * local account service and the test stand-in both serve these routes over their own storage.
+ *
+ * Artifacts are registered by content (an account blob) and then adopted into the project. A
+ * cloud project adopts with a committed revision; a project that lives in a folder has no cloud
+ * revision, so its artifacts are adopted on an explicit request, numbered by the project's own
+ * rising artifact revision here.
+ */
+
+export interface StoredProductionRun {
+  run: ProductionRun;
+  events: ProductionRunEvent[];
+}
+
+export interface ProjectArtifactRecord {
+  projectId: string;
+  artifactId: string;
+  blobId: string;
+  resourceId: string;
+  kind: string;
+  status: 'ready' | 'adopted';
+  syncState: 'ready' | 'adopted';
+  commandId: string;
+  productionRunId?: string;
+  metadata: Record<string, unknown>;
+  createdAt: string;
+  adoptedRevision?: number;
+  adoptedAt?: string;
+}
+
+export interface ProductionRunBookData {
+  productionRuns: StoredProductionRun[];
+  projectArtifacts: ProjectArtifactRecord[];
+  /** Per project: the revision of its last artifact adoption. */
+  artifactRevisions: Record<string, number>;
+}
+
+export function emptyProductionRunBook(): ProductionRunBookData {
+  return { productionRuns: [], projectArtifacts: [], artifactRevisions: {} };
+}
+
+export const REVISION_CONFLICT = 'production_run_revision_conflict';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A check of the records failed: the reducer's or the id rule's sentence is the error code. */
+function refuseWith(error: unknown, status = 400): never {
+  if (error instanceof Refusal) throw error;
+  throw new Refusal(status, error instanceof Error ? error.message : String(error));
+}
+
+function pathId(value: string, label: string): string {
+  try {
+    return identifier(value, label);
+  } catch (error) {
+    refuseWith(error);
+  }
+}
+
+function findRun(book: ProductionRunBookData, projectId: string, runId: string): StoredProductionRun {
+  const stored = book.productionRuns.find((entry) => entry.run.runId === runId);
+  if (!stored || stored.run.projectId !== projectId) throw new Refusal(404, 'production_run_not_found');
+  return stored;
+}
+
+function findArtifact(
+  book: ProductionRunBookData,
+  projectId: string,
+  artifactId: string,
+): ProjectArtifactRecord | undefined {
+  return book.projectArtifacts.find((item) => item.projectId === projectId && item.artifactId === artifactId);
+}
+
+function adoptionOf(record: ProjectArtifactRecord | undefined): Record<string, unknown> {
+  if (record?.status !== 'adopted' || !record.adoptedRevision)
+    throw new Refusal(409, 'production_artifact_not_adopted');
+  return {
+    resourceId: record.resourceId,
+    commandId: record.commandId,
+    adoptedRevision: record.adoptedRevision,
+    blobId: record.blobId,
+    ...(record.adoptedAt ? { adoptedAt: record.adoptedAt } : {}),
+  };
+}
+
+function readCommand(body: Record<string, unknown>): ProductionRunCommand {
+  const commandId = typeof body.commandId === 'string' ? body.commandId.trim() : '';
+  if (!commandId || commandId.length > 400) throw new Refusal(400, 'invalid_production_command');
+  const expectedRevision = body.expectedRevision;
+  if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision) || expectedRevision < 0)
+    throw new Refusal(400, 'invalid_production_command');
+  if (typeof body.type !== 'string' || !isRecord(body.payload))
+    throw new Refusal(400, 'invalid_production_command');
+  return {
+    commandId,
+    expectedRevision,
+    type: body.type,
+    payload: body.payload,
+    issuedAt: typeof body.issuedAt === 'string' ? body.issuedAt : new Date().toISOString(),
+  };
+}
+
+/** Executes one command on a stored run: a replay answers from the log, a stale revision is refused. */
+export function executeStoredCommand(
+  book: ProductionRunBookData,
+  stored: StoredProductionRun,
+  command: ProductionRunCommand,
+  now: string,
+): ProductionCommandResult {
+  const logged = stored.events.filter((event) => event.commandId === command.commandId);
+  if (logged.length > 0) return { run: stored.run, events: logged };
+  if (command.expectedRevision !== stored.run.revision) throw new Refusal(409, REVISION_CONFLICT);
+  let payload = command.payload;
+  if (command.type === 'plan.attach') {
+    const artifactId = typeof payload.artifactId === 'string' ? payload.artifactId.trim() : '';
+    payload = { ...payload, adoption: adoptionOf(findArtifact(book, stored.run.projectId, artifactId)) };
+  }
+  if (
+    command.type === 'artifact.add' &&
+    isRecord(payload.artifact) &&
+    payload.artifact.status === 'adopted'
+  ) {
+    const artifact = payload.artifact as unknown as ProductionArtifact;
+    const record = findArtifact(book, stored.run.projectId, String(artifact.artifactId));
+    const adoption = adoptionOf(record);
+    if (adoption.resourceId !== artifact.resourceId || adoption.commandId !== artifact.artifactCommandId)
+      throw new Refusal(409, 'production_artifact_not_adopted');
+  }
+  let effect: ReturnType<typeof applyProductionCommand>;
+  try {
+    effect = applyProductionCommand(stored.run, { type: command.type, payload }, now);
+  } catch (error) {
+    refuseWith(error, 409);
+  }
+  const cursor = (stored.events.at(-1)?.cursor ?? 0) + 1;
+  const run: ProductionRun = {
+    ...effect.run,
+    revision: stored.run.revision + 1,
+    snapshotCursor: cursor,
+    updatedAt: now,
+  };
+  const event: ProductionRunEvent = {
+    schemaVersion: 1,
+    eventId: `evt-${randomUUID()}`,
+    cursor,
+    runId: run.runId,
+    runRevision: run.revision,
+    commandId: command.commandId,
+    type: effect.eventType,
+    message: effect.message,
+    emittedAt: now,
+    stageId: run.stageId,
+    payload: { run, commandType: command.type },
+  };
+  stored.run = run;
+  stored.events.push(event);
+  return { run, events: [event] };
+}
+
+/** What a server hands the routes for one request. */
+export interface ProductionRunAccess {
+  accountId: string;
+  body(): Record<string, unknown>;
+  query: URLSearchParams;
+  book(): ProductionRunBookData;
+  save(): void;
+  hasBlob(blobId: string): boolean;
+}
+
+export function registerProductionRunRoutes<C>(
+  router: Router<C>,
+  access: (ctx: C & { params: Record<string, string> }) => ProductionRunAccess,
+): void {
+  router.add('POST', '/api/production-runs', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const body = request.body();
+    let created: ReturnType<typeof createRunFromDraft>;
+    try {
+      created = createRunFromDraft(body as unknown as ProductionDraftInput, {
+        now: new Date().toISOString(),
+        accountId: request.accountId,
+      });
+    } catch (error) {
+      refuseWith(error);
+    }
+    if (book.productionRuns.some((entry) => entry.run.runId === created.run.runId))
+      throw new Refusal(409, 'production_run_exists');
+    book.productionRuns.push({ run: created.run, events: created.events });
+    request.save();
+    return ok(created.run);
+  });
+
+  router.add('GET', '/api/projects/:projectId/production-runs', (ctx) => {
+    const request = access(ctx);
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const runs = request
+      .book()
+      .productionRuns.filter((entry) => entry.run.projectId === projectId)
+      .map((entry) => entry.run)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+    return ok({ runs });
+  });
+
+  router.add('GET', '/api/projects/:projectId/production-runs/:runId', (ctx) => {
+    const request = access(ctx);
+    const projectId = pathId(ctx.params.projectId, 'project');
+    return ok(findRun(request.book(), projectId, pathId(ctx.params.runId, 'run')).run);
+  });
+
+  router.add('GET', '/api/projects/:projectId/production-runs/:runId/events', (ctx) => {
+    const request = access(ctx);
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const stored = findRun(request.book(), projectId, pathId(ctx.params.runId, 'run'));
+    const raw = request.query.get('afterCursor') ?? '0';
+    const after = Number(raw);
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(after)) throw new Refusal(400, 'invalid_cursor');
+    return ok({ events: stored.events.filter((event) => event.cursor > after) });
+  });
+
+  router.add('POST', '/api/projects/:projectId/production-runs/:runId/commands', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const stored = findRun(book, projectId, pathId(ctx.params.runId, 'run'));
+    const result = executeStoredCommand(book, stored, readCommand(request.body()), new Date().toISOString());
+    request.save();
+    return ok(result);
+  });
+
+  router.add('POST', '/api/projects/:projectId/artifacts', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const body = request.body();
+    const artifact = isRecord(body.artifact) ? body.artifact : null;
+    const commandId = typeof body.commandId === 'string' ? body.commandId.trim() : '';
+    if (!artifact || !commandId) throw new Refusal(400, 'invalid_project_artifact');
+    const artifactId = pathId(String(artifact.artifactId ?? ''), 'artifact');
+    const blobId = typeof artifact.blobId === 'string' ? artifact.blobId : '';
+    if (!blobId || artifact.resourceId !== `blob-${blobId}`)
+      throw new Refusal(400, 'invalid_project_artifact');
+    if (!request.hasBlob(blobId)) throw new Refusal(404, 'blob_not_found');
+    const known = findArtifact(book, projectId, artifactId);
+    if (known) {
+      if (known.resourceId !== artifact.resourceId || known.commandId !== commandId)
+        throw new Refusal(409, 'project_artifact_identity_conflict');
+      return ok(known);
+    }
+    const record: ProjectArtifactRecord = {
+      projectId,
+      artifactId,
+      blobId,
+      resourceId: `blob-${blobId}`,
+      kind: typeof artifact.kind === 'string' ? artifact.kind : 'file',
+      status: 'ready',
+      syncState: 'ready',
+      commandId,
+      ...(typeof artifact.productionRunId === 'string' ? { productionRunId: artifact.productionRunId } : {}),
+      metadata: isRecord(artifact.metadata) ? artifact.metadata : {},
+      createdAt: new Date().toISOString(),
+    };
+    book.projectArtifacts.push(record);
+    request.save();
+    return ok(record);
+  });
+
+  router.add('GET', '/api/projects/:projectId/artifacts/:artifactId', (ctx) => {
+    const request = access(ctx);
+    const record = findArtifact(
+      request.book(),
+      pathId(ctx.params.projectId, 'project'),
+      pathId(ctx.params.artifactId, 'artifact'),
+    );
+    if (!record) throw new Refusal(404, 'project_artifact_not_found');
+    return ok(record);
+  });
+
+  router.add('POST', '/api/projects/:projectId/artifacts/:artifactId/adoption', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const record = findArtifact(book, projectId, pathId(ctx.params.artifactId, 'artifact'));
+    if (!record) throw new Refusal(404, 'project_artifact_not_found');
+    const body = request.body();
+    if (body.commandId !== record.commandId) throw new Refusal(409, 'project_artifact_identity_conflict');
+    if (record.status !== 'adopted') {
+      const revision = (book.artifactRevisions[projectId] ?? 0) + 1;
+      book.artifactRevisions[projectId] = revision;
+      record.status = 'adopted';
+      record.syncState = 'adopted';
+      record.adoptedRevision = revision;
+      record.adoptedAt = new Date().toISOString();
+      request.save();
+    }
+    return ok(record);
+  });
+}
