@@ -42,6 +42,7 @@ import { registerModelVerificationIpc } from '../modelVerification/modelVerifica
 import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
 import { registerOnboardingIpc } from '../providerAdapter/providerOnboarding';
 import { registerProductionRunIpc } from '../productionRun/productionRunIpc';
+import { registerComfyuiIpc } from '../comfyui/comfyuiIpc';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -111,7 +112,7 @@ function registerCapabilityChannels(deps: RegisterIpcDeps): void {
 export function registerIpc(deps: RegisterIpcDeps): void {
   if (registered) return;
   registered = true;
-  const catalog = bridge.modelCatalog;
+  const _catalog = bridge.modelCatalog;
   registerI18nIpc();
   registerContextMenuIpc();
   registerAccountIpc();
@@ -124,21 +125,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerWindowRecreation();
   registerModelCatalogIpc(registerSyncIpc);
   registerAccountCatalogIpc(registerSyncIpc);
-  registerUnavailableChannels(
-    catalog.probeComfyui,
-    catalog.analyzeComfyWorkflow,
-    catalog.reconcileComfyWorkflow,
-    catalog.reconcileComfyWorkflows,
-    catalog.analyzeComfyWorkflowSmart,
-    catalog.listComfyuiTemplates,
-    catalog.getComfyuiTemplateDetail,
-    catalog.listComfyuiPresets,
-    catalog.importComfyWorkflow,
-    catalog.updateComfyWorkflow,
-    bridge.tasks.comfyuiWatch,
-    bridge.tasks.comfyuiUnwatch,
-    bridge.tasks.comfyuiInterrupt,
-  );
+  registerComfyuiIpc(registerSyncIpc);
   registerCustomVendorEditIpc(registerSyncIpc);
   registerModelVerificationIpc(registerSyncIpc);
   registerNotificationIpc();

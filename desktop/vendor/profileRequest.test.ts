@@ -139,13 +139,14 @@ describe('executeProfileOperation', () => {
     registerRequestTransform('wrap', (body, context) => ({
       wrapped: body,
       base: context.baseUrl,
-      hasPrompt: Boolean(context.promptId),
+      promptId: context.promptId ?? null,
     }));
     await executeProfileOperation(input({ operation: { ...create, request_transform: 'wrap' } }));
     expect(JSON.parse(server.requests.at(-1)!.body.toString())).toEqual({
       wrapped: { model: 'wire-alias', prompt: 'p', n: 1 },
       base: server.origin,
-      hasPrompt: true,
+      // The prompt id is the one the page chose for progress, none without it.
+      promptId: null,
     });
     await executeProfileOperation(input({ operation: { ...create, request_transform: 'unknown' } }));
     expect(JSON.parse(server.requests.at(-1)!.body.toString()).model).toBe('wire-alias');

@@ -136,6 +136,8 @@ export async function runMultipartProfileOperation(
   return { ...result, request: { ...result.request, fields } };
 }
 
+const textOrUndefined = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
 /** The execute step of a device task: a process, multipart or JSON operation. */
 export async function executeProfileOperation(input: ProfileOperationInput): Promise<ProfileOperationResult> {
   const { operation, vendor } = input;
@@ -170,7 +172,8 @@ export async function executeProfileOperation(input: ProfileOperationInput): Pro
     const body = operation.request_transform
       ? await applyRequestTransform(operation.request_transform, built.body, {
           baseUrl: baseUrlOf(vendor),
-          promptId: globalThis.crypto.randomUUID(),
+          // The page chose this id and watches it for progress; the transform replaces a bad one.
+          promptId: textOrUndefined(ready.request.extras?.comfyPromptId),
         })
       : built.body;
     const response = await requestJson(

@@ -89,6 +89,8 @@ export interface StartOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Where a CONNECT tunnel to `authority` ("host:port") really goes; null refuses it. */
   onConnect?: (authority: string) => { host: string; port: number } | null;
+  /** Takes HTTP upgrade requests (WebSockets); without it they are left unanswered. */
+  onUpgrade?: (raw: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface StandInServer {
@@ -240,6 +242,7 @@ export async function startHttpServer(options: StartOptions = {}): Promise<Stand
   });
   // Failed handshakes of clients that distrust the certificate are part of some tests.
   server.on('tlsClientError', () => {});
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
   server.on('connect', (raw: IncomingMessage, clientSocket: Duplex, head: Buffer) => {
     const authority = raw.url ?? '';
     requests.push({

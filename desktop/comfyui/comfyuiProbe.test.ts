@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
+import {
+  bustComfyObjectInfoCache,
+  fetchComfyuiCheckpoints,
+  fetchComfyuiObjectInfoIndex,
+  parseObjectInfoIndex,
+  resetComfyObjectInfoForTests,
+} from './comfyuiObjectInfo';
+import {
+  probeComfyuiSystemStats,
+  setComfyuiCapabilityPublisherForTests,
+  summarizeSystemStats,
+} from './comfyuiProbe';
+
+describe('object info index', () => {
+  it('keeps choice lists up to 20,000 texts, the optional group last, and empty lists', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`);
+    const index = parseObjectInfoIndex({
+      A: {
+        input: {
+          required: { ok: [many(20_000)], big: [many(20_001)], mixed: [['a', 1]], same: [['r']] },
+          optional: { same: [['o']] },
+        },
+      },
+      B: { input: { required: { ckpt_name: [[]] } } },
+      C: { input: 'odd' },
+      D: 'not a class',
+    });
+    expect([...index.classNames]).toEqual(['A', 'B', 'C']);
+    expect([...(index.enumsByClass.get('A')?.keys() ?? [])]).toEqual(['ok', 'same']);
+    expect(index.enumsByClass.get('A')?.get('same')).toEqual(['o']);
+    expect(index.enumsByClass.get('B')?.get('ckpt_name')).toEqual([]);
+    expect(parseObjectInfoIndex([1]).classNames.size).toBe(0);
+  });
+});
+
+describe('reading a server', () => {
+  let comfy: ComfyuiStandIn;
+  const published: unknown[] = [];
+  beforeAll(async () => {
+    comfy = await startComfyuiStandIn();
+    setComfyuiCapabilityPublisherForTests(async (probe) => {
+      published.push(probe);
+    });
+  });
+  afterAll(async () => {
+    setComfyuiCapabilityPublisherForTests(null);
+    await comfy.close();
+  });
+  afterEach(() => {
+    resetComfyObjectInfoForTests();
+    resetComfyuiCapabilitiesForTests();
+    comfy.server.clearFaults();
+    comfy.options.checkpoints = undefined;
+    comfy.options.features = true;
+    published.length = 0;
+  });
+  const reads = (path: string) => comfy.server.requests.filter((req) => req.path === path).length;
+
+  it('caches an index for a minute unless busted, and never caches a shape without classes', async () => {
+    const before = reads('/object_info');
+    expect((await fetchComfyuiObjectInfoIndex(comfy.baseUrl))?.classNames.has('KSampler')).toBe(true);
+    await fetchComfyuiObjectInfoIndex(comfy.baseUrl);
+    expect(reads('/object_info') - before).toBe(1);
+    comfy.options.checkpoints = [];
+    expect(await fetchComfyuiCheckpoints(comfy.baseUrl)).toEqual([]);
+    comfy.options.checkpoints = ['new.safetensors'];
+    expect(await fetchComfyuiCheckpoints(comfy.baseUrl)).toEqual([]);
+    bustComfyObjectInfoCache(`${comfy.baseUrl}/`);
+    expect(await fetchComfyuiCheckpoints(comfy.baseUrl)).toEqual(['new.safetensors']);
+    bustComfyObjectInfoCache(comfy.baseUrl);
+    comfy.server.injectFault('/object_info', { kind: 'status', status: 200, body: '[]' }, { times: 1 });
+    expect(await fetchComfyuiObjectInfoIndex(comfy.baseUrl)).toBeNull();
+    expect(await fetchComfyuiObjectInfoIndex(comfy.baseUrl)).not.toBeNull();
+    expect(await fetchComfyuiObjectInfoIndex('http://127.0.0.1:1')).toBeNull();
+  });
+
+  it.each([
+    [{ system: { python_version: '3.11.9 (main) x' }, devices: [] }, 'Python 3.11.9'],
+    [{}, '已连上 ComfyUI'],
+    [{ devices: [{ name: 'cuda:0 RTX 9 : x', vram_total: 24 * 1024 ** 3 }] }, 'RTX 9 : x · 24GB 显存'],
+  ])('summarises %j', (stats, summary) => {
+    expect(summarizeSystemStats(stats).summary).toBe(summary);
+  });
+
+  it('probes a reachable server, an older one, a failing one and a missing one', async () => {
+    expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({
+      ok: true,
+      summary: 'Python 3.11.9 · Stand-in GPU : cudaMallocAsync · 24GB 显存',
+      version: '0.3.40',
+      protocol: 'enhanced',
+    });
+    comfy.options.features = false;
+    expect(await probeComfyuiSystemStats(comfy.baseUrl)).toMatchObject({
+      ok: true,
+      protocol: 'compatibility',
+    });
+    expect(published).toEqual([
+      { baseUrl: comfy.baseUrl, reachable: true },
+      { baseUrl: comfy.baseUrl, reachable: true },
+    ]);
+    comfy.server.injectFault('/system_stats', { kind: 'status', status: 500 }, { times: 1 });
+    expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({
+      ok: false,
+      error: 'ComfyUI 返回 HTTP 500',
+    });
+    expect(published).toHaveLength(2);
+    expect(await probeComfyuiSystemStats('127.0.0.1:1')).toEqual({
+      ok: false,
+      error: '没连上（确认 ComfyUI 已在该地址启动）',
+    });
+    expect(published.at(-1)).toEqual({ baseUrl: 'http://127.0.0.1:1', reachable: false });
+  });
+});

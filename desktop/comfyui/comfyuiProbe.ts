@@ -1,0 +1,78 @@
+/**
+ * The "enable" and "check again" of a ComfyUI instance: is the server there, and what is it. The answer
+ * is a one-line summary; the instance's device capability summary is published to the account on the
+ * way (its failure is ignored, a probe never fails because of the account).
+ */
+
+import { publishComfyuiCapabilitySummary } from '../account/deviceCapabilities';
+import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
+import { desktopFetch } from '../desktopNetwork';
+import type { ComfyuiProbeResult } from '../shared/localToolContract';
+import { comfyuiEndpoint, getComfyuiCapabilities } from './comfyuiEndpoints';
+
+const PROBE_TIMEOUT_MS = 3_500;
+const CONNECTION_FAILURE = /abort|timeout|ECONNREFUSED|fetch failed|network/i;
+
+type Publish = (probe: { baseUrl: string; reachable: boolean }) => Promise<void>;
+let publish: Publish = publishComfyuiCapabilitySummary;
+
+/** Tests record the publications instead of calling the account. */
+export function setComfyuiCapabilityPublisherForTests(next: Publish | null): void {
+  publish = next ?? publishComfyuiCapabilitySummary;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function summarizeSystemStats(stats: unknown): { summary: string; version?: string } {
+  const system = isRecord(stats) && isRecord(stats.system) ? stats.system : {};
+  const devices = isRecord(stats) && Array.isArray(stats.devices) ? stats.devices : [];
+  const device = isRecord(devices[0]) ? devices[0] : {};
+  const parts: string[] = [];
+  const python =
+    typeof system.python_version === 'string' ? system.python_version.trim().split(/\s+/)[0] : '';
+  if (python) parts.push(`Python ${python}`);
+  if (typeof device.name === 'string') {
+    const name = device.name.replace(/^cuda:\d+\s*/i, '').trim();
+    if (name) parts.push(name);
+  }
+  const vram = device.vram_total;
+  if (typeof vram === 'number' && Number.isFinite(vram) && vram > 0) {
+    parts.push(`${Math.round(vram / 1024 ** 3)}GB 显存`);
+  }
+  const summary = parts.length > 0 ? parts.join(' · ') : '已连上 ComfyUI';
+  return typeof system.comfyui_version === 'string'
+    ? { summary, version: system.comfyui_version }
+    : { summary };
+}
+
+export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<ComfyuiProbeResult> {
+  const base = normalizeComfyuiBaseUrl(baseUrl);
+  const capabilities = getComfyuiCapabilities(base, true);
+  try {
+    const response = await desktopFetch(comfyuiEndpoint(base, 'systemStats'), {
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, error: `ComfyUI 返回 HTTP ${response.status}` };
+    }
+    const { summary, version } = summarizeSystemStats(JSON.parse(await response.text()));
+    const protocol = (await capabilities).featuresEndpoint ? 'enhanced' : 'compatibility';
+    await publish({ baseUrl: base, reachable: true }).catch(() => undefined);
+    return version === undefined ? { ok: true, summary, protocol } : { ok: true, summary, version, protocol };
+  } catch (error) {
+    await capabilities;
+    const message = error instanceof Error ? error.message : String(error);
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+    if (
+      CONNECTION_FAILURE.test(`${message} ${cause}`) ||
+      (error instanceof Error && error.name === 'TimeoutError')
+    ) {
+      await publish({ baseUrl: base, reachable: false }).catch(() => undefined);
+      return { ok: false, error: '没连上（确认 ComfyUI 已在该地址启动）' };
+    }
+    return { ok: false, error: message };
+  }
+}

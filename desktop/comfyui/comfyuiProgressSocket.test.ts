@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { mutateDeviceCatalog } from '../catalog/catalogStore';
+import type { ComfyuiProgressEvent } from '../shared/localToolContract';
+import { getComfyuiClientId } from './comfyuiEndpoints';
+import {
+  cancelComfyuiPrompt,
+  comfyuiSocketCountForTests,
+  comfyuiWatchCountForTests,
+  computeOverallPercent,
+  handleComfyuiBinaryMessage,
+  handleComfyuiTextMessage,
+  parsePreviewFrame,
+  resetComfyuiProgressForTests,
+  unwatchComfyuiTask,
+  watchComfyuiTask,
+} from './comfyuiProgressSocket';
+
+describe('overall percent', () => {
+  it.each([
+    [1, 0, 7, 0],
+    [3, 0.5, 7, 36],
+    [7, 1, 7, 100],
+    [9, 3, 7, 100],
+    [2, 0.5, 0, 0],
+  ])('%d started, ratio %d of %d nodes is %d %%', (started, ratio, total, percent) => {
+    expect(computeOverallPercent(started, ratio, total)).toBe(percent);
+  });
+});
+
+describe('preview frames', () => {
+  const frame = (type: number, word: number, rest: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(type, 0);
+    head.writeUInt32BE(word, 4);
+    return Buffer.concat([head, rest]);
+  };
+  const meta = Buffer.from(JSON.stringify({ image_type: 'image/png', prompt_id: 'p', node_id: '3' }));
+  it.each([
+    ['a type 1 PNG', frame(1, 2, Buffer.from([1, 2])), { mediaType: 'image/png' }],
+    ['a type 1 JPEG', frame(1, 7, Buffer.from([1])), { mediaType: 'image/jpeg' }],
+    [
+      'a type 4 frame',
+      frame(4, meta.length, Buffer.concat([meta, Buffer.from([9])])),
+      { mediaType: 'image/png', promptId: 'p', nodeId: '3' },
+    ],
+    ['a short frame', Buffer.alloc(6), undefined],
+    ['a type 1 frame without image', frame(1, 2, Buffer.alloc(0)), undefined],
+    ['metadata without image', frame(4, meta.length, meta), undefined],
+    ['metadata that is no JSON', frame(4, 3, Buffer.from('abcd')), undefined],
+    ['another event type', frame(2, 2, Buffer.from([1])), undefined],
+  ])('%s', (_label, bytes, expected) => {
+    const parsed = parsePreviewFrame(bytes);
+    if (expected === undefined) expect(parsed).toBeUndefined();
+    else expect(parsed).toMatchObject(expected);
+  });
+});
+
+describe('watching and cancelling against the stand-in', () => {
+  let comfy: ComfyuiStandIn;
+  let work: string;
+  const saved = process.env.TAMSU_SETTINGS_DIR;
+  const pushed: ComfyuiProgressEvent[] = [];
+  const window = {
+    isDestroyed: () => false,
+    send: (_c: string, event: unknown) => pushed.push(event as ComfyuiProgressEvent),
+  };
+
+  beforeAll(async () => {
+    comfy = await startComfyuiStandIn();
+  });
+  afterAll(() => comfy.close());
+  beforeEach(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-progress-'));
+    process.env.TAMSU_SETTINGS_DIR = work;
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: comfy.baseUrl }),
+    );
+    pushed.length = 0;
+  });
+  afterEach(() => {
+    resetComfyuiProgressForTests();
+    comfy.options.jobsApi = true;
+    if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+    else process.env.TAMSU_SETTINGS_DIR = saved;
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const watch = (promptId: string, extra: Record<string, unknown> = {}) =>
+    watchComfyuiTask(
+      { promptId, nodeId: 'n', projectId: 'p', taskKind: 'text_to_image', ...extra },
+      window as never,
+    );
+
+  it('opens one socket per server with the feature flags first and closes it when the last watch ends', async () => {
+    expect(await watch(' ', {})).toEqual({ ok: false });
+    expect(await watch('a', { vendorKey: 'dreamina' })).toEqual({ ok: true });
+    expect(await watch('b')).toEqual({ ok: true });
+    expect(comfyuiSocketCountForTests()).toBe(1);
+    await expect
+      .poll(() => comfy.sockets[0]?.firstMessage)
+      .toBe(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true } }));
+    expect(comfy.sockets.map((socket) => socket.clientId)).toEqual([getComfyuiClientId()]);
+    unwatchComfyuiTask('a');
+    expect(comfyuiSocketCountForTests()).toBe(1);
+    // The built-in graph has 7 nodes: a cached rerun of all of them is 100 %, then its end.
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({
+        type: 'execution_cached',
+        data: { prompt_id: 'b', nodes: ['3', '4', '5', '6', '7', '8', '9'] },
+      }),
+    );
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'execution_success', data: { prompt_id: 'b' } }),
+    );
+    expect(pushed.map((event) => [event.kind, event.kind === 'progress' ? event.percent : null])).toEqual([
+      ['progress', 100],
+      ['done', null],
+    ]);
+    expect(comfyuiWatchCountForTests()).toBe(0);
+    expect(comfyuiSocketCountForTests()).toBe(0);
+    await expect.poll(() => comfy.sockets.length).toBe(0);
+  });
+
+  it('names the running class, limits previews and asks the queue only before the start', async () => {
+    await watch('c');
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'executing', data: { prompt_id: 'c', node: '3' } }),
+    );
+    const png = Buffer.concat([Buffer.from([0, 0, 0, 1, 0, 0, 0, 2]), Buffer.from('img')]);
+    handleComfyuiBinaryMessage(comfy.baseUrl, png);
+    handleComfyuiBinaryMessage(comfy.baseUrl, png);
+    expect(pushed.map((event) => event.kind)).toEqual(['progress', 'preview']);
+    expect(pushed[0]).toMatchObject({ currentClass: 'KSampler', startedNodes: 1, totalNodes: 7, percent: 0 });
+
+    const queueReads = () =>
+      comfy.server.requests.filter((req) => req.method === 'GET' && req.path === '/queue').length;
+    comfy.pending.push('x', 'y', 'd');
+    await watch('d');
+    handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
+    await expect
+      .poll(() => pushed.find((event) => event.kind === 'queue' && event.promptId === 'd'))
+      .toMatchObject({ queueAhead: 2 });
+    const asked = queueReads();
+    handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(queueReads()).toBe(asked);
+    comfy.pending.length = 0;
+  });
+
+  it.each([
+    [true, { ok: true, mode: 'targeted' }, 0],
+    [false, { ok: true, mode: 'queue-only' }, 1],
+  ])('cancels one prompt (jobs API %s)', async (jobsApi, answer, queuePosts) => {
+    comfy.options.jobsApi = jobsApi;
+    const before = comfy.server.requests.filter(
+      (req) => req.method === 'POST' && req.path === '/queue',
+    ).length;
+    expect(await cancelComfyuiPrompt(comfy.baseUrl, 'e')).toEqual(answer);
+    const after = comfy.server.requests.filter((req) => req.method === 'POST' && req.path === '/queue');
+    expect(after.length - before).toBe(queuePosts);
+    if (queuePosts) expect(JSON.parse(String(after.at(-1)?.body))).toEqual({ delete: ['e'] });
+  });
+
+  it('reports a failed cancel when the server refuses or does not answer', async () => {
+    comfy.server.injectFault('/api/jobs/f/cancel', { kind: 'status', status: 500 }, { times: 1 });
+    expect(await cancelComfyuiPrompt(comfy.baseUrl, 'f')).toEqual({ ok: false, mode: 'failed' });
+    expect(await cancelComfyuiPrompt('http://127.0.0.1:1', 'f')).toEqual({ ok: false, mode: 'failed' });
+  });
+});

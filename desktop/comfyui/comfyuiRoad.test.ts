@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
+import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { createProject } from '../projects/repository';
+import { rememberActiveProjectForTasks } from '../tasks/activeProject';
+import { resetSpendGrantsForTests, mintSpendGrant } from '../tasks/spendGrants';
+import { resetTaskAdmissionForTests } from '../tasks/taskAdmission';
+import { fetchTaskResult } from '../tasks/taskResultPolling';
+import { runTask } from '../tasks/taskRunRoad';
+import type { ComfyuiProgressEvent } from '../shared/localToolContract';
+import { getComfyuiClientId, resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
+import { resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
+import { resetComfyuiProgressForTests, unwatchComfyuiTask, watchComfyuiTask } from './comfyuiProgressSocket';
+import './comfyuiTransforms';
+import {
+  analyzeComfyWorkflowText,
+  importComfyWorkflowToCatalog,
+  reconcileComfyWorkflowText,
+  updateComfyWorkflowInCatalog,
+} from './workflowImportStore';
+
+/**
+ * A user's workflow from paste to picture against the stand-in server: analysed, reconciled,
+ * imported into the device catalog, run through the task engine with the page's prompt id, watched on
+ * the progress socket, and the saved file downloaded into the project.
+ */
+
+const WORKFLOW = {
+  '3': {
+    class_type: 'KSampler',
+    inputs: {
+      seed: 5,
+      steps: 12,
+      cfg: 6,
+      sampler_name: 'euler',
+      scheduler: 'normal',
+      denoise: 1,
+      model: ['4', 0],
+      positive: ['6', 0],
+      negative: ['7', 0],
+      latent_image: ['5', 0],
+    },
+  },
+  '4': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: '' } },
+  '5': { class_type: 'EmptyLatentImage', inputs: { width: 512, height: 512, batch_size: 1 } },
+  '6': { class_type: 'CLIPTextEncode', inputs: { text: 'a cat', clip: ['4', 1] } },
+  '7': { class_type: 'CLIPTextEncode', inputs: { text: 'blurry, low quality, watermark', clip: ['4', 1] } },
+  '8': { class_type: 'VAEDecode', inputs: { samples: ['3', 0], vae: ['4', 2] } },
+  '9': { class_type: 'SaveImage', inputs: { filename_prefix: 'mine', images: ['8', 0] } },
+};
+const TEXT = JSON.stringify(WORKFLOW);
+
+let comfy: ComfyuiStandIn;
+let work: string;
+let projectId: string;
+const saved: Record<string, string | undefined> = {};
+
+beforeAll(async () => {
+  comfy = await startComfyuiStandIn();
+});
+afterAll(() => comfy.close());
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'comfyui-road-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  setReleaseExecutionModeForTests('cloud_and_device');
+  setAssetBroadcastTargets(() => []);
+  projectId = createProject({ rootPath: path.join(work, 'Shots'), name: 'Shots' }).id;
+  rememberActiveProjectForTasks(projectId);
+  mutateDeviceCatalog((tx) =>
+    tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: `${comfy.baseUrl}/` }),
+  );
+});
+
+afterEach(() => {
+  resetComfyuiProgressForTests();
+  resetComfyObjectInfoForTests();
+  resetComfyuiCapabilitiesForTests();
+  resetSpendGrantsForTests();
+  resetTaskAdmissionForTests();
+  rememberActiveProjectForTasks('');
+  setAssetBroadcastTargets(null);
+  setReleaseExecutionModeForTests();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function pollUntilDone(taskId: string, modelKey: string) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const { result } = await fetchTaskResult({
+      taskId,
+      vendor: 'comfyui-local',
+      taskKind: 'text_to_image',
+      modelKey,
+      projectId,
+      nodeId: 'node-1',
+    });
+    if (result.status === 'succeeded' || result.status === 'failed') return result;
+    if (Date.now() > deadline) throw new Error(`task ${taskId} still ${result.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('a pasted workflow on a ComfyUI instance', () => {
+  it('is imported with its suggested binding and runs as a device model through the task engine', async () => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    const binding = analysed.analysis.suggested;
+    expect(binding).toMatchObject({
+      promptNodeId: '6',
+      promptInputKey: 'text',
+      outputNodeId: '9',
+      outputKind: 'image',
+    });
+
+    const reconciled = await reconcileComfyWorkflowText(TEXT, 'comfyui-local');
+    expect(reconciled).toMatchObject({ ok: true, serverReachable: true, unknownNodeTypes: [] });
+
+    const stored = importComfyWorkflowToCatalog({
+      text: TEXT,
+      binding,
+      labelZh: 'My cats',
+      vendorKey: 'comfyui-local',
+    });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(stored).toMatchObject({ kind: 'image', taskKind: 'text_to_image' });
+    expect(stored.modelKey).toMatch(/^comfy-my-cats-[0-9a-z]+$/);
+    const model = readCatalog().models.find((entry) => entry.modelKey === stored.modelKey);
+    expect(model?.meta?.parameters).toEqual(
+      expect.arrayContaining([expect.objectContaining({ key: 'comfy_seed', type: 'number', default: 5 })]),
+    );
+
+    const pushed: ComfyuiProgressEvent[] = [];
+    const window = {
+      isDestroyed: () => false,
+      send: (_channel: string, event: unknown) => pushed.push(event as ComfyuiProgressEvent),
+    };
+    const promptId = globalThis.crypto.randomUUID().toLowerCase();
+    const watched = await watchComfyuiTask(
+      {
+        promptId,
+        nodeId: 'node-1',
+        projectId,
+        vendorKey: 'comfyui-local',
+        taskKind: 'text_to_image',
+        modelKey: stored.modelKey,
+      },
+      window as never,
+    );
+    expect(watched.ok).toBe(true);
+
+    const grantId = mintSpendGrant({ nodeIds: ['node-1'], maxAttemptsPerNode: 1 });
+    const submitted = await runTask({
+      vendor: 'comfyui-local',
+      request: {
+        kind: 'text_to_image',
+        prompt: 'a lighthouse at dawn',
+        extras: {
+          modelKey: stored.modelKey,
+          nodeId: 'node-1',
+          grantId,
+          projectId,
+          comfyPromptId: promptId,
+          comfy_steps: 3,
+        },
+      },
+    });
+    expect(submitted.status).not.toBe('failed');
+    const sent = comfy.prompts.get(promptId);
+    expect(sent).toBeDefined();
+    expect(sent?.client_id).toBe(getComfyuiClientId());
+    expect(sent?.partial_execution_targets).toEqual(['9']);
+    const graph = sent?.prompt as typeof WORKFLOW;
+    expect(graph['6'].inputs.text).toBe('a lighthouse at dawn');
+    // The empty checkpoint is filled with the server's first file; the typed step count wins over the default.
+    expect(graph['4'].inputs.ckpt_name).toBe('stand-in-v1.safetensors');
+    expect(graph['3'].inputs).toMatchObject({ steps: 3, seed: 5, cfg: 6 });
+
+    const result = await pollUntilDone(submitted.id, stored.modelKey);
+    expect(result.status).toBe('succeeded');
+    const url = String(result.assets[0]?.url);
+    expect(url.startsWith(`tamsu-local://asset/${projectId}/`)).toBe(true);
+    expect(
+      comfy.server.requests.some(
+        (req) => req.path === '/view' && req.query.get('filename')?.startsWith('Tamsu_'),
+      ),
+    ).toBe(true);
+
+    await expect.poll(() => pushed.some((event) => event.kind === 'done'), { timeout: 10_000 }).toBe(true);
+    expect(
+      pushed.some(
+        (event) => event.kind === 'preview' && event.previewDataUrl.startsWith('data:image/png;base64,'),
+      ),
+    ).toBe(true);
+    const percents = pushed.flatMap((event) => (event.kind === 'progress' ? [event.percent] : []));
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents.every((value) => value >= 0 && value <= 100)).toBe(true);
+    expect(comfy.sockets.every((socket) => socket.clientId === getComfyuiClientId())).toBe(true);
+    unwatchComfyuiTask(promptId);
+  });
+
+  it('is re-saved under the same model key with one mapping of the new task kind, and a bad text changes nothing', () => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    const stored = importComfyWorkflowToCatalog({
+      text: TEXT,
+      binding: analysed.analysis.suggested,
+      labelZh: '猫',
+    });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(stored.modelKey).toMatch(/^comfy-workflow-/);
+    const created = readCatalog().models.find((entry) => entry.modelKey === stored.modelKey)?.createdAt;
+
+    const video = { ...WORKFLOW, '9': { class_type: 'SaveVideo', inputs: { video: ['8', 0] } } };
+    const updated = updateComfyWorkflowInCatalog({
+      modelKey: stored.modelKey,
+      text: JSON.stringify(video),
+      binding: { ...analysed.analysis.suggested, outputKind: 'video' },
+      labelZh: '猫视频',
+    });
+    expect(updated).toMatchObject({
+      ok: true,
+      modelKey: stored.modelKey,
+      kind: 'video',
+      taskKind: 'text_to_video',
+    });
+    const catalog = readCatalog();
+    const mappings = catalog.mappings.filter((entry) => entry.modelKey === stored.modelKey);
+    expect(mappings.map((entry) => entry.taskKind)).toEqual(['text_to_video']);
+    expect(catalog.models.find((entry) => entry.modelKey === stored.modelKey)?.createdAt).toBe(created);
+
+    const before = fs.readFileSync(path.join(work, 'settings', 'device-model-catalog.json'), 'utf8');
+    expect(updateComfyWorkflowInCatalog({ modelKey: stored.modelKey, text: '{"nodes":[]}' })).toMatchObject({
+      ok: false,
+    });
+    expect(updateComfyWorkflowInCatalog({ text: TEXT })).toEqual({
+      ok: false,
+      error: '缺少要编辑的工作流 modelKey。',
+    });
+    expect(fs.readFileSync(path.join(work, 'settings', 'device-model-catalog.json'), 'utf8')).toBe(before);
+  });
+
+  it('files a workflow sent for another vendor under the first instance', () => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    const stored = importComfyWorkflowToCatalog({
+      text: TEXT,
+      binding: analysed.analysis.suggested,
+      vendorKey: 'dreamina',
+    });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(readCatalog().models.find((entry) => entry.modelKey === stored.modelKey)?.vendorKey).toBe(
+      'comfyui-local',
+    );
+  });
+});

@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { getComfyuiClientId } from './comfyuiEndpoints';
+import { resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
+import { COMFYUI_NO_FILE_TEXT, comfyuiHistoryTransform, comfyuiPromptTransform } from './comfyuiTransforms';
+
+const base = 'http://h:8188//';
+const entry = (outputs: unknown, status: unknown = { status_str: 'success', completed: true }) => ({
+  'p-1': { outputs, status },
+  other: 1,
+});
+const view = (filename: string, subfolder = '', type = 'output') =>
+  `http://h:8188/view?${new URLSearchParams({ filename, subfolder, type })}`;
+
+describe('history transform', () => {
+  it.each([
+    ['an empty record (not in the history yet)', {}, 'same'],
+    ['an entry with a status but no outputs', { 'p-1': { status: { status_str: 'running' } } }, 'same'],
+    ['an unfinished entry without media', entry({}, { status_str: 'success', completed: false }), 'same'],
+    [
+      'a png under images',
+      entry({ '9': { images: [{ filename: 'a.png', subfolder: '', type: 'output' }] } }),
+      {
+        image_url: view('a.png'),
+      },
+    ],
+    [
+      'an mp4 and a webp under gifs',
+      entry({ '9': { gifs: [{ filename: 'v.mp4' }, { filename: 'w.webp' }] } }),
+      {
+        video_url: view('v.mp4'),
+        image_url: view('w.webp'),
+      },
+    ],
+    [
+      'a glb, a video and a preview',
+      entry({
+        '3': { images: [{ filename: 'p.png', subfolder: 's', type: 'temp' }] },
+        '4': { videos: [{ filename: 'v.webm' }], '3d': [{ filename: 'm.glb' }] },
+      }),
+      { model_url: view('m.glb'), video_url: view('v.webm'), image_url: view('p.png', 's', 'temp') },
+    ],
+    [
+      'a latent only',
+      entry({ '9': { latents: [{ filename: 'x.latent', subfolder: '', type: 'output' }] } }),
+      {
+        error: COMFYUI_NO_FILE_TEXT,
+      },
+    ],
+    [
+      'a custom file key with a view triple',
+      entry({ '9': { files: [{ filename: 'r.xyz', subfolder: '', type: 'temp' }] } }),
+      {
+        image_url: view('r.xyz', '', 'temp'),
+      },
+    ],
+    [
+      'the same without a subfolder',
+      entry({ '9': { files: [{ filename: 'r.xyz', type: 'temp' }] } }, { status_str: 'running' }),
+      'same',
+    ],
+    [
+      'a name with a query part',
+      entry({ '9': { files: [{ filename: 'clip.mp4?v=2' }] } }),
+      { video_url: view('clip.mp4?v=2') },
+    ],
+    [
+      'an interrupted run',
+      entry(
+        {},
+        {
+          status_str: 'error',
+          messages: [
+            ['execution_start', {}],
+            ['execution_interrupted', {}],
+          ],
+        },
+      ),
+      { error: '已取消（在 ComfyUI 端被打断）' },
+    ],
+    [
+      'an error with a blank message',
+      entry(
+        {},
+        {
+          status_str: 'error',
+          messages: [['execution_error', { exception_message: '  ' }]],
+        },
+      ),
+      { error: 'ComfyUI 执行失败（检查 checkpoint 文件名 / 工作流节点是否齐全）' },
+    ],
+    [
+      'a wrapped entry',
+      { data: { history: entry({ '9': { images: [{ filename: 'b.jpg' }] } }) } },
+      { image_url: view('b.jpg') },
+    ],
+  ])('%s', (_label, response, expected) => {
+    const answer = comfyuiHistoryTransform(response, { baseUrl: base });
+    if (expected === 'same') expect(answer).toBe(response);
+    else {
+      expect(answer).toEqual(expected);
+      expect(Object.keys(answer as object)).toEqual(Object.keys(expected));
+    }
+  });
+});
+
+describe('prompt transform', () => {
+  let comfy: ComfyuiStandIn;
+  beforeAll(async () => {
+    comfy = await startComfyuiStandIn({ checkpoints: ['first.safetensors', 'second.safetensors'] });
+  });
+  afterAll(() => comfy.close());
+  afterEach(() => resetComfyObjectInfoForTests());
+
+  const graph = () => ({
+    '1': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: ' ' } },
+    '2': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'typed.safetensors' } },
+    '3': { class_type: 'KSampler', inputs: {} },
+  });
+
+  it('adds the client and prompt ids and fills only the empty checkpoint with the first file', async () => {
+    const promptId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const body = (await comfyuiPromptTransform(
+      { prompt: graph(), client_id: 'tamsu', extra: 1 },
+      { baseUrl: comfy.baseUrl, promptId },
+    )) as Record<string, any>;
+    expect(body).toMatchObject({ client_id: getComfyuiClientId(), prompt_id: promptId, extra: 1 });
+    expect(body.prompt['1'].inputs.ckpt_name).toBe('first.safetensors');
+    expect(body.prompt['2'].inputs.ckpt_name).toBe('typed.safetensors');
+  });
+
+  it('stops before sending when the server cannot list checkpoints or has none', async () => {
+    await expect(
+      comfyuiPromptTransform({ prompt: graph() }, { baseUrl: 'http://127.0.0.1:1' }),
+    ).rejects.toThrow('没连上 ComfyUI（http://127.0.0.1:1）');
+    const empty = await startComfyuiStandIn({ checkpoints: [] });
+    try {
+      await expect(comfyuiPromptTransform({ prompt: graph() }, { baseUrl: empty.baseUrl })).rejects.toThrow(
+        'models/checkpoints 目录里没有任何模型文件',
+      );
+    } finally {
+      await empty.close();
+    }
+  });
+
+  it('passes a body without a prompt record untouched', async () => {
+    const body = { prompt: 'text' };
+    expect(await comfyuiPromptTransform(body, {})).toBe(body);
+  });
+});

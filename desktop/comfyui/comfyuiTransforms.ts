@@ -1,0 +1,213 @@
+/**
+ * The two named transforms every ComfyUI mapping uses. "comfyui-prompt" finishes a prompt body just
+ * before it is sent (this process's client id, the prompt id, and a checkpoint left empty);
+ * "comfyui-history" turns a history record into asset URLs, an error, or the untouched answer while
+ * the prompt has not finished. Registered into the task engine when this module is first loaded.
+ */
+
+import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
+import { registerRequestTransform, type TransformContext } from '../vendor/requestTransforms';
+import { registerResponseTransform } from '../vendor/responseTransforms';
+import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
+import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
+
+export const COMFY_NEGATIVE_LABEL = '负向提示词';
+export const COMFYUI_PROMPT_TRANSFORM = 'comfyui-prompt';
+export const COMFYUI_HISTORY_TRANSFORM = 'comfyui-history';
+
+type JsonObject = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isBlank = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+
+function needsCheckpoint(node: unknown): boolean {
+  return (
+    isRecord(node) &&
+    node.class_type === 'CheckpointLoaderSimple' &&
+    isRecord(node.inputs) &&
+    isBlank(node.inputs.ckpt_name)
+  );
+}
+
+/** A name the user typed stays as typed; only empty checkpoint inputs get the server's first file. */
+export function fillEmptyCheckpoint(prompt: JsonObject, checkpoints: readonly string[]): JsonObject {
+  const filled: JsonObject = {};
+  for (const [id, node] of Object.entries(prompt)) {
+    filled[id] =
+      needsCheckpoint(node) && isRecord(node)
+        ? { ...node, inputs: { ...(node.inputs as JsonObject), ckpt_name: checkpoints[0] } }
+        : node;
+  }
+  return filled;
+}
+
+function contextBase(context: TransformContext): string {
+  const base = typeof context.baseUrl === 'string' ? context.baseUrl.replace(/\/+$/, '') : '';
+  return base || DEFAULT_COMFYUI_BASE_URL;
+}
+
+export async function comfyuiPromptTransform(body: unknown, context: TransformContext): Promise<unknown> {
+  if (!isRecord(body) || !isRecord(body.prompt)) return body;
+  const finished: JsonObject = {
+    ...body,
+    client_id: getComfyuiClientId(),
+    prompt_id: resolveComfyuiPromptId(context.promptId),
+  };
+  const prompt = body.prompt;
+  if (!Object.values(prompt).some(needsCheckpoint)) return finished;
+  const checkpoints = await fetchComfyuiCheckpoints(context.baseUrl);
+  if (checkpoints === null) {
+    throw new Error(
+      `没连上 ComfyUI（${contextBase(context)}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名`,
+    );
+  }
+  if (checkpoints.length === 0) {
+    throw new Error(
+      'ComfyUI 的 models/checkpoints 目录里没有任何模型文件——先放一个 checkpoint（.safetensors）再生成',
+    );
+  }
+  return { ...finished, prompt: fillEmptyCheckpoint(prompt, checkpoints) };
+}
+
+const VIDEO_EXT = new Set('3gp avi flv m2ts m4v mkv mov mp4 mpeg mpg mts ogv ts webm'.split(' '));
+const MODEL_EXT = new Set('glb gltf obj ply stl fbx usdz'.split(' '));
+const IMAGE_EXT = new Set(
+  'apng avif bmp gif heic heif ico jfif jpeg jpg jxl png svg tga tif tiff webp'.split(' '),
+);
+const NEVER_OUTPUT_EXT = new Set(
+  'latent safetensors ckpt pt pth bin gguf onnx pkl json txt yaml yml csv npy npz'.split(' '),
+);
+const VIEW_TYPES = new Set(['output', 'temp', 'input']);
+const PREFERRED_KEYS = ['gifs', 'videos', 'images', '3d', 'model_file', 'result'];
+
+type OutputKind = 'image' | 'video' | 'model';
+
+/** JSON object keys in stored order: canonical whole numbers first, ascending, then the rest as written. */
+function storedKeys(record: JsonObject): string[] {
+  return Object.keys(record);
+}
+
+function extensionOf(filename: string): string {
+  const name = filename.split(/[?#]/)[0] ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export function classifyOutputItem(item: JsonObject, parentKey: string): OutputKind | null {
+  const ext = extensionOf(String(item.filename));
+  if (VIDEO_EXT.has(ext)) return 'video';
+  if (MODEL_EXT.has(ext)) return 'model';
+  if (IMAGE_EXT.has(ext)) return 'image';
+  if (NEVER_OUTPUT_EXT.has(ext)) return null;
+  const mime = ['format', 'mime_type', 'mimeType', 'content_type']
+    .map((key) => (typeof item[key] === 'string' ? item[key] : ''))
+    .join(' ')
+    .toLowerCase();
+  if (mime.includes('video/')) return 'video';
+  if (mime.includes('image/')) return 'image';
+  const parent = parentKey.toLowerCase();
+  if (parent === 'images' || parent === 'image' || parent.includes('preview')) return 'image';
+  if (parent === 'gifs' || parent === 'videos' || parent === 'video') return 'video';
+  if (typeof item.subfolder === 'string' && typeof item.type === 'string' && VIEW_TYPES.has(item.type) && ext)
+    return 'image';
+  return null;
+}
+
+function scanOutputs(outputs: JsonObject): Partial<Record<OutputKind, JsonObject>> {
+  const found: Partial<Record<OutputKind, JsonObject>> = {};
+  const seen = new Set<object>();
+  const done = () => found.image && found.video && found.model;
+  const walk = (value: unknown, parentKey: string): void => {
+    if (done() || value === null || typeof value !== 'object' || seen.has(value)) return;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, parentKey);
+      return;
+    }
+    const record = value as JsonObject;
+    if (typeof record.filename === 'string' && record.filename.trim() !== '') {
+      const kind = classifyOutputItem(record, parentKey);
+      if (kind && !found[kind]) found[kind] = record;
+    }
+    const keys = storedKeys(record);
+    for (const key of PREFERRED_KEYS) if (key in record) walk(record[key], key);
+    for (const key of keys) if (!PREFERRED_KEYS.includes(key)) walk(record[key], key);
+  };
+  walk(outputs, '');
+  return found;
+}
+
+function findHistoryEntry(response: JsonObject): JsonObject | undefined {
+  if (isRecord(response.outputs) || isRecord(response.status)) return response;
+  const collected: JsonObject[] = [];
+  const seen = new Set<object>();
+  const walk = (value: unknown): void => {
+    if (value === null || typeof value !== 'object' || seen.has(value)) return;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item);
+      return;
+    }
+    const record = value as JsonObject;
+    if (isRecord(record.outputs) || isRecord(record.status)) collected.push(record);
+    for (const key of storedKeys(record)) walk(record[key]);
+  };
+  for (const key of storedKeys(response)) walk(response[key]);
+  return collected.find((entry) => isRecord(entry.outputs)) ?? collected[0];
+}
+
+export function comfyuiFailureText(status: JsonObject): string {
+  const messages = Array.isArray(status.messages) ? status.messages : [];
+  for (const message of messages) {
+    if (!Array.isArray(message)) continue;
+    const [event, detail] = message;
+    if (event === 'execution_interrupted') return '已取消（在 ComfyUI 端被打断）';
+    if (event === 'execution_error' && isRecord(detail)) {
+      const text = typeof detail.exception_message === 'string' ? detail.exception_message.trim() : '';
+      if (text) return `ComfyUI 执行失败：${text}`;
+    }
+  }
+  return 'ComfyUI 执行失败（检查 checkpoint 文件名 / 工作流节点是否齐全）';
+}
+
+export const COMFYUI_NO_FILE_TEXT =
+  'ComfyUI 已生成完成，但工作流没有返回可下载的图片或视频文件（请检查输出节点是否保存文件）';
+
+function viewUrl(base: string, item: JsonObject): string {
+  const query = new URLSearchParams({
+    filename: String(item.filename),
+    subfolder: typeof item.subfolder === 'string' ? item.subfolder : '',
+    type: typeof item.type === 'string' ? item.type : 'output',
+  });
+  return `${base}/view?${query.toString()}`;
+}
+
+export function comfyuiHistoryTransform(response: unknown, context: TransformContext): unknown {
+  if (!isRecord(response)) return response;
+  const entry = findHistoryEntry(response);
+  if (!entry) return response;
+  const status = isRecord(entry.status) ? entry.status : undefined;
+  if (status?.status_str === 'error') return { error: comfyuiFailureText(status) };
+  if (!isRecord(entry.outputs)) return response;
+  const found = scanOutputs(entry.outputs);
+  if (!found.image && !found.video && !found.model) {
+    const word = typeof status?.status_str === 'string' ? status.status_str.toLowerCase() : '';
+    const completed =
+      status?.completed === true ||
+      (status?.completed !== false && (word === 'success' || word === 'completed' || word === 'complete'));
+    return completed ? { error: COMFYUI_NO_FILE_TEXT } : response;
+  }
+  const base = contextBase(context);
+  const result: JsonObject = {};
+  if (found.model) result.model_url = viewUrl(base, found.model);
+  if (found.video) result.video_url = viewUrl(base, found.video);
+  if (found.image) result.image_url = viewUrl(base, found.image);
+  return result;
+}
+
+registerRequestTransform(COMFYUI_PROMPT_TRANSFORM, comfyuiPromptTransform);
+registerResponseTransform(COMFYUI_HISTORY_TRANSFORM, comfyuiHistoryTransform);

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { ComfyApiGraph, ComfyWorkflowBinding } from '../shared/comfyWorkflow';
+import { parseObjectInfoIndex } from './comfyuiObjectInfo';
+import {
+  buildComfyImportModelMapping,
+  buildImportedWorkflow,
+  collectGraphEnumOptions,
+  reconcileComfyWorkflow,
+  slugifyModelKey,
+  taskKindFor,
+} from './workflowTemplating';
+
+const GRAPH: ComfyApiGraph = {
+  '1': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'author.safetensors' } },
+  '2': { class_type: 'CLIPTextEncode', inputs: { text: 'hello', clip: ['1', 1] } },
+  '3': { class_type: 'KSampler', inputs: { seed: 1, cfg: 7, steps: 20 } },
+  '4': { class_type: 'KSampler', inputs: { seed: 2 } },
+  '5': { class_type: 'LoadImage', inputs: { image: '{{request.params.first_frame_url}}' } },
+  '6': { class_type: 'Mystery', inputs: { x: 'y' } },
+  '7': { class_type: 'Mystery', inputs: {} },
+};
+const INDEX = parseObjectInfoIndex({
+  CheckpointLoaderSimple: { input: { required: { ckpt_name: [['a.safetensors', 'b.safetensors']] } } },
+  CLIPTextEncode: { input: { required: { text: ['STRING', {}] } } },
+  KSampler: { input: { required: { seed: ['INT', {}] } } },
+  LoadImage: { input: { required: { image: [[]] } } },
+});
+
+describe('reconciliation', () => {
+  it('reports unknown classes once and values the server lacks, never placeholders', () => {
+    expect(reconcileComfyWorkflow(GRAPH, INDEX)).toEqual({
+      unknownNodeTypes: ['Mystery'],
+      missingEnumValues: [
+        {
+          nodeId: '1',
+          classType: 'CheckpointLoaderSimple',
+          inputKey: 'ckpt_name',
+          value: 'author.safetensors',
+        },
+      ],
+    });
+    expect(collectGraphEnumOptions(GRAPH, INDEX)).toEqual([
+      {
+        classType: 'CheckpointLoaderSimple',
+        inputKey: 'ckpt_name',
+        options: ['a.safetensors', 'b.safetensors'],
+      },
+    ]);
+  });
+});
+
+describe('building an imported workflow', () => {
+  const binding: ComfyWorkflowBinding = {
+    promptNodeId: '2',
+    promptInputKey: 'text',
+    outputNodeId: '9',
+    params: [
+      { nodeId: '2', inputKey: 'text', paramKey: 'comfy_text' },
+      { nodeId: '3', inputKey: 'cfg', paramKey: 'guidance scale!' },
+      { nodeId: '3', inputKey: 'seed', paramKey: '!!!' },
+      { nodeId: '4', inputKey: 'seed', paramKey: 'comfy_seed' },
+      { nodeId: '1', inputKey: 'ckpt_name', paramKey: 'ckpt', type: 'text', default: 'author.safetensors' },
+      { nodeId: '3', inputKey: 'steps', paramKey: 'steps', type: 'number', default: 20 },
+      { nodeId: '8', inputKey: 'missing', paramKey: 'loose' },
+    ],
+  };
+  const options = collectGraphEnumOptions(GRAPH, INDEX);
+  const built = buildImportedWorkflow(GRAPH, binding, options);
+
+  it('keeps the prompt placeholder on a role-bound input and makes keys unique', () => {
+    expect(built.templatedGraph['2']?.inputs?.text).toBe('{{request.prompt}}');
+    expect(built.parameters.map((control) => control.key)).toEqual([
+      'guidance_scale',
+      'comfy_seed',
+      'comfy_seed_4',
+      'ckpt',
+      'steps',
+      'loose',
+    ]);
+    expect(built.templatedGraph['4']?.inputs?.seed).toBe('{{request.params.comfy_seed_4}}');
+    expect(GRAPH['2']?.inputs?.text).toBe('hello');
+  });
+
+  it('makes a text choice with the server options a select that keeps the author value first', () => {
+    expect(built.parameters.find((control) => control.key === 'ckpt')).toEqual({
+      key: 'ckpt',
+      label: 'ckpt_name',
+      type: 'select',
+      default: 'author.safetensors',
+      options: ['author.safetensors', 'a.safetensors', 'b.safetensors'],
+    });
+    expect(built.parameters.find((control) => control.key === 'steps')?.type).toBe('number');
+    expect(built.parameters.find((control) => control.key === 'loose')).toMatchObject({
+      type: 'text',
+      default: '',
+    });
+  });
+
+  it.each([
+    ['video', { sourceVideoNodeId: '1', sourceVideoInputKey: 'v' }, 'text_to_video'],
+    ['image', { lastFrameNodeId: '1', lastFrameInputKey: 'i' }, 'image_edit'],
+    ['model3d', { firstFrameNodeId: '1', firstFrameInputKey: 'i' }, 'image_to_3d'],
+    ['image', {}, 'text_to_image'],
+  ] as const)('%s output with %j is %s', (kind, roles, taskKind) => {
+    expect(taskKindFor(kind, roles)).toBe(taskKind);
+  });
+
+  it('sends partial targets only with an output node and the UI source only when it parses to an object', () => {
+    const withUi = buildComfyImportModelMapping(built, {
+      modelKey: 'm',
+      labelZh: 'M',
+      importRecord: { text: '{}', binding, uiWorkflowText: '{"nodes":[]}' },
+    });
+    expect(withUi.mapping.create?.body).toMatchObject({
+      partial_execution_targets: ['9'],
+      extra_data: { extra_pnginfo: { workflow: { nodes: [] } } },
+    });
+    expect(withUi.mapping.create?.defaultParams).toMatchObject({ steps: 20, ckpt: 'author.safetensors' });
+    const without = buildComfyImportModelMapping(built, {
+      modelKey: 'm',
+      labelZh: 'M',
+      importRecord: { text: '{}', binding: {}, uiWorkflowText: '[1]' },
+    });
+    expect(Object.keys(without.mapping.create?.body as object)).toEqual(['prompt', 'client_id']);
+  });
+
+  it.each([
+    ['WAN2.2 图生视频 · 14B', 'comfy-wan2-2-14b-x'],
+    ['图生视频', 'comfy-workflow-x'],
+  ])('model key of %s', (label, key) => expect(slugifyModelKey(label, 'x')).toBe(key));
+});
