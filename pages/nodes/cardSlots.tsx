@@ -101,6 +101,7 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
   whiteboardBody: { label: '白板卡片', load: () => import('../whiteboard/WhiteboardCardBody') },
   frameSequenceBody: { label: '序列帧卡片', load: () => import('../timeline/FrameSequenceNodeBody') },
+  scene3dEditor: { label: '3D 场景编辑器', load: () => import('../scene3d/node/Scene3DEditor') },
 };
 
 export interface CardSlotRegistry {

@@ -38,6 +38,7 @@ import { projectRecordTexts } from './projectRecordTexts';
 import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { settingsTexts } from './settingsTexts';
+import { scene3dEditorTexts } from './scene3dEditorTexts';
 import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
@@ -124,6 +125,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   frameSequenceTexts,
   clipNodeTexts,
   whiteboardTexts,
+  scene3dEditorTexts,
   collaborationTexts,
   navigatorPanelTexts,
   writingAssistantTexts,

@@ -1,0 +1,475 @@
+import { Canvas } from '@react-three/fiber';
+import { Camera, ImageDown, Move3d, PanelLeft, PanelRight, RotateCw, Scan, X } from 'lucide-react';
+import { type SyntheticEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
+import { toast, useToastStore } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
+import type { ReferenceTarget } from '../node/sceneNodeBody';
+import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
+import { cameraPitchYaw, markManualFraming, type SceneCapture, vectorsNearlyEqual } from '../scene3dGeometry';
+import {
+  cloneScene3DState,
+  normalizeScene3DState,
+  type Scene3DCamera,
+  type Scene3DEditorCamera,
+  type Scene3DEnvironment,
+  type Scene3DObject,
+  type Scene3DState,
+} from '../scene3dSerializer';
+import { useEditorShortcuts } from './commands/editorShortcuts';
+import { useDeleteSceneItem, useSceneClipboard, useSceneObjectCommands } from './commands/useEditorCommands';
+import type { SceneSelection, TransformMode } from './editorTypes';
+import { ExportDoneCard, useExportCard } from './export/ExportDoneCard';
+import { AddNodeToolbar } from './panels/AddNodeToolbar';
+import { PropertiesInspector } from './panels/PropertiesInspector';
+import { SceneNodeTree } from './panels/SceneNodeTree';
+import { PanelRevealButton, SceneToolButton } from './panels/sceneButtons';
+import { ensureScene3DEditorStyles } from './scene3dEditorStyles';
+import { SceneViewport, type ViewportCaptureApi } from './viewport/SceneViewport';
+
+/**
+ * The full-screen 3D scene editor: it owns the working copy of the scene and the editor-wide state,
+ * reports every change of the scene to its node body at once, and lays out the header, the scene
+ * node tree, the viewport with its toolbars and the inspector.
+ */
+
+export interface Scene3DFullscreenProps {
+  initialState: Scene3DState;
+  nodeTitle: string;
+  readOnly?: boolean;
+  onClose: () => void;
+  onStateChange: (scene: Scene3DState) => void;
+  onScreenshot: (shot: SceneCapture) => void;
+  onRecordTake?: (scene: Scene3DState) => string | undefined;
+  referenceTarget: ReferenceTarget;
+}
+
+const TRANSFORM_GUARD_MS = 160;
+
+function stopEvent(event: SyntheticEvent) {
+  event.stopPropagation();
+}
+
+export function withEditorCamera(scene: Scene3DState, camera: Scene3DEditorCamera): Scene3DState {
+  const stored = scene.editorCamera;
+  if (
+    stored.mode === camera.mode &&
+    vectorsNearlyEqual(stored.position, camera.position) &&
+    vectorsNearlyEqual(stored.rotation, camera.rotation) &&
+    vectorsNearlyEqual(stored.target, camera.target)
+  )
+    return scene;
+  return { ...scene, editorCamera: { ...camera } };
+}
+
+export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
+  ensureScene3DEditorStyles();
+  const readOnly = props.readOnly ?? false;
+  const [scene, setSceneState] = useState<Scene3DState>(() =>
+    cloneScene3DState(normalizeScene3DState(props.initialState)),
+  );
+  const [selection, setSelectionState] = useState<SceneSelection | null>(null);
+  const [transformMode, setTransformMode] = useState<TransformMode>('translate');
+  const [viewLocked, setViewLocked] = useState(false);
+  const [flySpeed] = useState(5);
+  const [leftOpen, setLeftOpen] = useState(true);
+  const [rightOpen, setRightOpen] = useState(true);
+  const [focusRequest, setFocusRequest] = useState('');
+  const [cameraViewEditId, setCameraViewEditId] = useState<string | null>(null);
+
+  const latestScene = useRef(scene);
+  const latestSelection = useRef<SceneSelection | null>(selection);
+  latestSelection.current = selection;
+  const latestOnStateChange = useRef(props.onStateChange);
+  latestOnStateChange.current = props.onStateChange;
+  const latestCameraViewEditId = useRef(cameraViewEditId);
+  latestCameraViewEditId.current = cameraViewEditId;
+  const viewMode = viewLocked ? 'edit' : 'fly';
+  const latestViewMode = useRef<Scene3DEditorCamera['mode']>(viewMode);
+  latestViewMode.current = viewMode;
+  const latestEditorCamera = useRef<Scene3DEditorCamera>({
+    ...scene.editorCamera,
+    rotation: cameraPitchYaw(scene.editorCamera.position, scene.editorCamera.target),
+  });
+  const captureApi = useRef<ViewportCaptureApi | null>(null);
+  const transformGuard = useRef(false);
+  const guardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fitCounter = useRef(0);
+
+  const setScene = useCallback((update: Scene3DState | ((current: Scene3DState) => Scene3DState)) => {
+    setSceneState((current) => (typeof update === 'function' ? update(current) : update));
+  }, []);
+  const setSelection = useCallback((next: SceneSelection | null) => setSelectionState(next), []);
+
+  // Every rendered scene, the first included, goes to the node body at once.
+  useEffect(() => {
+    latestScene.current = scene;
+    latestOnStateChange.current(scene);
+  }, [scene]);
+
+  const commitEditorCamera = useCallback(() => {
+    const next = withEditorCamera(latestScene.current, { ...latestEditorCamera.current, mode: latestViewMode.current });
+    latestScene.current = next;
+    latestOnStateChange.current(next);
+  }, []);
+
+  // The page behind does not scroll while the editor is open.
+  useEffect(() => {
+    const body = document.body;
+    const overflow = body.style.overflow;
+    const overscroll = body.style.overscrollBehavior;
+    body.style.overflow = 'hidden';
+    body.style.overscrollBehavior = 'none';
+    return () => {
+      body.style.overflow = overflow;
+      body.style.overscrollBehavior = overscroll;
+      commitEditorCamera();
+      if (guardTimer.current) clearTimeout(guardTimer.current);
+    };
+  }, [commitEditorCamera]);
+
+  const exitTrajectoryMode = useCallback(() => undefined, []);
+  const select = useCallback((item: SceneSelection | null) => {
+    exitTrajectoryMode();
+    setSelectionState(item);
+    setViewLocked(false);
+    setFocusRequest('');
+  }, [exitTrajectoryMode]);
+  const clearOnEmptyClick = useCallback(() => {
+    if (transformGuard.current) return;
+    setSelectionState(null);
+    setViewLocked(false);
+    setFocusRequest('');
+  }, []);
+  const focus = useCallback((id: string) => {
+    if (latestCameraViewEditId.current) return;
+    exitTrajectoryMode();
+    setViewLocked(false);
+    setFocusRequest(`${id}:${Date.now()}`);
+  }, [exitTrajectoryMode]);
+  const fitView = useCallback(() => {
+    fitCounter.current += 1;
+    setFocusRequest(`${SCENE_FIT_FOCUS_ID}:${fitCounter.current}`);
+  }, []);
+  const patchObject = useCallback(
+    (id: string, patch: Partial<Scene3DObject>) =>
+      setScene((current) => ({
+        ...current,
+        objects: current.objects.map((object) => (object.id === id ? { ...object, ...patch } : object)),
+      })),
+    [setScene],
+  );
+  const patchCamera = useCallback(
+    (id: string, patch: Partial<Scene3DCamera>) =>
+      setScene((current) => ({
+        ...current,
+        cameras: current.cameras.map((camera) =>
+          camera.id === id ? ({ ...camera, ...markManualFraming(camera, patch) } as Scene3DCamera) : camera,
+        ),
+      })),
+    [setScene],
+  );
+  const patchEnvironment = useCallback(
+    (patch: Partial<Scene3DEnvironment>) =>
+      setScene((current) => ({ ...current, environment: { ...current.environment, ...patch } })),
+    [setScene],
+  );
+  const unlockForSceneEdit = useCallback(() => {
+    if (guardTimer.current) clearTimeout(guardTimer.current);
+    transformGuard.current = true;
+    setViewLocked(false);
+    setFocusRequest('');
+  }, []);
+  const endTransform = useCallback(() => {
+    if (guardTimer.current) clearTimeout(guardTimer.current);
+    guardTimer.current = setTimeout(() => {
+      transformGuard.current = false;
+    }, TRANSFORM_GUARD_MS);
+  }, []);
+  const updateEditorCamera = useCallback(
+    (camera: Scene3DEditorCamera) => {
+      latestEditorCamera.current = camera;
+      setScene((current) => withEditorCamera(current, camera));
+    },
+    [setScene],
+  );
+  const onWheelNavigation = useCallback(
+    (camera: Scene3DEditorCamera) => {
+      setViewLocked(false);
+      setFocusRequest('');
+      updateEditorCamera(camera);
+    },
+    [updateEditorCamera],
+  );
+
+  const deleteSceneItem = useDeleteSceneItem({
+    readOnly,
+    latestSelection,
+    latestScene,
+    setScene,
+    setSelection,
+    setViewLocked,
+    cameraViewEditId: latestCameraViewEditId,
+    setCameraViewEditId,
+  });
+  const objectCommands = useSceneObjectCommands({
+    readOnly,
+    latestScene,
+    setScene,
+    setSelection,
+    setViewLocked,
+    exitTrajectoryMode,
+  });
+  const clipboard = useSceneClipboard({
+    readOnly,
+    latestScene,
+    latestSelection,
+    setScene,
+    setSelection,
+    setViewLocked,
+    setFocusRequest,
+  });
+
+  const exportCard = useExportCard();
+
+  const captureViewport = useCallback(() => {
+    const shot = captureApi.current?.captureViewport() ?? null;
+    if (!shot) {
+      toast(pageT('scene3d.fullscreen.screenshotFailed'), 'error');
+      return false;
+    }
+    props.onScreenshot(shot);
+    return true;
+  }, [props.onScreenshot]);
+
+  const promptCameraSelection = useCallback(() => {
+    const first = latestScene.current.cameras[0];
+    if (!first) {
+      toast(pageT('scene3d.fullscreen.addCameraForScreenshot'), 'warning');
+      return;
+    }
+    useToastStore.getState().push({
+      message: pageT('scene3d.fullscreen.selectCameraForScreenshot'),
+      type: 'warning',
+      actionLabel: pageT('scene3d.fullscreen.selectNamedCamera', { camera: first.name }),
+      onAction: () => select({ type: 'camera', id: first.id }),
+    });
+  }, [select]);
+
+  const captureSelectedCamera = useCallback(() => {
+    const current = latestSelection.current;
+    const camera =
+      current?.type === 'camera' ? latestScene.current.cameras.find((item) => item.id === current.id) : undefined;
+    if (!camera) {
+      promptCameraSelection();
+      return false;
+    }
+    const shot = captureApi.current?.captureCamera(camera) ?? null;
+    if (!shot) {
+      toast(pageT('scene3d.fullscreen.cameraScreenshotFailed'), 'error');
+      return false;
+    }
+    props.onScreenshot(shot);
+    return true;
+  }, [props.onScreenshot, promptCameraSelection]);
+
+  const handleClose = useCallback(() => {
+    setCameraViewEditId(null);
+    commitEditorCamera();
+    props.onClose();
+  }, [commitEditorCamera, props.onClose]);
+
+  useEditorShortcuts({
+    cameraViewEditId,
+    latestSelection,
+    setTransformMode,
+    copySelection: clipboard.copySelection,
+    pasteClipboard: clipboard.pasteClipboard,
+    deleteSceneItem,
+    exitCameraViewEdit: () => setCameraViewEditId(null),
+    close: handleClose,
+    previewMode: false,
+    togglePlayback: () => undefined,
+  });
+
+  const canvasFocusMode = !leftOpen || !rightOpen;
+  const toggleCanvasFocus = () => {
+    const both = leftOpen && rightOpen;
+    setLeftOpen(!both);
+    setRightOpen(!both);
+  };
+
+  const startCamera = useMemo(() => latestEditorCamera.current.position, []);
+
+  const editor = (
+    <div
+      className="scene3d-editor"
+      role="dialog"
+      aria-modal="true"
+      aria-label={pageT('scene3d.fullscreen.editorAria')}
+      tabIndex={-1}
+      style={{ zIndex: FULLSCREEN_EDITOR_Z_INDEX }}
+      onKeyDown={stopEvent}
+      onKeyUp={stopEvent}
+      onPointerDown={stopEvent}
+      onWheel={stopEvent}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <header className="scene3d-editor__header">
+        <strong className="scene3d-editor__title">{props.nodeTitle}</strong>
+        <div className="scene3d-editor__actions">
+          <button
+            type="button"
+            className="scene3d-action"
+            title={pageT('scene3d.fullscreen.viewportSnapshot')}
+            onClick={() => {
+              if (captureViewport()) exportCard.markScreenshot();
+            }}
+          >
+            <ImageDown size={14} aria-hidden="true" />
+            <span>{pageT('scene3d.fullscreen.viewportSnapshot')}</span>
+          </button>
+          <button
+            type="button"
+            className="scene3d-action"
+            data-primary="true"
+            title={pageT('scene3d.fullscreen.cameraSnapshot')}
+            onClick={() => {
+              if (captureSelectedCamera()) exportCard.markScreenshot();
+            }}
+          >
+            <Camera size={14} aria-hidden="true" />
+            <span>{pageT('scene3d.fullscreen.cameraSnapshot')}</span>
+          </button>
+          <button
+            type="button"
+            className="scene3d-icon-action"
+            aria-label={pageT('scene3d.fullscreen.close')}
+            title={pageT('scene3d.fullscreen.close')}
+            onClick={handleClose}
+          >
+            <X size={16} />
+          </button>
+        </div>
+      </header>
+      <div className="scene3d-editor__main">
+        {leftOpen ? (
+          <aside className="scene3d-editor__left">
+            <SceneNodeTree
+              objects={scene.objects}
+              cameras={scene.cameras}
+              selection={selection}
+              readOnly={readOnly}
+              onSelect={select}
+              onFocus={focus}
+              onObjectPatch={patchObject}
+              onCameraPatch={patchCamera}
+              onDelete={deleteSceneItem}
+            />
+          </aside>
+        ) : null}
+        <div className="scene3d-editor__viewport">
+          <Canvas
+            frameloop="demand"
+            dpr={[1, 2]}
+            gl={{ antialias: true, preserveDrawingBuffer: false }}
+            camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
+            onPointerMissed={clearOnEmptyClick}
+            fallback={<div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>}
+          >
+            <Suspense fallback={null}>
+              <SceneViewport
+                scene={scene}
+                selection={selection}
+                readOnly={readOnly}
+                transformMode={transformMode}
+                flySpeed={flySpeed}
+                focusRequest={focusRequest}
+                viewLocked={viewLocked}
+                onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
+                onFocus={focus}
+                onObjectPatch={patchObject}
+                onCameraPatch={patchCamera}
+                onEditorCameraDraft={(camera) => {
+                  latestEditorCamera.current = camera;
+                }}
+                onEditorCameraCommit={updateEditorCamera}
+                onWheelNavigation={onWheelNavigation}
+                onFocusConsumed={() => setFocusRequest('')}
+                onKeyboardNavigationStart={clipboard.startKeyboardNavigation}
+                onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
+                onTransformInteractionStart={unlockForSceneEdit}
+                onTransformInteractionEnd={endTransform}
+                setCaptureApi={(api) => {
+                  captureApi.current = api;
+                }}
+              />
+            </Suspense>
+          </Canvas>
+          {!leftOpen ? (
+            <PanelRevealButton side="left" title={pageT('scene3d.fullscreen.showSceneNodes')} onClick={() => setLeftOpen(true)}>
+              <PanelLeft size={16} />
+            </PanelRevealButton>
+          ) : null}
+          {!rightOpen ? (
+            <PanelRevealButton side="right" title={pageT('scene3d.fullscreen.showProperties')} onClick={() => setRightOpen(true)}>
+              <PanelRight size={16} />
+            </PanelRevealButton>
+          ) : null}
+          <div className="scene3d-transform-tools" onPointerDown={stopEvent}>
+            {readOnly ? null : (
+              <>
+                <SceneToolButton
+                  active={transformMode === 'translate'}
+                  title={pageT('scene3d.fullscreen.moveTransformHint')}
+                  onClick={() => setTransformMode('translate')}
+                >
+                  <Move3d size={14} />
+                </SceneToolButton>
+                <SceneToolButton
+                  active={transformMode === 'rotate'}
+                  title={pageT('scene3d.fullscreen.rotateTransformHint')}
+                  onClick={() => setTransformMode('rotate')}
+                >
+                  <RotateCw size={14} />
+                </SceneToolButton>
+                <span className="scene3d-add-toolbar__separator" aria-hidden="true" />
+              </>
+            )}
+            <SceneToolButton title={pageT('scene3d.fullscreen.fitViewHint')} onClick={fitView}>
+              <Scan size={14} />
+            </SceneToolButton>
+          </div>
+          {readOnly ? null : (
+            <div className="scene3d-bottom-bar">
+              <AddNodeToolbar
+                onAddObject={objectCommands.addObject}
+                onAddProp={objectCommands.addProp}
+                onAddCrowd={objectCommands.addCrowd}
+                onAddCamera={objectCommands.addCamera}
+                onApplySceneTemplate={objectCommands.applySceneTemplate}
+                canvasFocusMode={canvasFocusMode}
+                onToggleCanvasFocusMode={toggleCanvasFocus}
+              />
+            </div>
+          )}
+        </div>
+        {rightOpen ? (
+          <aside className="scene3d-editor__right">
+            <PropertiesInspector
+              state={scene}
+              selection={selection}
+              readOnly={readOnly}
+              onObjectPatch={patchObject}
+              onCameraPatch={patchCamera}
+              onEnvironmentPatch={patchEnvironment}
+            />
+          </aside>
+        ) : null}
+      </div>
+      <ExportDoneCard card={exportCard.card} onGoCanvas={handleClose} onDismiss={exportCard.dismiss} />
+    </div>
+  );
+  return createPortal(editor, document.body);
+}

@@ -1,0 +1,106 @@
+/** The style sheet of the 3D scene node body and its full-screen editor, put in place on first use. */
+
+export const scene3dEditorCss = `
+.scene3d-node{color:var(--tamsu-ink);font-size:12px}
+.scene3d-node__still:hover::after{content:"";position:absolute;inset:0;background:rgba(0,0,0,.28);pointer-events:none}
+.scene3d-node__open{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:1;display:none;align-items:center;gap:6px;padding:6px 12px;border-radius:999px;border:0;background:var(--tamsu-paper);color:var(--tamsu-ink);font:inherit;cursor:pointer}
+.scene3d-node__still:hover .scene3d-node__open,.scene3d-node__open:focus-visible{display:inline-flex}
+.scene3d-node__empty{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:6px;border:0;background:var(--tamsu-surface);color:var(--tamsu-ink-60);font:inherit;cursor:pointer}
+.scene3d-node__empty-icon{display:grid;place-items:center;width:44px;height:44px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink)}
+.scene3d-node__empty-label{font-weight:600;color:var(--tamsu-ink)}
+.scene3d-node__corner{border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);color:var(--tamsu-ink);cursor:pointer;z-index:2}
+.scene3d-editor{position:fixed;inset:0;display:flex;flex-direction:column;background:var(--tamsu-surface,#f6f3ee);color:var(--tamsu-ink,#111);font-size:12px;outline:none}
+.scene3d-editor button{font:inherit;color:inherit}
+.scene3d-editor__header{display:flex;align-items:center;gap:12px;height:48px;padding:0 14px;border-bottom:1px solid var(--tamsu-line);background:var(--tamsu-paper)}
+.scene3d-editor__title{flex:1 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:13px}
+.scene3d-editor__actions{display:flex;align-items:center;gap:8px}
+.scene3d-action{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 12px;border-radius:8px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);cursor:pointer}
+.scene3d-action[data-primary="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important;border-color:var(--tamsu-ink)}
+.scene3d-icon-action{display:grid;place-items:center;width:30px;height:30px;border-radius:8px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);cursor:pointer}
+.scene3d-editor__main{flex:1 1 auto;min-height:0;display:flex}
+.scene3d-editor__left{width:260px;flex:0 0 260px;border-right:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:left top;animation:scene3d-panel-left .24s cubic-bezier(.22,1,.36,1)}
+.scene3d-editor__right{width:300px;flex:0 0 300px;border-left:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:right top;animation:scene3d-panel-right .24s cubic-bezier(.22,1,.36,1)}
+@keyframes scene3d-panel-left{from{transform:translateX(-26px) scale(.16);opacity:0}}
+@keyframes scene3d-panel-right{from{transform:translateX(26px) scale(.16);opacity:0}}
+.scene3d-editor__viewport{position:relative;flex:1 1 auto;min-width:0}
+.scene3d-editor__loading{position:absolute;inset:0;display:grid;place-items:center;color:var(--tamsu-ink-60)}
+.scene3d-panel__header{display:flex;align-items:center;justify-content:space-between;padding:10px 12px;font-weight:600;border-bottom:1px solid var(--tamsu-line)}
+.scene3d-panel__body{display:flex;flex-direction:column;gap:10px;padding:12px}
+.scene3d-tree__list{display:flex;flex-direction:column;padding:6px}
+.scene3d-tree__row{display:flex;align-items:center;gap:4px;padding:2px 4px;border-radius:6px}
+.scene3d-tree__row[data-selected="true"]{background:var(--tamsu-ink-10)}
+.scene3d-tree__expander{width:16px;flex:0 0 16px}
+.scene3d-tree__expander button,.scene3d-tree__icon{display:grid;place-items:center;width:22px;height:22px;padding:0;border:0;border-radius:4px;background:none;cursor:pointer}
+.scene3d-tree__icon:disabled{opacity:.35;cursor:default}
+.scene3d-tree__name{flex:1 1 auto;min-width:0;display:flex;align-items:center;gap:4px;padding:3px 4px;border:0;background:none;text-align:left;cursor:pointer}
+.scene3d-tree__name span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.scene3d-tree__rename{flex:1 1 auto;min-width:0}
+.scene3d-tree__group,.scene3d-tree__member{display:flex;align-items:center;gap:6px;padding:4px 6px;border:0;border-radius:6px;background:none;text-align:left;cursor:pointer}
+.scene3d-tree__member{padding-left:28px;color:var(--tamsu-ink-60)}
+.scene3d-tree__member[data-selected="true"]{color:var(--tamsu-ink)}
+.scene3d-tree__dot{width:8px;height:8px;border-radius:999px}
+.scene3d-tree__badge{margin-left:auto;padding:0 6px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink-60);font-weight:400}
+.scene3d-field{display:flex;flex-direction:column;gap:4px;border:0;padding:0;margin:0}
+.scene3d-field input,.scene3d-field select{min-width:0;padding:4px 6px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);color:inherit;font:inherit}
+.scene3d-vector{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:4px}
+.scene3d-vector legend{grid-column:1/-1;margin-bottom:4px}
+.scene3d-vector input{min-width:0;padding:4px 6px;border:1px solid var(--tamsu-line);border-radius:6px}
+.scene3d-field-row{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:6px}
+.scene3d-color__row{display:flex;gap:6px}
+.scene3d-color__swatch{width:32px;height:28px;padding:0!important}
+.scene3d-switch{display:flex;align-items:center;justify-content:space-between}
+.scene3d-card{display:flex;flex-direction:column;gap:6px;padding:10px;border:1px solid var(--tamsu-line);border-radius:8px}
+.scene3d-card__head{display:flex;align-items:center;gap:6px}
+.scene3d-card__head button{margin-left:auto;border:0;background:none;cursor:pointer}
+.scene3d-hint{margin:0;color:var(--tamsu-ink-60);line-height:1.5}
+p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px}
+.scene3d-environment{display:flex;flex-direction:column;gap:10px}
+.scene3d-dashed{display:flex;align-items:center;justify-content:center;gap:6px;padding:10px;border:1px dashed var(--tamsu-line);border-radius:8px;background:none;cursor:pointer}
+.scene3d-panorama__preview{aspect-ratio:2/1;overflow:hidden;border-radius:6px}
+.scene3d-panorama__preview img{width:100%;height:100%;object-fit:cover}
+.scene3d-segmented{display:flex;gap:4px}
+.scene3d-segmented button,.scene3d-tabs button,.scene3d-pose__presets button{flex:1 1 0;padding:4px 6px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-segmented button[data-active="true"],.scene3d-pose__presets button[data-active="true"],.scene3d-tabs button[aria-selected="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-tabs{display:flex;gap:4px}
+.scene3d-pose{display:flex;flex-direction:column;gap:8px}
+.scene3d-pose__presets{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:4px}
+.scene3d-pose__control{display:grid;grid-template-columns:56px minmax(0,1fr) 56px;align-items:center;gap:6px}
+.scene3d-chip{display:inline-block;padding:0 6px;border-radius:999px;background:var(--tamsu-ink-10)}
+.scene3d-transform-tools{position:absolute;top:16px;left:16px;display:flex;align-items:center;gap:4px;padding:4px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper)}
+.scene3d-reveal-button{display:grid;place-items:center;width:36px;height:36px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-reveal-button[style*="left"]{top:64px!important}
+.scene3d-tool-button{display:grid;place-items:center;min-width:32px;height:32px;border:1px solid var(--tamsu-line);border-radius:8px;background:var(--tamsu-ink-10);cursor:pointer}
+.scene3d-tool-button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-ghost-button{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 10px;border:0;border-radius:8px;background:none;cursor:pointer}
+.scene3d-ghost-button[data-active="true"]{background:var(--tamsu-ink-10)}
+.scene3d-bottom-bar{position:absolute;left:50%;bottom:18px;transform:translateX(-50%)}
+.scene3d-add-toolbar{position:relative;display:flex;align-items:center;gap:6px;padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
+.scene3d-add-toolbar__add{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 12px;border:0;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
+.scene3d-add-toolbar__separator{width:1px;height:20px;background:var(--tamsu-line)}
+.scene3d-menu{display:flex;flex-direction:column;min-width:170px;padding:6px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 8px 24px rgba(0,0,0,.16)}
+.scene3d-menu--root{position:absolute;left:0;bottom:calc(100% + 8px)}
+.scene3d-menu--sub{position:absolute;left:calc(100% + 6px);bottom:0;max-height:70vh;overflow:auto}
+.scene3d-menu--grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));min-width:300px}
+.scene3d-menu__item{display:flex;align-items:center;gap:8px;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;cursor:pointer}
+.scene3d-menu__item:hover,.scene3d-menu__item[data-open="true"]{background:var(--tamsu-ink-10)}
+.scene3d-menu__label{flex:1 1 auto}
+.scene3d-crowd-dialog{position:absolute;left:calc(100% + 6px);bottom:0;display:flex;flex-direction:column;gap:8px;width:200px;padding:10px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper)}
+.scene3d-crowd-dialog label{display:flex;align-items:center;justify-content:space-between;gap:6px}
+.scene3d-crowd-dialog input{width:70px}
+.scene3d-crowd-dialog__head,.scene3d-crowd-dialog__actions{display:flex;justify-content:space-between;gap:6px}
+.scene3d-crowd-dialog__actions button,.scene3d-export-card button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-crowd-dialog__actions button[data-primary="true"],.scene3d-export-card button[data-primary="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-export-card{position:absolute;right:320px;bottom:20px;z-index:2;display:flex;flex-direction:column;gap:6px;max-width:320px;padding:12px 14px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 8px 24px rgba(0,0,0,.16)}
+.scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
+`;
+
+let installed = false;
+
+export function ensureScene3DEditorStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  style.dataset.tamsuStyles = 'scene3d-editor';
+  style.textContent = scene3dEditorCss;
+  document.head.appendChild(style);
+}

@@ -1,0 +1,243 @@
+import { Line } from '@react-three/drei';
+import { type ThreeEvent, useThree } from '@react-three/fiber';
+import { useEffect, useMemo, useRef } from 'react';
+import { BufferGeometry, Float32BufferAttribute, Plane, Raycaster, Vector2, Vector3 } from 'three';
+import {
+  CAMERA_AIM_LINE_LENGTH,
+  CAMERA_ASPECT_RATIO_VALUES,
+  CAMERA_BODY_IDLE_COLOR,
+  CAMERA_FRUSTUM_DEPTH,
+  CAMERA_LENS_IDLE_COLOR,
+  DEFAULT_CAMERA_TARGET,
+  SCENE3D_CAMERA_HELPER_KEY,
+  SCENE3D_ID_KEY,
+  type Vec3,
+} from '../../scene3dConstants';
+import { cameraAimSpherical, lookAtRotation } from '../../scene3dGeometry';
+import type { Scene3DCamera } from '../../scene3dSerializer';
+
+/**
+ * A scene camera in the editor's viewport: body, lens and frustum; while selected an aim line and,
+ * when editable, an aim handle. Dragging the body moves the camera across a plane facing the viewer;
+ * dragging the handle swings the target around the camera.
+ */
+
+const SELECTED = '#facc15';
+const HELPER = { [SCENE3D_CAMERA_HELPER_KEY]: true };
+const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
+
+export interface SceneCameraNodeProps {
+  camera: Scene3DCamera;
+  selected: boolean;
+  readOnly: boolean;
+  positionLocked: boolean;
+  navigationLock: { current: boolean };
+  onSelect: () => void;
+  onFocus: () => void;
+  onTransformStart: () => void;
+  onTransformEnd: () => void;
+  onTransform: (patch: Partial<Scene3DCamera>) => void;
+}
+
+/** Depth at which the frustum's far rectangle is drawn. */
+export function frustumDepth(near: number, far: number): number {
+  return Math.min(far, Math.max(near + 0.1, CAMERA_FRUSTUM_DEPTH));
+}
+
+function frustumGeometry(camera: Scene3DCamera): BufferGeometry {
+  const depth = frustumDepth(camera.near, camera.far);
+  const halfHeight = Math.tan(((camera.fov * Math.PI) / 180) / 2) * depth;
+  const halfWidth = halfHeight * (CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
+  const corners: Vec3[] = [
+    [-halfWidth, -halfHeight, depth],
+    [halfWidth, -halfHeight, depth],
+    [halfWidth, halfHeight, depth],
+    [-halfWidth, halfHeight, depth],
+  ];
+  const points: number[] = [];
+  for (let index = 0; index < 4; index += 1) {
+    points.push(0, 0, 0, ...corners[index]);
+    points.push(...corners[index], ...corners[(index + 1) % 4]);
+  }
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new Float32BufferAttribute(points, 3));
+  return geometry;
+}
+
+export function SceneCameraNode(props: SceneCameraNodeProps) {
+  const { camera, selected, readOnly, positionLocked } = props;
+  const target = camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
+  const rotation = lookAtRotation(camera.position, target);
+  const latest = useRef(props);
+  latest.current = props;
+  const { gl, camera: view, invalidate } = useThree();
+  const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
+  const geometry = useMemo(
+    () => frustumGeometry(camera),
+    // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when the lens changes
+    [camera.aspectRatio, camera.far, camera.fov, camera.near],
+  );
+  useEffect(() => () => geometry.dispose(), [geometry]);
+  const detach = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      detach.current?.();
+      latest.current.navigationLock.current = false;
+    },
+    [],
+  );
+
+  const pointerRay = (event: PointerEvent): Raycaster | null => {
+    const rect = gl.domElement.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) return null;
+    const ndc = new Vector2(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
+    const raycaster = new Raycaster();
+    raycaster.setFromCamera(ndc, view);
+    return raycaster;
+  };
+
+  const begin = (
+    event: ThreeEvent<PointerEvent>,
+    onMove: (move: PointerEvent) => Partial<Scene3DCamera> | null,
+  ) => {
+    event.stopPropagation();
+    event.nativeEvent.preventDefault();
+    latest.current.onSelect();
+    if (latest.current.readOnly) return;
+    latest.current.onTransformStart();
+    latest.current.navigationLock.current = true;
+    if (controls) controls.enabled = false;
+    const pointerId = event.nativeEvent.pointerId;
+    const move = (next: PointerEvent) => {
+      if (next.pointerId !== pointerId) return;
+      next.stopPropagation();
+      const patch = onMove(next);
+      if (patch) {
+        latest.current.onTransform(patch);
+        invalidate();
+      }
+    };
+    const end = (next: PointerEvent) => {
+      if (next.pointerId !== pointerId) return;
+      detach.current?.();
+      latest.current.navigationLock.current = false;
+      latest.current.onTransformEnd();
+    };
+    detach.current = () => {
+      window.removeEventListener('pointermove', move, true);
+      window.removeEventListener('pointerup', end, true);
+      window.removeEventListener('pointercancel', end, true);
+      detach.current = null;
+    };
+    window.addEventListener('pointermove', move, true);
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
+  };
+
+  const startPositionDrag = (event: ThreeEvent<PointerEvent>) => {
+    const start = new Vector3(...latest.current.camera.position);
+    const normal = new Vector3();
+    view.getWorldDirection(normal);
+    const plane = new Plane().setFromNormalAndCoplanarPoint(normal, start);
+    const firstHit = event.ray.intersectPlane(plane, new Vector3()) ?? start.clone();
+    const offset = start.clone().sub(firstHit);
+    begin(event, (move) => {
+      const ray = pointerRay(move);
+      const hit = ray?.ray.intersectPlane(plane, new Vector3());
+      if (!hit) return null;
+      const position = hit.add(offset).toArray().map(round4) as Vec3;
+      const aim = latest.current.camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
+      return { position, rotation: lookAtRotation(position, aim) };
+    });
+  };
+
+  const startAimDrag = (event: ThreeEvent<PointerEvent>) => {
+    const startX = event.nativeEvent.clientX;
+    const startY = event.nativeEvent.clientY;
+    const spherical = cameraAimSpherical(latest.current.camera);
+    const radius = Math.max(0.75, spherical.radius);
+    begin(event, (move) => {
+      const k = move.shiftKey ? 0.003 : 0.008;
+      const polar = Math.min(Math.PI - 0.08, Math.max(0.08, spherical.phi - (move.clientY - startY) * k));
+      const azimuth = spherical.theta + (move.clientX - startX) * k;
+      const position = latest.current.camera.position;
+      const aim: Vec3 = [
+        round4(position[0] + radius * Math.sin(polar) * Math.sin(azimuth)),
+        round4(position[1] + radius * Math.cos(polar)),
+        round4(position[2] + radius * Math.sin(polar) * Math.cos(azimuth)),
+      ];
+      return { target: aim, rotation: lookAtRotation(position, aim) };
+    });
+  };
+
+  const bodyColor = selected ? SELECTED : CAMERA_BODY_IDLE_COLOR;
+  const lensColor = selected ? SELECTED : CAMERA_LENS_IDLE_COLOR;
+  const opacity = selected ? 0.92 : 0.58;
+  const aimVector = new Vector3(...target).sub(new Vector3(...camera.position));
+  const aimDirection = aimVector.lengthSq() < 1e-4 ? new Vector3(0, 0, 1) : aimVector.normalize();
+  const aimEnd = new Vector3(...camera.position).addScaledVector(aimDirection, CAMERA_AIM_LINE_LENGTH);
+
+  return (
+    <>
+      <group
+        userData={{ ...HELPER, [SCENE3D_ID_KEY]: camera.id }}
+        visible={camera.visible}
+        position={camera.position}
+        rotation={rotation}
+        onPointerDown={positionLocked ? undefined : startPositionDrag}
+        onDoubleClick={
+          positionLocked
+            ? undefined
+            : (event: ThreeEvent<MouseEvent>) => {
+                event.stopPropagation();
+                latest.current.onSelect();
+                latest.current.onFocus();
+              }
+        }
+      >
+        <mesh raycast={positionLocked ? () => null : undefined}>
+          <boxGeometry args={[0.14, 0.09, 0.08]} />
+          <meshBasicMaterial color={bodyColor} transparent opacity={opacity} depthWrite={false} />
+        </mesh>
+        <mesh position={[0, 0, -0.12]} rotation={[-Math.PI / 2, 0, 0]} raycast={positionLocked ? () => null : undefined}>
+          <coneGeometry args={[0.045, 0.09, 18]} />
+          <meshBasicMaterial color={lensColor} transparent opacity={opacity} depthWrite={false} />
+        </mesh>
+        <mesh raycast={positionLocked ? () => null : undefined}>
+          <sphereGeometry args={[0.38, 16, 12]} />
+          <meshBasicMaterial transparent opacity={0} depthWrite={false} />
+        </mesh>
+        <lineSegments geometry={geometry} frustumCulled={false} raycast={() => null} userData={HELPER}>
+          <lineBasicMaterial
+            color={selected ? SELECTED : '#64748b'}
+            transparent
+            opacity={selected ? 0.9 : 0.56}
+          />
+        </lineSegments>
+        {selected && !readOnly ? (
+          <group position={[0, 0, -0.42]} onPointerDown={startAimDrag}>
+            <mesh>
+              <sphereGeometry args={[0.075, 16, 12]} />
+              <meshBasicMaterial color={SELECTED} />
+            </mesh>
+          </group>
+        ) : null}
+      </group>
+      {selected ? (
+        <group userData={HELPER}>
+          <Line
+            points={[camera.position, aimEnd.toArray() as Vec3]}
+            color={SELECTED}
+            transparent
+            opacity={0.62}
+            raycast={() => null}
+          />
+          <mesh position={aimEnd} raycast={() => null}>
+            <sphereGeometry args={[0.055, 12, 8]} />
+            <meshBasicMaterial color={SELECTED} />
+          </mesh>
+        </group>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,209 @@
+import { Grid } from '@react-three/drei';
+import { useThree } from '@react-three/fiber';
+import { useEffect, useMemo, useRef } from 'react';
+import { PerspectiveCamera } from 'three';
+import { pageT } from '../../../text/pageI18n';
+import {
+  CAMERA_ASPECT_RATIO_VALUES,
+  GRID_CELL_COLOR_DARK,
+  GRID_CELL_COLOR_LIGHT,
+  GRID_SECTION_COLOR_DARK,
+  GRID_SECTION_COLOR_LIGHT,
+  SCENE3D_CAMERA_HELPER_KEY,
+  SCENE3D_GRID_HELPER_KEY,
+} from '../../scene3dConstants';
+import {
+  applySceneCameraToView,
+  mannequinCount,
+  renderSceneCapture,
+  type SceneCapture,
+  stillFrameSize,
+} from '../../scene3dGeometry';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../scene3dSerializer';
+import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
+import { SceneCameraNode } from './SceneCameraNode';
+import { SceneObjectNode } from './SceneObjectNode';
+import { EditorCameraSync, InitialViewPlacement, ViewportFocusHandler, ViewportNavigation } from './ViewportNavigation';
+
+/**
+ * The 3D content of the editor's canvas: background and lights, ground grid and axes, every object
+ * with its gizmo, every camera, the editor view's navigation, and the capture interface the
+ * exports use.
+ */
+
+export interface ViewportCaptureApi {
+  captureViewport: () => SceneCapture | null;
+  captureCamera: (camera: Scene3DCamera) => SceneCapture | null;
+}
+
+export interface SceneViewportProps {
+  scene: Scene3DState;
+  selection: SceneSelection | null;
+  readOnly: boolean;
+  transformMode: TransformMode;
+  flySpeed: number;
+  focusRequest: string;
+  viewLocked: boolean;
+  onSelect: (selection: SceneSelection | null) => void;
+  onFocus: (id: string) => void;
+  onObjectPatch: (id: string, patch: ObjectPatch) => void;
+  onCameraPatch: (id: string, patch: CameraPatch) => void;
+  onEditorCameraDraft: (camera: Scene3DEditorCamera) => void;
+  onEditorCameraCommit: (camera: Scene3DEditorCamera) => void;
+  onWheelNavigation: (camera: Scene3DEditorCamera) => void;
+  onFocusConsumed: () => void;
+  onKeyboardNavigationStart: () => void;
+  onKeyboardNavigationStop: () => void;
+  onTransformInteractionStart: () => void;
+  onTransformInteractionEnd: () => void;
+  setCaptureApi: (api: ViewportCaptureApi | null) => void;
+}
+
+function SceneBackdrop({ scene }: { scene: Scene3DState }) {
+  const environment = scene.environment;
+  return (
+    <>
+      <color attach="background" args={[environment.backgroundColor]} />
+      <hemisphereLight args={[environment.darkMode ? '#64748b' : '#ffffff', '#6b7280', environment.darkMode ? 0.5 : 1]} />
+      <ambientLight intensity={environment.darkMode ? 0.25 : 0.45} />
+      <directionalLight position={[6, 10, 4]} intensity={environment.darkMode ? 0.6 : 1.2} />
+    </>
+  );
+}
+
+function CapturePublisher({ setCaptureApi }: { setCaptureApi: SceneViewportProps['setCaptureApi'] }) {
+  const { gl, scene, camera, size } = useThree();
+  useEffect(() => {
+    const api: ViewportCaptureApi = {
+      captureViewport: () => {
+        const width = Math.max(1, Math.round(gl.domElement.width || size.width));
+        const height = Math.max(1, Math.round(gl.domElement.height || size.height));
+        return renderSceneCapture(gl, scene, camera, width, height, pageT('scene3d.capture.viewportTitle'), 'scene3d-viewport');
+      },
+      captureCamera: (sceneCamera) => {
+        const frame = stillFrameSize(sceneCamera.aspectRatio);
+        const view = new PerspectiveCamera(sceneCamera.fov, frame.width / frame.height, sceneCamera.near, sceneCamera.far);
+        applySceneCameraToView(view, sceneCamera);
+        view.aspect = frame.width / frame.height;
+        view.updateProjectionMatrix();
+        return renderSceneCapture(
+          gl,
+          scene,
+          view,
+          frame.width,
+          frame.height,
+          pageT('scene3d.capture.cameraTitle', { name: sceneCamera.name }),
+          'scene3d-camera',
+          true,
+        );
+      },
+    };
+    setCaptureApi(api);
+    return () => setCaptureApi(null);
+  }, [gl, scene, camera, size, setCaptureApi]);
+  return null;
+}
+
+export function SceneViewport(props: SceneViewportProps) {
+  const { scene, selection, readOnly, transformMode, viewLocked } = props;
+  const navigationLock = useRef(false);
+  const environment = scene.environment;
+  const roleStarts = useMemo(() => {
+    const starts = new Map<string, number>();
+    let counter = 0;
+    for (const object of scene.objects) {
+      if (object.type !== 'mannequin' && object.type !== 'mannequinCrowd') continue;
+      starts.set(object.id, counter);
+      counter += mannequinCount(object);
+    }
+    return starts;
+  }, [scene.objects]);
+  const mode: Scene3DEditorCamera['mode'] = viewLocked ? 'edit' : 'fly';
+  const invalidate = useThree((state) => state.invalidate);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every document change asks for one frame
+  useEffect(() => invalidate(), [scene, selection, transformMode, viewLocked, invalidate]);
+
+  return (
+    <>
+      <SceneBackdrop scene={scene} />
+      {environment.showGrid ? (
+        <group userData={{ [SCENE3D_GRID_HELPER_KEY]: true }}>
+          <Grid
+            infiniteGrid
+            cellSize={0.5}
+            sectionSize={5}
+            fadeDistance={42}
+            fadeStrength={1.25}
+            cellColor={environment.darkMode ? GRID_CELL_COLOR_DARK : GRID_CELL_COLOR_LIGHT}
+            sectionColor={environment.darkMode ? GRID_SECTION_COLOR_DARK : GRID_SECTION_COLOR_LIGHT}
+          />
+        </group>
+      ) : null}
+      {environment.showAxes ? (
+        <group userData={{ [SCENE3D_CAMERA_HELPER_KEY]: true }}>
+          <axesHelper args={[2]} raycast={() => null} />
+        </group>
+      ) : null}
+      {scene.objects.map((object) => (
+        <SceneObjectNode
+          key={object.id}
+          object={object}
+          selected={selection?.type === 'object' && selection.id === object.id}
+          readOnly={readOnly}
+          transformMode={transformMode}
+          navigationLock={navigationLock}
+          roleStartIndex={roleStarts.get(object.id)}
+          onSelect={() => props.onSelect({ type: 'object', id: object.id })}
+          onFocus={() => props.onFocus(object.id)}
+          onTransformStart={props.onTransformInteractionStart}
+          onTransformEnd={props.onTransformInteractionEnd}
+          onTransform={(patch) => props.onObjectPatch(object.id, patch)}
+        />
+      ))}
+      {scene.cameras.map((camera) => (
+        <SceneCameraNode
+          key={camera.id}
+          camera={camera}
+          selected={selection?.type === 'camera' && selection.id === camera.id}
+          readOnly={readOnly}
+          positionLocked={false}
+          navigationLock={navigationLock}
+          onSelect={() => props.onSelect({ type: 'camera', id: camera.id })}
+          onFocus={() => props.onFocus(camera.id)}
+          onTransformStart={props.onTransformInteractionStart}
+          onTransformEnd={props.onTransformInteractionEnd}
+          onTransform={(patch) => props.onCameraPatch(camera.id, patch)}
+        />
+      ))}
+      <InitialViewPlacement editorCamera={scene.editorCamera} />
+      <ViewportFocusHandler
+        focusId={props.focusRequest}
+        objects={scene.objects}
+        cameras={scene.cameras}
+        onCameraChange={props.onEditorCameraCommit}
+        onFocusConsumed={props.onFocusConsumed}
+      />
+      <ViewportNavigation
+        freeLook={!viewLocked}
+        selectionActive={Boolean(selection)}
+        speed={props.flySpeed}
+        target={scene.editorCamera.target}
+        keyboardDisabled={false}
+        navigationLock={navigationLock}
+        onClearSelection={() => props.onSelect(null)}
+        onWheelNavigation={props.onWheelNavigation}
+        onKeyboardNavigationStart={props.onKeyboardNavigationStart}
+        onKeyboardNavigationStop={props.onKeyboardNavigationStop}
+      />
+      <EditorCameraSync
+        mode={mode}
+        target={scene.editorCamera.target}
+        onDraftChange={props.onEditorCameraDraft}
+        onCommit={props.onEditorCameraCommit}
+      />
+      <CapturePublisher setCaptureApi={props.setCaptureApi} />
+    </>
+  );
+}
+
+export { CAMERA_ASPECT_RATIO_VALUES };
