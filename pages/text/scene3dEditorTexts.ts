@@ -298,9 +298,12 @@ export const scene3dEditorTexts: TextGroup = {
         showProperties: 'Show properties',
         hideSceneNodes: 'Hide scene nodes',
         hideProperties: 'Hide properties',
-        templateLimit: 'The scene would exceed the {{count}}-object limit. Remove objects before applying a template.',
-        templateApplied: 'Applied “{{template}}” by adding {{count}} objects without changing existing content',
-        cameraHasNoMove: 'This camera has no camera-move segment yet. Apply a preset or bind a trajectory first.',
+        templateLimit:
+          'The scene would exceed the {{count}}-object limit. Remove objects before applying a template.',
+        templateApplied:
+          'Applied “{{template}}” by adding {{count}} objects without changing existing content',
+        cameraHasNoMove:
+          'This camera has no camera-move segment yet. Apply a preset or bind a trajectory first.',
         firstFrame: 'first frame',
         lastFrame: 'last frame',
         cameraMoveFrameTitle: '{{camera}} · Camera move {{frame}}',
@@ -335,7 +338,8 @@ export const scene3dEditorTexts: TextGroup = {
       },
       exportCard: { replayInPlace: 'Replay in place' },
       export: {
-        moveReady: 'Camera move ready → switch to “Camera move” up top, then click “Generate reference video”',
+        moveReady:
+          'Camera move ready → switch to “Camera move” up top, then click “Generate reference video”',
         referenceVideoUnsupported: 'Reference-video export is unavailable in this environment',
         cameraMoveRequired:
           'Direct the camera first by applying a preset or drawing a trajectory and binding it to a camera',

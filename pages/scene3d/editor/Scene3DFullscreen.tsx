@@ -109,7 +109,10 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   }, [scene]);
 
   const commitEditorCamera = useCallback(() => {
-    const next = withEditorCamera(latestScene.current, { ...latestEditorCamera.current, mode: latestViewMode.current });
+    const next = withEditorCamera(latestScene.current, {
+      ...latestEditorCamera.current,
+      mode: latestViewMode.current,
+    });
     latestScene.current = next;
     latestOnStateChange.current(next);
   }, []);
@@ -130,24 +133,30 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   }, [commitEditorCamera]);
 
   const exitTrajectoryMode = useCallback(() => undefined, []);
-  const select = useCallback((item: SceneSelection | null) => {
-    exitTrajectoryMode();
-    setSelectionState(item);
-    setViewLocked(false);
-    setFocusRequest('');
-  }, [exitTrajectoryMode]);
+  const select = useCallback(
+    (item: SceneSelection | null) => {
+      exitTrajectoryMode();
+      setSelectionState(item);
+      setViewLocked(false);
+      setFocusRequest('');
+    },
+    [exitTrajectoryMode],
+  );
   const clearOnEmptyClick = useCallback(() => {
     if (transformGuard.current) return;
     setSelectionState(null);
     setViewLocked(false);
     setFocusRequest('');
   }, []);
-  const focus = useCallback((id: string) => {
-    if (latestCameraViewEditId.current) return;
-    exitTrajectoryMode();
-    setViewLocked(false);
-    setFocusRequest(`${id}:${Date.now()}`);
-  }, [exitTrajectoryMode]);
+  const focus = useCallback(
+    (id: string) => {
+      if (latestCameraViewEditId.current) return;
+      exitTrajectoryMode();
+      setViewLocked(false);
+      setFocusRequest(`${id}:${Date.now()}`);
+    },
+    [exitTrajectoryMode],
+  );
   const fitView = useCallback(() => {
     fitCounter.current += 1;
     setFocusRequest(`${SCENE_FIT_FOCUS_ID}:${fitCounter.current}`);
@@ -260,7 +269,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const captureSelectedCamera = useCallback(() => {
     const current = latestSelection.current;
     const camera =
-      current?.type === 'camera' ? latestScene.current.cameras.find((item) => item.id === current.id) : undefined;
+      current?.type === 'camera'
+        ? latestScene.current.cameras.find((item) => item.id === current.id)
+        : undefined;
     if (!camera) {
       promptCameraSelection();
       return false;
@@ -376,7 +387,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
             onPointerMissed={clearOnEmptyClick}
-            fallback={<div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>}
+            fallback={
+              <div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>
+            }
           >
             <Suspense fallback={null}>
               <SceneViewport
@@ -408,12 +421,20 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             </Suspense>
           </Canvas>
           {!leftOpen ? (
-            <PanelRevealButton side="left" title={pageT('scene3d.fullscreen.showSceneNodes')} onClick={() => setLeftOpen(true)}>
+            <PanelRevealButton
+              side="left"
+              title={pageT('scene3d.fullscreen.showSceneNodes')}
+              onClick={() => setLeftOpen(true)}
+            >
               <PanelLeft size={16} />
             </PanelRevealButton>
           ) : null}
           {!rightOpen ? (
-            <PanelRevealButton side="right" title={pageT('scene3d.fullscreen.showProperties')} onClick={() => setRightOpen(true)}>
+            <PanelRevealButton
+              side="right"
+              title={pageT('scene3d.fullscreen.showProperties')}
+              onClick={() => setRightOpen(true)}
+            >
               <PanelRight size={16} />
             </PanelRevealButton>
           ) : null}

@@ -1,5 +1,14 @@
 import { Box, Loader2, Maximize2 } from 'lucide-react';
-import { memo, type PointerEvent, type SyntheticEvent, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type PointerEvent,
+  type SyntheticEvent,
+  Suspense,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
@@ -65,7 +74,10 @@ function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEdi
   const reveal = useRef<string | null>(null);
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const edges = useGenerationCanvasStore((state) => state.edges);
-  const referenceTarget = useMemo(() => resolveVideoReferenceTarget(node.id, nodes, edges), [node.id, nodes, edges]);
+  const referenceTarget = useMemo(
+    () => resolveVideoReferenceTarget(node.id, nodes, edges),
+    [node.id, nodes, edges],
+  );
   const latestNode = useRef(node);
   latestNode.current = node;
   const size = useRef({ width, height });
@@ -117,7 +129,12 @@ function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEdi
   const generating = readTakeCaptureStatus(node) === 'generating';
 
   return (
-    <div className="scene3d-node" data-tour-target="staging trajectory" data-scene3d-node={node.id} style={bodyStyle}>
+    <div
+      className="scene3d-node"
+      data-tour-target="staging trajectory"
+      data-scene3d-node={node.id}
+      style={bodyStyle}
+    >
       {media?.type === 'video' ? (
         <DeferredVideo
           src={media.url}
@@ -135,7 +152,12 @@ function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEdi
         />
       ) : media?.type === 'image' ? (
         <div className="scene3d-node__still" style={fillStyle}>
-          <img src={media.url} alt="" draggable={false} style={{ ...fillStyle, objectFit: 'contain', pointerEvents: 'none' }} />
+          <img
+            src={media.url}
+            alt=""
+            draggable={false}
+            style={{ ...fillStyle, objectFit: 'contain', pointerEvents: 'none' }}
+          />
           <button type="button" className="scene3d-node__open" data-scene3d-open="" {...openerProps}>
             <Box size={16} aria-hidden="true" />
             <span>{pageT('scene3d.fullscreen.openEditor')}</span>

@@ -1,10 +1,14 @@
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../../canvas/model/records';
 import { isVideoExecutionKind } from '../../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { findVideoReferenceMode, nodeModelArchetype, resolveArchetypeMode } from '../../composer/archetypeMeta';
+import {
+  findVideoReferenceMode,
+  nodeModelArchetype,
+  resolveArchetypeMode,
+} from '../../composer/archetypeMeta';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { importScene3DScreenshot, screenshotNodeSize } from '../scene3dScreenshot';
+import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';
 import type { SceneCapture } from '../scene3dGeometry';
 import { cloneScene3DState, normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
 
@@ -49,7 +53,9 @@ export function sceneNodeMedia(meta: unknown, scene: Scene3DState): SceneNodeMed
   return thumbnail ? { type: 'image', url: thumbnail } : null;
 }
 
-export function readTakeCaptureStatus(node: { meta?: unknown } | null | undefined): 'generating' | 'done' | null {
+export function readTakeCaptureStatus(
+  node: { meta?: unknown } | null | undefined,
+): 'generating' | 'done' | null {
   const meta = node?.meta;
   if (!isRecord(meta)) return null;
   if (isRecord(meta.cameraMoveAutoCapture)) return 'generating';
@@ -182,7 +188,9 @@ export interface ScreenshotOutcome {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : pageT('scene3d.fullscreen.screenshotFailed');
+  return error instanceof Error && error.message
+    ? error.message
+    : pageT('scene3d.fullscreen.screenshotFailed');
 }
 
 /** Turns a still into an image node right of the scene node, linked to it and perhaps to its shot. */
@@ -201,7 +209,13 @@ export async function createScreenshotNode(
       prompt: pageT('scene3d.fullscreen.screenshotPrompt'),
       position: { x: Math.round(position.x + cardWidth + 80), y: Math.round(position.y) },
     });
-    const result = { id: `scene3d-shot-${image.id}-${time}`, type: 'image' as const, url, assetId, createdAt: time };
+    const result = {
+      id: `scene3d-shot-${image.id}-${time}`,
+      type: 'image' as const,
+      url,
+      assetId,
+      createdAt: time,
+    };
     const size = screenshotNodeSize(shot.width, shot.height);
     const current = canvas().nodes.find((node) => node.id === image.id) ?? image;
     canvas().updateNode(image.id, {

@@ -36,14 +36,7 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
 }
 
 export type ShortcutAction =
-  | 'toggle-transform'
-  | 'toggle-playback'
-  | 'copy'
-  | 'paste'
-  | 'delete'
-  | 'exit-camera-view'
-  | 'close'
-  | null;
+  'toggle-transform' | 'toggle-playback' | 'copy' | 'paste' | 'delete' | 'exit-camera-view' | 'close' | null;
 
 export interface ShortcutState {
   cameraViewEditing: boolean;
@@ -60,14 +53,16 @@ export function shortcutFor(event: KeyLike, state: ShortcutState): ShortcutActio
   const command = event.ctrlKey || event.metaKey;
   if ((event.key === 'r' || event.key === 'R') && !event.repeat && !command && !event.altKey && !typing)
     return 'toggle-transform';
-  if (event.code === 'Space' && state.previewMode && !event.repeat && !command && !typing) return 'toggle-playback';
+  if (event.code === 'Space' && state.previewMode && !event.repeat && !command && !typing)
+    return 'toggle-playback';
   if (command && !event.altKey && !typing) {
     const key = event.key.toLowerCase();
     if (key === 'c') return 'copy';
     if (key === 'v') return 'paste';
   }
   if (event.key === 'Delete' && !typing && state.hasSelection) return 'delete';
-  if (event.key === 'Escape' && !state.pointerLocked) return state.cameraViewEditing ? 'exit-camera-view' : 'close';
+  if (event.key === 'Escape' && !state.pointerLocked)
+    return state.cameraViewEditing ? 'exit-camera-view' : 'close';
   return null;
 }
 

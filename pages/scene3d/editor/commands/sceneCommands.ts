@@ -22,8 +22,7 @@ import type { AddObjectKind, CrowdRequest, SceneSelection, SceneTemplateId } fro
  */
 
 export type AddOutcome =
-  | { ok: true; scene: Scene3DState; selection: SceneSelection }
-  | { ok: false; reason: 'scene-full' };
+  { ok: true; scene: Scene3DState; selection: SceneSelection } | { ok: false; reason: 'scene-full' };
 
 export type TemplateOutcome =
   | { ok: true; scene: Scene3DState; added: number; templateName: string }
@@ -56,7 +55,9 @@ function appendObject(scene: Scene3DState, object: Scene3DObject, placeFree: boo
 export function addObjectToScene(scene: Scene3DState, kind: AddObjectKind): AddOutcome {
   if (sceneIsFull(scene)) return { ok: false, reason: 'scene-full' };
   const object =
-    kind === 'mannequin' ? createSceneObject('mannequin', mannequinRoleCount(scene.objects)) : createSceneObject(kind);
+    kind === 'mannequin'
+      ? createSceneObject('mannequin', mannequinRoleCount(scene.objects))
+      : createSceneObject(kind);
   return appendObject(scene, object, kind === 'mannequin');
 }
 
@@ -73,12 +74,16 @@ export function addCrowdToScene(scene: Scene3DState, request: CrowdRequest): Add
 /** Cameras have no limit; the new one is named after the count of cameras before it. */
 export function addCameraToScene(scene: Scene3DState): { scene: Scene3DState; selection: SceneSelection } {
   const camera = createSceneCamera(scene.cameras.length);
-  return { scene: { ...scene, cameras: [...scene.cameras, camera] }, selection: { type: 'camera', id: camera.id } };
+  return {
+    scene: { ...scene, cameras: [...scene.cameras, camera] },
+    selection: { type: 'camera', id: camera.id },
+  };
 }
 
 export function applyTemplateToScene(scene: Scene3DState, template: SceneTemplateId): TemplateOutcome {
   const objects = buildTemplateObjects(template);
-  if (scene.objects.length + objects.length > SCENE_OBJECT_LIMIT) return { ok: false, reason: 'template-limit' };
+  if (scene.objects.length + objects.length > SCENE_OBJECT_LIMIT)
+    return { ok: false, reason: 'template-limit' };
   return {
     ok: true,
     scene: { ...scene, objects: [...scene.objects, ...objects] },

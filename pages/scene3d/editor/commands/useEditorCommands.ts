@@ -58,19 +58,28 @@ export function useSceneObjectCommands(inputs: ObjectCommandInputs) {
     current.exitTrajectoryMode();
     current.setViewLocked(false);
   }, []);
-  const guard = <A extends unknown[]>(run: (scene: Scene3DState, ...args: A) => AddOutcome) =>
+  const guard =
+    <A extends unknown[]>(run: (scene: Scene3DState, ...args: A) => AddOutcome) =>
     (...args: A) => {
       if (latest.current.readOnly) return;
       commit(run(latest.current.latestScene.current, ...args));
     };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the commands read their inputs through the latest ref
-  const addObject = useCallback(guard((scene, kind: AddObjectKind) => addObjectToScene(scene, kind)), []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  const addProp = useCallback(guard((scene, kind: Scene3DPropKind) => addPropToScene(scene, kind)), []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  const addCrowd = useCallback(guard((scene, request: CrowdRequest) => addCrowdToScene(scene, request)), []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  const addCamera = useCallback(guard((scene) => ({ ok: true as const, ...addCameraToScene(scene) })), []);
+  const addObject = useCallback(
+    guard((scene, kind: AddObjectKind) => addObjectToScene(scene, kind)),
+    [],
+  );
+  const addProp = useCallback(
+    guard((scene, kind: Scene3DPropKind) => addPropToScene(scene, kind)),
+    [],
+  );
+  const addCrowd = useCallback(
+    guard((scene, request: CrowdRequest) => addCrowdToScene(scene, request)),
+    [],
+  );
+  const addCamera = useCallback(
+    guard((scene) => ({ ok: true as const, ...addCameraToScene(scene) })),
+    [],
+  );
   const applySceneTemplate = useCallback((template: SceneTemplateId) => {
     const current = latest.current;
     if (current.readOnly) return;
@@ -176,7 +185,8 @@ export function useDeleteSceneItem(inputs: DeleteInputs) {
     current.setScene(next);
     const selected = sameSelection(current.latestSelection.current, item);
     if (selected) current.setViewLocked(false);
-    if (item.type === 'camera' && current.cameraViewEditId.current === item.id) current.setCameraViewEditId(null);
+    if (item.type === 'camera' && current.cameraViewEditId.current === item.id)
+      current.setCameraViewEditId(null);
     if (selected) current.setSelection(null);
   }, []);
 }

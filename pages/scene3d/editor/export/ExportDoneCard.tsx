@@ -10,20 +10,20 @@ const SCREENSHOT_CARD_MS = 10_000;
 export function useExportCard() {
   const [screenshotDone, setScreenshotDone] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const clear = () => {
+  const clear = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-  };
-  useEffect(() => clear, []);
+  }, []);
+  useEffect(() => clear, [clear]);
   const markScreenshot = useCallback(() => {
     clear();
     setScreenshotDone(true);
     timer.current = setTimeout(() => setScreenshotDone(false), SCREENSHOT_CARD_MS);
-  }, []);
+  }, [clear]);
   const dismiss = useCallback(() => {
     clear();
     setScreenshotDone(false);
-  }, []);
+  }, [clear]);
   const card: ExportCard = screenshotDone ? { kind: 'screenshot', phase: 'done' } : null;
   return { card, markScreenshot, dismiss };
 }

@@ -16,7 +16,7 @@ import {
   User,
   Users,
 } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { CROWD_MAX_SIDE } from '../../scene3dConstants';
 import { SCENE3D_PROP_KINDS, type Scene3DPropKind } from '../../scene3dPropCatalog';
@@ -88,11 +88,11 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
   const [crowd, setCrowd] = useState<CrowdRequest>({ rows: 3, columns: 3, spacing: 1.2 });
   const root = useRef<HTMLDivElement>(null);
 
-  const closeAll = () => {
+  const closeAll = useCallback(() => {
     setMenuOpen(false);
     setSubmenu(null);
     setCrowdOpen(false);
-  };
+  }, []);
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -102,7 +102,7 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [menuOpen]);
+  }, [menuOpen, closeAll]);
 
   const toggleSubmenu = (next: Exclude<Submenu, null>) => {
     setCrowdOpen(false);
@@ -134,19 +134,33 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
       >
         <Plus size={14} aria-hidden="true" />
         <span>{pageT('scene3d.toolbar.add')}</span>
-        <ChevronDown size={12} aria-hidden="true" style={{ transform: menuOpen ? 'rotate(180deg)' : undefined }} />
+        <ChevronDown
+          size={12}
+          aria-hidden="true"
+          style={{ transform: menuOpen ? 'rotate(180deg)' : undefined }}
+        />
       </button>
       <span className="scene3d-add-toolbar__separator" aria-hidden="true" />
       <SceneGhostButton
         active={props.canvasFocusMode}
-        title={pageT(props.canvasFocusMode ? 'scene3d.toolbar.exitFullscreenCanvas' : 'scene3d.toolbar.fullscreenCanvas')}
+        title={pageT(
+          props.canvasFocusMode ? 'scene3d.toolbar.exitFullscreenCanvas' : 'scene3d.toolbar.fullscreenCanvas',
+        )}
         onClick={choose(props.onToggleCanvasFocusMode)}
       >
-        {props.canvasFocusMode ? <Minimize size={14} aria-hidden="true" /> : <Maximize size={14} aria-hidden="true" />}
+        {props.canvasFocusMode ? (
+          <Minimize size={14} aria-hidden="true" />
+        ) : (
+          <Maximize size={14} aria-hidden="true" />
+        )}
         <span>{pageT(props.canvasFocusMode ? 'scene3d.toolbar.restore' : 'scene3d.toolbar.fullscreen')}</span>
       </SceneGhostButton>
       {menuOpen ? (
-        <div className="scene3d-menu scene3d-menu--root" role="menu" aria-label={pageT('scene3d.toolbar.addNodeAria')}>
+        <div
+          className="scene3d-menu scene3d-menu--root"
+          role="menu"
+          aria-label={pageT('scene3d.toolbar.addNodeAria')}
+        >
           <MenuItem
             icon={<LayoutTemplate size={14} />}
             label={pageT('scene3d.toolbar.sceneTemplates')}
@@ -180,9 +194,17 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
             label={pageT('scene3d.toolbar.light')}
             onClick={choose(() => props.onAddObject('light'))}
           />
-          <MenuItem icon={<Camera size={14} />} label={pageT('scene3d.toolbar.camera')} onClick={choose(props.onAddCamera)} />
+          <MenuItem
+            icon={<Camera size={14} />}
+            label={pageT('scene3d.toolbar.camera')}
+            onClick={choose(props.onAddCamera)}
+          />
           {submenu === 'templates' ? (
-            <div className="scene3d-menu scene3d-menu--sub" role="menu" aria-label={pageT('scene3d.toolbar.applyTemplateAria')}>
+            <div
+              className="scene3d-menu scene3d-menu--sub"
+              role="menu"
+              aria-label={pageT('scene3d.toolbar.applyTemplateAria')}
+            >
               {TEMPLATE_IDS.map((id) => (
                 <MenuItem
                   key={id}
@@ -195,7 +217,11 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
             </div>
           ) : null}
           {submenu === 'geometry' ? (
-            <div className="scene3d-menu scene3d-menu--sub" role="menu" aria-label={pageT('scene3d.toolbar.addGeometryAria')}>
+            <div
+              className="scene3d-menu scene3d-menu--sub"
+              role="menu"
+              aria-label={pageT('scene3d.toolbar.addGeometryAria')}
+            >
               {GEOMETRY.map((entry) => (
                 <MenuItem
                   key={entry.kind}
@@ -207,7 +233,11 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
             </div>
           ) : null}
           {submenu === 'props' ? (
-            <div className="scene3d-menu scene3d-menu--sub scene3d-menu--grid" role="menu" aria-label={pageT('scene3d.toolbar.addPropsAria')}>
+            <div
+              className="scene3d-menu scene3d-menu--sub scene3d-menu--grid"
+              role="menu"
+              aria-label={pageT('scene3d.toolbar.addPropsAria')}
+            >
               {SCENE3D_PROP_KINDS.map((kind) => (
                 <MenuItem
                   key={kind}
@@ -219,7 +249,11 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
             </div>
           ) : null}
           {submenu === 'mannequins' ? (
-            <div className="scene3d-menu scene3d-menu--sub" role="menu" aria-label={pageT('scene3d.toolbar.addMannequinAria')}>
+            <div
+              className="scene3d-menu scene3d-menu--sub"
+              role="menu"
+              aria-label={pageT('scene3d.toolbar.addMannequinAria')}
+            >
               <MenuItem
                 icon={<User size={14} />}
                 label={pageT('scene3d.toolbar.singleMannequin')}
@@ -233,10 +267,16 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
                 onClick={() => setCrowdOpen((open) => !open)}
               />
               {crowdOpen ? (
-                <div className="scene3d-crowd-dialog" role="dialog" aria-label={pageT('scene3d.toolbar.addCrowdAria')}>
+                <div
+                  className="scene3d-crowd-dialog"
+                  role="dialog"
+                  aria-label={pageT('scene3d.toolbar.addCrowdAria')}
+                >
                   <div className="scene3d-crowd-dialog__head">
                     <strong>{pageT('scene3d.toolbar.crowd')}</strong>
-                    <span>{pageT('scene3d.toolbar.crowdMax', { rows: CROWD_MAX_SIDE, columns: CROWD_MAX_SIDE })}</span>
+                    <span>
+                      {pageT('scene3d.toolbar.crowdMax', { rows: CROWD_MAX_SIDE, columns: CROWD_MAX_SIDE })}
+                    </span>
                   </div>
                   <label>
                     {pageT('scene3d.toolbar.rows')}
@@ -273,7 +313,11 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
                     <button type="button" onClick={() => setCrowdOpen(false)}>
                       {pageT('common.cancel')}
                     </button>
-                    <button type="button" data-primary="true" onClick={choose(() => props.onAddCrowd({ ...crowd }))}>
+                    <button
+                      type="button"
+                      data-primary="true"
+                      onClick={choose(() => props.onAddCrowd({ ...crowd }))}
+                    >
                       {pageT('scene3d.toolbar.generate')}
                     </button>
                   </div>

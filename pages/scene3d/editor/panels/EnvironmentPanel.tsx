@@ -44,7 +44,10 @@ export function EnvironmentPanel({ environment, readOnly, onEnvironmentPatch }: 
         checked={environment.darkMode}
         disabled={readOnly}
         onChange={(darkMode) =>
-          onEnvironmentPatch({ darkMode, backgroundColor: darkMode ? DARK_SCENE_BACKGROUND : LIGHT_SCENE_BACKGROUND })
+          onEnvironmentPatch({
+            darkMode,
+            backgroundColor: darkMode ? DARK_SCENE_BACKGROUND : LIGHT_SCENE_BACKGROUND,
+          })
         }
       />
       <SwitchRow
@@ -95,7 +98,8 @@ export function EnvironmentPanel({ environment, readOnly, onEnvironmentPatch }: 
           onChange={(event) => {
             const file = event.target.files?.[0];
             event.target.value = '';
-            if (file && !readOnly) void importPanoramaFile(file, token, (patch) => latestPatch.current(patch));
+            if (file && !readOnly)
+              void importPanoramaFile(file, token, (patch) => latestPatch.current(patch));
           }}
         />
         {environment.panoramaUrl ? (
@@ -106,11 +110,16 @@ export function EnvironmentPanel({ environment, readOnly, onEnvironmentPatch }: 
                 alt=""
                 draggable={false}
                 onLoad={(event) =>
-                  setMeasured({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
+                  setMeasured({
+                    width: event.currentTarget.naturalWidth,
+                    height: event.currentTarget.naturalHeight,
+                  })
                 }
               />
             </div>
-            <div className="scene3d-hint">{environment.panoramaFileName || pageT('scene3d.environment.defaultName')}</div>
+            <div className="scene3d-hint">
+              {environment.panoramaFileName || pageT('scene3d.environment.defaultName')}
+            </div>
             {measured && !isStandardPanorama(measured) ? (
               <div className="scene3d-hint">{pageT('scene3d.environment.nonStandardHint', measured)}</div>
             ) : null}
@@ -124,7 +133,9 @@ export function EnvironmentPanel({ environment, readOnly, onEnvironmentPatch }: 
                   step={1}
                   value={rotation}
                   disabled={readOnly}
-                  onChange={(event) => onEnvironmentPatch({ panoramaRotation: toStoredRadians(Number(event.target.value)) })}
+                  onChange={(event) =>
+                    onEnvironmentPatch({ panoramaRotation: toStoredRadians(Number(event.target.value)) })
+                  }
                 />
                 {rotation}°
               </span>
@@ -140,7 +151,11 @@ export function EnvironmentPanel({ environment, readOnly, onEnvironmentPatch }: 
                     disabled={readOnly}
                     onClick={() => onEnvironmentPatch({ environmentMode: mode })}
                   >
-                    {pageT(mode === 'panorama' ? 'scene3d.environment.panoramaBackground' : 'scene3d.environment.panoramaSphere')}
+                    {pageT(
+                      mode === 'panorama'
+                        ? 'scene3d.environment.panoramaBackground'
+                        : 'scene3d.environment.panoramaSphere',
+                    )}
                   </button>
                 ))}
               </div>

@@ -233,8 +233,10 @@ function CameraFields({
 
 export function PropertiesInspector(props: PropertiesInspectorProps) {
   const { state, selection, readOnly } = props;
-  const object = selection?.type === 'object' ? state.objects.find((item) => item.id === selection.id) : undefined;
-  const camera = selection?.type === 'camera' ? state.cameras.find((item) => item.id === selection.id) : undefined;
+  const object =
+    selection?.type === 'object' ? state.objects.find((item) => item.id === selection.id) : undefined;
+  const camera =
+    selection?.type === 'camera' ? state.cameras.find((item) => item.id === selection.id) : undefined;
   const posable = object?.type === 'mannequin' || object?.type === 'mannequinCrowd';
   const [tab, setTab] = useState<'properties' | 'pose'>('properties');
   const objectId = object?.id;
@@ -264,16 +266,26 @@ export function PropertiesInspector(props: PropertiesInspectorProps) {
           {posable && tab === 'pose' ? (
             <PosePanel object={object} readOnly={readOnly} onObjectPatch={props.onObjectPatch} />
           ) : (
-            <ObjectFields object={object} readOnly={readOnly} onPatch={(patch) => props.onObjectPatch(object.id, patch)} />
+            <ObjectFields
+              object={object}
+              readOnly={readOnly}
+              onPatch={(patch) => props.onObjectPatch(object.id, patch)}
+            />
           )}
         </div>
       ) : camera ? (
         <div className="scene3d-panel__body">
-          <CameraFields camera={camera} readOnly={readOnly} onPatch={(patch) => props.onCameraPatch(camera.id, patch)} />
+          <CameraFields
+            camera={camera}
+            readOnly={readOnly}
+            onPatch={(patch) => props.onCameraPatch(camera.id, patch)}
+          />
         </div>
       ) : (
         <div className="scene3d-panel__body">
-          {readOnly ? null : <p className="scene3d-hint">{pageT('scene3d.fullscreen.inspectorJourneyHint')}</p>}
+          {readOnly ? null : (
+            <p className="scene3d-hint">{pageT('scene3d.fullscreen.inspectorJourneyHint')}</p>
+          )}
           <EnvironmentPanel
             environment={state.environment}
             readOnly={readOnly}

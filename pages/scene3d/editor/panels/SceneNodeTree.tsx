@@ -44,6 +44,7 @@ export function SceneNodeTree(props: SceneNodeTreeProps) {
       row.object?.type === 'mannequin' ? 'mannequin-row' : row.type === 'camera' ? 'camera-row' : undefined;
     return (
       <Fragment key={`${row.type}:${row.id}`}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a double click renames; the row's buttons carry the keyboard actions */}
         <div
           className="scene3d-tree__row"
           data-selected={selected ? 'true' : 'false'}
@@ -160,12 +161,16 @@ export function SceneNodeTree(props: SceneNodeTreeProps) {
               key={`group:${row.run}`}
               type="button"
               className="scene3d-tree__group"
-              title={pageT(open ? 'scene3d.inspector.collapseTemplateGroup' : 'scene3d.inspector.expandTemplateGroup')}
+              title={pageT(
+                open ? 'scene3d.inspector.collapseTemplateGroup' : 'scene3d.inspector.expandTemplateGroup',
+              )}
               onClick={() => setGroups((state) => ({ ...state, [row.group]: !open }))}
             >
               {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
               <span>{row.group}</span>
-              <span className="scene3d-tree__badge">{pageT('scene3d.inspector.objectCount', { count: row.count })}</span>
+              <span className="scene3d-tree__badge">
+                {pageT('scene3d.inspector.objectCount', { count: row.count })}
+              </span>
             </button>
           );
         })}

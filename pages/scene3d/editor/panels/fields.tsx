@@ -33,7 +33,9 @@ export function Vector3Field({
           step={0.1}
           aria-label={`${label} ${axis}`}
           value={formatDecimal(value[index])}
-          onChange={(event) => onChange(withVectorComponent(value, index, Number.parseFloat(event.target.value)))}
+          onChange={(event) =>
+            onChange(withVectorComponent(value, index, Number.parseFloat(event.target.value)))
+          }
         />
       ))}
     </fieldset>
@@ -129,6 +131,7 @@ export function SwitchRow({
       <input
         type="checkbox"
         role="switch"
+        aria-checked={checked}
         checked={checked}
         disabled={disabled}
         onChange={(event) => onChange(event.target.checked)}

@@ -69,6 +69,13 @@ export function buildTreeRows(
     if (expandedGroups[run.group]) rows.push(...run.objects.map(itemOf));
   });
   for (const camera of cameras)
-    rows.push({ kind: 'item', id: camera.id, type: 'camera', name: camera.name, visible: camera.visible, camera });
+    rows.push({
+      kind: 'item',
+      id: camera.id,
+      type: 'camera',
+      name: camera.name,
+      visible: camera.visible,
+      camera,
+    });
   return rows;
 }

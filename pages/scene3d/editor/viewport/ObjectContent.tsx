@@ -58,7 +58,13 @@ function PrimitiveShape({ object }: { object: Scene3DObject }) {
   );
 }
 
-export function ObjectContent({ object, roleStartIndex = 0 }: { object: Scene3DObject; roleStartIndex?: number }) {
+export function ObjectContent({
+  object,
+  roleStartIndex = 0,
+}: {
+  object: Scene3DObject;
+  roleStartIndex?: number;
+}) {
   if (object.type === 'mannequin') return <MannequinShape color={object.color || '#808080'} />;
   if (object.type === 'mannequinCrowd')
     return (

@@ -44,9 +44,11 @@ export function frustumDepth(near: number, far: number): number {
   return Math.min(far, Math.max(near + 0.1, CAMERA_FRUSTUM_DEPTH));
 }
 
-function frustumGeometry(camera: Scene3DCamera): BufferGeometry {
+function frustumGeometry(
+  camera: Pick<Scene3DCamera, 'aspectRatio' | 'far' | 'fov' | 'near'>,
+): BufferGeometry {
   const depth = frustumDepth(camera.near, camera.far);
-  const halfHeight = Math.tan(((camera.fov * Math.PI) / 180) / 2) * depth;
+  const halfHeight = Math.tan((camera.fov * Math.PI) / 180 / 2) * depth;
   const halfWidth = halfHeight * (CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
   const corners: Vec3[] = [
     [-halfWidth, -halfHeight, depth],
@@ -72,10 +74,10 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
   latest.current = props;
   const { gl, camera: view, invalidate } = useThree();
   const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
+  const { aspectRatio, far, fov, near } = camera;
   const geometry = useMemo(
-    () => frustumGeometry(camera),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when the lens changes
-    [camera.aspectRatio, camera.far, camera.fov, camera.near],
+    () => frustumGeometry({ aspectRatio, far, fov, near }),
+    [aspectRatio, far, fov, near],
   );
   useEffect(() => () => geometry.dispose(), [geometry]);
   const detach = useRef<(() => void) | null>(null);
@@ -90,7 +92,10 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
   const pointerRay = (event: PointerEvent): Raycaster | null => {
     const rect = gl.domElement.getBoundingClientRect();
     if (rect.width === 0 || rect.height === 0) return null;
-    const ndc = new Vector2(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
+    const ndc = new Vector2(
+      ((event.clientX - rect.left) / rect.width) * 2 - 1,
+      -((event.clientY - rect.top) / rect.height) * 2 + 1,
+    );
     const raycaster = new Raycaster();
     raycaster.setFromCamera(ndc, view);
     return raycaster;
@@ -179,6 +184,7 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
 
   return (
     <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a 3D group, picked by the renderer's pointer events */}
       <group
         userData={{ ...HELPER, [SCENE3D_ID_KEY]: camera.id }}
         visible={camera.visible}
@@ -199,7 +205,11 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
           <boxGeometry args={[0.14, 0.09, 0.08]} />
           <meshBasicMaterial color={bodyColor} transparent opacity={opacity} depthWrite={false} />
         </mesh>
-        <mesh position={[0, 0, -0.12]} rotation={[-Math.PI / 2, 0, 0]} raycast={positionLocked ? () => null : undefined}>
+        <mesh
+          position={[0, 0, -0.12]}
+          rotation={[-Math.PI / 2, 0, 0]}
+          raycast={positionLocked ? () => null : undefined}
+        >
           <coneGeometry args={[0.045, 0.09, 18]} />
           <meshBasicMaterial color={lensColor} transparent opacity={opacity} depthWrite={false} />
         </mesh>

@@ -86,6 +86,7 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
 
   return (
     <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a 3D group, picked by the renderer's pointer events */}
       <group
         ref={display}
         userData={{ [SCENE3D_ID_KEY]: object.id }}

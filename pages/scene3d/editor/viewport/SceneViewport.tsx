@@ -23,7 +23,12 @@ import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../sce
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
-import { EditorCameraSync, InitialViewPlacement, ViewportFocusHandler, ViewportNavigation } from './ViewportNavigation';
+import {
+  EditorCameraSync,
+  InitialViewPlacement,
+  ViewportFocusHandler,
+  ViewportNavigation,
+} from './ViewportNavigation';
 
 /**
  * The 3D content of the editor's canvas: background and lights, ground grid and axes, every object
@@ -64,7 +69,9 @@ function SceneBackdrop({ scene }: { scene: Scene3DState }) {
   return (
     <>
       <color attach="background" args={[environment.backgroundColor]} />
-      <hemisphereLight args={[environment.darkMode ? '#64748b' : '#ffffff', '#6b7280', environment.darkMode ? 0.5 : 1]} />
+      <hemisphereLight
+        args={[environment.darkMode ? '#64748b' : '#ffffff', '#6b7280', environment.darkMode ? 0.5 : 1]}
+      />
       <ambientLight intensity={environment.darkMode ? 0.25 : 0.45} />
       <directionalLight position={[6, 10, 4]} intensity={environment.darkMode ? 0.6 : 1.2} />
     </>
@@ -78,11 +85,24 @@ function CapturePublisher({ setCaptureApi }: { setCaptureApi: SceneViewportProps
       captureViewport: () => {
         const width = Math.max(1, Math.round(gl.domElement.width || size.width));
         const height = Math.max(1, Math.round(gl.domElement.height || size.height));
-        return renderSceneCapture(gl, scene, camera, width, height, pageT('scene3d.capture.viewportTitle'), 'scene3d-viewport');
+        return renderSceneCapture(
+          gl,
+          scene,
+          camera,
+          width,
+          height,
+          pageT('scene3d.capture.viewportTitle'),
+          'scene3d-viewport',
+        );
       },
       captureCamera: (sceneCamera) => {
         const frame = stillFrameSize(sceneCamera.aspectRatio);
-        const view = new PerspectiveCamera(sceneCamera.fov, frame.width / frame.height, sceneCamera.near, sceneCamera.far);
+        const view = new PerspectiveCamera(
+          sceneCamera.fov,
+          frame.width / frame.height,
+          sceneCamera.near,
+          sceneCamera.far,
+        );
         applySceneCameraToView(view, sceneCamera);
         view.aspect = frame.width / frame.height;
         view.updateProjectionMatrix();

@@ -103,7 +103,12 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       gl.domElement.style.cursor = '';
     }
   }, [freeLook, view, gl]);
-  useEffect(() => () => void (gl.domElement.style.cursor = ''), [gl]);
+  useEffect(
+    () => () => {
+      gl.domElement.style.cursor = '';
+    },
+    [gl],
+  );
 
   useEffect(() => {
     if (!orbit.current) return;
@@ -115,7 +120,11 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
   // Keys: on the window, capture phase.
   useEffect(() => {
     const counts = (event: KeyboardEvent) =>
-      FLY_KEY_SET.has(event.code) && !event.ctrlKey && !event.metaKey && !event.altKey && !isTextEntryTarget(event.target);
+      FLY_KEY_SET.has(event.code) &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.altKey &&
+      !isTextEntryTarget(event.target);
     const down = (event: KeyboardEvent) => {
       const current = latest.current;
       if (current.keyboardDisabled || !counts(event)) return;
@@ -216,7 +225,12 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
   const pendingClear = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (pendingClear.current && clearTimeout(pendingClear.current)), []);
   const startLook = (event: ThreeEvent<PointerEvent>) => {
-    if (event.nativeEvent.button !== 0 || navigationLock.current || isTextEntryTarget(event.nativeEvent.target)) return;
+    if (
+      event.nativeEvent.button !== 0 ||
+      navigationLock.current ||
+      isTextEntryTarget(event.nativeEvent.target)
+    )
+      return;
     event.stopPropagation();
     look.current.pointer = event.nativeEvent.pointerId;
     gl.domElement.style.cursor = 'grabbing';
@@ -286,7 +300,13 @@ export interface FocusHandlerProps {
   onFocusConsumed: () => void;
 }
 
-export function ViewportFocusHandler({ focusId, objects, cameras, onCameraChange, onFocusConsumed }: FocusHandlerProps) {
+export function ViewportFocusHandler({
+  focusId,
+  objects,
+  cameras,
+  onCameraChange,
+  onFocusConsumed,
+}: FocusHandlerProps) {
   const view = useThree((state) => state.camera);
   const controls = useThree((state) => state.controls) as OrbitControlsImpl | null;
   const invalidate = useThree((state) => state.invalidate);

@@ -73,7 +73,11 @@ export function focusFrameForObject(object: Scene3DObject): FocusFrame {
 
 export function focusFrameForCamera(camera: Scene3DCamera): FocusFrame {
   const target = camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
-  const gap = Math.hypot(target[0] - camera.position[0], target[1] - camera.position[1], target[2] - camera.position[2]);
+  const gap = Math.hypot(
+    target[0] - camera.position[0],
+    target[1] - camera.position[1],
+    target[2] - camera.position[2],
+  );
   const point: Vec3 =
     gap <= 0.01
       ? [...camera.position]

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { isTextEntryTarget, type ShortcutState, shortcutFor } from './editorShortcuts';
+
+function element(html: string): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  return host.firstElementChild as HTMLElement;
+}
+
+const idle: ShortcutState = {
+  cameraViewEditing: false,
+  hasSelection: true,
+  previewMode: false,
+  pointerLocked: false,
+};
+const key = (fields: Partial<KeyboardEvent>) =>
+  ({
+    key: '',
+    code: '',
+    repeat: false,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    target: document.body,
+    ...fields,
+  }) as KeyboardEvent;
+
+describe('text entry', () => {
+  it.each([
+    ['<input>', true],
+    ['<input type="NUMBER">', true],
+    ['<input type="range">', false],
+    ['<input type="checkbox">', false],
+    ['<textarea></textarea>', true],
+    ['<div contenteditable="true"><span>x</span></div>', true],
+    ['<button>x</button>', false],
+  ])('%s counts as text entry: %s', (html, typing) => {
+    const target = element(html);
+    expect(isTextEntryTarget(target.firstElementChild ?? target)).toBe(typing);
+  });
+});
+
+describe('the editor keys', () => {
+  it.each([
+    ['R flips the transform mode', key({ key: 'R' }), idle, 'toggle-transform'],
+    [
+      'R typed into a field stays a letter',
+      key({ key: 'r', target: element('<input type="number">') }),
+      idle,
+      null,
+    ],
+    ['R with Ctrl is no shortcut', key({ key: 'r', ctrlKey: true }), idle, null],
+    ['Space without the final preview', key({ key: ' ', code: 'Space' }), idle, null],
+    [
+      'Space in the final preview',
+      key({ key: ' ', code: 'Space' }),
+      { ...idle, previewMode: true },
+      'toggle-playback',
+    ],
+    ['Cmd+C', key({ key: 'c', metaKey: true }), idle, 'copy'],
+    ['Ctrl+V', key({ key: 'V', ctrlKey: true }), idle, 'paste'],
+    ['Delete with a selection', key({ key: 'Delete' }), idle, 'delete'],
+    ['Delete without one', key({ key: 'Delete' }), { ...idle, hasSelection: false }, null],
+    ['Backspace', key({ key: 'Backspace' }), idle, null],
+    [
+      'Escape in camera view editing',
+      key({ key: 'Escape' }),
+      { ...idle, cameraViewEditing: true },
+      'exit-camera-view',
+    ],
+    ['Escape in a text field closes', key({ key: 'Escape', target: element('<input>') }), idle, 'close'],
+    ['Escape with the pointer locked', key({ key: 'Escape' }), { ...idle, pointerLocked: true }, null],
+  ] as const)('%s', (_, event, state, action) => {
+    expect(shortcutFor(event, state)).toBe(action);
+  });
+});

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boundTo, canvasNode as node } from '../../canvas/model/fixtures/referenceArchetypes.testKit';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../text/pageI18n';
+import { cloneScene3DState, createDefaultScene3DState, normalizeScene3DState } from '../scene3dSerializer';
+import {
+  canonicalSceneText,
+  captureFrameCount,
+  createTakeNode,
+  frameEdgeModeFromTitle,
+  readTakeCaptureStatus,
+  resolveVideoReferenceTarget,
+  scene3DStateEqual,
+  writeBackScene,
+} from './sceneNodeBody';
+import { screenshotNodeSize } from './screenshotImport';
+
+vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+  const { fixtureArchetype } = await import('../../canvas/model/fixtures/referenceArchetypes.testKit');
+  return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
+});
+
+const store = () => useGenerationCanvasStore.getState();
+
+function setGraph(nodes: GenerationNode[], edges: CanvasEdge[] = []) {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [], selectedNodeIds: [] });
+}
+
+const edge = (source: string, target: string, id = `${source}-${target}`): CanvasEdge => ({
+  id,
+  source,
+  target,
+  mode: 'reference',
+});
+
+afterEach(() => setPageLocale('zh-CN'));
+
+describe('structural equality of scenes', () => {
+  it.each([
+    ['identical numbers', 1, 1, true],
+    ['a number and its text', 1, '1', false],
+    ['not-a-number', Number.NaN, Number.NaN, false],
+    ['lists of unequal length', [1, 2], [1], false],
+    ['a list and a record', [1], { 0: 1 }, false],
+    ['absent fields ignored', { a: 1, b: undefined }, { a: 1 }, true],
+    ['a field missing on one side', { a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    ['nested differences', { a: [{ b: [1, 2] }] }, { a: [{ b: [1, 3] }] }, false],
+  ])('%s', (_, a, b, equal) => {
+    expect(scene3DStateEqual(a, b)).toBe(equal);
+  });
+
+  it('holds between a scene and its deep copy', () => {
+    const scene = createDefaultScene3DState();
+    expect(scene3DStateEqual(scene, cloneScene3DState(scene))).toBe(true);
+  });
+});
+
+describe('frames of a take', () => {
+  it.each([
+    [{ sceneTimeline: { totalDuration: 0.05 } }, 2],
+    [{ sceneTimeline: { totalDuration: 7.5 } }, 180],
+    [{ sceneTimeline: { totalDuration: 12 } }, 240],
+    [{}, 24],
+    [{ sceneTimeline: { totalDuration: Number.NaN } }, 2],
+  ])('%j gives %i frames', (scene, frames) => {
+    expect(captureFrameCount(scene)).toBe(frames);
+  });
+});
+
+describe('key-frame titles', () => {
+  it.each([
+    ['zh-CN', '相机1 · 运镜首帧', 'first_frame'],
+    ['zh-CN', '相机1 · 运镜尾帧', 'last_frame'],
+    ['zh-CN', '3D截图 - 相机1', null],
+    ['en', 'Cam · Camera move first frame', 'first_frame'],
+    ['en', 'Cam · Camera move last frame', 'last_frame'],
+  ] as const)('under %s, "%s" links as %s', (locale, title, mode) => {
+    setPageLocale(locale);
+    expect(frameEdgeModeFromTitle(title)).toBe(mode);
+  });
+});
+
+describe('the video shot a scene feeds', () => {
+  it('is the first video target in edge order, with the frames its model offers', () => {
+    setGraph(
+      [
+        node('scene', 'scene3d'),
+        node('image', 'image'),
+        node('shot-a', 'video', { meta: boundTo('fixture-video', 'motion') }),
+        node('shot-b', 'video'),
+      ],
+      [edge('scene', 'image'), edge('scene', 'missing'), edge('scene', 'shot-a'), edge('scene', 'shot-b')],
+    );
+    const target = resolveVideoReferenceTarget('scene', store().nodes, store().edges);
+    expect(target).toMatchObject({
+      state: 'video-ref',
+      targetNodeId: 'shot-a',
+      videoRefModeId: 'motion',
+      currentFrameSupport: { firstFrame: false, lastFrame: false },
+      anyFrameSupport: { firstFrame: true, lastFrame: true },
+    });
+  });
+
+  it('is not connected without a video target', () => {
+    setGraph([node('scene', 'scene3d'), node('image', 'image')], [edge('scene', 'image')]);
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges).state).toBe('not-connected');
+  });
+});
+
+describe('writing the edited scene back into the node', () => {
+  let updates: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    updates = vi.spyOn(useGenerationCanvasStore.getState(), 'updateNode');
+  });
+  afterEach(() => updates.mockRestore());
+
+  function sceneNode(scene: unknown) {
+    setGraph([node('scene', 'scene3d', { meta: { other: 1, scene3dState: scene } })]);
+    useGenerationCanvasStore.setState({ updateNode: updates as never });
+  }
+
+  it('writes nothing for the scene the node holds, and the edit once it differs', () => {
+    const stored = normalizeScene3DState(createDefaultScene3DState());
+    sceneNode(stored);
+    const known = { text: canonicalSceneText(stored), thumbnail: '' };
+    expect(writeBackScene('scene', cloneScene3DState(stored), known)).toBe(known);
+    const moved = cloneScene3DState(stored);
+    moved.objects[0].position = [2, 1.25, 0];
+    writeBackScene('scene', moved, known);
+    expect(updates).toHaveBeenCalledTimes(1);
+    const meta = updates.mock.calls[0][1].meta as Record<string, unknown>;
+    expect(meta.other).toBe(1);
+    expect((meta.scene3dState as typeof stored).objects[0].position).toEqual([2, 1.25, 0]);
+  });
+
+  it('keeps the newer thumbnail the body knows over the one of an editor opened earlier', () => {
+    const stored = normalizeScene3DState(createDefaultScene3DState());
+    sceneNode({ ...stored, lastThumbnail: 'tamsu-local://asset/p/new.png' });
+    const edited = { ...cloneScene3DState(stored), lastThumbnail: 'tamsu-local://asset/p/old.png' };
+    edited.objects[0].name = 'Renamed';
+    writeBackScene('scene', edited, { text: '', thumbnail: 'tamsu-local://asset/p/new.png' });
+    const written = (updates.mock.calls[0][1].meta as { scene3dState: typeof stored }).scene3dState;
+    expect(written.lastThumbnail).toBe('tamsu-local://asset/p/new.png');
+  });
+});
+
+describe('a recorded take', () => {
+  it('becomes a video node below the scene with a capture request aimed at the first shot', () => {
+    setGraph(
+      [node('scene', 'scene3d', { position: { x: 100, y: 50 }, categoryId: 'scene' }), node('shot', 'video')],
+      [edge('scene', 'shot')],
+    );
+    const scene = { ...createDefaultScene3DState(), sceneTimeline: { totalDuration: 5 } };
+    const id = createTakeNode(store().nodes[0], 320, scene);
+    const take = store().nodes.find((item) => item.id === id) as GenerationNode;
+    expect(take.kind).toBe('video');
+    expect(take.categoryId).toBe('scene');
+    expect(take.meta?.scene3dState).toBe(scene);
+    expect(take.meta?.cameraMoveAutoCapture).toEqual({ targetNodeId: 'shot', fps: 24, frameCount: 120 });
+    expect(readTakeCaptureStatus(take)).toBe('generating');
+  });
+});
+
+describe('the size of a still node', () => {
+  it.each([
+    [1920, 1080, 420, 236],
+    [1080, 1920, 260, 462],
+    [1000, 1000, 340, 340],
+    [480, 1200, 260, 520],
+    [0, 0, 260, 520],
+  ])('%i x %i gives %i x %i', (width, height, nodeWidth, nodeHeight) => {
+    expect(screenshotNodeSize(width, height)).toEqual({
+      width: nodeWidth,
+      height: nodeHeight,
+      previewHeight: nodeHeight,
+    });
+  });
+});
