@@ -10,11 +10,13 @@ import {
   CAMERA_SHOTS,
   CAMERA_SPEED_DURATION,
   CAMERA_SPEEDS,
+  isRealCameraMove,
+} from '../scene3d/cameraMoveVocab';
+import {
   type CameraMoveClearPlan,
   type CameraMovePick,
   type CameraMoveScene,
   cameraMoveApplyBlocked,
-  isRealCameraMove,
   readCameraMovePick,
 } from './cameraMovePick';
 

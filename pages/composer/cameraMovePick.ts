@@ -1,22 +1,20 @@
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { CAMERA_MOVES } from '../../desktop/shared/cameraMoves';
+import {
+  CAMERA_MOVE_CHOICES,
+  CAMERA_MOVE_NONE,
+  CAMERA_SHOTS,
+  CAMERA_SPEEDS,
+  type CameraMoveChoice,
+  type CameraShot,
+  type CameraSpeed,
+  isRealCameraMove,
+} from '../scene3d/cameraMoveVocab';
 
 /**
  * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever
  * was stored, and the scene functions that turn a pick into a rendered reference. Those belong to
  * the 3D scene pages, which register them here; until they do the composer offers no picker.
  */
-
-export const CAMERA_MOVE_NONE = 'none';
-export const CAMERA_MOVE_CHOICES = [CAMERA_MOVE_NONE, ...CAMERA_MOVES] as const;
-export const CAMERA_SPEEDS = ['slow', 'medium', 'fast'] as const;
-export const CAMERA_SHOTS = ['wide', 'medium', 'close'] as const;
-/** Seconds of the rendered clip per speed. */
-export const CAMERA_SPEED_DURATION: Readonly<Record<CameraSpeed, number>> = { slow: 8, medium: 5, fast: 3 };
-
-export type CameraMoveChoice = (typeof CAMERA_MOVE_CHOICES)[number];
-export type CameraSpeed = (typeof CAMERA_SPEEDS)[number];
-export type CameraShot = (typeof CAMERA_SHOTS)[number];
 
 export interface CameraMovePick {
   move: CameraMoveChoice;
@@ -38,10 +36,6 @@ export function readCameraMovePick(meta: unknown): CameraMovePick {
     speed: oneOf(CAMERA_SPEEDS, record.speed, 'medium'),
     shot: oneOf(CAMERA_SHOTS, record.shot, 'medium'),
   };
-}
-
-export function isRealCameraMove(move: CameraMoveChoice): boolean {
-  return move !== CAMERA_MOVE_NONE;
 }
 
 /** What removing the camera-move references would do: the edges, and the prompt when it changes. */

@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../canvas/nodes/registry';
 import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
-import { CAMERA_SPEED_DURATION } from '../../composer/cameraMovePick';
+import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
 
 /**

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { appendCameraMovePreset, cameraMoveFovRamp, type CameraMovePreset } from './cameraMovePreset';
+import {
+  CAMERA_MOVE_CHOICES,
+  CAMERA_MOVE_DESC,
+  CAMERA_MOVE_LABEL,
+  CAMERA_MOVES,
+  isRealCameraMove,
+} from './cameraMoveVocab';
+import type { Vec3 } from './scene3dConstants';
+import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+
+function sceneWith(camera: Record<string, unknown> = {}, endsAt?: number): Scene3DState {
+  return normalizeScene3DState({
+    objects: [{ id: 'hero', type: 'mannequin' }],
+    cameras: [
+      { id: 'cam', position: [4, 2.4, 5], target: [0, 0.75, 0], fov: 45, ...camera },
+      { id: 'other' },
+    ],
+    trajectories: endsAt ? [{ id: 'old', points: [{ id: 'p' }, { id: 'q', position: [1, 0, 0] }] }] : [],
+    trajectoryBindings: endsAt
+      ? [{ id: 'old-b', trajectoryId: 'old', objects: [{ objectId: 'hero' }], startTime: 0, endTime: endsAt }]
+      : [],
+  });
+}
+
+const append = (state: Scene3DState, preset: Partial<CameraMovePreset>, cameraId = 'cam') =>
+  appendCameraMovePreset(state, cameraId, { move: 'orbit_left', duration: 5, amplitude: 1, ...preset });
+
+const points = (result: ReturnType<typeof append>) =>
+  result!.state.trajectories
+    .find((trajectory) => trajectory.id === result!.trajectoryId)!
+    .points.map((point) => point.position);
+
+/** Turn in degrees between two points round the target (0, 0.75, 0), seen from above. */
+function turned(from: Vec3, to: Vec3): number {
+  const angle = (p: Vec3) => Math.atan2(p[0], p[2]);
+  return ((angle(to) - angle(from)) * 180) / Math.PI;
+}
+
+describe('vocabulary', () => {
+  it('names fourteen choices, and labels and describes every real move', () => {
+    expect(CAMERA_MOVE_CHOICES).toHaveLength(14);
+    expect(CAMERA_MOVE_CHOICES[0]).toBe('none');
+    for (const move of CAMERA_MOVES) {
+      expect(CAMERA_MOVE_LABEL[move]).toBeTruthy();
+      expect(CAMERA_MOVE_DESC[move]).toBeTruthy();
+    }
+    expect(CAMERA_MOVE_DESC.dolly_zoom.startsWith(`${CAMERA_MOVE_LABEL.dolly_zoom}：`)).toBe(true);
+    expect(isRealCameraMove('none')).toBe(false);
+    expect(isRealCameraMove('whip_pan')).toBe(true);
+  });
+});
+
+describe('lens ramps', () => {
+  it.each([
+    ['zoom_in', 10, 1, 6],
+    ['zoom_out', 80, 1, 120],
+    ['dolly_zoom', 40, 1, 22.86],
+    ['zoom_in', 40, 1, 18],
+  ])('%s from fov %f at amplitude %f ends at %f', (move, fov, amplitude, to) => {
+    expect(cameraMoveFovRamp(move, fov, amplitude)).toEqual({ fovFrom: fov, fovTo: to });
+  });
+
+  it('gives no ramp to a move of the camera alone', () => {
+    expect(cameraMoveFovRamp('push_in', 40, 1)).toBeNull();
+  });
+});
+
+describe('appending a preset', () => {
+  it('orbits half a turn at amplitude 0.6 and queues after the bindings already there', () => {
+    const state = sceneWith({}, 3);
+    const result = append(state, { amplitude: 0.6 })!;
+    const path = points(result);
+    expect(path).toHaveLength(9);
+    for (const point of path) {
+      expect(point[1]).toBe(2.4);
+      expect(Math.hypot(point[0], point[2])).toBeCloseTo(Math.sqrt(41), 3);
+    }
+    expect(Math.abs(turned(path[0], path[8]))).toBeCloseTo(180, 1);
+    expect(result).toMatchObject({ startTime: 3, endTime: 8 });
+    expect(result.state.sceneTimeline.totalDuration).toBe(8);
+    expect(result.state.trajectories.at(-1)).toMatchObject({
+      name: '左环绕',
+      color: '#3b82f6',
+      tension: 0.5,
+      closed: false,
+    });
+    expect(state.trajectories).toHaveLength(1);
+  });
+
+  it.each([
+    [{ amplitude: 0.05, move: 'orbit_left' as const }, 30],
+    [{ amplitude: 1.5, move: 'arc_left' as const }, 90],
+    [{ amplitude: 0.1, move: 'arc_left' as const }, 15],
+    [{ amplitude: 0.1, move: 'orbit_right' as const }, -30],
+  ])('%j turns %i°', (preset, degrees) => {
+    const path = points(append(sceneWith(), preset));
+    expect(turned(path[0], path.at(-1)!)).toBeCloseTo(degrees, 1);
+  });
+
+  it.each([
+    [0.5, 1],
+    [20, 12],
+  ])('duration %f acts as %i', (duration, clamped) => {
+    const result = append(sceneWith(), { duration })!;
+    expect(result.endTime - result.startTime).toBe(clamped);
+  });
+
+  it('dolly-zooms back to 1.8 times the distance while narrowing the lens', () => {
+    const result = append(sceneWith({ fov: 40 }), { move: 'dolly_zoom' })!;
+    const [start, end] = points(result);
+    expect(start).toEqual([4, 2.4, 5]);
+    expect(end).toEqual([7.2, 3.72, 9]);
+    expect(result.state.trajectoryBindings.at(-1)).toMatchObject({ fovFrom: 40, fovTo: 22.86 });
+  });
+
+  it('cranes a low camera down by a millimetre and keeps a zoom camera in place', () => {
+    const low = points(append(sceneWith({ position: [4, 0.2, 5] }), { move: 'crane_down' }));
+    expect(low).toEqual([
+      [4, 0.2, 5],
+      [4, 0.199, 5],
+    ]);
+    const zoom = points(append(sceneWith(), { move: 'zoom_in' }));
+    expect(Math.hypot(zoom[1][0] - 4, zoom[1][2] - 5)).toBeCloseTo(0.002, 3);
+    expect(
+      append(sceneWith(), { move: 'push_in' })!.state.trajectoryBindings.at(-1)!.fovFrom,
+    ).toBeUndefined();
+  });
+
+  it('tracks sideways along the camera’s right hand and moves a camera above its target by the fallback basis', () => {
+    const track = points(
+      append(sceneWith({ position: [0, 1, 5], target: [0, 1, 0] }), { move: 'track_right' }),
+    );
+    expect(track.map((point) => point[0])).toEqual([0, 3, 6]);
+    expect(track.every((point) => point[2] === 5)).toBe(true);
+    const above = points(
+      append(sceneWith({ position: [0, 5, 0], target: [0, 0, 0] }), { move: 'track_right', amplitude: 1 }),
+    );
+    expect(above.at(-1)).toEqual([0.12, 5, 0]);
+  });
+
+  it('starts a second preset where the first ended, on any camera, and refuses an unknown camera', () => {
+    const first = append(sceneWith(), { duration: 4 })!;
+    const second = append(first.state, { move: 'push_in', duration: 2 }, 'other')!;
+    expect(second).toMatchObject({ startTime: 4, endTime: 6 });
+    const untouched = sceneWith();
+    expect(
+      appendCameraMovePreset(untouched, 'ghost', { move: 'push_in', duration: 5, amplitude: 1 }),
+    ).toBeNull();
+  });
+});
