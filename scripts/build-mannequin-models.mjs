@@ -40,7 +40,10 @@ const v = (x, y, z) => new THREE.Vector3(x, y, z);
 /** A world orientation from its x axis and a hint of its y axis (made orthogonal); z = x × y. */
 function frame(xAxis, yHint) {
   const x = xAxis.clone().normalize();
-  const y = yHint.clone().sub(x.clone().multiplyScalar(yHint.dot(x))).normalize();
+  const y = yHint
+    .clone()
+    .sub(x.clone().multiplyScalar(yHint.dot(x)))
+    .normalize();
   const z = new THREE.Vector3().crossVectors(x, y);
   return new THREE.Quaternion().setFromRotationMatrix(new THREE.Matrix4().makeBasis(x, y, z));
 }
@@ -150,10 +153,30 @@ function mixamoRows() {
     ['Right', -1, ARM_RIGHT],
   ]) {
     rows.push(
-      { name: `mixamorig${side}Shoulder`, parent: 'mixamorigSpine2', head: v(sign * 0.06, 1.45, 0), frame: arm },
-      { name: `mixamorig${side}Arm`, parent: `mixamorig${side}Shoulder`, head: v(sign * 0.19, 1.45, 0), frame: arm },
-      { name: `mixamorig${side}ForeArm`, parent: `mixamorig${side}Arm`, head: v(sign * 0.47, 1.45, 0), frame: arm },
-      { name: `mixamorig${side}Hand`, parent: `mixamorig${side}ForeArm`, head: v(sign * 0.72, 1.45, 0), frame: arm },
+      {
+        name: `mixamorig${side}Shoulder`,
+        parent: 'mixamorigSpine2',
+        head: v(sign * 0.06, 1.45, 0),
+        frame: arm,
+      },
+      {
+        name: `mixamorig${side}Arm`,
+        parent: `mixamorig${side}Shoulder`,
+        head: v(sign * 0.19, 1.45, 0),
+        frame: arm,
+      },
+      {
+        name: `mixamorig${side}ForeArm`,
+        parent: `mixamorig${side}Arm`,
+        head: v(sign * 0.47, 1.45, 0),
+        frame: arm,
+      },
+      {
+        name: `mixamorig${side}Hand`,
+        parent: `mixamorig${side}ForeArm`,
+        head: v(sign * 0.72, 1.45, 0),
+        frame: arm,
+      },
       {
         name: `mixamorig${side}HandIndex1`,
         parent: `mixamorig${side}Hand`,
@@ -167,8 +190,18 @@ function mixamoRows() {
         frame: arm,
       },
       { name: `mixamorig${side}UpLeg`, parent: 'mixamorigHips', head: v(sign * 0.1, 0.95, 0), frame: THIGH },
-      { name: `mixamorig${side}Leg`, parent: `mixamorig${side}UpLeg`, head: v(sign * 0.1, 0.52, 0), frame: SHIN },
-      { name: `mixamorig${side}Foot`, parent: `mixamorig${side}Leg`, head: v(sign * 0.1, 0.09, 0), frame: SHIN },
+      {
+        name: `mixamorig${side}Leg`,
+        parent: `mixamorig${side}UpLeg`,
+        head: v(sign * 0.1, 0.52, 0),
+        frame: SHIN,
+      },
+      {
+        name: `mixamorig${side}Foot`,
+        parent: `mixamorig${side}Leg`,
+        head: v(sign * 0.1, 0.09, 0),
+        frame: SHIN,
+      },
       {
         name: `mixamorig${side}ToeBase`,
         parent: `mixamorig${side}Foot`,
@@ -197,8 +230,14 @@ function mixamoParts() {
       [`mixamorig${side}ForeArm`, sphereAt(v(sign * 0.47, 1.45, 0), 0.042)],
       [`mixamorig${side}ForeArm`, capsuleBetween(v(sign * 0.48, 1.45, 0), v(sign * 0.71, 1.45, 0), 0.037)],
       [`mixamorig${side}Hand`, sphereAt(v(sign * 0.765, 1.45, 0), 0.05, v(1, 0.45, 0.8))],
-      [`mixamorig${side}HandIndex1`, capsuleBetween(v(sign * 0.8, 1.45, 0.02), v(sign * 0.84, 1.45, 0.02), 0.012)],
-      [`mixamorig${side}HandIndex2`, capsuleBetween(v(sign * 0.84, 1.45, 0.02), v(sign * 0.87, 1.45, 0.02), 0.011)],
+      [
+        `mixamorig${side}HandIndex1`,
+        capsuleBetween(v(sign * 0.8, 1.45, 0.02), v(sign * 0.84, 1.45, 0.02), 0.012),
+      ],
+      [
+        `mixamorig${side}HandIndex2`,
+        capsuleBetween(v(sign * 0.84, 1.45, 0.02), v(sign * 0.87, 1.45, 0.02), 0.011),
+      ],
       [`mixamorig${side}UpLeg`, capsuleBetween(v(sign * 0.1, 0.94, 0), v(sign * 0.1, 0.55, 0), 0.075)],
       [`mixamorig${side}Leg`, sphereAt(v(sign * 0.1, 0.52, 0), 0.06)],
       [`mixamorig${side}Leg`, capsuleBetween(v(sign * 0.1, 0.5, 0), v(sign * 0.1, 0.11, 0), 0.055)],
@@ -246,7 +285,8 @@ function loopClip(name, duration, figure, curves, hipLift) {
   }
   const hips = figure.byName.get('mixamorigHips').bone;
   const hipValues = [];
-  for (const time of times) hipValues.push(hips.position.x, hips.position.y + hipLift(time / duration), hips.position.z);
+  for (const time of times)
+    hipValues.push(hips.position.x, hips.position.y + hipLift(time / duration), hips.position.z);
   tracks.push(new THREE.VectorKeyframeTrack('mixamorigHips.position', times, hipValues));
   return new THREE.AnimationClip(name, duration, tracks);
 }
@@ -254,7 +294,11 @@ function loopClip(name, duration, figure, curves, hipLift) {
 const wave = (phase, shift = 0) => Math.sin(2 * Math.PI * (phase + shift));
 
 function gaitCurves(stride, knee, armSwing, lean) {
-  const arm = (side, sign) => (p) => [67.5 + sign * armSwing * wave(p) * 0.3, (side === 'Left' ? 11.4 : -11.4) + sign * armSwing * wave(p), 0];
+  const arm = (side, sign) => (p) => [
+    67.5 + sign * armSwing * wave(p) * 0.3,
+    (side === 'Left' ? 11.4 : -11.4) + sign * armSwing * wave(p),
+    0,
+  ];
   return {
     mixamorigSpine: (p) => [lean, 4 * wave(p), 0],
     mixamorigHead: (p) => [-lean * 0.5, -3 * wave(p), 0],
@@ -284,8 +328,20 @@ function buildClips(figure) {
     },
     (p) => -0.004 * (1 - Math.cos(2 * Math.PI * p)),
   );
-  const walk = loopClip('walk', 1.1, figure, gaitCurves(26, 42, 22, 3), (p) => -0.025 * Math.abs(wave(p, 0.25)));
-  const run = loopClip('run', 0.7, figure, gaitCurves(44, 78, 40, 12), (p) => -0.05 * Math.abs(wave(p, 0.25)));
+  const walk = loopClip(
+    'walk',
+    1.1,
+    figure,
+    gaitCurves(26, 42, 22, 3),
+    (p) => -0.025 * Math.abs(wave(p, 0.25)),
+  );
+  const run = loopClip(
+    'run',
+    0.7,
+    figure,
+    gaitCurves(44, 78, 40, 12),
+    (p) => -0.05 * Math.abs(wave(p, 0.25)),
+  );
   return [idle, walk, run];
 }
 
@@ -311,7 +367,15 @@ function boneControlRows() {
   ];
   const numbers = {
     Left: { clavicle: '07', upper: '08', fore: '09', hand: '010', thigh: '057', calf: '058', foot: '059' },
-    Right: { clavicle: '031', upper: '032', fore: '033', hand: '034', thigh: '061', calf: '062', foot: '063' },
+    Right: {
+      clavicle: '031',
+      upper: '032',
+      fore: '033',
+      hand: '034',
+      thigh: '061',
+      calf: '062',
+      foot: '063',
+    },
   };
   const s = Math.SQRT1_2;
   for (const [side, sign] of [
@@ -327,13 +391,28 @@ function boneControlRows() {
     const wrist = elbow.clone().add(armDirection.clone().multiplyScalar(inch(0.25, 0, 0).x));
     const leg = frame(v(0, 0, -1), v(0, -1, 0));
     rows.push(
-      head(`Bip001_${letter}_Clavicle_${n.clavicle}`, 'Bip001_Spine1_05', inch(sign * 0.05, 0, 1.45), frame(v(sign, 0, 0), v(0, 1, 0))),
+      head(
+        `Bip001_${letter}_Clavicle_${n.clavicle}`,
+        'Bip001_Spine1_05',
+        inch(sign * 0.05, 0, 1.45),
+        frame(v(sign, 0, 0), v(0, 1, 0)),
+      ),
       head(`Bip001_${letter}_UpperArm_${n.upper}`, `Bip001_${letter}_Clavicle_${n.clavicle}`, shoulder, arm),
       head(`Bip001_${letter}_Forearm_${n.fore}`, `Bip001_${letter}_UpperArm_${n.upper}`, elbow, arm),
       head(`Bip001_${letter}_Hand_${n.hand}`, `Bip001_${letter}_Forearm_${n.fore}`, wrist, arm),
       head(`Bip001_${letter}_Thigh_${n.thigh}`, 'Bip001_Pelvis_03', inch(sign * 0.1, 0, 0.95), leg),
-      head(`Bip001_${letter}_Calf_${n.calf}`, `Bip001_${letter}_Thigh_${n.thigh}`, inch(sign * 0.1, 0, 0.52), leg),
-      head(`Bip001_${letter}_Foot_${n.foot}`, `Bip001_${letter}_Calf_${n.calf}`, inch(sign * 0.1, 0, 0.09), leg),
+      head(
+        `Bip001_${letter}_Calf_${n.calf}`,
+        `Bip001_${letter}_Thigh_${n.thigh}`,
+        inch(sign * 0.1, 0, 0.52),
+        leg,
+      ),
+      head(
+        `Bip001_${letter}_Foot_${n.foot}`,
+        `Bip001_${letter}_Calf_${n.calf}`,
+        inch(sign * 0.1, 0, 0.09),
+        leg,
+      ),
     );
   }
   return rows;
@@ -351,9 +430,29 @@ function boneControlParts(rows) {
   ];
   for (const letter of ['L', 'R']) {
     const find = (part) => rows.find((row) => row.name.startsWith(`Bip001_${letter}_${part}_`)).name;
-    const [upper, fore, hand, thigh, calf, foot] = ['UpperArm', 'Forearm', 'Hand', 'Thigh', 'Calf', 'Foot'].map(find);
-    const handEnd = at.get(hand).clone().add(at.get(hand).clone().sub(at.get(fore)).normalize().multiplyScalar(0.1 * k));
-    const toe = at.get(foot).clone().add(v(0, -0.16 * k, -0.06 * k));
+    const [upper, fore, hand, thigh, calf, foot] = [
+      'UpperArm',
+      'Forearm',
+      'Hand',
+      'Thigh',
+      'Calf',
+      'Foot',
+    ].map(find);
+    const handEnd = at
+      .get(hand)
+      .clone()
+      .add(
+        at
+          .get(hand)
+          .clone()
+          .sub(at.get(fore))
+          .normalize()
+          .multiplyScalar(0.1 * k),
+      );
+    const toe = at
+      .get(foot)
+      .clone()
+      .add(v(0, -0.16 * k, -0.06 * k));
     parts.push(
       [upper, capsuleBetween(at.get(upper), at.get(fore), 0.045 * k)],
       [fore, capsuleBetween(at.get(fore), at.get(hand), 0.037 * k)],
@@ -397,6 +496,9 @@ mkdirSync(outDir, { recursive: true });
 const figure = buildMixamoFigure('XBot');
 writeFileSync(path.join(outDir, 'x-bot.glb'), await exportGlb(figure.scene));
 const animated = buildMixamoFigure('MannequinAnimations');
-writeFileSync(path.join(outDir, 'mannequin-animations.glb'), await exportGlb(animated.scene, buildClips(animated)));
+writeFileSync(
+  path.join(outDir, 'mannequin-animations.glb'),
+  await exportGlb(animated.scene, buildClips(animated)),
+);
 writeFileSync(path.join(outDir, 'ue-mannequin-retopology.glb'), await exportGlb(buildBoneControlFigure()));
 console.log(`wrote the mannequin models into ${path.relative(root, outDir)}`);

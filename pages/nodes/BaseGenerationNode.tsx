@@ -63,6 +63,7 @@ import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from './media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
 import { markRecoverableAsFailed } from './nodeErrors';
+import { setPanoramaOpener } from './panorama/panoramaOpeners';
 import { useMediaPreview } from './versions/useMediaPreview';
 
 /**
@@ -427,9 +428,10 @@ function PreviewContent({
         <CardSlot
           name="panoramaViewer"
           props={{
-            url: chrome.panoramaUrl,
+            imageUrl: chrome.panoramaUrl,
             width: size.width,
             height: size.height,
+            onEnterFullscreen: (open) => setPanoramaOpener(node.id, open),
             onScreenshot: (capture) =>
               import('./panorama/panoramaActions').then((actions) =>
                 actions.createPanoramaScreenshotNode(node, size.width, capture),

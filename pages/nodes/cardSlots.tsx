@@ -33,11 +33,13 @@ export interface CardSlotProps {
   scene3dEditor: NodeBodyProps & { width: number; height: number };
   model3dViewer: { url: string; width: number; height: number };
   panoramaViewer: {
-    url: string;
+    imageUrl: string;
     width: number;
     height: number;
+    /** Receives the body's opener of its full-screen view when it mounts, and null when it unmounts. */
+    onEnterFullscreen?: (open: (() => void) | null) => void;
     /** A view the user framed in the viewer becomes an asset node beside the panorama. */
-    onScreenshot?: (capture: PanoramaCapture) => Promise<unknown>;
+    onScreenshot?: (capture: PanoramaCapture) => unknown;
   };
   whiteboardBody: NodeBodyProps;
   frameSequenceBody: NodeBodyProps;
@@ -86,6 +88,8 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   mediaPreviewControls: { label: '媒体预览', load: () => import('./versions/MediaPreviewControls') },
   versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
   panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
+  panoramaViewer: { label: '全景查看器', load: () => import('../scene3d/viewers/PanoramaViewer') },
+  model3dViewer: { label: '3D 模型查看器', load: () => import('../scene3d/viewers/Model3DViewer') },
   errorPanel: { label: '错误面板', load: () => import('./failure/NodeErrorPanel') },
   recoverablePanel: { label: '找回面板', load: () => import('./failure/RecoverableTaskPanel') },
   timelineControl: { label: '时间线按钮', load: () => import('../timeline/NodeTimelineControl') },

@@ -7,6 +7,7 @@ import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
 import { useResultDownload } from '../toolbar/resultDownload';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { usePanoramaNodeActions } from './panoramaActions';
+import { usePanoramaOpener } from './panoramaOpeners';
 
 /** The upload prompt of an empty panorama node and the toolbar of a filled, selected one. */
 
@@ -85,6 +86,19 @@ export function PanoramaToolbar({
   );
 }
 
+function PanoramaToolbarSlot({
+  node,
+  width,
+  height,
+}: {
+  node: GenerationNode;
+  width: number;
+  height: number;
+}) {
+  const open = usePanoramaOpener(node.id);
+  return <PanoramaToolbar node={node} width={width} height={height} onPreview={open} />;
+}
+
 /** The panorama parts the card mounts, by name. */
 export default function PanoramaParts({
   part,
@@ -100,6 +114,6 @@ export default function PanoramaParts({
   return part === 'upload' ? (
     <PanoramaUploadSlot node={node} width={width} height={height} />
   ) : (
-    <PanoramaToolbar node={node} width={width} height={height} />
+    <PanoramaToolbarSlot node={node} width={width} height={height} />
   );
 }
