@@ -3,6 +3,10 @@ import { refreshAccountModelState } from './account/accountEvents';
 import { setAccountPushSink } from './account/accountState';
 import { wireAccountCatalog } from './account/catalogWiring';
 import { currentAccountProfile } from './account/session';
+import { setCloudProjectRelease } from './account/cloudServices';
+import { setActiveCloudProject } from './cloud/cloudProjectSession';
+import { clearCloudProjectPrepareTasks } from './cloud/prepareOpen';
+import { installCloudProjectIndex } from './cloud/projectIndex';
 import { setAssetBroadcastTargets } from './assets/assetEvents';
 import { writeAsset } from './assets/projectAssetStore';
 import { onDesktopLocaleChanged } from './i18n';
@@ -33,6 +37,8 @@ export function wireDesktopServices(): void {
       return verdict.ok ? { rejected: false } : { rejected: true, reason: verdict.reason };
     },
   });
+  installCloudProjectIndex();
+  setCloudProjectRelease({ clearCloudProjectPrepareTasks, setActiveCloudProject });
   setCatalogSecretsSource({ readCatalog, decryptApiKeyRecord });
   setAssetBroadcastTargets(() => BrowserWindow.getAllWindows().map((win) => win.webContents));
   setScreenshotHost({ getMainWindow, writeAsset });

@@ -10,6 +10,10 @@ import { authenticatedAccountJson } from './requestCore';
 export interface AccountSyncServices {
   /** Writes the account's project index from a list; sends no request. */
   publishCloudProjectIndex(projects: unknown[]): void;
+  /** Puts one project's summary into the index; absent: the list is rewritten in memory. */
+  publishCloudProjectSummary?(summary: Record<string, unknown>): void;
+  /** The summary with its cover cached and its picture URL set; never rejects. */
+  hydrateCloudProjectSummary?(summary: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Downloads the covers not yet cached, one at a time; a cover that fails stays missing. */
   cacheMissingProjectCovers(projects: unknown[]): Promise<void>;
   /** The account's projects after a fresh list, the index published and missing covers cached. */

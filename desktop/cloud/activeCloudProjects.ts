@@ -38,8 +38,44 @@ export function activeCloudProjectIds(): string[] {
   return [...activeDirectories.keys()];
 }
 
+/** Forgets the revision folders recorded so far (after the cache moved, nothing recorded is there). */
+export function clearActiveCloudProjectDirectories(): void {
+  activeDirectories.clear();
+}
+
+/** Projects whose cache folder cleanup and moving leave alone: the one in front and those being prepared. */
+const protectedProjectIds = new Set<string>();
+/** Staging folders that running prepares are filling. */
+const protectedStagingKeys = new Set<string>();
+
+export function protectProjectCache(projectId: string, on: boolean): void {
+  if (!projectId) return;
+  if (on) protectedProjectIds.add(projectId);
+  else protectedProjectIds.delete(projectId);
+}
+
+export function protectStagingCache(stagingKey: string, on: boolean): void {
+  if (!stagingKey) return;
+  if (on) protectedStagingKeys.add(stagingKey);
+  else protectedStagingKeys.delete(stagingKey);
+}
+
+export function isProjectCacheProtected(projectId: string): boolean {
+  return protectedProjectIds.has(projectId);
+}
+
+export function isStagingCacheProtected(stagingKey: string): boolean {
+  return protectedStagingKeys.has(stagingKey);
+}
+
+export function protectedCloudProjectIds(): string[] {
+  return [...protectedProjectIds];
+}
+
 export function resetActiveCloudProjectsForTests(): void {
   activeDirectories.clear();
+  protectedProjectIds.clear();
+  protectedStagingKeys.clear();
 }
 
 function strictlyInside(parent: string, child: string): boolean {

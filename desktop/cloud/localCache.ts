@@ -6,7 +6,10 @@ import { trim } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
 import {
   activeCloudProjectIds,
+  activateCloudProjectDirectory,
   isSafeSegment,
+  isStagingCacheProtected,
+  protectedCloudProjectIds,
   restorePersistedActiveProjectCache,
 } from './activeCloudProjects';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -20,7 +23,8 @@ import type {
 /**
  * The local cache of cloud projects: where it lives, how much it holds, moving it and cleaning it up.
  * Layout: `<root>/accounts/<accountId>/projects/<projectId>/` per cached project (its `revisions/`,
- * `active.json` and the sync outbox `outbox/`), and `<root>/staging/<name>/` for temporary folders.
+ * `active.json`, whose revision folders may hold an unsent outbox `.tamsu/outbox.json`), and
+ * temporary folders in `<root>/staging/<name>/` and `<root>/accounts/<accountId>/staging/<key>/`.
  */
 
 export const LOCAL_CACHE_FILE = 'local-cache.json';
@@ -82,9 +86,18 @@ function dirHasFiles(dir: string): boolean {
   }
 }
 
+/** True when a revision folder of the cached project holds a checkpoint the server has not taken yet. */
+function revisionHoldsOutbox(projectDir: string): boolean {
+  const revisions = path.join(projectDir, 'revisions');
+  return listDirs(revisions).some((revision) =>
+    fs.existsSync(path.join(revisions, revision, '.tamsu', 'outbox.json')),
+  );
+}
+
 let activityProbe: CacheActivityProbe = {
-  hasPendingOutbox: (projectDir) => dirHasFiles(path.join(projectDir, 'outbox')),
-  stagingInUse: () => false,
+  hasPendingOutbox: (projectDir) =>
+    dirHasFiles(path.join(projectDir, 'outbox')) || revisionHoldsOutbox(projectDir),
+  stagingInUse: (stagingDir) => isStagingCacheProtected(path.basename(stagingDir)),
 };
 
 export function setCacheActivityProbe(next: Partial<CacheActivityProbe>): void {
@@ -200,7 +213,8 @@ function isInside(parent: string, child: string): boolean {
  * so a failed copy never loses the old cache.
  */
 export function moveCacheDirectory(parent: string): LocalCacheSettings {
-  if (activeCloudProjectIds().length > 0) throw new Error('cache_move_project_active');
+  if (activeCloudProjectIds().length > 0 || protectedCloudProjectIds().length > 0)
+    throw new Error('cache_move_project_active');
   const chosen = trim(parent);
   if (!chosen || !path.isAbsolute(chosen)) throw new Error('cache_directory_invalid');
   const parentDir = path.resolve(chosen);
@@ -258,7 +272,7 @@ function listDirs(dir: string): string[] {
 
 export function planCacheCleanup(): CacheCleanupPlan {
   const root = getCacheRoot();
-  const open = new Set(activeCloudProjectIds());
+  const open = new Set([...activeCloudProjectIds(), ...protectedCloudProjectIds()]);
   const candidates: CacheCleanupCandidate[] = [];
   for (const accountId of listDirs(path.join(root, 'accounts'))) {
     const projectsDir = path.join(root, 'accounts', accountId, 'projects');
@@ -276,9 +290,14 @@ export function planCacheCleanup(): CacheCleanupPlan {
     }
   }
   candidates.sort((a, b) => a.updatedAt - b.updatedAt);
-  const stagingRoot = path.join(root, 'staging');
-  const temporaryDirectories = listDirs(stagingRoot)
-    .map((name) => path.join(stagingRoot, name))
+  const stagingRoots = [
+    path.join(root, 'staging'),
+    ...listDirs(path.join(root, 'accounts')).map((accountId) =>
+      path.join(root, 'accounts', accountId, 'staging'),
+    ),
+  ];
+  const temporaryDirectories = stagingRoots
+    .flatMap((stagingRoot) => listDirs(stagingRoot).map((name) => path.join(stagingRoot, name)))
     .filter((dir) => !activityProbe.stagingInUse(dir));
   const temporaryBytes = temporaryDirectories.reduce((sum, dir) => sum + folderSize(dir), 0);
   const totalBytes = candidates.reduce((sum, candidate) => sum + candidate.sizeBytes, temporaryBytes);
@@ -302,6 +321,7 @@ export function executeCacheCleanup(selection: { ids?: unknown; all?: unknown; t
       recursive: true,
       force: true,
     });
+    activateCloudProjectDirectory(candidate.projectId, '');
     releasedBytes += candidate.sizeBytes;
   }
   if (all || selection.temporary === true) {
@@ -312,6 +332,28 @@ export function executeCacheCleanup(selection: { ids?: unknown; all?: unknown; t
     }
   }
   return { releasedBytes, usage: cacheUsage() };
+}
+
+/**
+ * Removes old project caches, oldest first, until `requiredBytes` are free on the cache's disk;
+ * staging folders are left alone. Fails with "cache_disk_space_insufficient" when even that is not
+ * enough (what was removed stays removed).
+ */
+export function cleanupToFit(requiredBytes: number): void {
+  const usage = cacheUsage();
+  if (usage.freeBytes >= requiredBytes) return;
+  const root = getCacheRoot();
+  let available = usage.freeBytes;
+  for (const candidate of planCacheCleanup().candidates) {
+    if (available >= requiredBytes) return;
+    fs.rmSync(path.join(root, 'accounts', candidate.accountId, 'projects', candidate.projectId), {
+      recursive: true,
+      force: true,
+    });
+    activateCloudProjectDirectory(candidate.projectId, '');
+    available += candidate.sizeBytes;
+  }
+  if (available < requiredBytes) throw new Error('cache_disk_space_insufficient');
 }
 
 export async function revealCacheDirectory(): Promise<{ ok: boolean }> {

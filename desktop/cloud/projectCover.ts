@@ -1,5 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { parseProjectAssetUrl } from '../shared/assetUrlForms';
+import { deriveProjectCover } from '../shared/workspaceManifest';
 import { loadSharp } from '../sharpModule';
+import { runVideoTool } from '../video/videoToolRun';
 import type { IpcMainInvokeEvent } from '../../platform/main';
 
 import { accountSyncServices, publishedCloudProjectIndex } from '../account/accountSyncServices';
@@ -11,6 +16,7 @@ import { trim } from '../jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { bridge } from '../shared/bridgeChannels';
 import { handle } from '../ipc/handle';
+import { accountCacheRoot } from './cloudState';
 
 /**
  * Setting a cloud project's cover from a picture of the asset library: the picture is normalised
@@ -79,17 +85,103 @@ export async function prepareProjectCover(sourcePath: string): Promise<PreparedP
   throw new Error('invalid_project_cover');
 }
 
+const COVER_EXTENSIONS: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+};
+
+/** The extension, with its dot, of a cover kept in the account cache. */
+export function cachedCoverExtension(resource: { contentType?: unknown; fileName?: unknown }): string {
+  const byType =
+    typeof resource.contentType === 'string' ? COVER_EXTENSIONS[resource.contentType] : undefined;
+  const extension = byType ?? (typeof resource.fileName === 'string' ? path.extname(resource.fileName) : '');
+  return extension && extension.length <= 8 ? extension : '.jpg';
+}
+
+export const GENERATED_COVER_WIDTH = 512;
+const GENERATED_COVER_QUALITY = 82;
+const COVER_FRAME_TIME_LIMIT_MS = 60_000;
+
+/** The file of this project a canvas URL names, strictly inside the project folder, or null. */
+function projectFileOf(url: string, projectId: string, projectDir: string): string | null {
+  const parts = parseProjectAssetUrl(url);
+  if (!parts || parts.projectId !== projectId) return null;
+  const root = path.resolve(projectDir);
+  const target = path.resolve(root, ...parts.relativePath.split('/'));
+  const relative = path.relative(root, target);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  try {
+    return fs.statSync(target).isFile() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A 512-pixel-wide JPEG of the canvas's first picture (or a video's first frame) of this project,
+ * written to `<account cache>/cover-staging/<projectId>.jpg`; null when the canvas yields none. Only a
+ * failure to write the staging file fails the call.
+ */
+export async function generateCoverFile(
+  record: unknown,
+  projectDir: string,
+  accountId: string,
+): Promise<string | null> {
+  const projectId = isJsonRecord(record) ? trim(record.id) : '';
+  if (!projectId) return null;
+  const cover = deriveProjectCover(record, 1);
+  const url = cover.imageUrls[0] ?? cover.videoUrl ?? '';
+  const isPicture = cover.imageUrls.length > 0;
+  const source = url ? projectFileOf(url, projectId, projectDir) : null;
+  if (!source) return null;
+  const stagingDir = path.join(accountCacheRoot(accountId), 'cover-staging');
+  fs.mkdirSync(stagingDir, { recursive: true });
+  const target = path.join(stagingDir, `${projectId.replace(/[^A-Za-z0-9_.-]/g, '_')}.jpg`);
+  if (isPicture) {
+    let bytes: Buffer | null = null;
+    try {
+      const sharp = await loadSharp();
+      bytes = await sharp(source)
+        .resize({ width: GENERATED_COVER_WIDTH })
+        .jpeg({ quality: GENERATED_COVER_QUALITY })
+        .toBuffer();
+    } catch {
+      return null;
+    }
+    fs.writeFileSync(target, bytes);
+    return target;
+  }
+  const program = resolveFfmpegPath();
+  if (!program) return null;
+  try {
+    const result = await runVideoTool(
+      program,
+      ['-y', '-ss', '0', '-i', source, '-frames:v', '1', '-vf', `scale=${GENERATED_COVER_WIDTH}:-2`, target],
+      { timeoutMs: COVER_FRAME_TIME_LIMIT_MS },
+    );
+    return result.code === 0 && fs.existsSync(target) ? target : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Replaces the project's entry of the account's published project index with the summary, or puts
  * it first when the index does not hold it yet.
  */
 export function publishProjectSummary(summary: JsonRecord): void {
+  const services = accountSyncServices();
+  if (services.publishCloudProjectSummary) {
+    services.publishCloudProjectSummary(summary);
+    return;
+  }
   const id = trim(summary.id);
   const index = publishedCloudProjectIndex();
   const at = index.findIndex((entry) => isJsonRecord(entry) && trim(entry.id) === id);
   if (at >= 0) index[at] = summary;
   else index.unshift(summary);
-  accountSyncServices().publishCloudProjectIndex(index);
+  services.publishCloudProjectIndex(index);
 }
 
 /** Sets the picture file as the cloud project's cover and answers the refreshed project summary. */
@@ -112,8 +204,9 @@ export async function setCloudProjectCoverFromFile(projectId: string, filePath: 
   // pass for success, or the page would show a summary it never received.
   if (!isJsonRecord(summary) || trim(summary.id) !== projectId)
     throw new Error('project_cover_answer_invalid');
-  publishProjectSummary(summary);
-  return summary;
+  const hydrated = (await accountSyncServices().hydrateCloudProjectSummary?.(summary)) ?? summary;
+  publishProjectSummary(hydrated);
+  return hydrated;
 }
 
 /**
@@ -138,6 +231,27 @@ export async function setProjectCoverFromAsset(
   if (!projectId) throw new Error('invalid_project_cover');
   const filePath = absolutePathFromLocalAssetUrlAnyProject(assetUrl);
   if (!filePath) throw new Error('invalid_project_cover');
+  const summary = await setCloudProjectCoverFromFile(projectId, filePath);
+  const sender = event?.sender;
+  try {
+    if (sender && !sender.isDestroyed()) {
+      sender.send(bridge.projects.onChanged.channel, { eventType: PROJECT_COVER_UPDATED_EVENT, projectId });
+    }
+  } catch {
+    // A page that went away while the cover was set has nobody left to tell.
+  }
+  return summary;
+}
+
+/** Sets the cover from a picture file the page chose, and tells the asking page. */
+export async function setProjectCoverFromFileChannel(
+  event: Pick<IpcMainInvokeEvent, 'sender'> | null,
+  projectIdArg: unknown,
+  filePathArg: unknown,
+): Promise<JsonRecord> {
+  const projectId = trim(projectIdArg);
+  const filePath = trim(filePathArg);
+  if (!projectId || !filePath) throw new Error('invalid_project_cover');
   const summary = await setCloudProjectCoverFromFile(projectId, filePath);
   const sender = event?.sender;
   try {

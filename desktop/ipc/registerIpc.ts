@@ -15,6 +15,8 @@ import { registerProjectCoverIpc } from '../cloud/projectCover';
 import { registerConversationsIpc } from '../conversations/conversationsIpc';
 import { registerMemoryIpc } from '../memory/memoryIpc';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
+import { isCloudProjectId } from '../cloud/cloudProjectChannels';
+import { setActiveCloudProject } from '../cloud/cloudProjectSession';
 import { registerEventsIpc } from '../events/ipc';
 import { registerExportJobIpc } from '../export/exportJobIpc';
 import { catalogSecretsProvider } from '../events/redact';
@@ -106,6 +108,8 @@ function registerCapabilityChannels(deps: RegisterIpcDeps): void {
     const project = idText(projectId);
     deps.setActiveCapabilityProject(project, idText(canvasId));
     noteActiveProjectForScreenshots(project);
+    // A folder project in front leaves no cloud project in front, so its edit lock goes back.
+    void setActiveCloudProject(isCloudProjectId(project) ? project : '').catch(() => undefined);
   });
 }
 

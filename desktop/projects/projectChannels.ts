@@ -10,13 +10,32 @@ import type { RegisterSyncIpc } from '../syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import { createProject, deleteProject, listProjects, readProject, saveProject } from './repository';
 import { isJsonRecord } from '../shared/jsonRecord';
+import {
+  cloudActiveRuns,
+  cloudPendingWork,
+  cloudProjectCollaboration,
+  cloudSharedResourceSync,
+  cloudSyncStatus,
+  isCloudProjectId,
+  saveCloudProjectFromPage,
+} from '../cloud/cloudProjectChannels';
+import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
+import { listCachedCloudProjects, listCloudProjects, readCachedCloudProject } from '../cloud/projectIndex';
+import {
+  createCloudProject,
+  deleteCloudProject,
+  importCloudProjectFromDirectory,
+} from '../cloud/projectCreation';
+import { setProjectCoverFromFileChannel } from '../cloud/projectCover';
 
 /**
- * The project channels of projects kept in folders on this machine: list, create (blank or from a
- * folder), read, save and delete through the project repository, and the open steps a folder
- * project needs (nothing to download: preparing checks that it is still there). Such a project has
- * no document server; its collaboration state names the signed-in account as the only member and
- * says the project lives in its folder, so the page saves its record and runs no cloud workspace.
+ * The project channels. A project kept in a folder on this machine is listed, created (blank or
+ * from a folder), read, saved and deleted through the project repository, and its open steps only
+ * check that it is still there; its collaboration state names the signed-in account as the only
+ * member and says the project lives in its folder, so the page saves its record and runs no cloud
+ * workspace. A cloud project (one the signed-in account's index or cache holds, or a new one whose
+ * setup asks for the cloud) takes the cloud road: prepared into the cache, saved through the outbox
+ * and committed to the account server under its edit lock.
  */
 
 /**
@@ -67,6 +86,38 @@ function requireProject(projectId: string) {
   const record = readProject(projectId);
   if (!record) throw new Error('project_not_found');
   return record;
+}
+
+/** True when the create dialog asked for a project kept on the account server. */
+function wantsCloud(payload: unknown): boolean {
+  const body = isJsonRecord(payload) ? payload : {};
+  return isJsonRecord(body.setup) && body.setup.storage === 'cloud';
+}
+
+function mutationIdOf(payload: unknown): string | undefined {
+  const body = isJsonRecord(payload) ? payload : {};
+  return typeof body.clientMutationId === 'string' ? body.clientMutationId : undefined;
+}
+
+function updatedAtOf(row: unknown): number {
+  const value = isJsonRecord(row) ? Number(row.updatedAt) : Number.NaN;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Folder projects and the account's cloud projects in one list, newest first; a cloud id wins. */
+function mergedList<T extends { id: string }>(folders: T[], cloud: Array<{ id: string }>): T[] {
+  const cloudIds = new Set(cloud.map((row) => row.id));
+  const rows = [...(cloud as unknown as T[]), ...folders.filter((row) => !cloudIds.has(row.id))];
+  return rows.sort((a, b) => updatedAtOf(b) - updatedAtOf(a));
+}
+
+async function freshCloudList(): Promise<Array<{ id: string }>> {
+  try {
+    return await listCloudProjects();
+  } catch {
+    // Offline or signed out: the library still shows what this machine knows.
+    return listCachedCloudProjects();
+  }
 }
 
 /** The record the page sends with its setup's name in front; a blank name keeps the record's. */
@@ -134,12 +185,36 @@ export interface LocalProjectIpcDeps {
 
 export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: LocalProjectIpcDeps): void {
   const accountId = deps.currentAccountId ?? signedInAccountId;
-  handleSync(bridge.projects.list, () => listProjects(), registerSync);
-  handle(bridge.projects.listAsync, () => listProjects());
-  handleSync(bridge.projects.read, (projectId: unknown) => readProject(projectIdOf(projectId)), registerSync);
-  handle(bridge.projects.readAsync, (_event, projectId) => readProject(projectIdOf(projectId)));
+  const readAny = (projectId: unknown) => {
+    const id = projectIdOf(projectId);
+    return isCloudProjectId(id) ? readCachedCloudProject(id) : readProject(id);
+  };
+  handleSync(
+    bridge.projects.list,
+    () => mergedList(listProjects(), listCachedCloudProjects()) as ReturnType<typeof listProjects>,
+    registerSync,
+  );
+  handle(
+    bridge.projects.listAsync,
+    async () => mergedList(listProjects(), await freshCloudList()) as ReturnType<typeof listProjects>,
+  );
+  handleSync(bridge.projects.read, (projectId: unknown) => readAny(projectId) as never, registerSync);
+  handle(bridge.projects.readAsync, (_event, projectId) => readAny(projectId) as never);
 
-  handle(bridge.projects.create, (event, payload) => {
+  handle(bridge.projects.create, async (event, payload) => {
+    if (wantsCloud(payload)) {
+      const body = isJsonRecord(payload) ? payload : {};
+      const created = await createCloudProject(
+        creationInput(payload),
+        body.setup as never,
+        mutationIdOf(payload),
+      );
+      notify(event.sender, bridge.projects.onChanged.channel, {
+        eventType: 'project.created',
+        projectId: created.id,
+      });
+      return created as never;
+    }
     const input = creationInput(payload);
     // A folder project binds the folder it names: only one the user chose may be named.
     if (trim(input.rootPath)) input.rootPath = chosenFolder(event.sender, input.rootPath);
@@ -155,9 +230,23 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     vouchPath(event.sender, scanned.rootPath);
     return scanned;
   });
-  handle(bridge.projects.importFolder, (event, payload: unknown) => {
+  handle(bridge.projects.importFolder, async (event, payload: unknown) => {
     const body = isJsonRecord(payload) ? payload : {};
     const { rootPath } = scanProjectFolder(chosenFolder(event.sender, body.rootPath));
+    if (wantsCloud(payload)) {
+      const created = await importCloudProjectFromDirectory(
+        creationInput(payload),
+        rootPath,
+        true,
+        body.setup as never,
+        mutationIdOf(payload),
+      );
+      notify(event.sender, bridge.projects.onChanged.channel, {
+        eventType: 'project.created',
+        projectId: created.id,
+      });
+      return created as never;
+    }
     const created = createProject({ ...creationInput(payload), rootPath });
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.created',
@@ -165,24 +254,31 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     });
     return created;
   });
-  handle(bridge.projects.saveAsync, (event, projectId, record) => {
-    const saved = saveProject(projectIdOf(projectId), record);
+  handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
+    const saved = saveProject(id, record);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
     });
     return saved;
   });
-  handle(bridge.projects.delete, (event, projectId) => {
+  handle(bridge.projects.delete, async (event, projectId) => {
     const id = projectIdOf(projectId);
-    const result = deleteProject(id);
+    const result = isCloudProjectId(id) ? await deleteCloudProject(id) : deleteProject(id);
     notify(event.sender, bridge.projects.onChanged.channel, { eventType: 'project.deleted', projectId: id });
     return result;
   });
 
   // A folder project has nothing to fetch: preparing only checks that it is still there.
-  handle(bridge.projects.prepareOpen, (event, payload) => {
+  handle(bridge.projects.prepareOpen, async (event, payload) => {
     const projectId = projectIdOf(payload);
+    if (isCloudProjectId(projectId)) {
+      return (await prepareCloudProjectOpen(projectId, (state) =>
+        notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, state),
+      )) as never;
+    }
     const taskId = `prepare-${randomUUID()}`;
     const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
     notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, { ...state, phase: 'checking' });
@@ -203,39 +299,59 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     });
     return { taskId, projectId, ready: true };
   });
-  handle(bridge.projects.activatePrepared, (_event, payload) => {
+  handle(bridge.projects.activatePrepared, async (_event, payload) => {
     const projectId = projectIdOf(payload);
+    if (isCloudProjectId(projectId)) {
+      const activated = await activatePreparedCloudProject(projectId);
+      deps.setActiveCapabilityProject(projectId, '');
+      return activated as never;
+    }
     requireProject(projectId);
     deps.setActiveCapabilityProject(projectId, '');
     return { projectId, activated: true };
   });
   handle(bridge.projects.pendingWork, (_event, projectId) => {
     const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return cloudPendingWork(id) as never;
     requireProject(id);
     return pendingUploadsOf(id);
   });
   handle(bridge.projects.syncResources, (_event, projectId) => {
-    requireProject(projectIdOf(projectId));
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return cloudSharedResourceSync(id) as never;
+    requireProject(id);
     return { offline: false, synced: 0 };
   });
   handle(bridge.projects.syncStatus, (_event, projectId) => {
-    requireProject(projectIdOf(projectId));
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return cloudSyncStatus(id) as never;
+    requireProject(id);
     return { cloudState: 'local' };
   });
 
-  handle(bridge.projectCollaboration.state, (_event, projectId) => {
+  handle(bridge.projects.activeRuns, (_event, projectId) => cloudActiveRuns(projectIdOf(projectId)) as never);
+  handle(
+    bridge.projects.setCover,
+    (event, projectId, filePath: unknown) =>
+      setProjectCoverFromFileChannel(event, projectId, filePath) as never,
+  );
+
+  handle(bridge.projectCollaboration.state, async (_event, projectId) => {
     const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return (await cloudProjectCollaboration(id)) as never;
     const record = requireProject(id);
     const owner = accountId();
     if (!owner) throw new Error('authentication_required');
     return folderProjectCollaboration(id, String(record.name ?? ''), owner);
   });
   handle(bridge.projectCollaboration.references, (_event, projectId) => {
-    requireProject(projectIdOf(projectId));
+    const id = projectIdOf(projectId);
+    if (!isCloudProjectId(id)) requireProject(id);
     return { references: [] };
   });
   handle(bridge.projectCollaboration.referenceNotifications, (_event, projectId) => {
-    requireProject(projectIdOf(projectId));
+    const id = projectIdOf(projectId);
+    if (!isCloudProjectId(id)) requireProject(id);
     return { items: [] };
   });
 }

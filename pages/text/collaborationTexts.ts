@@ -90,6 +90,8 @@ export const collaborationTexts: TextGroup = {
         changeCover: '更换封面',
         onlyOwnerCanEditCover: '仅所有者可更换封面',
         localCover: '本机项目的封面取自项目里最新的图片',
+        keepInCloud: '保存到云端',
+        keepInCloudNote: '项目保存在账号里，可在其他设备上打开；同一时间只有一台设备可以编辑',
         coverSaveFailed: '无法保存项目封面，请重试。',
         name: '项目名称',
         description: '描述',
@@ -358,6 +360,9 @@ export const collaborationTexts: TextGroup = {
         changeCover: 'Change cover',
         onlyOwnerCanEditCover: 'Only the owner can change the cover',
         localCover: 'A project on this computer shows its latest pictures as its cover',
+        keepInCloud: 'Keep in the cloud',
+        keepInCloudNote:
+          'The project is kept in your account and opens on your other devices; one device edits at a time',
         coverSaveFailed: 'Could not save the project cover. Try again.',
         name: 'Project name',
         description: 'Description',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import { writeFileAtomic } from '../../desktop/jsonFile';
+import type { CloudProjectBook } from './cloudProjectBook';
 import { type DataFile, openDataFile } from './dataFile';
 import type { RelayConnection } from './relayProviders';
 import { emptyProductionRunBook, type ProductionRunBookData } from './productionRunBook';
@@ -132,6 +133,10 @@ export interface UserData {
   leases: MediaLease[];
   modelConfig: ModelConfigSnapshot;
   projects: Array<Record<string, unknown>>;
+  /** Revisions, edit locks and applied mutations of the cloud projects, by project id. */
+  projectRevisions?: CloudProjectBook['revisions'];
+  projectLocks?: CloudProjectBook['locks'];
+  projectMutations?: CloudProjectBook['mutations'];
   quotaBytes: number;
   eventCursor: number;
   /** The latest events, for a stream that reconnects from an older cursor. */

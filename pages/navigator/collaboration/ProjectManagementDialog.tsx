@@ -147,6 +147,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const [catalogLoading, setCatalogLoading] = useState(true);
   const [catalogFailed, setCatalogFailed] = useState(false);
   const mutationId = useRef(projectCreateRequestId());
+  const [keepInCloud, setKeepInCloud] = useState(false);
   const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
   const live = useRef(true);
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -434,7 +435,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     setSaving(true);
     setCreateError('');
     try {
-      const setup = projectSettingsPayload(form);
+      const setup = { ...projectSettingsPayload(form), ...(keepInCloud ? { storage: 'cloud' } : {}) };
       const record = { ...(localRecord.current as WorkbenchProjectRecord), name: setup.name };
       const created = await callbacks.current.onCreate(
         setup,
@@ -635,6 +636,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         folderSummary={folderSummary ?? null}
         onChangeForm={setForm}
         onCoverSelected={chooseCover}
+        {...(creating && !journey ? { keepInCloud: { on: keepInCloud, onChange: setKeepInCloud } } : {})}
       />
     );
   else if (tab === 'members')

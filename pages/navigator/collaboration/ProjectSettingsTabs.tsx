@@ -82,6 +82,7 @@ export function ProjectBasicsTab({
   folderSummary,
   onChangeForm,
   onCoverSelected,
+  keepInCloud,
 }: {
   form: ProjectSettingsForm;
   editable: boolean;
@@ -92,6 +93,8 @@ export function ProjectBasicsTab({
   folderSummary: { rootPath?: string; fileCount?: number } | null;
   onChangeForm: (form: ProjectSettingsForm) => void;
   onCoverSelected: (file: File) => void;
+  /** While creating: whether the new project is kept on the account server, and its switch. */
+  keepInCloud?: { on: boolean; onChange: (on: boolean) => void };
 }) {
   // The onboarding tour fills the create form letter by letter.
   const typedName = useTypedFieldValue(TYPED_FIELD_PROJECT_NAME);
@@ -164,6 +167,23 @@ export function ProjectBasicsTab({
             />
           </label>
         )}
+        {creating && keepInCloud ? (
+          <label className="tamsu-project-settings__row" data-keep-in-cloud="">
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={keepInCloud.on}
+              checked={keepInCloud.on}
+              onChange={(event) => keepInCloud.onChange(event.currentTarget.checked)}
+            />
+            <span>
+              {pageT('projectCollaboration.basic.keepInCloud')}
+              <span className="tamsu-project-settings__note" style={{ display: 'block' }}>
+                {pageT('projectCollaboration.basic.keepInCloudNote')}
+              </span>
+            </span>
+          </label>
+        ) : null}
       </ProjectSettingsSection>
       {!creating ? (
         <ProjectSettingsSection title={pageT('projectCollaboration.basic.sharing')}>

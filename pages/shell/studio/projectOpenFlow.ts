@@ -186,9 +186,17 @@ export function reportStillOpenProject(activeProjectId: string | null): void {
   }
 }
 
-/** A project kept only in its folder has no document server: its record is saved through the persistence binding. */
-export function isFolderOnlyCollaboration(state: ProjectCollaborationState): boolean {
-  return (state.project as { storage?: unknown }).storage === 'local';
+/**
+ * A project whose content travels as its record has no workspace of document shards: a folder
+ * project, and a cloud project whose policy keeps document shards off (its record is committed as a
+ * whole). Its record is saved through the persistence binding.
+ */
+export function savesThroughRecord(state: ProjectCollaborationState): boolean {
+  if ((state.project as { storage?: unknown }).storage === 'local') return true;
+  return (
+    (state.project as { storage?: unknown }).storage === 'cloud' &&
+    state.policy?.documentShardsEnabled !== true
+  );
 }
 
 /**
@@ -273,11 +281,18 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       const state = applyProjectCollaborationState(collaboration);
 
       args.markActivationPhase(projectId, 'loading-workspace');
-      if (isFolderOnlyCollaboration(state)) {
-        // A folder-only project has no workspace scope to wait for: the folder is ready once
+      if (savesThroughRecord(state)) {
+        // A project saved as its record has no workspace scope to wait for: it is ready once
         // open, so its access follows the collaboration state now instead of staying "loading".
+        // A cloud project another device is editing opens read-only: its saves would be refused.
         useWorkbenchStore.setState(
-          projectAccessLevels(true, useWorkbenchStore.getState().projectCollaboration),
+          (record as { readOnly?: unknown }).readOnly === true
+            ? {
+                projectCanvasAccess: 'read-only',
+                projectCreationAccess: 'read-only',
+                projectTimelineAccess: 'read-only',
+              }
+            : projectAccessLevels(true, useWorkbenchStore.getState().projectCollaboration),
         );
         reportFolderProjectOpen(record.id);
       } else {

@@ -57,6 +57,8 @@ export type ProjectDeleteResult = { pending: true; effectiveAt?: string } | { pe
 
 /** What the create dialog gives a new project; the main process fills the defaults. */
 export interface WorkbenchProjectSetup {
+  /** "cloud": the project is kept on the account server; otherwise in a folder on this machine. */
+  storage?: 'cloud';
   name?: string;
   description?: string;
   shareCreation?: boolean;

@@ -1,4 +1,5 @@
 import type { ServiceRouter } from '../context';
+import { blobContentReply } from '../cloudProjectBook';
 import { ok, Refusal } from '../router';
 import { holdBlob } from '../store';
 import { completeUpload, findUpload, receivePart, SHA256_TEXT, startUpload } from './uploads';
@@ -73,9 +74,9 @@ export function registerBlobRoutes(router: ServiceRouter): void {
     return ok({ blob });
   });
 
-  router.add('GET', '/api/blobs/:blobId/content', ({ params, data, store }) => {
+  router.add('GET', '/api/blobs/:blobId/content', ({ params, data, store, req }) => {
     const blob = data().blobs.find((candidate) => candidate.blobId === params.blobId);
     if (!blob || !store.hasBlobBytes(blob.sha256)) throw new Refusal(404, 'blob_not_found');
-    return { status: 200, bytes: store.readBlob(blob.sha256), contentType: blob.contentType };
+    return blobContentReply(store.readBlob(blob.sha256), blob.contentType, req.headers.range);
   });
 }

@@ -1,3 +1,4 @@
+import { registerCloudProjectRoutes } from '../cloudProjectBook';
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
 import type { BlobRecord } from '../store';
@@ -16,6 +17,24 @@ export function coverOfBlob(blob: BlobRecord): Record<string, unknown> {
 /** `/api/projects`: the account's cloud projects, as far as the account client lists them. */
 export function registerProjectRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/projects', ({ data }) => ok({ projects: data().projects }));
+  registerCloudProjectRoutes(router, {
+    book(ctx) {
+      const held = ctx.data();
+      held.projectRevisions ??= {};
+      held.projectLocks ??= {};
+      held.projectMutations ??= {};
+      return {
+        projects: held.projects,
+        revisions: held.projectRevisions,
+        locks: held.projectLocks,
+        mutations: held.projectMutations,
+      };
+    },
+    findBlob: (ctx, blobId) => ctx.data().blobs.find((blob) => blob.blobId === blobId),
+    userId: (ctx) => ctx.user().id,
+    json: (ctx) => ctx.json(),
+    save: (ctx) => ctx.save(),
+  });
 
   router.add('PUT', '/api/projects/:projectId/cover', ({ params, json, data, save }) => {
     const held = data();
@@ -26,7 +45,8 @@ export function registerProjectRoutes(router: ServiceRouter): void {
     const project = held.projects.find((candidate) => candidate.id === params.projectId);
     if (!project) throw new Refusal(404, 'project_not_found');
     project.cover = coverOfBlob(blob);
-    project.updatedAt = new Date().toISOString();
+    project.coverSource = 'user';
+    project.updatedAt = Date.now();
     save();
     return ok({ project });
   });

@@ -7,6 +7,7 @@ import {
   type ModelConfigSnapshot,
   type TrashItem,
 } from '../../../services/account/store';
+import type { CloudProjectBook } from '../../../services/account/cloudProjectBook';
 
 /** In-memory state of the account stand-in; tests read and seed it directly. */
 
@@ -140,6 +141,10 @@ export class AccountServerState {
   draftModels: Array<{ id: string; kind: string }> = [{ id: 'relay-chat-1', kind: 'text' }];
   /** The account's cloud projects as `/api/projects` and the bootstrap list them. */
   projects: Array<Record<string, unknown>> = [];
+  /** Revisions, edit locks and applied mutations of those projects, by project id. */
+  readonly projectRevisions: CloudProjectBook['revisions'] = {};
+  readonly projectLocks: CloudProjectBook['locks'] = {};
+  readonly projectMutations: CloudProjectBook['mutations'] = {};
   /** Answers of the event stream, one per connection in order; later connections stay open silent. */
   eventScripts: EventStreamScript[] = [];
   /** Verification runs by id; each read of a running run finishes its next item. */

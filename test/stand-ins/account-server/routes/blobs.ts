@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { blobContentReply } from '../../../../services/account/cloudProjectBook';
 import { ok, Refusal, type Router } from '../router';
 import type { BlobRecord } from '../../../../services/account/store';
 import type { PendingUpload } from '../state';
@@ -94,5 +95,11 @@ export function registerBlobRoutes(router: Router): void {
     data.blobs.set(upload.sha256, blob);
     data.usedBytes += upload.sizeBytes;
     return ok({ blob: publicBlob(blob) });
+  });
+
+  router.add('GET', '/api/blobs/:blobId/content', ({ user, params, req, state }) => {
+    const blob = [...state.dataOf(user().id).blobs.values()].find((item) => item.blobId === params.blobId);
+    if (!blob) throw new Refusal(404, 'blob_not_found');
+    return blobContentReply(blob.bytes, blob.contentType, req.headers.range);
   });
 }

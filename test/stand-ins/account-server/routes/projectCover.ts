@@ -16,7 +16,8 @@ export function registerProjectCoverRoutes(router: Router): void {
     const project = state.projects.find((candidate) => candidate.id === params.projectId);
     if (!project) throw new Refusal(404, 'project_not_found');
     project.cover = coverOfBlob(blob);
-    project.updatedAt = new Date().toISOString();
+    project.coverSource = 'user';
+    project.updatedAt = Date.now();
     return ok({ project: structuredClone(project) });
   });
 }

@@ -1,9 +1,23 @@
+import { registerCloudProjectRoutes } from '../../../../services/account/cloudProjectBook';
 import { ok, type Router } from '../router';
 
-/** `/api/projects`: the account's cloud projects, as far as the account client lists them. */
+/** `/api/projects`: the account's cloud projects, their revisions, edit locks and commits. */
 export function registerProjectRoutes(router: Router): void {
   router.add('GET', '/api/projects', ({ user, state }) => {
     user();
     return ok({ projects: structuredClone(state.projects) });
+  });
+  registerCloudProjectRoutes(router, {
+    book: ({ state }) => ({
+      projects: state.projects,
+      revisions: state.projectRevisions,
+      locks: state.projectLocks,
+      mutations: state.projectMutations,
+    }),
+    findBlob: ({ user, state }, blobId) =>
+      [...state.dataOf(user().id).blobs.values()].find((blob) => blob.blobId === blobId),
+    userId: ({ user }) => user().id,
+    json: ({ json }) => json(),
+    save: () => undefined,
   });
 }

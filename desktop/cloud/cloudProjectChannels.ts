@@ -1,0 +1,119 @@
+import { accountSyncServices } from '../account/accountSyncServices';
+import { authenticatedAccountJson } from '../account/requestCore';
+import { maybeCompactCanvasEvents } from '../events/store';
+import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { listActiveProjectRuns } from '../vendor/serverGenerationTransport';
+import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
+import {
+  enableCloudProjectDocumentShardMode,
+  flushCloudProjectSync,
+  getCloudProjectSyncSnapshot,
+  saveCloudProject,
+} from './cloudProjectSession';
+import type { ArtifactAdoption } from './projectOutbox';
+import { coordinateProjectSave } from './syncCoordinator';
+
+/**
+ * The cloud half of the project channels: the handlers of a project that lives on the account
+ * server. The project channels send a project here when the signed-in account's index or cache holds
+ * it, and keep folder projects on their own road.
+ */
+
+/** True when the project is one of the signed-in account's cloud projects on this machine. */
+export function isCloudProjectId(projectId: string): boolean {
+  if (!projectId) return false;
+  try {
+    const accountId = cloudAccountId();
+    return (
+      readIndex(accountId).some((entry) => entry.id === projectId) ||
+      !!readCloudProjectActive(accountId, projectId)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The save handler: register, checkpoint, maybe commit; the answer leaves the content out. */
+export async function saveCloudProjectFromPage(
+  projectId: string,
+  recordInput: unknown,
+  optionsInput: unknown,
+): Promise<JsonRecord> {
+  const record = isJsonRecord(recordInput) ? recordInput : {};
+  const options = isJsonRecord(optionsInput) ? optionsInput : {};
+  const result = await coordinateProjectSave(
+    {
+      projectId,
+      record,
+      ...(options.artifactRegistration !== undefined
+        ? { artifactRegistration: options.artifactRegistration }
+        : {}),
+      ...(Array.isArray(options.artifactAdoptions)
+        ? { artifactAdoptions: options.artifactAdoptions as ArtifactAdoption[] }
+        : {}),
+    },
+    {
+      registerArtifact: (id, registration) =>
+        authenticatedAccountJson(`/api/projects/${encodeURIComponent(id)}/artifacts`, {
+          method: 'POST',
+          body: JSON.stringify(registration),
+        }),
+      saveProject: (id, saved, saveOptions) => saveCloudProject(id, saved, saveOptions),
+      flushProject: (id) => flushCloudProjectSync(id),
+    },
+  );
+  const saved = result.saved;
+  const payload = saved.payload;
+  if (isJsonRecord(payload) && Number(payload.generationCanvasLastSeq) > 0) {
+    void Promise.resolve()
+      .then(() =>
+        maybeCompactCanvasEvents(String(saved.id ?? projectId), Number(payload.generationCanvasLastSeq)),
+      )
+      .catch(() => undefined);
+  }
+  const { payload: _content, ...acknowledgement } = saved;
+  if (result.artifactAdoptionPending) {
+    acknowledgement.artifactAdoptionPending = true;
+    acknowledgement.artifactAdoptionFailure = result.artifactAdoptionFailure ?? '';
+  }
+  return acknowledgement;
+}
+
+export function cloudSyncStatus(projectId: string) {
+  return getCloudProjectSyncSnapshot(projectId);
+}
+
+/** Work not on the server yet, read without a request (a closing window asks it). */
+export function cloudPendingWork(projectId: string) {
+  const state = getCloudProjectSyncSnapshot(projectId);
+  const unsent = state.cloudState !== 'synced';
+  return {
+    artifactUploads: 0,
+    artifactBytes: 0,
+    resourceUploads: unsent ? Math.max(state.pendingResources, state.checkpointId ? 1 : 0) : 0,
+    resourceBytes: unsent ? state.pendingBytes : 0,
+  };
+}
+
+export async function cloudActiveRuns(projectId: string): Promise<unknown[]> {
+  try {
+    return await listActiveProjectRuns(projectId);
+  } catch {
+    return [];
+  }
+}
+
+export function cloudSharedResourceSync(projectId: string): Promise<unknown> {
+  return accountSyncServices().syncProjectSharedResources(projectId);
+}
+
+/** The server's collaboration state; a policy on document shards switches the cached project over. */
+export async function cloudProjectCollaboration(projectId: string): Promise<JsonRecord> {
+  const state = await authenticatedAccountJson<JsonRecord>(
+    `/api/projects/${encodeURIComponent(projectId)}/collaboration`,
+  );
+  if (!isJsonRecord(state)) throw new Error('project_collaboration_invalid');
+  if (isJsonRecord(state.policy) && state.policy.documentShardsEnabled === true)
+    await enableCloudProjectDocumentShardMode(projectId).catch(() => undefined);
+  return state;
+}

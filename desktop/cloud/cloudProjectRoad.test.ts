@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { localAssetUrl } from '../shared/assetUrlForms';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
+import {
+  flushCloudProjectSync,
+  getCloudProjectSyncSnapshot,
+  resetCloudProjectSessionForTests,
+  saveCloudProject,
+  setActiveCloudProject,
+} from './cloudProjectSession';
+import { activatePreparedCloudProject, type PrepareOpenState, prepareCloudProjectOpen } from './prepareOpen';
+import { createCloudProject, deleteCloudProject } from './projectCreation';
+import { installCloudProjectIndex, listCloudProjects, readCachedCloudProject } from './projectIndex';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+
+/**
+ * The whole road of a cloud project against the account stand-in over loopback HTTP, on real files:
+ * created on one device, edited and committed through the outbox, listed with its generated cover,
+ * opened on a second device (another user-data folder) with the same canvas, and a concurrent edit
+ * kept as a conflict whose merge candidate holds both sides' changes.
+ */
+
+const PROJECT_ID = 'project-road-1';
+let h: AccountHarness;
+let work: string;
+
+function device(name: string): string {
+  const folder = path.join(work, name);
+  fs.mkdirSync(folder, { recursive: true });
+  app.setPath('userData', folder);
+  // A new process on that machine: nothing of the other device's memory is left.
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+  return folder;
+}
+
+function canvasRecord(nodes: unknown[], name = 'Road film') {
+  return {
+    id: PROJECT_ID,
+    name,
+    version: 1,
+    payload: { generationCanvas: { nodes, edges: [] } },
+  };
+}
+
+async function openOnThisDevice(): Promise<{ states: PrepareOpenState[]; readOnly: boolean }> {
+  const states: PrepareOpenState[] = [];
+  await prepareCloudProjectOpen(PROJECT_ID, (state) => states.push(state));
+  const activated = await activatePreparedCloudProject(PROJECT_ID);
+  return { states, readOnly: activated.readOnly };
+}
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-road-')));
+  installCloudProjectIndex();
+  device('device-a');
+  await h.signIn();
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  resetActiveCloudProjectsForTests();
+  setAccountSyncServices(null);
+  await h.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('a cloud project across two devices', () => {
+  it('creates, commits, lists with its cover, opens elsewhere with the same canvas, and keeps a conflict', async () => {
+    const created = await createCloudProject(canvasRecord([]), { name: 'Road film' }, 'create-1');
+    expect(created).toMatchObject({ id: PROJECT_ID, name: 'Road film', revision: 1 });
+    const accountId = cloudAccountId();
+    expect(readCloudProjectActive(accountId, PROJECT_ID)).toMatchObject({ revision: 1, readOnly: false });
+
+    // Device A opens it (the cache is up to date) and holds the edit lock.
+    const first = await openOnThisDevice();
+    expect(first.readOnly).toBe(false);
+    expect(first.states.some((state) => state.phase === 'downloading')).toBe(false);
+    await setActiveCloudProject(PROJECT_ID);
+
+    // A picture in the project becomes the canvas's first result and so the generated cover.
+    const directory = readCloudProjectActive(accountId, PROJECT_ID)?.directory as string;
+    const picture = path.join(directory, 'assets', 'shot-1.png');
+    fs.mkdirSync(path.dirname(picture), { recursive: true });
+    fs.writeFileSync(picture, await sharp({ create: { width: 64, height: 32, channels: 3, background: '#c33' } }).png().toBuffer());
+    const url = localAssetUrl(PROJECT_ID, 'assets/shot-1.png');
+    const shot = { id: 'shot-1', prompt: 'a red sky', result: { type: 'image', url } };
+    const other = { id: 'shot-2', prompt: 'a quiet street' };
+    await saveCloudProject(PROJECT_ID, canvasRecord([shot, other]));
+    expect(fs.existsSync(path.join(directory, '.tamsu', 'outbox.json'))).toBe(true);
+    await flushCloudProjectSync(PROJECT_ID);
+
+    expect(getCloudProjectSyncSnapshot(PROJECT_ID)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
+    expect(fs.existsSync(path.join(directory, '.tamsu', 'outbox.json'))).toBe(false);
+    const commits = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/commits`);
+    expect(commits).toHaveLength(1);
+    const committed = JSON.parse(commits[0].body.toString('utf8'));
+    expect(committed.blobRefs.map((ref: { logicalPath: string; role: string }) => [ref.logicalPath, ref.role])).toEqual([
+      ['assets/shot-1.png', 'asset'],
+      ['.tamsu/cloud/cover.jpg', 'cover'],
+    ]);
+
+    const listed = await listCloudProjects();
+    const row = listed.find((entry) => entry.id === PROJECT_ID);
+    expect(row?.revision).toBe(2);
+    expect(String(row?.thumbnail)).toMatch(/^tamsu-cache:\/\/account\/.+\/covers\/[0-9a-f]{64}\.jpg$/);
+    const coverFile = path.join(app.getPath('userData'), 'Tamsu Cache', 'accounts', accountId, 'covers');
+    const [cached] = fs.readdirSync(coverFile);
+    expect((await sharp(path.join(coverFile, cached)).metadata()).width).toBe(512);
+
+    // Device B: the same account in another user-data folder downloads revision 2.
+    device('device-b');
+    const second = await openOnThisDevice();
+    expect(second.states.map((state) => state.phase)).toContain('downloading');
+    expect(second.readOnly).toBe(true); // A still holds the lock.
+    const onB = readCachedCloudProject(PROJECT_ID);
+    expect(onB?.payload).toMatchObject(canvasRecord([shot, other]).payload);
+    const bDir = readCloudProjectActive(accountId, PROJECT_ID)?.directory as string;
+    expect(fs.readFileSync(path.join(bDir, 'assets', 'shot-1.png'))).toEqual(fs.readFileSync(picture));
+    await expect(saveCloudProject(PROJECT_ID, canvasRecord([]))).rejects.toThrow('project_read_only');
+
+    // A's lock lapses (A went offline); B opens again, now with the lock, and commits revision 3.
+    delete h.server.state.projectLocks[PROJECT_ID];
+    expect((await openOnThisDevice()).readOnly).toBe(false);
+    await saveCloudProject(PROJECT_ID, canvasRecord([shot, { ...other, prompt: 'a quiet street at dusk' }]));
+    await flushCloudProjectSync(PROJECT_ID);
+    expect(h.server.state.projectRevisions[PROJECT_ID]).toHaveLength(3);
+
+    // Back on A, an edit made against revision 2 meets revision 3 on the server.
+    const aUserData = path.join(work, 'device-a');
+    app.setPath('userData', aUserData);
+    resetActiveCloudProjectsForTests();
+    resetCloudProjectSessionForTests();
+    await saveCloudProject(PROJECT_ID, canvasRecord([{ ...shot, prompt: 'a red sky, rain' }, other]));
+    await expect(flushCloudProjectSync(PROJECT_ID)).rejects.toThrow('project_cloud_sync_conflict');
+    expect(h.server.state.projectRevisions[PROJECT_ID]).toHaveLength(3);
+    const candidate = JSON.parse(
+      fs.readFileSync(path.join(directory, '.tamsu', 'conflicts', 'merge-candidate-3.json'), 'utf8'),
+    );
+    expect(candidate.conflictingPaths).toEqual([]);
+    expect(candidate.mergedSnapshot.payload.generationCanvas.nodes.map((node: { prompt: string }) => node.prompt)).toEqual(
+      ['a red sky, rain', 'a quiet street at dusk'],
+    );
+    expect(fs.existsSync(path.join(directory, '.tamsu', 'conflicts', 'server-revision-3.json'))).toBe(true);
+
+    // Deleting the project takes it out of the index.
+    await deleteCloudProject(PROJECT_ID);
+    expect(readIndex(accountId).some((entry) => entry.id === PROJECT_ID)).toBe(false);
+  });
+});

@@ -1,0 +1,246 @@
+import path from 'node:path';
+import { authenticatedAccountJson } from '../account/requestCore';
+import { writeJsonFileAtomic } from '../jsonFile';
+import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { protectProjectCache, resolveActiveCloudProjectDirectory } from './activeCloudProjects';
+import {
+  cloudAccountId,
+  deviceId,
+  publishSummary,
+  readCloudProjectActive,
+  writeCloudProjectActive,
+} from './cloudState';
+import { generateCoverFile } from './projectCover';
+import { type ArtifactAdoption, checkpointProject, RECORD_FILE } from './projectOutbox';
+import {
+  type CloudProjectSyncCoordinator,
+  type CloudSyncContext,
+  createCloudProjectSyncCoordinator,
+} from './syncCoordinator';
+import { withProjectWorkflowBindings } from './workflowBindings';
+
+/**
+ * An open cloud project on this device: its saves (a checkpoint the sync coordinator commits under
+ * the edit lock, or, on document shards, the record alone), the edit lock (acquired at activation,
+ * renewed every 30 s while the project is in front, released when another comes to the front), and
+ * the one sync coordinator of the process.
+ */
+
+export const LOCK_HEARTBEAT_MS = 30_000;
+
+let activeProjectId = '';
+let lockHeartbeat: ReturnType<typeof setInterval> | null = null;
+const pendingActivatedProjectIds = new Set<string>();
+
+function readContext(projectId: string): CloudSyncContext | null {
+  const accountId = cloudAccountId();
+  const state = readCloudProjectActive(accountId, projectId);
+  return state ? { ...state, accountId, projectDir: state.directory } : null;
+}
+
+let coordinator: CloudProjectSyncCoordinator | null = null;
+
+function syncCoordinator(): CloudProjectSyncCoordinator {
+  coordinator ??= createCloudProjectSyncCoordinator({
+    readContext,
+    updateActiveRevision(projectId, context, revision, manifestHash) {
+      const stored = readCloudProjectActive(context.accountId, projectId);
+      writeCloudProjectActive(context.accountId, projectId, {
+        revision,
+        manifestHash,
+        directory: context.projectDir,
+        readOnly: context.readOnly,
+        ...(context.lockToken ? { lockToken: context.lockToken } : {}),
+        ...(stored?.useDocumentShards ? { useDocumentShards: true } : {}),
+      });
+    },
+    publishSummary: (summary) => {
+      publishSummary(summary);
+    },
+    generateCover: generateCoverFile,
+  });
+  return coordinator;
+}
+
+export function scheduleCloudProjectSync(projectId: string): void {
+  syncCoordinator().schedule(projectId);
+}
+
+export function flushCloudProjectSync(projectId: string): Promise<void> {
+  return syncCoordinator().flush(projectId);
+}
+
+export function getCloudProjectSyncSnapshot(projectId: string) {
+  return syncCoordinator().snapshot(projectId);
+}
+
+/** Marks the record's entries of adopted artifacts with the server's resource and revision. */
+export function canonicalizeLocalArtifactAdoptions<T>(record: T, adopted: readonly unknown[]): T {
+  const byId = new Map<string, JsonRecord>();
+  for (const item of adopted)
+    if (isJsonRecord(item) && typeof item.artifactId === 'string') byId.set(item.artifactId, item);
+  const copy = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(copy);
+    if (!isJsonRecord(value)) return value;
+    const out: JsonRecord = {};
+    for (const [key, item] of Object.entries(value)) out[key] = copy(item);
+    const entry = typeof value.artifactId === 'string' ? byId.get(value.artifactId) : undefined;
+    if (entry && !(typeof value.resourceId === 'string' && value.resourceId !== entry.resourceId)) {
+      out.resourceId = entry.resourceId;
+      out.status = 'adopted';
+      out.syncState = 'adopted';
+      out.adoptedAt = entry.adoptedAt;
+      out.adoptedRevision = entry.adoptedRevision;
+    }
+    return out;
+  };
+  return copy(record) as T;
+}
+
+/** Saves a cloud project's record: a checkpoint the sync commits, or the record alone on shards. */
+export async function saveCloudProject(
+  projectId: string,
+  record: JsonRecord,
+  options: { artifactAdoptions?: ArtifactAdoption[] } = {},
+): Promise<JsonRecord> {
+  const accountId = cloudAccountId();
+  const state = readCloudProjectActive(accountId, projectId);
+  if (!state) throw new Error('project_cache_not_prepared');
+  if (state.readOnly) throw new Error('project_read_only');
+  let bound = withProjectWorkflowBindings({ ...record, id: projectId });
+  const adoptions = options.artifactAdoptions ?? [];
+  if (state.useDocumentShards) {
+    if (adoptions.length > 0) {
+      const answer = await authenticatedAccountJson<{ artifacts?: unknown }>(
+        `/api/projects/${encodeURIComponent(projectId)}/artifacts/adopt`,
+        { method: 'POST', body: JSON.stringify({ adoptions }) },
+      );
+      bound = canonicalizeLocalArtifactAdoptions(
+        bound,
+        Array.isArray(answer?.artifacts) ? answer.artifacts : [],
+      );
+    }
+    const saved = { ...bound, readOnly: false };
+    writeJsonFileAtomic(path.join(state.directory, RECORD_FILE), saved);
+    return saved;
+  }
+  checkpointProject({
+    projectId,
+    projectDir: state.directory,
+    record: bound,
+    baseRevision: state.revision,
+    baseManifestHash: state.manifestHash,
+    artifactAdoptions: adoptions,
+  });
+  scheduleCloudProjectSync(projectId);
+  return bound;
+}
+
+export async function acquireProjectLock(
+  projectId: string,
+): Promise<{ readOnly: boolean; lockToken: string }> {
+  const answer = await authenticatedAccountJson<{ mode?: unknown; token?: unknown }>(
+    `/api/projects/${encodeURIComponent(projectId)}/lock`,
+    {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: deviceId() }),
+    },
+  );
+  return {
+    readOnly: answer?.mode !== 'edit',
+    lockToken: typeof answer?.token === 'string' ? answer.token : '',
+  };
+}
+
+export async function renewProjectLock(projectId: string): Promise<void> {
+  const id = projectId.trim();
+  if (!id) return;
+  const state = readCloudProjectActive(cloudAccountId(), id);
+  if (!state?.lockToken || state.readOnly) return;
+  await authenticatedAccountJson(`/api/projects/${encodeURIComponent(id)}/lock`, {
+    method: 'PUT',
+    body: JSON.stringify({ token: state.lockToken, deviceId: deviceId() }),
+    replaySafe: true,
+  });
+}
+
+export async function releaseProjectLock(projectId: string): Promise<void> {
+  const id = projectId.trim();
+  if (!id) return;
+  const accountId = cloudAccountId();
+  const state = readCloudProjectActive(accountId, id);
+  if (!state?.lockToken) return;
+  await authenticatedAccountJson(`/api/projects/${encodeURIComponent(id)}/lock`, {
+    method: 'DELETE',
+    body: JSON.stringify({ token: state.lockToken }),
+    replaySafe: true,
+  });
+  const { lockToken: _released, ...rest } = readCloudProjectActive(accountId, id) ?? state;
+  writeCloudProjectActive(accountId, id, rest);
+}
+
+export function addPendingActivatedProject(projectId: string): void {
+  pendingActivatedProjectIds.add(projectId);
+}
+
+export function cloudProjectInFront(): string {
+  return activeProjectId;
+}
+
+/** Makes the project the one in front (empty: none), releasing the locks it no longer needs. */
+export async function setActiveCloudProject(projectId: string): Promise<void> {
+  const next = projectId.trim();
+  for (const pending of [...pendingActivatedProjectIds]) {
+    if (pending === next) continue;
+    pendingActivatedProjectIds.delete(pending);
+    await releaseProjectLock(pending).catch(() => undefined);
+  }
+  if (next) pendingActivatedProjectIds.delete(next);
+  if (next === activeProjectId) return;
+  const previous = activeProjectId;
+  activeProjectId = next;
+  if (lockHeartbeat) clearInterval(lockHeartbeat);
+  lockHeartbeat = null;
+  if (previous) {
+    protectProjectCache(previous, false);
+    await releaseProjectLock(previous).catch(() => undefined);
+  }
+  if (!next) return;
+  protectProjectCache(next, true);
+  lockHeartbeat = setInterval(() => {
+    void renewProjectLock(next).catch(() => undefined);
+  }, LOCK_HEARTBEAT_MS);
+  lockHeartbeat.unref?.();
+}
+
+export async function enableCloudProjectDocumentShardMode(projectId: string): Promise<void> {
+  const accountId = cloudAccountId();
+  const state = readCloudProjectActive(accountId, projectId);
+  if (!state || state.useDocumentShards) return;
+  const { lockToken, ...rest } = state;
+  writeCloudProjectActive(accountId, projectId, { ...rest, useDocumentShards: true, readOnly: false });
+  if (lockToken) {
+    await authenticatedAccountJson(`/api/projects/${encodeURIComponent(projectId)}/lock`, {
+      method: 'DELETE',
+      body: JSON.stringify({ token: lockToken }),
+    }).catch(() => undefined);
+  }
+}
+
+/** A path inside the project's active revision folder (the folder itself for ""), or null. */
+export function resolveCloudProjectRelativePath(projectId: string, relativePath: string): string | null {
+  const directory = resolveActiveCloudProjectDirectory(projectId);
+  if (!directory) return null;
+  const target = path.resolve(directory, relativePath || '.');
+  const relative = path.relative(directory, target);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return target;
+}
+
+export function resetCloudProjectSessionForTests(): void {
+  if (lockHeartbeat) clearInterval(lockHeartbeat);
+  lockHeartbeat = null;
+  activeProjectId = '';
+  pendingActivatedProjectIds.clear();
+  coordinator = null;
+}

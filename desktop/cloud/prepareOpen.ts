@@ -1,0 +1,413 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AccountRequestError } from '../account/accountRequestError';
+import { accountSyncServices } from '../account/accountSyncServices';
+import { authenticatedAccountJson } from '../account/requestCore';
+import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { trim } from '../jsonUtils';
+import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import {
+  activateCloudProjectDirectory,
+  protectProjectCache,
+  protectStagingCache,
+} from './activeCloudProjects';
+import { downloadResource, resourcePathInside, seedCachedResource } from './blobDownload';
+import {
+  type CloudProjectActiveState,
+  cloudAccountId,
+  readCloudProjectActive,
+  revisionDirectory,
+  stagingDirectory,
+  writeCloudProjectActive,
+} from './cloudState';
+import {
+  acquireProjectLock,
+  addPendingActivatedProject,
+  cloudProjectInFront,
+  scheduleCloudProjectSync,
+} from './cloudProjectSession';
+import { cleanupToFit } from './localCache';
+import { OUTBOX_FILE, preserveSyncConflict, RECORD_FILE, readProjectOutbox } from './projectOutbox';
+import { fetchOpenManifest } from './syncCoordinator';
+
+/**
+ * Opening a cloud project, in two calls. Prepare brings the server's newest revision into the cache,
+ * file by file and verified (unchanged files are linked from the cached revision), then passes the
+ * shared-resource gate; one task per project, which later callers join. Activate reads the
+ * collaboration state, takes the edit lock or opens read-only, and writes the active state.
+ *
+ * A cached revision with unsent local changes stays in use when the server moved on: the server's
+ * side is kept as a conflict beside it instead of overwriting the local work.
+ */
+
+export type PreparePhase = 'checking' | 'downloading' | 'verifying' | 'activating' | 'failed';
+
+export interface PrepareOpenState {
+  taskId: string;
+  projectId: string;
+  phase: PreparePhase;
+  receivedBytes: number;
+  totalBytes: number;
+  percent: number;
+  errorCode?: string;
+  message?: string;
+}
+
+export interface PrepareResult {
+  taskId: string;
+  projectId: string;
+  revision: number;
+}
+
+interface PrepareTask {
+  taskId: string;
+  projectId: string;
+  aborted: boolean;
+  state: PrepareOpenState;
+  listeners: Array<(state: PrepareOpenState) => void>;
+  promise: Promise<PrepareResult>;
+  stagingKey: string;
+}
+
+const prepareTasks = new Map<string, PrepareTask>();
+
+function percentOf(received: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
+}
+
+function updatePrepareTask(task: PrepareTask, change: Partial<PrepareOpenState>): void {
+  const receivedBytes = change.receivedBytes ?? task.state.receivedBytes;
+  const totalBytes = change.totalBytes ?? task.state.totalBytes;
+  task.state = {
+    ...task.state,
+    ...change,
+    taskId: task.taskId,
+    projectId: task.projectId,
+    receivedBytes,
+    totalBytes,
+    percent: percentOf(receivedBytes, totalBytes),
+  };
+  for (const listener of [...task.listeners]) {
+    try {
+      listener({ ...task.state });
+    } catch {
+      // A listener that fails (a page gone) never stops the prepare.
+    }
+  }
+}
+
+/** True for a failure that got no response at all: a transport failure or the headers deadline. */
+function unreachable(error: unknown): boolean {
+  return !(error instanceof AccountRequestError) || error.status === 0;
+}
+
+function failIfAborted(task: PrepareTask): void {
+  if (task.aborted) throw new Error('prepare_aborted');
+}
+
+function removeStaging(accountId: string, stagingKey: string): void {
+  try {
+    fs.rmSync(stagingDirectory(accountId, stagingKey), { recursive: true, force: true });
+  } catch {
+    // A staging folder that cannot be removed is left for the cache cleanup.
+  }
+}
+
+interface ManifestResource {
+  blobId: string;
+  sizeBytes: number;
+  sha256: string;
+  logicalPath: string;
+}
+
+function manifestResources(list: readonly unknown[]): ManifestResource[] {
+  return list.filter(isJsonRecord).map((resource) => ({
+    blobId: trim(resource.blobId),
+    sizeBytes: Number(resource.sizeBytes) || 0,
+    sha256: trim(resource.sha256),
+    logicalPath: trim(resource.logicalPath),
+  }));
+}
+
+function cachedHolds(directory: string | undefined, resource: ManifestResource): boolean {
+  if (!directory) return false;
+  const file = resourcePathInside(directory, resource.logicalPath);
+  try {
+    return !!file && fs.statSync(file).size === resource.sizeBytes;
+  } catch {
+    return false;
+  }
+}
+
+async function completeCloudProjectResourcePrepare(
+  task: PrepareTask,
+  revision: number,
+): Promise<PrepareResult> {
+  failIfAborted(task);
+  let lastTotal = 0;
+  const report = (progress: unknown) => {
+    if (task.aborted || !isJsonRecord(progress)) return;
+    const phase = progress.phase === 'transferring' ? 'downloading' : progress.phase;
+    if (phase !== 'checking' && phase !== 'downloading' && phase !== 'verifying') return;
+    lastTotal = Number(progress.totalBytes) || 0;
+    updatePrepareTask(task, {
+      phase,
+      receivedBytes: Number(progress.receivedBytes) || 0,
+      totalBytes: lastTotal,
+    });
+  };
+  const services = accountSyncServices() as ReturnType<typeof accountSyncServices> & {
+    syncProjectSharedResources(projectId: string, onProgress?: (progress: unknown) => void): Promise<unknown>;
+  };
+  const result = await services.syncProjectSharedResources(task.projectId, report);
+  failIfAborted(task);
+  if (isJsonRecord(result)) {
+    const failedDownloads = Number(result.failedDownloads ?? result.downloadFailures ?? 0);
+    const compareFailed = result.compareFailed === true && result.offline !== true;
+    if (failedDownloads > 0 || compareFailed) throw new Error('shared_project_resource_sync_failed');
+  }
+  updatePrepareTask(task, { phase: 'activating', receivedBytes: lastTotal, totalBytes: lastTotal });
+  return { taskId: task.taskId, projectId: task.projectId, revision };
+}
+
+async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string): Promise<PrepareResult> {
+  const { projectId } = task;
+  protectProjectCache(projectId, true);
+  try {
+    for (;;) {
+      failIfAborted(task);
+      let manifest: Awaited<ReturnType<typeof fetchOpenManifest>>;
+      try {
+        manifest = await fetchOpenManifest(projectId);
+      } catch (error) {
+        const cached = readCloudProjectActive(accountId, projectId);
+        if (cached && unreachable(error)) {
+          activateCloudProjectDirectory(projectId, cached.directory);
+          return await completeCloudProjectResourcePrepare(task, cached.revision);
+        }
+        throw error;
+      }
+      const cached = readCloudProjectActive(accountId, projectId);
+      if (cached && cached.revision === manifest.revision && cached.manifestHash === manifest.manifestHash) {
+        if (manifest.documentShardsEnabled === true && !cached.useDocumentShards) {
+          const { lockToken: _dropped, ...rest } = cached;
+          writeCloudProjectActive(accountId, projectId, {
+            ...rest,
+            useDocumentShards: true,
+            readOnly: false,
+          });
+        }
+        activateCloudProjectDirectory(projectId, cached.directory);
+        return await completeCloudProjectResourcePrepare(task, cached.revision);
+      }
+      if (cached && fs.existsSync(path.join(cached.directory, OUTBOX_FILE))) {
+        const outbox = readProjectOutbox({
+          projectId,
+          projectDir: cached.directory,
+          baseRevision: cached.revision,
+          baseManifestHash: cached.manifestHash,
+        });
+        if (outbox) {
+          if (!outbox.conflict || outbox.conflict.remoteRevision !== manifest.revision)
+            preserveSyncConflict({
+              projectId,
+              projectDir: cached.directory,
+              outbox,
+              remoteRevision: manifest.revision,
+              remoteManifestHash: manifest.manifestHash,
+              remoteSnapshot: manifest.snapshot,
+            });
+          activateCloudProjectDirectory(projectId, cached.directory);
+          return await completeCloudProjectResourcePrepare(task, cached.revision);
+        }
+      }
+      const resources = manifestResources(manifest.resources);
+      const snapshotBytes = Buffer.byteLength(JSON.stringify(manifest.snapshot ?? null), 'utf8');
+      const missing = resources
+        .filter((resource) => !cachedHolds(cached?.directory, resource))
+        .reduce((sum, resource) => sum + resource.sizeBytes, 0);
+      cleanupToFit(snapshotBytes + missing);
+
+      const stagingKey = `${projectId}-${manifest.revision}-${manifest.manifestHash}`;
+      task.stagingKey = stagingKey;
+      protectStagingCache(stagingKey, true);
+      const staging = stagingDirectory(accountId, stagingKey);
+      fs.mkdirSync(staging, { recursive: true });
+      let received = snapshotBytes;
+      const total = snapshotBytes + resources.reduce((sum, resource) => sum + resource.sizeBytes, 0);
+      updatePrepareTask(task, { phase: 'downloading', receivedBytes: received, totalBytes: total });
+      writeJsonFileAtomic(path.join(staging, RECORD_FILE), manifest.snapshot);
+      for (const resource of resources) {
+        failIfAborted(task);
+        const destination = resourcePathInside(staging, resource.logicalPath);
+        if (!destination) throw new Error('prepare_failed');
+        if (!fs.existsSync(destination) && cached)
+          seedCachedResource(cached.directory, resource, destination);
+        await downloadResource(resource, destination, task, (bytes) => {
+          received += bytes;
+          updatePrepareTask(task, { phase: 'downloading', receivedBytes: received });
+        });
+      }
+      updatePrepareTask(task, { phase: 'verifying' });
+      const again = await fetchOpenManifest(projectId);
+      if (again.revision !== manifest.revision || again.manifestHash !== manifest.manifestHash) {
+        removeStaging(accountId, stagingKey);
+        protectStagingCache(stagingKey, false);
+        task.stagingKey = '';
+        updatePrepareTask(task, { phase: 'checking', receivedBytes: 0, totalBytes: 0 });
+        continue;
+      }
+      writeJsonFileAtomic(path.join(staging, RECORD_FILE), manifest.snapshot);
+      updatePrepareTask(task, { phase: 'activating' });
+      const finalDir = revisionDirectory(accountId, projectId, manifest.revision);
+      fs.rmSync(finalDir, { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(finalDir), { recursive: true });
+      fs.renameSync(staging, finalDir);
+      protectStagingCache(stagingKey, false);
+      task.stagingKey = '';
+      writeCloudProjectActive(accountId, projectId, {
+        revision: manifest.revision,
+        manifestHash: manifest.manifestHash,
+        directory: finalDir,
+        readOnly: false,
+        ...(manifest.documentShardsEnabled === true ? { useDocumentShards: true } : {}),
+      });
+      return await completeCloudProjectResourcePrepare(task, manifest.revision);
+    }
+  } catch (error) {
+    if (task.stagingKey) removeStaging(accountId, task.stagingKey);
+    const message = error instanceof Error ? error.message : String(error);
+    updatePrepareTask(task, {
+      phase: 'failed',
+      errorCode: error instanceof Error ? error.message : 'prepare_failed',
+      message,
+    });
+    throw error;
+  } finally {
+    if (task.stagingKey) protectStagingCache(task.stagingKey, false);
+    task.stagingKey = '';
+    if (cloudProjectInFront() !== projectId) protectProjectCache(projectId, false);
+  }
+}
+
+/** Starts the project's prepare, or joins the running one; progress goes to the callback. */
+export function prepareCloudProjectOpen(
+  projectId: string,
+  onProgress?: (state: PrepareOpenState) => void,
+): Promise<PrepareResult> {
+  const running = prepareTasks.get(projectId);
+  if (running && running.state.phase !== 'failed') {
+    if (onProgress) {
+      running.listeners.push(onProgress);
+      onProgress({ ...running.state });
+    }
+    return running.promise;
+  }
+  let accountId: string;
+  try {
+    accountId = cloudAccountId();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const taskId = `prepare-${randomUUID()}`;
+  const task: PrepareTask = {
+    taskId,
+    projectId,
+    aborted: false,
+    state: { taskId, projectId, phase: 'checking', receivedBytes: 0, totalBytes: 0, percent: 0 },
+    listeners: onProgress ? [onProgress] : [],
+    promise: Promise.resolve({ taskId, projectId, revision: 0 }),
+    stagingKey: '',
+  };
+  prepareTasks.set(projectId, task);
+  onProgress?.({ ...task.state });
+  task.promise = runPrepareCloudProjectOpen(task, accountId).finally(() => {
+    task.listeners = [];
+    if (prepareTasks.get(projectId) === task) prepareTasks.delete(projectId);
+  });
+  return task.promise;
+}
+
+export function abortPrepareTask(projectId: string): void {
+  const task = prepareTasks.get(projectId);
+  if (!task) return;
+  task.aborted = true;
+  if (task.stagingKey) {
+    try {
+      removeStaging(cloudAccountId(), task.stagingKey);
+    } catch {
+      // Nobody signed in: the folder is left for the cleanup.
+    }
+  }
+}
+
+export function clearCloudProjectPrepareTasks(): void {
+  for (const projectId of [...prepareTasks.keys()]) abortPrepareTask(projectId);
+  prepareTasks.clear();
+}
+
+export interface ActivationResult {
+  projectId: string;
+  revision: number;
+  readOnly: boolean;
+  record: JsonRecord;
+}
+
+/** Decides how this opening may write, marks the cached record and starts the follow-up work. */
+export async function activatePreparedCloudProject(projectId: string): Promise<ActivationResult> {
+  const accountId = cloudAccountId();
+  const state = readCloudProjectActive(accountId, projectId);
+  let record: unknown = null;
+  try {
+    record = state ? readJsonFile(path.join(state.directory, RECORD_FILE)) : null;
+  } catch {
+    record = null;
+  }
+  if (!state || !isJsonRecord(record)) throw new Error('project_cache_not_prepared');
+  let useDocumentShards = state.useDocumentShards === true;
+  let authoritativeName = '';
+  try {
+    const collaboration = await authenticatedAccountJson<JsonRecord>(
+      `/api/projects/${encodeURIComponent(projectId)}/collaboration`,
+    );
+    if (isJsonRecord(collaboration?.policy) && collaboration.policy.documentShardsEnabled === true)
+      useDocumentShards = true;
+    if (isJsonRecord(collaboration?.project)) authoritativeName = trim(collaboration.project.name);
+  } catch (error) {
+    if (!unreachable(error)) throw error;
+  }
+  let readOnly = false;
+  let lockToken = '';
+  if (!useDocumentShards) {
+    try {
+      const lock = await acquireProjectLock(projectId);
+      readOnly = lock.readOnly;
+      lockToken = lock.readOnly ? '' : lock.lockToken;
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+      readOnly = true;
+    }
+  }
+  const { lockToken: _earlier, ...prepared } = state;
+  const next: CloudProjectActiveState = {
+    ...prepared,
+    readOnly,
+    ...(lockToken ? { lockToken } : {}),
+    ...(useDocumentShards ? { useDocumentShards: true } : {}),
+  };
+  if (!useDocumentShards) delete next.useDocumentShards;
+  writeCloudProjectActive(accountId, projectId, next);
+  if (lockToken) addPendingActivatedProject(projectId);
+  const written: JsonRecord = {
+    ...record,
+    ...(authoritativeName ? { name: authoritativeName } : {}),
+    readOnly,
+  };
+  writeJsonFileAtomic(path.join(state.directory, RECORD_FILE), written);
+  activateCloudProjectDirectory(projectId, state.directory);
+  if (!readOnly && fs.existsSync(path.join(state.directory, OUTBOX_FILE)))
+    scheduleCloudProjectSync(projectId);
+  const reread = readCloudProjectActive(accountId, projectId);
+  return { projectId, revision: (reread ?? next).revision, readOnly, record: written };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { mergeProjectSnapshots } from './snapshotMerge';
+
+const node = (id: string, prompt: string) => ({ id, prompt });
+const canvas = (...nodes: unknown[]) => ({ payload: { generationCanvas: { nodes } } });
+
+describe('mergeProjectSnapshots', () => {
+  it.each([
+    {
+      name: 'changes on different keys both win',
+      base: { a: 1, b: 1 },
+      local: { a: 2, b: 1 },
+      remote: { a: 1, b: 3 },
+      merged: { a: 2, b: 3 },
+      conflicts: [],
+    },
+    {
+      name: 'one key changed differently keeps local and names the key',
+      base: { a: 1 },
+      local: { a: 2 },
+      remote: { a: 3 },
+      merged: { a: 2 },
+      conflicts: ['a'],
+    },
+    {
+      name: 'the same change on both sides merges silently, whatever the key order',
+      base: { a: { x: 1, y: 1 } },
+      local: { a: { x: 2, y: 2 } },
+      remote: { a: { y: 2, x: 2 } },
+      merged: { a: { x: 2, y: 2 } },
+      conflicts: [],
+    },
+    {
+      name: 'a key removed on one side and unchanged on the other is removed',
+      base: { a: 1, b: 1 },
+      local: { a: 1 },
+      remote: { a: 1, b: 1, c: 5 },
+      merged: { a: 1, c: 5 },
+      conflicts: [],
+    },
+    {
+      name: 'a removal against a change conflicts and keeps the local absence',
+      base: { a: 1, b: 1 },
+      local: { a: 1 },
+      remote: { a: 1, b: 2 },
+      merged: { a: 1 },
+      conflicts: ['b'],
+    },
+    {
+      name: 'whole values of different kinds conflict at the root',
+      base: { a: 1 },
+      local: [1, 2],
+      remote: 'text',
+      merged: [1, 2],
+      conflicts: ['$root'],
+    },
+    {
+      name: 'plain lists changed on both sides conflict as a whole',
+      base: { tags: ['a'] },
+      local: { tags: ['a', 'b'] },
+      remote: { tags: ['c'] },
+      merged: { tags: ['a', 'b'] },
+      conflicts: ['tags'],
+    },
+  ])('$name', ({ base, local, remote, merged, conflicts }) => {
+    const result = mergeProjectSnapshots(base, local, remote);
+    expect(result.mergedSnapshot).toEqual(merged);
+    expect(result.conflictingPaths).toEqual(conflicts);
+  });
+
+  it('merges keyed lists item by item: local edits, both additions, and remote deletions', () => {
+    const base = canvas(node('1', 'a'), node('2', 'b'));
+    const local = canvas(node('1', 'a-local'), node('2', 'b'), node('3', 'c'));
+    const remote = canvas(node('1', 'a'), node('4', 'd'));
+    const result = mergeProjectSnapshots(base, local, remote);
+    expect(result.mergedSnapshot).toEqual(canvas(node('1', 'a-local'), node('3', 'c'), node('4', 'd')));
+    expect(result.conflictingPaths).toEqual([]);
+  });
+
+  it('names a conflicting field of a keyed item by its id and leaves the inputs untouched', () => {
+    const base = canvas(node('shot-1', 'a'));
+    const local = canvas(node('shot-1', 'local'));
+    const remote = canvas(node('shot-1', 'remote'));
+    const frozen = JSON.stringify([base, local, remote]);
+    const result = mergeProjectSnapshots(base, local, remote);
+    expect(result.conflictingPaths).toEqual(['payload.generationCanvas.nodes[id=shot-1].prompt']);
+    expect(result.mergedSnapshot).toEqual(local);
+    expect(result.mergedSnapshot).not.toBe(local);
+    expect(JSON.stringify([base, local, remote])).toBe(frozen);
+  });
+});

@@ -1,0 +1,389 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ok, Refusal, type Reply, type Router } from './router';
+
+/**
+ * The account's cloud projects as the server keeps them: each project's summary, its revisions (the
+ * project record plus the blobs of its files), the edit lock of the one device that may commit, and
+ * the client mutation ids already applied. The same book and routes serve the local account service
+ * (persisted in the account's data file) and the loopback stand-in of tests (in memory), so both
+ * speak one wire format.
+ *
+ * A commit must name the current revision as its base and carry the holder's lock token; a stale base
+ * is refused with 409 `project_revision_conflict`, which is how a device learns that another one
+ * committed first. A repeated client mutation id answers the revision it already made.
+ */
+
+export const LOCK_LIFETIME_MS = 90_000;
+
+export interface StoredProjectResource {
+  logicalPath: string;
+  role: string;
+  blobId: string;
+  sha256: string;
+  sizeBytes: number;
+  fileName: string;
+  contentType: string;
+}
+
+export interface StoredProjectRevision {
+  revision: number;
+  manifestHash: string;
+  snapshot: unknown;
+  resources: StoredProjectResource[];
+  createdAt: string;
+}
+
+export interface StoredProjectLock {
+  token: string;
+  deviceId: string;
+  expiresAt: number;
+}
+
+export interface CloudProjectBook {
+  /** Summaries, as `/api/projects` lists them. */
+  projects: Array<Record<string, unknown>>;
+  revisions: Record<string, StoredProjectRevision[]>;
+  locks: Record<string, StoredProjectLock>;
+  /** "<projectId>:<clientMutationId>" to the revision it made. */
+  mutations: Record<string, number>;
+}
+
+export interface BlobFacts {
+  blobId: string;
+  sha256: string;
+  sizeBytes: number;
+  fileName: string;
+  contentType: string;
+}
+
+/** What the routes need of their server: the book, the account's blobs, the user and a save. */
+export interface CloudProjectRouteAccess<C> {
+  book(ctx: C): CloudProjectBook;
+  findBlob(ctx: C, blobId: string): BlobFacts | undefined;
+  userId(ctx: C): string;
+  json(ctx: C): Record<string, unknown>;
+  save(ctx: C): void;
+  now?: () => number;
+}
+
+export function emptyCloudProjectBook(): CloudProjectBook {
+  return { projects: [], revisions: {}, locks: {}, mutations: {} };
+}
+
+const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
+
+/** JSON text with object keys sorted, so equal records hash alike whatever their key order. */
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalText(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+function manifestHashOf(projectId: string, revision: number, snapshot: unknown, resources: unknown): string {
+  const text = canonicalText({ projectId, revision, snapshot, resources });
+  return `mh_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function summaryOf(book: CloudProjectBook, projectId: string): Record<string, unknown> {
+  const found = book.projects.find((project) => project.id === projectId);
+  if (!found) throw new Refusal(404, 'project_not_found');
+  return found;
+}
+
+function latestRevision(book: CloudProjectBook, projectId: string): StoredProjectRevision {
+  const list = book.revisions[projectId];
+  const latest = list?.[list.length - 1];
+  if (!latest) throw new Refusal(404, 'project_not_found');
+  return latest;
+}
+
+/** The commit's blob references resolved to the account's blobs; an unknown blob is refused. */
+function resolveResources<C>(
+  ctx: C,
+  access: CloudProjectRouteAccess<C>,
+  refs: unknown,
+): StoredProjectResource[] {
+  if (refs === undefined) return [];
+  if (!Array.isArray(refs)) throw new Refusal(400, 'invalid_blob_refs');
+  const byPath = new Map<string, StoredProjectResource>();
+  for (const ref of refs) {
+    if (!isRecord(ref)) throw new Refusal(400, 'invalid_blob_refs');
+    const blobId = text(ref.blobId);
+    const logicalPath = text(ref.logicalPath);
+    if (!blobId || !logicalPath) throw new Refusal(400, 'invalid_blob_refs');
+    if (logicalPath.startsWith('/') || logicalPath.split('/').includes('..'))
+      throw new Refusal(400, 'invalid_logical_path', { logicalPath });
+    const blob = access.findBlob(ctx, blobId);
+    if (!blob) throw new Refusal(400, 'blob_not_found', { blobId });
+    // A later reference of the same path wins, as a later file would overwrite it on disk.
+    byPath.delete(logicalPath);
+    byPath.set(logicalPath, {
+      logicalPath,
+      role: text(ref.role) || 'asset',
+      blobId: blob.blobId,
+      sha256: blob.sha256,
+      sizeBytes: blob.sizeBytes,
+      fileName: blob.fileName,
+      contentType: blob.contentType,
+    });
+  }
+  return [...byPath.values()];
+}
+
+function coverOf(resource: StoredProjectResource): Record<string, unknown> {
+  const { blobId, sha256, sizeBytes, contentType, fileName } = resource;
+  return { blobId, sha256, sizeBytes, contentType, fileName };
+}
+
+function appendRevision(
+  book: CloudProjectBook,
+  projectId: string,
+  snapshot: unknown,
+  resources: StoredProjectResource[],
+  now: number,
+): StoredProjectRevision {
+  const list = book.revisions[projectId] ?? [];
+  const revision = (list[list.length - 1]?.revision ?? 0) + 1;
+  const stored: StoredProjectRevision = {
+    revision,
+    manifestHash: manifestHashOf(projectId, revision, snapshot, resources),
+    snapshot,
+    resources,
+    createdAt: new Date(now).toISOString(),
+  };
+  book.revisions[projectId] = [...list, stored];
+  return stored;
+}
+
+/** The summary after a revision: its number, time, name and, unless the user chose one, the made cover. */
+function applyRevisionToSummary(
+  summary: Record<string, unknown>,
+  stored: StoredProjectRevision,
+  now: number,
+): void {
+  summary.revision = stored.revision;
+  summary.updatedAt = now;
+  const name = isRecord(stored.snapshot) ? text(stored.snapshot.name) : '';
+  if (name) summary.name = name;
+  const made = [...stored.resources].reverse().find((resource) => resource.role === 'cover');
+  if (made && summary.coverSource !== 'user') summary.cover = coverOf(made);
+}
+
+function liveLock(book: CloudProjectBook, projectId: string, now: number): StoredProjectLock | null {
+  const lock = book.locks[projectId];
+  if (!lock) return null;
+  if (lock.expiresAt <= now) {
+    delete book.locks[projectId];
+    return null;
+  }
+  return lock;
+}
+
+function collaborationOf(summary: Record<string, unknown>, userId: string): Record<string, unknown> {
+  const ownerId = text(summary.ownerId) || userId;
+  const owner = { id: ownerId };
+  return {
+    project: {
+      id: summary.id,
+      name: summary.name,
+      description: typeof summary.description === 'string' ? summary.description : '',
+      storage: 'cloud',
+      owner,
+    },
+    currentUser: { id: userId, role: userId === ownerId ? 'owner' : 'member', permissions: [] },
+    policy: {
+      revision: 1,
+      shareCanvas: false,
+      shareResources: false,
+      shareCreation: summary.shareCreation === true,
+      shareTimeline: summary.shareTimeline === true,
+      creationControllerUserId: ownerId,
+      timelineControllerUserId: ownerId,
+      documentShardsEnabled: false,
+    },
+    members: [{ user: owner, role: 'owner', status: 'active' }],
+    nodes: [],
+  };
+}
+
+/** A blob's bytes, or the range from `bytes=<offset>-` with status 206. */
+export function blobContentReply(bytes: Buffer, contentType: string, range: unknown): Reply {
+  const match = typeof range === 'string' ? /^bytes=(\d+)-$/.exec(range.trim()) : null;
+  if (!match) return { status: 200, bytes, contentType };
+  const offset = Number(match[1]);
+  if (offset > bytes.length) {
+    return {
+      stream(res: ServerResponse, _raw: IncomingMessage) {
+        res.writeHead(416, { 'content-range': `bytes */${bytes.length}` });
+        res.end();
+      },
+    };
+  }
+  const part = bytes.subarray(offset);
+  return {
+    stream(res: ServerResponse) {
+      res.writeHead(206, {
+        'content-type': contentType,
+        'content-length': part.length,
+        'content-range': `bytes ${offset}-${Math.max(offset, bytes.length - 1)}/${bytes.length}`,
+      });
+      res.end(part);
+    },
+  };
+}
+
+export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudProjectRouteAccess<C>): void {
+  const now = () => (access.now ?? Date.now)();
+
+  router.add('POST', '/api/projects', (ctx) => {
+    const book = access.book(ctx);
+    const userId = access.userId(ctx);
+    const body = access.json(ctx);
+    const id = text(body.id);
+    if (!PROJECT_ID.test(id)) throw new Refusal(400, 'invalid_project_id');
+    const mutationId = text(body.clientMutationId);
+    const existing = book.projects.find((project) => project.id === id);
+    if (existing) {
+      if (mutationId && book.mutations[`${id}:${mutationId}`] !== undefined) return ok({ project: existing });
+      throw new Refusal(409, 'project_exists');
+    }
+    const resources = resolveResources(ctx, access, body.blobRefs);
+    const at = now();
+    const snapshot = isRecord(body.snapshot) ? body.snapshot : {};
+    const summary: Record<string, unknown> = {
+      id,
+      name: text(body.name) || text(snapshot.name) || 'Untitled',
+      description: typeof body.description === 'string' ? body.description : '',
+      ownerId: userId,
+      createdAt: at,
+      updatedAt: at,
+      revision: 0,
+      shareCreation: body.shareCreation === true,
+      shareTimeline: body.shareTimeline === true,
+      defaultDailyImageLimit:
+        typeof body.defaultDailyImageLimit === 'number' ? body.defaultDailyImageLimit : 10,
+      defaultDailyVideoSecondsLimit:
+        typeof body.defaultDailyVideoSecondsLimit === 'number' ? body.defaultDailyVideoSecondsLimit : 60,
+    };
+    const stored = appendRevision(book, id, snapshot, resources, at);
+    applyRevisionToSummary(summary, stored, at);
+    book.projects.unshift(summary);
+    if (mutationId) book.mutations[`${id}:${mutationId}`] = stored.revision;
+    access.save(ctx);
+    return ok({ project: summary });
+  });
+
+  router.add('DELETE', '/api/projects/:projectId', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    summaryOf(book, projectId);
+    book.projects.splice(
+      book.projects.findIndex((project) => project.id === projectId),
+      1,
+    );
+    delete book.revisions[projectId];
+    delete book.locks[projectId];
+    access.save(ctx);
+    return ok({ deleted: true, projectId });
+  });
+
+  router.add('GET', '/api/projects/:projectId/open-manifest', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    summaryOf(book, projectId);
+    const latest = latestRevision(book, projectId);
+    return ok({
+      projectId,
+      revision: latest.revision,
+      manifestHash: latest.manifestHash,
+      snapshot: latest.snapshot,
+      resources: latest.resources,
+      documentShardsEnabled: false,
+    });
+  });
+
+  router.add('GET', '/api/projects/:projectId/collaboration', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    return ok(collaborationOf(summaryOf(book, projectId), access.userId(ctx)));
+  });
+
+  router.add('POST', '/api/projects/:projectId/lock', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    summaryOf(book, projectId);
+    const deviceId = text(access.json(ctx).deviceId);
+    if (!deviceId) throw new Refusal(400, 'device_id_required');
+    const at = now();
+    const held = liveLock(book, projectId, at);
+    if (held && held.deviceId !== deviceId) return ok({ mode: 'read', holderDeviceId: held.deviceId });
+    const lock = {
+      token: `lck_${randomBytes(16).toString('hex')}`,
+      deviceId,
+      expiresAt: at + LOCK_LIFETIME_MS,
+    };
+    book.locks[projectId] = lock;
+    access.save(ctx);
+    return ok({ mode: 'edit', token: lock.token, expiresAt: lock.expiresAt });
+  });
+
+  router.add('PUT', '/api/projects/:projectId/lock', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    const body = access.json(ctx);
+    const at = now();
+    const held = liveLock(book, projectId, at);
+    if (!held || held.token !== text(body.token)) throw new Refusal(409, 'project_lock_lost');
+    held.expiresAt = at + LOCK_LIFETIME_MS;
+    access.save(ctx);
+    return ok({ mode: 'edit', expiresAt: held.expiresAt });
+  });
+
+  router.add('DELETE', '/api/projects/:projectId/lock', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    const held = book.locks[projectId];
+    if (held && held.token === text(access.json(ctx).token)) {
+      delete book.locks[projectId];
+      access.save(ctx);
+    }
+    return ok({ released: true });
+  });
+
+  router.add('POST', '/api/projects/:projectId/commits', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = (ctx as C & { params: Record<string, string> }).params;
+    const summary = summaryOf(book, projectId);
+    const body = access.json(ctx);
+    const mutationId = text(body.clientMutationId);
+    if (mutationId && book.mutations[`${projectId}:${mutationId}`] !== undefined)
+      return ok({ project: summary });
+    const at = now();
+    const held = liveLock(book, projectId, at);
+    if (!held || held.token !== text(body.lockToken)) throw new Refusal(409, 'project_lock_required');
+    const latest = latestRevision(book, projectId);
+    if (body.baseRevision !== latest.revision)
+      throw new Refusal(409, 'project_revision_conflict', { revision: latest.revision });
+    if (!isRecord(body.snapshot)) throw new Refusal(400, 'invalid_snapshot');
+    const resources = resolveResources(ctx, access, body.blobRefs);
+    const stored = appendRevision(book, projectId, body.snapshot, resources, at);
+    applyRevisionToSummary(summary, stored, at);
+    if (mutationId) book.mutations[`${projectId}:${mutationId}`] = stored.revision;
+    access.save(ctx);
+    return ok({ project: summary });
+  });
+}
