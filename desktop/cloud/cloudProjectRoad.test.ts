@@ -92,7 +92,12 @@ describe('a cloud project across two devices', () => {
     const directory = readCloudProjectActive(accountId, PROJECT_ID)?.directory as string;
     const picture = path.join(directory, 'assets', 'shot-1.png');
     fs.mkdirSync(path.dirname(picture), { recursive: true });
-    fs.writeFileSync(picture, await sharp({ create: { width: 64, height: 32, channels: 3, background: '#c33' } }).png().toBuffer());
+    fs.writeFileSync(
+      picture,
+      await sharp({ create: { width: 64, height: 32, channels: 3, background: '#c33' } })
+        .png()
+        .toBuffer(),
+    );
     const url = localAssetUrl(PROJECT_ID, 'assets/shot-1.png');
     const shot = { id: 'shot-1', prompt: 'a red sky', result: { type: 'image', url } };
     const other = { id: 'shot-2', prompt: 'a quiet street' };
@@ -105,7 +110,9 @@ describe('a cloud project across two devices', () => {
     const commits = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/commits`);
     expect(commits).toHaveLength(1);
     const committed = JSON.parse(commits[0].body.toString('utf8'));
-    expect(committed.blobRefs.map((ref: { logicalPath: string; role: string }) => [ref.logicalPath, ref.role])).toEqual([
+    expect(
+      committed.blobRefs.map((ref: { logicalPath: string; role: string }) => [ref.logicalPath, ref.role]),
+    ).toEqual([
       ['assets/shot-1.png', 'asset'],
       ['.tamsu/cloud/cover.jpg', 'cover'],
     ]);
@@ -148,9 +155,9 @@ describe('a cloud project across two devices', () => {
       fs.readFileSync(path.join(directory, '.tamsu', 'conflicts', 'merge-candidate-3.json'), 'utf8'),
     );
     expect(candidate.conflictingPaths).toEqual([]);
-    expect(candidate.mergedSnapshot.payload.generationCanvas.nodes.map((node: { prompt: string }) => node.prompt)).toEqual(
-      ['a red sky, rain', 'a quiet street at dusk'],
-    );
+    expect(
+      candidate.mergedSnapshot.payload.generationCanvas.nodes.map((node: { prompt: string }) => node.prompt),
+    ).toEqual(['a red sky, rain', 'a quiet street at dusk']);
     expect(fs.existsSync(path.join(directory, '.tamsu', 'conflicts', 'server-revision-3.json'))).toBe(true);
 
     // Deleting the project takes it out of the index.
