@@ -54,6 +54,8 @@ describe('node kind lookups', () => {
       'character-card',
     ],
     ['an asset in cast', { kind: 'asset', categoryId: 'cast' }, undefined],
+    ['a 3D scene in its scene category', { kind: 'scene3d', categoryId: 'scene' }, undefined],
+    ['a panorama in the scene category', { kind: 'panorama', categoryId: 'scene' }, undefined],
     ['a video with its own render kind', { kind: 'video', renderKind: 'shot-frame' }, 'shot-frame'],
     ['a text node in prop', { kind: 'text', categoryId: 'prop' }, 'prop-card'],
     ['a plain image', { kind: 'image' }, undefined],

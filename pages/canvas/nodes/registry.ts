@@ -405,13 +405,16 @@ const CATEGORY_RENDER_KINDS: Readonly<Record<string, NodeRecordRenderKind>> = {
   audio: 'audio-strip',
 };
 
+/** Kinds whose cards draw their own body in every category (the scene category is their home). */
+const OWN_BODY_KINDS: ReadonlySet<unknown> = new Set(['asset', 'scene3d', 'panorama', 'model3d']);
+
 /** How a node's card is drawn: the kind's fixed render kind, else the node's own, else its category's. */
 export function nodeRenderKind(node: {
   kind?: unknown;
   renderKind?: unknown;
   categoryId?: unknown;
 }): NodeRenderKind | undefined {
-  if (node.kind === 'asset') return undefined;
+  if (OWN_BODY_KINDS.has(node.kind)) return undefined;
   const fixed = isGenerationNodeKind(node.kind) ? ROWS[node.kind].renderKind : undefined;
   if (fixed) return fixed;
   if (typeof node.renderKind === 'string' && node.renderKind) return node.renderKind as NodeRenderKind;

@@ -1,0 +1,155 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
+
+/**
+ * The 3D scene road in the running studio: a scene node added from the canvas toolbar opens the
+ * full-screen editor; a second mannequin is added from the Add menu and posed, the scene camera is
+ * aimed through the inspector, and its picture becomes an image node linked from the scene node,
+ * whose card then shows that still. The scene reaches the saved project.
+ */
+
+const PROJECT_ID = 'scene3d-editor-project';
+let keyring: string;
+let userData: string;
+let recordFile: string;
+let folder: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+const shots = path.join(os.tmpdir(), 'tamsu-e2e-scene3d-shots');
+
+interface SavedNode {
+  id: string;
+  kind: string;
+  title?: string;
+  result?: { url?: string; type?: string };
+  meta?: Record<string, unknown>;
+}
+
+function saved(): { nodes: SavedNode[]; edges: Array<{ source: string; target: string; mode?: string }> } {
+  try {
+    const canvas = JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas ?? {};
+    return { nodes: canvas.nodes ?? [], edges: canvas.edges ?? [] };
+  } catch {
+    // Caught between a write and its rename; the poll asks again.
+    return { nodes: [], edges: [] };
+  }
+}
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-scene3d');
+  userData = path.join(os.tmpdir(), `tamsu-e2e-scene3d-${process.pid}`);
+  rmSync(shots, { recursive: true, force: true });
+  mkdirSync(shots, { recursive: true });
+  ({ recordFile, folder } = writeProjectRecord(userData, 'scene3d-editor', {
+    id: PROJECT_ID,
+    name: 'Scene 3D editor',
+    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+  }));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+describe('the 3D scene editor', () => {
+  it('stages a posed mannequin, frames a camera and sends its picture to the canvas', async () => {
+    const page = (attached as AttachedApp).page;
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+
+    await page.locator('[data-canvas-toolbar] [data-node-kind="scene3d"]').click();
+    const body = page.locator('[data-scene3d-node]');
+    await body.waitFor({ timeout: 30_000 });
+    const sceneNodeId = (await body.getAttribute('data-scene3d-node')) as string;
+    await body.getByRole('button', { name: 'Enter the 3D scene editor' }).click();
+
+    const editor = page.getByRole('dialog', { name: '3D scene editor' });
+    await editor.waitFor({ timeout: 30_000 });
+    await editor.locator('canvas').waitFor({ timeout: 30_000 });
+    const tree = editor.getByRole('region', { name: 'Scene nodes' });
+    await expect
+      .poll(() => tree.locator('[data-coach="mannequin-row"]').count(), { timeout: 20_000 })
+      .toBe(1);
+
+    // A second mannequin from the Add menu, selected at once, then posed with a preset.
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    await editor.getByRole('menuitem', { name: 'Mannequins' }).click();
+    await editor.getByRole('menuitem', { name: 'Single mannequin' }).click();
+    await expect.poll(() => tree.locator('[data-coach="mannequin-row"]').count()).toBe(2);
+    const inspector = editor.getByRole('region', { name: 'Properties' });
+    await inspector.getByRole('tab', { name: 'Pose' }).click();
+    await inspector.getByRole('button', { name: 'T型' }).click();
+    await expect(inspector.getByRole('button', { name: 'T型' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+
+    // The scene camera, aimed at the new mannequin through its target field.
+    await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
+    const targetX = inspector.getByLabel('Camera target X');
+    await targetX.fill('1');
+    await expect.poll(async () => inspector.getByLabel('Camera target X').inputValue()).toBe('1');
+    await page.screenshot({ path: path.join(shots, '1-editor.png') });
+
+    await editor.getByRole('button', { name: 'Camera screenshot' }).click();
+    await editor.getByText('✅ Screenshot created').waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'View on canvas' }).click();
+    await editor.waitFor({ state: 'detached', timeout: 20_000 });
+
+    // The still is an image node linked from the scene node, and the scene node shows it.
+    await expect
+      .poll(
+        () => {
+          const { nodes, edges } = saved();
+          const image = nodes.find((item) => item.kind === 'image' && item.result?.url);
+          return Boolean(
+            image && edges.some((edge) => edge.source === sceneNodeId && edge.target === image.id),
+          );
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const { nodes } = saved();
+    const image = nodes.find((item) => item.kind === 'image') as SavedNode;
+    expect(image.title).toBe('3D screenshot - 相机1');
+    expect(image.meta).toMatchObject({
+      source: 'scene3d-camera',
+      sourceNodeId: sceneNodeId,
+      imageWidth: 1920,
+    });
+    const scene = nodes.find((item) => item.id === sceneNodeId)?.meta?.scene3dState as {
+      objects: Array<{ type: string; pose?: Record<string, number[]> }>;
+      cameras: Array<{ target: number[] }>;
+      lastThumbnail?: string;
+    };
+    expect(scene.objects.filter((object) => object.type === 'mannequin')).toHaveLength(2);
+    expect(Object.keys(scene.objects[1].pose ?? {})).toContain('mixamorigLeftArm');
+    expect(scene.cameras[0].target[0]).toBe(1);
+    expect(scene.lastThumbnail).toBe(image.result?.url);
+
+    // The stored file is the camera's picture: a 1920 x 1080 PNG that is not one flat colour.
+    const file = path.join(
+      folder,
+      decodeURI((image.result?.url as string).replace(`tamsu-local://asset/${PROJECT_ID}/`, '')),
+    );
+    const stats = await sharp(readFileSync(file)).stats();
+    const meta = await sharp(readFileSync(file)).metadata();
+    expect([meta.width, meta.height]).toEqual([1920, 1080]);
+    expect(stats.channels.slice(0, 3).some((channel) => channel.stdev > 4)).toBe(true);
+    await page.locator(`[data-scene3d-node="${sceneNodeId}"] img`).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, '2-canvas.png') });
+  }, 240_000);
+});
