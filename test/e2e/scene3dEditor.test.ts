@@ -143,7 +143,7 @@ describe('the 3D scene editor', () => {
     // The stored file is the camera's picture: a 1920 x 1080 PNG that is not one flat colour.
     const file = path.join(
       folder,
-      decodeURI((image.result?.url as string).replace(`tamsu-local://asset/${PROJECT_ID}/`, '')),
+      decodeURI(String(image.result?.url).replace(`tamsu-local://asset/${PROJECT_ID}/`, '')),
     );
     const stats = await sharp(readFileSync(file)).stats();
     const meta = await sharp(readFileSync(file)).metadata();
