@@ -4,31 +4,23 @@ import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { type ToastRequest, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
+import {
+  createCameraMoveReferenceNode,
+  detachCameraMoveReference,
+  LOCKED_CAMERA_LINE,
+} from '../scene3d/cameraMoveReferenceNode';
 import { CameraMovePicker } from './CameraMovePicker';
 import { type CameraMoveScene, cameraMoveApplyBlocked, readCameraMovePick } from './cameraMovePick';
 
-const LOCKED = 'Locked camera.';
+const LOCKED = LOCKED_CAMERA_LINE;
 
-/** The scene functions as the 3D pages answer them, over the canvas the test sets up. */
+/** The 3D scene pages' own functions, with each request to create a reference recorded. */
 function sceneOf(created: unknown[]): CameraMoveScene {
   return {
-    detachCameraMoveReference(node, nodes, edges) {
-      if (!node) return { edgeIds: [] };
-      const edgeIds = edges
-        .filter(
-          (edge) =>
-            edge.target === node.id &&
-            (edge.mode ?? 'reference') === 'reference' &&
-            nodes.find((entry) => entry.id === edge.source)?.meta?.cameraMoveSpec !== undefined,
-        )
-        .map((edge) => edge.id);
-      const current = node.prompt ?? '';
-      const next = current.includes(LOCKED) ? current : `${current}\n${LOCKED}`.trim();
-      return next === current ? { edgeIds } : { edgeIds, prompt: next };
-    },
+    detachCameraMoveReference,
     createCameraMoveReferenceNode(input) {
       created.push(input);
-      return { cameraMoveNodeId: 'move-1', fps: 24, frameCount: 72 };
+      return createCameraMoveReferenceNode(input);
     },
   };
 }
@@ -132,7 +124,7 @@ describe('the camera-move picker', () => {
   });
 
   it('no move with the locked-camera line already there cannot be applied', () => {
-    show(shot({ prompt: `a rider. ${LOCKED}` }));
+    show(shot({ prompt: `a rider.${LOCKED}` }));
     fireEvent.click(trigger());
     expect(applyButton().disabled).toBe(true);
     expect(applyButton().title).toMatch(/already has no camera move/);
@@ -145,7 +137,7 @@ describe('the camera-move picker', () => {
     expect(document.querySelector('[data-camera-move-readout]')?.textContent).toMatch(/removed/);
     fireEvent.click(applyButton());
     expect(useGenerationCanvasStore.getState().edges).toEqual([]);
-    expect(current()?.prompt).toBe(`a rider on a hill\n${LOCKED}`);
+    expect(current()?.prompt).toBe(`a rider on a hill${LOCKED}`);
     expect(current()?.meta?.cameraMovePick).toEqual({ move: 'none', speed: 'medium', shot: 'medium' });
     expect(toasts).toEqual([
       {
@@ -168,6 +160,17 @@ describe('the camera-move picker', () => {
       { spec: { move: 'dolly_zoom', speed: 'fast', shot: 'wide' }, targetNodeId: 'shot' },
     ]);
     expect(current()?.meta?.cameraMovePick).toEqual({ move: 'dolly_zoom', speed: 'fast', shot: 'wide' });
+    const { nodes, edges } = useGenerationCanvasStore.getState();
+    const reference = nodes.find((entry) => entry.kind === 'scene3d');
+    expect(reference?.meta?.cameraMoveAutoCapture).toEqual({
+      targetNodeId: 'shot',
+      fps: 24,
+      frameCount: 72,
+      move: 'dolly_zoom',
+    });
+    expect(edges).toEqual([
+      expect.objectContaining({ source: reference?.id, target: 'shot', mode: 'reference' }),
+    ]);
     expect(toasts[0]?.message).toBe(
       'Created “Dolly zoom · Fast · 3s”. Rendering offscreen and attaching it as this shot’s camera-move reference.',
     );

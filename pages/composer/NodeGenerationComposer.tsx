@@ -39,7 +39,8 @@ import { PromptEditor } from './PromptEditor';
 import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { CameraMovePicker } from './CameraMovePicker';
-import { cameraMoveScene } from './cameraMovePick';
+import { createCameraMoveReferenceNode, detachCameraMoveReference } from '../scene3d/cameraMoveReferenceNode';
+import type { CameraMoveScene } from './cameraMovePick';
 import { VideoResultActions } from './VideoResultActions';
 import { isRegenerate2KEligible, regenerateVideo2K } from './videoFollowUps';
 import { nodeResultProjectAsset } from './videoDerivatives';
@@ -53,6 +54,9 @@ import { useComposerPlacement } from './useComposerPlacement';
  * that generates it. It reads the canvas store through narrow selectors, so a change elsewhere on
  * the canvas does not draw it again, and every write goes through the store.
  */
+
+/** The 3D scene pages' camera-move reference node, which the footer's picker applies. */
+const CAMERA_MOVE_SCENE: CameraMoveScene = { createCameraMoveReferenceNode, detachCameraMoveReference };
 
 export interface NodeGenerationComposerProps {
   node: GenerationNode;
@@ -200,8 +204,6 @@ export default function NodeGenerationComposer({
       : {}),
   });
   const textMode = textModeOf(node.meta);
-  // The 3D scene pages register the camera-move functions; without them there is nothing to apply.
-  const scene = cameraMoveScene();
 
   const writePrompt = (prompt: string) => {
     const present = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id);
@@ -343,7 +345,7 @@ export default function NodeGenerationComposer({
             {...(onModelPickerRequestHandled ? { onModelPickerRequestHandled } : {})}
           />
         </div>
-        {rows.cameraMove && scene ? <CameraMovePicker node={node} scene={scene} /> : null}
+        {rows.cameraMove ? <CameraMovePicker node={node} scene={CAMERA_MOVE_SCENE} /> : null}
         {rows.extendActions ? <VideoResultActions node={node} /> : null}
         <MaskButton node={node} />
         {rows.optimizer ? (

@@ -12,8 +12,8 @@ import {
 
 /**
  * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever
- * was stored, and the scene functions that turn a pick into a rendered reference. Those belong to
- * the 3D scene pages, which register them here; until they do the composer offers no picker.
+ * was stored, and the shape of the scene functions that turn a pick into a rendered reference (the
+ * 3D scene pages' camera-move reference node; tests stand in for them).
  */
 
 export interface CameraMovePick {
@@ -54,17 +54,6 @@ export interface CameraMoveScene {
     spec: { move: CameraMoveChoice; speed: CameraSpeed; shot: CameraShot };
     targetNodeId: string;
   }): unknown;
-}
-
-let registered: CameraMoveScene | null = null;
-
-/** Called by the 3D scene pages once they can render camera-move references; null withdraws them. */
-export function registerCameraMoveScene(scene: CameraMoveScene | null): void {
-  registered = scene;
-}
-
-export function cameraMoveScene(): CameraMoveScene | null {
-  return registered;
 }
 
 /** Why Apply is refused, or none: "no move" again where nothing would change. */

@@ -37,6 +37,7 @@ import { onboardingTexts } from './onboardingTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
+import { scene3dCoreTexts } from './scene3dCoreTexts';
 import { scene3dRenderTexts } from './scene3dRenderTexts';
 import { settingsTexts } from './settingsTexts';
 import { scene3dEditorTexts } from './scene3dEditorTexts';
@@ -131,6 +132,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   navigatorPanelTexts,
   writingAssistantTexts,
   scene3dRenderTexts,
+  scene3dCoreTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);
