@@ -4,6 +4,12 @@ import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
 import { pageT } from '../text/pageI18n';
+import {
+  AddComfyuiInstanceForm,
+  ComfyuiInstanceCard,
+  isComfyuiInstanceKey,
+} from './comfyui/ComfyuiInstanceCard';
+import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
 import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
 import { providerDrawerCss } from './providerStyles';
 import type { VerifiableModel } from './useVendorVerification';
@@ -28,28 +34,39 @@ const NO_MODELS: VerifiableModel[] = [];
 
 interface Listing {
   vendors: DrawerVendor[];
+  /** ComfyUI instances; listed only where the release mode offers device execution. */
+  comfyui: DrawerVendor[];
   models: VerifiableModel[];
 }
 
 function readListing(): Listing {
   const catalog = getDesktopBridge()?.modelCatalog;
-  if (!catalog) return { vendors: [], models: [] };
+  if (!catalog) return { vendors: [], comfyui: [], models: [] };
   let vendors: unknown = [];
   let models: unknown = [];
   try {
     vendors = catalog.listVendors();
     models = catalog.listModels(null);
   } catch {
-    return { vendors: [], models: [] };
+    return { vendors: [], comfyui: [], models: [] };
   }
-  const cloud = (Array.isArray(vendors) ? vendors : [])
-    .filter((vendor): vendor is DrawerVendor => isRecord(vendor) && typeof vendor.key === 'string')
+  const listed = (Array.isArray(vendors) ? vendors : []).filter(
+    (vendor): vendor is DrawerVendor => isRecord(vendor) && typeof vendor.key === 'string',
+  );
+  // The first instance leads, the added machines follow by key.
+  const comfyui = listed
+    .filter((vendor) => isComfyuiInstanceKey(vendor.key))
+    .sort((a, b) =>
+      a.key === 'comfyui-local' ? -1 : b.key === 'comfyui-local' ? 1 : a.key.localeCompare(b.key),
+    );
+  const cloud = listed
     .filter((vendor) => !DEVICE_VENDORS.has(vendor.key) && !vendor.key.startsWith('comfyui-local'))
     .sort(
       (a, b) => (ORDER.get(a.key) ?? Number.MAX_SAFE_INTEGER) - (ORDER.get(b.key) ?? Number.MAX_SAFE_INTEGER),
     );
   return {
     vendors: cloud,
+    comfyui,
     models: (Array.isArray(models) ? models : []).filter(
       (model): model is VerifiableModel => isRecord(model) && typeof model.modelKey === 'string',
     ),
@@ -93,11 +110,29 @@ export default function OnboardingDrawer() {
   return (
     <div className="tamsu-provider-drawer" data-provider-drawer="">
       <style>{providerDrawerCss}</style>
-      {listing.vendors.length === 0 ? (
+      <style>{comfyuiDrawerCss}</style>
+      {listing.vendors.length === 0 && listing.comfyui.length === 0 ? (
         <p className="tamsu-provider-hint">{pageT('onboardingProviders.drawer.empty')}</p>
       ) : null}
       {section(pageT('onboardingProviders.drawer.connected'), connected, 'connected')}
       {section(pageT('onboardingProviders.drawer.available'), available, 'available')}
+      {listing.comfyui.length > 0 ? (
+        <section className="tamsu-provider-section" data-provider-section="local-engines">
+          <h3>{pageT('onboardingProviders.localEngines.title')}</h3>
+          {listing.comfyui.map((vendor) => (
+            <ComfyuiInstanceCard
+              key={vendor.key}
+              vendorKey={vendor.key}
+              instanceName={vendor.key === 'comfyui-local' ? '' : (vendor.name ?? '')}
+              enabled={vendor.enabled === true}
+              baseUrl={typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : ''}
+              models={modelsOf(vendor.key)}
+              onChanged={onChanged}
+            />
+          ))}
+          <AddComfyuiInstanceForm onAdded={onChanged} />
+        </section>
+      ) : null}
     </div>
   );
 }

@@ -29,6 +29,7 @@ import { collaborationTexts } from './collaborationTexts';
 import { navigatorPanelTexts } from './navigatorPanelTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
 import { generationRunTexts } from './generationRunTexts';
+import { localEngineTexts } from './localEngineTexts';
 import { libraryTexts } from './libraryTexts';
 import { nodeCardTexts } from './nodeCardTexts';
 import { nodePanelTexts } from './nodePanelTexts';
@@ -124,6 +125,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   elementCompositionTexts,
   videoFollowUpTexts,
   providerTexts,
+  localEngineTexts,
   frameSequenceTexts,
   clipNodeTexts,
   whiteboardTexts,
