@@ -11,6 +11,7 @@ import {
   writeCloudProjectActive,
 } from './cloudState';
 import { generateCoverFile } from './projectCover';
+import { cacheMissingProjectCovers } from './projectIndex';
 import { type ArtifactAdoption, checkpointProject, RECORD_FILE } from './projectOutbox';
 import {
   type CloudProjectSyncCoordinator,
@@ -56,6 +57,8 @@ function syncCoordinator(): CloudProjectSyncCoordinator {
     },
     publishSummary: (summary) => {
       publishSummary(summary);
+      // A commit may bring a new cover: it is cached in the background and the window told.
+      void cacheMissingProjectCovers([summary]).catch(() => undefined);
     },
     generateCover: generateCoverFile,
   });
