@@ -5,6 +5,7 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../shell/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
+import type { ContractView } from './productionRunView';
 
 /**
  * The one dialog that confirms money being spent or an assistant's change being applied: requests
@@ -28,6 +29,63 @@ function candidatesOf(request: PendingSpendConfirm): DirectionCandidate[] {
 }
 
 const TICK_MS = 200;
+
+function isContractView(value: unknown): value is ContractView {
+  return typeof value === 'object' && value !== null && 'policy' in value && 'cost' in value;
+}
+
+/** What a contract commits to: its shots, the models it pays and the hard limit, and what blocks it. */
+function ContractSummary({
+  contract,
+  onOpenPolicySettings,
+}: {
+  contract: ContractView;
+  onOpenPolicySettings?: () => void;
+}) {
+  const c = (key: string) => pageT(`generationCommon.production.contract.${key}`);
+  const issues = [
+    ...(contract.policy.missingHardBudget ? [c('noLimit')] : []),
+    ...contract.policy.missingProviders,
+    ...contract.policy.missingModels,
+  ];
+  return (
+    <div
+      className="tamsu-spend-confirm__contract"
+      data-contract-ready={contract.policy.ready ? 'true' : 'false'}
+    >
+      <dl className="tamsu-spend-confirm__details">
+        <div>
+          <dt>{c('shots')}</dt>
+          <dd>{contract.specs.shotCount ?? '—'}</dd>
+        </div>
+        <div>
+          <dt>{c('hardLimit')}</dt>
+          <dd>
+            {contract.cost.hardLimit === null
+              ? c('noLimit')
+              : `${contract.cost.currency} ${contract.cost.hardLimit}`}
+          </dd>
+        </div>
+        <div>
+          <dt>{c('models')}</dt>
+          <dd>
+            {contract.providerModels.map((pair) => `${pair.provider} / ${pair.model}`).join(' · ') || '—'}
+          </dd>
+        </div>
+      </dl>
+      {issues.length > 0 ? (
+        <p className="tamsu-spend-confirm__notice" role="note">
+          {c('issues')}: {issues.join('、')}
+          {onOpenPolicySettings ? (
+            <button type="button" onClick={onOpenPolicySettings}>
+              {pageT('generationCommon.production.gate.openSettings')}
+            </button>
+          ) : null}
+        </p>
+      ) : null}
+    </div>
+  );
+}
 
 function MarkOf({ request }: { request: PendingSpendConfirm }) {
   const size = 18;
@@ -119,6 +177,9 @@ function SpendConfirmCard({
               </label>
             ))}
           </fieldset>
+        ) : null}
+        {request.kind === 'contract' && isContractView(request.contract) ? (
+          <ContractSummary contract={request.contract} onOpenPolicySettings={request.onOpenPolicySettings} />
         ) : null}
         {request.kind !== 'contract' && request.details && request.details.length > 0 ? (
           <dl className="tamsu-spend-confirm__details">

@@ -12,6 +12,7 @@ import {
 import { useSpendConfirmStore } from '../composer/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { isProductionOperation, runProductionOperation } from './productionOperations';
 
 /**
  * The studio's answer to the capability core's requests: outside assistants read and patch the
@@ -118,6 +119,10 @@ export async function handleCapabilityApply(op: string, rawPayload: unknown): Pr
     case 'plan.confirm':
       return confirmPlan(payload);
     default:
+      if (isProductionOperation(op)) {
+        assertCapabilityApplyScope(payload.projectId, payload.canvasId);
+        return runProductionOperation(op, payload);
+      }
       throw new Error(pageT('runtime.capability.unknownOperation', { op }));
   }
 }

@@ -35,6 +35,7 @@ import { nodeCardTexts } from './nodeCardTexts';
 import { nodePanelTexts } from './nodePanelTexts';
 import { nodeModelTexts } from './nodeModelTexts';
 import { onboardingTexts } from './onboardingTexts';
+import { productionRunTexts } from './productionRunTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
@@ -115,6 +116,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasAssistantTexts,
   creationWorkspaceTexts,
   spendConfirmTexts,
+  productionRunTexts,
   capabilityApplyTexts,
   categoryTreeTexts,
   timelineTexts,

@@ -20,6 +20,7 @@ import {
 } from '../../workspace/storyboard/storyboardCanvasSpec';
 import { lintStoryboardPlan } from '../../workspace/storyboard/storyboardPlanOps';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
+import { attachLandedStoryboard } from '../../production/storyboardAttachment';
 
 /**
  * A storyboard plan landed on the open canvas: reference sheets for its anchors, keyframe and shot
@@ -92,6 +93,7 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
     useWorkbenchStore.getState().setWorkspaceMode('generation');
     if (landed.length > 1) useGenerationCanvasStore.getState().selectNodes(landed);
     if (landed[0]) dispatchGenerationNodeFocus(landed[0]);
+    await attachLandedStoryboard(landed);
     return true;
   } catch (error) {
     await alertDialog({

@@ -1,0 +1,274 @@
+import { AlertTriangle, ArrowRight, Check, Play } from 'lucide-react';
+import { useState } from 'react';
+import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import type { ProductionArtifact } from '../../desktop/shared/productionRunContract';
+import { pageT } from '../text/pageI18n';
+import {
+  focusedPreviewArtifact,
+  type ProductionPreview,
+  type ProductionPrimaryAction,
+  type ProductionRunView,
+  type ProductionRunViewDetails,
+} from './productionRunView';
+
+/**
+ * The card of the current production run in the task center: where the run stands in one title and
+ * one sentence, at most one primary action, pause and cancel where allowed, the newest artifact,
+ * and the details folded away.
+ */
+
+const P = 'generationCommon.production.';
+const t = (key: string, values?: Record<string, unknown>) => pageT(`${P}${key}`, values);
+
+export interface ProductionRunPanelProps {
+  projectId: string;
+  view: ProductionRunView;
+  playbookName: string;
+  artifacts?: readonly ProductionArtifact[];
+  focusedArtifactId?: string | null;
+  onPrimaryAction(action: ProductionPrimaryAction): Promise<void> | void;
+  onControl(control: 'pause' | 'cancel'): Promise<void> | void;
+  onOpenPreview(): void;
+}
+
+function assetUrl(projectId: string, relative: string | undefined): string | null {
+  if (!relative) return null;
+  try {
+    return toLoadableUrl(localAssetUrl(projectId, relative));
+  } catch {
+    return null;
+  }
+}
+
+export function formatMoney(value: number, currency: string, language: string): string {
+  try {
+    return new Intl.NumberFormat(language, { style: 'currency', currency, maximumFractionDigits: 2 }).format(
+      value,
+    );
+  } catch {
+    return `${currency} ${value.toFixed(2)}`;
+  }
+}
+
+function Preview({
+  projectId,
+  preview,
+  focused,
+  onOpenPreview,
+}: {
+  projectId: string;
+  preview: ProductionPreview;
+  focused: boolean;
+  onOpenPreview(): void;
+}) {
+  const picture =
+    assetUrl(projectId, preview.thumbnailRelativePath) ??
+    (preview.kind === 'image' ? assetUrl(projectId, preview.projectRelativePath) : null);
+  const video = preview.kind !== 'image' ? assetUrl(projectId, preview.projectRelativePath) : null;
+  // Playing stops whenever the video changes: it plays only the address it was started for.
+  const [playingUrl, setPlayingUrl] = useState<string | null>(null);
+  const playing = playingUrl !== null && playingUrl === video;
+  if (!picture && !video) return null;
+  if (playing && video)
+    return (
+      // biome-ignore lint/a11y/useMediaCaption: generated previews carry no caption track
+      <video
+        className="tamsu-run-card__preview"
+        data-run-preview={preview.artifactId}
+        src={video}
+        poster={picture ?? undefined}
+        controls
+        autoPlay
+        playsInline
+        preload="metadata"
+      />
+    );
+  return (
+    <button
+      type="button"
+      className="tamsu-run-card__preview"
+      data-run-preview={preview.artifactId}
+      data-focused={focused ? 'true' : 'false'}
+      aria-label={t(video ? 'runPanel.playPreview' : 'runPanel.openPreview')}
+      onClick={() => (video ? setPlayingUrl(video) : onOpenPreview())}
+    >
+      {picture ? (
+        <img src={picture} alt={t('runPanel.previewAlt')} />
+      ) : (
+        <span className="tamsu-run-card__frame" />
+      )}
+      {video ? <Play size={16} aria-hidden /> : null}
+      <small>{t(`artifactKind.${preview.kind}`)}</small>
+    </button>
+  );
+}
+
+export function ProductionRunDetails({ details }: { details: ProductionRunViewDetails }) {
+  const language = document.documentElement.lang || navigator.language || 'en';
+  const money = (value: number) => formatMoney(value, details.budget.currency, language);
+  const updated = new Date(details.updatedAt);
+  return (
+    <div className="tamsu-run-card__details">
+      <p>
+        {t('runDetails.stages')} ·{' '}
+        {t('runDetails.stageCount', { completed: details.completedStages, total: details.totalStages })}
+      </p>
+      <ul>
+        {details.stages.map((stage) => (
+          <li key={stage.stageId} data-stage={stage.stageId} data-stage-status={stage.status}>
+            {stage.title} · {t(`runDetails.stageStatus.${stage.status}`)}
+          </li>
+        ))}
+      </ul>
+      <dl>
+        {(['authorized', 'reserved', 'actual', 'unsettled'] as const).map((field) => (
+          <div key={field}>
+            <dt>{t(`runDetails.${field}`)}</dt>
+            <dd>{money(details.budget[field])}</dd>
+          </div>
+        ))}
+      </dl>
+      <p>
+        {t('runDetails.skills')}:{' '}
+        {details.skills.length > 0
+          ? details.skills.map((skill) => `${skill.name} v${skill.version}`).join(' · ')
+          : t('runDetails.noSkills')}
+      </p>
+      <p>
+        {t('runDetails.updatedAt')}:{' '}
+        {Number.isNaN(updated.getTime())
+          ? ''
+          : new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(updated)}
+      </p>
+    </div>
+  );
+}
+
+export function ProductionRunPanel({
+  projectId,
+  view,
+  playbookName,
+  artifacts = [],
+  focusedArtifactId = null,
+  onPrimaryAction,
+  onControl,
+  onOpenPreview,
+}: ProductionRunPanelProps) {
+  const [busy, setBusy] = useState(false);
+  const run = (work: () => Promise<void> | void) => async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const focused = focusedPreviewArtifact(artifacts, focusedArtifactId);
+  const preview = focused ?? view.preview;
+  const host = t(`origin.${view.originHost}`);
+  const routeHint = view.decisionHome === 'origin' && view.gateKind !== undefined;
+  const Mark = view.tone === 'danger' ? AlertTriangle : view.tone === 'success' ? Check : ArrowRight;
+  return (
+    <section
+      className="tamsu-run-card"
+      aria-label={t('runPanel.aria')}
+      data-run-tone={view.tone}
+      data-run-card=""
+    >
+      <header>
+        <span data-run-tone-label="">{t(`runTone.${view.tone}`)}</span>
+        <small>
+          {playbookName} · {t('runPanel.origin', { host })}
+        </small>
+      </header>
+      <h3 data-run-title="">
+        {pageT(`generationCommon.${view.titleKey}`)}
+        {view.percent !== undefined ? ` · ${view.percent}%` : ''}
+      </h3>
+      <p>{pageT(`generationCommon.${view.descriptionKey}`)}</p>
+      {routeHint ? (
+        <p className="tamsu-run-card__route">
+          {t('route.waiting', { host })}
+          {view.primaryAction ? (
+            <button
+              type="button"
+              disabled={busy}
+              onClick={run(() => onPrimaryAction(view.primaryAction as ProductionPrimaryAction))}
+            >
+              {t('route.fallback')}
+            </button>
+          ) : null}
+        </p>
+      ) : null}
+      {preview ? (
+        <Preview
+          projectId={projectId}
+          preview={preview}
+          focused={focused !== undefined}
+          onOpenPreview={onOpenPreview}
+        />
+      ) : null}
+      <div className="tamsu-run-card__actions">
+        {view.primaryAction && !routeHint ? (
+          <button
+            type="button"
+            data-primary=""
+            data-run-action={view.primaryAction}
+            disabled={busy}
+            onClick={run(() => onPrimaryAction(view.primaryAction as ProductionPrimaryAction))}
+          >
+            <Mark size={14} aria-hidden />
+            {t(`runAction.${view.primaryAction}`)}
+          </button>
+        ) : null}
+        {view.controls.includes('pause') ? (
+          <button
+            type="button"
+            data-run-control="pause"
+            disabled={busy}
+            onClick={run(() => onControl('pause'))}
+          >
+            {t('control.pause')}
+          </button>
+        ) : null}
+        {view.controls.includes('cancel') ? (
+          <button
+            type="button"
+            data-run-control="cancel"
+            data-quiet=""
+            disabled={busy}
+            onClick={run(() => onControl('cancel'))}
+          >
+            {t('control.cancel')}
+          </button>
+        ) : null}
+      </div>
+      <details>
+        <summary>{t('runPanel.details')}</summary>
+        <ProductionRunDetails details={view.details} />
+      </details>
+      <style>{css}</style>
+    </section>
+  );
+}
+
+const css = `
+.tamsu-run-card{border:1px solid var(--tamsu-line);border-radius:12px;padding:12px;margin:8px 0;font-size:12px;background:var(--tamsu-surface)}
+.tamsu-run-card header{display:flex;justify-content:space-between;gap:8px;color:var(--tamsu-ink-60)}
+.tamsu-run-card[data-run-tone="danger"] [data-run-tone-label]{color:var(--tamsu-danger,#c0392b)}
+.tamsu-run-card h3{margin:6px 0 2px;font-size:14px}
+.tamsu-run-card p{margin:4px 0;line-height:1.45}
+.tamsu-run-card__preview{display:block;position:relative;width:100%;max-height:180px;margin:8px 0;border:1px solid var(--tamsu-line);border-radius:8px;overflow:hidden;padding:0;background:var(--tamsu-ink-10)}
+.tamsu-run-card__preview[data-focused="true"]{outline:2px solid var(--tamsu-accent)}
+.tamsu-run-card__preview img{width:100%;max-height:180px;object-fit:contain;display:block}
+.tamsu-run-card__preview small{position:absolute;left:6px;bottom:6px;background:rgba(0,0,0,.5);color:#fff;padding:1px 6px;border-radius:6px}
+.tamsu-run-card__actions{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
+.tamsu-run-card__actions button{display:inline-flex;align-items:center;gap:4px;padding:5px 10px;border-radius:8px;border:1px solid var(--tamsu-line);background:transparent;color:inherit;cursor:pointer}
+.tamsu-run-card__actions button[data-primary]{background:var(--tamsu-ink);color:var(--tamsu-paper);border-color:transparent}
+.tamsu-run-card__details ul{margin:4px 0;padding-left:16px}
+.tamsu-run-card__details dl{display:grid;grid-template-columns:1fr 1fr;gap:2px 8px;margin:4px 0}
+.tamsu-run-card__details dt{color:var(--tamsu-ink-60)}
+.tamsu-run-card__details dd{margin:0}
+`;

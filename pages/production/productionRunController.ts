@@ -1,0 +1,261 @@
+import { useMemo, useRef } from 'react';
+import type {
+  ProductionGate,
+  ProductionRun,
+  ProductionRunCommand,
+} from '../../desktop/shared/productionRunContract';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useSpendConfirmStore } from '../composer/generationStores';
+import { alertDialog, confirmDialog } from '../shell/design/dialogService';
+import { pageT } from '../text/pageI18n';
+import { dispatchGenerationNodeFocus } from '../workspace/workbench/taskCenterNodeReveal';
+import {
+  buildCommand,
+  executeWithRevisionRetry,
+  productionRunsClient,
+  type ProductionRunStoreState,
+  useProductionRunPolling,
+  useProductionRunStore,
+} from './productionRunStore';
+import {
+  buildContractView,
+  buildProductionRunView,
+  gateCopy,
+  gateKindOf,
+  type ProductionPrimaryAction,
+  type ProductionRunView,
+} from './productionRunView';
+
+/**
+ * The run card's hands: it keeps the run store polled, derives the card's view, and carries out
+ * the card's actions, asking the user first where the run would spend or change. Every decision is
+ * taken by the main process; the card only asks and sends.
+ */
+
+const P = 'generationCommon.production.';
+const t = (key: string, values?: Record<string, unknown>) => pageT(`${P}${key}`, values);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export const OPEN_SETTINGS_EVENT = 'tamsu-open-settings';
+
+export interface ProductionRunController {
+  production: ProductionRunStoreState;
+  view: ProductionRunView | null;
+  focusedArtifactId: string | null;
+  onPrimaryAction(action: ProductionPrimaryAction): Promise<void>;
+  onControl(control: 'pause' | 'cancel'): Promise<void>;
+}
+
+async function send(run: ProductionRun, type: string, payload: Record<string, unknown>) {
+  const command: ProductionRunCommand = buildCommand(run, type, payload);
+  const result = await executeWithRevisionRetry(run.projectId, run.runId, command, {
+    read: productionRunsClient.read,
+    execute: productionRunsClient.command,
+  });
+  await useProductionRunStore.getState().loadRun(run.projectId, run.runId);
+  return result;
+}
+
+function selectNode(nodeId: string | undefined): void {
+  if (!nodeId) return;
+  useGenerationCanvasStore.getState().selectNodes([nodeId]);
+  dispatchGenerationNodeFocus(nodeId);
+}
+
+async function decideGate(run: ProductionRun, targetId: string | undefined): Promise<void> {
+  let current = run;
+  let gate: ProductionGate | undefined =
+    current.gates.find((item) => item.status === 'waiting' && item.gateId === targetId) ??
+    current.gates.find((item) => item.status === 'waiting');
+  if (!gate) return;
+  if (gate.scope === 'budget_envelope') {
+    try {
+      current = (await send(current, 'policy.refresh', {})).run;
+    } catch (error) {
+      await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+      return;
+    }
+    const id = gate.gateId;
+    gate = current.gates.find((item) => item.status === 'waiting' && item.gateId === id);
+    if (!gate) return;
+  }
+  const kind = gateKindOf(gate);
+  const copy = gateCopy(gate, (key) => pageT(key));
+  const contract = gate.scope !== 'stage' ? buildContractView(current, gate) : undefined;
+  const candidates = gate.directionCandidates ?? [];
+  let choiceKey = candidates[0]?.key;
+  let wentToSettings = false;
+  const approved = await useSpendConfirmStore.getState().requestConfirm({
+    title: copy.title,
+    message: copy.message,
+    confirmLabel: t(kind === 'sample' ? 'gate.sampleApprove' : 'gate.approve'),
+    source: current.origin.host === 'tamsu' ? 'user' : 'agent',
+    kind: gate.scope === 'stage' ? 'plan' : 'contract',
+    ...(contract ? { contract } : {}),
+    ...(candidates.length > 0
+      ? {
+          directionCandidates: candidates.map(({ key, title, oneLiner }) => ({ key, title, oneLiner })),
+          onDirectionDecision: (decision: unknown) => {
+            if (typeof decision === 'string') choiceKey = decision;
+          },
+        }
+      : {}),
+    ...(kind === 'contract' && contract && !contract.policy.ready
+      ? {
+          onOpenPolicySettings: () => {
+            wentToSettings = true;
+            window.dispatchEvent(
+              new CustomEvent(OPEN_SETTINGS_EVENT, {
+                detail: {
+                  tab: 'ai',
+                  section: 'production-policy',
+                  productionPolicy: { requiredProviderModels: [...contract.policy.requiredProviderModels] },
+                },
+              }),
+            );
+          },
+        }
+      : {}),
+  });
+  if (!approved && (wentToSettings || (kind !== 'contract' && kind !== 'sample'))) return;
+  try {
+    await send(
+      current,
+      'gate.decide',
+      approved
+        ? {
+            gateId: gate.gateId,
+            status: 'approved',
+            ...(kind === 'direction' && choiceKey ? { choiceKey } : {}),
+          }
+        : { gateId: gate.gateId, status: 'rejected' },
+    );
+  } catch (error) {
+    await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+  }
+}
+
+async function reconcile(run: ProductionRun, jobId: string | undefined): Promise<void> {
+  const job =
+    run.jobs.find((item) => item.jobId === jobId) ??
+    run.jobs.find((item) => item.status === 'submission_unknown');
+  if (!job) return;
+  selectNode(job.nodeId);
+  const found = await confirmDialog({
+    title: t('reconcile.questionTitle'),
+    message: t('reconcile.message', {
+      provider: job.provider || t('reconcile.unknownProvider'),
+      taskId: job.providerTaskId || t('reconcile.noTaskId'),
+    }),
+    confirmLabel: t('reconcile.found'),
+    cancelLabel: t('reconcile.notFound'),
+  });
+  let outcome = 'found';
+  if (!found) {
+    const sure = await confirmDialog({
+      title: t('reconcile.notFoundTitle'),
+      message: t('reconcile.notFoundMessage'),
+      confirmLabel: t('reconcile.confirmNotFound'),
+      cancelLabel: pageT('common.cancel'),
+      danger: true,
+    });
+    if (!sure) return;
+    outcome = 'not_found';
+  }
+  try {
+    await send(run, 'job.reconcile', { jobId: job.jobId, outcome });
+  } catch (error) {
+    await alertDialog({ title: t('reconcile.failed'), message: messageOf(error) });
+  }
+}
+
+export function useProductionRunController(options: { enabled?: boolean } = {}): ProductionRunController {
+  const production = useProductionRunPolling(options);
+  const busy = useRef(false);
+  const { run, navigationTarget } = production;
+  const view = useMemo(() => (run ? buildProductionRunView(run, Date.now()) : null), [run]);
+  const focusedArtifactId =
+    run && navigationTarget?.projectId === run.projectId && navigationTarget.runId === run.runId
+      ? (navigationTarget.artifactId ?? null)
+      : null;
+
+  const guarded = async (work: (run: ProductionRun) => Promise<void>) => {
+    const current = useProductionRunStore.getState().run;
+    if (busy.current || !current) return;
+    busy.current = true;
+    try {
+      await work(current);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onPrimaryAction = (action: ProductionPrimaryAction) =>
+    guarded(async (current) => {
+      const workbench = useWorkbenchStore.getState();
+      const targetId = view?.targetId;
+      const job = current.jobs.find((item) => item.jobId === targetId);
+      switch (action) {
+        case 'review-storyboard':
+          workbench.setWorkspaceMode('creation');
+          return;
+        case 'open-stage':
+          selectNode(job?.nodeId);
+          workbench.setWorkspaceMode('generation');
+          return;
+        case 'review-rough-cut': {
+          workbench.setWorkspaceMode('preview');
+          const accept = await confirmDialog({
+            title: t('roughCut.title'),
+            message: t('roughCut.message'),
+            confirmLabel: t('roughCut.accept'),
+            cancelLabel: t('roughCut.keepReviewing'),
+          });
+          if (!accept) return;
+          try {
+            await send(current, 'run.status', { status: 'awaiting_export' });
+          } catch (error) {
+            await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+          }
+          return;
+        }
+        case 'open-export':
+          workbench.setWorkspaceMode('preview');
+          return;
+        case 'resume-run':
+          try {
+            await send(current, 'run.control', { action: 'resume' });
+          } catch (error) {
+            await alertDialog({ title: t('control.failed'), message: messageOf(error) });
+          }
+          return;
+        case 'reconcile':
+          await reconcile(current, targetId);
+          return;
+        default:
+          await decideGate(current, targetId);
+      }
+    });
+
+  const onControl = (control: 'pause' | 'cancel') =>
+    guarded(async (current) => {
+      if (control === 'cancel') {
+        const sure = await confirmDialog({
+          title: t('control.cancelTitle'),
+          message: t('control.cancelMessage'),
+          confirmLabel: t('control.cancelConfirm'),
+          cancelLabel: pageT('common.cancel'),
+          danger: true,
+        });
+        if (!sure) return;
+      }
+      try {
+        await send(current, 'run.control', { action: control });
+      } catch (error) {
+        await alertDialog({ title: t('control.failed'), message: messageOf(error) });
+      }
+    });
+
+  return { production, view, focusedArtifactId, onPrimaryAction, onControl };
+}

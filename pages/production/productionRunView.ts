@@ -1,0 +1,363 @@
+import type {
+  ProductionArtifact,
+  ProductionBudget,
+  ProductionGate,
+  ProductionJob,
+  ProductionPolicy,
+  ProductionRun,
+} from '../../desktop/shared/productionRunContract';
+
+/**
+ * Where a production run stands, as the run card shows it: one tone, one title and sentence, at
+ * most one primary action, the controls allowed now, the newest previewable artifact and the
+ * details. Pure functions of the run record and the clock.
+ */
+
+export type ProductionRunTone = 'working' | 'attention' | 'danger' | 'success' | 'neutral';
+export type ProductionPrimaryAction =
+  | 'reconcile'
+  | 'review-storyboard'
+  | 'review-rough-cut'
+  | 'open-gate'
+  | 'open-export'
+  | 'open-stage'
+  | 'resume-run';
+export type GateKind = 'direction' | 'sample' | 'contract' | 'export' | 'stage';
+export type OriginHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
+
+export interface ProductionPreview {
+  artifactId: string;
+  kind: 'image' | 'video' | 'export';
+  thumbnailRelativePath?: string;
+  projectRelativePath?: string;
+}
+
+export interface ProductionRunViewDetails {
+  completedStages: number;
+  totalStages: number;
+  budget: ProductionBudget;
+  updatedAt: string;
+  stages: { stageId: string; title: string; status: string }[];
+  skills: { name: string; version: string }[];
+}
+
+export interface ProductionRunView {
+  tone: ProductionRunTone;
+  titleKey: string;
+  descriptionKey: string;
+  primaryAction?: ProductionPrimaryAction;
+  controls: ('pause' | 'cancel')[];
+  originHost: OriginHost;
+  decisionHome: 'tamsu' | 'origin';
+  preview?: ProductionPreview;
+  details: ProductionRunViewDetails;
+  gateKind?: GateKind;
+  targetId?: string;
+  percent?: number;
+}
+
+export interface ProductionPolicyReadiness {
+  ready: boolean;
+  issueCount: number;
+  missingHardBudget: boolean;
+  requiredProviderModels: { provider: string; model: string }[];
+  missingProviders: string[];
+  missingModels: string[];
+}
+
+const CLIENTS = new Set(['claude', 'codex', 'cursor']);
+
+export function originHostOf(run: ProductionRun): OriginHost {
+  const host = run.origin?.host;
+  if (host === 'tamsu' || CLIENTS.has(host)) return host as OriginHost;
+  if (run.origin?.actorId && CLIENTS.has(run.origin.actorId)) return run.origin.actorId as OriginHost;
+  return 'external';
+}
+
+export function gateKindOf(gate: ProductionGate): GateKind {
+  if (gate.gateId.startsWith('gate-direction-')) return 'direction';
+  if (gate.gateId.startsWith('gate-sample-')) return 'sample';
+  if (gate.scope === 'budget_envelope') return 'contract';
+  if (gate.scope === 'export') return 'export';
+  return 'stage';
+}
+
+export function isSafeRelativePath(value: unknown, allowScheme = false): value is string {
+  if (typeof value !== 'string' || !value) return false;
+  if (/^[\\/]/.test(value) || /^[A-Za-z]:[\\/]/.test(value)) return false;
+  if (!allowScheme && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(value)) return false;
+  return !value.split(/[\\/]+/).some((part) => part === '..');
+}
+
+const PREVIEW_KINDS = new Set(['image', 'video', 'export']);
+
+function previewOf(artifact: ProductionArtifact, allowScheme = false): ProductionPreview | undefined {
+  if (!PREVIEW_KINDS.has(artifact.kind)) return undefined;
+  const thumb = isSafeRelativePath(artifact.thumbnailRelativePath, allowScheme)
+    ? artifact.thumbnailRelativePath
+    : undefined;
+  const file = isSafeRelativePath(artifact.projectRelativePath, allowScheme)
+    ? artifact.projectRelativePath
+    : undefined;
+  if (!thumb && !file) return undefined;
+  return {
+    artifactId: artifact.artifactId,
+    kind: artifact.kind as ProductionPreview['kind'],
+    ...(thumb ? { thumbnailRelativePath: thumb } : {}),
+    ...(file ? { projectRelativePath: file } : {}),
+  };
+}
+
+export function latestPreviewArtifact(
+  artifacts: readonly ProductionArtifact[],
+): ProductionPreview | undefined {
+  let best: ProductionArtifact | undefined;
+  for (const artifact of artifacts) {
+    if (artifact.status === 'rejected' || !previewOf(artifact)) continue;
+    if (!best || artifact.createdAt > best.createdAt) best = artifact;
+  }
+  return best ? previewOf(best) : undefined;
+}
+
+export function focusedPreviewArtifact(
+  artifacts: readonly ProductionArtifact[],
+  artifactId: string | null,
+): ProductionPreview | undefined {
+  const artifact = artifactId ? artifacts.find((item) => item.artifactId === artifactId) : undefined;
+  return artifact ? previewOf(artifact, true) : undefined;
+}
+
+export function evaluatePolicyCoverage(
+  policy: Partial<ProductionPolicy> | undefined,
+  jobs: readonly Pick<ProductionJob, 'provider' | 'model'>[],
+): ProductionPolicyReadiness {
+  const pairs: { provider: string; model: string }[] = [];
+  for (const job of jobs) {
+    const provider = String(job.provider ?? '').trim();
+    const model = String(job.model ?? '').trim();
+    if (provider && model && !pairs.some((pair) => pair.provider === provider && pair.model === model))
+      pairs.push({ provider, model });
+  }
+  const allowedProviders = new Set(policy?.allowedProviders ?? []);
+  const allowedModels = new Set(policy?.allowedModels ?? []);
+  const missingProviders = [...new Set(pairs.map((pair) => pair.provider))].filter(
+    (p) => !allowedProviders.has(p),
+  );
+  const missingModels = [...new Set(pairs.map((pair) => pair.model))].filter((m) => !allowedModels.has(m));
+  const spend = policy?.maxSpend;
+  const missingHardBudget = !(typeof spend === 'number' && Number.isFinite(spend) && spend >= 0);
+  const issueCount = (missingHardBudget ? 1 : 0) + missingProviders.length + missingModels.length;
+  return {
+    ready: issueCount === 0,
+    issueCount,
+    missingHardBudget,
+    requiredProviderModels: pairs,
+    missingProviders,
+    missingModels,
+  };
+}
+
+function newestJob(run: ProductionRun): ProductionJob | undefined {
+  let newest: ProductionJob | undefined;
+  for (const job of run.jobs) if (!newest || job.updatedAt > newest.updatedAt) newest = job;
+  return newest;
+}
+
+function detailsOf(run: ProductionRun): ProductionRunViewDetails {
+  const skills: { name: string; version: string }[] = [];
+  for (const gate of run.gates)
+    for (const skill of gate.contract?.skills ?? [])
+      if (!skills.some((item) => item.name === skill.name && item.version === skill.version))
+        skills.push({ name: skill.name, version: skill.version });
+  return {
+    completedStages: run.stages.filter((stage) => stage.status === 'completed').length,
+    totalStages: run.stages.length,
+    budget: run.budget,
+    updatedAt: run.updatedAt,
+    stages: [...run.stages]
+      .sort((a, b) => a.order - b.order)
+      .map((stage) => ({ stageId: stage.stageId, title: stage.title, status: stage.status })),
+    skills,
+  };
+}
+
+const GATE_NAMES: Record<GateKind, string> = {
+  direction: 'directionGate',
+  sample: 'sampleGate',
+  export: 'exportGate',
+  contract: 'approvalRequired',
+  stage: 'approvalRequired',
+};
+
+export function buildProductionRunView(
+  run: ProductionRun,
+  now = Date.now(),
+  options: { staleAfterMs?: number } = {},
+): ProductionRunView {
+  const staleAfterMs = options.staleAfterMs ?? 120_000;
+  const originHost = originHostOf(run);
+  const base = {
+    controls: [] as ('pause' | 'cancel')[],
+    originHost,
+    decisionHome: originHost === 'tamsu' ? ('tamsu' as const) : ('origin' as const),
+    details: detailsOf(run),
+    ...(latestPreviewArtifact(run.artifacts) ? { preview: latestPreviewArtifact(run.artifacts) } : {}),
+  };
+  const named = (
+    tone: ProductionRunTone,
+    name: string,
+    extra: Partial<ProductionRunView> = {},
+  ): ProductionRunView => ({
+    ...base,
+    tone,
+    titleKey: `production.status.${name}`,
+    descriptionKey: `production.description.${name}`,
+    ...extra,
+  });
+  const newest = newestJob(run);
+  const stageTarget = newest?.jobId ?? run.stageId;
+  const unknown = run.jobs.find((job) => job.status === 'submission_unknown');
+  const waiting = run.gates.find((gate) => gate.status === 'waiting');
+  if (unknown)
+    return named('danger', 'submissionUnknown', { primaryAction: 'reconcile', targetId: unknown.jobId });
+  if (run.status === 'completed') return named('success', 'completed');
+  if (run.status === 'awaiting_storyboard_review')
+    return named('attention', 'storyboardReady', {
+      primaryAction: 'review-storyboard',
+      targetId: run.stageId,
+    });
+  if (run.status === 'awaiting_rough_cut_review')
+    return named('attention', 'roughCutReady', { primaryAction: 'review-rough-cut' });
+  if (run.status === 'awaiting_export')
+    return named(
+      'attention',
+      'exportReady',
+      waiting ? { primaryAction: 'open-gate', targetId: waiting.gateId } : { primaryAction: 'open-export' },
+    );
+  if (run.status === 'awaiting_contract') {
+    const declined = run.gates
+      .filter((gate) => gate.scope === 'budget_envelope' && gate.status === 'rejected')
+      .at(-1);
+    if (declined) return named('neutral', 'contractDeclined', { targetId: declined.gateId });
+  }
+  if (waiting) {
+    const gateKind = gateKindOf(waiting);
+    return named('attention', GATE_NAMES[gateKind], {
+      primaryAction: 'open-gate',
+      targetId: waiting.gateId,
+      gateKind,
+    });
+  }
+  if (run.status === 'needs_attention' || newest?.status === 'needs_attention')
+    return named('danger', 'needsAttention', { primaryAction: 'open-stage', targetId: stageTarget });
+  if (run.status === 'paused')
+    return named('attention', 'paused', {
+      primaryAction: 'resume-run',
+      controls: ['cancel'],
+      targetId: stageTarget,
+    });
+  if (run.status === 'pausing')
+    return named('attention', 'pausing', { controls: ['cancel'], targetId: stageTarget });
+  if (newest && ['provider_accepted', 'polling', 'retry_wait'].includes(newest.status)) {
+    const changed = Date.parse(newest.lastVendorStateChangeAt ?? '');
+    if (Number.isFinite(changed) && now - changed >= staleAfterMs)
+      return named('attention', 'providerStale', { primaryAction: 'open-stage', targetId: newest.jobId });
+  }
+  const percent = newest?.progressPercent;
+  return named(run.status === 'draft' ? 'neutral' : 'working', run.status === 'draft' ? 'draft' : 'running', {
+    primaryAction: 'open-stage',
+    controls: run.status === 'running' ? ['pause', 'cancel'] : [],
+    targetId: stageTarget,
+    ...(typeof percent === 'number' && Number.isFinite(percent) && percent >= 0 && percent <= 100
+      ? { percent }
+      : {}),
+  });
+}
+
+/** The gate's title and message text keys (relative to the production texts), or its own texts. */
+export function gateCopy(
+  gate: ProductionGate,
+  t: (key: string) => string,
+): { title: string; message: string } {
+  const pair = (name: string) => ({
+    title: t(`generationCommon.production.gate.${name}Title`),
+    message: t(`generationCommon.production.gate.${name}Summary`),
+  });
+  if (gate.scope === 'export') return pair('export');
+  if (gate.scope === 'budget_envelope') return pair('contract');
+  if (gate.scope === 'stage' && gate.gateId.startsWith('gate-direction-'))
+    return pair((gate.directionCandidates?.length ?? 0) > 0 ? 'directionPick' : 'direction');
+  if (gate.scope === 'stage' && gate.gateId.startsWith('gate-sample-')) return pair('sample');
+  return { title: gate.title, message: gate.summary };
+}
+
+export interface ContractView {
+  planVersion: number;
+  planHash: string;
+  trustLevel: string;
+  specs: {
+    durationSeconds: number | null;
+    shotCount: number | null;
+    aspectRatio: string | null;
+    language: string | null;
+  };
+  claims: { text: string; evidenceCount: number; verified: boolean }[];
+  skills: { name: string; version: string }[];
+  providerModels: { provider: string; model: string }[];
+  policy: ProductionPolicyReadiness;
+  maxAttemptsPerJob: number;
+  cost: {
+    known: boolean;
+    currency: string;
+    minimum: number | null;
+    maximum: number | null;
+    hardLimit: number | null;
+  };
+  requiresSeparateIrreversibleApproval: true;
+}
+
+const amount = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
+
+export function buildContractView(run: ProductionRun, gate: ProductionGate): ContractView {
+  const jobs = gate.jobIds
+    .map((id) => run.jobs.find((job) => job.jobId === id))
+    .filter((job) => job !== undefined);
+  const policy = evaluatePolicyCoverage(run.policy, jobs);
+  const contract = gate.contract;
+  const evidence = new Set((contract?.evidence ?? []).map((item) => item.evidenceId));
+  const estimate = contract?.estimatedCost;
+  const minimum = amount(estimate?.minimum);
+  const maximum = amount(estimate?.maximum);
+  const known = minimum !== null && maximum !== null && minimum <= maximum;
+  const level = run.policy?.trustLevel;
+  return {
+    planVersion: run.planVersion,
+    planHash: gate.planHash,
+    trustLevel: level === 'budget_only' || level === 'confirm_all' ? level : 'key_confirm',
+    specs: {
+      durationSeconds: amount(contract?.specs?.durationSeconds),
+      shotCount: amount(contract?.specs?.shotCount),
+      aspectRatio: textOrNull(contract?.specs?.aspectRatio),
+      language: textOrNull(contract?.specs?.language),
+    },
+    claims: (contract?.claims ?? []).map((claim) => {
+      const ids = claim.evidenceIds ?? [];
+      const present = ids.filter((id) => evidence.has(id)).length;
+      return { text: claim.text, evidenceCount: present, verified: ids.length > 0 && present === ids.length };
+    }),
+    skills: contract?.skills ?? [],
+    providerModels: policy.requiredProviderModels,
+    policy,
+    maxAttemptsPerJob: run.policy?.maxAttemptsPerJob ?? 1,
+    cost: {
+      known,
+      currency: textOrNull(estimate?.currency) ?? run.budget.currency,
+      minimum: known ? minimum : null,
+      maximum: known ? maximum : null,
+      hardLimit: amount(run.policy?.maxSpend),
+    },
+    requiresSeparateIrreversibleApproval: true,
+  };
+}
