@@ -104,6 +104,20 @@ describe('patching the shot', () => {
     expect(patchCameraMoveTarget(video({ prompt: second.patch!.prompt }), 'crane_up')).toEqual({});
   });
 
+  it('gives an empty prompt the line alone, and strips it again on the next move', () => {
+    const directive = patchCameraMoveTarget(video({ prompt: '' }), 'pull_out').patch!.prompt;
+    expect(directive).toBe(cameraMoveDirective('pull_out').slice(1));
+    expect(patchCameraMoveTarget(video({ prompt: directive }), 'push_in').patch?.prompt).toBe(
+      cameraMoveDirective('push_in').slice(1),
+    );
+    const referenced = patchCameraMoveTarget(video({ prompt: ' ', meta: omniModel }), 'push_in').patch!
+      .prompt;
+    expect(referenced).toBe(CAMERA_MOVE_VIDEO_REF_LINE.slice(1));
+    expect(detachCameraMoveReference(video({ prompt: referenced }), [], []).prompt).toBe(
+      LOCKED_CAMERA_LINE.slice(1),
+    );
+  });
+
   it('leaves an image shot alone with the video-target warning', () => {
     expect(patchCameraMoveTarget(video({ kind: 'image' }), 'push_in')).toEqual({
       warning: 'scene3d.capture.videoTargetRequired',

@@ -261,6 +261,11 @@ export function stripCameraMoveLines(prompt: string): string {
     .join('\n');
 }
 
+/** The prompt with a camera-move line (which begins with a line break) after it; an empty prompt takes the line alone. */
+function withLine(prompt: string, line: string): string {
+  return prompt.trim() === '' ? line.slice(1) : `${prompt}${line}`;
+}
+
 export interface CameraMoveTargetPatch {
   patch?: { meta: Record<string, unknown>; prompt: string };
   warning?: string;
@@ -286,7 +291,7 @@ export function patchCameraMoveTarget(
   const reference = findVideoReferenceMode(archetype);
   if (archetype && reference) {
     const nextMeta = switchArchetypeMode(meta, archetype, reference.modeId);
-    const prompt = stripped.includes('@Video1') ? stripped : `${stripped}${CAMERA_MOVE_VIDEO_REF_LINE}`;
+    const prompt = stripped.includes('@Video1') ? stripped : withLine(stripped, CAMERA_MOVE_VIDEO_REF_LINE);
     const mode = archetype.modes.find((entry) => entry.id === reference.modeId);
     const hadFrames = nonEmptyText(meta.firstFrameUrl) || nonEmptyText(meta.lastFrameUrl);
     const hasFrameSlots = Boolean(firstSlotOf(mode, 'first_frame') || firstSlotOf(mode, 'last_frame'));
@@ -296,7 +301,7 @@ export function patchCameraMoveTarget(
     };
   }
   if (!move) return {};
-  const prompt = `${stripped}${cameraMoveDirective(move)}`;
+  const prompt = withLine(stripped, cameraMoveDirective(move));
   return prompt === current ? {} : { patch: { meta, prompt } };
 }
 
@@ -316,7 +321,7 @@ export function detachCameraMoveReference(
     })
     .map((edge) => edge.id);
   const current = target.prompt ?? '';
-  const prompt = `${stripCameraMoveLines(current)}${LOCKED_CAMERA_LINE}`;
+  const prompt = withLine(stripCameraMoveLines(current), LOCKED_CAMERA_LINE);
   return prompt === current ? { edgeIds } : { edgeIds, prompt };
 }
 

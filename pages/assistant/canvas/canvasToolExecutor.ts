@@ -32,6 +32,7 @@ import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../../workspace/s
 import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
 import { runBatchPlanWithProgress } from '../batchPlanProgress';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
+import { createCameraMove, createStagingReference } from './stagingTools';
 
 /**
  * Carries out one canvas tool call of the assistant and returns what goes back to the model. Every
@@ -305,6 +306,10 @@ export async function executeCanvasAgentTool(
       return arrangeToTimeline(args);
     case 'tidy_canvas':
       return tidyCanvas(args, context);
+    case 'create_staging_reference':
+      return createStagingReference(args, context);
+    case 'create_camera_move':
+      return createCameraMove(args, context);
     default:
       throw new Error(`unknown tool ${toolName}`);
   }
