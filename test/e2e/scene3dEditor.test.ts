@@ -151,5 +151,34 @@ describe('the 3D scene editor', () => {
     expect(stats.channels.slice(0, 3).some((channel) => channel.stdev > 4)).toBe(true);
     await page.locator(`[data-scene3d-node="${sceneNodeId}"] img`).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, '2-canvas.png') });
+
+    // Opened again: a push-in preset gives the camera a move, and the reference video is requested
+    // as a video node below the scene that carries the scene and its capture request.
+    await page
+      .locator(`[data-scene3d-node="${sceneNodeId}"]`)
+      .getByRole('button', { name: 'Open 3D editor' })
+      .last()
+      .click();
+    await editor.waitFor({ timeout: 30_000 });
+    await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
+    const hub = editor.getByRole('region', { name: 'Direct camera move' });
+    await hub.getByRole('button', { name: 'Push in' }).click();
+    await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
+    await hub.getByText('✓ Camera move ready').waitFor();
+    await editor.getByRole('button', { name: 'Generate reference video' }).click();
+    await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(shots, '3-reference-video.png') });
+    await expect
+      .poll(() => saved().nodes.find((item) => item.kind === 'video')?.meta?.cameraMoveAutoCapture ?? null, {
+        timeout: 30_000,
+      })
+      .toEqual({ fps: 24, frameCount: 120 });
+    const take = saved().nodes.find((item) => item.kind === 'video') as SavedNode;
+    const takeScene = take.meta?.scene3dState as {
+      trajectoryBindings: Array<{ startTime: number; endTime: number }>;
+    };
+    expect(takeScene.trajectoryBindings.map((binding) => [binding.startTime, binding.endTime])).toEqual([
+      [0, 5],
+    ]);
   }, 240_000);
 });

@@ -1,5 +1,15 @@
 import { Canvas } from '@react-three/fiber';
-import { Camera, ImageDown, Move3d, PanelLeft, PanelRight, RotateCw, Scan, X } from 'lucide-react';
+import {
+  Camera,
+  Clapperboard,
+  ImageDown,
+  Move3d,
+  PanelLeft,
+  PanelRight,
+  RotateCw,
+  Scan,
+  X,
+} from 'lucide-react';
 import { type SyntheticEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
@@ -18,9 +28,16 @@ import {
   type Scene3DState,
 } from '../scene3dSerializer';
 import { useEditorShortcuts } from './commands/editorShortcuts';
-import { useDeleteSceneItem, useSceneClipboard, useSceneObjectCommands } from './commands/useEditorCommands';
+import {
+  useApplyCameraMovePreset,
+  useDeleteSceneItem,
+  useSceneClipboard,
+  useSceneObjectCommands,
+} from './commands/useEditorCommands';
 import type { SceneSelection, TransformMode } from './editorTypes';
-import { ExportDoneCard, useExportCard } from './export/ExportDoneCard';
+import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
+import { MoveHub } from './panels/MoveHub';
+import { afterBoundDrag } from './transform/boundDrag';
 import { AddNodeToolbar } from './panels/AddNodeToolbar';
 import { PropertiesInspector } from './panels/PropertiesInspector';
 import { SceneNodeTree } from './panels/SceneNodeTree';
@@ -240,7 +257,13 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setFocusRequest,
   });
 
-  const exportCard = useExportCard();
+  const applyCameraMove = useApplyCameraMovePreset({ readOnly, latestScene, setScene });
+  const exportCard = useSceneExport({ scene, latestScene, readOnly, onRecordTake: props.onRecordTake });
+  // Until the editor has a track timeline its playhead stands at the start of the scene.
+  const handleBoundDragEnd = useCallback(
+    (id: string) => setScene((current) => afterBoundDrag(current, id, 0)),
+    [setScene],
+  );
 
   const captureViewport = useCallback(() => {
     const shot = captureApi.current?.captureViewport() ?? null;
@@ -355,6 +378,15 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
           </button>
           <button
             type="button"
+            className="scene3d-action"
+            title={pageT('scene3d.fullscreen.referenceVideo')}
+            onClick={exportCard.handleExportReferenceVideo}
+          >
+            <Clapperboard size={14} aria-hidden="true" />
+            <span>{pageT('scene3d.fullscreen.referenceVideo')}</span>
+          </button>
+          <button
+            type="button"
             className="scene3d-icon-action"
             aria-label={pageT('scene3d.fullscreen.close')}
             title={pageT('scene3d.fullscreen.close')}
@@ -414,6 +446,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
                 onTransformInteractionStart={unlockForSceneEdit}
                 onTransformInteractionEnd={endTransform}
+                onBoundDragEnd={readOnly ? undefined : handleBoundDragEnd}
                 setCaptureApi={(api) => {
                   captureApi.current = api;
                 }}
@@ -485,6 +518,18 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onObjectPatch={patchObject}
               onCameraPatch={patchCamera}
               onEnvironmentPatch={patchEnvironment}
+            />
+            <MoveHub
+              scene={scene}
+              selectedCamera={
+                selection?.type === 'camera'
+                  ? scene.cameras.find((camera) => camera.id === selection.id)
+                  : undefined
+              }
+              readOnly={readOnly}
+              referenceTarget={props.referenceTarget}
+              onApplyCameraMove={applyCameraMove}
+              onPickCamera={(id) => select({ type: 'camera', id })}
             />
           </aside>
         ) : null}

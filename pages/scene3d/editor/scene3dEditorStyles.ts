@@ -91,6 +91,18 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-crowd-dialog__actions button,.scene3d-export-card button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-crowd-dialog__actions button[data-primary="true"],.scene3d-export-card button[data-primary="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-export-card{position:absolute;right:320px;bottom:20px;z-index:2;display:flex;flex-direction:column;gap:6px;max-width:320px;padding:12px 14px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 8px 24px rgba(0,0,0,.16)}
+.scene3d-move-panel{display:flex;flex-direction:column;gap:8px}
+.scene3d-move-panel__chips{display:flex;flex-wrap:wrap;gap:4px}
+.scene3d-move-panel__moves{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:4px}
+.scene3d-move-panel__moves button{padding:5px 4px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-move-panel__moves button[data-zoom="true"]{border-style:dashed}
+.scene3d-move-panel__moves button[data-wide="true"]{grid-column:1/-1}
+.scene3d-move-panel__moves button:disabled{opacity:.5;cursor:default}
+.scene3d-field-row--two{grid-template-columns:repeat(2,minmax(0,1fr))}
+.scene3d-dashed--column{flex-direction:column;cursor:default}
+.scene3d-dashed--column button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-export-card__dot{display:inline-block;width:8px;height:8px;margin-right:6px;border-radius:999px;background:var(--tamsu-accent,#f97316);animation:scene3d-pulse 1.2s ease-in-out infinite}
+@keyframes scene3d-pulse{50%{opacity:.3}}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

@@ -1,6 +1,8 @@
 import { useCallback, useRef } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
+import { appendCameraMovePreset } from '../../cameraMovePreset';
+import { CAMERA_MOVE_LABEL, type CameraMove } from '../../cameraMoveVocab';
 import { SCENE_OBJECT_LIMIT } from '../../scene3dConstants';
 import type { Scene3DPropKind } from '../../scene3dPropCatalog';
 import type { Scene3DState } from '../../scene3dSerializer';
@@ -188,5 +190,44 @@ export function useDeleteSceneItem(inputs: DeleteInputs) {
     if (item.type === 'camera' && current.cameraViewEditId.current === item.id)
       current.setCameraViewEditId(null);
     if (selected) current.setSelection(null);
+  }, []);
+}
+
+export interface CameraMoveRequest {
+  move: CameraMove;
+  duration: number;
+  amplitude: number;
+}
+
+export interface ApplyPresetInputs {
+  readOnly: boolean;
+  latestScene: Latest<Scene3DState>;
+  setScene: SceneSetter;
+  /** Opens the track timeline once a segment is on it; absent while the editor has none. */
+  openTimeline?: () => void;
+}
+
+/** Appends a camera-move preset after the scene's last binding end and says where it landed. */
+export function useApplyCameraMovePreset(inputs: ApplyPresetInputs) {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  return useCallback((cameraId: string, request: CameraMoveRequest) => {
+    const current = latest.current;
+    if (current.readOnly) return;
+    const result = appendCameraMovePreset(current.latestScene.current, cameraId, request);
+    if (!result) return;
+    current.latestScene.current = result.state;
+    current.setScene(result.state);
+    current.openTimeline?.();
+    const plain = (value: number) => String(Math.round(value * 1000) / 1000);
+    toast(
+      pageT('scene3d.fullscreen.presetAppended', {
+        move: CAMERA_MOVE_LABEL[request.move],
+        duration: plain(result.endTime - result.startTime),
+        start: plain(result.startTime),
+        end: plain(result.endTime),
+      }),
+      'success',
+    );
   }, []);
 }

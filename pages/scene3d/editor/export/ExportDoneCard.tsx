@@ -1,31 +1,166 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useGenerationCanvasStore } from '../../../canvas/store/generationCanvasStore';
+import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
+import type { Scene3DState } from '../../scene3dSerializer';
+import { hasCameraMove } from '../../trajectorySampling';
+import type { Latest } from '../editorTypes';
 
-/** The card at the bottom right of the editor that says what an export made and where it went. */
+/**
+ * What the editor's exports made and where it went: the card at the bottom right, the reference-video
+ * request with its follow-up of the canvas node, and the notice that a camera move is ready.
+ */
 
-export type ExportCard = { kind: 'screenshot'; phase: 'done' } | null;
+export type ExportCard =
+  | { kind: 'screenshot'; phase: 'done' }
+  | { kind: 'keyframes'; phase: 'done'; count: number }
+  | { kind: 'video'; phase: 'rendering' | 'slow' }
+  | { kind: 'video'; phase: 'done'; fedDownstream: boolean }
+  | null;
 
-const SCREENSHOT_CARD_MS = 10_000;
+const CARD_MS = 10_000;
+const SLOW_MS = 60_000;
+const MOVE_READY_DELAY_MS = 500;
 
-export function useExportCard() {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The card for the current export state, first match wins. */
+export function exportCardOf(state: {
+  trackedMeta: Record<string, unknown> | null | undefined;
+  tracked: boolean;
+  slow: boolean;
+  keyframes: number;
+  screenshotDone: boolean;
+}): ExportCard {
+  if (state.tracked) {
+    const video = state.trackedMeta?.cameraMoveVideo;
+    if (isRecord(video) && typeof video.url === 'string' && video.url.trim())
+      return { kind: 'video', phase: 'done', fedDownstream: Boolean(video.targetNodeId) };
+    return { kind: 'video', phase: state.slow ? 'slow' : 'rendering' };
+  }
+  if (state.keyframes > 0) return { kind: 'keyframes', phase: 'done', count: state.keyframes };
+  if (state.screenshotDone) return { kind: 'screenshot', phase: 'done' };
+  return null;
+}
+
+export interface SceneExportInputs {
+  scene: Scene3DState;
+  latestScene: Latest<Scene3DState>;
+  readOnly: boolean;
+  onRecordTake?: (scene: Scene3DState) => string | undefined;
+}
+
+export function useSceneExport({ scene, latestScene, readOnly, onRecordTake }: SceneExportInputs) {
+  const [trackedId, setTrackedId] = useState<string | null>(null);
+  const [slow, setSlow] = useState(false);
   const [screenshotDone, setScreenshotDone] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const clear = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
+  const [keyframes, setKeyframes] = useState(0);
+  const timers = useRef<
+    Record<'slow' | 'screenshot' | 'keyframes' | 'moveReady', ReturnType<typeof setTimeout> | null>
+  >({
+    slow: null,
+    screenshot: null,
+    keyframes: null,
+    moveReady: null,
+  });
+  const restart = useCallback((name: keyof typeof timers.current, ms: number, run: () => void) => {
+    const current = timers.current[name];
+    if (current) clearTimeout(current);
+    timers.current[name] = setTimeout(run, ms);
   }, []);
-  useEffect(() => clear, [clear]);
+  const cancel = useCallback((name: keyof typeof timers.current) => {
+    const current = timers.current[name];
+    if (current) clearTimeout(current);
+    timers.current[name] = null;
+  }, []);
+  useEffect(
+    () => () => {
+      for (const timer of Object.values(timers.current)) if (timer) clearTimeout(timer);
+    },
+    [],
+  );
+
+  const trackedMeta = useGenerationCanvasStore((state) =>
+    trackedId ? state.nodes.find((node) => node.id === trackedId)?.meta : undefined,
+  );
+
+  // Once the scene first has a camera move, say so a moment later.
+  const hadMove = useRef(false);
+  useEffect(() => {
+    const moving = hasCameraMove(scene);
+    if (moving && !hadMove.current && !readOnly) {
+      restart('moveReady', MOVE_READY_DELAY_MS, () => toast(pageT('scene3d.export.moveReady'), 'success'));
+    }
+    hadMove.current = moving;
+  }, [scene, readOnly, restart]);
+
   const markScreenshot = useCallback(() => {
-    clear();
     setScreenshotDone(true);
-    timer.current = setTimeout(() => setScreenshotDone(false), SCREENSHOT_CARD_MS);
-  }, [clear]);
+    restart('screenshot', CARD_MS, () => setScreenshotDone(false));
+  }, [restart]);
+
+  const markKeyframesExported = useCallback(
+    (count: number) => {
+      if (count <= 0) return;
+      setKeyframes(count);
+      restart('keyframes', CARD_MS, () => setKeyframes(0));
+    },
+    [restart],
+  );
+
+  const trackTakeExport = useCallback(
+    (id: string | null) => {
+      setTrackedId(id);
+      setSlow(false);
+      restart('slow', SLOW_MS, () => setSlow(true));
+    },
+    [restart],
+  );
+
+  const handleExportReferenceVideo = useCallback(() => {
+    if (!onRecordTake) {
+      toast(pageT('scene3d.export.referenceVideoUnsupported'), 'warning');
+      return;
+    }
+    const current = latestScene.current;
+    if (hasCameraMove(current)) {
+      const id = onRecordTake(current);
+      trackTakeExport(typeof id === 'string' ? id : null);
+      return;
+    }
+    const drawn = current.trajectories.some((trajectory) => trajectory.points.length >= 2);
+    const cameraIds = new Set(current.cameras.map((camera) => camera.id));
+    const cameraBound = current.trajectoryBindings.some((binding) =>
+      binding.objects.some((member) => cameraIds.has(member.objectId)),
+    );
+    if (drawn && !cameraBound && current.cameras.length > 0) {
+      toast(pageT('scene3d.export.bindCameraFirst'), 'warning');
+      return;
+    }
+    toast(pageT('scene3d.export.cameraMoveRequired'), 'warning');
+  }, [onRecordTake, latestScene, trackTakeExport]);
+
   const dismiss = useCallback(() => {
-    clear();
+    setTrackedId(null);
+    setSlow(false);
     setScreenshotDone(false);
-  }, [clear]);
-  const card: ExportCard = screenshotDone ? { kind: 'screenshot', phase: 'done' } : null;
-  return { card, markScreenshot, dismiss };
+    setKeyframes(0);
+    cancel('slow');
+    cancel('screenshot');
+    cancel('keyframes');
+  }, [cancel]);
+
+  const card = exportCardOf({ tracked: Boolean(trackedId), trackedMeta, slow, keyframes, screenshotDone });
+  return {
+    card,
+    markScreenshot,
+    markKeyframesExported,
+    trackTakeExport,
+    handleExportReferenceVideo,
+    dismiss,
+  };
 }
 
 export function ExportDoneCard({
@@ -38,17 +173,47 @@ export function ExportDoneCard({
   onDismiss: () => void;
 }) {
   if (!card) return null;
+  const acknowledge = (
+    <button type="button" onClick={onDismiss}>
+      {pageT('scene3d.export.acknowledge')}
+    </button>
+  );
+  if (card.kind === 'video' && card.phase !== 'done') {
+    const slow = card.phase === 'slow';
+    return (
+      <div className="scene3d-export-card" role="status">
+        <strong>
+          <span className="scene3d-export-card__dot" aria-hidden="true" />
+          {pageT(slow ? 'scene3d.export.renderingSlow' : 'scene3d.export.generating')}
+        </strong>
+        <span>{pageT(slow ? 'scene3d.export.renderingSlowHint' : 'scene3d.export.generatingHint')}</span>
+        <div className="scene3d-export-card__actions">{acknowledge}</div>
+      </div>
+    );
+  }
+  const [title, destination] =
+    card.kind === 'screenshot'
+      ? ['scene3d.export.screenshotDone', 'scene3d.export.screenshotDestination']
+      : card.kind === 'keyframes'
+        ? [
+            card.count >= 2 ? 'scene3d.export.keyframesDone' : 'scene3d.export.keyframesPartial',
+            'scene3d.export.keyframesDestination',
+          ]
+        : [
+            'scene3d.export.referenceVideoDone',
+            card.phase === 'done' && card.fedDownstream
+              ? 'scene3d.export.downstreamDestination'
+              : 'scene3d.export.archiveDestination',
+          ];
   return (
     <div className="scene3d-export-card" role="status">
-      <strong>{pageT('scene3d.export.screenshotDone')}</strong>
-      <span>{pageT('scene3d.export.screenshotDestination')}</span>
+      <strong>{pageT(title)}</strong>
+      <span>{pageT(destination)}</span>
       <div className="scene3d-export-card__actions">
         <button type="button" data-primary="true" onClick={onGoCanvas}>
           {pageT('scene3d.export.goCanvas')}
         </button>
-        <button type="button" onClick={onDismiss}>
-          {pageT('scene3d.export.acknowledge')}
-        </button>
+        {acknowledge}
       </div>
     </div>
   );

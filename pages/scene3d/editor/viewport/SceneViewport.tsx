@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
 import { pageT } from '../../../text/pageI18n';
 import {
-  CAMERA_ASPECT_RATIO_VALUES,
   GRID_CELL_COLOR_DARK,
   GRID_CELL_COLOR_LIGHT,
   GRID_SECTION_COLOR_DARK,
@@ -61,6 +60,8 @@ export interface SceneViewportProps {
   onKeyboardNavigationStop: () => void;
   onTransformInteractionStart: () => void;
   onTransformInteractionEnd: () => void;
+  /** After every gizmo or camera drag of an item; absent in a read-only editor. */
+  onBoundDragEnd?: (id: string) => void;
   setCaptureApi: (api: ViewportCaptureApi | null) => void;
 }
 
@@ -176,7 +177,10 @@ export function SceneViewport(props: SceneViewportProps) {
           onSelect={() => props.onSelect({ type: 'object', id: object.id })}
           onFocus={() => props.onFocus(object.id)}
           onTransformStart={props.onTransformInteractionStart}
-          onTransformEnd={props.onTransformInteractionEnd}
+          onTransformEnd={() => {
+            props.onTransformInteractionEnd();
+            props.onBoundDragEnd?.(object.id);
+          }}
           onTransform={(patch) => props.onObjectPatch(object.id, patch)}
         />
       ))}
@@ -191,7 +195,10 @@ export function SceneViewport(props: SceneViewportProps) {
           onSelect={() => props.onSelect({ type: 'camera', id: camera.id })}
           onFocus={() => props.onFocus(camera.id)}
           onTransformStart={props.onTransformInteractionStart}
-          onTransformEnd={props.onTransformInteractionEnd}
+          onTransformEnd={() => {
+            props.onTransformInteractionEnd();
+            props.onBoundDragEnd?.(camera.id);
+          }}
           onTransform={(patch) => props.onCameraPatch(camera.id, patch)}
         />
       ))}
@@ -225,5 +232,3 @@ export function SceneViewport(props: SceneViewportProps) {
     </>
   );
 }
-
-export { CAMERA_ASPECT_RATIO_VALUES };
