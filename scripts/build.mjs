@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// `TAMSU_BUILD_DIST` puts a build elsewhere (tests of device roads keep a second build beside the first).
+const dist = process.env.TAMSU_BUILD_DIST
+  ? path.resolve(process.env.TAMSU_BUILD_DIST)
+  : path.join(root, 'dist');
 const args = new Set(process.argv.slice(2));
 const releaseMode = process.env.TAMSU_BUILD_RELEASE_MODE || 'cloud_only';
 if (!['cloud_only', 'cloud_and_device'].includes(releaseMode)) {
@@ -103,7 +106,12 @@ await Promise.all([
 ]);
 
 const { build } = await import('vite');
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', define });
+await build({
+  configFile: path.join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  define,
+  build: { outDir: path.join(dist, 'pages') },
+});
 
 mkdirSync(dist, { recursive: true });
 writeFileSync(stampFile, hash);

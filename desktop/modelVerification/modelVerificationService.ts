@@ -32,6 +32,7 @@ import {
   SERVER_RUN_PREFIX,
 } from '../shared/modelVerification';
 import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
+import { verifyDeviceMode } from './adapterModeVerifier';
 import {
   getDefaultModelVerificationStore,
   type ModelVerificationStore,
@@ -78,12 +79,6 @@ export interface ModelVerificationServiceDeps {
     refreshCatalog: () => Promise<unknown>;
   };
 }
-
-/** The device verifier that runs a mode through the task engine is not part of this build. */
-const deviceVerifierMissing: VerifyAdapterMode = async () => ({
-  ok: false,
-  error: '本版本尚不能测试本机模型',
-});
 
 const isDevice = (vendor: Pick<CatalogVendor, 'executionPlacement'> | undefined) =>
   vendor?.executionPlacement === 'device';
@@ -487,7 +482,7 @@ let service: ModelVerificationService | null = null;
 export function getModelVerificationService(): ModelVerificationService {
   service ??= new ModelVerificationService({
     readCatalog,
-    verify: deviceVerifierMissing,
+    verify: verifyDeviceMode,
     now: () => new Date().toISOString(),
     onAvailabilityChanged: broadcastModelCatalogChanged,
     store: getDefaultModelVerificationStore(),

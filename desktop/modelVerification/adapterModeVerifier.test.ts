@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
+import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import '../comfyui/comfyuiTransforms';
+import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
+import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
+import { verifyAdapterMode } from './adapterModeVerifier';
+
+/** A device mode proved by a real create and history poll against the stand-in ComfyUI server. */
+
+let comfy: ComfyuiStandIn;
+let work: string;
+const saved = process.env.TAMSU_SETTINGS_DIR;
+
+beforeAll(async () => {
+  comfy = await startComfyuiStandIn();
+});
+afterAll(() => comfy.close());
+beforeEach(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'adapter-verifier-'));
+  process.env.TAMSU_SETTINGS_DIR = work;
+  setReleaseExecutionModeForTests('cloud_and_device');
+  mutateDeviceCatalog((tx) =>
+    tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: comfy.baseUrl }),
+  );
+});
+afterEach(() => {
+  setReleaseExecutionModeForTests();
+  resetComfyObjectInfoForTests();
+  comfy.options.failWith = undefined;
+  if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = saved;
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function builtinMode() {
+  const catalog = readCatalog();
+  const vendor = catalog.vendors.find((entry) => entry.key === 'comfyui-local') as CatalogVendor;
+  const model = catalog.models.find((entry) => entry.modelKey === 'comfyui-txt2img') as CatalogModel;
+  const mapping = catalog.mappings.find((entry) => entry.modelKey === 'comfyui-txt2img');
+  if (!mapping?.query) throw new Error('the built-in mapping is missing');
+  const testParams = applyHeadlessParamDefaults(
+    {},
+    null,
+    'text_to_image',
+    vendor.key,
+    mapping.create.defaultParams ?? null,
+  );
+  return {
+    vendor,
+    model,
+    mode: { taskKind: 'text_to_image', create: mapping.create, query: mapping.query, testParams },
+  };
+}
+
+const quick = { sleep: async () => {}, pollIntervalMs: 0 };
+
+describe('verifying a ComfyUI model', () => {
+  it('passes after the prompt ran and its saved picture downloads from the instance', async () => {
+    const { vendor, model, mode } = builtinMode();
+    const stages: string[] = [];
+    const result = await verifyAdapterMode(
+      { vendor, model, apiKey: '', mode },
+      {
+        ...quick,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))),
+        onStage: (stage) => stages.push(stage),
+      },
+    );
+    expect(result).toMatchObject({ ok: true, taskKind: 'text_to_image' });
+    expect(stages).toEqual(['create', 'poll', 'verify_asset']);
+    expect(comfy.server.requests.some((req) => req.path === '/view')).toBe(true);
+  });
+
+  it('fails at the poll with the server words when the prompt fails there', async () => {
+    comfy.options.failWith = 'CUDA out of memory; Authorization: "Bearer sk-abcdefghijklmn"';
+    const { vendor, model, mode } = builtinMode();
+    const result = await verifyAdapterMode(
+      { vendor, model, apiKey: '', mode },
+      { ...quick, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))) },
+    );
+    expect(result).toMatchObject({ ok: false, stage: 'poll' });
+    expect(result.error).toContain('ComfyUI 执行失败：CUDA out of memory');
+    expect(result.error).not.toContain('sk-abcdefghijklmn');
+  });
+});
+
+describe('the verifier on its own', () => {
+  const vendor = {
+    key: 'dev',
+    name: 'Dev',
+    enabled: true,
+    executionPlacement: 'device',
+    baseUrlHint: 'http://10.0.0.2:1',
+  } as CatalogVendor;
+  const model = (kind: string) =>
+    ({ vendorKey: 'dev', modelKey: 'm', labelZh: 'm', kind, enabled: true }) as CatalogModel;
+  const create = { method: 'POST', path: '/x' };
+  const answer = (response: unknown) => async () => ({ response, request: { sent: true } });
+
+  it.each([
+    ['a text model', 'text', { create }, answer({}), 'device_text_model_not_supported', 'create'],
+    [
+      'a pending task without a query',
+      'image',
+      { create },
+      answer({ status: 'queued' }),
+      'Provider returned a pending task but the adapter has no query operation',
+      'create',
+    ],
+    [
+      'a video model given a picture',
+      'video',
+      { create },
+      answer({ video_url: 'data:image/png;base64,AAAA' }),
+      'Returned data URL has the wrong media type',
+      'verify_asset',
+    ],
+    [
+      'a task that stays running',
+      'image',
+      { create, query: { method: 'GET', path: '/q' } },
+      answer({ status: 'running', task_id: 't' }),
+      'Provider verification timed out while polling',
+      'poll',
+    ],
+  ])('%s fails', async (_label, kind, operations, execute, error, stage) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model(kind),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', testParams: {}, ...operations },
+      } as never,
+      { ...quick, maxPolls: 3, execute: execute as never },
+    );
+    expect(result).toMatchObject({ ok: false, error, stage });
+  });
+});
