@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import {
+  cloudAccountId,
+  publishSummary,
+  readCloudProjectActive,
+  writeCloudProjectActive,
+} from './cloudState';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import { activatePreparedCloudProject } from './prepareOpen';
+import { createCloudProject } from './projectCreation';
+import { checkpointProject, getProjectSyncSnapshot, resetProjectSyncStatesForTests } from './projectOutbox';
+import { coordinateProjectSave, createCloudProjectSyncCoordinator } from './syncCoordinator';
+
+const P = 'sync-project';
+let h: AccountHarness;
+let waits: number[];
+
+const commits = () => h.server.requestsTo('POST', `/api/projects/${P}/commits`);
+const manifests = () => h.server.requestsTo('GET', `/api/projects/${P}/open-manifest`).length;
+const bodyOf = (request: { body: Buffer }) => JSON.parse(request.body.toString('utf8'));
+const record = (name: string) => ({ id: P, name, version: 1, payload: { generationCanvas: { nodes: [] } } });
+
+/** A coordinator over the real cache and stand-in, whose retry waits are recorded, not slept. */
+function coordinator() {
+  return createCloudProjectSyncCoordinator({
+    readContext(projectId) {
+      const accountId = cloudAccountId();
+      const state = readCloudProjectActive(accountId, projectId);
+      return state ? { ...state, accountId, projectDir: state.directory } : null;
+    },
+    updateActiveRevision(projectId, context, revision, manifestHash) {
+      writeCloudProjectActive(context.accountId, projectId, { ...context, revision, manifestHash });
+    },
+    publishSummary: (summary) => {
+      publishSummary(summary);
+    },
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
+}
+
+/** A save's checkpoint, written as the save writes it but without scheduling the process's own sync. */
+async function checkpointOnDisk(name: string) {
+  const state = readCloudProjectActive(cloudAccountId(), P);
+  if (!state) throw new Error('no active state');
+  return checkpointProject({
+    projectId: P,
+    projectDir: state.directory,
+    record: record(name),
+    baseRevision: state.revision,
+    baseManifestHash: state.manifestHash,
+  }).snapshot;
+}
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  waits = [];
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+  await h.signIn();
+  await createCloudProject(record('first'), {}, 'create-sync');
+  await activatePreparedCloudProject(P);
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  await h.close();
+});
+
+describe('the sync coordinator', () => {
+  it('commits a checkpoint once however often it is scheduled, and flush joins that run', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('second');
+    sync.schedule(P);
+    sync.schedule(P);
+    await sync.flush(P);
+    expect(commits()).toHaveLength(1);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({
+      cloudState: 'synced',
+      baseRevision: 2,
+      checkpointId: null,
+    });
+    expect(readCloudProjectActive(cloudAccountId(), P)?.revision).toBe(2);
+  });
+
+  it('rebases a save made while the commit is in flight and commits it in the same run', async () => {
+    const sync = coordinator();
+    const first = await checkpointOnDisk('during-1');
+    const firstOutbox = JSON.parse(
+      fs.readFileSync(
+        path.join(readCloudProjectActive(cloudAccountId(), P)?.directory as string, '.tamsu/outbox.json'),
+        'utf8',
+      ),
+    );
+    h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'hold-headers' }, { times: 1 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    await checkpointOnDisk('during-2');
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    const pending = JSON.parse(fs.readFileSync(path.join(directory, '.tamsu/outbox.json'), 'utf8'));
+    h.server.releaseHeld();
+    await run;
+    expect(first.name).toBe('during-1');
+    expect(commits().map((request) => bodyOf(request).baseRevision)).toEqual([1, 2]);
+    expect(bodyOf(commits()[1])).toMatchObject({
+      clientMutationId: pending.clientMutationId,
+      snapshot: { name: 'during-2' },
+    });
+    expect(bodyOf(commits()[0]).clientMutationId).toBe(firstOutbox.clientMutationId);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 3 });
+    expect(fs.existsSync(path.join(directory, '.tamsu/outbox.json'))).toBe(false);
+  });
+
+  it('keeps a conflict without uploading or committing when the server moved on before the commit', async () => {
+    const sync = coordinator();
+    const moved = h.server.state.projectRevisions[P];
+    moved.push({ ...moved[0], revision: 2, manifestHash: 'mh_elsewhere', snapshot: record('remote') });
+    await checkpointOnDisk('local');
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
+    expect(commits()).toHaveLength(0);
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(0);
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    expect(fs.existsSync(path.join(directory, '.tamsu/conflicts/merge-candidate-2.json'))).toBe(true);
+    // A conflict is final here: a later flush starts nothing new.
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
+    expect(commits()).toHaveLength(0);
+  });
+
+  it('keeps a conflict against the server revision a refused commit names', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('local');
+    h.server.fault(
+      `POST /api/projects/${P}/commits`,
+      { kind: 'refuse', status: 409, code: 'project_revision_conflict' },
+      { times: 1 },
+    );
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
+    expect(waits).toEqual([]);
+  });
+
+  it('tries three times, 1 s and then 3 s apart, and ends failed; flush reports it', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('doomed');
+    const before = manifests();
+    h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'refuse', status: 500, code: 'boom' });
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_failed');
+    expect(waits).toEqual([1000, 3000]);
+    expect(manifests() - before).toBe(3);
+    // The checkpoint stays for the next run.
+    h.server.clearFaults();
+    await sync.flush(P);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+  });
+
+  it('sends nothing for a project opened read-only', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('held');
+    const accountId = cloudAccountId();
+    const state = readCloudProjectActive(accountId, P);
+    if (!state) throw new Error('no state');
+    writeCloudProjectActive(accountId, P, { ...state, readOnly: true });
+    const before = manifests();
+    await sync.flush(P);
+    expect(manifests()).toBe(before);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('queued');
+  });
+});
+
+describe('coordinateProjectSave', () => {
+  const long = 'x'.repeat(800);
+  it.each([
+    {
+      name: 'a save without adoptions',
+      adoptions: undefined,
+      flush: 'ok',
+      pending: false,
+      failure: undefined,
+    },
+    {
+      name: 'a committed adoption',
+      adoptions: [{ artifactId: 'a', commandId: 'c' }],
+      flush: 'ok',
+      pending: false,
+      failure: undefined,
+    },
+    {
+      name: 'an adoption whose commit fails',
+      adoptions: [{ artifactId: 'a', commandId: 'c' }],
+      flush: long,
+      pending: true,
+      failure: long.slice(0, 500),
+    },
+  ])('$name', async ({ adoptions, flush, pending, failure }) => {
+    const calls: string[] = [];
+    const result = await coordinateProjectSave(
+      { projectId: 'p', record: { id: 'p' }, ...(adoptions ? { artifactAdoptions: adoptions } : {}) },
+      {
+        registerArtifact: async () => calls.push('register'),
+        saveProject: async () => {
+          calls.push('save');
+          return 'saved';
+        },
+        flushProject: async () => {
+          calls.push('flush');
+          if (flush !== 'ok') throw new Error(flush);
+        },
+      },
+    );
+    expect(result).toEqual({
+      saved: 'saved',
+      artifactAdoptionPending: pending,
+      ...(failure ? { artifactAdoptionFailure: failure } : {}),
+    });
+    expect(calls).toEqual(adoptions ? ['save', 'flush'] : ['save']);
+  });
+
+  it('rejects when the registration fails, before anything is saved', async () => {
+    let saved = false;
+    await expect(
+      coordinateProjectSave(
+        { projectId: 'p', record: {}, artifactRegistration: { commandId: 'c' } },
+        {
+          registerArtifact: async () => {
+            throw new Error('project_artifact_registration_failed');
+          },
+          saveProject: async () => {
+            saved = true;
+          },
+          flushProject: async () => undefined,
+        },
+      ),
+    ).rejects.toThrow('project_artifact_registration_failed');
+    expect(saved).toBe(false);
+  });
+});
