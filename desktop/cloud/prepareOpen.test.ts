@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import type { StoredProjectRevision } from '../../services/account/cloudProjectBook';
+import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { accountCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import {
+  abortPrepareTask,
+  activatePreparedCloudProject,
+  type PrepareOpenState,
+  prepareCloudProjectOpen,
+} from './prepareOpen';
+import { createCloudProject } from './projectCreation';
+import { checkpointProject, resetProjectSyncStatesForTests } from './projectOutbox';
+
+const P = 'prepare-project';
+let h: AccountHarness;
+let work: string;
+let bytes: Buffer;
+
+const record = (name: string) => ({ id: P, name, version: 1, payload: { generationCanvas: { nodes: [] } } });
+
+function freshMachine(name: string): void {
+  const folder = path.join(work, name);
+  fs.mkdirSync(folder, { recursive: true });
+  app.setPath('userData', folder);
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+}
+
+/** Puts a revision holding one file on the server, as another machine's commit would. */
+async function serverRevision(name: string, hash: string): Promise<StoredProjectRevision> {
+  const blob = await uploadCloudBlobBytes(bytes, 'still.bin', 'application/octet-stream', 'assets/still.bin');
+  const list = h.server.state.projectRevisions[P];
+  const revision: StoredProjectRevision = {
+    revision: list.length + 1,
+    manifestHash: hash,
+    snapshot: record(name),
+    resources: [
+      {
+        logicalPath: 'assets/still.bin',
+        role: 'asset',
+        blobId: blob.blobId,
+        sha256: String(blob.sha256),
+        sizeBytes: bytes.length,
+        fileName: 'still.bin',
+        contentType: 'application/octet-stream',
+      },
+    ],
+    createdAt: new Date().toISOString(),
+  };
+  list.push(revision);
+  return revision;
+}
+
+const contentRoute = 'GET /api/blobs/:blobId/content';
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'prepare-open-')));
+  bytes = randomBytes(4096);
+  freshMachine('creator');
+  await h.signIn();
+  await createCloudProject(record('created'), {}, 'create-prepare');
+  await serverRevision('second', 'mh_second');
+  freshMachine('opener');
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  await h.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('preparing a cloud project', () => {
+  it('starts over from checking when the server moves on during the download, and joins callers', async () => {
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const seen: PrepareOpenState[] = [];
+    const joined: PrepareOpenState[] = [];
+    const running = prepareCloudProjectOpen(P, (state) => seen.push(state));
+    await h.server.waitForHeld(1, 10_000);
+    const second = prepareCloudProjectOpen(P, (state) => joined.push(state));
+    expect(joined[0]).toMatchObject({ taskId: seen[0].taskId, phase: 'downloading' });
+    await serverRevision('third', 'mh_third');
+    h.server.releaseHeld();
+    const [result, same] = await Promise.all([running, second]);
+    expect(same).toEqual(result);
+    expect(result.revision).toBe(3);
+    const phases = seen.map((state) => state.phase);
+    const restart = phases.indexOf('verifying') + 1;
+    expect(seen[restart]).toMatchObject({ phase: 'checking', receivedBytes: 0, totalBytes: 0, percent: 0 });
+    expect(phases.slice(restart)).toContain('downloading');
+    expect(phases[phases.length - 1]).toBe('activating');
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ revision: 3, manifestHash: 'mh_third', readOnly: false });
+    expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
+    expect(fs.readdirSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toEqual([]);
+  });
+
+  it('ends failed on an abort and leaves no staging folder; the next prepare is a new task', async () => {
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const seen: PrepareOpenState[] = [];
+    const running = prepareCloudProjectOpen(P, (state) => seen.push(state));
+    await h.server.waitForHeld(1, 10_000);
+    abortPrepareTask(P);
+    h.server.releaseHeld();
+    await expect(running).rejects.toThrow('prepare_aborted');
+    expect(seen[seen.length - 1]).toMatchObject({ phase: 'failed', errorCode: 'prepare_aborted' });
+    expect(fs.readdirSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toEqual([]);
+    const again = await prepareCloudProjectOpen(P);
+    expect(again.taskId).not.toBe(seen[0].taskId);
+    expect(again.revision).toBe(2);
+  });
+
+  it('keeps a cached revision with waiting changes when the server has a newer one', async () => {
+    await prepareCloudProjectOpen(P);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    if (!state) throw new Error('not prepared');
+    checkpointProject({
+      projectId: P,
+      projectDir: state.directory,
+      record: record('local edit'),
+      baseRevision: state.revision,
+      baseManifestHash: state.manifestHash,
+    });
+    await serverRevision('remote edit', 'mh_remote');
+    const downloads = h.server.requests.length;
+    const result = await prepareCloudProjectOpen(P);
+    expect(result.revision).toBe(2);
+    expect(h.server.requests.slice(downloads).some((request) => request.path.includes('/content'))).toBe(
+      false,
+    );
+    expect(fs.existsSync(path.join(state.directory, '.tamsu', 'conflicts', 'server-revision-3.json'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('activating a prepared project', () => {
+  it('fails for a project never prepared', async () => {
+    await expect(activatePreparedCloudProject(P)).rejects.toThrow('project_cache_not_prepared');
+  });
+
+  it('opens read-only without a token while another machine holds the lock', async () => {
+    h.server.state.projectLocks[P] = {
+      token: 'elsewhere',
+      deviceId: 'device-other',
+      expiresAt: Date.now() + 60_000,
+    };
+    await prepareCloudProjectOpen(P);
+    const activated = await activatePreparedCloudProject(P);
+    expect(activated).toMatchObject({
+      projectId: P,
+      revision: 2,
+      readOnly: true,
+      record: { readOnly: true },
+    });
+    expect(readCloudProjectActive(cloudAccountId(), P)?.lockToken).toBeUndefined();
+    delete h.server.state.projectLocks[P];
+    expect((await activatePreparedCloudProject(P)).readOnly).toBe(false);
+    expect(readCloudProjectActive(cloudAccountId(), P)?.lockToken).toMatch(/^lck_/);
+  });
+});
