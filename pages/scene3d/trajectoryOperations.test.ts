@@ -1,0 +1,331 @@
+import { act, renderHook } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { UNGROUPED_TRAJECTORIES_ID } from './scene3dConstants';
+import { fitTimelineToContent, normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import * as ops from './trajectoryOperations';
+import {
+  type EditorSelection,
+  useTrajectoryController,
+  useTrajectoryModeCommands,
+} from './useTrajectoryController';
+
+const line = (id: string, count = 3) => ({
+  id,
+  points: Array.from({ length: count }, (_, i) => ({ id: `${id}-p${i}`, position: [i, 0, 0] })),
+});
+
+function scene(fields: Record<string, unknown> = {}): Scene3DState {
+  return normalizeScene3DState({
+    objects: [
+      { id: 'hero', type: 'mannequin', name: 'Hero' },
+      { id: 'crowd', type: 'mannequinCrowd', name: 'Crowd' },
+      { id: 'lamp', type: 'light' },
+    ],
+    cameras: [{ id: 'cam', name: 'Cam' }],
+    ...fields,
+  });
+}
+
+describe('trajectories and points', () => {
+  it('names and colours a new trajectory by the count, repeating names after a deletion', () => {
+    const four = scene({ trajectories: ['a', 'b', 'c', 'd'].map((id) => line(id)) });
+    const fifth = ops.createTrajectoryRecord(four, [1, 2, 3]);
+    expect(fifth).toMatchObject({ name: '轨迹5', color: '#ef4444', tension: 0.5, closed: false });
+    expect(fifth.points.map((point) => point.position)).toEqual([
+      [1, 2, 3],
+      [4, 2, 3],
+    ]);
+    let two = scene();
+    two = ops.appendTrajectory(two, ops.createTrajectoryRecord(two, [0, 0, 0]));
+    two = ops.appendTrajectory(two, ops.createTrajectoryRecord(two, [0, 0, 0]));
+    const afterDelete = ops.deleteTrajectory(two, two.trajectories[0].id);
+    expect(ops.createTrajectoryRecord(afterDelete, [0, 0, 0]).name).toBe('轨迹2');
+  });
+
+  it('deletes a trajectory with its bindings and its place in groups, and fits the timeline', () => {
+    const state = scene({
+      trajectories: [line('t1'), line('t2')],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 't1', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 20 },
+      ],
+      trajectoryGroups: [{ id: 'g', trajectoryIds: ['t1', 't2'] }],
+      sceneTimeline: { totalDuration: 20 },
+    });
+    expect(ops.boundObjectIds(state, 't1')).toEqual(['hero']);
+    const next = ops.deleteTrajectory(state, 't1');
+    expect(next.trajectoryBindings).toEqual([]);
+    expect(next.trajectoryGroups[0].trajectoryIds).toEqual(['t2']);
+    expect(next.sceneTimeline.totalDuration).toBe(10);
+    expect(ops.deleteTrajectory(state, 'nope')).toBe(state);
+  });
+
+  it.each([
+    ['before the anchor', 't-p1', 'before' as const, 1],
+    ['after the anchor', 't-p1', 'after' as const, 2],
+    ['at the end without an anchor', null, 'after' as const, 3],
+    ['at the end for a foreign anchor', 'elsewhere', 'before' as const, 3],
+  ])('inserts %s', (_, anchor, side, index) => {
+    const next = ops.insertPoint(scene({ trajectories: [line('t')] }), 't', [9, 9, 9], anchor, side, 'new');
+    expect(next.trajectories[0].points.findIndex((point) => point.id === 'new')).toBe(index);
+  });
+
+  it('never leaves fewer than two points, and drops the bend of the segment that started at a deleted point', () => {
+    const bent = scene({
+      trajectories: [
+        {
+          ...line('t'),
+          curveControls: [
+            { segmentStartPointId: 't-p0', position: [0, 1, 0] },
+            { segmentStartPointId: 't-p1', position: [1, 1, 0] },
+          ],
+        },
+      ],
+    });
+    const next = ops.deletePoint(bent, 't', 't-p1');
+    expect(next.trajectories[0].points.map((point) => point.id)).toEqual(['t-p0', 't-p2']);
+    expect(next.trajectories[0].curveControls.map((control) => control.segmentStartPointId)).toEqual([
+      't-p0',
+    ]);
+    expect(ops.deletePoint(next, 't', 't-p0')).toBe(next);
+  });
+
+  it('moves points and bends together, and replaces or removes a bend', () => {
+    let state = scene({ trajectories: [line('t', 2)] });
+    state = ops.updateCurveControl(state, 't', 't-p0', [5, 5, 5]);
+    state = ops.updateCurveControl(state, 't', 't-p0', [1, 1, 1]);
+    state = ops.translateTrajectory(state, 't', [1, 0, -1]);
+    expect(state.trajectories[0].points.map((point) => point.position)).toEqual([
+      [1, 0, -1],
+      [2, 0, -1],
+    ]);
+    expect(state.trajectories[0].curveControls).toEqual([
+      { segmentStartPointId: 't-p0', position: [2, 1, 0] },
+    ]);
+    expect(ops.updateCurveControl(state, 't', 't-p0', null).trajectories[0].curveControls).toEqual([]);
+  });
+});
+
+describe('bindings', () => {
+  const bound = scene({
+    trajectories: [line('t1'), line('t2')],
+    trajectoryBindings: [
+      { id: 'b', trajectoryId: 't1', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 10 },
+    ],
+  });
+
+  it('keeps the end after the start and a non-finite time as it was', () => {
+    expect(ops.patchBinding(bound, 'b', { startTime: 12 }).trajectoryBindings[0]).toMatchObject({
+      startTime: 12,
+      endTime: 12.001,
+    });
+    expect(
+      ops.patchBinding(bound, 'b', { startTime: Number.NaN, endTime: -4 }).trajectoryBindings[0],
+    ).toMatchObject({
+      startTime: 0,
+      endTime: 0.001,
+    });
+  });
+
+  it('follows the bindings with the timeline in both directions', () => {
+    const shorter = fitTimelineToContent(ops.patchBinding(bound, 'b', { endTime: 5 }));
+    expect(shorter.sceneTimeline.totalDuration).toBe(5);
+    expect(ops.deleteBinding(shorter, 'b').sceneTimeline.totalDuration).toBe(10);
+  });
+
+  it('binds an object once, reusing an emptied binding with its times and direction', () => {
+    expect(ops.bindObjectToTrajectory(bound, 't2', 'hero')).toBe(bound);
+    const emptied = scene({
+      trajectories: [line('t1')],
+      trajectoryBindings: [
+        {
+          id: 'b',
+          trajectoryId: 't1',
+          objects: [{ objectId: 'ghost' }],
+          startTime: 2,
+          endTime: 4,
+          direction: 'reverse',
+        },
+      ],
+    });
+    expect(emptied.trajectoryBindings[0].objects).toEqual([]);
+    const rebound = ops.bindObjectToTrajectory(emptied, 't1', 'cam', 0.5);
+    expect(rebound.trajectoryBindings).toEqual([
+      {
+        id: 'b',
+        trajectoryId: 't1',
+        objects: [{ objectId: 'cam', offsetRatio: 0.5 }],
+        startTime: 2,
+        endTime: 4,
+        direction: 'reverse',
+      },
+    ]);
+    const fresh = ops.bindObjectToTrajectory(bound, 't2', 'crowd');
+    expect(fresh.trajectoryBindings[1]).toMatchObject({
+      trajectoryId: 't2',
+      startTime: 0,
+      endTime: 10,
+      direction: 'forward',
+    });
+  });
+
+  it('removes a binding whose last object is unbound', () => {
+    const next = ops.unbindObject(bound, 'b', 'hero');
+    expect(next.trajectoryBindings).toEqual([]);
+    expect(ops.hasPlayableBinding(next, null)).toBe(false);
+    expect(ops.unbindObject(bound, 'b', 'crowd')).toBe(bound);
+  });
+
+  it('offers unbound figures, then unbound cameras, as bind targets', () => {
+    expect(ops.listTrajectoryBindTargets(bound)).toEqual([
+      { id: 'crowd', name: 'Crowd', type: 'mannequin' },
+      { id: 'cam', name: 'Cam', type: 'camera' },
+    ]);
+  });
+
+  it.each([
+    ['t1-p0', 0],
+    ['t1-p1', 0.5],
+    ['t1-p2', 0.999],
+    [null, 0],
+    ['missing', 0],
+  ])('binding from point %s starts at offset %f', (pointId, offset) => {
+    expect(ops.bindTargetOffset(bound.trajectories[0], pointId)).toBe(offset);
+  });
+});
+
+describe('groups', () => {
+  const grouped = scene({
+    trajectories: [line('t1'), line('t2'), line('t3')],
+    trajectoryGroups: [
+      { id: 'g1', trajectoryIds: ['t1', 't2'] },
+      { id: 'g2', trajectoryIds: [] },
+    ],
+  });
+
+  it('moves a trajectory to the end of its group, also the group it is in', () => {
+    expect(ops.assignTrajectoryToGroup(grouped, 't1', 'g1').trajectoryGroups[0].trajectoryIds).toEqual([
+      't2',
+      't1',
+    ]);
+    const moved = ops.assignTrajectoryToGroup(grouped, 't2', 'g2');
+    expect(moved.trajectoryGroups.map((group) => group.trajectoryIds)).toEqual([['t1'], ['t2']]);
+  });
+
+  it('filters by group, by the ungrouped ones, or not at all', () => {
+    expect(ops.activeTrajectoryIdsOf(grouped, null)).toBeNull();
+    expect([...(ops.activeTrajectoryIdsOf(grouped, UNGROUPED_TRAJECTORIES_ID) ?? [])]).toEqual(['t3']);
+    expect([...(ops.activeTrajectoryIdsOf(grouped, 'gone') ?? [])]).toEqual([]);
+  });
+
+  it('keeps the old name for a blank one', () => {
+    expect(ops.renameGroup(grouped, 'g1', '   ')).toBe(grouped);
+    expect(ops.renameGroup(grouped, 'g1', ' 主角 ').trajectoryGroups[0].name).toBe('主角');
+  });
+});
+
+describe('the controller', () => {
+  let toasts: ToastRequest[];
+  const originalPush = useToastStore.getState().push;
+  beforeEach(() => {
+    setPageLocale('en');
+    toasts = [];
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(request);
+        return 'toast';
+      },
+    });
+  });
+  afterEach(() => {
+    setPageLocale('zh-CN');
+    useToastStore.setState({ push: originalPush });
+  });
+
+  function mount(initial: Scene3DState, readOnly = false) {
+    const calls: string[] = [];
+    const revealed: string[][] = [];
+    let selection: EditorSelection = { type: 'object', id: 'lamp' };
+    const hook = renderHook(() => {
+      const [document, setDocument] = useState(initial);
+      const controller = useTrajectoryController({
+        scene: document,
+        setScene: (update) => setDocument(update),
+        readOnly,
+        revealObjects: (ids) => revealed.push(ids),
+      });
+      const commands = useTrajectoryModeCommands({
+        controller,
+        scene: document,
+        enterTrajectoryMode: (open = true) => calls.push(`enter:${open}`),
+        setSelection: (next) => {
+          selection = next;
+        },
+      });
+      return { document, controller, commands };
+    });
+    return { hook, calls, revealed, selection: () => selection };
+  }
+
+  it('binds a target from a viewport point, opening the timeline and selecting the target', () => {
+    const { hook, calls, selection } = mount(scene({ trajectories: [line('t')] }));
+    act(() => hook.result.current.controller.selectGroup('g-elsewhere'));
+    act(() => hook.result.current.commands.bindTargetToTrajectoryForMode('t', 'cam', 't-p2'));
+    const { document, controller } = hook.result.current;
+    expect(document.trajectoryBindings[0].objects).toEqual([{ objectId: 'cam', offsetRatio: 0.999 }]);
+    expect(controller).toMatchObject({ activeTrajectoryId: 't', activeGroupId: null, timelineOpen: true });
+    expect(calls).toEqual(['enter:false']);
+    expect(selection()).toEqual({ type: 'camera', id: 'cam' });
+  });
+
+  it('only warns when the target is already bound', () => {
+    const { hook, calls, selection } = mount(
+      scene({
+        trajectories: [line('t')],
+        trajectoryBindings: [{ id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }] }],
+      }),
+    );
+    act(() => hook.result.current.commands.bindTargetToTrajectoryForMode('t', 'hero', null));
+    expect(toasts).toEqual([{ message: 'A node can only be bound to one trajectory', type: 'warning' }]);
+    expect(hook.result.current.controller.timelineOpen).toBe(false);
+    expect(calls).toEqual([]);
+    expect(selection()).toEqual({ type: 'object', id: 'lamp' });
+  });
+
+  it('creates, inserts and deletes in call order, clearing a selection whose trajectory went', () => {
+    const { hook, revealed } = mount(scene());
+    let created: string | null = null;
+    act(() => {
+      created = hook.result.current.controller.createTrajectoryAt([1, 0, 1]);
+    });
+    expect(hook.result.current.controller).toMatchObject({
+      activeTrajectoryId: created,
+      trajectoryEditMode: true,
+    });
+    act(() => {
+      const id = created as unknown as string;
+      hook.result.current.controller.insertPoint(id, [2, 0, 2], null);
+      hook.result.current.controller.bindObject(id, 'hero');
+    });
+    expect(hook.result.current.document.trajectories[0].points).toHaveLength(3);
+    expect(hook.result.current.controller.activePointId).not.toBeNull();
+    act(() => hook.result.current.controller.deleteTrajectory(created as unknown as string));
+    expect(hook.result.current.document.trajectories).toEqual([]);
+    expect(hook.result.current.controller).toMatchObject({ activeTrajectoryId: null, activePointId: null });
+    expect(revealed).toEqual([['hero']]);
+  });
+
+  it('changes nothing in a read-only editor but still selects', () => {
+    const initial = scene({ trajectories: [line('t')] });
+    const { hook } = mount(initial, true);
+    act(() => {
+      hook.result.current.controller.createTrajectory();
+      hook.result.current.controller.addPoint('t');
+      hook.result.current.controller.selectPoint('t', 't-p1');
+    });
+    expect(hook.result.current.document).toBe(initial);
+    expect(hook.result.current.controller.activePointId).toBe('t-p1');
+  });
+});
