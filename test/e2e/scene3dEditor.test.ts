@@ -104,7 +104,10 @@ describe('the 3D scene editor', () => {
     await expect.poll(async () => inspector.getByLabel('Camera target X').inputValue()).toBe('1');
     await page.screenshot({ path: path.join(shots, '1-editor.png') });
 
-    await editor.getByRole('button', { name: 'Camera screenshot' }).click();
+    await editor
+      .locator('.scene3d-editor__header')
+      .getByRole('button', { name: 'Camera screenshot' })
+      .click();
     await editor.getByText('✅ Screenshot created').waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'View on canvas' }).click();
     await editor.waitFor({ state: 'detached', timeout: 20_000 });
@@ -161,13 +164,28 @@ describe('the 3D scene editor', () => {
       .click();
     await editor.waitFor({ timeout: 30_000 });
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
+    // Framing from the camera's own view: flying forward moves the scene camera itself.
+    const preview = editor.getByRole('region', { name: '相机1' });
+    const framing = preview.getByRole('button', { name: 'Frame' });
+    await framing.click();
+    await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
+    const before = await inspector.getByLabel('Camera position Z').inputValue();
+    await page.keyboard.down('KeyW');
+    await page.waitForTimeout(700);
+    await page.keyboard.up('KeyW');
+    await expect
+      .poll(() => inspector.getByLabel('Camera position Z').inputValue(), { timeout: 10_000 })
+      .not.toBe(before);
+    await page.screenshot({ path: path.join(shots, '3-framing.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => framing.getAttribute('data-active')).toBe('false');
     const hub = editor.getByRole('region', { name: 'Direct camera move' });
     await hub.getByRole('button', { name: 'Push in' }).click();
     await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
     await hub.getByText('✓ Camera move ready').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(shots, '3-reference-video.png') });
+    await page.screenshot({ path: path.join(shots, '4-reference-video.png') });
     await expect
       .poll(() => saved().nodes.find((item) => item.kind === 'video')?.meta?.cameraMoveAutoCapture ?? null, {
         timeout: 30_000,

@@ -17,7 +17,17 @@ import { toast, useToastStore } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { ReferenceTarget } from '../node/sceneNodeBody';
 import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
-import { cameraPitchYaw, markManualFraming, type SceneCapture, vectorsNearlyEqual } from '../scene3dGeometry';
+import {
+  cameraPitchYaw,
+  editorCameraFromSceneCamera,
+  lookAtRotation,
+  markManualFraming,
+  reframeCameraPatch,
+  type SceneCapture,
+  vectorsNearlyEqual,
+} from '../scene3dGeometry';
+import { cameraDataAtTime } from '../trajectorySampling';
+import { CameraPreviewPanel } from './preview/CameraPreviewPanel';
 import {
   cloneScene3DState,
   normalizeScene3DState,
@@ -201,6 +211,11 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       setScene((current) => ({ ...current, environment: { ...current.environment, ...patch } })),
     [setScene],
   );
+  const handleCameraAspectChange = useCallback(
+    (camera: Scene3DCamera, aspectRatio: Scene3DCamera['aspectRatio']) =>
+      patchCamera(camera.id, reframeCameraPatch(camera, latestScene.current.objects, { aspectRatio })),
+    [patchCamera],
+  );
   const unlockForSceneEdit = useCallback(() => {
     if (guardTimer.current) clearTimeout(guardTimer.current);
     transformGuard.current = true;
@@ -228,6 +243,45 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     },
     [updateEditorCamera],
   );
+
+  // Camera view editing: the editor view becomes the scene camera, and moving the view moves it.
+  const enterCameraViewEdit = useCallback(
+    (camera: Scene3DCamera) => {
+      if (readOnly) return;
+      const view = editorCameraFromSceneCamera(camera);
+      latestEditorCamera.current = view;
+      setSelectionState({ type: 'camera', id: camera.id });
+      setCameraViewEditId(camera.id);
+      setViewLocked(false);
+      setFocusRequest('');
+      updateEditorCamera(view);
+    },
+    [readOnly, updateEditorCamera],
+  );
+  const exitCameraViewEdit = useCallback(() => {
+    setCameraViewEditId(null);
+    setViewLocked(false);
+    setFocusRequest('');
+  }, []);
+  const viewEditedCamera = cameraViewEditId
+    ? (scene.cameras.find((camera) => camera.id === cameraViewEditId) ?? null)
+    : null;
+  useEffect(() => {
+    if (cameraViewEditId && !viewEditedCamera) setCameraViewEditId(null);
+  }, [cameraViewEditId, viewEditedCamera]);
+  const selectedCamera =
+    selection?.type === 'camera' ? scene.cameras.find((camera) => camera.id === selection.id) : undefined;
+  // Until the editor has a track timeline its playhead stands at the start of the scene.
+  const playhead = 0;
+  const toggleCameraViewEdit = useCallback(() => {
+    if (readOnly || !selectedCamera || cameraViewEditId === selectedCamera.id) return;
+    enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playhead));
+  }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit]);
+  const levelSelectedCamera = useCallback(() => {
+    if (readOnly || !selectedCamera) return;
+    const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playhead);
+    patchCamera(selectedCamera.id, { rotation: lookAtRotation(atPlayhead.position, atPlayhead.target) });
+  }, [readOnly, selectedCamera, patchCamera]);
 
   const deleteSceneItem = useDeleteSceneItem({
     readOnly,
@@ -259,9 +313,8 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
 
   const applyCameraMove = useApplyCameraMovePreset({ readOnly, latestScene, setScene });
   const exportCard = useSceneExport({ scene, latestScene, readOnly, onRecordTake: props.onRecordTake });
-  // Until the editor has a track timeline its playhead stands at the start of the scene.
   const handleBoundDragEnd = useCallback(
-    (id: string) => setScene((current) => afterBoundDrag(current, id, 0)),
+    (id: string) => setScene((current) => afterBoundDrag(current, id, playhead)),
     [setScene],
   );
 
@@ -321,7 +374,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     copySelection: clipboard.copySelection,
     pasteClipboard: clipboard.pasteClipboard,
     deleteSceneItem,
-    exitCameraViewEdit: () => setCameraViewEditId(null),
+    exitCameraViewEdit,
     close: handleClose,
     previewMode: false,
     togglePlayback: () => undefined,
@@ -432,6 +485,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 flySpeed={flySpeed}
                 focusRequest={focusRequest}
                 viewLocked={viewLocked}
+                viewEditedCamera={viewEditedCamera}
                 onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
                 onFocus={focus}
                 onObjectPatch={patchObject}
@@ -453,6 +507,24 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               />
             </Suspense>
           </Canvas>
+          {selectedCamera ? (
+            <CameraPreviewPanel
+              key={selectedCamera.id}
+              camera={selectedCamera}
+              state={scene}
+              time={playhead}
+              readOnly={readOnly}
+              cameraViewEditing={cameraViewEditId === selectedCamera.id}
+              rightPanelCollapsed={!rightOpen}
+              onAspectChange={(aspect) => handleCameraAspectChange(selectedCamera, aspect)}
+              onFovChange={(fov) => patchCamera(selectedCamera.id, { fov })}
+              onLensDepthChange={(lensDepth) => patchCamera(selectedCamera.id, { lensDepth })}
+              onShakeAmplitudeChange={(shakeAmplitude) => patchCamera(selectedCamera.id, { shakeAmplitude })}
+              onToggleViewEdit={toggleCameraViewEdit}
+              onLevelCamera={levelSelectedCamera}
+              onScreenshot={captureSelectedCamera}
+            />
+          ) : null}
           {!leftOpen ? (
             <PanelRevealButton
               side="left"
@@ -521,11 +593,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             />
             <MoveHub
               scene={scene}
-              selectedCamera={
-                selection?.type === 'camera'
-                  ? scene.cameras.find((camera) => camera.id === selection.id)
-                  : undefined
-              }
+              selectedCamera={selectedCamera}
               readOnly={readOnly}
               referenceTarget={props.referenceTarget}
               onApplyCameraMove={applyCameraMove}

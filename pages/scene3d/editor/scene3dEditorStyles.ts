@@ -103,6 +103,17 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-dashed--column button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-export-card__dot{display:inline-block;width:8px;height:8px;margin-right:6px;border-radius:999px;background:var(--tamsu-accent,#f97316);animation:scene3d-pulse 1.2s ease-in-out infinite}
 @keyframes scene3d-pulse{50%{opacity:.3}}
+.scene3d-camera-preview{position:absolute;right:16px;z-index:1;width:260px;display:flex;flex-direction:column;gap:6px;padding:8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.14)}
+.scene3d-camera-preview__head{display:flex;align-items:center;gap:4px}
+.scene3d-camera-preview__head button{display:inline-flex;align-items:center;gap:4px;height:24px;padding:0 6px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-camera-preview__head button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-camera-preview__head button:disabled{opacity:.5;cursor:default}
+.scene3d-camera-preview__name{flex:1 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600}
+.scene3d-camera-preview__body{display:flex;flex-direction:column;gap:8px}
+.scene3d-camera-preview__frame{display:grid;place-items:center;min-height:126px;border-radius:6px;background:#000;overflow:hidden}
+.scene3d-camera-preview__row{display:flex;justify-content:space-between}
+.scene3d-camera-preview__marks{display:flex;justify-content:space-between;color:var(--tamsu-ink-60);font-size:10px}
+.scene3d-segmented--small button{padding:2px 0;font-size:10px}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

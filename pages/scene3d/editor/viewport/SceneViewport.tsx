@@ -20,9 +20,11 @@ import {
 } from '../../scene3dGeometry';
 import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../scene3dSerializer';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
+import { SceneBackdrop } from './SceneBackdrop';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
 import {
+  CameraViewEditSync,
   EditorCameraSync,
   InitialViewPlacement,
   ViewportFocusHandler,
@@ -48,6 +50,8 @@ export interface SceneViewportProps {
   flySpeed: number;
   focusRequest: string;
   viewLocked: boolean;
+  /** The scene camera whose view the editor view is, while its framing is edited. */
+  viewEditedCamera: Scene3DCamera | null;
   onSelect: (selection: SceneSelection | null) => void;
   onFocus: (id: string) => void;
   onObjectPatch: (id: string, patch: ObjectPatch) => void;
@@ -63,20 +67,6 @@ export interface SceneViewportProps {
   /** After every gizmo or camera drag of an item; absent in a read-only editor. */
   onBoundDragEnd?: (id: string) => void;
   setCaptureApi: (api: ViewportCaptureApi | null) => void;
-}
-
-function SceneBackdrop({ scene }: { scene: Scene3DState }) {
-  const environment = scene.environment;
-  return (
-    <>
-      <color attach="background" args={[environment.backgroundColor]} />
-      <hemisphereLight
-        args={[environment.darkMode ? '#64748b' : '#ffffff', '#6b7280', environment.darkMode ? 0.5 : 1]}
-      />
-      <ambientLight intensity={environment.darkMode ? 0.25 : 0.45} />
-      <directionalLight position={[6, 10, 4]} intensity={environment.darkMode ? 0.6 : 1.2} />
-    </>
-  );
 }
 
 function CapturePublisher({ setCaptureApi }: { setCaptureApi: SceneViewportProps['setCaptureApi'] }) {
@@ -129,6 +119,7 @@ export function SceneViewport(props: SceneViewportProps) {
   const { scene, selection, readOnly, transformMode, viewLocked } = props;
   const navigationLock = useRef(false);
   const environment = scene.environment;
+  const editing = Boolean(props.viewEditedCamera);
   const roleStarts = useMemo(() => {
     const starts = new Map<string, number>();
     let counter = 0;
@@ -147,7 +138,7 @@ export function SceneViewport(props: SceneViewportProps) {
   return (
     <>
       <SceneBackdrop scene={scene} />
-      {environment.showGrid ? (
+      {environment.showGrid && !editing ? (
         <group userData={{ [SCENE3D_GRID_HELPER_KEY]: true }}>
           <Grid
             infiniteGrid
@@ -160,7 +151,7 @@ export function SceneViewport(props: SceneViewportProps) {
           />
         </group>
       ) : null}
-      {environment.showAxes ? (
+      {environment.showAxes && !editing ? (
         <group userData={{ [SCENE3D_CAMERA_HELPER_KEY]: true }}>
           <axesHelper args={[2]} raycast={() => null} />
         </group>
@@ -184,7 +175,7 @@ export function SceneViewport(props: SceneViewportProps) {
           onTransform={(patch) => props.onObjectPatch(object.id, patch)}
         />
       ))}
-      {scene.cameras.map((camera) => (
+      {(editing ? [] : scene.cameras).map((camera) => (
         <SceneCameraNode
           key={camera.id}
           camera={camera}
@@ -203,6 +194,11 @@ export function SceneViewport(props: SceneViewportProps) {
         />
       ))}
       <InitialViewPlacement editorCamera={scene.editorCamera} />
+      <CameraViewEditSync
+        camera={props.viewEditedCamera}
+        onCameraPatch={props.onCameraPatch}
+        onEditorCameraDraft={props.onEditorCameraDraft}
+      />
       <ViewportFocusHandler
         focusId={props.focusRequest}
         objects={scene.objects}

@@ -3,13 +3,20 @@ import { type ThreeEvent, useFrame, useThree } from '@react-three/fiber';
 import { useEffect, useRef } from 'react';
 import { BackSide, Euler, MOUSE, Vector3 } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
-import { FLY_KEYS, LOOK_SENSITIVITY, SCENE_FIT_FOCUS_ID, type Vec3 } from '../../scene3dConstants';
+import {
+  DEFAULT_CAMERA_TARGET,
+  FLY_KEYS,
+  LOOK_SENSITIVITY,
+  SCENE_FIT_FOCUS_ID,
+  type Vec3,
+} from '../../scene3dConstants';
 import {
   cameraPitchYaw,
   cameraPoseChanged,
   type CameraPoseSample,
   findSceneNodeById,
   frameEditorCameraOnScene,
+  lookAtRotation,
   orbitPolarRange,
   placeCameraLookingAt,
 } from '../../scene3dGeometry';
@@ -387,4 +394,97 @@ export function EditorCameraSync(props: EditorCameraSyncProps) {
 export function useFollowedNode(id: string | null) {
   const scene = useThree((state) => state.scene);
   return id ? findSceneNodeById(scene, id) : null;
+}
+
+export interface CameraViewEditSyncProps {
+  camera: Scene3DCamera | null;
+  onCameraPatch: (id: string, patch: Partial<Scene3DCamera>) => void;
+  onEditorCameraDraft: (camera: Scene3DEditorCamera) => void;
+}
+
+const VIEW_EDIT_PATCH_SECONDS = 0.08;
+
+/** While a scene camera's view is edited, the editor view is that camera: moving the view moves it. */
+export function CameraViewEditSync({ camera, onCameraPatch, onEditorCameraDraft }: CameraViewEditSyncProps) {
+  const view = useThree((state) => state.camera);
+  const invalidate = useThree((state) => state.invalidate);
+  const latest = useRef({ camera, onCameraPatch, onEditorCameraDraft });
+  latest.current = { camera, onCameraPatch, onEditorCameraDraft };
+  const aim = useRef(0.75);
+  const lastPatched = useRef<CameraPoseSample | null>(null);
+  const lastTick = useRef(0);
+  const direction = useRef(new Vector3());
+
+  useEffect(() => {
+    if (!camera) return;
+    if ('fov' in view) {
+      const lens = view as unknown as {
+        fov: number;
+        near: number;
+        far: number;
+        updateProjectionMatrix: () => void;
+      };
+      lens.fov = camera.fov;
+      lens.near = camera.near;
+      lens.far = camera.far;
+      lens.updateProjectionMatrix();
+    }
+    invalidate();
+  }, [camera, view, invalidate]);
+
+  const id = camera?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: placed once per edited camera, not on its own patches
+  useEffect(() => {
+    const current = latest.current.camera;
+    if (!current) return;
+    const target = current.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
+    aim.current = Math.max(
+      0.75,
+      Math.hypot(
+        target[0] - current.position[0],
+        target[1] - current.position[1],
+        target[2] - current.position[2],
+      ),
+    );
+    lastPatched.current = null;
+    placeCameraLookingAt(view, { position: current.position, target });
+    invalidate();
+  }, [id, view, invalidate]);
+
+  useFrame((state) => {
+    const current = latest.current.camera;
+    if (!current) return;
+    const now = state.clock.elapsedTime;
+    if (now - lastTick.current < VIEW_EDIT_PATCH_SECONDS) return;
+    lastTick.current = now;
+    view.getWorldDirection(direction.current);
+    const position = view.position.toArray().map(round4) as Vec3;
+    const target = position.map((value, axis) =>
+      round4(value + direction.current.getComponent(axis) * aim.current),
+    ) as Vec3;
+    const rotation: Vec3 = [round4(view.rotation.x), round4(view.rotation.y), round4(view.rotation.z)];
+    latest.current.onEditorCameraDraft({ position, target, rotation, mode: 'fly' });
+    const sample: CameraPoseSample = {
+      px: position[0],
+      py: position[1],
+      pz: position[2],
+      rx: rotation[0],
+      ry: rotation[1],
+      rz: rotation[2],
+      tx: target[0],
+      ty: target[1],
+      tz: target[2],
+    };
+    if (!cameraPoseChanged(lastPatched.current, sample)) return;
+    const first = lastPatched.current === null;
+    lastPatched.current = sample;
+    // The first frame only records where the view stands; the camera is already there.
+    if (first) return;
+    latest.current.onCameraPatch(current.id, {
+      position,
+      target,
+      rotation: lookAtRotation(position, target),
+    });
+  });
+  return null;
 }

@@ -1,0 +1,242 @@
+import { Canvas, useThree } from '@react-three/fiber';
+import { Camera, ChevronDown, ChevronUp, Crosshair, Scan } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { pageT } from '../../../text/pageI18n';
+import {
+  CAMERA_ASPECT_RATIO_VALUES,
+  CAMERA_ASPECT_RATIOS,
+  type CameraAspectRatio,
+} from '../../scene3dConstants';
+import {
+  applySceneCameraToView,
+  focalLengthToFov,
+  fovToFocalLength,
+  mannequinCount,
+} from '../../scene3dGeometry';
+import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
+import { cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
+import { SceneBackdrop } from '../viewport/SceneBackdrop';
+import { ObjectContent } from '../viewport/ObjectContent';
+
+/**
+ * The picture-in-picture panel of the selected camera: what it sees at the playhead, and its lens
+ * controls (aspect, focal length, lens depth, handheld shake), framing from its own view, levelling
+ * and its picture.
+ */
+
+/** Pixel size of the preview picture for an aspect ratio: 224 wide, or 240 high when taller. */
+export function previewBoxSize(aspect: number): { width: number; height: number } {
+  const height = 224 / aspect;
+  if (height > 240) return { width: Math.round(240 * aspect), height: 240 };
+  return { width: 224, height: Math.round(height) };
+}
+
+/** The stripped scene a camera preview draws: environment, axes and every object at the playhead. */
+export function CameraPreviewScene({
+  state,
+  camera,
+  time,
+}: {
+  state: Scene3DState;
+  camera: Scene3DCamera;
+  time: number;
+}) {
+  const view = useThree((three) => three.camera);
+  const invalidate = useThree((three) => three.invalidate);
+  useEffect(() => {
+    applySceneCameraToView(view, camera);
+    invalidate();
+  }, [view, camera, invalidate]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every scene change asks for one frame
+  useEffect(() => invalidate(), [state, invalidate]);
+  let role = 0;
+  return (
+    <>
+      <SceneBackdrop scene={state} />
+      {state.environment.showAxes ? <axesHelper args={[2]} /> : null}
+      {state.objects.map((object) => {
+        const shown = objectStateAt(state, object, time);
+        const start = role;
+        if (object.type === 'mannequin' || object.type === 'mannequinCrowd') role += mannequinCount(object);
+        return (
+          <group
+            key={object.id}
+            visible={shown.visible}
+            position={shown.position}
+            rotation={shown.rotation}
+            scale={shown.scale}
+          >
+            <ObjectContent object={shown} roleStartIndex={start} />
+          </group>
+        );
+      })}
+    </>
+  );
+}
+
+export interface CameraPreviewPanelProps {
+  camera: Scene3DCamera;
+  state: Scene3DState;
+  time: number;
+  readOnly: boolean;
+  cameraViewEditing: boolean;
+  rightPanelCollapsed: boolean;
+  onAspectChange: (aspect: CameraAspectRatio) => void;
+  onFovChange: (fov: number) => void;
+  onLensDepthChange: (value: number) => void;
+  onShakeAmplitudeChange: (value: number) => void;
+  onToggleViewEdit: () => void;
+  onLevelCamera: () => void;
+  onScreenshot: () => void;
+}
+
+export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
+  const { camera, state, time, readOnly } = props;
+  const [expanded, setExpanded] = useState(true);
+  const atPlayhead = useMemo(() => cameraDataAtTime(state, camera, time), [state, camera, time]);
+  const box = previewBoxSize(CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
+  const focal = fovToFocalLength(camera.fov);
+  const shake = camera.shakeAmplitude ?? 0;
+  const depth = camera.lensDepth ?? 0;
+  return (
+    <section
+      className="scene3d-camera-preview"
+      aria-label={camera.name}
+      style={{ top: props.rightPanelCollapsed ? 64 : 16 }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onWheel={(event) => event.stopPropagation()}
+    >
+      <header className="scene3d-camera-preview__head">
+        <span className="scene3d-camera-preview__name">{`${camera.name} · ${camera.aspectRatio}`}</span>
+        <button
+          type="button"
+          title={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
+          aria-label={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
+          onClick={() => setExpanded((open) => !open)}
+        >
+          {expanded ? <ChevronUp size={12} /> : <ChevronDown size={12} />}
+        </button>
+        <button
+          type="button"
+          data-active={props.cameraViewEditing ? 'true' : 'false'}
+          title={pageT(
+            props.cameraViewEditing
+              ? 'scene3d.cameraPreview.editingHint'
+              : 'scene3d.cameraPreview.editFromCamera',
+          )}
+          disabled={readOnly}
+          onClick={props.onToggleViewEdit}
+        >
+          <Scan size={12} aria-hidden="true" /> {pageT('scene3d.cameraPreview.framing')}
+        </button>
+        <button
+          type="button"
+          title={pageT('scene3d.cameraPreview.level')}
+          aria-label={pageT('scene3d.cameraPreview.level')}
+          disabled={readOnly}
+          onClick={props.onLevelCamera}
+        >
+          <Crosshair size={12} />
+        </button>
+        <button
+          type="button"
+          title={pageT('scene3d.cameraPreview.screenshot')}
+          aria-label={pageT('scene3d.cameraPreview.screenshot')}
+          onClick={props.onScreenshot}
+        >
+          <Camera size={12} />
+        </button>
+      </header>
+      {expanded ? (
+        <div className="scene3d-camera-preview__body">
+          <div className="scene3d-camera-preview__frame">
+            <div style={{ width: box.width, height: box.height }}>
+              <Canvas
+                frameloop="demand"
+                dpr={[1, 1.5]}
+                gl={{ antialias: true, preserveDrawingBuffer: false }}
+              >
+                <CameraPreviewScene state={state} camera={atPlayhead} time={time} />
+              </Canvas>
+            </div>
+          </div>
+          <div className="scene3d-segmented scene3d-segmented--small">
+            {CAMERA_ASPECT_RATIOS.map((ratio) => (
+              <button
+                key={ratio}
+                type="button"
+                data-active={camera.aspectRatio === ratio ? 'true' : 'false'}
+                disabled={readOnly}
+                onClick={() => props.onAspectChange(ratio)}
+              >
+                {ratio}
+              </button>
+            ))}
+          </div>
+          <label className="scene3d-field">
+            <span className="scene3d-camera-preview__row">
+              {pageT('scene3d.cameraPreview.focalLength')}
+              <span>
+                {pageT('scene3d.cameraPreview.focalSummary', { focal, fov: Math.round(camera.fov) })}
+              </span>
+            </span>
+            <input
+              type="range"
+              min={12}
+              max={200}
+              step={1}
+              value={focal}
+              disabled={readOnly}
+              onChange={(event) => props.onFovChange(focalLengthToFov(Number(event.target.value)))}
+            />
+            <span className="scene3d-camera-preview__marks">
+              <span>12 {pageT('scene3d.cameraPreview.wide')}</span>
+              <span>50 {pageT('scene3d.cameraPreview.standard')}</span>
+              <span>200 {pageT('scene3d.cameraPreview.telephoto')}</span>
+            </span>
+          </label>
+          <label className="scene3d-field">
+            <span className="scene3d-camera-preview__row">
+              {pageT('scene3d.cameraPreview.lensDepth')}
+              <span>{Math.round(depth)}%</span>
+            </span>
+            <input
+              type="range"
+              min={-100}
+              max={100}
+              step={1}
+              value={depth}
+              disabled={readOnly}
+              onChange={(event) => props.onLensDepthChange(Number(event.target.value))}
+            />
+            <span className="scene3d-camera-preview__marks">
+              <span>-100%</span>
+              <span>0</span>
+              <span>100%</span>
+            </span>
+          </label>
+          <label className="scene3d-field">
+            <span className="scene3d-camera-preview__row">
+              {pageT('scene3d.cameraPreview.handheldShake')}
+              <span>{shake > 0 ? `${Math.round(shake)}%` : pageT('scene3d.cameraPreview.off')}</span>
+            </span>
+            <input
+              type="range"
+              min={0}
+              max={100}
+              step={1}
+              value={shake}
+              disabled={readOnly}
+              onChange={(event) => props.onShakeAmplitudeChange(Number(event.target.value))}
+            />
+            <span className="scene3d-camera-preview__marks">
+              <span>{pageT('scene3d.cameraPreview.off')}</span>
+              <span>{pageT('scene3d.cameraPreview.slight')}</span>
+              <span>{pageT('scene3d.cameraPreview.strong')}</span>
+            </span>
+          </label>
+        </div>
+      ) : null}
+    </section>
+  );
+}
