@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { Vec3 } from './scene3dConstants';
+import {
+  buildCameraTakeScene,
+  buildCharacterTakeScene,
+  samplesToTrajectory,
+  type TakeSample,
+  takeDurationSeconds,
+} from './recordedTake';
+import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+
+const along = (...steps: [number, number][]): TakeSample[] =>
+  steps.map(([x, time]) => ({ time, position: [x, 1.25, 0] as Vec3 }));
+
+function scene(fields: Record<string, unknown> = {}): Scene3DState {
+  return normalizeScene3DState({
+    objects: [{ id: 'hero', type: 'mannequin', name: '小明' }],
+    cameras: [{ id: 'c1' }, { id: 'c2' }],
+    ...fields,
+  });
+}
+
+describe('thinning samples', () => {
+  it.each([
+    ['keeps samples 0.1 apart', along([0, 0], [0.05, 50], [0.2, 100], [0.25, 150]), [0, 0.2], [0, 1]],
+    ['times them by their share of the take', along([0, 0], [1, 100], [2, 400]), [0, 1, 2], [0, 0.25, 1]],
+    [
+      'spaces them by index when the clock stood still',
+      along([0, 5], [1, 5], [2, 5]),
+      [0, 1, 2],
+      [0, 0.5, 1],
+    ],
+  ])('%s', (_, samples, xs, ratios) => {
+    const trajectory = samplesToTrajectory(samples, '#ef4444', 'path')!;
+    expect(trajectory.points.map((point) => point.position[0])).toEqual(xs);
+    expect(trajectory.points.map((point) => point.timeRatio)).toEqual(ratios);
+  });
+
+  it('gives nothing for a figure that stood still', () => {
+    expect(samplesToTrajectory(along([0, 0], [0.05, 50], [0.09, 100]), '#ef4444', 'path')).toBeNull();
+    expect(samplesToTrajectory(along([0, 0]), '#ef4444', 'path')).toBeNull();
+  });
+
+  it.each([
+    [0, 100, 0.25],
+    [0, 3000, 3],
+  ])('a take from %i to %i ms lasts %f s', (start, stop, seconds) => {
+    expect(takeDurationSeconds(start, stop)).toBe(seconds);
+  });
+});
+
+describe('a character take', () => {
+  const walked = along([0, 0], [1, 500], [2, 1000]);
+
+  it('walks the figure on the ground, lets the first camera follow it and films along the camera samples', () => {
+    const input = scene({
+      trajectories: [{ id: 'old', points: [{ id: 'a' }, { id: 'b', position: [1, 0, 0] }] }],
+      trajectoryGroups: [{ id: 'g' }],
+    });
+    const snapshot = JSON.stringify(input);
+    const result = buildCharacterTakeScene(input, {
+      possessedObjectId: 'hero',
+      characterSamples: walked,
+      cameraSamples: along([5, 0], [6, 1000]).map((sample) => ({
+        ...sample,
+        position: [sample.position[0], 2, 5] as Vec3,
+      })),
+      poseEvents: [{ time: 0.2, presetId: 'wave' }, { time: 0.8 }],
+      durationSeconds: 1,
+    })!;
+    expect(JSON.stringify(input)).toBe(snapshot);
+    const [walk, cameraPath] = result.trajectories;
+    expect(walk).toMatchObject({ name: '小明 走位', color: '#ef4444' });
+    expect(walk.points.map((point) => point.position[1])).toEqual([0, 0, 0]);
+    expect(cameraPath).toMatchObject({ name: '机位路径', color: '#3b82f6' });
+    expect(
+      result.trajectoryBindings.map((binding) => [
+        binding.objects[0].objectId,
+        binding.startTime,
+        binding.endTime,
+      ]),
+    ).toEqual([
+      ['hero', 0, 1],
+      ['c1', 0, 1],
+    ]);
+    const figure = result.objects[0];
+    expect(figure).toMatchObject({
+      locomotionClip: 'walk',
+      poseTrack: [{ time: 0.2, presetId: 'wave' }, { time: 0.8 }],
+    });
+    expect(result.cameras[0].followTargetId).toBe('hero');
+    expect(result).toMatchObject({ trajectoryGroups: [], sceneTimeline: { totalDuration: 1 } });
+    expect(normalizeScene3DState(JSON.parse(JSON.stringify(result)))).toEqual(result);
+  });
+
+  it('squeezes the first camera’s preset move and aim into the take, without a follow target', () => {
+    const input = scene({
+      trajectories: [
+        { id: 'move', points: [{ id: 'a' }, { id: 'b', position: [1, 0, 0] }] },
+        { id: 'aim', points: [{ id: 'c' }, { id: 'd', position: [0, 1, 0] }] },
+      ],
+      trajectoryBindings: [
+        { id: 'bm', trajectoryId: 'move', objects: [{ objectId: 'c1' }], startTime: 4, endTime: 9 },
+        { id: 'ba', trajectoryId: 'aim', objects: [{ objectId: 'c1:aim' }], startTime: 4, endTime: 9 },
+      ],
+      cameras: [{ id: 'c1', followTargetId: 'hero' }],
+    });
+    const result = buildCharacterTakeScene(input, {
+      possessedObjectId: 'hero',
+      characterSamples: walked,
+      cameraSamples: [],
+      durationSeconds: 3,
+    })!;
+    expect(result.trajectories.map((trajectory) => trajectory.id).slice(1)).toEqual(['move', 'aim']);
+    expect(
+      result.trajectoryBindings.slice(1).map((binding) => [binding.id, binding.startTime, binding.endTime]),
+    ).toEqual([
+      ['bm', 0, 3],
+      ['ba', 0, 3],
+    ]);
+    expect(result.cameras[0].followTargetId).toBeUndefined();
+  });
+
+  it('keeps only the walk in a scene without cameras, and drops a single pose event', () => {
+    const result = buildCharacterTakeScene(
+      scene({
+        cameras: [],
+        objects: [{ id: 'hero', type: 'mannequin', poseTrack: [{ time: 1, presetId: 'sit' }] }],
+      }),
+      {
+        possessedObjectId: 'hero',
+        characterSamples: walked,
+        cameraSamples: [],
+        poseEvents: [{ time: 0.5, presetId: 'wave' }],
+        durationSeconds: 1,
+      },
+    )!;
+    expect(result.trajectories).toHaveLength(1);
+    expect(result.objects[0].poseTrack).toBeUndefined();
+    expect(
+      buildCharacterTakeScene(scene(), {
+        possessedObjectId: 'ghost',
+        characterSamples: walked,
+        cameraSamples: [],
+        durationSeconds: 1,
+      }),
+    ).toBeNull();
+  });
+});
+
+describe('a camera take', () => {
+  const still = along([3, 0], [3, 500], [3, 1000]);
+  const aimMoved = along([0, 0], [1, 500], [2, 1000]);
+
+  it('gives a camera that only turned a straight path and binds its aim', () => {
+    const result = buildCameraTakeScene(scene(), {
+      possessedCameraId: 'c2',
+      cameraSamples: still,
+      targetSamples: aimMoved,
+      durationSeconds: 1,
+    })!;
+    expect(result.cameras.map((camera) => camera.id)).toEqual(['c2', 'c1']);
+    const [path, aim] = result.trajectories;
+    expect(path.points.map((point) => [point.position[0], point.timeRatio])).toEqual([
+      [3, 0],
+      [3, 1],
+    ]);
+    expect(aim).toMatchObject({ name: '镜头朝向', color: '#facc15' });
+    expect(result.trajectoryBindings.map((binding) => binding.objects[0].objectId)).toEqual(['c2', 'c2:aim']);
+    expect(result.cameras[0].aimTrajectoryId).toBe(aim.id);
+    expect(normalizeScene3DState(JSON.parse(JSON.stringify(result)))).toEqual(result);
+  });
+
+  it('gives nothing when neither the camera nor its aim moved', () => {
+    expect(
+      buildCameraTakeScene(scene(), {
+        possessedCameraId: 'c1',
+        cameraSamples: still,
+        targetSamples: still,
+        durationSeconds: 1,
+      }),
+    ).toBeNull();
+    expect(
+      buildCameraTakeScene(scene(), {
+        possessedCameraId: 'nope',
+        cameraSamples: aimMoved,
+        targetSamples: [],
+        durationSeconds: 1,
+      }),
+    ).toBeNull();
+  });
+});
