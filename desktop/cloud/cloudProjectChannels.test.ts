@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { registerLocalProjectIpc } from '../projects/projectChannels';
+import { registerSyncIpc } from '../syncIpc';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive } from './cloudState';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import { installCloudProjectIndex } from './projectIndex';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+
+/** The project channels of a cloud project, as the page calls them, against the account stand-in. */
+
+let h: AccountHarness;
+const invoke = (channel: string, ...args: unknown[]) => h.page.invoke(channel, args) as Promise<any>;
+const sync = (channel: string, ...args: unknown[]) => h.page.sendSync(channel, args) as any;
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+  installCloudProjectIndex();
+  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
+  await h.signIn();
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  setAccountSyncServices(null);
+  await h.close();
+});
+
+describe('cloud project channels', () => {
+  it('create with the cloud setup, open, save without the content in the answer, and sync', async () => {
+    const record = {
+      id: 'channel-cloud',
+      name: 'Draft',
+      version: 1,
+      payload: { generationCanvas: { nodes: [] } },
+    };
+    const created = await invoke('tamsu:projects:create', {
+      record,
+      setup: { storage: 'cloud', name: 'Cloud film' },
+      clientMutationId: 'm-1',
+    });
+    expect(created).toMatchObject({ id: 'channel-cloud', name: 'Cloud film', revision: 1 });
+    expect(h.server.state.projects.map((project) => project.id)).toEqual(['channel-cloud']);
+    expect(sync('tamsu:projects:list').value.map((row: { id: string }) => row.id)).toContain('channel-cloud');
+
+    await invoke('tamsu:projects:prepare-open', { projectId: 'channel-cloud' });
+    expect(await invoke('tamsu:projects:activate-prepared', { projectId: 'channel-cloud' })).toMatchObject({
+      readOnly: false,
+    });
+    const collaboration = await invoke('tamsu:project-collaboration:state', 'channel-cloud');
+    expect(collaboration).toMatchObject({
+      project: { storage: 'cloud' },
+      policy: { documentShardsEnabled: false },
+    });
+
+    const saved = await invoke(
+      'tamsu:projects:save-async',
+      'channel-cloud',
+      {
+        ...record,
+        name: 'Cloud film',
+        payload: { generationCanvasLastSeq: 0, generationCanvas: { nodes: [{ id: 'n1' }] } },
+      },
+      {},
+    );
+    expect(saved).toMatchObject({ id: 'channel-cloud', name: 'Cloud film' });
+    expect(saved).not.toHaveProperty('payload');
+    expect(saved).not.toHaveProperty('artifactAdoptionPending');
+    await expect
+      .poll(async () => (await invoke('tamsu:projects:sync-status', 'channel-cloud')).cloudState, {
+        timeout: 10_000,
+      })
+      .toBe('synced');
+    expect(await invoke('tamsu:projects:pending-work', 'channel-cloud')).toEqual({
+      artifactUploads: 0,
+      artifactBytes: 0,
+      resourceUploads: 0,
+      resourceBytes: 0,
+    });
+    const directory = readCloudProjectActive(cloudAccountId(), 'channel-cloud')?.directory as string;
+    expect(
+      JSON.parse(fs.readFileSync(path.join(directory, '.tamsu', 'project.json'), 'utf8')).payload
+        .generationCanvas.nodes,
+    ).toEqual([{ id: 'n1' }]);
+    expect(sync('tamsu:projects:read', 'channel-cloud').value).toMatchObject({ id: 'channel-cloud' });
+  });
+
+  it('answers an empty list of active runs when the server cannot say, and a cover error before any upload', async () => {
+    h.server.fault('GET /api/projects/:projectId/generation-runs', { kind: 'bare', status: 503 });
+    expect(await invoke('tamsu:projects:active-runs', 'nowhere')).toEqual([]);
+    await expect(invoke('tamsu:projects:set-cover', 'channel-cloud', '')).rejects.toThrow(
+      'invalid_project_cover',
+    );
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(0);
+  });
+});
