@@ -35,7 +35,7 @@ import { effectiveExtensionDirection } from './videoDerivatives';
 import { extendModelOptions } from './videoFollowUps';
 import { derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
-import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
+import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
 import {
   type DefaultVideoModel,
   findOptionByArchetype,
@@ -855,7 +855,7 @@ export function ComposerSection({
   const noPrompt =
     section === 'references' &&
     (selectedOption?.vendor ?? '') === 'comfyui-local' &&
-    !hasComfyWorkflowPromptBinding(selectedOption?.meta);
+    !comfyWorkflowTakesPrompt(selectedOption?.meta);
   const firstIssue = validationIssues[0];
   const empty =
     slots.length === 0 &&

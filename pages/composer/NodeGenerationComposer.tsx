@@ -28,7 +28,7 @@ import {
   VARIANT_CHOICES,
   variantCountOf,
 } from './composerRules';
-import { hasComfyWorkflowPromptBinding } from './nodeGenerationRequest';
+import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
 import { resolveArchetypeMode } from './archetypeMeta';
 import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
 import { canRunGenerationNode } from './nodeRunner';
@@ -147,9 +147,7 @@ export default function NodeGenerationComposer({
   const derivative = derivativeOf(node);
   const isUpscale2k = derivative?.operation === 'upscale_2k';
   const locked = node.locked === true;
-  const takesPrompt = !(
-    isComfyuiVendor(nodeModelVendorKey(node)) && !hasComfyWorkflowPromptBinding(node.meta)
-  );
+  const takesPrompt = !(isComfyuiVendor(nodeModelVendorKey(node)) && !comfyWorkflowTakesPrompt(node.meta));
   const isTranscribe = transcribes(node);
 
   const canRun = useGenerationCanvasStore((state) => selectCanRun(state, node.id));

@@ -194,14 +194,15 @@ export function isPromptRequired(node: GenerationNode, vendor: string): boolean 
   return !isComfyuiVendor(vendor);
 }
 
-export function hasComfyWorkflowPromptBinding(meta: Record<string, unknown> | null | undefined): boolean {
+/**
+ * Whether a ComfyUI model takes the prompt: an imported workflow when its binding names a prompt
+ * input; a model without an import record (the built-in workflow) always, its graph reads the prompt.
+ */
+export function comfyWorkflowTakesPrompt(meta: Record<string, unknown> | null | undefined): boolean {
   const imported = meta?.comfyWorkflowImport;
   const binding = isJsonRecord(imported) ? imported.binding : undefined;
-  return (
-    isJsonRecord(binding) &&
-    typeof binding.promptNodeId === 'string' &&
-    typeof binding.promptInputKey === 'string'
-  );
+  if (!isJsonRecord(binding)) return true;
+  return typeof binding.promptNodeId === 'string' && typeof binding.promptInputKey === 'string';
 }
 
 // ---- references ---------------------------------------------------------------------------------------------
