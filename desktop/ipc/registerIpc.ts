@@ -1,3 +1,4 @@
+import { registerBrowserViewIpc } from '../browser/core/browserViews';
 import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
@@ -165,6 +166,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
     bridge.browser.readPromptExtractionSettings,
     bridge.browser.writePromptExtractionSettings,
   );
+  registerBrowserViewIpc();
   registerUnavailableChannels(bridge.browserChromeMenu, bridge.browser);
   registerOnboardingIpc();
   registerProviderAdapterIpc();

@@ -80,6 +80,9 @@ import type {
   BrowserRect,
   BrowserResourceCaptureEvent,
   BrowserTextPromptSaveEvent,
+  BrowserViewCreated,
+  BrowserViewDragEvent,
+  BrowserViewInput,
   BrowserViewRef,
   BrowserViewState,
   OverlayPopoverRect,
@@ -790,7 +793,7 @@ const definition = {
   },
   browser: {
     createView: request('browser:view:create', ['payload'], {
-      types: typed<[payload: { tabId: string }], BrowserViewRef>(),
+      types: typed<[payload: { tabId: string }], BrowserViewCreated>(),
     }),
     destroyView: send('browser:view:destroy', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
     navigate: send('browser:view:navigate', ['payload'], {
@@ -803,6 +806,9 @@ const definition = {
       types: typed<[payload: BrowserViewRef & { bounds: BrowserRect }]>(),
     }),
     show: send('browser:view:show', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
+    input: send('browser:view:input', ['payload'], {
+      types: typed<[payload: BrowserViewRef & { input: BrowserViewInput }]>(),
+    }),
     hide: send('browser:view:hide', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
     importMedia: request('browser:view:import-media', ['payload'], {
       roles: STUDIO_AND_OVERLAY,
@@ -848,6 +854,7 @@ const definition = {
       types: pushes<BrowserResourceCaptureEvent>(),
     }),
     onState: listen('browser:view:state', ['callback'], { types: pushes<BrowserViewState>() }),
+    onDrag: listen('browser:view:drag', ['callback'], { types: pushes<BrowserViewDragEvent>() }),
     // The owner page (the studio) opens, places, closes and feeds the overlay; the overlay page
     // hand-shakes, reports its state and pointer, asks for and performs canvas imports.
     assetOverlay: {

@@ -160,3 +160,47 @@ export interface BrowserAssetOverlayState {
 export interface BrowserCanvasImportPayload {
   assets: unknown[];
 }
+
+/** A new view, and the loopback path of its picture stream that the owner page draws. */
+export interface BrowserViewCreated extends BrowserViewRef {
+  streamPath: string;
+}
+
+/**
+ * Input the owner page forwards to a view: pointer and wheel positions in the view's own
+ * coordinates, keys as the page's keyboard events name them, text from a paste.
+ */
+export type BrowserViewInput =
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      text?: string;
+      keyCode?: number;
+      modifiers: number;
+      autoRepeat?: boolean;
+    }
+  | { kind: 'text'; text: string };
+
+/** A picture or video the user started to drag out of a browsed page. */
+export interface BrowserViewDragEvent {
+  viewId: number;
+  tabId: string;
+  url: string;
+  mediaType: 'image' | 'video';
+  title: string;
+  pageUrl: string;
+  pageTitle: string;
+}

@@ -10,6 +10,7 @@ import { assetLibraryTexts } from './assetLibraryTexts';
 import { assetManagementTexts } from './assetManagementTexts';
 import { assetMediaImportTexts } from './assetMediaImportTexts';
 import { bootGateTexts } from './bootGateTexts';
+import { browserAssetTexts } from './browserAssetTexts';
 import { canvasImportTexts } from './canvasImportTexts';
 import { canvasNodeTexts } from './canvasNodeTexts';
 import { canvasAssistantTexts } from './canvasAssistantTexts';
@@ -108,6 +109,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   canvasNodeTexts,
   canvasViewTexts,
   canvasImportTexts,
+  browserAssetTexts,
   composerTexts,
   nodeCardTexts,
   nodePanelTexts,

@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntry';
+import { BrowserDialogMount } from '../../browser/BrowserDialogMount';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
@@ -621,6 +622,7 @@ export function StudioAppContent() {
           <SpendConfirmDialog />
         </Suspense>
       ) : null}
+      <BrowserDialogMount />
       <StudioRootStyles />
     </>
   );

@@ -1,0 +1,266 @@
+import { pageT } from '../../text/pageI18n';
+
+/**
+ * The in-app browser's tab model and address rules: tabs and their ids, what typed text opens (an
+ * address or a web search), host labels, bookmarks in local storage, view bounds and menu placement.
+ */
+
+export const MAX_BROWSER_TABS = 30;
+export const BLANK_TAB_TITLE = '新标签页';
+export const BOOKMARKS_STORAGE_KEY = 'tamsu.browser.bookmarks.v1';
+export const BING_HOME = 'https://www.bing.com/';
+
+export interface BrowserTab {
+  id: string;
+  viewId: number | null;
+  /** The loopback path of the view's picture stream, once it has a view. */
+  streamPath?: string;
+  title: string;
+  url: string;
+  favicon?: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+}
+
+export interface BrowserBookmark {
+  id: string;
+  title: string;
+  url: string;
+  favicon?: string;
+  createdAt: number;
+}
+
+const randomPart = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+
+export function createBrowserTabId(now = Date.now()): string {
+  return `browser-tab-${now}-${randomPart()}`;
+}
+
+export function createBlankBrowserTab(): BrowserTab {
+  return {
+    id: createBrowserTabId(),
+    viewId: null,
+    title: pageT('browserAssets.newTab'),
+    url: '',
+    canGoBack: false,
+    canGoForward: false,
+    loading: false,
+  };
+}
+
+export function buildWebSearchUrl(text: string): string {
+  return `https://www.bing.com/search?q=${encodeURIComponent(text)}`;
+}
+
+export function looksLikeHostAddress(text: string): boolean {
+  const head = text.split(/[/?#]/)[0] ?? '';
+  if (head === 'localhost' || head.startsWith('localhost:')) return true;
+  if (/^\d{1,3}(\.\d{1,3}){3}(:\d+)?$/.test(head)) return true;
+  return head.includes('.') && !/\s/.test(head);
+}
+
+/** What typed text opens: an address as given, a host over https, or a web search. */
+export function normalizeBrowserAddress(input: string): string {
+  const text = input.trim();
+  if (!text) return BING_HOME;
+  if (/^https?:\/\//i.test(text)) return new URL(text).href;
+  if (looksLikeHostAddress(text)) return new URL(`https://${text}`).href;
+  return buildWebSearchUrl(text);
+}
+
+export function browserHostLabel(text: string): string {
+  try {
+    const host = new URL(text).hostname;
+    if (host) return host.replace(/^www\./, '');
+  } catch {
+    // Not an address: the text itself.
+  }
+  return text || BLANK_TAB_TITLE;
+}
+
+/** The tab that becomes active when one closes: the next one, else the one before. */
+export function closeBrowserTab(
+  tabs: readonly BrowserTab[],
+  activeTabId: string,
+  closingId: string,
+): { tabs: BrowserTab[]; activeTabId: string } {
+  const index = tabs.findIndex((tab) => tab.id === closingId);
+  if (index < 0) return { tabs: [...tabs], activeTabId };
+  const rest = tabs.filter((tab) => tab.id !== closingId);
+  if (rest.length === 0) {
+    const blank = createBlankBrowserTab();
+    return { tabs: [blank], activeTabId: blank.id };
+  }
+  if (closingId !== activeTabId) return { tabs: rest, activeTabId };
+  const next = rest[Math.min(index, rest.length - 1)] ?? rest[rest.length - 1];
+  return { tabs: rest, activeTabId: next.id };
+}
+
+/** A view state message applied to the tab list; the same list when nothing changed. */
+export function applyViewState(
+  tabs: BrowserTab[],
+  state: {
+    viewId: number;
+    url: string;
+    title: string;
+    favicon?: string;
+    canGoBack: boolean;
+    canGoForward: boolean;
+    loading: boolean;
+  },
+): BrowserTab[] {
+  let changed = false;
+  const next = tabs.map((tab) => {
+    if (tab.viewId !== state.viewId) return tab;
+    const url = state.url || tab.url;
+    const title =
+      state.title ||
+      (state.url ? browserHostLabel(state.url) : '') ||
+      (tab.url ? tab.title : BLANK_TAB_TITLE);
+    const favicon = state.favicon ? state.favicon : tab.favicon;
+    const updated: BrowserTab = {
+      ...tab,
+      url,
+      title,
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+      loading: state.loading,
+      ...(favicon ? { favicon } : {}),
+    };
+    const same =
+      updated.url === tab.url &&
+      updated.title === tab.title &&
+      updated.favicon === tab.favicon &&
+      updated.canGoBack === tab.canGoBack &&
+      updated.canGoForward === tab.canGoForward &&
+      updated.loading === tab.loading;
+    if (same) return tab;
+    changed = true;
+    return updated;
+  });
+  return changed ? next : tabs;
+}
+
+export function defaultBrowserBookmarks(): BrowserBookmark[] {
+  return [
+    {
+      id: 'default-tamsu',
+      title: pageT('browserAssets.sites.tamsuOfficial'),
+      url: 'http://tamsu.example/',
+      createdAt: 1,
+    },
+  ];
+}
+
+export function loadBrowserBookmarks(
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): BrowserBookmark[] {
+  let text: string | null = null;
+  try {
+    text = storage?.getItem(BOOKMARKS_STORAGE_KEY) ?? null;
+  } catch {
+    text = null;
+  }
+  if (!text) return defaultBrowserBookmarks();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return defaultBrowserBookmarks();
+  }
+  if (!Array.isArray(parsed)) return defaultBrowserBookmarks();
+  return parsed.filter(
+    (entry): entry is BrowserBookmark =>
+      Boolean(entry) &&
+      typeof entry === 'object' &&
+      typeof entry.url === 'string' &&
+      typeof entry.title === 'string',
+  );
+}
+
+export function persistBrowserBookmarks(
+  list: readonly BrowserBookmark[],
+  storage: Pick<Storage, 'setItem'> | undefined = globalThis.localStorage,
+): void {
+  try {
+    storage?.setItem(BOOKMARKS_STORAGE_KEY, JSON.stringify(list));
+  } catch {
+    // A full or refused storage keeps the list for this session only.
+  }
+}
+
+export interface PageRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function toViewBounds(rect: Pick<PageRect, 'left' | 'top' | 'width' | 'height'>): ViewBounds {
+  return {
+    x: Math.round(rect.left),
+    y: Math.round(rect.top),
+    width: Math.max(0, Math.round(rect.width)),
+    height: Math.max(0, Math.round(rect.height)),
+  };
+}
+
+export function sameViewBounds(a: ViewBounds | null | undefined, b: ViewBounds | null | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+export function browserMenuHeight(rows: number): number {
+  return 36 * rows + 16 + (rows > 2 ? 9 : 0);
+}
+
+export function clampBrowserMenuPosition(
+  x: number,
+  y: number,
+  rows: number,
+  viewport: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: Math.min(Math.max(8, x), viewport.width - 176 - 8),
+    y: Math.min(Math.max(8, y), viewport.height - browserMenuHeight(rows) - 8),
+  };
+}
+
+/** Modifier bits of forwarded input: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export function inputModifiers(event: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): number {
+  return (
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0)
+  );
+}
+
+/** The text a key press types into a page, or none for keys that type nothing. */
+export function keyText(event: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}): string | undefined {
+  if (event.ctrlKey || event.metaKey) return undefined;
+  if (event.key === 'Enter') return '\r';
+  if (event.key === 'Tab') return undefined;
+  return event.key.length === 1 ? event.key : undefined;
+}
+
+export function randomRequestId(prefix: string, viewId: number | null): string {
+  return `${prefix}-${viewId ?? 0}-${Date.now()}-${randomPart()}`;
+}

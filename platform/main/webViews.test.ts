@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebSite, type WebSiteStandIn } from '../../test/stand-ins/webSite';
+import { app } from './app';
+import { closeWebViews, WebView, type WebViewSessionOptions } from './webViews';
+
+const options = (scripts: string[]): WebViewSessionOptions => ({
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Test/1',
+  acceptLanguage: 'zh-CN,zh;q=0.9',
+  brands: [{ brand: 'Chromium', version: '131' }],
+  platformName: 'Linux',
+  isolatedScripts: scripts,
+});
+
+let site: WebSiteStandIn;
+let userData: string;
+
+beforeAll(async () => {
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-webview-'));
+  app.setPath('userData', userData);
+  site = await startWebSite();
+});
+
+afterAll(async () => {
+  await site.close();
+  await closeWebViews();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe('web views', () => {
+  it('loads outside pages apart from the studio, with the profile headers and no page access to the studio world', async () => {
+    const reports: string[] = [];
+    const view = await WebView.create(
+      'persist:test-profile',
+      options(['document.addEventListener("DOMContentLoaded", () => report("hello:" + document.title));']),
+    );
+    view.on('bridge-message', (text: string) => reports.push(text));
+    await view.setSize(640, 480);
+    await view.loadURL(site.url('/'));
+    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    await until(() => reports.includes('hello:Gallery'));
+    const pageRequest = site.server.requests.find((request) => request.path === '/');
+    expect(pageRequest?.headers['user-agent']).toBe('Mozilla/5.0 (X11; Linux x86_64) Test/1');
+    expect(pageRequest?.headers['accept-language']).toMatch(/^zh-CN/);
+
+    // The page's own world has no binding, and cannot see the studio world's globals.
+    expect(await view.evaluate('typeof globalThis.__tamsuWebViewReport')).toBe('undefined');
+    await view.evaluate('console.log("forged")');
+
+    await view.setVisible(true);
+    await until(() => (view as unknown as { lastFrame: Buffer | null }).lastFrame !== null);
+    const png = await view.capture({ x: 20, y: 80, width: 100, height: 60 });
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(100);
+
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && view.canGoBack());
+    await view.goBack();
+    await until(() => view.getTitle() === 'Gallery' && view.canGoForward());
+    await view.close();
+    expect(view.isDestroyed()).toBe(true);
+    expect(reports.every((text) => text.startsWith('hello:'))).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,726 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { app } from './app';
+import { findChromium, mergeFeatureSwitches } from './browser';
+import { addRoute, startLoopbackServer } from './server';
+
+/**
+ * Web views: outside web pages shown inside a studio window. They never run in the studio's own
+ * browser: a separate headless Chromium with its own persistent profile renders them, so no browsed
+ * page shares a process, a cookie or a storage with the studio's pages, and none gets the bridge.
+ *
+ * A view is one page of that browser. Its pixels reach the studio window as a motion-JPEG stream
+ * served by the loopback server (`streamPath`), drawn by an image element where the owner page lays
+ * the view; the owner page forwards pointer, wheel and key input, which the view dispatches as the
+ * browser's own input events. Scripts the studio places into a browsed page run in an isolated
+ * world of its top document; they report through a binding only that world holds, so no script of
+ * the page itself can speak in their name.
+ *
+ * WebView events: 'did-start-loading', 'did-stop-loading', 'did-navigate' (url),
+ * 'did-navigate-in-page' (url), 'page-title-updated' (title), 'page-favicon-updated' (urls),
+ * 'dom-ready', 'new-window' (url), 'bridge-message' (text), 'drag-intercepted' (items),
+ * 'destroyed'.
+ */
+
+export const WEB_VIEW_WORLD = '__tamsuWebViewWorld';
+const BINDING = '__tamsuWebViewReport';
+const STREAM_ROUTE = '/__webview';
+const LAUNCH_TIMEOUT_MS = 30_000;
+const EVALUATE_TIMEOUT_MS = 15_000;
+
+export interface WebViewSessionOptions {
+  userAgent: string;
+  acceptLanguage: string;
+  /** User-agent client hints: brands, and the platform's name without quotation marks. */
+  brands: Array<{ brand: string; version: string }>;
+  platformName: string;
+  /** Scripts that run in the isolated world of every new top document, before the page's own. */
+  isolatedScripts: string[];
+}
+
+export interface WebViewMouseInput {
+  type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+  x: number;
+  y: number;
+  button?: 'none' | 'left' | 'middle' | 'right';
+  buttons?: number;
+  clickCount?: number;
+  modifiers?: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface WebViewKeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  text?: string;
+  modifiers?: number;
+  keyCode?: number;
+  autoRepeat?: boolean;
+}
+
+export interface WebViewDragItem {
+  mimeType: string;
+  data: string;
+}
+
+let context: BrowserContext | null = null;
+let launching: Promise<BrowserContext> | null = null;
+let sessionOptions: WebViewSessionOptions | null = null;
+let routeAdded = false;
+const views = new Map<number, WebView>();
+let nextViewId = 1;
+
+/** The folder of a named session: "persist:<name>" lives on in the user-data folder. */
+export function sessionProfileDir(partition: string, userData: string): string {
+  const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
+  const safe = name.replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+  return path.join(userData, 'Partitions', safe);
+}
+
+async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
+  if (context) return context;
+  if (launching) return launching;
+  launching = (async () => {
+    const profileDir = sessionProfileDir(partition, app.getPath('userData'));
+    mkdirSync(profileDir, { recursive: true });
+    const args = mergeFeatureSwitches([
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--hide-scrollbars',
+      '--mute-audio',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ]);
+    const launched = await chromium.launchPersistentContext(profileDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      acceptDownloads: true,
+      timeout: LAUNCH_TIMEOUT_MS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    launched.on('close', () => {
+      context = null;
+      for (const view of [...views.values()]) view.markDestroyed();
+    });
+    // A window a page opens never shows: its opener's view hears of the address instead.
+    launched.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (opener && !claimed.has(page)) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      });
+    });
+    // The blank page the browser starts with is the first view's.
+    spare = launched.pages()[0] ?? null;
+    context = launched;
+    return launched;
+  })();
+  try {
+    return await launching;
+  } finally {
+    launching = null;
+  }
+}
+
+/** Closes the web browser and every view; used at exit. */
+export async function closeWebViews(): Promise<void> {
+  const current = context;
+  context = null;
+  await current?.close().catch(() => undefined);
+}
+
+app.onExit(closeWebViews);
+
+const claimed = new WeakSet<Page>();
+let spare: Page | null = null;
+
+function ensureStreamRoute(): void {
+  if (routeAdded) return;
+  routeAdded = true;
+  addRoute(STREAM_ROUTE, (req, res, url) => {
+    const match = /^\/__webview\/(\d+)\/stream$/.exec(url.pathname);
+    const view = match ? views.get(Number(match[1])) : undefined;
+    if (!view) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('No such view');
+      return;
+    }
+    view.addStreamClient(req, res);
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface HistoryAnswer {
+  currentIndex: number;
+  entries: Array<{ id: number; url: string; title: string }>;
+}
+
+export class WebView extends EventEmitter {
+  readonly id = nextViewId++;
+  private destroyed = false;
+  private loading = false;
+  private title = '';
+  private url = '';
+  private history: HistoryAnswer = { currentIndex: 0, entries: [] };
+  private visible = false;
+  private streaming = false;
+  private lastFrame: Buffer | null = null;
+  private readonly streamClients = new Set<ServerResponse>();
+  private readonly worldContexts = new Set<number>();
+  private mainWorldContext: number | null = null;
+  private size = { width: 0, height: 0 };
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    readonly browserContext: BrowserContext,
+  ) {
+    super();
+  }
+
+  /** Makes a view: a new page of the web browser, blank, 0×0 and invisible. */
+  static async create(partition: string, options: WebViewSessionOptions): Promise<WebView> {
+    sessionOptions = options;
+    await startLoopbackServer();
+    ensureStreamRoute();
+    const ctx = await withTimeout(
+      ensureWebBrowser(partition),
+      LAUNCH_TIMEOUT_MS,
+      'The web browser did not start in time',
+    );
+    const page = spare && !spare.isClosed() ? spare : await ctx.newPage();
+    spare = null;
+    claimed.add(page);
+    const cdp = await ctx.newCDPSession(page);
+    const view = new WebView(page, cdp, ctx);
+    views.set(view.id, view);
+    await view.wire(options);
+    return view;
+  }
+
+  static fromId(id: number): WebView | null {
+    return views.get(id) ?? null;
+  }
+
+  /** The loopback path of the view's pixel stream. */
+  get streamPath(): string {
+    return `${STREAM_ROUTE}/${this.id}/stream`;
+  }
+
+  private async wire(options: WebViewSessionOptions): Promise<void> {
+    const { cdp, page } = this;
+    const found = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    // The top frame of a page has the page target's own id.
+    this.targetId = found.targetInfo.targetId;
+    const mainFrameId = () => this.targetId;
+    await cdp.send('Page.enable');
+    cdp.on(
+      'Runtime.executionContextCreated',
+      (event: {
+        context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      }) => {
+        const { id, name, auxData } = event.context;
+        if (auxData?.frameId !== mainFrameId()) return;
+        if (name === WEB_VIEW_WORLD) this.worldContexts.add(id);
+        else if (auxData?.isDefault) this.mainWorldContext = id;
+      },
+    );
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      this.worldContexts.delete(event.executionContextId);
+      if (this.mainWorldContext === event.executionContextId) this.mainWorldContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.worldContexts.clear();
+      this.mainWorldContext = null;
+    });
+    cdp.on(
+      'Runtime.bindingCalled',
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        // Only the studio's own world of the top document holds the binding; anything else is dropped.
+        if (event.name !== BINDING || !this.worldContexts.has(event.executionContextId)) return;
+        this.emit('bridge-message', event.payload);
+      },
+    );
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WEB_VIEW_WORLD });
+    for (const source of options.isolatedScripts) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => { const report = globalThis[${JSON.stringify(BINDING)}]; ${source}\n})();`,
+        worldName: WEB_VIEW_WORLD,
+      });
+    }
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent: options.userAgent,
+      acceptLanguage: options.acceptLanguage,
+      platform:
+        options.platformName === 'macOS'
+          ? 'MacIntel'
+          : options.platformName === 'Windows'
+            ? 'Win32'
+            : 'Linux x86_64',
+      userAgentMetadata: {
+        brands: options.brands,
+        fullVersionList: options.brands,
+        platform: options.platformName,
+        platformVersion: '',
+        architecture: 'x86',
+        model: '',
+        mobile: false,
+      },
+    });
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    await cdp.send('Input.setInterceptDrags', { enabled: true }).catch(() => undefined);
+    cdp.on('Input.dragIntercepted', (event: { data: { items: WebViewDragItem[] } }) => {
+      this.emit('drag-intercepted', event.data.items ?? []);
+    });
+    cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      if (event.frameId !== this.targetId) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId !== this.targetId) return;
+      this.loading = false;
+      this.keepStreaming();
+      void this.refreshHistory().then(() => {
+        this.emit('did-stop-loading');
+        void this.readFavicons().then((icons) => this.emit('page-favicon-updated', icons));
+      });
+    });
+    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (event.frame.parentId) return;
+      this.url = event.frame.url;
+      this.keepStreaming();
+      void this.refreshHistory().then(() => this.emit('did-navigate', event.frame.url));
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.targetId) return;
+      this.url = event.url;
+      void this.refreshHistory().then(() => this.emit('did-navigate-in-page', event.url));
+    });
+    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    cdp.on('Page.windowOpen', (event: { url: string }) => this.emit('new-window', event.url));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      // Nobody can answer a browsed page's alert inside the studio: it is dismissed.
+      void cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
+    cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      const frame = Buffer.from(event.data, 'base64');
+      this.lastFrame = frame;
+      for (const client of this.streamClients) writeFrame(client, frame);
+    });
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.markDestroyed());
+    await cdp.send('Runtime.enable');
+  }
+
+  private targetId = '';
+
+  private async refreshHistory(): Promise<void> {
+    try {
+      this.history = (await this.cdp.send('Page.getNavigationHistory')) as HistoryAnswer;
+      const entry = this.history.entries[this.history.currentIndex];
+      if (entry) this.url = entry.url;
+      const title = await this.page.title().catch(() => this.title);
+      if (title !== this.title) {
+        this.title = title;
+        this.emit('page-title-updated', title);
+      }
+    } catch {
+      // A page closing meanwhile keeps the last known history.
+    }
+  }
+
+  private async readFavicons(): Promise<string[]> {
+    const found = await this.evaluate(
+      `Array.from(document.querySelectorAll('link[rel~="icon" i]')).map((link) => link.href).filter(Boolean)`,
+    ).catch(() => []);
+    return Array.isArray(found) ? found.filter((item): item is string => typeof item === 'string') : [];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url === 'about:blank' ? '' : this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  canGoBack(): boolean {
+    return this.history.currentIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.currentIndex < this.history.entries.length - 1;
+  }
+
+  /** Starts loading an address; resolves when the load settles, whatever its outcome. */
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.loading = true;
+    await this.cdp.send('Page.navigate', { url }).catch(() => undefined);
+  }
+
+  async goBack(): Promise<void> {
+    await this.goToOffset(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.goToOffset(1);
+  }
+
+  private async goToOffset(offset: number): Promise<void> {
+    await this.refreshHistory();
+    const entry = this.history.entries[this.history.currentIndex + offset];
+    if (entry)
+      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    await this.cdp.send('Page.reload', {}).catch(() => undefined);
+  }
+
+  /** The view's size in CSS pixels; the page lays itself out for it. */
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.destroyed) return;
+    this.size = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    if (this.size.width < 1 || this.size.height < 1) return;
+    await this.cdp
+      .send('Emulation.setDeviceMetricsOverride', {
+        width: this.size.width,
+        height: this.size.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      })
+      .catch(() => undefined);
+    if (this.streaming) await this.restartScreencast();
+  }
+
+  getSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /** A visible view streams its pixels; a hidden one is throttled and streams nothing. */
+  async setVisible(visible: boolean): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = visible;
+    await this.cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+    if (visible && !this.streaming) await this.restartScreencast();
+    if (!visible && this.streaming) {
+      this.streaming = false;
+      await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  private async restartScreencast(): Promise<void> {
+    if (this.size.width < 1 || this.size.height < 1) return;
+    if (this.streaming) await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    this.streaming = true;
+    await this.cdp
+      .send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 82,
+        maxWidth: this.size.width,
+        maxHeight: this.size.height,
+        everyNthFrame: 1,
+      })
+      .catch(() => {
+        this.streaming = false;
+      });
+    void this.pushStill();
+  }
+
+  /**
+   * A visible view streams again after a navigation: a screencast started while the page changed
+   * its process ends with the old one.
+   */
+  private keepStreaming(): void {
+    if (!this.visible || this.destroyed) return;
+    if (this.streaming) void this.pushStill();
+    else void this.restartScreencast();
+  }
+
+  /**
+   * A picture of the page as it stands, sent to the stream: the browser's screencast sends frames
+   * only when something on the page changes, so a still page would otherwise show nothing.
+   */
+  private async pushStill(): Promise<void> {
+    if (this.destroyed || this.size.width < 1 || this.size.height < 1) return;
+    const answer = (await this.cdp
+      .send('Page.captureScreenshot', { format: 'jpeg', quality: 82 })
+      .catch(() => null)) as { data: string } | null;
+    if (!answer || !this.streaming) return;
+    const frame = Buffer.from(answer.data, 'base64');
+    this.lastFrame = frame;
+    for (const client of this.streamClients) writeFrame(client, frame);
+  }
+
+  addStreamClient(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'multipart/x-mixed-replace; boundary=tamsuframe',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write('--tamsuframe\r\n');
+    this.streamClients.add(res);
+    const drop = () => this.streamClients.delete(res);
+    req.on('close', drop);
+    res.on('close', drop);
+    if (this.lastFrame) writeFrame(res, this.lastFrame);
+  }
+
+  /** The view's pixels as PNG bytes, whole or inside a rectangle of its own coordinates. */
+  async capture(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    // The whole viewport is taken and cut here: a clipped capture of the browser leaves the page
+    // zoomed into the clip afterwards.
+    const answer = (await this.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      captureBeyondViewport: false,
+    })) as { data: string };
+    const whole = Buffer.from(answer.data, 'base64');
+    if (!rect) return whole;
+    const sharp = (await import('sharp')).default;
+    const image = sharp(whole);
+    const { width = 0, height = 0 } = await image.metadata();
+    const left = Math.min(Math.max(0, Math.round(rect.x)), Math.max(0, width - 1));
+    const top = Math.min(Math.max(0, Math.round(rect.y)), Math.max(0, height - 1));
+    const cut = {
+      left,
+      top,
+      width: Math.max(1, Math.min(Math.round(rect.width), width - left)),
+      height: Math.max(1, Math.min(Math.round(rect.height), height - top)),
+    };
+    return image.extract(cut).png().toBuffer();
+  }
+
+  /** Runs an expression in the browsed page's own world (as from a user gesture when asked). */
+  async evaluate(expression: string, userGesture = false, timeoutMs = EVALUATE_TIMEOUT_MS): Promise<unknown> {
+    return this.evaluateIn(this.mainWorldContext, expression, userGesture, timeoutMs);
+  }
+
+  /** Runs an expression in the studio's isolated world of the top document. */
+  async evaluateIsolated(
+    expression: string,
+    userGesture = false,
+    timeoutMs = EVALUATE_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const [contextId] = [...this.worldContexts].slice(-1);
+    if (contextId === undefined) throw new Error('The page has no studio world yet');
+    return this.evaluateIn(contextId, expression, userGesture, timeoutMs);
+  }
+
+  private async evaluateIn(
+    contextId: number | null,
+    expression: string,
+    userGesture: boolean,
+    timeoutMs: number,
+  ): Promise<unknown> {
+    if (this.destroyed) throw new Error('Browser view is unavailable');
+    const answer = (await withTimeout(
+      this.cdp.send('Runtime.evaluate', {
+        expression,
+        ...(contextId !== null ? { contextId } : {}),
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      }),
+      timeoutMs,
+      'The page did not answer in time',
+    )) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed',
+      );
+    }
+    return answer.result.value;
+  }
+
+  async dispatchMouse(input: WebViewMouseInput): Promise<void> {
+    if (this.destroyed) return;
+    const { type, x, y, button = 'none', buttons = 0, clickCount = 0, modifiers = 0 } = input;
+    await this.cdp
+      .send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button,
+        buttons,
+        clickCount,
+        modifiers,
+        ...(type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
+      })
+      .catch(() => undefined);
+  }
+
+  async dispatchKey(input: WebViewKeyInput): Promise<void> {
+    if (this.destroyed) return;
+    const printable = input.type === 'keyDown' && typeof input.text === 'string' && input.text !== '';
+    await this.cdp
+      .send('Input.dispatchKeyEvent', {
+        type: printable ? 'keyDown' : input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: input.key,
+        code: input.code,
+        modifiers: input.modifiers ?? 0,
+        autoRepeat: input.autoRepeat ?? false,
+        ...(input.keyCode
+          ? { windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode }
+          : {}),
+        ...(printable ? { text: input.text, unmodifiedText: input.text } : {}),
+      })
+      .catch(() => undefined);
+  }
+
+  async insertText(text: string): Promise<void> {
+    if (this.destroyed || !text) return;
+    await this.cdp.send('Input.insertText', { text }).catch(() => undefined);
+  }
+
+  /** Ends a drag the view intercepted: dropped nowhere, so the page's drag ends. */
+  async cancelDrag(x: number, y: number): Promise<void> {
+    await this.cdp
+      .send('Input.dispatchDragEvent', {
+        type: 'dragCancel',
+        x,
+        y,
+        data: { items: [], dragOperationsMask: 0 },
+      })
+      .catch(() => undefined);
+  }
+
+  /** The cookies the view's session would send to an address, as a Cookie header value. */
+  async cookieHeaderFor(url: string): Promise<string> {
+    const cookies = await this.browserContext.cookies([url]).catch(() => []);
+    return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  }
+
+  /** The header values the session's pages send, for requests made on a view's behalf. */
+  sessionHeaders(): Record<string, string> {
+    const options = sessionOptions;
+    if (!options) return {};
+    return {
+      'User-Agent': options.userAgent,
+      'Accept-Language': options.acceptLanguage,
+      'Sec-CH-UA': options.brands.map((entry) => `"${entry.brand}";v="${entry.version}"`).join(', '),
+      'Sec-CH-UA-Mobile': '?0',
+      'Sec-CH-UA-Platform': `"${options.platformName}"`,
+    };
+  }
+
+  /**
+   * Has the page download one of its own object URLs and answers the saved file: the download is
+   * matched to this page and to the address, and saved to the given path.
+   */
+  async downloadOwnUrl(url: string, savePath: string, timeoutMs: number): Promise<void> {
+    const download = this.page.waitForEvent('download', {
+      predicate: (item) => item.url() === url,
+      timeout: timeoutMs,
+    });
+    await this.evaluateIsolated(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.style.display = 'none'; document.documentElement.appendChild(a); a.click(); a.remove(); return true; })()`,
+      true,
+    );
+    const item = await download;
+    const failure = await item.failure();
+    if (failure) throw new Error(`Media download ${/cancel/i.test(failure) ? 'cancelled' : 'interrupted'}`);
+    await item.saveAs(savePath);
+  }
+
+  /** Closes the page without its before-unload handlers. */
+  async close(): Promise<void> {
+    this.markDestroyed();
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    views.delete(this.id);
+    for (const client of this.streamClients) client.end();
+    this.streamClients.clear();
+    this.emit('destroyed');
+  }
+}
+
+/**
+ * One part of the stream. Each part ends with the next boundary, so the image shows at once: a
+ * browser takes a part as complete only when it sees the boundary after it.
+ */
+function writeFrame(res: ServerResponse, frame: Buffer): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.write(`content-type: image/jpeg\r\ncontent-length: ${frame.length}\r\n\r\n`);
+  res.write(frame);
+  res.write('\r\n--tamsuframe\r\n');
+}
+
+/** Denies every permission a browsed page could ask for, without a prompt. */
+export async function denyWebViewPermissions(view: WebView): Promise<void> {
+  const names = [
+    'geolocation',
+    'notifications',
+    'camera',
+    'microphone',
+    'midi',
+    'clipboard-read',
+    'clipboard-write',
+    'display-capture',
+    'persistent-storage',
+    'background-sync',
+    'screen-wake-lock',
+    'idle-detection',
+    'local-fonts',
+    'window-management',
+    'storage-access',
+  ];
+  const session = await view.browserContext
+    .browser()
+    ?.newBrowserCDPSession()
+    .catch(() => null);
+  if (!session) return;
+  for (const name of names) {
+    await session
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+      .catch(() => undefined);
+  }
+  await session.detach().catch(() => undefined);
+}

@@ -1,0 +1,174 @@
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebSite, type WebSiteStandIn } from '../stand-ins/webSite';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
+
+/**
+ * The in-app browser of the running studio against a loopback web site: a page is browsed inside
+ * the studio window, a picture under the pointer is captured with Ctrl+C into the asset box (its
+ * original bytes, with the capture's sidecar), a picture the site refuses to hand out is kept as a
+ * screenshot, and a tile of the box dragged onto the canvas becomes a node.
+ */
+
+const PROJECT_ID = 'in-app-browser-project';
+let keyring: string;
+let userData: string;
+let site: WebSiteStandIn;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+let projectFolder: string;
+const shots = process.env.TAMSU_E2E_SHOTS_DIR;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-browser-keyring-');
+  site = await startWebSite();
+  app = launchApp({ env: localAccountEnv(keyring) });
+  userData = app.userData;
+  projectFolder = writeProjectRecord(userData, 'in-app-browser', {
+    id: PROJECT_ID,
+    name: 'In-app browser',
+    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+  }).folder;
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  await site?.close();
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+function sidecars(): Array<Record<string, unknown>> {
+  const found: Array<Record<string, unknown>> = [];
+  const walk = (dir: string) => {
+    let entries: import('node:fs').Dirent[] = [];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.meta'))
+        found.push({ file: full, ...JSON.parse(readFileSync(full, 'utf8')) });
+    }
+  };
+  walk(projectFolder);
+  return found;
+}
+
+function savedNodes(): Array<{ kind?: string; result?: { url?: string }; meta?: Record<string, unknown> }> {
+  try {
+    const record = JSON.parse(readFileSync(path.join(projectFolder, '.tamsu', 'project.json'), 'utf8'));
+    return record?.payload?.generationCanvas?.nodes ?? [];
+  } catch {
+    return [];
+  }
+}
+
+describe('the in-app browser', () => {
+  it('browses a page, captures its pictures into the asset box and places one on the canvas', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+
+    await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
+    const address = page
+      .getByRole('textbox', { name: 'Address bar' })
+      .or(page.getByRole('textbox', { name: '地址栏' }));
+    await address.fill(site.url('/'));
+    await address.press('Enter');
+    const host = page.locator('[data-browser-view-id]');
+    await host.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .toContain('Gallery');
+    // The page's pixels arrive in the studio window: the stream image has real size.
+    await expect
+      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(100);
+    await shot(page, 'browser-page');
+
+    // Capture on, pointer over the lake picture, Ctrl+C.
+    await page.locator('.tamsu-browser__button', { hasText: /素材捕捞|Asset capture/ }).click();
+    const box = await host.boundingBox();
+    if (!box) throw new Error('web host not laid out');
+    await page.mouse.click(box.x + 5, box.y + 5);
+    const hoverPicture = async (x: number, y: number) => {
+      await page.mouse.move(box.x + x - 5, box.y + y - 5);
+      await page.mouse.move(box.x + x, box.y + y);
+    };
+    await hoverPicture(140, 170);
+    await page.keyboard.press('Control+c');
+    await expect
+      .poll(() => sidecars().filter((meta) => meta.kind === 'browser-capture').length, { timeout: 30_000 })
+      .toBe(1);
+    const original = sidecars().find((meta) => meta.kind === 'browser-capture') as Record<string, unknown>;
+    expect(original).toMatchObject({
+      originalUrl: null,
+      pageUrl: site.url('/'),
+      title: 'Blue lake',
+      mediaType: 'image',
+    });
+    expect(original.captureQuality).toBeUndefined();
+    // Declared a JPEG, stored by its bytes: the very picture the site served, as PNG.
+    const storedFile = String(original.file).replace(/\.meta$/, '');
+    expect(storedFile.endsWith('.png')).toBe(true);
+    expect(readFileSync(storedFile).equals(site.pictureBytes)).toBe(true);
+    const mediaRequest = site.server.requests.find(
+      (request) => request.path === '/media/lake.png' && request.headers.accept?.startsWith('image/avif'),
+    );
+    expect(mediaRequest?.headers['sec-ch-ua-mobile']).toBe('?0');
+    expect(mediaRequest?.headers.referer).toBe(site.url('/'));
+
+    // The guarded picture refuses any download: it is kept as a screenshot of what the page shows.
+    await hoverPicture(120, 400);
+    await page.keyboard.press('Control+c');
+    await expect
+      .poll(() => sidecars().filter((meta) => meta.captureQuality === 'screenshot').length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    const tiles = page.locator('.tamsu-asset-box__tile[data-asset-status="ready"]');
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await shot(page, 'browser-asset-box');
+
+    // Close the browser: the box stays over the canvas, and a tile dragged onto the stage places it.
+    await page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first().click();
+    await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 10_000 });
+    const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
+    if (!stage) throw new Error('stage not laid out');
+    const tile = page
+      .locator('.tamsu-asset-box--floating .tamsu-asset-box__tile[data-asset-status="ready"]')
+      .first();
+    await tile.dragTo(page.locator('.generation-canvas-v2__stage'), {
+      targetPosition: { x: 200, y: 160 },
+    });
+    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(
+        () =>
+          savedNodes().some(
+            (node) => node.result?.url?.startsWith('tamsu-local://') && node.meta?.source === 'browser-asset',
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await shot(page, 'browser-asset-on-canvas');
+  }, 180_000);
+});
