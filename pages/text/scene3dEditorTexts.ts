@@ -158,6 +158,14 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D截图 - {{name}}',
       },
       exportCard: { replayInPlace: '原地回放' },
+      trajectory: {
+        play: '播放',
+        pause: '暂停',
+        reset: '回到开头',
+        timeline: '时间轴',
+        hideTimeline: '收起时间轴',
+        bindBeforePlay: '轨迹要先绑定对象或相机才能播放',
+      },
       cameraPreview: {
         expand: '展开',
         collapse: '收起',
@@ -381,6 +389,14 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D screenshot - {{name}}',
       },
       exportCard: { replayInPlace: 'Replay in place' },
+      trajectory: {
+        play: 'Play',
+        pause: 'Pause',
+        reset: 'Back to start',
+        timeline: 'Timeline',
+        hideTimeline: 'Hide timeline',
+        bindBeforePlay: 'Bind an object or camera to the trajectory before playing',
+      },
       cameraPreview: {
         expand: 'Expand',
         collapse: 'Collapse',

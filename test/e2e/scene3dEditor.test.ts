@@ -171,7 +171,7 @@ describe('the 3D scene editor', () => {
     await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
     const before = await inspector.getByLabel('Camera position Z').inputValue();
     await page.keyboard.down('KeyW');
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(250);
     await page.keyboard.up('KeyW');
     await expect
       .poll(() => inspector.getByLabel('Camera position Z').inputValue(), { timeout: 10_000 })
@@ -183,6 +183,11 @@ describe('the 3D scene editor', () => {
     await hub.getByRole('button', { name: 'Push in' }).click();
     await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
     await hub.getByText('✓ Camera move ready').waitFor();
+    // The move plays on the scene timeline to its end.
+    const timeline = editor.getByRole('region', { name: 'Timeline' });
+    await timeline.getByRole('button', { name: 'Play' }).click();
+    await timeline.getByText('5.00s / 5.0s').waitFor({ timeout: 30_000 });
+    await timeline.getByRole('button', { name: 'Play' }).waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, '4-reference-video.png') });

@@ -37,7 +37,9 @@ import {
   type Scene3DObject,
   type Scene3DState,
 } from '../scene3dSerializer';
+import { useTrajectoryController } from '../useTrajectoryController';
 import { useEditorShortcuts } from './commands/editorShortcuts';
+import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
 import {
   useApplyCameraMovePreset,
   useDeleteSceneItem,
@@ -128,6 +130,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setSceneState((current) => (typeof update === 'function' ? update(current) : update));
   }, []);
   const setSelection = useCallback((next: SceneSelection | null) => setSelectionState(next), []);
+  const trajectories = useTrajectoryController({ scene, setScene, readOnly });
+  const playback = useScenePlayback(trajectories, scene.sceneTimeline.totalDuration);
+  const { setTrajectoryEditMode, setIsPlaying } = trajectories;
 
   // Every rendered scene, the first included, goes to the node body at once.
   useEffect(() => {
@@ -159,7 +164,10 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     };
   }, [commitEditorCamera]);
 
-  const exitTrajectoryMode = useCallback(() => undefined, []);
+  const exitTrajectoryMode = useCallback(() => {
+    setTrajectoryEditMode(false);
+    setIsPlaying(false);
+  }, [setTrajectoryEditMode, setIsPlaying]);
   const select = useCallback(
     (item: SceneSelection | null) => {
       exitTrajectoryMode();
@@ -217,11 +225,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     [patchCamera],
   );
   const unlockForSceneEdit = useCallback(() => {
+    setIsPlaying(false);
     if (guardTimer.current) clearTimeout(guardTimer.current);
     transformGuard.current = true;
     setViewLocked(false);
     setFocusRequest('');
-  }, []);
+  }, [setIsPlaying]);
   const endTransform = useCallback(() => {
     if (guardTimer.current) clearTimeout(guardTimer.current);
     guardTimer.current = setTimeout(() => {
@@ -271,17 +280,17 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   }, [cameraViewEditId, viewEditedCamera]);
   const selectedCamera =
     selection?.type === 'camera' ? scene.cameras.find((camera) => camera.id === selection.id) : undefined;
-  // Until the editor has a track timeline its playhead stands at the start of the scene.
-  const playhead = 0;
+  const playhead = playback.time;
+  const { playheadRef } = trajectories;
   const toggleCameraViewEdit = useCallback(() => {
     if (readOnly || !selectedCamera || cameraViewEditId === selectedCamera.id) return;
-    enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playhead));
-  }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit]);
+    enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current));
+  }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit, playheadRef]);
   const levelSelectedCamera = useCallback(() => {
     if (readOnly || !selectedCamera) return;
-    const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playhead);
+    const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current);
     patchCamera(selectedCamera.id, { rotation: lookAtRotation(atPlayhead.position, atPlayhead.target) });
-  }, [readOnly, selectedCamera, patchCamera]);
+  }, [readOnly, selectedCamera, patchCamera, playheadRef]);
 
   const deleteSceneItem = useDeleteSceneItem({
     readOnly,
@@ -311,11 +320,23 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setFocusRequest,
   });
 
-  const applyCameraMove = useApplyCameraMovePreset({ readOnly, latestScene, setScene });
-  const exportCard = useSceneExport({ scene, latestScene, readOnly, onRecordTake: props.onRecordTake });
+  const { setTimelineOpen } = trajectories;
+  const applyCameraMove = useApplyCameraMovePreset({
+    readOnly,
+    latestScene,
+    setScene,
+    openTimeline: useCallback(() => setTimelineOpen(true), [setTimelineOpen]),
+  });
+  const exportCard = useSceneExport({
+    scene,
+    latestScene,
+    readOnly,
+    onRecordTake: props.onRecordTake,
+    setScene,
+  });
   const handleBoundDragEnd = useCallback(
-    (id: string) => setScene((current) => afterBoundDrag(current, id, playhead)),
-    [setScene],
+    (id: string) => setScene((current) => afterBoundDrag(current, id, playheadRef.current)),
+    [setScene, playheadRef],
   );
 
   const captureViewport = useCallback(() => {
@@ -377,7 +398,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     exitCameraViewEdit,
     close: handleClose,
     previewMode: false,
-    togglePlayback: () => undefined,
+    togglePlayback: () => playback.requestPlayChange(!trajectories.isPlaying),
   });
 
   const canvasFocusMode = !leftOpen || !rightOpen;
@@ -467,7 +488,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         ) : null}
         <div className="scene3d-editor__viewport">
           <Canvas
-            frameloop="demand"
+            frameloop={trajectories.isPlaying ? 'always' : 'demand'}
             dpr={[1, 2]}
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
@@ -486,6 +507,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 focusRequest={focusRequest}
                 viewLocked={viewLocked}
                 viewEditedCamera={viewEditedCamera}
+                time={playhead}
                 onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
                 onFocus={focus}
                 onObjectPatch={patchObject}
@@ -567,8 +589,16 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               <Scan size={14} />
             </SceneToolButton>
           </div>
+          <TrajectoryTimelineDock
+            controller={trajectories}
+            playback={playback}
+            totalDuration={scene.sceneTimeline.totalDuration}
+          />
           {readOnly ? null : (
-            <div className="scene3d-bottom-bar">
+            <div
+              className="scene3d-bottom-bar"
+              data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
+            >
               <AddNodeToolbar
                 onAddObject={objectCommands.addObject}
                 onAddProp={objectCommands.addProp}

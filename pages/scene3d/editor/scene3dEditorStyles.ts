@@ -114,6 +114,10 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-camera-preview__row{display:flex;justify-content:space-between}
 .scene3d-camera-preview__marks{display:flex;justify-content:space-between;color:var(--tamsu-ink-60);font-size:10px}
 .scene3d-segmented--small button{padding:2px 0;font-size:10px}
+.scene3d-timeline{position:absolute;left:16px;right:16px;bottom:76px;z-index:1;display:flex;align-items:center;gap:8px;padding:6px 10px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper)}
+.scene3d-timeline button{display:grid;place-items:center;width:28px;height:28px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-timeline input{flex:1 1 auto}
+.scene3d-timeline__time{font-variant-numeric:tabular-nums;color:var(--tamsu-ink-60)}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../../../canvas/store/generationCanvasStore';
-import { toast } from '../../../shell/design/toasts';
+import { toast, useToastStore } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DState } from '../../scene3dSerializer';
+import { bindObjectToTrajectory } from '../../trajectoryOperations';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';
 
@@ -50,9 +51,10 @@ export interface SceneExportInputs {
   latestScene: Latest<Scene3DState>;
   readOnly: boolean;
   onRecordTake?: (scene: Scene3DState) => string | undefined;
+  setScene: (scene: Scene3DState) => void;
 }
 
-export function useSceneExport({ scene, latestScene, readOnly, onRecordTake }: SceneExportInputs) {
+export function useSceneExport({ scene, latestScene, readOnly, onRecordTake, setScene }: SceneExportInputs) {
   const [trackedId, setTrackedId] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
   const [screenshotDone, setScreenshotDone] = useState(false);
@@ -136,11 +138,30 @@ export function useSceneExport({ scene, latestScene, readOnly, onRecordTake }: S
       binding.objects.some((member) => cameraIds.has(member.objectId)),
     );
     if (drawn && !cameraBound && current.cameras.length > 0) {
-      toast(pageT('scene3d.export.bindCameraFirst'), 'warning');
+      useToastStore.getState().push({
+        message: pageT('scene3d.export.bindCameraFirst'),
+        type: 'warning',
+        actionLabel: pageT('scene3d.export.bindAndGenerate'),
+        onAction: () => {
+          const scene = latestScene.current;
+          const trajectory = scene.trajectories.find((entry) => entry.points.length >= 2);
+          const held = new Set(
+            scene.trajectoryBindings.flatMap((binding) => binding.objects.map((member) => member.objectId)),
+          );
+          const camera = scene.cameras.find((entry) => !held.has(entry.id)) ?? scene.cameras[0];
+          if (!trajectory || !camera) return;
+          const bound = bindObjectToTrajectory(scene, trajectory.id, camera.id, 0);
+          latestScene.current = bound;
+          setScene(bound);
+          if (!hasCameraMove(bound)) return;
+          const id = onRecordTake(bound);
+          trackTakeExport(typeof id === 'string' ? id : null);
+        },
+      });
       return;
     }
     toast(pageT('scene3d.export.cameraMoveRequired'), 'warning');
-  }, [onRecordTake, latestScene, trackTakeExport]);
+  }, [onRecordTake, latestScene, trackTakeExport, setScene]);
 
   const dismiss = useCallback(() => {
     setTrackedId(null);

@@ -1,4 +1,4 @@
-import { Grid } from '@react-three/drei';
+import { Grid, Line } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
@@ -19,6 +19,7 @@ import {
   stillFrameSize,
 } from '../../scene3dGeometry';
 import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../scene3dSerializer';
+import { cameraDataAtTime, objectStateAt, trajectoryLinePoints } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
 import { SceneCameraNode } from './SceneCameraNode';
@@ -52,6 +53,8 @@ export interface SceneViewportProps {
   viewLocked: boolean;
   /** The scene camera whose view the editor view is, while its framing is edited. */
   viewEditedCamera: Scene3DCamera | null;
+  /** The playhead in seconds: bound objects and cameras stand where their trajectories put them. */
+  time: number;
   onSelect: (selection: SceneSelection | null) => void;
   onFocus: (id: string) => void;
   onObjectPatch: (id: string, patch: ObjectPatch) => void;
@@ -133,7 +136,7 @@ export function SceneViewport(props: SceneViewportProps) {
   const mode: Scene3DEditorCamera['mode'] = viewLocked ? 'edit' : 'fly';
   const invalidate = useThree((state) => state.invalidate);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every document change asks for one frame
-  useEffect(() => invalidate(), [scene, selection, transformMode, viewLocked, invalidate]);
+  useEffect(() => invalidate(), [scene, selection, transformMode, viewLocked, props.time, invalidate]);
 
   return (
     <>
@@ -156,10 +159,26 @@ export function SceneViewport(props: SceneViewportProps) {
           <axesHelper args={[2]} raycast={() => null} />
         </group>
       ) : null}
+      {!editing && scene.trajectories.length > 0 ? (
+        <group userData={{ [SCENE3D_CAMERA_HELPER_KEY]: true }}>
+          {scene.trajectories.map((trajectory) => {
+            const points = trajectoryLinePoints(trajectory);
+            return points.length >= 2 ? (
+              <Line
+                key={trajectory.id}
+                points={points}
+                color={trajectory.color}
+                lineWidth={2}
+                raycast={() => null}
+              />
+            ) : null;
+          })}
+        </group>
+      ) : null}
       {scene.objects.map((object) => (
         <SceneObjectNode
           key={object.id}
-          object={object}
+          object={objectStateAt(scene, object, props.time)}
           selected={selection?.type === 'object' && selection.id === object.id}
           readOnly={readOnly}
           transformMode={transformMode}
@@ -178,7 +197,7 @@ export function SceneViewport(props: SceneViewportProps) {
       {(editing ? [] : scene.cameras).map((camera) => (
         <SceneCameraNode
           key={camera.id}
-          camera={camera}
+          camera={cameraDataAtTime(scene, camera, props.time)}
           selected={selection?.type === 'camera' && selection.id === camera.id}
           readOnly={readOnly}
           positionLocked={false}
