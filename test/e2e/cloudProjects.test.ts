@@ -86,7 +86,9 @@ describe('a cloud project on two machines', () => {
     const form = first.locator('[data-project-create-dialog]');
     await form.waitFor();
     await form.locator('input[data-settings-name]').fill('Harbour in the cloud');
-    await form.locator('[data-keep-in-cloud] input[role="switch"]').check();
+    const cloudSwitch = form.locator('[data-keep-in-cloud] [role="switch"]');
+    await cloudSwitch.click();
+    expect(await cloudSwitch.getAttribute('aria-checked')).toBe('true');
     await form.locator('[data-project-create-submit]').click();
     await openGenerationCanvas(first);
     await expect.poll(() => server.state.projects.length, { timeout: 20_000 }).toBe(1);

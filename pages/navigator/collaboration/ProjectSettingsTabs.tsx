@@ -168,21 +168,26 @@ export function ProjectBasicsTab({
           </label>
         )}
         {creating && keepInCloud ? (
-          <label className="tamsu-project-settings__row" data-keep-in-cloud="">
-            <input
-              type="checkbox"
+          <div className="tamsu-project-settings__row" data-keep-in-cloud="">
+            {/* A button, not a form field: the dialog's only text field stays its name. */}
+            <button
+              type="button"
               role="switch"
               aria-checked={keepInCloud.on}
-              checked={keepInCloud.on}
-              onChange={(event) => keepInCloud.onChange(event.currentTarget.checked)}
-            />
+              aria-labelledby="tamsu-keep-in-cloud-label"
+              className="tamsu-project-settings__switch"
+              data-on={keepInCloud.on ? 'true' : 'false'}
+              onClick={() => keepInCloud.onChange(!keepInCloud.on)}
+            >
+              <span aria-hidden="true">{keepInCloud.on ? '✓' : ''}</span>
+            </button>
             <span>
-              {pageT('projectCollaboration.basic.keepInCloud')}
+              <span id="tamsu-keep-in-cloud-label">{pageT('projectCollaboration.basic.keepInCloud')}</span>
               <span className="tamsu-project-settings__note" style={{ display: 'block' }}>
                 {pageT('projectCollaboration.basic.keepInCloudNote')}
               </span>
             </span>
-          </label>
+          </div>
         ) : null}
       </ProjectSettingsSection>
       {!creating ? (

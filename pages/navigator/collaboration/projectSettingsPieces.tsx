@@ -168,6 +168,8 @@ export const PROJECT_SETTINGS_CSS = `
 .tamsu-project-settings label.tamsu-project-settings__field{display:flex;flex-direction:column;gap:4px;font-size:12px}
 .tamsu-project-settings__field input,.tamsu-project-settings__field textarea{font:inherit;font-size:13px;padding:7px 9px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.18));background:transparent;color:inherit}
 .tamsu-project-settings__row{display:flex;align-items:center;gap:8px;flex-wrap:wrap}
+.tamsu-project-settings__switch{flex:0 0 auto;width:18px;height:18px;display:inline-flex;align-items:center;justify-content:center;padding:0;border:1px solid var(--tamsu-line,rgba(0,0,0,.3));border-radius:4px;background:transparent;color:inherit;font-size:12px;cursor:pointer}
+.tamsu-project-settings__switch[data-on="true"]{background:var(--tamsu-ink,#111);color:var(--tamsu-paper,#fff);border-color:var(--tamsu-ink,#111)}
 .tamsu-project-settings__bar{height:3px;border-radius:2px;background:var(--tamsu-ink-05,rgba(0,0,0,.06));overflow:hidden}
 .tamsu-project-settings__bar span{display:block;height:3px;background:var(--tamsu-accent)}
 @media (max-width:760px){.tamsu-project-settings{height:calc(100vh - 16px);flex-direction:column}.tamsu-project-settings__rail{flex:none;padding:10px 12px;border-right:0;border-bottom:1px solid var(--tamsu-line,rgba(0,0,0,.1))}.tamsu-project-settings__rail>:not(.tamsu-project-settings__tabs){display:none}.tamsu-project-settings__tabs{flex-direction:row;overflow-x:auto}}
