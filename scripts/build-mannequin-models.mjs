@@ -128,15 +128,35 @@ function skinnedFigure(name, parts, bones, byName, color) {
 }
 
 // ---- the posable figure ----------------------------------------------------------------------
-// Metres, facing +z, its left side on +x. Spine, neck and head turn forward with +x; each arm's x
-// turn lowers it from the T-pose (its z axis runs along the arm), each thigh swings forward with +x,
-// and each knee bends backward with +x, so the standing offsets and poses of the scene read as such.
+// Metres, facing +z, its left side on +x. A pose adds Euler angles to a bone's rest rotation, and an
+// Euler x angle turns a bone about its parent's x axis, so the frames are chosen for the poses to
+// read as named: the spine, neck and head lean forward with +x; each arm hangs from a shoulder whose
+// x axis points backward (left) or forward (right), so +x lowers it from the T-pose; each thigh hangs
+// from a hip joint turned half round, so +x swings it forward, and each knee bends backward with +x.
+// The neck and head are drawn leaning forward by their standing offsets, so the standing figure
+// holds its head up.
 
+const DEG = Math.PI / 180;
 const ARM_LEFT = frame(v(0, 0, -1), v(0, 1, 0));
 const ARM_RIGHT = frame(v(0, 0, 1), v(0, 1, 0));
-const THIGH = frame(v(-1, 0, 0), v(0, 0, -1));
-const SHIN = frame(v(1, 0, 0), v(0, 0, 1));
+const HALF_TURN = new THREE.Quaternion().setFromAxisAngle(v(0, 1, 0), Math.PI);
 const UP = new THREE.Quaternion();
+const NECK_JOINT = v(0, 1.5, 0);
+const NECK_LEAN = new THREE.Quaternion().setFromAxisAngle(v(1, 0, 0), 8 * DEG);
+const HEAD_LEAN = new THREE.Quaternion().setFromAxisAngle(v(1, 0, 0), 18 * DEG);
+const HEAD_JOINT = NECK_JOINT.clone().add(v(0, 0.1, 0).applyQuaternion(NECK_LEAN));
+
+/** A point of the head drawn upright, in the forward-leaning rest pose. */
+function leaned(point, quaternion, pivot) {
+  return point.clone().sub(pivot).applyQuaternion(quaternion).add(pivot);
+}
+
+function leanGeometry(geometry, quaternion, pivot) {
+  geometry.translate(-pivot.x, -pivot.y, -pivot.z);
+  geometry.applyQuaternion(quaternion);
+  geometry.translate(pivot.x, pivot.y, pivot.z);
+  return geometry;
+}
 
 function mixamoRows() {
   const rows = [
@@ -144,9 +164,14 @@ function mixamoRows() {
     { name: 'mixamorigSpine', parent: 'mixamorigHips', head: v(0, 1.1, 0), frame: UP },
     { name: 'mixamorigSpine1', parent: 'mixamorigSpine', head: v(0, 1.22, 0), frame: UP },
     { name: 'mixamorigSpine2', parent: 'mixamorigSpine1', head: v(0, 1.34, 0), frame: UP },
-    { name: 'mixamorigNeck', parent: 'mixamorigSpine2', head: v(0, 1.5, 0), frame: UP },
-    { name: 'mixamorigHead', parent: 'mixamorigNeck', head: v(0, 1.6, 0), frame: UP },
-    { name: 'mixamorigHeadTop_End', parent: 'mixamorigHead', head: v(0, 1.82, 0), frame: UP },
+    { name: 'mixamorigNeck', parent: 'mixamorigSpine2', head: NECK_JOINT, frame: NECK_LEAN },
+    { name: 'mixamorigHead', parent: 'mixamorigNeck', head: HEAD_JOINT, frame: HEAD_LEAN },
+    {
+      name: 'mixamorigHeadTop_End',
+      parent: 'mixamorigHead',
+      head: leaned(v(0, 1.82, 0), HEAD_LEAN, HEAD_JOINT),
+      frame: HEAD_LEAN,
+    },
   ];
   for (const [side, sign, arm] of [
     ['Left', 1, ARM_LEFT],
@@ -189,24 +214,35 @@ function mixamoRows() {
         head: v(sign * 0.84, 1.45, 0.02),
         frame: arm,
       },
-      { name: `mixamorig${side}UpLeg`, parent: 'mixamorigHips', head: v(sign * 0.1, 0.95, 0), frame: THIGH },
+      {
+        name: `mixamorig${side}UpLegJoint`,
+        parent: 'mixamorigHips',
+        head: v(sign * 0.1, 0.95, 0),
+        frame: HALF_TURN,
+      },
+      {
+        name: `mixamorig${side}UpLeg`,
+        parent: `mixamorig${side}UpLegJoint`,
+        head: v(sign * 0.1, 0.95, 0),
+        frame: UP,
+      },
       {
         name: `mixamorig${side}Leg`,
         parent: `mixamorig${side}UpLeg`,
         head: v(sign * 0.1, 0.52, 0),
-        frame: SHIN,
+        frame: UP,
       },
       {
         name: `mixamorig${side}Foot`,
         parent: `mixamorig${side}Leg`,
         head: v(sign * 0.1, 0.09, 0),
-        frame: SHIN,
+        frame: UP,
       },
       {
         name: `mixamorig${side}ToeBase`,
         parent: `mixamorig${side}Foot`,
         head: v(sign * 0.1, 0.03, 0.13),
-        frame: SHIN,
+        frame: UP,
       },
     );
   }
@@ -219,8 +255,22 @@ function mixamoParts() {
     ['mixamorigSpine', capsuleBetween(v(0, 1.08, 0), v(0, 1.2, 0), 0.12)],
     ['mixamorigSpine1', sphereAt(v(0, 1.26, 0), 0.15, v(1.05, 0.8, 0.72))],
     ['mixamorigSpine2', sphereAt(v(0, 1.39, 0), 0.17, v(1.15, 0.75, 0.72))],
-    ['mixamorigNeck', capsuleBetween(v(0, 1.48, 0), v(0, 1.58, 0), 0.045)],
-    ['mixamorigHead', sphereAt(v(0, 1.7, 0.01), 0.11, v(0.9, 1.12, 1))],
+    [
+      'mixamorigNeck',
+      leanGeometry(capsuleBetween(v(0, 1.48, 0), v(0, 1.58, 0), 0.045), NECK_LEAN, NECK_JOINT),
+    ],
+    [
+      'mixamorigHead',
+      leanGeometry(
+        leanGeometry(
+          sphereAt(v(0, 1.7, 0.01), 0.11, v(0.9, 1.12, 1)),
+          new THREE.Quaternion().setFromAxisAngle(v(1, 0, 0), 10 * DEG),
+          v(0, 1.6, 0),
+        ),
+        NECK_LEAN,
+        NECK_JOINT,
+      ),
+    ],
   ];
   for (const sign of [1, -1]) {
     const side = sign > 0 ? 'Left' : 'Right';
@@ -265,7 +315,6 @@ function buildMixamoFigure(sceneName) {
 
 // ---- clips -------------------------------------------------------------------------------------
 
-const DEG = Math.PI / 180;
 const KEYS_PER_CYCLE = 24;
 
 /** A looping clip from per-bone offset curves (degrees over the phase 0..1) and a hip height curve. */
@@ -274,12 +323,13 @@ function loopClip(name, duration, figure, curves, hipLift) {
   const tracks = [];
   for (const [boneName, curve] of Object.entries(curves)) {
     const bone = figure.byName.get(boneName).bone;
-    const rest = bone.quaternion.clone();
+    // Offsets add to the rest rotation's Euler angles, as poses do.
+    const rest = new THREE.Euler().setFromQuaternion(bone.quaternion, 'XYZ');
     const values = [];
     for (const time of times) {
       const [x, y, z] = curve(time / duration);
-      const turn = new THREE.Quaternion().setFromEuler(new THREE.Euler(x * DEG, y * DEG, z * DEG, 'XYZ'));
-      values.push(...rest.clone().multiply(turn).toArray());
+      const turned = new THREE.Euler(rest.x + x * DEG, rest.y + y * DEG, rest.z + z * DEG, 'XYZ');
+      values.push(...new THREE.Quaternion().setFromEuler(turned).toArray());
     }
     tracks.push(new THREE.QuaternionKeyframeTrack(`${boneName}.quaternion`, times, values));
   }
@@ -300,12 +350,13 @@ function gaitCurves(stride, knee, armSwing, lean) {
     0,
   ];
   return {
-    mixamorigSpine: (p) => [lean, 4 * wave(p), 0],
-    mixamorigHead: (p) => [-lean * 0.5, -3 * wave(p), 0],
+    mixamorigSpine: (p) => [2 + lean, 4 * wave(p), 0],
+    mixamorigNeck: () => [-8, 0, 0],
+    mixamorigHead: (p) => [-10 - lean * 0.5, -3 * wave(p), 0],
     mixamorigLeftUpLeg: (p) => [stride * wave(p), 0, 0],
     mixamorigRightUpLeg: (p) => [-stride * wave(p), 0, 0],
-    mixamorigLeftLeg: (p) => [8 + knee * Math.max(0, wave(p, 0.3)), 0, 0],
-    mixamorigRightLeg: (p) => [8 + knee * Math.max(0, wave(p, 0.8)), 0, 0],
+    mixamorigLeftLeg: (p) => [8 + knee * Math.max(0, wave(p, 0.8)), 0, 0],
+    mixamorigRightLeg: (p) => [8 + knee * Math.max(0, wave(p, 0.3)), 0, 0],
     mixamorigLeftFoot: (p) => [-8 * wave(p, 0.1), 0, 0],
     mixamorigRightFoot: (p) => [8 * wave(p, 0.1), 0, 0],
     mixamorigLeftArm: arm('Left', -1),
@@ -323,6 +374,7 @@ function buildClips(figure) {
     {
       mixamorigSpine: (p) => [2 + 1.5 * wave(p), 0, 0],
       mixamorigNeck: (p) => [-8 - wave(p), 0, 0],
+      mixamorigHead: () => [-10, 0, 0],
       mixamorigLeftArm: (p) => [67.5 + 2 * wave(p), 11.4, -6.8],
       mixamorigRightArm: (p) => [67.5 + 2 * wave(p), -11.4, 6.8],
     },
