@@ -1,0 +1,51 @@
+import { useGLTF } from '@react-three/drei';
+import { useMemo } from 'react';
+import { Group, type Object3D, type SkinnedMesh } from 'three';
+import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
+import { BONE_CONTROL_RIG_ASSET } from '../mannequinPoses';
+import { applyBoneControls, boneControlPreset, captureRestPose, groundOnParentFloor } from './boneControls';
+import type { LocomotionDriverSlot } from './Mannequin';
+
+/** The bone-control rig's figure: the rig file posed by an action preset (see boneControls). */
+
+const RIG_SCALE = 0.4;
+const FEET_HEIGHT = -0.5;
+
+/** The rig posed by a preset, scaled to the unit figure and standing at the unit figure's feet. */
+export function buildBoneControlFigure(scene: Object3D, presetId: string | null | undefined): Group {
+  const clone = cloneSkinned(scene);
+  const rest = captureRestPose(clone);
+  applyBoneControls(clone, { controls: boneControlPreset(presetId).controls, rest });
+  const group = new Group();
+  group.scale.setScalar(RIG_SCALE);
+  group.add(clone);
+  group.updateMatrixWorld(true);
+  groundOnParentFloor(clone);
+  group.updateMatrixWorld(true);
+  clone.traverse((node) => {
+    const mesh = node as SkinnedMesh;
+    if (!mesh.isMesh) return;
+    mesh.frustumCulled = false;
+    if (mesh.isSkinnedMesh) mesh.bind(mesh.skeleton, mesh.matrixWorld);
+  });
+  group.position.y = FEET_HEIGHT;
+  return group;
+}
+
+export function BoneControlFigure({
+  presetId,
+  activeClip,
+}: {
+  presetId: string;
+  activeClip?: string | null;
+  driverRef?: LocomotionDriverSlot | null;
+}) {
+  const rig = useGLTF(BONE_CONTROL_RIG_ASSET);
+  const figure = useMemo(() => buildBoneControlFigure(rig.scene, presetId), [rig.scene, presetId]);
+  // This rig plays no clips: an active one is only reported.
+  useMemo(() => {
+    if (activeClip && activeClip !== 'idle')
+      console.warn('Mannequin locomotion clip unavailable: ', activeClip);
+  }, [activeClip]);
+  return <primitive object={figure} />;
+}

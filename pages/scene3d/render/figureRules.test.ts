@@ -1,0 +1,128 @@
+import { Bone, Group } from 'three';
+import { describe, expect, it } from 'vitest';
+import { createMannequinCrowd, createSceneObject } from '../scene3dSerializer';
+import {
+  applyBoneControls,
+  boneControlPreset,
+  boneControlRotations,
+  captureRestPose,
+  RIG_UNITS_PER_METRE,
+} from './boneControls';
+import { crowdLabelPositions, crowdRingPositions, labelPlateWidth, labelPositionAbove } from './crowdLayout';
+import { activeLocomotionClip, isArmTrack } from './mannequinTracks';
+
+describe('locomotion clips and arm tracks', () => {
+  it.each([
+    ['walk', 'walk'],
+    ['run', 'run'],
+    ['idle', null],
+    ['', null],
+    [undefined, null],
+  ])('plays %j as %j', (clip, active) => {
+    expect(activeLocomotionClip(clip)).toBe(active);
+  });
+
+  it.each([
+    ['mixamorigLeftArm.quaternion', true],
+    ['mixamorigRightForeArm.quaternion', true],
+    ['mixamorigLeftHandIndex1.quaternion', true],
+    ['mixamorigRightShoulder.quaternion', true],
+    ['.bones[mixamorigLeftHand].quaternion', true],
+    ['.bones[mixamorigLeftUpLeg].quaternion', false],
+    ['mixamorigSpine.quaternion', false],
+    ['mixamorigHead.quaternion', false],
+    // A bone named for an arm but on no side is not an arm of either side.
+    ['mixamorigArmature.position', false],
+  ])('tells %s an arm track: %s', (name, arm) => {
+    expect(isArmTrack(name)).toBe(arm);
+  });
+});
+
+describe('crowd layout and labels', () => {
+  it.each([
+    ['A', 0.72],
+    ['ABCDEFGHIJ', 2.58],
+    ['', 0.72],
+  ])('gives the label %j a plate %d wide', (label, width) => {
+    expect(labelPlateWidth(label)).toBeCloseTo(width, 9);
+  });
+
+  it('keeps members spacing plus two ring radii apart in the world whatever the crowd scale', () => {
+    for (const scale of [1, 2.5, 4]) {
+      const crowd = {
+        ...createMannequinCrowd({ rows: 1, columns: 3, spacing: 1.2 }),
+        scale: [scale, scale, scale] as [number, number, number],
+        position: [10, 1.25, -3] as [number, number, number],
+      };
+      const rings = crowdRingPositions(crowd);
+      const radius = Math.max(0.28, Math.max(0.78 * scale, 0.54 * scale) * 0.36);
+      expect(rings).toHaveLength(3);
+      expect((rings[1] as number[])[0] - (rings[0] as number[])[0]).toBeCloseTo(1.2 + 2 * radius, 6);
+      expect((rings[1] as number[])[0]).toBeCloseTo(10, 6);
+      for (const ring of rings) expect(ring[1]).toBe(0.018);
+    }
+  });
+
+  it('puts crowd labels above each member in world space, rounded to 4 decimals', () => {
+    const crowd = {
+      ...createMannequinCrowd({ rows: 2, columns: 1, spacing: 1 }),
+      scale: [2.5, 2.5, 2.5] as [number, number, number],
+      position: [0, 1.25, 0] as [number, number, number],
+      rotation: [0, Math.PI / 2, 0] as [number, number, number],
+    };
+    const labels = crowdLabelPositions(crowd);
+    // Label height max(0.8, 0.58 × 2.5) = 1.45 above the crowd's origin; a quarter turn puts rows on x.
+    for (const label of labels) expect(label[1]).toBeCloseTo(2.7, 4);
+    expect(labels.map((label) => Math.sign(label[0]))).toEqual([-1, 1]);
+    for (const label of labels) expect(label[2]).toBeCloseTo(0, 4);
+    const single = { ...createSceneObject('mannequin'), position: [1, 1.25, 2] as [number, number, number] };
+    expect(labelPositionAbove(single)).toEqual([
+      1,
+      1.25 + Math.max(0.8, 0.58 * Math.abs(single.scale[1])),
+      2,
+    ]);
+  });
+});
+
+describe('the bone-control rig', () => {
+  it('clamps every angle to the joint limit and turns the mirrored axes the other way', () => {
+    const rotations = boneControlRotations({
+      'leftKnee.bend': 120,
+      'rightHip.spread': -120,
+      'body.pitch': 30,
+    });
+    expect(rotations.Bip001_L_Calf_058).toEqual([0, 0, -Math.PI / 2]);
+    expect(rotations.Bip001_R_Thigh_061?.[1]).toBeCloseTo(Math.PI / 2, 9);
+    expect(rotations.Bip001_Pelvis_03?.[2]).toBeCloseTo((-30 * Math.PI) / 180, 9);
+    expect(rotations.Bip001_Head_055).toEqual([0, 0, 0]);
+  });
+
+  it('picks the named preset, and the first one for any other name', () => {
+    expect(boneControlPreset('crouch').id).toBe('crouch');
+    expect(boneControlPreset('no-such-pose').id).toBe('stand');
+    expect(boneControlPreset(null).controls).toEqual({});
+  });
+
+  it('poses from the rest pose each time: pelvis lowered in rig inches, base offsets and scale factors applied', () => {
+    const root = new Group();
+    const pelvis = new Bone();
+    pelvis.name = 'Bip001_Pelvis_03';
+    pelvis.position.set(0, 0, 40);
+    const arm = new Bone();
+    arm.name = 'Bip001_L_UpperArm_08';
+    pelvis.add(arm);
+    root.add(pelvis);
+    const rest = captureRestPose(root);
+    const controls = boneControlPreset('crouch').controls;
+    applyBoneControls(root, { controls, rest });
+    applyBoneControls(root, { controls, rest });
+    expect(pelvis.position.z).toBeCloseTo(40 - 0.43 * RIG_UNITS_PER_METRE, 6);
+    expect(40 - pelvis.position.z).toBeCloseTo(16.93, 2);
+    expect(pelvis.scale.toArray()).toEqual([1, 1.02, 1.02]);
+    // The arm turns by its base offset (25° about y) and then by the crouch's spread of −10° about y.
+    const angle = 2 * Math.acos(Math.min(1, Math.abs(arm.quaternion.w)));
+    expect((angle * 180) / Math.PI).toBeGreaterThan(10);
+    applyBoneControls(root, { controls: {}, rest });
+    expect(pelvis.position.z).toBeCloseTo(40, 9);
+  });
+});
