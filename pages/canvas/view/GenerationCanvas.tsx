@@ -24,6 +24,7 @@ import { createFromUserGesture } from './canvasTools';
 import { AddNodeMenu } from './AddNodeMenu';
 import { completeCanvasConnection } from './canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
+import { CaptureHosts } from './CaptureHosts';
 import { CANVAS_STAGE_CLASS } from './canvasStageDom';
 import { canvasViewCss } from './canvasViewStyles';
 import { type ActiveEdge, isActiveEdgeReadOnly } from './EdgeLayer';
@@ -614,6 +615,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       <style>{canvasViewCss}</style>
       <style>{navigationCss}</style>
       <style>{groupCss}</style>
+      <CaptureHosts />
       {effectiveReadOnly ? null : (
         <CanvasToolbar
           getInsertionPosition={getInsertionPosition}

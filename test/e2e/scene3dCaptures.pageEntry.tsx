@@ -1,0 +1,31 @@
+// The canvas's hidden 3D capture hosts over the real canvas store, bundled into a test page whose
+// bridge reaches the real frames-to-video and asset channels.
+import { createRoot } from 'react-dom/client';
+import type { GenerationNode } from '../../pages/canvas/model/records';
+import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
+import { CaptureHosts } from '../../pages/canvas/view/CaptureHosts';
+import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
+import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
+import { setPageLocale } from '../../pages/text/pageI18n';
+import { useProjectWorkspaceStore } from '../../pages/workspace/scope/projectWorkspaceStore';
+
+const root = document.createElement('div');
+document.body.appendChild(root);
+
+(globalThis as unknown as Record<string, unknown>).scene3dCaptures = {
+  start(projectId: string, nodes: GenerationNode[]) {
+    setPageLocale('en');
+    setActiveProjectId(projectId);
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useWorkbenchStore.getState().setProjectMediaAssets([]);
+    useProjectWorkspaceStore.setState({ status: 'ready', projectId } as never);
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+    createRoot(root).render(<CaptureHosts />);
+  },
+  state() {
+    const { nodes, edges } = useGenerationCanvasStore.getState();
+    return { nodes, edges };
+  },
+};
