@@ -9,7 +9,7 @@ import {
   detachCameraMoveReference,
   LOCKED_CAMERA_LINE,
 } from '../scene3d/cameraMoveReferenceNode';
-import { CameraMovePicker } from './CameraMovePicker';
+import { CameraMovePicker, placeCameraMovePopover } from './CameraMovePicker';
 import { type CameraMoveScene, cameraMoveApplyBlocked, readCameraMovePick } from './cameraMovePick';
 
 const LOCKED = LOCKED_CAMERA_LINE;
@@ -174,5 +174,22 @@ describe('the camera-move picker', () => {
     expect(toasts[0]?.message).toBe(
       'Created “Dolly zoom · Fast · 3s”. Rendering offscreen and attaching it as this shot’s camera-move reference.',
     );
+  });
+});
+
+describe('placing the popover', () => {
+  const viewport = { width: 1200, height: 800 };
+  it.each([
+    ['under a trigger with room below', { left: 100, top: 100, bottom: 120 }, 300, { left: 100, top: 126 }],
+    ['above a trigger near the bottom', { left: 100, top: 700, bottom: 720 }, 300, { left: 100, top: 394 }],
+    [
+      'inside the window when neither side has room',
+      { left: 100, top: 300, bottom: 320 },
+      700,
+      { left: 100, top: 88 },
+    ],
+    ['back from the right edge', { left: 1100, top: 100, bottom: 120 }, 300, { left: 888, top: 126 }],
+  ])('%s', (_, trigger, height, place) => {
+    expect(placeCameraMovePopover(trigger, height, viewport)).toEqual(place);
   });
 });

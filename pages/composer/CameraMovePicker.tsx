@@ -1,5 +1,5 @@
 import { Ban, Move3d, Video } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { BodyPortal } from '../shell/design/BodyPortal';
@@ -29,6 +29,27 @@ import {
 const C = 'generationCommon.cameraMove';
 const POPOVER_WIDTH = 300;
 const POPOVER_GAP = 6;
+const VIEWPORT_MARGIN = 12;
+
+/**
+ * Where the popover goes, once, when it opens: under the trigger, or above it when the window has
+ * no room below (the composer often hangs near the bottom edge), and always inside the window.
+ */
+export function placeCameraMovePopover(
+  trigger: { left: number; top: number; bottom: number },
+  height: number,
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const left = Math.max(
+    VIEWPORT_MARGIN,
+    Math.min(trigger.left, viewport.width - POPOVER_WIDTH - VIEWPORT_MARGIN),
+  );
+  const below = trigger.bottom + POPOVER_GAP;
+  if (below + height <= viewport.height - VIEWPORT_MARGIN) return { left, top: below };
+  const above = trigger.top - POPOVER_GAP - height;
+  if (above >= VIEWPORT_MARGIN) return { left, top: above };
+  return { left, top: Math.max(VIEWPORT_MARGIN, viewport.height - VIEWPORT_MARGIN - height) };
+}
 
 const pickerCss = `
 .tamsu-camera-move__trigger{display:inline-flex;align-items:center;gap:4px;height:26px;padding:0 8px;border-radius:8px;
@@ -116,11 +137,24 @@ export interface CameraMovePickerProps {
 export function CameraMovePicker({ node, scene }: CameraMovePickerProps) {
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   const popoverRef = useRef<HTMLDivElement | null>(null);
-  const [anchor, setAnchor] = useState<{ left: number; top: number } | null>(null);
+  const [anchor, setAnchor] = useState<{ left: number; top: number; placed: boolean } | null>(null);
   const saved = readCameraMovePick(node.meta);
   const [pending, setPending] = useState<CameraMovePick>(saved);
   const [plan, setPlan] = useState<CameraMoveClearPlan>({ edgeIds: [] });
   const open = anchor !== null;
+
+  // Placed once its height is known, before the first paint.
+  useLayoutEffect(() => {
+    if (!anchor || anchor.placed) return;
+    const rect = triggerRef.current?.getBoundingClientRect();
+    const height = popoverRef.current?.getBoundingClientRect().height ?? 0;
+    if (!rect) return;
+    const place = placeCameraMovePopover(rect, height, {
+      width: window.innerWidth,
+      height: window.innerHeight,
+    });
+    setAnchor({ ...place, placed: true });
+  }, [anchor]);
 
   // Reset on opening, and again whenever the node's meta changes while open.
   useEffect(() => {
@@ -157,7 +191,7 @@ export function CameraMovePicker({ node, scene }: CameraMovePickerProps) {
       return;
     }
     const rect = triggerRef.current?.getBoundingClientRect();
-    if (rect) setAnchor({ left: rect.left, top: rect.bottom + POPOVER_GAP });
+    if (rect) setAnchor({ left: rect.left, top: rect.bottom + POPOVER_GAP, placed: false });
   };
 
   const real = isRealCameraMove(pending.move);
