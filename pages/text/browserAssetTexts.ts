@@ -55,6 +55,7 @@ export const browserAssetTexts: TextGroup = {
       dropHere: '松开即可存入素材箱',
       screenshotPrompt: '截图取提示词',
       screenshotSaved: '截图已存为提示词参考图',
+      promptReferenceSaved: '图片已存为提示词参考图',
       openPageBeforeScreenshot: '先打开一个网页，再截图提取提示词。',
       promptSaved: '已收到选中文字，可在提示词库中使用',
       sites: {
@@ -123,6 +124,7 @@ export const browserAssetTexts: TextGroup = {
       dropHere: 'Release to keep it in the asset box',
       screenshotPrompt: 'Screenshot prompt',
       screenshotSaved: 'Screenshot saved as a prompt reference',
+      promptReferenceSaved: 'Picture saved as a prompt reference',
       openPageBeforeScreenshot: 'Open a web page before extracting a prompt from a screenshot.',
       promptSaved: 'Selected text received; it is ready in the prompt library',
       sites: {

@@ -146,6 +146,23 @@ describe('the in-app browser', () => {
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await shot(page, 'browser-asset-box');
 
+    // A picture dragged out of the page and released over the box is imported through the view.
+    const imports = () =>
+      site.server.requests.filter(
+        (request) => request.path === '/media/lake.png' && request.headers.accept?.startsWith('image/avif'),
+      ).length;
+    const before = imports();
+    const boxArea = await page.locator('.tamsu-asset-box--docked').boundingBox();
+    if (!boxArea) throw new Error('asset box not laid out');
+    await hoverPicture(140, 170);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1)
+      await page.mouse.move(box.x + 140 + step * 20, box.y + 170 + step * 5, { steps: 2 });
+    await page.locator('.tamsu-browser__drag-hint').waitFor({ timeout: 10_000 });
+    await page.mouse.move(boxArea.x + boxArea.width / 2, boxArea.y + boxArea.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(imports, { timeout: 20_000 }).toBe(before + 1);
+
     // Close the browser: the box stays over the canvas, and a tile dragged onto the stage places it.
     await page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first().click();
     await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 10_000 });

@@ -95,7 +95,8 @@ true;
 export function promptHoverBridgeScript(): string {
   return `
 ${HELPERS}
-if (!globalThis.__tamsuBrowserPromptHoverBridgeInstalled && document.documentElement) {
+const installPromptHover = () => {
+  if (globalThis.__tamsuBrowserPromptHoverBridgeInstalled || !document.documentElement) return;
   globalThis.__tamsuBrowserPromptHoverBridgeInstalled = true;
   const root = document.documentElement;
   const make = (tag, style, text) => {
@@ -202,7 +203,10 @@ if (!globalThis.__tamsuBrowserPromptHoverBridgeInstalled && document.documentEle
     }));
     card.style.display = 'none';
   });
-}
+};
+// A new document has no root element yet: the buttons wait for it.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installPromptHover, { once: true });
+else installPromptHover();
 true;
 `;
 }

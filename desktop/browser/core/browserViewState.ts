@@ -1,15 +1,21 @@
 import type { WebView } from '../../../platform/main/webViews';
-import type { BrowserWindow } from '../../../platform/main/windows';
 import type { BrowserRect } from '../../shared/browserViewContract';
 import type { PageRect } from '../media/browserCaptureSource';
 
 /** The registries of the embedded browser: its views, and the views of each owner window. */
 
+/** What a view needs of its owner window: whether it lives, and its page to push to. */
+export interface BrowserViewOwner {
+  readonly id: number;
+  isDestroyed(): boolean;
+  readonly webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+}
+
 export interface BrowserViewRecord {
   viewId: number;
   tabId: string;
   ownerWindowId: number;
-  ownerWindow: BrowserWindow;
+  ownerWindow: BrowserViewOwner;
   view: WebView;
   lastBounds: BrowserRect;
   resourceCaptureEnabled: boolean;

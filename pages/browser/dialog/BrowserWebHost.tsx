@@ -11,6 +11,13 @@ import { inputModifiers, keyText } from './browserDialogModel';
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
 
+function heldButton(buttons: number): 'none' | 'left' | 'middle' | 'right' {
+  if (buttons & 1) return 'left';
+  if (buttons & 2) return 'right';
+  if (buttons & 4) return 'middle';
+  return 'none';
+}
+
 export interface BrowserWebHostProps {
   viewId: number;
   streamPath: string;
@@ -33,7 +40,8 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
       type,
       x: Math.round(event.clientX - box.left),
       y: Math.round(event.clientY - box.top),
-      button: type === 'mouseMoved' ? 'none' : (BUTTONS[event.button] ?? 'left'),
+      // A move names the button held, as a drag needs; a press and a release name their own.
+      button: type === 'mouseMoved' ? heldButton(event.buttons) : (BUTTONS[event.button] ?? 'left'),
       buttons: event.buttons,
       clickCount: type === 'mouseMoved' ? 0 : Math.max(1, event.detail),
       modifiers: inputModifiers(event),

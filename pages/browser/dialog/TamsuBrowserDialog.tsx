@@ -13,6 +13,7 @@ import {
 } from 'lucide-react';
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
+  BrowserPromptCaptureEvent,
   BrowserResourceCaptureEvent,
   BrowserTextPromptSaveEvent,
   BrowserViewDragEvent,
@@ -361,6 +362,29 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         () => toast(pageT('browserAssets.promptSaved'), 'success'),
         (error: unknown) => setLastError(error instanceof Error ? error.message : String(error)),
       );
+    });
+  }, [bridge]);
+
+  // The prompt button over a page picture: the picture is kept as a prompt reference of the project.
+  useEffect(() => {
+    if (!bridge?.onPromptCapture) return undefined;
+    return bridge.onPromptCapture((event: BrowserPromptCaptureEvent) => {
+      if (!event.ok) {
+        setLastError(event.reason === 'error' ? (event.message ?? '网页素材捕捞失败') : '网页素材捕捞失败');
+        return;
+      }
+      void bridge
+        .capturePromptImage({
+          viewId: event.viewId,
+          projectId: getActiveProjectId(),
+          url: event.url,
+          ...(event.fileName ? { fileName: event.fileName } : {}),
+          ...(event.title ? { title: event.title } : {}),
+        })
+        .then(
+          () => toast(pageT('browserAssets.promptReferenceSaved'), 'success'),
+          (error: unknown) => setLastError(error instanceof Error ? error.message : String(error)),
+        );
     });
   }, [bridge]);
 

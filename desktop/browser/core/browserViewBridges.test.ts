@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app } from '../../../platform/main/app';
+import { closeWebViews, WebView } from '../../../platform/main/webViews';
+import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
+import {
+  BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
+  BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
+  browserViewDocumentScripts,
+} from './browserViewBridges';
+import { handleBrowserBridgeMessage } from './browserViews';
+import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from './browserViewSession';
+import type { BrowserViewRecord } from './browserViewState';
+
+/**
+ * The scripts placed into browsed pages, in a real view: the user's own clicks on the prompt
+ * buttons report to the studio, while the page's scripts clicking the same buttons report nothing;
+ * and the reports are turned into the owner page's events by the rules of the wire.
+ */
+
+let work: string;
+let site: WebSiteStandIn;
+let record: BrowserViewRecord;
+const reports: string[] = [];
+const pushed: Array<{ channel: string; payload: unknown }> = [];
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+function recordFor(view: WebView): BrowserViewRecord {
+  return {
+    viewId: 3,
+    tabId: 'tab-3',
+    ownerWindowId: 1,
+    ownerWindow: {
+      id: 1,
+      isDestroyed: () => false,
+      webContents: {
+        isDestroyed: () => false,
+        send: (channel, payload) => pushed.push({ channel, payload }),
+      },
+    },
+    view,
+    lastBounds: { x: 10, y: 40, width: 800, height: 700 },
+    resourceCaptureEnabled: false,
+  };
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-browser-bridges-'));
+  app.setPath('userData', work);
+  site = await startWebSite();
+  const view = await WebView.create(
+    BROWSER_PROFILE_PARTITION,
+    browserSessionOptions(browserViewDocumentScripts()),
+  );
+  view.on('bridge-message', (text: string) => reports.push(text));
+  record = recordFor(view);
+  await view.setSize(800, 700);
+  await view.loadURL(site.url('/'));
+  await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+}, 60_000);
+
+afterAll(async () => {
+  await closeWebViews();
+  await site?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await record.view.evaluateIsolated(
+    `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  return box;
+}
+
+async function click(point: { x: number; y: number }): Promise<void> {
+  await record.view.dispatchMouse({ type: 'mouseMoved', ...point });
+  await record.view.dispatchMouse({
+    type: 'mousePressed',
+    ...point,
+    button: 'left',
+    buttons: 1,
+    clickCount: 1,
+  });
+  await record.view.dispatchMouse({
+    type: 'mouseReleased',
+    ...point,
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+  });
+}
+
+describe('the prompt buttons over a page picture', () => {
+  it('report the user clicks and ignore the page script clicking them', async () => {
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 5, y: 5 });
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 140, y: 170 });
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `getComputedStyle(document.querySelector('[aria-label="Tamsu 获取提示词"]')).display === 'block'`,
+        ),
+      ),
+    );
+    // The page's own script presses the button and the option: nothing reaches the studio.
+    await record.view.evaluate(
+      `document.querySelector('[aria-label="Tamsu 获取提示词"]').click(); document.querySelector('[data-tamsu-prompt-mode="style"]').click(); true`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reports).toEqual([]);
+
+    await click(await centreOf('[aria-label="Tamsu 获取提示词"]'));
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `getComputedStyle(document.querySelector('[role="menu"]')).display === 'block'`,
+        ),
+      ),
+    );
+    await click(await centreOf('[data-tamsu-prompt-mode="style"]'));
+    await until(() => reports.length === 1);
+    expect(reports[0].startsWith(BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX)).toBe(true);
+
+    pushed.length = 0;
+    handleBrowserBridgeMessage(record, reports[0]);
+    expect(pushed).toEqual([
+      {
+        channel: 'browser:view:prompt-capture',
+        payload: {
+          viewId: 3,
+          tabId: 'tab-3',
+          ok: true,
+          url: site.url('/media/lake.png'),
+          title: 'Blue lake',
+          fileName: 'lake.png',
+          pageUrl: site.url('/'),
+          pageTitle: 'Gallery',
+          extractionMode: 'style',
+          sourceRect: { left: 30, top: 120, right: 270, bottom: 300, width: 240, height: 180 },
+        },
+      },
+    ]);
+  }, 30_000);
+});
+
+describe('the wire of the page scripts', () => {
+  const image = (body: string) => `${BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX}${body}`;
+  const text = (body: string) => `${BROWSER_TEXT_PROMPT_CONSOLE_PREFIX}${body}`;
+  it.each([
+    [image('{"url":"  "}'), [{ ok: false, reason: 'empty' }]],
+    [image('{"url":"https://a.example/x.png"'), [{ ok: false, reason: 'error' }]],
+    [
+      image('{"url":" https://a.example/x.png ","extractionMode":"odd"}'),
+      [{ ok: true, url: 'https://a.example/x.png', extractionMode: 'replicate', title: '' }],
+    ],
+    [text('{"prompt":"   "}'), []],
+    [
+      text('{"prompt":" soft light ","pageTitle":"P"}'),
+      [{ ok: true, prompt: 'soft light', promptType: 'image', pageTitle: 'P', pageUrl: '' }],
+    ],
+    ['__TAMSU_BROWSER_IMAGE_DRAG_END__', []],
+    ['hello', []],
+  ])('%s', (message, expected) => {
+    pushed.length = 0;
+    handleBrowserBridgeMessage(record, message);
+    expect(pushed.map((entry) => entry.payload)).toEqual(
+      expected.map((fields) => expect.objectContaining(fields)),
+    );
+  });
+});

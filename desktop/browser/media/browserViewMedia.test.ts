@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app } from '../../../platform/main/app';
+import { closeWebViews, WebView } from '../../../platform/main/webViews';
+import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
+import { createProject } from '../../projects/repository';
+import { browserViewDocumentScripts, installBrowserResourceCaptureBridge } from '../core/browserViewBridges';
+import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from '../core/browserViewSession';
+import type { BrowserViewRecord } from '../core/browserViewState';
+import {
+  captureBrowserPromptImage,
+  captureBrowserPromptScreenshot,
+  captureBrowserResource,
+  importBrowserMedia,
+} from './browserViewMedia';
+
+/**
+ * Media of a page in a real view, imported into a real project: the original with the view's
+ * cookies, a screenshot where the site refuses the download, the coded failures, data: and blob:
+ * addresses, resource capture and prompt references.
+ */
+
+let work: string;
+let site: WebSiteStandIn;
+let projectId: string;
+let projectDir: string;
+let record: BrowserViewRecord;
+const pushed: Array<{ channel: string; payload: unknown }> = [];
+const saved: Record<string, string | undefined> = {};
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+beforeAll(async () => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-browser-media-')));
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  app.setPath('userData', path.join(work, 'user-data'));
+  projectDir = path.join(work, 'Captures');
+  projectId = createProject({ rootPath: projectDir, name: 'Captures' }).id;
+  site = await startWebSite();
+  const view = await WebView.create(
+    BROWSER_PROFILE_PARTITION,
+    browserSessionOptions(browserViewDocumentScripts()),
+  );
+  record = {
+    viewId: 1,
+    tabId: 'tab-1',
+    ownerWindowId: 1,
+    ownerWindow: {
+      id: 1,
+      isDestroyed: () => false,
+      webContents: {
+        isDestroyed: () => false,
+        send: (channel, payload) => pushed.push({ channel, payload }),
+      },
+    },
+    view,
+    lastBounds: { x: 100, y: 50, width: 800, height: 700 },
+    resourceCaptureEnabled: false,
+  };
+  await view.setSize(800, 700);
+  await view.loadURL(site.url('/set-cookie'));
+  await until(() => view.getTitle() === 'Cookie' && !view.isLoading());
+  await view.loadURL(site.url('/'));
+  await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+}, 60_000);
+
+afterAll(async () => {
+  await closeWebViews();
+  await site?.close();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const sidecarOf = (asset: { data: Record<string, unknown> }) =>
+  JSON.parse(fs.readFileSync(`${String(asset.data.absolutePath)}.meta`, 'utf8'));
+const request = (url: string, extra: Record<string, unknown> = {}) => ({
+  viewId: 1,
+  projectId,
+  url,
+  mediaType: 'image',
+  ...extra,
+});
+
+describe('importing media of a browsed page', () => {
+  it('stores the original, fetched with the page cookies and headers, by its bytes', async () => {
+    const asset = await importBrowserMedia(record, request('/media/lake.png', { title: 'Blue lake' }));
+    expect(fs.readFileSync(String(asset.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
+    expect(String(asset.data.relativePath).endsWith('.png')).toBe(true);
+    expect(sidecarOf(asset)).toEqual({
+      kind: 'browser-capture',
+      originalUrl: null,
+      pageUrl: site.url('/'),
+      title: 'Blue lake',
+      mediaType: 'image',
+    });
+    const sent = site.server.requests.filter((entry) => entry.path === '/media/lake.png').at(-1);
+    expect(sent?.headers.cookie).toBe('visitor=ok');
+    expect(sent?.headers['sec-ch-ua-platform']).toMatch(/^".+"$/);
+    expect(sent?.headers.referer).toBe(site.url('/'));
+  });
+
+  it('keeps a screenshot of a picture the site refuses to hand out, but never for a video', async () => {
+    const asset = await importBrowserMedia(record, request(site.url('/media/guarded.png')));
+    expect(sidecarOf(asset).captureQuality).toBe('screenshot');
+    const size = await sharp(String(asset.data.absolutePath)).metadata();
+    expect([size.width, size.height]).toEqual([200, 200]);
+    await expect(
+      importBrowserMedia(record, request(site.url('/media/guarded.png'), { mediaType: 'video' })),
+    ).rejects.toThrow('[tamsu-capture:forbidden] 网页素材下载失败（HTTP 403）');
+  });
+
+  it.each([
+    [{ projectId: '  ' }, 'projectId is required'],
+    [{ url: 'file:///etc/passwd' }, 'Only http(s), blob and data media URLs are supported'],
+    [{ url: '/second' }, '[tamsu-capture:html-not-media] 网页返回的不是图片或视频（text/html）'],
+  ])('refuses %o', async (extra, message) => {
+    // A page is no picture, and it is not on screen as one either: no screenshot can stand in.
+    await expect(importBrowserMedia(record, request(site.url('/media/lake.png'), extra))).rejects.toThrow(
+      message,
+    );
+  });
+
+  it('decodes data: addresses and downloads blob: addresses inside the page', async () => {
+    const png = (
+      await sharp({ create: { width: 4, height: 3, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+    const fromData = await importBrowserMedia(record, request(`data:image/png;base64,${png}`));
+    expect(fromData.data.contentType).toBe('image/png');
+    const blobUrl = (await record.view.evaluate(
+      `fetch('/media/lake.png').then((answer) => answer.blob()).then((blob) => URL.createObjectURL(blob))`,
+    )) as string;
+    const fromBlob = await importBrowserMedia(record, request(blobUrl));
+    expect(fs.readFileSync(String(fromBlob.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
+    expect(sidecarOf(fromBlob).captureQuality).toBeUndefined();
+  }, 30_000);
+});
+
+describe('resource capture and prompt references', () => {
+  it('pushes the picture under the pointer, with its box in the owner window', async () => {
+    record.resourceCaptureEnabled = true;
+    await installBrowserResourceCaptureBridge(record, true);
+    pushed.length = 0;
+    await captureBrowserResource(record);
+    expect(pushed).toEqual([
+      {
+        channel: 'browser:view:resource-capture',
+        payload: { viewId: 1, tabId: 'tab-1', ok: false, reason: 'empty' },
+      },
+    ]);
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 10, y: 10 });
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 140, y: 170 });
+    await captureBrowserResource(record);
+    expect(pushed[1]?.payload).toMatchObject({
+      ok: true,
+      url: site.url('/media/lake.png'),
+      mediaType: 'image',
+      title: 'Blue lake',
+      fileName: 'lake.png',
+      sourceRect: { left: 120, top: 130, width: 240, height: 180 },
+    });
+  });
+
+  it('takes a page picture and a screenshot area as prompt references', async () => {
+    const loose = await captureBrowserPromptImage(record, {
+      viewId: 1,
+      projectId: '',
+      url: '/media/lake.png',
+    });
+    expect(loose.asset).toBeUndefined();
+    expect(loose.referenceUrl).toBe(loose.dataUrl);
+    expect(loose.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    await expect(
+      captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/guarded.png' }),
+    ).rejects.toThrow('网页素材下载失败（HTTP 403）');
+
+    const shot = await captureBrowserPromptScreenshot(record, {
+      viewId: 1,
+      projectId,
+      sourceRect: { left: 20, top: 80, width: 240, height: 180 },
+      fileName: 'area.PNG',
+    });
+    expect(shot.fileName).toBe('area.PNG.png');
+    expect(shot.sourceRect).toEqual({
+      left: 120,
+      top: 130,
+      right: 360,
+      bottom: 310,
+      width: 240,
+      height: 180,
+    });
+    expect(sidecarOf(shot.asset as { data: Record<string, unknown> })).toMatchObject({
+      kind: 'browser-prompt-reference',
+      originalUrl: site.url('/'),
+    });
+  });
+});
