@@ -104,10 +104,7 @@ describe('the 3D scene editor', () => {
     await expect.poll(async () => inspector.getByLabel('Camera target X').inputValue()).toBe('1');
     await page.screenshot({ path: path.join(shots, '1-editor.png') });
 
-    await editor
-      .locator('.scene3d-editor__header')
-      .getByRole('button', { name: 'Camera screenshot' })
-      .click();
+    await editor.getByRole('button', { name: 'Use this composition' }).click();
     await editor.getByText('✅ Screenshot created').waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'View on canvas' }).click();
     await editor.waitFor({ state: 'detached', timeout: 20_000 });
@@ -188,6 +185,8 @@ describe('the 3D scene editor', () => {
     await timeline.getByRole('button', { name: 'Play' }).click();
     await timeline.getByText('5.00s / 5.0s').waitFor({ timeout: 30_000 });
     await timeline.getByRole('button', { name: 'Play' }).waitFor();
+    await editor.getByRole('tab', { name: 'Camera move' }).click();
+    await editor.getByText('Camera selected: 相机1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, '4-reference-video.png') });

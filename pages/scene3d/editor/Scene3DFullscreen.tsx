@@ -1,15 +1,5 @@
 import { Canvas } from '@react-three/fiber';
-import {
-  Camera,
-  Clapperboard,
-  ImageDown,
-  Move3d,
-  PanelLeft,
-  PanelRight,
-  RotateCw,
-  Scan,
-  X,
-} from 'lucide-react';
+import { Move3d, PanelLeft, PanelRight, RotateCw, Scan } from 'lucide-react';
 import { type SyntheticEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
@@ -18,6 +8,7 @@ import { pageT } from '../../text/pageI18n';
 import type { ReferenceTarget } from '../node/sceneNodeBody';
 import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
 import {
+  autoFrameCamera,
   cameraPitchYaw,
   editorCameraFromSceneCamera,
   lookAtRotation,
@@ -28,6 +19,13 @@ import {
 } from '../scene3dGeometry';
 import { cameraDataAtTime } from '../trajectorySampling';
 import { CameraPreviewPanel } from './preview/CameraPreviewPanel';
+import {
+  EditorHeader,
+  type SceneTask,
+  TaskFlowOverlay,
+  taskStatusSentence,
+  viewIdentityOf,
+} from './taskflow/taskFlow';
 import {
   cloneScene3DState,
   normalizeScene3DState,
@@ -382,6 +380,63 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     return true;
   }, [props.onScreenshot, promptCameraSelection]);
 
+  const [task, setTask] = useState<SceneTask>('compose');
+  const handleExportScreenshotCamera = useCallback(() => {
+    if (captureSelectedCamera()) exportCard.markScreenshot();
+  }, [captureSelectedCamera, exportCard.markScreenshot]);
+  const handleExportScreenshotViewport = useCallback(() => {
+    if (captureViewport()) exportCard.markScreenshot();
+  }, [captureViewport, exportCard.markScreenshot]);
+  const handleTaskCta = () =>
+    task === 'compose' ? handleExportScreenshotCamera() : exportCard.handleExportReferenceVideo();
+  const handleTaskChange = (next: SceneTask) => {
+    setTask(next);
+    if (next !== 'move') return;
+    setRightOpen(true);
+    const first = latestScene.current.cameras[0];
+    if (latestSelection.current?.type !== 'camera' && first) select({ type: 'camera', id: first.id });
+  };
+  const handleToggleOutputView = () => {
+    if (cameraViewEditId) {
+      exitCameraViewEdit();
+      return;
+    }
+    const current = latestScene.current;
+    let camera = selectedCamera ?? current.cameras[0];
+    if (!camera) {
+      toast(pageT('scene3d.taskFlow.addCameraForOutputView'), 'warning');
+      return;
+    }
+    let scene = current;
+    if (camera.framing === 'auto' && current.objects.length > 0) {
+      const framed = autoFrameCamera(camera, current.objects);
+      if (framed) {
+        const refitted: Scene3DCamera = {
+          ...camera,
+          position: framed.position,
+          target: framed.target,
+          rotation: lookAtRotation(framed.position, framed.target),
+        };
+        scene = {
+          ...current,
+          cameras: current.cameras.map((item) => (item.id === refitted.id ? refitted : item)),
+        };
+        camera = refitted;
+        latestScene.current = scene;
+        setScene(scene);
+      }
+    }
+    enterCameraViewEdit(cameraDataAtTime(scene, camera, playheadRef.current));
+  };
+  const viewIdentity = viewIdentityOf(viewEditedCamera);
+  const statusSentence = taskStatusSentence({
+    scene,
+    selection,
+    viewEditedCamera,
+    playing: trajectories.isPlaying,
+    trajectoryEditing: trajectories.trajectoryEditMode,
+  });
+
   const handleClose = useCallback(() => {
     setCameraViewEditId(null);
     commitEditorCamera();
@@ -424,52 +479,15 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       onWheel={stopEvent}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <header className="scene3d-editor__header">
-        <strong className="scene3d-editor__title">{props.nodeTitle}</strong>
-        <div className="scene3d-editor__actions">
-          <button
-            type="button"
-            className="scene3d-action"
-            title={pageT('scene3d.fullscreen.viewportSnapshot')}
-            onClick={() => {
-              if (captureViewport()) exportCard.markScreenshot();
-            }}
-          >
-            <ImageDown size={14} aria-hidden="true" />
-            <span>{pageT('scene3d.fullscreen.viewportSnapshot')}</span>
-          </button>
-          <button
-            type="button"
-            className="scene3d-action"
-            data-primary="true"
-            title={pageT('scene3d.fullscreen.cameraSnapshot')}
-            onClick={() => {
-              if (captureSelectedCamera()) exportCard.markScreenshot();
-            }}
-          >
-            <Camera size={14} aria-hidden="true" />
-            <span>{pageT('scene3d.fullscreen.cameraSnapshot')}</span>
-          </button>
-          <button
-            type="button"
-            className="scene3d-action"
-            title={pageT('scene3d.fullscreen.referenceVideo')}
-            onClick={exportCard.handleExportReferenceVideo}
-          >
-            <Clapperboard size={14} aria-hidden="true" />
-            <span>{pageT('scene3d.fullscreen.referenceVideo')}</span>
-          </button>
-          <button
-            type="button"
-            className="scene3d-icon-action"
-            aria-label={pageT('scene3d.fullscreen.close')}
-            title={pageT('scene3d.fullscreen.close')}
-            onClick={handleClose}
-          >
-            <X size={16} />
-          </button>
-        </div>
-      </header>
+      <EditorHeader
+        nodeTitle={props.nodeTitle}
+        task={task}
+        refineOpen={rightOpen}
+        onTaskChange={handleTaskChange}
+        onCta={handleTaskCta}
+        onToggleRefine={() => setRightOpen((open) => !open)}
+        onClose={handleClose}
+      />
       <div className="scene3d-editor__main">
         {leftOpen ? (
           <aside className="scene3d-editor__left">
@@ -565,6 +583,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               <PanelRight size={16} />
             </PanelRevealButton>
           ) : null}
+          <TaskFlowOverlay
+            viewIdentity={viewIdentity}
+            statusSentence={statusSentence}
+            onToggleOutputView={handleToggleOutputView}
+            onSnapshotViewport={handleExportScreenshotViewport}
+          />
           <div className="scene3d-transform-tools" onPointerDown={stopEvent}>
             {readOnly ? null : (
               <>

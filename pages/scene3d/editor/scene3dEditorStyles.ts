@@ -118,6 +118,15 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-timeline button{display:grid;place-items:center;width:28px;height:28px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-timeline input{flex:1 1 auto}
 .scene3d-timeline__time{font-variant-numeric:tabular-nums;color:var(--tamsu-ink-60)}
+.scene3d-tasks{display:flex;gap:4px;padding:3px;border-radius:10px;background:var(--tamsu-ink-10)}
+.scene3d-tasks button{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 12px;border:0;border-radius:8px;background:none;cursor:pointer}
+.scene3d-tasks button[aria-selected="true"]{background:var(--tamsu-paper);box-shadow:0 1px 3px rgba(0,0,0,.16)}
+.scene3d-action[aria-pressed="true"]{background:var(--tamsu-ink-10)}
+.scene3d-view-pill{position:absolute;top:60px;left:16px;z-index:1;display:flex;gap:6px}
+.scene3d-view-pill button{height:28px;padding:0 12px;border:1px solid var(--tamsu-ink);border-radius:999px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-view-pill button[data-output="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
+.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;max-width:46%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

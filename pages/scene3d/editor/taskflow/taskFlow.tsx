@@ -1,0 +1,179 @@
+import { Camera, Clapperboard, Image as ImageIcon, SlidersHorizontal, Video, X } from 'lucide-react';
+import { pageT } from '../../../text/pageI18n';
+import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
+import type { SceneSelection } from '../editorTypes';
+
+/**
+ * The editor's tasks: compose a still or make a camera-move reference. The header shows them as tabs
+ * with one call to action; over the viewport a pill says whether the view is the work view or a
+ * camera's output view, and a status line says what the editor is doing.
+ */
+
+export type SceneTask = 'compose' | 'move';
+export const SCENE_TASKS: readonly SceneTask[] = ['compose', 'move'];
+
+export interface ViewIdentity {
+  label: string;
+  isOutput: boolean;
+}
+
+export function viewIdentityOf(viewEditedCamera: Scene3DCamera | null): ViewIdentity {
+  if (!viewEditedCamera) return { label: pageT('scene3d.taskFlow.workViewLabel'), isOutput: false };
+  return {
+    label: pageT('scene3d.taskFlow.outputViewLabel', {
+      name: `${viewEditedCamera.name} · ${viewEditedCamera.aspectRatio}`,
+    }),
+    isOutput: true,
+  };
+}
+
+/** One sentence on what the editor does now; the first case that holds wins. */
+export function taskStatusSentence(state: {
+  scene: Scene3DState;
+  selection: SceneSelection | null;
+  viewEditedCamera: Scene3DCamera | null;
+  playing: boolean;
+  trajectoryEditing: boolean;
+}): string {
+  if (state.viewEditedCamera)
+    return pageT('scene3d.taskFlow.status.framing', { name: state.viewEditedCamera.name });
+  if (state.playing) return pageT('scene3d.taskFlow.status.playing');
+  if (state.trajectoryEditing) return pageT('scene3d.taskFlow.status.trajectory');
+  const selection = state.selection;
+  if (selection?.type === 'camera') {
+    const camera = state.scene.cameras.find((item) => item.id === selection.id);
+    if (camera?.name) return pageT('scene3d.taskFlow.status.selectedCamera', { name: camera.name });
+  }
+  if (selection?.type === 'object') {
+    const object = state.scene.objects.find((item) => item.id === selection.id);
+    if (object?.name) return pageT('scene3d.taskFlow.status.movingObject', { name: object.name });
+  }
+  return pageT('scene3d.taskFlow.status.idle');
+}
+
+export function EditorHeader({
+  nodeTitle,
+  task,
+  refineOpen,
+  onTaskChange,
+  onCta,
+  onToggleRefine,
+  onClose,
+}: {
+  nodeTitle: string;
+  task: SceneTask;
+  refineOpen: boolean;
+  onTaskChange: (task: SceneTask) => void;
+  onCta: () => void;
+  onToggleRefine: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <header className="scene3d-editor__header">
+      <strong className="scene3d-editor__title">{nodeTitle}</strong>
+      <div className="scene3d-tasks" role="tablist" aria-label={pageT('scene3d.taskFlow.taskEntry')}>
+        {SCENE_TASKS.map((entry) => (
+          <button
+            key={entry}
+            type="button"
+            role="tab"
+            aria-selected={task === entry}
+            title={pageT(`scene3d.taskFlow.taskLabel.${entry}`)}
+            onClick={() => onTaskChange(entry)}
+          >
+            {entry === 'compose' ? (
+              <ImageIcon size={14} aria-hidden="true" />
+            ) : (
+              <Video size={14} aria-hidden="true" />
+            )}
+            {pageT(`scene3d.taskFlow.taskShortLabel.${entry}`)}
+          </button>
+        ))}
+      </div>
+      <div className="scene3d-editor__actions">
+        <button
+          type="button"
+          className="scene3d-action"
+          aria-pressed={refineOpen}
+          title={pageT(refineOpen ? 'scene3d.taskFlow.collapseRefine' : 'scene3d.taskFlow.refineHint')}
+          onClick={onToggleRefine}
+        >
+          <SlidersHorizontal size={14} aria-hidden="true" />
+          <span>{pageT('scene3d.taskFlow.refine')}</span>
+        </button>
+        <button
+          type="button"
+          className="scene3d-action"
+          data-primary="true"
+          data-coach="export-button"
+          title={pageT(
+            task === 'compose' ? 'scene3d.taskFlow.composeCtaTitle' : 'scene3d.taskFlow.moveCtaTitle',
+          )}
+          onClick={onCta}
+        >
+          {task === 'compose' ? (
+            <Camera size={14} aria-hidden="true" />
+          ) : (
+            <Clapperboard size={14} aria-hidden="true" />
+          )}
+          <span>
+            {pageT(task === 'compose' ? 'scene3d.taskFlow.composeCta' : 'scene3d.taskFlow.moveCta')}
+          </span>
+        </button>
+        <button
+          type="button"
+          className="scene3d-icon-action"
+          aria-label={pageT('scene3d.fullscreen.exitScene')}
+          title={pageT('scene3d.fullscreen.exitScene')}
+          onClick={onClose}
+        >
+          <X size={16} />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+export function TaskFlowOverlay({
+  viewIdentity,
+  statusSentence,
+  onToggleOutputView,
+  onSnapshotViewport,
+}: {
+  viewIdentity: ViewIdentity;
+  statusSentence: string;
+  onToggleOutputView: () => void;
+  onSnapshotViewport: () => void;
+}) {
+  const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+  return (
+    <>
+      <div className="scene3d-view-pill" onPointerDown={stop}>
+        <button
+          type="button"
+          data-output={viewIdentity.isOutput ? 'true' : 'false'}
+          title={pageT(
+            viewIdentity.isOutput ? 'scene3d.taskFlow.backToWorkView' : 'scene3d.taskFlow.enterCameraFraming',
+          )}
+          onClick={onToggleOutputView}
+        >
+          {viewIdentity.label}
+        </button>
+        {viewIdentity.isOutput ? null : (
+          <button
+            type="button"
+            className="scene3d-view-pill__snap"
+            title={pageT('scene3d.taskFlow.viewportSnapshot')}
+            aria-label={pageT('scene3d.taskFlow.viewportSnapshot')}
+            onClick={onSnapshotViewport}
+          >
+            <Camera size={14} />
+          </button>
+        )}
+      </div>
+      <div className="scene3d-status" role="status" onPointerDown={stop}>
+        {statusSentence}
+      </div>
+    </>
+  );
+}
