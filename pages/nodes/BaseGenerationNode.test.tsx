@@ -62,7 +62,7 @@ describe('the card element', () => {
   it('is one article placed at the node position, sized by the node and carrying its attributes', () => {
     const view = show([node('a', { status: 'running' })], { selected: true });
     const article = card(view.container, 'a');
-    expect(article?.style.transform).toBe('translate(10px, 20px)');
+    expect([article?.style.left, article?.style.top]).toEqual(['10px', '20px']);
     expect([article?.style.width, article?.style.height]).toEqual(['300px', '200px']);
     expect(
       ['data-kind', 'data-selected', 'data-focus-flash', 'data-status', 'data-appear'].map((name) =>

@@ -604,11 +604,10 @@ function BaseGenerationNodeView({
       data-render-count={renders.current}
       style={{
         position: 'absolute',
-        left: 0,
-        top: 0,
+        left: position.x,
+        top: position.y,
         width: size.width,
         height: size.height,
-        transform: `translate(${position.x}px, ${position.y}px)`,
       }}
       {...drag}
       {...hover}

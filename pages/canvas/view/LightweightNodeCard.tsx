@@ -25,6 +25,34 @@ const STRIPES: Readonly<Record<string, string>> = {
   running: 'var(--tamsu-accent)',
 };
 
+/** The side padding of a light card's lines, and the font sizes of its title and status lines. */
+const LINE_PADDING = 24;
+const TITLE_FONT_PX = 13;
+const STATUS_FONT_PX = 12;
+const WIDE_CHARACTER =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]|\p{Extended_Pictographic}/u;
+
+/**
+ * The text cut to what fits a line of `width` pixels, an ellipsis at the cut. Wide characters
+ * (CJK, full-width forms) are taken as one em and others as six tenths of one, which errs towards
+ * cutting early. The cut is made here rather than by the browser: a clipped line is a clip region
+ * of its own, and a zoomed-out canvas draws hundreds of light cards whose clips the compositor
+ * would otherwise sort through on every zoom step.
+ */
+export function fitLightweightLine(text: string, width: number, fontPx: number): string {
+  const budget = Math.max(0, width - LINE_PADDING);
+  const characters = Array.from(text);
+  const widths = characters.map((character) => (WIDE_CHARACTER.test(character) ? fontPx : fontPx * 0.6));
+  if (widths.reduce((sum, each) => sum + each, 0) <= budget) return text;
+  let used = fontPx; // the ellipsis
+  let kept = 0;
+  while (kept < widths.length && used + (widths[kept] as number) <= budget) {
+    used += widths[kept] as number;
+    kept += 1;
+  }
+  return `${characters.slice(0, kept).join('')}…`;
+}
+
 export function lightweightStatusText(
   node: Pick<GenerationNode, 'status' | 'progress'>,
   status: string | undefined = node.status,
@@ -63,11 +91,10 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
       onPointerDown={onPointerDown}
       style={{
         position: 'absolute',
-        left: 0,
-        top: 0,
+        left: position.x,
+        top: position.y,
         width,
         height,
-        transform: `translate(${position.x}px, ${position.y}px)`,
       }}
     >
       <div
@@ -75,9 +102,15 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
         style={{ background: STRIPES[shown ?? ''] ?? 'var(--tamsu-ink-40)' }}
       />
       <div className="generation-canvas-v2-node__title">
-        {node.title || pageT('generationCommon.lightweightNode.untitled')}
+        {fitLightweightLine(
+          node.title || pageT('generationCommon.lightweightNode.untitled'),
+          width,
+          TITLE_FONT_PX,
+        )}
       </div>
-      <div className="generation-canvas-v2-node__status">{lightweightStatusText(node, shown)}</div>
+      <div className="generation-canvas-v2-node__status">
+        {fitLightweightLine(lightweightStatusText(node, shown), width, STATUS_FONT_PX)}
+      </div>
     </div>
   );
 }

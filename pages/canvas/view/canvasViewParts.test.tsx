@@ -5,7 +5,7 @@ import type { GenerationNode } from '../model/records';
 import { AddNodeMenu } from './AddNodeMenu';
 import { selectableEdgeModes } from './EdgeLayer';
 import { edgeModeLabelKey } from './edgeModeLabels';
-import { LightweightNodeCard } from './LightweightNodeCard';
+import { fitLightweightLine, LightweightNodeCard } from './LightweightNodeCard';
 import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
 import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
 import type { ViewTransform } from './viewportMath';
@@ -81,6 +81,30 @@ describe('the lightweight card', () => {
       stripe,
     );
     if ('title' in extra) expect(card.textContent).toContain('Untitled node');
+  });
+
+  // 124 px wide: 100 px of line; Latin letters count 6 px and wide characters 10 at 10 px.
+  it.each([
+    ['Harbour', 'Harbour'],
+    ['a'.repeat(16), 'a'.repeat(16)],
+    ['a'.repeat(17), `${'a'.repeat(15)}…`],
+    ['港口的清晨与薄雾里的渔船', '港口的清晨与薄雾里…'],
+    ['港口晨雾渔船灯塔海鸥归', '港口晨雾渔船灯塔海…'],
+    ['港口晨雾渔船灯塔海鸥', '港口晨雾渔船灯塔海鸥'],
+    ['', ''],
+  ])('cuts %s to the line as %s', (text, shown) => {
+    expect(fitLightweightLine(text, 124, 10)).toBe(shown);
+  });
+
+  it('cuts a long title to the card's width', () => {
+    const { container } = render(
+      <LightweightNodeCard
+        node={node({ title: 'A very long title of a harbour at dawn with fishing boats' })}
+      />,
+    );
+    const title = container.querySelector('.generation-canvas-v2-node__title')?.textContent ?? '';
+    expect(title.endsWith('…')).toBe(true);
+    expect(title.length).toBeLessThan(56);
   });
 
   it('selects on a primary press, adding with Shift, and lets other buttons through', () => {

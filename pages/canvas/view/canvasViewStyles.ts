@@ -26,7 +26,10 @@ export const canvasViewCss = `
 .generation-canvas-v2-node__header .generation-canvas-v2-node__status{padding:0}
 .generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
 .generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
-.generation-canvas-v2-node--lightweight{overflow:hidden;gap:6px}
+.generation-canvas-v2-node--lightweight{gap:6px}
+.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title,.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__status{overflow:visible}
+.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title{font-size:13px}
+.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__stripe{border-radius:9px 9px 0 0}
 .generation-canvas-v2-node__stripe{height:4px;flex:none}
 .generation-canvas-v2__edges{pointer-events:none}
 .generation-canvas-v2__edge-path{stroke:var(--tamsu-ink-40);stroke-width:2}
