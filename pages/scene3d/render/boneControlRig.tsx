@@ -1,6 +1,6 @@
 import { useGLTF } from '@react-three/drei';
 import { useMemo } from 'react';
-import { Group, type Object3D, type SkinnedMesh } from 'three';
+import { Group, Matrix4, type Object3D, type SkinnedMesh } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { BONE_CONTROL_RIG_ASSET } from '../mannequinPoses';
 import { applyBoneControls, boneControlPreset, captureRestPose, groundOnParentFloor } from './boneControls';
@@ -10,6 +10,19 @@ import type { LocomotionDriverSlot } from './Mannequin';
 
 const RIG_SCALE = 0.4;
 const FEET_HEIGHT = -0.5;
+
+/**
+ * Makes the mesh's current world transform its bind transform without moving a vertex: the bone
+ * inverses take up the difference, so the grounding measured before still holds for what is drawn.
+ */
+function rebindInPlace(mesh: SkinnedMesh): void {
+  const before = mesh.bindMatrix.clone();
+  const after = mesh.matrixWorld.clone();
+  const shift = before.multiply(new Matrix4().copy(after).invert());
+  // A cloned skeleton shares its inverse matrices with the cached model: replace them, never edit them.
+  mesh.skeleton.boneInverses = mesh.skeleton.boneInverses.map((inverse) => inverse.clone().multiply(shift));
+  mesh.bind(mesh.skeleton, after);
+}
 
 /** The rig posed by a preset, scaled to the unit figure and standing at the unit figure's feet. */
 export function buildBoneControlFigure(scene: Object3D, presetId: string | null | undefined): Group {
@@ -26,7 +39,7 @@ export function buildBoneControlFigure(scene: Object3D, presetId: string | null 
     const mesh = node as SkinnedMesh;
     if (!mesh.isMesh) return;
     mesh.frustumCulled = false;
-    if (mesh.isSkinnedMesh) mesh.bind(mesh.skeleton, mesh.matrixWorld);
+    if (mesh.isSkinnedMesh) rebindInPlace(mesh);
   });
   group.position.y = FEET_HEIGHT;
   return group;
