@@ -96,7 +96,7 @@ describe('the lightweight card', () => {
     expect(fitLightweightLine(text, 124, 10)).toBe(shown);
   });
 
-  it('cuts a long title to the card's width', () => {
+  it("cuts a long title to the card's width", () => {
     const { container } = render(
       <LightweightNodeCard
         node={node({ title: 'A very long title of a harbour at dawn with fishing boats' })}
