@@ -54,6 +54,9 @@ function fakeAccount(commits: Array<() => unknown>) {
     async getRun() {
       return serverRun('completed', [item('a', 'passed')]);
     },
+    async refreshCatalog() {
+      calls.push('refresh');
+    },
     async sleep(ms) {
       waits.push(ms);
     },
@@ -122,6 +125,15 @@ describe('starting an adapter run', () => {
     await service.start({ draftId: 'd', models: [{ id: 'a' }] });
     expect(service.latestRun('relay-1')?.id).toBe(first.id);
     expect(await service.getRun('verification-not-mine')).toBeUndefined();
+  });
+
+  it('reads the server catalog again once a run it follows has ended, and only then', async () => {
+    const { account, calls } = fakeAccount([started]);
+    const service = new ProviderAdapterService(account);
+    const run = await service.start({ draftId: 'd', models: [{ id: 'a' }] });
+    expect((await service.getRun(run.id))?.stage).toBe('completed');
+    await service.getRun(run.id);
+    expect(calls.filter((call) => call === 'refresh')).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   getAccountModelVerificationRun,
 } from '../account/accountCatalogEdits';
 import { isAccountRequestError } from '../account/accountRequestError';
+import { refreshServerModelCatalog } from '../account/serverModelCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
@@ -50,6 +51,8 @@ export interface ProviderAdapterAccount {
   createDraft(request: Record<string, unknown>): Promise<unknown>;
   commit(request: Record<string, unknown>): Promise<unknown>;
   getRun(runId: string): Promise<unknown>;
+  /** Reads the server model catalog again, so the models a finished run passed are offered. */
+  refreshCatalog(): Promise<unknown>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -230,6 +233,12 @@ export class ProviderAdapterService {
     if (!isRun(serverRun)) return known.run;
     const run = projectAdapterRun(serverRun, known.vendorName);
     this.runs.set(runId, { vendorName: known.vendorName, run });
+    if (known.run.stage === 'testing' && run.stage !== 'testing')
+      await this.account
+        .refreshCatalog()
+        .catch((error) =>
+          console.warn('[tamsu:provider-adapter] server model catalog refresh after a run failed:', error),
+        );
     return run;
   }
 
@@ -251,6 +260,7 @@ export function getProviderAdapterService(): ProviderAdapterService {
     createDraft: createAccountModelProviderDraft,
     commit: commitAccountModelProvider,
     getRun: getAccountModelVerificationRun,
+    refreshCatalog: refreshServerModelCatalog,
     sleep: (ms) =>
       new Promise<void>((resolve) => {
         setTimeout(resolve, ms);

@@ -1,13 +1,11 @@
-import { Check, KeyRound } from 'lucide-react';
+import { KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
-import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { getDesktopBridge } from '../bridge';
 import { useTypedFieldValue } from '../composer/onboarding/typedFieldValues';
 import { confirmDialog } from '../shell/design/dialogService';
-import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
-import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';
+import { ProviderModelList } from './ProviderModelList';
 
 /**
  * The card of one cloud vendor: its site, the key of that site (pasted, replaced or removed), the
@@ -37,7 +35,6 @@ interface SiteVariant {
 
 const CARD = 'onboardingProviders.vendorCard.';
 const VERIFY = 'onboardingProviders.verification.';
-const KIND_ORDER = ['text', 'image', 'video', 'audio', 'model3d'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -78,52 +75,7 @@ export function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVaria
   return isRecord(status) && status.configured === true;
 }
 
-/** A model whose provider adapter is testing it cannot be switched meanwhile. */
-function adapterTesting(model: VerifiableModel): boolean {
-  const adapter = model.meta?.adapter;
-  return isRecord(adapter) && adapter.state === 'testing';
-}
-
 const siteLabel = (id: string) => pageT(id === 'cn' ? `${CARD}siteCn` : `${CARD}siteGlobal`);
-
-function StatusDot({
-  modelKey,
-  view,
-  run,
-}: {
-  modelKey: string;
-  view: ModelVerificationView | undefined;
-  run: ModelVerificationRun | null;
-}) {
-  const item = latestRunItemOf(run?.items, modelKey);
-  const status = modelVerificationStatus(view, item);
-  const { label, lines } = verificationStatusLines(pageT, view, item, run ?? undefined);
-  const active = item && ['queued', 'running', 'polling'].includes(item.status);
-  const shown = lines.filter(Boolean);
-  return (
-    <Tooltip
-      side="left"
-      label={
-        <span className="tamsu-provider-tip">
-          <span className="tamsu-provider-tip__head">{shown[0]}</span>
-          {shown.slice(1).map((line) => (
-            <span key={line}>{line}</span>
-          ))}
-        </span>
-      }
-    >
-      <span
-        role="status"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the status is focusable so its explanation can be read
-        tabIndex={0}
-        aria-label={label}
-        className="tamsu-provider-dot"
-        data-verification-status={active ? 'testing' : status.effectiveStatus}
-        data-tone={active ? 'testing' : status.tone}
-      />
-    </Tooltip>
-  );
-}
 
 export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendorCardProps) {
   const name = vendor.name || vendor.key;
@@ -252,10 +204,6 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
   };
 
   const run = verification.run;
-  const groups = KIND_ORDER.map((kind) => ({
-    kind,
-    models: verification.visibleModels.filter((model) => (model.kind || 'text') === kind),
-  })).filter((group) => group.models.length > 0);
 
   return (
     <section className="tamsu-provider-card" data-testid={`model-provider-${vendor.key}`}>
@@ -378,51 +326,14 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
               </span>
             </div>
           ) : null}
-          <TooltipProvider openDelay={250}>
-            {groups.map((group) => (
-              <div key={group.kind} className="tamsu-provider-models" data-model-kind={group.kind}>
-                <div className="tamsu-provider-models__head">
-                  {pageT(`onboardingProviders.modelControls.kind.${group.kind}`)} · {group.models.length}
-                </div>
-                <ul>
-                  {group.models.map((model) => (
-                    <li key={model.modelKey} data-provider-model={model.modelKey}>
-                      {configured ? (
-                        <button
-                          type="button"
-                          className="tamsu-provider-chip"
-                          aria-pressed={model.enabled !== false}
-                          title={pageT(
-                            model.enabled !== false
-                              ? 'onboardingProviders.modelControls.enabledTitle'
-                              : 'onboardingProviders.modelControls.hiddenTitle',
-                          )}
-                          disabled={locked || adapterTesting(model)}
-                          onClick={() => void toggleModel(model)}
-                        >
-                          {model.enabled !== false ? (
-                            <Check size={12} aria-hidden />
-                          ) : (
-                            <span className="tamsu-provider-muted" aria-hidden />
-                          )}
-                          {model.labelZh || model.modelKey}
-                        </button>
-                      ) : (
-                        <span className="tamsu-provider-chip" data-connected="false">
-                          {model.labelZh || model.modelKey}
-                        </span>
-                      )}
-                      <StatusDot
-                        modelKey={model.modelKey}
-                        view={verification.records.get(model.modelKey)}
-                        run={run}
-                      />
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            ))}
-          </TooltipProvider>
+          <ProviderModelList
+            models={verification.visibleModels}
+            verification={verification}
+            connected={configured}
+            switchable={configured}
+            locked={locked}
+            onToggle={(model) => void toggleModel(model)}
+          />
         </div>
       ) : null}
     </section>

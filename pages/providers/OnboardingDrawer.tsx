@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AudioLines, ChevronDown, Image, Plus, Type, Video } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge';
 import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
+import { alertDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import {
   AddComfyuiInstanceForm,
@@ -10,128 +12,381 @@ import {
   isComfyuiInstanceKey,
 } from './comfyui/ComfyuiInstanceCard';
 import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
+import { CustomRelayWizard } from './CustomRelayWizard';
+import { CustomVendorCard } from './CustomVendorCard';
 import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
 import { providerDrawerCss } from './providerStyles';
 import type { VerifiableModel } from './useVendorVerification';
 
 /**
- * The provider setup drawer of the settings dialog's Models tab: one card per cloud vendor, those
- * holding a key on some site under Connected, the rest under Available, in the catalog's order. It
- * reads again whenever the model catalog changes.
+ * The provider setup drawer of the settings dialog's Models tab: what the user can generate now,
+ * then every official vendor and every provider of the user's own, connected ones first, with the
+ * button that adds a gateway or endpoint. It reads everything through the bridge and reads again
+ * whenever the model catalog changes anywhere in the page.
  */
 
-const DEVICE_VENDORS = new Set(
-  builtinCatalogPageCopy.vendors
-    .filter((vendor) => vendor.executionPlacement === 'device')
-    .map((vendor) => vendor.key),
-);
-const ORDER = new Map(builtinCatalogPageCopy.vendors.map((vendor, index) => [vendor.key, index]));
+const D = 'onboardingProviders.drawer.';
+const BRIDGE_RETRIES = 5;
+const RETRY_DELAY_MS = 400;
+const LOCAL_ENGINE_VENDORS = new Set(['comfyui-local', 'dreamina', 'codex-local']);
+const CHIPS = [
+  { kind: 'image', Icon: Image },
+  { kind: 'video', Icon: Video },
+  { kind: 'text', Icon: Type },
+  { kind: 'audio', Icon: AudioLines },
+] as const;
+
+/** The directory of official vendors: the cloud vendors of the built-in catalog, in its order. */
+export const KNOWN_VENDOR_KEYS: readonly string[] = builtinCatalogPageCopy.vendors
+  .filter((vendor) => vendor.executionPlacement !== 'device')
+  .map((vendor) => vendor.key);
+const KNOWN = new Set(KNOWN_VENDOR_KEYS);
+
+export const isComfyuiVendorKey = (key: string) =>
+  key === 'comfyui-local' || key.startsWith('comfyui-local-');
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const NO_MODELS: VerifiableModel[] = [];
-
-interface Listing {
+interface Load {
   vendors: DrawerVendor[];
-  /** ComfyUI instances; listed only where the release mode offers device execution. */
-  comfyui: DrawerVendor[];
+  models: VerifiableModel[];
+  verified: Set<string>;
+}
+
+const EMPTY: Load = { vendors: [], models: [], verified: new Set() };
+
+function readLoad(): Load {
+  const catalog = getDesktopBridge()?.modelCatalog;
+  if (!catalog) return EMPTY;
+  try {
+    const vendors = catalog.listVendors();
+    const models = catalog.listModels(null);
+    const views = typeof catalog.verificationList === 'function' ? catalog.verificationList() : [];
+    return {
+      vendors: (Array.isArray(vendors) ? vendors : []).filter(
+        (vendor): vendor is DrawerVendor => isRecord(vendor) && typeof vendor.key === 'string',
+      ),
+      models: (Array.isArray(models) ? models : [])
+        .filter((model): model is VerifiableModel => isRecord(model) && typeof model.modelKey === 'string')
+        .map((model) => ({ ...model, labelZh: model.labelZh || model.modelKey })),
+      verified: new Set(
+        (Array.isArray(views) ? views : [])
+          .filter((view) => view.effective === true)
+          .map((view) => `${view.vendorKey}\u0000${view.modelKey}`),
+      ),
+    };
+  } catch {
+    return EMPTY;
+  }
+}
+
+export interface CustomRow {
+  vendorKey: string;
+  name: string;
+  hasApiKey: boolean;
+  baseUrl: string;
+  meta?: Record<string, unknown>;
   models: VerifiableModel[];
 }
 
-function readListing(): Listing {
-  const catalog = getDesktopBridge()?.modelCatalog;
-  if (!catalog) return { vendors: [], comfyui: [], models: [] };
-  let vendors: unknown = [];
-  let models: unknown = [];
-  try {
-    vendors = catalog.listVendors();
-    models = catalog.listModels(null);
-  } catch {
-    return { vendors: [], comfyui: [], models: [] };
+/** Providers of the user's own: models whose vendor is no official vendor and no local engine. */
+export function customRowsOf(load: Load): CustomRow[] {
+  const rows = new Map<string, CustomRow>();
+  for (const model of load.models) {
+    const key = model.vendorKey;
+    if (KNOWN.has(key) || isComfyuiVendorKey(key) || LOCAL_ENGINE_VENDORS.has(key)) continue;
+    let row = rows.get(key);
+    if (!row) {
+      const vendor = load.vendors.find((entry) => entry.key === key);
+      row = {
+        vendorKey: key,
+        name: vendor?.name || key,
+        hasApiKey: vendor?.hasApiKey === true,
+        baseUrl: typeof vendor?.baseUrlHint === 'string' ? vendor.baseUrlHint : '',
+        ...(vendor?.meta ? { meta: vendor.meta } : {}),
+        models: [],
+      };
+      rows.set(key, row);
+    }
+    row.models.push(model);
   }
-  const listed = (Array.isArray(vendors) ? vendors : []).filter(
-    (vendor): vendor is DrawerVendor => isRecord(vendor) && typeof vendor.key === 'string',
+  return [...rows.values()];
+}
+
+/** The number of usable models of each kind: enabled, with a credential, and verified. */
+export function capabilityCounts(load: Load): Map<string, number> {
+  const counts = new Map<string, number>();
+  const byKey = new Map(load.vendors.map((vendor) => [vendor.key, vendor]));
+  for (const model of load.models) {
+    if (model.enabled === false) continue;
+    const vendor = byKey.get(model.vendorKey);
+    const local = isComfyuiVendorKey(model.vendorKey) || LOCAL_ENGINE_VENDORS.has(model.vendorKey);
+    const codexReady =
+      model.vendorKey === 'codex-local' &&
+      (vendor as { authType?: string } | undefined)?.authType === 'none' &&
+      vendor?.enabled === true;
+    if (!(vendor && vendorHasCredential(vendor.hasApiKey, vendor.meta)) && !codexReady) continue;
+    if (!local && !load.verified.has(`${model.vendorKey}\u0000${model.modelKey}`)) continue;
+    const kind = String(model.kind ?? '');
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function Group({
+  title,
+  count,
+  initiallyOpen,
+  marker,
+  children,
+}: {
+  title: string;
+  count: number;
+  initiallyOpen: boolean;
+  marker: string;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const body = useId();
+  return (
+    <div className="tamsu-provider-group" data-provider-group={marker}>
+      <button
+        type="button"
+        className="tamsu-provider-group__head"
+        aria-expanded={open}
+        aria-controls={body}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <span>
+          {title}
+          {count > 0 ? ` · ${count}` : ''}
+        </span>
+        <ChevronDown size={14} aria-hidden data-open={open} />
+      </button>
+      {open ? (
+        <div id={body} className="tamsu-provider-group__body">
+          {children}
+        </div>
+      ) : null}
+    </div>
   );
-  // The first instance leads, the added machines follow by key.
-  const comfyui = listed
+}
+
+export default function OnboardingDrawer() {
+  const [load, setLoad] = useState<Load>(EMPTY);
+  const [loaded, setLoaded] = useState(false);
+  const [bridgeMissing, setBridgeMissing] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const retries = useRef(0);
+  const [wizardOpen, setWizardOpen] = useState(false);
+  const [wizardMount, setWizardMount] = useState(0);
+  const firstLoad = useRef<Load | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every increase of the reload counter starts a load
+  useEffect(() => {
+    if (!getDesktopBridge()) {
+      if (retries.current >= BRIDGE_RETRIES) {
+        setBridgeMissing(true);
+        setLoaded(true);
+        return;
+      }
+      const timer = setTimeout(() => {
+        retries.current += 1;
+        setReloads((count) => count + 1);
+      }, RETRY_DELAY_MS);
+      return () => clearTimeout(timer);
+    }
+    retries.current = 0;
+    setBridgeMissing(false);
+    const next = readLoad();
+    firstLoad.current ??= next;
+    setLoad(next);
+    setLoaded(true);
+  }, [reloads]);
+
+  useEffect(() => {
+    const reload = () => setReloads((count) => count + 1);
+    window.addEventListener(MODEL_CATALOG_CHANGED_EVENT, reload);
+    return () => window.removeEventListener(MODEL_CATALOG_CHANGED_EVENT, reload);
+  }, []);
+  const onChanged = useCallback(() => invalidateModelCatalog('all'), []);
+
+  const toggleModels = useCallback(
+    async (models: readonly VerifiableModel[], enabled: boolean) => {
+      const catalog = getDesktopBridge()?.modelCatalog;
+      if (!catalog || models.length === 0) return;
+      try {
+        for (const model of models)
+          await catalog.upsertModel({ vendorKey: model.vendorKey, modelKey: model.modelKey, enabled });
+      } catch (error) {
+        await alertDialog({
+          title: pageT(`${D}operationFailed`),
+          message: error instanceof Error ? error.message : String(error),
+        });
+        return;
+      }
+      onChanged();
+    },
+    [onChanged],
+  );
+
+  // One list per vendor for each load, so a card reads its verification again only on a new one.
+  const byVendor = useMemo(() => {
+    const grouped = new Map<string, VerifiableModel[]>();
+    for (const model of load.models)
+      grouped.set(model.vendorKey, [...(grouped.get(model.vendorKey) ?? []), model]);
+    return grouped;
+  }, [load]);
+  const official = KNOWN_VENDOR_KEYS.map((key) => load.vendors.find((vendor) => vendor.key === key)).filter(
+    (vendor): vendor is DrawerVendor => vendor !== undefined,
+  );
+  const officialConnected = official.filter((vendor) => vendorHasCredential(vendor.hasApiKey, vendor.meta));
+  const officialAvailable = official.filter((vendor) => !officialConnected.includes(vendor));
+  const custom = useMemo(() => customRowsOf(load), [load]);
+  const customConnected = custom.filter((row) => row.hasApiKey);
+  const customAvailable = custom.filter((row) => !row.hasApiKey);
+  // ComfyUI instances, listed only where the release mode offers device execution: the first
+  // instance leads, the added machines follow by key.
+  const comfyui = load.vendors
     .filter((vendor) => isComfyuiInstanceKey(vendor.key))
     .sort((a, b) =>
       a.key === 'comfyui-local' ? -1 : b.key === 'comfyui-local' ? 1 : a.key.localeCompare(b.key),
     );
-  const cloud = listed
-    .filter((vendor) => !DEVICE_VENDORS.has(vendor.key) && !vendor.key.startsWith('comfyui-local'))
-    .sort(
-      (a, b) => (ORDER.get(a.key) ?? Number.MAX_SAFE_INTEGER) - (ORDER.get(b.key) ?? Number.MAX_SAFE_INTEGER),
-    );
-  return {
-    vendors: cloud,
-    comfyui,
-    models: (Array.isArray(models) ? models : []).filter(
-      (model): model is VerifiableModel => isRecord(model) && typeof model.modelKey === 'string',
-    ),
-  };
-}
+  const codexEnabled = load.vendors.some((vendor) => vendor.key === 'codex-local' && vendor.enabled === true);
+  const generationConnected = officialConnected.length > 0 || customConnected.length > 0 || codexEnabled;
+  const counts = capabilityCounts(load);
+  // The group's first state is taken once, from the first load.
+  const first = firstLoad.current ?? load;
+  const nothingConnectedAtMount = !(
+    first.vendors.some(
+      (vendor) => KNOWN.has(vendor.key) && vendorHasCredential(vendor.hasApiKey, vendor.meta),
+    ) || customRowsOf(first).some((row) => row.hasApiKey)
+  );
 
-export default function OnboardingDrawer() {
-  const [listing, setListing] = useState<Listing>(readListing);
-  const reload = useCallback(() => setListing(readListing()), []);
-  useEffect(() => {
-    window.addEventListener(MODEL_CATALOG_CHANGED_EVENT, reload);
-    return () => window.removeEventListener(MODEL_CATALOG_CHANGED_EVENT, reload);
-  }, [reload]);
-  const onChanged = useCallback(() => invalidateModelCatalog('all'), []);
-
-  const connected = listing.vendors.filter((vendor) => vendorHasCredential(vendor.hasApiKey, vendor.meta));
-  const available = listing.vendors.filter((vendor) => !connected.includes(vendor));
-  // One list per vendor for each listing, so a card reads its verification again only on a new one.
-  const byVendor = useMemo(() => {
-    const grouped = new Map<string, VerifiableModel[]>();
-    for (const model of listing.models)
-      grouped.set(model.vendorKey, [...(grouped.get(model.vendorKey) ?? []), model]);
-    return grouped;
-  }, [listing]);
-  const modelsOf = (key: string) => byVendor.get(key) ?? NO_MODELS;
-  const section = (title: string, vendors: DrawerVendor[], marker: string) =>
-    vendors.length > 0 ? (
-      <section className="tamsu-provider-section" data-provider-section={marker}>
-        <h3>{title}</h3>
-        {vendors.map((vendor) => (
-          <OfficialVendorCard
-            key={vendor.key}
-            vendor={vendor}
-            models={modelsOf(vendor.key)}
-            onChanged={onChanged}
-          />
-        ))}
-      </section>
-    ) : null;
+  const officialCard = (vendor: DrawerVendor) => (
+    <OfficialVendorCard
+      key={vendor.key}
+      vendor={vendor}
+      models={byVendor.get(vendor.key) ?? []}
+      onChanged={onChanged}
+    />
+  );
+  const customCard = (row: CustomRow) => (
+    <CustomVendorCard
+      key={row.vendorKey}
+      vendorKey={row.vendorKey}
+      name={row.name}
+      baseUrl={row.baseUrl}
+      hasApiKey={row.hasApiKey}
+      meta={row.meta}
+      models={row.models}
+      onToggleModel={(model, enabled) => toggleModels([model], enabled)}
+      onChanged={onChanged}
+    />
+  );
 
   return (
     <div className="tamsu-provider-drawer" data-provider-drawer="">
       <style>{providerDrawerCss}</style>
       <style>{comfyuiDrawerCss}</style>
-      {listing.vendors.length === 0 && listing.comfyui.length === 0 ? (
-        <p className="tamsu-provider-hint">{pageT('onboardingProviders.drawer.empty')}</p>
-      ) : null}
-      {section(pageT('onboardingProviders.drawer.connected'), connected, 'connected')}
-      {section(pageT('onboardingProviders.drawer.available'), available, 'available')}
-      {listing.comfyui.length > 0 ? (
-        <section className="tamsu-provider-section" data-provider-section="local-engines">
-          <h3>{pageT('onboardingProviders.localEngines.title')}</h3>
-          {listing.comfyui.map((vendor) => (
-            <ComfyuiInstanceCard
-              key={vendor.key}
-              vendorKey={vendor.key}
-              instanceName={vendor.key === 'comfyui-local' ? '' : (vendor.name ?? '')}
-              enabled={vendor.enabled === true}
-              baseUrl={typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : ''}
-              models={modelsOf(vendor.key)}
-              onChanged={onChanged}
-            />
-          ))}
-          <AddComfyuiInstanceForm onAdded={onChanged} />
-        </section>
+      <div className="tamsu-provider-capabilities">
+        <span className="tamsu-provider-hint">{pageT(`${D}capabilities`)}</span>
+        <div className="tamsu-provider-capabilities__chips">
+          {CHIPS.map(({ kind, Icon }) => {
+            const count = counts.get(kind) ?? 0;
+            return (
+              <span
+                key={kind}
+                className="tamsu-provider-capability"
+                data-capability={kind}
+                data-active={count > 0}
+              >
+                <Icon size={14} aria-hidden /> {pageT(`${D}kind.${kind}`)}{' '}
+                <b>{count > 0 ? count : pageT(`${D}notConnected`)}</b>
+              </span>
+            );
+          })}
+        </div>
+      </div>
+      {bridgeMissing ? (
+        <div className="tamsu-provider-missing" role="alert">
+          <h3>{pageT(`${D}bridgeMissingTitle`)}</h3>
+          <p className="tamsu-provider-hint">{pageT(`${D}bridgeMissingBody`)}</p>
+          <button
+            type="button"
+            onClick={() => {
+              retries.current = 0;
+              setBridgeMissing(false);
+              setLoaded(false);
+              setReloads((count) => count + 1);
+            }}
+          >
+            {pageT('common.reload')}
+          </button>
+        </div>
+      ) : !loaded ? (
+        <p className="tamsu-provider-hint">{pageT(`${D}loading`)}</p>
+      ) : (
+        <>
+          {generationConnected ? (
+            <section className="tamsu-provider-section" data-provider-section="connected">
+              <h3>{pageT(`${D}connected`)}</h3>
+              <h4>{pageT(`${D}connectedModels`)}</h4>
+              {officialConnected.map(officialCard)}
+              {customConnected.map(customCard)}
+            </section>
+          ) : null}
+          <section className="tamsu-provider-section" data-provider-section="available">
+            <h3>{pageT(`${D}available`)}</h3>
+            <Group
+              title={pageT(`${D}connectGenerationModels`)}
+              count={officialAvailable.length + customAvailable.length}
+              initiallyOpen={nothingConnectedAtMount}
+              marker="generation"
+            >
+              {officialAvailable.map(officialCard)}
+              {customAvailable.map(customCard)}
+              <button
+                type="button"
+                className="tamsu-provider-add"
+                data-add-model=""
+                onClick={() => {
+                  setWizardMount((count) => count + 1);
+                  setWizardOpen(true);
+                }}
+              >
+                <Plus size={14} aria-hidden /> {pageT(`${D}addModel`)}
+              </button>
+              <p className="tamsu-provider-hint">{pageT(`${D}addModelHint`)}</p>
+            </Group>
+          </section>
+          {comfyui.length > 0 ? (
+            <section className="tamsu-provider-section" data-provider-section="local-engines">
+              <h3>{pageT('onboardingProviders.localEngines.title')}</h3>
+              {comfyui.map((vendor) => (
+                <ComfyuiInstanceCard
+                  key={vendor.key}
+                  vendorKey={vendor.key}
+                  instanceName={vendor.key === 'comfyui-local' ? '' : (vendor.name ?? '')}
+                  enabled={vendor.enabled === true}
+                  baseUrl={typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : ''}
+                  models={byVendor.get(vendor.key) ?? []}
+                  onChanged={onChanged}
+                />
+              ))}
+              <AddComfyuiInstanceForm onAdded={onChanged} />
+            </section>
+          ) : null}
+        </>
+      )}
+      {wizardOpen ? (
+        <CustomRelayWizard
+          key={wizardMount}
+          opened={wizardOpen}
+          onClose={() => setWizardOpen(false)}
+          onCommitted={onChanged}
+        />
       ) : null}
     </div>
   );

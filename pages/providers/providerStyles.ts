@@ -43,5 +43,83 @@ export const providerDrawerCss = `
 .tamsu-provider-muted { display: inline-block; width: 6px; height: 6px; border-radius: 50%; background: var(--mantine-color-gray-5); }
 .tamsu-provider-tip { display: flex; flex-direction: column; gap: 2px; max-width: 280px; }
 .tamsu-provider-tip__head { font-weight: 600; }
+.tamsu-provider-section h4 { margin: 4px 0 0; font-size: 12px; font-weight: 600; }
+.tamsu-provider-capabilities { display: flex; flex-direction: column; gap: 6px; }
+.tamsu-provider-capabilities__chips { display: flex; flex-wrap: wrap; gap: 6px; }
+.tamsu-provider-capability { display: inline-flex; align-items: center; gap: 4px; padding: 3px 10px; border-radius: 999px; border: 1px solid var(--mantine-color-default-border); font-size: 12px; color: var(--mantine-color-dimmed); }
+.tamsu-provider-capability[data-active="true"] { color: inherit; border-color: var(--mantine-color-green-4); }
+.tamsu-provider-group { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-provider-group__head { display: flex; align-items: center; justify-content: space-between; width: 100%; padding: 6px 2px; border: 0; background: none; color: inherit; font: inherit; font-weight: 600; cursor: pointer; }
+.tamsu-provider-group__head svg[data-open="true"] { transform: rotate(180deg); transition: transform 150ms; }
+.tamsu-provider-group__body { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-provider-add { display: inline-flex; align-items: center; justify-content: center; gap: 6px; height: 34px; border: 1px dashed var(--mantine-color-default-border); border-radius: 10px; background: none; color: inherit; font: inherit; cursor: pointer; }
+.tamsu-provider-card__glyph[data-tone="logo"] { background: transparent; }
+.tamsu-provider-card__body button[data-tone="danger"] { color: var(--mantine-color-red-7); }
+.tamsu-provider-missing { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-provider-warning { color: var(--mantine-color-orange-7); font-size: 12px; }
+.tamsu-provider-ok { color: var(--mantine-color-green-7); font-size: 12px; display: inline-flex; align-items: center; gap: 4px; }
+.tamsu-labeled-field { display: flex; flex-direction: column; gap: 4px; }
+.tamsu-labeled-field__label { font-size: 12px; font-weight: 600; }
+.tamsu-labeled-field__hint { font-size: 11px; color: var(--mantine-color-dimmed); display: block; }
+.tamsu-relay-wizard, .tamsu-relay-wizard__form { display: flex; flex-direction: column; gap: 12px; }
+.tamsu-relay-wizard input:not([type="checkbox"]), .tamsu-relay-wizard select, .tamsu-candidate-picker input:not([type="checkbox"]):not([type="search"]), .tamsu-candidate-picker select { height: 30px; padding: 0 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; min-width: 0; }
+.tamsu-relay-wizard .tamsu-provider-row input { flex: 1; }
+.tamsu-relay-wizard .tamsu-provider-row button:not(.tamsu-design-button), .tamsu-header-rows button:not(.tamsu-provider-link) { display: inline-flex; align-items: center; justify-content: center; width: 28px; height: 28px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; cursor: pointer; }
+.tamsu-relay-wizard__chips { display: flex; flex-wrap: wrap; gap: 6px; }
+.tamsu-relay-wizard__chip { display: inline-flex; align-items: center; gap: 4px; padding: 3px 10px; border: 1px solid var(--mantine-color-default-border); border-radius: 999px; background: transparent; color: inherit; font: inherit; font-size: 12px; cursor: pointer; }
+.tamsu-relay-wizard__chip[aria-pressed="true"] { border-color: var(--mantine-color-anchor); background: var(--mantine-color-default-hover); }
+.tamsu-relay-wizard__models { display: flex; flex-direction: column; gap: 6px; padding: 10px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
+.tamsu-relay-wizard__models-head { display: flex; align-items: center; gap: 8px; }
+.tamsu-relay-wizard__advanced, .tamsu-relay-wizard__advanced-body { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-relay-wizard__footer { display: flex; align-items: center; gap: 8px; justify-content: space-between; }
+.tamsu-relay-wizard__test { flex: 1; min-width: 0; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-relay-wizard__test[data-test-state="ok"] { color: var(--mantine-color-green-7); }
+.tamsu-relay-wizard__test[data-test-state="fail"] { color: var(--mantine-color-red-7); }
+.tamsu-relay-wizard__error { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-relay-wizard__switch > span:first-child { display: flex; flex-direction: column; }
+.tamsu-header-rows { display: flex; flex-direction: column; gap: 6px; }
+.tamsu-logo-picker { display: flex; align-items: center; gap: 10px; }
+.tamsu-logo-picker__text { display: flex; flex-direction: column; flex: 1; font-size: 12px; }
+.tamsu-candidate-picker { display: flex; flex-direction: column; gap: 10px; }
+.tamsu-candidate-picker__head { display: flex; align-items: center; gap: 8px; }
+.tamsu-candidate-picker__head h3 { flex: 1; margin: 0; font-size: 14px; }
+.tamsu-candidate-picker__source { margin: 0; font-size: 12px; color: var(--mantine-color-dimmed); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-candidate-picker__counter { display: flex; align-items: center; gap: 8px; font-size: 12px; }
+.tamsu-candidate-picker__list { max-height: 260px; overflow-y: auto; display: flex; flex-direction: column; gap: 8px; }
+.tamsu-candidate-picker__group-head { display: flex; align-items: center; gap: 6px; font-size: 12px; font-weight: 600; }
+.tamsu-candidate-picker__row { display: flex; align-items: center; gap: 8px; }
+.tamsu-candidate-picker__toggle { display: flex; flex: 1; align-items: center; gap: 6px; min-width: 0; border: 0; background: none; color: inherit; font: inherit; cursor: pointer; text-align: left; }
+.tamsu-candidate-picker__toggle code { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-candidate-picker__status { font-size: 11px; color: var(--mantine-color-dimmed); }
+.tamsu-candidate-picker__status[data-status="new"] { color: var(--mantine-color-anchor); }
+.tamsu-candidate-picker__actions, .tamsu-adapter-run__actions { display: flex; justify-content: flex-end; gap: 8px; }
+.tamsu-icon-button { display: inline-flex; align-items: center; justify-content: center; width: 28px; height: 28px; border: 0; border-radius: 6px; background: none; color: inherit; cursor: pointer; }
+.tamsu-adapter-run { display: flex; flex-direction: column; gap: 12px; }
+.tamsu-adapter-run__head { display: flex; gap: 10px; align-items: flex-start; }
+.tamsu-adapter-run__head h3 { margin: 0; font-size: 15px; }
+.tamsu-adapter-run__mark { display: inline-flex; width: 32px; height: 32px; align-items: center; justify-content: center; border-radius: 50%; background: var(--mantine-color-default-hover); flex: none; }
+.tamsu-adapter-run__mark[data-tone="success"] { background: var(--mantine-color-green-1); color: var(--mantine-color-green-8); }
+.tamsu-adapter-run__mark[data-tone="danger"] { background: var(--mantine-color-red-1); color: var(--mantine-color-red-8); }
+.tamsu-adapter-run__note { margin: 0; padding: 8px; border-radius: 6px; background: var(--mantine-color-default-hover); font-size: 12px; }
+.tamsu-adapter-run__progress { display: flex; flex-wrap: wrap; gap: 6px 12px; font-size: 12px; }
+.tamsu-adapter-run__repair { color: var(--mantine-color-anchor); display: inline-flex; align-items: center; gap: 4px; }
+.tamsu-adapter-run__bar { flex-basis: 100%; height: 4px; border-radius: 2px; background: var(--mantine-color-default-border); overflow: hidden; }
+.tamsu-adapter-run__bar span { display: block; height: 100%; background: var(--mantine-color-anchor); transition: width 300ms; }
+.tamsu-adapter-run__models { max-height: 300px; overflow-y: auto; margin: 0; padding: 0; list-style: none; display: flex; flex-direction: column; gap: 8px; }
+.tamsu-adapter-run__models li { padding: 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; display: flex; flex-direction: column; gap: 6px; }
+.tamsu-adapter-run__model-head { display: flex; align-items: center; gap: 8px; }
+.tamsu-adapter-run__label { display: flex; flex-direction: column; flex: 1; min-width: 0; }
+.tamsu-adapter-run__label > * { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-adapter-run__badge { display: inline-flex; align-items: center; gap: 4px; font-size: 11px; padding: 2px 8px; border-radius: 999px; background: var(--mantine-color-default-hover); }
+.tamsu-adapter-run__badge[data-state="verified"] { background: var(--mantine-color-green-1); color: var(--mantine-color-green-8); }
+.tamsu-adapter-run__badge[data-state="failed"] { background: var(--mantine-color-orange-1); color: var(--mantine-color-orange-8); }
+.tamsu-adapter-run__badge[data-state="partial"] { background: var(--mantine-color-blue-1); color: var(--mantine-color-blue-8); }
+.tamsu-adapter-run__modes { display: flex; flex-wrap: wrap; gap: 4px; }
+.tamsu-adapter-run__mode { font-size: 11px; padding: 1px 6px; border-radius: 4px; border: 1px solid var(--mantine-color-default-border); }
+.tamsu-adapter-run__mode[data-tone="success"] { color: var(--mantine-color-green-8); border-color: var(--mantine-color-green-4); }
+.tamsu-adapter-run__mode[data-tone="danger"] { color: var(--mantine-color-red-8); border-color: var(--mantine-color-red-4); }
+.tamsu-adapter-run__advice { display: flex; flex-direction: column; gap: 6px; font-size: 12px; }
+.tamsu-adapter-run__advice p { margin: 0; }
+.tamsu-adapter-run__raw { margin: 4px 0 0; padding: 6px; font-size: 11px; white-space: pre-wrap; word-break: break-word; user-select: text; background: var(--mantine-color-default-hover); border-radius: 4px; }
 @keyframes tamsu-provider-spin { to { transform: rotate(360deg); } }
 `;

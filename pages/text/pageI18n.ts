@@ -38,6 +38,7 @@ import { nodeModelTexts } from './nodeModelTexts';
 import { onboardingTexts } from './onboardingTexts';
 import { productionRunTexts } from './productionRunTexts';
 import { projectRecordTexts } from './projectRecordTexts';
+import { providerSetupTexts } from './providerSetupTexts';
 import { providerTexts } from './providerTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { scene3dCoreTexts } from './scene3dCoreTexts';
@@ -130,6 +131,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   videoFollowUpTexts,
   providerTexts,
   localEngineTexts,
+  providerSetupTexts,
   frameSequenceTexts,
   clipNodeTexts,
   whiteboardTexts,

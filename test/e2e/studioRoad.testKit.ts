@@ -115,6 +115,9 @@ export async function connectAndTestVendor(page: Page, vendor: string, key: stri
   await page.locator('[data-appbar-action="modelAccess"]').click();
   const drawer = page.locator('[data-provider-drawer]');
   await drawer.waitFor({ timeout: 20_000 });
+  // The group of vendors to connect starts open only while nothing is connected.
+  const group = drawer.locator('[data-provider-group="generation"] > button[aria-expanded="false"]');
+  if ((await group.count()) > 0) await group.click();
   const card = drawer.locator(`[data-testid="model-provider-${vendor}"]`);
   await card.locator('button[aria-expanded]').click();
   await card.getByLabel(/API key$/).fill(key);

@@ -1,0 +1,190 @@
+import { Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { getDesktopBridge } from '../bridge';
+import { ProviderBrand } from '../composer/ProviderBrand';
+import { confirmDialog } from '../shell/design/dialogService';
+import { pageT } from '../text/pageI18n';
+import { ProviderModelList } from './ProviderModelList';
+import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
+
+/**
+ * The card of a provider the user connected through the relay wizard: its key and address, the
+ * test and switches of its models, and its removal with all its models. Its key is never shown;
+ * a new one is given by connecting the provider again.
+ */
+
+const CARD = 'onboardingProviders.vendorCard.';
+const VERIFY = 'onboardingProviders.verification.';
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface CustomVendorCardProps {
+  vendorKey: string;
+  name: string;
+  baseUrl: string;
+  hasApiKey: boolean;
+  meta?: Record<string, unknown>;
+  models: readonly VerifiableModel[];
+  onToggleModel: (model: VerifiableModel, enabled: boolean) => Promise<void>;
+  onChanged: () => void;
+}
+
+/** Asks first, then deletes the vendor with its models; answers whether it went. */
+export async function deleteCustomVendor(
+  vendorKey: string,
+  name: string,
+  modelCount: number,
+  onChanged: () => void,
+): Promise<{ deleted: boolean; error?: string }> {
+  const catalog = getDesktopBridge()?.modelCatalog;
+  if (!catalog) return { deleted: false };
+  const confirmed = await confirmDialog({
+    title: pageT('onboardingProviders.drawer.deleteVendorDialog.title'),
+    message: pageT('onboardingProviders.drawer.deleteVendorDialog.message', { name, count: modelCount }),
+    confirmLabel: pageT('onboardingProviders.drawer.deleteVendorDialog.confirm'),
+    danger: true,
+  });
+  if (!confirmed) return { deleted: false };
+  try {
+    await catalog.deleteVendor(vendorKey);
+    onChanged();
+    return { deleted: true };
+  } catch (error) {
+    return {
+      deleted: false,
+      error: pageT('onboardingProviders.drawer.deleteVendorDialog.failed', { message: messageOf(error) }),
+    };
+  }
+}
+
+export function CustomVendorCard(props: CustomVendorCardProps) {
+  const { vendorKey, name, baseUrl, hasApiKey, models, onChanged } = props;
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const connected = hasApiKey && /^https?:\/\/\S+$/.test(baseUrl.trim());
+  const verification = useVendorVerification({ vendorKey, baseUrl, models, enabled: connected, onChanged });
+  const locked = busy || verification.testing;
+  const run = verification.run;
+  const catalog = getDesktopBridge()?.modelCatalog;
+
+  const disconnect = async () => {
+    if (!catalog) return;
+    const confirmed = await confirmDialog({
+      title: pageT(`${CARD}disconnectTitle`),
+      message: pageT(`${CARD}disconnectMessage`, { name }),
+      confirmLabel: pageT(`${CARD}disconnect`),
+      danger: true,
+    });
+    if (!confirmed) return;
+    setBusy(true);
+    setError('');
+    try {
+      await catalog.clearVendorApiKey(vendorKey);
+      onChanged();
+    } catch (failure) {
+      setError(pageT(`${CARD}disconnectFailed`, { message: messageOf(failure) }));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    setBusy(true);
+    setError('');
+    const answer = await deleteCustomVendor(vendorKey, name, models.length, onChanged);
+    if (answer.error) setError(answer.error);
+    setBusy(false);
+  };
+
+  return (
+    <section
+      className="tamsu-provider-card"
+      data-testid={`model-provider-${vendorKey}`}
+      data-custom-vendor=""
+    >
+      <button
+        type="button"
+        className="tamsu-provider-card__header"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <span className="tamsu-provider-card__glyph" data-tone="logo" aria-hidden>
+          <ProviderBrand vendorKey={vendorKey} name={name} meta={props.meta} size="card" showName={false} />
+        </span>
+        <span className="tamsu-provider-card__title">
+          <span className="tamsu-provider-card__name">{name}</span>
+          <span className="tamsu-provider-card__subtitle">
+            {pageT(`${CARD}modelsAvailable`, { count: verification.visibleModels.length })}
+          </span>
+        </span>
+        {run?.status === 'running' ? (
+          <span
+            role="status"
+            className="tamsu-provider-card__progress"
+            aria-label={pageT(`${VERIFY}batchProgress`, { done: run.completed, total: run.total })}
+          >
+            {run.completed}/{run.total}
+          </span>
+        ) : null}
+        <span className="tamsu-provider-card__status" data-provider-status={connected ? 'ok' : 'todo'}>
+          {pageT(
+            connected ? 'onboardingProviders.drawer.connected' : 'onboardingProviders.modelControls.pending',
+          )}
+        </span>
+      </button>
+      {open ? (
+        <div className="tamsu-provider-card__body">
+          <div className="tamsu-provider-row" data-credential-row="">
+            <span>{pageT(hasApiKey ? `${CARD}credentialSaved` : `${CARD}credentialMissing`)}</span>
+            {hasApiKey ? (
+              <button type="button" disabled={locked} onClick={() => void disconnect()}>
+                {pageT(`${CARD}disconnect`)}
+              </button>
+            ) : null}
+          </div>
+          {error || verification.error ? (
+            <p className="tamsu-provider-error" role="alert">
+              {error || verification.error}
+            </p>
+          ) : null}
+          {verification.summary ? (
+            <p className="tamsu-provider-summary" data-verification-summary="">
+              {verification.summary}
+            </p>
+          ) : null}
+          {baseUrl ? (
+            <div className="tamsu-provider-row" data-endpoint-row="">
+              <span className="tamsu-provider-endpoint">{pageT(`${CARD}address`, { address: baseUrl })}</span>
+              <button
+                type="button"
+                className="tamsu-provider-verify"
+                disabled={verification.disabled || locked}
+                onClick={() => void verification.start()}
+              >
+                {verification.testing && run
+                  ? `${run.completed}/${run.total}`
+                  : verification.modelCount > 0
+                    ? pageT(`${VERIFY}testCount`, { count: verification.modelCount })
+                    : pageT(`${VERIFY}test`)}
+              </button>
+            </div>
+          ) : null}
+          <ProviderModelList
+            models={verification.visibleModels}
+            verification={verification}
+            connected={connected}
+            switchable
+            locked={locked}
+            onToggle={(model) => void props.onToggleModel(model, model.enabled === false)}
+          />
+          <div className="tamsu-provider-row" data-custom-vendor-actions="">
+            <span />
+            <button type="button" data-tone="danger" disabled={locked} onClick={() => void remove()}>
+              <Trash2 size={12} aria-hidden /> {pageT('onboardingProviders.customVendor.deleteAction')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,159 @@
+import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
+
+/**
+ * The presets of the relay wizard: gateways whose address the user types, and official providers
+ * reached with the user's own key at their published API base. Labels are shown as they stand in
+ * every language.
+ */
+
+export interface RelayPreset {
+  id: string;
+  label: string;
+  brandId?: string;
+  providerKind: ProviderKind;
+  baseUrl: string;
+  keyUrl?: string;
+  custom: boolean;
+  group?: 'relay' | 'official';
+}
+
+export const RELAY_PRESETS: readonly RelayPreset[] = [
+  {
+    id: 'newapi',
+    label: 'new-api 中转',
+    providerKind: 'openai-compatible',
+    baseUrl: '',
+    custom: true,
+    group: 'relay',
+  },
+  {
+    id: 'custom',
+    label: '自定义',
+    providerKind: 'openai-compatible',
+    baseUrl: '',
+    custom: true,
+    group: 'relay',
+  },
+  {
+    id: 'openai',
+    label: 'OpenAI',
+    brandId: 'openai',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.openai.com/v1',
+    keyUrl: 'https://platform.openai.com/api-keys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'claude',
+    label: 'Claude',
+    brandId: 'anthropic',
+    providerKind: 'anthropic',
+    baseUrl: '',
+    keyUrl: 'https://console.anthropic.com/settings/keys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'gemini',
+    label: 'Gemini',
+    brandId: 'gemini',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://generativelanguage.googleapis.com/v1beta/openai',
+    keyUrl: 'https://aistudio.google.com/apikey',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'openrouter',
+    label: 'OpenRouter',
+    brandId: 'openrouter',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://openrouter.ai/api/v1',
+    keyUrl: 'https://openrouter.ai/keys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'siliconflow',
+    label: 'SiliconFlow',
+    brandId: 'siliconflow',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.siliconflow.cn/v1',
+    keyUrl: 'https://cloud.siliconflow.cn/account/ak',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'kimi',
+    label: 'Kimi',
+    brandId: 'moonshot',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.moonshot.cn/v1',
+    keyUrl: 'https://platform.moonshot.cn/console/api-keys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'zhipu',
+    label: '智谱 GLM',
+    brandId: 'zhipu',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://open.bigmodel.cn/api/paas/v4',
+    keyUrl: 'https://open.bigmodel.cn/usercenter/apikeys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'deepseek',
+    label: 'DeepSeek',
+    brandId: 'deepseek',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.deepseek.com/v1',
+    keyUrl: 'https://platform.deepseek.com/api_keys',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'stepfun',
+    label: '阶跃星辰',
+    brandId: 'stepfun',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.stepfun.com/v1',
+    keyUrl: 'https://platform.stepfun.com',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'volcengine',
+    label: '火山 / Doubao',
+    brandId: 'volcengine',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://ark.cn-beijing.volces.com/api/v3',
+    keyUrl: 'https://console.volcengine.com/ark',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'dashscope',
+    label: '阿里百炼',
+    brandId: 'dashscope',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+    keyUrl: 'https://bailian.console.aliyun.com',
+    custom: false,
+    group: 'official',
+  },
+  {
+    id: 'groq',
+    label: 'Groq',
+    brandId: 'groq',
+    providerKind: 'openai-compatible',
+    baseUrl: 'https://api.groq.com/openai/v1',
+    keyUrl: 'https://console.groq.com/keys',
+    custom: false,
+    group: 'official',
+  },
+];
+
+export const presetGroup = (preset: RelayPreset): 'relay' | 'official' => preset.group ?? 'official';
