@@ -90,6 +90,18 @@ describe('cloud project channels', () => {
         .generationCanvas.nodes,
     ).toEqual([{ id: 'n1' }]);
     expect(sync('tamsu:projects:read', 'channel-cloud').value).toMatchObject({ id: 'channel-cloud' });
+
+    // Leaving with "save and leave" commits what is still only local.
+    await invoke('tamsu:projects:save-async', 'channel-cloud', { ...record, name: 'Later' }, {});
+    const commits = () => h.server.requestsTo('POST', '/api/projects/channel-cloud/commits').length;
+    const before = commits();
+    h.server.fault('GET /api/projects/:projectId/open-manifest', { kind: 'bare', status: 503 });
+    expect(await invoke('tamsu:projects:sync-resources', 'channel-cloud')).not.toHaveProperty('offline');
+    expect((await invoke('tamsu:projects:pending-work', 'channel-cloud')).resourceUploads).toBe(1);
+    h.server.clearFaults();
+    await invoke('tamsu:projects:sync-resources', 'channel-cloud');
+    expect(commits()).toBeGreaterThan(before);
+    expect((await invoke('tamsu:projects:pending-work', 'channel-cloud')).resourceUploads).toBe(0);
   });
 
   it('answers an empty list of active runs when the server cannot say, and a cover error before any upload', async () => {

@@ -86,7 +86,9 @@ export function cloudSyncStatus(projectId: string) {
 /** Work not on the server yet, read without a request (a closing window asks it). */
 export function cloudPendingWork(projectId: string) {
   const state = getCloudProjectSyncSnapshot(projectId);
-  const unsent = state.cloudState !== 'synced';
+  // A conflict is kept on this machine beside the server's version; sending again cannot resolve it,
+  // so it does not hold a leaving page (the studio's banner tells of it).
+  const unsent = state.cloudState !== 'synced' && state.cloudState !== 'conflict';
   return {
     artifactUploads: 0,
     artifactBytes: 0,
@@ -103,8 +105,20 @@ export async function cloudActiveRuns(projectId: string): Promise<unknown[]> {
   }
 }
 
-export function cloudSharedResourceSync(projectId: string): Promise<unknown> {
-  return accountSyncServices().syncProjectSharedResources(projectId);
+/**
+ * Sends what the project still holds locally: its checkpoint is committed (a leaving page's "save and
+ * leave" waits for this) and then its shared resources are reconciled; an unreachable server is
+ * reported as offline.
+ */
+export async function cloudSharedResourceSync(projectId: string): Promise<unknown> {
+  let offline = false;
+  try {
+    await flushCloudProjectSync(projectId);
+  } catch {
+    offline = getCloudProjectSyncSnapshot(projectId).cloudState === 'offline';
+  }
+  const shared = await accountSyncServices().syncProjectSharedResources(projectId);
+  return { ...(isJsonRecord(shared) ? shared : {}), ...(offline ? { offline: true } : {}) };
 }
 
 /** The server's collaboration state; a policy on document shards switches the cached project over. */
