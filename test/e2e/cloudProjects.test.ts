@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,7 +20,9 @@ import { makeKeyring, signInAtStandIn } from './studioRoad.testKit';
  * A cloud project in the running studio against the account stand-in, by clicks: created from the
  * library with the cloud switch on, a picture dropped on its canvas, the canvas committed to the
  * account server through the outbox with a cover made from the picture, the card showing that cover,
- * and a second machine (another user-data folder, the same account) opening it with the same canvas.
+ * and a second machine (another user-data folder, the same account) opening it with the same canvas;
+ * an edit there against a revision the server has since left behind is kept as a conflict with a
+ * merged candidate of both sides.
  */
 
 let server: AccountServer;
@@ -61,6 +63,19 @@ async function openGenerationCanvas(page: Page): Promise<void> {
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
 }
 
+/** The first file of that name anywhere under the folder (the machine's cache is somewhere in it). */
+function findFile(folder: string, name: string): string | null {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isFile() && entry.name === name) return full;
+    if (entry.isDirectory() && !entry.isSymbolicLink() && entry.name !== 'browser-profile') {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 function latestRevision(projectId: string) {
   const list = server.state.projectRevisions[projectId] ?? [];
   return list[list.length - 1];
@@ -80,7 +95,7 @@ afterAll(async () => {
 });
 
 describe('a cloud project on two machines', () => {
-  it('is created in the cloud, commits its canvas with a cover, and opens with the same canvas elsewhere', async () => {
+  it('is created in the cloud, commits its canvas with a cover, opens with the same canvas elsewhere, and keeps a conflict', async () => {
     const first = await startDevice();
     await first.locator('[data-project-library] [data-tour-target="new-project"]').click();
     const form = first.locator('[data-project-create-dialog]');
@@ -184,5 +199,51 @@ describe('a cloud project on two machines', () => {
       .toBe(true);
     // This machine holds the edit lock now.
     await expect.poll(() => Boolean(server.state.projectLocks[projectId]), { timeout: 20_000 }).toBe(true);
+
+    // Meanwhile the server moves on (a revision from elsewhere renames the project), and this machine
+    // adds a second picture: its checkpoint meets the newer revision and is kept as a conflict whose
+    // merged candidate holds both changes, and the studio says so.
+    const base = latestRevision(projectId);
+    const remoteSnapshot = {
+      ...(base.snapshot as Record<string, unknown>),
+      name: 'Harbour, renamed elsewhere',
+    };
+    server.state.projectRevisions[projectId].push({
+      ...base,
+      revision: base.revision + 1,
+      manifestHash: 'mh_elsewhere',
+      snapshot: remoteSnapshot,
+    });
+    const commitsBefore = server.requestsTo('POST', `/api/projects/${projectId}/commits`).length;
+    const stageB = await second.locator('.generation-canvas-v2__stage').boundingBox();
+    if (!stageB) throw new Error('stage not laid out');
+    await second.evaluate(
+      ({ bytes, at }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], 'second.png', { type: 'image/png' }));
+        const target = document.elementFromPoint(at.x, at.y) as Element;
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(
+            new DragEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              clientX: at.x,
+              clientY: at.y,
+              dataTransfer: transfer,
+            }),
+          );
+      },
+      { bytes: [...picture], at: { x: stageB.x + 520, y: stageB.y + 360 } },
+    );
+    await expect.poll(() => second.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(2);
+    await second.locator('[data-sync-conflict-banner]').waitFor({ timeout: 60_000 });
+    expect(server.requestsTo('POST', `/api/projects/${projectId}/commits`).length).toBe(commitsBefore);
+    const candidateName = `merge-candidate-${base.revision + 1}.json`;
+    const candidateFile = () => findFile(folders[1], candidateName);
+    await expect.poll(() => candidateFile(), { timeout: 20_000 }).toBeTruthy();
+    const candidate = JSON.parse(readFileSync(candidateFile() as string, 'utf8'));
+    expect(candidate.mergedSnapshot.name).toBe('Harbour, renamed elsewhere');
+    expect(candidate.mergedSnapshot.payload.generationCanvas.nodes).toHaveLength(2);
+    expect(candidate.conflictingPaths).toEqual([]);
   });
 });
