@@ -150,6 +150,7 @@ describe('the 3D scene editor', () => {
     expect([meta.width, meta.height]).toEqual([1920, 1080]);
     expect(stats.channels.slice(0, 3).some((channel) => channel.stdev > 4)).toBe(true);
     await page.locator(`[data-scene3d-node="${sceneNodeId}"] img`).waitFor({ timeout: 20_000 });
+    await page.locator(`article[data-node-id="${image.id}"] img`).first().waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, '2-canvas.png') });
 
     // Opened again: a push-in preset gives the camera a move, and the reference video is requested

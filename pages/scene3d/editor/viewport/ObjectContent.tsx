@@ -1,59 +1,31 @@
-import { crowdMemberOffsets } from '../../scene3dGeometry';
-import { roleColor, type Scene3DObject } from '../../scene3dSerializer';
+import { Suspense } from 'react';
+import { MannequinCrowdWithFallback } from '../../render/Crowds';
+import { Mannequin, MannequinPlaceholder, Scene3DErrorBoundary } from '../../render/Mannequin';
+import { SceneLight, SceneObjectMesh } from '../../render/SceneObjectMesh';
+import { objectFootprint } from '../../scene3dGeometry';
+import type { Scene3DObject } from '../../scene3dSerializer';
 
 /**
- * The drawing of one scene object inside its editor group: primitives, props, lights, mannequins
- * and crowds as plain shapes in their colours. Units are the object's local units (the group
- * carries position, rotation and scale).
+ * The drawing of one scene object inside its editor group (which carries position, rotation and
+ * scale): the rigged mannequin with its stand-in while it loads or when it fails, crowds, lights
+ * with their bulb, and every other mesh or prop.
  */
 
-function MannequinShape({ color }: { color: string }) {
-  // A standing figure of local height 1 around the group's origin (the mannequin's centre).
-  return (
-    <group>
-      <mesh position={[0, 0.38, 0]}>
-        <sphereGeometry args={[0.08, 16, 12]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-      <mesh position={[0, 0.08, 0]}>
-        <capsuleGeometry args={[0.1, 0.28, 6, 12]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-      <mesh position={[-0.06, -0.3, 0]}>
-        <capsuleGeometry args={[0.04, 0.3, 4, 8]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-      <mesh position={[0.06, -0.3, 0]}>
-        <capsuleGeometry args={[0.04, 0.3, 4, 8]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-      <mesh position={[-0.16, 0.08, 0]} rotation={[0, 0, 0.15]}>
-        <capsuleGeometry args={[0.03, 0.26, 4, 8]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-      <mesh position={[0.16, 0.08, 0]} rotation={[0, 0, -0.15]}>
-        <capsuleGeometry args={[0.03, 0.26, 4, 8]} />
-        <meshStandardMaterial color={color} />
-      </mesh>
-    </group>
-  );
-}
+const NO_PICK = () => null;
 
-function PrimitiveShape({ object }: { object: Scene3DObject }) {
-  const color = object.color || '#808080';
-  const geometry = object.type === 'prop' ? 'box' : object.geometry;
+function CrowdPickBox({ object }: { object: Scene3DObject }) {
+  const footprint = objectFootprint(object);
+  const scale = (value: number) => Math.max(0.001, Math.abs(value || 1));
   return (
-    <mesh castShadow receiveShadow position={object.type === 'prop' ? [0, 0.5, 0] : [0, 0, 0]}>
-      {geometry === 'sphere' ? (
-        <sphereGeometry args={[0.5, 32, 20]} />
-      ) : geometry === 'cylinder' ? (
-        <cylinderGeometry args={[0.5, 0.5, 1, 32]} />
-      ) : geometry === 'plane' ? (
-        <planeGeometry args={[1, 1]} />
-      ) : (
-        <boxGeometry args={[1, 1, 1]} />
-      )}
-      <meshStandardMaterial color={color} side={geometry === 'plane' ? 2 : 0} />
+    <mesh>
+      <boxGeometry
+        args={[
+          Math.max(0.2, footprint.width / scale(object.scale[0])),
+          1,
+          Math.max(0.2, footprint.depth / scale(object.scale[2])),
+        ]}
+      />
+      <meshBasicMaterial transparent opacity={0} depthWrite={false} />
     </mesh>
   );
 }
@@ -61,38 +33,39 @@ function PrimitiveShape({ object }: { object: Scene3DObject }) {
 export function ObjectContent({
   object,
   roleStartIndex = 0,
+  activeClip = null,
 }: {
   object: Scene3DObject;
   roleStartIndex?: number;
+  activeClip?: string | null;
 }) {
-  if (object.type === 'mannequin') return <MannequinShape color={object.color || '#808080'} />;
+  if (object.type === 'mannequin') {
+    const color = object.color || '#808080';
+    const placeholder = <MannequinPlaceholder color={color} />;
+    return (
+      <Scene3DErrorBoundary fallback={placeholder}>
+        <Suspense fallback={placeholder}>
+          <Mannequin color={color} pose={object.pose} activeClip={activeClip} />
+        </Suspense>
+      </Scene3DErrorBoundary>
+    );
+  }
   if (object.type === 'mannequinCrowd')
     return (
-      <group>
-        {crowdMemberOffsets(object).map((offset, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: members are numbered by their place in the block
-          <group key={index} position={offset}>
-            <MannequinShape color={roleColor(roleStartIndex + index)} />
-          </group>
-        ))}
-      </group>
+      <>
+        <MannequinCrowdWithFallback object={object} roleStartIndex={roleStartIndex} />
+        <CrowdPickBox object={object} />
+      </>
     );
   if (object.type === 'light')
     return (
-      <group>
-        {object.lightType === 'directional' ? (
-          <directionalLight color={object.lightColor} intensity={object.lightIntensity} />
-        ) : object.lightType === 'spot' ? (
-          <spotLight color={object.lightColor} intensity={object.lightIntensity} angle={0.6} penumbra={0.4} />
-        ) : (
-          <pointLight color={object.lightColor} intensity={object.lightIntensity} distance={0} decay={1} />
-        )}
-        <mesh>
+      <>
+        <SceneLight object={object} />
+        <mesh raycast={NO_PICK}>
           <sphereGeometry args={[0.12, 18, 12]} />
           <meshBasicMaterial color={object.lightColor || '#ffffff'} toneMapped={false} />
         </mesh>
-      </group>
+      </>
     );
-  if (object.type === 'group' || object.type === 'model') return null;
-  return <PrimitiveShape object={object} />;
+  return <SceneObjectMesh object={object} />;
 }

@@ -4,7 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { Group, Object3D } from 'three';
 import { SCENE3D_ID_KEY } from '../../scene3dConstants';
 import type { Vec3 } from '../../scene3dConstants';
-import { markAsCaptureHidden, objectBaseOffset, objectGroundPoint } from '../../scene3dGeometry';
+import { BillboardLabel, FigureGroundRings } from '../../render/Crowds';
+import {
+  mannequinLabelHeight,
+  markAsCaptureHidden,
+  objectBaseOffset,
+  objectGroundPoint,
+} from '../../scene3dGeometry';
 import type { Scene3DObject } from '../../scene3dSerializer';
 import type { TransformMode } from '../editorTypes';
 import { ObjectContent } from './ObjectContent';
@@ -21,6 +27,7 @@ export interface SceneObjectNodeProps {
   transformMode: TransformMode;
   navigationLock: { current: boolean };
   roleStartIndex?: number;
+  roleLabel?: string;
   onSelect: () => void;
   onFocus: () => void;
   onTransformStart: () => void;
@@ -106,6 +113,17 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
       >
         <ObjectContent object={object} roleStartIndex={props.roleStartIndex} />
       </group>
+      {selected ? <FigureGroundRings object={object} possessed={false} /> : null}
+      {object.type === 'mannequin' && props.roleLabel && object.visible ? (
+        <BillboardLabel
+          position={[
+            object.position[0],
+            object.position[1] + mannequinLabelHeight(object),
+            object.position[2],
+          ]}
+          label={props.roleLabel}
+        />
+      ) : null}
       <group
         ref={(node) => {
           pivot.current = node;

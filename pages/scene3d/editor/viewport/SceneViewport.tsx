@@ -18,7 +18,12 @@ import {
   type SceneCapture,
   stillFrameSize,
 } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../scene3dSerializer';
+import {
+  roleName,
+  type Scene3DCamera,
+  type Scene3DEditorCamera,
+  type Scene3DState,
+} from '../../scene3dSerializer';
 import { cameraDataAtTime, objectStateAt, trajectoryLinePoints } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
@@ -184,6 +189,7 @@ export function SceneViewport(props: SceneViewportProps) {
           transformMode={transformMode}
           navigationLock={navigationLock}
           roleStartIndex={roleStarts.get(object.id)}
+          roleLabel={object.type === 'mannequin' ? roleName(roleStarts.get(object.id) ?? 0) : undefined}
           onSelect={() => props.onSelect({ type: 'object', id: object.id })}
           onFocus={() => props.onFocus(object.id)}
           onTransformStart={props.onTransformInteractionStart}
