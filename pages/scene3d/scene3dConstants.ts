@@ -1,12 +1,13 @@
 /**
  * Shared constants of the 3D scene pages: document defaults, rig and crowd limits, colours of
  * editor aids, scene-graph marker keys and key codes. Each value acts where its module says; they
- * live here together so that the document, the renderer and the editor agree on one number.
+ * live here together so that the document, the renderer and the editor agree on one number. The
+ * stacking level of full-screen editors is the shell's (`FULLSCREEN_EDITOR_Z_INDEX` of its overlay
+ * layers), shared with the other subsystems' editors.
  */
 
 export type Vec3 = [number, number, number];
 
-export const FULLSCREEN_EDITOR_Z_INDEX = 3000;
 /** Most objects a scene may hold; cameras do not count, a crowd counts once. */
 export const SCENE_OBJECT_LIMIT = 100;
 export const CROWD_MAX_SIDE = 10;
