@@ -1,0 +1,190 @@
+// Scene content on a real 3D canvas, bundled into a test page: the test sets the environment and
+// the objects and reads the scene graph, the lights and pointer picks back.
+import { Canvas } from '@react-three/fiber';
+import { Suspense, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  type Camera,
+  type HemisphereLight,
+  type InstancedMesh,
+  type Material,
+  type Mesh,
+  type Object3D,
+  Raycaster,
+  type Scene,
+  Vector3,
+} from 'three';
+import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../pages/scene3d/render/Crowds';
+import { labelPositionAbove } from '../../pages/scene3d/render/crowdLayout';
+import { SceneEnvironment, SceneObjectMesh } from '../../pages/scene3d/render/SceneObjectMesh';
+import { findCaptureHiddenNodes } from '../../pages/scene3d/scene3dGeometry';
+import type { Scene3DEnvironment, Scene3DObject } from '../../pages/scene3d/scene3dSerializer';
+
+let environment: Scene3DEnvironment | null = null;
+let objects: Scene3DObject[] = [];
+let marked: Scene3DObject | null = null;
+const listeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+const changed = () => {
+  for (const listener of listeners) listener();
+};
+let scene: Scene | null = null;
+let camera: Camera | null = null;
+const warnings: string[] = [];
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  warnings.push(args.map(String).join(' '));
+  warn(...args);
+};
+
+function Content() {
+  const env = useSyncExternalStore(subscribe, () => environment);
+  const list = useSyncExternalStore(subscribe, () => objects);
+  const mark = useSyncExternalStore(subscribe, () => marked);
+  return (
+    <>
+      {env ? <SceneEnvironment environment={env} /> : null}
+      {list.map((object) => (
+        <group
+          key={object.id}
+          name={object.id}
+          position={object.position}
+          rotation={object.rotation}
+          scale={object.scale}
+        >
+          {object.type === 'mannequinCrowd' ? (
+            <Suspense fallback={null}>
+              <MannequinCrowd object={object} roleStartIndex={0} />
+            </Suspense>
+          ) : (
+            <SceneObjectMesh object={object} />
+          )}
+        </group>
+      ))}
+      {mark ? (
+        <>
+          <FigureGroundRings object={mark} possessed={false} />
+          <BillboardLabel position={labelPositionAbove(mark)} label="角色A" />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+const root = document.createElement('div');
+root.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:320px';
+document.body.appendChild(root);
+
+function under(id: string): Object3D | undefined {
+  return scene?.getObjectByName(id);
+}
+
+(globalThis as unknown as Record<string, unknown>).scene3dContent = {
+  start() {
+    createRoot(root).render(
+      <Canvas
+        camera={{ position: [0, 3, 9], fov: 45 }}
+        onCreated={(state) => {
+          scene = state.scene;
+          camera = state.camera;
+        }}
+      >
+        <Content />
+      </Canvas>,
+    );
+  },
+  set(next: { environment?: Scene3DEnvironment; objects?: Scene3DObject[]; marked?: Scene3DObject | null }) {
+    if (next.environment) environment = { ...next.environment };
+    if (next.objects) objects = next.objects;
+    if (next.marked !== undefined) marked = next.marked;
+    changed();
+  },
+  background() {
+    const value = scene?.background as {
+      isColor?: boolean;
+      isTexture?: boolean;
+      getHexString?: () => string;
+    } | null;
+    if (!value) return null;
+    if (value.isColor) return `#${value.getHexString?.()}`;
+    return value.isTexture ? 'texture' : 'other';
+  },
+  environmentSet: () => !!scene?.environment,
+  insideSphere() {
+    let found = false;
+    scene?.traverse((node) => {
+      const material = (node as Mesh).material as Material | undefined;
+      if (
+        (node as Mesh).isMesh &&
+        material &&
+        material.side === 1 &&
+        !(material as { toneMapped?: boolean }).toneMapped
+      )
+        found = true;
+    });
+    return found;
+  },
+  hemisphere() {
+    let colours: string[] | null = null;
+    scene?.traverse((node) => {
+      const light = node as HemisphereLight;
+      if (light.isHemisphereLight)
+        colours = [
+          `#${light.color.getHexString()}`,
+          `#${light.groundColor.getHexString()}`,
+          String(light.intensity),
+        ];
+    });
+    return colours;
+  },
+  lightsUnder(id: string) {
+    const found: { type: string; intensity: number }[] = [];
+    under(id)?.traverse((node) => {
+      const light = node as Object3D & { isLight?: boolean; intensity?: number };
+      if (light.isLight) found.push({ type: light.type, intensity: light.intensity ?? -1 });
+    });
+    return found;
+  },
+  meshesUnder(id: string) {
+    const found = { skinned: 0, instanced: [] as number[], colours: [] as string[], sides: [] as number[] };
+    under(id)?.traverse((node) => {
+      const mesh = node as Mesh & { isSkinnedMesh?: boolean };
+      if ((node as InstancedMesh).isInstancedMesh) found.instanced.push((node as InstancedMesh).count);
+      else if (mesh.isSkinnedMesh) {
+        found.skinned += 1;
+        found.colours.push(
+          `#${((mesh.material as Material & { color: { getHexString: () => string } }).color).getHexString()}`,
+        );
+      } else if (mesh.isMesh) {
+        const material = mesh.material as Material & { color?: { getHexString: () => string } };
+        found.colours.push(material.color ? `#${material.color.getHexString()}` : '');
+        found.sides.push(material.side);
+      }
+    });
+    return found;
+  },
+  /** The ring and label meshes: how many, how many a still hides, and how many a pick can hit. */
+  marks() {
+    if (!scene || !camera) return null;
+    const meshes: Object3D[] = [];
+    scene.traverse((node) => {
+      if ((node as Mesh).isMesh && node.userData.scene3dCameraHelper) meshes.push(node);
+    });
+    const hidden = new Set(findCaptureHiddenNodes(scene, false));
+    const raycaster = new Raycaster();
+    let hits = 0;
+    for (const mesh of meshes) {
+      // A ray from the camera straight at the mark's centre.
+      const centre = mesh.getWorldPosition(new Vector3());
+      raycaster.set(camera.position, centre.sub(camera.position).normalize());
+      const found: unknown[] = [];
+      mesh.raycast(raycaster, found as never);
+      hits += found.length;
+    }
+    return { meshes: meshes.length, hidden: meshes.filter((mesh) => hidden.has(mesh)).length, hits };
+  },
+  warnings: () => [...warnings],
+};
