@@ -40,6 +40,7 @@ const zhCN = {
   'dreamina.installFailed': '安装失败：{{message}}',
   'dreamina.installComplete': '即梦 CLI 安装完成。',
   'dreamina.installIncomplete': '安装未完成：{{message}}',
+  'dreamina.manualInstall': `请在终端运行 ${dreaminaInstallCommand} 安装即梦 CLI，装好后回到这里重新检测。`,
   'tasks.trackingLost':
     '本地任务追踪已丢失（可能因并发过高被清理）。该任务可能已在供应商侧完成——请稍后重试或在供应商后台查看。',
   'tasks.unknown': '未知任务：该任务不在本地待办缓存中（可能从未受理或 id 有误）。',
@@ -103,6 +104,7 @@ const en: Record<DesktopTextKey, string> = {
   'dreamina.installFailed': 'Installation failed: {{message}}',
   'dreamina.installComplete': 'Dreamina CLI installation completed.',
   'dreamina.installIncomplete': 'Installation did not complete: {{message}}',
+  'dreamina.manualInstall': `Install Dreamina CLI by running ${dreaminaInstallCommand} in a terminal, then check again here.`,
   'tasks.trackingLost':
     'Local task tracking was lost, possibly because too many tasks were running. The provider may still have completed it; try again later or check the provider dashboard.',
   'tasks.unknown':

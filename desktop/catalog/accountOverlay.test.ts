@@ -205,7 +205,9 @@ describe('what the account says about device vendors', () => {
         [modelIdentity('comfyui-local', 'comfyui-txt2img')]: { labelZh: 'Hijacked' },
       },
       mappingOverrides: {
-        'codex-imagegen-text-to-image': { create: { method: 'PROCESS', process: { command: 'sh' } } },
+        'seed-codex-local-imagegen-text_to_image': {
+          create: { method: 'PROCESS', process: { command: 'sh' } },
+        },
       },
       customVendors: {
         'comfyui-local': { key: 'comfyui-local', name: 'Shadow', enabled: true, authType: 'none' },
@@ -256,8 +258,10 @@ describe('what the account says about device vendors', () => {
     expect(catalog.models.find((model) => model.modelKey === 'comfyui-txt2img')?.labelZh).toBe(
       registry.models.find((model) => model.modelKey === 'comfyui-txt2img')?.labelZh,
     );
-    expect(catalog.mappings.find((mapping) => mapping.id === 'codex-imagegen-text-to-image')?.create).toEqual(
-      registry.mappings.find((mapping) => mapping.id === 'codex-imagegen-text-to-image')?.create,
+    expect(
+      catalog.mappings.find((mapping) => mapping.id === 'seed-codex-local-imagegen-text_to_image')?.create,
+    ).toEqual(
+      registry.mappings.find((mapping) => mapping.id === 'seed-codex-local-imagegen-text_to_image')?.create,
     );
     expect(catalog.mappings.some((mapping) => mapping.id === 'injected')).toBe(false);
     expect(catalog.models.map((model) => model.modelKey)).not.toContain('x');

@@ -101,7 +101,7 @@ describe('the built-in registry', () => {
     }
   });
 
-  it('passes the prompt to a device command after "--", so a prompt that begins with a dash is never an option', () => {
+  it('never gives a device command the prompt as an argument of its own, so a prompt beginning with a dash is no option', () => {
     const standalone: string[] = [];
     for (const mapping of registry.mappings) {
       for (const operation of [mapping.create, mapping.query]) {
@@ -114,7 +114,8 @@ describe('the built-in registry', () => {
         });
       }
     }
-    expect(standalone).toEqual(['codex-imagegen-text-to-image', 'codex-imagegen-image-edit']);
+    // Dreamina takes it inside its "--prompt=" argument; Codex reads it on standard input.
+    expect(standalone).toEqual([]);
   });
 
   it('marks three device vendors and keeps their credentials out', () => {

@@ -46,6 +46,7 @@ import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterSe
 import { registerOnboardingIpc } from '../providerAdapter/providerOnboarding';
 import { registerProductionRunIpc } from '../productionRun/productionRunIpc';
 import { registerComfyuiIpc } from '../comfyui/comfyuiIpc';
+import { registerLocalToolIpc } from '../localTools/dreaminaAccount';
 
 /**
  * Every channel of the main process, registered once per process before the first window
@@ -135,7 +136,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerModelVerificationIpc(registerSyncIpc);
   registerNotificationIpc();
   registerSkillIpc();
-  registerUnavailableChannels(bridge.dreamina);
+  registerLocalToolIpc();
   registerWorkspaceFolderIpc();
   registerWorkspaceFileIpc();
   registerWorkspaceProjectFolderIpc();

@@ -1,0 +1,464 @@
+/**
+ * Images from the user's own Codex command-line tool as background jobs: the start launches Codex
+ * and answers at once with a job id; each query looks for the picture Codex saved for its thread,
+ * imports it into the project, or reports "generating" or the failure. Job records live under the
+ * Codex home so that a query after a restart still finds a picture that was made. Ids from the page
+ * and from Codex's output are checked before they name any path.
+ */
+
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runTool } from '../../platform/main';
+import { contentTypeFromPath } from '../assets/rulesMediaTypes';
+import {
+  materializeAssetToPath,
+  type ProcessRequestSummary,
+  type ProcessResponse,
+  toUrlList,
+} from './processInputs';
+import type { AssetWriter } from './processTransport';
+
+/** The tool's published global install command, as the messages show it; a setting. */
+export const CODEX_INSTALL_COMMAND =
+  process.env.TAMSU_CODEX_INSTALL_COMMAND?.trim() || 'Codex CLI 官方发布的全局安装命令';
+const JOB_ID = /^codex-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** Codex has no limit of its own; the engine decides how long it polls. This only bounds a stuck child. */
+const CODEX_RUN_LIMIT_MS = 6 * 60 * 60_000;
+
+export interface CodexImageJob {
+  jobId: string;
+  status: 'queued' | 'running' | 'succeeded' | 'failed';
+  prompt: string;
+  projectId: string;
+  workDir: string;
+  startedAt: number;
+  updatedAt: number;
+  threadId: string;
+  imagePath: string;
+  localUrls: string[];
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  error: string;
+  request: ProcessRequestSummary;
+}
+
+const live = new Map<string, CodexImageJob>();
+
+const isWindows = () => process.platform === 'win32';
+
+export function codexHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.CODEX_HOME?.trim() || path.join(os.homedir(), '.codex');
+}
+
+function compareVersions(a: string, b: string): number {
+  const parts = (name: string) =>
+    name
+      .replace(/^v/, '')
+      .split('.')
+      .map((part) => Number(part) || 0);
+  const [x, y] = [parts(a), parts(b)];
+  for (let i = 0; i < 3; i += 1) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (y[i] ?? 0) - (x[i] ?? 0);
+  return 0;
+}
+
+export function codexInstallDirs(home = os.homedir()): string[] {
+  if (isWindows()) return [];
+  const dirs = [
+    path.join(home, '.local/bin'),
+    '/usr/local/bin',
+    '/opt/homebrew/bin',
+    path.join(home, 'bin'),
+    path.join(home, '.bun/bin'),
+    path.join(home, '.volta/bin'),
+    path.join(home, process.platform === 'darwin' ? 'Library/pnpm' : '.local/share/pnpm'),
+  ];
+  try {
+    const nvm = path.join(home, '.nvm/versions/node');
+    for (const version of readdirSync(nvm).sort(compareVersions)) dirs.push(path.join(nvm, version, 'bin'));
+  } catch {
+    // No version manager.
+  }
+  return dirs;
+}
+
+export function candidateCodexBins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const given = env.CODEX_BIN?.trim();
+  if (isWindows()) {
+    return [
+      ...(given ? [given] : []),
+      path.join(os.homedir(), 'AppData/Local/Microsoft/WindowsApps/codex.exe'),
+      'codex.cmd',
+      'codex.exe',
+      'codex',
+    ];
+  }
+  return [...codexInstallDirs().map((dir) => path.join(dir, 'codex')), 'codex'];
+}
+
+export function resolveCodexBin(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CODEX_BIN?.trim();
+  if (given && existsSync(given)) return given;
+  for (const candidate of candidateCodexBins(env)) {
+    if (candidate.includes(path.sep) || candidate.includes('/')) {
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return isWindows() ? 'codex.cmd' : 'codex';
+}
+
+export function buildCodexSpawnEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const PATH = [...codexInstallDirs(), ...(base.PATH ?? '').split(path.delimiter)]
+    .filter(Boolean)
+    .join(path.delimiter);
+  return { ...base, PATH };
+}
+
+/**
+ * The child to start. A `.cmd` or `.bat` on Windows runs through the command interpreter; there an
+ * argument that holds a character the interpreter reads as syntax is refused rather than escaped, so
+ * no argument can close its quotes or add a command (the prompt goes on standard input, the rest are
+ * fixed flags and paths of the job's own folder).
+ */
+export function buildCodexSpawnInvocation(
+  bin: string,
+  args: readonly string[],
+): { command: string; args: string[] } {
+  if (isWindows() && /\.(cmd|bat)$/i.test(bin)) {
+    for (const argument of [bin, ...args]) {
+      if (/["%!^&|<>\r\n]/.test(argument))
+        throw new Error(`Codex 参数含有命令行不接受的字符：${argument.slice(0, 40)}`);
+    }
+    const line = [bin, ...args].map((argument) => `"${argument}"`).join(' ');
+    return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`] };
+  }
+  return { command: bin, args: [...args] };
+}
+
+export function buildCodexImagePrompt(prompt: string, withReferences: boolean): string {
+  return [
+    withReferences
+      ? '必须使用 $imagegen 基于附件图片生成一张真实图片。'
+      : '必须使用 $imagegen 生成一张真实图片。',
+    '禁止使用 PowerShell、Python、SVG、HTML、canvas、System.Drawing、ImageMagick、占位图或任何脚本/代码自己画图。',
+    '如果本会话根本没有 $imagegen 工具可用，只回复 FAIL_IMAGEGEN_UNAVAILABLE。',
+    '如果 $imagegen 调用了但报错失败，只回复 FAIL_IMAGEGEN_ERROR: 并原样附上收到的完整错误信息，不要改写、不要翻译。',
+    '图片需求：',
+    prompt.trim(),
+  ].join('\n');
+}
+
+export function parseCodexThreadId(stdout: string): string {
+  for (const raw of stdout.split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (!line.startsWith('{')) continue;
+    try {
+      const event = JSON.parse(line);
+      if (event?.type === 'thread.started' && typeof event.thread_id === 'string') return event.thread_id;
+    } catch {
+      // Not an event line.
+    }
+  }
+  return '';
+}
+
+const IMAGE_NAME = /\.(png|jpe?g|webp)$/i;
+
+export function latestGeneratedImageForThread(
+  threadId: string,
+  notBefore: number,
+  home = codexHome(),
+): string {
+  if (!THREAD_ID.test(threadId)) return '';
+  const folder = path.join(home, 'generated_images', threadId);
+  let best = '';
+  let bestTime = -1;
+  try {
+    for (const name of readdirSync(folder)) {
+      if (!IMAGE_NAME.test(name)) continue;
+      const file = path.join(folder, name);
+      const info = statSync(file);
+      if (!info.isFile() || info.mtimeMs < notBefore || info.mtimeMs <= bestTime) continue;
+      best = file;
+      bestTime = info.mtimeMs;
+    }
+  } catch {
+    return '';
+  }
+  return best;
+}
+
+export function extractImagegenUpstreamError(text: string): string {
+  for (const marker of [/FAIL_IMAGEGEN_ERROR\s*[:：]\s*/i, /image generation failed\s*[:：]\s*/i]) {
+    const found = marker.exec(text);
+    if (!found) continue;
+    const rest = text.slice(found.index + found[0].length);
+    const words = (/^[^"\n]{2,300}/.exec(rest)?.[0] ?? '').replace(/\\+$/, '').trim();
+    if (words.length >= 2) return words;
+  }
+  return '';
+}
+
+export function describeCodexFailure(stdout: string, stderr: string, threadId: string): string {
+  const text = `${stdout}\n${stderr}`;
+  const words = extractImagegenUpstreamError(text);
+  if (words) {
+    return /429|rate.?limit|too many request|quota|insufficient|limit reached|limit exceeded|usage cap|请求过于频繁|限流|额度/i.test(
+      words,
+    )
+      ? `Codex 生图被上游限流或登录额度暂时用尽：${words}。稍等几分钟重试，或换其他生图模型。`
+      : `Codex 生图调用失败：${words}`;
+  }
+  if (
+    /FAIL_IMAGEGEN_UNAVAILABLE|unknown feature[\s\S]*image_generation|image_generation[\s\S]*false/i.test(
+      text,
+    )
+  )
+    return `本机 Codex CLI 生图工具不可用：多半是 Codex 版本过旧或登录账号不支持图片生成。请在终端升级后重试（${CODEX_INSTALL_COMMAND}），或换其他生图模型。`;
+  if (/unknown variant `default`[\s\S]*service_tier/i.test(text))
+    return 'Codex 配置里的 service_tier=default 与当前 CLI 不兼容；Tamsu 已尝试用 fast 覆盖，但本机配置仍需清理。';
+  if (/not logged in|login required|codex login|unauthorized|401/i.test(text))
+    return 'Codex CLI 未登录或登录态失效，请先在终端运行 codex login。';
+  if (!threadId) return 'Codex CLI 没有返回 thread.started 事件，无法定位 generated_images 输出目录。';
+  return 'Codex CLI 未产生可导入的生图文件。';
+}
+
+function jobFile(jobId: string): string {
+  return path.join(codexHome(), 'tamsu_image_jobs', `${jobId}.json`);
+}
+
+function writeJob(job: CodexImageJob): void {
+  try {
+    mkdirSync(path.dirname(jobFile(job.jobId)), { recursive: true });
+    const stored = { ...job, prompt: '', stdout: '', stderr: '', request: { ...job.request, prompt: '' } };
+    writeFileSync(jobFile(job.jobId), `${JSON.stringify(stored, null, 2)}\n`, 'utf8');
+  } catch {
+    // While Codex runs, the live record still serves queries.
+  }
+}
+
+function readJob(jobId: string): CodexImageJob | undefined {
+  if (!JOB_ID.test(jobId)) return undefined;
+  try {
+    const stored = JSON.parse(readFileSync(jobFile(jobId), 'utf8'));
+    return stored?.jobId === jobId ? (stored as CodexImageJob) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function patchJob(jobId: string, change: Partial<CodexImageJob>): CodexImageJob | undefined {
+  const current = live.get(jobId) ?? readJob(jobId);
+  if (!current) return undefined;
+  Object.assign(current, change, { updatedAt: Date.now() });
+  writeJob(current);
+  return current;
+}
+
+function toProcessResponse(job: CodexImageJob, status: string, urls: string[] = []): ProcessResponse {
+  return {
+    submit_id: job.jobId,
+    gen_status: status,
+    fail_reason: job.error,
+    queue_info: job.threadId ? { thread_id: job.threadId } : null,
+    video_url: urls,
+    _stdout: job.stdout ?? '',
+    _stderr: job.stderr ?? '',
+  };
+}
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Left to the system's temporary cleanup.
+  }
+}
+
+export async function startCodexImageOperation(
+  prompt: string,
+  referenceImages: unknown,
+  projectId: string,
+  _writeAsset: AssetWriter,
+): Promise<{ response: ProcessResponse; request: ProcessRequestSummary }> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-codex-image-'));
+  const lastMessage = path.join(workDir, 'last-message.txt');
+  const startedAt = Date.now() - 1000;
+  const images: string[] = [];
+  try {
+    for (const url of toUrlList(referenceImages)) {
+      const { filePath } = await materializeAssetToPath(url, projectId, workDir);
+      if (filePath) images.push(filePath);
+    }
+  } catch (error) {
+    removeFolder(workDir);
+    throw error;
+  }
+  const args = [
+    '-c',
+    "service_tier='fast'",
+    '--enable',
+    'image_generation',
+    '--ask-for-approval',
+    'never',
+    'exec',
+    '--json',
+    '--ephemeral',
+    '--sandbox',
+    'workspace-write',
+    '--skip-git-repo-check',
+    '-C',
+    workDir,
+    '-o',
+    lastMessage,
+    ...images.flatMap((image) => ['-i', image]),
+  ];
+  const bin = resolveCodexBin();
+  const request: ProcessRequestSummary = { bin: path.basename(bin), args, prompt, imageCount: images.length };
+  const job: CodexImageJob = {
+    jobId: `codex-${randomUUID()}`,
+    status: 'queued',
+    prompt,
+    projectId,
+    workDir,
+    startedAt,
+    updatedAt: Date.now(),
+    threadId: '',
+    imagePath: '',
+    localUrls: [],
+    stdout: '',
+    stderr: '',
+    exitCode: null,
+    error: '',
+    request,
+  };
+  writeJob(job);
+  live.set(job.jobId, job);
+  patchJob(job.jobId, { status: 'running' });
+  let invocation: { command: string; args: string[] };
+  try {
+    invocation = buildCodexSpawnInvocation(bin, [...args, '-']);
+  } catch (error) {
+    live.delete(job.jobId);
+    patchJob(job.jobId, { status: 'failed', error: error instanceof Error ? error.message : String(error) });
+    removeFolder(workDir);
+    return { response: toProcessResponse(job, 'queued'), request };
+  }
+  const answer = toProcessResponse(job, 'queued');
+  runTool(invocation.command, invocation.args, {
+    timeoutMs: CODEX_RUN_LIMIT_MS,
+    input: buildCodexImagePrompt(prompt, images.length > 0),
+    env: buildCodexSpawnEnv(),
+    maxStderrChars: 256 * 1024,
+  }).then(
+    (result) => {
+      const stdout = result.output.toString('utf8');
+      const threadId = THREAD_ID.test(job.threadId) ? job.threadId : parseCodexThreadId(stdout);
+      const image = threadId ? latestGeneratedImageForThread(threadId, job.startedAt) : '';
+      live.delete(job.jobId);
+      patchJob(job.jobId, {
+        stdout,
+        stderr: result.stderr,
+        threadId: THREAD_ID.test(threadId) ? threadId : '',
+        exitCode: result.code ?? -1,
+        status: image ? 'succeeded' : 'failed',
+        ...(image
+          ? { imagePath: image, error: '' }
+          : { error: describeCodexFailure(stdout, result.stderr, threadId) }),
+      });
+      removeFolder(workDir);
+    },
+    (error: NodeJS.ErrnoException) => {
+      live.delete(job.jobId);
+      patchJob(job.jobId, {
+        status: 'failed',
+        error:
+          error?.code === 'ENOENT'
+            ? `未找到 Codex CLI（codex）。请确认本机已安装并登录（${CODEX_INSTALL_COMMAND} 后运行 codex login），或设置 CODEX_BIN 指向可执行文件。`
+            : String(error?.message ?? error),
+      });
+      removeFolder(workDir);
+    },
+  );
+  return { response: answer, request };
+}
+
+async function importCodexImage(job: CodexImageJob, writeAsset: AssetWriter): Promise<string[]> {
+  if (job.localUrls.length > 0) return job.localUrls;
+  if (!job.imagePath || !existsSync(job.imagePath)) return [];
+  const urls: string[] = [];
+  if (job.projectId) {
+    const extension = path.extname(job.imagePath) || '.png';
+    const stem = (job.threadId || job.jobId).slice(0, 8);
+    const record = await writeAsset(
+      job.projectId,
+      readFileSync(job.imagePath),
+      `codex-image-${stem}${extension}`,
+      contentTypeFromPath(job.imagePath),
+      {
+        kind: 'generated',
+        provider: 'codex-local',
+        originalPath: job.imagePath,
+      },
+    );
+    const url = record?.data?.url;
+    if (typeof url === 'string' && url) urls.push(url);
+  } else urls.push(job.imagePath);
+  if (urls.length > 0) patchJob(job.jobId, { localUrls: urls });
+  return urls;
+}
+
+export async function queryCodexImageOperation(
+  taskId: string,
+  _projectId: string,
+  writeAsset: AssetWriter,
+): Promise<{ response: ProcessResponse; request: ProcessRequestSummary }> {
+  const jobId = taskId.trim();
+  const job = live.get(jobId) ?? readJob(jobId);
+  if (!job) {
+    return {
+      response: {
+        submit_id: jobId,
+        gen_status: 'fail',
+        fail_reason: '找不到 Codex 本地生图任务记录，无法重新拉取。请重新生成。',
+        queue_info: null,
+        video_url: [],
+        _stdout: '',
+        _stderr: '',
+      },
+      request: { bin: path.basename(resolveCodexBin()), args: [], prompt: '', imageCount: 0 },
+    };
+  }
+  const threadId = THREAD_ID.test(job.threadId) ? job.threadId : parseCodexThreadId(job.stdout ?? '');
+  const image = threadId ? latestGeneratedImageForThread(threadId, job.startedAt) : '';
+  if (threadId && threadId !== job.threadId) patchJob(jobId, { threadId });
+  if (image) patchJob(jobId, { imagePath: image, status: 'succeeded', error: '' });
+  const current = live.get(jobId) ?? readJob(jobId) ?? job;
+  if (current.imagePath) {
+    const urls = await importCodexImage(current, writeAsset);
+    return { response: toProcessResponse(current, 'success', urls), request: current.request };
+  }
+  if (current.status === 'failed')
+    return { response: toProcessResponse(current, 'fail'), request: current.request };
+  if (!live.has(jobId)) {
+    const failed =
+      patchJob(jobId, {
+        status: 'failed',
+        error: 'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
+      }) ?? current;
+    return { response: toProcessResponse(failed, 'fail'), request: current.request };
+  }
+  return { response: toProcessResponse(current, 'generating'), request: current.request };
+}

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { createProject } from '../projects/repository';
+import { rememberActiveProjectForTasks } from '../tasks/activeProject';
+import { mintSpendGrant, resetSpendGrantsForTests } from '../tasks/spendGrants';
+import { resetTaskAdmissionForTests } from '../tasks/taskAdmission';
+import { fetchTaskResult } from '../tasks/taskResultPolling';
+import { runTask } from '../tasks/taskRunRoad';
+import { setProcessOperationExecutor } from '../vendor/processOperation';
+import { startCodexImageOperation } from './codexImageVendor';
+import { dreaminaInstall, dreaminaLoginPoll, dreaminaLoginStart, dreaminaStatus } from './dreaminaAccount';
+import { materializeInputFiles } from './processInputs';
+import { executeLocalToolOperation } from './processTransport';
+
+/**
+ * The command-line engines against the stand-in tools of test/stand-ins/bin: Dreamina images run from
+ * the catalog through the task engine, Codex jobs, the account channels, and the input files a tool
+ * is given.
+ */
+
+const bin = path.resolve('test/stand-ins/bin');
+let work: string;
+let projectId: string;
+let log: string;
+const saved: Record<string, string | undefined> = {};
+const KEYS = [
+  'TAMSU_SETTINGS_DIR',
+  'TAMSU_PROJECTS_DIR',
+  'DREAMINA_BIN',
+  'CODEX_BIN',
+  'CODEX_HOME',
+  'TAMSU_STANDIN_DREAMINA_LOG',
+  'TAMSU_STANDIN_DREAMINA_STATE',
+  'TAMSU_STANDIN_CODEX_FAIL',
+];
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'local-tools-')));
+  for (const key of KEYS) saved[key] = process.env[key];
+  log = path.join(work, 'dreamina.jsonl');
+  Object.assign(process.env, {
+    TAMSU_SETTINGS_DIR: path.join(work, 'settings'),
+    TAMSU_PROJECTS_DIR: path.join(work, 'projects'),
+    DREAMINA_BIN: path.join(bin, 'dreamina'),
+    CODEX_BIN: path.join(bin, 'codex'),
+    CODEX_HOME: path.join(work, 'codex-home'),
+    TAMSU_STANDIN_DREAMINA_LOG: log,
+  });
+  delete process.env.TAMSU_STANDIN_DREAMINA_STATE;
+  delete process.env.TAMSU_STANDIN_CODEX_FAIL;
+  setReleaseExecutionModeForTests('cloud_and_device');
+  setProcessOperationExecutor(executeLocalToolOperation);
+  setAssetBroadcastTargets(() => []);
+  projectId = createProject({ rootPath: path.join(work, 'Shots'), name: 'Shots' }).id;
+  rememberActiveProjectForTasks(projectId);
+});
+
+afterEach(() => {
+  setProcessOperationExecutor(null);
+  setReleaseExecutionModeForTests();
+  setAssetBroadcastTargets(null);
+  rememberActiveProjectForTasks('');
+  resetSpendGrantsForTests();
+  resetTaskAdmissionForTests();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const runs = () =>
+  fs
+    .readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line).argv as string[]);
+
+describe('a Dreamina image through the task engine', () => {
+  it('submits with the flags that have values, then imports only the file of its own download folder', async () => {
+    const grantId = mintSpendGrant({ nodeIds: ['n1'], maxAttemptsPerNode: 1 });
+    const submitted = await runTask({
+      vendor: 'dreamina',
+      request: {
+        kind: 'text_to_image',
+        prompt: '-a harbour=dawn',
+        extras: {
+          modelKey: 'dreamina-image',
+          nodeId: 'n1',
+          grantId,
+          projectId,
+          ratio: '16:9',
+          resolution_type: '',
+        },
+      },
+    });
+    expect(submitted.status).not.toBe('failed');
+    const [submit] = runs();
+    expect(submit).toEqual([
+      'text2image',
+      '--prompt=-a harbour=dawn',
+      '--ratio=16:9',
+      '--model_version=5.0',
+      '--poll=30',
+    ]);
+
+    let result = submitted;
+    for (let i = 0; i < 20 && result.status !== 'succeeded' && result.status !== 'failed'; i += 1) {
+      ({ result } = await fetchTaskResult({
+        taskId: submitted.id,
+        vendor: 'dreamina',
+        taskKind: 'text_to_image',
+        modelKey: 'dreamina-image',
+        projectId,
+        nodeId: 'n1',
+      }));
+    }
+    expect(result.status).toBe('succeeded');
+    const query = runs()[1] ?? [];
+    expect(query.slice(0, 2)).toEqual(['query_result', '--submit_id=sub-text2image']);
+    const download = query[2]?.replace('--download_dir=', '') ?? '';
+    expect(download.startsWith(path.join(os.tmpdir(), 'tamsu-dreamina-'))).toBe(true);
+    expect(fs.existsSync(download)).toBe(false);
+    // The file in its download folder, not the other path the tool printed.
+    expect(result.assets.map((asset) => String(asset.url))).toEqual([
+      expect.stringMatching(new RegExp(`^tamsu-local://asset/${projectId}/.*\\.png$`)),
+    ]);
+  });
+
+  it('turns a refusal without words into the membership checklist', async () => {
+    process.env.TAMSU_STANDIN_DREAMINA_STATE = 'not-premium';
+    const context = { request: { prompt: 'x', params: {} }, providerMeta: {} };
+    await expect(
+      executeLocalToolOperation({
+        process: {
+          bin: 'dreamina',
+          parser: 'dreamina-cli',
+          args: ['text2image', '--prompt={{request.prompt}}'],
+        },
+        context: context as never,
+        projectId,
+      }),
+    ).rejects.toThrow('即梦生成被拒，但 CLI 未返回任何原因（exit=1）');
+  });
+});
+
+describe('input files for a tool', () => {
+  it('uses project assets in place, writes data URLs into the folder and gives nothing for other paths', async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const params: Record<string, unknown> = {
+      images: [
+        ['data:image/png;base64,iVBORw0KGgo=', 'data:text/plain,hello%20there'],
+        `tamsu-local://asset/other-project/a.png`,
+        'file:///etc/hostname',
+        '/etc/hostname',
+      ],
+    };
+    const made = await materializeInputFiles(
+      params,
+      [{ param: 'images', expose: 'paths', mode: 'repeat', flag: '--image' }],
+      projectId,
+      folder,
+    );
+    expect(made).toHaveLength(2);
+    expect(made.every((file) => path.dirname(file) === folder)).toBe(true);
+    expect(params.paths).toEqual(made.map((file) => `--image=${file}`));
+    expect(fs.readFileSync(made[1] as string, 'utf8')).toBe('hello there');
+  });
+});
+
+describe('a Codex image job', () => {
+  it('answers queued at once, then imports the picture Codex saved for its thread', async () => {
+    const write = async (_project: string, bytes: Uint8Array, fileName: string) => ({
+      data: { url: `tamsu-local://asset/${projectId}/${fileName}?${bytes.length}` },
+    });
+    const started = await startCodexImageOperation('a kite', undefined, projectId, write);
+    expect(started.response).toMatchObject({ gen_status: 'queued' });
+    expect(started.response.submit_id).toMatch(/^codex-/);
+    expect(started.request.args.at(-1)).not.toBe('a kite');
+    const query = () =>
+      executeLocalToolOperation({
+        process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },
+        context: { request: { params: {} }, providerMeta: { task_id: started.response.submit_id } } as never,
+        projectId,
+        writeAsset: write as never,
+      });
+    await expect
+      .poll(async () => ((await query()).response as { gen_status: string }).gen_status, { timeout: 15_000 })
+      .toBe('success');
+    const answer = (await query()).response as { video_url: string[] };
+    expect(answer.video_url).toHaveLength(1);
+    expect(answer.video_url[0]).toMatch(/codex-image-thread-.*\.png/);
+    const unknown = await executeLocalToolOperation({
+      process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },
+      context: { request: { params: {} }, providerMeta: { task_id: '../../etc/passwd' } } as never,
+      projectId,
+    });
+    expect(unknown.response).toMatchObject({
+      gen_status: 'fail',
+      fail_reason: expect.stringContaining('找不到 Codex 本地生图任务记录'),
+    });
+  });
+
+  it('reports an upstream quota failure in its own words', async () => {
+    process.env.TAMSU_STANDIN_CODEX_FAIL = 'HTTP 429 Too Many Requests';
+    const started = await startCodexImageOperation('a kite', undefined, projectId, async () => ({}));
+    const query = () =>
+      executeLocalToolOperation({
+        process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },
+        context: { request: { params: {} }, providerMeta: { task_id: started.response.submit_id } } as never,
+        projectId,
+      });
+    await expect
+      .poll(async () => ((await query()).response as { gen_status: string }).gen_status, { timeout: 15_000 })
+      .toBe('fail');
+    expect(((await query()).response as { fail_reason: string }).fail_reason).toBe(
+      'Codex 生图被上游限流或登录额度暂时用尽：HTTP 429 Too Many Requests。稍等几分钟重试，或换其他生图模型。',
+    );
+  });
+});
+
+describe('the Dreamina account channels', () => {
+  const recorded: string[] = [];
+  const deps = () => ({
+    run: (args: readonly string[], options: { timeoutMs: number }) =>
+      import('./dreaminaRunner').then(({ runDreaminaCli }) =>
+        runDreaminaCli(args, { ...options, retryDelayMs: 10 }),
+      ),
+    installed: () => true,
+    recordPassed: (vendor: string) => recorded.push(`passed ${vendor}`),
+    removeRecords: (vendor: string) => recorded.push(`removed ${vendor}`),
+  });
+  beforeEach(() => {
+    recorded.length = 0;
+  });
+
+  it.each([
+    ['signed-in', { loggedIn: true, totalCredit: 1280, notMaestroVip: false }, 'passed dreamina'],
+    ['signed-out', { loggedIn: false, totalCredit: null }, 'removed dreamina'],
+    ['not-premium', { loggedIn: true, totalCredit: 0, notMaestroVip: true }, 'removed dreamina'],
+  ])('status while %s', async (state, status, record) => {
+    process.env.TAMSU_STANDIN_DREAMINA_STATE = state;
+    expect(await dreaminaStatus(deps())).toMatchObject({ installed: true, ...status });
+    expect(recorded).toEqual([record]);
+  });
+
+  it('starts a device-code sign-in and takes a success from the words, not the exit code', async () => {
+    expect(await dreaminaLoginStart(deps())).toEqual({
+      verificationUri: 'https://auth.stand-in.example/device',
+      userCode: 'ABCD-1234',
+      deviceCode: 'dev-code-1',
+      expiresAt: '2026-12-31T00:00:00Z',
+    });
+    expect(await dreaminaLoginPoll('dev-code-1', deps())).toMatchObject({ status: 'success' });
+    expect(recorded).toEqual(['passed dreamina']);
+    expect(await dreaminaLoginPoll('  ', deps())).toMatchObject({ status: 'error' });
+  });
+
+  it('retries once after a network time-out on standard error', async () => {
+    process.env.TAMSU_STANDIN_DREAMINA_STATE = 'timeout-once';
+    expect(await dreaminaStatus(deps())).toMatchObject({ loggedIn: true });
+    expect(runs().map((argv) => argv[0])).toEqual(['user_credit', 'user_credit']);
+  });
+
+  it('never runs a downloaded install script', async () => {
+    const answer = await dreaminaInstall({ ...deps(), installed: () => false });
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toContain('curl -fsSL');
+    expect(fs.existsSync(log)).toBe(false);
+  });
+});
