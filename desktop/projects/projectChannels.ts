@@ -107,7 +107,8 @@ function updatedAtOf(row: unknown): number {
 /** Folder projects and the account's cloud projects in one list, newest first; a cloud id wins. */
 function mergedList<T extends { id: string }>(folders: T[], cloud: Array<{ id: string }>): T[] {
   const cloudIds = new Set(cloud.map((row) => row.id));
-  const rows = [...(cloud as unknown as T[]), ...folders.filter((row) => !cloudIds.has(row.id))];
+  const cloudRows = cloud.map((row) => ({ ...row, source: 'cloud' })) as unknown as T[];
+  const rows = [...cloudRows, ...folders.filter((row) => !cloudIds.has(row.id))];
   return rows.sort((a, b) => updatedAtOf(b) - updatedAtOf(a));
 }
 

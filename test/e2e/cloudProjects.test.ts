@@ -182,6 +182,7 @@ describe('a cloud project on two machines', () => {
     const listed = second.locator(`[data-project-card="${projectId}"]`);
     await listed.waitFor({ timeout: 30_000 });
     expect(await listed.textContent()).toContain('Harbour in the cloud');
+    expect(await listed.locator('[data-project-cloud]').count()).toBe(1);
     await listed.click();
     await openGenerationCanvas(second);
     const opened = second.locator(`article[data-node-id="${nodeId}"]`);

@@ -1,4 +1,4 @@
-import { User, Users } from 'lucide-react';
+import { Cloud, User, Users } from 'lucide-react';
 import { type KeyboardEvent, memo, type MouseEvent } from 'react';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
@@ -133,6 +133,12 @@ function ProjectCardView({ project, prepareState, onOpenProject, onOpenStorageSe
         ) : (
           <span className="tamsu-project-card__meta">
             <span data-project-updated="">{formatRelativeUpdatedTime(project.updatedAt, now)}</span>
+            {project.source === 'cloud' ? (
+              <span className="tamsu-project-card__members" data-project-cloud="">
+                <Cloud size={12} aria-hidden />
+                {pageT('library.cloudProject')}
+              </span>
+            ) : null}
             <span className="tamsu-project-card__members">
               {members > 1 ? <Users size={12} aria-hidden /> : <User size={12} aria-hidden />}
               {members > 1

@@ -326,7 +326,7 @@ describe('normalizeProjectSummary', () => {
       seedKey: 'seed',
       readOnly: 'yes',
       missing: true,
-      source: 'cloud',
+      source: 'elsewhere',
       rootPath: ' /x ',
       lastKnownRootPath: '/y',
       payload: { generationCanvas: { nodes: [] } },

@@ -75,7 +75,8 @@ export interface ProjectCollaborationInfo {
   deletion?: ProjectDeletionInfo;
 }
 
-export type WorkbenchProjectSource = 'native' | 'folder';
+/** Where a project lives: this machine's project folder, a folder the user chose, or the account. */
+export type WorkbenchProjectSource = 'native' | 'folder' | 'cloud';
 
 export interface WorkbenchProjectSummary {
   id: string;
@@ -281,7 +282,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   }
   if (typeof value.readOnly === 'boolean') summary.readOnly = value.readOnly;
   if (typeof value.missing === 'boolean') summary.missing = value.missing;
-  if (value.source === 'native' || value.source === 'folder') summary.source = value.source;
+  if (value.source === 'native' || value.source === 'folder' || value.source === 'cloud')
+    summary.source = value.source;
   const rootPath = trimmedText(value.rootPath) || trimmedText(value.lastKnownRootPath);
   if (rootPath) summary.rootPath = rootPath;
   const collaboration = collaborationSchema.safeParse(value.collaboration);
