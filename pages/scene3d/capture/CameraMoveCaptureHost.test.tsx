@@ -1,0 +1,174 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { createDefaultScene3DState } from '../scene3dSerializer';
+import type { Scene3DTrajectoryCaptureProps, TrajectoryCaptureResult } from './Scene3DTrajectoryCapture';
+
+// The renderer needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Here each
+// mounted capture is recorded (with its latest inputs) so the test decides when and how it answers.
+const mounted: { props: Scene3DTrajectoryCaptureProps }[] = [];
+vi.mock('./Scene3DTrajectoryCapture', async () => {
+  const { useRef } = await import('react');
+  return {
+    Scene3DTrajectoryCapture: (props: Scene3DTrajectoryCaptureProps) => {
+      const slot = useRef<{ props: Scene3DTrajectoryCaptureProps } | null>(null);
+      if (!slot.current) {
+        slot.current = { props };
+        mounted.push(slot.current);
+      }
+      slot.current.props = props;
+      return null;
+    },
+  };
+});
+
+const { default: CameraMoveCaptureHost } = await import('./CameraMoveCaptureHost');
+
+const result: TrajectoryCaptureResult = {
+  frames: ['data:image/png;base64,AAAA', 'data:image/png;base64,BBBB'],
+  width: 1280,
+  height: 720,
+  fps: 24,
+  title: 'Camera movement reference',
+};
+
+const framesToVideo = vi.fn();
+
+function installBridge() {
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    scene3d: Object.freeze({ framesToVideo }),
+  });
+}
+
+function sceneNode(meta: Record<string, unknown>): GenerationNode {
+  return {
+    id: 'scene',
+    kind: 'scene3d',
+    title: 'Scene',
+    position: { x: 0, y: 0 },
+    meta: { scene3dState: createDefaultScene3DState(), ...meta },
+  };
+}
+
+const node = (id = 'scene') => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === id);
+const latest = () => (mounted.at(-1) as { props: Scene3DTrajectoryCaptureProps }).props;
+const answer = async (value: TrajectoryCaptureResult | null, props = latest()) => {
+  await act(async () => props.onResult(value));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mounted.length = 0;
+  framesToVideo.mockReset();
+  setActiveProjectId('project-1');
+  installBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+});
+
+function start(nodes: GenerationNode[]) {
+  useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+  return render(<CameraMoveCaptureHost />);
+}
+
+describe('the camera-move capture host', () => {
+  it('encodes the frames at the clamped rate and commits the video as result and record', async () => {
+    framesToVideo.mockResolvedValue({
+      url: 'tamsu-local://asset/project-1/assets/generated/move.mp4',
+      assetId: 'asset-9',
+    });
+    start([
+      sceneNode({ keep: 'me', cameraMoveAutoCapture: { fps: 90, frameCount: 48, targetNodeId: 'shot' } }),
+    ]);
+    expect(latest()).toMatchObject({ fps: 60, frameCount: 48 });
+    await answer(result);
+    expect(framesToVideo).toHaveBeenCalledTimes(1);
+    expect(framesToVideo.mock.calls[0]?.[0]).toMatchObject({
+      projectId: 'project-1',
+      ownerNodeId: 'scene',
+      fps: 60,
+      frames: result.frames,
+    });
+    expect(framesToVideo.mock.calls[0]?.[0].fileName).toMatch(/^Camera-movement-reference-scene-\d+\.mp4$/);
+    const done = node();
+    expect(done?.meta).toMatchObject({
+      keep: 'me',
+      cameraMoveVideo: {
+        url: 'tamsu-local://asset/project-1/assets/generated/move.mp4',
+        assetId: 'asset-9',
+        fps: 60,
+        targetNodeId: 'shot',
+      },
+    });
+    expect(done?.meta?.cameraMoveAutoCapture).toBeUndefined();
+    expect(done?.result).toMatchObject({ type: 'video', blobAssetId: 'asset-9' });
+    expect(done?.result?.id).toMatch(/^camera-move-scene-\d+$/);
+  });
+
+  it('ignores a result that comes after its attempt timed out, and starts a fresh capture 800 ms later', async () => {
+    framesToVideo.mockResolvedValue({ url: 'tamsu-local://asset/project-1/a.mp4', assetId: 'a' });
+    start([sceneNode({ cameraMoveAutoCapture: { fps: 24 } })]);
+    const first = mounted[0] as { props: Scene3DTrajectoryCaptureProps };
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await answer(result, first.props);
+    expect(framesToVideo).not.toHaveBeenCalled();
+    expect(mounted).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(mounted).toHaveLength(2);
+    await answer(result);
+    expect(framesToVideo).toHaveBeenCalledTimes(1);
+    expect(node()?.meta?.cameraMoveAutoCapture).toBeUndefined();
+  });
+
+  it('drops the request silently after three failed attempts, and outside the desktop every attempt fails', async () => {
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    start([sceneNode({ cameraMoveAutoCapture: {} })]);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(mounted).toHaveLength(attempt);
+      await answer(result);
+      await act(async () => vi.advanceTimersByTime(800));
+    }
+    expect(mounted).toHaveLength(3);
+    expect(node()?.meta?.cameraMoveAutoCapture).toBeUndefined();
+    expect(node()?.meta?.cameraMoveVideo).toBeUndefined();
+    expect(node()?.result).toBeUndefined();
+  });
+
+  it('counts an empty capture, a refused encoding and an answer without a URL as failures', async () => {
+    framesToVideo
+      .mockRejectedValueOnce(new Error('ffmpeg 拼片失败'))
+      .mockResolvedValueOnce({ url: ' ', assetId: 'x' });
+    start([sceneNode({ cameraMoveAutoCapture: {} })]);
+    await answer(null);
+    await act(async () => vi.advanceTimersByTime(800));
+    await answer(result);
+    await act(async () => vi.advanceTimersByTime(800));
+    await answer(result);
+    expect(framesToVideo).toHaveBeenCalledTimes(2);
+    expect(node()?.meta?.cameraMoveAutoCapture).toBeUndefined();
+    expect(node()?.meta?.cameraMoveVideo).toBeUndefined();
+  });
+
+  it('goes idle at once when its node is deleted, and serves the next request after one ends', async () => {
+    framesToVideo.mockResolvedValue({ url: 'tamsu-local://asset/project-1/b.mp4', assetId: 'b' });
+    const second = { ...sceneNode({ cameraMoveAutoCapture: {} }), id: 'second' };
+    start([sceneNode({ cameraMoveAutoCapture: {} }), second]);
+    expect(latest().state.cameras).toHaveLength(1);
+    await answer(result);
+    expect(node()?.meta?.cameraMoveVideo).toBeDefined();
+    expect(mounted).toHaveLength(2);
+    await act(async () => useGenerationCanvasStore.setState({ nodes: [] }));
+    const before = mounted.length;
+    await act(async () => vi.advanceTimersByTime(40_000));
+    expect(mounted).toHaveLength(before);
+  });
+});
