@@ -63,6 +63,20 @@ describe('web views', () => {
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(100);
 
+    // A link aimed at a new window opens none: the view hears of the address instead.
+    const opened: string[] = [];
+    view.on('new-window', (url: string) => opened.push(url));
+    await view.evaluate('document.getElementById("popup").click()', true);
+    await until(() => opened.length === 1);
+    expect(opened).toEqual([site.url('/second')]);
+    await until(() => view.browserContext.pages().length === 1);
+
+    // Every permission is refused without a prompt.
+    expect(
+      await view.evaluate(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`),
+    ).toBe('denied');
+    expect(await view.evaluate(`Notification.requestPermission()`, true)).toBe('denied');
+
     await view.loadURL(site.url('/second'));
     await until(() => view.getTitle() === 'Second' && view.canGoBack());
     await view.goBack();

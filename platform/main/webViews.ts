@@ -137,6 +137,8 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
 export async function closeWebViews(): Promise<void> {
   const current = context;
   context = null;
+  permissionSession = null;
+  deniedOrigins.clear();
   await current?.close().catch(() => undefined);
 }
 
@@ -315,6 +317,7 @@ export class WebView extends EventEmitter {
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string } }) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url;
+      void denyWebViewPermissions(this, event.frame.url);
       this.keepStreaming();
       void this.refreshHistory().then(() => this.emit('did-navigate', event.frame.url));
     });
@@ -392,6 +395,7 @@ export class WebView extends EventEmitter {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) return;
     this.loading = true;
+    await denyWebViewPermissions(this, url);
     await this.cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -693,34 +697,48 @@ function writeFrame(res: ServerResponse, frame: Buffer): void {
   res.write('\r\n--tamsuframe\r\n');
 }
 
-/** Denies every permission a browsed page could ask for, without a prompt. */
-export async function denyWebViewPermissions(view: WebView): Promise<void> {
-  const names = [
-    'geolocation',
-    'notifications',
-    'camera',
-    'microphone',
-    'midi',
-    'clipboard-read',
-    'clipboard-write',
-    'display-capture',
-    'persistent-storage',
-    'background-sync',
-    'screen-wake-lock',
-    'idle-detection',
-    'local-fonts',
-    'window-management',
-    'storage-access',
-  ];
-  const session = await view.browserContext
-    .browser()
-    ?.newBrowserCDPSession()
-    .catch(() => null);
+const PERMISSION_NAMES = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'persistent-storage',
+  'background-sync',
+  'screen-wake-lock',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+];
+
+let permissionSession: Promise<CDPSession | null> | null = null;
+const deniedOrigins = new Set<string>();
+
+/**
+ * Refuses every permission a page of an origin could ask for, without a prompt. The browser takes
+ * permissions per origin, so each origin a view reaches is refused before its page can ask.
+ */
+export async function denyWebViewPermissions(view: WebView, url = view.getURL()): Promise<void> {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return;
+  }
+  if (!/^https?:/.test(origin) || deniedOrigins.has(origin)) return;
+  deniedOrigins.add(origin);
+  permissionSession ??= Promise.resolve(view.browserContext.browser()?.newBrowserCDPSession() ?? null).catch(
+    () => null,
+  );
+  const session = await permissionSession;
   if (!session) return;
-  for (const name of names) {
+  for (const name of PERMISSION_NAMES) {
     await session
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
       .catch(() => undefined);
   }
-  await session.detach().catch(() => undefined);
 }

@@ -102,6 +102,24 @@ describe('the in-app browser', () => {
       .toBeGreaterThan(100);
     await shot(page, 'browser-page');
 
+    // Keys typed into the page's field reach it: its form is sent with the typed text.
+    const viewBox = await host.boundingBox();
+    if (!viewBox) throw new Error('web host not laid out');
+    await page.mouse.click(viewBox.x + 320, viewBox.y + 95);
+    await page.keyboard.type('quiet lake');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => site.server.requests.find((request) => request.path === '/find')?.query.get('q'))
+      .toBe('quiet lak');
+    await expect
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .toContain('Found');
+    await page.getByRole('button', { name: /^(Back|后退)$/ }).click();
+    await expect
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .toContain('Gallery');
+
     // Capture on, pointer over the lake picture, Ctrl+C.
     await page.locator('.tamsu-browser__button', { hasText: /素材捕捞|Asset capture/ }).click();
     const box = await host.boundingBox();

@@ -9,7 +9,7 @@ import { type StandInServer, startHttpServer } from './httpServer';
 /**
  * A loopback stand-in of an outside web site, for the in-app browser: a gallery page with
  * pictures at fixed places (the lake at 20,80 sized 240 × 180; the guarded one at 20,300 sized
- * 200 × 200) (one served only to the page's own image loads, as hotlink protection does), a page
+ * 200 × 200; a search field at 300,80 sized about 200 × 30 that sends its form to /find) (one served only to the page's own image loads, as hotlink protection does), a page
  * with a video, a page that opens a window, and a second page to navigate to. The media are real
  * files: PNG pictures drawn here and a short MP4 made with the system's FFmpeg.
  */
@@ -108,10 +108,14 @@ export async function startWebSite(options: { video?: boolean } = {}): Promise<W
         `<h1>Gallery</h1>
 <img id="picture" src="/media/lake.png" alt="Blue lake" width="240" height="180" style="position:absolute;left:20px;top:80px">
 <img id="guarded" src="/media/guarded.png" alt="Guarded" width="200" height="200" style="position:absolute;left:20px;top:300px">
+<form action="/find" style="position:absolute;left:300px;top:80px"><input name="q" id="query" style="width:200px;height:30px"></form>
 <p id="words" style="position:absolute;left:20px;top:520px">A quiet lake at dawn with soft light</p>
 <p style="position:absolute;left:20px;top:570px"><a id="next" href="/second">Next page</a> <a id="popup" href="/second" target="_blank">In a new window</a></p>`,
       ),
     ),
+  );
+  server.route('GET', '/find', (req, res) =>
+    html(res, page('Found', `<h1>${req.query.get('q')?.length ?? 0}</h1>`)),
   );
   server.route('GET', '/second', (_req, res) =>
     html(res, page('Second', '<h1 id="second">Second page</h1>')),

@@ -1,6 +1,6 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { shell } from '../../../platform/main';
-import { denyWebViewPermissions, WebView, type WebViewDragItem } from '../../../platform/main/webViews';
+import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
 import { handle, onSend } from '../../ipc/handle';
 import { bridge } from '../../shared/bridgeChannels';
@@ -209,8 +209,6 @@ function trackBrowserView(win: BrowserWindow, record: BrowserViewRecord): void {
   set.add(record.viewId);
 }
 
-let permissionsDenied = false;
-
 async function createBrowserView(event: IpcMainEvent, payload: { tabId: string }) {
   const win = getSenderWindow(event.sender);
   const tabId = text(payload?.tabId).trim();
@@ -219,10 +217,6 @@ async function createBrowserView(event: IpcMainEvent, payload: { tabId: string }
     BROWSER_PROFILE_PARTITION,
     browserSessionOptions(browserViewDocumentScripts()),
   );
-  if (!permissionsDenied) {
-    permissionsDenied = true;
-    await denyWebViewPermissions(view);
-  }
   if (win.isDestroyed()) {
     void view.close();
     throw new Error('Browser window is unavailable');

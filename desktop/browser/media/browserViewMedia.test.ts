@@ -47,7 +47,7 @@ beforeAll(async () => {
   app.setPath('userData', path.join(work, 'user-data'));
   projectDir = path.join(work, 'Captures');
   projectId = createProject({ rootPath: projectDir, name: 'Captures' }).id;
-  site = await startWebSite();
+  site = await startWebSite({ video: true });
   const view = await WebView.create(
     BROWSER_PROFILE_PARTITION,
     browserSessionOptions(browserViewDocumentScripts()),
@@ -121,6 +121,15 @@ describe('importing media of a browsed page', () => {
     await expect(
       importBrowserMedia(record, request(site.url('/media/guarded.png'), { mediaType: 'video' })),
     ).rejects.toThrow('[tamsu-capture:forbidden] 网页素材下载失败（HTTP 403）');
+  });
+
+  it('stores a video original as a video, and refuses it as a picture', async () => {
+    const asset = await importBrowserMedia(record, request('/media/clip.mp4', { mediaType: 'video' }));
+    expect(asset.data.contentType).toBe('video/mp4');
+    expect(sidecarOf(asset)).toMatchObject({ kind: 'browser-capture', mediaType: 'video' });
+    await expect(
+      captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/clip.mp4' }),
+    ).rejects.toThrow('网页返回的媒体类型不匹配（video/mp4）');
   });
 
   it.each([
