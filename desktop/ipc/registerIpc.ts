@@ -1,4 +1,5 @@
 import { registerBrowserViewIpc } from '../browser/core/browserViews';
+import { registerPromptExtractionSettingsIpc } from '../browser/settings/promptExtractionSettings';
 import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
@@ -163,10 +164,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerEventsIpc();
   registerMemoryIpc();
   registerPromptLibraryIpc();
-  registerUnavailableChannels(
-    bridge.browser.readPromptExtractionSettings,
-    bridge.browser.writePromptExtractionSettings,
-  );
+  registerPromptExtractionSettingsIpc();
   registerBrowserViewIpc();
   registerUnavailableChannels(bridge.browserChromeMenu, bridge.browser);
   registerOnboardingIpc();

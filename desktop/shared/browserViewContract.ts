@@ -58,7 +58,8 @@ export interface BrowserPromptImageRequest {
 export interface BrowserPromptScreenshotRequest {
   viewId: number;
   projectId: string;
-  sourceRect: { left: number; top: number; width: number; height: number };
+  /** Without it the whole visible page is taken. */
+  sourceRect?: { left: number; top: number; width: number; height: number };
   fileName?: string;
   title?: string;
 }

@@ -29,6 +29,11 @@ import {
   importWebMediaToAssetBox,
   useBrowserAssetBoxStore,
 } from '../assetBox/BrowserAssetPopover';
+import {
+  extractPromptFromBrowserImage,
+  type PromptExtractionMode,
+  promptExtractionModeLabels,
+} from '../extraction/promptExtraction';
 import { addUserPrompt } from '../promptLibraryClient';
 import {
   applyViewState,
@@ -43,6 +48,7 @@ import {
   MAX_BROWSER_TABS,
   normalizeBrowserAddress,
   persistBrowserBookmarks,
+  randomRequestId,
   sameViewBounds,
   toViewBounds,
   type ViewBounds,
@@ -106,6 +112,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
   const [topOffset, setTopOffset] = useState(0);
   const [tabMenu, setTabMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
   const [sitesOpen, setSitesOpen] = useState(false);
+  const [modePicker, setModePicker] = useState(false);
   const [pageDrag, setPageDrag] = useState<BrowserViewDragEvent | null>(null);
   const boxOpen = useBrowserAssetBoxStore((state) => state.open);
   const setBoxOpen = useBrowserAssetBoxStore((state) => state.setOpen);
@@ -365,7 +372,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     });
   }, [bridge]);
 
-  // The prompt button over a page picture: the picture is kept as a prompt reference of the project.
+  // The prompt button over a page picture: its prompt is extracted and saved in the prompt library.
   useEffect(() => {
     if (!bridge?.onPromptCapture) return undefined;
     return bridge.onPromptCapture((event: BrowserPromptCaptureEvent) => {
@@ -373,18 +380,17 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         setLastError(event.reason === 'error' ? (event.message ?? '网页素材捕捞失败') : '网页素材捕捞失败');
         return;
       }
-      void bridge
-        .capturePromptImage({
-          viewId: event.viewId,
-          projectId: getActiveProjectId(),
-          url: event.url,
-          ...(event.fileName ? { fileName: event.fileName } : {}),
-          ...(event.title ? { title: event.title } : {}),
-        })
-        .then(
-          () => toast(pageT('browserAssets.promptReferenceSaved'), 'success'),
-          (error: unknown) => setLastError(error instanceof Error ? error.message : String(error)),
-        );
+      void extractPromptFromBrowserImage({
+        requestId: randomRequestId('browser-prompt-image', event.viewId),
+        sourceType: 'image',
+        extractionMode: event.extractionMode,
+        viewId: event.viewId,
+        sourceUrl: event.url,
+        title: event.title || event.pageTitle,
+        ...(event.fileName ? { fileName: event.fileName } : {}),
+        pageUrl: event.pageUrl,
+        pageTitle: event.pageTitle,
+      });
     });
   }, [bridge]);
 
@@ -443,8 +449,10 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     return () => window.removeEventListener('keydown', onKey, true);
   }, [opened, captureEnabled, bridge]);
 
-  const screenshotPrompt = async () => {
-    const viewId = activeTab?.viewId;
+  const screenshotPrompt = async (mode: PromptExtractionMode) => {
+    setModePicker(false);
+    const tab = tabsRef.current.find((candidate) => candidate.id === activeRef.current);
+    const viewId = tab?.viewId;
     if (!viewId || !bridge?.selectPromptScreenshot || !bridge.capturePromptScreenshot) {
       setLastError(pageT('browserAssets.openPageBeforeScreenshot'));
       return;
@@ -455,12 +463,16 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         if (selection.reason === 'error') setLastError(selection.message);
         return;
       }
-      await bridge.capturePromptScreenshot({
+      void extractPromptFromBrowserImage({
+        requestId: randomRequestId('browser-prompt-screenshot', viewId),
+        sourceType: 'screenshot',
+        extractionMode: mode,
         viewId,
-        projectId: getActiveProjectId(),
         sourceRect: selection.rect,
+        title: tab.title,
+        pageUrl: tab.url,
+        pageTitle: tab.title,
       });
-      toast(pageT('browserAssets.screenshotSaved'), 'success');
     } catch (error) {
       setLastError(error instanceof Error ? error.message : String(error));
     }
@@ -473,12 +485,13 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
       if (event.key !== 'Escape') return;
       event.preventDefault();
       if (sitesOpen) setSitesOpen(false);
+      else if (modePicker) setModePicker(false);
       else if (tabMenu) setTabMenu(null);
       else onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [opened, sitesOpen, tabMenu, onClose]);
+  }, [opened, sitesOpen, modePicker, tabMenu, onClose]);
 
   if (!opened) return null;
   const menuTab = tabMenu ? tabs.find((tab) => tab.id === tabMenu.tabId) : undefined;
@@ -674,10 +687,35 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
               type="button"
               className="tamsu-browser__button"
               disabled={!bridge}
-              onClick={() => void screenshotPrompt()}
+              aria-expanded={modePicker}
+              onClick={() => {
+                if (!activeTab?.viewId) {
+                  setLastError(pageT('browserAssets.openPageBeforeScreenshot'));
+                  return;
+                }
+                setModePicker((open) => !open);
+              }}
             >
               <Crop size={14} /> {pageT('browserAssets.screenshotPrompt')}
             </button>
+            {modePicker ? (
+              <div
+                role="menu"
+                aria-label={pageT('browserAssets.promptMode')}
+                className="tamsu-browser__mode-picker"
+              >
+                {(['replicate', 'style'] as const).map((mode) => (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    key={mode}
+                    onClick={() => void screenshotPrompt(mode)}
+                  >
+                    {promptExtractionModeLabels[mode]}
+                  </button>
+                ))}
+              </div>
+            ) : null}
             <button
               type="button"
               className="tamsu-browser__button"
@@ -866,6 +904,8 @@ function BrowserDialogStyles() {
 .tamsu-browser__site-grid small{display:block;color:var(--tamsu-ink-soft,#8a8f99)}
 .tamsu-browser__site-mark{width:32px;height:32px;border-radius:8px;display:inline-flex;align-items:center;justify-content:center;background:var(--tamsu-accent-soft,#e8efff);font-weight:600}
 .tamsu-browser__menu{position:fixed;z-index:560;width:176px;background:var(--tamsu-paper,#fff);border:1px solid var(--tamsu-line,#e3e5e8);border-radius:8px;padding:4px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
+.tamsu-browser__mode-picker{position:absolute;right:120px;top:44px;z-index:575;width:188px;background:var(--tamsu-paper,#fff);border:1px solid var(--tamsu-line,#e3e5e8);border-radius:8px;padding:4px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
+.tamsu-browser__mode-picker button{display:block;width:100%;border:0;background:none;padding:8px;border-radius:6px;cursor:pointer;color:inherit;text-align:left}
 .tamsu-browser__danger{color:#d83931 !important}`}</style>
   );
 }

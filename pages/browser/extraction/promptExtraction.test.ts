@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import {
+  extractPromptFromBrowserImage,
+  IMAGE_TO_PROMPT_TEMPLATE,
+  normalizePromptExtractionSettings,
+  PROMPT_EXTRACTION_FEEDBACK_EVENT,
+  parseExtractionAnswer,
+  resolveExtractionSystemPrompt,
+  STYLE_EXTRACTION_TEMPLATE,
+} from './promptExtraction';
+
+describe('extraction settings and templates', () => {
+  it('keeps known selections and usable templates only', () => {
+    const settings = normalizePromptExtractionSettings({
+      version: 7,
+      extra: true,
+      selectedTemplateIds: { replicate: ' custom:replicate:1-a ', style: 'custom:style:gone' },
+      defaultOverrides: { replicate: { title: '  ', prompt: '   ' }, style: { prompt: ' mine ' } },
+      customTemplates: {
+        replicate: [
+          { id: 'custom:replicate:1-a', title: '', prompt: ' keep spaces ' },
+          { id: 'default:replicate' },
+          3,
+        ],
+        style: 'not a list',
+      },
+    });
+    expect(settings.selectedTemplateIds).toEqual({
+      replicate: 'custom:replicate:1-a',
+      style: 'default:style',
+    });
+    expect(settings.defaultOverrides).toEqual({ style: { prompt: ' mine ' } });
+    expect(settings.customTemplates.replicate).toEqual([
+      expect.objectContaining({ id: 'custom:replicate:1-a', title: '未命名模板', prompt: ' keep spaces ' }),
+    ]);
+    expect(settings.customTemplates.style).toEqual([]);
+    expect(resolveExtractionSystemPrompt(settings, 'replicate')).toBe(' keep spaces ');
+    expect(resolveExtractionSystemPrompt(settings, 'style')).toBe(' mine ');
+    const none = normalizePromptExtractionSettings([]);
+    expect(resolveExtractionSystemPrompt(none, 'replicate')).toBe(IMAGE_TO_PROMPT_TEMPLATE);
+    expect(resolveExtractionSystemPrompt(none, 'style')).toBe(STYLE_EXTRACTION_TEMPLATE);
+  });
+
+  it.each([
+    ['{"title":" 湖 ","prompts":{"faithful":"a lake"}}', 'replicate', { title: '湖', prompt: 'a lake' }],
+    [
+      'Sure! {"localizedTitles":{"zh-CN":"晨湖"},"localizedPrompts":{"zh-CN":{"faithful":"晨光中的湖"}}} done',
+      'replicate',
+      { title: '晨湖', prompt: '晨光中的湖' },
+    ],
+    [
+      '{"platformPrompts":{"openai":"lake at dawn"}}',
+      'replicate',
+      { title: '图片提示词', prompt: 'lake at dawn' },
+    ],
+    ['{"summary":"no prompt"}', 'replicate', { title: '图片提示词', prompt: '{"summary":"no prompt"}' }],
+    ['  just words  ', 'replicate', { title: '图片提示词', prompt: 'just words' }],
+    [
+      '{"title":"冷调","style":{"mood":["calm"]}}',
+      'style',
+      { title: '冷调', prompt: JSON.stringify({ title: '冷调', style: { mood: ['calm'] } }, null, 2) },
+    ],
+  ] as const)('%s (%s)', (text, mode, expected) => {
+    expect(parseExtractionAnswer(text, mode)).toEqual(expected);
+  });
+});
+
+describe('an extraction run', () => {
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  let taskAnswer: Record<string, unknown>;
+  const feedback: unknown[] = [];
+  const onFeedback = (event: Event) => feedback.push((event as CustomEvent).detail);
+
+  beforeEach(() => {
+    calls.length = 0;
+    feedback.length = 0;
+    setActiveProjectId('proj_1');
+    window.addEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, onFeedback);
+    const record =
+      (name: string, answer: unknown) =>
+      async (...args: unknown[]) => {
+        calls.push({ name, args });
+        return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+      };
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        browser: {
+          readPromptExtractionSettings: record('read', { ok: true, settings: null }),
+          capturePromptImage: record('capture', {
+            dataUrl: 'data:image/png;base64,AAAA',
+            referenceUrl: 'tamsu-local://asset/proj_1/a.png',
+          }),
+        },
+        tasks: {
+          grantSpend: record('grant', { grantId: 'grant_1' }),
+          run: record('run', () => taskAnswer),
+        },
+        promptLibrary: {
+          textBrain: record('brain', { ok: true, brain: { vendor: 'vendor-a', modelKey: 'vision-1' } }),
+          userAdd: record('save', { ok: true, prompts: [] }),
+        },
+      }),
+      configurable: true,
+      writable: true,
+    });
+  });
+
+  afterEach(() => {
+    window.removeEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, onFeedback);
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    setActiveProjectId(null);
+  });
+
+  const request = {
+    requestId: 'r1',
+    sourceType: 'image' as const,
+    extractionMode: 'style' as const,
+    viewId: 4,
+    sourceUrl: 'https://a.example/lake.png',
+    title: 'Lake',
+  };
+
+  it('captures the picture, sends its data to the model and saves the answer with the stored reference', async () => {
+    taskAnswer = {
+      status: 'succeeded',
+      text: '{"title":"一个很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长的风格名","style":{}}',
+    };
+    await extractPromptFromBrowserImage(request);
+    const run = calls.find((call) => call.name === 'run')?.args[0] as {
+      vendor: string;
+      request: Record<string, unknown>;
+    };
+    expect(run.vendor).toBe('vendor-a');
+    expect(run.request).toMatchObject({
+      kind: 'image_to_prompt',
+      prompt: STYLE_EXTRACTION_TEMPLATE,
+      extras: {
+        modelKey: 'vision-1',
+        referenceImages: ['data:image/png;base64,AAAA'],
+        temperature: 0.2,
+        maxTokens: 1800,
+        grantId: 'grant_1',
+        projectId: 'proj_1',
+      },
+    });
+    const saved = calls.find((call) => call.name === 'save')?.args[0] as Record<string, unknown>;
+    expect(saved).toMatchObject({
+      promptType: 'image',
+      tags: ['网页提取', '画面风格'],
+      referenceImages: [
+        { url: 'tamsu-local://asset/proj_1/a.png', title: 'Lake', sourceUrl: 'https://a.example/lake.png' },
+      ],
+    });
+    expect(String(saved.title)).toHaveLength(48);
+    expect(feedback).toEqual([{ ok: true, title: saved.title }]);
+  });
+
+  it.each([
+    [{ status: 'failed', text: 'x' }, '模型没有返回提示词'],
+    [{ status: 'succeeded', text: '   ', transcript: { text: '' } }, '模型没有返回提示词'],
+  ])('ends with a failure for %o, saving nothing', async (answer, message) => {
+    taskAnswer = answer;
+    await extractPromptFromBrowserImage(request);
+    expect(calls.some((call) => call.name === 'save')).toBe(false);
+    expect(feedback).toEqual([{ ok: false, error: message }]);
+  });
+});
