@@ -6,6 +6,8 @@ import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCan
 import { CaptureHosts } from '../../pages/canvas/view/CaptureHosts';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
+import { Scene3DTrajectoryCapture } from '../../pages/scene3d/capture/Scene3DTrajectoryCapture';
+import { normalizeScene3DState } from '../../pages/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { useProjectWorkspaceStore } from '../../pages/workspace/scope/projectWorkspaceStore';
 
@@ -23,6 +25,30 @@ document.body.appendChild(root);
       .getState()
       .restoreSnapshot({ nodes, edges: [], groups: [], selectedNodeIds: [] });
     createRoot(root).render(<CaptureHosts />);
+  },
+  /** One trajectory capture of a scene; its result, or null when it ends with nothing. */
+  capture(scene: unknown, frameCount: number, sizeMode: 'reference-video' | 'still-frame') {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const captureRoot = createRoot(host);
+    return new Promise((resolve) => {
+      captureRoot.render(
+        <Scene3DTrajectoryCapture
+          state={normalizeScene3DState(scene)}
+          frameCount={frameCount}
+          fps={24}
+          title="Take"
+          sizeMode={sizeMode}
+          onResult={(result) => {
+            resolve(result);
+            setTimeout(() => {
+              captureRoot.unmount();
+              host.remove();
+            });
+          }}
+        />,
+      );
+    });
   },
   state() {
     const { nodes, edges } = useGenerationCanvasStore.getState();

@@ -95,6 +95,53 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+type Capture = { frames: string[]; width: number; height: number; fps: number; title: string } | null;
+const capture = (scene: unknown, frameCount: number, sizeMode = 'reference-video') =>
+  page.evaluate(
+    ({ scene, frameCount, sizeMode }) =>
+      (globalThis as any).scene3dCaptures.capture(scene, frameCount, sizeMode),
+    { scene, frameCount, sizeMode },
+  ) as Promise<Capture>;
+
+describe('the trajectory capture renderer', () => {
+  it('renders portrait stills at the still size, and ends with nothing without a camera or with one frame', async () => {
+    const scene = createDefaultScene3DState();
+    const portrait = {
+      ...scene,
+      cameras: [{ ...(scene.cameras[0] as (typeof scene.cameras)[number]), aspectRatio: '9:16' }],
+    };
+    const stills = (await capture(portrait, 2, 'still-frame')) as NonNullable<Capture>;
+    expect(stills).toMatchObject({ width: 1920, height: 3413, fps: 24, title: 'Take' });
+    expect(stills.frames).toHaveLength(2);
+    const decoded = await sharp(
+      Buffer.from((stills.frames[0] as string).split(',')[1] as string, 'base64'),
+    ).metadata();
+    expect([decoded.width, decoded.height]).toEqual([1920, 3413]);
+    expect(await capture({ ...scene, cameras: [] }, 4)).toBeNull();
+    expect(await capture(scene, 1)).toBeNull();
+  });
+
+  it('walks a figure until its pose event, then holds the pose while the clip stands still', async () => {
+    const scene = createDefaultScene3DState();
+    const walker = {
+      ...(scene.objects[0] as (typeof scene.objects)[number]),
+      locomotionClip: 'walk',
+      poseTrack: [{ time: 2, presetId: 'cheer' }],
+    };
+    // No binding: a scene of 3 s samples 0, 1, 2 and 3 s.
+    const frames = (
+      (await capture(
+        { ...scene, objects: [walker], sceneTimeline: { totalDuration: 3 } },
+        4,
+      )) as NonNullable<Capture>
+    ).frames;
+    expect(frames).toHaveLength(4);
+    expect(frames[0]).not.toBe(frames[1]);
+    expect(frames[1]).not.toBe(frames[2]);
+    expect(frames[2]).toBe(frames[3]);
+  });
+});
+
 describe('the hidden 3D captures of the canvas', () => {
   it('renders a camera move into a video result and a staging still into a linked image node', async () => {
     const nodes: GenerationNode[] = [
