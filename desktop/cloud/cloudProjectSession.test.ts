@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive } from './cloudState';
+import {
+  cloudProjectInFront,
+  enableCloudProjectDocumentShardMode,
+  renewProjectLock,
+  resetCloudProjectSessionForTests,
+  resolveCloudProjectRelativePath,
+  saveCloudProject,
+  setActiveCloudProject,
+} from './cloudProjectSession';
+import { activatePreparedCloudProject } from './prepareOpen';
+import { createCloudProject } from './projectCreation';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+
+let h: AccountHarness;
+const record = (id: string) => ({ id, name: id, version: 1, payload: {} });
+const releases = (id: string) => h.server.requestsTo('DELETE', `/api/projects/${id}/lock`).length;
+const token = (id: string) => readCloudProjectActive(cloudAccountId(), id)?.lockToken;
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+  await h.signIn();
+  for (const id of ['first', 'second']) {
+    await createCloudProject(record(id), {}, `create-${id}`);
+    await activatePreparedCloudProject(id);
+  }
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  await h.close();
+});
+
+describe('the project in front and its edit lock', () => {
+  it('releases the lock of an activated project that another one overtakes, and of the one that leaves', async () => {
+    expect(token('first')).toBeTruthy();
+    expect(token('second')).toBeTruthy();
+    await setActiveCloudProject('second');
+    expect(releases('first')).toBe(1);
+    expect(token('first')).toBeUndefined();
+    expect(token('second')).toBeTruthy();
+    expect(isProjectCacheProtected('second')).toBe(true);
+    await setActiveCloudProject('second');
+    expect(releases('second')).toBe(0);
+    await setActiveCloudProject('');
+    expect(cloudProjectInFront()).toBe('');
+    expect(releases('second')).toBe(1);
+    expect(isProjectCacheProtected('second')).toBe(false);
+    expect(h.server.state.projectLocks).toEqual({});
+  });
+
+  it('renews only a held lock, and a switch to document shards drops it and saves locally', async () => {
+    await renewProjectLock('first');
+    expect(h.server.requestsTo('PUT', '/api/projects/first/lock')).toHaveLength(1);
+    await enableCloudProjectDocumentShardMode('first');
+    expect(token('first')).toBeUndefined();
+    expect(releases('first')).toBe(1);
+    await renewProjectLock('first');
+    expect(h.server.requestsTo('PUT', '/api/projects/first/lock')).toHaveLength(1);
+    const before = h.server.requests.length;
+    const saved = await saveCloudProject('first', { ...record('first'), name: 'local only' });
+    expect(saved).toMatchObject({ name: 'local only', readOnly: false });
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it('refuses saves of a project never prepared, and paths that leave the revision folder', async () => {
+    await expect(saveCloudProject('never', record('never'))).rejects.toThrow('project_cache_not_prepared');
+    const directory = readCloudProjectActive(cloudAccountId(), 'first')?.directory;
+    expect(resolveCloudProjectRelativePath('first', '')).toBe(directory);
+    expect(resolveCloudProjectRelativePath('first', 'assets/a.png')).toBe(`${directory}/assets/a.png`);
+    expect(resolveCloudProjectRelativePath('first', '../../other')).toBeNull();
+  });
+});
