@@ -195,4 +195,34 @@ describe('a committed relay', () => {
     expect(open.status).toBe(200);
     expect(vendor.requestsTo('GET', '/v1/models').at(-1)?.headers.authorization).toBeUndefined();
   });
+
+  it.each([
+    ['anthropic', 'x-api-key', '/v1/messages'],
+    ['openai-responses', 'bearer', '/v1/responses'],
+  ])(
+    'verifies a text model of a %s provider through its own protocol',
+    async (providerKind, authType, path) => {
+      await start(randomBytes(32));
+      vendor.relayKey = providerKind === 'anthropic' ? null : KEY;
+      const { body: drafted } = await draft({ providerKind, authType });
+      vendor.relayKey = KEY;
+      const committed = await json('POST', '/api/account/model-onboarding-runs', {
+        draftId: drafted.draftId,
+        models: [{ id: 'chat-model', kind: 'text' }],
+      });
+      const run = await until(
+        async () =>
+          (await json('GET', `/api/account/model-verification-runs/${committed.body.verificationRun.id}`))
+            .body,
+        (value) => value.status !== 'running',
+      );
+      expect(run).toMatchObject({ status: 'completed', passed: 1 });
+      const [sent] = vendor.requestsTo('POST', path);
+      if (providerKind === 'anthropic') {
+        expect(sent.headers['x-api-key']).toBe(KEY);
+        expect(sent.headers['anthropic-version']).toBe('2023-06-01');
+        expect(JSON.parse(sent.body.toString())).toMatchObject({ model: 'chat-model', max_tokens: 1024 });
+      } else expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
+    },
+  );
 });

@@ -26,6 +26,8 @@ const MAX_MEDIA_BYTES = 26_214_400;
 const VIDEO_POLLS = 40;
 const VIDEO_POLL_MS = 3000;
 const DRAFT_LIMIT = 100;
+const ANTHROPIC_VERSION = '2023-06-01';
+const CHAT_MAX_TOKENS = 1024;
 
 export type RelayAuthType = 'bearer' | 'x-api-key' | 'none' | 'query';
 
@@ -168,6 +170,7 @@ export function relayUrl(connection: RelayConnection, path: string, apiKey: stri
 function requestHeaders(connection: RelayConnection, apiKey: string, json: boolean): Record<string, string> {
   const headers: Record<string, string> = { ...connection.headers, Accept: 'application/json' };
   if (json) headers['Content-Type'] = 'application/json';
+  if (connection.providerKind === 'anthropic') headers['anthropic-version'] ??= ANTHROPIC_VERSION;
   if (connection.authType === 'bearer')
     headers[connection.authHeader || 'Authorization'] = `Bearer ${apiKey}`;
   else if (connection.authType === 'x-api-key') headers[connection.authHeader || 'x-api-key'] = apiKey;
@@ -348,25 +351,62 @@ export class RelayProviders {
     throw new RelayCallError('input', 'The provider answered something other than a JSON object');
   }
 
-  /** One chat completion: the reply text. */
+  /** One reply of a text model, in the protocol the provider speaks: its text. */
   async chat(connection: RelayConnection, modelKey: string, prompt: string): Promise<string> {
-    const answer = await this.json(connection, '/v1/chat/completions', {
-      model: modelKey,
-      messages: [{ role: 'user', content: prompt }],
-      stream: false,
-    });
-    const choice = Array.isArray(answer.choices) ? answer.choices[0] : undefined;
-    const message =
-      choice && typeof choice === 'object' ? (choice as Record<string, any>).message : undefined;
-    const content = message?.content;
-    const reply =
-      typeof content === 'string'
-        ? content
-        : Array.isArray(content)
-          ? content.map((part: any) => (typeof part?.text === 'string' ? part.text : '')).join('')
-          : '';
-    const reasoning = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
-    if (reply.trim() === '' && reasoning.trim() === '' && (choice as any)?.finish_reason !== 'length')
+    let reply = '';
+    let reasoning = '';
+    let cutShort = false;
+    if (connection.providerKind === 'anthropic') {
+      const answer = await this.json(connection, '/v1/messages', {
+        model: modelKey,
+        max_tokens: CHAT_MAX_TOKENS,
+        messages: [{ role: 'user', content: prompt }],
+      });
+      const parts = Array.isArray(answer.content) ? (answer.content as Array<Record<string, unknown>>) : [];
+      reply = parts
+        .map((part) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : ''))
+        .join('');
+      reasoning = parts.map((part) => (typeof part?.thinking === 'string' ? part.thinking : '')).join('');
+      cutShort = answer.stop_reason === 'max_tokens';
+    } else if (connection.providerKind === 'openai-responses') {
+      const answer = await this.json(connection, '/v1/responses', { model: modelKey, input: prompt });
+      const output = Array.isArray(answer.output) ? (answer.output as Array<Record<string, unknown>>) : [];
+      reply =
+        typeof answer.output_text === 'string'
+          ? answer.output_text
+          : output
+              .flatMap((item) =>
+                Array.isArray(item?.content) ? (item.content as Array<Record<string, unknown>>) : [],
+              )
+              .map((part) => (typeof part?.text === 'string' ? part.text : ''))
+              .join('');
+      reasoning = output.some((item) => item?.type === 'reasoning') ? 'reasoning' : '';
+      cutShort =
+        (answer.incomplete_details as Record<string, unknown> | undefined)?.reason === 'max_output_tokens';
+    } else {
+      const answer = await this.json(connection, '/v1/chat/completions', {
+        model: modelKey,
+        messages: [{ role: 'user', content: prompt }],
+        stream: false,
+      });
+      const choice = (Array.isArray(answer.choices) ? answer.choices[0] : undefined) as
+        | Record<string, unknown>
+        | undefined;
+      const message = (choice?.message ?? {}) as Record<string, unknown>;
+      const content = message.content;
+      reply =
+        typeof content === 'string'
+          ? content
+          : Array.isArray(content)
+            ? content
+                .map((part: Record<string, unknown>) => (typeof part?.text === 'string' ? part.text : ''))
+                .join('')
+            : '';
+      reasoning = typeof message.reasoning_content === 'string' ? message.reasoning_content : '';
+      cutShort = choice?.finish_reason === 'length';
+    }
+    // A model reached while it was thinking, or cut off by the length limit, has answered.
+    if (reply.trim() === '' && reasoning.trim() === '' && !cutShort)
       throw new RelayCallError(
         'unknown',
         'Model connected but returned an empty reply (no text and no reasoning)',

@@ -21,8 +21,10 @@ import {
  * Flavours by path prefix, so one server stands for several vendors at once:
  * - OpenAI-compatible relay at the root: `/v1/models` (the ids of `relayModels`),
  *   `/v1/images/generations`, `/v1/chat/completions`, `/v1/images/edits` (JSON or multipart),
- *   `/v1/video/generations[/{id}]`, `/v1/audio/speech`; with `relayKey` set, the model list, image
- *   generations and chat completions answer 401 unless `Authorization` is that bearer key;
+ *   `/v1/video/generations[/{id}]`, `/v1/audio/speech`, and the Responses (`/v1/responses`) and
+ *   Anthropic-style (`/v1/messages`) text APIs; with `relayKey` set, the model list, image
+ *   generations and chat completions answer 401 unless `Authorization` is that bearer key (the
+ *   Anthropic-style messages: unless `x-api-key` is that key);
  * - an APIMart-style asynchronous image API under `/apimart`: `/v1/images/generations` answers
  *   `{data:[{task_id}]}`, polled at `/v1/tasks/{id}`;
  * - a Replicate-style API under `/replicate/v1`: `/models/<owner>/<name>/predictions` and
@@ -219,6 +221,31 @@ export async function startVendorServer(): Promise<VendorServer> {
           },
         },
       ],
+    });
+  });
+  http.route('POST', '/v1/responses', (req, res) => {
+    if (refused(req, res)) return;
+    sendJson(res, 200, {
+      id: 'resp_1',
+      object: 'response',
+      status: 'completed',
+      output: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'ready' }] }],
+    });
+  });
+  http.route('POST', '/v1/messages', (req, res) => {
+    if (server.relayKey !== null && req.headers['x-api-key'] !== server.relayKey) {
+      sendJson(res, 401, {
+        type: 'error',
+        error: { type: 'authentication_error', message: 'invalid x-api-key' },
+      });
+      return;
+    }
+    sendJson(res, 200, {
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      content: [{ type: 'text', text: 'ready' }],
+      stop_reason: 'end_turn',
     });
   });
   http.route('POST', '/v1/video/generations', (_req, res) => {

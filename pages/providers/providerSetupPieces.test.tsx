@@ -1,0 +1,281 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render as renderBare, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdapterRunView } from './AdapterRunView';
+import {
+  type AdapterRunShape,
+  adapterFailureAdvice,
+  adapterModelState,
+  adapterRunProgress,
+} from './adapterRuns';
+import { ModelCandidatePicker, type ModelCandidatePickerProps } from './ModelCandidatePicker';
+import {
+  CustomHeaderRows,
+  headersOfRows,
+  LOGO_MAX_BYTES,
+  type LogoCanvasSeams,
+  precheckGate,
+  readLogoFile,
+} from './providerForm';
+
+/** The pieces of the provider forms: the save gate, header rows, the logo reader, the picker and the run view. */
+
+afterEach(cleanup);
+
+const render = (element: ReactElement) => {
+  const view = renderBare(<MantineProvider env="test">{element}</MantineProvider>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) => view.rerender(<MantineProvider env="test">{next}</MantineProvider>),
+  };
+};
+
+describe('the save gate after a check', () => {
+  it.each([
+    [false, true, true, 'disabled'],
+    [false, false, false, 'disabled'],
+    [true, true, false, 'proceed'],
+    [true, true, true, 'proceed'],
+    [true, false, false, 'arm'],
+    [true, false, true, 'confirm'],
+  ] as const)('actionable %s, passed %s, armed %s: %s', (actionable, passed, armed, state) => {
+    expect(precheckGate(actionable, passed, armed)).toBe(state);
+  });
+});
+
+describe('custom header rows', () => {
+  it('shows only the add button without rows, then the label and one empty row after an add', () => {
+    let rows = [] as Array<{ key: string; value: string }>;
+    const { rerender } = render(<CustomHeaderRows rows={rows} onChange={(next) => (rows = next)} />);
+    expect(screen.queryByText('自定义 Header')).toBeNull();
+    fireEvent.click(screen.getByText(/添加 Header/));
+    rerender(<CustomHeaderRows rows={rows} onChange={(next) => (rows = next)} />);
+    expect(screen.getByText('自定义 Header')).toBeTruthy();
+    expect(rows).toEqual([{ key: '', value: '' }]);
+  });
+
+  it('sends only rows with a name and a value, trimmed, the later row of a name winning', () => {
+    expect(
+      headersOfRows([
+        { key: ' X-Team ', value: ' a ' },
+        { key: 'X-Blank', value: '  ' },
+        { key: '', value: 'v' },
+        { key: 'X-Team', value: 'b' },
+      ]),
+    ).toEqual({ 'X-Team': 'b' });
+  });
+});
+
+describe('reading a logo file', () => {
+  const drawn: unknown[][] = [];
+  const seams = (width: number, height: number): LogoCanvasSeams => ({
+    decode: async () => ({ width, height, source: {} as CanvasImageSource }),
+    canvas: () =>
+      ({
+        width: 0,
+        height: 0,
+        getContext: () => ({ clearRect: () => {}, drawImage: (...args: unknown[]) => drawn.push(args) }),
+        toDataURL: () => 'data:image/png;base64,AAAA',
+      }) as unknown as HTMLCanvasElement,
+  });
+  const file = (type: string, size: number) => new File([new Uint8Array(size)], 'logo', { type });
+  globalThis.URL.createObjectURL ??= () => 'blob:logo';
+  globalThis.URL.revokeObjectURL ??= () => {};
+
+  it('accepts exactly 5 MiB and refuses one byte more, and refuses a GIF whatever its size', async () => {
+    await expect(readLogoFile(file('image/png', LOGO_MAX_BYTES), seams(10, 10))).resolves.toMatch(
+      /^data:image\/png/,
+    );
+    await expect(readLogoFile(file('image/png', LOGO_MAX_BYTES + 1), seams(10, 10))).rejects.toMatchObject({
+      kind: 'size',
+    });
+    await expect(readLogoFile(file('image/gif', 10), seams(10, 10))).rejects.toMatchObject({
+      kind: 'format',
+    });
+  });
+
+  it('fails with decode for a picture that does not decode or has no size', async () => {
+    const broken: LogoCanvasSeams = { ...seams(1, 1), decode: async () => Promise.reject(new Error('x')) };
+    await expect(readLogoFile(file('image/png', 10), broken)).rejects.toMatchObject({ kind: 'decode' });
+    await expect(readLogoFile(file('image/png', 10), seams(0, 5))).rejects.toMatchObject({ kind: 'decode' });
+  });
+
+  it('draws a 64 × 32 picture enlarged to 128 × 64, centred', async () => {
+    drawn.length = 0;
+    await readLogoFile(file('image/webp', 10), seams(64, 32));
+    expect(drawn[0]?.slice(1)).toEqual([0, 32, 128, 64]);
+  });
+});
+
+function picker(overrides: Partial<ModelCandidatePickerProps> = {}) {
+  const onConfirm = vi.fn();
+  const props: ModelCandidatePickerProps = {
+    candidates: [
+      { id: ' gpt-5 ', kind: 'text' },
+      { id: 'gpt-5', kind: 'text' },
+      { id: 'flux', kind: 'image' },
+      { id: 'mesh', kind: 'model3d' },
+    ],
+    initialSelected: [],
+    sourceName: 'Relay',
+    host: 'relay.example.com',
+    total: 4,
+    fetching: false,
+    onRefetch: () => {},
+    onBack: () => {},
+    onConfirm,
+    ...overrides,
+  };
+  render(<ModelCandidatePicker {...props} />);
+  return {
+    onConfirm,
+    rowIds: () =>
+      [...document.querySelectorAll('[data-candidate-row]')].map((row) =>
+        row.getAttribute('data-candidate-row'),
+      ),
+  };
+}
+
+describe('the model candidate picker', () => {
+  it('shows a listed id once, trimmed, warns of 3D, and selects an unselected row whose kind changes', () => {
+    const { onConfirm, rowIds } = picker();
+    expect(rowIds()).toEqual(['gpt-5', 'flux', 'mesh']);
+    expect(document.querySelector('[data-candidate-group="model3d"]')?.textContent).toContain(
+      '中转暂无 3D 通道',
+    );
+    fireEvent.change(screen.getByLabelText('修改 flux 的类型'), { target: { value: 'video' } });
+    expect(
+      document.querySelector('[data-candidate-group="video"] [data-candidate-row="flux"]'),
+    ).not.toBeNull();
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    expect(onConfirm).toHaveBeenCalledWith([{ id: 'flux', kind: 'video' }]);
+  });
+
+  it('adds a typed id at the top of its guessed group, selected; a listed id is selected, not added twice', async () => {
+    const { onConfirm, rowIds } = picker({ onResolveKind: async () => 'image' });
+    const input = screen.getByPlaceholderText('输入未列出的模型 ID，按回车添加');
+    fireEvent.change(input, { target: { value: '  sdxl ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(rowIds()).toContain('sdxl'));
+    const imageRows = [...document.querySelectorAll('[data-candidate-group="image"] [data-candidate-row]')];
+    expect(imageRows.map((row) => row.getAttribute('data-candidate-row'))).toEqual(['sdxl', 'flux']);
+    fireEvent.change(input, { target: { value: 'gpt-5' } });
+    fireEvent.click(screen.getByText('添加'));
+    await waitFor(() => expect(rowIds().filter((id) => id === 'gpt-5')).toHaveLength(1));
+    // A search that hides selected rows still hands them over.
+    fireEvent.change(screen.getByPlaceholderText('搜索模型 ID…'), { target: { value: 'mesh' } });
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    expect(onConfirm).toHaveBeenCalledWith([
+      { id: 'sdxl', kind: 'image' },
+      { id: 'gpt-5', kind: 'text' },
+    ]);
+  });
+
+  it('says the address listed nothing and keeps confirm disabled with nothing to choose', () => {
+    picker({ candidates: [], total: 0 });
+    expect(screen.getByText('这个地址没有列出模型，可在下方输入模型 ID。')).toBeTruthy();
+    expect((document.querySelector('[data-candidate-confirm]') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+const run = (models: AdapterRunShape['models'], stage = 'partial', extra: Partial<AdapterRunShape> = {}) => ({
+  stage,
+  selectedModelKeys: models.map((model) => model.modelKey),
+  models,
+  ...extra,
+});
+const mode = (taskKind: string, state: string, extra = {}) => ({ taskKind, state, ...extra });
+
+describe('the adapter run rules', () => {
+  it('counts done models and rounds the bar: 2 of 3 is 67 %', () => {
+    const shape = run([
+      { modelKey: 'a', labelZh: 'A', modes: [mode('chat', 'verified')] },
+      { modelKey: 'b', labelZh: 'B', modes: [mode('chat', 'failed')] },
+      { modelKey: 'c', labelZh: 'C', modes: [mode('chat', 'testing')] },
+    ]);
+    expect(adapterRunProgress(shape)).toEqual({ completed: 2, total: 3, verified: 1, failed: 1 });
+    render(<AdapterRunView run={{ ...shape, stage: 'testing' }} onClose={() => {}} onBack={() => {}} />);
+    expect(document.querySelector('[data-percent]')?.getAttribute('data-percent')).toBe('67');
+  });
+
+  it.each([
+    [[mode('a', 'verified'), mode('b', 'failed')], 'partial'],
+    [[], 'working'],
+    [[mode('a', 'queued'), mode('b', 'verified')], 'working'],
+    [[mode('a', 'failed')], 'failed'],
+  ])('a model with modes %j is %s', (modes, state) => {
+    expect(adapterModelState({ modelKey: 'm', labelZh: 'm', modes })).toBe(state);
+  });
+
+  it.each([
+    ['auth', 404, 'create', 'notFound', 'fixUrl'],
+    ['balance', undefined, undefined, 'balance', 'topUp'],
+    [undefined, undefined, 'poll', 'unknown', 'selfConnect'],
+    ['auth', 401, 'docs', 'compile', 'selfConnect'],
+    ['quota', 429, undefined, 'quota', 'retry'],
+  ])('category %s, status %s, stage %s: %s with %s', (category, status, stage, reason, action) => {
+    expect(adapterFailureAdvice(category, status, stage)).toEqual({ reason, action });
+  });
+});
+
+describe('the adapter run view', () => {
+  it('explains a failed model once the run ended, with its raw error and the fitting action', () => {
+    const onBack = vi.fn();
+    render(
+      <AdapterRunView
+        run={run(
+          [
+            { modelKey: 'ok', labelZh: 'OK', modes: [mode('chat', 'verified')] },
+            {
+              modelKey: 'bad',
+              labelZh: 'Bad',
+              modes: [
+                mode('text_to_image', 'failed', {
+                  errorCategory: 'auth',
+                  httpStatus: 401,
+                  error: 'invalid key',
+                }),
+              ],
+            },
+            {
+              modelKey: 'flat',
+              labelZh: 'Flat',
+              modes: [mode('chat', 'failed', { stage: 'create', error: 'no idea' })],
+            },
+          ],
+          'partial',
+        )}
+        onClose={() => {}}
+        onBack={onBack}
+        onRetry={() => {}}
+      />,
+    );
+    const bad = document.querySelector('[data-adapter-model="bad"]') as HTMLElement;
+    expect(bad.querySelector('[data-adapter-reason]')?.getAttribute('data-adapter-reason')).toBe('auth');
+    expect(bad.textContent).toContain('平台拒绝了这个 Key（401）');
+    fireEvent.click(within(bad).getByText('换 Key'));
+    expect(onBack).toHaveBeenCalled();
+    const flat = document.querySelector('[data-adapter-model="flat"]') as HTMLElement;
+    expect(flat.querySelector('[data-adapter-reason]')?.getAttribute('data-adapter-reason')).toBe('unknown');
+    expect(within(flat).queryByRole('button')).toBeNull();
+    expect(flat.querySelector('pre')?.textContent).toBe('no idea');
+    expect(screen.getByText('全部重新验证')).toBeTruthy();
+    expect(screen.getByText('只启用通过验证的能力，失败的模式不会出现在画布里。')).toBeTruthy();
+  });
+
+  it('shows the run error in place of the hints, and the edit button after a failed run', () => {
+    render(
+      <AdapterRunView
+        run={run([{ modelKey: 'a', labelZh: 'A', modes: [mode('chat', 'failed')] }], 'failed', {
+          error: 'server gone',
+        })}
+        onClose={() => {}}
+        onBack={() => {}}
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('server gone');
+    expect(screen.getByText('改一改重试')).toBeTruthy();
+    expect(screen.queryByText('全部重新验证')).toBeNull();
+  });
+});
