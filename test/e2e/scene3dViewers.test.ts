@@ -230,6 +230,23 @@ describe('the panorama viewer', () => {
     expect(square.dimensions).toEqual({ width: 1248, height: 1248 });
     expect(await pngOf(square.dataUrl)).toMatchObject({ width: 1248, height: 1248 });
 
+    // A canvas that may not be read gives no still: the failure shows as status and toast.
+    const made = ((await viewers('captures')) as unknown[]).length;
+    await page.evaluate(() => {
+      const original = HTMLCanvasElement.prototype.toDataURL;
+      (globalThis as any).restoreToDataUrl = () => {
+        HTMLCanvasElement.prototype.toDataURL = original;
+      };
+      HTMLCanvasElement.prototype.toDataURL = () => {
+        throw new DOMException('The canvas has been tainted', 'SecurityError');
+      };
+    });
+    await capture.click();
+    await page.getByRole('status').filter({ hasText: 'Screenshot failed. Try again.' }).waitFor();
+    await page.evaluate(() => (globalThis as any).restoreToDataUrl());
+    expect(((await viewers('captures')) as unknown[]).length).toBe(made);
+    expect(await viewers('toasts')).toContain('Screenshot failed. Try again.');
+
     // A click on the panel keeps the view open; one on the backdrop closes it.
     await dialog.click({ position: { x: 20, y: 400 } });
     expect(await dialog.count()).toBe(1);
