@@ -334,3 +334,56 @@ describe('account data', () => {
     expect(again.json()).toMatchObject({ state: 'ready', blob: { blobId: done.blob.blobId } });
   });
 });
+
+describe('cloud projects', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+  it('keeps revisions under the edit lock, refuses a stale base, and keeps them across a restart', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const other = await signIn(service.origin, codes, '+8613800000002');
+    const send = (method: string, route: string, body?: unknown, who = token) =>
+      call(service.origin, method, route, {
+        token: who,
+        ...(body === undefined ? {} : { body: json(body) }),
+      });
+    const snapshot = { id: 'cp1', name: 'Harbour', payload: {} };
+    const created = await send('POST', '/api/projects', {
+      id: 'cp1',
+      name: 'Harbour',
+      snapshot,
+      blobRefs: [],
+    });
+    expect(created.json().project).toMatchObject({ id: 'cp1', revision: 1 });
+    expect((await send('POST', '/api/projects', { id: 'cp1', snapshot })).json()).toEqual({
+      error: 'project_exists',
+    });
+    const lock = (await send('POST', '/api/projects/cp1/lock', { deviceId: 'device-a' })).json();
+    expect(lock).toMatchObject({ mode: 'edit' });
+    expect((await send('POST', '/api/projects/cp1/lock', { deviceId: 'device-b' })).json().mode).toBe('read');
+    const commit = (baseRevision: number, name: string) =>
+      send('POST', '/api/projects/cp1/commits', {
+        baseRevision,
+        lockToken: lock.token,
+        snapshot: { ...snapshot, name },
+      });
+    expect((await commit(1, 'Harbour at dawn')).json().project).toMatchObject({
+      revision: 2,
+      name: 'Harbour at dawn',
+    });
+    const stale = await commit(1, 'Harbour at dusk');
+    expect(stale.status).toBe(409);
+    expect(stale.json()).toMatchObject({ error: 'project_revision_conflict' });
+    expect((await send('GET', '/api/projects/cp1/open-manifest', undefined, other)).status).toBe(404);
+
+    await service.close();
+    await start();
+    const manifest = (await send('GET', '/api/projects/cp1/open-manifest')).json();
+    expect(manifest).toMatchObject({
+      revision: 2,
+      snapshot: { name: 'Harbour at dawn' },
+      documentShardsEnabled: false,
+    });
+    expect(
+      (await send('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id),
+    ).toEqual(['cp1']);
+  });
+});
