@@ -5,7 +5,7 @@ import type { TextGroup } from './pageI18n';
 export const scene3dRenderTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
-      node: { model3dLoadFailed: '3D 模型加载失败' },
+      node: { model3dLoadFailed: '模型加载失败' },
       panorama: {
         enter: '打开全景',
         enterAria: '打开全景预览',
@@ -13,9 +13,9 @@ export const scene3dRenderTexts: TextGroup = {
         ratio: '截图比例',
         captureFrame: '截取取景框',
         capturingShort: '截取中',
-        capturing: '正在截取…',
+        capturing: '截图中…',
         closePreview: '关闭预览',
-        notReady: '全景还没准备好，请稍后再试。',
+        notReady: '全景还没准备好，请稍后再试',
         created: '已创建全景截图节点',
       },
     },
@@ -23,7 +23,7 @@ export const scene3dRenderTexts: TextGroup = {
       capture: {
         cameraMoveReference: '运镜参考',
         stagingReference: '站位参考',
-        stagingPrompt: '3D 站位参考（位置 + 动作 + 机位）',
+        stagingPrompt: '3D 站位参考（站位 + 动作 + 机位）',
       },
     },
   },

@@ -51,8 +51,8 @@ export const videoCardTexts: TextGroup = {
       },
       panorama: {
         screenshotTitle: '全景截图',
-        screenshotPrompt: '构图后的全景截图',
-        captureFailed: '截图失败，请重试。',
+        screenshotPrompt: '全景取景框截图',
+        captureFailed: '截图失败，请重试',
       },
       videoToolbar: {
         aria: '视频操作',
