@@ -112,4 +112,16 @@ describe('cloud project channels', () => {
     );
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(0);
   });
+
+  it('lists from the cache while the account server does not answer', async () => {
+    const record = { id: 'listed-cloud', name: 'Listed', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });
+    h.server.fault('GET /api/projects', { kind: 'hold-headers' }, { times: 1 });
+    const rows = await invoke('tamsu:projects:list-async');
+    expect(h.server.heldCount()).toBe(1);
+    expect(rows.map((row: { id: string; source?: string }) => [row.id, row.source])).toEqual([
+      ['listed-cloud', 'cloud'],
+    ]);
+    h.server.releaseHeld();
+  });
 });

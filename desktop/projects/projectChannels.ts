@@ -112,12 +112,21 @@ function mergedList<T extends { id: string }>(folders: T[], cloud: Array<{ id: s
   return rows.sort((a, b) => updatedAtOf(b) - updatedAtOf(a));
 }
 
+/** How long the library's list waits for the account server before it answers from the cache. */
+export const CLOUD_LIST_WAIT_MS = 4000;
+
 async function freshCloudList(): Promise<Array<{ id: string }>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), CLOUD_LIST_WAIT_MS);
+  });
+  // A slow listing goes on in the background and fills the index for the next ask.
+  const listing = listCloudProjects().catch(() => null);
   try {
-    return await listCloudProjects();
-  } catch {
-    // Offline or signed out: the library still shows what this machine knows.
-    return listCachedCloudProjects();
+    // Offline, slow or signed out: the library still shows what this machine knows.
+    return (await Promise.race([listing, late])) ?? listCachedCloudProjects();
+  } finally {
+    clearTimeout(timer);
   }
 }
 
