@@ -1,11 +1,14 @@
-import { Box, Images, Video, X } from 'lucide-react';
+import { Box, Images, Settings2, Video, X } from 'lucide-react';
 import { type CSSProperties, useCallback, useEffect, useMemo, useState } from 'react';
 import { create } from 'zustand';
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { BROWSER_ASSET_IMPORT_EVENT } from '../../canvas/view/drops/useBrowserAssetImports';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { loadPromptExtractionSettings, type PromptExtractionSettings } from '../extraction/promptExtraction';
+import { PromptExtractionSettingsDialog } from '../extraction/PromptExtractionSettingsDialog';
 import {
   assetTileSubtitle,
   type BrowserAssetItem,
@@ -137,6 +140,7 @@ export interface BrowserAssetPopoverProps {
 export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverProps) {
   const { localItems, storedItems, selected, setOpen, setStored, toggleSelected } = useBrowserAssetBoxStore();
   const [tab, setTab] = useState<Tab>('all');
+  const [extractionSettings, setExtractionSettings] = useState<PromptExtractionSettings | null>(null);
   const projectId = getActiveProjectId();
 
   const refresh = useCallback(() => {
@@ -179,6 +183,14 @@ export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverPro
       <header className="tamsu-asset-box__header">
         <strong>{pageT('browserAssets.assetBox')}</strong>
         <span className="tamsu-asset-box__chip">{pageT('browserAssets.captureInbox')}</span>
+        <button
+          type="button"
+          className="tamsu-asset-box__icon"
+          aria-label={pageT('browserAssets.extraction.settings')}
+          onClick={() => void loadPromptExtractionSettings().then(setExtractionSettings)}
+        >
+          <Settings2 size={16} />
+        </button>
         <button
           type="button"
           className="tamsu-asset-box__icon"
@@ -244,6 +256,24 @@ export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverPro
           {pageT('browserAssets.placeOnCanvas')}
         </button>
       </footer>
+      {extractionSettings ? (
+        <PromptExtractionSettingsDialog
+          settings={extractionSettings}
+          projectAvailable={Boolean(projectId)}
+          onClose={() => setExtractionSettings(null)}
+          onSave={(settings) => {
+            const write = getDesktopBridge()?.browser?.writePromptExtractionSettings;
+            if (!write) return;
+            write({ projectId, settings: { ...settings } }).then(
+              () => {
+                toast(pageT('browserAssets.extraction.saved'), 'success');
+                setExtractionSettings(null);
+              },
+              (error: unknown) => toast(error instanceof Error ? error.message : String(error), 'error'),
+            );
+          }}
+        />
+      ) : null}
       <AssetBoxStyles />
     </section>
   );
@@ -256,7 +286,8 @@ function AssetBoxStyles() {
 .tamsu-asset-box--docked{position:absolute;top:8px;right:8px;bottom:8px}
 .tamsu-asset-box__header{display:flex;align-items:center;gap:8px;padding:10px 12px;border-bottom:1px solid var(--tamsu-line,#e3e5e8)}
 .tamsu-asset-box__chip{font-size:11px;padding:2px 8px;border-radius:999px;background:var(--tamsu-accent-soft,#e8efff)}
-.tamsu-asset-box__icon{margin-left:auto;border:0;background:none;cursor:pointer;color:inherit}
+.tamsu-asset-box__header .tamsu-asset-box__icon:first-of-type{margin-left:auto}
+.tamsu-asset-box__icon{border:0;background:none;cursor:pointer;color:inherit}
 .tamsu-asset-box__tabs{display:flex;gap:4px;padding:8px 12px}
 .tamsu-asset-box__tab{display:flex;align-items:center;gap:4px;border:0;border-radius:6px;padding:4px 8px;background:none;cursor:pointer;color:inherit}
 .tamsu-asset-box__tab[aria-pressed=true]{background:var(--tamsu-accent-soft,#e8efff)}

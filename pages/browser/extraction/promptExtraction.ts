@@ -383,3 +383,38 @@ export async function extractPromptFromBrowserImage(request: PromptExtractionReq
     feedback({ ok: false, error: message });
   }
 }
+
+/** Applies edits to a template: the built-in one through the project's override, a custom one in place. */
+export function updatePromptTemplate(
+  settings: PromptExtractionSettings,
+  mode: PromptExtractionMode,
+  templateId: string,
+  edits: { title?: string; prompt?: string },
+): PromptExtractionSettings {
+  const now = new Date().toISOString();
+  const next: PromptExtractionSettings = {
+    ...settings,
+    selectedTemplateIds: { ...settings.selectedTemplateIds, [mode]: templateId },
+    defaultOverrides: { ...settings.defaultOverrides },
+    customTemplates: { ...settings.customTemplates },
+  };
+  if (templateId === defaultPromptTemplateId(mode)) {
+    next.defaultOverrides[mode] = { ...(settings.defaultOverrides[mode] ?? {}), ...edits, updatedAt: now };
+  } else {
+    next.customTemplates[mode] = (settings.customTemplates[mode] ?? []).map((entry) =>
+      entry.id === templateId ? { ...entry, ...edits, updatedAt: now } : entry,
+    );
+  }
+  return normalizePromptExtractionSettings(next);
+}
+
+export function newCustomPromptTemplate(mode: PromptExtractionMode, prompt: string): PromptTemplate {
+  const now = new Date();
+  return {
+    id: `custom:${mode}:${now.getTime()}-${Math.random().toString(36).slice(2, 8)}`,
+    title: pageT('browserAssets.extraction.customTemplate', { mode: promptExtractionModeLabels[mode] }),
+    prompt,
+    createdAt: now.toISOString(),
+    updatedAt: now.toISOString(),
+  };
+}
