@@ -159,6 +159,19 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D截图 - {{name}}',
       },
       exportCard: { replayInPlace: '原地回放' },
+      character: {
+        exitCameraControl: '退出镜头操控',
+        exitControl: '退出操控',
+        stopRecording: '停止录制并生成参考视频',
+        recordTakeHint: '录 take：把这段走位 + 机位录成参考视频喂给镜头',
+        recordTake: '录 take',
+        cameraToolbarAria: '镜头操控工具栏',
+        controllingCamera: '正在操控的镜头',
+        cameraRecordingHint: '录制中 · WASD 飞镜头、鼠标转朝向、滚轮推拉都会录进运镜参考视频 · 点停止出片',
+        cameraControlHint: 'WASD 飞镜头 · Shift 加速 · 鼠标转朝向 · 滚轮推拉 · 点「录 take」录成运镜参考视频',
+        recordingStopped: '已停止录制，正在生成参考视频…',
+        noCameraMove: '没录到运镜（镜头全程没动），请 WASD 飞镜头 / 转朝向后再录',
+      },
       taskFlow: {
         taskEntry: '选择任务',
         collapseRefine: '收起精调面板',
@@ -419,6 +432,21 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D screenshot - {{name}}',
       },
       exportCard: { replayInPlace: 'Replay in place' },
+      character: {
+        exitCameraControl: 'Exit camera control',
+        exitControl: 'Exit control',
+        stopRecording: 'Stop recording and generate reference video',
+        recordTakeHint: 'Record take: capture this movement and camera work as a reference video',
+        recordTake: 'Record take',
+        cameraToolbarAria: 'Camera control toolbar',
+        controllingCamera: 'Camera under control',
+        cameraRecordingHint:
+          'Recording · WASD flight, mouse look, and wheel dolly are captured · Stop to generate video',
+        cameraControlHint:
+          'WASD fly · Shift accelerate · Mouse look · Wheel dolly · Record a camera-move reference video',
+        recordingStopped: 'Recording stopped. Generating the reference video…',
+        noCameraMove: 'No camera movement was recorded. Fly or turn the camera, then record again.',
+      },
       taskFlow: {
         taskEntry: 'Choose a task',
         collapseRefine: 'Collapse the fine-tune panel',

@@ -174,9 +174,27 @@ describe('the 3D scene editor', () => {
     await expect
       .poll(() => inspector.getByLabel('Camera position Z').inputValue(), { timeout: 10_000 })
       .not.toBe(before);
+    // A take of the driven camera: recorded while flying, it becomes a reference-video request.
+    const controls = editor.getByRole('toolbar', { name: 'Camera control toolbar' });
+    await controls.getByRole('button', { name: 'Record take' }).click();
+    await page.keyboard.down('KeyA');
+    await page.waitForTimeout(500);
+    await page.keyboard.up('KeyA');
     await page.screenshot({ path: path.join(shots, '3-framing.png') });
-    await page.keyboard.press('Escape');
+    await controls.getByTitle('Stop recording and generate reference video').click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('false');
+    await expect
+      .poll(
+        () => {
+          const recorded = saved().nodes.find((item) => item.kind === 'video')?.meta?.scene3dState as
+            | { trajectories?: Array<{ name: string }> }
+            | undefined;
+          return recorded?.trajectories?.map((trajectory) => trajectory.name) ?? [];
+        },
+        { timeout: 30_000 },
+      )
+      .toContain('运镜路径');
+    await editor.getByRole('button', { name: 'Got it' }).click();
     const hub = editor.getByRole('region', { name: 'Direct camera move' });
     await hub.getByRole('button', { name: 'Push in' }).click();
     await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
@@ -191,12 +209,19 @@ describe('the 3D scene editor', () => {
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, '4-reference-video.png') });
+    const presetTake = () =>
+      saved().nodes.find(
+        (item) =>
+          item.kind === 'video' &&
+          (item.meta?.cameraMoveAutoCapture as { frameCount?: number })?.frameCount === 120,
+      );
     await expect
-      .poll(() => saved().nodes.find((item) => item.kind === 'video')?.meta?.cameraMoveAutoCapture ?? null, {
-        timeout: 30_000,
-      })
-      .toEqual({ fps: 24, frameCount: 120 });
-    const take = saved().nodes.find((item) => item.kind === 'video') as SavedNode;
+      .poll(() => presetTake()?.meta?.cameraMoveAutoCapture ?? null, { timeout: 30_000 })
+      .toEqual({
+        fps: 24,
+        frameCount: 120,
+      });
+    const take = presetTake() as SavedNode;
     const takeScene = take.meta?.scene3dState as {
       trajectoryBindings: Array<{ startTime: number; endTime: number }>;
     };

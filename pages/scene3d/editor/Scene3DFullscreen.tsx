@@ -37,6 +37,7 @@ import {
 } from '../scene3dSerializer';
 import { useTrajectoryController } from '../useTrajectoryController';
 import { useEditorShortcuts } from './commands/editorShortcuts';
+import { CameraControlToolbar, TakeSampler, useTakeRecorder } from './takes/takeRecorder';
 import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
 import {
   useApplyCameraMovePreset,
@@ -99,7 +100,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const [selection, setSelectionState] = useState<SceneSelection | null>(null);
   const [transformMode, setTransformMode] = useState<TransformMode>('translate');
   const [viewLocked, setViewLocked] = useState(false);
-  const [flySpeed] = useState(5);
+  const [flySpeed, setFlySpeed] = useState(5);
+  // Filled once the take recorder exists: a recording stops before the camera stops being driven.
+  const stopRecordingFirst = useRef<() => void>(() => undefined);
   const [leftOpen, setLeftOpen] = useState(true);
   const [rightOpen, setRightOpen] = useState(true);
   const [focusRequest, setFocusRequest] = useState('');
@@ -266,6 +269,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     [readOnly, updateEditorCamera],
   );
   const exitCameraViewEdit = useCallback(() => {
+    stopRecordingFirst.current();
     setCameraViewEditId(null);
     setViewLocked(false);
     setFocusRequest('');
@@ -438,10 +442,25 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   });
 
   const handleClose = useCallback(() => {
-    setCameraViewEditId(null);
+    exitCameraViewEdit();
     commitEditorCamera();
     props.onClose();
-  }, [commitEditorCamera, props.onClose]);
+  }, [commitEditorCamera, exitCameraViewEdit, props.onClose]);
+
+  const { onRecordTake } = props;
+  const { trackTakeExport } = exportCard;
+  const recorder = useTakeRecorder({
+    readOnly,
+    cameraId: cameraViewEditId,
+    latestScene,
+    onRecorded: (take) => {
+      if (!onRecordTake) return;
+      const id = onRecordTake(take);
+      trackTakeExport(typeof id === 'string' ? id : null);
+      exitCameraViewEdit();
+    },
+  });
+  stopRecordingFirst.current = recorder.stopRecording;
 
   useEditorShortcuts({
     cameraViewEditId,
@@ -506,7 +525,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         ) : null}
         <div className="scene3d-editor__viewport">
           <Canvas
-            frameloop={trajectories.isPlaying ? 'always' : 'demand'}
+            frameloop={trajectories.isPlaying || recorder.isRecording ? 'always' : 'demand'}
             dpr={[1, 2]}
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
@@ -544,6 +563,11 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 setCaptureApi={(api) => {
                   captureApi.current = api;
                 }}
+              />
+              <TakeSampler
+                isRecording={recorder.isRecording}
+                onSampleCamera={recorder.sampleCamera}
+                onSampleCameraAim={recorder.sampleCameraAim}
               />
             </Suspense>
           </Canvas>
@@ -623,15 +647,26 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               className="scene3d-bottom-bar"
               data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
             >
-              <AddNodeToolbar
-                onAddObject={objectCommands.addObject}
-                onAddProp={objectCommands.addProp}
-                onAddCrowd={objectCommands.addCrowd}
-                onAddCamera={objectCommands.addCamera}
-                onApplySceneTemplate={objectCommands.applySceneTemplate}
-                canvasFocusMode={canvasFocusMode}
-                onToggleCanvasFocusMode={toggleCanvasFocus}
-              />
+              {viewEditedCamera ? (
+                <CameraControlToolbar
+                  cameraName={viewEditedCamera.name}
+                  recorder={recorder}
+                  canRecord={Boolean(onRecordTake)}
+                  speed={flySpeed}
+                  onSpeedChange={setFlySpeed}
+                  onExit={exitCameraViewEdit}
+                />
+              ) : (
+                <AddNodeToolbar
+                  onAddObject={objectCommands.addObject}
+                  onAddProp={objectCommands.addProp}
+                  onAddCrowd={objectCommands.addCrowd}
+                  onAddCamera={objectCommands.addCamera}
+                  onApplySceneTemplate={objectCommands.applySceneTemplate}
+                  canvasFocusMode={canvasFocusMode}
+                  onToggleCanvasFocusMode={toggleCanvasFocus}
+                />
+              )}
             </div>
           )}
         </div>

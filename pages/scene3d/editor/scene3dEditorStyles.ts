@@ -127,6 +127,13 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-view-pill button[data-output="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
 .scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;max-width:46%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
+.scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
+.scene3d-control-toolbar__chip{display:inline-flex;align-items:center;gap:4px;max-width:120px;padding:4px 8px;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper);overflow:hidden;white-space:nowrap}
+.scene3d-control-toolbar__hint{max-width:280px;color:var(--tamsu-ink-60);font-size:11px}
+.scene3d-record{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 12px;border:1px solid var(--tamsu-line);border-radius:8px;background:var(--tamsu-paper);color:var(--tamsu-danger,#dc2626)!important;cursor:pointer;font-variant-numeric:tabular-nums}
+.scene3d-record[data-recording="true"]{background:var(--tamsu-danger,#dc2626);color:#fff!important}
+.scene3d-speed{display:flex;align-items:center;gap:6px}
+.scene3d-speed input{width:80px}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 
