@@ -205,5 +205,20 @@ describe('the in-app browser', () => {
       )
       .toBe(true);
     await shot(page, 'browser-asset-on-canvas');
+
+    // The floating box moves by its header; all its items go onto the canvas at once.
+    const floating = page.locator('.tamsu-asset-box--floating');
+    const header = await floating.locator('.tamsu-asset-box__header').boundingBox();
+    if (!header) throw new Error('asset box header not laid out');
+    await page.mouse.move(header.x + 40, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x - 160, header.y - 120, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await floating.boundingBox())?.x ?? 0).toBeLessThan(header.x - 150);
+    await floating.locator('.tamsu-asset-box__grid').click({ position: { x: 5, y: 200 } });
+    await page.keyboard.press('Control+a');
+    await expect.poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count()).toBe(2);
+    await floating.getByRole('button', { name: /Place on canvas|放到画布/ }).click();
+    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(3);
   }, 180_000);
 });

@@ -39,6 +39,8 @@ export interface WebMediaReference {
 
 interface AssetBoxState {
   open: boolean;
+  /** Where the floating box stands, moved by its header; null for its corner place. */
+  floatingAt: { left: number; top: number } | null;
   localItems: BrowserAssetItem[];
   storedItems: BrowserAssetItem[];
   selected: string[];
@@ -46,16 +48,21 @@ interface AssetBoxState {
   upsertLocal(item: BrowserAssetItem): void;
   setStored(items: BrowserAssetItem[]): void;
   toggleSelected(id: string, additive: boolean): void;
+  setSelected(ids: string[]): void;
+  moveFloating(at: { left: number; top: number } | null): void;
 }
 
 export const useBrowserAssetBoxStore = create<AssetBoxState>((set) => ({
   open: false,
+  floatingAt: null,
   localItems: [],
   storedItems: [],
   selected: [],
   setOpen: (open) => set({ open }),
   upsertLocal: (item) => set((state) => ({ localItems: prependBrowserAsset(state.localItems, item) })),
   setStored: (storedItems) => set({ storedItems }),
+  setSelected: (selected) => set({ selected }),
+  moveFloating: (floatingAt) => set({ floatingAt }),
   toggleSelected: (id, additive) =>
     set((state) => {
       if (!additive) return { selected: state.selected.length === 1 && state.selected[0] === id ? [] : [id] };
@@ -138,7 +145,17 @@ export interface BrowserAssetPopoverProps {
 }
 
 export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverProps) {
-  const { localItems, storedItems, selected, setOpen, setStored, toggleSelected } = useBrowserAssetBoxStore();
+  const {
+    localItems,
+    storedItems,
+    selected,
+    floatingAt,
+    setOpen,
+    setStored,
+    toggleSelected,
+    setSelected,
+    moveFloating,
+  } = useBrowserAssetBoxStore();
   const [tab, setTab] = useState<Tab>('all');
   const [extractionSettings, setExtractionSettings] = useState<PromptExtractionSettings | null>(null);
   const projectId = getActiveProjectId();
@@ -177,10 +194,50 @@ export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverPro
       className={`tamsu-asset-box tamsu-asset-box--${placement}`}
       aria-label={pageT('browserAssets.assetBox')}
       data-browser-asset-drop="true"
-      style={style}
+      tabIndex={-1}
+      style={
+        placement === 'floating' && floatingAt
+          ? { ...style, ...floatingAt, right: 'auto', bottom: 'auto' }
+          : style
+      }
       onPointerDown={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+          event.preventDefault();
+          setSelected(items.filter(isAssetTileReady).map((item) => item.id));
+        } else if (event.key === 'Escape' && selected.length > 0) {
+          event.stopPropagation();
+          setSelected([]);
+        }
+      }}
     >
-      <header className="tamsu-asset-box__header">
+      <header
+        className="tamsu-asset-box__header"
+        onPointerDown={(event) => {
+          if (
+            placement !== 'floating' ||
+            event.button !== 0 ||
+            (event.target as HTMLElement).closest('button')
+          )
+            return;
+          const box = event.currentTarget.parentElement?.getBoundingClientRect();
+          if (!box) return;
+          const start = { x: event.clientX, y: event.clientY, left: box.left, top: box.top };
+          const header = event.currentTarget;
+          header.setPointerCapture(event.pointerId);
+          const move = (moved: PointerEvent) =>
+            moveFloating({
+              left: Math.min(Math.max(0, start.left + moved.clientX - start.x), window.innerWidth - 80),
+              top: Math.min(Math.max(0, start.top + moved.clientY - start.y), window.innerHeight - 40),
+            });
+          const end = () => {
+            header.removeEventListener('pointermove', move);
+            header.removeEventListener('pointerup', end);
+          };
+          header.addEventListener('pointermove', move);
+          header.addEventListener('pointerup', end);
+        }}
+      >
         <strong>{pageT('browserAssets.assetBox')}</strong>
         <span className="tamsu-asset-box__chip">{pageT('browserAssets.captureInbox')}</span>
         <button
@@ -284,6 +341,8 @@ function AssetBoxStyles() {
     <style>{`.tamsu-asset-box{display:flex;flex-direction:column;background:var(--tamsu-paper,#fff);color:var(--tamsu-ink,#1f2329);border:1px solid var(--tamsu-line,#e3e5e8);border-radius:12px;box-shadow:0 10px 32px rgba(0,0,0,.16);overflow:hidden;font-size:13px}
 .tamsu-asset-box--floating{position:fixed;right:24px;bottom:24px;width:360px;height:440px;z-index:510}
 .tamsu-asset-box--docked{position:absolute;top:8px;right:8px;bottom:8px}
+.tamsu-asset-box--floating .tamsu-asset-box__header{cursor:move}
+.tamsu-asset-box:focus{outline:none}
 .tamsu-asset-box__header{display:flex;align-items:center;gap:8px;padding:10px 12px;border-bottom:1px solid var(--tamsu-line,#e3e5e8)}
 .tamsu-asset-box__chip{font-size:11px;padding:2px 8px;border-radius:999px;background:var(--tamsu-accent-soft,#e8efff)}
 .tamsu-asset-box__header .tamsu-asset-box__icon:first-of-type{margin-left:auto}
