@@ -103,7 +103,7 @@ export async function createBlankProject(page: Page, name: string): Promise<void
   await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
   const form = page.locator('[data-project-create-dialog]');
   await form.waitFor();
-  await form.locator('input').fill(name);
+  await form.locator('input[data-settings-name]').fill(name);
   await form.locator('[data-project-create-submit]').click();
   await page
     .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
