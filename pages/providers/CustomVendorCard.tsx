@@ -1,9 +1,10 @@
-import { Trash2 } from 'lucide-react';
+import { Pencil, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { getDesktopBridge } from '../bridge';
 import { ProviderBrand } from '../composer/ProviderBrand';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
+import { CustomVendorEditor, type EditorSection } from './CustomVendorEditor';
 import { ProviderModelList } from './ProviderModelList';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
 
@@ -61,6 +62,7 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [editing, setEditing] = useState<EditorSection | null>(null);
   const connected = hasApiKey && /^https?:\/\/\S+$/.test(baseUrl.trim());
   const verification = useVendorVerification({ vendorKey, baseUrl, models, enabled: connected, onChanged });
   const locked = busy || verification.testing;
@@ -136,6 +138,9 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
         <div className="tamsu-provider-card__body">
           <div className="tamsu-provider-row" data-credential-row="">
             <span>{pageT(hasApiKey ? `${CARD}credentialSaved` : `${CARD}credentialMissing`)}</span>
+            <button type="button" disabled={locked} onClick={() => setEditing('credential')}>
+              {pageT(`${CARD}replace`)}
+            </button>
             {hasApiKey ? (
               <button type="button" disabled={locked} onClick={() => void disconnect()}>
                 {pageT(`${CARD}disconnect`)}
@@ -155,6 +160,14 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
           {baseUrl ? (
             <div className="tamsu-provider-row" data-endpoint-row="">
               <span className="tamsu-provider-endpoint">{pageT(`${CARD}address`, { address: baseUrl })}</span>
+              <button
+                type="button"
+                aria-label={pageT(`${CARD}editAddressAria`, { name })}
+                disabled={locked}
+                onClick={() => setEditing('baseUrl')}
+              >
+                <Pencil size={12} aria-hidden />
+              </button>
               <button
                 type="button"
                 className="tamsu-provider-verify"
@@ -179,11 +192,29 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
           />
           <div className="tamsu-provider-row" data-custom-vendor-actions="">
             <span />
+            <button
+              type="button"
+              disabled={locked}
+              onClick={() => setEditing('overview')}
+              data-edit-vendor=""
+            >
+              {pageT('onboardingProviders.customVendor.editAction')}
+            </button>
             <button type="button" data-tone="danger" disabled={locked} onClick={() => void remove()}>
               <Trash2 size={12} aria-hidden /> {pageT('onboardingProviders.customVendor.deleteAction')}
             </button>
           </div>
         </div>
+      ) : null}
+      {editing ? (
+        <CustomVendorEditor
+          key={`${vendorKey}:${editing}`}
+          vendorKey={vendorKey}
+          opened
+          section={editing}
+          onClose={() => setEditing(null)}
+          onChanged={onChanged}
+        />
       ) : null}
     </section>
   );

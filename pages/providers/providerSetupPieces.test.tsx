@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render as renderBare, screen, waitFor, within } fro
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRunView } from './AdapterRunView';
+import { editCandidates, editorSignature } from './CustomVendorEditor';
 import {
   type AdapterRunShape,
   adapterFailureAdvice,
@@ -277,5 +278,62 @@ describe('the adapter run view', () => {
     expect(screen.getByRole('alert').textContent).toBe('server gone');
     expect(screen.getByText('改一改重试')).toBeTruthy();
     expect(screen.queryByText('全部重新验证')).toBeNull();
+  });
+});
+
+describe('the custom vendor editor rules', () => {
+  const form = {
+    name: ' Relay ',
+    baseUrl: 'https://r.example.com/v1//',
+    providerKind: 'openai-compatible',
+    keyMode: 'reuse' as const,
+    newKey: 'ignored while reused',
+    headerMode: 'reuse' as const,
+    rows: [{ key: 'X-A', value: '1' }],
+  };
+
+  it('asks the same question for forms that differ only in what is not sent', () => {
+    expect(editorSignature(form)).toBe(
+      editorSignature({ ...form, name: 'Relay', baseUrl: 'https://r.example.com/v1', newKey: '' }),
+    );
+    expect(editorSignature({ ...form, keyMode: 'replace', newKey: 'sk-1' })).not.toBe(
+      editorSignature({ ...form, keyMode: 'replace', newKey: 'sk-2' }),
+    );
+    const replacing = { ...form, headerMode: 'replace' as const };
+    expect(
+      editorSignature({
+        ...replacing,
+        rows: [
+          { key: ' X-B ', value: '2' },
+          { key: 'X-A', value: '1' },
+          { key: '', value: 'x' },
+        ],
+      }),
+    ).toBe(
+      editorSignature({
+        ...replacing,
+        rows: [
+          { key: 'x-a', value: '1' },
+          { key: 'x-b', value: '2' },
+        ],
+      }),
+    );
+  });
+
+  it('marks the current models and the newly listed ones; without a fetch every model is current', () => {
+    const current = [
+      { modelKey: 'kept', labelZh: 'Kept', kind: 'text', enabled: true },
+      { modelKey: 'gone', labelZh: 'Gone', kind: 'image', enabled: true },
+    ];
+    expect(editCandidates(current, null).statusById).toEqual({ kept: 'current', gone: 'current' });
+    const fetched = editCandidates(current, [
+      { id: ' kept ', kind: 'text' },
+      { id: 'fresh', kind: 'video' },
+      { id: 'fresh', kind: 'image' },
+      { id: '', kind: 'text' },
+    ]);
+    expect(fetched.candidates.map((entry) => entry.id)).toEqual(['kept', 'gone', 'fresh']);
+    expect(fetched.candidates[2].kind).toBe('video');
+    expect(fetched.statusById).toEqual({ kept: 'current', gone: 'missing', fresh: 'new' });
   });
 });

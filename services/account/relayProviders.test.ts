@@ -225,4 +225,55 @@ describe('a committed relay', () => {
       } else expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
     },
   );
+
+  it('replaces an edited relay: its models, its headers cleared, its stored key kept and its evidence made stale', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft({ headers: { 'X-Team': 'studio' } });
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'gpt-4o-mini', kind: 'text' }],
+    });
+    const { vendorKey } = committed.body;
+    await until(
+      async () =>
+        (await json('GET', `/api/account/model-verification-runs/${committed.body.verificationRun.id}`)).body,
+      (value) => value.status !== 'running',
+    );
+    let config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.overlay.customVendors[vendorKey].meta.headerNames).toEqual(['X-Team']);
+    // The editor drafts against the stored key and drops the headers.
+    const edited = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      vendorName: 'Renamed relay',
+      baseUrl: vendor.origin,
+      providerKind: 'openai-compatible',
+      credentialMode: 'reuse',
+      headersMode: 'clear',
+    });
+    expect(edited.status).toBe(200);
+    expect(vendor.requestsTo('GET', '/v1/models').at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(vendor.requestsTo('GET', '/v1/models').at(-1)?.headers['x-team']).toBeUndefined();
+    const patched = await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+      draftId: edited.body.draftId,
+      allowManualModels: true,
+      models: [{ id: 'flux-schnell', displayName: 'Flux', kind: 'image' }],
+    });
+    expect(patched.status).toBe(200);
+    config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.overlay.customVendors[vendorKey]).toMatchObject({
+      name: 'Renamed relay',
+      baseUrlHint: vendor.origin,
+    });
+    expect(config.overlay.customVendors[vendorKey].meta.headerNames).toBeUndefined();
+    const own = Object.values(config.overlay.customModels).filter(
+      (model: any) => model.vendorKey === vendorKey,
+    );
+    expect(own.map((model: any) => [model.modelKey, model.kind])).toEqual([['flux-schnell', 'image']]);
+    const catalog = (await json('GET', '/api/account/model-catalog')).body;
+    expect(
+      catalog.models
+        .filter((model: any) => model.vendorKey === vendorKey)
+        .map((model: any) => model.available),
+    ).toEqual([false]);
+  });
 });

@@ -47,6 +47,8 @@ export interface RelayDraft {
   vendorName: string;
   vendorMeta: Record<string, unknown>;
   connection: RelayConnection;
+  /** Whether the draft carries a key of its own rather than the stored one of the provider it edits. */
+  keyReplaced: boolean;
   models: string[];
   createdAt: string;
 }
@@ -129,7 +131,8 @@ export function connectionOfRequest(
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Refusal(400, 'invalid_base_url');
   // The editor of a connected provider keeps its stored key and headers unless it replaces them.
   const reuseKey = existing !== undefined && body.credentialMode !== 'replace';
-  const reuseHeaders = existing !== undefined && body.headersMode !== 'replace';
+  const reuseHeaders =
+    existing !== undefined && (body.headersMode === undefined || body.headersMode === 'reuse');
   const apiKey = reuseKey ? sealer.openOrEmpty(existing.sealedKey) : text(body.apiKey);
   const authType = (
     reuseKey && body.authType === undefined
@@ -140,7 +143,13 @@ export function connectionOfRequest(
   ) as RelayAuthType;
   if (authType !== 'none' && apiKey === '') throw new Refusal(400, 'credential_required');
   const headers: Record<string, string> = reuseHeaders ? { ...existing.headers } : {};
-  if (!reuseHeaders && body.headers && typeof body.headers === 'object' && !Array.isArray(body.headers))
+  if (
+    !reuseHeaders &&
+    body.headersMode !== 'clear' &&
+    body.headers &&
+    typeof body.headers === 'object' &&
+    !Array.isArray(body.headers)
+  )
     for (const [name, value] of Object.entries(body.headers as Record<string, unknown>)) {
       const key = name.trim();
       const entry = String(value ?? '').trim();
@@ -156,6 +165,13 @@ export function connectionOfRequest(
   if (text(body.authQueryParam)) connection.authQueryParam = text(body.authQueryParam);
   if (authType !== 'none') connection.sealedKey = sealer.seal(apiKey);
   return { connection, apiKey };
+}
+
+/** Whether two connections reach the provider the same way (their sealed keys aside). */
+export function sameConnection(a: RelayConnection, b: RelayConnection): boolean {
+  const shape = (entry: RelayConnection) =>
+    JSON.stringify([entry.baseUrl, entry.providerKind, entry.authType, entry.authHeader, entry.authQueryParam, entry.headers]);
+  return shape(a) === shape(b);
 }
 
 /** The URL of a path under the relay's base, without a doubled `/v1`. */
@@ -303,6 +319,7 @@ export class RelayProviders {
           ? (structuredClone(body.vendorMeta) as Record<string, unknown>)
           : {},
       connection,
+      keyReplaced: existing === undefined || body.credentialMode === 'replace',
       models: [...new Set(models ?? [])],
       createdAt: new Date().toISOString(),
     });

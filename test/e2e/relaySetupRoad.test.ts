@@ -183,6 +183,29 @@ describe('a user connects a relay of their own and generates with it', () => {
     await expect
       .poll(() => savedNode()?.result?.url ?? '', { timeout: 20_000 })
       .toMatch(/^tamsu-local:\/\/asset\//);
+    // The relay is renamed in its editor; being reached the same way, its model stays verified.
+    await page.locator('[data-appbar-action="modelAccess"]').click();
+    await drawer.waitFor({ timeout: 20_000 });
+    const relayCard = drawer.locator('[data-provider-section="connected"] [data-custom-vendor]');
+    await relayCard.locator('button[aria-expanded]').click();
+    await relayCard.locator('[data-edit-vendor]').click();
+    const editor = page.locator('[data-custom-vendor-editor]');
+    await editor.waitFor({ timeout: 10_000 });
+    await expect.poll(() => editor.getByLabel('Source name').inputValue()).toBe('Home relay');
+    await editor.getByLabel('Source name').fill('Harbour relay');
+    await shot(page, '7-editor.png');
+    await editor.locator('[data-custom-vendor-save]').click();
+    await editor.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => relayCard.locator('.tamsu-provider-card__name').textContent(), { timeout: 20_000 })
+      .toBe('Harbour relay');
+    if ((await relayCard.locator('button[aria-expanded="true"]').count()) === 0)
+      await relayCard.locator('button[aria-expanded]').click();
+    await expect
+      .poll(() => relayCard.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    await shot(page, '8-renamed.png');
+
     // The key the user typed is kept sealed: no file the studio or its account service wrote holds it.
     for (const file of filesUnder(userData)) expect(readFileSync(file).includes(KEY), file).toBe(false);
   }, 300_000);

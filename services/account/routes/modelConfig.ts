@@ -7,6 +7,7 @@ import {
   patchProvider,
   setProviderBrand,
 } from '../modelConfigOperations';
+import { sameConnection } from '../relayProviders';
 import { ok, Refusal, type Reply } from '../router';
 import { planVerification, VerificationRuns } from '../modelVerification';
 import { initialModelConfig, type ModelConfigSnapshot } from '../store';
@@ -46,6 +47,61 @@ function credentialStatus(config: ModelConfigSnapshot, vendorKey: string, siteId
   };
   config.credentials[vendorKey] = { ...config.credentials[vendorKey], [siteId]: status };
   return status;
+}
+
+/**
+ * An edited relay of the account: the connection of the editor's draft replaces the stored one, and
+ * the listed models replace its models (a kept model keeps its record). When the provider is now
+ * reached another way (address, protocol, key or headers), its credential's revision moves, so the
+ * evidence of its models no longer holds until they are verified again.
+ */
+function replaceRelayProvider(ctx: ServiceContext, vendorKey: string, body: Record<string, unknown>): void {
+  const held = ctx.data();
+  const config = held.modelConfig;
+  const vendor = overlayCollection(config, 'customVendors')[vendorKey] as Record<string, unknown> | undefined;
+  if (!vendor) throw new Refusal(404, 'model_provider_not_found');
+  const listed = (Array.isArray(body.models) ? (body.models as Array<Record<string, unknown>>) : []).filter(
+    (model) => typeof model?.id === 'string' && model.id.trim() !== '',
+  );
+  if (listed.length === 0) throw new Refusal(400, 'models_required');
+  const draft = ctx.relays.takeDraft(ctx.user().id, String(body.draftId));
+  const before = held.relayProviders?.[vendorKey];
+  const reached = draft.keyReplaced || !before || !sameConnection(before, draft.connection);
+  held.relayProviders = { ...held.relayProviders, [vendorKey]: draft.connection };
+  const meta = { ...((vendor.meta as Record<string, unknown> | undefined) ?? {}) };
+  delete meta.headerNames;
+  const names = Object.keys(draft.connection.headers).sort();
+  Object.assign(vendor, {
+    ...(draft.vendorName ? { name: draft.vendorName } : {}),
+    baseUrlHint: draft.connection.baseUrl,
+    providerKind: draft.connection.providerKind,
+    authType: draft.connection.authType,
+    meta: { ...meta, ...(names.length > 0 ? { headerNames: names } : {}) },
+  });
+  const models = overlayCollection(config, 'customModels');
+  const kept = new Set(listed.map((model) => String(model.id)));
+  for (const [key, record] of Object.entries(models))
+    if (
+      (record as { vendorKey?: string }).vendorKey === vendorKey &&
+      !kept.has(String((record as { modelKey?: string }).modelKey))
+    )
+      delete models[key];
+  for (const model of listed) {
+    const id = String(model.id);
+    const identity = JSON.stringify([vendorKey, id]);
+    const before = (models[identity] ?? {}) as Record<string, unknown>;
+    models[identity] = {
+      enabled: true,
+      ...before,
+      modelKey: id,
+      vendorKey,
+      labelZh: typeof model.displayName === 'string' && model.displayName !== '' ? model.displayName : id,
+      kind: typeof model.kind === 'string' && model.kind !== '' ? model.kind : 'text',
+    };
+  }
+  // Evidence made another way of reaching the provider no longer holds; a rename keeps it.
+  if (reached) credentialStatus(config, vendorKey, 'default');
+  catalogChanged(ctx);
 }
 
 export function registerModelConfigRoutes(router: ServiceRouter): void {
@@ -115,8 +171,15 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
   });
 
   router.add('PATCH', '/api/account/model-providers/:vendorKey', (ctx) => {
-    patchProvider(ctx.data().modelConfig, ctx.params.vendorKey, ctx.json());
-    return ok({ vendorKey: ctx.params.vendorKey, revision: changed(ctx).revision });
+    const body = ctx.json();
+    const held = ctx.data();
+    const vendorKey = ctx.params.vendorKey;
+    if (typeof body.draftId === 'string' && held.relayProviders?.[vendorKey]) {
+      replaceRelayProvider(ctx, vendorKey, body);
+      return ok({ vendorKey, revision: changed(ctx).revision });
+    }
+    patchProvider(held.modelConfig, vendorKey, body);
+    return ok({ vendorKey, revision: changed(ctx).revision });
   });
 
   router.add('DELETE', '/api/account/model-providers/:vendorKey', (ctx): Reply => {
@@ -192,7 +255,7 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
         origin: 'custom',
         // Header values may be secrets: the studio is told their names only.
         ...(Object.keys(draft.connection.headers).length > 0
-          ? { extraHeaderNames: Object.keys(draft.connection.headers).sort() }
+          ? { headerNames: Object.keys(draft.connection.headers).sort() }
           : {}),
       },
     };
