@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchPlan, BatchRunResult } from '../composer/batchRuns';
 import { type ToastRequest, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { BATCH_RUN_TOAST_ID, runBatchPlanWithProgress } from './batchPlanProgress';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import {
+  BATCH_RUN_TOAST_ID,
+  batchBlockedNotice,
+  runBatchPlanWithProgress,
+  runGrantedBatchPlan,
+} from './batchPlanProgress';
 
 const realPush = useToastStore.getState().push;
 let cards: ToastRequest[];
@@ -10,6 +16,7 @@ let grants: string[][];
 
 beforeEach(() => {
   setPageLocale('en');
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] } as never);
   cards = [];
   grants = [];
   useToastStore.setState({
@@ -46,50 +53,132 @@ const result = (ok: string[], failed: string[]): BatchRunResult => ({
 });
 
 describe('a planned run from a gesture', () => {
-  it('authorises every node of the waves once and reports completion under one card', async () => {
+  it('authorises every node of the waves once, starts with the wave plan and ends under the same card', async () => {
     const seen: Array<string | undefined> = [];
-    await runBatchPlanWithProgress(plan([['a'], ['b']]), {
-      runPlan: async (_plan, options) => {
-        seen.push(options.grantId);
-        return result(['a', 'b'], []);
+    const checked: string[][] = [];
+    await runBatchPlanWithProgress(
+      plan([
+        ['a', 'b'],
+        ['c', 'd', 'e'],
+      ]),
+      {
+        runPlan: async (_plan, options) => {
+          seen.push(options.grantId);
+          return result(['a', 'b', 'c', 'd', 'e'], []);
+        },
+        verifyShots: async (ids) => {
+          checked.push(ids);
+        },
       },
-    });
-    expect(grants).toEqual([['a', 'b']]);
+    );
+    expect(grants).toEqual([['a', 'b', 'c', 'd', 'e']]);
     expect(seen).toEqual(['grant-1']);
-    expect(cards.map((card) => [card.id, card.message])).toEqual([
-      [BATCH_RUN_TOAST_ID, 'Generating 2 nodes…'],
-      [BATCH_RUN_TOAST_ID, 'Generated 2 nodes'],
+    expect(cards.map((card) => [card.id, card.type, card.message])).toEqual([
+      [
+        BATCH_RUN_TOAST_ID,
+        'info',
+        'Generating 5 nodes in 2 waves: 2 upstream references run first, then the remaining 3 continue automatically',
+      ],
+      [BATCH_RUN_TOAST_ID, 'success', 'Completed 5'],
     ]);
+    expect(cards[0]?.ttl).toBe(false);
+    // No node of this canvas carries a shot number, so nothing is checked.
+    expect(checked).toEqual([]);
   });
 
-  it('a partly failed run offers to run the failed nodes again, and the retry runs only them', async () => {
+  it('a plan of one wave starts with the plain count', async () => {
+    await runBatchPlanWithProgress(plan([['a', 'b']]), { runPlan: async () => result(['a', 'b'], []) });
+    expect(cards[0]?.message).toBe('Generating 2 nodes…');
+  });
+
+  it('three done and one failed warn with a retry that plans only the failed node again', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: ['a', 'b', 'c', 'd'].map((id) => ({ id, kind: 'image', title: id, position: { x: 0, y: 0 } })),
+      edges: [],
+    } as never);
     const runs: string[][][] = [];
-    await runBatchPlanWithProgress(plan([['a'], ['b']]), {
+    await runBatchPlanWithProgress(plan([['a', 'b', 'c', 'd']]), {
       runPlan: async (given) => {
         runs.push(given.waves);
-        return runs.length === 1 ? result(['a'], ['b']) : result(['b'], []);
+        return runs.length === 1 ? result(['a', 'b', 'c'], ['d']) : result(['d'], []);
       },
     });
     const last = cards.at(-1) as ToastRequest;
-    expect(last.message).toBe('Generated 1, 1 failed');
+    expect([last.type, last.message, last.actionLabel, last.ttl]).toEqual([
+      'warning',
+      'Completed 3; 1 failed — retry them individually on the canvas',
+      'Retry 1 failed',
+      12_000,
+    ]);
     last.onAction?.();
     await expect.poll(() => runs.length).toBe(2);
-    expect(runs[1]).toEqual([['b']]);
+    expect(runs[1]).toEqual([['d']]);
+    expect(grants).toEqual([['a', 'b', 'c', 'd'], ['d']]);
   });
 
-  it('with no runnable node says why and asks for no grant', async () => {
-    await runBatchPlanWithProgress(plan([], [{ nodeId: 'a', reason: 'cycle', detail: 'loop' }]));
+  it('a node that only waits for an upstream result is refused with the reason and asks for no grant', async () => {
+    await runBatchPlanWithProgress(plan([], [{ nodeId: 'a', reason: 'missing-upstream', detail: 'wait' }]));
     expect(grants).toEqual([]);
-    expect(cards.map((card) => card.message)).toEqual(['Cannot generate: loop']);
+    expect(cards.map((card) => [card.id, card.type, card.message])).toEqual([
+      [
+        undefined,
+        'error',
+        'Cannot generate yet: 1 waiting for upstream reference cards to generate first remain blocked. Generate or untangle them before running the batch.',
+      ],
+    ]);
   });
 
-  it('a run that breaks off is reported as such, not as done', async () => {
-    await runBatchPlanWithProgress(plan([['a']]), {
+  it('a run with blocked nodes names them in its outcome, and a run that breaks off says so', async () => {
+    expect(
+      batchBlockedNotice(
+        plan(
+          [],
+          [
+            { nodeId: 'a', reason: 'cycle', detail: 'x' },
+            { nodeId: 'b', reason: 'missing-upstream', detail: 'y' },
+          ],
+        ),
+      ),
+    ).toBe(
+      '1 waiting for upstream reference cards to generate first; 1 have cyclic references remain blocked. Generate or untangle them before running the batch.',
+    );
+    await runGrantedBatchPlan(plan([['a']], [{ nodeId: 'b', reason: 'cycle', detail: 'loop' }]), {
+      runPlan: async () => result(['a'], []),
+    });
+    expect(cards.at(-1)?.type).toBe('warning');
+    expect(cards.at(-1)?.message).toBe(
+      'Completed 1. 1 have cyclic references remain blocked. Generate or untangle them before running the batch.',
+    );
+    await runGrantedBatchPlan(plan([['a']]), {
       runPlan: async () => {
         throw new Error('bridge gone');
       },
     });
-    expect(cards.at(-1)?.message).toBe('Batch generation stopped: bridge gone');
-    expect(cards.at(-1)?.type).toBe('error');
+    expect([cards.at(-1)?.type, cards.at(-1)?.message]).toEqual(['error', 'bridge gone']);
+  });
+
+  it('checks the shots that came out, by their shot numbers, without waiting for the check', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { id: 'shot-1', kind: 'image', title: 's1', position: { x: 0, y: 0 }, shotIndex: 1 },
+        { id: 'ref', kind: 'image', title: 'r', position: { x: 0, y: 0 } },
+        { id: 'shot-2', kind: 'image', title: 's2', position: { x: 0, y: 0 }, shotIndex: 2 },
+      ],
+      edges: [],
+    } as never);
+    const checked: string[][] = [];
+    await runGrantedBatchPlan(plan([['ref'], ['shot-1', 'shot-2']]), {
+      grantId: 'given',
+      runPlan: async (_plan, options) => {
+        expect(options.grantId).toBe('given');
+        return result(['ref', 'shot-1'], ['shot-2']);
+      },
+      verifyShots: (ids) => {
+        checked.push(ids);
+        return new Promise(() => {});
+      },
+    });
+    expect(checked).toEqual([['shot-1']]);
+    expect(grants).toEqual([]);
   });
 });

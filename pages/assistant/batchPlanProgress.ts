@@ -1,19 +1,23 @@
 import {
   type BatchOptions,
   type BatchPlan,
+  planBatchDependencies,
   runGenerationNodesByPlan,
   withNodeSpendAuthorization,
 } from '../composer/batchRuns';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useToastStore } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 
 /**
- * A planned set of nodes run from a user gesture with one spend grant, wave by wave, with one
- * progress card under a fixed id that turns into the outcome: all done, some failed (with an action
- * that runs the failed ones again), or the run broke off.
+ * A planned set of nodes run wave by wave under one spend grant, with one progress card under a
+ * fixed id that turns into the outcome: all done, some failed (with an action that plans the failed
+ * ones again and runs them), or the run broke off. The shots that came out are then checked against
+ * their anchors in the background.
  */
 
 export const BATCH_RUN_TOAST_ID = 'canvas-batch-run';
+const FAILED_TOAST_MS = 12_000;
 
 export interface BatchPlanRunOptions {
   concurrency?: number;
@@ -22,62 +26,123 @@ export interface BatchPlanRunOptions {
     plan: BatchPlan,
     options: Omit<BatchOptions, 'batchId'>,
   ) => ReturnType<typeof runGenerationNodesByPlan>;
+  /** Test seam: what checks the shots that came out; the shot verification by default. */
+  verifyShots?: (nodeIds: string[]) => Promise<void>;
 }
 
-function push(
-  message: string,
-  type: 'info' | 'success' | 'warning' | 'error',
-  extra: Record<string, unknown> = {},
-) {
+export interface GrantedBatchRunOptions extends BatchPlanRunOptions {
+  grantId?: string;
+}
+
+type ToastType = 'info' | 'success' | 'warning' | 'error';
+
+function push(message: string, type: ToastType, extra: Record<string, unknown> = {}): void {
   useToastStore.getState().push({ id: BATCH_RUN_TOAST_ID, message, type, ...extra });
 }
 
+/** Why some nodes of a plan cannot run yet, or null when none is blocked. */
+export function batchBlockedNotice(plan: Pick<BatchPlan, 'blocked'>): string | null {
+  if (plan.blocked.length === 0) return null;
+  const cycles = plan.blocked.filter((entry) => entry.reason === 'cycle').length;
+  const waiting = plan.blocked.length - cycles;
+  const parts: string[] = [];
+  if (waiting > 0) parts.push(pageT('generationCommon.batchPlan.waitingUpstream', { count: waiting }));
+  if (cycles > 0) parts.push(pageT('generationCommon.batchPlan.cyclicReferences', { count: cycles }));
+  return pageT('generationCommon.batchPlan.blockedNotice', {
+    details: parts.join(pageT('generationCommon.batchPlan.detailSeparator')),
+  });
+}
+
+async function verifyShotsInBackground(nodeIds: string[]): Promise<void> {
+  const { runShotVerification } = await import('./shotVerify/runShotVerification');
+  await runShotVerification(nodeIds);
+}
+
+/** A run from a user gesture: one spend grant for every node of the waves, then the granted run. */
 export async function runBatchPlanWithProgress(
   plan: BatchPlan,
   options: BatchPlanRunOptions = {},
 ): Promise<void> {
   const nodeIds = plan.waves.flat();
   if (nodeIds.length === 0) {
-    push(
-      plan.blocked.length > 0
-        ? pageT('generationCommon.batchPlan.unavailable', { reason: plan.blocked[0]?.detail ?? '' })
-        : pageT('generationCommon.batchPlan.noRunnable'),
-      'warning',
-    );
+    await runGrantedBatchPlan(plan, options);
     return;
   }
-  const runPlan = options.runPlan ?? runGenerationNodesByPlan;
-  await withNodeSpendAuthorization(nodeIds, async (grantId) => {
-    push(pageT('generationCommon.batchPlan.started', { count: nodeIds.length }), 'info', { ttl: false });
-    try {
-      const result = await runPlan(plan, {
-        grantId,
-        ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
-      });
-      const failed = result.failures.map((failure) => failure.nodeId);
-      if (failed.length === 0) {
-        push(pageT('generationCommon.batchPlan.completed', { count: result.successes.length }), 'success');
-        return;
-      }
-      const retry = { ...plan, waves: [failed.filter((id) => nodeIds.includes(id))], blocked: [] };
+  await withNodeSpendAuthorization(nodeIds, (grantId) => runGrantedBatchPlan(plan, { ...options, grantId }));
+}
+
+/** A run under a grant already obtained (or none); reports through its card and never rejects. */
+export async function runGrantedBatchPlan(
+  plan: BatchPlan,
+  options: GrantedBatchRunOptions = {},
+): Promise<void> {
+  const nodeIds = plan.waves.flat();
+  const notice = batchBlockedNotice(plan);
+  if (nodeIds.length === 0) {
+    useToastStore.getState().push({
+      message: notice
+        ? pageT('generationCommon.batchPlan.unavailable', { notice })
+        : pageT('generationCommon.batchPlan.noRunnableNodes'),
+      type: 'error',
+    });
+    return;
+  }
+  push(
+    plan.waves.length > 1
+      ? pageT('generationCommon.batchPlan.multiWaveStart', {
+          waves: plan.waves.length,
+          count: nodeIds.length,
+          firstWave: plan.waves[0]?.length ?? 0,
+          remaining: nodeIds.length - (plan.waves[0]?.length ?? 0),
+        })
+      : pageT('generationCommon.batchPlan.start', { count: nodeIds.length }),
+    'info',
+    { ttl: false, dismissible: true },
+  );
+  try {
+    const runPlan = options.runPlan ?? runGenerationNodesByPlan;
+    const result = await runPlan(plan, {
+      ...(options.grantId ? { grantId: options.grantId } : {}),
+      ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+    });
+    const tail = notice ? pageT('generationCommon.batchPlan.blockedTail', { notice }) : '';
+    const failed = result.failures.map((failure) => failure.nodeId);
+    if (failed.length === 0) {
+      push(
+        pageT('generationCommon.batchPlan.completed', { count: result.successes.length, tail }),
+        notice ? 'warning' : 'success',
+      );
+    } else {
+      const retry = () => {
+        const { nodes, edges } = useGenerationCanvasStore.getState();
+        void runBatchPlanWithProgress(planBatchDependencies(failed, { nodes, edges }), options);
+      };
       push(
         result.successes.length === 0
-          ? pageT('generationCommon.batchPlan.failed', { count: failed.length })
-          : pageT('generationCommon.batchPlan.partial', {
-              done: result.successes.length,
-              failed: failed.length,
+          ? pageT('generationCommon.batchPlan.failed', { count: failed.length, tail })
+          : pageT('generationCommon.batchPlan.partiallyCompleted', {
+              successes: result.successes.length,
+              failures: failed.length,
+              tail,
             }),
-        'error',
-        retry.waves[0].length > 0
-          ? {
-              actionLabel: pageT('generationCommon.batchPlan.retryFailed'),
-              onAction: () => void runBatchPlanWithProgress(retry, options),
-            }
-          : {},
+        result.successes.length === 0 ? 'error' : 'warning',
+        {
+          ttl: FAILED_TOAST_MS,
+          actionLabel: pageT('generationCommon.batchPlan.retryFailed', { count: failed.length }),
+          onAction: retry,
+        },
       );
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      push(pageT('generationCommon.batchPlan.exception', { message }), 'error');
     }
-  });
+    if (result.successes.length > 0) {
+      const current = new Map(useGenerationCanvasStore.getState().nodes.map((node) => [node.id, node]));
+      const shots = result.successes
+        .map((success) => success.nodeId)
+        .filter((nodeId) => typeof current.get(nodeId)?.shotIndex === 'number');
+      if (shots.length > 0)
+        void (options.verifyShots ?? verifyShotsInBackground)(shots).catch(() => undefined);
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message.trim() : '';
+    push(message || pageT('generationCommon.batchPlan.exception'), 'error');
+  }
 }

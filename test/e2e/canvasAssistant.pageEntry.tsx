@@ -2,6 +2,8 @@
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import CanvasAssistantPanel from '../../pages/assistant/canvas/CanvasAssistantPanel';
+import { runShotVerification } from '../../pages/assistant/shotVerify/runShotVerification';
+import type { GenerationNode } from '../../pages/canvas/model/records';
 import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
@@ -22,4 +24,6 @@ createRoot(host).render(
       .getState()
       .nodes.map(({ id, kind, title, prompt }) => ({ id, kind, title, prompt })),
   undo: () => useGenerationCanvasStore.getState().undo(),
+  setNodes: (nodes: GenerationNode[]) => useGenerationCanvasStore.setState({ nodes, edges: [] }),
+  verifyShots: (nodeIds: string[]) => runShotVerification(nodeIds),
 };

@@ -194,4 +194,65 @@ describe('the canvas assistant in Chromium', () => {
     const third = gen.chat.runs[3]?.params.messages as unknown[];
     expect(JSON.stringify(third)).toContain('rejected by user');
   });
+
+  it('checks generated shots against their intent, shows the off ones and asks the assistant to fix them', async () => {
+    const page = pageOf(
+      await shell.open(
+        '<!doctype html><html><head><meta charset="utf-8"><script src="assistant.js" defer></script></head><body></body></html>',
+      ),
+    );
+    await page.waitForFunction(() => 'assistantPage' in globalThis);
+    const pixel =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await page.evaluate((url) => {
+      const shot = (id: string, shotIndex: number, prompt: string) => ({
+        id,
+        kind: 'image',
+        title: `Shot ${shotIndex}`,
+        prompt,
+        shotIndex,
+        position: { x: shotIndex * 400, y: 0 },
+        result: { id: `r-${id}`, type: 'image', url, createdAt: 1 },
+      });
+      (globalThis as any).assistantPage.setNodes([
+        shot('s1', 1, 'pier at dawn'),
+        shot('s2', 2, 'close-up of the girl'),
+      ]);
+    }, pixel);
+    const before = gen.chat.runs.length;
+    gen.chat.queue(
+      { deltas: ['{"reason":"fine","scores":{"identity":5,"composition":4}}'] },
+      {
+        deltas: [
+          '```json\n{"reason":"the girl changed her coat","scores":{"identity":2,"composition":4,"continuity":3},}\n```',
+        ],
+      },
+    );
+    await page.evaluate(() => (globalThis as any).assistantPage.verifyShots(['s1', 's2']));
+    const card = page.locator('[data-shot-check-card]');
+    await card.waitFor({ timeout: 30_000 }).catch(async (error) => {
+      throw new Error(
+        `${error.message}\nruns: ${gen.chat.runs.length - before} ${JSON.stringify(gen.chat.runs.slice(before).map((run) => run.params)).slice(0, 1500)}`,
+      );
+    });
+    expect(await card.innerText()).toContain('Shot 2');
+    expect(await card.innerText()).toContain('the girl changed her coat');
+    // Each judgement saw the shot's picture and was its own conversation.
+    const judged = gen.chat.runs.slice(before);
+    expect(judged).toHaveLength(2);
+    expect(JSON.stringify(judged[1]?.params)).toContain('上一镜意图(连贯对照)：pier at dawn');
+    await page.screenshot({
+      path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-shot-check.png'),
+    });
+
+    gen.chat.queue({ deltas: ['我来改第二镜的提示词。'] });
+    await card.getByRole('button', { name: /fix/i }).click();
+    await expect
+      .poll(() => page.locator('[data-canvas-assistant-thread]').innerText(), { timeout: 30_000 })
+      .toContain('我来改第二镜的提示词。');
+    expect(JSON.stringify(gen.chat.runs.at(-1)?.params)).toContain(
+      '· Shot 2（身份）：the girl changed her coat',
+    );
+    expect(await page.locator('[data-shot-check-card]').count()).toBe(0);
+  });
 });

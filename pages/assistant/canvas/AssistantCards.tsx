@@ -436,7 +436,7 @@ export function ReconcileDeviationCard({
   onAiFix,
   exhausted = false,
 }: {
-  deviations: ReadonlyArray<ShotDeviation & { kind?: string }>;
+  deviations: ReadonlyArray<ShotDeviation>;
   onUndoAll?: () => void;
   onDismiss: () => void;
   onAiFix?: () => void;

@@ -1,4 +1,5 @@
 import { MarkdownReply, openModelCatalog } from '../pieces/MarkdownReply';
+import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
 import {
   type FormEvent,
@@ -60,6 +61,7 @@ import {
 } from './canvasAssistantTransactions';
 import type { CanvasAssistantMode } from './canvasAssistantSend';
 import { canvasAssistantScopes, runCanvasAssistantTurn } from './canvasAssistantTurn';
+import { buildShotFixPrompt, useShotVerifyLoopStore } from '../shotVerify/shotVerifyStore';
 
 /**
  * The canvas assistant beside the generation canvas: the conversation of the active generation
@@ -252,6 +254,13 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     ? (runtime.deviationReport as ShotDeviation[])
     : [];
   const clearDeviation = () => useCanvasAgentRuntimeStore.getState().setDeviation(runtimeScope, null);
+  const shotCheck = useShotVerifyLoopStore(
+    useShallow((state) => ({
+      status: state.status,
+      deviations: state.deviations,
+      exhausted: state.exhausted,
+    })),
+  );
 
   const newConversation = () => {
     useCanvasAgentRuntimeStore.getState().abandon(runtimeScope);
@@ -321,6 +330,29 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     );
   } else if (committed) {
     place(committed.anchorMessageId, <CommittedProposalCard key="committed" record={committed} />);
+  }
+  if (shotCheck.status === 'ready' && shotCheck.deviations.length > 0) {
+    trailing.push(
+      <div key="shot-check" data-shot-check-card="">
+        <AssistantCardHeader
+          title={pageT('generationCommon.assistant.deviationTitle', { count: shotCheck.deviations.length })}
+          badge="⚠"
+          badgeTone="warn"
+        />
+        <ReconcileDeviationCard
+          deviations={shotCheck.deviations}
+          exhausted={shotCheck.exhausted}
+          onDismiss={() => useShotVerifyLoopStore.getState().clear()}
+          onAiFix={() => {
+            const loop = useShotVerifyLoopStore.getState();
+            const shown = loop.deviations;
+            if (!loop.consumeRound()) return;
+            send(buildShotFixPrompt(shown));
+            useShotVerifyLoopStore.getState().markFixing();
+          }}
+        />
+      </div>,
+    );
   }
   const plan = extractAgentPlan(runtime.pendingToolCalls);
   if (plan) {
@@ -407,25 +439,23 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             ))}
           </div>
         ) : (
-          <>
-            {messages.map((message) => (
-              <div key={message.id}>
-                {message.role === 'user' ? (
-                  <div className="tamsu-canvas-assistant__user" data-user-message="">
-                    {sentAttachmentsOf(message).length > 0 ? (
-                      <AttachmentRail attachments={sentAttachmentsOf(message)} readOnly />
-                    ) : null}
-                    {message.content}
-                  </div>
-                ) : (
-                  <AssistantMessageView message={message} onRetry={retry} />
-                )}
-                {anchored.get(message.id)}
-              </div>
-            ))}
-            {trailing}
-          </>
+          messages.map((message) => (
+            <div key={message.id}>
+              {message.role === 'user' ? (
+                <div className="tamsu-canvas-assistant__user" data-user-message="">
+                  {sentAttachmentsOf(message).length > 0 ? (
+                    <AttachmentRail attachments={sentAttachmentsOf(message)} readOnly />
+                  ) : null}
+                  {message.content}
+                </div>
+              ) : (
+                <AssistantMessageView message={message} onRetry={retry} />
+              )}
+              {anchored.get(message.id)}
+            </div>
+          ))
         )}
+        {trailing}
         <div ref={sentinel} className="tamsu-canvas-assistant__sentinel" />
       </div>
       <form className="tamsu-canvas-assistant__composer" onSubmit={submit}>

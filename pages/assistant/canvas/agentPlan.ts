@@ -217,7 +217,7 @@ export function deviationFieldLabel(field: string): string {
   return field;
 }
 
-export function describeDeviation(row: ShotDeviation & { kind?: string }): string {
+export function describeDeviation(row: ShotDeviation): string {
   if (row.kind === 'content')
     return (
       row.reason ??

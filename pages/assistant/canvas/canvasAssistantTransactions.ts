@@ -61,12 +61,18 @@ export type CompensationOp =
   | { kind: 'delete-nodes'; nodeIds: string[] }
   | { kind: 'disconnect-edges'; pairs: Array<{ source: string; target: string }> };
 
+/**
+ * One thing that did not come out as planned: a structural difference found when a transaction is
+ * checked (no kind), or a shot whose picture does not match its anchors or description ("content").
+ */
 export interface ShotDeviation {
   where: string;
   field: string;
   expected: unknown;
   actual: unknown;
   reason?: string;
+  kind?: 'content';
+  shotNodeId?: string;
 }
 
 export interface WatchedNode {

@@ -30,7 +30,8 @@ import {
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../../workspace/storyboard/storyboardPlan';
 import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
-import { runBatchPlanWithProgress } from '../batchPlanProgress';
+import { grantSpend } from '../../bridge/vendorTasks';
+import { runGrantedBatchPlan } from '../batchPlanProgress';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
 import { createCameraMove, createStagingReference } from './stagingTools';
 
@@ -219,7 +220,9 @@ function runGenerationBatch(args: Args) {
     throw new Error(`批量被拦:${details || '没有可执行节点'}`);
   }
   // The run goes on without the model; its progress card tells the user how it went.
-  void runBatchPlanWithProgress(plan).catch(() => {});
+  void grantSpend(accepted)
+    .then((grantId) => runGrantedBatchPlan(plan, { grantId }))
+    .catch(() => {});
   return {
     accepted: true,
     acceptedNodeIds: accepted,

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { gatherShotVerifyInputs, type ShotVerifyInput } from './gatherShotVerifyInputs';
+import { runShotVerification } from './runShotVerification';
+import { buildShotFixPrompt, SHOT_VERIFY_ENABLED_KEY, useShotVerifyLoopStore } from './shotVerifyStore';
+import {
+  buildShotJudgePrompt,
+  parseShotJudgeOutput,
+  type ShotVerifyDeps,
+  verifyGeneratedShots,
+} from './verifyGeneratedShots';
+
+const node = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  ...extra,
+});
+const picture = (url: string) => ({ id: `r-${url}`, type: 'image' as const, url, createdAt: 1 });
+const edge = (source: string, target: string): CanvasEdge =>
+  ({ id: `${source}-${target}`, source, target }) as CanvasEdge;
+
+const input = (id: string, extra: Partial<ShotVerifyInput> = {}): ShotVerifyInput => ({
+  shotNodeId: id,
+  shotTitle: `Shot ${id}`,
+  shotPrompt: 'a girl on a pier',
+  anchorDescriptions: [],
+  frameSourceUrl: `https://media.test/${id}.png`,
+  isVideo: false,
+  ...extra,
+});
+
+beforeEach(() => {
+  useShotVerifyLoopStore.getState().clear();
+  localStorage.removeItem(SHOT_VERIFY_ENABLED_KEY);
+});
+afterEach(() => localStorage.removeItem(SHOT_VERIFY_ENABLED_KEY));
+
+describe('the inputs of a shot check', () => {
+  it('takes each asked shot with a picture, its still anchors, cut prompts and the shot before it', () => {
+    const long = '港'.repeat(130);
+    const nodes = [
+      node('cast', { title: '阿青', prompt: long }),
+      node('place', { title: '', prompt: '旧码头' }),
+      node('clip', { kind: 'video', title: 'motion', prompt: 'x' }),
+      node('s1', { shotIndex: 1, prompt: 'first shot, early', result: picture('a') }),
+      node('s1b', { shotIndex: 1, prompt: '  the later shot one  ', result: picture('b') }),
+      node('s2', { shotIndex: 2, title: '  ', prompt: ' 第二镜 ', result: picture('c') }),
+      node('s3', { shotIndex: 3 }),
+    ];
+    const edges = [edge('cast', 's2'), edge('place', 's2'), edge('clip', 's2'), edge('cast', 's1')];
+    const inputs = gatherShotVerifyInputs(['s2', 'missing', 's3', 's1'], nodes, edges);
+    expect(inputs.map((each) => each.shotNodeId)).toEqual(['s2', 's1']);
+    expect(inputs[0]).toEqual({
+      shotNodeId: 's2',
+      shotTitle: 's2',
+      shotPrompt: '第二镜',
+      anchorDescriptions: [`阿青：${'港'.repeat(120)}…`, '旧码头'],
+      previousShotPrompt: 'the later shot one',
+      frameSourceUrl: 'c',
+      isVideo: false,
+    });
+    expect(inputs[1]?.previousShotPrompt).toBeUndefined();
+  });
+});
+
+describe('the judge prompt and its answer', () => {
+  it('grades a first shot on identity and composition only, and a later one on continuity too', () => {
+    const first = buildShotJudgePrompt({
+      shotNodeId: 's',
+      shotTitle: '码头',
+      shotPrompt: '',
+      anchorDescriptions: [],
+    });
+    expect(first).toContain('镜头：《码头》\n镜头意图(提示词)：(无)');
+    expect(first).toContain('该镜未声明设定锚(身份轴按提示词里的主体判断)。');
+    expect(first).toContain('这是首镜，没有上一镜，不要评 continuity。');
+    expect(first).not.toContain('- continuity');
+    expect(first).toContain('{"reason":"string","scores":{"identity":1-5,"composition":1-5}}');
+    const later = buildShotJudgePrompt({
+      shotNodeId: 's',
+      shotTitle: '码头',
+      shotPrompt: '远景',
+      anchorDescriptions: ['阿青：短发'],
+      previousShotPrompt: '近景',
+    });
+    expect(later).toContain('该镜应当一致的设定锚：\n· 阿青：短发');
+    expect(later).toContain(
+      '- continuity「连贯」：是否接得上前一镜(场景/时间/光线/风格不无故跳变)\n    5档：顺畅衔接 ｜ 3档：轻微跳变 ｜ 1档：明显断裂(白天跳夜里/换景)\n</Rubric>',
+    );
+    expect(later).toContain('"continuity":1-5}}。');
+  });
+
+  it.each([
+    [
+      '```json\n{"reason":"ok","scores":{"identity":4.6,"composition":2.4,"continuity":"x"},}\n```',
+      [5, 2, 1],
+      'ok',
+    ],
+    ['Here: {"scores":{"identity":3}} done', [3, 1, 1], ''],
+    [
+      '{"reason":"line\nbreak","scores":{"identity":9,"composition":-2,"continuity":"4"}}',
+      [5, 1, 4],
+      'line break',
+    ],
+  ])('reads %j', (answer, scores, reason) => {
+    const parsed = parseShotJudgeOutput(answer);
+    expect([parsed.scores.identity, parsed.scores.composition, parsed.scores.continuity]).toEqual(scores);
+    expect(parsed.reason).toBe(reason);
+  });
+
+  it('refuses an answer that is no JSON record', () => {
+    expect(() => parseShotJudgeOutput('looks fine to me')).toThrow('校验输出非 JSON：looks fine to me');
+    expect(() => parseShotJudgeOutput('[1, 2]')).toThrow('校验输出非 JSON：');
+  });
+});
+
+describe('checking generated shots', () => {
+  const deps = (answers: Record<string, string>, extra: Partial<ShotVerifyDeps> = {}): ShotVerifyDeps => ({
+    visionAvailable: true,
+    extractFrame: async (url) => `${url}#first`,
+    judge: async (_prompt, pictureUrl) => {
+      const answer = answers[pictureUrl];
+      if (answer === undefined) throw new Error('no judge');
+      return answer;
+    },
+    ...extra,
+  });
+
+  it('turns failing dimensions into deviations, skipping shots whose answer or frame fails', async () => {
+    const deviations = await verifyGeneratedShots(
+      [
+        input('a'),
+        input('b'),
+        input('v', { isVideo: true, frameSourceUrl: 'https://media.test/v.mp4' }),
+        input('c', { previousShotPrompt: 'before' }),
+      ],
+      deps({
+        'https://media.test/a.png': '{"reason":"换了人","scores":{"identity":1,"composition":2}}',
+        'https://media.test/b.png': 'not json at all',
+        'https://media.test/v.mp4#first': '{"scores":{"identity":5,"composition":5}}',
+        'https://media.test/c.png': '{"scores":{"identity":5,"composition":4}}',
+      }),
+    );
+    expect(deviations).toEqual([
+      {
+        where: 'Shot a',
+        field: '身份',
+        expected: '与设定/描述一致',
+        actual: '第 1 档',
+        reason: '换了人',
+        kind: 'content',
+        shotNodeId: 'a',
+      },
+      expect.objectContaining({ where: 'Shot a', field: '构图', actual: '第 2 档', reason: '换了人' }),
+      expect.objectContaining({
+        where: 'Shot c',
+        field: '连贯',
+        actual: '第 1 档',
+        reason: '连贯不达标(第 1 档)',
+      }),
+    ]);
+  });
+
+  it('judges nothing without a model that sees pictures, and skips videos whose frame cannot be taken', async () => {
+    expect(await verifyGeneratedShots([input('a')], deps({}, { visionAvailable: false }))).toEqual([]);
+    const deviations = await verifyGeneratedShots(
+      [input('v', { isVideo: true }), input('a')],
+      deps(
+        { 'https://media.test/a.png': '{"scores":{"identity":2,"composition":5}}' },
+        {
+          extractFrame: async () => {
+            throw new Error('当前环境不支持抽帧(需桌面端)');
+          },
+        },
+      ),
+    );
+    expect(deviations.map((deviation) => deviation.shotNodeId)).toEqual(['a']);
+  });
+});
+
+describe('the fix loop', () => {
+  it('allows two fix rounds, and a clean check renews them', () => {
+    const store = useShotVerifyLoopStore.getState;
+    const deviation = { where: 'Shot a', field: '身份', expected: '', actual: '', kind: 'content' as const };
+    store().setDeviations([deviation]);
+    expect([store().consumeRound(), store().consumeRound(), store().consumeRound()]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(store().exhausted).toBe(true);
+    store().setDeviations([deviation]);
+    expect(store().exhausted).toBe(true);
+    store().setDeviations([]);
+    expect([store().status, store().exhausted, store().budget]).toEqual([
+      'ready',
+      false,
+      { maxRounds: 2, roundsUsed: 0 },
+    ]);
+    store().markFixing();
+    expect([store().status, store().deviations]).toEqual(['verifying', []]);
+  });
+
+  it('asks the assistant to fix only the content deviations', () => {
+    expect(
+      buildShotFixPrompt([
+        { where: 'Shot a', field: '身份', expected: '', actual: '', reason: '换了人', kind: 'content' },
+        { where: 'Shot b', field: '引用边', expected: '', actual: '' },
+        { where: 'Shot c', field: '构图', expected: '', actual: '', kind: 'content' },
+      ]).split('\n'),
+    ).toEqual([
+      '刚生成的这几镜，画面校验发现和设定/描述对不上：',
+      '· Shot a（身份）：换了人',
+      '· Shot c（构图）：',
+      '',
+      '请读画布，针对这几镜：先判断是提示词没写清还是分镜本身要调；',
+      '能靠改这几镜的提示词修好的就改提示词，再用 run_generation_batch 只重新生成这几镜（会让我确认花费）。',
+      '不要动其它已经正常的镜头。',
+    ]);
+  });
+
+  it('leaves the store alone when the check is switched off, and ends with no deviations on shots without pictures', async () => {
+    useGenerationCanvasStore.setState({ nodes: [node('s1', { shotIndex: 1 })], edges: [] } as never);
+    localStorage.setItem(SHOT_VERIFY_ENABLED_KEY, '0');
+    await runShotVerification(['s1']);
+    expect(useShotVerifyLoopStore.getState().status).toBe('idle');
+    localStorage.setItem(SHOT_VERIFY_ENABLED_KEY, '1');
+    await runShotVerification(['s1']);
+    expect([useShotVerifyLoopStore.getState().status, useShotVerifyLoopStore.getState().deviations]).toEqual([
+      'ready',
+      [],
+    ]);
+  });
+});
