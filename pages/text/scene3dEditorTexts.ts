@@ -153,6 +153,10 @@ export const scene3dEditorTexts: TextGroup = {
         cameraSnapshot: '相机截图',
         referenceVideo: '生成参考视频',
         presetAppended: '已追加「{{move}} · {{duration}}s」到时间轴（{{start}}s-{{end}}s）',
+        frameExportFailed: '首尾帧导出失败，请重试',
+        frameExportTimeout: '首尾帧导出超时，请重试',
+        cameraMoveFramesTitle: '{{camera}} · 运镜首尾帧',
+        frameExported: '已把运镜首帧/尾帧导出为画布图片节点',
       },
       capture: {
         viewportTitle: '3D截图 - 当前视口',
@@ -247,6 +251,8 @@ export const scene3dEditorTexts: TextGroup = {
         duration: '时长（秒）',
         amplitude: '幅度（%）',
         dollyZoomHint: '机位后拉 + 变焦推，主体不变、背景抽离',
+        exportHint: '按运镜段的起点/终点各截一张相机图落画布，可作首尾帧参考',
+        exportFrames: '导出首尾帧',
         description:
           '按当前机位与拍摄目标就地生成一段轨迹，追加到时间轴末尾；连点即串联多段，落段后可在轨迹模式里逐点精修。虚线三个是 FOV 参与动画的变焦运镜。',
       },
@@ -426,6 +432,10 @@ export const scene3dEditorTexts: TextGroup = {
         cameraSnapshot: 'Camera screenshot',
         referenceVideo: 'Generate reference video',
         presetAppended: 'Added “{{move}} · {{duration}}s” to the timeline ({{start}}s–{{end}}s)',
+        frameExportFailed: 'Failed to export the first and last frames. Try again.',
+        frameExportTimeout: 'Exporting the first and last frames timed out. Try again.',
+        cameraMoveFramesTitle: '{{camera}} · Camera move first and last frames',
+        frameExported: 'Exported the camera move’s first and last frames as canvas image nodes',
       },
       capture: {
         viewportTitle: '3D screenshot - Current viewport',
@@ -528,6 +538,9 @@ export const scene3dEditorTexts: TextGroup = {
         amplitude: 'Amplitude (%)',
         dollyZoomHint:
           'Dolly backward while zooming in so the subject stays fixed and the background stretches',
+        exportHint:
+          'Capture the start and end of the camera move as canvas images for first/last-frame references',
+        exportFrames: 'Export first and last frames',
         description:
           'Create a trajectory from the current camera position and target, append it to the timeline, and click more presets to chain segments. Refine points later in trajectory mode. Dashed presets animate FOV.',
       },

@@ -199,6 +199,21 @@ describe('the 3D scene editor', () => {
     await hub.getByRole('button', { name: 'Push in' }).click();
     await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
     await hub.getByText('✓ Camera move ready').waitFor();
+    // Its first and last frames become two stills on the canvas.
+    await hub.getByRole('button', { name: 'Export first and last frames' }).click();
+    await editor.getByText('✅ First & last frames created (2)').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(
+        () =>
+          saved()
+            .nodes.filter((item) => item.kind === 'image' && item.result?.url)
+            .map((item) => item.title),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toEqual(expect.arrayContaining(['相机1 · Camera move first frame', '相机1 · Camera move last frame']));
+    await editor.getByRole('button', { name: 'Got it' }).click();
     // The move plays on the scene timeline to its end.
     const timeline = editor.getByRole('region', { name: 'Timeline' });
     await timeline.getByRole('button', { name: 'Play' }).click();

@@ -47,6 +47,7 @@ import {
 } from './commands/useEditorCommands';
 import type { SceneSelection, TransformMode } from './editorTypes';
 import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
+import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
 import { MoveHub } from './panels/MoveHub';
 import { afterBoundDrag } from './transform/boundDrag';
 import { AddNodeToolbar } from './panels/AddNodeToolbar';
@@ -447,6 +448,11 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     props.onClose();
   }, [commitEditorCamera, exitCameraViewEdit, props.onClose]);
 
+  const frameExport = useCameraMoveFrameExport({
+    latestScene,
+    onScreenshot: props.onScreenshot,
+    markKeyframesExported: exportCard.markKeyframesExported,
+  });
   const { onRecordTake } = props;
   const { trackTakeExport } = exportCard;
   const recorder = useTakeRecorder({
@@ -686,11 +692,13 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               readOnly={readOnly}
               referenceTarget={props.referenceTarget}
               onApplyCameraMove={applyCameraMove}
+              onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
               onPickCamera={(id) => select({ type: 'camera', id })}
             />
           </aside>
         ) : null}
       </div>
+      {frameExport.moveFrameCapture}
       <ExportDoneCard card={exportCard.card} onGoCanvas={handleClose} onDismiss={exportCard.dismiss} />
     </div>
   );

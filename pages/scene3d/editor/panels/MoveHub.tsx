@@ -39,10 +39,12 @@ function routeOf(target: ReferenceTarget): { line: string; route: string; frames
 export function CameraMovePresetPanel({
   readOnly,
   onApply,
+  onExportFrames,
   referenceTarget,
 }: {
   readOnly: boolean;
   onApply: (request: CameraMoveRequest) => void;
+  onExportFrames: () => void;
   referenceTarget: ReferenceTarget;
 }) {
   const [duration, setDuration] = useState(DEFAULT_PRESET_DURATION);
@@ -101,6 +103,15 @@ export function CameraMovePresetPanel({
           </button>
         ))}
       </div>
+      <button
+        type="button"
+        className="scene3d-dashed"
+        title={pageT('scene3d.cameraMovePanel.exportHint')}
+        disabled={readOnly}
+        onClick={onExportFrames}
+      >
+        {pageT('scene3d.cameraMovePanel.exportFrames')}
+      </button>
       <p className="scene3d-hint">{pageT('scene3d.cameraMovePanel.description')}</p>
     </div>
   );
@@ -112,6 +123,7 @@ export function MoveHub({
   readOnly,
   referenceTarget,
   onApplyCameraMove,
+  onExportCameraMoveFrames,
   onPickCamera,
 }: {
   scene: Scene3DState;
@@ -119,6 +131,7 @@ export function MoveHub({
   readOnly: boolean;
   referenceTarget: ReferenceTarget;
   onApplyCameraMove: (cameraId: string, request: CameraMoveRequest) => void;
+  onExportCameraMoveFrames: (cameraId: string) => void;
   onPickCamera: (cameraId: string) => void;
 }) {
   const first = scene.cameras[0];
@@ -148,6 +161,7 @@ export function MoveHub({
             readOnly={readOnly}
             referenceTarget={referenceTarget}
             onApply={(request) => onApplyCameraMove(selectedCamera.id, request)}
+            onExportFrames={() => onExportCameraMoveFrames(selectedCamera.id)}
           />
         ) : (
           <div className="scene3d-dashed scene3d-dashed--column">
