@@ -170,7 +170,14 @@ export function connectionOfRequest(
 /** Whether two connections reach the provider the same way (their sealed keys aside). */
 export function sameConnection(a: RelayConnection, b: RelayConnection): boolean {
   const shape = (entry: RelayConnection) =>
-    JSON.stringify([entry.baseUrl, entry.providerKind, entry.authType, entry.authHeader, entry.authQueryParam, entry.headers]);
+    JSON.stringify([
+      entry.baseUrl,
+      entry.providerKind,
+      entry.authType,
+      entry.authHeader,
+      entry.authQueryParam,
+      entry.headers,
+    ]);
   return shape(a) === shape(b);
 }
 
