@@ -1,8 +1,11 @@
+import { normalizeTrustLevel } from '../productionRun/runRecords';
+import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
 import {
   type CallerOrigin,
   type DispatchContext,
   type ProjectAccess,
+  type ProductionRunsPort,
   type ProjectPermission,
   RpcError,
 } from './dispatcher';
@@ -33,6 +36,33 @@ export async function authorizeLocalProject(
   return { projectId, accountId: LOCAL_ACCOUNT_ID, permissions: [...ALL_PERMISSIONS] };
 }
 
+const texts = (items: Array<string | null> | undefined) =>
+  items?.filter((item): item is string => typeof item === 'string');
+
+/** The process's production run service as the method table reaches it. */
+export function productionRunsPort(): ProductionRunsPort {
+  const service = getProductionRunService();
+  return {
+    createDraft: ({ brief, policy, ...input }) =>
+      service.createDraft({
+        ...input,
+        brief: (({ sellingPoints, referenceArtifactIds, ...rest }) => ({
+          ...rest,
+          ...(sellingPoints ? { sellingPoints: texts(sellingPoints) } : {}),
+          ...(referenceArtifactIds ? { referenceArtifactIds: texts(referenceArtifactIds) } : {}),
+        }))(brief),
+        ...(policy ? { policy: { trustLevel: normalizeTrustLevel(policy.trustLevel) } } : {}),
+      }),
+    readProjection: (projectId, runId) => service.readProjection(projectId, runId),
+    readFull: (projectId, runId) => service.readFull(projectId, runId),
+    readEvents: (projectId, runId, afterCursor, waitMs) =>
+      service.readEvents(projectId, runId, afterCursor, waitMs),
+    readArtifactProjection: (projectId, runId, artifactId) =>
+      service.readArtifactProjection(projectId, runId, artifactId),
+    command: (projectId, runId, command) => service.command(projectId, runId, command),
+  };
+}
+
 export interface TaskOperations {
   runTask?: (payload: unknown) => Promise<unknown>;
   fetchTaskResult?: (payload: unknown) => Promise<unknown>;
@@ -47,6 +77,7 @@ export function applicationContext(
   return {
     ...tasks,
     origin,
+    productionRuns: productionRunsPort(),
     authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
     makeGateway: (projectId, canvasId) => {
       switch (chooseGatewayKind(projectId, canvasId, scope(), windowAlive())) {
@@ -65,6 +96,7 @@ export function windowlessContext(origin: CallerOrigin, tasks: TaskOperations = 
   return {
     ...tasks,
     origin,
+    productionRuns: productionRunsPort(),
     authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
     makeGateway: (projectId, canvasId) => createFolderGateway(projectId, canvasId),
   };

@@ -34,7 +34,10 @@ function memoryGateway(initial: Partial<CanvasSnapshot> = {}, confirm = true) {
 }
 
 function fakeRuns(
-  run: { revision: number; gates?: Array<{ id: string }> } | null = { revision: 7, gates: [{ id: 'g1' }] },
+  run: { revision: number; gates?: Array<{ gateId: string }> } | null = {
+    revision: 7,
+    gates: [{ gateId: 'g1' }],
+  },
 ) {
   const commands: ProductionCommand[] = [];
   const service: ProductionRunsPort & { commands: ProductionCommand[] } = {

@@ -52,7 +52,7 @@ export interface ProductionRunsPort {
   readFull(
     projectId: string,
     runId: string,
-  ): Promise<{ revision: number; gates?: Array<{ id: string }> } | null>;
+  ): Promise<{ revision: number; gates?: Array<{ gateId: string }> } | null>;
   readEvents(projectId: string, runId: string, afterCursor: number, waitMs: number): Promise<unknown>;
   readArtifactProjection(projectId: string, runId: string, artifactId: string): Promise<unknown>;
   command(projectId: string, runId: string, command: ProductionCommand): Promise<unknown>;
@@ -373,7 +373,7 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
     const choiceKey = CHOICE_KEY_PATTERN.test(choice) ? choice : undefined;
     const service = runs(context);
     const run = await readRun(service, projectId, runId);
-    if (!(run.gates ?? []).some((gate) => gate.id === gateId))
+    if (!(run.gates ?? []).some((gate) => gate.gateId === gateId))
       throw new RpcError(`Production gate not found: ${gateId}`, 404);
     await service.command(projectId, runId, {
       commandId: `mcp-decide-${gateId}-${decision}-${run.revision}`,

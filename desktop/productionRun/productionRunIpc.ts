@@ -1,45 +1,19 @@
 import { handle } from '../ipc/handle';
-import { projectDirById } from '../projects/repository';
-import { readAutomationPolicySettings } from '../settings/automationPolicy';
 import { bridge } from '../shared/bridgeChannels';
 import type {
   ProductionBrief,
   ProductionDraftInput,
   ProductionRunCommand,
 } from '../shared/productionRunContract';
-import { createCloudProductionRunRepository } from './cloudRunRepository';
-import { createProductionNotificationsListener } from './runNotices';
 import { identifier, TRUST_LEVELS } from './runRecords';
-import { createProductionRunService, type ProductionRunService } from './runService';
+import type { ProductionRunService } from './runService';
+import { getProductionRunService } from './serviceRuntime';
 
 /**
  * The page's five production run channels over the process's one service, with strict checks of
  * everything the page sends: ids, the draft, and a whitelist of the command types a page may issue.
  * Nothing is changed before every check of a request has passed.
  */
-
-let service: ProductionRunService | null = null;
-
-export function getProductionRunService(): ProductionRunService {
-  service ??= createProductionRunService({
-    repository: createCloudProductionRunRepository({ projectRootResolver: projectDirById }),
-    projectRootResolver: projectDirById,
-    onEvents: createProductionNotificationsListener(),
-    policyResolver: () => {
-      const settings = readAutomationPolicySettings();
-      return {
-        mode: settings.mode,
-        trustedHosts: [...settings.trustedHosts],
-        allowedProviders: [...settings.allowedProviders],
-        allowedModels: [...settings.allowedModels],
-        maxSpend: settings.maxSpend,
-        maxAttemptsPerJob: settings.maxAttemptsPerJob,
-        minimizeUploads: settings.minimizeUploads,
-      };
-    },
-  });
-  return service;
-}
 
 export const RENDERER_COMMAND_TYPES: readonly string[] = [
   'run.status',
