@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useS
 import { useLocation, useNavigate } from 'react-router';
 import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntry';
 import { BrowserDialogMount } from '../../browser/BrowserDialogMount';
+import { runLegacyAssetBoxMigrations } from '../../browser/legacy/legacyAssetBoxMigration';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
@@ -356,6 +357,8 @@ export function StudioAppContent() {
 
   // Outside assistants read and patch the open canvas through the capability core.
   useEffect(() => installCapabilityApplyHandler(), []);
+  // The old asset box's prompt cards and folders move once into the libraries.
+  useEffect(() => runLegacyAssetBoxMigrations(), []);
 
   useEffect(() => {
     const open = () => setHandbookOpened(true);

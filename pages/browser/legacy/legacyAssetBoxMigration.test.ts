@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { UserPromptInput } from '../promptLibraryClient';
+import { migrateLegacyAssetBoxFolders, migrateLegacyAssetBoxPrompts } from './legacyAssetBoxMigration';
+
+const bucket = (id: string, value: unknown) =>
+  localStorage.setItem(
+    `tamsu.browser.asset-library.v1:${id}`,
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
+const promptMarker = (id: string) =>
+  localStorage.getItem(`tamsu.browser.asset-library.migrated-prompts.v1:${id}`);
+const folderMarker = (id: string) =>
+  localStorage.getItem(`tamsu.browser.asset-library.migrated-folders.v1:${id}`);
+
+beforeEach(() => localStorage.clear());
+
+describe('moving the old prompt cards', () => {
+  it('adds each card once, skips those already in the library, and marks the buckets', async () => {
+    bucket('p1', {
+      promptCategories: [{ id: 'cat-1', label: '人像' }],
+      promptCards: [
+        {
+          title: ' Lake ',
+          promptCard: {
+            prompt: ' a lake ',
+            referenceImages: [{ url: 'https://a.example/l.png' }, { url: '' }],
+          },
+        },
+        { title: 'Lake', promptCard: { prompt: 'a lake' } },
+        { promptCard: { prompt: 'a long prompt without any title at all', promptType: 'cat-1' } },
+        { title: 'blank', promptCard: { prompt: '   ' } },
+        { title: 'Known', promptCard: { prompt: 'known', promptType: 'video' } },
+      ],
+    });
+    bucket('p2', 'not json');
+    const added: UserPromptInput[] = [];
+    const report = await migrateLegacyAssetBoxPrompts({
+      storage: localStorage,
+      listExistingPrompts: async () => [{ title: 'Known', prompt: ' known ' }],
+      addPrompt: async (input) => {
+        added.push(input);
+      },
+      now: 'T1',
+    });
+    expect(report).toEqual({ scannedBuckets: 2, migratedPrompts: 2, duplicatesSkipped: 2, errors: 0 });
+    expect(added).toEqual([
+      {
+        title: 'Lake',
+        prompt: 'a lake',
+        promptType: 'image',
+        tags: ['素材盒迁移'],
+        referenceImages: [{ url: 'https://a.example/l.png' }],
+      },
+      {
+        title: 'a long prompt without an',
+        prompt: 'a long prompt without any title at all',
+        promptType: 'image',
+        tags: ['素材盒迁移', '人像'],
+        referenceImages: [],
+      },
+    ]);
+    expect([promptMarker('p1'), promptMarker('p2')]).toEqual(['T1', 'T1']);
+    // A second run finds nothing pending.
+    expect(
+      await migrateLegacyAssetBoxPrompts({
+        storage: localStorage,
+        listExistingPrompts: async () => [],
+        addPrompt: async () => undefined,
+      }),
+    ).toMatchObject({ scannedBuckets: 0 });
+  });
+
+  it('leaves a bucket pending when an add fails, and touches none when the library cannot be read', async () => {
+    bucket('p1', { promptCards: [{ title: 'a', promptCard: { prompt: 'a' } }] });
+    const failing = await migrateLegacyAssetBoxPrompts({
+      storage: localStorage,
+      listExistingPrompts: async () => [],
+      addPrompt: async () => {
+        throw new Error('refused');
+      },
+    });
+    expect(failing).toMatchObject({ scannedBuckets: 1, errors: 1, migratedPrompts: 0 });
+    expect(promptMarker('p1')).toBeNull();
+    const unreadable = await migrateLegacyAssetBoxPrompts({
+      storage: localStorage,
+      listExistingPrompts: async () => {
+        throw new Error('offline');
+      },
+      addPrompt: async () => undefined,
+    });
+    expect(unreadable).toEqual({ scannedBuckets: 0, migratedPrompts: 0, duplicatesSkipped: 0, errors: 1 });
+  });
+});
+
+describe('moving the old folders', () => {
+  it('adds missing folders and assignments, keeps what exists, and marks unmappable buckets', async () => {
+    bucket('p1', {
+      folders: [
+        { type: 'folder', id: 'f1', title: ' Refs ' },
+        { type: 'folder', id: 'f2', title: 'Moods' },
+        { type: 'folder', id: 'f3', title: '  ' },
+      ],
+      folderAssignments: {
+        'url:https://a/1.png': 'f1',
+        'url:https://a/2.png': 'f2',
+        'url:https://a/3.png': 'f9',
+        'id:x': 'f1',
+      },
+    });
+    bucket('gone', { folders: [{ type: 'folder', id: 'f1', title: 'x' }] });
+    bucket('empty', {});
+    const saved: Array<[string, AssetFoldersState]> = [];
+    const report = await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async (id) =>
+        id === 'p1'
+          ? {
+              version: 2,
+              folders: [{ id: 'f1', label: 'Mine', order: 0 }],
+              assignments: { 'https://a/1.png': 'f0' },
+            }
+          : null,
+      saveFolders: async (id, state) => {
+        saved.push([id, state]);
+        return true;
+      },
+      now: 'T2',
+    });
+    expect(report).toEqual({
+      scannedBuckets: 3,
+      migratedFolders: 1,
+      migratedAssignments: 1,
+      unmappableBuckets: 1,
+      droppedAssignmentKeys: 1,
+      errors: 0,
+    });
+    expect(saved).toEqual([
+      [
+        'p1',
+        {
+          version: 2,
+          folders: [
+            { id: 'f1', label: 'Mine', order: 0 },
+            { id: 'f2', label: 'Moods', order: 1 },
+          ],
+          assignments: { 'https://a/1.png': 'f0', 'https://a/2.png': 'f2' },
+        },
+      ],
+    ]);
+    expect([folderMarker('p1'), folderMarker('gone'), folderMarker('empty')]).toEqual(['T2', 'T2', 'T2']);
+  });
+
+  it('leaves a bucket pending when its save is refused', async () => {
+    bucket('p1', { folders: [{ type: 'folder', id: 'f1', title: 'Refs' }] });
+    const report = await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async () => ({ version: 2, folders: [], assignments: {} }),
+      saveFolders: async () => false,
+    });
+    expect(report).toMatchObject({ errors: 1, migratedFolders: 0 });
+    expect(folderMarker('p1')).toBeNull();
+  });
+});
