@@ -4,6 +4,8 @@
  * tool (its account, sign-in and installation).
  */
 
+import type { ComfyEnumOptions, ComfyMissingEnumValue } from './comfyWorkflow';
+
 export type ComfyuiProbeResult =
   | { ok: true; summary: string; version?: string; protocol: 'enhanced' | 'compatibility' }
   | { ok: false; error: string };
@@ -21,8 +23,8 @@ export type ComfyWorkflowReconciliation =
       ok: true;
       serverReachable: boolean;
       unknownNodeTypes: string[];
-      missingEnumValues: unknown[];
-      enumOptions: Record<string, unknown>;
+      missingEnumValues: ComfyMissingEnumValue[];
+      enumOptions: ComfyEnumOptions[];
     }
   | ComfyWorkflowFailure;
 

@@ -198,6 +198,45 @@ describe('a canvas node generates through a local ComfyUI', () => {
       .toBe('passed');
     expect(comfy.prompts.size).toBeGreaterThan(before);
     await shot(page, '3-tested.png');
+
+    // The workflow page opens at the imported workflow; hiding its width field and saving rebuilds it.
+    await row.getByRole('button', { name: 'Open workflow settings for “Harbour workflow”' }).click();
+    const workflowPage = page.locator('[data-comfy-workflow-page]');
+    await workflowPage.waitFor({ timeout: 10_000 });
+    // Seven nodes, of which the decoder has nothing to bind and is drawn dimmed, without a menu.
+    await expect
+      .poll(() => workflowPage.locator('[data-comfy-graph-node]').count(), { timeout: 10_000 })
+      .toBe(6);
+    expect(await workflowPage.locator('.tamsu-comfy-node[data-bindable="false"]').count()).toBe(1);
+    const exposed = () =>
+      workflowPage
+        .getByText(/fields exposed/)
+        .first()
+        .textContent();
+    const exposedBefore = Number(/(\d+) fields exposed/.exec((await exposed()) ?? '')?.[1]);
+    await workflowPage.locator('[data-comfy-graph-node="5"]').click();
+    const menu = workflowPage.locator('[data-comfy-node-menu="5"]');
+    await menu.getByRole('menuitemcheckbox').filter({ hasText: 'width' }).click();
+    await expect.poll(exposed).toContain(`${exposedBefore - 1} fields exposed`);
+    await shot(page, '3b-workflow-page.png');
+    await workflowPage.locator('[data-comfy-page-save]').click();
+    await expect.poll(() => workflowPage.getByText('Unsaved changes').count(), { timeout: 10_000 }).toBe(0);
+    await page.keyboard.press('Escape');
+    await workflowPage.waitFor({ state: 'detached', timeout: 10_000 });
+    // A re-saved workflow is a new configuration: its old test no longer counts, and it is tested again.
+    await expect
+      .poll(() => row.locator('[data-verification-status]').getAttribute('data-verification-status'), {
+        timeout: 20_000,
+      })
+      .not.toBe('passed');
+    await card.locator('[data-comfy-test]').click();
+    await confirm.waitFor({ timeout: 10_000 });
+    await confirm.getByRole('button', { name: 'Start test' }).click();
+    await expect
+      .poll(() => row.locator('[data-verification-status]').getAttribute('data-verification-status'), {
+        timeout: 90_000,
+      })
+      .toBe('passed');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -228,6 +267,8 @@ describe('a canvas node generates through a local ComfyUI', () => {
     expect(sent).toHaveLength(1);
     const graph = sent[0]?.prompt as typeof WORKFLOW;
     expect(graph['6'].inputs.text).toContain('a quiet harbour at dawn');
+    // The width is no field any more: the graph keeps the author's value.
+    expect(graph['5'].inputs.width).toBe(512);
     expect(sent[0]?.partial_execution_targets).toEqual(['9']);
     expect(String(sent[0]?.client_id)).toMatch(/^tamsu-/);
     // The canvas watched the prompt on the server's socket under the same client id.

@@ -7,7 +7,13 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from '../useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from '../verificationStatus';
+import { ComfyPresetSection, ComfyTemplateSection } from './ComfyLibrarySections';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
+import {
+  ComfyuiWorkflowPage,
+  mappingPromptGraphSource,
+  readComfyWorkflowImport,
+} from './ComfyuiWorkflowPage';
 
 /**
  * One ComfyUI instance of the drawer: enable and disable, the connection probe, the address, the
@@ -51,6 +57,24 @@ export function uniqueInstanceKey(name: string, taken: ReadonlySet<string>, now 
   return key;
 }
 
+/** A workflow the workflow page can edit: one with an import record, or a mapping with a prompt graph. */
+export function hasEditableComfyWorkflow(
+  meta: unknown,
+  mappings: readonly unknown[],
+  modelKey: string,
+  vendorKey: string,
+): boolean {
+  if (readComfyWorkflowImport(meta)) return true;
+  const mapping = mappings.find(
+    (entry) =>
+      entry !== null &&
+      typeof entry === 'object' &&
+      (entry as { vendorKey?: unknown }).vendorKey === vendorKey &&
+      (entry as { modelKey?: unknown }).modelKey === modelKey,
+  );
+  return mappingPromptGraphSource(mapping) !== undefined;
+}
+
 export interface ComfyuiInstanceCardProps {
   vendorKey: string;
   instanceName: string;
@@ -64,10 +88,12 @@ function WorkflowRow({
   model,
   status,
   onDelete,
+  onOpen,
 }: {
   model: VerifiableModel;
   status: ReactNode;
   onDelete: (() => void) | null;
+  onOpen: (() => void) | null;
 }) {
   const [remembered, setRemembered] = useState(false);
   const label = model.labelZh || model.modelKey;
@@ -84,7 +110,18 @@ function WorkflowRow({
     >
       {model.kind === 'video' ? <Film size={14} aria-hidden /> : <ImageIcon size={14} aria-hidden />}
       <span className="tamsu-comfy-workflow__text">
-        <span>{label}</span>
+        {onOpen ? (
+          <button
+            type="button"
+            className="tamsu-provider-link"
+            aria-label={pageT('comfyuiWorkflowPage.openAria', { name: label })}
+            onClick={onOpen}
+          >
+            {label} <ArrowRight size={12} aria-hidden />
+          </button>
+        ) : (
+          <span>{label}</span>
+        )}
         <span className="tamsu-provider-hint">
           {pageT(
             model.kind === 'video'
@@ -127,6 +164,7 @@ export function ComfyuiInstanceCard({
   const [busy, setBusy] = useState(false);
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState('');
+  const [pageTarget, setPageTarget] = useState<{ modelKey?: string } | null>(null);
   const shownAddress = baseUrl || DEFAULT_COMFYUI_ADDRESS;
   const name = instanceName || pageT(`${L}cardName`);
   const verification = useVendorVerification({
@@ -244,6 +282,13 @@ export function ComfyuiInstanceCard({
     }
   };
 
+  const modelLabels = models.map((model) => model.labelZh ?? '');
+  let mappings: unknown[] = [];
+  try {
+    mappings = (catalog.listMappings?.({ vendorKey: key }) ?? []) as unknown[];
+  } catch {
+    mappings = [];
+  }
   const statusKey = !enabled
     ? 'notEnabled'
     : probe?.ok
@@ -390,6 +435,12 @@ export function ComfyuiInstanceCard({
                       model={model}
                       status={modelStatus(model)}
                       onDelete={model.modelKey === BUILTIN_WORKFLOW ? null : () => void deleteWorkflow(model)}
+                      onOpen={
+                        model.modelKey !== BUILTIN_WORKFLOW &&
+                        hasEditableComfyWorkflow(model.meta, mappings, model.modelKey, key)
+                          ? () => setPageTarget({ modelKey: model.modelKey })
+                          : null
+                      }
                     />
                   ))}
                 </ul>
@@ -408,7 +459,12 @@ export function ComfyuiInstanceCard({
               ) : null}
               {verification.error ? <p className="tamsu-provider-error">{verification.error}</p> : null}
               {verification.summary ? <p className="tamsu-provider-summary">{verification.summary}</p> : null}
+              <ComfyTemplateSection vendorKey={key} modelLabels={modelLabels} onImported={onChanged} />
+              <ComfyPresetSection modelLabels={modelLabels} onImported={onChanged} />
               <ComfyWorkflowImportPanel vendorKey={key} onImported={onChanged} />
+              <button type="button" onClick={() => setPageTarget({})} data-comfy-open-page="">
+                {pageT('comfyuiWorkflowPage.open')} <ArrowRight size={14} aria-hidden />
+              </button>
               {addressRow}
               <div className="tamsu-provider-row">
                 <button type="button" disabled={probing} onClick={() => void runProbe()}>
@@ -427,6 +483,14 @@ export function ComfyuiInstanceCard({
             </>
           )}
         </div>
+      ) : null}
+      {pageTarget ? (
+        <ComfyuiWorkflowPage
+          vendorKey={key}
+          {...(pageTarget.modelKey ? { initialModelKey: pageTarget.modelKey } : {})}
+          onClose={() => setPageTarget(null)}
+          onChanged={onChanged}
+        />
       ) : null}
     </section>
   );

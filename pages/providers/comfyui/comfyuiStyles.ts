@@ -15,4 +15,51 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-workflow__text { display: flex; flex-direction: column; flex: 1; min-width: 0; font-size: 13px; }
 .tamsu-comfy-badge { font-size: 11px; padding: 1px 6px; border-radius: 999px; border: 1px solid var(--mantine-color-default-border); }
 .tamsu-comfy-address { display: flex; flex-direction: column; gap: 4px; }
+
+.tamsu-comfy-library { display: flex; flex-direction: column; gap: 6px; padding: 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
+.tamsu-comfy-library input { height: 28px; padding: 0 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; font-size: 12px; }
+.tamsu-comfy-library button[aria-pressed="true"] { background: var(--mantine-color-text) !important; color: var(--mantine-color-body) !important; }
+.tamsu-comfy-template { display: flex !important; align-items: center; gap: 6px; width: 100%; height: auto !important; padding: 4px 8px !important; text-align: left; overflow: hidden; }
+.tamsu-comfy-template > span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.tamsu-comfy-template[aria-expanded="true"] { background: var(--mantine-color-default-hover) !important; }
+.tamsu-comfy-detail { display: flex; flex-direction: column; gap: 4px; padding: 6px 8px; }
+.tamsu-comfy-preset { display: flex; flex-direction: column; gap: 4px; }
+.tamsu-comfy-page { position: fixed; inset: 0; display: flex; flex-direction: column; background: var(--mantine-color-body); color: var(--mantine-color-text); font-size: 13px; }
+.tamsu-comfy-page button { display: inline-flex; align-items: center; gap: 4px; min-height: 28px; padding: 0 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; cursor: pointer; }
+.tamsu-comfy-page button:disabled { opacity: .5; cursor: default; }
+.tamsu-comfy-page input, .tamsu-comfy-page textarea { padding: 4px 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; }
+.tamsu-comfy-page__header { display: flex; align-items: center; gap: 10px; padding: 8px 12px; border-bottom: 1px solid var(--mantine-color-default-border); }
+.tamsu-comfy-page__header > span { flex: 1; }
+.tamsu-comfy-page__body { display: flex; flex: 1; min-height: 0; }
+.tamsu-comfy-page__sidebar { width: 268px; flex: none; overflow: auto; padding: 10px; display: flex; flex-direction: column; gap: 8px; border-right: 1px solid var(--mantine-color-default-border); }
+.tamsu-comfy-page__sidebar h4 { margin: 4px 0 0; font-size: 12px; color: var(--mantine-color-dimmed); }
+.tamsu-comfy-page__main { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding: 10px; }
+.tamsu-comfy-list { display: flex; flex-direction: column; gap: 4px; margin: 0; padding: 0; list-style: none; }
+.tamsu-comfy-list--workflows { max-height: 240px; overflow: auto; }
+.tamsu-comfy-backend { display: flex; flex-direction: column; gap: 4px; padding: 4px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
+.tamsu-comfy-backend[data-selected="true"], .tamsu-comfy-template[aria-current="true"] { border-color: var(--tamsu-accent) !important; background: color-mix(in srgb, var(--tamsu-accent) 10%, transparent) !important; }
+.tamsu-comfy-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--mantine-color-gray-5); flex: none; }
+.tamsu-comfy-dot[data-reachable="online"] { background: var(--tamsu-track-video, var(--mantine-color-green-6)); }
+.tamsu-comfy-dot[data-reachable="offline"] { background: var(--mantine-color-red-6); }
+.tamsu-comfy-preview { display: flex; flex-direction: column; gap: 6px; padding: 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
+.tamsu-comfy-slot { padding: 10px; border: 1px dashed var(--mantine-color-default-border); border-radius: 6px; text-align: center; color: var(--mantine-color-dimmed); }
+.tamsu-comfy-name { flex: 1; border-color: transparent !important; font-size: 15px !important; font-weight: 600; }
+.tamsu-comfy-name:hover, .tamsu-comfy-name:focus { border-color: var(--mantine-color-default-border) !important; }
+.tamsu-comfy-unsaved { color: var(--tamsu-accent); }
+.tamsu-comfy-graph { position: relative; flex: 1; min-height: 0; display: flex; flex-direction: column; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; overflow: hidden; }
+.tamsu-comfy-graph--empty { align-items: center; justify-content: center; color: var(--mantine-color-dimmed); }
+.tamsu-comfy-graph__surface { position: relative; flex: 1; overflow: hidden; cursor: grab; }
+.tamsu-comfy-graph__layer { position: absolute; left: 0; top: 0; transform-origin: 0 0; }
+.tamsu-comfy-graph__layer svg { position: absolute; left: 0; top: 0; pointer-events: none; }
+.tamsu-comfy-graph__list { flex: 1; overflow: auto; margin: 0; padding: 6px; list-style: none; display: flex; flex-direction: column; gap: 2px; }
+.tamsu-comfy-graph__list li { position: relative; }
+.tamsu-comfy-graph__controls { display: flex; justify-content: space-between; align-items: center; gap: 6px; padding: 6px; border-top: 1px solid var(--mantine-color-default-border); }
+.tamsu-comfy-node { position: absolute; font-size: 12px; line-height: 1.25; display: flex !important; flex-direction: column; align-items: flex-start !important; justify-content: center; gap: 1px; padding: 4px 8px !important; border: 1px solid var(--tamsu-line, var(--mantine-color-default-border)) !important; border-radius: 8px !important; background: var(--tamsu-paper, var(--mantine-color-body)); text-align: left; overflow: hidden; }
+.tamsu-comfy-node[data-bindable="false"] { opacity: .7; }
+.tamsu-comfy-node__role { font-size: 11px; display: inline-flex; gap: 3px; align-items: center; }
+.tamsu-comfy-node__title { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 100%; }
+.tamsu-comfy-node__class { font-size: 11px; font-family: var(--mantine-font-family-monospace, monospace); color: var(--mantine-color-dimmed); }
+.tamsu-comfy-node__badge { position: absolute; right: 6px; bottom: 4px; font-size: 10px; padding: 0 5px; border-radius: 999px; background: var(--mantine-color-default-hover); }
+.tamsu-comfy-menu { position: absolute; z-index: 2; display: flex; flex-direction: column; gap: 4px; padding: 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; background: var(--mantine-color-body); box-shadow: 0 8px 24px rgba(0,0,0,.25); }
+.tamsu-comfy-menu hr { width: 100%; border: 0; border-top: 1px solid var(--mantine-color-default-border); }
 `;
