@@ -412,7 +412,7 @@ export function ComfyPresetSection({
         const enabled = modelLabels.includes(preset.labelZh);
         const gate = precheckGate(!busy && !enabled, ready, armed === preset.key);
         const risk =
-          !answer || !answer.serverReachable
+          !answer?.serverReachable
             ? pageT(`${PT}riskOffline`)
             : pageT(`${PT}riskMissing`, { count: missingFiles.length + missingNodes.length });
         const chip = enabled
