@@ -121,6 +121,32 @@ describe('the trajectory capture renderer', () => {
     expect(await capture(scene, 1)).toBeNull();
   });
 
+  it('shows the figure of the default scene whole, as tall as its camera framed it', async () => {
+    const result = (await capture(createDefaultScene3DState(), 2)) as NonNullable<Capture>;
+    expect([result.width, result.height]).toEqual([1280, 720]);
+    const { data, info } = await sharp(
+      Buffer.from((result.frames[0] as string).split(',')[1] as string, 'base64'),
+    )
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The default figure is red on the light ground; its rows, head to feet.
+    let top = info.height;
+    let bottom = -1;
+    for (let y = 0; y < info.height; y++)
+      for (let x = 0; x < info.width; x++) {
+        const at = (y * info.width + x) * info.channels;
+        if ((data[at] as number) > 150 && (data[at + 1] as number) < 120) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    expect(top).toBeGreaterThan(0);
+    expect(bottom).toBeLessThan(info.height - 1);
+    // 2.5 units tall, seen from about 6.2 units with a 45° lens: about half the picture's height.
+    expect((bottom - top) / info.height).toBeGreaterThan(0.4);
+    expect((bottom - top) / info.height).toBeLessThan(0.6);
+  });
+
   it('walks a figure until its pose event, then holds the pose while the clip stands still', async () => {
     const scene = createDefaultScene3DState();
     const walker = {

@@ -3,7 +3,7 @@
 import { Canvas } from '@react-three/fiber';
 import { Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Bone, Material, Mesh, Object3D, Scene } from 'three';
+import { type Bone, Box3, type Material, type Mesh, type Object3D, type Scene, Vector3 } from 'three';
 import { posePresetPose } from '../../pages/scene3d/mannequinPoses';
 import { lowestPointY } from '../../pages/scene3d/mannequinRig';
 import { type LocomotionDriver, Mannequin, MannequinPlaceholder } from '../../pages/scene3d/render/Mannequin';
@@ -105,6 +105,15 @@ function bones(index: number): Record<string, number[]> {
   lowest(index: number) {
     const model = figureModel(index);
     return model?.parent ? lowestPointY(model.parent) : null;
+  },
+  /** The figure's precise box, heights only, in the space of the group that holds it. */
+  extent(index: number) {
+    const group = scene?.getObjectByName(`figure-${index}`);
+    if (!group) return null;
+    group.updateMatrixWorld(true);
+    const box = new Box3().setFromObject(group, true);
+    const base = group.getWorldPosition(new Vector3()).y;
+    return [box.min.y - base, box.max.y - base];
   },
   placeholderLowest() {
     const group = scene?.getObjectByName('placeholder');

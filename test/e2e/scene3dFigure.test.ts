@@ -69,7 +69,12 @@ describe('the mannequin figure', () => {
     const shared = first.filter((material) => second.some((other) => other.uuid === material.uuid));
     expect(shared).toEqual([]);
 
-    // Standing, the figure's feet are where the stand-in's are: at the bottom of the unit box.
+    // Standing, each figure fills the unit box, feet where the stand-in's are.
+    for (const index of [0, 1]) {
+      const [bottom, top] = await figure<[number, number]>('extent', index);
+      expect(bottom).toBeCloseTo(-0.5, 1);
+      expect(top - bottom).toBeCloseTo(1, 1);
+    }
     const standing = (await figure<number>('lowest', 0)) as number;
     expect(standing).toBeCloseTo(-0.5, 1);
     expect(await figure<number>('placeholderLowest')).toBeCloseTo(-0.51, 2);

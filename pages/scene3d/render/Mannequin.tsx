@@ -83,20 +83,29 @@ export function prepareMannequinFigure(scene: Object3D): PreparedFigure {
 }
 
 /** The clip file's clips on the figure's skeleton, arm tracks left out; failures are skipped. */
+const clipTables = new WeakMap<Object3D, WeakMap<Object3D, Map<string, AnimationClip>>>();
+
+/**
+ * The clip file's clips on the rig's skeleton, arm tracks left out; a clip that fails is skipped.
+ * Retargeting poses (and rescales) the skeleton it writes to, so it works on a spare copy of the rig
+ * and never on a figure; the tracks name their bones, so every figure of that rig plays them. One
+ * table serves all figures of a loaded rig and clip file.
+ */
 export function buildLocomotionClipTable(
-  target: Object3D,
+  modelScene: Object3D,
   clipScene: Object3D | null,
   clips: readonly AnimationClip[],
 ): Map<string, AnimationClip> {
   const table = new Map<string, AnimationClip>();
   if (!clipScene) return table;
-  // The source stands in the same unit-height wrapper as the figure, so both skeletons share a space.
-  const source = findFirstSkinnedMesh(normalizeModelToUnitHeight(cloneSkinned(clipScene)));
-  const mesh = findFirstSkinnedMesh(target);
-  if (!source || !mesh) return table;
+  const known = clipTables.get(modelScene)?.get(clipScene);
+  if (known) return known;
+  const source = findFirstSkinnedMesh(cloneSkinned(clipScene));
+  const target = findFirstSkinnedMesh(cloneSkinned(modelScene));
+  if (!source || !target) return table;
   for (const clip of clips) {
     try {
-      const moved = retargetClip(mesh, source, clip, {
+      const moved = retargetClip(target, source, clip, {
         hip: MANNEQUIN_HIP_BONE,
         getBoneName: (bone: { name: string }) => bone.name,
       });
@@ -106,6 +115,9 @@ export function buildLocomotionClipTable(
       console.warn('Mannequin clip retarget failed: ', clip.name, error);
     }
   }
+  const byClips = clipTables.get(modelScene) ?? new WeakMap<Object3D, Map<string, AnimationClip>>();
+  byClips.set(clipScene, table);
+  clipTables.set(modelScene, byClips);
   return table;
 }
 
@@ -192,8 +204,8 @@ function RiggedMannequin({ color, pose, activeClip, driverRef }: MannequinProps)
   const clips = useGLTF(MANNEQUIN_CLIPS_ASSET);
   const prepared = useMemo(() => prepareMannequinFigure(model.scene), [model.scene]);
   const clipTable = useMemo(
-    () => buildLocomotionClipTable(prepared.wrapper, clips.scene, clips.animations),
-    [prepared, clips.scene, clips.animations],
+    () => buildLocomotionClipTable(model.scene, clips.scene, clips.animations),
+    [model.scene, clips.scene, clips.animations],
   );
   const active = activeLocomotionClip(activeClip);
 
@@ -213,13 +225,11 @@ function RiggedMannequin({ color, pose, activeClip, driverRef }: MannequinProps)
     }
   }, [prepared, color]);
 
-  // Retargeting leaves the figure's bones in the file's pose, so a new clip table poses it again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the clip table is a trigger, not an input
   useLayoutEffect(() => {
     if (active) return;
     applyMannequinPose(prepared.wrapper, pose ?? undefined);
     realignMannequinGround(prepared.wrapper);
-  }, [prepared, pose, active, clipTable]);
+  }, [prepared, pose, active]);
 
   useMannequinLocomotion(prepared.wrapper, activeClip, driverRef, clipTable);
   return <primitive object={prepared.wrapper} />;
