@@ -102,6 +102,17 @@ describe('the in-app browser', () => {
       .toBeGreaterThan(100);
     await shot(page, 'browser-page');
 
+    // The star bookmarks the page; the bookmark's own menu removes it again.
+    await page.getByRole('button', { name: /^(Save bookmark|收藏此页)$/ }).click();
+    const bookmark = page.locator('.tamsu-browser__bookmark', { hasText: 'Gallery' });
+    await bookmark.waitFor();
+    await bookmark.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /^(Delete|删除)$/ }).click();
+    await expect.poll(() => bookmark.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tamsu.browser.bookmarks.v1') ?? ''))
+      .not.toContain('Gallery');
+
     // Keys typed into the page's field reach it: its form is sent with the typed text.
     const viewBox = await host.boundingBox();
     if (!viewBox) throw new Error('web host not laid out');
@@ -181,8 +192,18 @@ describe('the in-app browser', () => {
     await page.mouse.up();
     await expect.poll(imports, { timeout: 20_000 }).toBe(before + 1);
 
-    // Close the browser: the box stays over the canvas, and a tile dragged onto the stage places it.
-    await page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first().click();
+    // Closed and opened again, the browser shows the same page; closed, the box stays over the canvas.
+    const closeBrowser = page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first();
+    await closeBrowser.click();
+    await expect.poll(() => host.count()).toBe(0);
+    await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
+    await expect
+      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(100);
+    await expect
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .toContain('Gallery');
+    await closeBrowser.click();
     await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 10_000 });
     const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stage) throw new Error('stage not laid out');

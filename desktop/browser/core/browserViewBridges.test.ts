@@ -10,6 +10,7 @@ import {
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
   browserViewDocumentScripts,
 } from './browserViewBridges';
+import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import { handleBrowserBridgeMessage } from './browserViews';
 import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from './browserViewSession';
 import type { BrowserViewRecord } from './browserViewState';
@@ -148,6 +149,77 @@ describe('the prompt buttons over a page picture', () => {
         },
       },
     ]);
+  }, 30_000);
+});
+
+describe('choosing a screenshot area', () => {
+  it('answers the rectangle the user drags, and cancelled for a press too small or Escape', async () => {
+    const choosing = selectBrowserPromptScreenshotRect(record);
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`,
+        ),
+      ),
+    );
+    await record.view.dispatchMouse({
+      type: 'mousePressed',
+      x: 30,
+      y: 40,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 130, y: 90, button: 'left', buttons: 1 });
+    await record.view.dispatchMouse({
+      type: 'mouseReleased',
+      x: 230,
+      y: 140,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    expect(await choosing).toEqual({ ok: true, rect: { left: 30, top: 40, width: 200, height: 100 } });
+    expect(
+      await record.view.evaluate(`Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`),
+    ).toBe(false);
+
+    const tiny = selectBrowserPromptScreenshotRect(record);
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`,
+        ),
+      ),
+    );
+    await record.view.dispatchMouse({
+      type: 'mousePressed',
+      x: 30,
+      y: 40,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    await record.view.dispatchMouse({
+      type: 'mouseReleased',
+      x: 34,
+      y: 44,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    expect(await tiny).toEqual({ ok: false, reason: 'cancelled' });
+
+    const escaped = selectBrowserPromptScreenshotRect(record);
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`,
+        ),
+      ),
+    );
+    await record.view.dispatchKey({ type: 'keyDown', key: 'Escape', code: 'Escape', keyCode: 27 });
+    expect(await escaped).toEqual({ ok: false, reason: 'cancelled' });
   }, 30_000);
 });
 

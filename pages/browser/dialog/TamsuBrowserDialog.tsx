@@ -22,6 +22,7 @@ import type {
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { BodyPortal } from '../../shell/design/BodyPortal';
+import { promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
@@ -113,6 +114,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
   const [tabMenu, setTabMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
   const [sitesOpen, setSitesOpen] = useState(false);
   const [modePicker, setModePicker] = useState(false);
+  const [bookmarkMenu, setBookmarkMenu] = useState<{ bookmarkId: string; x: number; y: number } | null>(null);
   const [pageDrag, setPageDrag] = useState<BrowserViewDragEvent | null>(null);
   const boxOpen = useBrowserAssetBoxStore((state) => state.open);
   const setBoxOpen = useBrowserAssetBoxStore((state) => state.setOpen);
@@ -324,6 +326,17 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     persistBrowserBookmarks(next);
   };
 
+  const renameBookmark = async (mark: BrowserBookmark) => {
+    const answer = await promptDialog({ message: '重命名书签', initialValue: mark.title });
+    const title = answer?.trim() ?? '';
+    if (!title || title === mark.title) return;
+    setBookmarks((current) => {
+      const next = current.map((entry) => (entry.id === mark.id ? { ...entry, title } : entry));
+      persistBrowserBookmarks(next);
+      return next;
+    });
+  };
+
   const removeBookmark = (id: string) => {
     const next = bookmarks.filter((mark) => mark.id !== id);
     setBookmarks(next);
@@ -487,14 +500,18 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
       if (sitesOpen) setSitesOpen(false);
       else if (modePicker) setModePicker(false);
       else if (tabMenu) setTabMenu(null);
+      else if (bookmarkMenu) setBookmarkMenu(null);
       else onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [opened, sitesOpen, modePicker, tabMenu, onClose]);
+  }, [opened, sitesOpen, modePicker, tabMenu, bookmarkMenu, onClose]);
 
   if (!opened) return null;
   const menuTab = tabMenu ? tabs.find((tab) => tab.id === tabMenu.tabId) : undefined;
+  const menuBookmark = bookmarkMenu
+    ? bookmarks.find((mark) => mark.id === bookmarkMenu.bookmarkId)
+    : undefined;
 
   return (
     <BodyPortal>
@@ -503,7 +520,9 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         style={{ top: topOffset }}
         onPointerDown={(event) => {
           event.stopPropagation();
+          if ((event.target as HTMLElement).closest('.tamsu-browser__menu')) return;
           if (tabMenu) setTabMenu(null);
+          if (bookmarkMenu) setBookmarkMenu(null);
         }}
       >
         <div
@@ -739,7 +758,15 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
                 onClick={() => createTab(mark.url)}
                 onContextMenu={(event) => {
                   event.preventDefault();
-                  removeBookmark(mark.id);
+                  event.stopPropagation();
+                  const position = clampBrowserMenuPosition(event.clientX, event.clientY, 2, {
+                    width: window.innerWidth,
+                    height: window.innerHeight,
+                  });
+                  setSitesOpen(false);
+                  setModePicker(false);
+                  setTabMenu(null);
+                  setBookmarkMenu({ bookmarkId: mark.id, ...position });
                 }}
               >
                 {mark.title}
@@ -823,6 +850,36 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
                 {pageT('browserAssets.closeAllTabs')}
               </button>
             ) : null}
+          </div>
+        ) : null}
+        {bookmarkMenu && menuBookmark ? (
+          <div
+            role="menu"
+            aria-label={pageT('browserAssets.bookmarkMenu', { title: menuBookmark.title })}
+            className="tamsu-browser__menu"
+            style={{ left: bookmarkMenu.x, top: bookmarkMenu.y }}
+          >
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setBookmarkMenu(null);
+                void renameBookmark(menuBookmark);
+              }}
+            >
+              {pageT('browserAssets.rename')}
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="tamsu-browser__danger"
+              onClick={() => {
+                setBookmarkMenu(null);
+                removeBookmark(menuBookmark.id);
+              }}
+            >
+              {pageT('browserAssets.delete')}
+            </button>
           </div>
         ) : null}
         <BrowserDialogStyles />
