@@ -1,3 +1,6 @@
+import { isCloudProjectId } from '../cloud/cloudProjectChannels';
+import { saveCloudProjectNow } from '../cloud/cloudProjectSession';
+import { readCachedCloudProject } from '../cloud/projectIndex';
 import { readProject, saveProject } from '../projects/repository';
 import {
   applyCanvasSnapshotPatch,
@@ -60,9 +63,13 @@ export interface FolderGatewayDeps {
 }
 
 const folderDeps: FolderGatewayDeps = {
-  read: (projectId) => readProject(projectId),
+  // A cloud project not open in the window is read from its cached revision and saved through its
+  // checkpoint, which the sync then commits to the account server.
+  read: (projectId) =>
+    isCloudProjectId(projectId) ? readCachedCloudProject(projectId) : readProject(projectId),
   save: (projectId, record) => {
-    saveProject(projectId, record);
+    if (isCloudProjectId(projectId)) saveCloudProjectNow(projectId, record);
+    else saveProject(projectId, record);
   },
 };
 

@@ -5,6 +5,7 @@ import { cloudAccountId, readCloudProjectActive } from './cloudState';
 import {
   cloudProjectInFront,
   enableCloudProjectDocumentShardMode,
+  flushCloudProjectSync,
   renewProjectLock,
   resetCloudProjectSessionForTests,
   resolveCloudProjectRelativePath,
@@ -12,6 +13,7 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { activatePreparedCloudProject } from './prepareOpen';
+import { createFolderGateway } from '../capabilityCore/projectGateways';
 import { createCloudProject } from './projectCreation';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
 
@@ -75,5 +77,24 @@ describe('the project in front and its edit lock', () => {
     expect(resolveCloudProjectRelativePath('first', '')).toBe(directory);
     expect(resolveCloudProjectRelativePath('first', 'assets/a.png')).toBe(`${directory}/assets/a.png`);
     expect(resolveCloudProjectRelativePath('first', '../../other')).toBeNull();
+  });
+
+  it('takes an outside change to a cloud project that is not open in the window through its checkpoint', async () => {
+    await setActiveCloudProject('first');
+    const gateway = createFolderGateway('first');
+    const base = await gateway.readDoc();
+    const desired = {
+      ...base,
+      nodes: [...base.nodes, { id: 'agent-node', kind: 'text', position: { x: 0, y: 0 } }],
+    };
+    expect((await gateway.applyPatch(base, desired as typeof base)).changed).toBe(true);
+    await flushCloudProjectSync('first');
+    const revisions = h.server.state.projectRevisions.first;
+    const nodes = (
+      revisions[revisions.length - 1].snapshot as {
+        payload: { generationCanvas: { nodes: Array<{ id: string }> } };
+      }
+    ).payload.generationCanvas.nodes;
+    expect(nodes.map((node) => node.id)).toEqual(['agent-node']);
   });
 });

@@ -4,6 +4,7 @@ import { writeJsonFileAtomic } from '../jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { protectProjectCache, resolveActiveCloudProjectDirectory } from './activeCloudProjects';
 import {
+  type CloudProjectActiveState,
   cloudAccountId,
   deviceId,
   publishSummary,
@@ -100,32 +101,59 @@ export function canonicalizeLocalArtifactAdoptions<T>(record: T, adopted: readon
   return copy(record) as T;
 }
 
+function savableState(projectId: string): CloudProjectActiveState {
+  const state = readCloudProjectActive(cloudAccountId(), projectId);
+  if (!state) throw new Error('project_cache_not_prepared');
+  if (state.readOnly) throw new Error('project_read_only');
+  return state;
+}
+
+function writeSavedRecord(projectId: string, state: CloudProjectActiveState, bound: JsonRecord): JsonRecord {
+  if (state.useDocumentShards) {
+    const saved = { ...bound, readOnly: false };
+    writeJsonFileAtomic(path.join(state.directory, RECORD_FILE), saved);
+    return saved;
+  }
+  checkpointProject({
+    projectId,
+    projectDir: state.directory,
+    record: bound,
+    baseRevision: state.revision,
+    baseManifestHash: state.manifestHash,
+  });
+  scheduleCloudProjectSync(projectId);
+  return bound;
+}
+
+/**
+ * Saves a cloud project's record at once, without artifact adoptions: the checkpoint the sync
+ * commits (or, on document shards, the record alone) is on disk when this returns; a failure throws.
+ */
+export function saveCloudProjectNow(projectId: string, record: JsonRecord): JsonRecord {
+  const state = savableState(projectId);
+  return writeSavedRecord(projectId, state, withProjectWorkflowBindings({ ...record, id: projectId }));
+}
+
 /** Saves a cloud project's record: a checkpoint the sync commits, or the record alone on shards. */
 export async function saveCloudProject(
   projectId: string,
   record: JsonRecord,
   options: { artifactAdoptions?: ArtifactAdoption[] } = {},
 ): Promise<JsonRecord> {
-  const accountId = cloudAccountId();
-  const state = readCloudProjectActive(accountId, projectId);
-  if (!state) throw new Error('project_cache_not_prepared');
-  if (state.readOnly) throw new Error('project_read_only');
+  const state = savableState(projectId);
   let bound = withProjectWorkflowBindings({ ...record, id: projectId });
   const adoptions = options.artifactAdoptions ?? [];
+  if (adoptions.length === 0) return writeSavedRecord(projectId, state, bound);
   if (state.useDocumentShards) {
-    if (adoptions.length > 0) {
-      const answer = await authenticatedAccountJson<{ artifacts?: unknown }>(
-        `/api/projects/${encodeURIComponent(projectId)}/artifacts/adopt`,
-        { method: 'POST', body: JSON.stringify({ adoptions }) },
-      );
-      bound = canonicalizeLocalArtifactAdoptions(
-        bound,
-        Array.isArray(answer?.artifacts) ? answer.artifacts : [],
-      );
-    }
-    const saved = { ...bound, readOnly: false };
-    writeJsonFileAtomic(path.join(state.directory, RECORD_FILE), saved);
-    return saved;
+    const answer = await authenticatedAccountJson<{ artifacts?: unknown }>(
+      `/api/projects/${encodeURIComponent(projectId)}/artifacts/adopt`,
+      { method: 'POST', body: JSON.stringify({ adoptions }) },
+    );
+    bound = canonicalizeLocalArtifactAdoptions(
+      bound,
+      Array.isArray(answer?.artifacts) ? answer.artifacts : [],
+    );
+    return writeSavedRecord(projectId, state, bound);
   }
   checkpointProject({
     projectId,
