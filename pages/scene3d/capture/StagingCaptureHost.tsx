@@ -1,24 +1,12 @@
-import { useFrame, useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { PerspectiveCamera } from 'three';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from '../node/screenshotImport';
-import { MannequinCrowd } from '../render/Crowds';
-import { Mannequin, MannequinPlaceholder, Scene3DErrorBoundary } from '../render/Mannequin';
-import { SceneEnvironment, SceneObjectMesh } from '../render/SceneObjectMesh';
-import {
-  applySceneCameraToView,
-  renderSceneCapture,
-  type SceneCapture,
-  stillFrameSize,
-} from '../scene3dGeometry';
-import { normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
+import type { SceneCapture } from '../scene3dGeometry';
+import { normalizeScene3DState } from '../scene3dSerializer';
 import { CAMERA_MOVE_ATTEMPT_TIMEOUT_MS, metaWithout, pendingStagingNode } from './captureHostRules';
-import { roleStartIndices } from './captureTimes';
-import { FencedCanvas } from './fencedCanvas';
-import { CAPTURE_WARMUP_FRAMES, HIDDEN_VIEW_STYLE } from './Scene3DTrajectoryCapture';
+import { StagingStill } from './StagingStill';
 
 /**
  * Serves staging requests left in node meta: renders the first camera's still of the node's scene
@@ -29,84 +17,6 @@ import { CAPTURE_WARMUP_FRAMES, HIDDEN_VIEW_STYLE } from './Scene3DTrajectoryCap
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
-
-function StillDriver({
-  state,
-  onStill,
-}: {
-  state: Scene3DState;
-  onStill: (still: SceneCapture | null) => void;
-}) {
-  const { gl, scene } = useThree();
-  const frames = useRef(0);
-  useFrame(() => {
-    frames.current += 1;
-    if (frames.current !== CAPTURE_WARMUP_FRAMES) return;
-    const camera = state.cameras[0];
-    if (!camera) {
-      onStill(null);
-      return;
-    }
-    const size = stillFrameSize(camera.aspectRatio);
-    const view = new PerspectiveCamera(camera.fov, size.width / size.height, camera.near, camera.far);
-    applySceneCameraToView(view, camera);
-    view.aspect = size.width / size.height;
-    view.updateProjectionMatrix();
-    scene.updateMatrixWorld(true);
-    onStill(
-      renderSceneCapture(
-        gl,
-        scene,
-        view,
-        size.width,
-        size.height,
-        pageT('scene3d.capture.stagingReference'),
-        'scene3d-camera',
-        true,
-      ),
-    );
-  });
-  return null;
-}
-
-function StagingStill({
-  state,
-  onStill,
-}: {
-  state: Scene3DState;
-  onStill: (still: SceneCapture | null) => void;
-}) {
-  const roles = useMemo(() => roleStartIndices(state.objects), [state.objects]);
-  return (
-    <div style={HIDDEN_VIEW_STYLE} aria-hidden="true" data-scene3d-capture="staging">
-      <FencedCanvas gl={{ preserveDrawingBuffer: true, antialias: true }}>
-        <SceneEnvironment environment={state.environment} ambientIntensity={0.7} />
-        <directionalLight position={[4, 6, 5]} intensity={1.1} />
-        <directionalLight position={[-4, 3, -3]} intensity={0.4} />
-        <Scene3DErrorBoundary fallback={<MannequinPlaceholder color="#808080" />}>
-          <StillDriver state={state} onStill={onStill} />
-          {state.objects.map((object, index) => (
-            <group
-              key={object.id}
-              position={object.position}
-              rotation={object.rotation}
-              scale={object.scale}
-              visible={object.visible}
-            >
-              {object.type === 'mannequin' ? (
-                <Mannequin color={object.color || '#808080'} pose={object.pose} />
-              ) : object.type === 'mannequinCrowd' ? (
-                <MannequinCrowd object={object} roleStartIndex={roles[index] ?? 0} />
-              ) : (
-                <SceneObjectMesh object={object} />
-              )}
-            </group>
-          ))}
-        </Scene3DErrorBoundary>
-      </FencedCanvas>
-    </div>
-  );
-}
 
 /** Stores the still and adds its image node, linked to the scene node and to the request's shot. */
 export async function placeStagingStill(sceneNode: GenerationNode, still: SceneCapture): Promise<void> {
