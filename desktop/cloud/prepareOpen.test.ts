@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { StoredProjectRevision } from '../../services/account/cloudProjectBook';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { resetAccountOriginForTests } from '../account/requestCore';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { accountCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
@@ -166,5 +168,24 @@ describe('activating a prepared project', () => {
     delete h.server.state.projectLocks[P];
     expect((await activatePreparedCloudProject(P)).readOnly).toBe(false);
     expect(readCloudProjectActive(cloudAccountId(), P)?.lockToken).toMatch(/^lck_/);
+  });
+
+  it('opens from the cache, read-only, when the account server cannot be reached', async () => {
+    await prepareCloudProjectOpen(P);
+    const origin = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    // A port nobody listens on: every request fails without a response.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = closed.address() as { port: number };
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    process.env.TAMSU_ACCOUNT_API_ORIGIN = `http://127.0.0.1:${port}`;
+    resetAccountOriginForTests();
+    try {
+      expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+      expect(await activatePreparedCloudProject(P)).toMatchObject({ revision: 2, readOnly: true });
+    } finally {
+      process.env.TAMSU_ACCOUNT_API_ORIGIN = origin;
+      resetAccountOriginForTests();
+    }
   });
 });
