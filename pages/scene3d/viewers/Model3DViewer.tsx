@@ -87,7 +87,7 @@ export default function Model3DViewer({ url }: { url: string; width?: number; he
         position: 'relative',
         width: '100%',
         height: '100%',
-        background: 'var(--tamsu-ink-5, rgba(17,24,39,.04))',
+        background: 'var(--tamsu-ink-05, rgba(17,24,39,.04))',
       }}
     >
       <ModelErrorBoundary>

@@ -14,10 +14,16 @@ const TOKENS = `
   --tamsu-brand-mark-slot-ratio:1.25;--tamsu-brand-word-scale:1;--tamsu-brand-suffix-gap:.32em;
   --tamsu-switch-height:18px;--tamsu-switch-width:32px;--tamsu-switch-thumb:14px;--tamsu-switch-travel:14px;
   --tamsu-switch-hit:32px;--tamsu-transition-fast:120ms ease;
+  --tamsu-ink-05:rgba(23,22,27,.05);--tamsu-ink-20:rgba(23,22,27,.2);--tamsu-ink-muted:var(--tamsu-ink-60);
+  --tamsu-ink-soft:var(--tamsu-ink-60);--tamsu-paper-soft:#efebe2;--tamsu-canvas:#eef0f2;
+  --tamsu-accent-strong:#e2501f;--tamsu-danger-soft:rgba(217,54,62,.1);--tamsu-success:var(--workbench-success);
+  --tamsu-track-image:var(--tamsu-accent);--tamsu-track-video:var(--workbench-success);
 }
 :where([data-tamsu-color-scheme="dark"]){
   --tamsu-ink:#f2efe8;--tamsu-ink-60:rgba(242,239,232,.6);--tamsu-ink-40:rgba(242,239,232,.4);
   --tamsu-ink-10:rgba(242,239,232,.08);--tamsu-paper:#17161b;--tamsu-surface:#1f1e24;--tamsu-line:rgba(242,239,232,.14);
+  --tamsu-ink-05:rgba(242,239,232,.05);--tamsu-ink-20:rgba(242,239,232,.2);--tamsu-paper-soft:#1b1a20;
+  --tamsu-canvas:#121115;--tamsu-danger-soft:rgba(217,54,62,.18);
 }`;
 
 const COMPONENTS = `
