@@ -14,7 +14,7 @@ import {
   scene3DStateEqual,
   writeBackScene,
 } from './sceneNodeBody';
-import { screenshotNodeSize } from './screenshotImport';
+import { fileNamePart, screenshotNodeSize } from './screenshotImport';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
@@ -176,5 +176,17 @@ describe('the size of a still node', () => {
       height: nodeHeight,
       previewHeight: nodeHeight,
     });
+  });
+});
+
+describe('the file name of a stored still', () => {
+  it.each([
+    ['Cam 1 · 中文镜头', 'Cam-1'],
+    ['scene3d-node-1a2b', 'scene3d-node-1a2b'],
+    ['..//', '..'],
+    ['相机截图', 'scene3d'],
+    ['x'.repeat(200), 'x'.repeat(80)],
+  ])('%s becomes %s', (text, part) => {
+    expect(fileNamePart(text)).toBe(part);
   });
 });

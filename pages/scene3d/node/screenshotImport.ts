@@ -6,7 +6,7 @@ import { getActiveProjectId } from '../../shell/boot/activeProject';
  * the image node made from it.
  */
 
-function fileNamePart(text: string): string {
+export function fileNamePart(text: string): string {
   const part = text
     .replace(/[^A-Za-z0-9_.-]+/g, '-')
     .replace(/^-+|-+$/g, '')
