@@ -196,7 +196,8 @@ export const composerTexts: TextGroup = {
         blockedTail: '. {{notice}}',
         completed: 'Completed {{count}}{{tail}}',
         failed: 'Batch generation failed: {{count}} unfinished{{tail}}',
-        partiallyCompleted: 'Completed {{successes}}; {{failures}} failed — retry them individually on the canvas{{tail}}',
+        partiallyCompleted:
+          'Completed {{successes}}; {{failures}} failed — retry them individually on the canvas{{tail}}',
         retryFailed: 'Retry {{count}} failed',
         exception: 'Batch generation failed unexpectedly',
       },

@@ -163,6 +163,23 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D截图 - {{name}}',
       },
       exportCard: { replayInPlace: '原地回放' },
+      coach: {
+        skip: '跳过',
+        next: '下一步',
+        start: '开始使用',
+        sceneStepTitle: '第 1 步 · 摆场景',
+        sceneStepBody: '点「添加」选场景模板（城市街道/室内房间），再加道具和假人。场景是出片的地基。',
+        characterStepTitle: '第 2 步 · 摆角色',
+        characterStepBody: '选中假人 → 头顶出「操控」→ WASD 走位、换姿势。角色是你运镜的焦点。',
+        cameraStepTitle: '第 3 步 · 摆相机',
+        cameraStepBody: '加个相机 → 选中 → 右侧出运镜预设和画面预览。相机决定观众看到什么。',
+        cameraMoveStepTitle: '第 4 步 · 整运镜',
+        cameraMoveStepBody:
+          '选中相机后，右侧「运镜预设」13 招一键落轨迹（环绕、推近、希区柯克变焦等）；也可以手画轨迹或录一段 take。',
+        completeStepTitle: '第 5 步 · 完成产物',
+        completeStepBody:
+          '顶部选好任务（构图图 / 人物动作 / 运镜参考），这颗完成按钮就是产物：截构图、录动作、或沿运镜渲染 mp4 自动喂给下游镜头。',
+      },
       character: {
         exitCameraControl: '退出镜头操控',
         exitControl: '退出操控',
@@ -271,6 +288,7 @@ export const scene3dEditorTexts: TextGroup = {
         downstreamDestination: '已建画布节点 · 已自动喂给下游镜头',
         archiveDestination: '已建画布节点（没接下游镜头，先留档可复用）',
         goCanvas: '去画布查看',
+        replayCoach: '重看引导',
         acknowledge: '知道了',
         renderingSlow: '参考视频渲染较慢…',
         generating: '参考视频生成中…',
@@ -442,6 +460,26 @@ export const scene3dEditorTexts: TextGroup = {
         cameraTitle: '3D screenshot - {{name}}',
       },
       exportCard: { replayInPlace: 'Replay in place' },
+      coach: {
+        skip: 'Skip',
+        next: 'Next',
+        start: 'Get started',
+        sceneStepTitle: 'Step 1 · Build the scene',
+        sceneStepBody:
+          'Choose a scene template such as City Street or Interior Room, then add props and mannequins. The scene is the foundation of the shot.',
+        characterStepTitle: 'Step 2 · Place the characters',
+        characterStepBody:
+          'Select a mannequin, choose Control above it, then move with WASD or change its pose. The character is the focus of the camera move.',
+        cameraStepTitle: 'Step 3 · Place the camera',
+        cameraStepBody:
+          'Add and select a camera to open camera-move presets and framing preview. The camera decides what the audience sees.',
+        cameraMoveStepTitle: 'Step 4 · Direct the camera move',
+        cameraMoveStepBody:
+          'Select a camera and apply one of 13 presets, draw a trajectory manually, or record a take.',
+        completeStepTitle: 'Step 5 · Finish the output',
+        completeStepBody:
+          'Choose a task up top (composition, character action, or camera-move reference); this finish button produces it — capture the shot, record the action, or render the camera move to MP4 for the downstream shot.',
+      },
       character: {
         exitCameraControl: 'Exit camera control',
         exitControl: 'Exit control',
@@ -561,6 +599,7 @@ export const scene3dEditorTexts: TextGroup = {
         downstreamDestination: 'Created a canvas node and sent it to the downstream shot',
         archiveDestination: 'Created a reusable canvas node; no downstream shot is connected',
         goCanvas: 'View on canvas',
+        replayCoach: 'Replay the guide',
         acknowledge: 'Got it',
         renderingSlow: 'Reference-video rendering is taking longer…',
         generating: 'Generating reference video…',

@@ -80,6 +80,16 @@ describe('the 3D scene editor', () => {
     const editor = page.getByRole('dialog', { name: '3D scene editor' });
     await editor.waitFor({ timeout: 30_000 });
     await editor.locator('canvas').waitFor({ timeout: 30_000 });
+    // The first visit's tour frames the Add button, then the mannequin row, until it is skipped.
+    await editor.getByRole('region', { name: 'Step 1 · Build the scene' }).waitFor({ timeout: 20_000 });
+    await editor.getByRole('button', { name: 'Next' }).click();
+    await editor
+      .getByRole('region', { name: 'Step 2 · Place the characters' })
+      .getByRole('button', { name: 'Skip' })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tamsu.onboarding.scene3dCoach.v1')))
+      .toBe('seen');
     const tree = editor.getByRole('region', { name: 'Scene nodes' });
     await expect
       .poll(() => tree.locator('[data-coach="mannequin-row"]').count(), { timeout: 20_000 })

@@ -36,6 +36,8 @@ import {
   type Scene3DState,
 } from '../scene3dSerializer';
 import { useTrajectoryController } from '../useTrajectoryController';
+import { hasSeenScene3dCoach, resetScene3dCoach } from '../../shell/utilities/firstRunFlags';
+import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
 import { CameraControlToolbar, TakeSampler, useTakeRecorder } from './takes/takeRecorder';
 import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
@@ -102,6 +104,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const [transformMode, setTransformMode] = useState<TransformMode>('translate');
   const [viewLocked, setViewLocked] = useState(false);
   const [flySpeed, setFlySpeed] = useState(5);
+  const [coachVisible, setCoachVisible] = useState(() => !readOnly && !hasSeenScene3dCoach());
+  const hideCoach = useCallback(() => setCoachVisible(false), []);
+  const [editorRoot, setEditorRoot] = useState<HTMLDivElement | null>(null);
   // Filled once the take recorder exists: a recording stops before the camera stops being driven.
   const stopRecordingFirst = useRef<() => void>(() => undefined);
   const [leftOpen, setLeftOpen] = useState(true);
@@ -492,6 +497,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
 
   const editor = (
     <div
+      ref={setEditorRoot}
       className="scene3d-editor"
       role="dialog"
       aria-modal="true"
@@ -504,6 +510,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       onWheel={stopEvent}
       onContextMenu={(event) => event.preventDefault()}
     >
+      <SceneTitleBar />
       <EditorHeader
         nodeTitle={props.nodeTitle}
         task={task}
@@ -511,6 +518,10 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         onTaskChange={handleTaskChange}
         onCta={handleTaskCta}
         onToggleRefine={() => setRightOpen((open) => !open)}
+        onReplayCoach={() => {
+          resetScene3dCoach();
+          if (!readOnly) setCoachVisible(true);
+        }}
         onClose={handleClose}
       />
       <div className="scene3d-editor__main">
@@ -699,6 +710,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         ) : null}
       </div>
       {frameExport.moveFrameCapture}
+      {coachVisible && !readOnly ? <SceneCoachOverlay host={editorRoot} onDone={hideCoach} /> : null}
       <ExportDoneCard card={exportCard.card} onGoCanvas={handleClose} onDismiss={exportCard.dismiss} />
     </div>
   );

@@ -134,6 +134,17 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-record[data-recording="true"]{background:var(--tamsu-danger,#dc2626);color:#fff!important}
 .scene3d-speed{display:flex;align-items:center;gap:6px}
 .scene3d-speed input{width:80px}
+.scene3d-coach{position:absolute;inset:0;z-index:5;pointer-events:none}
+.scene3d-coach__dim{position:absolute;inset:0;background:color-mix(in srgb,var(--tamsu-ink,#111) 45%,transparent)}
+.scene3d-coach__frame{position:absolute;border:2px solid var(--tamsu-paper,#fff);border-radius:10px}
+.scene3d-coach__card{position:absolute;display:flex;flex-direction:column;gap:8px;padding:14px;border-radius:12px;background:var(--tamsu-paper);color:var(--tamsu-ink);box-shadow:0 12px 32px rgba(0,0,0,.3);pointer-events:auto}
+.scene3d-coach__card p{margin:0;line-height:1.5;color:var(--tamsu-ink-60)}
+.scene3d-coach__actions{display:flex;align-items:center;gap:6px}
+.scene3d-coach__actions span{margin-right:auto;color:var(--tamsu-ink-60)}
+.scene3d-coach__actions button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-coach__actions button[data-primary="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
+.scene3d-title-bar{display:flex;align-items:center;gap:8px;height:32px;padding:0 8px;background:var(--tamsu-paper)}
+.scene3d-title-bar [data-window-drag-region]{flex:1 1 auto;align-self:stretch}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

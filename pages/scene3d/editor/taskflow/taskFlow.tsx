@@ -1,4 +1,12 @@
-import { Camera, Clapperboard, Image as ImageIcon, SlidersHorizontal, Video, X } from 'lucide-react';
+import {
+  Camera,
+  CircleHelp,
+  Clapperboard,
+  Image as ImageIcon,
+  SlidersHorizontal,
+  Video,
+  X,
+} from 'lucide-react';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
 import type { SceneSelection } from '../editorTypes';
@@ -58,6 +66,7 @@ export function EditorHeader({
   onTaskChange,
   onCta,
   onToggleRefine,
+  onReplayCoach,
   onClose,
 }: {
   nodeTitle: string;
@@ -66,6 +75,7 @@ export function EditorHeader({
   onTaskChange: (task: SceneTask) => void;
   onCta: () => void;
   onToggleRefine: () => void;
+  onReplayCoach: () => void;
   onClose: () => void;
 }) {
   return (
@@ -100,6 +110,15 @@ export function EditorHeader({
         >
           <SlidersHorizontal size={14} aria-hidden="true" />
           <span>{pageT('scene3d.taskFlow.refine')}</span>
+        </button>
+        <button
+          type="button"
+          className="scene3d-icon-action"
+          title={pageT('scene3d.export.replayCoach')}
+          aria-label={pageT('scene3d.export.replayCoach')}
+          onClick={onReplayCoach}
+        >
+          <CircleHelp size={16} />
         </button>
         <button
           type="button"
