@@ -1,4 +1,5 @@
 import { app } from '../../platform/main';
+import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { ensureToken } from './capabilityToken';
 import { applicationContext } from './dispatchContexts';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
@@ -28,6 +29,7 @@ export async function startCapabilityCore(
     server = await startRpcServer({
       token,
       ports: options.ports,
+      previews: getProductionRunService(),
       contextFor: (origin) =>
         applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
     });

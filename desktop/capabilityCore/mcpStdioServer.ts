@@ -1,3 +1,5 @@
+import { startArtifactPreviewHttpServer } from '../productionRun/artifactPreviewServer';
+import { getProductionRunService } from '../productionRun/serviceRuntime';
 import readline from 'node:readline';
 import { MCP_CLIENT_ENV, MCP_CLIENT_PROOF_ENV, resolveMcpOrigin } from './capabilityToken';
 import { type CallerOrigin, dispatch } from './dispatcher';
@@ -91,6 +93,8 @@ function redirectConsoleToStderr(): void {
 
 export async function startMcpStdioServer(): Promise<void> {
   redirectConsoleToStderr();
+  // Previews of run artifacts this process answers point at a loopback server of its own.
+  const previews = await startArtifactPreviewHttpServer(getProductionRunService());
   const protocol = createMcpProtocol({
     send: (message) => process.stdout.write(`${JSON.stringify(message)}\n`),
     invoke: (method, params) => invokeCapability(method, params),
@@ -112,7 +116,7 @@ export async function startMcpStdioServer(): Promise<void> {
   const end = () => {
     if (ended) return;
     ended = true;
-    process.exit(0);
+    void previews.close().finally(() => process.exit(0));
   };
   lines.on('close', end);
   process.stdin.on('end', end);

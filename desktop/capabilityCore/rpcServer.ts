@@ -1,3 +1,8 @@
+import { setArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
+import {
+  handleArtifactPreviewHttpRequest,
+  type PreviewResolver,
+} from '../productionRun/artifactPreviewServer';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolveMcpOrigin, sameSecret } from './capabilityToken';
@@ -24,6 +29,8 @@ export interface RpcServerOptions {
   /** The dispatch context of one call; the caller's origin is filled in from its headers. */
   contextFor(origin: CallerOrigin): DispatchContext;
   ports?: readonly number[];
+  /** Answers signed artifact previews on the same listener, before the bearer check; absent: none. */
+  previews?: PreviewResolver;
 }
 
 export interface RpcServerHandle {
@@ -78,6 +85,7 @@ export function statusOf(error: unknown): number {
 }
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: RpcServerOptions) {
+  if (options.previews && (await handleArtifactPreviewHttpRequest(req, res, options.previews))) return;
   const url = new URL(req.url ?? '/', `http://${RPC_HOST}`);
   if (url.pathname !== '/rpc') return answer(res, 404, { ok: false, error: 'Not found' });
   if (req.method !== 'POST') return answer(res, 405, { ok: false, error: 'Method not allowed' });
@@ -139,11 +147,15 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   for (const port of [...(options.ports ?? defaultRpcPorts()), 0]) {
     if (await listenOn(server, port)) {
       const chosen = (server.address() as AddressInfo).port;
+      if (options.previews) setArtifactPreviewHttpOrigin(`http://${RPC_HOST}:${chosen}`);
       return {
         port: chosen,
         close: () =>
           new Promise<void>((resolve) => {
-            server.close(() => resolve());
+            server.close(() => {
+              if (options.previews) setArtifactPreviewHttpOrigin(null);
+              resolve();
+            });
             server.closeAllConnections();
           }),
       };

@@ -7,6 +7,7 @@ import type {
   ProductionRunEvent,
   ProductionRunProjection,
 } from '../shared/productionRunContract';
+import { createArtifactProjection } from './artifactProjection';
 import { canonicalProductionDeepLink } from './deepLinks';
 import { trustLevelOf } from './runRecords';
 
@@ -152,7 +153,29 @@ export function metadataProjection(
   };
 }
 
-export function runProjection(run: ProductionRun): ProductionRunProjection {
+/** An artifact with a signed preview when its file is there, else by its metadata alone. */
+export function artifactProjectionOf(
+  run: ProductionRun,
+  artifact: ProductionArtifact,
+  projectRoot: string | null | undefined,
+  secret: string,
+): ProductionArtifactProjection {
+  if (projectRoot && (artifact.projectRelativePath || artifact.thumbnailRelativePath)) {
+    try {
+      return createArtifactProjection({ projectRoot, run, artifact, secret });
+    } catch {
+      // A moved, removed or refused file never hides the artifact.
+    }
+  }
+  return metadataProjection(run, artifact);
+}
+
+export function runProjection(
+  run: ProductionRun,
+  rootResolver: (projectId: string) => string | null | undefined = () => null,
+  secret = '',
+): ProductionRunProjection {
+  const root = secret ? rootResolver(run.projectId) : null;
   return {
     ...safeRunProjection(run),
     artifacts: run.artifacts.map((artifact) => {
@@ -161,7 +184,7 @@ export function runProjection(run: ProductionRun): ProductionRunProjection {
         projectId: _project,
         openInTamsu: _open,
         ...rest
-      } = metadataProjection(run, artifact);
+      } = artifactProjectionOf(run, artifact, root, secret);
       return rest as ProductionArtifactProjection;
     }),
     openInTamsu: canonicalProductionDeepLink({ projectId: run.projectId, runId: run.runId }),

@@ -16,7 +16,12 @@ import type {
 } from '../shared/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createDriverOps } from './runDriver';
-import { eventProjection, metadataProjection, runProjection } from './projections';
+import {
+  getArtifactPreviewSecret,
+  resolveOwnedArtifactFile,
+  verifyArtifactPreviewHandle,
+} from './artifactProjection';
+import { artifactProjectionOf, eventProjection, runProjection } from './projections';
 import { applyRunControl, assertProductionPolicyReady } from './runControl';
 import {
   ACTIVE_JOB_STATUSES,
@@ -49,6 +54,7 @@ export interface ProductionRunServiceDeps {
   projectRootResolver?: (projectId: string) => string | null | undefined;
   requestRenderer?: (op: string, payload: unknown, timeoutMs: number) => Promise<unknown>;
   policyResolver?: () => PolicyFields;
+  previewSecret?: string;
   reconcileProviderTask?: (job: ProductionJob) => Promise<unknown>;
 }
 
@@ -67,6 +73,7 @@ export interface ProductionRunService {
     runId: string,
     artifactId: string,
   ): Promise<ProductionArtifactProjection>;
+  resolveArtifactPreview(token: string): Promise<{ filePath: string; expiresAt: string }>;
   command(projectId: string, runId: string, command: ProductionRunCommand): Promise<ProductionCommandResult>;
   proposeStoryboard(run: ProductionRun): Promise<void>;
   resumeUnfinishedRuns(projectId: string): Promise<void>;
@@ -227,6 +234,8 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
       return isRecord(answer) && 'result' in answer ? answer.result : answer;
     });
 
+  const previewSecret = deps.previewSecret ?? getArtifactPreviewSecret();
+  const project = (run: ProductionRun) => runProjection(run, rootOf, previewSecret);
   const inFlight = new Set<string>();
   const directionsInFlight = new Set<string>();
   const reconciliationInFlight = new Set<string>();
@@ -339,7 +348,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
         start(autoApproveGate(run.projectId, run.runId, DIRECTION_GATE_ID));
       else start(driver.proposeDirections(run));
     }
-    return runProjection(run);
+    return project(run);
   }
 
   function contractFor(run: ProductionRun, jobs: ProductionJob[]): ProductionGate['contract'] {
@@ -703,7 +712,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     async readProjection(projectId, runId) {
       const run = await requireRun(projectId, runId);
       start(resumeUnfinishedRuns(run.projectId));
-      return runProjection(run);
+      return project(run);
     },
     readFull: requireRun,
     readEvents,
@@ -712,17 +721,29 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
       const id = identifier(artifactId, 'artifact');
       const artifact = run.artifacts.find((item) => item.artifactId === id);
       if (!artifact) throw new Error(`Production artifact not found in run ${run.runId}: ${id}`);
-      return metadataProjection(run, artifact);
+      return artifactProjectionOf(run, artifact, rootOf(run.projectId), previewSecret);
+    },
+    async resolveArtifactPreview(token) {
+      const claims = verifyArtifactPreviewHandle({ token, secret: previewSecret });
+      const run = await requireRun(claims.projectId, claims.runId);
+      const artifact = run.artifacts.find((item) => item.artifactId === claims.artifactId);
+      if (!artifact) throw new Error('Production artifact preview scope mismatch');
+      const current = artifact.thumbnailRelativePath ?? artifact.projectRelativePath;
+      if (!current || current.replace(/\\/g, '/') !== claims.relativePath)
+        throw new Error('Production artifact preview path mismatch');
+      const root = rootOf(run.projectId);
+      if (!root) throw new Error('Production artifact preview root unavailable');
+      return { filePath: resolveOwnedArtifactFile(root, claims.relativePath), expiresAt: claims.expiresAt };
     },
     command,
     proposeStoryboard: driver.proposeStoryboard,
     resumeUnfinishedRuns,
     async listProjections(projectId) {
-      const project = identifier(projectId, 'project');
+      const id = identifier(projectId, 'project');
       const runs: ProductionRunProjection[] = [];
-      for (const summary of await repository.list(project)) {
-        const run = await repository.read(project, summary.runId);
-        if (run) runs.push(runProjection(run));
+      for (const summary of await repository.list(id)) {
+        const run = await repository.read(id, summary.runId);
+        if (run) runs.push(project(run));
       }
       return runs;
     },

@@ -16,7 +16,7 @@ import {
 } from '../assets/assetIndex';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { createProject } from '../projects/repository';
-import { signArtifactPreviewHandle } from './artifactPreviewHandle';
+import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import {
   handleTamsuLocalRequest,
   registerLocalProtocol,
@@ -325,7 +325,7 @@ describe('production previews', () => {
   });
 
   it('serves the file with a valid token, ranges included', async () => {
-    const token = signArtifactPreviewHandle(claims());
+    const token = signArtifactPreviewToken(claims());
     const response = await ask(previewUrl(token), { range: 'bytes=0-3' });
     expect(response.status).toBe(206);
     expect(response.headers.get('content-type')).toBe('video/mp4');
@@ -333,25 +333,25 @@ describe('production previews', () => {
   });
 
   it.each([
-    ['a second query parameter', () => previewUrl(signArtifactPreviewHandle(claims()), '&x=1')],
+    ['a second query parameter', () => previewUrl(signArtifactPreviewToken(claims()), '&x=1')],
     [
       'a token of another artifact',
-      () => previewUrl(signArtifactPreviewHandle({ ...claims(), artifactId: 'art-2' })),
+      () => previewUrl(signArtifactPreviewToken({ ...claims(), artifactId: 'art-2' })),
     ],
     [
       'a token of another path',
-      () => previewUrl(signArtifactPreviewHandle({ ...claims(), relativePath: 'exports/other.mp4' })),
+      () => previewUrl(signArtifactPreviewToken({ ...claims(), relativePath: 'exports/other.mp4' })),
     ],
     [
       'an expired token',
-      () => previewUrl(signArtifactPreviewHandle({ ...claims(), expiresAt: Date.now() - 1 })),
+      () => previewUrl(signArtifactPreviewToken({ ...claims(), expiresAt: Date.now() - 1 })),
     ],
-    ['a token signed with another key', () => previewUrl(signArtifactPreviewHandle(claims(), 'another-key'))],
+    ['a token signed with another key', () => previewUrl(signArtifactPreviewToken(claims(), 'another-key'))],
     ['no token', () => `tamsu-local://production-preview/${projectId}/run-1/art-1/exports/film.mp4`],
     [
       'a path that differs from the token\u2019s by a blank',
       () =>
-        `tamsu-local://production-preview/${projectId}/run-1/art-1/exports/film.mp4%20?preview=${encodeURIComponent(signArtifactPreviewHandle(claims()))}`,
+        `tamsu-local://production-preview/${projectId}/run-1/art-1/exports/film.mp4%20?preview=${encodeURIComponent(signArtifactPreviewToken(claims()))}`,
     ],
   ])('refuses %s', async (_label, url) => {
     writeProjectFile('exports/film.mp4 ', 'other-file');

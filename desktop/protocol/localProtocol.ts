@@ -10,9 +10,9 @@ import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
 import { resolveProjectRelativePath } from '../projects/repository';
 import {
   getArtifactPreviewSecret,
-  normalizeArtifactPreviewPath,
+  normalizeArtifactPath,
   verifyArtifactPreviewHandle,
-} from './artifactPreviewHandle';
+} from '../productionRun/artifactProjection';
 import { fileBodyStream } from './fileBody';
 import { type ByteRange, parseRangeHeader } from './rangeHeader';
 
@@ -89,7 +89,7 @@ function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
   const relativePath = rest.join('/');
   try {
     // A token names one spelling of the path; a variant it only normalises to is another file.
-    if (normalizeArtifactPreviewPath(relativePath) !== relativePath) return null;
+    if (normalizeArtifactPath(relativePath) !== relativePath) return null;
     verifyArtifactPreviewHandle({
       token: url.searchParams.get('preview') ?? '',
       secret: getArtifactPreviewSecret(),

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { contentTypeFromPath } from '../assets/rulesMediaTypes';
+import { setArtifactPreviewHttpOrigin } from './artifactProjection';
+
+/**
+ * `GET /production-preview?preview=<token>` on 127.0.0.1: streams the one file a signed preview
+ * token names, whole or by byte range. The token is the only authorisation; every refusal is the
+ * same 404, so a caller cannot tell a wrong token from a missing file.
+ */
+
+export interface PreviewResolver {
+  resolveArtifactPreview(token: string): Promise<{ filePath: string; expiresAt: string }>;
+}
+
+const NOT_FOUND = 'Production preview not found';
+
+export function parseByteRange(value: string, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(value.trim());
+  if (!match || size <= 0) return null;
+  const [, first, second] = match;
+  if (!first && !second) return null;
+  if (!first) {
+    const suffix = Number(second);
+    if (!(suffix > 0)) return null;
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = second ? Number(second) : size - 1;
+  if (start < 0 || end < start || start >= size) return null;
+  return { start, end: Math.min(end, size - 1) };
+}
+
+function notFound(res: http.ServerResponse): void {
+  const body = Buffer.from(NOT_FOUND, 'utf8');
+  res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': body.length,
+  });
+  res.end(body);
+}
+
+function stream(res: http.ServerResponse, filePath: string, start: number, end: number): void {
+  const reader = fs.createReadStream(filePath, { start, end });
+  reader.on('error', () => res.destroy());
+  reader.pipe(res);
+}
+
+export async function handleArtifactPreviewHttpRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  service: PreviewResolver,
+): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname !== '/production-preview') return false;
+  try {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Error('method');
+    const keys = [...url.searchParams.keys()];
+    if (keys.length !== 1 || keys[0] !== 'preview') throw new Error('query');
+    const { filePath } = await service.resolveArtifactPreview(url.searchParams.get('preview') ?? '');
+    const stat = fs.statSync(filePath);
+    if (!stat.isFile()) throw new Error('not a file');
+    const size = stat.size;
+    const common = {
+      'Content-Type': contentTypeFromPath(filePath) || 'application/octet-stream',
+      'Access-Control-Allow-Origin': '*',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+      'Cache-Control': 'private, no-store',
+      'Accept-Ranges': 'bytes',
+    };
+    const rawRange = req.headers.range;
+    const header = Array.isArray(rawRange) ? rawRange[0] : rawRange;
+    const head = req.method === 'HEAD';
+    if (header?.trim()) {
+      const range = parseByteRange(header, size);
+      if (!range) {
+        res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+        res.end();
+        return true;
+      }
+      res.writeHead(206, {
+        ...common,
+        'Content-Length': range.end - range.start + 1,
+        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      });
+      if (head) res.end();
+      else stream(res, filePath, range.start, range.end);
+      return true;
+    }
+    res.writeHead(200, { ...common, 'Content-Length': size });
+    if (head || size === 0) res.end();
+    else stream(res, filePath, 0, size - 1);
+  } catch {
+    if (!res.headersSent) notFound(res);
+    else res.destroy();
+  }
+  return true;
+}
+
+/** A server of its own (for a process without the RPC endpoint); publishes its origin while it listens. */
+export function startArtifactPreviewHttpServer(
+  service: PreviewResolver,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    void handleArtifactPreviewHttpRequest(req, res, service).then((handled) => {
+      if (!handled && !res.headersSent) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      setArtifactPreviewHttpOrigin(`http://127.0.0.1:${port}`);
+      resolve({
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => {
+              setArtifactPreviewHttpOrigin(null);
+              done();
+            });
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

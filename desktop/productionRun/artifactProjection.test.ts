@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProductionArtifact, ProductionRun } from '../shared/productionRunContract';
+import {
+  createArtifactProjection,
+  normalizeArtifactPath,
+  resolveOwnedArtifactFile,
+  setArtifactPreviewHttpOrigin,
+  signArtifactPreviewToken,
+  verifyArtifactPreviewHandle,
+} from './artifactProjection';
+
+let root: string;
+const NOW = Date.parse('2026-01-01T00:00:00.000Z');
+const claims = {
+  projectId: 'p',
+  runId: 'r',
+  artifactId: 'a',
+  relativePath: 'exports/film.mp4',
+  expiresAt: NOW + 10_000,
+};
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-preview-'));
+  fs.mkdirSync(path.join(root, 'exports'));
+  fs.writeFileSync(path.join(root, 'exports', 'film.mp4'), 'film');
+});
+afterEach(() => {
+  setArtifactPreviewHttpOrigin(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('artifact preview tokens', () => {
+  it('carries exactly the claims it was signed with, in their fixed form', () => {
+    const token = signArtifactPreviewToken(claims, 'k');
+    const [body] = token.split('.');
+    expect(JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))).toEqual({
+      v: 1,
+      p: 'p',
+      r: 'r',
+      a: 'a',
+      path: 'exports/film.mp4',
+      exp: NOW + 10_000,
+    });
+    expect(verifyArtifactPreviewHandle({ token, secret: 'k', nowMs: NOW, expected: { runId: 'r' } })).toEqual(
+      {
+        ...claims,
+        expiresAt: '2026-01-01T00:00:10.000Z',
+      },
+    );
+  });
+
+  it.each([
+    ['three parts', () => 'a.b.c', {}, 'Invalid preview token'],
+    ['another key', () => signArtifactPreviewToken(claims, 'j'), {}, 'Invalid preview token signature'],
+    [
+      'its last millisecond',
+      () => signArtifactPreviewToken({ ...claims, expiresAt: NOW }, 'k'),
+      {},
+      'expired',
+    ],
+    ['another artifact', () => signArtifactPreviewToken(claims, 'k'), { artifactId: 'b' }, 'scope mismatch'],
+    [
+      'another path',
+      () => signArtifactPreviewToken(claims, 'k'),
+      { relativePath: 'exports/x.mp4' },
+      'path mismatch',
+    ],
+  ])('refuses a token of %s', (_label, token, expected, message) => {
+    expect(() => verifyArtifactPreviewHandle({ token: token(), secret: 'k', nowMs: NOW, expected })).toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    ['a/../b', 'traversal'],
+    ['a//b', 'traversal'],
+    ['./a', 'traversal'],
+    ['a%2F..%2Fb', 'traversal'],
+    ['%252e%252e/x', 'traversal'],
+    ['/abs', 'project-relative'],
+    ['\\abs', 'project-relative'],
+    ['C:/x', 'project-relative'],
+    ['https://host/x', 'provider URL'],
+    ['a\\b', 'provider URL'],
+    ['a%zz', 'invalid encoding'],
+  ])('refuses the path %j (%s)', (value, message) => {
+    expect(() => normalizeArtifactPath(value)).toThrow(message);
+  });
+});
+
+describe('artifact projections', () => {
+  const run = { projectId: 'p', runId: 'r', accountId: 'acc' } as ProductionRun;
+  const artifact = (patch: Partial<ProductionArtifact>): ProductionArtifact => ({
+    artifactId: 'a',
+    stageId: 'export',
+    kind: 'export',
+    status: 'ready',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    ...patch,
+  });
+
+  it('signs a preview of the file, pointed at the published loopback origin when there is one', () => {
+    const bare = createArtifactProjection({
+      projectRoot: root,
+      run,
+      artifact: artifact({}),
+      secret: 'k',
+      nowMs: NOW,
+    });
+    expect(bare).not.toHaveProperty('preview');
+    expect(bare.openInTamsu).toBe('tamsu://project/p/run/r?artifact=a');
+    const local = createArtifactProjection({
+      projectRoot: root,
+      run,
+      artifact: artifact({ projectRelativePath: 'exports/film.mp4' }),
+      secret: 'k',
+      nowMs: NOW,
+      ttlMs: 0,
+    });
+    const preview = local.preview as Record<string, string>;
+    expect(preview.expiresAt).toBe('2026-01-01T00:00:01.000Z');
+    expect(preview.url).toBe(preview.tamsuUrl);
+    expect(
+      preview.tamsuUrl.startsWith('tamsu-local://production-preview/p/r/a/exports/film.mp4?preview='),
+    ).toBe(true);
+    setArtifactPreviewHttpOrigin('http://127.0.0.1:5274/');
+    const served = createArtifactProjection({
+      projectRoot: root,
+      run,
+      artifact: artifact({ projectRelativePath: 'exports/film.mp4' }),
+      secret: 'k',
+      nowMs: NOW,
+    });
+    expect((served.preview as Record<string, string>).url).toMatch(
+      /^http:\/\/127\.0\.0\.1:5274\/production-preview\?preview=/,
+    );
+    expect(() => setArtifactPreviewHttpOrigin('http://localhost:5274')).toThrow('loopback HTTP origin');
+    expect(() =>
+      createArtifactProjection({
+        projectRoot: root,
+        run,
+        artifact: artifact({ projectRelativePath: 'exports/gone.mp4' }),
+        secret: 'k',
+      }),
+    ).toThrow();
+  });
+
+  it('refuses a file reached through a symbolic link, even one pointing inside the project', () => {
+    fs.symlinkSync(path.join(root, 'exports'), path.join(root, 'linked'));
+    expect(() => resolveOwnedArtifactFile(root, 'linked/film.mp4')).toThrow(
+      'Artifact preview rejects symlink paths',
+    );
+    expect(resolveOwnedArtifactFile(root, 'exports/film.mp4')).toBe(
+      fs.realpathSync(path.join(root, 'exports', 'film.mp4')),
+    );
+  });
+});
