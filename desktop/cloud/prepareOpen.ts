@@ -28,7 +28,14 @@ import {
   scheduleCloudProjectSync,
 } from './cloudProjectSession';
 import { cleanupToFit } from './localCache';
-import { OUTBOX_FILE, preserveSyncConflict, RECORD_FILE, readProjectOutbox } from './projectOutbox';
+import {
+  clearOutboxIfCurrent,
+  OUTBOX_FILE,
+  preserveSyncConflict,
+  RECORD_FILE,
+  readProjectOutbox,
+} from './projectOutbox';
+import { sameProjectSnapshot } from './snapshotMerge';
 import { fetchOpenManifest } from './syncCoordinator';
 
 /**
@@ -208,7 +215,13 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
           baseRevision: cached.revision,
           baseManifestHash: cached.manifestHash,
         });
-        if (outbox) {
+        // A checkpoint the server already holds as its newer revision was committed: the newer
+        // revision is downloaded as usual instead of being kept as a conflict.
+        const committed =
+          outbox && !outbox.conflict && sameProjectSnapshot(outbox.snapshot, manifest.snapshot)
+            ? clearOutboxIfCurrent(cached.directory, outbox.checkpointId)
+            : false;
+        if (outbox && !committed) {
           if (!outbox.conflict || outbox.conflict.remoteRevision !== manifest.revision)
             preserveSyncConflict({
               projectId,

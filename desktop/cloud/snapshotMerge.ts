@@ -34,6 +34,11 @@ function sameJson(a: unknown, b: unknown): boolean {
   return Number.isNaN(a) && Number.isNaN(b);
 }
 
+/** Structural equality of two project records, key order aside. */
+export function sameProjectSnapshot(a: unknown, b: unknown): boolean {
+  return sameJson(a, b);
+}
+
 function itemId(item: unknown): string | null {
   if (!isJsonRecord(item)) return null;
   const id = item.id;

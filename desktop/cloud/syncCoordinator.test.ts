@@ -132,6 +132,21 @@ describe('the sync coordinator', () => {
     expect(commits()).toHaveLength(0);
   });
 
+  it('takes a checkpoint the server already holds as committed, not as a conflict', async () => {
+    const sync = coordinator();
+    const snapshot = await checkpointOnDisk('sent before a crash');
+    const list = h.server.state.projectRevisions[P];
+    // Its commit went through, but the run that sent it never cleared it.
+    list.push({ ...list[0], revision: 2, manifestHash: 'mh_sent', snapshot: structuredClone(snapshot) });
+    await sync.flush(P);
+    expect(commits()).toHaveLength(0);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject({
+      revision: 2,
+      manifestHash: 'mh_sent',
+    });
+  });
+
   it('keeps a conflict against the server revision a refused commit names', async () => {
     const sync = coordinator();
     await checkpointOnDisk('local');

@@ -16,6 +16,7 @@ import {
   updateProjectSyncState,
 } from './projectOutbox';
 import { type RemoteResource, uploadProjectResources } from './resourceInventory';
+import { sameProjectSnapshot } from './snapshotMerge';
 
 /**
  * Between a saved checkpoint and the account server. The sync coordinator commits a project's
@@ -100,6 +101,17 @@ export function createCloudProjectSyncCoordinator(
     try {
       const before = await fetchOpenManifest(projectId);
       if (before.revision !== outbox.baseRevision || before.manifestHash !== outbox.baseManifestHash) {
+        if (sameProjectSnapshot(before.snapshot, outbox.snapshot)) {
+          // The server already holds exactly this checkpoint (its commit went through, but the run
+          // that sent it ended before clearing it): that is no conflict.
+          deps.updateActiveRevision(projectId, context, before.revision, before.manifestHash);
+          acceptCommittedSnapshotIfCurrent(context.projectDir, outbox.checkpointId, before.snapshot);
+          if (clearOutboxIfCurrent(context.projectDir, outbox.checkpointId)) {
+            markProjectSynced(projectId, before.revision);
+            return 'done';
+          }
+          return 'again';
+        }
         preserveSyncConflict({
           projectId,
           projectDir: context.projectDir,
