@@ -1,10 +1,11 @@
-import { Pencil, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { getDesktopBridge } from '../bridge';
 import { ProviderBrand } from '../composer/ProviderBrand';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { CustomVendorEditor, type EditorSection } from './CustomVendorEditor';
+import { CredentialRow, EndpointRow, ProviderCard, VerificationRunProgress } from './ProviderCard';
 import { ProviderModelList } from './ProviderModelList';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
 
@@ -15,7 +16,6 @@ import { useVendorVerification, type VerifiableModel } from './useVendorVerifica
  */
 
 const CARD = 'onboardingProviders.vendorCard.';
-const VERIFY = 'onboardingProviders.verification.';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface CustomVendorCardProps {
@@ -59,7 +59,6 @@ export async function deleteCustomVendor(
 
 export function CustomVendorCard(props: CustomVendorCardProps) {
   const { vendorKey, name, baseUrl, hasApiKey, models, onChanged } = props;
-  const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<EditorSection | null>(null);
@@ -99,113 +98,60 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
   };
 
   return (
-    <section
-      className="tamsu-provider-card"
-      data-testid={`model-provider-${vendorKey}`}
-      data-custom-vendor=""
+    <ProviderCard
+      marker={`model-provider-${vendorKey}`}
+      attributes={{ 'data-custom-vendor': '' }}
+      glyph={
+        <ProviderBrand vendorKey={vendorKey} name={name} meta={props.meta} size="card" showName={false} />
+      }
+      glyphTone="logo"
+      name={name}
+      subtitle={pageT(`${CARD}modelsAvailable`, { count: verification.visibleModels.length })}
+      status={connected ? 'ok' : 'todo'}
+      {...(connected ? { statusLabel: pageT('onboardingProviders.drawer.connected') } : {})}
+      headerAction={<VerificationRunProgress run={run} />}
     >
-      <button
-        type="button"
-        className="tamsu-provider-card__header"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <span className="tamsu-provider-card__glyph" data-tone="logo" aria-hidden>
-          <ProviderBrand vendorKey={vendorKey} name={name} meta={props.meta} size="card" showName={false} />
-        </span>
-        <span className="tamsu-provider-card__title">
-          <span className="tamsu-provider-card__name">{name}</span>
-          <span className="tamsu-provider-card__subtitle">
-            {pageT(`${CARD}modelsAvailable`, { count: verification.visibleModels.length })}
-          </span>
-        </span>
-        {run?.status === 'running' ? (
-          <span
-            role="status"
-            className="tamsu-provider-card__progress"
-            aria-label={pageT(`${VERIFY}batchProgress`, { done: run.completed, total: run.total })}
-          >
-            {run.completed}/{run.total}
-          </span>
-        ) : null}
-        <span className="tamsu-provider-card__status" data-provider-status={connected ? 'ok' : 'todo'}>
-          {pageT(
-            connected ? 'onboardingProviders.drawer.connected' : 'onboardingProviders.modelControls.pending',
-          )}
-        </span>
-      </button>
-      {open ? (
-        <div className="tamsu-provider-card__body">
-          <div className="tamsu-provider-row" data-credential-row="">
-            <span>{pageT(hasApiKey ? `${CARD}credentialSaved` : `${CARD}credentialMissing`)}</span>
-            <button type="button" disabled={locked} onClick={() => setEditing('credential')}>
-              {pageT(`${CARD}replace`)}
-            </button>
-            {hasApiKey ? (
-              <button type="button" disabled={locked} onClick={() => void disconnect()}>
-                {pageT(`${CARD}disconnect`)}
-              </button>
-            ) : null}
-          </div>
-          {error || verification.error ? (
-            <p className="tamsu-provider-error" role="alert">
-              {error || verification.error}
-            </p>
-          ) : null}
-          {verification.summary ? (
-            <p className="tamsu-provider-summary" data-verification-summary="">
-              {verification.summary}
-            </p>
-          ) : null}
-          {baseUrl ? (
-            <div className="tamsu-provider-row" data-endpoint-row="">
-              <span className="tamsu-provider-endpoint">{pageT(`${CARD}address`, { address: baseUrl })}</span>
-              <button
-                type="button"
-                aria-label={pageT(`${CARD}editAddressAria`, { name })}
-                disabled={locked}
-                onClick={() => setEditing('baseUrl')}
-              >
-                <Pencil size={12} aria-hidden />
-              </button>
-              <button
-                type="button"
-                className="tamsu-provider-verify"
-                disabled={verification.disabled || locked}
-                onClick={() => void verification.start()}
-              >
-                {verification.testing && run
-                  ? `${run.completed}/${run.total}`
-                  : verification.modelCount > 0
-                    ? pageT(`${VERIFY}testCount`, { count: verification.modelCount })
-                    : pageT(`${VERIFY}test`)}
-              </button>
-            </div>
-          ) : null}
-          <ProviderModelList
-            models={verification.visibleModels}
-            verification={verification}
-            connected={connected}
-            switchable
-            locked={locked}
-            onToggle={(model) => void props.onToggleModel(model, model.enabled === false)}
-          />
-          <div className="tamsu-provider-row" data-custom-vendor-actions="">
-            <span />
-            <button
-              type="button"
-              disabled={locked}
-              onClick={() => setEditing('overview')}
-              data-edit-vendor=""
-            >
-              {pageT('onboardingProviders.customVendor.editAction')}
-            </button>
-            <button type="button" data-tone="danger" disabled={locked} onClick={() => void remove()}>
-              <Trash2 size={12} aria-hidden /> {pageT('onboardingProviders.customVendor.deleteAction')}
-            </button>
-          </div>
-        </div>
+      <CredentialRow
+        hasCredential={hasApiKey}
+        locked={locked}
+        onReplace={() => setEditing('credential')}
+        onDisconnect={() => void disconnect()}
+      />
+      {error || verification.error ? (
+        <p className="tamsu-provider-error" role="alert">
+          {error || verification.error}
+        </p>
       ) : null}
+      {verification.summary ? (
+        <p className="tamsu-provider-summary" data-verification-summary="">
+          {verification.summary}
+        </p>
+      ) : null}
+      <EndpointRow
+        name={name}
+        baseUrl={baseUrl}
+        locked={locked}
+        readOnly={false}
+        onEdit={() => setEditing('baseUrl')}
+        verification={verification}
+      />
+      <ProviderModelList
+        models={verification.visibleModels}
+        verification={verification}
+        connected={connected}
+        switchable
+        locked={locked}
+        onToggle={(model) => void props.onToggleModel(model, model.enabled === false)}
+      />
+      <div className="tamsu-provider-row" data-custom-vendor-actions="">
+        <span />
+        <button type="button" disabled={locked} onClick={() => setEditing('overview')} data-edit-vendor="">
+          {pageT('onboardingProviders.customVendor.editAction')}
+        </button>
+        <button type="button" data-tone="danger" disabled={locked} onClick={() => void remove()}>
+          <Trash2 size={12} aria-hidden /> {pageT('onboardingProviders.customVendor.deleteAction')}
+        </button>
+      </div>
       {editing ? (
         <CustomVendorEditor
           key={`${vendorKey}:${editing}`}
@@ -216,6 +162,6 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
           onChanged={onChanged}
         />
       ) : null}
-    </section>
+    </ProviderCard>
   );
 }

@@ -1,10 +1,12 @@
-import { KeyRound } from 'lucide-react';
+import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { getDesktopBridge } from '../bridge';
 import { useTypedFieldValue } from '../composer/onboarding/typedFieldValues';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
+import { type KnownVendorProfile, knownVendorProfile } from './knownVendors';
+import { CredentialRow, EndpointRow, ProviderCard, VerificationRunProgress } from './ProviderCard';
 import { ProviderModelList } from './ProviderModelList';
 
 /**
@@ -24,6 +26,8 @@ export interface DrawerVendor {
 
 export interface OfficialVendorCardProps {
   vendor: DrawerVendor;
+  /** The vendor's entry of the known-vendor directory; looked up by key when not given. */
+  profile?: KnownVendorProfile;
   models: readonly VerifiableModel[];
   onChanged: () => void;
 }
@@ -34,7 +38,6 @@ interface SiteVariant {
 }
 
 const CARD = 'onboardingProviders.vendorCard.';
-const VERIFY = 'onboardingProviders.verification.';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -77,16 +80,18 @@ export function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVaria
 
 const siteLabel = (id: string) => pageT(id === 'cn' ? `${CARD}siteCn` : `${CARD}siteGlobal`);
 
-export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendorCardProps) {
+export function OfficialVendorCard(props: OfficialVendorCardProps) {
+  const { vendor, models, onChanged } = props;
   const name = vendor.name || vendor.key;
   const variants = useMemo(() => siteVariantsOf(vendor), [vendor]);
   const site = currentSiteOf(vendor, variants);
   const configured = isSiteCredentialConfigured(vendor, site);
-  const [open, setOpen] = useState(false);
   const [keyEditing, setKeyEditing] = useState(!configured);
   const [keyText, setKeyText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [addressEditing, setAddressEditing] = useState(false);
+  const [addressText, setAddressText] = useState('');
   useEffect(() => setKeyEditing(!configured), [configured]);
   // While the guided demo types a placeholder key here, the key row shows it read-only and stores nothing.
   const demoKey = useTypedFieldValue(vendor.key);
@@ -171,6 +176,7 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
       if (typeof catalog.setVendorActiveSite !== 'function')
         throw new Error(pageT(`${CARD}siteSwitchUnavailable`));
       await catalog.setVendorActiveSite(vendor.key, variant.id);
+      setAddressEditing(false);
       setKeyText('');
       setKeyEditing(!knownConfigured);
       onChanged();
@@ -204,138 +210,182 @@ export function OfficialVendorCard({ vendor, models, onChanged }: OfficialVendor
   };
 
   const run = verification.run;
+  const profile = props.profile ?? knownVendorProfile(vendor.key);
+  const profileSite = profile?.siteVariants?.find((variant) => variant.id === site?.id);
+  const promo = profileSite?.promo ?? profile?.promo;
+  const credentialHint = profileSite?.credentialHint ?? profile?.credentialHint;
+  const fixedEndpoint = profile?.fixedEndpoint ?? true;
+
+  const saveAddress = async () => {
+    const address = addressText.trim().replace(/\/+$/, '');
+    if (!/^https?:\/\/\S+$/.test(address)) {
+      setError(pageT(`${CARD}invalidAddress`));
+      return;
+    }
+    if (!catalog) return;
+    setBusy(true);
+    setError('');
+    try {
+      await catalog.upsertVendor({ key: vendor.key, baseUrlHint: address });
+      setAddressEditing(false);
+      onChanged();
+    } catch (failure) {
+      setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
+    } finally {
+      setBusy(false);
+    }
+  };
 
   return (
-    <section className="tamsu-provider-card" data-testid={`model-provider-${vendor.key}`}>
-      <button
-        type="button"
-        className="tamsu-provider-card__header"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <span className="tamsu-provider-card__glyph" aria-hidden>
-          {name.slice(0, 2)}
-        </span>
-        <span className="tamsu-provider-card__title">
-          <span className="tamsu-provider-card__name">{name}</span>
-          <span className="tamsu-provider-card__subtitle">
-            {configured ? pageT(`${CARD}modelsAvailable`, { count: verifiedCount }) : ''}
+    <ProviderCard
+      marker={`model-provider-${vendor.key}`}
+      glyph={
+        profile?.logo ? (
+          <img src={profile.logo} alt="" width={28} height={28} />
+        ) : (
+          (profile?.glyph ?? name.slice(0, 2))
+        )
+      }
+      glyphTone={profile?.logo ? 'logo' : 'ink'}
+      name={name}
+      subtitle={configured ? pageT(`${CARD}modelsAvailable`, { count: verifiedCount }) : profile?.tagline}
+      status={configured ? 'ok' : 'todo'}
+      {...(configured ? { statusLabel: pageT('onboardingProviders.drawer.connected') } : {})}
+      headerAction={<VerificationRunProgress run={run} />}
+      badge={
+        !configured && profile?.recommended ? (
+          <span className="tamsu-provider-badge" data-vendor-recommended="true">
+            {pageT(`${CARD}recommended`)}
           </span>
-        </span>
-        {run?.status === 'running' ? (
-          <span
-            role="status"
-            className="tamsu-provider-card__progress"
-            aria-label={pageT(`${VERIFY}batchProgress`, { done: run.completed, total: run.total })}
-          >
-            {run.completed}/{run.total}
-          </span>
-        ) : null}
-        <span className="tamsu-provider-card__status" data-provider-status={configured ? 'ok' : 'todo'}>
-          {pageT(configured ? 'onboardingProviders.drawer.connected' : 'onboardingProviders.drawer.pending')}
-        </span>
-      </button>
-      {open ? (
-        <div className="tamsu-provider-card__body">
-          {variants.length > 0 ? (
-            <fieldset aria-label={pageT(`${CARD}siteAria`, { name })} className="tamsu-provider-sites">
-              {variants.map((variant) => (
-                <button
-                  key={variant.id}
-                  type="button"
-                  aria-pressed={variant.id === site?.id}
-                  disabled={locked}
-                  onClick={() => void switchSite(variant)}
-                >
-                  {siteLabel(variant.id)}
-                </button>
-              ))}
-            </fieldset>
+        ) : undefined
+      }
+    >
+      {variants.length > 0 ? (
+        <fieldset aria-label={pageT(`${CARD}siteAria`, { name })} className="tamsu-provider-sites">
+          {variants.map((variant) => (
+            <button
+              key={variant.id}
+              type="button"
+              aria-pressed={variant.id === site?.id}
+              disabled={locked}
+              onClick={() => void switchSite(variant)}
+            >
+              {siteLabel(variant.id)}
+            </button>
+          ))}
+        </fieldset>
+      ) : null}
+      {keyEditing || demoKey !== null ? (
+        <div className="tamsu-provider-key">
+          <div className="tamsu-provider-row">
+            <input
+              type="password"
+              autoComplete="off"
+              aria-label={pageT(`${CARD}apiKeyAria`, { name })}
+              placeholder={profile?.credentialPlaceholder || pageT(`${CARD}defaultKeyPlaceholder`)}
+              value={demoKey ?? keyText}
+              readOnly={demoKey !== null}
+              disabled={locked}
+              onChange={(event) => setKeyText(event.target.value)}
+              onKeyDown={demoKey === null ? onKeyDown : undefined}
+            />
+            <button type="button" disabled={locked || demoKey !== null} onClick={() => void unlock()}>
+              <KeyRound size={14} aria-hidden />{' '}
+              {pageT(demoKey !== null ? `${CARD}demoHint` : `${CARD}unlock`)}
+            </button>
+          </div>
+          {configured ? (
+            <button
+              type="button"
+              className="tamsu-provider-link"
+              disabled={locked}
+              onClick={() => setKeyEditing(false)}
+            >
+              {pageT(`${CARD}cancel`)}
+            </button>
           ) : null}
-          {keyEditing || demoKey !== null ? (
-            <div className="tamsu-provider-key">
-              <div className="tamsu-provider-row">
-                <input
-                  type="password"
-                  autoComplete="off"
-                  aria-label={pageT(`${CARD}apiKeyAria`, { name })}
-                  placeholder={pageT(`${CARD}defaultKeyPlaceholder`)}
-                  value={demoKey ?? keyText}
-                  readOnly={demoKey !== null}
-                  disabled={locked}
-                  onChange={(event) => setKeyText(event.target.value)}
-                  onKeyDown={demoKey === null ? onKeyDown : undefined}
-                />
-                <button type="button" disabled={locked || demoKey !== null} onClick={() => void unlock()}>
-                  <KeyRound size={14} aria-hidden />{' '}
-                  {pageT(demoKey !== null ? `${CARD}demoHint` : `${CARD}unlock`)}
-                </button>
-              </div>
-              {configured ? (
-                <button
-                  type="button"
-                  className="tamsu-provider-link"
-                  disabled={locked}
-                  onClick={() => setKeyEditing(false)}
-                >
-                  {pageT(`${CARD}cancel`)}
-                </button>
-              ) : null}
-              <p className="tamsu-provider-hint">{pageT(`${CARD}credentialHint`)}</p>
-            </div>
-          ) : (
-            <div className="tamsu-provider-row" data-credential-row="">
-              <span>{pageT(`${CARD}keySaved`)}</span>
-              <button type="button" disabled={locked} onClick={() => setKeyEditing(true)}>
-                {pageT(`${CARD}replace`)}
-              </button>
-              <button type="button" disabled={locked} onClick={() => void disconnect()}>
-                {pageT(`${CARD}disconnect`)}
-              </button>
-            </div>
-          )}
-          {error || verification.error ? (
-            <p className="tamsu-provider-error" role="alert">
-              {error || verification.error}
-            </p>
-          ) : null}
-          {verification.summary ? (
-            <p className="tamsu-provider-summary" data-verification-summary="">
-              {verification.summary}
-            </p>
-          ) : null}
-          {baseUrl ? (
-            <div className="tamsu-provider-row" data-endpoint-row="">
-              <code className="tamsu-provider-endpoint">{baseUrl}</code>
-              <button
-                type="button"
-                className="tamsu-provider-verify"
-                disabled={verification.disabled || busy}
-                onClick={() => void verification.start()}
-              >
-                {verification.testing && run
-                  ? `${run.completed}/${run.total}`
-                  : verification.modelCount > 0
-                    ? pageT(`${VERIFY}testCount`, { count: verification.modelCount })
-                    : pageT(`${VERIFY}test`)}
-              </button>
-              <span aria-live="polite" className="tamsu-provider-live">
-                {verification.testing && run
-                  ? pageT(`${VERIFY}batchProgress`, { done: run.completed, total: run.total })
-                  : ''}
-              </span>
-            </div>
-          ) : null}
-          <ProviderModelList
-            models={verification.visibleModels}
-            verification={verification}
-            connected={configured}
-            switchable={configured}
-            locked={locked}
-            onToggle={(model) => void toggleModel(model)}
+          <p className="tamsu-provider-hint">{credentialHint || pageT(`${CARD}credentialHint`)}</p>
+        </div>
+      ) : (
+        <CredentialRow
+          hasCredential
+          locked={locked}
+          onReplace={() => setKeyEditing(true)}
+          onDisconnect={() => void disconnect()}
+        />
+      )}
+      {error || verification.error ? (
+        <p className="tamsu-provider-error" role="alert">
+          {error || verification.error}
+        </p>
+      ) : null}
+      {verification.summary ? (
+        <p className="tamsu-provider-summary" data-verification-summary="">
+          {verification.summary}
+        </p>
+      ) : null}
+      {addressEditing && !fixedEndpoint ? (
+        <div className="tamsu-provider-row" data-address-editor="">
+          <input
+            aria-label={pageT(`${CARD}addressAria`, { name })}
+            placeholder={pageT(`${CARD}addressPlaceholder`)}
+            value={addressText}
+            // biome-ignore lint/a11y/noAutofocus: the field opens because the user asked to edit it
+            autoFocus
+            disabled={locked}
+            onChange={(event) => setAddressText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void saveAddress();
+              if (event.key === 'Escape') {
+                event.stopPropagation();
+                setAddressEditing(false);
+                setError('');
+              }
+            }}
           />
+          <button type="button" disabled={locked} onClick={() => void saveAddress()}>
+            {pageT(`${CARD}save`)}
+          </button>
+          <button
+            type="button"
+            className="tamsu-provider-link"
+            onClick={() => {
+              setAddressEditing(false);
+              setError('');
+            }}
+          >
+            {pageT('common.cancel')}
+          </button>
+        </div>
+      ) : (
+        <EndpointRow
+          name={name}
+          baseUrl={baseUrl}
+          locked={locked}
+          readOnly={fixedEndpoint}
+          onEdit={() => {
+            setAddressText(baseUrl);
+            setAddressEditing(true);
+          }}
+          verification={verification}
+        />
+      )}
+      <ProviderModelList
+        models={verification.visibleModels}
+        verification={verification}
+        connected={configured}
+        switchable={configured}
+        locked={locked}
+        onToggle={(model) => void toggleModel(model)}
+      />
+      {promo ? (
+        <div className="tamsu-provider-row tamsu-provider-promo" data-vendor-promo="">
+          <span className="tamsu-provider-hint">{promo.text}</span>
+          <button type="button" onClick={() => window.open(promo.url, '_blank', 'noopener,noreferrer')}>
+            {promo.ctaLabel} <ArrowUpRight size={12} aria-hidden />
+          </button>
         </div>
       ) : null}
-    </section>
+    </ProviderCard>
   );
 }

@@ -1,7 +1,6 @@
 import { AudioLines, ChevronDown, Image, Plus, Type, Video } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge';
-import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
 import { alertDialog } from '../shell/design/dialogService';
@@ -14,6 +13,7 @@ import {
 import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
 import { CustomRelayWizard } from './CustomRelayWizard';
 import { CustomVendorCard } from './CustomVendorCard';
+import { listKnownVendorProfiles } from './knownVendors';
 import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
 import { providerDrawerCss } from './providerStyles';
 import type { VerifiableModel } from './useVendorVerification';
@@ -37,9 +37,9 @@ const CHIPS = [
 ] as const;
 
 /** The directory of official vendors: the cloud vendors of the built-in catalog, in its order. */
-export const KNOWN_VENDOR_KEYS: readonly string[] = builtinCatalogPageCopy.vendors
-  .filter((vendor) => vendor.executionPlacement !== 'device')
-  .map((vendor) => vendor.key);
+export const KNOWN_VENDOR_KEYS: readonly string[] = listKnownVendorProfiles().map(
+  (profile) => profile.vendorKey,
+);
 const KNOWN = new Set(KNOWN_VENDOR_KEYS);
 
 export const isComfyuiVendorKey = (key: string) =>
@@ -238,6 +238,8 @@ export default function OnboardingDrawer() {
       grouped.set(model.vendorKey, [...(grouped.get(model.vendorKey) ?? []), model]);
     return grouped;
   }, [load]);
+  // The directory in its order, localised anew on every render; a vendor the bridge does not list has no card.
+  const profiles = new Map(listKnownVendorProfiles().map((profile) => [profile.vendorKey, profile]));
   const official = KNOWN_VENDOR_KEYS.map((key) => load.vendors.find((vendor) => vendor.key === key)).filter(
     (vendor): vendor is DrawerVendor => vendor !== undefined,
   );
@@ -268,6 +270,7 @@ export default function OnboardingDrawer() {
     <OfficialVendorCard
       key={vendor.key}
       vendor={vendor}
+      profile={profiles.get(vendor.key)}
       models={byVendor.get(vendor.key) ?? []}
       onChanged={onChanged}
     />

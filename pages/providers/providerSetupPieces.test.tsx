@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRunView } from './AdapterRunView';
 import { editCandidates, editorSignature } from './CustomVendorEditor';
+import { knownVendorProfile, listKnownVendorProfiles, siteVariantForBaseUrl } from './knownVendors';
+import { isSiteCredentialConfigured, isValidEndpointUrl, ProviderCard } from './ProviderCard';
 import {
   type AdapterRunShape,
   adapterFailureAdvice,
@@ -335,5 +337,87 @@ describe('the custom vendor editor rules', () => {
     expect(fetched.candidates.map((entry) => entry.id)).toEqual(['kept', 'gone', 'fresh']);
     expect(fetched.candidates[2].kind).toBe('video');
     expect(fetched.statusById).toEqual({ kept: 'current', gone: 'missing', fresh: 'new' });
+  });
+});
+
+describe('the known-vendor directory and the card shape', () => {
+  it('lists the cloud vendors in catalog order with their sites, recommendation and editable endpoint', () => {
+    const profiles = listKnownVendorProfiles();
+    expect(profiles.map((profile) => profile.vendorKey)).toEqual([
+      'runware',
+      'apimart',
+      'openrouter',
+      'runninghub',
+      'siliconflow',
+      'replicate',
+      'deepseek',
+      'volcengine',
+      'minimax',
+      'kimi',
+      'quorin',
+    ]);
+    expect(profiles.filter((profile) => profile.siteVariants).map((profile) => profile.vendorKey)).toEqual([
+      'runninghub',
+      'siliconflow',
+      'volcengine',
+      'minimax',
+      'kimi',
+    ]);
+    expect(profiles.filter((profile) => !profile.fixedEndpoint).map((profile) => profile.vendorKey)).toEqual([
+      'quorin',
+    ]);
+    expect(profiles.filter((profile) => profile.recommended).map((profile) => profile.vendorKey)).toEqual([
+      'apimart',
+    ]);
+    // A vendor without texts of its own keeps its name in every field.
+    const quorin = knownVendorProfile('quorin');
+    expect([quorin?.credentialPlaceholder, quorin?.credentialHint, quorin?.promo?.ctaLabel]).toEqual([
+      'Quorin',
+      'Quorin',
+      'Quorin',
+    ]);
+    expect(knownVendorProfile('kimi')?.siteVariants?.[0].promo.ctaLabel).toBe('前往中国站');
+  });
+
+  it('finds a site by the host of a base URL, and none for a text that is no URL', () => {
+    const kimi = knownVendorProfile('kimi');
+    if (!kimi) throw new Error('kimi missing');
+    expect(siteVariantForBaseUrl(kimi, 'https://API.moonshot.ai/v1/chat')?.id).toBe('global');
+    expect(siteVariantForBaseUrl(kimi, 'not a url')).toBeUndefined();
+  });
+
+  it.each([
+    ['http://a', true],
+    ['  https://relay.example.com/v1  ', true],
+    ['', false],
+    ['https://', false],
+    ['https://relay .example.com', false],
+    ['HTTPS://relay.example.com', false],
+  ])('takes %j as an endpoint: %s', (url, valid) => {
+    expect(isValidEndpointUrl(url)).toBe(valid);
+  });
+
+  it.each([
+    [true, 'cn', { global: { configured: true } }, false],
+    [true, undefined, { cn: { configured: true } }, true],
+    [true, 'cn', undefined, true],
+    [false, 'global', { global: { configured: true } }, true],
+  ] as const)(
+    'key %s at site %s with statuses %j is configured: %s',
+    (hasKey, site, statuses, configured) => {
+      expect(isSiteCredentialConfigured(hasKey, site, statuses)).toBe(configured);
+    },
+  );
+
+  it('builds its body only while expanded, with a muted pending pill by default', () => {
+    render(
+      <ProviderCard glyph="AB" name="Vendor" status="todo" marker="model-provider-x">
+        <p>body text</p>
+      </ProviderCard>,
+    );
+    expect(screen.queryByText('body text')).toBeNull();
+    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('未连接');
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    expect(screen.getByText('body text')).toBeTruthy();
   });
 });

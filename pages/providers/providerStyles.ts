@@ -121,5 +121,25 @@ export const providerDrawerCss = `
 .tamsu-adapter-run__advice { display: flex; flex-direction: column; gap: 6px; font-size: 12px; }
 .tamsu-adapter-run__advice p { margin: 0; }
 .tamsu-adapter-run__raw { margin: 4px 0 0; padding: 6px; font-size: 11px; white-space: pre-wrap; word-break: break-word; user-select: text; background: var(--mantine-color-default-hover); border-radius: 4px; }
+.tamsu-provider-card__header[data-expanded="true"] { background: var(--mantine-color-default-hover); border-radius: 10px 10px 0 0; }
+.tamsu-provider-card__name { display: flex; align-items: center; gap: 6px; min-width: 0; }
+.tamsu-provider-card__name-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-provider-card__subtitle { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tamsu-provider-card__glyph[data-tone="soft"] { background: var(--mantine-color-default-hover); color: var(--mantine-color-dimmed); }
+.tamsu-provider-card__glyph img { width: 28px; height: 28px; border-radius: 7px; object-fit: contain; }
+.tamsu-provider-card__slot { display: inline-flex; justify-content: flex-end; min-width: 32px; }
+.tamsu-provider-card__slot--status { min-width: 64px; }
+.tamsu-provider-card__status { display: inline-flex; align-items: center; gap: 5px; }
+.tamsu-provider-card__dot { width: 6px; height: 6px; border-radius: 50%; background: var(--mantine-color-gray-5); }
+.tamsu-provider-card__status[data-provider-status="ok"] .tamsu-provider-card__dot { background: var(--mantine-color-green-6); }
+.tamsu-provider-card__status[data-provider-status="error"] { color: var(--mantine-color-red-7); border-color: var(--mantine-color-red-4); }
+.tamsu-provider-card__status[data-provider-status="error"] .tamsu-provider-card__dot { background: var(--mantine-color-red-6); }
+.tamsu-provider-chevron { display: inline-flex; width: 20px; justify-content: center; flex: none; }
+.tamsu-provider-chevron__down { transition: transform 150ms; }
+.tamsu-provider-chevron__down[data-expanded="true"] { transform: rotate(180deg); }
+.tamsu-provider-badge { font-size: 11px; font-weight: 500; padding: 1px 6px; border-radius: 999px; background: var(--mantine-color-orange-1); color: var(--mantine-color-orange-8); }
+.tamsu-provider-lock { display: inline-flex; color: var(--mantine-color-dimmed); }
+.tamsu-provider-promo { border-top: 1px solid var(--mantine-color-default-border); padding-top: 8px; }
+.tamsu-provider-promo > span:first-child { flex: 1; }
 @keyframes tamsu-provider-spin { to { transform: rotate(360deg); } }
 `;

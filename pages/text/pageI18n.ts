@@ -40,6 +40,7 @@ import { productionRunTexts } from './productionRunTexts';
 import { projectRecordTexts } from './projectRecordTexts';
 import { providerSetupTexts } from './providerSetupTexts';
 import { providerTexts } from './providerTexts';
+import { providerVendorTexts } from './providerVendorTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
 import { scene3dCoreTexts } from './scene3dCoreTexts';
 import { scene3dRenderTexts } from './scene3dRenderTexts';
@@ -132,6 +133,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   providerTexts,
   localEngineTexts,
   providerSetupTexts,
+  providerVendorTexts,
   frameSequenceTexts,
   clipNodeTexts,
   whiteboardTexts,
