@@ -46,7 +46,9 @@ export function DisclosureChevron({
       {direction === 'right' ? (
         <ChevronRight size={14} />
       ) : (
-        <ChevronDown size={14} data-expanded={expanded} className="tamsu-provider-chevron__down" />
+        <span className="tamsu-provider-chevron__down" data-expanded={expanded}>
+          <ChevronDown size={14} />
+        </span>
       )}
     </span>
   );

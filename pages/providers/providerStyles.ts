@@ -135,7 +135,7 @@ export const providerDrawerCss = `
 .tamsu-provider-card__status[data-provider-status="error"] { color: var(--mantine-color-red-7); border-color: var(--mantine-color-red-4); }
 .tamsu-provider-card__status[data-provider-status="error"] .tamsu-provider-card__dot { background: var(--mantine-color-red-6); }
 .tamsu-provider-chevron { display: inline-flex; width: 20px; justify-content: center; flex: none; }
-.tamsu-provider-chevron__down { transition: transform 150ms; }
+.tamsu-provider-chevron__down { display: inline-flex; transition: transform 150ms; }
 .tamsu-provider-chevron__down[data-expanded="true"] { transform: rotate(180deg); }
 .tamsu-provider-badge { font-size: 11px; font-weight: 500; padding: 1px 6px; border-radius: 999px; background: var(--mantine-color-orange-1); color: var(--mantine-color-orange-8); }
 .tamsu-provider-lock { display: inline-flex; color: var(--mantine-color-dimmed); }

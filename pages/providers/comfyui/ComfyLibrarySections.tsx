@@ -411,10 +411,9 @@ export function ComfyPresetSection({
           Boolean(answer?.serverReachable) && missingNodes.length === 0 && missingFiles.length === 0;
         const enabled = modelLabels.includes(preset.labelZh);
         const gate = precheckGate(!busy && !enabled, ready, armed === preset.key);
-        const risk =
-          !answer?.serverReachable
-            ? pageT(`${PT}riskOffline`)
-            : pageT(`${PT}riskMissing`, { count: missingFiles.length + missingNodes.length });
+        const risk = !answer?.serverReachable
+          ? pageT(`${PT}riskOffline`)
+          : pageT(`${PT}riskMissing`, { count: missingFiles.length + missingNodes.length });
         const chip = enabled
           ? pageT(`${PT}chipEnabled`)
           : answer
