@@ -11,6 +11,7 @@ import {
   isComfyuiInstanceKey,
 } from './comfyui/ComfyuiInstanceCard';
 import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
+import { DreaminaCard } from './localTools/DreaminaCard';
 import { CustomRelayWizard } from './CustomRelayWizard';
 import { CustomVendorCard } from './CustomVendorCard';
 import { listKnownVendorProfiles } from './knownVendors';
@@ -379,6 +380,9 @@ export default function OnboardingDrawer() {
                 />
               ))}
               <AddComfyuiInstanceForm onAdded={onChanged} />
+              {load.vendors.some((vendor) => vendor.key === 'dreamina') ? (
+                <DreaminaCard onChanged={onChanged} />
+              ) : null}
             </section>
           ) : null}
         </>

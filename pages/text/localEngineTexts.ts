@@ -4,6 +4,49 @@ import type { TextGroup } from './pageI18n';
 export const localEngineTexts: TextGroup = {
   'zh-CN': {
     onboardingProviders: {
+      dreamina: {
+        name: '即梦会员',
+        subtitle: '用即梦高级会员积分跑 Seedance 2.0 视频',
+        installComplete: '即梦本机组件安装完成',
+        loginComplete: '即梦登录成功',
+        alreadyLoggedIn: '即梦已登录',
+        loggedOut: '已退出即梦登录',
+        linkCopied: '授权链接已复制',
+        loginTimeout: '登录超时，请重新发起。',
+        installDescription:
+          '即梦通过它的官方命令行工具接入：装好一次后，扫码登录，就能在 Tamsu 里用会员积分生成。',
+        installing: '检查安装…',
+        install: '安装即梦命令行工具',
+        officialSource: '来源：即梦官方发布的安装脚本，装到 ~/.local/bin。',
+        authorizeTitle: '扫码 / 点链接授权',
+        authorizeBeforePremium: '用即梦 App 或浏览器打开下面链接，确认授权。要登录有',
+        premiumMembership: '高级会员',
+        authorizeAfterPremium: '的账号。',
+        openAuthorizePage: '打开授权页',
+        verificationCode: '验证码',
+        copied: '已复制',
+        copyLink: '复制链接',
+        waitingAuthorize: '等待你确认授权…确认后自动接住。',
+        authorizePending: '授权完成后稍候。',
+        cancel: '取消',
+        loggedInTitle: '已登录即梦',
+        credits: '· 积分 {{count}}',
+        loggedInBeforePremium:
+          '在生成画布选「即梦 Seedance 2.0（会员）」出视频。注意：免费试用已于 2026-05-01 结束，生成需即梦',
+        loggedInAfterPremium: '（光登录、光充积分不够）；部分模型首次使用需先在即梦网页端授权一次。',
+        logout: '退出登录',
+        loginBeforeRequirement: '扫码登录你的即梦账号，用会员积分在 Tamsu 出视频。',
+        premiumRequirement: '生成需高级会员（maestro vip）',
+        loginAfterRequirement: '这一档。',
+        starting: '发起中…',
+        login: '扫码登录',
+        status: {
+          notInstalled: '未安装',
+          loginRequired: '待登录',
+          notPremium: '非高级会员',
+          loggedIn: '已登录',
+        },
+      },
       localEngines: { title: '本机引擎' },
       comfyWorkflow: {
         jsonPlaceholder:
@@ -332,6 +375,51 @@ export const localEngineTexts: TextGroup = {
   },
   en: {
     onboardingProviders: {
+      dreamina: {
+        name: 'Dreamina membership',
+        subtitle: 'Use Dreamina Premium credits for Seedance 2.0 video',
+        installComplete: 'Dreamina local component installed',
+        loginComplete: 'Dreamina login successful',
+        alreadyLoggedIn: 'Already logged in to Dreamina',
+        loggedOut: 'Logged out of Dreamina',
+        linkCopied: 'Authorization link copied',
+        loginTimeout: 'Login timed out. Start again.',
+        installDescription:
+          'Dreamina connects through its official command-line tool: install it once, scan a code to log in, and spend your membership credits in Tamsu.',
+        installing: 'Checking the installation…',
+        install: 'Install the Dreamina command-line tool',
+        officialSource: 'Source: the install script Dreamina publishes, installed to ~/.local/bin.',
+        authorizeTitle: 'Scan or open the authorization link',
+        authorizeBeforePremium:
+          'Open the link in the Dreamina app or a browser and authorize an account with ',
+        premiumMembership: 'Premium membership',
+        authorizeAfterPremium: '.',
+        openAuthorizePage: 'Open the authorization page',
+        verificationCode: 'Verification code',
+        copied: 'Copied',
+        copyLink: 'Copy link',
+        waitingAuthorize: 'Waiting for authorization… Tamsu will continue automatically.',
+        authorizePending: 'Authorization complete. Please wait.',
+        cancel: 'Cancel',
+        loggedInTitle: 'Logged in to Dreamina',
+        credits: '· {{count}} credits',
+        loggedInBeforePremium:
+          'Choose “Dreamina Seedance 2.0 (Membership)” on the generation canvas. The free trial ended on May 1, 2026, and generation requires ',
+        loggedInAfterPremium:
+          ' (logging in or buying credits alone is not enough); some models need a one-time authorization on the Dreamina website first.',
+        logout: 'Log out',
+        loginBeforeRequirement: 'Scan the code to log in to Dreamina and use membership credits in Tamsu. ',
+        premiumRequirement: 'Generation requires Premium membership (maestro vip)',
+        loginAfterRequirement: '.',
+        starting: 'Starting…',
+        login: 'Scan to log in',
+        status: {
+          notInstalled: 'Not installed',
+          loginRequired: 'Login required',
+          notPremium: 'Not Premium',
+          loggedIn: 'Logged in',
+        },
+      },
       localEngines: { title: 'Local engines' },
       comfyWorkflow: {
         jsonPlaceholder:
