@@ -81,6 +81,7 @@ import type {
   BrowserResourceCaptureEvent,
   BrowserTextPromptSaveEvent,
   BrowserViewCreated,
+  BrowserViewCursorEvent,
   BrowserViewDragEvent,
   BrowserViewInput,
   BrowserViewRef,
@@ -855,6 +856,7 @@ const definition = {
     }),
     onState: listen('browser:view:state', ['callback'], { types: pushes<BrowserViewState>() }),
     onDrag: listen('browser:view:drag', ['callback'], { types: pushes<BrowserViewDragEvent>() }),
+    onCursor: listen('browser:view:cursor', ['callback'], { types: pushes<BrowserViewCursorEvent>() }),
     // The owner page (the studio) opens, places, closes and feeds the overlay; the overlay page
     // hand-shakes, reports its state and pointer, asks for and performs canvas imports.
     assetOverlay: {

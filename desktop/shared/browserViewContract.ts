@@ -205,3 +205,10 @@ export interface BrowserViewDragEvent {
   pageUrl: string;
   pageTitle: string;
 }
+
+/** The pointer's cursor over a browsed page: a CSS cursor keyword. */
+export interface BrowserViewCursorEvent {
+  viewId: number;
+  tabId: string;
+  cursor: string;
+}

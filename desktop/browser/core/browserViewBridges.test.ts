@@ -6,6 +6,7 @@ import { app } from '../../../platform/main/app';
 import { closeWebViews, WebView } from '../../../platform/main/webViews';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import {
+  BROWSER_CURSOR_PREFIX,
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
   browserViewDocumentScripts,
@@ -100,6 +101,19 @@ async function click(point: { x: number; y: number }): Promise<void> {
   });
 }
 
+const prompts = () => reports.filter((text) => text.startsWith(BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX));
+
+describe('the cursor over a page', () => {
+  it('is reported as it changes, a link giving the pointer', async () => {
+    const link = await centreOf('#next');
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
+    await record.view.dispatchMouse({ type: 'mouseMoved', ...link });
+    await until(() => reports.at(-1) === `${BROWSER_CURSOR_PREFIX}pointer`);
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
+    await until(() => reports.at(-1) === `${BROWSER_CURSOR_PREFIX}default`);
+  });
+});
+
 describe('the prompt buttons over a page picture', () => {
   it('report the user clicks and ignore the page script clicking them', async () => {
     await record.view.dispatchMouse({ type: 'mouseMoved', x: 5, y: 5 });
@@ -116,7 +130,7 @@ describe('the prompt buttons over a page picture', () => {
       `document.querySelector('[aria-label="Tamsu 获取提示词"]').click(); document.querySelector('[data-tamsu-prompt-mode="style"]').click(); true`,
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reports).toEqual([]);
+    expect(prompts()).toEqual([]);
 
     await click(await centreOf('[aria-label="Tamsu 获取提示词"]'));
     await until(async () =>
@@ -127,11 +141,10 @@ describe('the prompt buttons over a page picture', () => {
       ),
     );
     await click(await centreOf('[data-tamsu-prompt-mode="style"]'));
-    await until(() => reports.length === 1);
-    expect(reports[0].startsWith(BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX)).toBe(true);
+    await until(() => prompts().length === 1);
 
     pushed.length = 0;
-    handleBrowserBridgeMessage(record, reports[0]);
+    handleBrowserBridgeMessage(record, prompts()[0]);
     expect(pushed).toEqual([
       {
         channel: 'browser:view:prompt-capture',
@@ -238,6 +251,8 @@ describe('the wire of the page scripts', () => {
       text('{"prompt":" soft light ","pageTitle":"P"}'),
       [{ ok: true, prompt: 'soft light', promptType: 'image', pageTitle: 'P', pageUrl: '' }],
     ],
+    ['__TAMSU_BROWSER_CURSOR__pointer', [{ cursor: 'pointer' }]],
+    ['__TAMSU_BROWSER_CURSOR__url(https://tracker.example/c.png)', []],
     ['__TAMSU_BROWSER_IMAGE_DRAG_END__', []],
     ['hello', []],
   ])('%s', (message, expected) => {

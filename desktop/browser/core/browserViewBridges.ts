@@ -12,6 +12,67 @@ export const BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX = '__TAMSU_BROWSER_IMAGE_DR
 export const BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE = '__TAMSU_BROWSER_IMAGE_DRAG_END__';
 export const BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX = '__TAMSU_BROWSER_IMAGE_PROMPT__';
 export const BROWSER_TEXT_PROMPT_CONSOLE_PREFIX = '__TAMSU_BROWSER_TEXT_PROMPT__';
+/** Prefix, then the pointer's cursor keyword over the page, sent when it changes. */
+export const BROWSER_CURSOR_PREFIX = '__TAMSU_BROWSER_CURSOR__';
+
+/** The cursors a page may show in the studio: keywords only, never an image of the page's. */
+export const BROWSER_CURSOR_KEYWORDS = new Set([
+  'default',
+  'pointer',
+  'text',
+  'vertical-text',
+  'crosshair',
+  'move',
+  'grab',
+  'grabbing',
+  'not-allowed',
+  'wait',
+  'progress',
+  'help',
+  'cell',
+  'copy',
+  'alias',
+  'context-menu',
+  'no-drop',
+  'zoom-in',
+  'zoom-out',
+  'col-resize',
+  'row-resize',
+  'ew-resize',
+  'ns-resize',
+  'nesw-resize',
+  'nwse-resize',
+  'n-resize',
+  'e-resize',
+  's-resize',
+  'w-resize',
+  'ne-resize',
+  'nw-resize',
+  'se-resize',
+  'sw-resize',
+  'all-scroll',
+  'none',
+]);
+
+/** The cursor under the pointer, reported when it changes; "auto" is told from the element. */
+export function cursorBridgeScript(): string {
+  return `
+let last = '';
+document.addEventListener('pointermove', (event) => {
+  if (!event.isTrusted || !(event.target instanceof Element)) return;
+  let cursor = getComputedStyle(event.target).cursor || 'auto';
+  cursor = cursor.split(',').pop().trim();
+  if (cursor === 'auto') {
+    const editable = event.target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+    cursor = editable ? 'text' : 'default';
+  }
+  if (cursor === last) return;
+  last = cursor;
+  report(${JSON.stringify('__TAMSU_BROWSER_CURSOR__')} + cursor);
+}, true);
+true;
+`;
+}
 
 /** Shared helpers of the scripts: the page's viewport box of an element, names and titles. */
 const HELPERS = String.raw`
@@ -213,7 +274,7 @@ true;
 
 /** Scripts for every new document of a view: the prompt buttons, and capture, disarmed. */
 export function browserViewDocumentScripts(): string[] {
-  return [resourceCaptureBridgeScript(false), promptHoverBridgeScript()];
+  return [resourceCaptureBridgeScript(false), promptHoverBridgeScript(), cursorBridgeScript()];
 }
 
 /** Arms or disarms resource capture in the current page; failures are the next load's to mend. */

@@ -14,6 +14,8 @@ import {
   importBrowserMedia,
 } from '../media/browserViewMedia';
 import {
+  BROWSER_CURSOR_KEYWORDS,
+  BROWSER_CURSOR_PREFIX,
   BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE,
   BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX,
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
@@ -118,6 +120,11 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
       pageUrl: text(body.pageUrl),
       pageTitle: text(body.pageTitle),
     });
+    return;
+  }
+  if (message.startsWith(BROWSER_CURSOR_PREFIX)) {
+    const cursor = message.slice(BROWSER_CURSOR_PREFIX.length);
+    if (BROWSER_CURSOR_KEYWORDS.has(cursor)) pushToOwner(record, 'browser:view:cursor', { ...base, cursor });
     return;
   }
   // Drags out of a page reach the studio through the view's own drag interception.

@@ -1,4 +1,4 @@
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import type { BrowserViewInput } from '../../../desktop/shared/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { inputModifiers, keyText } from './browserDialogModel';
@@ -27,6 +27,14 @@ export interface BrowserWebHostProps {
 
 export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: BrowserWebHostProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
+  const [cursor, setCursor] = useState('default');
+  useEffect(() => {
+    const listen = getDesktopBridge()?.browser?.onCursor;
+    if (!listen) return undefined;
+    return listen((event) => {
+      if (event.viewId === viewId) setCursor(event.cursor);
+    });
+  }, [viewId]);
   const buttonsRef = useRef(0);
   const send = (input: BrowserViewInput) => getDesktopBridge()?.browser?.input?.({ viewId, input });
 
@@ -95,7 +103,14 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the browsed page takes the keyboard through this area
       tabIndex={0}
       role="application"
-      style={{ position: 'absolute', inset: 0, outline: 'none', overflow: 'hidden', background: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        outline: 'none',
+        overflow: 'hidden',
+        background: '#fff',
+        cursor,
+      }}
       onPointerDown={(event) => {
         event.currentTarget.focus({ preventScroll: true });
         event.currentTarget.setPointerCapture(event.pointerId);
