@@ -215,6 +215,12 @@ describe('the creation workspace', () => {
       </MantineProvider>,
     );
     expect(screen.getByRole('toolbar', { name: '原稿格式' })).toBeTruthy();
+    // An empty draft still gives the editor a line to type on, which carries the placeholder.
+    const emptyLine = document.querySelector('[data-rich-text-editor] p');
+    expect(emptyLine?.getAttribute('data-placeholder')).toBe(
+      document.querySelector('[data-rich-text-editor]')?.getAttribute('aria-placeholder'),
+    );
+    expect(emptyLine?.classList.contains('is-editor-empty')).toBe(true);
     fireEvent.click(screen.getByRole('tab', { name: '原稿｜分镜' }));
     expect(
       screen.getByRole('separator', { name: '调整原稿与分镜的宽度' }).getAttribute('aria-valuenow'),

@@ -34,6 +34,18 @@ export interface CreationDocumentTools {
 
 const docKey = (doc: unknown) => JSON.stringify(doc ?? null);
 
+/**
+ * The document as the editor takes it: a document without blocks gets one empty paragraph, which a
+ * stored empty draft lacks; with no block at all the editor has no line to type on and nothing to
+ * show its placeholder on.
+ */
+export function editorContent(doc: RichTextDocument | RichTextDoc): JSONContent {
+  const content = (doc as JSONContent).content;
+  return Array.isArray(content) && content.length > 0
+    ? (doc as JSONContent)
+    : { ...(doc as JSONContent), type: 'doc', content: [{ type: 'paragraph' }] };
+}
+
 function selectedText(editor: Editor): string {
   const { from, to } = editor.state.selection;
   return from === to ? '' : editor.state.doc.textBetween(from, to, '\n').trim();
@@ -54,7 +66,7 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
         StarterKit.configure({ link: false }),
         Placeholder.configure({ placeholder: options.placeholder }),
       ],
-      content: options.content as JSONContent,
+      content: editorContent(options.content),
       editable: options.editable,
       immediatelyRender: true,
       shouldRerenderOnTransaction: true,
@@ -82,7 +94,7 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
     reported.current = incoming;
     const focused = editor.isFocused;
     const { from, to } = editor.state.selection;
-    editor.commands.setContent(latest.current.content as JSONContent, { emitUpdate: false });
+    editor.commands.setContent(editorContent(latest.current.content), { emitUpdate: false });
     if (focused) {
       const end = editor.state.doc.content.size;
       editor.commands.setTextSelection({ from: Math.min(from, end), to: Math.min(to, end) });
