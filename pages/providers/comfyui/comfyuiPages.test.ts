@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { hasEditableComfyWorkflow, normalizeComfyuiAddress, uniqueInstanceKey } from './ComfyuiInstanceCard';
+import { filterTemplates, presetMissingFiles, templateGroups } from './ComfyLibrarySections';
+import { countBoundInputs, taskKindOfBinding } from './ComfyuiWorkflowPage';
+
+const template = (
+  name: string,
+  group: string,
+  extra: Partial<{ title: string; description: string; tags: string[] }> = {},
+) => ({
+  name,
+  title: extra.title ?? name,
+  description: extra.description ?? '',
+  group,
+  tags: extra.tags ?? [],
+  tutorialUrl: '',
+});
+
+describe('instances', () => {
+  it.each([
+    ['Studio', [], 'comfyui-local-studio'],
+    ['Studio', ['comfyui-local-studio'], 'comfyui-local-studio-2'],
+    ['Studio', ['comfyui-local-studio', 'comfyui-local-studio-2'], 'comfyui-local-studio-2-2'],
+    ['工作站', [], 'comfyui-local-n1o'],
+    ['Abcdefghij klmnopqrstuv wx', [], 'comfyui-local-abcdefghij-klmnopqrstuv-'],
+  ])('%s with %j taken is %s', (name, taken, key) => {
+    expect(uniqueInstanceKey(name, new Set(taken), 60)).toBe(key);
+  });
+
+  it('writes an address the way the engine reads it', () => {
+    expect(normalizeComfyuiAddress('  192.168.1.20:8188/ ')).toBe('http://192.168.1.20:8188');
+    expect(normalizeComfyuiAddress('')).toBe('http://127.0.0.1:8188');
+  });
+
+  it('opens a workflow with an import record or a mapping that holds a prompt graph', () => {
+    const mapping = {
+      vendorKey: 'v',
+      modelKey: 'm',
+      create: { body: { prompt: { '1': { class_type: 'A' } } } },
+    };
+    expect(hasEditableComfyWorkflow({ comfyWorkflowImport: { text: '{}', binding: {} } }, [], 'm', 'v')).toBe(
+      true,
+    );
+    expect(hasEditableComfyWorkflow({}, [mapping], 'm', 'v')).toBe(true);
+    expect(hasEditableComfyWorkflow({}, [mapping], 'm', 'other')).toBe(false);
+    expect(hasEditableComfyWorkflow({}, [{ ...mapping, create: { body: { prompt: [] } } }], 'm', 'v')).toBe(
+      false,
+    );
+  });
+});
+
+describe('the template library', () => {
+  const list = [
+    ...Array.from({ length: 5 }, (_, i) => template(`a${i}`, 'A')),
+    ...Array.from({ length: 9 }, (_, i) => template(`b${i}`, 'B')),
+    ...Array.from({ length: 5 }, (_, i) => template(`c${i}`, 'C')),
+  ];
+  it('orders groups by count, ties in their first order', () => {
+    expect(templateGroups(list)).toEqual([
+      { group: 'B', count: 9 },
+      { group: 'A', count: 5 },
+      { group: 'C', count: 5 },
+    ]);
+  });
+
+  it('finds a tag that neither title nor description holds, and needs the group as well', () => {
+    const tagged = [
+      template('x', 'A', { tags: ['image to video'] }),
+      template('y', 'B', { tags: ['image to video'] }),
+    ];
+    expect(filterTemplates(tagged, '', 'Image To').map((entry) => entry.name)).toEqual(['x', 'y']);
+    expect(filterTemplates(tagged, 'B', 'image to').map((entry) => entry.name)).toEqual(['y']);
+  });
+
+  it('counts only the preset files among the missing values', () => {
+    const preset = {
+      key: 'p',
+      labelZh: 'P',
+      descZh: '',
+      workflowText: '{}',
+      binding: {},
+      models: [
+        { file: 'a.safetensors', dir: 'vae', url: '' },
+        { file: 'b.safetensors', dir: 'loras', url: '' },
+      ],
+    };
+    const answer = {
+      ok: true,
+      serverReachable: true,
+      missingEnumValues: [
+        { classType: 'LoadImage', inputKey: 'image', value: 'start.png' },
+        { classType: 'VAELoader', inputKey: 'vae_name', value: 'a.safetensors' },
+      ],
+    };
+    expect(presetMissingFiles(preset, answer)).toEqual(['a.safetensors']);
+  });
+});
+
+describe('the workflow page', () => {
+  it.each([
+    [
+      {
+        params: [{ nodeId: '1', inputKey: 'a', paramKey: 'k' }],
+        promptNodeId: '2',
+        promptInputKey: 't',
+        outputNodeId: '9',
+      },
+      2,
+    ],
+    [{ numeric: [{ nodeId: '1', inputKey: 'a', paramKey: 'k' }], firstFrameNodeId: '3' }, 1],
+    [{}, 0],
+  ])('counts %j as %d bound inputs', (binding, count) => expect(countBoundInputs(binding)).toBe(count));
+
+  it.each([
+    [{ outputKind: 'image' as const }, 'text_to_image'],
+    [{ outputKind: 'video' as const, lastFrameNodeId: '1', lastFrameInputKey: 'i' }, 'image_to_video'],
+    [{ outputKind: 'model3d' as const }, 'text_to_3d'],
+  ])('%j tests as %s', (binding, kind) => expect(taskKindOfBinding(binding)).toBe(kind));
+});
