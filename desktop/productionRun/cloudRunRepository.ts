@@ -50,8 +50,8 @@ export interface ProjectArtifactRegistration {
     resourceId: string;
     kind: string;
     status: 'ready';
-    productionRunId: string;
-    metadata: { stageId: string; jobId: string | null };
+    productionRunId?: string;
+    metadata: Record<string, unknown> & { stageId: string; jobId: string | null };
   };
 }
 

@@ -1,11 +1,12 @@
 import { projectDirById } from '../projects/repository';
 import { readAutomationPolicySettings } from '../settings/automationPolicy';
-import { createCloudProductionRunRepository } from './cloudRunRepository';
+import { createMigratingCloudProductionRunRepository } from './runMigration';
 import { createProductionNotificationsListener } from './runNotices';
 import { createProductionRunService, type ProductionRunService } from './runService';
 
 /**
- * The one production run service of this process, made on first use: runs in the account cloud,
+ * The one production run service of this process, made on first use: runs in the account cloud
+ * (a project's runs from older versions moved there first),
  * project folders from the projects repository, the run policy from the automation settings at
  * each call, and native notices for runs that need the user.
  */
@@ -14,7 +15,7 @@ let service: ProductionRunService | null = null;
 
 export function getProductionRunService(): ProductionRunService {
   service ??= createProductionRunService({
-    repository: createCloudProductionRunRepository({ projectRootResolver: projectDirById }),
+    repository: createMigratingCloudProductionRunRepository({ projectRootResolver: projectDirById }),
     projectRootResolver: projectDirById,
     onEvents: createProductionNotificationsListener(),
     policyResolver: () => {

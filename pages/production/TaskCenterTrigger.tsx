@@ -169,7 +169,20 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
   const runs = projectId ? runsOfCurrentCanvas(projectId, listed) : NO_RUNS;
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    const onOpen = () => setOpen(true);
+    // A production link names the run to show: the run store moves to it before the popover opens.
+    const onOpen = (event: Event) => {
+      const detail = (event as CustomEvent<{ projectId?: unknown; runId?: unknown; artifactId?: unknown }>)
+        .detail;
+      if (detail && typeof detail.projectId === 'string' && typeof detail.runId === 'string')
+        void useProductionRunStore
+          .getState()
+          .navigateTo(
+            detail.projectId,
+            detail.runId,
+            typeof detail.artifactId === 'string' ? detail.artifactId : undefined,
+          );
+      setOpen(true);
+    };
     window.addEventListener(OPEN_TASK_CENTER_EVENT, onOpen);
     return () => window.removeEventListener(OPEN_TASK_CENTER_EVENT, onOpen);
   }, []);

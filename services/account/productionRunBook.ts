@@ -209,6 +209,50 @@ export function registerProductionRunRoutes<C>(
     return ok(created.run);
   });
 
+  // A run kept in a project folder by an older version, moved to the account once. The same
+  // migration id answers the run already imported; another run of the same id is refused.
+  router.add('POST', '/api/projects/:projectId/production-runs/import-local', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const body = request.body();
+    const migrationId = typeof body.migrationId === 'string' ? body.migrationId.trim() : '';
+    const run = isRecord(body.run) ? (body.run as unknown as ProductionRun) : null;
+    if (!migrationId || migrationId.length > 200 || !run) throw new Refusal(400, 'invalid_production_import');
+    const runId = pathId(String(run.runId ?? ''), 'run');
+    if (run.projectId !== projectId || !Array.isArray(run.artifacts) || !Number.isInteger(run.revision))
+      throw new Refusal(400, 'invalid_production_import');
+    const known = book.productionRuns.find((entry) => entry.run.runId === runId);
+    if (known) {
+      if (known.events[0]?.commandId === migrationId && known.run.projectId === projectId)
+        return ok({ run: known.run });
+      throw new Refusal(409, 'production_run_exists');
+    }
+    const now = new Date().toISOString();
+    const cursor = Math.max(1, Number.isInteger(run.snapshotCursor) ? run.snapshotCursor : 1);
+    const imported: ProductionRun = { ...run, accountId: request.accountId, snapshotCursor: cursor };
+    book.productionRuns.push({
+      run: imported,
+      events: [
+        {
+          schemaVersion: 1,
+          eventId: `evt-${randomUUID()}`,
+          cursor,
+          runId,
+          runRevision: imported.revision,
+          commandId: migrationId,
+          type: 'run.imported',
+          message: migrationId,
+          emittedAt: now,
+          stageId: imported.stageId,
+          payload: { run: imported },
+        },
+      ],
+    });
+    request.save();
+    return ok({ run: imported });
+  });
+
   router.add('GET', '/api/projects/:projectId/production-runs', (ctx) => {
     const request = access(ctx);
     const projectId = pathId(ctx.params.projectId, 'project');
