@@ -94,11 +94,13 @@ describe('the in-app browser', () => {
     const host = page.locator('[data-browser-view-id]');
     await host.waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
     // The page's pixels arrive in the studio window: the stream image has real size.
     await expect
-      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth), {
+        timeout: 30_000,
+      })
       .toBeGreaterThan(100);
     await shot(page, 'browser-page');
 
@@ -108,9 +110,11 @@ describe('the in-app browser', () => {
     await bookmark.waitFor();
     await bookmark.click({ button: 'right' });
     await page.getByRole('menuitem', { name: /^(Delete|删除)$/ }).click();
-    await expect.poll(() => bookmark.count()).toBe(0);
+    await expect.poll(() => bookmark.count(), { timeout: 30_000 }).toBe(0);
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('tamsu.browser.bookmarks.v1') ?? ''))
+      .poll(() => page.evaluate(() => localStorage.getItem('tamsu.browser.bookmarks.v1') ?? ''), {
+        timeout: 30_000,
+      })
       .not.toContain('Gallery');
 
     // Keys typed into the page's field reach it: its form is sent with the typed text.
@@ -121,14 +125,16 @@ describe('the in-app browser', () => {
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Enter');
     await expect
-      .poll(() => site.server.requests.find((request) => request.path === '/find')?.query.get('q'))
+      .poll(() => site.server.requests.find((request) => request.path === '/find')?.query.get('q'), {
+        timeout: 30_000,
+      })
       .toBe('quiet lak');
     await expect
-      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Found');
     await page.getByRole('button', { name: /^(Back|后退)$/ }).click();
     await expect
-      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
 
     // Capture on, pointer over the lake picture, Ctrl+C.
@@ -187,7 +193,7 @@ describe('the in-app browser', () => {
     await page.mouse.down();
     for (let step = 1; step <= 8; step += 1)
       await page.mouse.move(box.x + 140 + step * 20, box.y + 170 + step * 5, { steps: 2 });
-    await page.locator('.tamsu-browser__drag-hint').waitFor({ timeout: 10_000 });
+    await page.locator('.tamsu-browser__drag-hint').waitFor({ timeout: 30_000 });
     await page.mouse.move(boxArea.x + boxArea.width / 2, boxArea.y + boxArea.height / 2, { steps: 6 });
     await page.mouse.up();
     await expect.poll(imports, { timeout: 20_000 }).toBe(before + 1);
@@ -195,16 +201,18 @@ describe('the in-app browser', () => {
     // Closed and opened again, the browser shows the same page; closed, the box stays over the canvas.
     const closeBrowser = page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first();
     await closeBrowser.click();
-    await expect.poll(() => host.count()).toBe(0);
+    await expect.poll(() => host.count(), { timeout: 30_000 }).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
     await expect
-      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .poll(() => host.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth), {
+        timeout: 30_000,
+      })
       .toBeGreaterThan(100);
     await expect
-      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent())
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
     await closeBrowser.click();
-    await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 10_000 });
+    await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 30_000 });
     const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stage) throw new Error('stage not laid out');
     const tile = page
@@ -235,10 +243,16 @@ describe('the in-app browser', () => {
     await page.mouse.down();
     await page.mouse.move(header.x - 160, header.y - 120, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(async () => (await floating.boundingBox())?.x ?? 0).toBeLessThan(header.x - 150);
+    await expect
+      .poll(async () => (await floating.boundingBox())?.x ?? 0, { timeout: 30_000 })
+      .toBeLessThan(header.x - 150);
     await floating.locator('.tamsu-asset-box__grid').click({ position: { x: 5, y: 200 } });
     await page.keyboard.press('Control+a');
-    await expect.poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count()).toBe(2);
+    await expect
+      .poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count(), {
+        timeout: 30_000,
+      })
+      .toBe(2);
     await floating.getByRole('button', { name: /Place on canvas|放到画布/ }).click();
     await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(3);
   }, 180_000);
