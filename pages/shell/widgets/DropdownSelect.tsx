@@ -93,6 +93,8 @@ export function DropdownSelect({
             display: 'inline-flex',
             alignItems: 'center',
             gap: 6,
+            minWidth: 0,
+            whiteSpace: 'nowrap',
             height: size === 'xs' ? 24 : 28,
             padding: '0 10px',
             borderRadius: 999,
@@ -105,7 +107,11 @@ export function DropdownSelect({
             opacity: disabled ? 0.6 : 1,
           }}
         >
-          {leadingLabel ? <span data-select-leading="">{leadingLabel}</span> : null}
+          {leadingLabel ? (
+            <span data-select-leading="" style={{ flex: 'none', whiteSpace: 'nowrap' }}>
+              {leadingLabel}
+            </span>
+          ) : null}
           <span
             data-select-value=""
             style={{
