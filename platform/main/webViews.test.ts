@@ -66,8 +66,15 @@ describe('web views', () => {
     // A link aimed at a new window opens none: the view hears of the address instead.
     const opened: string[] = [];
     view.on('new-window', (url: string) => opened.push(url));
-    await view.evaluate('document.getElementById("popup").click()', true);
+    // A pop-up the page opens on its own is not heard of at all.
+    await view.evaluate(`window.open(${JSON.stringify(site.url('/second?unasked'))}); true`);
+    const link = (await view.evaluate(
+      '(() => { const a = document.getElementById("popup"); a.scrollIntoView(); const b = a.getBoundingClientRect(); return { x: b.left + 5, y: b.top + 5 }; })()',
+    )) as { x: number; y: number };
+    await view.dispatchMouse({ type: 'mousePressed', ...link, button: 'left', buttons: 1, clickCount: 1 });
+    await view.dispatchMouse({ type: 'mouseReleased', ...link, button: 'left', buttons: 0, clickCount: 1 });
     await until(() => opened.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(opened).toEqual([site.url('/second')]);
     await until(() => view.browserContext.pages().length === 1);
 

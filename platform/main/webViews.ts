@@ -21,7 +21,8 @@ import { addRoute, startLoopbackServer } from './server';
  *
  * WebView events: 'did-start-loading', 'did-stop-loading', 'did-navigate' (url),
  * 'did-navigate-in-page' (url), 'page-title-updated' (title), 'page-favicon-updated' (urls),
- * 'dom-ready', 'new-window' (url), 'bridge-message' (text), 'drag-intercepted' (items),
+ * 'dom-ready', 'new-window' (url, only when the user asked for it), 'bridge-message' (text),
+ * 'drag-intercepted' (items),
  * 'destroyed'.
  */
 
@@ -30,6 +31,8 @@ const BINDING = '__tamsuWebViewReport';
 const STREAM_ROUTE = '/__webview';
 const LAUNCH_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 15_000;
+/** A window a page opens this soon after the user's press or key counts as asked for. */
+const USER_ACTIVATION_MS = 1000;
 
 export interface WebViewSessionOptions {
   userAgent: string;
@@ -197,6 +200,7 @@ export class WebView extends EventEmitter {
   private readonly worldContexts = new Set<number>();
   private mainWorldContext: number | null = null;
   private size = { width: 0, height: 0 };
+  private lastInputAt = 0;
 
   private constructor(
     readonly page: Page,
@@ -327,7 +331,12 @@ export class WebView extends EventEmitter {
       void this.refreshHistory().then(() => this.emit('did-navigate-in-page', event.url));
     });
     cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    cdp.on('Page.windowOpen', (event: { url: string }) => this.emit('new-window', event.url));
+    // Only a window the user asked for (a click, a key) is heard of: a page opening windows on its
+    // own, as pop-ups do, gets nothing.
+    // The browser's own gesture flag is not to be trusted here: the user's input is what counts.
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      if (Date.now() - this.lastInputAt < USER_ACTIVATION_MS) this.emit('new-window', event.url);
+    });
     cdp.on('Page.javascriptDialogOpening', () => {
       // Nobody can answer a browsed page's alert inside the studio: it is dismissed.
       void cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
@@ -583,6 +592,7 @@ export class WebView extends EventEmitter {
   async dispatchMouse(input: WebViewMouseInput): Promise<void> {
     if (this.destroyed) return;
     const { type, x, y, button = 'none', buttons = 0, clickCount = 0, modifiers = 0 } = input;
+    if (type === 'mousePressed' || type === 'mouseReleased') this.lastInputAt = Date.now();
     await this.cdp
       .send('Input.dispatchMouseEvent', {
         type,
@@ -600,6 +610,7 @@ export class WebView extends EventEmitter {
   async dispatchKey(input: WebViewKeyInput): Promise<void> {
     if (this.destroyed) return;
     const printable = input.type === 'keyDown' && typeof input.text === 'string' && input.text !== '';
+    if (input.type === 'keyDown') this.lastInputAt = Date.now();
     await this.cdp
       .send('Input.dispatchKeyEvent', {
         type: printable ? 'keyDown' : input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
