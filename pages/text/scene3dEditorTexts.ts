@@ -181,6 +181,17 @@ export const scene3dEditorTexts: TextGroup = {
           '顶部选好任务（构图图 / 人物动作 / 运镜参考），这颗完成按钮就是产物：截构图、录动作、或沿运镜渲染 mp4 自动喂给下游镜头。',
       },
       character: {
+        control: '操控',
+        possessCharacterHint: '操控该角色（WASD 走位 + 动作库 + 录 take）',
+        actionLibraryAria: '角色动作库',
+        controllingCharacter: '正在操控的角色',
+        applyAction: '应用动作：{{action}}',
+        characterRecordingHint:
+          '录制中 · 键盘归「{{name}}」：WASD 走位 · Shift 加速 · C 蹲 —— 绕看摆机位也会录进参考视频',
+        characterControlHint:
+          'WASD 走位 · Shift 加速 · Space 跳 · C 蹲 · 自动面向 · 点动作切换姿势 · 点「录 take」录成参考视频',
+        noCharacterMove: '没录到走位（角色全程没移动），请操控角色走动后再录',
+        action: { standing: '站立', squat: '下蹲', wave: '挥手', sit: '坐下' },
         exitCameraControl: '退出镜头操控',
         exitControl: '退出操控',
         stopRecording: '停止录制并生成参考视频',
@@ -481,6 +492,17 @@ export const scene3dEditorTexts: TextGroup = {
           'Choose a task up top (composition, character action, or camera-move reference); this finish button produces it — capture the shot, record the action, or render the camera move to MP4 for the downstream shot.',
       },
       character: {
+        control: 'Control',
+        possessCharacterHint: 'Control this character (WASD movement + action library + record a take)',
+        actionLibraryAria: 'Character action library',
+        controllingCharacter: 'Character under control',
+        applyAction: 'Apply action: {{action}}',
+        characterRecordingHint:
+          'Recording · Keyboard drives “{{name}}”: WASD move · Shift sprint · C crouch — orbiting to place the camera is captured too',
+        characterControlHint:
+          'WASD move · Shift sprint · Space jump · C crouch · Auto face · Choose actions · Record a take as reference video',
+        noCharacterMove: 'No character movement was recorded. Move the character, then record again.',
+        action: { standing: 'Stand', squat: 'Squat', wave: 'Wave', sit: 'Sit' },
         exitCameraControl: 'Exit camera control',
         exitControl: 'Exit control',
         stopRecording: 'Stop recording and generate reference video',

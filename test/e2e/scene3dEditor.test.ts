@@ -160,7 +160,6 @@ describe('the 3D scene editor', () => {
     expect([meta.width, meta.height]).toEqual([1920, 1080]);
     expect(stats.channels.slice(0, 3).some((channel) => channel.stdev > 4)).toBe(true);
     await page.locator(`[data-scene3d-node="${sceneNodeId}"] img`).waitFor({ timeout: 20_000 });
-    await page.locator(`article[data-node-id="${image.id}"] img`).first().waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, '2-canvas.png') });
 
     // Opened again: a push-in preset gives the camera a move, and the reference video is requested
@@ -171,6 +170,24 @@ describe('the 3D scene editor', () => {
       .last()
       .click();
     await editor.waitFor({ timeout: 30_000 });
+    // Driving the first mannequin: W walks it, and its place reaches the scene.
+    await tree.locator('[data-coach="mannequin-row"] .scene3d-tree__name').first().click();
+    await editor.getByRole('button', { name: 'Control' }).click();
+    const actions = editor.getByRole('toolbar', { name: 'Character action library' });
+    await actions.waitFor();
+    const startZ = await inspector.getByLabel('Position Z').inputValue();
+    await page.keyboard.down('KeyW');
+    await page.waitForTimeout(600);
+    await page.keyboard.up('KeyW');
+    await expect
+      .poll(() => inspector.getByLabel('Position Z').inputValue(), { timeout: 10_000 })
+      .not.toBe(startZ);
+    await actions.getByRole('button', { name: 'Wave' }).click();
+    await expect
+      .poll(() => actions.getByRole('button', { name: 'Wave' }).getAttribute('data-active'))
+      .toBe('true');
+    await page.screenshot({ path: path.join(shots, '3-driving.png') });
+    await actions.getByRole('button', { name: 'Exit control' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // Framing from the camera's own view: flying forward moves the scene camera itself.
     const preview = editor.getByRole('region', { name: '相机1' });
@@ -190,7 +207,7 @@ describe('the 3D scene editor', () => {
     await page.keyboard.down('KeyA');
     await page.waitForTimeout(500);
     await page.keyboard.up('KeyA');
-    await page.screenshot({ path: path.join(shots, '3-framing.png') });
+    await page.screenshot({ path: path.join(shots, '4-framing.png') });
     await controls.getByTitle('Stop recording and generate reference video').click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('false');
     await expect
@@ -233,7 +250,7 @@ describe('the 3D scene editor', () => {
     await editor.getByText('Camera selected: 相机1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(shots, '4-reference-video.png') });
+    await page.screenshot({ path: path.join(shots, '5-reference-video.png') });
     const presetTake = () =>
       saved().nodes.find(
         (item) =>

@@ -27,6 +27,7 @@ import {
   viewIdentityOf,
 } from './taskflow/taskFlow';
 import {
+  clonePose,
   cloneScene3DState,
   normalizeScene3DState,
   type Scene3DCamera,
@@ -39,7 +40,18 @@ import { useTrajectoryController } from '../useTrajectoryController';
 import { hasSeenScene3dCoach, resetScene3dCoach } from '../../shell/utilities/firstRunFlags';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
-import { CameraControlToolbar, TakeSampler, useTakeRecorder } from './takes/takeRecorder';
+import {
+  findPosePreset,
+  LOCOMOTION_CLIP_IDLE,
+  MANNEQUIN_POSE_PRESETS,
+  poseMatchesPreset,
+} from '../mannequinPoses';
+import {
+  CameraControlToolbar,
+  CharacterActionToolbar,
+  TakeSampler,
+  useTakeRecorder,
+} from './takes/takeRecorder';
 import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
 import {
   useApplyCameraMovePreset,
@@ -458,20 +470,72 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     onScreenshot: props.onScreenshot,
     markKeyframesExported: exportCard.markKeyframesExported,
   });
+  // Possession of a mannequin: the keyboard walks it and the orbit view rides along.
+  const [possessId, setPossessId] = useState<string | null>(null);
+  const [locomotionClip, setLocomotionClip] = useState<string>(LOCOMOTION_CLIP_IDLE);
+  const possessedObject = possessId ? scene.objects.find((object) => object.id === possessId) : undefined;
+  const exitPossess = useCallback(() => {
+    stopRecordingFirst.current();
+    setPossessId(null);
+    setViewLocked(false);
+    setLocomotionClip(LOCOMOTION_CLIP_IDLE);
+  }, []);
+  const enterPossess = useCallback(
+    (id: string) => {
+      if (readOnly) return;
+      const figure = latestScene.current.objects.find((object) => object.id === id);
+      if (figure?.type !== 'mannequin') return;
+      exitTrajectoryMode();
+      exitCameraViewEdit();
+      setSelectionState({ type: 'object', id });
+      setFocusRequest('');
+      setViewLocked(true);
+      setLocomotionClip(LOCOMOTION_CLIP_IDLE);
+      setPossessId(id);
+    },
+    [readOnly, exitTrajectoryMode, exitCameraViewEdit],
+  );
+  useEffect(() => {
+    if (possessId && !possessedObject) exitPossess();
+  }, [possessId, possessedObject, exitPossess]);
+  const activePresetId = possessedObject
+    ? (MANNEQUIN_POSE_PRESETS.find((preset) => poseMatchesPreset(possessedObject.pose, preset))?.id ?? null)
+    : null;
+
   const { onRecordTake } = props;
   const { trackTakeExport } = exportCard;
   const recorder = useTakeRecorder({
     readOnly,
     cameraId: cameraViewEditId,
+    characterId: possessId,
     latestScene,
     onRecorded: (take) => {
       if (!onRecordTake) return;
       const id = onRecordTake(take);
       trackTakeExport(typeof id === 'string' ? id : null);
       exitCameraViewEdit();
+      exitPossess();
     },
   });
   stopRecordingFirst.current = recorder.stopRecording;
+  const applyActionPreset = (presetId: string) => {
+    if (readOnly || !possessId) return;
+    const applied = presetId === activePresetId ? 'standing' : presetId;
+    const preset = findPosePreset(applied);
+    if (!preset) return;
+    patchObject(possessId, { pose: clonePose(preset.pose) });
+    setLocomotionClip('');
+    recorder.recordPoseEvent(applied);
+  };
+  const handlePoseTransition = (presetId: string) => {
+    const preset = findPosePreset(presetId);
+    if (!possessId || !preset) return;
+    patchObject(possessId, { pose: clonePose(preset.pose) });
+    recorder.recordPoseEvent(presetId);
+  };
+  const handlePoseResume = () => {
+    if (possessId) patchObject(possessId, { pose: undefined });
+  };
 
   useEditorShortcuts({
     cameraViewEditId,
@@ -542,7 +606,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         ) : null}
         <div className="scene3d-editor__viewport">
           <Canvas
-            frameloop={trajectories.isPlaying || recorder.isRecording ? 'always' : 'demand'}
+            frameloop={trajectories.isPlaying || recorder.isRecording || possessId ? 'always' : 'demand'}
             dpr={[1, 2]}
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
@@ -561,6 +625,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 focusRequest={focusRequest}
                 viewLocked={viewLocked}
                 viewEditedCamera={viewEditedCamera}
+                possessedId={possessId}
+                locomotionClip={locomotionClip}
+                onPossess={readOnly ? undefined : enterPossess}
+                onLocomotionChange={setLocomotionClip}
+                onPoseTransition={readOnly ? undefined : handlePoseTransition}
+                onPoseResume={readOnly ? undefined : handlePoseResume}
                 time={playhead}
                 onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
                 onFocus={focus}
@@ -583,6 +653,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               />
               <TakeSampler
                 isRecording={recorder.isRecording}
+                characterId={possessId}
+                possessingCamera={Boolean(cameraViewEditId)}
+                onSampleCharacter={recorder.sampleCharacter}
                 onSampleCamera={recorder.sampleCamera}
                 onSampleCameraAim={recorder.sampleCameraAim}
               />
@@ -664,7 +737,18 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               className="scene3d-bottom-bar"
               data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
             >
-              {viewEditedCamera ? (
+              {possessedObject ? (
+                <CharacterActionToolbar
+                  characterName={possessedObject.name}
+                  activePresetId={activePresetId}
+                  onApplyPreset={applyActionPreset}
+                  recorder={recorder}
+                  canRecord={Boolean(onRecordTake)}
+                  speed={flySpeed}
+                  onSpeedChange={setFlySpeed}
+                  onExit={exitPossess}
+                />
+              ) : viewEditedCamera ? (
                 <CameraControlToolbar
                   cameraName={viewEditedCamera.name}
                   recorder={recorder}

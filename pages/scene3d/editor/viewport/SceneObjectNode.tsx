@@ -28,6 +28,8 @@ export interface SceneObjectNodeProps {
   navigationLock: { current: boolean };
   roleStartIndex?: number;
   roleLabel?: string;
+  possessed?: boolean;
+  activeClip?: string | null;
   onSelect: () => void;
   onFocus: () => void;
   onTransformStart: () => void;
@@ -111,10 +113,12 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
           latest.current.onFocus();
         }}
       >
-        <ObjectContent object={object} roleStartIndex={props.roleStartIndex} />
+        <ObjectContent object={object} roleStartIndex={props.roleStartIndex} activeClip={props.activeClip} />
       </group>
-      {selected ? <FigureGroundRings object={object} possessed={false} /> : null}
-      {object.type === 'mannequin' && props.roleLabel && object.visible ? (
+      {selected || props.possessed ? (
+        <FigureGroundRings object={object} possessed={Boolean(props.possessed)} />
+      ) : null}
+      {object.type === 'mannequin' && props.roleLabel && object.visible && !props.possessed ? (
         <BillboardLabel
           position={[
             object.position[0],

@@ -27,6 +27,7 @@ import {
 import { cameraDataAtTime, objectStateAt, trajectoryLinePoints } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
+import { PossessCharacterButton, PossessionController } from '../possession/PossessionController';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
 import {
@@ -58,6 +59,13 @@ export interface SceneViewportProps {
   viewLocked: boolean;
   /** The scene camera whose view the editor view is, while its framing is edited. */
   viewEditedCamera: Scene3DCamera | null;
+  /** The mannequin driven from the keyboard, its clip, and the speed setting. */
+  possessedId?: string | null;
+  locomotionClip?: string;
+  onPossess?: (id: string) => void;
+  onLocomotionChange?: (clip: string) => void;
+  onPoseTransition?: (presetId: string) => void;
+  onPoseResume?: () => void;
   /** The playhead in seconds: bound objects and cameras stand where their trajectories put them. */
   time: number;
   onSelect: (selection: SceneSelection | null) => void;
@@ -128,6 +136,13 @@ export function SceneViewport(props: SceneViewportProps) {
   const navigationLock = useRef(false);
   const environment = scene.environment;
   const editing = Boolean(props.viewEditedCamera);
+  const possessedObject = props.possessedId
+    ? scene.objects.find((object) => object.id === props.possessedId)
+    : undefined;
+  const selectedMannequin =
+    selection?.type === 'object' && selection.id !== props.possessedId
+      ? scene.objects.find((object) => object.id === selection.id && object.type === 'mannequin')
+      : undefined;
   const roleStarts = useMemo(() => {
     const starts = new Map<string, number>();
     let counter = 0;
@@ -185,7 +200,9 @@ export function SceneViewport(props: SceneViewportProps) {
           key={object.id}
           object={objectStateAt(scene, object, props.time)}
           selected={selection?.type === 'object' && selection.id === object.id}
-          readOnly={readOnly}
+          readOnly={readOnly || object.id === props.possessedId}
+          possessed={object.id === props.possessedId}
+          activeClip={object.id === props.possessedId ? (props.locomotionClip ?? null) : null}
           transformMode={transformMode}
           navigationLock={navigationLock}
           roleStartIndex={roleStarts.get(object.id)}
@@ -236,7 +253,8 @@ export function SceneViewport(props: SceneViewportProps) {
         selectionActive={Boolean(selection)}
         speed={props.flySpeed}
         target={scene.editorCamera.target}
-        keyboardDisabled={false}
+        keyboardDisabled={Boolean(props.possessedId)}
+        followObjectId={props.possessedId ?? null}
         navigationLock={navigationLock}
         onClearSelection={() => props.onSelect(null)}
         onWheelNavigation={props.onWheelNavigation}
@@ -249,6 +267,23 @@ export function SceneViewport(props: SceneViewportProps) {
         onDraftChange={props.onEditorCameraDraft}
         onCommit={props.onEditorCameraCommit}
       />
+      {possessedObject && props.onLocomotionChange ? (
+        <PossessionController
+          possessedObject={possessedObject}
+          flySpeed={props.flySpeed}
+          locomotionClip={props.locomotionClip ?? ''}
+          onObjectPatch={props.onObjectPatch}
+          onLocomotionChange={props.onLocomotionChange}
+          onPoseTransition={props.onPoseTransition}
+          onPoseResume={props.onPoseResume}
+        />
+      ) : null}
+      {selectedMannequin && props.onPossess && !editing ? (
+        <PossessCharacterButton
+          object={selectedMannequin}
+          onPossess={() => props.onPossess?.(selectedMannequin.id)}
+        />
+      ) : null}
       <CapturePublisher setCaptureApi={props.setCaptureApi} />
     </>
   );

@@ -75,6 +75,8 @@ export interface ViewportNavigationProps {
   speed: number;
   target: Vec3;
   keyboardDisabled: boolean;
+  /** The possessed figure the orbit view rides along with, or none. */
+  followObjectId?: string | null;
   navigationLock: { current: boolean };
   onClearSelection: () => void;
   onWheelNavigation: (camera: Scene3DEditorCamera) => void;
@@ -248,9 +250,29 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
     }
   };
 
-  useFrame((_, dt) => {
+  const followed = useRef<Vector3 | null>(null);
+  const followedWorld = useRef(new Vector3());
+  useFrame((state, dt) => {
     if (catcher.current) catcher.current.position.copy(view.position);
     const current = latest.current;
+    // Riding along: the view and the orbit target move with the followed figure.
+    const followId = !current.freeLook ? current.followObjectId : null;
+    const figure = followId ? findSceneNodeById(state.scene, followId) : null;
+    if (!figure) followed.current = null;
+    else {
+      figure.getWorldPosition(followedWorld.current);
+      if (!followed.current) followed.current = followedWorld.current.clone();
+      else {
+        const shift = followedWorld.current.clone().sub(followed.current);
+        if (shift.length() >= 1e-5) {
+          view.position.add(shift);
+          orbit.current?.target.add(shift);
+          orbit.current?.update();
+          followed.current.copy(followedWorld.current);
+          invalidate();
+        }
+      }
+    }
     if (current.freeLook && look.current.pointer < 0) {
       euler.current.setFromQuaternion(view.quaternion, 'YXZ');
       look.current.yaw = euler.current.y;
@@ -284,8 +306,8 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
           enableDamping
           dampingFactor={0.15}
           target={target}
-          minPolarAngle={orbitPolarRange(false).min}
-          maxPolarAngle={orbitPolarRange(false).max}
+          minPolarAngle={orbitPolarRange(Boolean(props.followObjectId)).min}
+          maxPolarAngle={orbitPolarRange(Boolean(props.followObjectId)).max}
           enableZoom={false}
           mouseButtons={{ LEFT: MOUSE.ROTATE, MIDDLE: MOUSE.PAN, RIGHT: undefined as unknown as MOUSE }}
         />
