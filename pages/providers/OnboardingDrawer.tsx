@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useStat
 import { getDesktopBridge } from '../bridge';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
+import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/outsideClientContract';
 import { alertDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import {
@@ -11,11 +12,13 @@ import {
   isComfyuiInstanceKey,
 } from './comfyui/ComfyuiInstanceCard';
 import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
+import { AssistantsCard } from './AssistantsCard';
 import { DreaminaCard } from './localTools/DreaminaCard';
 import { CustomRelayWizard } from './CustomRelayWizard';
 import { CustomVendorCard } from './CustomVendorCard';
 import { listKnownVendorProfiles } from './knownVendors';
 import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
+import { PluginCard } from './PluginCard';
 import { providerDrawerCss } from './providerStyles';
 import type { VerifiableModel } from './useVendorVerification';
 
@@ -183,6 +186,15 @@ export default function OnboardingDrawer() {
   const [wizardOpen, setWizardOpen] = useState(false);
   const [wizardMount, setWizardMount] = useState(0);
   const firstLoad = useRef<Load | null>(null);
+  const [mcp, setMcp] = useState<McpInfo | null>(null);
+  const [plugins, setPlugins] = useState<IntegrationStatusRow[]>([]);
+  const loadNumber = useRef(0);
+  useEffect(
+    () => () => {
+      loadNumber.current += 1;
+    },
+    [],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every increase of the reload counter starts a load
   useEffect(() => {
@@ -203,7 +215,27 @@ export default function OnboardingDrawer() {
     const next = readLoad();
     firstLoad.current ??= next;
     setLoad(next);
+    const bridge = getDesktopBridge();
+    let status: McpInfo | null = null;
+    try {
+      status = typeof bridge?.capability?.mcpInfo === 'function' ? bridge.capability.mcpInfo() : null;
+    } catch {
+      status = null;
+    }
+    setMcp(status);
     setLoaded(true);
+    // The plug-in list is awaited; an answer overtaken by a newer load or an unmount is dropped.
+    const mine = ++loadNumber.current;
+    if (!bridge?.integrations) setPlugins([]);
+    else
+      bridge.integrations.list().then(
+        (rows) => {
+          if (mine === loadNumber.current) setPlugins(Array.isArray(rows) ? rows : []);
+        },
+        () => {
+          if (mine === loadNumber.current) setPlugins([]);
+        },
+      );
   }, [reloads]);
 
   useEffect(() => {
@@ -257,7 +289,13 @@ export default function OnboardingDrawer() {
       a.key === 'comfyui-local' ? -1 : b.key === 'comfyui-local' ? 1 : a.key.localeCompare(b.key),
     );
   const codexEnabled = load.vendors.some((vendor) => vendor.key === 'codex-local' && vendor.enabled === true);
-  const generationConnected = officialConnected.length > 0 || customConnected.length > 0 || codexEnabled;
+  const assistantConnected =
+    mcp !== null && Object.values(mcp.clients ?? {}).some((entry) => entry?.installed);
+  const paired = plugins.filter((row) => row.paired);
+  const unpaired = plugins.filter((row) => !row.paired);
+  const generationConnected =
+    officialConnected.length > 0 || customConnected.length > 0 || codexEnabled || assistantConnected;
+  const anythingConnected = generationConnected || paired.length > 0;
   const counts = capabilityCounts(load);
   // The group's first state is taken once, from the first load.
   const first = firstLoad.current ?? load;
@@ -333,12 +371,25 @@ export default function OnboardingDrawer() {
         <p className="tamsu-provider-hint">{pageT(`${D}loading`)}</p>
       ) : (
         <>
-          {generationConnected ? (
+          {anythingConnected ? (
             <section className="tamsu-provider-section" data-provider-section="connected">
               <h3>{pageT(`${D}connected`)}</h3>
-              <h4>{pageT(`${D}connectedModels`)}</h4>
-              {officialConnected.map(officialCard)}
-              {customConnected.map(customCard)}
+              {generationConnected ? (
+                <>
+                  <h4>{pageT(`${D}connectedModels`)}</h4>
+                  {officialConnected.map(officialCard)}
+                  {customConnected.map(customCard)}
+                  {assistantConnected ? <AssistantsCard info={mcp} onChanged={onChanged} /> : null}
+                </>
+              ) : null}
+              {paired.length > 0 ? (
+                <>
+                  <h4>{pageT(`${D}connectedPlugins`)}</h4>
+                  {paired.map((row) => (
+                    <PluginCard key={row.id} status={row} onChanged={onChanged} />
+                  ))}
+                </>
+              ) : null}
             </section>
           ) : null}
           <section className="tamsu-provider-section" data-provider-section="available">
@@ -364,6 +415,23 @@ export default function OnboardingDrawer() {
               </button>
               <p className="tamsu-provider-hint">{pageT(`${D}addModelHint`)}</p>
             </Group>
+            {mcp !== null && !assistantConnected ? (
+              <Group title={pageT(`${D}connectAssistant`)} count={1} initiallyOpen={false} marker="assistant">
+                <AssistantsCard info={mcp} onChanged={onChanged} />
+              </Group>
+            ) : null}
+            {unpaired.length > 0 ? (
+              <Group
+                title={pageT(`${D}creativePlugins`)}
+                count={unpaired.length}
+                initiallyOpen={false}
+                marker="plugins"
+              >
+                {unpaired.map((row) => (
+                  <PluginCard key={row.id} status={row} onChanged={onChanged} />
+                ))}
+              </Group>
+            ) : null}
           </section>
           {comfyui.length > 0 ? (
             <section className="tamsu-provider-section" data-provider-section="local-engines">

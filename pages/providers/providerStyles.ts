@@ -141,5 +141,10 @@ export const providerDrawerCss = `
 .tamsu-provider-lock { display: inline-flex; color: var(--mantine-color-dimmed); }
 .tamsu-provider-promo { border-top: 1px solid var(--mantine-color-default-border); padding-top: 8px; }
 .tamsu-provider-promo > span:first-child { flex: 1; }
+.tamsu-assistant-box { display: flex; flex-direction: column; gap: 6px; padding: 10px; border-radius: 8px; background: var(--mantine-color-default-hover); font-size: 12px; }
+.tamsu-assistant-box p { margin: 0; }
+.tamsu-assistant-box[data-tone="danger"] { background: var(--mantine-color-red-light); }
+.tamsu-assistant-rows { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
+.tamsu-assistant-rows dd { margin: 0; }
 @keyframes tamsu-provider-spin { to { transform: rotate(360deg); } }
 `;

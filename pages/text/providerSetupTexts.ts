@@ -338,7 +338,7 @@ export const providerSetupTexts: TextGroup = {
       },
       assistant: {
         example: '在当前画布上加一个图片节点，提示词写“雨夜的港口”',
-        connectedToast: '已连接 {{client}}',
+        connectedToast: '已连接 {{client}}，重启它后生效。',
         cursorConnectedToast: '已写入 Cursor 配置，请在自动化设置里允许 Cursor',
         cursorConnectedTrustedToast: '已写入 Cursor 配置',
         connectFailed: '连接失败：{{message}}',
@@ -383,11 +383,12 @@ export const providerSetupTexts: TextGroup = {
           configured: '已配置',
         },
         reason: {
-          commandMissing: '{{client}} 的配置里找不到要启动的命令。',
-          spawnFailed: '没能启动 {{client}} 配置里的命令。',
-          timeout: '{{client}} 配置的服务没有及时应答。',
-          handshakeFailed: '握手失败，配置可能已过期。',
-          clientAuthMissing: '配置里缺少新版本需要的凭据，请重新连接。',
+          commandMissing:
+            '{{client}} 还指向旧的 Tamsu 启动方式，那个程序已经不在了。在下方重新连接即可修好。',
+          spawnFailed: '{{client}} 里的启动命令无法运行。在下方重新连接，换成当前的方式。',
+          timeout: '启动超时——{{client}} 可能用的是过期的配置。在下方重新连接再试。',
+          handshakeFailed: '能启动但连不上，多半是旧的设置。在下方重新连接即可修好。',
+          clientAuthMissing: '这份旧配置缺少安全生产所需的客户端身份证明。重新连接即可升级。',
         },
       },
     },
@@ -750,12 +751,12 @@ export const providerSetupTexts: TextGroup = {
       },
       assistant: {
         example: 'Add an image node to the open canvas with the prompt “a harbour on a rainy night”',
-        connectedToast: 'Connected to {{client}}',
+        connectedToast: 'Connected to {{client}}. Restart it to apply the change.',
         cursorConnectedToast: 'Cursor configuration written; allow Cursor in the automation settings',
         cursorConnectedTrustedToast: 'Cursor configuration written',
-        connectFailed: 'Could not connect: {{message}}',
+        connectFailed: 'Connection failed: {{message}}',
         disconnectedToast: 'Connection removed',
-        disconnectFailed: 'Could not remove the connection: {{message}}',
+        disconnectFailed: 'Failed to remove connection: {{message}}',
         copiedToast: 'Configuration copied',
         verified: 'Connected to {{client}}',
         verifiedBody: 'Handshake just verified — {{count}} tools available.',
@@ -797,11 +798,16 @@ export const providerSetupTexts: TextGroup = {
           configured: 'Configured',
         },
         reason: {
-          commandMissing: 'The configuration of {{client}} names no command to start.',
-          spawnFailed: 'The command in the configuration of {{client}} could not be started.',
-          timeout: 'The server configured for {{client}} did not answer in time.',
-          handshakeFailed: 'The handshake failed; the configuration may be out of date.',
-          clientAuthMissing: 'The configuration lacks the credential newer versions need; reconnect.',
+          commandMissing:
+            '{{client}} still points at an older Tamsu launch method, and that program no longer exists. Reconnect below to fix it.',
+          spawnFailed:
+            'The launch command in {{client}} cannot start. Reconnect below to switch to the current method.',
+          timeout:
+            'Startup timed out — {{client}} may be using a stale configuration. Reconnect below to try again.',
+          handshakeFailed:
+            'It starts but cannot connect, most likely an older setup. Reconnect below to fix it.',
+          clientAuthMissing:
+            'This older configuration lacks the client identity proof required for safe production. Reconnect to upgrade it.',
         },
       },
     },
