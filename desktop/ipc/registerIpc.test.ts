@@ -140,16 +140,17 @@ describe('registerIpc', () => {
     expect(activeProjects).toEqual([expected]);
   });
 
-  it.each([null, 43117])(
-    'answers the MCP information as not available, with the capability port at %s',
-    (port) => {
-      capabilityPort = port;
-      expect(dispatchSync(event, 'tamsu:capability:mcp-info', [])).toEqual({
-        ok: false,
-        error: 'not_available: tamsu:capability:mcp-info',
-      });
-    },
-  );
+  it('answers the MCP information only while the capability core listens, with its port', () => {
+    capabilityPort = null;
+    expect(dispatchSync(event, 'tamsu:capability:mcp-info', [])).toEqual({ ok: true, value: null });
+    capabilityPort = 43117;
+    const answer = dispatchSync(event, 'tamsu:capability:mcp-info', []) as {
+      ok: boolean;
+      value: { rpcRunning: boolean };
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.value.rpcRunning).toBe(true);
+  });
 
   it('appends a page crash report to the crash log under the renderer scope', async () => {
     const logFile = path.join(app.getPath('logs'), 'tamsu-crash.log');

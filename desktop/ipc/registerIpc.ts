@@ -40,7 +40,9 @@ import {
   registerWorkspaceFolderIpc,
   registerWorkspaceProjectFolderIpc,
 } from './workspaceChannels';
-import { handle, onSend } from './handle';
+import { handle, handleSync, onSend } from './handle';
+import { installMcp, readMcpInfo, uninstallMcp } from '../capabilityCore/mcpConfiguration';
+import { verifyMcp } from '../capabilityCore/mcpVerification';
 import { bridge } from '../shared/bridgeChannels';
 import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
 import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
@@ -116,6 +118,19 @@ function registerCapabilityChannels(deps: RegisterIpcDeps): void {
   });
 }
 
+/** The MCP entry in outside assistants' configuration: status, install, removal and a test start. */
+function registerMcpConfigurationChannels(deps: RegisterIpcDeps): void {
+  handleSync(bridge.capability.mcpInfo, () => {
+    const port = deps.getActiveCapabilityPort();
+    return port ? readMcpInfo(port) : null;
+  });
+  handleSync(bridge.capability.installMcp, (client) => installMcp(client));
+  handleSync(bridge.capability.uninstallMcp, (client) => uninstallMcp(client));
+  handle(bridge.capability.verifyMcp, (_event, client) =>
+    verifyMcp(typeof client === 'string' ? client : undefined),
+  );
+}
+
 export function registerIpc(deps: RegisterIpcDeps): void {
   if (registered) return;
   registered = true;
@@ -152,12 +167,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerTaskIpc();
   installTechnicalReview();
   registerCapabilityChannels(deps);
-  registerUnavailableChannels(
-    bridge.capability.mcpInfo,
-    bridge.capability.installMcp,
-    bridge.capability.uninstallMcp,
-    bridge.capability.verifyMcp,
-  );
+  registerMcpConfigurationChannels(deps);
   registerAgentChatV2Ipc();
   registerTextStreamIpc();
   registerConversationsIpc();

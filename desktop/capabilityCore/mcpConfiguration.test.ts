@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  codexConfiguredEntry,
+  configuredMcpEntry,
+  installMcp,
+  readMcpInfo,
+  removeCodexBlock,
+  setMcpHomeForTests,
+  uninstallMcp,
+} from './mcpConfiguration';
+import { verifyMcp } from './mcpVerification';
+
+let home: string;
+let capabilityDir: string;
+const saved = process.env.TAMSU_CAPABILITY_DIR;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-mcp-home-'));
+  capabilityDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-mcp-capability-'));
+  process.env.TAMSU_CAPABILITY_DIR = capabilityDir;
+  setMcpHomeForTests(home);
+});
+afterEach(() => {
+  setMcpHomeForTests(null);
+  if (saved === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
+  else process.env.TAMSU_CAPABILITY_DIR = saved;
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(capabilityDir, { recursive: true, force: true });
+});
+
+const read = (...parts: string[]) => fs.readFileSync(path.join(home, ...parts), 'utf8');
+
+describe("the MCP entry in an outside assistant's configuration", () => {
+  it('is merged into the JSON file, everything else kept, the previous file backed up', () => {
+    const first = installMcp('someone-else');
+    expect(first).toMatchObject({ client: 'claude', backupPath: null });
+    expect(Object.keys(JSON.parse(read('.claude.json')))).toEqual(['mcpServers']);
+    // Without a capability token there is no proof to write.
+    expect(JSON.parse(read('.claude.json')).mcpServers.tamsu.env).toEqual({ TAMSU_MCP_STDIO: '1' });
+    fs.writeFileSync(
+      path.join(home, '.claude.json'),
+      JSON.stringify({ theme: 'dark', mcpServers: { other: { command: 'x' }, tamsu: { command: 'old' } } }),
+    );
+    fs.writeFileSync(path.join(capabilityDir, 'token'), 'a'.repeat(48));
+    const second = installMcp('claude');
+    const config = JSON.parse(read('.claude.json'));
+    expect(config.theme).toBe('dark');
+    expect(Object.keys(config.mcpServers)).toEqual(['other', 'tamsu']);
+    expect(config.mcpServers.tamsu.env).toMatchObject({
+      TAMSU_MCP_CLIENT: 'claude',
+      TAMSU_MCP_CLIENT_PROOF: expect.any(String),
+    });
+    expect(JSON.parse(read('.claude.json.tamsu-backup')).mcpServers.tamsu.command).toBe('old');
+    expect(second.backupPath).toBe(path.join(home, '.claude.json.tamsu-backup'));
+    expect(configuredMcpEntry('claude')?.command).toBe(process.execPath);
+    expect(readMcpInfo(5274).clients.claude.installed).toBe(true);
+    uninstallMcp('claude');
+    expect(JSON.parse(read('.claude.json')).mcpServers).toEqual({ other: { command: 'x' } });
+    expect(readMcpInfo(0)).toMatchObject({ rpcRunning: false, tokenReady: true });
+  });
+
+  it('replaces the whole tamsu family of a Codex file and keeps the other tables', () => {
+    fs.mkdirSync(path.join(home, '.codex'));
+    fs.writeFileSync(
+      path.join(home, '.codex', 'config.toml'),
+      'model = "x"\n[mcp_servers."tamsu"] # old\ncommand = "old"\n[mcp_servers.tamsu.env]\nA = "1"\n[profiles.work]\nmodel = "y"\n',
+    );
+    installMcp('codex');
+    const text = read('.codex', 'config.toml');
+    expect(text.startsWith('model = "x"\n[profiles.work]\nmodel = "y"\n\n[mcp_servers.tamsu]\n')).toBe(true);
+    expect(text).not.toContain('command = "old"');
+    expect(text.endsWith('default_tools_approval_mode = "writes"\nenv = { TAMSU_MCP_STDIO = "1" }\n')).toBe(
+      true,
+    );
+    expect(codexConfiguredEntry(text)).toEqual({
+      command: process.execPath,
+      args: [path.resolve(process.argv[1])],
+      env: { TAMSU_MCP_STDIO: '1' },
+    });
+    uninstallMcp('codex');
+    expect(read('.codex', 'config.toml')).toBe('model = "x"\n[profiles.work]\nmodel = "y"\n');
+  });
+
+  it('reads what a Codex block really starts, sub-table env and escapes included', () => {
+    expect(
+      codexConfiguredEntry(
+        '[mcp_servers.tamsu]\ncommand = "C:\\\\Apps\\\\tamsu \\"x\\".exe"\nargs = ["a", "b"]\n[mcp_servers.tamsu.env]\nK = "v"\n',
+      ),
+    ).toEqual({ command: 'C:\\Apps\\tamsu "x".exe', args: ['a', 'b'], env: {} });
+    expect(codexConfiguredEntry('[mcp_servers.tamsu.env]\nK = "v"\n')).toBeNull();
+    expect(removeCodexBlock('[mcp_servers.tamsu.env]\nK = "v"\n[other]\n')).toBe('[other]\n');
+  });
+
+  it('removes nothing and backs up nothing when there is no entry', () => {
+    fs.writeFileSync(path.join(home, '.claude.json'), '{"a":1}');
+    uninstallMcp('claude');
+    expect(fs.existsSync(path.join(home, '.claude.json.tamsu-backup'))).toBe(false);
+  });
+
+  it('verifies a configured entry by starting it and listing its tools', async () => {
+    expect(await verifyMcp('cursor')).toEqual({ ok: false, reason: 'command-missing' });
+    const server = path.join(home, 'server.mjs');
+    fs.writeFileSync(
+      server,
+      `import readline from 'node:readline';
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  const message = JSON.parse(line);
+  if (message.id === 1) console.log(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { protocolVersion: '2025-06-18' } }));
+  if (message.id === 2) console.log(JSON.stringify({ jsonrpc: '2.0', id: 2, result: { tools: [{ name: 'a' }, { name: 'b' }] } }));
+});`,
+    );
+    fs.mkdirSync(path.join(home, '.cursor'));
+    fs.writeFileSync(
+      path.join(home, '.cursor', 'mcp.json'),
+      JSON.stringify({
+        mcpServers: { tamsu: { command: process.execPath, args: [server], env: { TAMSU_MCP_STDIO: '1' } } },
+      }),
+    );
+    expect(await verifyMcp('cursor')).toEqual({ ok: false, toolCount: 2, reason: 'client-auth-missing' });
+  });
+});

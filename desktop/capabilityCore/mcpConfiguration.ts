@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { renameSyncWithRetry } from '../jsonFile';
+import { readAutomationPolicySettings } from '../settings/automationPolicy';
+import type {
+  McpClientKey,
+  McpInfo,
+  McpInstallAnswer,
+  McpServerEntry,
+  McpUninstallAnswer,
+} from '../shared/outsideClientContract';
+import { readToken, signMcpClient } from './capabilityToken';
+
+/**
+ * The studio's MCP server entry in the configuration of an outside assistant: merged under the
+ * name `tamsu` into that client's own file in the user's home folder, everything else of the file
+ * kept. Only the three fixed files below are ever written (never a path a caller names); an
+ * existing file is copied to a backup first, and every write is a temporary file renamed into place.
+ */
+
+export const SERVER_NAME = 'tamsu';
+const CODEX_STARTUP_TIMEOUT_SEC = 60;
+const CODEX_TOOL_TIMEOUT_SEC = 600;
+
+type Format = 'json' | 'toml';
+const CLIENTS: Record<McpClientKey, { file: string[]; format: Format }> = {
+  claude: { file: ['.claude.json'], format: 'json' },
+  cursor: { file: ['.cursor', 'mcp.json'], format: 'json' },
+  codex: { file: ['.codex', 'config.toml'], format: 'toml' },
+};
+
+let homeFolder: () => string = os.homedir;
+
+/** Test seam: where the clients' files are looked for (null: the user's home folder). */
+export function setMcpHomeForTests(home: string | null): void {
+  homeFolder = home ? () => home : os.homedir;
+}
+
+export function resolveClient(client: unknown): McpClientKey {
+  return client === 'codex' || client === 'cursor' ? client : 'claude';
+}
+
+function configPath(client: McpClientKey): string {
+  return path.join(homeFolder(), ...CLIENTS[client].file);
+}
+
+/** How an outside assistant starts this studio as an MCP server over standard input and output. */
+export function mcpServerEntry(client?: McpClientKey): McpServerEntry {
+  const env: Record<string, string> = { TAMSU_MCP_STDIO: '1' };
+  const proof = client ? signMcpClient(client) : undefined;
+  if (client && proof) {
+    env.TAMSU_MCP_CLIENT = client;
+    env.TAMSU_MCP_CLIENT_PROOF = proof;
+  }
+  // The studio runs as a Node.js program: the runtime starts its main bundle.
+  const script = process.argv[1] ? path.resolve(process.argv[1]) : '';
+  return { command: process.execPath, args: script ? [script] : [], env };
+}
+
+function atomicWrite(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (fs.existsSync(file)) fs.copyFileSync(file, `${file}.tamsu-backup`);
+  const temporary = `${file}.tamsu-tmp`;
+  fs.writeFileSync(temporary, text, 'utf8');
+  renameSyncWithRetry(temporary, file);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readJsonObject(file: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const tomlString = (value: string) => `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+export const tomlUnescape = (value: string) => value.replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+
+export function codexBlock(entry: McpServerEntry): string {
+  const lines = [
+    `[mcp_servers.${SERVER_NAME}]`,
+    `command = ${tomlString(entry.command)}`,
+    `args = [${entry.args.map(tomlString).join(', ')}]`,
+    `startup_timeout_sec = ${CODEX_STARTUP_TIMEOUT_SEC}`,
+    `tool_timeout_sec = ${CODEX_TOOL_TIMEOUT_SEC}`,
+    `default_tools_approval_mode = "writes"`,
+  ];
+  const pairs = Object.entries(entry.env);
+  if (pairs.length > 0)
+    lines.push(`env = { ${pairs.map(([key, value]) => `${key} = ${tomlString(value)}`).join(', ')} }`);
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+const NAME = `(?:${SERVER_NAME}|"${SERVER_NAME}"|'${SERVER_NAME}')`;
+const COMMENT = '(?:\\s*#.*)?';
+const FAMILY_HEADER = new RegExp(
+  `^\\s*\\[\\s*mcp_servers\\s*\\.\\s*${NAME}\\s*(?:\\.\\s*[^\\]]+?\\s*)?\\]${COMMENT}\\s*$`,
+);
+const EXACT_HEADER = new RegExp(`^\\s*\\[\\s*mcp_servers\\s*\\.\\s*${NAME}\\s*\\]${COMMENT}\\s*$`);
+const TABLE_HEADER = /^\s*(?:\[\[[^\]]+\]\]|\[[^\]]+\])(?:\s*#.*)?\s*$/;
+
+export function removeCodexBlock(text: string): string {
+  const kept: string[] = [];
+  let skipping = false;
+  for (const line of text.split('\n')) {
+    if (FAMILY_HEADER.test(line)) {
+      skipping = true;
+      continue;
+    }
+    if (skipping && TABLE_HEADER.test(line)) skipping = false;
+    if (!skipping) kept.push(line);
+  }
+  return kept.join('\n');
+}
+
+function codexInstalled(text: string): boolean {
+  return text.split('\n').some((line) => EXACT_HEADER.test(line));
+}
+
+const BASIC_STRING = /"((?:[^"\\]|\\.)*)"/g;
+
+export function codexConfiguredEntry(text: string): McpServerEntry | null {
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => EXACT_HEADER.test(line));
+  if (start < 0) return null;
+  const body: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (/^\s*\[/.test(line)) break;
+    body.push(line);
+  }
+  let command: string | null = null;
+  let args: string[] = [];
+  const env: Record<string, string> = {};
+  for (const line of body) {
+    const commandMatch = /^\s*command\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (commandMatch && command === null) command = tomlUnescape(commandMatch[1]);
+    const argsMatch = /^\s*args\s*=\s*\[(.*)\]\s*$/.exec(line);
+    if (argsMatch) args = [...argsMatch[1].matchAll(BASIC_STRING)].map((match) => tomlUnescape(match[1]));
+    const envMatch = /^\s*env\s*=\s*\{(.*)\}\s*$/.exec(line);
+    if (envMatch)
+      for (const pair of envMatch[1].matchAll(/([A-Za-z_][A-Za-z0-9_]*)\s*=\s*"((?:[^"\\]|\\.)*)"/g))
+        env[pair[1]] = tomlUnescape(pair[2]);
+  }
+  return command ? { command, args, env } : null;
+}
+
+/** The entry the client will really start, read back from its file; nothing when there is none. */
+export function configuredMcpEntry(client: unknown): McpServerEntry | null {
+  const key = resolveClient(client);
+  const file = configPath(key);
+  if (CLIENTS[key].format === 'toml') return codexConfiguredEntry(readText(file));
+  const servers = readJsonObject(file).mcpServers;
+  const entry = isRecord(servers) ? servers[SERVER_NAME] : undefined;
+  if (!isRecord(entry) || typeof entry.command !== 'string' || !entry.command) return null;
+  const env: Record<string, string> = {};
+  if (isRecord(entry.env))
+    for (const [name, value] of Object.entries(entry.env)) if (typeof value === 'string') env[name] = value;
+  return {
+    command: entry.command,
+    args: Array.isArray(entry.args)
+      ? entry.args.filter((item): item is string => typeof item === 'string')
+      : [],
+    env,
+  };
+}
+
+function installed(client: McpClientKey): boolean {
+  const file = configPath(client);
+  if (CLIENTS[client].format === 'toml') return codexInstalled(readText(file));
+  const servers = readJsonObject(file).mcpServers;
+  return isRecord(servers) && Boolean(servers[SERVER_NAME]);
+}
+
+function snippet(client: McpClientKey): string {
+  const entry = mcpServerEntry(client);
+  return CLIENTS[client].format === 'toml'
+    ? codexBlock(entry)
+    : JSON.stringify({ mcpServers: { [SERVER_NAME]: entry } }, null, 2);
+}
+
+export function readMcpInfo(rpcPort: number | null | undefined): McpInfo {
+  const clients = {} as McpInfo['clients'];
+  for (const key of Object.keys(CLIENTS) as McpClientKey[])
+    clients[key] = { installed: installed(key), configPath: configPath(key), snippet: snippet(key) };
+  return {
+    tokenReady: Boolean(readToken()),
+    rpcRunning: typeof rpcPort === 'number' && rpcPort > 0,
+    server: mcpServerEntry(),
+    trustedHosts: [...readAutomationPolicySettings().trustedHosts],
+    clients,
+  };
+}
+
+export function installMcp(client: unknown): McpInstallAnswer {
+  const key = resolveClient(client);
+  const file = configPath(key);
+  const backupPath = fs.existsSync(file) ? `${file}.tamsu-backup` : null;
+  const entry = mcpServerEntry(key);
+  if (CLIENTS[key].format === 'toml') {
+    const rest = removeCodexBlock(readText(file)).trimEnd();
+    atomicWrite(file, `${rest ? `${rest}\n\n` : ''}${codexBlock(entry)}`);
+  } else {
+    const config = readJsonObject(file);
+    const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
+    servers[SERVER_NAME] = entry;
+    config.mcpServers = servers;
+    atomicWrite(file, JSON.stringify(config, null, 2));
+  }
+  return { ok: true, client: key, configPath: file, backupPath };
+}
+
+export function uninstallMcp(client: unknown): McpUninstallAnswer {
+  const key = resolveClient(client);
+  const file = configPath(key);
+  if (!fs.existsSync(file)) return { ok: true, client: key };
+  if (CLIENTS[key].format === 'toml') {
+    const text = readText(file);
+    if (codexInstalled(text)) atomicWrite(file, `${removeCodexBlock(text).trimEnd()}\n`);
+  } else {
+    const config = readJsonObject(file);
+    if (isRecord(config.mcpServers) && config.mcpServers[SERVER_NAME]) {
+      delete config.mcpServers[SERVER_NAME];
+      atomicWrite(file, JSON.stringify(config, null, 2));
+    }
+  }
+  return { ok: true, client: key };
+}
