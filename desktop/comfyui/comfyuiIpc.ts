@@ -14,6 +14,7 @@ import type {
   ComfyWorkflowStored,
 } from '../shared/localToolContract';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { installComfyuiGraphConverter } from './comfyuiGraphConvert';
 import { probeComfyuiSystemStats } from './comfyuiProbe';
 import { interruptComfyuiTask, unwatchComfyuiTask, watchComfyuiTask } from './comfyuiProgressSocket';
 import { fetchComfyuiTemplateDetail, fetchComfyuiTemplates, listComfyuiPresets } from './comfyuiTemplates';
@@ -43,6 +44,7 @@ function announced(answer: ComfyWorkflowStored): ComfyWorkflowStored {
 }
 
 export function registerComfyuiIpc(register: RegisterSyncIpc = registerSyncIpc): void {
+  installComfyuiGraphConverter();
   const catalog = bridge.modelCatalog;
   handle(catalog.probeComfyui, (_event, baseUrl) => probeComfyuiSystemStats(asText(baseUrl)));
   handleSync(

@@ -51,6 +51,23 @@ const WORKFLOW = {
   '9': { class_type: 'SaveImage', inputs: { filename_prefix: 'harbour', images: ['8', 0] } },
 };
 
+/** The same graph in the UI format ComfyUI saves: nodes with their widget values, and links. */
+function uiFormatOf(graph: typeof WORKFLOW) {
+  const links: [number, number, number, number, number, string][] = [];
+  const nodes = Object.entries(graph).map(([id, node]) => {
+    const widgets: Record<string, unknown> = {};
+    const inputs: { name: string; link: number }[] = [];
+    for (const [name, value] of Object.entries(node.inputs)) {
+      if (Array.isArray(value)) {
+        links.push([links.length + 1, Number(value[0]), Number(value[1]), Number(id), inputs.length, '*']);
+        inputs.push({ name, link: links.length });
+      } else widgets[name] = value;
+    }
+    return { id: Number(id), type: node.class_type, inputs, widgets_values: widgets };
+  });
+  return { last_node_id: 9, nodes, links, version: 0.4 };
+}
+
 let comfy: ComfyuiStandIn;
 let keyring: string;
 let userData: string;
@@ -172,13 +189,19 @@ describe('a canvas node generates through a local ComfyUI', () => {
     // A pasted workflow is analysed; the suggested binding is an image workflow without frames.
     await card.locator('[data-comfy-import]').click();
     const panel = card.locator('[data-comfy-import-panel]');
-    await panel.getByLabel('Workflow JSON').fill(JSON.stringify(WORKFLOW, null, 2));
+    // Pasted as ComfyUI saves it: the server's own front end converts it to the API format.
+    await panel.getByLabel('Workflow JSON').fill(JSON.stringify(uiFormatOf(WORKFLOW)));
     await panel.getByRole('button', { name: 'Analyze workflow' }).click();
     await expect
       .poll(() => panel.locator('[data-comfy-detected]').getAttribute('data-comfy-detected'), {
         timeout: 20_000,
       })
       .toBe('image');
+    const converted = JSON.parse(await panel.getByLabel('Workflow JSON').inputValue());
+    expect(converted['9']).toEqual({
+      class_type: 'SaveImage',
+      inputs: { filename_prefix: 'harbour', images: ['8', 0] },
+    });
     await panel.getByLabel('Name it (e.g. Local WAN image-to-video)').fill('Harbour workflow');
     await shot(page, '2-analysed.png');
     await panel.locator('[data-comfy-import-submit]').click();
@@ -270,6 +293,11 @@ describe('a canvas node generates through a local ComfyUI', () => {
     // The width is no field any more: the graph keeps the author's value.
     expect(graph['5'].inputs.width).toBe(512);
     expect(sent[0]?.partial_execution_targets).toEqual(['9']);
+    // The pasted UI workflow travels along for the server's own records.
+    expect(
+      (sent[0]?.extra_data as { extra_pnginfo?: { workflow?: { nodes?: unknown[] } } })?.extra_pnginfo
+        ?.workflow?.nodes,
+    ).toHaveLength(7);
     expect(String(sent[0]?.client_id)).toMatch(/^tamsu-/);
     // The canvas watched the prompt on the server's socket under the same client id.
     expect(comfy.sockets.every((socket) => socket.clientId === sent[0]?.client_id)).toBe(true);

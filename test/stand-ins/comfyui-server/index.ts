@@ -15,6 +15,10 @@ import { type StandInRequest, type StandInServer, sendBody, sendJson, startHttpS
  * `executing` per node, `progress`, a preview frame and `execution_success`, and its history gets the
  * files its output nodes save. The request log (`requests`) and `sockets` are the oracles; switches
  * turn the server into an older one (no `/features`, no jobs API) or a failing one.
+ *
+ * Its front-end page at `/` carries a small `app` with `loadGraphData` and `graphToPrompt` that turns
+ * a UI-format workflow into the API format by a rule of this stand-in: each UI node's
+ * `widgets_values`, when it is an object, gives its widget inputs by name, and `links` give the rest.
  */
 
 export interface ComfyuiStandInOptions {
@@ -59,6 +63,26 @@ function png(): Buffer {
 }
 
 const OUTPUT_PNG = png();
+const FRONT_END = `<!doctype html><html><head><title>ComfyUI</title></head><body><script>
+window.app = {
+  graph: null,
+  loadGraphData(graph) { this.graph = graph; },
+  async graphToPrompt() {
+    const graph = this.graph || { nodes: [], links: [] };
+    const output = {};
+    for (const node of graph.nodes || []) {
+      const inputs = Object.assign({}, node.widgets_values && typeof node.widgets_values === 'object' && !Array.isArray(node.widgets_values) ? node.widgets_values : {});
+      for (const input of node.inputs || []) {
+        const link = (graph.links || []).find((entry) => entry[0] === input.link);
+        if (link) inputs[input.name] = [String(link[1]), link[2]];
+      }
+      output[String(node.id)] = { class_type: node.type, inputs };
+    }
+    return { workflow: graph, output };
+  },
+};
+</script></body></html>`;
+
 const BUILTIN_CLASSES = [
   'KSampler',
   'EmptyLatentImage',
@@ -225,6 +249,7 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
     setTimeout(() => void step(), options.runDelayMs ?? 30);
   };
 
+  server.route('GET', '/', (_req, res) => sendBody(res, 200, FRONT_END, 'text/html; charset=utf-8'));
   server.route('GET', '/features', (_req, res) => {
     if (options.features === false) sendBody(res, 404, 'not found');
     else sendJson(res, 200, { supports_preview_metadata: true, max_upload_size: 104857600 });
