@@ -103,7 +103,7 @@ export async function convertWithFrontEnd(baseUrl: string, uiText: string): Prom
         CONVERT_TIMEOUT_MS,
       )) as { ok: true; api: Record<string, unknown> } | { ok: false; error?: string };
       restartIdleTimer(base, entry);
-      if (!answer?.ok) return { ok: false, error: (answer && answer.error) || '转换失败' };
+      if (!answer?.ok) return { ok: false, error: answer?.error || '转换失败' };
       const nodeCount = Object.keys(answer.api).length;
       if (nodeCount === 0) return { ok: false, error: '转换结果没有任何节点' };
       return { ok: true, api: answer.api, nodeCount };
