@@ -48,7 +48,7 @@ import {
   withStoryboardShotType,
 } from '../../workspace/storyboard/storyboardPlanEdits';
 import { lintStoryboardPlan, type StoryboardLintFinding } from '../../workspace/storyboard/storyboardPlanOps';
-import { landStoryboardPlan } from './storyboardLanding';
+import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLanding';
 
 /**
  * The storyboard plan of the creation workspace, edited by hand: its title, its anchors (what must
@@ -491,7 +491,7 @@ export function StoryboardEditor({
     if (busy || findings.length > 0) return;
     setBusy(true);
     try {
-      await landStoryboardPlan(plan);
+      await (workspaceReady ? createCanvasFromProposalPlan(plan) : landStoryboardPlan(plan));
     } finally {
       setBusy(false);
     }
@@ -622,7 +622,18 @@ export function StoryboardEditor({
           </span>
         )}
         <span className="tamsu-storyboard__spacer" />
-        {workspaceReady || readOnly ? null : (
+        {workspaceReady ? (
+          <button
+            type="button"
+            className="tamsu-storyboard__button"
+            data-primary=""
+            data-tour-target="create-canvas"
+            disabled={busy || findings.length > 0}
+            onClick={() => void land()}
+          >
+            {pageT(busy ? 'storyboardEditor.landing' : 'projectWorkspace.proposal.createCanvas')}
+          </button>
+        ) : readOnly ? null : (
           <button
             type="button"
             className="tamsu-storyboard__button"

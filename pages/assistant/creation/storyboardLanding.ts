@@ -7,6 +7,7 @@ import {
 } from '../../composer/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
 import { alertDialog } from '../../shell/design/dialogService';
+import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   buildInlineProposalArtifact,
@@ -19,6 +20,7 @@ import {
   type StoryboardModelDefaults,
 } from '../../workspace/storyboard/storyboardCanvasSpec';
 import { lintStoryboardPlan } from '../../workspace/storyboard/storyboardPlanOps';
+import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
 import { attachLandedStoryboard } from '../../production/storyboardAttachment';
 
@@ -100,6 +102,31 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
       title: pageT('storyboardEditor.landFailed'),
       message: messageOf(error) || pageT('storyboardEditor.unknownRetry'),
     });
+    return false;
+  }
+}
+
+/**
+ * The selected proposal's plan as a new canvas of its own in the project workspace; the workbench
+ * then shows that canvas. True when it was made; failures end in a toast, never a throw.
+ */
+export async function createCanvasFromProposalPlan(plan: StoryboardPlan | null): Promise<boolean> {
+  const workspace = useProjectWorkspaceStore.getState();
+  const proposalId = workspace.selection?.proposalId;
+  if (!proposalId || !plan || lintStoryboardPlan(plan).length > 0) return false;
+  try {
+    await workspace.createCanvasFromCurrentProposal(proposalId);
+    return true;
+  } catch (error) {
+    console.error('project canvas creation failed', error);
+    toast(
+      pageT(
+        messageOf(error).startsWith('proposal_storyboard_invalid')
+          ? 'projectWorkspace.errors.storyboardInvalid'
+          : 'projectWorkspace.errors.actionFailed',
+      ),
+      'error',
+    );
     return false;
   }
 }

@@ -12,15 +12,13 @@ import { proposalTextExcerpt } from '../../workspace/workbench/workbenchUtilitie
 
 /**
  * The two proposals checked in the navigator side by side, with the offer to fuse them into a new
- * proposal. Fusing needs the workspace store's fusion action; without one the button stays off.
+ * proposal.
  */
 
 export interface ComparedProposal {
   entry: ProposalEntry;
   revision: ProposalRevision;
 }
-
-type FuseAction = (name: string, summary: string) => Promise<unknown>;
 
 /** The checked ids, in checking order, that name a proposal whose head revision is in the bundle. */
 export function comparedProposals(
@@ -66,12 +64,12 @@ export default function ProposalComparison() {
   const loaded = useProjectWorkspaceStore((state) => state.loaded);
   const checked = useProjectWorkspaceStore((state) => state.checkedProposalIds);
   const setComparisonOpen = useProjectWorkspaceStore((state) => state.setComparisonOpen);
-  const fuse: FuseAction | undefined = useProjectWorkspaceStore((state) => state.fuseCheckedProposals);
+  const fuse = useProjectWorkspaceStore((state) => state.fuseCheckedProposals);
   const [busy, setBusy] = useState(false);
   const compared = comparedProposals(loaded, checked);
 
   const fuseProposals = async () => {
-    if (!fuse || busy || compared.length !== 2) return;
+    if (busy || compared.length !== 2) return;
     const name = await promptDialog({
       title: pageT('projectWorkspace.dialogs.fusedName'),
       initialValue: pageT('projectWorkspace.names.fused'),
@@ -107,7 +105,7 @@ export default function ProposalComparison() {
         <WorkbenchButton
           variant="primary"
           data-proposal-fuse=""
-          disabled={!fuse || compared.length !== 2}
+          disabled={compared.length !== 2}
           loading={busy}
           onClick={() => void fuseProposals()}
         >

@@ -18,6 +18,7 @@ import type {
 } from '../../workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { proposalTextExcerpt } from '../../workspace/workbench/workbenchUtilities';
+import { CanvasProposalUpdateDialog, useProposalUpdatedMarker } from './CanvasProposalUpdateDialog';
 import { WorkspaceMoreMenu } from './WorkspaceMoreMenu';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from './WorkspaceOwnerSelect';
 
@@ -142,6 +143,8 @@ export const MORE_MENU_CSS = `
 .tamsu-more-menu hr{border:0;border-top:1px solid var(--tamsu-line,rgba(0,0,0,.1));margin:3px 0}
 .tamsu-more-menu__caption{font-size:11px;opacity:.6;padding:4px 8px 2px}
 .tamsu-more-menu__row{padding:4px 6px}
+.tamsu-proposal-updated{width:8px;height:8px;padding:0;border:0;border-radius:50%;background:var(--workbench-warning,#d69e2e);cursor:pointer;flex:none;align-self:center}
+.tamsu-proposal-updated:disabled{cursor:default;opacity:.5}
 `;
 
 // ---- proposal ------------------------------------------------------------------------------------
@@ -462,6 +465,7 @@ export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
   const access = useAccess();
   const [busy, setBusy] = useState(false);
   const [sourceOpen, setSourceOpen] = useState(false);
+  const [updateOpen, setUpdateOpen] = useState(false);
   const manifest = store.loaded?.bundle?.manifest as
     | {
         proposals?: ProposalEntry[];
@@ -470,6 +474,7 @@ export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
       }
     | undefined;
   const canvas = manifest?.canvases?.find((row) => row.canvasId === canvasId);
+  const proposalUpdated = useProposalUpdatedMarker(canvas);
   if (!canvas) return null;
   const canEdit = access(canvas);
   const canManage = access(canvas, true);
@@ -481,6 +486,20 @@ export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
 
   return (
     <>
+      {proposalUpdated ? (
+        <button
+          type="button"
+          className="tamsu-proposal-updated"
+          aria-label={pageT('projectWorkspace.canvas.proposalUpdated')}
+          title={pageT('projectWorkspace.canvas.proposalUpdated')}
+          data-proposal-updated={canvasId}
+          disabled={!canEdit}
+          onClick={(event) => {
+            event.stopPropagation();
+            setUpdateOpen(true);
+          }}
+        />
+      ) : null}
       <WorkspaceMoreMenu label={pageT('projectWorkspace.navigation.more')}>
         {(close) => (
           <>
@@ -584,6 +603,9 @@ export function CanvasActionsMenu({ canvasId }: { canvasId: string }) {
           </>
         )}
       </WorkspaceMoreMenu>
+      {updateOpen ? (
+        <CanvasProposalUpdateDialog canvasId={canvasId} opened onClose={() => setUpdateOpen(false)} />
+      ) : null}
       {sourceOpen ? (
         <CanvasSourceVersionDialog
           revisionId={canvas.sourceBinding?.revisionId ?? null}

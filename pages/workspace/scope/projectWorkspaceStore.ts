@@ -12,6 +12,7 @@ import {
 import { setCanvasCoverAssetCommand, setProjectCoverAssetCommand } from '../commands/workspaceCoverCommands';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
+import { createProposalCanvasActions, type ProposalCanvasActions } from './projectWorkspaceProposalCanvas';
 import { createWorkspaceStoreActions, type WorkspaceStoreActions } from './projectWorkspaceStoreActions';
 import { flushActiveWorkspaceScope } from './workspaceAutosave';
 import {
@@ -40,7 +41,10 @@ export type { WorkspaceSelection } from './workspaceScopeProjection';
  * through that scope's command queue.
  */
 
-export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceStoreActions {
+export interface ProjectWorkspaceState
+  extends WorkspaceScopeFields,
+    WorkspaceStoreActions,
+    ProposalCanvasActions {
   /** The store's workspace scope: the open project, its command queue and the studio bindings. */
   scope: WorkspaceScope;
   status: WorkspaceStatus;
@@ -69,8 +73,6 @@ export interface ProjectWorkspaceState extends WorkspaceScopeFields, WorkspaceSt
   clearProposalChecked: () => void;
   setComparisonSelecting: (on: boolean) => void;
   setComparisonOpen: (open: boolean) => void;
-  /** Fuses the checked proposals into a new one; absent while this build offers no fusing. */
-  fuseCheckedProposals?: (name: string, summary: string) => Promise<unknown>;
 }
 
 export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, get) => {
@@ -89,9 +91,15 @@ export const useProjectWorkspaceStore = create<ProjectWorkspaceState>()((set, ge
     { getState: get, setState, select: (selection) => get().select(selection) },
     scope,
   );
+  const proposalCanvas = createProposalCanvasActions(
+    { getState: get, setState, select: (selection) => get().select(selection) },
+    scope,
+    (proposalId, summary) => actions.saveProposalRevision(proposalId, summary, 'canvas_source'),
+  );
   return {
     ...INACTIVE_WORKSPACE_FIELDS,
     ...actions,
+    ...proposalCanvas,
     status: 'inactive',
     selection: { ...OVERVIEW_SELECTION },
     scope,

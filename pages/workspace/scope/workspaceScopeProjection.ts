@@ -3,6 +3,8 @@ import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { readStoredMediaAssets } from '../media/projectMediaAsset';
+import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
+import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { composeCanvasGraphs, deepCopy } from '../documents/workspaceDocumentOps';
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
@@ -125,6 +127,14 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
     const conversation = bundle.proposalConversations?.[selection.proposalId];
     if (loading && conversation)
       useWorkbenchStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
+    // The creation editors show the opened proposal's own document and plan, never the last one's.
+    const content = bundle.proposalContents?.[selection.proposalId];
+    if (loading && content)
+      useWorkbenchStore.setState({
+        workbenchDocument: normalizeWorkbenchDocument(deepCopy(content.document)),
+        storyboardPlan: deepCopy((content.storyboardPlan ?? null) as StoryboardPlan | null),
+        storyboardPlanCommitted: false,
+      });
     useWorkbenchStore.setState({
       projectCreationAccess: mayEditProposal(bundle, selection.proposalId, input.userId) ? 'edit' : 'view',
     });

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import type { ProposalRevision } from '../../workspace/documents/workspaceDocuments';
+import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import {
+  applyProposalDiffToCanvas,
+  diffProposalAgainstCanvas,
+  originOf,
+  planCanvasFromProposalRevision,
+} from './proposalCanvasPlan';
+import { fuseProposalContents, fuseStoryboardPlans } from './proposalFusion';
+
+type Revision = Pick<ProposalRevision, 'proposalId' | 'revisionId' | 'summary' | 'content'>;
+
+const anchor = (id: string, name: string) => ({
+  id,
+  kind: 'character' as const,
+  name,
+  description: `${name} in a red coat`,
+  carrier: 'visual' as const,
+});
+
+const shot = (index: number, prompt: string, extra: Record<string, unknown> = {}) => ({
+  shotId: `s${index}`,
+  index,
+  shotKind: 'image' as const,
+  durationSec: 0,
+  anchorIds: ['hero'],
+  prompt,
+  ...extra,
+});
+
+function plan(shots: ReturnType<typeof shot>[], anchors = [anchor('hero', 'Mia')]): StoryboardPlan {
+  return { planId: 'plan-1', revision: 1, title: 'Film', anchors, shots } as StoryboardPlan;
+}
+
+function revision(revisionId: string, storyboardPlan: StoryboardPlan | null, proposalId = 'p1'): Revision {
+  return {
+    proposalId,
+    revisionId,
+    summary: 'summary',
+    content: {
+      document: {
+        version: 1,
+        title: 'Doc',
+        updatedAt: 1,
+        contentJson: { type: 'doc', content: [{ type: 'paragraph' }] },
+      },
+      storyboardPlan,
+      attachmentAssetIds: [],
+      contextReferences: [],
+    } as unknown as ProposalRevision['content'],
+  };
+}
+
+const planned = async (rev: Revision, canvasId = 'canvas-1') =>
+  (await planCanvasFromProposalRevision(rev, canvasId, 'u1')).graph;
+
+describe('planning a canvas from a proposal', () => {
+  it('plans one text node for a proposal without storyboard', async () => {
+    const graph = await planned(revision('r1', null));
+    expect(graph.nodes).toHaveLength(1);
+    expect(graph.nodes[0]).toMatchObject({
+      id: 'canvas-1-proposal-root',
+      kind: 'text',
+      title: 'Doc',
+      position: { x: 120, y: 120 },
+      proposalOrigin: { itemId: 'document:root', revisionId: 'r1' },
+    });
+    expect(graph.edges).toEqual([]);
+  });
+
+  it('plans anchors, keyframes and shots with item ids from the plan and reference edges', async () => {
+    const graph = await planned(
+      revision(
+        'r1',
+        plan([
+          shot(1, 'a wide street'),
+          shot(2, 'she runs', {
+            shotKind: 'video',
+            durationSec: 8,
+            keyframe: { enabled: true, prompt: 'start' },
+          }),
+        ]),
+      ),
+      'canvas 1/x',
+    );
+    expect(graph.nodes.map((node) => [node.id, originOf(node)?.itemId])).toEqual([
+      ['canvas-1-x-hero', 'hero'],
+      ['canvas-1-x-shot-1', 's1'],
+      ['canvas-1-x-shot-2-keyframe', 's2:keyframe'],
+      ['canvas-1-x-shot-2', 's2'],
+    ]);
+    expect(graph.nodes[3].meta).toMatchObject({ duration: 8 });
+    expect(graph.nodes[0].meta).toMatchObject({ referenceSheet: true });
+    expect(graph.edges.map((edge) => [edge.source, edge.target, edge.mode])).toContainEqual([
+      'canvas-1-x-shot-2-keyframe',
+      'canvas-1-x-shot-2',
+      'first_frame',
+    ]);
+    expect(new Set(graph.nodes.map((node) => node.id)).size).toBe(4);
+  });
+});
+
+describe('diffing and applying a proposal update', () => {
+  const base = revision('r1', plan([shot(1, 'one'), shot(2, 'two')]));
+
+  it('finds nothing to do on an untouched canvas and lists manual nodes', async () => {
+    const graph = await planned(base);
+    const manual = { id: 'mine', kind: 'image', title: 'Mine', position: { x: 0, y: 900 } };
+    const moved = graph.nodes.map((node) => ({ ...node, position: { x: 999, y: 1 }, status: 'success' }));
+    const diff = await diffProposalAgainstCanvas('p1', { nodes: [...moved, manual] }, graph);
+    expect(diff.items.map((item) => item.diffId)).toEqual(['manual:mine']);
+    expect(diff.counts).toEqual({ added: 0, safe_update: 0, conflict: 0, removed: 0, manual: 1 });
+  });
+
+  it('tells safe updates, conflicts, additions and removals apart', async () => {
+    const canvas = await planned(base);
+    // The user rewrote shot 2; the proposal now changes shots 1 and 2, drops the anchor, adds shot 3.
+    canvas.nodes = canvas.nodes.map((node) =>
+      originOf(node)?.itemId === 's2' ? { ...node, prompt: 'my own two' } : node,
+    );
+    const next = await planned(
+      revision('r2', plan([shot(1, 'one, at night'), shot(2, 'two, at night'), shot(3, 'three')], [])),
+    );
+    const diff = await diffProposalAgainstCanvas('p1', canvas, next);
+    expect(diff.items.map((item) => item.diffId)).toEqual([
+      'safe_update:s1',
+      'conflict:s2',
+      'added:s3',
+      'removed:hero',
+    ]);
+
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next);
+    const byItem = new Map(applied.nodes.map((node) => [originOf(node)?.itemId ?? node.id, node]));
+    expect(byItem.get('s1')?.prompt).toContain('one, at night');
+    expect(byItem.get('s2')?.prompt).toBe('my own two');
+    expect(byItem.get('s3')?.position).toEqual(next.nodes[2].position);
+    // The anchor's node stays, only without its tie to the proposal.
+    const anchorNode = applied.nodes.find((node) => node.id === 'canvas-1-hero');
+    expect(anchorNode && originOf(anchorNode)).toBeNull();
+    expect(originOf(byItem.get('s1'))?.revisionId).toBe('r2');
+
+    // Applied again with the new plan, nothing but the conflict is left.
+    const again = await diffProposalAgainstCanvas('p1', applied, next);
+    expect(again.items.filter((item) => item.kind !== 'manual').map((item) => item.diffId)).toEqual([
+      'conflict:s2',
+    ]);
+  });
+
+  it('keeps drawn edges, adds planned edges once and never to an unselected conflict', async () => {
+    const canvas = await planned(base);
+    const [hero, one, two] = canvas.nodes;
+    canvas.nodes = canvas.nodes.map((node) => (node.id === two.id ? { ...node, title: 'Renamed' } : node));
+    canvas.edges = [{ id: 'drawn', source: one.id, target: two.id }];
+    canvas.edges.push(...(await planned(base)).edges.filter((edge) => edge.target === one.id));
+    const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two, changed')])));
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next);
+    expect(applied.edges.map((edge) => edge.id)).toContain('drawn');
+    const keys = applied.edges.map((edge) => `${edge.source}>${edge.target}>${edge.mode ?? ''}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(applied.nodes.find((node) => node.id === two.id)?.title).toBe('Renamed');
+    expect(applied.edges.some((edge) => edge.source === hero.id && edge.target === one.id)).toBe(true);
+  });
+
+  it('gives an added node a free id when a kept node holds its planned id', async () => {
+    const canvas = await planned(base);
+    // A manual node that happens to carry the id the new shot 3 is planned under.
+    canvas.nodes.push({ id: 'canvas-1-shot-3', kind: 'image', title: 'Manual', position: { x: 0, y: 0 } });
+    const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two'), shot(3, 'three')])));
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next);
+    const ids = applied.nodes.map((node) => node.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const added = applied.nodes.find((node) => originOf(node)?.itemId === 's3');
+    expect(added?.id).toBe('canvas-1-shot-3-2');
+    expect(applied.edges.some((edge) => edge.target === added?.id)).toBe(true);
+  });
+});
+
+describe('fusing proposals', () => {
+  it('keeps one of two identical anchors and points the right shots at it', () => {
+    const left = revision('rl', plan([shot(1, 'l1')]));
+    const right = revision('rr', plan([shot(1, 'r1'), shot(2, 'r2')], [{ ...anchor('mia', 'Mia') }]));
+    right.content.storyboardPlan?.shots.forEach((entry) => {
+      entry.anchorIds = ['mia'];
+    });
+    // The right anchor has the same content under another id.
+    (right.content.storyboardPlan as StoryboardPlan).anchors[0].description = 'Mia in a red coat';
+    const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
+    expect(fused.anchors.map((entry) => entry.id)).toEqual(['hero']);
+    expect(fused.shots.map((entry) => [entry.index, entry.prompt, entry.anchorIds])).toEqual([
+      [1, 'l1', ['hero']],
+      [2, 'r1', ['hero']],
+      [3, 'r2', ['hero']],
+    ]);
+    // Shot ids used on both sides stay on the left and become hashed ids on the right.
+    expect(fused.shots[0].shotId).toBe('s1');
+    expect(fused.shots[1].shotId).toMatch(/^shot-/);
+    expect(new Set(fused.shots.map((entry) => entry.shotId)).size).toBe(3);
+  });
+
+  it('gives a clashing anchor of other content a hashed id that its shots follow', () => {
+    const left = revision('rl', plan([shot(1, 'l1')]));
+    const right = revision('rr', plan([shot(1, 'r1')], [anchor('hero', 'Leo')]));
+    const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
+    expect(fused.anchors[0].id).toBe('hero');
+    expect(fused.anchors[1].id).toMatch(/^anchor-/);
+    expect(fused.shots[1].anchorIds).toEqual([fused.anchors[1].id]);
+  });
+
+  it('joins documents with one rule and lists attachments and references once', () => {
+    const left = revision('rl', null);
+    const right = revision('rr', plan([shot(4, 'r1')]));
+    left.content.attachmentAssetIds = ['a', 'b'];
+    right.content.attachmentAssetIds = ['b', 'c'];
+    left.content.contextReferences = [{ kind: 'asset', id: 'a' }];
+    right.content.contextReferences = [
+      { kind: 'asset', id: 'a' },
+      { kind: 'proposal_revision', id: 'rl' },
+    ];
+    (right.content.document as { contentJson: unknown }).contentJson = { type: 'doc' };
+    const content = fuseProposalContents(left, right, 'Fused', 5);
+    const blocks = (content.document.contentJson as { content: { type: string }[] }).content;
+    expect(blocks.map((block) => block.type)).toEqual(['paragraph', 'horizontalRule']);
+    expect(content.attachmentAssetIds).toEqual(['a', 'b', 'c']);
+    expect(content.contextReferences).toEqual([
+      { kind: 'asset', id: 'a' },
+      { kind: 'proposal_revision', id: 'rl' },
+      { kind: 'proposal_revision', id: 'rr' },
+    ]);
+    expect(content.storyboardPlan?.shots.map((entry) => entry.index)).toEqual([1]);
+    expect(fuseStoryboardPlans(left, revision('x', null), 'n')).toBeNull();
+  });
+});

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { originOf } from '../../navigator/documents/proposalCanvasPlan';
+import { MEMBER } from '../documents/workspaceDocuments.testKit';
+import type { StoryboardPlan } from '../storyboard/storyboardPlan';
+import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+
+beforeEach(() => {
+  localStorage.clear();
+  store().deactivate();
+});
+afterEach(() => {
+  store().deactivate();
+  localStorage.clear();
+});
+
+const plan = (prompts: string[]): StoryboardPlan => ({
+  planId: 'plan-1',
+  revision: 1,
+  title: 'Film',
+  anchors: [{ id: 'mia', kind: 'character', name: 'Mia', description: 'yellow coat', carrier: 'visual' }],
+  shots: prompts.map((prompt, at) => ({
+    shotId: `s${at + 1}`,
+    index: at + 1,
+    shotKind: 'image',
+    durationSec: 0,
+    anchorIds: ['mia'],
+    prompt,
+  })),
+});
+
+async function proposalWith(storyboardPlan: StoryboardPlan | null): Promise<string> {
+  const [proposalId] = await store().createProposals([
+    {
+      name: 'Film',
+      content: { storyboardPlan, attachmentAssetIds: [], contextReferences: [] },
+      initialRevision: { reason: 'manual', summary: 'first' },
+    },
+  ]);
+  return proposalId;
+}
+
+const graphOf = (canvasId: string) =>
+  Object.values(loadedBundle().canvasGraphs).find((graph) => graph.canvasId === canvasId);
+
+/** The proposal opened, its plan edited in the creation surface, and the edit saved. */
+async function editPlan(proposalId: string, next: StoryboardPlan): Promise<void> {
+  await store().select({ surface: 'proposal', proposalId, canvasId: null });
+  useWorkbenchStore.getState().setStoryboardPlan(next);
+  await store().flushActiveScope();
+}
+
+describe('canvases planned from proposals', () => {
+  it.each([
+    [null, 'proposal_storyboard_required'],
+    [plan(['one', ' ']), 'proposal_storyboard_invalid:empty-shot-prompt'],
+  ])('refuses a proposal whose plan cannot land (%#)', async (storyboardPlan, message) => {
+    await openSeeded();
+    const proposalId = await proposalWith(storyboardPlan);
+    const canvases = loadedBundle().manifest.canvases.length;
+    await expect(store().createCanvasFromCurrentProposal(proposalId)).rejects.toThrow(message);
+    expect(loadedBundle().manifest.canvases).toHaveLength(canvases);
+  });
+
+  it('plans a canvas from the unsaved plan of the open proposal and selects it', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one', 'two']));
+    await store().select({ surface: 'proposal', proposalId, canvasId: null });
+    useWorkbenchStore.getState().setStoryboardPlan(plan(['one', 'two', 'three']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    expect(store().selection).toMatchObject({ surface: 'canvas', canvasId });
+    const entry = loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
+    expect(entry?.sourceBinding?.proposalId).toBe(proposalId);
+    const nodes = graphOf(canvasId)?.nodes ?? [];
+    expect(nodes.map((node) => originOf(node)?.itemId)).toEqual(['mia', 's1', 's2', 's3']);
+    expect(nodes.every((node) => originOf(node)?.revisionId === entry?.sourceBinding?.revisionId)).toBe(true);
+    expect((await store().proposalDiffForCanvas(canvasId)).items).toEqual([]);
+  });
+
+  it('updates the canvas itself, or makes a clean canvas of the new version beside it', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one', 'two']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await editPlan(proposalId, plan(['one at night', 'two', 'three']));
+    const diff = await store().proposalDiffForCanvas(canvasId);
+    expect(diff.items.map((item) => item.diffId)).toEqual(['safe_update:s1', 'added:s3']);
+
+    // Only the addition is chosen: the first shot keeps what it had.
+    expect(
+      await store().applyProposalUpdate({ canvasId, mode: 'current', selectedDiffIds: ['added:s3'] }),
+    ).toBe(canvasId);
+    const prompts = (graphOf(canvasId)?.nodes ?? []).map((node) => node.prompt);
+    expect(prompts).toContain('one');
+    expect(prompts).toContain('three');
+    expect(prompts).not.toContain('one at night');
+    const head = loadedBundle().manifest.proposals.find(
+      (row) => row.proposalId === proposalId,
+    )?.headRevisionId;
+    expect(loadedBundle().proposalRevisions[head ?? '']?.reason).toBe('canvas_source');
+    const entry = loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
+    expect(entry?.sourceBinding?.revisionId).toBe(head);
+    expect((await store().proposalDiffForCanvas(canvasId)).items.map((item) => item.diffId)).toEqual([
+      'safe_update:s1',
+    ]);
+
+    const cleanId = await store().applyProposalUpdate({ canvasId, mode: 'clean', copyName: 'Clean cut' });
+    expect(store().selection.canvasId).toBe(cleanId);
+    const clean = loadedBundle().manifest.canvases.find((row) => row.canvasId === cleanId);
+    expect(clean).toMatchObject({ name: 'Clean cut', sourceBinding: { proposalId, revisionId: head } });
+    expect((graphOf(cleanId)?.nodes ?? []).map((node) => node.prompt)).toContain('one at night');
+    expect(loadedBundle().canvasTimelines[cleanId]?.timeline.tracks.every((t) => t.clips.length === 0)).toBe(
+      true,
+    );
+  });
+
+  it('lets only the canvas owner apply an update, and refuses a canvas without source', async () => {
+    const server = await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await expect(store().proposalDiffForCanvas('c-a')).rejects.toThrow('canvas_proposal_binding_required');
+    store().deactivate();
+    const { collaboration, record } = await import('./workspaceScope.testKit');
+    await store().activate({
+      record: record(),
+      collaboration: collaboration(MEMBER),
+      documentApi: server.api,
+    });
+    await expect(store().applyProposalUpdate({ canvasId, mode: 'current' })).rejects.toThrow(
+      'canvas_owner_required',
+    );
+  });
+});
+
+describe('fusing the checked proposals', () => {
+  it('needs two checked proposals with head revisions, then opens the fused one', async () => {
+    await openSeeded();
+    const left = await proposalWith(plan(['one']));
+    const right = await proposalWith(plan(['two']));
+    store().toggleProposalChecked(left);
+    await expect(store().fuseCheckedProposals('Both', 'fused')).rejects.toThrow(
+      'proposal_comparison_requires_two',
+    );
+    store().toggleProposalChecked(right);
+    store().setComparisonOpen(true);
+    const fusedId = await store().fuseCheckedProposals('  Both ', 'fused');
+    expect(store()).toMatchObject({ checkedProposalIds: [], comparisonOpen: false });
+    expect(store().selection).toMatchObject({ surface: 'proposal', proposalId: fusedId });
+    const entry = loadedBundle().manifest.proposals.find((row) => row.proposalId === fusedId);
+    expect(entry?.name).toBe('Both');
+    const revision = loadedBundle().proposalRevisions[entry?.headRevisionId ?? ''];
+    expect(revision?.reason).toBe('merge');
+    expect(revision?.content.storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual(['one', 'two']);
+    // The opened proposal's own plan is what the creation surface shows.
+    expect(useWorkbenchStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual([
+      'one',
+      'two',
+    ]);
+  });
+});
