@@ -804,7 +804,7 @@ const definition = {
     forward: send('browser:view:forward', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
     reload: send('browser:view:reload', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
     resize: send('browser:view:resize', ['payload'], {
-      types: typed<[payload: BrowserViewRef & { bounds: BrowserRect }]>(),
+      types: typed<[payload: BrowserViewRef & { bounds: BrowserRect; scale?: number }]>(),
     }),
     show: send('browser:view:show', ['payload'], { types: typed<[payload: BrowserViewRef]>() }),
     input: send('browser:view:input', ['payload'], {

@@ -61,7 +61,13 @@ describe('web views', () => {
     await until(() => (view as unknown as { lastFrame: Buffer | null }).lastFrame !== null);
     const png = await view.capture({ x: 20, y: 80, width: 100, height: 60 });
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
-    expect(png.readUInt32BE(16)).toBe(100);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([100, 60]);
+    // On a dense screen the page renders at its scale: the same area comes at twice the pixels.
+    await view.setSize(640, 480, 2);
+    const dense = await view.capture({ x: 20, y: 80, width: 100, height: 60 });
+    expect([dense.readUInt32BE(16), dense.readUInt32BE(20)]).toEqual([200, 120]);
+    expect((await view.capture()).readUInt32BE(16)).toBe(1280);
+    await view.setSize(640, 480, 1);
 
     // A link aimed at a new window opens none: the view hears of the address instead.
     const opened: string[] = [];

@@ -200,6 +200,7 @@ export class WebView extends EventEmitter {
   private readonly worldContexts = new Set<number>();
   private mainWorldContext: number | null = null;
   private size = { width: 0, height: 0 };
+  private scale = 1;
   private lastInputAt = 0;
 
   private constructor(
@@ -427,20 +428,29 @@ export class WebView extends EventEmitter {
     await this.cdp.send('Page.reload', {}).catch(() => undefined);
   }
 
-  /** The view's size in CSS pixels; the page lays itself out for it. */
-  async setSize(width: number, height: number): Promise<void> {
+  /**
+   * The view's size in CSS pixels; the page lays itself out for it. The scale is the owner
+   * window's device pixels per CSS pixel: the page renders at it, so it stays sharp on dense
+   * screens (captures come at that resolution too).
+   */
+  async setSize(width: number, height: number, scale = this.scale): Promise<void> {
     if (this.destroyed) return;
     this.size = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    this.scale = Number.isFinite(scale) ? Math.min(Math.max(scale, 1), 4) : 1;
     if (this.size.width < 1 || this.size.height < 1) return;
     await this.cdp
       .send('Emulation.setDeviceMetricsOverride', {
         width: this.size.width,
         height: this.size.height,
-        deviceScaleFactor: 1,
+        deviceScaleFactor: this.scale,
         mobile: false,
       })
       .catch(() => undefined);
     if (this.streaming) await this.restartScreencast();
+  }
+
+  getScale(): number {
+    return this.scale;
   }
 
   getSize(): { width: number; height: number } {
@@ -471,8 +481,8 @@ export class WebView extends EventEmitter {
       .send('Page.startScreencast', {
         format: 'jpeg',
         quality: 82,
-        maxWidth: this.size.width,
-        maxHeight: this.size.height,
+        maxWidth: Math.round(this.size.width * this.scale),
+        maxHeight: Math.round(this.size.height * this.scale),
         everyNthFrame: 1,
       })
       .catch(() => {
@@ -533,13 +543,15 @@ export class WebView extends EventEmitter {
     const sharp = (await import('sharp')).default;
     const image = sharp(whole);
     const { width = 0, height = 0 } = await image.metadata();
-    const left = Math.min(Math.max(0, Math.round(rect.x)), Math.max(0, width - 1));
-    const top = Math.min(Math.max(0, Math.round(rect.y)), Math.max(0, height - 1));
+    // The rectangle is in CSS pixels; the picture is in device pixels.
+    const k = this.scale;
+    const left = Math.min(Math.max(0, Math.round(rect.x * k)), Math.max(0, width - 1));
+    const top = Math.min(Math.max(0, Math.round(rect.y * k)), Math.max(0, height - 1));
     const cut = {
       left,
       top,
-      width: Math.max(1, Math.min(Math.round(rect.width), width - left)),
-      height: Math.max(1, Math.min(Math.round(rect.height), height - top)),
+      width: Math.max(1, Math.min(Math.round(rect.width * k), width - left)),
+      height: Math.max(1, Math.min(Math.round(rect.height * k), height - top)),
     };
     return image.extract(cut).png().toBuffer();
   }

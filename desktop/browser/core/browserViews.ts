@@ -321,9 +321,10 @@ export function registerBrowserViewIpc(): void {
     const record = viewFor(event, payload);
     if (!record) return;
     const bounds = normalizeBounds(payload.bounds);
-    if (sameRectangle(bounds, record.lastBounds)) return;
+    const scale = typeof payload.scale === 'number' && Number.isFinite(payload.scale) ? payload.scale : 1;
+    if (sameRectangle(bounds, record.lastBounds) && scale === record.view.getScale()) return;
     record.lastBounds = bounds;
-    void record.view.setSize(bounds.width, bounds.height);
+    void record.view.setSize(bounds.width, bounds.height, scale);
   });
   onSend(rows.show, (event, payload) => {
     const record = viewFor(event, payload);

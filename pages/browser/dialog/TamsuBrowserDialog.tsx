@@ -125,7 +125,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
   activeRef.current = activeTabId;
   const editingRef = useRef(false);
   const shownRef = useRef<number | null>(null);
-  const lastBoundsRef = useRef<{ viewId: number; bounds: ViewBounds } | null>(null);
+  const lastBoundsRef = useRef<{ viewId: number; bounds: ViewBounds; scale: number } | null>(null);
   const webHostRef = useRef<HTMLDivElement | null>(null);
 
   const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? null;
@@ -165,9 +165,10 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     }
     let resized = false;
     const last = lastBoundsRef.current;
-    if (!last || last.viewId !== tab.viewId || !sameViewBounds(last.bounds, bounds)) {
-      bridge.resize?.({ viewId: tab.viewId, bounds });
-      lastBoundsRef.current = { viewId: tab.viewId, bounds };
+    const scale = window.devicePixelRatio || 1;
+    if (!last || last.viewId !== tab.viewId || !sameViewBounds(last.bounds, bounds) || last.scale !== scale) {
+      bridge.resize?.({ viewId: tab.viewId, bounds, scale });
+      lastBoundsRef.current = { viewId: tab.viewId, bounds, scale };
       resized = true;
     }
     if (shownRef.current !== tab.viewId || resized) {
