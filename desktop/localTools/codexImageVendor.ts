@@ -357,11 +357,28 @@ export async function startCodexImageOperation(
     return { response: toProcessResponse(job, 'queued'), request };
   }
   const answer = toProcessResponse(job, 'queued');
+  // While Codex runs, its output is followed: once its thread is known, a picture it has already
+  // saved is found by the next query, before Codex exits.
+  const onOutput = (stream: 'answer' | 'stderr', chunk: Buffer | string) => {
+    const current = live.get(job.jobId);
+    if (!current) return;
+    if (stream === 'answer') current.stdout += chunk.toString();
+    else current.stderr += chunk.toString();
+    const threadId = current.threadId || parseCodexThreadId(current.stdout);
+    const change: Partial<CodexImageJob> = { stdout: current.stdout, stderr: current.stderr };
+    if (THREAD_ID.test(threadId)) {
+      change.threadId = threadId;
+      const image = latestGeneratedImageForThread(threadId, current.startedAt);
+      if (image) change.imagePath = image;
+    }
+    patchJob(job.jobId, change);
+  };
   runTool(invocation.command, invocation.args, {
     timeoutMs: CODEX_RUN_LIMIT_MS,
     input: buildCodexImagePrompt(prompt, images.length > 0),
     env: buildCodexSpawnEnv(),
     maxStderrChars: 256 * 1024,
+    onOutput,
   }).then(
     (result) => {
       const stdout = result.output.toString('utf8');

@@ -36,6 +36,7 @@ const KEYS = [
   'TAMSU_STANDIN_DREAMINA_LOG',
   'TAMSU_STANDIN_DREAMINA_STATE',
   'TAMSU_STANDIN_CODEX_FAIL',
+  'TAMSU_STANDIN_CODEX_LINGER_MS',
 ];
 
 beforeEach(() => {
@@ -203,6 +204,25 @@ describe('a Codex image job', () => {
       gen_status: 'fail',
       fail_reason: expect.stringContaining('找不到 Codex 本地生图任务记录'),
     });
+  });
+
+  it('finds the picture while Codex still runs, once its thread is known', async () => {
+    // The stand-in stays running 20 s after saving its picture: a success within 15 s came before its exit.
+    process.env.TAMSU_STANDIN_CODEX_LINGER_MS = '20000';
+    const write = async (_project: string, _bytes: Uint8Array, fileName: string) => ({
+      data: { url: `tamsu-local://asset/${projectId}/${fileName}` },
+    });
+    const started = await startCodexImageOperation('a kite', undefined, projectId, write);
+    const query = () =>
+      executeLocalToolOperation({
+        process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },
+        context: { request: { params: {} }, providerMeta: { task_id: started.response.submit_id } } as never,
+        projectId,
+        writeAsset: write as never,
+      });
+    await expect
+      .poll(async () => ((await query()).response as { gen_status: string }).gen_status, { timeout: 15_000 })
+      .toBe('success');
   });
 
   it('reports an upstream quota failure in its own words', async () => {

@@ -47,6 +47,22 @@ describe('runTool', () => {
     expect([failed.code, failed.stderr, failed.stopped]).toEqual([3, 'why', null]);
   });
 
+  it('tells the caller each chunk while the tool still runs', async () => {
+    const seen: string[] = [];
+    let ended = false;
+    const run = runTool('sh', ['-c', 'echo first; echo warn >&2; sleep 1; echo second'], {
+      timeoutMs: 10_000,
+      onOutput: (stream, chunk) => seen.push(`${stream}:${String(chunk).trim()}${ended ? ' late' : ''}`),
+    });
+    void run.then(() => {
+      ended = true;
+    });
+    expect(await waitUntil(() => seen.length >= 2)).toBe(true);
+    expect(ended).toBe(false);
+    await run;
+    expect([...seen].sort()).toEqual(['answer:first', 'answer:second', 'stderr:warn']);
+  });
+
   it('kills the whole process group at its time limit, programs the tool started included', async () => {
     const pidFile = path.join(dir, 'grandchild.pid');
     const started = runTool('sh', ['-c', `sleep 600 & echo $! > "${pidFile}"; wait`], { timeoutMs: 1500 });

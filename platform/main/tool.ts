@@ -31,6 +31,8 @@ export interface RunToolOptions {
   maxOutputBytes?: number;
   maxStderrChars?: number;
   signal?: AbortSignal;
+  /** Told every chunk of the answer and of standard error as it arrives, for a caller that follows a long run. */
+  onOutput?: (stream: 'answer' | 'stderr', chunk: Buffer | string) => void;
 }
 
 export interface ToolResult {
@@ -136,11 +138,13 @@ export function runTool(bin: string, args: readonly string[], options: RunToolOp
         return;
       }
       chunks.push(chunk);
+      options.onOutput?.('answer', chunk);
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr += chunk;
       if (stderr.length > maxStderr) stderr = stderr.slice(-maxStderr);
+      options.onOutput?.('stderr', chunk);
     });
     child.once('error', (error) => {
       if (settled) return;
