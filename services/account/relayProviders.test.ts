@@ -20,6 +20,8 @@ async function start(sealingKey: Buffer | null) {
   service = await startAccountService({
     dataDir,
     sealingKey,
+    // Every name resolves to this machine, as a rebinding name would.
+    relayResolve: async () => ['127.0.0.1'],
     announceCode: (_purpose, phone, code) => codes.set(phone, code),
     runTimings: { queuedMs: 10, stepMs: 10, steps: 1 },
   });
@@ -275,5 +277,26 @@ describe('a committed relay', () => {
         .filter((model: any) => model.vendorKey === vendorKey)
         .map((model: any) => model.available),
     ).toEqual([false]);
+  });
+
+  it.each([
+    ['on the relay itself', (origin: string) => `${origin}/ref/result.png`, 'passed'],
+    ['on a name that resolves to this machine', () => 'http://cdn.example.com/result.png', 'failed'],
+  ])('downloads a result URL %s only when it is allowed', async (_name, urlOf, status) => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    vendor.logicalError('/v1/images/generations', { data: [{ url: urlOf(vendor.origin) }] });
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'flux-schnell', kind: 'image' }],
+    });
+    const run = await until(
+      async () =>
+        (await json('GET', `/api/account/model-verification-runs/${committed.body.verificationRun.id}`)).body,
+      (value) => value.status !== 'running',
+    );
+    expect(run.items[0].status).toBe(status);
+    if (status === 'failed')
+      expect(run.items[0].upstreamMessage).toBe('Refusing to fetch private/loopback host: cdn.example.com');
   });
 });

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { parseModelListResponse } from '../../desktop/shared/modelListResponse';
 import { redactAdapterSecrets } from '../../desktop/shared/adapterSecrets';
-import { isPrivateHost } from '../../desktop/shared/privateHost';
+import { isPrivateAddress, isPrivateHost } from '../../desktop/shared/privateHost';
 import { Refusal } from './router';
 
 /**
@@ -201,6 +202,11 @@ function requestHeaders(connection: RelayConnection, apiKey: string, json: boole
 }
 
 export type RelayFetch = (url: URL, init: RequestInit) => Promise<Response>;
+/** The addresses a host name stands for. */
+export type RelayResolve = (host: string) => Promise<string[]>;
+
+const systemResolve: RelayResolve = async (host) =>
+  (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
 async function readBounded(response: Response, limit: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? '0');
@@ -248,6 +254,7 @@ export class RelayProviders {
   constructor(
     readonly sealer: KeySealer,
     private readonly fetcher: RelayFetch = (url, init) => fetch(url, init),
+    private readonly resolve: RelayResolve = systemResolve,
   ) {}
 
   private async send(
@@ -538,8 +545,19 @@ export class RelayProviders {
         'unknown',
         `Only http/https URLs are allowed (got ${target.protocol.replace(':', '')})`,
       );
-    if (!own && isPrivateHost(target.hostname))
-      throw new RelayCallError('unknown', `Refusing to fetch private/loopback host: ${target.hostname}`);
+    // Media elsewhere than the relay's own address must be on the public network, by name and by
+    // every address the name resolves to.
+    if (!own) {
+      const host = target.hostname.replace(/^\[|\]$/g, '');
+      let addresses: string[] = [];
+      try {
+        addresses = isPrivateHost(host) ? [] : await this.resolve(host);
+      } catch {
+        throw new RelayCallError('network', `Media download failed: cannot resolve ${host}`);
+      }
+      if (isPrivateHost(host) || addresses.some(isPrivateAddress))
+        throw new RelayCallError('unknown', `Refusing to fetch private/loopback host: ${host}`);
+    }
     let response: Response;
     try {
       response = await this.fetcher(target, {

@@ -13,7 +13,7 @@ import { registerLibraryRoutes } from './routes/library';
 import { registerMediaRoutes } from './routes/media';
 import { registerModelConfigRoutes } from './routes/modelConfig';
 import { registerProjectRoutes } from './routes/projects';
-import { KeySealer, type RelayFetch, RelayProviders } from './relayProviders';
+import { KeySealer, type RelayFetch, RelayProviders, type RelayResolve } from './relayProviders';
 import { registerProductionRunRoutes } from './productionRunBook';
 import { RunEngine, type RunTimings } from './runEngine';
 import { AccountStore } from './store';
@@ -39,6 +39,8 @@ export interface AccountServiceOptions {
   sealingKey?: Buffer | null;
   /** How the service reaches the account's own providers (tests); the global fetch by default. */
   relayFetch?: RelayFetch;
+  /** How it resolves the hosts of media those providers name (tests); the system's resolver by default. */
+  relayResolve?: RelayResolve;
 }
 
 export interface AccountService {
@@ -116,7 +118,11 @@ export function buildRouter(): ServiceRouter {
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const store = new AccountStore(options.dataDir);
   const events = new EventHub(store);
-  const relays = new RelayProviders(new KeySealer(options.sealingKey ?? null), options.relayFetch);
+  const relays = new RelayProviders(
+    new KeySealer(options.sealingKey ?? null),
+    options.relayFetch,
+    options.relayResolve,
+  );
   const runs = new RunEngine(store, events, options.runTimings, relays);
   const router = buildRouter();
   const announceCode = options.announceCode ?? terminalCodeLine;
