@@ -147,7 +147,16 @@ describe('the in-app browser', () => {
       await page.mouse.move(box.x + x, box.y + y);
     };
     await hoverPicture(140, 170);
+    const flyoutSeen = page.waitForFunction(
+      () =>
+        (document.querySelector('[data-browser-capture-flyout]') as HTMLElement | null)?.style.background ||
+        false,
+      null,
+      { timeout: 30_000, polling: 'raf' },
+    );
     await page.keyboard.press('Control+c');
+    // A card cut from the page's own picture flies into the box.
+    expect(await (await flyoutSeen).jsonValue()).toContain('data:image/jpeg');
     await expect
       .poll(() => sidecars().filter((meta) => meta.kind === 'browser-capture').length, { timeout: 30_000 })
       .toBe(1);

@@ -55,6 +55,7 @@ import {
   type ViewBounds,
 } from './browserDialogModel';
 import { BrowserWebHost } from './BrowserWebHost';
+import { captureFlyoutFallbackRect, captureFlyoutTargetRect, playCaptureFlyout } from './captureFlyout';
 
 /**
  * The in-app browser: tabs backed by views of the main process, an address bar with back, forward
@@ -344,6 +345,28 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     persistBrowserBookmarks(next);
   };
 
+  // A card flies from the captured element into the box (once the box is laid out); at most three.
+  const flyCapture = useCallback(
+    (sourceRect: { left: number; top: number; width: number; height: number } | null) => {
+      const launch = (tries: number) => {
+        const box = document.querySelector('.tamsu-asset-box--docked')?.getBoundingClientRect() ?? null;
+        const target = captureFlyoutTargetRect(box);
+        if (!target) {
+          if (tries > 0) requestAnimationFrame(() => launch(tries - 1));
+          return;
+        }
+        const host = webHostRef.current?.getBoundingClientRect() ?? null;
+        const source = sourceRect ?? captureFlyoutFallbackRect(host);
+        if (!source) return;
+        const running = document.querySelectorAll('[data-browser-capture-flyout]');
+        for (const old of [...running].slice(0, Math.max(0, running.length - 2))) old.remove();
+        playCaptureFlyout({ source, target, stream: webHostRef.current?.querySelector('img') ?? null });
+      };
+      launch(10);
+    },
+    [],
+  );
+
   // Resource capture: the page's highlighted picture or video, imported into the asset box.
   useEffect(() => {
     if (!bridge?.onResourceCapture) return undefined;
@@ -357,6 +380,8 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         return;
       }
       setLastError(null);
+      setBoxOpen(true);
+      flyCapture(event.sourceRect ?? null);
       void importWebMediaToAssetBox({
         viewId: event.viewId,
         url: event.url,
@@ -365,7 +390,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
         ...(event.fileName ? { fileName: event.fileName } : {}),
       });
     });
-  }, [bridge]);
+  }, [bridge, flyCapture, setBoxOpen]);
 
   // Text chosen on a page and saved with the page's card goes to the prompt library.
   useEffect(() => {
