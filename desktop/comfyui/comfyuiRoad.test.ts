@@ -19,8 +19,11 @@ import { resetComfyuiProgressForTests, unwatchComfyuiTask, watchComfyuiTask } fr
 import './comfyuiTransforms';
 import {
   analyzeComfyWorkflowText,
+  analyzeComfyWorkflowTextSmart,
   importComfyWorkflowToCatalog,
   reconcileComfyWorkflowText,
+  reconcileComfyWorkflowTexts,
+  setUiWorkflowConverter,
   updateComfyWorkflowInCatalog,
 } from './workflowImportStore';
 
@@ -263,5 +266,51 @@ describe('a pasted workflow on a ComfyUI instance', () => {
     expect(readCatalog().models.find((entry) => entry.modelKey === stored.modelKey)?.vendorKey).toBe(
       'comfyui-local',
     );
+  });
+});
+
+describe('workflows the instance is asked about', () => {
+  it('checks a batch against one reading of the server, and refuses a batch that is too long', async () => {
+    const before = comfy.server.requests.filter((req) => req.path === '/object_info').length;
+    const answer = await reconcileComfyWorkflowTexts(
+      [{ id: 'a', text: TEXT }, { text: '{' }],
+      'comfyui-local',
+    );
+    expect(answer).toMatchObject({
+      ok: true,
+      results: [
+        { id: 'a', result: { ok: true, serverReachable: true } },
+        { id: '1', result: { ok: false } },
+      ],
+    });
+    expect(comfy.server.requests.filter((req) => req.path === '/object_info').length - before).toBe(1);
+    const broken = await reconcileComfyWorkflowTexts([{ text: '[]' }], 'comfyui-local');
+    expect(comfy.server.requests.filter((req) => req.path === '/object_info').length - before).toBe(1);
+    expect(broken).toMatchObject({ ok: true, results: [{ id: '0', result: { ok: false } }] });
+    expect(
+      await reconcileComfyWorkflowTexts(
+        Array.from({ length: 201 }, () => ({ text: TEXT })),
+        '',
+      ),
+    ).toEqual({
+      ok: false,
+      error: '一次最多核对 200 条工作流',
+    });
+  });
+
+  it('converts a UI-format paste through the converter and keeps the pasted text', async () => {
+    const ui = JSON.stringify({ nodes: [{ id: 9 }], links: [] });
+    setUiWorkflowConverter(null);
+    const refused = await analyzeComfyWorkflowTextSmart(ui, 'comfyui-local');
+    expect(refused).toMatchObject({ ok: false });
+    expect(refused.ok ? '' : refused.error).toContain('（自动转换也没成：');
+    setUiWorkflowConverter(async () => ({ ok: true, api: WORKFLOW, nodeCount: 7 }));
+    try {
+      const converted = await analyzeComfyWorkflowTextSmart(ui, 'comfyui-local');
+      expect(converted).toMatchObject({ ok: true, sourceWorkflowText: ui });
+      expect(JSON.parse(converted.ok ? (converted.convertedText ?? '') : '')).toEqual(WORKFLOW);
+    } finally {
+      setUiWorkflowConverter(null);
+    }
   });
 });
