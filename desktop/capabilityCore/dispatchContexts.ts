@@ -1,4 +1,5 @@
 import { normalizeTrustLevel } from '../productionRun/runRecords';
+import { generateOnProject } from './capabilityGeneration';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
 import {
@@ -63,6 +64,21 @@ export function productionRunsPort(): ProductionRunsPort {
   };
 }
 
+/** Generation on a canvas node, where the transport hands down the task engine's run operation. */
+function generationOf(tasks: TaskOperations): Pick<DispatchContext, 'generate'> {
+  const { runTask, fetchTaskResult } = tasks;
+  if (!runTask) return {};
+  return {
+    generate: (gateway, request) =>
+      generateOnProject(
+        request,
+        gateway,
+        (payload) => runTask(payload),
+        fetchTaskResult ? (payload) => fetchTaskResult(payload) : undefined,
+      ),
+  };
+}
+
 export interface TaskOperations {
   runTask?: (payload: unknown) => Promise<unknown>;
   fetchTaskResult?: (payload: unknown) => Promise<unknown>;
@@ -78,6 +94,7 @@ export function applicationContext(
     ...tasks,
     origin,
     productionRuns: productionRunsPort(),
+    ...generationOf(tasks),
     authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
     makeGateway: (projectId, canvasId) => {
       switch (chooseGatewayKind(projectId, canvasId, scope(), windowAlive())) {
@@ -97,6 +114,7 @@ export function windowlessContext(origin: CallerOrigin, tasks: TaskOperations = 
     ...tasks,
     origin,
     productionRuns: productionRunsPort(),
+    ...generationOf(tasks),
     authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
     makeGateway: (projectId, canvasId) => createFolderGateway(projectId, canvasId),
   };

@@ -158,9 +158,16 @@ export function createRendererGateway(
         conflicts: Array.isArray(value.conflicts) ? (value.conflicts as CanvasPatchConflict[]) : [],
       };
     },
-    // Minting a spend grant belongs to capability generation, which is not wired yet: no grant.
-    async confirmSpend() {
-      return null;
+    // The person at the window confirms the spend; the page mints a grant for that one node.
+    async confirmSpend(info) {
+      try {
+        const answer = await deps.request('spend.confirm', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
+        return isJsonRecord(answer) && typeof answer.grantId === 'string' && answer.grantId
+          ? answer.grantId
+          : null;
+      } catch {
+        return null;
+      }
     },
     async confirmPlan(info) {
       try {

@@ -4,6 +4,7 @@ import {
   normalizeCanvasSnapshot,
 } from '../../desktop/shared/canvasSnapshotPatch';
 import { getDesktopBridge } from '../bridge/desktopBridge';
+import { grantSpend } from '../bridge/vendorTasks';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import {
   externalGraphHasPermissionConflict,
@@ -107,6 +108,23 @@ async function confirmPlan(payload: Payload): Promise<{ confirmed: boolean }> {
   return { confirmed };
 }
 
+/** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
+async function confirmSpend(payload: Payload): Promise<{ grantId: string | null }> {
+  const nodeId = text(payload.nodeId);
+  const model = [text(payload.vendor), text(payload.modelKey)].filter(Boolean).join(' / ');
+  const confirmed = await useSpendConfirmStore.getState().requestConfirm({
+    title: pageT('runtime.capability.spendTitle'),
+    message: text(payload.prompt) || pageT('runtime.capability.spendMessage'),
+    confirmLabel: pageT('runtime.capability.spendConfirm'),
+    source: 'agent',
+    kind: 'generation',
+    countdownMs: PLAN_CARD_COUNTDOWN_MS,
+    ...(model ? { details: [{ label: pageT('runtime.capability.spendModel'), value: model }] } : {}),
+  });
+  if (!confirmed || !nodeId) return { grantId: null };
+  return { grantId: await grantSpend([nodeId]) };
+}
+
 export async function handleCapabilityApply(op: string, rawPayload: unknown): Promise<unknown> {
   const payload = payloadOf(rawPayload);
   switch (op) {
@@ -118,6 +136,9 @@ export async function handleCapabilityApply(op: string, rawPayload: unknown): Pr
       return applyPatch(payload);
     case 'plan.confirm':
       return confirmPlan(payload);
+    case 'spend.confirm':
+      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
+      return confirmSpend(payload);
     default:
       if (isProductionOperation(op)) {
         assertCapabilityApplyScope(payload.projectId, payload.canvasId);

@@ -3,7 +3,15 @@ import type { TextGroup } from './pageI18n';
 /** Texts of production runs: the run card in the task center, its dialogs, and the brief form. */
 export const productionRunTexts: TextGroup = {
   'zh-CN': {
-    runtime: { capability: { storyboardPlanMissing: '分镜规划结束后页面里没有分镜方案' } },
+    runtime: {
+      capability: {
+        storyboardPlanMissing: '分镜规划结束后页面里没有分镜方案',
+        spendTitle: '外部助手想生成一个镜头',
+        spendMessage: '这次生成会花费额度。',
+        spendConfirm: '允许并生成',
+        spendModel: '模型',
+      },
+    },
     generationCommon: {
       production: {
         status: {
@@ -188,7 +196,15 @@ export const productionRunTexts: TextGroup = {
     },
   },
   en: {
-    runtime: { capability: { storyboardPlanMissing: 'The page holds no storyboard plan after planning' } },
+    runtime: {
+      capability: {
+        storyboardPlanMissing: 'The page holds no storyboard plan after planning',
+        spendTitle: 'An outside assistant wants to generate a shot',
+        spendMessage: 'This generation spends credit.',
+        spendConfirm: 'Allow and generate',
+        spendModel: 'Model',
+      },
+    },
     generationCommon: {
       production: {
         status: {

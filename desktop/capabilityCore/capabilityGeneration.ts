@@ -1,0 +1,449 @@
+import { randomUUID } from 'node:crypto';
+import { desktopT } from '../i18n';
+import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
+import { applyPatchOrThrow } from './coreOperations';
+import type { ProjectGateway } from './projectGateways';
+
+/**
+ * Generations outside agents ask for. `executeGeneration` runs one task through the task engine and
+ * waits for it within the call; `generateOnProject` does so on a canvas node under a run lease: the
+ * node is queued and run under a lease id of this call, every step re-reads the canvas and checks
+ * that the lease is still this call's, so a node deleted or taken over meanwhile ends the call
+ * before anything is spent or written, and any failure releases the lease onto the node's error.
+ */
+
+type Json = Record<string, unknown>;
+export type RunOperation = (payload: { vendor: string; request: Json }) => Promise<unknown>;
+export type PollOperation = (payload: Json) => Promise<unknown>;
+
+export const TERMINAL_STATUSES = ['succeeded', 'failed'];
+export const REFERENCE_EDGE_MODES = ['reference', 'character_ref', 'style_ref', 'composition_ref'];
+const VIDEO_KINDS = ['text_to_video', 'image_to_video'];
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export function pollLimitMs(kind: string, env: NodeJS.ProcessEnv = process.env): number {
+  const configured = Number(env.TAMSU_POLL_TIMEOUT_MS);
+  if (Number.isFinite(configured) && configured > 0) return configured;
+  return VIDEO_KINDS.includes(kind) ? 300_000 : 240_000;
+}
+
+export function defaultKindForIntent(intent: string, hasReferences: boolean): string {
+  if (intent === 'image') return hasReferences ? 'image_edit' : 'text_to_image';
+  if (intent === 'video') return hasReferences ? 'image_to_video' : 'text_to_video';
+  if (intent === 'audio') return 'text_to_audio';
+  return 'chat';
+}
+
+export function extractTextFromRaw(raw: unknown): string {
+  if (typeof raw === 'string') return raw;
+  if (!isRecord(raw)) return '';
+  if (typeof raw.text === 'string') return raw.text;
+  if (typeof raw.content === 'string') return raw.content;
+  const first = Array.isArray(raw.choices) ? raw.choices[0] : undefined;
+  const content = isRecord(first) && isRecord(first.message) ? first.message.content : undefined;
+  return typeof content === 'string' ? content : '';
+}
+
+export function compactTaskResult(result: unknown): Json {
+  const value = isRecord(result) ? { ...result } : {};
+  const own = typeof value.text === 'string' && value.text.trim() ? value.text.trim() : '';
+  const extracted = own || extractTextFromRaw(value.raw).trim();
+  delete value.raw;
+  delete value.text;
+  return extracted ? { ...value, text: extracted } : value;
+}
+
+export function sourceNodeAssetUrl(node: Json | undefined): string {
+  if (!node) return '';
+  const result = isRecord(node.result) ? node.result : {};
+  for (const candidate of [
+    result.url,
+    node.url,
+    Array.isArray(node.references) ? node.references[0] : undefined,
+  ])
+    if (typeof candidate === 'string' && candidate) return candidate;
+  return '';
+}
+
+export function referencesFromEdges(snapshot: CanvasSnapshot, nodeId: string): string[] {
+  const edges = snapshot.edges
+    .map((edge, index) => ({ edge, index }))
+    .filter(
+      ({ edge }) => edge.target === nodeId && REFERENCE_EDGE_MODES.includes(text(edge.mode) || 'reference'),
+    )
+    .sort((a, b) => (Number(a.edge.order) || 0) - (Number(b.edge.order) || 0) || a.index - b.index);
+  const urls: string[] = [];
+  for (const { edge } of edges) {
+    const url = sourceNodeAssetUrl(snapshot.nodes.find((node) => node.id === edge.source));
+    if (url && !urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+export interface GenerationInput {
+  prompt?: unknown;
+  intent?: unknown;
+  kind?: unknown;
+  vendor?: unknown;
+  siteId?: unknown;
+  modelKey?: unknown;
+  params?: unknown;
+  references?: unknown;
+  projectId?: unknown;
+  nodeId?: unknown;
+  grantId?: unknown;
+  idempotencyPrefix?: unknown;
+}
+
+export interface GenerationOutcome {
+  nodeId: string;
+  status: string;
+  assets: unknown[];
+  text?: string;
+  taskResult: Json;
+}
+
+function vendorAddress(value: unknown, siteId: unknown): { vendor: string; site: string } {
+  const address = text(value);
+  const at = address.lastIndexOf('::');
+  const split = at > 0;
+  const vendor = split ? address.slice(0, at) : address;
+  const site = text(siteId) || (split ? address.slice(at + 2) : '') || 'default';
+  return { vendor, site };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function executeGeneration(
+  input: GenerationInput,
+  run: RunOperation,
+  poll?: PollOperation,
+): Promise<GenerationOutcome> {
+  const intent = text(input.intent) || 'image';
+  const prompt = text(input.prompt);
+  if (!prompt && intent !== 'audio') throw new Error('prompt is required');
+  const references = Array.isArray(input.references)
+    ? input.references.filter((item): item is string => typeof item === 'string' && item !== '')
+    : [];
+  const kind = text(input.kind) || defaultKindForIntent(intent, references.length > 0);
+  const nodeId = text(input.nodeId) || `direct-task-${randomUUID()}`;
+  const { vendor, site } = vendorAddress(input.vendor, input.siteId);
+  const modelKey = text(input.modelKey);
+  const projectId = text(input.projectId);
+  const extras: Json = {
+    ...(isRecord(input.params) ? input.params : {}),
+    modelKey,
+    modelAlias: modelKey,
+    siteId: site,
+    ...(projectId ? { projectId } : { projectContext: 'none' }),
+    nodeId,
+    ...(references.length > 0 ? { referenceImages: references } : {}),
+    ...(text(input.grantId) ? { grantId: text(input.grantId) } : {}),
+    idempotencyKey: `${text(input.idempotencyPrefix) || 'direct'}-${randomUUID()}`,
+  };
+  let answer: unknown = await run({ vendor, request: { kind, prompt, extras } });
+  if (poll) {
+    const limit = pollLimitMs(kind);
+    const interval = VIDEO_KINDS.includes(kind) ? 3000 : 1500;
+    const started = Date.now();
+    while (
+      isRecord(answer) &&
+      typeof answer.status === 'string' &&
+      !TERMINAL_STATUSES.includes(answer.status)
+    ) {
+      const elapsed = Date.now() - started;
+      if (elapsed > limit) {
+        answer = {
+          ...answer,
+          status: 'failed',
+          error: desktopT('tasks.pollTimedOut', {
+            seconds: Math.round(elapsed / 1000),
+            status: answer.status || 'unknown',
+          }),
+        };
+        break;
+      }
+      await sleep(interval);
+      const polled = await poll({
+        taskId: text(answer.id),
+        vendor,
+        taskKind: kind,
+        prompt,
+        modelKey,
+        ...(projectId ? {} : { projectContext: 'none' }),
+      });
+      answer = isRecord(polled) ? polled.result : undefined;
+    }
+  }
+  const taskResult = compactTaskResult(answer);
+  const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
+  const first = isRecord(assets[0]) ? assets[0] : undefined;
+  const outcomeText =
+    intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
+  return {
+    nodeId,
+    status: typeof taskResult.status === 'string' ? taskResult.status : 'unknown',
+    assets,
+    ...(outcomeText ? { text: outcomeText } : {}),
+    taskResult,
+  };
+}
+
+export interface CapabilityRunLease {
+  id: string;
+  phase: 'queued' | 'running';
+}
+
+export function readCapabilityRunLease(node: Json | undefined): CapabilityRunLease | null {
+  const lease = node?.capabilityRunLease;
+  if (!isRecord(lease) || typeof lease.id !== 'string' || !lease.id) return null;
+  return lease.phase === 'queued' || lease.phase === 'running' ? { id: lease.id, phase: lease.phase } : null;
+}
+
+function mapNode(
+  snapshot: CanvasSnapshot,
+  nodeId: string,
+  change: (node: Json) => Json | null,
+): CanvasSnapshot {
+  return {
+    ...snapshot,
+    nodes: snapshot.nodes.map((node) => (node.id === nodeId ? (change(node) ?? node) : node)),
+  };
+}
+
+export function assertCapabilityRunLease(
+  snapshot: CanvasSnapshot,
+  nodeId: string,
+  leaseId: string,
+  phase: string,
+): Json {
+  const node = snapshot.nodes.find((item) => item.id === nodeId);
+  if (!node) throw new Error(`节点不存在: ${nodeId}`);
+  const lease = readCapabilityRunLease(node);
+  if (node.status !== phase || lease?.id !== leaseId || lease.phase !== phase)
+    throw new Error(`节点状态已变化: ${nodeId}`);
+  return node;
+}
+
+export function setLeasedNodeStatusInSnapshot(
+  snapshot: CanvasSnapshot,
+  nodeId: string,
+  leaseId: string,
+  phase: CapabilityRunLease['phase'],
+): CanvasSnapshot {
+  return mapNode(snapshot, nodeId, (node) => {
+    const { error: _error, ...rest } = node;
+    return { ...rest, status: phase, capabilityRunLease: { id: leaseId, phase } };
+  });
+}
+
+export function setLeasedNodeErrorInSnapshot(
+  snapshot: CanvasSnapshot,
+  nodeId: string,
+  leaseId: string,
+  message: string,
+): CanvasSnapshot {
+  return mapNode(snapshot, nodeId, (node) => {
+    if (readCapabilityRunLease(node)?.id !== leaseId) return null;
+    const { capabilityRunLease: _lease, ...rest } = node;
+    return { ...rest, status: 'error', error: message };
+  });
+}
+
+function resultType(intent: string): string {
+  return intent === 'video' || intent === 'audio' || intent === 'text' ? intent : 'image';
+}
+
+export function writeResultToSnapshot(
+  snapshot: CanvasSnapshot,
+  nodeId: string,
+  taskResult: Json,
+  intent: string,
+  leaseId: string,
+): CanvasSnapshot {
+  return mapNode(snapshot, nodeId, (node) => {
+    if (readCapabilityRunLease(node)?.id !== leaseId) return null;
+    const { capabilityRunLease: _lease, ...rest } = node;
+    const status =
+      taskResult.status === 'succeeded'
+        ? 'success'
+        : taskResult.status === 'failed'
+          ? 'error'
+          : typeof node.status === 'string'
+            ? node.status
+            : 'idle';
+    const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
+    const first = isRecord(assets[0]) ? assets[0] : undefined;
+    const resultText =
+      intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
+    const next: Json = { ...rest, status };
+    if (first || resultText) {
+      const result: Json = { id: text(taskResult.id) || `result-${nodeId}`, type: resultType(intent) };
+      for (const key of ['url', 'thumbnailUrl', 'providerUrl'])
+        if (first && typeof first[key] === 'string' && first[key]) result[key] = first[key];
+      if (resultText) result.text = resultText;
+      for (const key of ['assetId', 'artifactId', 'resourceId', 'syncState'])
+        if (first && first[key] !== undefined && first[key] !== null) result[key] = first[key];
+      if (isRecord(taskResult.provenance)) result.provenance = taskResult.provenance;
+      result.createdAt = Date.now();
+      next.result = result;
+    }
+    return next;
+  });
+}
+
+export async function releaseCapabilityRunLeaseAfterFailure(
+  gateway: ProjectGateway,
+  nodeId: string,
+  leaseId: string,
+  error: unknown,
+): Promise<void> {
+  const message = error instanceof Error ? error.message : String(error);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      const current = normalizeSnapshot(await gateway.readDoc());
+      const node = current.nodes.find((item) => item.id === nodeId);
+      if (readCapabilityRunLease(node)?.id !== leaseId) return;
+      const outcome = await gateway.applyPatch(
+        current,
+        setLeasedNodeErrorInSnapshot(current, nodeId, leaseId, message),
+      );
+      if (outcome.conflicts.length === 0) return;
+    } catch {
+      // The next attempt reads again.
+    }
+  }
+}
+
+export interface ProjectGenerationRequest {
+  projectId?: unknown;
+  canvasId?: unknown;
+  vendor?: unknown;
+  modelKey?: unknown;
+  intent?: unknown;
+  prompt?: unknown;
+  nodeId?: unknown;
+  title?: unknown;
+  references?: unknown;
+  kind?: unknown;
+  siteId?: unknown;
+  params?: unknown;
+}
+
+function nodeKindFor(intent: string): string {
+  return intent === 'video' || intent === 'audio' || intent === 'text' ? intent : 'image';
+}
+
+export async function generateOnProject(
+  request: ProjectGenerationRequest,
+  gateway: ProjectGateway,
+  run: RunOperation,
+  poll?: PollOperation,
+  projectName?: string,
+): Promise<{ nodeId: string; status: string; assets: unknown[]; text?: string }> {
+  const leaseId = randomUUID();
+  const intent = text(request.intent) || 'image';
+  const prompt = text(request.prompt);
+  const base = normalizeSnapshot(await gateway.readDoc());
+  let candidate: CanvasSnapshot;
+  let nodeId = text(request.nodeId);
+  if (!nodeId) {
+    if (!prompt && intent !== 'audio') throw new Error('prompt is required');
+    const added = addNodes(base, [
+      {
+        kind: nodeKindFor(intent),
+        prompt,
+        ...(text(request.title) ? { title: text(request.title) } : {}),
+        ...(Array.isArray(request.references) ? { references: request.references as string[] } : {}),
+      },
+    ]);
+    candidate = added.snapshot;
+    nodeId = added.ids[0];
+  } else {
+    const node = base.nodes.find((item) => item.id === nodeId);
+    if (!node) throw new Error(`节点不存在: ${nodeId}`);
+    if (node.status === 'queued' || node.status === 'running') throw new Error(`节点正在生成: ${nodeId}`);
+    candidate = prompt ? setNodePrompt(base, nodeId, prompt, request.title).snapshot : base;
+  }
+  const target = candidate.nodes.find((item) => item.id === nodeId);
+  if (!text(target?.prompt) && intent !== 'audio') throw new Error('prompt is required');
+  try {
+    await applyPatchOrThrow(
+      gateway,
+      base,
+      setLeasedNodeStatusInSnapshot(candidate, nodeId, leaseId, 'queued'),
+      {
+        historyPolicy: 'transient',
+      },
+    );
+    let current = normalizeSnapshot(await gateway.readDoc());
+    const queued = assertCapabilityRunLease(current, nodeId, leaseId, 'queued');
+    const livePrompt = text(queued.prompt);
+    if (!livePrompt && intent !== 'audio') throw new Error('prompt is required');
+    const given = Array.isArray(request.references)
+      ? request.references.filter((item): item is string => typeof item === 'string' && item !== '')
+      : [];
+    const own = Array.isArray(queued.references)
+      ? queued.references.filter((item): item is string => typeof item === 'string' && item !== '')
+      : [];
+    const references = given.length > 0 ? given : own.length > 0 ? own : referencesFromEdges(current, nodeId);
+    const grantId = await gateway.confirmSpend({
+      projectId: text(request.projectId),
+      ...(projectName ? { projectName } : {}),
+      nodeId,
+      intent,
+      vendor: text(request.vendor),
+      modelKey: text(request.modelKey),
+      prompt: livePrompt,
+    });
+    current = normalizeSnapshot(await gateway.readDoc());
+    assertCapabilityRunLease(current, nodeId, leaseId, 'queued');
+    await applyPatchOrThrow(
+      gateway,
+      current,
+      setLeasedNodeStatusInSnapshot(current, nodeId, leaseId, 'running'),
+      {
+        historyPolicy: 'transient',
+      },
+    );
+    current = normalizeSnapshot(await gateway.readDoc());
+    const running = assertCapabilityRunLease(current, nodeId, leaseId, 'running');
+    const outcome = await executeGeneration(
+      {
+        prompt: livePrompt,
+        intent,
+        kind: request.kind,
+        vendor: request.vendor,
+        siteId: request.siteId,
+        modelKey: request.modelKey,
+        params: { ...(isRecord(request.params) ? request.params : {}), nodeKind: running.kind },
+        references,
+        projectId: request.projectId,
+        nodeId,
+        ...(grantId ? { grantId } : {}),
+        idempotencyPrefix: 'mcp',
+      },
+      run,
+      poll,
+    );
+    current = normalizeSnapshot(await gateway.readDoc());
+    assertCapabilityRunLease(current, nodeId, leaseId, 'running');
+    await applyPatchOrThrow(
+      gateway,
+      current,
+      writeResultToSnapshot(current, nodeId, outcome.taskResult, intent, leaseId),
+    );
+    return {
+      nodeId,
+      status: outcome.status,
+      assets: outcome.assets,
+      ...(outcome.text ? { text: outcome.text } : {}),
+    };
+  } catch (error) {
+    await releaseCapabilityRunLeaseAfterFailure(gateway, nodeId, leaseId, error);
+    throw error;
+  }
+}
