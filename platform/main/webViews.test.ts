@@ -98,4 +98,16 @@ describe('web views', () => {
     expect(view.isDestroyed()).toBe(true);
     expect(reports.every((text) => text.startsWith('hello:'))).toBe(true);
   }, 60_000);
+
+  it('keeps its sign-ins across a restart of the web browser', async () => {
+    const first = await WebView.create('persist:test-profile', options([]));
+    await first.loadURL(site.url('/set-cookie'));
+    await until(() => first.getTitle() === 'Cookie' && !first.isLoading());
+    await closeWebViews();
+    const again = await WebView.create('persist:test-profile', options([]));
+    await again.loadURL(site.url('/second'));
+    await until(() => again.getTitle() === 'Second');
+    const sent = site.server.requests.filter((request) => request.path === '/second').at(-1);
+    expect(sent?.headers.cookie).toBe('visitor=ok');
+  }, 60_000);
 });

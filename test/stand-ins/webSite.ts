@@ -155,7 +155,7 @@ export async function startWebSite(options: { video?: boolean } = {}): Promise<W
     res.end(video);
   });
   server.route('GET', '/set-cookie', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'visitor=ok; Path=/' });
+    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'visitor=ok; Path=/; Max-Age=3600' });
     res.end(page('Cookie', 'set'));
   });
   return {
