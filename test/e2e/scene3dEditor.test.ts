@@ -188,6 +188,21 @@ describe('the 3D scene editor', () => {
       .toBe('true');
     await page.screenshot({ path: path.join(shots, '3-driving.png') });
     await actions.getByRole('button', { name: 'Exit control' }).click();
+    // The action task records a take of the first mannequin after a three-second countdown.
+    await editor.getByRole('tab', { name: 'Character action' }).click();
+    await editor.getByRole('button', { name: 'Start recording' }).click();
+    await editor.getByText('Get ready — recording starts when the countdown ends · Esc to cancel').waitFor();
+    const finish = editor.getByRole('button', { name: 'Finish this action' });
+    await finish.waitFor({ timeout: 15_000 });
+    await page.keyboard.down('KeyD');
+    await page.waitForTimeout(600);
+    await page.keyboard.up('KeyD');
+    await finish.click();
+    await expect
+      .poll(() => saved().nodes.filter((item) => item.kind === 'video').length, { timeout: 30_000 })
+      .toBe(1);
+    await editor.getByRole('button', { name: 'Got it' }).click();
+    await editor.getByRole('tab', { name: 'Composition' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // Framing from the camera's own view: flying forward moves the scene camera itself.
     const preview = editor.getByRole('region', { name: '相机1' });
@@ -213,10 +228,10 @@ describe('the 3D scene editor', () => {
     await expect
       .poll(
         () => {
-          const recorded = saved().nodes.find((item) => item.kind === 'video')?.meta?.scene3dState as
-            | { trajectories?: Array<{ name: string }> }
-            | undefined;
-          return recorded?.trajectories?.map((trajectory) => trajectory.name) ?? [];
+          const scenes = saved()
+            .nodes.filter((item) => item.kind === 'video')
+            .map((item) => item.meta?.scene3dState as { trajectories?: Array<{ name: string }> } | undefined);
+          return scenes.flatMap((scene) => scene?.trajectories ?? []).map((trajectory) => trajectory.name);
         },
         { timeout: 30_000 },
       )

@@ -20,9 +20,11 @@ import {
 import { cameraDataAtTime } from '../trajectorySampling';
 import { CameraPreviewPanel } from './preview/CameraPreviewPanel';
 import {
+  CountdownScrim,
   EditorHeader,
   type SceneTask,
   TaskFlowOverlay,
+  taskCta,
   taskStatusSentence,
   viewIdentityOf,
 } from './taskflow/taskFlow';
@@ -409,10 +411,60 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const handleExportScreenshotViewport = useCallback(() => {
     if (captureViewport()) exportCard.markScreenshot();
   }, [captureViewport, exportCard.markScreenshot]);
-  const handleTaskCta = () =>
-    task === 'compose' ? handleExportScreenshotCamera() : exportCard.handleExportReferenceVideo();
+  const [recordCountdown, setRecordCountdown] = useState<number | null>(null);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const cancelCountdown = useCallback(() => {
+    if (countdownTimer.current) clearInterval(countdownTimer.current);
+    countdownTimer.current = null;
+    setRecordCountdown(null);
+  }, []);
+  useEffect(() => cancelCountdown, [cancelCountdown]);
+  const countdownRunning = useRef(false);
+  countdownRunning.current = recordCountdown !== null;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !countdownRunning.current) return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancelCountdown();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [cancelCountdown]);
+  const beginCountdownRecording = () => {
+    if (recorder.isRecording || countdownTimer.current) return;
+    if (!possessId && !cameraViewEditId) {
+      const first = latestScene.current.objects.find((object) => object.type === 'mannequin');
+      if (!first) {
+        toast(pageT('scene3d.taskFlow.addCharacterBeforeRecord'), 'warning');
+        return;
+      }
+      enterPossess(first.id);
+    }
+    setRecordCountdown(3);
+    countdownTimer.current = setInterval(() => {
+      setRecordCountdown((count) => {
+        if (count === null) return null;
+        if (count <= 1) {
+          if (countdownTimer.current) clearInterval(countdownTimer.current);
+          countdownTimer.current = null;
+          recorder.startRecording();
+          return null;
+        }
+        return count - 1;
+      });
+    }, 1000);
+  };
+  const handleTaskCta = () => {
+    if (task === 'compose') handleExportScreenshotCamera();
+    else if (task === 'move') exportCard.handleExportReferenceVideo();
+    else if (recordCountdown !== null) cancelCountdown();
+    else if (recorder.isRecording) recorder.stopRecording();
+    else beginCountdownRecording();
+  };
   const handleTaskChange = (next: SceneTask) => {
     setTask(next);
+    cancelCountdown();
     if (next !== 'move') return;
     setRightOpen(true);
     const first = latestScene.current.cameras[0];
@@ -451,13 +503,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     enterCameraViewEdit(cameraDataAtTime(scene, camera, playheadRef.current));
   };
   const viewIdentity = viewIdentityOf(viewEditedCamera);
-  const statusSentence = taskStatusSentence({
-    scene,
-    selection,
-    viewEditedCamera,
-    playing: trajectories.isPlaying,
-    trajectoryEditing: trajectories.trajectoryEditMode,
-  });
 
   const handleClose = useCallback(() => {
     exitCameraViewEdit();
@@ -518,6 +563,20 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     },
   });
   stopRecordingFirst.current = recorder.stopRecording;
+  const possessedName = possessId
+    ? (scene.objects.find((object) => object.id === possessId)?.name ?? null)
+    : null;
+  const statusSentence = taskStatusSentence({
+    scene,
+    selection,
+    viewEditedCamera,
+    playing: trajectories.isPlaying,
+    trajectoryEditing: trajectories.trajectoryEditMode,
+    recording: recorder.isRecording,
+    countdown: recordCountdown,
+    possessedName,
+  });
+  const cta = taskCta(task, recordCountdown, recorder.isRecording);
   const applyActionPreset = (presetId: string) => {
     if (readOnly || !possessId) return;
     const applied = presetId === activePresetId ? 'standing' : presetId;
@@ -578,6 +637,8 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       <EditorHeader
         nodeTitle={props.nodeTitle}
         task={task}
+        ctaLabel={cta.label}
+        ctaTitle={cta.title}
         refineOpen={rightOpen}
         onTaskChange={handleTaskChange}
         onCta={handleTaskCta}
@@ -697,6 +758,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               <PanelRight size={16} />
             </PanelRevealButton>
           ) : null}
+          <CountdownScrim countdown={recordCountdown} />
           <TaskFlowOverlay
             viewIdentity={viewIdentity}
             statusSentence={statusSentence}

@@ -149,6 +149,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-tool-button--text{padding:0 8px;width:auto;white-space:nowrap;flex-shrink:0}
 .scene3d-control-toolbar>*{flex-shrink:0}
 .scene3d-control-toolbar .scene3d-control-toolbar__hint{flex-shrink:1;max-width:200px}
+.scene3d-countdown{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:rgba(17,24,39,.45);color:#fff;pointer-events:none}
+.scene3d-countdown__number{font-size:96px;font-weight:700;line-height:1}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { createSceneCamera, createSceneObject, normalizeScene3DState } from '../../scene3dSerializer';
-import { taskStatusSentence, viewIdentityOf } from './taskFlow';
+import { taskCta, taskStatusSentence, viewIdentityOf } from './taskFlow';
 
 afterEach(() => setPageLocale('zh-CN'));
 
@@ -34,5 +34,19 @@ describe('the status line', () => {
     setPageLocale('en');
     expect(viewIdentityOf(camera)).toEqual({ label: 'Cam A · 9:16 · Output view', isOutput: true });
     expect(viewIdentityOf(null).isOutput).toBe(false);
+  });
+});
+
+describe('the call to action', () => {
+  it.each([
+    ['compose', null, false, 'Use this composition'],
+    ['act', null, false, 'Start recording'],
+    ['act', 2, false, 'Cancel countdown'],
+    ['act', null, true, 'Finish this action'],
+    ['move', 1, false, 'Cancel countdown'],
+    ['move', null, false, 'Generate reference video'],
+  ] as const)('of %s with countdown %s, recording %s, reads %s', (task, countdown, recording, label) => {
+    setPageLocale('en');
+    expect(taskCta(task, countdown, recording).label).toBe(label);
   });
 });

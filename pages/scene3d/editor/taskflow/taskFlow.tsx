@@ -1,8 +1,10 @@
 import {
   Camera,
+  Circle,
   CircleHelp,
   Clapperboard,
   Image as ImageIcon,
+  PersonStanding,
   SlidersHorizontal,
   Video,
   X,
@@ -17,8 +19,8 @@ import type { SceneSelection } from '../editorTypes';
  * camera's output view, and a status line says what the editor is doing.
  */
 
-export type SceneTask = 'compose' | 'move';
-export const SCENE_TASKS: readonly SceneTask[] = ['compose', 'move'];
+export type SceneTask = 'compose' | 'act' | 'move';
+export const SCENE_TASKS: readonly SceneTask[] = ['compose', 'act', 'move'];
 
 export interface ViewIdentity {
   label: string;
@@ -42,7 +44,22 @@ export function taskStatusSentence(state: {
   viewEditedCamera: Scene3DCamera | null;
   playing: boolean;
   trajectoryEditing: boolean;
+  recording?: boolean;
+  countdown?: number | null;
+  possessedName?: string | null;
 }): string {
+  const possessedName = state.possessedName ?? null;
+  if (state.recording)
+    return pageT('scene3d.taskFlow.status.recording', {
+      owner: possessedName ?? state.viewEditedCamera?.name ?? pageT('scene3d.taskFlow.status.ownerScene'),
+      driver: pageT(
+        !possessedName && state.viewEditedCamera
+          ? 'scene3d.taskFlow.status.driverCamera'
+          : 'scene3d.taskFlow.status.driverCharacter',
+      ),
+    });
+  if (state.countdown) return pageT('scene3d.taskFlow.status.countdown', { seconds: state.countdown });
+  if (possessedName) return pageT('scene3d.taskFlow.status.possessCharacter', { name: possessedName });
   if (state.viewEditedCamera)
     return pageT('scene3d.taskFlow.status.framing', { name: state.viewEditedCamera.name });
   if (state.playing) return pageT('scene3d.taskFlow.status.playing');
@@ -62,6 +79,8 @@ export function taskStatusSentence(state: {
 export function EditorHeader({
   nodeTitle,
   task,
+  ctaLabel,
+  ctaTitle,
   refineOpen,
   onTaskChange,
   onCta,
@@ -71,6 +90,8 @@ export function EditorHeader({
 }: {
   nodeTitle: string;
   task: SceneTask;
+  ctaLabel: string;
+  ctaTitle: string;
   refineOpen: boolean;
   onTaskChange: (task: SceneTask) => void;
   onCta: () => void;
@@ -93,6 +114,8 @@ export function EditorHeader({
           >
             {entry === 'compose' ? (
               <ImageIcon size={14} aria-hidden="true" />
+            ) : entry === 'act' ? (
+              <PersonStanding size={14} aria-hidden="true" />
             ) : (
               <Video size={14} aria-hidden="true" />
             )}
@@ -125,19 +148,17 @@ export function EditorHeader({
           className="scene3d-action"
           data-primary="true"
           data-coach="export-button"
-          title={pageT(
-            task === 'compose' ? 'scene3d.taskFlow.composeCtaTitle' : 'scene3d.taskFlow.moveCtaTitle',
-          )}
+          title={ctaTitle}
           onClick={onCta}
         >
           {task === 'compose' ? (
             <Camera size={14} aria-hidden="true" />
+          ) : task === 'act' ? (
+            <Circle size={12} aria-hidden="true" fill="currentColor" />
           ) : (
             <Clapperboard size={14} aria-hidden="true" />
           )}
-          <span>
-            {pageT(task === 'compose' ? 'scene3d.taskFlow.composeCta' : 'scene3d.taskFlow.moveCta')}
-          </span>
+          <span>{ctaLabel}</span>
         </button>
         <button
           type="button"
@@ -194,5 +215,42 @@ export function TaskFlowOverlay({
         {statusSentence}
       </div>
     </>
+  );
+}
+
+/** The call to action's label and tooltip for the task, the countdown and the recording. */
+export function taskCta(
+  task: SceneTask,
+  countdown: number | null,
+  recording: boolean,
+): { label: string; title: string } {
+  const title =
+    task === 'compose'
+      ? 'scene3d.taskFlow.composeCtaTitle'
+      : task === 'act'
+        ? recording
+          ? 'scene3d.taskFlow.actCtaRecordingTitle'
+          : 'scene3d.taskFlow.actCtaTitle'
+        : 'scene3d.taskFlow.moveCtaTitle';
+  const label =
+    countdown !== null
+      ? 'scene3d.taskFlow.cancelCountdown'
+      : task === 'compose'
+        ? 'scene3d.taskFlow.composeCta'
+        : task === 'act'
+          ? recording
+            ? 'scene3d.taskFlow.actCtaFinish'
+            : 'scene3d.taskFlow.actCtaStart'
+          : 'scene3d.taskFlow.moveCta';
+  return { label: pageT(label), title: pageT(title) };
+}
+
+export function CountdownScrim({ countdown }: { countdown: number | null }) {
+  if (countdown === null) return null;
+  return (
+    <div className="scene3d-countdown" role="status">
+      <span className="scene3d-countdown__number">{countdown}</span>
+      <span>{pageT('scene3d.taskFlow.countdownHint')}</span>
+    </div>
   );
 }
