@@ -12,7 +12,11 @@ import {
   browserViewDocumentScripts,
 } from './browserViewBridges';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
-import { handleBrowserBridgeMessage } from './browserViews';
+import {
+  forwardBrowserViewInput,
+  handleBrowserBridgeMessage,
+  setBrowserClipboardWriterForTests,
+} from './browserViews';
 import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from './browserViewSession';
 import type { BrowserViewRecord } from './browserViewState';
 
@@ -163,6 +167,42 @@ describe('the prompt buttons over a page picture', () => {
       },
     ]);
   }, 30_000);
+});
+
+describe('copying from a page', () => {
+  it('puts the text selected in the page on the studio clipboard, and captures instead while capture is on', async () => {
+    const copied: string[] = [];
+    setBrowserClipboardWriterForTests(async (text) => {
+      copied.push(text);
+      return true;
+    });
+    try {
+      await record.view.evaluate(
+        `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range); return true; })()`,
+      );
+      const key = {
+        kind: 'key' as const,
+        type: 'keyDown' as const,
+        key: 'c',
+        code: 'KeyC',
+        keyCode: 67,
+        modifiers: 2,
+      };
+      forwardBrowserViewInput(record, key);
+      await until(() => copied.length === 1);
+      expect(copied).toEqual(['A quiet lake at dawn with soft light']);
+      record.resourceCaptureEnabled = true;
+      pushed.length = 0;
+      forwardBrowserViewInput(record, key);
+      forwardBrowserViewInput(record, { ...key, autoRepeat: true });
+      await until(() => pushed.length === 1);
+      expect(pushed[0].channel).toBe('browser:view:resource-capture');
+      expect(copied).toHaveLength(1);
+    } finally {
+      record.resourceCaptureEnabled = false;
+      setBrowserClipboardWriterForTests(null);
+    }
+  });
 });
 
 describe('choosing a screenshot area', () => {

@@ -1,5 +1,5 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
-import { shell } from '../../../platform/main';
+import { clipboard, shell } from '../../../platform/main';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
 import { handle, onSend } from '../../ipc/handle';
@@ -274,6 +274,33 @@ export function forwardBrowserViewInput(record: BrowserViewRecord, input: Browse
     return;
   }
   void view.dispatchKey(input);
+  const copyKey =
+    ['c', 'x'].includes(input.key.toLowerCase()) && (input.modifiers & (MODIFIER_CTRL | MODIFIER_META)) !== 0;
+  if (copyKey && input.type === 'keyDown' && !input.autoRepeat)
+    void copyBrowserSelection(record, writeClipboard);
+}
+
+/**
+ * The text selected in a browsed page, put on the system clipboard: the page's own browser has a
+ * clipboard of its own, which the user never sees.
+ */
+export async function copyBrowserSelection(
+  record: BrowserViewRecord,
+  write: (text: string) => Promise<boolean>,
+): Promise<boolean> {
+  const selected = await record.view
+    .evaluateIsolated(
+      `(() => { const active = document.activeElement; if (active && typeof active.selectionStart === 'number' && typeof active.value === 'string') return active.value.slice(active.selectionStart, active.selectionEnd); return String(getSelection() || ''); })()`,
+    )
+    .catch(() => '');
+  return typeof selected === 'string' && selected !== '' ? write(selected) : false;
+}
+
+let writeClipboard: (text: string) => Promise<boolean> = (text) => clipboard.writeText(text);
+
+/** Replaces where copied page text goes; tests only. */
+export function setBrowserClipboardWriterForTests(next: ((text: string) => Promise<boolean>) | null): void {
+  writeClipboard = next ?? ((text) => clipboard.writeText(text));
 }
 
 function viewFor(event: IpcMainEvent, payload: unknown): BrowserViewRecord | null {
