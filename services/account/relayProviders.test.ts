@@ -299,4 +299,29 @@ describe('a committed relay', () => {
     if (status === 'failed')
       expect(run.items[0].upstreamMessage).toBe('Refusing to fetch private/loopback host: cdn.example.com');
   });
+
+  it('stops calling a relay once it is disconnected', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'flux-schnell', kind: 'image' }],
+    });
+    const { vendorKey } = committed.body;
+    await json('DELETE', `/api/account/model-credentials/${vendorKey}/sites/default`);
+    const started = await json('POST', '/api/generation/runs', {
+      idempotencyKey: 'after-disconnect',
+      vendorKey,
+      modelKey: 'flux-schnell',
+      capability: 'text_to_image',
+      prompt: 'x',
+    });
+    const ended = await until(
+      async () => (await json('GET', `/api/generation/runs/${started.body.id}`)).body,
+      (value) => value.status === 'succeeded' || value.status === 'failed',
+    );
+    expect(ended).toMatchObject({ status: 'failed', errorCode: 'credential_missing' });
+    const config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.credentials[vendorKey]).toBeUndefined();
+  });
 });

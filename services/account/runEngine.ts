@@ -177,8 +177,20 @@ export class RunEngine {
     const modelName = modelLabel(String(run.vendorKey ?? ''), String(run.modelKey ?? ''));
     const plan = planPreview(capability, params);
     this.change(userId, run, { status: 'running', progress: 0 });
-    const relay = this.store.userData(userId).value.relayProviders?.[String(run.vendorKey ?? '')];
-    if (relay) return this.runOnRelay(userId, run, live, relay, plan.kind, prompt, params);
+    const held = this.store.userData(userId).value;
+    const relay = held.relayProviders?.[String(run.vendorKey ?? '')];
+    if (relay) {
+      if (held.modelConfig.credentials[String(run.vendorKey)]?.default?.configured !== true) {
+        this.change(userId, run, {
+          status: 'failed',
+          failure: { category: 'auth', message: 'credential_missing' },
+          errorCode: 'credential_missing',
+          errorMessage: 'credential_missing',
+        });
+        return;
+      }
+      return this.runOnRelay(userId, run, live, relay, plan.kind, prompt, params);
+    }
     try {
       if (plan.kind === 'text') {
         const reply = previewLayoutReply(prompt) ?? placeholderReply(modelName, prompt);

@@ -203,6 +203,9 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
   router.add('DELETE', '/api/account/model-credentials/:vendorKey/sites/:siteId', (ctx) => {
     const config = ctx.data().modelConfig;
     const sites = config.credentials[ctx.params.vendorKey];
+    // A relay's key goes with its credential: a disconnected relay cannot be called any more.
+    const relay = ctx.data().relayProviders?.[ctx.params.vendorKey];
+    if (relay) delete relay.sealedKey;
     if (sites) {
       delete sites[ctx.params.siteId];
       if (Object.keys(sites).length === 0) delete config.credentials[ctx.params.vendorKey];
