@@ -1,3 +1,4 @@
+import { installProjectArtifacts } from './artifacts/installProjectArtifacts';
 import { BrowserWindow } from '../platform/main/windows';
 import { refreshAccountModelState } from './account/accountEvents';
 import { setAccountPushSink } from './account/accountState';
@@ -38,6 +39,7 @@ export function wireDesktopServices(): void {
     },
   });
   installCloudProjectIndex();
+  installProjectArtifacts();
   setCloudProjectRelease({ clearCloudProjectPrepareTasks, setActiveCloudProject });
   setCatalogSecretsSource({ readCatalog, decryptApiKeyRecord });
   setAssetBroadcastTargets(() => BrowserWindow.getAllWindows().map((win) => win.webContents));

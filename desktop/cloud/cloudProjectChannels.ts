@@ -1,3 +1,4 @@
+import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
@@ -89,9 +90,10 @@ export function cloudPendingWork(projectId: string) {
   // A conflict is kept on this machine beside the server's version; sending again cannot resolve it,
   // so it does not hold a leaving page (the studio's banner tells of it).
   const unsent = state.cloudState !== 'synced' && state.cloudState !== 'conflict';
+  const artifacts = pendingProjectArtifactUploads(projectId);
   return {
-    artifactUploads: 0,
-    artifactBytes: 0,
+    artifactUploads: artifacts.count,
+    artifactBytes: artifacts.bytes,
     resourceUploads: unsent ? Math.max(state.pendingResources, state.checkpointId ? 1 : 0) : 0,
     resourceBytes: unsent ? state.pendingBytes : 0,
   };

@@ -1,3 +1,4 @@
+import { runProjectOpenFollowUp } from '../artifacts/projectArtifactClient';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -421,6 +422,7 @@ export async function activatePreparedCloudProject(projectId: string): Promise<A
   activateCloudProjectDirectory(projectId, state.directory);
   if (!readOnly && fs.existsSync(path.join(state.directory, OUTBOX_FILE)))
     scheduleCloudProjectSync(projectId);
+  runProjectOpenFollowUp(projectId);
   const reread = readCloudProjectActive(accountId, projectId);
   return { projectId, revision: (reread ?? next).revision, readOnly, record: written };
 }

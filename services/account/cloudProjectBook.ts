@@ -65,6 +65,8 @@ export interface CloudProjectRouteAccess<C> {
   json(ctx: C): Record<string, unknown>;
   save(ctx: C): void;
   now?: () => number;
+  /** Adopts the artifacts a commit names at the revision it made (the artifacts live in their own book). */
+  adoptArtifacts?(ctx: C, projectId: string, adoptions: unknown, revision: number): void;
 }
 
 export function emptyCloudProjectBook(): CloudProjectBook {
@@ -383,6 +385,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const stored = appendRevision(book, projectId, body.snapshot, resources, at);
     applyRevisionToSummary(summary, stored, at);
     if (mutationId) book.mutations[`${projectId}:${mutationId}`] = stored.revision;
+    access.adoptArtifacts?.(ctx, projectId, body.artifactAdoptions, stored.revision);
     access.save(ctx);
     return ok({ project: summary });
   });

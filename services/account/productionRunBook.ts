@@ -183,6 +183,52 @@ export interface ProductionRunAccess {
   book(): ProductionRunBookData;
   save(): void;
   hasBlob(blobId: string): boolean;
+  /** The account's record of a blob, shown with the artifacts that hold it. */
+  findBlob?(blobId: string): ProjectArtifactBlob | undefined;
+}
+
+/** What an artifact answer tells of its blob, so a device can verify the bytes it downloads. */
+export interface ProjectArtifactBlob {
+  sha256: string;
+  sizeBytes: number;
+  contentType: string;
+  fileName: string;
+}
+
+function withBlob(record: ProjectArtifactRecord, request: ProductionRunAccess): Record<string, unknown> {
+  const blob = request.findBlob?.(record.blobId);
+  if (!blob) return { ...record };
+  const { sha256, sizeBytes, contentType, fileName } = blob;
+  return { ...record, blob: { sha256, sizeBytes, contentType, fileName } };
+}
+
+/**
+ * Marks the artifacts a project commit names as adopted at that commit's revision. An adoption of an
+ * unknown artifact, or under another command than the one that registered it, adopts nothing: the
+ * commit itself stands, and the artifact stays ready for a later commit that names it rightly.
+ */
+export function adoptProjectArtifactsAtRevision(
+  book: ProductionRunBookData,
+  projectId: string,
+  adoptions: unknown,
+  revision: number,
+  now: string,
+): number {
+  if (!Array.isArray(adoptions)) return 0;
+  let adopted = 0;
+  for (const adoption of adoptions) {
+    if (!isRecord(adoption) || typeof adoption.artifactId !== 'string') continue;
+    const record = findArtifact(book, projectId, adoption.artifactId);
+    if (!record || record.commandId !== adoption.commandId || record.status === 'adopted') continue;
+    record.status = 'adopted';
+    record.syncState = 'adopted';
+    record.adoptedRevision = revision;
+    record.adoptedAt = now;
+    adopted += 1;
+  }
+  if (adopted > 0)
+    book.artifactRevisions[projectId] = Math.max(book.artifactRevisions[projectId] ?? 0, revision);
+  return adopted;
 }
 
 export function registerProductionRunRoutes<C>(
@@ -307,7 +353,7 @@ export function registerProductionRunRoutes<C>(
     if (known) {
       if (known.resourceId !== artifact.resourceId || known.commandId !== commandId)
         throw new Refusal(409, 'project_artifact_identity_conflict');
-      return ok(known);
+      return ok(withBlob(known, request));
     }
     const record: ProjectArtifactRecord = {
       projectId,
@@ -324,7 +370,17 @@ export function registerProductionRunRoutes<C>(
     };
     book.projectArtifacts.push(record);
     request.save();
-    return ok(record);
+    return ok(withBlob(record, request));
+  });
+
+  router.add('GET', '/api/projects/:projectId/artifacts', (ctx) => {
+    const request = access(ctx);
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const artifacts = request
+      .book()
+      .projectArtifacts.filter((item) => item.projectId === projectId)
+      .map((item) => withBlob(item, request));
+    return ok({ artifacts });
   });
 
   router.add('GET', '/api/projects/:projectId/artifacts/:artifactId', (ctx) => {
@@ -335,7 +391,7 @@ export function registerProductionRunRoutes<C>(
       pathId(ctx.params.artifactId, 'artifact'),
     );
     if (!record) throw new Refusal(404, 'project_artifact_not_found');
-    return ok(record);
+    return ok(withBlob(record, request));
   });
 
   router.add('POST', '/api/projects/:projectId/artifacts/:artifactId/adoption', (ctx) => {

@@ -110,6 +110,7 @@ export function buildRouter(): ServiceRouter {
       book: () => ctx.store.productionRuns(userId).value,
       save: () => ctx.store.productionRuns(userId).save(),
       hasBlob: (blobId) => ctx.data().blobs.some((blob) => blob.blobId === blobId),
+      findBlob: (blobId) => ctx.data().blobs.find((blob) => blob.blobId === blobId),
     };
   });
   return router;

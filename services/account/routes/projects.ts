@@ -1,4 +1,5 @@
 import { registerCloudProjectRoutes } from '../cloudProjectBook';
+import { adoptProjectArtifactsAtRevision } from '../productionRunBook';
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
 import type { BlobRecord } from '../store';
@@ -34,6 +35,13 @@ export function registerProjectRoutes(router: ServiceRouter): void {
     userId: (ctx) => ctx.user().id,
     json: (ctx) => ctx.json(),
     save: (ctx) => ctx.save(),
+    adoptArtifacts(ctx, projectId, adoptions, revision) {
+      const file = ctx.store.productionRuns(ctx.user().id);
+      if (
+        adoptProjectArtifactsAtRevision(file.value, projectId, adoptions, revision, new Date().toISOString())
+      )
+        file.save();
+    },
   });
 
   router.add('PUT', '/api/projects/:projectId/cover', ({ params, json, data, save }) => {

@@ -95,11 +95,11 @@ export async function startAccountServer(options: AccountServerStateOptions = {}
   registerModelCatalogRoutes(router);
   registerLibraryRoutes(router);
   registerModelConfigRoutes(router);
-  registerProjectRoutes(router);
+  const productionRuns = registerStandInProductionRunRoutes(router);
+  registerProjectRoutes(router, productionRuns);
   registerProjectCoverRoutes(router);
   registerEventRoutes(router);
   registerGenerationRoutes(router);
-  const productionRuns = registerStandInProductionRunRoutes(router);
 
   const faults: FaultEntry[] = [];
   let held: Array<() => void> = [];

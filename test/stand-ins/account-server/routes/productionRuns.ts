@@ -29,6 +29,8 @@ export function registerStandInProductionRunRoutes(router: Router): ProductionRu
       save: () => undefined,
       hasBlob: (blobId) =>
         [...ctx.state.dataOf(user.id).blobs.values()].some((blob) => blob.blobId === blobId),
+      findBlob: (blobId) =>
+        [...ctx.state.dataOf(user.id).blobs.values()].find((blob) => blob.blobId === blobId),
     };
   });
   return { bookOf };

@@ -1,8 +1,10 @@
 import { registerCloudProjectRoutes } from '../../../../services/account/cloudProjectBook';
+import { adoptProjectArtifactsAtRevision } from '../../../../services/account/productionRunBook';
+import type { ProductionRunBooks } from './productionRuns';
 import { ok, type Router } from '../router';
 
 /** `/api/projects`: the account's cloud projects, their revisions, edit locks and commits. */
-export function registerProjectRoutes(router: Router): void {
+export function registerProjectRoutes(router: Router, artifacts: ProductionRunBooks): void {
   router.add('GET', '/api/projects', ({ user, state }) => {
     user();
     return ok({ projects: structuredClone(state.projects) });
@@ -19,5 +21,14 @@ export function registerProjectRoutes(router: Router): void {
     userId: ({ user }) => user().id,
     json: ({ json }) => json(),
     save: () => undefined,
+    adoptArtifacts: ({ user }, projectId, adoptions, revision) => {
+      adoptProjectArtifactsAtRevision(
+        artifacts.bookOf(user().id),
+        projectId,
+        adoptions,
+        revision,
+        new Date().toISOString(),
+      );
+    },
   });
 }

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/main/app';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
+import { cloudPendingWork } from '../cloud/cloudProjectChannels';
+import { cloudAccountId, readCloudProjectActive } from '../cloud/cloudState';
+import {
+  flushCloudProjectSync,
+  resetCloudProjectSessionForTests,
+  saveCloudProject,
+  setActiveCloudProject,
+} from '../cloud/cloudProjectSession';
+import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
+import { createCloudProject } from '../cloud/projectCreation';
+import { installCloudProjectIndex } from '../cloud/projectIndex';
+import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
+import { localAssetUrl } from '../shared/assetUrlForms';
+import type { TaskResult } from '../tasks/runtimeTypes';
+import { ARTIFACT_OUTBOX_FILE, pendingProjectArtifactUploads, readArtifactOutbox } from './artifactOutbox';
+import {
+  adoptTaskResultArtifacts,
+  deviceArtifactId,
+  hasArtifactRetryScheduled,
+  resetProjectArtifactClientForTests,
+  resumeProjectArtifactOutbox,
+} from './projectArtifactClient';
+
+/**
+ * Device results of a cloud project against the account stand-in over loopback HTTP, on the
+ * project's real cache folder: registered as ready artifacts, queued while the server cannot take
+ * them, retried from the outbox, and adopted by the project commit that names them.
+ */
+
+const PROJECT_ID = 'project-artifacts-1';
+let h: AccountHarness;
+let work: string;
+let directory: string;
+
+function record(nodes: unknown[]) {
+  return {
+    id: PROJECT_ID,
+    name: 'Artifacts',
+    version: 1,
+    payload: { generationCanvas: { nodes, edges: [] } },
+  };
+}
+
+function writeMedium(name: string, bytes = Buffer.from(`medium ${name}`)): string {
+  const file = path.join(directory, 'assets', 'generated', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return localAssetUrl(PROJECT_ID, `assets/generated/${name}`);
+}
+
+function result(id: string, urls: string[], extra: Partial<TaskResult> = {}): TaskResult {
+  return {
+    id,
+    kind: 'image',
+    status: 'succeeded',
+    assets: urls.map((url) => ({ type: 'image', url })),
+    ...extra,
+  };
+}
+
+const outboxPath = () => path.join(directory, ARTIFACT_OUTBOX_FILE);
+const unavailable = { kind: 'bare', status: 503 } as const;
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'artifact-outbox-')));
+  app.setPath('userData', work);
+  installCloudProjectIndex();
+  await h.signIn();
+  await createCloudProject(record([]), { name: 'Artifacts' }, 'create-artifacts');
+  await prepareCloudProjectOpen(PROJECT_ID, () => undefined);
+  await activatePreparedCloudProject(PROJECT_ID);
+  await setActiveCloudProject(PROJECT_ID);
+  directory = readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.directory as string;
+});
+
+afterEach(async () => {
+  resetProjectArtifactClientForTests();
+  resetCloudProjectSessionForTests();
+  resetActiveCloudProjectsForTests();
+  resetProjectSyncStatesForTests();
+  setAccountSyncServices(null);
+  vi.restoreAllMocks();
+  await h.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('device artifact ids', () => {
+  it.each([
+    [0, 'artifact-device-ed082ac872428d863e236dc8d94886b5'],
+    [1, 'artifact-device-659ab1ce6ceb320a005db7c63a55261a'],
+  ])('output %i of task-1 in project-1 is %s', (index, id) => {
+    expect(deviceArtifactId('project-1', 'task-1', index)).toBe(id);
+  });
+});
+
+describe('adopting the outputs of a device task', () => {
+  it('registers each output ready, and the commit that names it adopts it', async () => {
+    const url = writeMedium('a.png');
+    const adopted = await adoptTaskResultArtifacts(PROJECT_ID, 'node-1', result('task-1', [url]));
+    const artifactId = deviceArtifactId(PROJECT_ID, 'task-1', 0);
+    const [asset] = adopted.assets;
+    expect(asset).toMatchObject({
+      artifactId,
+      artifactCommandId: `device-artifact-${artifactId}`,
+      syncState: 'ready',
+    });
+    expect(String(asset.resourceId)).toMatch(/^blob-/);
+    expect(fs.existsSync(outboxPath())).toBe(false);
+    const sent = JSON.parse(
+      h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/artifacts`)[0].body.toString(),
+    );
+    expect(sent.artifact.metadata).toEqual({
+      deviceExecution: true,
+      taskId: 'task-1',
+      assetIndex: 0,
+      nodeId: 'node-1',
+    });
+
+    // The page writes the result into its node and saves; the commit carries the adoption.
+    await saveCloudProject(PROJECT_ID, record([{ id: 'node-1', result: { ...asset } }]));
+    await flushCloudProjectSync(PROJECT_ID);
+    const [held] = h.server.productionRuns.bookOf(sentUser()).projectArtifacts;
+    expect(held).toMatchObject({ artifactId, status: 'adopted', adoptedRevision: 2 });
+
+    // A registered result comes back unchanged and sends nothing.
+    const before = h.server.requests.length;
+    expect(await adoptTaskResultArtifacts(PROJECT_ID, 'node-1', adopted)).toEqual(adopted);
+    expect(
+      await adoptTaskResultArtifacts(PROJECT_ID, 'node-1', { ...result('t', [url]), status: 'failed' }),
+    ).toMatchObject({ status: 'failed' });
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it('queues outputs while the server is unavailable, with one retry timer, and sends them later', async () => {
+    h.server.fault('POST /api/blobs/uploads', unavailable);
+    const first = await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-a', [writeMedium('a.png')]));
+    expect(first.assets[0].syncState).toBe('pending_upload');
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(true);
+    const second = await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-b', [writeMedium('bb.png')]));
+    expect(second.assets[0].syncState).toBe('pending_upload');
+    expect(readArtifactOutbox(PROJECT_ID).map((entry) => entry.taskId)).toEqual(['task-a', 'task-b']);
+    const bytes = 'medium a.png'.length + 'medium bb.png'.length;
+    expect(pendingProjectArtifactUploads(PROJECT_ID)).toEqual({ count: 2, bytes });
+    expect(cloudPendingWork(PROJECT_ID)).toMatchObject({ artifactUploads: 2, artifactBytes: bytes });
+
+    h.server.clearFaults();
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 2, pending: 0, dropped: 0 });
+    expect(fs.existsSync(outboxPath())).toBe(false);
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(false);
+    expect(h.server.productionRuns.bookOf(sentUser()).projectArtifacts.map((item) => item.status)).toEqual([
+      'ready',
+      'ready',
+    ]);
+  });
+
+  it('keeps an uploaded blob when the registration is refused, and drops the entry on a second refusal', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.server.fault(
+      'POST /api/projects/:projectId/artifacts',
+      { kind: 'refuse', status: 409, code: 'project_artifact_identity_conflict' },
+      { times: 2 },
+    );
+    const answered = await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-c', [writeMedium('c.png')]));
+    expect(answered.assets[0].syncState).toBe('failed');
+    const [kept] = readArtifactOutbox(PROJECT_ID);
+    expect(kept.blobId).toBeTruthy();
+    expect(pendingProjectArtifactUploads(PROJECT_ID)).toEqual({ count: 1, bytes: 0 });
+
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 0, pending: 0, dropped: 1 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[projectArtifact] outbox entry dropped', expect.anything());
+    expect(fs.existsSync(outboxPath())).toBe(false);
+  });
+
+  it('drops an entry whose file is gone, after counting it with no bytes', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.server.fault('POST /api/blobs/uploads', unavailable);
+    const url = writeMedium('gone.png');
+    await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-d', [url]));
+    fs.rmSync(path.join(directory, 'assets', 'generated', 'gone.png'));
+    expect(pendingProjectArtifactUploads(PROJECT_ID)).toEqual({ count: 1, bytes: 0 });
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 0, pending: 0, dropped: 1 });
+  });
+
+  it('reads a damaged outbox as empty and replaces it with the next write', async () => {
+    fs.mkdirSync(path.dirname(outboxPath()), { recursive: true });
+    fs.writeFileSync(outboxPath(), '{ not json');
+    expect(pendingProjectArtifactUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0 });
+    h.server.fault('POST /api/blobs/uploads', unavailable);
+    await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-e', [writeMedium('e.png')]));
+    expect(JSON.parse(fs.readFileSync(outboxPath(), 'utf8'))).toMatchObject({
+      version: 1,
+      entries: [{ taskId: 'task-e' }],
+    });
+  });
+});
+
+function sentUser(): string {
+  const [created] = h.server.state.projects;
+  return String(created.ownerId);
+}
