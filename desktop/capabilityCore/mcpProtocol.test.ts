@@ -73,9 +73,22 @@ describe('initialize and lists', () => {
   it('serves skills as resources and prompts, and refuses unknown ones', async () => {
     const { reply } = harness();
     const listed = await reply({ jsonrpc: '2.0', id: 3, method: 'resources/list' });
-    expect(listed.result.resources).toEqual([
-      { uri: 'tamsu-skill://director-shots', name: '分镜', description: 'd', mimeType: 'text/markdown' },
+    expect(
+      listed.result.resources.map((resource: { uri: string; mimeType: string }) => [
+        resource.uri,
+        resource.mimeType,
+      ]),
+    ).toEqual([
+      ['ui://tamsu/live-draft.html', 'text/html;profile=mcp-app'],
+      ['tamsu-skill://director-shots', 'text/markdown'],
     ]);
+    const widget = await reply({
+      jsonrpc: '2.0',
+      id: 9,
+      method: 'resources/read',
+      params: { uri: 'ui://tamsu/live-draft.html' },
+    });
+    expect(widget.result.contents[0].text).toContain('<title>Tamsu 活生成</title>');
     const read = await reply({
       jsonrpc: '2.0',
       id: 4,

@@ -1,3 +1,11 @@
+import {
+  buildTamsuDraftFromGenerate,
+  buildTamsuRunFromProjection,
+  LIVE_DRAFT_TOOLS,
+  MCP_APP_MIME_TYPE,
+  TAMSU_LIVE_DRAFT_UI_URI,
+  TAMSU_LIVE_DRAFT_WIDGET_HTML,
+} from './mcpLiveDraft';
 import { buildProgressStartMessage, buildToolErrorOutcome } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
 
@@ -131,17 +139,56 @@ export function createProgressReporter(
   };
 }
 
+const WIDGET_META = {
+  ui: { resourceUri: TAMSU_LIVE_DRAFT_UI_URI },
+  'openai/outputTemplate': TAMSU_LIVE_DRAFT_UI_URI,
+};
+
 function toolList() {
   return TOOLS.map((tool) => ({
     name: tool.name,
     description: tool.description,
     inputSchema: tool.inputSchema,
     ...(READ_ONLY_TOOLS.has(tool.name) ? { annotations: { readOnlyHint: true } } : {}),
+    ...(LIVE_DRAFT_TOOLS.has(tool.name) ? { _meta: WIDGET_META } : {}),
   }));
 }
 
-function successPayload(result: unknown) {
-  return { content: [{ type: 'text', text: JSON.stringify(result ?? null, null, 2) }] };
+const argText = (args: Record<string, unknown>, key: string) =>
+  typeof args[key] === 'string' ? (args[key] as string) : undefined;
+
+/** The live draft widget's frame of a widget tool's result, beside the whole result for the assistant. */
+function widgetContent(
+  tool: string,
+  args: Record<string, unknown>,
+  result: unknown,
+): Record<string, unknown> | null {
+  if (!LIVE_DRAFT_TOOLS.has(tool)) return null;
+  if (tool === 'tamsu_generate')
+    return {
+      tamsuDraft: buildTamsuDraftFromGenerate({
+        intent: argText(args, 'intent'),
+        prompt: argText(args, 'prompt'),
+        projectId: argText(args, 'projectId'),
+        result,
+      }),
+    };
+  return {
+    tamsuRun: buildTamsuRunFromProjection({
+      projectId: argText(args, 'projectId'),
+      runId: argText(args, 'runId'),
+      result,
+    }),
+    tamsuRunData: result ?? null,
+  };
+}
+
+function successPayload(result: unknown, tool = '', args: Record<string, unknown> = {}) {
+  const structured = widgetContent(tool, args, result);
+  return {
+    content: [{ type: 'text', text: JSON.stringify(result ?? null, null, 2) }],
+    ...(structured ? { structuredContent: structured, _meta: WIDGET_META } : {}),
+  };
 }
 
 function errorPayload(tool: string, thrown: unknown) {
@@ -221,9 +268,13 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
           return { content: [{ type: 'text', text: PAUSED_NO_ELICITATION }], isError: true };
         if (verdict === 'refused')
           return { content: [{ type: 'text', text: CANCELLED_NOT_CONFIRMED }], isError: true };
-        return successPayload(await transport.invoke(tool.method, methodParams, { spendConfirmed: true }));
+        return successPayload(
+          await transport.invoke(tool.method, methodParams, { spendConfirmed: true }),
+          name,
+          args,
+        );
       }
-      return successPayload(await transport.invoke(tool.method, methodParams));
+      return successPayload(await transport.invoke(tool.method, methodParams), name, args);
     } catch (error) {
       return errorPayload(name, error);
     } finally {
@@ -260,15 +311,25 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
         return callTool(params);
       case 'resources/list':
         return {
-          resources: (await skills()).map((skill) => ({
-            uri: `${SKILL_URI_PREFIX}${skill.directoryName}`,
-            name: skill.name,
-            description: skill.description,
-            mimeType: 'text/markdown',
-          })),
+          resources: [
+            {
+              uri: TAMSU_LIVE_DRAFT_UI_URI,
+              name: 'Tamsu 活生成',
+              description: '生成与制作 Run 的实时面板：状态、镜头缩略图、待确认的门与在 Tamsu 打开。',
+              mimeType: MCP_APP_MIME_TYPE,
+            },
+            ...(await skills()).map((skill) => ({
+              uri: `${SKILL_URI_PREFIX}${skill.directoryName}`,
+              name: skill.name,
+              description: skill.description,
+              mimeType: 'text/markdown',
+            })),
+          ],
         };
       case 'resources/read': {
         const uri = String(params.uri ?? '');
+        if (uri === TAMSU_LIVE_DRAFT_UI_URI)
+          return { contents: [{ uri, mimeType: MCP_APP_MIME_TYPE, text: TAMSU_LIVE_DRAFT_WIDGET_HTML }] };
         if (!uri.startsWith(SKILL_URI_PREFIX)) throw new ProtocolError(-32602, `未知资源 uri: ${uri}`);
         const skill = record(
           await transport.invoke('skills.read', { name: uri.slice(SKILL_URI_PREFIX.length) }),

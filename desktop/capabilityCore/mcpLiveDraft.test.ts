@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { buildTamsuDraftFromGenerate, buildTamsuRunFromProjection, safePreviewUrl } from './mcpLiveDraft';
+
+describe('the live draft frames', () => {
+  it('makes one tile of a generation, titled by the first 40 characters of its prompt', () => {
+    const frame = buildTamsuDraftFromGenerate({
+      prompt: 'x'.repeat(50),
+      projectId: 'p',
+      result: { status: 'queued', assets: [{ url: 'https://vendor/a.png', type: 'image' }] },
+    });
+    expect(frame).toEqual({
+      kind: 'generation',
+      title: `Tamsu · ${'x'.repeat(40)}`,
+      status: 'running',
+      shots: [
+        {
+          index: 1,
+          title: 'x'.repeat(40),
+          status: 'running',
+          kind: 'image',
+          thumbnailUrl: 'https://vendor/a.png',
+        },
+      ],
+      projectId: 'p',
+    });
+  });
+
+  it.each([
+    ['ready', 'running'],
+    ['paused', 'available'],
+    ['awaiting_contract', 'available'],
+    ['needs_attention', 'failed'],
+    ['completed', 'succeeded'],
+    ['', 'unknown'],
+  ])('shows a run in status %j as %s', (status, expected) => {
+    expect(buildTamsuRunFromProjection({ result: { status } }).status).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5274/production-preview?preview=t', true],
+    ['tamsu-local://production-preview/p/r/a/x.png?preview=t', true],
+    ['https://127.0.0.1:5274/production-preview?preview=t', false],
+    ['http://localhost:5274/production-preview?preview=t', false],
+    ['http://127.0.0.1:5274/other?preview=t', false],
+    ['http://127.0.0.1:5274/production-preview', false],
+  ])('lets the preview %s reach the page: %s', (url, accepted) => {
+    expect(safePreviewUrl(url) !== undefined).toBe(accepted);
+  });
+
+  it('keeps the newest accepted preview, the waiting gate and a deep link it can trust', () => {
+    const frame = buildTamsuRunFromProjection({
+      projectId: 'p',
+      runId: 'r',
+      result: {
+        status: 'awaiting_direction',
+        playbook: { name: 'brand.promo' },
+        openInTamsu: 'tamsu://project/p/run/r?artifact=a&x=1',
+        artifacts: [
+          { kind: 'image', status: 'ready', createdAt: '2026-01-01', preview: { url: 'tamsu-local://a' } },
+          { kind: 'video', status: 'ready', createdAt: '2026-02-01', preview: { url: 'tamsu-local://b' } },
+          { kind: 'image', status: 'ready', createdAt: '2026-03-01', preview: { url: 'https://vendor/c' } },
+        ],
+        gates: [
+          { gateId: 'gate-contract-v1', scope: 'budget_envelope', status: 'approved' },
+          {
+            gateId: 'gate-direction-v1',
+            scope: 'stage',
+            status: 'waiting',
+            title: 'T',
+            directionCandidates: [{ key: 'warm', title: 'Warm' }, { key: 3 }],
+          },
+        ],
+      },
+    });
+    expect(frame).toMatchObject({
+      title: 'Tamsu · brand.promo',
+      status: 'available',
+      message: 'Tamsu 已准备好当前结果，未自动批准付费或导出。',
+      shots: [{ kind: 'video', thumbnailUrl: 'tamsu-local://b', status: 'success' }],
+      deepLink: 'tamsu://project/p/run/r',
+      gate: {
+        gateId: 'gate-direction-v1',
+        kind: 'direction',
+        title: 'T',
+        candidates: [{ key: 'warm', title: 'Warm' }],
+      },
+    });
+    const events = buildTamsuRunFromProjection({
+      projectId: 'p',
+      runId: 'r',
+      result: { events: [], nextCursor: 3 },
+    });
+    expect(events).toMatchObject({
+      title: 'Tamsu · 制作 Run',
+      status: 'unknown',
+      message: '已查询 Tamsu，当前结果未提供运行状态。',
+      shots: [],
+    });
+  });
+});
+
+describe('the live draft page', () => {
+  it('shows a delivered frame and decides a sample gate through its host', async () => {
+    const { JSDOM } = await import('jsdom');
+    const { TAMSU_LIVE_DRAFT_WIDGET_HTML } = await import('./mcpLiveDraft');
+    const dom = new JSDOM(TAMSU_LIVE_DRAFT_WIDGET_HTML, {
+      runScripts: 'dangerously',
+      pretendToBeVisual: true,
+    });
+    const { window } = dom;
+    const posted: Array<Record<string, unknown>> = [];
+    const original = window.postMessage.bind(window);
+    // The page is its own parent here: what it posts to the host is recorded, not delivered back.
+    window.postMessage = ((message: Record<string, unknown>) =>
+      posted.push(message)) as typeof window.postMessage;
+    const deliver = (data: unknown) =>
+      window.dispatchEvent(new window.MessageEvent('message', { data, source: window }));
+    expect(window.document.getElementById('badge')?.textContent).toBe('等待中');
+    const frame = buildTamsuRunFromProjection({
+      projectId: 'p',
+      runId: 'r',
+      result: {
+        status: 'running',
+        gates: [
+          {
+            gateId: 'gate-sample-v1',
+            scope: 'stage',
+            status: 'waiting',
+            title: 'Sample',
+            summary: 'Look <b>here</b>',
+          },
+        ],
+      },
+    });
+    deliver({
+      jsonrpc: '2.0',
+      method: 'ui/notifications/tool-result',
+      params: { structuredContent: { tamsuRun: frame } },
+    });
+    const doc = window.document;
+    expect(doc.getElementById('badge')?.textContent).toBe('等你确认');
+    expect(doc.getElementById('gate')?.innerHTML).toContain('Look &lt;b&gt;here&lt;/b&gt;');
+    const approve = [...doc.querySelectorAll('#gate button')].find(
+      (button) => button.textContent === '满意，继续批量',
+    ) as HTMLButtonElement;
+    approve.click();
+    const call = posted.find((message) => message.method === 'tools/call') as {
+      id: string;
+      params: Record<string, unknown>;
+    };
+    expect(call.params).toEqual({
+      name: 'tamsu_decide_gate',
+      arguments: { projectId: 'p', runId: 'r', gateId: 'gate-sample-v1', decision: 'approved' },
+    });
+    expect(doc.querySelector('#gate button')?.textContent).toBe('提交中…');
+    deliver({ jsonrpc: '2.0', id: call.id, result: { content: [] } });
+    expect(doc.getElementById('gate')?.hidden).toBe(true);
+    expect(doc.getElementById('message')?.textContent).toBe('已提交决定，等待 Tamsu 状态刷新…');
+    // The initialize request at start took view-1.
+    expect(call.id).toBe('view-2');
+    window.postMessage = original;
+    window.close();
+  });
+});
