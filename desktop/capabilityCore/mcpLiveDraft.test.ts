@@ -101,7 +101,11 @@ describe('the live draft frames', () => {
 
 describe('the live draft page', () => {
   it('shows a delivered frame and decides a sample gate through its host', async () => {
-    const { JSDOM } = await import('jsdom');
+    // The test runner's own DOM package; it ships no type declarations of its own.
+    const domPackage = 'jsdom';
+    const { JSDOM } = (await import(domPackage)) as {
+      JSDOM: new (html: string, options: Record<string, unknown>) => { window: Window & typeof globalThis };
+    };
     const { TAMSU_LIVE_DRAFT_WIDGET_HTML } = await import('./mcpLiveDraft');
     const dom = new JSDOM(TAMSU_LIVE_DRAFT_WIDGET_HTML, {
       runScripts: 'dangerously',
