@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebSite, type WebSiteStandIn } from '../stand-ins/webSite';
+import { makePng, startWebSite, type WebSiteStandIn } from '../stand-ins/webSite';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
@@ -244,6 +244,26 @@ describe('the in-app browser', () => {
       .toBe(true);
     await shot(page, 'browser-asset-on-canvas');
 
+    // A picture of the system dropped on the box is stored in the project and shown there.
+    const dropped = [...makePng(64, 48, [20, 160, 90])];
+    await page.locator('.tamsu-asset-box--floating .tamsu-asset-box__grid').evaluate((grid, bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'green.png', { type: 'image/png' }));
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        grid.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, dropped);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.tamsu-asset-box--floating .tamsu-asset-box__tile[data-asset-status="ready"]')
+            .count(),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(3);
+
     // The floating box moves by its header; all its items go onto the canvas at once.
     const floating = page.locator('.tamsu-asset-box--floating');
     const header = await floating.locator('.tamsu-asset-box__header').boundingBox();
@@ -261,8 +281,8 @@ describe('the in-app browser', () => {
       .poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count(), {
         timeout: 30_000,
       })
-      .toBe(2);
+      .toBe(3);
     await floating.getByRole('button', { name: /Place on canvas|放到画布/ }).click();
-    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 }).toBe(4);
   }, 180_000);
 });

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { BROWSER_ASSET_IMPORT_EVENT } from '../../canvas/view/drops/useBrowserAssetImports';
+import { importLocalFileAsset, mediaKindOfFile } from '../../composer/localMediaImport';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -126,6 +127,42 @@ export async function importWebMediaToAssetBox(
   }
 }
 
+/** Pictures and videos dropped from the system into the box are stored in the open project. */
+export async function importLocalFilesToAssetBox(files: readonly File[]): Promise<void> {
+  for (const file of files) {
+    const kind = mediaKindOfFile(file);
+    if (kind !== 'image' && kind !== 'video') continue;
+    const now = new Date().toISOString();
+    placeholderCounter += 1;
+    const placeholder: BrowserAssetItem = {
+      id: `browser-local-placeholder-${Date.now()}-${placeholderCounter}`,
+      type: kind,
+      source: 'my',
+      title: file.name,
+      tags: [],
+      status: 'loading',
+      createdAt: now,
+      updatedAt: now,
+    };
+    useBrowserAssetBoxStore.getState().upsertLocal(placeholder);
+    try {
+      const record = (await importLocalFileAsset(file, file.name)) as AssetRecord;
+      const item = browserAssetItemFromRecord(record);
+      useBrowserAssetBoxStore
+        .getState()
+        .upsertLocal(
+          item ? { ...item, id: placeholder.id } : { ...placeholder, status: 'error', subtitle: '下载失败' },
+        );
+    } catch (error) {
+      useBrowserAssetBoxStore.getState().upsertLocal({
+        ...placeholder,
+        status: 'error',
+        subtitle: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}
+
 async function listStoredItems(projectId: string): Promise<BrowserAssetItem[]> {
   const list = getDesktopBridge()?.assets?.list;
   if (!list || !projectId) return [];
@@ -201,6 +238,17 @@ export function BrowserAssetPopover({ placement, style }: BrowserAssetPopoverPro
           : style
       }
       onPointerDown={(event) => event.stopPropagation()}
+      onDragOver={(event) => {
+        if (!event.dataTransfer.types.includes('Files')) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'copy';
+      }}
+      onDrop={(event) => {
+        if (event.dataTransfer.files.length === 0) return;
+        event.preventDefault();
+        event.stopPropagation();
+        void importLocalFilesToAssetBox([...event.dataTransfer.files]);
+      }}
       onKeyDown={(event) => {
         if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
           event.preventDefault();
