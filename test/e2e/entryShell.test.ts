@@ -24,14 +24,22 @@ async function removalClientScript(): Promise<string> {
 describe('entry shell pieces in the running studio', () => {
   const running = useRunningApp();
 
-  it('boots the asset-box overlay transparent, without a router or the model warm-up', async () => {
+  it('warms the model after the first screen, and boots the asset-box overlay transparent without a router or the warm-up', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
     const entry = page.url().split('#')[0].split('?')[0];
-    const normalLoadedWorker = await page.evaluate(() =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.includes('removeBackgroundWorker')),
-    );
-    expect(normalLoadedWorker).toBe(true);
+    // The studio warms the model once its first screen has settled and the page is idle.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.name.includes('removeBackgroundWorker')),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     const overlay = await page.context().newPage();
     try {
