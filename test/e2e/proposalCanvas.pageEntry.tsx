@@ -77,7 +77,11 @@ async function start() {
           title: 'Harbour film',
           anchors: [anchor('mia', 'Mia', 'A fisher in a yellow coat')],
           shots: [
-            shot('dawn', 1, 'The harbour at dawn, mist on the water', ['mia']),
+            {
+              ...shot('dawn', 1, 'The harbour at dawn, mist on the water', ['mia']),
+              modelKey: 'nano-banana-2',
+              modelVendor: 'harbour',
+            },
             shot('pier', 2, 'Mia on the pier, nets in her hands', ['mia']),
           ],
         },
@@ -145,7 +149,9 @@ async function start() {
         proposalId: entry.sourceBinding?.proposalId ?? null,
         nodes: Object.values(bundle?.canvasGraphs ?? {})
           .filter((graph) => graph.canvasId === entry.canvasId)
-          .flatMap((graph) => graph.nodes.map((node) => ({ title: node.title, prompt: node.prompt }))),
+          .flatMap((graph) =>
+            graph.nodes.map((node) => ({ title: node.title, prompt: node.prompt, meta: node.meta })),
+          ),
       })),
       liveNodes: useGenerationCanvasStore.getState().nodes.map((node) => node.title),
     };

@@ -3,6 +3,10 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
+import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import { registerSyncIpc } from '../../desktop/syncIpc';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
@@ -27,17 +31,63 @@ type Snapshot = {
     canvasId: string;
     name: string;
     proposalId: string | null;
-    nodes: Array<{ title: string; prompt?: string }>;
+    nodes: Array<{ title: string; prompt?: string; meta?: Record<string, unknown> }>;
   }>;
   liveNodes: string[];
 };
 
 let shell: ShellFixture;
+
+/** One cloud image model in the catalog, of the family whose modes and parameters the page knows. */
+function withHarbour(state: ModelCatalogState): ModelCatalogState {
+  const next = structuredClone(state);
+  next.vendors.push({
+    key: 'harbour',
+    name: 'Harbour',
+    enabled: true,
+    authType: 'none',
+    executionPlacement: 'cloud',
+  });
+  next.models.push({
+    modelKey: 'nano-banana-2',
+    vendorKey: 'harbour',
+    labelZh: '港湾图像',
+    kind: 'image',
+    enabled: true,
+  });
+  return next;
+}
 const shots = path.join(repoRoot, 'test/e2e/artifacts/proposal-canvas');
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   shell = await startShellFixture();
+  setDeviceCatalogComposer(withHarbour);
+  registerModelCatalogIpc();
+  // The verification store is another subsystem's: the image model counts as tested.
+  registerSyncIpc('tamsu:model-verification:list', () => [
+    {
+      vendorKey: 'harbour',
+      modelKey: 'nano-banana-2',
+      siteId: 'default',
+      capability: 'text_to_image',
+      status: 'passed',
+      effective: true,
+      availableCapabilities: ['text_to_image'],
+    },
+  ]);
+  activateServerModelCatalogSnapshot({
+    revision: 1,
+    models: [
+      {
+        vendorKey: 'harbour',
+        modelKey: 'nano-banana-2',
+        kind: 'image',
+        available: true,
+        capabilities: [{ capability: 'text_to_image', available: true }],
+      },
+    ],
+  });
   const bundled = await build({
     entryPoints: [path.join(repoRoot, 'test/e2e/proposalCanvas.pageEntry.tsx')],
     bundle: true,
@@ -55,6 +105,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
+  setDeviceCatalogComposer(null);
+  activateServerModelCatalogSnapshot(null);
 });
 
 const snapshot = (page: Page) =>
@@ -76,11 +128,27 @@ describe('proposals and their canvases in the running page', () => {
       ),
     ).toBe('ready');
 
+    // The first shot's model offers its parameters: one is set inline, the drawer gives it to every shot.
+    const first = page.locator('[data-shot-index="1"]');
+    const ratio = first.locator('[data-shot-param="aspect_ratio"] [data-select-trigger]');
+    await ratio.waitFor({ timeout: 30_000 });
+    await ratio.click();
+    await page.getByRole('option', { name: '16:9' }).click();
+    await first.locator('[data-shot-params-toggle]').click();
+    const drawer = first.locator('[data-shot-params-drawer]');
+    await drawer.waitFor();
+    await page.screenshot({ path: path.join(shots, '1-shot-parameters.png') });
+    await drawer.locator('[data-shot-params-apply-all]').click();
+    await page.locator('[data-shot-index="2"] [data-shot-param="aspect_ratio"]').waitFor({ timeout: 15_000 });
+    expect(
+      await page.locator('[data-shot-index="2"] [data-shot-param="aspect_ratio"]').innerText(),
+    ).toContain('16:9');
+
     // The selected proposal's storyboard becomes a canvas of its own, which the workbench then shows.
     const create = page.locator('[data-tour-target="create-canvas"]');
     await create.waitFor({ timeout: 30_000 });
     expect(await create.textContent()).toBe('Create canvas');
-    await page.screenshot({ path: path.join(shots, '1-proposal-storyboard.png') });
+    await page.screenshot({ path: path.join(shots, '2-proposal-storyboard.png') });
     await create.click();
     await page.locator('[data-canvas-readout] li').nth(2).waitFor({ timeout: 30_000 });
     let state = await snapshot(page);
@@ -90,9 +158,16 @@ describe('proposals and their canvases in the running page', () => {
     expect(planned.nodes.map((node) => node.title)).toEqual(['Mia', expect.any(String), expect.any(String)]);
     expect(state.selection).toMatchObject({ surface: 'canvas', canvasId: planned.canvasId });
     expect(state.liveNodes).toHaveLength(3);
+    // Both shot nodes carry the model and the parameter the storyboard gave them.
+    for (const node of planned.nodes.slice(1))
+      expect(node.meta).toMatchObject({
+        modelKey: 'nano-banana-2',
+        modelVendor: 'harbour',
+        aspect_ratio: '16:9',
+      });
     const marker = page.locator(`[data-proposal-updated="${planned.canvasId}"]`);
     expect(await marker.count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, '2-planned-canvas.png') });
+    await page.screenshot({ path: path.join(shots, '3-planned-canvas.png') });
 
     // The proposal's first shot is rewritten; leaving the proposal saves it and lights the marker.
     await page.locator('[data-proposal-id]').filter({ hasText: 'Harbour film' }).first().click();
@@ -101,7 +176,7 @@ describe('proposals and their canvases in the running page', () => {
     await prompt.fill('The harbour at dawn, gulls over the boats');
     await page.locator(`[data-canvas-id="${planned.canvasId}"]`).click();
     await marker.waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: path.join(shots, '3-proposal-updated-marker.png') });
+    await page.screenshot({ path: path.join(shots, '4-proposal-updated-marker.png') });
 
     await marker.click();
     const item = page.locator('[data-diff-item="safe_update:dawn"]');
@@ -109,7 +184,7 @@ describe('proposals and their canvases in the running page', () => {
     expect(await item.locator('input').isChecked()).toBe(true);
     expect(await page.locator('[data-diff-count="safe_update"] strong').textContent()).toBe('1');
     expect(await page.locator('[data-diff-count="conflict"] strong').textContent()).toBe('0');
-    await page.screenshot({ path: path.join(shots, '4-update-dialog.png') });
+    await page.screenshot({ path: path.join(shots, '5-update-dialog.png') });
     await page.locator('[data-proposal-update-apply]').click();
     await expect.poll(async () => (await snapshot(page)).canvases.length, { timeout: 15_000 }).toBe(2);
     state = await snapshot(page);
@@ -126,7 +201,7 @@ describe('proposals and their canvases in the running page', () => {
       .poll(() => page.locator('[data-canvas-readout]').innerText(), { timeout: 15_000 })
       .toContain('gulls');
     expect(await page.locator(`[data-proposal-updated="${copy.canvasId}"]`).count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, '5-updated-copy.png') });
+    await page.screenshot({ path: path.join(shots, '6-updated-copy.png') });
 
     // Two checked proposals fuse into a new one, which is then opened.
     await page.locator('[data-navigator-compare-toggle]').click();
@@ -139,7 +214,7 @@ describe('proposals and their canvases in the running page', () => {
         .check();
     await page.locator('[data-navigator-compare]').click();
     await page.locator('[data-compared-proposal]').nth(1).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: path.join(shots, '6-comparison.png') });
+    await page.screenshot({ path: path.join(shots, '7-comparison.png') });
     await page.locator('[data-proposal-fuse]').click();
     await page.locator('[data-confirm-dialog="prompt"] [data-confirm-dialog-confirm]').click();
     await expect.poll(async () => (await snapshot(page)).proposals.length, { timeout: 15_000 }).toBe(3);
@@ -164,6 +239,6 @@ describe('proposals and their canvases in the running page', () => {
       .locator('.mantine-Modal-overlay')
       .waitFor({ state: 'detached', timeout: 15_000 })
       .catch(() => {});
-    await page.screenshot({ path: path.join(shots, '7-fused-proposal.png') });
+    await page.screenshot({ path: path.join(shots, '8-fused-proposal.png') });
   });
 });

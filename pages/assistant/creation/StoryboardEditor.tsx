@@ -48,6 +48,8 @@ import {
   withStoryboardShotType,
 } from '../../workspace/storyboard/storyboardPlanEdits';
 import { lintStoryboardPlan, type StoryboardLintFinding } from '../../workspace/storyboard/storyboardPlanOps';
+import { ShotParamsDrawer, ShotParamsInline } from './ShotParams';
+import { applyShotModelToAll, currentShotOption, resolveShotParamLayout } from './shotParamLayout';
 import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLanding';
 
 /**
@@ -219,7 +221,10 @@ function ShotCard({
     .filter((anchor): anchor is StoryboardAnchor => !!anchor);
   const unreferenced = plan.anchors.filter((anchor) => !shot.anchorIds.includes(anchor.id));
   const [adding, setAdding] = useState(false);
+  const [paramsOpen, setParamsOpen] = useState(false);
   const change = (patch: Partial<StoryboardShot>) => write(updateStoryboardShot(plan, position, patch));
+  const layout = resolveShotParamLayout(currentShotOption(shot, options), shot.modeId);
+  const setParams = (params: Record<string, unknown>) => change({ params });
   const chooseModel = (value: string, vendor?: string, siteId?: string, option?: ModelOption) => {
     const next: StoryboardShot = { ...shot };
     for (const field of [
@@ -327,6 +332,15 @@ function ShotCard({
           disabled={readOnly}
           onChange={chooseModel}
         />
+        {readOnly || !layout ? null : (
+          <ShotParamsInline
+            shot={shot}
+            layout={layout}
+            onParams={setParams}
+            drawerOpen={paramsOpen}
+            onToggleDrawer={() => setParamsOpen((open) => !open)}
+          />
+        )}
         <span className="tamsu-storyboard__spacer" />
         {readOnly ? null : (
           <button
@@ -341,6 +355,15 @@ function ShotCard({
           </button>
         )}
       </div>
+      {paramsOpen && !readOnly && layout?.hasDrawer ? (
+        <ShotParamsDrawer
+          shot={shot}
+          layout={layout}
+          onParams={setParams}
+          onMode={(modeId) => change({ modeId })}
+          onApplyAll={() => write(applyShotModelToAll(plan, shot))}
+        />
+      ) : null}
       <div className="tamsu-storyboard__row tamsu-storyboard__references">
         <span className="tamsu-storyboard__label">{pageT('storyboardEditor.reference')}</span>
         {referenced.map((anchor) => (

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../../catalog/modelOptions';
+import type { StoryboardPlan, StoryboardShot } from '../../workspace/storyboard/storyboardPlan';
+import {
+  applyShotModelToAll,
+  currentShotOption,
+  resolveShotParamLayout,
+  splitShotParamControls,
+  withShotParam,
+} from './shotParamLayout';
+
+const option = (value: string, extra: Partial<ModelOption> = {}): ModelOption => ({
+  value,
+  label: value,
+  modelKey: value,
+  modelAlias: null,
+  ...extra,
+});
+
+const control = (key: string, type: ArchetypeParam['type']): ArchetypeParam => ({
+  key,
+  label: key,
+  type,
+  options: [],
+});
+
+describe('the option a shot names', () => {
+  const options = [
+    option('m', { vendor: 'a', siteId: 'east' }),
+    option('m', { vendor: 'b' }),
+    option('m', { vendor: 'b', executionSource: 'project-shared', sharedModelId: 'shared-1' }),
+  ];
+  it.each([
+    [{ modelKey: 'm', modelVendor: 'b' }, 1],
+    [{ modelKey: 'm', modelVendor: 'b', modelSiteId: 'default' }, 1],
+    [{ modelKey: 'm', modelVendor: 'c' }, 0],
+    [{ modelKey: 'm', modelSource: 'project-shared' as const, sharedModelId: 'shared-1' }, 2],
+    [{ modelKey: 'm', modelSource: 'project-shared' as const, sharedModelId: 'gone' }, null],
+    [{}, null],
+  ])('%j picks option %s', (shot, expected) => {
+    const found = currentShotOption(shot, options);
+    expect(found === null ? null : options.indexOf(found)).toBe(expected);
+  });
+});
+
+describe('the parameter layout of a shot', () => {
+  it('never shows the duration and puts the first two selects inline', () => {
+    const split = splitShotParamControls([
+      control('duration', 'select'),
+      control('ratio', 'select'),
+      control('seed', 'number'),
+      control('size', 'select'),
+      control('format', 'select'),
+    ]);
+    expect(split.inline.map((entry) => entry.key)).toEqual(['ratio', 'size']);
+    expect(split.drawer.map((entry) => entry.key)).toEqual(['seed', 'format']);
+  });
+
+  it('offers a drawer for a model of several modes, and none for one mode with few selects', () => {
+    const several = resolveShotParamLayout(option('x', { meta: { archetypeId: 'nano-banana-2' } }), 'edit');
+    expect(several?.mode.id).toBe('edit');
+    expect(several?.inline).toHaveLength(2);
+    expect(several?.hasDrawer).toBe(true);
+    const single = resolveShotParamLayout(option('y', { meta: { archetypeId: 'dreamina-upscale' } }), 'gone');
+    expect(single?.mode.id).toBe(single?.archetype.defaultModeId);
+    expect(single?.hasDrawer).toBe(false);
+    expect(resolveShotParamLayout(option('no-such-model'), undefined)).toBeNull();
+  });
+});
+
+describe('writing shot parameters', () => {
+  it.each([
+    ['number', '12', 12],
+    ['number', '', ''],
+    ['boolean', 'true', true],
+    ['boolean', 'false', false],
+    ['select', '16:9', '16:9'],
+  ] as const)('stores a %s control set to %j as %j', (type, text, stored) => {
+    expect(withShotParam({ keep: 1 }, control('k', type), text)).toEqual({ keep: 1, k: stored });
+  });
+
+  it('gives every shot the model fields of one, absent ones removed, durations and keyframes kept', () => {
+    const shot = (index: number, extra: Partial<StoryboardShot>): StoryboardShot => ({
+      index,
+      durationSec: index * 2,
+      anchorIds: [],
+      prompt: `p${index}`,
+      ...extra,
+    });
+    const plan = {
+      title: 't',
+      anchors: [],
+      shots: [
+        shot(1, { modelKey: 'video-a', modeId: 'text', params: { ratio: '16:9' } }),
+        shot(2, { shotKind: 'image', modelKey: 'img', modelVendor: 'v', keyframe: { enabled: true } }),
+      ],
+    } as StoryboardPlan;
+    const next = applyShotModelToAll(plan, plan.shots[0] as StoryboardShot);
+    expect(next.shots[1]).toEqual({
+      index: 2,
+      durationSec: 4,
+      anchorIds: [],
+      prompt: 'p2',
+      shotKind: 'image',
+      keyframe: { enabled: true },
+      modelKey: 'video-a',
+      modeId: 'text',
+      params: { ratio: '16:9' },
+    });
+    expect(next.shots[1]?.params).not.toBe(plan.shots[0]?.params);
+  });
+});
