@@ -10,11 +10,10 @@ import {
 
 const AT = '2026-01-01T00:00:00.000Z';
 let serial = 0;
-const entry = (patch: Partial<BudgetLedgerEntry> & Pick<BudgetLedgerEntry, 'kind'>): BudgetLedgerEntry => ({
-  billingEntryId: `b-${(serial += 1)}`,
-  occurredAt: AT,
-  ...patch,
-});
+function entry(patch: Partial<BudgetLedgerEntry> & Pick<BudgetLedgerEntry, 'kind'>): BudgetLedgerEntry {
+  serial += 1;
+  return { billingEntryId: `b-${serial}`, occurredAt: AT, ...patch };
+}
 const apply = (ledger: BudgetLedger, ...entries: BudgetLedgerEntry[]) =>
   entries.reduce(applyBudgetEntry, ledger);
 
