@@ -344,10 +344,13 @@ export function ComfyTemplateSection({
   );
 }
 
+/** Presets follow the card's instance, so a preset enabled on one machine's card is that machine's model. */
 export function ComfyPresetSection({
+  vendorKey,
   modelLabels,
   onImported,
 }: {
+  vendorKey: string;
   modelLabels: readonly string[];
   onImported: () => void;
 }) {
@@ -371,7 +374,10 @@ export function ComfyPresetSection({
     setArmed((current) => (current === preset.key ? null : current));
     setChecks((state) => ({ ...state, [preset.key]: 'checking' }));
     try {
-      const answer = (await catalog.reconcileComfyWorkflow(preset.workflowText)) as ReconcileAnswer;
+      const answer = (await catalog.reconcileComfyWorkflow(
+        preset.workflowText,
+        vendorKey,
+      )) as ReconcileAnswer;
       setChecks((state) => ({ ...state, [preset.key]: answer?.ok ? answer : null }));
     } catch {
       setChecks((state) => ({ ...state, [preset.key]: null }));
@@ -386,6 +392,7 @@ export function ComfyPresetSection({
         text: preset.workflowText,
         binding: preset.binding,
         labelZh: preset.labelZh,
+        vendorKey,
       });
       if (!answer.ok) toast(answer.error, 'error');
       else {

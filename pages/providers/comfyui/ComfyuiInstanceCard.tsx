@@ -460,7 +460,7 @@ export function ComfyuiInstanceCard({
               {verification.error ? <p className="tamsu-provider-error">{verification.error}</p> : null}
               {verification.summary ? <p className="tamsu-provider-summary">{verification.summary}</p> : null}
               <ComfyTemplateSection vendorKey={key} modelLabels={modelLabels} onImported={onChanged} />
-              <ComfyPresetSection modelLabels={modelLabels} onImported={onChanged} />
+              <ComfyPresetSection vendorKey={key} modelLabels={modelLabels} onImported={onChanged} />
               <ComfyWorkflowImportPanel vendorKey={key} onImported={onChanged} />
               <button type="button" onClick={() => setPageTarget({})} data-comfy-open-page="">
                 {pageT('comfyuiWorkflowPage.open')} <ArrowRight size={14} aria-hidden />
