@@ -253,6 +253,11 @@ export const scene3dEditorTexts: TextGroup = {
         timeline: '时间轴',
         hideTimeline: '收起时间轴',
         bindBeforePlay: '轨迹要先绑定对象或相机才能播放',
+        editingHint: '轨迹编辑中 · 双击空地加点',
+        viewing: '查看轨迹',
+        exitEdit: '退出编辑',
+        enterEdit: '编辑轨迹',
+        list: { title: '轨迹', empty: '双击空白创建轨迹', points: '{{count}}点', delete: '删除轨迹' },
       },
       cameraPreview: {
         expand: '展开',
@@ -279,6 +284,8 @@ export const scene3dEditorTexts: TextGroup = {
         chooseOne: '三选一，落轨即就绪',
         presetRequiresCamera: '运镜预设作用在相机上——先选中一个相机',
         selectCamera: '选中「{{camera}}」',
+        enterTrajectory: '进入视口编辑（双击空地可加点）',
+        enterTrajectoryTitle: '进入视口画点模式：点选轨迹后拖点，双击空地加点',
       },
       cameraMovePanel: {
         title: '运镜预设',
@@ -585,6 +592,16 @@ export const scene3dEditorTexts: TextGroup = {
         timeline: 'Timeline',
         hideTimeline: 'Hide timeline',
         bindBeforePlay: 'Bind an object or camera to the trajectory before playing',
+        editingHint: 'Editing trajectory · Double-click empty space to add a point',
+        viewing: 'Viewing trajectory',
+        exitEdit: 'Exit editing',
+        enterEdit: 'Edit trajectory',
+        list: {
+          title: 'Trajectories',
+          empty: 'Double-click empty space to create a trajectory',
+          points: '{{count}} points',
+          delete: 'Delete trajectory',
+        },
       },
       cameraPreview: {
         expand: 'Expand',
@@ -611,6 +628,9 @@ export const scene3dEditorTexts: TextGroup = {
         chooseOne: 'Choose one method to create the move',
         presetRequiresCamera: 'Camera-move presets apply to a camera. Select a camera first.',
         selectCamera: 'Select “{{camera}}”',
+        enterTrajectory: 'Edit in viewport (double-click empty space to add points)',
+        enterTrajectoryTitle:
+          'Enter viewport path editing to drag points or double-click empty space to add one',
       },
       cameraMovePanel: {
         title: 'Camera move presets',

@@ -256,6 +256,18 @@ describe('the 3D scene editor', () => {
       )
       .toEqual(expect.arrayContaining(['相机1 · Camera move first frame', '相机1 · Camera move last frame']));
     await editor.getByRole('button', { name: 'Got it' }).click();
+    // Trajectory mode: the list shows the preset's path, and a double-click on the ground starts another.
+    await hub
+      .getByRole('button', { name: 'Edit in viewport (double-click empty space to add points)' })
+      .click();
+    const paths = editor.getByRole('region', { name: 'Trajectories' });
+    await expect.poll(() => paths.locator('.scene3d-tree__row').count()).toBe(1);
+    const viewport = await editor.locator('.scene3d-editor__viewport canvas').first().boundingBox();
+    if (!viewport) throw new Error('the viewport has no box');
+    await page.mouse.dblclick(viewport.x + viewport.width * 0.3, viewport.y + viewport.height * 0.85);
+    await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
+    await editor.getByRole('button', { name: 'Exit editing' }).click();
+    await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // The move plays on the scene timeline to its end.
     const timeline = editor.getByRole('region', { name: 'Timeline' });
     await timeline.getByRole('button', { name: 'Play' }).click();
@@ -285,5 +297,5 @@ describe('the 3D scene editor', () => {
     expect(takeScene.trajectoryBindings.map((binding) => [binding.startTime, binding.endTime])).toEqual([
       [0, 5],
     ]);
-  }, 240_000);
+  }, 480_000);
 });

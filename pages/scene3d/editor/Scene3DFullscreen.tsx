@@ -19,6 +19,7 @@ import {
 } from '../scene3dGeometry';
 import { cameraDataAtTime } from '../trajectorySampling';
 import { CameraPreviewPanel } from './preview/CameraPreviewPanel';
+import { TrajectoryListPanel, TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
 import {
   CountdownScrim,
   EditorHeader,
@@ -189,6 +190,22 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setTrajectoryEditMode(false);
     setIsPlaying(false);
   }, [setTrajectoryEditMode, setIsPlaying]);
+  const enterTrajectoryMode = useCallback(
+    (openTimeline = true) => {
+      setTrajectoryEditMode(true);
+      if (openTimeline) trajectories.setTimelineOpen(true);
+      setSelectionState(null);
+      setViewLocked(false);
+      setFocusRequest('');
+      setRightOpen(true);
+    },
+    [setTrajectoryEditMode, trajectories.setTimelineOpen],
+  );
+  const handleEmptyDoubleClick = (point: [number, number, number]) => {
+    const active = trajectories.activeTrajectoryId;
+    if (active) trajectories.insertPoint(active, point, trajectories.activePointId, 'after');
+    else trajectories.createTrajectoryAt(point);
+  };
   const select = useCallback(
     (item: SceneSelection | null) => {
       exitTrajectoryMode();
@@ -652,17 +669,27 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       <div className="scene3d-editor__main">
         {leftOpen ? (
           <aside className="scene3d-editor__left">
-            <SceneNodeTree
-              objects={scene.objects}
-              cameras={scene.cameras}
-              selection={selection}
-              readOnly={readOnly}
-              onSelect={select}
-              onFocus={focus}
-              onObjectPatch={patchObject}
-              onCameraPatch={patchCamera}
-              onDelete={deleteSceneItem}
-            />
+            {trajectories.trajectoryEditMode ? (
+              <TrajectoryListPanel
+                trajectories={scene.trajectories}
+                activeTrajectoryId={trajectories.activeTrajectoryId}
+                readOnly={readOnly}
+                onSelect={trajectories.selectTrajectory}
+                onDelete={trajectories.deleteTrajectory}
+              />
+            ) : (
+              <SceneNodeTree
+                objects={scene.objects}
+                cameras={scene.cameras}
+                selection={selection}
+                readOnly={readOnly}
+                onSelect={select}
+                onFocus={focus}
+                onObjectPatch={patchObject}
+                onCameraPatch={patchCamera}
+                onDelete={deleteSceneItem}
+              />
+            )}
           </aside>
         ) : null}
         <div className="scene3d-editor__viewport">
@@ -687,6 +714,16 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 viewLocked={viewLocked}
                 viewEditedCamera={viewEditedCamera}
                 possessedId={possessId}
+                trajectoryEditMode={trajectories.trajectoryEditMode}
+                activeTrajectoryId={trajectories.activeTrajectoryId}
+                activePointId={trajectories.activePointId}
+                onSelectTrajectoryPoint={trajectories.selectPoint}
+                onSelectTrajectory={(id) => {
+                  trajectories.selectTrajectory(id);
+                  if (!trajectories.trajectoryEditMode) setSelectionState(null);
+                }}
+                onUpdateTrajectoryPoint={trajectories.updatePoint}
+                onEmptyDoubleClick={handleEmptyDoubleClick}
                 locomotionClip={locomotionClip}
                 onPossess={readOnly ? undefined : enterPossess}
                 onLocomotionChange={setLocomotionClip}
@@ -759,6 +796,14 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             </PanelRevealButton>
           ) : null}
           <CountdownScrim countdown={recordCountdown} />
+          {!readOnly && scene.trajectories.length > 0 && !cameraViewEditId ? (
+            <TrajectoryModeHint
+              editing={trajectories.trajectoryEditMode}
+              onToggle={() =>
+                trajectories.trajectoryEditMode ? exitTrajectoryMode() : enterTrajectoryMode(false)
+              }
+            />
+          ) : null}
           <TaskFlowOverlay
             viewIdentity={viewIdentity}
             statusSentence={statusSentence}
@@ -851,6 +896,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onApplyCameraMove={applyCameraMove}
               onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
               onPickCamera={(id) => select({ type: 'camera', id })}
+              onEnterTrajectoryMode={readOnly ? undefined : () => enterTrajectoryMode(true)}
             />
           </aside>
         ) : null}

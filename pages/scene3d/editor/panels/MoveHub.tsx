@@ -125,6 +125,7 @@ export function MoveHub({
   onApplyCameraMove,
   onExportCameraMoveFrames,
   onPickCamera,
+  onEnterTrajectoryMode,
 }: {
   scene: Scene3DState;
   selectedCamera: Scene3DCamera | undefined;
@@ -133,6 +134,7 @@ export function MoveHub({
   onApplyCameraMove: (cameraId: string, request: CameraMoveRequest) => void;
   onExportCameraMoveFrames: (cameraId: string) => void;
   onPickCamera: (cameraId: string) => void;
+  onEnterTrajectoryMode?: () => void;
 }) {
   const first = scene.cameras[0];
   const cameraId = selectedCamera?.id;
@@ -173,6 +175,16 @@ export function MoveHub({
             ) : null}
           </div>
         )}
+        {onEnterTrajectoryMode ? (
+          <button
+            type="button"
+            className="scene3d-dashed"
+            title={pageT('scene3d.moveHub.enterTrajectoryTitle')}
+            onClick={onEnterTrajectoryMode}
+          >
+            {pageT('scene3d.moveHub.enterTrajectory')}
+          </button>
+        ) : null}
       </div>
     </section>
   );

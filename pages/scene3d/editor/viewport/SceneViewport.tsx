@@ -1,4 +1,4 @@
-import { Grid, Line } from '@react-three/drei';
+import { Grid } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
@@ -10,6 +10,7 @@ import {
   GRID_SECTION_COLOR_LIGHT,
   SCENE3D_CAMERA_HELPER_KEY,
   SCENE3D_GRID_HELPER_KEY,
+  type Vec3,
 } from '../../scene3dConstants';
 import {
   applySceneCameraToView,
@@ -24,10 +25,11 @@ import {
   type Scene3DEditorCamera,
   type Scene3DState,
 } from '../../scene3dSerializer';
-import { cameraDataAtTime, objectStateAt, trajectoryLinePoints } from '../../trajectorySampling';
+import { cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
 import { PossessCharacterButton, PossessionController } from '../possession/PossessionController';
+import { TrajectoryLayer } from '../trajectory/TrajectoryLayer';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
 import {
@@ -61,6 +63,14 @@ export interface SceneViewportProps {
   viewEditedCamera: Scene3DCamera | null;
   /** The mannequin driven from the keyboard, its clip, and the speed setting. */
   possessedId?: string | null;
+  /** Trajectory editing: the mode, the picked trajectory and point, and the edits. */
+  trajectoryEditMode?: boolean;
+  activeTrajectoryId?: string | null;
+  activePointId?: string | null;
+  onSelectTrajectoryPoint?: (trajectoryId: string, pointId: string) => void;
+  onSelectTrajectory?: (trajectoryId: string) => void;
+  onUpdateTrajectoryPoint?: (trajectoryId: string, pointId: string, position: Vec3) => void;
+  onEmptyDoubleClick?: (point: Vec3) => void;
   locomotionClip?: string;
   onPossess?: (id: string) => void;
   onLocomotionChange?: (clip: string) => void;
@@ -179,28 +189,28 @@ export function SceneViewport(props: SceneViewportProps) {
           <axesHelper args={[2]} raycast={() => null} />
         </group>
       ) : null}
-      {!editing && scene.trajectories.length > 0 ? (
-        <group userData={{ [SCENE3D_CAMERA_HELPER_KEY]: true }}>
-          {scene.trajectories.map((trajectory) => {
-            const points = trajectoryLinePoints(trajectory);
-            return points.length >= 2 ? (
-              <Line
-                key={trajectory.id}
-                points={points}
-                color={trajectory.color}
-                lineWidth={2}
-                raycast={() => null}
-              />
-            ) : null;
-          })}
-        </group>
+      {!editing && (scene.trajectories.length > 0 || props.trajectoryEditMode) ? (
+        <TrajectoryLayer
+          trajectories={scene.trajectories}
+          editable={Boolean(props.trajectoryEditMode) && !readOnly}
+          activeTrajectoryId={props.trajectoryEditMode ? (props.activeTrajectoryId ?? null) : null}
+          activePointId={props.trajectoryEditMode ? (props.activePointId ?? null) : null}
+          navigationLock={navigationLock}
+          onSelectPoint={(trajectoryId, pointId) => props.onSelectTrajectoryPoint?.(trajectoryId, pointId)}
+          onSelectTrajectory={(trajectoryId) => props.onSelectTrajectory?.(trajectoryId)}
+          onUpdatePoint={(trajectoryId, pointId, position) =>
+            props.onUpdateTrajectoryPoint?.(trajectoryId, pointId, position)
+          }
+          onDragStart={props.onTransformInteractionStart}
+          onDragEnd={props.onTransformInteractionEnd}
+        />
       ) : null}
       {scene.objects.map((object) => (
         <SceneObjectNode
           key={object.id}
           object={objectStateAt(scene, object, props.time)}
           selected={selection?.type === 'object' && selection.id === object.id}
-          readOnly={readOnly || object.id === props.possessedId}
+          readOnly={readOnly || Boolean(props.trajectoryEditMode) || object.id === props.possessedId}
           possessed={object.id === props.possessedId}
           activeClip={object.id === props.possessedId ? (props.locomotionClip ?? null) : null}
           transformMode={transformMode}
@@ -223,7 +233,7 @@ export function SceneViewport(props: SceneViewportProps) {
           camera={cameraDataAtTime(scene, camera, props.time)}
           selected={selection?.type === 'camera' && selection.id === camera.id}
           readOnly={readOnly}
-          positionLocked={false}
+          positionLocked={Boolean(props.trajectoryEditMode)}
           navigationLock={navigationLock}
           onSelect={() => props.onSelect({ type: 'camera', id: camera.id })}
           onFocus={() => props.onFocus(camera.id)}
@@ -260,6 +270,7 @@ export function SceneViewport(props: SceneViewportProps) {
         onWheelNavigation={props.onWheelNavigation}
         onKeyboardNavigationStart={props.onKeyboardNavigationStart}
         onKeyboardNavigationStop={props.onKeyboardNavigationStop}
+        onEmptyDoubleClick={props.trajectoryEditMode && !readOnly ? props.onEmptyDoubleClick : undefined}
       />
       <EditorCameraSync
         mode={mode}

@@ -22,6 +22,7 @@ import {
 } from '../../scene3dGeometry';
 import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from '../../scene3dSerializer';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
+import { groundPointOf } from '../trajectory/TrajectoryLayer';
 import {
   clampPitch,
   flightDirection,
@@ -82,6 +83,8 @@ export interface ViewportNavigationProps {
   onWheelNavigation: (camera: Scene3DEditorCamera) => void;
   onKeyboardNavigationStart: () => void;
   onKeyboardNavigationStop: () => void;
+  /** A double-click on empty space, with its point on the ground. */
+  onEmptyDoubleClick?: (point: Vec3) => void;
 }
 
 export function ViewportNavigation(props: ViewportNavigationProps) {
@@ -312,7 +315,18 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
           mouseButtons={{ LEFT: MOUSE.ROTATE, MIDDLE: MOUSE.PAN, RIGHT: undefined as unknown as MOUSE }}
         />
       ) : (
-        <mesh ref={catcher} frustumCulled={false} onPointerDown={startLook}>
+        // biome-ignore lint/a11y/noStaticElementInteractions: a 3D mesh, picked by the renderer's pointer events
+        <mesh
+          ref={catcher}
+          frustumCulled={false}
+          onPointerDown={startLook}
+          onDoubleClick={(event) => {
+            const point = groundPointOf(event.ray);
+            if (!point || !latest.current.onEmptyDoubleClick) return;
+            event.stopPropagation();
+            latest.current.onEmptyDoubleClick(point);
+          }}
+        >
           <sphereGeometry args={[500, 16, 12]} />
           <meshBasicMaterial side={BackSide} transparent opacity={0} depthWrite={false} />
         </mesh>
