@@ -19,7 +19,7 @@ export interface AccountSyncServices {
   /** The account's projects after a fresh list, the index published and missing covers cached. */
   listCloudProjects(): Promise<unknown[]>;
   /** Reconciles one project's shared resources; never fails, failures are part of the result. */
-  syncProjectSharedResources(projectId: string): Promise<unknown>;
+  syncProjectSharedResources(projectId: string, onProgress?: (progress: unknown) => void): Promise<unknown>;
   /** Brings the user skills folder in line with the account's skills library. */
   hydrateAccountSkills(): Promise<void>;
   /** Brings the global asset library in line with the account's assets library. */

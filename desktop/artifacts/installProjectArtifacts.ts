@@ -1,15 +1,30 @@
+import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
+import { setProjectResourceRegistrar } from '../assets/projectAssetStore';
+import {
+  emptySharedResourceSyncResult,
+  registerLocalProjectResource,
+  syncProjectSharedResources,
+} from '../assets/projectSharedResourceSync';
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
 import { adoptTaskResultArtifacts } from './projectArtifactClient';
 
 /**
- * Hands the task road's results to the artifact adoption. Only cloud projects have artifacts on the
- * account server: a folder project's results stay on this machine and are never uploaded for it.
+ * Hands the task road's results to the artifact adoption, and the asset store and account client
+ * the shared-resource reconciliation. Only cloud projects have artifacts on the account server: a
+ * folder project's media stay on this machine and are never uploaded for it.
  */
 export function installProjectArtifacts(): void {
+  const cloud = (projectId: string) => isCloudProjectId(projectId.trim());
   setTaskArtifactAdopter((projectId, nodeId, result) =>
-    isCloudProjectId(projectId.trim())
-      ? adoptTaskResultArtifacts(projectId, nodeId, result)
-      : Promise.resolve(result),
+    cloud(projectId) ? adoptTaskResultArtifacts(projectId, nodeId, result) : Promise.resolve(result),
   );
+  setProjectResourceRegistrar(async (projectId, record) =>
+    cloud(projectId) ? registerLocalProjectResource(projectId, record) : record,
+  );
+  setAccountSyncServices({
+    ...accountSyncServices(),
+    syncProjectSharedResources: async (projectId: string, onProgress?: (progress: unknown) => void) =>
+      cloud(projectId) ? syncProjectSharedResources(projectId, onProgress) : emptySharedResourceSyncResult(),
+  });
 }

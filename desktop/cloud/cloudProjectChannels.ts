@@ -1,4 +1,5 @@
 import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
+import { pendingSharedResourceUploads } from '../assets/projectSharedResourceSync';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
@@ -91,11 +92,13 @@ export function cloudPendingWork(projectId: string) {
   // so it does not hold a leaving page (the studio's banner tells of it).
   const unsent = state.cloudState !== 'synced' && state.cloudState !== 'conflict';
   const artifacts = pendingProjectArtifactUploads(projectId);
+  const shared = pendingSharedResourceUploads(projectId);
   return {
     artifactUploads: artifacts.count,
     artifactBytes: artifacts.bytes,
-    resourceUploads: unsent ? Math.max(state.pendingResources, state.checkpointId ? 1 : 0) : 0,
-    resourceBytes: unsent ? state.pendingBytes : 0,
+    resourceUploads:
+      (unsent ? Math.max(state.pendingResources, state.checkpointId ? 1 : 0) : 0) + shared.count,
+    resourceBytes: (unsent ? state.pendingBytes : 0) + shared.bytes,
   };
 }
 

@@ -165,15 +165,12 @@ async function completeCloudProjectResourcePrepare(
       totalBytes: lastTotal,
     });
   };
-  const services = accountSyncServices() as ReturnType<typeof accountSyncServices> & {
-    syncProjectSharedResources(projectId: string, onProgress?: (progress: unknown) => void): Promise<unknown>;
-  };
-  const result = await services.syncProjectSharedResources(task.projectId, report);
+  const result = await accountSyncServices().syncProjectSharedResources(task.projectId, report);
   failIfAborted(task);
   if (isJsonRecord(result)) {
-    const failedDownloads = Number(result.failedDownloads ?? result.downloadFailures ?? 0);
-    const compareFailed = result.compareFailed === true && result.offline !== true;
-    if (failedDownloads > 0 || compareFailed) throw new Error('shared_project_resource_sync_failed');
+    const downloadFailed = Number(result.downloadFailed ?? 0);
+    const comparisonFailed = result.comparisonFailed === true && result.offline !== true;
+    if (downloadFailed > 0 || comparisonFailed) throw new Error('shared_project_resource_sync_failed');
   }
   updatePrepareTask(task, { phase: 'activating', receivedBytes: lastTotal, totalBytes: lastTotal });
   return { taskId: task.taskId, projectId: task.projectId, revision };

@@ -53,7 +53,7 @@ const LOCAL_ONLY_FILES: ReadonlySet<string> = new Set([
   '.tamsu/resource-repair.json',
 ]);
 
-const SKIPPED_FOLDERS = ['exports/', '.tamsu/cache/', '.tamsu/conflicts/'];
+const SKIPPED_FOLDERS = ['exports/', '.tamsu/cache/', '.tamsu/conflicts/', '.tamsu/downloads/'];
 
 const UPLOAD_RETRY_DELAYS_MS = [500, 1000];
 

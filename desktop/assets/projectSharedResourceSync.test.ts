@@ -1,0 +1,220 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/main/app';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { authenticatedAccountJson } from '../account/requestCore';
+import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
+import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive } from '../cloud/cloudState';
+import { resetCloudProjectSessionForTests } from '../cloud/cloudProjectSession';
+import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
+import { createCloudProject } from '../cloud/projectCreation';
+import { installCloudProjectIndex } from '../cloud/projectIndex';
+import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
+import { readAssetSidecarMeta } from './assetSidecar';
+import { writeAsset } from './projectAssetStore';
+import {
+  pendingSharedResourceUploads,
+  type SharedResourceSyncProgress,
+  resetSharedResourceSyncForTests,
+  syncProjectSharedResources,
+} from './projectSharedResourceSync';
+
+/**
+ * A cloud project's local assets and its artifacts on the account stand-in, reconciled over loopback
+ * HTTP on the project's real cache folder: uploads and registrations one way, verified downloads to
+ * the author's content-addressed paths the other, and the failures that must leave nothing behind.
+ */
+
+const PROJECT_ID = 'project-shared-1';
+let h: AccountHarness;
+let work: string;
+let directory: string;
+let png: Buffer;
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const artifactsPath = `/api/projects/${PROJECT_ID}/artifacts`;
+
+/** An artifact that another member's device registered: its blob uploaded, its kind chosen there. */
+async function remoteArtifact(id: string, bytes: Buffer, kind: string, contentType: string) {
+  const blob = await uploadCloudBlobBytes(
+    bytes,
+    `${id}.bin`,
+    contentType,
+    `remote/${id}`,
+    'project-resource',
+  );
+  await authenticatedAccountJson(artifactsPath, {
+    method: 'POST',
+    body: JSON.stringify({
+      commandId: `cmd-${id}`,
+      artifact: {
+        artifactId: id,
+        blobId: blob.blobId,
+        resourceId: `blob-${blob.blobId}`,
+        kind,
+        status: 'ready',
+        metadata: { fileName: `${id}.bin` },
+      },
+    }),
+  });
+  return blob;
+}
+
+function projectFiles(folder: string): string[] {
+  const root = path.join(directory, folder);
+  return fs.existsSync(root) ? fs.readdirSync(root) : [];
+}
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'shared-resources-')));
+  app.setPath('userData', work);
+  installCloudProjectIndex();
+  await h.signIn();
+  await createCloudProject(
+    { id: PROJECT_ID, name: 'Shared', version: 1, payload: {} },
+    { name: 'Shared' },
+    'c-1',
+  );
+  await prepareCloudProjectOpen(PROJECT_ID, () => undefined);
+  await activatePreparedCloudProject(PROJECT_ID);
+  directory = readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.directory as string;
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a6' } })
+    .png()
+    .toBuffer();
+});
+
+afterEach(async () => {
+  resetSharedResourceSyncForTests();
+  resetCloudProjectSessionForTests();
+  resetActiveCloudProjectsForTests();
+  resetProjectSyncStatesForTests();
+  setAccountSyncServices(null);
+  vi.restoreAllMocks();
+  await h.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('reconciling a project with its artifacts', () => {
+  it('reports checking, transferring and verifying for a project with nothing on either side', async () => {
+    const seen: SharedResourceSyncProgress[] = [];
+    const result = await syncProjectSharedResources(` ${PROJECT_ID} `, (progress) => seen.push(progress));
+    expect(result).toMatchObject({ uploaded: 0, downloaded: 0, failed: 0, offline: false });
+    expect(seen.map((item) => [item.phase, item.receivedBytes, item.totalBytes])).toEqual([
+      ['checking', 0, 0],
+      ['transferring', 0, 0],
+      ['verifying', 0, 0],
+    ]);
+  });
+
+  it('uploads local assets, downloads missing content once to the author paths, and then has nothing to do', async () => {
+    const local = await writeAsset(PROJECT_ID, Buffer.from('an imported note'), 'note.txt', 'text/plain', {
+      kind: 'upload',
+    });
+    const video = Buffer.from('video bytes of another member');
+    await remoteArtifact('art-video', video, 'resource-video', 'video/mp4');
+    await remoteArtifact('art-png', png, 'image', 'application/octet-stream');
+    await remoteArtifact('art-png-again', png, 'image', 'application/octet-stream');
+
+    const result = await syncProjectSharedResources(PROJECT_ID);
+    expect(result).toMatchObject({ uploaded: 1, downloaded: 2, failed: 0, pending: 0 });
+    const registered = JSON.parse(h.server.requestsTo('POST', artifactsPath).at(-1)?.body.toString() ?? '{}');
+    expect(registered.artifact.kind).toBe('resource-document');
+    expect(readAssetSidecarMeta(String(local.data.absolutePath))).toMatchObject({
+      artifactId: registered.artifact.artifactId,
+      sharedProjectResource: true,
+    });
+    expect(projectFiles('assets/imported/blobs')).toContain(`${sha(video)}.mp4`);
+    expect(projectFiles('assets/generated/blobs')).toContain(`${sha(png)}.png`);
+    expect(projectFiles('.tamsu/downloads')).toEqual([]);
+    const downloaded = readAssetSidecarMeta(
+      path.join(directory, 'assets/imported/blobs', `${sha(video)}.mp4`),
+    );
+    expect(downloaded).toMatchObject({ kind: 'upload', artifactId: 'art-video', syncState: 'ready' });
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0 });
+
+    const requests = h.server.requests.length;
+    const indexBefore = fs.readFileSync(path.join(directory, '.tamsu/assets-index.json'), 'utf8');
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({
+      uploaded: 0,
+      downloaded: 0,
+      failed: 0,
+    });
+    expect(h.server.requests.length).toBe(requests + 1);
+    expect(fs.readFileSync(path.join(directory, '.tamsu/assets-index.json'), 'utf8')).toBe(indexBefore);
+  });
+
+  it('refuses a download whose bytes differ from the blob record and leaves no file', async () => {
+    const blob = await remoteArtifact('art-bad', png, 'image', 'image/png');
+    const listed = await authenticatedAccountJson<{ artifacts: Array<Record<string, unknown>> }>(
+      artifactsPath,
+    );
+    const lying = listed?.artifacts.map((item) => ({
+      ...item,
+      blob: { ...(item.blob as object), sizeBytes: png.length + 1 },
+    }));
+    h.server.fault(`GET ${artifactsPath}`, { kind: 'reply', status: 200, json: { artifacts: lying } });
+    const result = await syncProjectSharedResources(PROJECT_ID);
+    expect(result).toMatchObject({ downloadFailed: 1, failed: 1, offline: false });
+    expect(projectFiles('.tamsu/downloads')).toEqual([]);
+    expect(projectFiles('assets/generated/blobs')).toEqual([]);
+    expect(blob.blobId).toBeTruthy();
+    // Opening the project waits for the reconciliation and refuses while content cannot be had.
+    installProjectArtifacts();
+    await expect(prepareCloudProjectOpen(PROJECT_ID, () => undefined)).rejects.toThrow(
+      'shared_project_resource_sync_failed',
+    );
+  });
+
+  it.each([
+    [
+      'unreachable',
+      { kind: 'bare', status: 503 } as const,
+      { offline: true, failed: 0, comparisonFailed: false },
+    ],
+    [
+      'refused',
+      { kind: 'refuse', status: 403, code: 'project_permission_denied' } as const,
+      { offline: false, failed: 1, comparisonFailed: true },
+    ],
+  ])('an artifact list that is %s changes nothing here', async (_label, fault, expected) => {
+    await writeAsset(PROJECT_ID, Buffer.from('kept local'), 'kept.txt', 'text/plain', { kind: 'upload' });
+    h.server.fault(`GET ${artifactsPath}`, fault);
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ ...expected, uploaded: 0 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(0);
+  });
+
+  it('stops uploading when the server is unavailable, still downloads, and counts what is pending', async () => {
+    for (const name of ['a', 'b', 'c'])
+      await writeAsset(PROJECT_ID, Buffer.from(`local ${name}`), `${name}.txt`, 'text/plain', {
+        kind: 'upload',
+      });
+    await remoteArtifact('art-remote', png, 'image', 'image/png');
+    const uploadsBefore = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    h.server.fault('POST /api/blobs/uploads', { kind: 'bare', status: 503 });
+    const result = await syncProjectSharedResources(PROJECT_ID);
+    expect(result).toMatchObject({ offline: true, uploadFailed: 1, pending: 1, downloaded: 1 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
+    // The picture just downloaded is known to the server; the three local notes are not.
+    expect(pendingSharedResourceUploads(PROJECT_ID).count).toBe(3);
+  });
+
+  it('lets a second caller join a running reconciliation, hearing its progress first', async () => {
+    h.server.fault(`GET ${artifactsPath}`, { kind: 'hold-headers' }, { times: 1 });
+    const first = syncProjectSharedResources(PROJECT_ID);
+    await h.server.waitForHeld(1, 20_000);
+    const heard: string[] = [];
+    const second = syncProjectSharedResources(PROJECT_ID, (progress) => heard.push(progress.phase));
+    expect(heard).toEqual(['checking']);
+    h.server.releaseHeld();
+    expect(await second).toBe(await first);
+    expect(h.server.requestsTo('GET', artifactsPath)).toHaveLength(1);
+  });
+});
