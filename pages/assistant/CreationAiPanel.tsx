@@ -8,7 +8,8 @@ import {
   Settings,
   Square,
 } from 'lucide-react';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { StaleHistorySeparator, useStaleSessionBoundary, WaitingClock } from './pieces/conversationMarks';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import { TamsuAiBrand, TamsuLogoMark } from '../shell/design/brand';
@@ -130,6 +131,7 @@ function AssistantReply({
             <i />
           </span>
           {message.content || pageT('creationAi.panel.thinking')}
+          <WaitingClock waiting className="tamsu-writer__clock" />
         </div>
       ) : (
         <MarkdownReply className="tamsu-writer__markdown" text={message.content} />
@@ -156,6 +158,10 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const scopes = creationAiScopes(threadScope);
   const { runtimeKey } = scopes;
   const messages = useWorkbenchStore((state) => state.creationAiMessages) as CreationAiMessage[];
+  const staleBoundary = useStaleSessionBoundary(
+    messages.map((message) => message.id),
+    'creation',
+  );
   const draft = useWorkbenchStore((state) => state.creationAiDraft);
   const error = useWorkbenchStore((state) => state.creationAiError);
   const modeId = useWorkbenchStore((state) => state.creationAiModeId);
@@ -330,30 +336,27 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
             ))}
           </div>
         ) : (
-          messages.map((message) =>
-            message.role === 'user' ? (
-              <div key={message.id} className="tamsu-writer__user" data-user-message="">
-                {Array.isArray(message.attachments) && message.attachments.length > 0 ? (
-                  <AttachmentRail attachments={composerAttachmentsOf(message.attachments)} readOnly />
-                ) : null}
-                <div className="tamsu-writer__bubble">{message.content}</div>
-              </div>
-            ) : message.action ? (
-              <AssistantActionCard
-                key={message.id}
-                kind={message.action.kind}
-                resolved={ranActions.has(message.id)}
-                onRun={() => runAction(message)}
-              />
-            ) : (
-              <AssistantReply
-                key={message.id}
-                message={message}
-                noTextModel={hasTextModel === false}
-                onRetry={retry}
-              />
-            ),
-          )
+          messages.map((message) => (
+            <Fragment key={message.id}>
+              {message.role === 'user' ? (
+                <div className="tamsu-writer__user" data-user-message="">
+                  {Array.isArray(message.attachments) && message.attachments.length > 0 ? (
+                    <AttachmentRail attachments={composerAttachmentsOf(message.attachments)} readOnly />
+                  ) : null}
+                  <div className="tamsu-writer__bubble">{message.content}</div>
+                </div>
+              ) : message.action ? (
+                <AssistantActionCard
+                  kind={message.action.kind}
+                  resolved={ranActions.has(message.id)}
+                  onRun={() => runAction(message)}
+                />
+              ) : (
+                <AssistantReply message={message} noTextModel={hasTextModel === false} onRetry={retry} />
+              )}
+              {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
+            </Fragment>
+          ))
         )}
         <PendingToolCallCards
           calls={runtime.pendingToolCalls}

@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { StaleHistorySeparator, useStaleSessionBoundary, WaitingClock } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { AssistantChatMessage } from '../../canvas/workbenchStore';
 import {
@@ -135,6 +136,7 @@ const AssistantMessageView = memo(function AssistantMessageView({
           </span>
           {pageT('generationCommon.assistant.processingShort')}
           {typeof message.stage === 'string' && message.stage ? ` · ${message.stage}` : ''}
+          <WaitingClock waiting className="tamsu-canvas-assistant__clock" />
         </div>
       ) : (
         <MarkdownReply className="tamsu-canvas-assistant__markdown" text={message.content} />
@@ -185,6 +187,10 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   const threadScope = useAssistantThreadKey('generation');
   const { runtimeScope, sessionKey } = canvasAssistantScopes(threadScope);
   const messages = useGenerationCanvasStore((state) => state.generationAiMessages);
+  const staleBoundary = useStaleSessionBoundary(
+    messages.map((message) => message.id),
+    'generation',
+  );
   const draft = useGenerationCanvasStore((state) => state.generationAiDraft);
   const setDraft = useGenerationCanvasStore((state) => state.setGenerationAiDraft);
   const runtime = useCanvasAgentRuntimeStore((state) => agentRuntimeFor(state, runtimeScope));
@@ -452,6 +458,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
                 <AssistantMessageView message={message} onRetry={retry} />
               )}
               {anchored.get(message.id)}
+              {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
             </div>
           ))
         )}

@@ -1,0 +1,90 @@
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  formatWaitingClock,
+  StaleHistorySeparator,
+  useStaleSessionBoundary,
+  useWaitingClock,
+} from './conversationMarks';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+function installSessionAlive(answer: () => Promise<{ alive: boolean }>) {
+  const chatV2SessionAlive = vi.fn(answer);
+  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    agents: { chatV2SessionAlive },
+  });
+  return chatV2SessionAlive;
+}
+
+describe('the clock of a waiting reply', () => {
+  it.each([
+    [0, '0:00'],
+    [5.9, '0:05'],
+    [65, '1:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [-4, '0:00'],
+  ])('writes %s seconds as %s', (seconds, text) => {
+    expect(formatWaitingClock(seconds)).toBe(text);
+  });
+
+  it('stays empty for five seconds, then ticks, and starts again after the wait ends', () => {
+    vi.useFakeTimers();
+    const { result, rerender } = renderHook(({ waiting }) => useWaitingClock(waiting), {
+      initialProps: { waiting: true },
+    });
+    act(() => vi.advanceTimersByTime(4000));
+    expect(result.current).toBe('');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(result.current).toBe('0:06');
+    rerender({ waiting: false });
+    expect(result.current).toBe('');
+    rerender({ waiting: true });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('');
+  });
+});
+
+describe('the history the assistant no longer remembers', () => {
+  it.each([
+    ['a forgotten session', async () => ({ alive: false }), 'm2'],
+    ['a session still held', async () => ({ alive: true }), null],
+    ['a failed question', async () => Promise.reject(new Error('offline')), null],
+  ])('marks the last message of %s', async (_case, answer, expected) => {
+    const ask = installSessionAlive(answer);
+    const { result } = renderHook(() => useStaleSessionBoundary(['m1', 'm2'], 'creation'));
+    await act(async () => {});
+    expect(result.current).toBe(expected);
+    expect(ask).toHaveBeenCalledWith(expect.stringMatching(/^tamsu:workbench:.*:creation:transient$/));
+  });
+
+  it('asks once per session key, not per new message, and not for an empty conversation', async () => {
+    const ask = installSessionAlive(async () => ({ alive: false }));
+    const { result, rerender } = renderHook(({ ids }) => useStaleSessionBoundary(ids, 'generation'), {
+      initialProps: { ids: [] as string[] },
+    });
+    await act(async () => {});
+    expect(ask).not.toHaveBeenCalled();
+    rerender({ ids: ['m1'] });
+    rerender({ ids: ['m1', 'm2'] });
+    await act(async () => {});
+    expect(ask).not.toHaveBeenCalled();
+    expect(result.current).toBeNull();
+  });
+
+  it('draws the separator with its text for assistive technology', () => {
+    setPageLocale('en');
+    render(<StaleHistorySeparator />);
+    expect(screen.getByRole('separator').getAttribute('aria-label')).toBe(
+      'AI no longer remembers the conversation above',
+    );
+  });
+});
