@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { browserRequestHeaders } from './browserViewSession';
+import { normalizeBounds, normalizeBrowserUrl, readViewId, sameRectangle } from './browserViewUtils';
+
+describe('the checks every view message passes', () => {
+  it.each([[{ viewId: 0 }], [{ viewId: -3 }], [{ viewId: 'seven' }], [{}], [null], [{ viewId: Number.NaN }]])(
+    '%o has no view id',
+    (payload) => {
+      expect(() => readViewId(payload)).toThrow('viewId is required');
+    },
+  );
+
+  it('reads a numeric text as the view it names', () => {
+    expect(readViewId({ viewId: '7' })).toBe(7);
+  });
+
+  it.each([
+    ['HTTPS://Example.COM', 'https://example.com/'],
+    ['  http://a.example/x?y  ', 'http://a.example/x?y'],
+  ])('%s loads as %s', (url, expected) => {
+    expect(normalizeBrowserUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['example.com', 'Invalid URL'],
+    ['javascript:alert(1)', 'Only http(s) browser URLs are supported'],
+    ['file:///etc/passwd', 'Only http(s) browser URLs are supported'],
+  ])('%s is refused', (url, message) => {
+    expect(() => normalizeBrowserUrl(url)).toThrow(message);
+  });
+
+  it('rounds bounds half up, raises negatives and missing values to 0, and compares them whole', () => {
+    const bounds = normalizeBounds({ x: 10.5, y: -4, width: '300', height: undefined });
+    expect(bounds).toEqual({ x: 11, y: 0, width: 300, height: 0 });
+    expect(sameRectangle(bounds, { ...bounds })).toBe(true);
+    expect(sameRectangle(bounds, { ...bounds, height: 1 })).toBe(false);
+    expect(sameRectangle(bounds, null)).toBe(false);
+  });
+});
+
+describe('the profile headers of a request made for a view', () => {
+  it('replace what the request carried under any letter case, and leave other addresses alone', () => {
+    const headers = browserRequestHeaders('HTTPS://a.example/x.png', {
+      'user-agent': 'curl',
+      'ACCEPT-LANGUAGE': 'fr',
+      Accept: 'image/*',
+    });
+    expect(Object.keys(headers).filter((name) => name.toLowerCase() === 'user-agent')).toEqual([
+      'User-Agent',
+    ]);
+    expect(headers['User-Agent']).toMatch(
+      /^Mozilla\/5\.0 \(.+\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/,
+    );
+    expect(headers['Accept-Language']).not.toBe('fr');
+    expect(headers['Sec-CH-UA-Mobile']).toBe('?0');
+    expect(headers['Sec-CH-UA-Platform']).toMatch(/^"[A-Za-z]+"$/);
+    expect(headers.Accept).toBe('image/*');
+    const data = { 'user-agent': 'curl' };
+    expect(browserRequestHeaders('data:image/png;base64,AAAA', data)).toBe(data);
+  });
+});
