@@ -121,7 +121,14 @@ beforeAll(async () => {
       },
     },
   }));
-  app = launchApp({ userData, script, env: localAccountEnv(keyring) });
+  app = launchApp({
+    userData,
+    script,
+    env: localAccountEnv(keyring, {
+      DREAMINA_BIN: path.join(repoRoot, 'test/stand-ins/bin/dreamina'),
+      TAMSU_STANDIN_DREAMINA_LOG: path.join(userData, 'dreamina.jsonl'),
+    }),
+  });
   attached = await attach(app);
 }, 600_000);
 
@@ -305,4 +312,19 @@ describe('a canvas node generates through a local ComfyUI', () => {
       .poll(() => savedNode()?.result?.url ?? '', { timeout: 20_000 })
       .toMatch(/^tamsu-local:\/\/asset\//);
   }, 300_000);
+
+  it('shows the Dreamina membership of the signed-in tool with its credits', async () => {
+    const page = (attached as AttachedApp).page;
+    await page.locator('[data-appbar-action="modelAccess"]').click();
+    const drawer = page.locator('[data-provider-drawer]');
+    await drawer.waitFor({ timeout: 20_000 });
+    const card = drawer.locator('[data-testid="model-provider-dreamina"]');
+    await expect.poll(() => card.getAttribute('data-dreamina-state'), { timeout: 20_000 }).toBe('loggedIn');
+    await card.locator('button[aria-expanded]').click();
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('1280 credits');
+    await shot(page, '6-dreamina.png');
+    const runs = readFileSync(path.join(userData, 'dreamina.jsonl'), 'utf8');
+    expect(runs).toContain('"user_credit"');
+    await page.keyboard.press('Escape');
+  }, 120_000);
 });
