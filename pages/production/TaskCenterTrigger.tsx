@@ -13,7 +13,16 @@ import {
   runsOfCurrentCanvas,
   useProductionRunStore,
 } from './productionRunStore';
-import { type TaskCenterEntry, useTaskCenterStore } from './taskCenterStore';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import {
+  buildGenerationTaskRows,
+  buildProductionRunRows,
+  PRODUCTION_STATUS_KEYS,
+  summarizeRows,
+  type TaskCenterRow,
+  type TaskCenterSummary,
+} from './taskCenterRows';
+import { type TaskCenterBatch, type TaskCenterEntry, useTaskCenterStore } from './taskCenterStore';
 
 /**
  * The app bar's task center: a button that shows how busy the canvas is, counting its queued and
@@ -53,18 +62,132 @@ function useProjectProductionRuns(projectId: string | null): ProductionRun[] {
   return runs;
 }
 
-function ProductionRunRow({ run, onReveal }: { run: ProductionRun; onReveal(run: ProductionRun): void }) {
+/** Minutes and two-digit seconds; nothing for a missing or negative duration. */
+export function formatDuration(ms: number | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '';
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function rowDetail(row: TaskCenterRow): string {
+  if (row.group === 'queued')
+    return (row.waveIndex ?? 0) > 0
+      ? pageT('taskCenter.row.waitingWave', { wave: (row.waveIndex ?? 0) + 1 })
+      : pageT('taskCenter.row.waitingSlot');
+  const time = formatDuration(row.elapsedMs);
+  if (row.group === 'running')
+    return [row.phaseText, time ? pageT('taskCenter.row.elapsed', { time }) : ''].filter(Boolean).join(' · ');
+  if (row.kind === 'production_run') return row.phaseText ?? '';
+  if (row.outcome === 'cancelled') return pageT('taskCenter.row.cancelled');
+  if (row.recoverable) return pageT('taskCenter.row.recoverable');
+  if (row.outcome === 'error') return row.error || pageT('taskCenter.row.failed');
+  return time ? pageT('taskCenter.row.took', { time }) : '';
+}
+
+function TaskCenterRowItem({ row, onReveal }: { row: TaskCenterRow; onReveal(): void }) {
+  const failed = row.outcome === 'error' && !row.recoverable;
+  const action = row.action;
   return (
-    <button
-      type="button"
+    <div
       className="tamsu-task-center-row"
-      data-production-run-row={run.runId}
-      onClick={() => onReveal(run)}
+      data-task-row={row.kind}
+      data-task-group={row.group}
+      data-failed={failed ? 'true' : 'false'}
     >
-      <span>{run.brief?.goal || pageT('taskCenter.production.untitled')}</span>
-      <small>{pageT(`taskCenter.production.status.${run.status}`)}</small>
-    </button>
+      <button type="button" className="tamsu-task-center-row__main" onClick={onReveal}>
+        <span>{row.title}</span>
+        <small>{rowDetail(row)}</small>
+        {row.group === 'running' && typeof row.percent === 'number' ? (
+          <span
+            className="tamsu-task-center-row__bar"
+            style={{ width: `${Math.max(0, Math.min(100, row.percent))}%` }}
+          />
+        ) : null}
+      </button>
+      {action?.kind === 'cancel_generation_queue' ? (
+        <button
+          type="button"
+          onClick={() => useTaskCenterStore.getState().cancelEntry(action.batchId, action.nodeId)}
+        >
+          {pageT('taskCenter.row.cancel')}
+        </button>
+      ) : null}
+    </div>
   );
+}
+
+function SummaryBar({ summary, batches }: { summary: TaskCenterSummary; batches: TaskCenterBatch[] }) {
+  const store = useTaskCenterStore.getState();
+  if (summary.pausedBatchId) {
+    const batchId = summary.pausedBatchId;
+    return (
+      <div className="tamsu-task-center-brake" role="status">
+        <strong>{pageT('taskCenter.brake.title')}</strong>
+        <p>{pageT('taskCenter.brake.hint')}</p>
+        <button type="button" onClick={() => store.resumeBatch(batchId)}>
+          {pageT('taskCenter.brake.resume')}
+        </button>
+        <button type="button" onClick={() => store.cancelBatchRemaining(batchId)}>
+          {pageT('taskCenter.brake.cancelRest')}
+        </button>
+      </div>
+    );
+  }
+  const parts = (['running', 'queued', 'failed'] as const)
+    .filter((key) => summary[key] > 0)
+    .map((key) => pageT(`taskCenter.summary.${key}`, { count: summary[key] }));
+  if (parts.length === 0) return null;
+  const queuedBatches = batches.filter((batch) => batch.finishedAt === undefined);
+  return (
+    <div className="tamsu-task-center-summary">
+      <span>{parts.join(' · ')}</span>
+      {summary.cancellable > 0 ? (
+        <button
+          type="button"
+          onClick={() => queuedBatches.forEach((batch) => store.cancelBatchRemaining(batch.id))}
+        >
+          {pageT('taskCenter.cancelQueued', { count: summary.cancellable })}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The rows and summary of the open canvas: its node runs, then its production runs. */
+function useTaskRows(entries: TaskCenterEntry[], runs: ProductionRun[]) {
+  const batchMap = useTaskCenterStore((state) => state.batches);
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 1000);
+    return () => window.clearInterval(timer);
+  }, []);
+  const batchIds = new Set(entries.map((entry) => entry.batchId));
+  const batches = Object.values(batchMap).filter((batch) => batchIds.has(batch.id));
+  const generation = buildGenerationTaskRows({
+    entries,
+    batches,
+    nodes,
+    fallbackTitle: pageT('taskCenter.untitledShot'),
+    now,
+  });
+  const statuses = Object.fromEntries(
+    Object.values(PRODUCTION_STATUS_KEYS).map((key) => [
+      key,
+      pageT(`taskCenter.productionRun.statuses.${key}`),
+    ]),
+  );
+  const production = buildProductionRunRows(runs, {
+    title: pageT('taskCenter.productionRun.title'),
+    statuses,
+  });
+  const order = { running: 0, queued: 1, done: 2 } as const;
+  const rows = [...generation.rows, ...production]
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => order[a.row.group] - order[b.row.group] || a.index - b.index)
+    .map(({ row }) => row);
+  const summary = summarizeRows(rows, batches);
+  return { rows, summary, batches };
 }
 
 function TaskCenterPopover({
@@ -109,6 +232,7 @@ function TaskCenterPopover({
       window.removeEventListener('mousedown', onPress);
     };
   }, [onClose]);
+  const { rows, summary, batches } = useTaskRows(entries, runs);
   const current = production.run;
   const reveal = (run: ProductionRun) => {
     useWorkbenchStore.getState().setWorkspaceMode('generation');
@@ -128,34 +252,56 @@ function TaskCenterPopover({
           ×
         </button>
       </header>
-      {entries.length === 0 && runs.length === 0 ? <div>{pageT('taskCenter.empty')}</div> : null}
-      {entries.map((entry) => (
-        <div key={entry.id} data-task-state={entry.state}>
-          <span>{pageT(`taskCenter.state.${entry.state}`)}</span>
-          {entry.nodeId && onRevealNode ? (
-            <button type="button" onClick={() => onRevealNode(entry.nodeId as string)}>
-              {pageT('taskCenter.locate')}
-            </button>
-          ) : null}
+      <SummaryBar summary={summary} batches={batches} />
+      {rows.length === 0 ? (
+        <div data-task-center-empty="">
+          <div>{pageT('taskCenter.empty.title')}</div>
+          <small>{pageT('taskCenter.empty.hint')}</small>
         </div>
-      ))}
-      {runs.map((run) =>
-        current && view && current.runId === run.runId ? (
-          <ProductionRunPanel
-            key={run.runId}
-            projectId={projectId}
-            view={view}
-            playbookName={current.playbook.name}
-            artifacts={current.artifacts}
-            focusedArtifactId={focusedArtifactId}
-            onPrimaryAction={onPrimaryAction}
-            onControl={onControl}
-            onOpenPreview={() => reveal(current)}
-          />
-        ) : (
-          <ProductionRunRow key={run.runId} run={run} onReveal={reveal} />
-        ),
-      )}
+      ) : null}
+      {(['running', 'queued', 'done'] as const).map((group) => {
+        const inGroup = rows.filter((row) => row.group === group);
+        if (inGroup.length === 0) return null;
+        return (
+          <section key={group} data-task-center-section={group}>
+            <h4>
+              {pageT(`taskCenter.sections.${group}`, { count: inGroup.length })}
+              {group === 'queued' ? <small> · {pageT('taskCenter.freeToCancel')}</small> : null}
+            </h4>
+            {inGroup.map((row) => {
+              const run =
+                row.kind === 'production_run' ? runs.find((item) => item.runId === row.runId) : undefined;
+              if (run && current && view && current.runId === run.runId)
+                return (
+                  <ProductionRunPanel
+                    key={row.id}
+                    projectId={projectId}
+                    view={view}
+                    playbookName={current.playbook.name}
+                    artifacts={current.artifacts}
+                    focusedArtifactId={focusedArtifactId}
+                    onPrimaryAction={onPrimaryAction}
+                    onControl={onControl}
+                    onOpenPreview={() => reveal(current)}
+                  />
+                );
+              return (
+                <TaskCenterRowItem
+                  key={row.id}
+                  row={row}
+                  onReveal={() => {
+                    if (run) reveal(run);
+                    else if (row.nodeId && onRevealNode) {
+                      onClose();
+                      onRevealNode(row.nodeId);
+                    }
+                  }}
+                />
+              );
+            })}
+          </section>
+        );
+      })}
       <ProductionBriefForm projectId={projectId} />
       <style>{css}</style>
     </div>
@@ -224,6 +370,13 @@ const css = `
   z-index:1000;padding:12px;border-radius:12px;border:1px solid var(--tamsu-line);background:var(--tamsu-surface);color:var(--tamsu-ink);box-shadow:0 12px 36px rgba(0,0,0,.22)}
 .tamsu-task-center-popover header{display:flex;justify-content:space-between;align-items:center;margin-bottom:6px}
 .tamsu-task-center-popover header button{border:0;background:transparent;color:inherit;font-size:16px;cursor:pointer}
-.tamsu-task-center-row{display:flex;flex-direction:column;align-items:flex-start;width:100%;padding:6px 8px;margin:4px 0;border-radius:8px;border:1px solid var(--tamsu-line);background:transparent;color:inherit;cursor:pointer;text-align:left}
+.tamsu-task-center-popover h4{margin:10px 0 4px;font-size:12px;color:var(--tamsu-ink-60)}
+.tamsu-task-center-row{display:flex;align-items:center;gap:6px;margin:4px 0;border-radius:8px;border:1px solid var(--tamsu-line)}
+.tamsu-task-center-row__main{position:relative;display:flex;flex-direction:column;align-items:flex-start;flex:1;padding:6px 8px;border:0;background:transparent;color:inherit;cursor:pointer;text-align:left;overflow:hidden}
 .tamsu-task-center-row small{color:var(--tamsu-ink-60)}
+.tamsu-task-center-row[data-failed="true"] small{color:var(--tamsu-danger,#c0392b)}
+.tamsu-task-center-row__bar{position:absolute;left:0;bottom:0;height:2px;background:var(--tamsu-accent)}
+.tamsu-task-center-row>button:last-child:not(.tamsu-task-center-row__main){margin-right:6px;border:1px solid var(--tamsu-line);border-radius:6px;background:transparent;color:inherit;cursor:pointer}
+.tamsu-task-center-summary,.tamsu-task-center-brake{display:flex;flex-wrap:wrap;align-items:center;gap:8px;margin:6px 0;font-size:12px}
+.tamsu-task-center-brake p{margin:0;flex-basis:100%;color:var(--tamsu-ink-60)}
 `;

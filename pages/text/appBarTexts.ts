@@ -49,7 +49,6 @@ export const appBarTexts: TextGroup = {
     taskCenter: {
       title: '任务',
       open: '打开任务中心',
-      empty: '暂无任务',
       locate: '定位',
       state: {
         queued: '排队中',
@@ -110,7 +109,6 @@ export const appBarTexts: TextGroup = {
     taskCenter: {
       title: 'Tasks',
       open: 'Open task center',
-      empty: 'No tasks yet',
       locate: 'Locate',
       state: {
         queued: 'Queued',

@@ -216,7 +216,7 @@ describe('WorkbenchAppBar', () => {
     const trigger = screen.getByRole('button', { name: 'Open task center' });
     expect(trigger.textContent).toContain('1');
     fireEvent.click(trigger);
-    fireEvent.click(screen.getByRole('button', { name: 'Locate' }));
+    fireEvent.click(screen.getByRole('button', { name: /Untitled shot/ }));
     expect(onWorkspaceModeChange).toHaveBeenCalledWith('generation');
     expect(selected).toEqual(['node-7']);
     restore();

@@ -72,8 +72,11 @@ describe('TaskCenterTrigger', () => {
     act(() => {
       window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));
     });
-    expect(screen.getByRole('dialog', { name: 'Tasks' }).querySelectorAll('[data-task-state]')).toHaveLength(
-      3,
-    );
+    const dialog = screen.getByRole('dialog', { name: 'Tasks' });
+    expect([...dialog.querySelectorAll('[data-task-row]')].map((row) => row.getAttribute('data-task-group'))).toEqual([
+      'running',
+      'queued',
+      'done',
+    ]);
   });
 });

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductionRun } from '../../desktop/shared/productionRunContract';
+import type { GenerationNode } from '../canvas/model/records';
+import { buildGenerationTaskRows, buildProductionRunRows } from './taskCenterRows';
+import type { TaskCenterEntry } from './taskCenterStore';
+
+const entry = (
+  id: string,
+  state: TaskCenterEntry['state'],
+  patch: Partial<TaskCenterEntry> = {},
+): TaskCenterEntry => ({
+  id: `b1:${id}`,
+  batchId: 'b1',
+  projectId: 'p',
+  nodeId: id,
+  state,
+  ...patch,
+});
+const node = (id: string, patch: Partial<GenerationNode> = {}) =>
+  ({ id, kind: 'image', title: ` ${id} `, position: { x: 0, y: 0 }, ...patch }) as GenerationNode;
+
+describe('task center rows', () => {
+  it('lists running, then queued by wave, then done newest first, each with its action', () => {
+    const { rows, summary } = buildGenerationTaskRows({
+      entries: [
+        entry('d1', 'error'),
+        entry('q2', 'queued', { waveIndex: 2 }),
+        entry('r1', 'running', { startedAt: 1000 }),
+        entry('q0', 'queued', { waveIndex: 0 }),
+        entry('d2', 'error'),
+        entry('q1', 'queued', { waveIndex: 1 }),
+        entry('r2', 'running'),
+      ],
+      batches: [
+        {
+          id: 'b1',
+          projectId: 'p',
+          canvasId: null,
+          createdAt: 0,
+          total: 7,
+          cancelRequested: false,
+          paused: true,
+          consecutiveFailures: 3,
+        },
+      ],
+      nodes: [
+        node('r1', { progress: { phase: 'comfyui-node', percent: 40, message: 'Sampling', updatedAt: 0 } }),
+        node('r2', { progress: { phase: 'polling', updatedAt: 0 } }),
+        node('d2', { status: 'recoverable' }),
+      ],
+      fallbackTitle: 'Untitled shot',
+      now: 61_000,
+    });
+    expect(rows.map((row) => row.nodeId)).toEqual(['r1', 'r2', 'q0', 'q1', 'q2', 'd2', 'd1']);
+    expect(rows.map((row) => row.action?.kind ?? null)).toEqual([
+      'interrupt_generation',
+      null,
+      'cancel_generation_queue',
+      'cancel_generation_queue',
+      'cancel_generation_queue',
+      null,
+      'retry_generation',
+    ]);
+    expect(rows[0]).toMatchObject({ title: 'r1', percent: 40, phaseText: 'Sampling', elapsedMs: 60_000 });
+    expect(rows[6].title).toBe('Untitled shot');
+    expect(summary).toEqual({ running: 2, queued: 3, failed: 1, cancellable: 3, pausedBatchId: 'b1' });
+  });
+
+  it('shows a paused production run among the running rows and a finished one as done', () => {
+    const run = (runId: string, status: ProductionRun['status']) =>
+      ({ runId, projectId: 'p', status, playbook: { name: 'brand.promo', version: '1' } }) as ProductionRun;
+    const rows = buildProductionRunRows([run('a', 'paused'), run('b', 'completed')], {
+      title: 'Tamsu production',
+      statuses: { paused: 'Paused', completed: 'Production complete' },
+    });
+    expect(rows.map((row) => [row.group, row.outcome, row.phaseText, row.title])).toEqual([
+      ['running', undefined, 'Paused', 'Tamsu production · brand.promo'],
+      ['done', 'success', 'Production complete', 'Tamsu production · brand.promo'],
+    ]);
+  });
+});
