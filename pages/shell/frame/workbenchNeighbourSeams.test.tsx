@@ -73,10 +73,8 @@ describe('TaskCenterTrigger', () => {
       window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));
     });
     const dialog = screen.getByRole('dialog', { name: 'Tasks' });
-    expect([...dialog.querySelectorAll('[data-task-row]')].map((row) => row.getAttribute('data-task-group'))).toEqual([
-      'running',
-      'queued',
-      'done',
-    ]);
+    expect(
+      [...dialog.querySelectorAll('[data-task-row]')].map((row) => row.getAttribute('data-task-group')),
+    ).toEqual(['running', 'queued', 'done']);
   });
 });
