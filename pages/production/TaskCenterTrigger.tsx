@@ -144,7 +144,9 @@ function SummaryBar({ summary, batches }: { summary: TaskCenterSummary; batches:
       {summary.cancellable > 0 ? (
         <button
           type="button"
-          onClick={() => queuedBatches.forEach((batch) => store.cancelBatchRemaining(batch.id))}
+          onClick={() => {
+            for (const batch of queuedBatches) store.cancelBatchRemaining(batch.id);
+          }}
         >
           {pageT('taskCenter.cancelQueued', { count: summary.cancellable })}
         </button>
