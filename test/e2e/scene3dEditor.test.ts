@@ -266,18 +266,23 @@ describe('the 3D scene editor', () => {
     if (!viewport) throw new Error('the viewport has no box');
     await page.mouse.dblclick(viewport.x + viewport.width * 0.3, viewport.y + viewport.height * 0.85);
     await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
+    // The new path takes the first unbound figure.
+    await paths.getByRole('button', { name: 'Bind' }).click();
+    await expect.poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent()).toBe('假人');
     await editor.getByRole('button', { name: 'Exit editing' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // The move plays on the scene timeline to its end.
     const timeline = editor.getByRole('region', { name: 'Timeline' });
     await timeline.getByRole('button', { name: 'Play' }).click();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(shots, '5-playing.png') });
     await timeline.getByText('5.00s / 5.0s').waitFor({ timeout: 30_000 });
     await timeline.getByRole('button', { name: 'Play' }).waitFor();
     await editor.getByRole('tab', { name: 'Camera move' }).click();
     await editor.getByText('Camera selected: 相机1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(shots, '5-reference-video.png') });
+    await page.screenshot({ path: path.join(shots, '6-reference-video.png') });
     const presetTake = () =>
       saved().nodes.find(
         (item) =>
@@ -294,8 +299,9 @@ describe('the 3D scene editor', () => {
     const takeScene = take.meta?.scene3dState as {
       trajectoryBindings: Array<{ startTime: number; endTime: number }>;
     };
-    expect(takeScene.trajectoryBindings.map((binding) => [binding.startTime, binding.endTime])).toEqual([
-      [0, 5],
-    ]);
+    expect(
+      takeScene.trajectoryBindings.map((binding) => [binding.startTime, binding.endTime]),
+    ).toContainEqual([0, 5]);
+    expect(takeScene.trajectoryBindings).toHaveLength(2);
   }, 480_000);
 });

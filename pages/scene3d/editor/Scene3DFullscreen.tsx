@@ -18,7 +18,7 @@ import {
   vectorsNearlyEqual,
 } from '../scene3dGeometry';
 import { cameraDataAtTime } from '../trajectorySampling';
-import { CameraPreviewPanel } from './preview/CameraPreviewPanel';
+import { CameraPreviewPanel, PlaybackCameraPreview } from './preview/CameraPreviewPanel';
 import { TrajectoryListPanel, TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
 import {
   CountdownScrim,
@@ -39,7 +39,7 @@ import {
   type Scene3DObject,
   type Scene3DState,
 } from '../scene3dSerializer';
-import { useTrajectoryController } from '../useTrajectoryController';
+import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
 import { hasSeenScene3dCoach, resetScene3dCoach } from '../../shell/utilities/firstRunFlags';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
@@ -201,6 +201,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     },
     [setTrajectoryEditMode, trajectories.setTimelineOpen],
   );
+  const trajectoryCommands = useTrajectoryModeCommands({
+    controller: trajectories,
+    scene,
+    enterTrajectoryMode,
+    setSelection: setSelectionState,
+  });
   const handleEmptyDoubleClick = (point: [number, number, number]) => {
     const active = trajectories.activeTrajectoryId;
     if (active) trajectories.insertPoint(active, point, trajectories.activePointId, 'after');
@@ -676,6 +682,24 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 readOnly={readOnly}
                 onSelect={trajectories.selectTrajectory}
                 onDelete={trajectories.deleteTrajectory}
+                bindTargets={trajectories.bindTargets}
+                boundNames={(trajectoryId) => {
+                  const names = new Map<string, string>([
+                    ...scene.objects.map((object) => [object.id, object.name] as [string, string]),
+                    ...scene.cameras.map((camera) => [camera.id, camera.name] as [string, string]),
+                  ]);
+                  return scene.trajectoryBindings
+                    .filter((binding) => binding.trajectoryId === trajectoryId)
+                    .flatMap((binding) => binding.objects.map((member) => names.get(member.objectId) ?? ''))
+                    .filter(Boolean);
+                }}
+                onBind={(trajectoryId, targetId) =>
+                  trajectoryCommands.bindTargetToTrajectoryForMode(
+                    trajectoryId,
+                    targetId,
+                    trajectories.activePointId,
+                  )
+                }
               />
             ) : (
               <SceneNodeTree
@@ -759,7 +783,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               />
             </Suspense>
           </Canvas>
-          {selectedCamera ? (
+          {trajectories.isPlaying ? (
+            <PlaybackCameraPreview state={scene} time={playhead} rightPanelCollapsed={!rightOpen} />
+          ) : selectedCamera ? (
             <CameraPreviewPanel
               key={selectedCamera.id}
               camera={selectedCamera}

@@ -153,6 +153,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-countdown__number{font-size:96px;font-weight:700;line-height:1}
 .scene3d-trajectory-hint{position:absolute;top:16px;left:50%;transform:translateX(-50%);z-index:1;display:flex;align-items:center;gap:8px;padding:4px 6px 4px 12px;border:1px solid var(--tamsu-line);border-radius:999px;background:var(--tamsu-paper)}
 .scene3d-trajectory-hint button{padding:3px 10px;border:0;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
+.scene3d-bind{margin-top:8px}
+.scene3d-bind button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
 .scene3d-export-card__actions{display:flex;justify-content:flex-end;gap:6px}
 `;
 

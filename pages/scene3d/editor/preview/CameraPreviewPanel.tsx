@@ -14,7 +14,7 @@ import {
   mannequinCount,
 } from '../../scene3dGeometry';
 import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
-import { cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
+import { activeCameraBindingAt, cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
 import { SceneBackdrop } from '../viewport/SceneBackdrop';
 import { ObjectContent } from '../viewport/ObjectContent';
 
@@ -237,6 +237,46 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
           </label>
         </div>
       ) : null}
+    </section>
+  );
+}
+
+/** While playback runs: the picture of the camera on air, with its progress through its segment. */
+export function PlaybackCameraPreview({
+  state,
+  time,
+  rightPanelCollapsed,
+}: {
+  state: Scene3DState;
+  time: number;
+  rightPanelCollapsed: boolean;
+}) {
+  const onAir = activeCameraBindingAt(state, time);
+  if (!onAir) return null;
+  const camera = cameraDataAtTime(state, onAir.camera, time);
+  const { binding } = onAir;
+  const progress = Math.min(
+    1,
+    Math.max(0, (time - binding.startTime) / Math.max(0.001, binding.endTime - binding.startTime)),
+  );
+  const box = previewBoxSize(CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
+  return (
+    <section
+      className="scene3d-camera-preview scene3d-camera-preview--playback"
+      aria-label={camera.name}
+      style={{ top: rightPanelCollapsed ? 64 : 16, pointerEvents: 'none' }}
+    >
+      <header className="scene3d-camera-preview__head">
+        <span className="scene3d-camera-preview__name">{`${camera.name} · ${onAir.trajectory.name}`}</span>
+        <span>{Math.round(progress * 100)}%</span>
+      </header>
+      <div className="scene3d-camera-preview__frame">
+        <div style={{ width: box.width, height: box.height }}>
+          <Canvas frameloop="always" dpr={[1, 1.5]} gl={{ antialias: true, preserveDrawingBuffer: false }}>
+            <CameraPreviewScene state={state} camera={camera} time={time} />
+          </Canvas>
+        </div>
+      </div>
     </section>
   );
 }

@@ -1,4 +1,6 @@
 import { Route, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import type { BindTarget } from '../../trajectoryOperations';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DTrajectory } from '../../scene3dSerializer';
 
@@ -10,13 +12,23 @@ export function TrajectoryListPanel({
   readOnly,
   onSelect,
   onDelete,
+  bindTargets,
+  boundNames,
+  onBind,
 }: {
   trajectories: readonly Scene3DTrajectory[];
   activeTrajectoryId: string | null;
   readOnly: boolean;
   onSelect: (trajectoryId: string) => void;
   onDelete: (trajectoryId: string) => void;
+  /** The unbound mannequins and cameras, and binding one of them to the picked trajectory. */
+  bindTargets?: readonly BindTarget[];
+  boundNames?: (trajectoryId: string) => string[];
+  onBind?: (trajectoryId: string, targetId: string) => void;
 }) {
+  const [choice, setChoice] = useState('');
+  const targets = bindTargets ?? [];
+  const picked = targets.find((target) => target.id === choice) ?? targets[0];
   return (
     <section className="scene3d-panel scene3d-tree" aria-label={pageT('scene3d.trajectory.list.title')}>
       <header className="scene3d-panel__header">
@@ -53,6 +65,32 @@ export function TrajectoryListPanel({
             </button>
           </div>
         ))}
+        {activeTrajectoryId && onBind && !readOnly ? (
+          <div className="scene3d-card scene3d-bind">
+            <span className="scene3d-hint">
+              {(boundNames?.(activeTrajectoryId) ?? []).join(' · ') || pageT('scene3d.trajectory.unbound')}
+            </span>
+            {targets.length > 0 && picked ? (
+              <>
+                <label className="scene3d-field">
+                  {pageT('scene3d.trajectory.selectNodeToBind')}
+                  <select value={picked.id} onChange={(event) => setChoice(event.target.value)}>
+                    {targets.map((target) => (
+                      <option key={target.id} value={target.id}>
+                        {target.name}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <button type="button" onClick={() => onBind(activeTrajectoryId, picked.id)}>
+                  {pageT('scene3d.trajectory.addBoundNode')}
+                </button>
+              </>
+            ) : (
+              <span className="scene3d-hint">{pageT('scene3d.trajectory.menu.noTargets')}</span>
+            )}
+          </div>
+        ) : null}
       </div>
     </section>
   );
