@@ -18,8 +18,8 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 292 functions of exactly the four kinds, over 291 channel names', () => {
-    expect(bridgeMembers).toHaveLength(292);
+  it('holds 295 functions of exactly the four kinds, over 294 channel names', () => {
+    expect(bridgeMembers).toHaveLength(295);
     expect({
       request: count('request'),
       sync: count('sync'),
@@ -28,11 +28,11 @@ describe('the member table', () => {
     }).toEqual({
       request: 214,
       sync: 19,
-      send: 28,
-      listen: 31,
+      send: 29,
+      listen: 33,
     });
-    expect(bridgeChannelNames).toHaveLength(291);
-    expect(new Set(bridgeChannelNames).size).toBe(291);
+    expect(bridgeChannelNames).toHaveLength(294);
+    expect(new Set(bridgeChannelNames).size).toBe(294);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -54,7 +54,7 @@ describe('the member table', () => {
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
     ['the top level to assets', inShellHalf, { request: 112, sync: 3, send: 8, listen: 10 }, 132],
-    ['browser to capability', (m) => !inShellHalf(m), { request: 102, sync: 16, send: 20, listen: 21 }, 159],
+    ['browser to capability', (m) => !inShellHalf(m), { request: 102, sync: 16, send: 21, listen: 23 }, 162],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
     const counted: Record<BridgeKind, number> = { request: 0, sync: 0, send: 0, listen: 0 };

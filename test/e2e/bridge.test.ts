@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../desktop/ipc/handle';
-import { bridge } from '../../desktop/shared/bridgeChannels';
+import { bridge, bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import { app, ipcMain } from '../../platform/main';
 import { closeBrowser } from '../../platform/main/windows';
 import { installWindowZoomShortcuts } from '../../desktop/window/zoom';
@@ -48,7 +48,8 @@ describe('bridge object in a real page', () => {
     expect(shape.keys.slice(0, 4)).toEqual(['platform', 'i18n', 'window', 'logRendererCrash']);
     expect(shape.keys).toHaveLength(33);
     expect(shape.platform).toBe('linux');
-    expect(shape.functions).toBe(292);
+    // Every row of the table, and nothing else, is a function of the page's bridge.
+    expect(shape.functions).toBe(bridgeMembers.length);
     expect(shape.frozen).toBe(true);
     expect(shape.extra).toEqual(['tamsuDesktop']);
     win.destroy();

@@ -1,5 +1,7 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { BrowserWindow } from '../../../platform/main/windows';
+import { pushTo } from '../../ipc/handle';
+import { bridge } from '../../shared/bridgeChannels';
 import type { BrowserRect } from '../../shared/browserViewContract';
 import { type BrowserViewRecord, browserViews, browserViewsByWindow } from './browserViewState';
 
@@ -68,7 +70,7 @@ export function ownerAlive(record: BrowserViewRecord): boolean {
 export function sendBrowserViewState(record: BrowserViewRecord, favicon?: string): void {
   if (!ownerAlive(record)) return;
   const { view } = record;
-  record.ownerWindow.webContents.send('browser:view:state', {
+  pushTo(record.ownerWindow.webContents, bridge.browser.onState, {
     viewId: record.viewId,
     tabId: record.tabId,
     url: view.getURL(),

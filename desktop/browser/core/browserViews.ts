@@ -2,7 +2,8 @@ import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { clipboard, shell } from '../../../platform/main';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
-import { handle, onSend } from '../../ipc/handle';
+import { handle, onSend, pushTo } from '../../ipc/handle';
+import type { ListenRow, PushedOf } from '../../shared/bridgeChannels';
 import { bridge } from '../../shared/bridgeChannels';
 import type { BrowserViewInput } from '../../shared/browserViewContract';
 import { normalizeCaptureSourceRect } from '../media/browserCaptureSource';
@@ -53,8 +54,8 @@ const MODIFIER_META = 4;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function pushToOwner(record: BrowserViewRecord, channel: string, payload: unknown): void {
-  if (ownerAlive(record)) record.ownerWindow.webContents.send(channel, payload);
+function pushToOwner<D extends ListenRow>(record: BrowserViewRecord, row: D, payload: PushedOf<D>): void {
+  if (ownerAlive(record)) pushTo(record.ownerWindow.webContents, row, payload);
 }
 
 /** One report of a page script, by the wire's prefixes. */
@@ -66,7 +67,7 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
     try {
       body = JSON.parse(message.slice(BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX.length)) ?? {};
     } catch (error) {
-      pushToOwner(record, 'browser:view:prompt-capture', {
+      pushToOwner(record, bridge.browser.onPromptCapture, {
         ...base,
         ok: false,
         reason: 'error',
@@ -76,14 +77,14 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
     }
     const url = text(body.url).trim();
     if (!url) {
-      pushToOwner(record, 'browser:view:prompt-capture', { ...base, ok: false, reason: 'empty' });
+      pushToOwner(record, bridge.browser.onPromptCapture, { ...base, ok: false, reason: 'empty' });
       return;
     }
     const sourceRect = normalizeCaptureSourceRect(
       record.lastBounds,
       body.sourceRect as Record<string, unknown>,
     );
-    pushToOwner(record, 'browser:view:prompt-capture', {
+    pushToOwner(record, bridge.browser.onPromptCapture, {
       ...base,
       ok: true,
       url,
@@ -102,7 +103,7 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
     try {
       body = JSON.parse(message.slice(BROWSER_TEXT_PROMPT_CONSOLE_PREFIX.length)) ?? {};
     } catch (error) {
-      pushToOwner(record, 'browser:view:text-prompt-save', {
+      pushToOwner(record, bridge.browser.onTextPromptSave, {
         ...base,
         ok: false,
         reason: 'error',
@@ -112,7 +113,7 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
     }
     const prompt = text(body.prompt).trim();
     if (!prompt) return;
-    pushToOwner(record, 'browser:view:text-prompt-save', {
+    pushToOwner(record, bridge.browser.onTextPromptSave, {
       ...base,
       ok: true,
       prompt,
@@ -124,7 +125,8 @@ export function handleBrowserBridgeMessage(record: BrowserViewRecord, message: s
   }
   if (message.startsWith(BROWSER_CURSOR_PREFIX)) {
     const cursor = message.slice(BROWSER_CURSOR_PREFIX.length);
-    if (BROWSER_CURSOR_KEYWORDS.has(cursor)) pushToOwner(record, 'browser:view:cursor', { ...base, cursor });
+    if (BROWSER_CURSOR_KEYWORDS.has(cursor))
+      pushToOwner(record, bridge.browser.onCursor, { ...base, cursor });
     return;
   }
   // Drags out of a page reach the studio through the view's own drag interception.
@@ -185,7 +187,7 @@ function attachBrowserViewEvents(record: BrowserViewRecord): void {
     const size = view.getSize();
     void view.cancelDrag(size.width / 2, size.height / 2);
     if (!media) return;
-    pushToOwner(record, 'browser:view:drag', {
+    pushToOwner(record, bridge.browser.onDrag, {
       viewId: record.viewId,
       tabId: record.tabId,
       ...media,

@@ -2,6 +2,8 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { moveAssetFile } from '../../assets/projectAssetStore';
+import { pushTo } from '../../ipc/handle';
+import { bridge } from '../../shared/bridgeChannels';
 import { desktopFetch } from '../../desktopNetwork';
 import { policyConsistentReferrer } from '../../network/referrer';
 import type { AssetRecord } from '../../shared/bridgeContracts';
@@ -10,6 +12,7 @@ import type {
   BrowserPromptCaptureResult,
   BrowserPromptImageRequest,
   BrowserPromptScreenshotRequest,
+  BrowserResourceCaptureEvent,
 } from '../../shared/browserViewContract';
 import { captureFileName } from '../captureNaming';
 import { browserRequestHeaders } from '../core/browserViewSession';
@@ -371,8 +374,8 @@ export async function importBrowserMedia(
 export async function captureBrowserResource(record: BrowserViewRecord): Promise<void> {
   if (!ownerAlive(record) || record.view.isDestroyed()) return;
   const base = { viewId: record.viewId, tabId: record.tabId };
-  const push = (payload: unknown) => {
-    if (ownerAlive(record)) record.ownerWindow.webContents.send('browser:view:resource-capture', payload);
+  const push = (payload: BrowserResourceCaptureEvent) => {
+    if (ownerAlive(record)) pushTo(record.ownerWindow.webContents, bridge.browser.onResourceCapture, payload);
   };
   let candidate: Record<string, unknown> | null;
   try {
