@@ -1,5 +1,5 @@
 import { ArrowRight, Check, Film, Image as ImageIcon, Plus, Server, Trash2, X } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComfyuiProbeResult } from '../../../desktop/shared/localToolContract';
 import { getDesktopBridge } from '../../bridge';
 import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
@@ -200,6 +200,16 @@ export function ComfyuiInstanceCard({
     else setProbe(null);
   }, [enabled, baseUrl]);
 
+  // The mappings tell which workflows the workflow page can open; read again with each model list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new model list is the reason to read again
+  const mappings = useMemo((): unknown[] => {
+    try {
+      return (getDesktopBridge()?.modelCatalog?.listMappings?.({ vendorKey: key }) ?? []) as unknown[];
+    } catch {
+      return [];
+    }
+  }, [key, models]);
+
   if (!catalog) return null;
 
   const enable = async () => {
@@ -283,12 +293,6 @@ export function ComfyuiInstanceCard({
   };
 
   const modelLabels = models.map((model) => model.labelZh ?? '');
-  let mappings: unknown[] = [];
-  try {
-    mappings = (catalog.listMappings?.({ vendorKey: key }) ?? []) as unknown[];
-  } catch {
-    mappings = [];
-  }
   const statusKey = !enabled
     ? 'notEnabled'
     : probe?.ok
