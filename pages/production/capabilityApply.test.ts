@@ -134,3 +134,45 @@ describe('a folder project in the window', () => {
     }
   });
 });
+
+describe('an outside assistant asking to spend', () => {
+  afterEach(() => {
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  });
+
+  it('asks the person, then grants the spend for that one node; a refusal grants nothing', async () => {
+    const grants: unknown[] = [];
+    const bridgeModule = await import('../bridge/desktopBridge');
+    const { vi } = await import('vitest');
+    const spy = vi.spyOn(bridgeModule, 'getDesktopBridge').mockReturnValue({
+      tasks: {
+        grantSpend: async (payload: unknown) => {
+          grants.push(payload);
+          return { grantId: 'grant-7' };
+        },
+      },
+    } as never);
+    const asked = handleCapabilityApply('spend.confirm', {
+      nodeId: 'a',
+      intent: 'video',
+      prompt: 'a fox',
+      vendor: 'v',
+      modelKey: 'm',
+    });
+    await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+    expect(useSpendConfirmStore.getState().pending).toMatchObject({
+      title: pageT('runtime.capability.spendTitle', { output: pageT('runtime.capability.intent.video') }),
+      message: 'a fox',
+      source: 'agent',
+    });
+    useSpendConfirmStore.getState().resolvePending(true);
+    expect(await asked).toEqual({ grantId: 'grant-7' });
+    expect(grants).toEqual([{ nodeIds: ['a'] }]);
+    const refused = handleCapabilityApply('spend.confirm', { nodeId: 'a' });
+    await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+    useSpendConfirmStore.getState().resolvePending(false);
+    expect(await refused).toEqual({ grantId: null });
+    expect(grants).toHaveLength(1);
+    spy.mockRestore();
+  });
+});

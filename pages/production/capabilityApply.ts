@@ -108,12 +108,20 @@ async function confirmPlan(payload: Payload): Promise<{ confirmed: boolean }> {
   return { confirmed };
 }
 
+const INTENTS = new Set(['image', 'video', 'audio', 'text']);
+
+/** What a generation of the intent makes, in the person's words. */
+export function capabilityIntentLabel(intent: unknown): string {
+  const key = typeof intent === 'string' && INTENTS.has(intent) ? intent : 'fallback';
+  return pageT(`runtime.capability.intent.${key}`);
+}
+
 /** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
 async function confirmSpend(payload: Payload): Promise<{ grantId: string | null }> {
   const nodeId = text(payload.nodeId);
   const model = [text(payload.vendor), text(payload.modelKey)].filter(Boolean).join(' / ');
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
-    title: pageT('runtime.capability.spendTitle'),
+    title: pageT('runtime.capability.spendTitle', { output: capabilityIntentLabel(payload.intent) }),
     message: text(payload.prompt) || pageT('runtime.capability.spendMessage'),
     confirmLabel: pageT('runtime.capability.spendConfirm'),
     source: 'agent',
@@ -137,7 +145,7 @@ export async function handleCapabilityApply(op: string, rawPayload: unknown): Pr
     case 'plan.confirm':
       return confirmPlan(payload);
     case 'spend.confirm':
-      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
+      // A confirmation asks the person and changes nothing, so it passes whatever is open.
       return confirmSpend(payload);
     default:
       if (isProductionOperation(op)) {

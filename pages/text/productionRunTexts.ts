@@ -6,7 +6,14 @@ export const productionRunTexts: TextGroup = {
     runtime: {
       capability: {
         storyboardPlanMissing: '分镜规划结束后页面里没有分镜方案',
-        spendTitle: '外部助手想生成一个镜头',
+        spendTitle: '外部助手想生成{{output}}',
+        intent: {
+          image: '一张画面',
+          video: '一段视频',
+          audio: '一段音频',
+          text: '一段文本',
+          fallback: '一个素材',
+        },
         spendMessage: '这次生成会花费额度。',
         spendConfirm: '允许并生成',
         spendModel: '模型',
@@ -225,7 +232,14 @@ export const productionRunTexts: TextGroup = {
     runtime: {
       capability: {
         storyboardPlanMissing: 'The page holds no storyboard plan after planning',
-        spendTitle: 'An outside assistant wants to generate a shot',
+        spendTitle: 'An outside assistant wants to generate {{output}}',
+        intent: {
+          image: 'an image',
+          video: 'a video',
+          audio: 'an audio clip',
+          text: 'a text asset',
+          fallback: 'an asset',
+        },
         spendMessage: 'This generation spends credit.',
         spendConfirm: 'Allow and generate',
         spendModel: 'Model',
