@@ -8,6 +8,7 @@ import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useSpendConfirmStore } from '../composer/generationStores';
 import { alertDialog, confirmDialog } from '../shell/design/dialogService';
+import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
 import { dispatchGenerationNodeFocus } from '../workspace/workbench/taskCenterNodeReveal';
 import {
@@ -36,8 +37,6 @@ import {
 const P = 'generationCommon.production.';
 const t = (key: string, values?: Record<string, unknown>) => pageT(`${P}${key}`, values);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export const OPEN_SETTINGS_EVENT = 'tamsu-open-settings';
 
 export interface ProductionRunController {
   production: ProductionRunStoreState;
