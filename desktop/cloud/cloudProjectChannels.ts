@@ -1,17 +1,13 @@
 import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
 import { pendingSharedResourceUploads } from '../assets/projectSharedResourceSync';
+import { projectCollaborationRepository } from './projectCollaboration';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { listActiveProjectRuns } from '../vendor/serverGenerationTransport';
 import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
-import {
-  enableCloudProjectDocumentShardMode,
-  flushCloudProjectSync,
-  getCloudProjectSyncSnapshot,
-  saveCloudProject,
-} from './cloudProjectSession';
+import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';
 
@@ -127,12 +123,6 @@ export async function cloudSharedResourceSync(projectId: string): Promise<unknow
 }
 
 /** The server's collaboration state; a policy on document shards switches the cached project over. */
-export async function cloudProjectCollaboration(projectId: string): Promise<JsonRecord> {
-  const state = await authenticatedAccountJson<JsonRecord>(
-    `/api/projects/${encodeURIComponent(projectId)}/collaboration`,
-  );
-  if (!isJsonRecord(state)) throw new Error('project_collaboration_invalid');
-  if (isJsonRecord(state.policy) && state.policy.documentShardsEnabled === true)
-    await enableCloudProjectDocumentShardMode(projectId).catch(() => undefined);
-  return state;
+export function cloudProjectCollaboration(projectId: string): Promise<JsonRecord> {
+  return projectCollaborationRepository.getProjectCollaboration(projectId);
 }

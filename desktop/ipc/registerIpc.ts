@@ -35,6 +35,7 @@ import { registerFrameSequenceIpc } from '../video/frameSequenceIpc';
 import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../video/videoToolsIpc';
 import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
 import { registerUnavailableChannels } from './unavailable';
+import { registerProjectCollaborationIpc } from '../cloud/projectCollaborationChannels';
 import {
   registerWorkspaceFileIpc,
   registerWorkspaceFolderIpc,
@@ -143,6 +144,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerWindowControls();
   registerProjectCoverIpc();
   registerLocalProjectIpc(registerSyncIpc, deps);
+  registerProjectCollaborationIpc();
   registerUnavailableChannels(bridge.projects, bridge.projectCollaboration);
   registerWindowRecreation();
   registerModelCatalogIpc(registerSyncIpc);

@@ -47,6 +47,16 @@ export interface CloudProjectBook {
   locks: Record<string, StoredProjectLock>;
   /** "<projectId>:<clientMutationId>" to the revision it made. */
   mutations: Record<string, number>;
+  /** The separately versioned workspace documents of each project, with their event log. */
+  workspaces?: Record<string, StoredProjectWorkspace>;
+}
+
+export interface StoredProjectWorkspace {
+  projectRevision: number;
+  documents: Record<string, { revision: number; snapshot: unknown; updatedAt: string }>;
+  events: Array<Record<string, unknown>>;
+  /** clientMutationId to the answer it was given, so a repeated commit is answered again. */
+  commits: Record<string, Record<string, unknown>>;
 }
 
 export interface BlobFacts {
@@ -70,7 +80,7 @@ export interface CloudProjectRouteAccess<C> {
 }
 
 export function emptyCloudProjectBook(): CloudProjectBook {
-  return { projects: [], revisions: {}, locks: {}, mutations: {} };
+  return { projects: [], revisions: {}, locks: {}, mutations: {}, workspaces: {} };
 }
 
 const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
@@ -208,15 +218,18 @@ function collaborationOf(summary: Record<string, unknown>, userId: string): Reco
     },
     currentUser: { id: userId, role: userId === ownerId ? 'owner' : 'member', permissions: [] },
     policy: {
-      revision: 1,
+      revision: typeof summary.policyRevision === 'number' ? summary.policyRevision : 1,
       shareCanvas: false,
       shareResources: false,
       shareCreation: summary.shareCreation === true,
       shareTimeline: summary.shareTimeline === true,
-      creationControllerUserId: ownerId,
-      timelineControllerUserId: ownerId,
-      documentShardsEnabled: false,
+      creationControllerUserId: text(summary.creationControllerUserId) || ownerId,
+      timelineControllerUserId: text(summary.timelineControllerUserId) || ownerId,
+      defaultDailyImageLimit: summary.defaultDailyImageLimit,
+      defaultDailyVideoSecondsLimit: summary.defaultDailyVideoSecondsLimit,
+      documentShardsEnabled: summary.documentShardsEnabled === true,
     },
+    sharedModels: Array.isArray(summary.sharedModels) ? summary.sharedModels : [],
     members: [{ user: owner, role: 'owner', status: 'active' }],
     nodes: [],
   };
@@ -314,7 +327,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
       manifestHash: latest.manifestHash,
       snapshot: latest.snapshot,
       resources: latest.resources,
-      documentShardsEnabled: false,
+      documentShardsEnabled: summaryOf(book, projectId).documentShardsEnabled === true,
     });
   });
 
@@ -388,5 +401,201 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     access.adoptArtifacts?.(ctx, projectId, body.artifactAdoptions, stored.revision);
     access.save(ctx);
     return ok({ project: summary });
+  });
+
+  registerProjectCollaborationRoutes(router, access, now);
+}
+
+/** Only the owner changes the project's settings; a member is refused. */
+function ownedSummary<C>(ctx: C, access: CloudProjectRouteAccess<C>, projectId: string) {
+  const summary = summaryOf(access.book(ctx), projectId);
+  const ownerId = text(summary.ownerId);
+  if (ownerId && ownerId !== access.userId(ctx)) throw new Refusal(403, 'project_permission_denied');
+  return summary;
+}
+
+function workspaceOf(book: CloudProjectBook, projectId: string): StoredProjectWorkspace {
+  book.workspaces ??= {};
+  book.workspaces[projectId] ??= { projectRevision: 0, documents: {}, events: [], commits: {} };
+  return book.workspaces[projectId];
+}
+
+const SHARD_KEY = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,199}$/;
+
+function shardKeyOf(value: unknown): string {
+  const key = typeof value === 'string' ? value : '';
+  if (!SHARD_KEY.test(key)) throw new Refusal(400, 'invalid_shard_key');
+  return key;
+}
+
+const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
+  name: (value) => typeof value === 'string' && value.trim().length > 0 && value.length <= 200,
+  description: (value) => typeof value === 'string' && value.length <= 2000,
+  shareCreation: (value) => typeof value === 'boolean',
+  shareTimeline: (value) => typeof value === 'boolean',
+  creationControllerUserId: (value) => typeof value === 'string',
+  timelineControllerUserId: (value) => typeof value === 'string',
+  defaultDailyImageLimit: (value) => Number.isInteger(value) && (value as number) >= 0,
+  defaultDailyVideoSecondsLimit: (value) => Number.isInteger(value) && (value as number) >= 0,
+  sharedModels: (value) => Array.isArray(value),
+};
+
+/**
+ * The collaboration of a project as far as one account holds it: its settings under a policy
+ * revision, the access check, copies, and the workspace documents (document shards) that change
+ * only through workspace commands, each carrying the project and document revisions it expects.
+ */
+function registerProjectCollaborationRoutes<C>(
+  router: Router<C>,
+  access: CloudProjectRouteAccess<C>,
+  now: () => number,
+): void {
+  const params = (ctx: C) => (ctx as C & { params: Record<string, string> }).params;
+
+  router.add('PATCH', '/api/projects/:projectId/collaboration', (ctx) => {
+    const { projectId } = params(ctx);
+    const summary = ownedSummary(ctx, access, projectId);
+    const body = access.json(ctx);
+    const current = typeof summary.policyRevision === 'number' ? summary.policyRevision : 1;
+    if (body.baseRevision !== undefined && body.baseRevision !== current)
+      throw new Refusal(409, 'collaboration_revision_conflict', { revision: current });
+    for (const [key, check] of Object.entries(SETTING_CHECKS)) {
+      if (body[key] === undefined) continue;
+      if (!check(body[key])) throw new Refusal(400, 'invalid_collaboration_settings', { field: key });
+      summary[key] = key === 'name' ? String(body[key]).trim() : body[key];
+    }
+    summary.policyRevision = current + 1;
+    summary.updatedAt = now();
+    access.save(ctx);
+    return ok(collaborationOf(summary, access.userId(ctx)));
+  });
+
+  router.add('GET', '/api/projects/:projectId/access', (ctx) => {
+    const { projectId } = params(ctx);
+    const summary = summaryOf(access.book(ctx), projectId);
+    const userId = access.userId(ctx);
+    const ownerId = text(summary.ownerId) || userId;
+    if (ownerId !== userId) throw new Refusal(403, 'project_permission_denied');
+    return ok({ projectId, accountId: userId, permissions: ['read', 'write', 'generate', 'production'] });
+  });
+
+  router.add('POST', '/api/projects/:projectId/copy', (ctx) => {
+    const book = access.book(ctx);
+    const { projectId } = params(ctx);
+    const source = summaryOf(book, projectId);
+    const latest = latestRevision(book, projectId);
+    const name = text(access.json(ctx).name) || `${text(source.name)} copy`;
+    const at = now();
+    const id = `${projectId.slice(0, 90)}-copy-${randomBytes(6).toString('hex')}`;
+    const snapshot = isRecord(latest.snapshot) ? { ...latest.snapshot, id, name } : { id, name };
+    const summary: Record<string, unknown> = {
+      ...source,
+      id,
+      name,
+      ownerId: access.userId(ctx),
+      createdAt: at,
+      updatedAt: at,
+      revision: 0,
+      coverSource: source.coverSource,
+    };
+    delete summary.policyRevision;
+    const stored = appendRevision(book, id, snapshot, latest.resources, at);
+    applyRevisionToSummary(summary, stored, at);
+    summary.name = name;
+    book.projects.unshift(summary);
+    access.save(ctx);
+    return ok({ project: summary });
+  });
+
+  router.add('GET', '/api/project-collaboration/shared-model-catalog', () => ok({ models: [] }));
+  router.add('GET', '/api/project-invitations', () => ok({ invitations: [] }));
+
+  router.add('GET', '/api/projects/:projectId/documents/:shardKey', (ctx) => {
+    const { projectId, shardKey } = params(ctx);
+    const book = access.book(ctx);
+    summaryOf(book, projectId);
+    const key = shardKeyOf(shardKey);
+    const held = book.workspaces?.[projectId]?.documents[key];
+    return ok({ shardKey: key, revision: held?.revision ?? 0, snapshot: held?.snapshot ?? null });
+  });
+
+  router.add('POST', '/api/projects/:projectId/workspace/commands', (ctx) => {
+    const { projectId } = params(ctx);
+    const book = access.book(ctx);
+    summaryOf(book, projectId);
+    const body = access.json(ctx);
+    const mutationId = text(body.clientMutationId);
+    if (!mutationId || mutationId.length > 200) throw new Refusal(400, 'invalid_workspace_command');
+    const workspace = workspaceOf(book, projectId);
+    const replayed = workspace.commits[mutationId];
+    if (replayed) return ok(replayed);
+    if (!Number.isInteger(body.expectedProjectRevision) || !Array.isArray(body.documents))
+      throw new Refusal(400, 'invalid_workspace_command');
+    if (body.expectedProjectRevision !== workspace.projectRevision)
+      throw new Refusal(409, 'project_revision_conflict', { revision: workspace.projectRevision });
+    const changes = body.documents.map((document) => {
+      if (!isRecord(document) || !Number.isInteger(document.expectedDocumentRevision))
+        throw new Refusal(400, 'invalid_workspace_command');
+      const key = shardKeyOf(document.shardKey);
+      const actual = workspace.documents[key]?.revision ?? 0;
+      if (document.expectedDocumentRevision !== actual)
+        throw new Refusal(409, 'document_revision_conflict', { shardKey: key, revision: actual });
+      return { key, snapshot: document.snapshot ?? null };
+    });
+    if (new Set(changes.map((change) => change.key)).size !== changes.length)
+      throw new Refusal(400, 'invalid_workspace_command');
+    const events = body.events === undefined ? [] : body.events;
+    if (
+      !Array.isArray(events) ||
+      !events.every((event) => isRecord(event) && text(event.type) && text(event.scopeKey))
+    )
+      throw new Refusal(400, 'invalid_workspace_command');
+    const at = new Date(now()).toISOString();
+    const documents = changes.map(({ key, snapshot }) => {
+      const revision = (workspace.documents[key]?.revision ?? 0) + 1;
+      workspace.documents[key] = { revision, snapshot, updatedAt: at };
+      return { shardKey: key, revision };
+    });
+    workspace.projectRevision += 1;
+    const actorUserId = access.userId(ctx);
+    const stored = (events as Array<Record<string, unknown>>).map((event) => {
+      const scopeKey = text(event.scopeKey);
+      const projectSeq = workspace.events.length + 1;
+      const scopeSeq = workspace.events.filter((held) => held.scopeKey === scopeKey).length + 1;
+      const record: Record<string, unknown> = {
+        eventId: `event-${mutationId}-${projectSeq}`,
+        projectId,
+        scopeKey,
+        projectSeq,
+        scopeSeq,
+        type: text(event.type),
+        actorUserId,
+        ...(text(event.entityId) ? { entityId: text(event.entityId) } : {}),
+        details: isRecord(event.details) ? event.details : {},
+        createdAt: at,
+      };
+      workspace.events.push(record);
+      return record;
+    });
+    const answer = { documents, events: stored, projectRevision: workspace.projectRevision };
+    workspace.commits[mutationId] = answer;
+    access.save(ctx);
+    return ok(answer);
+  });
+
+  router.add('GET', '/api/projects/:projectId/workspace/events', (ctx) => {
+    const { projectId } = params(ctx);
+    const book = access.book(ctx);
+    summaryOf(book, projectId);
+    const query = (ctx as unknown as { req?: { query?: URLSearchParams } }).req?.query;
+    const rawAfter = query?.get('afterProjectSeq') ?? '0';
+    const rawLimit = query?.get('limit') ?? '1000';
+    if (!/^\d+$/.test(rawAfter) || !/^\d+$/.test(rawLimit)) throw new Refusal(400, 'invalid_cursor');
+    const after = Number(rawAfter);
+    const limit = Math.min(1000, Math.max(1, Number(rawLimit)));
+    const all = book.workspaces?.[projectId]?.events ?? [];
+    const events = all.filter((event) => Number(event.projectSeq) > after).slice(0, limit);
+    const last = events[events.length - 1];
+    return ok({ events, nextProjectSeq: last ? Number(last.projectSeq) : after });
   });
 }

@@ -137,6 +137,7 @@ export interface UserData {
   projectRevisions?: CloudProjectBook['revisions'];
   projectLocks?: CloudProjectBook['locks'];
   projectMutations?: CloudProjectBook['mutations'];
+  projectWorkspaces?: CloudProjectBook['workspaces'];
   quotaBytes: number;
   eventCursor: number;
   /** The latest events, for a stream that reconnects from an older cursor. */

@@ -24,11 +24,13 @@ export function registerProjectRoutes(router: ServiceRouter): void {
       held.projectRevisions ??= {};
       held.projectLocks ??= {};
       held.projectMutations ??= {};
+      held.projectWorkspaces ??= {};
       return {
         projects: held.projects,
         revisions: held.projectRevisions,
         locks: held.projectLocks,
         mutations: held.projectMutations,
+        workspaces: held.projectWorkspaces,
       };
     },
     findBlob: (ctx, blobId) => ctx.data().blobs.find((blob) => blob.blobId === blobId),

@@ -145,6 +145,7 @@ export class AccountServerState {
   readonly projectRevisions: CloudProjectBook['revisions'] = {};
   readonly projectLocks: CloudProjectBook['locks'] = {};
   readonly projectMutations: CloudProjectBook['mutations'] = {};
+  readonly projectWorkspaces: NonNullable<CloudProjectBook['workspaces']> = {};
   /** Answers of the event stream, one per connection in order; later connections stay open silent. */
   eventScripts: EventStreamScript[] = [];
   /** Verification runs by id; each read of a running run finishes its next item. */

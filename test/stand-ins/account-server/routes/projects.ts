@@ -15,6 +15,7 @@ export function registerProjectRoutes(router: Router, artifacts: ProductionRunBo
       revisions: state.projectRevisions,
       locks: state.projectLocks,
       mutations: state.projectMutations,
+      workspaces: state.projectWorkspaces,
     }),
     findBlob: ({ user, state }, blobId) =>
       [...state.dataOf(user().id).blobs.values()].find((blob) => blob.blobId === blobId),

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { authenticatedAccountJson } from '../account/requestCore';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';
+import { confirmCloudProjectAccess, projectCollaborationRepository as repo } from './projectCollaboration';
+import { createCloudProject } from './projectCreation';
+import { installCloudProjectIndex } from './projectIndex';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+
+/**
+ * The collaboration client against the account stand-in over loopback HTTP: the one-way switch of a
+ * cached project into document-shard mode, the exact requests of its operations, the access check,
+ * and the road of workspace documents changed through commands under expected revisions.
+ */
+
+const PROJECT_ID = 'project-collab-1';
+let h: AccountHarness;
+let work: string;
+
+const lockPath = `/api/projects/${PROJECT_ID}/lock`;
+const summary = () =>
+  h.server.state.projects.find((project) => project.id === PROJECT_ID) as Record<string, unknown>;
+const bodyOf = (method: string, route: string) =>
+  h.server.requestsTo(method, route).map((request) => request.body.toString('utf8'));
+
+async function openWithLock(): Promise<void> {
+  await createCloudProject(
+    { id: PROJECT_ID, name: 'Shared', version: 1, payload: {} },
+    { name: 'Shared' },
+    'c-1',
+  );
+  await prepareCloudProjectOpen(PROJECT_ID, () => undefined);
+  await activatePreparedCloudProject(PROJECT_ID);
+  expect(readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.lockToken).toBeTruthy();
+}
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'collaboration-')));
+  app.setPath('userData', work);
+  installCloudProjectIndex();
+  await h.signIn();
+});
+
+afterEach(async () => {
+  resetCloudProjectSessionForTests();
+  resetActiveCloudProjectsForTests();
+  resetProjectSyncStatesForTests();
+  setAccountSyncServices(null);
+  await h.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the document-shard switch', () => {
+  it('moves a locked project into document-shard mode once and gives its lock back', async () => {
+    await openWithLock();
+    summary().documentShardsEnabled = true;
+    const state = await repo.getProjectCollaboration(PROJECT_ID);
+    expect(state.policy).toMatchObject({ documentShardsEnabled: true });
+    const active = readCloudProjectActive(cloudAccountId(), PROJECT_ID);
+    expect(active).toMatchObject({ useDocumentShards: true, readOnly: false });
+    expect(active?.lockToken).toBeUndefined();
+    expect(h.server.requestsTo('DELETE', lockPath)).toHaveLength(1);
+
+    await repo.getProjectCollaboration(PROJECT_ID);
+    summary().documentShardsEnabled = false;
+    await repo.getProjectCollaboration(PROJECT_ID);
+    expect(h.server.requestsTo('DELETE', lockPath)).toHaveLength(1);
+    expect(readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.useDocumentShards).toBe(true);
+  });
+
+  it('stays successful when the lock cannot be given back', async () => {
+    await openWithLock();
+    summary().documentShardsEnabled = true;
+    h.server.fault(`DELETE ${lockPath}`, { kind: 'bare', status: 503 });
+    await expect(repo.getProjectCollaboration(PROJECT_ID)).resolves.toMatchObject({ policy: {} });
+    expect(readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.useDocumentShards).toBe(true);
+  });
+
+  it('touches no file for a project this device never cached', async () => {
+    await authenticatedAccountJson('/api/projects', {
+      method: 'POST',
+      body: JSON.stringify({ id: 'server-only', name: 'Elsewhere', snapshot: {} }),
+    });
+    (
+      h.server.state.projects.find((project) => project.id === 'server-only') as Record<string, unknown>
+    ).documentShardsEnabled = true;
+    const before = fs.readdirSync(work, { recursive: true }).length;
+    await expect(repo.getProjectCollaboration('server-only')).resolves.toMatchObject({ policy: {} });
+    expect(fs.readdirSync(work, { recursive: true }).length).toBe(before);
+  });
+});
+
+describe('requests as sent', () => {
+  it.each([
+    ['without a controller', undefined, '{}'],
+    ['with a controller', 'user-9', '{"controllerUserId":"user-9"}'],
+  ])('removing a member %s', async (_label, controller, body) => {
+    await expect(repo.removeProjectMember(PROJECT_ID, 'user-2', controller)).rejects.toThrow();
+    expect(bodyOf('DELETE', `/api/projects/${PROJECT_ID}/members/user-2`)).toEqual([body]);
+  });
+
+  it('asks for the events after sequence 0 with the limit 1000, and sends shard keys as one segment', async () => {
+    await openWithLock();
+    await repo.listProjectWorkspaceEvents(PROJECT_ID);
+    const [listed] = h.server.requestsTo('GET', `/api/projects/${PROJECT_ID}/workspace/events`);
+    expect(String(listed.query)).toBe('afterProjectSeq=0&limit=1000');
+    await repo.readProjectDocument(PROJECT_ID, 'canvas:user-1');
+    const read = h.server.requests.at(-1);
+    expect(read?.path).toBe(`/api/projects/${PROJECT_ID}/documents/canvas%3Auser-1`);
+  });
+});
+
+describe('the access check', () => {
+  it.each([
+    ['another project', { projectId: 'other', accountId: 'a', permissions: ['write'] }],
+    ['an empty account', { projectId: PROJECT_ID, accountId: '', permissions: ['write'] }],
+    ['no such permission', { projectId: PROJECT_ID, accountId: 'a', permissions: ['read'] }],
+  ])('refuses an answer for %s', async (_label, json) => {
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/access`, { kind: 'reply', status: 200, json });
+    await expect(confirmCloudProjectAccess(PROJECT_ID, 'write')).rejects.toThrow('project_permission_denied');
+  });
+
+  it("grants the owner's project with the permission among others", async () => {
+    await openWithLock();
+    const grant = await confirmCloudProjectAccess(PROJECT_ID, 'generate');
+    expect(grant).toMatchObject({ projectId: PROJECT_ID, accountId: cloudAccountId() });
+    expect(grant.permissions).toContain('generate');
+  });
+});
+
+describe('settings, copies and workspace documents', () => {
+  it('changes settings under the policy revision, and refuses a stale one', async () => {
+    await openWithLock();
+    const state = await repo.getProjectCollaboration(PROJECT_ID);
+    const baseRevision = (state.policy as { revision: number }).revision;
+    const changed = await repo.updateProjectCollaboration(PROJECT_ID, {
+      baseRevision,
+      name: 'Renamed',
+      shareCreation: true,
+    });
+    expect(changed).toMatchObject({
+      project: { name: 'Renamed' },
+      policy: { shareCreation: true, revision: baseRevision + 1 },
+    });
+    await expect(repo.updateProjectCollaboration(PROJECT_ID, { baseRevision, name: 'Late' })).rejects.toThrow(
+      'collaboration_revision_conflict',
+    );
+  });
+
+  it('copies a project into the head of the index without opening it', async () => {
+    await openWithLock();
+    const copy = await repo.copyCloudProject(PROJECT_ID, 'Second take');
+    expect(copy).toMatchObject({ name: 'Second take' });
+    expect(readIndex(cloudAccountId())[0]?.id).toBe(copy.id);
+    expect(readCloudProjectActive(cloudAccountId(), String(copy.id))).toBeNull();
+  });
+
+  it('commits workspace commands under expected revisions, answers a repeat again, and pages the events', async () => {
+    await openWithLock();
+    const mutation = {
+      clientMutationId: 'm-1',
+      expectedProjectRevision: 0,
+      documents: [{ shardKey: 'proposal:p1', expectedDocumentRevision: 0, snapshot: { title: 'First' } }],
+      events: [{ scopeKey: 'proposal:p1', type: 'proposal.created', entityId: 'p1', details: {} }],
+    };
+    const first = await repo.commitProjectWorkspaceCommand(PROJECT_ID, mutation);
+    expect(first).toMatchObject({
+      documents: [{ shardKey: 'proposal:p1', revision: 1 }],
+      projectRevision: 1,
+    });
+    expect(await repo.commitProjectWorkspaceCommand(PROJECT_ID, mutation)).toEqual(first);
+    expect(await repo.readProjectDocument(PROJECT_ID, 'proposal:p1')).toEqual({
+      shardKey: 'proposal:p1',
+      revision: 1,
+      snapshot: { title: 'First' },
+    });
+    await expect(
+      repo.commitProjectWorkspaceCommand(PROJECT_ID, { ...mutation, clientMutationId: 'm-2' }),
+    ).rejects.toThrow('project_revision_conflict');
+    await expect(
+      repo.commitProjectWorkspaceCommand(PROJECT_ID, {
+        ...mutation,
+        clientMutationId: 'm-3',
+        expectedProjectRevision: 1,
+      }),
+    ).rejects.toThrow('document_revision_conflict');
+    const page = (await repo.listProjectWorkspaceEvents(PROJECT_ID)) as {
+      events: unknown[];
+      nextProjectSeq: number;
+    };
+    expect(page).toMatchObject({
+      events: [{ projectSeq: 1, scopeSeq: 1, type: 'proposal.created' }],
+      nextProjectSeq: 1,
+    });
+    expect(await repo.listProjectWorkspaceEvents(PROJECT_ID, 1)).toEqual({ events: [], nextProjectSeq: 1 });
+  });
+});
