@@ -1,11 +1,11 @@
-import { Canvas } from '@react-three/fiber';
 import { Move3d, PanelLeft, PanelRight, RotateCw, Scan } from 'lucide-react';
-import { type SyntheticEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type SyntheticEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
 import { toast, useToastStore } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { ReferenceTarget } from '../node/sceneNodeBody';
+import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
 import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
 import {
   autoFrameCamera,
@@ -13,6 +13,7 @@ import {
   editorCameraFromSceneCamera,
   lookAtRotation,
   markManualFraming,
+  placeCameraLookingAt,
   reframeCameraPatch,
   type SceneCapture,
   vectorsNearlyEqual,
@@ -717,72 +718,72 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
           </aside>
         ) : null}
         <div className="scene3d-editor__viewport">
-          <Canvas
+          <FencedCanvas
             frameloop={trajectories.isPlaying || recorder.isRecording || possessId ? 'always' : 'demand'}
             dpr={[1, 2]}
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
             onPointerMissed={clearOnEmptyClick}
-            fallback={
-              <div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>
-            }
+            onCreated={(state) => {
+              placeCameraLookingAt(state.camera, latestEditorCamera.current);
+              installContextLossRecovery(state.gl.domElement, state.invalidate);
+            }}
+            fence={<div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>}
           >
-            <Suspense fallback={null}>
-              <SceneViewport
-                scene={scene}
-                selection={selection}
-                readOnly={readOnly}
-                transformMode={transformMode}
-                flySpeed={flySpeed}
-                focusRequest={focusRequest}
-                viewLocked={viewLocked}
-                viewEditedCamera={viewEditedCamera}
-                possessedId={possessId}
-                trajectoryEditMode={trajectories.trajectoryEditMode}
-                activeTrajectoryId={trajectories.activeTrajectoryId}
-                activePointId={trajectories.activePointId}
-                onSelectTrajectoryPoint={trajectories.selectPoint}
-                onSelectTrajectory={(id) => {
-                  trajectories.selectTrajectory(id);
-                  if (!trajectories.trajectoryEditMode) setSelectionState(null);
-                }}
-                onUpdateTrajectoryPoint={trajectories.updatePoint}
-                onEmptyDoubleClick={handleEmptyDoubleClick}
-                locomotionClip={locomotionClip}
-                onPossess={readOnly ? undefined : enterPossess}
-                onLocomotionChange={setLocomotionClip}
-                onPoseTransition={readOnly ? undefined : handlePoseTransition}
-                onPoseResume={readOnly ? undefined : handlePoseResume}
-                time={playhead}
-                onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
-                onFocus={focus}
-                onObjectPatch={patchObject}
-                onCameraPatch={patchCamera}
-                onEditorCameraDraft={(camera) => {
-                  latestEditorCamera.current = camera;
-                }}
-                onEditorCameraCommit={updateEditorCamera}
-                onWheelNavigation={onWheelNavigation}
-                onFocusConsumed={() => setFocusRequest('')}
-                onKeyboardNavigationStart={clipboard.startKeyboardNavigation}
-                onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
-                onTransformInteractionStart={unlockForSceneEdit}
-                onTransformInteractionEnd={endTransform}
-                onBoundDragEnd={readOnly ? undefined : handleBoundDragEnd}
-                setCaptureApi={(api) => {
-                  captureApi.current = api;
-                }}
-              />
-              <TakeSampler
-                isRecording={recorder.isRecording}
-                characterId={possessId}
-                possessingCamera={Boolean(cameraViewEditId)}
-                onSampleCharacter={recorder.sampleCharacter}
-                onSampleCamera={recorder.sampleCamera}
-                onSampleCameraAim={recorder.sampleCameraAim}
-              />
-            </Suspense>
-          </Canvas>
+            <SceneViewport
+              scene={scene}
+              selection={selection}
+              readOnly={readOnly}
+              transformMode={transformMode}
+              flySpeed={flySpeed}
+              focusRequest={focusRequest}
+              viewLocked={viewLocked}
+              viewEditedCamera={viewEditedCamera}
+              possessedId={possessId}
+              trajectoryEditMode={trajectories.trajectoryEditMode}
+              activeTrajectoryId={trajectories.activeTrajectoryId}
+              activePointId={trajectories.activePointId}
+              onSelectTrajectoryPoint={trajectories.selectPoint}
+              onSelectTrajectory={(id) => {
+                trajectories.selectTrajectory(id);
+                if (!trajectories.trajectoryEditMode) setSelectionState(null);
+              }}
+              onUpdateTrajectoryPoint={trajectories.updatePoint}
+              onEmptyDoubleClick={handleEmptyDoubleClick}
+              locomotionClip={locomotionClip}
+              onPossess={readOnly ? undefined : enterPossess}
+              onLocomotionChange={setLocomotionClip}
+              onPoseTransition={readOnly ? undefined : handlePoseTransition}
+              onPoseResume={readOnly ? undefined : handlePoseResume}
+              time={playhead}
+              onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
+              onFocus={focus}
+              onObjectPatch={patchObject}
+              onCameraPatch={patchCamera}
+              onEditorCameraDraft={(camera) => {
+                latestEditorCamera.current = camera;
+              }}
+              onEditorCameraCommit={updateEditorCamera}
+              onWheelNavigation={onWheelNavigation}
+              onFocusConsumed={() => setFocusRequest('')}
+              onKeyboardNavigationStart={clipboard.startKeyboardNavigation}
+              onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
+              onTransformInteractionStart={unlockForSceneEdit}
+              onTransformInteractionEnd={endTransform}
+              onBoundDragEnd={readOnly ? undefined : handleBoundDragEnd}
+              setCaptureApi={(api) => {
+                captureApi.current = api;
+              }}
+            />
+            <TakeSampler
+              isRecording={recorder.isRecording}
+              characterId={possessId}
+              possessingCamera={Boolean(cameraViewEditId)}
+              onSampleCharacter={recorder.sampleCharacter}
+              onSampleCamera={recorder.sampleCamera}
+              onSampleCameraAim={recorder.sampleCameraAim}
+            />
+          </FencedCanvas>
           {trajectories.isPlaying ? (
             <PlaybackCameraPreview state={scene} time={playhead} rightPanelCollapsed={!rightOpen} />
           ) : selectedCamera ? (
