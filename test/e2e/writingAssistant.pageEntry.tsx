@@ -20,6 +20,17 @@ useWorkbenchStore.setState({
   },
 });
 
+// A page opened on an earlier conversation: its project's session is one the main process never held.
+if ((globalThis as { writerEarlier?: boolean }).writerEarlier === true) {
+  history.replaceState(null, '', '?projectId=p-earlier');
+  useWorkbenchStore.setState({
+    creationAiMessages: [
+      { id: 'u-earlier', role: 'user', content: '上次的问题', status: 'done' },
+      { id: 'a-earlier', role: 'assistant', content: '上次的回答。', status: 'done' },
+    ],
+  });
+}
+
 const host = document.createElement('div');
 host.style.cssText = 'display:flex;height:100vh';
 document.body.append(host);

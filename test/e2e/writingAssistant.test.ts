@@ -236,4 +236,44 @@ describe('the writing assistant in Chromium', () => {
     });
     expect(errors).toEqual([]);
   });
+
+  it('marks the history a restarted assistant no longer holds, and clocks a reply that keeps it waiting', async () => {
+    const page = pageOf(
+      await shell.open(
+        '<!doctype html><html><head><meta charset="utf-8"><script>window.writerEarlier = true</script><script src="writer.js" defer></script></head><body></body></html>',
+      ),
+    );
+    await page.waitForFunction(() => 'writerPage' in globalThis);
+    const thread = page.locator('[data-creation-ai-thread]');
+    // The main process holds no session for this conversation: a separator follows its last reply.
+    const separator = thread.locator('[data-stale-history]');
+    await separator.waitFor({ timeout: 30_000 });
+    expect(await separator.getAttribute('aria-label')).toBe('AI no longer remembers the conversation above');
+    const order = await thread.evaluate((element) =>
+      [...element.querySelectorAll('[data-assistant-message], [data-stale-history]')].map((node) =>
+        node.hasAttribute('data-stale-history') ? 'separator' : node.textContent,
+      ),
+    );
+    expect(order).toEqual([expect.stringContaining('上次的回答。'), 'separator']);
+
+    // A reply whose first words take longer than five seconds shows how long it has waited.
+    gen.chat.heartbeatMs = 6500;
+    gen.chat.queue({ heartbeats: 1, deltas: ['终于好了。'] });
+    try {
+      await page.getByRole('textbox', { name: 'Creation AI input' }).fill('慢慢来');
+      await page.keyboard.press('Enter');
+      const clock = thread.locator('[data-waiting-clock]');
+      await clock.waitFor({ timeout: 30_000 });
+      expect(await clock.innerText()).toMatch(/^0:0[5-9] elapsed$/);
+      await page.screenshot({
+        path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-waiting.png'),
+      });
+      await expect.poll(() => thread.innerText(), { timeout: 30_000 }).toContain('终于好了。');
+      expect(await clock.count()).toBe(0);
+    } finally {
+      gen.chat.heartbeatMs = 5;
+    }
+    // The separator stays under the history it marks.
+    expect(await separator.count()).toBe(1);
+  });
 });

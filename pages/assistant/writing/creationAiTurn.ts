@@ -27,7 +27,7 @@ import {
   clearAgentChatV2Session,
   runWorkbenchAgentChat,
 } from '../agentChatClient';
-import { describeToolCall } from '../canvas/toolCallLabels';
+import { createPendingStageUpdater } from '../pieces/pendingStage';
 import {
   type ComposerAttachment,
   isComposerAttachment,
@@ -278,23 +278,16 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
   let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
 
   const steps = createStepJoiner();
+  const stageLabel = createPendingStageUpdater<CreationAiMessage>(
+    assistantId,
+    '',
+    () => turn.isCurrent(),
+    writeMessages(threadScope),
+  );
   const onStage = (update: AgentChatStageUpdate) => {
     if (!turn.isCurrent()) return;
     if (update.kind !== 'cloud') steps.boundary();
-    const label =
-      update.kind === 'tool'
-        ? pageT('creationAi.assistantMessage.stage.tool', {
-            action: describeToolCall(update.toolName, update.args),
-          })
-        : update.kind === 'cloud'
-          ? update.stage
-          : '';
-    if (!label) return;
-    writeMessages(threadScope)((previous) =>
-      previous.map((message) =>
-        message.id === assistantId && message.status === 'pending' ? { ...message, content: label } : message,
-      ),
-    );
+    stageLabel(update);
   };
 
   const landing = async () => {
