@@ -1,3 +1,5 @@
+import { isCloudProjectId } from '../cloud/cloudProjectChannels';
+import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
 import { generateOnProject } from './capabilityGeneration';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
@@ -19,9 +21,9 @@ import {
 } from './projectGateways';
 
 /**
- * The dispatch contexts of the transports. Projects live in folders on this machine, so the project
- * authority is the user's own: the caller proved it holds the user's capability token, and a project
- * is granted when its folder is found. The running application routes each call by the scope its
+ * The dispatch contexts of the transports. A folder project's authority is the user's own: the caller
+ * proved it holds the user's capability token, and the project is granted when its folder is found;
+ * a cloud project is granted by the account server. The running application routes each call by the scope its
  * window reported; the stdio server and the one-shot host, with no window, always use the folder.
  */
 
@@ -35,6 +37,24 @@ export async function authorizeLocalProject(
 ): Promise<ProjectAccess> {
   if (!read(projectId)) throw new RpcError(`Project not found: ${projectId}`, 404);
   return { projectId, accountId: LOCAL_ACCOUNT_ID, permissions: [...ALL_PERMISSIONS] };
+}
+
+/**
+ * A cloud project in the running studio is granted by the account server for the signed-in account
+ * (an owner's or member's permissions); a folder project by its folder being found.
+ */
+export async function authorizeStudioProject(
+  projectId: string,
+  permission: ProjectPermission,
+): Promise<ProjectAccess> {
+  if (!isCloudProjectId(projectId)) return authorizeLocalProject(projectId, permission);
+  try {
+    return await confirmCloudProjectAccess(projectId, permission);
+  } catch (error) {
+    if (error instanceof Error && error.message === 'project_permission_denied')
+      throw new RpcError('project_permission_denied', 403);
+    throw error;
+  }
 }
 
 const texts = (items: Array<string | null> | undefined) =>
@@ -95,7 +115,7 @@ export function applicationContext(
     origin,
     productionRuns: productionRunsPort(),
     ...generationOf(tasks),
-    authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
+    authorizeProject: (projectId, permission) => authorizeStudioProject(projectId, permission),
     makeGateway: (projectId, canvasId) => {
       switch (chooseGatewayKind(projectId, canvasId, scope(), windowAlive())) {
         case 'renderer':

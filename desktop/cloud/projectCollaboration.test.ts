@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { authorizeStudioProject } from '../capabilityCore/dispatchContexts';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
@@ -129,11 +130,20 @@ describe('the access check', () => {
     await expect(confirmCloudProjectAccess(PROJECT_ID, 'write')).rejects.toThrow('project_permission_denied');
   });
 
-  it("grants the owner's project with the permission among others", async () => {
+  it("grants the owner's project with the permission among others, also to outside agents", async () => {
     await openWithLock();
     const grant = await confirmCloudProjectAccess(PROJECT_ID, 'generate');
     expect(grant).toMatchObject({ projectId: PROJECT_ID, accountId: cloudAccountId() });
     expect(grant.permissions).toContain('generate');
+    await expect(authorizeStudioProject(PROJECT_ID, 'write')).resolves.toMatchObject({
+      projectId: PROJECT_ID,
+    });
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/access`, {
+      kind: 'reply',
+      status: 200,
+      json: { projectId: PROJECT_ID, accountId: 'a', permissions: ['read'] },
+    });
+    await expect(authorizeStudioProject(PROJECT_ID, 'write')).rejects.toMatchObject({ httpStatus: 403 });
   });
 });
 
