@@ -154,6 +154,16 @@ describe('watching and cancelling against the stand-in', () => {
     comfy.pending.length = 0;
   });
 
+  it('opens the socket again about 3 s after the server dropped it, while a prompt is watched', async () => {
+    await watch('g');
+    await expect.poll(() => comfy.sockets.length).toBe(1);
+    comfy.dropSockets();
+    await expect.poll(() => comfy.sockets.length).toBe(0);
+    await expect.poll(() => comfy.sockets.length, { timeout: 15_000 }).toBe(1);
+    expect(comfy.sockets[0]?.clientId).toBe(getComfyuiClientId());
+    unwatchComfyuiTask('g');
+  });
+
   it.each([
     [true, { ok: true, mode: 'targeted' }, 0],
     [false, { ok: true, mode: 'queue-only' }, 1],

@@ -48,6 +48,8 @@ export interface ComfyuiStandIn {
   options: ComfyuiStandInOptions;
   /** Prompt ids waiting in the queue (not started). */
   pending: string[];
+  /** Drops every open socket, as a server restart does. */
+  dropSockets(): void;
   close(): Promise<void>;
 }
 
@@ -394,6 +396,9 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
     uploads,
     options,
     pending,
+    dropSockets() {
+      for (const ws of clients.keys()) ws.terminate();
+    },
     async close() {
       for (const ws of clients.keys()) ws.terminate();
       wss.close();
