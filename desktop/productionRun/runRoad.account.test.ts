@@ -304,4 +304,66 @@ describe('a production run on the account server', () => {
       service.command(PROJECT, runId, commandOf(paused.run, 'resume', 'run.control', { action: 'resume' })),
     ).rejects.toThrow('无法继续：制作当前状态是 cancelled，不允许这个操作');
   });
+
+  it('after a restart, marks a shot cut off while submitting as unknown and parks its run for reconciliation', async () => {
+    const policyResolver = () => ({
+      mode: 'balanced' as const,
+      trustedHosts: ['tamsu'],
+      allowedProviders: ['vendor-a'],
+      allowedModels: ['model-a'],
+      maxSpend: 20,
+      maxAttemptsPerJob: 1,
+      minimizeUploads: true,
+    });
+    const repository = createCloudProductionRunRepository({ projectRootResolver: () => root });
+    // The page takes the shot and never answers: the process ends while the job is submitting.
+    const hanging = (op: string, payload: unknown) =>
+      op === 'production.generate-node' ? new Promise<unknown>(() => undefined) : page(op, payload);
+    const before = createProductionRunService({
+      repository,
+      projectRootResolver: () => root,
+      requestRenderer: hanging,
+      policyResolver,
+    });
+    const { runId } = await before.createDraft({ ...draft, policy: { trustLevel: 'budget_only' } });
+    let run = await until(
+      () => before.readFull(PROJECT, runId),
+      (r) => r.status === 'awaiting_storyboard_review',
+    );
+    const bindings = [{ nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a' }];
+    run = (
+      await before.command(
+        PROJECT,
+        runId,
+        commandOf(run, 'attach', 'plan.attach', { artifactId: 'artifact-storyboard-v1', bindings }),
+      )
+    ).run;
+    await before.command(
+      PROJECT,
+      runId,
+      commandOf(run, 'approve', 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' }),
+    );
+    await until(
+      () => before.readFull(PROJECT, runId),
+      (r) => r.jobs[0]?.status === 'submitting',
+    );
+
+    const after = createProductionRunService({
+      repository,
+      projectRootResolver: () => root,
+      requestRenderer: page,
+      policyResolver,
+    });
+    await after.listFull(PROJECT);
+    run = await until(
+      () => after.readFull(PROJECT, runId),
+      (r) => r.status === 'needs_attention',
+    );
+    expect(run.jobs[0]).toMatchObject({
+      status: 'submission_unknown',
+      errorCode: 'restart_recovery_required',
+    });
+    const commandIds = (await after.readEvents(PROJECT, runId, 0, 0)).events.map((event) => event.commandId);
+    expect(commandIds.filter((id) => id.startsWith('recovery-'))).toHaveLength(2);
+  });
 });
