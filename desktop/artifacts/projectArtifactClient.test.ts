@@ -15,6 +15,7 @@ import {
   setActiveCloudProject,
 } from '../cloud/cloudProjectSession';
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
+import { projectCollaborationRepository } from '../cloud/projectCollaboration';
 import { createCloudProject } from '../cloud/projectCreation';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
 import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
@@ -138,6 +139,28 @@ describe('adopting the outputs of a device task', () => {
       await adoptTaskResultArtifacts(PROJECT_ID, 'node-1', { ...result('t', [url]), status: 'failed' }),
     ).toMatchObject({ status: 'failed' });
     expect(h.server.requests.length).toBe(before);
+  });
+
+  it('adopts through the save itself once the project is kept as workspace documents', async () => {
+    (h.server.state.projects[0] as Record<string, unknown>).documentShardsEnabled = true;
+    await projectCollaborationRepository.getProjectCollaboration(PROJECT_ID);
+    const adopted = await adoptTaskResultArtifacts(
+      PROJECT_ID,
+      'node-1',
+      result('task-s', [writeMedium('s.png')]),
+    );
+    const [asset] = adopted.assets;
+    const saved = await saveCloudProject(PROJECT_ID, record([{ id: 'node-1', result: { ...asset } }]), {
+      artifactAdoptions: [
+        { artifactId: String(asset.artifactId), commandId: String(asset.artifactCommandId) },
+      ],
+    });
+    expect(JSON.stringify(saved)).toContain('"status":"adopted"');
+    expect(h.server.productionRuns.bookOf(sentUser()).projectArtifacts[0]).toMatchObject({
+      status: 'adopted',
+      adoptedRevision: 1,
+    });
+    expect(h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/commits`)).toHaveLength(0);
   });
 
   it('queues outputs while the server is unavailable, with one retry timer, and sends them later', async () => {

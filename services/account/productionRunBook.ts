@@ -373,6 +373,29 @@ export function registerProductionRunRoutes<C>(
     return ok(withBlob(record, request));
   });
 
+  // A project saved as workspace documents has no commit to carry its adoptions: its save adopts
+  // them in one call, numbered by the project's own rising artifact revision.
+  router.add('POST', '/api/projects/:projectId/artifacts/adopt', (ctx) => {
+    const request = access(ctx);
+    const book = request.book();
+    const projectId = pathId(ctx.params.projectId, 'project');
+    const adoptions = request.body().adoptions;
+    if (!Array.isArray(adoptions)) throw new Refusal(400, 'invalid_artifact_adoptions');
+    const named = adoptions.map((adoption) => {
+      if (!isRecord(adoption) || typeof adoption.artifactId !== 'string')
+        throw new Refusal(400, 'invalid_artifact_adoptions');
+      const record = findArtifact(book, projectId, adoption.artifactId);
+      if (!record) throw new Refusal(404, 'project_artifact_not_found');
+      if (record.commandId !== adoption.commandId)
+        throw new Refusal(409, 'project_artifact_identity_conflict');
+      return record;
+    });
+    const revision = (book.artifactRevisions[projectId] ?? 0) + 1;
+    if (adoptProjectArtifactsAtRevision(book, projectId, adoptions, revision, new Date().toISOString()) > 0)
+      request.save();
+    return ok({ artifacts: named.map((record) => withBlob(record, request)) });
+  });
+
   router.add('GET', '/api/projects/:projectId/artifacts', (ctx) => {
     const request = access(ctx);
     const projectId = pathId(ctx.params.projectId, 'project');
