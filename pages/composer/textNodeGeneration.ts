@@ -1,5 +1,5 @@
 import type { GenerationNode, NodeResult, RichTextDocument } from '../canvas/model/records';
-import { markdownToRichTextBlocks } from '../workspace/scope/projectWorkspaceStoreDirections';
+import { markdownToRichTextBlocks } from '../navigator/documents/markdownBlocks';
 import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeRunner';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 

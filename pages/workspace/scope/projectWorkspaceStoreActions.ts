@@ -9,7 +9,7 @@ import {
   type ProjectDirection,
   projectDirectionListSchema,
 } from '../../../desktop/shared/projectDirectionContract';
-import { markdownToRichTextBlocks } from './projectWorkspaceStoreDirections';
+import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
 import {
   createProposalConversationDocument,
   type ProjectWorkspaceBundle,

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { markdownInlineToRichText, markdownToRichTextBlocks } from './markdownBlocks';
+
+const text = (value: string, mark?: 'bold' | 'italic' | 'code') => ({
+  type: 'text',
+  text: value,
+  ...(mark ? { marks: [{ type: mark }] } : {}),
+});
+const paragraph = (...content: unknown[]) => ({ type: 'paragraph', content });
+
+describe('markdown as document blocks', () => {
+  it.each([
+    ['# One', 1],
+    ['## Two', 2],
+    ['### Three', 3],
+    ['###### Six', 3],
+  ])('reads %j as a heading of level %i', (line, level) => {
+    expect(markdownToRichTextBlocks(line)[0]).toMatchObject({ type: 'heading', attrs: { level } });
+  });
+
+  it('keeps seven hashes as paragraph text and joins the lines of a paragraph', () => {
+    expect(markdownToRichTextBlocks('####### Seven\nstill here\n\nnext')).toEqual([
+      paragraph(text('####### Seven still here')),
+      paragraph(text('next')),
+    ]);
+  });
+
+  it('ends a paragraph at a numbered item and reads lists, quotes, rules and code', () => {
+    const blocks = markdownToRichTextBlocks(
+      'Intro line\n2) second\n3. third\n- a\n* b\n> said\n> again\n---\n```ts\n  const x = 1;\n\n```\n```\nunclosed',
+    );
+    expect(blocks.map((block) => block.type)).toEqual([
+      'paragraph',
+      'orderedList',
+      'bulletList',
+      'blockquote',
+      'horizontalRule',
+      'codeBlock',
+      'codeBlock',
+    ]);
+    expect(blocks[1].content).toHaveLength(2);
+    expect(blocks[3]).toEqual({ type: 'blockquote', content: [paragraph(text('said again'))] });
+    expect(blocks[5].content?.[0]?.text).toBe('  const x = 1;\n');
+    expect(blocks[6].content?.[0]?.text).toBe('unclosed');
+  });
+
+  it('turns CR LF text and empty text as expected', () => {
+    expect(markdownToRichTextBlocks('a\r\nb')).toEqual([paragraph(text('a b'))]);
+    expect(markdownToRichTextBlocks('  \n ')).toEqual([]);
+    expect(markdownToRichTextBlocks(undefined)).toEqual([]);
+  });
+
+  it('reads bold, italic and code spans in order and drops their markers', () => {
+    expect(markdownInlineToRichText('**big** and _soft_ then `code`')).toEqual([
+      text('big', 'bold'),
+      text(' and '),
+      text('soft', 'italic'),
+      text(' then '),
+      text('code', 'code'),
+    ]);
+    expect(markdownInlineToRichText('__b__*i*')).toEqual([text('b', 'bold'), text('i', 'italic')]);
+    expect(markdownInlineToRichText('a * b')).toEqual([text('a * b')]);
+  });
+});
