@@ -183,6 +183,7 @@ export const scene3dEditorTexts: TextGroup = {
       character: {
         control: '操控',
         possessCharacterHint: '操控该角色（WASD 走位 + 动作库 + 录 take）',
+        possessCameraHint: '操控该镜头（WASD 飞 + 鼠标转朝向 + 滚轮推拉 → 录运镜）',
         actionLibraryAria: '角色动作库',
         controllingCharacter: '正在操控的角色',
         applyAction: '应用动作：{{action}}',
@@ -519,6 +520,8 @@ export const scene3dEditorTexts: TextGroup = {
       character: {
         control: 'Control',
         possessCharacterHint: 'Control this character (WASD movement + action library + record a take)',
+        possessCameraHint:
+          'Control this camera (WASD flight + mouse look + wheel dolly → record camera movement)',
         actionLibraryAria: 'Character action library',
         controllingCharacter: 'Character under control',
         applyAction: 'Apply action: {{action}}',

@@ -204,10 +204,10 @@ describe('the 3D scene editor', () => {
     await editor.getByRole('button', { name: 'Got it' }).click();
     await editor.getByRole('tab', { name: 'Composition' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
-    // Framing from the camera's own view: flying forward moves the scene camera itself.
+    // Taking control of the camera: its own view flies, and flying forward moves the scene camera.
     const preview = editor.getByRole('region', { name: '相机1' });
     const framing = preview.getByRole('button', { name: 'Frame' });
-    await framing.click();
+    await editor.getByRole('button', { name: 'Control' }).click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
     const before = await inspector.getByLabel('Camera position Z').inputValue();
     await page.keyboard.down('KeyW');

@@ -332,6 +332,14 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     if (readOnly || !selectedCamera || cameraViewEditId === selectedCamera.id) return;
     enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current));
   }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit, playheadRef]);
+  const possessCamera = useCallback(
+    (id: string) => {
+      const camera = latestScene.current.cameras.find((item) => item.id === id);
+      if (readOnly || !camera) return;
+      enterCameraViewEdit(cameraDataAtTime(latestScene.current, camera, playheadRef.current));
+    },
+    [readOnly, enterCameraViewEdit, playheadRef],
+  );
   const levelSelectedCamera = useCallback(() => {
     if (readOnly || !selectedCamera) return;
     const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current);
@@ -752,6 +760,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onEmptyDoubleClick={handleEmptyDoubleClick}
               locomotionClip={locomotionClip}
               onPossess={readOnly ? undefined : enterPossess}
+              onCameraPossess={readOnly ? undefined : possessCamera}
               onLocomotionChange={setLocomotionClip}
               onPoseTransition={readOnly ? undefined : handlePoseTransition}
               onPoseResume={readOnly ? undefined : handlePoseResume}

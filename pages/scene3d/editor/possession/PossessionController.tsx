@@ -1,6 +1,6 @@
 import { Html } from '@react-three/drei';
 import { useFrame, useThree } from '@react-three/fiber';
-import { User } from 'lucide-react';
+import { User, Video } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Euler, type Object3D } from 'three';
 import { pageT } from '../../../text/pageI18n';
@@ -18,7 +18,7 @@ import {
 import { LOCOMOTION_CLIP_IDLE } from '../../mannequinPoses';
 import { FLY_KEYS, type Vec3 } from '../../scene3dConstants';
 import { findSceneNodeById } from '../../scene3dGeometry';
-import type { Scene3DObject } from '../../scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../scene3dSerializer';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
 
 /**
@@ -204,6 +204,31 @@ export function PossessCharacterButton({
         }}
       >
         <User size={14} aria-hidden="true" />
+        <span>{pageT('scene3d.character.control')}</span>
+      </button>
+    </Html>
+  );
+}
+
+export function PossessCameraButton({ camera, onPossess }: { camera: Scene3DCamera; onPossess: () => void }) {
+  return (
+    <Html
+      position={[camera.position[0], camera.position[1] + 0.55, camera.position[2]]}
+      center
+      distanceFactor={8}
+      zIndexRange={[20, 0]}
+    >
+      <button
+        type="button"
+        className="scene3d-possess-button"
+        title={pageT('scene3d.character.possessCameraHint')}
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          onPossess();
+        }}
+      >
+        <Video size={14} aria-hidden="true" />
         <span>{pageT('scene3d.character.control')}</span>
       </button>
     </Html>

@@ -28,7 +28,11 @@ import {
 import { cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
-import { PossessCharacterButton, PossessionController } from '../possession/PossessionController';
+import {
+  PossessCameraButton,
+  PossessCharacterButton,
+  PossessionController,
+} from '../possession/PossessionController';
 import { TrajectoryLayer } from '../trajectory/TrajectoryLayer';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
@@ -73,6 +77,7 @@ export interface SceneViewportProps {
   onEmptyDoubleClick?: (point: Vec3) => void;
   locomotionClip?: string;
   onPossess?: (id: string) => void;
+  onCameraPossess?: (id: string) => void;
   onLocomotionChange?: (clip: string) => void;
   onPoseTransition?: (presetId: string) => void;
   onPoseResume?: () => void;
@@ -149,6 +154,8 @@ export function SceneViewport(props: SceneViewportProps) {
   const possessedObject = props.possessedId
     ? scene.objects.find((object) => object.id === props.possessedId)
     : undefined;
+  const selectedCamera =
+    selection?.type === 'camera' ? scene.cameras.find((camera) => camera.id === selection.id) : undefined;
   const selectedMannequin =
     selection?.type === 'object' && selection.id !== props.possessedId
       ? scene.objects.find((object) => object.id === selection.id && object.type === 'mannequin')
@@ -289,10 +296,16 @@ export function SceneViewport(props: SceneViewportProps) {
           onPoseResume={props.onPoseResume}
         />
       ) : null}
-      {selectedMannequin && props.onPossess && !editing ? (
+      {selectedMannequin && props.onPossess && !editing && !props.trajectoryEditMode ? (
         <PossessCharacterButton
           object={selectedMannequin}
           onPossess={() => props.onPossess?.(selectedMannequin.id)}
+        />
+      ) : null}
+      {selectedCamera && props.onCameraPossess && !editing && !props.trajectoryEditMode ? (
+        <PossessCameraButton
+          camera={cameraDataAtTime(scene, selectedCamera, props.time)}
+          onPossess={() => props.onCameraPossess?.(selectedCamera.id)}
         />
       ) : null}
       <CapturePublisher setCaptureApi={props.setCaptureApi} />
