@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { originOf } from '../../navigator/documents/proposalCanvasPlan';
 import { MEMBER } from '../documents/workspaceDocuments.testKit';
@@ -111,6 +112,19 @@ describe('canvases planned from proposals', () => {
     expect(loadedBundle().canvasTimelines[cleanId]?.timeline.tracks.every((t) => t.clips.length === 0)).toBe(
       true,
     );
+  });
+
+  it('shows an update of the open canvas at once, and the next save keeps it', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await editPlan(proposalId, plan(['one', 'two']));
+    await store().select({ surface: 'canvas', proposalId: null, canvasId });
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(2);
+    await store().applyProposalUpdate({ canvasId, mode: 'current' });
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.prompt)).toContain('two');
+    await store().flushActiveScope();
+    expect((graphOf(canvasId)?.nodes ?? []).map((node) => node.prompt)).toContain('two');
   });
 
   it('lets only the canvas owner apply an update, and refuses a canvas without source', async () => {
