@@ -137,13 +137,15 @@ function messageChain(error: unknown): string {
 }
 
 /**
- * A failure worth trying again later: the server unavailable or overloaded, or the network gone.
- * A refusal with its own code (identity conflict, missing blob, no permission) is answered the same
- * way every time and is final.
+ * A failure worth trying again later: the server unavailable or overloaded, the network gone, or no
+ * session (signed out, or the session ended): the queued media wait for the next sign-in instead of
+ * being dropped. A refusal with its own code (identity conflict, missing blob, no permission) is
+ * answered the same way every time and is final.
  */
 export function isRetriableArtifactFailure(error: unknown): boolean {
   if (isAccountRequestError(error)) {
     return (
+      error.status === 401 ||
       error.status >= 500 ||
       error.status === 408 ||
       error.status === 429 ||

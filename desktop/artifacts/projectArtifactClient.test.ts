@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { AccountRequestError } from '../account/accountRequestError';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
 import { cloudPendingWork } from '../cloud/cloudProjectChannels';
@@ -21,7 +22,12 @@ import { installCloudProjectIndex } from '../cloud/projectIndex';
 import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
 import { localAssetUrl } from '../shared/assetUrlForms';
 import type { TaskResult } from '../tasks/runtimeTypes';
-import { ARTIFACT_OUTBOX_FILE, pendingProjectArtifactUploads, readArtifactOutbox } from './artifactOutbox';
+import {
+  ARTIFACT_OUTBOX_FILE,
+  isRetriableArtifactFailure,
+  pendingProjectArtifactUploads,
+  readArtifactOutbox,
+} from './artifactOutbox';
 import {
   adoptTaskResultArtifacts,
   deviceArtifactId,
@@ -100,6 +106,24 @@ describe('device artifact ids', () => {
     [1, 'artifact-device-659ab1ce6ceb320a005db7c63a55261a'],
   ])('output %i of task-1 in project-1 is %s', (index, id) => {
     expect(deviceArtifactId('project-1', 'task-1', index)).toBe(id);
+  });
+});
+
+describe('which failures keep an output queued', () => {
+  it.each([
+    [new AccountRequestError(503, 'account_service_unavailable'), true],
+    [new AccountRequestError(429, 'rate_limited'), true],
+    [new AccountRequestError(404, 'account_service_unavailable'), true],
+    [new AccountRequestError(401, 'authentication_required'), true],
+    [
+      new TypeError('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }),
+      true,
+    ],
+    [new AccountRequestError(409, 'project_artifact_identity_conflict'), false],
+    [new AccountRequestError(404, 'blob_not_found'), false],
+    [new Error('Device artifact is not a current-project file'), false],
+  ])('%s: retriable %s', (error, retriable) => {
+    expect(isRetriableArtifactFailure(error)).toBe(retriable);
   });
 });
 
