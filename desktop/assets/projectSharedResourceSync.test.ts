@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { setAccountSyncServices } from '../account/accountSyncServices';
+import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
@@ -18,7 +18,7 @@ import { createCloudProject } from '../cloud/projectCreation';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
 import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
 import { readAssetSidecarMeta } from './assetSidecar';
-import { writeAsset } from './projectAssetStore';
+import { registerLocalProjectResource as registerImportedResource, writeAsset } from './projectAssetStore';
 import {
   pendingSharedResourceUploads,
   type SharedResourceSyncProgress,
@@ -66,6 +66,9 @@ async function remoteArtifact(id: string, bytes: Buffer, kind: string, contentTy
   });
   return blob;
 }
+
+const syncProjectSharedResourcesInstalled = (projectId: string) =>
+  accountSyncServices().syncProjectSharedResources(projectId);
 
 function projectFiles(folder: string): string[] {
   const root = path.join(directory, folder);
@@ -204,6 +207,22 @@ describe('reconciling a project with its artifacts', () => {
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
     // The picture just downloaded is known to the server; the three local notes are not.
     expect(pendingSharedResourceUploads(PROJECT_ID).count).toBe(3);
+  });
+
+  it('registers an import of a cloud project at once, and never uploads for another project', async () => {
+    installProjectArtifacts();
+    const stored = await writeAsset(PROJECT_ID, Buffer.from('an import'), 'import.txt', 'text/plain', {
+      kind: 'upload',
+    });
+    const shared = await registerImportedResource(PROJECT_ID, stored);
+    expect(shared.data).toMatchObject({ sharedProjectResource: true, syncState: 'ready' });
+    const requests = h.server.requests.length;
+    expect(await registerImportedResource('folder-project', stored)).toBe(stored);
+    expect(await syncProjectSharedResourcesInstalled('folder-project')).toMatchObject({
+      uploaded: 0,
+      failed: 0,
+    });
+    expect(h.server.requests.length).toBe(requests);
   });
 
   it('lets a second caller join a running reconciliation, hearing its progress first', async () => {
