@@ -580,6 +580,19 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     : null;
 
   const { onRecordTake } = props;
+  // The last recorded take, replayed in place from the export card.
+  const lastTake = useRef<Scene3DState | null>(null);
+  const [hasLastTake, setHasLastTake] = useState(false);
+  const replayLastTake = () => {
+    const take = lastTake.current;
+    if (!take) return;
+    const copy = cloneScene3DState(take);
+    latestScene.current = copy;
+    setScene(copy);
+    playback.seek(0);
+    trajectories.setTimelineOpen(true);
+    trajectories.setIsPlaying(true);
+  };
   const { trackTakeExport } = exportCard;
   const recorder = useTakeRecorder({
     readOnly,
@@ -587,6 +600,8 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     characterId: possessId,
     latestScene,
     onRecorded: (take) => {
+      lastTake.current = take;
+      setHasLastTake(true);
       if (!onRecordTake) return;
       const id = onRecordTake(take);
       trackTakeExport(typeof id === 'string' ? id : null);
@@ -939,7 +954,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       </div>
       {frameExport.moveFrameCapture}
       {coachVisible && !readOnly ? <SceneCoachOverlay host={editorRoot} onDone={hideCoach} /> : null}
-      <ExportDoneCard card={exportCard.card} onGoCanvas={handleClose} onDismiss={exportCard.dismiss} />
+      <ExportDoneCard
+        card={exportCard.card}
+        onGoCanvas={handleClose}
+        onDismiss={exportCard.dismiss}
+        onReplayTake={hasLastTake ? replayLastTake : undefined}
+      />
     </div>
   );
   return createPortal(editor, document.body);

@@ -188,10 +188,13 @@ export function ExportDoneCard({
   card,
   onGoCanvas,
   onDismiss,
+  onReplayTake,
 }: {
   card: ExportCard;
   onGoCanvas: () => void;
   onDismiss: () => void;
+  /** Replays the last recorded take in the editor; absent while there is none. */
+  onReplayTake?: () => void;
 }) {
   if (!card) return null;
   const acknowledge = (
@@ -231,6 +234,11 @@ export function ExportDoneCard({
       <strong>{pageT(title)}</strong>
       <span>{pageT(destination)}</span>
       <div className="scene3d-export-card__actions">
+        {card.kind === 'video' && onReplayTake ? (
+          <button type="button" onClick={onReplayTake}>
+            {pageT('scene3d.exportCard.replayInPlace')}
+          </button>
+        ) : null}
         <button type="button" data-primary="true" onClick={onGoCanvas}>
           {pageT('scene3d.export.goCanvas')}
         </button>
