@@ -1,5 +1,6 @@
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
+import { isCloudProjectId } from './cloudProjectChannels';
 import { projectCollaborationRepository as repo } from './projectCollaboration';
 
 /**
@@ -50,8 +51,11 @@ export function registerProjectCollaborationIpc(): void {
   handle(c.respondInvitation, (_e, invitationId, accept) =>
     answer(repo.respondToProjectInvitation(id(invitationId), accept)),
   );
+  // A folder project has no record on the account server to register its generated nodes with.
   handle(c.registerNode, (_e, projectId, nodeId, payload) =>
-    answer(repo.registerCollaborationNode(id(projectId), id(nodeId), payload)),
+    isCloudProjectId(id(projectId))
+      ? answer(repo.registerCollaborationNode(id(projectId), id(nodeId), payload))
+      : (null as never),
   );
   handle(c.createReference, (_e, projectId, sourceNodeId) =>
     answer(repo.createProjectNodeReference(id(projectId), id(sourceNodeId))),
