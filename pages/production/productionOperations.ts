@@ -1,4 +1,6 @@
+import { sendCanvasAssistantMessage } from '../assistant/canvas/canvasAssistantSend';
 import { runStoryboardPlanningTurn } from '../assistant/canvas/storyboardPlanningTurn';
+import { canvasAgentOps } from '../composer/canvasAgentOps';
 import { grantSpend } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -29,6 +31,49 @@ export const PRODUCTION_OPERATIONS = [
 
 export function isProductionOperation(op: string): boolean {
   return (PRODUCTION_OPERATIONS as readonly string[]).includes(op);
+}
+
+/** The first JSON list in a reply, or nothing: assistants wrap their answer in prose or fences. */
+export function directionCandidatesFromReply(reply: string): unknown[] {
+  const start = reply.indexOf('[');
+  const end = reply.lastIndexOf(']');
+  if (start < 0 || end <= start) return [];
+  try {
+    const parsed = JSON.parse(reply.slice(start, end + 1));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function directionRequest(brief: Payload): string {
+  const lines = [
+    '请为这支品牌宣传片提出 3 个明显不同的创意方向，只用于让人挑选方向，不要调用任何工具、不要生成画面。',
+    '只回答一个 JSON 数组，每项为 {"key": 英文短键, "title": 不超过 20 字的方向名, "oneLiner": 一句话说明}。',
+    `目标：${text(brief.goal)}`,
+  ];
+  if (text(brief.audience)) lines.push(`受众：${text(brief.audience)}`);
+  if (text(brief.channel)) lines.push(`渠道：${text(brief.channel)}`);
+  if (text(brief.tone)) lines.push(`语气：${text(brief.tone)}`);
+  const points = Array.isArray(brief.sellingPoints)
+    ? brief.sellingPoints.filter((item) => typeof item === 'string')
+    : [];
+  if (points.length > 0) lines.push(`真实卖点：${points.join('；')}`);
+  return lines.join('\n');
+}
+
+/** Creative directions for the direction gate, asked of the canvas assistant without its tools. */
+async function planDirections(payload: Payload): Promise<unknown> {
+  const brief = (payload.brief ?? {}) as Payload;
+  const { response } = await sendCanvasAssistantMessage({
+    message: directionRequest(brief),
+    sessionKey: `production-directions:${text(payload.runId)}`,
+    snapshot: canvasAgentOps.read_canvas(),
+    selectedNodes: [],
+    mode: 'agent',
+    onToolCall: (call) => call.confirm({ ok: false, denied: true, message: 'directions only' }),
+  });
+  return { candidates: directionCandidatesFromReply(response.text ?? '') };
 }
 
 async function planStoryboard(payload: Payload): Promise<unknown> {
@@ -89,9 +134,11 @@ async function exportFilm(payload: Payload): Promise<unknown> {
   return { relativePath: result.relativePath, size: result.size };
 }
 
-/** Runs one production operation; an operation the page has no planner for fails as unknown. */
+/** Runs one production operation; any other operation fails as unknown. */
 export function runProductionOperation(op: string, payload: Payload): Promise<unknown> {
   switch (op) {
+    case 'production.plan-directions':
+      return planDirections(payload);
     case 'production.plan-storyboard':
       return planStoryboard(payload);
     case 'production.generate-node':

@@ -168,16 +168,28 @@ describe('a production run in the studio', () => {
     await createBlankProject(page, 'Tea shop launch');
     const projectId = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('projectId') as string;
 
-    // The brief starts the run; it waits at its creative direction, which costs nothing.
+    // The assistant offers two directions for the brief; the run waits at its creative direction.
+    gen.chat.heartbeatMs = 20;
+    gen.chat.queue({
+      deltas: [
+        'Two directions:\n[{"key":"dawn","title":"Harbour dawn","oneLiner":"The first cup as the boats come in"},',
+        '{"key":"night","title":"Midnight sign","oneLiner":"The shop still lit after the last ferry"}]',
+      ],
+    });
     let popover = await taskCenter(page);
     const brief = popover.locator('[data-production-brief]');
     await brief.locator('textarea').first().fill('Announce the opening of a tea shop by the harbour');
     await brief.locator('textarea').nth(1).fill('Hand-picked leaves\nOpen until midnight');
     await brief.locator('button[type="submit"]').click();
     await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(shots, 'run-direction.png') });
+    const userId = server.state.userByPhone(PHONE)?.id as string;
+    const directionGate = () => server.productionRuns.bookOf(userId).productionRuns[0]?.run.gates[0];
+    await expect.poll(() => directionGate()?.directionCandidates?.length ?? 0, { timeout: 60_000 }).toBe(2);
+    // The popover opened afresh reads the run with its directions.
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    popover = await taskCenter(page);
 
-    gen.chat.heartbeatMs = 20;
     gen.chat.queue(
       {
         toolCalls: [
@@ -210,6 +222,10 @@ describe('a production run in the studio', () => {
       { deltas: ['Storyboard ready.'] },
     );
     await pressRunAction(page, 'open-gate', 'the direction approval', errors);
+    const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
+    await expect.poll(() => directions.count(), { timeout: 30_000 }).toBe(2);
+    await directions.filter({ hasText: 'Midnight sign' }).click();
+    await page.screenshot({ path: path.join(shots, 'run-direction.png') });
     await confirmCard(page, 'plan');
 
     // The assistant's storyboard is reviewed and landed on the canvas, which attaches it to the run.
@@ -222,7 +238,6 @@ describe('a production run in the studio', () => {
     })
       .png()
       .toBuffer();
-    const userId = server.state.userByPhone(PHONE)?.id as string;
     const blob = gen.storeBlob(userId, picture, { fileName: 'shot.png', contentType: 'image/png' });
     // The provider finishes each picture it is asked for.
     const finisher = setInterval(() => {
@@ -269,6 +284,7 @@ describe('a production run in the studio', () => {
     const run = runs[0].run;
     expect(run).toMatchObject({ projectId, status: 'completed' });
     expect(run.jobs.map((job) => job.status)).toEqual(['adopted', 'adopted']);
+    expect(run.gates[0].decidedChoiceKey).toBe('night');
     expect(run.gates.map((gate) => [gate.gateId, gate.status])).toEqual([
       ['gate-direction-v1', 'approved'],
       ['gate-contract-v1', 'approved'],
