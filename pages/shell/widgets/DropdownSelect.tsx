@@ -93,7 +93,6 @@ export function DropdownSelect({
             display: 'inline-flex',
             alignItems: 'center',
             gap: 6,
-            minWidth: 0,
             whiteSpace: 'nowrap',
             height: size === 'xs' ? 24 : 28,
             padding: '0 10px',
