@@ -66,7 +66,7 @@ import {
 import type { SceneSelection, TransformMode } from './editorTypes';
 import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
-import { MoveHub } from './panels/MoveHub';
+import { type HubTab, MoveHub } from './panels/MoveHub';
 import { afterBoundDrag } from './transform/boundDrag';
 import { AddNodeToolbar } from './panels/AddNodeToolbar';
 import { PropertiesInspector } from './panels/PropertiesInspector';
@@ -154,6 +154,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   }, []);
   const setSelection = useCallback((next: SceneSelection | null) => setSelectionState(next), []);
   const trajectories = useTrajectoryController({ scene, setScene, readOnly });
+  const [hubTab, setHubTab] = useState<HubTab>('preset');
   const playback = useScenePlayback(trajectories, scene.sceneTimeline.totalDuration);
   const { setTrajectoryEditMode, setIsPlaying } = trajectories;
 
@@ -198,6 +199,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       setSelectionState(null);
       setViewLocked(false);
       setFocusRequest('');
+      setHubTab('trajectory');
       setRightOpen(true);
     },
     [setTrajectoryEditMode, trajectories.setTimelineOpen],
@@ -498,6 +500,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setTask(next);
     cancelCountdown();
     if (next !== 'move') return;
+    setHubTab('preset');
     setRightOpen(true);
     const first = latestScene.current.cameras[0];
     if (latestSelection.current?.type !== 'camera' && first) select({ type: 'camera', id: first.id });
@@ -948,6 +951,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
               onPickCamera={(id) => select({ type: 'camera', id })}
               onEnterTrajectoryMode={readOnly ? undefined : () => enterTrajectoryMode(true)}
+              controller={trajectories}
+              hubTab={hubTab}
+              onHubTabChange={setHubTab}
             />
           </aside>
         ) : null}

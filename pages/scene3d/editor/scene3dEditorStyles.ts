@@ -62,6 +62,10 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-segmented button,.scene3d-tabs button,.scene3d-pose__presets button{flex:1 1 0;padding:4px 6px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-segmented button[data-active="true"],.scene3d-pose__presets button[data-active="true"],.scene3d-tabs button[aria-selected="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-tabs{display:flex;gap:4px}
+.scene3d-trajectory-properties{display:flex;flex-direction:column;gap:8px}
+.scene3d-trajectory-properties .scene3d-card[data-active="true"]{border-color:var(--tamsu-ink)}
+.scene3d-danger{padding:4px 10px;border:1px solid #ef4444;border-radius:6px;background:none;color:#ef4444;cursor:pointer}
+.scene3d-danger:disabled{opacity:.5;cursor:default}
 .scene3d-pose{display:flex;flex-direction:column;gap:8px}
 .scene3d-pose__presets{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:4px}
 .scene3d-pose__control{display:grid;grid-template-columns:56px minmax(0,1fr) 56px;align-items:center;gap:6px}

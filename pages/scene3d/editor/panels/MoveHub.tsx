@@ -6,6 +6,11 @@ import type { ReferenceTarget } from '../../node/sceneNodeBody';
 import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { CameraMoveRequest } from '../commands/useEditorCommands';
+import type { TrajectoryController } from '../../useTrajectoryController';
+import { TrajectoryPropertiesPanel } from '../trajectory/TrajectoryPropertiesPanel';
+
+export type HubTab = 'preset' | 'trajectory' | 'take';
+const HUB_TABS: readonly HubTab[] = ['preset', 'trajectory'];
 
 /**
  * The end of the right panel, where the scene gets its camera move: the camera-move presets of the
@@ -126,6 +131,9 @@ export function MoveHub({
   onExportCameraMoveFrames,
   onPickCamera,
   onEnterTrajectoryMode,
+  controller,
+  hubTab,
+  onHubTabChange,
 }: {
   scene: Scene3DState;
   selectedCamera: Scene3DCamera | undefined;
@@ -135,6 +143,9 @@ export function MoveHub({
   onExportCameraMoveFrames: (cameraId: string) => void;
   onPickCamera: (cameraId: string) => void;
   onEnterTrajectoryMode?: () => void;
+  controller: TrajectoryController;
+  hubTab: HubTab;
+  onHubTabChange: (tab: HubTab) => void;
 }) {
   const first = scene.cameras[0];
   const cameraId = selectedCamera?.id;
@@ -157,7 +168,21 @@ export function MoveHub({
         <span className="scene3d-hint">
           {pageT(hasCameraMove(scene) ? 'scene3d.moveHub.ready' : 'scene3d.moveHub.chooseOne')}
         </span>
-        {selectedCamera ? (
+        <div className="scene3d-tabs" role="tablist">
+          {HUB_TABS.map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={hubTab === tab}
+              title={pageT(`scene3d.moveHub.${tab}Title`)}
+              onClick={() => onHubTabChange(tab)}
+            >
+              {pageT(`scene3d.moveHub.${tab}`)}
+            </button>
+          ))}
+        </div>
+        {hubTab !== 'preset' ? null : selectedCamera ? (
           <CameraMovePresetPanel
             key={panelKey}
             readOnly={readOnly}
@@ -175,15 +200,45 @@ export function MoveHub({
             ) : null}
           </div>
         )}
-        {onEnterTrajectoryMode ? (
-          <button
-            type="button"
-            className="scene3d-dashed"
-            title={pageT('scene3d.moveHub.enterTrajectoryTitle')}
-            onClick={onEnterTrajectoryMode}
-          >
-            {pageT('scene3d.moveHub.enterTrajectory')}
-          </button>
+        {hubTab === 'trajectory' ? (
+          <>
+            {onEnterTrajectoryMode && !readOnly ? (
+              <button
+                type="button"
+                className="scene3d-dashed"
+                title={pageT('scene3d.moveHub.enterTrajectoryTitle')}
+                onClick={onEnterTrajectoryMode}
+              >
+                {pageT('scene3d.moveHub.enterTrajectory')}
+              </button>
+            ) : null}
+            <TrajectoryPropertiesPanel
+              state={scene}
+              activeTrajectoryId={controller.activeTrajectoryId}
+              activePointId={controller.activePointId}
+              readOnly={readOnly}
+              onAddTrajectory={() => {
+                controller.setTimelineOpen(true);
+                controller.createTrajectory();
+              }}
+              onSelectTrajectory={(id) => {
+                controller.selectTrajectory(id);
+                controller.setTrajectoryEditMode(true);
+              }}
+              onDeleteTrajectory={controller.deleteTrajectory}
+              onPatchTrajectory={controller.patchTrajectory}
+              onAddPoint={controller.addPoint}
+              onSelectPoint={controller.selectPoint}
+              onUpdatePoint={controller.updatePoint}
+              onDeletePoint={controller.deletePoint}
+              onBindObject={controller.bindObject}
+              onPatchBinding={controller.patchBinding}
+              onCommitTimeline={controller.syncTimelineDuration}
+              onPatchBoundObject={controller.patchBoundObject}
+              onUnbindObject={controller.unbindObject}
+              onDeleteBinding={controller.deleteBinding}
+            />
+          </>
         ) : null}
       </div>
     </section>

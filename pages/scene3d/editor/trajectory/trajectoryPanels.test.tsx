@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { cameraAimId, normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
+import { useTrajectoryController } from '../../useTrajectoryController';
+import { MoveHub } from '../panels/MoveHub';
+import {
+  availableBindNodes,
+  endFromField,
+  listMenuPosition,
+  offsetFromField,
+  positionFromField,
+  startFromField,
+  tensionFromField,
+} from './trajectoryPanelModel';
+
+const NO_FRAMES = { firstFrame: false, lastFrame: false };
+
+function scene(fields: Record<string, unknown> = {}): Scene3DState {
+  return normalizeScene3DState({
+    objects: [
+      { id: 'hero', type: 'mannequin', name: 'Hero' },
+      { id: 'lamp', type: 'light', name: 'Lamp' },
+      { id: 'box', type: 'mesh', name: 'Box' },
+    ],
+    cameras: [{ id: 'cam', name: 'Cam' }],
+    trajectories: [
+      {
+        id: 't1',
+        name: 'Path',
+        points: [
+          { id: 'p0', position: [0, 0, 0] },
+          { id: 'p1', position: [4, 0, 0] },
+        ],
+      },
+    ],
+    ...fields,
+  });
+}
+
+let latest: Scene3DState;
+
+function Harness({ initial, readOnly = false }: { initial: Scene3DState; readOnly?: boolean }) {
+  const [state, setState] = useState(initial);
+  latest = state;
+  const controller = useTrajectoryController({ scene: state, setScene: setState, readOnly });
+  return (
+    <>
+      <button type="button" onClick={() => controller.selectTrajectory('t1')}>
+        pick
+      </button>
+      <MoveHub
+        scene={state}
+        selectedCamera={undefined}
+        readOnly={readOnly}
+        referenceTarget={{
+          state: 'not-connected',
+          currentFrameSupport: NO_FRAMES,
+          anyFrameSupport: NO_FRAMES,
+        }}
+        onApplyCameraMove={() => {}}
+        onExportCameraMoveFrames={() => {}}
+        onPickCamera={() => {}}
+        controller={controller}
+        hubTab="trajectory"
+        onHubTabChange={() => {}}
+      />
+    </>
+  );
+}
+
+const panel = () => within(document.querySelector('[data-trajectory-properties]') as HTMLElement);
+const type = (label: string, value: string) =>
+  act(() => {
+    fireEvent.change(panel().getByLabelText(label), { target: { value } });
+  });
+
+function open(initial = scene(), readOnly = false) {
+  render(<Harness initial={initial} readOnly={readOnly} />);
+  act(() => {
+    fireEvent.click(screen.getByText('pick'));
+  });
+}
+
+beforeEach(() => setPageLocale('en-US'));
+afterEach(cleanup);
+
+describe('typed panel values', () => {
+  it.each([
+    ['tension emptied', tensionFromField(''), 0],
+    ['tension above range', tensionFromField('3'), 1],
+    ['start emptied', startFromField(''), 0],
+    ['start below zero', startFromField('-2'), 0],
+    ['end below the start', endFromField('1', 2), 2.001],
+    ['offset above range', offsetFromField('1.5'), 0.999],
+    ['offset below range', offsetFromField('-4'), -0.999],
+  ])('%s', (_name, value, expected) => expect(value).toBeCloseTo(expected, 6));
+
+  it('sets an emptied coordinate to 0 and keeps it for unreadable text', () => {
+    expect(positionFromField([1, 2, 3], 1, '')).toEqual([1, 0, 3]);
+    expect(positionFromField([1, 2, 3], 2, 'abc')).toEqual([1, 2, 3]);
+  });
+
+  it('offers neither lights nor anything already bound', () => {
+    const bound = scene({
+      trajectoryBindings: [
+        { id: 'b', trajectoryId: 't1', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 4 },
+      ],
+    });
+    expect(availableBindNodes(bound).map((node) => node.id)).toEqual(['box', 'cam']);
+  });
+
+  it('keeps the row menu inside the window', () => {
+    expect(listMenuPosition(990, 790, 1000, 800)).toEqual({ x: 822, y: 702 });
+    expect(listMenuPosition(10, 20, 1000, 800)).toEqual({ x: 10, y: 20 });
+  });
+});
+
+describe('trajectory properties panel', () => {
+  it('binds, times and unbinds through the controller', () => {
+    open();
+    act(() => {
+      fireEvent.change(panel().getByLabelText('Choose a node to bind'), { target: { value: 'hero' } });
+    });
+    expect(latest.trajectoryBindings).toHaveLength(1);
+    // The lamp is a light and Hero is bound now: neither is offered any more.
+    const options = within(panel().getByLabelText('Bind')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(['Bind', 'Box', 'Cam']);
+
+    type('Start (s)', '2');
+    type('End (s)', '1');
+    expect(latest.trajectoryBindings[0]).toMatchObject({ startTime: 2, endTime: 2.001 });
+    expect(latest.sceneTimeline.totalDuration).toBeGreaterThanOrEqual(2.001);
+    type('End (s)', '6');
+    type('Start (s)', '9');
+    expect(latest.trajectoryBindings[0]).toMatchObject({ startTime: 9, endTime: 9.001 });
+    type('Offset', '1.5');
+    expect(latest.trajectoryBindings[0].objects[0].offsetRatio).toBe(0.999);
+
+    act(() => {
+      fireEvent.click(panel().getByLabelText('Unbind Hero'));
+    });
+    expect(latest.trajectoryBindings).toEqual([]);
+    expect(panel().getByLabelText('Choose a node to bind')).toBeTruthy();
+  });
+
+  it('shows the id of a bound entry that names nothing', () => {
+    open(
+      scene({
+        trajectoryBindings: [
+          {
+            id: 'b',
+            trajectoryId: 't1',
+            objects: [{ objectId: cameraAimId('cam') }],
+            startTime: 0,
+            endTime: 4,
+          },
+        ],
+      }),
+    );
+    expect(panel().getByLabelText(`Unbind ${cameraAimId('cam')}`)).toBeTruthy();
+  });
+
+  it('edits the trajectory and its points, never deleting below two points', () => {
+    open();
+    type('Tension', '');
+    expect(latest.trajectories[0].tension).toBe(0);
+    const [deleteFirst] = panel().getAllByLabelText('Delete control point');
+    expect((deleteFirst as HTMLButtonElement).disabled).toBe(true);
+    act(() => {
+      fireEvent.click(panel().getByText('Append point'));
+    });
+    expect(latest.trajectories[0].points).toHaveLength(3);
+    const [x] = panel().getAllByLabelText('X');
+    act(() => {
+      fireEvent.change(x, { target: { value: '' } });
+    });
+    expect(latest.trajectories[0].points[0].position).toEqual([0, 0, 0]);
+    act(() => {
+      fireEvent.change(panel().getAllByLabelText('Z')[1], { target: { value: '7' } });
+    });
+    expect(latest.trajectories[0].points[1].position).toEqual([4, 0, 7]);
+    act(() => {
+      fireEvent.click(panel().getAllByLabelText('Delete control point')[2]);
+    });
+    expect(latest.trajectories[0].points.map((point) => point.id)).toEqual(['p0', 'p1']);
+  });
+
+  it('changes nothing when read-only, but still selects', () => {
+    open(scene(), true);
+    for (const label of ['Tension', 'Name', 'Closed']) {
+      expect((panel().getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
+    }
+    expect((panel().getByText('Delete trajectory') as HTMLButtonElement).disabled).toBe(true);
+    expect((panel().getByLabelText('Choose a node to bind') as HTMLSelectElement).disabled).toBe(true);
+    const [selectPoint] = panel().getAllByText('Control point', { selector: 'button' });
+    expect((selectPoint as HTMLButtonElement).disabled).toBe(false);
+  });
+});
