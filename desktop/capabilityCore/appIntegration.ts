@@ -30,6 +30,7 @@ export async function startCapabilityCore(
       token,
       ports: options.ports,
       previews: getProductionRunService(),
+      integrations: { activeProjectId: getOpenProjectId },
       contextFor: (origin) =>
         applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
     });

@@ -4,6 +4,7 @@ import {
   type PreviewResolver,
 } from '../productionRun/artifactPreviewServer';
 import http from 'node:http';
+import { handleIntegrationRequest, type IntegrationGatewayOptions } from '../integrations/integrationGateway';
 import type { AddressInfo } from 'node:net';
 import { resolveMcpOrigin, sameSecret } from './capabilityToken';
 import { CanvasPatchConflictError } from './coreOperations';
@@ -31,6 +32,8 @@ export interface RpcServerOptions {
   ports?: readonly number[];
   /** Answers signed artifact previews on the same listener, before the bearer check; absent: none. */
   previews?: PreviewResolver;
+  /** The plug-in gateway, offered every request first; absent: none. */
+  integrations?: IntegrationGatewayOptions;
 }
 
 export interface RpcServerHandle {
@@ -85,6 +88,7 @@ export function statusOf(error: unknown): number {
 }
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: RpcServerOptions) {
+  if (options.integrations && (await handleIntegrationRequest(req, res, options.integrations))) return;
   if (options.previews && (await handleArtifactPreviewHttpRequest(req, res, options.previews))) return;
   const url = new URL(req.url ?? '/', `http://${RPC_HOST}`);
   if (url.pathname !== '/rpc') return answer(res, 404, { ok: false, error: 'Not found' });

@@ -44,6 +44,7 @@ import {
 import { handle, handleSync, onSend } from './handle';
 import { installMcp, readMcpInfo, uninstallMcp } from '../capabilityCore/mcpConfiguration';
 import { verifyMcp } from '../capabilityCore/mcpVerification';
+import { registerIntegrationIpc } from '../integrations/integrationPackages';
 import { bridge } from '../shared/bridgeChannels';
 import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
 import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
@@ -139,7 +140,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerI18nIpc();
   registerContextMenuIpc();
   registerAccountIpc();
-  registerUnavailableChannels(bridge.integrations);
+  registerIntegrationIpc();
   registerRendererCrashLog();
   registerWindowControls();
   registerProjectCoverIpc();

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import {
+  INTEGRATIONS_FILE,
+  integrationClient,
+  markIntegrationPrepared,
+  PAIRING_WINDOW_MS,
+  revokeIntegrationClient,
+  setIntegrationClockForTests,
+  setIntegrationEnabled,
+} from './integrationClientStore';
+import { clientId, corsHeaders, PAIRING_REFUSED, TOKEN_REFUSED } from './integrationGateway';
+
+const savedSettings = process.env.TAMSU_SETTINGS_DIR;
+let root = '';
+let server: RpcServerHandle;
+let base = '';
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-gateway-'));
+  process.env.TAMSU_SETTINGS_DIR = root;
+  server = await startRpcServer({
+    token: 'rpc-token',
+    ports: [0],
+    contextFor: () => {
+      throw new Error('no dispatch in this test');
+    },
+    integrations: { activeProjectId: () => 'open-project' },
+  });
+  base = `http://127.0.0.1:${server.port}`;
+});
+
+afterAll(async () => {
+  await server.close();
+  if (savedSettings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = savedSettings;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  setIntegrationClockForTests(null);
+  fs.rmSync(path.join(root, INTEGRATIONS_FILE), { force: true });
+});
+
+async function call(route: string, init: RequestInit = {}) {
+  const response = await fetch(`${base}${route}`, init);
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : null };
+}
+
+const pair = (body: unknown, headers: Record<string, string> = {}) =>
+  call('/integrations/v1/pair', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+const heartbeat = (token: string, client = 'chrome') =>
+  call('/integrations/v1/heartbeat', {
+    headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': client },
+  });
+
+describe('pairing a plug-in and using its token', () => {
+  it('pairs once inside the window with the prepared version, then every request needs the token', async () => {
+    markIntegrationPrepared('chrome', '1.2.0');
+    expect((await pair({ clientId: 'chrome', version: '1.1.0' })).status).toBe(403);
+    const paired = await pair({ clientId: 'Tamsu-Chrome-Extension', version: '1.2.0' });
+    expect(paired).toMatchObject({
+      status: 200,
+      body: { ok: true, clientId: 'chrome', activeProjectId: 'open-project', scopes: ['project', 'global'] },
+    });
+    const token = paired.body.token as string;
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    // The window is used up: a second pairing is refused and hands out nothing.
+    expect(await pair({ clientId: 'chrome', version: '1.2.0' })).toMatchObject({
+      status: 403,
+      body: { ok: false, error: PAIRING_REFUSED },
+    });
+
+    const alive = await heartbeat(token);
+    expect(alive).toMatchObject({ status: 200, body: { ok: true, capabilities: { studioGateway: true } } });
+    expect(alive.headers.get('access-control-allow-origin')).toBe('*');
+    expect(integrationClient('chrome')?.lastSeenAt).not.toBeNull();
+    expect(await heartbeat(`${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`)).toMatchObject({
+      status: 401,
+      body: { error: TOKEN_REFUSED },
+    });
+    expect((await heartbeat(token, 'photoshop')).status).toBe(401);
+    // The Bearer token alone decides, whatever else the request carries.
+    const mixed = await call(`/health?client=chrome&token=${token}`, {
+      headers: { authorization: 'Bearer wrong', 'x-tamsu-token': token },
+    });
+    expect(mixed.status).toBe(401);
+    expect((await call(`/health?client=chrome&token=${token}`)).status).toBe(200);
+    expect(
+      await call('/integrations/v1/unknown', {
+        headers: { 'x-tamsu-client': 'chrome', 'x-tamsu-token': token },
+      }),
+    ).toMatchObject({ status: 404, body: { error: '未知插件接口: /integrations/v1/unknown' } });
+
+    // Turned off, the token is refused until it is turned on; revoked, it is refused for good.
+    setIntegrationEnabled('chrome', false);
+    expect((await heartbeat(token)).status).toBe(401);
+    setIntegrationEnabled('chrome', true);
+    expect((await heartbeat(token)).status).toBe(200);
+    revokeIntegrationClient('chrome');
+    expect((await heartbeat(token)).status).toBe(401);
+    expect(integrationClient('chrome')).toMatchObject({ paired: false, lastSeenAt: null });
+  });
+
+  it.each([
+    ['a web page', { origin: 'https://evil.example' }],
+    ['a page on the loopback address', { origin: 'http://127.0.0.1:8080' }],
+    ['a sandboxed frame or a file', { origin: 'null' }],
+  ])('refuses a pairing request from %s, even inside the window', async (_label, headers) => {
+    markIntegrationPrepared('chrome', '1.0.0');
+    expect(await pair({ clientId: 'chrome', version: '1.0.0' }, headers)).toMatchObject({
+      status: 403,
+      body: { ok: false },
+    });
+    // The refusal did not use up the window: the plug-in itself still pairs.
+    expect(
+      (await pair({ clientId: 'chrome', version: '1.0.0' }, { origin: 'chrome-extension://abc' })).status,
+    ).toBe(200);
+  });
+
+  it('refuses pairing when the window is over, and a preparation keeps the token of a paired client', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    setIntegrationClockForTests(() => clock);
+    markIntegrationPrepared('photoshop', '');
+    expect(integrationClient('photoshop')?.installedVersion).toBe('0.0.0');
+    clock += PAIRING_WINDOW_MS;
+    expect((await pair({}, { 'x-tamsu-client': 'photoshop' })).status).toBe(403);
+    markIntegrationPrepared('photoshop', '');
+    const first = await pair({}, { 'x-tamsu-client': 'photoshop' });
+    expect(first.status).toBe(200);
+    markIntegrationPrepared('photoshop', '');
+    expect(integrationClient('photoshop')?.paired).toBe(true);
+    expect((await pair({ clientId: 'photoshop' })).body.token).toBe(first.body.token);
+  });
+
+  it('answers without a token only what needs none, and leaves the RPC paths to the endpoint', async () => {
+    const preflight = await fetch(`${base}/integrations/v1/assets`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    for (const [name, value] of Object.entries(corsHeaders)) expect(preflight.headers.get(name)).toBe(value);
+    expect(await call('/.well-known/tamsu-integration')).toMatchObject({
+      status: 200,
+      body: { service: 'tamsu-integration', pairPath: '/integrations/v1/pair' },
+    });
+    expect((await call('/health')).status).toBe(401);
+    expect((await call('/integrations/v1/pair')).status).toBe(401);
+    expect(await pair({ clientId: 'someone' })).toMatchObject({
+      status: 400,
+      body: { error: '不支持的插件' },
+    });
+    expect(
+      await call('/integrations/v1/pair', {
+        method: 'POST',
+        body: '{not json',
+        headers: { 'x-tamsu-client': 'chrome' },
+      }),
+    ).toMatchObject({ status: 400, body: { error: '请求体不是合法 JSON' } });
+    const rpc = await call('/rpc', { method: 'POST', body: '{}' });
+    expect(rpc.status).toBe(401);
+    expect(rpc.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['Photoshop-Chrome bridge', 'chrome'],
+    ['ADOBE PHOTOSHOP', 'photoshop'],
+    ['firefox', null],
+  ])('reads the client %j as %j', (text, expected) => {
+    expect(clientId(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a later format', { version: 2, clients: { chrome: { enabled: true } } }],
+    ['clients that are no object', { version: 1, clients: [] }],
+  ])('reads a store file with %s as no clients', (_label, content) => {
+    fs.writeFileSync(path.join(root, INTEGRATIONS_FILE), JSON.stringify(content));
+    expect(integrationClient('chrome')).toBeNull();
+    revokeIntegrationClient('chrome');
+    expect(JSON.parse(fs.readFileSync(path.join(root, INTEGRATIONS_FILE), 'utf8'))).toEqual(content);
+  });
+});

@@ -1,0 +1,186 @@
+import type http from 'node:http';
+import type { IntegrationClientId } from '../shared/outsideClientContract';
+import {
+  pairPreparedIntegrationClient,
+  touchIntegrationClient,
+  verifyIntegrationToken,
+} from './integrationClientStore';
+
+/**
+ * The plug-in gateway: the studio's browser extension and image-editor plug-in reach the running
+ * studio through the RPC endpoint's listener (127.0.0.1 only), which offers each request here first.
+ * A plug-in pairs once inside the window its installation opened and then sends its client id and
+ * pairing token with every request; the token is checked on each one. A web page can never pair:
+ * a pairing request that carries the origin of a page (http, https, a file or an opaque origin) is
+ * refused, so the permissive cross-origin headers the plug-ins need hand no token to a web site.
+ */
+
+export const BODY_LIMIT = 280 * 1024 * 1024;
+export const PAIR_PATH = '/integrations/v1/pair';
+export const DISCOVERY_PATH = '/.well-known/tamsu-integration';
+export const SCOPES = ['project', 'global'] as const;
+export const UNSUPPORTED_CLIENT = '不支持的插件';
+export const PAIRING_REFUSED = '请先在 Tamsu 中点击安装或重新准备此插件';
+export const TOKEN_REFUSED = '插件授权无效，请在 Tamsu 中重新准备此插件';
+
+export interface IntegrationGatewayOptions {
+  /** The project open in the main window, empty when none. */
+  activeProjectId(): string;
+}
+
+export const corsHeaders: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers':
+    'authorization, content-type, x-tamsu-client, x-tamsu-version, x-tamsu-scope',
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+  'cache-control': 'no-store',
+};
+
+class GatewayError extends Error {}
+
+export function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  response.writeHead(status, {
+    ...corsHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function claimed(pathname: string): boolean {
+  return (
+    ['/integrations/', '/materials/', '/studio/'].some((start) => pathname.startsWith(start)) ||
+    pathname === '/ai/providers' ||
+    pathname === '/health' ||
+    pathname === DISCOVERY_PATH
+  );
+}
+
+/** The client a text names: "chrome" wins over "photoshop"; anything else is none. */
+export function clientId(value: unknown): IntegrationClientId | null {
+  const text = typeof value === 'string' ? value.toLowerCase() : '';
+  if (text.includes('chrome')) return 'chrome';
+  if (text.includes('photoshop')) return 'photoshop';
+  return null;
+}
+
+function header(request: http.IncomingMessage, name: string): string {
+  const value = request.headers[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first.trim() : '';
+}
+
+export function requestToken(request: http.IncomingMessage, url: URL): string {
+  const bearer = /^bearer\s+(.+)$/i.exec(header(request, 'authorization'));
+  if (bearer) return bearer[1].trim();
+  return header(request, 'x-tamsu-token') || (url.searchParams.get('token') ?? '').trim();
+}
+
+export function authenticate(request: http.IncomingMessage, url: URL): IntegrationClientId {
+  const id = clientId(header(request, 'x-tamsu-client') || url.searchParams.get('client'));
+  if (!id || !verifyIntegrationToken(id, requestToken(request, url))) throw new GatewayError(TOKEN_REFUSED);
+  touchIntegrationClient(id, header(request, 'x-tamsu-version'));
+  return id;
+}
+
+/** A page of a web site (or a file, or a sandboxed frame) speaks with an origin a plug-in never has. */
+function fromWebPage(request: http.IncomingMessage): boolean {
+  const origin = header(request, 'origin').toLowerCase();
+  return origin === 'null' || /^(https?|file):/.test(origin);
+}
+
+export function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new GatewayError('请求体过大'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text.trim()) return resolve({});
+      try {
+        const parsed = JSON.parse(text);
+        resolve(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {});
+      } catch {
+        reject(new GatewayError('请求体不是合法 JSON'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+async function pair(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  options: IntegrationGatewayOptions,
+): Promise<void> {
+  const body = await readBody(request);
+  const id = clientId(typeof body.clientId === 'string' ? body.clientId : header(request, 'x-tamsu-client'));
+  if (!id) return sendJson(response, 400, { ok: false, error: UNSUPPORTED_CLIENT });
+  const version =
+    (typeof body.version === 'string' && body.version) || header(request, 'x-tamsu-version') || '0.0.0';
+  const record = fromWebPage(request) ? null : pairPreparedIntegrationClient(id, version);
+  if (!record) return sendJson(response, 403, { ok: false, error: PAIRING_REFUSED });
+  sendJson(response, 200, {
+    ok: true,
+    token: record.token,
+    clientId: id,
+    activeProjectId: options.activeProjectId(),
+    scopes: SCOPES,
+  });
+}
+
+function routeAuthorized(url: URL, response: http.ServerResponse): void {
+  if (url.pathname === '/health' || url.pathname === '/integrations/v1/heartbeat')
+    sendJson(response, 200, { ok: true, service: 'tamsu', capabilities: { studioGateway: true } });
+  else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
+}
+
+/** True when the request was the gateway's (and is answered), false for the RPC endpoint's own paths. */
+export async function handleIntegrationRequest(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  options: IntegrationGatewayOptions,
+): Promise<boolean> {
+  const port = header(request, 'host').split(':').pop() || '5274';
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', `http://127.0.0.1:${/^\d+$/.test(port) ? port : '5274'}`);
+  } catch {
+    return false;
+  }
+  if (!claimed(url.pathname)) return false;
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204, corsHeaders);
+    response.end();
+    return true;
+  }
+  try {
+    if (url.pathname === DISCOVERY_PATH)
+      sendJson(response, 200, {
+        service: 'tamsu-integration',
+        protocolVersion: 1,
+        app: 'Tamsu',
+        scopes: SCOPES,
+        pairPath: PAIR_PATH,
+      });
+    else if (request.method === 'POST' && url.pathname === PAIR_PATH) await pair(request, response, options);
+    else {
+      authenticate(request, url);
+      routeAuthorized(url, response);
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!response.headersSent && response.writable)
+      sendJson(response, message.includes('授权') ? 401 : 400, { ok: false, error: message });
+  }
+  return true;
+}

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  INTEGRATIONS_FILE,
+  integrationClient,
+  markIntegrationPrepared,
+  pairPreparedIntegrationClient,
+  setIntegrationEnabled,
+  touchIntegrationClient,
+} from './integrationClientStore';
+import {
+  CHROME_INTEGRATION_FOLDER_NAME,
+  compareVersions,
+  INSTALL_DIR_ENV,
+  integrationId,
+  listIntegrationStatuses,
+  openPhotoshopCcx,
+  prepareChromeIntegration,
+  revealIntegration,
+  setIntegrationPackagesRootForTests,
+} from './integrationPackages';
+
+const standIns = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../test/stand-ins/bin');
+const saved = {
+  settings: process.env.TAMSU_SETTINGS_DIR,
+  install: process.env[INSTALL_DIR_ENV],
+  path: process.env.PATH,
+  log: process.env.TAMSU_STANDIN_OPEN_LOG,
+};
+let root = '';
+let packages = '';
+let downloads = '';
+const openLog = () => path.join(root, 'opened.jsonl');
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-packages-'));
+  packages = path.join(root, 'resources', 'integrations');
+  downloads = path.join(root, 'Downloads');
+  fs.mkdirSync(path.join(packages, 'chrome', 'icons'), { recursive: true });
+  fs.writeFileSync(path.join(packages, 'chrome', 'manifest.json'), JSON.stringify({ version: '1.4.0' }));
+  fs.writeFileSync(path.join(packages, 'chrome', 'icons', 'a.png'), 'png');
+  fs.writeFileSync(path.join(packages, 'catalog.json'), JSON.stringify({ photoshopVersion: '2.0.0' }));
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env[INSTALL_DIR_ENV] = downloads;
+  process.env.PATH = `${standIns}${path.delimiter}${process.env.PATH ?? ''}`;
+  process.env.TAMSU_STANDIN_OPEN_LOG = openLog();
+  setIntegrationPackagesRootForTests(packages);
+});
+
+afterAll(() => {
+  setIntegrationPackagesRootForTests(null);
+  restore('TAMSU_SETTINGS_DIR', saved.settings);
+  restore(INSTALL_DIR_ENV, saved.install);
+  restore('PATH', saved.path);
+  restore('TAMSU_STANDIN_OPEN_LOG', saved.log);
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+beforeEach(() => {
+  fs.rmSync(path.join(root, 'settings', INTEGRATIONS_FILE), { force: true });
+  fs.rmSync(downloads, { recursive: true, force: true });
+});
+
+const rowOf = (id: 'chrome' | 'photoshop', now?: number) =>
+  listIntegrationStatuses(now).find((row) => row.id === id);
+
+describe('the plug-in packages and their states', () => {
+  it('lists both clients, never installed, with the shipped versions', () => {
+    expect(listIntegrationStatuses()).toEqual([
+      expect.objectContaining({
+        id: 'chrome',
+        installState: 'not-installed',
+        enabled: false,
+        paired: false,
+        installedVersion: '',
+        lastSeenAt: null,
+        bundledVersion: '1.4.0',
+      }),
+      expect.objectContaining({ id: 'photoshop', installState: 'not-installed', bundledVersion: '2.0.0' }),
+    ]);
+  });
+
+  it.each([
+    ['seen 44 s ago', 'connected', '1.4.0', true, 44_000],
+    ['seen 45 s ago', 'waiting', '1.4.0', true, 45_000],
+    ['below the shipped version while sending', 'update-required', '1.3.9', true, 1_000],
+    ['above the shipped version', 'connected', '1.10.0', true, 1_000],
+    ['turned off while sending', 'disabled', '1.4.0', false, 1_000],
+  ])('lists a client %s as %s', (_label, state, version, enabled, ago) => {
+    markIntegrationPrepared('chrome', version);
+    pairPreparedIntegrationClient('chrome', version);
+    touchIntegrationClient('chrome', '');
+    setIntegrationEnabled('chrome', enabled);
+    const seen = Date.parse(integrationClient('chrome')?.lastSeenAt ?? '');
+    expect(rowOf('chrome', seen + ago)?.installState).toBe(state);
+  });
+
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.beta', '1.2.0', 0],
+    ['0.9', '1.0', -1],
+  ])('compares %s with %s as %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  it('installs the browser extension as one fresh copy, shows it, opens the extensions page and keeps the token', () => {
+    const first = prepareChromeIntegration();
+    const target = path.join(downloads, CHROME_INTEGRATION_FOLDER_NAME);
+    expect(first).toEqual({ ok: true, path: target, version: '1.4.0' });
+    const token = integrationClient('chrome')?.token;
+    fs.writeFileSync(path.join(target, 'stale.txt'), 'left from before');
+    prepareChromeIntegration();
+    expect(fs.readdirSync(target).sort()).toEqual(['icons', 'manifest.json']);
+    expect(integrationClient('chrome')).toMatchObject({ token, enabled: true, installedVersion: '1.4.0' });
+    expect(integrationClient('chrome')?.pairingAuthorizedUntil).toBeTruthy();
+    expect(revealIntegration('chrome')).toEqual({ ok: true, path: target });
+    return vi.waitFor(() => {
+      const opened = fs.readFileSync(openLog(), 'utf8');
+      expect(opened).toContain('chrome://extensions');
+      expect(opened).toContain(JSON.stringify(target));
+    });
+  });
+
+  it('answers what is missing without opening a pairing window', async () => {
+    expect(revealIntegration('chrome')).toEqual({
+      ok: false,
+      path: path.join(downloads, CHROME_INTEGRATION_FOLDER_NAME),
+      error: '插件安装包尚未准备',
+    });
+    expect(await openPhotoshopCcx()).toMatchObject({ ok: false, error: 'Photoshop CCX 安装包缺失' });
+    setIntegrationEnabled('photoshop', true);
+    expect(integrationClient('photoshop')).toBeNull();
+    expect(() => integrationId('firefox')).toThrow('unknown integration');
+  });
+});
