@@ -176,6 +176,9 @@ describe('node cards in the running studio', () => {
         timeout: 30_000,
       })
       .toBe(10);
+    // The first visit fits the view to the content a moment after it shows; which cards meet the
+    // stage is read once that fit has landed.
+    await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 30_000 });
     // Only the cards that meet the stage create their images; the others wait behind a placeholder.
     const cards = page.locator('.generation-canvas-v2__nodes article[data-kind="asset"]');
     const stage = await boxOf(page.locator('.generation-canvas-v2__stage'));
