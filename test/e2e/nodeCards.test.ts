@@ -176,9 +176,17 @@ describe('node cards in the running studio', () => {
         timeout: 30_000,
       })
       .toBe(10);
-    // The first visit fits the view to the content a moment after it shows; which cards meet the
-    // stage is read once that fit has landed.
+    // The first visit may fit the view to the content a moment after it shows (whether it does
+    // depends on the cards settling within the wait); once that is decided the view is reset to
+    // zoom 1 at the origin, where the second row reaches past the stage.
     await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Reset view' }).click();
+    await expect
+      .poll(async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await page.waitForTimeout(300);
     // Only the cards that meet the stage create their images; the others wait behind a placeholder.
     const cards = page.locator('.generation-canvas-v2__nodes article[data-kind="asset"]');
     const stage = await boxOf(page.locator('.generation-canvas-v2__stage'));
