@@ -1,6 +1,7 @@
 import { app } from '../../platform/main';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { ensureToken } from './capabilityToken';
+import { listAllProjects } from './coreOperations';
 import { applicationContext } from './dispatchContexts';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
 import { isRendererAvailable } from './rendererBridge';
@@ -30,7 +31,7 @@ export async function startCapabilityCore(
       token,
       ports: options.ports,
       previews: getProductionRunService(),
-      integrations: { activeProjectId: getOpenProjectId },
+      integrations: { activeProjectId: getOpenProjectId, listProjects: () => listAllProjects() },
       contextFor: (origin) =>
         applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
     });

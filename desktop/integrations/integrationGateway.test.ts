@@ -18,6 +18,7 @@ const savedSettings = process.env.TAMSU_SETTINGS_DIR;
 let root = '';
 let server: RpcServerHandle;
 let base = '';
+let openProject = 'open-project';
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-gateway-'));
@@ -28,7 +29,13 @@ beforeAll(async () => {
     contextFor: () => {
       throw new Error('no dispatch in this test');
     },
-    integrations: { activeProjectId: () => 'open-project' },
+    integrations: {
+      activeProjectId: () => openProject,
+      listProjects: () => [
+        { id: 'first-project', name: 'First', updatedAt: 1 },
+        { id: 'open-project', name: 'Open', updatedAt: 2 },
+      ],
+    },
   });
   base = `http://127.0.0.1:${server.port}`;
 });
@@ -95,6 +102,13 @@ describe('pairing a plug-in and using its token', () => {
     });
     expect(mixed.status).toBe(401);
     expect((await call(`/health?client=chrome&token=${token}`)).status).toBe(200);
+    // With no project open, the first project stands in.
+    openProject = '';
+    expect(await call(`/integrations/v1/context?client=chrome&token=${token}`)).toMatchObject({
+      status: 200,
+      body: { activeProjectId: 'first-project', projects: [{ id: 'first-project' }, { id: 'open-project' }] },
+    });
+    openProject = 'open-project';
     expect(
       await call('/integrations/v1/unknown', {
         headers: { 'x-tamsu-client': 'chrome', 'x-tamsu-token': token },

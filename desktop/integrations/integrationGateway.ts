@@ -26,6 +26,13 @@ export const TOKEN_REFUSED = '插件授权无效，请在 Tamsu 中重新准备�
 export interface IntegrationGatewayOptions {
   /** The project open in the main window, empty when none. */
   activeProjectId(): string;
+  /** Every project the studio knows, the first of which stands in when none is open. */
+  listProjects(): Array<{ id: string; name: string; updatedAt: number }>;
+}
+
+/** The project a request that names none works on: the open one, else the first one, else none. */
+export function defaultProjectId(options: IntegrationGatewayOptions): string {
+  return options.activeProjectId() || options.listProjects()[0]?.id || '';
 }
 
 export const corsHeaders: Readonly<Record<string, string>> = {
@@ -133,14 +140,20 @@ async function pair(
     ok: true,
     token: record.token,
     clientId: id,
-    activeProjectId: options.activeProjectId(),
+    activeProjectId: defaultProjectId(options),
     scopes: SCOPES,
   });
 }
 
-function routeAuthorized(url: URL, response: http.ServerResponse): void {
+function routeAuthorized(url: URL, response: http.ServerResponse, options: IntegrationGatewayOptions): void {
   if (url.pathname === '/health' || url.pathname === '/integrations/v1/heartbeat')
     sendJson(response, 200, { ok: true, service: 'tamsu', capabilities: { studioGateway: true } });
+  else if (url.pathname === '/integrations/v1/context')
+    sendJson(response, 200, {
+      activeProjectId: defaultProjectId(options),
+      projects: options.listProjects().map(({ id, name, updatedAt }) => ({ id, name, updatedAt })),
+      scopes: SCOPES,
+    });
   else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
 }
 
@@ -175,7 +188,7 @@ export async function handleIntegrationRequest(
     else if (request.method === 'POST' && url.pathname === PAIR_PATH) await pair(request, response, options);
     else {
       authenticate(request, url);
-      routeAuthorized(url, response);
+      routeAuthorized(url, response, options);
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
