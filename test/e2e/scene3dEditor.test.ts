@@ -257,6 +257,7 @@ describe('the 3D scene editor', () => {
       .toEqual(expect.arrayContaining(['相机1 · Camera move first frame', '相机1 · Camera move last frame']));
     await editor.getByRole('button', { name: 'Got it' }).click();
     // Trajectory mode: the list shows the preset's path, and a double-click on the ground starts another.
+    await hub.getByRole('tab', { name: 'Trajectory' }).click();
     await hub
       .getByRole('button', { name: 'Edit in viewport (double-click empty space to add points)' })
       .click();
@@ -264,25 +265,41 @@ describe('the 3D scene editor', () => {
     await expect.poll(() => paths.locator('.scene3d-tree__row').count()).toBe(1);
     const viewport = await editor.locator('.scene3d-editor__viewport canvas').first().boundingBox();
     if (!viewport) throw new Error('the viewport has no box');
-    await page.mouse.dblclick(viewport.x + viewport.width * 0.3, viewport.y + viewport.height * 0.85);
+    // Above the track timeline, which covers the bottom of the viewport while it is open.
+    await page.screenshot({ path: path.join(shots, '5-trajectory-mode.png') });
+    await page.mouse.dblclick(viewport.x + viewport.width * 0.3, viewport.y + viewport.height * 0.6);
     await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
     // The new path takes the first unbound figure.
     await paths.getByRole('button', { name: 'Bind' }).click();
     await expect.poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent()).toBe('假人');
+    // Its binding's start typed in the trajectory panel moves its bar on the timeline.
+    const timeline = editor.getByRole('region', { name: 'Timeline' });
+    const properties = hub.locator('[data-trajectory-properties]');
+    const bindingId = await timeline
+      .locator('[data-binding-bar]')
+      .evaluateAll((bars) => bars.map((bar) => bar.getAttribute('data-binding-bar')).pop());
+    const bar = timeline.locator(`[data-binding-bar="${bindingId}"]`);
+    await expect.poll(() => bar.evaluate((element) => (element as HTMLElement).style.left)).toBe('0%');
+    await properties.getByLabel('Start (s)').fill('2');
+    await expect.poll(() => bar.evaluate((element) => (element as HTMLElement).style.left)).toBe('40%');
+    await expect.poll(() => bar.getAttribute('title')).toMatch(/ 2\.0s - 5\.0s$/);
     await editor.getByRole('button', { name: 'Exit editing' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
-    // The move plays on the scene timeline to its end.
-    const timeline = editor.getByRole('region', { name: 'Timeline' });
+    // The move plays on the scene timeline to its end, and the playhead stands there.
     await timeline.getByRole('button', { name: 'Play' }).click();
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(shots, '5-playing.png') });
-    await timeline.getByText('5.00s / 5.0s').waitFor({ timeout: 30_000 });
-    await timeline.getByRole('button', { name: 'Play' }).waitFor();
+    await timeline.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(shots, '6-playing.png') });
+    await timeline.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() =>
+        timeline.locator('.scene3d-track-playhead').evaluate((line) => (line as HTMLElement).style.left),
+      )
+      .toBe('100%');
     await editor.getByRole('tab', { name: 'Camera move' }).click();
     await editor.getByText('Camera selected: 相机1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(shots, '6-reference-video.png') });
+    await page.screenshot({ path: path.join(shots, '7-reference-video.png') });
     const presetTake = () =>
       saved().nodes.find(
         (item) =>

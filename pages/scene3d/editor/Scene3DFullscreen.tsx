@@ -56,6 +56,7 @@ import {
   TakeSampler,
   useTakeRecorder,
 } from './takes/takeRecorder';
+import { useScenePlaybackStore } from './timeline/scenePlaybackStore';
 import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
 import {
   useApplyCameraMovePreset,
@@ -153,9 +154,17 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setSceneState((current) => (typeof update === 'function' ? update(current) : update));
   }, []);
   const setSelection = useCallback((next: SceneSelection | null) => setSelectionState(next), []);
-  const trajectories = useTrajectoryController({ scene, setScene, readOnly });
+  const trajectories = useTrajectoryController({
+    scene,
+    setScene,
+    readOnly,
+    publish: useScenePlaybackStore.getState().setSceneSnapshot,
+  });
   const [hubTab, setHubTab] = useState<HubTab>('preset');
-  const playback = useScenePlayback(trajectories, scene.sceneTimeline.totalDuration);
+  const enterModeRef = useRef<(openTimeline?: boolean) => void>(() => {});
+  const playback = useScenePlayback(trajectories, scene.sceneTimeline.totalDuration, () =>
+    enterModeRef.current(true),
+  );
   const { setTrajectoryEditMode, setIsPlaying } = trajectories;
 
   // Every rendered scene, the first included, goes to the node body at once.
@@ -204,6 +213,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     },
     [setTrajectoryEditMode, trajectories.setTimelineOpen],
   );
+  enterModeRef.current = enterTrajectoryMode;
   const trajectoryCommands = useTrajectoryModeCommands({
     controller: trajectories,
     scene,
@@ -888,11 +898,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               <Scan size={14} />
             </SceneToolButton>
           </div>
-          <TrajectoryTimelineDock
-            controller={trajectories}
-            playback={playback}
-            totalDuration={scene.sceneTimeline.totalDuration}
-          />
+          <TrajectoryTimelineDock controller={trajectories} playback={playback} />
           {readOnly ? null : (
             <div
               className="scene3d-bottom-bar"

@@ -122,6 +122,31 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-timeline button{display:grid;place-items:center;width:28px;height:28px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-timeline input{flex:1 1 auto}
 .scene3d-timeline__time{font-variant-numeric:tabular-nums;color:var(--tamsu-ink-60)}
+.scene3d-track-timeline{position:absolute;left:16px;right:16px;bottom:76px;z-index:1;display:flex;flex-direction:column;gap:4px;max-height:40%;padding:6px 10px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper)}
+.scene3d-track-timeline__header{display:flex;align-items:center;gap:8px}
+.scene3d-track-timeline__header button,.scene3d-track-groups__head button{display:grid;place-items:center;width:28px;height:28px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
+.scene3d-track-timeline__header strong{flex:1 1 auto}
+.scene3d-track-timeline__body{display:flex;gap:8px;overflow:auto}
+.scene3d-track-groups{flex:0 0 190px;display:flex;flex-direction:column}
+.scene3d-track-groups__head,.scene3d-track-ruler{display:flex;align-items:center;justify-content:space-between;height:28px;font-size:11px;color:var(--tamsu-ink-60)}
+.scene3d-track-row{display:flex;align-items:center;gap:4px;height:26px;padding:0 4px;border:none;border-radius:6px;background:none;text-align:left;cursor:pointer}
+.scene3d-track-row[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)}
+.scene3d-track-row--trajectory{padding-left:20px}
+.scene3d-track-row__name{flex:1 1 auto;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;border:none;background:none;color:inherit;text-align:left;cursor:pointer}
+.scene3d-track-row__toggle{display:grid;place-items:center;width:18px;height:18px;border:none;background:none;color:inherit;cursor:pointer}
+.scene3d-track-rename{flex:1 1 auto;min-width:0}
+.scene3d-track-lanes{flex:1 1 auto;display:flex;flex-direction:column;min-width:0}
+.scene3d-track-lane{position:relative;cursor:ew-resize;user-select:none}
+.scene3d-track-strip{position:relative;height:26px;border-bottom:1px dashed var(--tamsu-line)}
+.scene3d-track-strip>.scene3d-hint{font-size:11px;line-height:26px}
+.scene3d-track-bar{position:absolute;top:4px;bottom:4px;border-radius:5px;color:#fff;font-size:10px;cursor:grab;overflow:visible}
+.scene3d-track-bar__label{padding:0 10px;line-height:18px;white-space:nowrap;pointer-events:none}
+.scene3d-track-bar__handle{position:absolute;top:0;bottom:0;width:8px;cursor:ew-resize;background:rgba(0,0,0,.2)}
+.scene3d-track-bar__handle[data-edge="start"]{left:0;border-radius:5px 0 0 5px}
+.scene3d-track-bar__handle[data-edge="end"]{right:0;border-radius:0 5px 5px 0}
+.scene3d-track-bar__knob{position:absolute;top:50%;width:8px;height:8px;margin:-4px 0 0 -4px;border:1px solid var(--tamsu-ink);border-radius:50%;background:var(--tamsu-paper);cursor:ew-resize;z-index:1}
+.scene3d-track-bar__knob[data-locked="true"]{cursor:not-allowed;opacity:.6}
+.scene3d-track-playhead{position:absolute;top:0;bottom:0;width:2px;margin-left:-1px;background:#ef4444;pointer-events:none}
 .scene3d-tasks{display:flex;gap:4px;padding:3px;border-radius:10px;background:var(--tamsu-ink-10)}
 .scene3d-tasks button{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 12px;border:0;border-radius:8px;background:none;cursor:pointer}
 .scene3d-tasks button[aria-selected="true"]{background:var(--tamsu-paper);box-shadow:0 1px 3px rgba(0,0,0,.16)}

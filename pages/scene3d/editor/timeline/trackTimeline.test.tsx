@@ -1,0 +1,190 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { UNGROUPED_TRAJECTORIES_ID } from '../../scene3dConstants';
+import { normalizeScene3DState } from '../../scene3dSerializer';
+import { useScenePlaybackStore } from './scenePlaybackStore';
+import { TrajectoryTimeline, type TrajectoryTimelineProps } from './TrajectoryTimeline';
+import {
+  barDragPatch,
+  barGeometry,
+  buildTrackRows,
+  formatTimelineSeconds,
+  laneSeconds,
+  pointTimeDragRatio,
+} from './trackRows';
+
+const path = (id: string, count = 4, closed = false) => ({
+  id,
+  name: id.toUpperCase(),
+  closed,
+  points: Array.from({ length: count }, (_, i) => ({ id: `${id}${i}`, position: [i, 0, 0] })),
+});
+
+const scene = normalizeScene3DState({
+  objects: [{ id: 'hero', type: 'mannequin', name: 'Hero' }],
+  trajectories: [path('a'), path('b'), path('c')],
+  trajectoryBindings: [
+    { id: 'ba', trajectoryId: 'a', objects: [{ objectId: 'hero' }], startTime: 1, endTime: 3 },
+  ],
+  trajectoryGroups: [{ id: 'g', name: 'Chase', trajectoryIds: ['b', 'a', 'missing'] }],
+  sceneTimeline: { totalDuration: 10 },
+});
+
+describe('track rows', () => {
+  it('lists the all row, each group with its trajectories, then the ungrouped ones', () => {
+    const rows = buildTrackRows(scene, new Set());
+    expect(rows.map((row) => [row.type, row.id])).toEqual([
+      ['group', '__all_trajectories__'],
+      ['group', 'g'],
+      ['trajectory', 'b'],
+      ['trajectory', 'a'],
+      ['group', UNGROUPED_TRAJECTORIES_ID],
+      ['trajectory', 'c'],
+    ]);
+    const counts = rows.flatMap((row) => (row.type === 'group' ? [row.trajectoryCount] : []));
+    expect(counts).toEqual([3, 2, 1]);
+    const a = rows.find((row) => row.id === 'a');
+    expect(a?.type === 'trajectory' && a.binding?.id).toBe('ba');
+  });
+
+  it('drops the rows of a collapsed group and shows only the all row for an empty scene', () => {
+    const rows = buildTrackRows(scene, new Set(['g', UNGROUPED_TRAJECTORIES_ID]));
+    expect(rows.map((row) => row.id)).toEqual(['__all_trajectories__', 'g', UNGROUPED_TRAJECTORIES_ID]);
+    const empty = buildTrackRows(normalizeScene3DState({}), new Set());
+    expect(empty).toHaveLength(1);
+    expect(empty[0]).toMatchObject({ trajectoryCount: 0, collapsible: false });
+  });
+});
+
+describe('timeline arithmetic', () => {
+  it.each([
+    ['seconds below ten', formatTimelineSeconds(4.25), '4.3s'],
+    ['seconds from ten', formatTimelineSeconds(12.4), '12s'],
+    ['not a number', formatTimelineSeconds(Number.NaN), '0.0s'],
+  ])('formats %s', (_name, shown, expected) => expect(shown).toBe(expected));
+
+  it.each([
+    // mode, start, end, dx on a 100 px lane of a 10 s timeline, expected patch
+    ['move keeps the length', 'move', 1, 3, 20, { startTime: 3, endTime: 5 }],
+    ['move stops at the end', 'move', 1, 3, 500, { startTime: 8, endTime: 10 }],
+    ['move lengthens a too short bar', 'move', 2, 2.05, 0, { startTime: 2, endTime: 2.1 }],
+    ['start stops before the end', 'start', 1, 3, 90, { startTime: 2.9 }],
+    ['start stops at zero', 'start', 1, 3, -90, { startTime: 0 }],
+    ['end stops at the length', 'end', 1, 3, 200, { endTime: 10 }],
+    ['end stops after the start', 'end', 1, 3, -90, { endTime: 1.1 }],
+  ] as const)('%s', (_name, mode, start, end, dx, expected) => {
+    expect(barDragPatch(mode, start, end, dx, 100, 10)).toEqual(expected);
+  });
+
+  it('changes nothing on a lane without width', () => {
+    expect(barDragPatch('move', 1, 3, 50, 0, 10)).toEqual({ startTime: 1, endTime: 3 });
+    expect(laneSeconds(50, 0, 0, 10)).toBe(0);
+    expect(laneSeconds(75, 50, 100, 10)).toBe(2.5);
+  });
+
+  it('draws a very short bar 1 % wide', () => {
+    expect(barGeometry({ startTime: 5, endTime: 5.01 }, 10)).toEqual({ left: 50, width: 1 });
+  });
+
+  it('keeps a point time between its neighbours', () => {
+    const open = normalizeScene3DState({ trajectories: [path('a')] }).trajectories[0];
+    // Four points: ratios 0, 1/3, 2/3, 1; point 1 dragged far right stops 0.01 before point 2.
+    expect(pointTimeDragRatio(open, 1, 1 / 3, 1000, 100)).toBe(0.6567);
+    expect(pointTimeDragRatio(open, 2, 2 / 3, -1000, 100)).toBe(0.3433);
+    const closed = normalizeScene3DState({ trajectories: [path('c', 3, true)] }).trajectories[0];
+    expect(pointTimeDragRatio(closed, 2, 2 / 3, 1000, 100)).toBe(0.99);
+  });
+});
+
+describe('playback store', () => {
+  it('ignores tiny playhead changes and publishes a bad value as 0', () => {
+    const store = useScenePlaybackStore;
+    store.setState({ playheadSeconds: 1 });
+    const seen = vi.fn();
+    const stop = store.subscribe(seen);
+    store.getState().setPlayheadSeconds(1.0002);
+    expect(seen).not.toHaveBeenCalled();
+    store.getState().setPlayheadSeconds(Number.NaN);
+    expect(store.getState().playheadSeconds).toBe(0);
+    stop();
+  });
+});
+
+describe('track timeline panel', () => {
+  beforeEach(() => {
+    setPageLocale('en-US');
+    useScenePlaybackStore.getState().setSceneSnapshot(scene);
+  });
+  afterEach(cleanup);
+
+  const props = (overrides: Partial<TrajectoryTimelineProps> = {}): TrajectoryTimelineProps => ({
+    visible: true,
+    isPlaying: false,
+    readOnly: false,
+    activeGroupId: null,
+    playheadRef: { current: 0 },
+    onPlayChange: vi.fn(),
+    onSelectGroup: vi.fn(),
+    onSelectTrajectory: vi.fn(),
+    onClose: vi.fn(),
+    onAddGroup: vi.fn(),
+    onRenameGroup: vi.fn(),
+    onPatchBinding: vi.fn(),
+    onCommitTimeline: vi.fn(),
+    onPatchTrajectoryPoint: vi.fn(),
+    onSeek: vi.fn(),
+    ...overrides,
+  });
+
+  it('places the bar, collapses a group and renames only on leaving the field', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    const bar = container.querySelector('[data-binding-bar="ba"]') as HTMLElement;
+    expect([bar.style.left, bar.style.width]).toEqual(['10%', '20%']);
+    expect(bar.title).toBe('A 1.0s - 3.0s');
+
+    fireEvent.click(container.querySelector('[data-track-group="g"] button') as HTMLElement);
+    expect(container.querySelector('[data-binding-bar="ba"]')).toBeNull();
+
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    const input = screen.getByDisplayValue('Chase');
+    fireEvent.change(input, { target: { value: 'Escape me' } });
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(given.onRenameGroup).not.toHaveBeenCalled();
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    fireEvent.change(screen.getByDisplayValue('Chase'), { target: { value: 'Run' } });
+    act(() => (screen.getByDisplayValue('Run') as HTMLInputElement).blur());
+    expect(given.onRenameGroup).toHaveBeenCalledWith('g', 'Run');
+
+    fireEvent.click(screen.getByText('All trajectories'));
+    expect(given.onSelectGroup).toHaveBeenCalledWith(null);
+  });
+
+  it('starts no drag and no rename when read-only', () => {
+    const given = props({ readOnly: true });
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    expect(container.querySelector('.scene3d-track-bar__handle')).toBeNull();
+    const bar = container.querySelector('[data-binding-bar="ba"]') as HTMLElement;
+    fireEvent.pointerDown(bar, { clientX: 10 });
+    fireEvent.pointerMove(window, { clientX: 60 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchBinding).not.toHaveBeenCalled();
+    expect(given.onCommitTimeline).not.toHaveBeenCalled();
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    expect(screen.queryByDisplayValue('Chase')).toBeNull();
+    expect((screen.getByLabelText('New track group') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('commits the timeline length when a bar drag ends', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    fireEvent.pointerDown(container.querySelector('[data-binding-bar="ba"]') as HTMLElement, { clientX: 10 });
+    fireEvent.pointerMove(window, { clientX: 30 });
+    fireEvent.pointerUp(window);
+    // jsdom lays out nothing: the lane has no width, so the bar stays where it was.
+    expect(given.onPatchBinding).toHaveBeenCalledWith('ba', { startTime: 1, endTime: 3 });
+    expect(given.onCommitTimeline).toHaveBeenCalledTimes(1);
+    expect(given.onSeek).not.toHaveBeenCalled();
+  });
+});
