@@ -1,7 +1,7 @@
 import { app } from '../../platform/main';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { ensureToken } from './capabilityToken';
-import { listAllProjects } from './coreOperations';
+import { listAllProjects, listAvailableModels } from './coreOperations';
 import { applicationContext } from './dispatchContexts';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
 import { isRendererAvailable } from './rendererBridge';
@@ -31,7 +31,11 @@ export async function startCapabilityCore(
       token,
       ports: options.ports,
       previews: getProductionRunService(),
-      integrations: { activeProjectId: getOpenProjectId, listProjects: () => listAllProjects() },
+      integrations: {
+        activeProjectId: getOpenProjectId,
+        listProjects: () => listAllProjects(),
+        listModels: () => listAvailableModels(),
+      },
       contextFor: (origin) =>
         applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
     });

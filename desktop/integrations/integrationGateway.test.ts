@@ -35,6 +35,12 @@ beforeAll(async () => {
         { id: 'first-project', name: 'First', updatedAt: 1 },
         { id: 'open-project', name: 'Open', updatedAt: 2 },
       ],
+      listModels: () => [
+        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-chat', kind: 'text' },
+        { vendor: 'acme', vendorName: 'Acme', siteId: 'global', modelKey: 'acme-image', kind: 'image' },
+        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-video', kind: 'video' },
+        { vendor: 'relay', vendorName: 'Relay', siteId: 'default', modelKey: 'relay-voice', kind: 'audio' },
+      ],
     },
   });
   base = `http://127.0.0.1:${server.port}`;
@@ -109,6 +115,25 @@ describe('pairing a plug-in and using its token', () => {
       body: { activeProjectId: 'first-project', projects: [{ id: 'first-project' }, { id: 'open-project' }] },
     });
     openProject = 'open-project';
+    // Models grouped per vendor and site, under both paths the plug-ins use.
+    const models = await call(`/integrations/v1/models?client=chrome&token=${token}`);
+    expect((await call(`/ai/providers?client=chrome&token=${token}`)).body).toEqual(models.body);
+    expect(models.body.api_providers).toEqual(models.body.providers);
+    expect(
+      models.body.providers.map((provider: Record<string, unknown>) => [
+        provider.id,
+        provider.name,
+        provider.chat_models,
+        provider.analysis_models,
+        provider.image_models,
+        provider.video_models,
+        provider.audio_models,
+      ]),
+    ).toEqual([
+      ['acme::cn', 'Acme · 中国站', ['acme-chat'], ['acme-chat'], [], ['acme-video'], []],
+      ['acme::global', 'Acme · 国际站', [], [], ['acme-image'], [], []],
+      ['relay', 'Relay', [], [], [], [], ['relay-voice']],
+    ]);
     expect(
       await call('/integrations/v1/unknown', {
         headers: { 'x-tamsu-client': 'chrome', 'x-tamsu-token': token },

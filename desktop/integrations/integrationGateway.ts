@@ -28,6 +28,64 @@ export interface IntegrationGatewayOptions {
   activeProjectId(): string;
   /** Every project the studio knows, the first of which stands in when none is open. */
   listProjects(): Array<{ id: string; name: string; updatedAt: number }>;
+  /** The models a generation may use now (switched on and verified). */
+  listModels(): ReadonlyArray<{
+    vendor: string;
+    vendorName: string;
+    siteId: string;
+    modelKey: string;
+    kind: string;
+  }>;
+}
+
+export interface IntegrationProvider {
+  id: string;
+  vendorId: string;
+  siteId: string;
+  name: string;
+  enabled: true;
+  configured: true;
+  chat_models: string[];
+  analysis_models: string[];
+  image_models: string[];
+  video_models: string[];
+  audio_models: string[];
+}
+
+const SITE_NAMES: Readonly<Record<string, string>> = { cn: ' · 中国站', global: ' · 国际站' };
+
+/** One provider per vendor and site, in the order the models come; its id is what a plug-in sends back. */
+export function integrationProviders(
+  models: ReturnType<IntegrationGatewayOptions['listModels']>,
+): IntegrationProvider[] {
+  const providers = new Map<string, IntegrationProvider>();
+  for (const model of models) {
+    const id = model.siteId === 'default' ? model.vendor : `${model.vendor}::${model.siteId}`;
+    let provider = providers.get(id);
+    if (!provider) {
+      provider = {
+        id,
+        vendorId: model.vendor,
+        siteId: model.siteId,
+        name: `${model.vendorName}${SITE_NAMES[model.siteId] ?? ''}`,
+        enabled: true,
+        configured: true,
+        chat_models: [],
+        analysis_models: [],
+        image_models: [],
+        video_models: [],
+        audio_models: [],
+      };
+      providers.set(id, provider);
+    }
+    if (model.kind === 'text') {
+      provider.chat_models.push(model.modelKey);
+      provider.analysis_models.push(model.modelKey);
+    } else if (model.kind === 'image') provider.image_models.push(model.modelKey);
+    else if (model.kind === 'video') provider.video_models.push(model.modelKey);
+    else if (model.kind === 'audio') provider.audio_models.push(model.modelKey);
+  }
+  return [...providers.values()];
 }
 
 /** The project a request that names none works on: the open one, else the first one, else none. */
@@ -148,7 +206,10 @@ async function pair(
 function routeAuthorized(url: URL, response: http.ServerResponse, options: IntegrationGatewayOptions): void {
   if (url.pathname === '/health' || url.pathname === '/integrations/v1/heartbeat')
     sendJson(response, 200, { ok: true, service: 'tamsu', capabilities: { studioGateway: true } });
-  else if (url.pathname === '/integrations/v1/context')
+  else if (url.pathname === '/ai/providers' || url.pathname === '/integrations/v1/models') {
+    const providers = integrationProviders(options.listModels());
+    sendJson(response, 200, { providers, api_providers: providers });
+  } else if (url.pathname === '/integrations/v1/context')
     sendJson(response, 200, {
       activeProjectId: defaultProjectId(options),
       projects: options.listProjects().map(({ id, name, updatedAt }) => ({ id, name, updatedAt })),
