@@ -715,10 +715,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             {trajectories.trajectoryEditMode ? (
               <TrajectoryListPanel
                 trajectories={scene.trajectories}
+                groups={scene.trajectoryGroups}
                 activeTrajectoryId={trajectories.activeTrajectoryId}
                 readOnly={readOnly}
-                onSelect={trajectories.selectTrajectory}
+                onSelect={trajectoryCommands.selectTrajectoryForMode}
                 onDelete={trajectories.deleteTrajectory}
+                onAssignToGroup={trajectoryCommands.assignTrajectoryToGroup}
                 bindTargets={trajectories.bindTargets}
                 boundNames={(trajectoryId) => {
                   const names = new Map<string, string>([

@@ -88,6 +88,14 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-menu__item{display:flex;align-items:center;gap:8px;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;cursor:pointer}
 .scene3d-menu__item:hover,.scene3d-menu__item[data-open="true"]{background:var(--tamsu-ink-10)}
 .scene3d-menu__label{flex:1 1 auto}
+.scene3d-menu__group{position:relative}
+.scene3d-menu--side{position:absolute;left:calc(100% + 4px);top:0}
+.scene3d-menu__item:disabled{opacity:.45;cursor:default}
+.scene3d-menu__item--danger{color:#ef4444}
+.scene3d-trajectory-row__text{display:flex;flex-direction:column;align-items:flex-start;min-width:0}
+.scene3d-trajectory-row__text .scene3d-hint{font-size:11px}
+.scene3d-trajectory-row__more{visibility:hidden}
+.scene3d-trajectory-row:hover .scene3d-trajectory-row__more,.scene3d-trajectory-row[data-menu-open="true"] .scene3d-trajectory-row__more{visibility:visible}
 .scene3d-crowd-dialog{position:absolute;left:calc(100% + 6px);bottom:0;display:flex;flex-direction:column;gap:8px;width:200px;padding:10px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper)}
 .scene3d-crowd-dialog label{display:flex;align-items:center;justify-content:space-between;gap:6px}
 .scene3d-crowd-dialog input{width:70px}

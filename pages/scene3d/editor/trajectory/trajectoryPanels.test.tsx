@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { cameraAimId, normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { MoveHub } from '../panels/MoveHub';
+import { TrajectoryListPanel } from './TrajectoryListPanel';
 import {
   availableBindNodes,
   endFromField,
@@ -196,5 +197,71 @@ describe('trajectory properties panel', () => {
     expect((panel().getByLabelText('Choose a node to bind') as HTMLSelectElement).disabled).toBe(true);
     const [selectPoint] = panel().getAllByText('Control point', { selector: 'button' });
     expect((selectPoint as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('trajectory list row menu', () => {
+  const trajectories = scene().trajectories;
+  const groups = [{ id: 'g', name: 'Chase', trajectoryIds: ['t1'] }];
+  const menu = () => document.querySelector('[data-trajectory-list-menu="true"]') as HTMLElement | null;
+  const list = (overrides: Partial<Parameters<typeof TrajectoryListPanel>[0]> = {}) => ({
+    trajectories,
+    groups,
+    activeTrajectoryId: null,
+    readOnly: false,
+    onSelect: vi.fn(),
+    onDelete: vi.fn(),
+    onAssignToGroup: vi.fn(),
+    ...overrides,
+  });
+
+  it('opens at the pointer inside the window, assigns a group and deletes', () => {
+    const given = list();
+    render(<TrajectoryListPanel {...given} />);
+    expect(screen.getByText(/Chase ·/)).toBeTruthy();
+    fireEvent.contextMenu(document.querySelector('[data-trajectory-row="t1"]') as HTMLElement, {
+      clientX: window.innerWidth - 10,
+      clientY: window.innerHeight - 10,
+    });
+    expect([menu()?.style.left, menu()?.style.top]).toEqual([
+      `${window.innerWidth - 178}px`,
+      `${window.innerHeight - 98}px`,
+    ]);
+    fireEvent.mouseEnter(
+      within(menu() as HTMLElement)
+        .getByText('Add to group')
+        .closest('div') as HTMLElement,
+    );
+    fireEvent.click(within(menu() as HTMLElement).getByText('Chase'));
+    expect(given.onAssignToGroup).toHaveBeenCalledWith('t1', 'g');
+    expect(menu()).toBeNull();
+    fireEvent.click(screen.getByLabelText('More Path'));
+    fireEvent.click(within(menu() as HTMLElement).getByText('Delete trajectory'));
+    expect(given.onDelete).toHaveBeenCalledWith('t1');
+    expect(menu()).toBeNull();
+  });
+
+  it('closes on an outside pointer-down, on Escape and when its trajectory goes', () => {
+    const given = list({ groups: [] });
+    const { rerender } = render(<TrajectoryListPanel {...given} />);
+    const open = () => fireEvent.click(screen.getByLabelText('More Path'));
+    open();
+    expect(
+      (
+        within(menu() as HTMLElement)
+          .getByText('Add to group')
+          .closest('button') as HTMLButtonElement
+      ).disabled,
+    ).toBe(true);
+    fireEvent.pointerDown(menu() as HTMLElement);
+    expect(menu()).not.toBeNull();
+    fireEvent.pointerDown(document.body);
+    expect(menu()).toBeNull();
+    open();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(menu()).toBeNull();
+    open();
+    rerender(<TrajectoryListPanel {...given} trajectories={[]} />);
+    expect(menu()).toBeNull();
   });
 });
