@@ -787,6 +787,16 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 if (!trajectories.trajectoryEditMode) setSelectionState(null);
               }}
               onUpdateTrajectoryPoint={trajectories.updatePoint}
+              onTranslateTrajectory={trajectories.translateTrajectory}
+              onUpdateTrajectoryCurveControl={trajectoryCommands.updateTrajectoryCurveControlForMode}
+              onInsertTrajectoryPoint={(id, position, anchor) =>
+                trajectoryCommands.insertTrajectoryPointForMode(id, position, anchor, 'after')
+              }
+              onEditTrajectory={(id) => {
+                trajectories.selectTrajectory(id);
+                enterTrajectoryMode(true);
+              }}
+              onDeleteTrajectory={trajectories.deleteTrajectory}
               onEmptyDoubleClick={handleEmptyDoubleClick}
               locomotionClip={locomotionClip}
               onPossess={readOnly ? undefined : enterPossess}

@@ -1,48 +1,152 @@
-import { Line } from '@react-three/drei';
+import { Html, Line } from '@react-three/drei';
 import { type ThreeEvent, useThree } from '@react-three/fiber';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Plane, Raycaster, Vector2, Vector3 } from 'three';
+import { pageT } from '../../../text/pageI18n';
 import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../scene3dConstants';
 import type { Scene3DTrajectory } from '../../scene3dSerializer';
-import { TRAJECTORY_POINT_RADIUS, trajectoryLinePoints } from '../../trajectorySampling';
+import {
+  curveControlPosition,
+  TRAJECTORY_POINT_RADIUS,
+  trajectoryLinePoints,
+  trajectorySegmentCount,
+} from '../../trajectorySampling';
+import {
+  curveInsertion,
+  draggedPosition,
+  groundTranslation,
+  round4,
+  TRAJECTORY_MOVE_THROTTLE_MS,
+} from './trajectoryDrag';
 
 /**
- * The trajectories in the viewport: each path as a line, and in trajectory edit mode its points as
- * handles that drag across the horizontal plane through them.
+ * The trajectories in the viewport: each path as a line. In trajectory edit mode its points drag
+ * across the ground, the active trajectory's segments bend with curve-control handles and a
+ * double-click on a line adds a point; outside it a whole trajectory slides over the ground. A
+ * right-click on a line opens the trajectory's menu.
  */
 
 const HELPER = { [SCENE3D_CAMERA_HELPER_KEY]: true };
-const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
+const CONTROL_RADIUS = 0.11;
+const CONTROL_HIT_RADIUS = 0.28;
+const MENU_MARK = 'data-trajectory-context-menu';
 
 export interface TrajectoryLayerProps {
   trajectories: readonly Scene3DTrajectory[];
   editable: boolean;
+  /** Outside edit mode in an editor that may change the document: whole trajectories drag. */
+  wholeDraggable?: boolean;
   activeTrajectoryId: string | null;
   activePointId: string | null;
   navigationLock: { current: boolean };
   onSelectPoint: (trajectoryId: string, pointId: string) => void;
   onSelectTrajectory: (trajectoryId: string) => void;
   onUpdatePoint: (trajectoryId: string, pointId: string, position: Vec3) => void;
+  onTranslateTrajectory?: (trajectoryId: string, delta: Vec3) => void;
+  onUpdateCurveControl?: (trajectoryId: string, segmentStartPointId: string, position: Vec3 | null) => void;
+  onInsertPoint?: (trajectoryId: string, position: Vec3, anchorPointId: string | null) => void;
+  onEditTrajectory?: (trajectoryId: string) => void;
+  onDeleteTrajectory?: (trajectoryId: string) => void;
   onDragStart: () => void;
   onDragEnd: () => void;
+}
+
+const asVec = (v: Vector3): Vec3 => [v.x, v.y, v.z];
+
+function TrajectoryContextMenu({
+  position,
+  editable,
+  onAddPoint,
+  onEdit,
+  onDelete,
+  onClose,
+}: {
+  position: Vec3;
+  editable: boolean;
+  onAddPoint?: () => void;
+  onEdit?: () => void;
+  onDelete?: () => void;
+  onClose: () => void;
+}) {
+  useEffect(() => {
+    const outside = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest(`[${MENU_MARK}="true"]`)) onClose();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('pointerdown', outside, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', outside, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+  const entry = (label: string, run: () => void, danger = false) => (
+    <button
+      type="button"
+      role="menuitem"
+      className={`scene3d-menu__item${danger ? ' scene3d-menu__item--danger' : ''}`}
+      onClick={() => {
+        onClose();
+        run();
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <Html position={position} center distanceFactor={8} zIndexRange={[24, 0]}>
+      <div
+        {...{ [MENU_MARK]: 'true' }}
+        className="scene3d-menu"
+        role="menu"
+        onPointerDown={(event) => event.stopPropagation()}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {editable && onAddPoint ? entry(pageT('scene3d.trajectory.menu.addControlPoint'), onAddPoint) : null}
+        {onEdit ? entry(pageT('scene3d.trajectory.menu.edit'), onEdit) : null}
+        {onDelete ? entry(pageT('scene3d.trajectory.menu.delete'), onDelete, true) : null}
+      </div>
+    </Html>
+  );
 }
 
 export function TrajectoryLayer(props: TrajectoryLayerProps) {
   const { gl, camera, invalidate } = useThree();
   const latest = useRef(props);
   latest.current = props;
+  const [menu, setMenu] = useState<{ trajectoryId: string; position: Vec3 } | null>(null);
+  const [hoveredControl, setHoveredControl] = useState<string | null>(null);
+  const wholeDraggable = Boolean(props.wholeDraggable) && !props.editable;
+  const menuAvailable =
+    (props.editable || wholeDraggable) &&
+    Boolean(props.onEditTrajectory || props.onDeleteTrajectory || (props.editable && props.onInsertPoint));
+  const menuTrajectory = menu
+    ? props.trajectories.find((entry) => entry.id === menu.trajectoryId)
+    : undefined;
+  useEffect(() => {
+    if (menu && (!menuAvailable || !menuTrajectory)) setMenu(null);
+  }, [menu, menuAvailable, menuTrajectory]);
 
-  const startDrag = (event: ThreeEvent<PointerEvent>, trajectoryId: string, pointId: string, from: Vec3) => {
-    event.stopPropagation();
-    latest.current.onSelectPoint(trajectoryId, pointId);
-    if (!latest.current.editable) return;
+  /** Follows the pointer that pressed over a horizontal plane at `planeY` until it is released. */
+  const beginDrag = (
+    event: ThreeEvent<PointerEvent>,
+    planeY: number,
+    onHit: (hit: Vec3) => void,
+    throttled: boolean,
+  ) => {
+    const plane = new Plane(new Vector3(0, 1, 0), -planeY);
+    const pointerId = event.nativeEvent.pointerId;
+    const dragCamera = event.camera ?? camera;
+    let lastMove = Number.NEGATIVE_INFINITY;
     latest.current.navigationLock.current = true;
     latest.current.onDragStart();
-    const plane = new Plane(new Vector3(0, 1, 0), -from[1]);
-    const pointerId = event.nativeEvent.pointerId;
     const move = (next: PointerEvent) => {
       if (next.pointerId !== pointerId) return;
       next.stopPropagation();
+      if (throttled && next.timeStamp - lastMove < TRAJECTORY_MOVE_THROTTLE_MS) return;
       const rect = gl.domElement.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) return;
       const ray = new Raycaster();
@@ -51,11 +155,12 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
           ((next.clientX - rect.left) / rect.width) * 2 - 1,
           -((next.clientY - rect.top) / rect.height) * 2 + 1,
         ),
-        camera,
+        dragCamera,
       );
       const hit = ray.ray.intersectPlane(plane, new Vector3());
       if (!hit) return;
-      latest.current.onUpdatePoint(trajectoryId, pointId, [round4(hit.x), round4(from[1]), round4(hit.z)]);
+      lastMove = next.timeStamp;
+      onHit(asVec(hit));
       invalidate();
     };
     const end = (next: PointerEvent) => {
@@ -71,45 +176,208 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
     window.addEventListener('pointercancel', end, true);
   };
 
+  const planeHit = (event: ThreeEvent<PointerEvent>, planeY: number): Vec3 | null => {
+    const hit = event.ray.intersectPlane(new Plane(new Vector3(0, 1, 0), -planeY), new Vector3());
+    return hit ? asVec(hit) : null;
+  };
+
+  const startWholeDrag = (event: ThreeEvent<PointerEvent>, trajectoryId: string) => {
+    if (event.button !== 0 || !latest.current.onTranslateTrajectory) return;
+    event.stopPropagation();
+    const first = planeHit(event, 0);
+    if (!first) return;
+    latest.current.onSelectTrajectory(trajectoryId);
+    let previous = first;
+    beginDrag(
+      event,
+      0,
+      (hit) => {
+        const step = groundTranslation(previous, hit);
+        previous = hit;
+        if (step) latest.current.onTranslateTrajectory?.(trajectoryId, step);
+      },
+      true,
+    );
+  };
+
+  const startPointDrag = (
+    event: ThreeEvent<PointerEvent>,
+    trajectoryId: string,
+    pointId: string,
+    from: Vec3,
+  ) => {
+    if (event.button !== 0) return;
+    if (!latest.current.editable) {
+      if (wholeDraggable) startWholeDrag(event, trajectoryId);
+      return;
+    }
+    event.stopPropagation();
+    latest.current.onSelectTrajectory(trajectoryId);
+    latest.current.onSelectPoint(trajectoryId, pointId);
+    const startHit = planeHit(event, 0) ?? from;
+    beginDrag(
+      event,
+      0,
+      (hit) => {
+        const next = draggedPosition(from, startHit, hit);
+        latest.current.onUpdatePoint(trajectoryId, pointId, [next[0], from[1], next[2]]);
+      },
+      true,
+    );
+  };
+
+  const startControlDrag = (
+    event: ThreeEvent<PointerEvent>,
+    trajectoryId: string,
+    segmentStartPointId: string,
+    from: Vec3,
+  ) => {
+    if (event.button !== 0 || !latest.current.onUpdateCurveControl) return;
+    event.stopPropagation();
+    latest.current.onSelectTrajectory(trajectoryId);
+    const startHit = planeHit(event, from[1]) ?? from;
+    beginDrag(
+      event,
+      from[1],
+      (hit) =>
+        latest.current.onUpdateCurveControl?.(
+          trajectoryId,
+          segmentStartPointId,
+          draggedPosition(from, startHit, hit),
+        ),
+      false,
+    );
+  };
+
+  const insertAt = (trajectory: Scene3DTrajectory, at: Vec3) => {
+    const insertion = curveInsertion(trajectory, at);
+    if (!insertion || !latest.current.onInsertPoint) return;
+    latest.current.onSelectTrajectory(trajectory.id);
+    latest.current.onInsertPoint(trajectory.id, insertion.position, insertion.anchorPointId);
+  };
+
+  const showPoints = props.editable || wholeDraggable;
   return (
     <group userData={HELPER}>
       {props.trajectories.map((trajectory) => {
         const points = trajectoryLinePoints(trajectory);
         const active = trajectory.id === props.activeTrajectoryId;
+        const segments = props.editable && active ? trajectorySegmentCount(trajectory) : 0;
         return (
           <group key={trajectory.id}>
             {points.length >= 2 ? (
               <Line
                 points={points}
-                color={trajectory.color}
+                color={active ? '#facc15' : trajectory.color}
                 lineWidth={active ? 3 : 2}
+                transparent
+                opacity={active ? 1 : 0.82}
                 onClick={(event) => {
                   event.stopPropagation();
                   props.onSelectTrajectory(trajectory.id);
                 }}
+                onPointerDown={(event) => {
+                  if (wholeDraggable) startWholeDrag(event, trajectory.id);
+                }}
+                onDoubleClick={(event) => {
+                  event.stopPropagation();
+                  if (props.editable) insertAt(trajectory, asVec(event.point));
+                }}
+                onContextMenu={(event) => {
+                  event.stopPropagation();
+                  event.nativeEvent.preventDefault();
+                  if (!menuAvailable) return;
+                  props.onSelectTrajectory(trajectory.id);
+                  setMenu({ trajectoryId: trajectory.id, position: asVec(event.point) });
+                }}
               />
             ) : null}
-            {props.editable
+            {showPoints
               ? trajectory.points.map((point) => (
+                  // biome-ignore lint/a11y/noStaticElementInteractions: a 3D handle, picked by the renderer's pointer events
                   <mesh
                     key={point.id}
                     position={point.position}
                     userData={HELPER}
-                    onPointerDown={(event) => startDrag(event, trajectory.id, point.id, point.position)}
+                    renderOrder={2}
+                    onPointerDown={(event) => startPointDrag(event, trajectory.id, point.id, point.position)}
+                    onDoubleClick={(event) => event.stopPropagation()}
                   >
                     <sphereGeometry args={[TRAJECTORY_POINT_RADIUS, 16, 12]} />
                     <meshBasicMaterial
-                      color={active && point.id === props.activePointId ? '#ffffff' : trajectory.color}
+                      color={
+                        active ? (point.id === props.activePointId ? '#facc15' : '#c084fc') : trajectory.color
+                      }
                       depthTest={false}
                       transparent
-                      opacity={0.95}
+                      opacity={props.editable ? 1 : 0.68}
                     />
                   </mesh>
                 ))
               : null}
+            {Array.from({ length: segments }, (_, segment) => {
+              const start = trajectory.points[segment];
+              const end = trajectory.points[(segment + 1) % trajectory.points.length];
+              const at = curveControlPosition(trajectory, segment);
+              if (!at) return null;
+              const stored = trajectory.curveControls.some((entry) => entry.segmentStartPointId === start.id);
+              const key = `${trajectory.id}:${start.id}`;
+              const hovered = hoveredControl === key;
+              return (
+                <group key={key}>
+                  {stored || hovered ? (
+                    <Line
+                      points={[start.position, at, end.position]}
+                      color="#06b6d4"
+                      lineWidth={1.4}
+                      transparent
+                      opacity={0.48}
+                      depthTest={false}
+                    />
+                  ) : null}
+                  <mesh position={at} userData={HELPER} renderOrder={3}>
+                    <sphereGeometry args={[CONTROL_RADIUS, 12, 10]} />
+                    <meshBasicMaterial
+                      color={stored ? '#06b6d4' : '#67e8f9'}
+                      depthTest={false}
+                      transparent
+                      opacity={stored || hovered ? 1 : 0.72}
+                    />
+                  </mesh>
+                  {/* biome-ignore lint/a11y/noStaticElementInteractions: a 3D handle, picked by the renderer's pointer events */}
+                  <mesh
+                    position={at}
+                    userData={HELPER}
+                    renderOrder={4}
+                    onPointerOver={() => setHoveredControl(key)}
+                    onPointerOut={() => setHoveredControl((current) => (current === key ? null : current))}
+                    onPointerDown={(event) => startControlDrag(event, trajectory.id, start.id, at)}
+                    onDoubleClick={(event) => {
+                      event.stopPropagation();
+                      if (stored) props.onUpdateCurveControl?.(trajectory.id, start.id, null);
+                    }}
+                  >
+                    <sphereGeometry args={[CONTROL_HIT_RADIUS, 8, 6]} />
+                    <meshBasicMaterial visible={false} />
+                  </mesh>
+                </group>
+              );
+            })}
           </group>
         );
       })}
+      {menu && menuTrajectory && menuAvailable ? (
+        <TrajectoryContextMenu
+          position={menu.position}
+          editable={props.editable}
+          onClose={() => setMenu(null)}
+          onAddPoint={props.onInsertPoint ? () => insertAt(menuTrajectory, menu.position) : undefined}
+          onEdit={props.onEditTrajectory ? () => props.onEditTrajectory?.(menuTrajectory.id) : undefined}
+          onDelete={
+            props.onDeleteTrajectory ? () => props.onDeleteTrajectory?.(menuTrajectory.id) : undefined
+          }
+        />
+      ) : null}
     </group>
   );
 }

@@ -74,6 +74,15 @@ export interface SceneViewportProps {
   onSelectTrajectoryPoint?: (trajectoryId: string, pointId: string) => void;
   onSelectTrajectory?: (trajectoryId: string) => void;
   onUpdateTrajectoryPoint?: (trajectoryId: string, pointId: string, position: Vec3) => void;
+  onTranslateTrajectory?: (trajectoryId: string, delta: Vec3) => void;
+  onUpdateTrajectoryCurveControl?: (
+    trajectoryId: string,
+    segmentStartPointId: string,
+    position: Vec3 | null,
+  ) => void;
+  onInsertTrajectoryPoint?: (trajectoryId: string, position: Vec3, anchorPointId: string | null) => void;
+  onEditTrajectory?: (trajectoryId: string) => void;
+  onDeleteTrajectory?: (trajectoryId: string) => void;
   onEmptyDoubleClick?: (point: Vec3) => void;
   locomotionClip?: string;
   onPossess?: (id: string) => void;
@@ -200,6 +209,12 @@ export function SceneViewport(props: SceneViewportProps) {
         <TrajectoryLayer
           trajectories={scene.trajectories}
           editable={Boolean(props.trajectoryEditMode) && !readOnly}
+          wholeDraggable={!props.trajectoryEditMode && !readOnly}
+          onTranslateTrajectory={readOnly ? undefined : props.onTranslateTrajectory}
+          onUpdateCurveControl={readOnly ? undefined : props.onUpdateTrajectoryCurveControl}
+          onInsertPoint={readOnly ? undefined : props.onInsertTrajectoryPoint}
+          onEditTrajectory={readOnly ? undefined : props.onEditTrajectory}
+          onDeleteTrajectory={readOnly ? undefined : props.onDeleteTrajectory}
           activeTrajectoryId={props.trajectoryEditMode ? (props.activeTrajectoryId ?? null) : null}
           activePointId={props.trajectoryEditMode ? (props.activePointId ?? null) : null}
           navigationLock={navigationLock}
