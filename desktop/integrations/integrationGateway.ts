@@ -1,5 +1,18 @@
 import type http from 'node:http';
+import { listGlobalAssets } from '../assets/globalAssetStore';
+import { listProjectAssets } from '../assets/projectAssetListing';
+import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
+import { desktopT } from '../i18n';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
+import {
+  ASSET_FILE_PATH,
+  ASSET_MISSING,
+  assetFileLocation,
+  buildPluginAssetTree,
+  pluginAsset,
+  sendAssetFile,
+} from './integrationAssets';
+import { parseIntegrationTempAssetUrl } from './integrationTempAssets';
 import {
   pairPreparedIntegrationClient,
   touchIntegrationClient,
@@ -36,7 +49,22 @@ export interface IntegrationGatewayOptions {
     modelKey: string;
     kind: string;
   }>;
+  /** The signed-in account's grant on a project; the account server's answer unless given another. */
+  authorizeProject?(projectId: string, permission: IntegrationPermission): Promise<ProjectAccess>;
 }
+
+export type IntegrationPermission = 'read' | 'write' | 'generate';
+
+export interface ProjectAccess {
+  projectId: string;
+  accountId: string;
+  permissions: string[];
+}
+
+export type IntegrationScope = { type: 'global' } | { type: 'project'; projectId: string };
+
+export const NO_PROJECT = '请先在 Tamsu 中打开或创建项目';
+export const ASSET_LIST_LIMIT = 500;
 
 export interface IntegrationProvider {
   id: string;
@@ -203,7 +231,103 @@ async function pair(
   });
 }
 
-function routeAuthorized(url: URL, response: http.ServerResponse, options: IntegrationGatewayOptions): void {
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values)
+    if (typeof value === 'string' || typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** The target of a request: the global library, or one project (the default one when none is named). */
+export function resolveScope(
+  body: Record<string, unknown>,
+  request: http.IncomingMessage,
+  url: URL,
+  options: IntegrationGatewayOptions,
+): IntegrationScope {
+  const asked =
+    firstText(body.scope, url.searchParams.get('scope') ?? undefined) || header(request, 'x-tamsu-scope');
+  if (asked === 'global' || asked === 'cloud') return { type: 'global' };
+  const named = firstText(body.projectId, url.searchParams.get('projectId') ?? undefined);
+  const projectId = (named ?? defaultProjectId(options)).trim();
+  if (!projectId) throw new GatewayError(NO_PROJECT);
+  return { type: 'project', projectId };
+}
+
+/** A project scope needs the account's grant naming that project and the permission; global none. */
+export async function authorizeScope(
+  scope: IntegrationScope,
+  permission: IntegrationPermission,
+  options: IntegrationGatewayOptions,
+): Promise<void> {
+  if (scope.type === 'global') return;
+  const authorize = options.authorizeProject ?? confirmCloudProjectAccess;
+  const access = await authorize(scope.projectId, permission);
+  if (
+    access?.projectId !== scope.projectId ||
+    !access.accountId ||
+    !Array.isArray(access.permissions) ||
+    !access.permissions.includes(permission)
+  )
+    throw new GatewayError(desktopT('integrations.error.projectPermissionDenied'));
+}
+
+/** What every route gets: the request, its address, the client and token it was authenticated with. */
+interface RouteContext {
+  request: http.IncomingMessage;
+  response: http.ServerResponse;
+  url: URL;
+  body: Record<string, unknown>;
+  client: IntegrationClientId;
+  token: string;
+  origin: string;
+  options: IntegrationGatewayOptions;
+}
+
+async function listAssets(context: RouteContext): Promise<void> {
+  const { body, request, url, options } = context;
+  const scope = resolveScope(body, request, url, options);
+  await authorizeScope(scope, 'read', options);
+  const page =
+    scope.type === 'global'
+      ? listGlobalAssets({ limit: ASSET_LIST_LIMIT })
+      : listProjectAssets({ projectId: scope.projectId, limit: ASSET_LIST_LIMIT });
+  const items = page.items.map((record) =>
+    pluginAsset(record, context.origin, context.client, context.token),
+  );
+  const rootName = scope.type === 'global' ? 'Tamsu 全局素材' : '当前项目';
+  sendJson(context.response, 200, { scope, tree: buildPluginAssetTree(items, rootName), items });
+}
+
+function globalLibrary(context: RouteContext): void {
+  const items = listGlobalAssets({ limit: ASSET_LIST_LIMIT }).items.map((record) =>
+    pluginAsset(record, context.origin, context.client, context.token),
+  );
+  sendJson(context.response, 200, {
+    library: {
+      libraries: [
+        {
+          id: 'tamsu-global',
+          name: 'Tamsu 全局素材',
+          categories: [{ id: 'all', name: '全部素材', type: 'image', items }],
+        },
+      ],
+    },
+  });
+}
+
+async function serveAssetFile(context: RouteContext): Promise<void> {
+  const location = assetFileLocation(
+    (context.url.searchParams.get('url') ?? '').trim(),
+    parseIntegrationTempAssetUrl,
+  );
+  if (!location) throw new GatewayError(ASSET_MISSING);
+  if (location.projectId)
+    await authorizeScope({ type: 'project', projectId: location.projectId }, 'read', context.options);
+  await sendAssetFile(context.response, location.filePath, corsHeaders);
+}
+
+async function routeAuthorized(context: RouteContext): Promise<void> {
+  const { url, response, options } = context;
   if (url.pathname === '/health' || url.pathname === '/integrations/v1/heartbeat')
     sendJson(response, 200, { ok: true, service: 'tamsu', capabilities: { studioGateway: true } });
   else if (url.pathname === '/ai/providers' || url.pathname === '/integrations/v1/models') {
@@ -215,6 +339,10 @@ function routeAuthorized(url: URL, response: http.ServerResponse, options: Integ
       projects: options.listProjects().map(({ id, name, updatedAt }) => ({ id, name, updatedAt })),
       scopes: SCOPES,
     });
+  else if (url.pathname === '/materials/tree' || url.pathname === '/integrations/v1/assets')
+    await listAssets(context);
+  else if (url.pathname === '/studio/asset-library') globalLibrary(context);
+  else if (url.pathname === ASSET_FILE_PATH) await serveAssetFile(context);
   else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
 }
 
@@ -248,8 +376,18 @@ export async function handleIntegrationRequest(
       });
     else if (request.method === 'POST' && url.pathname === PAIR_PATH) await pair(request, response, options);
     else {
-      authenticate(request, url);
-      routeAuthorized(url, response, options);
+      const client = authenticate(request, url);
+      const body = request.method === 'POST' || request.method === 'DELETE' ? await readBody(request) : {};
+      await routeAuthorized({
+        request,
+        response,
+        url,
+        body,
+        client,
+        token: requestToken(request, url),
+        origin: url.origin,
+        options,
+      });
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
