@@ -33,7 +33,6 @@ export function integrationCacheDir(): string {
 /** The last path component with reserved and control characters as "_"; "asset" when empty. */
 export function safeName(value: string): string {
   const last = value.trim().split(/[/\\]/).pop() ?? '';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   const cleaned = last.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   return cleaned || 'asset';
 }
