@@ -172,7 +172,7 @@ describe('the 3D scene editor', () => {
     await editor.waitFor({ timeout: 30_000 });
     // Driving the first mannequin: W walks it, and its place reaches the scene.
     await tree.locator('[data-coach="mannequin-row"] .scene3d-tree__name').first().click();
-    await editor.getByRole('button', { name: 'Control' }).click();
+    await editor.getByRole('button', { name: 'Control', exact: true }).click();
     const actions = editor.getByRole('toolbar', { name: 'Character action library' });
     await actions.waitFor();
     const startZ = await inspector.getByLabel('Position Z').inputValue();
@@ -207,7 +207,8 @@ describe('the 3D scene editor', () => {
     // Taking control of the camera: its own view flies, and flying forward moves the scene camera.
     const preview = editor.getByRole('region', { name: '相机1' });
     const framing = preview.getByRole('button', { name: 'Frame' });
-    await editor.getByRole('button', { name: 'Control' }).click();
+    // The right panel's possession toggle takes control of the selected camera.
+    await editor.getByRole('button', { name: /^Control this camera \(WASD flight/ }).click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
     const before = await inspector.getByLabel('Camera position Z').inputValue();
     await page.keyboard.down('KeyW');

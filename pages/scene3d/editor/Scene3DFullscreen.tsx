@@ -68,6 +68,7 @@ import type { SceneSelection, TransformMode } from './editorTypes';
 import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
 import { type HubTab, MoveHub } from './panels/MoveHub';
+import { PossessionToggle } from './possession/PossessionToggle';
 import { afterBoundDrag } from './transform/boundDrag';
 import { AddNodeToolbar } from './panels/AddNodeToolbar';
 import { PropertiesInspector } from './panels/PropertiesInspector';
@@ -344,14 +345,28 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     if (readOnly || !selectedCamera || cameraViewEditId === selectedCamera.id) return;
     enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current));
   }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit, playheadRef]);
+  const [possessId, setPossessId] = useState<string | null>(null);
+  // Camera possession: the view becomes the camera and flies it, until it is left.
+  const [cameraPossessId, setCameraPossessId] = useState<string | null>(null);
   const possessCamera = useCallback(
     (id: string) => {
       const camera = latestScene.current.cameras.find((item) => item.id === id);
       if (readOnly || !camera) return;
+      exitTrajectoryMode();
+      setPossessId(null);
       enterCameraViewEdit(cameraDataAtTime(latestScene.current, camera, playheadRef.current));
+      setCameraPossessId(id);
     },
-    [readOnly, enterCameraViewEdit, playheadRef],
+    [readOnly, enterCameraViewEdit, playheadRef, exitTrajectoryMode],
   );
+  const exitCameraPossess = useCallback(() => {
+    setCameraPossessId(null);
+    exitCameraViewEdit();
+  }, [exitCameraViewEdit]);
+  // Leaving the camera's view by any road, or losing the camera, ends its possession.
+  useEffect(() => {
+    if (cameraPossessId && cameraViewEditId !== cameraPossessId) setCameraPossessId(null);
+  }, [cameraPossessId, cameraViewEditId]);
   const levelSelectedCamera = useCallback(() => {
     if (readOnly || !selectedCamera) return;
     const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current);
@@ -561,7 +576,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     markKeyframesExported: exportCard.markKeyframesExported,
   });
   // Possession of a mannequin: the keyboard walks it and the orbit view rides along.
-  const [possessId, setPossessId] = useState<string | null>(null);
   const [locomotionClip, setLocomotionClip] = useState<string>(LOCOMOTION_CLIP_IDLE);
   const possessedObject = possessId ? scene.objects.find((object) => object.id === possessId) : undefined;
   const exitPossess = useCallback(() => {
@@ -952,6 +966,24 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         </div>
         {rightOpen ? (
           <aside className="scene3d-editor__right">
+            {readOnly ? null : (
+              <PossessionToggle
+                drive={{
+                  possessId,
+                  cameraPossessId,
+                  selectedMannequinId:
+                    selection?.type === 'object' &&
+                    scene.objects.some((object) => object.id === selection.id && object.type === 'mannequin')
+                      ? selection.id
+                      : null,
+                  selectedCameraId: selectedCamera?.id ?? null,
+                  enterPossess,
+                  exitPossess,
+                  enterCameraPossess: possessCamera,
+                  exitCameraPossess,
+                }}
+              />
+            )}
             <PropertiesInspector
               state={scene}
               selection={selection}
@@ -972,6 +1004,11 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               controller={trajectories}
               hubTab={hubTab}
               onHubTabChange={setHubTab}
+              canRecordTake={Boolean(onRecordTake) && !readOnly}
+              onPossessTarget={(kind, id) => {
+                if (kind === 'camera') possessCamera(id);
+                else enterPossess(id);
+              }}
             />
           </aside>
         ) : null}

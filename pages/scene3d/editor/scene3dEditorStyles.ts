@@ -63,6 +63,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-segmented button[data-active="true"],.scene3d-pose__presets button[data-active="true"],.scene3d-tabs button[aria-selected="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-tabs{display:flex;gap:4px}
 .scene3d-trajectory-properties{display:flex;flex-direction:column;gap:8px}
+.scene3d-possession-toggle{display:flex;justify-content:flex-end;padding:8px 12px 0}
+.scene3d-possession-toggle .scene3d-tool-button{display:flex;align-items:center;gap:4px;padding:0 10px}
 .scene3d-trajectory-properties .scene3d-card[data-active="true"]{border-color:var(--tamsu-ink)}
 .scene3d-danger{padding:4px 10px;border:1px solid #ef4444;border-radius:6px;background:none;color:#ef4444;cursor:pointer}
 .scene3d-danger:disabled{opacity:.5;cursor:default}

@@ -10,7 +10,82 @@ import type { TrajectoryController } from '../../useTrajectoryController';
 import { TrajectoryPropertiesPanel } from '../trajectory/TrajectoryPropertiesPanel';
 
 export type HubTab = 'preset' | 'trajectory' | 'take';
-const HUB_TABS: readonly HubTab[] = ['preset', 'trajectory'];
+const HUB_TABS: readonly HubTab[] = ['preset', 'trajectory', 'take'];
+
+export interface TakeTarget {
+  kind: 'mannequin' | 'camera';
+  id: string;
+  label: string;
+}
+
+/** Every mannequin (crowds are not driven), then every camera, in scene order. */
+export function takeTargetsOf(scene: Pick<Scene3DState, 'objects' | 'cameras'>): TakeTarget[] {
+  return [
+    ...scene.objects
+      .filter((object) => object.type === 'mannequin')
+      .map((object) => ({
+        kind: 'mannequin' as const,
+        id: object.id,
+        label: pageT('scene3d.moveHub.mannequinLabel', { name: object.name }),
+      })),
+    ...scene.cameras.map((camera) => ({
+      kind: 'camera' as const,
+      id: camera.id,
+      label: pageT('scene3d.moveHub.cameraLabel', { name: camera.name }),
+    })),
+  ];
+}
+
+function TakeTab({
+  scene,
+  selectedCameraId,
+  available,
+  onPossessTarget,
+}: {
+  scene: Scene3DState;
+  selectedCameraId: string | undefined;
+  available: boolean;
+  onPossessTarget?: (kind: TakeTarget['kind'], id: string) => void;
+}) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const targets = takeTargetsOf(scene);
+  const current =
+    targets.find((target) => target.id === chosen) ??
+    targets.find((target) => target.id === selectedCameraId) ??
+    targets[0];
+  return (
+    <div className="scene3d-move-panel" data-take-tab="">
+      <p className="scene3d-hint">{pageT('scene3d.moveHub.takeDescription')}</p>
+      {available && onPossessTarget ? (
+        <>
+          <label className="scene3d-field">
+            {pageT('scene3d.moveHub.target')}
+            <select value={current?.id ?? ''} onChange={(event) => setChosen(event.target.value)}>
+              {targets.map((target) => (
+                <option key={target.id} value={target.id}>
+                  {target.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button
+            type="button"
+            className="scene3d-dashed"
+            title={pageT('scene3d.moveHub.enterControlTitle')}
+            disabled={!current}
+            onClick={() => {
+              if (current) onPossessTarget(current.kind, current.id);
+            }}
+          >
+            {pageT('scene3d.moveHub.enterControl')}
+          </button>
+        </>
+      ) : (
+        <span className="scene3d-hint">{pageT('scene3d.moveHub.takeUnsupported')}</span>
+      )}
+    </div>
+  );
+}
 
 /**
  * The end of the right panel, where the scene gets its camera move: the camera-move presets of the
@@ -134,6 +209,8 @@ export function MoveHub({
   controller,
   hubTab,
   onHubTabChange,
+  canRecordTake = false,
+  onPossessTarget,
 }: {
   scene: Scene3DState;
   selectedCamera: Scene3DCamera | undefined;
@@ -146,6 +223,8 @@ export function MoveHub({
   controller: TrajectoryController;
   hubTab: HubTab;
   onHubTabChange: (tab: HubTab) => void;
+  canRecordTake?: boolean;
+  onPossessTarget?: (kind: TakeTarget['kind'], id: string) => void;
 }) {
   const first = scene.cameras[0];
   const cameraId = selectedCamera?.id;
@@ -200,6 +279,14 @@ export function MoveHub({
             ) : null}
           </div>
         )}
+        {hubTab === 'take' ? (
+          <TakeTab
+            scene={scene}
+            selectedCameraId={selectedCamera?.id}
+            available={canRecordTake && !readOnly}
+            onPossessTarget={onPossessTarget}
+          />
+        ) : null}
         {hubTab === 'trajectory' ? (
           <>
             {onEnterTrajectoryMode && !readOnly ? (

@@ -1,0 +1,93 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { normalizeScene3DState } from '../../scene3dSerializer';
+import { useTrajectoryController } from '../../useTrajectoryController';
+import { MoveHub, takeTargetsOf } from '../panels/MoveHub';
+import { type PossessionDrive, possessionToggleCase } from './PossessionToggle';
+
+const scene = normalizeScene3DState({
+  objects: [
+    { id: 'hero', type: 'mannequin', name: 'Hero' },
+    { id: 'crowd', type: 'mannequinCrowd', name: 'Crowd' },
+    { id: 'box', type: 'mesh', name: 'Box' },
+  ],
+  cameras: [{ id: 'cam', name: 'Cam' }],
+});
+
+const drive = (fields: Partial<PossessionDrive>): PossessionDrive => ({
+  possessId: null,
+  cameraPossessId: null,
+  selectedMannequinId: null,
+  selectedCameraId: null,
+  enterPossess: vi.fn(),
+  exitPossess: vi.fn(),
+  enterCameraPossess: vi.fn(),
+  exitCameraPossess: vi.fn(),
+  ...fields,
+});
+
+beforeEach(() => setPageLocale('en-US'));
+afterEach(cleanup);
+
+describe('the possession toggle', () => {
+  it.each([
+    ['a possessed camera wins', { cameraPossessId: 'cam', possessId: 'hero' }, 'exitCameraPossess', true],
+    ['a possessed mannequin', { possessId: 'hero', selectedCameraId: 'cam' }, 'exitPossess', true],
+    ['a selected mannequin', { selectedMannequinId: 'hero' }, 'enterPossess', false],
+    ['a selected camera', { selectedCameraId: 'cam' }, 'enterCameraPossess', false],
+  ] as const)('%s', (_name, fields, called, active) => {
+    const given = drive(fields);
+    const shown = possessionToggleCase(given);
+    expect(shown?.active).toBe(active);
+    shown?.run();
+    expect(given[called]).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing without a possession or a fitting selection', () => {
+    expect(possessionToggleCase(drive({}))).toBeNull();
+  });
+});
+
+function Hub({ canRecordTake, onPossessTarget }: { canRecordTake: boolean; onPossessTarget: () => void }) {
+  const controller = useTrajectoryController({ scene, setScene: () => {} });
+  const none = { firstFrame: false, lastFrame: false };
+  return (
+    <MoveHub
+      scene={scene}
+      selectedCamera={scene.cameras[0]}
+      readOnly={false}
+      referenceTarget={{ state: 'not-connected', currentFrameSupport: none, anyFrameSupport: none }}
+      onApplyCameraMove={() => {}}
+      onExportCameraMoveFrames={() => {}}
+      onPickCamera={() => {}}
+      controller={controller}
+      hubTab="take"
+      onHubTabChange={() => {}}
+      canRecordTake={canRecordTake}
+      onPossessTarget={onPossessTarget}
+    />
+  );
+}
+
+describe('the take tab', () => {
+  it('offers mannequins then cameras, crowds left out', () => {
+    expect(takeTargetsOf(scene).map((target) => target.label)).toEqual(['Mannequin · Hero', 'Camera · Cam']);
+  });
+
+  it('preselects the selected camera and takes control of the chosen target', () => {
+    const onPossessTarget = vi.fn();
+    render(<Hub canRecordTake onPossessTarget={onPossessTarget} />);
+    fireEvent.click(screen.getByText('Enter control'));
+    expect(onPossessTarget).toHaveBeenLastCalledWith('camera', 'cam');
+    fireEvent.change(screen.getByLabelText('Target'), { target: { value: 'hero' } });
+    fireEvent.click(screen.getByText('Enter control'));
+    expect(onPossessTarget).toHaveBeenLastCalledWith('mannequin', 'hero');
+  });
+
+  it('says so when takes cannot be recorded', () => {
+    render(<Hub canRecordTake={false} onPossessTarget={vi.fn()} />);
+    expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
+    expect(screen.queryByText('Enter control')).toBeNull();
+  });
+});
