@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sendBody, sendRedirect, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
+import {
+  CACHE_FOLDER,
+  cacheIntegrationAsset,
+  integrationTempAssetDataUrl,
+  parseIntegrationTempAssetUrl,
+  safeName,
+  setTempAssetClockForTests,
+} from './integrationTempAssets';
+
+const saved = process.env.TAMSU_SETTINGS_DIR;
+let root = '';
+let site: StandInServer;
+const PNG_URL = 'data:image/png;base64,aGVsbG8=';
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-cache-'));
+  process.env.TAMSU_SETTINGS_DIR = root;
+  site = await startHttpServer();
+  site.route('GET', '/out/result.webp', (_req, res) =>
+    sendBody(res, 200, 'webp bytes', 'application/octet-stream'),
+  );
+  site.route('GET', '/out/result', (_req, res) =>
+    sendBody(res, 200, 'raw bytes', 'application/octet-stream'),
+  );
+  site.route('GET', '/out/page', (_req, res) => sendBody(res, 200, '<html></html>', 'text/html'));
+  site.route('GET', '/out/moved', (_req, res) => sendRedirect(res, 302, '/out/result.webp'));
+});
+
+afterAll(async () => {
+  await site.close();
+  if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = saved;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(() => setTempAssetClockForTests(null));
+
+const fileName = (address: string) => path.basename(parseIntegrationTempAssetUrl(address) ?? '');
+
+describe('the plug-ins’ cache', () => {
+  it('writes every source as a new file whose address reads back as a data URL', async () => {
+    const first = await cacheIntegrationAsset(PNG_URL, 'layer');
+    const second = await cacheIntegrationAsset(PNG_URL, 'layer');
+    expect(first).not.toBe(second);
+    expect(fileName(first)).toMatch(/^layer-[0-9a-f-]{36}\.png$/);
+    expect(integrationTempAssetDataUrl(first)).toBe(PNG_URL);
+    expect(await cacheIntegrationAsset(first)).toBe(first);
+    expect(integrationTempAssetDataUrl('tamsu-global://asset/x.png')).toBe('tamsu-global://asset/x.png');
+  });
+
+  it.each([
+    ['a name with folders', 'a/b\\c.jpg', /^c-.*\.jpg$/],
+    ['reserved and control characters', 'x:y?z\u0001.jpg', /^x_y_z_-.*\.jpg$/],
+    ['a name with its own extension', 'photo.jpg', /^photo-.*\.jpg$/],
+    ['an empty name', '', /^asset-.*\.png$/],
+  ])('names a file from %s', async (_label, requested, expected) => {
+    expect(fileName(await cacheIntegrationAsset(PNG_URL, requested))).toMatch(expected);
+  });
+
+  it.each([
+    ['an octet stream under a .webp path', '/out/result.webp', /^in-.*\.webp$/],
+    ['an octet stream under a path without extension', '/out/result', /^in-.*\.bin$/],
+  ])('fetches %s from a loopback origin', async (_label, route, expected) => {
+    expect(fileName(await cacheIntegrationAsset(site.url(route), 'in'))).toMatch(expected);
+  });
+
+  it.each([
+    ['an empty source', '  ', '临时素材地址为空'],
+    ['a cache address without its file', 'tamsu-integration://asset/gone.png', '临时素材不存在'],
+    ['a library URL without its file', 'tamsu-global://asset/missing.png', '素材不存在'],
+    ['a file path', '/etc/passwd', '不支持的临时素材地址'],
+    ['an empty data URL', 'data:image/png;base64,', '临时素材为空'],
+  ])('refuses %s', async (_label, source, message) => {
+    await expect(cacheIntegrationAsset(source)).rejects.toThrow(message);
+  });
+
+  it('refuses a redirect and a page from the fetched origin', async () => {
+    await expect(cacheIntegrationAsset(site.url('/out/moved'))).rejects.toThrow(/redirect/i);
+    await expect(cacheIntegrationAsset(site.url('/out/page'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['an encoded slash', 'tamsu-integration://asset/a%2Fb.png'],
+    ['an encoded parent', 'tamsu-integration://asset/..'],
+    ['another host', 'tamsu-integration://other/a.png'],
+    ['a reserved character', 'tamsu-integration://asset/a%3Ab.png'],
+    ['no name', 'tamsu-integration://asset/'],
+    ['a broken escape', 'tamsu-integration://asset/%E0%A4%A'],
+  ])('resolves no file for %s', (_label, address) => {
+    expect(parseIntegrationTempAssetUrl(address)).toBeNull();
+  });
+
+  it('keeps a day-old file until the next write removes it', async () => {
+    const old = await cacheIntegrationAsset(PNG_URL, 'old');
+    const file = parseIntegrationTempAssetUrl(old) ?? '';
+    const now = Date.now();
+    const dayAndHourAgo = new Date(now - 25 * 60 * 60 * 1000);
+    fs.utimesSync(file, dayAndHourAgo, dayAndHourAgo);
+    setTempAssetClockForTests(() => now);
+    expect(fs.existsSync(file)).toBe(true);
+    const fresh = await cacheIntegrationAsset(PNG_URL, 'fresh');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toContain(fileName(fresh));
+  });
+
+  it('reads a name as its last component with reserved characters replaced', () => {
+    expect(safeName('  dir/sub\\a|b*c"d<e>.png ')).toBe('a_b_c_d_e_.png');
+  });
+});
