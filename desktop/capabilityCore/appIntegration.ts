@@ -35,6 +35,8 @@ export async function startCapabilityCore(
         activeProjectId: getOpenProjectId,
         listProjects: () => listAllProjects(),
         listModels: () => listAvailableModels(),
+        runTask: (payload) => runTask(payload),
+        fetchTaskResult: (payload) => fetchTaskResult(payload),
       },
       contextFor: (origin) =>
         applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),

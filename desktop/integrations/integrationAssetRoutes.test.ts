@@ -23,7 +23,12 @@ let token = '';
 let projectId = '';
 let projectAsset: AssetRecord;
 let globalAsset: AssetRecord;
+let otherId = '';
+let otherAsset: AssetRecord;
 const authorizerCalls: string[] = [];
+// The task engine stand-in: every run is recorded, and answers what the case sets.
+const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
+let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
 // What the account server answers for a project; a function so each case can shape the grant.
 let grant: (projectId: string, permission: string) => ProjectAccess = (id, permission) => ({
   projectId: id,
@@ -49,6 +54,8 @@ beforeAll(async () => {
     'shots//day/',
   );
   await writeAsset(projectId, Buffer.from('loose bytes'), 'loose.png', 'image/png', {});
+  otherId = createProject({ rootPath: path.join(work, 'There'), name: 'There' }).id;
+  otherAsset = await writeAsset(otherId, Buffer.from('other bytes'), 'other.png', 'image/png', {});
   globalAsset = await writeGlobalAsset(Buffer.from('library bytes'), 'ref.png', 'image/png', {});
   server = await startRpcServer({
     token: 'rpc-token',
@@ -60,6 +67,10 @@ beforeAll(async () => {
       activeProjectId: () => projectId,
       listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
       listModels: () => [],
+      runTask: async (payload) => {
+        runs.push(payload as (typeof runs)[number]);
+        return modelAnswer;
+      },
       authorizeProject: async (id, permission) => {
         authorizerCalls.push(`${id}:${permission}`);
         return grant(id, permission);
@@ -88,6 +99,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   authorizerCalls.length = 0;
+  runs.length = 0;
   grant = (id, permission) => ({ projectId: id, accountId: 'account-1', permissions: [permission] });
 });
 
@@ -197,6 +209,130 @@ describe('the asset list and the file addresses it hands out', () => {
     expect(served.body.toString()).toBe('hello');
     for (const route of ['/integrations/v1/assets', '/studio/asset-library', '/integrations/v1/assets/file'])
       expect((await fetch(`${base}${route}?client=chrome&token=wrong`)).status).toBe(401);
+  });
+});
+
+const importAssets = (body: Record<string, unknown>, route = '/integrations/v1/assets/import') =>
+  call(route, { method: 'POST', body: JSON.stringify(body) });
+
+describe('imports of the plug-ins', () => {
+  it('imports item by item into the project, a file address as the studio file it wraps', async () => {
+    const listed = await call('/materials/tree?scope=global');
+    const address = listed.body.items[0].url as string;
+    const answer = await importAssets({
+      folder: 'from web',
+      items: [
+        { url: address, name: 'copied.png' },
+        { data: 'data:image/png;base64,aGVsbG8=', fileName: 'pasted.png', folder: 'pasted' },
+        { url: 'ftp://example.com/a.png' },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(authorizerCalls).toEqual([`${projectId}:write`]);
+    expect(answer.body.ok).toBe(false);
+    const [copied, pasted, refused] = answer.body.items;
+    expect(copied).toMatchObject({
+      ok: true,
+      asset: { name: 'copied.png', data: { logicalFolder: 'from web' } },
+    });
+    expect(fs.readFileSync(copied.asset.data.absolutePath, 'utf8')).toBe('library bytes');
+    expect(pasted).toMatchObject({ ok: true, asset: { data: { logicalFolder: 'pasted' } } });
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toEqual(expect.any(String));
+    expect(answer.body.analysis).toBeUndefined();
+  });
+
+  it('needs the read permission on another project whose file is imported', async () => {
+    grant = (id, permission) => ({
+      projectId: id,
+      accountId: 'a',
+      permissions: id === otherId ? [] : [permission],
+    });
+    const answer = await importAssets({ items: [{ url: otherAsset.data.url }] });
+    expect(answer.body.items[0]).toMatchObject({ ok: false, error: '当前账号没有此项目所需权限' });
+    expect(authorizerCalls).toEqual([`${projectId}:write`, `${otherId}:read`]);
+  });
+
+  it('refuses an import into a project the account may not write', async () => {
+    grant = (id) => ({ projectId: id, accountId: 'a', permissions: ['read'] });
+    expect(await importAssets({ items: [{ data: 'data:image/png;base64,bm8=' }] })).toMatchObject({
+      status: 400,
+      body: { ok: false, error: '当前账号没有此项目所需权限' },
+    });
+  });
+
+  it('answers GET on the import path as an unknown route', async () => {
+    expect(await call('/integrations/v1/assets/import')).toMatchObject({
+      status: 404,
+      body: { error: '未知插件接口: /integrations/v1/assets/import' },
+    });
+  });
+
+  it('skips the classification without a model, and imports everything', async () => {
+    const answer = await importAssets(
+      { classify: true, provider: 'acme', items: [{ data: 'data:image/png;base64,b25l' }] },
+      '/materials/import-urls',
+    );
+    expect(answer.body).toMatchObject({ ok: true, analysis: { success: 0, failed: 0, skipped: 1 } });
+    expect(runs).toEqual([]);
+  });
+
+  it('classifies in one model call, in order, into the sidecars; a missing element is unparsed', async () => {
+    modelAnswer = {
+      status: 'succeeded',
+      text: '```JSON\n{"items":[{"summary":"一只猫","tags":["猫"]}]}\n```',
+    };
+    const answer = await importAssets({
+      classify: true,
+      provider: 'acme::cn',
+      model: 'acme-chat',
+      prompt: '  note the colours ',
+      items: [
+        {
+          data: 'data:image/png;base64,Y2F0',
+          name: 'cat.png',
+          analysis_data: 'data:image/png;base64,c21hbGw=',
+        },
+        { data: 'data:image/png;base64,ZG9n', name: 'dog.png' },
+      ],
+    });
+    expect(answer.body.analysis).toEqual({ success: 1, failed: 1, skipped: 0 });
+    const [cat, dog] = answer.body.items;
+    expect(cat.analysis).toEqual({ ok: true, classification: { summary: '一只猫', tags: ['猫'] } });
+    expect(dog.analysis).toEqual({ ok: false, error: '模型没有返回可解析的分类 JSON' });
+    const sidecar = JSON.parse(fs.readFileSync(`${cat.asset.data.absolutePath}.meta`, 'utf8'));
+    expect(sidecar.classification).toEqual({ summary: '一只猫', tags: ['猫'] });
+    expect(runs).toHaveLength(1);
+    const extras = runs[0].request.extras as Record<string, unknown>;
+    expect(runs[0].vendor).toBe('acme');
+    expect(extras).toMatchObject({
+      siteId: 'cn',
+      modelKey: 'acme-chat',
+      projectId,
+      referenceImages: ['data:image/png;base64,c21hbGw=', 'data:image/png;base64,ZG9n'],
+      grantId: expect.any(String),
+    });
+    const prompt = String(runs[0].request.prompt).split('\n');
+    expect(prompt.at(-2)).toBe('素材名：1. cat.png；2. dog.png');
+    expect(prompt.at(-1)).toBe('note the colours');
+  });
+
+  it('keeps the imports when the model call fails, marking every candidate', async () => {
+    modelAnswer = { status: 'failed', error: 'quota exhausted' };
+    const answer = await importAssets({
+      classify: true,
+      provider: 'acme',
+      model: 'acme-chat',
+      items: [{ data: 'data:image/png;base64,ZmFpbA==' }],
+    });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: {
+        ok: true,
+        items: [{ ok: true, analysis: { ok: false, error: 'quota exhausted' } }],
+        analysis: { success: 0, failed: 1, skipped: 0 },
+      },
+    });
   });
 });
 

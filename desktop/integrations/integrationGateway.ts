@@ -2,6 +2,7 @@ import type http from 'node:http';
 import { listGlobalAssets } from '../assets/globalAssetStore';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
+import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
 import {
@@ -12,6 +13,7 @@ import {
   pluginAsset,
   sendAssetFile,
 } from './integrationAssets';
+import { importItems } from './integrationImport';
 import { parseIntegrationTempAssetUrl } from './integrationTempAssets';
 import {
   pairPreparedIntegrationClient,
@@ -51,6 +53,9 @@ export interface IntegrationGatewayOptions {
   }>;
   /** The signed-in account's grant on a project; the account server's answer unless given another. */
   authorizeProject?(projectId: string, permission: IntegrationPermission): Promise<ProjectAccess>;
+  /** The task engine's run and result poll, through which the plug-ins' model calls go. */
+  runTask?: RunOperation;
+  fetchTaskResult?: PollOperation;
 }
 
 export type IntegrationPermission = 'read' | 'write' | 'generate';
@@ -315,6 +320,18 @@ function globalLibrary(context: RouteContext): void {
   });
 }
 
+async function importAssets(context: RouteContext): Promise<void> {
+  const { body, request, url, options } = context;
+  const scope = resolveScope(body, request, url, options);
+  await authorizeScope(scope, 'write', options);
+  const answer = await importItems(body, scope, {
+    authorizeRead: (projectId) => authorizeScope({ type: 'project', projectId }, 'read', options),
+    runTask: options.runTask,
+    fetchTaskResult: options.fetchTaskResult,
+  });
+  sendJson(context.response, 200, answer);
+}
+
 async function serveAssetFile(context: RouteContext): Promise<void> {
   const location = assetFileLocation(
     (context.url.searchParams.get('url') ?? '').trim(),
@@ -341,6 +358,11 @@ async function routeAuthorized(context: RouteContext): Promise<void> {
     });
   else if (url.pathname === '/materials/tree' || url.pathname === '/integrations/v1/assets')
     await listAssets(context);
+  else if (
+    context.request.method === 'POST' &&
+    (url.pathname === '/materials/import-urls' || url.pathname === '/integrations/v1/assets/import')
+  )
+    await importAssets(context);
   else if (url.pathname === '/studio/asset-library') globalLibrary(context);
   else if (url.pathname === ASSET_FILE_PATH) await serveAssetFile(context);
   else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
