@@ -4,6 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import type { TrajectoryController } from '../../useTrajectoryController';
 import { useScenePlaybackStore } from './scenePlaybackStore';
 import { TrajectoryTimeline } from './TrajectoryTimeline';
+import { playbackEnd } from './trackRows';
 
 /**
  * The scene timeline at the bottom of the viewport, wired to the editor's trajectory controller:
@@ -44,42 +45,39 @@ export function useScenePlayback(
     },
     [place],
   );
-  const requestPlayChange = useCallback(
-    (playing: boolean) => {
-      const { controller: current, totalDuration: length, onGoBind: goBind } = latest.current;
-      if (!playing) {
-        current.setIsPlaying(false);
-        return;
-      }
-      if (!current.hasPlayableBinding) {
-        useToastStore.getState().push({
-          message: pageT('scene3d.trajectory.bindBeforePlay'),
-          type: 'warning',
-          ...(goBind ? { actionLabel: pageT('scene3d.trajectory.goBindTarget'), onAction: goBind } : {}),
-        });
-        return;
-      }
-      if (current.playheadRef.current >= length) seek(0);
-      current.setTimelineOpen(true);
-      current.setIsPlaying(true);
-    },
-    [seek],
-  );
+  const requestPlayChange = useCallback((playing: boolean) => {
+    const { controller: current, onGoBind: goBind } = latest.current;
+    if (!playing) {
+      current.setIsPlaying(false);
+      return;
+    }
+    if (!current.hasPlayableBinding) {
+      useToastStore.getState().push({
+        message: pageT('scene3d.trajectory.bindBeforePlay'),
+        type: 'warning',
+        ...(goBind ? { actionLabel: pageT('scene3d.trajectory.goBindTarget'), onAction: goBind } : {}),
+      });
+      return;
+    }
+    current.setTimelineOpen(true);
+    current.setIsPlaying(true);
+  }, []);
   const { isPlaying } = controller;
   useEffect(() => {
     if (!isPlaying) return;
     let frame = 0;
     let last = performance.now();
     const step = (now: number) => {
-      const { controller: current, totalDuration: length } = latest.current;
+      const { controller: current } = latest.current;
       const next = current.playheadRef.current + Math.min(0.1, (now - last) / 1000);
       last = now;
-      if (next >= length) {
-        place(length);
+      const snapshot = useScenePlaybackStore.getState();
+      const end = playbackEnd(snapshot, current.activeTrajectoryIds);
+      place(next);
+      if (next >= end) {
         current.setIsPlaying(false);
         return;
       }
-      place(next);
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);

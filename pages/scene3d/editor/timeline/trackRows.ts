@@ -171,3 +171,22 @@ export function pointTimeDragRatio(
   const high = Math.max(0, next - MIN_POINT_TIME_GAP);
   return round(clamp(candidate, Math.min(low, high), Math.max(low, high)), 4);
 }
+
+/**
+ * Where playback stops: the latest end among the bindings in play whose trajectory exists and is
+ * open (closed loops run on), or the scene's length when there is none. With no binding in play at
+ * all (an empty group as the filter) playback runs on until it is paused.
+ */
+export function playbackEnd(
+  state: Pick<Scene3DState, 'trajectories' | 'trajectoryBindings' | 'sceneTimeline'>,
+  activeTrajectoryIds: ReadonlySet<string> | null,
+): number {
+  const open = new Set(state.trajectories.filter((entry) => !entry.closed).map((entry) => entry.id));
+  const inPlay = state.trajectoryBindings.filter(
+    (binding) => !activeTrajectoryIds || activeTrajectoryIds.has(binding.trajectoryId),
+  );
+  if (inPlay.length === 0) return Number.POSITIVE_INFINITY;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const binding of inPlay) if (open.has(binding.trajectoryId)) end = Math.max(end, binding.endTime);
+  return Number.isFinite(end) ? end : state.sceneTimeline.totalDuration;
+}

@@ -11,6 +11,7 @@ import {
   buildTrackRows,
   formatTimelineSeconds,
   laneSeconds,
+  playbackEnd,
   pointTimeDragRatio,
 } from './trackRows';
 
@@ -95,6 +96,26 @@ describe('timeline arithmetic', () => {
     const closed = normalizeScene3DState({ trajectories: [path('c', 3, true)] }).trajectories[0];
     expect(pointTimeDragRatio(closed, 2, 2 / 3, 1000, 100)).toBe(0.99);
   });
+});
+
+describe('where playback stops', () => {
+  const mixed = normalizeScene3DState({
+    objects: [
+      { id: 'hero', type: 'mannequin' },
+      { id: 'box', type: 'mesh' },
+    ],
+    trajectories: [path('open'), path('loop', 3, true)],
+    trajectoryBindings: [
+      { id: 'o', trajectoryId: 'open', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 4 },
+      { id: 'l', trajectoryId: 'loop', objects: [{ objectId: 'box' }], startTime: 0, endTime: 7 },
+    ],
+    sceneTimeline: { totalDuration: 12 },
+  });
+  it.each([
+    ['at the latest end of the open ones', null, 4],
+    ['at the scene length with only loops in play', new Set(['loop']), 12],
+    ['never while the filter holds no binding', new Set<string>(), Number.POSITIVE_INFINITY],
+  ])('%s', (_name, active, end) => expect(playbackEnd(mixed, active)).toBe(end));
 });
 
 describe('playback store', () => {
