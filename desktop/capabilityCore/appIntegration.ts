@@ -2,7 +2,7 @@ import { app } from '../../platform/main';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { ensureToken } from './capabilityToken';
 import { listAllProjects, listAvailableModels } from './coreOperations';
-import { applicationContext } from './dispatchContexts';
+import { applicationContext, authorizeStudioProject } from './dispatchContexts';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
 import { isRendererAvailable } from './rendererBridge';
 import { type RpcServerHandle, startRpcServer } from './rpcServer';
@@ -27,6 +27,7 @@ export async function startCapabilityCore(
 ): Promise<void> {
   try {
     const token = ensureToken();
+    const studio = applicationContext({ host: 'external' }, getOpenProjectScope, isRendererAvailable);
     server = await startRpcServer({
       token,
       ports: options.ports,
@@ -35,6 +36,9 @@ export async function startCapabilityCore(
         activeProjectId: getOpenProjectId,
         listProjects: () => listAllProjects(),
         listModels: () => listAvailableModels(),
+        // A folder project is granted by its folder, a cloud project by the account server.
+        authorizeProject: (projectId, permission) => authorizeStudioProject(projectId, permission),
+        makeGateway: (projectId, canvasId) => studio.makeGateway(projectId, canvasId),
         runTask: (payload) => runTask(payload),
         fetchTaskResult: (payload) => fetchTaskResult(payload),
       },

@@ -26,6 +26,7 @@ let globalAsset: AssetRecord;
 let otherId = '';
 let otherAsset: AssetRecord;
 const authorizerCalls: string[] = [];
+const canvasReads: string[] = [];
 // The task engine stand-in: every run is recorded, and answers what the case sets.
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
 let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
@@ -67,6 +68,26 @@ beforeAll(async () => {
       activeProjectId: () => projectId,
       listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
       listModels: () => [],
+      makeGateway: (id, canvasId) => ({
+        readDoc: async () => {
+          canvasReads.push(`${id}/${canvasId}`);
+          return {
+            nodes: [
+              { id: 'n1', title: 'Hero', kind: 'image', result: { url: 'tamsu-local://asset/p/a.png' } },
+              {
+                id: 'n2',
+                prompt: 'a red fox',
+                result: { url: 'https://cdn.example/fox.mp4', type: 'video' },
+              },
+              { id: 'n3', title: 'Pending', result: { url: '' } },
+              { id: 'n4', kind: 'text' },
+            ],
+            edges: [],
+            groups: [],
+            selectedNodeIds: [],
+          };
+        },
+      }),
       runTask: async (payload) => {
         runs.push(payload as (typeof runs)[number]);
         return modelAnswer;
@@ -214,6 +235,39 @@ describe('the asset list and the file addresses it hands out', () => {
 
 const importAssets = (body: Record<string, unknown>, route = '/integrations/v1/assets/import') =>
   call(route, { method: 'POST', body: JSON.stringify(body) });
+
+describe('the results of a canvas', () => {
+  it("lists every node result with a URL, after the project's read permission", async () => {
+    const answer = await call('/studio/canvas-assets?scope=global&canvasId=%20main%20');
+    expect(authorizerCalls).toEqual([`${projectId}:read`]);
+    expect(canvasReads.at(-1)).toBe(`${projectId}/main`);
+    expect(answer.body.canvases).toEqual([
+      { id: projectId, title: 'Here', kind: 'generation', asset_count: 2 },
+    ]);
+    const [hero, fox] = answer.body.items;
+    expect(hero).toMatchObject({
+      id: 'n1',
+      name: 'Hero',
+      kind: 'image',
+      node_title: 'Hero',
+      canvas_id: 'main',
+    });
+    expect(new URL(hero.url).pathname).toBe('/integrations/v1/assets/file');
+    expect(fox).toMatchObject({
+      name: 'a red fox',
+      kind: 'video',
+      url: 'https://cdn.example/fox.mp4',
+      node_title: '',
+    });
+  });
+
+  it('reads no canvas when the permission is refused', async () => {
+    grant = (id) => ({ projectId: id, accountId: 'a', permissions: [] });
+    const before = canvasReads.length;
+    expect((await call('/studio/canvas-assets')).status).toBe(400);
+    expect(canvasReads).toHaveLength(before);
+  });
+});
 
 describe('imports of the plug-ins', () => {
   it('imports item by item into the project, a file address as the studio file it wraps', async () => {

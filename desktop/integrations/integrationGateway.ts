@@ -2,6 +2,7 @@ import type http from 'node:http';
 import { listGlobalAssets } from '../assets/globalAssetStore';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
+import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
@@ -9,6 +10,7 @@ import {
   ASSET_FILE_PATH,
   ASSET_MISSING,
   assetFileLocation,
+  assetProxyUrl,
   buildPluginAssetTree,
   pluginAsset,
   sendAssetFile,
@@ -53,6 +55,8 @@ export interface IntegrationGatewayOptions {
   }>;
   /** The signed-in account's grant on a project; the account server's answer unless given another. */
   authorizeProject?(projectId: string, permission: IntegrationPermission): Promise<ProjectAccess>;
+  /** The gateway to a project's canvas the RPC endpoint would choose; absent: canvases are not read. */
+  makeGateway?(projectId: string, canvasId: string): { readDoc(): Promise<CanvasSnapshot> };
   /** The task engine's run and result poll, through which the plug-ins' model calls go. */
   runTask?: RunOperation;
   fetchTaskResult?: PollOperation;
@@ -332,6 +336,52 @@ async function importAssets(context: RouteContext): Promise<void> {
   sendJson(context.response, 200, answer);
 }
 
+function entityText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The results on a project's canvas, one item per node whose result has a URL, in node order. */
+async function listCanvasAssets(context: RouteContext): Promise<void> {
+  const { body, request, url, options } = context;
+  const scope = resolveScope(body, request, url, options);
+  const projectId = scope.type === 'project' ? scope.projectId : defaultProjectId(options);
+  if (!projectId) throw new GatewayError(NO_PROJECT);
+  const canvasId = (firstText(body.canvasId) ?? url.searchParams.get('canvasId') ?? '').trim();
+  await authorizeScope({ type: 'project', projectId }, 'read', options);
+  if (!options.makeGateway) throw new GatewayError('画布不可用');
+  const snapshot = await options.makeGateway(projectId, canvasId).readDoc();
+  const title = options.listProjects().find((project) => project.id === projectId)?.name || '当前项目';
+  const items = [];
+  for (const node of snapshot.nodes) {
+    const result =
+      node.result && typeof node.result === 'object' && !Array.isArray(node.result)
+        ? (node.result as Record<string, unknown>)
+        : {};
+    const source = entityText(result.url);
+    if (!source) continue;
+    const nodeTitle = entityText(node.title);
+    items.push({
+      id: String(node.id),
+      name: nodeTitle || entityText(node.prompt) || '画布素材',
+      url: assetProxyUrl(context.origin, context.client, context.token, source),
+      source_url: source,
+      kind: entityText(result.type) || entityText(node.kind) || 'image',
+      canvas_id: canvasId,
+      canvas_kind: 'generation',
+      canvas_title: title,
+      node_title: nodeTitle,
+    });
+  }
+  sendJson(context.response, 200, {
+    categories: [
+      { id: 'all', name: '全部画布' },
+      { id: 'generation', name: '生成画布' },
+    ],
+    canvases: [{ id: projectId, title, kind: 'generation', asset_count: items.length }],
+    items,
+  });
+}
+
 async function serveAssetFile(context: RouteContext): Promise<void> {
   const location = assetFileLocation(
     (context.url.searchParams.get('url') ?? '').trim(),
@@ -364,6 +414,7 @@ async function routeAuthorized(context: RouteContext): Promise<void> {
   )
     await importAssets(context);
   else if (url.pathname === '/studio/asset-library') globalLibrary(context);
+  else if (url.pathname === '/studio/canvas-assets') await listCanvasAssets(context);
   else if (url.pathname === ASSET_FILE_PATH) await serveAssetFile(context);
   else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
 }
