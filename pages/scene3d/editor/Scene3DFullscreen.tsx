@@ -803,9 +803,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onUpdateTrajectoryPoint={trajectories.updatePoint}
               onTranslateTrajectory={trajectories.translateTrajectory}
               onUpdateTrajectoryCurveControl={trajectoryCommands.updateTrajectoryCurveControlForMode}
-              onInsertTrajectoryPoint={(id, position, anchor) =>
-                trajectoryCommands.insertTrajectoryPointForMode(id, position, anchor, 'after')
-              }
+              onInsertTrajectoryPoint={trajectoryCommands.insertTrajectoryPointForMode}
+              trajectoryBindTargets={trajectories.bindTargets}
+              onBindTargetToTrajectory={trajectoryCommands.bindTargetToTrajectoryForMode}
               onEditTrajectory={(id) => {
                 trajectories.selectTrajectory(id);
                 enterTrajectoryMode(true);

@@ -91,6 +91,9 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-menu__item:hover,.scene3d-menu__item[data-open="true"]{background:var(--tamsu-ink-10)}
 .scene3d-menu__label{flex:1 1 auto}
 .scene3d-menu__group{position:relative}
+.scene3d-bind-menu{flex-direction:row;gap:6px}
+.scene3d-bind-menu__categories,.scene3d-bind-menu__targets{display:flex;flex-direction:column;min-width:120px}
+.scene3d-connect-handle{display:grid;place-items:center;width:26px;height:26px;border:1px solid var(--tamsu-line);border-radius:50%;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-menu--side{position:absolute;left:calc(100% + 4px);top:0}
 .scene3d-menu__item:disabled{opacity:.45;cursor:default}
 .scene3d-menu__item--danger{color:#ef4444}

@@ -1,10 +1,12 @@
 import { Html, Line } from '@react-three/drei';
+import { Camera, Plus, User } from 'lucide-react';
 import { type ThreeEvent, useThree } from '@react-three/fiber';
 import { useEffect, useRef, useState } from 'react';
 import { Plane, Raycaster, Vector2, Vector3 } from 'three';
 import { pageT } from '../../../text/pageI18n';
 import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../scene3dConstants';
 import type { Scene3DTrajectory } from '../../scene3dSerializer';
+import type { BindTarget } from '../../trajectoryOperations';
 import {
   curveControlPosition,
   TRAJECTORY_POINT_RADIUS,
@@ -12,6 +14,8 @@ import {
   trajectorySegmentCount,
 } from '../../trajectorySampling';
 import {
+  connectablePointIds,
+  connectHandle,
   curveInsertion,
   draggedPosition,
   groundTranslation,
@@ -30,6 +34,103 @@ const HELPER = { [SCENE3D_CAMERA_HELPER_KEY]: true };
 const CONTROL_RADIUS = 0.11;
 const CONTROL_HIT_RADIUS = 0.28;
 const MENU_MARK = 'data-trajectory-context-menu';
+const BIND_MARK = 'data-trajectory-point-bind-menu';
+const CONNECT_HIDE_MS = 520;
+
+/** Closes an overlay on a pointer-down outside it and on Escape, which goes on to the editor. */
+function useDismiss(mark: string, onClose: () => void) {
+  useEffect(() => {
+    const outside = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest(`[${mark}="true"]`)) onClose();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('pointerdown', outside, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', outside, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [mark, onClose]);
+}
+
+function TrajectoryPointBindMenu({
+  position,
+  targets,
+  onBind,
+  onClose,
+}: {
+  position: Vec3;
+  targets: readonly BindTarget[];
+  onBind: (targetId: string) => void;
+  onClose: () => void;
+}) {
+  useDismiss(BIND_MARK, onClose);
+  const mannequins = targets.filter((target) => target.type === 'mannequin');
+  const cameras = targets.filter((target) => target.type === 'camera');
+  const [category, setCategory] = useState<'mannequin' | 'camera'>(
+    mannequins.length > 0 ? 'mannequin' : 'camera',
+  );
+  const shown = category === 'mannequin' ? mannequins : cameras;
+  const row = (kind: 'mannequin' | 'camera', count: number) => (
+    <button
+      type="button"
+      role="menuitem"
+      className="scene3d-menu__item"
+      data-open={category === kind ? 'true' : 'false'}
+      onMouseEnter={() => setCategory(kind)}
+      onFocus={() => setCategory(kind)}
+      onClick={() => setCategory(kind)}
+    >
+      <span className="scene3d-menu__label">{pageT(`scene3d.trajectory.menu.${kind}`)}</span>
+      <span className="scene3d-tree__badge">{count}</span>
+      <span aria-hidden="true">›</span>
+    </button>
+  );
+  return (
+    <Html position={position} center distanceFactor={8} zIndexRange={[26, 0]}>
+      <div
+        {...{ [BIND_MARK]: 'true' }}
+        className="scene3d-menu scene3d-bind-menu"
+        role="menu"
+        onPointerDown={(event) => event.stopPropagation()}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <div className="scene3d-bind-menu__categories">
+          {row('mannequin', mannequins.length)}
+          {row('camera', cameras.length)}
+        </div>
+        <div className="scene3d-bind-menu__targets">
+          {shown.length === 0 ? (
+            <span className="scene3d-hint">{pageT('scene3d.trajectory.menu.noTargets')}</span>
+          ) : (
+            shown.map((target) => (
+              <button
+                key={target.id}
+                type="button"
+                role="menuitem"
+                className="scene3d-menu__item"
+                onClick={() => {
+                  onClose();
+                  onBind(target.id);
+                }}
+              >
+                {target.type === 'camera' ? (
+                  <Camera size={12} aria-hidden="true" />
+                ) : (
+                  <User size={12} aria-hidden="true" />
+                )}
+                <span className="scene3d-menu__label">{target.name}</span>
+              </button>
+            ))
+          )}
+        </div>
+      </div>
+    </Html>
+  );
+}
 
 export interface TrajectoryLayerProps {
   trajectories: readonly Scene3DTrajectory[];
@@ -44,7 +145,15 @@ export interface TrajectoryLayerProps {
   onUpdatePoint: (trajectoryId: string, pointId: string, position: Vec3) => void;
   onTranslateTrajectory?: (trajectoryId: string, delta: Vec3) => void;
   onUpdateCurveControl?: (trajectoryId: string, segmentStartPointId: string, position: Vec3 | null) => void;
-  onInsertPoint?: (trajectoryId: string, position: Vec3, anchorPointId: string | null) => void;
+  onInsertPoint?: (
+    trajectoryId: string,
+    position: Vec3,
+    anchorPointId: string | null,
+    side?: 'before' | 'after',
+  ) => void;
+  /** The unbound mannequins and cameras offered by a point's bind menu. */
+  bindTargets?: readonly BindTarget[];
+  onBindTargetToTrajectory?: (trajectoryId: string, targetId: string, pointId: string | null) => void;
   onEditTrajectory?: (trajectoryId: string) => void;
   onDeleteTrajectory?: (trajectoryId: string) => void;
   onDragStart: () => void;
@@ -68,21 +177,7 @@ function TrajectoryContextMenu({
   onDelete?: () => void;
   onClose: () => void;
 }) {
-  useEffect(() => {
-    const outside = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target?.closest(`[${MENU_MARK}="true"]`)) onClose();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('pointerdown', outside, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('pointerdown', outside, true);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  useDismiss(MENU_MARK, onClose);
   const entry = (label: string, run: () => void, danger = false) => (
     <button
       type="button"
@@ -119,6 +214,49 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
   latest.current = props;
   const [menu, setMenu] = useState<{ trajectoryId: string; position: Vec3 } | null>(null);
   const [hoveredControl, setHoveredControl] = useState<string | null>(null);
+  const [bindMenu, setBindMenu] = useState<{ trajectoryId: string; pointId: string; position: Vec3 } | null>(
+    null,
+  );
+  // One connect handle per trajectory, hidden a moment after the pointer leaves it or its point.
+  const [connectShown, setConnectShown] = useState<Record<string, string>>({});
+  const hideTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const showConnect = (trajectoryId: string, pointId: string) => {
+    const timer = hideTimers.current.get(trajectoryId);
+    if (timer) clearTimeout(timer);
+    hideTimers.current.delete(trajectoryId);
+    setConnectShown((current) =>
+      current[trajectoryId] === pointId ? current : { ...current, [trajectoryId]: pointId },
+    );
+  };
+  const hideConnectSoon = (trajectoryId: string) => {
+    const timer = hideTimers.current.get(trajectoryId);
+    if (timer) clearTimeout(timer);
+    hideTimers.current.set(
+      trajectoryId,
+      setTimeout(() => {
+        hideTimers.current.delete(trajectoryId);
+        setConnectShown((current) => {
+          const { [trajectoryId]: _gone, ...rest } = current;
+          return rest;
+        });
+      }, CONNECT_HIDE_MS),
+    );
+  };
+  useEffect(() => {
+    const timers = hideTimers.current;
+    return () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+    };
+  }, []);
+  const bindAvailable = props.editable && Boolean(props.onBindTargetToTrajectory);
+  const bindTrajectory = bindMenu
+    ? props.trajectories.find((entry) => entry.id === bindMenu.trajectoryId)
+    : undefined;
+  const bindPointGone =
+    bindMenu !== null && !bindTrajectory?.points.some((point) => point.id === bindMenu.pointId);
+  useEffect(() => {
+    if (bindMenu && (!bindAvailable || bindPointGone)) setBindMenu(null);
+  }, [bindMenu, bindAvailable, bindPointGone]);
   const wholeDraggable = Boolean(props.wholeDraggable) && !props.editable;
   const menuAvailable =
     (props.editable || wholeDraggable) &&
@@ -253,7 +391,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
     const insertion = curveInsertion(trajectory, at);
     if (!insertion || !latest.current.onInsertPoint) return;
     latest.current.onSelectTrajectory(trajectory.id);
-    latest.current.onInsertPoint(trajectory.id, insertion.position, insertion.anchorPointId);
+    latest.current.onInsertPoint(trajectory.id, insertion.position, insertion.anchorPointId, 'after');
   };
 
   const showPoints = props.editable || wholeDraggable;
@@ -263,6 +401,10 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
         const points = trajectoryLinePoints(trajectory);
         const active = trajectory.id === props.activeTrajectoryId;
         const segments = props.editable && active ? trajectorySegmentCount(trajectory) : 0;
+        const connectable = connectablePointIds(trajectory);
+        const connectPointId = props.editable ? connectShown[trajectory.id] : undefined;
+        const connect = connectPointId ? connectHandle(trajectory, connectPointId) : null;
+        const connectFrom = trajectory.points.find((point) => point.id === connectPointId)?.position;
         return (
           <group key={trajectory.id}>
             {points.length >= 2 ? (
@@ -288,6 +430,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
                   event.nativeEvent.preventDefault();
                   if (!menuAvailable) return;
                   props.onSelectTrajectory(trajectory.id);
+                  setBindMenu(null);
                   setMenu({ trajectoryId: trajectory.id, position: asVec(event.point) });
                 }}
               />
@@ -302,6 +445,29 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
                     renderOrder={2}
                     onPointerDown={(event) => startPointDrag(event, trajectory.id, point.id, point.position)}
                     onDoubleClick={(event) => event.stopPropagation()}
+                    onPointerOver={() => {
+                      if (props.editable && props.onInsertPoint && connectable.includes(point.id))
+                        showConnect(trajectory.id, point.id);
+                    }}
+                    onPointerOut={() => {
+                      if (connectShown[trajectory.id] === point.id) hideConnectSoon(trajectory.id);
+                    }}
+                    onContextMenu={(event) => {
+                      event.stopPropagation();
+                      event.nativeEvent.preventDefault();
+                      const at: Vec3 = [event.point.x, point.position[1], event.point.z];
+                      if (props.editable) {
+                        if (!bindAvailable) return;
+                        props.onSelectTrajectory(trajectory.id);
+                        props.onSelectPoint(trajectory.id, point.id);
+                        setMenu(null);
+                        setBindMenu({ trajectoryId: trajectory.id, pointId: point.id, position: at });
+                        return;
+                      }
+                      if (!menuAvailable) return;
+                      props.onSelectTrajectory(trajectory.id);
+                      setMenu({ trajectoryId: trajectory.id, position: at });
+                    }}
                   >
                     <sphereGeometry args={[TRAJECTORY_POINT_RADIUS, 16, 12]} />
                     <meshBasicMaterial
@@ -363,9 +529,55 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
                 </group>
               );
             })}
+            {connect && connectFrom && connectPointId ? (
+              <>
+                <Line
+                  points={[connectFrom, connect.position]}
+                  color={trajectory.color}
+                  lineWidth={2}
+                  transparent
+                  opacity={0.48}
+                  depthTest={false}
+                />
+                <Html position={connect.position} center distanceFactor={8} zIndexRange={[20, 0]}>
+                  <button
+                    type="button"
+                    className="scene3d-connect-handle"
+                    title={pageT('scene3d.trajectory.connectNewPoint')}
+                    aria-label={pageT('scene3d.trajectory.connectNewPoint')}
+                    onPointerEnter={() => showConnect(trajectory.id, connectPointId)}
+                    onPointerLeave={() => hideConnectSoon(trajectory.id)}
+                    onPointerDown={(event) => {
+                      event.stopPropagation();
+                      showConnect(trajectory.id, connectPointId);
+                    }}
+                    onPointerUp={(event) => event.stopPropagation()}
+                    onDoubleClick={(event) => event.stopPropagation()}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      props.onSelectTrajectory(trajectory.id);
+                      props.onSelectPoint(trajectory.id, connectPointId);
+                      props.onInsertPoint?.(trajectory.id, connect.position, connectPointId, connect.side);
+                    }}
+                  >
+                    <Plus size={14} aria-hidden="true" />
+                  </button>
+                </Html>
+              </>
+            ) : null}
           </group>
         );
       })}
+      {bindMenu && bindTrajectory && bindAvailable && !bindPointGone ? (
+        <TrajectoryPointBindMenu
+          position={bindMenu.position}
+          targets={props.bindTargets ?? []}
+          onClose={() => setBindMenu(null)}
+          onBind={(targetId) =>
+            props.onBindTargetToTrajectory?.(bindMenu.trajectoryId, targetId, bindMenu.pointId)
+          }
+        />
+      ) : null}
       {menu && menuTrajectory && menuAvailable ? (
         <TrajectoryContextMenu
           position={menu.position}

@@ -51,3 +51,43 @@ export function curveInsertion(
   }
   return { anchorPointId: anchor.id, position: [round4(best.x), round4(best.y), round4(best.z)] };
 }
+
+/** The points that grow a trajectory from their end: none of a loop, the only one, or both ends. */
+export function connectablePointIds(trajectory: Scene3DTrajectory): string[] {
+  const { points } = trajectory;
+  if (trajectory.closed || points.length === 0) return [];
+  if (points.length === 1) return [points[0].id];
+  return [points[0].id, points[points.length - 1].id];
+}
+
+/**
+ * Where the handle that extends a trajectory from an end point sits: beyond the end, along the
+ * last segment, 0.75 to 2 m out, at the end's height. The first point's new point goes before it.
+ */
+export function connectHandle(
+  trajectory: Scene3DTrajectory,
+  pointId: string,
+): { position: Vec3; side: 'before' | 'after' } | null {
+  const { points } = trajectory;
+  const index = points.findIndex((point) => point.id === pointId);
+  if (index < 0) return null;
+  const end = points[index].position;
+  if (points.length === 1)
+    return { position: [round4(end[0] + 1), round4(end[1]), round4(end[2])], side: 'after' };
+  const first = index === 0;
+  const neighbour = points[first ? 1 : index - 1].position;
+  const dx = end[0] - neighbour[0];
+  const dy = end[1] - neighbour[1];
+  const dz = end[2] - neighbour[2];
+  const length = Math.hypot(dx, dy, dz);
+  const direction: Vec3 = length < 0.0001 ? [first ? -1 : 1, 0, 0] : [dx / length, dy / length, dz / length];
+  const distance = Math.min(2, Math.max(0.75, length));
+  return {
+    position: [
+      round4(end[0] + direction[0] * distance),
+      round4(end[1]),
+      round4(end[2] + direction[2] * distance),
+    ],
+    side: first ? 'before' : 'after',
+  };
+}

@@ -33,6 +33,7 @@ import {
   PossessCharacterButton,
   PossessionController,
 } from '../possession/PossessionController';
+import type { BindTarget } from '../../trajectoryOperations';
 import { TrajectoryLayer } from '../trajectory/TrajectoryLayer';
 import { SceneCameraNode } from './SceneCameraNode';
 import { SceneObjectNode } from './SceneObjectNode';
@@ -80,7 +81,14 @@ export interface SceneViewportProps {
     segmentStartPointId: string,
     position: Vec3 | null,
   ) => void;
-  onInsertTrajectoryPoint?: (trajectoryId: string, position: Vec3, anchorPointId: string | null) => void;
+  onInsertTrajectoryPoint?: (
+    trajectoryId: string,
+    position: Vec3,
+    anchorPointId: string | null,
+    side?: 'before' | 'after',
+  ) => void;
+  trajectoryBindTargets?: readonly BindTarget[];
+  onBindTargetToTrajectory?: (trajectoryId: string, targetId: string, pointId: string | null) => void;
   onEditTrajectory?: (trajectoryId: string) => void;
   onDeleteTrajectory?: (trajectoryId: string) => void;
   onEmptyDoubleClick?: (point: Vec3) => void;
@@ -215,6 +223,8 @@ export function SceneViewport(props: SceneViewportProps) {
           onInsertPoint={readOnly ? undefined : props.onInsertTrajectoryPoint}
           onEditTrajectory={readOnly ? undefined : props.onEditTrajectory}
           onDeleteTrajectory={readOnly ? undefined : props.onDeleteTrajectory}
+          bindTargets={props.trajectoryBindTargets}
+          onBindTargetToTrajectory={readOnly ? undefined : props.onBindTargetToTrajectory}
           activeTrajectoryId={props.trajectoryEditMode ? (props.activeTrajectoryId ?? null) : null}
           activePointId={props.trajectoryEditMode ? (props.activePointId ?? null) : null}
           navigationLock={navigationLock}
