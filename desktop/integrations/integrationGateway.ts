@@ -15,7 +15,18 @@ import {
   pluginAsset,
   sendAssetFile,
 } from './integrationAssets';
+import {
+  conversationForPlugin,
+  deleteConversation,
+  findConversation,
+  imageJobForPlugin,
+  imageParamsForm,
+  listConversations,
+  runAssistant,
+  startImageJob,
+} from './integrationImageEditor';
 import { importItems } from './integrationImport';
+import { cacheIntegrationAsset } from './integrationTempAssets';
 import { parseIntegrationTempAssetUrl } from './integrationTempAssets';
 import {
   pairPreparedIntegrationClient,
@@ -382,6 +393,82 @@ async function listCanvasAssets(context: RouteContext): Promise<void> {
   });
 }
 
+const EDITOR = '/integrations/v1/photoshop';
+
+/** The scope of a generation: a project when one is named, asked for or open; else the library. */
+async function generationProject(context: RouteContext): Promise<string> {
+  const { body, request, url, options } = context;
+  const wantsProject =
+    firstText(body.projectId) !== undefined || body.scope === 'project' || options.activeProjectId() !== '';
+  const scope: IntegrationScope = wantsProject
+    ? resolveScope(body, request, url, options)
+    : { type: 'global' };
+  await authorizeScope(scope, 'generate', options);
+  return scope.type === 'project' ? scope.projectId : '';
+}
+
+function lastSegment(pathname: string, prefix: string): string | null {
+  if (!pathname.startsWith(prefix) || pathname.length === prefix.length) return null;
+  const rest = pathname.slice(prefix.length);
+  if (rest.includes('/')) return null;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+}
+
+/** The image-editor plug-in's routes; false when the path is none of them. */
+async function routeImageEditor(context: RouteContext): Promise<boolean> {
+  const { url, response, body, options, origin, client, token } = context;
+  const method = context.request.method;
+  const generators = { runTask: options.runTask, fetchTaskResult: options.fetchTaskResult };
+  if (url.pathname === `${EDITOR}/image-params`) sendJson(response, 200, { fields: imageParamsForm() });
+  else if (method === 'POST' && url.pathname === `${EDITOR}/media`) {
+    const cached = await cacheIntegrationAsset(
+      typeof body.data === 'string' ? body.data : '',
+      (typeof body.name === 'string' && body.name) || 'photoshop-input.png',
+    );
+    sendJson(response, 200, { media: { url: assetProxyUrl(origin, client, token, cached) } });
+  } else if (method === 'POST' && url.pathname === `${EDITOR}/image-tasks`) {
+    const projectId = await generationProject(context);
+    sendJson(response, 202, { task_id: startImageJob(body, projectId, generators) });
+  } else if (lastSegment(url.pathname, `${EDITOR}/image-tasks/`) !== null) {
+    const job = imageJobForPlugin(
+      lastSegment(url.pathname, `${EDITOR}/image-tasks/`) ?? '',
+      origin,
+      client,
+      token,
+    );
+    if (job) sendJson(response, 200, job);
+    else sendJson(response, 404, { status: 'failed', error: '任务不存在' });
+  } else if (method === 'GET' && url.pathname === `${EDITOR}/conversations`)
+    sendJson(response, 200, { conversations: listConversations() });
+  else if (lastSegment(url.pathname, `${EDITOR}/conversations/`) !== null) {
+    const id = lastSegment(url.pathname, `${EDITOR}/conversations/`) ?? '';
+    if (method === 'DELETE') {
+      deleteConversation(id);
+      sendJson(response, 200, { ok: true });
+    } else {
+      const found = findConversation(id);
+      if (found)
+        sendJson(response, 200, { conversation: conversationForPlugin(found, origin, client, token) });
+      else sendJson(response, 404, { ok: false, error: '对话不存在' });
+    }
+  } else if (method === 'POST' && url.pathname === `${EDITOR}/agent`) {
+    const projectId = await generationProject(context);
+    const answer = await runAssistant(body, projectId, generators);
+    sendJson(response, 200, {
+      conversation: answer.conversation,
+      message: {
+        content: answer.content,
+        image_urls: answer.images.map((image) => assetProxyUrl(origin, client, token, image)),
+      },
+    });
+  } else return false;
+  return true;
+}
+
 async function serveAssetFile(context: RouteContext): Promise<void> {
   const location = assetFileLocation(
     (context.url.searchParams.get('url') ?? '').trim(),
@@ -416,6 +503,7 @@ async function routeAuthorized(context: RouteContext): Promise<void> {
   else if (url.pathname === '/studio/asset-library') globalLibrary(context);
   else if (url.pathname === '/studio/canvas-assets') await listCanvasAssets(context);
   else if (url.pathname === ASSET_FILE_PATH) await serveAssetFile(context);
+  else if (url.pathname.startsWith(`${EDITOR}/`) && (await routeImageEditor(context))) return;
   else sendJson(response, 404, { ok: false, error: `未知插件接口: ${url.pathname}` });
 }
 

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import { markIntegrationPrepared } from './integrationClientStore';
+import { CONVERSATIONS_FILE } from './integrationImageEditor';
+
+const saved = process.env.TAMSU_SETTINGS_DIR;
+let root = '';
+let server: RpcServerHandle;
+let base = '';
+let token = '';
+const runs: Array<{
+  vendor: string;
+  request: { kind: string; prompt: string; extras: Record<string, unknown> };
+}> = [];
+// Each case says how the task engine answers a run.
+let answer: (run: (typeof runs)[number]) => unknown = () => ({ status: 'succeeded', assets: [] });
+let permissions: string[] = ['generate'];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'image-editor-'));
+  process.env.TAMSU_SETTINGS_DIR = root;
+  server = await startRpcServer({
+    token: 'rpc-token',
+    ports: [0],
+    contextFor: () => {
+      throw new Error('no dispatch in this test');
+    },
+    integrations: {
+      activeProjectId: () => '',
+      listProjects: () => [],
+      listModels: () => [],
+      authorizeProject: async (projectId) => ({ projectId, accountId: 'a', permissions }),
+      runTask: async (payload) => {
+        const run = payload as (typeof runs)[number];
+        runs.push(run);
+        if (!run.request.prompt) throw new Error('prompt is required');
+        return answer(run);
+      },
+    },
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  markIntegrationPrepared('photoshop', '2.0.0');
+  const paired = await fetch(`${base}/integrations/v1/pair`, {
+    method: 'POST',
+    body: JSON.stringify({ clientId: 'photoshop', version: '2.0.0' }),
+  });
+  token = ((await paired.json()) as { token: string }).token;
+});
+
+afterAll(async () => {
+  await server.close();
+  if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = saved;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  runs.length = 0;
+  permissions = ['generate'];
+  answer = () => ({ status: 'succeeded', assets: [] });
+});
+
+async function call(route: string, method = 'GET', body?: unknown) {
+  const response = await fetch(`${base}/integrations/v1/photoshop${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'photoshop' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+async function settled(taskId: string) {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const job = await call(`/image-tasks/${encodeURIComponent(taskId)}`);
+    if (job.body.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the job never settled');
+}
+
+const image = (bytes: string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+
+async function fetchAddress(address: string): Promise<string> {
+  const response = await fetch(address);
+  return Buffer.from(await response.arrayBuffer()).toString();
+}
+
+describe('the image-editor plug-in', () => {
+  it('answers the parameter form', async () => {
+    const form = await call('/image-params');
+    expect(form.body.fields.map((field: { key: string }) => field.key)).toEqual([
+      'size',
+      'n',
+      'reference_images',
+    ]);
+    expect(form.body.fields[0].ratios.map((ratio: { value: string }) => ratio.value)).toEqual([
+      '1:1',
+      '3:4',
+      '4:3',
+      '16:9',
+      '9:16',
+    ]);
+  });
+
+  it('caches an upload, and a generated result handed back reaches the model as a data URL', async () => {
+    const uploaded = await call('/media', 'POST', { data: image('layer') });
+    expect(uploaded.status).toBe(200);
+    const address = uploaded.body.media.url as string;
+    expect(new URL(address).searchParams.get('url')).toMatch(
+      /^tamsu-integration:\/\/asset\/photoshop-input-/,
+    );
+    expect(await fetchAddress(address)).toBe('layer');
+
+    answer = () => ({
+      status: 'succeeded',
+      assets: [{ url: image('result one') }, { url: image('result two') }, {}],
+    });
+    const refs = Array.from({ length: 7 }, () => ({ url: address }));
+    const started = await call('/image-tasks', 'POST', {
+      prompt: 'a lighthouse',
+      provider_id: 'acme::cn',
+      model: 'acme-image',
+      size: '16:9',
+      reference_images: refs,
+    });
+    expect(started.status).toBe(202);
+    const job = await settled(started.body.task_id);
+    expect(job.body.status).toBe('succeeded');
+    expect(await Promise.all(job.body.result.images.map(fetchAddress))).toEqual(['result one', 'result two']);
+    const run = runs[0];
+    expect(run.vendor).toBe('acme');
+    expect(run.request.extras).toMatchObject({
+      siteId: 'cn',
+      modelKey: 'acme-image',
+      size: '16:9',
+      projectContext: 'none',
+    });
+    expect(run.request.extras.referenceImages).toEqual(Array(7).fill(image('layer')));
+    expect(run.request.extras.nodeId).toBe(started.body.task_id);
+    expect(run.request.extras.grantId).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['an empty prompt', { prompt: '' }, { status: 'failed', error: 'prompt is required' }],
+    ['a generation that fails', { prompt: 'x' }, { status: 'failed', result: { images: [] } }],
+  ])('ends a job with %s as failed', async (_label, body, expected) => {
+    answer = () => ({ status: 'failed', assets: [] });
+    const started = await call('/image-tasks', 'POST', body);
+    expect((await settled(started.body.task_id)).body).toEqual(expected);
+  });
+
+  it('refuses a job on a project without the generate permission, and knows no unknown task', async () => {
+    permissions = ['read'];
+    expect((await call('/image-tasks', 'POST', { prompt: 'x', projectId: 'p1' })).status).toBe(400);
+    expect(runs).toEqual([]);
+    expect(await call('/image-tasks/plugin-task-none')).toEqual({
+      status: 404,
+      body: { status: 'failed', error: '任务不存在' },
+    });
+  });
+
+  it('has the text model write the prompt, generates with it and keeps the conversation', async () => {
+    answer = (run) =>
+      run.request.prompt.includes('用户要求')
+        ? { status: 'succeeded', text: '  一座灯塔，黄昏  ' }
+        : { status: 'succeeded', assets: [{ url: image('agent image') }] };
+    const message = 'make the sky a warm sunset with long shadows please';
+    const first = await call('/agent', 'POST', {
+      message,
+      provider: 'acme',
+      model: 'acme-chat',
+      projectId: 'p1',
+      reference_images: [{ url: 'tamsu-global://asset/ref.png' }],
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.conversation.title).toBe(message.slice(0, 30));
+    expect(first.body.message.content).toBe('已完成生成。');
+    expect(await fetchAddress(first.body.message.image_urls[0])).toBe('agent image');
+    expect(runs.map((run) => run.request.extras.modelKey)).toEqual(['acme-chat', 'acme-chat']);
+    expect(runs[1].request.prompt).toBe('一座灯塔，黄昏');
+    expect(runs[1].request.extras.projectId).toBe('p1');
+
+    const id = first.body.conversation.id as string;
+    await call('/agent', 'POST', { message: '', provider: 'acme', model: 'acme-chat', conversation_id: id });
+    const listed = await call('/conversations');
+    expect(listed.body.conversations).toEqual([
+      { id, title: 'Photoshop 创作', updated_at: expect.any(String) },
+    ]);
+    const read = await call(`/conversations/${encodeURIComponent(id)}`);
+    const messages = read.body.conversation.messages;
+    expect(messages.map((entry: { role: string }) => entry.role)).toEqual([
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+    ]);
+    expect(new URL(messages[0].image_urls[0]).searchParams.get('url')).toBe('tamsu-global://asset/ref.png');
+
+    expect(await call(`/conversations/${encodeURIComponent(id)}`, 'DELETE')).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await call('/conversations/gone', 'DELETE')).toEqual({ status: 200, body: { ok: true } });
+    expect((await call(`/conversations/${encodeURIComponent(id)}`)).status).toBe(404);
+  });
+
+  it('refuses an assistant turn without a text model or an empty prompt, leaving the file alone', async () => {
+    fs.rmSync(path.join(root, CONVERSATIONS_FILE), { force: true });
+    expect(await call('/agent', 'POST', { message: 'x' })).toMatchObject({
+      status: 400,
+      body: { error: '对话模型没有返回可用提示词' },
+    });
+    answer = () => ({ status: 'succeeded', text: '   ' });
+    expect((await call('/agent', 'POST', { message: 'x', provider: 'a', model: 'm' })).status).toBe(400);
+    expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
+  });
+
+  it('uses the text model for the images when no image model is named, and says when none came', async () => {
+    answer = () =>
+      runs.length === 1 ? { status: 'succeeded', text: 'prompt' } : { status: 'failed', assets: [] };
+    const turn = await call('/agent', 'POST', { message: 'x', provider: 'relay', model: 'relay-chat' });
+    expect(turn.body.message).toEqual({ content: '没有生成图片。', image_urls: [] });
+    expect(runs.map((run) => [run.vendor, run.request.extras.modelKey])).toEqual([
+      ['relay', 'relay-chat'],
+      ['relay', 'relay-chat'],
+    ]);
+  });
+});
