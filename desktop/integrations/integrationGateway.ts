@@ -5,6 +5,7 @@ import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
+import { parseLocalAssetUrl } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
 import {
   ASSET_FILE_PATH,
@@ -12,6 +13,7 @@ import {
   assetFileLocation,
   assetProxyUrl,
   buildPluginAssetTree,
+  originalAssetUrl,
   pluginAsset,
   sendAssetFile,
 } from './integrationAssets';
@@ -22,6 +24,7 @@ import {
   imageJobForPlugin,
   imageParamsForm,
   listConversations,
+  referenceSources,
   runAssistant,
   startImageJob,
 } from './integrationImageEditor';
@@ -407,6 +410,22 @@ async function generationProject(context: RouteContext): Promise<string> {
   return scope.type === 'project' ? scope.projectId : '';
 }
 
+/**
+ * A project file sent as an upload or a reference would reach the plug-in (as a cached copy or in a
+ * generation's result), so each project it names needs the read permission first.
+ */
+async function authorizeSources(
+  sources: readonly string[],
+  options: IntegrationGatewayOptions,
+): Promise<void> {
+  const projects = new Set<string>();
+  for (const source of sources) {
+    const project = parseLocalAssetUrl(originalAssetUrl(source))?.projectId;
+    if (project) projects.add(project);
+  }
+  for (const projectId of projects) await authorizeScope({ type: 'project', projectId }, 'read', options);
+}
+
 function lastSegment(pathname: string, prefix: string): string | null {
   if (!pathname.startsWith(prefix) || pathname.length === prefix.length) return null;
   const rest = pathname.slice(prefix.length);
@@ -425,6 +444,7 @@ async function routeImageEditor(context: RouteContext): Promise<boolean> {
   const generators = { runTask: options.runTask, fetchTaskResult: options.fetchTaskResult };
   if (url.pathname === `${EDITOR}/image-params`) sendJson(response, 200, { fields: imageParamsForm() });
   else if (method === 'POST' && url.pathname === `${EDITOR}/media`) {
+    await authorizeSources([typeof body.data === 'string' ? body.data.trim() : ''], options);
     const cached = await cacheIntegrationAsset(
       typeof body.data === 'string' ? body.data : '',
       (typeof body.name === 'string' && body.name) || 'photoshop-input.png',
@@ -432,6 +452,7 @@ async function routeImageEditor(context: RouteContext): Promise<boolean> {
     sendJson(response, 200, { media: { url: assetProxyUrl(origin, client, token, cached) } });
   } else if (method === 'POST' && url.pathname === `${EDITOR}/image-tasks`) {
     const projectId = await generationProject(context);
+    await authorizeSources(referenceSources(body), options);
     sendJson(response, 202, { task_id: startImageJob(body, projectId, generators) });
   } else if (lastSegment(url.pathname, `${EDITOR}/image-tasks/`) !== null) {
     const job = imageJobForPlugin(
@@ -457,6 +478,7 @@ async function routeImageEditor(context: RouteContext): Promise<boolean> {
     }
   } else if (method === 'POST' && url.pathname === `${EDITOR}/agent`) {
     const projectId = await generationProject(context);
+    await authorizeSources(referenceSources(body), options);
     const answer = await runAssistant(body, projectId, generators);
     sendJson(response, 200, {
       conversation: answer.conversation,

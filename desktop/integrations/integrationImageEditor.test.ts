@@ -2,11 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { writeAsset } from '../assets/projectAssetStore';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import { createProject } from '../projects/repository';
 import { markIntegrationPrepared } from './integrationClientStore';
 import { CONVERSATIONS_FILE } from './integrationImageEditor';
 
 const saved = process.env.TAMSU_SETTINGS_DIR;
+const savedProjects = process.env.TAMSU_PROJECTS_DIR;
+let projectFileUrl = '';
 let root = '';
 let server: RpcServerHandle;
 let base = '';
@@ -22,6 +27,10 @@ let permissions: string[] = ['generate'];
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'image-editor-'));
   process.env.TAMSU_SETTINGS_DIR = root;
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  setAssetBroadcastTargets(() => []);
+  const project = createProject({ rootPath: path.join(root, 'Secret'), name: 'Secret' }).id;
+  projectFileUrl = String((await writeAsset(project, Buffer.from('secret'), 's.png', 'image/png')).data.url);
   server = await startRpcServer({
     token: 'rpc-token',
     ports: [0],
@@ -52,6 +61,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  setAssetBroadcastTargets(null);
+  if (savedProjects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+  else process.env.TAMSU_PROJECTS_DIR = savedProjects;
   if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
   else process.env.TAMSU_SETTINGS_DIR = saved;
   fs.rmSync(root, { recursive: true, force: true });
@@ -89,6 +101,26 @@ async function fetchAddress(address: string): Promise<string> {
 }
 
 describe('the image-editor plug-in', () => {
+  it('copies or sends a project file only with the read permission on its project', async () => {
+    permissions = ['generate'];
+    const cacheDir = path.join(root, 'integration-cache');
+    const before = fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0;
+    expect(await call('/media', 'POST', { data: projectFileUrl })).toMatchObject({
+      status: 400,
+      body: { error: '当前账号没有此项目所需权限' },
+    });
+    expect(fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0).toBe(before);
+    const job = await call('/image-tasks', 'POST', {
+      prompt: 'x',
+      reference_images: [{ url: projectFileUrl }],
+    });
+    expect(job.status).toBe(400);
+    expect(runs).toEqual([]);
+    permissions = ['read'];
+    const copied = await call('/media', 'POST', { data: projectFileUrl });
+    expect(await fetchAddress(copied.body.media.url)).toBe('secret');
+  });
+
   it('answers the parameter form', async () => {
     const form = await call('/image-params');
     expect(form.body.fields.map((field: { key: string }) => field.key)).toEqual([
