@@ -221,10 +221,10 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     enterTrajectoryMode,
     setSelection: setSelectionState,
   });
+  // A double-click on empty ground starts a new trajectory there; points join a path from its
+  // end handles and its line.
   const handleEmptyDoubleClick = (point: [number, number, number]) => {
-    const active = trajectories.activeTrajectoryId;
-    if (active) trajectories.insertPoint(active, point, trajectories.activePointId, 'after');
-    else trajectories.createTrajectoryAt(point);
+    trajectoryCommands.createTrajectoryAtForMode(point);
   };
   const select = useCallback(
     (item: SceneSelection | null) => {
@@ -805,6 +805,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onUpdateTrajectoryCurveControl={trajectoryCommands.updateTrajectoryCurveControlForMode}
               onInsertTrajectoryPoint={trajectoryCommands.insertTrajectoryPointForMode}
               trajectoryBindTargets={trajectories.bindTargets}
+              activeTrajectoryIds={trajectories.activeTrajectoryIds}
               onBindTargetToTrajectory={trajectoryCommands.bindTargetToTrajectoryForMode}
               onEditTrajectory={(id) => {
                 trajectories.selectTrajectory(id);

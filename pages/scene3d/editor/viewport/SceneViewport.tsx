@@ -88,6 +88,8 @@ export interface SceneViewportProps {
     side?: 'before' | 'after',
   ) => void;
   trajectoryBindTargets?: readonly BindTarget[];
+  /** The trajectories in play under the timeline's group filter; none means all. */
+  activeTrajectoryIds?: ReadonlySet<string> | null;
   onBindTargetToTrajectory?: (trajectoryId: string, targetId: string, pointId: string | null) => void;
   onEditTrajectory?: (trajectoryId: string) => void;
   onDeleteTrajectory?: (trajectoryId: string) => void;
@@ -240,7 +242,7 @@ export function SceneViewport(props: SceneViewportProps) {
       {scene.objects.map((object) => (
         <SceneObjectNode
           key={object.id}
-          object={objectStateAt(scene, object, props.time)}
+          object={objectStateAt(scene, object, props.time, props.activeTrajectoryIds)}
           selected={selection?.type === 'object' && selection.id === object.id}
           readOnly={readOnly || Boolean(props.trajectoryEditMode) || object.id === props.possessedId}
           possessed={object.id === props.possessedId}
@@ -262,7 +264,7 @@ export function SceneViewport(props: SceneViewportProps) {
       {(editing ? [] : scene.cameras).map((camera) => (
         <SceneCameraNode
           key={camera.id}
-          camera={cameraDataAtTime(scene, camera, props.time)}
+          camera={cameraDataAtTime(scene, camera, props.time, props.activeTrajectoryIds)}
           selected={selection?.type === 'camera' && selection.id === camera.id}
           readOnly={readOnly}
           positionLocked={Boolean(props.trajectoryEditMode)}
