@@ -284,6 +284,22 @@ describe('the 3D scene editor', () => {
     await properties.getByLabel('Start (s)').fill('2');
     await expect.poll(() => bar.evaluate((element) => (element as HTMLElement).style.left)).toBe('40%');
     await expect.poll(() => bar.getAttribute('title')).toMatch(/ 2\.0s - 5\.0s$/);
+    // Dragging the bar back along the lane moves the binding and keeps its length; the panel follows.
+    const lane = await timeline.locator('[data-coach="timeline-lane"]').boundingBox();
+    const barBox = await bar.boundingBox();
+    if (!lane || !barBox) throw new Error('the timeline has no box');
+    const grabX = barBox.x + barBox.width / 2;
+    const grabY = barBox.y + barBox.height / 2;
+    await page.mouse.move(grabX, grabY);
+    await page.mouse.down();
+    await page.mouse.move(grabX - lane.width * 0.1, grabY, { steps: 4 });
+    await page.mouse.move(grabX - lane.width * 0.2, grabY, { steps: 4 });
+    await page.mouse.up();
+    const startField = properties.getByLabel('Start (s)');
+    await expect.poll(async () => Number(await startField.inputValue())).toBeLessThan(1.2);
+    const movedStart = Number(await startField.inputValue());
+    expect(movedStart).toBeGreaterThan(0.8);
+    expect(Number(await properties.getByLabel('End (s)').inputValue()) - movedStart).toBeCloseTo(3, 2);
     await editor.getByRole('button', { name: 'Exit editing' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // The move plays on the scene timeline to its end, and the playhead stands there.
