@@ -2,7 +2,7 @@ import { Html, Line } from '@react-three/drei';
 import { Camera, Plus, User } from 'lucide-react';
 import { type ThreeEvent, useThree } from '@react-three/fiber';
 import { useEffect, useRef, useState } from 'react';
-import { Plane, Raycaster, Vector2, Vector3 } from 'three';
+import { DoubleSide, Plane, Raycaster, Vector2, Vector3 } from 'three';
 import { pageT } from '../../../text/pageI18n';
 import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../scene3dConstants';
 import type { Scene3DTrajectory } from '../../scene3dSerializer';
@@ -35,6 +35,8 @@ const CONTROL_RADIUS = 0.11;
 const CONTROL_HIT_RADIUS = 0.28;
 const MENU_MARK = 'data-trajectory-context-menu';
 const BIND_MARK = 'data-trajectory-point-bind-menu';
+const CREATE_MARK = 'data-trajectory-create-menu';
+const GROUND_SIZE = 80;
 const CONNECT_HIDE_MS = 520;
 
 /** Closes an overlay on a pointer-down outside it and on Escape, which goes on to the editor. */
@@ -54,6 +56,41 @@ function useDismiss(mark: string, onClose: () => void) {
       window.removeEventListener('keydown', onKey);
     };
   }, [mark, onClose]);
+}
+
+function TrajectoryCreateMenu({
+  position,
+  onCreate,
+  onClose,
+}: {
+  position: Vec3;
+  onCreate: () => void;
+  onClose: () => void;
+}) {
+  useDismiss(CREATE_MARK, onClose);
+  return (
+    <Html position={position} center distanceFactor={8} zIndexRange={[28, 0]}>
+      <div
+        {...{ [CREATE_MARK]: 'true' }}
+        className="scene3d-menu"
+        role="menu"
+        onPointerDown={(event) => event.stopPropagation()}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <button
+          type="button"
+          role="menuitem"
+          className="scene3d-menu__item"
+          onClick={() => {
+            onClose();
+            onCreate();
+          }}
+        >
+          {pageT('scene3d.trajectory.menu.addTrajectory')}
+        </button>
+      </div>
+    </Html>
+  );
 }
 
 function TrajectoryPointBindMenu({
@@ -156,6 +193,8 @@ export interface TrajectoryLayerProps {
   onBindTargetToTrajectory?: (trajectoryId: string, targetId: string, pointId: string | null) => void;
   onEditTrajectory?: (trajectoryId: string) => void;
   onDeleteTrajectory?: (trajectoryId: string) => void;
+  /** Edit mode: a double-click or the create menu on the ground starts a trajectory there. */
+  onCreateTrajectoryAt?: (position: Vec3) => void;
   onDragStart: () => void;
   onDragEnd: () => void;
 }
@@ -248,6 +287,11 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
       for (const timer of timers.values()) clearTimeout(timer);
     };
   }, []);
+  const [createMenu, setCreateMenu] = useState<Vec3 | null>(null);
+  const createAvailable = props.editable && Boolean(props.onCreateTrajectoryAt);
+  useEffect(() => {
+    if (createMenu && !createAvailable) setCreateMenu(null);
+  }, [createMenu, createAvailable]);
   const bindAvailable = props.editable && Boolean(props.onBindTargetToTrajectory);
   const bindTrajectory = bindMenu
     ? props.trajectories.find((entry) => entry.id === bindMenu.trajectoryId)
@@ -397,6 +441,34 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
   const showPoints = props.editable || wholeDraggable;
   return (
     <group userData={HELPER}>
+      {createAvailable ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the ground, picked by the renderer's pointer events
+        <mesh
+          rotation={[-Math.PI / 2, 0, 0]}
+          userData={HELPER}
+          onDoubleClick={(event) => {
+            event.stopPropagation();
+            props.onCreateTrajectoryAt?.([round4(event.point.x), 0, round4(event.point.z)]);
+          }}
+          onContextMenu={(event) => {
+            event.stopPropagation();
+            event.nativeEvent.preventDefault();
+            setMenu(null);
+            setBindMenu(null);
+            setCreateMenu([round4(event.point.x), 0, round4(event.point.z)]);
+          }}
+        >
+          <planeGeometry args={[GROUND_SIZE, GROUND_SIZE]} />
+          <meshBasicMaterial side={DoubleSide} transparent opacity={0} depthWrite={false} />
+        </mesh>
+      ) : null}
+      {createMenu && createAvailable ? (
+        <TrajectoryCreateMenu
+          position={createMenu}
+          onClose={() => setCreateMenu(null)}
+          onCreate={() => props.onCreateTrajectoryAt?.(createMenu)}
+        />
+      ) : null}
       {props.trajectories.map((trajectory) => {
         const points = trajectoryLinePoints(trajectory);
         const active = trajectory.id === props.activeTrajectoryId;

@@ -225,6 +225,7 @@ export function SceneViewport(props: SceneViewportProps) {
           onInsertPoint={readOnly ? undefined : props.onInsertTrajectoryPoint}
           onEditTrajectory={readOnly ? undefined : props.onEditTrajectory}
           onDeleteTrajectory={readOnly ? undefined : props.onDeleteTrajectory}
+          onCreateTrajectoryAt={readOnly ? undefined : props.onEmptyDoubleClick}
           bindTargets={props.trajectoryBindTargets}
           onBindTargetToTrajectory={readOnly ? undefined : props.onBindTargetToTrajectory}
           activeTrajectoryId={props.trajectoryEditMode ? (props.activeTrajectoryId ?? null) : null}
