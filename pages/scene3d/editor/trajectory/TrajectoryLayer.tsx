@@ -22,6 +22,7 @@ import {
   round4,
   TRAJECTORY_MOVE_THROTTLE_MS,
 } from './trajectoryDrag';
+import { TrajectoryPointGizmo } from './TrajectoryPointGizmo';
 
 /**
  * The trajectories in the viewport: each path as a line. In trajectory edit mode its points drag
@@ -252,6 +253,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
   const latest = useRef(props);
   latest.current = props;
   const [menu, setMenu] = useState<{ trajectoryId: string; position: Vec3 } | null>(null);
+  const gizmoDragging = useRef(false);
   const [hoveredControl, setHoveredControl] = useState<string | null>(null);
   const [bindMenu, setBindMenu] = useState<{ trajectoryId: string; pointId: string; position: Vec3 } | null>(
     null,
@@ -394,6 +396,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
       return;
     }
     event.stopPropagation();
+    if (gizmoDragging.current) return;
     latest.current.onSelectTrajectory(trajectoryId);
     latest.current.onSelectPoint(trajectoryId, pointId);
     const startHit = planeHit(event, 0) ?? from;
@@ -401,6 +404,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
       event,
       0,
       (hit) => {
+        if (gizmoDragging.current) return;
         const next = draggedPosition(from, startHit, hit);
         latest.current.onUpdatePoint(trajectoryId, pointId, [next[0], from[1], next[2]]);
       },
@@ -439,6 +443,10 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
   };
 
   const showPoints = props.editable || wholeDraggable;
+  const gizmoTrajectory = props.editable
+    ? props.trajectories.find((entry) => entry.id === props.activeTrajectoryId)
+    : undefined;
+  const gizmoPoint = gizmoTrajectory?.points.find((point) => point.id === props.activePointId);
   return (
     <group userData={HELPER}>
       {createAvailable ? (
@@ -640,6 +648,18 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
           </group>
         );
       })}
+      {gizmoPoint && gizmoTrajectory ? (
+        <TrajectoryPointGizmo
+          key={`${gizmoTrajectory.id}:${gizmoPoint.id}`}
+          position={gizmoPoint.position}
+          navigationLock={props.navigationLock}
+          gizmoDragging={gizmoDragging}
+          onSelect={() => props.onSelectPoint(gizmoTrajectory.id, gizmoPoint.id)}
+          onUpdate={(position) => props.onUpdatePoint(gizmoTrajectory.id, gizmoPoint.id, position)}
+          onDragStart={props.onDragStart}
+          onDragEnd={props.onDragEnd}
+        />
+      ) : null}
       {bindMenu && bindTrajectory && bindAvailable && !bindPointGone ? (
         <TrajectoryPointBindMenu
           position={bindMenu.position}
