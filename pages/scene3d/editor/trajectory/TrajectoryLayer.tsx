@@ -39,6 +39,7 @@ const BIND_MARK = 'data-trajectory-point-bind-menu';
 const CREATE_MARK = 'data-trajectory-create-menu';
 const GROUND_SIZE = 80;
 const CONNECT_HIDE_MS = 520;
+const TRAJECTORY_DRAG_THRESHOLD = 0.04;
 
 /** Closes an overlay on a pointer-down outside it and on Escape, which goes on to the editor. */
 function useDismiss(mark: string, onClose: () => void) {
@@ -320,6 +321,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
     planeY: number,
     onHit: (hit: Vec3) => void,
     throttled: boolean,
+    onRelease?: () => void,
   ) => {
     const plane = new Plane(new Vector3(0, 1, 0), -planeY);
     const pointerId = event.nativeEvent.pointerId;
@@ -352,6 +354,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
       window.removeEventListener('pointermove', move, true);
       window.removeEventListener('pointerup', end, true);
       window.removeEventListener('pointercancel', end, true);
+      onRelease?.();
       latest.current.navigationLock.current = false;
       latest.current.onDragEnd();
     };
@@ -400,15 +403,25 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
     latest.current.onSelectTrajectory(trajectoryId);
     latest.current.onSelectPoint(trajectoryId, pointId);
     const startHit = planeHit(event, 0) ?? from;
+    let last: Vec3 = [from[0], from[1], from[2]];
+    let moved = false;
     beginDrag(
       event,
       0,
       (hit) => {
         if (gizmoDragging.current) return;
         const next = draggedPosition(from, startHit, hit);
-        latest.current.onUpdatePoint(trajectoryId, pointId, [next[0], from[1], next[2]]);
+        last = [next[0], from[1], next[2]];
+        if (Math.hypot(hit[0] - startHit[0], hit[2] - startHit[2]) >= TRAJECTORY_DRAG_THRESHOLD) moved = true;
+        latest.current.onUpdatePoint(trajectoryId, pointId, last);
       },
       true,
+      () => {
+        // A click that barely moved makes no final update; a real drag lands where it was left.
+        const far = Math.hypot(last[0] - from[0], last[2] - from[2]) >= TRAJECTORY_DRAG_THRESHOLD;
+        if (!gizmoDragging.current && (moved || far))
+          latest.current.onUpdatePoint(trajectoryId, pointId, last);
+      },
     );
   };
 

@@ -89,7 +89,7 @@ export function TrajectoryPointGizmo({
             if (!dragging.current) return;
             const at = read();
             const stored = latest.current.position;
-            if (at && at.some((value, axis) => Math.abs(value - stored[axis]) > 0.0001)) {
+            if (at?.some((value, axis) => Math.abs(value - stored[axis]) > 0.0001)) {
               latest.current.onUpdate(at);
               invalidate();
             }
