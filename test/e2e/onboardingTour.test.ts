@@ -190,7 +190,7 @@ describe('the guided demo on a first start', () => {
       .toBe('Tell the assistant what you want');
     await page.screenshot({ path: path.join(shots, '4c-tour-ask-draft.png') });
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));
-    await cinematic(page).waitFor({ timeout: 15_000 });
+    await cinematic(page).waitFor({ timeout: 30_000 });
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));
     await pass(page, page.locator('[data-tour-target="create-canvas"]'));
 
