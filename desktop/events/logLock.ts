@@ -81,8 +81,20 @@ function takeOver(lockDir: string, token: string | null): boolean {
   return removeLockFolder(lockDir, token);
 }
 
+/** Which hold a lock folder is in: its owner and when the folder last took the lock's name. */
+function holdOf(lockDir: string, token: string | null): string {
+  try {
+    return `${token}:${fs.lstatSync(lockDir).ctimeMs}`;
+  } catch {
+    return `${token}:gone`;
+  }
+}
+
 function acquire(lockDir: string): HeldLockFolder | null {
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  // The wait runs against one hold: under contention the lock passes from holder to holder, and
+  // a caller that has waited long in all is no reason to take it from the one holding it now.
+  let deadline = Date.now() + LOCK_WAIT_MS;
+  let seenHold = '';
   for (;;) {
     // The owner file is judged by its process and host only, so a kept folder's file is reused.
     const outcome = takeLockFolder(
@@ -93,6 +105,11 @@ function acquire(lockDir: string): HeldLockFolder | null {
     if ('unavailable' in outcome) return null;
     if ('token' in outcome) return outcome;
     const judged = lockIsLeft(lockDir);
+    const hold = holdOf(lockDir, judged.token);
+    if (hold !== seenHold) {
+      seenHold = hold;
+      deadline = Date.now() + LOCK_WAIT_MS;
+    }
     // Left by a dead process, or held far longer than any operation on the log takes.
     if (judged.left || Date.now() > deadline) {
       if (!takeOver(lockDir, judged.token)) return null;
