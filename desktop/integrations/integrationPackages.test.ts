@@ -60,7 +60,10 @@ afterAll(() => {
   restore(INSTALL_DIR_ENV, saved.install);
   restore('PATH', saved.path);
   restore('TAMSU_STANDIN_OPEN_LOG', saved.log);
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  // A stand-in opener started by a test may still be writing its log here; the folder is temporary.
+  try {
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {}
 });
 
 beforeEach(() => {
