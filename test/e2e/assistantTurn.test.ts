@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
@@ -10,11 +8,17 @@ import { preloadEventProjectResolver } from '../../desktop/events/logState';
 import { readEvents } from '../../desktop/events/store';
 import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
 import { createProject } from '../../desktop/projects/repository';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { closeBrowser, type BrowserWindow } from '../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { quillTextModel } from './quillTextModel.testKit';
+import {
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * Assistant turns from a real page over the real bridge: signed in against the account stand-in,
@@ -24,7 +28,7 @@ import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
  */
 
 const PHONE = '13800006622';
-const VENDOR = 'quill';
+const _VENDOR = 'quill';
 
 let shell: ShellFixture;
 let win: BrowserWindow;
@@ -33,38 +37,8 @@ let gen: GenerationStandIn;
 let work: string;
 let projectId: string;
 let sessionKey: string;
-const savedEnv: Record<string, string | undefined> = {};
 
-const serverModels = {
-  revision: 3,
-  models: [
-    {
-      vendorKey: VENDOR,
-      modelKey: 'quill-chat',
-      available: true,
-      capabilities: [{ capability: 'chat', available: true }],
-    },
-  ],
-};
-
-function withQuill(state: ModelCatalogState): ModelCatalogState {
-  const next = structuredClone(state);
-  next.vendors.push({
-    key: VENDOR,
-    name: 'Quill',
-    enabled: true,
-    authType: 'none',
-    executionPlacement: 'cloud',
-  });
-  next.models.push({
-    modelKey: 'quill-chat',
-    vendorKey: VENDOR,
-    labelZh: '羽文',
-    kind: 'text',
-    enabled: true,
-  });
-  return next;
-}
+const { withQuill, serverModels } = quillTextModel('quill-chat', { revision: 3 });
 
 type Policy = 'approve' | 'refuse' | 'cancel' | 'hold';
 
@@ -133,10 +107,7 @@ const storedHistory = () => {
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-assistant-turn-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-assistant-turn-');
   await preloadEventProjectResolver();
   projectId = createProject({ rootPath: path.join(work, 'projects', 'Harbour'), name: 'Harbour' }).id;
   sessionKey = `tamsu:workbench:${projectId}:canvas:c1:thread:default`;
@@ -166,11 +137,7 @@ afterAll(async () => {
   setDeviceCatalogComposer(null);
   activateServerModelCatalogSnapshot(null);
   await h?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('assistant turns in the running page', () => {

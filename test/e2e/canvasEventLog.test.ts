@@ -1,13 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerEventsIpc } from '../../desktop/events/ipc';
 import { setEventProjectResolver } from '../../desktop/events/logState';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The page's canvas event recorder in real Chromium against the real main-process event log: the
@@ -24,17 +22,8 @@ beforeAll(async () => {
   mkdirSync(path.join(projectDir, '.tamsu'), { recursive: true });
   setEventProjectResolver((projectId) => (projectId === 'p-log' ? projectDir : null));
   registerEventsIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/canvasEventLog.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(shell.pagesDir, 'canvas-log.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/canvasEventLog.pageEntry.ts');
+  writeFileSync(path.join(shell.pagesDir, 'canvas-log.js'), bundled);
 });
 
 afterAll(async () => {

@@ -1,10 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * Undo across a save in real Chromium: three steps, a save that branches the canvas into a copy and
@@ -16,17 +14,8 @@ let shell: ShellFixture;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/canvasUndoAcrossSaves.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(shell.pagesDir, 'canvas-undo.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/canvasUndoAcrossSaves.pageEntry.ts');
+  writeFileSync(path.join(shell.pagesDir, 'canvas-undo.js'), bundled);
 });
 
 afterAll(async () => {

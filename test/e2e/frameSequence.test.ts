@@ -11,7 +11,13 @@ import { createDefaultFrameSequenceConfig } from '../../desktop/shared/frameSequ
 import { registerFrameSequenceIpc } from '../../desktop/video/frameSequenceIpc';
 import { STAGING_PREFIX } from '../../desktop/video/frameSequenceTask';
 import { closeBrowser } from '../../platform/main/windows';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import {
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * A frame sequence from a real page over the real bridge, with real FFmpeg: the page preflights a
@@ -26,7 +32,6 @@ let work: string;
 let projectId: string;
 let projectDir: string;
 let sourceUrl: string;
-const savedEnv: Record<string, string | undefined> = {};
 const blobs = () => {
   const folder = path.join(projectDir, 'assets', 'generated', 'blobs');
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
@@ -35,10 +40,7 @@ const stagingFolders = () => fs.readdirSync(os.tmpdir()).filter((name) => name.s
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-keyed-frames-e2e-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-keyed-frames-e2e-');
   projectDir = path.join(work, 'Keyed');
   projectId = createProject({ rootPath: projectDir, name: 'Keyed' }).id;
   fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
@@ -54,11 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('frame sequences in a page', () => {

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameSequenceContractTable } from '../../desktop/shared/frameSequenceContract.testKit';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The frame-sequence contract bundled for a page and run in real Chromium gives the main process's
@@ -16,15 +14,8 @@ let shell: ShellFixture;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/frameSequenceContract.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'contract.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/frameSequenceContract.pageEntry.ts');
+  fs.writeFileSync(path.join(shell.pagesDir, 'contract.js'), bundled);
 });
 
 afterAll(() => closeBrowser());

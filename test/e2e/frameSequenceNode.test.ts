@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listProjectAssets } from '../../desktop/assets/projectAssetListing';
@@ -13,7 +11,14 @@ import { registerFrameSequenceIpc } from '../../desktop/video/frameSequenceIpc';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * The frame-sequence card in real Chromium over the real frame-sequence channels and real FFmpeg,
@@ -35,7 +40,6 @@ let page: Page;
 let work: string;
 let projectId: string;
 let projectDir: string;
-const savedEnv: Record<string, string | undefined> = {};
 /** Every picture file in the project folder, by its path inside it. */
 const projectFiles = () =>
   (fs.readdirSync(projectDir, { recursive: true }) as string[])
@@ -45,10 +49,7 @@ const indexed = () => listProjectAssets({ projectId, limit: 1000 }).items.length
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-frame-node-e2e-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-frame-node-e2e-');
   projectDir = path.join(work, 'Frames');
   projectId = createProject({ rootPath: projectDir, name: 'Frames' }).id;
   fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
@@ -66,33 +67,19 @@ beforeAll(async () => {
   );
   registerLocalProtocol();
   registerFrameSequenceIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/frameSequenceNode.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
+  const bundled = await bundlePageEntry('test/e2e/frameSequenceNode.pageEntry.tsx');
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: bundled });
   if (failures.length > 0) throw new Error(failures.join('\n'));
   await page.waitForFunction(() => 'frameSequenceNode' in globalThis);
 });
 
 afterAll(async () => {
   await closeBrowser();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('the frame-sequence node in a page', () => {

@@ -1,12 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The node drag gestures and connection handles in real Chromium, over the real canvas store: when
@@ -20,18 +18,8 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/nodeDrag.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(shell.pagesDir, 'node-drag.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/nodeDrag.pageEntry.tsx');
+  writeFileSync(path.join(shell.pagesDir, 'node-drag.js'), bundled);
   const win = await shell.open(
     '<!doctype html><html><head><meta charset="utf-8"><script src="node-drag.js"></script></head><body style="margin:0"></body></html>',
   );

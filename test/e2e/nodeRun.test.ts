@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { writeAsset } from '../../desktop/assets/projectAssetStore';
@@ -14,8 +12,14 @@ import { rememberActiveProjectForTasks } from '../../desktop/tasks/activeProject
 import { closeBrowser } from '../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * An image node with a connected reference, run from the gesture entry in real Chromium over the
@@ -36,7 +40,6 @@ let h: AccountHarness;
 let gen: GenerationStandIn;
 let work: string;
 let projectId: string;
-const savedEnv: Record<string, string | undefined> = {};
 
 function withLumen(state: ModelCatalogState): ModelCatalogState {
   const next = structuredClone(state);
@@ -73,10 +76,7 @@ function withLumen(state: ModelCatalogState): ModelCatalogState {
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-node-run-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-node-run-');
   h = await startAccountHarness();
   await h.signIn(PHONE);
   gen = generationStandIn(h.server.state);
@@ -98,17 +98,8 @@ beforeAll(async () => {
   registerTaskIpc();
   registerTaskAssetIpc();
   registerWorkspaceFileIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/nodeRun.pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'node-run.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/nodeRun.pageEntry.ts');
+  fs.writeFileSync(path.join(shell.pagesDir, 'node-run.js'), bundled);
 });
 
 afterAll(async () => {
@@ -116,11 +107,7 @@ afterAll(async () => {
   setDeviceCatalogComposer(null);
   rememberActiveProjectForTasks('');
   await h?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('a node run in the running page', () => {

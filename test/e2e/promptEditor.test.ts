@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The prompt field in real Chromium: an input method composition publishes nothing until it ends
@@ -19,18 +17,8 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/promptEditor.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'prompt-field.js'), bundled.outputFiles[0].text);
+  const bundled = await bundlePageEntry('test/e2e/promptEditor.pageEntry.tsx');
+  fs.writeFileSync(path.join(shell.pagesDir, 'prompt-field.js'), bundled);
 });
 
 afterAll(async () => {

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { registerTextStreamIpc } from '../../desktop/ai/textStreamIpc';
@@ -9,12 +7,18 @@ import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
 import { handle } from '../../desktop/ipc/handle';
 import { resolveTextBrainReply } from '../../desktop/promptLibrary/promptLibraryIpc';
 import { bridge } from '../../desktop/shared/bridgeChannels';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { closeBrowser } from '../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { quillTextModel } from './quillTextModel.testKit';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * The prompt optimizer in real Chromium over the real bridge and the main process's text stream,
@@ -30,75 +34,27 @@ let shell: ShellFixture;
 let h: AccountHarness;
 let gen: GenerationStandIn;
 let work: string;
-const savedEnv: Record<string, string | undefined> = {};
 
-function withQuill(state: ModelCatalogState): ModelCatalogState {
-  const next = structuredClone(state);
-  next.vendors.push({
-    key: VENDOR,
-    name: 'Quill',
-    enabled: true,
-    authType: 'none',
-    executionPlacement: 'cloud',
-  });
-  next.models.push({
-    modelKey: 'quill-text',
-    vendorKey: VENDOR,
-    labelZh: '羽文',
-    kind: 'text',
-    enabled: true,
-  });
-  return next;
-}
-
-const serverModels = {
-  revision: 7,
-  models: [
-    {
-      vendorKey: VENDOR,
-      modelKey: 'quill-text',
-      siteId: 'site-a',
-      available: true,
-      capabilities: [{ capability: 'chat', available: true }],
-    },
-  ],
-};
+const { withQuill, serverModels } = quillTextModel('quill-text', { revision: 7, siteId: 'site-a' });
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-optimizer-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-optimizer-');
   h = await startAccountHarness();
   gen = generationStandIn(h.server.state);
   h.server.state.modelCatalog = serverModels;
   setDeviceCatalogComposer(withQuill);
   registerTextStreamIpc();
   handle(bridge.promptLibrary.textBrain, () => resolveTextBrainReply());
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/promptOptimizer.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'optimizer.js'), bundled.outputFiles[0]?.text ?? '');
+  const bundled = await bundlePageEntry('test/e2e/promptOptimizer.pageEntry.tsx');
+  fs.writeFileSync(path.join(shell.pagesDir, 'optimizer.js'), bundled);
 });
 
 afterAll(async () => {
   await closeBrowser();
   setDeviceCatalogComposer(null);
   await h?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('the prompt optimizer in Chromium', () => {

@@ -1,8 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +18,14 @@ import {
 } from '../../pages/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * The canvas's hidden 3D captures in real Chromium (WebGL through SwiftShader) over the real
@@ -34,7 +39,6 @@ let shell: ShellFixture;
 let page: Page;
 let work: string;
 let projectId: string;
-const savedEnv: Record<string, string | undefined> = {};
 
 type CanvasState = { nodes: GenerationNode[]; edges: CanvasEdge[] };
 const canvasState = () => page.evaluate(() => (globalThis as any).scene3dCaptures.state() as CanvasState);
@@ -56,10 +60,7 @@ function sceneWithFigures() {
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-scene3d-captures-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-scene3d-captures-');
   projectId = createProject({ rootPath: path.join(work, 'Stage'), name: 'Stage' }).id;
   fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
     recursive: true,
@@ -67,32 +68,18 @@ beforeAll(async () => {
   registerLocalProtocol();
   registerShotCutAndFramesToVideoIpc();
   registerTaskAssetIpc();
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/scene3dCaptures.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
+  const bundled = await bundlePageEntry('test/e2e/scene3dCaptures.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: bundled });
   if (failures.length > 0) throw new Error(failures.join('\n'));
   await page.waitForFunction(() => 'scene3dCaptures' in globalThis);
 });
 
 afterAll(async () => {
   await closeBrowser();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 type Capture = { frames: string[]; width: number; height: number; fps: number; title: string } | null;

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import {
 } from '../../pages/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * Scene content on a real 3D canvas in Chromium: small crowds as rigged figures and large ones as
@@ -47,21 +46,11 @@ beforeAll(async () => {
   await sharp({ create: { width: 512, height: 256, channels: 3, background: { r: 200, g: 90, b: 40 } } })
     .png()
     .toFile(path.join(shell.pagesDir, 'sky.png'));
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/scene3dContent.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
+  const bundled = await bundlePageEntry('test/e2e/scene3dContent.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: bundled });
   if (failures.length > 0) throw new Error(failures.join('\n'));
   await content('start');
 });

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The mannequin figure on a real 3D canvas in Chromium with the shipped model files: colours
@@ -34,21 +33,11 @@ beforeAll(async () => {
   fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
     recursive: true,
   });
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/scene3dFigure.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
+  const bundled = await bundlePageEntry('test/e2e/scene3dFigure.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: bundled });
   if (failures.length > 0) throw new Error(failures.join('\n'));
   await figure('start');
 });

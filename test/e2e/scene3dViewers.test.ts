@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
  * The 3D model viewer and the panorama viewer in real Chromium (WebGL through SwiftShader): the
@@ -55,17 +54,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 2048, height: 1024, channels: 3, background: GREEN } })
     .png()
     .toFile(path.join(shell.pagesDir, 'panorama.png'));
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/scene3dViewers.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty' },
-    logLevel: 'silent',
-  });
+  const bundled = await bundlePageEntry('test/e2e/scene3dViewers.pageEntry.tsx');
   page = pageOf(await shell.open());
   cdp = await page.context().newCDPSession(page);
   const failures: string[] = [];
@@ -74,7 +63,7 @@ beforeAll(async () => {
   await page.addStyleTag({
     content: fs.readFileSync(path.join(repoRoot, 'node_modules/@photo-sphere-viewer/core/index.css'), 'utf8'),
   });
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: bundled });
   if (failures.length > 0) throw new Error(failures.join('\n'));
   await page.waitForFunction(() => 'scene3dViewers' in globalThis);
 });

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { app, setMessageGate } from '../../platform/main';
 import { startLoopbackServer } from '../../platform/main/server';
 import { installSchemeRoute } from '../../platform/main/schemeRoute';
@@ -60,4 +61,51 @@ export function pageOf(win: BrowserWindow) {
   const page = win.webContents.page;
   if (!page) throw new Error('window has no page');
   return page;
+}
+
+/**
+ * A page entry of the tests (a path from the repository's root) bundled into one script for a
+ * page, with React's production build and pictures inlined.
+ */
+export async function bundlePageEntry(entry: string): Promise<string> {
+  const bundled = await build({
+    entryPoints: [path.join(repoRoot, entry)],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
+    logLevel: 'silent',
+  });
+  return bundled.outputFiles[0]?.text ?? '';
+}
+
+const savedStudioEnv = new Map<string, Record<string, string | undefined>>();
+
+/**
+ * A fresh folder for this test file's settings (`settings/`) and projects (`projects/`), which the
+ * main side's stores in this process use until `restoreStudioFolders`. Answers the folder.
+ */
+export function isolateStudioFolders(prefix: string): string {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
+  savedStudioEnv.set(root, {
+    TAMSU_SETTINGS_DIR: process.env.TAMSU_SETTINGS_DIR,
+    TAMSU_PROJECTS_DIR: process.env.TAMSU_PROJECTS_DIR,
+  });
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  return root;
+}
+
+/** Puts back the folders that were in force before `isolateStudioFolders`, and removes its folder. */
+export function restoreStudioFolders(root: string | undefined): void {
+  if (!root) return;
+  for (const [key, value] of Object.entries(savedStudioEnv.get(root) ?? {})) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  savedStudioEnv.delete(root);
+  rmSync(root, { recursive: true, force: true });
 }

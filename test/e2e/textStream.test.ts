@@ -1,15 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { registerTextStreamIpc } from '../../desktop/ai/textStreamIpc';
 import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { closeBrowser } from '../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { quillTextModel } from './quillTextModel.testKit';
+import {
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * Text streams from a real page over the real bridge: the page signs in against the account
@@ -24,46 +27,12 @@ let shell: ShellFixture;
 let h: AccountHarness;
 let gen: GenerationStandIn;
 let work: string;
-const savedEnv: Record<string, string | undefined> = {};
 
-function withQuill(state: ModelCatalogState): ModelCatalogState {
-  const next = structuredClone(state);
-  next.vendors.push({
-    key: VENDOR,
-    name: 'Quill',
-    enabled: true,
-    authType: 'none',
-    executionPlacement: 'cloud',
-  });
-  next.models.push({
-    modelKey: 'quill-text',
-    vendorKey: VENDOR,
-    labelZh: '羽文',
-    kind: 'text',
-    enabled: true,
-  });
-  return next;
-}
-
-const serverModels = {
-  revision: 7,
-  models: [
-    {
-      vendorKey: VENDOR,
-      modelKey: 'quill-text',
-      siteId: 'site-a',
-      available: true,
-      capabilities: [{ capability: 'chat', available: true }],
-    },
-  ],
-};
+const { withQuill, serverModels } = quillTextModel('quill-text', { revision: 7, siteId: 'site-a' });
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-text-stream-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-text-stream-');
   h = await startAccountHarness();
   gen = generationStandIn(h.server.state);
   h.server.state.modelCatalog = serverModels;
@@ -75,11 +44,7 @@ afterAll(async () => {
   await closeBrowser();
   setDeviceCatalogComposer(null);
   await h?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('text streams in the running page', () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAssetUrl } from '../../desktop/assets/rulesAssetUrl';
@@ -11,7 +10,13 @@ import { setTechnicalReviewScheduler } from '../../desktop/tasks/runtimeNeighbou
 import { localizeTaskAsset } from '../../desktop/tasks/resultBuilder';
 import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { closeBrowser } from '../../platform/main/windows';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import {
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * The video tools from a real page over the real bridge, with real FFmpeg: the page grabs the
@@ -25,14 +30,10 @@ let work: string;
 let projectId: string;
 let videoUrl: string;
 let blackClip: string;
-const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-video-tools-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-video-tools-');
   const root = path.join(work, 'Cuts');
   projectId = createProject({ rootPath: root, name: 'Cuts' }).id;
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
@@ -55,11 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setTechnicalReviewScheduler(null);
   await closeBrowser();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('video tools in a page', () => {

@@ -1,19 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { registerAgentChatV2Ipc } from '../../desktop/ai/agentChatV2Ipc';
 import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
 import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { closeBrowser } from '../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
 import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { quillTextModel } from './quillTextModel.testKit';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from './shellBridge';
 
 /**
  * The writing assistant in real Chromium over the real bridge and the main process's chat loop, on
@@ -29,45 +34,12 @@ let shell: ShellFixture;
 let h: AccountHarness;
 let gen: GenerationStandIn;
 let work: string;
-const savedEnv: Record<string, string | undefined> = {};
 
-function withQuill(state: ModelCatalogState): ModelCatalogState {
-  const next = structuredClone(state);
-  next.vendors.push({
-    key: VENDOR,
-    name: 'Quill',
-    enabled: true,
-    authType: 'none',
-    executionPlacement: 'cloud',
-  });
-  next.models.push({
-    modelKey: 'quill-chat',
-    vendorKey: VENDOR,
-    labelZh: '羽文',
-    kind: 'text',
-    enabled: true,
-  });
-  return next;
-}
-
-const serverModels = {
-  revision: 4,
-  models: [
-    {
-      vendorKey: VENDOR,
-      modelKey: 'quill-chat',
-      available: true,
-      capabilities: [{ capability: 'chat', available: true }],
-    },
-  ],
-};
+const { withQuill, serverModels } = quillTextModel('quill-chat', { revision: 4 });
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-writing-assistant-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) savedEnv[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  work = isolateStudioFolders('tamsu-writing-assistant-');
   h = await startAccountHarness();
   gen = generationStandIn(h.server.state);
   gen.chat.heartbeatMs = 5;
@@ -88,18 +60,8 @@ beforeAll(async () => {
       availableCapabilities: ['chat'],
     },
   ]);
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/writingAssistant.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, 'writer.js'), bundled.outputFiles[0]?.text ?? '');
+  const bundled = await bundlePageEntry('test/e2e/writingAssistant.pageEntry.tsx');
+  fs.writeFileSync(path.join(shell.pagesDir, 'writer.js'), bundled);
 }, 90_000);
 
 afterAll(async () => {
@@ -107,11 +69,7 @@ afterAll(async () => {
   setDeviceCatalogComposer(null);
   activateServerModelCatalogSnapshot(null);
   await h?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  restoreStudioFolders(work);
 });
 
 describe('the writing assistant in Chromium', () => {
