@@ -7,7 +7,7 @@
 import { clampTimelineMoveDelta } from '../workspace/timeline/timelineClipOperations';
 import {
   clampTimelineScale,
-  nearestFreeStartFrame,
+  findFreeTrackFrame,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
@@ -261,7 +261,7 @@ export function previewClipDrop(
   if (!track) return { ok: true, startFrame: Math.max(0, Math.floor(dropFrame)) };
   return {
     ok: true,
-    startFrame: nearestFreeStartFrame(track.clips, clip.endFrame - clip.startFrame, dropFrame),
+    startFrame: findFreeTrackFrame(track, clip, dropFrame),
   };
 }
 

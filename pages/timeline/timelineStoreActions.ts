@@ -5,11 +5,11 @@
  * themselves: the canvas's linked history tells its steps apart by identity.
  */
 import {
-  duplicateClipInTimeline,
+  duplicateClipInTrack,
   insertClipIntoTrack,
   normalizeTimeline,
-  nudgeClipInTimeline,
-  removeTextClipFromTimeline,
+  nudgeClipInTrack,
+  deleteTimelineTextClip,
   removeTimelineClips,
   splitClipAtFrame,
   type TimelineClip,
@@ -173,20 +173,20 @@ export function createTimelineStoreActions(set: SetState, get: GetState): Timeli
     duplicateTimelineClip: (clipId) => {
       const id = trimmed(clipId);
       edit(
-        (timeline) => duplicateClipInTimeline(timeline, id),
+        (timeline) => duplicateClipInTrack(timeline, id),
         () => mediaSelection(id ? [id] : []),
       );
     },
     nudgeTimelineClip: (clipId, frameDelta) => {
       const id = trimmed(clipId);
       edit(
-        (timeline) => nudgeClipInTimeline(timeline, id, frameDelta),
+        (timeline) => nudgeClipInTrack(timeline, id, frameDelta),
         () => mediaSelection(id ? [id] : []),
       );
     },
     removeTimelineTextClip: (id) => {
       edit(
-        (timeline) => removeTextClipFromTimeline(timeline, id),
+        (timeline) => deleteTimelineTextClip(timeline, id),
         () => ({
           ...(get().selectedTextClipId === id ? { selectedTextClipId: '' } : {}),
           timelinePlaying: false,

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   clampTimelineMoveDelta,
   clipFitsTrack,
-  duplicateClipInTimeline,
+  duplicateClipInTrack,
   insertClipIntoTrack,
   moveClipToFrame,
   moveTimelineClips,
-  nearestFreeStartFrame,
-  nudgeClipInTimeline,
+  findFreeTrackFrame,
+  nudgeClipInTrack,
   placeClipAtFrame,
   removeClipsBySourceNodes,
   removeTimelineClip,
@@ -101,13 +101,13 @@ describe('placement primitives', () => {
     [[image('a', 20, 50)], 10, 50, 50],
     // overlapping stored clips: the cursor never walks back
     [[image('a', 0, 100), image('b', 20, 30)], 10, 40, 100],
-  ])('nearestFreeStartFrame(%j, %s, %s) = %s', (clips, length, wanted, start) => {
-    expect(nearestFreeStartFrame(clips, length, wanted)).toBe(start);
+  ])('findFreeTrackFrame(%j, length %s, wanted %s) = %s', (clips, length, wanted, start) => {
+    expect(findFreeTrackFrame({ clips }, { startFrame: 0, endFrame: length }, wanted)).toBe(start);
   });
 
   it('gives a tie between two gaps to the earlier one', () => {
     // Gaps for 10 frames: [0, 10] and [40, ∞). Wanted 25 is 15 frames from both.
-    expect(nearestFreeStartFrame([image('a', 20, 40)], 10, 25)).toBe(10);
+    expect(findFreeTrackFrame({ clips: [image('a', 20, 40)] }, { startFrame: 0, endFrame: 10 }, 25)).toBe(10);
   });
 
   it.each([
@@ -240,8 +240,8 @@ describe('moving clips', () => {
     ['a fraction floors', 'a', 2.5, 5],
     ['a junk delta counts as far left', 'a', Number.NaN, 0],
     ['with a padded id', ' a ', 4, 7],
-  ])('nudgeClipInTimeline: %s', (_name, id, delta, start) => {
-    expect(clipOf(nudgeClipInTimeline(base, id, delta), 'a')?.startFrame).toBe(start);
+  ])('nudgeClipInTrack: %s', (_name, id, delta, start) => {
+    expect(clipOf(nudgeClipInTrack(base, id, delta), 'a')?.startFrame).toBe(start);
   });
 
   it.each([
@@ -249,8 +249,8 @@ describe('moving clips', () => {
     ['a delta under one frame', 'a', 0.4],
     ['into the next clip', 'a', 10],
     ['into the previous clip', 'c', -25],
-  ])('nudgeClipInTimeline with %s returns the same timeline', (_name, id, delta) => {
-    expect(nudgeClipInTimeline(base, id, delta)).toBe(base);
+  ])('nudgeClipInTrack with %s returns the same timeline', (_name, id, delta) => {
+    expect(nudgeClipInTrack(base, id, delta)).toBe(base);
   });
 
   it('repositionTimelineClip drops the clip into the nearest free place around the others', () => {
@@ -384,7 +384,7 @@ describe('splitClipAtFrame', () => {
   });
 });
 
-describe('duplicateClipInTimeline', () => {
+describe('duplicateClipInTrack', () => {
   it.each([
     [
       'right after the clip when free',
@@ -414,13 +414,13 @@ describe('duplicateClipInTimeline', () => {
       ],
     ],
   ])('places the copy %s', (_name, clips, expected) => {
-    expect(spans(duplicateClipInTimeline(timelineWith({ image: clips }), 'a'), 'image')).toEqual(expected);
+    expect(spans(duplicateClipInTrack(timelineWith({ image: clips }), 'a'), 'image')).toEqual(expected);
   });
 
   it('copies the cuts and framing of a video clip', () => {
     const framing = { fit: 'cover' as const, scale: 2, offsetX: 0.1, offsetY: 0 };
     const source = video('v', 0, 30, { frameCount: 60, offsetStartFrame: 10, offsetEndFrame: 20, framing });
-    const copy = clipOf(duplicateClipInTimeline(timelineWith({ video: [source] }), 'v'), 'v-copy');
+    const copy = clipOf(duplicateClipInTrack(timelineWith({ video: [source] }), 'v'), 'v-copy');
     expect(copy).toMatchObject({
       startFrame: 30,
       endFrame: 60,
@@ -432,12 +432,12 @@ describe('duplicateClipInTimeline', () => {
 
   it('does nothing for an unknown clip', () => {
     const base = timelineWith({ image: [image('a', 0, 10)] });
-    expect(duplicateClipInTimeline(base, 'zzz')).toBe(base);
+    expect(duplicateClipInTrack(base, 'zzz')).toBe(base);
   });
 
   it('a zero-length stored clip at the track end does not block the copy', () => {
     const zeroTail = timelineWith({ image: [image('a', 0, 10), image('b', 10, 30), image('z', 30, 30)] });
-    expect(clipOf(duplicateClipInTimeline(zeroTail, 'a'), 'a-copy')).toMatchObject({
+    expect(clipOf(duplicateClipInTrack(zeroTail, 'a'), 'a-copy')).toMatchObject({
       startFrame: 30,
       endFrame: 40,
     });

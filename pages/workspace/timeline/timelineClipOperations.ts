@@ -89,14 +89,15 @@ export function uniqueTimelineClipId(timeline: TimelineState, baseId: string): s
   return firstFreeClipId(timelineIds(timeline), trimmedId(baseId));
 }
 
-/** The start frame nearest to `wanted` where `length` frames fit between the sorted clips. */
-export function nearestFreeStartFrame(
-  sortedClips: readonly TimelineClip[],
-  length: number,
+/** The start frame nearest to `wanted` where the clip's whole length fits between the track's clips. */
+export function findFreeTrackFrame(
+  track: { clips: readonly TimelineClip[] },
+  clip: { startFrame: unknown; endFrame: unknown },
   wanted: unknown,
 ): number {
+  const sortedClips = track.clips;
   const target = clampWholeFrame(wanted, 0);
-  const span = clampWholeFrame(length, MIN_CLIP_FRAMES);
+  const span = Math.max(MIN_CLIP_FRAMES, clipDurationFrames(clip));
   const gaps: Array<[number, number]> = [];
   let cursor = 0;
   for (const clip of sortedClips) {
@@ -133,8 +134,7 @@ export function insertClipIntoTrack(
   // A clip whose id is already on the timeline would make every later edit by id ambiguous.
   if (!id || timelineIds(timeline).has(id)) return timeline;
   const track = timeline.tracks[trackIndex];
-  const length = Math.max(MIN_CLIP_FRAMES, clipDurationFrames(clip));
-  const start = nearestFreeStartFrame(track.clips, length, frame);
+  const start = findFreeTrackFrame(track, clip, frame);
   const placed = placeClipAtFrame({ ...clip, id }, start);
   return withTrack(timeline, trackIndex, sortedByStart([...track.clips, placed]));
 }
@@ -166,8 +166,7 @@ export function repositionTimelineClip(
   const track = timeline.tracks[at.trackIndex];
   const clip = track.clips[at.clipIndex];
   const others = track.clips.filter((_, index) => index !== at.clipIndex);
-  const length = Math.max(MIN_CLIP_FRAMES, clipDurationFrames(clip));
-  const placed = placeClipAtFrame(clip, nearestFreeStartFrame(others, length, frame));
+  const placed = placeClipAtFrame(clip, findFreeTrackFrame({ clips: others }, clip, frame));
   if (samePlacement(placed, clip)) return timeline;
   return replaceClip(timeline, at.trackIndex, at.clipIndex, [placed]);
 }
@@ -184,7 +183,7 @@ export function moveClipToFrame(timeline: TimelineState, clipId: string, frame: 
   return replaceClip(timeline, at.trackIndex, at.clipIndex, [placed]);
 }
 
-export function nudgeClipInTimeline(timeline: TimelineState, clipId: string, delta: unknown): TimelineState {
+export function nudgeClipInTrack(timeline: TimelineState, clipId: string, delta: unknown): TimelineState {
   const step = wholeDelta(delta);
   if (step === 0) return timeline;
   const id = trimmedId(clipId);
@@ -280,7 +279,7 @@ export function splitClipAtFrame(timeline: TimelineState, clipId: string, frame:
 }
 
 /** The copy goes right after its clip when there is room there, else at the end of the track. */
-export function duplicateClipInTimeline(timeline: TimelineState, clipId: string): TimelineState {
+export function duplicateClipInTrack(timeline: TimelineState, clipId: string): TimelineState {
   const id = trimmedId(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;

@@ -12,7 +12,7 @@ import {
   layoutTimelineTextClip,
   moveTimelineTextClip,
   normalizePointInFrame,
-  removeTextClipFromTimeline,
+  deleteTimelineTextClip,
   setTimelineTextClipFont,
   snapTextClipPosition,
   TIMELINE_TEXT_FONTS,
@@ -151,7 +151,7 @@ describe('editing text clips', () => {
     ['unknown id for text', (t: TimelineState) => updateTimelineTextClipText(t, 'x', 'hi')],
     ['unknown id for move', (t: TimelineState) => moveTimelineTextClip(t, 'x', 3)],
     ['ids are compared as given', (t: TimelineState) => moveTimelineTextClip(t, ' a ', 3)],
-    ['remove an absent clip', (t: TimelineState) => removeTextClipFromTimeline(t, 'x')],
+    ['remove an absent clip', (t: TimelineState) => deleteTimelineTextClip(t, 'x')],
     ['a layout patch naming no field', (t: TimelineState) => updateTimelineTextClipLayout(t, 'a', {})],
     [
       'a layout patch for an unknown clip',
@@ -183,7 +183,7 @@ describe('editing text clips', () => {
   });
 
   it('removes a text clip', () => {
-    expect(order(removeTextClipFromTimeline(base, 'a'))).toEqual([['b', 20, 30]]);
+    expect(order(deleteTimelineTextClip(base, 'a'))).toEqual([['b', 20, 30]]);
   });
 });
 

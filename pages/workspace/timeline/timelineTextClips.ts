@@ -210,7 +210,7 @@ export function setTimelineTextClipFont(timeline: TimelineState, id: string, fon
   );
 }
 
-export function removeTextClipFromTimeline(timeline: TimelineState, id: string): TimelineState {
+export function deleteTimelineTextClip(timeline: TimelineState, id: string): TimelineState {
   const clips = textClipsOf(timeline);
   if (!clips.some((clip) => clip.id === id)) return timeline;
   return { ...timeline, textClips: clips.filter((clip) => clip.id !== id) };
