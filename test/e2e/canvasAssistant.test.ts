@@ -17,6 +17,7 @@ import {
   pageOf,
   restoreStudioFolders,
   type ShellFixture,
+  signInOverBridge,
   startShellFixture,
 } from './shellBridge';
 
@@ -91,14 +92,7 @@ describe('the canvas assistant in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.waitForFunction(() => 'assistantPage' in globalThis);
-    const signedIn = await page.evaluate(
-      async ({ phone, code }) => {
-        const account = (globalThis as any).tamsuDesktop.account;
-        const sent = await account.sendCode(phone);
-        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
-      },
-      { phone: PHONE, code: h.server.state.smsCode },
-    );
+    const signedIn = await signInOverBridge(page, PHONE, h.server.state.smsCode);
     expect(signedIn).toMatchObject({ status: 'signed-in' });
     activateServerModelCatalogSnapshot(serverModels);
     const nodes = () => page.evaluate(() => (globalThis as any).assistantPage.nodes());

@@ -17,6 +17,7 @@ import {
   pageOf,
   restoreStudioFolders,
   type ShellFixture,
+  signInOverBridge,
   startShellFixture,
 } from './shellBridge';
 
@@ -65,14 +66,7 @@ describe('the prompt optimizer in Chromium', () => {
       ),
     );
     await page.waitForFunction(() => 'optimizerPage' in globalThis);
-    const signedIn = await page.evaluate(
-      async ({ phone, code }) => {
-        const account = (globalThis as any).tamsuDesktop.account;
-        const sent = await account.sendCode(phone);
-        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
-      },
-      { phone: PHONE, code: h.server.state.smsCode },
-    );
+    const signedIn = await signInOverBridge(page, PHONE, h.server.state.smsCode);
     expect(signedIn).toMatchObject({ status: 'signed-in' });
     activateServerModelCatalogSnapshot(serverModels);
     gen.chat.heartbeatMs = 30;

@@ -109,3 +109,19 @@ export function restoreStudioFolders(root: string | undefined): void {
   savedStudioEnv.delete(root);
   rmSync(root, { recursive: true, force: true });
 }
+
+/** Signs the page in over its bridge with the code the account stand-in sent; answers the outcome. */
+export function signInOverBridge(
+  page: ReturnType<typeof pageOf>,
+  phone: string,
+  code: string,
+): Promise<unknown> {
+  return page.evaluate(
+    async ({ phone, code }) => {
+      const account = (globalThis as any).tamsuDesktop.account;
+      const sent = await account.sendCode(phone);
+      return account.verifyCode({ phone, code, challengeId: sent.challengeId });
+    },
+    { phone, code },
+  );
+}

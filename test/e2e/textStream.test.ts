@@ -11,6 +11,7 @@ import {
   pageOf,
   restoreStudioFolders,
   type ShellFixture,
+  signInOverBridge,
   startShellFixture,
 } from './shellBridge';
 
@@ -50,14 +51,7 @@ afterAll(async () => {
 describe('text streams in the running page', () => {
   it('streams a prompt refinement to the page, and a cancelled stream ends with its error', async () => {
     const page = pageOf(await shell.open());
-    const signedIn = await page.evaluate(
-      async ({ phone, code }) => {
-        const account = (globalThis as any).tamsuDesktop.account;
-        const sent = await account.sendCode(phone);
-        return account.verifyCode({ phone, code, challengeId: sent.challengeId });
-      },
-      { phone: PHONE, code: h.server.state.smsCode },
-    );
+    const signedIn = await signInOverBridge(page, PHONE, h.server.state.smsCode);
     expect(signedIn).toMatchObject({ status: 'signed-in' });
     activateServerModelCatalogSnapshot(serverModels);
 
