@@ -13,6 +13,7 @@ import {
   setTextStreamRunner,
   startTextStream,
   type TextStreamRun,
+  textStreamSessions,
 } from './textStreamIpc';
 
 let page: MemoryTransport;
@@ -168,8 +169,10 @@ describe('text stream channels', () => {
     const other = await bridge.tasks.runTextStream({ vendor: 'ds', request: {} });
     const { streamId } = startTextStream(sender, { vendor: 'ds', request: {} });
     await until(() => runs.length === 2);
+    expect(textStreamSessions.get(streamId)).toMatchObject({ streamId, ownerId: 7 });
     gone = true;
     sender.emit('destroyed');
+    expect(textStreamSessions.has(streamId)).toBe(false);
     expect(runs[1].signal.aborted).toBe(true);
     expect(runs[0].signal.aborted).toBe(false);
     expect(await bridge.tasks.cancelTextStream(streamId)).toEqual({ ok: false, error: 'stream not found' });

@@ -22,15 +22,30 @@ export interface TextStreamRun {
 /** Runs one text task, handing text on as it comes; resolves with the public task result. */
 export type TextStreamRunner = (run: TextStreamRun) => Promise<unknown>;
 
+type TextTaskRunnerModules = [
+  typeof import('../textTaskRunner'),
+  Awaited<ReturnType<typeof loadRuntimeModule>>,
+];
+let textTaskRunnerLoad: Promise<TextTaskRunnerModules> | null = null;
+
+/** The text task runner and the task engine's public result form, loaded on first use and shared. */
+export function loadTextTaskRunner(): Promise<TextTaskRunnerModules> {
+  if (!textTaskRunnerLoad) {
+    textTaskRunnerLoad = Promise.all([import('../textTaskRunner'), loadRuntimeModule()]);
+    // A failed load is tried again by the next stream.
+    textTaskRunnerLoad.catch(() => {
+      textTaskRunnerLoad = null;
+    });
+  }
+  return textTaskRunnerLoad;
+}
+
 /**
  * The text task road: the run ends on the account server, its whole text arrives as one delta, then
  * the public result. A run that failed there is a failed result, not an error of the stream.
  */
 const runTextTask: TextStreamRunner = async ({ vendor, request, signal, onDelta }) => {
-  const [{ runTextTaskStream }, runtime] = await Promise.all([
-    import('../textTaskRunner'),
-    loadRuntimeModule(),
-  ]);
+  const [{ runTextTaskStream }, runtime] = await loadTextTaskRunner();
   const result = await runTextTaskStream({ vendor, request }, { onDelta, abortSignal: signal });
   return runtime.toPublicTaskResult(result);
 };
@@ -42,11 +57,17 @@ export function setTextStreamRunner(next: TextStreamRunner | null): void {
   runner = next ?? runTextTask;
 }
 
-interface ActiveStream {
+/** One live stream: its events go only to the window that started it. */
+export interface TextStreamSession {
+  streamId: string;
+  /** The id of the window (its page) that sent the start request. */
+  ownerId: number;
+  owner: WebContentsLike;
   controller: AbortController;
 }
 
-const streams = new Map<string, ActiveStream>();
+/** The live streams by stream id, from the start request until the work has ended. */
+export const textStreamSessions = new Map<string, TextStreamSession>();
 
 export function newTextStreamId(now = Date.now()): string {
   let suffix = '';
@@ -64,10 +85,11 @@ function failureText(error: unknown, vendorKey: string): string {
   return text || (error instanceof Error ? error.name : 'text stream failed');
 }
 
-function pushEvent(sender: WebContentsLike, streamId: string, event: TextStreamEvent): void {
-  if (sender.isDestroyed()) return;
+/** Sends one event of a stream to its owner window; dropped when that window is gone. */
+export function sendTextEvent(session: TextStreamSession, event: TextStreamEvent): void {
+  if (session.owner.isDestroyed()) return;
   try {
-    pushTo(sender, bridge.tasks.onTextEvent, { streamId, event });
+    pushTo(session.owner, bridge.tasks.onTextEvent, { streamId: session.streamId, event });
   } catch (error) {
     console.warn('[tamsu:ai] text stream push failed:', error);
   }
@@ -83,7 +105,7 @@ function abortWhenSenderGoes(sender: GoneAware, streamId: string, controller: Ab
   if (typeof sender.once !== 'function') return () => {};
   const abort = () => {
     controller.abort(new Error('the page that started the stream went away'));
-    streams.delete(streamId);
+    textStreamSessions.delete(streamId);
   };
   sender.once('destroyed', abort);
   sender.once('render-process-gone', abort);
@@ -101,15 +123,16 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
   const vendor = typeof record.vendor === 'string' ? record.vendor.trim() : '';
   const streamId = newTextStreamId();
   const controller = new AbortController();
-  streams.set(streamId, { controller });
+  const session: TextStreamSession = { streamId, ownerId: sender.id, owner: sender, controller };
+  textStreamSessions.set(streamId, session);
   const undoGone = abortWhenSenderGoes(sender, streamId, controller);
 
   // The answer goes back first; the run starts on a later turn of the event loop.
   setImmediate(() => {
     const finish = (event: TextStreamEvent) => {
       undoGone();
-      streams.delete(streamId);
-      if (!controller.signal.aborted || event.type === 'error') pushEvent(sender, streamId, event);
+      textStreamSessions.delete(streamId);
+      if (!controller.signal.aborted || event.type === 'error') sendTextEvent(session, event);
     };
     // A blank vendor or a missing request is the runner's to refuse, in its own words.
     const run = async () =>
@@ -119,7 +142,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
         signal: controller.signal,
         onDelta: (delta) => {
           if (!controller.signal.aborted)
-            pushEvent(sender, streamId, { type: 'delta', delta: String(delta ?? '') });
+            sendTextEvent(session, { type: 'delta', delta: String(delta ?? '') });
         },
       });
     run().then(
@@ -135,7 +158,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
 
 export function cancelTextStream(payload: unknown): { ok: true } | { ok: false; error: string } {
   const raw = (payload as { streamId?: unknown } | null)?.streamId;
-  const stream = streams.get(raw === undefined || raw === null ? '' : String(raw));
+  const stream = textStreamSessions.get(raw === undefined || raw === null ? '' : String(raw));
   if (!stream) return { ok: false, error: 'stream not found' };
   // A cancelled stream stays live until its work has ended, and a repeated cancel says so.
   if (!stream.controller.signal.aborted) stream.controller.abort(new Error('文本流式已取消'));

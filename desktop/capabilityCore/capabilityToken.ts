@@ -15,8 +15,11 @@ export const CAPABILITY_DIR_ENV = 'TAMSU_CAPABILITY_DIR';
 export const MCP_CLIENT_ENV = 'TAMSU_MCP_CLIENT';
 export const MCP_CLIENT_PROOF_ENV = 'TAMSU_MCP_CLIENT_PROOF';
 export const TOKEN_FILE = 'token';
-const CLIENT_PROOF_LABEL = 'tamsu-mcp-client-proof-v1';
-const PROVEN_CLIENTS = new Set(['claude', 'codex', 'cursor']);
+/** The outside assistants whose name a proof can confirm. */
+export const MCP_CLIENTS = ['claude', 'codex', 'cursor'] as const;
+export type McpClientName = (typeof MCP_CLIENTS)[number];
+/** The label every proof is made over, beside the client name; 19 ASCII characters. */
+export const MCP_CLIENT_PROOF_CONTEXT = 'tamsu-mcp-client-v1';
 /** Owner-only: the token and the instance file are secrets of this user. */
 export const OWNER_ONLY_MODE = 0o600;
 
@@ -58,16 +61,26 @@ export function verifyToken(provided: unknown): boolean {
   return token !== null && sameSecret(token, provided);
 }
 
+/** HMAC-SHA256 keyed with the token over `<context>:<client>`, unpadded base64url; none without a token. */
 export function signMcpClient(client: string): string | null {
   const token = readToken();
   if (!token) return null;
-  return createHmac('sha256', token).update(`${CLIENT_PROOF_LABEL}:${client}`).digest('base64url');
+  return createHmac('sha256', token).update(`${MCP_CLIENT_PROOF_CONTEXT}:${client}`).digest('base64url');
 }
 
-export type McpOriginHost = 'claude' | 'codex' | 'cursor' | 'external';
+const isMcpClient = (value: unknown): value is McpClientName =>
+  typeof value === 'string' && (MCP_CLIENTS as readonly string[]).includes(value);
 
-export function resolveMcpOrigin(client: unknown, proof: unknown): McpOriginHost {
-  if (typeof client !== 'string' || !PROVEN_CLIENTS.has(client)) return 'external';
+/** The client name when its proof matches the one the current token gives it; else none. */
+export function verifyMcpClient(client: unknown, proof: unknown): McpClientName | null {
+  if (!isMcpClient(client) || typeof proof !== 'string' || proof === '') return null;
   const expected = signMcpClient(client);
-  return expected !== null && sameSecret(expected, proof) ? (client as McpOriginHost) : 'external';
+  return expected !== null && sameSecret(expected, proof) ? client : null;
+}
+
+export type McpOriginHost = McpClientName | 'external';
+
+/** The host of a call's origin: a verified client name, else "external". The name alone never counts. */
+export function resolveMcpOrigin(client: unknown, proof: unknown): McpOriginHost {
+  return verifyMcpClient(client, proof) ?? 'external';
 }

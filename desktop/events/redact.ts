@@ -65,20 +65,9 @@ export function isCredentialMemberName(name: string): boolean {
   return answer;
 }
 
-const QUERY_PARAM_NAMES = new Set([
-  'apikey',
-  'api-key',
-  'api_key',
-  'accesstoken',
-  'access-token',
-  'access_token',
-  'token',
-  'secret',
-  'password',
-  'sig',
-  'signature',
-  'key',
-]);
+/** Credential query parameter names, letter case ignored: the value after `name=` is a credential. */
+export const SECRET_QUERY_PARAM_PATTERN =
+  /^(?:apikey|api-key|api_key|accesstoken|access-token|access_token|token|secret|password|sig|signature|key)$/i;
 
 // Query parameters follow the member rule too (refresh_token, client_secret, X-Amz-Signature,
 // X-Amz-Credential), plus the short names that only make sense in a query.
@@ -86,7 +75,7 @@ const QUERY_PARAM_SUFFIXES = [...CREDENTIAL_NAME_SUFFIXES, 'signature'];
 
 /** Whether a URL query parameter of this name carries a credential. */
 export function isCredentialQueryParam(name: string): boolean {
-  if (QUERY_PARAM_NAMES.has(name.toLowerCase())) return true;
+  if (SECRET_QUERY_PARAM_PATTERN.test(name)) return true;
   const normalised = normalisedName(name);
   return QUERY_PARAM_SUFFIXES.some((suffix) => normalised.endsWith(suffix));
 }
@@ -95,8 +84,15 @@ export function isCredentialQueryParam(name: string): boolean {
 const QUERY_PARAM_PATTERN = /([?&])([^=&?#\s"']+)=([^&\s"']*)/g;
 
 // A word boundary for these forms is the edge of a run of letters, digits or underscores.
-const SECRET_KEY_PATTERN = /(?<![\p{L}\p{N}_])sk-[A-Za-z0-9_-]{8,}/gu;
-const BEARER_PATTERN = /(?<![\p{L}\p{N}_])bearer\s+[A-Za-z0-9._~+/=-]{8,}/giu;
+const SECRET_KEY_FORM = String.raw`(?<![\p{L}\p{N}_])sk-[A-Za-z0-9_-]{8,}`;
+// The scheme word in any letter case: a lower-case "bearer" header value is as much a credential.
+const BEARER_FORM = String.raw`(?<![\p{L}\p{N}_])[Bb][Ee][Aa][Rr][Ee][Rr]\s+[A-Za-z0-9._~+/=-]{8,}`;
+/**
+ * Texts that have the form of a secret: a secret key of an OpenAI-compatible API (`sk-` and at least
+ * 8 key characters) or a bearer credential (the scheme word, white space, at least 8 token
+ * characters). Each occurrence is replaced whole, the scheme word included.
+ */
+export const SECRET_VALUE_PATTERN = new RegExp(`${SECRET_KEY_FORM}|${BEARER_FORM}`, 'gu');
 const BASIC_PATTERN = /(?<![\p{L}\p{N}_])basic(\s+)([A-Za-z0-9+/=]{8,})(?![A-Za-z0-9._~+/=-])/giu;
 
 // The word "Basic" is common in prose, so only a run that decodes to `user:password` is a credential.
@@ -119,9 +115,8 @@ function redactQueryParams(text: string): string {
 export function redactSecretForms(text: string): string {
   let out = text;
   if (out.includes('=')) out = redactQueryParams(out);
-  if (out.includes('sk-')) out = out.replace(SECRET_KEY_PATTERN, REDACTED);
-  if (/bearer|basic/i.test(out)) {
-    out = out.replace(BEARER_PATTERN, REDACTED);
+  if (out.includes('sk-') || /bearer/i.test(out)) out = out.replace(SECRET_VALUE_PATTERN, REDACTED);
+  if (/basic/i.test(out)) {
     out = out.replace(BASIC_PATTERN, (whole, _space: string, token: string) =>
       isBasicCredential(token) ? REDACTED : whole,
     );
