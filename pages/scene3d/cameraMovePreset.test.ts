@@ -9,6 +9,7 @@ import {
 } from './cameraMoveVocab';
 import type { Vec3 } from './scene3dConstants';
 import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { sampleTrajectoryBinding } from './trajectorySampling';
 
 function sceneWith(camera: Record<string, unknown> = {}, endsAt?: number): Scene3DState {
   return normalizeScene3DState({
@@ -148,5 +149,30 @@ describe('appending a preset', () => {
     expect(
       appendCameraMovePreset(untouched, 'ghost', { move: 'push_in', duration: 5, amplitude: 1 }),
     ).toBeNull();
+  });
+
+  it('replaces the move of a camera that already has one, so the new move is the one that plays', () => {
+    const first = append(sceneWith({}, 3), { duration: 4 })!;
+    expect(first).toMatchObject({ startTime: 3, endTime: 7 });
+    const second = append(first.state, { move: 'push_in', duration: 2 })!;
+    const holding = second.state.trajectoryBindings.filter((binding) =>
+      binding.objects.some((member) => member.objectId === 'cam'),
+    );
+    expect(holding.map((binding) => binding.id)).toEqual([second.bindingId]);
+    // Queued after the other bindings, not after the replaced move; the figure's binding stays.
+    expect(second).toMatchObject({ startTime: 3, endTime: 5 });
+    expect(second.state.trajectoryBindings.map((binding) => binding.id)).toEqual(['old-b', second.bindingId]);
+    expect(second.state.trajectories.map((trajectory) => trajectory.id)).toContain(first.trajectoryId);
+    expect(second.state.sceneTimeline.totalDuration).toBe(5);
+    // Sampling at the new binding's end follows the push-in, not the orbit.
+    const sampled = sampleTrajectoryBinding(second.state, 'cam', 5);
+    const end = points(second).at(-1) as Vec3;
+    expect(sampled).toBeTruthy();
+    for (const axis of [0, 1, 2]) expect(sampled?.position[axis]).toBeCloseTo(end[axis], 6);
+    // Still a normalised document: the camera keeps exactly the new binding on the next read.
+    const reread = normalizeScene3DState(JSON.parse(JSON.stringify(second.state)));
+    expect(reread.trajectoryBindings.find((binding) => binding.id === second.bindingId)?.objects).toEqual([
+      { objectId: 'cam', offsetRatio: 0 },
+    ]);
   });
 });

@@ -12,7 +12,8 @@ import {
 
 /**
  * One move of the vocabulary, with a duration and an amplitude, as a camera trajectory and a
- * binding appended to a scene, queued after the bindings already on its timeline.
+ * binding appended to a scene, queued after the bindings already on its timeline. A camera that
+ * already has a move gets the new one in its place.
  */
 
 export interface CameraMovePreset {
@@ -118,6 +119,20 @@ export function appendCameraMovePreset(
 ): CameraMovePresetResult | null {
   const camera = state.cameras.find((entry) => entry.id === cameraId);
   if (!camera) return null;
+  // A camera plays one move: a new preset replaces the move it already holds. Its earlier path
+  // stays in the scene, unbound, and a binding left with nobody is dropped.
+  const base: Scene3DState = state.trajectoryBindings.some((binding) =>
+    binding.objects.some((member) => member.objectId === cameraId),
+  )
+    ? {
+        ...state,
+        trajectoryBindings: state.trajectoryBindings.flatMap((binding) => {
+          const objects = binding.objects.filter((member) => member.objectId !== cameraId);
+          if (objects.length === binding.objects.length) return [binding];
+          return objects.length > 0 ? [{ ...binding, objects }] : [];
+        }),
+      }
+    : state;
   const duration = clamp(
     Number.isFinite(preset.duration) ? preset.duration : CAMERA_MOVE_DURATION_MIN,
     CAMERA_MOVE_DURATION_MIN,
@@ -143,10 +158,7 @@ export function appendCameraMovePreset(
     closed: false,
     color: PRESET_TRAJECTORY_COLOR,
   };
-  const startTime = state.trajectoryBindings.reduce(
-    (latest, binding) => Math.max(latest, binding.endTime),
-    0,
-  );
+  const startTime = base.trajectoryBindings.reduce((latest, binding) => Math.max(latest, binding.endTime), 0);
   const endTime = startTime + duration;
   const binding: Scene3DTrajectoryBinding = {
     id: createTrajectoryBindingId(),
@@ -161,9 +173,9 @@ export function appendCameraMovePreset(
     if (ramp) Object.assign(binding, ramp);
   }
   const next = fitTimelineToContent({
-    ...state,
-    trajectories: [...state.trajectories, trajectory],
-    trajectoryBindings: [...state.trajectoryBindings, binding],
+    ...base,
+    trajectories: [...base.trajectories, trajectory],
+    trajectoryBindings: [...base.trajectoryBindings, binding],
   });
   return { state: next, trajectoryId: trajectory.id, bindingId: binding.id, startTime, endTime };
 }

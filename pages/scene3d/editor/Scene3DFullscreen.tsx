@@ -41,7 +41,7 @@ import {
   type Scene3DState,
 } from '../scene3dSerializer';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
-import { hasSeenScene3dCoach, resetScene3dCoach } from '../../shell/utilities/firstRunFlags';
+import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
 import {
@@ -122,7 +122,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const [transformMode, setTransformMode] = useState<TransformMode>('translate');
   const [viewLocked, setViewLocked] = useState(false);
   const [flySpeed, setFlySpeed] = useState(5);
-  const [coachVisible, setCoachVisible] = useState(() => !readOnly && !hasSeenScene3dCoach());
+  const [coachVisible, setCoachVisible] = useState(() => !readOnly && !hasSeenSceneCoach());
   const hideCoach = useCallback(() => setCoachVisible(false), []);
   const [editorRoot, setEditorRoot] = useState<HTMLDivElement | null>(null);
   // Filled once the take recorder exists: a recording stops before the camera stops being driven.
@@ -718,7 +718,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         onCta={handleTaskCta}
         onToggleRefine={() => setRightOpen((open) => !open)}
         onReplayCoach={() => {
-          resetScene3dCoach();
+          resetSceneCoach();
           if (!readOnly) setCoachVisible(true);
         }}
         onClose={handleClose}

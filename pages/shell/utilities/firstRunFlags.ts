@@ -22,7 +22,7 @@ export {
 export const SCENE3D_COACH_SEEN_KEY = 'tamsu.onboarding.scene3dCoach.v1';
 
 /** True when the coach was seen, and also when storage cannot be read, so it never replays each start. */
-export function hasSeenScene3dCoach(): boolean {
+export function hasSeenSceneCoach(): boolean {
   try {
     return globalThis.localStorage.getItem(SCENE3D_COACH_SEEN_KEY) === 'seen';
   } catch {
@@ -30,7 +30,7 @@ export function hasSeenScene3dCoach(): boolean {
   }
 }
 
-export function markScene3dCoachSeen(): void {
+export function markSceneCoachSeen(): void {
   try {
     globalThis.localStorage.setItem(SCENE3D_COACH_SEEN_KEY, 'seen');
   } catch {
@@ -38,7 +38,7 @@ export function markScene3dCoachSeen(): void {
   }
 }
 
-export function resetScene3dCoach(): void {
+export function resetSceneCoach(): void {
   try {
     globalThis.localStorage.removeItem(SCENE3D_COACH_SEEN_KEY);
   } catch {

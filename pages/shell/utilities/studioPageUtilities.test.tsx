@@ -7,9 +7,9 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   DesignProgress,
   formatByteSize,
-  hasSeenScene3dCoach,
+  hasSeenSceneCoach,
   imageSourceList,
-  markScene3dCoachSeen,
+  markSceneCoachSeen,
   nextImageSource,
   ProjectCoverMedia,
   coverVariantHash,
@@ -18,11 +18,11 @@ import {
   recordEntryOnboardingVersion,
   recordImageSourceFailure,
   readPendingEntryOnboardingVersion,
-  resetScene3dCoach,
+  resetSceneCoach,
   SCENE3D_COACH_SEEN_KEY,
   selectBadgeToneClasses,
   StatusBadge,
-  toggleMaximizeFromTitleBar,
+  handleTitleBarDoubleClick,
   useAccount,
 } from './studioPageUtilities';
 
@@ -174,20 +174,20 @@ describe('first-run flags', () => {
   });
 
   it('marks, reads and resets the 3D coach, and reads it as seen when storage fails', () => {
-    expect(hasSeenScene3dCoach()).toBe(false);
-    markScene3dCoachSeen();
+    expect(hasSeenSceneCoach()).toBe(false);
+    markSceneCoachSeen();
     expect(localStorage.getItem(SCENE3D_COACH_SEEN_KEY)).toBe('seen');
-    expect(hasSeenScene3dCoach()).toBe(true);
-    resetScene3dCoach();
-    expect(hasSeenScene3dCoach()).toBe(false);
+    expect(hasSeenSceneCoach()).toBe(true);
+    resetSceneCoach();
+    expect(hasSeenSceneCoach()).toBe(false);
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    expect(hasSeenScene3dCoach()).toBe(true);
-    expect(() => markScene3dCoachSeen()).not.toThrow();
+    expect(hasSeenSceneCoach()).toBe(true);
+    expect(() => markSceneCoachSeen()).not.toThrow();
   });
 });
 
@@ -207,7 +207,7 @@ describe('title bar', () => {
     const event = new MouseEvent('dblclick', { button, bubbles: true, cancelable: true });
     Object.defineProperty(event, 'target', { value: target });
     const stop = vi.spyOn(event, 'stopPropagation');
-    toggleMaximizeFromTitleBar(event, windows);
+    handleTitleBarDoubleClick(event, windows);
     return { prevented: event.defaultPrevented, stopped: stop.mock.calls.length > 0 };
   }
 

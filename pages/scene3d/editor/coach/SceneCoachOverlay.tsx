@@ -2,8 +2,8 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { TamsuBrand } from '../../../shell/design/brand';
 import { WindowControls } from '../../../shell/frame/WindowControls';
-import { markScene3dCoachSeen } from '../../../shell/utilities/firstRunFlags';
-import { toggleMaximizeFromTitleBar } from '../../../shell/utilities/titleBar';
+import { markSceneCoachSeen } from '../../../shell/utilities/firstRunFlags';
+import { handleTitleBarDoubleClick } from '../../../shell/utilities/titleBar';
 import { pageT } from '../../../text/pageI18n';
 
 /**
@@ -67,7 +67,7 @@ export function SceneCoachOverlay({ host, onDone }: { host: HTMLElement | null; 
   const [index, setIndex] = useState(0);
   const [box, setBox] = useState<AnchorBox | null>(null);
   const finish = useCallback(() => {
-    markScene3dCoachSeen();
+    markSceneCoachSeen();
     onDone();
   }, [onDone]);
 
@@ -148,7 +148,7 @@ export function SceneTitleBar() {
     <section
       className="scene3d-title-bar app-drag"
       aria-label={pageT('appBar.windowTitleBar')}
-      onDoubleClick={(event) => toggleMaximizeFromTitleBar(event, true)}
+      onDoubleClick={(event) => handleTitleBarDoubleClick(event)}
     >
       <span className="app-no-drag">
         <TamsuBrand wordSize={14} />

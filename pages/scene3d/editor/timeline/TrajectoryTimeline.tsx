@@ -15,6 +15,7 @@ import {
   type BarDragMode,
   barDragPatch,
   barGeometry,
+  boundNodeCountLabel,
   buildTrackRows,
   formatTimelineSeconds,
   isPointTimeLocked,
@@ -104,9 +105,7 @@ export function TrajectoryBindingBar({
       title={`${trajectory.name} ${formatTimelineSeconds(binding.startTime)} - ${formatTimelineSeconds(binding.endTime)}`}
       onPointerDown={startDrag('move')}
     >
-      <span className="scene3d-track-bar__label">
-        {pageT('scene3d.trajectory.nodeCount', { count: binding.objects.length })}
-      </span>
+      <span className="scene3d-track-bar__label">{boundNodeCountLabel(binding.objects.length)}</span>
       {readOnly ? null : (
         <>
           <span

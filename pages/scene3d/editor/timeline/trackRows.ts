@@ -1,3 +1,4 @@
+import { pageT } from '../../../text/pageI18n';
 import { UNGROUPED_TRAJECTORIES_ID } from '../../scene3dConstants';
 import type {
   Scene3DState,
@@ -189,4 +190,11 @@ export function playbackEnd(
   let end = Number.NEGATIVE_INFINITY;
   for (const binding of inPlay) if (open.has(binding.trajectoryId)) end = Math.max(end, binding.endTime);
   return Number.isFinite(end) ? end : state.sceneTimeline.totalDuration;
+}
+
+/** The label of a binding's bound-object count, with the singular for exactly one. */
+export function boundNodeCountLabel(count: number): string {
+  return count === 1
+    ? pageT('scene3d.trajectory.nodeCountOne')
+    : pageT('scene3d.trajectory.nodeCount', { count });
 }

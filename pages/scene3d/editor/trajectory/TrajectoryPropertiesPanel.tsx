@@ -12,6 +12,7 @@ import type {
 } from '../../scene3dSerializer';
 import type { BindingPatch, TrajectoryPatch } from '../../trajectoryOperations';
 import { shownColor } from '../panels/fields';
+import { boundNodeCountLabel } from '../timeline/trackRows';
 import {
   availableBindNodes,
   bindingOfTrajectory,
@@ -160,9 +161,7 @@ export function TrajectoryBindingEditor({
       <button type="button" className="scene3d-tree__name" onClick={() => onSelectTrajectory(trajectory.id)}>
         <Dot color={trajectory.color} />
         <span>{trajectory.name}</span>
-        <span className="scene3d-tree__badge">
-          {pageT('scene3d.trajectory.nodeCount', { count: binding?.objects.length ?? 0 })}
-        </span>
+        <span className="scene3d-tree__badge">{boundNodeCountLabel(binding?.objects.length ?? 0)}</span>
       </button>
       {binding ? (
         <>
