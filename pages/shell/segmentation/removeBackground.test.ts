@@ -8,6 +8,7 @@ import {
   setRemoveBackgroundWorkerFactory,
   warmRemoveBackgroundModel,
 } from './removeBackground';
+import { readRemoveBackgroundReply } from './removeBackgroundMessages';
 
 class FakeWorker implements RemoveBackgroundWorkerLike {
   posted: Array<Record<string, unknown>> = [];
@@ -224,4 +225,42 @@ describe('dataUrlToBlob', () => {
       expect(dataUrlToBlob(url)).toBeNull();
     },
   );
+});
+
+describe('readRemoveBackgroundReply', () => {
+  const blob = new Blob(['png']);
+  it.each([
+    [
+      'a progress step',
+      { id: 3, type: 'progress', key: 'compute:mask', current: 2, total: 4 },
+      { id: 3, type: 'progress', key: 'compute:mask', current: 2, total: 4 },
+    ],
+    ['a removal', { id: 4, type: 'done', blob }, { id: 4, type: 'done', blob }],
+    ['a preload answer without a picture', { id: 1, type: 'done' }, { id: 1, type: 'done' }],
+    ['a done reply whose blob is no picture', { id: 1, type: 'done', blob: 'x' }, { id: 1, type: 'done' }],
+    ['a failure without text', { id: 5, type: 'error', error: 7 }, { id: 5, type: 'error', error: '' }],
+    ['no id', { type: 'done', blob }, null],
+    ['a text id', { id: '4', type: 'done' }, null],
+    ['an unknown type', { id: 4, type: 'finished', blob }, null],
+    ['no record', 'done', null],
+  ])('reads %s', (_name, data, expected) => {
+    expect(readRemoveBackgroundReply(data)).toEqual(expected);
+  });
+
+  it('leaves a request pending when the worker answers with an unknown type', async () => {
+    const worker = new FakeWorker();
+    setRemoveBackgroundWorkerFactory(() => worker);
+    let settled = false;
+    const removal = removeImageBackground('data:image/png;base64,AAAA').finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(worker.posted).toHaveLength(1));
+    const id = worker.posted[0].id;
+    worker.reply({ id, type: 'finished', blob });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    worker.reply({ id, type: 'done', blob });
+    await removal;
+    setRemoveBackgroundWorkerFactory(null);
+  });
 });

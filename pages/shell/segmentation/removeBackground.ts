@@ -4,6 +4,12 @@
  * next request starts a fresh worker, as it does after a worker left idle was let go.
  */
 
+import {
+  type RemoveBackgroundRequest,
+  type RemoveBackgroundRequestBody,
+  readRemoveBackgroundReply,
+} from './removeBackgroundMessages';
+
 export const REMOVE_BACKGROUND_WORKER_NAME = 'tamsu-remove-background';
 const WORKER_FAILED = 'Remove background worker failed';
 const REMOVAL_FAILED = 'Remove background failed';
@@ -94,25 +100,16 @@ function failWorker(failed: RemoveBackgroundWorkerLike, message: string): void {
 }
 
 function onReply(data: unknown): void {
-  if (typeof data !== 'object' || data === null) return;
-  const reply = data as { id?: unknown; type?: unknown; blob?: unknown; error?: unknown } & Record<
-    string,
-    unknown
-  >;
-  const entry = typeof reply.id === 'number' ? pending.get(reply.id) : undefined;
-  if (!entry) return;
+  const reply = readRemoveBackgroundReply(data);
+  const entry = reply ? pending.get(reply.id) : undefined;
+  if (!reply || !entry) return;
   if (reply.type === 'progress') {
-    entry.onProgress?.({
-      key: String(reply.key ?? ''),
-      current: Number(reply.current),
-      total: Number(reply.total),
-    });
+    entry.onProgress?.({ key: reply.key, current: reply.current, total: reply.total });
     return;
   }
-  pending.delete(reply.id as number);
+  pending.delete(reply.id);
   scheduleIdleRelease();
-  if (reply.type === 'error')
-    entry.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : REMOVAL_FAILED));
+  if (reply.type === 'error') entry.reject(new Error(reply.error || REMOVAL_FAILED));
   else entry.resolve(reply.blob);
 }
 
@@ -129,14 +126,15 @@ export function getRemoveBackgroundWorker(): RemoveBackgroundWorkerLike {
   return created;
 }
 
-function request(message: Record<string, unknown>, onProgress?: ProgressHandler): Promise<unknown> {
+function request(message: RemoveBackgroundRequestBody, onProgress?: ProgressHandler): Promise<unknown> {
   return new Promise((resolve, reject) => {
     cancelIdleRelease();
     const target = getRemoveBackgroundWorker();
     const id = nextRequestId++;
     pending.set(id, { resolve, reject, onProgress });
     try {
-      target.postMessage({ ...message, id });
+      const sent: RemoveBackgroundRequest = { ...message, id };
+      target.postMessage(sent);
     } catch (error) {
       pending.delete(id);
       scheduleIdleRelease();
