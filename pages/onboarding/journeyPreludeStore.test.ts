@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
-import { getTypedFieldValue, subscribeTypedFieldValues } from '../composer/onboarding/typedFieldValues';
+import { getFieldTyping, subscribeFieldTyping } from '../composer/onboarding/fieldTyping';
 import { setPageLocale } from '../text/pageI18n';
 import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
 
@@ -31,8 +31,8 @@ afterEach(() => {
 
 /** Clicks every waiting step as it shows, noting the steps in order. */
 function drive(onStep: (step: string) => void = () => {}): () => void {
-  const stopTyping = subscribeTypedFieldValues(() => {
-    const key = getTypedFieldValue('quorin');
+  const stopTyping = subscribeFieldTyping(() => {
+    const key = getFieldTyping('quorin');
     if (key && !typedKeys.includes(key)) typedKeys.push(key);
   });
   const stop = useJourneyPreludeStore.subscribe((state, previous) => {
@@ -84,7 +84,7 @@ describe('the prelude run', () => {
             <button data-tour-target="share-model"></button>
             <button data-tour-target="create-project-submit"></button></div>`,
         );
-      if (step === 'open-members') name = getTypedFieldValue('project-name') ?? '';
+      if (step === 'open-members') name = getFieldTyping('project-name') ?? '';
     });
     const outcome = await useJourneyPreludeStore.getState().run();
     stop();
@@ -106,8 +106,8 @@ describe('the prelude run', () => {
       'create-project',
     ]);
     // Nothing typed is left behind.
-    expect(getTypedFieldValue('quorin')).toBeNull();
-    expect(getTypedFieldValue('project-invite-id')).toBeNull();
+    expect(getFieldTyping('quorin')).toBeNull();
+    expect(getFieldTyping('project-invite-id')).toBeNull();
   });
 
   it('a second run while the first waits for a click supersedes it, and the first leaves the state alone', async () => {

@@ -22,12 +22,12 @@ import {
 import { type TypingSleep, typeText } from '../composer/onboarding/journeyTyping';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import {
-  clearTypedFieldValues,
-  setTypedFieldValue,
-  TYPED_FIELD_INVITE,
-  TYPED_FIELD_PROJECT_DESCRIPTION,
-  TYPED_FIELD_PROJECT_NAME,
-} from '../composer/onboarding/typedFieldValues';
+  clearFieldTyping,
+  setFieldTyping,
+  FIELD_TYPING_INVITE,
+  FIELD_TYPING_PROJECT_DESCRIPTION,
+  FIELD_TYPING_PROJECT_NAME,
+} from '../composer/onboarding/fieldTyping';
 
 /**
  * The prelude of the guided demo as a store: one cancellable run that walks the user through the
@@ -134,10 +134,10 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
           charMs: demoKeyCharMs(PRELUDE_DEMO_KEY),
           shouldAbort: () => !current(),
           sleep,
-          onProgress: (typed) => setTypedFieldValue(vendorKey, typed),
+          onProgress: (typed) => setFieldTyping(vendorKey, typed),
         });
         if (current()) await sleep(PRELUDE_FIELD_PAUSE_MS);
-        clearTypedFieldValues();
+        clearFieldTyping();
         if (!current()) return 'skipped';
       }
 
@@ -161,7 +161,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       const demo = getJourneyDemo(DEFAULT_JOURNEY_DEMO_ID);
       const projectName = demo?.getProjectName() ?? '';
       await typeIntoField(
-        TYPED_FIELD_PROJECT_NAME,
+        FIELD_TYPING_PROJECT_NAME,
         projectName,
         () => !current(),
         PRELUDE_NAME_CHAR_MS,
@@ -169,7 +169,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       );
       if (!current()) return 'skipped';
       await typeIntoField(
-        TYPED_FIELD_PROJECT_DESCRIPTION,
+        FIELD_TYPING_PROJECT_DESCRIPTION,
         PRELUDE_PROJECT_DESCRIPTION,
         () => !current(),
         PRELUDE_DESCRIPTION_CHAR_MS,
@@ -184,7 +184,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       if (await element(PRELUDE_SELECTORS.invite)) {
         if (!current()) return 'skipped';
         await typeIntoField(
-          TYPED_FIELD_INVITE,
+          FIELD_TYPING_INVITE,
           PRELUDE_INVITEE_ID,
           () => !current(),
           PRELUDE_INVITE_CHAR_MS,
@@ -193,7 +193,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
         if (!current()) return 'skipped';
         await waitFor('invite', [PRELUDE_SELECTORS.invite]);
         if (!current()) return 'skipped';
-        setTypedFieldValue(TYPED_FIELD_INVITE, null);
+        setFieldTyping(FIELD_TYPING_INVITE, null);
       }
       if (!current()) return 'skipped';
 
@@ -218,7 +218,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       await sleep(PRELUDE_STEP_PAUSE_MS);
       return current() ? 'done' : 'skipped';
     } finally {
-      clearTypedFieldValues();
+      clearFieldTyping();
       if (current()) set({ active: false, step: null, selectors: [], awaitAction: false });
     }
   };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
-import { setTypedFieldValue, getTypedFieldValue } from '../composer/onboarding/typedFieldValues';
+import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
 import { setPageLocale } from '../text/pageI18n';
 import { plannedCanvasNodeId } from '../workspace/storyboard/storyboardCanvasSpec';
@@ -170,14 +170,14 @@ describe('leaving the tour', () => {
     expect(useJourneyTourStore.getState()).toMatchObject({ active: true, phase: 'finale', beat: null });
     expect(isInteractionLocked()).toBe(true);
 
-    setTypedFieldValue('project-name', 'Demo');
+    setFieldTyping('project-name', 'Demo');
     localStorage.setItem('tamsu:project-workspace-v4:checkpoint:demo', '{}');
     localStorage.setItem('tamsu-workbench-last-active-project-v1', 'demo');
     useJourneyTourStore.getState().stop();
     expect(useJourneyTourStore.getState()).toMatchObject({ active: false, phase: 'idle', demoId: null });
     expect([
       isInteractionLocked(),
-      getTypedFieldValue('project-name'),
+      getFieldTyping('project-name'),
       localStorage.getItem(JOURNEY_TOUR_SEEN_KEY),
     ]).toEqual([false, null, null]);
     expect(localStorage.getItem('tamsu:project-workspace-v4:checkpoint:demo')).toBeNull();

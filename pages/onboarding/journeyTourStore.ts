@@ -16,12 +16,12 @@ import {
   typeStoryIntoDocument,
   typeText,
 } from '../composer/onboarding/journeyTyping';
-import { clearTypedFieldValues } from '../composer/onboarding/typedFieldValues';
+import { clearFieldTyping } from '../composer/onboarding/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { markJourneyTourSeen } from '../shell/boot/bootStages';
 import { assistantThreadScopeFor, setAssistantMessages } from '../shell/threads/assistantThreadSession';
-import { getPageLocale } from '../text/pageI18n';
+import { resolveUiLanguage } from '../shell/settings/uiLanguage';
 import {
   plannedCanvasNodeId,
   storyboardPlanToCanvasSpec,
@@ -146,7 +146,7 @@ export const JOURNEY_DEMO_CHAT: Readonly<
 /** The user and assistant messages of an exchange in the interface language of the moment. */
 export function journeyChatMessages(exchange: keyof typeof JOURNEY_DEMO_CHAT): AssistantChatMessage[] {
   const { user, assistant, ids } = JOURNEY_DEMO_CHAT[exchange];
-  const pick = (pair: Pair) => (getPageLocale() === 'en' ? pair[1] : pair[0]);
+  const pick = (pair: Pair) => (resolveUiLanguage() === 'en' ? pair[1] : pair[0]);
   return [
     { id: `journey-demo-${ids[0]}`, role: 'user', content: pick(user), status: 'done' },
     { id: `journey-demo-${ids[1]}`, role: 'assistant', content: pick(assistant), status: 'done' },
@@ -222,7 +222,7 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
   const stop = () => {
     useWorkbenchStore.getState().setCreationAiMessages([]);
     useGenerationCanvasStore.getState().setGenerationAiMessages([]);
-    clearTypedFieldValues();
+    clearFieldTyping();
     releaseJourneyGuideWorkspace(getActiveProjectId() || '');
     runNumber += 1;
     releasePendingWait();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../composer/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
-import { setTypedFieldValue } from '../composer/onboarding/typedFieldValues';
+import { setFieldTyping } from '../composer/onboarding/fieldTyping';
 import { OfficialVendorCard } from './OfficialVendorCard';
 
 /**
@@ -179,13 +179,13 @@ describe('the official vendor card', () => {
   it('shows the key the guided demo types read-only, even when connected, and stores nothing', async () => {
     renderCard(true);
     expect(screen.queryByLabelText(/(API key|API 密钥)$/)).toBeNull();
-    act(() => setTypedFieldValue('apimart', 'pk-tryx'));
+    act(() => setFieldTyping('apimart', 'pk-tryx'));
     const field = screen.getByLabelText(/(API key|API 密钥)$/) as HTMLInputElement;
     expect([field.value, field.readOnly]).toEqual(['pk-tryx', true]);
     const button = screen.getByRole('button', { name: /演示中|Demo/ }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     fireEvent.keyDown(field, { key: 'Enter' });
-    act(() => setTypedFieldValue('apimart', null));
+    act(() => setFieldTyping('apimart', null));
     expect(screen.queryByLabelText(/(API key|API 密钥)$/)).toBeNull();
     expect(server.keyCalls).toEqual([]);
   });

@@ -42,6 +42,9 @@ export const appBarTexts: TextGroup = {
       workspace: { aria: '生成工作区' },
     },
     errors: {
+      rootTitle: '出了点问题',
+      rootDescription: '界面遇到一个错误。你可以重新加载继续，或复制错误信息反馈给我们。',
+      copyDetails: '复制错误信息',
       chunkFailed: '{{label}}加载失败',
       chunkNetwork: '网络中断导致加载停止，正在尝试恢复。',
       chunkOther: '其他功能不受影响。重新加载即可重试。',
@@ -102,6 +105,10 @@ export const appBarTexts: TextGroup = {
       workspace: { aria: 'Generation workspace' },
     },
     errors: {
+      rootTitle: 'Something went wrong',
+      rootDescription:
+        'The interface encountered an error. Reload to continue, or copy the error details and send them to us.',
+      copyDetails: 'Copy error details',
       chunkFailed: 'Failed to load {{label}}',
       chunkNetwork: 'A network interruption stopped loading. Attempting to recover.',
       chunkOther: 'Other features are unaffected. Reload to try again.',

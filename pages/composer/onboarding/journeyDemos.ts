@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { onboardingDemoAssetUrl } from '../../shell/boot/onboardingConstants';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { getPageLocale } from '../../text/pageI18n';
+import { resolveUiLanguage } from '../../shell/settings/uiLanguage';
 import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
 import {
   buildDemoPlan,
@@ -53,7 +53,7 @@ export interface JourneyDemo extends JourneyDemoData {
 
 /** The text of a pair in the interface language: English for "en", Chinese otherwise. */
 export function journeyDemoText(text: DemoText): string {
-  return getPageLocale() === 'en' ? text.en : text.zh;
+  return resolveUiLanguage() === 'en' ? text.en : text.zh;
 }
 
 function withTexts(data: JourneyDemoData): JourneyDemo {

@@ -1,6 +1,6 @@
 import { CLOSE_PROJECT_SETTINGS_EVENT } from '../projectSettingsDraft';
 import { type TypingSleep, typeText } from './journeyTyping';
-import { setTypedFieldValue } from './typedFieldValues';
+import { setFieldTyping } from './fieldTyping';
 
 /**
  * The prelude of the onboarding journey as data: its steps with their copy keys and targets, its
@@ -121,7 +121,7 @@ export async function waitForElement(
   return present();
 }
 
-/** Types the text into the typed-value store under the field id. */
+/** Types the text into the field typing overlay under the field id. */
 export function typeIntoField(
   fieldId: string,
   text: string,
@@ -134,6 +134,6 @@ export function typeIntoField(
     charMs,
     shouldAbort,
     sleep,
-    onProgress: (typed) => setTypedFieldValue(fieldId, typed),
+    onProgress: (typed) => setFieldTyping(fieldId, typed),
   });
 }

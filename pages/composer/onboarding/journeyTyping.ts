@@ -10,7 +10,8 @@ export const TYPING_CHAR_MS = 26;
 export const TYPING_NEWLINE_MS = 200;
 export const TYPING_MIN_CHAR_MS = 8;
 
-const PUNCTUATION: ReadonlySet<string> = new Set([
+/** The punctuation after which a typing run may pause longer. */
+export const TYPING_PUNCTUATION: ReadonlySet<string> = new Set([
   '，',
   '。',
   '、',
@@ -60,7 +61,7 @@ export async function typeText(input: TypeTextInput): Promise<void> {
     if (char === '\n') await sleep(newlineMs);
     else {
       const pause =
-        punctuationMs > 0 && index < chars.length - 1 && PUNCTUATION.has(char) ? punctuationMs : 0;
+        punctuationMs > 0 && index < chars.length - 1 && TYPING_PUNCTUATION.has(char) ? punctuationMs : 0;
       await sleep(charMs + pause);
     }
   }
@@ -75,7 +76,7 @@ export function fitTypingCharMs(
 ): number {
   const chars = [...(typeof text === 'string' ? text : '')];
   const breaks = chars.filter((char) => char === '\n').length;
-  const marks = chars.slice(0, -1).filter((char) => PUNCTUATION.has(char)).length;
+  const marks = chars.slice(0, -1).filter((char) => TYPING_PUNCTUATION.has(char)).length;
   const total = Number.isFinite(totalMs) ? totalMs : 0;
   const per = Math.floor(
     (total - breaks * newlineMs - marks * punctuationMs) / Math.max(1, chars.length - breaks),

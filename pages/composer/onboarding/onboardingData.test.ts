@@ -18,12 +18,7 @@ import {
 import { storyTextToDocument, typeText, fitTypingCharMs } from './journeyTyping';
 import { storyboardPlanToCanvasSpec } from '../../workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../workspace/storyboard/storyboardPlan';
-import {
-  clearTypedFieldValues,
-  getTypedFieldValue,
-  setTypedFieldValue,
-  subscribeTypedFieldValues,
-} from './typedFieldValues';
+import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';
 
 function installBridge(assets: Record<string, unknown> | null) {
   Object.defineProperty(window, 'tamsuDesktop', {
@@ -34,7 +29,7 @@ function installBridge(assets: Record<string, unknown> | null) {
 
 afterEach(() => {
   installBridge(null);
-  clearTypedFieldValues();
+  clearFieldTyping();
   document.body.innerHTML = '';
 });
 
@@ -89,19 +84,32 @@ describe('typing', () => {
   });
 });
 
-describe('typed field values', () => {
+describe('the field typing overlay', () => {
   it('tells subscribers only real changes, and typing into a field fills it character by character', async () => {
     const heard = vi.fn();
-    const stop = subscribeTypedFieldValues(heard);
-    setTypedFieldValue('project-name', 'Dawn');
-    setTypedFieldValue('project-name', 'Dawn');
-    setTypedFieldValue('other', null);
-    setTypedFieldValue('project-name', null);
+    const stop = subscribeFieldTyping(heard);
+    setFieldTyping('project-name', 'Dawn');
+    setFieldTyping('project-name', 'Dawn');
+    setFieldTyping('other', null);
+    setFieldTyping('project-name', null);
     expect(heard).toHaveBeenCalledTimes(2);
     stop();
     const { waits, sleep } = recordingSleep();
     await typeIntoField('project-invite-id', '10000001', () => false, 110, sleep);
-    expect([getTypedFieldValue('project-invite-id'), waits.length, waits[0]]).toEqual(['10000001', 8, 110]);
+    expect([getFieldTyping('project-invite-id'), waits.length, waits[0]]).toEqual(['10000001', 8, 110]);
+  });
+
+  it('calls its listeners without arguments in the order they came, and a clear of an empty overlay calls none', () => {
+    const heard: string[] = [];
+    const first = subscribeFieldTyping((...args: unknown[]) => heard.push(`first:${args.length}`));
+    const second = subscribeFieldTyping((...args: unknown[]) => heard.push(`second:${args.length}`));
+    setFieldTyping('quorin', 'pk');
+    clearFieldTyping();
+    clearFieldTyping();
+    first();
+    setFieldTyping('quorin', 'pk-t');
+    second();
+    expect(heard).toEqual(['first:0', 'second:0', 'first:0', 'second:0', 'second:0']);
   });
 });
 

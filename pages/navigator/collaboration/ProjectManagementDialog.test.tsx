@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setTypedFieldValue } from '../../composer/onboarding/typedFieldValues';
+import { setFieldTyping } from '../../composer/onboarding/fieldTyping';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
@@ -180,7 +180,7 @@ describe('closing and creating', () => {
 
 describe('the onboarding journey', () => {
   afterEach(() => {
-    setTypedFieldValue('project-name', null);
+    setFieldTyping('project-name', null);
     useJourneyPreludeStore.setState({ active: false });
   });
 
@@ -189,7 +189,7 @@ describe('the onboarding journey', () => {
     useJourneyPreludeStore.setState({ active: true });
     const onCreate = vi.fn();
     renderDialog({ initialMode: 'create', project: null, onCreate });
-    act(() => setTypedFieldValue('project-name', 'Lighthouse'));
+    act(() => setFieldTyping('project-name', 'Lighthouse'));
     await waitFor(() => expect(nameField().value).toBe('Lighthouse'));
     fireEvent.click(screen.getByText('Members & roles'));
     expect(document.querySelector('[data-tour-target="invite-member"]')).not.toBeNull();

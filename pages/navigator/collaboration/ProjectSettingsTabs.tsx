@@ -2,11 +2,11 @@ import { Crown } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
-  TYPED_FIELD_INVITE,
-  TYPED_FIELD_PROJECT_DESCRIPTION,
-  TYPED_FIELD_PROJECT_NAME,
-  useTypedFieldValue,
-} from '../../composer/onboarding/typedFieldValues';
+  FIELD_TYPING_INVITE,
+  FIELD_TYPING_PROJECT_DESCRIPTION,
+  FIELD_TYPING_PROJECT_NAME,
+  useFieldTyping,
+} from '../../composer/onboarding/fieldTyping';
 import {
   countSharedModelGroups,
   groupModelsByKind,
@@ -97,8 +97,8 @@ export function ProjectBasicsTab({
   keepInCloud?: { on: boolean; onChange: (on: boolean) => void };
 }) {
   // The onboarding tour fills the create form letter by letter.
-  const typedName = useTypedFieldValue(TYPED_FIELD_PROJECT_NAME);
-  const typedDescription = useTypedFieldValue(TYPED_FIELD_PROJECT_DESCRIPTION);
+  const typedName = useFieldTyping(FIELD_TYPING_PROJECT_NAME);
+  const typedDescription = useFieldTyping(FIELD_TYPING_PROJECT_DESCRIPTION);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a typed letter changes the form
   useEffect(() => {
     if (typedName === null && typedDescription === null) return;
@@ -290,7 +290,7 @@ export function ProjectMembersTab({
   onClearInvitation: (invitationId: string) => void;
 }) {
   const [inviteText, setInviteText] = useState('');
-  const typedInvite = useTypedFieldValue(TYPED_FIELD_INVITE);
+  const typedInvite = useFieldTyping(FIELD_TYPING_INVITE);
   const [transferTarget, setTransferTarget] = useState('');
   const [quotaEdit, setQuotaEdit] = useState<{
     member: Row;

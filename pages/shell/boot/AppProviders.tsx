@@ -5,26 +5,42 @@ import { DialogHost } from '../design/DialogHost';
 import { DesignKitStyles } from '../design/designKitStyles';
 import { OverlayLayer } from '../design/overlayLayers';
 import { useNativeContextMenu } from '../widgets/nativeContextMenu';
+import { useSelectAllShortcut } from '../widgets/useSelectAllScope';
 import { titleBarInsetHeight } from '../frame/titleBarInset';
+import { RootCrashBoundary } from './RootCrashBoundary';
+
+/** Catalog pushes from the main process drop the page's model caches; the answer unsubscribes. */
+export const subscribeCatalogChanges: () => () => void = subscribeModelCatalogChanges;
+
+/** Where the toast stack stands: under the bars, and left of an open model or task panel. */
+export function toastStackCss(): string {
+  const stack = '.mantine-Notifications-root[data-position="top-right"]';
+  return [
+    `${stack}{top:${titleBarInsetHeight(12)}px}`,
+    `body:has([data-tamsu-right-panel="model"]) ${stack}{right:344px}`,
+    `body:has([data-tamsu-right-panel="tasks"]) ${stack}{right:404px}`,
+  ].join('');
+}
 
 /**
- * The page-wide providers, mounted once around the router or the overlay root: catalog pushes drop
- * the page's model caches, right clicks get the native menu, the design kit's styles are in place,
- * toasts stack under the title bar above every other layer, and dialog requests made anywhere in
- * the page are shown.
+ * The page-wide providers, mounted once around the router or the overlay root: the select-all keys
+ * and the native context menu are installed, catalog pushes drop the page's model caches, the
+ * design kit's styles are in place, toasts stack under the title bar above every other layer,
+ * dialog requests made anywhere in the page are shown, and a render failure below shows the
+ * crash card.
  */
 export function AppProviders({ children }: { children: ReactNode }) {
-  useEffect(() => subscribeModelCatalogChanges(), []);
+  useSelectAllShortcut();
   useNativeContextMenu();
-  // The kit draws a stack for every corner; only the one in use moves down under the bars.
-  const stackTop = `.mantine-Notifications-root[data-position="top-right"]{top:${titleBarInsetHeight(12)}px}`;
+  useEffect(() => subscribeCatalogChanges(), []);
   return (
     <>
-      <style>{stackTop}</style>
+      {/* The kit draws a stack for every corner; only the one in use moves. */}
+      <style>{toastStackCss()}</style>
       <DesignKitStyles />
       <Notifications position="top-right" containerWidth={344} limit={2} zIndex={OverlayLayer.feedback} />
       <DialogHost />
-      {children}
+      <RootCrashBoundary>{children}</RootCrashBoundary>
     </>
   );
 }

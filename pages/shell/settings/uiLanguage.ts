@@ -35,6 +35,12 @@ export function setUiLanguage(language: PageLocale): void {
   setPageLocale(language);
 }
 
+/** The translation's resolved language when it is one of the two offered, else zh-CN. */
+export function resolveUiLanguage(): PageLocale {
+  const resolved = pageI18n.resolvedLanguage ?? pageI18n.language;
+  return resolved === 'en' || resolved === 'zh-CN' ? resolved : 'zh-CN';
+}
+
 /** The page's current language, re-rendering its user whenever the language changes. */
 export function useUiLanguage(): PageLocale {
   const [language, setLanguage] = useState<PageLocale>(getPageLocale);

@@ -5,7 +5,7 @@ import {
   type ContextMenuTargetState,
   contextMenuItemsFor,
   contextMenuTargetState,
-  installNativeContextMenu,
+  installPageContextMenu,
   useNativeContextMenu,
 } from './nativeContextMenu';
 
@@ -82,7 +82,7 @@ describe('contextMenuItemsFor', () => {
 
 describe('the native context menu on the page', () => {
   it('leaves plain text without selection or scope alone', () => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     document.body.innerHTML = '<p id="p">plain words</p>';
     const event = rightClick(document.getElementById('p') as Element);
     expect(event.defaultPrevented).toBe(false);
@@ -91,7 +91,7 @@ describe('the native context menu on the page', () => {
   });
 
   it('offers cut, copy, paste and select all on selected editable text', async () => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     document.body.innerHTML = '<div id="e" contenteditable="true">edit me</div>';
     const editable = document.getElementById('e') as Element;
     selectText(editable);
@@ -107,7 +107,7 @@ describe('the native context menu on the page', () => {
     ['<textarea id="f">a     b</textarea>', 1, 5, ['paste', 'selectAll']],
     ['<textarea id="f">hello world</textarea>', 3, 3, ['paste', 'selectAll']],
   ])('in the field %s selected from %i to %i offers %j', (html, start, end, items) => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     try {
       document.body.innerHTML = html;
       const field = document.getElementById('f') as HTMLInputElement | HTMLTextAreaElement;
@@ -121,7 +121,7 @@ describe('the native context menu on the page', () => {
   });
 
   it('puts web link items first, and offers none for another scheme', () => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     document.body.innerHTML =
       '<a id="web" href="HTTPS://example.com/x"><span id="inner">site</span></a><a id="mail" href="mailto:a@b.c">mail</a>';
     selectText(document.getElementById('inner') as Node);
@@ -134,7 +134,7 @@ describe('the native context menu on the page', () => {
   });
 
   it('routes the menu select all to the scope of the right-clicked element', () => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     document.body.innerHTML = '<section id="list"><div id="row">row</div></section>';
     let selected = 0;
     const unregister = registerSelectAllScope(document.getElementById('list') as Element, {
@@ -152,7 +152,7 @@ describe('the native context menu on the page', () => {
   });
 
   it('ignores an event another handler already took', () => {
-    const stop = installNativeContextMenu();
+    const stop = installPageContextMenu();
     document.body.innerHTML = '<input id="i" />';
     const input = document.getElementById('i') as Element;
     input.addEventListener('contextmenu', (event) => event.preventDefault());

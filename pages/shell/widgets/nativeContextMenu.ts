@@ -73,6 +73,9 @@ export function contextMenuItemsFor(state: ContextMenuTargetState): ContextMenuI
   return items;
 }
 
+/** The same choice under the page boot's name: the item ids for the facts of a right-clicked element. */
+export const pageContextMenuItems = contextMenuItemsFor;
+
 let installCount = 0;
 let lastTarget: Element | null = null;
 let stopSelectAll: (() => void) | null = null;
@@ -125,7 +128,7 @@ function selectAllOnLastTarget(): void {
   }
 }
 
-export function installNativeContextMenu(): () => void {
+export function installPageContextMenu(): () => void {
   installCount += 1;
   if (installCount === 1 && typeof window !== 'undefined') {
     window.addEventListener('contextmenu', onContextMenu);
@@ -148,5 +151,5 @@ export function installNativeContextMenu(): () => void {
 
 /** Installs the native context menu for the life of the calling component. */
 export function useNativeContextMenu(): void {
-  useEffect(() => installNativeContextMenu(), []);
+  useEffect(() => installPageContextMenu(), []);
 }

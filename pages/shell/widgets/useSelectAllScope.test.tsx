@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runSelectAllForFocus, useSelectAllScope } from './useSelectAllScope';
+import { runSelectAllForFocus, useSelectAllScope, useSelectAllShortcut } from './useSelectAllScope';
 
 let stage: HTMLDivElement;
 let inner: HTMLButtonElement;
@@ -68,5 +68,21 @@ describe('select-all scopes', () => {
     inner.focus();
     expect(pressModA().defaultPrevented).toBe(false);
     expect(calls).toBe(0);
+  });
+});
+
+describe('the page-wide select-all shortcut', () => {
+  it('follows presses from the start, so a scope shown later takes the menu select-all of the element pressed before', () => {
+    const first = renderHook(() => useSelectAllShortcut());
+    const second = renderHook(() => useSelectAllShortcut());
+    (document.activeElement as HTMLElement | null)?.blur();
+    first.unmount();
+    act(() => {
+      inner.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    expect(runSelectAllForFocus()).toBe(true);
+    expect(calls).toBe(1);
+    second.unmount();
   });
 });

@@ -54,14 +54,25 @@ function listen(): () => void {
     window.addEventListener('pointerdown', onPointerDown, true);
     window.addEventListener('keydown', onKeyDown);
   }
+  let released = false;
   return () => {
-    listeners -= 1;
+    if (released) return;
+    released = true;
+    listeners = Math.max(0, listeners - 1);
     if (listeners === 0) {
       window.removeEventListener('pointerdown', onPointerDown, true);
       window.removeEventListener('keydown', onKeyDown);
       lastPressed = null;
     }
   };
+}
+
+/**
+ * Installs the page-wide select-all keys for the life of the calling component; the page's
+ * providers call it once, and nested or remounted callers share one installation.
+ */
+export function useSelectAllShortcut(): void {
+  useEffect(() => listen(), []);
 }
 
 /** Registers the element as a select-all scope while enabled; a hidden element does not take it. */

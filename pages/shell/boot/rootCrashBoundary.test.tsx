@@ -1,0 +1,74 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { AppProviders } from './AppProviders';
+import { TamsuColorSchemeProvider } from './colorScheme';
+import { RootCrashBoundary } from './RootCrashBoundary';
+
+function Broken(): never {
+  throw new TypeError('cannot read the plan');
+}
+
+let logged: string[];
+let copied: string[];
+let reloads: number;
+
+beforeEach(() => {
+  setPageLocale('en');
+  logged = [];
+  copied = [];
+  reloads = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({
+      platform: 'linux',
+      logRendererCrash: (line: string) => logged.push(line),
+      app: { hardReloadWindow: () => (reloads += 1) },
+    }),
+    configurable: true,
+    writable: true,
+  });
+  Object.defineProperty(navigator, 'clipboard', {
+    value: { writeText: async (text: string) => void copied.push(text) },
+    configurable: true,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setPageLocale('zh-CN');
+});
+
+describe('RootCrashBoundary', () => {
+  it('replaces a crashed page by the crash card, logs the crash line and copies the same details', () => {
+    render(
+      <RootCrashBoundary>
+        <Broken />
+      </RootCrashBoundary>,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('Something went wrong');
+    expect(screen.getByText('TypeError: cannot read the plan')).toBeTruthy();
+    expect(logged).toHaveLength(1);
+    const [line] = logged;
+    expect(line.startsWith('TypeError: cannot read the plan\n')).toBe(true);
+    expect(line).toMatch(/\n--- componentStack ---\n?\s*at Broken/);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Copy error details' }));
+    expect(copied).toEqual([line]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reloads).toBe(1);
+  });
+
+  it('stands under the page providers, so a failing screen leaves the card instead of a blank window', () => {
+    render(
+      <TamsuColorSchemeProvider>
+        <AppProviders>
+          <Broken />
+        </AppProviders>
+      </TamsuColorSchemeProvider>,
+    );
+    expect(screen.getByRole('alert').getAttribute('data-root-crash')).toBe('true');
+  });
+});
