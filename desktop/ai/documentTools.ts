@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { assetMasterProposalSchema } from '../shared/assetMasterContract';
-import { projectDirectionsProposalSchema } from '../shared/projectDirectionContract';
+import { CreativeDirectionsSchema } from '../shared/projectDirectionContract';
 
 /**
  * The actions the assistant's model may take in the creation area, where the user drafts stories,
@@ -117,7 +117,7 @@ export const documentTools = {
   propose_project_directions: declare(
     'propose_project_directions',
     'Propose exactly three materially different project directions for confirmation. Each becomes an independent editable proposal with its own document, an immutable first revision and its own assistant conversation. Use it only when the user asks to explore several directions; never for superficial variants of a title.',
-    projectDirectionsProposalSchema,
+    CreativeDirectionsSchema,
   ),
   author_skill: declare(
     'author_skill',

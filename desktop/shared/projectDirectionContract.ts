@@ -24,12 +24,13 @@ export const projectDirectionListSchema = z
   .array(projectDirectionSchema)
   .length(PROJECT_DIRECTION_COUNT)
   .superRefine((directions, ctx) => {
-    if (!allDistinct(directions.map((direction) => direction.name.toLowerCase())))
+    if (!allDistinct(directions.map((direction) => direction.name.toLocaleLowerCase())))
       ctx.addIssue({ code: 'custom', message: 'direction_names_must_be_distinct' });
     if (!allDistinct(directions.map(contentOf)))
       ctx.addIssue({ code: 'custom', message: 'direction_contents_must_be_distinct' });
   });
 
-export const projectDirectionsProposalSchema = z.object({ directions: projectDirectionListSchema });
+/** The assistant's three alternative directions, each of which becomes a proposal of its own. */
+export const CreativeDirectionsSchema = z.object({ directions: projectDirectionListSchema });
 
 export type ProjectDirection = z.infer<typeof projectDirectionSchema>;

@@ -129,7 +129,7 @@ describe('the canvas operations under collaboration control', () => {
     );
   });
 
-  it('reads the upstream of a node nearest first and notices a cycle', () => {
+  it('reads the upstream of a node farthest first', () => {
     useGenerationCanvasStore.getState().restoreSnapshot({
       nodes: [node('a', { result: picture('a') }), node('b', { prompt: ' hero ' }), node('c')],
       edges: [
@@ -139,7 +139,7 @@ describe('the canvas operations under collaboration control', () => {
       groups: [],
     });
     const context = canvasAgentOps.read_node_context('c');
-    expect(context.upstream.map((entry) => entry.id)).toEqual(['b', 'a']);
+    expect(context.upstream.map((entry) => entry.id)).toEqual(['a', 'b']);
     expect([context.resultUrls, context.hasCycle]).toEqual([['tamsu-local://asset/p/a.png'], false]);
     expect(canvasAgentOps.read_node_context('ghost').node).toBeNull();
   });

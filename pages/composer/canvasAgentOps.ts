@@ -10,6 +10,10 @@ import { canControlNode, canEditCanvas } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { storedTimelineOf } from '../timeline/timelineStoreActions';
 import type { TimelineClip, TimelineClipType, TimelineState } from '../workspace/timeline/timelineDocument';
+import {
+  collectNodeUpstreamContext,
+  type NodeUpstreamContext,
+} from '../navigator/documents/nodeUpstreamContext';
 import { validateEdgeReference } from './connectionReferences';
 import { rememberNodeIdRemap } from './workspaceReset';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
@@ -99,50 +103,15 @@ const workbenchTimeline: TimelineInsertAdapters = {
 
 // ---- a node's upstream ----------------------------------------------------------------------------
 
-export interface NodeContext {
-  node: GenerationNode | null;
-  upstream: GenerationNode[];
-  prompt: string;
-  references: string[];
-  resultUrls: string[];
-  hasCycle: boolean;
-}
-
-/** The nodes feeding a node, nearest first, with their prompts and result addresses. */
-export function readNodeContext(nodeId: string): NodeContext {
+/** The node, the nodes feeding it (the farthest first), their prompts, references and results. */
+export function readNodeUpstreamContext(nodeId: string): NodeUpstreamContext {
   const { nodes, edges } = useGenerationCanvasStore.getState();
-  const byId = new Map(nodes.map((node) => [node.id, node]));
-  const node = byId.get(trimmed(nodeId)) ?? null;
-  if (!node) return { node: null, upstream: [], prompt: '', references: [], resultUrls: [], hasCycle: false };
-  const upstream: GenerationNode[] = [];
-  const seen = new Set([node.id]);
-  let hasCycle = false;
-  let frontier = [node.id];
-  while (frontier.length > 0) {
-    const next: string[] = [];
-    for (const target of frontier) {
-      for (const edge of edges) {
-        if (edge.target !== target) continue;
-        if (edge.source === node.id) hasCycle = true;
-        if (seen.has(edge.source)) continue;
-        seen.add(edge.source);
-        const source = byId.get(edge.source);
-        if (!source) continue;
-        upstream.push(source);
-        next.push(source.id);
-      }
-    }
-    frontier = next;
-  }
-  const resultUrls = upstream.map((entry) => trimmed(entry.result?.url)).filter(Boolean);
-  return {
-    node,
-    upstream,
-    prompt: trimmed(node.prompt),
-    references: [...(node.references ?? [])],
-    resultUrls,
-    hasCycle,
-  };
+  return collectNodeUpstreamContext(
+    nodes,
+    edges,
+    trimmed(nodeId),
+    useWorkbenchStore.getState().projectMediaAssets,
+  );
 }
 
 // ---- the operations -------------------------------------------------------------------------------
@@ -229,7 +198,7 @@ export const canvasAgentOps = {
     useGenerationCanvasStore.getState().updateNodePrompt(node.id, typeof prompt === 'string' ? prompt : '');
     return findNode(node.id) ?? null;
   },
-  read_node_context: (nodeId: string): NodeContext => readNodeContext(nodeId),
+  read_node_context: (nodeId: string): NodeUpstreamContext => readNodeUpstreamContext(nodeId),
   set_node_references: (nodeId: string, references: readonly string[]): GenerationNode | null => {
     const node = findNode(trimmed(nodeId));
     if (!mayChange(node)) return null;

@@ -32,7 +32,7 @@ export interface MemberQuota {
   videoSeconds: number;
 }
 
-export interface ProjectSettingsDraft {
+export interface ProjectSettingsForm {
   name: string;
   description: string;
   shareCreation: boolean;
@@ -83,18 +83,31 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function folderName(folder: unknown): string {
-  const path = text(folder).replace(/[\\/]+$/, '');
+/** The folder an import starts from, as the project dialog shows it. */
+export interface ProjectFolderSummary {
+  rootPath?: string;
+  name?: string;
+  fileCount?: number;
+  totalBytes?: number;
+  kindCounts?: Record<string, number>;
+  previewNames?: string[];
+}
+
+function folderName(folder: ProjectFolderSummary | null | undefined): string {
+  const named = text(folder?.name);
+  if (named) return named;
+  const path = text(folder?.rootPath).replace(/[\\/]+$/, '');
   return path.split(/[\\/]/).pop()?.trim() ?? '';
 }
 
-export function createProjectSettingsDraft(input: {
-  folder?: string | null;
-  currentUserId?: string | null;
-}): ProjectSettingsDraft {
-  const userId = text(input.currentUserId);
+/** A new project's settings: the folder's name (else the default name), both shares on, no invitees. */
+export function createProjectSettingsForm(
+  currentUserId?: string | null,
+  folder?: ProjectFolderSummary | null,
+): ProjectSettingsForm {
+  const userId = text(currentUserId);
   return {
-    name: folderName(input.folder) || defaultProjectName(),
+    name: folderName(folder) || defaultProjectName(),
     description: '',
     shareCreation: true,
     creationControllerUserId: userId,
@@ -123,14 +136,14 @@ export function sharedModelIdentityKey(model: SharedModelIdentity): string {
   return [model.vendorKey, model.siteId, model.modelKey, model.capability, model.variantId].join(NUL);
 }
 
-export function sharedModelGroupKey(
+export function sharedModelKey(
   model: Pick<SharedModelIdentity, 'vendorKey' | 'siteId' | 'modelKey'>,
 ): string {
   return [text(model.vendorKey), text(model.siteId) || 'default', text(model.modelKey)].join(NUL);
 }
 
 /** Equal for two drafts exactly when they would save the same settings. */
-export function projectSettingsSignature(draft: ProjectSettingsDraft): string {
+export function projectSettingsFingerprint(draft: ProjectSettingsForm): string {
   const { memberQuotas: _quotas, ...rest } = draft;
   const models = draft.sharedModels
     .map(identityOf)
@@ -143,33 +156,28 @@ export function projectSettingsSignature(draft: ProjectSettingsDraft): string {
 }
 
 /** The draft as sent: without member quotas, name and description trimmed. */
-export function projectSettingsPayload(
-  draft: ProjectSettingsDraft,
-): Omit<ProjectSettingsDraft, 'memberQuotas'> {
+export function projectSettingsInput(draft: ProjectSettingsForm): Omit<ProjectSettingsForm, 'memberQuotas'> {
   const { memberQuotas: _quotas, ...rest } = draft;
   return { ...rest, name: draft.name.trim(), description: draft.description.trim() };
 }
 
-export function isModelGroupShared(
-  draft: ProjectSettingsDraft,
-  group: Pick<SharedModelGroup, 'key'>,
-): boolean {
-  return draft.sharedModels.some((model) => sharedModelGroupKey(model) === group.key);
+export function isModelShared(draft: ProjectSettingsForm, group: Pick<SharedModelGroup, 'key'>): boolean {
+  return draft.sharedModels.some((model) => sharedModelKey(model) === group.key);
 }
 
 /** Shares every identity of the group, or, when any is shared, none of them. */
-export function toggleSharedModelGroup(
-  draft: ProjectSettingsDraft,
+export function toggleSharedModel(
+  draft: ProjectSettingsForm,
   group: Pick<SharedModelGroup, 'key' | 'identities'>,
-): ProjectSettingsDraft {
-  const sharedModels = isModelGroupShared(draft, group)
-    ? draft.sharedModels.filter((model) => sharedModelGroupKey(model) !== group.key)
+): ProjectSettingsForm {
+  const sharedModels = isModelShared(draft, group)
+    ? draft.sharedModels.filter((model) => sharedModelKey(model) !== group.key)
     : [...draft.sharedModels, ...group.identities.map(identityOf)];
   return { ...draft, sharedModels };
 }
 
-export function countSharedModelGroups(identities: readonly SharedModelIdentity[]): number {
-  return new Set(identities.map(sharedModelGroupKey)).size;
+export function countSharedModels(identities: readonly SharedModelIdentity[]): number {
+  return new Set(identities.map(sharedModelKey)).size;
 }
 
 /** The record's Chinese label, else its model alias, else its model key, trimmed. */
@@ -188,7 +196,7 @@ export function sharedModelGroupsFromRecords(records: unknown): SharedModelGroup
     const label = text(record.label) || text(record.modelAlias) || text(record.modelKey);
     const providerLabel = text(record.providerLabel) || text(record.vendorName) || identity.vendorKey;
     const unavailable = record.status === 'revoked' || !label;
-    const key = sharedModelGroupKey(identity);
+    const key = sharedModelKey(identity);
     const group = groups.get(key);
     if (group) {
       group.identities.push(identity);
@@ -212,13 +220,13 @@ export function mergeSharedModelGroups(
   return [...groups, ...extra].sort((a, b) => byLabel.compare(a.label, b.label));
 }
 
-export function isKnownModelKind(kind: unknown): kind is ModelKind {
+export function isModelKind(kind: unknown): kind is ModelKind {
   return typeof kind === 'string' && (MODEL_KINDS as readonly string[]).includes(kind);
 }
 
 /** A given known kind, else the media of the first task kind in the table, else text. */
-export function modelKindForTaskKinds(taskKinds: readonly unknown[], kind?: unknown): ModelKind {
-  if (isKnownModelKind(kind)) return kind;
+export function modelKindOfCapabilities(taskKinds: readonly unknown[], kind?: unknown): ModelKind {
+  if (isModelKind(kind)) return kind;
   for (const task of Array.isArray(taskKinds) ? taskKinds : []) {
     if (typeof task === 'string' && Object.hasOwn(TASK_KIND_MEDIA, task)) return TASK_KIND_MEDIA[task];
   }
@@ -237,7 +245,7 @@ export function groupModelsByKind<M extends { kind?: unknown }>(
     byKind.set(kind, list);
   }
   const known = MODEL_KINDS.filter((kind) => byKind.has(kind));
-  const others = [...byKind.keys()].filter((kind) => !isKnownModelKind(kind));
+  const others = [...byKind.keys()].filter((kind) => !isModelKind(kind));
   return [...known, ...others].map((kind) => ({ kind, models: byKind.get(kind) ?? [] }));
 }
 
@@ -248,7 +256,7 @@ export function sortEnabledFirst<M extends { enabled?: unknown }>(models: readon
   ];
 }
 
-export function projectCreateRequestId(): string {
+export function newProjectCreateMutationId(): string {
   const uuid = globalThis.crypto?.randomUUID?.();
   if (uuid) return `project-create-${uuid}`;
   return `project-create-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;

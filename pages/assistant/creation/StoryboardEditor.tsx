@@ -31,23 +31,26 @@ import {
 } from '../../workspace/storyboard/storyboardPlan';
 import {
   addStoryboardAnchor,
-  addStoryboardShot,
-  changeStoryboardAnchorKind,
-  danglingShotAnchorIds,
+  appendStoryboardShot,
+  setStoryboardAnchorKind,
+  missingShotAnchorIds,
   moveStoryboardShot,
   removeStoryboardAnchor,
   removeStoryboardShot,
   replaceStoryboardShot,
-  setStoryboardPlanTitle,
+  setStoryboardTitle,
   storyboardDurationChoices,
   storyboardShotType,
   type StoryboardShotType,
-  toggleStoryboardShotAnchor,
+  toggleShotAnchor,
   updateStoryboardAnchor,
   updateStoryboardShot,
   withStoryboardShotType,
 } from '../../workspace/storyboard/storyboardPlanEdits';
-import { lintStoryboardPlan, type StoryboardLintFinding } from '../../workspace/storyboard/storyboardPlanOps';
+import {
+  lintStoryboardPlan,
+  type StoryboardPlanLintIssue,
+} from '../../workspace/storyboard/storyboardPlanOps';
 import { ShotParamsDrawer, ShotParamsInline } from './ShotParams';
 import { applyShotModelToAll, currentShotOption, resolveShotParamLayout } from './shotParamLayout';
 import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLanding';
@@ -60,7 +63,7 @@ import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLa
 
 const ANCHOR_ICONS = { character: User, scene: Image, prop: Box, style: Palette } as const;
 
-function issueMessage(finding: StoryboardLintFinding, production: boolean): string {
+function issueMessage(finding: StoryboardPlanLintIssue, production: boolean): string {
   const key = (storyboard: string, productionKey: string) =>
     pageT(
       production ? `storyboardEditor.production.${productionKey}` : `storyboardEditor.issue.${storyboard}`,
@@ -113,7 +116,7 @@ function AnchorRow({
             label: pageT(`storyboardEditor.anchor.kind.${kind}`),
           }))}
           onChange={(kind) =>
-            write(changeStoryboardAnchorKind(plan, anchor.id, kind as StoryboardAnchor['kind']))
+            write(setStoryboardAnchorKind(plan, anchor.id, kind as StoryboardAnchor['kind']))
           }
         />
         <input
@@ -215,7 +218,7 @@ function ShotCard({
 }: ShotCardProps) {
   const production = plan.planKind === 'production';
   const type = storyboardShotType(shot);
-  const dangling = danglingShotAnchorIds(plan, shot);
+  const dangling = missingShotAnchorIds(plan, shot);
   const referenced = shot.anchorIds
     .map((id) => plan.anchors.find((anchor) => anchor.id === id))
     .filter((anchor): anchor is StoryboardAnchor => !!anchor);
@@ -375,7 +378,7 @@ function ShotCard({
                 aria-label={pageT('storyboardEditor.removeReference', {
                   name: anchor.name || pageT('storyboardEditor.thisAnchor'),
                 })}
-                onClick={() => write(toggleStoryboardShotAnchor(plan, position, anchor.id))}
+                onClick={() => write(toggleShotAnchor(plan, position, anchor.id))}
               >
                 <X size={10} aria-hidden />
               </button>
@@ -390,7 +393,7 @@ function ShotCard({
             data-dangling="true"
             title={pageT('storyboardEditor.invalidReferenceHint')}
             disabled={readOnly}
-            onClick={() => write(toggleStoryboardShotAnchor(plan, position, id))}
+            onClick={() => write(toggleShotAnchor(plan, position, id))}
           >
             {pageT('storyboardEditor.invalidReference')}
           </button>
@@ -414,7 +417,7 @@ function ShotCard({
                     role="option"
                     aria-selected={false}
                     onClick={() => {
-                      write(toggleStoryboardShotAnchor(plan, position, anchor.id));
+                      write(toggleShotAnchor(plan, position, anchor.id));
                       if (unreferenced.length === 1) setAdding(false);
                     }}
                   >
@@ -529,7 +532,7 @@ export function StoryboardEditor({
         placeholder={pageT('storyboardEditor.titlePlaceholder')}
         value={plan.title}
         disabled={readOnly}
-        onChange={(event) => write(setStoryboardPlanTitle(plan, event.target.value))}
+        onChange={(event) => write(setStoryboardTitle(plan, event.target.value))}
       />
       <span className="tamsu-storyboard__chip">
         {pageT(production ? 'storyboardEditor.production.shotCount' : 'storyboardEditor.shotCount', {
@@ -616,7 +619,7 @@ export function StoryboardEditor({
           <button
             type="button"
             className="tamsu-storyboard__add"
-            onClick={() => write(addStoryboardShot(plan))}
+            onClick={() => write(appendStoryboardShot(plan))}
           >
             <Plus size={13} aria-hidden />{' '}
             {pageT(production ? 'storyboardEditor.production.addShot' : 'storyboardEditor.addShot')}
@@ -629,7 +632,7 @@ export function StoryboardEditor({
             <AlertCircle size={14} aria-hidden />
             {pageT('storyboardEditor.issuesSummary', {
               count: findings.length,
-              issue: issueMessage(findings[0] as StoryboardLintFinding, production),
+              issue: issueMessage(findings[0] as StoryboardPlanLintIssue, production),
             })}
           </span>
         ) : (

@@ -7,8 +7,8 @@ import { clearNodeIdRemap } from '../../composer/workspaceReset';
 import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
 import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
 import {
-  addStoryboardShot,
-  changeStoryboardAnchorKind,
+  appendStoryboardShot,
+  setStoryboardAnchorKind,
   moveStoryboardShot,
   removeStoryboardShot,
   storyboardDurationChoices,
@@ -83,7 +83,7 @@ describe('storyboard plan edits', () => {
     const plan = planOf({
       shots: [shot(1, { shotKind: 'video', keyframe: { enabled: true, prompt: 'x' } })],
     });
-    expect(addStoryboardShot(plan).shots[1]).toEqual({
+    expect(appendStoryboardShot(plan).shots[1]).toEqual({
       index: 2,
       shotKind: 'video',
       durationSec: 5,
@@ -91,7 +91,7 @@ describe('storyboard plan edits', () => {
       prompt: '',
       keyframe: { enabled: true, prompt: '' },
     });
-    expect(addStoryboardShot(planOf({ planKind: 'production', shots: [] })).shots[0]).toMatchObject({
+    expect(appendStoryboardShot(planOf({ planKind: 'production', shots: [] })).shots[0]).toMatchObject({
       shotKind: 'image',
       durationSec: 0,
     });
@@ -119,7 +119,7 @@ describe('storyboard plan edits', () => {
       keyframe: { enabled: true, prompt: '' },
     });
     expect(storyboardDurationChoices(7)).toEqual([4, 5, 6, 7, 8, 10, 12, 15]);
-    expect(changeStoryboardAnchorKind(planOf(), 'a1', 'style').anchors[0]).toMatchObject({
+    expect(setStoryboardAnchorKind(planOf(), 'a1', 'style').anchors[0]).toMatchObject({
       carrier: 'text',
       scope: 'all',
     });

@@ -26,8 +26,10 @@ export function AssistantActionCard({ kind, resolved, onRun, lead, onDismiss }: 
   const label = resolved
     ? pageT('storyboardEditor.action.started')
     : kind === 'fixation'
-      ? pageT('storyboardEditor.action.fixationRun')
-      : pageT(hasPlan ? 'storyboardEditor.action.storyboardUpdate' : 'storyboardEditor.action.storyboardRun');
+      ? pageT('storyboardEditor.action.fixationCta')
+      : pageT(
+          hasPlan ? 'storyboardEditor.action.updateStoryboard' : 'storyboardEditor.action.generateStoryboard',
+        );
   return (
     <div className="tamsu-writer__card" data-action-card={kind}>
       <div className="tamsu-writer__card-head">
@@ -91,7 +93,7 @@ export function planDurationSeconds(plan: Pick<StoryboardPlan, 'shots'>): number
 
 function shotLine(shot: StoryboardPlan['shots'][number], production: boolean): string {
   const title = production ? (shot.title ?? '').trim() : '';
-  return `${String(shot.index).padStart(2, '0')} ${title || shot.prompt.trim() || pageT('storyboardEditor.planCard.noPrompt')}`;
+  return `${String(shot.index).padStart(2, '0')} ${title || shot.prompt.trim() || pageT('storyboardEditor.planCard.emptyPrompt')}`;
 }
 
 export function StoryboardPlanCard() {
@@ -108,7 +110,11 @@ export function StoryboardPlanCard() {
   const store = useWorkbenchStore.getState;
   const title =
     plan.title.trim() ||
-    pageT(production ? 'storyboardEditor.planCard.productionTitle' : 'storyboardEditor.planCard.title');
+    pageT(
+      production
+        ? 'storyboardEditor.production.planCardDefaultTitle'
+        : 'storyboardEditor.planCard.defaultTitle',
+    );
   const badge = editing
     ? pageT('storyboardEditor.planCard.editing')
     : committed
@@ -127,7 +133,7 @@ export function StoryboardPlanCard() {
       title: pageT('storyboardEditor.planCard.discardTitle'),
       message: pageT(
         production
-          ? 'storyboardEditor.planCard.discardProductionMessage'
+          ? 'storyboardEditor.production.discardMessage'
           : 'storyboardEditor.planCard.discardMessage',
       ),
       confirmLabel: pageT('storyboardEditor.planCard.discard'),
@@ -151,19 +157,19 @@ export function StoryboardPlanCard() {
           <div className="tamsu-writer__note">
             {pageT(
               production
-                ? 'storyboardEditor.planCard.editingProductionCount'
-                : 'storyboardEditor.planCard.editingCount',
+                ? 'storyboardEditor.production.planCardEditingSummary'
+                : 'storyboardEditor.planCard.editingSummary',
               { count },
             )}
           </div>
           <div className="tamsu-writer__card-actions" style={{ justifyContent: 'space-between' }}>
-            <span className="tamsu-writer__note">{pageT('storyboardEditor.planCard.createHint')}</span>
+            <span className="tamsu-writer__note">{pageT('storyboardEditor.planCard.confirmHint')}</span>
             <button
               type="button"
               className="tamsu-writer__button"
               onClick={() => store().setCreationViewMode('source')}
             >
-              {pageT('storyboardEditor.planCard.backToDocument')}
+              {pageT('storyboardEditor.planCard.backToDraft')}
             </button>
           </div>
         </>
@@ -172,8 +178,8 @@ export function StoryboardPlanCard() {
           <div className="tamsu-writer__note">
             {pageT(
               production
-                ? 'storyboardEditor.planCard.committedProductionCount'
-                : 'storyboardEditor.planCard.committedCount',
+                ? 'storyboardEditor.production.planCardCommittedSummary'
+                : 'storyboardEditor.planCard.committedSummary',
               { count },
             )}
           </div>
@@ -191,7 +197,7 @@ export function StoryboardPlanCard() {
               data-primary=""
               onClick={() => store().setWorkspaceMode('generation')}
             >
-              {pageT('storyboardEditor.planCard.toGeneration')}
+              {pageT('storyboardEditor.planCard.goGeneration')}
             </button>
           </div>
         </>
@@ -199,7 +205,7 @@ export function StoryboardPlanCard() {
         <>
           <div className="tamsu-writer__note">
             {production
-              ? pageT('storyboardEditor.planCard.productionMeta', {
+              ? pageT('storyboardEditor.production.planCardMeta', {
                   shots: count,
                   anchors: plan.anchors.length,
                 })
@@ -208,7 +214,7 @@ export function StoryboardPlanCard() {
                   anchors: plan.anchors.length,
                   duration:
                     seconds > 0
-                      ? pageT('storyboardEditor.planCard.aboutSeconds', { seconds })
+                      ? pageT('storyboardEditor.planCard.duration', { seconds })
                       : pageT('storyboardEditor.planCard.imageStoryboard'),
                 })}
           </div>
@@ -225,7 +231,9 @@ export function StoryboardPlanCard() {
             <div className="tamsu-writer__note">
               ···{' '}
               {pageT(
-                production ? 'storyboardEditor.planCard.moreProduction' : 'storyboardEditor.planCard.more',
+                production
+                  ? 'storyboardEditor.production.planCardMoreShots'
+                  : 'storyboardEditor.planCard.moreShots',
                 { count: count - 2 },
               )}
             </div>
@@ -240,7 +248,7 @@ export function StoryboardPlanCard() {
               data-primary=""
               onClick={() => store().setCreationViewMode('storyboard')}
             >
-              {pageT('storyboardEditor.planCard.open')}
+              {pageT('storyboardEditor.planCard.openEditor')}
             </button>
           </div>
         </>

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
-import type { projectDirectionsProposalSchema } from '../../../desktop/shared/projectDirectionContract';
+import type { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
@@ -18,7 +18,7 @@ import type { CreationDocumentTools } from '../richText/useRichTextEditor';
  */
 
 export type AssetMasterProposal = z.infer<typeof assetMasterProposalSchema>;
-export type ProjectDirectionsProposal = z.infer<typeof projectDirectionsProposalSchema>;
+export type ProjectDirectionsProposal = z.infer<typeof CreativeDirectionsSchema>;
 type AssetMasterItem = AssetMasterProposal['assets'][number];
 
 const KIND_WORD: Record<AssetMasterItem['kind'], string> = { character: '角色', scene: '场景', prop: '道具' };

@@ -1,5 +1,5 @@
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
-import { projectDirectionsProposalSchema } from '../../../desktop/shared/projectDirectionContract';
+import { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
 import {
   type AssistantThreadScope,
   acceptAssistantDraftIntoProposal,
@@ -175,7 +175,7 @@ export function answerDocumentToolCall(call: AgentToolCallRequest, env: Document
         refuse(call, 'project workspace is required');
         return;
       }
-      const parsed = projectDirectionsProposalSchema.safeParse(call.args);
+      const parsed = CreativeDirectionsSchema.safeParse(call.args);
       if (!parsed.success) {
         refuse(call, 'invalid_project_directions_proposal');
         return;
@@ -227,7 +227,7 @@ export function canApplyPendingCalls(
 async function applyDecision(call: PendingCreationToolCall, runtimeKey: string): Promise<CreationToolResult> {
   if (call.toolName === CREATION_TOOL_PROPOSE_PROJECT_DIRECTIONS) {
     try {
-      const proposal = projectDirectionsProposalSchema.parse(call.args);
+      const proposal = CreativeDirectionsSchema.parse(call.args);
       const workspace = useProjectWorkspaceStore.getState();
       if (workspace.status !== 'ready') throw new Error('project_workspace_not_ready');
       const ids = await workspace.createDirectionalProposals(proposal.directions, call.toolCallId);

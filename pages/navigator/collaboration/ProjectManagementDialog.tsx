@@ -5,10 +5,10 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
 import {
-  createProjectSettingsDraft,
-  projectCreateRequestId,
-  projectSettingsPayload,
-  projectSettingsSignature,
+  createProjectSettingsForm,
+  newProjectCreateMutationId,
+  projectSettingsInput,
+  projectSettingsFingerprint,
 } from '../../composer/projectSettingsDraft';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
@@ -83,7 +83,7 @@ export interface ProjectManagementDialogProps {
   folderSummary?: { rootPath?: string; name?: string; fileCount?: number } | null;
   onClose: () => void;
   onCreate: (
-    setup: ReturnType<typeof projectSettingsPayload>,
+    setup: ReturnType<typeof projectSettingsInput>,
     clientMutationId: string,
     folderRootPath: string | undefined,
     record: WorkbenchProjectRecord,
@@ -128,9 +128,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     initialProjectSettingsTab(mode, props.initialTab, project),
   );
   const [state, setState] = useState<ProjectCollaborationState | null>(null);
-  const [initialForm] = useState(() =>
-    createProjectSettingsDraft({ folder: folderSummary?.rootPath, currentUserId }),
-  );
+  const [initialForm] = useState(() => createProjectSettingsForm(currentUserId, folderSummary));
   const [form, setForm] = useState<ProjectSettingsForm>(initialForm);
   const [baseline, setBaseline] = useState<ProjectSettingsForm>(initialForm);
   const [loading, setLoading] = useState(!creating);
@@ -146,7 +144,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const [catalog, setCatalog] = useState<SharedModelOption[]>([]);
   const [catalogLoading, setCatalogLoading] = useState(true);
   const [catalogFailed, setCatalogFailed] = useState(false);
-  const mutationId = useRef(projectCreateRequestId());
+  const mutationId = useRef(newProjectCreateMutationId());
   const [keepInCloud, setKeepInCloud] = useState(false);
   const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
   const live = useRef(true);
@@ -176,7 +174,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   // The studio creates projects in folders on this computer; the journey's demo shows every tab.
   const localProject = (creating && !journey) || isLocalCollaboration(state);
   const owner = creating || state?.currentUser?.role === 'owner';
-  const settingsChanged = projectSettingsSignature(form) !== projectSettingsSignature(baseline);
+  const settingsChanged = projectSettingsFingerprint(form) !== projectSettingsFingerprint(baseline);
   const dirty = settingsChanged || coverFile !== null;
 
   /** Holds the state, tells the workbench when it is the open project's, and resets the form. */
@@ -435,7 +433,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     setSaving(true);
     setCreateError('');
     try {
-      const setup = { ...projectSettingsPayload(form), ...(keepInCloud ? { storage: 'cloud' } : {}) };
+      const setup = { ...projectSettingsInput(form), ...(keepInCloud ? { storage: 'cloud' } : {}) };
       const record = { ...(localRecord.current as WorkbenchProjectRecord), name: setup.name };
       const created = await callbacks.current.onCreate(
         setup,

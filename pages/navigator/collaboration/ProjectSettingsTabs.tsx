@@ -8,11 +8,11 @@ import {
   useFieldTyping,
 } from '../../composer/onboarding/fieldTyping';
 import {
-  countSharedModelGroups,
+  countSharedModels,
   groupModelsByKind,
-  isKnownModelKind,
-  isModelGroupShared,
-  toggleSharedModelGroup,
+  isModelKind,
+  isModelShared,
+  toggleSharedModel,
 } from '../../composer/projectSettingsDraft';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
@@ -643,7 +643,7 @@ export function ProjectModelsTab({
   localProject: boolean;
   onChangeForm: (form: ProjectSettingsForm) => void;
 }) {
-  const sharedCount = countSharedModelGroups(form.sharedModels);
+  const sharedCount = countSharedModels(form.sharedModels);
   let body: ReactNode;
   if (localProject) body = <LocalOnlyNote />;
   else if (loading)
@@ -672,14 +672,13 @@ export function ProjectModelsTab({
             style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
           >
             <span className="tamsu-project-settings__note">
-              {isKnownModelKind(group.kind)
+              {isModelKind(group.kind)
                 ? pageT(`onboardingProviders.modelControls.kind.${group.kind}`)
                 : group.kind}{' '}
-              {group.models.filter((option) => isModelGroupShared(form, option)).length} /{' '}
-              {group.models.length}
+              {group.models.filter((option) => isModelShared(form, option)).length} / {group.models.length}
             </span>
             {group.models.map((option) => {
-              const shared = isModelGroupShared(form, option);
+              const shared = isModelShared(form, option);
               const tourTarget = first ? { 'data-tour-target': 'share-model' } : {};
               first = false;
               return (
@@ -695,7 +694,7 @@ export function ProjectModelsTab({
                     checked={shared}
                     disabled={!editable || (option.unavailable === true && !shared)}
                     aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
-                    onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
+                    onChange={() => onChangeForm(toggleSharedModel(form, option))}
                     {...tourTarget}
                   />
                   <span>

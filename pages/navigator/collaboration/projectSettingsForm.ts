@@ -2,11 +2,11 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
   type MemberQuota,
   type ModelKind,
-  modelKindForTaskKinds,
-  type ProjectSettingsDraft,
+  modelKindOfCapabilities,
+  type ProjectSettingsForm,
   type SharedModelGroup,
   type SharedModelIdentity,
-  sharedModelGroupKey,
+  sharedModelKey,
   sharedModelIdentityOf,
   sharedModelIdentityKey,
 } from '../../composer/projectSettingsDraft';
@@ -19,7 +19,7 @@ import type { ProjectCollaborationState } from '../../workspace/documents/projec
  * Every function is pure.
  */
 
-export type ProjectSettingsForm = ProjectSettingsDraft;
+export type { ProjectSettingsForm };
 
 /** A shareable model: one entry per vendor, site and model, with all its identities. */
 export interface SharedModelOption extends SharedModelGroup {
@@ -186,7 +186,7 @@ export function groupModelOptionsByModel(
 ): SharedModelOption[] {
   const options = new Map<string, SharedModelOption>();
   for (const identity of identities) {
-    const key = sharedModelGroupKey(identity);
+    const key = sharedModelKey(identity);
     const existing = options.get(key);
     const capability = text(identity.capability);
     if (existing) {
@@ -213,7 +213,10 @@ export function groupModelOptionsByModel(
     options.set(key, option);
   }
   return [...options.values()]
-    .map((option) => ({ ...option, kind: modelKindForTaskKinds(option.capabilities, kinds.get(option.key)) }))
+    .map((option) => ({
+      ...option,
+      kind: modelKindOfCapabilities(option.capabilities, kinds.get(option.key)),
+    }))
     .sort((a, b) => byLabel.compare(a.label, b.label));
 }
 
@@ -229,7 +232,7 @@ export function sharedModelOptionsFromCatalog(models: unknown): SharedModelOptio
     const siteId = text(entry.siteId) || 'default';
     if (!vendorKey || !modelKey) continue;
     if (typeof entry.kind === 'string' && entry.kind)
-      kinds.set(sharedModelGroupKey({ vendorKey, siteId, modelKey }), entry.kind);
+      kinds.set(sharedModelKey({ vendorKey, siteId, modelKey }), entry.kind);
     const label = text(entry.labelZh) || text(entry.modelAlias) || modelKey;
     const providerLabel = text(entry.providerLabel) || text(entry.vendorName) || vendorKey;
     for (const capabilityRow of Array.isArray(entry.capabilities) ? entry.capabilities : []) {
@@ -317,7 +320,7 @@ export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_
       variantId: 'default',
     };
     return {
-      key: sharedModelGroupKey(identity),
+      key: sharedModelKey(identity),
       vendorKey: 'journey-demo',
       siteId: 'default',
       modelKey,
@@ -325,7 +328,7 @@ export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_
       providerLabel,
       capabilities: [capability],
       identities: [identity],
-      kind: modelKindForTaskKinds([capability]),
+      kind: modelKindOfCapabilities([capability]),
     };
   },
 );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseStoryboardPlan, parseStoryboardPlanPatch, type StoryboardPlan } from './storyboardPlan';
+import {
+  nextAnchorId,
+  renumberShots,
+  setStoryboardAnchorKind,
+  toggleShotAnchor,
+} from './storyboardPlanEdits';
 import { applyStoryboardPlanOps, lintStoryboardPlan } from './storyboardPlanOps';
 import { TOOL_PLAN_CASES, TOOL_REVISION_CASES } from '../../../desktop/shared/storyboardPlanCases.testKit';
 
@@ -225,5 +231,35 @@ describe('plans and revisions from the assistant', () => {
     expect(parseStoryboardPlanPatch(revision).patchOperations).toHaveLength(
       (revision.patchOperations as unknown[]).length,
     );
+  });
+});
+
+describe('hand edits of a plan', () => {
+  it.each([
+    [['anchor-2', 'anchor-3'], 'anchor-4'],
+    [['anchor-2'], 'anchor-3'],
+    [[], 'anchor-1'],
+  ])('the next anchor id after %j is %s', (taken, expected) => {
+    const anchors = taken.map((id) => ({ ...hero, id }));
+    expect(nextAnchorId(plan({ anchors }))).toBe(expected);
+  });
+
+  it('toggling a reference off and on again moves it to the end of the shot', () => {
+    const start = plan({ shots: [shot(1, { anchorIds: ['a1', 'a2'] })] });
+    const toggled = toggleShotAnchor(toggleShotAnchor(start, 0, 'a1'), 0, 'a1');
+    expect(toggled.shots[0].anchorIds).toEqual(['a2', 'a1']);
+    expect(toggleShotAnchor(start, 5, 'a1')).toBe(start);
+  });
+
+  it('re-kinding an anchor to a style makes it a text anchor for every shot', () => {
+    const [anchor] = setStoryboardAnchorKind(plan(), 'a1', 'style').anchors;
+    expect(anchor).toMatchObject({ kind: 'style', carrier: 'text', scope: 'all' });
+  });
+
+  it('renumbers shots by position and keeps the ones already numbered right', () => {
+    const first = shot(1);
+    const shots = renumberShots([first, shot(5), shot(2)]);
+    expect(shots.map((entry) => entry.index)).toEqual([1, 2, 3]);
+    expect(shots[0]).toBe(first);
   });
 });

@@ -6,33 +6,47 @@ import type { StoryboardAnchor, StoryboardPlan, StoryboardShot } from './storybo
  * anchor references toggled). Shots keep `index` equal to their 1-based list position.
  */
 
-export const STORYBOARD_DURATION_OPTIONS = [4, 5, 6, 8, 10, 12, 15] as const;
+export const STORYBOARD_SHOT_DURATIONS = [4, 5, 6, 8, 10, 12, 15] as const;
 export const STORYBOARD_DEFAULT_DURATION = 5;
 
-function renumbered(shots: readonly StoryboardShot[]): StoryboardShot[] {
+/** Each shot numbered by its position; a shot already numbered right is kept as it is. */
+export function renumberShots(shots: readonly StoryboardShot[]): StoryboardShot[] {
   return shots.map((shot, at) => (shot.index === at + 1 ? shot : { ...shot, index: at + 1 }));
 }
 
-export function setStoryboardPlanTitle(plan: StoryboardPlan, title: string): StoryboardPlan {
+/** A style is written into prompts; every other kind is carried by a picture. */
+export function anchorCarrierForKind(kind: StoryboardAnchor['kind']): StoryboardAnchor['carrier'] {
+  return kind === 'style' ? 'text' : 'visual';
+}
+
+/** A style holds for every shot; other kinds are picked shot by shot. */
+export function anchorScopeForKind(kind: StoryboardAnchor['kind']): NonNullable<StoryboardAnchor['scope']> {
+  return kind === 'style' ? 'all' : 'selective';
+}
+
+export function setStoryboardTitle(plan: StoryboardPlan, title: string): StoryboardPlan {
   return { ...plan, title };
 }
 
 /** The first free "anchor-<n>", counting up from the number of anchors + 1. */
-export function nextStoryboardAnchorId(plan: StoryboardPlan): string {
+export function nextAnchorId(plan: StoryboardPlan): string {
   const taken = new Set(plan.anchors.map((anchor) => anchor.id));
   let n = plan.anchors.length + 1;
   while (taken.has(`anchor-${n}`)) n += 1;
   return `anchor-${n}`;
 }
 
-export function addStoryboardAnchor(plan: StoryboardPlan): StoryboardPlan {
+export function addStoryboardAnchor(
+  plan: StoryboardPlan,
+  kind: StoryboardAnchor['kind'] = 'character',
+): StoryboardPlan {
   const anchor: StoryboardAnchor = {
-    id: nextStoryboardAnchorId(plan),
-    kind: 'character',
+    id: nextAnchorId(plan),
+    kind,
     name: '',
     description: '',
-    carrier: 'visual',
-    scope: 'selective',
+    carrier: anchorCarrierForKind(kind),
+    scope: anchorScopeForKind(kind),
   };
   return { ...plan, anchors: [...plan.anchors, anchor] };
 }
@@ -40,7 +54,7 @@ export function addStoryboardAnchor(plan: StoryboardPlan): StoryboardPlan {
 export function updateStoryboardAnchor(
   plan: StoryboardPlan,
   anchorId: string,
-  change: Partial<Pick<StoryboardAnchor, 'name' | 'description' | 'carrier'>>,
+  change: Partial<Omit<StoryboardAnchor, 'id'>>,
 ): StoryboardPlan {
   return {
     ...plan,
@@ -48,21 +62,16 @@ export function updateStoryboardAnchor(
   };
 }
 
-/** A style is written into prompts and holds for every shot; other kinds get a picture and are picked. */
-export function changeStoryboardAnchorKind(
+export function setStoryboardAnchorKind(
   plan: StoryboardPlan,
   anchorId: string,
   kind: StoryboardAnchor['kind'],
 ): StoryboardPlan {
-  const style = kind === 'style';
-  return {
-    ...plan,
-    anchors: plan.anchors.map((anchor) =>
-      anchor.id === anchorId
-        ? { ...anchor, kind, carrier: style ? 'text' : 'visual', scope: style ? 'all' : 'selective' }
-        : anchor,
-    ),
-  };
+  return updateStoryboardAnchor(plan, anchorId, {
+    kind,
+    carrier: anchorCarrierForKind(kind),
+    scope: anchorScopeForKind(kind),
+  });
 }
 
 /** The shots keep the removed anchor's id: it shows as a reference to fix. */
@@ -70,7 +79,7 @@ export function removeStoryboardAnchor(plan: StoryboardPlan, anchorId: string): 
   return { ...plan, anchors: plan.anchors.filter((anchor) => anchor.id !== anchorId) };
 }
 
-export function addStoryboardShot(plan: StoryboardPlan): StoryboardPlan {
+export function appendStoryboardShot(plan: StoryboardPlan): StoryboardPlan {
   const last = plan.shots[plan.shots.length - 1];
   const shotKind = last?.shotKind ?? (plan.planKind === 'production' ? 'image' : undefined);
   const shot: StoryboardShot = {
@@ -110,7 +119,7 @@ export function replaceStoryboardShot(
 }
 
 export function removeStoryboardShot(plan: StoryboardPlan, position: number): StoryboardPlan {
-  return { ...plan, shots: renumbered(plan.shots.filter((_shot, at) => at !== position)) };
+  return { ...plan, shots: renumberShots(plan.shots.filter((_shot, at) => at !== position)) };
 }
 
 export function moveStoryboardShot(plan: StoryboardPlan, from: number, to: number): StoryboardPlan {
@@ -119,14 +128,10 @@ export function moveStoryboardShot(plan: StoryboardPlan, from: number, to: numbe
   const shots = [...plan.shots];
   const [moved] = shots.splice(from, 1);
   if (moved) shots.splice(to, 0, moved);
-  return { ...plan, shots: renumbered(shots) };
+  return { ...plan, shots: renumberShots(shots) };
 }
 
-export function toggleStoryboardShotAnchor(
-  plan: StoryboardPlan,
-  position: number,
-  anchorId: string,
-): StoryboardPlan {
+export function toggleShotAnchor(plan: StoryboardPlan, position: number, anchorId: string): StoryboardPlan {
   const shot = plan.shots[position];
   if (!shot) return plan;
   const anchorIds = shot.anchorIds.includes(anchorId)
@@ -136,7 +141,7 @@ export function toggleStoryboardShotAnchor(
 }
 
 /** The ids a shot references that name no anchor of the plan. */
-export function danglingShotAnchorIds(plan: StoryboardPlan, shot: StoryboardShot): string[] {
+export function missingShotAnchorIds(plan: StoryboardPlan, shot: StoryboardShot): string[] {
   const known = new Set(plan.anchors.map((anchor) => anchor.id));
   return shot.anchorIds.filter((id) => !known.has(id));
 }
@@ -187,7 +192,7 @@ export function withStoryboardShotType(shot: StoryboardShot, type: StoryboardSho
 
 /** The durations a shot may pick: the fixed ones and its own, ascending, once each. */
 export function storyboardDurationChoices(current: number): number[] {
-  const values = [...STORYBOARD_DURATION_OPTIONS, current].filter(
+  const values = [...STORYBOARD_SHOT_DURATIONS, current].filter(
     (value) => Number.isFinite(value) && value > 0,
   );
   return [...new Set(values)].sort((a, b) => a - b);

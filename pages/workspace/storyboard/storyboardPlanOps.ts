@@ -5,17 +5,12 @@ import {
   type StoryboardShot,
   storyboardPlanOpSchema,
 } from './storyboardPlan';
+import { renumberShots } from './storyboardPlanEdits';
 
 /**
  * Applying the assistant's patch operations to a storyboard plan, and the lint a plan passes before
  * a canvas is made from it. Shots are addressed by their `index` field.
  */
-
-function renumber(shots: StoryboardShot[]): StoryboardShot[] {
-  return shots.map((shot, position) =>
-    shot.index === position + 1 ? shot : { ...shot, index: position + 1 },
-  );
-}
 
 function shotPosition(shots: readonly StoryboardShot[], index: number): number {
   const position = shots.findIndex((shot) => shot.index === index);
@@ -57,7 +52,7 @@ function applyOne(plan: StoryboardPlan, op: StoryboardPlanOp): StoryboardPlan {
       const before = plan.shots.findIndex((shot) => shot.index > op.shot.index);
       const shots = [...plan.shots];
       shots.splice(before < 0 ? shots.length : before, 0, op.shot);
-      return { ...plan, shots: renumber(shots) };
+      return { ...plan, shots: renumberShots(shots) };
     }
     case 'update_shot': {
       const position = shotPosition(plan.shots, op.shotIndex);
@@ -71,7 +66,7 @@ function applyOne(plan: StoryboardPlan, op: StoryboardPlanOp): StoryboardPlan {
     }
     case 'remove_shot': {
       const position = shotPosition(plan.shots, op.shotIndex);
-      return { ...plan, shots: renumber(plan.shots.filter((_, at) => at !== position)) };
+      return { ...plan, shots: renumberShots(plan.shots.filter((_, at) => at !== position)) };
     }
     case 'move_shot': {
       const position = shotPosition(plan.shots, op.shotIndex);
@@ -79,7 +74,7 @@ function applyOne(plan: StoryboardPlan, op: StoryboardPlanOp): StoryboardPlan {
       const [moved] = shots.splice(position, 1);
       const target = Math.min(Math.max(op.toIndex, 1), plan.shots.length) - 1;
       shots.splice(target, 0, moved);
-      return { ...plan, shots: renumber(shots) };
+      return { ...plan, shots: renumberShots(shots) };
     }
   }
 }
@@ -96,7 +91,7 @@ export function applyStoryboardPlanOps(plan: StoryboardPlan, operations: readonl
   return parseStoryboardPlan(current);
 }
 
-export type StoryboardLintFinding =
+export type StoryboardPlanLintIssue =
   | { kind: 'anchor-no-name'; anchorId: string }
   | { kind: 'no-shots' }
   | { kind: 'empty-shot-prompt'; shotIndex: number }
@@ -105,8 +100,8 @@ export type StoryboardLintFinding =
 const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 /** What keeps a plan from making a good canvas, in a fixed order: anchors, then shots. */
-export function lintStoryboardPlan(plan: StoryboardPlan): StoryboardLintFinding[] {
-  const findings: StoryboardLintFinding[] = [];
+export function lintStoryboardPlan(plan: StoryboardPlan): StoryboardPlanLintIssue[] {
+  const findings: StoryboardPlanLintIssue[] = [];
   const anchors = Array.isArray(plan.anchors) ? plan.anchors : [];
   const shots = Array.isArray(plan.shots) ? plan.shots : [];
   for (const anchor of anchors) {
