@@ -24,7 +24,7 @@ import { registerLocalProtocol, registerLocalSchemesAsPrivileged } from './proto
 import {
   acceptFirstStartDeepLink,
   installProductionRunDesktopLifecycle,
-} from './productionRun/desktopLifecycle';
+} from './productionRun/productionRunDesktopLifecycle';
 import { installContentSecurityPolicy } from './window/installSecurityHeaders';
 import { planEngineSwitches, isCapabilityCoreDisabled, isLowMemoryMode } from './window/engineSwitches';
 import {

@@ -24,7 +24,7 @@ beforeAll(() => {
   // Each child waits for the shared start moment, then loads or creates the key and prints it.
   writeFileSync(
     entry,
-    `import { ensureArtifactPreviewSecret } from ${JSON.stringify(path.join(here, 'desktopLifecycle'))};
+    `import { ensureArtifactPreviewSecret } from ${JSON.stringify(path.join(here, 'productionRunDesktopLifecycle'))};
 const startAt = Number(process.argv[2]);
 while (Date.now() < startAt) {}
 ensureArtifactPreviewSecret();

@@ -6,7 +6,7 @@ import type {
   ProductionArtifactProjection,
   ProductionRun,
 } from '../shared/productionRunContract';
-import { canonicalProductionDeepLink } from './deepLinks';
+import { buildProductionDeepLink } from './productionDeepLink';
 
 /**
  * One artifact of a run as outside agents and pages see it, with a short-lived signed preview
@@ -259,6 +259,6 @@ export function createArtifactProjection(input: ArtifactProjectionInput): Produc
     ...(artifact.adoptedAt ? { adoptedAt: artifact.adoptedAt } : {}),
     tamsuUri: `tamsu://project/${enc(projectId)}/run/${enc(runId)}/artifact/${enc(artifactId)}`,
     ...(preview ? { preview } : {}),
-    openInTamsu: canonicalProductionDeepLink({ projectId, runId, artifactId }),
+    openInTamsu: buildProductionDeepLink(projectId, runId, artifactId),
   };
 }

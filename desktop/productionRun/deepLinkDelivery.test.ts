@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProductionRun } from '../shared/productionRunContract';
 import type { BrowserWindow } from '../../platform/main/windows';
 import { markMainWindowLeaving, markMainWindowLoaded, setMainWindow } from '../window/mainWindowRegistry';
 import {
   acceptFirstStartDeepLink,
   flushPendingProductionDeepLink,
   getPendingProductionDeepLink,
-} from './desktopLifecycle';
+  setProductionDeepLinkRunReader,
+} from './productionRunDesktopLifecycle';
 import { bridge } from '../shared/bridgeChannels';
 
 interface StandInWindow {
@@ -29,6 +31,33 @@ function standInWindow(raised: Promise<void> = Promise.resolve()): BrowserWindow
   };
   return win as unknown as BrowserWindow & StandInWindow;
 }
+
+// The stored runs links are checked against; r2 holds the artifact a1.
+const STORED = new Map<string, Pick<ProductionRun, 'projectId' | 'runId' | 'artifacts'>>(
+  [
+    ['p1', 'r1', []],
+    ['p2', 'r2', ['a1']],
+    ['p3', 'r3', []],
+    ['p4', 'r4', []],
+  ].map(([projectId, runId, artifacts]) => [
+    `${projectId}/${runId}`,
+    {
+      projectId: projectId as string,
+      runId: runId as string,
+      artifacts: (artifacts as string[]).map(
+        (artifactId) => ({ artifactId }) as ProductionRun['artifacts'][0],
+      ),
+    },
+  ]),
+);
+
+beforeAll(() =>
+  setProductionDeepLinkRunReader({
+    read: async (projectId, runId) =>
+      (STORED.get(`${projectId}/${runId}`) as ProductionRun | undefined) ?? null,
+  }),
+);
+afterAll(() => setProductionDeepLinkRunReader(null));
 
 describe('delivering a held production link', () => {
   it('reaches the loaded main window once it has been raised', async () => {
@@ -91,5 +120,29 @@ describe('delivering a held production link', () => {
       .toEqual([[bridge.app.onProductionDeepLink.channel, { projectId: 'p3', runId: 'r3' }]]);
     expect(old.sent).toEqual([]);
     expect(getPendingProductionDeepLink()).toBeNull();
+  });
+
+  it('drops a link whose run or artifact is gone, with a console line, and delivers nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const win = standInWindow();
+    setMainWindow(win);
+    markMainWindowLoaded(win);
+    for (const link of ['tamsu://project/p1/run/gone', 'tamsu://project/p2/run/r2?artifact=a2']) {
+      acceptFirstStartDeepLink([link]);
+      flushPendingProductionDeepLink();
+    }
+    await expect.poll(() => warn.mock.calls.length).toBe(2);
+    expect(warn.mock.calls).toEqual([
+      ['[tamsu:desktop] ignored invalid production deep link', 'Production run not found: gone'],
+      ['[tamsu:desktop] ignored invalid production deep link', 'Production artifact not found: a2'],
+    ]);
+    // A good link after them still arrives, alone.
+    acceptFirstStartDeepLink(['tamsu://project/p4/run/r4']);
+    flushPendingProductionDeepLink();
+    await expect
+      .poll(() => win.sent)
+      .toEqual([[bridge.app.onProductionDeepLink.channel, { projectId: 'p4', runId: 'r4' }]]);
+    expect(getPendingProductionDeepLink()).toBeNull();
+    warn.mockRestore();
   });
 });

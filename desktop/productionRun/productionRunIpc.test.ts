@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
 import { createDraftInput, rendererCommand } from './productionRunIpc';
-import { createNoticeDedupe, decideProductionNotice } from './runNotices';
 
 const command = (type: string, payload: unknown, extra: Record<string, unknown> = {}) => ({
   commandId: 'cmd-1',
@@ -94,35 +92,5 @@ describe('what a page may send on the production run channels', () => {
         brief: { goal: ' ' },
       }),
     ).not.toHaveProperty('brief');
-  });
-});
-
-describe('production notices', () => {
-  const run = { runId: 'run-1', projectId: 'p1', status: 'running' } as ProductionRun;
-  const event = (type: string, message = '') => ({ type, message }) as ProductionRunEvent;
-
-  it('shows one notice per batch, the most urgent', () => {
-    expect(
-      decideProductionNotice([event('gate.waiting', 'gate-x'), event('job.submission_unknown')], run),
-    ).toMatchObject({
-      key: 'submission_unknown:run-1',
-      body: '需要你对账供应商任务，避免重复扣费',
-    });
-    expect(decideProductionNotice([event('stage.updated')], { ...run, status: 'needs_attention' })?.key).toBe(
-      'attention:run-1',
-    );
-    expect(decideProductionNotice([], { ...run, status: 'needs_attention' })).toBeNull();
-    expect(decideProductionNotice([event('stage.updated')], { ...run, status: 'completed' })).toBeNull();
-    expect(
-      decideProductionNotice([event('run.status.changed')], { ...run, status: 'completed' }, 'en')?.title,
-    ).toBe('Tamsu · Production complete');
-  });
-
-  it('lets the same notice through once a minute', () => {
-    let now = 0;
-    const mayShow = createNoticeDedupe(60_000, () => now);
-    expect([mayShow('gate:r'), mayShow('gate:r'), mayShow('attention:r')]).toEqual([true, false, true]);
-    now = 60_000;
-    expect(mayShow('gate:r')).toBe(true);
   });
 });

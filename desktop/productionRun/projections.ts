@@ -8,7 +8,7 @@ import type {
   ProductionRunProjection,
 } from '../shared/productionRunContract';
 import { createArtifactProjection } from './artifactProjection';
-import { canonicalProductionDeepLink } from './deepLinks';
+import { buildProductionDeepLink } from './productionDeepLink';
 import { trustLevelOf } from './runRecords';
 
 /**
@@ -145,11 +145,7 @@ export function metadataProjection(
     createdAt: artifact.createdAt,
     ...(artifact.adoptedAt ? { adoptedAt: artifact.adoptedAt } : {}),
     tamsuUri: `tamsu://project/${enc(run.projectId)}/run/${enc(run.runId)}/artifact/${enc(artifact.artifactId)}`,
-    openInTamsu: canonicalProductionDeepLink({
-      projectId: run.projectId,
-      runId: run.runId,
-      artifactId: artifact.artifactId,
-    }),
+    openInTamsu: buildProductionDeepLink(run.projectId, run.runId, artifact.artifactId),
   };
 }
 
@@ -187,7 +183,7 @@ export function runProjection(
       } = artifactProjectionOf(run, artifact, root, secret);
       return rest as ProductionArtifactProjection;
     }),
-    openInTamsu: canonicalProductionDeepLink({ projectId: run.projectId, runId: run.runId }),
+    openInTamsu: buildProductionDeepLink(run.projectId, run.runId),
   };
 }
 

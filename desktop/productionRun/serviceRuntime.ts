@@ -1,7 +1,7 @@
 import { projectDirById } from '../projects/repository';
 import { readAutomationPolicySettings } from '../settings/automationPolicy';
 import { createMigratingCloudProductionRunRepository } from './runMigration';
-import { createProductionNotificationsListener } from './runNotices';
+import { createProductionNotificationsListener } from './productionNotificationsDesktop';
 import { createProductionRunService, type ProductionRunService } from './runService';
 
 /**

@@ -302,6 +302,8 @@ export class BrowserWindow extends EventEmitter {
   private closing = false;
   private windowId: number | null = null;
   private lastState: WindowState = 'normal';
+  /** Whether the page last reported the window gaining focus rather than losing it. */
+  private focused = false;
   private stateBeforeMinimize: WindowState = 'normal';
   private title: string;
   private readonly ready: Promise<void>;
@@ -544,7 +546,14 @@ export class BrowserWindow extends EventEmitter {
       void this.refreshState().then(() => this.enforceMinimumSize());
       this.emit('resize');
     }
-    if (name === 'focus') this.emit('focus');
+    if (name === 'focus') {
+      this.focused = true;
+      this.emit('focus');
+    }
+    if (name === 'blur') {
+      this.focused = false;
+      this.emit('blur');
+    }
     if (name === 'open') {
       const url = (payload as { url?: unknown } | undefined)?.url;
       if (typeof url === 'string') this.webContents.handleWindowOpen(fromServedUrl(url));
@@ -694,7 +703,16 @@ export class BrowserWindow extends EventEmitter {
 
   async focus(): Promise<void> {
     await this.webContents.page?.bringToFront().catch(() => undefined);
+    this.focused = true;
     this.emit('focus');
+  }
+
+  /**
+   * Whether the window has the user's attention, as its page last reported: false until the page
+   * first reports gaining focus, and again once it reports losing it.
+   */
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
   }
 
   getTitle(): string {

@@ -284,6 +284,9 @@ export function startRelay(options: RelayOptions): void {
   win.addEventListener('focus', (event) => {
     if (event.target === win) report('focus', undefined);
   });
+  win.addEventListener('blur', (event) => {
+    if (event.target === win) report('blur', undefined);
+  });
 
   const menu = installPopupMenu(win, (id) => report('menu', { id }));
 

@@ -1,12 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProductionRun } from '../../desktop/shared/productionRunContract';
 import { app } from '../../platform/main';
 import { BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import {
   flushPendingProductionDeepLink,
   installProductionRunDesktopLifecycle,
-} from '../../desktop/productionRun/desktopLifecycle';
+} from '../../desktop/productionRun/productionRunDesktopLifecycle';
 import { createMainWindowGuard, getMainWindow } from '../../desktop/window/mainWindowRegistry';
 import {
   createWindow,
@@ -34,7 +35,19 @@ beforeAll(async () => {
     createWindow: () => createWindow(),
     onWindowReady: () => flushPendingProductionDeepLink(),
   });
-  installProductionRunDesktopLifecycle({ headless: false, lockHeld: true, ensureMainWindow });
+  // The runs the links name, as the production run service would read them.
+  const stored = new Set(['p1/r1', 'p2/r2', 'p3/r3']);
+  installProductionRunDesktopLifecycle({
+    headless: false,
+    lockHeld: true,
+    ensureMainWindow,
+    runReader: {
+      read: (projectId, runId) =>
+        stored.has(`${projectId}/${runId}`)
+          ? ({ projectId, runId, artifacts: [] } as unknown as ProductionRun)
+          : null,
+    },
+  });
   setMainWindowHooks({ ensureMainWindow, onWindowLoaded: () => flushPendingProductionDeepLink() });
 });
 

@@ -194,13 +194,13 @@ describe('isolation switched off', () => {
 });
 
 describe('a link on the first start', () => {
-  it('is held until the window exists, then delivered once', async () => {
+  it('is held until the window exists, then checked against the stored run and dropped when it names none', async () => {
     const app = launchApp({ args: ['tamsu://project/p2/run/r2?artifact=a9'] });
     const attached = await attach(app);
     const status = await bootStatus(attached);
-    await expect
-      .poll(async () => JSON.parse((await status.getAttribute('data-links')) ?? '[]'))
-      .toEqual([{ projectId: 'p2', runId: 'r2', artifactId: 'a9' }]);
+    await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
     await attached.browser.close();
     await stopApp(app);
   });

@@ -3,24 +3,47 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, write
 import path from 'node:path';
 import { app } from '../../platform/main';
 import type { BrowserWindow } from '../../platform/main/windows';
-import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
-import { canonicalProductionDeepLink, deepLinkFromArgv, parseProductionDeepLink } from './deepLinks';
-import { bridge } from '../shared/bridgeChannels';
 import { pushTo } from '../ipc/handle';
+import { bridge } from '../shared/bridgeChannels';
+import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
+import {
+  deepLinkFromArgv,
+  type ProductionDeepLinkTarget,
+  type ProductionRunReader,
+  productionDeepLinkOf,
+  resolveProductionDeepLink,
+} from './productionDeepLink';
 
 /**
  * How production links reach the running desktop process: links the operating system hands
- * over, and the command line of a second start. A link that arrives while no main window
- * exists is held (the newest replaces an older one) until a window is there to receive it.
+ * over, and the command line of a second start. Each link is checked against the stored run
+ * before the studio is brought to it; a bad or stale one is dropped with a console line. A link
+ * that arrives before the shell is ready, or while no main window has a page to receive it, is
+ * held (the newest replaces an older one) until a window is there, and is checked again then.
  */
 
 export interface ProductionRunLifecycleOptions {
   headless: boolean;
   lockHeld: boolean;
   ensureMainWindow: () => Promise<void>;
+  /** Where links are checked; the process's production run service unless given. */
+  runReader?: ProductionRunReader;
 }
 
 let pendingLink: string | null = null;
+
+const serviceReader: ProductionRunReader = {
+  async read(projectId, runId) {
+    const { getProductionRunService } = await import('./serviceRuntime');
+    return getProductionRunService().readFull(projectId, runId);
+  },
+};
+let runReader: ProductionRunReader = serviceReader;
+
+/** Replaces where links are checked (null: the production run service again). */
+export function setProductionDeepLinkRunReader(reader: ProductionRunReader | null): void {
+  runReader = reader ?? serviceReader;
+}
 
 export function getPendingProductionDeepLink(): string | null {
   return pendingLink;
@@ -37,24 +60,10 @@ async function bringToFront(win: BrowserWindow): Promise<void> {
   }
 }
 
-function handleDeepLink(link: string): void {
-  pendingLink = link;
-  // A window still loading gets the link once its page is there (the window's load flushes it).
-  if (app.isReady() && getLoadedMainWindow()) flushPendingProductionDeepLink();
-}
-
-export function flushPendingProductionDeepLink(): void {
-  const link = pendingLink;
-  if (!link) return;
-  pendingLink = null;
-  const target = parseProductionDeepLink(link);
-  if (!target) {
-    console.warn('[tamsu:desktop] ignored invalid production deep link');
-    return;
-  }
+function deliver(target: ProductionDeepLinkTarget): void {
   const win = getLoadedMainWindow();
   if (!win) {
-    pendingLink = canonicalProductionDeepLink(target);
+    pendingLink = productionDeepLinkOf(target);
     return;
   }
   void bringToFront(win).finally(() => {
@@ -64,10 +73,42 @@ export function flushPendingProductionDeepLink(): void {
     }
     // The window was replaced or closed while it was being raised: the link waits for the next
     // page, unless a newer link has arrived meanwhile.
-    pendingLink ??= canonicalProductionDeepLink(target);
+    pendingLink ??= productionDeepLinkOf(target);
     // A successor whose page loaded meanwhile has already looked for a link: it gets it now.
     if (getLoadedMainWindow()) flushPendingProductionDeepLink();
   });
+}
+
+function resolveAndDeliver(link: string): void {
+  resolveProductionDeepLink(link, runReader)
+    .then(deliver)
+    .catch((error: unknown) => {
+      console.warn(
+        '[tamsu:desktop] ignored invalid production deep link',
+        error instanceof Error ? error.message : String(error),
+      );
+    });
+}
+
+/** A link from outside: held until the shell is ready, then checked and delivered. */
+export function handleProductionDeepLink(link: string): void {
+  if (!app.isReady()) {
+    pendingLink = link;
+    return;
+  }
+  // A window still loading gets the link once its page is there (the window's load flushes it).
+  if (!getLoadedMainWindow()) {
+    pendingLink = link;
+    return;
+  }
+  resolveAndDeliver(link);
+}
+
+export function flushPendingProductionDeepLink(): void {
+  const link = pendingLink;
+  if (!link) return;
+  pendingLink = null;
+  resolveAndDeliver(link);
 }
 
 function readKeyFile(file: string): string {
@@ -128,16 +169,17 @@ export function ensureArtifactPreviewSecret(): void {
 }
 
 export function installProductionRunDesktopLifecycle(options: ProductionRunLifecycleOptions) {
+  if (options.runReader) runReader = options.runReader;
   app.on('open-url', (event: { preventDefault?: () => void }, url: string) => {
     event.preventDefault?.();
-    if (typeof url === 'string' && url.startsWith('tamsu://')) handleDeepLink(url);
+    if (typeof url === 'string' && url.startsWith('tamsu://')) handleProductionDeepLink(url);
   });
   if (!options.headless && !options.lockHeld) {
     app.quit();
   } else if (options.lockHeld) {
     app.on('second-instance', (_event: unknown, argv: string[]) => {
       const link = deepLinkFromArgv(argv ?? []);
-      if (link) handleDeepLink(link);
+      if (link) handleProductionDeepLink(link);
       const win = getMainWindow();
       if (!win) void options.ensureMainWindow();
       else void bringToFront(win);

@@ -1,9 +1,10 @@
 import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
 
 /**
- * Native notices for runs that need the user: a submission of unclear outcome, a stuck job, a
- * gate waiting, a finished film. At most one notice per batch of events, the same notice at most
- * once a minute, and never while a window of the studio has the user's attention.
+ * Which native notice a batch of a run's new events calls for: a submission of unclear outcome, a
+ * stuck job, a gate waiting, a finished film, in that order of priority, at most one per batch;
+ * and the rule that lets the same notice through at most once a minute. Showing it is the desktop
+ * half's work (`productionNotificationsDesktop`).
  */
 
 export interface ProductionNotice {
@@ -78,53 +79,5 @@ export function createNoticeDedupe(
     if (last !== undefined && at - last < windowMs) return false;
     shown.set(key, at);
     return true;
-  };
-}
-
-export interface NoticeShell {
-  /** Whether a window of the studio has the user's attention now. */
-  anyWindowFocused(): boolean;
-  show(notice: ProductionNotice): Promise<unknown>;
-}
-
-async function desktopShell(): Promise<NoticeShell> {
-  const [{ showNotification }, { BrowserWindow }, { bridge }] = await Promise.all([
-    import('../../platform/main/notification'),
-    import('../../platform/main/windows'),
-    import('../shared/bridgeChannels'),
-  ]);
-  const bringToRun = async (target: ProductionNotice['target']) => {
-    const window = BrowserWindow.getAllWindows().find((candidate) => !candidate.isDestroyed());
-    if (!window) return;
-    if (window.isMinimized()) await window.restore();
-    await window.show();
-    await window.focus();
-    if (!window.isDestroyed()) window.webContents.send(bridge.app.onProductionDeepLink.channel, target);
-  };
-  return {
-    // The shell does not report window focus; notices are shown and the user dismisses them.
-    anyWindowFocused: () => false,
-    show: (notice) =>
-      showNotification({
-        title: notice.title,
-        body: notice.body,
-        silent: false,
-        onClick: () => void bringToRun(notice.target).catch(() => undefined),
-      }),
-  };
-}
-
-export function createProductionNotificationsListener(
-  shell?: NoticeShell,
-): (events: ProductionRunEvent[], run: ProductionRun) => void {
-  const mayShow = createNoticeDedupe();
-  return (events, run) => {
-    void (async () => {
-      const target = shell ?? (await desktopShell());
-      if (target.anyWindowFocused()) return;
-      const notice = decideProductionNotice(events, run);
-      if (!notice || !mayShow(notice.key)) return;
-      await target.show(notice);
-    })().catch(() => undefined);
   };
 }
