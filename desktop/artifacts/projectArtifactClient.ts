@@ -184,12 +184,6 @@ export function resumeProjectArtifactOutbox(projectIdInput: string): Promise<Out
   return run;
 }
 
-/** Starts the outbox of a project just opened; returns at once and never fails. */
-export function runProjectOpenFollowUp(projectId: string): void {
-  if (!projectId.trim()) return;
-  void resumeProjectArtifactOutbox(projectId).catch(() => undefined);
-}
-
 function entryForAsset(
   projectId: string,
   nodeId: string,

@@ -1,4 +1,4 @@
-import { runProjectOpenFollowUp } from '../artifacts/projectArtifactClient';
+import { runProjectOpenFollowUp } from '../artifacts/projectOpenFollowUp';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

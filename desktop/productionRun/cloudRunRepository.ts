@@ -4,6 +4,11 @@ import path from 'node:path';
 import { uploadCloudBlobFile } from '../account/blobUploads';
 import { isAccountRequestError } from '../account/accountRequestError';
 import { authenticatedAccountJson } from '../account/requestCore';
+import {
+  type ProjectArtifactAuthority,
+  type ProjectArtifactRegistration,
+  projectArtifactAuthority,
+} from '../artifacts/projectArtifactAuthority';
 import type {
   ProductionArtifact,
   ProductionCommandResult,
@@ -42,34 +47,6 @@ export interface ProductionRunRepository {
   readEvents(projectId: string, runId: string, afterCursor?: number): Promise<ProductionRunEvent[]>;
 }
 
-export interface ProjectArtifactRegistration {
-  commandId: string;
-  artifact: {
-    artifactId: string;
-    blobId: string;
-    resourceId: string;
-    kind: string;
-    status: 'ready';
-    productionRunId?: string;
-    metadata: Record<string, unknown> & { stageId: string; jobId: string | null };
-  };
-}
-
-export interface AdoptedProjectArtifact {
-  adoptedAt?: string;
-  adoptedRevision?: number;
-  [member: string]: unknown;
-}
-
-/** Where artifacts are registered and adopted with a project. */
-export interface ProjectArtifactAuthority {
-  registerReady(projectId: string, registration: ProjectArtifactRegistration): Promise<unknown>;
-  registerAndAdopt(
-    projectId: string,
-    registration: ProjectArtifactRegistration,
-  ): Promise<AdoptedProjectArtifact>;
-}
-
 export interface CloudRepositoryOptions {
   projectRootResolver: (projectId: string) => string | null | undefined;
   artifacts?: ProjectArtifactAuthority;
@@ -81,43 +58,6 @@ const enc = encodeURIComponent;
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-function readyOrAdopted(value: unknown): boolean {
-  return value === 'ready' || value === 'adopted';
-}
-
-/** The account server's artifact routes of a project, used by projects that live in a folder. */
-export const accountProjectArtifacts: ProjectArtifactAuthority = {
-  async registerReady(projectId, registration) {
-    const record = await authenticatedAccountJson<Record<string, unknown>>(
-      `/api/projects/${enc(projectId)}/artifacts`,
-      {
-        method: 'POST',
-        body: JSON.stringify(registration),
-      },
-    );
-    if (!isRecord(record) || !readyOrAdopted(record.status) || !readyOrAdopted(record.syncState))
-      throw new Error('project_artifact_ready_registration_failed');
-    return record;
-  },
-  async registerAndAdopt(projectId, registration) {
-    await accountProjectArtifacts.registerReady(projectId, registration);
-    const artifactPath = `/api/projects/${enc(projectId)}/artifacts/${enc(registration.artifact.artifactId)}`;
-    await authenticatedAccountJson(`${artifactPath}/adoption`, {
-      method: 'POST',
-      body: JSON.stringify({ commandId: registration.commandId }),
-    });
-    const record = await authenticatedAccountJson<AdoptedProjectArtifact>(artifactPath);
-    if (
-      !isRecord(record) ||
-      record.status !== 'adopted' ||
-      record.syncState !== 'adopted' ||
-      !Number.isInteger(record.adoptedRevision)
-    )
-      throw new Error('project_artifact_adoption_readback_failed');
-    return record;
-  },
-};
 
 /** The id under which an artifact of a command is registered: the same command and artifact, the same id. */
 export function productionArtifactCommandId(
@@ -230,7 +170,7 @@ function summaryOf(run: ProductionRun): ProductionRunSummary {
 }
 
 export function createCloudProductionRunRepository(options: CloudRepositoryOptions): ProductionRunRepository {
-  const artifacts = options.artifacts ?? accountProjectArtifacts;
+  const artifacts = options.artifacts ?? projectArtifactAuthority;
   const runPath = (projectId: string, runId: string) =>
     `/api/projects/${enc(projectId)}/production-runs/${enc(runId)}`;
   const rootOf = (projectId: string): string => {
@@ -277,7 +217,7 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
           };
           delete sent.adoptedAt;
           delete sent.adoptedRevision;
-          await artifacts.registerReady(projectId, readyRegistration(runId, sent));
+          await artifacts.registerReadyProjectArtifact(projectId, readyRegistration(runId, sent));
           return sent;
         }),
       );
@@ -287,7 +227,7 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
       const artifact = run?.artifacts.find((item) => item.artifactId === artifactId);
       if (!artifact?.blobId || !artifact.resourceId || !artifact.artifactCommandId)
         throw new Error('Production plan artifact is not cloud-ready');
-      await artifacts.registerAndAdopt(projectId, readyRegistration(runId, artifact));
+      await artifacts.registerAndAdoptProjectArtifact(projectId, readyRegistration(runId, artifact));
     } else if (command.type === 'artifact.add') {
       const root = rootOf(projectId);
       const prepared = await prepare(payload.artifact, root);
@@ -302,7 +242,10 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
       };
       delete ready.adoptedAt;
       delete ready.adoptedRevision;
-      const adopted = await artifacts.registerAndAdopt(projectId, readyRegistration(runId, ready));
+      const adopted = await artifacts.registerAndAdoptProjectArtifact(
+        projectId,
+        readyRegistration(runId, ready),
+      );
       payload.artifact = {
         ...ready,
         status: 'adopted',

@@ -1,10 +1,10 @@
+import { projectArtifactAuthority } from '../artifacts/projectArtifactAuthority';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
 import type { ProductionArtifact, ProductionRun } from '../shared/productionRunContract';
 import {
-  accountProjectArtifacts,
   createCloudProductionRunRepository,
   type CloudRepositoryOptions,
   prepareCloudProductionArtifact,
@@ -68,7 +68,7 @@ export function createMigratingCloudProductionRunRepository(
   options: CloudRepositoryOptions,
 ): ProductionRunRepository {
   const cloud = createCloudProductionRunRepository(options);
-  const artifacts = options.artifacts ?? accountProjectArtifacts;
+  const artifacts = options.artifacts ?? projectArtifactAuthority;
   const tasks = new Map<string, Promise<void>>();
 
   async function migrateLegacyRun(projectId: string, root: string, local: ProductionRun): Promise<void> {
@@ -89,7 +89,7 @@ export function createMigratingCloudProductionRunRepository(
         continue;
       }
       const commandId = migrationArtifactCommandId(projectId, local.runId, artifact.artifactId);
-      const adopted = await artifacts.registerAndAdopt(projectId, {
+      const adopted = await artifacts.registerAndAdoptProjectArtifact(projectId, {
         commandId,
         artifact: {
           artifactId: artifact.artifactId,

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../shared/jsonRecord';
+import {
+  type ArtifactAuthorityDeps,
+  type ProjectArtifactRegistration,
+  registerAndAdoptProjectArtifact,
+  registerReadyProjectArtifact,
+} from './projectArtifactAuthority';
+
+const registration: ProjectArtifactRegistration = {
+  commandId: 'cmd-1',
+  artifact: {
+    artifactId: 'artifact-1',
+    blobId: 'b1',
+    resourceId: 'blob-b1',
+    kind: 'image',
+    status: 'ready',
+    metadata: { stageId: 'shots', jobId: null },
+  },
+};
+
+/**
+ * A small account server: it registers artifacts ready, adopts them when a save's commit names
+ * them (or on the adoption route), and answers the read-back with what it holds.
+ */
+function harness(
+  options: { cached?: JsonRecord | null; registered?: JsonRecord; adoptOnFlush?: boolean } = {},
+) {
+  const calls: string[] = [];
+  let stored: JsonRecord = options.registered ?? {
+    artifactId: 'artifact-1',
+    status: 'ready',
+    syncState: 'ready',
+    createdAt: 't0',
+  };
+  let pendingAdoption = false;
+  const saves: Array<{ record: JsonRecord; adoptions: unknown }> = [];
+  const adopt = () => {
+    stored = { ...stored, status: 'adopted', syncState: 'adopted', adoptedRevision: 12, adoptedAt: 't1' };
+  };
+  const deps: ArtifactAuthorityDeps = {
+    requestJson: async (path, init) => {
+      calls.push(`${init?.method ?? 'GET'} ${path}`);
+      if (init?.method === 'POST' && path.endsWith('/adoption')) adopt();
+      return stored;
+    },
+    readCachedProject: () => options.cached ?? null,
+    saveProject: async (_projectId, record, saveOptions) => {
+      calls.push('save');
+      saves.push({ record, adoptions: saveOptions.artifactAdoptions });
+      pendingAdoption = (saveOptions.artifactAdoptions ?? []).length > 0;
+    },
+    flushProjectSync: async () => {
+      calls.push('flush');
+      if (pendingAdoption && options.adoptOnFlush !== false) adopt();
+    },
+  };
+  return { deps, calls, saves };
+}
+
+describe('registerReadyProjectArtifact', () => {
+  it.each([
+    [{ status: 'ready', syncState: 'ready' }, true],
+    [{ status: 'adopted', syncState: 'adopted' }, true],
+    [{ status: 'candidate', syncState: 'ready' }, false],
+    [{ status: 'ready', syncState: 'pending_upload' }, false],
+  ])('accepts an answer of %j: %s', async (answer, accepted) => {
+    const { deps } = harness({ registered: answer });
+    const done = registerReadyProjectArtifact('p1', registration, deps);
+    if (accepted) await expect(done).resolves.toMatchObject(answer);
+    else await expect(done).rejects.toThrow('project_artifact_ready_registration_failed');
+  });
+});
+
+describe('registerAndAdoptProjectArtifact', () => {
+  const cachedWith = (bindings: JsonRecord[]): JsonRecord => ({
+    id: 'p1',
+    payload: { nodes: [], projectArtifacts: bindings },
+  });
+
+  it('binds the artifact into a cached cloud project, saves it with the adoption, flushes and reads back', async () => {
+    const { deps, calls, saves } = harness({
+      cached: cachedWith([{ artifactId: 'other', resourceId: 'r', commandId: 'c' }]),
+    });
+    const adopted = await registerAndAdoptProjectArtifact('p1', registration, deps);
+    expect(adopted).toMatchObject({ status: 'adopted', adoptedRevision: 12 });
+    expect(calls).toEqual([
+      'POST /api/projects/p1/artifacts',
+      'save',
+      'flush',
+      'GET /api/projects/p1/artifacts/artifact-1',
+    ]);
+    expect(saves[0].adoptions).toEqual([{ artifactId: 'artifact-1', commandId: 'cmd-1' }]);
+    expect((saves[0].record.payload as JsonRecord).projectArtifacts).toEqual([
+      { artifactId: 'other', resourceId: 'r', commandId: 'c' },
+      { artifactId: 'artifact-1', resourceId: 'blob-b1', commandId: 'cmd-1', kind: 'image', createdAt: 't0' },
+    ]);
+    expect((saves[0].record.payload as JsonRecord).nodes).toEqual([]);
+  });
+
+  it('returns at once for an artifact already bound and adopted', async () => {
+    const { deps, calls } = harness({
+      cached: cachedWith([{ artifactId: 'artifact-1', resourceId: 'blob-b1', commandId: 'cmd-1' }]),
+      registered: { artifactId: 'artifact-1', status: 'adopted', syncState: 'adopted', adoptedRevision: 12 },
+    });
+    await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).resolves.toMatchObject({
+      adoptedRevision: 12,
+    });
+    expect(calls).toEqual(['POST /api/projects/p1/artifacts']);
+  });
+
+  it.each([
+    ['another command', { commandId: 'cmd-2', resourceId: 'blob-b1' }],
+    ['another resource', { commandId: 'cmd-1', resourceId: 'blob-b9' }],
+  ])('refuses a binding of %s before saving anything', async (_name, binding) => {
+    const { deps, calls } = harness({ cached: cachedWith([{ artifactId: 'artifact-1', ...binding }]) });
+    await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).rejects.toThrow(
+      'project_artifact_snapshot_identity_conflict',
+    );
+    expect(calls).not.toContain('save');
+  });
+
+  it('fails when the read-back still says ready, and keeps the binding saved', async () => {
+    const { deps, saves } = harness({ cached: cachedWith([]), adoptOnFlush: false });
+    await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).rejects.toThrow(
+      'project_artifact_adoption_readback_failed',
+    );
+    expect(saves).toHaveLength(1);
+  });
+
+  it('asks the adoption route for a project with no cached cloud record', async () => {
+    const { deps, calls } = harness({ cached: null });
+    await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).resolves.toMatchObject({
+      status: 'adopted',
+    });
+    expect(calls).toEqual([
+      'POST /api/projects/p1/artifacts',
+      'POST /api/projects/p1/artifacts/artifact-1/adoption',
+      'GET /api/projects/p1/artifacts/artifact-1',
+    ]);
+  });
+});
