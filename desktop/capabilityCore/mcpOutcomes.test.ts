@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProgressStartMessage, buildToolErrorOutcome } from './mcpOutcomes';
+import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
 
 describe('buildToolErrorOutcome', () => {
   it('explains a known code with numbered steps and keeps the message unchanged', () => {
@@ -38,5 +38,382 @@ describe('buildProgressStartMessage', () => {
     ['tamsu_read_canvas', {}, null],
   ])('starts %s with %j as %s', (tool, args, line) => {
     expect(buildProgressStartMessage(tool, args)).toBe(line);
+  });
+});
+
+describe('buildToolOutcome', () => {
+  const link = 'tamsu://project/p1/run/r1';
+  const run = (fields: Record<string, unknown>) => ({
+    runId: 'r1',
+    projectId: 'p1',
+    accountId: 'acc',
+    openInTamsu: link,
+    ...fields,
+  });
+
+  it('gives a tool without a builder neither text nor outcome, and reads a non-record result as empty', () => {
+    expect(buildToolOutcome('tamsu_read_canvas', {}, { nodes: [] })).toEqual({ text: null, outcome: null });
+    expect(buildToolOutcome('tamsu_get_run', { runId: 'r9' }, [1, 2]).outcome).toMatchObject({
+      runId: 'r9',
+      status: 'unknown',
+      accountId: null,
+      nextActions: [],
+      openInTamsu: null,
+    });
+  });
+
+  it('announces a draft with the echo of what the call received, and the budget-only path', () => {
+    const args = { playbook: 'brand.promo', brief: { goal: `${'目'.repeat(41)}`, durationSeconds: 7.5 } };
+    const { text, outcome } = buildToolOutcome(
+      'tamsu_start_playbook',
+      args,
+      run({ trustLevel: 'budget_only' }),
+    );
+    expect(text).toBe(
+      [
+        '✓ 制作草稿已创建 r1 · 未花费',
+        `  brand.promo · 目标「${'目'.repeat(40)}…」 · 7.5s`,
+        '  信任档位：只管钱（跳过创意与样片门）',
+        '还没批准预算，也没有调用付费生成。已按「只管钱」自动跳过创意与样片门，下一步等预算门。',
+        `在 Tamsu 打开 ${link}`,
+      ].join('\n'),
+    );
+    expect(outcome).toEqual({
+      kind: 'run_draft',
+      accountId: 'acc',
+      runId: 'r1',
+      projectId: 'p1',
+      trustLevel: 'budget_only',
+      params: { playbook: 'brand.promo', goal: '目'.repeat(41), durationSeconds: 7.5 },
+      nextActions: ['pick_direction'],
+      openInTamsu: link,
+    });
+    // Nothing the call did not receive is echoed; the trust line stands even at the default level.
+    expect(buildToolOutcome('tamsu_start_playbook', { brief: { goal: 'x'.repeat(40) } }, {}, 'en').text).toBe(
+      [
+        '✓ Production draft created  · nothing spent',
+        `  goal「${'x'.repeat(40)}」`,
+        '  Trust level：key confirmations (default; all gates on)',
+        'No budget approved and no paid generation yet. Next: settle the creative direction.',
+      ].join('\n'),
+    );
+  });
+
+  it('shows a run waiting on a direction with candidates before its sample, and asks for the direction', () => {
+    const result = run({
+      status: 'awaiting_direction',
+      stageId: 'direction',
+      trustLevel: 'confirm_all',
+      budget: { authorized: 30, actual: 2.5 },
+      artifacts: [
+        { preview: { url: 'http://127.0.0.1:1/old' } },
+        { preview: { url: 'http://127.0.0.1:1/new' } },
+      ],
+      gates: [
+        { gateId: 'gate-direction-v0', status: 'approved', directionCandidates: [{ key: 'z', title: 'Z' }] },
+        {
+          gateId: 'gate-direction-v1',
+          status: 'waiting',
+          directionCandidates: [
+            { key: 'a', title: 'Warm', oneLiner: 'golden hour' },
+            { key: 'b', title: 'Cold' },
+            { key: '', title: 'No key' },
+            { key: 'c', title: '' },
+          ],
+        },
+        { gateId: 'gate-sample-1', status: 'waiting' },
+      ],
+    });
+    const { text, outcome } = buildToolOutcome('tamsu_get_run', { runId: 'r1' }, result);
+    expect(text).toBe(
+      [
+        '[Tamsu] r1 · 等你定方向 · direction',
+        '  预算上限 30 · 已花费 2.5',
+        '  信任档位：全程确认（每镜提交前都停）',
+        '最新预览 http://127.0.0.1:1/new（限时）',
+        '定方向（三选一，选完我再拟分镜）：',
+        '  · Warm —— golden hour',
+        '  · Cold —— ',
+        '  · 都不要，我来描述',
+        '样片就绪：首镜已生成，先过目再批量剩余镜头。',
+        '  满意就批准继续；想改风格就否决（会暂停，改提示词后可继续）。',
+        '下一步：在对话里选一个创意方向',
+        `在 Tamsu 打开 ${link}`,
+      ].join('\n'),
+    );
+    expect(outcome).toMatchObject({
+      kind: 'run_status',
+      status: 'awaiting_direction',
+      stageId: 'direction',
+      budget: { authorized: 30, actual: 2.5 },
+      latestPreviewUrl: 'http://127.0.0.1:1/new',
+      directionGateId: 'gate-direction-v1',
+      directionCandidates: [
+        { key: 'a', title: 'Warm', oneLiner: 'golden hour' },
+        { key: 'b', title: 'Cold', oneLiner: '' },
+      ],
+      sampleGateId: 'gate-sample-1',
+      nextActions: ['decide_direction'],
+    });
+  });
+
+  it.each([
+    [
+      'a direction gate without candidates yet',
+      'awaiting_direction',
+      [{ gateId: 'gate-direction-v1', status: 'waiting' }],
+      ['pick_direction'],
+    ],
+    ['a waiting sample', 'running', [{ gateId: 'gate-sample-1', status: 'waiting' }], ['review_sample']],
+    ['a status without a row', 'exporting', [], []],
+  ])('takes the next action of %s from the right place', (_case, status, gates, nextActions) => {
+    const { text, outcome } = buildToolOutcome('tamsu_get_run', {}, run({ status, gates }));
+    expect(outcome?.nextActions).toEqual(nextActions);
+    expect(outcome).not.toHaveProperty('directionGateId');
+    if (status === 'exporting') {
+      expect(text?.split('\n')[0]).toBe('[Tamsu] r1 · exporting · unknown');
+      expect(text?.split('\n')).toHaveLength(2);
+    }
+  });
+
+  it('lists new events with the cursor, or says there are none', () => {
+    expect(buildToolOutcome('tamsu_subscribe_run', { runId: 'r1' }, {})).toEqual({
+      text: '[Tamsu] 暂无新的重要事件\nnext cursor 0',
+      outcome: {
+        kind: 'run_events',
+        accountId: null,
+        runId: 'r1',
+        projectId: '',
+        eventCount: 0,
+        nextCursor: 0,
+        nextActions: ['wait_or_poll'],
+      },
+    });
+    const { text, outcome } = buildToolOutcome(
+      'tamsu_subscribe_run',
+      {},
+      { events: [{ type: 'gate.waiting', message: 'pick one' }, { message: 'x' }], nextCursor: 12 },
+      'en',
+    );
+    expect(text).toBe('[Tamsu] gate.waiting · pick one\n[Tamsu] event · x\nnext cursor 12');
+    expect(outcome).toMatchObject({ eventCount: 2, nextCursor: 12, nextActions: [] });
+  });
+
+  it('shows an artifact with its address and signed preview', () => {
+    const { text, outcome } = buildToolOutcome(
+      'tamsu_get_artifact',
+      { artifactId: 'a1' },
+      run({
+        artifactId: 'a1',
+        kind: 'video',
+        status: 'ready',
+        tamsuUri: 'tamsu-local://production-preview/p1/r1/a1',
+        preview: {
+          url: 'http://127.0.0.1:9/production-preview?preview=t',
+          expiresAt: '2026-12-29T10:00:00Z',
+        },
+        openInTamsu: `${link}?artifact=a1`,
+      }),
+      'en',
+    );
+    expect(text).toBe(
+      [
+        '[Tamsu] video · ready · a1',
+        'Artifact tamsu-local://production-preview/p1/r1/a1',
+        'Preview http://127.0.0.1:9/production-preview?preview=t（2026-12-29T10:00:00Z）',
+        `Open in Tamsu ${link}?artifact=a1`,
+      ].join('\n'),
+    );
+    expect(outcome).toMatchObject({
+      kind: 'artifact',
+      artifactKind: 'video',
+      resourceId: null,
+      syncState: null,
+      previewUrl: 'http://127.0.0.1:9/production-preview?preview=t',
+      nextActions: ['open_in_tamsu'],
+    });
+  });
+
+  it('warns about jobs a pause or cancel cannot recall, and never on resume', () => {
+    const jobs = [{ status: 'polling' }, { status: 'polling' }, { status: 'succeeded' }];
+    const pausing = buildToolOutcome(
+      'tamsu_control_run',
+      { action: 'pause', runId: 'r1' },
+      { status: 'pausing', stageId: 'generate', jobs, budget: { actual: 4 } },
+    );
+    expect(pausing.text).toBe(
+      [
+        '✓ 正在暂停 · r1 · generate',
+        '⚠ 2 个已提交的任务无法撤回，会跑完并计费；完成后自动落停（结果保留，不浪费已花的钱）',
+        '已花费 4 · 未提交的任务不再提交、不计费',
+        '正在安全停下，已提交的镜头会先收尾',
+      ].join('\n'),
+    );
+    expect(pausing.outcome).toEqual({
+      kind: 'run_control',
+      runId: 'r1',
+      projectId: '',
+      action: 'pause',
+      status: 'pausing',
+      budget: { actual: 4 },
+      inFlightJobs: 2,
+      nextActions: ['wait'],
+    });
+    const paused = buildToolOutcome(
+      'tamsu_control_run',
+      { action: 'pause' },
+      run({ status: 'paused', jobs: [] }),
+    );
+    expect(paused.text?.split('\n')[0]).toBe('✓ 已暂停 · r1');
+    expect(paused.outcome).toMatchObject({ inFlightJobs: 0, nextActions: ['resume_or_cancel'] });
+    const resumed = buildToolOutcome(
+      'tamsu_control_run',
+      { action: 'resume' },
+      run({ status: 'running', jobs }),
+    );
+    expect(resumed.text).not.toContain('⚠');
+    const cancelled = buildToolOutcome(
+      'tamsu_control_run',
+      { action: 'cancel' },
+      run({ status: 'cancelled', jobs }),
+      'en',
+    );
+    expect(cancelled.text?.split('\n').slice(0, 3)).toEqual([
+      '✓ Cancelled · r1',
+      '⚠ 2 submitted job(s) cannot be recalled and will finish and bill (results are kept)',
+      'finished artifacts stay in the project',
+    ]);
+  });
+
+  it('names the trust level the call set, from its argument', () => {
+    expect(
+      buildToolOutcome(
+        'tamsu_control_run',
+        { action: 'set_trust', trustLevel: 'budget_only' },
+        run({ trustLevel: 'x' }),
+      ),
+    ).toEqual({
+      text: [
+        '✓ 信任档位已改为：只管钱（跳过创意与样片门） · r1',
+        '接下来的创意方向门与样片门会自动通过；预算门仍会请示，不会偷偷花钱。',
+        `在 Tamsu 打开 ${link}`,
+      ].join('\n'),
+      outcome: {
+        kind: 'run_control',
+        runId: 'r1',
+        projectId: 'p1',
+        action: 'set_trust',
+        trustLevel: 'budget_only',
+        nextActions: [],
+      },
+    });
+  });
+
+  it('settles a direction by the chosen key, or by the gate’s recorded choice', () => {
+    const gate = {
+      gateId: 'gate-direction-v1',
+      status: 'approved',
+      decidedChoiceKey: 'b',
+      directionCandidates: [
+        { key: 'a', title: 'Warm', oneLiner: 'golden hour' },
+        { key: 'b', title: 'Cold', oneLiner: 'blue' },
+      ],
+    };
+    const result = run({ status: 'awaiting_storyboard_review', gates: [gate] });
+    const chosen = buildToolOutcome(
+      'tamsu_decide_gate',
+      { gateId: 'gate-direction-v1', decision: 'approved', choiceKey: 'a' },
+      result,
+    );
+    expect(chosen.text).toBe(
+      [
+        '✓ 方向已定 · gate-direction-v1',
+        '  Warm —— golden hour',
+        '下一步：审阅分镜；确认后才会生成制作合同',
+        `在 Tamsu 打开 ${link}`,
+      ].join('\n'),
+    );
+    expect(chosen.outcome).toMatchObject({ choiceKey: 'a', nextActions: ['review_storyboard'] });
+    const recorded = buildToolOutcome(
+      'tamsu_decide_gate',
+      { gateId: 'gate-direction-v1', decision: 'approved' },
+      result,
+    );
+    expect(recorded.text?.split('\n')[1]).toBe('  Cold —— blue');
+    const unknown = buildToolOutcome(
+      'tamsu_decide_gate',
+      { gateId: 'gate-direction-v1', decision: 'approved', choiceKey: 'zz' },
+      result,
+    );
+    expect(unknown.outcome).not.toHaveProperty('choiceKey');
+    expect(unknown.text?.split('\n')).toHaveLength(3);
+    const sample = buildToolOutcome(
+      'tamsu_decide_gate',
+      { gateId: 'gate-sample-1', decision: 'rejected' },
+      { status: 'paused' },
+      'en',
+    );
+    expect(sample.text).toBe(
+      [
+        '✓ Sample rejected — run paused · gate-sample-1',
+        'The generated sample is kept; adjust the prompt and resume — no double charge.',
+        'Submitted spend is not refundable but its output is kept; nothing new will be charged. Resume or cancel',
+      ].join('\n'),
+    );
+    expect(sample.outcome).toMatchObject({ kind: 'gate_decision', decision: 'rejected', status: 'paused' });
+  });
+
+  it.each([
+    ['en', '✓ Generated an asset'],
+    ['zh-CN', '✓ 已生成一个素材'],
+    ['en-US', '✓ 已生成一个素材'],
+  ])('names an unknown intent by the fallback in %s', (locale, head) => {
+    expect(buildToolOutcome('tamsu_generate', { intent: 'hologram' }, {}, locale).text?.split('\n')[0]).toBe(
+      head,
+    );
+  });
+
+  it('echoes a generation’s model, intent, references and a prompt cut at 30, then the whole result', () => {
+    const result = { nodeId: 'n1', status: 'succeeded', assets: [] };
+    const { text, outcome } = buildToolOutcome(
+      'tamsu_generate',
+      {
+        projectId: 'p1',
+        vendor: 'v',
+        modelKey: 'm',
+        intent: 'video',
+        references: ['a', 'b'],
+        prompt: `  ${'p'.repeat(31)} `,
+      },
+      result,
+    );
+    expect(text).toBe(
+      [
+        '✓ 已生成一段视频',
+        `  v · m · video · 参考 2 · 「${'p'.repeat(30)}…」`,
+        JSON.stringify(result, null, 2),
+      ].join('\n'),
+    );
+    expect(outcome).toEqual({
+      kind: 'generation',
+      projectId: 'p1',
+      params: { vendor: 'v', modelKey: 'm', intent: 'video', references: 2 },
+      nextActions: ['open_in_tamsu'],
+    });
+  });
+});
+
+describe('texts in English', () => {
+  it('explains a known error code and starts a long call in English only for "en"', () => {
+    expect(buildToolErrorOutcome('tamsu_generate', new Error('asset_not_localized'), 'en').text).toBe(
+      '✗ A referenced asset is not localized yet, so the generator cannot read it\ndiagnostic asset_not_localized\n1. Open the node in Tamsu to finish localizing the asset, then retry',
+    );
+    expect(buildToolErrorOutcome('tamsu_generate', 'boom', 'en').text).toBe(
+      '✗ boom\nFinished work is safe; verify the model service and API key, then retry.',
+    );
+    expect(buildProgressStartMessage('tamsu_start_playbook', { playbook: 'p' }, 'en')).toBe(
+      'creating production draft · p',
+    );
+    expect(buildProgressStartMessage('tamsu_generate', {}, 'en-US')).toBe('已受理');
   });
 });

@@ -179,6 +179,72 @@ describe('tools/call', () => {
     }
   });
 
+  it('answers every tool with its relayable text and outcome, in the transport’s language', async () => {
+    const projection = {
+      runId: 'r1',
+      projectId: 'p1',
+      status: 'completed',
+      openInTamsu: 'tamsu://project/p1/run/r1',
+    };
+    const calls: Array<[string, Record<string, unknown>, string]> = [
+      ['tamsu_start_playbook', { projectId: 'p1', playbook: 'promo', brief: { goal: 'g' } }, 'run_draft'],
+      ['tamsu_get_run', { projectId: 'p1', runId: 'r1' }, 'run_status'],
+      ['tamsu_subscribe_run', { projectId: 'p1', runId: 'r1' }, 'run_events'],
+      ['tamsu_get_artifact', { projectId: 'p1', runId: 'r1', artifactId: 'a1' }, 'artifact'],
+      ['tamsu_control_run', { projectId: 'p1', runId: 'r1', action: 'cancel' }, 'run_control'],
+      [
+        'tamsu_decide_gate',
+        { projectId: 'p1', runId: 'r1', gateId: 'g1', decision: 'approved' },
+        'gate_decision',
+      ],
+      ['tamsu_generate', { projectId: 'p1', canvasId: 'c', nodeId: 'n', intent: 'image' }, 'generation'],
+    ];
+    for (const locale of [undefined, 'en']) {
+      const { reply } = harness({
+        invoke: async () => projection,
+        getLocale: locale ? () => locale : undefined,
+      });
+      for (const [name, args, kind] of calls) {
+        const { result } = await reply({
+          jsonrpc: '2.0',
+          id: name,
+          method: 'tools/call',
+          params: { name, arguments: args },
+        });
+        expect(result.content).toHaveLength(1);
+        expect(result.content[0].text).not.toBe(JSON.stringify(projection, null, 2));
+        expect(result.structuredContent.tamsuOutcome.kind).toBe(kind);
+        expect(result.isError).toBeUndefined();
+      }
+      const run = await reply({
+        jsonrpc: '2.0',
+        id: 'run',
+        method: 'tools/call',
+        params: { name: 'tamsu_get_run', arguments: { projectId: 'p1', runId: 'r1' } },
+      });
+      expect(run.result.content[0].text.split('\n')[0]).toBe(
+        locale === 'en' ? '[Tamsu] r1 · completed · unknown' : '[Tamsu] r1 · 已完成 · unknown',
+      );
+      expect(run.result.structuredContent).toMatchObject({
+        tamsuRun: expect.any(Object),
+        tamsuRunData: projection,
+      });
+    }
+    // A tool without an outcome answers its result as JSON, with no structured content.
+    const { reply } = harness();
+    const read = await reply({
+      jsonrpc: '2.0',
+      id: 9,
+      method: 'tools/call',
+      params: { name: 'tamsu_read_canvas', arguments: { projectId: 'p', canvasId: 'c' } },
+    });
+    expect(JSON.parse(read.result.content[0].text)).toEqual({
+      method: 'canvas.read',
+      params: { projectId: 'p', canvasId: 'c' },
+    });
+    expect(read.result).not.toHaveProperty('structuredContent');
+  });
+
   it('turns a failed method into a tool error and an unknown tool into a protocol error', async () => {
     const { reply } = harness({
       invoke: async () => {

@@ -6,7 +6,7 @@ import {
   TAMSU_LIVE_DRAFT_UI_URI,
   TAMSU_LIVE_DRAFT_WIDGET_HTML,
 } from './mcpLiveDraft';
-import { buildProgressStartMessage, buildToolErrorOutcome } from './mcpOutcomes';
+import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
 
 /**
@@ -24,6 +24,8 @@ export interface McpTransport {
   send(message: Record<string, unknown>): void;
   invoke(method: string, params: Record<string, unknown>, options?: McpInvokeOptions): Promise<unknown>;
   isAppOpen(): boolean;
+  /** The language of the texts for the assistant: "en" gives English, anything else Chinese. */
+  getLocale?(): string;
 }
 
 export const PROTOCOL_VERSION = '2025-11-25';
@@ -100,7 +102,7 @@ export function createProgressReporter(
   send: (message: Message) => void,
   token: unknown,
   startLine?: string,
-  options: { heartbeatMs?: number; now?: () => number } = {},
+  options: { heartbeatMs?: number; now?: () => number; locale?: string } = {},
 ): ProgressReporter {
   if (token === undefined || token === null || token === '')
     return { emit: () => undefined, stop: () => undefined };
@@ -121,7 +123,11 @@ export function createProgressReporter(
   };
   const arm = () => {
     if (timer) clearInterval(timer);
-    timer = setInterval(() => frameOut(`仍在进行 · 已用 ${elapsed(now() - started)}`), period);
+    const beat = () =>
+      options.locale === 'en'
+        ? `still working · elapsed ${elapsed(now() - started)}`
+        : `仍在进行 · 已用 ${elapsed(now() - started)}`;
+    timer = setInterval(() => frameOut(beat()), period);
     timer.unref?.();
   };
   if (startLine) frameOut(startLine);
@@ -183,16 +189,28 @@ function widgetContent(
   };
 }
 
-function successPayload(result: unknown, tool = '', args: Record<string, unknown> = {}) {
-  const structured = widgetContent(tool, args, result);
+/**
+ * A successful call's tool result: the relayable text of the tool's outcome (or, for a tool without
+ * one, the result as JSON), the structured `tamsuOutcome`, and for the widget tools their frame.
+ */
+export function buildToolResultPayload(
+  tool: string,
+  args: Record<string, unknown>,
+  result: unknown,
+  locale = 'zh-CN',
+) {
+  const { text, outcome } = buildToolOutcome(tool, args, result, locale);
+  const widget = widgetContent(tool, args, result);
+  const structured = { ...(outcome ? { tamsuOutcome: outcome } : {}), ...(widget ?? {}) };
   return {
-    content: [{ type: 'text', text: JSON.stringify(result ?? null, null, 2) }],
-    ...(structured ? { structuredContent: structured, _meta: WIDGET_META } : {}),
+    content: [{ type: 'text', text: text ?? JSON.stringify(result ?? null, null, 2) }],
+    ...(Object.keys(structured).length > 0 ? { structuredContent: structured } : {}),
+    ...(widget ? { _meta: WIDGET_META } : {}),
   };
 }
 
-function errorPayload(tool: string, thrown: unknown) {
-  const { text, outcome } = buildToolErrorOutcome(tool, thrown);
+function errorPayload(tool: string, thrown: unknown, locale: string) {
+  const { text, outcome } = buildToolErrorOutcome(tool, thrown, locale);
   return { content: [{ type: 'text', text }], isError: true, structuredContent: { tamsuOutcome: outcome } };
 }
 
@@ -206,6 +224,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
   >();
 
   const send = (message: Message) => transport.send({ jsonrpc: '2.0', ...message });
+  const locale = () => transport.getLocale?.() ?? 'zh-CN';
 
   function serverRequest(method: string, params: unknown): Promise<unknown> {
     requestCounter += 1;
@@ -257,7 +276,9 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
     const token = record(meta).progressToken;
     const progress =
       LONG_TOOLS.has(name) && (typeof token === 'string' || typeof token === 'number')
-        ? createProgressReporter(send, token, buildProgressStartMessage(name, args) ?? undefined)
+        ? createProgressReporter(send, token, buildProgressStartMessage(name, args, locale()) ?? undefined, {
+            locale: locale(),
+          })
         : createProgressReporter(send, undefined);
     try {
       const methodParams = tool.build(args);
@@ -268,15 +289,16 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
           return { content: [{ type: 'text', text: PAUSED_NO_ELICITATION }], isError: true };
         if (verdict === 'refused')
           return { content: [{ type: 'text', text: CANCELLED_NOT_CONFIRMED }], isError: true };
-        return successPayload(
-          await transport.invoke(tool.method, methodParams, { spendConfirmed: true }),
+        return buildToolResultPayload(
           name,
           args,
+          await transport.invoke(tool.method, methodParams, { spendConfirmed: true }),
+          locale(),
         );
       }
-      return successPayload(await transport.invoke(tool.method, methodParams), name, args);
+      return buildToolResultPayload(name, args, await transport.invoke(tool.method, methodParams), locale());
     } catch (error) {
-      return errorPayload(name, error);
+      return errorPayload(name, error, locale());
     } finally {
       progress.stop();
     }
