@@ -4,6 +4,7 @@ import { normalizeTrustLevel } from '../productionRun/runRecords';
 import { generateOnProject } from './capabilityGeneration';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
+import { loadRuntimeModule } from '../tasks/runtimeModule';
 import {
   type CallerOrigin,
   type DispatchContext,
@@ -14,7 +15,7 @@ import {
 } from './dispatcher';
 import {
   chooseGatewayKind,
-  createFolderGateway,
+  createCloudGateway,
   createHybridGateway,
   createRendererGateway,
   type OpenScope,
@@ -104,6 +105,12 @@ export interface TaskOperations {
   fetchTaskResult?: (payload: unknown) => Promise<unknown>;
 }
 
+/** The task engine's run and poll operations of this process, loaded on their first call. */
+export const taskEngine: TaskOperations = {
+  runTask: async (payload) => (await loadRuntimeModule()).runTask(payload),
+  fetchTaskResult: async (payload) => (await loadRuntimeModule()).fetchTaskResult(payload),
+};
+
 export function applicationContext(
   origin: CallerOrigin,
   scope: () => OpenScope,
@@ -123,7 +130,7 @@ export function applicationContext(
         case 'hybrid':
           return createHybridGateway(projectId, canvasId);
         default:
-          return createFolderGateway(projectId, canvasId);
+          return createCloudGateway(projectId, canvasId);
       }
     },
   };
@@ -136,6 +143,6 @@ export function windowlessContext(origin: CallerOrigin, tasks: TaskOperations = 
     productionRuns: productionRunsPort(),
     ...generationOf(tasks),
     authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
-    makeGateway: (projectId, canvasId) => createFolderGateway(projectId, canvasId),
+    makeGateway: (projectId, canvasId) => createCloudGateway(projectId, canvasId),
   };
 }

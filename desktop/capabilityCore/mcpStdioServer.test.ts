@@ -5,9 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToken, signMcpClient } from './capabilityToken';
-import { callViaRpc, clientOrigin, rpcTimeoutMs } from './mcpStdioServer';
+import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
+import { callViaRpc, clientOrigin, invokeCapability, rpcTimeoutMs } from './mcpStdioServer';
 
-const saved = process.env.TAMSU_CAPABILITY_DIR;
+const saved = {
+  dir: process.env.TAMSU_CAPABILITY_DIR,
+  projects: process.env.TAMSU_PROJECTS_DIR,
+  settings: process.env.TAMSU_SETTINGS_DIR,
+};
 let root = '';
 let server: http.Server;
 let port = 0;
@@ -16,6 +21,8 @@ const seen: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-stdio-'));
   process.env.TAMSU_CAPABILITY_DIR = root;
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
   ensureToken();
   // A stand-in of the studio's endpoint: answers as the endpoint does, or never for "slow".
   server = http.createServer((req, res) => {
@@ -38,8 +45,14 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (saved === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
-  else process.env.TAMSU_CAPABILITY_DIR = saved;
+  for (const [name, value] of [
+    ['TAMSU_CAPABILITY_DIR', saved.dir],
+    ['TAMSU_PROJECTS_DIR', saved.projects],
+    ['TAMSU_SETTINGS_DIR', saved.settings],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -80,5 +93,43 @@ describe('forwarding to a running studio', () => {
     await expect(
       callViaRpc(instance(), 'slow', {}, { host: 'external' }, { TAMSU_RPC_TIMEOUT_MS: '1500' }),
     ).rejects.toThrow(/^Tamsu 无响应（2s 超时）/);
+  });
+});
+
+describe('calls run in this process while no studio is running', () => {
+  it('grants a confirmed generation for its own node only, and an unconfirmed one nothing', async () => {
+    const { id: projectId } = (await invokeCapability('project.create', { name: 'Offline' })) as {
+      id: string;
+    };
+    const { ids } = (await invokeCapability('canvas.addNodes', {
+      projectId,
+      canvasId: 'main',
+      nodes: [
+        { kind: 'image', prompt: 'a fox' },
+        { kind: 'image', prompt: 'a hare' },
+      ],
+    })) as { ids: string[] };
+    const grants: unknown[] = [];
+    const runTask = async (payload: unknown) => {
+      const extras = (payload as { request: { extras: Record<string, unknown> } }).request.extras;
+      grants.push(extras.grantId);
+      if (typeof extras.grantId === 'string') {
+        expect(() => assertAndConsumeSpendGrant(extras.grantId, ids[1])).toThrow();
+        assertAndConsumeSpendGrant(extras.grantId, extras.nodeId);
+      }
+      return { id: 'task-1', status: 'succeeded', text: 'done' };
+    };
+    const generate = {
+      projectId,
+      canvasId: 'main',
+      nodeId: ids[0],
+      intent: 'text',
+      vendor: 'v',
+      modelKey: 'm',
+    };
+    const confirmed = await invokeCapability('generate', generate, { spendConfirmed: true }, { runTask });
+    expect(confirmed).toMatchObject({ nodeId: ids[0], status: 'succeeded' });
+    await invokeCapability('generate', generate, {}, { runTask });
+    expect(grants).toEqual([expect.any(String), undefined]);
   });
 });

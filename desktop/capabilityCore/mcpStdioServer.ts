@@ -1,19 +1,23 @@
 import { startArtifactPreviewHttpServer } from '../productionRun/artifactPreviewServer';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import readline from 'node:readline';
+import { mintSpendGrant } from '../tasks/spendGrants';
 import { MCP_CLIENT_ENV, MCP_CLIENT_PROOF_ENV, resolveMcpOrigin } from './capabilityToken';
-import { type CallerOrigin, dispatch } from './dispatcher';
-import { windowlessContext } from './dispatchContexts';
+import { type CallerOrigin, type DispatchContext, dispatch } from './dispatcher';
+import { type TaskOperations, taskEngine, windowlessContext } from './dispatchContexts';
 import { type InstanceRecord, readLiveInstance } from './instanceFile';
-import { createMcpProtocol } from './mcpProtocol';
+import { createMcpProtocol, type McpInvokeOptions } from './mcpProtocol';
+import { createCloudGateway, type ProjectGateway } from './projectGateways';
 import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
 
 /**
  * The MCP server over standard input and output: newline-delimited JSON-RPC 2.0, one message per
  * line each way. Console output goes to standard error, so standard output carries protocol messages
  * only. Each capability call is routed afresh: to the running studio's RPC endpoint when its instance
- * file is live (so the open window sees the change at once), else run in this process against the
- * project folders. The process ends with code 0 when standard input closes.
+ * file is live (so the open window sees the change at once), else run in this process through the
+ * cloud gateway. A paid generation run here is confirmed by the person in the client's own dialog;
+ * only then does the call get a gateway that grants the spend. The process ends with code 0 when
+ * standard input closes.
  */
 
 export const DEFAULT_RPC_TIMEOUT_MS = 360_000;
@@ -73,11 +77,51 @@ export async function callViaRpc(
   return body.result;
 }
 
-export async function invokeCapability(method: string, params: Record<string, unknown>): Promise<unknown> {
+/**
+ * The cloud gateway of the project and canvas, except that its spend confirmation mints a grant for
+ * the target node at once: used only for a call whose spend a person has just accepted through the
+ * client's dialog. Reads, patches and plan confirmations stay the cloud gateway's.
+ */
+export function makeConfirmedGateway(
+  projectId: string,
+  canvasId = '',
+  cloud: (projectId: string, canvasId: string) => ProjectGateway = createCloudGateway,
+): ProjectGateway {
+  const gateway = cloud(projectId, canvasId);
+  return {
+    readDoc: gateway.readDoc,
+    applyPatch: gateway.applyPatch,
+    confirmPlan: gateway.confirmPlan,
+    confirmSpend: async (info) => mintSpendGrant({ nodeIds: [info.nodeId] }),
+  };
+}
+
+/** The dispatch context of a call run in this process. */
+export function inProcessContext(
+  origin: CallerOrigin,
+  options: McpInvokeOptions = {},
+  tasks: TaskOperations = taskEngine,
+): DispatchContext {
+  const context = windowlessContext(origin, tasks);
+  return options.spendConfirmed
+    ? { ...context, makeGateway: (projectId, canvasId) => makeConfirmedGateway(projectId, canvasId) }
+    : context;
+}
+
+/**
+ * One capability call, routed afresh: a live studio gets it over its RPC endpoint (and asks its own
+ * user, so the confirmation is not passed on); otherwise it runs here.
+ */
+export async function invokeCapability(
+  method: string,
+  params: Record<string, unknown>,
+  options: McpInvokeOptions = {},
+  tasks: TaskOperations = taskEngine,
+): Promise<unknown> {
   const origin = clientOrigin();
   const instance = readLiveInstance();
   if (instance) return callViaRpc(instance, method, params, origin);
-  return dispatch(method, params, windowlessContext(origin));
+  return dispatch(method, params, inProcessContext(origin, options, tasks));
 }
 
 function redirectConsoleToStderr(): void {
@@ -97,7 +141,7 @@ export async function startMcpStdioServer(): Promise<void> {
   const previews = await startArtifactPreviewHttpServer(getProductionRunService());
   const protocol = createMcpProtocol({
     send: (message) => process.stdout.write(`${JSON.stringify(message)}\n`),
-    invoke: (method, params) => invokeCapability(method, params),
+    invoke: (method, params, options) => invokeCapability(method, params, options),
     isAppOpen: () => readLiveInstance() !== null,
   });
   const lines = readline.createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });

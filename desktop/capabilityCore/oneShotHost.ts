@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { verifyToken } from './capabilityToken';
 import { dispatch } from './dispatcher';
-import { windowlessContext } from './dispatchContexts';
+import { type TaskOperations, taskEngine, windowlessContext } from './dispatchContexts';
 
 /**
  * The one-shot host: the application run headless for a single capability method, for command-line
  * clients when no studio is running. It reads one command from `--cmd <json>`, checks its token
  * against the user's capability token (whoever calls must prove it can read the token file, even on
- * this machine), runs the method on the project folders, prints one JSON answer and exits.
+ * this machine), runs the method through the cloud gateway (there is no page to ask), prints one JSON
+ * answer and exits.
  */
 
 export const AUTH_REFUSED = '鉴权失败：token 无效';
@@ -34,7 +35,10 @@ export function parseHostCommand(argv: readonly string[]): HostCommand {
   }
 }
 
-export async function runHostCommand(command: HostCommand): Promise<HostAnswer> {
+export async function runHostCommand(
+  command: HostCommand,
+  tasks: TaskOperations = taskEngine,
+): Promise<HostAnswer> {
   if (!verifyToken(command.token)) return { ok: false, error: AUTH_REFUSED };
   const method = command.method === undefined || command.method === null ? '' : String(command.method);
   const params =
@@ -42,7 +46,7 @@ export async function runHostCommand(command: HostCommand): Promise<HostAnswer> 
       ? command.params
       : {};
   try {
-    const result = await dispatch(method, params, windowlessContext({ host: 'external' }));
+    const result = await dispatch(method, params, windowlessContext({ host: 'external' }, tasks));
     return { ok: true, result: result ?? null };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

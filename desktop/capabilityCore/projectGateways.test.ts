@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chooseGatewayKind, createFolderGateway, createRendererGateway } from './projectGateways';
+import { chooseGatewayKind, createCloudGateway, createRendererGateway } from './projectGateways';
 
 describe('chooseGatewayKind', () => {
   const open = { projectId: 'p', canvasId: 'c' };
   it.each([
-    ['no window', 'p', 'c', open, false, 'folder'],
-    ['no project id', '', 'c', open, true, 'folder'],
+    ['no window', 'p', 'c', open, false, 'cloud'],
+    ['no project id', '', 'c', open, true, 'cloud'],
     ['the open project and canvas', 'p', 'c', open, true, 'renderer'],
     ['the open project, another canvas', 'p', 'd', open, true, 'hybrid'],
     ['another project', 'q', 'c', open, true, 'hybrid'],
@@ -23,7 +23,7 @@ describe('the folder gateway', () => {
       read: () => ({ id: 'p', name: 'P', payload }),
       save: (_id: string, record: unknown) => saves.push(record),
     };
-    return { gateway: createFolderGateway('p', 'c', deps), saves };
+    return { gateway: createCloudGateway('p', 'c', deps), saves };
   }
 
   it('refuses a workspace project, whose canvases only the window holds', async () => {

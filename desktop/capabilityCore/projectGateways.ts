@@ -14,10 +14,12 @@ import { requestRenderer } from './rendererBridge';
 /**
  * Where a capability call reads its canvas from and applies its patches to. One gateway serves one
  * call and one (project, canvas). A project open in the window is read and written through the
- * window's live store, so the canvas updates at once and cards appear there; any other project is
- * read from its folder on this machine and written back by a three-way merge against what is stored
- * at that moment. The hybrid gateway writes to the folder and shows its cards in the window, so an
- * agent working on a project in the background never writes into the store of another project.
+ * window's live store, so the canvas updates at once and cards appear there; any other project goes
+ * through the cloud gateway: a cloud project is read from its cached revision and saved through its
+ * checkpoint (which the sync commits to the account server), a project of this machine from its
+ * folder, each written back by a three-way merge against what is stored at that moment. The hybrid
+ * gateway writes through the cloud gateway and shows its cards in the window, so an agent working on
+ * a project in the background never writes into the store of another project.
  */
 
 export type HistoryPolicy = 'record' | 'transient';
@@ -57,12 +59,12 @@ export interface ProjectGateway {
 export const RENDERER_APPLY_TIMEOUT_MS = 15_000;
 export const RENDERER_SPEND_TIMEOUT_MS = 65_000;
 
-export interface FolderGatewayDeps {
+export interface StoredProjectDeps {
   read(projectId: string): unknown;
   save(projectId: string, record: Record<string, unknown>): void;
 }
 
-const folderDeps: FolderGatewayDeps = {
+const storedProjectDeps: StoredProjectDeps = {
   // A cloud project not open in the window is read from its cached revision and saved through its
   // checkpoint, which the sync then commits to the account server.
   read: (projectId) =>
@@ -80,7 +82,7 @@ const folderDeps: FolderGatewayDeps = {
  */
 function storedCanvas(
   projectId: string,
-  deps: FolderGatewayDeps,
+  deps: StoredProjectDeps,
 ): {
   record: Record<string, unknown>;
   payload: Record<string, unknown>;
@@ -93,10 +95,10 @@ function storedCanvas(
   return { record, payload };
 }
 
-export function createFolderGateway(
+export function createCloudGateway(
   projectId: string,
   _canvasId = '',
-  deps: FolderGatewayDeps = folderDeps,
+  deps: StoredProjectDeps = storedProjectDeps,
 ): ProjectGateway {
   return {
     async readDoc() {
@@ -183,9 +185,9 @@ export function createRendererGateway(
 export function createHybridGateway(
   projectId: string,
   canvasId = '',
-  deps: { folder?: FolderGatewayDeps; renderer?: RendererGatewayDeps } = {},
+  deps: { folder?: StoredProjectDeps; renderer?: RendererGatewayDeps } = {},
 ): ProjectGateway {
-  const stored = createFolderGateway(projectId, canvasId, deps.folder);
+  const stored = createCloudGateway(projectId, canvasId, deps.folder);
   const window = createRendererGateway(projectId, canvasId, deps.renderer);
   return {
     readDoc: stored.readDoc,
@@ -200,7 +202,7 @@ export interface OpenScope {
   canvasId: string;
 }
 
-export type GatewayKind = 'folder' | 'renderer' | 'hybrid';
+export type GatewayKind = 'cloud' | 'renderer' | 'hybrid';
 
 /** The gateway rule of the running application's endpoint, from the scope the window reported. */
 export function chooseGatewayKind(
@@ -209,7 +211,7 @@ export function chooseGatewayKind(
   scope: OpenScope,
   windowAlive: boolean,
 ): GatewayKind {
-  if (!projectId || !windowAlive) return 'folder';
+  if (!projectId || !windowAlive) return 'cloud';
   // A project reported without a canvas is a folder project whose one canvas the window holds:
   // writing its folder behind the window's back would be lost at the window's next save.
   if (scope.projectId === projectId && (scope.canvasId === '' || scope.canvasId === canvasId))

@@ -13,7 +13,7 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { activatePreparedCloudProject } from './prepareOpen';
-import { createFolderGateway } from '../capabilityCore/projectGateways';
+import { createCloudGateway } from '../capabilityCore/projectGateways';
 import { createCloudProject } from './projectCreation';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
 
@@ -81,7 +81,7 @@ describe('the project in front and its edit lock', () => {
 
   it('takes an outside change to a cloud project that is not open in the window through its checkpoint', async () => {
     await setActiveCloudProject('first');
-    const gateway = createFolderGateway('first');
+    const gateway = createCloudGateway('first');
     const base = await gateway.readDoc();
     const desired = {
       ...base,

@@ -221,7 +221,10 @@ async function mcpCall(app: ReturnType<typeof launchApp>, id: number, method: st
 describe('MCP stdio mode', () => {
   it('serves the protocol on standard input and output without a browser or a lock', async () => {
     const app = launchApp({ env: { TAMSU_MCP_STDIO: '1' } });
+    // A blank line and a line that is not JSON are dropped without an answer.
+    app.child.stdin?.write('\n   \nnot json\n');
     const reply = await mcpCall(app, 1, 'initialize');
+    expect(app.stdout().trim().split('\n')).toHaveLength(1);
     expect(reply).toMatchObject({
       jsonrpc: '2.0',
       id: 1,
@@ -239,6 +242,16 @@ describe('MCP stdio mode', () => {
     expect(JSON.parse(listed.result.content[0].text).projects).toEqual([
       expect.objectContaining({ id: projectId, name: 'From MCP' }),
     ]);
+    // A failed run tool answers in plain words with its structured outcome, in Chinese over stdio.
+    const missing = await mcpCall(app, 4, 'tools/call', {
+      name: 'tamsu_get_run',
+      arguments: { projectId, runId: 'run-missing' },
+    });
+    expect(missing.result).toMatchObject({
+      isError: true,
+      content: [{ type: 'text', text: expect.stringMatching(/^✗ /) }],
+      structuredContent: { tamsuOutcome: { kind: 'error', tool: 'tamsu_get_run', errorCode: null } },
+    });
     app.child.stdin?.end();
     expect(await app.exited).toBe(0);
   });
