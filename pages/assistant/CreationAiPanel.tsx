@@ -27,6 +27,7 @@ import {
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from './pieces/AssistantHeaderActions';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from './pieces/AttachmentRail';
 import { ProjectMemoryFold } from './pieces/ProjectMemoryFold';
+import { ReplyActionButton } from './pieces/ReplyAction';
 import {
   ASSISTANT_ATTACHMENT_ACCEPT,
   type ComposerAttachment,
@@ -68,7 +69,7 @@ export interface CreationAiPanelProps {
   readOnly?: boolean;
 }
 
-const SUGGESTIONS = ['suggestionOpening', 'suggestionVivid', 'suggestionStoryboard'] as const;
+const SUGGESTIONS = ['opening', 'visual', 'storyboard'] as const;
 
 function isErrorMessage(message: CreationAiMessage): boolean {
   return message.status === 'error' || message.content.startsWith(pageT('creationAi.errorPrefix'));
@@ -83,12 +84,12 @@ function NoTextModelCard() {
         <span>{pageT('creationAi.noTextModel.title')}</span>
       </div>
       <div>
-        {pageT('creationAi.noTextModel.lead')}
-        <strong>{pageT('creationAi.noTextModel.emphasis')}</strong>
-        {pageT('creationAi.noTextModel.tail')}
+        {pageT('creationAi.noTextModel.descriptionBefore')}
+        <strong>{pageT('creationAi.noTextModel.textModel')}</strong>
+        {pageT('creationAi.noTextModel.descriptionAfter')}
       </div>
       <button type="button" className="tamsu-writer__button" data-primary="" onClick={openModelCatalog}>
-        <Settings size={12} aria-hidden /> {pageT('creationAi.noTextModel.action')}
+        <Settings size={12} aria-hidden /> {pageT('creationAi.noTextModel.settings')}
       </button>
     </div>
   );
@@ -98,10 +99,12 @@ function AssistantReply({
   message,
   noTextModel,
   onRetry,
+  readOnly,
 }: {
   message: CreationAiMessage;
   noTextModel: boolean;
   onRetry: () => void;
+  readOnly: boolean;
 }) {
   if (message.status === 'error' && noTextModel) return <NoTextModelCard />;
   if (isErrorMessage(message)) {
@@ -113,7 +116,7 @@ function AssistantReply({
           <span>{message.content}</span>
         </div>
         <button type="button" className="tamsu-writer__link" onClick={onRetry}>
-          {pageT('creationAi.panel.retry')}
+          {pageT('creationAi.assistantMessage.retry')}
         </button>
       </div>
     );
@@ -130,12 +133,15 @@ function AssistantReply({
             <i />
             <i />
           </span>
-          {message.content || pageT('creationAi.panel.thinking')}
+          {message.content || pageT('creationAi.assistantMessage.processing')}
           <WaitingClock waiting className="tamsu-writer__clock" />
         </div>
       ) : (
         <MarkdownReply className="tamsu-writer__markdown" text={message.content} />
       )}
+      {!streaming && message.status !== 'cancelled' && message.content.trim() ? (
+        <ReplyActionButton className="tamsu-writer__link" text={message.content} readOnly={readOnly} />
+      ) : null}
       {message.status === 'cancelled' ? (
         <div className="tamsu-writer__note">
           <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}
@@ -281,7 +287,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
       className="tamsu-writer"
       data-creation-ai-panel=""
       data-read-only={readOnly ? 'true' : 'false'}
-      aria-label={pageT('creationAi.panel.aria')}
+      aria-label={pageT('creationAi.panelAria')}
       {...attach.dragHandlers}
     >
       <style>{creationAiPanelCss + attachmentRailCss}</style>
@@ -298,8 +304,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           <button
             type="button"
             className="tamsu-writer__icon"
-            aria-label={pageT('creationAi.panel.collapseAria')}
-            title={pageT('creationAi.panel.collapse')}
+            aria-label={pageT('creationAi.collapseAria')}
+            title={pageT('creationAi.collapse')}
             onClick={onCollapse}
           >
             <ChevronsRight size={14} aria-hidden />
@@ -321,17 +327,17 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
       <div ref={threadRef} className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
         {empty ? (
           <div className="tamsu-writer__empty">
-            <h3>{pageT('creationAi.panel.emptyTitle')}</h3>
-            <p>{pageT('creationAi.panel.emptyDescription')}</p>
+            <h3>{pageT('creationAi.inspirationTitle')}</h3>
+            <p>{pageT('creationAi.inspirationDescription')}</p>
             {SUGGESTIONS.map((key) => (
               <button
                 key={key}
                 type="button"
                 className="tamsu-writer__suggestion"
-                {...(key === 'suggestionStoryboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
-                onClick={() => send(pageT(`creationAi.panel.${key}`))}
+                {...(key === 'storyboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
+                onClick={() => send(pageT(`creationAi.suggestion.${key}`))}
               >
-                {pageT(`creationAi.panel.${key}`)}
+                {pageT(`creationAi.suggestion.${key}`)}
               </button>
             ))}
           </div>
@@ -352,7 +358,12 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
                   onRun={() => runAction(message)}
                 />
               ) : (
-                <AssistantReply message={message} noTextModel={hasTextModel === false} onRetry={retry} />
+                <AssistantReply
+                  message={message}
+                  noTextModel={hasTextModel === false}
+                  onRetry={retry}
+                  readOnly={readOnly}
+                />
               )}
               {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
             </Fragment>
@@ -395,8 +406,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
             <AutoGrowTextarea
               value={draft}
               rows={2}
-              placeholder={pageT('creationAi.panel.placeholder')}
-              aria-label={pageT('creationAi.panel.inputAria')}
+              placeholder={pageT('creationAi.placeholder')}
+              aria-label={pageT('creationAi.inputAria')}
               data-tour="storyboard-cta"
               data-tour-target="assistant-input"
               onChange={(event) => useWorkbenchStore.getState().setCreationAiDraft(event.target.value)}
@@ -408,16 +419,16 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
             <button
               type="button"
               className="tamsu-writer__icon"
-              aria-label={pageT('creationAi.panel.attachAria')}
-              title={pageT('creationAi.panel.attach')}
+              aria-label={pageT('creationAi.addAttachmentAria')}
+              title={pageT('creationAi.addAttachment')}
               onClick={attach.openFilePicker}
             >
               <Paperclip size={14} aria-hidden />
             </button>
             <DropdownSelect
               size="xs"
-              ariaLabel={pageT('creationAi.panel.modeAria')}
-              leadingLabel={pageT('creationAi.panel.modeLeading')}
+              ariaLabel={pageT('creationAi.modeAria')}
+              leadingLabel={pageT('creationAi.modeLeading')}
               title={pageT(`creationAi.mode.${mode.id}.description`)}
               value={mode.id}
               options={CREATION_AI_MODES.map((row) => ({
@@ -433,22 +444,22 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
                 type="button"
                 className="tamsu-writer__send"
                 data-stop=""
-                aria-label={pageT('creationAi.panel.stopAria')}
+                aria-label={pageT('creationAi.stopAria')}
                 onClick={() => useCreationAgentRuntimeStore.getState().requestUserCancel(runtimeKey)}
               >
                 <Square size={12} aria-hidden />{' '}
-                <span className="tamsu-writer__send-label">{pageT('creationAi.panel.stop')}</span>
+                <span className="tamsu-writer__send-label">{pageT('creationAi.stop')}</span>
               </button>
             ) : (
               <button
                 type="submit"
                 className="tamsu-writer__send"
-                aria-label={pageT('creationAi.panel.sendAria')}
+                aria-label={pageT('creationAi.sendAria')}
                 data-tour-target="assistant-send"
                 disabled={!draft.trim()}
               >
                 <SendHorizontal size={12} aria-hidden />{' '}
-                <span className="tamsu-writer__send-label">{pageT('creationAi.panel.send')}</span>
+                <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
               </button>
             )}
           </div>
@@ -456,8 +467,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
       )}
       {attach.isDragging ? (
         <div className="tamsu-writer__drop" aria-hidden>
-          <strong>{pageT('creationAi.panel.dropTitle')}</strong>
-          <small>{pageT('creationAi.panel.dropHint')}</small>
+          <strong>{pageT('creationAi.dropAttachments')}</strong>
+          <small>{pageT('creationAi.attachmentLimits')}</small>
         </div>
       ) : null}
     </section>

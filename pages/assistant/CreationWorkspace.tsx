@@ -189,7 +189,12 @@ export default function CreationWorkspace() {
   );
 
   return (
-    <div className="tamsu-creation-workspace" data-creation-workspace="" data-view={mode}>
+    <section
+      className="tamsu-creation-workspace"
+      data-creation-workspace=""
+      data-view={mode}
+      aria-label={pageT('creationAi.workspace.aria')}
+    >
       <style>{creationWorkspaceCss}</style>
       {readOnly ? (
         <div className="tamsu-creation-workspace__banner" role="note">
@@ -259,6 +264,6 @@ export default function CreationWorkspace() {
           )}
         </div>
       </div>
-    </div>
+    </section>
   );
 }

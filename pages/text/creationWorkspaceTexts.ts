@@ -15,10 +15,12 @@ export const creationWorkspaceTexts: TextGroup = {
         emptyStoryboardTitle: '还没有分镜',
         emptyStoryboardDescription: '打开助手，把当前原稿整理成可编辑的分镜。',
         openAssistant: '打开助手',
+        aria: '创作工作区',
+        expandAssistant: '展开助手',
       },
       editor: {
         documentAria: '原稿',
-        placeholder: '在这里写故事、剧本或文案…',
+        placeholder: '从这里开始写你的故事、脚本或文案……  选中文字，点右侧即可生成图片 / 视频节点。',
         toolbarAria: '原稿格式',
       },
       selection: {
@@ -129,10 +131,13 @@ export const creationWorkspaceTexts: TextGroup = {
         emptyStoryboardTitle: 'No storyboard yet',
         emptyStoryboardDescription: 'Open the assistant to turn this draft into an editable storyboard.',
         openAssistant: 'Open assistant',
+        aria: 'Creation workspace',
+        expandAssistant: 'Expand assistant',
       },
       editor: {
         documentAria: 'Draft',
-        placeholder: 'Write your story, script or copy here…',
+        placeholder:
+          'Start writing your story, script, or copy here… Select text to create an image or video node.',
         toolbarAria: 'Draft formatting',
       },
       selection: {

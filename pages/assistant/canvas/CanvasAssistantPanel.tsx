@@ -1,4 +1,5 @@
 import { MarkdownReply, openModelCatalog } from '../pieces/MarkdownReply';
+import { ReplyActionButton } from '../pieces/ReplyAction';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
 import {
@@ -141,6 +142,9 @@ const AssistantMessageView = memo(function AssistantMessageView({
       ) : (
         <MarkdownReply className="tamsu-canvas-assistant__markdown" text={message.content} />
       )}
+      {!streaming && message.status !== 'cancelled' && hasText ? (
+        <ReplyActionButton className="tamsu-canvas-assistant__link" text={message.content} />
+      ) : null}
       {message.status === 'cancelled' ? (
         <div className="tamsu-canvas-assistant__note">
           <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}

@@ -56,10 +56,10 @@ export function PendingToolCallCards({ calls, canApply, onReject, onApply }: Pen
             <ToolIcon toolName={call.toolName} />
             <span>{pageT(pendingToolLabelKey(call.toolName))}</span>
           </div>
-          <div className="tamsu-writer__card-body">{call.content || pageT('creationAi.toolCard.empty')}</div>
+          <div className="tamsu-writer__card-body">{call.content || pageT('creationAi.emptyContent')}</div>
           <div className="tamsu-writer__card-actions">
             <button type="button" className="tamsu-writer__button" onClick={() => onReject(call)}>
-              {pageT('creationAi.toolCard.reject')}
+              {pageT('creationAi.reject')}
             </button>
             <button
               type="button"
@@ -68,7 +68,7 @@ export function PendingToolCallCards({ calls, canApply, onReject, onApply }: Pen
               disabled={!canApply}
               onClick={() => onApply(call)}
             >
-              {pageT('creationAi.toolCard.apply')}
+              {pageT('creationAi.apply')}
             </button>
           </div>
         </div>

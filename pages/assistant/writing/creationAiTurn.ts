@@ -129,8 +129,8 @@ export function finalReplyOf(
 } {
   const reply = shown(extractReplyText(response));
   if (response.cancelled === true)
-    return { content: reply || pageT('creationAi.stoppedReply'), status: 'cancelled', outcome: 'cancelled' };
-  if (!reply) return { content: pageT('creationAi.emptyReply'), status: 'done', outcome: 'completed' };
+    return { content: reply || pageT('creationAi.stopped'), status: 'cancelled', outcome: 'cancelled' };
+  if (!reply) return { content: pageT('creationAi.emptyResponse'), status: 'done', outcome: 'completed' };
   if (response.finishReason === 'length')
     return { content: pageT('creationAi.truncated', { text: reply }), status: 'done', outcome: 'completed' };
   return { content: reply, status: 'done', outcome: 'completed' };
@@ -248,7 +248,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
   const displayText =
     text ||
     (ready.length > 0
-      ? pageT('creationAi.attachmentsOnly')
+      ? pageT('creationAi.attachmentPrompt')
       : pageT('creationAi.processDocument', { mode: modeLabel }));
 
   const userId = runtimeStore.nextMessageId(runtimeKey, 'user');
@@ -337,7 +337,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
       if (!turn.isCurrent()) return;
       frames.cancel();
       outcome = 'failed';
-      const reason = messageOf(error) || pageT('creationAi.requestFailed');
+      const reason = messageOf(error) || pageT('creationAi.callFailed');
       patchMessage(threadScope, assistantId, {
         content: `${pageT('creationAi.errorPrefix')}${reason}`,
         status: 'error',

@@ -64,10 +64,10 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
   const source = story || commandStory;
   story = source;
   if (!revising && !source) {
-    workbench.setCreationAiError(pageT('creationAi.storyboard.noStory'));
+    workbench.setCreationAiError(pageT('creationAi.writeStoryFirst'));
     return false;
   }
-  const pendingText = pageT(revising ? 'creationAi.storyboard.revising' : 'creationAi.storyboard.creating');
+  const pendingText = pageT(revising ? 'creationAi.revisingPlan' : 'creationAi.planningStoryboard');
   const userId = runtime.nextMessageId(runtimeKey, 'user');
   const assistantId = useCreationAgentRuntimeStore.getState().nextMessageId(runtimeKey, 'assistant');
   const write = (update: (previous: CreationAiMessage[]) => CreationAiMessage[]) =>
@@ -119,7 +119,7 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
         onContent: (whole) => {
           if (!turn.isCurrent()) return;
           frames.push(() =>
-            patch({ content: whole || pageT('creationAi.storyboard.streaming'), status: 'streaming' }),
+            patch({ content: whole || pageT('creationAi.planningShort'), status: 'streaming' }),
           );
         },
         onCancelReady: (cancel) =>
@@ -131,8 +131,7 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
       if (!turn.isCurrent()) return;
       frames.cancel();
       patch({
-        content:
-          result.text || pageT(revising ? 'creationAi.storyboard.revised' : 'creationAi.storyboard.created'),
+        content: result.text || pageT(revising ? 'creationAi.revisionComplete' : 'creationAi.planComplete'),
         status: 'done',
       });
       outcome = 'completed';
@@ -141,8 +140,8 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
       frames.cancel();
       outcome = 'failed';
       patch({
-        content: pageT('creationAi.storyboard.failed', {
-          message: messageOf(error) || pageT('creationAi.storyboard.unknownError'),
+        content: pageT('creationAi.planFailed', {
+          message: messageOf(error) || pageT('creationAi.unknownError'),
         }),
         status: 'error',
       });
@@ -161,7 +160,7 @@ export function launchFixationPlanning(command: string = pageT('creationAi.fixat
   const workbench = useWorkbenchStore.getState();
   const script = storyOfDocument();
   if (!script) {
-    workbench.setCreationAiError(pageT('creationAi.fixation.noScript'));
+    workbench.setCreationAiError(pageT('creationAi.writeScriptFirst'));
     return false;
   }
   const { threadScope, runtimeKey } = currentCreationScopes();
@@ -175,7 +174,9 @@ export function launchFixationPlanning(command: string = pageT('creationAi.fixat
     {
       id: assistantId,
       role: 'assistant',
-      content: pageT(inWorkspace ? 'creationAi.fixation.needsCanvas' : 'creationAi.fixation.switched'),
+      content: pageT(
+        inWorkspace ? 'projectWorkspace.proposal.fixationNeedsCanvas' : 'creationAi.fixationStarted',
+      ),
       status: 'done',
     },
   ]);
