@@ -7,7 +7,7 @@ import {
   noticeRoute,
   playNoticeChime,
   noticeToastType,
-  notifyWhenUnfocused,
+  notifyUserWhenAway,
   requiredQuotaLimits,
   shouldNotifyDesktop,
 } from './projectNotices';
@@ -111,6 +111,7 @@ describe('alerting a user in another window', () => {
   it.each([
     ['focused, everything on', true, { sound: true, notify: true }, true, 'none', 0, 0],
     ['unfocused, notify on', false, { sound: true, notify: true }, true, 'notification', 1, 0],
+    ['unfocused, notify on, sound off', false, { sound: false, notify: true }, true, 'notification', 1, 0],
     ['unfocused, notify on but no notifications', false, { sound: true, notify: true }, false, 'chime', 0, 2],
     ['unfocused, notify off, sound on', false, { sound: true, notify: false }, true, 'chime', 0, 2],
     ['unfocused, both off', false, { sound: false, notify: false }, true, 'none', 0, 0],
@@ -119,9 +120,10 @@ describe('alerting a user in another window', () => {
     vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
     const show = vi.fn(async () => ({ shown: true }));
     installBridge(offersNotifications ? { notifications: { show } } : {});
-    expect(notifyWhenUnfocused({ prefs, title: 'Render done', body: 'Shot 4' })).toBe(answer);
+    expect(notifyUserWhenAway({ prefs, title: 'Render done', body: 'Shot 4' })).toBe(answer);
     expect(show).toHaveBeenCalledTimes(shown);
-    if (shown) expect(show).toHaveBeenCalledWith({ title: 'Render done', body: 'Shot 4' });
+    if (shown)
+      expect(show).toHaveBeenCalledWith({ title: 'Render done', body: 'Shot 4', silent: !prefs.sound });
     expect(tones).toHaveLength(started);
   });
 });

@@ -115,10 +115,11 @@ export function playNoticeChime(): boolean {
 export type UnfocusedAlert = 'none' | 'notification' | 'chime';
 
 /**
- * Alerts a user whose window is not focused: a desktop notification when allowed and offered, else
- * the chime when sound is on. A focused window gets neither; the caller shows its own toast.
+ * Alerts a user whose window is not focused: a desktop notification when allowed and offered
+ * (silent unless sound is on), else the chime when sound is on. A focused window gets neither; the
+ * caller shows its own toast.
  */
-export function notifyWhenUnfocused(input: {
+export function notifyUserWhenAway(input: {
   prefs: NotificationPrefs;
   title: string;
   body?: string;
@@ -127,7 +128,9 @@ export function notifyWhenUnfocused(input: {
   const show = getDesktopBridge()?.notifications?.show;
   if (input.prefs.notify && show) {
     try {
-      void Promise.resolve(show({ title: input.title, body: input.body ?? '' })).catch(() => undefined);
+      void Promise.resolve(
+        show({ title: input.title, body: input.body ?? '', silent: !input.prefs.sound }),
+      ).catch(() => undefined);
     } catch {
       // A notification that could not be shown is not reported.
     }

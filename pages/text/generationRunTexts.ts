@@ -108,7 +108,9 @@ export const generationRunTexts: TextGroup = {
     projectCollaboration: {
       models: { capabilityUnavailable: '这个共享模型未被授权用于当前生成模式。请换一个模型或联系所有者。' },
     },
-    taskCenter: { brake: { toast: '连续 3 次失败，队列已暂停，其余任务尚未提交。打开任务中心继续或取消。' } },
+    taskCenter: {
+      brake: { toast: '连续 3 个失败，队列已暂停——剩下的还没提交、没花钱。打开「任务」决定继续还是取消。' },
+    },
   },
   en: {
     generationCommon: {

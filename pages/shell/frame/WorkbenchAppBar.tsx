@@ -1,7 +1,7 @@
 import { Bot, Cpu, Globe } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
-import { TaskCenterTrigger } from '../../production/TaskCenterTrigger';
+import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
 import { pageT } from '../../text/pageI18n';
 import { revealTaskCenterNode } from '../../workspace/workbench/taskCenterNodeReveal';
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
-import { OPEN_TASK_CENTER_EVENT, TaskCenterTrigger } from '../../production/TaskCenterTrigger';
+import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
+import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
 import { useTaskCenterStore } from '../../production/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 
@@ -65,7 +66,7 @@ describe('TaskCenterTrigger', () => {
       ],
     });
     render(<TaskCenterTrigger projectId="p1" />);
-    const trigger = screen.getByRole('button', { name: 'Open task center' });
+    const trigger = screen.getByRole('button', { name: 'Tasks' });
     expect(trigger.querySelector('[data-task-center-count]')?.textContent).toBe('2');
     expect(trigger.getAttribute('data-tone')).toBe('busy');
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -47,6 +47,7 @@ import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
 import { installCapabilityApplyHandler, reportFolderProjectOpen } from '../../production/capabilityApply';
+import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { toast } from '../design/toasts';
@@ -84,7 +85,6 @@ const JourneyTourController = lazyWithChunkBoundary(
 );
 const HandbookPanel = lazyWithChunkBoundary('上手手册', () => import('../../onboarding/HandbookPanel'));
 
-export const OPEN_TASK_CENTER_EVENT = 'tamsu-open-task-center';
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
 
 export function isHardReloadKey(

@@ -1,0 +1,237 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { setWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
+import type { GenerationNode } from '../../canvas/model/records';
+import { setPageLocale } from '../../text/pageI18n';
+import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
+import { useTaskCenterStore } from '../taskCenterStore';
+import { OPEN_TASK_CENTER_EVENT } from './taskCenterEvents';
+import { formatDuration } from './TaskCenterRowItem';
+import { TaskCenterTrigger } from './TaskCenterTrigger';
+import { useBatchFinishedNotice } from './useBatchFinishedNotice';
+
+/**
+ * The task center as the user meets it: the app bar's button and its popover over the task
+ * center store, the canvas store and the bridge's production run list.
+ */
+
+let runs: ProductionRun[] = [];
+const shown: unknown[] = [];
+
+function installBridge() {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({
+      platform: 'linux',
+      productionRuns: {
+        list: async () => runs,
+        read: async () => null,
+        events: async () => [],
+      },
+      notifications: { show: async (card: unknown) => shown.push(card) },
+      settings: { automationPolicy: { get: async () => ({}) } },
+    }),
+    configurable: true,
+  });
+}
+
+const entry = (nodeId: string, state: TaskCenterEntry['state'], patch: Partial<TaskCenterEntry> = {}) =>
+  ({
+    id: `b1:${nodeId}`,
+    batchId: 'b1',
+    projectId: 'p1',
+    canvasId: 'c1',
+    nodeId,
+    state,
+    ...patch,
+  }) as TaskCenterEntry;
+const batch = (id: string, patch: Partial<TaskCenterBatch> = {}): TaskCenterBatch => ({
+  id,
+  projectId: 'p1',
+  canvasId: 'c1',
+  createdAt: 0,
+  total: 1,
+  cancelRequested: false,
+  paused: false,
+  consecutiveFailures: 0,
+  ...patch,
+});
+const run = (runId: string, canvasId: string, status: ProductionRun['status'] = 'running') =>
+  ({ runId, projectId: 'p1', canvasId, status, playbook: { name: 'brand.promo' } }) as ProductionRun;
+
+function show(entries: TaskCenterEntry[], batches: TaskCenterBatch[] = [batch('b1')]) {
+  useTaskCenterStore.setState({
+    entries,
+    batches: Object.fromEntries(batches.map((item) => [item.id, item])),
+  });
+}
+
+async function renderTrigger() {
+  const view = render(<TaskCenterTrigger projectId="p1" />);
+  // The first listing of the project's production runs.
+  await act(async () => undefined);
+  return view;
+}
+
+const trigger = () => screen.getByRole('button', { name: 'Tasks' });
+const dialog = () => screen.queryByRole('dialog', { name: 'Tasks' });
+function openPopover() {
+  act(() => {
+    window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));
+  });
+  return dialog() as HTMLElement;
+}
+const summaryButton = () => document.querySelector<HTMLButtonElement>('[data-summary-action]');
+
+beforeEach(() => {
+  setPageLocale('en');
+  installBridge();
+  setWorkspaceScope({
+    projectId: 'p1',
+    proposalId: null,
+    canvasId: 'c1',
+    proposalThreadId: null,
+    canvasThreadId: null,
+  });
+  useGenerationCanvasStore.setState({
+    nodes: ['n1', 'n2', 'n3'].map(
+      (id) => ({ id, kind: 'image', title: `Shot ${id}`, position: { x: 0, y: 0 } }) as GenerationNode,
+    ),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  runs = [];
+  shown.length = 0;
+  useTaskCenterStore.setState({ entries: [], batches: {} });
+  useGenerationCanvasStore.setState({ nodes: [] });
+  setWorkspaceScope({
+    projectId: null,
+    proposalId: null,
+    canvasId: null,
+    proposalThreadId: null,
+    canvasThreadId: null,
+  });
+  setPageLocale('zh-CN');
+  vi.restoreAllMocks();
+});
+
+describe('the task center trigger and its summary bar', () => {
+  it('one queued entry: busy with badge 1, and the bar offers to cancel it for free', async () => {
+    show([entry('n1', 'queued')]);
+    await renderTrigger();
+    expect(trigger().getAttribute('data-tone')).toBe('busy');
+    expect(trigger().querySelector('[data-task-center-count]')?.textContent).toBe('1');
+    openPopover();
+    expect(document.querySelector('[data-task-center-summary]')?.textContent).toContain('1 queued');
+    expect(summaryButton()?.textContent).toBe('Cancel 1 queued');
+    fireEvent.click(summaryButton() as HTMLButtonElement);
+    expect(useTaskCenterStore.getState().entries[0].state).toBe('cancelled');
+  });
+
+  it('only a failure: the failed tone without a badge and a retry, which a running production run withdraws', async () => {
+    show([entry('n1', 'error', { error: 'model down' })]);
+    const view = await renderTrigger();
+    expect(trigger().getAttribute('data-tone')).toBe('failed');
+    expect(trigger().querySelector('[data-task-center-count]')).toBeNull();
+    openPopover();
+    expect(summaryButton()?.textContent).toBe('Retry 1 failed');
+    view.unmount();
+
+    runs = [run('r1', 'c1')];
+    await renderTrigger();
+    openPopover();
+    expect(document.querySelector('[data-task-center-summary]')?.textContent).toContain('1 running');
+    expect(summaryButton()).toBeNull();
+  });
+
+  it('a production run of another canvas is neither counted nor listed', async () => {
+    runs = [run('r-here', 'c1'), run('r-there', 'c2')];
+    show([entry('n1', 'queued'), entry('n2', 'running', { canvasId: 'c2', id: 'b1:n2' })]);
+    await renderTrigger();
+    expect(trigger().querySelector('[data-task-center-count]')?.textContent).toBe('2');
+    const rows = [...openPopover().querySelectorAll('[data-task-row]')];
+    expect(rows.map((row) => row.getAttribute('data-task-row'))).toEqual(['production_run', 'generation']);
+  });
+
+  it('a paused batch shows the brake banner in place of the counts, even while another batch runs', async () => {
+    show(
+      [entry('n1', 'queued'), entry('n2', 'running', { batchId: 'b2', id: 'b2:n2' })],
+      [batch('b1', { paused: true }), batch('b2')],
+    );
+    await renderTrigger();
+    openPopover();
+    expect(document.querySelector('[data-task-center-summary]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel all' }));
+    expect(useTaskCenterStore.getState().entries.map((item) => item.state)).toEqual(['cancelled', 'running']);
+  });
+
+  it('the open event keeps an open popover open; a row action leaves it open, a click on the row closes it', async () => {
+    show([entry('n1', 'queued'), entry('n2', 'queued', { id: 'b1:n2' })]);
+    await renderTrigger();
+    openPopover();
+    expect(openPopover()).not.toBeNull();
+    const action = document.querySelector<HTMLButtonElement>(
+      '[data-task-row-action="cancel_generation_queue"]',
+    );
+    expect(action?.textContent).toBe('Cancel');
+    fireEvent.click(action as HTMLButtonElement);
+    expect(dialog()).not.toBeNull();
+    expect(useTaskCenterStore.getState().entries.map((item) => item.state)).toEqual(['cancelled', 'queued']);
+    fireEvent.click(screen.getByText('Shot n2'));
+    expect(dialog()).toBeNull();
+  });
+});
+
+describe('durations', () => {
+  it.each([
+    [65_000, '1:05'],
+    [3_600_000, '60:00'],
+    [-1, ''],
+    [Number.NaN, ''],
+    [undefined, ''],
+  ])('%s ms shows as "%s"', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+function Notice() {
+  useBatchFinishedNotice();
+  return null;
+}
+
+describe('the batch-finished notice', () => {
+  function finish(id: string, states: TaskCenterEntry['state'][]) {
+    act(() => {
+      useTaskCenterStore.setState((state) => ({
+        entries: [
+          ...state.entries,
+          ...states.map((value, at) => entry(`n${at}`, value, { id: `${id}:${at}`, batchId: id })),
+        ],
+        batches: { ...state.batches, [id]: batch(id, { total: states.length, finishedAt: 1 }) },
+      }));
+    });
+  }
+
+  it('a batch of one never notifies; three with one failure notify with the counts; a batch finished before it listened never does', () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    show([entry('n1', 'success')], [batch('b-old', { total: 2, finishedAt: 1 })]);
+    render(<Notice />);
+    finish('b-one', ['success']);
+    expect(shown).toEqual([]);
+    finish('b-three', ['success', 'error', 'success']);
+    expect(shown).toEqual([{ title: 'Tamsu generation finished', body: '2 done · 1 failed', silent: false }]);
+    finish('b-two', ['success', 'success']);
+    expect(shown.at(-1)).toEqual({ title: 'Tamsu generation finished', body: '2 shots done', silent: false });
+    expect(shown).toHaveLength(2);
+  });
+
+  it('a batch finishing while the window has focus notifies nothing', () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    render(<Notice />);
+    finish('b-three', ['success', 'error', 'success']);
+    expect(shown).toEqual([]);
+  });
+});

@@ -1,0 +1,65 @@
+import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import { getWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
+import { pageT } from '../../text/pageI18n';
+import {
+  buildGenerationTaskRows,
+  buildProductionRunRows,
+  PRODUCTION_STATUS_KEYS,
+  summarizeRows,
+  type TaskCenterRow,
+  type TaskCenterSummary,
+} from '../taskCenterRows';
+import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
+
+/**
+ * What the trigger and the popover show of the open canvas: its node runs and its production runs
+ * as one list of rows, sorted by group only (so node runs keep their order and come first within
+ * a group), and the summary both count from.
+ */
+
+/** The project's entries of the canvas it shows; entries enqueued without a canvas when it shows none. */
+export function entriesOfCurrentCanvas(
+  projectId: string,
+  entries: readonly TaskCenterEntry[],
+): TaskCenterEntry[] {
+  const scope = getWorkspaceScope();
+  const mine = entries.filter((entry) => entry.projectId === projectId);
+  if (scope.projectId !== projectId) return mine;
+  return mine.filter((entry) => (entry.canvasId ?? null) === (scope.canvasId ?? null));
+}
+
+const GROUP_ORDER = { running: 0, queued: 1, done: 2 } as const;
+
+export function taskCenterView(input: {
+  entries: readonly TaskCenterEntry[];
+  batches: Readonly<Record<string, TaskCenterBatch>>;
+  runs: readonly ProductionRun[];
+  nodes: readonly GenerationNode[];
+  now: number;
+}): { rows: TaskCenterRow[]; summary: TaskCenterSummary; batches: TaskCenterBatch[] } {
+  const batchIds = new Set(input.entries.map((entry) => entry.batchId));
+  const batches = Object.values(input.batches).filter((batch) => batchIds.has(batch.id));
+  const generation = buildGenerationTaskRows({
+    entries: input.entries,
+    batches,
+    nodes: input.nodes,
+    fallbackTitle: pageT('taskCenter.untitledShot'),
+    now: input.now,
+  });
+  const statuses = Object.fromEntries(
+    Object.values(PRODUCTION_STATUS_KEYS).map((key) => [
+      key,
+      pageT(`taskCenter.productionRun.statuses.${key}`),
+    ]),
+  );
+  const production = buildProductionRunRows(input.runs, {
+    title: pageT('taskCenter.productionRun.title'),
+    statuses,
+  });
+  const rows = [...generation.rows, ...production]
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => GROUP_ORDER[a.row.group] - GROUP_ORDER[b.row.group] || a.index - b.index)
+    .map(({ row }) => row);
+  return { rows, summary: summarizeRows(rows, batches), batches };
+}
