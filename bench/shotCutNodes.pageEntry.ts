@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
-import { setActiveWorkbenchSaveTarget } from '../pages/navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../pages/navigator/persistence/workbenchProjectSession';
 import { createShotCutNodes } from '../pages/nodes/video/frameNodes';
 
 /** The page half of the shot-cut benchmark: a canvas with one video node, split at given times. */
@@ -10,7 +10,12 @@ import { createShotCutNodes } from '../pages/nodes/video/frameNodes';
     videoUrl: string,
     seconds: number[],
   ): Promise<{ ms: number; created: number }> {
-    setActiveWorkbenchSaveTarget({ projectId, canPersist: () => true, save: async () => null });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId,
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
     const store = useGenerationCanvasStore.getState();
     const node = {
       id: 'video-1',

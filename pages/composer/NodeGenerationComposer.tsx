@@ -6,7 +6,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
-import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { useComposerAssetDrop } from './composerAssetDrop';
 import { PromptLibraryButton } from './PromptLibraryPicker';

@@ -6,7 +6,7 @@ import { listUserPrompts } from '../browser/promptLibraryClient';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { PromptLibraryEntry } from '../libraries/promptEntry';
-import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { nodeModelArchetype } from './archetypeMeta';

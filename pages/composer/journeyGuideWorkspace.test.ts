@@ -5,8 +5,8 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
-  setActiveWorkbenchSaveTarget,
-} from '../navigator/activeWorkbenchProjectSave';
+  setActiveWorkbenchProjectSaveTarget,
+} from '../navigator/persistence/workbenchProjectSession';
 import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
 import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import {
@@ -26,7 +26,7 @@ const workbenchInitial = useWorkbenchStore.getState();
 
 afterEach(() => {
   setInteractionLock(false);
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
   localStorage.clear();
@@ -72,7 +72,12 @@ describe('the user the studio acts as', () => {
 describe('the demo workspace', () => {
   it('opens the demo without leaving the previously open project as the save target', async () => {
     const save = vi.fn(async () => ({ id: 'real' }));
-    setActiveWorkbenchSaveTarget({ projectId: 'real', canPersist: () => true, save });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'real',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: save,
+    });
     useGenerationCanvasStore.getState().restoreSnapshot({
       nodes: [{ id: 'real-node', kind: 'image', title: 'Real', position: { x: 0, y: 0 } }],
     });

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { clearActiveWorkbenchProjectSaveTarget } from '../navigator/activeWorkbenchProjectSave';
-import { restoreWorkbenchProjectPayload } from '../navigator/workbenchProjectPersistence';
+import { clearActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
+import { restoreWorkbenchProjectPayload } from '../navigator/persistence/workbenchProjectSession';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import {
   createLocalProjectRecord,

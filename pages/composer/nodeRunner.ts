@@ -14,7 +14,7 @@ import { readResultTranscript, sortEdgesByOrder } from '../canvas/model/records'
 import { nodeExecutionKind } from '../canvas/nodes/registry';
 import { canControlNode } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { enqueueSingleNodeRun } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { getActiveProjectId } from '../shell/boot/activeProject';

@@ -2,7 +2,10 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
+import {
+  scheduleActiveWorkbenchProjectCheckpoint,
+  subscribeWorkbenchProjectPersistence,
+} from '../navigator/persistence/workbenchProjectSession';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
 import { swapCanvasForProject } from '../workspace/creation/assistantDraftSwap';
 import {
@@ -150,14 +153,21 @@ describe('flushing a project before it is left', () => {
       flushCanvasEvents: step('events'),
     });
     removers.push(registerProjectFlusher('p-a', step('saves')));
+    const checkpoint = step('checkpoint');
     removers.push(
-      setActiveWorkbenchSaveTarget({
+      subscribeWorkbenchProjectPersistence({
         projectId: 'p-a',
+        projectName: 'Project',
+        isHydrating: () => false,
         canPersist: () => true,
-        save: async () => null,
-        flushCheckpoint: step('checkpoint'),
+        saveProject: async (id: string) => {
+          await checkpoint();
+          return { id };
+        },
       }),
     );
+    // A checkpoint is owed, so the flush before leaving writes it.
+    scheduleActiveWorkbenchProjectCheckpoint('p-a');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const result = await flushProjectBeforeLeave('p-a');
     warn.mockRestore();

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/activeWorkbenchProjectSave';
+import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/persistence/workbenchProjectSession';
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,

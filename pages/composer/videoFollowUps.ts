@@ -3,7 +3,7 @@ import type { ArchetypeAction, ArchetypeMode, ModelArchetype } from '../catalog/
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { persistActiveWorkbenchProjectNow } from '../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

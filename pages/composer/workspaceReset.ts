@@ -1,6 +1,6 @@
 import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
 import { useAgentChatRecordStore } from '../navigator/agentChatRecords';
 import { clearPendingAgentUndo } from '../navigator/pendingAgentUndo';
 import { getActiveProjectId } from '../shell/boot/activeProject';

@@ -10,7 +10,7 @@ import type {
 } from '../../desktop/shared/productionRunContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 
 /**

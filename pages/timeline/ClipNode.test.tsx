@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
 import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
@@ -149,10 +149,11 @@ describe('importing material', () => {
       // jsdom files cannot be read as bytes: the import goes through the native-file road.
       assets: Object.freeze({ importFile, importNativeFile: importFile }),
     });
-    const release = setActiveWorkbenchSaveTarget({
+    const release = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p',
+      projectName: 'Project',
       canPersist: () => false,
-      save: async () => undefined,
+      saveProject: async (id: string) => ({ id }),
     });
     try {
       setCanvas([clipNode], []);

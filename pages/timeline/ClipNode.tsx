@@ -17,7 +17,7 @@ import { importedAssetUrl, importLocalFileAsset } from '../composer/localMediaIm
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
-import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../nodes/cardActions';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

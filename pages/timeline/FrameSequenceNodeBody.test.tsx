@@ -12,7 +12,7 @@ import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
-import { setActiveWorkbenchSaveTarget } from '../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 
@@ -236,10 +236,11 @@ describe('the editor', () => {
 
   it('runs in a project kept only in its folder, which has no workspace scope, for the project being saved', async () => {
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: undefined } as never);
-    const release = setActiveWorkbenchSaveTarget({
+    const release = setActiveWorkbenchProjectSaveTarget({
       projectId: 'folder-project',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async () => null,
+      saveProject: async (id: string) => ({ id }),
     });
     try {
       setCanvas([processor, video('a')], [edge('a')]);

@@ -17,7 +17,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { checkFrameSequenceOutput } from '../canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
 import { CHECKERBOARD_STYLE } from '../nodes/cardKit';
 import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../shell/design/overlayLayers';
 import { toast } from '../shell/design/toasts';

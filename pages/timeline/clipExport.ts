@@ -3,7 +3,7 @@ import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { getNodeSize } from '../canvas/nodes/registry';
 import { applyGeneratedResult } from '../composer/applyResults';
-import { getActiveWorkbenchProjectId } from '../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
 import { pageT } from '../text/pageI18n';
 import type { TimelineClip, TimelineState } from '../workspace/timeline/timelineDocument';
 import { CLIP_FPS, clipDocumentToTimeline, readClipNodeDocument } from './clipDocument';

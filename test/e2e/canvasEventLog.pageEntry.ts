@@ -6,7 +6,7 @@ import {
   recordCanvasEvents,
   setCanvasEventProjectResolver,
 } from '../../pages/canvas/store/canvasEvents';
-import { subscribeWorkbenchProjectPersistence } from '../../pages/navigator/workbenchProjectPersistence';
+import { subscribeWorkbenchProjectPersistence } from '../../pages/navigator/persistence/workbenchProjectSession';
 
 const saves: number[] = [];
 (globalThis as Record<string, unknown>).canvasEventLog = {

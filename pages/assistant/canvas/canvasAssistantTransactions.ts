@@ -1,3 +1,4 @@
+import { runActiveWorkbenchProjectAtomicMutation } from '../../navigator/persistence/workbenchProjectSession';
 import {
   type CanvasEdge,
   type GenerationNode,
@@ -354,9 +355,17 @@ function categoryPositions(args: Record<string, unknown>, nodes: readonly Genera
     .map((node) => ({ nodeId: node.id, position: { x: node.position.x, y: node.position.y } }));
 }
 
-export async function applyAgentTransaction(
+/**
+ * Applies the assistant's steps as one change: the owed checkpoint is written first, and no
+ * checkpoint saves a half-applied set of steps.
+ */
+export function applyAgentTransaction(
   steps: readonly AgentTransactionStep[],
 ): Promise<AgentTransactionResult> {
+  return runActiveWorkbenchProjectAtomicMutation(() => applyAgentSteps(steps));
+}
+
+async function applyAgentSteps(steps: readonly AgentTransactionStep[]): Promise<AgentTransactionResult> {
   const changeSetId = newChangeSetId();
   const context: CanvasTransactionContext = {
     source: 'agent',

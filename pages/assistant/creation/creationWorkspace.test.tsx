@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../composer/workspaceReset';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
 import {
   appendStoryboardShot,
@@ -60,7 +60,7 @@ beforeEach(() => {
   clearNodeIdRemap();
   vi.mocked(alertDialog).mockClear();
 });
-afterEach(() => setActiveWorkbenchSaveTarget(null));
+afterEach(() => setActiveWorkbenchProjectSaveTarget(null));
 
 describe('storyboard plan edits', () => {
   it('renumber shots when one is removed or moved, and leave a plan alone for a move onto itself', () => {
@@ -129,10 +129,11 @@ describe('storyboard plan edits', () => {
 describe('landing a storyboard plan', () => {
   it('lands reference sheets and shots with their edges, commits the plan and registers it', async () => {
     const saves: unknown[] = [];
-    setActiveWorkbenchSaveTarget({
+    setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async (options) => {
+      saveProject: async (options) => {
         saves.push(options);
         return { id: 'p1' };
       },

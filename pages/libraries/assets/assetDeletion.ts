@@ -6,7 +6,7 @@ import {
 } from '../../canvas/generationCanvasStore';
 import { applyNodePatch, type NodePatch } from '../../canvas/model/records';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
 import { buildAssetReferenceIndex } from '../../navigator/assetReferenceIndex';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { listNodeMediaResults, resultIdentity } from '../../workspace/media/mediaResults';

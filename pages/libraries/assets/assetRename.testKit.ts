@@ -1,6 +1,6 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 
 /**
@@ -69,12 +69,15 @@ export function installSaveTarget(projectId: string) {
     fail: null as Error | null,
     savedId: projectId,
   };
-  const remove = setActiveWorkbenchSaveTarget({
+  const remove = setActiveWorkbenchProjectSaveTarget({
+    projectId: 'p-test',
+    projectName: 'Project',
     canPersist: () => true,
-    save: async () => {
+    saveProject: async () => {
       if (target.fail) throw target.fail;
       target.saves += 1;
-      return target.savedId ? { id: target.savedId } : null;
+      // A save that names no record counts as no save.
+      return { id: target.savedId ?? '' };
     },
   });
   return Object.assign(target, { remove });

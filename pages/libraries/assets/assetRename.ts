@@ -2,7 +2,7 @@ import { assetDisplayNameErrorCode } from '../../../desktop/shared/assetDisplayN
 import { getDesktopBridge } from '../../bridge';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
 import { validateAssetDisplayNameInput } from '../../workspace/media/assetDisplayNameInput';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import { flushWorkspaceScope, isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';

@@ -1,7 +1,10 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { saveProjectRecord } from '../../workspace/records/projectRecordSave';
-import { getActiveWorkbenchProjectId, persistActiveWorkbenchProjectNow } from '../activeWorkbenchProjectSave';
+import {
+  getActiveWorkbenchProjectId,
+  persistActiveWorkbenchProjectNow,
+} from '../persistence/workbenchProjectSession';
 
 /**
  * Renames a project kept in a folder on this computer: the open project saves what it holds

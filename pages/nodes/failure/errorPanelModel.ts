@@ -4,7 +4,7 @@ import {
   type GenerationErrorInfo,
 } from '../../composer/generationErrors';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
 import { pageT } from '../../text/pageI18n';
 import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';

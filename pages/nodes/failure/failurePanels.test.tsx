@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { setPageLocale } from '../../text/pageI18n';
 import { MARKED_AS_FAILED_TEXT, markRecoverableAsFailed } from '../nodeErrors';
 import { errorClassificationCount } from './errorPanelModel';
@@ -48,7 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   useWorkbenchStore.setState({ projectCollaboration: null });
   useGenerationCanvasStore.getState().restoreSnapshot({});
   setPageLocale('zh-CN');
@@ -131,10 +131,11 @@ describe('the error panel', () => {
     'a project quota refusal for %s shows the table and one button',
     (_label, role, label, meta, projectId) => {
       useWorkbenchStore.setState({ projectCollaboration: collaboration(role) as never });
-      setActiveWorkbenchSaveTarget({
+      setActiveWorkbenchProjectSaveTarget({
         projectId: 'p-active',
+        projectName: 'Project',
         canPersist: () => false,
-        save: async () => undefined,
+        saveProject: async (id: string) => ({ id }),
       });
       const heard = vi.fn();
       const listener = (event: Event) => heard((event as CustomEvent).detail);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoverNodeResult, recoveryNoteOf } from './recoverNodeResult';
@@ -49,7 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
   setActiveProjectId(null);
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   useGenerationCanvasStore.getState().restoreSnapshot({});
   setPageLocale('zh-CN');
 });
@@ -58,7 +58,12 @@ describe('retrieving a recoverable result', () => {
   it('commits a finished task after one poll, saves the project, and sends the task descriptor', async () => {
     const poll = install(async () => ({ result: finished }));
     const save = vi.fn(async () => ({ id: 'p1' }));
-    setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p1',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: save,
+    });
     show(recoverable());
     await recoverNodeResult(' n1 ');
     expect(poll).toHaveBeenCalledTimes(1);
@@ -76,10 +81,11 @@ describe('retrieving a recoverable result', () => {
 
   it('keeps the result on the node when the save after it fails', async () => {
     install(async () => ({ result: finished }));
-    setActiveWorkbenchSaveTarget({
+    setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async () => {
+      saveProject: async () => {
         throw new Error('disk full');
       },
     });
@@ -164,12 +170,22 @@ describe('retrieving a recoverable result', () => {
   it('writes nothing when the node vanished or its project closed during the poll', async () => {
     let answer!: (value: unknown) => void;
     install(() => new Promise((resolve) => (answer = resolve)));
-    setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save: async () => undefined });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p1',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
     show(recoverable());
     const first = recoverNodeResult('n1');
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     // Another project opens, holding a node with the same id (a duplicated project).
-    setActiveWorkbenchSaveTarget({ projectId: 'p2', canPersist: () => true, save: async () => undefined });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p2',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
     show(recoverable({ status: 'recoverable', result: undefined }));
     answer({ result: finished });
     await first;

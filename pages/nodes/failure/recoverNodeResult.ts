@@ -7,7 +7,7 @@ import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
   persistActiveWorkbenchProjectNow,
-} from '../../navigator/activeWorkbenchProjectSave';
+} from '../../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { pageT } from '../../text/pageI18n';
 import {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import ShotCutDialog from './ShotCutDialog';
@@ -78,10 +78,11 @@ beforeEach(() => {
   answers = [];
   grab.mockClear();
   installBridge();
-  removeTarget = setActiveWorkbenchSaveTarget({
+  removeTarget = setActiveWorkbenchProjectSaveTarget({
     projectId: 'p1',
+    projectName: 'Project',
     canPersist: () => true,
-    save: async () => null,
+    saveProject: async (id: string) => ({ id }),
   });
   useWorkbenchStore.setState({
     projectCollaboration: null,

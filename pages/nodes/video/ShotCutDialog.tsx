@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { getDesktopBridge, toLoadableUrl } from '../../bridge';
 import type { GenerationNode } from '../../canvas/model/records';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
@@ -50,10 +50,11 @@ beforeEach(() => {
     projectCanvasAccess: 'edit',
     projectMediaAssets: [],
   });
-  removeTarget = setActiveWorkbenchSaveTarget({
+  removeTarget = setActiveWorkbenchProjectSaveTarget({
     projectId: 'p1',
+    projectName: 'Project',
     canPersist: () => true,
-    save: async () => null,
+    saveProject: async (id: string) => ({ id }),
   });
   toasts = [];
   useToastStore.setState({

@@ -6,7 +6,7 @@ import { canvasJournal } from '../../canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { extensionChain } from '../../composer/videoDerivatives';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';

@@ -178,11 +178,14 @@ describe('the result toolbar', () => {
         video: Object.freeze({ extractFrame: () => new Promise((resolve) => (finish = resolve)) }),
       }),
     });
-    const { setActiveWorkbenchSaveTarget } = await import('../../navigator/activeWorkbenchProjectSave');
-    const remove = setActiveWorkbenchSaveTarget({
+    const { setActiveWorkbenchProjectSaveTarget } = await import(
+      '../../navigator/persistence/workbenchProjectSession'
+    );
+    const remove = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async () => null,
+      saveProject: async (id: string) => ({ id }),
     });
     useGenerationCanvasStore
       .getState()

@@ -12,7 +12,7 @@ import {
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
 import { DeferredVideo } from '../../nodes/media/DeferredVideo';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
 import { pageT } from '../../text/pageI18n';

@@ -4,8 +4,8 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   getActiveWorkbenchProjectId,
-  setActiveWorkbenchSaveTarget,
-} from '../../navigator/activeWorkbenchProjectSave';
+  setActiveWorkbenchProjectSaveTarget,
+} from '../../navigator/persistence/workbenchProjectSession';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createLocalProjectRecord,
@@ -149,7 +149,7 @@ afterEach(() => {
   cleanup();
   removeBridge();
   localStorage.clear();
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   deactivateWorkspaceScope();
   vi.restoreAllMocks();
 });
@@ -311,10 +311,11 @@ describe('hard reload', () => {
   it('a failed save is logged and shown, and the window reloads all the same', async () => {
     const { calls } = studioBridge([]);
     const saves: string[] = [];
-    setActiveWorkbenchSaveTarget({
+    setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async () => {
+      saveProject: async () => {
         saves.push('p1');
         throw new Error('disk full');
       },

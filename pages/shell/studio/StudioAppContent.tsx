@@ -20,7 +20,7 @@ import { useSpendConfirmStore } from '../../composer/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
 import {
   type ProjectDialogRequest,
   ProjectDialogsHost,

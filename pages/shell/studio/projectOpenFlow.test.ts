@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import {
+  scheduleActiveWorkbenchProjectCheckpoint,
+  setActiveWorkbenchProjectSaveTarget,
+  subscribeWorkbenchProjectPersistence,
+} from '../../navigator/persistence/workbenchProjectSession';
 import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -65,7 +69,9 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
-  setActiveWorkbenchSaveTarget(null);
+  unbindSaveTarget?.();
+  unbindSaveTarget = null;
+  setActiveWorkbenchProjectSaveTarget(null);
   deactivateWorkspaceScope();
   setWorkspaceStudioBindings(null);
   vi.restoreAllMocks();
@@ -207,18 +213,22 @@ describe('window close requests', () => {
   });
 });
 
-function openSaveTarget(
-  projectId: string,
-  name: string,
-  flushCheckpoint: () => Promise<void> = async () => {},
-) {
-  setActiveWorkbenchSaveTarget({
+let unbindSaveTarget: (() => void) | null = null;
+
+/** Binds the project; with a failure, a checkpoint is owed and every save of it fails. */
+function openSaveTarget(projectId: string, name: string, failure?: Error) {
+  unbindSaveTarget?.();
+  unbindSaveTarget = subscribeWorkbenchProjectPersistence({
     projectId,
     projectName: name,
+    isHydrating: () => false,
     canPersist: () => true,
-    save: async () => null,
-    flushCheckpoint,
+    saveProject: async (id: string) => {
+      if (failure) throw failure;
+      return { id };
+    },
   });
+  if (failure) scheduleActiveWorkbenchProjectCheckpoint(projectId);
 }
 
 describe('leaving a project with pending work', () => {
@@ -248,9 +258,7 @@ describe('leaving a project with pending work', () => {
     expect(await confirmProjectExit()).toBe(true);
 
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    openSaveTarget('pa', '', async () => {
-      throw new Error('disk full');
-    });
+    openSaveTarget('pa', '', new Error('disk full'));
     const answer = confirmProjectExit();
     const choice = await nextDialog();
     expect(choice.title).toBe('Untitled project has changes that are not synced yet');
@@ -450,9 +458,7 @@ describe('opening a prepared project', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { calls, args, reported, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
-    openSaveTarget('pa', 'A', async () => {
-      throw new Error('disk full');
-    });
+    openSaveTarget('pa', 'A', new Error('disk full'));
     // The exit question counts the failed checkpoint; the user answers "Save and leave", the sync then finds nothing left.
     const opening = openPreparedProject(args('pb'));
     const exit = await nextDialog();

@@ -17,7 +17,7 @@ import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,
-} from '../../navigator/activeWorkbenchProjectSave';
+} from '../../navigator/persistence/workbenchProjectSession';
 import { projectAccessLevels } from '../../canvas/store/accessLevels';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';

@@ -5,7 +5,7 @@ import {
   setCanvasEventProjectResolver,
 } from '../../canvas/store/canvasEvents';
 import { setProjectLeaveFlushers } from '../../composer/projectActivation';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { getSelectedCanvasId } from '../../workspace/scope/projectWorkspaceStore';
 
 /**

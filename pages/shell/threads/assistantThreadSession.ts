@@ -8,7 +8,7 @@ import {
   type AssistantMessagesUpdate,
   useWorkbenchStore,
 } from '../../canvas/workbenchStore';
-import { scheduleActiveWorkbenchProjectCheckpoint } from '../../navigator/activeWorkbenchProjectSave';
+import { scheduleActiveWorkbenchProjectCheckpoint } from '../../navigator/persistence/workbenchProjectSession';
 import {
   type AgentChatScope,
   type AgentChatStatus,

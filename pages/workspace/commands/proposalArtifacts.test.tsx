@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   type SavedProjectRecord,
-  setActiveWorkbenchSaveTarget,
+  setActiveWorkbenchProjectSaveTarget,
   type WorkbenchSaveOptions,
-} from '../../navigator/activeWorkbenchProjectSave';
+} from '../../navigator/persistence/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import {
   artifactContentDigest,
@@ -131,12 +131,13 @@ describe('registerProposalArtifact', () => {
     saves = [];
     answer.current = async () => ({ id: 'p1' });
     useWorkbenchStore.getState().hydrateProjectArtifacts([]);
-    release = setActiveWorkbenchSaveTarget({
+    release = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async (options) => {
+      saveProject: async (_id, _payload, _name, options) => {
         saves.push(structuredClone(options ?? {}));
-        return answer.current();
+        return (await answer.current()) ?? { id: '' };
       },
     });
   });
@@ -232,7 +233,12 @@ describe('registerProposalArtifact', () => {
       'the project may not be saved now',
       () => {
         release();
-        release = setActiveWorkbenchSaveTarget({ canPersist: () => false, save: async () => ({ id: 'p1' }) });
+        release = setActiveWorkbenchProjectSaveTarget({
+          projectId: 'p-test',
+          projectName: 'Project',
+          canPersist: () => false,
+          saveProject: async () => ({ id: 'p1' }),
+        });
       },
       'project_proposal_commit_unavailable',
     ],

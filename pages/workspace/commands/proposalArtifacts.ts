@@ -1,6 +1,6 @@
 import { type RefCallback, useCallback } from 'react';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/activeWorkbenchProjectSave';
+import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
 import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { type FilmstripEntry, filmstripTarget, resetFilmstripsForTests, useFilmstrip } from './useFilmstrip';
 
@@ -56,7 +56,12 @@ afterEach(() => {
 });
 
 function activateWorkbenchProject(projectId: string): void {
-  releaseTarget = setActiveWorkbenchSaveTarget({ projectId, canPersist: () => true, save: async () => null });
+  releaseTarget = setActiveWorkbenchProjectSaveTarget({
+    projectId,
+    projectName: 'Project',
+    canPersist: () => true,
+    saveProject: async (id: string) => ({ id }),
+  });
 }
 
 describe('filmstripTarget', () => {

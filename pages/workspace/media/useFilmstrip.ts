@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { readLocalAssetUrl } from '../../libraries/assets/tamsuLocalAssetUrl';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 
 /**

@@ -5,9 +5,9 @@ import {
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
-  setActiveWorkbenchSaveTarget,
-} from '../../navigator/activeWorkbenchProjectSave';
-import { captureWorkbenchProjectPayload } from '../../navigator/workbenchProjectPersistence';
+  setActiveWorkbenchProjectSaveTarget,
+} from '../../navigator/persistence/workbenchProjectSession';
+import { readCurrentWorkbenchProjectPayload } from '../../navigator/persistence/workbenchProjectSession';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { resetCacheEntries } from './projectRecordsCache';
@@ -125,7 +125,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 
@@ -283,10 +283,11 @@ describe('activateProject', () => {
         projectMediaAssets: media,
       }),
     );
-    const previous = setActiveWorkbenchSaveTarget({
+    const previous = setActiveWorkbenchProjectSaveTarget({
       projectId: 'old',
+      projectName: 'Project',
       canPersist: () => true,
-      save: async () => null,
+      saveProject: async (id: string) => ({ id }),
     });
     const service = createWorkbenchProjectPersistenceService({ setActiveProject });
     const loaded = await service.loadProject('p1');
@@ -500,7 +501,7 @@ describe('bindProjectPersistence', () => {
 
   it('keeps payload parts the stores do not hold', async () => {
     const { release } = await boundProject();
-    expect(captureWorkbenchProjectPayload().categories).toHaveLength(5);
+    expect(readCurrentWorkbenchProjectPayload().categories).toHaveLength(5);
     release();
   });
 });

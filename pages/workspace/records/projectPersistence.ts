@@ -3,14 +3,14 @@ import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
 import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
 import { assignShotIndexes, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { localizeGenerationResult as localizeThroughAssets } from '../../composer/localizeGenerationResult';
-import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import {
   applyCanvasEventTail,
   type CanvasTailEvent,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
   subscribeWorkbenchProjectPersistence,
-} from '../../navigator/workbenchProjectPersistence';
+} from '../../navigator/persistence/workbenchProjectSession';
 import { replaceNodeResultUrl as replaceThroughStores } from '../../production/replaceNodeResultUrl';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
 import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
@@ -235,7 +235,7 @@ export function createWorkbenchProjectPersistenceService(
         onSaved,
         onSaveError,
         // Whatever the subscription is handed, the bound project is the one written.
-        saveProject: (_id, _name, payload, options) => save(project.id, project.name, payload, options),
+        saveProject: (_id, payload, _name, options) => save(project.id, project.name, payload, options),
       });
     },
 

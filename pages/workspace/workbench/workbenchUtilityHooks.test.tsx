@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import { setActiveWorkbenchSaveTarget } from '../../navigator/activeWorkbenchProjectSave';
+import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -129,10 +129,11 @@ describe('useProductionRunPolling', () => {
   it('without its own project getter follows the project whose save target is active', async () => {
     const store = fakeRunStore();
     restore = setProductionRunPollingSource({ store });
-    const removeTarget = setActiveWorkbenchSaveTarget({
+    const removeTarget = setActiveWorkbenchProjectSaveTarget({
       projectId: ' p7 ',
+      projectName: 'Project',
       canPersist: () => false,
-      save: async () => null,
+      saveProject: async (id: string) => ({ id }),
     });
     try {
       const { rerender } = renderHook(() => useProductionRunPolling());

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { getActiveWorkbenchProjectId } from '../../navigator/activeWorkbenchProjectSave';
+import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { PRODUCTION_RUN_POLL_INTERVAL_MS } from './workbenchUtilities';

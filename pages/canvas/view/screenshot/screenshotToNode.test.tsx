@@ -4,8 +4,8 @@ import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   clearActiveWorkbenchProjectSaveTarget,
-  setActiveWorkbenchSaveTarget,
-} from '../../../navigator/activeWorkbenchProjectSave';
+  setActiveWorkbenchProjectSaveTarget,
+} from '../../../navigator/persistence/workbenchProjectSession';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import { useWorkbenchStore } from '../../workbenchStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
@@ -112,11 +112,16 @@ describe('the crop rectangle', () => {
 
 describe('screenshots to nodes', () => {
   it('tells the desktop the project on every change, "" without one', () => {
-    const target = (projectId: string) => ({ projectId, canPersist: () => false, save: async () => null });
-    const removeFirst = setActiveWorkbenchSaveTarget(target('p1'));
+    const target = (projectId: string) => ({
+      projectId,
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    const removeFirst = setActiveWorkbenchProjectSaveTarget(target('p1'));
     renderHook(() => useScreenshotToNode(false, () => ({ x: 0, y: 0 }), undefined));
     act(() => {
-      setActiveWorkbenchSaveTarget(target('p2'));
+      setActiveWorkbenchProjectSaveTarget(target('p2'));
     });
     removeFirst();
     act(() => clearActiveWorkbenchProjectSaveTarget());

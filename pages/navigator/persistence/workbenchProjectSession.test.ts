@@ -1,34 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { localizeGenerationResult } from '../composer/localizeGenerationResult';
-import { replaceNodeResultUrl } from '../production/replaceNodeResultUrl';
-import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
-import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
+import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { localizeGenerationResult } from '../../composer/localizeGenerationResult';
+import { replaceNodeResultUrl } from '../../production/replaceNodeResultUrl';
+import { createEmptyTimeline } from '../../workspace/timeline/timelineDocument';
+import { createEmptyProjectPayload } from '../../workspace/documents/workbenchProject';
 import {
   clearActiveWorkbenchProjectSaveTarget,
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
+  persistActiveWorkbenchProjectNow,
+  runActiveWorkbenchProjectAtomicMutation,
   scheduleActiveWorkbenchProjectCheckpoint,
-  setActiveWorkbenchSaveTarget,
-} from './activeWorkbenchProjectSave';
+  setActiveWorkbenchProjectSaveTarget,
+  subscribeWorkbenchProjectPersistence,
+} from './workbenchProjectSession';
 import {
   applyCanvasEventTail,
-  captureWorkbenchProjectPayload,
+  readCurrentWorkbenchProjectPayload,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
-} from './workbenchProjectPersistence';
+} from './workbenchProjectSession';
 import {
   canvasHistoryFlags,
   captureCanvasUndoBarrier,
   resetCanvasHistory,
   undoCanvasHistory,
-} from '../canvas/store/canvasHistory';
+} from '../../canvas/store/canvasHistory';
 import {
   recordCanvasEvents,
   resetCanvasEventRecorder,
   setCanvasEventProjectResolver,
-} from '../canvas/store/canvasEvents';
+} from '../../canvas/store/canvasEvents';
 
 type Row = Record<string, unknown>;
 
@@ -46,7 +49,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetCanvasHistory();
-  setActiveWorkbenchSaveTarget(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 
@@ -112,7 +115,7 @@ describe('applyCanvasEventTail', () => {
     expect(canvas.nodes).toEqual([node('a', 40)]);
     expect(canvas.edges).toEqual([]);
     expect(canvas.selectedNodeIds).toEqual(['a']);
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(6);
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(6);
     expect(canvasHistoryFlags().canUndo).toBe(false);
     captureCanvasUndoBarrier();
     expect(undoCanvasHistory()?.nodes).toEqual([node('a', 40)]);
@@ -120,11 +123,11 @@ describe('applyCanvasEventTail', () => {
 
   it('only raises the number for an empty tail, and a restored project sets it lower again', () => {
     applyCanvasEventTail([], 9);
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
     applyCanvasEventTail([], 2);
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(9);
     restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), generationCanvasLastSeq: 3 });
-    expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(3);
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(3);
   });
 });
 
@@ -168,37 +171,188 @@ describe('save target', () => {
       refuse = false;
       await expect(flushActiveWorkbenchProjectCheckpoint()).resolves.toBeUndefined();
       expect(append).toHaveBeenCalledTimes(2);
-      expect(captureWorkbenchProjectPayload().generationCanvasLastSeq).toBe(11);
+      expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(11);
     } finally {
       resetCanvasEventRecorder();
     }
   });
 
   it('clears only the named project target, or any without a name', () => {
-    setActiveWorkbenchSaveTarget({ projectId: 'p1', canPersist: () => true, save: async () => null });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p1',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
     clearActiveWorkbenchProjectSaveTarget('p2');
     expect(getActiveWorkbenchProjectId()).toBe('p1');
     clearActiveWorkbenchProjectSaveTarget(' p1 ');
     expect(getActiveWorkbenchProjectId()).toBeNull();
-    setActiveWorkbenchSaveTarget({ projectId: 'p3', canPersist: () => true, save: async () => null });
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p3',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
     clearActiveWorkbenchProjectSaveTarget();
     expect(getActiveWorkbenchProjectId()).toBeNull();
   });
+});
 
-  it('flushes the checkpoint, naming a failure, and schedules only for the active project', async () => {
-    await expect(flushActiveWorkbenchProjectCheckpoint()).resolves.toBeUndefined();
-    const scheduleCheckpoint = vi.fn();
-    setActiveWorkbenchSaveTarget({
+describe('checkpoints of a bound project', () => {
+  type Saved = { id: string; payload: unknown };
+  let unbind: (() => void) | null = null;
+  const edit = () =>
+    useWorkbenchStore.setState((state) => ({ persistRevision: (state.persistRevision ?? 0) + 1 }));
+
+  function bind(
+    overrides: { hydrating?: () => boolean; canPersist?: () => boolean; fail?: () => boolean } = {},
+  ) {
+    const saves: Saved[] = [];
+    const release: Array<() => void> = [];
+    let hold = false;
+    const onSaveError = vi.fn();
+    unbind = subscribeWorkbenchProjectPersistence({
       projectId: 'p1',
-      canPersist: () => true,
-      save: async () => null,
-      flushCheckpoint: async () => Promise.reject(new Error('disk full')),
-      scheduleCheckpoint,
+      projectName: 'One',
+      isHydrating: overrides.hydrating ?? (() => false),
+      canPersist: overrides.canPersist ?? (() => true),
+      onSaveError,
+      saveProject: async (id, payload) => {
+        saves.push({ id, payload });
+        if (hold) await new Promise<void>((resolve) => release.push(resolve));
+        if (overrides.fail?.()) throw new Error('disk full');
+        return { id };
+      },
     });
+    return {
+      saves,
+      onSaveError,
+      holdSaves: () => {
+        hold = true;
+      },
+      releaseSave: () => {
+        hold = false;
+        for (const resolve of release.splice(0)) resolve();
+      },
+    };
+  }
+
+  const release = () => {
+    unbind?.();
+    unbind = null;
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    release();
+    vi.useRealTimers();
+  });
+
+  it('saves a burst of edits once, 700 ms after the last', async () => {
+    const { saves } = bind();
+    for (let edits = 0; edits < 10; edits += 1) {
+      edit();
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    // 60 ms have passed since the last edit.
+    await vi.advanceTimersByTimeAsync(639);
+    expect(saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves).toHaveLength(1);
+  });
+
+  it('an edit during a save in flight gives exactly one further save of the newest payload', async () => {
+    const { saves, holdSaves, releaseSave } = bind();
+    holdSaves();
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(saves).toHaveLength(1);
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    edit();
+    useWorkbenchStore.setState({ categories: [] });
+    await vi.advanceTimersByTimeAsync(700);
+    releaseSave();
+    await vi.advanceTimersByTimeAsync(0);
+    releaseSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toHaveLength(2);
+    expect((saves[1].payload as { categories?: unknown }).categories).toEqual([]);
+  });
+
+  it('a failed save is tried again by the next flush, which fails while the save fails', async () => {
+    let failing = true;
+    const { saves, onSaveError } = bind({ fail: () => failing });
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(onSaveError).toHaveBeenCalledTimes(1);
     await expect(flushActiveWorkbenchProjectCheckpoint()).rejects.toThrow('project_checkpoint_failed');
+    expect(saves).toHaveLength(2);
+    failing = false;
+    await expect(flushActiveWorkbenchProjectCheckpoint()).resolves.toBeUndefined();
+    expect(saves).toHaveLength(3);
+    await flushActiveWorkbenchProjectCheckpoint();
+    expect(saves).toHaveLength(3);
+  });
+
+  it.each([
+    ['while the studio is hydrating', { hydrating: () => true }],
+    ['while the project cannot persist', { canPersist: () => false }],
+  ])('arms no checkpoint %s', async (_label, overrides) => {
+    const { saves } = bind(overrides);
+    edit();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushActiveWorkbenchProjectCheckpoint();
+    expect(saves).toHaveLength(0);
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
+  });
+
+  it('an atomic mutation flushes once at the outer call and its edits arm no timer', async () => {
+    const { saves } = bind();
+    edit();
+    await runActiveWorkbenchProjectAtomicMutation(async () => {
+      expect(saves).toHaveLength(1);
+      edit();
+      await runActiveWorkbenchProjectAtomicMutation(async () => edit());
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(1);
     scheduleActiveWorkbenchProjectCheckpoint('p2');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(saves).toHaveLength(1);
     scheduleActiveWorkbenchProjectCheckpoint('p1');
-    expect(scheduleCheckpoint).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(saves).toHaveLength(2);
+  });
+
+  it('a failed opening flush keeps the mutation from running', async () => {
+    bind({ fail: () => true });
+    edit();
+    const callback = vi.fn(async () => 'ran');
+    await expect(runActiveWorkbenchProjectAtomicMutation(callback)).rejects.toThrow(
+      'project_checkpoint_failed',
+    );
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('unbinding saves owed changes once, directly, and nothing when nothing is owed', async () => {
+    const { saves } = bind();
+    edit();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(1);
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    const second = bind();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(second.saves).toHaveLength(0);
+  });
+
+  it('an immediate save writes outside the queue and gives the record', async () => {
+    const { saves } = bind();
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
+    expect(saves).toHaveLength(1);
   });
 });
 
