@@ -2,9 +2,8 @@ import { app } from '../../platform/main';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { ensureToken } from './capabilityToken';
 import { listAllProjects, listAvailableModels } from './coreOperations';
-import { applicationContext, authorizeStudioProject } from './dispatchContexts';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
-import { isRendererAvailable } from './rendererBridge';
+import { openScopeChecks } from './projectGateways';
 import { type RpcServerHandle, startRpcServer } from './rpcServer';
 
 /**
@@ -23,27 +22,23 @@ let server: RpcServerHandle | null = null;
 export async function startCapabilityCore(
   runTask: TaskFunction,
   fetchTaskResult: TaskFunction,
-  options: { ports?: readonly number[] } = {},
+  options: { preferredPort?: number } = {},
 ): Promise<void> {
   try {
     const token = ensureToken();
-    const studio = applicationContext({ host: 'external' }, getOpenProjectScope, isRendererAvailable);
+    const open = openScopeChecks(getOpenProjectScope);
     server = await startRpcServer({
-      token,
-      ports: options.ports,
-      previews: getProductionRunService(),
-      integrations: {
+      runTask,
+      fetchTaskResult,
+      isProjectOpen: open.isProjectOpen,
+      isCanvasOpen: open.isCanvasOpen,
+      productionRuns: getProductionRunService(),
+      integrationGateway: {
         activeProjectId: getOpenProjectId,
         listProjects: () => listAllProjects(),
         listModels: () => listAvailableModels(),
-        // A folder project is granted by its folder, a cloud project by the account server.
-        authorizeProject: (projectId, permission) => authorizeStudioProject(projectId, permission),
-        makeGateway: (projectId, canvasId) => studio.makeGateway(projectId, canvasId),
-        runTask: (payload) => runTask(payload),
-        fetchTaskResult: (payload) => fetchTaskResult(payload),
+        ...(options.preferredPort === undefined ? {} : { preferredPort: options.preferredPort }),
       },
-      contextFor: (origin) =>
-        applicationContext(origin, getOpenProjectScope, isRendererAvailable, { runTask, fetchTaskResult }),
     });
     writeInstanceAdvertisement({
       pid: process.pid,

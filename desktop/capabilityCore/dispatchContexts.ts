@@ -2,6 +2,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
 import { generateOnProject } from './capabilityGeneration';
+import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
@@ -13,19 +14,14 @@ import {
   type ProjectPermission,
   RpcError,
 } from './dispatcher';
-import {
-  chooseGatewayKind,
-  createCloudGateway,
-  createHybridGateway,
-  createRendererGateway,
-  type OpenScope,
-} from './projectGateways';
+import { createCloudGateway } from './projectGateways';
 
 /**
  * The dispatch contexts of the transports. A folder project's authority is the user's own: the caller
  * proved it holds the user's capability token, and the project is granted when its folder is found;
- * a cloud project is granted by the account server. The running application routes each call by the scope its
- * window reported; the stdio server and the one-shot host, with no window, always use the folder.
+ * a cloud project is granted by the account server. The running application's endpoint routes each
+ * call by the scope its window reported; the stdio server and the one-shot host, with no window,
+ * always use the cloud gateway.
  */
 
 const ALL_PERMISSIONS: ProjectPermission[] = ['read', 'write', 'generate', 'production'];
@@ -62,8 +58,9 @@ const texts = (items: Array<string | null> | undefined) =>
   items?.filter((item): item is string => typeof item === 'string');
 
 /** The process's production run service as the method table reaches it. */
-export function productionRunsPort(): ProductionRunsPort {
-  const service = getProductionRunService();
+export function productionRunsPort(
+  service: ProductionRunService = getProductionRunService(),
+): ProductionRunsPort {
   return {
     createDraft: ({ brief, policy, ...input }) =>
       service.createDraft({
@@ -111,38 +108,31 @@ export const taskEngine: TaskOperations = {
   fetchTaskResult: async (payload) => (await loadRuntimeModule()).fetchTaskResult(payload),
 };
 
-export function applicationContext(
+/** A call's dispatch context from its origin, its gateway chooser and the services it may use. */
+export function dispatchContext(
   origin: CallerOrigin,
-  scope: () => OpenScope,
-  windowAlive: () => boolean,
-  tasks: TaskOperations = {},
+  parts: TaskOperations & {
+    makeGateway: DispatchContext['makeGateway'];
+    productionRuns?: ProductionRunsPort;
+    authorizeProject?: DispatchContext['authorizeProject'];
+  },
 ): DispatchContext {
+  const { runTask, fetchTaskResult, makeGateway, productionRuns, authorizeProject } = parts;
   return {
-    ...tasks,
+    ...(runTask ? { runTask } : {}),
+    ...(fetchTaskResult ? { fetchTaskResult } : {}),
     origin,
-    productionRuns: productionRunsPort(),
-    ...generationOf(tasks),
-    authorizeProject: (projectId, permission) => authorizeStudioProject(projectId, permission),
-    makeGateway: (projectId, canvasId) => {
-      switch (chooseGatewayKind(projectId, canvasId, scope(), windowAlive())) {
-        case 'renderer':
-          return createRendererGateway(projectId, canvasId);
-        case 'hybrid':
-          return createHybridGateway(projectId, canvasId);
-        default:
-          return createCloudGateway(projectId, canvasId);
-      }
-    },
+    productionRuns: productionRuns ?? productionRunsPort(),
+    ...generationOf({ runTask, fetchTaskResult }),
+    authorizeProject: authorizeProject ?? authorizeStudioProject,
+    makeGateway,
   };
 }
 
+/** The context of a process without a window: every call goes through the cloud gateway. */
 export function windowlessContext(origin: CallerOrigin, tasks: TaskOperations = {}): DispatchContext {
-  return {
+  return dispatchContext(origin, {
     ...tasks,
-    origin,
-    productionRuns: productionRunsPort(),
-    ...generationOf(tasks),
-    authorizeProject: (projectId, permission) => authorizeLocalProject(projectId, permission),
     makeGateway: (projectId, canvasId) => createCloudGateway(projectId, canvasId),
-  };
+  });
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chooseGatewayKind, createCloudGateway, createRendererGateway } from './projectGateways';
+import {
+  chooseGatewayKind,
+  createCloudGateway,
+  createRendererGateway,
+  openScopeChecks,
+} from './projectGateways';
 
 describe('chooseGatewayKind', () => {
   const open = { projectId: 'p', canvasId: 'c' };
@@ -12,11 +17,12 @@ describe('chooseGatewayKind', () => {
     ['a folder project the window holds', 'p', 'main', { projectId: 'p', canvasId: '' }, true, 'renderer'],
     ['nothing open', 'p', 'c', { projectId: '', canvasId: '' }, true, 'hybrid'],
   ] as const)('%s', (_case, projectId, canvasId, scope, alive, kind) => {
-    expect(chooseGatewayKind(projectId, canvasId, scope, alive)).toBe(kind);
+    const open = openScopeChecks(() => scope).isCanvasOpen(projectId, canvasId);
+    expect(chooseGatewayKind(projectId, open, alive)).toBe(kind);
   });
 });
 
-describe('the folder gateway', () => {
+describe('the cloud gateway of a project folder', () => {
   function folder(payload: Record<string, unknown>) {
     const saves: unknown[] = [];
     const deps = {

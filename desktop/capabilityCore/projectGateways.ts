@@ -204,17 +204,31 @@ export interface OpenScope {
 
 export type GatewayKind = 'cloud' | 'renderer' | 'hybrid';
 
-/** The gateway rule of the running application's endpoint, from the scope the window reported. */
-export function chooseGatewayKind(
-  projectId: string,
-  canvasId: string,
-  scope: OpenScope,
-  windowAlive: boolean,
-): GatewayKind {
+/**
+ * The open tests of the running application's endpoint, from the scope the window reported: a
+ * project is open when its id is the reported one; a canvas when both ids are. A project reported
+ * without a canvas is a folder project whose one canvas the window holds, so every canvas id names
+ * it: writing its folder behind the window's back would be lost at the window's next save.
+ */
+export function openScopeChecks(scope: () => OpenScope): {
+  isProjectOpen(projectId: string): boolean;
+  isCanvasOpen(projectId: string, canvasId: string): boolean;
+} {
+  const projectOpen = (projectId: string) => {
+    const open = scope();
+    return open.projectId !== '' && open.projectId === projectId;
+  };
+  return {
+    isProjectOpen: projectOpen,
+    isCanvasOpen: (projectId, canvasId) => {
+      const open = scope();
+      return projectOpen(projectId) && (open.canvasId === '' || open.canvasId === canvasId);
+    },
+  };
+}
+
+/** The gateway rule of the endpoint: no project or no window, cloud; open there, renderer; else hybrid. */
+export function chooseGatewayKind(projectId: string, open: boolean, windowAlive: boolean): GatewayKind {
   if (!projectId || !windowAlive) return 'cloud';
-  // A project reported without a canvas is a folder project whose one canvas the window holds:
-  // writing its folder behind the window's back would be lost at the window's next save.
-  if (scope.projectId === projectId && (scope.canvasId === '' || scope.canvasId === canvasId))
-    return 'renderer';
-  return 'hybrid';
+  return open ? 'renderer' : 'hybrid';
 }

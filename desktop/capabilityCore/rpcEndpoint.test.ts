@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
 import { getCapabilityPort, startCapabilityCore, stopCapabilityCore } from './appIntegration';
+import { signMcpClient } from './capabilityToken';
+import { RPC_BODY_LIMIT_BYTES, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
 
@@ -32,7 +36,7 @@ beforeAll(async () => {
   const noTask = async () => {
     throw new Error('no task engine here');
   };
-  await startCapabilityCore(noTask, noTask, { ports: [blockedPort] });
+  await startCapabilityCore(noTask, noTask, { preferredPort: blockedPort });
 });
 
 afterAll(async () => {
@@ -125,6 +129,63 @@ describe('the capability endpoint of the running studio', () => {
       'Invalid project id',
     );
   });
+  it.each([
+    ['a query string', 'POST', '/rpc?x=1'],
+    ['a GET', 'GET', '/rpc'],
+    ['another path', 'POST', '/rpcx'],
+  ])('answers %s with 404 even with the token', async (_case, method, target) => {
+    const { status, body } = await raw({ method, path: target, token: readToken(), chunks: ['{}'] });
+    expect(status).toBe(404);
+    expect(JSON.parse(body)).toEqual({ ok: false, error: '仅支持 POST /rpc' });
+  });
+
+  it('refuses a wrong token before reading a body, however large', async () => {
+    // The body never ends: only a refusal that does not wait for it can arrive.
+    const { status, body } = await raw({
+      token: 'wrong',
+      chunks: [Buffer.alloc(1024 * 1024, 0x20)],
+      open: true,
+    });
+    expect(status).toBe(401);
+    expect(JSON.parse(body).error).toBe('鉴权失败：token 无效');
+  });
+
+  it('reads a body of exactly 8 MiB and refuses one byte more', async () => {
+    const padded = (size: number) => {
+      const head = '{"method":"ping","params":{"pad":"';
+      const tail = '"}}';
+      return head + 'x'.repeat(size - head.length - tail.length) + tail;
+    };
+    const exact = await raw({ token: readToken(), chunks: [padded(RPC_BODY_LIMIT_BYTES)] });
+    expect(exact.status).toBe(200);
+    expect(JSON.parse(exact.body)).toEqual({ ok: true, result: { ok: true } });
+    const over = await raw({ token: readToken(), chunks: [padded(RPC_BODY_LIMIT_BYTES + 1)] });
+    // Reading stops at the limit: the refusal arrives, or the connection closes under the sender.
+    if (over.status !== 0) {
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.body).error).toBe('请求体过大');
+    }
+  });
+
+  it('decodes a character split across packets, and reads empty, odd and broken bodies', async () => {
+    const bytes = Buffer.from('{"method":"nope-é"}', 'utf8');
+    const cut = bytes.indexOf(0xc3) + 1;
+    const split = await raw({ token: readToken(), chunks: [bytes.subarray(0, cut), bytes.subarray(cut)] });
+    expect(JSON.parse(split.body)).toEqual({ ok: false, error: '未知方法: nope-é' });
+    const cases: Array<[string, number, string]> = [
+      ['', 404, '未知方法: '],
+      ['{"method":"canvas.read","params":"text"}', 400, 'Invalid project id'],
+      ['{not json', 400, '请求体非合法 JSON'],
+    ];
+    for (const [text, status, error] of cases) {
+      const answer = await raw({ token: readToken(), chunks: text ? [text] : [] });
+      expect([answer.status, JSON.parse(answer.body).error]).toEqual([status, error]);
+    }
+    const nullBody = await raw({ token: readToken(), chunks: ['null'] });
+    expect(nullBody.status).toBe(500);
+    expect(nullBody.headers['content-type']).toBe('application/json');
+  });
+
   it('withdraws its advertisement and closes the port when it stops', async () => {
     const port = getCapabilityPort();
     stopCapabilityCore();
@@ -138,5 +199,106 @@ describe('the capability endpoint of the running studio', () => {
         ),
       )
       .toBe('closed');
+  });
+});
+
+interface RawAnswer {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One request written chunk by chunk, a few milliseconds apart; `open` leaves the body unfinished. */
+function raw(options: {
+  method?: string;
+  path?: string;
+  token: string | null;
+  chunks: Array<string | Buffer>;
+  open?: boolean;
+}): Promise<RawAnswer> {
+  const port = readLiveInstance()?.port ?? 0;
+  return new Promise((resolve) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: options.method ?? 'POST',
+      path: options.path ?? '/rpc',
+      headers: {
+        'content-type': 'application/json',
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(options.open
+          ? { 'transfer-encoding': 'chunked' }
+          : { 'content-length': options.chunks.reduce((sum, chunk) => sum + Buffer.byteLength(chunk), 0) }),
+      },
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+        req.destroy();
+      });
+    });
+    req.on('error', () => resolve({ status: 0, body: '', headers: {} }));
+    const write = async () => {
+      for (const chunk of options.chunks) {
+        req.write(chunk);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      if (!options.open) req.end();
+    };
+    void write();
+  });
+}
+
+describe('the endpoint on its own', () => {
+  it('believes an MCP client only with its proof', () => {
+    expect(requestOrigin('claude', 'wrong')).toEqual({ host: 'external' });
+    expect(requestOrigin('claude', signMcpClient('claude') ?? '')).toEqual({
+      host: 'claude',
+      actorId: 'claude',
+    });
+  });
+
+  it('takes a port the system chooses when the 21 ports from the first are taken, and names it', async () => {
+    const blockers: net.Server[] = [];
+    let base = 0;
+    for (let attempt = 0; attempt < 20 && base === 0; attempt += 1) {
+      const start = 20_000 + Math.floor(Math.random() * 30_000);
+      const taken: net.Server[] = [];
+      try {
+        for (let port = start; port < start + 21; port += 1) {
+          const blocker = net.createServer();
+          await new Promise<void>((resolve, reject) => {
+            blocker.once('error', reject);
+            blocker.listen(port, '127.0.0.1', resolve);
+          });
+          taken.push(blocker);
+        }
+        base = start;
+        blockers.push(...taken);
+      } catch {
+        for (const blocker of taken) blocker.close();
+      }
+    }
+    expect(base).toBeGreaterThan(0);
+    const server = await startRpcServer({
+      integrationGateway: {
+        preferredPort: base,
+        activeProjectId: () => '',
+        listProjects: () => [],
+        listModels: () => [],
+      },
+    });
+    try {
+      expect(server.port < base || server.port > base + 20).toBe(true);
+      expect(getArtifactPreviewHttpOrigin()).toBe(`http://127.0.0.1:${server.port}`);
+    } finally {
+      await server.close();
+      for (const blocker of blockers) blocker.close();
+    }
   });
 });

@@ -1,39 +1,86 @@
 import { setArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
-import {
-  handleArtifactPreviewHttpRequest,
-  type PreviewResolver,
-} from '../productionRun/artifactPreviewServer';
+import { handleArtifactPreviewHttpRequest } from '../productionRun/artifactPreviewServer';
+import type { ProductionRunService } from '../productionRun/runService';
+import { getProductionRunService } from '../productionRun/serviceRuntime';
 import http from 'node:http';
 import { handleIntegrationRequest, type IntegrationGatewayOptions } from '../integrations/integrationGateway';
 import type { AddressInfo } from 'node:net';
-import { resolveMcpOrigin, sameSecret } from './capabilityToken';
+import { resolveMcpOrigin, verifyToken } from './capabilityToken';
 import { CanvasPatchConflictError } from './coreOperations';
-import { type CallerOrigin, type DispatchContext, dispatch, RpcError } from './dispatcher';
+import {
+  type CallerOrigin,
+  dispatch,
+  type ProjectAccess,
+  type ProjectPermission,
+  RpcError,
+} from './dispatcher';
+import { authorizeStudioProject, dispatchContext, productionRunsPort } from './dispatchContexts';
+import {
+  chooseGatewayKind,
+  createCloudGateway,
+  createHybridGateway,
+  createRendererGateway,
+  type ProjectGateway,
+} from './projectGateways';
+import { isRendererAvailable } from './rendererBridge';
 
 /**
  * The local RPC endpoint: `POST /rpc` with a JSON body {method, params}, answered {ok: true, result}
- * or {ok: false, error}. It listens on 127.0.0.1 only, and every request must carry the capability
- * token as its bearer token; anything else is refused before its body is read. Pages of web sites
- * cannot call it either: no cross-origin header is ever sent, so a browser's preflight fails.
+ * or {ok: false, error}. It listens on 127.0.0.1 only, and every call must carry the capability
+ * token as its bearer token, read from its file at every check; a call without it is refused before
+ * its body is read. Pages of web sites cannot call it either: no cross-origin header is ever sent,
+ * so a browser's preflight fails. The same listener carries the plug-in gateway and the signed
+ * production previews, so one port serves every local client.
  */
 
 export const RPC_HOST = '127.0.0.1';
+/** The first port tried when the plug-in gateway is on; the next 20 follow, then any free one. */
 export const RPC_PORT_FIRST = 5274;
-export const RPC_PORT_LAST = 5294;
-export const RPC_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const RPC_PORT_SPAN = 21;
+export const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
 export const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
+export const BODY_TOO_LARGE_MESSAGE = '请求体过大';
+export const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
 export const MCP_CLIENT_HEADER = 'x-tamsu-mcp-client';
 export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 
+/** The body of `POST /rpc`. */
+export interface RpcRequest {
+  /** The method name; missing or empty is the empty name. */
+  method?: string;
+  /** The method's parameters; a value that is neither a JSON object nor an array counts as {}. */
+  params?: Record<string, unknown> | unknown[];
+}
+
+/** The answer of `POST /rpc`, with its HTTP status: 200 for a result, the failure's own otherwise. */
+export type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
+
+type TaskOperation = (payload: unknown) => Promise<unknown>;
+
+/** The plug-in gateway's own part of its options; the server hands it the rest. */
+export type IntegrationGatewaySettings = Pick<
+  IntegrationGatewayOptions,
+  'activeProjectId' | 'listProjects' | 'listModels'
+> &
+  Partial<IntegrationGatewayOptions> & {
+    /** The first port to try; absent: 5274. */
+    preferredPort?: number;
+  };
+
 export interface RpcServerOptions {
-  token: string;
-  /** The dispatch context of one call; the caller's origin is filled in from its headers. */
-  contextFor(origin: CallerOrigin): DispatchContext;
-  ports?: readonly number[];
-  /** Answers signed artifact previews on the same listener, before the bearer check; absent: none. */
-  previews?: PreviewResolver;
-  /** The plug-in gateway, offered every request first; absent: none. */
-  integrations?: IntegrationGatewayOptions;
+  runTask?: TaskOperation;
+  fetchTaskResult?: TaskOperation;
+  /** Is this project open in the window; absent: never. */
+  isProjectOpen?(projectId: string): boolean;
+  /** Are this project and canvas open in the window; when given it decides instead of isProjectOpen. */
+  isCanvasOpen?(projectId: string, canvasId: string): boolean;
+  /** Turns on the plug-in gateway, offered every request first; absent: off. */
+  integrationGateway?: IntegrationGatewaySettings;
+  /** The production run service of the process; absent: the process-wide one, made on first use. */
+  productionRuns?: ProductionRunService;
+  /** The signed-in account's permission on a project; absent: a folder by its folder, a cloud project by the account server. */
+  authorizeProject?(projectId: string, permission: ProjectPermission): Promise<ProjectAccess>;
 }
 
 export interface RpcServerHandle {
@@ -41,42 +88,55 @@ export interface RpcServerHandle {
   close(): Promise<void>;
 }
 
-function answer(res: http.ServerResponse, status: number, body: unknown): void {
+function answer(res: http.ServerResponse, status: number, body: RpcResponse, close = false): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
+    'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...(close ? { connection: 'close' } : {}),
   });
   res.end(text);
 }
 
-function bearer(req: http.IncomingMessage): string {
-  const header = req.headers.authorization;
+const failure = (error: string): RpcResponse => ({ ok: false, error });
+
+/** "Bearer", white space, then the token: the scheme word in any case, the token trimmed. */
+export function bearerToken(header: unknown): string {
   if (typeof header !== 'string') return '';
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match ? match[1].trim() : '';
 }
 
-function headerText(req: http.IncomingMessage, name: string): string {
-  const value = req.headers[name];
-  return typeof value === 'string' ? value.trim() : '';
+function firstHeader(req: http.IncomingMessage, name: string): string {
+  return req.headersDistinct[name]?.[0]?.trim() ?? '';
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+/** The origin a call runs with: a client name only when its proof verifies. */
+export function requestOrigin(client: string, proof: string): CallerOrigin {
+  const host = resolveMcpOrigin(client, proof);
+  return host === 'external' ? { host } : { host, actorId: host };
+}
+
+class BodyTooLarge extends Error {}
+
+/** Reads the body up to the limit; past it, stops reading at once. */
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > RPC_BODY_LIMIT_BYTES) {
-        reject(new RpcError('Request body too large', 413));
-        req.destroy();
+        req.off('data', onData);
+        req.pause();
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -87,33 +147,83 @@ export function statusOf(error: unknown): number {
   return 500;
 }
 
+/**
+ * The gateway of a call: the cloud gateway without a project or without a window that takes
+ * requests; the live page when the named canvas is open there; otherwise the hybrid gateway, which
+ * writes through the cloud and still shows its confirmation cards in the window.
+ */
+export function gatewayFor(
+  projectId: string,
+  canvasId: string,
+  options: Pick<RpcServerOptions, 'isProjectOpen' | 'isCanvasOpen'>,
+  windowAlive: () => boolean = isRendererAvailable,
+): ProjectGateway {
+  const open = options.isCanvasOpen
+    ? options.isCanvasOpen(projectId, canvasId)
+    : (options.isProjectOpen?.(projectId) ?? false);
+  switch (chooseGatewayKind(projectId, open, windowAlive())) {
+    case 'renderer':
+      return createRendererGateway(projectId, canvasId);
+    case 'hybrid':
+      return createHybridGateway(projectId, canvasId);
+    default:
+      return createCloudGateway(projectId, canvasId);
+  }
+}
+
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: RpcServerOptions) {
-  if (options.integrations && (await handleIntegrationRequest(req, res, options.integrations))) return;
-  if (options.previews && (await handleArtifactPreviewHttpRequest(req, res, options.previews))) return;
-  const url = new URL(req.url ?? '/', `http://${RPC_HOST}`);
-  if (url.pathname !== '/rpc') return answer(res, 404, { ok: false, error: 'Not found' });
-  if (req.method !== 'POST') return answer(res, 405, { ok: false, error: 'Method not allowed' });
-  if (!sameSecret(options.token, bearer(req)))
-    return answer(res, 401, { ok: false, error: AUTH_FAILED_MESSAGE });
+  const makeGateway = (projectId: string, canvasId: string) => gatewayFor(projectId, canvasId, options);
+  const authorizeProject = options.authorizeProject ?? authorizeStudioProject;
+  const runs = () => options.productionRuns ?? getProductionRunService();
+  if (options.integrationGateway) {
+    const { preferredPort: _port, ...integration } = options.integrationGateway;
+    const taken = await handleIntegrationRequest(req, res, {
+      runTask: options.runTask,
+      fetchTaskResult: options.fetchTaskResult,
+      makeGateway,
+      authorizeProject,
+      ...integration,
+    });
+    if (taken) return;
+  }
+  const previews = { resolveArtifactPreview: (token: string) => runs().resolveArtifactPreview(token) };
+  if (await handleArtifactPreviewHttpRequest(req, res, previews)) return;
+  if (req.method !== 'POST' || req.url !== '/rpc') return answer(res, 404, failure(NOT_RPC_MESSAGE));
+  if (!verifyToken(bearerToken(req.headers.authorization)))
+    return answer(res, 401, failure(AUTH_FAILED_MESSAGE), true);
   let request: unknown;
   try {
     const body = await readBody(req);
-    request = body.trim() ? JSON.parse(body) : {};
+    request = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
   } catch (error) {
-    if (error instanceof RpcError) return answer(res, error.httpStatus, { ok: false, error: error.message });
-    return answer(res, 400, { ok: false, error: 'Invalid JSON body' });
+    if (!(error instanceof BodyTooLarge)) return answer(res, 400, failure(INVALID_JSON_MESSAGE));
+    // Reading stopped: the connection goes once the refusal is out.
+    res.on('finish', () => req.destroy());
+    return answer(res, 413, failure(BODY_TOO_LARGE_MESSAGE), true);
   }
-  const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-  const method = typeof fields.method === 'string' ? fields.method : '';
-  const client = headerText(req, MCP_CLIENT_HEADER);
-  const host = client ? resolveMcpOrigin(client, headerText(req, MCP_CLIENT_PROOF_HEADER)) : 'external';
-  const origin: CallerOrigin = host === 'external' ? { host } : { host, actorId: host };
   try {
-    const result = await dispatch(method, fields.params, options.contextFor(origin));
+    if (request === null) throw new TypeError('请求体为 null，不是 {method, params}');
+    const fields = (typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    const method = typeof fields.method === 'string' ? fields.method : '';
+    const params = typeof fields.params === 'object' && fields.params !== null ? fields.params : {};
+    const origin = requestOrigin(
+      firstHeader(req, MCP_CLIENT_HEADER),
+      firstHeader(req, MCP_CLIENT_PROOF_HEADER),
+    );
+    const result = await dispatch(
+      method,
+      params,
+      dispatchContext(origin, {
+        runTask: options.runTask,
+        fetchTaskResult: options.fetchTaskResult,
+        makeGateway,
+        productionRuns: productionRunsPort(runs()),
+        authorizeProject,
+      }),
+    );
     answer(res, 200, { ok: true, result: result ?? null });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    answer(res, statusOf(error), { ok: false, error: message });
+    answer(res, statusOf(error), failure(error instanceof Error ? error.message : String(error)));
   }
 }
 
@@ -121,6 +231,7 @@ function listenOn(server: http.Server, port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
+      // EACCES too: on Windows a port inside a range the system reserved refuses with it.
       if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
       else reject(error);
     };
@@ -134,36 +245,41 @@ function listenOn(server: http.Server, port: number): Promise<boolean> {
   });
 }
 
-export function defaultRpcPorts(): number[] {
-  const ports: number[] = [];
-  for (let port = RPC_PORT_FIRST; port <= RPC_PORT_LAST; port += 1) ports.push(port);
-  return ports;
+/** The ports to try in order: the first one and the next 20, then 0 (any free port); only 0 for 0. */
+export function rpcPortsToTry(options: Pick<RpcServerOptions, 'integrationGateway'>): number[] {
+  const first = options.integrationGateway ? (options.integrationGateway.preferredPort ?? RPC_PORT_FIRST) : 0;
+  if (first === 0) return [0];
+  return [...Array.from({ length: RPC_PORT_SPAN }, (_, index) => first + index), 0];
 }
 
-/** Tries the ports in turn, then one the system chooses. */
-export async function startRpcServer(options: RpcServerOptions): Promise<RpcServerHandle> {
+/** Listens on 127.0.0.1 only; rejects with the listening error when no port could be taken. */
+export async function startRpcServer(options: RpcServerOptions = {}): Promise<RpcServerHandle> {
   const server = http.createServer((req, res) => {
     handle(req, res, options).catch((error) => {
-      if (!res.headersSent) answer(res, 500, { ok: false, error: (error as Error).message });
+      if (!res.headersSent) answer(res, 500, failure(error instanceof Error ? error.message : String(error)));
     });
   });
   server.requestTimeout = 0;
-  for (const port of [...(options.ports ?? defaultRpcPorts()), 0]) {
-    if (await listenOn(server, port)) {
-      const chosen = (server.address() as AddressInfo).port;
-      if (options.previews) setArtifactPreviewHttpOrigin(`http://${RPC_HOST}:${chosen}`);
-      return {
-        port: chosen,
-        close: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => {
-              if (options.previews) setArtifactPreviewHttpOrigin(null);
-              resolve();
-            });
-            server.closeAllConnections();
-          }),
-      };
+  const ports = rpcPortsToTry(options);
+  for (const [index, port] of ports.entries()) {
+    const listening = await listenOn(server, port);
+    if (!listening) {
+      if (index === ports.length - 1) throw new Error(`No port to listen on (last tried ${port})`);
+      continue;
     }
+    const chosen = (server.address() as AddressInfo).port;
+    setArtifactPreviewHttpOrigin(`http://${RPC_HOST}:${chosen}`);
+    return {
+      port: chosen,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => {
+            setArtifactPreviewHttpOrigin(null);
+            resolve();
+          });
+          server.closeAllConnections();
+        }),
+    };
   }
   throw new Error('No port to listen on');
 }

@@ -59,12 +59,8 @@ beforeAll(async () => {
   otherAsset = await writeAsset(otherId, Buffer.from('other bytes'), 'other.png', 'image/png', {});
   globalAsset = await writeGlobalAsset(Buffer.from('library bytes'), 'ref.png', 'image/png', {});
   server = await startRpcServer({
-    token: 'rpc-token',
-    ports: [0],
-    contextFor: () => {
-      throw new Error('no dispatch in this test');
-    },
-    integrations: {
+    integrationGateway: {
+      preferredPort: 0,
       activeProjectId: () => projectId,
       listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
       listModels: () => [],

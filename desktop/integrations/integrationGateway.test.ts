@@ -24,12 +24,8 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-gateway-'));
   process.env.TAMSU_SETTINGS_DIR = root;
   server = await startRpcServer({
-    token: 'rpc-token',
-    ports: [0],
-    contextFor: () => {
-      throw new Error('no dispatch in this test');
-    },
-    integrations: {
+    integrationGateway: {
+      preferredPort: 0,
       activeProjectId: () => openProject,
       listProjects: () => [
         { id: 'first-project', name: 'First', updatedAt: 1 },

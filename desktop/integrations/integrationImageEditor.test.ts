@@ -32,12 +32,8 @@ beforeAll(async () => {
   const project = createProject({ rootPath: path.join(root, 'Secret'), name: 'Secret' }).id;
   projectFileUrl = String((await writeAsset(project, Buffer.from('secret'), 's.png', 'image/png')).data.url);
   server = await startRpcServer({
-    token: 'rpc-token',
-    ports: [0],
-    contextFor: () => {
-      throw new Error('no dispatch in this test');
-    },
-    integrations: {
+    integrationGateway: {
+      preferredPort: 0,
       activeProjectId: () => '',
       listProjects: () => [],
       listModels: () => [],
