@@ -63,7 +63,7 @@ export const canvasViewTexts: TextGroup = {
         success: '已生成',
         idle: '就绪',
       },
-      elementComposition: { nodeTitle: '合成', createFailed: '无法创建合成' },
+      elementComposition: { nodeTitle: '合成', createFailed: '无法从这个元素组创建组合图' },
       node: {
         startConnection: '从此节点开始连接',
         connectHere: '连接到此节点',
@@ -136,7 +136,10 @@ export const canvasViewTexts: TextGroup = {
         success: 'Generated',
         idle: 'Ready',
       },
-      elementComposition: { nodeTitle: 'Composition', createFailed: 'Could not create the composition' },
+      elementComposition: {
+        nodeTitle: 'Composition',
+        createFailed: 'Could not create a composition from this element set',
+      },
       node: {
         startConnection: 'Start a connection from this node',
         connectHere: 'Connect to this node',

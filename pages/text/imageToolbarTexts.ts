@@ -47,9 +47,9 @@ export const imageToolbarTexts: TextGroup = {
         inpaintMaskUpdated: '遮罩已更新。请检查后重新生成。',
       },
       whiteboard: {
-        removeBackgroundFailed: '抠图失败，请检查网络连接后重试。',
+        removeBackgroundFailed: '抠图失败，请检查网络连接后重试',
         imageResult: '图片结果',
-        maskSaveFailed: '遮罩保存失败，请稍后重试。',
+        maskSaveFailed: '遮罩保存失败，请稍后重试',
       },
     },
   },

@@ -25,11 +25,13 @@ import { currentCompositionInputs, saveCompositionToNode } from './compositionEd
 import {
   adoptCompositionInputs,
   buildCompositionInputSnapshot,
+  type CompositionInputChanges,
   compositionDocumentFromState,
   compositionEditSignature,
   diffCompositionInputs,
   mergeAdoptedInputsIntoState,
   resizeCompositionCanvas,
+  type ResolvedCompositionInputs,
   resolveCompositionInputs,
   restoreOriginalPlacement,
 } from './compositionInputs';
@@ -67,6 +69,20 @@ interface Opening {
   snapshot: CompositionInputSnapshot | undefined;
   state: WhiteboardState;
   title: string;
+}
+
+/** The inputs not yet taken in and those with a newer result, one per line, for the adopt button. */
+export function pendingInputsLine(
+  inputs: ResolvedCompositionInputs,
+  changes: CompositionInputChanges,
+): string {
+  const names = new Map(inputs.elements.map((input) => [input.nodeId, input.name]));
+  const line = (nodeId: string, state: string) =>
+    `${names.get(nodeId) ?? nodeId} · ${pageT(`generationCommon.layerEditor.inputState.${state}`)}`;
+  return [
+    ...changes.added.map((nodeId) => line(nodeId, 'pending')),
+    ...changes.updated.map((nodeId) => line(nodeId, 'updated')),
+  ].join('\n');
 }
 
 const canvasStore = () => useGenerationCanvasStore.getState();
@@ -262,6 +278,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
         initialState={opening.state}
         busy={busy !== null}
         doneDisabled={overflow || readOnly}
+        inputChanges={changes}
         headerActions={(state) =>
           actionBar
             ? createPortal(
@@ -279,6 +296,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
                       type="button"
                       className="element-composition__button"
                       disabled={inert || overflow}
+                      title={pendingInputsLine(inputs, changes)}
                       onClick={adopt}
                     >
                       {pageT('generationCommon.elementComposition.adoptInputs', { count: changes.count })}

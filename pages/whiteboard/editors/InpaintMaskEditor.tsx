@@ -281,7 +281,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
             <CanvasOverlayIsland
               anchor="topCenter"
               islandId="inpaint-tools"
-              aria-label={pageT(`${T}maskTools`)}
+              aria-label={pageT(`${T}maskTitle`)}
             >
               <EditorIconButton
                 label={pageT(`${T}maskBrush`)}
@@ -299,7 +299,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
               />
               <EditorToolSeparator />
               <EditorPopoverButton
-                label={pageT(`${T}customColor`)}
+                label={pageT(`${T}customBrushColor`)}
                 disabled={busy}
                 value={
                   <span
@@ -316,27 +316,27 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
                 <BrushColorPicker selected={color} onChoose={setColor} />
               </EditorPopoverButton>
               <EditorPopoverButton
-                label={pageT(`${T}maskBrushSize`)}
+                label={pageT(`${T}brushSizeLabel`)}
                 caption={pageT(`${T}brushSize`)}
                 value={brushSize}
                 disabled={busy}
               >
                 <BrushSizeSlider
                   value={brushSize}
-                  label={pageT(`${T}maskBrushSize`)}
+                  label={pageT(`${T}brushSizeLabel`)}
                   onChange={(value) => setBrushSize(clampBrushSize(value))}
                 />
               </EditorPopoverButton>
               <EditorToolSeparator />
               <EditorIconButton
-                label={pageT(`${T}undo`)}
+                label={pageT('generationCommon.layerEditor.undo')}
                 disabled={busy || !history.canUndo}
                 disabledReason={busy ? undefined : pageT(`${T}nothingToUndo`)}
                 onClick={history.undo}
                 icon={<Undo2 size={18} strokeWidth={1.8} aria-hidden />}
               />
               <EditorIconButton
-                label={pageT(`${T}redo`)}
+                label={pageT('generationCommon.layerEditor.redo')}
                 disabled={busy || !history.canRedo}
                 disabledReason={busy ? undefined : pageT(`${T}nothingToRedo`)}
                 onClick={history.redo}
@@ -351,7 +351,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
               <EditorIconButton
                 label={pageT(`${T}zoomOut`)}
                 disabled={viewport.scale <= MIN_VIEWPORT_SCALE}
-                disabledReason={pageT(`${T}zoomMin`)}
+                disabledReason={pageT(`${T}zoomAtMinimum`)}
                 onClick={() =>
                   setViewport((current) => zoomViewportTo(current, current.scale / VIEWPORT_ZOOM_STEP))
                 }
@@ -363,7 +363,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
               <EditorIconButton
                 label={pageT(`${T}zoomIn`)}
                 disabled={viewport.scale >= MAX_VIEWPORT_SCALE}
-                disabledReason={pageT(`${T}zoomMax`)}
+                disabledReason={pageT(`${T}zoomAtMaximum`)}
                 onClick={() =>
                   setViewport((current) => zoomViewportTo(current, current.scale * VIEWPORT_ZOOM_STEP))
                 }
@@ -373,7 +373,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
             <CanvasOverlayIsland
               anchor="bottomCenter"
               islandId="inpaint-layers"
-              aria-label={pageT(`${T}layers`)}
+              aria-label={pageT(`${T}maskLayersTitle`)}
             >
               <MaskPreviewPanel
                 sourceUrl={loaded.url}
@@ -653,7 +653,7 @@ export function MaskPreviewPanel(props: {
   const eye = (visible: boolean, name: string, toggle: () => void) => (
     <button
       type="button"
-      aria-label={pageT(visible ? `${T}library.hideItem` : `${T}library.showItem`, { name })}
+      aria-label={pageT(visible ? `${T}library.hide` : `${T}library.show`, { name })}
       onClick={toggle}
       style={{
         border: 0,
@@ -666,8 +666,8 @@ export function MaskPreviewPanel(props: {
       {visible ? <Eye size={14} aria-hidden /> : <EyeOff size={14} aria-hidden />}
     </button>
   );
-  const original = pageT(`${T}original`);
-  const maskName = pageT(`${T}mask`);
+  const original = pageT(`${T}maskSourceLayer`);
+  const maskName = pageT(`${T}maskLayer`);
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '2px 6px', fontSize: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

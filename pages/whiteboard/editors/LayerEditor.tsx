@@ -55,7 +55,12 @@ import {
   rotateWhiteboardAssets,
   useLayerEditorHistory,
 } from './layerEditorModel';
-import { type AssetPatch, LayerEditorLayersPanel, LayerEditorPropertiesPanel } from './LayerEditorPanels';
+import {
+  type AssetInputChanges,
+  type AssetPatch,
+  LayerEditorLayersPanel,
+  LayerEditorPropertiesPanel,
+} from './LayerEditorPanels';
 
 /**
  * The layer editor: the raster layers of a board with where each picture sits, its size, rotation,
@@ -91,6 +96,8 @@ export interface LayerEditorProps {
   headerActions?: ReactNode | ((state: WhiteboardState) => ReactNode);
   /** The side panels can be resized, hidden and remembered. */
   resizablePanels?: boolean;
+  /** For a composition: the upstream changes its elements are measured against. */
+  inputChanges?: AssetInputChanges;
   onCancel: () => void;
   onDone: () => void;
 }
@@ -692,6 +699,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
           >
             <LayerEditorPropertiesPanel
               doc={doc}
+              inputChanges={props.inputChanges}
               selectedAssetIds={selectedAssets}
               ratioLocked={ratioLocked}
               onRatioLockedChange={setRatioLocked}

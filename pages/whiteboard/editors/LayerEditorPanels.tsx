@@ -391,8 +391,37 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
 export type AssetPatch =
   Partial<WhiteboardCanvasAsset> | ((asset: WhiteboardCanvasAsset) => WhiteboardCanvasAsset);
 
+/** The upstream nodes whose result changed since adoption, and those cut from the composition. */
+export interface AssetInputChanges {
+  updated: readonly string[];
+  disconnected: readonly string[];
+}
+
+export type AssetInputState = 'adopted' | 'updated' | 'disconnected' | 'unplaced';
+
+/** Where an element taken from an upstream node stands against that node's current result. */
+export function assetInputState(
+  asset: Pick<WhiteboardCanvasAsset, 'sourceNodeId' | 'layoutUnplaced'>,
+  changes: AssetInputChanges | undefined,
+): AssetInputState {
+  const source = asset.sourceNodeId ?? '';
+  if (changes?.disconnected.includes(source)) return 'disconnected';
+  if (changes?.updated.includes(source)) return 'updated';
+  if (asset.layoutUnplaced) return 'unplaced';
+  return 'adopted';
+}
+
+const INPUT_VERSION_LINES: Record<AssetInputState, string> = {
+  updated: 'newInputVersion',
+  unplaced: 'inputState.unplaced',
+  adopted: 'latestInputVersion',
+  disconnected: 'inputState.disconnected',
+};
+
 export interface PropertiesPanelProps {
   doc: WhiteboardState;
+  /** For elements taken from upstream nodes: what changed upstream since they were adopted. */
+  inputChanges?: AssetInputChanges;
   selectedAssetIds: readonly string[];
   ratioLocked: boolean;
   onRatioLockedChange: (locked: boolean) => void;
@@ -497,6 +526,16 @@ export function LayerEditorPropertiesPanel(props: PropertiesPanelProps) {
           style={{ font: 'inherit', padding: '4px 6px', borderRadius: 6, border: `1px solid ${LINE}` }}
         />
       </PropertySection>
+      {single?.sourceNodeId && single.sourceResultId ? (
+        <PropertySection title={pageT(`${T}inputVersion`)}>
+          <code data-input-version={assetInputState(single, props.inputChanges)} style={{ fontSize: 11 }}>
+            {single.sourceResultId}
+          </code>
+          <span style={{ fontSize: 12 }}>
+            {pageT(`${T}${INPUT_VERSION_LINES[assetInputState(single, props.inputChanges)]}`)}
+          </span>
+        </PropertySection>
+      ) : null}
       <PropertySection title={pageT(`${T}transform`)}>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 6 }}>
           <PropertyNumberField

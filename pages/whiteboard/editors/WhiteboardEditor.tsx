@@ -193,8 +193,8 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
 
     const deleteObject = (target: WhiteboardObjectTarget) => {
       const status = whiteboardObjectDeleteStatus(docRef.current, target);
-      if (status === 'locked') return toast(pageT(`${T}deleteLocked`), 'warning');
-      if (status === 'background') return toast(pageT(`${T}deleteBackground`), 'warning');
+      if (status === 'locked') return toast(pageT(`${T}deleteBlockedLocked`), 'warning');
+      if (status === 'background') return toast(pageT(`${T}deleteBlockedBackground`), 'warning');
       update((current) => deleteWhiteboardObject(current, target));
       setActiveObject(null);
     };
@@ -222,7 +222,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
         }));
         setActiveObject({ kind: 'asset', id: asset.id });
         setTool('select');
-        toast(pageT(`${T}removeBackgroundDone`), 'success');
+        toast(pageT(`${T}backgroundRemoved`), 'success');
       } catch {
         toast(pageT(`${T}removeBackgroundFailed`), 'error');
       } finally {
@@ -445,7 +445,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
             <EditorIconButton
               label={pageT(`${T}deleteSelected`)}
               disabled={!activeObject}
-              disabledReason={pageT(`${T}selectFirst`)}
+              disabledReason={pageT(`${T}selectObjectFirst`)}
               onClick={() => activeObject && deleteObject(activeObject)}
               icon={<Trash2 size={18} strokeWidth={1.8} aria-hidden />}
             />
@@ -458,7 +458,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
             <EditorIconButton
               label={pageT(`${T}zoomOut`)}
               disabled={viewport.scale <= MIN_VIEWPORT_SCALE}
-              disabledReason={pageT(`${T}zoomMin`)}
+              disabledReason={pageT(`${T}zoomAtMinimum`)}
               onClick={() =>
                 setViewport((current) => zoomViewportTo(current, current.scale / VIEWPORT_ZOOM_STEP))
               }
@@ -470,7 +470,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
             <EditorIconButton
               label={pageT(`${T}zoomIn`)}
               disabled={viewport.scale >= MAX_VIEWPORT_SCALE}
-              disabledReason={pageT(`${T}zoomMax`)}
+              disabledReason={pageT(`${T}zoomAtMaximum`)}
               onClick={() =>
                 setViewport((current) => zoomViewportTo(current, current.scale * VIEWPORT_ZOOM_STEP))
               }
@@ -479,7 +479,12 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
           </CanvasOverlayIsland>
           {removal ? (
             <CanvasOverlayIsland anchor="bottomCenter">
-              <span role="status" aria-busy="true" style={{ padding: '0 8px', fontSize: 13 }}>
+              <span
+                role="status"
+                aria-busy="true"
+                aria-label={pageT(`${T}removingBackgroundAria`)}
+                style={{ padding: '0 8px', fontSize: 13 }}
+              >
                 <EditorStatusPill tone="pending">
                   {pageT(`${T}removingBackground`)} {removal.progress}%
                 </EditorStatusPill>
@@ -491,7 +496,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
           <>
             <ResizableSash
               side="right"
-              label={pageT(`${T}libraryResize`)}
+              label={pageT(`${T}resizeLibraryPanel`)}
               dataId="whiteboard-library"
               open
               width={panels.widths.library}

@@ -110,7 +110,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
       <div style={{ flex: 1, overflow: 'auto' }}>
         {props.tab === 'board' ? (
           props.boardItems.length === 0 ? (
-            <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}boardEmpty`)}</p>
+            <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}emptyBoard`)}</p>
           ) : (
             <div style={grid}>
               {props.boardItems.map((item) => (
@@ -118,7 +118,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
                 <div
                   key={item.id}
                   draggable
-                  title={pageT(`${L}dragToDuplicate`)}
+                  title={pageT(`${L}dragBoard`)}
                   onDragStart={(event) =>
                     drag(event, { source: 'board', assetId: item.target.id }, props.onDragStart)
                   }
@@ -157,7 +157,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
                     <button
                       type="button"
                       style={iconButton}
-                      aria-label={pageT(item.visible ? `${L}hideItem` : `${L}showItem`, { name: item.name })}
+                      aria-label={pageT(item.visible ? `${L}hide` : `${L}show`, { name: item.name })}
                       onClick={() => props.onToggleVisible(item)}
                     >
                       {item.visible ? <Eye size={14} aria-hidden /> : <EyeOff size={14} aria-hidden />}
@@ -169,7 +169,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
                       type="button"
                       style={{ ...iconButton, opacity: item.locked ? 0.35 : 1 }}
                       disabled={item.locked}
-                      aria-label={pageT(`${L}deleteItem`, { name: item.name })}
+                      aria-label={pageT(`${L}delete`, { name: item.name })}
                       onClick={() => props.onDelete(item)}
                     >
                       <Trash2 size={14} aria-hidden />
@@ -180,7 +180,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
             </div>
           )
         ) : props.resultItems.length === 0 ? (
-          <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}resultsEmpty`)}</p>
+          <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}emptyResults`)}</p>
         ) : (
           <div style={grid}>
             {props.resultItems.map((item) => (
@@ -211,7 +211,7 @@ export function WhiteboardResultCard({
     // biome-ignore lint/a11y/noStaticElementInteractions: a drag source of a library picture
     <div
       draggable
-      title={pageT(`${L}dragToAdd`)}
+      title={pageT(`${L}dragResult`)}
       onDragStart={(event) => drag(event, { source: 'result', itemId: item.id }, onDragStart)}
       onDragEnd={onDragEnd}
       style={{ ...card, position: 'relative', cursor: 'grab' }}
@@ -236,7 +236,7 @@ export function WhiteboardResultCard({
       <span style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {item.name}
       </span>
-      <span style={{ fontSize: 11, opacity: 0.6 }}>{pageT(`${L}dragOnto`)}</span>
+      <span style={{ fontSize: 11, opacity: 0.6 }}>{pageT(`${L}dragHint`)}</span>
     </div>
   );
 }

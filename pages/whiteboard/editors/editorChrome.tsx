@@ -273,7 +273,7 @@ export function BrushColorPicker({
   return (
     <div style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: bare ? 0 : 2 }}>
       <label
-        title={pageT(`${T}customColor`)}
+        title={pageT(`${T}customBrushColor`)}
         style={{
           position: 'relative',
           display: 'inline-flex',
@@ -290,7 +290,7 @@ export function BrushColorPicker({
         <Paintbrush size={14} strokeWidth={1.8} aria-hidden />
         <input
           type="color"
-          aria-label={pageT(`${T}customColor`)}
+          aria-label={pageT(`${T}customBrushColor`)}
           value={/^#[0-9a-f]{6}$/i.test(selected) ? selected : '#2563eb'}
           onChange={(event) => onChoose(event.target.value)}
           style={{ position: 'absolute', inset: 0, opacity: 0, cursor: 'pointer' }}
@@ -303,7 +303,7 @@ export function BrushColorPicker({
           <button
             key={color}
             type="button"
-            aria-label={pageT(`${T}colorName`, { color })}
+            aria-label={pageT(`${T}colorAria`, { color })}
             aria-pressed={pressed}
             onClick={() => onChoose(color)}
             style={{
@@ -356,7 +356,7 @@ export function WhiteboardRatioPicker({
         <span>{value}</span>
       </button>
       {open ? (
-        <div role="listbox" aria-label={pageT(`${T}ratioSelect`)} style={popoverStyle(false)}>
+        <div role="listbox" aria-label={pageT(`${T}selectRatio`)} style={popoverStyle(false)}>
           {WHITEBOARD_RATIO_PRESETS.map((preset) => (
             <button
               key={preset.label}
@@ -442,8 +442,8 @@ export function CanvasOverlayIsland({
         <button
           type="button"
           tabIndex={-1}
-          aria-label={pageT(`${T}islandGrip`)}
-          title={pageT(`${T}islandGrip`)}
+          aria-label={pageT(`${T}dragIsland`)}
+          title={pageT(`${T}dragIsland`)}
           style={{
             display: 'inline-flex',
             cursor: 'grab',

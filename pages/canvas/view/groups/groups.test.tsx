@@ -222,7 +222,7 @@ describe('frames in the canvas view', () => {
     await act(async () => {
       fireEvent.click(button as HTMLButtonElement);
     });
-    expect(pushed).toContain('Could not create the composition');
+    expect(pushed).toContain('Could not create a composition from this element set');
     expect(button?.disabled).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });
