@@ -16,6 +16,35 @@ import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 const PROJECT_ID = 'whiteboard-editor-project';
 const ORIGINAL = `tamsu-local://asset/${PROJECT_ID}/pictures/disc.png`;
+// A board whose group layer holds a picture and a stroke of its own: the stage moves and flips
+// them as one object. Its content spans x 100..800, so a flip mirrors about x 450.
+const GROUPED_BOARD = {
+  version: 3,
+  activeRatio: '16:9',
+  activeLayerId: 'group-1',
+  canvasDimensions: { width: 1280, height: 720 },
+  layers: [
+    { id: 'background', name: 'Background', visible: true, locked: true, opacity: 1, kind: 'background' },
+    { id: 'group-1', name: 'Group 1', visible: true, locked: false, opacity: 1, kind: 'group' },
+  ],
+  canvasAssets: [
+    { id: 'disc', layerId: 'group-1', name: 'Disc', url: ORIGINAL, x: 100, y: 100, width: 500, height: 250 },
+  ],
+  strokes: [
+    {
+      id: 'mark',
+      layerId: 'group-1',
+      color: '#d33',
+      size: 8,
+      tool: 'brush',
+      path: 'M 700,100 L 800,100 L 800,200 L 700,200 Z',
+      points: [
+        [700, 100, 0.5],
+        [800, 200, 0.5],
+      ],
+    },
+  ],
+};
 let keyring: string;
 let userData: string;
 let folder: string;
@@ -88,6 +117,14 @@ beforeAll(async () => {
               position: { x: 700, y: 160 },
               size: { width: 320, height: 240 },
               meta: {},
+            },
+            {
+              id: 'node-grouped',
+              kind: 'whiteboard',
+              title: 'Grouped',
+              position: { x: 120, y: 700 },
+              size: { width: 320, height: 240 },
+              meta: { whiteboardState: GROUPED_BOARD },
             },
           ],
           edges: [],
@@ -344,5 +381,42 @@ describe('the whiteboard editor of a picture card', () => {
     await expect(again.getByRole('button', { name: 'Clear mask' }).isEnabled()).resolves.toBe(true);
     await again.getByRole('button', { name: 'Cancel' }).click();
     await again.waitFor({ state: 'detached', timeout: 10_000 });
+  }, 180_000);
+
+  it('flips a whole group from the board menu and keeps the flip in the saved board', async () => {
+    const page = (attached as AttachedApp).page;
+    type Board = {
+      strokes: Array<{ id: string; path: string; points: [number, number, number][] }>;
+      canvasAssets: Array<{ id: string; x: number; y: number; flipX?: boolean }>;
+    };
+    const boardOf = () =>
+      allNodes().find((node) => node.id === 'node-grouped')?.meta?.whiteboardState as Board | undefined;
+    // The inpaint node made just before is selected and its composer may cover this card.
+    const card = page.locator('article[data-node-id="node-grouped"]');
+    await card.getByRole('button', { name: 'Open whiteboard' }).dispatchEvent('click');
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Select', exact: true }).click();
+    const box = await dialog.getByRole('application', { name: 'Drawing interaction layer' }).boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    await page.mouse.click(box.x + (300 / 1280) * box.width, box.y + (200 / 720) * box.height, {
+      button: 'right',
+    });
+    const menu = dialog.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Flip horizontally' }).click({ timeout: 10_000 });
+    await menu.waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+
+    await expect.poll(() => boardOf()?.canvasAssets?.[0]?.flipX === true, { timeout: 30_000 }).toBe(true);
+    const board = boardOf() as Board;
+    expect(board.canvasAssets[0]).toMatchObject({ id: 'disc', x: 300, y: 100 });
+    expect(board.strokes[0].points).toEqual([
+      [200, 100, 0.5],
+      [100, 200, 0.5],
+    ]);
+    expect(board.strokes[0].path).toBe('M 200,100 L 100,100 L 100,200 L 200,200 Z');
   }, 180_000);
 });

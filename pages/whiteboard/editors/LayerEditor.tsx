@@ -438,6 +438,9 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
           width: Math.max(1, box.width - 2 * p),
           height: Math.max(1, box.height - 2 * p),
           rotation: box.rotation ?? asset.rotation,
+          // A flip made on the stage is part of the asset's place on the board, like its turn.
+          ...(box.flipX !== undefined || asset.flipX !== undefined ? { flipX: box.flipX === true } : {}),
+          ...(box.flipY !== undefined || asset.flipY !== undefined ? { flipY: box.flipY === true } : {}),
         };
       }),
     }));

@@ -1,7 +1,6 @@
 import type Konva from 'konva';
 import {
   forwardRef,
-  type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -22,21 +21,19 @@ import type {
   WhiteboardLayer,
   WhiteboardRect,
   WhiteboardStroke,
-  WhiteboardStrokePoint,
 } from '../model/whiteboardDocument';
-import { applyHeldMoves, flipStrokeInBoard } from './heldMoves';
+import { applyHeldMoves, flipGroupInBoard, flipStrokeInBoard } from './heldMoves';
 import {
   contextMenuPosition,
   GUIDE_HIDE_MS,
-  grabRadiusInBoardUnits,
   limitAssetScale,
-  minimumSampleSpacing,
   pngFileName,
   type SnapGuide,
-  snapMove,
-  strokeOutlinePath,
+  snapStageMove,
 } from './pointerRules';
 import { StageContextMenu } from './StageContextMenu';
+import { useStageDrawing } from './useStageDrawing';
+import { type BoxSelect, inMenu, type MultiDrag, useStageSelection } from './useStageSelection';
 import {
   buildStageScene,
   type KonvaModule,
@@ -48,14 +45,12 @@ import {
   type BoardArrays,
   type BoardPoint,
   clientPointToBoard,
+  groupContentBounds,
   hitTestTopmostObject,
-  isNearSelectedHandles,
   isObjectErasedAt,
   MIN_ASSET_SIDE,
   measurePathBounds,
-  objectsInRect,
   pointInRect,
-  rectFromPoints,
   targetsBounds,
 } from './stageGeometry';
 
@@ -107,28 +102,6 @@ interface MenuState {
   targets: WhiteboardObjectTarget[];
 }
 
-interface DrawState {
-  pointerId: number;
-  samples: WhiteboardStrokePoint[];
-  rect: DOMRect;
-  layerId: string;
-  tool: 'brush' | 'eraser';
-}
-
-interface BoxSelect {
-  pointerId: number;
-  start: BoardPoint;
-  current: BoardPoint;
-  started: boolean;
-}
-
-interface MultiDrag {
-  pointerId: number;
-  last: BoardPoint;
-  total: BoardPoint;
-  targets: WhiteboardObjectTarget[];
-}
-
 function cssColor(name: string, fallback: string): string {
   if (typeof document === 'undefined') return fallback;
   const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
@@ -144,12 +117,6 @@ function editableTarget(target: EventTarget | null): boolean {
     element.tagName === 'SELECT' ||
     element.isContentEditable === true
   );
-}
-
-function inMenu(event: { nativeEvent?: Event } | Event): boolean {
-  const native = 'nativeEvent' in event && event.nativeEvent ? event.nativeEvent : (event as Event);
-  const path = typeof native.composedPath === 'function' ? native.composedPath() : [];
-  return path.some((node) => (node as HTMLElement).dataset?.canvasContextMenu === 'true');
 }
 
 function fitBox(
@@ -185,14 +152,12 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const offsetsRef = useRef(new Map<string, BoardPoint>());
     const overridesRef = useRef(new Map<string, WhiteboardRect>());
     const rotationsRef = useRef(new Map<string, number>());
-    const flipsRef = useRef(new Map<string, { x: boolean; y: boolean }>());
+    const objectFlipStates = useRef(new Map<string, { x: boolean; y: boolean }>());
     const imagesRef = useRef(new Map<string, HTMLImageElement>());
     const selectionRef = useRef<WhiteboardObjectTarget[]>([]);
     const memoryRef = useRef<WhiteboardObjectTarget[]>([]);
     const activeRef = useRef<WhiteboardObjectTarget | null>(props.activeObjectTarget ?? null);
     const trackedRef = useRef<BoardPoint | null>(null);
-    const drawRef = useRef<DrawState | null>(null);
-    const frameRequest = useRef(0);
     const boxRef = useRef<BoxSelect | null>(null);
     const multiRef = useRef<MultiDrag | null>(null);
     const dragStartRef = useRef<{ key: string; x: number; y: number } | null>(null);
@@ -211,9 +176,6 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const [guides, setGuides] = useState<SnapGuide[]>([]);
     const [boxRect, setBoxRect] = useState<WhiteboardRect | null>(null);
     const [multiShift, setMultiShift] = useState<BoardPoint>({ x: 0, y: 0 });
-    const [brushPath, setBrushPath] = useState('');
-    const [eraserPath, setEraserPath] = useState('');
-    const [cursor, setCursor] = useState<BoardPoint | null>(null);
 
     const bump = useCallback(() => setRenderVersion((version) => version + 1), []);
 
@@ -277,10 +239,12 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
           overrides: overridesRef.current,
           rotations,
         });
+        // A host that takes no strokes keeps their moves on the stage. Group moves are never kept:
+        // they were just written into the group's pictures, and keeping them would move it twice.
         const keepStrokeMoves = !current.onStrokesChange;
         const kept = new Map<string, BoardPoint>();
         if (keepStrokeMoves)
-          for (const [key, value] of offsetsRef.current) if (!key.startsWith('asset:')) kept.set(key, value);
+          for (const [key, value] of offsetsRef.current) if (key.startsWith('stroke:')) kept.set(key, value);
         offsetsRef.current = kept;
         overridesRef.current = new Map();
         rotationsRef.current = new Map();
@@ -292,6 +256,21 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
           assets = assets.map((asset) =>
             asset.id === flip.target.id ? { ...asset, [field]: asset[field] !== true } : asset,
           );
+        } else if (flip?.target.kind === 'group') {
+          const groupId = flip.target.id;
+          const bounds = groupContentBounds(groupId, {
+            layers: current.layers,
+            assets,
+            strokes,
+            offsets: new Map(),
+            overrides: new Map(),
+          });
+          if (bounds) {
+            const flipped = flipGroupInBoard({ assets, strokes, groupId, axis: flip.axis, bounds });
+            assets = flipped.assets;
+            if (strokes.some((stroke) => stroke.layerId === groupId)) strokesChanged = true;
+            strokes = flipped.strokes;
+          }
         } else if (flip?.target.kind === 'stroke') {
           const stroke = strokes.find((entry) => entry.id === flip.target.id);
           const bounds = stroke ? measurePathBounds(stroke.path) : null;
@@ -439,7 +418,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
             if (!start) return;
             const [kind, ...rest] = start.key.split(':');
             const target = { kind, id: rest.join(':') } as WhiteboardObjectTarget;
-            const snapped = snapMove(
+            const snapped = snapStageMove(
               target,
               box.x() - start.x,
               box.y() - start.y,
@@ -526,7 +505,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
         dimensions: current.dimensions,
         offsets: offsetsRef.current,
         overrides: overridesRef.current,
-        flips: flipsRef.current,
+        flips: objectFlipStates.current,
         images: imagesRef.current,
         enableAssetTransforms: current.enableAssetTransforms === true,
         tool: current.activeTool,
@@ -744,266 +723,35 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     );
 
     // Brush and eraser.
-    const drawingEnabled =
-      (props.activeTool === 'brush' || props.activeTool === 'eraser') &&
-      props.layers.some((layer) => layer.id === props.activeLayerId && !layer.locked);
-
-    const clearPreview = useCallback(() => {
-      if (frameRequest.current) cancelAnimationFrame(frameRequest.current);
-      frameRequest.current = 0;
-      setBrushPath('');
-      setEraserPath('');
-    }, []);
-
-    useEffect(() => {
-      if (!drawingEnabled) {
-        drawRef.current = null;
-        clearPreview();
-        setCursor(null);
-      }
-    }, [drawingEnabled, clearPreview]);
-
-    const schedulePreview = useCallback(() => {
-      if (frameRequest.current) return;
-      frameRequest.current = requestAnimationFrame(() => {
-        frameRequest.current = 0;
-        const draw = drawRef.current;
-        if (!draw) return;
-        const path = strokeOutlinePath(draw.samples, propsRef.current.brushSize);
-        if (draw.tool === 'eraser') setEraserPath(path);
-        else setBrushPath(path);
-      });
-    }, []);
-
-    const mapDrawPoint = (event: ReactPointerEvent, rect: DOMRect): WhiteboardStrokePoint =>
-      clientPointToBoard(event.clientX, event.clientY, rect, propsRef.current.dimensions, event.pressure);
-
-    const onSurfaceDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-      if (!drawingEnabled || drawRef.current || event.button !== 0) return;
-      event.preventDefault();
-      const rect = event.currentTarget.getBoundingClientRect();
-      const point = mapDrawPoint(event, rect);
-      const current = propsRef.current;
-      const tool = current.activeTool === 'eraser' ? 'eraser' : 'brush';
-      let layerId = current.activeLayerId;
-      if (tool === 'eraser') {
-        const hit = hitTestTopmostObject({ x: point[0], y: point[1] }, arrays());
-        if (hit && hit.target.kind !== 'group') layerId = hit.layerId;
-        if (layerId !== current.activeLayerId) current.onLayerSelect?.(layerId);
-      }
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      drawRef.current = { pointerId: event.pointerId, samples: [point], rect, layerId, tool };
-      schedulePreview();
-    };
-
-    const onSurfaceMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-      const draw = drawRef.current;
-      const rect = draw?.rect ?? event.currentTarget.getBoundingClientRect();
-      const point = mapDrawPoint(event, rect);
-      setCursor(propsRef.current.activeTool === 'eraser' ? { x: point[0], y: point[1] } : null);
-      if (!draw || draw.pointerId !== event.pointerId) return;
-      event.preventDefault();
-      const last = draw.samples[draw.samples.length - 1];
-      if (
-        Math.hypot(point[0] - last[0], point[1] - last[1]) < minimumSampleSpacing(propsRef.current.brushSize)
-      )
-        return;
-      draw.samples.push(point);
-      schedulePreview();
-    };
-
-    const onSurfaceUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-      const draw = drawRef.current;
-      if (!draw || draw.pointerId !== event.pointerId) return;
-      event.currentTarget.releasePointerCapture?.(event.pointerId);
-      const current = propsRef.current;
-      const path = strokeOutlinePath(draw.samples, current.brushSize);
-      drawRef.current = null;
-      clearPreview();
-      if (!path) return;
-      current.onStrokeCommit({
-        id:
-          globalThis.crypto?.randomUUID?.() ?? `stroke-${Date.now()}-${Math.random().toString(16).slice(2)}`,
-        layerId: draw.layerId,
-        color: current.color,
-        size: current.brushSize,
-        path,
-        tool: draw.tool,
-        points: draw.samples.map((sample) => [...sample] as WhiteboardStrokePoint),
-      });
-    };
+    const { brushPath, eraserPath, cursor, onSurfaceDown, onSurfaceMove, onSurfaceUp, onSurfaceLeave } =
+      useStageDrawing({ props, propsRef, arrays });
 
     // Select tool: box selection and moving several objects, before the library sees the press.
-    const grabRadius = () => {
-      const host = hostRef.current?.getBoundingClientRect();
-      return grabRadiusInBoardUnits(
-        { width: host?.width ?? 0, height: host?.height ?? 0 },
-        propsRef.current.dimensions,
-      );
-    };
-
-    const endMultiDrag = useCallback(() => {
-      const drag = multiRef.current;
-      if (!drag) return;
-      multiRef.current = null;
-      setMultiShift({ x: 0, y: 0 });
-      if (drag.total.x !== 0 || drag.total.y !== 0) {
-        bump();
-        commitAssetTransforms();
-      }
-    }, [bump, commitAssetTransforms]);
-
-    const finishBox = useCallback(
-      (point: BoardPoint | null) => {
-        const box = boxRef.current;
-        if (!box) return;
-        boxRef.current = null;
-        setBoxRect(null);
-        if (!box.started) return;
-        const rect = rectFromPoints(box.start, point ?? box.current);
-        const caught = objectsInRect(rect, arrays());
-        if (caught.length < 2) memoryRef.current = [];
-        updateSelection(caught);
-        dropPluginSelection();
-        if (caught.length === 1) {
-          const layerId = layerOf(caught[0]);
-          activeRef.current = caught[0];
-          if (layerId) {
-            propsRef.current.onLayerSelect?.(layerId);
-            propsRef.current.onObjectSelect?.(caught[0], layerId);
-          }
-        }
-      },
-      [arrays, dropPluginSelection, layerOf, updateSelection],
-    );
-
-    const onFrameDownCapture = (event: PointerEvent) => {
-      if (props.activeTool !== 'select' || inMenu(event)) return;
-      const point = boardPoint(event.clientX, event.clientY);
-      trackedRef.current = point;
-      if (!point) return;
-      if (event.button !== 0) {
-        event.stopPropagation();
-        return;
-      }
-      const current = arrays();
-      const selected = selectionRef.current;
-      if (isNearSelectedHandles(point, selected, current, grabRadius())) return;
-      const hit = hitTestTopmostObject(point, current);
-      if (selected.length >= 2) {
-        const bounds = targetsBounds(selected, current);
-        if (
-          bounds &&
-          pointInRect(point, bounds) &&
-          (!hit || selected.some((entry) => sameWhiteboardTarget(entry, hit.target)))
-        ) {
-          frameRef.current?.setPointerCapture?.(event.pointerId);
-          multiRef.current = {
-            pointerId: event.pointerId,
-            last: point,
-            total: { x: 0, y: 0 },
-            targets: [...selected],
-          };
-          dropPluginSelection();
-          setMenu(null);
-          event.stopPropagation();
-          return;
-        }
-      }
-      if (hit) return;
-      boxRef.current = { pointerId: event.pointerId, start: point, current: point, started: false };
-    };
-
-    const followMove = useCallback(
-      (event: PointerEvent | ReactPointerEvent) => {
-        if (propsRef.current.activeTool === 'select') {
-          const tracked = boardPoint(event.clientX, event.clientY);
-          if (tracked) trackedRef.current = tracked;
-        }
-        const drag = multiRef.current;
-        if (drag && drag.pointerId === event.pointerId) {
-          if (event.buttons === 0) return endMultiDrag();
-          const point = boardPoint(event.clientX, event.clientY);
-          if (!point) return;
-          const dx = point.x - drag.last.x;
-          const dy = point.y - drag.last.y;
-          if (dx === 0 && dy === 0) return;
-          drag.last = point;
-          drag.total = { x: drag.total.x + dx, y: drag.total.y + dy };
-          for (const target of drag.targets) {
-            const key = whiteboardTargetKey(target);
-            const previous = offsetsRef.current.get(key) ?? { x: 0, y: 0 };
-            offsetsRef.current.set(key, { x: previous.x + dx, y: previous.y + dy });
-            if (target.kind === 'asset') {
-              const override = overridesRef.current.get(target.id);
-              if (override)
-                overridesRef.current.set(target.id, { ...override, x: override.x + dx, y: override.y + dy });
-            }
-            const box = tablesRef.current?.boxes.get(key);
-            box?.position({ x: box.x() + dx, y: box.y() + dy });
-          }
-          konvaRef.current?.root.getLayer()?.batchDraw();
-          setMultiShift({ ...drag.total });
-          event.stopPropagation();
-          return;
-        }
-        const box = boxRef.current;
-        if (box && box.pointerId === event.pointerId) {
-          if (event.buttons === 0) {
-            boxRef.current = null;
-            setBoxRect(null);
-            return;
-          }
-          const point = boardPoint(event.clientX, event.clientY);
-          if (!point) return;
-          if (!box.started) {
-            box.started = true;
-            frameRef.current?.setPointerCapture?.(event.pointerId);
-            dropPluginSelection();
-            setMenu(null);
-            updateSelection([]);
-          }
-          box.current = point;
-          setBoxRect(rectFromPoints(box.start, point));
-          event.stopPropagation();
-        }
-      },
-      [boardPoint, dropPluginSelection, endMultiDrag, updateSelection],
-    );
-
-    const followUp = useCallback(
-      (event: PointerEvent | ReactPointerEvent) => {
-        if (multiRef.current && multiRef.current.pointerId === event.pointerId) {
-          frameRef.current?.releasePointerCapture?.(event.pointerId);
-          endMultiDrag();
-          return;
-        }
-        if (boxRef.current && boxRef.current.pointerId === event.pointerId) {
-          frameRef.current?.releasePointerCapture?.(event.pointerId);
-          finishBox(boardPoint(event.clientX, event.clientY));
-        }
-      },
-      [boardPoint, endMultiDrag, finishBox],
-    );
-
-    useEffect(() => {
-      const onBlur = () => {
-        endMultiDrag();
-        boxRef.current = null;
-        setBoxRect(null);
-      };
-      // Capture phase: the editor dialog keeps pointer releases from bubbling out of it.
-      window.addEventListener('pointermove', followMove, true);
-      window.addEventListener('pointerup', followUp, true);
-      window.addEventListener('pointercancel', followUp, true);
-      window.addEventListener('blur', onBlur);
-      return () => {
-        window.removeEventListener('pointermove', followMove);
-        window.removeEventListener('pointerup', followUp);
-        window.removeEventListener('pointercancel', followUp);
-        window.removeEventListener('blur', onBlur);
-      };
-    }, [endMultiDrag, followMove, followUp]);
+    const { onFrameDownCapture } = useStageSelection({
+      propsRef,
+      hostRef,
+      frameRef,
+      konvaRef,
+      tablesRef,
+      offsetsRef,
+      overridesRef,
+      selectionRef,
+      memoryRef,
+      activeRef,
+      trackedRef,
+      boxRef,
+      multiRef,
+      arrays,
+      boardPoint,
+      layerOf,
+      updateSelection,
+      dropPluginSelection,
+      commitAssetTransforms,
+      bump,
+      closeMenu: () => setMenu(null),
+      setBoxRect,
+      setMultiShift,
+    });
 
     // Context menu.
     const onContextMenu = (event: MouseEvent) => {
@@ -1076,18 +824,22 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       setMenu(null);
       if (!target) return;
       // A host that keeps its board takes the flip into it: a picture records it, a stroke is
-      // mirrored in place. Otherwise, and for groups, the stage holds the flip.
+      // mirrored in place, a group mirrors its content. A host that cannot take what the flip
+      // changes leaves it held by the stage.
       const current = propsRef.current;
-      if (
-        current.onAssetsChange &&
-        (target.kind === 'asset' || (target.kind === 'stroke' && current.onStrokesChange))
-      ) {
+      const groupHasStrokes =
+        target.kind === 'group' && current.strokes.some((stroke) => stroke.layerId === target.id);
+      const hostTakesFlip =
+        target.kind === 'asset' ||
+        (target.kind === 'stroke' && Boolean(current.onStrokesChange)) ||
+        (target.kind === 'group' && (Boolean(current.onStrokesChange) || !groupHasStrokes));
+      if (current.onAssetsChange && hostTakesFlip) {
         commitAssetTransforms({ target, axis });
         return;
       }
       const key = whiteboardTargetKey(target);
-      const flip = flipsRef.current.get(key) ?? { x: false, y: false };
-      flipsRef.current.set(key, { ...flip, [axis]: !flip[axis] });
+      const flip = objectFlipStates.current.get(key) ?? { x: false, y: false };
+      objectFlipStates.current.set(key, { ...flip, [axis]: !flip[axis] });
       bump();
     };
 
@@ -1259,9 +1011,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
             onPointerMove={onSurfaceMove}
             onPointerUp={onSurfaceUp}
             onPointerCancel={onSurfaceUp}
-            onPointerLeave={() => {
-              if (!drawRef.current) setCursor(null);
-            }}
+            onPointerLeave={onSurfaceLeave}
           />
           {menu ? (
             <StageContextMenu

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../model/whiteboardDocument';
-import { applyHeldMoves, flipStrokeInBoard, shiftPath } from './heldMoves';
+import { applyHeldMoves, flipGroupInBoard, flipStrokeInBoard, shiftPath } from './heldMoves';
 
 const asset = (id: string, layerId: string): WhiteboardCanvasAsset => ({
   id,
@@ -82,5 +82,49 @@ describe('moves held by the stage, written into the board', () => {
     expect(flipped[0].points).toEqual([[10, 0, 0.5]]);
     expect(flipped[1].points).toEqual([[8, 2, 0.5]]);
     expect(flipped[2]).toBe(strokes[2]);
+  });
+
+  it('mirrors a flipped group about its content: pictures change places and flip, strokes mirror', () => {
+    // Content of group g: a picture at 10..110 and a stroke whose box is 150..200; centre 105.
+    const assets = [
+      asset('left', 'g'),
+      { ...asset('turned', 'g'), x: 60, rotation: 20, flipX: true },
+      asset('out', 'la'),
+    ];
+    const strokes = [
+      {
+        ...stroke('gs', 'g'),
+        path: 'M 150,20 L 200,70 Z',
+        points: [[150, 20, 0.5]] as [number, number, number][],
+      },
+      stroke('os', 'lo'),
+    ];
+    const bounds = { x: 10, y: 20, width: 190, height: 50 };
+    const flipped = flipGroupInBoard({ assets, strokes, groupId: 'g', axis: 'x', bounds });
+    expect(flipped.assets[0]).toMatchObject({ x: 100, y: 20, width: 100, flipX: true });
+    expect(flipped.assets[1]).toMatchObject({ x: 50, flipX: false, rotation: -20 });
+    expect(flipped.assets[2]).toBe(assets[2]);
+    expect(flipped.strokes[0].path).toBe('M 60,20 L 10,70 Z');
+    expect(flipped.strokes[0].points).toEqual([[60, 20, 0.5]]);
+    expect(flipped.strokes[1]).toBe(strokes[1]);
+    // Flipping twice puts everything back.
+    const back = flipGroupInBoard({ ...flipped, groupId: 'g', axis: 'x', bounds });
+    expect(back.assets.map(({ x, flipX }) => ({ x, flipX: flipX === true }))).toEqual([
+      { x: 10, flipX: false },
+      { x: 60, flipX: true },
+      { x: 10, flipX: false },
+    ]);
+    expect(back.strokes[0].path).toBe(strokes[0].path);
+  });
+
+  it('mirrors a group vertically across the middle of its content', () => {
+    const flipped = flipGroupInBoard({
+      assets: [asset('a', 'g')],
+      strokes: [],
+      groupId: 'g',
+      axis: 'y',
+      bounds: { x: 10, y: 20, width: 100, height: 200 },
+    });
+    expect(flipped.assets[0]).toMatchObject({ x: 10, y: 170, flipY: true });
   });
 });

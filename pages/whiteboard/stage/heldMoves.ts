@@ -135,3 +135,46 @@ export function flipStrokeInBoard(
     };
   });
 }
+
+/**
+ * A group mirrored in place across the centre line of its content: each of its own pictures moves
+ * to its mirrored place and toggles its flip on that axis (a turn runs the other way), and each of
+ * its strokes, eraser strokes included, is mirrored point by point. Everything else is returned
+ * as it is, so the flip is kept with the board like any other edit.
+ */
+export function flipGroupInBoard(input: {
+  assets: readonly WhiteboardCanvasAsset[];
+  strokes: readonly WhiteboardStroke[];
+  groupId: string;
+  axis: 'x' | 'y';
+  bounds: { x: number; y: number; width: number; height: number };
+}): { assets: WhiteboardCanvasAsset[]; strokes: WhiteboardStroke[] } {
+  const { axis, bounds, groupId } = input;
+  const centre = axis === 'x' ? bounds.x + bounds.width / 2 : bounds.y + bounds.height / 2;
+  const mirror = (x: number, y: number): [number, number] =>
+    axis === 'x' ? [2 * centre - x, y] : [x, 2 * centre - y];
+  const assets = input.assets.map((asset) => {
+    if (asset.layerId !== groupId) return asset;
+    const rotation =
+      Number.isFinite(asset.rotation) && asset.rotation !== 0 ? -(asset.rotation as number) : asset.rotation;
+    return axis === 'x'
+      ? { ...asset, x: round2(2 * centre - asset.x - asset.width), flipX: asset.flipX !== true, rotation }
+      : { ...asset, y: round2(2 * centre - asset.y - asset.height), flipY: asset.flipY !== true, rotation };
+  });
+  const strokes = input.strokes.map((stroke) => {
+    if (stroke.layerId !== groupId) return stroke;
+    return {
+      ...stroke,
+      path: mapPathPairs(stroke.path, mirror),
+      ...(Array.isArray(stroke.points)
+        ? {
+            points: stroke.points.map(([x, y, pressure]) => {
+              const [mx, my] = mirror(x, y);
+              return [round2(mx), round2(my), pressure] as [number, number, number];
+            }),
+          }
+        : {}),
+    };
+  });
+  return { assets, strokes };
+}

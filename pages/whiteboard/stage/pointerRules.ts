@@ -85,7 +85,7 @@ function snapAxis(
 }
 
 /** A proposed move of an asset or group, pulled onto the nearest board or object line within 18. */
-export function snapMove(
+export function snapStageMove(
   target: WhiteboardObjectTarget | null,
   dx: number,
   dy: number,

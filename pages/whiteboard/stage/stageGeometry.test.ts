@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WhiteboardCanvasAsset, WhiteboardLayer, WhiteboardStroke } from '../model/whiteboardDocument';
-import { limitAssetScale, outlineToSvgPath, snapMove, strokeOutlinePath } from './pointerRules';
+import { limitAssetScale, outlineToSvgPath, snapStageMove, strokeOutlinePath } from './pointerRules';
 import {
   assetDisplayBounds,
   type BoardArrays,
@@ -207,7 +207,7 @@ describe('snapping and sizes', () => {
     [19, false],
   ])('a left edge landing %s from the centre line snaps: %s', (distance, snapped) => {
     const wide = asset('wide', 'l', 0, 300, 200, 30);
-    const result = snapMove({ kind: 'asset', id: 'wide' }, 640 - distance, 0, board, {
+    const result = snapStageMove({ kind: 'asset', id: 'wide' }, 640 - distance, 0, board, {
       ...arrays,
       strokes: [],
       assets: [wide],
@@ -217,8 +217,12 @@ describe('snapping and sizes', () => {
   });
 
   it('never snaps strokes; a group snaps by its content and ignores its own members', () => {
-    expect(snapMove({ kind: 'stroke', id: 's' }, 5, 5, board, arrays)).toEqual({ dx: 5, dy: 5, guides: [] });
-    const result = snapMove({ kind: 'group', id: 'g' }, 0, 0, board, arrays);
+    expect(snapStageMove({ kind: 'stroke', id: 's' }, 5, 5, board, arrays)).toEqual({
+      dx: 5,
+      dy: 5,
+      guides: [],
+    });
+    const result = snapStageMove({ kind: 'group', id: 'g' }, 0, 0, board, arrays);
     expect(whiteboardObjectBounds({ kind: 'group', id: 'g' }, arrays)).toEqual({
       x: 900,
       y: 500,

@@ -232,12 +232,15 @@ export function buildStageScene(K: KonvaModule, root: Konva.Group, input: SceneI
       for (const asset of layerAssets) {
         const bounds = assetDisplayBounds(asset, input.offsets, input.overrides);
         const image = input.images.get(asset.url);
+        // A picture of a flipped group keeps the flip it was given, mirrored about its own box.
         if (image)
           inner.add(
             new K.Image({
               image,
-              x: bounds.x - content.x,
-              y: bounds.y - content.y,
+              x: bounds.x - content.x + (asset.flipX === true ? bounds.width : 0),
+              y: bounds.y - content.y + (asset.flipY === true ? bounds.height : 0),
+              scaleX: asset.flipX === true ? -1 : 1,
+              scaleY: asset.flipY === true ? -1 : 1,
               width: bounds.width,
               height: bounds.height,
               cornerRadius: 8,
