@@ -5,6 +5,7 @@ import {
 } from '../../desktop/shared/canvasSnapshotPatch';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { grantSpend } from '../bridge/vendorTasks';
+import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import {
   externalGraphHasPermissionConflict,
@@ -43,22 +44,50 @@ function text(value: unknown): string {
 }
 
 /**
+ * The operations that read or change a canvas, or run a production step on it: each must name the
+ * project and canvas this window shows. The confirmations ("spend.confirm", "plan.confirm") only
+ * ask the person and pass whatever is open.
+ */
+export const SCOPED_CAPABILITY_OPS: ReadonlySet<string> = new Set([
+  'canvas.read-doc',
+  'canvas.apply-patch',
+  'production.plan-directions',
+  'production.plan-storyboard',
+  'production.generate-node',
+  'production.arrange',
+  'production.export',
+]);
+
+/** The project this window saves to: the ready workspace's, else the open folder project's. */
+function activeSaveTarget(): string {
+  const workspace = useProjectWorkspaceStore.getState();
+  if (workspace.status === 'ready' && workspace.projectId) return workspace.projectId;
+  return workspace.status === 'inactive' ? getActiveProjectId() : '';
+}
+
+/**
  * A workspace project serves the canvas selected in it. A folder project has no workspace and one
  * canvas, the one the window shows, so any canvas id names it there.
  */
-export function assertCapabilityApplyScope(projectId: unknown, canvasId: unknown): void {
-  const workspace = useProjectWorkspaceStore.getState();
-  const canvasReady = useGenerationCanvasStore.getState().isReady;
-  if (workspace.status === 'ready' && workspace.projectId) {
-    if (text(projectId) !== workspace.projectId) throw new Error(pageT('runtime.capability.projectChanged'));
-    const open = workspace.selection.canvasId ?? '';
-    if (!text(canvasId) || text(canvasId) !== open || !canvasReady) throw new Error('canvas_scope_mismatch');
-    return;
-  }
-  const folderProject = getActiveProjectId();
-  if (!folderProject || text(projectId) !== folderProject || workspace.status !== 'inactive')
+export function assertCapabilityApplyScope(
+  op: string,
+  payload: Record<string, unknown>,
+  projectId: string = text(payload.projectId),
+  activeProjectId: string = activeSaveTarget(),
+): void {
+  if (!SCOPED_CAPABILITY_OPS.has(op)) return;
+  if (!projectId || !activeProjectId || projectId !== activeProjectId)
     throw new Error(pageT('runtime.capability.projectChanged'));
-  if (!text(canvasId) || !canvasReady) throw new Error('canvas_scope_mismatch');
+  const canvasId = text(payload.canvasId);
+  const canvasReady = useGenerationCanvasStore.getState().isReady;
+  const workspace = useProjectWorkspaceStore.getState();
+  if (!canvasId || !canvasReady) throw new Error('canvas_scope_mismatch');
+  if (workspace.status === 'ready') {
+    const scope = getWorkspaceScope();
+    const open = workspace.selection.canvasId ?? '';
+    if (scope.projectId !== projectId || !scope.canvasId || scope.canvasId !== canvasId || canvasId !== open)
+      throw new Error('canvas_scope_mismatch');
+  }
 }
 
 /**
@@ -135,33 +164,18 @@ async function confirmSpend(payload: Payload): Promise<{ grantId: string | null 
 
 export async function handleCapabilityApply(op: string, rawPayload: unknown): Promise<unknown> {
   const payload = payloadOf(rawPayload);
+  assertCapabilityApplyScope(op, payload);
   switch (op) {
     case 'canvas.read-doc':
-      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
       return useGenerationCanvasStore.getState().readSnapshot();
     case 'canvas.apply-patch':
-      assertCapabilityApplyScope(payload.projectId, payload.canvasId);
       return applyPatch(payload);
     case 'plan.confirm':
       return confirmPlan(payload);
     case 'spend.confirm':
-      // A confirmation asks the person and changes nothing, so it passes whatever is open.
       return confirmSpend(payload);
     default:
-      if (isProductionOperation(op)) {
-        assertCapabilityApplyScope(payload.projectId, payload.canvasId);
-        return runProductionOperation(op, payload);
-      }
+      if (isProductionOperation(op)) return runProductionOperation(op, payload);
       throw new Error(pageT('runtime.capability.unknownOperation', { op }));
   }
-}
-
-/** Answers the capability core for as long as the studio is mounted; returns the unsubscribe. */
-export function installCapabilityApplyHandler(): () => void {
-  const capability = getDesktopBridge()?.capability;
-  // A bridge without the member (a page outside the studio window) has nobody to answer.
-  if (typeof capability?.onApply !== 'function') return () => undefined;
-  return capability.onApply((op: unknown, payload: unknown) =>
-    handleCapabilityApply(String(op ?? ''), payload),
-  );
 }

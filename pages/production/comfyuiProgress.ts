@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useNodePreviewStore } from '../composer/generationStores';
@@ -56,18 +55,13 @@ export function applyComfyuiProgressEvent(event: unknown): void {
   }
 }
 
-let unsubscribe: (() => void) | null = null;
+let installed = false;
 
-/** Subscribes once for the page; later calls keep the one subscription. */
-export function subscribeComfyuiProgress(): void {
-  if (unsubscribe) return;
+/** Listens for the page's life, once: later calls keep the one listener. */
+export function installComfyuiProgressListener(): void {
+  if (installed) return;
   const listen = getDesktopBridge()?.tasks?.onComfyuiProgress;
   if (typeof listen !== 'function') return;
-  const stop: unknown = listen((event: unknown) => applyComfyuiProgressEvent(event));
-  unsubscribe = typeof stop === 'function' ? (stop as () => void) : () => {};
-}
-
-/** The studio's runtime effects: the one ComfyUI progress subscription of the page. */
-export function useStudioRuntimeEffects(): void {
-  useEffect(() => subscribeComfyuiProgress(), []);
+  installed = true;
+  listen((event: unknown) => applyComfyuiProgressEvent(event));
 }

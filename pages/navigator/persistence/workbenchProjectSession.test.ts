@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { localizeGenerationResult } from '../../composer/localizeGenerationResult';
-import { replaceNodeResultUrl } from '../../production/replaceNodeResultUrl';
+import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';
 import { createEmptyTimeline } from '../../workspace/timeline/timelineDocument';
 import { createEmptyProjectPayload } from '../../workspace/documents/workbenchProject';
 import {
@@ -443,10 +443,10 @@ describe('remote result relocation helpers', () => {
       url: 'tamsu-local://asset/p1/a.png',
       assetId: 'm1',
     };
-    expect(replaceNodeResultUrl('n1', 'https://v.example/other.png', next)).toBe(false);
+    expect(applyRelocatedNodeResult('n1', 'https://v.example/other.png', next)).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('https://v.example/a.png');
 
-    expect(replaceNodeResultUrl('n1', ' https://v.example/a.png ', next)).toBe(true);
+    expect(applyRelocatedNodeResult('n1', ' https://v.example/a.png ', next)).toBe(true);
     expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/a.png');
     expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
       'tamsu-local://asset/p1/a.png',

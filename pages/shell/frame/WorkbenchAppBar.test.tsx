@@ -213,7 +213,7 @@ describe('WorkbenchAppBar', () => {
     });
     const onWorkspaceModeChange = vi.fn();
     render(withAccount(<AppBar {...baseProps({ workspaceMode: 'preview', onWorkspaceModeChange })} />));
-    const trigger = screen.getByRole('button', { name: 'Open task center' });
+    const trigger = screen.getByRole('button', { name: 'Tasks' });
     expect(trigger.textContent).toContain('1');
     fireEvent.click(trigger);
     fireEvent.click(screen.getByRole('button', { name: /Untitled shot/ }));

@@ -46,7 +46,7 @@ import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivat
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
-import { installCapabilityApplyHandler, reportFolderProjectOpen } from '../../production/capabilityApply';
+import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
@@ -60,7 +60,7 @@ import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useWindowCloseGuard } from './useWindowCloseGuard';
-import { useStudioRuntimeEffects } from '../../production/comfyuiProgress';
+import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
 import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
 
 /**
@@ -355,8 +355,6 @@ export function StudioAppContent() {
     [journey.journeyTourMode, flow, returnToLibrary, newProject],
   );
 
-  // Outside assistants read and patch the open canvas through the capability core.
-  useEffect(() => installCapabilityApplyHandler(), []);
   // The old asset box's prompt cards and folders move once into the libraries.
   useEffect(() => runLegacyAssetBoxMigrations(), []);
 

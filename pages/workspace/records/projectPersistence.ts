@@ -11,7 +11,7 @@ import {
   restoreWorkbenchProjectPayload,
   subscribeWorkbenchProjectPersistence,
 } from '../../navigator/persistence/workbenchProjectSession';
-import { replaceNodeResultUrl as replaceThroughStores } from '../../production/replaceNodeResultUrl';
+import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
 import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
 import {
@@ -67,7 +67,7 @@ export interface ProjectPersistenceDependencies {
     projectId: string,
     ownerNodeId: string,
   ) => Promise<NodeResult>;
-  replaceNodeResultUrl?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
+  applyRelocatedNodeResult?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
 }
 
 export interface BindProjectPersistenceArgs {
@@ -146,7 +146,7 @@ export function createWorkbenchProjectPersistenceService(
     ...dependencies.canvasRepairs,
   };
   const localize = dependencies.localizeGenerationResult ?? localizeThroughAssets;
-  const replace = dependencies.replaceNodeResultUrl ?? replaceThroughStores;
+  const replace = dependencies.applyRelocatedNodeResult ?? applyRelocatedNodeResult;
   let relocation: Promise<void> = Promise.resolve();
 
   const save = async (
