@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  codexBlock,
+  codexBlockBody,
   codexConfiguredEntry,
   configuredMcpEntry,
   installMcp,
@@ -92,6 +94,52 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     ).toEqual({ command: 'C:\\Apps\\tamsu "x".exe', args: ['a', 'b'], env: {} });
     expect(codexConfiguredEntry('[mcp_servers.tamsu.env]\nK = "v"\n')).toBeNull();
     expect(removeCodexBlock('[mcp_servers.tamsu.env]\nK = "v"\n[other]\n')).toBe('[other]\n');
+  });
+
+  it('keeps one entry over two installs, and the broken text of a file that was not JSON in its backup', () => {
+    fs.mkdirSync(path.join(home, '.cursor'));
+    fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{"mcpServers": [1, 2');
+    installMcp('cursor');
+    expect(read('.cursor', 'mcp.json.tamsu-backup')).toBe('{"mcpServers": [1, 2');
+    const first = read('.cursor', 'mcp.json');
+    expect(Object.keys(JSON.parse(first))).toEqual(['mcpServers']);
+    installMcp('cursor');
+    expect(read('.cursor', 'mcp.json.tamsu-backup')).toBe(first);
+    expect(Object.keys(JSON.parse(read('.cursor', 'mcp.json')).mcpServers)).toEqual(['tamsu']);
+    expect(first.endsWith('\n')).toBe(false);
+  });
+
+  it('counts a Codex file with only a tamsu sub-table as not installed, removes it on install, and leaves it on removal', () => {
+    fs.mkdirSync(path.join(home, '.codex'));
+    const file = path.join(home, '.codex', 'config.toml');
+    const original = '[mcp_servers.tamsu.env]\nK = "v"\n[other]\nx = 1\n';
+    fs.writeFileSync(file, original);
+    expect(readMcpInfo(0).clients.codex.installed).toBe(false);
+    expect(codexBlockBody(original)).toBeNull();
+    uninstallMcp('codex');
+    expect(read('.codex', 'config.toml')).toBe(original);
+    expect(fs.existsSync(`${file}.tamsu-backup`)).toBe(false);
+    installMcp('codex');
+    const text = read('.codex', 'config.toml');
+    expect(text.startsWith('[other]\nx = 1\n\n[mcp_servers.tamsu]\n')).toBe(true);
+    expect(text).not.toContain('[mcp_servers.tamsu.env]');
+    expect(readMcpInfo(0).clients.codex.installed).toBe(true);
+  });
+
+  it('writes a Codex block that reads back to the same command, arguments and values', () => {
+    const entry = {
+      command: 'C:\\Program Files\\Tamsu "beta"\\tamsu.exe',
+      args: ['D:\\dev\\app', 'a "quoted" arg'],
+      env: { TAMSU_MCP_STDIO: '1', TAMSU_MCP_CLIENT_PROOF: 'ab\\"cd' },
+    };
+    const block = codexBlock(entry);
+    expect(codexBlockBody(`x = 1\n${block}[next]\ny = 2\n`)).toHaveLength(6);
+    expect(codexConfiguredEntry(block)).toEqual(entry);
+    expect(codexConfiguredEntry(codexBlock({ command: 'tamsu', args: [], env: {} }))).toEqual({
+      command: 'tamsu',
+      args: [],
+      env: {},
+    });
   });
 
   it('removes nothing and backs up nothing when there is no entry', () => {

@@ -133,7 +133,11 @@ function codexInstalled(text: string): boolean {
 
 const BASIC_STRING = /"((?:[^"\\]|\\.)*)"/g;
 
-export function codexConfiguredEntry(text: string): McpServerEntry | null {
+/**
+ * The lines of the exact `tamsu` table: from the line after its header up to, not including, the
+ * first line that begins with a bracket; null when no line is that header.
+ */
+export function codexBlockBody(text: string): string[] | null {
   const lines = text.split('\n');
   const start = lines.findIndex((line) => EXACT_HEADER.test(line));
   if (start < 0) return null;
@@ -142,6 +146,12 @@ export function codexConfiguredEntry(text: string): McpServerEntry | null {
     if (/^\s*\[/.test(line)) break;
     body.push(line);
   }
+  return body;
+}
+
+export function codexConfiguredEntry(text: string): McpServerEntry | null {
+  const body = codexBlockBody(text);
+  if (!body) return null;
   let command: string | null = null;
   let args: string[] = [];
   const env: Record<string, string> = {};
@@ -205,37 +215,51 @@ export function readMcpInfo(rpcPort: number | null | undefined): McpInfo {
   };
 }
 
+/** Merges the entry under `mcpServers.tamsu`, replacing an earlier one and keeping everything else. */
+export function jsonInstall(file: string, entry: McpServerEntry): void {
+  const config = readJsonObject(file);
+  const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
+  servers[SERVER_NAME] = entry;
+  config.mcpServers = servers;
+  atomicWrite(file, JSON.stringify(config, null, 2));
+}
+
+/** Takes out `mcpServers.tamsu` only; writes nothing when the file or the entry is not there. */
+export function jsonUninstall(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const config = readJsonObject(file);
+  if (!isRecord(config.mcpServers) || !config.mcpServers[SERVER_NAME]) return;
+  delete config.mcpServers[SERVER_NAME];
+  atomicWrite(file, JSON.stringify(config, null, 2));
+}
+
+/** Drops every table of the `tamsu` family and puts the new block at the end of the file. */
+export function codexInstall(file: string, entry: McpServerEntry): void {
+  const rest = removeCodexBlock(readText(file)).trimEnd();
+  atomicWrite(file, `${rest ? `${rest}\n\n` : ''}${codexBlock(entry)}`);
+}
+
+/** Drops the `tamsu` family; writes nothing when the file is missing or holds no `tamsu` table. */
+export function codexUninstall(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const text = readText(file);
+  if (codexInstalled(text)) atomicWrite(file, `${removeCodexBlock(text).trimEnd()}\n`);
+}
+
 export function installMcp(client: unknown): McpInstallAnswer {
   const key = resolveClient(client);
   const file = configPath(key);
   const backupPath = fs.existsSync(file) ? `${file}.tamsu-backup` : null;
   const entry = mcpServerEntry(key);
-  if (CLIENTS[key].format === 'toml') {
-    const rest = removeCodexBlock(readText(file)).trimEnd();
-    atomicWrite(file, `${rest ? `${rest}\n\n` : ''}${codexBlock(entry)}`);
-  } else {
-    const config = readJsonObject(file);
-    const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
-    servers[SERVER_NAME] = entry;
-    config.mcpServers = servers;
-    atomicWrite(file, JSON.stringify(config, null, 2));
-  }
+  if (CLIENTS[key].format === 'toml') codexInstall(file, entry);
+  else jsonInstall(file, entry);
   return { ok: true, client: key, configPath: file, backupPath };
 }
 
 export function uninstallMcp(client: unknown): McpUninstallAnswer {
   const key = resolveClient(client);
   const file = configPath(key);
-  if (!fs.existsSync(file)) return { ok: true, client: key };
-  if (CLIENTS[key].format === 'toml') {
-    const text = readText(file);
-    if (codexInstalled(text)) atomicWrite(file, `${removeCodexBlock(text).trimEnd()}\n`);
-  } else {
-    const config = readJsonObject(file);
-    if (isRecord(config.mcpServers) && config.mcpServers[SERVER_NAME]) {
-      delete config.mcpServers[SERVER_NAME];
-      atomicWrite(file, JSON.stringify(config, null, 2));
-    }
-  }
+  if (CLIENTS[key].format === 'toml') codexUninstall(file);
+  else jsonUninstall(file);
   return { ok: true, client: key };
 }
