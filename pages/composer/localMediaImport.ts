@@ -107,6 +107,10 @@ export function localImportsInFlight(): number {
 
 export interface LocalImportOptions {
   projectId?: string | null;
+  /** The sidecar kind of the stored asset; "upload" unless given. */
+  kind?: string;
+  /** The type to store the file with; the file's own type unless given. */
+  contentType?: string;
 }
 
 /**
@@ -129,8 +133,8 @@ export async function importLocalFileAsset(
     const description = {
       projectId,
       fileName: fileName || file.name || 'asset',
-      contentType: file.type || 'application/octet-stream',
-      kind: 'upload',
+      contentType: options.contentType || file.type || 'application/octet-stream',
+      kind: options.kind || 'upload',
     };
     const importNativeFile = assets?.importNativeFile;
     if (typeof importNativeFile === 'function') {

@@ -137,8 +137,12 @@ describe('the in-app browser', () => {
       .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
 
-    // Capture on, pointer over the lake picture, Ctrl+C.
-    await page.locator('.tamsu-browser__button', { hasText: /素材捕捞|Asset capture/ }).click();
+    // The asset box opens floating over the page; its capture toggle arms the view.
+    await page.getByRole('button', { name: /^(Open asset box|打开素材盒)$/ }).click();
+    const browserBox = page.locator('.tamsu-browser .tamsu-asset-box');
+    await browserBox.waitFor({ timeout: 30_000 });
+    expect(await browserBox.getAttribute('data-dock-mode')).toBe('floating');
+    await browserBox.getByRole('button', { name: /^(Enable asset capture|开启资源捕捞)$/ }).click();
     const box = await host.boundingBox();
     if (!box) throw new Error('web host not laid out');
     await page.mouse.click(box.x + 5, box.y + 5);
@@ -186,9 +190,30 @@ describe('the in-app browser', () => {
         timeout: 30_000,
       })
       .toBe(1);
-    const tiles = page.locator('.tamsu-asset-box__tile[data-asset-status="ready"]');
+    const tiles = browserBox.locator('.tamsu-asset-box__tile[data-asset-status="ready"]');
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await shot(page, 'browser-asset-box');
+
+    // The search narrows the box; a query nothing matches shows the no-match state.
+    const search = browserBox.getByRole('searchbox', { name: /^(Search assets|搜索素材)$/ });
+    await search.fill('no-such-asset');
+    await browserBox.getByText(/No matching assets|没有匹配的素材/).waitFor({ timeout: 10_000 });
+    await search.fill('');
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    // Docked beside the page, the view narrows to the space left of the box; floating again, it widens.
+    const webArea = page.locator('.tamsu-browser__web');
+    const areaWidth = (await webArea.boundingBox())?.width ?? 0;
+    await browserBox.getByRole('button', { name: /^(Dock asset box side by side|并排停靠素材盒)$/ }).click();
+    await expect.poll(() => browserBox.getAttribute('data-dock-mode'), { timeout: 10_000 }).toBe('right');
+    await expect
+      .poll(async () => (await host.boundingBox())?.width ?? 0, { timeout: 10_000 })
+      .toBeLessThan(areaWidth - 200);
+    await browserBox.getByRole('button', { name: /^(Restore floating asset box|恢复浮动素材盒)$/ }).click();
+    await expect.poll(() => browserBox.getAttribute('data-dock-mode'), { timeout: 10_000 }).toBe('floating');
+    await expect
+      .poll(async () => (await host.boundingBox())?.width ?? 0, { timeout: 10_000 })
+      .toBe(areaWidth);
 
     // A picture dragged out of the page and released over the box is imported through the view.
     const imports = () =>
@@ -196,7 +221,7 @@ describe('the in-app browser', () => {
         (request) => request.path === '/media/lake.png' && request.headers.accept?.startsWith('image/avif'),
       ).length;
     const before = imports();
-    const boxArea = await page.locator('.tamsu-asset-box--docked').boundingBox();
+    const boxArea = await browserBox.boundingBox();
     if (!boxArea) throw new Error('asset box not laid out');
     await hoverPicture(140, 170);
     await page.mouse.down();
@@ -221,12 +246,11 @@ describe('the in-app browser', () => {
       .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
     await closeBrowser.click();
-    await page.locator('.tamsu-asset-box--floating').waitFor({ timeout: 30_000 });
+    const floating = page.locator('.tamsu-asset-box-over-studio .tamsu-asset-box');
+    await floating.waitFor({ timeout: 30_000 });
     const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stage) throw new Error('stage not laid out');
-    const tile = page
-      .locator('.tamsu-asset-box--floating .tamsu-asset-box__tile[data-asset-status="ready"]')
-      .first();
+    const tile = floating.locator('.tamsu-asset-box__tile[data-asset-status="ready"]').first();
     await tile.dragTo(page.locator('.generation-canvas-v2__stage'), {
       targetPosition: { x: 200, y: 160 },
     });
@@ -246,26 +270,19 @@ describe('the in-app browser', () => {
 
     // A picture of the system dropped on the box is stored in the project and shown there.
     const dropped = [...makePng(64, 48, [20, 160, 90])];
-    await page.locator('.tamsu-asset-box--floating .tamsu-asset-box__grid').evaluate((grid, bytes) => {
+    await floating.locator('.tamsu-asset-box__grid').evaluate((grid, bytes) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], 'green.png', { type: 'image/png' }));
       for (const type of ['dragenter', 'dragover', 'drop'])
         grid.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
     }, dropped);
     await expect
-      .poll(
-        () =>
-          page
-            .locator('.tamsu-asset-box--floating .tamsu-asset-box__tile[data-asset-status="ready"]')
-            .count(),
-        {
-          timeout: 30_000,
-        },
-      )
+      .poll(() => floating.locator('.tamsu-asset-box__tile[data-asset-status="ready"]').count(), {
+        timeout: 30_000,
+      })
       .toBe(3);
 
     // The floating box moves by its header; all its items go onto the canvas at once.
-    const floating = page.locator('.tamsu-asset-box--floating');
     const header = await floating.locator('.tamsu-asset-box__header').boundingBox();
     if (!header) throw new Error('asset box header not laid out');
     await page.mouse.move(header.x + 40, header.y + header.height / 2);
@@ -275,7 +292,7 @@ describe('the in-app browser', () => {
     await expect
       .poll(async () => (await floating.boundingBox())?.x ?? 0, { timeout: 30_000 })
       .toBeLessThan(header.x - 150);
-    await floating.locator('.tamsu-asset-box__grid').click({ position: { x: 5, y: 200 } });
+    await floating.locator('.tamsu-asset-box__viewport').click({ position: { x: 40, y: 5 } });
     await page.keyboard.press('Control+a');
     await expect
       .poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count(), {

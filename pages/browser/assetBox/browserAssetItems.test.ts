@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import {
+  assetGridColumnCount,
+  assetTileSubtitle,
+  BROWSER_IMAGE_DRAG_MIME,
   type BrowserAssetItem,
-  browserAssetItemFromRecord,
+  browserAssetFromListing,
   canvasImportEntries,
   describeWebDownloadError,
+  fileMimeType,
+  fileNameFromUrl,
+  firstUrlInList,
+  mediaFromDroppedHtml,
   mergeBrowserAssets,
+  parseBrowserDropPayload,
+  prependBrowserAsset,
 } from './browserAssetItems';
 
 const item = (id: string, previewUrl?: string, status?: BrowserAssetItem['status']): BrowserAssetItem => ({
@@ -19,36 +29,52 @@ const item = (id: string, previewUrl?: string, status?: BrowserAssetItem['status
   ...(status ? { status } : {}),
 });
 
-describe('asset box items', () => {
-  it('makes items of stored pictures and videos, labelled by capture quality', () => {
-    const record = (data: Record<string, unknown>) => ({
-      id: 'as_1',
-      name: 'lake.png',
-      createdAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      userId: 'local' as const,
-      projectId: 'p',
-      data,
+const record = (name: string, data: Record<string, unknown>): AssetRecord => ({
+  id: 'as_1',
+  name,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  userId: 'local',
+  projectId: 'p',
+  data,
+});
+
+const store = (entries: Record<string, string>) => ({ getData: (type: string) => entries[type] ?? '' });
+
+describe('items of stored assets', () => {
+  it.each([
+    ['a sidecar', 'a.png.meta', { contentType: 'image/png' }, null],
+    ['an audio file', 'a.mp3', { contentType: 'audio/mpeg' }, null],
+    ['a video by its media type in capitals', 'x.bin', { mediaType: 'VIDEO' }, 'video'],
+    ['a mov written in capitals', 'CLIP.MOV', { contentType: 'application/octet-stream' }, 'video'],
+    ['an avif by its name alone', 'PIC.AVIF', {}, 'image'],
+  ])('%s', (_label, name, data, type) => {
+    expect(browserAssetFromListing(record(name, data))?.type ?? null).toBe(type);
+  });
+
+  it('labels a capture by its quality, names it from data, fallback, file name or kind', () => {
+    const screenshot = browserAssetFromListing(
+      record('shot.png', {
+        url: 'tamsu-local://asset/p/shot.png',
+        kind: 'browser-capture',
+        captureQuality: 'screenshot',
+        relativePath: 'assets/shot.png',
+      }),
+    );
+    expect(screenshot).toMatchObject({
+      subtitle: '页面截图',
+      tags: ['页面截图'],
+      previewUrl: 'tamsu-local://asset/p/shot.png',
+      relativePath: 'assets/shot.png',
     });
+    expect(screenshot?.status).toBeUndefined();
+    expect(browserAssetFromListing(record('a.png', { kind: 'upload', title: ' Lake ' }))?.title).toBe('Lake');
+    expect(browserAssetFromListing(record('a.png', {}), ' Given ')?.title).toBe('Given');
+    expect(browserAssetFromListing(record('a.png', {}))?.title).toBe('a.png');
+    expect(browserAssetFromListing(record('', { mediaType: 'video' }))?.title).toBe('项目视频');
     expect(
-      browserAssetItemFromRecord(
-        record({
-          url: 'tamsu-local://asset/p/a.png',
-          contentType: 'image/png',
-          captureQuality: 'screenshot',
-        }),
-      ),
-    ).toMatchObject({
-      type: 'image',
-      previewUrl: 'tamsu-local://asset/p/a.png',
-      subtitle: expect.stringMatching(/截图|Screenshot/),
-    });
-    expect(
-      browserAssetItemFromRecord(record({ url: 'tamsu-local://asset/p/a.mp4', mediaType: 'video' }))?.type,
-    ).toBe('video');
-    expect(
-      browserAssetItemFromRecord(record({ url: 'tamsu-local://asset/p/a.txt', contentType: 'text/plain' })),
-    ).toBeNull();
+      browserAssetFromListing(record('a.gif', { kind: 'browser-capture', animated: true }))?.subtitle,
+    ).toBe('动态图');
   });
 
   it('shows an item once by id and by preview, local first; hands only ready items to the canvas', () => {
@@ -57,9 +83,23 @@ describe('asset box items', () => {
       [item('stored', 'u1'), item('local'), item('other', 'u2')],
     );
     expect(merged.map((entry) => entry.id)).toEqual(['local', 'loading', 'other']);
-    expect(canvasImportEntries(merged).map((entry) => entry.id)).toEqual(['local', 'other']);
+    expect(canvasImportEntries([...merged, item('failed', 'u3', 'error')]).map((entry) => entry.id)).toEqual([
+      'local',
+      'other',
+    ]);
+    expect(
+      prependBrowserAsset([item('a', 'u1'), item('b')], item('c', 'u1')).map((entry) => entry.id),
+    ).toEqual(['c', 'b']);
   });
 
+  it('reads the status line as fixed text', () => {
+    expect(assetTileSubtitle(item('a', undefined, 'error'))).toBe('下载失败');
+    expect(assetTileSubtitle(item('a'))).toBe('图片');
+    expect(assetTileSubtitle({ ...item('a', undefined, 'loading'), subtitle: 'x' })).toBe('下载中...');
+  });
+});
+
+describe('failed web imports', () => {
   it.each([
     [
       'Error invoking remote method: [TAMSU-CAPTURE:Too-Large] Media is too large to import',
@@ -69,8 +109,80 @@ describe('asset box items', () => {
     ['Media download timed out', '', '下载超时，请重试'],
     ['[tamsu-capture:unknown] odd', 'blob:https://a.example/1', '网页临时资源已失效'],
     ['网页素材下载失败（HTTP 410）', '', '网页素材已失效'],
+    ['来源页面会话已失效，请回到原网页重新拖入', '', '来源网页已关闭，请重新拖入'],
     ['projectId is required', 'https://a.example/x.png', '下载失败，请重试'],
   ])('%s reads %s', (message, url, text) => {
     expect(describeWebDownloadError(message, url)).toBe(text);
+  });
+});
+
+describe('drops onto the box', () => {
+  it('takes the page payload first, falling back to a URI list when its address is blank', () => {
+    expect(
+      parseBrowserDropPayload(
+        store({
+          [BROWSER_IMAGE_DRAG_MIME]: JSON.stringify({ url: ' https://a.example/p/cat.jpg ', title: 'Cat' }),
+          'text/uri-list': 'https://b.example/other.png',
+        }),
+      ),
+    ).toEqual({ url: 'https://a.example/p/cat.jpg', title: 'Cat', fileName: 'cat.jpg', mediaType: 'image' });
+    expect(
+      parseBrowserDropPayload(
+        store({
+          [BROWSER_IMAGE_DRAG_MIME]: JSON.stringify({ url: '  ' }),
+          'text/uri-list': '# comment\r\nhttps://b.example/v/clip%20one.webm?x=1',
+        }),
+      ),
+    ).toEqual({
+      url: 'https://b.example/v/clip%20one.webm?x=1',
+      fileName: 'clip one.webm',
+      mediaType: 'video',
+    });
+    expect(
+      parseBrowserDropPayload(store({ [BROWSER_IMAGE_DRAG_MIME]: '{cut', 'text/plain': 'hello' })),
+    ).toBeNull();
+    expect(parseBrowserDropPayload(store({ 'text/plain': 'see https://x.example/a.png' }))).toBeNull();
+    expect(parseBrowserDropPayload(store({ 'text/plain': 'https://x.example/a.png' }))?.url).toBe(
+      'https://x.example/a.png',
+    );
+  });
+
+  it('reads dropped HTML: a lazy image address, else a video, else its poster', () => {
+    expect(mediaFromDroppedHtml('<img data-src="/lazy.png" alt="Lazy">')).toEqual({
+      url: '/lazy.png',
+      title: 'Lazy',
+      mediaType: 'image',
+    });
+    expect(mediaFromDroppedHtml('<video title="T"><source src="/v.mp4"></video>')).toEqual({
+      url: '/v.mp4',
+      title: 'T',
+      mediaType: 'video',
+    });
+    expect(mediaFromDroppedHtml('<video poster="/p.jpg"></video>')).toEqual({
+      url: '/p.jpg',
+      mediaType: 'image',
+    });
+    expect(mediaFromDroppedHtml('  ')).toBeNull();
+    expect(firstUrlInList('ftp://a\n/relative\n')).toBe('');
+  });
+
+  it('names files by their last segment, or by time', () => {
+    expect(fileNameFromUrl('https://a.example/dir/file.png/')).toBe('file.png');
+    expect(fileNameFromUrl('https://a.example/', 42)).toBe('browser-resource-42');
+    expect(fileNameFromUrl('https://a.example/%E0%A4%A', 7)).toBe('browser-resource-7');
+    expect(fileMimeType({ name: 'CLIP.MOV' })).toBe('video/quicktime');
+    expect(fileMimeType({ name: 'x.bin' })).toBe('application/octet-stream');
+  });
+});
+
+describe('grid columns', () => {
+  it.each([
+    [520, false, 4],
+    [520, true, 3],
+    [100, false, 1],
+    [2000, false, 15],
+    [2000, true, 3],
+  ])('%i px wide (wide tiles %s) has %i columns', (width, wide, count) => {
+    expect(assetGridColumnCount(width, wide)).toBe(count);
   });
 });

@@ -1,11 +1,22 @@
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
+import {
+  BROWSER_ASSET_IMPORT_EVENT,
+  onBrowserAssetImportToCanvas,
+} from '../../canvas/view/drops/useBrowserAssetImports';
 import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../canvas/view/drops/canvasStageDrop';
 import { pageT } from '../../text/pageI18n';
 
 /**
- * Items of the asset box: made from the project's stored pictures and videos and from captures in
- * progress, carried to the canvas by a tile drag, and the texts of failed web imports.
+ * Items of the asset box and the formats around them: a stored project asset as an item, the
+ * display rules of an item, the texts of failed web imports, what a drop onto the box carries, the
+ * drag data a tile drag writes for the canvas, the entries and event of "Place on canvas", and the
+ * column rule of the grid.
  */
+
+export { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME, onBrowserAssetImportToCanvas };
+
+/** What the image drag script of a browsed page writes on a picture or video it drags. */
+export const BROWSER_IMAGE_DRAG_MIME = 'application/x-tamsu-browser-image';
 
 export interface BrowserAssetItem {
   id: string;
@@ -20,43 +31,79 @@ export interface BrowserAssetItem {
   status?: 'loading' | 'error' | 'ready';
   createdAt: string;
   updatedAt: string;
+  /** A length text a tile shows instead of its type text. */
+  duration?: string;
+}
+
+/** Media read from a drop onto the box: the web media reference the box imports. */
+export interface BrowserDropPayload {
+  url: string;
+  title?: string;
+  fileName: string;
+  mediaType: 'image' | 'video';
+}
+
+export interface CanvasImportEntry {
+  id: string;
+  type: 'image' | 'video';
+  title: string;
+  subtitle: string;
+  previewUrl: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const VIDEO_NAME = /\.(mp4|webm|mov|m4v)$/i;
+const IMAGE_NAME = /\.(png|jpe?g|webp|gif|avif)$/i;
 
-function qualityLabel(data: Record<string, unknown>): string {
-  if (data.captureQuality === 'screenshot') return pageT('browserAssets.qualityScreenshot');
-  if (data.captureQuality === 'frame') return pageT('browserAssets.qualityFrame');
-  if (data.animated === true) return pageT('browserAssets.qualityAnimated');
-  return '';
+export function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'image' | 'video' | null {
+  const data = record.data ?? {};
+  const mediaType = text(data.mediaType).toLowerCase();
+  if (mediaType === 'image' || mediaType === 'video') return mediaType;
+  const contentType = text(data.contentType).toLowerCase();
+  const name = typeof record.name === 'string' ? record.name : '';
+  if (contentType.startsWith('image/')) return 'image';
+  if (contentType.startsWith('video/') || VIDEO_NAME.test(name)) return 'video';
+  if (IMAGE_NAME.test(name)) return 'image';
+  return null;
 }
 
-/** A stored asset as the box shows it, or null for anything that is no picture or video. */
-export function browserAssetItemFromRecord(record: AssetRecord): BrowserAssetItem | null {
+/** The fixed source label of a stored asset, from the capture fields of its sidecar. */
+export function assetSourceLabel(record: Pick<AssetRecord, 'data'>): string {
   const data = record.data ?? {};
-  const contentType = text(data.contentType).toLowerCase();
-  const kind =
-    text(data.mediaType) ||
-    (contentType.startsWith('image/')
-      ? 'image'
-      : contentType.startsWith('video/')
-        ? 'video'
-        : text(data.kind));
-  if (kind !== 'image' && kind !== 'video') return null;
-  const url = text(data.url);
-  if (!url) return null;
-  const subtitle = qualityLabel(data);
+  const kind = text(data.kind);
+  if (kind === 'browser-capture') {
+    if (data.captureQuality === 'screenshot') return '页面截图';
+    if (data.captureQuality === 'frame') return '视频当前帧';
+    if (data.animated === true) return '动态图';
+    return '网页原图';
+  }
+  if (kind === 'browser-upload' || kind === 'upload') return '本地导入';
+  return '项目素材';
+}
+
+/** A stored asset as the box shows it, or null for a sidecar and anything that is no picture or video. */
+export function browserAssetFromListing(
+  record: AssetRecord,
+  fallbackTitle?: string,
+): BrowserAssetItem | null {
+  if (!record || typeof record !== 'object') return null;
+  const name = typeof record.name === 'string' ? record.name : '';
+  if (name.endsWith('.meta')) return null;
+  const type = listingMediaKind(record);
+  if (!type) return null;
+  const data = record.data ?? {};
+  const label = assetSourceLabel(record);
+  const url = typeof data.url === 'string' && data.url ? data.url : '';
   return {
     id: record.id,
-    type: kind,
+    type,
     source: 'my',
-    title: record.name,
-    ...(subtitle ? { subtitle } : {}),
-    previewUrl: url,
-    previewMediaType: kind,
-    ...(text(data.relativePath) ? { relativePath: text(data.relativePath) } : {}),
-    tags: [],
-    status: 'ready',
+    title: text(data.title) || text(fallbackTitle) || name || (type === 'video' ? '项目视频' : '项目图片'),
+    subtitle: label,
+    ...(url ? { previewUrl: url } : {}),
+    previewMediaType: type,
+    ...(typeof data.relativePath === 'string' ? { relativePath: data.relativePath } : {}),
+    tags: [label],
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
   };
@@ -77,6 +124,7 @@ export function mergeBrowserAssets(...lists: ReadonlyArray<readonly BrowserAsset
   return kept;
 }
 
+/** The item first, then the list without any item of its id or preview address. */
 export function prependBrowserAsset(
   list: readonly BrowserAssetItem[],
   item: BrowserAssetItem,
@@ -100,33 +148,33 @@ export function assetTileSubtitle(item: BrowserAssetItem): string {
   return subtitle || (item.type === 'image' ? '图片' : '视频');
 }
 
-/** Writes a tile drag: the items for the canvas under both types, their titles as plain text. */
-export function writeAssetDrag(transfer: DataTransfer, items: readonly BrowserAssetItem[]): void {
-  const payload = JSON.stringify(items);
-  transfer.setData(CANVAS_ASSETS_DRAG_MIME, payload);
-  transfer.setData(BROWSER_ASSETS_DRAG_MIME, payload);
-  transfer.setData('text/plain', items.map((item) => item.title).join('\n'));
-  transfer.effectAllowed = 'copyMove';
+export function assetTypeLabel(item: Pick<BrowserAssetItem, 'type'>): string {
+  return item.type === 'image' ? pageT('browserAssets.image') : pageT('browserAssets.video');
 }
 
-export interface CanvasImportEntry {
-  id: string;
-  type: 'image' | 'video';
-  title: string;
-  subtitle: string;
-  previewUrl: string;
+/** The MIME type a local file is stored with when it names none itself. */
+export function fileMimeType(file: { name?: string; type?: string }): string {
+  if (file.type) return file.type;
+  const name = (file.name ?? '').toLowerCase();
+  if (name.endsWith('.png')) return 'image/png';
+  if (name.endsWith('.jpg') || name.endsWith('.jpeg')) return 'image/jpeg';
+  if (name.endsWith('.webp')) return 'image/webp';
+  if (name.endsWith('.gif')) return 'image/gif';
+  if (name.endsWith('.mp4')) return 'video/mp4';
+  if (name.endsWith('.webm')) return 'video/webm';
+  if (name.endsWith('.mov')) return 'video/quicktime';
+  return 'application/octet-stream';
 }
 
-export function canvasImportEntries(items: readonly BrowserAssetItem[]): CanvasImportEntry[] {
-  return items
-    .filter((item) => isAssetTileReady(item) && text(item.previewUrl))
-    .map((item) => ({
-      id: item.id,
-      type: item.type,
-      title: item.title,
-      subtitle: assetTileSubtitle(item),
-      previewUrl: text(item.previewUrl),
-    }));
+/** Whether a dropped local file is a picture or a video the box takes, by its type, else its name. */
+export function droppedFileMediaKind(file: { name?: string; type?: string }): 'image' | 'video' | null {
+  const type = (file.type ?? '').toLowerCase();
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  const name = (file.name ?? '').toLowerCase();
+  if (/\.(png|jpe?g|webp|gif|avif)$/.test(name)) return 'image';
+  if (/\.(mp4|webm|mov|m4v)$/.test(name)) return 'video';
+  return null;
 }
 
 const CAPTURE_ERROR_TEXTS: Record<string, string> = {
@@ -141,6 +189,7 @@ const CAPTURE_ERROR_TEXTS: Record<string, string> = {
   network: '网络连接失败——检查网络后重试',
 };
 
+/** The user text of a failed web import, from the capture code in its message or its wording. */
 export function describeWebDownloadError(message: string, url: string): string {
   const code = /\[tamsu-capture:([a-z-]+)\]/i.exec(message)?.[1]?.toLowerCase();
   if (code && CAPTURE_ERROR_TEXTS[code]) return CAPTURE_ERROR_TEXTS[code];
@@ -152,4 +201,128 @@ export function describeWebDownloadError(message: string, url: string): string {
   if (/too\s*large.*200\s*MiB|超过.*MB/i.test(message)) return '素材超过 200MB';
   if (/^blob:/i.test(url)) return '网页临时资源已失效';
   return '下载失败，请重试';
+}
+
+/** The first usable address of a URI list: http(s), or an inline picture; comments skipped. */
+export function firstUrlInList(value: string): string {
+  for (const raw of value.split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (!line || line.startsWith('#')) continue;
+    if (/^(https?:\/\/|data:image\/)/i.test(line)) return line;
+  }
+  return '';
+}
+
+export function guessUrlMediaKind(url: string): 'image' | 'video' {
+  return /\.(mp4|m4v|mov|webm|ogv|ogg|avi)(?:[?#]|$)/i.test(url) ? 'video' : 'image';
+}
+
+/** The last non-empty path segment of an address, decoded; a generated name when there is none. */
+export function fileNameFromUrl(url: string, now = Date.now()): string {
+  try {
+    const segments = new URL(url).pathname.split('/').filter(Boolean);
+    const last = segments[segments.length - 1];
+    if (last) return decodeURIComponent(last);
+  } catch {
+    // Falls through to the generated name.
+  }
+  return `browser-resource-${now}`;
+}
+
+/** The first picture (or else video, or else a video's poster) of dropped HTML. */
+export function mediaFromDroppedHtml(
+  html: string,
+): { url: string; title?: string; mediaType: 'image' | 'video' } | null {
+  if (!html.trim() || typeof DOMParser === 'undefined') return null;
+  let doc: Document;
+  try {
+    doc = new DOMParser().parseFromString(html, 'text/html');
+  } catch {
+    return null;
+  }
+  const attr = (element: Element | null | undefined, name: string) => element?.getAttribute(name) ?? '';
+  const image = doc.querySelector('img');
+  const video = doc.querySelector('video');
+  const imageUrl = attr(image, 'src') || attr(image, 'data-src');
+  if (imageUrl) {
+    const title = attr(image, 'alt') || attr(image, 'title');
+    return { url: imageUrl, ...(title ? { title } : {}), mediaType: 'image' };
+  }
+  const videoTitle = attr(video, 'title');
+  const videoUrl = attr(video, 'src') || attr(video?.querySelector('source'), 'src');
+  if (videoUrl) return { url: videoUrl, ...(videoTitle ? { title: videoTitle } : {}), mediaType: 'video' };
+  const poster = attr(video, 'poster');
+  if (poster) return { url: poster, ...(videoTitle ? { title: videoTitle } : {}), mediaType: 'image' };
+  return null;
+}
+
+/** What a drop onto the box carries from the web: the page's own drag type, a URI list, HTML, text. */
+export function parseBrowserDropPayload(data: { getData(type: string): string }): BrowserDropPayload | null {
+  const read = (type: string) => {
+    try {
+      return data.getData(type) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  const own = read(BROWSER_IMAGE_DRAG_MIME);
+  if (own) {
+    try {
+      const payload = JSON.parse(own) as Record<string, unknown>;
+      const url = text(payload?.url);
+      if (url) {
+        const title = text(payload.title);
+        return {
+          url,
+          ...(title ? { title } : {}),
+          fileName: fileNameFromUrl(url),
+          mediaType:
+            payload.mediaType === 'image' || payload.mediaType === 'video'
+              ? payload.mediaType
+              : guessUrlMediaKind(url),
+        };
+      }
+    } catch {
+      // Not JSON: the other types are tried.
+    }
+  }
+  const listed = firstUrlInList(read('text/uri-list'));
+  if (listed) return { url: listed, fileName: fileNameFromUrl(listed), mediaType: guessUrlMediaKind(listed) };
+  const fromHtml = mediaFromDroppedHtml(read('text/html'));
+  if (fromHtml) return { ...fromHtml, fileName: fileNameFromUrl(fromHtml.url) };
+  const plain = firstUrlInList(read('text/plain'));
+  if (plain) return { url: plain, fileName: fileNameFromUrl(plain), mediaType: guessUrlMediaKind(plain) };
+  return null;
+}
+
+/** Writes a tile drag: the item records for the canvas under both types, their titles as plain text. */
+export function writeAssetDrag(transfer: DataTransfer, items: readonly BrowserAssetItem[]): void {
+  const payload = JSON.stringify(items);
+  transfer.setData(CANVAS_ASSETS_DRAG_MIME, payload);
+  transfer.setData(BROWSER_ASSETS_DRAG_MIME, payload);
+  transfer.setData('text/plain', items.map((item) => item.title).join('\n'));
+  transfer.effectAllowed = 'copyMove';
+}
+
+/** A ready item with a preview as the canvas takes it; none for anything else. */
+export function toCanvasImportEntry(item: BrowserAssetItem): CanvasImportEntry | null {
+  const previewUrl = text(item.previewUrl);
+  if (!isAssetTileReady(item) || !previewUrl) return null;
+  return { id: item.id, type: item.type, title: item.title, subtitle: assetTileSubtitle(item), previewUrl };
+}
+
+export function canvasImportEntries(items: readonly BrowserAssetItem[]): CanvasImportEntry[] {
+  return items.map(toCanvasImportEntry).filter((entry): entry is CanvasImportEntry => entry !== null);
+}
+
+/** Asks the generation canvas of this page to place the entries. */
+export function requestBrowserAssetImportToCanvas(entries: readonly CanvasImportEntry[]): void {
+  window.dispatchEvent(new CustomEvent(BROWSER_ASSET_IMPORT_EVENT, { detail: { assets: [...entries] } }));
+}
+
+/** Columns of the box's grid for a width: 112 px tiles (128 px wide ones, at most 3), 12 px gaps. */
+export function assetGridColumnCount(width: number, wide = false): number {
+  const tile = wide ? 128 : 112;
+  const count = Math.max(1, Math.floor((Math.max(0, width - 32) + 12) / (tile + 12)));
+  return wide ? Math.min(3, count) : count;
 }

@@ -49,6 +49,7 @@ describe('tabs', () => {
     ['c', 'c', 'b'],
     ['a', 'a', 'b'],
     ['a', 'b', 'a'],
+    ['b', 'b', 'a'],
   ])('with %s active, closing %s activates %s', (active, closing, next) => {
     const result = closeBrowserTab(three, active, closing);
     expect(result.activeTabId).toBe(next);

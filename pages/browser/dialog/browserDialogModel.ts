@@ -1,4 +1,10 @@
+import type {
+  BrowserPromptCaptureEvent,
+  BrowserResourceCaptureEvent,
+  CaptureSourceRect,
+} from '../../../desktop/shared/browserViewContract';
 import { pageT } from '../../text/pageI18n';
+import type { PromptExtractionMode, PromptExtractionRequest } from '../extraction/promptExtraction';
 
 /**
  * The in-app browser's tab model and address rules: tabs and their ids, what typed text opens (an
@@ -79,7 +85,7 @@ export function browserHostLabel(text: string): string {
   return text || BLANK_TAB_TITLE;
 }
 
-/** The tab that becomes active when one closes: the next one, else the one before. */
+/** The tab that becomes active when the active one closes: the one before it, else the new first. */
 export function closeBrowserTab(
   tabs: readonly BrowserTab[],
   activeTabId: string,
@@ -93,7 +99,7 @@ export function closeBrowserTab(
     return { tabs: [blank], activeTabId: blank.id };
   }
   if (closingId !== activeTabId) return { tabs: rest, activeTabId };
-  const next = rest[Math.min(index, rest.length - 1)] ?? rest[rest.length - 1];
+  const next = rest[Math.max(0, index - 1)] ?? rest[0];
   return { tabs: rest, activeTabId: next.id };
 }
 
@@ -142,15 +148,53 @@ export function applyViewState(
   return changed ? next : tabs;
 }
 
+/** The reference sites of the start page, in order. */
+export const BROWSER_COMMON_SITES: ReadonlyArray<{
+  label: string;
+  labelKey?: string;
+  url: string;
+  hintKey: string;
+}> = [
+  { label: 'Pinterest', url: 'https://www.pinterest.com/', hintKey: 'browserAssets.sites.pinterestHint' },
+  { label: 'Behance', url: 'https://www.behance.net/', hintKey: 'browserAssets.sites.behanceHint' },
+  { label: 'Dribbble', url: 'https://dribbble.com/', hintKey: 'browserAssets.sites.dribbbleHint' },
+  { label: 'ArtStation', url: 'https://www.artstation.com/', hintKey: 'browserAssets.sites.artstationHint' },
+  {
+    label: 'Xiaohongshu',
+    labelKey: 'browserAssets.sites.xiaohongshu',
+    url: 'https://www.xiaohongshu.com/',
+    hintKey: 'browserAssets.sites.xiaohongshuHint',
+  },
+  { label: 'YouTube', url: 'https://www.youtube.com/', hintKey: 'browserAssets.sites.youtubeHint' },
+  { label: 'Film Grab', url: 'https://film-grab.com/', hintKey: 'browserAssets.sites.filmGrabHint' },
+  { label: 'X', url: 'https://x.com/', hintKey: 'browserAssets.sites.xHint' },
+];
+
+/** The toolbar's asset websites, named by their own short names. */
+export const BROWSER_MATERIAL_SITES: ReadonlyArray<{ name: string; url: string }> = [
+  { name: 'pinterest', url: 'https://www.pinterest.com/' },
+  { name: 'film-grab', url: 'https://film-grab.com/' },
+  { name: 'genery', url: 'https://genery.io/' },
+  { name: 'behance', url: 'https://www.behance.net/' },
+];
+
+/** The built-in bookmark list; titles are texts of the language current when it is read. */
+export const DEFAULT_BROWSER_BOOKMARKS: ReadonlyArray<{
+  id: string;
+  titleKey: string;
+  url: string;
+  createdAt: number;
+}> = [
+  {
+    id: 'default-tamsu',
+    titleKey: 'browserAssets.sites.tamsuOfficial',
+    url: 'http://tamsu.example/',
+    createdAt: 1,
+  },
+];
+
 export function defaultBrowserBookmarks(): BrowserBookmark[] {
-  return [
-    {
-      id: 'default-tamsu',
-      title: pageT('browserAssets.sites.tamsuOfficial'),
-      url: 'http://tamsu.example/',
-      createdAt: 1,
-    },
-  ];
+  return DEFAULT_BROWSER_BOOKMARKS.map(({ titleKey, ...mark }) => ({ ...mark, title: pageT(titleKey) }));
 }
 
 export function loadBrowserBookmarks(
@@ -263,4 +307,96 @@ export function keyText(event: {
 
 export function randomRequestId(prefix: string, viewId: number | null): string {
   return `${prefix}-${viewId ?? 0}-${Date.now()}-${randomPart()}`;
+}
+
+/** A captured page resource as the asset box's capture request. */
+export interface BrowserCaptureRequest {
+  requestId: string;
+  url: string;
+  mediaType: 'image' | 'video';
+  title?: string;
+  fileName?: string;
+  sourceRect?: CaptureSourceRect;
+}
+
+export function buildBrowserCaptureRequest(
+  event: Extract<BrowserResourceCaptureEvent, { ok: true }>,
+): BrowserCaptureRequest {
+  const title = event.title || event.pageTitle;
+  return {
+    requestId: randomRequestId('browser-capture', event.viewId),
+    url: event.url,
+    mediaType: event.mediaType,
+    ...(title ? { title } : {}),
+    ...(event.fileName ? { fileName: event.fileName } : {}),
+    ...(event.sourceRect ? { sourceRect: event.sourceRect } : {}),
+  };
+}
+
+/** The extraction asked for by the prompt button over a page picture. */
+export function buildImagePromptRequest(
+  event: Extract<BrowserPromptCaptureEvent, { ok: true }>,
+): PromptExtractionRequest {
+  const referenceTitle = event.title || event.pageTitle;
+  return {
+    requestId: randomRequestId('browser-prompt-image', event.viewId),
+    sourceType: 'image',
+    extractionMode: event.extractionMode === 'style' ? 'style' : 'replicate',
+    viewId: event.viewId,
+    sourceUrl: event.url,
+    title: event.title || event.pageTitle || '网页图片提示词',
+    ...(event.fileName ? { fileName: event.fileName } : {}),
+    ...(event.pageUrl ? { pageUrl: event.pageUrl } : {}),
+    ...(event.pageTitle ? { pageTitle: event.pageTitle } : {}),
+    referenceImages: [
+      { url: event.url, ...(referenceTitle ? { title: referenceTitle } : {}), sourceUrl: event.url },
+    ],
+  };
+}
+
+/** The extraction of a region chosen over a tab's page. */
+export function buildScreenshotPromptRequest(
+  mode: PromptExtractionMode,
+  tab: Pick<BrowserTab, 'viewId' | 'title' | 'url'>,
+  rect: { left: number; top: number; width: number; height: number },
+  now = Date.now(),
+): PromptExtractionRequest {
+  return {
+    requestId: randomRequestId('browser-prompt-screenshot', tab.viewId),
+    sourceType: 'screenshot',
+    extractionMode: mode,
+    ...(tab.viewId ? { viewId: tab.viewId } : {}),
+    title: tab.title || (mode === 'style' ? '网页选区风格' : '网页选区提示词'),
+    fileName: `browser-selection-${now}.png`,
+    ...(tab.url ? { pageUrl: tab.url } : {}),
+    ...(tab.title ? { pageTitle: tab.title } : {}),
+    sourceRect: rect,
+  };
+}
+
+/** Whether the main side can fetch an address for an import through a view. */
+export function isImportableBrowserMediaUrl(url: string): boolean {
+  return /^(https?:|blob:)/i.test(url.trim());
+}
+
+/** The side panel's width after a handle drag: wider to the left, within 220 … 75 % of the area. */
+export function dockPanelWidthAfterDrag(
+  start: { x: number; width: number },
+  pointerX: number,
+  areaWidth: number | null,
+): number {
+  const limit = areaWidth === null ? 800 : Math.floor(0.75 * areaWidth);
+  return Math.max(220, Math.min(limit, start.width + start.x - pointerX));
+}
+
+/** The picker of extraction modes under the screenshot button, kept 8 px inside the window. */
+export function promptModePickerPosition(
+  button: { right: number; bottom: number },
+  viewport: { width: number; height: number },
+): { x: number; y: number } {
+  const clamp = (value: number, lo: number, hi: number) => (hi < lo ? lo : Math.min(Math.max(value, lo), hi));
+  return {
+    x: Math.round(clamp(button.right - 224, 8, Math.max(8, viewport.width - 224 - 8))),
+    y: Math.round(clamp(button.bottom + 8, 8, Math.max(8, viewport.height - 142 - 8))),
+  };
 }

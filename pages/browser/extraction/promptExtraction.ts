@@ -266,6 +266,8 @@ export interface PromptExtractionRequest {
   pageUrl?: string;
   pageTitle?: string;
   sourceRect?: { left: number; top: number; width: number; height: number };
+  referenceImages?: Array<{ url: string; title?: string; sourceUrl?: string }>;
+  modelImageUrl?: string;
 }
 
 export async function loadPromptExtractionSettings(): Promise<PromptExtractionSettings> {

@@ -1,23 +1,60 @@
 /**
  * The page's active project id: the value last set here, else the one the workbench stored for the
- * last active project, else the empty text. The embedded browser's subsystem owns the full notion
- * of the active project; this is the least of it that text streams and the overlay need.
+ * last active project, else the empty text. A change made here is announced on the window, and a
+ * page that set none follows the stored id as other pages of the studio change it.
  */
 
 export const LAST_ACTIVE_PROJECT_STORAGE_KEY = 'tamsu-workbench-last-active-project-v1';
+export const ACTIVE_PROJECT_CHANGED_EVENT = 'tamsu-desktop-active-project-changed';
 
 let activeProjectId: string | null = null;
+let setHere = false;
 
 export function setActiveProjectId(projectId: string | null | undefined): void {
-  activeProjectId = typeof projectId === 'string' ? projectId.trim() : null;
+  const next = typeof projectId === 'string' ? projectId.trim() : null;
+  const changed = !setHere || next !== activeProjectId;
+  activeProjectId = next;
+  setHere = true;
+  if (!changed || typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
+  try {
+    window.dispatchEvent(
+      new CustomEvent(ACTIVE_PROJECT_CHANGED_EVENT, { detail: { projectId: next ?? '' } }),
+    );
+  } catch {
+    // A page that cannot raise events keeps the id all the same.
+  }
 }
 
-export function getActiveProjectId(): string {
-  if (activeProjectId) return activeProjectId;
+export function readStoredActiveProjectId(): string {
   try {
     const stored = globalThis.localStorage?.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY);
     return typeof stored === 'string' ? stored.trim() : '';
   } catch {
     return '';
   }
+}
+
+export function getActiveProjectId(): string {
+  if (activeProjectId) return activeProjectId;
+  return readStoredActiveProjectId();
+}
+
+/** Calls back with the id whenever this page sets one, or another page changes the stored one. */
+export function subscribeActiveProjectId(callback: (projectId: string) => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  const onChanged = (event: Event) => {
+    const projectId = (event as CustomEvent<{ projectId?: unknown }>).detail?.projectId;
+    callback(typeof projectId === 'string' ? projectId : getActiveProjectId());
+  };
+  const onStorage = (event: StorageEvent) => {
+    if (setHere) return;
+    if (event.key === LAST_ACTIVE_PROJECT_STORAGE_KEY || event.key === null)
+      callback(readStoredActiveProjectId());
+  };
+  window.addEventListener(ACTIVE_PROJECT_CHANGED_EVENT, onChanged);
+  window.addEventListener('storage', onStorage);
+  return () => {
+    window.removeEventListener(ACTIVE_PROJECT_CHANGED_EVENT, onChanged);
+    window.removeEventListener('storage', onStorage);
+  };
 }

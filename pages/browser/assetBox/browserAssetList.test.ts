@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserAssetItem } from './browserAssetItems';
+import { assetSortTime, filterBrowserAssets, filterCounts, sortBrowserAssets } from './browserAssetList';
+
+const item = (id: string, extra: Partial<BrowserAssetItem> = {}): BrowserAssetItem => ({
+  id,
+  type: 'image',
+  source: 'my',
+  title: id,
+  tags: [],
+  createdAt: '',
+  updatedAt: '',
+  ...extra,
+});
+
+describe('listing the asset box', () => {
+  const items = [
+    item('a', { title: 'Lake', tags: ['网页原图'] }),
+    item('b', { type: 'video', title: 'Wave', subtitle: '本地导入' }),
+    item('c', { title: 'Forest' }),
+  ];
+
+  it('filters by tab and by query over title, subtitle, type and tags; counts by query only', () => {
+    expect(filterBrowserAssets(items, 'video').map((entry) => entry.id)).toEqual(['b']);
+    expect(filterBrowserAssets(items, 'all', ' 网页 ').map((entry) => entry.id)).toEqual(['a']);
+    expect(filterBrowserAssets(items, 'all', 'VIDEO').map((entry) => entry.id)).toEqual(['b']);
+    expect(filterBrowserAssets(items, 'image', '本地').map((entry) => entry.id)).toEqual([]);
+    expect(filterCounts(items, 'a')).toEqual({ all: 3, image: 2, video: 1 });
+    expect(filterCounts(items, 'lake')).toEqual({ all: 1, image: 1, video: 0 });
+  });
+
+  it('orders by time, then title in Chinese collation, then id; ids carry the time of dateless items', () => {
+    expect(assetSortTime(item('local-upload-1767000000000-2'))).toBe(1767000000000);
+    expect(assetSortTime(item('x', { createdAt: '2026-01-02T00:00:00Z', updatedAt: 'bad' }))).toBe(
+      Date.parse('2026-01-02T00:00:00Z'),
+    );
+    const same = '2026-01-01T00:00:00Z';
+    const list = [
+      item('browser-image-import-1893456000000-ab'),
+      item('z', { title: '乙', createdAt: same }),
+      item('y', { title: '甲', createdAt: same }),
+      item('w', { title: '甲', createdAt: same }),
+    ];
+    expect(sortBrowserAssets(list, false).map((entry) => entry.id)).toEqual([
+      'browser-image-import-1893456000000-ab',
+      'w',
+      'y',
+      'z',
+    ]);
+    expect(sortBrowserAssets(list, true).map((entry) => entry.id)[3]).toBe(
+      'browser-image-import-1893456000000-ab',
+    );
+  });
+});
