@@ -140,6 +140,12 @@ export const INTENT_LABEL: Readonly<Record<string, Pair>> = {
 };
 const INTENT_FALLBACK: Pair = { zh: '一个素材', en: 'an asset' };
 
+/** The words for what a generation makes; an unknown or missing intent reads "an asset". */
+export function intentLabel(intent: unknown, locale = 'zh-CN'): string {
+  const key = typeof intent === 'string' ? intent : '';
+  return (Object.hasOwn(INTENT_LABEL, key) ? INTENT_LABEL[key] : INTENT_FALLBACK)[langOf(locale)];
+}
+
 interface ErrorHint {
   code: string;
   reason: Pair;
@@ -619,7 +625,7 @@ function generation(args: Json, result: unknown, lang: Lang): ToolOutcome {
   const ids = common(args, record(result));
   const en = lang === 'en';
   const intent = text(args.intent);
-  const label = (Object.hasOwn(INTENT_LABEL, intent) ? INTENT_LABEL[intent] : INTENT_FALLBACK)[lang];
+  const label = intentLabel(intent, lang === 'en' ? 'en' : 'zh-CN');
   const model = echo([text(args.vendor), text(args.modelKey)]);
   const references = list(args.references).length;
   const prompt = text(args.prompt);

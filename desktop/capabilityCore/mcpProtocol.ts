@@ -6,7 +6,12 @@ import {
   TAMSU_LIVE_DRAFT_UI_URI,
   TAMSU_LIVE_DRAFT_WIDGET_HTML,
 } from './mcpLiveDraft';
-import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
+import {
+  buildProgressStartMessage,
+  buildToolErrorOutcome,
+  buildToolOutcome,
+  intentLabel,
+} from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
 
 /**
@@ -33,12 +38,6 @@ export const SERVER_INFO = { name: 'tamsu-capability-core', version: '0.1.0' } a
 export const SKILL_URI_PREFIX = 'tamsu-skill://';
 export const SERVER_REQUEST_TIMEOUT_MS = 300_000;
 export const PROGRESS_HEARTBEAT_MS = 10_000;
-const INTENT_LABEL: Record<string, string> = {
-  image: '一张画面',
-  video: '一段视频',
-  audio: '一段音频',
-  text: '一段文本',
-};
 
 export const INSTRUCTIONS =
   '用 tamsu_* 工具在本机驱动 Tamsu：可安全发起制作草稿、读取 Run/事件/产物并深链回 Tamsu；低层画布与单次生成工具继续兼容。' +
@@ -82,7 +81,7 @@ export function describeSpend(args: Record<string, unknown>): string {
   const model =
     [args.vendor, args.modelKey].filter((part) => typeof part === 'string' && part !== '').join(' · ') ||
     '默认模型';
-  const intent = INTENT_LABEL[String(args.intent)] ?? '一个素材';
+  const intent = intentLabel(args.intent, 'zh-CN');
   const prompt = typeof args.prompt === 'string' ? args.prompt.trim() : '';
   const excerpt = prompt ? ` 「${prompt.slice(0, 50)}${prompt.length > 50 ? '…' : ''}」` : '';
   return `即将用 ${model} 生成${intent}${excerpt}，将消耗模型额度。`;
