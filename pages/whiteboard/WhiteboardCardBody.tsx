@@ -2,6 +2,8 @@ import { Brush } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { CardActivationTile } from '../nodes/cardBody/CardActivationTile';
+import { CardTitle } from '../nodes/cardBody/CardTitle';
 import { pageT } from '../text/pageI18n';
 import { ElementCompositionCardBody } from './composition/ElementCompositionCardBody';
 import { ensureCompositionStyles } from './composition/compositionStyles';
@@ -22,24 +24,18 @@ function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNo
   return (
     <div className="element-composition__card" data-whiteboard-card="">
       <div className="element-composition__card-header">
-        <span className="element-composition__card-title">{title}</span>
+        <CardTitle title={title} />
       </div>
-      <button
-        type="button"
-        className="element-composition__preview"
-        aria-label={pageT('generationCommon.whiteboard.openAria')}
-        data-whiteboard-open=""
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => {
-          event.stopPropagation();
+      <CardActivationTile
+        icon={<Brush size={24} aria-hidden="true" />}
+        hint={pageT('generationCommon.whiteboard.openHint')}
+        activateAriaLabel={pageT('generationCommon.whiteboard.openAria')}
+        onActivate={() => {
           if (readOnly) return;
           useGenerationCanvasStore.getState().selectNode(node.id);
           setOpen(true);
         }}
-      >
-        <Brush size={24} aria-hidden="true" />
-        <span>{pageT('generationCommon.whiteboard.openHint')}</span>
-      </button>
+      />
       {open ? (
         <WhiteboardEditorDialog
           nodeId={node.id}

@@ -282,7 +282,7 @@ describe('element compositions', () => {
     // A plain whiteboard's card opens the whiteboard editor.
     await page.locator('[data-fit-view]').click();
     await expect.poll(settledZoom).toBe(true);
-    await page.locator('[data-node-id="board"] [data-whiteboard-open]').click();
+    await page.locator('[data-node-id="board"]').getByRole('button', { name: 'Open whiteboard' }).click();
     await page.locator('[role="dialog"][data-tamsu-whiteboard-modal="true"]').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(artifacts, 'element-composition-whiteboard.png') });
   });

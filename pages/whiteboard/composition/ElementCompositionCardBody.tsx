@@ -1,3 +1,4 @@
+import { CardTitle } from '../../nodes/cardBody/CardTitle';
 import { ImageIcon, PencilLine, TriangleAlert } from 'lucide-react';
 import { memo, type SyntheticEvent, useMemo, useState } from 'react';
 import { toLoadableUrl } from '../../bridge';
@@ -56,9 +57,9 @@ export const ElementCompositionCardBody = memo(function ElementCompositionCardBo
   return (
     <div className="element-composition__card" data-element-composition-card="">
       <div className="element-composition__card-header">
-        <span className="element-composition__card-title">
-          {node.title || pageT('generationCommon.elementComposition.nodeTitle')}
-        </span>
+        <div className="element-composition__card-title">
+          <CardTitle title={node.title || pageT('generationCommon.elementComposition.nodeTitle')} />
+        </div>
         <span className="element-composition__chip">
           {document ? `${document.canvas.width} × ${document.canvas.height}` : '—'}
         </span>
