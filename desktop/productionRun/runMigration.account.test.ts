@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { ProductionRun } from '../shared/productionRunContract';
-import { createLegacyRunStore, snapshotChecksum } from './legacyRunStore';
+import { createProductionRunRepository, snapshotChecksum } from './legacyRunStore';
 import { createMigratingCloudProductionRunRepository } from './runMigration';
 import { createRunFromDraft } from './runRecords';
 
@@ -65,7 +65,7 @@ describe('legacy local runs', () => {
     );
     fs.appendFileSync(path.join(folder, 'events.ndjson'), '{"torn":');
     fs.mkdirSync(path.join(root, '.tamsu', 'runs', 'cloud-files-only'));
-    const store = createLegacyRunStore({ projectDirResolver: () => root });
+    const store = createProductionRunRepository({ projectDirResolver: () => root });
     expect(store.read(PROJECT, 'run-old')?.revision).toBe(run.revision);
     expect(fs.readdirSync(folder).filter((name) => name.startsWith('run.corrupt-'))).toHaveLength(1);
     expect(store.list(PROJECT).map((summary) => summary.runId)).toEqual(['run-old']);

@@ -10,7 +10,12 @@ import {
   prepareCloudProductionArtifact,
   type ProductionRunRepository,
 } from './cloudRunRepository';
-import { assertRunId, compactJsonText, createLegacyRunStore, productionRunsRoot } from './legacyRunStore';
+import {
+  assertRunId,
+  compactJsonText,
+  createProductionRunRepository,
+  productionRunsRoot,
+} from './legacyRunStore';
 
 /**
  * The repository the production run service is given: the cloud repository, with each project's
@@ -127,7 +132,9 @@ export function createMigratingCloudProductionRunRepository(
     const root = options.projectRootResolver(projectId);
     if (!root) return;
     const held = new Set((await cloud.list(projectId)).map((summary) => summary.runId));
-    const store = createLegacyRunStore({ projectDirResolver: (id) => (id === projectId ? root : null) });
+    const store = createProductionRunRepository({
+      projectDirResolver: (id) => (id === projectId ? root : null),
+    });
     for (const summary of store.list(projectId)) {
       const local = store.read(projectId, summary.runId);
       if (!local) continue;
