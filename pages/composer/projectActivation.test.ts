@@ -12,13 +12,13 @@ import {
   countPendingProjectWrites,
   EMPTY_PENDING_WORK,
   flushProjectBeforeLeave,
-  flushProjectPendingSaves,
+  flushProjectUploads,
   applyProjectCollaborationState,
   isLibraryIntentCurrent,
   loadProjectCollaboration,
   refreshProjectReferences,
   projectIdFromSearch,
-  registerProjectFlusher,
+  registerProjectFlush,
   runProjectActivation,
   setProjectLeaveFlushers,
   syncProjectResources,
@@ -98,16 +98,16 @@ describe('flushing a project before it is left', () => {
     const first = vi.fn(() => gate.promise);
     const second = vi.fn(async () => undefined);
     const other = vi.fn(async () => undefined);
-    removers.push(registerProjectFlusher('p-a', first), registerProjectFlusher('p-a', second));
-    removers.push(registerProjectFlusher('p-b', other));
+    removers.push(registerProjectFlush('p-a', first), registerProjectFlush('p-a', second));
+    removers.push(registerProjectFlush('p-b', other));
 
-    const one = flushProjectPendingSaves('p-a');
-    const two = flushProjectPendingSaves(' p-a ');
+    const one = flushProjectUploads('p-a');
+    const two = flushProjectUploads(' p-a ');
     expect(two).toBe(one);
     expect([first.mock.calls.length, second.mock.calls.length, other.mock.calls.length]).toEqual([1, 1, 0]);
     gate.resolve();
     await one;
-    await flushProjectPendingSaves('p-a');
+    await flushProjectUploads('p-a');
     expect(first).toHaveBeenCalledTimes(2);
   });
 
@@ -115,25 +115,25 @@ describe('flushing a project before it is left', () => {
     const gate = deferred();
     let calls = 0;
     removers.push(
-      registerProjectFlusher('p-a', () => {
+      registerProjectFlush('p-a', () => {
         calls += 1;
         return calls === 1 ? gate.promise : undefined;
       }),
     );
-    const one = flushProjectPendingSaves('p-a');
-    const two = flushProjectPendingSaves('p-a');
+    const one = flushProjectUploads('p-a');
+    const two = flushProjectUploads('p-a');
     gate.reject(new Error('disk full'));
     await expect(one).rejects.toThrow('disk full');
     await expect(two).rejects.toThrow('disk full');
-    await expect(flushProjectPendingSaves('p-a')).resolves.toBeUndefined();
+    await expect(flushProjectUploads('p-a')).resolves.toBeUndefined();
     expect(calls).toBe(2);
   });
 
   it('resolves at once without a project or a flusher', async () => {
-    const unregistered = registerProjectFlusher('p-a', vi.fn());
+    const unregistered = registerProjectFlush('p-a', vi.fn());
     unregistered();
-    await expect(flushProjectPendingSaves('p-a')).resolves.toBeUndefined();
-    await expect(flushProjectPendingSaves('')).resolves.toBeUndefined();
+    await expect(flushProjectUploads('p-a')).resolves.toBeUndefined();
+    await expect(flushProjectUploads('')).resolves.toBeUndefined();
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('flushing a project before it is left', () => {
       flushAssistantThreads: step('threads'),
       flushCanvasEvents: step('events'),
     });
-    removers.push(registerProjectFlusher('p-a', step('saves')));
+    removers.push(registerProjectFlush('p-a', step('saves')));
     const checkpoint = step('checkpoint');
     removers.push(
       subscribeWorkbenchProjectPersistence({

@@ -161,7 +161,7 @@ const pendingSaveFlushers = new Map<string, Set<Flusher>>();
 const runningPendingSaves = new Map<string, Promise<void>>();
 
 /** Registers a project's pending-save flusher (work still only in the page); returns its remover. */
-export function registerProjectFlusher(projectId: string, flush: Flusher): () => void {
+export function registerProjectFlush(projectId: string, flush: Flusher): () => void {
   const id = projectId.trim();
   const set = pendingSaveFlushers.get(id) ?? new Set<Flusher>();
   set.add(flush);
@@ -176,7 +176,7 @@ export function registerProjectFlusher(projectId: string, flush: Flusher): () =>
  * Runs every registered flusher of the project once, together; a call while one runs shares its
  * promise (and its failure). The run is forgotten when it settles, so the next call starts afresh.
  */
-export function flushProjectPendingSaves(projectId: string | null | undefined): Promise<void> {
+export function flushProjectUploads(projectId: string | null | undefined): Promise<void> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id) return Promise.resolve();
   const running = runningPendingSaves.get(id);
@@ -192,20 +192,18 @@ export function flushProjectPendingSaves(projectId: string | null | undefined): 
 }
 
 /**
- * The flushers the owners of buffered project state install: the assistant threads, the canvas
- * event journal and the workspace sync view's waiting save of the edited scope. Until an owner
+ * The flushers the owners of buffered project state install: the assistant threads and the canvas
+ * event journal (the workspace sync registers its waiting save as a project flush). Until an owner
  * installs one, that owner buffers nothing and its flush is done. A flush that fails rejects.
  */
 export interface ProjectLeaveFlushers {
   flushAssistantThreads: (projectId: string) => Promise<void> | void;
   flushCanvasEvents: () => Promise<void> | void;
-  flushWorkspaceEdits: (projectId: string) => Promise<void> | void;
 }
 
 const nothingBuffered: ProjectLeaveFlushers = {
   flushAssistantThreads: () => undefined,
   flushCanvasEvents: () => undefined,
-  flushWorkspaceEdits: () => undefined,
 };
 
 let leaveFlushers: ProjectLeaveFlushers = { ...nothingBuffered };
@@ -223,15 +221,9 @@ export async function flushCanvasEvents(): Promise<void> {
   await leaveFlushers.flushCanvasEvents();
 }
 
-/** Saves the edits of the project's workspace scope that still wait for their autosave. */
-export async function flushWorkspaceEdits(projectId: string | null | undefined): Promise<void> {
-  const id = typeof projectId === 'string' ? projectId.trim() : '';
-  if (id) await leaveFlushers.flushWorkspaceEdits(id);
-}
-
 /**
- * The open project's buffers written out: threads, canvas events, pending saves and the workspace
- * scope's waiting save together, then the checkpoint. Each runs to its end even when another fails,
+ * The open project's buffers written out: threads, canvas events and the registered project
+ * flushes (pending uploads, the workspace scope's waiting save) together, then the checkpoint. Each runs to its end even when another fails,
  * and the checkpoint runs after them all the same, so one failure never cuts another save short;
  * the first failure is then passed on.
  */
@@ -239,8 +231,7 @@ export async function flushOpenProject(projectId: string | null | undefined): Pr
   const results = await Promise.allSettled([
     flushAssistantThreads(projectId),
     flushCanvasEvents(),
-    flushProjectPendingSaves(projectId),
-    flushWorkspaceEdits(projectId),
+    flushProjectUploads(projectId),
   ]);
   const checkpoint = await Promise.allSettled([flushActiveWorkbenchProjectCheckpoint()]);
   const failed = [...results, ...checkpoint].find((result) => result.status === 'rejected');

@@ -49,7 +49,7 @@ function renderFrame(
   );
 }
 
-type Entry = { status?: string };
+type Entry = { status?: string; ownerUserId?: string };
 function readyWorkspace({
   proposals = [] as Array<{ proposalId: string } & Entry>,
   canvases = [] as Array<{ canvasId: string } & Entry>,
@@ -286,7 +286,9 @@ describe('the docks, the project name and the window bar', () => {
   ])('$name', async ({ canvas, access, expected }) => {
     readyWorkspace({
       canvases: [{ canvasId: 'c1', status: 'active' }],
-      proposals: [{ proposalId: 'pr1', status: 'active' }],
+      // The workspace sync derives the access from the selection: another member's private
+      // proposal is read-only.
+      proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: access === 'edit' ? 'u1' : 'u2' }],
       selection: canvas
         ? { surface: 'canvas', proposalId: null, canvasId: 'c1' }
         : { surface: 'proposal', proposalId: 'pr1', canvasId: null },

@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/collaboration/ProjectReferenceNotifier';
-import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
+import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
 import {

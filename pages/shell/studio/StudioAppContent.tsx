@@ -8,7 +8,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   flushAssistantThreads,
   flushOpenProject,
-  flushProjectPendingSaves,
+  flushProjectUploads,
   isLibraryIntentCurrent,
   type ProjectOpenIntent,
   projectIdFromSearch,
@@ -102,7 +102,7 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
   try {
     const saves = Promise.all([
       flushAssistantThreads(projectId),
-      flushProjectPendingSaves(projectId),
+      flushProjectUploads(projectId),
       projectId ? persistActiveWorkbenchProjectNow() : Promise.resolve(undefined),
     ]);
     // A save that never settles must not hold the reload for ever: after the limit it counts as failed.

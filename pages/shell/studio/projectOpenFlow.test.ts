@@ -9,7 +9,7 @@ import {
   setActiveWorkbenchProjectSaveTarget,
   subscribeWorkbenchProjectPersistence,
 } from '../../navigator/persistence/workbenchProjectSession';
-import { ProjectWorkspaceSync } from '../../navigator/ProjectWorkspaceSync';
+import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createInitialProjectPayload,

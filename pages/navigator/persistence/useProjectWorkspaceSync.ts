@@ -1,0 +1,187 @@
+import { useEffect } from 'react';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { registerProjectFlush } from '../../composer/projectActivation';
+import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
+import {
+  flushWorkspaceScope,
+  isApplyingWorkspaceState,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
+import { normalizeWorkspaceSelection } from '../../workspace/scope/workspaceScopeProjection';
+import { deriveWorkspaceAccess } from '../documents/workspaceSelection';
+
+/**
+ * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:
+ * who may edit the creation document, the canvas and the timeline follows the selection; the
+ * user's changes are saved 700 ms after the last one (at once when the page is hidden, and as the
+ * project's flush before it is left); documents other members changed are reloaded when the
+ * account's event stream reports them, such reports coalesced over 300 ms. Saves and reloads run
+ * one after another on one chain, so a reload never overlaps a save started here.
+ */
+
+export const WORKSPACE_SYNC_DELAY_MS = 700;
+export const WORKSPACE_REFRESH_COALESCE_MS = 300;
+export const DOCUMENT_CHANGED_EVENT = 'project.document.changed';
+
+/** Sets the three access levels from the workspace store's selection and the collaboration state. */
+function applyWorkspaceAccess(): void {
+  const workspace = useProjectWorkspaceStore.getState();
+  const workbench = useWorkbenchStore.getState();
+  const next = deriveWorkspaceAccess({
+    ready: workspace.status === 'ready',
+    bundle: workspace.loaded?.bundle,
+    selection: normalizeWorkspaceSelection(workspace.selection),
+    userId: workspace.userId ?? '',
+    collaboration: workbench.projectCollaboration,
+  });
+  if (
+    next.projectCreationAccess !== workbench.projectCreationAccess ||
+    next.projectCanvasAccess !== workbench.projectCanvasAccess ||
+    next.projectTimelineAccess !== workbench.projectTimelineAccess
+  )
+    useWorkbenchStore.setState(next);
+}
+
+export function useProjectWorkspaceSync(): void {
+  const projectId = useProjectWorkspaceStore((state) => state.projectId ?? '');
+  const status = useProjectWorkspaceStore((state) => state.status);
+
+  // Access follows the loaded documents, the selection, the user and the collaboration state.
+  useEffect(() => {
+    applyWorkspaceAccess();
+    const stopWorkspace = useProjectWorkspaceStore.subscribe((state, previous) => {
+      if (
+        state.loaded !== previous.loaded ||
+        state.selection !== previous.selection ||
+        state.status !== previous.status ||
+        state.userId !== previous.userId
+      )
+        applyWorkspaceAccess();
+    });
+    const stopCollaboration = useWorkbenchStore.subscribe((state, previous) => {
+      if (state.projectCollaboration !== previous.projectCollaboration) applyWorkspaceAccess();
+    });
+    return () => {
+      stopWorkspace();
+      stopCollaboration();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!projectId || status !== 'ready') return undefined;
+    let chain: Promise<void> = Promise.resolve();
+    let saveTimer: ReturnType<typeof setTimeout> | undefined;
+    let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+    // Shard keys reported since the last refresh; null means every shard (a full reload).
+    let pendingShards: Set<string> | null = new Set();
+
+    const saveNow = (): Promise<void> => {
+      if (saveTimer !== undefined) clearTimeout(saveTimer);
+      saveTimer = undefined;
+      const step = chain.then(async () => {
+        const state = useProjectWorkspaceStore.getState();
+        if (state.status !== 'ready' || state.projectId !== projectId) return;
+        // An unsaved creation draft has no proposal to save into: it becomes one once it has content.
+        if (state.selection.surface === 'proposal' && !state.selection.proposalId) {
+          await state.materializeTransientProposal();
+          return;
+        }
+        await flushWorkspaceScope();
+      });
+      chain = step.catch((error: unknown) => console.error('workspace autosave failed', error));
+      return step;
+    };
+    const schedule = () => {
+      if (isApplyingWorkspaceState()) return;
+      if (saveTimer !== undefined) clearTimeout(saveTimer);
+      saveTimer = setTimeout(() => void saveNow().catch(() => undefined), WORKSPACE_SYNC_DELAY_MS);
+    };
+
+    const workbenchKey = () => {
+      const state = useWorkbenchStore.getState();
+      return stableJson([state.persistRevision, state.creationAiMessages, state.projectMediaAssets]);
+    };
+    const canvasKey = () => {
+      const state = useGenerationCanvasStore.getState();
+      return stableJson([state.persistRevision, state.generationAiMessages]);
+    };
+    let lastWorkbench = workbenchKey();
+    let lastCanvas = canvasKey();
+    const stopWorkbench = useWorkbenchStore.subscribe((state, previous) => {
+      // Cheap identity checks first: most store updates touch none of these fields.
+      if (
+        state.persistRevision === previous.persistRevision &&
+        state.creationAiMessages === previous.creationAiMessages &&
+        state.projectMediaAssets === previous.projectMediaAssets &&
+        state.timeline === previous.timeline
+      )
+        return;
+      const key = workbenchKey();
+      if (key === lastWorkbench && state.timeline === previous.timeline) return;
+      lastWorkbench = key;
+      schedule();
+    });
+    const stopCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
+      if (
+        state.persistRevision === previous.persistRevision &&
+        state.generationAiMessages === previous.generationAiMessages &&
+        state.nodes === previous.nodes &&
+        state.edges === previous.edges
+      )
+        return;
+      const key = canvasKey();
+      if (key === lastCanvas && state.nodes === previous.nodes && state.edges === previous.edges) return;
+      lastCanvas = key;
+      schedule();
+    });
+
+    const onPageHide = () => void saveNow().catch(() => undefined);
+    window.addEventListener('pagehide', onPageHide);
+    // Leaving the project saves the edits still waiting here first; a failed save holds the leave.
+    const unregisterFlush = registerProjectFlush(projectId, saveNow);
+
+    const refresh = () => {
+      refreshTimer = undefined;
+      const shardKeys = pendingShards === null ? [] : [...pendingShards];
+      pendingShards = new Set();
+      chain = chain
+        .then(() => useProjectWorkspaceStore.getState().refreshFromRemote(shardKeys))
+        .catch((error: unknown) => console.warn('workspace refresh failed', error));
+    };
+    const subscribe = getDesktopBridge()?.projects?.onChanged;
+    const stopChanges =
+      typeof subscribe === 'function'
+        ? subscribe((change: unknown) => {
+            if (!isJsonRecord(change) || change.projectId !== projectId) return;
+            if (change.eventType !== DOCUMENT_CHANGED_EVENT) return;
+            const shardKey = typeof change.shardKey === 'string' ? change.shardKey : '';
+            if (!shardKey) pendingShards = null;
+            else pendingShards?.add(shardKey);
+            if (refreshTimer === undefined) refreshTimer = setTimeout(refresh, WORKSPACE_REFRESH_COALESCE_MS);
+          })
+        : undefined;
+
+    return () => {
+      stopWorkbench();
+      stopCanvas();
+      window.removeEventListener('pagehide', onPageHide);
+      unregisterFlush();
+      if (typeof stopChanges === 'function') stopChanges();
+      // The view goes when the frame moves to another project, whose content may already fill the
+      // stores while this workspace is still loaded: a save now could write it into this project.
+      if (saveTimer !== undefined) clearTimeout(saveTimer);
+      if (refreshTimer !== undefined) clearTimeout(refreshTimer);
+      saveTimer = undefined;
+      refreshTimer = undefined;
+    };
+  }, [projectId, status]);
+}
+
+/** Mounted by the workbench frame while the workspace of its project is ready; renders nothing. */
+export function ProjectWorkspaceSync(): null {
+  useProjectWorkspaceSync();
+  return null;
+}
