@@ -23,6 +23,7 @@ import {
   precheckGate,
   ProtocolPicker,
   protocolLabel,
+  ModelKindRow,
 } from './providerForm';
 import { presetGroup, RELAY_PRESETS, type RelayPreset } from './relayPresets';
 
@@ -536,36 +537,23 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
         ) : selected.length > 0 ? (
           <>
             {selected.map((model) => (
-              <div key={model.id} className="tamsu-provider-row" data-selected-model={model.id}>
-                <code className="tamsu-provider-endpoint">{model.id}</code>
-                <select
-                  aria-label={pageT('onboardingProviders.modelControls.retypeAria', { name: model.id })}
-                  value={model.kind}
-                  onChange={(event) =>
-                    setSelected((current) =>
-                      current.map((entry) =>
-                        entry.id === model.id ? { ...entry, kind: event.target.value } : entry,
-                      ),
-                    )
-                  }
-                >
-                  {SELECTABLE_KINDS.map((kind) => (
-                    <option key={kind} value={kind}>
-                      {kind === 'model3d' ? kindName('model3d') : pageT(`${S}kinds.${kind}`)}
-                    </option>
-                  ))}
-                </select>
-                <button
-                  type="button"
-                  aria-label={pageT(`${S}removeModel`, { id: model.id })}
-                  onClick={() => {
-                    setSelected((current) => current.filter((entry) => entry.id !== model.id));
-                    setTestState('idle');
-                  }}
-                >
-                  <X size={12} aria-hidden />
-                </button>
-              </div>
+              <ModelKindRow
+                key={model.id}
+                marker="data-selected-model"
+                modelId={model.id}
+                kind={model.kind}
+                kinds={SELECTABLE_KINDS}
+                kindLabel={(kind) => (kind === 'model3d' ? kindName('model3d') : pageT(`${S}kinds.${kind}`))}
+                onKindChange={(kind) =>
+                  setSelected((current) =>
+                    current.map((entry) => (entry.id === model.id ? { ...entry, kind } : entry)),
+                  )
+                }
+                onRemove={() => {
+                  setSelected((current) => current.filter((entry) => entry.id !== model.id));
+                  setTestState('idle');
+                }}
+              />
             ))}
             <button type="button" className="tamsu-provider-link" onClick={() => setView('select')}>
               {pageT(`${S}modifySelection`)}

@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronRight, X } from 'lucide-react';
+import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CustomVendorEditSnapshot, CustomVendorModel } from '../../desktop/shared/customVendorEdit';
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
@@ -23,6 +23,7 @@ import {
   LogoPicker,
   logoPickerTexts,
   ProtocolPicker,
+  ModelKindRow,
 } from './providerForm';
 
 /**
@@ -433,35 +434,22 @@ export function CustomVendorEditor({
           <p className="tamsu-provider-error">{pageT(`${CV}fetchFailedPreserved`, { error: fetchError })}</p>
         ) : null}
         {models.map((model) => (
-          <div key={model.modelKey} className="tamsu-provider-row" data-edited-model={model.modelKey}>
-            <code className="tamsu-provider-endpoint">{model.modelKey}</code>
-            <select
-              aria-label={pageT('onboardingProviders.modelControls.retypeAria', { name: model.modelKey })}
-              value={model.kind}
-              onChange={(event) =>
-                setModels((current) =>
-                  current.map((entry) =>
-                    entry.modelKey === model.modelKey ? { ...entry, kind: event.target.value } : entry,
-                  ),
-                )
-              }
-            >
-              {MODEL_KINDS.map((kind) => (
-                <option key={kind} value={kind}>
-                  {kindName(kind)}
-                </option>
-              ))}
-            </select>
-            <button
-              type="button"
-              aria-label={pageT(`${S}removeModel`, { id: model.modelKey })}
-              onClick={() =>
-                setModels((current) => current.filter((entry) => entry.modelKey !== model.modelKey))
-              }
-            >
-              <X size={12} aria-hidden />
-            </button>
-          </div>
+          <ModelKindRow
+            key={model.modelKey}
+            marker="data-edited-model"
+            modelId={model.modelKey}
+            kind={model.kind}
+            kinds={MODEL_KINDS}
+            kindLabel={kindName}
+            onKindChange={(kind) =>
+              setModels((current) =>
+                current.map((entry) => (entry.modelKey === model.modelKey ? { ...entry, kind } : entry)),
+              )
+            }
+            onRemove={() =>
+              setModels((current) => current.filter((entry) => entry.modelKey !== model.modelKey))
+            }
+          />
         ))}
       </div>
       <div className="tamsu-relay-wizard__advanced">

@@ -7,7 +7,7 @@ import { pageT } from '../text/pageI18n';
 
 /**
  * The pieces the relay wizard and the custom vendor editor share: the protocol names and picker, a
- * labelled field, the rows of extra request headers, the logo reader and picker, and the rule by
+ * labelled field, a chosen model's row with its kind, the rows of extra request headers, the logo reader and picker, and the rule by
  * which a save that should follow a check saves at once, asks for a second press or is disabled.
  */
 
@@ -55,6 +55,46 @@ export function LabeledField({
       <span className="tamsu-labeled-field__label">{label}</span>
       {children}
       {hint ? <span className="tamsu-labeled-field__hint">{hint}</span> : null}
+    </div>
+  );
+}
+
+/** A chosen model: its id, a select that retypes it, and a button that drops it. */
+export function ModelKindRow({
+  modelId,
+  kind,
+  kinds,
+  kindLabel,
+  onKindChange,
+  onRemove,
+  marker,
+}: {
+  modelId: string;
+  kind: string;
+  kinds: readonly string[];
+  kindLabel: (kind: string) => string;
+  onKindChange: (kind: string) => void;
+  onRemove: () => void;
+  /** The data attribute that names the row for tests and the tour, given the model id. */
+  marker: 'data-selected-model' | 'data-edited-model';
+}) {
+  return (
+    <div className="tamsu-provider-row" {...{ [marker]: modelId }}>
+      <code className="tamsu-provider-endpoint">{modelId}</code>
+      <select
+        aria-label={pageT('onboardingProviders.modelControls.retypeAria', { name: modelId })}
+        value={kind}
+        onChange={(event) => onKindChange(event.target.value)}
+      >
+        {kinds.map((option) => (
+          <option key={option} value={option}>
+            {kindLabel(option)}
+          </option>
+        ))}
+      </select>
+      <button type="button" aria-label={pageT('modelSetup.removeModel', { id: modelId })} onClick={onRemove}>
+        <X size={12} aria-hidden />
+      </button>
     </div>
   );
 }
