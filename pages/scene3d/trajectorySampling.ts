@@ -146,8 +146,11 @@ function isActive(trajectoryId: string, active: ActiveTrajectoryIds): boolean {
   return !active || active.has(trajectoryId);
 }
 
+/** What sampling reads of a scene: its trajectories and bindings. */
+export type TrajectorySource = Pick<Scene3DState, 'trajectories' | 'trajectoryBindings'>;
+
 export function findObjectBinding(
-  scene: Scene3DState,
+  scene: TrajectorySource,
   objectId: string,
   active?: ActiveTrajectoryIds,
 ): Scene3DTrajectoryBinding | undefined {
@@ -159,7 +162,7 @@ export function findObjectBinding(
 }
 
 export function sampleTrajectoryBinding(
-  scene: Scene3DState,
+  scene: TrajectorySource,
   objectId: string,
   time: number,
   active?: ActiveTrajectoryIds,

@@ -1,5 +1,5 @@
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from '../shell/design/toasts';
+import { toast, useToastStore } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { Vec3 } from './scene3dConstants';
 import {
@@ -315,8 +315,29 @@ export function useTrajectoryModeCommands({
     latest.current.enterTrajectoryMode();
   }, []);
 
+  /** Play or pause; play without a playable binding warns with a way to bind instead. */
+  const requestTrajectoryPlayChange = useCallback((playing: boolean) => {
+    const current = latest.current.controller;
+    if (!playing) {
+      current.setIsPlaying(false);
+      return;
+    }
+    if (!current.hasPlayableBinding) {
+      useToastStore.getState().push({
+        message: pageT('scene3d.trajectory.bindBeforePlay'),
+        type: 'warning',
+        actionLabel: pageT('scene3d.trajectory.goBindTarget'),
+        onAction: () => latest.current.enterTrajectoryMode(true),
+      });
+      return;
+    }
+    current.setIsPlaying(true);
+    current.setTimelineOpen(true);
+  }, []);
+
   return {
     selectTrajectoryForMode,
+    requestTrajectoryPlayChange,
     selectSceneTrajectory: useCallback(
       (trajectoryId: string) => {
         const { controller: current, setSelection: select } = latest.current;

@@ -219,7 +219,9 @@ describe('the 3D scene editor', () => {
       .not.toBe(before);
     // A take of the driven camera: recorded while flying, it becomes a reference-video request.
     const controls = editor.getByRole('toolbar', { name: 'Camera control toolbar' });
+    // The record button counts down three seconds before the take starts.
     await controls.getByRole('button', { name: 'Record take' }).click();
+    await controls.getByTitle('Stop recording and generate reference video').waitFor({ timeout: 15_000 });
     await page.keyboard.down('KeyA');
     await page.waitForTimeout(500);
     await page.keyboard.up('KeyA');

@@ -1,37 +1,29 @@
-import { Move3d, PanelLeft, PanelRight, RotateCw, Scan } from 'lucide-react';
-import { type SyntheticEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PanelLeft, PanelRight } from 'lucide-react';
+import {
+  type ComponentProps,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
 import { toast, useToastStore } from '../../shell/design/toasts';
+import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
-import type { ReferenceTarget } from '../node/sceneNodeBody';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
+import type { ReferenceTarget } from '../node/sceneNodeBody';
 import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
 import {
-  autoFrameCamera,
   cameraPitchYaw,
-  editorCameraFromSceneCamera,
-  lookAtRotation,
   markManualFraming,
   placeCameraLookingAt,
   reframeCameraPatch,
   type SceneCapture,
-  vectorsNearlyEqual,
 } from '../scene3dGeometry';
-import { cameraDataAtTime } from '../trajectorySampling';
-import { CameraPreviewPanel, PlaybackCameraPreview } from './preview/CameraPreviewPanel';
-import { TrajectoryListPanel, TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
 import {
-  CountdownScrim,
-  EditorHeader,
-  type SceneTask,
-  TaskFlowOverlay,
-  taskCta,
-  taskStatusSentence,
-  viewIdentityOf,
-} from './taskflow/taskFlow';
-import {
-  clonePose,
   cloneScene3DState,
   normalizeScene3DState,
   type Scene3DCamera,
@@ -41,23 +33,8 @@ import {
   type Scene3DState,
 } from '../scene3dSerializer';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
-import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
-import {
-  findPosePreset,
-  LOCOMOTION_CLIP_IDLE,
-  MANNEQUIN_POSE_PRESETS,
-  poseMatchesPreset,
-} from '../mannequinPoses';
-import {
-  CameraControlToolbar,
-  CharacterActionToolbar,
-  TakeSampler,
-  useTakeRecorder,
-} from './takes/takeRecorder';
-import { useScenePlaybackStore } from './timeline/scenePlaybackStore';
-import { TrajectoryTimelineDock, useScenePlayback } from './timeline/TrajectoryTimelineDock';
 import {
   useApplyCameraMovePreset,
   useDeleteSceneItem,
@@ -67,15 +44,25 @@ import {
 import type { SceneSelection, TransformMode } from './editorTypes';
 import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
-import { type HubTab, MoveHub } from './panels/MoveHub';
-import { PossessionToggle } from './possession/PossessionToggle';
-import { afterBoundDrag } from './transform/boundDrag';
-import { AddNodeToolbar } from './panels/AddNodeToolbar';
-import { PropertiesInspector } from './panels/PropertiesInspector';
+import type { HubTab } from './panels/MoveHub';
+import { RefinePanelBody } from './panels/RefinePanelBody';
 import { SceneNodeTree } from './panels/SceneNodeTree';
-import { PanelRevealButton, SceneToolButton } from './panels/sceneButtons';
+import { PanelRevealButton } from './panels/sceneButtons';
+import { PossessionToggle } from './possession/PossessionToggle';
+import { usePoseTransitions, usePossession } from './possession/usePossession';
+import { CameraPreviewPanel, PlaybackCameraPreview } from './preview/CameraPreviewPanel';
 import { ensureScene3DEditorStyles } from './scene3dEditorStyles';
+import { ControlToolbarHost } from './takes/ControlToolbars';
+import { TakeSampler, useTakeRecorder } from './takes/takeRecorder';
+import { EditorHeader, TaskFlowOverlay } from './taskflow/taskFlow';
+import { useTaskFlow } from './taskflow/useTaskFlow';
+import { setTrajectoryDrivenVisibility, useScenePlaybackStore } from './timeline/scenePlaybackStore';
+import { TrajectoryPlaybackDriver } from './timeline/TrajectoryPlaybackDriver';
+import { TrajectoryTimelineDock } from './timeline/TrajectoryTimelineDock';
+import { TrajectoryListPanel, TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
+import { TransformToolGroup, useSceneTransformInteraction } from './transform/TransformToolGroup';
 import { SceneViewport, type ViewportCaptureApi } from './viewport/SceneViewport';
+import { useCameraViewEdit, withEditorCamera } from './viewport/useCameraViewEdit';
 
 /**
  * The full-screen 3D scene editor: it owns the working copy of the scene and the editor-wide state,
@@ -100,21 +87,21 @@ function stopEvent(event: SyntheticEvent) {
   event.stopPropagation();
 }
 
-export function withEditorCamera(scene: Scene3DState, camera: Scene3DEditorCamera): Scene3DState {
-  const stored = scene.editorCamera;
-  if (
-    stored.mode === camera.mode &&
-    vectorsNearlyEqual(stored.position, camera.position) &&
-    vectorsNearlyEqual(stored.rotation, camera.rotation) &&
-    vectorsNearlyEqual(stored.target, camera.target)
-  )
-    return scene;
-  return { ...scene, editorCamera: { ...camera } };
+/** The selected camera's preview at the published playhead; only the panel re-renders with it. */
+function LiveCameraPreviewPanel(props: Omit<ComponentProps<typeof CameraPreviewPanel>, 'time'>) {
+  const time = useScenePlaybackStore((state) => state.playheadSeconds);
+  return <CameraPreviewPanel {...props} time={time} />;
+}
+
+function LivePlaybackCameraPreview(props: Omit<ComponentProps<typeof PlaybackCameraPreview>, 'time'>) {
+  const time = useScenePlaybackStore((state) => state.playheadSeconds);
+  return <PlaybackCameraPreview {...props} time={time} />;
 }
 
 export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   ensureScene3DEditorStyles();
   const readOnly = props.readOnly ?? false;
+  const { onRecordTake } = props;
   const [scene, setSceneState] = useState<Scene3DState>(() =>
     cloneScene3DState(normalizeScene3DState(props.initialState)),
   );
@@ -125,12 +112,11 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const [coachVisible, setCoachVisible] = useState(() => !readOnly && !hasSeenSceneCoach());
   const hideCoach = useCallback(() => setCoachVisible(false), []);
   const [editorRoot, setEditorRoot] = useState<HTMLDivElement | null>(null);
-  // Filled once the take recorder exists: a recording stops before the camera stops being driven.
-  const stopRecordingFirst = useRef<() => void>(() => undefined);
   const [leftOpen, setLeftOpen] = useState(true);
   const [rightOpen, setRightOpen] = useState(true);
   const [focusRequest, setFocusRequest] = useState('');
   const [cameraViewEditId, setCameraViewEditId] = useState<string | null>(null);
+  const [hubTab, setHubTab] = useState<HubTab>('preset');
 
   const latestScene = useRef(scene);
   const latestSelection = useRef<SceneSelection | null>(selection);
@@ -150,23 +136,27 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const transformGuard = useRef(false);
   const guardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fitCounter = useRef(0);
+  // Forwarding cells for controllers that exist only further down (the recorder, the task flow).
+  const forwardBeforeExit = useRef<() => void>(() => undefined);
+  const forwardLocomotionResume = useRef<() => void>(() => undefined);
+  const forwardRememberTake = useRef<(take: Scene3DState) => void>(() => undefined);
 
   const setScene = useCallback((update: Scene3DState | ((current: Scene3DState) => Scene3DState)) => {
     setSceneState((current) => (typeof update === 'function' ? update(current) : update));
   }, []);
   const setSelection = useCallback((next: SceneSelection | null) => setSelectionState(next), []);
+
+  // 1. The trajectory controller, publishing the scene's trajectories to the playback store.
   const trajectories = useTrajectoryController({
     scene,
     setScene,
     readOnly,
     publish: useScenePlaybackStore.getState().setSceneSnapshot,
+    revealObjects: (ids) => {
+      for (const id of ids) setTrajectoryDrivenVisibility(id, true);
+    },
   });
-  const [hubTab, setHubTab] = useState<HubTab>('preset');
-  const enterModeRef = useRef<(openTimeline?: boolean) => void>(() => {});
-  const playback = useScenePlayback(trajectories, scene.sceneTimeline.totalDuration, () =>
-    enterModeRef.current(true),
-  );
-  const { setTrajectoryEditMode, setIsPlaying } = trajectories;
+  const { setTrajectoryEditMode, setIsPlaying, setTimelineOpen, playheadRef } = trajectories;
 
   // Every rendered scene, the first included, goes to the node body at once.
   useEffect(() => {
@@ -205,27 +195,15 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const enterTrajectoryMode = useCallback(
     (openTimeline = true) => {
       setTrajectoryEditMode(true);
-      if (openTimeline) trajectories.setTimelineOpen(true);
+      if (openTimeline) setTimelineOpen(true);
       setSelectionState(null);
       setViewLocked(false);
       setFocusRequest('');
       setHubTab('trajectory');
       setRightOpen(true);
     },
-    [setTrajectoryEditMode, trajectories.setTimelineOpen],
+    [setTrajectoryEditMode, setTimelineOpen],
   );
-  enterModeRef.current = enterTrajectoryMode;
-  const trajectoryCommands = useTrajectoryModeCommands({
-    controller: trajectories,
-    scene,
-    enterTrajectoryMode,
-    setSelection: setSelectionState,
-  });
-  // A double-click on empty ground starts a new trajectory there; points join a path from its
-  // end handles and its line.
-  const handleEmptyDoubleClick = (point: [number, number, number]) => {
-    trajectoryCommands.createTrajectoryAtForMode(point);
-  };
   const select = useCallback(
     (item: SceneSelection | null) => {
       exitTrajectoryMode();
@@ -262,6 +240,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       })),
     [setScene],
   );
+  const patchEnvironment = useCallback(
+    (patch: Partial<Scene3DEnvironment>) =>
+      setScene((current) => ({ ...current, environment: { ...current.environment, ...patch } })),
+    [setScene],
+  );
+  // 2. The camera patch.
   const patchCamera = useCallback(
     (id: string, patch: Partial<Scene3DCamera>) =>
       setScene((current) => ({
@@ -272,107 +256,39 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       })),
     [setScene],
   );
-  const patchEnvironment = useCallback(
-    (patch: Partial<Scene3DEnvironment>) =>
-      setScene((current) => ({ ...current, environment: { ...current.environment, ...patch } })),
-    [setScene],
-  );
   const handleCameraAspectChange = useCallback(
     (camera: Scene3DCamera, aspectRatio: Scene3DCamera['aspectRatio']) =>
       patchCamera(camera.id, reframeCameraPatch(camera, latestScene.current.objects, { aspectRatio })),
     [patchCamera],
   );
-  const unlockForSceneEdit = useCallback(() => {
-    setIsPlaying(false);
+  const unlockViewForSceneEdit = useCallback(() => {
     if (guardTimer.current) clearTimeout(guardTimer.current);
     transformGuard.current = true;
     setViewLocked(false);
     setFocusRequest('');
-  }, [setIsPlaying]);
-  const endTransform = useCallback(() => {
+  }, []);
+  const endTransformInteraction = useCallback(() => {
     if (guardTimer.current) clearTimeout(guardTimer.current);
     guardTimer.current = setTimeout(() => {
       transformGuard.current = false;
     }, TRANSFORM_GUARD_MS);
   }, []);
-  const updateEditorCamera = useCallback(
-    (camera: Scene3DEditorCamera) => {
-      latestEditorCamera.current = camera;
-      setScene((current) => withEditorCamera(current, camera));
-    },
-    [setScene],
-  );
-  const onWheelNavigation = useCallback(
-    (camera: Scene3DEditorCamera) => {
-      setViewLocked(false);
-      setFocusRequest('');
-      updateEditorCamera(camera);
-    },
-    [updateEditorCamera],
-  );
 
-  // Camera view editing: the editor view becomes the scene camera, and moving the view moves it.
-  const enterCameraViewEdit = useCallback(
-    (camera: Scene3DCamera) => {
-      if (readOnly) return;
-      const view = editorCameraFromSceneCamera(camera);
-      latestEditorCamera.current = view;
-      setSelectionState({ type: 'camera', id: camera.id });
-      setCameraViewEditId(camera.id);
-      setViewLocked(false);
-      setFocusRequest('');
-      updateEditorCamera(view);
-    },
-    [readOnly, updateEditorCamera],
-  );
-  const exitCameraViewEdit = useCallback(() => {
-    stopRecordingFirst.current();
-    setCameraViewEditId(null);
-    setViewLocked(false);
-    setFocusRequest('');
-  }, []);
+  const selectedCamera =
+    selection?.type === 'camera'
+      ? (scene.cameras.find((camera) => camera.id === selection.id) ?? null)
+      : null;
   const viewEditedCamera = cameraViewEditId
     ? (scene.cameras.find((camera) => camera.id === cameraViewEditId) ?? null)
     : null;
-  useEffect(() => {
-    if (cameraViewEditId && !viewEditedCamera) setCameraViewEditId(null);
-  }, [cameraViewEditId, viewEditedCamera]);
-  const selectedCamera =
-    selection?.type === 'camera' ? scene.cameras.find((camera) => camera.id === selection.id) : undefined;
-  const playhead = playback.time;
-  const { playheadRef } = trajectories;
-  const toggleCameraViewEdit = useCallback(() => {
-    if (readOnly || !selectedCamera || cameraViewEditId === selectedCamera.id) return;
-    enterCameraViewEdit(cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current));
-  }, [readOnly, selectedCamera, cameraViewEditId, enterCameraViewEdit, playheadRef]);
-  const [possessId, setPossessId] = useState<string | null>(null);
-  // Camera possession: the view becomes the camera and flies it, until it is left.
-  const [cameraPossessId, setCameraPossessId] = useState<string | null>(null);
-  const possessCamera = useCallback(
-    (id: string) => {
-      const camera = latestScene.current.cameras.find((item) => item.id === id);
-      if (readOnly || !camera) return;
-      exitTrajectoryMode();
-      setPossessId(null);
-      enterCameraViewEdit(cameraDataAtTime(latestScene.current, camera, playheadRef.current));
-      setCameraPossessId(id);
-    },
-    [readOnly, enterCameraViewEdit, playheadRef, exitTrajectoryMode],
-  );
-  const exitCameraPossess = useCallback(() => {
-    setCameraPossessId(null);
-    exitCameraViewEdit();
-  }, [exitCameraViewEdit]);
-  // Leaving the camera's view by any road, or losing the camera, ends its possession.
-  useEffect(() => {
-    if (cameraPossessId && cameraViewEditId !== cameraPossessId) setCameraPossessId(null);
-  }, [cameraPossessId, cameraViewEditId]);
-  const levelSelectedCamera = useCallback(() => {
-    if (readOnly || !selectedCamera) return;
-    const atPlayhead = cameraDataAtTime(latestScene.current, selectedCamera, playheadRef.current);
-    patchCamera(selectedCamera.id, { rotation: lookAtRotation(atPlayhead.position, atPlayhead.target) });
-  }, [readOnly, selectedCamera, patchCamera, playheadRef]);
 
+  // 3-6. Editor commands.
+  const applyCameraMove = useApplyCameraMovePreset({
+    readOnly,
+    latestScene,
+    setScene,
+    openTimeline: useCallback(() => setTimelineOpen(true), [setTimelineOpen]),
+  });
   const deleteSceneItem = useDeleteSceneItem({
     readOnly,
     latestSelection,
@@ -401,25 +317,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     setFocusRequest,
   });
 
-  const { setTimelineOpen } = trajectories;
-  const applyCameraMove = useApplyCameraMovePreset({
-    readOnly,
-    latestScene,
-    setScene,
-    openTimeline: useCallback(() => setTimelineOpen(true), [setTimelineOpen]),
-  });
-  const exportCard = useSceneExport({
-    scene,
-    latestScene,
-    readOnly,
-    onRecordTake: props.onRecordTake,
-    setScene,
-  });
-  const handleBoundDragEnd = useCallback(
-    (id: string) => setScene((current) => afterBoundDrag(current, id, playheadRef.current)),
-    [setScene, playheadRef],
-  );
-
+  // 7. Stills of the viewport and of the selected camera.
   const captureViewport = useCallback(() => {
     const shot = captureApi.current?.captureViewport() ?? null;
     if (!shot) {
@@ -429,7 +327,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     props.onScreenshot(shot);
     return true;
   }, [props.onScreenshot]);
-
   const promptCameraSelection = useCallback(() => {
     const first = latestScene.current.cameras[0];
     if (!first) {
@@ -443,7 +340,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       onAction: () => select({ type: 'camera', id: first.id }),
     });
   }, [select]);
-
   const captureSelectedCamera = useCallback(() => {
     const current = latestSelection.current;
     const camera =
@@ -463,213 +359,163 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     return true;
   }, [props.onScreenshot, promptCameraSelection]);
 
-  const [task, setTask] = useState<SceneTask>('compose');
+  // 8-9. Exports.
+  const exportCard = useSceneExport({ scene, latestScene, readOnly, onRecordTake, setScene });
   const handleExportScreenshotCamera = useCallback(() => {
     if (captureSelectedCamera()) exportCard.markScreenshot();
   }, [captureSelectedCamera, exportCard.markScreenshot]);
   const handleExportScreenshotViewport = useCallback(() => {
     if (captureViewport()) exportCard.markScreenshot();
   }, [captureViewport, exportCard.markScreenshot]);
-  const [recordCountdown, setRecordCountdown] = useState<number | null>(null);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const cancelCountdown = useCallback(() => {
-    if (countdownTimer.current) clearInterval(countdownTimer.current);
-    countdownTimer.current = null;
-    setRecordCountdown(null);
-  }, []);
-  useEffect(() => cancelCountdown, [cancelCountdown]);
-  const countdownRunning = useRef(false);
-  countdownRunning.current = recordCountdown !== null;
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !countdownRunning.current) return;
-      event.preventDefault();
-      event.stopPropagation();
-      cancelCountdown();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [cancelCountdown]);
-  const beginCountdownRecording = () => {
-    if (recorder.isRecording || countdownTimer.current) return;
-    if (!possessId && !cameraViewEditId) {
-      const first = latestScene.current.objects.find((object) => object.type === 'mannequin');
-      if (!first) {
-        toast(pageT('scene3d.taskFlow.addCharacterBeforeRecord'), 'warning');
-        return;
-      }
-      enterPossess(first.id);
-    }
-    setRecordCountdown(3);
-    countdownTimer.current = setInterval(() => {
-      setRecordCountdown((count) => {
-        if (count === null) return null;
-        if (count <= 1) {
-          if (countdownTimer.current) clearInterval(countdownTimer.current);
-          countdownTimer.current = null;
-          recorder.startRecording();
-          return null;
-        }
-        return count - 1;
-      });
-    }, 1000);
-  };
-  const handleTaskCta = () => {
-    if (task === 'compose') handleExportScreenshotCamera();
-    else if (task === 'move') exportCard.handleExportReferenceVideo();
-    else if (recordCountdown !== null) cancelCountdown();
-    else if (recorder.isRecording) recorder.stopRecording();
-    else beginCountdownRecording();
-  };
-  const handleTaskChange = (next: SceneTask) => {
-    setTask(next);
-    cancelCountdown();
-    if (next !== 'move') return;
-    setHubTab('preset');
-    setRightOpen(true);
-    const first = latestScene.current.cameras[0];
-    if (latestSelection.current?.type !== 'camera' && first) select({ type: 'camera', id: first.id });
-  };
-  const handleToggleOutputView = () => {
-    if (cameraViewEditId) {
-      exitCameraViewEdit();
-      return;
-    }
-    const current = latestScene.current;
-    let camera = selectedCamera ?? current.cameras[0];
-    if (!camera) {
-      toast(pageT('scene3d.taskFlow.addCameraForOutputView'), 'warning');
-      return;
-    }
-    let scene = current;
-    if (camera.framing === 'auto' && current.objects.length > 0) {
-      const framed = autoFrameCamera(camera, current.objects);
-      if (framed) {
-        const refitted: Scene3DCamera = {
-          ...camera,
-          position: framed.position,
-          target: framed.target,
-          rotation: lookAtRotation(framed.position, framed.target),
-        };
-        scene = {
-          ...current,
-          cameras: current.cameras.map((item) => (item.id === refitted.id ? refitted : item)),
-        };
-        camera = refitted;
-        latestScene.current = scene;
-        setScene(scene);
-      }
-    }
-    enterCameraViewEdit(cameraDataAtTime(scene, camera, playheadRef.current));
-  };
-  const viewIdentity = viewIdentityOf(viewEditedCamera);
-
-  const handleClose = useCallback(() => {
-    exitCameraViewEdit();
-    commitEditorCamera();
-    props.onClose();
-  }, [commitEditorCamera, exitCameraViewEdit, props.onClose]);
-
   const frameExport = useCameraMoveFrameExport({
     latestScene,
     onScreenshot: props.onScreenshot,
     markKeyframesExported: exportCard.markKeyframesExported,
   });
-  // Possession of a mannequin: the keyboard walks it and the orbit view rides along.
-  const [locomotionClip, setLocomotionClip] = useState<string>(LOCOMOTION_CLIP_IDLE);
-  const possessedObject = possessId ? scene.objects.find((object) => object.id === possessId) : undefined;
-  const exitPossess = useCallback(() => {
-    stopRecordingFirst.current();
-    setPossessId(null);
-    setViewLocked(false);
-    setLocomotionClip(LOCOMOTION_CLIP_IDLE);
-  }, []);
-  const enterPossess = useCallback(
-    (id: string) => {
-      if (readOnly) return;
-      const figure = latestScene.current.objects.find((object) => object.id === id);
-      if (figure?.type !== 'mannequin') return;
-      exitTrajectoryMode();
-      exitCameraViewEdit();
-      setSelectionState({ type: 'object', id });
-      setFocusRequest('');
-      setViewLocked(true);
-      setLocomotionClip(LOCOMOTION_CLIP_IDLE);
-      setPossessId(id);
-    },
-    [readOnly, exitTrajectoryMode, exitCameraViewEdit],
-  );
-  useEffect(() => {
-    if (possessId && !possessedObject) exitPossess();
-  }, [possessId, possessedObject, exitPossess]);
-  const activePresetId = possessedObject
-    ? (MANNEQUIN_POSE_PRESETS.find((preset) => poseMatchesPreset(possessedObject.pose, preset))?.id ?? null)
-    : null;
 
-  const { onRecordTake } = props;
-  // The last recorded take, replayed in place from the export card.
-  const lastTake = useRef<Scene3DState | null>(null);
-  const [hasLastTake, setHasLastTake] = useState(false);
-  const replayLastTake = () => {
-    const take = lastTake.current;
-    if (!take) return;
-    const copy = cloneScene3DState(take);
-    latestScene.current = copy;
-    setScene(copy);
-    playback.seek(0);
-    trajectories.setTimelineOpen(true);
-    trajectories.setIsPlaying(true);
-  };
+  // 10. Gizmo drags.
+  const { beginSceneTransformInteraction, handleBoundDragEnd } = useSceneTransformInteraction({
+    isPlaying: trajectories.isPlaying,
+    setIsPlaying,
+    playheadRef,
+    unlockViewForSceneEdit,
+    setState: setScene,
+  });
+
+  // 11. Camera view editing and preview mode.
+  const cameraView = useCameraViewEdit({
+    readOnly,
+    selectedCamera,
+    cameraViewEditId,
+    setCameraViewEditId,
+    viewEditedCamera,
+    latestScene,
+    latestEditorCamera,
+    playheadRef,
+    activeTrajectoryIds: trajectories.activeTrajectoryIds,
+    setSelection,
+    setViewLocked,
+    setFocusRequest,
+    setScene,
+    patchCamera,
+    openTimeline: useCallback(() => setTimelineOpen(true), [setTimelineOpen]),
+  });
+  const { enterCameraViewEdit, exitCameraViewEdit, updateEditorCamera } = cameraView;
+  const onWheelNavigation = useCallback(
+    (camera: Scene3DEditorCamera) => {
+      setViewLocked(false);
+      setFocusRequest('');
+      updateEditorCamera(camera);
+    },
+    [updateEditorCamera],
+  );
+
+  // 12. Possession of a mannequin or a camera.
+  const possession = usePossession({
+    objects: scene.objects,
+    cameras: scene.cameras,
+    selection,
+    readOnly,
+    patchObject,
+    setSelection,
+    setViewLocked,
+    setFocusId: setFocusRequest,
+    exitTrajectoryMode,
+    enterCameraViewEdit: useCallback(
+      (camera: Scene3DCamera) => enterCameraViewEdit(cameraView.cameraAtPlayhead(camera)),
+      [enterCameraViewEdit, cameraView.cameraAtPlayhead],
+    ),
+    exitCameraViewEdit,
+    cameraViewEditId,
+    onLocomotionResume: useCallback(() => forwardLocomotionResume.current(), []),
+    onBeforeExit: useCallback(() => forwardBeforeExit.current(), []),
+  });
+  const { possessId, possessedObject, possessedCamera, exitPossess, exitCameraPossess } = possession;
+
+  // 13. Takes.
   const { trackTakeExport } = exportCard;
   const recorder = useTakeRecorder({
+    possessTarget: possession.possessTarget,
     readOnly,
-    cameraId: cameraViewEditId,
-    characterId: possessId,
     latestScene,
     onRecorded: (take) => {
-      lastTake.current = take;
-      setHasLastTake(true);
+      forwardRememberTake.current(take);
       if (!onRecordTake) return;
       const id = onRecordTake(take);
       trackTakeExport(typeof id === 'string' ? id : null);
-      exitCameraViewEdit();
+      exitCameraPossess();
       exitPossess();
     },
   });
-  stopRecordingFirst.current = recorder.stopRecording;
-  const possessedName = possessId
-    ? (scene.objects.find((object) => object.id === possessId)?.name ?? null)
-    : null;
-  const statusSentence = taskStatusSentence({
-    scene,
-    selection,
-    viewEditedCamera,
-    playing: trajectories.isPlaying,
-    trajectoryEditing: trajectories.trajectoryEditMode,
-    recording: recorder.isRecording,
-    countdown: recordCountdown,
-    possessedName,
-  });
-  const cta = taskCta(task, recordCountdown, recorder.isRecording);
-  const applyActionPreset = (presetId: string) => {
-    if (readOnly || !possessId) return;
-    const applied = presetId === activePresetId ? 'standing' : presetId;
-    const preset = findPosePreset(applied);
-    if (!preset) return;
-    patchObject(possessId, { pose: clonePose(preset.pose) });
-    setLocomotionClip('');
-    recorder.recordPoseEvent(applied);
-  };
-  const handlePoseTransition = (presetId: string) => {
-    const preset = findPosePreset(presetId);
-    if (!possessId || !preset) return;
-    patchObject(possessId, { pose: clonePose(preset.pose) });
-    recorder.recordPoseEvent(presetId);
-  };
-  const handlePoseResume = () => {
-    if (possessId) patchObject(possessId, { pose: undefined });
-  };
+  forwardBeforeExit.current = recorder.stopRecording;
+  forwardLocomotionResume.current = recorder.recordPoseResume;
 
+  // 14. The task flow.
+  const taskFlow = useTaskFlow({
+    scene,
+    latestScene,
+    selection,
+    latestSelection,
+    selectedCamera,
+    viewEditedCamera,
+    trajectories,
+    trajectoryEditMode: trajectories.trajectoryEditMode,
+    recorder,
+    possessedName: possessedObject?.name ?? null,
+    possessedCameraName: possessedCamera?.name ?? null,
+    isPossessing: Boolean(possessedObject || possessedCamera),
+    enterPossess: possession.enterPossess,
+    setSelection,
+    setScene,
+    setRightOpen,
+    openMoveHubPresets: useCallback(() => setHubTab('preset'), []),
+    enterCameraViewEdit,
+    exitCameraViewEdit,
+    handleExportReferenceVideo: exportCard.handleExportReferenceVideo,
+    handleExportScreenshotCamera,
+  });
+  forwardRememberTake.current = taskFlow.rememberLastTake;
+
+  // 15. Crouching while possessed.
+  const { handlePoseTransition, handlePoseResume } = usePoseTransitions({
+    possessId,
+    patchObject,
+    recordPoseEvent: recorder.recordPoseEvent,
+    recordPoseResume: recorder.recordPoseResume,
+  });
+  const applyActionPreset = useCallback(
+    (presetId: string) => recorder.recordPoseEvent(possession.applyActionPreset(presetId)),
+    [recorder.recordPoseEvent, possession.applyActionPreset],
+  );
+
+  // 16. Trajectory commands of the viewport and panels.
+  const trajectoryCommands = useTrajectoryModeCommands({
+    controller: trajectories,
+    scene,
+    enterTrajectoryMode,
+    setSelection: setSelectionState,
+  });
+  const { requestTrajectoryPlayChange } = trajectoryCommands;
+
+  const handleClose = useCallback(() => {
+    exitPossess();
+    exitCameraPossess();
+    setTrajectoryEditMode(false);
+    setTimelineOpen(false);
+    setIsPlaying(false);
+    commitEditorCamera();
+    props.onClose();
+  }, [
+    exitPossess,
+    exitCameraPossess,
+    setTrajectoryEditMode,
+    setTimelineOpen,
+    setIsPlaying,
+    commitEditorCamera,
+    props.onClose,
+  ]);
+
+  // 17. The window keys.
   useEditorShortcuts({
     cameraViewEditId,
     latestSelection,
@@ -679,8 +525,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     deleteSceneItem,
     exitCameraViewEdit,
     close: handleClose,
-    previewMode: false,
-    togglePlayback: () => playback.requestPlayChange(!trajectories.isPlaying),
+    previewMode: cameraView.previewMode,
+    togglePlayback: () => requestTrajectoryPlayChange(!trajectories.isPlaying),
+    cancelCountdown: taskFlow.cancelCountdownByKey,
   });
 
   const canvasFocusMode = !leftOpen || !rightOpen;
@@ -710,12 +557,12 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       <SceneTitleBar />
       <EditorHeader
         nodeTitle={props.nodeTitle}
-        task={task}
-        ctaLabel={cta.label}
-        ctaTitle={cta.title}
+        task={taskFlow.taskMode}
+        ctaLabel={taskFlow.taskCtaLabel}
+        ctaTitle={taskFlow.taskCtaTitle}
         refineOpen={rightOpen}
-        onTaskChange={handleTaskChange}
-        onCta={handleTaskCta}
+        onTaskChange={taskFlow.handleTaskChange}
+        onCta={taskFlow.handleTaskCta}
         onToggleRefine={() => setRightOpen((open) => !open)}
         onReplayCoach={() => {
           resetSceneCoach();
@@ -771,7 +618,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         ) : null}
         <div className="scene3d-editor__viewport">
           <FencedCanvas
-            frameloop={trajectories.isPlaying || recorder.isRecording || possessId ? 'always' : 'demand'}
+            frameloop={
+              trajectories.isPlaying || recorder.isRecording || cameraView.previewMode ? 'always' : 'demand'
+            }
             dpr={[1, 2]}
             gl={{ antialias: true, preserveDrawingBuffer: false }}
             camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
@@ -792,14 +641,13 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               viewLocked={viewLocked}
               viewEditedCamera={viewEditedCamera}
               possessedId={possessId}
+              previewMode={cameraView.previewMode}
+              playheadRef={playheadRef}
               trajectoryEditMode={trajectories.trajectoryEditMode}
               activeTrajectoryId={trajectories.activeTrajectoryId}
               activePointId={trajectories.activePointId}
               onSelectTrajectoryPoint={trajectories.selectPoint}
-              onSelectTrajectory={(id) => {
-                trajectories.selectTrajectory(id);
-                if (!trajectories.trajectoryEditMode) setSelectionState(null);
-              }}
+              onSelectTrajectory={trajectoryCommands.selectSceneTrajectory}
               onUpdateTrajectoryPoint={trajectories.updatePoint}
               onTranslateTrajectory={trajectories.translateTrajectory}
               onUpdateTrajectoryCurveControl={trajectoryCommands.updateTrajectoryCurveControlForMode}
@@ -812,14 +660,13 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
                 enterTrajectoryMode(true);
               }}
               onDeleteTrajectory={trajectories.deleteTrajectory}
-              onEmptyDoubleClick={handleEmptyDoubleClick}
-              locomotionClip={locomotionClip}
-              onPossess={readOnly ? undefined : enterPossess}
-              onCameraPossess={readOnly ? undefined : possessCamera}
-              onLocomotionChange={setLocomotionClip}
+              onEmptyDoubleClick={trajectoryCommands.createTrajectoryAtForMode}
+              locomotionClip={possession.locomotionClip}
+              onPossess={readOnly ? undefined : possession.enterPossess}
+              onCameraPossess={readOnly ? undefined : possession.enterCameraPossess}
+              onLocomotionChange={possession.setLocomotionClip}
               onPoseTransition={readOnly ? undefined : handlePoseTransition}
               onPoseResume={readOnly ? undefined : handlePoseResume}
-              time={playhead}
               onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
               onFocus={focus}
               onObjectPatch={patchObject}
@@ -832,30 +679,38 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onFocusConsumed={() => setFocusRequest('')}
               onKeyboardNavigationStart={clipboard.startKeyboardNavigation}
               onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
-              onTransformInteractionStart={unlockForSceneEdit}
-              onTransformInteractionEnd={endTransform}
+              onTransformInteractionStart={beginSceneTransformInteraction}
+              onTransformInteractionEnd={endTransformInteraction}
               onBoundDragEnd={readOnly ? undefined : handleBoundDragEnd}
               setCaptureApi={(api) => {
                 captureApi.current = api;
               }}
             />
+            {trajectories.timelineOpen ? (
+              <TrajectoryPlaybackDriver
+                bindings={scene.trajectoryBindings}
+                isPlaying={trajectories.isPlaying}
+                setIsPlaying={setIsPlaying}
+                playheadRef={playheadRef}
+                activeTrajectoryIds={trajectories.activeTrajectoryIds}
+              />
+            ) : null}
             <TakeSampler
               isRecording={recorder.isRecording}
-              characterId={possessId}
-              possessingCamera={Boolean(cameraViewEditId)}
+              possessedObjectId={possessId}
+              possessingCamera={Boolean(possessedCamera)}
               onSampleCharacter={recorder.sampleCharacter}
               onSampleCamera={recorder.sampleCamera}
               onSampleCameraAim={recorder.sampleCameraAim}
             />
           </FencedCanvas>
           {trajectories.isPlaying ? (
-            <PlaybackCameraPreview state={scene} time={playhead} rightPanelCollapsed={!rightOpen} />
+            <LivePlaybackCameraPreview state={scene} rightPanelCollapsed={!rightOpen} />
           ) : selectedCamera ? (
-            <CameraPreviewPanel
+            <LiveCameraPreviewPanel
               key={selectedCamera.id}
               camera={selectedCamera}
               state={scene}
-              time={playhead}
               readOnly={readOnly}
               cameraViewEditing={cameraViewEditId === selectedCamera.id}
               rightPanelCollapsed={!rightOpen}
@@ -863,8 +718,8 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               onFovChange={(fov) => patchCamera(selectedCamera.id, { fov })}
               onLensDepthChange={(lensDepth) => patchCamera(selectedCamera.id, { lensDepth })}
               onShakeAmplitudeChange={(shakeAmplitude) => patchCamera(selectedCamera.id, { shakeAmplitude })}
-              onToggleViewEdit={toggleCameraViewEdit}
-              onLevelCamera={levelSelectedCamera}
+              onToggleViewEdit={cameraView.toggleCameraViewEdit}
+              onLevelCamera={cameraView.levelSelectedCamera}
               onScreenshot={captureSelectedCamera}
             />
           ) : null}
@@ -886,129 +741,106 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               <PanelRight size={16} />
             </PanelRevealButton>
           ) : null}
-          <CountdownScrim countdown={recordCountdown} />
           {!readOnly && scene.trajectories.length > 0 && !cameraViewEditId ? (
-            <TrajectoryModeHint
-              editing={trajectories.trajectoryEditMode}
-              onToggle={() =>
-                trajectories.trajectoryEditMode ? exitTrajectoryMode() : enterTrajectoryMode(false)
-              }
-            />
+            <TrajectoryModeHint controller={trajectories} onEnterEdit={() => enterTrajectoryMode(false)} />
           ) : null}
           <TaskFlowOverlay
-            viewIdentity={viewIdentity}
-            statusSentence={statusSentence}
-            onToggleOutputView={handleToggleOutputView}
+            viewIdentity={taskFlow.viewIdentity}
+            statusSentence={taskFlow.statusSentence}
+            recordCountdown={taskFlow.recordCountdown}
+            previewActive={cameraView.previewMode}
+            onTogglePreview={cameraView.handleTogglePreview}
+            onToggleOutputView={() => {
+              cameraView.setPreviewMode(false);
+              taskFlow.handleToggleOutputView();
+            }}
             onSnapshotViewport={handleExportScreenshotViewport}
           />
-          <div className="scene3d-transform-tools" onPointerDown={stopEvent}>
-            {readOnly ? null : (
-              <>
-                <SceneToolButton
-                  active={transformMode === 'translate'}
-                  title={pageT('scene3d.fullscreen.moveTransformHint')}
-                  onClick={() => setTransformMode('translate')}
-                >
-                  <Move3d size={14} />
-                </SceneToolButton>
-                <SceneToolButton
-                  active={transformMode === 'rotate'}
-                  title={pageT('scene3d.fullscreen.rotateTransformHint')}
-                  onClick={() => setTransformMode('rotate')}
-                >
-                  <RotateCw size={14} />
-                </SceneToolButton>
-                <span className="scene3d-add-toolbar__separator" aria-hidden="true" />
-              </>
-            )}
-            <SceneToolButton title={pageT('scene3d.fullscreen.fitViewHint')} onClick={fitView}>
-              <Scan size={14} />
-            </SceneToolButton>
+          <TransformToolGroup
+            readOnly={readOnly}
+            transformMode={transformMode}
+            onTransformModeChange={setTransformMode}
+            onFitView={fitView}
+          />
+          <TrajectoryTimelineDock
+            controller={trajectories}
+            readOnly={readOnly}
+            onPlayChange={requestTrajectoryPlayChange}
+          />
+          <div
+            className="scene3d-bottom-bar"
+            data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
+          >
+            <ControlToolbarHost
+              readOnly={readOnly}
+              possessedObject={possessedObject}
+              possessedCamera={possessedCamera}
+              activePresetId={possession.activePresetId}
+              recordControls={
+                onRecordTake && !readOnly
+                  ? {
+                      isRecording: recorder.isRecording,
+                      elapsedSeconds: recorder.elapsedSeconds,
+                      onStart: taskFlow.beginCountdownRecording,
+                      onStop: recorder.stopRecording,
+                    }
+                  : null
+              }
+              onApplyPreset={applyActionPreset}
+              onExitPossess={exitPossess}
+              onExitCameraPossess={exitCameraPossess}
+              speed={{ value: flySpeed, onChange: setFlySpeed }}
+              onAddObject={objectCommands.addObject}
+              onAddProp={objectCommands.addProp}
+              onAddCrowd={objectCommands.addCrowd}
+              onAddCamera={objectCommands.addCamera}
+              onApplySceneTemplate={objectCommands.applySceneTemplate}
+              canvasFocusMode={canvasFocusMode}
+              onToggleCanvasFocusMode={toggleCanvasFocus}
+            />
           </div>
-          <TrajectoryTimelineDock controller={trajectories} playback={playback} />
-          {readOnly ? null : (
-            <div
-              className="scene3d-bottom-bar"
-              data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
-            >
-              {possessedObject ? (
-                <CharacterActionToolbar
-                  characterName={possessedObject.name}
-                  activePresetId={activePresetId}
-                  onApplyPreset={applyActionPreset}
-                  recorder={recorder}
-                  canRecord={Boolean(onRecordTake)}
-                  speed={flySpeed}
-                  onSpeedChange={setFlySpeed}
-                  onExit={exitPossess}
-                />
-              ) : viewEditedCamera ? (
-                <CameraControlToolbar
-                  cameraName={viewEditedCamera.name}
-                  recorder={recorder}
-                  canRecord={Boolean(onRecordTake)}
-                  speed={flySpeed}
-                  onSpeedChange={setFlySpeed}
-                  onExit={exitCameraViewEdit}
-                />
-              ) : (
-                <AddNodeToolbar
-                  onAddObject={objectCommands.addObject}
-                  onAddProp={objectCommands.addProp}
-                  onAddCrowd={objectCommands.addCrowd}
-                  onAddCamera={objectCommands.addCamera}
-                  onApplySceneTemplate={objectCommands.applySceneTemplate}
-                  canvasFocusMode={canvasFocusMode}
-                  onToggleCanvasFocusMode={toggleCanvasFocus}
-                />
-              )}
-            </div>
-          )}
         </div>
         {rightOpen ? (
           <aside className="scene3d-editor__right">
-            {readOnly ? null : (
+            {!readOnly &&
+            (possessedObject || possessedCamera || selectedCamera || possession.selectedMannequin) ? (
               <PossessionToggle
                 drive={{
                   possessId,
-                  cameraPossessId,
-                  selectedMannequinId:
-                    selection?.type === 'object' &&
-                    scene.objects.some((object) => object.id === selection.id && object.type === 'mannequin')
-                      ? selection.id
-                      : null,
+                  cameraPossessId: possession.cameraPossessId,
+                  selectedMannequinId: possession.selectedMannequin?.id ?? null,
                   selectedCameraId: selectedCamera?.id ?? null,
-                  enterPossess,
+                  enterPossess: possession.enterPossess,
                   exitPossess,
-                  enterCameraPossess: possessCamera,
+                  enterCameraPossess: possession.enterCameraPossess,
                   exitCameraPossess,
                 }}
               />
-            )}
-            <PropertiesInspector
-              state={scene}
+            ) : null}
+            <RefinePanelBody
+              scene={scene}
+              controller={trajectories}
               selection={selection}
               readOnly={readOnly}
+              hubTab={hubTab}
+              onHubTabChange={setHubTab}
               onObjectPatch={patchObject}
               onCameraPatch={patchCamera}
               onEnvironmentPatch={patchEnvironment}
-            />
-            <MoveHub
-              scene={scene}
-              selectedCamera={selectedCamera}
-              readOnly={readOnly}
-              referenceTarget={props.referenceTarget}
               onApplyCameraMove={applyCameraMove}
               onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
+              referenceTarget={props.referenceTarget}
               onPickCamera={(id) => select({ type: 'camera', id })}
               onEnterTrajectoryMode={readOnly ? undefined : () => enterTrajectoryMode(true)}
-              controller={trajectories}
-              hubTab={hubTab}
-              onHubTabChange={setHubTab}
               canRecordTake={Boolean(onRecordTake) && !readOnly}
               onPossessTarget={(kind, id) => {
-                if (kind === 'camera') possessCamera(id);
-                else enterPossess(id);
+                if (kind === 'camera') {
+                  select({ type: 'camera', id });
+                  possession.enterCameraPossess(id);
+                } else {
+                  select({ type: 'object', id });
+                  possession.enterPossess(id);
+                }
               }}
             />
           </aside>
@@ -1020,7 +852,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
         card={exportCard.card}
         onGoCanvas={handleClose}
         onDismiss={exportCard.dismiss}
-        onReplayTake={hasLastTake ? replayLastTake : undefined}
+        onReplayTake={taskFlow.hasLastTake ? taskFlow.replayLastTake : undefined}
       />
     </div>
   );

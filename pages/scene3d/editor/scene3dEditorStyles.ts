@@ -19,7 +19,7 @@ export const scene3dEditorCss = `
 .scene3d-icon-action{display:grid;place-items:center;width:30px;height:30px;border-radius:8px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);cursor:pointer}
 .scene3d-editor__main{flex:1 1 auto;min-height:0;display:flex}
 .scene3d-editor__left{width:260px;flex:0 0 260px;border-right:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:left top;animation:scene3d-panel-left .24s cubic-bezier(.22,1,.36,1)}
-.scene3d-editor__right{width:300px;flex:0 0 300px;border-left:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:right top;animation:scene3d-panel-right .24s cubic-bezier(.22,1,.36,1)}
+.scene3d-editor__right{display:flex;flex-direction:column;width:300px;flex:0 0 300px;border-left:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:right top;animation:scene3d-panel-right .24s cubic-bezier(.22,1,.36,1)}
 @keyframes scene3d-panel-left{from{transform:translateX(-26px) scale(.16);opacity:0}}
 @keyframes scene3d-panel-right{from{transform:translateX(26px) scale(.16);opacity:0}}
 .scene3d-editor__viewport{position:relative;flex:1 1 auto;min-width:0}
@@ -79,7 +79,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-tool-button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-ghost-button{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 10px;border:0;border-radius:8px;background:none;cursor:pointer}
 .scene3d-ghost-button[data-active="true"]{background:var(--tamsu-ink-10)}
-.scene3d-bottom-bar{position:absolute;left:50%;bottom:18px;transform:translateX(-50%)}
+.scene3d-bottom-bar{position:absolute;left:50%;bottom:20px;transform:translateX(-50%);max-width:calc(100% - 32px)}
 .scene3d-add-toolbar{position:relative;display:flex;align-items:center;gap:6px;padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
 .scene3d-add-toolbar__add{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 12px;border:0;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
 .scene3d-add-toolbar__separator{width:1px;height:20px;background:var(--tamsu-line)}
@@ -168,10 +168,16 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-view-pill button{height:28px;padding:0 12px;border:1px solid var(--tamsu-ink);border-radius:999px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-view-pill button[data-output="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
-.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;max-width:46%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
+.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;align-items:center;gap:10px;max-width:46%;padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
+.scene3d-status__sentence{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.scene3d-status__link{flex-shrink:0;padding:0;border:0;background:none;color:#fde68a!important;font:inherit;text-decoration:underline;cursor:pointer}
 .scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
 .scene3d-control-toolbar__chip{display:inline-flex;align-items:center;gap:4px;max-width:120px;padding:4px 8px;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper);overflow:hidden;white-space:nowrap}
-.scene3d-control-toolbar__hint{max-width:280px;color:var(--tamsu-ink-60);font-size:11px}
+.scene3d-refine{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
+.scene3d-refine__inspector{flex:1 1 auto;min-height:160px;overflow:auto}
+.scene3d-control-dock{display:flex;flex-direction:column;align-items:center;gap:6px;max-width:100%}
+.scene3d-control-dock .scene3d-control-toolbar{max-width:100%;overflow-x:auto}
+.scene3d-control-toolbar__hint{margin:0;max-width:100%;padding:2px 8px;border-radius:6px;background:var(--tamsu-paper);color:var(--tamsu-ink-60);font-size:11px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .scene3d-record{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 12px;border:1px solid var(--tamsu-line);border-radius:8px;background:var(--tamsu-paper);color:var(--tamsu-danger,#dc2626)!important;cursor:pointer;font-variant-numeric:tabular-nums}
 .scene3d-record[data-recording="true"]{background:var(--tamsu-danger,#dc2626);color:#fff!important}
 .scene3d-speed{display:flex;align-items:center;gap:6px}
@@ -190,7 +196,6 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-possess-button{display:inline-flex;align-items:center;gap:4px;padding:4px 10px;border:0;border-radius:999px;background:#111827;color:#fff;font:inherit;font-size:12px;white-space:nowrap;cursor:pointer;box-shadow:0 4px 12px rgba(0,0,0,.25)}
 .scene3d-tool-button--text{padding:0 8px;width:auto;white-space:nowrap;flex-shrink:0}
 .scene3d-control-toolbar>*{flex-shrink:0}
-.scene3d-control-toolbar .scene3d-control-toolbar__hint{flex-shrink:1;max-width:200px}
 .scene3d-countdown{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:rgba(17,24,39,.45);color:#fff;pointer-events:none}
 .scene3d-countdown__number{font-size:96px;font-weight:700;line-height:1}
 .scene3d-trajectory-hint{position:absolute;top:16px;left:50%;transform:translateX(-50%);z-index:1;display:flex;align-items:center;gap:8px;padding:4px 6px 4px 12px;border:1px solid var(--tamsu-line);border-radius:999px;background:var(--tamsu-paper)}

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { isTextEntryTarget, type ShortcutState, shortcutFor } from './editorShortcuts';
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type EditorShortcutInputs,
+  isTextEntryTarget,
+  type ShortcutState,
+  shortcutFor,
+  useEditorShortcuts,
+} from './editorShortcuts';
 
 function element(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -72,5 +79,38 @@ describe('the editor keys', () => {
     ['Escape with the pointer locked', key({ key: 'Escape' }), { ...idle, pointerLocked: true }, null],
   ] as const)('%s', (_, event, state, action) => {
     expect(shortcutFor(event, state)).toBe(action);
+  });
+});
+
+describe('Escape during a record countdown', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['cancels the countdown alone, even while framing from a camera', true, 'cam', [1, 0, 0]],
+    ['leaves camera view editing once no countdown runs', false, 'cam', [1, 0, 1]],
+    ['closes the editor once no countdown runs', false, null, [1, 1, 0]],
+  ] as const)('%s', (_, counting, cameraViewEditId, [cancels, closes, exits]) => {
+    const inputs: EditorShortcutInputs = {
+      cameraViewEditId,
+      latestSelection: { current: null },
+      setTransformMode: vi.fn(),
+      copySelection: () => false,
+      pasteClipboard: () => false,
+      deleteSceneItem: vi.fn(),
+      exitCameraViewEdit: vi.fn(),
+      close: vi.fn(),
+      previewMode: false,
+      togglePlayback: vi.fn(),
+      cancelCountdown: vi.fn(() => counting),
+    };
+    renderHook(() => useEditorShortcuts(inputs));
+    const press = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true });
+    window.dispatchEvent(press);
+    expect([
+      (inputs.cancelCountdown as ReturnType<typeof vi.fn>).mock.calls.length,
+      (inputs.close as ReturnType<typeof vi.fn>).mock.calls.length,
+      (inputs.exitCameraViewEdit as ReturnType<typeof vi.fn>).mock.calls.length,
+    ]).toEqual([cancels, closes, exits]);
+    expect(press.defaultPrevented).toBe(true);
   });
 });

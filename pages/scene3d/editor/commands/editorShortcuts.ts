@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Latest, SceneSelection, TransformMode } from '../editorTypes';
 
-/** The editor's window keys: R, Space, Ctrl/Cmd+C and +V, Delete and Escape. */
+/** The editor's window keys: R, Space, Ctrl/Cmd+C and +V, Delete and Escape (the record countdown's first). */
 
 const TEXT_INPUT_TYPES = new Set([
   'text',
@@ -77,8 +77,8 @@ export interface EditorShortcutInputs {
   close: () => void;
   previewMode: boolean;
   togglePlayback: () => void;
-  /** While a record countdown runs, Escape belongs to it. */
-  countdownActive?: () => boolean;
+  /** While a record countdown runs, Escape belongs to it alone: cancels it and says whether it ran. */
+  cancelCountdown?: () => boolean;
 }
 
 export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
@@ -89,6 +89,11 @@ export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const current = latest.current;
+      if (event.key === 'Escape' && current.cancelCountdown?.()) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
       const selection = current.latestSelection.current;
       const action = shortcutFor(event, {
         cameraViewEditing: Boolean(current.cameraViewEditId),
@@ -97,7 +102,6 @@ export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
         pointerLocked: typeof document !== 'undefined' && Boolean(document.pointerLockElement),
       });
       if (!action) return;
-      if ((action === 'close' || action === 'exit-camera-view') && current.countdownActive?.()) return;
       let consumed = true;
       if (action === 'toggle-transform')
         current.setTransformMode((mode) => (mode === 'rotate' ? 'translate' : 'rotate'));

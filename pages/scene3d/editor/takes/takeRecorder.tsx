@@ -1,5 +1,4 @@
-import { useFrame } from '@react-three/fiber';
-import { Circle, Square, User, Video, X } from 'lucide-react';
+import { useFrame, useThree } from '@react-three/fiber';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Vector3 } from 'three';
 import { toast } from '../../../shell/design/toasts';
@@ -16,14 +15,17 @@ import type { Vec3 } from '../../scene3dConstants';
 import { findSceneNodeById } from '../../scene3dGeometry';
 import type { Scene3DState } from '../../scene3dSerializer';
 import type { Latest } from '../editorTypes';
+import type { PossessTarget } from '../possession/usePossession';
 
 /**
- * Live takes of a driven camera: while recording, the view's place and aim are sampled at most every
- * 50 ms; when the recording stops the samples become a scene that replays the flight, which goes to
- * the node body as a reference-video request.
+ * Live takes of a possessed mannequin or camera: while recording, the figure's place, the view's
+ * place and a driven camera's aim are sampled at most every 50 ms, and the pose changes are noted;
+ * when the recording stops they become a scene that replays the take, which goes to the node body
+ * as a reference-video request.
  */
 
-const SAMPLE_SPACING_MS = 50;
+/** The least spacing of two kept samples of one stream. */
+export const TAKE_SAMPLE_INTERVAL_MS = 50;
 /** How far ahead of a driven camera its aim point is taken. */
 export const CAMERA_AIM_SAMPLE_DISTANCE = 3;
 
@@ -37,27 +39,19 @@ export function formatElapsed(seconds: number): string {
 /** Keeps a sample when the stream is empty or the last kept one is at least 50 ms old. */
 export function keepSample(stream: TakeSample[], now: number, position: Readonly<Vec3>): void {
   const last = stream[stream.length - 1];
-  if (last && now - last.time < SAMPLE_SPACING_MS) return;
+  if (last && now - last.time < TAKE_SAMPLE_INTERVAL_MS) return;
   stream.push({ time: now, position: [position[0], position[1], position[2]] });
 }
 
 export interface TakeRecorderInputs {
+  /** The possessed character, else the possessed camera; none stops nothing but records nothing. */
+  possessTarget: PossessTarget | null;
   readOnly: boolean;
-  /** The camera being driven, or none. */
-  cameraId: string | null;
-  /** The mannequin being driven, or none. */
-  characterId?: string | null;
   latestScene: Latest<Scene3DState>;
   onRecorded: (scene: Scene3DState) => void;
 }
 
-export function useTakeRecorder({
-  readOnly,
-  cameraId,
-  characterId = null,
-  latestScene,
-  onRecorded,
-}: TakeRecorderInputs) {
+export function useTakeRecorder({ possessTarget, readOnly, latestScene, onRecorded }: TakeRecorderInputs) {
   const [isRecording, setRecording] = useState(false);
   const [elapsedSeconds, setElapsed] = useState(0);
   const recording = useRef(false);
@@ -67,21 +61,34 @@ export function useTakeRecorder({
   const characterSamples = useRef<TakeSample[]>([]);
   const poseEvents = useRef<Array<{ ms: number; presetId?: string; pose?: PoseTrackEvent['pose'] }>>([]);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const latest = useRef({ cameraId, characterId, onRecorded, readOnly });
-  latest.current = { cameraId, characterId, onRecorded, readOnly };
+  const latest = useRef({ possessTarget, onRecorded, readOnly });
+  latest.current = { possessTarget, onRecorded, readOnly };
   useEffect(() => () => void (timer.current && clearInterval(timer.current)), []);
 
+  // A target that vanished without a stop drops the recording silently.
+  const hasTarget = possessTarget !== null;
+  useEffect(() => {
+    if (hasTarget || !recording.current) return;
+    recording.current = false;
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+    poseEvents.current = [];
+    setRecording(false);
+    setElapsed(0);
+  }, [hasTarget]);
+
   const startRecording = useCallback(() => {
-    const { readOnly: locked, cameraId: camera, characterId: character } = latest.current;
-    if (locked || (!camera && !character) || recording.current) return;
+    const { readOnly: locked, possessTarget: target } = latest.current;
+    if (locked || !target || recording.current) return;
     recording.current = true;
     cameraSamples.current = [];
     targetSamples.current = [];
     characterSamples.current = [];
     start.current = performance.now();
-    const figure = character
-      ? latestScene.current.objects.find((object) => object.id === character)
-      : undefined;
+    const figure =
+      target.kind === 'character'
+        ? latestScene.current.objects.find((object) => object.id === target.id)
+        : undefined;
     poseEvents.current = [{ ms: start.current, pose: clonePose(figure?.pose) }];
     setElapsed(0);
     setRecording(true);
@@ -96,7 +103,7 @@ export function useTakeRecorder({
     setRecording(false);
     setElapsed(0);
     toast(pageT('scene3d.character.recordingStopped'), 'success');
-    const { cameraId: possessedCameraId, characterId: possessedObjectId } = latest.current;
+    const target = latest.current.possessTarget;
     const durationSeconds = takeDurationSeconds(start.current, performance.now());
     const events = poseEvents.current.map((event) => ({
       time: Math.max(0, (event.ms - start.current) / 1000),
@@ -104,9 +111,10 @@ export function useTakeRecorder({
       ...(event.pose ? { pose: event.pose } : {}),
     }));
     poseEvents.current = [];
-    if (possessedObjectId) {
+    if (!target) return;
+    if (target.kind === 'character') {
       const scene = buildCharacterTakeScene(latestScene.current, {
-        possessedObjectId,
+        possessedObjectId: target.id,
         characterSamples: characterSamples.current,
         cameraSamples: cameraSamples.current,
         poseEvents: events,
@@ -119,9 +127,8 @@ export function useTakeRecorder({
       latest.current.onRecorded(scene);
       return;
     }
-    if (!possessedCameraId) return;
     const scene = buildCameraTakeScene(latestScene.current, {
-      possessedCameraId,
+      possessedCameraId: target.id,
       cameraSamples: cameraSamples.current,
       targetSamples: targetSamples.current,
       durationSeconds,
@@ -148,6 +155,9 @@ export function useTakeRecorder({
     if (!recording.current || !preset) return;
     poseEvents.current.push({ ms: performance.now(), presetId: preset.id, pose: clonePose(preset.pose) });
   }, []);
+  const recordPoseResume = useCallback(() => {
+    if (recording.current) poseEvents.current.push({ ms: performance.now() });
+  }, []);
 
   return {
     isRecording,
@@ -158,32 +168,39 @@ export function useTakeRecorder({
     sampleCameraAim,
     sampleCharacter,
     recordPoseEvent,
+    recordPoseResume,
   };
 }
 
-/** Inside the editor's canvas: samples the view every frame while a take records. */
+export type TakeRecorder = ReturnType<typeof useTakeRecorder>;
+
+/** Inside the editor's canvas: samples the figure and the view every frame while a take records. */
 export function TakeSampler({
   isRecording,
-  characterId = null,
-  possessingCamera = true,
+  possessedObjectId = null,
+  possessingCamera,
   onSampleCharacter,
   onSampleCamera,
   onSampleCameraAim,
 }: {
   isRecording: boolean;
-  characterId?: string | null;
-  possessingCamera?: boolean;
+  possessedObjectId?: string | null;
+  possessingCamera: boolean;
   onSampleCharacter?: (position: Vec3) => void;
   onSampleCamera: (position: Vec3) => void;
   onSampleCameraAim: (position: Vec3) => void;
 }) {
   const direction = useRef(new Vector3());
   const world = useRef(new Vector3());
+  const invalidate = useThree((state) => state.invalidate);
+  useEffect(() => {
+    if (isRecording) invalidate();
+  }, [isRecording, invalidate]);
   useFrame((state) => {
     if (!isRecording) return;
     const view = state.camera;
-    if (characterId && onSampleCharacter) {
-      const figure = findSceneNodeById(state.scene, characterId);
+    if (possessedObjectId && onSampleCharacter) {
+      const figure = findSceneNodeById(state.scene, possessedObjectId);
       if (figure) onSampleCharacter(figure.getWorldPosition(world.current).toArray() as Vec3);
     }
     onSampleCamera(view.position.toArray() as Vec3);
@@ -192,186 +209,7 @@ export function TakeSampler({
     onSampleCameraAim(
       view.position.clone().addScaledVector(direction.current, CAMERA_AIM_SAMPLE_DISTANCE).toArray() as Vec3,
     );
+    state.invalidate();
   });
   return null;
-}
-
-export function CameraControlToolbar({
-  cameraName,
-  recorder,
-  canRecord,
-  speed,
-  onSpeedChange,
-  onExit,
-}: {
-  cameraName: string;
-  recorder: ReturnType<typeof useTakeRecorder>;
-  canRecord: boolean;
-  speed: number;
-  onSpeedChange: (speed: number) => void;
-  onExit: () => void;
-}) {
-  return (
-    <div
-      className="scene3d-control-toolbar"
-      role="toolbar"
-      aria-label={pageT('scene3d.character.cameraToolbarAria')}
-      onPointerDown={(event) => event.stopPropagation()}
-    >
-      <span className="scene3d-control-toolbar__chip" title={pageT('scene3d.character.controllingCamera')}>
-        <Video size={12} aria-hidden="true" />
-        <span>{cameraName}</span>
-      </span>
-      <span className="scene3d-control-toolbar__hint">
-        {pageT(
-          recorder.isRecording
-            ? 'scene3d.character.cameraRecordingHint'
-            : 'scene3d.character.cameraControlHint',
-        )}
-      </span>
-      {canRecord ? (
-        recorder.isRecording ? (
-          <button
-            type="button"
-            className="scene3d-record"
-            data-recording="true"
-            title={pageT('scene3d.character.stopRecording')}
-            onClick={recorder.stopRecording}
-          >
-            <Square size={12} aria-hidden="true" />
-            <span>{formatElapsed(recorder.elapsedSeconds)}</span>
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="scene3d-record"
-            title={pageT('scene3d.character.recordTakeHint')}
-            onClick={recorder.startRecording}
-          >
-            <Circle size={10} aria-hidden="true" fill="currentColor" />
-            <span>{pageT('scene3d.character.recordTake')}</span>
-          </button>
-        )
-      ) : null}
-      <label className="scene3d-speed" title={pageT('scene3d.fullscreen.speedTitle')}>
-        {pageT('scene3d.fullscreen.speed')}
-        <input
-          type="range"
-          min={1}
-          max={16}
-          step={0.5}
-          value={speed}
-          onChange={(event) => onSpeedChange(Number(event.target.value))}
-        />
-      </label>
-      <button
-        type="button"
-        className="scene3d-ghost-button"
-        title={pageT('scene3d.character.exitCameraControl')}
-        onClick={onExit}
-      >
-        <X size={12} aria-hidden="true" />
-        <span>{pageT('scene3d.character.exitControl')}</span>
-      </button>
-    </div>
-  );
-}
-
-const ACTIONS = ['standing', 'squat', 'wave', 'sit'] as const;
-
-function RecordButton({ recorder }: { recorder: ReturnType<typeof useTakeRecorder> }) {
-  return recorder.isRecording ? (
-    <button
-      type="button"
-      className="scene3d-record"
-      data-recording="true"
-      title={pageT('scene3d.character.stopRecording')}
-      onClick={recorder.stopRecording}
-    >
-      <Square size={12} aria-hidden="true" />
-      <span>{formatElapsed(recorder.elapsedSeconds)}</span>
-    </button>
-  ) : (
-    <button
-      type="button"
-      className="scene3d-record"
-      title={pageT('scene3d.character.recordTakeHint')}
-      onClick={recorder.startRecording}
-    >
-      <Circle size={10} aria-hidden="true" fill="currentColor" />
-      <span>{pageT('scene3d.character.recordTake')}</span>
-    </button>
-  );
-}
-
-export function CharacterActionToolbar({
-  characterName,
-  activePresetId,
-  onApplyPreset,
-  recorder,
-  canRecord,
-  speed,
-  onSpeedChange,
-  onExit,
-}: {
-  characterName: string;
-  activePresetId: string | null;
-  onApplyPreset: (presetId: string) => void;
-  recorder: ReturnType<typeof useTakeRecorder>;
-  canRecord: boolean;
-  speed: number;
-  onSpeedChange: (speed: number) => void;
-  onExit: () => void;
-}) {
-  return (
-    <div
-      className="scene3d-control-toolbar"
-      role="toolbar"
-      aria-label={pageT('scene3d.character.actionLibraryAria')}
-      onPointerDown={(event) => event.stopPropagation()}
-    >
-      <span className="scene3d-control-toolbar__chip" title={pageT('scene3d.character.controllingCharacter')}>
-        <User size={12} aria-hidden="true" />
-        <span>{characterName}</span>
-      </span>
-      {ACTIONS.filter((id) => findPosePreset(id)).map((id) => (
-        <button
-          key={id}
-          type="button"
-          className="scene3d-tool-button scene3d-tool-button--text"
-          data-active={activePresetId === id ? 'true' : 'false'}
-          title={pageT('scene3d.character.applyAction', { action: pageT(`scene3d.character.action.${id}`) })}
-          onClick={() => onApplyPreset(id)}
-        >
-          {pageT(`scene3d.character.action.${id}`)}
-        </button>
-      ))}
-      <span className="scene3d-control-toolbar__hint">
-        {recorder.isRecording
-          ? pageT('scene3d.character.characterRecordingHint', { name: characterName })
-          : pageT('scene3d.character.characterControlHint')}
-      </span>
-      {canRecord ? <RecordButton recorder={recorder} /> : null}
-      <label className="scene3d-speed" title={pageT('scene3d.fullscreen.speedTitle')}>
-        {pageT('scene3d.fullscreen.speed')}
-        <input
-          type="range"
-          min={1}
-          max={16}
-          step={0.5}
-          value={speed}
-          onChange={(event) => onSpeedChange(Number(event.target.value))}
-        />
-      </label>
-      <button
-        type="button"
-        className="scene3d-ghost-button"
-        title={pageT('scene3d.character.exitControl')}
-        onClick={onExit}
-      >
-        <X size={12} aria-hidden="true" />
-        <span>{pageT('scene3d.character.exitControl')}</span>
-      </button>
-    </div>
-  );
 }

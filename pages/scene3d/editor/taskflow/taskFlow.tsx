@@ -47,19 +47,22 @@ export function taskStatusSentence(state: {
   recording?: boolean;
   countdown?: number | null;
   possessedName?: string | null;
+  possessedCameraName?: string | null;
 }): string {
   const possessedName = state.possessedName ?? null;
+  const cameraName = state.possessedCameraName ?? null;
   if (state.recording)
     return pageT('scene3d.taskFlow.status.recording', {
-      owner: possessedName ?? state.viewEditedCamera?.name ?? pageT('scene3d.taskFlow.status.ownerScene'),
+      owner: possessedName ?? cameraName ?? pageT('scene3d.taskFlow.status.ownerScene'),
       driver: pageT(
-        !possessedName && state.viewEditedCamera
+        !possessedName && cameraName
           ? 'scene3d.taskFlow.status.driverCamera'
           : 'scene3d.taskFlow.status.driverCharacter',
       ),
     });
   if (state.countdown) return pageT('scene3d.taskFlow.status.countdown', { seconds: state.countdown });
   if (possessedName) return pageT('scene3d.taskFlow.status.possessCharacter', { name: possessedName });
+  if (cameraName) return pageT('scene3d.taskFlow.status.possessCamera', { name: cameraName });
   if (state.viewEditedCamera)
     return pageT('scene3d.taskFlow.status.framing', { name: state.viewEditedCamera.name });
   if (state.playing) return pageT('scene3d.taskFlow.status.playing');
@@ -177,11 +180,17 @@ export function EditorHeader({
 export function TaskFlowOverlay({
   viewIdentity,
   statusSentence,
+  recordCountdown,
+  previewActive,
+  onTogglePreview,
   onToggleOutputView,
   onSnapshotViewport,
 }: {
   viewIdentity: ViewIdentity;
   statusSentence: string;
+  recordCountdown: number | null;
+  previewActive: boolean;
+  onTogglePreview: () => void;
   onToggleOutputView: () => void;
   onSnapshotViewport: () => void;
 }) {
@@ -211,9 +220,15 @@ export function TaskFlowOverlay({
           </button>
         )}
       </div>
-      <div className="scene3d-status" role="status" onPointerDown={stop}>
-        {statusSentence}
+      <div className="scene3d-status" onPointerDown={stop}>
+        <span className="scene3d-status__sentence" role="status">
+          {statusSentence}
+        </span>
+        <button type="button" className="scene3d-status__link" onClick={onTogglePreview}>
+          {pageT(previewActive ? 'scene3d.taskFlow.backToWorkViewShort' : 'scene3d.taskFlow.previewFinal')}
+        </button>
       </div>
+      <CountdownScrim countdown={recordCountdown} />
     </>
   );
 }

@@ -1,106 +1,44 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useToastStore } from '../../../shell/design/toasts';
-import { pageT } from '../../../text/pageI18n';
+import { useCallback, useEffect } from 'react';
 import type { TrajectoryController } from '../../useTrajectoryController';
 import { useScenePlaybackStore } from './scenePlaybackStore';
 import { TrajectoryTimeline } from './TrajectoryTimeline';
-import { playbackEnd } from './trackRows';
 
 /**
  * The scene timeline at the bottom of the viewport, wired to the editor's trajectory controller:
  * play, pause and reset the camera and object moves, scrub the playhead, filter by track group and
- * drag binding bars and point times.
+ * drag binding bars and point times. Playback itself runs in the canvas (the playback driver).
  */
-
-export interface ScenePlayback {
-  /** The playhead in seconds, as last drawn. */
-  time: number;
-  seek: (seconds: number) => void;
-  requestPlayChange: (playing: boolean) => void;
-}
-
-/**
- * Advances the controller's playhead in real time while it plays, publishes it to the page's
- * playback store, and stops at the scene's end.
- */
-export function useScenePlayback(
-  controller: TrajectoryController,
-  totalDuration: number,
-  onGoBind?: () => void,
-): ScenePlayback {
-  const [time, setTime] = useState(0);
-  const latest = useRef({ controller, totalDuration, onGoBind });
-  latest.current = { controller, totalDuration, onGoBind };
-  const place = useCallback((seconds: number) => {
-    latest.current.controller.playheadRef.current = seconds;
-    useScenePlaybackStore.getState().setPlayheadSeconds(seconds);
-    setTime(seconds);
-  }, []);
-  // A new editor starts at 0, whatever an earlier one left published.
-  useEffect(() => useScenePlaybackStore.setState({ playheadSeconds: 0 }), []);
-  const seek = useCallback(
-    (seconds: number) => {
-      const length = latest.current.totalDuration;
-      place(Math.min(length, Math.max(0, Number.isFinite(seconds) ? seconds : 0)));
-    },
-    [place],
-  );
-  const requestPlayChange = useCallback((playing: boolean) => {
-    const { controller: current, onGoBind: goBind } = latest.current;
-    if (!playing) {
-      current.setIsPlaying(false);
-      return;
-    }
-    if (!current.hasPlayableBinding) {
-      useToastStore.getState().push({
-        message: pageT('scene3d.trajectory.bindBeforePlay'),
-        type: 'warning',
-        ...(goBind ? { actionLabel: pageT('scene3d.trajectory.goBindTarget'), onAction: goBind } : {}),
-      });
-      return;
-    }
-    current.setTimelineOpen(true);
-    current.setIsPlaying(true);
-  }, []);
-  const { isPlaying } = controller;
-  useEffect(() => {
-    if (!isPlaying) return;
-    let frame = 0;
-    let last = performance.now();
-    const step = (now: number) => {
-      const { controller: current } = latest.current;
-      const next = current.playheadRef.current + Math.min(0.1, (now - last) / 1000);
-      last = now;
-      const snapshot = useScenePlaybackStore.getState();
-      const end = playbackEnd(snapshot, current.activeTrajectoryIds);
-      place(next);
-      if (next >= end) {
-        current.setIsPlaying(false);
-        return;
-      }
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [isPlaying, place]);
-  return { time, seek, requestPlayChange };
-}
 
 export function TrajectoryTimelineDock({
   controller,
-  playback,
+  readOnly,
+  onPlayChange,
 }: {
   controller: TrajectoryController;
-  playback: ScenePlayback;
+  readOnly: boolean;
+  /** The play request (`requestTrajectoryPlayChange`). */
+  onPlayChange: (playing: boolean) => void;
 }) {
+  // A new editor starts at 0, whatever an earlier one left published.
+  useEffect(() => useScenePlaybackStore.setState({ playheadSeconds: 0 }), []);
+  const { playheadRef } = controller;
+  const seek = useCallback(
+    (seconds: number) => {
+      const length = Math.max(0.001, useScenePlaybackStore.getState().sceneTimeline.totalDuration);
+      const next = Math.min(length, Math.max(0, Number.isFinite(seconds) ? seconds : 0));
+      playheadRef.current = next;
+      useScenePlaybackStore.getState().setPlayheadSeconds(next);
+    },
+    [playheadRef],
+  );
   return (
     <TrajectoryTimeline
       visible={controller.timelineOpen}
       isPlaying={controller.isPlaying}
-      readOnly={controller.readOnly}
+      readOnly={readOnly}
       activeGroupId={controller.activeGroupId}
       playheadRef={controller.playheadRef}
-      onPlayChange={playback.requestPlayChange}
+      onPlayChange={onPlayChange}
       onSelectGroup={controller.selectGroup}
       onSelectTrajectory={controller.selectTrajectory}
       onClose={() => {
@@ -112,7 +50,7 @@ export function TrajectoryTimelineDock({
       onPatchBinding={controller.patchBinding}
       onCommitTimeline={controller.syncTimelineDuration}
       onPatchTrajectoryPoint={controller.patchTrajectoryPoint}
-      onSeek={playback.seek}
+      onSeek={seek}
     />
   );
 }

@@ -5,6 +5,7 @@ import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../shell/design/overlayLayers';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DTrajectory, Scene3DTrajectoryGroup } from '../../scene3dSerializer';
 import type { BindTarget } from '../../trajectoryOperations';
+import type { TrajectoryController } from '../../useTrajectoryController';
 import { shownColor } from '../panels/fields';
 import { listMenuPosition } from './trajectoryPanelModel';
 
@@ -239,12 +240,26 @@ export function TrajectoryListPanel({
   );
 }
 
-export function TrajectoryModeHint({ editing, onToggle }: { editing: boolean; onToggle: () => void }) {
+/** The chip over the viewport that says whether trajectories are viewed or edited and flips it. */
+export function TrajectoryModeHint({
+  controller,
+  onEnterEdit,
+}: {
+  controller: Pick<TrajectoryController, 'trajectoryEditMode' | 'setTrajectoryEditMode'>;
+  onEnterEdit: () => void;
+}) {
+  const editing = controller.trajectoryEditMode;
   return (
     <div className="scene3d-trajectory-hint" onPointerDown={(event) => event.stopPropagation()}>
       <Route size={12} aria-hidden="true" />
       <span>{pageT(editing ? 'scene3d.trajectory.editingHint' : 'scene3d.trajectory.viewing')}</span>
-      <button type="button" onClick={onToggle}>
+      <button
+        type="button"
+        onClick={() => {
+          controller.setTrajectoryEditMode(!editing);
+          if (!editing) onEnterEdit();
+        }}
+      >
         {pageT(editing ? 'scene3d.trajectory.exitEdit' : 'scene3d.trajectory.enterEdit')}
       </button>
     </div>

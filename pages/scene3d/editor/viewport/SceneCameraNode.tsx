@@ -1,7 +1,15 @@
 import { Line } from '@react-three/drei';
 import { type ThreeEvent, useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef } from 'react';
-import { BufferGeometry, Float32BufferAttribute, Plane, Raycaster, Vector2, Vector3 } from 'three';
+import {
+  BufferGeometry,
+  Float32BufferAttribute,
+  type Group,
+  Plane,
+  Raycaster,
+  Vector2,
+  Vector3,
+} from 'three';
 import {
   CAMERA_AIM_LINE_LENGTH,
   CAMERA_ASPECT_RATIO_VALUES,
@@ -15,6 +23,11 @@ import {
 } from '../../scene3dConstants';
 import { cameraAimSpherical, lookAtRotation } from '../../scene3dGeometry';
 import type { Scene3DCamera } from '../../scene3dSerializer';
+import {
+  resumeTrajectoryDrive,
+  suspendTrajectoryDrive,
+  useTrajectoryDrivenObject,
+} from '../timeline/scenePlaybackStore';
 
 /**
  * A scene camera in the editor's viewport: body, lens and frustum; while selected an aim line and,
@@ -37,6 +50,8 @@ export interface SceneCameraNodeProps {
   onTransformStart: () => void;
   onTransformEnd: () => void;
   onTransform: (patch: Partial<Scene3DCamera>) => void;
+  /** The view is in edit mode: orbit controls a drag turned off may come back on unmount. */
+  orbitControlsActive?: boolean;
 }
 
 /** Depth at which the frustum's far rectangle is drawn. */
@@ -66,6 +81,55 @@ function frustumGeometry(
   return geometry;
 }
 
+/** The viewing frustum from the camera's origin to its far rectangle, in the camera's own frame. */
+export function CameraFrustumLines({ camera, selected }: { camera: Scene3DCamera; selected: boolean }) {
+  const { aspectRatio, far, fov, near } = camera;
+  const geometry = useMemo(
+    () => frustumGeometry({ aspectRatio, far, fov, near }),
+    [aspectRatio, far, fov, near],
+  );
+  useEffect(() => () => geometry.dispose(), [geometry]);
+  return (
+    <lineSegments geometry={geometry} frustumCulled={false} raycast={() => null} userData={HELPER}>
+      <lineBasicMaterial
+        color={selected ? SELECTED : '#64748b'}
+        transparent
+        opacity={selected ? 0.9 : 0.56}
+      />
+    </lineSegments>
+  );
+}
+
+/** Where the aim line ends: along the aim, or along +z when the target sits on the camera. */
+export function aimLineEnd(position: Readonly<Vec3>, target: Readonly<Vec3>): Vec3 {
+  const aimVector = new Vector3(...target).sub(new Vector3(...position));
+  const aimDirection = aimVector.lengthSq() < 1e-4 ? new Vector3(0, 0, 1) : aimVector.normalize();
+  return new Vector3(...position).addScaledVector(aimDirection, CAMERA_AIM_LINE_LENGTH).toArray() as Vec3;
+}
+
+/** The selected camera's aim, in world space: a line towards its target ending in a small ball. */
+export function CameraAimLine({ camera }: { camera: Scene3DCamera }) {
+  const target = camera.target ?? DEFAULT_CAMERA_TARGET;
+  const [px, py, pz] = camera.position;
+  const [tx, ty, tz] = target;
+  const end = useMemo(() => aimLineEnd([px, py, pz], [tx, ty, tz]), [px, py, pz, tx, ty, tz]);
+  return (
+    <group userData={HELPER}>
+      <Line
+        points={[camera.position, end]}
+        color={SELECTED}
+        transparent
+        opacity={0.62}
+        raycast={() => null}
+      />
+      <mesh position={end} raycast={() => null}>
+        <sphereGeometry args={[0.055, 12, 8]} />
+        <meshBasicMaterial color={SELECTED} />
+      </mesh>
+    </group>
+  );
+}
+
 export function SceneCameraNode(props: SceneCameraNodeProps) {
   const { camera, selected, readOnly, positionLocked } = props;
   const target = camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
@@ -74,17 +138,21 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
   latest.current = props;
   const { gl, camera: view, invalidate } = useThree();
   const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
-  const { aspectRatio, far, fov, near } = camera;
-  const geometry = useMemo(
-    () => frustumGeometry({ aspectRatio, far, fov, near }),
-    [aspectRatio, far, fov, near],
-  );
-  useEffect(() => () => geometry.dispose(), [geometry]);
+  const latestControls = useRef(controls);
+  latestControls.current = controls;
+  const body = useRef<Group>(null);
+  useTrajectoryDrivenObject(camera.id, body, { enabled: camera.visible });
   const detach = useRef<(() => void) | null>(null);
+  const orbitWas = useRef<boolean | null>(null);
   useEffect(
     () => () => {
       detach.current?.();
       latest.current.navigationLock.current = false;
+      resumeTrajectoryDrive(latest.current.camera.id);
+      // Controls a drag turned off come back only when the view is in edit mode now.
+      const orbit = latestControls.current;
+      if (orbit && orbitWas.current !== null && latest.current.orbitControlsActive)
+        orbit.enabled = orbitWas.current;
     },
     [],
   );
@@ -104,6 +172,7 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
   const begin = (
     event: ThreeEvent<PointerEvent>,
     onMove: (move: PointerEvent) => Partial<Scene3DCamera> | null,
+    suspendDrive: boolean,
   ) => {
     event.stopPropagation();
     event.nativeEvent.preventDefault();
@@ -111,8 +180,19 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
     if (latest.current.readOnly) return;
     latest.current.onTransformStart();
     latest.current.navigationLock.current = true;
-    if (controls) controls.enabled = false;
+    if (controls) {
+      orbitWas.current = controls.enabled ?? true;
+      controls.enabled = false;
+    }
     const pointerId = event.nativeEvent.pointerId;
+    const cameraId = latest.current.camera.id;
+    const holder = event.target as unknown as Element | null;
+    try {
+      holder?.setPointerCapture?.(pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the window listeners still see it.
+    }
+    if (suspendDrive) suspendTrajectoryDrive(cameraId);
     const move = (next: PointerEvent) => {
       if (next.pointerId !== pointerId) return;
       next.stopPropagation();
@@ -126,7 +206,13 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
       if (next.pointerId !== pointerId) return;
       detach.current?.();
       latest.current.navigationLock.current = false;
+      if (suspendDrive) resumeTrajectoryDrive(cameraId);
       latest.current.onTransformEnd();
+      try {
+        holder?.releasePointerCapture?.(pointerId);
+      } catch {
+        // Released already.
+      }
     };
     detach.current = () => {
       window.removeEventListener('pointermove', move, true);
@@ -146,14 +232,18 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
     const plane = new Plane().setFromNormalAndCoplanarPoint(normal, start);
     const firstHit = event.ray.intersectPlane(plane, new Vector3()) ?? start.clone();
     const offset = start.clone().sub(firstHit);
-    begin(event, (move) => {
-      const ray = pointerRay(move);
-      const hit = ray?.ray.intersectPlane(plane, new Vector3());
-      if (!hit) return null;
-      const position = hit.add(offset).toArray().map(round4) as Vec3;
-      const aim = latest.current.camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
-      return { position, rotation: lookAtRotation(position, aim) };
-    });
+    begin(
+      event,
+      (move) => {
+        const ray = pointerRay(move);
+        const hit = ray?.ray.intersectPlane(plane, new Vector3());
+        if (!hit) return null;
+        const position = hit.add(offset).toArray().map(round4) as Vec3;
+        const aim = latest.current.camera.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3);
+        return { position, rotation: lookAtRotation(position, aim) };
+      },
+      true,
+    );
   };
 
   const startAimDrag = (event: ThreeEvent<PointerEvent>) => {
@@ -161,31 +251,33 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
     const startY = event.nativeEvent.clientY;
     const spherical = cameraAimSpherical(latest.current.camera);
     const radius = Math.max(0.75, spherical.radius);
-    begin(event, (move) => {
-      const k = move.shiftKey ? 0.003 : 0.008;
-      const polar = Math.min(Math.PI - 0.08, Math.max(0.08, spherical.phi - (move.clientY - startY) * k));
-      const azimuth = spherical.theta + (move.clientX - startX) * k;
-      const position = latest.current.camera.position;
-      const aim: Vec3 = [
-        round4(position[0] + radius * Math.sin(polar) * Math.sin(azimuth)),
-        round4(position[1] + radius * Math.cos(polar)),
-        round4(position[2] + radius * Math.sin(polar) * Math.cos(azimuth)),
-      ];
-      return { target: aim, rotation: lookAtRotation(position, aim) };
-    });
+    begin(
+      event,
+      (move) => {
+        const k = move.shiftKey ? 0.003 : 0.008;
+        const polar = Math.min(Math.PI - 0.08, Math.max(0.08, spherical.phi - (move.clientY - startY) * k));
+        const azimuth = spherical.theta + (move.clientX - startX) * k;
+        const position = latest.current.camera.position;
+        const aim: Vec3 = [
+          round4(position[0] + radius * Math.sin(polar) * Math.sin(azimuth)),
+          round4(position[1] + radius * Math.cos(polar)),
+          round4(position[2] + radius * Math.sin(polar) * Math.cos(azimuth)),
+        ];
+        return { target: aim, rotation: lookAtRotation(position, aim) };
+      },
+      false,
+    );
   };
 
   const bodyColor = selected ? SELECTED : CAMERA_BODY_IDLE_COLOR;
   const lensColor = selected ? SELECTED : CAMERA_LENS_IDLE_COLOR;
   const opacity = selected ? 0.92 : 0.58;
-  const aimVector = new Vector3(...target).sub(new Vector3(...camera.position));
-  const aimDirection = aimVector.lengthSq() < 1e-4 ? new Vector3(0, 0, 1) : aimVector.normalize();
-  const aimEnd = new Vector3(...camera.position).addScaledVector(aimDirection, CAMERA_AIM_LINE_LENGTH);
 
   return (
     <>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a 3D group, picked by the renderer's pointer events */}
       <group
+        ref={body}
         userData={{ ...HELPER, [SCENE3D_ID_KEY]: camera.id }}
         visible={camera.visible}
         position={camera.position}
@@ -217,15 +309,29 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
           <sphereGeometry args={[0.38, 16, 12]} />
           <meshBasicMaterial transparent opacity={0} depthWrite={false} />
         </mesh>
-        <lineSegments geometry={geometry} frustumCulled={false} raycast={() => null} userData={HELPER}>
-          <lineBasicMaterial
-            color={selected ? SELECTED : '#64748b'}
-            transparent
-            opacity={selected ? 0.9 : 0.56}
-          />
-        </lineSegments>
+        <CameraFrustumLines camera={camera} selected={selected} />
         {selected && !readOnly ? (
           <group position={[0, 0, -0.42]} onPointerDown={startAimDrag}>
+            <Line
+              points={[
+                [-0.14, 0, 0],
+                [0.14, 0, 0],
+              ]}
+              color={SELECTED}
+              transparent
+              opacity={0.8}
+              raycast={() => null}
+            />
+            <Line
+              points={[
+                [0, -0.14, 0],
+                [0, 0.14, 0],
+              ]}
+              color={SELECTED}
+              transparent
+              opacity={0.8}
+              raycast={() => null}
+            />
             <mesh>
               <sphereGeometry args={[0.075, 16, 12]} />
               <meshBasicMaterial color={SELECTED} />
@@ -233,21 +339,7 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
           </group>
         ) : null}
       </group>
-      {selected ? (
-        <group userData={HELPER}>
-          <Line
-            points={[camera.position, aimEnd.toArray() as Vec3]}
-            color={SELECTED}
-            transparent
-            opacity={0.62}
-            raycast={() => null}
-          />
-          <mesh position={aimEnd} raycast={() => null}>
-            <sphereGeometry args={[0.055, 12, 8]} />
-            <meshBasicMaterial color={SELECTED} />
-          </mesh>
-        </group>
-      ) : null}
+      {selected ? <CameraAimLine camera={camera} /> : null}
     </>
   );
 }

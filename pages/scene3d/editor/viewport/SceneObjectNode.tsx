@@ -1,23 +1,25 @@
 import { TransformControls } from '@react-three/drei';
-import { type ThreeEvent, useThree } from '@react-three/fiber';
+import { type ThreeEvent, useFrame, useThree } from '@react-three/fiber';
 import { useEffect, useRef, useState } from 'react';
 import type { Group, Object3D } from 'three';
 import { SCENE3D_ID_KEY } from '../../scene3dConstants';
 import type { Vec3 } from '../../scene3dConstants';
 import { BillboardLabel, FigureGroundRings } from '../../render/Crowds';
-import {
-  mannequinLabelHeight,
-  markAsCaptureHidden,
-  objectBaseOffset,
-  objectGroundPoint,
-} from '../../scene3dGeometry';
+import { mannequinLabelHeight, markAsCaptureHidden, objectBaseOffset } from '../../scene3dGeometry';
 import type { Scene3DObject } from '../../scene3dSerializer';
 import type { TransformMode } from '../editorTypes';
+import {
+  resumeTrajectoryDrive,
+  suspendTrajectoryDrive,
+  useTrajectoryDrivenObject,
+} from '../timeline/scenePlaybackStore';
 import { ObjectContent } from './ObjectContent';
 
 /**
  * One scene object in the editor's viewport: its drawing, the pick handlers and, while selected and
- * editable, a move or rotate gizmo on a pivot at the object's ground point.
+ * editable, a move or rotate gizmo on a pivot at the object's ground point. The drawing stands where
+ * the document puts it, or where trajectory playback moves it; the gizmo, the ground ring and the
+ * role label follow the drawing.
  */
 
 export interface SceneObjectNodeProps {
@@ -38,10 +40,13 @@ export interface SceneObjectNodeProps {
 }
 
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
+const sameVector = (vector: { x: number; y: number; z: number }, x: number, y: number, z: number) =>
+  vector.x === x && vector.y === y && vector.z === z;
 
 export function SceneObjectNode(props: SceneObjectNodeProps) {
   const { object, selected, readOnly, transformMode, navigationLock } = props;
   const display = useRef<Group>(null);
+  const marks = useRef<Group>(null);
   const pivot = useRef<Group | null>(null);
   const [pivotNode, setPivotNode] = useState<Group | null>(null);
   const dragging = useRef(false);
@@ -50,28 +55,52 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
   const invalidate = useThree((state) => state.invalidate);
   const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
   const showGizmo = selected && !readOnly;
-  const ground = objectGroundPoint(object);
+  useTrajectoryDrivenObject(object.id, display, {
+    enabled: object.visible,
+    positionOffsetY: objectBaseOffset(object),
+  });
 
-  // While no drag runs the pivot follows the document.
-  useEffect(() => {
+  // While no drag runs the pivot stands at the drawing's ground point, and the marks drawn at the
+  // document's place move by the drawing's distance from it (a possessed figure's ring follows the
+  // figure by itself); a change asks for one more frame.
+  useFrame(() => {
+    const shown = display.current;
+    if (!shown) return;
+    const record = latest.current.object;
+    let moved = false;
     const node = pivot.current;
-    if (!node || dragging.current) return;
-    node.position.set(ground[0], ground[1], ground[2]);
-    node.rotation.set(object.rotation[0], object.rotation[1], object.rotation[2]);
-    node.scale.set(object.scale[0], object.scale[1], object.scale[2]);
-    invalidate();
+    if (node && !dragging.current) {
+      const y = shown.position.y - objectBaseOffset(record);
+      moved = !sameVector(node.position, shown.position.x, y, shown.position.z);
+      node.position.set(shown.position.x, y, shown.position.z);
+      node.rotation.copy(shown.rotation);
+      node.scale.copy(shown.scale);
+    }
+    const around = marks.current;
+    if (around) {
+      const still = latest.current.possessed;
+      const dx = still ? 0 : shown.position.x - record.position[0];
+      const dy = still ? 0 : shown.position.y - record.position[1];
+      const dz = still ? 0 : shown.position.z - record.position[2];
+      if (!sameVector(around.position, dx, dy, dz) || around.visible !== shown.visible) moved = true;
+      around.position.set(dx, dy, dz);
+      around.visible = shown.visible;
+    }
+    if (moved) invalidate();
   });
 
   const endDrag = () => {
     if (!dragging.current) return;
     dragging.current = false;
     navigationLock.current = false;
+    resumeTrajectoryDrive(latest.current.object.id);
     latest.current.onTransformEnd();
   };
   const startDrag = () => {
     if (dragging.current) return;
     dragging.current = true;
     navigationLock.current = true;
+    suspendTrajectoryDrive(latest.current.object.id);
     if (controls) controls.enabled = false;
     latest.current.onTransformStart();
   };
@@ -115,19 +144,21 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
       >
         <ObjectContent object={object} roleStartIndex={props.roleStartIndex} activeClip={props.activeClip} />
       </group>
-      {selected || props.possessed ? (
-        <FigureGroundRings object={object} possessed={Boolean(props.possessed)} />
-      ) : null}
-      {object.type === 'mannequin' && props.roleLabel && object.visible && !props.possessed ? (
-        <BillboardLabel
-          position={[
-            object.position[0],
-            object.position[1] + mannequinLabelHeight(object),
-            object.position[2],
-          ]}
-          label={props.roleLabel}
-        />
-      ) : null}
+      <group ref={marks}>
+        {selected || props.possessed ? (
+          <FigureGroundRings object={object} possessed={Boolean(props.possessed)} />
+        ) : null}
+        {object.type === 'mannequin' && props.roleLabel && object.visible && !props.possessed ? (
+          <BillboardLabel
+            position={[
+              object.position[0],
+              object.position[1] + mannequinLabelHeight(object),
+              object.position[2],
+            ]}
+            label={props.roleLabel}
+          />
+        ) : null}
+      </group>
       <group
         ref={(node) => {
           pivot.current = node;

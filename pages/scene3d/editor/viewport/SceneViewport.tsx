@@ -1,6 +1,6 @@
 import { Grid } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
-import { useEffect, useMemo, useRef } from 'react';
+import { type MutableRefObject, useEffect, useMemo, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
 import { pageT } from '../../../text/pageI18n';
 import {
@@ -25,7 +25,6 @@ import {
   type Scene3DEditorCamera,
   type Scene3DState,
 } from '../../scene3dSerializer';
-import { cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
 import {
@@ -36,6 +35,7 @@ import {
 import type { BindTarget } from '../../trajectoryOperations';
 import { TrajectoryLayer } from '../trajectory/TrajectoryLayer';
 import { SceneCameraNode } from './SceneCameraNode';
+import { PreviewCameraDriver } from './PreviewCameraDriver';
 import { SceneObjectNode } from './SceneObjectNode';
 import {
   CameraViewEditSync,
@@ -100,8 +100,6 @@ export interface SceneViewportProps {
   onLocomotionChange?: (clip: string) => void;
   onPoseTransition?: (presetId: string) => void;
   onPoseResume?: () => void;
-  /** The playhead in seconds: bound objects and cameras stand where their trajectories put them. */
-  time: number;
   onSelect: (selection: SceneSelection | null) => void;
   onFocus: (id: string) => void;
   onObjectPatch: (id: string, patch: ObjectPatch) => void;
@@ -117,6 +115,9 @@ export interface SceneViewportProps {
   /** After every gizmo or camera drag of an item; absent in a read-only editor. */
   onBoundDragEnd?: (id: string) => void;
   setCaptureApi: (api: ViewportCaptureApi | null) => void;
+  /** Preview mode: the view looks through the camera on air instead of being navigated. */
+  previewMode?: boolean;
+  playheadRef?: MutableRefObject<number>;
 }
 
 function CapturePublisher({ setCaptureApi }: { setCaptureApi: SceneViewportProps['setCaptureApi'] }) {
@@ -192,7 +193,7 @@ export function SceneViewport(props: SceneViewportProps) {
   const mode: Scene3DEditorCamera['mode'] = viewLocked ? 'edit' : 'fly';
   const invalidate = useThree((state) => state.invalidate);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every document change asks for one frame
-  useEffect(() => invalidate(), [scene, selection, transformMode, viewLocked, props.time, invalidate]);
+  useEffect(() => invalidate(), [scene, selection, transformMode, viewLocked, invalidate]);
 
   return (
     <>
@@ -243,7 +244,7 @@ export function SceneViewport(props: SceneViewportProps) {
       {scene.objects.map((object) => (
         <SceneObjectNode
           key={object.id}
-          object={objectStateAt(scene, object, props.time, props.activeTrajectoryIds)}
+          object={object}
           selected={selection?.type === 'object' && selection.id === object.id}
           readOnly={readOnly || Boolean(props.trajectoryEditMode) || object.id === props.possessedId}
           possessed={object.id === props.possessedId}
@@ -265,9 +266,10 @@ export function SceneViewport(props: SceneViewportProps) {
       {(editing ? [] : scene.cameras).map((camera) => (
         <SceneCameraNode
           key={camera.id}
-          camera={cameraDataAtTime(scene, camera, props.time, props.activeTrajectoryIds)}
+          camera={camera}
           selected={selection?.type === 'camera' && selection.id === camera.id}
           readOnly={readOnly}
+          orbitControlsActive={viewLocked}
           positionLocked={Boolean(props.trajectoryEditMode)}
           navigationLock={navigationLock}
           onSelect={() => props.onSelect({ type: 'camera', id: camera.id })}
@@ -293,20 +295,28 @@ export function SceneViewport(props: SceneViewportProps) {
         onCameraChange={props.onEditorCameraCommit}
         onFocusConsumed={props.onFocusConsumed}
       />
-      <ViewportNavigation
-        freeLook={!viewLocked}
-        selectionActive={Boolean(selection)}
-        speed={props.flySpeed}
-        target={scene.editorCamera.target}
-        keyboardDisabled={Boolean(props.possessedId)}
-        followObjectId={props.possessedId ?? null}
-        navigationLock={navigationLock}
-        onClearSelection={() => props.onSelect(null)}
-        onWheelNavigation={props.onWheelNavigation}
-        onKeyboardNavigationStart={props.onKeyboardNavigationStart}
-        onKeyboardNavigationStop={props.onKeyboardNavigationStop}
-        onEmptyDoubleClick={props.trajectoryEditMode && !readOnly ? props.onEmptyDoubleClick : undefined}
-      />
+      {props.previewMode && props.playheadRef ? (
+        <PreviewCameraDriver
+          scene={scene}
+          playheadRef={props.playheadRef}
+          activeTrajectoryIds={props.activeTrajectoryIds ?? null}
+        />
+      ) : (
+        <ViewportNavigation
+          freeLook={!viewLocked}
+          selectionActive={Boolean(selection)}
+          speed={props.flySpeed}
+          target={scene.editorCamera.target}
+          keyboardDisabled={Boolean(props.possessedId)}
+          followObjectId={props.possessedId ?? null}
+          navigationLock={navigationLock}
+          onClearSelection={() => props.onSelect(null)}
+          onWheelNavigation={props.onWheelNavigation}
+          onKeyboardNavigationStart={props.onKeyboardNavigationStart}
+          onKeyboardNavigationStop={props.onKeyboardNavigationStop}
+          onEmptyDoubleClick={props.trajectoryEditMode && !readOnly ? props.onEmptyDoubleClick : undefined}
+        />
+      )}
       <EditorCameraSync
         mode={mode}
         target={scene.editorCamera.target}
@@ -332,7 +342,7 @@ export function SceneViewport(props: SceneViewportProps) {
       ) : null}
       {selectedCamera && props.onCameraPossess && !editing && !props.trajectoryEditMode ? (
         <PossessCameraButton
-          camera={cameraDataAtTime(scene, selectedCamera, props.time)}
+          camera={selectedCamera}
           onPossess={() => props.onCameraPossess?.(selectedCamera.id)}
         />
       ) : null}

@@ -1,0 +1,176 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
+import { useTakeRecorder } from '../takes/takeRecorder';
+import { type PossessionInputs, type PossessTarget, usePossession } from './usePossession';
+
+const scene = normalizeScene3DState({
+  objects: [
+    { id: 'hero', type: 'mannequin', name: 'Hero', position: [0, 0, 0] },
+    { id: 'box', type: 'mesh', name: 'Box' },
+  ],
+  cameras: [{ id: 'cam', name: 'Cam' }],
+});
+
+function possessionInputs(overrides: Partial<PossessionInputs> = {}): PossessionInputs {
+  return {
+    objects: scene.objects,
+    cameras: scene.cameras,
+    selection: null,
+    readOnly: false,
+    patchObject: vi.fn(),
+    setSelection: vi.fn(),
+    setViewLocked: vi.fn(),
+    setFocusId: vi.fn(),
+    exitTrajectoryMode: vi.fn(),
+    enterCameraViewEdit: vi.fn(),
+    exitCameraViewEdit: vi.fn(),
+    cameraViewEditId: null,
+    onLocomotionResume: vi.fn(),
+    onBeforeExit: vi.fn(),
+    ...overrides,
+  };
+}
+
+beforeEach(() => setPageLocale('en-US'));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('possession', () => {
+  it('takes a mannequin only, locks the view, and finishes a take before it ends or when the figure goes', () => {
+    const inputs = possessionInputs({ selection: { type: 'object', id: 'hero' } });
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: inputs,
+    });
+    expect(result.current.canPossess).toBe(true);
+    act(() => result.current.enterPossess('box'));
+    expect(result.current.possessTarget).toBeNull();
+    act(() => result.current.enterPossess('hero'));
+    expect(result.current.possessTarget).toEqual<PossessTarget>({ kind: 'character', id: 'hero' });
+    expect(inputs.setViewLocked).toHaveBeenLastCalledWith(true);
+    act(() => result.current.exitPossess());
+    expect(inputs.onBeforeExit).toHaveBeenCalledTimes(1);
+    expect(result.current.possessTarget).toBeNull();
+    expect(inputs.setViewLocked).toHaveBeenLastCalledWith(false);
+
+    act(() => result.current.enterPossess('hero'));
+    rerender({ ...inputs, objects: scene.objects.filter((object) => object.id !== 'hero') });
+    expect(inputs.onBeforeExit).toHaveBeenCalledTimes(2);
+    expect(result.current.possessId).toBeNull();
+  });
+
+  it('holds an action pose until a move, stands up on the active action again, and reports the resume once', () => {
+    let figure = scene.objects[0];
+    const inputs = possessionInputs({
+      patchObject: vi.fn((_, patch) => {
+        figure = { ...figure, ...patch };
+      }),
+    });
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: inputs,
+    });
+    act(() => result.current.enterPossess('hero'));
+    let applied = '';
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(applied).toBe('wave');
+    expect(result.current.locomotionClip).toBe('');
+    rerender({ ...inputs, objects: [figure, scene.objects[1]] });
+    expect(result.current.activePresetId).toBe('wave');
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(applied).toBe('standing');
+    expect(figure.pose).toBeUndefined();
+    act(() => result.current.setLocomotionClip('walk'));
+    act(() => result.current.setLocomotionClip('run'));
+    expect(inputs.onLocomotionResume).toHaveBeenCalledTimes(1);
+  });
+
+  it('switching to a camera ends the figure without finishing the take, and leaving its view ends the camera', () => {
+    const inputs = possessionInputs();
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: inputs,
+    });
+    act(() => result.current.enterPossess('hero'));
+    act(() => result.current.enterCameraPossess('cam'));
+    expect(result.current.possessTarget).toEqual({ kind: 'camera', id: 'cam' });
+    expect(inputs.enterCameraViewEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'cam' }));
+    expect(inputs.onBeforeExit).not.toHaveBeenCalled();
+    rerender({ ...inputs, cameraViewEditId: 'cam' });
+    expect(result.current.possessTarget?.kind).toBe('camera');
+    rerender({ ...inputs, cameraViewEditId: null });
+    expect(inputs.onBeforeExit).toHaveBeenCalledTimes(1);
+    expect(result.current.possessTarget).toBeNull();
+  });
+
+  it('offers nothing in a read-only editor', () => {
+    const inputs = possessionInputs({ readOnly: true, selection: { type: 'object', id: 'hero' } });
+    const { result } = renderHook(() => usePossession(inputs));
+    act(() => result.current.enterPossess('hero'));
+    act(() => result.current.enterCameraPossess('cam'));
+    expect([result.current.canPossess, result.current.possessTarget]).toEqual([false, null]);
+  });
+});
+
+describe('take recording of a possessed figure', () => {
+  type RecorderProps = { possessTarget: PossessTarget | null; onRecorded: (take: Scene3DState) => void };
+
+  function recorder(initial: RecorderProps) {
+    return renderHook(
+      (props: RecorderProps) =>
+        useTakeRecorder({ ...props, readOnly: false, latestScene: { current: scene } }),
+      { initialProps: initial },
+    );
+  }
+
+  it('records the walk and the pose changes, resumes included, into a take scene', () => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const onRecorded = vi.fn();
+    const target: PossessTarget = { kind: 'character', id: 'hero' };
+    const { result } = recorder({ possessTarget: target, onRecorded });
+    act(() => result.current.startRecording());
+    expect(result.current.isRecording).toBe(true);
+    for (let step = 0; step <= 20; step += 1) {
+      now = 1000 + step * 100;
+      result.current.sampleCharacter([step * 0.1, 0, 0]);
+      result.current.sampleCamera([0, 2, 5]);
+      if (step === 5) result.current.recordPoseEvent('wave');
+      if (step === 10) result.current.recordPoseResume();
+    }
+    act(() => result.current.stopRecording());
+    expect(onRecorded).toHaveBeenCalledTimes(1);
+    const take = onRecorded.mock.calls[0][0] as Scene3DState;
+    expect(take.sceneTimeline.totalDuration).toBeCloseTo(2, 3);
+    const hero = take.objects.find((object) => object.id === 'hero');
+    expect(hero?.poseTrack?.map((event) => [event.time, event.presetId ?? null])).toEqual([
+      [0, null],
+      [0.5, 'wave'],
+      [1, null],
+    ]);
+    // A second stop does nothing.
+    act(() => result.current.stopRecording());
+    expect(onRecorded).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a recording silently when its target vanishes without a stop', () => {
+    const onRecorded = vi.fn();
+    const { result, rerender } = recorder({ possessTarget: { kind: 'character', id: 'hero' }, onRecorded });
+    act(() => result.current.startRecording());
+    rerender({ possessTarget: null, onRecorded });
+    expect(result.current.isRecording).toBe(false);
+    act(() => result.current.stopRecording());
+    expect(onRecorded).not.toHaveBeenCalled();
+  });
+
+  it('starts nothing without a target', () => {
+    const { result } = recorder({ possessTarget: null, onRecorded: vi.fn() });
+    act(() => result.current.startRecording());
+    expect(result.current.isRecording).toBe(false);
+  });
+});
