@@ -79,7 +79,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-tool-button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-ghost-button{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 10px;border:0;border-radius:8px;background:none;cursor:pointer}
 .scene3d-ghost-button[data-active="true"]{background:var(--tamsu-ink-10)}
-.scene3d-bottom-bar{position:absolute;left:50%;bottom:20px;transform:translateX(-50%);max-width:calc(100% - 32px)}
+.scene3d-bottom-bar{position:absolute;left:16px;right:16px;bottom:20px;z-index:2;display:flex;justify-content:center;pointer-events:none}
+.scene3d-bottom-bar>*{pointer-events:auto;max-width:100%}
 .scene3d-add-toolbar{position:relative;display:flex;align-items:center;gap:6px;padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
 .scene3d-add-toolbar__add{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 12px;border:0;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
 .scene3d-add-toolbar__separator{width:1px;height:20px;background:var(--tamsu-line)}
@@ -168,7 +169,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-view-pill button{height:28px;padding:0 12px;border:1px solid var(--tamsu-ink);border-radius:999px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-view-pill button[data-output="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
-.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;align-items:center;gap:10px;max-width:46%;padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
+.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;align-items:center;gap:10px;max-width:max(140px,min(46%,calc(50% - 200px)));padding:6px 12px;border-radius:999px;background:rgba(17,24,39,.72);color:#fff}
 .scene3d-status__sentence{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .scene3d-status__link{flex-shrink:0;padding:0;border:0;background:none;color:#fde68a!important;font:inherit;text-decoration:underline;cursor:pointer}
 .scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}

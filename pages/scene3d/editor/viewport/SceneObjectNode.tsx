@@ -55,8 +55,9 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
   const invalidate = useThree((state) => state.invalidate);
   const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
   const showGizmo = selected && !readOnly;
+  // A possessed figure goes where the keyboard takes it, not where playback would.
   useTrajectoryDrivenObject(object.id, display, {
-    enabled: object.visible,
+    enabled: object.visible && !props.possessed,
     positionOffsetY: objectBaseOffset(object),
   });
 
