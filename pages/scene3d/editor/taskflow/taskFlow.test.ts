@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { createSceneCamera, createSceneObject, normalizeScene3DState } from '../../scene3dSerializer';
 import { taskCta, taskStatusSentence, viewIdentityOf } from './taskFlow';
+import { type TaskFlowInputs, useTaskFlow } from './useTaskFlow';
 
 afterEach(() => setPageLocale('zh-CN'));
 
@@ -18,6 +20,16 @@ describe('the status line', () => {
       'Framing: Cam A · this is the final shot',
     ],
     ['playback', { ...calm, playing: true, trajectoryEditing: true }, 'Previewing the final shot'],
+    [
+      'recording a possessed camera',
+      { ...calm, recording: true, possessedCameraName: 'Cam A' },
+      'Recording: Cam A · keyboard drives the camera',
+    ],
+    [
+      'a possessed camera',
+      { ...calm, viewEditedCamera: camera, possessedCameraName: 'Cam A' },
+      'Controlling camera: Cam A (WASD flight framing)',
+    ],
     ['a selected camera', { ...calm, selection: { type: 'camera', id: 'cam' } }, 'Camera selected: Cam A'],
     ['a selected object', { ...calm, selection: { type: 'object', id: 'actor' } }, 'Moving: Ada'],
     [
@@ -48,5 +60,90 @@ describe('the call to action', () => {
   ] as const)('of %s with countdown %s, recording %s, reads %s', (task, countdown, recording, label) => {
     setPageLocale('en');
     expect(taskCta(task, countdown, recording).label).toBe(label);
+  });
+});
+
+describe('the act task', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  function flow(overrides: Partial<TaskFlowInputs> = {}) {
+    const second = { ...actor, id: 'second', name: 'Bo' };
+    const twoActors = normalizeScene3DState({ objects: [actor, second], cameras: [camera] });
+    const inputs: TaskFlowInputs = {
+      scene: twoActors,
+      latestScene: { current: twoActors },
+      selection: null,
+      latestSelection: { current: null },
+      selectedCamera: null,
+      viewEditedCamera: null,
+      trajectories: {
+        isPlaying: false,
+        playheadRef: { current: 0 },
+        activeTrajectoryIds: null,
+        setTimelineOpen: vi.fn(),
+        setIsPlaying: vi.fn(),
+      },
+      trajectoryEditMode: false,
+      recorder: { isRecording: false, startRecording: vi.fn(), stopRecording: vi.fn() },
+      possessedName: null,
+      possessedCameraName: null,
+      isPossessing: false,
+      enterPossess: vi.fn(),
+      setSelection: vi.fn(),
+      setScene: vi.fn(),
+      setRightOpen: vi.fn(),
+      openMoveHubPresets: vi.fn(),
+      enterCameraViewEdit: vi.fn(),
+      exitCameraViewEdit: vi.fn(),
+      handleExportReferenceVideo: vi.fn(),
+      handleExportScreenshotCamera: vi.fn(),
+      ...overrides,
+    };
+    return { inputs, hook: renderHook(() => useTaskFlow(inputs)) };
+  }
+
+  it('possesses the first mannequin, counts 3, 2, 1 and starts the take three seconds later', () => {
+    vi.useFakeTimers();
+    setPageLocale('en');
+    const { inputs, hook } = flow();
+    act(() => hook.result.current.handleTaskChange('act'));
+    act(() => hook.result.current.handleTaskCta());
+    expect(inputs.enterPossess).toHaveBeenCalledWith('actor');
+    expect(hook.result.current.recordCountdown).toBe(3);
+    expect(hook.result.current.taskCtaLabel).toBe('Cancel countdown');
+    // A second press during the count cancels it, and the keys' Escape finds nothing to cancel.
+    act(() => hook.result.current.handleTaskCta());
+    expect(hook.result.current.recordCountdown).toBeNull();
+    expect(hook.result.current.cancelCountdownByKey()).toBe(false);
+    act(() => hook.result.current.beginCountdownRecording());
+    const counts: Array<number | null> = [];
+    for (let second = 0; second < 3; second += 1) {
+      act(() => vi.advanceTimersByTime(1000));
+      counts.push(hook.result.current.recordCountdown);
+    }
+    expect(counts).toEqual([2, 1, null]);
+    expect(inputs.recorder.startRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('warns without a mannequin, and Escape during the count cancels it before any take', () => {
+    vi.useFakeTimers();
+    const empty = normalizeScene3DState({ objects: [], cameras: [camera] });
+    const none = flow({ scene: empty, latestScene: { current: empty } });
+    act(() => none.hook.result.current.beginCountdownRecording());
+    expect(none.hook.result.current.recordCountdown).toBeNull();
+    expect(none.inputs.enterPossess).not.toHaveBeenCalled();
+    cleanup();
+    const { inputs, hook } = flow({ isPossessing: true });
+    act(() => hook.result.current.beginCountdownRecording());
+    let cancelled = false;
+    act(() => {
+      cancelled = hook.result.current.cancelCountdownByKey();
+    });
+    act(() => vi.advanceTimersByTime(5000));
+    expect([cancelled, hook.result.current.recordCountdown]).toEqual([true, null]);
+    expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
   });
 });

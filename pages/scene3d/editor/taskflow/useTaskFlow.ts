@@ -25,7 +25,10 @@ export interface TaskFlowInputs {
   latestSelection: Latest<SceneSelection | null>;
   selectedCamera: Scene3DCamera | null;
   viewEditedCamera: Scene3DCamera | null;
-  trajectories: TrajectoryController;
+  trajectories: Pick<
+    TrajectoryController,
+    'isPlaying' | 'playheadRef' | 'activeTrajectoryIds' | 'setTimelineOpen' | 'setIsPlaying'
+  >;
   trajectoryEditMode: boolean;
   recorder: {
     isRecording: boolean;
