@@ -111,7 +111,7 @@ describe('resolveRunnableNodeModel', () => {
       'a bare model no option serves',
       { modelKey: 'seedance-2.0' },
       { options: [] },
-      '图片模型 Seedance 2.0 不可用。',
+      '图片模型不可用：Seedance 2.0。',
     ],
   ])('refuses %s', async (_case, meta, overrides, message) => {
     await expect(

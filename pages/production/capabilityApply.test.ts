@@ -5,7 +5,12 @@ import { useSpendConfirmStore } from '../composer/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../shell/boot/activeProject';
-import { handleCapabilityApply } from './capabilityApply';
+import {
+  capabilityIntentLabel,
+  handleCapabilityApply,
+  planIncludesLine,
+  spendPromptExcerpt,
+} from './capabilityApply';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workspaceInitial = useProjectWorkspaceStore.getState();
@@ -105,8 +110,14 @@ describe('handleCapabilityApply', () => {
     expect(pending).toMatchObject({
       kind: 'plan',
       source: 'agent',
-      message: 'One · Two',
+      title: 'AI 助手想在画布落一套方案',
+      message: 'AI 想创建 3 个节点，确认后落到画布（可撤销、不花额度）。',
       countdownMs: 60_000,
+      details: [
+        { label: '项目', value: 'p9' },
+        { label: '节点数量', value: '3 个' },
+        { label: '包含', value: 'One、Two' },
+      ],
     });
     useSpendConfirmStore.getState().resolvePending(true);
     expect(await answer).toEqual({ confirmed: true });
@@ -161,9 +172,15 @@ describe('an outside assistant asking to spend', () => {
     });
     await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
     expect(useSpendConfirmStore.getState().pending).toMatchObject({
-      title: pageT('runtime.capability.spendTitle', { output: pageT('runtime.capability.intent.video') }),
-      message: 'a fox',
+      title: 'AI 助手想生成一段视频',
+      message: '提示词：「a fox」。确认后将消耗模型额度生成。',
+      confirmLabel: '允许并生成',
       source: 'agent',
+      details: [
+        { label: '节点', value: 'a' },
+        { label: '模型', value: 'v · m' },
+        { label: '产出', value: '一段视频' },
+      ],
     });
     useSpendConfirmStore.getState().resolvePending(true);
     expect(await asked).toEqual({ grantId: 'grant-7' });
@@ -174,5 +191,24 @@ describe('an outside assistant asking to spend', () => {
     expect(await refused).toEqual({ grantId: null });
     expect(grants).toHaveLength(1);
     spy.mockRestore();
+  });
+});
+
+describe('the confirmation cards of outside agents', () => {
+  it.each([
+    ['x'.repeat(60), 'x'.repeat(60)],
+    ['  ' + 'y'.repeat(61), `${'y'.repeat(60)}…`],
+    ['', ''],
+  ])('quote the prompt %#', (prompt, excerpt) => {
+    expect(spendPromptExcerpt(prompt)).toBe(excerpt);
+  });
+
+  it('list five plan titles and mark the rest', () => {
+    expect(planIncludesLine(['A', 'B', 'C', 'D', 'E'])).toBe('A、B、C、D、E');
+    expect(planIncludesLine(['A', 'B', 'C', 'D', 'E', 'F'])).toBe('A、B、C、D、E…');
+  });
+
+  it('show an unknown intent such as a 3D model as an asset', () => {
+    expect(capabilityIntentLabel('model3d')).toBe(pageT('runtime.capability.intent.fallback'));
   });
 });

@@ -121,20 +121,46 @@ function applyPatch(payload: Payload): { changed: boolean; conflicts: CanvasPatc
   return { changed: applied, conflicts: merged.conflicts };
 }
 
+/** The plan card's "includes" line: the first five titles joined by "、", and "…" when there are more. */
+export function planIncludesLine(titles: readonly string[]): string {
+  const shown = titles.slice(0, PLAN_TITLES_SHOWN).join('、');
+  return titles.length > PLAN_TITLES_SHOWN ? `${shown}…` : shown;
+}
+
 async function confirmPlan(payload: Payload): Promise<{ confirmed: boolean }> {
   const count = typeof payload.nodeCount === 'number' ? payload.nodeCount : 0;
-  const titles = (Array.isArray(payload.titles) ? payload.titles : [])
-    .filter((title): title is string => typeof title === 'string' && title.trim() !== '')
-    .slice(0, PLAN_TITLES_SHOWN);
+  const titles = (Array.isArray(payload.titles) ? payload.titles : []).filter(
+    (title): title is string => typeof title === 'string' && title.trim() !== '',
+  );
+  const targetProject = text(payload.projectId);
+  const details = [
+    ...(targetProject && targetProject !== openProjectId()
+      ? [{ label: pageT('runtime.capability.project'), value: targetProject }]
+      : []),
+    {
+      label: pageT('runtime.capability.planNodeCount'),
+      value: pageT('runtime.capability.planNodeCountValue', { count }),
+    },
+    ...(titles.length > 0
+      ? [{ label: pageT('runtime.capability.planIncludes'), value: planIncludesLine(titles) }]
+      : []),
+  ];
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
-    title: pageT('runtime.capability.planTitle', { count }),
-    message: titles.length > 0 ? titles.join(' · ') : pageT('runtime.capability.planMessage'),
+    title: pageT('runtime.capability.planTitle'),
+    message: pageT('runtime.capability.planMessage', { count }),
     confirmLabel: pageT('runtime.capability.planConfirm'),
     source: 'agent',
     kind: 'plan',
     countdownMs: PLAN_CARD_COUNTDOWN_MS,
+    details,
   });
   return { confirmed };
+}
+
+/** The project open in this window: the workspace's, else the folder project's. */
+function openProjectId(): string {
+  const workspace = useProjectWorkspaceStore.getState();
+  return (workspace.status === 'ready' && workspace.projectId) || getActiveProjectId() || '';
 }
 
 const INTENTS = new Set(['image', 'video', 'audio', 'text']);
@@ -145,18 +171,49 @@ export function capabilityIntentLabel(intent: unknown): string {
   return pageT(`runtime.capability.intent.${key}`);
 }
 
+const PROMPT_SHOWN = 60;
+const NODE_PROMPT_SHOWN = 24;
+
+/** The prompt as the spend card quotes it: trimmed, cut to 60 characters with "…" when longer. */
+export function spendPromptExcerpt(prompt: unknown): string {
+  const chars = [...text(prompt)];
+  return chars.length > PROMPT_SHOWN ? `${chars.slice(0, PROMPT_SHOWN).join('')}…` : chars.join('');
+}
+
 /** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
 async function confirmSpend(payload: Payload): Promise<{ grantId: string | null }> {
   const nodeId = text(payload.nodeId);
-  const model = [text(payload.vendor), text(payload.modelKey)].filter(Boolean).join(' / ');
+  const node = nodeId
+    ? useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId)
+    : undefined;
+  const vendor = text(payload.vendor);
+  const modelKey = text(payload.modelKey);
+  const model = vendor && modelKey ? `${vendor} · ${modelKey}` : modelKey || vendor;
+  const output = capabilityIntentLabel(payload.intent);
+  const prompt = spendPromptExcerpt(payload.prompt);
+  const nodePrompt = [...text(node?.prompt ?? payload.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
+  const projectName = text(payload.projectName);
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
-    title: pageT('runtime.capability.spendTitle', { output: capabilityIntentLabel(payload.intent) }),
-    message: text(payload.prompt) || pageT('runtime.capability.spendMessage'),
-    confirmLabel: pageT('runtime.capability.spendConfirm'),
+    title:
+      node?.meta?.referenceSheet === true
+        ? pageT('runtime.capability.referenceTitle')
+        : pageT('runtime.capability.spendTitle', { intent: output }),
+    message: prompt
+      ? pageT('runtime.capability.spendMessageWithPrompt', { prompt })
+      : pageT('runtime.capability.spendMessage'),
+    confirmLabel: pageT('runtime.capability.confirmGenerate'),
     source: 'agent',
     kind: 'generation',
     countdownMs: PLAN_CARD_COUNTDOWN_MS,
-    ...(model ? { details: [{ label: pageT('runtime.capability.spendModel'), value: model }] } : {}),
+    details: [
+      ...(projectName ? [{ label: pageT('runtime.capability.project'), value: projectName }] : []),
+      {
+        label: pageT('runtime.capability.node'),
+        value: text(node?.title) || nodePrompt || pageT('runtime.capability.newNode'),
+      },
+      { label: pageT('runtime.capability.model'), value: model || pageT('runtime.capability.defaultModel') },
+      { label: pageT('runtime.capability.output'), value: output },
+    ],
   });
   if (!confirmed || !nodeId) return { grantId: null };
   return { grantId: await grantSpend([nodeId]) };
@@ -176,6 +233,6 @@ export async function handleCapabilityApply(op: string, rawPayload: unknown): Pr
       return confirmSpend(payload);
     default:
       if (isProductionOperation(op)) return runProductionOperation(op, payload);
-      throw new Error(pageT('runtime.capability.unknownOperation', { op }));
+      throw new Error(pageT('runtime.capability.unknownOperation', { operation: op }));
   }
 }

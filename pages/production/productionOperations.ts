@@ -148,6 +148,6 @@ export function runProductionOperation(op: string, payload: Payload): Promise<un
     case 'production.export':
       return exportFilm(payload);
     default:
-      return Promise.reject(new Error(pageT('runtime.capability.unknownOperation', { op })));
+      return Promise.reject(new Error(pageT('runtime.capability.unknownOperation', { operation: op })));
   }
 }

@@ -9,14 +9,14 @@ const zhKinds = {
   image: ['图片', '描述这一画面...'],
   keyframe: ['关键帧', '描述关键帧、动作和镜头状态...'],
   video: ['视频', '描述镜头、动作和节奏...'],
-  audio: ['音频', '输入对白或旁白...'],
+  audio: ['声音', '输入对白或旁白...'],
   clip: ['剪辑', '添加图片或视频开始剪辑...'],
-  shot: ['分镜', '描述分镜设计、调度、对白或拍摄备注...'],
+  shot: ['镜头', '描述分镜设计、调度、对白或拍摄备注...'],
   output: ['输出', '添加最终输出或交付备注...'],
   panorama: ['全景图', '上传或截取全景参考...'],
   scene3d: ['3D 场景', '在 3D 场景中摆放模型并截取画面...'],
-  'frame-sequence': ['视频拆帧', '连接视频并提取有序的帧序列...'],
-  whiteboard: ['白板', '画出参考，再描述要生成的图片...'],
+  'frame-sequence': ['视频转序列帧', '连接视频并提取有序的帧序列...'],
+  whiteboard: ['画板', '画出参考，再描述要生成的图片...'],
   model3d: ['3D 模型', '描述 3D 模型的形状、材质和风格...'],
   asset: ['素材', '描述该素材...'],
 } as const;
@@ -51,7 +51,7 @@ function kindTable(kinds: Record<string, readonly [string, string]>) {
 
 export const canvasNodeTexts: TextGroup = {
   'zh-CN': {
-    runtime: { nodeRegistry: { ...kindTable(zhKinds), fallbackPlaceholder: '描述这个节点...' } },
+    runtime: { nodeRegistry: { ...kindTable(zhKinds), fallbackPlaceholder: '描述节点内容...' } },
     generationCommon: { whiteboard: { copyName: '{{name}} 副本' } },
   },
   en: {

@@ -15,6 +15,8 @@ export const catalogTexts: TextGroup = {
         ready: '模型目录可用',
         desktopUnavailable: '账号模型配置暂不可用：请检查网络或重新登录后再试。',
         loadFailed: '模型目录加载失败',
+        noImageModel: '未找到可用图片模型：请先在系统模型管理中启用 image 模型。',
+        imageModelUnselected: '未选择图片模型：请在节点参数中选择一个已启用的 image 模型。',
       },
     },
     onboardingProviders: { siteLabels: { cn: '中国站', global: '国际站' } },
@@ -40,6 +42,9 @@ export const catalogTexts: TextGroup = {
         desktopUnavailable:
           'Account model configuration is unavailable. Check your connection or sign in again.',
         loadFailed: 'Failed to load the model catalog',
+        noImageModel: 'No image model is available. Enable an image model in system model settings.',
+        imageModelUnselected:
+          'No image model selected. Choose an enabled image model in the node parameters.',
       },
     },
     onboardingProviders: { siteLabels: { cn: 'China', global: 'International' } },

@@ -9,9 +9,9 @@ export const designKitTexts: TextGroup = {
         gotIt: '知道了',
         confirm: '确认',
         cancel: '取消',
-        cooldownMessage: '请稍等片刻，确认这是你想要的操作。',
-        cooldownRemaining: '请等待 {{seconds}} 秒',
-        cooldownConfirmLabel: '（{{seconds}}s）',
+        cooldownMessage: '请先停一下，确认这是你要做的操作。',
+        cooldownRemaining: '还需等待 {{seconds}} 秒',
+        cooldownConfirmLabel: '（{{seconds}}秒）',
       },
     },
     brand: {

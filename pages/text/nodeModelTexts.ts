@@ -8,7 +8,7 @@ export const nodeModelTexts = {
       modelCatalog: {
         control: {
           aspectRatio: '比例',
-          resolution: '清晰度',
+          resolution: '分辨率',
           size: '尺寸',
           duration: '时长',
           orientation: '方向',
@@ -17,7 +17,7 @@ export const nodeModelTexts = {
           landscape: '横屏',
         },
         imageModelUnavailable:
-          '图片模型 {{model}} 不可用。请在系统模型设置中启用它，或在节点参数中选择其他模型。',
+          '图片模型不可用：{{model}}。请在系统模型管理中启用该模型，或在节点参数中重新选择模型。',
       },
     },
     generationCommon: {

@@ -42,6 +42,7 @@ import { providerSetupTexts } from './providerSetupTexts';
 import { providerTexts } from './providerTexts';
 import { providerVendorTexts } from './providerVendorTexts';
 import { promptLibraryTexts } from './promptLibraryTexts';
+import { runtimeSharedTexts } from './runtimeSharedTexts';
 import { scene3dCoreTexts } from './scene3dCoreTexts';
 import { scene3dRenderTexts } from './scene3dRenderTexts';
 import { settingsTexts } from './settingsTexts';
@@ -143,6 +144,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   writingAssistantTexts,
   scene3dRenderTexts,
   scene3dCoreTexts,
+  runtimeSharedTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

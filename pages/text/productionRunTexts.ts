@@ -5,8 +5,8 @@ export const productionRunTexts: TextGroup = {
   'zh-CN': {
     runtime: {
       capability: {
-        storyboardPlanMissing: '分镜规划结束后页面里没有分镜方案',
-        spendTitle: '外部助手想生成{{output}}',
+        storyboardPlanMissing: '分镜规划没有返回可审阅的方案',
+        spendTitle: 'AI 助手想生成{{intent}}',
         intent: {
           image: '一张画面',
           video: '一段视频',
@@ -14,9 +14,9 @@ export const productionRunTexts: TextGroup = {
           text: '一段文本',
           fallback: '一个素材',
         },
-        spendMessage: '这次生成会花费额度。',
-        spendConfirm: '允许并生成',
-        spendModel: '模型',
+        spendMessage: '确认后将消耗模型额度生成。',
+        confirmGenerate: '允许并生成',
+        model: '模型',
       },
     },
     generationCommon: {
@@ -240,8 +240,8 @@ export const productionRunTexts: TextGroup = {
   en: {
     runtime: {
       capability: {
-        storyboardPlanMissing: 'The page holds no storyboard plan after planning',
-        spendTitle: 'An outside assistant wants to generate {{output}}',
+        storyboardPlanMissing: 'The storyboard planner did not return a reviewable plan.',
+        spendTitle: 'The AI assistant wants to generate {{intent}}',
         intent: {
           image: 'an image',
           video: 'a video',
@@ -249,9 +249,9 @@ export const productionRunTexts: TextGroup = {
           text: 'a text asset',
           fallback: 'an asset',
         },
-        spendMessage: 'This generation spends credit.',
-        spendConfirm: 'Allow and generate',
-        spendModel: 'Model',
+        spendMessage: 'Confirm to spend model credits and start generation.',
+        confirmGenerate: 'Allow and generate',
+        model: 'Model',
       },
     },
     generationCommon: {

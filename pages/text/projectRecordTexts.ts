@@ -7,8 +7,8 @@ export const projectRecordTexts: TextGroup = {
       project: {
         untitled: '未命名项目',
         untitledWithTime: '未命名项目 {{time}}',
-        corruptPayload: '本地项目记录已损坏：缺少必需的内容字段',
-        corruptRecord: '本地项目记录已损坏：{{id}}',
+        corruptPayload: '本地项目记录损坏：payload 缺少必要字段',
+        corruptRecord: '本地项目记录损坏：{{id}}',
         recordMissing: '本地项目记录缺失：{{id}}',
       },
     },

@@ -8,7 +8,7 @@ export const promptLibraryTexts: TextGroup = {
     runtime: {
       promptLibrary: {
         untitled: '未命名',
-        empty: '没有拿到提示词，请稍后再试。',
+        empty: '暂时没拉到提示词，稍后重试',
         loadFailed: '加载失败',
         saveFailed: '保存失败',
         updateFailed: '更新失败',

@@ -234,7 +234,7 @@ describe('export roads', () => {
         download: (blob, name) => downloads.push([blob.size, name]),
       },
     );
-    await expect(failure).rejects.toThrow(/transcode broke .*tamsu-\d{8}-\d{4}\.webm/);
+    await expect(failure).rejects.toThrow(/transcode broke.*tamsu-\d{8}-\d{4}\.webm/);
     expect(downloads).toEqual([[10, expect.stringMatching(/^tamsu-\d{8}-\d{4}\.webm$/)]]);
     expect(stand.calls).toEqual(['start', 'write', 'finish', 'cancel']);
   });
