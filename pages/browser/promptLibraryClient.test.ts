@@ -7,7 +7,7 @@ import {
   deleteUserPrompt,
   deleteUserPromptOrThrow,
   filterPrompts,
-  importOfficialUserPrompt,
+  addOfficialPromptToUserLibrary,
   listPromptLibrary,
   listUserPrompts,
   listUserPromptsOrThrow,
@@ -44,9 +44,9 @@ describe('prompt library client', () => {
   it.each([
     ['addUserPrompt', 'userAdd', () => addUserPrompt({ prompt: 'x' }), 'Failed to save'],
     [
-      'importOfficialUserPrompt',
+      'addOfficialPromptToUserLibrary',
       'userImportOfficial',
-      () => importOfficialUserPrompt('s', 'p'),
+      () => addOfficialPromptToUserLibrary('s', 'p'),
       'Failed to save',
     ],
     ['updateUserPrompt', 'userUpdate', () => updateUserPrompt('a', { title: 't' }), 'Failed to update'],
@@ -65,7 +65,7 @@ describe('prompt library client', () => {
     const added = await addUserPrompt({ prompt: '  dawn  ', promptType: 'video' });
     expect(added).toHaveLength(1);
     expect(added[0]).toMatchObject({ prompt: 'dawn', promptType: 'video', origin: 'user' });
-    const copied = await importOfficialUserPrompt('gallery', 'p1');
+    const copied = await addOfficialPromptToUserLibrary('gallery', 'p1');
     expect(fake.callsOf('userImportOfficial')).toEqual([['gallery', 'p1']]);
     expect(copied[0].officialOrigin).toMatchObject({ sourceId: 'gallery', promptId: 'p1' });
     await updateUserPrompt(added[0].id, { title: 'Dawn' });

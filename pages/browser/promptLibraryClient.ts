@@ -73,7 +73,7 @@ export async function addUserPrompt(input: UserPromptInput): Promise<PromptLibra
   return listOrThrow(await ask('userAdd', input), 'runtime.promptLibrary.saveFailed');
 }
 
-export async function importOfficialUserPrompt(
+export async function addOfficialPromptToUserLibrary(
   sourceId: string,
   promptId: string,
 ): Promise<PromptLibraryEntry[]> {

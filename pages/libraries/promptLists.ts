@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import {
   addUserPrompt,
   deleteUserPromptOrThrow,
-  importOfficialUserPrompt,
+  addOfficialPromptToUserLibrary,
   listPromptLibraryOrThrow,
   listUserPromptsOrThrow,
   onUserPromptsChanged,
@@ -142,7 +142,7 @@ export function useUserPromptList(active: boolean): UserPromptListState {
     add: apply(addUserPrompt),
     update: apply(updateUserPrompt),
     remove: apply(deleteUserPromptOrThrow),
-    importOfficial: apply(importOfficialUserPrompt),
+    importOfficial: apply(addOfficialPromptToUserLibrary),
   }));
 
   return { items: cached ?? EMPTY, loading, error, reload, ...operations };

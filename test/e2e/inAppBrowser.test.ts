@@ -123,12 +123,17 @@ describe('the in-app browser', () => {
     await page.mouse.click(viewBox.x + 320, viewBox.y + 95);
     await page.keyboard.type('quiet lake');
     await page.keyboard.press('Backspace');
+    // An input method composes in the studio page; its committed text is typed into the page.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'hu', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '湖' });
+    await cdp.detach();
     await page.keyboard.press('Enter');
     await expect
       .poll(() => site.server.requests.find((request) => request.path === '/find')?.query.get('q'), {
         timeout: 30_000,
       })
-      .toBe('quiet lak');
+      .toBe('quiet lak湖');
     await expect
       .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Found');
@@ -281,8 +286,36 @@ describe('the in-app browser', () => {
         timeout: 30_000,
       })
       .toBe(3);
+    await expect.poll(() => JSON.stringify(sidecars()).includes('green.png'), { timeout: 30_000 }).toBe(true);
+
+    // The list layout shows the same items as rows.
+    await floating.getByRole('button', { name: /^(Switch asset layout|切换素材布局)$/ }).click();
+    await expect
+      .poll(() => floating.locator('.tamsu-asset-box__tile--list').count(), { timeout: 10_000 })
+      .toBe(3);
+    await floating.getByRole('button', { name: /^(Switch asset layout|切换素材布局)$/ }).click();
+
+    // The item menu deletes the dropped picture; once confirmed, its file leaves the project.
+    const green = floating.locator('.tamsu-asset-box__tile', { hasText: 'green.png' });
+    await green.click({ button: 'right' });
+    await floating
+      .getByRole('menu', { name: /^(Asset actions|素材操作)$/ })
+      .getByRole('menuitem', { name: /^(Delete|删除)$/ })
+      .click();
+    const confirmDelete = page.getByRole('dialog').getByRole('button', { name: /^(Delete|删除)$/ });
+    await confirmDelete.click();
+    await expect.poll(() => confirmDelete.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => green.count(), { timeout: 30_000 }).toBe(0);
+    await expect
+      .poll(() => JSON.stringify(sidecars()).includes('green.png'), { timeout: 30_000 })
+      .toBe(false);
 
     // The floating box moves by its header; all its items go onto the canvas at once.
+    await expect
+      .poll(() => page.locator('.tamsu-design-modal .mantine-Modal-overlay').count(), {
+        timeout: 30_000,
+      })
+      .toBe(0);
     const header = await floating.locator('.tamsu-asset-box__header').boundingBox();
     if (!header) throw new Error('asset box header not laid out');
     await page.mouse.move(header.x + 40, header.y + header.height / 2);
@@ -298,8 +331,8 @@ describe('the in-app browser', () => {
       .poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count(), {
         timeout: 30_000,
       })
-      .toBe(3);
+      .toBe(2);
     await floating.getByRole('button', { name: /Place on canvas|放到画布/ }).click();
-    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 }).toBe(3);
   }, 180_000);
 });

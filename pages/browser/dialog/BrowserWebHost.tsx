@@ -6,7 +6,9 @@ import { inputModifiers, keyText } from './browserDialogModel';
 /**
  * Where a browsed page is drawn in the studio window: the view's picture stream, with the pointer,
  * the wheel, the keys and pasted text of this area forwarded to the view. The page behind it runs
- * in a browser of its own; nothing of it lives in this document but its pixels.
+ * in a browser of its own; nothing of it lives in this document but its pixels. The keyboard goes
+ * to a hidden text field at the last press, so an input method composes there (its candidates
+ * shown by the press) and the composed text is typed into the page when it is committed.
  */
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
@@ -36,6 +38,9 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
     });
   }, [viewId]);
   const buttonsRef = useRef(0);
+  const imeRef = useRef<HTMLTextAreaElement | null>(null);
+  const composingRef = useRef(false);
+  const [caret, setCaret] = useState({ x: 0, y: 0 });
   const send = (input: BrowserViewInput) => getDesktopBridge()?.browser?.input?.({ viewId, input });
 
   const pointer = (
@@ -76,6 +81,8 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
   });
 
   const key = (event: React.KeyboardEvent<HTMLDivElement>, type: 'keyDown' | 'keyUp') => {
+    // Keys of a composition belong to the input method; its result comes as one text.
+    if (composingRef.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
     // Escape stays the studio's: it closes menus and the browser.
     if (event.key === 'Escape') return;
     // A paste is sent as the pasted text; the page's own browser has no clipboard of ours.
@@ -112,10 +119,17 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
         cursor,
       }}
       onPointerDown={(event) => {
-        event.currentTarget.focus({ preventScroll: true });
+        const box = event.currentTarget.getBoundingClientRect();
+        setCaret({ x: Math.round(event.clientX - box.left), y: Math.round(event.clientY - box.top) });
+        (imeRef.current ?? event.currentTarget).focus({ preventScroll: true });
         event.currentTarget.setPointerCapture(event.pointerId);
         buttonsRef.current = event.buttons;
         pointer(event, 'mousePressed');
+      }}
+      // The press keeps the keyboard in the hidden field, not on this area.
+      onMouseDown={(event) => event.preventDefault()}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) imeRef.current?.focus({ preventScroll: true });
       }}
       onPointerMove={(event) => pointer(event, 'mouseMoved')}
       onPointerUp={(event) => {
@@ -132,6 +146,45 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
         if (pasted) send({ kind: 'text', text: pasted });
       }}
     >
+      <textarea
+        ref={imeRef}
+        aria-hidden="true"
+        tabIndex={-1}
+        className="tamsu-browser-web-host__ime"
+        autoComplete="off"
+        spellCheck={false}
+        style={{
+          position: 'absolute',
+          left: caret.x,
+          top: caret.y,
+          width: 1,
+          height: 18,
+          padding: 0,
+          border: 0,
+          opacity: 0,
+          resize: 'none',
+          overflow: 'hidden',
+          pointerEvents: 'none',
+          caretColor: 'transparent',
+        }}
+        onCompositionStart={() => {
+          composingRef.current = true;
+        }}
+        onCompositionEnd={(event) => {
+          composingRef.current = false;
+          const composed = event.data;
+          event.currentTarget.value = '';
+          if (composed) send({ kind: 'text', text: composed });
+        }}
+        onInput={(event) => {
+          // Keys sent to the page never reach the field; text that does (an input method that
+          // commits without composing) is typed into the page as it is.
+          if (composingRef.current) return;
+          const typed = event.currentTarget.value;
+          event.currentTarget.value = '';
+          if (typed) send({ kind: 'text', text: typed });
+        }}
+      />
       <img
         src={streamPath}
         alt=""
