@@ -112,14 +112,12 @@ async function generateNode(payload: Payload): Promise<unknown> {
 function arrange(): unknown {
   const outcome = arrangeStoryboardToTimeline();
   if (outcome.sent.length === 0 && outcome.total === 0) throw new Error('没有可排片的镜头');
-  const nodes = useGenerationCanvasStore.getState().nodes;
-  const timeline = currentTimeline();
-  const placed = outcome.sent.map((nodeId) => {
-    const clip = timeline.tracks.flatMap((track) => track.clips).find((item) => item.sourceNodeId === nodeId);
-    const node = nodes.find((item) => item.id === nodeId);
-    return { nodeId, role: node?.kind ?? 'shot', startFrame: clip?.startFrame ?? 0 };
-  });
-  return { arranged: outcome.sent.length, total: outcome.total, placed, skipped: outcome.skipped };
+  return {
+    arranged: outcome.sent.length,
+    total: outcome.total,
+    placed: outcome.sent.map(({ nodeId, role, startFrame }) => ({ nodeId, role, startFrame })),
+    skipped: outcome.skipped,
+  };
 }
 
 async function exportFilm(payload: Payload): Promise<unknown> {

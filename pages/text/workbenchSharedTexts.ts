@@ -11,6 +11,9 @@ export const workbenchSharedTexts: TextGroup = {
         keyframeTitleNamed: '{{title}} · 首帧',
         storyboardPlanSummary: '分镜方案',
         productionPlanSummary: '生产方案',
+        videoAndKeyframeMissing: '视频与关键帧都未生成',
+        videoAndPlaceholderMissing: '视频未生成且无关键帧可占位',
+        shotNotGenerated: '镜头未生成',
       },
     },
     projectWorkspace: {
@@ -28,6 +31,10 @@ export const workbenchSharedTexts: TextGroup = {
         keyframeTitleNamed: '{{title}} · keyframe',
         storyboardPlanSummary: 'Storyboard plan',
         productionPlanSummary: 'Production plan',
+        videoAndKeyframeMissing: 'Neither the video nor its keyframe has been generated',
+        videoAndPlaceholderMissing:
+          'The video is not generated and no keyframe is available as a placeholder',
+        shotNotGenerated: 'Shot not generated',
       },
     },
     projectWorkspace: {

@@ -3,6 +3,7 @@
  * overlay row, with zoom, snapping guides, the read-only banner and the editing keys. It keeps
  * only the hovered frame; everything else lives in the stores, so a remount shows the same state.
  */
+import { findTimelineTrack } from './previewModel';
 import {
   ChevronLeft,
   ChevronRight,
@@ -30,6 +31,7 @@ import {
   editorView,
   readSnapGuide,
   timelineActions,
+  timelineEditable,
   useEditorTimeline,
   useTimelineReadOnly,
 } from './timelineEditorStore';
@@ -142,8 +144,8 @@ function useTimelineKeys(
 
 /** Runs the arrangement and reports its outcome with one of its three toasts. */
 export function runStoryboardArrangement(): void {
+  if (!timelineEditable()) return;
   const outcome = arrangeStoryboardToTimeline();
-  if (!outcome.ok) return;
   if (outcome.sent.length > 0)
     toast(pageT('timelineEditor.arranged', { count: outcome.sent.length }), 'success');
   else if (outcome.total === 0) toast(pageT('timelineEditor.noShots'), 'info');
@@ -187,7 +189,7 @@ export default function TimelinePanel({
       ? timeline.tracks.flatMap((track) => track.clips).find((c) => c.id === selected[0])
       : undefined;
   const prefix = { prefix: actionLabelPrefix };
-  const audioTrack = timeline.tracks.find((track) => track.type === 'audio');
+  const audioTrack = findTimelineTrack(timeline.tracks, 'audio');
   const visualTracks = timeline.tracks.filter((track) => track.type !== 'audio');
   const hasText = timeline.textClips.length > 0;
   const offerAudio = !!audioTrack && audioTrack.clips.length === 0;

@@ -1,3 +1,4 @@
+import { findTimelineTrack } from './previewModel';
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -103,7 +104,7 @@ export async function addAssetToTimeline(
   const probed = await buildAssetTimelineClip(adopted, { fps: currentTimeline().fps, startFrame: 0 }, probes);
   if (!probed) return;
   // The end of the track as it is once the probe has answered.
-  const track = currentTimeline().tracks.find((entry) => entry.type === adopted.kind);
+  const track = findTimelineTrack(currentTimeline().tracks, adopted.kind);
   const fps = currentTimeline().fps;
   const clip = assetToTimelineClip(adopted, fps, trackEndFrame(track), probed.frameCount / Math.max(1, fps));
   if (!clip) return;

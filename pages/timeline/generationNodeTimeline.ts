@@ -1,3 +1,4 @@
+import { findTimelineTrack } from './previewModel';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -116,7 +117,7 @@ export async function addNodeToTimelineEnd(
   // The end of the track as it is once the measurement has answered.
   const timeline = normalizeTimeline(useWorkbenchStore.getState().timeline);
   const type: TimelineClipType = probe.type ?? 'video';
-  const start = trackEndFrame(timeline.tracks.find((entry) => entry.type === type));
+  const start = trackEndFrame(findTimelineTrack(timeline.tracks, type));
   const placed = nodeResultToTimelineClip(node, timeline.fps, start, undefined, timelineClipIds(timeline));
   const clip: TimelineClip = {
     ...(placed ?? probe),

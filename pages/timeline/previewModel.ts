@@ -73,6 +73,11 @@ export function advancePlaybackClock(input: {
   return { accumulated: accumulated - whole, playhead: next, stop: false };
 }
 
+/** The first track of that type, or null. */
+export function findTimelineTrack<T extends { type: string }>(tracks: readonly T[], type: string): T | null {
+  return tracks.find((track) => track.type === type) ?? null;
+}
+
 /** Seconds into the clip's source at the playhead. */
 export function clipSourceSecondsAtPlayhead(
   clip: { startFrame: number; offsetStartFrame: number },

@@ -1,62 +1,184 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../canvas/model/records';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { TimelineState } from '../workspace/timeline/timeline';
-import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from './storyboardArrangement';
+import { setPageLocale } from '../text/pageI18n';
+import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timeline';
+import {
+  arrangeStoryboardToTimeline,
+  collectStoryboardTimelineUnits,
+  partitionUnitsByTimelinePresence,
+} from './storyboardArrangement';
 
 function shot(
   id: string,
-  shotIndex: number | undefined,
-  y: number,
-  type?: 'image' | 'video',
+  options: { shotIndex?: number; y?: number; kind?: 'image' | 'video'; result?: 'image' | 'video' } = {},
 ): GenerationNode {
+  const { shotIndex, y = 0, kind = 'image', result } = options;
   return {
     id,
-    kind: type ?? 'image',
+    kind,
     title: id,
     position: { x: 0, y },
     ...(shotIndex !== undefined ? { shotIndex } : {}),
-    ...(type
-      ? { result: { id: `r-${id}`, type, url: `https://media.example.com/${id}.png`, createdAt: 1 } }
+    ...(result
+      ? {
+          status: 'success',
+          result: {
+            id: `r-${id}`,
+            type: result,
+            url: `https://media.example.com/${id}.${result === 'video' ? 'mp4' : 'png'}`,
+            createdAt: 1,
+            ...(result === 'video' ? { duration: 2 } : {}),
+          },
+        }
       : {}),
   } as unknown as GenerationNode;
 }
 
+const edge = (source: string, target: string, mode?: string): CanvasEdge =>
+  ({ id: `${source}->${target}`, source, target, ...(mode ? { mode } : {}) }) as CanvasEdge;
+
 const initialCanvas = useGenerationCanvasStore.getState();
 const initialWorkbench = useWorkbenchStore.getState();
 
+beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   useGenerationCanvasStore.setState(initialCanvas, true);
   useWorkbenchStore.setState(initialWorkbench, true);
 });
 
-describe('assembling a draft from the storyboard', () => {
-  it('takes shots with a picture in shot order, then top to bottom, and names those still without one', () => {
+describe('the storyboard units', () => {
+  it('takes a video, or its keyframe in its place, or a still, and names what is missing', () => {
     const nodes = [
-      shot('c', undefined, 10, 'image'),
-      shot('b', 2, 500, 'video'),
-      shot('a', 1, 900, 'image'),
-      shot('pending', 0, 0),
-      { ...shot('sheet', 3, 0, 'image'), meta: { referenceSheet: true } } as GenerationNode,
+      shot('v-done', { shotIndex: 1, kind: 'video', result: 'video' }),
+      shot('v-keyed', { shotIndex: 2, kind: 'video' }),
+      shot('key', { result: 'image' }),
+      shot('v-unkeyed', { shotIndex: 3, kind: 'video' }),
+      shot('v-blank-key', { shotIndex: 4, kind: 'video' }),
+      shot('blank-key'),
+      shot('still', { shotIndex: 5, result: 'image' }),
+      shot('pending', { shotIndex: 6 }),
+      {
+        ...shot('sheet', { shotIndex: 7, result: 'image' }),
+        meta: { referenceSheet: true },
+      } as GenerationNode,
     ];
-    const { units, skipped } = collectStoryboardTimelineUnits(nodes);
-    expect(units.map((node) => node.id)).toEqual(['a', 'b', 'c']);
-    expect(skipped).toEqual(['pending']);
+    const edges = [edge('key', 'v-keyed', 'first_frame'), edge('blank-key', 'v-blank-key')];
+    const { units, skipped } = collectStoryboardTimelineUnits(nodes, edges);
+    expect(units).toEqual([
+      { nodeId: 'v-done', shotIndex: 1, role: 'video' },
+      // The keyframe stands in under the video shot's number; as a feeding image it is no still.
+      { nodeId: 'key', shotIndex: 2, role: 'placeholder' },
+      { nodeId: 'still', shotIndex: 5, role: 'still' },
+    ]);
+    expect(skipped).toEqual([
+      {
+        nodeId: 'v-unkeyed',
+        reason: 'The video is not generated and no keyframe is available as a placeholder',
+      },
+      { nodeId: 'v-blank-key', reason: 'Neither the video nor its keyframe has been generated' },
+      { nodeId: 'pending', reason: 'Shot not generated' },
+    ]);
   });
 
-  it('places each shot once after its track end; a second run sends nothing', () => {
+  it('orders by shot number, then top to bottom, then id, an unnumbered shot last', () => {
+    const nodes = [
+      shot('free', { y: 0, result: 'image' }),
+      shot('two', { shotIndex: 2, result: 'image' }),
+      shot('one-low', { shotIndex: 1, y: 400, result: 'image' }),
+      shot('one-high', { shotIndex: 1, y: 100, result: 'image' }),
+    ];
+    expect(collectStoryboardTimelineUnits(nodes).units.map((unit) => unit.nodeId)).toEqual([
+      'one-high',
+      'one-low',
+      'two',
+      'free',
+    ]);
+  });
+
+  it('restricts to the given shots and skips those already on the timeline', () => {
+    const nodes = [
+      shot('a', { shotIndex: 1, result: 'image' }),
+      shot('b', { shotIndex: 2, result: 'image' }),
+    ];
+    const { units } = collectStoryboardTimelineUnits(nodes, [], ['b']);
+    expect(units.map((unit) => unit.nodeId)).toEqual(['b']);
+    const all = collectStoryboardTimelineUnits(nodes).units;
+    expect(partitionUnitsByTimelinePresence(all, new Set(['a']))).toEqual({
+      kept: [{ nodeId: 'b', shotIndex: 2, role: 'still' }],
+      skipped: [{ nodeId: 'a', reason: 'already_on_timeline' }],
+    });
+  });
+});
+
+describe('arranging the storyboard on the timeline', () => {
+  it('places the units one after another after the timeline end; a second run places nothing', () => {
     useGenerationCanvasStore.setState({
-      nodes: [shot('a', 1, 0, 'image'), shot('b', 2, 0, 'image')],
+      nodes: [
+        shot('v1', { shotIndex: 1, kind: 'video', result: 'video' }),
+        shot('s2', { shotIndex: 2, result: 'image' }),
+        shot('v3', { shotIndex: 3, kind: 'video', result: 'video' }),
+      ],
       edges: [],
     });
     const first = arrangeStoryboardToTimeline();
-    expect(first).toMatchObject({ ok: true, total: 2, sent: ['a', 'b'] });
-    const clips = (useWorkbenchStore.getState().timeline as TimelineState).tracks[0].clips;
-    expect(clips.map((clip) => [clip.sourceNodeId, clip.startFrame])).toEqual([
-      ['a', 0],
-      ['b', clips[0].endFrame],
+    expect(first.ok).toBe(true);
+    expect(first.total).toBe(3);
+    const timeline = useWorkbenchStore.getState().timeline as TimelineState;
+    const clips = timeline.tracks.flatMap((track) => track.clips);
+    const clipOf = (nodeId: string) => clips.find((clip) => clip.sourceNodeId === nodeId);
+    // Each unit starts where the one before it ended, whatever track it went on.
+    expect(first.sent.map(({ nodeId, role, trackType }) => [nodeId, role, trackType])).toEqual([
+      ['v1', 'video', 'video'],
+      ['s2', 'still', 'image'],
+      ['v3', 'video', 'video'],
     ]);
-    expect(arrangeStoryboardToTimeline()).toMatchObject({ ok: true, total: 2, sent: [] });
+    expect(first.sent[0].startFrame).toBe(0);
+    expect(first.sent[1].startFrame).toBe(clipOf('v1')?.endFrame);
+    expect(first.sent[2].startFrame).toBe(clipOf('s2')?.endFrame);
+    expect(first.sent.map((unit) => unit.clipId)).toEqual(['v1', 's2', 'v3'].map((id) => clipOf(id)?.id));
+
+    const second = arrangeStoryboardToTimeline();
+    expect(second).toEqual({
+      ok: false,
+      total: 3,
+      sent: [],
+      skipped: ['v1', 's2', 'v3'].map((nodeId) => ({ nodeId, reason: 'already_on_timeline' })),
+    });
+  });
+
+  it('appends after the last clip of any track', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [shot('only', { shotIndex: 1, result: 'image' })],
+      edges: [],
+    });
+    const empty = createEmptyTimeline();
+    useWorkbenchStore.setState({
+      timeline: {
+        ...empty,
+        tracks: empty.tracks.map((track) =>
+          track.type === 'audio'
+            ? {
+                ...track,
+                clips: [
+                  {
+                    id: 'music',
+                    type: 'audio',
+                    sourceNodeId: 'asset:music',
+                    label: 'music',
+                    startFrame: 0,
+                    endFrame: 240,
+                    frameCount: 240,
+                    offsetStartFrame: 0,
+                    offsetEndFrame: 0,
+                  },
+                ],
+              }
+            : track,
+        ),
+      },
+    });
+    expect(arrangeStoryboardToTimeline().sent[0]).toMatchObject({ nodeId: 'only', startFrame: 240 });
   });
 });

@@ -4,6 +4,7 @@
  * the picture a clip view shows. The panel and its tracks only wire pointer and key events to
  * these.
  */
+import { findTimelineTrack } from './previewModel';
 import { clampTimelineMoveDelta } from '../workspace/timeline/timelineClipOperations';
 import {
   clampTimelineScale,
@@ -257,7 +258,7 @@ export function previewClipDrop(
   dropFrame: number,
 ): ClipDropPlacement {
   if (clip.type !== trackType) return { ok: false, expectedTrack: clip.type };
-  const track = timeline.tracks.find((entry) => entry.type === trackType);
+  const track = findTimelineTrack(timeline.tracks, trackType);
   if (!track) return { ok: true, startFrame: Math.max(0, Math.floor(dropFrame)) };
   return {
     ok: true,

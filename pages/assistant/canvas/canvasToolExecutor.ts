@@ -23,10 +23,7 @@ import {
   type ModelOptionIndex,
 } from '../../composer/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../composer/workspaceReset';
-import {
-  arrangeStoryboardToTimeline,
-  collectStoryboardTimelineUnits,
-} from '../../timeline/storyboardArrangement';
+import { arrangeStoryboardToTimeline } from '../../timeline/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
 import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../../workspace/storyboard/storyboardPlan';
 import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
@@ -233,24 +230,15 @@ function runGenerationBatch(args: Args) {
 
 function arrangeToTimeline(args: Args) {
   const ids = resolvedIds(args.nodeIds);
-  const only = ids.length > 0 ? ids : undefined;
-  const { nodes, edges } = useGenerationCanvasStore.getState();
-  const units = collectStoryboardTimelineUnits(nodes, edges, only).units.map((node) => node.id);
-  const outcome = arrangeStoryboardToTimeline(only);
+  const outcome = arrangeStoryboardToTimeline(ids.length > 0 ? { nodeIds: ids } : {});
   if (outcome.sent.length === 0 && outcome.total === 0)
     throw new Error('没有可排片的镜头:画布上还没有生成好的视频或可占位的关键帧');
-  const sent = new Set(outcome.sent);
-  const reason = outcome.ok ? 'already_on_timeline' : 'timeline_read_only';
-  const skipped = [
-    ...units.filter((nodeId) => !sent.has(nodeId)).map((nodeId) => ({ nodeId, reason })),
-    ...outcome.skipped.map((nodeId) => ({ nodeId, reason: 'no_media' })),
-  ];
   const result: Record<string, unknown> = {
     arranged: outcome.sent.length,
     total: outcome.total,
-    placed: outcome.sent.map((nodeId) => ({ nodeId })),
+    placed: outcome.sent.map(({ nodeId, role, startFrame }) => ({ nodeId, role, startFrame })),
   };
-  if (skipped.length > 0) result.skipped = skipped;
+  if (outcome.skipped.length > 0) result.skipped = outcome.skipped;
   return result;
 }
 
