@@ -7,7 +7,7 @@
  */
 
 import { WebView } from '../../platform/main/webViews';
-import { browserSessionOptions } from '../browser/core/browserViewSession';
+import { configureBrowserSession } from '../browser/core/browserViewSession';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { type ConvertRecord, setUiWorkflowConverter } from './workflowImportStore';
 
@@ -53,7 +53,7 @@ async function waitReady(view: WebView, base: string): Promise<boolean> {
 async function converterFor(base: string): Promise<ConverterEntry> {
   const held = converters.get(base);
   if (held && !held.view.isDestroyed()) return held;
-  const view = await WebView.create(CONVERTER_PARTITION, browserSessionOptions([]));
+  const view = await WebView.create(CONVERTER_PARTITION, configureBrowserSession([]));
   const entry: ConverterEntry = { view, ready: waitReady(view, base), timer: null, queue: Promise.resolve() };
   view.once('destroyed', () => {
     if (converters.get(base) === entry) converters.delete(base);

@@ -17,7 +17,7 @@ import {
   handleBrowserBridgeMessage,
   setBrowserClipboardWriterForTests,
 } from './browserViews';
-import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from './browserViewSession';
+import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from './browserViewSession';
 import type { BrowserViewRecord } from './browserViewState';
 
 /**
@@ -65,7 +65,7 @@ beforeAll(async () => {
   site = await startWebSite();
   const view = await WebView.create(
     BROWSER_PROFILE_PARTITION,
-    browserSessionOptions(browserViewDocumentScripts()),
+    configureBrowserSession(browserViewDocumentScripts()),
   );
   view.on('bridge-message', (text: string) => reports.push(text));
   record = recordFor(view);

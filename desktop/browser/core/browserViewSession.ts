@@ -45,8 +45,12 @@ export function browserRequestHeaders(url: string, headers: Record<string, strin
   return copy;
 }
 
-/** What the platform's web views need to present the profile; the page scripts come from the caller. */
-export function browserSessionOptions(isolatedScripts: string[]): WebViewSessionOptions {
+/**
+ * The profile's configuration for the next view: user agent, language, client hints and the page
+ * scripts given by the caller. The platform applies it to the one browser of the profile at every
+ * view creation; the permission refusals and the header rewrite are installed once per browser.
+ */
+export function configureBrowserSession(isolatedScripts: string[]): WebViewSessionOptions {
   return {
     userAgent: STANDARD_CHROME_UA,
     acceptLanguage: BROWSER_ACCEPT_LANGUAGE,

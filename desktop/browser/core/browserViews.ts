@@ -24,7 +24,7 @@ import {
   browserViewDocumentScripts,
   installBrowserResourceCaptureBridge,
 } from './browserViewBridges';
-import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from './browserViewSession';
+import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from './browserViewSession';
 import {
   allocateBrowserViewId,
   type BrowserViewRecord,
@@ -224,7 +224,7 @@ async function createBrowserView(event: IpcMainEvent, payload: { tabId: string }
   if (!tabId) throw new Error('tabId is required');
   const view = await WebView.create(
     BROWSER_PROFILE_PARTITION,
-    browserSessionOptions(browserViewDocumentScripts()),
+    configureBrowserSession(browserViewDocumentScripts()),
   );
   if (win.isDestroyed()) {
     void view.close();

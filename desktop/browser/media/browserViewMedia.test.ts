@@ -8,7 +8,7 @@ import { closeWebViews, WebView } from '../../../platform/main/webViews';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import { createProject } from '../../projects/repository';
 import { browserViewDocumentScripts, installBrowserResourceCaptureBridge } from '../core/browserViewBridges';
-import { BROWSER_PROFILE_PARTITION, browserSessionOptions } from '../core/browserViewSession';
+import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from '../core/browserViewSession';
 import type { BrowserViewRecord } from '../core/browserViewState';
 import {
   captureBrowserPromptImage,
@@ -50,7 +50,7 @@ beforeAll(async () => {
   site = await startWebSite({ video: true });
   const view = await WebView.create(
     BROWSER_PROFILE_PARTITION,
-    browserSessionOptions(browserViewDocumentScripts()),
+    configureBrowserSession(browserViewDocumentScripts()),
   );
   record = {
     viewId: 1,

@@ -6,10 +6,16 @@ import {
   BOOKMARKS_STORAGE_KEY,
   type BrowserTab,
   browserHostLabel,
+  buildBrowserCaptureRequest,
+  buildImagePromptRequest,
+  buildScreenshotPromptRequest,
   clampBrowserMenuPosition,
   closeBrowserTab,
+  dockPanelWidthAfterDrag,
+  isImportableBrowserMediaUrl,
   loadBrowserBookmarks,
   normalizeBrowserAddress,
+  promptModePickerPosition,
 } from './browserDialogModel';
 
 const tab = (id: string, extra: Partial<BrowserTab> = {}): BrowserTab => ({
@@ -97,5 +103,109 @@ describe('bookmarks and menus', () => {
     expect(clampBrowserMenuPosition(1000, 700, 3, { width: 1024, height: 768 })).toEqual({ x: 840, y: 627 });
     expect(clampBrowserMenuPosition(2, 2, 2, { width: 1024, height: 768 })).toEqual({ x: 8, y: 8 });
     expect(clampBrowserMenuPosition(50, 50, 2, { width: 100, height: 60 })).toEqual({ x: -84, y: -36 });
+  });
+});
+
+describe('capture and prompt requests of the dialog', () => {
+  const base = { viewId: 3, tabId: 't', pageUrl: 'https://p.example/', pageTitle: 'Page' };
+
+  it('turns a capture into a request that keeps the title of the page when the element has none', () => {
+    const request = buildBrowserCaptureRequest({
+      ...base,
+      ok: true,
+      url: 'https://p.example/a.png',
+      mediaType: 'image',
+      title: '',
+      fileName: '',
+      sourceRect: { left: 1, top: 2, width: 3, height: 4, right: 4, bottom: 6 },
+    });
+    expect(request).toMatchObject({ url: 'https://p.example/a.png', mediaType: 'image', title: 'Page' });
+    expect(request.requestId).toMatch(/^browser-capture-3-\d+-[0-9a-z]{6}$/);
+    expect(request.fileName).toBeUndefined();
+    expect(request.sourceRect).toEqual({ left: 1, top: 2, width: 3, height: 4, right: 4, bottom: 6 });
+  });
+
+  it('asks an image prompt with the picture as its reference, not passing the rectangle on', () => {
+    const request = buildImagePromptRequest({
+      ...base,
+      ok: true,
+      url: 'https://p.example/a.png',
+      title: '',
+      fileName: 'a.png',
+      pageTitle: '',
+      extractionMode: 'style',
+      sourceRect: { left: 1, top: 2, width: 3, height: 4, right: 4, bottom: 6 },
+    });
+    expect(request).toMatchObject({
+      sourceType: 'image',
+      extractionMode: 'style',
+      title: '网页图片提示词',
+      fileName: 'a.png',
+      pageUrl: 'https://p.example/',
+      referenceImages: [{ url: 'https://p.example/a.png', sourceUrl: 'https://p.example/a.png' }],
+    });
+    expect(request.pageTitle).toBeUndefined();
+    expect(request.sourceRect).toBeUndefined();
+  });
+
+  it('names a screenshot prompt by its tab, else by its mode', () => {
+    const rect = { left: 0, top: 0, width: 20, height: 20 };
+    const blank = buildScreenshotPromptRequest('style', { viewId: 2, title: '', url: '' }, rect, 99);
+    expect(blank).toMatchObject({
+      title: '网页选区风格',
+      fileName: 'browser-selection-99.png',
+      sourceRect: rect,
+    });
+    expect(blank.pageUrl).toBeUndefined();
+    expect(buildScreenshotPromptRequest('replicate', { viewId: 2, title: '', url: '' }, rect).title).toBe(
+      '网页选区提示词',
+    );
+  });
+
+  it('lets only http(s) and blob addresses reach an import', () => {
+    expect(
+      ['https://a/x', 'HTTP://a/x', 'blob:https://a/1', 'data:image/png;base64,AA', 'file:///x'].map(
+        isImportableBrowserMediaUrl,
+      ),
+    ).toEqual([true, true, true, false, false]);
+  });
+
+  it('sizes the side panel from its handle within 220 and three quarters of the web area', () => {
+    const start = { x: 500, width: 500 };
+    expect(dockPanelWidthAfterDrag(start, 200, 1000)).toBe(750);
+    expect(dockPanelWidthAfterDrag(start, 900, 1000)).toBe(220);
+    expect(dockPanelWidthAfterDrag(start, 100, null)).toBe(800);
+    expect(dockPanelWidthAfterDrag(start, 480, 200)).toBe(220);
+  });
+
+  it('hangs the mode picker under its button, kept 8 px inside the window', () => {
+    expect(promptModePickerPosition({ right: 900, bottom: 40 }, { width: 1200, height: 800 })).toEqual({
+      x: 676,
+      y: 48,
+    });
+    expect(promptModePickerPosition({ right: 100, bottom: 790 }, { width: 1200, height: 800 })).toEqual({
+      x: 8,
+      y: 650,
+    });
+  });
+});
+
+describe('bookmarks', () => {
+  const storage = (value: string | null) => ({ getItem: () => value });
+  it('falls back to the built-in list for absent or malformed storage, but keeps an empty list', () => {
+    expect(loadBrowserBookmarks(storage(null)).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    expect(loadBrowserBookmarks(storage('{no')).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    expect(loadBrowserBookmarks(storage('{}')).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    expect(loadBrowserBookmarks(storage('[]'))).toEqual([]);
+    expect(
+      loadBrowserBookmarks(
+        storage(
+          JSON.stringify([
+            { url: 'https://a/', title: 'A' },
+            { url: 3, title: 'B' },
+          ]),
+        ),
+      ),
+    ).toHaveLength(1);
   });
 });
