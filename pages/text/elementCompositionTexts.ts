@@ -5,8 +5,13 @@ import type { TextGroup } from './pageI18n';
 export const elementCompositionTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
-      selection: { composition: '制作合成 ({{count}})' },
-      canvas: { group: { createComposition: '用此元素组创建合成' } },
+      selection: {
+        composition: '制作合成 ({{count}})',
+        makeElementSet: '组成元素组 ({{count}})',
+        makeElementSetHint: '把选中的图片组成一个元素组，再从元素组创建合成',
+        elementSetFailed: '无法用这些图片组成元素组：请选同一分类里至少两张有结果的图片',
+      },
+      canvas: { group: { createComposition: '用此元素组创建合成', elementSetName: '元素组 {{index}}' } },
       elementComposition: {
         elementCount: '{{count}} 个元素',
         connectElements: '连接图片元素后即可合成',
@@ -58,8 +63,20 @@ export const elementCompositionTexts: TextGroup = {
   },
   en: {
     generationCommon: {
-      selection: { composition: 'Make composition ({{count}})' },
-      canvas: { group: { createComposition: 'Create a composition from this element set' } },
+      selection: {
+        composition: 'Make composition ({{count}})',
+        makeElementSet: 'Make element set ({{count}})',
+        makeElementSetHint:
+          'Gather the selected pictures into an element set, then create a composition from it',
+        elementSetFailed:
+          'Could not make an element set of these pictures: select at least two pictures with results in one category',
+      },
+      canvas: {
+        group: {
+          createComposition: 'Create a composition from this element set',
+          elementSetName: 'Element set {{index}}',
+        },
+      },
       elementComposition: {
         elementCount: '{{count}} elements',
         connectElements: 'Connect image elements to compose them',

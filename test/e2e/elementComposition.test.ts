@@ -286,4 +286,65 @@ describe('element compositions', () => {
     await page.locator('[role="dialog"][data-tamsu-whiteboard-modal="true"]').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(artifacts, 'element-composition-whiteboard.png') });
   });
+
+  it('gathers selected pictures into an element set and makes a composition from the set', {
+    timeout: 120_000,
+  }, async () => {
+    const page = (attached as AttachedApp).page;
+    await page.keyboard.press('Escape');
+    await page.locator('[role="dialog"][data-tamsu-whiteboard-modal="true"]').waitFor({ state: 'detached' });
+    await page.locator('[data-fit-view]').click();
+    const cards = await Promise.all(
+      ['red', 'green', 'blue'].map((id) =>
+        boxOf(page.locator(`.generation-canvas-v2__nodes [data-node-id="${id}"]`)),
+      ),
+    );
+    await page.keyboard.down('Shift');
+    await drag(
+      page,
+      { x: Math.min(...cards.map((box) => box.x)) - 20, y: Math.min(...cards.map((box) => box.y)) - 20 },
+      {
+        x: Math.max(...cards.map((box) => box.x + box.width)) + 10,
+        y: Math.max(...cards.map((box) => box.y + box.height)) + 10,
+      },
+    );
+    await page.keyboard.up('Shift');
+    const bar = page.locator('[data-selection-toolbar]');
+    // Only the three pictures can join the set, whatever else the box caught.
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain('Make element set (3)');
+    await bar.locator('[data-selection-element-set]').click();
+
+    // The set is saved as a group of its own kind, with its members in selection order.
+    const savedGroups = (): Array<{ id: string; kind?: string; nodeIds: string[] }> => {
+      try {
+        return JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.groups ?? [];
+      } catch {
+        return [];
+      }
+    };
+    await expect
+      .poll(() => savedGroups().find((group) => group.kind === 'element-set')?.nodeIds.length ?? 0, {
+        timeout: 30_000,
+      })
+      .toBe(3);
+    const set = savedGroups().find((group) => group.kind === 'element-set') as {
+      id: string;
+      nodeIds: string[];
+    };
+    expect([...set.nodeIds].sort()).toEqual(['blue', 'green', 'red']);
+
+    // Its frame offers a composition of the set, fed by the set's element connections.
+    await page.locator(`[data-group-id="${set.id}"] [data-group-composition]`).click({ timeout: 15_000 });
+    const fromSet = () => savedNodes().find((node) => node.meta?.sourceElementGroupId === set.id);
+    await expect.poll(() => fromSet()?.status, { timeout: 30_000 }).toBe('success');
+    const made = fromSet() as Row;
+    expect((made.meta?.compositionDocument as { elements?: unknown[] } | undefined)?.elements).toHaveLength(
+      3,
+    );
+    expect(
+      (made.meta?.compositionInputSnapshot as { mainGroup?: { groupId?: string } } | undefined)?.mainGroup
+        ?.groupId,
+    ).toBe(set.id);
+    await page.screenshot({ path: path.join(artifacts, 'element-composition-from-set.png') });
+  });
 });

@@ -12,6 +12,7 @@ import { useWorkbenchStore } from '../workbenchStore';
 import {
   createCompositionFromElementSet,
   createCompositionFromNodes,
+  createElementSetFromNodes,
   gridElementPlacement,
 } from './elementComposition';
 
@@ -157,5 +158,56 @@ describe('a composition from selected pictures', () => {
     );
     expect(cells[0].x + cells[0].width).toBeLessThanOrEqual(cells[1].x);
     expect(cells[0].y + cells[0].height).toBeLessThanOrEqual(cells[2].y);
+  });
+});
+
+describe('an element set of selected pictures', () => {
+  it('gathers the pictures in selection order, and a composition made from it keeps their places', async () => {
+    store().restoreSnapshot({
+      nodes: [element('a', 40, 2), element('b', 900, 1), imageNode('text-free', { categoryId: 'shots' })],
+    });
+    const set = createElementSetFromNodes(['b', 'a']);
+    expect(set).toMatchObject({
+      kind: 'element-set',
+      name: 'Element set 1',
+      nodeIds: ['b', 'a'],
+      categoryId: 'shots',
+    });
+    expect(store().activeGroupId).toBe(set?.id);
+    expect(
+      store()
+        .nodes.filter((node) => node.groupId === set?.id)
+        .map((node) => node.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
+    // The frame holds its members.
+    for (const node of store().nodes.filter((entry) => entry.groupId === set?.id)) {
+      expect(node.position.x).toBeGreaterThanOrEqual(set?.frameBounds?.x ?? Number.POSITIVE_INFINITY);
+      expect(node.position.y).toBeGreaterThanOrEqual(set?.frameBounds?.y ?? Number.POSITIVE_INFINITY);
+    }
+
+    const id = await createCompositionFromElementSet({ groupId: set?.id as string });
+    const made = store().nodes.find((node) => node.id === id);
+    const document = readCompositionDocument(made?.meta);
+    expect(document?.canvas).toEqual({ width: 2048, height: 1152 });
+    expect(document?.elements.map((entry) => [entry.sourceNodeId, entry.x, entry.zIndex])).toEqual([
+      ['b', 900, 1],
+      ['a', 40, 2],
+    ]);
+    expect(made?.meta?.sourceElementGroupId).toBe(set?.id);
+    expect(readCompositionInputSnapshot(made?.meta)?.mainGroup?.groupId).toBe(set?.id);
+  });
+
+  it.each([
+    ['a single picture', ['a']],
+    ['pictures of two categories', ['a', 'cast-pic']],
+    ['a card without a picture', ['a', 'empty']],
+  ])('refuses %s and adds no group', (_name, ids) => {
+    const empty = { ...imageNode('empty', { categoryId: 'shots' }), result: undefined } as GenerationNode;
+    store().restoreSnapshot({
+      nodes: [element('a', 40, 2), imageNode('cast-pic', { categoryId: 'cast' }), empty],
+    });
+    expect(createElementSetFromNodes(ids)).toBeNull();
+    expect(store().groups).toEqual([]);
   });
 });

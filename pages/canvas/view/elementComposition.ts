@@ -1,5 +1,6 @@
 import type { CanvasGroup, GenerationNode, NodeResult } from '../model/records';
 import { newNodeId } from '../model/records';
+import { frameBoundsAroundNodes } from '../model/groupFrames';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbenchStore';
 import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
@@ -318,4 +319,30 @@ export async function createCompositionFromNodes(input: {
   }
   useWorkbenchStore.getState().requestCanvasFit();
   return built.nodeId;
+}
+
+/**
+ * An element set of the selected image cards: a set group whose fixed member list is those cards,
+ * in selection order, framed around them. The cards must share one category (as any group's
+ * members do) and two at least; the new set becomes the active group, ready for a composition.
+ * Returns the set, or null when no set can be made of the selection.
+ */
+export function createElementSetFromNodes(nodeIds: readonly string[]): CanvasGroup | null {
+  const chosen = compositionCandidates(nodeIds, store().nodes);
+  const category = chosen[0]?.categoryId || 'shots';
+  const members = chosen.filter((node) => (node.categoryId || 'shots') === category);
+  if (members.length < 2 || members.length < chosen.length) return null;
+  const bounds = frameBoundsAroundNodes(members);
+  const index = store().groups.filter((group) => group.kind === 'element-set').length + 1;
+  const group = store().createGroup({
+    kind: 'element-set',
+    categoryId: category,
+    memberNodeIds: members.map((node) => node.id),
+    name: pageT('generationCommon.canvas.group.elementSetName', { index }),
+    membershipVersion: 0,
+    ...(bounds ? { bounds } : {}),
+  });
+  if (!group) return null;
+  const made = store().groups.find((entry) => entry.id === group.id);
+  return made && made.nodeIds.length >= 2 ? made : null;
 }

@@ -10,6 +10,7 @@ import {
   compositionCandidates,
   createCompositionFromElementSet,
   createCompositionFromNodes,
+  createElementSetFromNodes,
 } from '../elementComposition';
 import {
   BATCH_CONCURRENCY_CHOICES,
@@ -77,6 +78,11 @@ export const SelectionToolbar = memo(function SelectionToolbar({
       })
       .finally(() => setComposing(false));
   }, [elementSetId, selectedNodeIds]);
+  const elementSetCount = elementSetId ? 0 : compositionCandidates(selectedNodeIds, nodes).length;
+  const makeElementSet = useCallback(() => {
+    if (createElementSetFromNodes(selectedNodeIds)) return;
+    toast(pageT('generationCommon.selection.elementSetFailed'), 'error');
+  }, [selectedNodeIds]);
   const selectedSet = new Set(selectedNodeIds);
   const executionGroups = groupByExecutionKind(
     nodes.filter((node) => selectedSet.has(node.id) && canUseNode(node) && !node.locked),
@@ -157,6 +163,17 @@ export const SelectionToolbar = memo(function SelectionToolbar({
           onClick={compose}
         >
           {pageT('generationCommon.selection.composition', { count: compositionCount })}
+        </button>
+      ) : null}
+      {elementSetCount >= 2 ? (
+        <button
+          type="button"
+          className="generation-canvas-v2__selection-button"
+          data-selection-element-set="true"
+          title={pageT('generationCommon.selection.makeElementSetHint')}
+          onClick={makeElementSet}
+        >
+          {pageT('generationCommon.selection.makeElementSet', { count: elementSetCount })}
         </button>
       ) : null}
       {selectedGroupIds.length > 0 ? (
