@@ -1,11 +1,18 @@
+import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getCanvasEventProjectId } from '../canvas/store/canvasEvents';
+import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { assertCapabilityApplyScope, SCOPED_CAPABILITY_OPS } from './capabilityApply';
 import { watchRemoteGeneratedResults } from './remoteResultRelocation';
-import { applyReviewVerdict, installCapabilityApplyListener } from './studioRuntimeEffects';
+import {
+  applyReviewVerdict,
+  installCapabilityApplyListener,
+  useStudioRuntimeEffects,
+} from './studioRuntimeEffects';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workspaceInitial = useProjectWorkspaceStore.getState();
@@ -180,5 +187,28 @@ describe('remote results become project files', () => {
     await settle();
     expect(nodeOf('n1')?.result?.url).toBe('https://cdn.example/new.png');
     stop();
+  });
+});
+
+describe('the studio runtime effects', () => {
+  it('stamp canvas events with the open project, but not while it is the entry guide preview', () => {
+    const activeProjectIdRef = { current: 'demo' as string | null };
+    const entryGuidePreviewProjectIdRef = { current: 'demo' as string | null };
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'demo',
+      projectName: 'Demo',
+      canPersist: () => false,
+      saveProject: async () => null as never,
+    });
+    const { unmount, result } = renderHook(() =>
+      useStudioRuntimeEffects({ activeProjectIdRef, entryGuidePreviewProjectIdRef }),
+    );
+    expect(result.current.status).toBe('inactive');
+    expect(getCanvasEventProjectId()).toBeUndefined();
+    entryGuidePreviewProjectIdRef.current = null;
+    expect(getCanvasEventProjectId()).toBe('demo');
+    unmount();
+    expect(getCanvasEventProjectId()).toBeUndefined();
+    release();
   });
 });

@@ -1,7 +1,11 @@
-import { useEffect } from 'react';
+import { type RefObject, useCallback, useEffect } from 'react';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { installCanvasEventScope } from '../shell/studio/canvasEventScope';
+import { bindLocalAssistantThreads } from '../shell/threads/assistantThreadSession';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import type { WorkspaceStatus } from '../workspace/scope/workspaceScope';
 import { handleCapabilityApply } from './capabilityApply';
 import { installComfyuiProgressListener } from './comfyuiProgress';
 import { watchRemoteGeneratedResults } from './remoteResultRelocation';
@@ -68,16 +72,54 @@ export function installReviewVerdictListener(): () => void {
   return typeof stop === 'function' ? (stop as () => void) : () => undefined;
 }
 
-/** Mounted once by the studio: each effect lives as long as the studio, the two listeners as long as the page. */
-export function useStudioRuntimeEffects(): void {
+export interface StudioRuntimeEffectsOptions {
+  /** The project open in the studio. */
+  activeProjectIdRef: RefObject<string | null>;
+  /** The project the entry guide shows as a preview, which nothing may write to. */
+  entryGuidePreviewProjectIdRef: RefObject<string | null>;
+}
+
+export interface StudioRuntimeEffects {
+  status: WorkspaceStatus;
+  projectId: string | null;
+  refreshProjectWorkspace(): Promise<void>;
+}
+
+/**
+ * Mounted once by the studio. The conversation storage, the review listener, the result watcher and
+ * the canvas event scope are undone when the studio unmounts; the ComfyUI and capability apply
+ * listeners stay for the page's life.
+ */
+export function useStudioRuntimeEffects({
+  activeProjectIdRef,
+  entryGuidePreviewProjectIdRef,
+}: StudioRuntimeEffectsOptions): StudioRuntimeEffects {
+  const status = useProjectWorkspaceStore((state) => state.status);
+  const projectId = useProjectWorkspaceStore((state) => state.projectId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; the references are read at each use
   useEffect(() => {
+    const preview = () => entryGuidePreviewProjectIdRef.current;
+    // Conversations live in the workspace documents once it is ready, and a preview keeps none.
+    const unbindThreads = bindLocalAssistantThreads(() => {
+      const open = activeProjectIdRef.current;
+      if (!open || open === preview()) return null;
+      return useProjectWorkspaceStore.getState().status === 'ready' ? null : open;
+    });
     const stopReviews = installReviewVerdictListener();
     installComfyuiProgressListener();
     const stopWatching = watchRemoteGeneratedResults();
+    const undoEventScope = installCanvasEventScope(preview);
     installCapabilityApplyListener();
     return () => {
+      unbindThreads();
       stopReviews();
       stopWatching();
+      undoEventScope();
     };
   }, []);
+  const refreshProjectWorkspace = useCallback(
+    () => useProjectWorkspaceStore.getState().refreshFromRemote(),
+    [],
+  );
+  return { status, projectId, refreshProjectWorkspace };
 }

@@ -35,7 +35,7 @@ import {
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
 import { usePeerRunPresenceSync } from '../../timeline/peerRunPresenceStore';
 import { swapCanvasForProject, swapCreationAiProject } from '../../workspace/creation/assistantDraftSwap';
-import { bindLocalAssistantThreads, hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
+import { hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
@@ -219,13 +219,10 @@ function WorkbenchShell({
     lastFrameProjectId = projectId;
   }, [projectId]);
 
-  // Without a ready workspace the assistants keep their threads on the project's local road.
+  // Without a ready workspace the assistants keep their threads on the project's local road (the
+  // studio binds that storage); the frame loads the project's threads from it.
   useEffect(() => {
-    const unbind = bindLocalAssistantThreads(() =>
-      useProjectWorkspaceStore.getState().status === 'ready' ? null : projectId,
-    );
     if (projectId) void hydrateLocalAssistantThreads(projectId);
-    return unbind;
   }, [projectId]);
 
   const currentMode = normalizeWorkspaceMode(workspaceMode);

@@ -36,10 +36,7 @@ import type { WorkbenchProjectPersistenceService } from '../../workspace/records
 import { useProjectList } from '../../workspace/records/projectRecordsCache';
 import { discardProjectOutbox } from '../../workspace/records/workspaceRepository';
 import { scanProjectFolder } from '../../workspace/records/projectRecordSave';
-import {
-  deactivateWorkspaceScope,
-  useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+import { deactivateWorkspaceScope } from '../../workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../boot/accountContext';
 import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
@@ -61,7 +58,6 @@ import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useWindowCloseGuard } from './useWindowCloseGuard';
 import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
-import { useCanvasEventScopeResolvers } from './useCanvasEventScopeResolvers';
 
 /**
  * What the studio window shows: the project library, or an open project in the workbench frame.
@@ -123,8 +119,6 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
 }
 
 export function StudioAppContent() {
-  useCanvasEventScopeResolvers();
-  useStudioRuntimeEffects();
   const account = useAccount();
   const spendPending = useSpendConfirmStore((state) => state.pending !== null);
   const signedIn = account.state.status === 'signed-in';
@@ -142,6 +136,10 @@ export function StudioAppContent() {
   const activeProjectIdRef = useRef<string | null>(null);
   // The demo project of the guided tour: never bound to persistence, never saved on leaving.
   const previewProjectIdRef = useRef<string | null>(null);
+  const { status: workspaceStatus, projectId: workspaceProjectId } = useStudioRuntimeEffects({
+    activeProjectIdRef,
+    entryGuidePreviewProjectIdRef: previewProjectIdRef,
+  });
   const hydratingRef = useRef(false);
   const viewRef = useRef<StudioView>('library');
   const latestIntentRef = useRef<ProjectOpenIntent | null>(null);
@@ -382,8 +380,6 @@ export function StudioAppContent() {
   }, [urlProjectId, signedIn]);
 
   // While the cloud workspace is not ready for this project, the binding saves its record.
-  const workspaceStatus = useProjectWorkspaceStore((state) => state.status);
-  const workspaceProjectId = useProjectWorkspaceStore((state) => state.projectId);
   const activeId = activeProject?.id ?? null;
   const activeName = activeProject?.name ?? '';
   const workspaceReadyHere = workspaceStatus === 'ready' && workspaceProjectId === activeId;
