@@ -333,12 +333,17 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     }
   }, []);
 
-  // Delete and Backspace anywhere in the window remove the selection (not while typing).
+  // Delete and Backspace remove the selection, pressed in the box or anywhere in the browser (not
+  // while typing); over the studio the rest of the window keeps its own Delete.
   useEffect(() => {
     if (!opened) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       if (isEditableKeyTarget(event.target)) return;
+      const target = event.target instanceof Node ? event.target : null;
+      const inBox = Boolean(target && windowRef.current?.contains(target));
+      const inBrowser = target instanceof Element && target.closest('.tamsu-browser-dialog-root') !== null;
+      if (!inBox && !inBrowser) return;
       if (useBrowserAssetBoxStore.getState().selected.length === 0) return;
       event.preventDefault();
       event.stopPropagation();
