@@ -16,11 +16,12 @@ import type {
   DreaminaLoginPollResult,
 } from '../shared/localToolContract';
 import { setProcessOperationExecutor } from '../vendor/processOperation';
+import { DREAMINA_VENDOR_SEED } from './dreaminaCatalog';
 import { isNotMaestroVip, isReusingLogin, parseAccountStatus, parseDeviceFlow } from './dreaminaCodec';
 import { type DreaminaRunResult, isDreaminaInstalled, runDreaminaCli } from './dreaminaRunner';
 import { executeLocalToolOperation } from './processTransport';
 
-const VENDOR = 'dreamina';
+const VENDOR = DREAMINA_VENDOR_SEED.key;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface DreaminaAccountDeps {
