@@ -190,8 +190,17 @@ describe('the 3D scene editor', () => {
     await actions.getByRole('button', { name: 'Exit control' }).click();
     // The action task records a take of the first mannequin after a three-second countdown.
     await editor.getByRole('tab', { name: 'Character action' }).click();
+    const countdownHint = editor.getByText(
+      'Get ready — recording starts when the countdown ends · Esc to cancel',
+    );
+    // Escape during the countdown cancels it alone: the editor stays open and nothing records.
     await editor.getByRole('button', { name: 'Start recording' }).click();
-    await editor.getByText('Get ready — recording starts when the countdown ends · Esc to cancel').waitFor();
+    await countdownHint.waitFor();
+    await page.keyboard.press('Escape');
+    await countdownHint.waitFor({ state: 'detached' });
+    await expect(editor.isVisible()).resolves.toBe(true);
+    await editor.getByRole('button', { name: 'Start recording' }).click();
+    await countdownHint.waitFor();
     const finish = editor.getByRole('button', { name: 'Finish this action' });
     await finish.waitFor({ timeout: 15_000 });
     await page.keyboard.down('KeyD');
