@@ -7,6 +7,8 @@ export const collaborationTexts: TextGroup = {
     common: { save: '保存' },
     projectCollaboration: {
       library: {
+        saveCopy: '另存为我的项目',
+        savingCopy: '正在创建副本…',
         invitationTitle: '项目邀请',
         pendingInvitations: '待处理的邀请',
         noInvitations: '没有项目邀请',
@@ -84,6 +86,10 @@ export const collaborationTexts: TextGroup = {
         nav: { basic: '基本信息', members: '成员与角色', models: '共享模型', activity: '动态与审批' },
       },
       basic: {
+        projectActions: '项目操作',
+        trashHint: '可以在云端回收站中恢复此项目。',
+        importCount: '{{count}} 个文件 · {{size}}',
+        importEmpty: '没有找到支持的图片、视频、音频或文档',
         info: '项目信息',
         onlyOwnerCanEdit: '仅所有者可编辑',
         cover: '项目封面',
@@ -128,6 +134,7 @@ export const collaborationTexts: TextGroup = {
         sharingToggleLabel: '{{title}} 的编辑权限',
       },
       members: {
+        delete: '删除项目',
         directInvite: '通过 Tamsu ID 邀请',
         invitePlaceholder: '输入 8 位 Tamsu ID',
         invalidId: '请输入 8 位 Tamsu ID',
@@ -269,6 +276,8 @@ export const collaborationTexts: TextGroup = {
     common: { save: 'Save' },
     projectCollaboration: {
       library: {
+        saveCopy: 'Save as my project',
+        savingCopy: 'Creating copy…',
         invitationTitle: 'Project invitations',
         pendingInvitations: 'Pending invitations',
         noInvitations: 'No project invitations',
@@ -354,6 +363,10 @@ export const collaborationTexts: TextGroup = {
         },
       },
       basic: {
+        projectActions: 'Project actions',
+        trashHint: 'You can restore this project from Cloud Trash.',
+        importCount: '{{count}} files · {{size}}',
+        importEmpty: 'No supported images, videos, audio, or documents found',
         info: 'Project information',
         onlyOwnerCanEdit: 'Only the owner can edit',
         cover: 'Project cover',
@@ -402,6 +415,7 @@ export const collaborationTexts: TextGroup = {
         sharingToggleLabel: 'Edit permission for {{title}}',
       },
       members: {
+        delete: 'Delete project',
         directInvite: 'Invite by Tamsu ID',
         invitePlaceholder: 'Enter an 8-digit Tamsu ID',
         invalidId: 'Enter an 8-digit Tamsu ID',

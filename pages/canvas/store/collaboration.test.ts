@@ -7,7 +7,7 @@ import {
   canControlGroup,
   canControlNode,
   collaboratorOrder,
-  memberDisplayName,
+  memberNickname,
   nodeAuthorOutline,
   nodeControllerUserId,
   showsCollaboratorChip,
@@ -117,7 +117,7 @@ describe('collaboration control rules', () => {
   });
 
   it("names members and marks other members' nodes and references", () => {
-    expect([memberDisplayName(shared(), 'b'), memberDisplayName(shared(), 'left')]).toEqual(['Bea', 'left']);
+    expect([memberNickname(shared(), 'b'), memberNickname(shared(), 'left')]).toEqual(['Bea', 'left']);
     const reference = { referenceId: 'r', sourceNodeId: 's', sourceAuthorUserId: 'b', adoptedRevision: 0 };
     expect(showsCollaboratorChip(node('n', 'me', { projectReference: reference }), shared())).toBe(true);
     expect(showsCollaboratorChip(node('n', 'me'), shared())).toBe(false);

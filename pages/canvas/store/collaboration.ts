@@ -103,7 +103,7 @@ export function canControlGroup(
   return (group.inputLinks ?? []).every((link) => byId.has(link.sourceNodeId));
 }
 
-export function memberDisplayName(collaboration: Collaboration, userId: string): string {
+export function memberNickname(collaboration: Collaboration, userId: string): string {
   const members = Array.isArray(collaboration?.members) ? collaboration.members : [];
   const member = members.find((entry) => entry?.user?.id === userId);
   return text(member?.user?.nickname) || userId;

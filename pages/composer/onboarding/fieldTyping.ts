@@ -70,7 +70,7 @@ export function subscribeFieldTyping(listener: () => void): () => void {
 }
 
 /** The field's demo text or null; its user re-renders when that field's text changes. */
-export function useFieldTyping(fieldId: string): string | null {
+export function useTourTypedValue(fieldId: string): string | null {
   return useSyncExternalStore(
     subscribeFieldTyping,
     () => getFieldTyping(fieldId),

@@ -4,7 +4,7 @@ import {
   createWorkbenchProject,
   type WorkbenchProjectSetup,
 } from '../../workspace/records/projectRecordSave';
-import type { ManagedProject } from './ProjectManagementDialog';
+import type { ManagedProject, ProjectManagementDialogProps } from './ProjectManagementDialog';
 import type { ProjectInvitation } from './projectInvitations';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 
@@ -41,6 +41,8 @@ export interface ProjectDialogsHostProps {
   onProjectUpdated?: () => unknown;
   onProjectNameSaved?: (projectId: string, name: string) => unknown;
   onRenameLocalProject?: (projectId: string, name: string) => Promise<void>;
+  onDeleteProject?: ProjectManagementDialogProps['onDeleteProject'];
+  onSaveProjectCopy?: ProjectManagementDialogProps['onSaveProjectCopy'];
   invitationsOpened?: boolean;
   invitations?: readonly ProjectInvitation[];
   invitationsLoading?: boolean;
@@ -71,6 +73,8 @@ export function ProjectDialogsHost({
   onProjectUpdated,
   onProjectNameSaved,
   onRenameLocalProject,
+  onDeleteProject,
+  onSaveProjectCopy,
   invitationsOpened = false,
   invitations = [],
   invitationsLoading = false,
@@ -103,6 +107,8 @@ export function ProjectDialogsHost({
           onProjectUpdated={onProjectUpdated}
           onProjectNameSaved={manage ? (name: string) => onProjectNameSaved?.(projectId, name) : undefined}
           onRenameLocalProject={onRenameLocalProject}
+          onDeleteProject={onDeleteProject}
+          onSaveProjectCopy={onSaveProjectCopy}
         />
       ) : null}
       {invitationsOpened && currentUserId ? (

@@ -8,6 +8,7 @@ import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
+import { MemberUsageCell } from './ProjectSettingsTabs';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
@@ -336,5 +337,108 @@ describe('a cloud project', () => {
         'Member usage changed; the requested limits no longer cover this generation. Submit a new request.',
       ]),
     );
+  });
+});
+
+describe('deleting a project and saving a copy', () => {
+  const deleteButton = () => document.querySelector('[data-delete-project]') as HTMLButtonElement | null;
+
+  it('the owner deletes from the basics tab; a deletion that is gone ends the membership', async () => {
+    installBridge({ state: async () => cloudState() });
+    const onDeleteProject = vi.fn(async () => true);
+    const onMembershipEnded = vi.fn();
+    renderDialog({ onDeleteProject, onMembershipEnded });
+    await waitFor(() => expect(deleteButton()).not.toBeNull());
+    expect(screen.getByText('You can restore this project from Cloud Trash.')).toBeTruthy();
+    fireEvent.click(deleteButton() as HTMLButtonElement);
+    await waitFor(() => expect(onMembershipEnded).toHaveBeenCalledWith('p1'));
+    expect(onDeleteProject).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }));
+  });
+
+  it('a deletion that waits for approvals reads the state again and keeps the dialog', async () => {
+    const state = vi.fn(async () => cloudState());
+    installBridge({ state });
+    const onMembershipEnded = vi.fn();
+    renderDialog({ onDeleteProject: async () => false, onMembershipEnded });
+    await waitFor(() => expect(deleteButton()).not.toBeNull());
+    fireEvent.click(deleteButton() as HTMLButtonElement);
+    await waitFor(() => expect(state).toHaveBeenCalledTimes(2));
+    expect(onMembershipEnded).not.toHaveBeenCalled();
+    await waitFor(() => expect(deleteButton()?.disabled).toBe(false));
+  });
+
+  it('a member sees no delete button', async () => {
+    const member = cloudState('Harbour', {
+      currentUser: { id: 'u2', role: 'member', permissions: [] },
+      members: [
+        { user: { id: 'u1' }, role: 'owner', status: 'active' },
+        { user: { id: 'u2' }, role: 'member', status: 'active' },
+      ],
+    });
+    installBridge({ state: async () => member });
+    renderDialog({ currentUserId: 'u2', onDeleteProject: async () => true });
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    expect(deleteButton()).toBeNull();
+  });
+
+  it('a project pending deletion that may be copied offers "Save as my project" on its request', async () => {
+    const pending = cloudState('Harbour', {
+      currentUser: { id: 'u2', role: 'member', permissions: [] },
+      lifecycleRequests: [
+        { id: 'lr1', kind: 'delete_project', status: 'pending', approvalCount: 1, requiredApprovalCount: 2 },
+      ],
+    });
+    installBridge({ state: async () => pending });
+    const onSaveProjectCopy = vi.fn(async () => undefined);
+    renderDialog({
+      currentUserId: 'u2',
+      project: { id: 'p1', name: 'Harbour', collaboration: { deletion: { canCopy: true } } },
+      onSaveProjectCopy,
+    });
+    const copy = await waitFor(() => {
+      const button = document.querySelector('[data-save-project-copy="p1"]') as HTMLButtonElement | null;
+      expect(button?.textContent).toBe('Save as my project');
+      return button as HTMLButtonElement;
+    });
+    fireEvent.click(copy);
+    await waitFor(() =>
+      expect(onSaveProjectCopy).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' })),
+    );
+  });
+});
+
+describe('member usage cells', () => {
+  const cell = (usage: unknown, creating = false) => {
+    render(
+      <MemberUsageCell
+        member={usage === undefined ? {} : { usage }}
+        kind="imageCount"
+        creating={creating}
+        defaultLimit={10}
+      />,
+    );
+    const element = document.querySelector('[data-usage-cell]') as HTMLElement;
+    const text = element.textContent ?? '';
+    cleanup();
+    return text;
+  };
+
+  it.each([
+    ['without usage', undefined, false, '—'],
+    ['for the creator of a new project', undefined, true, '0 / 10 images'],
+    [
+      'with an extra granted for today',
+      { used: { imageCount: 3 }, effectiveLimit: { imageCount: 15 }, baseLimit: { imageCount: 10 } },
+      false,
+      '3 / 15 imagesToday +5',
+    ],
+    [
+      'with limits that name another kind only',
+      { used: {}, effectiveLimit: { videoSeconds: 5 } },
+      false,
+      '0 / 10 images',
+    ],
+  ])('%s', (_label, usage, creating, expected) => {
+    expect(cell(usage, creating)).toBe(expected);
   });
 });

@@ -1,11 +1,12 @@
 import { X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
 import {
   createProjectSettingsForm,
+  type ProjectFolderSummary,
   newProjectCreateMutationId,
   projectSettingsInput,
   projectSettingsFingerprint,
@@ -72,7 +73,8 @@ export interface ManagedProject {
   id: string;
   name: string;
   thumbnail?: string;
-  collaboration?: { deletion?: unknown } | null;
+  /** `deletion` marks a pending deletion; its `canCopy` lets a member save a copy first. */
+  collaboration?: { deletion?: unknown; memberCount?: number } | null;
 }
 
 export interface ProjectManagementDialogProps {
@@ -80,7 +82,7 @@ export interface ProjectManagementDialogProps {
   initialTab?: string;
   currentUserId: string;
   project?: ManagedProject | null;
-  folderSummary?: { rootPath?: string; name?: string; fileCount?: number } | null;
+  folderSummary?: ProjectFolderSummary | null;
   onClose: () => void;
   onCreate: (
     setup: ReturnType<typeof projectSettingsInput>,
@@ -93,6 +95,13 @@ export interface ProjectManagementDialogProps {
   onMembershipEnded?: (projectId: string) => void;
   onProjectUpdated?: () => unknown;
   onProjectNameSaved?: (name: string) => unknown;
+  /**
+   * Deletes the project after the host's own question; true when it is gone, false when the user
+   * declined, the deletion failed (the host showed why) or it became a request awaiting approvals.
+   */
+  onDeleteProject?: (project: ManagedProject) => Promise<boolean>;
+  /** Saves a copy of the project as the user's own; the host reports the outcome. */
+  onSaveProjectCopy?: (project: ManagedProject) => Promise<void>;
   /** Renames a project kept on this computer; resolves when the new name is saved. */
   onRenameLocalProject?: (projectId: string, name: string) => Promise<void>;
 }
@@ -270,60 +279,23 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
 
   // Live refresh: one read at a time, at most one more after it, none applied after unmounting.
   const deferred = useRef(false);
-  const refresh = useRef<() => void>(() => undefined);
   const dirtyRef = useRef(dirty);
   dirtyRef.current = dirty;
-  useEffect(() => {
-    const subscribe = getDesktopBridge()?.projects?.onChanged;
-    if (creating || !api || !projectId || !subscribe) return undefined;
-    let active = true;
-    let reading = false;
-    let again = false;
-    const run = () => {
-      if (!active) return;
-      if (reading) {
-        again = true;
-        return;
-      }
-      if (savingRef.current) {
-        deferred.current = true;
-        return;
-      }
-      reading = true;
-      readState()
-        .then((next) => {
-          if (!active) return;
-          if (dirtyRef.current) applyCommandState(next);
-          else applyState(next);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          reading = false;
-          if (again) {
-            again = false;
-            run();
-          }
-        });
-    };
-    refresh.current = run;
-    const stop = subscribe((change: unknown) => {
-      if (!isJsonRecord(change) || change.projectId !== projectId) return;
-      const type = String(change.eventType);
-      if (ACCESS_ENDED_EVENTS.has(type)) {
-        callbacks.current.onMembershipEnded?.(projectId);
-        return;
-      }
-      if (!LIVE_REFRESH_EVENTS.has(type)) return;
-      if (type === 'project.cover.updated')
-        void Promise.resolve(callbacks.current.onProjectUpdated?.()).catch(() => undefined);
-      run();
-    });
-    return () => {
-      active = false;
-      refresh.current = () => undefined;
-      if (typeof stop === 'function') stop();
-    };
-  }, [creating, api, projectId, readState, applyState, applyCommandState]);
+  const stateReader = useMemo(() => (api ? (id: string) => api.state(id) : undefined), [api]);
+  const refresh = useProjectCollaborationLiveRefresh({
+    enabled: !creating,
+    projectId,
+    readState: stateReader,
+    isDirty: () => dirtyRef.current,
+    isSaving: () => savingRef.current,
+    onDeferred: () => {
+      deferred.current = true;
+    },
+    applyState,
+    applyCommandState,
+    onMembershipEnded: (id) => callbacks.current.onMembershipEnded?.(id),
+    onCoverUpdated: () => void Promise.resolve(callbacks.current.onProjectUpdated?.()).catch(() => undefined),
+  });
 
   /** Runs one collaboration command; a second one while it runs is ignored. */
   const runCommand = useCallback(
@@ -582,6 +554,37 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     );
   };
 
+  const deleteProject = async () => {
+    const managed = project;
+    const remove = callbacks.current.onDeleteProject;
+    if (!managed || !remove || busyRef.current) return;
+    busyRef.current = 'delete';
+    setBusyKey('delete');
+    try {
+      if (await remove(managed)) {
+        callbacks.current.onMembershipEnded?.(managed.id);
+        return;
+      }
+      // Declined, failed or turned into a request that waits for approvals: show the state now.
+      if (api && projectId && live.current) await load();
+    } finally {
+      busyRef.current = '';
+      if (live.current) setBusyKey('');
+    }
+  };
+  const deletion = project?.collaboration?.deletion;
+  const saveCopy =
+    project && callbacks.current.onSaveProjectCopy && isJsonRecord(deletion) && deletion.canCopy === true
+      ? {
+          projectId: project.id,
+          onSave: () =>
+            void runCommand('save-project-copy', async () => {
+              await callbacks.current.onSaveProjectCopy?.(project);
+              return true;
+            }),
+        }
+      : undefined;
+
   const title = creating
     ? pageT('projectCollaboration.dialog.createTitle')
     : pageT('projectCollaboration.dialog.manageTitle');
@@ -634,6 +637,8 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         folderSummary={folderSummary ?? null}
         onChangeForm={setForm}
         onCoverSelected={chooseCover}
+        busyKey={busyKey}
+        {...(!creating && props.onDeleteProject ? { onDelete: () => void deleteProject() } : {})}
         {...(creating && !journey ? { keepInCloud: { on: keepInCloud, onChange: setKeepInCloud } } : {})}
       />
     );
@@ -678,6 +683,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
       <ProjectActivityTab
         state={state}
         busyKey={busyKey}
+        {...(saveCopy ? { saveCopy } : {})}
         onRespondLifecycle={respondLifecycle}
         onCancelLifecycle={cancelLifecycle}
         onRespondTransfer={respondTransfer}
@@ -788,3 +794,81 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
 }
 
 export default ProjectManagementDialog;
+
+/**
+ * Keeps an open dialog's collaboration state current through the account's project change
+ * events: an ended membership or a trashed project ends the dialog; collaboration, ownership
+ * transfer, cover and usage changes read the state again, one read at a time with at most one
+ * more after it. While the dialog saves, a refresh is deferred to it; while it holds unsaved
+ * edits, the new state is applied as a command result so the edits survive. Returns a handle
+ * whose current function refreshes now.
+ */
+export function useProjectCollaborationLiveRefresh(options: {
+  enabled: boolean;
+  projectId: string;
+  readState: ((projectId: string) => unknown) | undefined;
+  isDirty: () => boolean;
+  isSaving: () => boolean;
+  onDeferred: () => void;
+  applyState: (state: ProjectCollaborationState) => void;
+  applyCommandState: (state: ProjectCollaborationState) => void;
+  onMembershipEnded: (projectId: string) => void;
+  onCoverUpdated: () => void;
+}): { current: () => void } {
+  const latest = useRef(options);
+  latest.current = options;
+  const refresh = useRef<() => void>(() => undefined);
+  const { enabled, projectId, readState } = options;
+  useEffect(() => {
+    const subscribe = getDesktopBridge()?.projects?.onChanged;
+    if (!enabled || !readState || !projectId || !subscribe) return undefined;
+    let active = true;
+    let reading = false;
+    let again = false;
+    const run = () => {
+      if (!active) return;
+      if (reading) {
+        again = true;
+        return;
+      }
+      if (latest.current.isSaving()) {
+        latest.current.onDeferred();
+        return;
+      }
+      reading = true;
+      Promise.resolve(readState(projectId))
+        .then((answer) => {
+          const next = readProjectCollaborationState(answer);
+          if (!active || !next) return;
+          if (latest.current.isDirty()) latest.current.applyCommandState(next);
+          else latest.current.applyState(next);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+          if (again) {
+            again = false;
+            run();
+          }
+        });
+    };
+    refresh.current = run;
+    const stop = subscribe((change: unknown) => {
+      if (!isJsonRecord(change) || change.projectId !== projectId) return;
+      const type = String(change.eventType);
+      if (ACCESS_ENDED_EVENTS.has(type)) {
+        latest.current.onMembershipEnded(projectId);
+        return;
+      }
+      if (!LIVE_REFRESH_EVENTS.has(type)) return;
+      if (type === 'project.cover.updated') latest.current.onCoverUpdated();
+      run();
+    });
+    return () => {
+      active = false;
+      refresh.current = () => undefined;
+      if (typeof stop === 'function') stop();
+    };
+  }, [enabled, projectId, readState]);
+  return refresh;
+}

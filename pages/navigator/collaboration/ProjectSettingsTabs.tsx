@@ -5,7 +5,7 @@ import {
   FIELD_TYPING_INVITE,
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
-  useFieldTyping,
+  useTourTypedValue,
 } from '../../composer/onboarding/fieldTyping';
 import {
   countSharedModels,
@@ -22,6 +22,7 @@ import { ProjectCoverArt } from '../../shell/utilities/projectCover';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
 import { isActiveMember, type ProjectSettingsForm, type SharedModelOption } from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 import {
@@ -70,6 +71,65 @@ function LocalOnlyNote() {
   );
 }
 
+/**
+ * The cover shown (else the generated art of the project id) and, for those who may edit, the file
+ * chooser; the chooser's value is reset so the same file can be chosen again.
+ */
+export function ProjectCoverPicker({
+  coverShown,
+  projectId,
+  editable,
+  localProject,
+  onCoverSelected,
+}: {
+  coverShown: string;
+  projectId: string;
+  editable: boolean;
+  localProject: boolean;
+  onCoverSelected: (file: File) => void;
+}) {
+  return (
+    <>
+      <div className="tamsu-project-settings__cover" style={{ maxWidth: 320 }}>
+        {coverShown ? (
+          <TamsuImage src={coverShown} eager alt={pageT('projectCollaboration.basic.cover')} />
+        ) : (
+          <ProjectCoverArt projectId={projectId} />
+        )}
+      </div>
+      {localProject ? (
+        <span className="tamsu-project-settings__note">{pageT('projectCollaboration.basic.localCover')}</span>
+      ) : editable ? (
+        <label className="tamsu-project-settings__row" style={{ cursor: 'pointer', fontSize: 13 }}>
+          <span>{pageT('projectCollaboration.basic.changeCover')}</span>
+          <input
+            type="file"
+            accept="image/png,image/jpeg,image/webp"
+            style={{ display: 'none' }}
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              event.currentTarget.value = '';
+              if (file) onCoverSelected(file);
+            }}
+          />
+        </label>
+      ) : (
+        <span className="tamsu-project-settings__note">
+          {pageT('projectCollaboration.basic.onlyOwnerCanEditCover')}
+        </span>
+      )}
+    </>
+  );
+}
+
+/** Sizes as the dialog shows them: GB and MB with one decimal, else whole KB. */
+export function formatByteSize(bytes: number): string {
+  const value = Number.isFinite(bytes) ? bytes : 0;
+  if (value >= 1024 ** 3) return `${(value / 1024 ** 3).toFixed(1)} GB`;
+  if (value >= 1024 ** 2) return `${(value / 1024 ** 2).toFixed(1)} MB`;
+  return `${Math.max(0, Math.round(value / 1024))} KB`;
+}
+
 // ---- basics ---------------------------------------------------------------------------------------
 
 export function ProjectBasicsTab({
@@ -83,6 +143,8 @@ export function ProjectBasicsTab({
   onChangeForm,
   onCoverSelected,
   keepInCloud,
+  busyKey = '',
+  onDelete,
 }: {
   form: ProjectSettingsForm;
   editable: boolean;
@@ -90,15 +152,18 @@ export function ProjectBasicsTab({
   localProject: boolean;
   coverShown: string;
   coverProjectId: string;
-  folderSummary: { rootPath?: string; fileCount?: number } | null;
+  folderSummary: ProjectFolderSummary | null;
   onChangeForm: (form: ProjectSettingsForm) => void;
   onCoverSelected: (file: File) => void;
+  busyKey?: string;
+  /** Managing the owner's project: starts its deletion. */
+  onDelete?: () => void;
   /** While creating: whether the new project is kept on the account server, and its switch. */
   keepInCloud?: { on: boolean; onChange: (on: boolean) => void };
 }) {
   // The onboarding tour fills the create form letter by letter.
-  const typedName = useFieldTyping(FIELD_TYPING_PROJECT_NAME);
-  const typedDescription = useFieldTyping(FIELD_TYPING_PROJECT_DESCRIPTION);
+  const typedName = useTourTypedValue(FIELD_TYPING_PROJECT_NAME);
+  const typedDescription = useTourTypedValue(FIELD_TYPING_PROJECT_DESCRIPTION);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a typed letter changes the form
   useEffect(() => {
     if (typedName === null && typedDescription === null) return;
@@ -114,36 +179,13 @@ export function ProjectBasicsTab({
         title={pageT('projectCollaboration.basic.info')}
         status={!creating && !editable ? pageT('projectCollaboration.basic.onlyOwnerCanEdit') : undefined}
       >
-        <div className="tamsu-project-settings__cover" style={{ maxWidth: 320 }}>
-          {coverShown ? (
-            <TamsuImage src={coverShown} eager alt={pageT('projectCollaboration.basic.cover')} />
-          ) : (
-            <ProjectCoverArt projectId={coverProjectId} />
-          )}
-        </div>
-        {localProject ? (
-          <span className="tamsu-project-settings__note">
-            {pageT('projectCollaboration.basic.localCover')}
-          </span>
-        ) : editable ? (
-          <label className="tamsu-project-settings__row" style={{ cursor: 'pointer', fontSize: 13 }}>
-            <span>{pageT('projectCollaboration.basic.changeCover')}</span>
-            <input
-              type="file"
-              accept="image/png,image/jpeg,image/webp"
-              style={{ display: 'none' }}
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                event.currentTarget.value = '';
-                if (file) onCoverSelected(file);
-              }}
-            />
-          </label>
-        ) : (
-          <span className="tamsu-project-settings__note">
-            {pageT('projectCollaboration.basic.onlyOwnerCanEditCover')}
-          </span>
-        )}
+        <ProjectCoverPicker
+          coverShown={coverShown}
+          projectId={coverProjectId}
+          editable={editable}
+          localProject={localProject}
+          onCoverSelected={onCoverSelected}
+        />
         <label className="tamsu-project-settings__field">
           <span>{pageT('projectCollaboration.basic.name')}</span>
           <input
@@ -203,9 +245,41 @@ export function ProjectBasicsTab({
       ) : null}
       {folderSummary?.rootPath ? (
         <ProjectSettingsSection title={pageT('projectCollaboration.basic.importSummary')}>
-          <span className="tamsu-project-settings__note">
-            {pageT('projectDialogs.folderSummary', { path: folderSummary.rootPath })}
+          <span className="tamsu-project-settings__note" data-import-summary="">
+            {(folderSummary.fileCount ?? 0) > 0
+              ? pageT('projectCollaboration.basic.importCount', {
+                  count: folderSummary.fileCount ?? 0,
+                  size: formatByteSize(folderSummary.totalBytes ?? 0),
+                })
+              : pageT('projectCollaboration.basic.importEmpty')}
           </span>
+          {(folderSummary.previewNames ?? []).length > 0 ? (
+            <ul className="tamsu-project-settings__note">
+              {(folderSummary.previewNames ?? []).slice(0, 5).map((name) => (
+                <li key={name}>{name}</li>
+              ))}
+            </ul>
+          ) : null}
+        </ProjectSettingsSection>
+      ) : null}
+      {!creating && editable && onDelete ? (
+        <ProjectSettingsSection title={pageT('projectCollaboration.basic.projectActions')}>
+          {localProject ? null : (
+            <span className="tamsu-project-settings__note">
+              {pageT('projectCollaboration.basic.trashHint')}
+            </span>
+          )}
+          <div>
+            <WorkbenchButton
+              style={{ color: 'var(--tamsu-danger)' }}
+              data-delete-project=""
+              loading={busyKey === 'delete'}
+              disabled={busyKey !== ''}
+              onClick={onDelete}
+            >
+              {pageT('projectCollaboration.members.delete')}
+            </WorkbenchButton>
+          </div>
         </ProjectSettingsSection>
       ) : null}
     </>
@@ -219,7 +293,8 @@ function memberName(member: Row): string {
   return textOf(user.nickname) || textOf(user.id) || '—';
 }
 
-function UsageCell({
+/** Today's use of one kind against the member's effective limit, with the extra granted for today. */
+export function MemberUsageCell({
   member,
   kind,
   creating,
@@ -236,8 +311,12 @@ function UsageCell({
   if (!figures)
     return <span data-usage-cell="none">{pageT('projectCollaboration.members.usageUnavailable')}</span>;
   const used = numberOf(rowOf(usage?.used)[kind]);
-  const effective = isJsonRecord(usage?.effectiveLimit) ? numberOf(usage.effectiveLimit[kind]) : defaultLimit;
-  const base = isJsonRecord(usage?.baseLimit) ? numberOf(usage.baseLimit[kind]) : defaultLimit;
+  const limitOf = (limits: unknown): number => {
+    const value = isJsonRecord(limits) ? limits[kind] : undefined;
+    return typeof value === 'number' && Number.isFinite(value) ? value : defaultLimit;
+  };
+  const effective = limitOf(usage?.effectiveLimit);
+  const base = limitOf(usage?.baseLimit);
   const extra = Math.max(0, effective - base);
   const unit = pageT(
     kind === 'imageCount' ? 'projectCollaboration.models.imageUnit' : 'projectCollaboration.models.videoUnit',
@@ -290,7 +369,7 @@ export function ProjectMembersTab({
   onClearInvitation: (invitationId: string) => void;
 }) {
   const [inviteText, setInviteText] = useState('');
-  const typedInvite = useFieldTyping(FIELD_TYPING_INVITE);
+  const typedInvite = useTourTypedValue(FIELD_TYPING_INVITE);
   const [transferTarget, setTransferTarget] = useState('');
   const [quotaEdit, setQuotaEdit] = useState<{
     member: Row;
@@ -448,7 +527,7 @@ export function ProjectMembersTab({
                     </div>
                   </td>
                   <td>
-                    <UsageCell
+                    <MemberUsageCell
                       member={member}
                       kind="imageCount"
                       creating={creating && !localProject}
@@ -456,7 +535,7 @@ export function ProjectMembersTab({
                     />
                   </td>
                   <td>
-                    <UsageCell
+                    <MemberUsageCell
                       member={member}
                       kind="videoSeconds"
                       creating={creating && !localProject}
@@ -799,9 +878,12 @@ export function ProjectActivityTab({
   onRespondTransfer,
   onApproveTransfer,
   onReviewUsage,
+  saveCopy,
 }: {
   state: ProjectCollaborationState | null;
   busyKey: string;
+  /** Given only while the project waits for its deletion and may be copied first. */
+  saveCopy?: { projectId: string; onSave: () => void };
   onRespondLifecycle: (requestId: string, approve: boolean) => void;
   onCancelLifecycle: (requestId: string) => void;
   onRespondTransfer: (transferId: string, accept: boolean) => void;
@@ -856,6 +938,18 @@ export function ProjectActivityTab({
                     })}
                   </span>
                 </span>
+                {request.kind === 'delete_project' && saveCopy ? (
+                  <WorkbenchButton
+                    disabled={busy}
+                    loading={busyKey === 'save-project-copy'}
+                    data-save-project-copy={saveCopy.projectId}
+                    onClick={saveCopy.onSave}
+                  >
+                    {busyKey === 'save-project-copy'
+                      ? pageT('projectCollaboration.library.savingCopy')
+                      : pageT('projectCollaboration.library.saveCopy')}
+                  </WorkbenchButton>
+                ) : null}
                 {request.canRespond === true ? (
                   <>
                     <WorkbenchButton

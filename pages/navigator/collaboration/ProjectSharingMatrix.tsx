@@ -1,3 +1,4 @@
+import { memberNickname } from '../../canvas/store/collaboration';
 import { Bot, FileText, FolderOpen, LayoutGrid, Film } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -110,8 +111,6 @@ export function ProjectSharingMatrix({ projectId }: { projectId: string }) {
       userId,
       projectOwnerUserId: projectOwner,
     });
-  const nickname = (id: string) =>
-    collaboration?.members.find((member) => member.user?.id === id)?.user?.nickname || id;
   const editNote = (shared: boolean) =>
     pageT(shared ? 'projectCollaboration.basic.canEditAll' : 'projectCollaboration.basic.controllerOnly');
   const group = (label: string) => (
@@ -183,7 +182,7 @@ export function ProjectSharingMatrix({ projectId }: { projectId: string }) {
                     icon={<Film size={14} aria-hidden />}
                     title={pageT('projectCollaboration.basic.timelineRow', { name: canvas.name })}
                     controller={pageT('projectCollaboration.basic.followsCanvas', {
-                      name: nickname(canvas.ownerUserId),
+                      name: memberNickname(collaboration, canvas.ownerUserId),
                     })}
                     shared={sharedTimeline}
                     note={editNote(sharedTimeline)}

@@ -3,7 +3,7 @@ import { type ReactNode, type SyntheticEvent, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import type { GenerationNode } from '../../canvas/model/records';
 import {
-  memberDisplayName,
+  memberNickname,
   nodeAuthorOutline,
   nodeAuthorUserId,
   nodeControllerUserId,
@@ -64,7 +64,7 @@ export function CollaborationNodeAffordance({
   const active = references
     .map(readProjectNodeReference)
     .find((entry) => entry && entry.sourceNodeId === node.id && entry.status !== 'detached');
-  const name = memberDisplayName(collaboration, author);
+  const name = memberNickname(collaboration, author);
   const member = collaboration.members.find((entry) => entry.user.id === author);
   const avatar = typeof member?.user.avatar === 'string' ? member.user.avatar : '';
   const readOnly = access !== 'edit';

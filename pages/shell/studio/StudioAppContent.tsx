@@ -21,6 +21,7 @@ import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
+import { useProjectLibraryActions } from './useProjectLibraryActions';
 import {
   type ProjectDialogRequest,
   ProjectDialogsHost,
@@ -125,6 +126,7 @@ export function StudioAppContent() {
   const navigate = useNavigate();
   const location = useLocation();
   const { projects, refreshProjects } = useProjectList(signedIn);
+  const libraryActions = useProjectLibraryActions({ refreshProjects });
   const prepare = useProjectPrepareProgress();
   const settings = useSettingsDialogController();
   const { hasTextModel } = useTextModelAvailability();
@@ -602,6 +604,8 @@ export function StudioAppContent() {
             setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
         }}
         onRenameLocalProject={renameLocalProject}
+        onDeleteProject={(project) => libraryActions.deleteProject(project)}
+        onSaveProjectCopy={(project) => libraryActions.saveProjectCopy(project)}
         invitationsOpened={invitationsOpened}
         invitations={invitations.invitations}
         invitationsLoading={invitations.loading}

@@ -17,7 +17,11 @@ export function useProjectLibraryActions({
   refreshProjects: (force?: boolean) => Promise<void> | void;
 }) {
   const deleteProject = useCallback(
-    async (project: Pick<WorkbenchProjectSummary, 'id' | 'name' | 'collaboration'>): Promise<boolean> => {
+    async (project: {
+      id: string;
+      name: string;
+      collaboration?: { memberCount?: number } | null;
+    }): Promise<boolean> => {
       const members = project.collaboration?.memberCount ?? 1;
       const confirmed = await confirmDialog({
         title: pageT('projectCollaboration.members.deleteTitle', { name: project.name }),
