@@ -181,7 +181,8 @@ export function ComfyuiNodeMenu({
   );
 }
 
-function NodeBox({
+/** One node of the graph at its laid-out place: its role line, title, class and exposed badge. */
+export function ComfyuiGraphNodeBox({
   node,
   bindable,
   selected,
@@ -260,6 +261,92 @@ function NodeBox({
     >
       {body}
     </button>
+  );
+}
+
+/** The plain list of every node, for graphs too large to read as boxes; bindable rows open their menu. */
+export function ComfyuiNodeList({
+  nodes,
+  bindableIds,
+  selectedNodeId,
+  onSelect,
+  roleChoicesFor,
+  fieldChoicesFor,
+  onPickRole,
+  onClearRole,
+  onToggleField,
+  onCloseMenu,
+}: {
+  nodes: readonly LaidOutNode[];
+  bindableIds: ReadonlySet<string>;
+  selectedNodeId: string | null;
+  onSelect: (nodeId: string) => void;
+  roleChoicesFor: (nodeId: string) => NodeRoleChoice[];
+  fieldChoicesFor: (nodeId: string) => FieldChoice[];
+  onPickRole: (nodeId: string, choice: NodeRoleChoice) => void;
+  onClearRole: (role: ComfyInputRole) => void;
+  onToggleField: (candidate: ComfyInputCandidate) => void;
+  onCloseMenu: () => void;
+}) {
+  return (
+    <ul className="tamsu-comfy-graph__list" aria-label={pageT(`${P}graph.listAria`)}>
+      {nodes.map((node) => {
+        const bindable = bindableIds.has(node.nodeId);
+        const content = (
+          <>
+            <code className="tamsu-comfy-graph__list-id">#{node.nodeId}</code>
+            <span className="tamsu-comfy-graph__list-title">{node.title}</span>
+            <span className="tamsu-comfy-graph__list-class">{node.classType}</span>
+            {node.exposedCount > 0 ? (
+              <span
+                className="tamsu-comfy-node__badge tamsu-comfy-graph__list-badge"
+                title={pageT(`${P}graph.exposedBadgeAria`, { count: node.exposedCount })}
+              >
+                {pageT(`${P}graph.exposedBadge`, { count: node.exposedCount })}
+              </span>
+            ) : null}
+            <span className="tamsu-comfy-graph__list-role" style={roleStyle(node.role)}>
+              {node.role ? comfyRoleStyles[node.role].mark : null} {pageT(`${P}roles.${node.role ?? 'none'}`)}
+            </span>
+          </>
+        );
+        return (
+          <li key={node.nodeId}>
+            {bindable ? (
+              <button
+                type="button"
+                className="tamsu-comfy-graph__list-row"
+                aria-haspopup="menu"
+                aria-expanded={selectedNodeId === node.nodeId}
+                onClick={() => onSelect(node.nodeId)}
+              >
+                {content}
+              </button>
+            ) : (
+              <div
+                className="tamsu-comfy-graph__list-row"
+                data-bindable="false"
+                title={pageT(`${P}graph.unbindableTitle`)}
+              >
+                {content}
+              </div>
+            )}
+            {bindable && selectedNodeId === node.nodeId ? (
+              <ComfyuiNodeMenu
+                nodeId={node.nodeId}
+                position={{ x: 8, y: 34 }}
+                roleChoices={roleChoicesFor(node.nodeId)}
+                fieldChoices={fieldChoicesFor(node.nodeId)}
+                onPickRole={(choice) => onPickRole(node.nodeId, choice)}
+                onClearRole={onClearRole}
+                onToggleField={onToggleField}
+                onClose={onCloseMenu}
+              />
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -350,27 +437,18 @@ export function ComfyuiWorkflowGraphView({
   return (
     <div className="tamsu-comfy-graph">
       {listMode ? (
-        <ul className="tamsu-comfy-graph__list" aria-label={pageT(`${P}graph.listAria`)}>
-          {layout.nodes.map((node) => (
-            <li key={node.nodeId} style={bindable.has(node.nodeId) ? undefined : { opacity: 0.6 }}>
-              <button
-                type="button"
-                disabled={!bindable.has(node.nodeId)}
-                title={bindable.has(node.nodeId) ? undefined : pageT(`${P}graph.unbindableTitle`)}
-                aria-haspopup="menu"
-                aria-expanded={selected === node.nodeId}
-                onClick={() => toggle(node.nodeId)}
-              >
-                <code>#{node.nodeId}</code> {node.title}{' '}
-                <span className="tamsu-provider-hint">{node.classType}</span>
-                {node.role ? (
-                  <span style={roleStyle(node.role)}> {pageT(`${P}roles.${node.role}`)}</span>
-                ) : null}
-              </button>
-              {selected === node.nodeId ? menu(node, { x: 8, y: 34 }) : null}
-            </li>
-          ))}
-        </ul>
+        <ComfyuiNodeList
+          nodes={layout.nodes}
+          bindableIds={bindable}
+          selectedNodeId={selected}
+          onSelect={toggle}
+          roleChoicesFor={roleChoicesFor}
+          fieldChoicesFor={fieldChoicesFor}
+          onPickRole={onPickRole}
+          onClearRole={onClearRole}
+          onToggleField={onToggleField}
+          onCloseMenu={() => setSelected(null)}
+        />
       ) : (
         <div
           ref={surface}
@@ -409,7 +487,7 @@ export function ComfyuiWorkflowGraphView({
               ))}
             </svg>
             {layout.nodes.map((node) => (
-              <NodeBox
+              <ComfyuiGraphNodeBox
                 key={node.nodeId}
                 node={node}
                 bindable={bindable.has(node.nodeId)}
@@ -457,6 +535,7 @@ export function ComfyuiWorkflowGraphView({
             >
               <Plus size={12} />
             </button>
+            <span className="tamsu-comfy-graph__divider" aria-hidden="true" />
             <button type="button" onClick={fit}>
               <Maximize size={12} aria-hidden /> {pageT(`${P}graph.fit`)}
             </button>

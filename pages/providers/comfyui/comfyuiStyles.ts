@@ -53,6 +53,17 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-graph__layer svg { position: absolute; left: 0; top: 0; pointer-events: none; }
 .tamsu-comfy-graph__list { flex: 1; overflow: auto; margin: 0; padding: 6px; list-style: none; display: flex; flex-direction: column; gap: 2px; }
 .tamsu-comfy-graph__list li { position: relative; }
+.tamsu-comfy-graph__list-row { width: 100%; display: flex; align-items: center; gap: 8px; padding: 4px 8px; border: 0; border-radius: 6px; background: none; color: inherit; font: inherit; font-size: 12px; text-align: left; cursor: pointer; container-type: inline-size; }
+.tamsu-comfy-graph__list-row:hover { background: var(--mantine-color-default-hover); }
+.tamsu-comfy-graph__list-row[data-bindable="false"] { opacity: .6; cursor: default; }
+.tamsu-comfy-graph__list-row[data-bindable="false"]:hover { background: none; }
+.tamsu-comfy-graph__list-id { flex: 0 0 4.5em; font-family: var(--mantine-font-family-monospace, monospace); }
+.tamsu-comfy-graph__list-title { flex: 1 1 auto; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.tamsu-comfy-graph__list-class { flex: 0 1 auto; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; font-size: 11px; color: var(--mantine-color-dimmed); }
+@container (max-width: 360px) { .tamsu-comfy-graph__list-class { display: none; } }
+.tamsu-comfy-graph__list-badge { position: static; }
+.tamsu-comfy-graph__list-role { flex: 0 0 auto; display: inline-flex; align-items: center; gap: 3px; padding: 0 6px; border: 1px solid var(--tamsu-line, var(--mantine-color-default-border)); border-radius: 999px; font-size: 11px; }
+.tamsu-comfy-graph__divider { display: inline-block; width: 1px; height: 16px; margin: 0 4px; background: var(--tamsu-line, var(--mantine-color-default-border)); vertical-align: middle; }
 .tamsu-comfy-graph__controls { display: flex; justify-content: space-between; align-items: center; gap: 6px; padding: 6px; border-top: 1px solid var(--mantine-color-default-border); }
 .tamsu-comfy-node { position: absolute; font-size: 12px; line-height: 1.25; display: flex !important; flex-direction: column; align-items: flex-start !important; justify-content: center; gap: 1px; padding: 4px 8px !important; border: 1px solid var(--tamsu-line, var(--mantine-color-default-border)) !important; border-radius: 8px !important; background: var(--tamsu-paper, var(--mantine-color-body)); text-align: left; overflow: hidden; }
 .tamsu-comfy-node[data-bindable="false"] { opacity: .7; }
