@@ -19,6 +19,7 @@ import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 
 let runs: ProductionRun[] = [];
 const shown: unknown[] = [];
+const interrupted: string[] = [];
 
 function installBridge() {
   Object.defineProperty(window, 'tamsuDesktop', {
@@ -30,6 +31,13 @@ function installBridge() {
         events: async () => [],
       },
       notifications: { show: async (card: unknown) => shown.push(card) },
+      tasks: {
+        comfyuiInterrupt: async (taskId: string) => {
+          interrupted.push(taskId);
+          return { ok: true };
+        },
+        comfyuiUnwatch: async () => undefined,
+      },
       settings: { automationPolicy: { get: async () => ({}) } },
     }),
     configurable: true,
@@ -105,6 +113,7 @@ afterEach(() => {
   cleanup();
   runs = [];
   shown.length = 0;
+  interrupted.length = 0;
   useTaskCenterStore.setState({ entries: [], batches: {} });
   useGenerationCanvasStore.setState({ nodes: [] });
   setWorkspaceScope({
@@ -182,6 +191,46 @@ describe('the task center trigger and its summary bar', () => {
     expect(useTaskCenterStore.getState().entries.map((item) => item.state)).toEqual(['cancelled', 'queued']);
     fireEvent.click(screen.getByText('Shot n2'));
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('row actions of running nodes', () => {
+  it('a node on the local engine is interrupted by its task id and goes idle; one at a provider says it cannot be stopped', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        {
+          id: 'n1',
+          kind: 'image',
+          title: 'Local shot',
+          position: { x: 0, y: 0 },
+          status: 'running',
+          progress: {
+            phase: 'comfyui-node',
+            taskId: 'prompt-7',
+            percent: 40,
+            message: 'KSampler',
+            updatedAt: 1,
+          },
+        },
+        { id: 'n2', kind: 'image', title: 'Cloud shot', position: { x: 0, y: 0 }, status: 'running' },
+      ] as GenerationNode[],
+    });
+    show([entry('n1', 'running', { startedAt: Date.now() }), entry('n2', 'running', { id: 'b1:n2' })]);
+    await renderTrigger();
+    const popover = openPopover();
+    const rows = [...popover.querySelectorAll('[data-task-row="generation"]')];
+    expect(rows.map((row) => row.querySelector('[data-task-row-note]')?.textContent ?? null)).toEqual([
+      null,
+      'Submitted to provider, cannot be stopped (already charged)',
+    ]);
+    const button = rows[0].querySelector<HTMLButtonElement>('[data-task-row-action="interrupt_generation"]');
+    expect(button?.textContent).toBe('Interrupt');
+    await act(async () => {
+      fireEvent.click(button as HTMLButtonElement);
+    });
+    expect(interrupted).toEqual(['prompt-7']);
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('idle');
+    expect(dialog()).not.toBeNull();
   });
 });
 

@@ -69,7 +69,7 @@ import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
 
 const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
 const SpendConfirmDialog = lazyWithChunkBoundary(
-  '确认花费',
+  '付费确认',
   () => import('../../production/SpendConfirmDialog'),
 );
 const GenerationCanvas = lazyWithChunkBoundary(
