@@ -9,7 +9,8 @@ import { createBlankProject, signInAtStandIn } from './studioRoad.testKit';
 /**
  * The project dialogs in the running studio: a project made in the create dialog is renamed from
  * the rail's settings, its member tab says a project on this computer has no members, and the
- * quota window event opens the quota dialog, which reports a request it could not send.
+ * quota window event opens the quota dialog, which reports a request it could not send; the owner
+ * then deletes the project from its basics tab and the studio returns to the library without it.
  */
 
 let server: AccountServer;
@@ -122,5 +123,43 @@ describe('the project dialogs in the running studio', () => {
     await page.locator('[data-toast-type="error"]').first().waitFor({ timeout: 15_000 });
     expect(await quota.isVisible()).toBe(true);
     await page.screenshot({ path: path.join(shots, '3-quota-refused.png') });
+  });
+
+  it('the owner deletes the open project from its settings and the library no longer lists it', async () => {
+    const page = (attached as AttachedApp).page;
+    const quota = page.locator('[data-project-quota-dialog]');
+    if (await quota.isVisible()) {
+      await page.keyboard.press('Escape');
+      await quota.waitFor({ state: 'detached' });
+    }
+    await page.locator('[data-navigator-tool="settings"]').click();
+    const dialog = page.locator('[data-project-management-dialog="manage"]');
+    await dialog.waitFor();
+    const remove = dialog.locator('[data-delete-project]');
+    await remove.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, '4-delete-offered.png') });
+    await remove.click();
+    const confirm = page.locator('[data-confirm-dialog-confirm="true"]');
+    await confirm.waitFor();
+    // The question holds its button for the cooldown before it unlocks.
+    expect(await confirm.isDisabled()).toBe(true);
+    await expect.poll(() => confirm.isDisabled(), { timeout: 15_000 }).toBe(false);
+    await confirm.click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-project-library]').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const bridge = (
+              window as unknown as { tamsuDesktop: { projects: { listAsync(): Promise<unknown> } } }
+            ).tamsuDesktop;
+            const rows = (await bridge.projects.listAsync()) as Array<{ name?: string }>;
+            return rows.map((row) => row.name);
+          }),
+        { timeout: 15_000 },
+      )
+      .not.toContain('Harbour renamed');
+    await page.screenshot({ path: path.join(shots, '5-deleted.png') });
   });
 });
