@@ -754,7 +754,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     });
 
     // Context menu.
-    const onContextMenu = (event: MouseEvent) => {
+    const showContextMenu = (event: MouseEvent) => {
       if (props.activeTool !== 'select' || inMenu(event)) return;
       event.preventDefault();
       const point = boardPoint(event.clientX, event.clientY);
@@ -791,8 +791,8 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
 
     // The frame sees presses before the library's view does (capture phase); handlers change with
     // every render, so the listeners registered once call the latest ones.
-    const frameHandlers = useRef({ down: onFrameDownCapture, menu: onContextMenu });
-    frameHandlers.current = { down: onFrameDownCapture, menu: onContextMenu };
+    const frameHandlers = useRef({ down: onFrameDownCapture, menu: showContextMenu });
+    frameHandlers.current = { down: onFrameDownCapture, menu: showContextMenu };
     useEffect(() => {
       const frame = frameRef.current;
       if (!frame) return;
