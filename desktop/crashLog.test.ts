@@ -271,7 +271,8 @@ else if (process.argv[2] === 'oom') {
     expect(child.status).toBe(0);
     const log = fs.readFileSync(path.join(config, 'Tamsu', 'logs', CRASH_LOG_FILE), 'utf8');
     for (const text of [child.stderr, log]) {
-      expect(text).toMatch(/assets:download\] Error: upload failed: Authorization: Bearer/);
+      // The bearer form goes whole, the scheme's word with it.
+      expect(text).toMatch(/assets:download\] Error: upload failed: Authorization: «redacted»/);
       expect(text).not.toContain('abcdefgh123456');
     }
   });

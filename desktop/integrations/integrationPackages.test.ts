@@ -54,16 +54,20 @@ beforeAll(() => {
   setIntegrationPackagesRootForTests(packages);
 });
 
-afterAll(() => {
+afterAll(async () => {
   setIntegrationPackagesRootForTests(null);
   restore('TAMSU_SETTINGS_DIR', saved.settings);
   restore(INSTALL_DIR_ENV, saved.install);
   restore('PATH', saved.path);
   restore('TAMSU_STANDIN_OPEN_LOG', saved.log);
-  // A stand-in opener started by a test may still be writing its log here; the folder is temporary.
-  try {
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  } catch {}
+  // A stand-in opener started by a test may still be writing its log here. The folder is temporary,
+  // so its removal is given a few seconds and never fails the file.
+  await Promise.race([
+    fs.promises
+      .rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+      .catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, 3000)),
+  ]);
 });
 
 beforeEach(() => {
