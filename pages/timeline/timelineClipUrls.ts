@@ -7,13 +7,18 @@ import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { resolveAssetRenderUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
 import type { TimelineClip, TimelineState } from '../workspace/timeline/timeline';
 
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** Whether the result is where the clip's address came from: its address, provider or poster. */
 function holdsUrl(result: NodeResult | undefined, url: string): boolean {
   if (!result || !url) return false;
-  return result.url === url || result.providerUrl === url || resolveMediaUrl(result) === url;
+  return [result.url, result.providerUrl, result.thumbnailUrl, resolveMediaUrl(result)].some(
+    (candidate) => trimmed(candidate) === url,
+  );
 }
 
 export function resolveTimelineClipUrl(clip: TimelineClip, nodes: readonly GenerationNode[] = []): string {
-  const own = clip.url?.trim() ?? '';
+  const own = trimmed(clip.url);
   if (clip.sourceAssetId) {
     const rendered = resolveAssetRenderUrl(clip.sourceAssetId);
     if (rendered) return rendered;
@@ -26,19 +31,26 @@ export function resolveTimelineClipUrl(clip: TimelineClip, nodes: readonly Gener
   return own;
 }
 
-/** The timeline with every clip's address resolved; unchanged clips keep their identity. */
+/**
+ * The timeline with every clip's address resolved. A clip whose address changes is copied, and so
+ * is its track; untouched clips and tracks, and a timeline where nothing changes, keep their identity.
+ */
 export function resolveTimelineClipUrls(
   timeline: TimelineState,
   nodes: readonly GenerationNode[] = [],
 ): TimelineState {
-  return {
-    ...timeline,
-    tracks: timeline.tracks.map((track) => ({
-      ...track,
-      clips: track.clips.map((clip) => {
-        const url = resolveTimelineClipUrl(clip, nodes);
-        return url && url !== clip.url ? { ...clip, url } : clip;
-      }),
-    })),
-  };
+  let changed = false;
+  const tracks = timeline.tracks.map((track) => {
+    let trackChanged = false;
+    const clips = track.clips.map((clip) => {
+      const url = resolveTimelineClipUrl(clip, nodes);
+      if (!url || url === clip.url) return clip;
+      trackChanged = true;
+      return { ...clip, url };
+    });
+    if (!trackChanged) return track;
+    changed = true;
+    return { ...track, clips };
+  });
+  return changed ? { ...timeline, tracks } : timeline;
 }
