@@ -100,6 +100,7 @@ describe('resolving a timeline', () => {
     expect(resolved.tracks[0].clips[0].url).toBe('tamsu-local://asset/p1/new.mp4');
     expect(resolved.tracks[0].clips[1]).toBe(stale.tracks[0].clips[1]);
     expect(resolved.tracks.slice(1)).toEqual(stale.tracks.slice(1));
-    resolved.tracks.slice(1).forEach((track, index) => expect(track).toBe(stale.tracks[index + 1]));
+    for (const [index, track] of resolved.tracks.entries())
+      if (index > 0) expect(track).toBe(stale.tracks[index]);
   });
 });
