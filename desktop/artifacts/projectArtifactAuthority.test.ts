@@ -24,7 +24,12 @@ const registration: ProjectArtifactRegistration = {
  * them (or on the adoption route), and answers the read-back with what it holds.
  */
 function harness(
-  options: { cached?: JsonRecord | null; registered?: JsonRecord; adoptOnFlush?: boolean } = {},
+  options: {
+    cached?: JsonRecord | null;
+    cloud?: boolean;
+    registered?: JsonRecord;
+    adoptOnFlush?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   let stored: JsonRecord = options.registered ?? {
@@ -45,6 +50,7 @@ function harness(
       return stored;
     },
     readCachedProject: () => options.cached ?? null,
+    isCloudProject: () => options.cloud ?? Boolean(options.cached),
     saveProject: async (_projectId, record, saveOptions) => {
       calls.push('save');
       saves.push({ record, adoptions: saveOptions.artifactAdoptions });
@@ -128,7 +134,15 @@ describe('registerAndAdoptProjectArtifact', () => {
     expect(saves).toHaveLength(1);
   });
 
-  it('asks the adoption route for a project with no cached cloud record', async () => {
+  it('waits for the binding of a cloud project not prepared on this machine', async () => {
+    const { deps, calls } = harness({ cached: null, cloud: true });
+    await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).rejects.toThrow(
+      'project_artifact_snapshot_binding_pending',
+    );
+    expect(calls).toEqual(['POST /api/projects/p1/artifacts']);
+  });
+
+  it('asks the adoption route for a project kept in a folder', async () => {
     const { deps, calls } = harness({ cached: null });
     await expect(registerAndAdoptProjectArtifact('p1', registration, deps)).resolves.toMatchObject({
       status: 'adopted',

@@ -1,15 +1,15 @@
 import { authenticatedAccountJson } from '../account/requestCore';
 import { flushCloudProjectSync, saveCloudProject } from '../cloud/cloudProjectSession';
-import { readCachedCloudProject } from '../cloud/projectIndex';
+import { listCachedCloudProjects, readCachedCloudProject } from '../cloud/projectIndex';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 
 /**
  * Registering artifacts with their project on the account server. A ready registration is one
  * POST. Adopting one binds it into the project: a cloud project prepared on this machine records
  * the binding in its cached record and saves it with the artifact's adoption, so the server adopts
- * it with the commit that carries the binding; the artifact is then read back to prove it. A
- * project that has no cached cloud record here (one kept in a folder) has no snapshot to bind
- * into, and asks the server's adoption route directly.
+ * it with the commit that carries the binding; the artifact is then read back to prove it. A cloud
+ * project not prepared on this machine cannot be bound yet. A project kept in a folder has no
+ * cloud snapshot to bind into, and asks the server's adoption route directly.
  */
 
 export interface ProjectArtifactRegistration {
@@ -48,6 +48,8 @@ export interface ProjectArtifactAuthority {
 export interface ArtifactAuthorityDeps {
   requestJson: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   readCachedProject: (projectId: string) => JsonRecord | null;
+  /** Whether the signed-in account lists the project as one of its cloud projects. */
+  isCloudProject: (projectId: string) => boolean;
   saveProject: (
     projectId: string,
     record: JsonRecord,
@@ -59,6 +61,7 @@ export interface ArtifactAuthorityDeps {
 const defaults: ArtifactAuthorityDeps = {
   requestJson: (path, init) => authenticatedAccountJson(path, init),
   readCachedProject: readCachedCloudProject,
+  isCloudProject: (projectId) => listCachedCloudProjects().some((summary) => summary.id === projectId),
   saveProject: saveCloudProject,
   flushProjectSync: flushCloudProjectSync,
 };
@@ -101,6 +104,8 @@ export async function registerAndAdoptProjectArtifact(
       : registration.artifact.artifactId;
   const artifactPath = `/api/projects/${enc(projectId)}/artifacts/${enc(artifactId)}`;
   const cached = deps.readCachedProject(projectId);
+  // A cloud project not prepared here has a snapshot, just not on this machine: binding waits.
+  if (!cached && deps.isCloudProject(projectId)) throw new Error('project_artifact_snapshot_binding_pending');
   if (!cached) {
     await deps.requestJson(`${artifactPath}/adoption`, {
       method: 'POST',
