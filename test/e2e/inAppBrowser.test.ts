@@ -142,6 +142,38 @@ describe('the in-app browser', () => {
       .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
       .toContain('Gallery');
 
+    // A screenshot prompt: the area is drawn over the page; Escape cancels it there and leaves the
+    // browser open, a drawn area starts the extraction.
+    const chooseReplicate = async () => {
+      await page.getByRole('button', { name: /^(Extract prompt from screenshot|截图提取提示词)$/ }).click();
+      await page
+        .getByRole('menu', { name: /^(Choose a prompt extraction method|选择提示词提取方式)$/ })
+        .getByRole('menuitem', { name: /画面复刻/ })
+        .click();
+      await page.locator('[data-browser-selecting="true"]').waitFor({ timeout: 30_000 });
+    };
+    const selecting = page.locator('[data-browser-selecting="true"]');
+    await chooseReplicate();
+    for (let tries = 0; tries < 40 && (await selecting.count()) > 0; tries += 1) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    expect(await selecting.count()).toBe(0);
+    expect(await host.count()).toBe(1);
+    await chooseReplicate();
+    const area = await host.boundingBox();
+    if (!area) throw new Error('web host not laid out');
+    await page.waitForTimeout(500);
+    await page.mouse.move(area.x + 60, area.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 200, area.y + 180, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => selecting.count(), { timeout: 30_000 }).toBe(0);
+    await page
+      .getByText(/(Extracting 画面复刻 prompt|正在提取画面复刻提示词)/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+
     // The asset box opens floating over the page; its capture toggle arms the view.
     await page.getByRole('button', { name: /^(Open asset box|打开素材盒)$/ }).click();
     const browserBox = page.locator('.tamsu-browser .tamsu-asset-box');
@@ -274,6 +306,8 @@ describe('the in-app browser', () => {
     await shot(page, 'browser-asset-on-canvas');
 
     // A picture of the system dropped on the box is stored in the project and shown there.
+    const readyTiles = floating.locator('.tamsu-asset-box__tile[data-asset-status="ready"]');
+    const shownBefore = await readyTiles.count();
     const dropped = [...makePng(64, 48, [20, 160, 90])];
     await floating.locator('.tamsu-asset-box__grid').evaluate((grid, bytes) => {
       const transfer = new DataTransfer();
@@ -281,18 +315,14 @@ describe('the in-app browser', () => {
       for (const type of ['dragenter', 'dragover', 'drop'])
         grid.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
     }, dropped);
-    await expect
-      .poll(() => floating.locator('.tamsu-asset-box__tile[data-asset-status="ready"]').count(), {
-        timeout: 30_000,
-      })
-      .toBe(3);
+    await expect.poll(() => readyTiles.count(), { timeout: 30_000 }).toBe(shownBefore + 1);
     await expect.poll(() => JSON.stringify(sidecars()).includes('green.png'), { timeout: 30_000 }).toBe(true);
 
     // The list layout shows the same items as rows.
     await floating.getByRole('button', { name: /^(Switch asset layout|切换素材布局)$/ }).click();
     await expect
       .poll(() => floating.locator('.tamsu-asset-box__tile--list').count(), { timeout: 10_000 })
-      .toBe(3);
+      .toBe(shownBefore + 1);
     await floating.getByRole('button', { name: /^(Switch asset layout|切换素材布局)$/ }).click();
 
     // The item menu deletes the dropped picture; once confirmed, its file leaves the project.
@@ -331,8 +361,10 @@ describe('the in-app browser', () => {
       .poll(() => floating.locator('.tamsu-asset-box__tile[aria-pressed="true"]').count(), {
         timeout: 30_000,
       })
-      .toBe(2);
+      .toBe(shownBefore);
     await floating.getByRole('button', { name: /Place on canvas|放到画布/ }).click();
-    await expect.poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 }).toBe(3);
+    await expect
+      .poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 })
+      .toBe(1 + shownBefore);
   }, 180_000);
 });

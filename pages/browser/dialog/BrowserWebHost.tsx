@@ -25,9 +25,16 @@ export interface BrowserWebHostProps {
   streamPath: string;
   /** A press that ends a drag started in the page: the point in the window, where it was released. */
   onPointerReleased?: (point: { x: number; y: number }) => void;
+  /** Escape goes to the page too (a selection drawn over it cancels on Escape). */
+  forwardEscape?: boolean;
 }
 
-export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: BrowserWebHostProps) {
+export function BrowserWebHost({
+  viewId,
+  streamPath,
+  onPointerReleased,
+  forwardEscape,
+}: BrowserWebHostProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const [cursor, setCursor] = useState('default');
   useEffect(() => {
@@ -83,8 +90,8 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
   const key = (event: React.KeyboardEvent<HTMLDivElement>, type: 'keyDown' | 'keyUp') => {
     // Keys of a composition belong to the input method; its result comes as one text.
     if (composingRef.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    // Escape stays the studio's: it closes menus and the browser.
-    if (event.key === 'Escape') return;
+    // Escape stays the studio's (it closes menus and the browser), unless the page is asked for it.
+    if (event.key === 'Escape' && !forwardEscape) return;
     // A paste is sent as the pasted text; the page's own browser has no clipboard of ours.
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
     event.preventDefault();
@@ -107,6 +114,7 @@ export function BrowserWebHost({ viewId, streamPath, onPointerReleased }: Browse
       ref={hostRef}
       className="tamsu-browser-web-host__page"
       data-browser-view-id={viewId}
+      data-browser-selecting={forwardEscape ? 'true' : undefined}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the browsed page takes the keyboard through this area
       tabIndex={0}
       role="application"

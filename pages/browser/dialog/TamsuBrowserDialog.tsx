@@ -139,6 +139,8 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     y: number;
   } | null>(null);
   const [pageDrag, setPageDrag] = useState<BrowserViewDragEvent | null>(null);
+  /** The view over which a screenshot area is being chosen; Escape cancels it there. */
+  const [selectingViewId, setSelectingViewId] = useState<number | null>(null);
   const browserAssetPopoverOpen = useBrowserAssetBoxStore((state) => state.open);
   const setBoxOpen = useBrowserAssetBoxStore((state) => state.setOpen);
 
@@ -674,11 +676,14 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
       setTimeout(async () => {
         const select = getDesktopBridge()?.browser?.selectPromptScreenshot;
         let selection: Awaited<ReturnType<NonNullable<typeof select>>> | null = null;
+        setSelectingViewId(select ? viewId : null);
         try {
           selection = select ? await select({ viewId }) : null;
         } catch (error) {
           console.warn('[tamsu:browser] screenshot selection failed:', error);
           return;
+        } finally {
+          setSelectingViewId(null);
         }
         if (!selection) {
           setLastError('当前浏览器不支持选区截图。');
@@ -729,15 +734,43 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
   };
 
   // Escape closes the open list or menu first, then the dialog; presses outside close the lists.
-  const menusRef = useRef({ materialSitesOpen, promptModePicker, tabContextMenu, bookmarkContextMenu });
-  menusRef.current = { materialSitesOpen, promptModePicker, tabContextMenu, bookmarkContextMenu };
+  const menusRef = useRef({
+    materialSitesOpen,
+    promptModePicker,
+    tabContextMenu,
+    bookmarkContextMenu,
+    selectingViewId,
+  });
+  menusRef.current = {
+    materialSitesOpen,
+    promptModePicker,
+    tabContextMenu,
+    bookmarkContextMenu,
+    selectingViewId,
+  };
   useEffect(() => {
     if (!opened) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       const menus = menusRef.current;
-      if (menus.materialSitesOpen) setSitesOpen(false);
+      if (menus.selectingViewId !== null) {
+        // A screenshot area being chosen is cancelled in its page, not the browser closed.
+        const input = getDesktopBridge()?.browser?.input;
+        for (const type of ['keyDown', 'keyUp'] as const)
+          input?.({
+            viewId: menus.selectingViewId,
+            input: {
+              kind: 'key',
+              type,
+              key: 'Escape',
+              code: 'Escape',
+              keyCode: 27,
+              modifiers: 0,
+              autoRepeat: false,
+            },
+          });
+      } else if (menus.materialSitesOpen) setSitesOpen(false);
       else if (menus.promptModePicker) setModePicker(null);
       else if (menus.tabContextMenu) setTabMenu(null);
       else if (menus.bookmarkContextMenu) setBookmarkMenu(null);
@@ -970,6 +1003,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
                   viewId={activeTab.viewId}
                   streamPath={activeTab.streamPath}
                   onPointerReleased={releasePageDrag}
+                  forwardEscape={selectingViewId === activeTab.viewId}
                 />
               ) : (
                 <BrowserStartPage
