@@ -51,16 +51,6 @@ export const appBarTexts: TextGroup = {
     },
     taskCenter: {
       title: '任务',
-      open: '打开任务中心',
-      locate: '定位',
-      state: {
-        queued: '排队中',
-        running: '进行中',
-        success: '已完成',
-        error: '失败',
-        warning: '有警告',
-        cancelled: '已取消',
-      },
     },
     common: { reload: '重新加载' },
   },
@@ -115,16 +105,6 @@ export const appBarTexts: TextGroup = {
     },
     taskCenter: {
       title: 'Tasks',
-      open: 'Open task center',
-      locate: 'Locate',
-      state: {
-        queued: 'Queued',
-        running: 'Running',
-        success: 'Done',
-        error: 'Failed',
-        warning: 'Warning',
-        cancelled: 'Cancelled',
-      },
     },
     common: { reload: 'Reload' },
   },
