@@ -225,7 +225,14 @@ describe('pending work', () => {
 describe('the assistant draft across project switches', () => {
   it('A to B and back brings back A, B starts empty; the undo offer and node id table are dropped', () => {
     useGenerationCanvasStore.setState({ generationAiDraft: 'unsent for A' });
-    setPendingAgentUndo({ changeSetId: 'c-1' });
+    setPendingAgentUndo({
+      changeSetId: 'c-1',
+      summary: '',
+      stepLabels: [],
+      compensation: [],
+      watchNodes: [],
+      reconciliationOk: true,
+    });
     rememberNodeIdRemap('client-1', 'node-1');
     swapCanvasForProject('p-a', 'p-b');
     expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('');

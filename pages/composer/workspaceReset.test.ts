@@ -81,7 +81,14 @@ async function leaveProjectAInUse() {
   ]);
   useAgentChatRecordStore.getState().setStatus(SCOPE, 'waiting_approval');
   rememberNodeIdRemap('client-shot-1', created[0].node.id);
-  setPendingAgentUndo({ changeSetId: 'change-1' });
+  setPendingAgentUndo({
+    changeSetId: 'change-1',
+    summary: '',
+    stepLabels: [],
+    compensation: [],
+    watchNodes: [],
+    reconciliationOk: true,
+  });
 
   const creationAbandon = vi.spyOn(useCreationAgentRuntimeStore.getState(), 'abandonAll');
   useWorkbenchStore.setState({

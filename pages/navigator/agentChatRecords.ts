@@ -89,6 +89,8 @@ export interface AgentChatRecordState {
   setStatus: (scope: AgentChatScope, status: AgentChatStatus) => void;
   /** Marks the project's running or waiting records interrupted, their unfinished messages settled. */
   interruptProject: (projectId: string) => void;
+  /** Forgets every record of the project. */
+  clearProject: (projectId: string) => void;
 }
 
 export const useAgentChatRecordStore = create<AgentChatRecordState>()((set, get) => ({
@@ -157,6 +159,13 @@ export const useAgentChatRecordStore = create<AgentChatRecordState>()((set, get)
     }
     if (changed) set({ records: next });
   },
+  clearProject: (projectId) => {
+    const records = get().records;
+    const kept = Object.fromEntries(
+      Object.entries(records).filter(([, record]) => record.scope.projectId !== projectId),
+    );
+    if (Object.keys(kept).length !== Object.keys(records).length) set({ records: kept });
+  },
 }));
 
 /** The token counts of the page's assistant turns since it loaded. */
@@ -169,6 +178,7 @@ export interface AgentTokenUsageState {
   addUsage: (
     usage: { promptTokens: number; completionTokens: number; totalTokens: number } | undefined,
   ) => void;
+  reset: () => void;
 }
 
 export const useAgentTokenUsageStore = create<AgentTokenUsageState>()((set) => ({
@@ -185,4 +195,27 @@ export const useAgentTokenUsageStore = create<AgentTokenUsageState>()((set) => (
       turns: state.turns + 1,
     }));
   },
+  reset: () => set({ promptTokens: 0, completionTokens: 0, totalTokens: 0, turns: 0 }),
 }));
+
+const scopeLocks = new Map<string, Promise<void>>();
+
+/**
+ * One holder at a time per project, entity kind and entity id (every thread of an entity shares it),
+ * served in arrival order; resolves with the release, which does nothing a second time.
+ */
+export async function acquireAgentScopeLock(scope: AgentChatScope): Promise<() => void> {
+  const key = [scope.projectId, scope.entityKind, scope.entityId].join('\u001f');
+  const previous = scopeLocks.get(key) ?? Promise.resolve();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const chained = previous.then(() => held);
+  scopeLocks.set(key, chained);
+  await previous;
+  return () => {
+    release();
+    if (scopeLocks.get(key) === chained) scopeLocks.delete(key);
+  };
+}

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import {
+  acquireAgentScopeLock,
   agentChatRecordKey,
   settleInterruptedChatMessages,
   useAgentChatRecordStore,
 } from './agentChatRecords';
 import {
+  chatThreadTitle,
   exportChatThreads,
   getActiveChatThreadId,
   listChatThreads,
@@ -81,6 +83,37 @@ describe('settling unfinished messages', () => {
     expect(store.hydrate(scope, [m('stored', 'assistant', 'old')]).map((x) => x.id)).toEqual(['live']);
     expect(agentChatRecordKey(scope)).toBe('p1\u001fcanvas\u001fc1\u001ft1');
   });
+
+  it("clearing a project forgets its records and no other project's", () => {
+    const store = useAgentChatRecordStore.getState();
+    store.setStatus(scope, 'running');
+    store.setStatus({ ...scope, threadId: 't2' }, 'completed');
+    store.setStatus({ ...scope, projectId: 'p2' }, 'running');
+    store.clearProject('p1');
+    expect(Object.values(useAgentChatRecordStore.getState().records).map((r) => r.scope.projectId)).toEqual([
+      'p2',
+    ]);
+  });
+
+  it('one agent run at a time changes an entity, whatever its thread', async () => {
+    const order: string[] = [];
+    const releaseFirst = await acquireAgentScopeLock(scope);
+    const second = acquireAgentScopeLock({ ...scope, threadId: 'other' }).then((release) => {
+      order.push('second');
+      return release;
+    });
+    const otherCanvas = acquireAgentScopeLock({ ...scope, entityId: 'c2' }).then((release) => {
+      order.push('other canvas');
+      return release;
+    });
+    (await otherCanvas)();
+    await Promise.resolve();
+    expect(order).toEqual(['other canvas']);
+    releaseFirst();
+    releaseFirst();
+    (await second)();
+    expect(order).toEqual(['other canvas', 'second']);
+  });
 });
 
 describe('the local chat thread sets', () => {
@@ -92,6 +125,27 @@ describe('the local chat thread sets', () => {
     expect(listChatThreads('p1', 'creation')[0].title).toBe(
       'A film about a lighthouse keeper and a storm'.slice(0, 24),
     );
+  });
+
+  it.each([
+    [
+      [m('a', 'user', '你好！'), m('b', 'user', '帮我写一个关于灯塔看守人和一场风暴的短片剧本')],
+      '帮我写一个关于灯塔看守人和一场风暴的短片剧本'.slice(0, 24),
+    ],
+    [[m('a', 'user', '帮我看一下~'), m('b', 'user', '第三镜')], '第三镜'],
+    [[m('a', 'user', 'hi')], 'hi'],
+    [[m('a', 'assistant', 'hello')], '新对话'],
+  ])('a thread of %j is titled %s', (messages, title) => {
+    expect(chatThreadTitle({ title: '  ', messages })).toBe(title);
+  });
+
+  it('exports the threads in the order they were made', () => {
+    const first = getActiveChatThreadId('p1', 'creation', 1);
+    saveActiveChatThreadMessages('p1', 'creation', [m('a', 'user', 'first')], 1);
+    const second = startNewChatThread('p1', 'creation', 2).id;
+    saveActiveChatThreadMessages('p1', 'creation', [m('b', 'user', 'second')], 3);
+    expect(exportChatThreads('p1', 'creation').threads.map((thread) => thread.id)).toEqual([first, second]);
+    expect(listChatThreads('p1', 'creation').map((thread) => thread.id)).toEqual([second, first]);
   });
 
   it('keeps the active thread and the 29 newest when a new one would make 31', () => {

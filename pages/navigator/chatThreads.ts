@@ -35,16 +35,18 @@ export interface ExportedChatThreads {
   }>;
 }
 
-interface ThreadSet {
+/** One project's threads of one mode, in the order they were made, with the one in front. */
+export interface ChatThreadSet {
   activeId: string;
   threads: ChatThread[];
 }
 
 export const MAX_CHAT_THREADS = 30;
 const TITLE_LENGTH = 24;
-const GREETING = /^(hi|hello|hey|你好|您好|嗨|哈喽|在吗)[\s!！.。?？~～]*$/i;
+// A greeting alone does not name a thread: one of these words, then only blanks and marks.
+const GREETING = /^(在吗|你好|hi|hello|嗨|哈喽|帮我看一下|帮我看下|帮我看|看一下|看看)[\s，,。.!！?？~]*$/i;
 
-const sets = new Map<string, ThreadSet>();
+const sets = new Map<string, ChatThreadSet>();
 
 const setKey = (projectId: string, mode: ChatThreadMode) => `${projectId}\u001f${mode}`;
 
@@ -52,7 +54,7 @@ function newThread(now: number): ChatThread {
   return { id: `thread-${crypto.randomUUID()}`, title: '', createdAt: now, updatedAt: now, messages: [] };
 }
 
-function setOf(projectId: string, mode: ChatThreadMode, now: number): ThreadSet {
+function setOf(projectId: string, mode: ChatThreadMode, now: number): ChatThreadSet {
   const key = setKey(projectId, mode);
   let found = sets.get(key);
   if (!found) {
@@ -63,7 +65,7 @@ function setOf(projectId: string, mode: ChatThreadMode, now: number): ThreadSet 
   return found;
 }
 
-function activeThread(set: ThreadSet): ChatThread {
+function activeThread(set: ChatThreadSet): ChatThread {
   const found = set.threads.find((thread) => thread.id === set.activeId);
   if (found) return found;
   // A set always has its active thread; one lost by a bad hydrate is made again.
@@ -73,7 +75,7 @@ function activeThread(set: ThreadSet): ChatThread {
   return thread;
 }
 
-function prune(set: ThreadSet): void {
+function prune(set: ChatThreadSet): void {
   if (set.threads.length <= MAX_CHAT_THREADS) return;
   const active = activeThread(set);
   const others = set.threads
@@ -112,7 +114,7 @@ export function saveActiveChatThreadMessages(
     .map((message) => ({ ...message }));
   thread.messages = kept;
   if (kept.length > 0) thread.updatedAt = now;
-  if (!thread.title) thread.title = titleFor(kept);
+  if (!thread.title.trim()) thread.title = titleFor(kept);
 }
 
 /** The active thread when it is still empty; otherwise a new empty thread, made active. */
@@ -183,7 +185,7 @@ export function exportChatThreads(
   const set = setOf(projectId, mode, now);
   return {
     activeId: activeThread(set).id,
-    threads: listChatThreads(projectId, mode, now).map((thread) => ({
+    threads: set.threads.map((thread) => ({
       id: thread.id,
       title: thread.title,
       createdAt: thread.createdAt,

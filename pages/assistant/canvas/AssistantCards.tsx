@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { normalizeAspectRatio } from '../../canvas/model/aspectRatio';
 import type { PendingToolCall } from '../../composer/generationStores';
+import { pendingUndoWatchMessages, revertAgentChangeSet } from '../../navigator/pendingAgentUndo';
 import {
   indexModelOptions,
   loadGenerationModelOptions,
@@ -24,13 +25,7 @@ import {
   referenceTag,
   relayName,
 } from './agentPlan';
-import {
-  type ApprovalRequest,
-  type CommittedProposalRecord,
-  listLostAgentEdits,
-  revertAgentChangeSet,
-  type ShotDeviation,
-} from './canvasAssistantTransactions';
+import type { ApprovalRequest, CommittedProposalRecord, ShotDeviation } from './canvasAssistantTransactions';
 import { describeToolCall, describeToolCallTargets } from './toolCallLabels';
 
 /**
@@ -342,13 +337,9 @@ export function CommittedProposalCard({ record }: { record: CommittedProposalRec
   const [stepsOpen, setStepsOpen] = useState(false);
   const [lost, setLost] = useState<string[] | null>(null);
   const activeCategory = useWorkbenchStore((state) => state.activeCategoryId);
-  const counts = (Array.isArray(record.categoryCounts) ? record.categoryCounts : []) as Array<{
-    categoryId: string;
-    label: string;
-    count: number;
-  }>;
+  const counts = record.categoryCounts ?? [];
   const undo = () => {
-    const lines = listLostAgentEdits(record);
+    const lines = pendingUndoWatchMessages(record);
     if (lines.length > 0 && lost === null) {
       setLost(lines);
       return;

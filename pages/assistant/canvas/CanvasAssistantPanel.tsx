@@ -2,16 +2,7 @@ import { MarkdownReply, openModelCatalog } from '../pieces/MarkdownReply';
 import { ReplyActionButton } from '../pieces/ReplyAction';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
-import {
-  type FormEvent,
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type FormEvent, type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary, WaitingClock } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { AssistantChatMessage } from '../../canvas/workbenchStore';
@@ -20,7 +11,7 @@ import {
   type PendingToolCall,
   useCanvasAgentRuntimeStore,
 } from '../../composer/generationStores';
-import { getPendingAgentUndo, subscribePendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { revertAgentChangeSet, usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { TamsuAiBrand, TamsuLogoMark } from '../../shell/design/brand';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import {
@@ -56,11 +47,7 @@ import {
   ReconcileDeviationCard,
 } from './AssistantCards';
 import { canvasAssistantPanelCss } from './canvasAssistantPanelStyles';
-import {
-  type CommittedProposalRecord,
-  revertAgentChangeSet,
-  type ShotDeviation,
-} from './canvasAssistantTransactions';
+import type { ShotDeviation } from './canvasAssistantTransactions';
 import type { CanvasAssistantMode } from './canvasAssistantSend';
 import { canvasAssistantScopes, runCanvasAssistantTurn } from './canvasAssistantTurn';
 import { buildShotFixPrompt, useShotVerifyLoopStore } from '../shotVerify/shotVerifyStore';
@@ -83,13 +70,6 @@ function isErrorMessage(message: AssistantChatMessage): boolean {
     message.content.startsWith('（错误）') ||
     message.content.startsWith('(Error)')
   );
-}
-
-function usePendingAgentUndo(): CommittedProposalRecord | null {
-  return useSyncExternalStore(
-    subscribePendingAgentUndo,
-    getPendingAgentUndo,
-  ) as CommittedProposalRecord | null;
 }
 
 const AssistantMessageView = memo(function AssistantMessageView({

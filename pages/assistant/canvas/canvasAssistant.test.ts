@@ -5,13 +5,16 @@ import { canvasHistoryFlags } from '../../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useCanvasAgentRuntimeStore } from '../../composer/generationStores';
 import { clearNodeIdRemap, rememberNodeIdRemap } from '../../composer/workspaceReset';
-import { getPendingAgentUndo, setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import {
+  getPendingAgentUndo,
+  revertAgentChangeSet,
+  setPendingAgentUndo,
+} from '../../navigator/pendingAgentUndo';
 import {
   applyAgentTransaction,
   applyApprovedToolCalls,
   type CommittedProposalRecord,
   reconcileAgentTransaction,
-  revertAgentChangeSet,
 } from './canvasAssistantTransactions';
 import { buildCanvasAssistantSystemPrompt, frameCanvasAssistantMessage } from './canvasAssistantSend';
 import { isTalkOnlyReply } from './canvasAssistantTurn';

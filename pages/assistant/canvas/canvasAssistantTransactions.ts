@@ -23,8 +23,14 @@ import {
   normalizePlannedNodeModel,
 } from '../../composer/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
-import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
-import { setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { acquireAgentScopeLock, useAgentChatRecordStore } from '../../navigator/agentChatRecords';
+import {
+  type AgentUndoOp,
+  applyAgentUndoOps,
+  type PendingAgentUndo,
+  setPendingAgentUndo,
+  type WatchedAgentNode,
+} from '../../navigator/pendingAgentUndo';
 import {
   type AssistantThreadScope,
   isActiveAssistantThread,
@@ -52,16 +58,6 @@ export interface AgentTransactionStep {
   effectiveArgs: Record<string, unknown>;
 }
 
-export type CompensationOp =
-  | { kind: 'restore-prompt'; nodeId: string; prompt: string }
-  | { kind: 'restore-graph'; nodes: GenerationNode[]; edges: CanvasEdge[] }
-  | {
-      kind: 'restore-node-positions';
-      positions: Array<{ nodeId: string; position: { x: number; y: number } }>;
-    }
-  | { kind: 'delete-nodes'; nodeIds: string[] }
-  | { kind: 'disconnect-edges'; pairs: Array<{ source: string; target: string }> };
-
 /**
  * One thing that did not come out as planned: a structural difference found when a transaction is
  * checked (no kind), or a shot whose picture does not match its anchors or description ("content").
@@ -76,12 +72,6 @@ export interface ShotDeviation {
   shotNodeId?: string;
 }
 
-export interface WatchedNode {
-  nodeId: string;
-  title: string;
-  prompt: string;
-}
-
 export type AgentTransactionResult =
   | {
       status: 'committed';
@@ -89,8 +79,8 @@ export type AgentTransactionResult =
       results: unknown[];
       clientIdToNodeId: Record<string, string>;
       reconciliation: { ok: boolean; deviations: ShotDeviation[] };
-      compensation: CompensationOp[];
-      watchNodes: WatchedNode[];
+      compensation: AgentUndoOp[];
+      watchNodes: WatchedAgentNode[];
     }
   | {
       status: 'aborted';
@@ -100,16 +90,8 @@ export type AgentTransactionResult =
       compensatedNodeIds: string[];
     };
 
-export interface CommittedProposalRecord {
-  changeSetId: string;
-  summary: string;
-  stepLabels: string[];
-  compensation: CompensationOp[];
-  watchNodes: WatchedNode[];
-  reconciliationOk: boolean;
-  anchorMessageId?: string;
-  [field: string]: unknown;
-}
+/** The committed batch the thread shows and the user may undo. */
+export type CommittedProposalRecord = PendingAgentUndo;
 
 export const THREAD_LEFT_FRONT = 'canvas changed before approved operations were applied';
 
@@ -148,71 +130,6 @@ function pairKey(source: string, target: string): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
-}
-
-// ---- undoing ------------------------------------------------------------------------------------
-
-/** Applies compensation operations in reverse order through the canvas store. */
-export function applyAgentCompensation(ops: readonly CompensationOp[]): void {
-  const store = () => useGenerationCanvasStore.getState();
-  for (const op of [...ops].reverse()) {
-    switch (op.kind) {
-      case 'restore-prompt':
-        if (store().nodes.some((node) => node.id === op.nodeId))
-          store().updateNodePrompt(op.nodeId, op.prompt);
-        break;
-      case 'restore-graph':
-        store().restoreGraph(op.nodes, op.edges);
-        break;
-      case 'restore-node-positions':
-        store().restoreNodePositions(op.positions);
-        break;
-      case 'delete-nodes':
-        for (const nodeId of op.nodeIds)
-          if (store().nodes.some((node) => node.id === nodeId)) store().deleteNode(nodeId);
-        break;
-      case 'disconnect-edges':
-        for (const { source, target } of op.pairs) {
-          const edge = store().edges.find((entry) => entry.source === source && entry.target === target);
-          if (edge) store().disconnectEdge(edge.id);
-        }
-        break;
-    }
-  }
-}
-
-/** Undoes a committed batch as one canvas undo step, later edits of the same nodes included. */
-export function revertAgentChangeSet(record: CommittedProposalRecord): void {
-  captureCanvasUndoBarrier();
-  const context: CanvasTransactionContext = {
-    source: 'user',
-    txnId: `txn_undo_${record.changeSetId}`,
-    changeSetId: record.changeSetId,
-    suppressUndoBarriers: true,
-  };
-  runInCanvasTransaction(context, () => {
-    applyAgentCompensation(record.compensation);
-    recordCanvasEvents([
-      {
-        type: 'agent.txn.reverted',
-        payload: { changeSetId: record.changeSetId, ops: record.compensation.length },
-      },
-    ]);
-  });
-  setPendingAgentUndo(null);
-}
-
-/** What undoing the batch would also take back: the user's later edits of its nodes, one line each. */
-export function listLostAgentEdits(record: Pick<CommittedProposalRecord, 'watchNodes'>): string[] {
-  const nodes = new Map(useGenerationCanvasStore.getState().nodes.map((node) => [node.id, node]));
-  return record.watchNodes.flatMap((watched) => {
-    const node = nodes.get(watched.nodeId);
-    if (!node) return [];
-    if ((node.prompt ?? '') !== watched.prompt) return [`「${node.title ?? ''}」的提示词已被你修改`];
-    if ((node.title ?? '') !== watched.title)
-      return [`「${watched.title}」的标题已被你改为「${node.title ?? ''}」`];
-    return [];
-  });
 }
 
 // ---- reconciliation -----------------------------------------------------------------------------
@@ -377,7 +294,7 @@ async function applyAgentSteps(steps: readonly AgentTransactionStep[]): Promise<
     runInCanvasTransaction(context, () => recordCanvasEvents([{ type, payload }]));
   const mark = canvasEventCount();
   captureCanvasUndoBarrier();
-  const ops: CompensationOp[] = [];
+  const ops: AgentUndoOp[] = [];
   const results: unknown[] = [];
   const created: string[] = [];
   const promptedIds: string[] = [];
@@ -433,7 +350,7 @@ async function applyAgentSteps(steps: readonly AgentTransactionStep[]): Promise<
       const reason = errorText(error);
       ops.length = opsBefore;
       const presentBefore = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
-      if (ops.length > 0) runInCanvasTransaction(context, () => applyAgentCompensation(ops));
+      if (ops.length > 0) runInCanvasTransaction(context, () => applyAgentUndoOps(ops));
       const presentAfter = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
       const compensatedNodeIds = created.filter((id) => presentBefore.has(id) && !presentAfter.has(id));
       dropCanvasUndoBarriersFrom(mark);
@@ -483,25 +400,6 @@ async function applyAgentSteps(steps: readonly AgentTransactionStep[]): Promise<
 }
 
 // ---- approving a batch --------------------------------------------------------------------------
-
-const scopeLocks = new Map<string, Promise<void>>();
-
-/** One holder at a time per project, entity kind and entity id; resolves with the release. */
-export async function acquireAgentScopeLock(scope: AssistantThreadScope): Promise<() => void> {
-  const key = [scope.projectId, scope.entityKind, scope.entityId].join('\u001f');
-  const previous = scopeLocks.get(key) ?? Promise.resolve();
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const chained = previous.then(() => held);
-  scopeLocks.set(key, chained);
-  await previous;
-  return () => {
-    release();
-    if (scopeLocks.get(key) === chained) scopeLocks.delete(key);
-  };
-}
 
 export interface ApprovalTurn {
   /** The runtime scope key of the turn. */

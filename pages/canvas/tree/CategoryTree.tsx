@@ -35,7 +35,7 @@ import {
   treeDragKind,
 } from './categoryTreeRows';
 import { categoryTreeCss } from './categoryTreeStyles';
-import { usePendingAgentUndo } from './pendingAgentUndo';
+import { usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
 
 /**
  * The groups panel of the generation workspace: All, the categories with their loose nodes and

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
 import { deleteProjectFromLibrary, duplicateCloudProject } from '../../workspace/records/projectRecordSave';
@@ -43,6 +44,8 @@ export function useProjectLibraryActions({
           await refreshProjects(true);
           return false;
         }
+        // The assistant threads of a deleted project have nothing left to show.
+        useAgentChatRecordStore.getState().clearProject(project.id);
         return true;
       } catch (error) {
         console.error('[tamsu] project delete failed', error);
