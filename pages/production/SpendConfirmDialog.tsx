@@ -4,7 +4,7 @@ import { type PendingSpendConfirm, useSpendConfirmStore } from '../composer/gene
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../shell/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
-import { pageT } from '../text/pageI18n';
+import { getPageLocale, pageT } from '../text/pageI18n';
 import type { ContractView } from './productionRunView';
 
 /**
@@ -34,55 +34,133 @@ function isContractView(value: unknown): value is ContractView {
   return typeof value === 'object' && value !== null && 'policy' in value && 'cost' in value;
 }
 
-/** What a contract commits to: its shots, the models it pays and the hard limit, and what blocks it. */
-function ContractSummary({
-  contract,
-  onOpenPolicySettings,
-}: {
-  contract: ContractView;
-  onOpenPolicySettings?: () => void;
-}) {
-  const c = (key: string) => pageT(`generationCommon.production.contract.${key}`);
-  const issues = [
-    ...(contract.policy.missingHardBudget ? [c('noLimit')] : []),
-    ...contract.policy.missingProviders,
-    ...contract.policy.missingModels,
+const money = (currency: string, amount: number) => {
+  try {
+    return new Intl.NumberFormat(getPageLocale(), {
+      style: 'currency',
+      currency,
+      maximumFractionDigits: 2,
+    }).format(amount);
+  } catch {
+    return `${currency} ${amount.toFixed(2)}`;
+  }
+};
+
+/** The trust level's label; a missing level or one outside the three reads as key confirmations. */
+export function trustLevelLabel(level: string): string {
+  const known = level === 'budget_only' || level === 'confirm_all' ? level : 'key_confirm';
+  return pageT(`generationCommon.production.contract.trustLevelValue.${known}`);
+}
+
+/** What a contract commits to: its specification, claims, skills, models, cost and identity. */
+export function ContractSummary({ contract }: { contract: ContractView }) {
+  const c = (key: string, values?: Record<string, unknown>) =>
+    pageT(`generationCommon.production.contract.${key}`, values);
+  const { specs, cost, policy } = contract;
+  const specRows: [string, string | null][] = [
+    [
+      'duration',
+      specs.durationSeconds === null ? null : c('durationValue', { count: specs.durationSeconds }),
+    ],
+    ['aspectRatio', specs.aspectRatio],
+    ['language', specs.language],
+    ['shots', specs.shotCount === null ? null : c('shotValue', { count: specs.shotCount })],
   ];
+  const missing = new Set([
+    ...policy.missingProviders.map((provider) => `p:${provider}`),
+    ...policy.missingModels.map((model) => `m:${model}`),
+  ]);
+  const pairAllowed = (pair: { provider: string; model: string }) =>
+    !missing.has(`p:${pair.provider}`) && !missing.has(`m:${pair.model}`);
   return (
-    <div
-      className="tamsu-spend-confirm__contract"
-      data-contract-ready={contract.policy.ready ? 'true' : 'false'}
-    >
+    <div className="tamsu-spend-confirm__contract" data-contract-ready={policy.ready ? 'true' : 'false'}>
+      <dl className="tamsu-spend-confirm__details">
+        {specRows.map(([key, value]) => (
+          <div key={key}>
+            <dt>{c(key)}</dt>
+            <dd>{value ?? c('notProvided')}</dd>
+          </div>
+        ))}
+      </dl>
+      <h3>{c('claims')}</h3>
+      {contract.claims.length === 0 ? (
+        <p className="tamsu-spend-confirm__notice">{c('noClaims')}</p>
+      ) : (
+        <ul className="tamsu-spend-confirm__list">
+          {contract.claims.map((claim) => (
+            <li key={claim.text} data-verified={claim.verified ? 'true' : 'false'}>
+              {claim.text} ·{' '}
+              {claim.verified ? c('evidenceCount', { count: claim.evidenceCount }) : c('unverified')}
+            </li>
+          ))}
+        </ul>
+      )}
       <dl className="tamsu-spend-confirm__details">
         <div>
-          <dt>{c('shots')}</dt>
-          <dd>{contract.specs.shotCount ?? '—'}</dd>
-        </div>
-        <div>
-          <dt>{c('hardLimit')}</dt>
+          <dt>{c('skills')}</dt>
           <dd>
-            {contract.cost.hardLimit === null
-              ? c('noLimit')
-              : `${contract.cost.currency} ${contract.cost.hardLimit}`}
+            {contract.skills.map((skill) => `${skill.name}@${skill.version}`).join(' · ') ||
+              c('noneRecorded')}
           </dd>
         </div>
         <div>
           <dt>{c('models')}</dt>
           <dd>
-            {contract.providerModels.map((pair) => `${pair.provider} / ${pair.model}`).join(' · ') || '—'}
+            {contract.providerModels.length === 0
+              ? c('noneRecorded')
+              : contract.providerModels
+                  .map(
+                    (pair) =>
+                      `${pair.provider} · ${pair.model} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
+                  )
+                  .join('；')}
           </dd>
         </div>
+        <div>
+          <dt>{c('trustLevel')}</dt>
+          <dd>{trustLevelLabel(contract.trustLevel)}</dd>
+        </div>
+        <div>
+          <dt>{c('hardLimit')}</dt>
+          <dd>{cost.hardLimit === null ? c('notSet') : `≤ ${money(cost.currency, cost.hardLimit)}`}</dd>
+        </div>
       </dl>
-      {issues.length > 0 ? (
-        <p className="tamsu-spend-confirm__notice" role="note">
-          {c('issues')}: {issues.join('、')}
-          {onOpenPolicySettings ? (
-            <button type="button" onClick={onOpenPolicySettings}>
-              {pageT('generationCommon.production.gate.openSettings')}
-            </button>
-          ) : null}
-        </p>
-      ) : null}
+      <p>
+        {cost.known && cost.minimum !== null && cost.maximum !== null
+          ? c('estimateKnown', {
+              minimum: money(cost.currency, cost.minimum),
+              maximum: money(cost.currency, cost.maximum),
+            })
+          : c('estimateUnknown')}
+      </p>
+      <p className="tamsu-spend-confirm__notice">
+        {c('retryBoundary', { count: contract.maxAttemptsPerJob })}
+      </p>
+      <p className="tamsu-spend-confirm__notice">{c('irreversibleNote')}</p>
+      <p className="tamsu-spend-confirm__notice">
+        {c('planIdentity', { version: contract.planVersion, hash: contract.planHash })}
+      </p>
+    </div>
+  );
+}
+
+/** What a spending boundary still lacks before it can be approved. */
+function MissingPolicyBlock({ policy }: { policy: ContractView['policy'] }) {
+  const g = (key: string, values?: Record<string, unknown>) =>
+    pageT(`generationCommon.production.gate.${key}`, values);
+  return (
+    <div className="tamsu-spend-confirm__policy" role="note" data-missing-policy="">
+      <strong>{g('missingPolicyTitle', { count: policy.issueCount })}</strong>
+      <ul className="tamsu-spend-confirm__list">
+        {policy.missingHardBudget ? <li>{g('missingPolicyBudget')}</li> : null}
+        {policy.missingProviders.length > 0 ? (
+          <li>{g('missingPolicyProviders', { providers: policy.missingProviders.join(', ') })}</li>
+        ) : null}
+        {policy.missingModels.length > 0 ? (
+          <li>{g('missingPolicyModels', { models: policy.missingModels.join(', ') })}</li>
+        ) : null}
+      </ul>
+      <p>{g('missingPolicyMessage')}</p>
     </div>
   );
 }
@@ -125,7 +203,16 @@ function SpendConfirmCard({
   }, [countdown, answer]);
   const agent = request.source === 'agent';
   const seconds = Math.ceil(left / 1000);
+  const contract = request.kind === 'contract' && isContractView(request.contract) ? request.contract : null;
+  // A spending boundary whose policy is incomplete cannot be approved: the primary action leads to the policy.
+  const policyGap =
+    contract && !contract.policy.ready && request.onOpenPolicySettings ? contract.policy : null;
   const confirm = () => {
+    if (policyGap) {
+      request.onOpenPolicySettings?.();
+      answer(false);
+      return;
+    }
     if (candidates.length > 0) request.onDirectionDecision?.(direction);
     answer(true);
   };
@@ -178,9 +265,8 @@ function SpendConfirmCard({
             ))}
           </fieldset>
         ) : null}
-        {request.kind === 'contract' && isContractView(request.contract) ? (
-          <ContractSummary contract={request.contract} onOpenPolicySettings={request.onOpenPolicySettings} />
-        ) : null}
+        {contract ? <ContractSummary contract={contract} /> : null}
+        {policyGap ? <MissingPolicyBlock policy={policyGap} /> : null}
         {request.kind !== 'contract' && request.details && request.details.length > 0 ? (
           <dl className="tamsu-spend-confirm__details">
             {request.details.map((row) => (
@@ -202,7 +288,9 @@ function SpendConfirmCard({
             {pageT(agent ? 'generationCommon.spend.ignore' : 'generationCommon.spend.cancel')}
           </button>
           <button type="button" data-primary="" onClick={confirm}>
-            {request.confirmLabel || pageT('generationCommon.spend.confirm')}
+            {policyGap
+              ? pageT('generationCommon.production.gate.openProductionPolicy')
+              : request.confirmLabel || pageT('generationCommon.spend.confirm')}
           </button>
         </div>
       </div>
@@ -217,6 +305,9 @@ const css = `
 .tamsu-spend-confirm h2{margin:10px 0 4px;font-size:16px}
 .tamsu-spend-confirm p{margin:6px 0;line-height:1.5}
 .tamsu-spend-confirm__notice{color:var(--tamsu-ink-60);font-size:12px}
+.tamsu-spend-confirm h3{margin:10px 0 2px;font-size:13px}
+.tamsu-spend-confirm__list{margin:4px 0;padding-left:18px;font-size:12px}
+.tamsu-spend-confirm__policy{margin:8px 0;padding:8px 10px;border:1px solid var(--tamsu-line);border-radius:10px}
 .tamsu-spend-confirm__mark{width:34px;height:34px;border-radius:10px;display:flex;align-items:center;justify-content:center;background:var(--tamsu-ink-10)}
 .tamsu-spend-confirm__mark[data-inverted="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)}
 .tamsu-spend-confirm__choices{display:flex;flex-direction:column;gap:6px;margin:8px 0;border:none;padding:0}

@@ -11,6 +11,7 @@ import { alertDialog, confirmDialog } from '../shell/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
 import { dispatchGenerationNodeFocus } from '../workspace/workbench/taskCenterNodeReveal';
+import { isProductionPolicyIncompleteError } from '../workspace/workbench/workbenchUtilities';
 import {
   buildCommand,
   executeWithRevisionRetry,
@@ -131,8 +132,32 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
         : { gateId: gate.gateId, status: 'rejected' },
     );
   } catch (error) {
-    await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+    await explainGateFailure(error, current, gate);
   }
+}
+
+/**
+ * An approval the run refused: an incomplete production policy leads to the policy settings, any
+ * other failure to the automation settings.
+ */
+async function explainGateFailure(error: unknown, run: ProductionRun, gate: ProductionGate): Promise<void> {
+  const policyGap = isProductionPolicyIncompleteError(error);
+  const open = await confirmDialog({
+    title: policyGap ? t('gate.missingPolicyFallbackTitle') : t('gate.failed'),
+    message: policyGap ? t('gate.missingPolicyMessage') : messageOf(error),
+    confirmLabel: policyGap ? t('gate.openProductionPolicy') : t('gate.openSettings'),
+  });
+  if (!open) return;
+  const required = policyGap ? buildContractView(run, gate).policy.requiredProviderModels : [];
+  window.dispatchEvent(
+    new CustomEvent(OPEN_SETTINGS_EVENT, {
+      detail: {
+        tab: 'ai',
+        section: 'production-policy',
+        productionPolicy: { requiredProviderModels: [...required] },
+      },
+    }),
+  );
 }
 
 async function reconcile(run: ProductionRun, jobId: string | undefined): Promise<void> {

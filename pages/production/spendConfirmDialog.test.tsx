@@ -72,3 +72,68 @@ describe('the spend confirmation dialog', () => {
     expect(decided).toHaveBeenCalledWith('b');
   });
 });
+
+describe('the contract summary of a spending boundary', () => {
+  const contract = (ready: boolean) => ({
+    planVersion: 3,
+    planHash: 'ab12cd',
+    trustLevel: 'something-else',
+    specs: { durationSeconds: 30, shotCount: 5, aspectRatio: '16:9', language: null },
+    claims: [
+      { text: '续航 12 小时', evidenceCount: 2, verified: true },
+      { text: '全网最低价', evidenceCount: 0, verified: false },
+    ],
+    skills: [{ name: 'ad-film', version: '1.2' }],
+    providerModels: [
+      { provider: 'quorin', model: 'seedance' },
+      { provider: 'other', model: 'x1' },
+    ],
+    policy: {
+      ready,
+      issueCount: ready ? 0 : 2,
+      missingHardBudget: !ready,
+      requiredProviderModels: [],
+      missingProviders: ready ? [] : ['other'],
+      missingModels: [],
+    },
+    maxAttemptsPerJob: 2,
+    cost: { known: false, currency: 'CNY', minimum: null, maximum: null, hardLimit: null },
+    requiresSeparateIrreversibleApproval: true as const,
+  });
+
+  it('shows the specification, claims, models against the policy, cost and plan identity', async () => {
+    render(<SpendConfirmDialog />);
+    void ask({ kind: 'contract', contract: contract(true) });
+    await act(async () => {});
+    const dialog = screen.getByRole('dialog');
+    for (const text of [
+      '约 30 秒',
+      '5 个',
+      '未提供',
+      '续航 12 小时 · 2 处证据',
+      '全网最低价 · 缺少证据',
+      'ad-film@1.2',
+      '关键确认（默认，五门全开）',
+      '成本暂时无法估算',
+      '每个任务最多尝试 2 次；换模型或供应商会再次暂停确认。',
+      '计划 v3 · ab12cd',
+    ])
+      expect(dialog.textContent).toContain(text);
+    expect(dialog.textContent).toContain('quorin · seedance 已允许');
+  });
+
+  it('with an incomplete policy lists the gaps and leads to the policy instead of approving', async () => {
+    const opened = vi.fn();
+    render(<SpendConfirmDialog />);
+    const answer = ask({ kind: 'contract', contract: contract(false), onOpenPolicySettings: opened });
+    await act(async () => {});
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('制作策略还差 2 项');
+    expect(dialog.textContent).toContain('硬预算上限：未设置');
+    expect(dialog.textContent).toContain('供应商：other 未允许');
+    expect(dialog.textContent).toContain('other · x1 待设置');
+    fireEvent.click(screen.getByRole('button', { name: '完善制作策略' }));
+    await expect(answer).resolves.toBe(false);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+});

@@ -241,7 +241,12 @@ export function AgentPlanCard({
     />
   );
   return (
-    <div className="tamsu-canvas-assistant__card" data-agent-plan-card={plan.createCallId}>
+    <div
+      className="tamsu-canvas-assistant__card"
+      data-agent-plan-card={plan.createCallId}
+      role="group"
+      aria-label={pageT('generationCommon.agentPlan.cardAria')}
+    >
       {layered ? (
         <>
           {LAYERS.map((layer) => {

@@ -325,7 +325,9 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     trailing.push(
       <div key="shot-check" data-shot-check-card="">
         <AssistantCardHeader
-          title={pageT('generationCommon.assistant.deviationTitle', { count: shotCheck.deviations.length })}
+          title={pageT('generationCommon.assistant.contentDeviationTitle', {
+            count: shotCheck.deviations.length,
+          })}
           badge="⚠"
           badgeTone="warn"
         />
@@ -387,7 +389,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     <section
       className="tamsu-canvas-assistant"
       data-canvas-assistant-panel=""
-      aria-label={pageT('generationCommon.assistant.aria')}
+      aria-label={pageT('generationCommon.assistant.panelAria')}
       {...attach.dragHandlers}
     >
       <style>{canvasAssistantPanelCss + attachmentRailCss}</style>
@@ -472,7 +474,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           <button
             type="button"
             className="tamsu-canvas-assistant__icon"
-            aria-label={pageT('generationCommon.assistant.addAttachment')}
+            aria-label={pageT('generationCommon.assistant.addAttachmentAria')}
             title={pageT('generationCommon.assistant.addAttachment')}
             onClick={attach.openFilePicker}
           >
@@ -496,7 +498,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
               type="button"
               className="tamsu-canvas-assistant__send"
               data-stop=""
-              aria-label={pageT('generationCommon.assistant.stop')}
+              aria-label={pageT('generationCommon.assistant.stopAria')}
               onClick={() => useCanvasAgentRuntimeStore.getState().requestCancel(runtimeScope)}
             >
               <Square size={13} aria-hidden />
@@ -505,7 +507,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             <button
               type="submit"
               className="tamsu-canvas-assistant__send"
-              aria-label={pageT('generationCommon.assistant.send')}
+              aria-label={pageT('generationCommon.assistant.sendAria')}
               disabled={!canSend}
             >
               <SendHorizontal size={14} aria-hidden />

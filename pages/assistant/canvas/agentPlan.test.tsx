@@ -1,8 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PendingToolCall } from '../../composer/generationStores';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   describeDeviation,
+  deviationFieldLabel,
+  deviationValueText,
   extractAgentPlan,
   type planApprovals,
   referenceTag,
@@ -78,9 +81,9 @@ describe('the plan card', () => {
     const approve = vi.fn();
     render(<AgentPlanCard plan={plan} approveCalls={approve} rejectCall={() => {}} />);
     expect(screen.getByText('参考 ×1')).toBeTruthy();
-    fireEvent.click(screen.getByRole('switch', { name: '镜头一 → 镜头二 尾帧接力' }));
-    fireEvent.click(screen.getByRole('button', { name: '编辑「Keyframe 1」的提示词' }));
-    fireEvent.change(screen.getByRole('textbox', { name: '「Keyframe 1」的提示词' }), {
+    fireEvent.click(screen.getByRole('switch', { name: '启用 镜头一 到 镜头二 尾帧接力' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Keyframe 1（点击编辑提示词）' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '编辑「Keyframe 1」的提示词' }), {
       target: { value: 'dawn' },
     });
     fireEvent.click(screen.getByRole('button', { name: '确认全部' }));
@@ -116,8 +119,37 @@ describe('deviations', () => {
       `批准「x」· 实际「${'y'.repeat(40)}…」`,
     ],
     [{ where: 'a', field: '节点', expected: '已创建', actual: '不存在' }, '已创建 → 不存在'],
+    [
+      {
+        where: 'a',
+        field: '数组参考槽 角色',
+        expected: '有对应已提交边',
+        actual: 'meta-only 残留（无边有图）',
+      },
+      '批准「有对应已提交边」· 实际「meta-only 残留（无边有图）」',
+    ],
   ])('%j reads %s', (row, text) => {
     expect(describeDeviation(row)).toBe(text);
+  });
+
+  it('names the array reference slot and the reference-slot values of the canvas check', () => {
+    expect(deviationFieldLabel('数组参考槽 角色')).toBe('数组参考槽 角色');
+    setPageLocale('en');
+    try {
+      expect(deviationFieldLabel('数组参考槽 Cast')).toBe('Array reference slot Cast');
+      expect(
+        ['有对应已提交边', '画布内来源应建成有序边', '显示出边参考但无边', 'meta-only 残留（无边有图）'].map(
+          deviationValueText,
+        ),
+      ).toEqual([
+        'Has a committed edge',
+        'Canvas sources should use ordered edges',
+        'Shows an edge reference without an edge',
+        'Leftover meta-only reference without an edge',
+      ]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('an exhausted content card offers neither a fix nor an undo', () => {

@@ -171,6 +171,10 @@ const VALUE_KEYS: Readonly<Record<string, string>> = {
   存在: 'exists',
   已删除: 'deleted',
   仍存在: 'stillExists',
+  有对应已提交边: 'committedEdge',
+  画布内来源应建成有序边: 'edgeBackedSource',
+  显示出边参考但无边: 'orphanEdgeReference',
+  'meta-only 残留（无边有图）': 'orphanMeta',
 };
 
 const REASON_KEYS: Readonly<Record<string, string>> = {
@@ -214,6 +218,8 @@ export function deviationFieldLabel(field: string): string {
   if (key) return pageT(`generationCommon.reconcile.fields.${key}`);
   if (field.startsWith('参数 '))
     return pageT('generationCommon.reconcile.fields.parameter', { name: field.slice(3) });
+  if (field.startsWith('数组参考槽 '))
+    return pageT('generationCommon.reconcile.fields.arrayReferenceSlot', { name: field.slice(6) });
   return field;
 }
 

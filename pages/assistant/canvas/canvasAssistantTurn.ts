@@ -252,7 +252,8 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
         warnings.push(pageT('generationCommon.assistant.onlyTalkWarning'));
       if (response.finishReason === 'length' && final)
         warnings.push(pageT('generationCommon.assistant.truncatedWarning'));
-      const withWarnings = (body: string) => [body, ...warnings].join('\n\n');
+      // Each warning brings its own leading blank line.
+      const withWarnings = (body: string) => body + warnings.join('');
       if (segment && buffer.trim()) patchMessage(segment, { content: withWarnings(buffer), status });
       else if (segment && appliedSteps > 0) patchMessage(segment, null);
       else if (segment) patchMessage(segment, { content: withWarnings(final || DONE_TEXT), status });
