@@ -241,10 +241,9 @@ export function AgentPlanCard({
     />
   );
   return (
-    <div
+    <section
       className="tamsu-canvas-assistant__card"
       data-agent-plan-card={plan.createCallId}
-      role="group"
       aria-label={pageT('generationCommon.agentPlan.cardAria')}
     >
       {layered ? (
@@ -332,7 +331,7 @@ export function AgentPlanCard({
           {pageT('generationCommon.agentPlan.confirmAll')}
         </Button>
       </div>
-    </div>
+    </section>
   );
 }
 
