@@ -323,6 +323,14 @@ describe('the 3D scene editor', () => {
         timeline.locator('.scene3d-track-playhead').evaluate((line) => (line as HTMLElement).style.left),
       )
       .toBe('100%');
+    // The final-shot preview looks through the camera on air and is left from the same link.
+    await timeline.getByRole('button', { name: 'Back to start' }).click();
+    await editor.getByRole('button', { name: 'Preview final shot' }).click();
+    const backToWork = editor.getByRole('button', { name: 'Back to work view', exact: true });
+    await backToWork.waitFor();
+    await page.screenshot({ path: path.join(shots, '6b-preview.png') });
+    await backToWork.click();
+    await editor.getByRole('button', { name: 'Preview final shot' }).waitFor();
     await editor.getByRole('tab', { name: 'Camera move' }).click();
     await editor.getByText('Camera selected: 相机1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();

@@ -170,7 +170,8 @@ export function SceneViewport(props: SceneViewportProps) {
   const { scene, selection, readOnly, transformMode, viewLocked } = props;
   const navigationLock = useRef(false);
   const environment = scene.environment;
-  const editing = Boolean(props.viewEditedCamera);
+  // Looking through a camera, while framing it or previewing the final shot, hides the editor aids.
+  const editing = Boolean(props.viewEditedCamera) || Boolean(props.previewMode);
   const possessedObject = props.possessedId
     ? scene.objects.find((object) => object.id === props.possessedId)
     : undefined;
