@@ -46,6 +46,19 @@ export function withoutAssetResults<N extends GenerationNode>(node: N, assetId: 
   return { ...node, result, history: remaining, status: result ? 'success' : 'idle', error: null };
 }
 
+/**
+ * The nodes without the deleted asset: its history entries go, and a node that showed it takes its
+ * first remaining entry as its result (else none). Untouched nodes, and an untouched list, keep
+ * their identity.
+ */
+export function dropDeletedAssetFromNodes<N extends GenerationNode>(
+  nodes: readonly N[],
+  assetId: string,
+): N[] {
+  const next = nodes.map((node) => withoutAssetResults(node, assetId));
+  return next.every((node, at) => node === nodes[at]) ? (nodes as N[]) : next;
+}
+
 function deleteAsset(
   bundle: ProjectWorkspaceBundle,
   request: WorkspaceCommandRequest,

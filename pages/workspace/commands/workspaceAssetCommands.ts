@@ -2,7 +2,7 @@ import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../../navigator/assetReferenceIndex';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
-import { withoutAssetResults } from './projectCommands';
+import { dropDeletedAssetFromNodes, withoutAssetResults } from './projectCommands';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
 import {
   type ProjectAssetGroup,
@@ -194,7 +194,7 @@ export async function deleteProjectAssetCommand(
     projectMediaAssets: state.projectMediaAssets.filter((asset) => asset.assetId !== assetId),
   }));
   useGenerationCanvasStore.setState((state) => {
-    const nodes = state.nodes.map((node) => withoutAssetResults(node, assetId));
-    return nodes.every((node, at) => node === state.nodes[at]) ? {} : { nodes };
+    const nodes = dropDeletedAssetFromNodes(state.nodes, assetId);
+    return nodes === state.nodes ? {} : { nodes };
   });
 }

@@ -19,7 +19,8 @@ import {
 } from '../documents/workspaceDocuments';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
-import { mayEditProposal, normalizeWorkspaceSelection } from './workspaceScopeProjection';
+import { canEditProposal } from '../../navigator/documents/workspaceSelection';
+import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
@@ -510,7 +511,7 @@ async function flushProposalScope(
 ): Promise<void> {
   const startState = { ...scope.store.getState() };
   const userId = startState.userId ?? '';
-  if (!mayEditProposal(start.bundle, proposalId, userId)) return;
+  if (!canEditProposal(start.bundle, proposalId, userId)) return;
   const capture = captureProposalScope(start.bundle, proposalId);
   const changes = proposalChanges(start.bundle, proposalId, capture);
   if (!changes.content && !changes.threads) return;

@@ -32,6 +32,7 @@ import {
   defaultWorkspaceStudioBindings,
   nextWorkspaceStudioBindings,
   syncWorkspaceModeToSelection,
+  type WorkspaceRefreshFence,
   type WorkspaceSelection,
   type WorkspaceStudioBindings,
 } from './workspaceScopeProjection';
@@ -142,15 +143,6 @@ export function newMutationId(type: string): string {
   return `${type}-${globalThis.crypto.randomUUID()}`;
 }
 
-export interface WorkspaceScopeSnapshot {
-  projectId: string;
-  userId: string;
-  selection: WorkspaceSelection;
-  canvasPersistRevision?: number;
-  canvasDocumentSnapshot?: unknown;
-  workbench: Record<string, unknown>;
-}
-
 interface WorkspaceProjectionOptions {
   localPersistRevisionAtRefreshStart?: number;
   localDocumentSnapshotAtRefreshStart?: unknown;
@@ -170,7 +162,7 @@ export function isSameScope(state: WorkspaceScopeFields, earlier: WorkspaceScope
 }
 
 export function canvasRefreshOptions(
-  snapshot: WorkspaceScopeSnapshot,
+  snapshot: WorkspaceRefreshFence,
   state: WorkspaceScopeFields,
 ): WorkspaceProjectionOptions | undefined {
   const selection = normalizeWorkspaceSelection(state.selection);
@@ -201,7 +193,7 @@ export interface WorkspaceScope {
   currentProjectCollaboration(): ProjectCollaborationState | null;
   syncCollaboration(): void;
   reloadActiveRepository(): Promise<LoadedWorkspace>;
-  captureSnapshot(): WorkspaceScopeSnapshot;
+  captureSnapshot(): WorkspaceRefreshFence;
   refreshFromRemote(shardKeys?: readonly string[]): Promise<void>;
   reloadFromRemote(): Promise<void>;
   flushOutbox(): Promise<{ pending: number; conflict: boolean }>;
@@ -488,12 +480,12 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     return loaded;
   }
 
-  function captureWorkspaceScopeSnapshot(): WorkspaceScopeSnapshot {
+  function captureWorkspaceRefreshFence(): WorkspaceRefreshFence {
     const state = store.getState();
     const selection = currentSelection();
     const workbench = useWorkbenchStore.getState();
     const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
-    const snapshot: WorkspaceScopeSnapshot = {
+    const snapshot: WorkspaceRefreshFence = {
       projectId: state.projectId,
       userId: state.userId ?? '',
       selection: { ...selection },
@@ -521,7 +513,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     const target = store;
     const state = target.getState();
     if (state.status !== 'ready' || !state.loaded || !activeScope) return;
-    const snapshot = captureWorkspaceScopeSnapshot();
+    const snapshot = captureWorkspaceRefreshFence();
     syncScopeCollaboration();
     await target.getState().flushActiveScope('autosave');
     const scope = activeScope;
@@ -639,7 +631,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     currentProjectCollaboration,
     syncCollaboration: syncScopeCollaboration,
     reloadActiveRepository,
-    captureSnapshot: captureWorkspaceScopeSnapshot,
+    captureSnapshot: captureWorkspaceRefreshFence,
     refreshFromRemote: refreshWorkspaceFromRemote,
     reloadFromRemote: reloadWorkspaceFromRemote,
     flushOutbox: flushWorkspaceOutbox,

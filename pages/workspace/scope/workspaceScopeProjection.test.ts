@@ -3,6 +3,7 @@ import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
+import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
@@ -48,7 +49,7 @@ describe('putting a selection into the studio stores', () => {
 
   it.each([
     [OWNER, 'edit'],
-    [MEMBER, 'view'],
+    [MEMBER, 'read-only'],
   ])('the creation access of %s on the owner’s unshared proposal is %s', async (userId, access) => {
     await openSeeded(userId);
     await store().select({ surface: 'proposal', proposalId: 'p-a' });
@@ -115,5 +116,55 @@ describe('the canvas graph of a projection', () => {
     project([node('x')], 'load');
     expect(canvas().nodes.map((entry) => entry.id)).toEqual(['x']);
     expect(canvas().canUndo).toBe(false);
+  });
+});
+
+describe('a refresh of the open proposal', () => {
+  it('merges the remote changes into what the user edited since the refresh started', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const before = useWorkbenchStore.getState();
+    const document = normalizeWorkbenchDocument(before.workbenchDocument);
+    const fence = {
+      projectId: 'p1',
+      userId: OWNER,
+      selection: { surface: 'proposal' as const, proposalId: 'p-a', canvasId: null },
+      workbench: {
+        workbenchDocument: structuredClone(document),
+        storyboardPlan: structuredClone(before.storyboardPlan),
+      },
+    };
+    // The user renames the draft while the refresh loads; another member retitled the storyboard plan.
+    useWorkbenchStore.setState({ workbenchDocument: { ...document, title: 'Local title' } });
+    const remote = structuredClone(loadedBundle());
+    const storedPlan = remote.proposalContents['p-a'].storyboardPlan;
+    if (!storedPlan) throw new Error('the seeded proposal has a plan');
+    remote.proposalContents['p-a'].storyboardPlan = { ...storedPlan, title: 'From another member' };
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle: remote,
+      selection: fence.selection,
+      userId: OWNER,
+      projectId: 'p1',
+      mode: 'refresh',
+      refreshFence: fence,
+    });
+    const after = useWorkbenchStore.getState();
+    expect(after.workbenchDocument?.title).toBe('Local title');
+    expect(after.storyboardPlan?.title).toBe('From another member');
+  });
+
+  it('a load shows the stored document over the user’s edit', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const stored = loadedBundle().proposalContents['p-a'].document.title;
+    const document = normalizeWorkbenchDocument(useWorkbenchStore.getState().workbenchDocument);
+    useWorkbenchStore.setState({ workbenchDocument: { ...document, title: 'Local' } });
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle: loadedBundle(),
+      selection: { surface: 'proposal', proposalId: 'p-a', canvasId: null },
+      userId: OWNER,
+      projectId: 'p1',
+    });
+    expect(useWorkbenchStore.getState().workbenchDocument?.title).toBe(stored);
   });
 });

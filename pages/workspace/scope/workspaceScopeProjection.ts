@@ -2,7 +2,10 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
-import { readStoredMediaAssets } from '../media/projectMediaAsset';
+import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
+import { stableJson } from '../documents/workspaceDocumentIds';
+import { mergeProjectMediaAssetLists, threeWayMerge } from '../../navigator/documents/threeWayMerge';
+import { canEditProposal, isCanvasSelection } from '../../navigator/documents/workspaceSelection';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
@@ -32,6 +35,25 @@ export const OVERVIEW_SELECTION: WorkspaceSelection = Object.freeze({
 
 export type WorkspaceMode = 'creation' | 'generation' | 'preview';
 
+/**
+ * What the stores held when a refresh from remote started, before it saved the active scope: the
+ * common base of the three-way merges of that refresh.
+ */
+export interface WorkspaceRefreshFence {
+  projectId: string;
+  userId: string;
+  selection: WorkspaceSelection;
+  canvasPersistRevision?: number;
+  canvasDocumentSnapshot?: unknown;
+  workbench: {
+    workbenchDocument?: unknown;
+    storyboardPlan?: unknown;
+    categories?: unknown;
+    timeline?: unknown;
+    projectMediaAssets?: unknown;
+  };
+}
+
 export interface WorkspaceProjectionInput {
   bundle: ProjectWorkspaceBundle;
   selection: WorkspaceSelection;
@@ -42,7 +64,7 @@ export interface WorkspaceProjectionInput {
     localPersistRevisionAtRefreshStart?: number;
     localDocumentSnapshotAtRefreshStart?: unknown;
   };
-  refreshFence?: unknown;
+  refreshFence?: WorkspaceRefreshFence;
 }
 
 export interface WorkspaceStudioBindings {
@@ -59,19 +81,6 @@ export interface WorkspaceStudioBindings {
     collaboration: ProjectCollaborationState,
     name: string,
   ) => Promise<ProjectCollaborationState>;
-}
-
-/**
- * Whether the user may change a proposal: it is not archived, the user owns it or it is shared,
- * and in a collaborative project the user is an active member.
- */
-export function mayEditProposal(bundle: ProjectWorkspaceBundle, proposalId: string, userId: string): boolean {
-  const entry = bundle.manifest.proposals.find((item) => item.proposalId === proposalId);
-  if (!entry || entry.status === 'archived') return false;
-  if (entry.ownerUserId !== userId && !entry.shared) return false;
-  const collaboration = useWorkbenchStore.getState().projectCollaboration;
-  if (!collaboration) return true;
-  return collaboration.members.some((member) => member.user.id === userId && member.status === 'active');
 }
 
 function activeThreadMessages(document: {
@@ -116,31 +125,72 @@ function projectCanvasGraph(input: WorkspaceProjectionInput, canvasId: string, g
   projectedCanvas = { projectId, canvasId };
 }
 
+/** The fence, when this is a refresh of the same project for the same user that it was taken for. */
+function applicableFence(input: WorkspaceProjectionInput): WorkspaceRefreshFence | null {
+  const fence = input.refreshFence;
+  if (input.mode !== 'refresh' || !fence) return null;
+  return fence.projectId === (input.projectId ?? '') && fence.userId === input.userId ? fence : null;
+}
+
+/** The bundle's assets, with what the user changed since the fence kept as the user left it. */
+function projectedAssets(
+  bundle: ProjectWorkspaceBundle,
+  fence: WorkspaceRefreshFence | null,
+): ProjectMediaAsset[] {
+  const stored = readStoredMediaAssets(bundle.assets?.assets ?? []);
+  const held = useWorkbenchStore.getState().projectMediaAssets;
+  const base = fence?.workbench.projectMediaAssets;
+  if (fence && Array.isArray(base) && stableJson(held) !== stableJson(base))
+    return mergeProjectMediaAssetLists(readStoredMediaAssets(base), held, stored);
+  return deepCopy(stored);
+}
+
 function defaultProjection(input: WorkspaceProjectionInput): void {
   const { bundle, selection } = input;
-  useWorkbenchStore
-    .getState()
-    .hydrateProjectMediaAssets(deepCopy(readStoredMediaAssets(bundle.assets?.assets ?? [])));
+  const fence = applicableFence(input);
+  useWorkbenchStore.getState().hydrateProjectMediaAssets(projectedAssets(bundle, fence));
   // The chat of the selected thread comes with a load; a refresh keeps what the page holds.
   const loading = input.mode !== 'refresh';
   if (selection.surface === 'proposal' && selection.proposalId) {
     const conversation = bundle.proposalConversations?.[selection.proposalId];
     if (loading && conversation)
       useWorkbenchStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
-    // The creation editors show the opened proposal's own document and plan, never the last one's.
+    // The creation editors show the opened proposal's own document and plan, never the last one's;
+    // a refresh of the same proposal merges the remote changes into the user's edits since the fence.
     const content = bundle.proposalContents?.[selection.proposalId];
-    if (loading && content)
-      useWorkbenchStore.setState({
-        workbenchDocument: normalizeWorkbenchDocument(deepCopy(content.document)),
-        storyboardPlan: deepCopy((content.storyboardPlan ?? null) as StoryboardPlan | null),
-        storyboardPlanCommitted: false,
-      });
+    if (content) {
+      const stored = normalizeWorkbenchDocument(deepCopy(content.document));
+      const storedPlan = deepCopy((content.storyboardPlan ?? null) as StoryboardPlan | null);
+      const merging =
+        fence?.selection.surface === 'proposal' && fence.selection.proposalId === selection.proposalId;
+      const held = useWorkbenchStore.getState();
+      useWorkbenchStore.setState(
+        merging
+          ? {
+              workbenchDocument: normalizeWorkbenchDocument(
+                threeWayMerge<unknown>(
+                  normalizeWorkbenchDocument(fence.workbench.workbenchDocument),
+                  stored,
+                  held.workbenchDocument,
+                ),
+              ),
+              storyboardPlan: threeWayMerge<unknown>(
+                fence.workbench.storyboardPlan ?? null,
+                storedPlan,
+                held.storyboardPlan ?? null,
+              ) as StoryboardPlan | null,
+            }
+          : { workbenchDocument: stored, storyboardPlan: storedPlan, storyboardPlanCommitted: false },
+      );
+    }
     useWorkbenchStore.setState({
-      projectCreationAccess: mayEditProposal(bundle, selection.proposalId, input.userId) ? 'edit' : 'view',
+      projectCreationAccess: canEditProposal(bundle, selection.proposalId, input.userId)
+        ? 'edit'
+        : 'read-only',
     });
     return;
   }
-  if (selection.surface !== 'canvas' || !selection.canvasId) return;
+  if (!isCanvasSelection(selection) || !selection.canvasId) return;
   const assistant = bundle.canvasAssistants?.[canvasUserKey(selection.canvasId, input.userId)];
   if (loading)
     useGenerationCanvasStore.setState({
@@ -148,8 +198,18 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
     });
   const graph = composeCanvasGraphs(bundle, selection.canvasId);
   projectCanvasGraph(input, selection.canvasId, deepCopy(graph ?? {}));
-  const timeline = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
-  useWorkbenchStore.setState({ timeline: timeline === undefined ? null : deepCopy(timeline) });
+  const stored = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
+  const storedTimeline = stored === undefined ? null : deepCopy(stored);
+  const merging = fence?.selection.surface === 'canvas' && fence.selection.canvasId === selection.canvasId;
+  useWorkbenchStore.setState({
+    timeline: merging
+      ? (threeWayMerge<unknown>(
+          fence.workbench.timeline ?? null,
+          storedTimeline,
+          useWorkbenchStore.getState().timeline ?? null,
+        ) as typeof storedTimeline)
+      : storedTimeline,
+  });
 }
 
 /** The built-in projection, mode and checks, used until the studio installs its own. */

@@ -1,0 +1,136 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
+
+/**
+ * Merging what other members changed into what the user is editing, against the common base the
+ * refresh started from. The side that left a value as it was yields; records merge field by
+ * field; lists of records merge by their "id" or "shotId"; where both sides changed the same
+ * value differently, the user's (local) side wins.
+ */
+
+/** Stands for a field or list item that does not exist; it never leaves the merge. */
+const ABSENT: unique symbol = Symbol('workspace-refresh-absent');
+type Side = unknown | typeof ABSENT;
+
+function same(a: Side, b: Side): boolean {
+  if (a === ABSENT || b === ABSENT) return a === b;
+  return stableJson(a) === stableJson(b);
+}
+
+const copy = <T>(value: T): T => (value === ABSENT || value === undefined ? value : structuredClone(value));
+
+function mergeValue(base: Side, remote: Side, local: Side): Side {
+  if (same(local, base)) return copy(remote);
+  if (same(remote, base) || same(local, remote)) return copy(local);
+  const records = [base, remote, local].every((side) => isJsonRecord(side) && !Array.isArray(side));
+  if (records)
+    return mergeRecords(
+      base as Record<string, unknown>,
+      remote as Record<string, unknown>,
+      local as Record<string, unknown>,
+    );
+  if ([base, remote, local].every(Array.isArray))
+    return mergeLists(base as unknown[], remote as unknown[], local as unknown[]);
+  return copy(local);
+}
+
+function mergeRecords(
+  base: Record<string, unknown>,
+  remote: Record<string, unknown>,
+  local: Record<string, unknown>,
+): Record<string, unknown> {
+  const names = [...Object.keys(base)];
+  for (const name of [...Object.keys(remote), ...Object.keys(local)])
+    if (!names.includes(name)) names.push(name);
+  const merged: Record<string, unknown> = {};
+  const field = (record: Record<string, unknown>, name: string): Side =>
+    Object.hasOwn(record, name) && record[name] !== undefined ? record[name] : ABSENT;
+  for (const name of names) {
+    const value = mergeValue(field(base, name), field(remote, name), field(local, name));
+    if (value !== ABSENT) merged[name] = value;
+  }
+  return merged;
+}
+
+/** The key field every item of all three lists carries as unique non-blank text, or none. */
+function listKey(lists: readonly unknown[][]): string | null {
+  for (const key of ['id', 'shotId']) {
+    const fits = lists.every((list) => {
+      const seen = new Set<string>();
+      return list.every((item) => {
+        if (!isJsonRecord(item)) return false;
+        const value = item[key];
+        if (typeof value !== 'string' || value.trim() === '' || seen.has(value)) return false;
+        seen.add(value);
+        return true;
+      });
+    });
+    if (fits) return key;
+  }
+  return null;
+}
+
+function mergeLists(base: unknown[], remote: unknown[], local: unknown[]): unknown[] {
+  if (base.length === 0 && remote.length === 0 && local.length === 0) return copy(local);
+  const key = listKey([base, remote, local]);
+  if (!key) return copy(local);
+  const byKey = (list: unknown[]) =>
+    new Map(list.map((item) => [String((item as Record<string, unknown>)[key]), item]));
+  const keysOf = (list: unknown[]) => list.map((item) => String((item as Record<string, unknown>)[key]));
+  const [baseItems, remoteItems, localItems] = [byKey(base), byKey(remote), byKey(local)];
+  const baseKeys = keysOf(base);
+  const localKeys = keysOf(local);
+  const order =
+    localKeys.length === baseKeys.length && localKeys.every((id, at) => id === baseKeys[at])
+      ? keysOf(remote)
+      : [...localKeys];
+  for (const id of [...keysOf(remote), ...localKeys, ...baseKeys]) if (!order.includes(id)) order.push(id);
+  const merged: unknown[] = [];
+  for (const id of order) {
+    const side = (items: Map<string, unknown>): Side => (items.has(id) ? items.get(id) : ABSENT);
+    const value = mergeValue(side(baseItems), side(remoteItems), side(localItems));
+    if (value !== ABSENT) merged.push(value);
+  }
+  return merged;
+}
+
+/** The three-way merge of plain values; the result is a copy. */
+export function threeWayMerge<T>(base: T, remote: T, local: T): T {
+  const value = mergeValue(base, remote, local);
+  return (value === ABSENT ? undefined : value) as T;
+}
+
+/**
+ * An asset list after a refresh: the assets the user added, changed or removed since the base keep
+ * the user's version (a removed one stays removed), all others take the remote list's; assets only
+ * the user has follow at the end in the user's order.
+ */
+export function mergeProjectMediaAssetLists<A extends { assetId: string }>(
+  base: readonly A[],
+  local: readonly A[],
+  remote: readonly A[],
+): A[] {
+  const baseById = new Map(base.map((asset) => [asset.assetId, asset]));
+  const localById = new Map(local.map((asset) => [asset.assetId, asset]));
+  const changed = new Set<string>();
+  for (const id of new Set([...baseById.keys(), ...localById.keys()])) {
+    const before = baseById.get(id);
+    const after = localById.get(id);
+    if (before === undefined || after === undefined || stableJson(before) !== stableJson(after))
+      changed.add(id);
+  }
+  const merged: A[] = [];
+  const remoteIds = new Set<string>();
+  for (const asset of remote) {
+    remoteIds.add(asset.assetId);
+    if (!changed.has(asset.assetId)) merged.push(structuredClone(asset));
+    else {
+      const mine = localById.get(asset.assetId);
+      if (mine) merged.push(structuredClone(mine));
+    }
+  }
+  for (const asset of local) {
+    if (changed.has(asset.assetId) && !remoteIds.has(asset.assetId)) merged.push(structuredClone(asset));
+  }
+  return merged;
+}
