@@ -70,10 +70,13 @@ export function subscribeFieldTyping(listener: () => void): () => void {
 }
 
 /** The field's demo text or null; its user re-renders when that field's text changes. */
-export function useTourTypedValue(fieldId: string): string | null {
+export function useFieldTyping(fieldId: string): string | null {
   return useSyncExternalStore(
     subscribeFieldTyping,
     () => getFieldTyping(fieldId),
     () => null,
   );
 }
+
+/** The project dialog's name for the same hook. */
+export const useTourTypedValue = useFieldTyping;

@@ -38,7 +38,15 @@ export function AppProviders({ children }: { children: ReactNode }) {
       {/* The kit draws a stack for every corner; only the one in use moves. */}
       <style>{toastStackCss()}</style>
       <DesignKitStyles />
-      <Notifications position="top-right" containerWidth={344} limit={2} zIndex={OverlayLayer.feedback} />
+      <Notifications
+        position="top-right"
+        containerWidth={344}
+        limit={2}
+        autoClose={3000}
+        transitionDuration={140}
+        notificationMaxHeight={160}
+        zIndex={OverlayLayer.feedback}
+      />
       <DialogHost />
       <RootCrashBoundary>{children}</RootCrashBoundary>
     </>
