@@ -4,9 +4,9 @@ import {
   listCloudTrash,
   purgeCloudTrash,
   readStorageUsage,
-  releaseCloudProject,
   restoreCloudTrash,
-} from './cloudServices';
+} from '../cloud/cloudStorageRepository';
+import { releaseCloudProject } from './cloudServices';
 import {
   type AccountMediaDeletion,
   avatarContentType,

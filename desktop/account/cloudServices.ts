@@ -1,9 +1,7 @@
-import { authenticatedAccountJson } from './requestCore';
-
 /**
- * The cloud-project services the account channels call: storage figures, the trash, and the release
- * of the active cloud project before sign-out and deletion. The cloud projects subsystem installs
- * its release steps; until it does there is no cloud project to release.
+ * The release of the active cloud project before sign-out and deletion, which the account channels
+ * call. The cloud projects subsystem installs its release steps; until it does there is no cloud
+ * project to release.
  */
 
 export interface CloudProjectRelease {
@@ -34,32 +32,4 @@ export function setActiveCloudProject(projectId: string): Promise<void> {
 export async function releaseCloudProject(): Promise<void> {
   clearCloudProjectPrepareTasks();
   await setActiveCloudProject('');
-}
-
-export function readStorageUsage(): Promise<unknown> {
-  return authenticatedAccountJson('/api/account/storage');
-}
-
-export function listCloudTrash(): Promise<unknown> {
-  return authenticatedAccountJson('/api/account/trash?limit=100');
-}
-
-export function restoreCloudTrash(ids: string[]): Promise<unknown> {
-  return authenticatedAccountJson('/api/account/trash/restore', {
-    method: 'POST',
-    body: JSON.stringify({ ids }),
-  });
-}
-
-export async function purgeCloudTrash(ids: string[]): Promise<unknown> {
-  const plan = await authenticatedAccountJson<{ jobId?: unknown }>('/api/account/trash/purge-plan', {
-    method: 'POST',
-    body: JSON.stringify({ ids }),
-  });
-  const jobId = plan?.jobId;
-  if (typeof jobId !== 'string' || jobId === '') throw new Error('trash_purge_plan_invalid');
-  return authenticatedAccountJson('/api/account/trash/purge', {
-    method: 'POST',
-    body: JSON.stringify({ jobId }),
-  });
 }
