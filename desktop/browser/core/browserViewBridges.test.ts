@@ -10,6 +10,7 @@ import {
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
   browserViewDocumentScripts,
+  installBrowserResourceCaptureBridge,
 } from './browserViewBridges';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import {
@@ -125,7 +126,7 @@ describe('the prompt buttons over a page picture', () => {
     await until(async () =>
       Boolean(
         await record.view.evaluate(
-          `getComputedStyle(document.querySelector('[aria-label="Tamsu 获取提示词"]')).display === 'block'`,
+          `getComputedStyle(document.querySelector('[aria-label="Tamsu 获取提示词"]')).display !== 'none'`,
         ),
       ),
     );
@@ -301,5 +302,80 @@ describe('the wire of the page scripts', () => {
     expect(pushed.map((entry) => entry.payload)).toEqual(
       expected.map((fields) => expect.objectContaining(fields)),
     );
+  });
+});
+
+describe('picking the resource under the pointer', () => {
+  const read = () => record.view.evaluateIsolated('globalThis.__tamsuReadBrowserResourceCapture?.() ?? null');
+  it('follows the pointer: a picture, a link to a picture file, then nothing over blank page', async () => {
+    await record.view.evaluate(
+      `(() => { const a = document.createElement('a'); a.id = 'file-link'; a.href = '/media/lake.png?x=1'; a.textContent = 'Lake file'; a.style.cssText = 'position:absolute;left:600px;top:20px;font-size:20px'; document.body.append(a); return true; })()`,
+    );
+    await installBrowserResourceCaptureBridge(record, true);
+    try {
+      await record.view.dispatchMouse({ type: 'mouseMoved', x: 140, y: 170 });
+      await until(
+        async () => ((await read()) as { url?: string } | null)?.url === site.url('/media/lake.png'),
+      );
+      expect(await read()).toMatchObject({ mediaType: 'image', title: 'Blue lake', fileName: 'lake.png' });
+      await record.view.dispatchMouse({ type: 'mouseMoved', ...(await centreOf('#file-link')) });
+      await until(
+        async () => ((await read()) as { url?: string } | null)?.url === site.url('/media/lake.png?x=1'),
+      );
+      expect(await read()).toMatchObject({ mediaType: 'image', title: 'Lake file' });
+      // Resting on blank page forgets the last picture: a capture now finds nothing.
+      await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
+      await until(async () => (await read()) === null);
+    } finally {
+      await installBrowserResourceCaptureBridge(record, false);
+      await record.view.evaluate(`(document.getElementById('file-link')?.remove(), true)`);
+    }
+    expect(await read()).toBeNull();
+  });
+});
+
+describe('the prompt buttons of a page', () => {
+  const shown = (selector: string) =>
+    record.view.evaluate(
+      `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).display !== 'none'`,
+    );
+  it('offer no button over a picture narrower than 64 px', async () => {
+    await record.view.evaluate(
+      `(() => { const img = document.createElement('img'); img.id = 'thin'; img.src = '/media/lake.png'; img.style.cssText = 'position:absolute;left:600px;top:300px;width:63px;height:200px'; document.body.append(img); return true; })()`,
+    );
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
+    await until(async () => !(await shown('[aria-label="Tamsu 获取提示词"]')));
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 630, y: 400 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await shown('[aria-label="Tamsu 获取提示词"]')).toBe(false);
+    await record.view.evaluate(`(document.getElementById('thin').remove(), true)`);
+  });
+
+  it('save selected text through their card, as an image prompt, and clear the selection', async () => {
+    await record.view.evaluate(
+      `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range); return true; })()`,
+    );
+    await until(async () => Boolean(await shown('[aria-label="Tamsu 保存提示词"]')));
+    reports.length = 0;
+    await click(await centreOf('[aria-label="Tamsu 保存提示词"]'));
+    await until(async () => Boolean(await shown('[role="dialog"][aria-label="保存提示词"]')));
+    expect(await record.view.evaluate(`document.querySelector('[data-tamsu-text-value]').value`)).toBe(
+      'A quiet lake at dawn with soft light',
+    );
+    await click(await centreOf('[data-tamsu-text-save]'));
+    await until(() => reports.some((text) => text.startsWith(BROWSER_TEXT_PROMPT_CONSOLE_PREFIX)));
+    const sent = JSON.parse(
+      (reports.find((text) => text.startsWith(BROWSER_TEXT_PROMPT_CONSOLE_PREFIX)) as string).slice(
+        BROWSER_TEXT_PROMPT_CONSOLE_PREFIX.length,
+      ),
+    );
+    expect(sent).toEqual({
+      prompt: 'A quiet lake at dawn with soft light',
+      promptType: 'image',
+      pageUrl: site.url('/'),
+      pageTitle: 'Gallery',
+    });
+    expect(await record.view.evaluate(`String(getSelection())`)).toBe('');
+    expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(false);
   });
 });
