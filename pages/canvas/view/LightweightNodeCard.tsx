@@ -8,6 +8,12 @@ import { CANVAS_NODE_CLASS } from './canvasStageDom';
  * The cheap card of a crowded, zoomed-out canvas, and the placeholder while a kind's full card loads:
  * a status stripe, the title and one status line. A primary press selects the node (Shift, Meta or
  * Ctrl adds it); the card does not drag.
+ *
+ * The card is not positioned: it sits in the card layer's single grid cell, moved there by its
+ * margins. A positioned box is a paint layer of its own, and the compositor sorts through every
+ * paint layer of the page at each pan and zoom frame; a zoomed-out canvas draws a few hundred
+ * light cards. Grid items paint whole, one after another in document order, so light cards still
+ * cover each other as positioned ones would.
  */
 
 export interface LightweightNodeCardProps {
@@ -89,13 +95,7 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
       data-status={shown ?? 'idle'}
       data-appear={appear ? 'true' : undefined}
       onPointerDown={onPointerDown}
-      style={{
-        position: 'absolute',
-        left: position.x,
-        top: position.y,
-        width,
-        height,
-      }}
+      style={{ marginLeft: position.x, marginTop: position.y, width, height }}
     >
       <div
         className="generation-canvas-v2-node__stripe"

@@ -4,6 +4,8 @@ import { connectionHandleCss } from '../../composer/nodeDrag';
  * The canvas view's style sheet, mounted once with the view. The layer's 1 / zoom variable is cut off
  * at the card layer and the edge drawing, which never read it: an inherited variable that changes on
  * every zoom step would otherwise make the browser restyle every card and edge at every step.
+ * The card layer is a grid of one empty cell that light cards share (see `LightweightNodeCard`);
+ * they carry no containment, which would make each of them a paint layer again.
  */
 export const canvasViewCss = `
 .generation-canvas-v2{overflow:hidden;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
@@ -12,7 +14,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__stage[data-space-pan="true"]{cursor:grab}
 .generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}
 .generation-canvas-v2__layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
-.generation-canvas-v2__nodes{position:absolute;left:0;top:0}
+.generation-canvas-v2__nodes{position:absolute;left:0;top:0;display:grid;grid-template:0px/0px}
 .generation-canvas-v2__nodes,.generation-canvas-v2__edges{--generation-canvas-inverse-zoom:initial}
 .generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;contain:layout style;border:1px solid var(--tamsu-line);
   border-radius:10px;background:var(--tamsu-surface);box-shadow:0 4px 14px rgba(0,0,0,.08);overflow:visible}
@@ -26,7 +28,7 @@ export const canvasViewCss = `
 .generation-canvas-v2-node__header .generation-canvas-v2-node__status{padding:0}
 .generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
 .generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
-.generation-canvas-v2-node--lightweight{gap:6px}
+.generation-canvas-v2-node--lightweight{gap:6px;grid-area:1/1;contain:none}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title,.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__status{overflow:visible}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title{font-size:13px}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__stripe{border-radius:9px 9px 0 0}
