@@ -804,18 +804,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
           <aside className="scene3d-editor__right">
             {!readOnly &&
             (possessedObject || possessedCamera || selectedCamera || possession.selectedMannequin) ? (
-              <PossessionToggle
-                drive={{
-                  possessId,
-                  cameraPossessId: possession.cameraPossessId,
-                  selectedMannequinId: possession.selectedMannequin?.id ?? null,
-                  selectedCameraId: selectedCamera?.id ?? null,
-                  enterPossess: possession.enterPossess,
-                  exitPossess,
-                  enterCameraPossess: possession.enterCameraPossess,
-                  exitCameraPossess,
-                }}
-              />
+              <PossessionToggle drive={possession} />
             ) : null}
             <RefinePanelBody
               scene={scene}

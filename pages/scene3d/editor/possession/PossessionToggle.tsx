@@ -1,22 +1,25 @@
 import { Camera, User } from 'lucide-react';
 import { pageT } from '../../../text/pageI18n';
 import { SceneToolButton } from '../panels/sceneButtons';
+import type { Possession } from './usePossession';
 
 /**
  * The right panel's possession control: leaves the current possession, or takes control of the
  * selected mannequin or camera.
  */
 
-export interface PossessionDrive {
-  possessId: string | null;
-  cameraPossessId: string | null;
-  selectedMannequinId: string | null;
-  selectedCameraId: string | null;
-  enterPossess: (id: string) => void;
-  exitPossess: () => void;
-  enterCameraPossess: (id: string) => void;
-  exitCameraPossess: () => void;
-}
+/** What the toggle needs of the possession hook (`usePossession`). */
+export type PossessionDrive = Pick<
+  Possession,
+  | 'possessId'
+  | 'cameraPossessId'
+  | 'selectedMannequin'
+  | 'selectedCamera'
+  | 'enterPossess'
+  | 'exitPossess'
+  | 'enterCameraPossess'
+  | 'exitCameraPossess'
+>;
 
 type ToggleCase = { active: boolean; camera: boolean; title: string; run: () => void } | null;
 
@@ -30,7 +33,7 @@ export function possessionToggleCase(drive: PossessionDrive): ToggleCase {
     };
   if (drive.possessId)
     return { active: true, camera: false, title: 'scene3d.character.exitControl', run: drive.exitPossess };
-  const mannequin = drive.selectedMannequinId;
+  const mannequin = drive.selectedMannequin?.id;
   if (mannequin)
     return {
       active: false,
@@ -38,7 +41,7 @@ export function possessionToggleCase(drive: PossessionDrive): ToggleCase {
       title: 'scene3d.character.controlCharacterHint',
       run: () => drive.enterPossess(mannequin),
     };
-  const camera = drive.selectedCameraId;
+  const camera = drive.selectedCamera?.id;
   if (camera)
     return {
       active: false,

@@ -18,8 +18,8 @@ const scene = normalizeScene3DState({
 const drive = (fields: Partial<PossessionDrive>): PossessionDrive => ({
   possessId: null,
   cameraPossessId: null,
-  selectedMannequinId: null,
-  selectedCameraId: null,
+  selectedMannequin: null,
+  selectedCamera: null,
   enterPossess: vi.fn(),
   exitPossess: vi.fn(),
   enterCameraPossess: vi.fn(),
@@ -33,9 +33,9 @@ afterEach(cleanup);
 describe('the possession toggle', () => {
   it.each([
     ['a possessed camera wins', { cameraPossessId: 'cam', possessId: 'hero' }, 'exitCameraPossess', true],
-    ['a possessed mannequin', { possessId: 'hero', selectedCameraId: 'cam' }, 'exitPossess', true],
-    ['a selected mannequin', { selectedMannequinId: 'hero' }, 'enterPossess', false],
-    ['a selected camera', { selectedCameraId: 'cam' }, 'enterCameraPossess', false],
+    ['a possessed mannequin', { possessId: 'hero', selectedCamera: scene.cameras[0] }, 'exitPossess', true],
+    ['a selected mannequin', { selectedMannequin: scene.objects[0] }, 'enterPossess', false],
+    ['a selected camera', { selectedCamera: scene.cameras[0] }, 'enterCameraPossess', false],
   ] as const)('%s', (_name, fields, called, active) => {
     const given = drive(fields);
     const shown = possessionToggleCase(given);
