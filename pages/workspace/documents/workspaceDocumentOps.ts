@@ -307,30 +307,43 @@ function mapIds(value: unknown, ids: ReadonlyMap<string, string>): unknown {
   return value;
 }
 
-/** The graph of all controllers of a canvas merged into one. */
-export function composeCanvasGraphs(
-  bundle: ProjectWorkspaceBundle,
+/**
+ * The graph of all controllers of a canvas as one document for the user: every controller's nodes
+ * in the bundle's order, the edges between them, all groups, the first non-empty categories (else
+ * the default ones) and the largest revision, event number and time (0 without graphs).
+ */
+export function composeCanvasGraph(
+  bundle: Pick<ProjectWorkspaceBundle, 'canvasGraphs'>,
   canvasId: string,
-): CanvasGraphDocument | null {
+  userId: string,
+): CanvasGraphDocument {
   const graphs = Object.values(bundle.canvasGraphs ?? {}).filter((graph) => graph.canvasId === canvasId);
-  if (graphs.length === 0) return null;
   const nodes = graphs.flatMap((graph) => graph.nodes);
   const nodeIds = new Set(nodes.map((node) => node.id));
   const categories = graphs.find((graph) => (graph.categories ?? []).length > 0)?.categories;
+  const largest = (values: number[]) => (values.length > 0 ? Math.max(...values) : 0);
   return {
     schemaVersion: 3,
     canvasId,
-    controllerUserId: graphs[0].controllerUserId,
-    documentRevision: Math.max(...graphs.map((graph) => graph.documentRevision)),
+    controllerUserId: userId,
+    documentRevision: largest(graphs.map((graph) => graph.documentRevision)),
     nodes,
     edges: graphs
       .flatMap((graph) => graph.edges)
       .filter((edge) => nodeIds.has(edge.source) && nodeIds.has(edge.target)),
     groups: graphs.flatMap((graph) => graph.groups),
     categories: categories ?? (defaultCanvasCategories() as CanvasGraphDocument['categories']),
-    lastEventSeq: Math.max(...graphs.map((graph) => graph.lastEventSeq)),
-    updatedAt: Math.max(...graphs.map((graph) => graph.updatedAt)),
+    lastEventSeq: largest(graphs.map((graph) => graph.lastEventSeq)),
+    updatedAt: largest(graphs.map((graph) => graph.updatedAt)),
   };
+}
+
+/** Whether any controller holds a graph of the canvas. */
+export function hasCanvasGraph(
+  bundle: Pick<ProjectWorkspaceBundle, 'canvasGraphs'>,
+  canvasId: string,
+): boolean {
+  return Object.values(bundle.canvasGraphs ?? {}).some((graph) => graph.canvasId === canvasId);
 }
 
 export interface CopyCanvasInput {
@@ -350,15 +363,17 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
   const sourceTimeline = bundle.canvasTimelines?.[input.sourceCanvasId];
   if (!sourceTimeline) throw new Error('canvas_document_missing');
   const merged = deepCopy(
-    composeCanvasGraphs(bundle, input.sourceCanvasId) ?? {
-      ...emptyGraphParts(),
-      schemaVersion: 3 as const,
-      canvasId: input.sourceCanvasId,
-      controllerUserId: ownerUserId,
-      documentRevision: 1,
-      lastEventSeq: 0,
-      updatedAt: now,
-    },
+    hasCanvasGraph(bundle, input.sourceCanvasId)
+      ? composeCanvasGraph(bundle, input.sourceCanvasId, ownerUserId)
+      : {
+          ...emptyGraphParts(),
+          schemaVersion: 3 as const,
+          canvasId: input.sourceCanvasId,
+          controllerUserId: ownerUserId,
+          documentRevision: 1,
+          lastEventSeq: 0,
+          updatedAt: now,
+        },
   );
   const derived = (prefix: string, id: string) => hashedId(prefix, `${canvasId}:${id}`);
   const nodeIds = new Map(merged.nodes.map((node) => [node.id, derived('node', node.id)]));

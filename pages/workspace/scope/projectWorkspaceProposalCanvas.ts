@@ -9,7 +9,8 @@ import { fuseProposalContents } from '../../navigator/documents/proposalFusion';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { newPrefixedId, proposalContentDigest } from '../documents/workspaceDocumentIds';
 import {
-  composeCanvasGraphs,
+  composeCanvasGraph,
+  hasCanvasGraph,
   copyCanvasDocuments,
   deepCopy,
   retargetProposalOrigin,
@@ -23,7 +24,7 @@ import {
 import { parseStoryboardPlan } from '../storyboard/storyboardPlan';
 import { lintStoryboardPlan } from '../storyboard/storyboardPlanOps';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
-import { captureProposalScope, nextCopyName } from './workspaceAutosave';
+import { captureProposalProjection, nextCopyName } from './workspaceAutosave';
 import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
 import { normalizeWorkspaceSelection, type WorkspaceSelection } from './workspaceScopeProjection';
 
@@ -109,7 +110,7 @@ export function createProposalCanvasActions(
       const current = selection();
       const selected = current.surface === 'proposal' && current.proposalId === proposalId;
       const { content, conversation } = selected
-        ? captureProposalScope(bundle(), proposalId)
+        ? captureProposalProjection(bundle(), proposalId)
         : {
             content: readProposalContentSnapshot(bundle(), proposalId),
             conversation: deepCopy(bundle().proposalConversations[proposalId]),
@@ -151,8 +152,8 @@ export function createProposalCanvasActions(
           ? head
           : await planningRevision(proposal.proposalId, content, proposal.name);
       const planned = await planCanvasFromProposalRevision(source, canvasId, userId());
-      const graph = composeCanvasGraphs(bundle(), canvasId);
-      return diffProposalAgainstCanvas(proposal.proposalId, { nodes: graph?.nodes ?? [] }, planned.graph);
+      const graph = composeCanvasGraph(bundle(), canvasId, userId());
+      return diffProposalAgainstCanvas(proposal.proposalId, { nodes: graph.nodes }, planned.graph);
     },
 
     applyProposalUpdate: async ({ canvasId, mode, selectedDiffIds, copyName }) => {
@@ -187,7 +188,9 @@ export function createProposalCanvasActions(
         selectedDiffIds === undefined
           ? undefined
           : new Set(selectedDiffIds instanceof Set ? selectedDiffIds : [...selectedDiffIds]);
-      const composed = composeCanvasGraphs(bundle(), canvasId);
+      const composed = hasCanvasGraph(bundle(), canvasId)
+        ? composeCanvasGraph(bundle(), canvasId, userId())
+        : null;
 
       if (mode === 'current') {
         if (!composed) throw new Error('canvas_document_missing');

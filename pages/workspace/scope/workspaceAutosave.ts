@@ -183,7 +183,7 @@ export interface CanvasCapture {
  * The part of the open canvas the user controls, as the user's graph document of that canvas, with
  * the workbench store's timeline. Categories travel only in the project owner's graph.
  */
-export function captureCanvasScope(
+export function captureCanvasProjection(
   bundle: ProjectWorkspaceBundle,
   canvasId: string,
   userId: string,
@@ -323,7 +323,7 @@ async function flushCanvasScope(
   const ownerUserId = startState.ownerUserId ?? '';
   // A canvas another member removed has nothing left to save into; the next refresh lands elsewhere.
   if (!userId || !start.bundle.manifest.canvases.some((entry) => entry.canvasId === canvasId)) return;
-  const capture = captureCanvasScope(start.bundle, canvasId, userId, ownerUserId);
+  const capture = captureCanvasProjection(start.bundle, canvasId, userId, ownerUserId);
   const changes = canvasChanges(start.bundle, canvasId, userId, capture);
   if (!changes.graph && !changes.timeline && !changes.assistant) return;
   try {
@@ -362,7 +362,7 @@ async function flushCanvasScope(
   // Another member moved the same document: the local view becomes a canvas of its own.
   const branchId = newPrefixedId('canvas');
   const now = Date.now();
-  const fresh = captureCanvasScope(start.bundle, canvasId, userId, ownerUserId);
+  const fresh = captureCanvasProjection(start.bundle, canvasId, userId, ownerUserId);
   const documents = buildBranchedCanvasDocuments({
     bundle: start.bundle,
     sourceCanvasId: canvasId,
@@ -408,7 +408,10 @@ export interface ProposalCapture {
  * the loaded attachments and references, and the loaded conversation whose active thread holds the
  * creation chat. A store that holds no document or chat leaves that part as loaded.
  */
-export function captureProposalScope(bundle: ProjectWorkspaceBundle, proposalId: string): ProposalCapture {
+export function captureProposalProjection(
+  bundle: ProjectWorkspaceBundle,
+  proposalId: string,
+): ProposalCapture {
   const loadedContent = readProposalContentSnapshot(bundle, proposalId);
   const loadedConversation = bundle.proposalConversations?.[proposalId];
   if (!loadedConversation) throw new Error('proposal_projection_missing');
@@ -512,7 +515,7 @@ async function flushProposalScope(
   const startState = { ...scope.store.getState() };
   const userId = startState.userId ?? '';
   if (!canEditProposal(start.bundle, proposalId, userId)) return;
-  const capture = captureProposalScope(start.bundle, proposalId);
+  const capture = captureProposalProjection(start.bundle, proposalId);
   const changes = proposalChanges(start.bundle, proposalId, capture);
   if (!changes.content && !changes.threads) return;
   try {
@@ -551,7 +554,7 @@ async function flushProposalScope(
   }
   // Another member moved the same document: the local version becomes a proposal of its own.
   const branchId = newPrefixedId('proposal');
-  const source = captureProposalScope(start.bundle, proposalId);
+  const source = captureProposalProjection(start.bundle, proposalId);
   const entry = remote.manifest.proposals.find((item) => item.proposalId === proposalId);
   const outcome = await scope.commit({
     type: 'branch_proposal',
@@ -567,7 +570,7 @@ async function flushProposalScope(
     summary: pageT('projectWorkspace.proposal.offlineForkSummary'),
   });
   if (!isSameScope(scope.store.getState(), startState)) return;
-  const current = captureProposalScope(start.bundle, proposalId);
+  const current = captureProposalProjection(start.bundle, proposalId);
   const merged = mergeIntoBranchedProposal({
     bundle: outcome.loaded.bundle,
     proposalId: branchId,

@@ -9,7 +9,7 @@ import { canEditProposal, isCanvasSelection } from '../../navigator/documents/wo
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
-import { composeCanvasGraphs, deepCopy } from '../documents/workspaceDocumentOps';
+import { composeCanvasGraph, deepCopy, hasCanvasGraph } from '../documents/workspaceDocumentOps';
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 /**
@@ -196,8 +196,10 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
     useGenerationCanvasStore.setState({
       generationAiMessages: assistant ? activeThreadMessages(assistant) : [],
     });
-  const graph = composeCanvasGraphs(bundle, selection.canvasId);
-  projectCanvasGraph(input, selection.canvasId, deepCopy(graph ?? {}));
+  const graph = hasCanvasGraph(bundle, selection.canvasId)
+    ? composeCanvasGraph(bundle, selection.canvasId, input.userId)
+    : {};
+  projectCanvasGraph(input, selection.canvasId, deepCopy(graph));
   const stored = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
   const storedTimeline = stored === undefined ? null : deepCopy(stored);
   const merging = fence?.selection.surface === 'canvas' && fence.selection.canvasId === selection.canvasId;
