@@ -12,8 +12,8 @@ import { createBlankProject, makeKeyring, signInAtStandIn } from './studioRoad.t
  * stand-in: the brief typed into the task center shows as a running row in the summary bar; once
  * the window has lost focus, the run that gets stuck raises a native notice (the stand-in desktop's
  * notification server records it, and clicks it); the click brings the studio to that run; and a
- * `tamsu://` link handed over by a second start opens the run too, while a link to a run that
- * does not exist is dropped.
+ * `tamsu://` link handed over by a second start opens the run too, also from the project library,
+ * while a link to a run that does not exist is dropped.
  */
 
 const PHONE = '+8613800024681';
@@ -147,6 +147,16 @@ describe('the task center and production run notices in the studio', () => {
     await expect(second.exited).resolves.toBe(0);
     await popover.waitFor({ timeout: 15_000 });
     await popover.locator('[data-run-card]').waitFor({ timeout: 15_000 });
+    await closeTaskCenter(page);
+
+    // From the project library, the link opens the project first, then the task center on the run.
+    await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
+    const fromLibrary = launchApp({ userData, env, args: [`tamsu://project/${projectId}/run/${run.runId}`] });
+    await expect(fromLibrary.exited).resolves.toBe(0);
+    await page.locator('.workbench-shell[data-workspace-mode="generation"]').waitFor({ timeout: 30_000 });
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'link-from-library.png') });
     await closeTaskCenter(page);
 
     // A link to a run that does not exist is dropped with a console line; the studio stays as it was.

@@ -14,7 +14,7 @@ import {
 } from '../productionRunStore';
 import { type TaskCenterEntry, useTaskCenterStore } from '../taskCenterStore';
 import { TaskCenterPopover } from './TaskCenterPopover';
-import { OPEN_TASK_CENTER_EVENT } from './taskCenterEvents';
+import { OPEN_TASK_CENTER_EVENT, takePendingTaskCenterOpen } from './taskCenterEvents';
 import { entriesOfCurrentCanvas, taskCenterView } from './taskCenterView';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 
@@ -81,20 +81,12 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
   const [running, queued, failed] = useSummaryKey(entries, runs).split(':').map(Number);
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    // A production link names the run to show: the run store moves to it before the popover opens.
-    const onOpen = (event: Event) => {
-      const detail = (event as CustomEvent<{ projectId?: unknown; runId?: unknown; artifactId?: unknown }>)
-        .detail;
-      if (detail && typeof detail.projectId === 'string' && typeof detail.runId === 'string')
-        void useProductionRunStore
-          .getState()
-          .navigateTo(
-            detail.projectId,
-            detail.runId,
-            typeof detail.artifactId === 'string' ? detail.artifactId : undefined,
-          );
+    const onOpen = () => {
+      takePendingTaskCenterOpen();
       setOpen(true);
     };
+    // An open asked for before this button was mounted (a production link that opened the project).
+    if (takePendingTaskCenterOpen()) setOpen(true);
     window.addEventListener(OPEN_TASK_CENTER_EVENT, onOpen);
     return () => window.removeEventListener(OPEN_TASK_CENTER_EVENT, onOpen);
   }, []);

@@ -7,7 +7,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
 import { useTaskCenterStore } from '../taskCenterStore';
-import { OPEN_TASK_CENTER_EVENT } from './taskCenterEvents';
+import { OPEN_TASK_CENTER_EVENT, openTaskCenter } from './taskCenterEvents';
 import { formatDuration } from './TaskCenterRowItem';
 import { TaskCenterTrigger } from './TaskCenterTrigger';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
@@ -175,6 +175,15 @@ describe('the task center trigger and its summary bar', () => {
     expect(document.querySelector('[data-task-center-summary]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel all' }));
     expect(useTaskCenterStore.getState().entries.map((item) => item.state)).toEqual(['cancelled', 'running']);
+  });
+
+  it('an open asked for before the button mounted (a link that opened the project) opens it on mount, once', async () => {
+    act(() => openTaskCenter());
+    const first = await renderTrigger();
+    expect(dialog()).not.toBeNull();
+    first.unmount();
+    await renderTrigger();
+    expect(dialog()).toBeNull();
   });
 
   it('the open event keeps an open popover open; a row action leaves it open, a click on the row closes it', async () => {

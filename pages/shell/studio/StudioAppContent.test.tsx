@@ -6,6 +6,7 @@ import {
   getActiveWorkbenchProjectId,
   setActiveWorkbenchProjectSaveTarget,
 } from '../../navigator/persistence/workbenchProjectSession';
+import { useProductionRunStore } from '../../production/productionRunStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createLocalProjectRecord,
@@ -235,17 +236,20 @@ describe('the studio root', () => {
     mount(`/studio?projectId=${kept.id}`);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(getActiveWorkbenchProjectId()).toBe(kept.id));
-    const opened: unknown[] = [];
-    const onTaskCenter = (event: Event) => opened.push((event as CustomEvent).detail);
+    const opened: Event[] = [];
+    const onTaskCenter = (event: Event) => opened.push(event);
     window.addEventListener('tamsu-open-task-center', onTaskCenter);
     try {
       act(() => {
         for (const deliver of deepLinks) deliver({ projectId: ` ${kept.id} `, runId: 'run-1' });
         for (const deliver of deepLinks) deliver({ projectId: kept.id, runId: '  ' });
       });
-      await waitFor(() =>
-        expect(opened).toEqual([{ projectId: kept.id, runId: 'run-1', artifactId: undefined }]),
-      );
+      // The run store names the run, and the task center is asked to open on it, once.
+      await waitFor(() => expect(opened).toHaveLength(1));
+      expect(useProductionRunStore.getState().navigationTarget).toEqual({
+        projectId: kept.id,
+        runId: 'run-1',
+      });
       expect(calls.activated).toEqual([kept.id]);
     } finally {
       window.removeEventListener('tamsu-open-task-center', onTaskCenter);

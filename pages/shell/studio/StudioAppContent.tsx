@@ -45,7 +45,8 @@ import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
 import { setActiveProjectId } from '../boot/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
-import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
+import { useProductionRunStore } from '../../production/productionRunStore';
+import { openTaskCenter } from '../../production/taskCenter/taskCenterEvents';
 import { hasSeenJourneyTour } from '../boot/bootStages';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { toast } from '../design/toasts';
@@ -504,11 +505,11 @@ export function StudioAppContent() {
           !(await openProjectById(projectId, { replaceUrl: true }))
         )
           return;
-        window.dispatchEvent(
-          new CustomEvent(OPEN_TASK_CENTER_EVENT, {
-            detail: { projectId, runId, artifactId: link.artifactId },
-          }),
-        );
+        // The run store names the run before the task center opens on it.
+        const artifactId = typeof link.artifactId === 'string' ? link.artifactId : undefined;
+        const navigated = useProductionRunStore.getState().navigateTo(projectId, runId, artifactId);
+        openTaskCenter();
+        await navigated;
       })().catch((error: unknown) => console.error('production deep link failed', error));
     });
     return typeof stop === 'function' ? stop : undefined;
