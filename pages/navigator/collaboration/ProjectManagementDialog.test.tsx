@@ -205,6 +205,7 @@ describe('the onboarding journey', () => {
       ['video', 7],
       ['audio', 2],
     ]);
+    expect(document.querySelector('[data-model-option]')?.textContent).toContain('Anthropic · Chat');
     const share = document.querySelector('[data-tour-target="share-model"]') as HTMLInputElement;
     fireEvent.click(share);
     expect(share.checked).toBe(true);

@@ -703,6 +703,17 @@ export function ProjectMembersTab({
 
 // ---- shared models --------------------------------------------------------------------------------
 
+/** The option's capabilities in the reader's words, the word itself where there is no text. */
+function capabilityList(capabilities: readonly string[]): string {
+  return capabilities
+    .map((capability) => {
+      const key = `projectCollaboration.models.capability.${capability}`;
+      const text = pageT(key);
+      return text === key ? capability : text;
+    })
+    .join(pageT('projectCollaboration.models.capabilitySeparator'));
+}
+
 export function ProjectModelsTab({
   form,
   catalog,
@@ -778,7 +789,9 @@ export function ProjectModelsTab({
                   />
                   <span>
                     {option.label}
-                    <span className="tamsu-project-settings__note"> · {option.providerLabel}</span>
+                    <span className="tamsu-project-settings__note" style={{ display: 'block' }}>
+                      {option.providerLabel} · {capabilityList(option.capabilities)}
+                    </span>
                     {option.unavailable ? (
                       <span style={{ display: 'block', color: 'var(--tamsu-danger)', fontSize: 11 }}>
                         {pageT(
@@ -799,32 +812,38 @@ export function ProjectModelsTab({
   }
   return (
     <>
-      <ProjectSettingsSection title={pageT('projectCollaboration.models.imageLimit')}>
-        <div className="tamsu-project-settings__row">
-          <DesignNumberInput
-            aria-label={pageT('projectCollaboration.models.imageLimit')}
-            min={0}
-            max={QUOTA_MAX}
-            value={form.defaultDailyImageLimit}
-            disabled={!editable || localProject}
-            onChange={(value) => onChangeForm({ ...form, defaultDailyImageLimit: limitEntry(value) })}
-          />
-          <span className="tamsu-project-settings__note">
-            {pageT('projectCollaboration.models.imageLimitUnit')}
-          </span>
-          <DesignNumberInput
-            aria-label={pageT('projectCollaboration.models.videoLimit')}
-            min={0}
-            max={QUOTA_MAX}
-            value={form.defaultDailyVideoSecondsLimit}
-            disabled={!editable || localProject}
-            onChange={(value) => onChangeForm({ ...form, defaultDailyVideoSecondsLimit: limitEntry(value) })}
-          />
-          <span className="tamsu-project-settings__note">
-            {pageT('projectCollaboration.models.videoLimitUnit')}
-          </span>
-        </div>
-      </ProjectSettingsSection>
+      <div className="tamsu-project-settings__row" style={{ alignItems: 'flex-start', gap: 24 }}>
+        {(
+          [
+            ['imageLimit', 'defaultDailyImageLimit'],
+            ['videoLimit', 'defaultDailyVideoSecondsLimit'],
+          ] as const
+        ).map(([text, field]) => (
+          <div
+            key={field}
+            style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
+            data-quota-default={field}
+          >
+            <span>{pageT(`projectCollaboration.models.${text}`)}</span>
+            <span className="tamsu-project-settings__note">
+              {pageT(`projectCollaboration.models.${text}Hint`)}
+            </span>
+            <span className="tamsu-project-settings__row">
+              <DesignNumberInput
+                aria-label={pageT(`projectCollaboration.models.${text}`)}
+                min={0}
+                max={QUOTA_MAX}
+                value={form[field]}
+                disabled={!editable || localProject}
+                onChange={(value) => onChangeForm({ ...form, [field]: limitEntry(value) })}
+              />
+              <span className="tamsu-project-settings__note">
+                {pageT(`projectCollaboration.models.${text}Unit`)}
+              </span>
+            </span>
+          </div>
+        ))}
+      </div>
       <ProjectSettingsSection
         title={pageT('projectCollaboration.models.title')}
         status={pageT(
