@@ -1,10 +1,14 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
+import { importRemoteAssetToProject } from '../composer/localMediaImport';
 import { OPEN_BROWSER_EVENT } from '../shell/frame/WorkbenchAppBar';
 import {
   BrowserAssetPopover,
   probeCanvasInPage,
   useBrowserAssetBoxStore,
+  type WebMediaReference,
 } from './assetBox/BrowserAssetPopover';
+import { browserAssetFromListing, fileNameFromUrl } from './assetBox/browserAssetItems';
 
 /**
  * The in-app browser's place in the studio: loaded on the first "Browser" press and kept mounted
@@ -13,6 +17,23 @@ import {
  */
 
 const TamsuBrowserDialog = lazy(() => import('./dialog/TamsuBrowserDialog'));
+
+/**
+ * A web address dropped on the box over the studio (no browsed page to fetch it through): the
+ * desktop downloads it with its own network rules into the open project.
+ */
+export async function importDroppedWebMedia(reference: WebMediaReference) {
+  if (!/^https?:\/\//i.test(reference.url)) throw new Error('来源页面会话已失效，请回到原网页重新拖入');
+  const fallback =
+    reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
+  const record = (await importRemoteAssetToProject(
+    reference.url,
+    reference.fileName || fileNameFromUrl(reference.url),
+  )) as AssetRecord;
+  const item = browserAssetFromListing(record, fallback);
+  if (!item) throw new Error('导入的素材无法识别为图片或视频');
+  return item;
+}
 
 export function BrowserDialogMount() {
   const [mounted, setMounted] = useState(false);
@@ -44,6 +65,7 @@ export function BrowserDialogMount() {
             opened
             onOpenChange={setBoxOpen}
             dockPresentation="overlay"
+            onImportRemoteAsset={importDroppedWebMedia}
             probeCanvasImportAvailable={probeCanvasInPage}
           />
         </div>

@@ -22,6 +22,7 @@ import { pageT } from '../../text/pageI18n';
 import {
   loadPromptExtractionSettings,
   PROMPT_EXTRACTION_FEEDBACK_EVENT,
+  type PromptExtractionFeedback,
   type PromptExtractionSettings,
 } from '../extraction/promptExtraction';
 import { PromptExtractionSettingsDialog } from '../extraction/PromptExtractionSettingsDialog';
@@ -140,8 +141,6 @@ function acceptsDrop(types: readonly string[]): boolean {
   );
 }
 
-type Feedback = { ok: true; title: string } | { ok: false; error: string };
-
 const HANDLE_CURSOR: Record<ResizeEdge, string> = {
   n: 'ns-resize',
   s: 'ns-resize',
@@ -211,7 +210,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number } | null>(null);
   const [settings, setSettings] = useState<PromptExtractionSettings | null>(null);
   const [dropActive, setDropActive] = useState(false);
-  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [feedback, setFeedback] = useState<PromptExtractionFeedback | null>(null);
   const [placed, setPlaced] = useState(false);
   const [projectId, setProjectId] = useState(() => getActiveProjectId());
   const deleting = useRef(false);
@@ -233,7 +232,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
 
   useEffect(() => {
     const listener = (event: Event) => {
-      const detail = (event as CustomEvent<Feedback>).detail;
+      const detail = (event as CustomEvent<PromptExtractionFeedback>).detail;
       if (detail && typeof detail === 'object') setFeedback(detail);
     };
     window.addEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, listener);

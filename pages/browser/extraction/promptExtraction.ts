@@ -352,7 +352,10 @@ async function runExtractionModel(
   return parsed;
 }
 
-function feedback(detail: { ok: true; title: string } | { ok: false; error: string }): void {
+/** The outcome of one extraction, raised on the page window as `tamsu:prompt-extraction-feedback`. */
+export type PromptExtractionFeedback = { ok: true; title: string } | { ok: false; error: string };
+
+function feedback(detail: PromptExtractionFeedback): void {
   try {
     window.dispatchEvent(new CustomEvent(PROMPT_EXTRACTION_FEEDBACK_EVENT, { detail }));
   } catch {
