@@ -43,9 +43,9 @@ export function useBrowserAssetImports(options: {
         ...(categoryId ? { categoryId } : {}),
       }).then(
         (result) => {
-          if (result.failedCount > 0) toast(pageT('assetLibrary.importFailed'), 'error');
+          if (result.failedCount > 0) toast(pageT('runtime.browser.cannotImport'), 'error');
         },
-        () => toast(pageT('assetLibrary.importFailed'), 'error'),
+        () => toast(pageT('runtime.browser.cannotImport'), 'error'),
       );
     };
     const stopWindow = onBrowserAssetImportToCanvas(place);
