@@ -1,22 +1,14 @@
-import { MarkdownReply, openModelCatalog } from './pieces/MarkdownReply';
-import {
-  AlertTriangle,
-  ChevronsRight,
-  Lightbulb,
-  Paperclip,
-  SendHorizontal,
-  Settings,
-  Square,
-} from 'lucide-react';
-import { type FormEvent, Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { StaleHistorySeparator, useStaleSessionBoundary, WaitingClock } from './pieces/conversationMarks';
+import { openModelCatalog } from './pieces/MarkdownReply';
+import { ChevronsRight, Lightbulb, Paperclip, SendHorizontal, Settings, Square } from 'lucide-react';
+import { type FormEvent, Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/conversationMarks';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
-import { TamsuAiBrand, TamsuLogoMark } from '../shell/design/brand';
+import { TamsuAiBrand } from '../shell/design/brand';
 import { useTextModelAvailability } from '../shell/models/modelOptionHooks';
 import { useAssistantThreadKey } from '../shell/threads/assistantThreadSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { useSelectAllScope } from '../shell/widgets/useSelectAllScope';
+import { selectAllTextIn, useSelectAllScope } from '../shell/widgets/useSelectAllScope';
 import { pageT } from '../text/pageI18n';
 import { useScrollShadow } from '../workspace/commands/proposalArtifacts';
 import {
@@ -27,7 +19,13 @@ import {
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from './pieces/AssistantHeaderActions';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from './pieces/AttachmentRail';
 import { ProjectMemoryFold } from './pieces/ProjectMemoryFold';
-import { ReplyActionButton } from './pieces/ReplyAction';
+import {
+  AssistantErrorCard,
+  AssistantIdentityRow,
+  AssistantMessage,
+  assistantMessageCss,
+  UserMessageBubble,
+} from './pieces/AssistantMessagePieces';
 import {
   ASSISTANT_ATTACHMENT_ACCEPT,
   type ComposerAttachment,
@@ -78,7 +76,7 @@ function isErrorMessage(message: CreationAiMessage): boolean {
 function NoTextModelCard() {
   return (
     <div className="tamsu-writer__card" data-no-text-model="">
-      <TamsuLogoMark size={16} />
+      <AssistantIdentityRow />
       <div className="tamsu-writer__card-head">
         <Lightbulb size={14} aria-hidden />
         <span>{pageT('creationAi.noTextModel.title')}</span>
@@ -99,63 +97,227 @@ function AssistantReply({
   message,
   noTextModel,
   onRetry,
-  readOnly,
 }: {
   message: CreationAiMessage;
   noTextModel: boolean;
   onRetry: () => void;
-  readOnly: boolean;
 }) {
   if (message.status === 'error' && noTextModel) return <NoTextModelCard />;
-  if (isErrorMessage(message)) {
-    return (
-      <div className="tamsu-writer__message" data-assistant-message="error">
-        <TamsuLogoMark size={16} />
-        <div className="tamsu-writer__error" role="alert">
-          <AlertTriangle size={14} aria-hidden />
-          <span>{message.content}</span>
-        </div>
-        <button type="button" className="tamsu-writer__link" onClick={onRetry}>
-          {pageT('creationAi.assistantMessage.retry')}
+  if (isErrorMessage(message)) return <AssistantErrorCard error={message.content} onRetry={onRetry} />;
+  const pending = message.status === 'pending';
+  const interrupted = message.status === 'interrupted';
+  const attachments = Array.isArray(message.attachments) ? composerAttachmentsOf(message.attachments) : [];
+  return (
+    <AssistantMessage
+      content={pending ? '' : message.content}
+      attachments={attachments}
+      streaming={pending || message.status === 'streaming'}
+      pendingLabel={pending ? message.content : undefined}
+      cancelled={message.status === 'cancelled'}
+      interrupted={interrupted}
+      onRetry={interrupted ? onRetry : undefined}
+    />
+  );
+}
+
+/** The writing assistant's header: brand, skill chip, history and new conversation, collapse. */
+export function CreationAiHeader({
+  onCollapse,
+  onNewConversation,
+}: {
+  onCollapse?: () => void;
+  onNewConversation: () => void;
+}) {
+  return (
+    <header className="tamsu-writer__header">
+      <TamsuAiBrand suffix={pageT('creationAi.workspace.assistantSuffix')} />
+      <ActiveSkillChip />
+      <span className="tamsu-writer__spacer" />
+      <WorkbenchAiHeaderActions
+        area="creation"
+        onNewConversation={onNewConversation}
+        actionClassName="tamsu-writer__icon"
+      />
+      {onCollapse ? (
+        <button
+          type="button"
+          className="tamsu-writer__icon"
+          aria-label={pageT('creationAi.collapseAria')}
+          title={pageT('creationAi.collapse')}
+          onClick={onCollapse}
+        >
+          <ChevronsRight size={14} aria-hidden />
         </button>
+      ) : null}
+    </header>
+  );
+}
+
+export interface CreationAiComposerProps {
+  readOnly: boolean;
+  draft: string;
+  attachments: readonly ComposerAttachment[];
+  attach: ReturnType<typeof useAssistantAttachments>;
+  modeId: string;
+  sending: boolean;
+  onSend: () => void;
+  onStop: () => void;
+}
+
+/** The writing assistant's composer, or the read-only line while the user may only look. */
+export function CreationAiComposer({
+  readOnly,
+  draft,
+  attachments,
+  attach,
+  modeId,
+  sending,
+  onSend,
+  onStop,
+}: CreationAiComposerProps) {
+  if (readOnly) {
+    return (
+      <div className="tamsu-writer__composer">
+        <div className="tamsu-writer__readonly">
+          {pageT('projectCollaboration.reference.documentReadOnly', {
+            document: pageT('projectCollaboration.basic.creation'),
+          })}
+        </div>
       </div>
     );
   }
-  const pending = message.status === 'pending';
-  const streaming = pending || message.status === 'streaming';
+  const mode = resolveCreationAiMode(modeId);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSend();
+  };
   return (
-    <div className="tamsu-writer__message" data-assistant-message={message.status ?? 'done'}>
-      <TamsuLogoMark size={16} />
-      {pending || (streaming && !message.content) ? (
-        <div className="tamsu-writer__waiting">
-          <span className="tamsu-writer__dots" aria-hidden>
-            <i />
-            <i />
-            <i />
-          </span>
-          {message.content || pageT('creationAi.assistantMessage.processing')}
-          <WaitingClock waiting className="tamsu-writer__clock" />
-        </div>
-      ) : (
-        <MarkdownReply className="tamsu-writer__markdown" text={message.content} />
-      )}
-      {!streaming && message.status !== 'cancelled' && message.content.trim() ? (
-        <ReplyActionButton className="tamsu-writer__link" text={message.content} readOnly={readOnly} />
-      ) : null}
-      {message.status === 'cancelled' ? (
-        <div className="tamsu-writer__note">
-          <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}
-        </div>
-      ) : null}
-      {message.status === 'interrupted' ? (
-        <div className="tamsu-writer__note">
-          {pageT('creationAi.assistantMessage.interrupted')}
-          <button type="button" className="tamsu-writer__link" onClick={onRetry}>
-            {pageT('creationAi.assistantMessage.retry')}
+    <form className="tamsu-writer__composer" onSubmit={submit}>
+      <input
+        ref={attach.inputRef}
+        type="file"
+        multiple
+        hidden
+        accept={ASSISTANT_ATTACHMENT_ACCEPT}
+        onChange={attach.onInputChange}
+      />
+      <div className="tamsu-writer__input">
+        <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
+        <AutoGrowTextarea
+          value={draft}
+          rows={2}
+          placeholder={pageT('creationAi.placeholder')}
+          aria-label={pageT('creationAi.inputAria')}
+          data-tour="storyboard-cta"
+          data-tour-target="assistant-input"
+          onChange={(event) => useWorkbenchStore.getState().setCreationAiDraft(event.target.value)}
+          onKeyDown={(event) => submitOnEnter(event, onSend)}
+          onPaste={attach.handlePaste}
+        />
+      </div>
+      <div className="tamsu-writer__footer">
+        <button
+          type="button"
+          className="tamsu-writer__icon"
+          aria-label={pageT('creationAi.addAttachmentAria')}
+          title={pageT('creationAi.addAttachment')}
+          onClick={attach.openFilePicker}
+        >
+          <Paperclip size={14} aria-hidden />
+        </button>
+        <DropdownSelect
+          size="xs"
+          ariaLabel={pageT('creationAi.modeAria')}
+          leadingLabel={pageT('creationAi.modeLeading')}
+          title={pageT(`creationAi.mode.${mode.id}.description`)}
+          value={mode.id}
+          options={CREATION_AI_MODES.map((row) => ({
+            value: row.id,
+            label: pageT(`creationAi.mode.${row.id}.short`),
+          }))}
+          onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
+        />
+        <AssistantModelSelect className="tamsu-writer__model" />
+        <span className="tamsu-writer__spacer" />
+        {sending ? (
+          <button
+            type="button"
+            className="tamsu-writer__send"
+            data-stop=""
+            aria-label={pageT('creationAi.stopAria')}
+            onClick={onStop}
+          >
+            <Square size={12} aria-hidden />{' '}
+            <span className="tamsu-writer__send-label">{pageT('creationAi.stop')}</span>
           </button>
+        ) : (
+          <button
+            type="submit"
+            className="tamsu-writer__send"
+            aria-label={pageT('creationAi.sendAria')}
+            data-tour-target="assistant-send"
+            disabled={!draft.trim()}
+          >
+            <SendHorizontal size={12} aria-hidden />{' '}
+            <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+export interface CreationAiPanelViewProps {
+  readOnly: boolean;
+  dragHandlers: ReturnType<typeof useAssistantAttachments>['dragHandlers'];
+  dragging: boolean;
+  header: ReactNode;
+  tools: ReactNode;
+  threadRef: (element: HTMLDivElement | null) => void;
+  thread: ReactNode;
+  error: string;
+  composer: ReactNode;
+}
+
+/** The writing assistant's screen: header, tools row, conversation, error strip and composer. */
+export function CreationAiPanelView({
+  readOnly,
+  dragHandlers,
+  dragging,
+  header,
+  tools,
+  threadRef,
+  thread,
+  error,
+  composer,
+}: CreationAiPanelViewProps) {
+  return (
+    <section
+      className="tamsu-writer"
+      data-creation-ai-panel=""
+      data-read-only={readOnly ? 'true' : 'false'}
+      aria-label={pageT('creationAi.panelAria')}
+      {...dragHandlers}
+    >
+      <style>{creationAiPanelCss + attachmentRailCss + assistantMessageCss}</style>
+      {header}
+      {tools}
+      <div ref={threadRef} className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
+        {thread}
+      </div>
+      {error ? (
+        <div className="tamsu-writer__strip" role="status">
+          {error}
         </div>
       ) : null}
-    </div>
+      {composer}
+      {dragging ? (
+        <div className="tamsu-writer__drop" aria-hidden>
+          <strong>{pageT('creationAi.dropAttachments')}</strong>
+          <small>{pageT('creationAi.attachmentLimits')}</small>
+        </div>
+      ) : null}
+    </section>
   );
 }
 
@@ -176,7 +338,6 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const runtime = useCreationAgentRuntimeStore((state) => creationAgentRuntimeOf(state, runtimeKey));
   const locked = useInteractionLocked();
   const { hasTextModel } = useTextModelAvailability();
-  const mode = resolveCreationAiMode(modeId);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const thread = useRef<HTMLDivElement | null>(null);
   const scrollShadow = useScrollShadow<HTMLDivElement>('tamsu-writer__thread--scrolling');
@@ -188,19 +349,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
     [scrollShadow],
   );
   // Select-all inside the conversation selects only the conversation's text.
-  useSelectAllScope(
-    thread,
-    () => {
-      const element = thread.current;
-      const selection = window.getSelection();
-      if (!element || !selection) return;
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      selection.removeAllRanges();
-      selection.addRange(range);
-    },
-    true,
-  );
+  useSelectAllScope(thread, () => selectAllTextIn(thread.current), true);
   const hasPlan = useWorkbenchStore((state) => Boolean(state.storyboardPlan));
   const documentLength = useWorkbenchStore((state) =>
     state.workbenchDocument ? storedDocumentPlainText().length : 0,
@@ -266,10 +415,6 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
     runtime.pendingToolCalls,
   );
 
-  const submit = (event?: FormEvent) => {
-    event?.preventDefault();
-    send();
-  };
   const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
   const runAction = (message: CreationAiMessage) => {
     const action = message.action;
@@ -282,36 +427,8 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const showNudge =
     !runtime.sending && !hasPlan && !nudgeClosed && documentLength >= STORYBOARD_NUDGE_MIN_CHARS && !readOnly;
 
-  return (
-    <section
-      className="tamsu-writer"
-      data-creation-ai-panel=""
-      data-read-only={readOnly ? 'true' : 'false'}
-      aria-label={pageT('creationAi.panelAria')}
-      {...attach.dragHandlers}
-    >
-      <style>{creationAiPanelCss + attachmentRailCss}</style>
-      <header className="tamsu-writer__header">
-        <TamsuAiBrand suffix={pageT('creationAi.workspace.assistantSuffix')} />
-        <ActiveSkillChip />
-        <span className="tamsu-writer__spacer" />
-        <WorkbenchAiHeaderActions
-          area="creation"
-          onNewConversation={() => startNewCreationConversation(attach.clearAttachments)}
-          actionClassName="tamsu-writer__icon"
-        />
-        {onCollapse ? (
-          <button
-            type="button"
-            className="tamsu-writer__icon"
-            aria-label={pageT('creationAi.collapseAria')}
-            title={pageT('creationAi.collapse')}
-            onClick={onCollapse}
-          >
-            <ChevronsRight size={14} aria-hidden />
-          </button>
-        ) : null}
-      </header>
+  const tools = (
+    <>
       <ProjectMemoryFold refreshKey={memoryKey} />
       {showNudge ? (
         <div style={{ padding: '8px 12px 0' }}>
@@ -324,153 +441,87 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
           />
         </div>
       ) : null}
-      <div ref={threadRef} className="tamsu-writer__thread" data-creation-ai-thread="" aria-live="polite">
-        {empty ? (
-          <div className="tamsu-writer__empty">
-            <h3>{pageT('creationAi.inspirationTitle')}</h3>
-            <p>{pageT('creationAi.inspirationDescription')}</p>
-            {SUGGESTIONS.map((key) => (
-              <button
-                key={key}
-                type="button"
-                className="tamsu-writer__suggestion"
-                {...(key === 'storyboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
-                onClick={() => send(pageT(`creationAi.suggestion.${key}`))}
-              >
-                {pageT(`creationAi.suggestion.${key}`)}
-              </button>
-            ))}
-          </div>
-        ) : (
-          messages.map((message) => (
-            <Fragment key={message.id}>
-              {message.role === 'user' ? (
-                <div className="tamsu-writer__user" data-user-message="">
-                  {Array.isArray(message.attachments) && message.attachments.length > 0 ? (
-                    <AttachmentRail attachments={composerAttachmentsOf(message.attachments)} readOnly />
-                  ) : null}
-                  <div className="tamsu-writer__bubble">{message.content}</div>
-                </div>
-              ) : message.action ? (
-                <AssistantActionCard
-                  kind={message.action.kind}
-                  resolved={ranActions.has(message.id)}
-                  onRun={() => runAction(message)}
-                />
-              ) : (
-                <AssistantReply
-                  message={message}
-                  noTextModel={hasTextModel === false}
-                  onRetry={retry}
-                  readOnly={readOnly}
-                />
-              )}
-              {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
-            </Fragment>
-          ))
-        )}
-        <PendingToolCallCards
-          calls={runtime.pendingToolCalls}
-          canApply={canApply}
-          onReject={reject}
-          onApply={apply}
-        />
-        <StoryboardPlanCard />
-        <div ref={sentinel} className="tamsu-writer__sentinel" />
-      </div>
-      {error ? (
-        <div className="tamsu-writer__strip" role="status">
-          {error}
-        </div>
-      ) : null}
-      {readOnly ? (
-        <div className="tamsu-writer__composer">
-          <div className="tamsu-writer__readonly">
-            {pageT('projectCollaboration.reference.documentReadOnly', {
-              document: pageT('projectCollaboration.basic.creation'),
-            })}
-          </div>
+    </>
+  );
+  const conversation = (
+    <>
+      {empty ? (
+        <div className="tamsu-writer__empty">
+          <h3>{pageT('creationAi.inspirationTitle')}</h3>
+          <p>{pageT('creationAi.inspirationDescription')}</p>
+          {SUGGESTIONS.map((key) => (
+            <button
+              key={key}
+              type="button"
+              className="tamsu-writer__suggestion"
+              {...(key === 'storyboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
+              onClick={() => send(pageT(`creationAi.suggestion.${key}`))}
+            >
+              {pageT(`creationAi.suggestion.${key}`)}
+            </button>
+          ))}
         </div>
       ) : (
-        <form className="tamsu-writer__composer" onSubmit={submit}>
-          <input
-            ref={attach.inputRef}
-            type="file"
-            multiple
-            hidden
-            accept={ASSISTANT_ATTACHMENT_ACCEPT}
-            onChange={attach.onInputChange}
-          />
-          <div className="tamsu-writer__input">
-            <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
-            <AutoGrowTextarea
-              value={draft}
-              rows={2}
-              placeholder={pageT('creationAi.placeholder')}
-              aria-label={pageT('creationAi.inputAria')}
-              data-tour="storyboard-cta"
-              data-tour-target="assistant-input"
-              onChange={(event) => useWorkbenchStore.getState().setCreationAiDraft(event.target.value)}
-              onKeyDown={(event) => submitOnEnter(event, () => send())}
-              onPaste={attach.handlePaste}
-            />
-          </div>
-          <div className="tamsu-writer__footer">
-            <button
-              type="button"
-              className="tamsu-writer__icon"
-              aria-label={pageT('creationAi.addAttachmentAria')}
-              title={pageT('creationAi.addAttachment')}
-              onClick={attach.openFilePicker}
-            >
-              <Paperclip size={14} aria-hidden />
-            </button>
-            <DropdownSelect
-              size="xs"
-              ariaLabel={pageT('creationAi.modeAria')}
-              leadingLabel={pageT('creationAi.modeLeading')}
-              title={pageT(`creationAi.mode.${mode.id}.description`)}
-              value={mode.id}
-              options={CREATION_AI_MODES.map((row) => ({
-                value: row.id,
-                label: pageT(`creationAi.mode.${row.id}.short`),
-              }))}
-              onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
-            />
-            <AssistantModelSelect className="tamsu-writer__model" />
-            <span className="tamsu-writer__spacer" />
-            {runtime.sending ? (
-              <button
-                type="button"
-                className="tamsu-writer__send"
-                data-stop=""
-                aria-label={pageT('creationAi.stopAria')}
-                onClick={() => useCreationAgentRuntimeStore.getState().requestUserCancel(runtimeKey)}
-              >
-                <Square size={12} aria-hidden />{' '}
-                <span className="tamsu-writer__send-label">{pageT('creationAi.stop')}</span>
-              </button>
+        messages.map((message) => (
+          <Fragment key={message.id}>
+            {message.role === 'user' ? (
+              <UserMessageBubble
+                content={message.content}
+                attachments={
+                  Array.isArray(message.attachments) ? composerAttachmentsOf(message.attachments) : undefined
+                }
+              />
+            ) : message.action ? (
+              <AssistantActionCard
+                kind={message.action.kind}
+                resolved={ranActions.has(message.id)}
+                onRun={() => runAction(message)}
+              />
             ) : (
-              <button
-                type="submit"
-                className="tamsu-writer__send"
-                aria-label={pageT('creationAi.sendAria')}
-                data-tour-target="assistant-send"
-                disabled={!draft.trim()}
-              >
-                <SendHorizontal size={12} aria-hidden />{' '}
-                <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
-              </button>
+              <AssistantReply message={message} noTextModel={hasTextModel === false} onRetry={retry} />
             )}
-          </div>
-        </form>
+            {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
+          </Fragment>
+        ))
       )}
-      {attach.isDragging ? (
-        <div className="tamsu-writer__drop" aria-hidden>
-          <strong>{pageT('creationAi.dropAttachments')}</strong>
-          <small>{pageT('creationAi.attachmentLimits')}</small>
-        </div>
-      ) : null}
-    </section>
+      <PendingToolCallCards
+        calls={runtime.pendingToolCalls}
+        canApply={canApply}
+        onReject={reject}
+        onApply={apply}
+      />
+      <StoryboardPlanCard />
+      <div ref={sentinel} className="tamsu-writer__sentinel" />
+    </>
+  );
+
+  return (
+    <CreationAiPanelView
+      readOnly={readOnly}
+      dragHandlers={attach.dragHandlers}
+      dragging={attach.isDragging}
+      header={
+        <CreationAiHeader
+          {...(onCollapse ? { onCollapse } : {})}
+          onNewConversation={() => startNewCreationConversation(attach.clearAttachments)}
+        />
+      }
+      tools={tools}
+      threadRef={threadRef}
+      thread={conversation}
+      error={error}
+      composer={
+        <CreationAiComposer
+          readOnly={readOnly}
+          draft={draft}
+          attachments={attachments}
+          attach={attach}
+          modeId={modeId}
+          sending={runtime.sending}
+          onSend={() => send()}
+          onStop={() => useCreationAgentRuntimeStore.getState().requestUserCancel(runtimeKey)}
+        />
+      }
+    />
   );
 }

@@ -46,7 +46,10 @@ export interface CanvasAgentRuntime {
   busy: boolean;
   cancel: (() => void) | null;
   pendingToolCalls: PendingToolCall[];
-  approveCalls: ((calls: PendingToolCall[]) => unknown) | null;
+  /** Applies the approved waiting calls, each with the user's edits to its arguments. */
+  approveCalls:
+    | ((requests: Array<{ toolCallId: string; overrides?: Record<string, unknown> }>) => unknown)
+    | null;
   deviationReport: unknown;
   deviationAnchorId: string | null;
   memoryRevision: number;

@@ -137,7 +137,12 @@ export const canvasAssistantTexts: TextGroup = {
           arrayReferenceSlot: '数组参考槽 {{name}}',
         },
       },
-      assistantError: { retry: '重试', modelAccess: '检查模型' },
+      assistantError: {
+        retry: '重试',
+        modelAccess: '检查模型',
+        provider: '服务商：{{message}}',
+        technicalDetails: '技术详情',
+      },
     },
     creationAi: {
       conversationHistory: {
@@ -310,7 +315,12 @@ export const canvasAssistantTexts: TextGroup = {
           arrayReferenceSlot: 'Array reference slot {{name}}',
         },
       },
-      assistantError: { retry: 'Retry', modelAccess: 'Check models' },
+      assistantError: {
+        retry: 'Retry',
+        modelAccess: 'Check models',
+        provider: 'Provider: {{message}}',
+        technicalDetails: 'Technical details',
+      },
     },
     creationAi: {
       conversationHistory: {

@@ -186,7 +186,7 @@ export const writingAssistantTexts: TextGroup = {
       collapse: '收起助手',
       collapseAria: '收起创作助手',
       assistantMessage: {
-        processing: '思考中',
+        processing: '处理中',
         modelHint: '助手使用的模型（建议选 GPT / Claude / DeepSeek 系，以稳定执行画布操作）',
       },
       suggestion: { opening: '给我一个开头', visual: '把这段写得更有画面感', storyboard: '梳理成分镜脚本' },
@@ -404,7 +404,7 @@ export const writingAssistantTexts: TextGroup = {
       collapse: 'Collapse assistant',
       collapseAria: 'Collapse the creation assistant',
       assistantMessage: {
-        processing: 'Thinking',
+        processing: 'Processing',
         modelHint:
           'Model used by the assistant. GPT, Claude, and DeepSeek families are recommended for reliable canvas actions.',
       },

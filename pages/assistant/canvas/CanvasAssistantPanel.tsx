@@ -1,9 +1,16 @@
-import { MarkdownReply, openModelCatalog } from '../pieces/MarkdownReply';
-import { ReplyActionButton } from '../pieces/ReplyAction';
 import { useShallow } from 'zustand/react/shallow';
-import { AlertTriangle, ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
-import { type FormEvent, type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
-import { StaleHistorySeparator, useStaleSessionBoundary, WaitingClock } from '../pieces/conversationMarks';
+import { ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { StaleHistorySeparator, useStaleSessionBoundary } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { AssistantChatMessage } from '../../canvas/workbenchStore';
 import {
@@ -12,7 +19,8 @@ import {
   useCanvasAgentRuntimeStore,
 } from '../../composer/generationStores';
 import { revertAgentChangeSet, usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
-import { TamsuAiBrand, TamsuLogoMark } from '../../shell/design/brand';
+import { TamsuAiBrand } from '../../shell/design/brand';
+import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import {
   setAssistantThreadStatus,
@@ -23,6 +31,12 @@ import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
 import { AttachmentRail, attachmentRailCss } from '../pieces/AttachmentRail';
+import {
+  AssistantErrorCard,
+  AssistantMessage,
+  assistantMessageCss,
+  UserMessageBubble,
+} from '../pieces/AssistantMessagePieces';
 import { ProjectMemoryFold } from '../pieces/ProjectMemoryFold';
 import {
   buildFixationPrompt,
@@ -47,7 +61,7 @@ import {
   ReconcileDeviationCard,
 } from './AssistantCards';
 import { canvasAssistantPanelCss } from './canvasAssistantPanelStyles';
-import type { ShotDeviation } from './canvasAssistantTransactions';
+import type { ApprovalRequest, CommittedProposalRecord, ShotDeviation } from './canvasAssistantTransactions';
 import type { CanvasAssistantMode } from './canvasAssistantSend';
 import { canvasAssistantScopes, runCanvasAssistantTurn } from './canvasAssistantTurn';
 import { buildShotFixPrompt, useShotVerifyLoopStore } from '../shotVerify/shotVerifyStore';
@@ -63,84 +77,6 @@ const MODES: readonly CanvasAssistantMode[] = ['agent', 'chat', 'refine'];
 
 const FIX_MESSAGE =
   '刚才有几条参考连接没接上（所选模型不支持那种连接方式）。请先读画布，把这些没连上的参考连接，用所选模型支持的连接方式重连；如果模型确实不支持，就换成支持的模型再连。';
-
-function isErrorMessage(message: AssistantChatMessage): boolean {
-  return (
-    message.status === 'error' ||
-    message.content.startsWith('（错误）') ||
-    message.content.startsWith('(Error)')
-  );
-}
-
-const AssistantMessageView = memo(function AssistantMessageView({
-  message,
-  onRetry,
-}: {
-  message: AssistantChatMessage;
-  onRetry: () => void;
-}) {
-  const pending = message.status === 'pending';
-  const streaming = pending || message.status === 'streaming';
-  const hasText = message.content.trim().length > 0;
-  if (isErrorMessage(message)) {
-    return (
-      <div className="tamsu-canvas-assistant__message" data-assistant-message="error">
-        <div className="tamsu-canvas-assistant__identity">
-          <TamsuLogoMark size={16} />
-        </div>
-        <div className="tamsu-canvas-assistant__error" role="alert">
-          <AlertTriangle size={14} aria-hidden />
-          <span>{message.content}</span>
-        </div>
-        <div className="tamsu-canvas-assistant__card-actions" style={{ justifyContent: 'flex-start' }}>
-          <button type="button" className="tamsu-canvas-assistant__button" onClick={onRetry}>
-            {pageT('generationCommon.assistantError.retry')}
-          </button>
-          <button type="button" className="tamsu-canvas-assistant__button" onClick={openModelCatalog}>
-            {pageT('generationCommon.assistantError.modelAccess')}
-          </button>
-        </div>
-      </div>
-    );
-  }
-  return (
-    <div className="tamsu-canvas-assistant__message" data-assistant-message={message.status ?? 'done'}>
-      <div className="tamsu-canvas-assistant__identity">
-        <TamsuLogoMark size={16} />
-      </div>
-      {streaming && !hasText ? (
-        <div className="tamsu-canvas-assistant__waiting" aria-live="polite">
-          <span className="tamsu-canvas-assistant__dots" aria-hidden>
-            <i />
-            <i />
-            <i />
-          </span>
-          {pageT('generationCommon.assistant.processingShort')}
-          {typeof message.stage === 'string' && message.stage ? ` · ${message.stage}` : ''}
-          <WaitingClock waiting className="tamsu-canvas-assistant__clock" />
-        </div>
-      ) : (
-        <MarkdownReply className="tamsu-canvas-assistant__markdown" text={message.content} />
-      )}
-      {!streaming && message.status !== 'cancelled' && hasText ? (
-        <ReplyActionButton className="tamsu-canvas-assistant__link" text={message.content} />
-      ) : null}
-      {message.status === 'cancelled' ? (
-        <div className="tamsu-canvas-assistant__note">
-          <Square size={11} aria-hidden /> {pageT('creationAi.assistantMessage.stopped')}
-        </div>
-      ) : null}
-      {message.status === 'interrupted' ? (
-        <div className="tamsu-canvas-assistant__note">
-          {pageT('creationAi.assistantMessage.interrupted')}
-          <button type="button" className="tamsu-canvas-assistant__link" onClick={onRetry}>
-            {pageT('creationAi.assistantMessage.retry')}
-          </button>
-        </div>
-      ) : null}
-    </div>
-  );
-});
 
 /** The attachments a sent user message carries, as chips. */
 function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] {
@@ -161,6 +97,216 @@ function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] 
       } satisfies ComposerAttachment,
     ];
   });
+}
+
+/** The collapse action of a docked assistant panel. */
+export function CollapseAssistantButton({ onCollapse }: { onCollapse: () => void }) {
+  const label = pageT('generationCommon.assistant.collapse');
+  return (
+    <button
+      type="button"
+      className="tamsu-canvas-assistant__icon"
+      aria-label={label}
+      title={label}
+      onClick={onCollapse}
+    >
+      <ChevronsRight size={14} aria-hidden />
+    </button>
+  );
+}
+
+export interface CanvasAssistantThreadProps {
+  messages: readonly AssistantChatMessage[];
+  /** The last message the assistant engine no longer remembers. */
+  staleBoundaryId: string | null;
+  onSuggestion: (text: string) => void;
+  pendingToolCalls: readonly PendingToolCall[];
+  onApprove: (requests: ApprovalRequest[]) => void;
+  onReject: (toolCallId: string) => void;
+  committed: CommittedProposalRecord | null;
+  deviations: readonly ShotDeviation[];
+  deviationAnchorId: string | null | undefined;
+  onUndoDeviation: () => void;
+  onDismissDeviation: () => void;
+  onAiFixDeviation: () => void;
+  onRetry: () => void;
+  contentDeviations: readonly ShotDeviation[];
+  contentExhausted: boolean;
+  onAiFixContent: () => void;
+  onDismissContent: () => void;
+  sentinelRef: RefObject<HTMLDivElement | null>;
+}
+
+function isErrorMessage(message: AssistantChatMessage): boolean {
+  return (
+    message.status === 'error' ||
+    message.content.startsWith('（错误）') ||
+    message.content.startsWith('(Error)')
+  );
+}
+
+function CanvasAssistantReply({ message, onRetry }: { message: AssistantChatMessage; onRetry: () => void }) {
+  if (isErrorMessage(message)) return <AssistantErrorCard error={message.content} onRetry={onRetry} />;
+  const pending = message.status === 'pending';
+  const stage = typeof message.stage === 'string' ? message.stage : '';
+  const processing = pageT('generationCommon.assistant.processingShort');
+  const interrupted = message.status === 'interrupted';
+  return (
+    <AssistantMessage
+      content={pending ? '' : message.content}
+      attachments={sentAttachmentsOf(message)}
+      streaming={pending || message.status === 'streaming'}
+      {...(pending ? { pendingLabel: stage ? `${processing} · ${stage}` : processing } : {})}
+      cancelled={message.status === 'cancelled'}
+      interrupted={interrupted}
+      {...(interrupted ? { onRetry } : {})}
+    />
+  );
+}
+
+/**
+ * The canvas assistant's conversation: the empty state with its suggestions, or the messages with
+ * the cards of the last outcome and the waiting calls after the message each is anchored to.
+ */
+export function CanvasAssistantThread({
+  messages,
+  staleBoundaryId,
+  onSuggestion,
+  pendingToolCalls,
+  onApprove,
+  onReject,
+  committed,
+  deviations,
+  deviationAnchorId,
+  onUndoDeviation,
+  onDismissDeviation,
+  onAiFixDeviation,
+  onRetry,
+  contentDeviations,
+  contentExhausted,
+  onAiFixContent,
+  onDismissContent,
+  sentinelRef,
+}: CanvasAssistantThreadProps) {
+  const threadRef = useRef<HTMLDivElement | null>(null);
+  // Select-all inside the conversation selects only the conversation's text.
+  useSelectAllScope(threadRef, () => selectAllTextIn(threadRef.current), true);
+  const empty = messages.length === 0 && pendingToolCalls.length === 0;
+
+  const anchored = new Map<string, ReactNode[]>();
+  const trailing: ReactNode[] = [];
+  const place = (anchor: string | null | undefined, node: ReactNode) => {
+    if (anchor && messages.some((message) => message.id === anchor)) {
+      const list = anchored.get(anchor) ?? [];
+      list.push(node);
+      anchored.set(anchor, list);
+    } else trailing.push(node);
+  };
+  const contentCard =
+    contentDeviations.length > 0 ? (
+      <div key="shot-check" data-shot-check-card="">
+        <AssistantCardHeader
+          title={pageT('generationCommon.assistant.contentDeviationTitle', {
+            count: contentDeviations.length,
+          })}
+          badge="⚠"
+          badgeTone="warn"
+        />
+        <ReconcileDeviationCard
+          deviations={[...contentDeviations]}
+          exhausted={contentExhausted}
+          onDismiss={onDismissContent}
+          onAiFix={onAiFixContent}
+        />
+      </div>
+    ) : null;
+  if (!empty) {
+    if (deviations.length > 0) {
+      place(
+        deviationAnchorId,
+        <div key="deviation">
+          <AssistantCardHeader
+            title={pageT('generationCommon.assistant.deviationTitle', { count: deviations.length })}
+            badge="⚠"
+            badgeTone="warn"
+          />
+          <ReconcileDeviationCard
+            deviations={[...deviations]}
+            onUndoAll={onUndoDeviation}
+            onDismiss={onDismissDeviation}
+            onAiFix={onAiFixDeviation}
+          />
+        </div>,
+      );
+    } else if (committed) {
+      place(committed.anchorMessageId, <CommittedProposalCard key="committed" record={committed} />);
+    }
+    if (contentCard) trailing.push(contentCard);
+    const plan = extractAgentPlan([...pendingToolCalls]);
+    if (plan) {
+      const anchor = pendingToolCalls.find((call) => call.toolCallId === plan.createCallId)?.anchorMessageId;
+      place(
+        anchor,
+        <div key={`plan-${plan.createCallId}`}>
+          <AssistantCardHeader
+            title={pageT('generationCommon.assistant.createShots', { count: plan.nodes.length })}
+            badge={pageT('generationCommon.assistant.awaitingConfirmation')}
+          />
+          <AgentPlanCard plan={plan} approveCalls={onApprove} rejectCall={onReject} />
+        </div>,
+      );
+    }
+    for (const call of pendingToolCalls) {
+      if (plan && (call.toolCallId === plan.createCallId || call.toolCallId === plan.connectCallId)) continue;
+      place(
+        call.anchorMessageId,
+        <ApprovalCard
+          key={call.toolCallId}
+          call={call}
+          onApprove={() => onApprove([{ toolCallId: call.toolCallId }])}
+          onReject={() => onReject(call.toolCallId)}
+        />,
+      );
+    }
+  }
+
+  // Shot verification can run without any conversation (a batch run of the canvas), so its
+  // findings show even beside the empty state.
+  if (empty && contentCard) trailing.push(contentCard);
+  return (
+    <div ref={threadRef} className="tamsu-canvas-assistant__thread" data-canvas-assistant-thread="">
+      {empty ? (
+        <div className="tamsu-canvas-assistant__empty">
+          <h3>{pageT('generationCommon.assistant.emptyTitle')}</h3>
+          <p>{pageT('generationCommon.assistant.emptyDescription')}</p>
+          {SUGGESTION_KEYS.map((key) => (
+            <button
+              key={key}
+              type="button"
+              className="tamsu-canvas-assistant__suggestion"
+              onClick={() => onSuggestion(pageT(`generationCommon.assistant.${key}`))}
+            >
+              {pageT(`generationCommon.assistant.${key}`)}
+            </button>
+          ))}
+        </div>
+      ) : (
+        messages.map((message) => (
+          <div key={message.id}>
+            {message.role === 'user' ? (
+              <UserMessageBubble content={message.content} attachments={sentAttachmentsOf(message)} />
+            ) : (
+              <CanvasAssistantReply message={message} onRetry={onRetry} />
+            )}
+            {message.id === staleBoundaryId ? <StaleHistorySeparator /> : null}
+            {anchored.get(message.id)}
+          </div>
+        ))
+      )}
+      {trailing}
+      <div ref={sentinelRef} className="tamsu-canvas-assistant__sentinel" />
+    </div>
+  );
 }
 
 export interface CanvasAssistantPanelProps {
@@ -229,12 +375,9 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     if (lastUser) runCanvasAssistantTurn(lastUser.content, { mode });
   }, [messages, mode]);
 
-  const approve = (call: PendingToolCall) => {
-    void runtime.approveCalls?.([{ toolCallId: call.toolCallId }] as never);
-  };
-  const reject = (call: PendingToolCall) => {
+  const reject = (toolCallId: string) => {
     const store = useCanvasAgentRuntimeStore.getState();
-    store.rejectPending(runtimeScope, call.toolCallId, 'rejected by user');
+    store.rejectPending(runtimeScope, toolCallId, 'rejected by user');
     const after = agentRuntimeFor(useCanvasAgentRuntimeStore.getState(), runtimeScope);
     if (threadScope && after.pendingToolCalls.length === 0 && after.busy)
       setAssistantThreadStatus(threadScope, 'running');
@@ -285,104 +428,6 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => submitOnEnter(event, () => submit());
 
-  const anchored = new Map<string, React.ReactNode[]>();
-  const trailing: React.ReactNode[] = [];
-  const place = (anchor: string | null | undefined, node: React.ReactNode) => {
-    if (anchor && messages.some((message) => message.id === anchor)) {
-      const list = anchored.get(anchor) ?? [];
-      list.push(node);
-      anchored.set(anchor, list);
-    } else trailing.push(node);
-  };
-  if (deviations.length > 0) {
-    place(
-      runtime.deviationAnchorId,
-      <div key="deviation">
-        <AssistantCardHeader
-          title={pageT('generationCommon.assistant.deviationTitle', { count: deviations.length })}
-          badge="⚠"
-          badgeTone="warn"
-        />
-        <ReconcileDeviationCard
-          deviations={deviations}
-          onUndoAll={() => {
-            if (committed) revertAgentChangeSet(committed);
-            else useGenerationCanvasStore.getState().undo();
-            clearDeviation();
-          }}
-          onDismiss={clearDeviation}
-          onAiFix={() => {
-            send(FIX_MESSAGE);
-            clearDeviation();
-          }}
-        />
-      </div>,
-    );
-  } else if (committed) {
-    place(committed.anchorMessageId, <CommittedProposalCard key="committed" record={committed} />);
-  }
-  if (shotCheck.status === 'ready' && shotCheck.deviations.length > 0) {
-    trailing.push(
-      <div key="shot-check" data-shot-check-card="">
-        <AssistantCardHeader
-          title={pageT('generationCommon.assistant.contentDeviationTitle', {
-            count: shotCheck.deviations.length,
-          })}
-          badge="⚠"
-          badgeTone="warn"
-        />
-        <ReconcileDeviationCard
-          deviations={shotCheck.deviations}
-          exhausted={shotCheck.exhausted}
-          onDismiss={() => useShotVerifyLoopStore.getState().clear()}
-          onAiFix={() => {
-            const loop = useShotVerifyLoopStore.getState();
-            const shown = loop.deviations;
-            if (!loop.consumeRound()) return;
-            send(buildShotFixPrompt(shown));
-            useShotVerifyLoopStore.getState().markFixing();
-          }}
-        />
-      </div>,
-    );
-  }
-  const plan = extractAgentPlan(runtime.pendingToolCalls);
-  if (plan) {
-    const anchor = runtime.pendingToolCalls.find(
-      (call) => call.toolCallId === plan.createCallId,
-    )?.anchorMessageId;
-    place(
-      anchor,
-      <div key={`plan-${plan.createCallId}`}>
-        <AssistantCardHeader
-          title={pageT('generationCommon.assistant.createShots', { count: plan.nodes.length })}
-          badge={pageT('generationCommon.assistant.awaitingConfirmation')}
-        />
-        <AgentPlanCard
-          plan={plan}
-          approveCalls={(requests) => void runtime.approveCalls?.(requests as never)}
-          rejectCall={(toolCallId) => {
-            const call = runtime.pendingToolCalls.find((entry) => entry.toolCallId === toolCallId);
-            if (call) reject(call);
-          }}
-        />
-      </div>,
-    );
-  }
-  for (const call of runtime.pendingToolCalls) {
-    if (plan && (call.toolCallId === plan.createCallId || call.toolCallId === plan.connectCallId)) continue;
-    place(
-      call.anchorMessageId,
-      <ApprovalCard
-        key={call.toolCallId}
-        call={call}
-        onApprove={() => approve(call)}
-        onReject={() => reject(call)}
-      />,
-    );
-  }
-
-  const empty = messages.length === 0 && runtime.pendingToolCalls.length === 0;
   const canSend = draft.trim().length > 0 || ready.length > 0;
 
   return (
@@ -392,7 +437,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
       aria-label={pageT('generationCommon.assistant.panelAria')}
       {...attach.dragHandlers}
     >
-      <style>{canvasAssistantPanelCss + attachmentRailCss}</style>
+      <style>{canvasAssistantPanelCss + attachmentRailCss + assistantMessageCss}</style>
       <header className="tamsu-canvas-assistant__header">
         <TamsuAiBrand suffix={pageT('generationCommon.canvas.assistantSuffix')} />
         <span className="tamsu-canvas-assistant__spacer" />
@@ -401,56 +446,42 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           onNewConversation={newConversation}
           actionClassName="tamsu-canvas-assistant__icon"
         />
-        {onCollapse ? (
-          <button
-            type="button"
-            className="tamsu-canvas-assistant__icon"
-            aria-label={pageT('generationCommon.assistant.collapse')}
-            title={pageT('generationCommon.assistant.collapse')}
-            onClick={onCollapse}
-          >
-            <ChevronsRight size={14} aria-hidden />
-          </button>
-        ) : null}
+        {onCollapse ? <CollapseAssistantButton onCollapse={onCollapse} /> : null}
       </header>
       <ProjectMemoryFold refreshKey={runtime.memoryRevision} />
-      <div className="tamsu-canvas-assistant__thread" data-canvas-assistant-thread="">
-        {empty ? (
-          <div className="tamsu-canvas-assistant__empty">
-            <h3>{pageT('generationCommon.assistant.emptyTitle')}</h3>
-            <p>{pageT('generationCommon.assistant.emptyDescription')}</p>
-            {SUGGESTION_KEYS.map((key) => (
-              <button
-                key={key}
-                type="button"
-                className="tamsu-canvas-assistant__suggestion"
-                onClick={() => send(pageT(`generationCommon.assistant.${key}`))}
-              >
-                {pageT(`generationCommon.assistant.${key}`)}
-              </button>
-            ))}
-          </div>
-        ) : (
-          messages.map((message) => (
-            <div key={message.id}>
-              {message.role === 'user' ? (
-                <div className="tamsu-canvas-assistant__user" data-user-message="">
-                  {sentAttachmentsOf(message).length > 0 ? (
-                    <AttachmentRail attachments={sentAttachmentsOf(message)} readOnly />
-                  ) : null}
-                  {message.content}
-                </div>
-              ) : (
-                <AssistantMessageView message={message} onRetry={retry} />
-              )}
-              {anchored.get(message.id)}
-              {message.id === staleBoundary ? <StaleHistorySeparator /> : null}
-            </div>
-          ))
-        )}
-        {trailing}
-        <div ref={sentinel} className="tamsu-canvas-assistant__sentinel" />
-      </div>
+      <CanvasAssistantThread
+        messages={messages}
+        staleBoundaryId={staleBoundary}
+        onSuggestion={(text) => send(text)}
+        pendingToolCalls={runtime.pendingToolCalls}
+        onApprove={(requests) => void runtime.approveCalls?.(requests)}
+        onReject={reject}
+        committed={committed}
+        deviations={deviations}
+        deviationAnchorId={runtime.deviationAnchorId}
+        onUndoDeviation={() => {
+          if (committed) revertAgentChangeSet(committed);
+          else useGenerationCanvasStore.getState().undo();
+          clearDeviation();
+        }}
+        onDismissDeviation={clearDeviation}
+        onAiFixDeviation={() => {
+          send(FIX_MESSAGE);
+          clearDeviation();
+        }}
+        onRetry={retry}
+        contentDeviations={shotCheck.status === 'ready' ? shotCheck.deviations : []}
+        contentExhausted={shotCheck.exhausted}
+        onAiFixContent={() => {
+          const loop = useShotVerifyLoopStore.getState();
+          const shown = loop.deviations;
+          if (!loop.consumeRound()) return;
+          send(buildShotFixPrompt(shown));
+          useShotVerifyLoopStore.getState().markFixing();
+        }}
+        onDismissContent={() => useShotVerifyLoopStore.getState().clear()}
+        sentinelRef={sentinel}
+      />
       <form className="tamsu-canvas-assistant__composer" onSubmit={submit}>
         <input
           ref={attach.inputRef}

@@ -14,23 +14,7 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__suggestion{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:10px;
   padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-canvas-assistant__suggestion:hover{border-color:var(--tamsu-accent)}
-.tamsu-canvas-assistant__user{margin-left:auto;max-width:88%;white-space:pre-wrap;user-select:text;padding:8px 10px;border-radius:12px 12px 4px 12px;
-  background:var(--tamsu-accent-soft)}
-.tamsu-canvas-assistant__message{display:flex;flex-direction:column;gap:4px;user-select:text}
-.tamsu-canvas-assistant__identity{display:flex;align-items:center;gap:6px}
-.tamsu-canvas-assistant__markdown{line-height:1.55;overflow-wrap:anywhere}
-.tamsu-canvas-assistant__markdown p{margin:0 0 6px}
-.tamsu-canvas-assistant__markdown pre{white-space:pre-wrap;background:var(--tamsu-ink-10);padding:6px 8px;border-radius:6px}
-.tamsu-canvas-assistant__waiting{display:flex;align-items:center;gap:6px;color:var(--tamsu-ink-60)}
-.tamsu-canvas-assistant__dots{display:inline-flex;gap:3px}
-.tamsu-canvas-assistant__dots i{width:5px;height:5px;border-radius:50%;background:currentColor;animation:tamsu-assistant-dot 1.2s infinite ease-in-out}
-.tamsu-canvas-assistant__dots i:nth-child(2){animation-delay:.15s}
-.tamsu-canvas-assistant__dots i:nth-child(3){animation-delay:.3s}
-@keyframes tamsu-assistant-dot{0%,80%,100%{opacity:.25}40%{opacity:1}}
-@media (prefers-reduced-motion: reduce){.tamsu-canvas-assistant__dots i{animation:none}}
 .tamsu-canvas-assistant__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60)}
-.tamsu-canvas-assistant__error{display:flex;gap:6px;align-items:flex-start;padding:8px 10px;border-radius:8px;
-  background:rgba(220,53,69,.08);color:var(--tamsu-danger)}
 .tamsu-canvas-assistant__link{border:none;background:none;padding:0;color:var(--tamsu-accent);cursor:pointer;font-size:12px;align-self:flex-start}
 .tamsu-canvas-assistant__card{border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px;margin-top:6px}
 .tamsu-canvas-assistant__card-head{display:flex;align-items:center;gap:8px;font-weight:600}

@@ -120,7 +120,7 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
     .setApproveCalls(runtimeScope, (requests) =>
       applyApprovedToolCalls(
         { runtimeScope, threadScope, onStepsApplied: (count) => (appliedSteps += count) },
-        requests as never,
+        requests,
       ),
     );
 

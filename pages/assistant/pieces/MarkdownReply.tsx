@@ -23,6 +23,12 @@ export const MarkdownReply = memo(function MarkdownReply({
               {children}
             </a>
           ),
+          // A wide table scrolls sideways inside its own frame instead of widening the conversation.
+          table: ({ children }) => (
+            <div className="tamsu-markdown-table">
+              <table>{children}</table>
+            </div>
+          ),
         }}
       >
         {text}

@@ -2,10 +2,10 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
-  formatWaitingClock,
+  formatElapsedClock,
   StaleHistorySeparator,
   useStaleSessionBoundary,
-  useWaitingClock,
+  useElapsedClock,
 } from './conversationMarks';
 
 afterEach(() => {
@@ -33,12 +33,12 @@ describe('the clock of a waiting reply', () => {
     [3725, '1:02:05'],
     [-4, '0:00'],
   ])('writes %s seconds as %s', (seconds, text) => {
-    expect(formatWaitingClock(seconds)).toBe(text);
+    expect(formatElapsedClock(seconds)).toBe(text);
   });
 
   it('stays empty for five seconds, then ticks, and starts again after the wait ends', () => {
     vi.useFakeTimers();
-    const { result, rerender } = renderHook(({ waiting }) => useWaitingClock(waiting), {
+    const { result, rerender } = renderHook(({ waiting }) => useElapsedClock(waiting), {
       initialProps: { waiting: true },
     });
     act(() => vi.advanceTimersByTime(4000));

@@ -14,7 +14,7 @@ export const ELAPSED_CLOCK_DELAY_MS = 5000;
 const TICK_MS = 1000;
 
 /** Whole seconds as "m:ss", from an hour on as "h:mm:ss"; never negative. */
-export function formatWaitingClock(seconds: number): string {
+export function formatElapsedClock(seconds: number): string {
   const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   const two = (value: number) => String(value).padStart(2, '0');
   const hours = Math.floor(total / 3600);
@@ -24,7 +24,7 @@ export function formatWaitingClock(seconds: number): string {
 }
 
 /** The clock of a waiting reply: empty while not waiting and for its first five seconds. */
-export function useWaitingClock(waiting: boolean): string {
+export function useElapsedClock(waiting: boolean): string {
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -40,18 +40,7 @@ export function useWaitingClock(waiting: boolean): string {
   }, [waiting]);
   if (!waiting || startedAt === null) return '';
   const elapsed = now - startedAt;
-  return elapsed < ELAPSED_CLOCK_DELAY_MS ? '' : formatWaitingClock(elapsed / 1000);
-}
-
-/** The waiting reply's "… elapsed" line; nothing until the clock shows. */
-export function WaitingClock({ waiting, className }: { waiting: boolean; className?: string }) {
-  const clock = useWaitingClock(waiting);
-  if (!clock) return null;
-  return (
-    <span className={className} data-waiting-clock="">
-      {pageT('creationAi.assistantMessage.stage.elapsed', { clock })}
-    </span>
-  );
+  return elapsed < ELAPSED_CLOCK_DELAY_MS ? '' : formatElapsedClock(elapsed / 1000);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import type { RefObject } from 'react';
-import { useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
+import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
 
 /**
  * The document area as a select-all scope: select-all selects the whole document while the editor
@@ -18,13 +18,7 @@ export function useRichTextSelectAll(
         editor.chain().focus().selectAll().run();
         return;
       }
-      const element = elementRef.current;
-      const selection = element?.ownerDocument.defaultView?.getSelection();
-      if (!element || !selection) return;
-      const range = element.ownerDocument.createRange();
-      range.selectNodeContents(element);
-      selection.removeAllRanges();
-      selection.addRange(range);
+      selectAllTextIn(elementRef.current);
     },
     true,
   );

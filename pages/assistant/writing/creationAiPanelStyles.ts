@@ -34,21 +34,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__empty p{margin:0 0 6px;color:var(--tamsu-ink-60,#8a8f98);font-size:12px}
 .tamsu-writer__suggestion{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;border-radius:10px;padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-writer__suggestion:hover{border-color:var(--tamsu-accent,#3a6df0)}
-.tamsu-writer__user{margin-left:auto;max-width:88%;display:flex;flex-direction:column;gap:6px;align-items:flex-end}
-.tamsu-writer__bubble{white-space:pre-wrap;user-select:text;padding:8px 10px;border-radius:12px 12px 4px 12px;background:var(--tamsu-accent-soft,rgba(58,109,240,.1))}
-.tamsu-writer__message{display:flex;flex-direction:column;gap:4px;user-select:text}
-.tamsu-writer__markdown{line-height:1.55;overflow-wrap:anywhere}
-.tamsu-writer__markdown p{margin:0 0 6px}
-.tamsu-writer__markdown pre{white-space:pre-wrap;background:var(--tamsu-ink-10,rgba(0,0,0,.04));padding:6px 8px;border-radius:6px}
-.tamsu-writer__waiting{display:flex;align-items:center;gap:6px;color:var(--tamsu-ink-60,#8a8f98)}
-.tamsu-writer__dots{display:inline-flex;gap:3px}
-.tamsu-writer__dots i{width:5px;height:5px;border-radius:50%;background:currentColor;animation:tamsu-writer-dot 1.2s infinite ease-in-out}
-.tamsu-writer__dots i:nth-child(2){animation-delay:.15s}
-.tamsu-writer__dots i:nth-child(3){animation-delay:.3s}
-@keyframes tamsu-writer-dot{0%,80%,100%{opacity:.25}40%{opacity:1}}
-@media (prefers-reduced-motion: reduce){.tamsu-writer__dots i{animation:none}}
 .tamsu-writer__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
-.tamsu-writer__error{display:flex;gap:6px;align-items:flex-start;padding:8px 10px;border-radius:8px;border:1px solid var(--tamsu-danger,#c0392b);color:var(--tamsu-danger,#c0392b)}
 .tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent,#3a6df0);cursor:pointer;font-size:12px;align-self:flex-start}
 .tamsu-writer__card{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__card-head{display:flex;align-items:center;gap:6px;font-weight:600}

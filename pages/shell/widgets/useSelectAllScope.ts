@@ -97,3 +97,13 @@ export function useSelectAllScope(
     };
   }, [elementRef, enabled]);
 }
+
+/** Selects the rendered text of the element and nothing else. */
+export function selectAllTextIn(element: Element | null): void {
+  const selection = element?.ownerDocument.defaultView?.getSelection();
+  if (!element || !selection) return;
+  const range = element.ownerDocument.createRange();
+  range.selectNodeContents(element);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}

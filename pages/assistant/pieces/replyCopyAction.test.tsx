@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { CreationDocumentTools } from '../richText/useRichTextEditor';
-import { REPLY_ACTION_DONE_MS, ReplyActionButton } from './ReplyAction';
+import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
 
 let copied: string[];
 
@@ -35,7 +35,7 @@ function documentTools(): CreationDocumentTools & { inserted: string[] } {
 describe('the reply action', () => {
   it('copies the reply while no document is open and says so for a moment', async () => {
     vi.useFakeTimers();
-    render(<ReplyActionButton text="第一幕：灯塔" />);
+    render(<ReplyCopyAction text={'  第一幕：灯塔\n'} />);
     const button = screen.getByRole('button');
     expect(button.textContent?.trim()).toBe('复制回复');
     await act(async () => {
@@ -47,19 +47,42 @@ describe('the reply action', () => {
     expect(button.textContent?.trim()).toBe('复制回复');
   });
 
-  it.each([
-    [false, 'paste', ['第一幕：灯塔'], []],
-    [true, 'copy', [], ['第一幕：灯塔']],
-  ])('with the document open and read-only %s it chooses %s', async (readOnly, action, pasted, copies) => {
+  it('pastes the trimmed reply at the cursor while the editable document is open', async () => {
     const tools = documentTools();
     useWorkbenchStore.getState().setCreationDocumentTools(tools);
-    render(<ReplyActionButton text="第一幕：灯塔" readOnly={readOnly} />);
+    render(<ReplyCopyAction text=" 第一幕：灯塔 " />);
     const button = screen.getByRole('button');
-    expect(button.getAttribute('data-reply-action')).toBe(action);
+    expect(button.getAttribute('data-reply-action')).toBe('paste');
     await act(async () => {
       fireEvent.click(button);
     });
-    expect(tools.inserted).toEqual(pasted);
-    expect(copied).toEqual(copies);
+    expect(tools.inserted).toEqual(['第一幕：灯塔']);
+    expect(copied).toEqual([]);
+    expect(button.textContent?.trim()).toBe('已粘贴到文档');
+  });
+
+  it('offers nothing for a blank reply', () => {
+    const { container } = render(<ReplyCopyAction text={'  \n '} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('copies through a hidden text area without a clipboard and shows nothing when that fails', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const commands: string[] = [];
+    Object.defineProperty(document, 'execCommand', {
+      value: (command: string) => {
+        commands.push(command);
+        return false;
+      },
+      configurable: true,
+    });
+    render(<ReplyCopyAction text="灯塔" />);
+    const button = screen.getByRole('button');
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(commands).toEqual(['copy']);
+    expect(button.textContent?.trim()).toBe('复制回复');
+    expect(document.querySelector('textarea')).toBeNull();
   });
 });

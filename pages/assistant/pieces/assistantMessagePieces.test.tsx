@@ -1,0 +1,93 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AssistantErrorCard, AssistantMessage, UserMessageBubble } from './AssistantMessagePieces';
+
+afterEach(() => cleanup());
+
+describe('an assistant reply', () => {
+  it.each([
+    {
+      name: 'waiting shows the processing line and no body or action',
+      props: { content: '', streaming: true },
+      shows: ['处理中'],
+      dots: false,
+      action: false,
+    },
+    {
+      name: 'waiting with a stage label shows that label',
+      props: { content: '', streaming: true, pendingLabel: '模型执行中' },
+      shows: ['模型执行中'],
+      dots: false,
+      action: false,
+    },
+    {
+      name: 'streaming text pulses and offers no action yet',
+      props: { content: '第一幕', streaming: true },
+      shows: ['第一幕'],
+      dots: true,
+      action: false,
+    },
+    {
+      name: 'a stopped reply keeps its text and says it stopped, without an action',
+      props: { content: 'Hel', cancelled: true },
+      shows: ['Hel', '已停止'],
+      dots: false,
+      action: false,
+    },
+    {
+      name: 'a finished reply offers its copy action',
+      props: { content: '好的' },
+      shows: ['好的', '复制回复'],
+      dots: false,
+      action: true,
+    },
+  ])('$name', ({ props, shows, dots, action }) => {
+    const { container } = render(<AssistantMessage {...props} />);
+    for (const text of shows) expect(container.textContent).toContain(text);
+    expect(container.querySelector('[data-streaming-dots]') !== null).toBe(dots);
+    expect(container.querySelector('[data-reply-action]') !== null).toBe(action);
+  });
+
+  it('an interrupted reply offers to run again only when a retry is given', () => {
+    const retry = vi.fn();
+    const { rerender } = render(<AssistantMessage content="一半" interrupted />);
+    expect(screen.getByText('上次运行已中断')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重新执行' })).toBeNull();
+    rerender(<AssistantMessage content="一半" interrupted onRetry={retry} />);
+    fireEvent.click(screen.getByRole('button', { name: '重新执行' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('a user message keeps its line breaks', () => {
+    const { container } = render(<UserMessageBubble content={'第一行\n第二行'} />);
+    expect(container.querySelector('[data-user-message]')?.textContent).toBe('第一行\n第二行');
+  });
+});
+
+describe('the error card', () => {
+  it('names the reason and the provider and keeps the raw text behind a toggle', () => {
+    const retry = vi.fn();
+    const models = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', models);
+    render(<AssistantErrorCard error="HTTP 401 invalid api key" onRetry={retry} />);
+    expect(screen.getByRole('alert').textContent).toContain('API 密钥无效');
+    expect(screen.getByText('服务商：HTTP 401 invalid api key')).toBeTruthy();
+    const toggle = screen.getByRole('button', { name: '技术详情' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('HTTP 401 invalid api key', { selector: 'pre' })).toBeNull();
+    fireEvent.click(toggle);
+    expect(screen.getByText('HTTP 401 invalid api key', { selector: 'pre' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(screen.getByRole('button', { name: '检查模型' }));
+    window.removeEventListener('tamsu-open-model-catalog', models);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(models).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no toggle when the raw text is the reason, and no retry without one', () => {
+    render(<AssistantErrorCard error="生成区 Agent 执行失败：未知错误" />);
+    expect(screen.getByRole('alert').textContent).toContain('生成区 Agent 执行失败：未知错误');
+    expect(screen.queryByRole('button', { name: '技术详情' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+});
