@@ -113,21 +113,6 @@ export const writingAssistantTexts: TextGroup = {
         },
       },
       workspace: { assistantSuffix: '创作' },
-      skillChip: {
-        tooltip: '当前技能 · 点击切换',
-        heading: '选择创作技能',
-        auto: '自动',
-        followMode: '跟随创作模式（{{mode}}）',
-        assetPlanning: '素材规划',
-        assetPlanningDescription: '角色、场景、道具一次拆清，并生成可用提示词',
-        currentPrompt: '当前系统提示词',
-        playbookBadge: 'playbook · {{count}} 段',
-        missingProviders: '缺{{providers}}模型，跑到生成会卡住',
-        setup: '去接入',
-        authorSkill: '让 AI 帮我写技能',
-        authorSkillDescription: '贴别家的技能 / 说需求 / 附文档，AI 转写成 Tamsu 能用的',
-        provider: { text: '文本', image: '图像', video: '视频' },
-      },
       noTextModel: {
         title: '创作助手还缺一个文本大脑',
         descriptionBefore: '你接的是图片 / 视频生成模型，负责出画面。生成分镜、对话、写文案需要一个',
@@ -199,6 +184,21 @@ export const writingAssistantTexts: TextGroup = {
     },
     projectWorkspace: {
       proposal: { fixationNeedsCanvas: '定妆会生成画布节点。请先创建画布，再在目标画布中继续定妆。' },
+    },
+    libraries: {
+      skill: {
+        currentHint: '当前技能 · 点击切换',
+        choose: '选择创作技能',
+        auto: '自动',
+        followsMode: '跟随创作模式（{{mode}}）',
+        featuredAssets: '素材规划',
+        featuredAssetsDescription: '角色、场景、道具一次拆清，并生成可用提示词',
+        systemPrompt: '当前系统提示词',
+        missingModels: '缺{{providers}}模型，跑到生成会卡住',
+        connect: '去接入',
+        authorAction: '让 AI 帮我写技能',
+        authorDescription: '贴别家的技能 / 说需求 / 附文档，AI 转写成 Tamsu 能用的',
+      },
     },
   },
   en: {
@@ -322,23 +322,6 @@ export const writingAssistantTexts: TextGroup = {
         },
       },
       workspace: { assistantSuffix: 'Create' },
-      skillChip: {
-        tooltip: 'Current skill · Click to switch',
-        heading: 'Choose a creation skill',
-        auto: 'Auto',
-        followMode: 'Follow the creation mode ({{mode}})',
-        assetPlanning: 'Asset planning',
-        assetPlanningDescription:
-          'Break down characters, scenes, and props at once, with ready-to-use prompts',
-        currentPrompt: 'Current system prompt',
-        playbookBadge: 'playbook · {{count}} stages',
-        missingProviders: 'Missing {{providers}} model support; generation will be blocked',
-        setup: 'Set up',
-        authorSkill: 'Have AI write a skill',
-        authorSkillDescription:
-          'Paste another tool’s skill, describe a need, or attach a document; AI turns it into a Tamsu skill',
-        provider: { text: 'text', image: 'image', video: 'video' },
-      },
       noTextModel: {
         title: 'The creation assistant needs a text model',
         descriptionBefore:
@@ -429,6 +412,22 @@ export const writingAssistantTexts: TextGroup = {
       proposal: {
         fixationNeedsCanvas:
           'Visual reference planning creates canvas nodes. Create a canvas first, then continue in that canvas.',
+      },
+    },
+    libraries: {
+      skill: {
+        currentHint: 'Current skill · Click to switch',
+        choose: 'Choose a creation skill',
+        auto: 'Auto',
+        followsMode: 'Follow creation mode ({{mode}})',
+        featuredAssets: 'Asset planning',
+        featuredAssetsDescription: 'Break out characters, scenes, and props with ready-to-use prompts',
+        systemPrompt: 'Current system prompt',
+        missingModels: 'Missing {{providers}} model support; generation will be blocked',
+        connect: 'Set up',
+        authorAction: 'Have AI write a skill',
+        authorDescription:
+          'Paste another skill, describe what you need, or attach documentation, and AI will convert it for Tamsu',
       },
     },
   },

@@ -23,7 +23,7 @@ function readPlaybooks(): SkillListItem[] {
   }
 }
 
-const providerName = (kind: SkillProviderKind) => pageT(`creationAi.skillChip.provider.${kind}`);
+const providerName = (kind: SkillProviderKind) => pageT(`libraries.skill.provider.${kind}`);
 
 export function ActiveSkillChip() {
   const modeId = useWorkbenchStore((state) => state.creationAiModeId);
@@ -63,7 +63,7 @@ export function ActiveSkillChip() {
         className="tamsu-writer__chip"
         data-active={skill ? 'true' : 'false'}
         data-open={open ? 'true' : 'false'}
-        title={pageT('creationAi.skillChip.tooltip')}
+        title={pageT('libraries.skill.currentHint')}
         onClick={() => setOpen((value) => !value)}
       >
         <Sparkles size={12} aria-hidden />
@@ -73,15 +73,15 @@ export function ActiveSkillChip() {
       {open ? (
         <HeaderPopover anchorRef={anchor} onClose={close}>
           <div className="tamsu-writer__skills" data-skill-menu="">
-            <h4>{pageT('creationAi.skillChip.heading')}</h4>
+            <h4>{pageT('libraries.skill.choose')}</h4>
             <button
               type="button"
               className="tamsu-writer__skill"
               data-active={!skill ? 'true' : 'false'}
               onClick={() => choose(() => store().setCreationActiveSkill(null))}
             >
-              <span>{pageT('creationAi.skillChip.auto')}</span>
-              <small>{description || pageT('creationAi.skillChip.followMode', { mode: modeTitle })}</small>
+              <span>{pageT('libraries.skill.auto')}</span>
+              <small>{description || pageT('libraries.skill.followsMode', { mode: modeTitle })}</small>
             </button>
             <button
               type="button"
@@ -94,13 +94,13 @@ export function ActiveSkillChip() {
                 })
               }
             >
-              <span>{pageT('creationAi.skillChip.assetPlanning')}</span>
-              <small>{pageT('creationAi.skillChip.assetPlanningDescription')}</small>
+              <span>{pageT('libraries.skill.featuredAssets')}</span>
+              <small>{pageT('libraries.skill.featuredAssetsDescription')}</small>
             </button>
             {!skill && mode.prompt ? (
               <div>
                 <small style={{ margin: '0 8px', fontSize: 11 }}>
-                  {pageT('creationAi.skillChip.currentPrompt')}
+                  {pageT('libraries.skill.systemPrompt')}
                 </small>
                 <div className="tamsu-writer__prompt-box">{summarizeModePrompt(mode.prompt)}</div>
               </div>
@@ -119,7 +119,7 @@ export function ActiveSkillChip() {
                 <span>
                   {entry.label}{' '}
                   <small>
-                    {pageT('creationAi.skillChip.playbookBadge', { count: entry.stageLabels.length })}
+                    {pageT('libraries.skill.playbookStages', { count: entry.stageLabels.length })}
                   </small>
                 </span>
                 <small>
@@ -138,7 +138,7 @@ export function ActiveSkillChip() {
               <div className="tamsu-writer__warn">
                 <AlertTriangle size={12} aria-hidden />
                 <span>
-                  {pageT('creationAi.skillChip.missingProviders', {
+                  {pageT('libraries.skill.missingModels', {
                     providers: missing.map(providerName).join(pageT('assetLibrary.listSeparator')),
                   })}
                 </span>
@@ -147,7 +147,7 @@ export function ActiveSkillChip() {
                   className="tamsu-writer__link"
                   onClick={() => window.dispatchEvent(new CustomEvent('tamsu-open-model-catalog'))}
                 >
-                  {pageT('creationAi.skillChip.setup')}
+                  {pageT('libraries.skill.connect')}
                 </button>
               </div>
             ) : null}
@@ -165,8 +165,8 @@ export function ActiveSkillChip() {
                 )
               }
             >
-              <span>{pageT('creationAi.skillChip.authorSkill')}</span>
-              <small>{pageT('creationAi.skillChip.authorSkillDescription')}</small>
+              <span>{pageT('libraries.skill.authorAction')}</span>
+              <small>{pageT('libraries.skill.authorDescription')}</small>
             </button>
           </div>
         </HeaderPopover>
