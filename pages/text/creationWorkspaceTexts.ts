@@ -32,6 +32,9 @@ export const creationWorkspaceTexts: TextGroup = {
       },
     },
     storyboardEditor: {
+      draftEditable: 'AI 草拟，随便改',
+      editingHint: '修改会自动保存在当前方案',
+      freeBeforeConfirm: '创建画布前不生成、不花钱',
       titleAria: '分镜标题',
       titlePlaceholder: '给这份分镜起个名字',
       shotCount: '{{count}} 镜',
@@ -149,6 +152,9 @@ export const creationWorkspaceTexts: TextGroup = {
       },
     },
     storyboardEditor: {
+      draftEditable: 'AI draft · Edit freely',
+      editingHint: 'Changes are saved to the current proposal automatically',
+      freeBeforeConfirm: 'No generation or credits before creating a canvas',
       titleAria: 'Storyboard title',
       titlePlaceholder: 'Name this storyboard',
       shotCount: '{{count}} shots',

@@ -539,6 +539,15 @@ export function StoryboardEditor({
           count: plan.shots.length,
         })}
       </span>
+      {readOnly ? null : (
+        <span
+          className="tamsu-storyboard__chip"
+          title={`${pageT('storyboardEditor.editingHint')} · ${pageT('storyboardEditor.freeBeforeConfirm')}`}
+          data-storyboard-draft-note=""
+        >
+          {pageT('storyboardEditor.draftEditable')}
+        </span>
+      )}
       <span className="tamsu-storyboard__spacer" />
       {readOnly ? null : (
         <button type="button" className="tamsu-storyboard__button" onClick={() => void discard()}>

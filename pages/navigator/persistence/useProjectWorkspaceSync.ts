@@ -8,8 +8,10 @@ import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
 import {
   flushWorkspaceScope,
   isApplyingWorkspaceState,
+  setWorkspaceLocalFlushHandler,
   useProjectWorkspaceStore,
 } from '../../workspace/scope/projectWorkspaceStore';
+import { confirmProjectExit } from '../../shell/studio/projectOpenFlow';
 import { normalizeWorkspaceSelection } from '../../workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../documents/workspaceSelection';
 
@@ -68,6 +70,14 @@ export function useProjectWorkspaceSync(): void {
       stopWorkspace();
       stopCollaboration();
     };
+  }, []);
+
+  // The workspace keeps the exit question as its local flush handler while this view is mounted.
+  useEffect(() => {
+    setWorkspaceLocalFlushHandler(async () => {
+      await confirmProjectExit();
+    });
+    return () => setWorkspaceLocalFlushHandler(null);
   }, []);
 
   useEffect(() => {
