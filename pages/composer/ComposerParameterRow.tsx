@@ -34,7 +34,7 @@ import {
   parseControlInput,
 } from './parameterControls';
 import {
-  boundOutputCountControl,
+  limitOutputCountParameter,
   type CustomInputDescriptor,
   customInputIssueKey,
   defaultCustomInputValue,
@@ -298,7 +298,7 @@ export function composerParameterModel(input: ParameterModelInput): ComposerPara
     effectiveArchetype,
   ).map((control) =>
     mode && isParameterBound(control)
-      ? (boundOutputCountControl(
+      ? (limitOutputCountParameter(
           parameterMode,
           meta,
           referenceCount,

@@ -7,27 +7,27 @@ import {
   describeCustomInputConstraints,
   formatDimensions,
   formatMegapixels,
-  referenceImageCapacity,
+  imageReferenceCapacity,
   isCustomSelectValue,
   isModelSelectionRequired,
   isMultiOutputActive,
   isParameterDisabled,
   isParameterVisible,
   isReferenceOutputBudgetActive,
-  boundOutputCountControl,
+  limitOutputCountParameter,
   listUnsupportedParameterKeys,
   maxReferenceImages,
-  budgetOutputCount,
+  outputCountValue,
   type ParameterDescriptor,
   type ParameterMode,
   type ParameterRule,
-  conditionsMatch,
+  parameterRulesHold,
   defaultCustomInputValue,
   isParameterValueValid,
   modelCompatibilityIssues,
   validateCustomInputValue,
   validateGenerationParameters,
-  valueEquals,
+  parameterValueMatches,
   parseDimensions,
   stripUnsupportedParameters,
 } from './parameterValidation';
@@ -67,7 +67,7 @@ describe('value matching', () => {
     [undefined, '', true],
     [{ value: 4 }, '4', false],
   ])('%j against %j: %s', (value, expected, result) => {
-    expect(valueEquals(value, expected)).toBe(result);
+    expect(parameterValueMatches(value, expected)).toBe(result);
   });
 });
 
@@ -110,7 +110,7 @@ describe('rule lists', () => {
     ['inherited names are absent', [{ key: 'constructor', notEquals: '' }], {}, false],
     ['a condition without fields holds', [{ key: 'n' }], { n: 1 }, true],
   ])('%s', (_name, rules, meta, holds) => {
-    expect(conditionsMatch(meta, rules)).toBe(holds);
+    expect(parameterRulesHold(meta, rules)).toBe(holds);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -118,13 +118,13 @@ describe('rule lists', () => {
     ['rules that are no list', { n: 1 }, { key: 'n' }],
     ['entries that are no conditions', { n: 1 }, [null, 3, 'x']],
   ])('never throws on %s', (_name, meta, rules) => {
-    expect(() => conditionsMatch(meta, rules as ParameterRule[])).not.toThrow();
+    expect(() => parameterRulesHold(meta, rules as ParameterRule[])).not.toThrow();
   });
 
   it('decides the same as the validation rules of a real mode', () => {
     const mode = archetypeMode('quorin-gpt-image-2', 't2i');
     const blocked = (meta: Record<string, unknown>) =>
-      (mode.validationRules ?? []).filter((rule) => conditionsMatch(meta, rule.when)).map((r) => r.code);
+      (mode.validationRules ?? []).filter((rule) => parameterRulesHold(meta, rule.when)).map((r) => r.code);
     expect(blocked({ aspect_ratio: 'auto', resolution: '2K' })).toEqual(['gpt_image_2_auto_requires_1k']);
     expect(blocked({ aspect_ratio: '1:1', resolution: '4K' })).toEqual(['gpt_image_2_square_disallows_4k']);
     expect(blocked({ aspect_ratio: 'auto', resolution: '1K' })).toEqual([]);
@@ -218,7 +218,7 @@ describe('reference and output budget', () => {
     ['no slots', {}, 0],
     ['no mode', undefined, 0],
   ])('capacity with %s: %i', (_name, mode, capacity) => {
-    expect(referenceImageCapacity(mode)).toBe(capacity);
+    expect(imageReferenceCapacity(mode)).toBe(capacity);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -228,11 +228,11 @@ describe('reference and output budget', () => {
     ['a number', { count: 1 }, 1],
     ['text that is not a number', { count: 'abc' }, 0],
   ])('output count %s', (_name, meta, count) => {
-    expect(budgetOutputCount(budgetMode(), meta, 'count')).toBe(count);
+    expect(outputCountValue(budgetMode(), meta, 'count')).toBe(count);
   });
 
   it('reads an output count without a parameter or a default as 0', () => {
-    expect(budgetOutputCount({ params: [] }, {}, 'count')).toBe(0);
+    expect(outputCountValue({ params: [] }, {}, 'count')).toBe(0);
   });
 
   it.each<[string, ParameterMode, Record<string, unknown>, boolean, number]>([
@@ -254,7 +254,7 @@ describe('reference and output budget', () => {
     const mode = archetypeMode('volcengine-seedream-5-lite', 'edit');
     expect(maxReferenceImages(mode, { output_mode: 'group', max_images: 6 })).toBe(9);
     expect(maxReferenceImages(mode, { output_mode: 'single', max_images: 6 })).toBe(
-      referenceImageCapacity(mode),
+      imageReferenceCapacity(mode),
     );
     expect(
       isMultiOutputActive(archetypeMode('volcengine-seedream-5-lite', 't2i'), { output_mode: 'group' }),
@@ -273,15 +273,15 @@ describe('reference and output budget', () => {
     ['another key: unchanged', budgetMode(), {}, 3, { ...countParam, key: 'seed' }, 4],
     ['not a number parameter: unchanged', budgetMode(), {}, 3, { ...countParam, type: 'select' }, 4],
   ])('output count limit, %s', (_name, mode, meta, references, parameter, max) => {
-    const limited = boundOutputCountControl(mode, meta, references, parameter);
+    const limited = limitOutputCountParameter(mode, meta, references, parameter);
     expect(limited.max).toBe(max);
   });
 
   it('returns a copy when it limits and the very parameter otherwise', () => {
-    const limited = boundOutputCountControl(budgetMode(), {}, 2, countParam);
+    const limited = limitOutputCountParameter(budgetMode(), {}, 2, countParam);
     expect(limited).not.toBe(countParam);
     expect(countParam.max).toBe(4);
-    expect(boundOutputCountControl(inactive, {}, 2, countParam)).toBe(countParam);
+    expect(limitOutputCountParameter(inactive, {}, 2, countParam)).toBe(countParam);
   });
 });
 
@@ -709,7 +709,7 @@ describe('the Seedream Lite reference and output budget', () => {
     const images = edit.params.find((param) => param.key === 'max_images');
     if (!images) throw new Error('no max_images parameter');
     expect(maxReferenceImages(edit, meta)).toBe(9);
-    expect(boundOutputCountControl(edit, meta, 4, images).max).toBe(11);
+    expect(limitOutputCountParameter(edit, meta, 4, images).max).toBe(11);
     const text = archetypeText('generationCommon.parameters.validation.referenceOutputBudget', 'zh-CN', {
       references: 10,
       outputs: 6,

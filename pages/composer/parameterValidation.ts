@@ -149,7 +149,7 @@ function ruleList(value: unknown): readonly unknown[] {
 
 // ---- value matching and rule lists ---------------------------------------------------------
 
-export function valueEquals(value: unknown, expected: unknown): boolean {
+export function parameterValueMatches(value: unknown, expected: unknown): boolean {
   if (typeof expected === 'number') return numericValue(value) === expected;
   if (typeof expected === 'boolean') return value === expected || textOf(value) === String(expected);
   return textOf(value) === textOf(expected);
@@ -159,11 +159,11 @@ function conditionHolds(meta: unknown, condition: unknown): boolean {
   // A malformed entry states nothing, so it cannot fail the list.
   if (!isJsonRecord(condition)) return true;
   const value = metaValue(meta, condition.key);
-  if (condition.equals !== undefined && !valueEquals(value, condition.equals)) return false;
-  if (condition.notEquals !== undefined && valueEquals(value, condition.notEquals)) return false;
+  if (condition.equals !== undefined && !parameterValueMatches(value, condition.equals)) return false;
+  if (condition.notEquals !== undefined && parameterValueMatches(value, condition.notEquals)) return false;
   const oneOf = condition.oneOf;
   if (Array.isArray(oneOf) && oneOf.length > 0) {
-    return oneOf.some((expected) => valueEquals(value, expected));
+    return oneOf.some((expected) => parameterValueMatches(value, expected));
   }
   return true;
 }
@@ -172,7 +172,10 @@ function rulesHold(meta: unknown, rules: unknown): boolean {
   return ruleList(rules).every((condition) => conditionHolds(meta, condition));
 }
 
-export function conditionsMatch(meta: unknown, rules: readonly ParameterRule[] | null | undefined): boolean {
+export function parameterRulesHold(
+  meta: unknown,
+  rules: readonly ParameterRule[] | null | undefined,
+): boolean {
   return rulesHold(meta, rules);
 }
 
@@ -202,7 +205,7 @@ export function isMultiOutputActive(mode: ParameterMode | null | undefined, meta
 
 // ---- reference and output budget -----------------------------------------------------------
 
-export function referenceImageCapacity(mode: ParameterMode | null | undefined): number {
+export function imageReferenceCapacity(mode: ParameterMode | null | undefined): number {
   const slots = isJsonRecord(mode) ? ruleList(mode.slots) : [];
   let capacity = 0;
   for (const slot of slots) {
@@ -219,11 +222,7 @@ function parameterOf(mode: ParameterMode | null | undefined, key: unknown): Para
   );
 }
 
-export function budgetOutputCount(
-  mode: ParameterMode | null | undefined,
-  meta: unknown,
-  key: string,
-): number {
+export function outputCountValue(mode: ParameterMode | null | undefined, meta: unknown, key: string): number {
   let value = metaValue(meta, key);
   if (value === undefined || value === null) value = parameterOf(mode, key)?.defaultValue;
   const count = numericValue(value);
@@ -247,16 +246,16 @@ export function isReferenceOutputBudgetActive(
 }
 
 export function maxReferenceImages(mode: ParameterMode | null | undefined, meta: unknown): number {
-  const capacity = referenceImageCapacity(mode);
+  const capacity = imageReferenceCapacity(mode);
   const budget = activeBudget(mode, meta);
   if (!budget) return capacity;
-  const outputs = budgetOutputCount(mode, meta, textOf(budget.outputCountKey));
+  const outputs = outputCountValue(mode, meta, textOf(budget.outputCountKey));
   const remaining = finiteOr(budget.total, 0) - outputs;
   return Math.max(0, Math.min(capacity, remaining));
 }
 
 /** The output-count parameter with its largest value cut to what the references leave of the budget. */
-export function boundOutputCountControl<P extends ParameterDescriptor>(
+export function limitOutputCountParameter<P extends ParameterDescriptor>(
   mode: ParameterMode | null | undefined,
   meta: unknown,
   referenceCount: number,
@@ -479,7 +478,7 @@ function isAbsent(value: unknown): boolean {
 
 function optionMatches(parameter: ParameterDescriptor, value: unknown): boolean {
   return ruleList(parameter.options).some(
-    (option) => isJsonRecord(option) && valueEquals(value, option.value),
+    (option) => isJsonRecord(option) && parameterValueMatches(value, option.value),
   );
 }
 
@@ -498,7 +497,7 @@ export function isParameterValueValid(
       if (ruleList(parameter.options).length === 0) return true;
       return optionMatches(parameter, value) || customPasses();
     case 'number': {
-      if (parameter.autoValue !== undefined && valueEquals(value, parameter.autoValue)) return true;
+      if (parameter.autoValue !== undefined && parameterValueMatches(value, parameter.autoValue)) return true;
       if (optionMatches(parameter, value)) return true;
       if (custom) return customPasses();
       const number = numericValue(value);
@@ -633,7 +632,7 @@ export function validateGenerationParameters(input: {
         values: { min: required },
         blocking: true,
       });
-    const capacity = referenceImageCapacity(mode);
+    const capacity = imageReferenceCapacity(mode);
     const limit = maxReferenceImages(mode, meta);
     const budget = isJsonRecord(mode.referenceOutputBudget) ? mode.referenceOutputBudget : undefined;
     if (capacity > 0 && references > limit)
@@ -647,7 +646,7 @@ export function validateGenerationParameters(input: {
     const active = activeBudget(mode, meta);
     if (active) {
       const outputKey = textOf(active.outputCountKey);
-      const outputs = budgetOutputCount(mode, meta, outputKey);
+      const outputs = outputCountValue(mode, meta, outputKey);
       const total = finiteOr(active.total, 0);
       if (references + outputs > total)
         issues.push({

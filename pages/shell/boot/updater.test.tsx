@@ -5,10 +5,10 @@ import { colorSchemeForTime } from './colorScheme';
 import {
   idleUpdaterState,
   isSilentUpdaterOutcome,
-  reduceUpdaterState,
+  updaterReducer,
   UpdaterProvider,
   type UpdaterValue,
-  updaterAutoCheckDelayMs,
+  UPDATE_AUTO_CHECK_DELAY_MS,
   useUpdater,
 } from './updater';
 
@@ -34,7 +34,7 @@ describe('updater constants', () => {
       percent: 0,
       errorMessage: '',
     });
-    expect(updaterAutoCheckDelayMs).toBe(10_000);
+    expect(UPDATE_AUTO_CHECK_DELAY_MS).toBe(10_000);
   });
 
   it.each([
@@ -48,10 +48,10 @@ describe('updater constants', () => {
   });
 
   it('follows the events of a download', () => {
-    let state = reduceUpdaterState(idleUpdaterState, { type: 'available', version: '1.2.0', notes: 'n' });
-    state = reduceUpdaterState(state, { type: 'progress', percent: 41.6 });
+    let state = updaterReducer(idleUpdaterState, { type: 'available', version: '1.2.0', notes: 'n' });
+    state = updaterReducer(state, { type: 'progress', percent: 41.6 });
     expect(state).toMatchObject({ phase: 'downloading', percent: 42, latestVersion: '1.2.0' });
-    state = reduceUpdaterState(state, { type: 'downloaded', version: '1.2.0' });
+    state = updaterReducer(state, { type: 'downloaded', version: '1.2.0' });
     expect(state.phase).toBe('downloaded');
   });
 
@@ -93,7 +93,7 @@ describe('updater constants', () => {
     await act(async () => {});
     expect((seen as UpdaterValue | null)?.appInfo?.isPackaged).toBe(true);
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(updaterAutoCheckDelayMs - 1);
+      await vi.advanceTimersByTimeAsync(UPDATE_AUTO_CHECK_DELAY_MS - 1);
     });
     expect(check).not.toHaveBeenCalled();
     await act(async () => {

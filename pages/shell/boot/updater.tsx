@@ -40,8 +40,8 @@ export const idleUpdaterState: Readonly<UpdaterState> = Object.freeze({
   percent: 0,
   errorMessage: '',
 });
-export const updaterAutoCheckDelayMs = 10_000;
-export const UPDATER_TOAST_ID = 'tamsu-desktop-update';
+export const UPDATE_AUTO_CHECK_DELAY_MS = 10_000;
+export const UPDATE_TOAST_ID = 'tamsu-desktop-update';
 
 /** An automatic check ends silently when it finds nothing or fails. */
 export function isSilentUpdaterOutcome(
@@ -70,7 +70,7 @@ export interface UpdaterValue extends UpdaterState {
 
 const UpdaterContext = createContext<UpdaterValue | null>(null);
 
-export function reduceUpdaterState(state: UpdaterState, event: UpdaterEvent): UpdaterState {
+export function updaterReducer(state: UpdaterState, event: UpdaterEvent): UpdaterState {
   switch (event.type) {
     case 'checking':
       return { ...state, phase: 'checking', errorMessage: '' };
@@ -104,7 +104,7 @@ function toast(message: string, action?: { label: string; run(): void }, loading
     </Group>
   );
   const data = {
-    id: UPDATER_TOAST_ID,
+    id: UPDATE_TOAST_ID,
     message: body,
     loading,
     autoClose: action || loading ? false : 4000,
@@ -152,7 +152,7 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
         setState({ ...idleUpdaterState });
         return;
       }
-      setState((current) => reduceUpdaterState(current, event));
+      setState((current) => updaterReducer(current, event));
       if (event.type === 'available') {
         automatic.current = false;
         toast(pageT('updater.available', { version: event.version }), {
@@ -188,7 +188,7 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
       Promise.resolve(update.check()).catch(() => {
         automatic.current = false;
       });
-    }, updaterAutoCheckDelayMs);
+    }, UPDATE_AUTO_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
   }, [update, appInfo?.isPackaged]);
 

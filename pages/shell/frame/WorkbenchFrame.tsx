@@ -22,7 +22,7 @@ import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
 import { isWorkspaceMode, normalizeWorkspaceMode, type WorkspaceMode } from '../design/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
-import { handleTitleBarDoubleClick } from '../utilities/titleBar';
+import { toggleMaximizeFromTitleBar } from '../utilities/titleBar';
 import { OPEN_BROWSER_EVENT, WorkbenchAppBar } from './WorkbenchAppBar';
 import { WindowControls } from './WindowControls';
 import {
@@ -141,7 +141,7 @@ function WindowBar({ onOpenSettings }: { onOpenSettings?: () => void }) {
     <section
       className="workbench-window-bar app-drag"
       aria-label={pageT('appBar.windowTitleBar')}
-      onDoubleClick={(event) => handleTitleBarDoubleClick(event, true)}
+      onDoubleClick={(event) => toggleMaximizeFromTitleBar(event, true)}
     >
       <span className="app-no-drag">
         <TamsuBrand wordSize={14} />

@@ -7,7 +7,7 @@ import { ActionCard, EmptyState, SearchField } from '../design/controls';
 import { WindowControls } from '../frame/WindowControls';
 import { OPEN_BROWSER_EVENT } from '../frame/WorkbenchAppBar';
 import type { ProjectPrepareStates } from '../studio/projectOpenFlow';
-import { isWindowsDesktop, handleTitleBarDoubleClick } from '../utilities/titleBar';
+import { isWindowsDesktop, toggleMaximizeFromTitleBar } from '../utilities/titleBar';
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { filterProjectsByName } from './libraryModel';
 import { LibraryStyles } from './libraryStyles';
@@ -168,7 +168,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
         // biome-ignore lint/a11y/noStaticElementInteractions: the window bar maximises on a double click, as title bars do
         <div
           className="tamsu-library__window-bar app-drag"
-          onDoubleClick={(event) => handleTitleBarDoubleClick(event)}
+          onDoubleClick={(event) => toggleMaximizeFromTitleBar(event)}
         >
           <div data-window-drag-region="" style={{ flex: 1 }} />
           {header}

@@ -22,7 +22,7 @@ import {
   SCENE3D_COACH_SEEN_KEY,
   selectBadgeToneClasses,
   StatusBadge,
-  handleTitleBarDoubleClick,
+  toggleMaximizeFromTitleBar,
   useAccount,
 } from './studioPageUtilities';
 
@@ -207,7 +207,7 @@ describe('title bar', () => {
     const event = new MouseEvent('dblclick', { button, bubbles: true, cancelable: true });
     Object.defineProperty(event, 'target', { value: target });
     const stop = vi.spyOn(event, 'stopPropagation');
-    handleTitleBarDoubleClick(event, windows);
+    toggleMaximizeFromTitleBar(event, windows);
     return { prevented: event.defaultPrevented, stopped: stop.mock.calls.length > 0 };
   }
 

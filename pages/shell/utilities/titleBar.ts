@@ -26,7 +26,7 @@ type TitleBarPointerEvent = Pick<MouseEvent, 'button' | 'target' | 'preventDefau
  * The double-click handler of a title bar the page draws itself: on Windows, a left double-click
  * on the bar's free area maximises or restores the window.
  */
-export function handleTitleBarDoubleClick(
+export function toggleMaximizeFromTitleBar(
   event: TitleBarPointerEvent | ReactMouseEvent,
   windows: boolean = isWindowsDesktop,
 ): void {

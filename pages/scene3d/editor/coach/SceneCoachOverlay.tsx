@@ -3,7 +3,7 @@ import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { TamsuBrand } from '../../../shell/design/brand';
 import { WindowControls } from '../../../shell/frame/WindowControls';
 import { markSceneCoachSeen } from '../../../shell/utilities/firstRunFlags';
-import { handleTitleBarDoubleClick } from '../../../shell/utilities/titleBar';
+import { toggleMaximizeFromTitleBar } from '../../../shell/utilities/titleBar';
 import { pageT } from '../../../text/pageI18n';
 
 /**
@@ -148,7 +148,7 @@ export function SceneTitleBar() {
     <section
       className="scene3d-title-bar app-drag"
       aria-label={pageT('appBar.windowTitleBar')}
-      onDoubleClick={(event) => handleTitleBarDoubleClick(event)}
+      onDoubleClick={(event) => toggleMaximizeFromTitleBar(event)}
     >
       <span className="app-no-drag">
         <TamsuBrand wordSize={14} />
