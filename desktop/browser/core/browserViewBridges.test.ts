@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/app';
-import { closeWebViews, WebView } from '../../../platform/main/webViews';
+import { closeWebViews, WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import {
   BROWSER_CURSOR_PREFIX,
+  BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX,
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
   browserViewDocumentScripts,
@@ -14,6 +15,7 @@ import {
 } from './browserViewBridges';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import {
+  draggedMediaOf,
   forwardBrowserViewInput,
   handleBrowserBridgeMessage,
   setBrowserClipboardWriterForTests,
@@ -378,4 +380,69 @@ describe('the prompt buttons of a page', () => {
     expect(await record.view.evaluate(`String(getSelection())`)).toBe('');
     expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(false);
   });
+});
+
+describe('dragging media out of a page', () => {
+  async function dragFrom(selector: string): Promise<WebViewDragItem[]> {
+    const start = await centreOf(selector);
+    const caught = new Promise<WebViewDragItem[]>((resolve) => record.view.once('drag-intercepted', resolve));
+    await record.view.dispatchMouse({ type: 'mouseMoved', ...start });
+    await record.view.dispatchMouse({
+      type: 'mousePressed',
+      ...start,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    for (let step = 1; step <= 6; step += 1)
+      await record.view.dispatchMouse({
+        type: 'mouseMoved',
+        x: start.x + step * 12,
+        y: start.y + step * 6,
+        button: 'left',
+        buttons: 1,
+      });
+    const items = await caught;
+    await record.view.cancelDrag(start.x, start.y);
+    await record.view.dispatchMouse({
+      type: 'mouseReleased',
+      ...start,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    return items;
+  }
+
+  it('carries the real address of a lazy picture and of a background picture', async () => {
+    await record.view.evaluate(
+      `(() => {
+        const lazy = document.createElement('img');
+        lazy.id = 'lazy'; lazy.alt = 'Lazy lake'; lazy.draggable = true;
+        lazy.setAttribute('data-src', '/media/lake.png?lazy=1');
+        lazy.style.cssText = 'position:absolute;left:560px;top:300px;width:120px;height:90px;background:#ccc';
+        const tile = document.createElement('div');
+        tile.id = 'tile'; tile.draggable = true; tile.title = 'Tile';
+        tile.style.cssText = 'position:absolute;left:560px;top:420px;width:120px;height:90px;background-image:url(/media/lake.png?bg=1)';
+        document.body.append(lazy, tile);
+        return true;
+      })()`,
+    );
+    try {
+      reports.length = 0;
+      const lazy = draggedMediaOf(await dragFrom('#lazy'));
+      expect(lazy).toEqual({
+        url: site.url('/media/lake.png?lazy=1'),
+        mediaType: 'image',
+        title: 'Lazy lake',
+      });
+      await until(() => reports.some((text) => text.startsWith(BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX)));
+      const tile = draggedMediaOf(await dragFrom('#tile'));
+      expect(tile).toEqual({ url: site.url('/media/lake.png?bg=1'), mediaType: 'image', title: 'Tile' });
+    } finally {
+      await record.view.evaluate(
+        `(document.getElementById('lazy').remove(), document.getElementById('tile').remove(), true)`,
+      );
+    }
+  }, 30_000);
 });

@@ -104,6 +104,69 @@ const backgroundUrl = (element) => {
 };
 `;
 
+/** The drag type under which a picture or video dragged out of a page travels, with its details. */
+export const BROWSER_IMAGE_DRAG_MIME = 'application/x-tamsu-browser-image';
+
+/**
+ * A picture or video dragged out of a page carries its own address under the studio's drag type
+ * (a lazy picture's real address, a video's source, a background picture), and every drag start
+ * and end is reported. The page's own handling of the drag is left as it is.
+ */
+export function imageDragBridgeScript(): string {
+  return `
+${HELPERS}
+if (!globalThis.__tamsuBrowserImageDragBridgeInstalled) {
+  globalThis.__tamsuBrowserImageDragBridgeInstalled = true;
+  const firstOf = (...values) => values.find((value) => typeof value === 'string' && value.trim() !== '') || '';
+  const mediaOf = (target) => {
+    if (!(target instanceof Element)) return null;
+    if (target.tagName === 'IMG' || target.tagName === 'VIDEO') return target;
+    const around = target.closest('img, video');
+    if (around) return around;
+    const holder = target.closest('[draggable="true"], a, picture, figure');
+    return holder ? holder.querySelector('img, video') : null;
+  };
+  document.addEventListener('dragstart', (event) => {
+    const transfer = event.dataTransfer;
+    if (!transfer) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const element = mediaOf(target);
+    let url = '';
+    let mediaType = 'image';
+    if (element && element.tagName === 'VIDEO') {
+      const source = [...element.querySelectorAll('source')].find((child) => child.getAttribute('src'));
+      const own = firstOf(element.currentSrc, element.src, source ? source.getAttribute('src') : '');
+      if (own) { url = absolute(own); mediaType = 'video'; }
+      else url = absolute(firstOf(element.poster, element.getAttribute('poster')));
+    } else if (element) {
+      url = absolute(firstOf(element.currentSrc, element.src, element.getAttribute('data-src'), element.getAttribute('data-original'), element.getAttribute('data-lazy-src')));
+    } else if (target) {
+      const holder = target.closest('[draggable="true"], a, figure');
+      url = backgroundUrl(target) || (holder ? backgroundUrl(holder) : '');
+    }
+    if (!url) return;
+    const asked = element || target;
+    const payload = JSON.stringify({
+      url,
+      title: clean(firstOf(asked && asked.getAttribute('alt'), asked && asked.getAttribute('title'), document.title)),
+      mediaType,
+      pageUrl: location.href,
+      pageTitle: document.title || '',
+    });
+    for (const [type, value] of [[${JSON.stringify(BROWSER_IMAGE_DRAG_MIME)}, payload], ['text/uri-list', url], ['text/plain', url]]) {
+      try { transfer.setData(type, value); } catch {}
+    }
+    try { transfer.effectAllowed = 'copy'; } catch {}
+    try { report(${JSON.stringify(BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX)} + payload); } catch {}
+  }, true);
+  const ended = () => { try { report(${JSON.stringify(BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE)}); } catch {} };
+  document.addEventListener('dragend', ended, true);
+  document.addEventListener('drop', ended, true);
+}
+true;
+`;
+}
+
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'svg'];
 const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v', 'mkv', 'avi', 'm3u8'];
 
@@ -480,7 +543,12 @@ true;
 
 /** Scripts for every new document of a view: the prompt buttons, and capture, disarmed. */
 export function browserViewDocumentScripts(): string[] {
-  return [resourceCaptureBridgeScript(false), promptHoverBridgeScript(), cursorBridgeScript()];
+  return [
+    resourceCaptureBridgeScript(false),
+    imageDragBridgeScript(),
+    promptHoverBridgeScript(),
+    cursorBridgeScript(),
+  ];
 }
 
 /** Arms or disarms resource capture in the current page; failures are the next load's to mend. */

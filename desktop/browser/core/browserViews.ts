@@ -18,6 +18,7 @@ import {
   BROWSER_CURSOR_KEYWORDS,
   BROWSER_CURSOR_PREFIX,
   BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE,
+  BROWSER_IMAGE_DRAG_MIME,
   BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX,
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
@@ -142,6 +143,19 @@ export function draggedMediaOf(
   items: readonly WebViewDragItem[],
 ): { url: string; mediaType: 'image' | 'video'; title: string } | null {
   const find = (type: string) => items.find((item) => item.mimeType === type)?.data ?? '';
+  // The page script's own record of the drag names the media best (lazy pictures, video sources).
+  try {
+    const own = JSON.parse(find(BROWSER_IMAGE_DRAG_MIME) || 'null') as Record<string, unknown> | null;
+    const url = typeof own?.url === 'string' ? own.url.trim() : '';
+    if (url && /^(https?|blob|data):/i.test(url))
+      return {
+        url,
+        mediaType: own?.mediaType === 'video' ? 'video' : 'image',
+        title: typeof own?.title === 'string' ? own.title.trim() : '',
+      };
+  } catch {
+    // Not the script's record: the browser's own drag data below.
+  }
   const html = find('text/html');
   const imageSource = /<img[^>]*\ssrc=["']([^"']+)["']/i.exec(html)?.[1];
   const videoSource = /<video[^>]*\ssrc=["']([^"']+)["']/i.exec(html)?.[1];
