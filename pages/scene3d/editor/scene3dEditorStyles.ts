@@ -12,6 +12,7 @@ export const scene3dEditorCss = `
 .scene3d-editor{position:fixed;inset:0;display:flex;flex-direction:column;background:var(--tamsu-surface,#f6f3ee);color:var(--tamsu-ink,#111);font-size:12px;outline:none}
 .scene3d-editor button{font:inherit;color:inherit}
 .scene3d-editor__header{display:flex;align-items:center;gap:12px;height:48px;padding:0 14px;border-bottom:1px solid var(--tamsu-line);background:var(--tamsu-paper)}
+.scene3d-editor__heading{display:flex;align-items:center;gap:8px;flex:1 1 auto;min-width:0}
 .scene3d-editor__title{flex:1 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:13px}
 .scene3d-editor__actions{display:flex;align-items:center;gap:8px}
 .scene3d-action{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 12px;border-radius:8px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);cursor:pointer}

@@ -1,4 +1,5 @@
 import {
+  Box,
   Camera,
   Circle,
   CircleHelp,
@@ -104,7 +105,10 @@ export function EditorHeader({
 }) {
   return (
     <header className="scene3d-editor__header">
-      <strong className="scene3d-editor__title">{nodeTitle}</strong>
+      <span className="scene3d-editor__heading">
+        <Box size={16} aria-hidden="true" />
+        <strong className="scene3d-editor__title">{nodeTitle}</strong>
+      </span>
       <div className="scene3d-tasks" role="tablist" aria-label={pageT('scene3d.taskFlow.taskEntry')}>
         {SCENE_TASKS.map((entry) => (
           <button
