@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { lookupRoutePath, routeTable } from './routeTable';
 import { titleBarInsetHeight } from '../frame/titleBarInset';
+import { toastStackCss } from './AppProviders';
 
 function installPlatform(platform: string): void {
   Object.defineProperty(window, 'tamsuDesktop', {
@@ -46,5 +47,19 @@ describe('titleBarInsetHeight', () => {
   ])('platform %s with extra %s is %s', (platform, extra, height) => {
     if (platform) installPlatform(platform);
     expect(titleBarInsetHeight(extra)).toBe(height);
+  });
+});
+
+describe('the toast stack', () => {
+  it('starts under the bars and stands clear of an open task or model panel', () => {
+    installPlatform('win32');
+    const css = toastStackCss();
+    expect(css).toContain('[data-position="top-right"]{top:100px}');
+    expect(css).toContain(
+      'body:has([data-tamsu-right-panel="tasks"]) .mantine-Notifications-root[data-position="top-right"]{right:404px}',
+    );
+    expect(css).toContain(
+      'body:has([data-tamsu-right-panel="model"]) .mantine-Notifications-root[data-position="top-right"]{right:344px}',
+    );
   });
 });
