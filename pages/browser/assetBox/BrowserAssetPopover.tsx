@@ -31,6 +31,7 @@ import {
   dismissCaptureTransient,
   importRemoteAssetToLibrary,
   type RemoteAssetImporter,
+  refreshPersistedAssets,
   relistPersistedAssets,
   removeAssetItems,
   retryCaptureImport,
@@ -221,7 +222,8 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   useEffect(() => {
     if (!opened) return undefined;
     void relistPersistedAssets(projectId);
-    const stop = getDesktopBridge()?.assets?.onUpdated?.(() => void relistPersistedAssets(projectId));
+    // A change of the store lists again in place, so the tiles do not blink out meanwhile.
+    const stop = getDesktopBridge()?.assets?.onUpdated?.(() => void refreshPersistedAssets(projectId));
     return typeof stop === 'function' ? stop : undefined;
   }, [opened, projectId]);
 
@@ -323,7 +325,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
       }
       removeAssetItems(items.map((item) => item.id));
       setSelectedAssets([]);
-      if (relativePaths.length > 0) void relistPersistedAssets(project);
+      if (relativePaths.length > 0) void refreshPersistedAssets(project);
     } catch (error) {
       console.error('[tamsu:browser] 删除素材失败:', error);
       toast(pageT('browserAssets.deleteFailedPermission'), 'error');
