@@ -69,6 +69,7 @@ export const timelineTexts: TextGroup = {
         caption: '字幕',
         addCaption: '添加字幕',
       },
+      videoLabel: '视频',
     },
     timelinePreview: {
       timelineRegion: '预览时间线',
@@ -225,6 +226,7 @@ export const timelineTexts: TextGroup = {
         caption: 'Caption',
         addCaption: 'Add caption',
       },
+      videoLabel: 'Video',
     },
     timelinePreview: {
       timelineRegion: 'Preview timeline',
