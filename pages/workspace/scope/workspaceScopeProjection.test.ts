@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
@@ -58,7 +59,7 @@ describe('putting a selection into the studio stores', () => {
 });
 
 describe('the canvas graph of a projection', () => {
-  const graphBundle = (nodes: unknown[]) => {
+  const graphBundle = (nodes: unknown[], lastEventSeq = 0) => {
     const bundle = createProjectWorkspaceBundle(1);
     bundle.canvasGraphs['c1:u1'] = {
       schemaVersion: 3,
@@ -69,7 +70,7 @@ describe('the canvas graph of a projection', () => {
       edges: [],
       groups: [],
       categories: [],
-      lastEventSeq: 0,
+      lastEventSeq,
       updatedAt: 1,
     } as unknown as CanvasGraphDocument;
     return bundle;
@@ -107,6 +108,23 @@ describe('the canvas graph of a projection', () => {
     ]);
     // Remote content is not marked for saving back.
     expect(canvas().persistRevision).toBe(revision + 1);
+  });
+
+  it('follows the event number of a canvas of another project, never lowering it within one project', () => {
+    const load = (projectId: string, lastEventSeq: number) =>
+      defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+        bundle: graphBundle([node('a')], lastEventSeq),
+        selection: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+        userId: 'u1',
+        projectId,
+        mode: 'load',
+      });
+    load('p-one', 40);
+    expect(getCanvasEventLastSeq()).toBe(40);
+    load('p-one', 12);
+    expect(getCanvasEventLastSeq()).toBe(40);
+    load('p-two', 7);
+    expect(getCanvasEventLastSeq()).toBe(7);
   });
 
   it('a load of a different graph replaces the canvas and its undo log', () => {

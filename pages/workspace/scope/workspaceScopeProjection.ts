@@ -1,5 +1,6 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
@@ -125,6 +126,22 @@ function projectCanvasGraph(input: WorkspaceProjectionInput, canvasId: string, g
   projectedCanvas = { projectId, canvasId };
 }
 
+/** The project whose canvas event numbers the page follows, once a canvas of it was projected. */
+let trackedEventProject: string | null = null;
+
+/**
+ * A canvas of another project brings its own last event number; another canvas of the same project
+ * never lowers the number the page holds.
+ */
+function trackCanvasEventSeq(projectId: string | undefined, graph: unknown): void {
+  const key = projectId || trackedEventProject || '';
+  const seq = isJsonRecord(graph) && typeof graph.lastEventSeq === 'number' ? graph.lastEventSeq : 0;
+  if (key !== trackedEventProject) {
+    trackedEventProject = key;
+    setCanvasEventLastSeq(seq);
+  } else setCanvasEventLastSeq(Math.max(getCanvasEventLastSeq(), seq));
+}
+
 /** The fence, when this is a refresh of the same project for the same user that it was taken for. */
 function applicableFence(input: WorkspaceProjectionInput): WorkspaceRefreshFence | null {
   const fence = input.refreshFence;
@@ -200,6 +217,7 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
     ? composeCanvasGraph(bundle, selection.canvasId, input.userId)
     : {};
   projectCanvasGraph(input, selection.canvasId, deepCopy(graph));
+  trackCanvasEventSeq(input.projectId, graph);
   const stored = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
   const storedTimeline = stored === undefined ? null : deepCopy(stored);
   const merging = fence?.selection.surface === 'canvas' && fence.selection.canvasId === selection.canvasId;
