@@ -195,7 +195,7 @@ export function sampleTrajectoryBinding(
 }
 
 /** The pose a pose event stands for: its preset's, else its own, else the standing posture. */
-function eventPose(event: { presetId?: string; pose?: MannequinPose }): MannequinPose | undefined {
+export function eventPose(event: { presetId?: string; pose?: MannequinPose }): MannequinPose | undefined {
   if (event.presetId) {
     const preset = posePresetPose(event.presetId);
     if (preset) return preset;

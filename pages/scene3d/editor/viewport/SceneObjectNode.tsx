@@ -1,6 +1,6 @@
 import { TransformControls } from '@react-three/drei';
 import { type ThreeEvent, useFrame, useThree } from '@react-three/fiber';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Group, Object3D } from 'three';
 import { SCENE3D_ID_KEY } from '../../scene3dConstants';
 import type { Vec3 } from '../../scene3dConstants';
@@ -8,9 +8,12 @@ import { BillboardLabel, FigureGroundRings } from '../../render/Crowds';
 import { mannequinLabelHeight, markAsCaptureHidden, objectBaseOffset } from '../../scene3dGeometry';
 import type { Scene3DObject } from '../../scene3dSerializer';
 import type { TransformMode } from '../editorTypes';
+import { poseEventAt } from '../../mannequinPoses';
+import { eventPose } from '../../trajectorySampling';
 import {
   resumeTrajectoryDrive,
   suspendTrajectoryDrive,
+  useScenePlaybackStore,
   useTrajectoryDrivenObject,
 } from '../timeline/scenePlaybackStore';
 import { ObjectContent } from './ObjectContent';
@@ -56,6 +59,18 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
   const controls = useThree((state) => state.controls) as { enabled?: boolean } | null;
   const showGizmo = selected && !readOnly;
   // A possessed figure goes where the keyboard takes it, not where playback would.
+  // A recorded pose track shows the pose of the published playhead; the node re-renders only when
+  // the pose event in force changes.
+  const track = object.poseTrack;
+  const poseEvent = useScenePlaybackStore((state) =>
+    track && track.length > 0 ? (poseEventAt(track, state.playheadSeconds) ?? null) : null,
+  );
+  const shown = useMemo(() => {
+    if (!poseEvent || props.possessed) return object;
+    const pose = eventPose(poseEvent);
+    const { pose: _stored, ...rest } = object;
+    return pose ? { ...rest, pose } : rest;
+  }, [object, poseEvent, props.possessed]);
   useTrajectoryDrivenObject(object.id, display, {
     enabled: object.visible && !props.possessed,
     positionOffsetY: objectBaseOffset(object),
@@ -143,7 +158,7 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
           latest.current.onFocus();
         }}
       >
-        <ObjectContent object={object} roleStartIndex={props.roleStartIndex} activeClip={props.activeClip} />
+        <ObjectContent object={shown} roleStartIndex={props.roleStartIndex} activeClip={props.activeClip} />
       </group>
       <group ref={marks}>
         {selected || props.possessed ? (
