@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PendingToolCall } from '../../composer/generationStores';
 import { setPageLocale } from '../../text/pageI18n';
 import {
+  DEVIATION_REASON_KEYS,
+  DEVIATION_VALUE_KEYS,
   describeDeviation,
   deviationFieldLabel,
+  deviationReasonText,
   deviationValueText,
   extractAgentPlan,
   type planApprovals,
@@ -147,6 +150,22 @@ describe('deviations', () => {
         'Shows an edge reference without an edge',
         'Leftover meta-only reference without an edge',
       ]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
+  it('every value and reason the check writes has its own text in both languages', () => {
+    const values = Object.keys(DEVIATION_VALUE_KEYS);
+    const reasons = Object.keys(DEVIATION_REASON_KEYS);
+    // In Chinese a value reads as written, without its brackets; a reason as written.
+    expect(values.map(deviationValueText)).toEqual(values.map((value) => value.replace(/^\((.*)\)$/, '$1')));
+    expect(reasons.map(deviationReasonText)).toEqual(reasons);
+    expect(deviationReasonText('别的原因')).toBe('别的原因');
+    setPageLocale('en');
+    try {
+      for (const text of [...values.map(deviationValueText), ...reasons.map(deviationReasonText)])
+        expect(text).toMatch(/^[A-Z][\x20-\x7e]+$/);
     } finally {
       setPageLocale('zh-CN');
     }

@@ -160,7 +160,8 @@ export function planApprovals(
 
 // ---- deviation texts ----------------------------------------------------------------------------
 
-const VALUE_KEYS: Readonly<Record<string, string>> = {
+/** Values the transaction check writes, and the text key that shows each in the interface language. */
+export const DEVIATION_VALUE_KEYS: Readonly<Record<string, string>> = {
   已连接: 'connected',
   未连接: 'notConnected',
   '(通用参考)': 'genericReference',
@@ -177,7 +178,8 @@ const VALUE_KEYS: Readonly<Record<string, string>> = {
   'meta-only 残留（无边有图）': 'orphanMeta',
 };
 
-const REASON_KEYS: Readonly<Record<string, string>> = {
+/** Reasons a reference edge was skipped, and the text key of each. */
+export const DEVIATION_REASON_KEYS: Readonly<Record<string, string>> = {
   所选模型不支持这种参考连接: 'unsupportedReference',
   源节点没有可作参考的产物: 'sourceNotReferenceable',
   连接的一端节点找不到: 'dangling',
@@ -200,12 +202,12 @@ export function truncateDeviationValue(text: string): string {
 
 export function deviationValueText(value: unknown): string {
   const text = truncateDeviationValue(typeof value === 'string' ? value : JSON.stringify(value ?? null));
-  const key = VALUE_KEYS[text];
+  const key = DEVIATION_VALUE_KEYS[text];
   return key ? pageT(`generationCommon.reconcile.values.${key}`) : text;
 }
 
-function reasonText(reason: string): string {
-  const key = REASON_KEYS[reason];
+export function deviationReasonText(reason: string): string {
+  const key = DEVIATION_REASON_KEYS[reason];
   return key ? pageT(`generationCommon.reconcile.reasons.${key}`) : reason;
 }
 
@@ -233,7 +235,7 @@ export function describeDeviation(row: ShotDeviation): string {
     );
   if (row.field === '引用边')
     return row.reason
-      ? pageT('generationCommon.reconcile.edgeReason', { reason: reasonText(row.reason) })
+      ? pageT('generationCommon.reconcile.edgeReason', { reason: deviationReasonText(row.reason) })
       : pageT('generationCommon.reconcile.edgeMissing');
   if (row.field === '边语义')
     return pageT('generationCommon.reconcile.edgeSemantics', {
