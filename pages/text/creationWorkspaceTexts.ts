@@ -90,6 +90,8 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       anchor: {
         typeAria: '锚点类型：{{kind}}',
+        switchType: '切换类型',
+        collapse: '收起描述',
         kind: { character: '角色', scene: '场景', prop: '道具', style: '风格' },
         nameAria: '锚点名称',
         namePlaceholder: '名称',
@@ -111,6 +113,7 @@ export const creationWorkspaceTexts: TextGroup = {
         itemTitleAria: '生产项标题',
         itemTitlePlaceholder: '标题',
         promptAria: '第 {{index}} 项提示词',
+        imagePromptPlaceholder: '成品：内容、用途、尺寸、风格…',
         consistencyTitle: '统一要素',
         noAnchors: '还没有统一要素',
         discardMessage: '生产项和你刚才的修改会清空，可以重新让 AI 生成。',
@@ -212,6 +215,8 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       anchor: {
         typeAria: 'Anchor type: {{kind}}',
+        switchType: 'Switch type',
+        collapse: 'Collapse description',
         kind: { character: 'Character', scene: 'Scene', prop: 'Prop', style: 'Style' },
         nameAria: 'Anchor name',
         namePlaceholder: 'Name',
@@ -233,6 +238,7 @@ export const creationWorkspaceTexts: TextGroup = {
         itemTitleAria: 'Item title',
         itemTitlePlaceholder: 'Title',
         promptAria: 'Item {{index}} prompt',
+        imagePromptPlaceholder: 'Deliverable: content, use, size, style…',
         consistencyTitle: 'Shared elements',
         noAnchors: 'No shared elements yet',
         discardMessage:

@@ -3,7 +3,7 @@ import { localizeCapabilityText } from '../../composer/capabilityText';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import type { StoryboardShot } from '../../workspace/storyboard/storyboardPlan';
-import { type ShotParamLayout, shotParamText, withShotParam } from './shotParamLayout';
+import { type ShotParamLayout, shotParamAccessors } from './shotParamLayout';
 import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 
 /**
@@ -37,9 +37,9 @@ export function ShotParamsInline({
             size="xs"
             ariaLabel={control.label}
             leadingLabel={control.label}
-            value={shotParamText(shot.params, control)}
+            value={shotParamAccessors(shot.params, onParams).value(control)}
             options={optionsOf(control)}
-            onChange={(value) => onParams(withShotParam(shot.params, control, value))}
+            onChange={(value) => shotParamAccessors(shot.params, onParams).set(control, value)}
           />
         </span>
       ))}
@@ -83,7 +83,8 @@ export function ShotParamsDrawer({
         />
       ) : null}
       {layout.drawer.map((control) => {
-        const text = shotParamText(shot.params, control);
+        const values = shotParamAccessors(shot.params, onParams);
+        const text = values.value(control);
         if (control.type === 'select')
           return (
             <span key={control.key} data-shot-param={control.key}>
@@ -93,7 +94,7 @@ export function ShotParamsDrawer({
                 leadingLabel={control.label}
                 value={text}
                 options={optionsOf(control)}
-                onChange={(value) => onParams(withShotParam(shot.params, control, value))}
+                onChange={(value) => shotParamAccessors(shot.params, onParams).set(control, value)}
               />
             </span>
           );
@@ -103,9 +104,7 @@ export function ShotParamsDrawer({
               <input
                 type="checkbox"
                 checked={text === 'true'}
-                onChange={(event) =>
-                  onParams(withShotParam(shot.params, control, event.target.checked ? 'true' : 'false'))
-                }
+                onChange={(event) => values.set(control, event.target.checked ? 'true' : 'false')}
               />
               {control.label}
             </label>
@@ -118,7 +117,7 @@ export function ShotParamsDrawer({
             aria-label={control.label}
             placeholder={(control as { placeholder?: string }).placeholder || control.label}
             value={text}
-            onChange={(event) => onParams(withShotParam(shot.params, control, event.target.value))}
+            onChange={(event) => values.set(control, event.target.value)}
           />
         );
       })}

@@ -1,5 +1,6 @@
 import {
   AlertCircle,
+  ChevronUp,
   Box,
   Camera,
   CheckCircle2,
@@ -13,7 +14,8 @@ import {
   User,
   X,
 } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AutoGrowTextarea } from '../pieces/AttachmentRail';
 import { createPortal } from 'react-dom';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
@@ -63,7 +65,8 @@ import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLa
 
 const ANCHOR_ICONS = { character: User, scene: Image, prop: Box, style: Palette } as const;
 
-function issueMessage(finding: StoryboardPlanLintIssue, production: boolean): string {
+/** The text of one finding, in the production wording for a production plan. */
+export function storyboardIssueMessage(finding: StoryboardPlanLintIssue, production: boolean): string {
   const key = (storyboard: string, productionKey: string) =>
     pageT(
       production ? `storyboardEditor.production.${productionKey}` : `storyboardEditor.issue.${storyboard}`,
@@ -87,7 +90,37 @@ function write(plan: StoryboardPlan) {
   useWorkbenchStore.getState().setStoryboardPlan(plan);
 }
 
-function AnchorRow({
+/** Whether the anchor is drawn as a reference picture or written into the prompts; a press flips it. */
+export function AnchorCarrierToggle({
+  carrier,
+  readOnly,
+  onToggle,
+}: {
+  carrier: StoryboardAnchor['carrier'];
+  readOnly: boolean;
+  onToggle: () => void;
+}) {
+  const visual = carrier === 'visual';
+  return (
+    <button
+      type="button"
+      className="tamsu-storyboard__chip"
+      data-carrier={carrier}
+      data-active={visual ? 'true' : 'false'}
+      disabled={readOnly}
+      title={pageT(
+        visual ? 'storyboardEditor.anchor.switchToText' : 'storyboardEditor.anchor.switchToVisual',
+      )}
+      onClick={onToggle}
+    >
+      {visual ? <Camera size={12} aria-hidden /> : <Type size={12} aria-hidden />}
+      {pageT(visual ? 'storyboardEditor.anchor.visual' : 'storyboardEditor.anchor.text')}
+    </button>
+  );
+}
+
+/** One anchor: its kind, name, description and carrier. */
+export function StoryboardAnchorRow({
   plan,
   anchor,
   readOnly,
@@ -99,26 +132,32 @@ function AnchorRow({
   flagged: boolean;
 }) {
   const Icon = ANCHOR_ICONS[anchor.kind] ?? User;
+  const [picking, setPicking] = useState(false);
   const [expanded, setExpanded] = useState(anchor.description.trim() === '');
+  const description = useRef<HTMLTextAreaElement | null>(null);
+  const [focusOnOpen, setFocusOnOpen] = useState(false);
+  // Opened by the user on an anchor that has no description yet: ready to type it.
+  useEffect(() => {
+    if (!focusOnOpen || !expanded) return;
+    setFocusOnOpen(false);
+    description.current?.focus();
+  }, [focusOnOpen, expanded]);
   return (
     <div className="tamsu-storyboard__anchor" data-anchor-id={anchor.id}>
       <div className="tamsu-storyboard__row">
-        <DropdownSelect
-          size="xs"
-          ariaLabel={pageT('storyboardEditor.anchor.typeAria', {
+        <button
+          type="button"
+          className="tamsu-storyboard__icon"
+          aria-label={pageT('storyboardEditor.anchor.typeAria', {
             kind: pageT(`storyboardEditor.anchor.kind.${anchor.kind}`),
           })}
-          leadingLabel={<Icon size={13} aria-hidden />}
-          value={anchor.kind}
+          aria-expanded={picking}
+          title={pageT('storyboardEditor.anchor.switchType')}
           disabled={readOnly}
-          options={STORYBOARD_ANCHOR_KINDS.map((kind) => ({
-            value: kind,
-            label: pageT(`storyboardEditor.anchor.kind.${kind}`),
-          }))}
-          onChange={(kind) =>
-            write(setStoryboardAnchorKind(plan, anchor.id, kind as StoryboardAnchor['kind']))
-          }
-        />
+          onClick={() => setPicking((open) => !open)}
+        >
+          <Icon size={13} aria-hidden />
+        </button>
         <input
           className="tamsu-storyboard__input"
           data-invalid={flagged ? 'true' : 'false'}
@@ -131,33 +170,24 @@ function AnchorRow({
         <button
           type="button"
           className="tamsu-storyboard__summary"
-          onClick={() => setExpanded((open) => !open)}
+          onClick={() => {
+            setExpanded(true);
+            if (!readOnly && anchor.description.trim() === '') setFocusOnOpen(true);
+          }}
         >
           {anchor.description.trim() || pageT('storyboardEditor.anchor.addDescription')}
         </button>
-        <button
-          type="button"
-          className="tamsu-storyboard__chip"
-          data-active={anchor.carrier === 'visual' ? 'true' : 'false'}
-          disabled={readOnly}
-          title={pageT(
-            anchor.carrier === 'visual'
-              ? 'storyboardEditor.anchor.switchToText'
-              : 'storyboardEditor.anchor.switchToVisual',
-          )}
-          onClick={() =>
+        <AnchorCarrierToggle
+          carrier={anchor.carrier}
+          readOnly={readOnly}
+          onToggle={() =>
             write(
               updateStoryboardAnchor(plan, anchor.id, {
                 carrier: anchor.carrier === 'visual' ? 'text' : 'visual',
               }),
             )
           }
-        >
-          {anchor.carrier === 'visual' ? <Camera size={12} aria-hidden /> : <Type size={12} aria-hidden />}
-          {pageT(
-            anchor.carrier === 'visual' ? 'storyboardEditor.anchor.visual' : 'storyboardEditor.anchor.text',
-          )}
-        </button>
+        />
         {readOnly ? null : (
           <button
             type="button"
@@ -169,27 +199,58 @@ function AnchorRow({
           </button>
         )}
       </div>
+      {picking && !readOnly ? (
+        <div className="tamsu-storyboard__kinds" data-anchor-kinds="">
+          {STORYBOARD_ANCHOR_KINDS.map((kind) => (
+            <button
+              key={kind}
+              type="button"
+              className="tamsu-storyboard__chip"
+              data-active={kind === anchor.kind ? 'true' : 'false'}
+              aria-pressed={kind === anchor.kind}
+              onClick={() => {
+                write(setStoryboardAnchorKind(plan, anchor.id, kind));
+                setPicking(false);
+              }}
+            >
+              {pageT(`storyboardEditor.anchor.kind.${kind}`)}
+            </button>
+          ))}
+        </div>
+      ) : null}
       {expanded ? (
-        <textarea
-          className="tamsu-storyboard__textarea"
-          rows={2}
-          readOnly={readOnly}
-          placeholder={pageT(
-            anchor.carrier === 'visual'
-              ? 'storyboardEditor.anchor.visualPlaceholder'
-              : 'storyboardEditor.anchor.textPlaceholder',
-          )}
-          value={anchor.description}
-          onChange={(event) =>
-            write(updateStoryboardAnchor(plan, anchor.id, { description: event.target.value }))
-          }
-        />
+        <div className="tamsu-storyboard__row">
+          <AutoGrowTextarea
+            className="tamsu-storyboard__textarea"
+            rows={2}
+            readOnly={readOnly}
+            ref={description}
+            placeholder={pageT(
+              anchor.carrier === 'visual'
+                ? 'storyboardEditor.anchor.visualPlaceholder'
+                : 'storyboardEditor.anchor.textPlaceholder',
+            )}
+            value={anchor.description}
+            onChange={(event) =>
+              write(updateStoryboardAnchor(plan, anchor.id, { description: event.target.value }))
+            }
+          />
+          <button
+            type="button"
+            className="tamsu-storyboard__icon"
+            aria-label={pageT('storyboardEditor.anchor.collapse')}
+            title={pageT('storyboardEditor.anchor.collapse')}
+            onClick={() => setExpanded(false)}
+          >
+            <ChevronUp size={13} aria-hidden />
+          </button>
+        </div>
       ) : null}
     </div>
   );
 }
 
-interface ShotCardProps {
+export interface StoryboardShotCardProps {
   plan: StoryboardPlan;
   shot: StoryboardShot;
   position: number;
@@ -203,7 +264,8 @@ interface ShotCardProps {
   onDragEnd: () => void;
 }
 
-function ShotCard({
+/** One shot (or production item): type, duration, model and parameters, references and prompts. */
+export function StoryboardShotCard({
   plan,
   shot,
   position,
@@ -215,7 +277,7 @@ function ShotCard({
   onDragOver,
   onDrop,
   onDragEnd,
-}: ShotCardProps) {
+}: StoryboardShotCardProps) {
   const production = plan.planKind === 'production';
   const type = storyboardShotType(shot);
   const dangling = missingShotAnchorIds(plan, shot);
@@ -435,7 +497,7 @@ function ShotCard({
       {type === 'image-video' ? (
         <>
           <span className="tamsu-storyboard__label">{pageT('storyboardEditor.keyframePrompt')}</span>
-          <textarea
+          <AutoGrowTextarea
             className="tamsu-storyboard__textarea"
             rows={2}
             readOnly={readOnly}
@@ -449,7 +511,7 @@ function ShotCard({
           <span className="tamsu-storyboard__label">{pageT('storyboardEditor.videoPrompt')}</span>
         </>
       ) : null}
-      <textarea
+      <AutoGrowTextarea
         className="tamsu-storyboard__textarea"
         data-invalid={promptFlagged ? 'true' : 'false'}
         rows={3}
@@ -459,9 +521,11 @@ function ShotCard({
           { index: shot.index },
         )}
         placeholder={pageT(
-          type === 'image'
-            ? 'storyboardEditor.imagePromptPlaceholder'
-            : 'storyboardEditor.videoPromptPlaceholder',
+          type !== 'image'
+            ? 'storyboardEditor.videoPromptPlaceholder'
+            : production
+              ? 'storyboardEditor.production.imagePromptPlaceholder'
+              : 'storyboardEditor.imagePromptPlaceholder',
         )}
         value={shot.prompt}
         onChange={(event) => change({ prompt: event.target.value })}
@@ -580,7 +644,7 @@ export function StoryboardEditor({
           </p>
         ) : null}
         {plan.anchors.map((anchor) => (
-          <AnchorRow
+          <StoryboardAnchorRow
             key={anchor.id}
             plan={plan}
             anchor={anchor}
@@ -602,7 +666,7 @@ export function StoryboardEditor({
           <small>{plan.shots.length}</small>
         </h3>
         {plan.shots.map((shot, position) => (
-          <ShotCard
+          <StoryboardShotCard
             // biome-ignore lint/suspicious/noArrayIndexKey: shots are identified by their place in the list
             key={position}
             plan={plan}
@@ -641,7 +705,7 @@ export function StoryboardEditor({
             <AlertCircle size={14} aria-hidden />
             {pageT('storyboardEditor.issuesSummary', {
               count: findings.length,
-              issue: issueMessage(findings[0] as StoryboardPlanLintIssue, production),
+              issue: storyboardIssueMessage(findings[0] as StoryboardPlanLintIssue, production),
             })}
           </span>
         ) : (

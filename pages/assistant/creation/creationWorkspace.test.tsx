@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
@@ -60,7 +60,10 @@ beforeEach(() => {
   clearNodeIdRemap();
   vi.mocked(alertDialog).mockClear();
 });
-afterEach(() => setActiveWorkbenchProjectSaveTarget(null));
+afterEach(() => {
+  cleanup();
+  setActiveWorkbenchProjectSaveTarget(null);
+});
 
 describe('storyboard plan edits', () => {
   it('renumber shots when one is removed or moved, and leave a plan alone for a move onto itself', () => {
@@ -234,5 +237,61 @@ describe('the creation workspace', () => {
     useWorkbenchStore.getState().setStoryboardPlan(planOf({ shots: [shot(1, { prompt: '' })] }));
     await waitFor(() => expect(screen.getByText(/1 处待处理：镜 1 没写提示词/)).toBeTruthy());
     expect(document.querySelector('[data-creation-document]')).toBeTruthy();
+  });
+});
+
+describe('the storyboard editor', () => {
+  async function mountEditor(plan: StoryboardPlan, readOnly = false) {
+    const { StoryboardEditor } = await import('./StoryboardEditor');
+    useWorkbenchStore.getState().setStoryboardPlan(plan);
+    render(
+      <MantineProvider env="test">
+        <StoryboardEditor readOnly={readOnly} />
+      </MantineProvider>,
+    );
+  }
+  const anchors = () => useWorkbenchStore.getState().storyboardPlan?.anchors ?? [];
+
+  it('re-kinds an anchor from its picker, flips its carrier and folds its description away', async () => {
+    await mountEditor(planOf());
+    fireEvent.click(screen.getByRole('button', { name: '锚点类型：角色' }));
+    fireEvent.click(screen.getByRole('button', { name: '风格', pressed: false }));
+    expect(anchors()[0]).toMatchObject({ kind: 'style', carrier: 'text', scope: 'all' });
+    expect(screen.queryByRole('button', { name: '风格', pressed: true })).toBeNull();
+    fireEvent.click(screen.getByTitle('改为生成参考图'));
+    expect(anchors()[0]?.carrier).toBe('visual');
+    fireEvent.click(screen.getByRole('button', { name: 'pilot' }));
+    expect(screen.getByDisplayValue('pilot')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '收起描述' }));
+    expect(screen.queryByDisplayValue('pilot')).toBeNull();
+  });
+
+  it('shows an invalid reference for a deleted anchor, which a press removes', async () => {
+    await mountEditor(planOf());
+    fireEvent.click(screen.getByRole('button', { name: '删除锚点' }));
+    expect(screen.getByText('有引用的锚已被删除——移除失效标签，或回上面重新加锚')).toBeTruthy();
+    expect(screen.getByText(/1 处待处理：镜 1 有失效引用/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '失效引用' }));
+    expect(useWorkbenchStore.getState().storyboardPlan?.shots[0]?.anchorIds).toEqual([]);
+  });
+
+  it('words a production plan as items and offers no edits when read-only', async () => {
+    const { storyboardIssueMessage } = await import('./StoryboardEditor');
+    expect(storyboardIssueMessage({ kind: 'empty-shot-prompt', shotIndex: 2 }, true)).toBe(
+      '第 2 项没写提示词',
+    );
+    expect(storyboardIssueMessage({ kind: 'dangling-ref', shotIndex: 3, anchorId: 'x' }, false)).toBe(
+      '镜 3 有失效引用',
+    );
+    await mountEditor(
+      planOf({ planKind: 'production', shots: [shot(1, { shotKind: 'image', prompt: '' })] }),
+      true,
+    );
+    expect(screen.getByRole('textbox', { name: '第 1 项提示词' }).getAttribute('placeholder')).toBe(
+      '成品：内容、用途、尺寸、风格…',
+    );
+    expect(screen.queryByRole('button', { name: '删除锚点' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '丢弃方案' })).toBeNull();
+    expect((screen.getByRole('button', { name: '锚点类型：角色' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -49,7 +49,7 @@ export const creationWorkspaceCss = `
 .tamsu-storyboard__input{border:1px solid var(--tamsu-line);border-radius:6px;padding:3px 8px;font:inherit;color:inherit;background:transparent;min-width:80px;flex:0 1 160px}
 .tamsu-storyboard__input[data-invalid="true"],.tamsu-storyboard__textarea[data-invalid="true"]{border-color:var(--tamsu-danger)}
 .tamsu-storyboard__summary{flex:1 1 120px;min-width:0;text-align:left;border:none;background:transparent;color:var(--tamsu-ink-60);cursor:pointer;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:12px}
-.tamsu-storyboard__textarea{width:100%;box-sizing:border-box;resize:vertical;border:1px solid var(--tamsu-line);border-radius:8px;padding:6px 8px;font:inherit;color:inherit;background:transparent}
+textarea.tamsu-storyboard__textarea{width:100%;box-sizing:border-box;resize:vertical;border:1px solid var(--tamsu-line);border-radius:8px;padding:6px 8px;font:inherit;color:inherit;background:transparent}
 .tamsu-storyboard__params{display:flex;flex-wrap:wrap;align-items:center;gap:6px;padding:6px 8px;border:1px dashed var(--tamsu-line);border-radius:8px}
 .tamsu-storyboard__check{display:inline-flex;align-items:center;gap:4px;font-size:12px}
 .tamsu-storyboard__link{border:0;background:transparent;color:var(--tamsu-accent);font:inherit;font-size:12px;cursor:pointer;padding:2px 0}
@@ -57,6 +57,7 @@ export const creationWorkspaceCss = `
 .tamsu-storyboard__chip[data-active="true"]{background:var(--tamsu-accent-soft);border-color:transparent}
 .tamsu-storyboard__chip[data-dangling="true"]{text-decoration:line-through;color:var(--tamsu-danger);cursor:pointer}
 .tamsu-storyboard__chip[data-dashed="true"]{border-style:dashed;cursor:pointer}
+.tamsu-storyboard__kinds{display:flex;flex-wrap:wrap;gap:4px;padding:2px 0 0 2px}
 .tamsu-storyboard__chip button{border:none;background:transparent;padding:0;color:inherit;cursor:pointer;display:inline-flex}
 .tamsu-storyboard__label{font-size:11px;color:var(--tamsu-ink-60)}
 .tamsu-storyboard__add-reference{position:relative}

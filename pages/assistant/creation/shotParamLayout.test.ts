@@ -7,7 +7,7 @@ import {
   currentShotOption,
   resolveShotParamLayout,
   splitShotParamControls,
-  withShotParam,
+  shotParamAccessors,
 } from './shotParamLayout';
 
 const option = (value: string, extra: Partial<ModelOption> = {}): ModelOption => ({
@@ -77,7 +77,16 @@ describe('writing shot parameters', () => {
     ['boolean', 'false', false],
     ['select', '16:9', '16:9'],
   ] as const)('stores a %s control set to %j as %j', (type, text, stored) => {
-    expect(withShotParam({ keep: 1 }, control('k', type), text)).toEqual({ keep: 1, k: stored });
+    const written: unknown[] = [];
+    shotParamAccessors({ keep: 1 }, (params) => written.push(params)).set(control('k', type), text);
+    expect(written).toEqual([{ keep: 1, k: stored }]);
+  });
+
+  it("shows the shot's own value, else the default, else nothing", () => {
+    const values = shotParamAccessors({ own: false }, () => {});
+    expect(values.value(control('own', 'boolean'))).toBe('false');
+    expect(values.value({ ...control('fallback', 'select'), defaultValue: '16:9' })).toBe('16:9');
+    expect(values.value(control('none', 'select'))).toBe('');
   });
 
   it('gives every shot the model fields of one, absent ones removed, durations and keyframes kept', () => {

@@ -88,25 +88,33 @@ export function resolveShotParamLayout(
   return { archetype, mode, inline, drawer, hasDrawer: drawer.length > 0 || archetype.modes.length > 1 };
 }
 
-/** A control's value as text: the shot's own, else the control's default, else empty. */
-export function shotParamText(params: StoryboardShot['params'], control: ArchetypeParam): string {
-  const own = params?.[control.key];
-  if (own !== undefined && own !== null) return String(own);
-  return control.defaultValue === undefined ? '' : String(control.defaultValue);
+export interface ShotParamAccessors {
+  /** A control's value as text: the shot's own, else the control's default, else empty. */
+  value: (control: ArchetypeParam) => string;
+  /** Writes a copy of the params with the control set, stored as the control's type asks. */
+  set: (control: ArchetypeParam, text: string) => void;
 }
 
-/** The shot's params with one control's value set, stored as the control's type asks. */
-export function withShotParam(
+/** Reading and writing a shot's parameter values through its params map. */
+export function shotParamAccessors(
   params: StoryboardShot['params'],
-  control: ArchetypeParam,
-  text: string,
-): Record<string, unknown> {
-  let value: unknown = text;
-  if (control.type === 'number') {
-    const number = Number(text);
-    value = text.trim() !== '' && Number.isFinite(number) ? number : text;
-  } else if (control.type === 'boolean') value = text === 'true';
-  return { ...(params ?? {}), [control.key]: value };
+  write: (params: Record<string, unknown>) => void,
+): ShotParamAccessors {
+  return {
+    value: (control) => {
+      const own = params?.[control.key];
+      if (own !== undefined && own !== null) return String(own);
+      return control.defaultValue === undefined ? '' : String(control.defaultValue);
+    },
+    set: (control, text) => {
+      let value: unknown = text;
+      if (control.type === 'number') {
+        const number = Number(text);
+        value = text.trim() !== '' && Number.isFinite(number) ? number : text;
+      } else if (control.type === 'boolean') value = text === 'true';
+      write({ ...(params ?? {}), [control.key]: value });
+    },
+  };
 }
 
 /** Every shot takes this shot's model, mode and parameters; durations and keyframes stay. */
