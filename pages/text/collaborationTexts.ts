@@ -160,6 +160,7 @@ export const collaborationTexts: TextGroup = {
         removeMessage:
           '{{name}} 将在 3 天冷静期后失去访问权限。作者身份和作品保留；{{controller}} 接管其控制的内容。对方可同意立即执行。',
         removeConfirm: '移除成员',
+        handoffTo: '内容控制人',
         removeCooldown: '请确认成员和内容控制人。',
         transfer: '转让所有权',
         dangerous: '项目操作',
@@ -460,6 +461,7 @@ export const collaborationTexts: TextGroup = {
         removeMessage:
           '{{name}} loses access after a 3-day cooling period. Authorship and work remain; {{controller}} takes control of managed content. The target can approve for immediate execution.',
         removeConfirm: 'Remove member',
+        handoffTo: 'Content controller',
         removeCooldown: 'Confirm the member and content controller.',
         transfer: 'Transfer ownership',
         dangerous: 'Project actions',

@@ -443,3 +443,40 @@ describe('member usage cells', () => {
     expect(cell(usage, creating)).toBe(expected);
   });
 });
+
+describe('removing a member', () => {
+  it('hands the member’s content to the chosen successor after asking twice', async () => {
+    const team = cloudState('Harbour', {
+      members: [
+        { user: { id: 'u1', nickname: 'Ana' }, role: 'owner', status: 'active' },
+        { user: { id: 'u2', nickname: 'Bo' }, role: 'member', status: 'active' },
+        { user: { id: 'u3', nickname: 'Cy' }, role: 'member', status: 'active' },
+      ],
+    });
+    const removeMember = vi.fn(async () => team);
+    installBridge({ state: async () => team, removeMember });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.click(screen.getByText('Members & roles'));
+    const row = await waitFor(() => {
+      const found = [...document.querySelectorAll('[data-member-row]')].find((entry) =>
+        entry.textContent?.includes('Bo'),
+      );
+      expect(found).toBeTruthy();
+      return found as HTMLElement;
+    });
+    fireEvent.click(
+      [...row.querySelectorAll('button')].find((button) => button.textContent === 'Remove') as HTMLElement,
+    );
+    const removal = await waitFor(() => document.querySelector('[data-member-removal]') as HTMLElement);
+    const select = removal.querySelector('select') as HTMLSelectElement;
+    // The project owner is preselected; the member being removed is no choice.
+    expect(select.value).toBe('u1');
+    expect([...select.options].map((option) => option.value)).toEqual(['u1', 'u3']);
+    fireEvent.change(select, { target: { value: 'u3' } });
+    fireEvent.click(removal.querySelector('[data-member-removal-confirm]') as HTMLElement);
+    await waitFor(() => expect(removeMember).toHaveBeenCalledWith('p1', 'u2', 'u3'));
+    expect(confirms).toContain('Remove Bo?');
+    await waitFor(() => expect(document.querySelector('[data-member-removal]')).toBeNull());
+  });
+});

@@ -458,11 +458,11 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     );
     return saved === true;
   };
-  const removeMember = async (member: Record<string, unknown>) => {
+  const removeMember = async (member: Record<string, unknown>, successorUserId: string): Promise<boolean> => {
     const user = (member.user ?? {}) as { id?: string; nickname?: string };
-    if (!api || !projectId || !user.id || !state) return;
-    const ownerId = state.project.owner.id;
-    const controller = state.members.find((entry) => entry.user.id === ownerId)?.user.nickname ?? '—';
+    if (!api || !projectId || !user.id || !state || !successorUserId) return false;
+    const nicknameOf = (id: string) => state.members.find((entry) => entry.user.id === id)?.user.nickname;
+    const controller = nicknameOf(successorUserId) || nicknameOf(state.project.owner.id) || '—';
     const confirmed = await confirmDialog({
       title: pageT('projectCollaboration.members.removeTitle', { name: user.nickname ?? user.id }),
       message: pageT('projectCollaboration.members.removeMessage', {
@@ -474,10 +474,11 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
       cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
       cooldownMessage: pageT('projectCollaboration.members.removeCooldown'),
     });
-    if (!confirmed) return;
-    void runCommand(`remove:${user.id}`, async () =>
-      commandState(await api.removeMember(projectId, user.id as string, ownerId)),
+    if (!confirmed) return false;
+    const removed = await runCommand(`remove:${user.id}`, async () =>
+      commandState(await api.removeMember(projectId, user.id as string, successorUserId)),
     );
+    return removed === true;
   };
   const leave = async () => {
     if (!api || !projectId) return;
@@ -654,7 +655,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         onChangeForm={setForm}
         onInvite={invite}
         onSaveQuota={saveQuota}
-        onRemoveMember={(member) => void removeMember(member)}
+        onRemoveMember={removeMember}
         onLeave={() => void leave()}
         onTransfer={(target) => void transfer(target)}
         onClearInvitation={(invitationId) => {

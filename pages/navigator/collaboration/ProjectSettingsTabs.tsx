@@ -363,7 +363,8 @@ export function ProjectMembersTab({
   onChangeForm: (form: ProjectSettingsForm) => void;
   onInvite: (ids: string[]) => void;
   onSaveQuota: (member: Row, limits: { imageCount: number; videoSeconds: number }) => Promise<boolean>;
-  onRemoveMember: (member: Row) => void;
+  /** Resolves true once the member is removed, with the successor taking their content. */
+  onRemoveMember: (member: Row, successorUserId: string) => Promise<boolean>;
   onLeave: () => void;
   onTransfer: (userId: string) => void;
   onClearInvitation: (invitationId: string) => void;
@@ -371,6 +372,7 @@ export function ProjectMembersTab({
   const [inviteText, setInviteText] = useState('');
   const typedInvite = useTourTypedValue(FIELD_TYPING_INVITE);
   const [transferTarget, setTransferTarget] = useState('');
+  const [removing, setRemoving] = useState<{ member: Row; successor: string } | null>(null);
   const [quotaEdit, setQuotaEdit] = useState<{
     member: Row;
     imageCount: number;
@@ -413,6 +415,17 @@ export function ProjectMembersTab({
     setInviteText('');
   };
 
+  const successorsFor = (member: Row) =>
+    members
+      .filter((entry) => textOf(rowOf(entry.user).id) !== textOf(rowOf(member.user).id))
+      .map((entry) => ({ value: textOf(rowOf(entry.user).id), label: memberName(entry) }));
+  const openRemoval = (member: Row) => {
+    const options = successorsFor(member);
+    const ownerId = textOf(state?.project?.owner?.id);
+    const successor = options.find((option) => option.value === ownerId)?.value ?? options[0]?.value ?? '';
+    setRemoving({ member, successor });
+  };
+
   const openQuota = (member: Row) => {
     const id = textOf(rowOf(member.user).id);
     const known = form.memberQuotas[id];
@@ -431,6 +444,7 @@ export function ProjectMembersTab({
 
   const target = transferTarget || textOf(rowOf(nonOwners[0]?.user).id);
   const quotaKey = quotaEdit ? `quota:${textOf(rowOf(quotaEdit.member.user).id)}` : '';
+  const removeKey = removing ? `remove:${textOf(rowOf(removing.member.user).id)}` : '';
 
   return (
     <>
@@ -549,7 +563,7 @@ export function ProjectMembersTab({
                           {pageT('projectCollaboration.members.editQuota')}
                         </WorkbenchButton>
                         {isOwnerRow ? null : (
-                          <WorkbenchButton disabled={busy} onClick={() => onRemoveMember(member)}>
+                          <WorkbenchButton disabled={busy} onClick={() => openRemoval(member)}>
                             {pageT('projectCollaboration.members.remove')}
                           </WorkbenchButton>
                         )}
@@ -692,6 +706,57 @@ export function ProjectMembersTab({
                 }
               >
                 {pageT('common.save')}
+              </WorkbenchButton>
+            </div>
+          </div>
+        ) : null}
+      </DesignModal>
+      <DesignModal
+        opened={removing !== null}
+        onClose={() => {
+          if (!busy) setRemoving(null);
+        }}
+        closeOnEscape={!busy}
+        closeOnClickOutside={!busy}
+        centered
+        size="sm"
+        title={pageT('projectCollaboration.members.removeTitle', {
+          name: removing ? memberName(removing.member) : '',
+        })}
+      >
+        {removing ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }} data-member-removal="">
+            <span className="tamsu-project-settings__note">
+              {pageT('projectCollaboration.members.removeMessage', {
+                name: memberName(removing.member),
+                controller:
+                  successorsFor(removing.member).find((option) => option.value === removing.successor)
+                    ?.label ?? '—',
+              })}
+            </span>
+            <LabeledNativeSelect
+              label={pageT('projectCollaboration.members.handoffTo')}
+              value={removing.successor}
+              options={successorsFor(removing.member)}
+              disabled={busy}
+              onChange={(successor) => setRemoving({ ...removing, successor })}
+            />
+            <div className="tamsu-project-settings__row" style={{ justifyContent: 'flex-end' }}>
+              <WorkbenchButton disabled={busy} onClick={() => setRemoving(null)}>
+                {pageT('common.cancel')}
+              </WorkbenchButton>
+              <WorkbenchButton
+                style={{ color: 'var(--tamsu-danger)' }}
+                data-member-removal-confirm=""
+                disabled={!removing.successor || (busy && busyKey !== removeKey)}
+                loading={busyKey === removeKey}
+                onClick={() =>
+                  void onRemoveMember(removing.member, removing.successor).then((removed) => {
+                    if (removed) setRemoving(null);
+                  })
+                }
+              >
+                {pageT('projectCollaboration.members.removeConfirm')}
               </WorkbenchButton>
             </div>
           </div>
