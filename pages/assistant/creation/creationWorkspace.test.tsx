@@ -268,6 +268,10 @@ describe('the storyboard editor', () => {
 
   it('shows an invalid reference for a deleted anchor, which a press removes', async () => {
     await mountEditor(planOf());
+    // An editable draft says so, and that it is saved with the proposal and free until a canvas is made.
+    expect(screen.getByText('AI 草拟，随便改').getAttribute('title')).toBe(
+      '修改会自动保存在当前方案 · 创建画布前不生成、不花钱',
+    );
     fireEvent.click(screen.getByRole('button', { name: '删除锚点' }));
     expect(screen.getByText('有引用的锚已被删除——移除失效标签，或回上面重新加锚')).toBeTruthy();
     expect(screen.getByText(/1 处待处理：镜 1 有失效引用/)).toBeTruthy();
@@ -292,6 +296,7 @@ describe('the storyboard editor', () => {
     );
     expect(screen.queryByRole('button', { name: '删除锚点' })).toBeNull();
     expect(screen.queryByRole('button', { name: '丢弃方案' })).toBeNull();
+    expect(screen.queryByText('AI 草拟，随便改')).toBeNull();
     expect((screen.getByRole('button', { name: '锚点类型：角色' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
