@@ -42,3 +42,13 @@ export function selectionExists(scene: Scene3DState, selection: SceneSelection |
 }
 
 export type SelectionSetter = (selection: SceneSelection | null) => void;
+
+/** The target of a 3D pointer event: the renderer's events offer pointer capture on it. */
+export type PointerCaptureTarget = Partial<
+  Pick<Element, 'setPointerCapture' | 'releasePointerCapture'>
+> | null;
+
+/** The pointer-capture side of an event target, or none when it has none. */
+export function pointerCaptureOf(target: EventTarget | null): PointerCaptureTarget {
+  return target && 'setPointerCapture' in target ? (target as PointerCaptureTarget) : null;
+}

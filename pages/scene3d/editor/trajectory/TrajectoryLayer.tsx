@@ -7,6 +7,7 @@ import { pageT } from '../../../text/pageI18n';
 import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../scene3dConstants';
 import type { Scene3DTrajectory } from '../../scene3dSerializer';
 import type { BindTarget } from '../../trajectoryOperations';
+import { pointerCaptureOf } from '../editorTypes';
 import {
   buildTrajectoryCurve,
   curveControlPosition,
@@ -285,7 +286,7 @@ function useTrajectoryPlaneDrag(
     const orbit = latest.current.controls;
     const orbitWas = orbit?.enabled;
     if (orbit) orbit.enabled = false;
-    const holder = event.target as unknown as Element | null;
+    const holder = pointerCaptureOf(event.target);
     try {
       holder?.setPointerCapture?.(pointerId);
     } catch {

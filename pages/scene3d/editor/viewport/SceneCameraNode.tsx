@@ -23,6 +23,7 @@ import {
 } from '../../scene3dConstants';
 import { cameraAimSpherical, lookAtRotation } from '../../scene3dGeometry';
 import type { Scene3DCamera } from '../../scene3dSerializer';
+import { pointerCaptureOf } from '../editorTypes';
 import {
   resumeTrajectoryDrive,
   suspendTrajectoryDrive,
@@ -186,7 +187,7 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
     }
     const pointerId = event.nativeEvent.pointerId;
     const cameraId = latest.current.camera.id;
-    const holder = event.target as unknown as Element | null;
+    const holder = pointerCaptureOf(event.target);
     try {
       holder?.setPointerCapture?.(pointerId);
     } catch {
