@@ -6,13 +6,17 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { ProposalActionsMenu } from '../navigator/panels/entityActions';
 import { EmptyState } from '../shell/design/controls';
 import { useWorkspaceLayout } from '../shell/frame/WorkspaceDock';
 import { pageT } from '../text/pageI18n';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import {
-  CREATION_SPLIT_RATIO_MAX,
-  CREATION_SPLIT_RATIO_MIN,
+  CREATION_SPLIT_MAX_RATIO,
+  CREATION_SPLIT_MIN_RATIO,
   type CreationViewMode,
   clampCreationSplitRatio,
 } from '../workspace/creation/creationViewSession';
@@ -86,21 +90,32 @@ export function EmptyStoryboardPane({ onOpenAssistant }: { onOpenAssistant: () =
   );
 }
 
-function controllerName(state: ReturnType<typeof useWorkbenchStore.getState>): string {
-  const collaboration = state.projectCollaboration as
-    | {
-        members?: Array<{ user?: { id?: string; nickname?: string } }>;
-        owner?: { nickname?: string };
-        project?: { owner?: { nickname?: string } };
-        policy?: { creationControllerUserId?: string };
-      }
-    | null
-    | undefined;
+/**
+ * The nickname of who controls the creation document: the owner of the selected proposal in a
+ * ready project workspace, else the policy's creation controller; the project owner when no member
+ * matches; "—" when none is known.
+ */
+export function creationControllerName(
+  collaboration: ProjectCollaborationState | null,
+  proposalOwnerUserId: string | null,
+): string {
   if (!collaboration) return '—';
-  const controller = collaboration.policy?.creationControllerUserId;
-  const member = collaboration.members?.find((entry) => entry.user?.id === controller);
-  return (
-    member?.user?.nickname || collaboration.project?.owner?.nickname || collaboration.owner?.nickname || '—'
+  const controller = proposalOwnerUserId ?? collaboration.policy?.creationControllerUserId ?? null;
+  const member = controller ? collaboration.members.find((entry) => entry.user.id === controller) : undefined;
+  return member?.user.nickname || collaboration.project.owner.nickname || '—';
+}
+
+/** The selected proposal of a ready project workspace, with its owner, or none. */
+function useSelectedProposal(): { proposalId: string; ownerUserId: string | null } | null {
+  return useProjectWorkspaceStore(
+    useShallow((state) => {
+      const proposalId = state.selection.proposalId;
+      if (state.status !== 'ready' || state.selection.surface !== 'proposal' || !proposalId) return null;
+      const owner = state.loaded?.bundle.manifest?.proposals?.find(
+        (entry) => entry.proposalId === proposalId,
+      )?.ownerUserId;
+      return { proposalId, ownerUserId: typeof owner === 'string' && owner ? owner : null };
+    }),
   );
 }
 
@@ -113,7 +128,9 @@ export default function CreationWorkspace() {
   const readOnly = useWorkbenchStore(
     (state) => !!state.projectCollaboration && state.projectCreationAccess !== 'edit',
   );
-  const controller = useWorkbenchStore(controllerName);
+  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const proposal = useSelectedProposal();
+  const controller = creationControllerName(collaboration, proposal?.ownerUserId ?? null);
   const autoOpen = useWorkbenchStore((state) => state.creationAssistantAutoOpen);
   const { setDockOpen } = useWorkspaceLayout();
   const [strip, setStrip] = useState<HTMLDivElement | null>(null);
@@ -181,11 +198,14 @@ export default function CreationWorkspace() {
 
   const shownRatio = liveRatio ?? ratio;
   const trailing = (
-    <CreationViewSwitcher
-      value={mode}
-      production={production}
-      onChange={(next) => store().setCreationViewMode(next)}
-    />
+    <>
+      <CreationViewSwitcher
+        value={mode}
+        production={production}
+        onChange={(next) => store().setCreationViewMode(next)}
+      />
+      {proposal ? <ProposalActionsMenu proposalId={proposal.proposalId} /> : null}
+    </>
   );
 
   return (
@@ -235,8 +255,8 @@ export default function CreationWorkspace() {
             tabIndex={0}
             aria-label={pageT('creationAi.workspace.resizeSplit')}
             aria-orientation="vertical"
-            aria-valuemin={CREATION_SPLIT_RATIO_MIN * 100}
-            aria-valuemax={CREATION_SPLIT_RATIO_MAX * 100}
+            aria-valuemin={CREATION_SPLIT_MIN_RATIO * 100}
+            aria-valuemax={CREATION_SPLIT_MAX_RATIO * 100}
             aria-valuenow={Math.round(shownRatio * 100)}
             data-dragging={dragging ? 'true' : 'false'}
             onPointerDown={startDrag}

@@ -53,7 +53,7 @@ import type { CreationDocumentTools } from '../assistant/richText/useRichTextEdi
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from '../shell/design/workspaceModes';
 import {
   type CreationViewSessionSlice,
-  createCreationViewSessionSlice,
+  creationViewSessionSlice,
 } from '../workspace/creation/creationViewSession';
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
 import { storyboardPlanSetFields } from '../workspace/storyboard/storyboardCanvasSpec';
@@ -288,7 +288,7 @@ function collaborationDefaults(): Pick<
 
 export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   ...createProjectMediaSlice(set),
-  ...createCreationViewSessionSlice(set, get),
+  ...creationViewSessionSlice(set, get),
   ...createTimelineStoreActions(set, get),
   workspaceMode: 'generation',
   setWorkspaceMode: (mode) => {

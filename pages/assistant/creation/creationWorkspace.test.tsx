@@ -300,3 +300,30 @@ describe('the storyboard editor', () => {
     expect((screen.getByRole('button', { name: '锚点类型：角色' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe('who controls the creation document', () => {
+  const collaboration = {
+    project: { id: 'p', owner: { id: 'owner', nickname: 'Olive' } },
+    currentUser: { id: 'me' },
+    members: [
+      { user: { id: 'ctrl', nickname: 'Cara' }, status: 'active' },
+      { user: { id: 'author', nickname: 'Ada' }, status: 'active' },
+    ],
+    policy: { creationControllerUserId: 'ctrl' },
+  };
+  it.each([
+    ['the selected proposal owner', collaboration, 'author', 'Ada'],
+    ['the policy controller without a proposal', collaboration, null, 'Cara'],
+    ['the project owner when no member matches', collaboration, 'stranger', 'Olive'],
+    [
+      'a dash when nothing names anyone',
+      { ...collaboration, project: { id: 'p', owner: { id: 'o' } } },
+      'x',
+      '—',
+    ],
+    ['a dash without a collaboration', null, null, '—'],
+  ])('is %s', async (_case, state, proposalOwner, name) => {
+    const { creationControllerName } = await import('../CreationWorkspace');
+    expect(creationControllerName(state, proposalOwner)).toBe(name);
+  });
+});

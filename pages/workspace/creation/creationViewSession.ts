@@ -15,8 +15,8 @@ export interface CreationViewSession {
   activeCreationPane: CreationPane;
 }
 
-export const CREATION_SPLIT_RATIO_MIN = 0.3;
-export const CREATION_SPLIT_RATIO_MAX = 0.7;
+export const CREATION_SPLIT_MIN_RATIO = 0.3;
+export const CREATION_SPLIT_MAX_RATIO = 0.7;
 
 function isCreationViewMode(value: unknown): value is CreationViewMode {
   return typeof value === 'string' && (CREATION_VIEW_MODES as readonly string[]).includes(value);
@@ -71,7 +71,7 @@ export function writeCreationViewSession(
 
 export function clampCreationSplitRatio(ratio: number): number {
   if (!Number.isFinite(ratio)) return 0.5;
-  return Math.min(CREATION_SPLIT_RATIO_MAX, Math.max(CREATION_SPLIT_RATIO_MIN, ratio));
+  return Math.min(CREATION_SPLIT_MAX_RATIO, Math.max(CREATION_SPLIT_MIN_RATIO, ratio));
 }
 
 /** The storyboard pane shows in the storyboard view, and in the split view while it has focus. */
@@ -89,7 +89,7 @@ export interface CreationViewSessionSlice extends CreationViewSession {
 type SliceSet = (partial: Partial<CreationViewSessionSlice>) => void;
 type SliceGet = () => CreationViewSession;
 
-export function createCreationViewSessionSlice(set: SliceSet, get: SliceGet): CreationViewSessionSlice {
+export function creationViewSessionSlice(set: SliceSet, get: SliceGet): CreationViewSessionSlice {
   const initial = readCreationViewSession() ?? { creationViewMode: 'source', activeCreationPane: 'source' };
   return {
     ...initial,
