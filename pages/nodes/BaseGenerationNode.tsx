@@ -57,6 +57,7 @@ import {
   RemoveBackgroundStatus,
   Scene3DLoadingFallback,
 } from './cardKitParts';
+import { NodeComposerMount } from './cardChips/NodeComposerMount';
 import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
 import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
@@ -737,17 +738,15 @@ function BaseGenerationNodeView({
         queuedInTaskCenter={queuedInTaskCenter}
         peerRunStartedAt={peerRunStartedAt}
       />
-      {chrome.composer ? (
-        <CardSlot
-          name="composer"
-          props={{
-            node,
-            visualSize: size,
-            openModelPickerRequested: pickerRequest.openModelPickerRequested,
-            onModelPickerRequestHandled: pickerRequest.onModelPickerRequestHandled,
-          }}
-        />
-      ) : null}
+      <NodeComposerMount
+        node={node}
+        visualSize={size}
+        selected={selected}
+        multiSelected={multiSelected}
+        readOnly={readOnly}
+        imageStackOpen={versionStackOpen && chrome.versionStack}
+        modelPickerRequest={pickerRequest}
+      />
       {chrome.resizeZones ? (
         <ResizeZones onResizeStart={(direction, event) => resizeHandlePointerDown(direction)(event)} />
       ) : null}

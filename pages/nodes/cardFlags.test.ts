@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequenceContract';
 import type { GenerationNode } from '../canvas/model/records';
-import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from './cardFlags';
+import { type CardFacts, type CardProps, cardChrome, composerMountShown, nodeCardFlags } from './cardFlags';
 
 /** The card's decisions, from a node, its props and store facts to what it mounts. */
 
@@ -337,6 +337,13 @@ describe('what a selected card mounts', () => {
       { composer: false, resizeZones: true },
     ],
     [
+      'a selected image with its version stack open',
+      node(),
+      props({ selected: true }),
+      facts({ versionStackOpen: true }),
+      { composer: false, resizeZones: true },
+    ],
+    [
       'a selected read-only image',
       node(),
       props({ selected: true, readOnly: true }),
@@ -351,8 +358,14 @@ describe('what a selected card mounts', () => {
       { composer: true, resizeZones: false },
     ],
   ])('%s', (_name, n, p, f, expected) => {
-    const chrome = chromeOf(n, p, f);
-    expect({ composer: chrome.composer, resizeZones: chrome.resizeZones }).toEqual(expected);
+    const composer = composerMountShown({
+      kind: String(n.kind),
+      selected: p.selected,
+      multiSelected: f.multiSelected,
+      readOnly: p.readOnly,
+      imageStackOpen: f.versionStackOpen,
+    });
+    expect({ composer, resizeZones: chromeOf(n, p, f).resizeZones }).toEqual(expected);
   });
 
   it('offers the image toolbar on a selected image result until the version stack opens', () => {

@@ -185,7 +185,6 @@ export interface CardChrome {
   overlaySuppressed: boolean;
   versionStack: boolean;
   primaryMarker: boolean;
-  composer: boolean;
   resizeZones: boolean;
   imageToolbar: boolean;
   panoramaToolbar: boolean;
@@ -206,6 +205,25 @@ const COMPOSERLESS_KINDS: ReadonlySet<string> = new Set([
   'frame-sequence',
   'whiteboard',
 ]);
+
+export interface ComposerMountGate {
+  kind: string;
+  selected: boolean;
+  multiSelected: boolean;
+  readOnly: boolean;
+  imageStackOpen: boolean;
+}
+
+/** Whether a card mounts its node's composer (`NodeComposerMount`). */
+export function composerMountShown(gate: ComposerMountGate): boolean {
+  return (
+    gate.selected &&
+    !gate.multiSelected &&
+    !gate.readOnly &&
+    !gate.imageStackOpen &&
+    !COMPOSERLESS_KINDS.has(gate.kind)
+  );
+}
 
 function handlesOf(
   node: GenerationNode,
@@ -355,7 +373,6 @@ export function cardChrome(
     overlaySuppressed: flags.removingBackground || flags.selfManagedFailure,
     versionStack: flags.showVersionStack,
     primaryMarker: stackOpen,
-    composer: soloSelected && !props.readOnly && !stackOpen && !COMPOSERLESS_KINDS.has(String(node.kind)),
     resizeZones: props.selected && !props.readOnly && !flags.isFrame,
     imageToolbar:
       flags.imageLike &&
