@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { DeferredImage } from '../media/DeferredImage';
-import { inpaintDraftPreview } from './inpaint';
+import { inpaintMaskOverlays } from './inpaint';
 
 /** An inpaint node before its first result: the source picture with the mask preview laid over it. */
 
@@ -19,15 +19,16 @@ const LAYER = {
 
 export default function InpaintDraftPreview({ node, priority }: { node: GenerationNode; priority: boolean }) {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
-  const draft = inpaintDraftPreview(node, nodes);
-  if (!draft) return null;
+  const [overlay] = Object.entries(inpaintMaskOverlays(node, nodes) ?? {});
+  if (!overlay) return null;
+  const [sourceUrl, maskPreviewUrl] = overlay;
   return (
     <div data-inpaint-draft-preview="true" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div data-asset-image-layer="base" style={LAYER}>
-        <DeferredImage src={draft.sourceUrl} priority={priority} alt="" style={FILL} />
+        <DeferredImage src={sourceUrl} priority={priority} alt="" style={FILL} />
       </div>
       <div data-asset-image-layer="overlay" style={LAYER}>
-        <DeferredImage src={draft.maskPreviewUrl} priority={priority} alt="" style={FILL} />
+        <DeferredImage src={maskPreviewUrl} priority={priority} alt="" style={FILL} />
       </div>
       <span
         className="node-card__pill"

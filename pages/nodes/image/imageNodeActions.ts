@@ -1,4 +1,3 @@
-import { mediaPreviewSize } from '../../canvas/model/cardSize';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
@@ -9,7 +8,7 @@ import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import { localizePixelSource } from './layerEditorRules';
 import {
-  DERIVED_IMAGE_WIDTH_RANGE,
+  derivedImageSize,
   type GridRect,
   gridCells,
   mergeResultLists,
@@ -78,15 +77,7 @@ function commitVersions(
   if (!node || added.length === 0) return;
   const [primary] = added;
   const currentMeta = node.meta ?? {};
-  // The card's own size rule for a picture (width 240-680, height 120-520), so the card's
-  // measurement of the new image finds nothing to change and the operation stays one step.
-  const size = sized
-    ? mediaPreviewSize(
-        sized.width,
-        sized.height,
-        Math.min(DERIVED_IMAGE_WIDTH_RANGE.max, Math.max(DERIVED_IMAGE_WIDTH_RANGE.min, visualWidth)),
-      )
-    : undefined;
+  const size = sized ? derivedImageSize(sized.width, sized.height, visualWidth) : null;
   const keepSize = currentMeta.userResized === true;
   openUndoStep();
   inOneUndoStep(txnId, () =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeResult } from '../../canvas/model/records';
 import { dragGridEdit, initialGridEdit } from './gridEdit';
-import { gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
+import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
 import { cellPixelRegion } from './imagePixels';
 
 const image = (id: string, url = `tamsu-local://assets/${id}.png`): NodeResult => ({
@@ -68,6 +68,23 @@ describe('result lists', () => {
     );
     expect(byUrl).toHaveLength(1);
     expect(byUrl[0].createdAt).toBe(1);
+  });
+});
+
+describe('node size after an operation', () => {
+  it.each([
+    [
+      'a wide picture at a width past the range',
+      1920,
+      1080,
+      900,
+      { width: 680, height: 383, previewHeight: 383 },
+    ],
+    ['a square picture below the range', 500, 500, 100, { width: 240, height: 240, previewHeight: 240 }],
+    ['a picture without width', 0, 100, 400, null],
+    ['a picture of unknown height', 100, Number.NaN, 400, null],
+  ])('%s', (_name, width, height, wanted, expected) => {
+    expect(derivedImageSize(width, height, wanted)).toEqual(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type MediaPreviewSize, mediaPreviewSize } from '../../canvas/model/cardSize';
 import type { NodeResult } from '../../canvas/model/records';
 import { dataUrlToFile } from '../../canvas/model/dataUrlFile';
 import { toLoadableUrl } from '../../bridge';
@@ -10,6 +11,25 @@ import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
  */
 
 export const DERIVED_IMAGE_WIDTH_RANGE = { min: 240, max: 680 } as const;
+
+/**
+ * The node's size after an operation made a picture of the given pixels: the wanted width held to
+ * 240-680 and the picture's height at that width. The height keeps the card's own bounds, so the
+ * card's measurement of the new picture finds nothing to change and the operation stays one step.
+ */
+export function derivedImageSize(
+  pixelWidth: number,
+  pixelHeight: number,
+  wantedWidth: number,
+): MediaPreviewSize | null {
+  if (!(pixelWidth > 0 && pixelHeight > 0 && Number.isFinite(pixelWidth) && Number.isFinite(pixelHeight)))
+    return null;
+  const width = Math.min(
+    DERIVED_IMAGE_WIDTH_RANGE.max,
+    Math.max(DERIVED_IMAGE_WIDTH_RANGE.min, Number.isFinite(wantedWidth) ? wantedWidth : 0),
+  );
+  return mediaPreviewSize(pixelWidth, pixelHeight, width) ?? null;
+}
 
 export interface GridRect {
   x: number;

@@ -6,7 +6,13 @@ import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { inpaintPrompt } from './derivativePrompts';
-import { createInpaintDerivative, inpaintDraftPreview, resultAndHistory, updateInpaintMask } from './inpaint';
+import {
+  createInpaintDerivative,
+  inpaintDraftPreview,
+  inpaintMaskOverlays,
+  resultAndHistory,
+  updateInpaintMask,
+} from './inpaint';
 
 /** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
 
@@ -93,6 +99,10 @@ describe('inpaint nodes', () => {
       sourceUrl: URL,
       maskPreviewUrl: 'tamsu-local://asset/p1/mask-preview.png',
     });
+    expect(inpaintMaskOverlays(made, store().nodes)).toEqual({
+      [URL]: 'tamsu-local://asset/p1/mask-preview.png',
+    });
+    expect(inpaintMaskOverlays(source, store().nodes)).toBeUndefined();
   });
 
   it('leave nothing behind when the mask cannot be stored', async () => {

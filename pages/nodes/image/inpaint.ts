@@ -65,6 +65,15 @@ export function inpaintDraftPreview(
   return sourceUrl && maskPreviewUrl ? { sourceUrl, maskPreviewUrl } : null;
 }
 
+/** The mask preview to lay over each picture an image viewer shows, keyed by the picture's URL. */
+export function inpaintMaskOverlays(
+  node: GenerationNode,
+  nodes: readonly GenerationNode[],
+): Readonly<Record<string, string>> | undefined {
+  const draft = inpaintDraftPreview(node, nodes);
+  return draft ? { [draft.sourceUrl]: draft.maskPreviewUrl } : undefined;
+}
+
 export function isInpaintReady(node: GenerationNode, nodes: readonly GenerationNode[]): boolean {
   const mask = node.meta?.maskImageUrl;
   return (

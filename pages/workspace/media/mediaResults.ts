@@ -141,6 +141,19 @@ export function resultIdentity(result: NodeResult | null | undefined): string {
 }
 
 /** The node's current result and then its history, once each, only images and videos that play. */
+/** A result that can stand as one of a node's media versions: an image or a video with a URL. */
+export function isVersionMedia(
+  result: NodeResult | null | undefined,
+  mediaAssets?: readonly ProjectMediaAsset[],
+): result is NodeResult {
+  return (
+    !!result &&
+    typeof result === 'object' &&
+    (result.type === 'image' || result.type === 'video') &&
+    resolveMediaUrl(result, mediaAssets) !== ''
+  );
+}
+
 export function listNodeMediaResults(
   node: GenerationNode,
   mediaAssets?: readonly ProjectMediaAsset[],
@@ -149,11 +162,9 @@ export function listNodeMediaResults(
   const seen = new Set<string>();
   const results: NodeResult[] = [];
   for (const result of candidates) {
-    if (!result || typeof result !== 'object') continue;
-    if (result.type !== 'image' && result.type !== 'video') continue;
+    if (!isVersionMedia(result, mediaAssets)) continue;
     const identity = resultIdentity(result);
     if (!identity || seen.has(identity)) continue;
-    if (!resolveMediaUrl(result, mediaAssets)) continue;
     seen.add(identity);
     results.push(result);
   }
