@@ -19,7 +19,6 @@ import {
   readBatchConcurrency,
   writeBatchConcurrency,
 } from './batchProduction';
-import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
 import { applyModelToSelection, type ModelChoice, ModelUnifyPicker } from './modelUnify';
 import { useSelectionActions } from './useSelectionActions';
 
@@ -54,12 +53,13 @@ export const SelectionToolbar = memo(function SelectionToolbar({
   const eligible = listBatchEligibleNodeIds(nodes, { canUseNode, nodeIds: selectedNodeIds });
   const selectedGroupIds = activeGroupId ? [activeGroupId] : [];
   const actions = useSelectionActions({ activeCategoryId, selectedGroupIds, selectedNodeIds });
-  const sheetCount = contactSheetCandidates(selectedNodeIds, nodes).length;
+  const sheetCount = actions.contactSheetCount;
   const [building, setBuilding] = useState(false);
+  const { handleBuildContactSheet } = actions;
   const buildSheet = useCallback(() => {
     setBuilding(true);
-    void buildContactSheetNode(selectedNodeIds).finally(() => setBuilding(false));
-  }, [selectedNodeIds]);
+    void handleBuildContactSheet().finally(() => setBuilding(false));
+  }, [handleBuildContactSheet]);
   const groups = useGenerationCanvasStore((state) => state.groups);
   const elementSetId = groups.find((group) => group.id === activeGroupId && group.kind === 'element-set')?.id;
   const compositionCount = elementSetId

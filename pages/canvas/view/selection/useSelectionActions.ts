@@ -2,11 +2,13 @@ import { useCallback } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
+import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
 
 /**
- * Grouping and ungrouping what is selected. Nodes of different categories never share a group: the
- * target category is the view's, or in the all-categories view the one category all selected nodes
- * share.
+ * Grouping and ungrouping what is selected, and a contact sheet of its generated pictures. Nodes of
+ * different categories never share a group: the target category is the view's, or in the
+ * all-categories view the one category all selected nodes share.
  */
 
 const store = () => useGenerationCanvasStore.getState();
@@ -39,5 +41,16 @@ export function useSelectionActions(input: {
   const handleUngroupSelectedNodes = useCallback(() => {
     if (selectedGroupIds.length > 0) store().ungroupGroups(selectedGroupIds);
   }, [selectedGroupIds]);
-  return { handleGroupSelectedNodes, handleUngroupSelectedNodes };
+  // A count, not the list, so the caller draws again only when the number of pictures changes.
+  const contactSheetCount = useGenerationCanvasStore((state) =>
+    selectedNodeIds.length < 2
+      ? 0
+      : contactSheetCandidates(selectedNodeIds, state.nodes, useWorkbenchStore.getState().projectMediaAssets)
+          .length,
+  );
+  const handleBuildContactSheet = useCallback(
+    () => buildContactSheetNode(selectedNodeIds),
+    [selectedNodeIds],
+  );
+  return { handleGroupSelectedNodes, handleUngroupSelectedNodes, contactSheetCount, handleBuildContactSheet };
 }
