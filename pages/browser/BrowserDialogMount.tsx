@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
-import { importRemoteAssetToProject } from '../composer/localMediaImport';
+import { importRemoteUrlToProject } from '../composer/localMediaImport';
 import { OPEN_BROWSER_EVENT } from '../shell/frame/WorkbenchAppBar';
 import {
   BrowserAssetPopover,
@@ -26,7 +26,7 @@ export async function importDroppedWebMedia(reference: WebMediaReference) {
   if (!/^https?:\/\//i.test(reference.url)) throw new Error('来源页面会话已失效，请回到原网页重新拖入');
   const fallback =
     reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
-  const record = (await importRemoteAssetToProject(
+  const record = (await importRemoteUrlToProject(
     reference.url,
     reference.fileName || fileNameFromUrl(reference.url),
   )) as AssetRecord;

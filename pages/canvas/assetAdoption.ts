@@ -1,4 +1,4 @@
-import { importRemoteAssetToProject } from '../composer/localMediaImport';
+import { importRemoteUrlToProject } from '../composer/localMediaImport';
 import { readLocalAssetUrl } from '../libraries/assets/tamsuLocalAssetUrl';
 import type {
   ProjectMediaAdoptedFrom,
@@ -90,7 +90,7 @@ async function adoptNow(reference: AssetReference, ownerNodeId: string | undefin
   let contentType = '';
   if (needsUpload(reference, renderUrl, projectId)) {
     const stored = storedAssetOf(
-      await importRemoteAssetToProject(reference.renderUrl, reference.name, {
+      await importRemoteUrlToProject(reference.renderUrl, reference.name, {
         projectId,
         kind: 'upload',
         ownerNodeId: ownerNodeId ?? null,

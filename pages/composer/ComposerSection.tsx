@@ -34,7 +34,7 @@ import { selectNeighbourhood } from './composerSelectors';
 import { effectiveExtensionDirection } from './videoDerivatives';
 import { extendModelOptions } from './videoFollowUps';
 import { derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
-import { importedAssetUrl, importLocalFileAsset } from './localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from './localMediaImport';
 import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
 import {
   type DefaultVideoModel,
@@ -42,7 +42,11 @@ import {
   modelOptionArchetype,
   pickDefaultModelOption,
 } from './nodeModel';
-import { findModelOptionByIdentity, switchNodeModel, useNodeModelOptions } from './nodeModelSwitch';
+import {
+  findSourcedModelOption,
+  buildNodeModelChangePatch,
+  useNodeKindModelOptions,
+} from './nodeModelSwitch';
 import {
   type CatalogControl,
   catalogControlValuePatch,
@@ -355,7 +359,7 @@ export function ComposerSection({
     return { nodes: state.nodes, edges: state.edges };
   }, [node, neighbourhood]);
 
-  const optionsResult = useNodeModelOptions(known ? kind : 'image');
+  const optionsResult = useNodeKindModelOptions(known ? kind : 'image');
   const options = useMemo(() => {
     const all = optionsResult.options;
     return derivative?.operation === 'extend' ? extendModelOptions(all) : all;
@@ -365,7 +369,7 @@ export function ComposerSection({
   const source = meta.modelSource === 'project-shared' ? 'project-shared' : 'personal';
   const sharedId = typeof meta.sharedModelId === 'string' ? meta.sharedModelId : undefined;
   const selectedOption = ref.modelKey
-    ? findModelOptionByIdentity(
+    ? findSourcedModelOption(
         options,
         ref.modelKey,
         ref.vendorKey || undefined,
@@ -550,7 +554,7 @@ export function ComposerSection({
     const present = newestNode(nodeId);
     if (!present) return;
     const state = useGenerationCanvasStore.getState();
-    const result = switchNodeModel({
+    const result = buildNodeModelChangePatch({
       node: present,
       nodes: state.nodes,
       edges: state.edges,
@@ -742,7 +746,7 @@ export function ComposerSection({
       const name =
         file.name || (slot.isSource ? pageT('generationCommon.parameters.sourceVideo') : slot.label);
       const url = importedAssetUrl(
-        await importLocalFileAsset(file, name, { projectId: getActiveProjectId() }),
+        await importLocalAssetFile(file, name, { projectId: getActiveProjectId() }),
       );
       if (!url) {
         setUploadError(

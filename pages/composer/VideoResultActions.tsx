@@ -5,7 +5,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
 import { nodeResultMediaUrl } from './archetypeMeta';
-import { useNodeModelOptions } from './nodeModelSwitch';
+import { useNodeKindModelOptions } from './nodeModelSwitch';
 import { createVideoDerivativeNode, type ExtensionDirection, extensionDirections } from './videoDerivatives';
 import {
   extendCandidates,
@@ -39,7 +39,7 @@ export function VideoResultActions({ node }: { node: GenerationNode }) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [upgrading, setUpgrading] = useState(false);
-  const { options } = useNodeModelOptions('video');
+  const { options } = useNodeKindModelOptions('video');
   const assetId = typeof node.result?.assetId === 'string' ? node.result.assetId.trim() : '';
   const asset = useWorkbenchStore((state) =>
     assetId ? state.projectMediaAssets.find((entry) => entry.assetId === assetId) : undefined,

@@ -7,7 +7,7 @@ import {
   getPendingRetryImportCount,
   gridPositions,
   hasPendingLocalAssetImport,
-  importLocalMediaFilesToGenerationCanvas,
+  importMediaFilesToCanvas,
   nodeSizeForImage,
   retryLocalAssetImport,
 } from './canvasMediaImport';
@@ -34,7 +34,7 @@ function uploadStep(failingTitles: string[] = []) {
 describe('importing picked media onto the canvas', () => {
   it('lays out one node per file in a grid of up to four columns from the base point', async () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((name) => picked(`${name}.png`, 'image/png'));
-    const result = await importLocalMediaFilesToGenerationCanvas(files, {
+    const result = await importMediaFilesToCanvas(files, {
       basePosition: { x: 120, y: 90 },
       uploadFile: uploadStep(),
     });
@@ -50,7 +50,7 @@ describe('importing picked media onto the canvas', () => {
 
   it('titles nodes by the file name without its last extension, marks failures and counts them', async () => {
     const upload = uploadStep(['broken']);
-    const result = await importLocalMediaFilesToGenerationCanvas(
+    const result = await importMediaFilesToCanvas(
       [
         picked('shot.final.png', 'image/png'),
         picked('  .mp4', 'video/mp4'),
@@ -72,14 +72,14 @@ describe('importing picked media onto the canvas', () => {
 
   it('makes one node of a file picked twice, and none at all when nothing is importable', async () => {
     const upload = uploadStep();
-    const twice = await importLocalMediaFilesToGenerationCanvas(
+    const twice = await importMediaFilesToCanvas(
       [picked('a.png', 'image/png'), picked('a.png', 'image/png')],
       { uploadFile: upload },
     );
     expect([twice.created.length, twice.skippedDuplicateCount]).toEqual([1, 1]);
     useGenerationCanvasStore.setState(canvasInitial, true);
     upload.mockClear();
-    const none = await importLocalMediaFilesToGenerationCanvas([picked('song.mp3', 'audio/mpeg')], {
+    const none = await importMediaFilesToCanvas([picked('song.mp3', 'audio/mpeg')], {
       uploadFile: upload,
     });
     expect(none).toEqual({
@@ -103,14 +103,14 @@ describe('importing picked media onto the canvas', () => {
       projectCanvasAccess: 'view',
     });
     await expect(
-      importLocalMediaFilesToGenerationCanvas([picked('a.png', 'image/png')], { uploadFile: uploadStep() }),
+      importMediaFilesToCanvas([picked('a.png', 'image/png')], { uploadFile: uploadStep() }),
     ).rejects.toThrow('project_canvas_read_only');
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 
   it('counts files beyond eight as over the limit', async () => {
     const files = Array.from({ length: 9 }, (_, index) => picked(`f${index}.png`, 'image/png'));
-    const result = await importLocalMediaFilesToGenerationCanvas(files, { uploadFile: uploadStep() });
+    const result = await importMediaFilesToCanvas(files, { uploadFile: uploadStep() });
     expect([result.created.length, result.skippedOverLimitCount]).toEqual([8, 1]);
   });
 
@@ -120,7 +120,7 @@ describe('importing picked media onto the canvas', () => {
       if (refuse) throw new Error('asset folder refuses writes');
       return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.png` } };
     });
-    const { created } = await importLocalMediaFilesToGenerationCanvas(
+    const { created } = await importMediaFilesToCanvas(
       [picked('a.png', 'image/png'), picked('b.png', 'image/png')],
       { uploadFile: upload },
     );
@@ -202,10 +202,10 @@ describe('the phases of an import and its retry', () => {
       await gate;
       return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}` } };
     });
-    const importing = importLocalMediaFilesToGenerationCanvas(
-      [picked('wide.png', 'image/png'), picked('clip.MOV', '')],
-      { ...sizedSteps, uploadFile: upload },
-    );
+    const importing = importMediaFilesToCanvas([picked('wide.png', 'image/png'), picked('clip.MOV', '')], {
+      ...sizedSteps,
+      uploadFile: upload,
+    });
     await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
     const revisionWhileCopying = useGenerationCanvasStore.getState().persistRevision;
     const queued = useGenerationCanvasStore.getState().nodes;
@@ -247,7 +247,7 @@ describe('the phases of an import and its retry', () => {
   });
 
   it('keeps a failed node with a coded message and its file', async () => {
-    const result = await importLocalMediaFilesToGenerationCanvas([picked('full.png', 'image/png')], {
+    const result = await importMediaFilesToCanvas([picked('full.png', 'image/png')], {
       ...sizedSteps,
       uploadFile: async () => {
         throw noSpace();
@@ -263,7 +263,7 @@ describe('the phases of an import and its retry', () => {
   });
 
   it('forgets kept files when the pending list is cleared', async () => {
-    await importLocalMediaFilesToGenerationCanvas([picked('full.png', 'image/png')], {
+    await importMediaFilesToCanvas([picked('full.png', 'image/png')], {
       ...sizedSteps,
       uploadFile: async () => {
         throw noSpace();

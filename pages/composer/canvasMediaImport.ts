@@ -9,7 +9,7 @@ import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,
   type ImportableFile,
-  importLocalFileAsset,
+  importLocalAssetFile,
   mediaKindOfFile,
 } from './localMediaImport';
 
@@ -190,7 +190,7 @@ function defaultSteps<F extends ImportableFile>(): CanvasImportSteps<F> {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     readImageDimensions: loadImageDimensions,
     readVideoDuration,
-    uploadFile: (file, fileName) => importLocalFileAsset(file, fileName),
+    uploadFile: (file, fileName) => importLocalAssetFile(file, fileName),
     recoverFile: recoverMissingLocalFile,
   };
 }
@@ -307,7 +307,7 @@ export async function retryLocalAssetImport(nodeId: string): Promise<boolean> {
 }
 
 /** Puts picked images and videos on the canvas as nodes and copies each file into the project. */
-export async function importLocalMediaFilesToGenerationCanvas<F extends ImportableFile>(
+export async function importMediaFilesToCanvas<F extends ImportableFile>(
   files: readonly F[],
   options: CanvasMediaImportOptions<F> = {},
 ): Promise<CanvasMediaImportResult<F>> {

@@ -18,7 +18,7 @@ import {
 import {
   type ImportableFile,
   importedAssetUrl,
-  importLocalFileAsset,
+  importLocalAssetFile,
   mediaKindOfFile,
 } from './localMediaImport';
 
@@ -74,7 +74,7 @@ export interface ComposerAssetDropImport {
 }
 
 const DEFAULT_IMPORT: ComposerAssetDropImport = {
-  importFile: (file, name) => importLocalFileAsset(file, name),
+  importFile: (file, name) => importLocalAssetFile(file, name),
 };
 
 /** Imports one drop's files one after another; a failed file says so and the others go on. */

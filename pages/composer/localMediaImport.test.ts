@@ -7,7 +7,7 @@ import {
   GENERATION_CANVAS_IMAGE_IMPORT_MAX_BYTES,
   GENERATION_CANVAS_VIDEO_IMPORT_MAX_BYTES,
   importFileDedupeKey,
-  importLocalFileAsset,
+  importLocalAssetFile,
   localImportsInFlight,
   mediaKindOfFile,
 } from './localMediaImport';
@@ -111,7 +111,7 @@ describe('importing one local file into a project', () => {
     const stored = { id: 'asset-native' };
     const { calls } = installImportBridge({ nativeAnswer: stored });
     const file = new File(['png bytes'], 'shot.png', { type: 'image/png' });
-    await expect(importLocalFileAsset(file, null, { projectId: ' p1 ' })).resolves.toBe(stored);
+    await expect(importLocalAssetFile(file, null, { projectId: ' p1 ' })).resolves.toBe(stored);
     expect(calls).toEqual([
       {
         member: 'importNativeFile',
@@ -123,7 +123,7 @@ describe('importing one local file into a project', () => {
   it('sends the bytes when the file has no place on disk, counting the import while it runs', async () => {
     const bridge = installImportBridge();
     const file = new File(['raw'], '', { type: '' });
-    const running = importLocalFileAsset(file, undefined, { projectId: 'p1' });
+    const running = importLocalAssetFile(file, undefined, { projectId: 'p1' });
     await expect.poll(() => bridge.calls.length).toBe(2);
     expect(localImportsInFlight()).toBe(1);
     bridge.release();
@@ -144,9 +144,9 @@ describe('importing one local file into a project', () => {
   it('falls back to the page active project, stored or set', async () => {
     const bridge = installImportBridge({ nativeAnswer: { id: 'x' } });
     localStorage.setItem(LAST_ACTIVE_PROJECT_STORAGE_KEY, ' stored-project ');
-    await importLocalFileAsset(new File(['a'], 'a.png'), 'named.png');
+    await importLocalAssetFile(new File(['a'], 'a.png'), 'named.png');
     setActiveProjectId('open-project');
-    await importLocalFileAsset(new File(['a'], 'a.png'), 'named.png', { projectId: '  ' });
+    await importLocalAssetFile(new File(['a'], 'a.png'), 'named.png', { projectId: '  ' });
     expect(bridge.calls.map((call) => [call.payload.projectId, call.payload.fileName])).toEqual([
       ['stored-project', 'named.png'],
       ['open-project', 'named.png'],
@@ -158,7 +158,7 @@ describe('importing one local file into a project', () => {
     ['without the bridge', () => undefined, 'local asset import requires the desktop runtime.'],
   ])('fails %s and leaves no import counted', async (_label, install, message) => {
     install();
-    await expect(importLocalFileAsset(new File(['a'], 'a.png'))).rejects.toThrow(message);
+    await expect(importLocalAssetFile(new File(['a'], 'a.png'))).rejects.toThrow(message);
     expect(localImportsInFlight()).toBe(0);
   });
 });

@@ -117,7 +117,7 @@ export interface LocalImportOptions {
  * Stores a picked file in a project (the given one, else the page's active project): from its
  * place on disk when the bridge can find it, else by sending its bytes. Answers the stored record.
  */
-export async function importLocalFileAsset(
+export async function importLocalAssetFile(
   file: ImportableFile,
   fileName?: string | null,
   options: LocalImportOptions = {},
@@ -167,7 +167,7 @@ export interface RemoteImportOptions {
  * Stores the media behind a URL in a project (the given one, else the page's active project)
  * through the desktop, which fetches it with its own network rules. Answers the stored record.
  */
-export async function importRemoteAssetToProject(
+export async function importRemoteUrlToProject(
   url: string,
   fileName: string,
   options: RemoteImportOptions = {},

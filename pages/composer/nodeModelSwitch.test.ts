@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelOption } from '../catalog/modelOptions';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { findModelOptionByIdentity, switchNodeModel } from './nodeModelSwitch';
+import { findSourcedModelOption, buildNodeModelChangePatch } from './nodeModelSwitch';
 
 const option = (
   value: string,
@@ -27,7 +27,7 @@ const ratioModel = option('ratio-model', {
   imageOptions: { aspectRatioOptions: ['4:3', '3:4'], defaultAspectRatio: '3:4' },
 });
 
-describe('findModelOptionByIdentity', () => {
+describe('findSourcedModelOption', () => {
   const personal = option('m', {}, { siteId: 'cn' });
   const shared = option('m', {}, { executionSource: 'project-shared', sharedModelId: 'share-1' });
   const options = [personal, shared];
@@ -39,9 +39,9 @@ describe('findModelOptionByIdentity', () => {
     ['an option without a site counts as default', ['m', 'acme', 'default', 'project-shared'], shared],
   ] as const)('finds %s', (_case, args, expected) => {
     expect(
-      findModelOptionByIdentity(
+      findSourcedModelOption(
         options,
-        ...(args as unknown as Parameters<typeof findModelOptionByIdentity> extends [unknown, ...infer Rest]
+        ...(args as unknown as Parameters<typeof findSourcedModelOption> extends [unknown, ...infer Rest]
           ? Rest
           : never),
       ),
@@ -49,7 +49,7 @@ describe('findModelOptionByIdentity', () => {
   });
 });
 
-describe('switchNodeModel', () => {
+describe('buildNodeModelChangePatch', () => {
   it('drops the old model governed keys, applies the new defaults and keeps keys no control governs', () => {
     const image = node('image', {
       modelKey: 'sizes-model',
@@ -60,7 +60,7 @@ describe('switchNodeModel', () => {
       seed: 7,
       modelSelectionRequired: { reason: 'retired' },
     });
-    const { meta, adjustments } = switchNodeModel({
+    const { meta, adjustments } = buildNodeModelChangePatch({
       node: image,
       nodes: [image],
       edges: [],
@@ -100,7 +100,7 @@ describe('switchNodeModel', () => {
       watermark: true,
       note: 'kept',
     });
-    const { meta } = switchNodeModel({
+    const { meta } = buildNodeModelChangePatch({
       node: video,
       nodes: [video],
       edges: [],
@@ -120,7 +120,7 @@ describe('switchNodeModel', () => {
       sharedModelIdsByCapability: { image: 'share-1' },
     });
     const start = node('image', {});
-    const first = switchNodeModel({
+    const first = buildNodeModelChangePatch({
       node: start,
       nodes: [],
       edges: [],
@@ -133,7 +133,7 @@ describe('switchNodeModel', () => {
       sharedModelId: 'share-1',
       sharedModelIdsByCapability: { image: 'share-1' },
     });
-    const back = switchNodeModel({
+    const back = buildNodeModelChangePatch({
       node: node('image', first.meta),
       nodes: [],
       edges: [],
@@ -163,7 +163,7 @@ describe('switchNodeModel', () => {
       { id: 'e1', source: 'a', target: 'v', mode: 'first_frame' },
       { id: 'e2', source: 'b', target: 'v', mode: 'last_frame' },
     ];
-    const { meta } = switchNodeModel({
+    const { meta } = buildNodeModelChangePatch({
       node: video,
       nodes,
       edges,
@@ -186,7 +186,7 @@ describe('switchNodeModel', () => {
       durationSeconds: 40,
       videoDuration: 40,
     });
-    const { meta, adjustments } = switchNodeModel({
+    const { meta, adjustments } = buildNodeModelChangePatch({
       node: derivative,
       nodes: [derivative],
       edges: [],

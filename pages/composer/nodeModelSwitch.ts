@@ -50,7 +50,7 @@ function optionSource(option: ModelOption): 'personal' | 'project-shared' {
 }
 
 /** The option of a model by its full identity; a looser catalog lookup only without source and shared id. */
-export function findModelOptionByIdentity(
+export function findSourcedModelOption(
   options: readonly ModelOption[],
   value: string,
   vendor?: string,
@@ -72,7 +72,7 @@ export function findModelOptionByIdentity(
   return findModelOption([...options], wanted, vendor, siteId) ?? undefined;
 }
 
-export interface SwitchNodeModelInput {
+export interface NodeModelChangeInput {
   node: GenerationNode;
   nodes: readonly GenerationNode[];
   edges: readonly CanvasEdge[];
@@ -83,7 +83,7 @@ export interface SwitchNodeModelInput {
   option?: ModelOption;
 }
 
-export interface SwitchNodeModelResult {
+export interface NodeModelChangePatch {
   meta: Meta;
   adjustments: ArchetypeAdjustment[];
 }
@@ -92,7 +92,7 @@ function currentOptionOf(meta: Meta, options: readonly ModelOption[]): ModelOpti
   const ref = modelRefFromMeta(meta);
   if (!ref.modelKey) return undefined;
   const source = meta.modelSource === 'project-shared' ? 'project-shared' : 'personal';
-  return findModelOptionByIdentity(
+  return findSourcedModelOption(
     options,
     ref.modelKey,
     ref.vendorKey || undefined,
@@ -107,11 +107,11 @@ function isExtendDerivative(meta: Meta): boolean {
   return typeof derivative === 'object' && derivative !== null && (derivative as Meta).operation === 'extend';
 }
 
-export function switchNodeModel(input: SwitchNodeModelInput): SwitchNodeModelResult {
+export function buildNodeModelChangePatch(input: NodeModelChangeInput): NodeModelChangePatch {
   const { node, nodes, edges, modelOptions, value } = input;
   const oldMeta: Meta = { ...(node.meta ?? {}) };
   const current = currentOptionOf(oldMeta, modelOptions);
-  const next = input.option ?? findModelOptionByIdentity(modelOptions, value, input.vendor, input.siteId);
+  const next = input.option ?? findSourcedModelOption(modelOptions, value, input.vendor, input.siteId);
   const imageLike = isImageReferenceKind(node.kind);
   const videoLike = isVideoExecutionKind(node.kind);
   const currentArchetype: ModelArchetype | null =
@@ -201,7 +201,7 @@ const CATALOG_TO_OPTION_KIND: Readonly<Record<string, ModelOptionKind>> = Object
 });
 
 /** The model options of a node kind's catalog kind, with their loading and error state. */
-export function useNodeModelOptions(
+export function useNodeKindModelOptions(
   kind: GenerationNodeKind,
   filter?: Parameters<typeof useModelOptions>[1],
 ): ModelOptionsResult {

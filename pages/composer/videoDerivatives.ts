@@ -15,7 +15,7 @@ import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { nodeModelArchetype, nodeResultMediaUrl } from './archetypeMeta';
 import { switchArchetypeMode } from './archetypeReconcile';
 import type { NodeMediaInputs } from './archetypeMeta';
-import { switchNodeModel } from './nodeModelSwitch';
+import { buildNodeModelChangePatch } from './nodeModelSwitch';
 
 /**
  * Video derivatives: a new video node that extends a finished video forward or backward in time, or
@@ -335,7 +335,7 @@ export function createVideoDerivativeNode(
   if (options.modelOption) {
     const after = useGenerationCanvasStore.getState();
     const fresh = after.nodes.find((entry) => entry.id === created.id) ?? created;
-    const { meta } = switchNodeModel({
+    const { meta } = buildNodeModelChangePatch({
       node: fresh,
       nodes: after.nodes,
       edges: after.edges,

@@ -12,7 +12,7 @@ import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
 import {
   getPendingRetryImportCount,
   hasPendingLocalAssetImport,
-  importLocalMediaFilesToGenerationCanvas,
+  importMediaFilesToCanvas,
   retryLocalAssetImport,
 } from './canvasMediaImport';
 import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from './generationStores';
@@ -53,7 +53,7 @@ async function leaveProjectAInUse() {
     generationAiMessages: [{ id: 'm1', role: 'user', content: 'make shots' }],
   });
 
-  const { created } = await importLocalMediaFilesToGenerationCanvas(
+  const { created } = await importMediaFilesToCanvas(
     [new File(['png'], 'dropped.png', { type: 'image/png' })],
     {
       uploadFile: async () => {

@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { GenerationNode } from '../canvas/model/records';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { importRemoteAssetToProject } from '../composer/localMediaImport';
+import { importRemoteUrlToProject } from '../composer/localMediaImport';
 import { updateTimelineClipsBySourceAsset } from '../workspace/timeline/timelineClipOperations';
 import type { TimelineState } from '../workspace/timeline/timelineDocument';
 
@@ -104,7 +104,7 @@ async function relocate(node: GenerationNode, url: string, options: RemoteResult
   const importUrl =
     options.importUrl ??
     ((address: string, nodeId: string) =>
-      importRemoteAssetToProject(address, fileNameOf(address, node.result?.type ?? ''), {
+      importRemoteUrlToProject(address, fileNameOf(address, node.result?.type ?? ''), {
         kind: 'generated',
         ownerNodeId: nodeId,
       }));

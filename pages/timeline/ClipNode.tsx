@@ -13,7 +13,7 @@ import type { NodeCardProps } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { importedAssetUrl, importLocalFileAsset } from '../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../composer/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
@@ -79,7 +79,7 @@ async function importClipMaterial(file: File): Promise<ReturnType<typeof assetTo
   if (!projectId) throw new Error('no active project');
   importRunning = true;
   try {
-    const record = await importLocalFileAsset(file, file.name, { projectId });
+    const record = await importLocalAssetFile(file, file.name, { projectId });
     const url = importedAssetUrl(record);
     if (!url) throw new Error('uploaded asset url missing');
     const data = (record as { data?: { id?: unknown; name?: unknown } }).data ?? (record as { id?: unknown });

@@ -1,4 +1,4 @@
-import { importedAssetUrl, importLocalFileAsset } from '../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../composer/localMediaImport';
 
 /**
  * Stores a file the canvas made (a contact sheet, a crop, a mask) as an asset of the active
@@ -7,7 +7,7 @@ import { importedAssetUrl, importLocalFileAsset } from '../composer/localMediaIm
  */
 export async function importWhiteboardAssetFile(file: File, _ownerNodeId?: string): Promise<string | null> {
   try {
-    const stored = await importLocalFileAsset(file, file.name || 'asset');
+    const stored = await importLocalAssetFile(file, file.name || 'asset');
     return importedAssetUrl(stored) || null;
   } catch {
     return null;

@@ -15,7 +15,7 @@ import { registerSyncIpc } from '../../desktop/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../../pages/canvas/model/records';
 import { resolveRunnableNodeModel } from '../../pages/composer/nodeModel';
-import { useNodeModelOptions } from '../../pages/composer/nodeModelSwitch';
+import { useNodeKindModelOptions } from '../../pages/composer/nodeModelSwitch';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 
@@ -87,7 +87,7 @@ describe("a node's model over the bridge", () => {
     verify(['text_to_video', 'image_to_video']);
     const given = node({ modelVendor: video.vendorKey, modelKey: video.modelKey });
     expect(await resolveRunnableNodeModel(given)).toBe(given);
-    const { result } = renderHook(() => useNodeModelOptions('video'));
+    const { result } = renderHook(() => useNodeKindModelOptions('video'));
     await waitFor(() => expect(result.current.loading).toBe(false), { timeout: 10_000 });
     expect(result.current.options.map((option) => [option.vendor, option.modelKey])).toContainEqual([
       video.vendorKey,

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { importedAssetUrl, importLocalFileAsset } from '../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../composer/localMediaImport';
 import { pageT } from '../../text/pageI18n';
 
 /**
@@ -136,7 +136,7 @@ export function useAssistantAttachments({
         );
       try {
         const run =
-          importRef.current ?? ((picked: File) => importLocalFileAsset(picked, picked.name || 'asset'));
+          importRef.current ?? ((picked: File) => importLocalAssetFile(picked, picked.name || 'asset'));
         const url = importedAssetUrl(await run(file));
         if (!url) throw new Error(pageT('runtime.attachments.uploadNoUrl'));
         patch((item) => {

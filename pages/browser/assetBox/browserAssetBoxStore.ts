@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { importLocalFileAsset } from '../../composer/localMediaImport';
+import { importLocalAssetFile } from '../../composer/localMediaImport';
 import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -262,7 +262,7 @@ export async function addLocalFiles(files: readonly File[]): Promise<void> {
     accepted.map(async ({ file }, index) => {
       const local = items[index];
       try {
-        const record = (await importLocalFileAsset(file, file.name || local.title || 'asset', {
+        const record = (await importLocalAssetFile(file, file.name || local.title || 'asset', {
           projectId,
           kind: 'browser-upload',
           contentType: fileMimeType(file),

@@ -1,7 +1,7 @@
 import {
   fileKindFromName,
   importFileDedupeKey,
-  importLocalFileAsset,
+  importLocalAssetFile,
   type ImportableFile,
   type PickedFile,
   pickedFileSize,
@@ -104,7 +104,7 @@ export async function importAudioFilesToProject<F extends ImportableFile>(
   const outcomes = await Promise.all(
     passing.map(async (file) => {
       try {
-        await importLocalFileAsset(file, file.name, { projectId: options.projectId });
+        await importLocalAssetFile(file, file.name, { projectId: options.projectId });
         return true;
       } catch (error) {
         console.error('asset library audio upload failed', error);

@@ -1,7 +1,7 @@
 import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,
-  importLocalFileAsset,
+  importLocalAssetFile,
   type ImportableFile,
 } from '../../composer/localMediaImport';
 import type { MediaLibraryImportResult } from './assetMediaImport';
@@ -29,7 +29,7 @@ export async function importMediaFilesToProjectLibrary<F extends ImportableFile>
 ): Promise<MediaLibraryImportResult> {
   const filtered = filterImportableMediaFiles(files);
   const taken = filtered.files.slice(0, GENERATION_CANVAS_IMPORT_MAX_FILES);
-  const upload: LibraryUploadStep<F> = options.uploadFile ?? importLocalFileAsset;
+  const upload: LibraryUploadStep<F> = options.uploadFile ?? importLocalAssetFile;
   const outcomes = await Promise.all(
     taken.map(async (file) => {
       try {

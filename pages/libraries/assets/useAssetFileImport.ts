@@ -33,7 +33,7 @@ type PickedBlob = ImportableFile;
 /** The imports loaded on demand; tests give their own. */
 export interface AssetFileImportLoaders {
   canvasImport: () => Promise<{
-    importLocalMediaFilesToGenerationCanvas: (
+    importMediaFilesToCanvas: (
       files: PickedBlob[],
       options: { basePosition: { x: number; y: number } },
     ) => Promise<MediaCanvasImportSummary>;
@@ -82,8 +82,8 @@ async function importMedia(
   try {
     let result: MediaCanvasImportSummary | MediaLibraryImportResult;
     if (options.mediaImportTarget === 'canvas') {
-      const { importLocalMediaFilesToGenerationCanvas } = await loaders.canvasImport();
-      result = await importLocalMediaFilesToGenerationCanvas(files, {
+      const { importMediaFilesToCanvas } = await loaders.canvasImport();
+      result = await importMediaFilesToCanvas(files, {
         basePosition: CANVAS_IMPORT_BASE_POSITION,
       });
     } else {

@@ -1,4 +1,4 @@
-import { importedAssetUrl, importRemoteAssetToProject } from '../../composer/localMediaImport';
+import { importedAssetUrl, importRemoteUrlToProject } from '../../composer/localMediaImport';
 
 /**
  * Rules the layer and mask editors stand on: effective visibility and locks down a layer tree,
@@ -150,7 +150,7 @@ export async function localizePixelSource(input: {
   let stored = '';
   try {
     stored = importedAssetUrl(
-      await importRemoteAssetToProject(url, input.fileName, {
+      await importRemoteUrlToProject(url, input.fileName, {
         kind: 'generated',
         ownerNodeId: input.ownerNodeId ?? null,
       }),

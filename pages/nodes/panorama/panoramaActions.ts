@@ -2,7 +2,7 @@ import { type ChangeEvent, useCallback } from 'react';
 import { mediaPreviewSize } from '../../canvas/model/cardSize';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { importedAssetUrl, importLocalFileAsset } from '../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../composer/localMediaImport';
 import { toast } from '../../shell/design/toasts';
 import { dataUrlToBlob } from '../../shell/segmentation/removeBackground';
 import { pageT } from '../../text/pageI18n';
@@ -33,7 +33,7 @@ export function dataUrlToFile(dataUrl: string, fileName: string): File | null {
 /** Imports a file into the project's assets for a node; its project URL, or null when that fails. */
 export async function importWhiteboardAssetFile(file: File, _ownerNodeId: string): Promise<string | null> {
   try {
-    return importedAssetUrl(await importLocalFileAsset(file, file.name)) || null;
+    return importedAssetUrl(await importLocalAssetFile(file, file.name)) || null;
   } catch {
     return null;
   }

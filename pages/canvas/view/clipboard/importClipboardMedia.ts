@@ -1,13 +1,10 @@
 import { isPrivateHost } from '../../../../desktop/shared/privateHost';
 import { adoptNodeResultAsset } from '../../../composer/applyResults';
-import {
-  type CanvasUploadStep,
-  importLocalMediaFilesToGenerationCanvas,
-} from '../../../composer/canvasMediaImport';
+import { type CanvasUploadStep, importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
 import {
   type ImportableFile,
-  importLocalFileAsset,
-  importRemoteAssetToProject,
+  importLocalAssetFile,
+  importRemoteUrlToProject,
 } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
@@ -59,6 +56,8 @@ export interface ClipboardImportOptions {
     recoverFile?: (file: File) => Promise<unknown> | unknown;
   };
   fetchMedia?: FetchMedia;
+  /** The page fetch of a pasted link may come under either name; `fetchMedia` wins when both are given. */
+  fetchImage?: FetchMedia;
   importRemoteUrl?: (url: string, fileName: string) => Promise<unknown>;
 }
 
@@ -96,7 +95,7 @@ function clipboardFiles(data: ClipboardImportOptions['clipboardData']): File[] {
 }
 
 async function importFiles(files: File[], options: ClipboardImportOptions): Promise<ClipboardImportResult> {
-  const imported = await importLocalMediaFilesToGenerationCanvas(files, {
+  const imported = await importMediaFilesToCanvas(files, {
     basePosition: options.basePosition,
     ...(options.categoryId ? { categoryId: options.categoryId } : {}),
     ...(options.importOptions?.uploadFile ? { uploadFile: options.importOptions.uploadFile } : {}),
@@ -204,8 +203,7 @@ async function importLink(
   let privateRefusal = false;
   try {
     const remote =
-      options.importRemoteUrl ??
-      ((url: string, fileName: string) => importRemoteAssetToProject(url, fileName));
+      options.importRemoteUrl ?? ((url: string, fileName: string) => importRemoteUrlToProject(url, fileName));
     const stored = storedAssetOf(
       await remote(link, fileNameFromUrl(link, defaultMimeOfKind(linkKind), linkKind)),
     );
@@ -232,7 +230,7 @@ async function importLink(
 
   if (!privateRefusal && !linkHostIsPrivate(link)) {
     try {
-      const fetchMedia: FetchMedia = options.fetchMedia ?? ((url) => fetch(url));
+      const fetchMedia: FetchMedia = options.fetchMedia ?? options.fetchImage ?? ((url) => fetch(url));
       const response = await fetchMedia(link);
       if (response.ok) {
         const blob = await response.blob();
@@ -245,7 +243,7 @@ async function importLink(
           try {
             record = options.importOptions?.uploadFile
               ? await options.importOptions.uploadFile(file, name, { ownerNodeId: nodeId })
-              : await importLocalFileAsset(file, name);
+              : await importLocalAssetFile(file, name);
           } catch {
             record = (await options.importOptions?.recoverFile?.(file)) ?? null;
           }

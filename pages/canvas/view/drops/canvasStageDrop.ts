@@ -3,7 +3,7 @@ import { adoptAssetToProject } from '../../assetAdoption';
 import { ASSET_REF_DRAG_MIME, type AssetReference, parseAssetRefPayloads } from '../../assetRefDrag';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
 import type { NodeResult, RichTextDocument } from '../../model/records';
-import { importLocalMediaFilesToGenerationCanvas } from '../../../composer/canvasMediaImport';
+import { importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
 import { mediaKindOfFile } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
@@ -294,7 +294,7 @@ export function handleCanvasStageDrop(event: StageDropEvent, context: StageDropC
     return kind === 'image' || kind === 'video';
   });
   if (files.length > 0) {
-    importLocalMediaFilesToGenerationCanvas(files, {
+    importMediaFilesToCanvas(files, {
       basePosition: point,
       ...(categoryId ? { categoryId } : {}),
     }).then(

@@ -1,6 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { importedAssetUrl, importLocalFileAsset } from '../../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { dataUrlToFile } from '../../model/dataUrlFile';
@@ -67,7 +67,7 @@ async function commitScreenshot(
     const file = dataUrlToFile(cropped.dataUrl, `screenshot-${t}.png`);
     let stored = '';
     try {
-      stored = file ? importedAssetUrl(await importLocalFileAsset(file, file.name)) : '';
+      stored = file ? importedAssetUrl(await importLocalAssetFile(file, file.name)) : '';
     } catch {
       stored = '';
     }

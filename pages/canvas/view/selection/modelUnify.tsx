@@ -2,9 +2,9 @@ import { memo } from 'react';
 import type { ModelOption } from '../../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../../composer/ModelProviderPicker';
 import {
-  findModelOptionByIdentity,
-  switchNodeModel,
-  useNodeModelOptions,
+  findSourcedModelOption,
+  buildNodeModelChangePatch,
+  useNodeKindModelOptions,
 } from '../../../composer/nodeModelSwitch';
 import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
@@ -59,7 +59,7 @@ export function applyModelToSelection(
   const updates = targets.map((node) => ({
     nodeId: node.id,
     patch: {
-      meta: switchNodeModel({
+      meta: buildNodeModelChangePatch({
         node,
         nodes,
         edges,
@@ -75,7 +75,7 @@ export function applyModelToSelection(
   const step = canvasJournal.historyVersion();
   const label =
     choice.option?.label ||
-    findModelOptionByIdentity(choice.modelOptions, choice.value, choice.vendor, choice.siteId)?.label ||
+    findSourcedModelOption(choice.modelOptions, choice.value, choice.vendor, choice.siteId)?.label ||
     choice.value;
   showUndoToast({
     message: pageT('generationCommon.production.modelChanged', { count: targets.length, model: label }),
@@ -93,7 +93,7 @@ export const ModelUnifyPicker = memo(function ModelUnifyPicker({
   group: ExecutionGroup;
   onPick: (choice: ModelChoice) => void;
 }) {
-  const { options } = useNodeModelOptions(group.representativeKind as GenerationNodeKind);
+  const { options } = useNodeKindModelOptions(group.representativeKind as GenerationNodeKind);
   const label = pageT(`generationCommon.production.modelGroup.${group.executionKind}`, {
     count: group.nodeIds.length,
   });

@@ -1,4 +1,4 @@
-import { importedAssetUrl, importLocalFileAsset } from '../../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DEnvironment } from '../../scene3dSerializer';
@@ -34,7 +34,7 @@ export interface PanoramaImportDeps {
 
 export const browserPanoramaDeps: PanoramaImportDeps = {
   readDimensions: readImageDimensions,
-  store: async (file, name) => importedAssetUrl(await importLocalFileAsset(file, name)),
+  store: async (file, name) => importedAssetUrl(await importLocalAssetFile(file, name)),
   makeAddress: (file) => URL.createObjectURL(file),
   releaseAddress: (url) => URL.revokeObjectURL(url),
 };
