@@ -243,6 +243,27 @@ export interface PageRect {
   height: number;
 }
 
+/** The page rectangle of an element on screen, or null when it has no size. */
+export function pageRectOf(element: Element | null): PageRect | null {
+  const box = element?.getBoundingClientRect();
+  if (!box || (box.width <= 0 && box.height <= 0)) return null;
+  return {
+    left: box.left,
+    top: box.top,
+    right: box.right,
+    bottom: box.bottom,
+    width: box.width,
+    height: box.height,
+  };
+}
+
+/** Two page rectangles equal after rounding; two absent ones are equal. */
+export function samePageRect(a: PageRect | null, b: PageRect | null): boolean {
+  if (!a || !b) return a === b;
+  const keys = ['left', 'top', 'right', 'bottom', 'width', 'height'] as const;
+  return keys.every((key) => Math.round(a[key]) === Math.round(b[key]));
+}
+
 export interface ViewBounds {
   x: number;
   y: number;
