@@ -88,6 +88,20 @@ describe('desktop start-up', () => {
     await expect.poll(() => status.getAttribute('data-version')).toMatch(/^\d+\.\d+\.\d+/);
     expect(await status.getAttribute('data-locale')).toMatch(/^[a-z]{2}/i);
 
+    // The window the page asked to maximize tells the page so, as a push.
+    const pushed = await running.attached().page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const desktop = (globalThis as any).tamsuDesktop;
+          const stop = desktop.window.onMaximized((maximized: unknown) => {
+            stop();
+            resolve(maximized);
+          });
+          void desktop.window.maximize();
+        }),
+    );
+    expect(pushed).toBe(true);
+
     const second = spawn(process.execPath, [mainScript, 'tamsu://project/p1/run/r1'], {
       env: { ...process.env, TAMSU_HEADLESS: '1', TAMSU_ELECTRON_USER_DATA_DIR: app.userData },
       stdio: 'ignore',
@@ -96,12 +110,10 @@ describe('desktop start-up', () => {
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     expect(code).toBe(0);
     expect(browserCommandLines(app.userData)).toHaveLength(1);
-    await expect
-      .poll(async () => JSON.parse((await status.getAttribute('data-links')) ?? '[]'))
-      .toEqual([{ projectId: 'p1', runId: 'r1' }]);
-    // Delivered once: no second copy follows.
+    // No run p1/r1 is stored: the running studio checks the link, drops it and tells its console.
+    await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toHaveLength(1);
+    expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
   });
 
   it('keeps native crash reports in the logs of the configured user-data folder', () => {
