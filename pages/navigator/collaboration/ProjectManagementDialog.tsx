@@ -262,7 +262,9 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     let current = true;
     setCatalogLoading(true);
     setCatalogFailed(false);
-    Promise.resolve(api.sharedModelCatalog())
+    // A call that throws at once counts as a failed catalog, as a rejected one does.
+    Promise.resolve()
+      .then(() => api.sharedModelCatalog())
       .then((answer: unknown) => {
         if (current) setCatalog(sharedModelOptionsFromCatalog(isJsonRecord(answer) ? answer.models : []));
       })

@@ -46,6 +46,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
   const calls = { activated: [] as string[], reported: [] as string[], reloads: 0 };
   const deepLinks: Array<(link: unknown) => void> = [];
   const projectChanges: Array<(change: unknown) => void> = [];
+  const activations: Array<(target: unknown) => void> = [];
   const byId = new Map(projects.map((record) => [record.id, record]));
   const prepareGates = new Map<string, Promise<unknown>>();
   const projectsNamespace = {
@@ -89,6 +90,12 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
         cancelClose: () => {},
       }),
       exports: Object.freeze({ activeCount: async () => 0 }),
+      notifications: Object.freeze({
+        onActivated: (callback: (target: unknown) => void) => {
+          activations.push(callback);
+          return () => activations.splice(activations.indexOf(callback), 1);
+        },
+      }),
       ...(overrides.workspace ? { workspace: overrides.workspace } : {}),
       capability: Object.freeze({ setActiveProject: (id: string) => void calls.reported.push(id) }),
       projects: Object.freeze(projectsNamespace),
@@ -105,7 +112,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
       }),
     },
   );
-  return { bridge, calls, prepareGates, deepLinks, projectChanges };
+  return { bridge, calls, prepareGates, deepLinks, projectChanges, activations };
 }
 
 let location = '';
@@ -296,6 +303,20 @@ describe('the studio root', () => {
     expect(localStorage.getItem(outboxKey(kept.id))).toBeNull();
     expect(localStorage.getItem(outboxKey(other.id))).not.toBeNull();
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
+  });
+
+  it('a notice that opens the settings of the open project shows that project’s settings', async () => {
+    const [open] = records('Harbour');
+    const { activations } = studioBridge([open]);
+    mount(`/studio?projectId=${open.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    act(() => {
+      for (const deliver of activations)
+        deliver({ surface: 'project-settings', projectId: open.id, tab: 'basic' });
+    });
+    await waitFor(() => expect(document.querySelector('[data-settings-name]')).not.toBeNull());
+    expect(document.querySelector('[data-settings-load-failed]')).toBeNull();
+    expect(document.querySelector('.tamsu-project-settings__rail h2')?.textContent).toBe('Harbour');
   });
 
   it('Ctrl+R twice saves once and reloads once', async () => {

@@ -442,12 +442,15 @@ export function StudioAppContent() {
         return;
       }
       const { projectId, tab } = target;
-      if (!projects.some((row) => row.id === projectId)) return;
+      const project = projects.find((row) => row.id === projectId);
+      if (!project) return;
+      // The dialog reads the settings of the project it is given.
       const requestSettings = () =>
         setProjectDialog({
           key: `manage:${projectId}:${tab}:${Date.now()}`,
           mode: 'manage',
           initialTab: tab,
+          project,
         });
       if (activeProjectIdRef.current === projectId) requestSettings();
       else
