@@ -4,9 +4,9 @@ import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { type ReferenceFill, resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import {
-  AddReferenceTile,
+  AddReferenceButton,
   AssetPickerPopover,
-  ReferenceAssetThumb,
+  ReferenceThumbnail,
 } from '../libraries/assets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../libraries/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';
@@ -399,7 +399,7 @@ export function ReferenceSlotStrip(props: ReferenceSlotStripProps) {
           : plainAsset(value, slot.label, slot.accept);
       const overlay = props.previewOverlayByUrl?.[value];
       body = (
-        <ReferenceAssetThumb
+        <ReferenceThumbnail
           asset={overlay ? { ...base, previewOverlayUrl: overlay } : base}
           {...(slot.numbered ? { index: (slot.indexOffset ?? 0) + 1 } : {})}
           {...(slot.hoverDetails ? { hoverDetails: slot.hoverDetails } : {})}
@@ -469,7 +469,7 @@ export function ReferenceSlotStrip(props: ReferenceSlotStripProps) {
           data-slot-key={slot.key}
           data-over-limit={beyond ? 'true' : undefined}
         >
-          <ReferenceAssetThumb
+          <ReferenceThumbnail
             asset={plainAsset(url, `${slot.label} ${at + 1}`, slot.accept)}
             {...(slot.numbered ? { index: (slot.indexOffset ?? 0) + at + 1 } : {})}
             {...(beyond ? { hoverDetails: [pageT('generationCommon.parameters.referenceOverLimit')] } : {})}
@@ -569,7 +569,7 @@ function SlotPicker({
   const open = props.openSlotKey === pickerKey;
   return (
     <span ref={anchor} style={{ display: 'inline-flex' }}>
-      <AddReferenceTile label={label} selected={open} onClick={() => props.onTogglePicker(pickerKey)} />
+      <AddReferenceButton label={label} selected={open} onClick={() => props.onTogglePicker(pickerKey)} />
       {open ? (
         <AssetPickerPopover anchorRef={anchor} onClose={() => props.onTogglePicker(pickerKey)}>
           <AssetPicker

@@ -5,8 +5,8 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import {
   LEGACY_CANVAS_ID,
-  nodeResultPickerAssets,
-  projectMediaPickerAsset,
+  canvasNodeLibraryAssets,
+  projectMediaLibraryAsset,
 } from '../libraries/assets/pickerAssetSources';
 import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
@@ -93,9 +93,9 @@ export function sourceVideoTileDetails(
 ): SourceVideoTileDetails {
   if (!sourceNode && !sourceAsset) return { hoverDetails: [] };
   let asset: LibraryAsset | undefined;
-  if (sourceAsset) asset = projectMediaPickerAsset(sourceAsset, nodes, canvasId) ?? undefined;
+  if (sourceAsset) asset = projectMediaLibraryAsset(sourceAsset, nodes, canvasId) ?? undefined;
   else if (sourceNode) {
-    const versions = nodeResultPickerAssets(sourceNode, undefined, canvasId);
+    const versions = canvasNodeLibraryAssets(sourceNode, undefined, canvasId);
     const current = nodeResultMediaUrl(sourceNode);
     asset = versions.find((entry) => entry.renderUrl === current) ?? versions[0];
   }

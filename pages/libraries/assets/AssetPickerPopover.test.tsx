@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AddReferenceTile, AssetPickerPopover, ReferenceAssetThumb } from './AssetPickerPopover';
+import { AddReferenceButton, AssetPickerPopover, ReferenceThumbnail } from './AssetPickerPopover';
 import type { LibraryAsset } from './libraryAsset';
 
 beforeEach(() => {
@@ -221,11 +221,11 @@ const image: LibraryAsset = {
   origin: { source: 'project', projectId: 'p1', relativePath: 'cat.png' },
 };
 
-describe('ReferenceAssetThumb and AddReferenceTile', () => {
+describe('ReferenceThumbnail and AddReferenceButton', () => {
   it('shows the index, removes without clicking the tile, and acts on Enter and Space', () => {
     const onClick = vi.fn();
     const onRemove = vi.fn();
-    render(<ReferenceAssetThumb asset={image} index={2} onClick={onClick} onRemove={onRemove} />);
+    render(<ReferenceThumbnail asset={image} index={2} onClick={onClick} onRemove={onRemove} />);
     expect(document.querySelector('[data-tamsu-reference-index]')?.textContent).toBe('2');
     fireEvent.click(screen.getByRole('button', { name: 'Remove Cat' }));
     expect(onRemove).toHaveBeenCalledTimes(1);
@@ -241,7 +241,7 @@ describe('ReferenceAssetThumb and AddReferenceTile', () => {
   it('without a click handler is a plain picture, and drag props reach the tile', () => {
     const onDragStart = vi.fn();
     render(
-      <ReferenceAssetThumb
+      <ReferenceThumbnail
         asset={image}
         dragProps={{ draggable: true, onDragStart, 'data-dragover': 'true' }}
       />,
@@ -256,9 +256,9 @@ describe('ReferenceAssetThumb and AddReferenceTile', () => {
 
   it('names the add button by its label or by default', () => {
     const onClick = vi.fn();
-    const { rerender } = render(<AddReferenceTile onClick={onClick} />);
+    const { rerender } = render(<AddReferenceButton onClick={onClick} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
-    rerender(<AddReferenceTile onClick={onClick} selected label="Add first frame" />);
+    rerender(<AddReferenceButton onClick={onClick} selected label="Add first frame" />);
     expect(screen.getByRole('button', { name: 'Add first frame' }).getAttribute('aria-pressed')).toBe('true');
     expect(onClick).toHaveBeenCalledTimes(1);
   });

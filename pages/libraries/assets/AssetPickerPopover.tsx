@@ -27,7 +27,7 @@ import {
 
 export { AssetThumbContent, AssetVideoPoster } from './AssetThumbContent';
 export { moveListItem } from './popoverPlacement';
-export { nodeResultPickerAssets, filterLibraryAssets, projectMediaPickerAsset } from './pickerAssetSources';
+export { canvasNodeLibraryAssets, filterLibraryAssets, projectMediaLibraryAsset } from './pickerAssetSources';
 export { usePickerAssets } from './usePickerAssets';
 
 /** Elements Tab may land on inside a popover that keeps focus. */
@@ -210,7 +210,7 @@ const THUMB_STYLE =
   '[data-tamsu-reference-thumb][draggable="true"][data-dragover="true"]' +
   '{outline:2px solid var(--mantine-primary-color-filled);outline-offset:1px}';
 
-export interface ReferenceAssetThumbProps {
+export interface ReferenceThumbnailProps {
   asset: LibraryAsset;
   index?: number;
   onRemove?: () => void;
@@ -256,7 +256,7 @@ function ReferenceRemoveButton({ name, onRemove }: { name: string; onRemove: () 
 }
 
 /** A reference slot's picture with its index badge, remove button and hover preview. */
-export function ReferenceAssetThumb({
+export function ReferenceThumbnail({
   asset,
   index,
   onRemove,
@@ -264,7 +264,7 @@ export function ReferenceAssetThumb({
   dragProps,
   hoverDetails = NO_DETAILS,
   className,
-}: ReferenceAssetThumbProps) {
+}: ReferenceThumbnailProps) {
   const preview = useAssetHoverPreview(asset, hoverDetails);
   const interactive = onClick
     ? {
@@ -330,14 +330,14 @@ export function ReferenceAssetThumb({
   );
 }
 
-export interface AddReferenceTileProps {
+export interface AddReferenceButtonProps {
   onClick: () => void;
   selected?: boolean;
   label?: string;
   className?: string;
 }
 
-export function AddReferenceTile({ onClick, selected = false, label, className }: AddReferenceTileProps) {
+export function AddReferenceButton({ onClick, selected = false, label, className }: AddReferenceButtonProps) {
   return (
     <button
       type="button"

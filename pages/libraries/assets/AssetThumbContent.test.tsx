@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
-import { ReferenceAssetThumb } from './AssetPickerPopover';
+import { ReferenceThumbnail } from './AssetPickerPopover';
 import { AssetThumbContent } from './AssetThumbContent';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 import type { LibraryAsset } from './libraryAsset';
@@ -170,7 +170,7 @@ describe('hover preview', () => {
 
   it('opens after the pointer rests 450 ms, beside the tile, and closes on leave', () => {
     vi.useFakeTimers();
-    render(<ReferenceAssetThumb asset={asset({})} />);
+    render(<ReferenceThumbnail asset={asset({})} />);
     const tile = tileAt(100);
     fireEvent.pointerEnter(tile);
     act(() => vi.advanceTimersByTime(400));
@@ -185,7 +185,7 @@ describe('hover preview', () => {
 
   it('opens on the left of a tile near the right edge', () => {
     vi.useFakeTimers();
-    render(<ReferenceAssetThumb asset={asset({})} />);
+    render(<ReferenceThumbnail asset={asset({})} />);
     fireEvent.pointerEnter(tileAt(window.innerWidth - 80));
     act(() => vi.advanceTimersByTime(450));
     expect(document.querySelector<HTMLElement>('[data-tamsu-hover-preview]')?.style.left).toBe(
@@ -195,7 +195,7 @@ describe('hover preview', () => {
 
   it('a leave before the rest time ends cancels it', () => {
     vi.useFakeTimers();
-    render(<ReferenceAssetThumb asset={asset({})} />);
+    render(<ReferenceThumbnail asset={asset({})} />);
     const tile = tileAt(100);
     fireEvent.pointerEnter(tile);
     act(() => vi.advanceTimersByTime(300));
@@ -207,11 +207,11 @@ describe('hover preview', () => {
   it('audio has no preview without details and only the detail lines with them', () => {
     vi.useFakeTimers();
     const audio = asset({ kind: 'audio', renderUrl: 'https://cdn.example/a.mp3' });
-    const { rerender } = render(<ReferenceAssetThumb asset={audio} />);
+    const { rerender } = render(<ReferenceThumbnail asset={audio} />);
     fireEvent.pointerEnter(tileAt(100));
     act(() => vi.advanceTimersByTime(1000));
     expect(document.querySelector('[data-tamsu-hover-preview]')).toBeNull();
-    rerender(<ReferenceAssetThumb asset={audio} hoverDetails={['Theme', '0:32']} />);
+    rerender(<ReferenceThumbnail asset={audio} hoverDetails={['Theme', '0:32']} />);
     fireEvent.pointerEnter(tileAt(100));
     act(() => vi.advanceTimersByTime(450));
     const preview = document.querySelector<HTMLElement>('[data-tamsu-hover-preview]');
@@ -222,7 +222,7 @@ describe('hover preview', () => {
   it('a video preview loads only metadata, muted', () => {
     vi.useFakeTimers();
     render(
-      <ReferenceAssetThumb
+      <ReferenceThumbnail
         asset={asset({
           kind: 'video',
           renderUrl: 'https://cdn.example/v.mp4',

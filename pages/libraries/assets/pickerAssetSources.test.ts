@@ -3,13 +3,13 @@ import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasSt
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
 import {
-  nodeResultPickerAssets,
+  canvasNodeLibraryAssets,
   collectReferencedStrings,
   derivePickerAssets,
   filterLibraryAssets,
   flattenWorkspaceFileTree,
   type PickerSourceInputs,
-  projectMediaPickerAsset,
+  projectMediaLibraryAsset,
 } from './pickerAssetSources';
 
 const T0 = Date.UTC(2026, 2, 1);
@@ -42,7 +42,7 @@ const inputs = (overrides: Partial<PickerSourceInputs> = {}): PickerSourceInputs
   ...overrides,
 });
 
-describe('nodeResultPickerAssets', () => {
+describe('canvasNodeLibraryAssets', () => {
   it('gives one item per distinct playable result, current first', () => {
     const current: NodeResult = {
       id: 'r1',
@@ -51,7 +51,7 @@ describe('nodeResultPickerAssets', () => {
       createdAt: T0,
       thumbnailUrl: ' https://cdn/t1.jpg ',
     };
-    const items = nodeResultPickerAssets(
+    const items = canvasNodeLibraryAssets(
       node('n1', {
         authorUserId: 'u1',
         result: current,
@@ -85,7 +85,7 @@ describe('nodeResultPickerAssets', () => {
   });
 
   it('uses "legacy" without a canvas and the kind without a title', () => {
-    const [item] = nodeResultPickerAssets(
+    const [item] = canvasNodeLibraryAssets(
       node('n1', { title: ' ', result: { type: 'video', url: 'u.mp4' } as NodeResult }),
     );
     expect(item).toMatchObject({
@@ -97,14 +97,14 @@ describe('nodeResultPickerAssets', () => {
   });
 });
 
-describe('projectMediaPickerAsset', () => {
+describe('projectMediaLibraryAsset', () => {
   const owner = node('n1', {
     result: { createdAt: 1, id: 'r1', type: 'image', assetId: 'm1', url: 'https://cdn/r1.png' },
   });
 
   it('shows an asset its owner node still holds as that node result, under the media id', () => {
     const asset = media('m1', { ownerNodeId: 'n1', sourceCanvasId: 'c-src' });
-    expect(projectMediaPickerAsset(asset, [owner], 'c1')).toMatchObject({
+    expect(projectMediaLibraryAsset(asset, [owner], 'c1')).toMatchObject({
       id: 'm1',
       assetId: 'm1',
       source: 'canvas',
@@ -122,7 +122,7 @@ describe('projectMediaPickerAsset', () => {
       userMetadata: { displayName: ' Renamed ', updatedAt: T0 + 1000 },
       contributor: { userId: 'u1', nickname: 'Mia', action: 'imported' },
     });
-    expect(projectMediaPickerAsset(asset, [node('n1')], 'c1')).toEqual({
+    expect(projectMediaLibraryAsset(asset, [node('n1')], 'c1')).toEqual({
       id: 'm1',
       assetId: 'm1',
       kind: 'image',
@@ -141,7 +141,7 @@ describe('projectMediaPickerAsset', () => {
     ['keeps a URL that is not a local asset URL', { renderUrl: 'https://cdn/m.png' }, 'https://cdn/m.png'],
     ['gives nothing without a URL', { renderUrl: '  ' }, null],
   ])('%s', (_label, fields, expected) => {
-    const item = projectMediaPickerAsset(media('m1', fields));
+    const item = projectMediaLibraryAsset(media('m1', fields));
     expect(item === null ? null : item.renderUrl).toBe(expected);
   });
 });

@@ -55,7 +55,7 @@ function isoFromMillis(value: unknown): string | undefined {
 }
 
 /** The library items of one node's playable media results. */
-export function nodeResultPickerAssets(
+export function canvasNodeLibraryAssets(
   node: GenerationNode,
   contributorOf?: ContributorLookup,
   canvasId: string = LEGACY_CANVAS_ID,
@@ -102,7 +102,7 @@ function normalizedOrSame(url: string): string {
  * The item of a project media asset: shown as its node's result while that node still holds it,
  * else as a project media item; null without a URL.
  */
-export function projectMediaPickerAsset(
+export function projectMediaLibraryAsset(
   mediaAsset: ProjectMediaAsset,
   nodes: readonly GenerationNode[] = [],
   canvasId: string = LEGACY_CANVAS_ID,
@@ -304,10 +304,10 @@ export function derivePickerAssets(inputs: PickerSourceInputs): PickerAssetsDeri
   const contributorOf = contributorLookup(inputs.members);
   const canvasId = currentCanvasId ?? LEGACY_CANVAS_ID;
   const mediaItems = mediaAssets
-    .map((asset) => projectMediaPickerAsset(asset, nodes, canvasId, mediaAssets))
+    .map((asset) => projectMediaLibraryAsset(asset, nodes, canvasId, mediaAssets))
     .filter((item): item is LibraryAsset => item !== null);
   const nodeItems = nodes.flatMap((node) =>
-    nodeResultPickerAssets(node, contributorOf, canvasId, mediaAssets),
+    canvasNodeLibraryAssets(node, contributorOf, canvasId, mediaAssets),
   );
   const mediaAssetIds = new Set(mediaAssets.map((asset) => asset.assetId).filter(Boolean));
   const canvasList = [
