@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  countSharedModels,
-  createProjectSettingsForm,
+  countSharedModelGroups,
+  createProjectSettingsDraft,
   groupModelsByKind,
-  isModelShared,
+  isModelGroupShared,
   mergeSharedModelGroups,
-  modelKindOfCapabilities,
-  newProjectCreateMutationId,
-  projectSettingsInput,
-  projectSettingsFingerprint,
+  modelKindForTaskKinds,
+  projectCreateRequestId,
+  projectSettingsPayload,
+  projectSettingsSignature,
   type SharedModelGroup,
   sharedModelKey,
   sharedModelGroupsFromRecords,
   sortEnabledFirst,
-  toggleSharedModel,
+  toggleSharedModelGroup,
 } from './projectSettingsDraft';
 
 const model = (modelKey: string, capability = 'text_to_image', siteId = '') => ({
@@ -24,14 +24,14 @@ const model = (modelKey: string, capability = 'text_to_image', siteId = '') => (
   variantId: '',
 });
 const draft = () => ({
-  ...createProjectSettingsForm('u-ana', { rootPath: '/home/ana/films/Harbour Night/' }),
+  ...createProjectSettingsDraft('u-ana', { rootPath: '/home/ana/films/Harbour Night/' }),
   inviteeTamsuIds: ['u-1', 'u-2'],
   sharedModels: [model('a'), model('b'), model('a', 'image_edit')],
 });
 
 describe('a new project draft', () => {
   it('takes the folder name and the current user as controller', () => {
-    expect(createProjectSettingsForm(' u-ana ', { rootPath: 'C:\\work\\Pier\\' })).toEqual({
+    expect(createProjectSettingsDraft(' u-ana ', { rootPath: 'C:\\work\\Pier\\' })).toEqual({
       name: 'Pier',
       description: '',
       shareCreation: true,
@@ -44,8 +44,8 @@ describe('a new project draft', () => {
       defaultDailyVideoSecondsLimit: 60,
       memberQuotas: {},
     });
-    expect(createProjectSettingsForm('u-ana', { rootPath: '/x/y', name: 'Harbour' }).name).toBe('Harbour');
-    expect(createProjectSettingsForm('u-ana', null).name.trim()).not.toBe('');
+    expect(createProjectSettingsDraft('u-ana', { rootPath: '/x/y', name: 'Harbour' }).name).toBe('Harbour');
+    expect(createProjectSettingsDraft('u-ana', null).name.trim()).not.toBe('');
   });
 });
 
@@ -59,13 +59,11 @@ describe('the signature of a draft', () => {
     ['one model less', { sharedModels: base.sharedModels.slice(1) }, false],
     ['another image limit', { defaultDailyImageLimit: 11 }, false],
   ])('%s: same is %s', (_name, change, same) => {
-    expect(projectSettingsFingerprint({ ...base, ...change }) === projectSettingsFingerprint(base)).toBe(
-      same,
-    );
+    expect(projectSettingsSignature({ ...base, ...change }) === projectSettingsSignature(base)).toBe(same);
   });
 
   it('the payload has no member quotas and a trimmed name and description', () => {
-    const payload = projectSettingsInput({ ...base, name: '  Harbour ', description: ' night  ' });
+    const payload = projectSettingsPayload({ ...base, name: '  Harbour ', description: ' night  ' });
     expect(payload).not.toHaveProperty('memberQuotas');
     expect([payload.name, payload.description]).toEqual(['Harbour', 'night']);
   });
@@ -87,13 +85,13 @@ describe('shared model groups', () => {
 
   it('toggling a group removes all its identities, and toggling one not shared twice gives back the set', () => {
     const start = draft();
-    expect(isModelShared(start, groupA)).toBe(true);
-    expect(toggleSharedModel(start, groupA).sharedModels).toEqual([model('b')]);
-    const twice = toggleSharedModel(toggleSharedModel(start, groupC), groupC);
+    expect(isModelGroupShared(start, groupA)).toBe(true);
+    expect(toggleSharedModelGroup(start, groupA).sharedModels).toEqual([model('b')]);
+    const twice = toggleSharedModelGroup(toggleSharedModelGroup(start, groupC), groupC);
     expect(new Set(twice.sharedModels.map((entry) => JSON.stringify(entry)))).toEqual(
       new Set(start.sharedModels.map((entry) => JSON.stringify(entry))),
     );
-    expect(countSharedModels(start.sharedModels)).toBe(2);
+    expect(countSharedModelGroups(start.sharedModels)).toBe(2);
     expect(sharedModelKey(model('a'))).toBe(sharedModelKey(model('a', 'x', 'default')));
   });
 
@@ -128,7 +126,7 @@ describe('models by media kind', () => {
     [['text_to_video'], 'image', 'image'],
     [['text_to_video'], 'hologram', 'video'],
   ])('%j with kind %j is %s', (tasks, kind, media) => {
-    expect(modelKindOfCapabilities(tasks, kind)).toBe(media);
+    expect(modelKindForTaskKinds(tasks, kind)).toBe(media);
   });
 
   it('lists known kinds in display order, then other kinds as first seen, models kept in order', () => {
@@ -151,7 +149,7 @@ describe('models by media kind', () => {
   });
 
   it('names each creation request anew', () => {
-    const [a, b] = [newProjectCreateMutationId(), newProjectCreateMutationId()];
+    const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
     expect(a).toMatch(/^project-create-[0-9a-f-]{36}$/);
     expect(a).not.toBe(b);
   });

@@ -32,7 +32,7 @@ export interface MemberQuota {
   videoSeconds: number;
 }
 
-export interface ProjectSettingsForm {
+export interface ProjectSettingsDraft {
   name: string;
   description: string;
   shareCreation: boolean;
@@ -101,10 +101,10 @@ function folderName(folder: ProjectFolderSummary | null | undefined): string {
 }
 
 /** A new project's settings: the folder's name (else the default name), both shares on, no invitees. */
-export function createProjectSettingsForm(
+export function createProjectSettingsDraft(
   currentUserId?: string | null,
   folder?: ProjectFolderSummary | null,
-): ProjectSettingsForm {
+): ProjectSettingsDraft {
   const userId = text(currentUserId);
   return {
     name: folderName(folder) || defaultProjectName(),
@@ -143,7 +143,7 @@ export function sharedModelKey(
 }
 
 /** Equal for two drafts exactly when they would save the same settings. */
-export function projectSettingsFingerprint(draft: ProjectSettingsForm): string {
+export function projectSettingsSignature(draft: ProjectSettingsDraft): string {
   const { memberQuotas: _quotas, ...rest } = draft;
   const models = draft.sharedModels
     .map(identityOf)
@@ -156,27 +156,32 @@ export function projectSettingsFingerprint(draft: ProjectSettingsForm): string {
 }
 
 /** The draft as sent: without member quotas, name and description trimmed. */
-export function projectSettingsInput(draft: ProjectSettingsForm): Omit<ProjectSettingsForm, 'memberQuotas'> {
+export function projectSettingsPayload(
+  draft: ProjectSettingsDraft,
+): Omit<ProjectSettingsDraft, 'memberQuotas'> {
   const { memberQuotas: _quotas, ...rest } = draft;
   return { ...rest, name: draft.name.trim(), description: draft.description.trim() };
 }
 
-export function isModelShared(draft: ProjectSettingsForm, group: Pick<SharedModelGroup, 'key'>): boolean {
+export function isModelGroupShared(
+  draft: ProjectSettingsDraft,
+  group: Pick<SharedModelGroup, 'key'>,
+): boolean {
   return draft.sharedModels.some((model) => sharedModelKey(model) === group.key);
 }
 
 /** Shares every identity of the group, or, when any is shared, none of them. */
-export function toggleSharedModel(
-  draft: ProjectSettingsForm,
+export function toggleSharedModelGroup(
+  draft: ProjectSettingsDraft,
   group: Pick<SharedModelGroup, 'key' | 'identities'>,
-): ProjectSettingsForm {
-  const sharedModels = isModelShared(draft, group)
+): ProjectSettingsDraft {
+  const sharedModels = isModelGroupShared(draft, group)
     ? draft.sharedModels.filter((model) => sharedModelKey(model) !== group.key)
     : [...draft.sharedModels, ...group.identities.map(identityOf)];
   return { ...draft, sharedModels };
 }
 
-export function countSharedModels(identities: readonly SharedModelIdentity[]): number {
+export function countSharedModelGroups(identities: readonly SharedModelIdentity[]): number {
   return new Set(identities.map(sharedModelKey)).size;
 }
 
@@ -220,13 +225,13 @@ export function mergeSharedModelGroups(
   return [...groups, ...extra].sort((a, b) => byLabel.compare(a.label, b.label));
 }
 
-export function isModelKind(kind: unknown): kind is ModelKind {
+export function isKnownModelKind(kind: unknown): kind is ModelKind {
   return typeof kind === 'string' && (MODEL_KINDS as readonly string[]).includes(kind);
 }
 
 /** A given known kind, else the media of the first task kind in the table, else text. */
-export function modelKindOfCapabilities(taskKinds: readonly unknown[], kind?: unknown): ModelKind {
-  if (isModelKind(kind)) return kind;
+export function modelKindForTaskKinds(taskKinds: readonly unknown[], kind?: unknown): ModelKind {
+  if (isKnownModelKind(kind)) return kind;
   for (const task of Array.isArray(taskKinds) ? taskKinds : []) {
     if (typeof task === 'string' && Object.hasOwn(TASK_KIND_MEDIA, task)) return TASK_KIND_MEDIA[task];
   }
@@ -245,7 +250,7 @@ export function groupModelsByKind<M extends { kind?: unknown }>(
     byKind.set(kind, list);
   }
   const known = MODEL_KINDS.filter((kind) => byKind.has(kind));
-  const others = [...byKind.keys()].filter((kind) => !isModelKind(kind));
+  const others = [...byKind.keys()].filter((kind) => !isKnownModelKind(kind));
   return [...known, ...others].map((kind) => ({ kind, models: byKind.get(kind) ?? [] }));
 }
 
@@ -256,7 +261,7 @@ export function sortEnabledFirst<M extends { enabled?: unknown }>(models: readon
   ];
 }
 
-export function newProjectCreateMutationId(): string {
+export function projectCreateRequestId(): string {
   const uuid = globalThis.crypto?.randomUUID?.();
   if (uuid) return `project-create-${uuid}`;
   return `project-create-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;

@@ -5,11 +5,11 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
 import {
-  createProjectSettingsForm,
+  createProjectSettingsDraft,
   type ProjectFolderSummary,
-  newProjectCreateMutationId,
-  projectSettingsInput,
-  projectSettingsFingerprint,
+  projectCreateRequestId,
+  projectSettingsPayload,
+  projectSettingsSignature,
 } from '../../composer/projectSettingsDraft';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
@@ -32,7 +32,7 @@ import {
   currentSharedModelOptions,
   JOURNEY_DEMO_SHARED_MODELS,
   mergeSharedModelOptions,
-  type ProjectSettingsForm,
+  type ProjectSettingsDraft,
   projectCollaborationUpdate,
   projectSettingsFormFromState,
   rebaseProjectSettingsForm,
@@ -85,7 +85,7 @@ export interface ProjectManagementDialogProps {
   folderSummary?: ProjectFolderSummary | null;
   onClose: () => void;
   onCreate: (
-    setup: ReturnType<typeof projectSettingsInput>,
+    setup: ReturnType<typeof projectSettingsPayload>,
     clientMutationId: string,
     folderRootPath: string | undefined,
     record: WorkbenchProjectRecord,
@@ -137,9 +137,9 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     initialProjectSettingsTab(mode, props.initialTab, project),
   );
   const [state, setState] = useState<ProjectCollaborationState | null>(null);
-  const [initialForm] = useState(() => createProjectSettingsForm(currentUserId, folderSummary));
-  const [form, setForm] = useState<ProjectSettingsForm>(initialForm);
-  const [baseline, setBaseline] = useState<ProjectSettingsForm>(initialForm);
+  const [initialForm] = useState(() => createProjectSettingsDraft(currentUserId, folderSummary));
+  const [form, setForm] = useState<ProjectSettingsDraft>(initialForm);
+  const [baseline, setBaseline] = useState<ProjectSettingsDraft>(initialForm);
   const [loading, setLoading] = useState(!creating);
   const [loadFailed, setLoadFailed] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -153,7 +153,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const [catalog, setCatalog] = useState<SharedModelOption[]>([]);
   const [catalogLoading, setCatalogLoading] = useState(true);
   const [catalogFailed, setCatalogFailed] = useState(false);
-  const mutationId = useRef(newProjectCreateMutationId());
+  const mutationId = useRef(projectCreateRequestId());
   const [keepInCloud, setKeepInCloud] = useState(false);
   const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
   const live = useRef(true);
@@ -183,7 +183,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   // The studio creates projects in folders on this computer; the journey's demo shows every tab.
   const localProject = (creating && !journey) || isLocalCollaboration(state);
   const owner = creating || state?.currentUser?.role === 'owner';
-  const settingsChanged = projectSettingsFingerprint(form) !== projectSettingsFingerprint(baseline);
+  const settingsChanged = projectSettingsSignature(form) !== projectSettingsSignature(baseline);
   const dirty = settingsChanged || coverFile !== null;
 
   /** Holds the state, tells the workbench when it is the open project's, and resets the form. */
@@ -407,7 +407,7 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     setSaving(true);
     setCreateError('');
     try {
-      const setup = { ...projectSettingsInput(form), ...(keepInCloud ? { storage: 'cloud' } : {}) };
+      const setup = { ...projectSettingsPayload(form), ...(keepInCloud ? { storage: 'cloud' } : {}) };
       const record = { ...(localRecord.current as WorkbenchProjectRecord), name: setup.name };
       const created = await callbacks.current.onCreate(
         setup,

@@ -2,8 +2,8 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
   type MemberQuota,
   type ModelKind,
-  modelKindOfCapabilities,
-  type ProjectSettingsForm,
+  modelKindForTaskKinds,
+  type ProjectSettingsDraft,
   type SharedModelGroup,
   type SharedModelIdentity,
   sharedModelKey,
@@ -19,7 +19,7 @@ import type { ProjectCollaborationState } from '../../workspace/documents/projec
  * Every function is pure.
  */
 
-export type { ProjectSettingsForm };
+export type { ProjectSettingsDraft };
 
 /** A shareable model: one entry per vendor, site and model, with all its identities. */
 export interface SharedModelOption extends SharedModelGroup {
@@ -101,7 +101,7 @@ function memberQuotasOf(state: ProjectCollaborationState): Record<string, Member
 }
 
 /** The form of a collaboration record as it stands. */
-export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsForm {
+export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsDraft {
   const project = rowOf(state.project);
   const policy = policyOf(state);
   const sharedModels = (Array.isArray(state.sharedModels) ? state.sharedModels : [])
@@ -130,9 +130,9 @@ export function projectSettingsFormFromState(state: ProjectCollaborationState): 
  * edit except controllers who are no longer active members and the member quotas, which follow it.
  */
 export function rebaseProjectSettingsForm(
-  form: ProjectSettingsForm,
+  form: ProjectSettingsDraft,
   state: ProjectCollaborationState,
-): ProjectSettingsForm {
+): ProjectSettingsDraft {
   const fresh = projectSettingsFormFromState(state);
   if (state.currentUser?.role !== 'owner') return fresh;
   const active = new Set(activeMemberIds(state));
@@ -149,7 +149,7 @@ export function rebaseProjectSettingsForm(
 
 /** The complete settings update of a form edited from the given state. */
 export function projectCollaborationUpdate(
-  form: ProjectSettingsForm,
+  form: ProjectSettingsDraft,
   state: ProjectCollaborationState,
 ): ProjectCollaborationUpdate {
   const revision = policyOf(state).revision;
@@ -215,7 +215,7 @@ export function groupModelOptionsByModel(
   return [...options.values()]
     .map((option) => ({
       ...option,
-      kind: modelKindOfCapabilities(option.capabilities, kinds.get(option.key)),
+      kind: modelKindForTaskKinds(option.capabilities, kinds.get(option.key)),
     }))
     .sort((a, b) => byLabel.compare(a.label, b.label));
 }
@@ -328,7 +328,7 @@ export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_
       providerLabel,
       capabilities: [capability],
       identities: [identity],
-      kind: modelKindOfCapabilities([capability]),
+      kind: modelKindForTaskKinds([capability]),
     };
   },
 );
