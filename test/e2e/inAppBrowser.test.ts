@@ -246,6 +246,17 @@ describe('the in-app browser', () => {
     await expect
       .poll(async () => (await host.boundingBox())?.width ?? 0, { timeout: 10_000 })
       .toBeLessThan(areaWidth - 200);
+    // The side panel's handle widens it: the view narrows by as much.
+    const docked = (await host.boundingBox())?.width ?? 0;
+    const handle = await page.locator('.tamsu-browser__dock-handle').boundingBox();
+    if (!handle) throw new Error('dock handle not laid out');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 - 100, handle.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => Math.round((await host.boundingBox())?.width ?? 0), { timeout: 10_000 })
+      .toBe(Math.round(docked - 100));
     await browserBox.getByRole('button', { name: /^(Restore floating asset box|恢复浮动素材盒)$/ }).click();
     await expect.poll(() => browserBox.getAttribute('data-dock-mode'), { timeout: 10_000 }).toBe('floating');
     await expect

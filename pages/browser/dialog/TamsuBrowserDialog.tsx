@@ -125,11 +125,14 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     [bridge],
   );
 
-  // The layout pass: the web area measured, the active view exactly over the web host, shown.
-  const layout = useCallback(() => {
+  // The web area's page rectangle, kept unless it moved by a pixel; none while closed.
+  const measureWebContentBounds = useCallback(() => {
     const area = opened ? pageRectOf(webAreaRef.current) : null;
     setWebContentBounds((current) => (samePageRect(current, area) ? current : area));
-    for (const tab of tabsRef.current) if (tab.id !== activeRef.current) hideTabView(tab);
+  }, [opened]);
+
+  // The active view exactly over the web host (left of a docked box's side panel), shown.
+  const placeActiveBrowserView = useCallback(() => {
     const tab = tabsRef.current.find((candidate) => candidate.id === activeRef.current);
     const host = webHostRef.current;
     if (!bridge || !tab?.viewId || !host || !opened) {
@@ -154,6 +157,13 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
       shownRef.current = tab.viewId;
     }
   }, [bridge, hideTabView, opened]);
+
+  // The layout pass: every inactive view hidden, the web area measured, the active view placed.
+  const layout = useCallback(() => {
+    for (const tab of tabsRef.current) if (tab.id !== activeRef.current) hideTabView(tab);
+    measureWebContentBounds();
+    placeActiveBrowserView();
+  }, [hideTabView, measureWebContentBounds, placeActiveBrowserView]);
 
   useLayoutEffect(() => {
     if (!opened) return undefined;
