@@ -466,12 +466,19 @@ export function StudioAppContent() {
   useCloseProjectSettingsEvent(useCallback(() => setProjectDialog(null), []));
   const openProjectSettings = useCallback(() => {
     if (!activeProject) return;
+    // The library row carries the collaboration summary (a pending deletion among it).
+    const row = projects.find((entry) => entry.id === activeProject.id);
     setProjectDialog({
       key: `manage:${activeProject.id}:default:${Date.now()}`,
       mode: 'manage',
-      project: { id: activeProject.id, name: activeProject.name, thumbnail: activeProject.thumbnail },
+      project: {
+        id: activeProject.id,
+        name: activeProject.name,
+        thumbnail: activeProject.thumbnail,
+        ...(row?.collaboration ? { collaboration: row.collaboration } : {}),
+      },
     });
-  }, [activeProject]);
+  }, [activeProject, projects]);
 
   // The main process's view of the open project follows the page's.
   useEffect(() => setActiveProjectId(activeId), [activeId]);
