@@ -1,0 +1,199 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  BrowserPromptCaptureEvent,
+  BrowserTextPromptSaveEvent,
+} from '../../../desktop/shared/browserViewContract';
+import { setPageLocale } from '../../text/pageI18n';
+import type { BrowserTab } from './browserDialogModel';
+import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';
+
+const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
+vi.mock('../../shell/design/toasts', () => ({
+  toast: (message: unknown, type: unknown) => {
+    toasts.push([message, type]);
+    return 'toast';
+  },
+}));
+const extractions = vi.hoisted(() => [] as unknown[]);
+vi.mock('../extraction/promptExtraction', async (original) => ({
+  ...(await original<typeof import('../extraction/promptExtraction')>()),
+  extractPromptFromBrowserImage: async (request: unknown) => {
+    extractions.push(request);
+  },
+}));
+
+const tab = (id: string, viewId: number | null): BrowserTab => ({
+  id,
+  viewId,
+  title: id,
+  url: viewId ? `https://${id}.example/` : '',
+  canGoBack: false,
+  canGoForward: false,
+  loading: false,
+});
+
+let savedPrompts: unknown[] = [];
+let refuseSave = false;
+
+function context(): BrowserDialogActionsContext & {
+  errors: Array<string | null>;
+  text: (event: BrowserTextPromptSaveEvent) => void;
+  image: (event: BrowserPromptCaptureEvent) => void;
+} {
+  const listeners: {
+    text?: (event: BrowserTextPromptSaveEvent) => void;
+    image?: (event: BrowserPromptCaptureEvent) => void;
+  } = {};
+  const errors: Array<string | null> = [];
+  const bridge = {
+    onTextPromptSave: (callback: (event: BrowserTextPromptSaveEvent) => void) => {
+      listeners.text = callback;
+      return () => undefined;
+    },
+    onPromptCapture: (callback: (event: BrowserPromptCaptureEvent) => void) => {
+      listeners.image = callback;
+      return () => undefined;
+    },
+  } as unknown as BrowserDialogActionsContext['bridge'];
+  const noop = () => undefined;
+  return {
+    bridge,
+    tabsRef: { current: [tab('active', 4), tab('other', 5)] },
+    activeRef: { current: 'active' },
+    editingRef: { current: false },
+    shownRef: { current: null },
+    waitingCaptureRef: { current: null },
+    webAreaRef: { current: null },
+    webHostRef: { current: null },
+    addressValue: '',
+    bookmarks: [],
+    promptModePicker: null,
+    setTabs: noop,
+    setActiveTabId: noop,
+    setAddressValue: noop,
+    setBookmarks: noop,
+    setLastError: (value) => errors.push(typeof value === 'function' ? null : value),
+    setTabMenu: noop,
+    setBookmarkMenu: noop,
+    setSitesOpen: noop,
+    setModePicker: noop,
+    setSelectingViewId: noop,
+    setBoxOpen: noop,
+    setAssetBoxRect: noop,
+    setDockMode: noop,
+    setCaptureEnabled: noop,
+    errors,
+    text: (event) => listeners.text?.(event),
+    image: (event) => listeners.image?.(event),
+  };
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts.length = 0;
+  extractions.length = 0;
+  savedPrompts = [];
+  refuseSave = false;
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({
+      platform: 'linux',
+      promptLibrary: {
+        userAdd: async (input: unknown) => {
+          savedPrompts.push(input);
+          return refuseSave ? { ok: false, error: 'disk full' } : { ok: true, prompts: [] };
+        },
+      },
+    }),
+    configurable: true,
+  });
+});
+afterEach(() => {
+  Reflect.deleteProperty(window, 'tamsuDesktop');
+  setPageLocale('zh-CN');
+});
+
+const base = { viewId: 4, tabId: 'active' };
+
+describe('page text and picture prompts in the browser dialog', () => {
+  it('saves selected text of the active tab as a tagged prompt, video only for exactly "video"', async () => {
+    const ctx = context();
+    renderHook(() => useBrowserDialogActions(ctx));
+    await act(async () => {
+      ctx.text({
+        ...base,
+        tabId: 'other',
+        ok: true,
+        prompt: 'x',
+        promptType: 'image',
+        pageUrl: '',
+        pageTitle: '',
+      });
+      ctx.text({
+        ...base,
+        ok: true,
+        prompt: 'calm sea',
+        promptType: 'Video',
+        pageUrl: 'https://a/',
+        pageTitle: 'A',
+      });
+      ctx.text({
+        ...base,
+        ok: true,
+        prompt: 'slow pan',
+        promptType: 'video',
+        pageUrl: 'https://a/',
+        pageTitle: 'A',
+      });
+    });
+    await vi.waitFor(() => expect(savedPrompts).toHaveLength(2));
+    expect(savedPrompts).toEqual([
+      { title: 'A', prompt: 'calm sea', promptType: 'image', tags: ['网页选中文字'] },
+      { title: 'A', prompt: 'slow pan', promptType: 'video', tags: ['网页选中文字'] },
+    ]);
+    await vi.waitFor(() => expect(toasts).toContainEqual(['Saved to the prompt library', 'success']));
+  });
+
+  it('shows a failed save as a toast and a failed event in the notice', async () => {
+    const ctx = context();
+    renderHook(() => useBrowserDialogActions(ctx));
+    refuseSave = true;
+    await act(async () => {
+      ctx.text({ ...base, ok: true, prompt: 'calm sea', promptType: 'image', pageUrl: '', pageTitle: '' });
+      ctx.text({ ...base, ok: false, reason: 'error', message: '' });
+    });
+    await vi.waitFor(() =>
+      expect(toasts).toContainEqual(['Could not save to the prompt library: disk full', 'error']),
+    );
+    expect(ctx.errors).toContain('Could not save the selected web text');
+  });
+
+  it('starts an extraction for a picture of the active tab and tells a missing picture apart', async () => {
+    const ctx = context();
+    renderHook(() => useBrowserDialogActions(ctx));
+    const picked = {
+      ...base,
+      ok: true as const,
+      url: 'https://a/p.png',
+      title: 'P',
+      fileName: 'p.png',
+      pageUrl: 'https://a/',
+      pageTitle: 'A',
+      extractionMode: 'style' as const,
+    };
+    await act(async () => {
+      ctx.image({ ...picked, tabId: 'other' });
+      ctx.image({ ...base, ok: false, reason: 'empty' });
+      ctx.image(picked);
+    });
+    expect(ctx.errors).toEqual(['没有找到可提取提示词的图片。', null]);
+    expect(extractions).toEqual([
+      expect.objectContaining({
+        sourceType: 'image',
+        extractionMode: 'style',
+        sourceUrl: 'https://a/p.png',
+        viewId: 4,
+      }),
+    ]);
+  });
+});
