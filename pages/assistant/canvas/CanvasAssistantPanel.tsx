@@ -401,6 +401,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
     if (threadScope) setAssistantThreadStatus(threadScope, 'interrupted');
     void startNewAssistantThread('generation');
     setDraft('');
+    attach.clearAttachments();
     void clearAgentChatV2Session(sessionKey).catch(() => {});
   };
 

@@ -368,6 +368,9 @@ describe('prompts and labels', () => {
     expect(describeToolCall('tidy_canvas', { categoryId: 'cast' })).toBe(
       '整理角色（按连线从左到右归位 · ⌘Z 可撤销）',
     );
+    expect(describeToolCall('tidy_canvas', { categoryId: 'cat-3' })).toBe(
+      '整理cat-3（按连线从左到右归位 · ⌘Z 可撤销）',
+    );
     expect(
       describeToolCallSteps('connect_canvas_edges', { edges: [{}, { mode: 'first_frame' }, {}] })[0],
     ).toMatch(/^连接 3 条引用线（.+ 2 · .+ 1）$/);

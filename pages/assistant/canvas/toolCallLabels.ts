@@ -3,6 +3,7 @@ import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../
 import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
 import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
+import { BUILTIN_CANVAS_CATEGORIES } from '../../workspace/documents/canvasCategories';
 
 /**
  * Short Chinese texts of the assistant's canvas tool calls: the title and detail line of a
@@ -10,14 +11,6 @@ import { pageI18n, pageT } from '../../text/pageI18n';
  */
 
 type Args = Record<string, unknown>;
-
-const CATEGORY_NAMES: Readonly<Record<string, string>> = {
-  shots: '分镜',
-  cast: '角色',
-  scene: '场景',
-  prop: '道具',
-  audio: '声音',
-};
 
 const PREVIEW_CHARS = 80;
 
@@ -33,8 +26,9 @@ function nonBlank(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** A built-in category's name; any other id, a user's own category included, as itself. */
 export function categoryLabel(categoryId: string): string {
-  return CATEGORY_NAMES[categoryId] ?? categoryId;
+  return BUILTIN_CANVAS_CATEGORIES.find((category) => category.id === categoryId)?.name ?? categoryId;
 }
 
 function edgeModeLabel(mode: string): string {

@@ -43,7 +43,8 @@ export type CanvasNodeRenderKind = CanvasCategory['defaultNodeRenderKind'];
 export const DEFAULT_CATEGORY_ID = 'shots';
 export const ALL_CATEGORIES_ID = '__all__';
 
-const BUILTIN_CATEGORIES: readonly CanvasCategory[] = Object.freeze([
+/** The categories every canvas has, in their order; never changed in place. */
+export const BUILTIN_CANVAS_CATEGORIES: readonly CanvasCategory[] = Object.freeze([
   {
     id: 'shots',
     name: '分镜',
@@ -91,7 +92,7 @@ const BUILTIN_CATEGORIES: readonly CanvasCategory[] = Object.freeze([
   },
 ]);
 
-const BUILTIN_IDS: ReadonlySet<string> = new Set(BUILTIN_CATEGORIES.map((row) => row.id));
+const BUILTIN_IDS: ReadonlySet<string> = new Set(BUILTIN_CANVAS_CATEGORIES.map((row) => row.id));
 
 /** The view of all nodes; a view only, never stored in a category list. */
 export const ALL_CATEGORIES_VIEW: Readonly<CanvasCategory> = Object.freeze({
@@ -106,7 +107,7 @@ export const ALL_CATEGORIES_VIEW: Readonly<CanvasCategory> = Object.freeze({
 
 /** Fresh copies of the built-in rows, in their order. */
 export function defaultCanvasCategories(): CanvasCategory[] {
-  return BUILTIN_CATEGORIES.map((row) => ({ ...row }));
+  return BUILTIN_CANVAS_CATEGORIES.map((row) => ({ ...row }));
 }
 
 export function isBuiltinCategoryId(id: unknown): boolean {
@@ -114,7 +115,7 @@ export function isBuiltinCategoryId(id: unknown): boolean {
 }
 
 export function findBuiltinCategory(id: unknown): CanvasCategory | null {
-  const row = BUILTIN_CATEGORIES.find((candidate) => candidate.id === id);
+  const row = BUILTIN_CANVAS_CATEGORIES.find((candidate) => candidate.id === id);
   return row ? { ...row } : null;
 }
 
