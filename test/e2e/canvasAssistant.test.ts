@@ -145,6 +145,32 @@ describe('the canvas assistant in Chromium', () => {
     expect(await nodes()).toEqual([]);
     const third = gen.chat.runs[3]?.params.messages as unknown[];
     expect(JSON.stringify(third)).toContain('rejected by user');
+
+    // A failed turn becomes an error card: the reason in the studio's words, the raw failure
+    // behind a toggle, and a retry that sends the last message again.
+    gen.chat.queue(
+      { fail: { errorCode: 'model_provider_auth_failed', errorMessage: 'invalid api key' } },
+      { deltas: ['这次好了。'] },
+    );
+    await page.getByRole('textbox', { name: 'Message to the canvas assistant' }).fill('再试一次');
+    await page.keyboard.press('Enter');
+    const failed = page.locator('[data-assistant-message="error"]');
+    await failed.waitFor({ timeout: 30_000 }).catch(async (error) => {
+      const thread = await page.locator('[data-canvas-assistant-thread]').innerText();
+      throw new Error(`${error.message}\nthread: ${thread}\n${errors.join('\n')}`);
+    });
+    expect(await failed.locator('[data-assistant-identity]').count()).toBe(1);
+    expect(await failed.getByRole('button', { name: 'Check models' }).count()).toBe(1);
+    const details = failed.getByRole('button', { name: 'Technical details' });
+    await details.click();
+    expect(await failed.locator('pre').innerText()).toContain('生成区 Agent 执行失败');
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-error.png') });
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect
+      .poll(() => page.locator('[data-canvas-assistant-thread]').innerText(), { timeout: 30_000 })
+      .toContain('这次好了。');
+    expect(JSON.stringify(gen.chat.runs.at(-1)?.params.messages)).toContain('再试一次');
+    expect(errors).toEqual([]);
   });
 
   it('checks generated shots against their intent, shows the off ones and asks the assistant to fix them', async () => {

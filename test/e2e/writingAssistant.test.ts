@@ -143,6 +143,14 @@ describe('the writing assistant in Chromium', () => {
       'chat-only mode does not write to the document',
     );
 
+    // A finished reply is pasted into the open document from its action, which then says so.
+    const reply = page.locator('[data-assistant-message="done"]').last();
+    expect(await reply.locator('[data-assistant-identity]').innerText()).toContain('Tamsu');
+    const paste = reply.getByRole('button', { name: 'Paste into document' });
+    await paste.click();
+    await expect.poll(documentText, { timeout: 10_000 }).toContain('这个模式不改文稿。');
+    expect(await reply.locator('[data-reply-action]').innerText()).toContain('Pasted into document');
+
     // A storyboard request becomes an action card without a model call; running it plans the story.
     const runsBefore = gen.chat.runs.length;
     await input.fill('帮我拆成镜头');
