@@ -1,31 +1,16 @@
 /**
  * The preview mode's screen: the player over the timeline editor, split by a sash. The store's
  * playhead is the one clock: the player advances it by wall-clock time while playing, the panel
- * moves it on scrubs and steps, and the media elements follow it. The player also reframes the
- * selected clip, hosts the text overlays and runs the film export with its progress and cancel.
+ * moves it on scrubs and steps, and the media elements follow it (`usePreviewVideoSync`,
+ * `usePreviewAudio`). The player also reframes the selected clip, hosts the text overlays and runs
+ * the film export with its progress and cancel; its toolbar is `PreviewControlBar`.
  */
-import {
-  Maximize2,
-  Minimize2,
-  Minus,
-  Pause,
-  Play,
-  Plus,
-  RotateCcw,
-  SkipBack,
-  SkipForward,
-  Volume2,
-  VolumeX,
-  X,
-} from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../bridge/index';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getActiveProjectId } from '../shell/boot/activeProject';
-import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
-import { TamsuLoadingMark } from '../shell/design/brand';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
@@ -38,7 +23,6 @@ import {
 } from '../workspace/layout/timelinePanelResize';
 import { useVideoPlaybackHeal } from '../workspace/media/useVideoPlaybackHeal';
 import {
-  clampFramingScale,
   clipsAtFrame,
   fitFramingRect,
   resolveFraming,
@@ -50,27 +34,18 @@ import {
 } from '../workspace/timeline/timeline';
 import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
-import {
-  AddTextMenu,
-  committedTextClipText,
-  type SnapGuides,
-  TextClipStyleControls,
-  TextOverlayLayer,
-} from './PreviewTextOverlay';
+import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';
 import {
   advancePlaybackClock,
-  clipSourceSecondsAtPlayhead,
-  exportButtonTitle,
-  FRAMING_ZOOM_STEP,
+  findFramingTarget,
   fitPreviewStage,
   measureTimelineContentHeight,
-  mediaSeekTarget,
-  PREVIEW_ASPECT_RATIOS,
   previewAspectRatioOf,
   timeSummary,
-  VOLUME_STEP,
 } from './previewModel';
+import { PreviewControlBar } from './PreviewControlBar';
 import { resolveTimelineClipUrl } from './timelineClipUrls';
+import { usePreviewAudio, usePreviewVideoSync } from './usePreviewMediaSync';
 import {
   currentTimeline,
   timelineActions,
@@ -137,62 +112,6 @@ function usePlaybackClock(endFrame: number, fps: number): void {
   }, [playing, endFrame, fps]);
 }
 
-/** Keeps a media element at the playhead: re-seeked only on drift, played while the timeline plays. */
-function useMediaFollow(
-  element: HTMLMediaElement | null,
-  clip: TimelineClip | undefined,
-  url: string,
-  playhead: number,
-  fps: number,
-  playing: boolean,
-): void {
-  useEffect(() => {
-    if (!element || !clip || !url) return;
-    const target = mediaSeekTarget(
-      element.currentTime,
-      clipSourceSecondsAtPlayhead(clip, playhead, fps),
-      playing,
-    );
-    if (target !== null) element.currentTime = target;
-  }, [element, clip, url, playhead, fps, playing]);
-}
-
-function PreviewControlGroup({
-  caption,
-  tone = 'plain',
-  disabled = false,
-  disabledReason,
-  children,
-}: {
-  caption?: string;
-  tone?: 'plain' | 'clip';
-  disabled?: boolean;
-  disabledReason?: string;
-  children: ReactNode;
-}) {
-  return (
-    <fieldset
-      title={disabled ? disabledReason : undefined}
-      data-tone={tone}
-      disabled={disabled}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        margin: 0,
-        padding: '2px 6px',
-        border: '1px solid rgba(0,0,0,0.1)',
-        borderRadius: 8,
-        opacity: disabled ? 0.45 : 1,
-        background: tone === 'clip' && !disabled ? 'rgba(76,124,240,0.08)' : 'transparent',
-      }}
-    >
-      {caption ? <legend style={{ fontSize: 10, padding: '0 4px', opacity: 0.7 }}>{caption}</legend> : null}
-      {children}
-    </fieldset>
-  );
-}
-
 function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const fps = timeline.fps > 0 ? timeline.fps : 30;
   const playhead = timeline.playheadFrame;
@@ -231,32 +150,20 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const busy = exportStatus === 'preparing' || exportStatus === 'recording' || exportStatus === 'converting';
   const effectiveMute = muted || locked;
 
-  useMediaFollow(video, under.video, heal.playbackUrl, playhead, fps, playing);
-  useMediaFollow(audio, under.audio, audioUrl, playhead, fps, playing);
-
-  const videoClipId = under.video?.id ?? '';
-  const audioClipId = under.audio?.id ?? '';
-  // Starting and stopping the video with the timeline; again when another clip or address comes.
-  useEffect(() => {
-    if (!video || !videoClipId || !heal.playbackUrl) return;
-    if (playing) {
-      setMediaError('');
-      video.play().catch((error: unknown) => {
-        setMediaError(
-          pageT('timelinePreview.videoPlayFailed', {
-            message: error instanceof Error && error.message ? error.message : 'video play failed',
-          }),
-        );
-        timelineActions.setTimelinePlaying(false);
-      });
-    } else if (!video.paused) video.pause();
-  }, [playing, video, videoClipId, heal.playbackUrl]);
-
-  useEffect(() => {
-    if (!audio || !audioClipId || !audioUrl) return;
-    if (playing) audio.play().catch(() => undefined);
-    else if (!audio.paused) audio.pause();
-  }, [playing, audio, audioClipId, audioUrl]);
+  usePreviewVideoSync({
+    element: video,
+    clip: under.video,
+    url: heal.playbackUrl,
+    playhead,
+    fps,
+    playing,
+    onPlayFailed: (message) => {
+      setMediaError(message);
+      timelineActions.setTimelinePlaying(false);
+    },
+    onPlayStart: () => setMediaError(''),
+  });
+  usePreviewAudio({ element: audio, clip: under.audio, url: audioUrl, playhead, fps, playing });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new address loads a new source, which takes the volume again
   useEffect(() => {
@@ -325,15 +232,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
     });
   }, [busy]);
 
-  const framingTarget = useMemo(() => {
-    if (selectedIds.length !== 1) return null;
-    for (const track of timeline.tracks) {
-      const clip = track.clips.find((entry) => entry.id === selectedIds[0]);
-      if (clip && (clip.type === 'image' || clip.type === 'video'))
-        return { clip, framing: resolveFraming(clip) };
-    }
-    return null;
-  }, [selectedIds, timeline]);
+  const framingTarget = useMemo(() => findFramingTarget(timeline, selectedIds), [selectedIds, timeline]);
 
   const togglePlay = () => {
     if (endFrame <= 0) return;
@@ -450,7 +349,6 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const [natural, setNatural] = useState<Record<string, { w: number; h: number }>>({});
   const sizeOf = (url: string) => natural[url] ?? { w: 0, h: 0 };
   const summary = timeSummary(playhead, endFrame, fps);
-  const framing = framingTarget?.framing;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
@@ -583,212 +481,36 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
           ) : null}
         </div>
       </div>
-      <div
-        role="toolbar"
-        aria-label={pageT('timelinePreview.controls')}
-        style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '6px 12px' }}
-      >
-        <PreviewControlGroup>
-          <WorkbenchIconButton
-            data-tour-target="preview-play"
-            icon={playing ? <Pause size={16} /> : <Play size={16} />}
-            label={pageT(playing ? 'timelinePreview.pause' : 'timelinePreview.play')}
-            title={endFrame <= 0 ? pageT('timelinePreview.emptyTimeline') : undefined}
-            disabled={endFrame <= 0}
-            onClick={togglePlay}
-          />
-          <WorkbenchIconButton
-            icon={<SkipBack size={16} />}
-            label={pageT('timelinePreview.previousFrameShortcut')}
-            disabled={endFrame <= 0}
-            onClick={() => timelineActions.setTimelinePlayhead(Math.min(endFrame, Math.max(0, playhead - 1)))}
-          />
-          <WorkbenchIconButton
-            icon={<SkipForward size={16} />}
-            label={pageT('timelinePreview.nextFrameShortcut')}
-            disabled={endFrame <= 0}
-            onClick={() => timelineActions.setTimelinePlayhead(Math.min(endFrame, Math.max(0, playhead + 1)))}
-          />
-          <span data-preview-time style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-            {pageT('timelinePreview.timeSummary', summary)}
-          </span>
-          <WorkbenchIconButton
-            icon={effectiveMute ? <VolumeX size={16} /> : <Volume2 size={16} />}
-            label={pageT(effectiveMute ? 'timelinePreview.unmute' : 'timelinePreview.mute')}
-            onClick={() => setMuted(!effectiveMute)}
-          />
-          <input
-            type="range"
-            min={0}
-            max={1}
-            step={VOLUME_STEP}
-            aria-label={pageT('timelinePreview.volume')}
-            value={effectiveMute ? 0 : volume}
-            onChange={(event) => {
-              const value = Number(event.target.value);
-              setVolume(value);
-              setMuted(value === 0);
-            }}
-            style={{ width: 72 }}
-          />
-          <WorkbenchIconButton
-            icon={fullscreen ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
-            label={pageT(fullscreen ? 'timelinePreview.exitFullscreen' : 'timelinePreview.fullscreen')}
-            title={pageT(fullscreen ? 'timelinePreview.exitFullscreen' : 'timelinePreview.fullscreenPreview')}
-            onClick={() => {
-              if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-              else void stageRef.current?.requestFullscreen?.().catch(() => undefined);
-            }}
-          />
-        </PreviewControlGroup>
-        <PreviewControlGroup caption={pageT('timelinePreview.scopeWholeFilm')}>
-          <label style={{ fontSize: 12, display: 'inline-flex', gap: 4, alignItems: 'center' }}>
-            {pageT('timelinePreview.aspectRatioShort')}
-            <select
-              aria-label={pageT('timelinePreview.aspectRatio')}
-              value={aspect.key}
-              onChange={(event) => timelineActions.setPreviewAspectRatio(event.target.value)}
-            >
-              {PREVIEW_ASPECT_RATIOS.map((option) => (
-                <option key={option.key} value={option.key}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </label>
-        </PreviewControlGroup>
-        <PreviewControlGroup
-          tone="clip"
-          caption={
-            framingTarget
-              ? pageT('timelinePreview.scopeThisClipNamed', {
-                  label: framingTarget.clip.label || pageT('timelinePreview.scopeThisClip'),
-                })
-              : pageT('timelinePreview.scopeThisClip')
-          }
-          disabled={!framingTarget}
-          disabledReason={pageT('timelinePreview.scopeThisClipHint')}
-        >
-          <label style={{ fontSize: 12, display: 'inline-flex', gap: 4, alignItems: 'center' }}>
-            {pageT('timelinePreview.fitShort')}
-            <select
-              aria-label={pageT('timelinePreview.fit')}
-              value={framing?.fit ?? 'contain'}
-              onChange={(event) =>
-                framingTarget &&
-                timelineActions.setTimelineClipFraming(
-                  framingTarget.clip.id,
-                  { fit: event.target.value === 'cover' ? 'cover' : 'contain' },
-                  true,
-                )
-              }
-            >
-              <option value="contain">{pageT('timelinePreview.contain')}</option>
-              <option value="cover">{pageT('timelinePreview.cover')}</option>
-            </select>
-          </label>
-          <WorkbenchIconButton
-            icon={<Minus size={14} />}
-            label={pageT('timelinePreview.zoomOut')}
-            onClick={() =>
-              framingTarget &&
-              timelineActions.setTimelineClipFraming(
-                framingTarget.clip.id,
-                { scale: clampFramingScale(framingTarget.framing.scale - FRAMING_ZOOM_STEP) },
-                true,
-              )
-            }
-          />
-          <span style={{ fontSize: 12, minWidth: 36, textAlign: 'center' }}>
-            {Math.round((framing?.scale ?? 1) * 100)}%
-          </span>
-          <WorkbenchIconButton
-            icon={<Plus size={14} />}
-            label={pageT('timelinePreview.zoomIn')}
-            onClick={() =>
-              framingTarget &&
-              timelineActions.setTimelineClipFraming(
-                framingTarget.clip.id,
-                { scale: clampFramingScale(framingTarget.framing.scale + FRAMING_ZOOM_STEP) },
-                true,
-              )
-            }
-          />
-          <WorkbenchIconButton
-            icon={<RotateCcw size={14} />}
-            label={pageT('timelinePreview.resetView')}
-            onClick={() =>
-              framingTarget &&
-              timelineActions.setTimelineClipFraming(
-                framingTarget.clip.id,
-                { scale: 1, offsetX: 0, offsetY: 0 },
-                true,
-              )
-            }
-          />
-        </PreviewControlGroup>
-        <PreviewControlGroup caption={pageT('timelinePreview.scopeOverlay')}>
-          <AddTextMenu
-            onAdded={(id) => {
-              setEditingId(id);
-              setDraft('');
-            }}
-          />
-          <TextClipStyleControls timeline={timeline} selectedTextClipId={selectedTextClipId} />
-        </PreviewControlGroup>
-        <div style={{ flex: 1 }} />
-        {busy ? (
-          <div data-export-progress style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
-            <div style={{ width: 90, height: 4, borderRadius: 2, background: 'rgba(0,0,0,0.1)' }}>
-              <div
-                style={{
-                  width: `${Math.round(exportRatio * 100)}%`,
-                  height: '100%',
-                  borderRadius: 2,
-                  background: '#4c7cf0',
-                }}
-              />
-            </div>
-            <span>
-              {exportStatus === 'recording'
-                ? pageT('timelinePreview.exporting', { percent: Math.round(exportRatio * 100) })
-                : pageT(
-                    exportStatus === 'converting'
-                      ? 'timelinePreview.converting'
-                      : 'timelinePreview.preparing',
-                  )}
-            </span>
-            <WorkbenchIconButton
-              icon={<X size={14} />}
-              label={pageT('timelinePreview.cancelExport')}
-              title={
-                cancelJob
-                  ? pageT('timelinePreview.cancelExport')
-                  : pageT('timelinePreview.preparingCannotCancel')
-              }
-              disabled={!cancelJob}
-              onClick={requestCancel}
-            />
-          </div>
-        ) : null}
-        <WorkbenchButton
-          variant="primary"
-          size="sm"
-          data-tour-target="preview-export"
-          disabled={busy || empty}
-          title={exportButtonTitle({
-            aspectRatio: aspect.key,
-            empty,
-            recording: exportStatus === 'recording',
-            converting: exportStatus === 'converting',
-            progressPercent: exportRatio * 100,
-          })}
-          onClick={() => void runExport()}
-        >
-          {busy ? <TamsuLoadingMark /> : null}
-          {pageT('timelinePreview.exportMp4')}
-        </WorkbenchButton>
-      </div>
+      <PreviewControlBar
+        playing={playing}
+        endFrame={endFrame}
+        playhead={playhead}
+        summary={summary}
+        muted={effectiveMute}
+        volume={volume}
+        onMutedChange={setMuted}
+        onVolumeChange={setVolume}
+        fullscreen={fullscreen}
+        onToggleFullscreen={() => {
+          if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+          else void stageRef.current?.requestFullscreen?.().catch(() => undefined);
+        }}
+        onTogglePlay={togglePlay}
+        aspectRatio={aspect.key}
+        framingTarget={framingTarget}
+        timeline={timeline}
+        selectedTextClipId={selectedTextClipId}
+        onTextAdded={(id) => {
+          setEditingId(id);
+          setDraft('');
+        }}
+        exportStatus={exportStatus}
+        exportRatio={exportRatio}
+        cancellable={cancelJob !== ''}
+        onCancelExport={requestCancel}
+        empty={empty}
+        onExport={() => void runExport()}
+      />
     </div>
   );
 }

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyTimeline, layoutTimelineTextClip } from '../workspace/timeline/timeline';
+import type { ClipFraming } from '../../desktop/shared/clipFraming';
+import {
+  createEmptyTimeline,
+  layoutTimelineTextClip,
+  type TimelineClip,
+} from '../workspace/timeline/timeline';
 import { maxTimelinePanelHeight } from '../workspace/layout/timelinePanelResize';
 import {
   advancePlaybackClock,
   exportButtonTitle,
+  findFramingTarget,
   fitPreviewStage,
   mediaSeekTarget,
   previewAspectRatioOf,
@@ -53,6 +59,53 @@ describe('playback clock', () => {
     // 60 Hz display: a frame every other tick; a 100 ms stall adds three frames at once.
     expect(run([1 / 60, 1 / 60, 1 / 60, 1 / 60, 0.1], 100).seen).toEqual([0, 1, 1, 2, 5]);
     expect(run([0.5, 0.5], 20, 10)).toEqual({ seen: [20], stop: true });
+  });
+});
+
+describe('framing target', () => {
+  const clip = (id: string, type: 'image' | 'video' | 'audio', framing?: ClipFraming): TimelineClip => ({
+    id,
+    type,
+    sourceNodeId: id,
+    label: id,
+    startFrame: 0,
+    endFrame: 30,
+    frameCount: 30,
+    offsetStartFrame: 0,
+    offsetEndFrame: 0,
+    ...(framing ? { framing } : {}),
+  });
+  const timeline = {
+    tracks: [
+      {
+        id: 'v',
+        type: 'video' as const,
+        label: 'V',
+        clips: [clip('shot', 'video', { fit: 'cover', scale: 1.5, offsetX: 0, offsetY: 0 })],
+      },
+      { id: 'i', type: 'image' as const, label: 'I', clips: [clip('still', 'image')] },
+      { id: 'a', type: 'audio' as const, label: 'A', clips: [clip('song', 'audio')] },
+    ],
+  };
+
+  it.each([
+    ['one video clip', ['shot'], 'shot'],
+    ['one image clip', ['still'], 'still'],
+    ['an audio clip', ['song'], null],
+    ['two clips', ['shot', 'still'], null],
+    ['nothing', [], null],
+    ['a clip no longer on the timeline', ['gone'], null],
+  ])('%s', (_name, selected, expected) => {
+    expect(findFramingTarget(timeline, selected)?.clipId ?? null).toBe(expected);
+  });
+
+  it('carries the clip framing, the default where the clip has none', () => {
+    expect(findFramingTarget(timeline, ['shot'])?.framing).toMatchObject({ fit: 'cover', scale: 1.5 });
+    expect(findFramingTarget(timeline, ['still'])?.framing).toMatchObject({
+      scale: 1,
+      offsetX: 0,
+      offsetY: 0,
+    });
   });
 });
 

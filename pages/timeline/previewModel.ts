@@ -1,7 +1,11 @@
 /**
  * The pure rules of the preview player: the stage size, the wall-clock playback step, when a media
- * element must be re-positioned, the time summary and the export button's tooltip.
+ * element must be re-positioned, the clip the framing controls act on, the time summary and the
+ * export button's tooltip.
  */
+import type { ClipFraming } from '../../desktop/shared/clipFraming';
+import { resolveFraming } from '../workspace/timeline/clipFraming';
+import type { TimelineClip, TimelineState } from '../workspace/timeline/timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
 
 export const PREVIEW_STAGE_MAX_WIDTH = 1040;
@@ -76,6 +80,29 @@ export function advancePlaybackClock(input: {
 /** The first track of that type, or null. */
 export function findTimelineTrack<T extends { type: string }>(tracks: readonly T[], type: string): T | null {
   return tracks.find((track) => track.type === type) ?? null;
+}
+
+export interface FramingTarget {
+  clipId: string;
+  clip: TimelineClip;
+  framing: ClipFraming;
+}
+
+/** The picture clip the framing controls act on: the one selected clip, when it is an image or video. */
+export function findFramingTarget(
+  timeline: Pick<TimelineState, 'tracks'>,
+  selectedClipIds: readonly string[],
+): FramingTarget | null {
+  if (selectedClipIds.length !== 1) return null;
+  const [clipId] = selectedClipIds;
+  for (const track of timeline.tracks) {
+    const clip = track.clips.find((entry) => entry.id === clipId);
+    if (clip)
+      return clip.type === 'image' || clip.type === 'video'
+        ? { clipId, clip, framing: resolveFraming(clip) }
+        : null;
+  }
+  return null;
 }
 
 /** Seconds into the clip's source at the playhead. */
