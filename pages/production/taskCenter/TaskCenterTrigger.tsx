@@ -15,7 +15,7 @@ import {
 import { type TaskCenterEntry, useTaskCenterStore } from '../taskCenterStore';
 import { TaskCenterPopover } from './TaskCenterPopover';
 import { OPEN_TASK_CENTER_EVENT, takePendingTaskCenterOpen } from './taskCenterEvents';
-import { entriesOfCurrentCanvas, taskCenterView } from './taskCenterView';
+import { entriesOfCurrentCanvas, NO_TEXTS, taskCenterView } from './taskCenterView';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 
 /**
@@ -60,7 +60,14 @@ function useProjectProductionRuns(projectId: string | null): ProductionRun[] {
 function useSummaryKey(entries: readonly TaskCenterEntry[], runs: readonly ProductionRun[]): string {
   const batches = useTaskCenterStore((state) => state.batches);
   return useGenerationCanvasStore((state) => {
-    const { summary } = taskCenterView({ entries, batches, runs, nodes: state.nodes, now: 0 });
+    const { summary } = taskCenterView({
+      entries,
+      batches,
+      runs,
+      nodes: state.nodes,
+      now: 0,
+      texts: NO_TEXTS,
+    });
     return `${summary.running}:${summary.queued}:${summary.failed}`;
   });
 }

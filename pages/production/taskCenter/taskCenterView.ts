@@ -31,31 +31,50 @@ export function entriesOfCurrentCanvas(
 
 const GROUP_ORDER = { running: 0, queued: 1, done: 2 } as const;
 
+export interface TaskCenterTexts {
+  untitledShot: string;
+  productionTitle: string;
+  statuses: Partial<Record<string, string>>;
+}
+
+/** The task center's texts in the current language. */
+export function taskCenterTexts(): TaskCenterTexts {
+  return {
+    untitledShot: pageT('taskCenter.untitledShot'),
+    productionTitle: pageT('taskCenter.productionRun.title'),
+    statuses: Object.fromEntries(
+      Object.values(PRODUCTION_STATUS_KEYS).map((key) => [
+        key,
+        pageT(`taskCenter.productionRun.statuses.${key}`),
+      ]),
+    ),
+  };
+}
+
+/** What counting alone needs: no text is looked up. */
+export const NO_TEXTS: TaskCenterTexts = { untitledShot: '', productionTitle: '', statuses: {} };
+
 export function taskCenterView(input: {
   entries: readonly TaskCenterEntry[];
   batches: Readonly<Record<string, TaskCenterBatch>>;
   runs: readonly ProductionRun[];
   nodes: readonly GenerationNode[];
   now: number;
+  texts?: TaskCenterTexts;
 }): { rows: TaskCenterRow[]; summary: TaskCenterSummary; batches: TaskCenterBatch[] } {
+  const texts = input.texts ?? taskCenterTexts();
   const batchIds = new Set(input.entries.map((entry) => entry.batchId));
   const batches = Object.values(input.batches).filter((batch) => batchIds.has(batch.id));
   const generation = buildGenerationTaskRows({
     entries: input.entries,
     batches,
     nodes: input.nodes,
-    fallbackTitle: pageT('taskCenter.untitledShot'),
+    fallbackTitle: texts.untitledShot,
     now: input.now,
   });
-  const statuses = Object.fromEntries(
-    Object.values(PRODUCTION_STATUS_KEYS).map((key) => [
-      key,
-      pageT(`taskCenter.productionRun.statuses.${key}`),
-    ]),
-  );
   const production = buildProductionRunRows(input.runs, {
-    title: pageT('taskCenter.productionRun.title'),
-    statuses,
+    title: texts.productionTitle,
+    statuses: texts.statuses,
   });
   const rows = [...generation.rows, ...production]
     .map((row, index) => ({ row, index }))
