@@ -153,8 +153,8 @@ describe('3D results on the canvas', () => {
     await card.hover();
     await card.getByRole('button', { name: 'Open panorama preview' }).click();
     const dialog = page.getByRole('dialog', { name: 'Panorama preview' });
-    await dialog.locator('canvas').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // The viewer is offered to the toolbar once its panorama has loaded; a capture before that is refused.
+    await dialog.locator('[data-panorama-viewer-host][data-ready="true"]').waitFor({ timeout: 30_000 });
     await dialog.getByRole('button', { name: 'Capture framed view' }).click();
     await page.screenshot({ path: path.join(shots, '2-panorama.png') });
     await expect

@@ -48,6 +48,8 @@ const css = `
 .panorama-frame__corner[data-corner="tr"]{right:-3px;top:-3px;border-right-width:3px;border-top-width:3px}
 .panorama-frame__corner[data-corner="bl"]{left:-3px;bottom:-3px;border-left-width:3px;border-bottom-width:3px}
 .panorama-frame__corner[data-corner="br"]{right:-3px;bottom:-3px;border-right-width:3px;border-bottom-width:3px}
+/* The toolbar stays above the viewer's own loader and overlay layers, so it answers while the panorama loads. */
+.panorama-toolbar__ratios,.panorama-toolbar__actions,.panorama-toolbar__status{z-index:120}
 .panorama-toolbar__ratios{position:absolute;top:12px;left:50%;transform:translateX(-50%);display:flex;gap:4px;padding:4px;border-radius:999px;background:rgba(17,24,39,.72)}
 .panorama-toolbar__ratios button{border:0;border-radius:999px;padding:4px 10px;background:none;color:#fff;font-size:12px;cursor:pointer}
 .panorama-toolbar__ratios button[aria-pressed="true"]{background:#fff;color:#111}

@@ -4,7 +4,8 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 
 /**
  * One panorama viewer in a container that fills its parent, offered to the children through a
- * context. The viewer is rebuilt when the image or the settings change, kept at the container's size
+ * context once its panorama has loaded (its first "ready"): until then its canvas holds no picture
+ * of the panorama, so a capture must see no viewer yet and say so. The viewer is rebuilt when the image or the settings change, kept at the container's size
  * (on its first "ready", on the next two animation frames, after 240 ms and on every resize) and
  * destroyed on the way out. Resizing and destroying never throw.
  */
@@ -102,7 +103,6 @@ export function PanoramaViewerHost({
     if (!container) return;
     container.replaceChildren();
     const made = new Viewer(panoramaViewerConfig(container, imageUrl, settings));
-    setViewer(made);
     const syncSize = () => {
       const width = Math.round(container.clientWidth);
       const height = Math.round(container.clientHeight);
@@ -113,7 +113,14 @@ export function PanoramaViewerHost({
       });
     };
     const frames: number[] = [];
-    made.addEventListener('ready', syncSize, { once: true });
+    made.addEventListener(
+      'ready',
+      () => {
+        syncSize();
+        setViewer(made);
+      },
+      { once: true },
+    );
     frames.push(
       requestAnimationFrame(() => {
         syncSize();
@@ -139,6 +146,7 @@ export function PanoramaViewerHost({
         ref={containerRef}
         className="panorama-viewer__host"
         data-panorama-viewer-host=""
+        data-ready={viewer ? 'true' : 'false'}
         style={{ position: 'absolute', inset: 0 }}
       />
       {children}
