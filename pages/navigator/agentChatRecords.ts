@@ -198,6 +198,26 @@ export const useAgentTokenUsageStore = create<AgentTokenUsageState>()((set) => (
   reset: () => set({ promptTokens: 0, completionTokens: 0, totalTokens: 0, turns: 0 }),
 }));
 
+export type EntityAssistantStatus = 'running' | 'waiting_approval' | 'failed';
+
+/** The most pressing state of the entity's assistant conversations in this project, if any. */
+export function entityAssistantStatus(
+  records: readonly AgentChatRecord[],
+  projectId: string,
+  entityKind: 'proposal' | 'canvas',
+  entityId: string,
+): EntityAssistantStatus | undefined {
+  const own = records.filter(
+    (record) =>
+      record.scope.projectId === projectId &&
+      record.scope.entityKind === entityKind &&
+      record.scope.entityId === entityId,
+  );
+  for (const status of ['waiting_approval', 'running', 'failed'] as const)
+    if (own.some((record) => record.status === status)) return status;
+  return undefined;
+}
+
 const scopeLocks = new Map<string, Promise<void>>();
 
 /**

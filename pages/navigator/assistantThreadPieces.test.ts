@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import {
+  type AgentChatRecord,
   acquireAgentScopeLock,
   agentChatRecordKey,
+  entityAssistantStatus,
   settleInterruptedChatMessages,
   useAgentChatRecordStore,
 } from './agentChatRecords';
@@ -93,6 +95,21 @@ describe('settling unfinished messages', () => {
     expect(Object.values(useAgentChatRecordStore.getState().records).map((r) => r.scope.projectId)).toEqual([
       'p2',
     ]);
+  });
+
+  it('an entity shows its most pressing assistant state', () => {
+    const record = (threadId: string, status: AgentChatRecord['status'], updatedAt: number) => ({
+      scope: { ...scope, threadId },
+      status,
+      messages: [],
+      updatedAt,
+    });
+    const records = [record('t1', 'failed', 5), record('t2', 'running', 1), record('t3', 'completed', 9)];
+    expect(entityAssistantStatus(records, 'p1', 'canvas', 'c1')).toBe('running');
+    expect(
+      entityAssistantStatus([...records, record('t4', 'waiting_approval', 0)], 'p1', 'canvas', 'c1'),
+    ).toBe('waiting_approval');
+    expect(entityAssistantStatus(records, 'p1', 'canvas', 'other')).toBeUndefined();
   });
 
   it('one agent run at a time changes an entity, whatever its thread', async () => {

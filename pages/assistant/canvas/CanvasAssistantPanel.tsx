@@ -30,7 +30,7 @@ import {
 import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
-import { AttachmentRail, attachmentRailCss } from '../pieces/AttachmentRail';
+import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from '../pieces/AttachmentRail';
 import {
   AssistantErrorCard,
   AssistantMessage,
@@ -493,9 +493,10 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           onChange={attach.onInputChange}
         />
         <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
-        <textarea
+        <AutoGrowTextarea
           value={draft}
           rows={3}
+          maxHeight={200}
           aria-label={pageT('generationCommon.assistant.inputAria')}
           placeholder={pageT('generationCommon.assistant.placeholder')}
           onChange={(event) => setDraft(event.target.value)}

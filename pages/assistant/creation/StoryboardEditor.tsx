@@ -7,6 +7,7 @@ import {
   Clapperboard,
   GripVertical,
   Image,
+  Package,
   Palette,
   Plus,
   Trash2,
@@ -589,7 +590,7 @@ export function StoryboardEditor({
 
   const header = toolbarVisible ? (
     <div className="tamsu-storyboard__header" role="toolbar" aria-label={pageT('storyboardEditor.titleAria')}>
-      <Clapperboard size={15} aria-hidden />
+      {production ? <Package size={15} aria-hidden /> : <Clapperboard size={15} aria-hidden />}
       <input
         className="tamsu-storyboard__title"
         aria-label={pageT('storyboardEditor.titleAria')}

@@ -20,7 +20,11 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { type AgentChatRecord, useAgentChatRecordStore } from '../agentChatRecords';
+import {
+  type EntityAssistantStatus,
+  entityAssistantStatus,
+  useAgentChatRecordStore,
+} from '../agentChatRecords';
 import { InlineNameEditor } from '../InlineNameEditor';
 import { AddCanvasDialog, CanvasActionsMenu, MORE_MENU_CSS, ProposalActionsMenu } from './entityActions';
 import { useProjectOverviewModel } from './projectOverviewModel';
@@ -92,26 +96,6 @@ export function navigatorLists(
     groupCanvases,
     ungrouped,
   };
-}
-
-export type EntityAssistantStatus = 'running' | 'waiting_approval' | 'failed';
-
-/** The most pressing state of the entity's assistant conversations in this project, if any. */
-export function entityAssistantStatus(
-  records: readonly AgentChatRecord[],
-  projectId: string,
-  entityKind: 'proposal' | 'canvas',
-  entityId: string,
-): EntityAssistantStatus | undefined {
-  const own = records.filter(
-    (record) =>
-      record.scope.projectId === projectId &&
-      record.scope.entityKind === entityKind &&
-      record.scope.entityId === entityId,
-  );
-  for (const status of ['waiting_approval', 'running', 'failed'] as const)
-    if (own.some((record) => record.status === status)) return status;
-  return undefined;
 }
 
 /** True when the click began on a control of its own, which must not select the row. */
