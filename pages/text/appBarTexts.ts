@@ -20,7 +20,7 @@ export const appBarTexts: TextGroup = {
       openModelAccess: '打开模型设置',
     },
     workspace: {
-      needCanvasHint: '这个项目还没有画布——请在创作区让助手生成一个，或在左侧“画布”下新建。',
+      needCanvasHint: '这个项目还没有画布——先在创作里让助手拆一个，或在左侧「独立画布」新建一个。',
     },
     projectWorkspace: { errors: { nameRequired: '名称不能为空' } },
     sidebar: { newGroup: '新建分组', categoryPanel: '分组面板' },
@@ -46,8 +46,8 @@ export const appBarTexts: TextGroup = {
       rootDescription: '界面遇到一个错误。你可以重新加载继续，或复制错误信息反馈给我们。',
       copyDetails: '复制错误信息',
       chunkFailed: '{{label}}加载失败',
-      chunkNetwork: '网络中断导致加载停止，正在尝试恢复。',
-      chunkOther: '其他功能不受影响。重新加载即可重试。',
+      chunkNetwork: '网络抖动中断加载，正在尝试恢复',
+      chunkOther: '其余功能不受影响；可重新加载重试',
     },
     taskCenter: {
       title: '任务',

@@ -11,10 +11,10 @@ export const canvasViewTexts: TextGroup = {
       addNodeMenu: '添加节点菜单',
     },
     connection: {
-      sourceUnavailable: '该节点还没有可作为参考的图片或视频。请先生成，或选择其他来源。',
-      unsupported: '目标模型不支持这种参考连接。',
-      slotsFull: '参考位已满（最多 {{max}} 个），多出的连接不会被使用。',
-      referenceFull: '该参考输入已满，多出的连接不会被使用。',
+      sourceUnavailable: '这个节点没有可作为参考的图/视频，先生成它或换个来源',
+      unsupported: '目标模型不支持这种参考连线',
+      slotsFull: '参考槽已满（最多 {{max}} 个），多出的连线不会被使用',
+      referenceFull: '该参考已满，多出的连线不会被使用',
     },
     generationCommon: {
       canvas: {

@@ -5,7 +5,7 @@ import type { TextGroup } from './pageI18n';
 export const categoryTreeTexts: TextGroup = {
   'zh-CN': {
     common: { delete: '删除' },
-    sidebar: { derivedNode: '派生自另一个节点', categoryName: '分组名称' },
+    sidebar: { derivedNode: '由其他节点派生', categoryName: '分组名称' },
     libraries: {
       sidebar: {
         all: '全部',

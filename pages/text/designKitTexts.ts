@@ -31,7 +31,7 @@ export const designKitTexts: TextGroup = {
       loadFailed: '加载失败',
       imageLoadFailed: '图片加载失败',
       imageLoadFailedWithSource: '图片加载失败：{{source}}',
-      noImage: '暂无图片',
+      noImage: '无图片',
     },
   },
   en: {

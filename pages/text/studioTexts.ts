@@ -4,7 +4,7 @@ import type { TextGroup } from './pageI18n';
 export const studioTexts: TextGroup = {
   'zh-CN': {
     common: { close: '关闭' },
-    router: { loading: '正在加载 Tamsu', mainInterface: '主界面' },
+    router: { loading: 'Tamsu 加载中', mainInterface: '主界面' },
     studio: {
       aria: 'Tamsu Studio',
       projectNotFound: '找不到这个项目，它可能已被删除；请刷新项目库。',

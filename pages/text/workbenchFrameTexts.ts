@@ -4,11 +4,11 @@ import type { TextGroup } from './pageI18n';
 export const workbenchFrameTexts: TextGroup = {
   'zh-CN': {
     workspace: {
-      creation: '创作',
-      generation: '生成',
-      preview: '预览',
+      creation: '创作区',
+      generation: '生成区',
+      preview: '预览区',
       creationAssistant: '创作助手',
-      loading: '正在加载{{label}}',
+      loading: '{{label}}加载中',
       slotUnavailable: '这一部分在当前版本中尚不可用。',
     },
     workspaceNavigator: {

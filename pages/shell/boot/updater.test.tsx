@@ -1,6 +1,9 @@
 import { MantineProvider } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
 import { act, render, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageT } from '../../text/pageI18n';
 import { colorSchemeForTime } from './colorScheme';
 import {
   idleUpdaterState,
@@ -104,6 +107,80 @@ describe('updater constants', () => {
     act(() => listeners[0]({ type: 'up-to-date' }));
     expect((seen as UpdaterValue | null)?.phase).toBe('idle');
     expect((seen as UpdaterValue | null)?.supported).toBe(true);
+  });
+});
+
+describe('updater toasts', () => {
+  it('one toast at a time carries the about texts, its tone and its action', async () => {
+    const listeners: Array<(event: unknown) => void> = [];
+    const download = vi.fn(async () => {});
+    const openDownloadPage = vi.fn(async () => {});
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        update: Object.freeze({
+          appInfo: async () => ({ version: '1.0.0', isPackaged: false }),
+          check: async () => {},
+          download,
+          install: async () => {},
+          openDownloadPage,
+          onEvent: (callback: (event: unknown) => void) => {
+            listeners.push(callback);
+            return () => {};
+          },
+        }),
+      }),
+      configurable: true,
+      writable: true,
+    });
+    type Shown = {
+      id?: string;
+      color?: string;
+      loading?: boolean;
+      withCloseButton?: boolean;
+      message: ReactNode;
+    };
+    const shown: Shown[] = [];
+    vi.spyOn(notifications, 'show').mockImplementation((data) => {
+      shown.push(data as Shown);
+      return String(data.id);
+    });
+    vi.spyOn(notifications, 'update').mockImplementation((data) => {
+      shown.push(data as Shown);
+      return String(data.id);
+    });
+    render(
+      <MantineProvider>
+        <UpdaterProvider>
+          <Probe />
+        </UpdaterProvider>
+      </MantineProvider>,
+    );
+    await act(async () => {});
+    act(() => listeners[0]({ type: 'available', version: '2.0.0' }));
+    act(() => listeners[0]({ type: 'progress', percent: 41.6 }));
+    act(() => listeners[0]({ type: 'error', message: 'socket hang up' }));
+    expect(new Set(shown.map((toast) => toast.id))).toEqual(new Set(['tamsu-desktop-update']));
+    const [available, progress, failed] = shown.map((toast) => {
+      const view = render(
+        <MantineProvider>
+          <div data-toast="">{toast.message}</div>
+        </MantineProvider>,
+      );
+      const text = view.container.querySelector('[data-toast]')?.textContent;
+      view.unmount();
+      return { ...toast, text };
+    });
+    expect(available).toMatchObject({ color: 'blue', loading: false });
+    expect(available.text).toBe(
+      pageT('about.updateAvailableToast', { version: '2.0.0' }) + pageT('about.downloadUpdate'),
+    );
+    expect(progress).toMatchObject({ loading: true, withCloseButton: false });
+    expect(progress.text).toBe(pageT('about.downloadingProgressToast', { percent: 42 }));
+    // The updater's own message belongs to the about page; the toast says only that it failed.
+    expect(failed).toMatchObject({ color: 'red' });
+    expect(failed.text).toBe(pageT('about.updateFailedToast') + pageT('about.openDownload'));
+    expect(failed.text).not.toContain('socket hang up');
   });
 });
 

@@ -91,8 +91,19 @@ export function updaterReducer(state: UpdaterState, event: UpdaterEvent): Update
 
 let toastOpen = false;
 
-/** Every notice of the updater is one toast: a new one replaces the one before. */
-function toast(message: string, action?: { label: string; run(): void }, loading = false): void {
+type ToastTone = 'info' | 'success' | 'error';
+const TOAST_COLOR: Record<ToastTone, string> = { info: 'blue', success: 'teal', error: 'red' };
+
+/**
+ * Every notice of the updater is one toast: a new one replaces the one before. A toast with an
+ * action stays until closed; the download's progress stays and cannot be closed.
+ */
+function toast(
+  message: string,
+  tone: ToastTone,
+  action?: { label: string; run(): void },
+  loading = false,
+): void {
   const body = (
     <Group gap="sm" justify="space-between" wrap="nowrap">
       <Text size="sm">{message}</Text>
@@ -106,7 +117,9 @@ function toast(message: string, action?: { label: string; run(): void }, loading
   const data = {
     id: UPDATE_TOAST_ID,
     message: body,
+    color: TOAST_COLOR[tone],
     loading,
+    withCloseButton: !loading,
     autoClose: action || loading ? false : 4000,
   } as const;
   if (toastOpen) {
@@ -155,22 +168,27 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
       setState((current) => updaterReducer(current, event));
       if (event.type === 'available') {
         automatic.current = false;
-        toast(pageT('updater.available', { version: event.version }), {
-          label: pageT('updater.download'),
+        toast(pageT('about.updateAvailableToast', { version: event.version }), 'info', {
+          label: pageT('about.downloadUpdate'),
           run: () => void update.download(),
         });
       } else if (event.type === 'progress') {
-        toast(pageT('updater.downloading', { percent: Math.round(event.percent) }), undefined, true);
+        toast(
+          pageT('about.downloadingProgressToast', { percent: Math.round(event.percent) }),
+          'info',
+          undefined,
+          true,
+        );
       } else if (event.type === 'downloaded') {
-        toast(pageT('updater.downloaded', { version: event.version }), {
-          label: pageT('updater.restart'),
+        toast(pageT('about.downloadedToast', { version: event.version }), 'success', {
+          label: pageT('about.restartInstall'),
           run: () => void update.install(),
         });
       } else if (event.type === 'up-to-date') {
-        toast(pageT('updater.upToDate'));
+        toast(pageT('about.upToDate'), 'info');
       } else if (event.type === 'error') {
-        toast(pageT('updater.failed', { message: event.message }), {
-          label: pageT('updater.openDownloadPage'),
+        toast(pageT('about.updateFailedToast'), 'error', {
+          label: pageT('about.openDownload'),
           run: () => void update.openDownloadPage(),
         });
       }

@@ -197,7 +197,7 @@ export function AboutSettingsTab({ onClose, onReplaySplash }: AboutSettingsTabPr
         </p>
       )}
       <p className="tamsu-about-legal" style={{ textAlign: 'center' }}>
-        {pageT('about.legal', { year: new Date().getFullYear() })}
+        {pageT('about.copyright', { year: new Date().getFullYear() })}
       </p>
     </div>
   );
