@@ -120,8 +120,8 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
-const SEND = /^(Send to canvas|发送到画布)$/;
-const SAVE_TO_MINE = /^(Save to My library|保存到我的库)$/;
+const SEND = /^(Send to canvas|送上画布)$/;
+const SAVE_TO_MINE = /^(Save to My library|存进我的库)$/;
 
 async function sendPrompt(page: Page, text: string): Promise<void> {
   if ((await page.locator('[data-prompt-library]').count()) === 0)

@@ -75,8 +75,8 @@ async function openPrompts(page: Page): Promise<void> {
   await page.locator('[data-prompt-library]').waitFor({ timeout: 20_000 });
 }
 
-const SEND = /^(Send to canvas|发送到画布)$/;
-const SAVE_TO_MINE = /^(Save to My library|保存到我的库)$/;
+const SEND = /^(Send to canvas|送上画布)$/;
+const SAVE_TO_MINE = /^(Save to My library|存进我的库)$/;
 
 /** A prompt of the user's own list, written through the library's composer, then sent to the canvas. */
 async function sendNewPrompt(page: Page, text: string): Promise<void> {
