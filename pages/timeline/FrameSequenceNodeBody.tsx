@@ -1,4 +1,11 @@
-import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import {
   FRAME_SEQUENCE_META_KEY,
@@ -14,7 +21,7 @@ import {
 } from '../../desktop/shared/frameSequenceContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { GenerationNode } from '../canvas/model/records';
-import { checkFrameSequenceOutput } from '../canvas/store/frameOutput';
+import { frameSequenceOutputBlocker } from '../canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
@@ -53,7 +60,8 @@ import { ensureTimelineNodeStyles } from './timelineNodeStyles';
  * The card of a frame-sequence node and its full-screen editor: the first extracted frames and the
  * node's state on the card; in the editor the sampling and background settings, the planned or
  * extracted frames one by one, the exact count from the desktop, its confirmation and the run with
- * its progress and cancel.
+ * its progress and cancel. The body holds the state; `FrameSequenceCard` draws the card and the
+ * editor is `FrameSequenceRail`, `FrameSequencePreviewPane` and `FrameSequenceSettingsPanel`.
  */
 
 const STRONG_THRESHOLD = 120;
@@ -68,7 +76,8 @@ interface RunProgress {
   total: number;
 }
 
-function blockerText(blocker: { reason: string; count?: number }): string {
+/** Why a sequence of this size cannot replace the node's frame group, in the user's words. */
+export function frameSequenceBlockerText(blocker: { reason: string; count?: number }): string {
   const { key, params } = frameSequenceBlockerKey(blocker);
   return t(key, params);
 }
@@ -181,8 +190,8 @@ export default function FrameSequenceNodeBody({
   );
   const blocker = useMemo(() => {
     if (estimate.frameCount <= 0) return null;
-    const found = checkFrameSequenceOutput({ nodes, edges, groups }, node.id, estimate.frameCount);
-    return found ? blockerText(found) : null;
+    const found = frameSequenceOutputBlocker({ nodes, edges, groups }, node.id, estimate.frameCount);
+    return found ? frameSequenceBlockerText(found) : null;
   }, [nodes, edges, groups, node.id, estimate.frameCount]);
 
   const bridge = getDesktopBridge();
@@ -291,9 +300,9 @@ export default function FrameSequenceNodeBody({
       setPending(answer);
       if (!interactive) return;
       const canvas = useGenerationCanvasStore.getState();
-      const found = checkFrameSequenceOutput(canvas, node.id, answer.snapshot.selectedFrames.length);
+      const found = frameSequenceOutputBlocker(canvas, node.id, answer.snapshot.selectedFrames.length);
       if (found) {
-        const text = blockerText(found);
+        const text = frameSequenceBlockerText(found);
         setErrorText(text);
         toast(text, 'warning');
         return;
@@ -375,9 +384,9 @@ export default function FrameSequenceNodeBody({
       return;
     }
     const count = pending.snapshot.selectedFrames.length;
-    const found = checkFrameSequenceOutput(canvasNow, node.id, count);
+    const found = frameSequenceOutputBlocker(canvasNow, node.id, count);
     if (found) {
-      toast(blockerText(found), 'warning');
+      toast(frameSequenceBlockerText(found), 'warning');
       setConfirmOpen(false);
       return;
     }
@@ -399,12 +408,12 @@ export default function FrameSequenceNodeBody({
         commit: (input) => useGenerationCanvasStore.getState().commitFrameSequenceOutput(input),
         undoStepIfNewest: (step) => useGenerationCanvasStore.getState().undoStepIfNewest(step),
         blocker: (canvas, id, frameCount) =>
-          checkFrameSequenceOutput(
+          frameSequenceOutputBlocker(
             { nodes: canvas.nodes, edges: canvas.edges, groups: canvas.groups },
             id,
             frameCount,
           ),
-        blockerText,
+        frameSequenceBlockerText,
         mediaAssets: () => useWorkbenchStore.getState().projectMediaAssets,
         setMediaAssets: (assets) => useWorkbenchStore.getState().setProjectMediaAssets(assets),
         sourceCanvasId: () => getSelectedCanvasId(),
@@ -498,13 +507,94 @@ export default function FrameSequenceNodeBody({
   const openDisabled = !source && extracted.length === 0;
 
   return (
+    <FrameSequenceCard
+      nodeId={node.id}
+      title={node.title || t('editor.title')}
+      chip={chip}
+      extracted={extracted}
+      shownConfig={shownConfig}
+      openDisabled={openDisabled}
+      preflighting={preflighting}
+      onOpen={openEditor}
+    >
+      {editorOpen
+        ? createPortal(
+            <FrameSequenceEditor
+              draft={draft}
+              changeDraft={changeDraft}
+              frames={frames}
+              current={Math.min(current, Math.max(0, frames.length - 1))}
+              setCurrent={setCurrent}
+              previewMode={previewMode}
+              setPreviewMode={setPreviewMode}
+              sourceUrl={source?.resultUrl ?? document?.source.resultUrl ?? ''}
+              readOnly={readOnly}
+              busy={busy}
+              preflighting={preflighting}
+              progress={progress}
+              hexInvalid={hexInvalid}
+              runDisabledReason={runDisabledReason}
+              estimate={estimate}
+              errorText={errorText}
+              onRun={() => void runFrameSequencePreflight(true)}
+              onCancelRun={cancelRun}
+              onClose={closeWith}
+            />,
+            window.document.body,
+          )
+        : null}
+      {editorOpen && confirmOpen && pending
+        ? createPortal(
+            <FrameSequenceConfirmDialog
+              pending={pending}
+              invalidation={invalidation}
+              blocker={blocker}
+              acknowledged={acknowledged}
+              setAcknowledged={setAcknowledged}
+              onCancel={() => {
+                setConfirmOpen(false);
+                setAcknowledged(false);
+              }}
+              onConfirm={() => void startFrameSequenceExtraction(pending.snapshotId)}
+            />,
+            window.document.body,
+          )
+        : null}
+    </FrameSequenceCard>
+  );
+}
+
+/** The node's card: status, the first extracted frames, the sequence's figures and the editor's opener. */
+export function FrameSequenceCard({
+  nodeId,
+  title,
+  chip,
+  extracted,
+  shownConfig,
+  openDisabled,
+  preflighting,
+  onOpen,
+  children,
+}: {
+  nodeId: string;
+  title: string;
+  chip: { tone: string; text: string };
+  extracted: readonly FrameSequenceFrameView[];
+  shownConfig: FrameSequenceConfig | null;
+  openDisabled: boolean;
+  preflighting: boolean;
+  onOpen: () => void;
+  /** The editor and its confirmation, drawn over the page while open. */
+  children?: ReactNode;
+}) {
+  return (
     <div
       className="frame-sequence-card"
-      data-frame-sequence-card={node.id}
+      data-frame-sequence-card={nodeId}
       style={{ padding: 10, display: 'grid', gap: 8 }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <strong>{node.title || t('editor.title')}</strong>
+        <strong>{title}</strong>
         <span className="frame-sequence-card__status" data-tone={chip.tone}>
           {chip.text}
         </span>
@@ -549,53 +639,11 @@ export default function FrameSequenceNodeBody({
         title={openDisabled ? t('errors.connectSource') : undefined}
         aria-busy={preflighting || undefined}
         onPointerDown={(event) => event.stopPropagation()}
-        onClick={openEditor}
+        onClick={onOpen}
       >
         {t('card.openEditor')}
       </button>
-      {editorOpen
-        ? createPortal(
-            <FrameSequenceEditor
-              draft={draft}
-              changeDraft={changeDraft}
-              frames={frames}
-              current={Math.min(current, Math.max(0, frames.length - 1))}
-              setCurrent={setCurrent}
-              previewMode={previewMode}
-              setPreviewMode={setPreviewMode}
-              sourceUrl={source?.resultUrl ?? document?.source.resultUrl ?? ''}
-              readOnly={readOnly}
-              busy={busy}
-              preflighting={preflighting}
-              progress={progress}
-              hexInvalid={hexInvalid}
-              runDisabledReason={runDisabledReason}
-              estimate={estimate}
-              errorText={errorText}
-              onRun={() => void runFrameSequencePreflight(true)}
-              onCancelRun={cancelRun}
-              onClose={closeWith}
-            />,
-            window.document.body,
-          )
-        : null}
-      {editorOpen && confirmOpen && pending
-        ? createPortal(
-            <FrameSequenceConfirmDialog
-              pending={pending}
-              invalidation={invalidation}
-              blocker={blocker}
-              acknowledged={acknowledged}
-              setAcknowledged={setAcknowledged}
-              onCancel={() => {
-                setConfirmOpen(false);
-                setAcknowledged(false);
-              }}
-              onConfirm={() => void startFrameSequenceExtraction(pending.snapshotId)}
-            />,
-            window.document.body,
-          )
-        : null}
+      {children}
     </div>
   );
 }
@@ -645,9 +693,6 @@ function FrameSequenceEditor(props: EditorProps) {
     : busy
       ? t('card.status.running')
       : null;
-  const keyDisabled =
-    settingsDisabledReason ?? (draft.colorKey.enabled ? null : t('settings.colorKeyDisabledReason'));
-  const [intervalText, setIntervalText] = useState(String(draft.interval));
   const [playing, setPlaying] = useState(false);
   const [eyedropper, setEyedropper] = useState(false);
   const moveTo = (index: number) => {
@@ -681,9 +726,6 @@ function FrameSequenceEditor(props: EditorProps) {
     }
     changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
   };
-  useEffect(() => setIntervalText(String(draft.interval)), [draft.interval]);
-  const frame = frames[current];
-  const window_ = railWindow(current, frames.length);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
     event.stopPropagation();
@@ -733,272 +775,386 @@ function FrameSequenceEditor(props: EditorProps) {
         </button>
       </header>
       <div style={{ display: 'grid', gridTemplateColumns: '220px 1fr 300px', minHeight: 0 }}>
-        <nav aria-label={t('rail.title')} style={{ overflow: 'auto', padding: 8 }}>
-          <h3 style={{ fontSize: 13 }}>{t('rail.title')}</h3>
-          {frames.length === 0 ? <p>{t('rail.empty')}</p> : null}
-          {window_.before > 0 ? <p>{t('rail.omitted', { count: window_.before })}</p> : null}
-          {frames.slice(window_.first, window_.first + window_.size).map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              aria-current={entry.ordinal === current ? 'true' : undefined}
-              aria-label={t('rail.frameAria', {
-                ordinal: frameOrdinalLabel(entry.ordinal, frames.length),
-                source: entry.sourceFrameIndex,
-              })}
-              data-frame-row={entry.ordinal}
-              onClick={() => moveTo(entry.ordinal)}
-              style={{
-                display: 'flex',
-                gap: 6,
-                width: '100%',
-                fontWeight: entry.ordinal === current ? 700 : 400,
-              }}
-            >
-              <span>{frameOrdinalLabel(entry.ordinal, frames.length)}</span>
-              {entry.thumbnailUrl ? (
-                <img src={entry.thumbnailUrl} alt="" loading="lazy" width={48} style={CHECKERBOARD_STYLE} />
-              ) : null}
-              <span>{formatFrameTime(entry.ptsSeconds)}</span>
-            </button>
-          ))}
-          {window_.after > 0 ? <p>{t('rail.omitted', { count: window_.after })}</p> : null}
-        </nav>
-        <section style={{ display: 'grid', gridTemplateRows: 'auto 1fr auto', padding: 8, minHeight: 0 }}>
-          <fieldset
-            aria-label={t('preview.modeAria')}
-            style={{ display: 'flex', gap: 4, border: 0, padding: 0, margin: 0 }}
-          >
-            {(['source', 'result'] as const).map((mode) => (
-              <button
-                key={mode}
-                type="button"
-                aria-pressed={props.previewMode === mode}
-                disabled={mode === 'result' && eyedropper}
-                onClick={() => props.setPreviewMode(mode)}
-              >
-                {t(`preview.${mode}`)}
-              </button>
-            ))}
-            {frame ? (
-              <span style={{ marginLeft: 'auto' }}>
-                {t('preview.frameReadout', {
-                  frame: frame.sourceFrameIndex,
-                  time: formatFrameTime(frame.ptsSeconds),
-                })}
-              </span>
-            ) : null}
-          </fieldset>
-          <FramePreview
-            mode={eyedropper ? 'source' : props.previewMode}
-            frame={frame}
-            sourceUrl={props.sourceUrl}
-            eyedropper={eyedropper}
-            onSample={sampled}
-          />
-          <FrameSequencePlayerBar
-            count={frames.length}
-            current={current}
-            setCurrent={moveTo}
-            playing={playing}
-            onPlayToggle={() => {
-              if (playing) setPlaying(false);
-              else {
-                if (current >= frames.length - 1) setCurrent(0);
-                setPlaying(true);
-              }
-            }}
-          />
-        </section>
-        <aside
-          aria-label={t('settings.title')}
-          style={{ padding: 12, overflow: 'auto', display: 'grid', gap: 8, alignContent: 'start' }}
-        >
-          <h3 style={{ fontSize: 13, margin: 0 }}>{t('settings.title')}</h3>
-          <fieldset disabled={!!settingsDisabledReason} title={settingsDisabledReason ?? undefined}>
-            <legend>
-              {t('settings.extractionRules')} ·{' '}
-              {t('settings.resultLimit', { limit: FRAME_SEQUENCE_HARD_FRAME_LIMIT })}
-            </legend>
-            <fieldset
-              aria-label={t('settings.modeAria')}
-              style={{ display: 'flex', gap: 4, border: 0, padding: 0, margin: 0 }}
-            >
-              {(['all', 'interval', 'auto'] as const).map((mode) => (
-                <button
-                  key={mode}
-                  type="button"
-                  aria-pressed={draft.mode === mode}
-                  data-sampling-mode={mode}
-                  onClick={() => changeDraft((previous) => ({ ...previous, mode }))}
-                >
-                  {t(`settings.mode${mode[0].toUpperCase()}${mode.slice(1)}`)}
-                </button>
-              ))}
-            </fieldset>
-            {draft.mode === 'interval' ? (
-              <>
-                <label style={{ display: 'block' }}>
-                  {t('settings.interval')}
-                  <input
-                    type="text"
-                    inputMode="numeric"
-                    name="frame-sequence-interval"
-                    value={intervalText}
-                    onFocus={(event) => event.currentTarget.select()}
-                    onChange={(event) => {
-                      const text = event.currentTarget.value;
-                      setIntervalText(text);
-                      if (/^[1-9]\d*$/.test(text))
-                        changeDraft((previous) => ({ ...previous, interval: Number(text) }));
-                    }}
-                    onBlur={() => setIntervalText(String(draft.interval))}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') event.currentTarget.blur();
-                    }}
-                  />
-                </label>
-                <label>
-                  <input
-                    type="checkbox"
-                    checked={draft.keepEnds}
-                    onChange={(event) => {
-                      const keepEnds = event.currentTarget.checked;
-                      changeDraft((previous) => ({ ...previous, keepEnds }));
-                    }}
-                  />
-                  {t('settings.keepEnds')}
-                </label>
-              </>
-            ) : null}
-          </fieldset>
-          <fieldset disabled={!!settingsDisabledReason}>
-            <legend>
-              <label>
-                <input
-                  type="checkbox"
-                  role="switch"
-                  aria-checked={draft.colorKey.enabled}
-                  checked={draft.colorKey.enabled}
-                  onChange={(event) => {
-                    const enabled = event.currentTarget.checked;
-                    changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, enabled } }));
-                  }}
-                />
-                {t('settings.colorKey')}
-              </label>
-            </legend>
-            <fieldset
-              disabled={!!keyDisabled}
-              title={keyDisabled ?? undefined}
-              style={{ border: 0, padding: 0, opacity: keyDisabled ? 0.5 : 1 }}
-            >
-              <label style={{ display: 'block' }}>
-                {t('settings.color')}
-                <input
-                  type="color"
-                  value={
-                    /^#[0-9A-F]{6}$/.test(draft.colorKey.color)
-                      ? draft.colorKey.color.toLowerCase()
-                      : '#000000'
-                  }
-                  onChange={(event) => {
-                    const color = event.currentTarget.value.toUpperCase();
-                    changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
-                  }}
-                />
-              </label>
-              <label style={{ display: 'block' }}>
-                {t('settings.hex')}
-                <input
-                  type="text"
-                  name="frame-sequence-hex"
-                  value={draft.colorKey.color}
-                  aria-invalid={props.hexInvalid || undefined}
-                  onChange={(event) => {
-                    const color = event.currentTarget.value.toUpperCase();
-                    changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
-                  }}
-                />
-              </label>
-              {props.hexInvalid ? <p role="alert">{t('errors.invalidHex')}</p> : null}
-              <button
-                type="button"
-                aria-pressed={eyedropper}
-                disabled={!props.sourceUrl}
-                title={props.sourceUrl ? undefined : t('errors.connectSource')}
-                onClick={() => {
-                  setPlaying(false);
-                  setEyedropper((value) => !value);
-                  props.setPreviewMode('source');
-                }}
-              >
-                {t('settings.eyedropper')}
-              </button>
-              {(['tolerance', 'softness'] as const).map((which) => {
-                const field = which === 'tolerance' ? 'tolerancePercent' : 'softnessPercent';
-                return (
-                  <label key={which} style={{ display: 'block' }}>
-                    {t(`settings.${which}`)} {draft.colorKey[field]}%
-                    <input
-                      type="range"
-                      min={which === 'tolerance' ? 1 : 0}
-                      max={100}
-                      value={draft.colorKey[field]}
-                      onChange={(event) => {
-                        const value = Number(event.currentTarget.value);
-                        changeDraft((previous) => ({
-                          ...previous,
-                          colorKey: { ...previous.colorKey, [field]: value },
-                        }));
-                      }}
-                    />
-                  </label>
-                );
-              })}
-            </fieldset>
-          </fieldset>
-          <footer style={{ display: 'grid', gap: 6 }}>
-            {props.errorText ? <p role="alert">{props.errorText}</p> : null}
-            {props.preflighting ? (
-              <div role="status">
-                {t('phase.preflight')} · {t('settings.progress', { processed: 0, total: 1 })}
-              </div>
-            ) : progress ? (
-              <div role="status" data-frame-sequence-progress={progress.phase}>
-                <div>{t(`phase.${progress.phase}`)}</div>
-                <div>{t('settings.progress', { processed: progress.processed, total: progress.total })}</div>
-                <progress
-                  max={100}
-                  value={progress.total > 0 ? Math.round((progress.processed / progress.total) * 100) : 0}
-                />
-                <button type="button" onClick={props.onCancelRun}>
-                  {t('settings.cancelRun')}
-                </button>
-              </div>
-            ) : (
-              <>
-                <div>{t('settings.estimatedSize', { size: props.estimate.sizeLabel })}</div>
-                <button
-                  type="button"
-                  className="frame-sequence-editor__run"
-                  disabled={!!props.runDisabledReason}
-                  title={props.runDisabledReason ?? undefined}
-                  onClick={props.onRun}
-                >
-                  {t('settings.run')}
-                </button>
-                {props.runDisabledReason ? <small>{props.runDisabledReason}</small> : null}
-              </>
-            )}
-          </footer>
-        </aside>
+        <FrameSequenceRail frames={frames} current={current} onSelect={moveTo} />
+        <FrameSequencePreviewPane
+          frames={frames}
+          current={current}
+          onSelect={moveTo}
+          previewMode={props.previewMode}
+          onPreviewModeChange={props.setPreviewMode}
+          sourceUrl={props.sourceUrl}
+          eyedropper={eyedropper}
+          onSample={sampled}
+          playing={playing}
+          onPlayToggle={() => {
+            if (playing) setPlaying(false);
+            else {
+              if (current >= frames.length - 1) setCurrent(0);
+              setPlaying(true);
+            }
+          }}
+        />
+        <FrameSequenceSettingsPanel
+          draft={draft}
+          changeDraft={changeDraft}
+          disabledReason={settingsDisabledReason}
+          hexInvalid={props.hexInvalid}
+          eyedropper={eyedropper}
+          onEyedropperToggle={() => {
+            setPlaying(false);
+            setEyedropper((value) => !value);
+            props.setPreviewMode('source');
+          }}
+          sourceUrl={props.sourceUrl}
+          errorText={props.errorText}
+          preflighting={props.preflighting}
+          progress={progress}
+          onCancelRun={props.onCancelRun}
+          estimate={props.estimate}
+          runDisabledReason={props.runDisabledReason}
+          onRun={props.onRun}
+        />
       </div>
     </div>
   );
 }
 
 // A small source or frame is shown as large as the preview allows, whole and centred.
+/** The editor's list of frames around the current one; a press makes a frame current. */
+export function FrameSequenceRail({
+  frames,
+  current,
+  onSelect,
+}: {
+  frames: readonly FrameSequenceFrameView[];
+  current: number;
+  onSelect: (index: number) => void;
+}) {
+  const window_ = railWindow(current, frames.length);
+  return (
+    <nav aria-label={t('rail.title')} style={{ overflow: 'auto', padding: 8 }}>
+      <h3 style={{ fontSize: 13 }}>{t('rail.title')}</h3>
+      {frames.length === 0 ? <p>{t('rail.empty')}</p> : null}
+      {window_.before > 0 ? <p>{t('rail.omitted', { count: window_.before })}</p> : null}
+      {frames.slice(window_.first, window_.first + window_.size).map((entry) => (
+        <button
+          key={entry.id}
+          type="button"
+          aria-current={entry.ordinal === current ? 'true' : undefined}
+          aria-label={t('rail.frameAria', {
+            ordinal: frameOrdinalLabel(entry.ordinal, frames.length),
+            source: entry.sourceFrameIndex,
+          })}
+          data-frame-row={entry.ordinal}
+          onClick={() => onSelect(entry.ordinal)}
+          style={{
+            display: 'flex',
+            gap: 6,
+            width: '100%',
+            fontWeight: entry.ordinal === current ? 700 : 400,
+          }}
+        >
+          <span>{frameOrdinalLabel(entry.ordinal, frames.length)}</span>
+          {entry.thumbnailUrl ? (
+            <img src={entry.thumbnailUrl} alt="" loading="lazy" width={48} style={CHECKERBOARD_STYLE} />
+          ) : null}
+          <span>{formatFrameTime(entry.ptsSeconds)}</span>
+        </button>
+      ))}
+      {window_.after > 0 ? <p>{t('rail.omitted', { count: window_.after })}</p> : null}
+    </nav>
+  );
+}
+
+/** The editor's picture of the current frame: the source video at its time, or the keyed frame. */
+export function FrameSequencePreviewPane({
+  frames,
+  current,
+  onSelect,
+  previewMode,
+  onPreviewModeChange,
+  sourceUrl,
+  eyedropper,
+  onSample,
+  playing,
+  onPlayToggle,
+}: {
+  frames: readonly FrameSequenceFrameView[];
+  current: number;
+  onSelect: (index: number) => void;
+  previewMode: 'source' | 'result';
+  onPreviewModeChange: (mode: 'source' | 'result') => void;
+  sourceUrl: string;
+  eyedropper: boolean;
+  onSample: (color: string | null) => void;
+  playing: boolean;
+  onPlayToggle: () => void;
+}) {
+  const frame = frames[current];
+  return (
+    <section style={{ display: 'grid', gridTemplateRows: 'auto 1fr auto', padding: 8, minHeight: 0 }}>
+      <fieldset
+        aria-label={t('preview.modeAria')}
+        style={{ display: 'flex', gap: 4, border: 0, padding: 0, margin: 0 }}
+      >
+        {(['source', 'result'] as const).map((mode) => (
+          <button
+            key={mode}
+            type="button"
+            aria-pressed={previewMode === mode}
+            disabled={mode === 'result' && eyedropper}
+            onClick={() => onPreviewModeChange(mode)}
+          >
+            {t(`preview.${mode}`)}
+          </button>
+        ))}
+        {frame ? (
+          <span style={{ marginLeft: 'auto' }}>
+            {t('preview.frameReadout', {
+              frame: frame.sourceFrameIndex,
+              time: formatFrameTime(frame.ptsSeconds),
+            })}
+          </span>
+        ) : null}
+      </fieldset>
+      <FramePreview
+        mode={eyedropper ? 'source' : previewMode}
+        frame={frame}
+        sourceUrl={sourceUrl}
+        eyedropper={eyedropper}
+        onSample={onSample}
+      />
+      <FrameSequencePlayerBar
+        count={frames.length}
+        current={current}
+        setCurrent={onSelect}
+        playing={playing}
+        onPlayToggle={onPlayToggle}
+      />
+    </section>
+  );
+}
+
+export interface FrameSequenceSettingsPanelProps {
+  draft: FrameSequenceDraft;
+  changeDraft: (change: (previous: FrameSequenceDraft) => FrameSequenceDraft) => void;
+  /** Why no setting may change now (read-only, or a preflight or run going on); null when they may. */
+  disabledReason: string | null;
+  hexInvalid: boolean;
+  eyedropper: boolean;
+  onEyedropperToggle: () => void;
+  sourceUrl: string;
+  errorText: string | null;
+  preflighting: boolean;
+  progress: RunProgress | null;
+  onCancelRun: () => void;
+  estimate: { frameCount: number; sizeLabel: string };
+  runDisabledReason: string | null;
+  onRun: () => void;
+}
+
+/** The editor's parameters: the sampling rule, the background key, the estimate and the run. */
+export function FrameSequenceSettingsPanel({
+  draft,
+  changeDraft,
+  disabledReason,
+  hexInvalid,
+  eyedropper,
+  onEyedropperToggle,
+  sourceUrl,
+  errorText,
+  preflighting,
+  progress,
+  onCancelRun,
+  estimate,
+  runDisabledReason,
+  onRun,
+}: FrameSequenceSettingsPanelProps) {
+  const keyDisabled =
+    disabledReason ?? (draft.colorKey.enabled ? null : t('settings.colorKeyDisabledReason'));
+  const [intervalText, setIntervalText] = useState(String(draft.interval));
+  useEffect(() => setIntervalText(String(draft.interval)), [draft.interval]);
+  return (
+    <aside
+      aria-label={t('settings.title')}
+      style={{ padding: 12, overflow: 'auto', display: 'grid', gap: 8, alignContent: 'start' }}
+    >
+      <h3 style={{ fontSize: 13, margin: 0 }}>{t('settings.title')}</h3>
+      <fieldset disabled={!!disabledReason} title={disabledReason ?? undefined}>
+        <legend>
+          {t('settings.extractionRules')} ·{' '}
+          {t('settings.resultLimit', { limit: FRAME_SEQUENCE_HARD_FRAME_LIMIT })}
+        </legend>
+        <fieldset
+          aria-label={t('settings.modeAria')}
+          style={{ display: 'flex', gap: 4, border: 0, padding: 0, margin: 0 }}
+        >
+          {(['all', 'interval', 'auto'] as const).map((mode) => (
+            <button
+              key={mode}
+              type="button"
+              aria-pressed={draft.mode === mode}
+              data-sampling-mode={mode}
+              onClick={() => changeDraft((previous) => ({ ...previous, mode }))}
+            >
+              {t(`settings.mode${mode[0].toUpperCase()}${mode.slice(1)}`)}
+            </button>
+          ))}
+        </fieldset>
+        {draft.mode === 'interval' ? (
+          <>
+            <label style={{ display: 'block' }}>
+              {t('settings.interval')}
+              <input
+                type="text"
+                inputMode="numeric"
+                name="frame-sequence-interval"
+                value={intervalText}
+                onFocus={(event) => event.currentTarget.select()}
+                onChange={(event) => {
+                  const text = event.currentTarget.value;
+                  setIntervalText(text);
+                  if (/^[1-9]\d*$/.test(text))
+                    changeDraft((previous) => ({ ...previous, interval: Number(text) }));
+                }}
+                onBlur={() => setIntervalText(String(draft.interval))}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') event.currentTarget.blur();
+                }}
+              />
+            </label>
+            <label>
+              <input
+                type="checkbox"
+                checked={draft.keepEnds}
+                onChange={(event) => {
+                  const keepEnds = event.currentTarget.checked;
+                  changeDraft((previous) => ({ ...previous, keepEnds }));
+                }}
+              />
+              {t('settings.keepEnds')}
+            </label>
+          </>
+        ) : null}
+      </fieldset>
+      <fieldset disabled={!!disabledReason}>
+        <legend>
+          <label>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={draft.colorKey.enabled}
+              checked={draft.colorKey.enabled}
+              onChange={(event) => {
+                const enabled = event.currentTarget.checked;
+                changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, enabled } }));
+              }}
+            />
+            {t('settings.colorKey')}
+          </label>
+        </legend>
+        <fieldset
+          disabled={!!keyDisabled}
+          title={keyDisabled ?? undefined}
+          style={{ border: 0, padding: 0, opacity: keyDisabled ? 0.5 : 1 }}
+        >
+          <label style={{ display: 'block' }}>
+            {t('settings.color')}
+            <input
+              type="color"
+              value={
+                /^#[0-9A-F]{6}$/.test(draft.colorKey.color) ? draft.colorKey.color.toLowerCase() : '#000000'
+              }
+              onChange={(event) => {
+                const color = event.currentTarget.value.toUpperCase();
+                changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
+              }}
+            />
+          </label>
+          <label style={{ display: 'block' }}>
+            {t('settings.hex')}
+            <input
+              type="text"
+              name="frame-sequence-hex"
+              value={draft.colorKey.color}
+              aria-invalid={hexInvalid || undefined}
+              onChange={(event) => {
+                const color = event.currentTarget.value.toUpperCase();
+                changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
+              }}
+            />
+          </label>
+          {hexInvalid ? <p role="alert">{t('errors.invalidHex')}</p> : null}
+          <button
+            type="button"
+            aria-pressed={eyedropper}
+            disabled={!sourceUrl}
+            title={sourceUrl ? undefined : t('errors.connectSource')}
+            onClick={onEyedropperToggle}
+          >
+            {t('settings.eyedropper')}
+          </button>
+          {(['tolerance', 'softness'] as const).map((which) => {
+            const field = which === 'tolerance' ? 'tolerancePercent' : 'softnessPercent';
+            return (
+              <label key={which} style={{ display: 'block' }}>
+                {t(`settings.${which}`)} {draft.colorKey[field]}%
+                <input
+                  type="range"
+                  min={which === 'tolerance' ? 1 : 0}
+                  max={100}
+                  value={draft.colorKey[field]}
+                  onChange={(event) => {
+                    const value = Number(event.currentTarget.value);
+                    changeDraft((previous) => ({
+                      ...previous,
+                      colorKey: { ...previous.colorKey, [field]: value },
+                    }));
+                  }}
+                />
+              </label>
+            );
+          })}
+        </fieldset>
+      </fieldset>
+      <footer style={{ display: 'grid', gap: 6 }}>
+        {errorText ? <p role="alert">{errorText}</p> : null}
+        {preflighting ? (
+          <div role="status">
+            {t('phase.preflight')} · {t('settings.progress', { processed: 0, total: 1 })}
+          </div>
+        ) : progress ? (
+          <div role="status" data-frame-sequence-progress={progress.phase}>
+            <div>{t(`phase.${progress.phase}`)}</div>
+            <div>{t('settings.progress', { processed: progress.processed, total: progress.total })}</div>
+            <progress
+              max={100}
+              value={progress.total > 0 ? Math.round((progress.processed / progress.total) * 100) : 0}
+            />
+            <button type="button" onClick={onCancelRun}>
+              {t('settings.cancelRun')}
+            </button>
+          </div>
+        ) : (
+          <>
+            <div>{t('settings.estimatedSize', { size: estimate.sizeLabel })}</div>
+            <button
+              type="button"
+              className="frame-sequence-editor__run"
+              disabled={!!runDisabledReason}
+              title={runDisabledReason ?? undefined}
+              onClick={onRun}
+            >
+              {t('settings.run')}
+            </button>
+            {runDisabledReason ? <small>{runDisabledReason}</small> : null}
+          </>
+        )}
+      </footer>
+    </aside>
+  );
+}
+
 const FILL_CONTAINED = { width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 } as const;
 
 /** The "#RRGGBB" of one media pixel of the video, or null when it cannot be read. */

@@ -7,7 +7,7 @@ import {
   type FrameSequenceStartResult,
 } from '../../desktop/shared/frameSequenceContract';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../canvas/model/records';
-import { checkFrameSequenceOutput } from '../canvas/store/frameOutput';
+import { frameSequenceOutputBlocker } from '../canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
@@ -199,8 +199,8 @@ function world(): FrameSequenceRunWorld {
     canvas: () => store(),
     commit: (input) => store().commitFrameSequenceOutput(input),
     undoStepIfNewest: (step) => store().undoStepIfNewest(step),
-    blocker: (canvas, id, count) => checkFrameSequenceOutput(canvas, id, count),
-    blockerText: (blocker) => `blocked: ${blocker.reason}`,
+    blocker: (canvas, id, count) => frameSequenceOutputBlocker(canvas, id, count),
+    frameSequenceBlockerText: (blocker) => `blocked: ${blocker.reason}`,
     mediaAssets: () => useWorkbenchStore.getState().projectMediaAssets,
     setMediaAssets: (assets) => useWorkbenchStore.getState().setProjectMediaAssets(assets),
     sourceCanvasId: () => 'canvas-1',

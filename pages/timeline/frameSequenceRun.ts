@@ -277,7 +277,7 @@ export interface FrameSequenceRunWorld {
     processorId: string,
     count: number,
   ) => { reason: string; count?: number } | null;
-  blockerText: (blocker: { reason: string; count?: number }) => string;
+  frameSequenceBlockerText: (blocker: { reason: string; count?: number }) => string;
   mediaAssets: () => readonly ProjectMediaAsset[];
   setMediaAssets: (assets: ProjectMediaAsset[]) => void;
   sourceCanvasId: () => string | null;
@@ -384,7 +384,7 @@ export async function runFrameSequenceExtraction(
     if (!processor || !sameSource(request.sourceOf(canvas), answer.source))
       throw new Error(world.changedText);
     const blocker = world.blocker(canvas, processor.id, answer.frames.length);
-    if (blocker) throw new Error(world.blockerText(blocker));
+    if (blocker) throw new Error(world.frameSequenceBlockerText(blocker));
     const previousGroup = canvas.groups.find(
       (entry) => entry.kind === 'sequence-set' && entry.sourceNodeId === processor.id,
     );
@@ -406,7 +406,7 @@ export async function runFrameSequenceExtraction(
       group: made.group,
       processorMeta: made.processorMeta,
     });
-    if (!result.ok) throw new Error(world.blockerText(result));
+    if (!result.ok) throw new Error(world.frameSequenceBlockerText(result));
     committed = { stepCount: result.undoStepCount, previous };
 
     let outcome: { state: FrameSequenceBatchState };

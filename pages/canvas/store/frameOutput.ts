@@ -113,7 +113,7 @@ export function frameLinkOrderAnchor(
 }
 
 /** Null when a commit of `count` frames for the processor can go ahead; else why not. */
-export function checkFrameSequenceOutput(
+export function frameSequenceOutputBlocker(
   canvas: CanvasLike,
   processorId: string,
   count: number,
@@ -232,7 +232,7 @@ export function createFrameOutputSlice(kit: CanvasStoreKit): FrameOutputSlice {
     commitFrameSequenceOutput: (input) => {
       const state = get();
       const frameNodes = [...input.frameNodes];
-      const checked = checkFrameSequenceOutput(state, input.processorNodeId, frameNodes.length);
+      const checked = frameSequenceOutputBlocker(state, input.processorNodeId, frameNodes.length);
       if (checked) return checked;
       const processor = state.nodes.find((node) => node.id === input.processorNodeId);
       if (!processor) return fail('processor_missing');

@@ -88,7 +88,7 @@ export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
 
 export type { ConnectionEndpoint, ConnectionResult, GroupLinkRef } from './connections';
 export {
-  checkFrameSequenceOutput,
+  frameSequenceOutputBlocker,
   type FrameOutputCommitInput,
   type FrameOutputCommitResult,
   frameSequenceOutputGroup,
