@@ -9,6 +9,7 @@ import {
   type WebMediaReference,
 } from './assetBox/BrowserAssetPopover';
 import { browserAssetFromListing, fileNameFromUrl } from './assetBox/browserAssetItems';
+import { windowBarBottom } from './dialog/browserDialogModel';
 
 /**
  * The in-app browser's place in the studio: loaded on the first "Browser" press and kept mounted
@@ -49,6 +50,16 @@ export function BrowserDialogMount() {
     return () => window.removeEventListener(OPEN_BROWSER_EVENT, open);
   }, []);
   const close = useCallback(() => setOpened(false), []);
+  // The box over the studio keeps clear of the window bar, whose buttons stay in reach.
+  const overStudio = boxOpen && !opened;
+  const [barBottom, setBarBottom] = useState(0);
+  useEffect(() => {
+    if (!overStudio) return undefined;
+    const measure = () => setBarBottom(windowBarBottom());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [overStudio]);
   return (
     <>
       {mounted ? (
@@ -56,10 +67,10 @@ export function BrowserDialogMount() {
           <TamsuBrowserDialog opened={opened} onClose={close} />
         </Suspense>
       ) : null}
-      {boxOpen && !opened ? (
+      {overStudio ? (
         <div
           className="tamsu-asset-box-over-studio"
-          style={{ position: 'fixed', inset: 0, zIndex: 510, pointerEvents: 'none' }}
+          style={{ position: 'fixed', inset: 0, top: barBottom, zIndex: 510, pointerEvents: 'none' }}
         >
           <BrowserAssetPopover
             opened

@@ -296,6 +296,10 @@ describe('the in-app browser', () => {
     await closeBrowser.click();
     const floating = page.locator('.tamsu-asset-box-over-studio .tamsu-asset-box');
     await floating.waitFor({ timeout: 30_000 });
+    // It keeps clear of the window bar, so the bar's Browser button stays in reach.
+    const bar = await page.locator('.workbench-window-bar, .tamsu-appbar').first().boundingBox();
+    if (!bar) throw new Error('window bar not laid out');
+    expect((await floating.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(bar.y + bar.height);
     const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stage) throw new Error('stage not laid out');
     const tile = floating.locator('.tamsu-asset-box__tile[data-asset-status="ready"]').first();

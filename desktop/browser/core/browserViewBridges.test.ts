@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/app';
 import { closeWebViews, WebView, type WebViewDragItem } from '../../../platform/main/webViews';
@@ -13,6 +14,7 @@ import {
   browserViewDocumentScripts,
   installBrowserResourceCaptureBridge,
 } from './browserViewBridges';
+import { capturePageArea } from '../media/browserMediaVisualCapture';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import {
   draggedMediaOf,
@@ -445,4 +447,37 @@ describe('dragging media out of a page', () => {
       );
     }
   }, 30_000);
+});
+
+describe('screenshots of a page', () => {
+  it('leave out the prompt button drawn over the picture', async () => {
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 5, y: 5 });
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 140, y: 170 });
+    const button = '[aria-label="Tamsu 获取提示词"]';
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `getComputedStyle(document.querySelector('${button}')).display !== 'none'`,
+        ),
+      ),
+    );
+    const box = (await record.view.evaluateIsolated(
+      `(() => { const b = document.querySelector('${button}').getBoundingClientRect(); return { x: Math.round(b.right - 4), y: Math.round(b.top + b.height / 2) }; })()`,
+    )) as { x: number; y: number };
+    const area = { x: 20, y: 80, width: 240, height: 180 };
+    const brightness = async (png: Buffer) => {
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const scale = info.width / area.width;
+      const at =
+        (Math.round((box.y - area.y) * scale) * info.width + Math.round((box.x - area.x) * scale)) *
+        info.channels;
+      return data[at] + data[at + 1] + data[at + 2];
+    };
+    // As the page shows it, the dark button covers the picture there; the capture leaves it out.
+    expect(await brightness(await record.view.capture(area))).toBeLessThan(200);
+    expect(await brightness(await capturePageArea(record.view, area))).toBeGreaterThan(200);
+    expect(
+      await record.view.evaluate(`getComputedStyle(document.querySelector('${button}')).visibility`),
+    ).toBe('visible');
+  });
 });

@@ -391,6 +391,11 @@ const installPromptHover = () => {
   };
   globalThis.__tamsuBrowserRenderPromptCategories = renderTypes;
   renderTypes();
+  // Screenshots of the page leave the studio's own elements out.
+  globalThis.__tamsuSetPromptOverlaysHidden = (hidden) => {
+    for (const element of [imageButton, menu, textButton, card]) element.style.visibility = hidden ? 'hidden' : '';
+    return true;
+  };
 
   const shows = (element) => element.style.display !== 'none';
   const inside = (element, x, y) => { const box = element.getBoundingClientRect(); return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom; };

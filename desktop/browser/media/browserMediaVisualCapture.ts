@@ -81,6 +81,27 @@ async function settleFrames(view: WebView): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * A screenshot of an area of the view without the studio's own buttons and cards drawn into the
+ * page: they are hidden for the capture and shown again after it.
+ */
+export async function capturePageArea(
+  view: WebView,
+  rect?: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  await view
+    .evaluateIsolated('(globalThis.__tamsuSetPromptOverlaysHidden?.(true), true)', true)
+    .catch(() => undefined);
+  try {
+    await settleFrames(view);
+    return await view.capture(rect);
+  } finally {
+    await view
+      .evaluateIsolated('(globalThis.__tamsuSetPromptOverlaysHidden?.(false), true)', true)
+      .catch(() => undefined);
+  }
+}
+
 export async function captureMediaScreenshotFallback(
   record: BrowserViewRecord,
   url: string,
@@ -95,8 +116,7 @@ export async function captureMediaScreenshotFallback(
   if (!rect) rect = await locateMediaElementRect(view, url);
   const local = normalizeLocalCaptureRect(record.lastBounds, rect);
   if (!local) return undefined;
-  await settleFrames(view);
-  const png = await view.capture(local);
+  const png = await capturePageArea(view, local);
   if (png.length === 0) return undefined;
   return saveCapturedPngToTemp(url, png, 'capture.png');
 }
@@ -155,7 +175,7 @@ export async function captureVideoCurrentFrame(
   } else {
     const local = normalizeLocalCaptureRect(record.lastBounds, answer.rect);
     if (!local) return undefined;
-    png = await view.capture(local);
+    png = await capturePageArea(view, local);
   }
   if (!png || png.length === 0) return undefined;
   await rejectBlankCurrentFrame(png);

@@ -37,6 +37,7 @@ import {
 import {
   type BrowserMediaDownload,
   captureMediaScreenshotFallback,
+  capturePageArea,
   captureVideoCurrentFrame,
   newCaptureFolder,
   pageBlobIsMediaSource,
@@ -500,7 +501,7 @@ export async function captureBrowserPromptScreenshot(
   const projectId = text(request.projectId).trim();
   const pageUrl = record.view.getURL();
   const local = normalizeLocalCaptureRect(record.lastBounds, request.sourceRect);
-  const png = await record.view.capture(local);
+  const png = await capturePageArea(record.view, local);
   if (png.length === 0) throw new Error('Screenshot is empty');
   const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
   const folder = newCaptureFolder('tamsu-browser-prompt-screenshot-');

@@ -215,6 +215,19 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   const [placed, setPlaced] = useState(false);
   const [projectId, setProjectId] = useState(() => getActiveProjectId());
   const deleting = useRef(false);
+  const [scrolling, setScrolling] = useState(false);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    },
+    [],
+  );
+  const onViewportScroll = () => {
+    setScrolling(true);
+    if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    scrollTimer.current = setTimeout(() => setScrolling(false), 500);
+  };
 
   useEffect(() => subscribeActiveProjectId((id) => setProjectId(id.trim())), []);
 
@@ -450,6 +463,11 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   const filterActive = tab !== 'all';
   const emptyNoMatch = query.trim() !== '' || filterActive;
   const origin = win.hostOrigin ?? { left: 0, top: 0 };
+  // Opening slides the window in from just beyond the right edge of its dock area.
+  const areaRight = win.activeBounds
+    ? win.activeBounds.right - origin.left
+    : (win.hostOrigin?.width ?? (typeof window === 'undefined' ? 0 : window.innerWidth));
+  const slideFrom = Math.max(24, areaRight + 18 - (win.windowRect.left - origin.left));
   const dockLabel = win.dockMode
     ? pageT('browserAssets.restoreFloatingAssetBox')
     : pageT('browserAssets.showSideBySideAssetBox');
@@ -477,6 +495,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
             top: win.windowRect.top - origin.top,
             width: win.windowRect.width,
             height: win.windowRect.height,
+            ['--tamsu-asset-box-slide' as string]: `${Math.round(slideFrom)}px`,
           }}
           onPointerDown={(event) => event.stopPropagation()}
           onKeyDown={(event) => {
@@ -649,7 +668,13 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
               ))}
             </ul>
           ) : null}
-          <div ref={viewportRef} className="tamsu-asset-box__viewport" {...marquee.viewportHandlers}>
+          <div
+            ref={viewportRef}
+            className="tamsu-asset-box__viewport"
+            data-scrolling={scrolling ? 'true' : undefined}
+            onScroll={onViewportScroll}
+            {...marquee.viewportHandlers}
+          >
             {filteredAssets.length === 0 ? (
               <div className="tamsu-asset-box__empty">
                 <strong>
@@ -802,7 +827,7 @@ function AssetBoxStyles() {
 .tamsu-asset-box--split{border:0;border-radius:0;box-shadow:none}
 .tamsu-asset-box--edge{box-shadow:none}
 .tamsu-asset-box--drop{border-color:var(--tamsu-accent,#3370ff)}
-@keyframes tamsu-asset-box-in{from{opacity:0;transform:translateX(24px) scale(.985)}to{opacity:1;transform:none}}
+@keyframes tamsu-asset-box-in{from{opacity:0;transform:translateX(var(--tamsu-asset-box-slide,24px)) scale(.985)}to{opacity:1;transform:none}}
 .tamsu-asset-box:focus{outline:none}
 .tamsu-asset-box__header{display:flex;align-items:center;gap:8px;min-height:48px;padding:0 12px;border-bottom:1px solid var(--tamsu-line,#e3e5e8);user-select:none}
 .tamsu-asset-box__header--compact{min-height:44px}
@@ -831,7 +856,7 @@ function AssetBoxStyles() {
 .tamsu-asset-box__dot{width:8px;height:8px;border-radius:50%;background:var(--tamsu-accent,#3370ff);animation:tamsu-asset-box-pulse 1s ease-in-out infinite}
 [data-capture-status=error] .tamsu-asset-box__dot{background:#d83931;animation:none}
 @keyframes tamsu-asset-box-pulse{50%{opacity:.3}}
-.tamsu-asset-box__viewport{position:relative;flex:1;min-height:0;overflow-y:auto;overscroll-behavior:contain;padding:4px 12px 12px;scrollbar-width:thin}
+.tamsu-asset-box__viewport{position:relative;flex:1;min-height:0;overflow-y:auto;overscroll-behavior:contain;padding:4px 12px 12px}\n.tamsu-asset-box__viewport::-webkit-scrollbar{width:6px}\n.tamsu-asset-box__viewport::-webkit-scrollbar-thumb{background:transparent;border-radius:3px}\n.tamsu-asset-box__viewport:hover::-webkit-scrollbar-thumb,.tamsu-asset-box__viewport[data-scrolling=true]::-webkit-scrollbar-thumb{background:rgba(128,128,128,.45)}
 .tamsu-asset-box__grid--grid{display:grid;column-gap:12px;row-gap:16px;align-content:start}
 .tamsu-asset-box__grid--list{display:flex;flex-direction:column;gap:6px}
 .tamsu-asset-box__empty{min-height:220px;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;color:var(--tamsu-ink-soft,#8a8f99);line-height:1.6;padding:0 12px}

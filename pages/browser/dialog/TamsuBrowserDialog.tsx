@@ -30,6 +30,7 @@ import {
   loadBrowserBookmarks,
   type PageRect,
   pageRectOf,
+  windowBarBottom,
   samePageRect,
   sameViewBounds,
   toViewBounds,
@@ -48,16 +49,6 @@ const _MAX_BOOKMARKS_SHOWN = 10;
 export interface TamsuBrowserDialogProps {
   opened: boolean;
   onClose: () => void;
-}
-
-function windowBarBottom(): number {
-  // The app bar stands where a window bar is not drawn (every system but Windows).
-  for (const selector of ['.workbench-window-bar', '.tamsu-library__window-bar', '.tamsu-appbar']) {
-    const element = document.querySelector(selector);
-    const box = element?.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) return Math.max(0, Math.round(box.bottom));
-  }
-  return 0;
 }
 
 export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps) {

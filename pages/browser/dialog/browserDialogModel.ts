@@ -264,6 +264,17 @@ export function samePageRect(a: PageRect | null, b: PageRect | null): boolean {
   return keys.every((key) => Math.round(a[key]) === Math.round(b[key]));
 }
 
+/** The bottom edge of the studio's window bar (or app bar), below which the browser lies. */
+export function windowBarBottom(): number {
+  // The app bar stands where a window bar is not drawn (every system but Windows).
+  for (const selector of ['.workbench-window-bar', '.tamsu-library__window-bar', '.tamsu-appbar']) {
+    const element = document.querySelector(selector);
+    const box = element?.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0) return Math.max(0, Math.round(box.bottom));
+  }
+  return 0;
+}
+
 export interface ViewBounds {
   x: number;
   y: number;
