@@ -10,7 +10,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
-import { toast, useToastStore } from '../../shell/design/toasts';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
@@ -44,6 +43,7 @@ import {
 import type { SceneSelection, TransformMode } from './editorTypes';
 import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
+import { useSceneCapture } from './export/useSceneCapture';
 import type { HubTab } from './panels/MoveHub';
 import { RefinePanelBody } from './panels/RefinePanelBody';
 import { SceneNodeTree } from './panels/SceneNodeTree';
@@ -318,59 +318,33 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   });
 
   // 7. Stills of the viewport and of the selected camera.
-  const captureViewport = useCallback(() => {
-    const shot = captureApi.current?.captureViewport() ?? null;
-    if (!shot) {
-      toast(pageT('scene3d.fullscreen.screenshotFailed'), 'error');
-      return false;
-    }
-    props.onScreenshot(shot);
-    return true;
-  }, [props.onScreenshot]);
-  const promptCameraSelection = useCallback(() => {
-    const first = latestScene.current.cameras[0];
-    if (!first) {
-      toast(pageT('scene3d.fullscreen.addCameraForScreenshot'), 'warning');
-      return;
-    }
-    useToastStore.getState().push({
-      message: pageT('scene3d.fullscreen.selectCameraForScreenshot'),
-      type: 'warning',
-      actionLabel: pageT('scene3d.fullscreen.selectNamedCamera', { camera: first.name }),
-      onAction: () => select({ type: 'camera', id: first.id }),
-    });
-  }, [select]);
-  const captureSelectedCamera = useCallback(() => {
-    const current = latestSelection.current;
-    const camera =
-      current?.type === 'camera'
-        ? latestScene.current.cameras.find((item) => item.id === current.id)
-        : undefined;
-    if (!camera) {
-      promptCameraSelection();
-      return false;
-    }
-    const shot = captureApi.current?.captureCamera(camera) ?? null;
-    if (!shot) {
-      toast(pageT('scene3d.fullscreen.cameraScreenshotFailed'), 'error');
-      return false;
-    }
-    props.onScreenshot(shot);
-    return true;
-  }, [props.onScreenshot, promptCameraSelection]);
+  const pickCamera = useCallback((id: string) => select({ type: 'camera', id }), [select]);
+  const { captureViewport, captureSelectedCamera } = useSceneCapture({
+    latestScene,
+    captureApi,
+    trajectories,
+    selectedCamera,
+    onScreenshot: props.onScreenshot,
+    onPickCamera: pickCamera,
+  });
 
   // 8-9. Exports.
-  const exportCard = useSceneExport({ scene, latestScene, readOnly, onRecordTake, setScene });
-  const handleExportScreenshotCamera = useCallback(() => {
-    if (captureSelectedCamera()) exportCard.markScreenshot();
-  }, [captureSelectedCamera, exportCard.markScreenshot]);
-  const handleExportScreenshotViewport = useCallback(() => {
-    if (captureViewport()) exportCard.markScreenshot();
-  }, [captureViewport, exportCard.markScreenshot]);
+  const sceneExport = useSceneExport({
+    scene,
+    latestScene,
+    readOnly,
+    selectedCamera,
+    onRecordTake,
+    onPickCamera: pickCamera,
+    captureViewport,
+    captureSelectedCamera,
+    setScene,
+  });
+  const { handleExportScreenshotCamera, handleExportScreenshotViewport } = sceneExport;
   const frameExport = useCameraMoveFrameExport({
     latestScene,
     onScreenshot: props.onScreenshot,
-    markKeyframesExported: exportCard.markKeyframesExported,
+    onKeyframesExported: sceneExport.markKeyframesExported,
   });
 
   // 10. Gizmo drags.
@@ -433,7 +407,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const { possessId, possessedObject, possessedCamera, exitPossess, exitCameraPossess } = possession;
 
   // 13. Takes.
-  const { trackTakeExport } = exportCard;
+  const { trackTakeExport } = sceneExport;
   const recorder = useTakeRecorder({
     possessTarget: possession.possessTarget,
     readOnly,
@@ -471,7 +445,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     openMoveHubPresets: useCallback(() => setHubTab('preset'), []),
     enterCameraViewEdit,
     exitCameraViewEdit,
-    handleExportReferenceVideo: exportCard.handleExportReferenceVideo,
+    handleExportReferenceVideo: sceneExport.handleExportReferenceVideo,
     handleExportScreenshotCamera,
   });
   forwardRememberTake.current = taskFlow.rememberLastTake;
@@ -838,9 +812,9 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       {frameExport.moveFrameCapture}
       {coachVisible && !readOnly ? <SceneCoachOverlay host={editorRoot} onDone={hideCoach} /> : null}
       <ExportDoneCard
-        card={exportCard.card}
+        exportCard={sceneExport.exportCard}
         onGoCanvas={handleClose}
-        onDismiss={exportCard.dismiss}
+        dismissExportCard={sceneExport.dismissExportCard}
         onReplayTake={taskFlow.hasLastTake ? taskFlow.replayLastTake : undefined}
       />
     </div>

@@ -2,22 +2,22 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../../../canvas/store/generationCanvasStore';
 import { toast, useToastStore } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DState } from '../../scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
 import { bindObjectToTrajectory } from '../../trajectoryOperations';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';
+import type { SceneCaptureCommands } from './useSceneCapture';
 
 /**
  * What the editor's exports made and where it went: the card at the bottom right, the reference-video
  * request with its follow-up of the canvas node, and the notice that a camera move is ready.
  */
 
-export type ExportCard =
+export type ExportCardState =
   | { kind: 'screenshot'; phase: 'done' }
   | { kind: 'keyframes'; phase: 'done'; count: number }
   | { kind: 'video'; phase: 'rendering' | 'slow' }
-  | { kind: 'video'; phase: 'done'; fedDownstream: boolean }
-  | null;
+  | { kind: 'video'; phase: 'done'; fedDownstream: boolean };
 
 const CARD_MS = 10_000;
 const SLOW_MS = 60_000;
@@ -34,7 +34,7 @@ export function exportCardOf(state: {
   slow: boolean;
   keyframes: number;
   screenshotDone: boolean;
-}): ExportCard {
+}): ExportCardState | null {
   if (state.tracked) {
     const video = state.trackedMeta?.cameraMoveVideo;
     if (isRecord(video) && typeof video.url === 'string' && video.url.trim())
@@ -50,11 +50,35 @@ export interface SceneExportInputs {
   scene: Scene3DState;
   latestScene: Latest<Scene3DState>;
   readOnly: boolean;
+  selectedCamera: Scene3DCamera | null;
   onRecordTake?: (scene: Scene3DState) => string | undefined;
+  onPickCamera?: (cameraId: string) => void;
+  captureViewport: SceneCaptureCommands['captureViewport'];
+  captureSelectedCamera: SceneCaptureCommands['captureSelectedCamera'];
   setScene: (scene: Scene3DState) => void;
 }
 
-export function useSceneExport({ scene, latestScene, readOnly, onRecordTake, setScene }: SceneExportInputs) {
+export interface SceneExportController {
+  exportCard: ExportCardState | null;
+  dismissExportCard: () => void;
+  handleExportReferenceVideo: () => void;
+  handleExportScreenshotViewport: () => void;
+  handleExportScreenshotCamera: () => void;
+  trackTakeExport: (nodeId: string | null) => void;
+  markKeyframesExported: (count: number) => void;
+}
+
+export function useSceneExport({
+  scene,
+  latestScene,
+  readOnly,
+  selectedCamera,
+  onRecordTake,
+  onPickCamera,
+  captureViewport,
+  captureSelectedCamera,
+  setScene,
+}: SceneExportInputs): SceneExportController {
   const [trackedId, setTrackedId] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
   const [screenshotDone, setScreenshotDone] = useState(false);
@@ -102,6 +126,19 @@ export function useSceneExport({ scene, latestScene, readOnly, onRecordTake, set
     setScreenshotDone(true);
     restart('screenshot', CARD_MS, () => setScreenshotDone(false));
   }, [restart]);
+
+  const handleExportScreenshotViewport = useCallback(() => {
+    if (captureViewport()) markScreenshot();
+  }, [captureViewport, markScreenshot]);
+
+  const handleExportScreenshotCamera = useCallback(() => {
+    if (!selectedCamera && !onPickCamera) {
+      toast(pageT('scene3d.fullscreen.selectCameraFirst'), 'warning');
+      return;
+    }
+    // Without a selected camera this prompts the selection and captures nothing.
+    if (captureSelectedCamera()) markScreenshot();
+  }, [selectedCamera, onPickCamera, captureSelectedCamera, markScreenshot]);
 
   const markKeyframesExported = useCallback(
     (count: number) => {
@@ -163,7 +200,7 @@ export function useSceneExport({ scene, latestScene, readOnly, onRecordTake, set
     toast(pageT('scene3d.export.cameraMoveRequired'), 'warning');
   }, [onRecordTake, latestScene, trackTakeExport, setScene]);
 
-  const dismiss = useCallback(() => {
+  const dismissExportCard = useCallback(() => {
     setTrackedId(null);
     setSlow(false);
     setScreenshotDone(false);
@@ -173,32 +210,39 @@ export function useSceneExport({ scene, latestScene, readOnly, onRecordTake, set
     cancel('keyframes');
   }, [cancel]);
 
-  const card = exportCardOf({ tracked: Boolean(trackedId), trackedMeta, slow, keyframes, screenshotDone });
+  const exportCard = exportCardOf({
+    tracked: Boolean(trackedId),
+    trackedMeta,
+    slow,
+    keyframes,
+    screenshotDone,
+  });
   return {
-    card,
-    markScreenshot,
-    markKeyframesExported,
-    trackTakeExport,
+    exportCard,
+    dismissExportCard,
     handleExportReferenceVideo,
-    dismiss,
+    handleExportScreenshotViewport,
+    handleExportScreenshotCamera,
+    trackTakeExport,
+    markKeyframesExported,
   };
 }
 
 export function ExportDoneCard({
-  card,
+  exportCard: card,
   onGoCanvas,
-  onDismiss,
+  dismissExportCard,
   onReplayTake,
 }: {
-  card: ExportCard;
+  exportCard: ExportCardState | null;
   onGoCanvas: () => void;
-  onDismiss: () => void;
+  dismissExportCard: () => void;
   /** Replays the last recorded take in the editor; absent while there is none. */
   onReplayTake?: () => void;
 }) {
   if (!card) return null;
   const acknowledge = (
-    <button type="button" onClick={onDismiss}>
+    <button type="button" onClick={dismissExportCard}>
       {pageT('scene3d.export.acknowledge')}
     </button>
   );

@@ -51,17 +51,17 @@ export function keyframeShots(
 export function useCameraMoveFrameExport({
   latestScene,
   onScreenshot,
-  markKeyframesExported,
+  onKeyframesExported,
 }: {
   latestScene: Latest<Scene3DState>;
   onScreenshot: (shot: SceneCapture) => void;
-  markKeyframesExported?: (count: number) => void;
+  onKeyframesExported?: (count: number) => void;
 }): { exportCameraMoveFrames: (cameraId: string) => void; moveFrameCapture: ReactNode } {
   const [request, setRequest] = useState<FrameRequest | null>(null);
   const attempts = useRef(0);
   const timeout = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ onScreenshot, markKeyframesExported });
-  latest.current = { onScreenshot, markKeyframesExported };
+  const latest = useRef({ onScreenshot, onKeyframesExported });
+  latest.current = { onScreenshot, onKeyframesExported };
   const clearTimer = useCallback(() => {
     if (timeout.current) clearTimeout(timeout.current);
     timeout.current = null;
@@ -104,7 +104,7 @@ export function useCameraMoveFrameExport({
         return;
       }
       for (const shot of shots) latest.current.onScreenshot(shot);
-      if (latest.current.markKeyframesExported) latest.current.markKeyframesExported(2);
+      if (latest.current.onKeyframesExported) latest.current.onKeyframesExported(2);
       else toast(pageT('scene3d.fullscreen.frameExported'), 'success');
     },
     [clearTimer],
