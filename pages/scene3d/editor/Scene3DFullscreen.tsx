@@ -679,12 +679,17 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             />
           </FencedCanvas>
           {trajectories.isPlaying ? (
-            <LivePlaybackCameraPreview state={scene} rightPanelCollapsed={!rightOpen} />
+            <LivePlaybackCameraPreview
+              state={scene}
+              activeTrajectoryIds={trajectories.activeTrajectoryIds}
+              rightPanelCollapsed={!rightOpen}
+            />
           ) : selectedCamera ? (
             <LiveCameraPreviewPanel
               key={selectedCamera.id}
               camera={selectedCamera}
               state={scene}
+              activeTrajectoryIds={trajectories.activeTrajectoryIds}
               readOnly={readOnly}
               cameraViewEditing={cameraViewEditId === selectedCamera.id}
               rightPanelCollapsed={!rightOpen}

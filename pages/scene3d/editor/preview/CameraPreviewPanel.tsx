@@ -1,6 +1,6 @@
 import { Canvas, useThree } from '@react-three/fiber';
 import { Camera, ChevronDown, ChevronUp, Crosshair, Scan } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import {
   CAMERA_ASPECT_RATIO_VALUES,
@@ -14,7 +14,12 @@ import {
   mannequinCount,
 } from '../../scene3dGeometry';
 import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
-import { activeCameraBindingAt, cameraDataAtTime, objectStateAt } from '../../trajectorySampling';
+import {
+  type ActiveTrajectoryIds,
+  activeCameraBindingAt,
+  cameraDataAtTime,
+  objectStateAt,
+} from '../../trajectorySampling';
 import { SceneBackdrop } from '../viewport/SceneBackdrop';
 import { ObjectContent } from '../viewport/ObjectContent';
 
@@ -77,6 +82,8 @@ export function CameraPreviewScene({
 export interface CameraPreviewPanelProps {
   camera: Scene3DCamera;
   state: Scene3DState;
+  /** The trajectory controller's active set; the camera moves along these trajectories only. */
+  activeTrajectoryIds: ActiveTrajectoryIds;
   time: number;
   readOnly: boolean;
   cameraViewEditing: boolean;
@@ -91,9 +98,12 @@ export interface CameraPreviewPanelProps {
 }
 
 export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
-  const { camera, state, time, readOnly } = props;
+  const { camera, state, time, readOnly, activeTrajectoryIds } = props;
   const [expanded, setExpanded] = useState(true);
-  const atPlayhead = useMemo(() => cameraDataAtTime(state, camera, time), [state, camera, time]);
+  const atPlayhead = useMemo(
+    () => cameraDataAtTime(state, camera, time, activeTrajectoryIds),
+    [state, camera, time, activeTrajectoryIds],
+  );
   const box = previewBoxSize(CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
   const focal = fovToFocalLength(camera.fov);
   const shake = camera.shakeAmplitude ?? 0;
@@ -242,18 +252,20 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
 }
 
 /** While playback runs: the picture of the camera on air, with its progress through its segment. */
-export function PlaybackCameraPreview({
+export const PlaybackCameraPreview = memo(function PlaybackCameraPreview({
   state,
+  activeTrajectoryIds,
   time,
   rightPanelCollapsed,
 }: {
   state: Scene3DState;
+  activeTrajectoryIds: ActiveTrajectoryIds;
   time: number;
   rightPanelCollapsed: boolean;
 }) {
-  const onAir = activeCameraBindingAt(state, time);
+  const onAir = activeCameraBindingAt(state, time, activeTrajectoryIds);
   if (!onAir) return null;
-  const camera = cameraDataAtTime(state, onAir.camera, time);
+  const camera = cameraDataAtTime(state, onAir.camera, time, activeTrajectoryIds);
   const { binding } = onAir;
   const progress = Math.min(
     1,
@@ -279,4 +291,4 @@ export function PlaybackCameraPreview({
       </div>
     </section>
   );
-}
+});

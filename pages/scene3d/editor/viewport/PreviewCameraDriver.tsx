@@ -1,14 +1,32 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { type MutableRefObject, useEffect, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
-import { DEFAULT_CAMERA_TARGET } from '../../scene3dConstants';
+import { DEFAULT_CAMERA_TARGET, type Vec3 } from '../../scene3dConstants';
+import { lensDepthPosition } from '../../scene3dGeometry';
 import type { Scene3DState } from '../../scene3dSerializer';
-import { activeCameraBindingAt, cameraDataAtTime } from '../../trajectorySampling';
+import { type ActiveTrajectoryIds, activeCameraBindingAt, cameraDataAtTime } from '../../trajectorySampling';
 
 /**
  * Preview mode: in place of the navigation, the editor view looks through the camera on air at the
- * playhead (else the first camera), with its field of view; the viewport keeps its own aspect.
+ * playhead (else the first camera), with its field of view and from where its lens depth puts it,
+ * as the captures and the camera preview do; the viewport keeps its own aspect.
  */
+/** Where the final-shot view stands at a time: the camera on air (else the first one), or none. */
+export function finalShotView(
+  scene: Scene3DState,
+  time: number,
+  active: ActiveTrajectoryIds,
+): { position: Vec3; target: Vec3; fov: number } | null {
+  const shot = activeCameraBindingAt(scene, time, active)?.camera ?? scene.cameras[0];
+  if (!shot) return null;
+  const data = cameraDataAtTime(scene, shot, time, active);
+  return {
+    position: lensDepthPosition(data),
+    target: data.target ?? ([...DEFAULT_CAMERA_TARGET] as Vec3),
+    fov: data.fov,
+  };
+}
+
 export function PreviewCameraDriver({
   scene,
   playheadRef,
@@ -32,16 +50,13 @@ export function PreviewCameraDriver({
   }, [view]);
   useFrame((state) => {
     const { scene: current, activeTrajectoryIds: active } = latest.current;
-    const time = playheadRef.current;
-    const shot = activeCameraBindingAt(current, time, active)?.camera ?? current.cameras[0];
+    const shot = finalShotView(current, playheadRef.current, active);
     if (!shot) return;
-    const data = cameraDataAtTime(current, shot, time, active);
     const camera = state.camera;
-    camera.position.set(data.position[0], data.position[1], data.position[2]);
-    const target = data.target ?? DEFAULT_CAMERA_TARGET;
-    camera.lookAt(target[0], target[1], target[2]);
-    if (camera instanceof PerspectiveCamera && Math.abs(camera.fov - data.fov) > 0.01) {
-      camera.fov = data.fov;
+    camera.position.set(shot.position[0], shot.position[1], shot.position[2]);
+    camera.lookAt(shot.target[0], shot.target[1], shot.target[2]);
+    if (camera instanceof PerspectiveCamera && Math.abs(camera.fov - shot.fov) > 0.01) {
+      camera.fov = shot.fov;
       camera.updateProjectionMatrix();
     }
   });
