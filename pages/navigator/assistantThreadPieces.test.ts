@@ -18,7 +18,11 @@ import {
   saveActiveChatThreadMessages,
   startNewChatThread,
 } from './chatThreads';
-import { workbenchModeThreadKey } from './workbenchModeThreadKey';
+import {
+  readLocationQueryParam,
+  workbenchModeThreadKey,
+  workbenchThreadStorageKey,
+} from './workbenchModeThreadKey';
 
 const scope = { projectId: 'p1', entityKind: 'canvas' as const, entityId: 'c1', threadId: 't1' };
 const m = (id: string, role: string, content: string, status?: string) => ({
@@ -214,6 +218,20 @@ describe('the assistant session key of a mode', () => {
       ...fields,
     });
     expect(workbenchModeThreadKey(mode as 'creation' | 'generation')).toBe(key);
+  });
+
+  it.each([
+    ['/studio?projectId=%20p7%20', 'p7'],
+    ['/studio#/workbench?projectId=p8', 'p8'],
+    ['/studio?projectId=%20#/w?projectId=p9', 'p9'],
+    ['/studio#/workbench', ''],
+  ])('reads the project of %s as %j', (address, projectId) => {
+    window.history.replaceState(null, '', address);
+    expect(readLocationQueryParam('projectId')).toBe(projectId);
+  });
+
+  it('keys a stored thread by its project, entity and thread', () => {
+    expect(workbenchThreadStorageKey(scope)).toBe('tamsu:workbench:p1:canvas:c1:thread:t1');
   });
 
   it('without a workspace project the address names the project', () => {

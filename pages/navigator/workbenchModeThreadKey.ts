@@ -20,10 +20,33 @@ export function currentWorkbenchProjectId(): string {
 }
 
 function projectIdOfAddress(): string {
+  return readLocationQueryParam('projectId');
+}
+
+/**
+ * A parameter of the page address, trimmed: from its query, else from the part after a "?" in its
+ * fragment (the router keeps its own query there); empty when absent or the address cannot be read.
+ */
+export function readLocationQueryParam(name: string): string {
   if (typeof window === 'undefined') return '';
   try {
-    return new URL(window.location.href).searchParams.get('projectId')?.trim() ?? '';
+    const address = new URL(window.location.href);
+    const own = address.searchParams.get(name)?.trim() ?? '';
+    if (own) return own;
+    const query = address.hash.indexOf('?');
+    if (query < 0) return '';
+    return new URLSearchParams(address.hash.slice(query + 1)).get(name)?.trim() ?? '';
   } catch {
     return '';
   }
+}
+
+/** The assistant engine's session key of a stored thread. */
+export function workbenchThreadStorageKey(scope: {
+  projectId: string;
+  entityKind: 'proposal' | 'canvas';
+  entityId: string;
+  threadId: string;
+}): string {
+  return `tamsu:workbench:${scope.projectId}:${scope.entityKind}:${scope.entityId}:thread:${scope.threadId}`;
 }

@@ -2,7 +2,7 @@ import type { AssistantChatMessage } from '../../canvas/workbenchStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../composer/generationStores';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
+import { workbenchModeThreadKey, workbenchThreadStorageKey } from '../../navigator/workbenchModeThreadKey';
 import {
   type AssistantThreadScope,
   assistantThreadScopeFor,
@@ -74,9 +74,7 @@ export function canvasAssistantScopes(threadScope: AssistantThreadScope | null) 
   return {
     threadScope,
     runtimeScope: canvasAgentScope(threadScope),
-    sessionKey: threadScope
-      ? `tamsu:workbench:${threadScope.projectId}:canvas:${threadScope.entityId}:thread:${threadScope.threadId}`
-      : workbenchModeThreadKey('generation'),
+    sessionKey: threadScope ? workbenchThreadStorageKey(threadScope) : workbenchModeThreadKey('generation'),
   };
 }
 

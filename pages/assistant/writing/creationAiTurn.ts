@@ -1,7 +1,11 @@
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { isInteractionLocked } from '../../composer/onboarding/interactionLock';
 import { agentChatRecordKey } from '../../navigator/agentChatRecords';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
+import {
+  readLocationQueryParam,
+  workbenchModeThreadKey,
+  workbenchThreadStorageKey,
+} from '../../navigator/workbenchModeThreadKey';
 import {
   type AssistantThreadScope,
   assistantThreadScopeFor,
@@ -70,9 +74,7 @@ export function creationAiScopes(threadScope: AssistantThreadScope | null): Crea
   return {
     threadScope,
     runtimeKey: threadScope ? agentChatRecordKey(threadScope) : LEGACY_CREATION_SCOPE,
-    sessionKey: threadScope
-      ? `tamsu:workbench:${threadScope.projectId}:proposal:${threadScope.entityId}:thread:${threadScope.threadId}`
-      : workbenchModeThreadKey('creation'),
+    sessionKey: threadScope ? workbenchThreadStorageKey(threadScope) : workbenchModeThreadKey('creation'),
   };
 }
 
@@ -300,13 +302,14 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
     else await materialize();
   };
 
+  const projectId = threadScope?.projectId || readLocationQueryParam('projectId');
   void (async () => {
     try {
       const response = await runWorkbenchAgentChat({
         prompt,
         displayPrompt: displayText,
         sessionKey,
-        ...(threadScope ? { projectId: threadScope.projectId } : {}),
+        ...(projectId ? { projectId } : {}),
         skillKey: skill ? skill.key : creationModeSkillKey(mode),
         skillName: skill ? skill.name : pageT(`creationAi.mode.${mode.id}.title`),
         ...(ready.length > 0 ? { attachments: ready } : {}),
