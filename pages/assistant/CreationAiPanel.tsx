@@ -1,5 +1,5 @@
 import { openModelCatalog } from './pieces/MarkdownReply';
-import { ChevronsRight, Lightbulb, Paperclip, SendHorizontal, Settings, Square } from 'lucide-react';
+import { ChevronsRight, Lightbulb, Settings, Square } from 'lucide-react';
 import { type FormEvent, Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/conversationMarks';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
@@ -23,7 +23,10 @@ import {
   AssistantErrorCard,
   AssistantIdentityRow,
   AssistantMessage,
+  AttachIcon,
   assistantMessageCss,
+  SendIcon,
+  SuggestionIcon,
   UserMessageBubble,
 } from './pieces/AssistantMessagePieces';
 import {
@@ -223,7 +226,7 @@ export function CreationAiComposer({
           title={pageT('creationAi.addAttachment')}
           onClick={attach.openFilePicker}
         >
-          <Paperclip size={14} aria-hidden />
+          <AttachIcon />
         </button>
         <DropdownSelect
           size="xs"
@@ -258,7 +261,7 @@ export function CreationAiComposer({
             data-tour-target="assistant-send"
             disabled={!draft.trim()}
           >
-            <SendHorizontal size={12} aria-hidden />{' '}
+            <SendIcon size={12} />{' '}
             <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
           </button>
         )}
@@ -457,7 +460,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
               {...(key === 'storyboard' ? { 'data-tour-target': 'assistant-storyboard' } : {})}
               onClick={() => send(pageT(`creationAi.suggestion.${key}`))}
             >
-              {pageT(`creationAi.suggestion.${key}`)}
+              <SuggestionIcon /> {pageT(`creationAi.suggestion.${key}`)}
             </button>
           ))}
         </div>

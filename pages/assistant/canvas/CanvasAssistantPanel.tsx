@@ -1,5 +1,5 @@
 import { useShallow } from 'zustand/react/shallow';
-import { ChevronsRight, Paperclip, SendHorizontal, Square } from 'lucide-react';
+import { ChevronsRight, Square } from 'lucide-react';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -34,7 +34,10 @@ import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from '../pieces/A
 import {
   AssistantErrorCard,
   AssistantMessage,
+  AttachIcon,
   assistantMessageCss,
+  SendIcon,
+  SuggestionIcon,
   UserMessageBubble,
 } from '../pieces/AssistantMessagePieces';
 import { ProjectMemoryFold } from '../pieces/ProjectMemoryFold';
@@ -286,7 +289,7 @@ export function CanvasAssistantThread({
               className="tamsu-canvas-assistant__suggestion"
               onClick={() => onSuggestion(pageT(`generationCommon.assistant.${key}`))}
             >
-              {pageT(`generationCommon.assistant.${key}`)}
+              <SuggestionIcon /> {pageT(`generationCommon.assistant.${key}`)}
             </button>
           ))}
         </div>
@@ -511,7 +514,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             title={pageT('generationCommon.assistant.addAttachment')}
             onClick={attach.openFilePicker}
           >
-            <Paperclip size={14} aria-hidden />
+            <AttachIcon />
           </button>
           <DropdownSelect
             size="xs"
@@ -543,7 +546,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
               aria-label={pageT('generationCommon.assistant.sendAria')}
               disabled={!canSend}
             >
-              <SendHorizontal size={14} aria-hidden />
+              <SendIcon />
             </button>
           )}
         </div>

@@ -11,7 +11,7 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__empty{margin:auto 0;text-align:center;display:flex;flex-direction:column;gap:8px;align-items:stretch;padding:0 8px}
 .tamsu-canvas-assistant__empty h3{margin:0;font-size:15px}
 .tamsu-canvas-assistant__empty p{margin:0 0 6px;color:var(--tamsu-ink-60);font-size:12px}
-.tamsu-canvas-assistant__suggestion{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:10px;
+.tamsu-canvas-assistant__suggestion{display:flex;align-items:center;gap:6px;border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:10px;
   padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-canvas-assistant__suggestion:hover{border-color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60)}

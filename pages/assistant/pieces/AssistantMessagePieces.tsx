@@ -1,4 +1,13 @@
-import { AlertTriangle, ChevronDown, ChevronRight, Loader2, Square } from 'lucide-react';
+import {
+  AlertTriangle,
+  ChevronDown,
+  ChevronRight,
+  CornerDownLeft,
+  Loader2,
+  Paperclip,
+  SendHorizontal,
+  Square,
+} from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { classifyGenerationError } from '../../composer/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
@@ -62,6 +71,19 @@ export const assistantMessageCss = `
 .tamsu-assistant-user__bubble{white-space:pre-wrap;user-select:text;overflow-wrap:anywhere;padding:8px 10px;border-radius:12px 12px 4px 12px;
   background:var(--tamsu-accent-soft,rgba(58,109,240,.1))}
 `;
+
+/** The outline icons both composers and empty states share: attach, send and a suggestion row. */
+export function AttachIcon({ size = 14 }: { size?: number }) {
+  return <Paperclip size={size} aria-hidden />;
+}
+
+export function SendIcon({ size = 14 }: { size?: number }) {
+  return <SendHorizontal size={size} aria-hidden />;
+}
+
+export function SuggestionIcon({ size = 13 }: { size?: number }) {
+  return <CornerDownLeft size={size} aria-hidden />;
+}
 
 /** The product's mark and word above an assistant's reply. */
 export function AssistantIdentityRow() {

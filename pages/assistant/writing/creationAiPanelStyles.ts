@@ -32,7 +32,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__empty{margin:auto 0;text-align:center;display:flex;flex-direction:column;gap:8px;align-items:stretch;padding:0 8px}
 .tamsu-writer__empty h3{margin:0;font-size:15px}
 .tamsu-writer__empty p{margin:0 0 6px;color:var(--tamsu-ink-60,#8a8f98);font-size:12px}
-.tamsu-writer__suggestion{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;border-radius:10px;padding:8px 10px;text-align:left;cursor:pointer}
+.tamsu-writer__suggestion{display:flex;align-items:center;gap:6px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;border-radius:10px;padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-writer__suggestion:hover{border-color:var(--tamsu-accent,#3a6df0)}
 .tamsu-writer__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent,#3a6df0);cursor:pointer;font-size:12px;align-self:flex-start}
