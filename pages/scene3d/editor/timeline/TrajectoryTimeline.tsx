@@ -222,6 +222,13 @@ export function TrajectoryTimeline(props: TrajectoryTimelineProps) {
   if (!props.visible) return null;
   const rows = buildTrackRows({ trajectories, trajectoryBindings, trajectoryGroups }, collapsed);
   const length = timelineLength(totalDuration);
+  // The first strip says how to get a camera move to scrub through, until there is one.
+  const laneHint =
+    trajectories.length === 0
+      ? 'scene3d.trajectory.emptyHint'
+      : trajectoryBindings.some((binding) => binding.objects.length > 0)
+        ? null
+        : 'scene3d.trajectory.noBindingHint';
   const toggle = (id: string) =>
     setCollapsed((current) => {
       const next = new Set(current);
@@ -379,6 +386,10 @@ export function TrajectoryTimeline(props: TrajectoryTimelineProps) {
                   ) : (
                     <span className="scene3d-hint">{pageT('scene3d.trajectory.unbound')}</span>
                   )
+                ) : row.id === rows[0]?.id && laneHint ? (
+                  <span className="scene3d-hint" data-lane-hint="">
+                    {pageT(laneHint)}
+                  </span>
                 ) : null}
               </div>
             ))}

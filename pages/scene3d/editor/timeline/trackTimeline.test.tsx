@@ -197,6 +197,24 @@ describe('track timeline panel', () => {
     expect((screen.getByLabelText('New track group') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    [
+      'no trajectory',
+      { ...scene, trajectories: [], trajectoryBindings: [] },
+      'No camera move yet. Select a camera and apply a preset, or draw a trajectory in the scene.',
+    ],
+    [
+      'trajectories bound to nothing',
+      { ...scene, trajectoryBindings: [] },
+      'After directing the camera move, drag here to preview it.',
+    ],
+    ['a bound trajectory', scene, null],
+  ])('with %s the first strip says how to get a move to scrub', (_, shown, hint) => {
+    useScenePlaybackStore.getState().setSceneSnapshot(shown);
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(container.querySelector('[data-lane-hint]')?.textContent ?? null).toBe(hint);
+  });
+
   it('commits the timeline length when a bar drag ends', () => {
     const given = props();
     const { container } = render(<TrajectoryTimeline {...given} />);
