@@ -82,7 +82,8 @@ async function mountDialog(postAuthIntent: PostAuthIntent = 'open-library') {
 const dialog = () => screen.getByRole('dialog', { name: 'Sign in or register' });
 const phoneField = () => within(dialog()).getByLabelText('Phone number') as HTMLInputElement;
 const codeField = () => within(dialog()).getByLabelText('Verification code') as HTMLInputElement;
-const agreement = () => within(dialog()).getByLabelText('Accept the user agreement and privacy policy');
+const agreement = () =>
+  within(dialog()).getByLabelText('Agree to the Tamsu Terms of Service and Privacy Policy');
 const sendButton = () => dialog().querySelector('[data-send-code]') as HTMLButtonElement;
 const submitButton = () => dialog().querySelector('[data-sign-in-submit]') as HTMLButtonElement;
 const errorLine = () => within(dialog()).queryByRole('alert')?.textContent ?? '';

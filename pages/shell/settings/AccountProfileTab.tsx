@@ -7,6 +7,7 @@ import { TamsuLogoMark } from '../design/brand';
 import { DesignButton, WorkbenchIconButton } from '../design/buttons';
 import { DesignTextInput } from '../design/controls';
 import { confirmDialog, promptDialog } from '../design/dialogService';
+import { CloudVideosSection } from './CloudVideosSection';
 
 export interface AccountProfileTabProps {
   /** Called after a sign-out this tab started; true when the user chose to start over. */
@@ -125,6 +126,7 @@ export function AccountProfileTab({ onLoggedOut }: AccountProfileTabProps) {
           {error}
         </p>
       ) : null}
+      <CloudVideosSection />
       <div data-account-actions="" className="tamsu-settings-actions">
         <DesignButton onClick={() => void signOut(false)}>{pageT('account.logout')}</DesignButton>
         <DesignButton color="red" onClick={() => void removeAccount()}>

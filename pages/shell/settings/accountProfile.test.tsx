@@ -167,6 +167,78 @@ describe('deleting the account', () => {
   });
 });
 
+describe('the cloud videos', () => {
+  const video = (n: number, extra: Record<string, unknown> = {}) => ({
+    id: `media_${n}`,
+    kind: 'video',
+    fileName: `clip-${n}.mp4`,
+    sizeBytes: 2 * 1048576,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  });
+  const rows = () =>
+    [...document.querySelectorAll('[data-cloud-video]')].map((row) => row.getAttribute('data-cloud-video'));
+
+  it('lists the first page, loads the next by its cursor, and counts them once all are in', async () => {
+    const mediaList = vi.fn(async (cursor?: string) =>
+      cursor === 'c-2'
+        ? { items: [video(2), video(3, { lastUsedAt: 'not a time' })], nextCursor: null }
+        : { items: [video(1), { fileName: 'no id' }, video(2)], nextCursor: 'c-2' },
+    );
+    await mount({ account: { mediaList } });
+    await waitFor(() => expect(rows()).toEqual(['media_1', 'media_2']));
+    expect(mediaList).toHaveBeenNthCalledWith(1, undefined);
+    expect(document.querySelector('[data-cloud-video-count]')).toBeNull();
+    const first = document.querySelector('[data-cloud-video="media_1"]') as HTMLElement;
+    expect(first.textContent).toContain('clip-1.mp4');
+    expect(first.textContent).toContain('2.0 MB');
+    fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+    await waitFor(() => expect(rows()).toEqual(['media_1', 'media_2', 'media_3']));
+    expect(mediaList).toHaveBeenLastCalledWith('c-2');
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+    expect(document.querySelector('[data-cloud-video-count]')?.textContent?.trim()).toBe('3 videos');
+    // A time the server did not give reads as a dash, never as "Invalid Date".
+    expect(document.querySelector('[data-cloud-video="media_3"]')?.textContent).toContain('—');
+  });
+
+  it('deletes one video after its confirmation, and all of them only after their own', async () => {
+    const mediaDelete = vi.fn(async () => ({ deleted: [] }));
+    const { bridge } = await mount({
+      account: { mediaList: async () => ({ items: [video(1), video(2)], nextCursor: null }), mediaDelete },
+    });
+    await waitFor(() => expect(rows()).toEqual(['media_1', 'media_2']));
+    let requests = captureDialogs(() => false);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete video' })[0]);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toMatchObject({ kind: 'confirm', message: 'This cannot be undone.', tone: 'danger' });
+    await act(async () => {});
+    expect(bridge.account.mediaDelete).not.toHaveBeenCalled();
+    resetDialogs();
+    requests = captureDialogs(() => true);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete video' })[0]);
+    await waitFor(() => expect(mediaDelete).toHaveBeenCalledWith('media_1'));
+    await waitFor(() => expect(rows()).toEqual(['media_2']));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+    await waitFor(() => expect(mediaDelete).toHaveBeenLastCalledWith({ all: true }));
+    expect(requests.at(-1)).toMatchObject({ title: 'Delete all cloud videos' });
+    await screen.findByText('No cloud videos yet');
+  });
+
+  it('a refused deletion keeps the video in the list', async () => {
+    await mount({
+      account: {
+        mediaList: async () => ({ items: [video(1)], nextCursor: null }),
+        mediaDelete: async () => Promise.reject(new Error('media_asset_in_use')),
+      },
+    });
+    await waitFor(() => expect(rows()).toEqual(['media_1']));
+    captureDialogs(() => true);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete video' }));
+    await act(async () => {});
+    expect(rows()).toEqual(['media_1']);
+  });
+});
+
 it('shows nothing while signed out', async () => {
   const bridge = installSettingsBridge({ account: { restore: async () => signedOut } });
   renderSettings(<AccountProfileTab onLoggedOut={() => {}} />);

@@ -76,6 +76,8 @@ const defaults = {
     verifyCode: async () => signedIn(),
     storage: async () => cloudUsage(),
     trashList: async () => ({ items: [] }),
+    mediaList: async () => ({ items: [], nextCursor: null }),
+    mediaDelete: async () => ({ deleted: [] }),
     trashRestore: async () => ({ ok: true }),
     trashPurge: async () => ({ ok: true }),
     onSessionInvalidated: () => () => {},
