@@ -575,6 +575,7 @@ export function StoryboardEditor({
       ),
       confirmLabel: pageT('storyboardEditor.discard'),
       danger: true,
+      tone: 'danger',
     });
     if (ok) useWorkbenchStore.getState().discardStoryboardPlan();
   };

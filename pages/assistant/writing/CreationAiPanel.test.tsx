@@ -53,6 +53,23 @@ describe('the writing assistant panel', () => {
     expect(screen.getByText('共享创作稿由项目控制人编辑，本窗口可查看但不能修改。')).toBeTruthy();
   });
 
+  it('shows a failed reply as an error card and an interrupted one with a retry', () => {
+    useWorkbenchStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: '（错误）fetch failed', status: 'error' },
+        { id: 'a2', role: 'assistant', content: '写到一半', status: 'interrupted' },
+      ],
+    });
+    mount();
+    expect(screen.getByRole('alert').textContent).toContain('无法连接服务商');
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.getByText('上次运行已中断')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新执行' })).toBeTruthy();
+    // The interrupted reply keeps its copy action; the failed one has none.
+    expect(document.querySelectorAll('[data-reply-action]')).toHaveLength(1);
+  });
+
   it('a typed storyboard request turns into an action card; the send button waits for text', () => {
     mount();
     const send = screen.getByRole('button', { name: '创作 AI 发送' }) as HTMLButtonElement;
