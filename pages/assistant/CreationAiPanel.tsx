@@ -109,7 +109,11 @@ function AssistantReply({
   if (isErrorMessage(message)) return <AssistantErrorCard error={message.content} onRetry={onRetry} />;
   const pending = message.status === 'pending';
   const interrupted = message.status === 'interrupted';
-  const attachments = Array.isArray(message.attachments) ? composerAttachmentsOf(message.attachments) : [];
+  // None is undefined rather than a new empty list, so a streaming reply leaves the others be.
+  const attachments =
+    Array.isArray(message.attachments) && message.attachments.length > 0
+      ? composerAttachmentsOf(message.attachments)
+      : undefined;
   return (
     <AssistantMessage
       content={pending ? '' : message.content}
@@ -471,7 +475,9 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
               <UserMessageBubble
                 content={message.content}
                 attachments={
-                  Array.isArray(message.attachments) ? composerAttachmentsOf(message.attachments) : undefined
+                  Array.isArray(message.attachments) && message.attachments.length > 0
+                    ? composerAttachmentsOf(message.attachments)
+                    : undefined
                 }
               />
             ) : message.action ? (

@@ -82,9 +82,10 @@ const FIX_MESSAGE =
   '刚才有几条参考连接没接上（所选模型不支持那种连接方式）。请先读画布，把这些没连上的参考连接，用所选模型支持的连接方式重连；如果模型确实不支持，就换成支持的模型再连。';
 
 /** The attachments a sent user message carries, as chips. */
-function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] {
-  const list = Array.isArray(message.attachments) ? message.attachments : [];
-  return list.flatMap((item, at) => {
+function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] | undefined {
+  // None is undefined rather than a new empty list, so a streaming thread leaves the other messages be.
+  if (!Array.isArray(message.attachments) || message.attachments.length === 0) return undefined;
+  return message.attachments.flatMap((item, at) => {
     if (typeof item !== 'object' || item === null) return [];
     const { url, contentType, fileName, kind } = item as Record<string, unknown>;
     if (typeof url !== 'string' || !url) return [];
