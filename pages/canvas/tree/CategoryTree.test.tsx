@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
+import { setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT } from '../model/nodeFocus';
@@ -130,6 +131,28 @@ describe('rows', () => {
     openCategory('cast');
     expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('false');
     expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+  });
+
+  it('opens the categories an assistant change set just filled', () => {
+    show([node('a', 'cast'), node('b', 'scene')]);
+    expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('false');
+    act(() =>
+      setPendingAgentUndo({
+        changeSetId: 'cs',
+        summary: '',
+        stepLabels: [],
+        categoryCounts: [
+          { categoryId: 'cast', label: '角色', count: 1 },
+          { categoryId: 'scene', label: '场景', count: 0 },
+        ],
+        compensation: [],
+        watchNodes: [],
+        reconciliationOk: true,
+      }),
+    );
+    expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('true');
+    expect(categoryRow('scene').getAttribute('aria-expanded')).toBe('false');
+    act(() => setPendingAgentUndo(null));
   });
 
   it('selects a clicked node and asks the canvas to focus it', () => {
