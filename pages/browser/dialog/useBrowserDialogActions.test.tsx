@@ -197,3 +197,36 @@ describe('page text and picture prompts in the browser dialog', () => {
     ]);
   });
 });
+
+describe('opening tabs in the browser dialog', () => {
+  it('names a failed view by the table for a new tab and by the fixed text for a navigation', async () => {
+    const ctx = context();
+    ctx.bridge = {
+      createView: async () => {
+        throw new Error('');
+      },
+      navigate: () => undefined,
+    } as unknown as BrowserDialogActionsContext['bridge'];
+    ctx.tabsRef.current = [tab('blank', null)];
+    ctx.activeRef.current = 'blank';
+    ctx.addressValue = 'example.com';
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    await act(async () => {
+      result.current.createTab('example.org');
+    });
+    await vi.waitFor(() => expect(ctx.errors).toContain('Could not create the browser view'));
+    await act(async () => {
+      result.current.navigateActiveTab();
+    });
+    await vi.waitFor(() => expect(ctx.errors).toContain('浏览器视图创建失败'));
+  });
+
+  it('refuses a tab beyond thirty with the limit notice', async () => {
+    const ctx = context();
+    ctx.tabsRef.current = Array.from({ length: 30 }, (_, index) => tab(`t${index}`, index + 1));
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.createTab('example.org'));
+    expect(ctx.errors).toEqual(['You can open up to 30 tabs']);
+    expect(ctx.tabsRef.current).toHaveLength(30);
+  });
+});

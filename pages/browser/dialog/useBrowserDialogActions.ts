@@ -109,7 +109,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
     webHostRef,
   } = context;
   const navigateTab = useCallback(
-    async (tabId: string, text: string) => {
+    async (tabId: string, text: string, failedText = '浏览器视图创建失败') => {
       let url: string;
       try {
         url = normalizeBrowserAddress(text);
@@ -127,7 +127,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
             viewId = created.viewId;
             streamPath = created.streamPath;
           } catch (error) {
-            setLastError((error instanceof Error && error.message) || '浏览器视图创建失败');
+            setLastError((error instanceof Error && error.message) || failedText);
           }
         }
         if (viewId !== null) {
@@ -167,7 +167,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       setActiveTabId(tab.id);
       activeRef.current = tab.id;
       setAddressValue('');
-      if (address) void navigateTab(tab.id, address);
+      if (address) void navigateTab(tab.id, address, pageT('browserAssets.viewCreateFailed'));
     },
     [navigateTab, tabsRef, setLastError, activeRef, setAddressValue, setActiveTabId, setTabs],
   );
