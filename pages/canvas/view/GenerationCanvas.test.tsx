@@ -132,6 +132,29 @@ describe('what the canvas draws', () => {
     expect(edgeIds.sort()).toEqual(['e-near', 'e-out']);
   });
 
+
+  it('keeps culled-in full cards off the 1000 × 800 stage from painting their contents, but never a selected one', async () => {
+    const edge = [
+      node('right-out', 1060, 100),
+      node('right-in', 1040, 200),
+      node('left-out', -380, 100),
+      node('below-out', 100, 860),
+      node('picked-out', 1100, 300),
+    ];
+    const marked = (root: HTMLElement) =>
+      cards(root, 'full')
+        .filter((card) => card.hasAttribute('data-offstage'))
+        .map((card) => card.getAttribute('data-node-id'))
+        .sort();
+    const crowded = show([...grid(50), ...edge], { selected: ['picked-out'] });
+    await vi.waitFor(() => expect(cards(crowded.container, 'full')).toHaveLength(55), { timeout: 15_000 });
+    expect(marked(crowded.container)).toEqual(['below-out', 'left-out', 'right-out']);
+    crowded.unmount();
+    // Below the culling limit every card is drawn whole.
+    const few = show(edge);
+    await vi.waitFor(() => expect(cards(few.container, 'full')).toHaveLength(5), { timeout: 15_000 });
+    expect(marked(few.container)).toEqual([]);
+  });
   it('labels a typed edge beside the selected node with its meaning, at a constant on-screen size', () => {
     setPageLocale('en');
     const edges: CanvasEdge[] = [

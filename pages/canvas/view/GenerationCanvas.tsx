@@ -52,6 +52,7 @@ import { useCanvasTidy } from './navigation/useCanvasTidy';
 import { useFitView } from './navigation/useFitView';
 import { useNodeFocus } from './navigation/useNodeFocus';
 import { nodeCardComponent } from './nodeKindPlugins';
+import { useOffstageCards } from './offstageCards';
 import { useCanvasPointerGestures } from './useCanvasPointerGestures';
 import { type ConnectionDropOnEmpty, usePendingConnectionTracking } from './usePendingConnectionTracking';
 import {
@@ -602,6 +603,14 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     isActiveEdgeReadOnly(activeEdge?.edgeId ?? null, visibleEdges, nodeMap, canControlNode);
 
   const transform: ViewTransform = { zoom, offset };
+  useOffstageCards(
+    viewport.canvasLayerRef,
+    nodeMap,
+    visibleNodes.length,
+    selection,
+    transform,
+    viewport.stageSize,
+  );
   return (
     <section
       aria-label={pageT('generationCommon.canvas.aria')}
