@@ -472,15 +472,15 @@ describe('toNodeResult', () => {
     [{ kind: 'text_to_image', status: 'failed' }, 'The model task failed (kind=text_to_image)'],
     [
       { id: 't1', kind: 'text_to_video', status: 'succeeded', assets: [] },
-      'The model task finished but returned no video',
+      'The model task finished but returned no video URL',
     ],
     [
       { id: 't1', kind: 'text_to_audio', status: 'succeeded', assets: [] },
-      'The model task finished but returned no audio',
+      'Voiceover generation finished but returned no audio',
     ],
     [
       { id: 't1', kind: 'image_to_3d', status: 'succeeded', assets: [] },
-      'The model task finished but returned no image',
+      'The model task finished but returned no image URL',
     ],
     [
       { id: 't1', kind: 'chat', status: 'succeeded', text: ' ' },

@@ -35,7 +35,7 @@ export const appBarTexts: TextGroup = {
     },
     generationCommon: {
       node: {
-        generateFirst: '这个节点还没有生成画面，请先生成。',
+        generateFirst: '该节点还没生成画面，先点「生成」',
         addToTimeline: '加入时间线',
         addToTimelineHint: '追加到时间线末尾；也可拖到某条轨道上',
       },

@@ -36,10 +36,10 @@ export const composerTexts: TextGroup = {
       },
       node: {
         lock: {
-          lockAria: '锁定节点（AI 不能再修改它）',
-          unlockAria: '解锁节点（AI 可以再次修改它）',
-          lockHint: '锁定：AI 不能修改这个节点（提示词、删除或连接），但它仍可作为参考',
-          unlockHint: '已锁定：AI 不能修改这个节点。点击解锁',
+          lockAria: '锁定节点（AI 不能修改，仍可作为参考）',
+          unlockAria: '解锁节点（AI 将恢复可修改）',
+          lockHint: '锁定：AI 不能修改此节点（提示词、删除、接线），仍可作为参考',
+          unlockHint: '已锁定：AI 不能修改此节点 — 点击解锁',
         },
       },
       batchPlan: {
@@ -61,7 +61,7 @@ export const composerTexts: TextGroup = {
       },
       videoDerivative: { prepend: '向前延长', append: '向后延长' },
       modelPicker: {
-        notConnected: '未连接模型',
+        notConnected: '未接入模型',
         choosePlatform: '选择服务商',
         backToModels: '返回模型列表',
       },
@@ -176,11 +176,11 @@ export const composerTexts: TextGroup = {
       },
       node: {
         lock: {
-          lockAria: 'Lock node (AI cannot edit it)',
+          lockAria: 'Lock node (AI cannot edit it, but it can still be used as a reference)',
           unlockAria: 'Unlock node (AI can edit it again)',
           lockHint:
             'Lock: AI cannot edit this node (prompt, deletion, or connections), but it remains available as a reference',
-          unlockHint: 'Locked: AI cannot edit this node. Click to unlock',
+          unlockHint: 'Locked: AI cannot edit this node — click to unlock',
         },
       },
       batchPlan: {

@@ -74,20 +74,19 @@ export const generationRunTexts: TextGroup = {
         },
       },
       error: {
-        referenceContentUnavailable: '原始参考素材不可用，请重新导入或重新生成。',
-        taskFailed: '模型任务失败',
-        noText: '模型任务已结束，但没有返回文字内容',
-        noImageUrl: '模型任务已结束，但没有返回图片',
-        noVideoUrl: '模型任务已结束，但没有返回视频',
-        noAudio: '模型任务已结束，但没有返回音频',
+        referenceContentUnavailable: '参考素材原图不可用，请重新导入或生成',
+        taskFailed: '模型任务执行失败',
+        noText: '模型任务完成但没有返回文本内容',
+        noImageUrl: '模型任务完成但没有返回图片地址',
+        noVideoUrl: '模型任务完成但没有返回视频地址',
+        noAudio: '配音生成完成但没有返回音频',
       },
       recoverable: {
-        artifactArchivePending:
-          '视频已生成，但项目归档尚未完成。之前的版本和时间线保持不变，请稍后再次找回。',
+        artifactArchivePending: '视频已生成，但产物尚未完成项目入库；原版本和时间轴未替换，可稍后重新拉取。',
       },
       comfyuiCancel: {
-        queueOnly: '这个版本的 ComfyUI 只能安全移除排队中的任务，正在运行的任务会在本地继续。',
-        failed: 'Tamsu 无法确认 ComfyUI 已取消任务，它可能仍在本地运行。',
+        queueOnly: '这版 ComfyUI 只能安全移除排队任务；如果任务已经运行，它会在本地继续完成',
+        failed: '没能确认 ComfyUI 已取消任务；它可能仍在本地运行',
       },
       batchPlan: { authorizationFailed: '付费授权失败' },
       videoDerivative: {
@@ -220,9 +219,9 @@ export const generationRunTexts: TextGroup = {
           'The original reference media is unavailable. Re-import or regenerate it.',
         taskFailed: 'The model task failed',
         noText: 'The model task finished but returned no text content',
-        noImageUrl: 'The model task finished but returned no image',
-        noVideoUrl: 'The model task finished but returned no video',
-        noAudio: 'The model task finished but returned no audio',
+        noImageUrl: 'The model task finished but returned no image URL',
+        noVideoUrl: 'The model task finished but returned no video URL',
+        noAudio: 'Voiceover generation finished but returned no audio',
       },
       recoverable: {
         artifactArchivePending:

@@ -37,7 +37,7 @@ export const nodeCardTexts: TextGroup = {
         unnamed: '未命名',
         editName: '点击编辑名称',
         technicalReview: {
-          title: '审查提示：{{reasons}} — 内容未改动，如有需要请重新生成',
+          title: '自检提醒：{{reasons}} — 内容不变，仅提醒；可重新生成',
           fallback: '结果可能有问题',
         },
       },
@@ -67,7 +67,7 @@ export const nodeCardTexts: TextGroup = {
           image: '道具图',
           unnamed: '未命名道具',
           ownerLabel: '{{owner}}的',
-          ownedBy: '归属：{{owner}}',
+          ownedBy: '属于 {{owner}}',
         },
       },
     },

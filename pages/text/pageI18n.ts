@@ -29,6 +29,7 @@ import { clipNodeTexts } from './clipNodeTexts';
 import { collaborationTexts } from './collaborationTexts';
 import { navigatorPanelTexts } from './navigatorPanelTexts';
 import { frameSequenceTexts } from './frameSequenceTexts';
+import { generationCanvasTexts } from './generationCanvasTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { localEngineTexts } from './localEngineTexts';
 import { libraryTexts } from './libraryTexts';
@@ -145,6 +146,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   scene3dRenderTexts,
   scene3dCoreTexts,
   runtimeSharedTexts,
+  generationCanvasTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

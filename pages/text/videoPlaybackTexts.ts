@@ -3,7 +3,7 @@ import type { TextGroup } from './pageI18n';
 /** Texts of the video playback guard: the repair notice, the failure descriptions and the address probe's findings. */
 export const videoPlaybackTexts: TextGroup = {
   'zh-CN': {
-    generationCommon: { node: { videoRepairing: '视频编码不受支持，正在自动转换…' } },
+    generationCommon: { node: { videoRepairing: '视频编码不受支持，正在自动转码…' } },
     videoPlayback: {
       failure: {
         code1: '视频加载被取消',

@@ -33,7 +33,7 @@ describe('addNodeToTimelineEnd', () => {
     await addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'text', text: 'hi' }), unmeasured);
     expect(useWorkbenchStore.getState().timeline).toBeNull();
     expect(toast).toHaveBeenCalledWith(
-      expect.objectContaining({ message: '这个节点还没有生成画面，请先生成。', type: 'info' }),
+      expect.objectContaining({ message: '该节点还没生成画面，先点「生成」', type: 'info' }),
     );
   });
 

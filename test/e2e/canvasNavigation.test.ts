@@ -96,6 +96,22 @@ describe('finding one’s way on the canvas', () => {
     // All: 33 nodes, so the minimap shows.
     await page.locator('[data-minimap]').waitFor({ timeout: 10_000 });
 
+    // The controls help names each gesture with what it does; Escape closes it.
+    await page.locator('[data-controls-help-toggle]').click();
+    const help = page.getByRole('dialog', { name: 'Canvas controls help' });
+    const rows = await help.locator('.generation-canvas-v2__controls-help-row').allInnerTexts();
+    expect(rows.map((row) => row.replace(/\s+/g, ' ').trim())).toEqual(
+      expect.arrayContaining([
+        'Clear selection Click empty space',
+        'Add / remove Shift + click',
+        'Pan Drag empty space',
+        'Pan Middle / right drag',
+        'Delete selection Delete / Backspace',
+      ]),
+    );
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached', timeout: 5_000 });
+
     // Characters from the groups panel: three cards remain and the view fits them.
     await page.locator('[data-navigator-tool="groups"]').click();
     await page.locator('[data-category-tree] [data-category-id="cast"]').click();

@@ -184,7 +184,7 @@ describe.skipIf(!hasXvfb)('screenshots to the canvas', () => {
     // Second capture, confirmed without a drag: the node holds the capture itself.
     await pressHotkey(page);
     expect(await page.locator('[data-screenshot-size]').textContent()).toMatch(
-      /^(Whole screen|整个屏幕) 1280 × 800$/,
+      /^(Whole screen|整屏) 1280 × 800$/,
     );
     const beforeCommit = storedPictures();
     await page.locator('[data-screenshot-commit="true"]').click();

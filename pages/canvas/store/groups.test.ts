@@ -121,7 +121,7 @@ describe('creating groups', () => {
   it('the third group of a category gets the next default name and the nodes inside its frame', () => {
     setGraph([node('a', 500, 500), node('b', 2000, 2000)], [group('g1', []), group('g2', [])]);
     const created = store().createGroup({ categoryId: 'shots', bounds: { x: 450, y: 450, w: 400, h: 400 } });
-    expect(created).toMatchObject({ name: '分组 3', categoryId: 'shots', kind: 'standard', nodeIds: ['a'] });
+    expect(created).toMatchObject({ name: '组 3', categoryId: 'shots', kind: 'standard', nodeIds: ['a'] });
     expect(nodeOf('a')?.groupId).toBe(created?.id);
     expect(store().activeGroupId).toBe(created?.id);
     expect(types()).toEqual(['canvas.group.created', 'canvas.node.updated']);

@@ -190,7 +190,7 @@ describe('useVideoPlaybackHeal', () => {
     await mediaError(3, 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS');
     expect(repairs.map((repair) => repair.payload)).toEqual([{ url: raw }]);
     expect(document.querySelector('[data-tamsu-video-status="healing"]')?.textContent).toBe(
-      '视频编码不受支持，正在自动转换…',
+      '视频编码不受支持，正在自动转码…',
     );
     rerender(<HookedPlayer url={raw} onHealed={latest} />);
     await act(async () => repairs[0].resolve({ id: 'asset-2', data: { url: ` ${copy} ` } }));

@@ -19,17 +19,17 @@ export function controlsHelpSections(
       id: 'selection',
       rows: [
         ['shiftDrag', 'boxSelect'],
-        ['shiftClick', 'toggleSelect'],
-        ['clickEmpty', 'clearSelection'],
+        ['shiftClick', 'toggleSelection'],
+        ['blankClick', 'clearSelection'],
       ],
     },
     {
       id: 'pan',
       rows: [
-        ['dragEmpty', 'pan'],
+        ['blankDrag', 'pan'],
         ['spaceDrag', 'pan'],
-        ['middleRightDrag', 'pan'],
-        ...(scheme === 'modifier-zoom' ? ([['wheelTwoFinger', 'pan']] as HelpRow[]) : []),
+        ['middleOrRightDrag', 'pan'],
+        ...(scheme === 'modifier-zoom' ? ([['wheelOrTwoFinger', 'pan']] as HelpRow[]) : []),
       ],
     },
     {
@@ -50,7 +50,7 @@ export function controlsHelpSections(
       rows: [
         ['modA', 'selectAll'],
         ['modCopyPaste', 'copyPaste'],
-        ['deleteKeys', 'deleteSelection'],
+        ['delete', 'deleteSelection'],
         ['escape', 'cancel'],
       ],
     },

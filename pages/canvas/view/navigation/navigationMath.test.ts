@@ -173,11 +173,11 @@ describe('zoom bar', () => {
         controlsHelpSections(scheme).map((section) => [section.id, section.rows.map((row) => row[0])]),
       );
     expect(rows('wheel-zoom')).toMatchObject({
-      pan: ['dragEmpty', 'spaceDrag', 'middleRightDrag'],
+      pan: ['blankDrag', 'spaceDrag', 'middleOrRightDrag'],
       zoom: ['wheel', 'pinch'],
     });
     expect(rows('modifier-zoom')).toMatchObject({
-      pan: ['dragEmpty', 'spaceDrag', 'middleRightDrag', 'wheelTwoFinger'],
+      pan: ['blankDrag', 'spaceDrag', 'middleOrRightDrag', 'wheelOrTwoFinger'],
       zoom: ['modWheel', 'pinch'],
     });
   });
