@@ -1,14 +1,4 @@
-import {
-  AlertTriangle,
-  ArrowLeft,
-  Check,
-  Film,
-  Image as ImageIcon,
-  Play,
-  Server,
-  Trash2,
-  X,
-} from 'lucide-react';
+import { AlertTriangle, ArrowLeft, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   ComfyEnumOptions,
@@ -22,7 +12,6 @@ import { BodyPortal } from '../../shell/design/BodyPortal';
 import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
 import { OverlayLayer } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import {
   clearBindingRole,
@@ -34,19 +23,15 @@ import {
   pickBindingRole,
   toggleExposedParam,
 } from './comfyuiParamCandidates';
-import {
-  AddComfyuiInstanceForm,
-  COMFYUI_LOCAL,
-  DEFAULT_COMFYUI_ADDRESS,
-  isComfyuiInstanceKey,
-} from './ComfyuiInstanceCard';
+import { COMFYUI_LOCAL, DEFAULT_COMFYUI_ADDRESS, isComfyuiInstanceKey } from './ComfyuiInstanceCard';
 import { ComfyuiWorkflowGraphView } from './ComfyuiWorkflowGraphView';
 import {
-  buildPreviewRunFields,
-  buildWorkflowGraphView,
-  type PreviewRunField,
-  previewRunExtras,
-} from './workflowGraphView';
+  type ComfyuiBackend,
+  ComfyuiCanvasNodePreview,
+  type ComfyuiWorkflowEntry,
+  ComfyuiWorkflowSidebar,
+} from './ComfyuiWorkflowSidebar';
+import { buildPreviewRunFields, buildWorkflowGraphView, previewRunExtras } from './workflowGraphView';
 
 /**
  * The full-window settings page of an instance's ComfyUI workflows: the backends and their
@@ -126,15 +111,6 @@ export async function runComfyuiWorkflowTest(
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
-}
-
-export interface ComfyuiBackend {
-  vendorKey: string;
-  name: string;
-  baseUrl: string;
-  workflowCount: number;
-  reachable: boolean | undefined;
-  removable: boolean;
 }
 
 interface ReconcileAnswer {
@@ -236,7 +212,7 @@ export function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
       () => undefined,
     );
   }, [texts, vendorKey]);
-  const workflows = own.map((model) => {
+  const workflows = own.map((model): ComfyuiWorkflowEntry => {
     const source = draftOf(model.modelKey);
     const answer = reconciled[model.modelKey];
     return {
@@ -260,165 +236,6 @@ export function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
     reconcileOf: (modelKey: string) => reconciled[modelKey],
     reachable: reachability[vendorKey],
   };
-}
-
-function BackendRow({
-  backend,
-  selected,
-  onSelect,
-  onSaveAddress,
-  onRemove,
-}: {
-  backend: ComfyuiBackend;
-  selected: boolean;
-  onSelect: () => void;
-  onSaveAddress: (text: string) => Promise<boolean>;
-  onRemove: () => void;
-}) {
-  const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(backend.baseUrl);
-  useEffect(() => {
-    if (!editing) setText(backend.baseUrl);
-  }, [backend.baseUrl, editing]);
-  const dot = backend.reachable === undefined ? 'checking' : backend.reachable ? 'online' : 'offline';
-  return (
-    <li className="tamsu-comfy-backend" data-selected={selected} data-comfy-backend={backend.vendorKey}>
-      {editing ? (
-        <div className="tamsu-provider-row">
-          <input
-            className="tamsu-comfy-mono"
-            spellCheck={false}
-            aria-label={pageT(`${P}backends.addressAria`, { name: backend.name })}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-          />
-          <button
-            type="button"
-            aria-label={pageT(`${P}backends.save`)}
-            onClick={() => void onSaveAddress(text).then((saved) => saved && setEditing(false))}
-          >
-            <Check size={12} />
-          </button>
-          <button
-            type="button"
-            aria-label={pageT('common.cancel')}
-            onClick={() => {
-              setText(backend.baseUrl);
-              setEditing(false);
-            }}
-          >
-            <X size={12} />
-          </button>
-        </div>
-      ) : (
-        <>
-          <button type="button" className="tamsu-comfy-template" onClick={onSelect}>
-            <Server size={12} aria-hidden />
-            <span>{backend.name}</span>
-            <span className="tamsu-comfy-dot" data-reachable={dot} title={pageT(`${P}backends.${dot}`)} />
-            <code className="tamsu-comfy-mono">{backend.baseUrl}</code>
-          </button>
-          <div className="tamsu-provider-row">
-            <button type="button" onClick={() => setEditing(true)}>
-              {pageT(`${P}backends.edit`)}
-            </button>
-            {backend.removable ? (
-              <button type="button" aria-label={pageT(`${P}backends.remove`)} onClick={onRemove}>
-                <Trash2 size={12} />
-              </button>
-            ) : null}
-          </div>
-        </>
-      )}
-    </li>
-  );
-}
-
-function PreviewField({
-  field,
-  value,
-  onChange,
-}: {
-  field: PreviewRunField;
-  value: string | undefined;
-  onChange: (text: string) => void;
-}) {
-  const label = field.label ?? (field.labelKey ? pageT(`${P}roles.${field.labelKey}`) : field.key);
-  const tag = (
-    <span className="tamsu-comfy-mono tamsu-provider-hint">
-      {pageT(`${P}preview.fromNode`, { id: field.nodeId })}
-    </span>
-  );
-  if (field.kind === 'prompt') {
-    return (
-      <label className="tamsu-comfy-field">
-        <span>
-          {label} {tag}
-        </span>
-        <textarea
-          rows={2}
-          value={value ?? ''}
-          placeholder={pageT(`${P}preview.promptPlaceholder`)}
-          onChange={(event) => onChange(event.target.value)}
-        />
-      </label>
-    );
-  }
-  if (field.kind === 'image' || field.kind === 'video') {
-    return (
-      <div className="tamsu-comfy-field">
-        <span>
-          {label} {tag}
-        </span>
-        <div className="tamsu-comfy-slot" title={pageT(`${P}preview.mediaHint`)}>
-          {pageT(field.kind === 'image' ? `${P}preview.mediaImage` : `${P}preview.mediaVideo`)}
-        </div>
-      </div>
-    );
-  }
-  if (field.kind === 'boolean') {
-    return (
-      <label className="tamsu-provider-row">
-        <input
-          type="checkbox"
-          checked={value === undefined ? field.defaultValue === true : value === 'true'}
-          onChange={(event) => onChange(event.target.checked ? 'true' : 'false')}
-        />
-        {label} {tag}
-      </label>
-    );
-  }
-  if (field.options && field.options.length > 0) {
-    const shown = value ?? (field.defaultValue !== undefined ? String(field.defaultValue) : field.options[0]);
-    return (
-      <div className="tamsu-comfy-field">
-        <span>
-          {label} {tag}
-        </span>
-        <DropdownSelect
-          size="xs"
-          triggerMaxWidth={170}
-          ariaLabel={label}
-          value={shown}
-          options={field.options.map((option) => ({ value: option, label: option }))}
-          onChange={onChange}
-        />
-      </div>
-    );
-  }
-  return (
-    <label className="tamsu-comfy-field">
-      <span>
-        {label} {tag}
-      </span>
-      <input
-        className="tamsu-comfy-mono"
-        inputMode={field.kind === 'number' ? 'decimal' : undefined}
-        value={value ?? (field.defaultValue !== undefined ? String(field.defaultValue) : '')}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </label>
-  );
 }
 
 export interface ComfyuiWorkflowPageProps {
@@ -601,13 +418,13 @@ export function ComfyuiWorkflowPage({
     }
   };
 
-  const blocked = !binding?.outputNodeId
+  const blockedReason = !binding?.outputNodeId
     ? pageT(`${P}preview.runNeedsOutput`)
     : data.reachable === false
       ? pageT(`${P}preview.runNeedsBackend`)
       : binding.firstFrameNodeId || binding.lastFrameNodeId
         ? pageT(`${P}preview.runNeedsFrame`)
-        : '';
+        : undefined;
 
   const run = async () => {
     if (!selected || !binding) return;
@@ -669,7 +486,6 @@ export function ComfyuiWorkflowPage({
     }
   };
 
-  const entry = data.workflows.find((workflow) => workflow.modelKey === selected);
   return (
     <BodyPortal>
       <div
@@ -691,95 +507,30 @@ export function ComfyuiWorkflowPage({
           </button>
         </header>
         <div className="tamsu-comfy-page__body">
-          <aside className="tamsu-comfy-page__sidebar">
-            <h4>{pageT(`${P}backends.title`)}</h4>
-            <ul className="tamsu-comfy-list">
-              {data.backends.map((backend) => (
-                <BackendRow
-                  key={backend.vendorKey}
-                  backend={backend}
-                  selected={backend.vendorKey === selectedVendor}
-                  onSelect={() => setSelectedVendor(backend.vendorKey)}
-                  onSaveAddress={(text) => saveAddress(backend.vendorKey, text)}
-                  onRemove={() => void removeBackend(backend)}
+          <ComfyuiWorkflowSidebar
+            backends={data.backends}
+            selectedVendorKey={selectedVendor}
+            onSelectBackend={setSelectedVendor}
+            onSaveAddress={saveAddress}
+            onRemoveBackend={(backend) => void removeBackend(backend)}
+            onBackendsChanged={refresh}
+            workflows={data.workflows}
+            selectedModelKey={selected}
+            onSelectWorkflow={setSelected}
+            preview={
+              selected && binding ? (
+                <ComfyuiCanvasNodePreview
+                  fields={preview.fields}
+                  isEmpty={preview.isEmpty}
+                  values={values}
+                  onChangeValue={(key, text) => setValues((state) => ({ ...state, [key]: text }))}
+                  blockedReason={blockedReason}
+                  running={running}
+                  onRun={() => void run()}
                 />
-              ))}
-            </ul>
-            <AddComfyuiInstanceForm onAdded={refresh} />
-            <h4>
-              {pageT(`${P}workflows.title`)} · {data.workflows.length}
-            </h4>
-            {data.workflows.length === 0 ? (
-              <p className="tamsu-provider-hint">
-                {pageT(`${P}workflows.empty`)} {pageT(`${P}workflows.emptyHint`)}
-              </p>
-            ) : (
-              <ul className="tamsu-comfy-list tamsu-comfy-list--workflows">
-                {data.workflows.map((workflow) => {
-                  const status = workflow.offline
-                    ? pageT(`${P}workflows.offline`)
-                    : !workflow.missing
-                      ? pageT(`${P}backends.checking`)
-                      : workflow.missing.nodes > 0
-                        ? pageT(`${P}workflows.missingNodes`, { count: workflow.missing.nodes })
-                        : workflow.missing.files > 0
-                          ? pageT(`${P}workflows.missingFiles`, { count: workflow.missing.files })
-                          : pageT(`${P}workflows.complete`);
-                  return (
-                    <li key={workflow.modelKey}>
-                      <button
-                        type="button"
-                        className="tamsu-comfy-template"
-                        aria-current={workflow.modelKey === selected}
-                        aria-label={pageT(`${P}workflows.selectAria`, { name: workflow.labelZh })}
-                        data-comfy-page-workflow={workflow.modelKey}
-                        onClick={() => setSelected(workflow.modelKey)}
-                      >
-                        {workflow.kind === 'video' ? (
-                          <Film size={12} aria-hidden />
-                        ) : (
-                          <ImageIcon size={12} aria-hidden />
-                        )}
-                        <span>{workflow.labelZh}</span>
-                        {workflow.builtin ? (
-                          <span className="tamsu-comfy-badge">{pageT(`${P}workflows.builtin`)}</span>
-                        ) : null}
-                        <span className="tamsu-provider-hint">
-                          {pageT(`${P}workflows.fieldCount`, { count: workflow.fieldCount })} · {status}
-                        </span>
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-            )}
-            {selected && binding ? (
-              <section className="tamsu-comfy-preview" aria-label={pageT(`${P}preview.title`)}>
-                <strong>
-                  {pageT(`${P}preview.title`)}{' '}
-                  <span className="tamsu-comfy-badge">{pageT(`${P}preview.live`)}</span>
-                </strong>
-                {preview.isEmpty ? <p className="tamsu-provider-hint">{pageT(`${P}preview.empty`)}</p> : null}
-                {preview.fields.map((field) => (
-                  <PreviewField
-                    key={field.key}
-                    field={field}
-                    value={values[field.key]}
-                    onChange={(text) => setValues((state) => ({ ...state, [field.key]: text }))}
-                  />
-                ))}
-                <button
-                  type="button"
-                  disabled={Boolean(blocked) || running}
-                  title={blocked || pageT(`${P}preview.runHint`)}
-                  onClick={() => void run()}
-                  data-comfy-test-run=""
-                >
-                  <Play size={12} aria-hidden /> {pageT(running ? `${P}preview.running` : `${P}preview.run`)}
-                </button>
-              </section>
-            ) : null}
-          </aside>
+              ) : null
+            }
+          />
           <main className="tamsu-comfy-page__main">
             <div className="tamsu-provider-row">
               <input
@@ -810,7 +561,6 @@ export function ComfyuiWorkflowPage({
               {pageT(`${P}header.nodeCount`, { count: view.nodes.length })} ·{' '}
               {pageT(`${P}header.exposedCount`, { count: binding?.params?.length ?? 0 })}
               {unsaved ? <span className="tamsu-comfy-unsaved"> · {pageT(`${P}header.unsaved`)}</span> : null}
-              {entry?.builtin ? null : null}
             </p>
             {banner ? (
               <p className="tamsu-comfy-danger" data-comfy-banner="">

@@ -3,6 +3,9 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-expand { display: inline-flex; align-items: center; gap: 6px; width: 100%; justify-content: center; height: 32px; border: 1px dashed var(--mantine-color-default-border); border-radius: 8px; background: transparent; color: inherit; font: inherit; font-size: 13px; cursor: pointer; }
 .tamsu-comfy-import { display: flex; flex-direction: column; gap: 8px; padding: 10px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
 .tamsu-comfy-text { min-height: 120px; font-family: var(--mantine-font-family-monospace, monospace); font-size: 12px; padding: 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; resize: vertical; }
+.tamsu-comfy-status { display: inline-flex; align-items: center; gap: 3px; }
+.tamsu-comfy-status[data-tone="danger"] { color: var(--mantine-color-red-7); }
+.tamsu-comfy-status[data-tone="complete"] { color: var(--tamsu-track-video); }
 .tamsu-comfy-danger { margin: 0; padding: 6px 8px; border-radius: 6px; font-size: 12px; color: var(--mantine-color-red-7); background: var(--mantine-color-red-light, rgba(250, 82, 82, .1)); }
 .tamsu-comfy-detected { margin: 0; font-size: 13px; display: flex; flex-wrap: wrap; align-items: center; gap: 2px; }
 .tamsu-comfy-field { display: flex; flex-direction: column; gap: 4px; font-size: 12px; }
