@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getNodeSize } from '../nodes/registry';
 import { edgeCurve, previewCurve } from './edgeCurve';
 import {
   clampMenuPosition,
@@ -8,6 +9,7 @@ import {
   isLightweightCanvas,
   offsetForZoomAt,
   steppedZoom,
+  type ViewTransform,
   wheelZoomFactor,
 } from './viewportMath';
 
@@ -86,6 +88,48 @@ describe('culling and lightweight cards', () => {
     // The region spans x from 3000 - 400 to 3000 + 2000 + 400 at half zoom.
     expect(panned.map((node) => node.id)).toEqual(['n1']);
     expect(cullNodesToViewport(nodes, view, { width: 0, height: 600 })).toEqual([]);
+  });
+
+  it('picks, through its cell index, exactly the nodes a test of every node picks, in list order', () => {
+    // Seeded, so a failure can be replayed: negative and huge positions, a giant node, tiny zooms.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const nodes = Array.from({ length: 400 }, (_, index) => ({
+      id: `r${index}`,
+      kind: 'image',
+      position: { x: (next() - 0.5) * 40_000, y: (next() - 0.5) * 30_000 },
+      size:
+        index === 17
+          ? { width: 90_000, height: 400 }
+          : { width: 100 + next() * 900, height: 80 + next() * 600 },
+    }));
+    const everyNode = (list: typeof nodes, at: ViewTransform) => {
+      const left = -at.offset.x / at.zoom - 400;
+      const top = -at.offset.y / at.zoom - 400;
+      const right = left + stage.width / at.zoom + 800;
+      const bottom = top + stage.height / at.zoom + 800;
+      return list.filter((node) => {
+        const { width, height } = getNodeSize(node);
+        const { x, y } = node.position;
+        return x + width >= left && x <= right && y + height >= top && y <= bottom;
+      });
+    };
+    for (let round = 0; round < 60; round += 1) {
+      const at = {
+        zoom: round % 10 === 0 ? 0.002 : 0.2 + next() * 2.8,
+        offset: { x: (next() - 0.5) * 20_000, y: (next() - 0.5) * 15_000 },
+      };
+      expect(cullNodesToViewport(nodes, at, stage)).toEqual(everyNode(nodes, at));
+    }
+    // A new list of moved nodes is indexed afresh.
+    const moved = nodes.map((node) => ({
+      ...node,
+      position: { x: node.position.x + 5000, y: node.position.y },
+    }));
+    expect(cullNodesToViewport(moved, view, stage)).toEqual(everyNode(moved, view));
   });
 
   it.each([

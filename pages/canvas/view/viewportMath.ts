@@ -115,7 +115,8 @@ export interface CullableNode extends SizedNodeLike {
 
 /**
  * The nodes worth drawing: all of them up to 50; beyond that those whose box touches the view grown by
- * 400 canvas units on each side. A stage without a size draws none once culling applies.
+ * 400 canvas units on each side, in the order of the list. A stage without a size draws none once
+ * culling applies.
  */
 export function cullNodesToViewport<T extends CullableNode>(
   nodes: readonly T[],
@@ -129,11 +130,85 @@ export function cullNodesToViewport<T extends CullableNode>(
   const top = -view.offset.y / zoom - CULLING_MARGIN;
   const right = left + stage.width / zoom + 2 * CULLING_MARGIN;
   const bottom = top + stage.height / zoom + 2 * CULLING_MARGIN;
-  return nodes.filter((node) => {
+  const index = cullIndexOf(nodes);
+  const touches = (box: CullBox) =>
+    box.x + box.width >= left && box.x <= right && box.y + box.height >= top && box.y <= bottom;
+  const firstColumn = Math.floor(left / CULL_CELL);
+  const firstRow = Math.floor(top / CULL_CELL);
+  const lastColumn = Math.floor(right / CULL_CELL);
+  const lastRow = Math.floor(bottom / CULL_CELL);
+  // A view far wider than the nodes' cells (a tiny zoom) is cheaper to test node by node.
+  if (!((lastColumn - firstColumn + 1) * (lastRow - firstRow + 1) <= nodes.length))
+    return nodes.filter((_, at) => touches(index.boxes[at] as CullBox));
+  const hits: number[] = index.wide.filter((at) => touches(index.boxes[at] as CullBox));
+  const seen = new Set<number>();
+  for (let column = firstColumn; column <= lastColumn; column += 1) {
+    for (let row = firstRow; row <= lastRow; row += 1) {
+      for (const at of index.cells.get(cellKey(column, row)) ?? NO_ENTRIES) {
+        if (seen.has(at)) continue;
+        seen.add(at);
+        if (touches(index.boxes[at] as CullBox)) hits.push(at);
+      }
+    }
+  }
+  hits.sort((a, b) => a - b);
+  return hits.map((at) => nodes[at] as T);
+}
+
+/**
+ * The boxes of a node list bucketed by square cells of canvas units, built once per list, so that a
+ * pan or zoom frame looks only at the nodes near the view rather than at every node of the canvas.
+ */
+interface CullIndex {
+  boxes: CullBox[];
+  cells: Map<string, number[]>;
+  /** Nodes too large or too oddly placed for the cells, tested at every query. */
+  wide: number[];
+}
+
+interface CullBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const CULL_CELL = 1024;
+/** A box spanning more cells than this along an axis is kept out of the cells. */
+const WIDE_CELLS = 16;
+const NO_ENTRIES: readonly number[] = [];
+const cullIndexes = new WeakMap<readonly CullableNode[], CullIndex>();
+const cellKey = (column: number, row: number) => `${column}:${row}`;
+
+function cullIndexOf(nodes: readonly CullableNode[]): CullIndex {
+  const known = cullIndexes.get(nodes);
+  if (known) return known;
+  const boxes: CullBox[] = [];
+  const cells = new Map<string, number[]>();
+  const wide: number[] = [];
+  nodes.forEach((node, at) => {
     const { width, height } = getNodeSize(node);
-    const { x, y } = node.position;
-    return x + width >= left && x <= right && y + height >= top && y <= bottom;
+    const box = { x: node.position.x, y: node.position.y, width, height };
+    boxes.push(box);
+    const firstColumn = Math.floor(box.x / CULL_CELL);
+    const firstRow = Math.floor(box.y / CULL_CELL);
+    const lastColumn = Math.floor((box.x + width) / CULL_CELL);
+    const lastRow = Math.floor((box.y + height) / CULL_CELL);
+    if (!(lastColumn - firstColumn <= WIDE_CELLS && lastRow - firstRow <= WIDE_CELLS)) {
+      wide.push(at);
+      return;
+    }
+    for (let column = firstColumn; column <= lastColumn; column += 1)
+      for (let row = firstRow; row <= lastRow; row += 1) {
+        const key = cellKey(column, row);
+        const entries = cells.get(key);
+        if (entries) entries.push(at);
+        else cells.set(key, [at]);
+      }
   });
+  const index = { boxes, cells, wide };
+  cullIndexes.set(nodes, index);
+  return index;
 }
 
 /** The connection-create menu stays 8 px inside the stage. */
