@@ -128,7 +128,7 @@ export const frameSequenceTexts: TextGroup = {
       },
       layerEditor: { cancel: '取消', done: '完成' },
     },
-    projectCollaboration: { reference: { nodeControlRequired: '你只能操作自己控制的节点。' } },
+    projectCollaboration: { reference: { nodeControlRequired: '只能操作自己控制的节点' } },
   },
   en: {
     generationCommon: {

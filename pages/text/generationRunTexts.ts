@@ -105,7 +105,7 @@ export const generationRunTexts: TextGroup = {
       },
     },
     projectCollaboration: {
-      models: { capabilityUnavailable: '这个共享模型未被授权用于当前生成模式。请换一个模型或联系所有者。' },
+      models: { capabilityUnavailable: '该项目共享模型未授权当前生成方式，请选择其他模型或联系发起人。' },
     },
     taskCenter: {
       brake: { toast: '连续 3 个失败，队列已暂停——剩下的还没提交、没花钱。打开「任务」决定继续还是取消。' },

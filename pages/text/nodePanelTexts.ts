@@ -57,16 +57,16 @@ export const nodePanelTexts: TextGroup = {
       },
     },
     projectCollaboration: {
-      models: { imageUnit: '张图片', videoUnit: '秒视频' },
+      models: { imageUnit: '张', videoUnit: '秒' },
       reference: {
         inputChanged: '输入已变化',
-        deletedDot: '源节点已被删除',
+        deletedDot: '源节点已删除',
         updatedDot: '源节点有新版本',
         useNode: '用到我的画布',
-        canvasReadOnly: '你的画布正在另一台设备上编辑，此窗口暂时只读。',
+        canvasReadOnly: '你的画布正在另一台设备编辑，本窗口暂时只读。',
         cloudUnavailable: '引用其他成员的节点需要云端项目，这个版本还没有提供。',
       },
-      dialog: { saveFailed: '无法保存设置' },
+      dialog: { saveFailed: '设置保存失败' },
     },
   },
   en: {

@@ -39,17 +39,19 @@ export const studioTexts: TextGroup = {
       closeEntryGuideMessage: '这个示例不会被保存。下次打开 Tamsu 时，可以在介绍页重新开始引导或跳过。',
     },
     projectCollaboration: {
-      dialog: { openFailed: '无法加载协作权限，项目未打开。请检查网络后重试。' },
+      dialog: { openFailed: '协作权限读取失败，项目未打开。请检查网络后重试。' },
       members: {
-        deleteTitle: '将“{{name}}”移到云端回收站？',
-        deleteMessage: '项目会移到云端回收站，可在那里恢复。',
-        deleteCollaborativeMessage: '这是一个协作项目。删除会先经过冷静期，其间所有成员都会收到通知。',
-        deleteConfirm: '移到云端回收站',
-        deleteCooldown: '请确认这就是你要删除的项目。',
+        deleteTitle: '将“{{name}}”移入云端回收站？',
+        deleteMessage:
+          '所有成员会立即失去访问。项目可在“设置 → 文件与保存 → 云端回收站”恢复；永久删除仅能在那里执行。',
+        deleteCollaborativeMessage:
+          '多人项目会先进入 3 天冷静期，期间项目仍可使用；全体成员确认后可提前移入云端回收站，没人同意也会自动执行。项目可在那里恢复，永久删除也仅能在那里执行。',
+        deleteConfirm: '移入云端回收站',
+        deleteCooldown: '请确认这是你要删除的项目。',
       },
       library: {
-        copyCreated: '已创建个人副本',
-        copyFailed: '无法创建副本',
+        copyCreated: '个人副本已创建',
+        copyFailed: '个人副本创建失败，请重试。',
       },
     },
     projectDialogs: {
@@ -110,15 +112,16 @@ export const studioTexts: TextGroup = {
       },
       members: {
         deleteTitle: 'Move “{{name}}” to Cloud Trash?',
-        deleteMessage: 'The project moves to Cloud Trash, where it can be restored.',
+        deleteMessage:
+          'Everyone loses access immediately. Restore it from Settings → Files & saving → Cloud Trash; permanent deletion is available only there.',
         deleteCollaborativeMessage:
-          'This is a collaborative project. Deleting it starts a cooling period first, and every member is notified.',
+          'A collaborative project enters a 3-day cooling period and remains usable. All members can approve early; silence never blocks it forever. It then moves to Cloud Trash, where you can restore or permanently delete it.',
         deleteConfirm: 'Move to Cloud Trash',
         deleteCooldown: 'Make sure this is the project you want to delete.',
       },
       library: {
         copyCreated: 'Personal copy created',
-        copyFailed: 'Could not create a copy',
+        copyFailed: 'Could not create the personal copy. Try again.',
       },
     },
     projectDialogs: {

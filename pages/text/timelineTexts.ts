@@ -3,7 +3,7 @@ import type { TextGroup } from './pageI18n';
 /** Texts of the timeline editor, the preview player with its captions and the film export. */
 export const timelineTexts: TextGroup = {
   'zh-CN': {
-    projectCollaboration: { basic: { controlledBy: '由 {{name}} 控制；其他成员为只读' } },
+    projectCollaboration: { basic: { controlledBy: '由 {{name}} 控制，其他成员只读' } },
     timelineEditor: {
       region: '时间线',
       rulerLabel: '时间标尺',

@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setFieldTyping } from '../../composer/onboarding/fieldTyping';
@@ -8,7 +8,7 @@ import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
-import { MemberUsageCell } from './ProjectSettingsTabs';
+import { lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
@@ -205,7 +205,7 @@ describe('the onboarding journey', () => {
       ['video', 7],
       ['audio', 2],
     ]);
-    expect(document.querySelector('[data-model-option]')?.textContent).toContain('Anthropic · Chat');
+    expect(document.querySelector('[data-model-option]')?.textContent).toContain('Anthropic · Text');
     const share = document.querySelector('[data-tour-target="share-model"]') as HTMLInputElement;
     fireEvent.click(share);
     expect(share.checked).toBe(true);
@@ -311,6 +311,10 @@ describe('a cloud project', () => {
     renderDialog({ initialTab: 'members' });
     await waitFor(() => expect(document.querySelector('[data-invitation-record="i1"]')).not.toBeNull());
     expect(document.querySelector('[data-invitation-record="i2"]')).toBeNull();
+    const headings = [...document.querySelectorAll('[data-invitation-records] th')].map(
+      (cell) => cell.textContent,
+    );
+    expect(headings).toEqual(['Invitee', 'Status', 'Action']);
     fireEvent.click(screen.getByText('Invite'));
     await waitFor(() => expect(invite).toHaveBeenCalledWith('p1', ['10000001']));
     const clear = screen.getByLabelText('Clear invitation for Mei') as HTMLButtonElement;
@@ -319,6 +323,33 @@ describe('a cloud project', () => {
     fireEvent.click(clear);
     await waitFor(() => expect(clearInvitation).toHaveBeenCalledWith('p1', 'i1'));
     await waitFor(() => expect(document.querySelector('[data-invitation-record="i1"]')).toBeNull());
+  });
+
+  it('a lifecycle request shows its approvals and the local time it executes at', async () => {
+    const effectiveAt = '2026-06-02T08:30:00.000Z';
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          lifecycleRequests: [
+            {
+              id: 'r1',
+              kind: 'delete_project',
+              status: 'pending',
+              approvalCount: 1,
+              requiredApprovalCount: 3,
+              effectiveAt,
+            },
+          ],
+        }),
+    });
+    renderDialog({ project: { id: 'p1', name: 'Harbour', collaboration: { deletion: {} } } });
+    await waitFor(() => expect(screen.getByText('The owner requested project deletion')).toBeTruthy());
+    const line = document.querySelector('[data-lifecycle-request="r1"] .tamsu-project-settings__note');
+    expect(line?.textContent?.trim()).toBe(
+      `1 approved; 3 required · Auto-executes ${lifecycleEffectiveTime(effectiveAt)}`,
+    );
+    expect(lifecycleEffectiveTime(effectiveAt)).toMatch(/2026/);
+    expect(lifecycleEffectiveTime('soon')).toBe('');
   });
 
   it('shows a known refusal of a command in words', async () => {
@@ -398,6 +429,10 @@ describe('deleting a project and saving a copy', () => {
     });
     const copy = await waitFor(() => {
       const button = document.querySelector('[data-save-project-copy="p1"]') as HTMLButtonElement | null;
+      // Without an effective time the line holds the approvals alone.
+      expect(document.querySelector('[data-lifecycle-request="lr1"]')?.textContent).not.toContain(
+        'Auto-executes',
+      );
       expect(button?.textContent).toBe('Save as my project');
       return button as HTMLButtonElement;
     });
@@ -465,9 +500,11 @@ describe('removing a member', () => {
       expect(found).toBeTruthy();
       return found as HTMLElement;
     });
-    fireEvent.click(
-      [...row.querySelectorAll('button')].find((button) => button.textContent === 'Remove') as HTMLElement,
-    );
+    // The owner manages a member through the row's menu: quota for everyone, removal for the others.
+    fireEvent.click(within(row).getByRole('button', { name: 'Manage Bo' }));
+    const choices = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(choices.map((choice) => choice.textContent)).toEqual(['Adjust quota', 'Remove']);
+    fireEvent.click(choices[1]);
     const removal = await waitFor(() => document.querySelector('[data-member-removal]') as HTMLElement);
     const select = removal.querySelector('select') as HTMLSelectElement;
     // The project owner is preselected; the member being removed is no choice.

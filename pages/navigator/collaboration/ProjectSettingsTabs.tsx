@@ -19,6 +19,7 @@ import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
 import { ProjectCoverArt } from '../../shell/utilities/projectCover';
+import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
@@ -42,6 +43,13 @@ const rowOf = (value: unknown): Row => (isJsonRecord(value) ? value : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const numberOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+/** A lifecycle request's effective time as a full local date and time; "" when it has none. */
+export function lifecycleEffectiveTime(value: unknown, locale?: string): string {
+  const time = Date.parse(textOf(value));
+  if (!Number.isFinite(time)) return '';
+  return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+}
 
 export const QUOTA_MAX = 10000;
 const TAMSU_ID = /^\d{8}$/;
@@ -558,16 +566,29 @@ export function ProjectMembersTab({
                   </td>
                   <td>
                     {owner && !creating && !localProject ? (
-                      <div className="tamsu-project-settings__row">
-                        <WorkbenchButton disabled={busy} onClick={() => openQuota(member)}>
-                          {pageT('projectCollaboration.members.editQuota')}
-                        </WorkbenchButton>
-                        {isOwnerRow ? null : (
-                          <WorkbenchButton disabled={busy} onClick={() => openRemoval(member)}>
-                            {pageT('projectCollaboration.members.remove')}
-                          </WorkbenchButton>
-                        )}
-                      </div>
+                      <DropdownSelect
+                        size="xs"
+                        value={null}
+                        placeholder={pageT('projectCollaboration.members.manage')}
+                        ariaLabel={pageT('projectCollaboration.members.manageMember', { name })}
+                        disabled={busy}
+                        options={[
+                          { value: 'quota', label: pageT('projectCollaboration.members.editQuota') },
+                          ...(isOwnerRow
+                            ? []
+                            : [
+                                {
+                                  value: 'remove',
+                                  label: pageT('projectCollaboration.members.remove'),
+                                  trailingTone: 'danger',
+                                },
+                              ]),
+                        ]}
+                        onChange={(choice) => {
+                          if (choice === 'quota') openQuota(member);
+                          else if (choice === 'remove') openRemoval(member);
+                        }}
+                      />
                     ) : (
                       '—'
                     )}
@@ -583,46 +604,66 @@ export function ProjectMembersTab({
           title={pageT('projectCollaboration.members.invitationRecords')}
           status={String(records.length)}
         >
-          {records.map((invitation) => {
-            const id = textOf(invitation.id);
-            const user = rowOf(invitation.user);
-            const name = textOf(user.nickname) || textOf(user.id);
-            const declined = invitation.status === 'declined';
-            return (
-              <div key={id} className="tamsu-project-settings__row" data-invitation-record={id}>
-                <span style={{ flex: 1 }}>
-                  {name}{' '}
-                  <span className="tamsu-project-settings__note">
-                    {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
-                  </span>
-                </span>
-                <span className="tamsu-project-settings__chip">
-                  {pageT(
-                    declined
-                      ? 'projectCollaboration.members.declined'
-                      : 'projectCollaboration.members.pending',
-                  )}
-                </span>
-                {declined ? (
-                  <>
-                    <WorkbenchButton
-                      aria-label={pageT('projectCollaboration.members.clearInvitationLabel', { name })}
-                      disabled={busy}
-                      loading={busyKey === `clear-invitation:${id}`}
-                      onClick={() => onClearInvitation(id)}
-                    >
-                      ×
-                    </WorkbenchButton>
-                    <WorkbenchButton disabled={busy} onClick={() => onInvite([textOf(user.id)])}>
-                      {pageT('projectCollaboration.members.inviteAgain')}
-                    </WorkbenchButton>
-                  </>
-                ) : (
-                  <span>—</span>
-                )}
-              </div>
-            );
-          })}
+          <table data-invitation-records="">
+            <colgroup>
+              <col style={{ width: '58%' }} />
+              <col style={{ width: '20%' }} />
+              <col style={{ width: '22%' }} />
+            </colgroup>
+            <thead>
+              <tr>
+                <th>{pageT('projectCollaboration.members.inviteeColumn')}</th>
+                <th>{pageT('projectCollaboration.members.statusColumn')}</th>
+                <th>{pageT('projectCollaboration.members.actionColumn')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {records.map((invitation) => {
+                const id = textOf(invitation.id);
+                const user = rowOf(invitation.user);
+                const name = textOf(user.nickname) || textOf(user.id);
+                const declined = invitation.status === 'declined';
+                return (
+                  <tr key={id} data-invitation-record={id}>
+                    <td>
+                      {name}{' '}
+                      <span className="tamsu-project-settings__note">
+                        {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
+                      </span>
+                    </td>
+                    <td>
+                      <span className="tamsu-project-settings__chip">
+                        {pageT(
+                          declined
+                            ? 'projectCollaboration.members.declined'
+                            : 'projectCollaboration.members.pending',
+                        )}
+                      </span>
+                    </td>
+                    <td>
+                      {declined ? (
+                        <div className="tamsu-project-settings__row">
+                          <WorkbenchButton
+                            aria-label={pageT('projectCollaboration.members.clearInvitationLabel', { name })}
+                            disabled={busy}
+                            loading={busyKey === `clear-invitation:${id}`}
+                            onClick={() => onClearInvitation(id)}
+                          >
+                            ×
+                          </WorkbenchButton>
+                          <WorkbenchButton disabled={busy} onClick={() => onInvite([textOf(user.id)])}>
+                            {pageT('projectCollaboration.members.inviteAgain')}
+                          </WorkbenchButton>
+                        </div>
+                      ) : (
+                        <span>—</span>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
         </ProjectSettingsSection>
       ) : null}
       {!creating && !localProject && (!owner || nonOwners.length > 0) ? (
@@ -1021,6 +1062,11 @@ export function ProjectActivityTab({
                       count: numberOf(request.approvalCount),
                       required: numberOf(request.requiredApprovalCount),
                     })}
+                    {lifecycleEffectiveTime(request.effectiveAt)
+                      ? ` · ${pageT('projectCollaboration.activity.lifecycleEffectiveAt', {
+                          time: lifecycleEffectiveTime(request.effectiveAt),
+                        })}`
+                      : null}
                   </span>
                 </span>
                 {request.kind === 'delete_project' && saveCopy ? (

@@ -46,8 +46,8 @@ const team = { id: 'p2', name: 'Team', collaboration: { role: 'owner' as const, 
 
 describe('library actions', () => {
   it.each([
-    ['a solo project, confirmed', solo, true, { deleted: true }, true, 'The project moves to Cloud Trash'],
-    ['a solo project, declined', solo, false, { deleted: true }, false, 'The project moves to Cloud Trash'],
+    ['a solo project, confirmed', solo, true, { deleted: true }, true, 'Everyone loses access immediately'],
+    ['a solo project, declined', solo, false, { deleted: true }, false, 'Everyone loses access immediately'],
     [
       'a collaborative project whose deletion waits',
       team,
