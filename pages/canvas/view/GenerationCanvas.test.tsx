@@ -132,7 +132,6 @@ describe('what the canvas draws', () => {
     expect(edgeIds.sort()).toEqual(['e-near', 'e-out']);
   });
 
-
   it('keeps culled-in full cards off the 1000 × 800 stage from painting their contents, but never a selected one', async () => {
     const edge = [
       node('right-out', 1060, 100),
