@@ -1,9 +1,11 @@
 // The writing assistant panel in a test page beside the creation document editor, which publishes
 // its document operations to the workbench store; the document's text is read back through them.
+// A plan the assistant proposes shows in the storyboard editor under the document.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import CreationAiPanel from '../../pages/assistant/CreationAiPanel';
 import { CreationDocumentEditor } from '../../pages/assistant/creation/CreationDocumentEditor';
+import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
@@ -36,8 +38,9 @@ host.style.cssText = 'display:flex;height:100vh';
 document.body.append(host);
 createRoot(host).render(
   <MantineProvider>
-    <div style={{ flex: '1 1 auto', padding: 24, fontSize: 15, minWidth: 0 }}>
+    <div style={{ flex: '1 1 auto', padding: 24, fontSize: 15, minWidth: 0, overflowY: 'auto' }}>
       <CreationDocumentEditor />
+      <StoryboardEditor />
     </div>
     <div style={{ width: 380, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #ddd' }}>
       <CreationAiPanel onCollapse={() => {}} />

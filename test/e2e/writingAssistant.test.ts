@@ -194,6 +194,20 @@ describe('the writing assistant in Chromium', () => {
     await page.screenshot({
       path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-storyboard.png'),
     });
+
+    // The plan is corrected by hand: a new anchor waits for its name, and picking the style kind
+    // from its chips makes it a text anchor written into every prompt.
+    const editor = page.locator('[data-storyboard-editor]');
+    await expect.poll(() => editor.innerText()).toContain('Ready · 0 anchors · 2 shots');
+    await editor.getByRole('button', { name: 'Add anchor' }).click();
+    await expect.poll(() => editor.innerText()).toContain('1 issues: An anchor has no name');
+    await editor.getByRole('button', { name: 'Anchor type: Character' }).click();
+    await editor.locator('[data-anchor-kinds]').getByRole('button', { name: 'Style' }).click();
+    expect(await editor.locator('[data-carrier]').innerText()).toContain('Text');
+    await expect.poll(() => editor.innerText()).toContain('Ready · 1 anchors · 2 shots');
+    await page.screenshot({
+      path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-storyboard-anchor.png'),
+    });
     expect(errors).toEqual([]);
   });
 
