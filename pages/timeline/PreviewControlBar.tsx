@@ -16,6 +16,7 @@ import type { ReactNode } from 'react';
 import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
+import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { clampFramingScale, type TimelineState } from '../workspace/timeline/timeline';
 import type { ExportStatus } from './filmExport';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
@@ -179,20 +180,14 @@ export function PreviewControlBar({
         />
       </PreviewControlGroup>
       <PreviewControlGroup caption={pageT('timelinePreview.scopeWholeFilm')}>
-        <label style={{ fontSize: 12, display: 'inline-flex', gap: 4, alignItems: 'center' }}>
-          {pageT('timelinePreview.aspectRatioShort')}
-          <select
-            aria-label={pageT('timelinePreview.aspectRatio')}
-            value={aspectRatio}
-            onChange={(event) => timelineActions.setPreviewAspectRatio(event.target.value)}
-          >
-            {PREVIEW_ASPECT_RATIOS.map((option) => (
-              <option key={option.key} value={option.key}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <DropdownSelect
+          size="xs"
+          leadingLabel={pageT('timelinePreview.aspectRatioShort')}
+          ariaLabel={pageT('timelinePreview.aspectRatio')}
+          value={aspectRatio}
+          options={PREVIEW_ASPECT_RATIOS.map((option) => ({ value: option.key, label: option.label }))}
+          onChange={(value) => timelineActions.setPreviewAspectRatio(value)}
+        />
       </PreviewControlGroup>
       <PreviewControlGroup
         tone="clip"
@@ -206,24 +201,25 @@ export function PreviewControlBar({
         disabled={!framingTarget}
         disabledReason={pageT('timelinePreview.scopeThisClipHint')}
       >
-        <label style={{ fontSize: 12, display: 'inline-flex', gap: 4, alignItems: 'center' }}>
-          {pageT('timelinePreview.fitShort')}
-          <select
-            aria-label={pageT('timelinePreview.fit')}
-            value={framing?.fit ?? 'contain'}
-            onChange={(event) =>
-              framingTarget &&
-              timelineActions.setTimelineClipFraming(
-                framingTarget.clip.id,
-                { fit: event.target.value === 'cover' ? 'cover' : 'contain' },
-                true,
-              )
-            }
-          >
-            <option value="contain">{pageT('timelinePreview.contain')}</option>
-            <option value="cover">{pageT('timelinePreview.cover')}</option>
-          </select>
-        </label>
+        <DropdownSelect
+          size="xs"
+          leadingLabel={pageT('timelinePreview.fitShort')}
+          ariaLabel={pageT('timelinePreview.fit')}
+          disabled={!framingTarget}
+          value={framing?.fit ?? 'contain'}
+          options={[
+            { value: 'contain', label: pageT('timelinePreview.contain') },
+            { value: 'cover', label: pageT('timelinePreview.cover') },
+          ]}
+          onChange={(value) =>
+            framingTarget &&
+            timelineActions.setTimelineClipFraming(
+              framingTarget.clip.id,
+              { fit: value === 'cover' ? 'cover' : 'contain' },
+              true,
+            )
+          }
+        />
         <WorkbenchIconButton
           icon={<Minus size={14} />}
           label={pageT('timelinePreview.zoomOut')}

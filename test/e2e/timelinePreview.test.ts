@@ -206,6 +206,18 @@ describe('the timeline editor and preview player', () => {
     });
     expect(Math.abs(Number(probe.format.duration) - endFrame)).toBeLessThanOrEqual(1 / FPS + 0.05);
     await page.screenshot({ path: path.join(shots, 'exported.png') });
+
+    // The film's aspect ratio is picked from the control bar's dropdown; the stage takes its shape.
+    await page.getByRole('button', { name: /^(Aspect ratio|画面比例)/ }).click();
+    await page.getByRole('option', { name: '9:16' }).click();
+    await expect
+      .poll(async () => {
+        const box = await page.locator('[data-preview-stage]').boundingBox();
+        return box ? Math.round((box.width / box.height) * 100) / 100 : 0;
+      })
+      .toBeCloseTo(9 / 16, 1);
+    await page.getByRole('button', { name: /^(Aspect ratio|画面比例)/ }).click();
+    await page.getByRole('option', { name: '16:9' }).click();
   });
   it('records a timeline the media side cannot render from files and turns it into a film of its length', async () => {
     const page = (attached as AttachedApp).page;
