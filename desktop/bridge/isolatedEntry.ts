@@ -4,7 +4,7 @@ import { refuseLinkWindows } from '../../platform/page/newWindows';
 import { startRelay } from '../../platform/page/relay';
 import type { UpKind } from '../../platform/page/protocol';
 import { channelKinds } from '../shared/bridgeChannels';
-import { type KeyInput, isBrowserOwnShortcut, isTakenZoomKey } from '../shared/zoomShortcuts';
+import { guardAppPageZoomKey, installAppPageZoomGuard } from './pageZoomGuard';
 
 const allow: Record<string, UpKind[]> = {};
 for (const [channel, kinds] of channelKinds) {
@@ -17,40 +17,12 @@ for (const [channel, kinds] of channelKinds) {
   if (up.length > 0) allow[channel] = up;
 }
 
-function keyInput(event: KeyboardEvent): KeyInput {
-  return {
-    type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
-    key: event.key,
-    code: event.code,
-    control: event.ctrlKey,
-    meta: event.metaKey,
-    alt: event.altKey,
-    shift: event.shiftKey,
-  };
-}
-
 startRelay({
   allow,
-  onKey(event, report) {
-    const input = keyInput(event);
-    if (isTakenZoomKey(input)) {
-      // Neither the browser nor the page sees a zoom key; the main process acts on it.
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      report(input);
-      return;
-    }
-    if (isBrowserOwnShortcut(input)) event.preventDefault();
-  },
+  onKey: guardAppPageZoomKey,
   onStart(win) {
     refuseLinkWindows(win);
-    win.addEventListener(
-      'wheel',
-      (event) => {
-        if (event.ctrlKey) event.preventDefault();
-      },
-      { capture: true, passive: false },
-    );
+    installAppPageZoomGuard(win);
     // The browser's own menu never shows, but page handlers must still see whether a page handler
     // took the event: the default is prevented last, from a listener added while the event passes
     // down, which runs after every listener the page had when the event began.

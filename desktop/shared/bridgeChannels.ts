@@ -9,6 +9,7 @@ import type { AssetPromptAnalysis } from './assetDisplayName';
 import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
+import type { WindowCloseRequest } from './windowCloseRequest';
 import type {
   CacheCleanupPlan,
   CacheCleanupSelection,
@@ -382,7 +383,7 @@ const definition = {
       special: { tag: 'fixedField', field: 'confirmed', value: false },
       types: typed<[requestId: string]>(),
     }),
-    onCloseRequest: listen('tamsu:window:close-request', ['cb'], { types: pushes<{ requestId: string }>() }),
+    onCloseRequest: listen('tamsu:window:close-request', ['cb'], { types: pushes<WindowCloseRequest>() }),
     onMaximized: listen('tamsu:window:maximized', ['cb'], { types: pushes<boolean>() }),
     onCanvasZoomShortcut: listen('tamsu:canvas:zoom-shortcut', ['cb'], { types: pushes<CanvasZoomStep>() }),
     showContextMenu: request('tamsu:context-menu:show', ['payload'], {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { app } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
 import { bridge } from '../shared/bridgeChannels';
+import type { WindowCloseRequest, WindowCloseResponse } from '../shared/windowCloseRequest';
 import { onSend } from '../ipc/handle';
 import { pushTo } from '../ipc/handle';
 
@@ -31,7 +32,7 @@ export function setCloseClockForTests(clock: () => number): void {
   now = clock;
 }
 
-export function parseCloseResponse(payload: unknown): { requestId: string; confirmed: boolean } | null {
+export function parseCloseResponse(payload: unknown): WindowCloseResponse | null {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
   const record = payload as Record<string, unknown>;
   const raw = record.requestId;
@@ -82,7 +83,8 @@ export function installWindowCloseCoordinator(win: BrowserWindow): void {
     const requestId = randomUUID();
     pendingCloseRequests.set(win, { requestId, sentAt: now() });
     void win.focus();
-    pushTo(win.webContents, bridge.window.onCloseRequest, { requestId });
+    const request: WindowCloseRequest = { requestId };
+    pushTo(win.webContents, bridge.window.onCloseRequest, request);
   });
   const dropPending = () => pendingCloseRequests.delete(win);
   win.on('closed', dropPending);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { closeRequestIdOf } from '../../../desktop/shared/windowCloseRequest';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { confirmDialog } from '../design/dialogService';
@@ -19,9 +20,7 @@ export interface CloseRequestAnswers {
 export function createCloseRequestHandler(answers: CloseRequestAnswers): (request: unknown) => Promise<void> {
   let answering: string | null = null;
   return async (request) => {
-    const raw =
-      typeof request === 'object' && request !== null ? (request as { requestId?: unknown }).requestId : '';
-    const requestId = typeof raw === 'string' ? raw.trim() : '';
+    const requestId = closeRequestIdOf(request);
     if (!requestId) return;
     if (answering !== null) {
       answers.cancelClose(requestId);
