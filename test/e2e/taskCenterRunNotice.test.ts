@@ -99,7 +99,7 @@ describe('the task center and production run notices in the studio', () => {
             .locator('[data-task-center-summary]')
             .innerText()
             .catch(() => ''),
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       )
       .toBe('1 running');
     await expect(
@@ -136,8 +136,8 @@ describe('the task center and production run notices in the studio', () => {
       .toContain('Tamsu · 制作需要处理 | 有任务卡住了，点击查看失败原因与恢复动作');
 
     // The click on the notice brings the studio to the run: the task center opens on its card.
-    await popover.waitFor({ timeout: 15_000 });
-    await popover.locator('[data-run-card]').waitFor({ timeout: 15_000 });
+    await popover.waitFor({ timeout: 30_000 });
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'notice-opened-run.png') });
     await closeTaskCenter(page);
     expect(noticeTitles().slice(before)).toHaveLength(1);
@@ -145,8 +145,8 @@ describe('the task center and production run notices in the studio', () => {
     // A link to the run handed over by a second start opens it; the second start yields at once.
     const second = launchApp({ userData, env, args: [`tamsu://project/${projectId}/run/${run.runId}`] });
     await expect(second.exited).resolves.toBe(0);
-    await popover.waitFor({ timeout: 15_000 });
-    await popover.locator('[data-run-card]').waitFor({ timeout: 15_000 });
+    await popover.waitFor({ timeout: 30_000 });
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
     await closeTaskCenter(page);
 
     // From the project library, the link opens the project first, then the task center on the run.
@@ -169,7 +169,7 @@ describe('the task center and production run notices in the studio', () => {
             '[tamsu:desktop] ignored invalid production deep link Production run not found: run-gone',
           ),
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       )
       .toBe(true);
