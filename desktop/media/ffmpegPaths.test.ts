@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  commandExists,
   ensureExecutable,
   executablePathForRuntime,
   ffmpegPlatformFolder,
   resolveFfmpegPath,
+  pathEnv,
   resolveFfprobePath,
+  siblingFfprobePath,
 } from './ffmpegPaths';
 
 let work: string;
@@ -154,6 +157,46 @@ describe('resolveFfprobePath', () => {
     expect(resolveFfprobePath(undefined, other, lookup(env))).toBe(otherProbe);
     fs.rmSync(at('bin/ffprobe'));
     expect(resolveFfprobePath(undefined, undefined, lookup(env))).toBe('');
+  });
+});
+
+describe('commandExists, pathEnv and siblingFfprobePath', () => {
+  it.each([
+    ['PATH', { PATH: '/a' }, '/a'],
+    ['Windows’ Path', { Path: 'C:\\bin' }, 'C:\\bin'],
+    ['PATH before Path', { PATH: '/a', Path: '/b' }, '/a'],
+    ['neither', {}, ''],
+  ])('the search path from %s', (_name, env, expected) => {
+    expect(pathEnv(env)).toBe(expected);
+  });
+
+  it('a command exists as an absolute file or a bare name on the search path, never as a folder or nothing', () => {
+    const program = place('bin/tool');
+    fs.mkdirSync(at('bin/folder'));
+    const env = { PATH: ['relative', at('bin')].join(path.delimiter) };
+    expect(commandExists(program, env)).toBe(true);
+    expect(commandExists('tool', env)).toBe(true);
+    expect(commandExists('', env)).toBe(false);
+    expect(commandExists(at('bin/folder'), env)).toBe(false);
+    expect(commandExists('folder', env)).toBe(false);
+    expect(commandExists('tool', { PATH: 'relative' })).toBe(false);
+  });
+
+  it('the sibling ffprobe needs an absolute ffmpeg with an ffprobe beside it', () => {
+    const ffmpeg = place('pair/ffmpeg');
+    const lookup = {
+      env: { PATH: at('bin') },
+      resourcesDir: at('none'),
+      distributionPath: '',
+      platform: 'linux' as const,
+    };
+    expect(siblingFfprobePath(ffmpeg, lookup)).toBe('');
+    const probe = place('pair/ffprobe');
+    expect(siblingFfprobePath(ffmpeg, lookup)).toBe(probe);
+    place('bin/ffmpeg');
+    place('bin/ffprobe');
+    // A bare ffmpeg name is not a place, so it has no sibling.
+    expect(siblingFfprobePath('ffmpeg', lookup)).toBe('');
   });
 });
 

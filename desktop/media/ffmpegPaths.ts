@@ -97,10 +97,14 @@ function distributionReport(program: Program, lookup: FfmpegLookup): string {
   return path.join(root, ffmpegPlatformFolder(platform, lookup.arch), executableName(program, platform));
 }
 
-/** The first regular file of that name in the folders of PATH, or the empty text. */
+/** The search path of an environment: `PATH`, or Windows' `Path`; "" when it has neither. */
+export function pathEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return env.PATH ?? env.Path ?? '';
+}
+
+/** The first regular file of that name in the folders of the search path, or the empty text. */
 export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const searchPath = env.PATH ?? env.Path ?? '';
-  for (const folder of searchPath.split(path.delimiter)) {
+  for (const folder of pathEnv(env).split(path.delimiter)) {
     if (!folder || !path.isAbsolute(folder)) continue;
     const candidate = path.join(folder, name);
     if (isRegularFile(candidate)) return candidate;
@@ -108,8 +112,16 @@ export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.
   return '';
 }
 
+/**
+ * Whether a command names a program that exists: an absolute path (after the archive rewrite)
+ * to a regular file, or a bare name found in a folder of the search path. An empty command does not.
+ */
+export function commandExists(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return existingCommandPath(command, env) !== '';
+}
+
 /** A candidate after the archive rewrite, when it names an existing program; else the empty text. */
-function existingCommand(candidate: string, env: NodeJS.ProcessEnv): string {
+function existingCommandPath(candidate: string, env: NodeJS.ProcessEnv): string {
   if (!candidate) return '';
   const rewritten = executablePathForRuntime(candidate);
   if (path.isAbsolute(rewritten)) return isRegularFile(rewritten) ? rewritten : '';
@@ -146,7 +158,7 @@ export function resolveFfmpegPath(explicitPath?: string, lookup: FfmpegLookup = 
     name,
   ];
   for (const candidate of candidates) {
-    const found = existingCommand(candidate, env);
+    const found = existingCommandPath(candidate, env);
     if (found) return found;
   }
   return '';
@@ -172,15 +184,22 @@ export function resolveFfprobePath(
   const name = executableName('ffprobe', platform);
   const reported = distributionReport('ffprobe', lookup);
   if (reported) {
-    const found = existingCommand(reported, env);
+    const found = existingCommandPath(reported, env);
     if (found) return found;
   }
+  return siblingFfprobePath(explicitFfmpegPath, lookup) || findOnSearchPath(name, env);
+}
+
+/**
+ * The ffprobe beside the ffmpeg that `resolveFfmpegPath` finds for the same explicit path, when
+ * that ffmpeg is an absolute path and the ffprobe exists; a bare ffmpeg name gives none ("").
+ */
+export function siblingFfprobePath(explicitFfmpegPath?: string, lookup: FfmpegLookup = {}): string {
   const ffmpeg = resolveFfmpegPath(explicitFfmpegPath, lookup);
-  if (ffmpeg && path.isAbsolute(ffmpeg)) {
-    const sibling = path.join(path.dirname(executablePathForRuntime(ffmpeg)), name);
-    if (isRegularFile(sibling)) return sibling;
-  }
-  return findOnSearchPath(name, env);
+  if (!ffmpeg || !path.isAbsolute(ffmpeg)) return '';
+  const name = executableName('ffprobe', lookup.platform ?? process.platform);
+  const sibling = path.join(path.dirname(executablePathForRuntime(ffmpeg)), name);
+  return isRegularFile(sibling) ? sibling : '';
 }
 
 /**
