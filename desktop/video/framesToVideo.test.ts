@@ -6,7 +6,7 @@ import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFil
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { probeMedia } from '../export/exportMedia.testKit';
 import { bridge } from '../shared/bridgeChannels';
-import { framesToVideoAsset, framesToVideoFileName, pngDataUrlPayload } from './framesToVideo';
+import { decodePngDataUrl, fileSafePart, framesToVideoAsset, framesToVideoFileName } from './framesToVideo';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
@@ -104,14 +104,23 @@ describe('names and frames', () => {
   });
 
   it.each([
-    ['data:image/png;base64,AAAA', 'AAAA'],
-    ['  DATA:IMAGE/PNG;BASE64,QUJD  ', 'QUJD'],
+    ['data:image/png;base64,AAAA', '\0\0\0'],
+    ['  DATA:IMAGE/PNG;BASE64,QUJD  ', 'ABC'],
     ['data:image/png;base64,', null],
     ['data:image/jpeg;base64,AAAA', null],
     ['data:image/png;base64,AA\nAA', null],
     [42, null],
-  ])('reads the PNG data URL %j', (frame, payload) => {
-    expect(pngDataUrlPayload(frame)).toBe(payload);
+  ])('reads the PNG data URL %j', (frame, picture) => {
+    expect(decodePngDataUrl(frame)?.toString('latin1') ?? null).toBe(picture);
+  });
+
+  it.each([
+    ['a--b', 'a--b'],
+    ['--a b--', 'a-b'],
+    ['运镜', 'camera-move'],
+    [undefined, 'camera-move'],
+  ])('the safe part of %j is %j', (name, part) => {
+    expect(fileSafePart(name)).toBe(part);
   });
 });
 

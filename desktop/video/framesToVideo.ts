@@ -48,27 +48,34 @@ const defaults: FramesToVideoDependencies = {
 
 const PNG_DATA_URL = /^data:image\/png;base64,(.+)$/i;
 
-/** The Base64 part of a PNG data URL on one line (prefix in any case, blanks around allowed), or null. */
-export function pngDataUrlPayload(frame: unknown): string | null {
+/**
+ * The picture of a PNG data URL on one line (prefix in any case, blanks around allowed), decoded;
+ * null for anything else, an empty payload included.
+ */
+export function decodePngDataUrl(frame: unknown): Buffer | null {
   if (typeof frame !== 'string') return null;
   const match = PNG_DATA_URL.exec(frame.trim());
-  return match ? match[1] : null;
+  return match ? Buffer.from(match[1], 'base64') : null;
 }
 
-/** The bytes a Base64 text decodes to, counted without decoding it. */
-function decodedLength(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return Math.floor((base64.length * 3) / 4) - padding;
-}
-
-/** The asset's display name: safe ASCII, at most 60 characters, ".mp4" kept or a short unique suffix added. */
-export function framesToVideoFileName(fileName: unknown): string {
-  const wished = typeof fileName === 'string' && fileName ? fileName : DEFAULT_NAME;
-  const cleaned =
+/**
+ * A name made safe for a file: each run of characters other than ASCII letters, digits, "_", "."
+ * and "-" becomes one "-", "-" at either end goes, at most 60 characters stay; an empty outcome
+ * is the fallback.
+ */
+export function fileSafePart(name: unknown, fallback = DEFAULT_NAME): string {
+  const wished = typeof name === 'string' && name ? name : fallback;
+  return (
     wished
       .replace(/[^A-Za-z0-9_.-]+/g, '-')
       .replace(/^-+|-+$/g, '')
-      .slice(0, 60) || DEFAULT_NAME;
+      .slice(0, 60) || fallback
+  );
+}
+
+/** The asset's display name: its safe part, ".mp4" kept or a short unique suffix added. */
+export function framesToVideoFileName(fileName: unknown): string {
+  const cleaned = fileSafePart(fileName);
   return cleaned.endsWith('.mp4') ? cleaned : `${cleaned}-${randomUUID().slice(0, 8)}.mp4`;
 }
 
@@ -86,23 +93,23 @@ export async function framesToVideoAsset(
     throw new FramesToVideoError('无效的 fps');
   if (frames.length > MAX_FRAMES) throw new FramesToVideoError('运镜帧过多或过大');
   // Every frame is checked before anything is written, so a bad one leaves no folder behind.
-  const payloads: string[] = [];
+  const pictures: Buffer[] = [];
   let totalBytes = 0;
   for (const [index, frame] of frames.entries()) {
-    const payload = pngDataUrlPayload(frame);
-    if (payload === null) throw new FramesToVideoError(`第 ${index + 1} 帧不是 PNG dataURL`);
-    totalBytes += decodedLength(payload);
+    const picture = decodePngDataUrl(frame);
+    if (picture === null) throw new FramesToVideoError(`第 ${index + 1} 帧不是 PNG dataURL`);
+    totalBytes += picture.length;
     if (totalBytes > MAX_FRAME_BYTES) throw new FramesToVideoError('运镜帧过多或过大');
-    payloads.push(payload);
+    pictures.push(picture);
   }
   const use = { ...defaults, ...dependencies };
   const program = use.resolveFfmpeg();
   if (!program) throw new FramesToVideoError('找不到 ffmpeg 可执行文件');
   const work = fs.mkdtempSync(path.join(use.tempDir(), 'tamsu-cammove-'));
   try {
-    payloads.forEach((payload, index) => {
+    pictures.forEach((picture, index) => {
       const name = `frame-${String(index + 1).padStart(5, '0')}.png`;
-      fs.writeFileSync(path.join(work, name), Buffer.from(payload, 'base64'), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(path.join(work, name), picture, { flag: 'wx', mode: 0o600 });
     });
     const output = path.join(work, 'camera-move.mp4');
     const args = buildFramesToVideoArgs({
