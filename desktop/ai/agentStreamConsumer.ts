@@ -66,7 +66,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The cached prompt tokens a part's provider metadata reports, summed over its providers. */
-export function harvestCachedTokens(providerMetadata: unknown): number {
+export function harvestCached(providerMetadata: unknown): number {
   if (!isRecord(providerMetadata)) return 0;
   let sum = 0;
   for (const entry of Object.values(providerMetadata)) {
@@ -128,7 +128,7 @@ export async function consumeAgentStreamWithTimeout(
     }
   };
 
-  const budget = () => {
+  const silenceBudgetMs = () => {
     const wide = sawPart ? options.idleTimeoutMs : options.firstChunkTimeoutMs;
     const tight = options.heartbeatTimeoutMs;
     return sawHeartbeat && typeof tight === 'number' && tight > 0 ? Math.min(wide, tight) : wide;
@@ -139,10 +139,10 @@ export async function consumeAgentStreamWithTimeout(
     timer = undefined;
   };
 
-  const arm = () => {
+  const armIdle = () => {
     clear();
     if (finished || pendingTools > 0) return;
-    const ms = budget();
+    const ms = silenceBudgetMs();
     timer = setTimeout(() => {
       timer = undefined;
       const seconds = ms / 1000;
@@ -167,9 +167,9 @@ export async function consumeAgentStreamWithTimeout(
 
   options.registerHeartbeat?.(() => {
     sawHeartbeat = true;
-    arm();
+    armIdle();
   });
-  arm();
+  armIdle();
 
   try {
     for await (const raw of source.fullStream) {
@@ -185,9 +185,9 @@ export async function consumeAgentStreamWithTimeout(
       ) {
         // A tool that threw or was refused has ended its call as surely as one that answered.
         pendingTools = Math.max(0, pendingTools - 1);
-        arm();
+        armIdle();
       } else {
-        arm();
+        armIdle();
       }
 
       switch (part.type) {
@@ -198,13 +198,13 @@ export async function consumeAgentStreamWithTimeout(
           break;
         }
         case 'finish-step':
-          cached += harvestCachedTokens(part.providerMetadata);
+          cached += harvestCached(part.providerMetadata);
           emit({ type: 'step-finish', finishReason: textOf(part.finishReason) });
           break;
         case 'finish': {
           sawFinish = true;
           finalFinish = textOf(part.finishReason) || 'unknown';
-          if (cached === 0) cached += harvestCachedTokens(part.providerMetadata);
+          if (cached === 0) cached += harvestCached(part.providerMetadata);
           finalUsage = usageOf(part.totalUsage ?? part.usage);
           if (cached > 0 && finalUsage) finalUsage = { ...finalUsage, cachedPromptTokens: cached };
           break;
