@@ -71,8 +71,8 @@ describe('the artifact preview key shared by every process of one user-data fold
       const keys = await Promise.all(Array.from({ length: 8 }, () => runChild(configHome, startAt)));
       const dir = path.join(configHome, 'Tamsu', 'capability-core');
       const onDisk = readFileSync(path.join(dir, 'artifact-preview.key'), 'utf8');
-      expect(onDisk).toMatch(/^[0-9a-f]{64}$/);
-      expect(new Set(keys)).toEqual(new Set([onDisk]));
+      expect(onDisk).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(new Set(keys)).toEqual(new Set([onDisk.trim()]));
       // No half-made key file is left beside it.
       expect(readdirSync(dir)).toEqual(['artifact-preview.key']);
     }
@@ -82,7 +82,27 @@ describe('the artifact preview key shared by every process of one user-data fold
     const configHome = mkdtempSync(path.join(work, 'config-'));
     const dir = path.join(configHome, 'Tamsu', 'capability-core');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'artifact-preview.key'), 'kept-key\n');
-    expect(await runChild(configHome, 0)).toBe('kept-key');
+    const kept = 'a'.repeat(64);
+    writeFileSync(path.join(dir, 'artifact-preview.key'), `${kept}\n`);
+    expect(await runChild(configHome, 0)).toBe(kept);
   }, 30_000);
+
+  it.each([
+    ['a word', 'kept-key\n'],
+    ['too short a key', `${'b'.repeat(63)}\n`],
+    ['an empty file', ''],
+  ])(
+    'replaces a key file holding %s with a fresh key',
+    async (_name, content) => {
+      const configHome = mkdtempSync(path.join(work, 'config-'));
+      const dir = path.join(configHome, 'Tamsu', 'capability-core');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'artifact-preview.key'), content);
+      const key = await runChild(configHome, 0);
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      expect(readFileSync(path.join(dir, 'artifact-preview.key'), 'utf8')).toBe(`${key}\n`);
+      expect(readdirSync(dir)).toEqual(['artifact-preview.key']);
+    },
+    30_000,
+  );
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductionArtifact, ProductionRun } from '../shared/productionRunContract';
 import {
   createArtifactProjection,
-  normalizeArtifactPath,
+  normalizeRelativePath,
   resolveOwnedArtifactFile,
   setArtifactPreviewHttpOrigin,
   signArtifactPreviewToken,
@@ -87,7 +87,7 @@ describe('artifact preview tokens', () => {
     ['a\\b', 'provider URL'],
     ['a%zz', 'invalid encoding'],
   ])('refuses the path %j (%s)', (value, message) => {
-    expect(() => normalizeArtifactPath(value)).toThrow(message);
+    expect(() => normalizeRelativePath(value)).toThrow(message);
   });
 });
 

@@ -26,6 +26,62 @@ const ID = /^[A-Za-z0-9._-]{1,160}$/;
 let fallbackSecret: string | null = null;
 let previewOrigin = '';
 
+/** The profile's key file, shared by the desktop process and an MCP stdio process. */
+export const ARTIFACT_PREVIEW_KEY_FILE = 'artifact-preview.key';
+const KEY_TEXT = /^[0-9a-f]{64}$/;
+
+/** A key file's secret, or "" when the file is missing, unreadable or not 64 lower-case hex digits. */
+function readKeyFile(file: string): string {
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return KEY_TEXT.test(text) ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The secret kept in a key file, which is made (owner-only, 64 hex digits and a line feed) when it
+ * is missing or malformed. The desktop process and an MCP stdio process may both find no key at
+ * the same moment; each must end up with the one key on disk, or previews one signs fail the
+ * other's check. The new key is written whole to a file of its own and linked into place only if
+ * none is there yet; the loser reads the winner's key. Throws when no valid file can be had.
+ */
+export function loadOrCreateArtifactPreviewSecret(filePath: string): string {
+  const existing = readKeyFile(filePath);
+  if (existing) return existing;
+  const dir = path.dirname(filePath);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const candidate = randomBytes(32).toString('hex');
+  const content = `${candidate}\n`;
+  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  try {
+    fs.writeFileSync(temp, content, { mode: 0o600 });
+    fs.chmodSync(temp, 0o600);
+    try {
+      fs.linkSync(temp, filePath);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // A folder without hard links still gets an exclusive create.
+        fs.writeFileSync(filePath, content, { mode: 0o600, flag: 'wx' });
+        fs.chmodSync(filePath, 0o600);
+        return candidate;
+      }
+    }
+    const winner = readKeyFile(filePath);
+    if (winner) return winner;
+    // A malformed file, or an empty one left by an interrupted write, is replaced.
+    fs.renameSync(temp, filePath);
+    // Another process may have replaced it in the meantime; the key on disk is the one to use.
+    const settled = readKeyFile(filePath);
+    if (!settled) throw new Error('Artifact preview key file cannot be written');
+    return settled;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 /** The key that signs and checks preview tokens: the environment's, else one made for this process. */
 export function getArtifactPreviewSecret(): string {
   const configured = (process.env[ARTIFACT_PREVIEW_SECRET_ENV] ?? '').trim();
@@ -41,7 +97,7 @@ function checkId(value: unknown, label: string): string {
 }
 
 /** A project-relative path in the one form tokens sign and compare. */
-export function normalizeArtifactPath(value: unknown): string {
+export function normalizeRelativePath(value: unknown): string {
   let text = String(value ?? '').trim();
   if (!text || text.includes('\0') || /^[\\/]/.test(text) || /^[A-Za-z]:[\\/]/.test(text))
     throw new Error('Artifact path must be project-relative');
@@ -95,17 +151,20 @@ export interface ArtifactPreviewClaims {
   expiresAt: number;
 }
 
+/** A signed preview token: the claims' body and its signature, opaque to whoever holds it. */
+export type ArtifactPreviewToken = string;
+
 export function signArtifactPreviewToken(
   claims: ArtifactPreviewClaims,
   secret = getArtifactPreviewSecret(),
-): string {
+): ArtifactPreviewToken {
   const body = Buffer.from(
     JSON.stringify({
       v: TOKEN_VERSION,
       p: checkId(claims.projectId, 'project'),
       r: checkId(claims.runId, 'run'),
       a: checkId(claims.artifactId, 'artifact'),
-      path: normalizeArtifactPath(claims.relativePath),
+      path: normalizeRelativePath(claims.relativePath),
       exp: Math.floor(claims.expiresAt),
     }),
     'utf8',
@@ -122,7 +181,7 @@ export interface VerifiedPreview {
 }
 
 export function verifyArtifactPreviewHandle(input: {
-  token: string;
+  token: ArtifactPreviewToken;
   secret: string;
   nowMs?: number;
   expected?: { projectId?: string; runId?: string; artifactId?: string; relativePath?: string };
@@ -148,7 +207,7 @@ export function verifyArtifactPreviewHandle(input: {
     typeof claims.path !== 'string'
   )
     throw new Error('Invalid preview token claims');
-  const relativePath = normalizeArtifactPath(claims.path);
+  const relativePath = normalizeRelativePath(claims.path);
   const projectId = checkId(claims.p, 'project');
   const runId = checkId(claims.r, 'run');
   const artifactId = checkId(claims.a, 'artifact');
@@ -161,7 +220,7 @@ export function verifyArtifactPreviewHandle(input: {
     (expected.artifactId !== undefined && expected.artifactId !== artifactId)
   )
     throw new Error('Artifact preview token scope mismatch');
-  if (expected.relativePath !== undefined && normalizeArtifactPath(expected.relativePath) !== relativePath)
+  if (expected.relativePath !== undefined && normalizeRelativePath(expected.relativePath) !== relativePath)
     throw new Error('Artifact preview token path mismatch');
   return {
     projectId,
@@ -218,7 +277,7 @@ export function createArtifactProjection(input: ArtifactProjectionInput): Produc
   const source = artifact.thumbnailRelativePath ?? artifact.projectRelativePath;
   let relativePath: string | null = null;
   if (source !== undefined) {
-    relativePath = normalizeArtifactPath(source);
+    relativePath = normalizeRelativePath(source);
     resolveOwnedArtifactFile(input.projectRoot, relativePath);
   }
   const now = typeof input.nowMs === 'number' && Number.isFinite(input.nowMs) ? input.nowMs : Date.now();

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
 import type { BrowserWindow } from '../../platform/main/windows';
 import { pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
+import { ARTIFACT_PREVIEW_KEY_FILE, loadOrCreateArtifactPreviewSecret } from './artifactProjection';
 import {
   deepLinkFromArgv,
   type ProductionDeepLinkTarget,
@@ -111,57 +110,11 @@ export function flushPendingProductionDeepLink(): void {
   resolveAndDeliver(link);
 }
 
-function readKeyFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The desktop process and an MCP stdio process may both find no key file at the same moment;
- * each must end up with the one key on disk, or previews one signs fail the other's check. The
- * new key is written whole to a file of its own and linked into place only if none is there
- * yet; the loser reads the winner's key.
- */
-function loadOrCreateKeyFile(dir: string, file: string): string {
-  const existing = readKeyFile(file);
-  if (existing) return existing;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const candidate = randomBytes(32).toString('hex');
-  const temp = path.join(dir, `.artifact-preview.key.${process.pid}.${randomBytes(6).toString('hex')}`);
-  try {
-    writeFileSync(temp, candidate, { mode: 0o600 });
-    chmodSync(temp, 0o600);
-    try {
-      linkSync(temp, file);
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        // A folder without hard links still gets an exclusive create.
-        writeFileSync(file, candidate, { mode: 0o600, flag: 'wx' });
-        chmodSync(file, 0o600);
-        return candidate;
-      }
-    }
-    const winner = readKeyFile(file);
-    if (winner) return winner;
-    // An empty file left by an interrupted write is replaced.
-    renameSync(temp, file);
-    return candidate;
-  } finally {
-    rmSync(temp, { force: true });
-  }
-}
-
 export function ensureArtifactPreviewSecret(): void {
   if ((process.env.TAMSU_ARTIFACT_PREVIEW_SECRET ?? '').trim()) return;
   try {
-    const dir = path.join(app.getPath('userData'), 'capability-core');
-    process.env.TAMSU_ARTIFACT_PREVIEW_SECRET = loadOrCreateKeyFile(
-      dir,
-      path.join(dir, 'artifact-preview.key'),
+    process.env.TAMSU_ARTIFACT_PREVIEW_SECRET = loadOrCreateArtifactPreviewSecret(
+      path.join(app.getPath('userData'), 'capability-core', ARTIFACT_PREVIEW_KEY_FILE),
     );
   } catch {
     // The preview signer then keeps a key of its own for this process.

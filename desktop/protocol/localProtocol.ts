@@ -10,7 +10,7 @@ import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
 import { resolveProjectRelativePath } from '../projects/repository';
 import {
   getArtifactPreviewSecret,
-  normalizeArtifactPath,
+  normalizeRelativePath,
   verifyArtifactPreviewHandle,
 } from '../productionRun/artifactProjection';
 import { fileBodyStream } from './fileBody';
@@ -89,7 +89,7 @@ function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
   const relativePath = rest.join('/');
   try {
     // A token names one spelling of the path; a variant it only normalises to is another file.
-    if (normalizeArtifactPath(relativePath) !== relativePath) return null;
+    if (normalizeRelativePath(relativePath) !== relativePath) return null;
     verifyArtifactPreviewHandle({
       token: url.searchParams.get('preview') ?? '',
       secret: getArtifactPreviewSecret(),
