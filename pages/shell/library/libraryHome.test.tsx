@@ -59,10 +59,10 @@ describe('library rules', () => {
   });
 
   it.each([
-    ['30 minutes ahead', 30 * 60_000, 'in 1 hr'],
-    ['36 hours ahead', 36 * 3_600_000, 'in 2 days'],
-    ['already due', -5_000, 'in 1 hr'],
-    ['exactly one day ahead', 86_400_000, 'in 1 days'],
+    ['30 minutes ahead', 30 * 60_000, '1 hours left'],
+    ['36 hours ahead', 36 * 3_600_000, '2 days left'],
+    ['already due', -5_000, '1 hours left'],
+    ['exactly one day ahead', 86_400_000, '1 days left'],
   ])('a deletion %s', (_label, offset, text) => {
     expect(deletionCountdownText(new Date(NOW + offset).toISOString(), NOW)).toBe(text);
   });
@@ -219,7 +219,7 @@ describe('the library home', () => {
     expect(card('p1').textContent).toContain('Collaborative · 3 members');
     expect(card('p1').textContent).toContain('10 min ago');
     expect(card('p2').textContent).toContain('Deletion');
-    expect(card('p2').textContent).toContain('in 2 days');
+    expect(card('p2').textContent).toContain('2 days left');
     expect(card('p3').textContent).toContain('Just you');
     expect(card('p3').textContent).toContain('3 hr ago');
   });
