@@ -2,6 +2,7 @@ import type { PageTransport } from '../../platform/page/transport';
 import {
   type BridgeMember,
   type BridgeSpecial,
+  type CapabilityApplyReply,
   memberLabel,
   type TamsuDesktopBridge,
 } from '../shared/bridgeChannels';
@@ -283,7 +284,7 @@ function deepLinkListener(member: BridgeMember, transport: PageTransport): AnyFu
 function applyListener(member: BridgeMember, transport: PageTransport, replyChannel: string): AnyFunction {
   const handlers: AnyFunction[] = [];
 
-  const answer = (reply: Record<string, unknown>) => {
+  const answer = (reply: CapabilityApplyReply) => {
     try {
       transport.send(replyChannel, [reply]);
     } catch (error) {
@@ -302,7 +303,7 @@ function applyListener(member: BridgeMember, transport: PageTransport, replyChan
     handlers.push(token);
     const detach = transport.subscribe(member.channel, (request) => {
       if (handlers[handlers.length - 1] !== token || !isJsonRecord(request)) return;
-      const id = request.id;
+      const id = request.id as number;
       const op = typeof request.op === 'string' ? request.op : request.op == null ? '' : textOf(request.op);
       new Promise<unknown>((resolve) => resolve(token(op, request.payload))).then(
         (result) => answer({ id, ok: true, result }),

@@ -1,5 +1,5 @@
 import { ipcMain, type WebContentsLike } from '../../platform/main';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge, type CapabilityApplyReply, type CapabilityApplyRequest } from '../shared/bridgeChannels';
 
 /**
  * Requests from the main process to the studio page, answered by the page's capability apply
@@ -54,13 +54,14 @@ function listenForReplies(): void {
   listening = true;
   ipcMain.on(APPLY_REPLY_CHANNEL, (event, reply: unknown) => {
     if (typeof reply !== 'object' || reply === null) return;
-    const { id, ok, result, error } = reply as Record<string, unknown>;
-    const entry = typeof id === 'number' ? pending.get(id) : undefined;
+    // A page's reply is checked field by field: it may come from any script of that page.
+    const answer = reply as Partial<Record<keyof CapabilityApplyReply | 'result' | 'error', unknown>>;
+    const entry = typeof answer.id === 'number' ? pending.get(answer.id) : undefined;
     if (!entry || event.sender.id !== entry.sender) return;
-    pending.delete(id as number);
+    pending.delete(answer.id as number);
     clearTimeout(entry.timer);
-    if (ok === true) entry.resolve(result);
-    else entry.reject(new RendererApplyError(typeof error === 'string' ? error : ''));
+    if (answer.ok === true) entry.resolve(answer.result);
+    else entry.reject(new RendererApplyError(typeof answer.error === 'string' ? answer.error : ''));
   });
 }
 
@@ -77,7 +78,8 @@ export function requestRenderer(op: string, payload: unknown, timeoutMs: number)
     }, timeoutMs);
     pending.set(id, { sender: contents.id, resolve, reject, timer });
     try {
-      contents.send(APPLY_ROW.channel, { id, op, payload });
+      const request: CapabilityApplyRequest = { id, op, payload };
+      contents.send(APPLY_ROW.channel, request);
     } catch (error) {
       pending.delete(id);
       clearTimeout(timer);

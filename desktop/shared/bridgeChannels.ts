@@ -1470,12 +1470,17 @@ export function isPageMessageAllowed(channel: string, kind: IncomingKind, role: 
 export type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
 export type Unsubscribe = () => void;
 
-/** What the main process pushes on the `onApply` channel. */
+/** What the main process pushes on the `onApply` channel; ids rise with each request. */
 export interface CapabilityApplyRequest {
-  readonly id: string;
+  readonly id: number;
   readonly op: string;
   readonly payload: unknown;
 }
+
+/** The page's answer to one request, on the row's reply channel: its result, or the failure's message. */
+export type CapabilityApplyReply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string };
 
 /** A page file object (a `File` from a picker or a drop); the shell looks its disk path up. */
 export type PageFile = object;

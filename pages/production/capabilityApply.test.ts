@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useSpendConfirmStore } from '../composer/generationStores';
@@ -7,6 +7,7 @@ import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceSto
 import { setActiveProjectId } from '../shell/boot/activeProject';
 import {
   capabilityIntentLabel,
+  confirmCapabilitySpend,
   handleCapabilityApply,
   planIncludesLine,
   spendPromptExcerpt,
@@ -176,6 +177,7 @@ describe('an outside assistant asking to spend', () => {
       message: '提示词：「a fox」。确认后将消耗模型额度生成。',
       confirmLabel: '允许并生成',
       source: 'agent',
+      kind: 'generation',
       details: [
         { label: '节点', value: 'a' },
         { label: '模型', value: 'v · m' },
@@ -195,6 +197,31 @@ describe('an outside assistant asking to spend', () => {
 });
 
 describe('the confirmation cards of outside agents', () => {
+  it('a reference sheet asks with the reference card, and its node label falls back to the prompt', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [
+        node('sheet', {
+          title: '  ',
+          prompt: '  a cast sheet of the lighthouse keeper',
+          meta: { referenceSheet: true },
+        }),
+      ],
+    });
+    const asked = confirmCapabilitySpend({ nodeId: 'sheet', intent: 'image' });
+    await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+    expect(useSpendConfirmStore.getState().pending).toMatchObject({
+      kind: 'reference',
+      title: pageT('runtime.capability.referenceTitle'),
+      details: [
+        { label: pageT('runtime.capability.node'), value: 'a cast sheet of the ligh' },
+        { label: pageT('runtime.capability.model'), value: pageT('runtime.capability.defaultModel') },
+        { label: pageT('runtime.capability.output'), value: pageT('runtime.capability.intent.image') },
+      ],
+    });
+    useSpendConfirmStore.getState().resolvePending(false);
+    expect(await asked).toEqual({ grantId: null });
+  });
+
   it.each([
     ['x'.repeat(60), 'x'.repeat(60)],
     ['  ' + 'y'.repeat(61), `${'y'.repeat(60)}…`],

@@ -48,7 +48,7 @@ function text(value: unknown): string {
  * project and canvas this window shows. The confirmations ("spend.confirm", "plan.confirm") only
  * ask the person and pass whatever is open.
  */
-export const SCOPED_CAPABILITY_OPS: ReadonlySet<string> = new Set([
+export const CAPABILITY_SCOPED_OPERATIONS: ReadonlySet<string> = new Set([
   'canvas.read-doc',
   'canvas.apply-patch',
   'production.plan-directions',
@@ -69,13 +69,13 @@ function activeSaveTarget(): string {
  * A workspace project serves the canvas selected in it. A folder project has no workspace and one
  * canvas, the one the window shows, so any canvas id names it there.
  */
-export function assertCapabilityApplyScope(
+export function assertCapabilityScope(
   op: string,
   payload: Record<string, unknown>,
   projectId: string = text(payload.projectId),
   activeProjectId: string = activeSaveTarget(),
 ): void {
-  if (!SCOPED_CAPABILITY_OPS.has(op)) return;
+  if (!CAPABILITY_SCOPED_OPERATIONS.has(op)) return;
   if (!projectId || !activeProjectId || projectId !== activeProjectId)
     throw new Error(pageT('runtime.capability.projectChanged'));
   const canvasId = text(payload.canvasId);
@@ -127,7 +127,7 @@ export function planIncludesLine(titles: readonly string[]): string {
   return titles.length > PLAN_TITLES_SHOWN ? `${shown}…` : shown;
 }
 
-async function confirmPlan(payload: Payload): Promise<{ confirmed: boolean }> {
+export async function confirmCapabilityPlan(payload: Payload): Promise<{ confirmed: boolean }> {
   const count = typeof payload.nodeCount === 'number' ? payload.nodeCount : 0;
   const titles = (Array.isArray(payload.titles) ? payload.titles : []).filter(
     (title): title is string => typeof title === 'string' && title.trim() !== '',
@@ -181,7 +181,7 @@ export function spendPromptExcerpt(prompt: unknown): string {
 }
 
 /** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
-async function confirmSpend(payload: Payload): Promise<{ grantId: string | null }> {
+export async function confirmCapabilitySpend(payload: Payload): Promise<{ grantId: string | null }> {
   const nodeId = text(payload.nodeId);
   const node = nodeId
     ? useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId)
@@ -193,17 +193,17 @@ async function confirmSpend(payload: Payload): Promise<{ grantId: string | null 
   const prompt = spendPromptExcerpt(payload.prompt);
   const nodePrompt = [...text(node?.prompt ?? payload.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
   const projectName = text(payload.projectName);
+  const referenceSheet = node?.meta?.referenceSheet === true;
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
-    title:
-      node?.meta?.referenceSheet === true
-        ? pageT('runtime.capability.referenceTitle')
-        : pageT('runtime.capability.spendTitle', { intent: output }),
+    title: referenceSheet
+      ? pageT('runtime.capability.referenceTitle')
+      : pageT('runtime.capability.spendTitle', { intent: output }),
     message: prompt
       ? pageT('runtime.capability.spendMessageWithPrompt', { prompt })
       : pageT('runtime.capability.spendMessage'),
     confirmLabel: pageT('runtime.capability.confirmGenerate'),
     source: 'agent',
-    kind: 'generation',
+    kind: referenceSheet ? 'reference' : 'generation',
     countdownMs: PLAN_CARD_COUNTDOWN_MS,
     details: [
       ...(projectName ? [{ label: pageT('runtime.capability.project'), value: projectName }] : []),
@@ -221,16 +221,16 @@ async function confirmSpend(payload: Payload): Promise<{ grantId: string | null 
 
 export async function handleCapabilityApply(op: string, rawPayload: unknown): Promise<unknown> {
   const payload = payloadOf(rawPayload);
-  assertCapabilityApplyScope(op, payload);
+  assertCapabilityScope(op, payload);
   switch (op) {
     case 'canvas.read-doc':
       return useGenerationCanvasStore.getState().readSnapshot();
     case 'canvas.apply-patch':
       return applyPatch(payload);
     case 'plan.confirm':
-      return confirmPlan(payload);
+      return confirmCapabilityPlan(payload);
     case 'spend.confirm':
-      return confirmSpend(payload);
+      return confirmCapabilitySpend(payload);
     default:
       if (isProductionOperation(op)) return runProductionOperation(op, payload);
       throw new Error(pageT('runtime.capability.unknownOperation', { operation: op }));

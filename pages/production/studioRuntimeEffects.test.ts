@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { assertCapabilityApplyScope, SCOPED_CAPABILITY_OPS } from './capabilityApply';
+import { assertCapabilityScope, CAPABILITY_SCOPED_OPERATIONS } from './capabilityApply';
 import { watchRemoteGeneratedResults } from './remoteResultRelocation';
 import {
   applyReviewVerdict,
@@ -55,19 +55,19 @@ describe('the scope every capability apply request passes', () => {
   });
   const changed = pageT('runtime.capability.projectChanged');
 
-  it.each([...SCOPED_CAPABILITY_OPS])('%s must name the open project and canvas', (op) => {
-    expect(() => assertCapabilityApplyScope(op, { projectId: 'p1', canvasId: 'c1' })).not.toThrow();
-    expect(() => assertCapabilityApplyScope(op, { projectId: 'p1', canvasId: 'c2' })).toThrow(
+  it.each([...CAPABILITY_SCOPED_OPERATIONS])('%s must name the open project and canvas', (op) => {
+    expect(() => assertCapabilityScope(op, { projectId: 'p1', canvasId: 'c1' })).not.toThrow();
+    expect(() => assertCapabilityScope(op, { projectId: 'p1', canvasId: 'c2' })).toThrow(
       'canvas_scope_mismatch',
     );
-    expect(() => assertCapabilityApplyScope(op, { projectId: 'p2', canvasId: 'c1' })).toThrow(changed);
-    expect(() => assertCapabilityApplyScope(op, { canvasId: 'c1' })).toThrow(changed);
+    expect(() => assertCapabilityScope(op, { projectId: 'p2', canvasId: 'c1' })).toThrow(changed);
+    expect(() => assertCapabilityScope(op, { canvasId: 'c1' })).toThrow(changed);
   });
 
   it('lets the confirmations through whatever is open', () => {
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
     for (const op of ['spend.confirm', 'plan.confirm'])
-      expect(() => assertCapabilityApplyScope(op, {})).not.toThrow();
+      expect(() => assertCapabilityScope(op, {})).not.toThrow();
   });
 });
 
