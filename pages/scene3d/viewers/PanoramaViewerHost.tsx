@@ -103,6 +103,24 @@ export function PanoramaViewerHost({
     if (!container) return;
     container.replaceChildren();
     const made = new Viewer(panoramaViewerConfig(container, imageUrl, settings));
+    let live = true;
+    // The file loader shares one request among all loads of a URL. A viewer built right after
+    // another one of the same panorama was destroyed (a remount) joins the request that one
+    // cancelled, and its load ends as "aborted" although nothing replaced it; it would show its
+    // loader for ever. Such a viewer asks again, by then on a request of its own.
+    const retryAbortedLoad = (loading: Promise<boolean> | null | undefined, retries: number) => {
+      loading?.then(
+        (loaded) => {
+          if (!loaded && live && retries > 0)
+            retryAbortedLoad(
+              made.setPanorama(imageUrl, { showLoader: true, transition: false }),
+              retries - 1,
+            );
+        },
+        () => undefined,
+      );
+    };
+    retryAbortedLoad(made.state.loadingPromise, 3);
     const syncSize = () => {
       const width = Math.round(container.clientWidth);
       const height = Math.round(container.clientHeight);
@@ -131,6 +149,7 @@ export function PanoramaViewerHost({
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(syncSize);
     observer?.observe(container);
     return () => {
+      live = false;
       for (const frame of frames) cancelAnimationFrame(frame);
       clearTimeout(timer);
       observer?.disconnect();
