@@ -7,7 +7,13 @@ import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testK
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
-import { nextCopyName, threeWayMergeAssets } from './workspaceAutosave';
+import {
+  type BranchedCanvasDocuments,
+  mergeIntoBranchedCanvas,
+  nextCopyName,
+  threeWayMerge,
+  threeWayMergeAssets,
+} from './workspaceAutosave';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -41,6 +47,52 @@ describe('nextCopyName', () => {
     ['Canvas', ['Canvas (3)'], 'Canvas (2)'],
   ])('%s among %j gives %s', (name, names, expected) => {
     expect(nextCopyName(name, names)).toBe(expected);
+  });
+});
+
+describe('threeWayMerge', () => {
+  const a = { id: 'a', v: 1 };
+  const b = { id: 'b', v: 1 };
+  const c = { id: 'c', v: 1 };
+  it.each([
+    ['the remote side when local is unchanged', 1, 2, 1, 2],
+    ['the local side when remote is unchanged', 1, 1, 3, 3],
+    ['the local side when both changed a plain value', 1, 2, 3, 3],
+    ['records field by field', { x: 1, y: 1 }, { x: 2, y: 1 }, { x: 1, y: 3 }, { x: 2, y: 3 }],
+    [
+      'an item edited on each side, field by field',
+      [a],
+      [{ id: 'a', v: 2 }],
+      [{ ...a, w: 1 }],
+      [{ id: 'a', v: 2, w: 1 }],
+    ],
+    ['an item added on each side, the remote order first', [a], [a, b], [a, c], [a, b, c]],
+    ['an item removed remotely and one removed locally', [a, b, c], [a, c], [a, b], [a]],
+    [
+      'an item removed remotely that local edited stays',
+      [a, b],
+      [a],
+      [a, { id: 'b', v: 5 }],
+      [a, { id: 'b', v: 5 }],
+    ],
+    [
+      'the local order when local reordered',
+      [a, b, c],
+      [a, b, { id: 'c', v: 2 }],
+      [c, b, a],
+      [{ id: 'c', v: 2 }, b, a],
+    ],
+    [
+      'items keyed by shotId',
+      [{ shotId: 's1', t: 'x' }],
+      [{ shotId: 's1', t: 'y' }, { shotId: 's2' }],
+      [{ shotId: 's1', t: 'x' }, { shotId: 's3' }],
+      [{ shotId: 's1', t: 'y' }, { shotId: 's2' }, { shotId: 's3' }],
+    ],
+    ['lists without unique ids keep the local side', [1, 2], [1, 2, 3], [2, 1], [2, 1]],
+    ['lists with a repeated id keep the local side', [a], [a, a], [a, b], [a, b]],
+  ])('takes %s', (_name, base, remote, local, merged) => {
+    expect(threeWayMerge(base, remote, local)).toEqual(merged);
   });
 });
 
@@ -147,6 +199,63 @@ describe('flushActiveScope', () => {
       .filter((graph) => graph.canvasId === branch?.canvasId)
       .flatMap((graph) => graph.nodes);
     expect(branchNodes.map((n) => n.title)).toEqual(['n-local']);
+  });
+
+  it('lays edits made during a branch commit over the branch, keeping what the branch stored', async () => {
+    const server = await openSeeded();
+    await remoteCommit(
+      server,
+      (bundle): WorkspaceCommand => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        graph: {
+          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+          nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+        },
+      }),
+    );
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    const branchId = store().selection.canvasId as string;
+    const key = canvasUserKey(branchId, OWNER);
+    const stored = bundle.canvasGraphs[key];
+    const [first] = stored.nodes;
+    const documents = (nodes: unknown[]): BranchedCanvasDocuments =>
+      ({
+        graph: { ...stored, nodes, documentRevision: 0, updatedAt: 1 },
+        timeline: { ...bundle.canvasTimelines[branchId], documentRevision: 0, updatedAt: 1 },
+        sourceBinding: null,
+      }) as unknown as BranchedCanvasDocuments;
+    const typed = { ...first, id: 'typed-meanwhile', title: 'typed meanwhile' };
+    const merged = mergeIntoBranchedCanvas({
+      bundle,
+      canvasId: branchId,
+      userId: OWNER,
+      base: documents([first]),
+      current: documents([{ ...first, prompt: 'edited meanwhile' }, typed]),
+    });
+    const graph = merged.canvasGraphs[key];
+    expect(graph.nodes.map((n) => [n.id, n.prompt ?? null])).toEqual([
+      [first.id, 'edited meanwhile'],
+      ['typed-meanwhile', null],
+    ]);
+    // The branch keeps its stored identity; the bundle given is left as it was.
+    expect([graph.canvasId, graph.documentRevision, graph.updatedAt]).toEqual([
+      branchId,
+      stored.documentRevision,
+      stored.updatedAt,
+    ]);
+    expect(bundle.canvasGraphs[key].nodes).toHaveLength(1);
+    expect(
+      mergeIntoBranchedCanvas({
+        bundle,
+        canvasId: 'nowhere',
+        userId: OWNER,
+        base: documents([]),
+        current: documents([]),
+      }),
+    ).toBe(bundle);
   });
 
   it('keeps a media row added locally and one added by another member after the conflict', async () => {

@@ -40,21 +40,74 @@ export function nextCopyName(name: string, names: readonly string[]): string {
 
 const same = (a: unknown, b: unknown) => stableJson(a) === stableJson(b);
 
+/** The id of each item of a list, when every item is a record with a unique `id` (else `shotId`). */
+function listItemIds(list: readonly unknown[]): string[] | null {
+  const ids: string[] = [];
+  for (const item of list) {
+    if (!isJsonRecord(item)) return null;
+    const id = typeof item.id === 'string' ? item.id : typeof item.shotId === 'string' ? item.shotId : '';
+    if (!id) return null;
+    ids.push(id);
+  }
+  return new Set(ids).size === ids.length ? ids : null;
+}
+
+/**
+ * Merges three versions of a list of identified items. An item on all three sides is merged in
+ * turn; an item the local side left as it was takes the remote side (gone when the remote removed
+ * it), any other takes the local side (gone when removed locally). The order is the remote one
+ * unless the local side reordered the items it shares with the base; items only the other side
+ * has follow in that side's order.
+ */
+function threeWayMergeList(
+  base: readonly unknown[],
+  remote: readonly unknown[],
+  local: readonly unknown[],
+  ids: { base: string[]; remote: string[]; local: string[] },
+): unknown[] {
+  const byId = (list: readonly unknown[], keys: string[]) =>
+    new Map(keys.map((id, index) => [id, list[index]]));
+  const b = byId(base, ids.base);
+  const r = byId(remote, ids.remote);
+  const l = byId(local, ids.local);
+  const shared = (order: string[]) => order.filter((id) => b.has(id));
+  const localReordered = !same(
+    shared(ids.local),
+    shared(ids.base).filter((id) => l.has(id)),
+  );
+  const [first, second] = localReordered ? [ids.local, ids.remote] : [ids.remote, ids.local];
+  const out: unknown[] = [];
+  for (const id of new Set([...first, ...second])) {
+    if (b.has(id) && r.has(id) && l.has(id)) {
+      out.push(threeWayMerge(b.get(id), r.get(id), l.get(id)));
+      continue;
+    }
+    const chosen = same(l.get(id), b.get(id)) ? r.get(id) : l.get(id);
+    if (chosen !== undefined) out.push(chosen);
+  }
+  return out;
+}
+
 /**
  * Three-way merge of one value: the remote side when the local one is unchanged, the local side when
- * the remote one is unchanged (or both agree); records are merged field by field, anything else
- * keeps the local value.
+ * the remote one is unchanged (or both agree); records are merged field by field and lists of
+ * identified items item by item; anything else keeps the local value.
  */
-export function threeWayMergeValue(base: unknown, remote: unknown, local: unknown): unknown {
+export function threeWayMerge(base: unknown, remote: unknown, local: unknown): unknown {
   if (same(local, base)) return remote;
   if (same(remote, base) || same(remote, local)) return local;
   if (isJsonRecord(base) && isJsonRecord(remote) && isJsonRecord(local)) {
     const out: Record<string, unknown> = {};
     for (const key of new Set([...Object.keys(remote), ...Object.keys(local), ...Object.keys(base)])) {
-      const merged = threeWayMergeValue(base[key], remote[key], local[key]);
+      const merged = threeWayMerge(base[key], remote[key], local[key]);
       if (merged !== undefined) out[key] = merged;
     }
     return out;
+  }
+  if (Array.isArray(base) && Array.isArray(remote) && Array.isArray(local)) {
+    const ids = { base: listItemIds(base), remote: listItemIds(remote), local: listItemIds(local) };
+    if (ids.base && ids.remote && ids.local)
+      return threeWayMergeList(base, remote, local, { base: ids.base, remote: ids.remote, local: ids.local });
   }
   return local;
 }
@@ -85,7 +138,7 @@ export function threeWayMergeAssets({ base, local, remote }: AssetSides): Projec
     const b = baseRows.get(id);
     const l = localRows.get(id);
     const r = remoteRows.get(id);
-    if (b && l && r) out.push(threeWayMergeValue(b, r, l) as ProjectMediaAsset);
+    if (b && l && r) out.push(threeWayMerge(b, r, l) as ProjectMediaAsset);
     else if (same(l, b)) {
       if (r) out.push(r);
     } else if (l) out.push(l);
@@ -309,7 +362,62 @@ export function buildBranchedCanvasDocuments(input: {
     now: input.now,
   });
   const entry = copy.manifest.canvases.find((canvas) => canvas.canvasId === input.sourceCanvasId);
-  return { ...documents, sourceBinding: entry?.sourceBinding ?? null };
+  // The user's own chat of the source canvas goes along with the branch.
+  const assistant = input.capture.assistant
+    ? { ...deepCopy(input.capture.assistant.document), canvasId: input.canvasId, userId: input.userId }
+    : undefined;
+  return { ...documents, ...(assistant ? { assistant } : {}), sourceBinding: entry?.sourceBinding ?? null };
+}
+
+export type BranchedCanvasDocuments = ReturnType<typeof buildBranchedCanvasDocuments>;
+
+/**
+ * Merges what was edited during a branch commit into the branch's documents (not committed): the
+ * user's graph, the timeline and the user's assistant of the branch, each kept with its stored
+ * identity, revision and time. A part the branch does not hold, or that one side lacks, stays as
+ * stored.
+ */
+export function mergeIntoBranchedCanvas(input: {
+  bundle: ProjectWorkspaceBundle;
+  canvasId: string;
+  userId: string;
+  base: BranchedCanvasDocuments;
+  current: BranchedCanvasDocuments;
+}): ProjectWorkspaceBundle {
+  const key = canvasUserKey(input.canvasId, input.userId);
+  const graph = input.bundle.canvasGraphs?.[key];
+  const timeline = input.bundle.canvasTimelines?.[input.canvasId];
+  const assistant = input.bundle.canvasAssistants?.[key];
+  if (!graph && !timeline && !assistant) return input.bundle;
+  const copy = deepCopy(input.bundle);
+  const identity = (stored: { documentRevision: number; updatedAt: number }) => ({
+    documentRevision: stored.documentRevision,
+    updatedAt: stored.updatedAt,
+  });
+  if (graph) {
+    copy.canvasGraphs[key] = {
+      ...(threeWayMerge(input.base.graph, graph, input.current.graph) as CanvasGraphDocument),
+      canvasId: graph.canvasId,
+      controllerUserId: graph.controllerUserId,
+      ...identity(graph),
+    };
+  }
+  if (timeline) {
+    copy.canvasTimelines[input.canvasId] = {
+      ...(threeWayMerge(input.base.timeline, timeline, input.current.timeline) as CanvasTimelineDocument),
+      canvasId: timeline.canvasId,
+      ...identity(timeline),
+    };
+  }
+  if (assistant && input.base.assistant && input.current.assistant) {
+    copy.canvasAssistants[key] = {
+      ...(threeWayMerge(input.base.assistant, assistant, input.current.assistant) as CanvasAssistantDocument),
+      canvasId: assistant.canvasId,
+      userId: assistant.userId,
+      ...identity(assistant),
+    };
+  }
+  return copy;
 }
 
 async function flushCanvasScope(
@@ -384,12 +492,29 @@ async function flushCanvasScope(
     sourceBinding: documents.sourceBinding,
     graph: documents.graph,
     timeline: documents.timeline,
+    ...(documents.assistant ? { assistant: documents.assistant } : {}),
   });
   if (!scope.active() || !isSameScope(scope.store.getState(), startState)) return;
+  // What was edited while the branch was being made is laid over it, so the projection keeps it.
+  const current = buildBranchedCanvasDocuments({
+    bundle: start.bundle,
+    sourceCanvasId: canvasId,
+    canvasId: branchId,
+    userId,
+    capture: captureCanvasProjection(start.bundle, canvasId, userId, ownerUserId),
+    now,
+  });
+  const merged = mergeIntoBranchedCanvas({
+    bundle: outcome.loaded.bundle,
+    canvasId: branchId,
+    userId,
+    base: documents,
+    current,
+  });
   const selection = { surface: 'canvas' as const, proposalId: null, canvasId: branchId };
   scope.store.setState({ selection });
   scope.studioBindings().projectWorkspaceSelection({
-    bundle: outcome.loaded.bundle,
+    bundle: merged,
     selection,
     userId,
     mode: 'load',
@@ -481,7 +606,7 @@ export function mergeIntoBranchedProposal(input: {
   const conversation = input.bundle.proposalConversations?.[input.proposalId];
   if (!stored || !conversation) return input.bundle;
   const copy = deepCopy(input.bundle);
-  const merged = threeWayMergeValue(
+  const merged = threeWayMerge(
     input.base.content,
     readProposalContentSnapshot(input.bundle, input.proposalId),
     input.current.content,
@@ -494,7 +619,7 @@ export function mergeIntoBranchedProposal(input: {
     updatedAt: stored.updatedAt,
   };
   copy.proposalConversations[input.proposalId] = {
-    ...(threeWayMergeValue(
+    ...(threeWayMerge(
       input.base.conversation,
       conversation,
       input.current.conversation,
