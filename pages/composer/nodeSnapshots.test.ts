@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../canvas/model/records';
-import { applySnapshotToNode, nodeSnapshot, snapshotFingerprint, snapshotResult } from './nodeSnapshots';
+import {
+  referenceSnapshotNodePatch,
+  nodeSnapshot,
+  snapshotFingerprint,
+  snapshotResult,
+} from './nodeSnapshots';
 
 function node(meta: Record<string, unknown>, patch: Partial<GenerationNode> = {}): GenerationNode {
   return { id: 'n1', kind: 'image', title: 'Shot', position: { x: 0, y: 0 }, prompt: 'p', meta, ...patch };
@@ -67,7 +72,7 @@ describe('nodeSnapshot', () => {
       url: current.url,
       assetId: 'a1',
     });
-    const patch = applySnapshotToNode(node({ keep: 1 }, { title: 'Mine' }), snapshot);
+    const patch = referenceSnapshotNodePatch(node({ keep: 1 }, { title: 'Mine' }), snapshot);
     expect(patch).toMatchObject({
       title: 'Mine',
       prompt: 'new',

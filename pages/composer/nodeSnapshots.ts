@@ -274,7 +274,7 @@ export function snapshotResult(
   return result;
 }
 
-export function applySnapshotToNode(
+export function referenceSnapshotNodePatch(
   node: GenerationNode,
   snapshot: NodeSnapshot,
   sourceNode?: GenerationNode,

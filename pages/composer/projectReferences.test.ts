@@ -5,11 +5,11 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { type NodeSnapshot, nodeSnapshot, readNodeSnapshot } from './nodeSnapshots';
 import {
   adoptProjectReference,
-  fillSnapshotOutputUrls,
+  fillReferenceSnapshotMedia,
   markDownstreamInputChanged,
   readProjectNodeReference,
   rekeyNode,
-  syncProjectReferences,
+  applyProjectReferencesToCanvas,
 } from './projectReferences';
 
 /** The canvas following other members' nodes, over the real canvas and workbench stores. */
@@ -114,7 +114,7 @@ describe('reading what other members sent', () => {
   });
 });
 
-describe('fillSnapshotOutputUrls', () => {
+describe('fillReferenceSnapshotMedia', () => {
   it('takes the URLs of the asset that names an output id, asking for the assets once', async () => {
     const list = installAssets(async () => ({
       items: [
@@ -128,7 +128,7 @@ describe('fillSnapshotOutputUrls', () => {
     }));
     const unnamed = snapshot({ output: { id: 'nothing-knows-me' } });
     const withUrl = snapshot({ output: { id: 'x', resourceId: 'res-1', url: 'kept.png' } });
-    const filled = await fillSnapshotOutputUrls('p1', [
+    const filled = await fillReferenceSnapshotMedia('p1', [
       snapshot(),
       unnamed,
       withUrl,
@@ -149,10 +149,10 @@ describe('fillSnapshotOutputUrls', () => {
       throw new Error('not_available: tamsu:assets:list');
     });
     const given = [snapshot()];
-    const filled = await fillSnapshotOutputUrls('p1', given);
+    const filled = await fillReferenceSnapshotMedia('p1', given);
     expect(filled).toEqual(given);
     expect(filled[0]).not.toBe(given[0]);
-    await fillSnapshotOutputUrls('p1', []);
+    await fillReferenceSnapshotMedia('p1', []);
     expect(list).toHaveBeenCalledTimes(1);
   });
 });
@@ -266,7 +266,7 @@ describe('markDownstreamInputChanged', () => {
   });
 });
 
-describe('syncProjectReferences', () => {
+describe('applyProjectReferencesToCanvas', () => {
   const live = (adoptedRevision: number, fields: Record<string, unknown> = {}) => ({
     id: 'ref-1',
     status: 'active',
@@ -298,7 +298,7 @@ describe('syncProjectReferences', () => {
   it('leaves a reference node whose revision did not change as it is', async () => {
     referencing(2);
     const before = find('copy');
-    await syncProjectReferences('p1', [live(2), 'junk', { id: 'x' }]);
+    await applyProjectReferencesToCanvas('p1', [live(2), 'junk', { id: 'x' }]);
     expect(find('copy')).toBe(before);
     expect(find('after')?.meta).toBeUndefined();
   });
@@ -307,7 +307,7 @@ describe('syncProjectReferences', () => {
     installAssets(async () => ({ items: [{ id: 'res-2', data: { url: 'tamsu-local://asset/p1/v2.png' } }] }));
     referencing(2);
     const before = revision();
-    await syncProjectReferences('p1', [live(3)]);
+    await applyProjectReferencesToCanvas('p1', [live(3)]);
     expect(find('copy')).toMatchObject({
       prompt: 'the new version',
       status: 'success',
@@ -325,7 +325,7 @@ describe('syncProjectReferences', () => {
     referencing(2);
     readOnlyCanvas();
     const before = revision();
-    await syncProjectReferences('p1', [live(3)]);
+    await applyProjectReferencesToCanvas('p1', [live(3)]);
     expect(find('copy')).toMatchObject({
       prompt: 'the new version',
       projectReference: { adoptedRevision: 3 },
@@ -336,7 +336,7 @@ describe('syncProjectReferences', () => {
 
   it('re-keys the reference node of a detached reference to the kept id, edges following', async () => {
     referencing(2);
-    await syncProjectReferences('p1', [
+    await applyProjectReferencesToCanvas('p1', [
       live(2, {
         status: 'detached',
         detachedNodeId: 'kept',
@@ -368,11 +368,11 @@ describe('syncProjectReferences', () => {
       detachedNodeId: 'standalone',
       detachedSnapshot: snapshot({ nodeKind: 'text', title: 'Kept' }),
     };
-    await syncProjectReferences('p1', [
+    await applyProjectReferencesToCanvas('p1', [
       detached,
       { ...detached, id: 'ref-8', detachedNodeId: 'gone', detachedNodeDeleted: true },
     ]);
-    await syncProjectReferences('p1', [detached]);
+    await applyProjectReferencesToCanvas('p1', [detached]);
     expect(nodes().map((entry) => entry.id)).toEqual(['src', 'standalone']);
     expect(find('standalone')).toMatchObject({
       kind: 'text',

@@ -6,7 +6,7 @@ import { getNodeSize, isGenerationNodeKind } from '../canvas/nodes/registry';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
-  applySnapshotToNode,
+  referenceSnapshotNodePatch,
   type NodeSnapshot,
   nodeSnapshot,
   readNodeSnapshot,
@@ -80,7 +80,7 @@ function outputIds(snapshot: NodeSnapshot): string[] {
  * listed once. A snapshot that already has a URL, or whose output no asset names, stays as it was;
  * without the bridge, or when the listing fails, the list comes back unchanged.
  */
-export async function fillSnapshotOutputUrls(
+export async function fillReferenceSnapshotMedia(
   projectId: string,
   snapshots: readonly NodeSnapshot[],
 ): Promise<NodeSnapshot[]> {
@@ -142,7 +142,7 @@ export function adoptProjectReference(
     select: true,
   });
   canvas().updateNode(made.id, {
-    ...(snapshot ? applySnapshotToNode(made, snapshot, origin) : {}),
+    ...(snapshot ? referenceSnapshotNodePatch(made, snapshot, origin) : {}),
     projectReference: {
       referenceId: reference.id,
       sourceNodeId: reference.sourceNodeId,
@@ -276,7 +276,7 @@ const DETACHED_FALLBACK = { x: 120, y: 120 };
  * without); a detached reference becomes, or makes, the standalone node of its detached id.
  * Malformed entries are passed over.
  */
-export async function syncProjectReferences(
+export async function applyProjectReferencesToCanvas(
   projectId: string,
   references: readonly unknown[],
 ): Promise<void> {
@@ -285,7 +285,7 @@ export async function syncProjectReferences(
     reference.status === 'detached' ? reference.detachedSnapshot : reference.adoptedSnapshot,
   );
   const present = chosen.filter((snapshot): snapshot is NodeSnapshot => snapshot !== null);
-  const filled = await fillSnapshotOutputUrls(projectId, present);
+  const filled = await fillReferenceSnapshotMedia(projectId, present);
   const filledOf = new Map(present.map((snapshot, at) => [snapshot, filled[at] ?? snapshot]));
   read.forEach((reference, at) => {
     const raw = chosen[at];
@@ -302,7 +302,7 @@ function applyReference(reference: ProjectNodeReference, snapshot: NodeSnapshot)
     if (!referenceNode?.projectReference) return;
     if (referenceNode.projectReference.adoptedRevision === reference.adoptedRevision) return;
     const patch: NodePatch = {
-      ...applySnapshotToNode(referenceNode, snapshot, source, true),
+      ...referenceSnapshotNodePatch(referenceNode, snapshot, source, true),
       projectReference: {
         ...referenceNode.projectReference,
         adoptedRevision: reference.adoptedRevision,
@@ -320,7 +320,7 @@ function applyReference(reference: ProjectNodeReference, snapshot: NodeSnapshot)
   if (reference.detachedNodeDeleted || !reference.detachedNodeId) return;
   const detachedId = reference.detachedNodeId;
   const materialized = (node: GenerationNode): NodePatch => {
-    const patch = applySnapshotToNode(node, snapshot, source);
+    const patch = referenceSnapshotNodePatch(node, snapshot, source);
     return {
       ...patch,
       projectReference: null,

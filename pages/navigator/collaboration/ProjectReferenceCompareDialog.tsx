@@ -14,12 +14,12 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
-  applySnapshotToNode,
+  referenceSnapshotNodePatch,
   type NodeSnapshot,
   readNodeSnapshot,
   snapshotFingerprint,
 } from '../../composer/nodeSnapshots';
-import { fillSnapshotOutputUrls, markDownstreamInputChanged } from '../../composer/projectReferences';
+import { fillReferenceSnapshotMedia, markDownstreamInputChanged } from '../../composer/projectReferences';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   isPreviewableUrl,
@@ -61,7 +61,7 @@ function jsonOf(value: unknown): string {
   return JSON.stringify(value) ?? 'undefined';
 }
 
-export function NodeSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot | undefined }) {
+export function ReferenceSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot | undefined }) {
   const output: Record<string, unknown> = { ...(snapshot?.output ?? {}) };
   const url = isPreviewableUrl(output.url) ? output.url : '';
   const frame = {
@@ -196,7 +196,7 @@ export function ProjectReferenceCompareDialog({
     const sides = [notification.oldSnapshot, newSide].filter(
       (side): side is NodeSnapshot => side !== undefined,
     );
-    void fillSnapshotOutputUrls(projectId, sides).then(
+    void fillReferenceSnapshotMedia(projectId, sides).then(
       (answer) => {
         if (current && answer.length === 2) setFilled({ key: fillKey, old: answer[0], next: answer[1] });
       },
@@ -237,10 +237,10 @@ export function ProjectReferenceCompareDialog({
       );
       const answered = isJsonRecord(answer) ? answer : {};
       if (action === 'update' && referencing) {
-        const [fill] = await fillSnapshotOutputUrls(projectId, [newSide]);
+        const [fill] = await fillReferenceSnapshotMedia(projectId, [newSide]);
         const snapshot = fill ?? newSide;
         const adopted = isJsonRecord(answered.reference) ? answered.reference.adoptedRevision : undefined;
-        const patch = applySnapshotToNode(referencing, snapshot, source, true);
+        const patch = referenceSnapshotNodePatch(referencing, snapshot, source, true);
         useGenerationCanvasStore.getState().updateNode(referencing.id, {
           ...patch,
           projectReference: {
@@ -254,7 +254,7 @@ export function ProjectReferenceCompareDialog({
       }
       if (materialize && nodeId && answered.materializedNode) {
         const kept = action === 'materialize-initial' ? (notification.initialSnapshot ?? newSide) : newSide;
-        const [fill] = await fillSnapshotOutputUrls(projectId, [kept]);
+        const [fill] = await fillReferenceSnapshotMedia(projectId, [kept]);
         const snapshot = fill ?? kept;
         let target = referencing;
         if (!target) {
@@ -271,7 +271,7 @@ export function ProjectReferenceCompareDialog({
             exactPosition: true,
           });
         }
-        const patch = applySnapshotToNode(target, snapshot, source, false);
+        const patch = referenceSnapshotNodePatch(target, snapshot, source, false);
         useGenerationCanvasStore.getState().updateNode(target.id, {
           ...patch,
           projectReference: null,
@@ -381,7 +381,7 @@ export function ProjectReferenceCompareDialog({
               <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
                 {pageT('projectCollaboration.reference.oldVersion')}
               </figcaption>
-              <NodeSnapshotPreview snapshot={shownOld} />
+              <ReferenceSnapshotPreview snapshot={shownOld} />
             </figure>
             <ArrowRight size={18} aria-hidden />
             <figure style={{ margin: 0 }}>
@@ -392,7 +392,7 @@ export function ProjectReferenceCompareDialog({
                     : 'projectCollaboration.reference.newVersion',
                 )}
               </figcaption>
-              <NodeSnapshotPreview snapshot={shownNew} />
+              <ReferenceSnapshotPreview snapshot={shownNew} />
             </figure>
           </div>
           {deleted ? (

@@ -9,7 +9,7 @@ import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
-import { syncProjectReferences } from '../../composer/projectReferences';
+import { applyProjectReferencesToCanvas } from '../../composer/projectReferences';
 import { readReferenceNotification } from './referenceSnapshots';
 
 /**
@@ -130,7 +130,7 @@ export default function ProjectReferenceNotifier() {
       if (!live) return;
       await refreshProjectCollaborationState(projectId);
       const { references } = await refreshProjectReferences(projectId);
-      await syncProjectReferences(projectId, references);
+      await applyProjectReferencesToCanvas(projectId, references);
       await useProjectWorkspaceStore.getState().refreshFromRemote();
     };
     const stop = subscribe((change: unknown) => {

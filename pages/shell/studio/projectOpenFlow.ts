@@ -12,7 +12,7 @@ import {
   syncProjectResources,
   withTimeLimit,
 } from '../../composer/projectActivation';
-import { syncProjectReferences } from '../../composer/projectReferences';
+import { applyProjectReferencesToCanvas } from '../../composer/projectReferences';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
@@ -309,7 +309,7 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       }
 
       // The canvas is loaded now: the references follow their sources' newer versions.
-      void syncProjectReferences(record.id, collaboration.references).catch((error) =>
+      void applyProjectReferencesToCanvas(record.id, collaboration.references).catch((error) =>
         console.error('project references sync failed', error),
       );
       refs.activeProjectId.current = record.id;
