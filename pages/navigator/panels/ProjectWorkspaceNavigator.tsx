@@ -1,5 +1,4 @@
 import {
-  Activity,
   Archive,
   ChevronDown,
   ChevronRight,
@@ -7,28 +6,19 @@ import {
   Folder,
   FolderPlus,
   GitCompare,
-  LayoutDashboard,
   LayoutGrid,
   Plus,
-  Users,
   X,
 } from 'lucide-react';
-import { type MouseEvent, useState } from 'react';
+import { useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { promptDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import {
-  type EntityAssistantStatus,
-  entityAssistantStatus,
-  useAgentChatRecordStore,
-} from '../agentChatRecords';
 import { InlineNameEditor } from '../InlineNameEditor';
-import { AddCanvasDialog, CanvasActionsMenu, MORE_MENU_CSS, ProposalActionsMenu } from './entityActions';
-import { useProjectOverviewModel } from './projectOverviewModel';
-import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
+import { AddCanvasDialog, MORE_MENU_CSS } from './entityActions';
+import { CanvasNavigatorRow, OverviewNavigatorEntry, ProposalNavigatorRow, runAction } from './NavigatorRows';
 
 /**
  * The navigator dock's project panel: the overview entry with the project's figures, the
@@ -98,24 +88,6 @@ export function navigatorLists(
   };
 }
 
-/** True when the click began on a control of its own, which must not select the row. */
-export function startedOnControl(target: EventTarget | null, row: Element): boolean {
-  let element = target instanceof Element ? target : null;
-  while (element && element !== row) {
-    if (element.matches('button, input, select, textarea, a, label, [role="button"], [role="checkbox"]'))
-      return true;
-    element = element.parentElement;
-  }
-  return false;
-}
-
-function runAction(action: () => Promise<unknown>): void {
-  action().catch((error: unknown) => {
-    console.error('project workspace action failed', error);
-    toast(pageT('projectWorkspace.errors.actionFailed'), 'error');
-  });
-}
-
 const PANEL_CSS = `
 [data-project-workspace-navigator]{display:flex;flex-direction:column;min-height:0;height:100%}
 [data-project-workspace-navigator] .nav-scroll{flex:1 1 auto;overflow:auto;padding:10px;display:flex;flex-direction:column;gap:12px}
@@ -148,51 +120,17 @@ const PANEL_CSS = `
 [data-project-workspace-navigator] .nav-compare button:disabled{opacity:.4;cursor:default}
 `;
 
-function AssistantStatusChip({ status }: { status: EntityAssistantStatus | undefined }) {
-  if (!status) return null;
-  const text = pageT(`projectWorkspace.assistantStatus.${status}`);
-  return (
-    <span
-      className="nav-chip"
-      data-tone={status === 'failed' ? 'danger' : 'accent'}
-      title={text}
-      data-assistant-status={status}
-    >
-      ● {text}
-    </span>
-  );
-}
-
 export default function ProjectWorkspaceNavigator() {
   const store = useProjectWorkspaceStore();
-  const records = useAgentChatRecordStore((state) => state.records);
-  const overview = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [archivedOpen, setArchivedOpen] = useState(false);
   const [addCanvasOpen, setAddCanvasOpen] = useState(false);
-  const { selection, userId = '', ownerUserId = '', projectId = '' } = store;
+  const { selection, userId = '', ownerUserId = '' } = store;
   const manifest = store.loaded?.bundle?.manifest as Parameters<typeof navigatorLists>[0];
   const lists = navigatorLists(manifest);
-  const recordList = Object.values(records);
   const projectOwner = userId !== '' && userId === ownerUserId;
-  const selectedCanvas = (manifest?.canvases ?? []).find(
-    (row) => isJsonRecord(row) && row.canvasId === selection.canvasId,
-  ) as CanvasEntry | undefined;
   const comparing = store.comparisonSelecting;
   const checked = store.checkedProposalIds;
-
-  const canAct = (entry: { ownerUserId: string; status: string }) =>
-    canActAsEntityOwner({
-      ownerUserId: entry.ownerUserId,
-      status: entry.status,
-      userId,
-      projectOwnerUserId: ownerUserId,
-    });
-
-  const selectRow = (event: MouseEvent<HTMLElement>, next: Parameters<typeof store.select>[0]) => {
-    if (startedOnControl(event.target, event.currentTarget)) return;
-    runAction(() => store.select(next));
-  };
 
   const addProposal = () =>
     runAction(async () => {
@@ -242,149 +180,18 @@ export default function ProjectWorkspaceNavigator() {
   const rename = (kind: 'proposal' | 'canvas' | 'group', id: string) => (name: string) =>
     store.renameWorkspaceEntity({ kind, id, name });
 
-  const canvasRow = (canvas: CanvasEntry) => (
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the name button is the row's keyboard road; a click on the rest of the row selects too
-    <div
-      key={canvas.canvasId}
-      className="nav-row"
-      data-canvas-id={canvas.canvasId}
-      data-current={selection.canvasId === canvas.canvasId ? 'true' : undefined}
-      data-archived={canvas.status === 'archived' ? 'true' : undefined}
-      onClick={(event) =>
-        selectRow(event, { surface: 'canvas', proposalId: null, canvasId: canvas.canvasId })
-      }
-    >
-      <LayoutGrid size={14} aria-hidden />
-      <InlineNameEditor
-        value={canvas.name}
-        ariaLabel={pageT('projectWorkspace.navigation.rename')}
-        emptyError={pageT('projectWorkspace.errors.nameRequired')}
-        onSave={rename('canvas', canvas.canvasId)}
-        disabled={!canAct(canvas)}
-        showPencil
-        editOnTextClick={false}
-        onTextClick={() =>
-          runAction(() => store.select({ surface: 'canvas', proposalId: null, canvasId: canvas.canvasId }))
-        }
-      />
-      {selection.canvasId === canvas.canvasId ? null : (
-        <AssistantStatusChip
-          status={entityAssistantStatus(recordList, projectId, 'canvas', canvas.canvasId)}
-        />
-      )}
-      {canvas.status === 'archived' ? (
-        <span className="nav-chip">{pageT('projectWorkspace.status.archived')}</span>
-      ) : null}
-      <CanvasActionsMenu canvasId={canvas.canvasId} />
-    </div>
-  );
-
-  const proposalRow = (proposal: ProposalEntry, linked: CanvasEntry[]) => {
-    const current = selection.proposalId === proposal.proposalId;
-    const related = !current && selectedCanvas?.sourceBinding?.proposalId === proposal.proposalId;
-    return (
-      <div key={proposal.proposalId}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the name button is the row's keyboard road; a click on the rest of the row selects too */}
-        <div
-          className="nav-row"
-          data-proposal-id={proposal.proposalId}
-          data-current={current ? 'true' : undefined}
-          data-related={related ? 'true' : undefined}
-          data-archived={proposal.status === 'archived' ? 'true' : undefined}
-          onClick={(event) =>
-            selectRow(event, { surface: 'proposal', proposalId: proposal.proposalId, canvasId: null })
-          }
-        >
-          {comparing ? (
-            <input
-              type="checkbox"
-              checked={checked.includes(proposal.proposalId)}
-              aria-label={pageT('projectWorkspace.navigation.compare', { count: 1 })}
-              onChange={() => store.toggleProposalChecked(proposal.proposalId)}
-            />
-          ) : null}
-          <FileText size={14} aria-hidden />
-          <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <InlineNameEditor
-              value={proposal.name}
-              ariaLabel={pageT('projectWorkspace.navigation.rename')}
-              emptyError={pageT('projectWorkspace.errors.nameRequired')}
-              onSave={rename('proposal', proposal.proposalId)}
-              disabled={!canAct(proposal)}
-              showPencil
-              editOnTextClick={false}
-              onTextClick={() =>
-                runAction(() =>
-                  store.select({ surface: 'proposal', proposalId: proposal.proposalId, canvasId: null }),
-                )
-              }
-            />
-            {linked.length > 0 ? (
-              <span className="nav-sub">
-                {pageT('projectWorkspace.proposal.linkedCanvases', { count: linked.length })}
-              </span>
-            ) : null}
-          </span>
-          {current ? null : (
-            <AssistantStatusChip
-              status={entityAssistantStatus(recordList, projectId, 'proposal', proposal.proposalId)}
-            />
-          )}
-          {proposal.status === 'archived' ? (
-            <span className="nav-chip">{pageT('projectWorkspace.status.archived')}</span>
-          ) : null}
-          <ProposalActionsMenu proposalId={proposal.proposalId} />
-        </div>
-        {linked.length > 0 ? <div className="nav-linked">{linked.map(canvasRow)}</div> : null}
-      </div>
-    );
-  };
-
   const archivedCount = lists.archivedProposals.length + lists.archivedCanvases.length;
 
   return (
     <nav aria-label={pageT('projectWorkspace.navigation.aria')} data-project-workspace-navigator="">
       <style>{PANEL_CSS + MORE_MENU_CSS}</style>
       <div className="nav-scroll">
-        <button
-          type="button"
-          className="nav-overview"
-          aria-label={pageT('projectWorkspace.navigation.openOverview')}
-          title={pageT('projectWorkspace.navigation.openOverview')}
-          aria-current={selection.surface === 'overview' ? 'page' : undefined}
-          data-navigator-overview=""
-          onClick={() =>
+        <OverviewNavigatorEntry
+          active={selection.surface === 'overview'}
+          onOpen={() =>
             runAction(() => store.select({ surface: 'overview', proposalId: null, canvasId: null }))
           }
-        >
-          <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13 }}>
-            <LayoutDashboard size={14} aria-hidden />
-            <span style={{ flex: 1 }}>{pageT('projectWorkspace.navigation.overview')}</span>
-            <ChevronRight size={14} aria-hidden />
-          </span>
-          <span className="nav-line">
-            <span>{pageT('projectWorkspace.status.pending', { count: overview.pendingMutationCount })}</span>
-            <span>{pageT('projectWorkspace.overview.revision', { revision: overview.projectRevision })}</span>
-          </span>
-          <span className="nav-figures">
-            <span>
-              <FileText size={12} aria-hidden /> {overview.activeProposals.length}{' '}
-              {pageT('projectWorkspace.overview.proposals')}
-            </span>
-            <span>
-              <LayoutGrid size={12} aria-hidden /> {overview.activeCanvases.length}{' '}
-              {pageT('projectWorkspace.overview.canvases')}
-            </span>
-            <span>
-              <Users size={12} aria-hidden /> {overview.activeMemberCount}{' '}
-              {pageT('projectWorkspace.overview.members')}
-            </span>
-            <span>
-              <Activity size={12} aria-hidden /> {overview.runningTaskCount}{' '}
-              {pageT('projectWorkspace.overview.running')}
-            </span>
-          </span>
-        </button>
+        />
 
         <section data-navigator-section="proposals">
           <div className="nav-head">
@@ -420,9 +227,13 @@ export default function ProjectWorkspaceNavigator() {
               <Plus size={14} aria-hidden />
             </button>
           </div>
-          {lists.activeProposals.map((proposal) =>
-            proposalRow(proposal, lists.linkedCanvases.get(proposal.proposalId) ?? []),
-          )}
+          {lists.activeProposals.map((proposal) => (
+            <ProposalNavigatorRow
+              key={proposal.proposalId}
+              proposal={proposal}
+              linkedCanvases={lists.linkedCanvases.get(proposal.proposalId) ?? []}
+            />
+          ))}
         </section>
 
         <section data-navigator-section="canvases">
@@ -494,7 +305,11 @@ export default function ProjectWorkspaceNavigator() {
                   <span className="nav-sub">{members.length}</span>
                 </div>
                 {open && members.length > 0 ? (
-                  <div className="nav-linked">{members.map(canvasRow)}</div>
+                  <div className="nav-linked">
+                    {members.map((canvas) => (
+                      <CanvasNavigatorRow key={canvas.canvasId} canvas={canvas} />
+                    ))}
+                  </div>
                 ) : null}
               </div>
             );
@@ -505,7 +320,9 @@ export default function ProjectWorkspaceNavigator() {
                 <LayoutGrid size={12} aria-hidden />
                 <span>{pageT('projectWorkspace.navigation.ungrouped')}</span>
               </div>
-              {lists.ungrouped.map(canvasRow)}
+              {lists.ungrouped.map((canvas) => (
+                <CanvasNavigatorRow key={canvas.canvasId} canvas={canvas} />
+              ))}
             </div>
           ) : null}
         </section>
@@ -528,8 +345,12 @@ export default function ProjectWorkspaceNavigator() {
             </button>
             {archivedOpen ? (
               <>
-                {lists.archivedProposals.map((proposal) => proposalRow(proposal, []))}
-                {lists.archivedCanvases.map(canvasRow)}
+                {lists.archivedProposals.map((proposal) => (
+                  <ProposalNavigatorRow key={proposal.proposalId} proposal={proposal} linkedCanvases={[]} />
+                ))}
+                {lists.archivedCanvases.map((canvas) => (
+                  <CanvasNavigatorRow key={canvas.canvasId} canvas={canvas} />
+                ))}
               </>
             ) : null}
           </section>

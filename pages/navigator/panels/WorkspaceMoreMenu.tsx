@@ -17,18 +17,24 @@ export interface Box {
   bottom: number;
 }
 
-/** Where the menu goes: right of the trigger when it fits (or fits nowhere), else left; below, else above. */
+export type PopoverAlign = 'start' | 'end';
+
+/**
+ * Where the menu goes: beside the trigger on the aligned side (right for "start", left for "end")
+ * when it fits there or fits on neither side, else on the other side; below, else above.
+ */
 export function popoverPosition(
   trigger: Box,
   menu: { width: number; height: number },
   viewport: { width: number; height: number },
+  align: PopoverAlign = 'start',
 ): { left: number; top: number } {
   const fitsRight = trigger.right + MENU_GAP + menu.width <= viewport.width - MENU_MARGIN;
   const fitsLeft = trigger.left - MENU_GAP - menu.width >= MENU_MARGIN;
+  const right = Math.min(trigger.right + MENU_GAP, viewport.width - menu.width - MENU_MARGIN);
+  const leftSide = Math.max(MENU_MARGIN, trigger.left - MENU_GAP - menu.width);
   const left =
-    fitsRight || !fitsLeft
-      ? Math.min(trigger.right + MENU_GAP, viewport.width - menu.width - MENU_MARGIN)
-      : Math.max(MENU_MARGIN, trigger.left - MENU_GAP - menu.width);
+    align === 'end' ? (fitsLeft || !fitsRight ? leftSide : right) : fitsRight || !fitsLeft ? right : leftSide;
   const below = trigger.bottom + MENU_GAP;
   const top =
     below + menu.height <= viewport.height - MENU_MARGIN
@@ -37,13 +43,23 @@ export function popoverPosition(
   return { left, top };
 }
 
-export function WorkspaceMoreMenu({
-  label,
-  children,
-}: {
+export interface WorkspacePopoverMenuProps {
   label: string;
+  /** The opening control, drawn from the menu's state and its toggle. */
+  trigger: (state: { open: boolean; toggle: () => void }) => ReactNode;
   children: (close: () => void) => ReactNode;
-}) {
+  align?: PopoverAlign;
+  className?: string;
+}
+
+/** A menu that opens from a control of the caller's, in a fixed layer placed where it fits. */
+export function WorkspacePopoverMenu({
+  label,
+  trigger,
+  children,
+  align = 'start',
+  className = 'tamsu-more-menu',
+}: WorkspacePopoverMenuProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const wrapper = useRef<HTMLSpanElement | null>(null);
@@ -59,9 +75,10 @@ export function WorkspaceMoreMenu({
         trigger,
         { width: box.width, height: box.height },
         { width: window.innerWidth, height: window.innerHeight },
+        align,
       ),
     );
-  }, []);
+  }, [align]);
 
   useLayoutEffect(() => {
     if (open) measure();
@@ -90,26 +107,17 @@ export function WorkspaceMoreMenu({
     };
   }, [open, measure]);
 
+  const toggle = useCallback(() => setOpen((now) => !now), []);
   return (
     <span ref={wrapper} data-more-menu="">
-      <button
-        type="button"
-        className="nav-icon"
-        aria-label={label}
-        title={label}
-        aria-expanded={open}
-        aria-haspopup="menu"
-        onClick={() => setOpen((now) => !now)}
-      >
-        <MoreHorizontal size={14} aria-hidden />
-      </button>
+      {trigger({ open, toggle })}
       {open ? (
         <BodyPortal>
           <div
             ref={menu}
             role="menu"
             aria-label={label}
-            className="tamsu-more-menu"
+            className={className}
             style={{
               position: 'fixed',
               zIndex: 100,
@@ -127,5 +135,36 @@ export function WorkspaceMoreMenu({
         </BodyPortal>
       ) : null}
     </span>
+  );
+}
+
+/** The rows' "more" menu: a three-dot icon button that names the menu and shows whether it is open. */
+export function WorkspaceMoreMenu({
+  label,
+  children,
+}: {
+  label: string;
+  children: (close: () => void) => ReactNode;
+}) {
+  return (
+    <WorkspacePopoverMenu
+      label={label}
+      align="start"
+      trigger={({ open, toggle }) => (
+        <button
+          type="button"
+          className="nav-icon"
+          aria-label={label}
+          title={label}
+          aria-expanded={open}
+          aria-haspopup="menu"
+          onClick={toggle}
+        >
+          <MoreHorizontal size={14} aria-hidden />
+        </button>
+      )}
+    >
+      {children}
+    </WorkspacePopoverMenu>
   );
 }

@@ -59,6 +59,20 @@ describe('where a menu opens', () => {
   ])('%s', (_name, trigger, expected) => {
     expect(popoverPosition(trigger, menu, viewport)).toEqual(expected);
   });
+  it.each([
+    [
+      'to the left when it fits there',
+      { left: 400, right: 432, top: 100, bottom: 132 },
+      { left: 192, top: 140 },
+    ],
+    [
+      'to the right near the left edge',
+      { left: 100, right: 132, top: 100, bottom: 132 },
+      { left: 140, top: 140 },
+    ],
+  ])('aligned to the end, %s', (_name, trigger, expected) => {
+    expect(popoverPosition(trigger, menu, viewport, 'end')).toEqual(expected);
+  });
   it('is pinned 8 px from the right edge when it fits on neither side', () => {
     expect(
       popoverPosition({ left: 100, right: 300, top: 0, bottom: 10 }, { width: 900, height: 10 }, viewport)

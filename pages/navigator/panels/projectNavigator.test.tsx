@@ -195,6 +195,49 @@ describe('the navigator panel over the workspace store', () => {
     expect(document.querySelector('[data-navigator-section="archived"]')).toBeNull();
   });
 
+  it('shows a canvas cover on its row and on the row of the proposal it was planned from', () => {
+    const state = useProjectWorkspaceStore.getState();
+    const bundle = (state.loaded as unknown as { bundle: Record<string, unknown> }).bundle;
+    useProjectWorkspaceStore.setState({
+      loaded: {
+        ...(state.loaded as object),
+        bundle: {
+          ...bundle,
+          manifest: {
+            ...(bundle.manifest as object),
+            canvases: [
+              canvas('bare', { sourceBinding: { proposalId: 'a' } }),
+              canvas('planned', { sourceBinding: { proposalId: 'a' }, coverAssetId: 'cover' }),
+              canvas('loose', { coverAssetId: 'rendered' }),
+            ],
+          },
+          assets: {
+            assets: [
+              {
+                assetId: 'cover',
+                renderUrl: 'https://cdn.example/full.png',
+                thumbnailUrl: 'https://cdn.example/thumb.png',
+              },
+              { assetId: 'rendered', renderUrl: 'https://cdn.example/render.png' },
+            ],
+          },
+        },
+      } as never,
+    });
+    render(<ProjectWorkspaceNavigator />);
+    const picture = (selector: string) =>
+      document.querySelector(`${selector} > [data-entity-thumbnail] img`)?.getAttribute('src') ?? null;
+    expect(picture('[data-proposal-id="a"]')).toBe('https://cdn.example/thumb.png');
+    expect(picture('[data-canvas-id="planned"]')).toBe('https://cdn.example/thumb.png');
+    expect(picture('[data-canvas-id="loose"]')).toBe('https://cdn.example/render.png');
+    // Without a cover the row shows its kind's icon.
+    expect(picture('[data-canvas-id="bare"]')).toBeNull();
+    expect(picture('[data-proposal-id="b"]')).toBeNull();
+    expect(
+      document.querySelector('[data-proposal-id="b"] > [data-entity-thumbnail="proposal"] svg'),
+    ).not.toBeNull();
+  });
+
   it('ticks two proposals at most and saves a version for each that has none before comparing', async () => {
     const { rerender } = render(<ProjectWorkspaceNavigator />);
     fireEvent.click(document.querySelector('[data-navigator-compare-toggle]') as HTMLElement);
