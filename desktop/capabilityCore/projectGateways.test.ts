@@ -28,9 +28,45 @@ describe('the cloud gateway of a project folder', () => {
     const deps = {
       read: () => ({ id: 'p', name: 'P', payload }),
       save: (_id: string, record: unknown) => saves.push(record),
+      isCloud: () => false,
     };
     return { gateway: createCloudGateway('p', 'c', deps), saves };
   }
+
+  it('reads and patches a cloud workspace project through its workspace documents', async () => {
+    const calls: string[] = [];
+    const persistence = {
+      readDoc: async () => {
+        calls.push('read');
+        return { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
+      },
+      applyPatch: async () => {
+        calls.push('patch');
+        return { changed: true, conflicts: [] };
+      },
+    };
+    const opened: string[] = [];
+    const deps = {
+      read: () => ({ id: 'p', payload: { workspaceVersion: 4 } }),
+      save: () => {
+        throw new Error('a workspace project is never saved as a record');
+      },
+      isCloud: () => true,
+    };
+    const gateway = createCloudGateway('p', 'c', deps, (projectId, canvasId) => {
+      opened.push(`${projectId}/${canvasId}`);
+      return persistence;
+    });
+    await gateway.readDoc();
+    await gateway.applyPatch(await gateway.readDoc(), {
+      nodes: [],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    expect(opened).toEqual(['p/c']);
+    expect(calls).toEqual(['read', 'read', 'patch']);
+  });
 
   it('refuses a workspace project, whose canvases only the window holds', async () => {
     const { gateway } = folder({ workspaceVersion: 4, generationCanvas: { nodes: [] } });

@@ -10,6 +10,7 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { CanvasSnapshot } from './canvasGraph';
 import { requestRenderer } from './rendererBridge';
+import { createWorkspaceCanvasPersistence } from './workspaceCanvasGateway';
 
 /**
  * Where a capability call reads its canvas from and applies its patches to. One gateway serves one
@@ -62,6 +63,8 @@ export const RENDERER_SPEND_TIMEOUT_MS = 65_000;
 export interface StoredProjectDeps {
   read(projectId: string): unknown;
   save(projectId: string, record: Record<string, unknown>): void;
+  /** Whether the project is one of the account's cloud projects; the account's index by default. */
+  isCloud?(projectId: string): boolean;
 }
 
 const storedProjectDeps: StoredProjectDeps = {
@@ -75,10 +78,16 @@ const storedProjectDeps: StoredProjectDeps = {
   },
 };
 
+/** True for a project whose canvases live in workspace documents (workspace version 3 or 4). */
+function isWorkspaceProject(record: unknown): boolean {
+  const payload = isJsonRecord(record) && isJsonRecord(record.payload) ? record.payload : {};
+  return payload.workspaceVersion === 3 || payload.workspaceVersion === 4;
+}
+
 /**
- * The canvas graph of a project folder. Projects on workspace version 3 or 4 keep their canvases in
- * the studio's own workspace documents, which only the open window holds: those are refused here
- * rather than written where the studio would never read them.
+ * The canvas graph of a project folder. A folder project on workspace version 3 or 4 keeps its
+ * canvases in the studio's own workspace documents, which only the open window holds: it is refused
+ * here rather than written where the studio would never read it.
  */
 function storedCanvas(
   projectId: string,
@@ -97,9 +106,28 @@ function storedCanvas(
 
 export function createCloudGateway(
   projectId: string,
-  _canvasId = '',
+  canvasId = '',
   deps: StoredProjectDeps = storedProjectDeps,
+  workspace: (projectId: string, canvasId: string) => Pick<ProjectGateway, 'readDoc' | 'applyPatch'> = (
+    id,
+    canvas,
+  ) => createWorkspaceCanvasPersistence(id, canvas),
 ): ProjectGateway {
+  // A collaborative cloud workspace is read and patched in the account's workspace documents.
+  const isCloud = deps.isCloud ?? isCloudProjectId;
+  if (isCloud(projectId) && isWorkspaceProject(deps.read(projectId))) {
+    const persistence = workspace(projectId, canvasId);
+    return {
+      readDoc: () => persistence.readDoc(),
+      applyPatch: (base, desired) => persistence.applyPatch(base, desired),
+      async confirmSpend() {
+        return null;
+      },
+      async confirmPlan() {
+        return true;
+      },
+    };
+  }
   return {
     async readDoc() {
       return normalizeCanvasSnapshot(storedCanvas(projectId, deps).payload.generationCanvas);
