@@ -14,7 +14,7 @@ import {
   type ProjectPermission,
   RpcError,
 } from './dispatcher';
-import { createCloudGateway } from './projectGateways';
+import { createBlankProjectCanvas, createCloudGateway } from './projectGateways';
 
 /**
  * The dispatch contexts of the transports. A folder project's authority is the user's own: the caller
@@ -126,6 +126,7 @@ export function dispatchContext(
     ...generationOf({ runTask, fetchTaskResult }),
     authorizeProject: authorizeProject ?? authorizeStudioProject,
     makeGateway,
+    createCanvas: (projectId, name) => createBlankProjectCanvas(projectId, name),
   };
 }
 

@@ -87,6 +87,8 @@ export interface ProductionDraftInput {
 
 export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
+  /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
+  createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
   runTask?: (payload: unknown) => Promise<unknown>;
   fetchTaskResult?: (payload: unknown) => Promise<unknown>;
   /** Capability generation on a canvas node; absent where it is not wired. */
@@ -278,12 +280,12 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
   ping: () => ({ ok: true }),
   'project.list': () => ({ projects: listAllProjects() }),
   'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),
-  'canvas.create': (params) => {
-    requiredIdentifier(params.projectId, 'project');
+  'canvas.create': (params, context) => {
+    const projectId = requiredIdentifier(params.projectId, 'project');
     const name = optionalText(params.name, 'canvas name', 200);
     if (name === undefined) throw bad('Canvas name is required');
-    // A canvas of a workspace project is a workspace document that only the studio window writes.
-    throw new RpcError('Canvas creation from outside is not available yet', 501);
+    if (!context.createCanvas) throw new RpcError('Canvas creation from outside is not available here', 501);
+    return context.createCanvas(projectId, name);
   },
   'models.list': () => ({ models: listAvailableModels() }),
   'skills.list': () => ({ skills: listSkillSummaries() }),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   chooseGatewayKind,
+  createBlankProjectCanvas,
   createCloudGateway,
   createRendererGateway,
   openScopeChecks,
@@ -66,6 +67,30 @@ describe('the cloud gateway of a project folder', () => {
     });
     expect(opened).toEqual(['p/c']);
     expect(calls).toEqual(['read', 'read', 'patch']);
+  });
+
+  it('makes a blank canvas only in a cloud workspace project', async () => {
+    const made: string[] = [];
+    const create = async (projectId: string, name: string) => {
+      made.push(`${projectId}:${name}`);
+      return { canvasId: 'canvas-1', name };
+    };
+    const deps = (cloud: boolean, workspaceVersion: number) => ({
+      read: () => ({ id: 'p', payload: { workspaceVersion } }),
+      save: () => {},
+      isCloud: () => cloud,
+    });
+    expect(await createBlankProjectCanvas('p', 'B', deps(true, 4), create)).toEqual({
+      canvasId: 'canvas-1',
+      name: 'B',
+    });
+    await expect(createBlankProjectCanvas('p', 'B', deps(false, 4), create)).rejects.toThrow(
+      'project_workspace_migration_required',
+    );
+    await expect(createBlankProjectCanvas('p', 'B', deps(true, 2), create)).rejects.toThrow(
+      'project_workspace_migration_required',
+    );
+    expect(made).toEqual(['p:B']);
   });
 
   it('refuses a workspace project, whose canvases only the window holds', async () => {

@@ -10,7 +10,7 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { CanvasSnapshot } from './canvasGraph';
 import { requestRenderer } from './rendererBridge';
-import { createWorkspaceCanvasPersistence } from './workspaceCanvasGateway';
+import { createWorkspaceBlankCanvas, createWorkspaceCanvasPersistence } from './workspaceCanvasGateway';
 
 /**
  * Where a capability call reads its canvas from and applies its patches to. One gateway serves one
@@ -102,6 +102,23 @@ function storedCanvas(
   if (payload.workspaceVersion === 3 || payload.workspaceVersion === 4)
     throw new Error(`project_not_open_in_window:${projectId}`);
   return { record, payload };
+}
+
+/**
+ * A new empty canvas of a project from outside: only a collaborative cloud workspace keeps its
+ * canvases where an outside caller can add one; any other project must first be opened (and so
+ * migrated) in the studio.
+ */
+export async function createBlankProjectCanvas(
+  projectId: string,
+  name: string,
+  deps: StoredProjectDeps = storedProjectDeps,
+  create: typeof createWorkspaceBlankCanvas = createWorkspaceBlankCanvas,
+): Promise<{ canvasId: string; name: string }> {
+  const isCloud = deps.isCloud ?? isCloudProjectId;
+  if (!isCloud(projectId) || !isWorkspaceProject(deps.read(projectId)))
+    throw new Error('project_workspace_migration_required');
+  return create(projectId, name);
 }
 
 export function createCloudGateway(

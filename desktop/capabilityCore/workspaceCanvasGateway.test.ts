@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  createWorkspaceBlankCanvas,
   createWorkspaceCanvasPersistence,
   graphShardKey,
   PROJECT_INDEX_SHARD,
@@ -248,5 +249,82 @@ describe('the workspace canvas gateway', () => {
     await expect(createWorkspaceCanvasPersistence('p', 'c1', server.repo).readDoc()).rejects.toThrow(
       'project_workspace_index_invalid',
     );
+  });
+});
+
+describe('a blank canvas made from outside', () => {
+  it('adds the canvas to the index with its empty graph, timeline and chat, and the asset library the project lacks', async () => {
+    const server = workspaceServer();
+    const made = await createWorkspaceBlankCanvas('p', '  Storyboard B ', server.repo, () => 5000);
+    expect(made.name).toBe('Storyboard B');
+    expect(made.canvasId).toMatch(/^canvas-[0-9a-f-]{36}$/);
+    const [command] = server.commits as Array<{
+      mutationKind: string;
+      documents: Array<{ shardKey: string; expectedDocumentRevision: number }>;
+      events: Json[];
+    }>;
+    expect(command.mutationKind).toBe('create_blank_canvas');
+    expect(command.documents.map((entry) => [entry.shardKey, entry.expectedDocumentRevision])).toEqual([
+      [PROJECT_INDEX_SHARD, 3],
+      [graphShardKey(made.canvasId, 'owner'), 0],
+      [`canvas:${made.canvasId}:timeline`, 0],
+      [`canvas:${made.canvasId}:assistant:owner`, 0],
+      ['project:assets', 0],
+    ]);
+    expect(command.events).toEqual([
+      {
+        scopeKey: `canvas:${made.canvasId}`,
+        type: 'canvas.created',
+        entityId: made.canvasId,
+        details: { name: 'Storyboard B' },
+      },
+    ]);
+    const index = server.documents.get(PROJECT_INDEX_SHARD)?.snapshot as {
+      projectRevision: number;
+      canvases: Json[];
+    };
+    expect(index.projectRevision).toBe(4);
+    expect(index.canvases.map((entry) => entry.canvasId)).toEqual(['c1', made.canvasId]);
+    expect(index.canvases[1]).toMatchObject({
+      ownerUserId: 'owner',
+      status: 'active',
+      groupId: null,
+      documentRevision: 1,
+    });
+    const timeline = server.documents.get(`canvas:${made.canvasId}:timeline`)?.snapshot as {
+      timeline: { tracks: Json[] };
+    };
+    expect(timeline.timeline.tracks.map((track) => track.id)).toEqual([
+      'imageTrack',
+      'videoTrack',
+      'audioTrack',
+    ]);
+    // The new canvas reads back as an empty canvas.
+    expect((await createWorkspaceCanvasPersistence('p', made.canvasId, server.repo).readDoc()).nodes).toEqual(
+      [],
+    );
+  });
+
+  it('keeps an asset library that exists, and starts an index that was never saved', async () => {
+    const server = workspaceServer();
+    server.documents.set('project:assets', {
+      revision: 2,
+      snapshot: { schemaVersion: 3, assets: [], groups: [] },
+    });
+    server.documents.delete(PROJECT_INDEX_SHARD);
+    const made = await createWorkspaceBlankCanvas('p', 'First', server.repo);
+    const [command] = server.commits as Array<{
+      expectedProjectRevision: number;
+      documents: Array<{ shardKey: string }>;
+    }>;
+    expect(command.expectedProjectRevision).toBe(0);
+    expect(command.documents.map((entry) => entry.shardKey)).not.toContain('project:assets');
+    const index = server.documents.get(PROJECT_INDEX_SHARD)?.snapshot as {
+      schemaVersion: number;
+      projectRevision: number;
+      canvases: Json[];
+    };
+    expect(index).toMatchObject({ schemaVersion: 4, projectRevision: 1 });
+    expect(index.canvases.map((entry) => entry.canvasId)).toEqual([made.canvasId]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type PatchSnapshot,
 } from '../shared/canvasSnapshotPatch';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { createEmptyProjectWorkspaceManifest } from '../shared/workspaceManifest';
 
 /**
  * The canvas of a collaborative cloud workspace as an outside agent reaches it without the window:
@@ -344,4 +345,143 @@ export function createWorkspaceCanvasPersistence(
       }
     },
   };
+}
+
+export const PROJECT_ASSETS_SHARD = 'project:assets';
+
+/** The empty timeline of a new canvas: its three tracks, 30 frames a second, the playhead at 0. */
+function emptyTimeline() {
+  const track = (id: string, type: string, label: string) => ({ id, type, label, clips: [] });
+  return {
+    version: 1,
+    fps: 30,
+    scale: 1,
+    playheadFrame: 0,
+    tracks: [
+      track('imageTrack', 'image', '图片轨'),
+      track('videoTrack', 'video', '视频轨'),
+      track('audioTrack', 'audio', '音频轨'),
+    ],
+    textClips: [],
+  };
+}
+
+/**
+ * Creates an empty canvas in a collaborative cloud workspace, owned by the acting user, with its
+ * graph, timeline and assistant documents (and the project's asset library when it has none yet),
+ * in one workspace command guarded by the index revision read. The caller has checked that the
+ * project is such a workspace and that the name is not empty.
+ */
+export async function createWorkspaceBlankCanvas(
+  projectId: string,
+  name: string,
+  repo: WorkspaceCanvasRepository = projectCollaborationRepository,
+  clock: () => number = Date.now,
+): Promise<{ canvasId: string; name: string }> {
+  const [rawIndex, rawAssets, collaboration] = await Promise.all([
+    repo.readProjectDocument(projectId, PROJECT_INDEX_SHARD),
+    repo.readProjectDocument(projectId, PROJECT_ASSETS_SHARD),
+    repo.getProjectCollaboration(projectId),
+  ]);
+  const index = storedDocumentOf(rawIndex);
+  const assets = storedDocumentOf(rawAssets);
+  const team = isJsonRecord(collaboration) ? collaboration : {};
+  const actor = text(isJsonRecord(team.currentUser) ? team.currentUser.id : '');
+  if (!actor) throw new Error('node_control_required');
+  const now = clock();
+  const unsaved = index.snapshot;
+  const base: Json =
+    index.revision > 0
+      ? validManifest(index)
+      : unsaved.schemaVersion === 4 && unsaved.projectRevision === 0 && Array.isArray(unsaved.canvases)
+        ? structuredClone(unsaved)
+        : { ...createEmptyProjectWorkspaceManifest(now) };
+  const canvasId = `canvas-${randomUUID()}`;
+  const trimmed = name.trim();
+  const manifest = {
+    ...base,
+    projectRevision: index.revision + 1,
+    updatedAt: now,
+    canvases: [
+      ...listOf(base.canvases),
+      {
+        canvasId,
+        name: trimmed,
+        groupId: null,
+        ownerUserId: actor,
+        status: 'active',
+        documentRevision: 1,
+        sourceBinding: null,
+        createdAt: now,
+        updatedAt: now,
+      },
+    ],
+  };
+  const threadId = `thread-${randomUUID()}`;
+  const documents = [
+    { shardKey: PROJECT_INDEX_SHARD, expectedDocumentRevision: index.revision, snapshot: manifest },
+    {
+      shardKey: graphShardKey(canvasId, actor),
+      expectedDocumentRevision: 0,
+      snapshot: {
+        schemaVersion: 3,
+        canvasId,
+        controllerUserId: actor,
+        documentRevision: 1,
+        nodes: [],
+        edges: [],
+        groups: [],
+        lastEventSeq: 0,
+        updatedAt: now,
+      },
+    },
+    {
+      shardKey: `canvas:${canvasId}:timeline`,
+      expectedDocumentRevision: 0,
+      snapshot: {
+        schemaVersion: 3,
+        canvasId,
+        documentRevision: 1,
+        timeline: emptyTimeline(),
+        updatedAt: now,
+      },
+    },
+    {
+      shardKey: `canvas:${canvasId}:assistant:${actor}`,
+      expectedDocumentRevision: 0,
+      snapshot: {
+        schemaVersion: 3,
+        canvasId,
+        userId: actor,
+        documentRevision: 1,
+        activeThreadId: threadId,
+        threads: [{ id: threadId, title: '', createdAt: now, updatedAt: now, messages: [] }],
+        updatedAt: now,
+      },
+    },
+    ...(assets.revision === 0
+      ? [
+          {
+            shardKey: PROJECT_ASSETS_SHARD,
+            expectedDocumentRevision: 0,
+            snapshot: { schemaVersion: 3, documentRevision: 1, assets: [], groups: [], updatedAt: now },
+          },
+        ]
+      : []),
+  ];
+  await repo.commitProjectWorkspaceCommand(projectId, {
+    clientMutationId: `external-canvas-create-${randomUUID()}`,
+    mutationKind: 'create_blank_canvas',
+    expectedProjectRevision: index.revision,
+    documents,
+    events: [
+      {
+        scopeKey: `canvas:${canvasId}`,
+        type: 'canvas.created',
+        entityId: canvasId,
+        details: { name: trimmed },
+      },
+    ],
+  });
+  return { canvasId, name: trimmed };
 }
