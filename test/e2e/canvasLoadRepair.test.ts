@@ -105,8 +105,19 @@ describe('repairing a stored canvas on open', () => {
     await signInOnFirstStart(page, app as AppProcess);
     await openFromLibrary();
 
+    // The backup is read as soon as the repaired record is seen: the opened canvas may save again
+    // soon after (a card settling its content), and each save keeps only the record it replaced.
+    const atRepair: { backup?: Row } = {};
     await expect
-      .poll(() => canvasOf(readRecord()).nodes.find((node) => node.id === 'S')?.status, { timeout: 20_000 })
+      .poll(
+        () => {
+          const status = canvasOf(readRecord()).nodes.find((node) => node.id === 'S')?.status;
+          if (status === 'success')
+            atRepair.backup ??= readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
+          return status;
+        },
+        { timeout: 20_000, interval: 20 },
+      )
       .toBe('success');
     const repaired = canvasOf(readRecord());
     const byId = new Map(repaired.nodes.map((node) => [node.id, node]));
@@ -124,8 +135,10 @@ describe('repairing a stored canvas on open', () => {
     });
     expect((meta.modelCompatibility as Row).unsupportedParameterKeys).toEqual(['size']);
 
-    const backup = readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
-    expect(canvasOf(backup).nodes.find((node) => node.id === 'S')).not.toHaveProperty('result');
+    expect(atRepair.backup).toBeDefined();
+    expect(canvasOf(atRepair.backup as Row).nodes.find((node) => node.id === 'S')).not.toHaveProperty(
+      'result',
+    );
 
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
