@@ -1,13 +1,18 @@
 import { installStyleSheetOnce } from '../shell/design/styleSheets';
 
-/** The node card's style sheet, put into the document once, by the first card drawn. */
+/**
+ * The node card's style sheet, put into the document once, by the first card drawn. A pan repaints
+ * every separately painted piece of the cards on screen, so the card keeps them few: the handles are
+ * translucent through colour alpha (no element opacity) with the dot drawn in their background, the
+ * placeholder lies in the preview's flow, and an empty preview, which has no media to clip, clips nothing.
+ */
 export const nodeCardCss = `
 .node-card{overflow:visible;padding:0}
 .node-card[data-selected="true"]{z-index:10}
 .node-card[data-appear="true"]{animation:node-card-appear 340ms ease-out}
 @keyframes node-card-appear{from{opacity:0;scale:.82}to{opacity:1;scale:1}}
 .node-card .node-card__preview{position:absolute;inset:0;margin:0;border-radius:inherit;overflow:hidden;background:var(--tamsu-surface);-webkit-user-drag:none}
-.node-card .node-card__preview[data-empty="true"]{background:repeating-linear-gradient(135deg,var(--tamsu-surface) 0 10px,var(--tamsu-ink-10) 10px 11px)}
+.node-card .node-card__preview[data-empty="true"]{overflow:visible;background:repeating-linear-gradient(135deg,var(--tamsu-surface) 0 10px,var(--tamsu-ink-10) 10px 11px)}
 .node-card .node-card__preview[hidden]{display:none}
 .node-card .node-card__preview[data-clipboard-import="true"]{animation:node-card-outline 1.2s ease-in-out infinite}
 @keyframes node-card-outline{50%{box-shadow:inset 0 0 0 2px var(--tamsu-accent)}}
@@ -28,7 +33,7 @@ export const nodeCardCss = `
 .node-card__chip[data-danger="true"]{color:var(--tamsu-danger);border-color:var(--tamsu-danger)}
 button.node-card__chip{cursor:pointer}
 button.node-card__chip:disabled{cursor:default;opacity:.6}
-.node-card__placeholder{position:absolute;inset:0;display:flex;flex-direction:column;gap:6px;padding:12px;box-sizing:border-box;pointer-events:none}
+.node-card__placeholder{height:100%;display:flex;flex-direction:column;gap:6px;padding:12px;box-sizing:border-box;pointer-events:none}
 .node-card__placeholder-prompt{pointer-events:auto;user-select:text;cursor:text;font-size:12px;color:var(--tamsu-ink-60);
   display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .node-card__placeholder-pending{margin-top:auto;font-size:12px;color:var(--tamsu-ink-40)}
@@ -70,11 +75,12 @@ div.node-card__activation{cursor:default}
 .node-card__timeline-control{position:absolute;right:8px;bottom:8px;z-index:3;display:inline-flex;align-items:center;gap:4px;cursor:pointer}
 .media-stack__pill ~ .node-card__timeline-control{bottom:40px}
 .node-card:has(.card-body__name-line) .node-card__timeline-control{bottom:auto;top:8px}
-.node-card__handle{position:absolute;top:50%;width:28px;height:28px;margin-top:-14px;border-radius:50%;padding:0;z-index:5;
-  border:2px solid var(--tamsu-accent);background:var(--tamsu-surface);cursor:crosshair;opacity:.85}
-.node-card__handle::after{content:"";position:absolute;inset:8px;border-radius:50%;background:var(--tamsu-accent);opacity:.35}
-.node-card__handle[data-active="true"]{opacity:1;box-shadow:0 0 0 4px var(--tamsu-accent-soft)}
-.node-card__handle[data-active="true"]::after{opacity:1}
+.node-card__handle{position:absolute;top:50%;width:28px;height:28px;margin-top:-14px;border-radius:50%;padding:0;z-index:5;cursor:crosshair;
+  border:2px solid color-mix(in srgb,var(--tamsu-accent) 85%,transparent);
+  background:radial-gradient(circle,color-mix(in srgb,color-mix(in srgb,var(--tamsu-accent) 35%,var(--tamsu-surface)) 85%,transparent) 3.5px,
+    color-mix(in srgb,var(--tamsu-surface) 85%,transparent) 4.5px) padding-box}
+.node-card__handle[data-active="true"]{border-color:var(--tamsu-accent);background:radial-gradient(circle,var(--tamsu-accent) 3.5px,var(--tamsu-surface) 4.5px) padding-box;
+  box-shadow:0 0 0 4px var(--tamsu-accent-soft)}
 .node-card__handle--left{left:-14px}
 .node-card__handle--right{right:-14px}
 .node-card__resize{position:absolute;padding:0;border:0;background:transparent;z-index:6}

@@ -152,7 +152,11 @@ export const CanvasMinimap = memo(function CanvasMinimap({
       <div
         className="generation-canvas-v2__minimap-frame"
         data-minimap-frame=""
-        style={{ left: frame.x, top: frame.y, width: frame.width, height: frame.height }}
+        style={{
+          transform: `translate(${frame.x}px, ${frame.y}px)`,
+          width: frame.width,
+          height: frame.height,
+        }}
       />
     </div>
   );

@@ -5,7 +5,7 @@ export const navigationCss = `
 .generation-canvas-v2__minimap{position:relative;width:180px;height:120px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);
   box-shadow:var(--workbench-shadow-pop);overflow:hidden;cursor:crosshair;touch-action:none}
 .generation-canvas-v2__minimap canvas{position:absolute;inset:0;width:180px;height:120px}
-.generation-canvas-v2__minimap-frame{position:absolute;border:1.5px solid var(--tamsu-accent);border-radius:3px;background:var(--tamsu-accent-soft);pointer-events:none}
+.generation-canvas-v2__minimap-frame{position:absolute;left:0;top:0;will-change:transform;border:1.5px solid var(--tamsu-accent);border-radius:3px;background:var(--tamsu-accent-soft);pointer-events:none}
 .generation-canvas-v2__zoom-bar{position:relative;display:flex;align-items:center;gap:2px;padding:4px;border:1px solid var(--tamsu-line);border-radius:10px;
   background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop)}
 .generation-canvas-v2__nav-button{display:flex;align-items:center;justify-content:center;width:30px;height:30px;border:0;border-radius:7px;background:none;
