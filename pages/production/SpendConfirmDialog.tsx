@@ -52,7 +52,7 @@ export function trustLevelLabel(level: string): string {
   return pageT(`generationCommon.production.contract.trustLevelValue.${known}`);
 }
 
-/** What a contract commits to: its specification, claims, skills, models, cost and identity. */
+/** What a contract commits to: the film's duration, ratio, language and shots, its claims, skills, models, cost and identity. */
 export function ContractSummary({ contract }: { contract: ContractView }) {
   const c = (key: string, values?: Record<string, unknown>) =>
     pageT(`generationCommon.production.contract.${key}`, values);

@@ -101,7 +101,7 @@ describe('the contract summary of a spending boundary', () => {
     requiresSeparateIrreversibleApproval: true as const,
   });
 
-  it('shows the specification, claims, models against the policy, cost and plan identity', async () => {
+  it('shows the film settings, claims, models against the policy, cost and plan identity', async () => {
     render(<SpendConfirmDialog />);
     void ask({ kind: 'contract', contract: contract(true) });
     await act(async () => {});
