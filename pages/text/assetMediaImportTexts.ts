@@ -5,15 +5,15 @@ export const assetMediaImportTexts: TextGroup = {
   'zh-CN': {
     assetLibrary: {
       importedAssets: '已导入 {{count}} 个素材',
-      importedAudio: '已导入 {{count}} 个音频文件',
+      importedAudio: '已导入 {{count}} 个音频',
       skippedTooLarge: '{{count}} 个过大',
-      skippedOverLimit: '{{count}} 个超出单次导入上限',
+      skippedOverLimit: '{{count}} 个超单次上限',
       skippedDuplicate: '{{count}} 个重复',
       skippedFailed: '{{count}} 个失败',
       skippedSummary: '已跳过：{{items}}',
       skippedUnsupported: '已跳过 {{count}} 个不支持的文件',
-      importFailed: '素材导入失败，请重试。',
-      audioImportFailed: '音频导入失败，请重试。',
+      importFailed: '素材导入失败，请重试',
+      audioImportFailed: '音频导入失败，请重试',
     },
   },
   en: {

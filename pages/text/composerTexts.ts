@@ -125,13 +125,15 @@ export const composerTexts: TextGroup = {
     assetLibrary: {
       referenceImage: '参考图',
       referenceVideo: '参考视频',
-      referenceImageIndexed: '图{{index}}',
+      referenceImageIndexed: '图片{{index}}',
       referenceVideoIndexed: '视频{{index}}',
       mentionEmpty: '没有可引用的图片或视频',
       mentionGroupCurrent: '当前参考',
       mentionGroupCanvas: '画布',
       mentionGroupLibrary: '素材库',
-      mentionWillConnect: '连接',
+      mentionWillConnect: '连上',
+      mentionLabel: '引用素材',
+      insertImageIndexed: '插入图片{{index}}',
       addNamed: '添加{{label}}',
     },
     projectCollaboration: {
@@ -276,6 +278,8 @@ export const composerTexts: TextGroup = {
       mentionGroupCanvas: 'Canvas',
       mentionGroupLibrary: 'Asset library',
       mentionWillConnect: 'Connect',
+      mentionLabel: 'Reference an asset',
+      insertImageIndexed: 'Insert image {{index}}',
       addNamed: 'Add {{label}}',
     },
     projectCollaboration: {

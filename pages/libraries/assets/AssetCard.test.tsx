@@ -173,4 +173,12 @@ describe('AssetCard content', () => {
     fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
     expect(await screen.findByText('Sunset · Drag onto a folder to file it; select to delete')).toBeTruthy();
   });
+
+  it('tells a card that cannot be dragged that it can be selected for deletion', async () => {
+    withKit(<AssetCard asset={asset({ kind: 'audio' })} draggable={false} onSelect={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
+    expect(
+      await screen.findByText('Sunset · Canvas asset in the current project; select it to delete'),
+    ).toBeTruthy();
+  });
 });

@@ -45,6 +45,12 @@ const KIND_LABEL_KEYS: Record<LibraryAssetKind, string> = {
   audio: 'assetLibrary.audio',
 };
 
+/** The card's own hint, shown after its name in the tooltip. */
+function cardHintKey(kind: LibraryAssetKind, draggable: boolean): string {
+  if (!draggable) return 'assetLibrary.selectableProjectAsset';
+  return kind === 'audio' ? 'assetLibrary.dragAudio' : 'assetLibrary.dragCanvas';
+}
+
 const inputOf = (event: MouseEvent | KeyboardEvent, detail: number): AssetCardInput => ({
   metaKey: event.metaKey,
   ctrlKey: event.ctrlKey,
@@ -235,8 +241,7 @@ function AssetCardView({
   onDragStartAsset,
   onDetails,
 }: AssetCardProps) {
-  const hint =
-    dragHint ?? pageT(asset.kind === 'audio' ? 'assetLibrary.dragAudio' : 'assetLibrary.dragCanvas');
+  const hint = dragHint ?? pageT(cardHintKey(asset.kind, draggable));
   // A card that can be activated is a focusable button; a selectable one reports its selection.
   const roleProps: HTMLAttributes<HTMLDivElement> = {
     role: onSelect ? 'button' : 'group',

@@ -125,7 +125,7 @@ describe('buildContributorFilterOptions', () => {
 
   it('uses the page texts', () => {
     const [all] = buildContributorFilterOptions({ assets: [], t: pageT });
-    expect(all).toEqual({ value: 'all', label: '全部贡献者', initials: '全部', count: 0 });
+    expect(all).toEqual({ value: 'all', label: '全部成员', initials: '全', count: 0 });
   });
 });
 

@@ -209,7 +209,7 @@ describe('import summary toasts', () => {
       failedCount: 2,
     });
     expect(toasts()).toEqual([
-      ['已导入 3 个音频文件', 'success'],
+      ['已导入 3 个音频', 'success'],
       ['已跳过：1 个过大、1 个重复、2 个失败', 'error'],
     ]);
   });

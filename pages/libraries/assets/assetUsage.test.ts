@@ -185,7 +185,7 @@ describe('scanCanvasAssetUsages', () => {
     expect(usages.map((usage) => usage.name)).toEqual(['n1', 'Grade', 'k1']);
     expect(
       blockingUsageTexts({ assetId: 'a1', nodes: [node('n1', { title: 'A', meta: { x: 'a1' } })] }),
-    ).toEqual(['节点“A”']);
+    ).toEqual(['节点「A」']);
   });
 });
 
@@ -315,7 +315,7 @@ describe('scanAssetUsages', () => {
     };
     expect(brief(await scanAssetUsages(asset, 'p1'))).toEqual(['task:q1:B', 'task:run-live:B']);
     const texts = (await scanAssetUsages(asset, 'p1')).map(assetUsageText);
-    expect(texts).toEqual(['项目“Open” · 运行中的任务“node-q1”', '项目“Open” · 运行中的任务“Teaser”']);
+    expect(texts).toEqual(['项目「Open」· 运行任务「node-q1」', '项目「Open」· 运行任务「Teaser」']);
   });
 
   it('the active project without a ready workspace is scanned in the open canvas and timeline', async () => {
@@ -403,11 +403,11 @@ describe('scanAssetUsages when the project list fails', () => {
 
 describe('ProjectMediaAssetInUseError', () => {
   it('carries its code, its name and the usage texts', () => {
-    const error = new ProjectMediaAssetInUseError(['节点“A”']);
+    const error = new ProjectMediaAssetInUseError(['节点「A」']);
     expect([error.name, error.message, error.usages]).toEqual([
       'ProjectMediaAssetInUseError',
       'project_media_asset_in_use',
-      ['节点“A”'],
+      ['节点「A」'],
     ]);
     expect(isProjectMediaAssetInUseError(error)).toBe(true);
     expect(isProjectMediaAssetInUseError(new Error('project_media_asset_in_use'))).toBe(false);
