@@ -53,7 +53,7 @@ describe('library rules', () => {
   it.each([
     ['loading-collaboration', 'Syncing project state…'],
     ['checking', 'Checking for project updates…'],
-    ['warping', 'Preparing the project…'],
+    ['warping', 'Preparing project…'],
   ])('phase %s reads "%s"', (phase, text) => {
     expect(preparePhaseText(phase)).toBe(text);
   });
@@ -134,7 +134,7 @@ describe('the library home', () => {
 
   it('an empty library without a search says so and offers no clear button', () => {
     renderLibrary({ projects: [] });
-    expect(screen.getByText('No projects yet')).toBeTruthy();
+    expect(screen.getByText('No projects in this category yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
