@@ -209,8 +209,127 @@ describe('the onboarding journey', () => {
     const share = document.querySelector('[data-tour-target="share-model"]') as HTMLInputElement;
     fireEvent.click(share);
     expect(share.checked).toBe(true);
+    fireEvent.click(share);
+    expect(share.checked).toBe(false);
     fireEvent.click(document.querySelector('[data-project-create-submit]') as HTMLElement);
     expect(onCreate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the shared models tab', () => {
+  const shared = (modelKey: string, label: string, capability: string) => ({
+    id: `${modelKey}-${capability}`,
+    vendorKey: 'lumen',
+    siteId: 'default',
+    modelKey,
+    capability,
+    variantId: 'default',
+    status: 'active',
+    label,
+    providerLabel: 'Lumen',
+  });
+  const twoSharedModels = [
+    shared('aurora', 'Aurora', 'text_to_image'),
+    shared('aurora', 'Aurora', 'image_edit'),
+    shared('brook', 'Brook', 'text_to_image'),
+  ];
+  const chip = () =>
+    document.querySelector('[data-settings-section="Shared models"] .tamsu-project-settings__chip')
+      ?.textContent;
+  const groupHeading = (kind: string) =>
+    document.querySelector(`[data-model-kind="${kind}"] .tamsu-project-settings__note`)?.textContent;
+  const modelSwitch = (label: string) =>
+    screen.getByRole('switch', { name: `Shared models ${label}` }) as HTMLInputElement;
+  const openModelsTab = async () => {
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.click(screen.getByText('Shared models'));
+  };
+
+  it('an owner whose catalog failed still lists what the project shares, unavailable, and can switch it off', async () => {
+    const update = vi.fn(async (_projectId: string, _body: unknown) => cloudState());
+    installBridge({
+      state: async () => cloudState('Harbour', { sharedModels: twoSharedModels }),
+      sharedModelCatalog: async () => {
+        throw new Error('offline');
+      },
+      update,
+    });
+    renderDialog({});
+    await openModelsTab();
+    await waitFor(() => expect(screen.getByText('The model catalog is unavailable')).toBeTruthy());
+    expect(document.querySelector('[data-settings-placeholder]')).toBeNull();
+    expect(screen.getAllByText('Authorization is unavailable; turn off sharing and save')).toHaveLength(2);
+    // A model shared with two capabilities is one model, in the chip and in its group.
+    expect(chip()).toBe('2 shared');
+    expect(groupHeading('image')).toBe('Image 2 / 2');
+    expect(document.querySelector('[data-model-option]')?.textContent).toContain(
+      'Lumen · Text to image, Image editing',
+    );
+
+    fireEvent.click(modelSwitch('Brook'));
+    expect(modelSwitch('Brook').checked).toBe(false);
+    expect(modelSwitch('Brook').disabled).toBe(true);
+    expect(modelSwitch('Aurora').disabled).toBe(false);
+    expect([chip(), groupHeading('image')]).toEqual(['1 shared', 'Image 1 / 2']);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    const body = update.mock.calls[0][1] as { sharedModels: Array<{ modelKey: string; capability: string }> };
+    expect(body.sharedModels.map((model) => `${model.modelKey}:${model.capability}`)).toEqual([
+      'aurora:text_to_image',
+      'aurora:image_edit',
+    ]);
+  });
+
+  it('a member never sees the catalog request: a project sharing nothing says so, read-only', async () => {
+    const member = { currentUser: { id: 'u2', role: 'member', permissions: [] } };
+    installBridge({
+      state: async () => cloudState('Harbour', { ...member, sharedModels: [] }),
+      sharedModelCatalog: () => new Promise(() => {}),
+    });
+    renderDialog({ currentUserId: 'u2' });
+    await openModelsTab();
+    expect(screen.getByText('No cloud models are currently shareable')).toBeTruthy();
+    expect(screen.queryByText('Loading shareable models…')).toBeNull();
+    expect((screen.getByLabelText('Default image quota') as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it('a member sees the shared models read-only, with the owner-side note on an unavailable one', async () => {
+    const member = { currentUser: { id: 'u2', role: 'member', permissions: [] } };
+    const revoked = { ...shared('brook', 'Brook', 'text_to_image'), status: 'revoked' };
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', { ...member, sharedModels: [shared('aurora', 'Aurora', 'chat'), revoked] }),
+      sharedModelCatalog: async () => {
+        throw new Error('offline');
+      },
+    });
+    renderDialog({ currentUserId: 'u2' });
+    await openModelsTab();
+    expect(screen.queryByText('The model catalog is unavailable')).toBeNull();
+    expect([modelSwitch('Aurora').checked, modelSwitch('Aurora').disabled]).toEqual([true, true]);
+    expect(screen.getAllByText("The owner's model authorization is currently unavailable")).toHaveLength(1);
+    expect([groupHeading('text'), groupHeading('image')]).toEqual(['Text 1 / 1', 'Image 1 / 1']);
+  });
+
+  it('stores a typed default quota as entered and an empty one as 0', async () => {
+    const update = vi.fn(async (_projectId: string, _body: unknown) => cloudState());
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          policy: { revision: 1, defaultDailyImageLimit: 10, defaultDailyVideoSecondsLimit: 60 },
+        }),
+      update,
+    });
+    renderDialog({});
+    await openModelsTab();
+    fireEvent.change(screen.getByLabelText('Default image quota'), { target: { value: '25.5' } });
+    fireEvent.change(screen.getByLabelText('Default video quota'), { target: { value: '' } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    expect(update.mock.calls[0][1]).toMatchObject({
+      defaultDailyImageLimit: 25.5,
+      defaultDailyVideoSecondsLimit: 0,
+    });
   });
 });
 

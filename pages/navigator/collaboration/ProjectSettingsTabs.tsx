@@ -7,13 +7,7 @@ import {
   FIELD_TYPING_PROJECT_NAME,
   useTourTypedValue,
 } from '../../composer/onboarding/fieldTyping';
-import {
-  countSharedModelGroups,
-  groupModelsByKind,
-  isKnownModelKind,
-  isModelGroupShared,
-  toggleSharedModelGroup,
-} from '../../composer/projectSettingsDraft';
+import { groupModelsByKind } from '../../composer/projectSettingsDraft';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -24,7 +18,15 @@ import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
-import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
+import {
+  countSharedModels,
+  isActiveMember,
+  isModelKind,
+  isModelShared,
+  type ProjectSettingsForm,
+  type SharedModelOption,
+  toggleSharedModel,
+} from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 import {
   LabeledNativeSelect,
@@ -154,14 +156,14 @@ export function ProjectBasicsTab({
   busyKey = '',
   onDelete,
 }: {
-  form: ProjectSettingsDraft;
+  form: ProjectSettingsForm;
   editable: boolean;
   creating: boolean;
   localProject: boolean;
   coverShown: string;
   coverProjectId: string;
   folderSummary: ProjectFolderSummary | null;
-  onChangeForm: (form: ProjectSettingsDraft) => void;
+  onChangeForm: (form: ProjectSettingsForm) => void;
   onCoverSelected: (file: File) => void;
   busyKey?: string;
   /** Managing the owner's project: starts its deletion. */
@@ -362,13 +364,13 @@ export function ProjectMembersTab({
   onTransfer,
   onClearInvitation,
 }: {
-  form: ProjectSettingsDraft;
+  form: ProjectSettingsForm;
   state: ProjectCollaborationState | null;
   creating: boolean;
   editable: boolean;
   localProject: boolean;
   busyKey: string;
-  onChangeForm: (form: ProjectSettingsDraft) => void;
+  onChangeForm: (form: ProjectSettingsForm) => void;
   onInvite: (ids: string[]) => void;
   onSaveQuota: (member: Row, limits: { imageCount: number; videoSeconds: number }) => Promise<boolean>;
   /** Resolves true once the member is removed, with the successor taking their content. */
@@ -830,16 +832,16 @@ export function ProjectModelsTab({
   localProject,
   onChangeForm,
 }: {
-  form: ProjectSettingsDraft;
+  form: ProjectSettingsForm;
   catalog: readonly SharedModelOption[];
   loading: boolean;
   failed: boolean;
   editable: boolean;
   creating: boolean;
   localProject: boolean;
-  onChangeForm: (form: ProjectSettingsDraft) => void;
+  onChangeForm: (form: ProjectSettingsForm) => void;
 }) {
-  const sharedCount = countSharedModelGroups(form.sharedModels);
+  const sharedCount = countSharedModels(form.sharedModels);
   let body: ReactNode;
   if (localProject) body = <LocalOnlyNote />;
   else if (loading)
@@ -868,14 +870,13 @@ export function ProjectModelsTab({
             style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
           >
             <span className="tamsu-project-settings__note">
-              {isKnownModelKind(group.kind)
+              {isModelKind(group.kind)
                 ? pageT(`onboardingProviders.modelControls.kind.${group.kind}`)
                 : group.kind}{' '}
-              {group.models.filter((option) => isModelGroupShared(form, option)).length} /{' '}
-              {group.models.length}
+              {group.models.filter((option) => isModelShared(form, option)).length} / {group.models.length}
             </span>
             {group.models.map((option) => {
-              const shared = isModelGroupShared(form, option);
+              const shared = isModelShared(form, option);
               const tourTarget = first ? { 'data-tour-target': 'share-model' } : {};
               first = false;
               return (
@@ -891,7 +892,7 @@ export function ProjectModelsTab({
                     checked={shared}
                     disabled={!editable || (option.unavailable === true && !shared)}
                     aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
-                    onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
+                    onChange={() => onChangeForm(toggleSharedModel(form, option))}
                     {...tourTarget}
                   />
                   <span>

@@ -1,14 +1,18 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
+  countSharedModelGroups as countSharedModels,
+  isKnownModelKind as isModelKind,
+  isModelGroupShared as isModelShared,
   type MemberQuota,
   type ModelKind,
-  modelKindForTaskKinds,
+  modelKindForTaskKinds as modelKindOfCapabilities,
   type ProjectSettingsDraft,
   type SharedModelGroup,
   type SharedModelIdentity,
   sharedModelKey,
   sharedModelIdentityOf,
   sharedModelIdentityKey,
+  toggleSharedModelGroup as toggleSharedModel,
 } from '../../composer/projectSettingsDraft';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 
@@ -19,7 +23,11 @@ import type { ProjectCollaborationState } from '../../workspace/documents/projec
  * Every function is pure.
  */
 
-export type { ProjectSettingsDraft };
+/** The dialog's editable form: the composer's project settings draft, read and saved here. */
+export type ProjectSettingsForm = ProjectSettingsDraft;
+
+// The dialog's words for the draft's model helpers; each has its one home in the draft module.
+export { countSharedModels, isModelKind, isModelShared, modelKindOfCapabilities, toggleSharedModel };
 
 /** A shareable model: one entry per vendor, site and model, with all its identities. */
 export interface SharedModelOption extends SharedModelGroup {
@@ -101,7 +109,7 @@ function memberQuotasOf(state: ProjectCollaborationState): Record<string, Member
 }
 
 /** The form of a collaboration record as it stands. */
-export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsDraft {
+export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsForm {
   const project = rowOf(state.project);
   const policy = policyOf(state);
   const sharedModels = (Array.isArray(state.sharedModels) ? state.sharedModels : [])
@@ -130,9 +138,9 @@ export function projectSettingsFormFromState(state: ProjectCollaborationState): 
  * edit except controllers who are no longer active members and the member quotas, which follow it.
  */
 export function rebaseProjectSettingsForm(
-  form: ProjectSettingsDraft,
+  form: ProjectSettingsForm,
   state: ProjectCollaborationState,
-): ProjectSettingsDraft {
+): ProjectSettingsForm {
   const fresh = projectSettingsFormFromState(state);
   if (state.currentUser?.role !== 'owner') return fresh;
   const active = new Set(activeMemberIds(state));
@@ -149,7 +157,7 @@ export function rebaseProjectSettingsForm(
 
 /** The complete settings update of a form edited from the given state. */
 export function projectCollaborationUpdate(
-  form: ProjectSettingsDraft,
+  form: ProjectSettingsForm,
   state: ProjectCollaborationState,
 ): ProjectCollaborationUpdate {
   const revision = policyOf(state).revision;
@@ -215,7 +223,7 @@ export function groupModelOptionsByModel(
   return [...options.values()]
     .map((option) => ({
       ...option,
-      kind: modelKindForTaskKinds(option.capabilities, kinds.get(option.key)),
+      kind: modelKindOfCapabilities(option.capabilities, kinds.get(option.key)),
     }))
     .sort((a, b) => byLabel.compare(a.label, b.label));
 }
@@ -328,7 +336,7 @@ export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_
       providerLabel,
       capabilities: [capability],
       identities: [identity],
-      kind: modelKindForTaskKinds([capability]),
+      kind: modelKindOfCapabilities([capability]),
     };
   },
 );
