@@ -21,7 +21,7 @@ export const workbenchFrameTexts: TextGroup = {
       projectQuickActions: '项目快捷操作',
     },
     projectWorkspace: {
-      navigation: { overview: '概览', proposals: '方案', canvases: '画布', comparison: '方案对比' },
+      navigation: { overview: '概览', proposals: '方案', canvases: '画布' },
     },
   },
   en: {
@@ -47,7 +47,6 @@ export const workbenchFrameTexts: TextGroup = {
         overview: 'Overview',
         proposals: 'Proposals',
         canvases: 'Canvases',
-        comparison: 'Proposal comparison',
       },
     },
   },

@@ -8,8 +8,8 @@ export const workspaceRecoveryTexts: TextGroup = {
         offlineFork: '{{name}} 离线分支',
       },
       proposal: {
-        offlineForkSummary: '离线期间同一方案在远端也有改动，已保留为单独分支',
-        migrationSummary: '从旧版项目迁移的初始版本',
+        offlineForkSummary: '重连时检测到同一方案已有远端修改，已保留为独立分支',
+        migrationSummary: '从旧项目迁入的初始版本',
       },
     },
   },

@@ -5,9 +5,9 @@ export const workspaceStoreTexts: TextGroup = {
   'zh-CN': {
     projectWorkspace: {
       proposal: {
-        versionSummary: '手动保存的版本',
-        forkSummary: '从当前版本创建的独立方案分支',
-        aiAcceptedSummary: '采纳 AI 修改后保存',
+        versionSummary: '手动保存版本',
+        forkSummary: '从当前版本创建独立方案分支',
+        aiAcceptedSummary: '接受 AI 修改后保存',
       },
     },
   },

@@ -79,7 +79,7 @@ const ProjectOverview = lazyWithChunkBoundary(
   () => import('../../navigator/panels/ProjectOverview'),
 );
 const ProposalComparison = lazyWithChunkBoundary(
-  'i18n:projectWorkspace.navigation.comparison',
+  'i18n:projectWorkspace.proposal.compareTitle',
   () => import('../../navigator/panels/ProposalComparison'),
 );
 
