@@ -26,18 +26,20 @@ export const appBarTexts: TextGroup = {
     sidebar: { newGroup: '新建分组', categoryPanel: '分组面板' },
     previewSource: {
       aria: '媒体来源',
+      collapse: '收起来源面板',
+      railLabel: '来源',
+      expand: '展开来源面板',
       tabs: { shots: '镜头', assets: '素材' },
       shots: {
-        emptyTitle: '画布上还没有完成的镜头',
-        emptyDescription: '在生成页生成镜头后，它们会出现在这里。',
-        itemHint: '{{name}} · 拖到轨道上，或点击追加到末尾',
+        emptyTitle: '画布还没有出片的镜头',
+        emptyDescription: '去「生成」页生成镜头，这里就能直接拖进成片。',
+        itemHint: '{{name}} · 拖到轨道放这里，点击加到片尾',
       },
     },
     generationCommon: {
       node: {
         generateFirst: '该节点还没生成画面，先点「生成」',
         addToTimeline: '加入时间线',
-        addToTimelineHint: '追加到时间线末尾；也可拖到某条轨道上',
       },
       workspace: { aria: '生成工作区' },
     },
@@ -79,6 +81,9 @@ export const appBarTexts: TextGroup = {
     sidebar: { newGroup: 'New group', categoryPanel: 'Groups panel' },
     previewSource: {
       aria: 'Media sources',
+      collapse: 'Collapse sources',
+      railLabel: 'Sources',
+      expand: 'Expand sources',
       tabs: { shots: 'Shots', assets: 'Assets' },
       shots: {
         emptyTitle: 'No finished shots on the canvas yet',
@@ -90,7 +95,6 @@ export const appBarTexts: TextGroup = {
       node: {
         generateFirst: 'This node has no generated visual yet. Generate it first.',
         addToTimeline: 'Add to timeline',
-        addToTimelineHint: 'Append to the end of the timeline, or drag onto a track',
       },
       workspace: { aria: 'Generation workspace' },
     },

@@ -105,7 +105,7 @@ export const assetDetailTexts: TextGroup = {
         invalidCover: '请选择有效的 PNG、JPEG 或 WebP 图片',
       },
     },
-    timelineEditor: { addedToEnd: '已添加到时间线末尾' },
+    timelineEditor: { addedToEnd: '已加入时间轴末尾' },
   },
   en: {
     assetLibrary: {

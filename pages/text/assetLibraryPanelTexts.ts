@@ -4,7 +4,7 @@ import type { TextGroup } from './pageI18n';
 export const assetLibraryPanelTexts: TextGroup = {
   'zh-CN': {
     common: { back: '返回' },
-    timelineEditor: { dragToTimeline: '添加到时间线（点击追加 · 拖动放置）' },
+    timelineEditor: { dragToTimeline: '加入时间轴（点击贴尾 · 拖拽自选位置）' },
     assetLibrary: {
       title: '素材库',
       allAssets: '全部素材',

@@ -32,7 +32,7 @@ describe('the card control that puts a result on the timeline', () => {
     const rendered = node('https://c.test/old.png');
     useGenerationCanvasStore.setState({ nodes: [node('https://c.test/new.png')] });
     render(<NodeTimelineControl node={rendered} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Add to timeline' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to timeline (click appends · drag to place)' }));
     await waitFor(() =>
       expect(
         normalizeTimeline(useWorkbenchStore.getState().timeline).tracks.flatMap((track) =>
@@ -54,7 +54,7 @@ describe('the card control that puts a result on the timeline', () => {
         <NodeTimelineControl node={node('https://c.test/a.png')} />
       </div>,
     );
-    const button = screen.getByRole('button', { name: 'Add to timeline' });
+    const button = screen.getByRole('button', { name: 'Add to timeline (click appends · drag to place)' });
     const data = new Map<string, string>();
     const transfer = {
       effectAllowed: 'none',

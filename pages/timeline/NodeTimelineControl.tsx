@@ -21,13 +21,14 @@ function liveNode(node: GenerationNode): GenerationNode {
 
 export default function NodeTimelineControl({ node }: NodeTimelineControlProps) {
   const stop = (event: PointerEvent<HTMLButtonElement>) => event.stopPropagation();
+  const label = pageT('timelineEditor.dragToTimeline');
   return (
     <button
       type="button"
       className="node-card__pill node-card__timeline-control"
       data-node-timeline-control=""
-      aria-label={pageT('generationCommon.node.addToTimeline')}
-      title={pageT('generationCommon.node.addToTimelineHint')}
+      aria-label={label}
+      title={pageT('timelineEditor.dragToTimelineHold', { label })}
       draggable
       onPointerDown={stop}
       onDoubleClick={(event) => event.stopPropagation()}

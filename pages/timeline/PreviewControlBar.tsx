@@ -140,13 +140,15 @@ export function PreviewControlBar({
         />
         <WorkbenchIconButton
           icon={<SkipBack size={16} />}
-          label={pageT('timelinePreview.previousFrameShortcut')}
+          label={pageT('timelinePreview.previousFrame')}
+          title={pageT('timelinePreview.previousFrameShortcut')}
           disabled={endFrame <= 0}
           onClick={() => timelineActions.setTimelinePlayhead(Math.min(endFrame, Math.max(0, playhead - 1)))}
         />
         <WorkbenchIconButton
           icon={<SkipForward size={16} />}
-          label={pageT('timelinePreview.nextFrameShortcut')}
+          label={pageT('timelinePreview.nextFrame')}
+          title={pageT('timelinePreview.nextFrameShortcut')}
           disabled={endFrame <= 0}
           onClick={() => timelineActions.setTimelinePlayhead(Math.min(endFrame, Math.max(0, playhead + 1)))}
         />
@@ -232,9 +234,12 @@ export function PreviewControlBar({
             )
           }
         />
-        <span style={{ fontSize: 12, minWidth: 36, textAlign: 'center' }}>
+        <output
+          aria-label={pageT('timelinePreview.currentZoom')}
+          style={{ fontSize: 12, minWidth: 36, textAlign: 'center' }}
+        >
           {Math.round((framing?.scale ?? 1) * 100)}%
-        </span>
+        </output>
         <WorkbenchIconButton
           icon={<Plus size={14} />}
           label={pageT('timelinePreview.zoomIn')}

@@ -263,7 +263,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
         ?.exports?.showInFolder?.({ projectId, relativePath: result.relativePath })
         .catch(() => undefined);
     } catch (error) {
-      if (error instanceof ExportCancelledError) toast(pageT('timelinePreview.exportCancelled'), 'info');
+      if (error instanceof ExportCancelledError) toast(error.message, 'info');
       else
         toast(
           error instanceof Error && error.message ? error.message : pageT('timelinePreview.exportFailed'),
@@ -351,7 +351,10 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const summary = timeSummary(playhead, endFrame, fps);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
+    <section
+      aria-label={pageT('timelinePreview.player')}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}
+    >
       <div
         ref={areaRef}
         style={{
@@ -511,7 +514,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
         empty={empty}
         onExport={() => void runExport()}
       />
-    </div>
+    </section>
   );
 }
 

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
 
 function clip(id: string, start: number, end: number): TimelineClip {
@@ -81,10 +83,10 @@ describe('the timeline panel', () => {
       timeline: timelineOf([clip('a', 0, 60)], 20),
       selectedTimelineClipIds: ['a'],
     });
-    const { rerender } = render(<TimelinePanel active={false} />);
+    const { rerender } = render(<TimelinePanel active={false} regionLabel="Preview timeline" />);
     expect(press('s').defaultPrevented).toBe(false);
     expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
-    rerender(<TimelinePanel active />);
+    rerender(<TimelinePanel active regionLabel="Preview timeline" />);
     press('s');
     const split = (useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips;
     expect(split.map((c) => [c.id, c.startFrame, c.endFrame])).toEqual([
@@ -93,14 +95,40 @@ describe('the timeline panel', () => {
     ]);
     press('z', { metaKey: true });
     expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
-    const region = screen.getByRole('region', { name: 'Timeline' });
+    const region = screen.getByRole('region', { name: 'Preview timeline' });
     act(() => useWorkbenchStore.getState().setTimelineSelection([]));
     press('a', { ctrlKey: true });
     expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual([]);
     region.focus();
     press('a', { ctrlKey: true });
     expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a']);
-    fireEvent.click(screen.getByRole('button', { name: /Zoom in/ }));
+    fireEvent.click(screen.getByRole('button', { name: /zoom timeline in/ }));
     expect(screen.getByText('125%')).toBeTruthy();
+  });
+
+  it('names where a dragged node would land, and warns when a dropped node has nothing to place', () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 0, 75)]) });
+    render(<TimelinePanel />);
+    const lane = document.querySelector('[data-timeline-lane="video"]') as HTMLElement;
+    fireEvent.dragOver(lane, {
+      dataTransfer: { types: [GENERATION_NODE_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect(screen.getByText('Place at 0:02')).toBeTruthy();
+    const toast = vi.spyOn(useToastStore.getState(), 'push');
+    const payload = JSON.stringify({
+      kind: 'generationNode',
+      node: { id: 'n1', kind: 'image', title: 'Dock' },
+    });
+    fireEvent.drop(lane, {
+      dataTransfer: {
+        types: [GENERATION_NODE_DRAG_MIME],
+        getData: (type: string) => (type === GENERATION_NODE_DRAG_MIME ? payload : ''),
+      },
+    });
+    expect(screen.queryByText('Place at 0:02')).toBeNull();
+    expect(toast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'This asset cannot be placed here yet', type: 'warning' }),
+    );
+    toast.mockRestore();
   });
 });

@@ -242,7 +242,7 @@ export default function TimelinePanel({
     <section
       ref={panelRef}
       tabIndex={-1}
-      aria-label={regionLabel ?? pageT('timelineEditor.region')}
+      aria-label={regionLabel}
       data-timeline-panel
       data-read-only={readOnly || undefined}
       data-timeline-access={access}
@@ -407,7 +407,7 @@ export default function TimelinePanel({
             <div
               ref={rulerRef}
               role="presentation"
-              aria-label={pageT('timelineEditor.rulerLabel')}
+              aria-label={pageT('timelineEditor.ruler')}
               data-timeline-ruler
               onPointerDown={startScrub}
               style={{

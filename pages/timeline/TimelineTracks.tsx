@@ -37,6 +37,7 @@ import {
   bladeCutVisible,
   clipViewWidth,
   dropCaretFrame,
+  formatRulerTime,
   groupMoveTargets,
   MIN_TEXT_CLIP_VIEW_PX,
   MOVE_THRESHOLD_PX,
@@ -491,7 +492,10 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
       payload.resultId,
       timelineClipIds(timeline),
     );
-    if (!provisional) return;
+    if (!provisional) {
+      toast(pageT('timelineEditor.track.unavailable'), 'warning');
+      return;
+    }
     const placement = previewClipDrop(timeline, track.type, provisional, dropFrame);
     if (!placement.ok) {
       toast(
@@ -580,7 +584,6 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
         ))}
         {caret !== null ? (
           <span
-            aria-hidden
             data-drop-caret
             style={{
               position: 'absolute',
@@ -590,7 +593,23 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
               borderLeft: `2px solid ${color}`,
               pointerEvents: 'none',
             }}
-          />
+          >
+            <span
+              style={{
+                position: 'absolute',
+                top: 2,
+                left: 4,
+                padding: '0 4px',
+                borderRadius: 3,
+                fontSize: 10,
+                whiteSpace: 'nowrap',
+                color: '#fff',
+                background: color,
+              }}
+            >
+              {pageT('timelineEditor.track.placeAt', { timecode: formatRulerTime(caret, fps) })}
+            </span>
+          </span>
         ) : null}
       </div>
     </div>
@@ -733,6 +752,7 @@ export const TimelineTextTrackRow = memo(function TimelineTextTrackRow({
       />
       <div
         role="presentation"
+        title={pageT('timelineEditor.textTrack.emptyHint')}
         onPointerDown={(event) =>
           timelineActions.setTimelinePlayhead(
             pixelToFrame(event.clientX - event.currentTarget.getBoundingClientRect().left, timeline.scale),

@@ -244,7 +244,7 @@ describe('asset drops on a track', () => {
       kind: 'image',
     });
     await settle();
-    expect(toasts).toEqual(['无法将素材添加到时间线：quota exceeded']);
+    expect(toasts).toEqual(['无法把素材加入时间轴：quota exceeded']);
     expect((useWorkbenchStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
       [],
     );

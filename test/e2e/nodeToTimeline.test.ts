@@ -107,7 +107,7 @@ describe('a node result onto the timeline', () => {
     await control.waitFor({ timeout: 20_000 });
     await control.click();
     await page
-      .getByText(/Added to the end of the timeline|已添加到时间线末尾/)
+      .getByText(/Added to the end of the timeline|已加入时间轴末尾/)
       .first()
       .waitFor({ timeout: 20_000 });
     await expect

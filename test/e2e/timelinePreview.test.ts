@@ -134,7 +134,7 @@ describe('the timeline editor and preview player', () => {
       .toBe(Math.round(before.width - 30));
 
     // The blade cuts it in two; undo puts it back.
-    await page.getByRole('button', { name: /Blade mode|刀片模式/ }).click();
+    await page.getByRole('button', { name: /Blade mode|剪刀模式/ }).click();
     const trimmed = await clip.boundingBox();
     if (!trimmed) throw new Error('clip gone');
     await page.mouse.click(trimmed.x + 40, trimmed.y + trimmed.height / 2);
