@@ -150,7 +150,7 @@ export function StoryboardAnchorRow({
           type="button"
           className="tamsu-storyboard__icon"
           aria-label={pageT('storyboardEditor.anchor.typeAria', {
-            kind: pageT(`storyboardEditor.anchor.kind.${anchor.kind}`),
+            type: pageT(`storyboardEditor.anchor.kind.${anchor.kind}`),
           })}
           aria-expanded={picking}
           title={pageT('storyboardEditor.anchor.switchType')}
@@ -171,6 +171,7 @@ export function StoryboardAnchorRow({
         <button
           type="button"
           className="tamsu-storyboard__summary"
+          title={pageT('storyboardEditor.anchor.editDescription')}
           onClick={() => {
             setExpanded(true);
             if (!readOnly && anchor.description.trim() === '') setFocusOnOpen(true);
@@ -226,6 +227,7 @@ export function StoryboardAnchorRow({
             rows={2}
             readOnly={readOnly}
             ref={description}
+            aria-label={pageT('storyboardEditor.anchor.descriptionAria')}
             placeholder={pageT(
               anchor.carrier === 'visual'
                 ? 'storyboardEditor.anchor.visualPlaceholder'

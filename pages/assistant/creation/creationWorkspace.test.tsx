@@ -254,11 +254,11 @@ describe('the storyboard editor', () => {
 
   it('re-kinds an anchor from its picker, flips its carrier and folds its description away', async () => {
     await mountEditor(planOf());
-    fireEvent.click(screen.getByRole('button', { name: '锚点类型：角色' }));
+    fireEvent.click(screen.getByRole('button', { name: '类型：角色，点击切换' }));
     fireEvent.click(screen.getByRole('button', { name: '风格', pressed: false }));
     expect(anchors()[0]).toMatchObject({ kind: 'style', carrier: 'text', scope: 'all' });
     expect(screen.queryByRole('button', { name: '风格', pressed: true })).toBeNull();
-    fireEvent.click(screen.getByTitle('改为生成参考图'));
+    fireEvent.click(screen.getByTitle('点切换为「生成参考图」'));
     expect(anchors()[0]?.carrier).toBe('visual');
     fireEvent.click(screen.getByRole('button', { name: 'pilot' }));
     expect(screen.getByDisplayValue('pilot')).toBeTruthy();
@@ -292,12 +292,12 @@ describe('the storyboard editor', () => {
       true,
     );
     expect(screen.getByRole('textbox', { name: '第 1 项提示词' }).getAttribute('placeholder')).toBe(
-      '成品：内容、用途、尺寸、风格…',
+      '这一项生成什么：内容 + 构图/版式 + 风格',
     );
     expect(screen.queryByRole('button', { name: '删除锚点' })).toBeNull();
     expect(screen.queryByRole('button', { name: '丢弃方案' })).toBeNull();
     expect(screen.queryByText('AI 草拟，随便改')).toBeNull();
-    expect((screen.getByRole('button', { name: '锚点类型：角色' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '类型：角色，点击切换' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -130,13 +130,13 @@ export function StoryboardPlanCard() {
     );
   const discard = async () => {
     const ok = await confirmDialog({
-      title: pageT('storyboardEditor.planCard.discardTitle'),
+      title: pageT('storyboardEditor.discardTitle'),
       message: pageT(
         production
           ? 'storyboardEditor.production.discardMessage'
           : 'storyboardEditor.planCard.discardMessage',
       ),
-      confirmLabel: pageT('storyboardEditor.planCard.discard'),
+      confirmLabel: pageT('storyboardEditor.discard'),
       danger: true,
     });
     if (ok) store().discardStoryboardPlan();
@@ -240,7 +240,7 @@ export function StoryboardPlanCard() {
           ) : null}
           <div className="tamsu-writer__card-actions">
             <button type="button" className="tamsu-writer__button" onClick={() => void discard()}>
-              {pageT('storyboardEditor.planCard.discard')}
+              {pageT('storyboardEditor.discard')}
             </button>
             <button
               type="button"
