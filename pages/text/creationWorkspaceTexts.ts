@@ -72,7 +72,8 @@ export const creationWorkspaceTexts: TextGroup = {
       danglingWarning: '有引用的锚已被删除——移除失效标签，或回上面重新加锚',
       keyframePrompt: '首帧图',
       keyframePromptAria: '镜 {{index}} 首帧图提示词',
-      keyframePromptPlaceholder: '这一镜第一帧画什么：构图 + 景别 + 光线 + 姿态/表情（静态画面，不写运镜/台词）',
+      keyframePromptPlaceholder:
+        '这一镜第一帧画什么：构图 + 景别 + 光线 + 姿态/表情（静态画面，不写运镜/台词）',
       videoPrompt: '视频提示词',
       promptAria: '镜 {{index}} 提示词',
       imagePromptPlaceholder: '这镜画什么：构图 + 景别 + 人物姿态/表情（静态画面，不写运镜）',
@@ -199,11 +200,14 @@ export const creationWorkspaceTexts: TextGroup = {
         'A referenced anchor was deleted. Remove the invalid label or add the anchor again above.',
       keyframePrompt: 'Keyframe image',
       keyframePromptAria: 'Keyframe image prompt for shot {{index}}',
-      keyframePromptPlaceholder: 'Describe the first frame: composition + shot size + light + pose/expression (static image, no camera movement or dialogue)',
+      keyframePromptPlaceholder:
+        'Describe the first frame: composition + shot size + light + pose/expression (static image, no camera movement or dialogue)',
       videoPrompt: 'Video prompt',
       promptAria: 'Prompt for shot {{index}}',
-      imagePromptPlaceholder: 'Describe the frame: composition + shot size + character pose/expression (static image, no camera movement)',
-      videoPromptPlaceholder: 'Describe the shot: camera movement + action progression (do not repeat static anchor descriptions)',
+      imagePromptPlaceholder:
+        'Describe the frame: composition + shot size + character pose/expression (static image, no camera movement)',
+      videoPromptPlaceholder:
+        'Describe the shot: camera movement + action progression (do not repeat static anchor descriptions)',
       issuesSummary: '{{count}} issues: {{issue}}',
       readySummary: 'Ready · {{anchors}} anchors · {{shots}} shots',
       confirmLanding: 'Add to canvas',
@@ -232,7 +236,8 @@ export const creationWorkspaceTexts: TextGroup = {
         switchToVisual: 'Switch to generated reference image',
         delete: 'Delete anchor',
         visualPlaceholder: 'Appearance, clothing, and lighting for the generation model reference',
-        textPlaceholder: 'Text-definable traits such as palette, brand colors, and clothing terms; included in every referencing shot',
+        textPlaceholder:
+          'Text-definable traits such as palette, brand colors, and clothing terms; included in every referencing shot',
       },
       production: {
         shotCount: '{{count}} items',

@@ -297,7 +297,9 @@ describe('the storyboard editor', () => {
     expect(screen.queryByRole('button', { name: '删除锚点' })).toBeNull();
     expect(screen.queryByRole('button', { name: '丢弃方案' })).toBeNull();
     expect(screen.queryByText('AI 草拟，随便改')).toBeNull();
-    expect((screen.getByRole('button', { name: '类型：角色，点击切换' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '类型：角色，点击切换' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 });
 
