@@ -301,7 +301,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
               disabled={locked}
               onClick={() => setKeyEditing(false)}
             >
-              {pageT(`${CARD}cancel`)}
+              {pageT('common.cancel')}
             </button>
           ) : null}
           <p className="tamsu-provider-hint">{credentialHint || pageT(`${CARD}credentialHint`)}</p>

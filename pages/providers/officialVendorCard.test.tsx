@@ -178,15 +178,15 @@ function renderCard(hasApiKey: boolean, onChanged: () => void = () => {}) {
 describe('the official vendor card', () => {
   it('shows the key the guided demo types read-only, even when connected, and stores nothing', async () => {
     renderCard(true);
-    expect(screen.queryByLabelText(/(API key|API 密钥)$/)).toBeNull();
+    expect(screen.queryByLabelText(/(API key|API Key)$/)).toBeNull();
     act(() => setFieldTyping('apimart', 'pk-tryx'));
-    const field = screen.getByLabelText(/(API key|API 密钥)$/) as HTMLInputElement;
+    const field = screen.getByLabelText(/(API key|API Key)$/) as HTMLInputElement;
     expect([field.value, field.readOnly]).toEqual(['pk-tryx', true]);
     const button = screen.getByRole('button', { name: /演示中|Demo/ }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     fireEvent.keyDown(field, { key: 'Enter' });
     act(() => setFieldTyping('apimart', null));
-    expect(screen.queryByLabelText(/(API key|API 密钥)$/)).toBeNull();
+    expect(screen.queryByLabelText(/(API key|API Key)$/)).toBeNull();
     expect(server.keyCalls).toEqual([]);
   });
 
@@ -196,7 +196,7 @@ describe('the official vendor card', () => {
       changes += 1;
     });
     expect((screen.getByText(/^测试|^Test/) as HTMLButtonElement).disabled).toBe(true);
-    const field = screen.getByLabelText(/(API key|API 密钥)$/) as HTMLInputElement;
+    const field = screen.getByLabelText(/(API key|API Key)$/) as HTMLInputElement;
     expect(field.type).toBe('password');
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(screen.getByRole('alert').textContent).toMatch(/API/);
@@ -306,7 +306,7 @@ describe('the official vendor card', () => {
     ]);
 
     const first = rendered[0].view;
-    const field = within(first.container).getByLabelText(/(API key|API 密钥)$/);
+    const field = within(first.container).getByLabelText(/(API key|API Key)$/);
     fireEvent.change(field, { target: { value: 'sk-1' } });
     await act(async () => {
       fireEvent.keyDown(field, { key: 'Enter' });

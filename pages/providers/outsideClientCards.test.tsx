@@ -148,11 +148,11 @@ describe('the plug-ins card', () => {
   it('shows a paired extension not seen lately as waiting, with the steps, the carried version and its switches', async () => {
     show(<PluginCard status={row({})} onChanged={() => {}} />);
     open();
-    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('等待中');
+    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('等待连接');
     expect(document.querySelector('[data-chrome-steps]')).not.toBeNull();
     expect(screen.getByText('v1.4.0')).toBeTruthy();
     expect(document.querySelector('[data-plugin-install]')).toBeNull();
-    fireEvent.click(screen.getByText('停用插件访问'));
+    fireEvent.click(screen.getByText('停用插件接入'));
     await waitFor(() => expect(calls).toEqual(['enabled chrome false']));
   });
 
@@ -177,7 +177,7 @@ describe('the plug-ins card', () => {
     show(<PluginCard status={row({ paired: false })} onChanged={() => {}} />);
     open();
     expect(document.querySelector('[data-plugin-install]')).not.toBeNull();
-    expect(screen.queryByText('停用插件访问')).toBeNull();
+    expect(screen.queryByText('停用插件接入')).toBeNull();
     expect(screen.queryByText('撤销连接')).toBeNull();
   });
 });

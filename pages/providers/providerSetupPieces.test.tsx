@@ -376,7 +376,7 @@ describe('the known-vendor directory and the card shape', () => {
       'Quorin',
       'Quorin',
     ]);
-    expect(knownVendorProfile('kimi')?.siteVariants?.[0].promo.ctaLabel).toBe('前往中国站');
+    expect(knownVendorProfile('kimi')?.siteVariants?.[0].promo.ctaLabel).toBe('打开中国站');
   });
 
   it('finds a site by the host of a base URL, and none for a text that is no URL', () => {
