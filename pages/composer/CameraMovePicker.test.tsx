@@ -134,7 +134,9 @@ describe('the camera-move picker', () => {
     const edge: CanvasEdge = { id: 'e-move', source: 'move', target: 'shot', mode: 'reference' };
     show(shot(), [moveNode], [edge]);
     fireEvent.click(trigger());
-    expect(document.querySelector('[data-camera-move-readout]')?.textContent).toMatch(/removed/);
+    expect(document.querySelector('[data-camera-move-readout]')?.textContent).toMatch(
+      /removes the attached reference/,
+    );
     fireEvent.click(applyButton());
     expect(useGenerationCanvasStore.getState().edges).toEqual([]);
     expect(current()?.prompt).toBe(`a rider on a hill${LOCKED}`);

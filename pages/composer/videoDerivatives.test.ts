@@ -172,7 +172,7 @@ describe('createVideoDerivativeNode', () => {
     const plain = sourceVideo({ meta: { modelKey: 'plain', modelVendor: 'acme', aspectRatio: '9:16' } });
     useGenerationCanvasStore.setState({ nodes: [plain] });
     const created = createVideoDerivativeNode(plain, 'upscale_2k', { silent: true });
-    expect(created?.title).toBe('Opening · 2K');
+    expect(created?.title).toBe('Opening·2K');
     expect(created?.meta).toMatchObject({
       modelKey: 'plain',
       modelVendor: 'acme',

@@ -23,14 +23,14 @@ export const nodeModelTexts = {
     generationCommon: {
       derivative: {
         video: '视频',
-        videoUpscaleTitle: '{{name}} · 2K',
+        videoUpscaleTitle: '{{name}}·2K',
         videoPrependTitle: '向前延长视频',
         videoAppendTitle: '向后延长视频',
-        videoExtendReady: '已创建延长节点，方向、边界和新增时长已就绪。',
+        videoExtendReady: '已创建延长节点；方向、边界和本次新增时长已自动准备',
       },
       videoDerivative: {
         uploadDisclosureTitle: '云端视频',
-        uploadDisclosure: '生成时，本地视频会保存到你的账号媒体空间，并通过限时签名链接交给所选服务商。',
+        uploadDisclosure: '生成时，本地视频会保存到账号媒体空间，并通过限时签名地址交付给所选服务商。',
         uploadDisclosureConfirm: '同意并继续',
       },
       parameters: {

@@ -103,7 +103,7 @@ export const whiteboardTexts: TextGroup = {
         closeAria: '关闭编辑器',
         removingBackgroundAria: '正在抠图',
       },
-      imageToolbar: { adjustMask: '调整遮罩' },
+      imageToolbar: { adjustMask: '调整遮罩', adjustMaskHint: '重新涂抹遮罩，改变要重绘的区域' },
       composer: { mask: '遮罩', maskHint: '调整这个局部重绘任务使用的遮罩' },
       layerEditor: {
         title: '图层编辑器',
@@ -290,7 +290,10 @@ export const whiteboardTexts: TextGroup = {
         closeAria: 'Close the editor',
         removingBackgroundAria: 'Removing the background',
       },
-      imageToolbar: { adjustMask: 'Adjust mask' },
+      imageToolbar: {
+        adjustMask: 'Adjust mask',
+        adjustMaskHint: 'Repaint the mask to change the area to redraw',
+      },
       composer: { mask: 'Mask', maskHint: 'Adjust the mask used by this inpainting task' },
       layerEditor: {
         title: 'Layer editor',

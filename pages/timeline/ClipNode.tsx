@@ -62,6 +62,13 @@ const DRAG_ACTIONS: NodeDragActions = {
 };
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
+/** An export failure says what went wrong, or asks for a retry when the failure carries no words. */
+function exportFailureText(error: unknown): string {
+  const message =
+    error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+  return message || t('exportFailed');
+}
+
 function writeDocument(node: GenerationNode, document: ClipNodeDocument, persist = true): void {
   canvas().updateNode(
     node.id,
@@ -324,7 +331,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
           'success',
         );
     } catch (error) {
-      toast(t('exportFailed', { message: error instanceof Error ? error.message : String(error) }), 'error');
+      toast(exportFailureText(error), 'error');
     } finally {
       setExporting(null);
     }
@@ -337,7 +344,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
       const done = await createClipOutputNode(node.id);
       if (done) toast(t('exportComplete', { path: done.relativePath }), 'success');
     } catch (error) {
-      toast(t('exportFailed', { message: error instanceof Error ? error.message : String(error) }), 'error');
+      toast(exportFailureText(error), 'error');
     } finally {
       setCreating(false);
     }
@@ -534,6 +541,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
                   data-clip-end={clip.endFrame}
                   aria-pressed={isSelected}
                   aria-label={clip.label || t('timeline')}
+                  title={isSelected ? undefined : t('previewSelect')}
                   onPointerDown={(event) => beginGesture(event, clip.id, 'move')}
                   onPointerMove={stepGesture}
                   onPointerUp={endGesture}

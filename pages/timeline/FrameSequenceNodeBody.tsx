@@ -600,7 +600,11 @@ export function FrameSequenceCard({
         </span>
       </div>
       {extracted.length > 0 ? (
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 4 }}>
+        <div
+          role="img"
+          aria-label={t('card.previewAria', { count: extracted.length })}
+          style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 4 }}
+        >
           {extracted.slice(0, 6).map((frame) => (
             <figure key={frame.id} style={{ margin: 0, ...CHECKERBOARD_STYLE }}>
               <img
@@ -976,7 +980,7 @@ export function FrameSequenceSettingsPanel({
   useEffect(() => setIntervalText(String(draft.interval)), [draft.interval]);
   return (
     <aside
-      aria-label={t('settings.title')}
+      aria-label={t('settings.aria')}
       style={{ padding: 12, overflow: 'auto', display: 'grid', gap: 8, alignContent: 'start' }}
     >
       <h3 style={{ fontSize: 13, margin: 0 }}>{t('settings.title')}</h3>
@@ -1355,7 +1359,7 @@ function FrameSequenceConfirmDialog({
       >
         <div style={{ display: 'flex' }}>
           <h2 style={{ flex: 1, fontSize: 16, margin: 0 }}>{t('confirm.title', { count })}</h2>
-          <button type="button" aria-label={t('confirm.close')} onClick={onCancel}>
+          <button type="button" aria-label={pageT('common.close')} onClick={onCancel}>
             ×
           </button>
         </div>

@@ -85,7 +85,9 @@ export function GridEditOverlay({
     <fieldset
       ref={box}
       className="node-grid-edit"
-      aria-label={pageT('generationCommon.cropGrid.aria')}
+      aria-label={pageT(
+        gridSize === 1 ? 'generationCommon.imageToolbar.crop' : 'generationCommon.imageToolbar.split',
+      )}
       data-grid-edit={String(gridSize)}
       style={{
         position: 'absolute',

@@ -124,7 +124,7 @@ export async function applyImageTransform(
     return false;
   }
   if (!output) {
-    toast(pageT('generationCommon.imageToolbar.unreadable'), 'error');
+    toast(pageT('generationCommon.whiteboard.imageReadFailed'), 'error');
     return false;
   }
   const ms = Date.now();

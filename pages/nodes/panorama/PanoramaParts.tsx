@@ -24,6 +24,7 @@ export function PanoramaUploadPlaceholder({
       onPointerDown={(event) => event.stopPropagation()}
     >
       {pageT('generationCommon.node.uploadPanorama')}
+      <span className="panorama-upload__hint">{pageT('generationCommon.panorama.empty')}</span>
       <input type="file" accept="image/*" onChange={onChange} />
     </label>
   );

@@ -44,7 +44,8 @@ export const mediaCardCss = `
 .media-stack__actions{position:absolute;left:0;right:0;bottom:0;display:flex;gap:4px;justify-content:center;padding:6px;opacity:0;transition:opacity .15s}
 .media-stack__tile:hover .media-stack__actions,.media-stack__tile:focus-within .media-stack__actions{opacity:1}
 .media-stack__actions button{border:0;background:#fff;color:#111;border-radius:6px;padding:4px 8px;font-size:12px;cursor:pointer;display:inline-flex;gap:4px;align-items:center}
-.panorama-upload{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;cursor:pointer;font-size:14px;color:var(--tamsu-ink, #333)}
+.panorama-upload{position:absolute;inset:0;display:flex;flex-direction:column;gap:4px;align-items:center;justify-content:center;cursor:pointer;font-size:14px;color:var(--tamsu-ink, #333)}
+.panorama-upload__hint{font-size:12px;opacity:.6}
 .panorama-upload input{display:none}
 `;
 

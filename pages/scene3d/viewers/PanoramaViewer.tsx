@@ -197,7 +197,7 @@ export function PanoramaToolbar({
       <div
         className="panorama-toolbar__ratios"
         role="group"
-        aria-label={pageT('generationCommon.panorama.ratio')}
+        aria-label={pageT('runtime.modelCatalog.control.aspectRatio')}
         onPointerDown={(event) => event.stopPropagation()}
       >
         {PANORAMA_CAPTURE_RATIOS.map((row) => (
