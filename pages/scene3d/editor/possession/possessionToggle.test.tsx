@@ -78,16 +78,16 @@ describe('the take tab', () => {
   it('preselects the selected camera and takes control of the chosen target', () => {
     const onPossessTarget = vi.fn();
     render(<Hub canRecordTake onPossessTarget={onPossessTarget} />);
-    fireEvent.click(screen.getByText('Enter control'));
+    fireEvent.click(screen.getByText('Enter control (use ● below to record)'));
     expect(onPossessTarget).toHaveBeenLastCalledWith('camera', 'cam');
     fireEvent.change(screen.getByLabelText('Target'), { target: { value: 'hero' } });
-    fireEvent.click(screen.getByText('Enter control'));
+    fireEvent.click(screen.getByText('Enter control (use ● below to record)'));
     expect(onPossessTarget).toHaveBeenLastCalledWith('mannequin', 'hero');
   });
 
   it('says so when takes cannot be recorded', () => {
     render(<Hub canRecordTake={false} onPossessTarget={vi.fn()} />);
     expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
-    expect(screen.queryByText('Enter control')).toBeNull();
+    expect(screen.queryByText('Enter control (use ● below to record)')).toBeNull();
   });
 });

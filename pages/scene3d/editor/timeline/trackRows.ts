@@ -192,9 +192,7 @@ export function playbackEnd(
   return Number.isFinite(end) ? end : state.sceneTimeline.totalDuration;
 }
 
-/** The label of a binding's bound-object count, with the singular for exactly one. */
+/** The label of a binding's bound-object count; the same text serves every count. */
 export function boundNodeCountLabel(count: number): string {
-  return count === 1
-    ? pageT('scene3d.trajectory.nodeCountOne')
-    : pageT('scene3d.trajectory.nodeCount', { count });
+  return pageT('scene3d.trajectory.nodeCount', { count });
 }
