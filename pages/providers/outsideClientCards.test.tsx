@@ -77,8 +77,8 @@ describe('the assistants card', () => {
       'codex',
     );
     open();
-    await waitFor(() => expect(screen.getByText('刚刚完成握手——可用 12 个工具。')).toBeTruthy());
-    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('已连接');
+    await waitFor(() => expect(screen.getByText('刚刚实测握手成功，12 个工具可用。')).toBeTruthy());
+    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('已接入');
   });
 
   it('shows a broken configuration with its explanation and reconnects it', async () => {
@@ -87,8 +87,12 @@ describe('the assistants card', () => {
     show(<AssistantsCard info={info({ claude: true })} onChanged={onChanged} />);
     open();
     await waitFor(() => expect(document.querySelector('[data-assistant-panel="broken"]')).not.toBeNull());
-    expect(screen.getByText('这份旧配置缺少安全生产所需的客户端身份证明。重新连接即可升级。')).toBeTruthy();
-    fireEvent.click(screen.getByText('重新连接 Claude Code'));
+    expect(
+      screen.getByText(
+        '这份旧配置缺少当前版本的客户端身份凭据，能列工具但不能安全推进制作。重新接入即可升级。',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('重新接入 Claude Code'));
     expect(calls).toEqual(['install claude']);
     expect(onChanged).toHaveBeenCalled();
   });
@@ -127,8 +131,8 @@ describe('the assistants card', () => {
   it('offers only the restart hint without a token', () => {
     show(<AssistantsCard info={{ ...info({}), tokenReady: false }} onChanged={() => {}} />);
     open();
-    expect(screen.getByText('凭据还没生成。重启一次 Tamsu 会自动生成。')).toBeTruthy();
-    expect(screen.queryByText('连接 Claude Code')).toBeNull();
+    expect(screen.getByText('凭证还没生成——重启 Tamsu 一次即可（启动时自动生成）。')).toBeTruthy();
+    expect(screen.queryByText('一键接入 Claude Code')).toBeNull();
   });
 });
 
