@@ -1,6 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
 import { importRemoteUrlToProject } from '../composer/localMediaImport';
+import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
 import { OPEN_BROWSER_EVENT } from '../shell/frame/WorkbenchAppBar';
 import {
   BrowserAssetPopover,
@@ -17,7 +18,10 @@ import { windowBarBottom } from './dialog/browserDialogModel';
  * the browser closes floats over the studio window, where its tiles can be dragged onto the canvas.
  */
 
-const TamsuBrowserDialog = lazy(() => import('./dialog/TamsuBrowserDialog'));
+const TamsuBrowserDialog = lazyWithChunkBoundary(
+  'i18n:studio.browser',
+  () => import('./dialog/TamsuBrowserDialog'),
+);
 
 /**
  * A web address dropped on the box over the studio (no browsed page to fetch it through): the

@@ -11,7 +11,7 @@ afterEach(() => {
 describe('the loading screen of a project', () => {
   it.each([
     ['en', 'Loading generation canvas'],
-    ['zh-CN', '正在加载生成画布'],
+    ['zh-CN', '生成画布加载中'],
   ] as const)('names what loads for assistive technology in %s', (locale, label) => {
     setPageLocale(locale);
     render(<ProjectLoadingScreen />);

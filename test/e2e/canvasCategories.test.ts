@@ -11,7 +11,7 @@ import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studi
  * and after switching to another project and back, with no failed save on the way.
  */
 
-const SAVE_FAILED = ['无法在本地保存项目。请检查磁盘空间和文件权限。', 'Could not save the project locally.'];
+const SAVE_FAILED = ['项目未能保存到本机，请检查磁盘空间和文件权限', 'Could not save the project locally.'];
 
 let keyring: string;
 let userData: string;

@@ -56,9 +56,11 @@ describe('the exit question', () => {
     await back.click();
     await confirm.waitFor({ timeout: 20_000 });
     const text = (await page.locator('[data-confirm-dialog="choice"]').textContent()) ?? '';
-    expect(text).toMatch(/Pier lights has changes that are not synced yet|“Pier lights”还有未同步的修改/);
-    expect(text).toMatch(/2 generated results not uploaded|2 个生成结果未上传/);
-    expect(await confirm.textContent()).toMatch(/Save and leave|保存并离开/);
+    expect(text).toMatch(
+      /Pier lights has changes that are not synced yet|《Pier lights》还有改动没同步到云端/,
+    );
+    expect(text).toMatch(/2 generated results not uploaded|2 个生成结果还没上传/);
+    expect(await confirm.textContent()).toMatch(/Save and leave|保存后退出/);
     await cancel.click();
     await confirm.waitFor({ state: 'hidden' });
     expect(await page.locator('.workbench-shell').count()).toBe(1);

@@ -1,6 +1,10 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
 
-const CanvasAssistantPanel = lazy(() => import('./CanvasAssistantPanel'));
+const CanvasAssistantPanel = lazyWithChunkBoundary(
+  'i18n:studio.aiAssistantEntry',
+  () => import('./CanvasAssistantPanel'),
+);
 
 /** The generation dock's canvas assistant, loaded on its first showing. */
 export function CanvasAssistantEntry({ onCollapse }: { onCollapse?: () => void }) {

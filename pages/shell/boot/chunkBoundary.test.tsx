@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import {
   ChunkBoundary,
   claimChunkAutoReload,
@@ -179,5 +181,29 @@ describe('ChunkBoundary', () => {
     // The render tries the chunk again, with the retries' waits, before the boundary shows.
     expect(await screen.findByRole('alert', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('never')).toBeNull();
+  });
+});
+
+describe('the labels of the lazily loaded parts', () => {
+  function sourcesUnder(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sourcesUnder(full);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+    });
+  }
+
+  it('name, wherever they are keys, a text of both languages', () => {
+    const pagesRoot = path.resolve(__dirname, '../..');
+    const keys = new Set<string>();
+    for (const file of sourcesUnder(pagesRoot)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(/'i18n:([\w.-]+)'/g)) keys.add(match[1] ?? '');
+    }
+    expect(keys).toContain('studio.workbench');
+    expect(keys).toContain('studio.browser');
+    const missing = [...keys].filter((key) =>
+      ['zh-CN', 'en'].some((lng) => typeof pageI18n.getResource(lng, 'translation', key) !== 'string'),
+    );
+    expect(missing).toEqual([]);
   });
 });

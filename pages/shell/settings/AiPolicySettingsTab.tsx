@@ -1,5 +1,6 @@
-import { type ComponentType, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
+import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
 import { WorkbenchButton } from '../design/buttons';
@@ -372,7 +373,7 @@ let LazyDrawer: ComponentType | null = null;
  */
 export function setProviderSetupDrawerLoader(loader: DrawerLoader | null): void {
   drawerLoader = loader;
-  LazyDrawer = loader ? lazy(loader) : null;
+  LazyDrawer = loader ? lazyWithChunkBoundary('i18n:studio.modelSetupPanel', loader) : null;
 }
 
 /** The catalog's providers, each with its models; an error when the catalog cannot be read. */

@@ -28,7 +28,6 @@ import {
 } from '../../navigator/collaboration/ProjectDialogsHost';
 import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
 import { useProjectInvitations } from '../../navigator/collaboration/projectInvitations';
-import { renameLocalProject } from '../../navigator/collaboration/localProjectRename';
 import { useCloseProjectSettingsEvent } from '../../composer/journeyGuideWorkspace';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
@@ -68,20 +67,26 @@ import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
  * hard reload saves once and reloads at the same address.
  */
 
-const WorkbenchFrame = lazyWithChunkBoundary('工作台', () => import('../frame/WorkbenchFrame'));
+const WorkbenchFrame = lazyWithChunkBoundary(
+  'i18n:studio.workbench',
+  () => import('../frame/WorkbenchFrame'),
+);
 const SpendConfirmDialog = lazyWithChunkBoundary(
-  '付费确认',
+  'i18n:studio.spendConfirmation',
   () => import('../../production/SpendConfirmDialog'),
 );
 const GenerationCanvas = lazyWithChunkBoundary(
-  '生成画布',
+  'i18n:studio.generationCanvas',
   () => import('../../canvas/view/GenerationCanvas'),
 );
 const JourneyTourController = lazyWithChunkBoundary(
-  '引导旅途',
+  'i18n:studio.journeyTour',
   () => import('../../onboarding/JourneyTourController'),
 );
-const HandbookPanel = lazyWithChunkBoundary('上手手册', () => import('../../onboarding/HandbookPanel'));
+const HandbookPanel = lazyWithChunkBoundary(
+  'i18n:studio.handbook',
+  () => import('../../onboarding/HandbookPanel'),
+);
 
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
 
@@ -115,7 +120,7 @@ export async function hardReloadAfterSaving(projectId: string | null): Promise<v
     }
   } catch (error) {
     console.error('hard reload save error', error);
-    toast(pageT('studio.hardReloadSaveFailed'), 'error');
+    toast(pageT('studio.projectSaveFailed'), 'error');
   }
   bridge?.app?.hardReloadWindow?.();
 }
@@ -614,8 +619,13 @@ export function StudioAppContent() {
           if (activeProjectIdRef.current === projectId)
             setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
         }}
-        onRenameLocalProject={renameLocalProject}
-        onDeleteProject={(project) => libraryActions.deleteProject(project)}
+        onRenameLocalProject={libraryActions.renameFolderProject}
+        onDeleteProject={(project) =>
+          libraryActions.deleteProject({
+            ...project,
+            source: projects.find((row) => row.id === project.id)?.source,
+          })
+        }
         onSaveProjectCopy={(project) => libraryActions.saveProjectCopy(project)}
         invitationsOpened={invitationsOpened}
         invitations={invitations.invitations}

@@ -6,7 +6,7 @@ import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogServ
 import { useToastStore } from '../design/toasts';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
 
-/** Deleting a project after the danger question, and a personal copy, through the bridge. */
+/** Deleting a project after the danger question, a personal copy and a folder project's rename, through the bridge. */
 
 function installBridge(projects: Record<string, unknown>, collaboration: Record<string, unknown> = {}) {
   (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
@@ -107,5 +107,56 @@ describe('library actions', () => {
     installBridge({});
     await act(() => result.current.saveProjectCopy(solo));
     expect(toasts.at(-1)).toMatchObject({ type: 'error', message: 'project_collaboration_unavailable' });
+  });
+
+  it.each([
+    [
+      'a folder project leaves the library, its files untouched',
+      { id: 'f1', name: 'Shoot', source: 'folder' as const },
+      {
+        title: 'Remove from the library?',
+        message:
+          'Remove “Shoot” from the project library? This only removes the link; the original folder and files will not be deleted.',
+        confirmLabel: 'Remove from library',
+      },
+      'Removed from library',
+    ],
+    [
+      'a project kept in the studio folder is deleted',
+      { id: 'n1', name: 'Dawn', source: 'native' as const },
+      { title: 'Move “Dawn” to Cloud Trash?', cooldownSeconds: 5 },
+      'Project deleted',
+    ],
+  ])('%s', async (_label, project, question, done) => {
+    const deleted: string[] = [];
+    installBridge({
+      delete: async (id: string) => {
+        deleted.push(id);
+        return { deleted: true };
+      },
+    });
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects: async () => undefined }));
+    let outcome: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      outcome = result.current.deleteProject(project);
+    });
+    const asked = await nextDialog();
+    expect(asked).toMatchObject({ kind: 'confirm', danger: true, ...question });
+    if (project.source === 'folder') expect(asked.cooldownSeconds).toBeUndefined();
+    asked.resolve(true);
+    expect(await outcome).toBe(true);
+    expect(deleted).toEqual([project.id]);
+    expect(toasts).toEqual([expect.objectContaining({ type: 'success', message: done })]);
+  });
+
+  it('a folder project whose rename cannot be saved fails with the studio text, in the current language', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installBridge({ readAsync: async () => null });
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects: async () => undefined }));
+    await expect(result.current.renameFolderProject('f1', 'New name')).rejects.toThrow(
+      'Could not save the renamed project',
+    );
+    setPageLocale('zh-CN');
+    await expect(result.current.renameFolderProject('f1', 'New name')).rejects.toThrow('项目重命名保存失败');
   });
 });

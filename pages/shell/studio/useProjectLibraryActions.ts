@@ -1,15 +1,54 @@
 import { useCallback } from 'react';
 import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
+import { renameLocalProject } from '../../navigator/collaboration/localProjectRename';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
 import { deleteProjectFromLibrary, duplicateCloudProject } from '../../workspace/records/projectRecordSave';
 import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../design/dialogService';
 import { toast } from '../design/toasts';
 
-/** Deleting a project (after a danger question with a cooldown) and making a personal copy of one. */
+/**
+ * Deleting a project (after a danger question with a cooldown), making a personal copy of one, and
+ * renaming a folder project. A project opened from a folder only leaves the library: its folder
+ * and files stay where they are, and the question says so.
+ */
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message.trim() ? error.message : '';
+}
+
+export interface LibraryProjectToDelete {
+  id: string;
+  name: string;
+  collaboration?: { memberCount?: number } | null;
+  /** "folder" for a project opened from a folder on this computer. */
+  source?: WorkbenchProjectSummary['source'];
+}
+
+function askToDelete(project: LibraryProjectToDelete): Promise<boolean> {
+  if (project.source === 'folder') {
+    return confirmDialog({
+      title: pageT('studio.removeProjectTitle'),
+      message: pageT('studio.removeProjectMessage', { name: project.name }),
+      confirmLabel: pageT('studio.removeProject'),
+      danger: true,
+      tone: 'danger',
+    });
+  }
+  const members = project.collaboration?.memberCount ?? 1;
+  return confirmDialog({
+    title: pageT('projectCollaboration.members.deleteTitle', { name: project.name }),
+    message: pageT(
+      members > 1
+        ? 'projectCollaboration.members.deleteCollaborativeMessage'
+        : 'projectCollaboration.members.deleteMessage',
+    ),
+    confirmLabel: pageT('projectCollaboration.members.deleteConfirm'),
+    danger: true,
+    tone: 'danger',
+    cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
+    cooldownMessage: pageT('projectCollaboration.members.deleteCooldown'),
+  });
 }
 
 export function useProjectLibraryActions({
@@ -18,26 +57,8 @@ export function useProjectLibraryActions({
   refreshProjects: (force?: boolean) => Promise<void> | void;
 }) {
   const deleteProject = useCallback(
-    async (project: {
-      id: string;
-      name: string;
-      collaboration?: { memberCount?: number } | null;
-    }): Promise<boolean> => {
-      const members = project.collaboration?.memberCount ?? 1;
-      const confirmed = await confirmDialog({
-        title: pageT('projectCollaboration.members.deleteTitle', { name: project.name }),
-        message: pageT(
-          members > 1
-            ? 'projectCollaboration.members.deleteCollaborativeMessage'
-            : 'projectCollaboration.members.deleteMessage',
-        ),
-        confirmLabel: pageT('projectCollaboration.members.deleteConfirm'),
-        danger: true,
-        tone: 'danger',
-        cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
-        cooldownMessage: pageT('projectCollaboration.members.deleteCooldown'),
-      });
-      if (!confirmed) return false;
+    async (project: LibraryProjectToDelete): Promise<boolean> => {
+      if (!(await askToDelete(project))) return false;
       try {
         const result = await deleteProjectFromLibrary(project.id);
         if (result.pending) {
@@ -46,6 +67,9 @@ export function useProjectLibraryActions({
         }
         // The assistant threads of a deleted project have nothing left to show.
         useAgentChatRecordStore.getState().clearProject(project.id);
+        // A cloud project's move to the trash is told by the project's own notice.
+        if (project.source === 'folder') toast(pageT('studio.projectRemoved'), 'success');
+        else if (project.source === 'native') toast(pageT('studio.projectDeleted'), 'success');
         return true;
       } catch (error) {
         console.error('[tamsu] project delete failed', error);
@@ -69,5 +93,15 @@ export function useProjectLibraryActions({
     [refreshProjects],
   );
 
-  return { deleteProject, saveProjectCopy };
+  /** A folder project under a new name; a failure is logged and reported in the studio's words. */
+  const renameFolderProject = useCallback(async (projectId: string, name: string): Promise<void> => {
+    try {
+      await renameLocalProject(projectId, name);
+    } catch (error) {
+      console.error('[tamsu] project rename failed', error);
+      throw new Error(pageT('studio.renameFailed'));
+    }
+  }, []);
+
+  return { deleteProject, saveProjectCopy, renameFolderProject };
 }
