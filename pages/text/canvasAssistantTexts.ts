@@ -16,7 +16,6 @@ export const canvasAssistantTexts: TextGroup = {
       },
       assistant: {
         collapse: '收起助手',
-        newConversation: '新对话',
         emptyTitle: '让 AI 帮你搭画布',
         emptyDescription: '描述你想要的镜头、角色或画面，助手会提出节点和连线，等你确认后再落到画布上。',
         suggestionShots: '列 3 个镜头铺到画布',
@@ -190,7 +189,6 @@ export const canvasAssistantTexts: TextGroup = {
       },
       assistant: {
         collapse: 'Collapse assistant',
-        newConversation: 'New conversation',
         emptyTitle: 'Let AI lay out your canvas',
         emptyDescription:
           'Describe the shots, characters or pictures you want. The assistant proposes nodes and connections and adds them once you confirm.',
