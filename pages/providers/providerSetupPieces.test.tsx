@@ -147,7 +147,7 @@ describe('the model candidate picker', () => {
     expect(document.querySelector('[data-candidate-group="model3d"]')?.textContent).toContain(
       '中转暂无 3D 通道',
     );
-    fireEvent.change(screen.getByLabelText('修改 flux 的类型'), { target: { value: 'video' } });
+    fireEvent.change(screen.getByLabelText('更改 flux 的类型'), { target: { value: 'video' } });
     expect(
       document.querySelector('[data-candidate-group="video"] [data-candidate-row="flux"]'),
     ).not.toBeNull();
@@ -157,7 +157,7 @@ describe('the model candidate picker', () => {
 
   it('adds a typed id at the top of its guessed group, selected; a listed id is selected, not added twice', async () => {
     const { onConfirm, rowIds } = picker({ onResolveKind: async () => 'image' });
-    const input = screen.getByPlaceholderText('输入未列出的模型 ID，按回车添加');
+    const input = screen.getByPlaceholderText('没列出来的，输入模型 id 回车添加');
     fireEvent.change(input, { target: { value: '  sdxl ' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(rowIds()).toContain('sdxl'));
@@ -177,7 +177,7 @@ describe('the model candidate picker', () => {
 
   it('says the address listed nothing and keeps confirm disabled with nothing to choose', () => {
     picker({ candidates: [], total: 0 });
-    expect(screen.getByText('这个地址没有列出模型，可在下方输入模型 ID。')).toBeTruthy();
+    expect(screen.getByText('这个地址没列出模型，在下方手填模型 id')).toBeTruthy();
     expect((document.querySelector('[data-candidate-confirm]') as HTMLButtonElement).disabled).toBe(true);
   });
 });
@@ -256,15 +256,15 @@ describe('the adapter run view', () => {
     );
     const bad = document.querySelector('[data-adapter-model="bad"]') as HTMLElement;
     expect(bad.querySelector('[data-adapter-reason]')?.getAttribute('data-adapter-reason')).toBe('auth');
-    expect(bad.textContent).toContain('平台拒绝了这个 Key（401）');
-    fireEvent.click(within(bad).getByText('换 Key'));
+    expect(bad.textContent).toContain('密钥被对方拒了（401）');
+    fireEvent.click(within(bad).getByText('换个密钥'));
     expect(onBack).toHaveBeenCalled();
     const flat = document.querySelector('[data-adapter-model="flat"]') as HTMLElement;
     expect(flat.querySelector('[data-adapter-reason]')?.getAttribute('data-adapter-reason')).toBe('unknown');
     expect(within(flat).queryByRole('button')).toBeNull();
     expect(flat.querySelector('pre')?.textContent).toBe('no idea');
     expect(screen.getByText('全部重新验证')).toBeTruthy();
-    expect(screen.getByText('只启用通过验证的能力，失败的模式不会出现在画布里。')).toBeTruthy();
+    expect(screen.getByText('只有验证通过的能力已开启，未通过的模式不会进入画布。')).toBeTruthy();
   });
 
   it('shows the run error in place of the hints, and the edit button after a failed run', () => {
@@ -416,7 +416,7 @@ describe('the known-vendor directory and the card shape', () => {
       </ProviderCard>,
     );
     expect(screen.queryByText('body text')).toBeNull();
-    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('未连接');
+    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('待接入');
     fireEvent.click(screen.getByRole('button', { expanded: false }));
     expect(screen.getByText('body text')).toBeTruthy();
   });

@@ -9,9 +9,9 @@ export const providerTexts: TextGroup = {
         available: '可连接',
       },
       modelControls: {
-        kind: { text: '文本', image: '图像', video: '视频', audio: '音频', model3d: '3D' },
-        enabledTitle: '已启用 · 点击后不在节点模型列表中显示',
-        hiddenTitle: '已隐藏 · 点击后在节点模型列表中启用',
+        kind: { text: '文本', image: '图片', video: '视频', audio: '音频', model3d: '3D' },
+        enabledTitle: '已启用 · 点击隐藏（不再出现在节点模型列表）',
+        hiddenTitle: '已隐藏 · 点击启用（出现在节点模型列表）',
       },
       vendorCard: {
         siteCn: '中国站',
