@@ -260,7 +260,7 @@ function singleSlotsOf(input: {
   const reference = input.archetype ? undefined : referenceImageSlotOf(imageCatalogConfigWithLegacy(meta));
   return dedupeSlots([
     ...own,
-    ...(reference ? [{ ...reference, label: pageT('generationCommon.parameters.referenceImage') }] : []),
+    ...(reference ? [{ ...reference, label: pageT('assetLibrary.referenceImage') }] : []),
   ]);
 }
 
@@ -501,7 +501,9 @@ export function ComposerSection({
   const slots = descriptors
     .filter((slot) => (slotReachByKey[slot.key] ?? 'full') !== 'none')
     .map((slot) =>
-      (slotReachByKey[slot.key] ?? 'full') === 'single' && slot.max > 1 ? { ...slot, max: 1 } : slot,
+      (slotReachByKey[slot.key] ?? 'full') === 'single' && slot.max > 1
+        ? { ...slot, max: 1, caption: pageT('generationCommon.parameters.channelSingleReferenceOnly') }
+        : slot,
     );
 
   const resolvedFills = mode ? model.referenceSlots : [];

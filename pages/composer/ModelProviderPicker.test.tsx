@@ -13,6 +13,7 @@ import {
   placeSourceSubmenu,
   selectModelSource,
 } from './ModelProviderPicker';
+import { clearModelFailures, recordModelFailure } from './nodeModel';
 import { ProviderBrand } from './ProviderBrand';
 
 afterEach(() => {
@@ -175,6 +176,31 @@ describe('the picker in a page', () => {
     fireEvent.click(within(sources).getByRole('option', { name: /Replicate/ }));
     expect(onChange).toHaveBeenCalledWith('a', 'replicate', undefined, options[1]);
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('recently failing models', () => {
+  const alpha = { vendorKey: 'apimart', modelKey: 'alpha' };
+  afterEach(() => clearModelFailures(alpha));
+
+  it('a model that failed twice goes last with a tag in place of its source; one failure or a success keeps it', () => {
+    setPageLocale('en');
+    const options = [option('alpha', { label: 'Alpha' }), option('beta', { label: 'Beta' })];
+    const rows = () => {
+      render(
+        <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+      const shown = screen.getAllByRole('option').map((row) => row.textContent);
+      cleanup();
+      return shown;
+    };
+    recordModelFailure(alpha);
+    expect(rows()).toEqual(['AlphaMineapimart', 'BetaMineapimart']);
+    recordModelFailure(alpha);
+    expect(rows()).toEqual(['BetaMineapimart', 'AlphaFailing recently']);
+    clearModelFailures(alpha);
+    expect(rows()).toEqual(['AlphaMineapimart', 'BetaMineapimart']);
   });
 });
 

@@ -5,6 +5,7 @@ import type { ModelOption } from '../catalog/modelOptions';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
+import { isModelCoolingDown } from './nodeModel';
 import { ProviderBrand } from './ProviderBrand';
 
 /**
@@ -187,6 +188,26 @@ export function distinctModelSources(group: CanonicalModelGroup): ModelSourceEnt
     out.push(entry);
   }
   return out;
+}
+
+/** A model whose every source failed repeatedly of late; its row goes last, dimmed and tagged. */
+export function isGroupRecentlyFailing(group: CanonicalModelGroup, now = Date.now()): boolean {
+  const sources = distinctModelSources(group);
+  return (
+    sources.length > 0 &&
+    sources.every((entry) =>
+      isModelCoolingDown({ vendorKey: entry.vendor, siteId: entry.siteId, modelKey: entry.modelKey }, now),
+    )
+  );
+}
+
+/** The rows in list order: healthy models as grouped, then the recently failing ones. */
+export function orderGroupsByHealth(
+  groups: readonly CanonicalModelGroup[],
+  now = Date.now(),
+): { group: CanonicalModelGroup; failing: boolean }[] {
+  const rows = groups.map((group) => ({ group, failing: isGroupRecentlyFailing(group, now) }));
+  return [...rows.filter((row) => !row.failing), ...rows.filter((row) => row.failing)];
 }
 
 export function modelSourceIdentity(option: ModelOption): string {
@@ -648,7 +669,7 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
                     <span className="tamsu-model-picker__mark">{!value ? <Check size={14} /> : null}</span>
                   </button>
                 ) : null}
-                {groups.map((group) => {
+                {orderGroupsByHealth(groups).map(({ group, failing }) => {
                   const sources = distinctModelSources(group);
                   const selected = group === selection.group;
                   const only = sources.length === 1 ? sources[0] : undefined;
@@ -661,11 +682,16 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
                       data-picker-row=""
                       data-model-group={group.canonicalId}
                       data-selected={selected ? 'true' : undefined}
+                      data-recently-failing={failing ? 'true' : undefined}
                       className="tamsu-model-picker__row"
                       onClick={(event) => choose(group, event.currentTarget)}
                     >
                       <span className="tamsu-model-picker__label">{group.label}</span>
-                      {sources.length > 1 ? (
+                      {failing ? (
+                        <span className="tamsu-model-picker__failing">
+                          {pageT('generationCommon.parameters.recentlyFailing')}
+                        </span>
+                      ) : sources.length > 1 ? (
                         <span className="tamsu-model-picker__count">
                           {pageT('projectCollaboration.models.sourceCount', { count: sources.length })}
                           <ChevronRight size={14} />
@@ -729,6 +755,8 @@ const pickerCss = `
 .tamsu-model-picker__count{display:inline-flex;align-items:center;gap:6px;flex:none;color:var(--tamsu-ink-60,#8a8f98);font-size:12px;font-weight:400}
 .tamsu-model-picker__pill{font-size:11px;padding:1px 6px;border-radius:999px;background:rgba(127,127,127,.14);font-weight:400}
 .tamsu-model-picker__pill[data-source-kind="project-shared"]{background:rgba(58,109,240,.14);color:var(--tamsu-accent,#3a6df0)}
+.tamsu-model-picker__row[data-recently-failing="true"] .tamsu-model-picker__label{opacity:.55}
+.tamsu-model-picker__failing{flex:none;font-size:11px;padding:1px 6px;border-radius:999px;font-weight:400;color:var(--tamsu-danger,#d64545);background:rgba(214,69,69,.12)}
 .tamsu-model-picker__mark{margin-left:auto;display:inline-flex;color:var(--tamsu-accent,#3a6df0);width:14px}
 .tamsu-model-picker__heading{font-size:11px;color:var(--tamsu-ink-60,#8a8f98);padding:4px 8px}
 `;

@@ -240,7 +240,7 @@ export default function NodeGenerationComposer({
       data-no-canvas-pan=""
       data-drag-over={drop.isDragOver ? 'true' : undefined}
       aria-busy={drop.isUploading || undefined}
-      aria-label={pageT('generationCommon.composer.aria')}
+      aria-label={pageT('generationCommon.chunk.composer')}
       style={{
         ...placement.style,
         maxHeight: kind === 'video' ? 460 : 400,
@@ -279,7 +279,7 @@ export default function NodeGenerationComposer({
           <div className="tamsu-node-composer__divider" />
         </>
       ) : null}
-      {kind === 'text' ? (
+      {rows.textModeBar ? (
         <fieldset
           className="tamsu-node-composer__modes"
           aria-label={pageT('generationCommon.composer.generationMode')}
@@ -300,6 +300,21 @@ export default function NodeGenerationComposer({
             </button>
           ))}
         </fieldset>
+      ) : null}
+      {rows.textModeBar ? (
+        <textarea
+          className="tamsu-node-composer__requirement"
+          data-text-requirement=""
+          aria-label={pageT(`generationCommon.composer.${textMode}Placeholder`)}
+          placeholder={pageT(`generationCommon.composer.${textMode}Placeholder`)}
+          value={node.prompt ?? ''}
+          readOnly={locked}
+          rows={2}
+          onChange={(event) => writePrompt(event.currentTarget.value)}
+          onBlur={() => {
+            void persistActiveWorkbenchProjectNow().catch(() => undefined);
+          }}
+        />
       ) : null}
       {rows.promptEditor ? (
         <PromptEditor

@@ -388,6 +388,7 @@ export function ReferenceSlotStrip(props: ReferenceSlotStripProps) {
   const singles = slots.filter((slot) => slot.form === 'single');
   const lists = slots.filter((slot) => slot.form === 'array');
   const showLabels = layout === 'grouped' && (singles.length > 1 || singles.some((slot) => slot.readOnly));
+  const captions = [...new Set(slots.flatMap((slot) => (slot.caption ? [slot.caption] : [])))];
 
   const singleTile = (slot: SlotDescriptor) => {
     const value = typeof valuesByKey[slot.key] === 'string' ? (valuesByKey[slot.key] as string) : '';
@@ -538,6 +539,11 @@ export function ReferenceSlotStrip(props: ReferenceSlotStripProps) {
           ) : null}
         </>
       )}
+      {captions.length > 0 ? (
+        <div className="tamsu-reference-strip__caption" data-reference-caption="">
+          {captions.join(' · ')}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -20,6 +20,8 @@ export const composerCss = `
 .tamsu-node-composer__lock{width:26px;height:26px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
   background:rgba(127,127,127,.08);color:inherit;display:inline-flex;align-items:center;justify-content:center;cursor:pointer}
 .tamsu-node-composer__lock[data-node-lock="locked"]{background:#1b1d22;color:#fff;border-color:#1b1d22}
+.tamsu-node-composer__requirement{box-sizing:border-box;width:100%;min-height:44px;resize:vertical;padding:6px 8px;border-radius:8px;
+  border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;font:inherit;line-height:1.5}
 .tamsu-node-composer__modes{display:flex;gap:6px;border:none;margin:0;padding:0}
 .tamsu-node-composer__pill{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;border-radius:999px;padding:3px 10px;cursor:pointer;color:inherit}
 .tamsu-node-composer__pill[data-active="true"]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:#fff}
@@ -31,6 +33,7 @@ export const composerCss = `
 .tamsu-reference-strip{display:flex;flex-direction:column;gap:6px}
 .tamsu-reference-strip__row{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
 .tamsu-reference-strip__row--inline{flex-wrap:nowrap;overflow-x:auto}
+.tamsu-reference-strip__caption{font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-reference-strip__single{display:flex;flex-direction:column;gap:2px}
 .tamsu-reference-strip__label{font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-reference-strip__missing{display:inline-flex;align-items:center;justify-content:center;width:56px;height:56px;border-radius:8px;border:1px solid #c92a2a;color:#c92a2a;font-size:11px;text-align:center}

@@ -82,7 +82,9 @@ describe('classifyGenerationError', () => {
       primary: 'fix-model-kind',
       modelKindFix: { modelKey: 'lumen x', registered: 'image', requested: 'video' },
     });
-    expect(info.hint).toBe('lumen x is registered as image, but this run needs video.');
+    expect(info.hint).toBe(
+      'Types are guessed from the model name when you connect a provider, and this one guessed wrong: "lumen x" is registered as image, but this needs video. Set it to video and it will work.',
+    );
     expect(errorActionLabel('fix-model-kind', 'compact', { kind: 'video' })).toBe('Set to video');
   });
 

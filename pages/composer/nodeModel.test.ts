@@ -87,7 +87,7 @@ describe('resolveRunnableNodeModel', () => {
       'a model the catalog no longer lists',
       { modelVendor: 'acme', modelKey: SEEDANCE, modelLabel: 'Seedance' },
       { models: [] },
-      'Model is retired: Seedance. 原模型已下线。',
+      'Model is retired: Seedance. 原模型已下线，请重新选择模型；系统不会自动替换。',
     ],
     [
       'a model not among the verified options',

@@ -87,7 +87,7 @@ describe('buildOptimizerPrompt', () => {
     expect(text).toContain('image generation prompts');
     expect(text).toContain('"""\n(Blank. Complete it from the user’s idea.)\n"""');
     expect(text).toContain('\nIncorporate the user’s idea: add fog\n');
-    expect(text).toMatch(/composition and viewpoint/);
+    expect(text).toMatch(/spatial relations between subjects/);
   });
 
   it.each([

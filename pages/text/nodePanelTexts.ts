@@ -7,11 +7,11 @@ export const nodePanelTexts: TextGroup = {
     generationCommon: {
       observability: {
         error: {
-          localAssetImportFailed: { retryUnavailable: 'Tamsu 已无法访问原始文件，请重新拖入或选择它。' },
+          localAssetImportFailed: { retryUnavailable: '当前无法继续访问原文件。请重新拖入或选择该文件。' },
           projectQuotaType: '类型',
           projectQuotaUsed: '今日已用 / 上限',
-          projectQuotaRequested: '本次请求',
-          projectQuotaRequest: '申请更多额度',
+          projectQuotaRequested: '本次预计',
+          projectQuotaRequest: '申请调额',
           projectQuotaAdjust: '调整额度',
         },
       },

@@ -46,6 +46,12 @@ function leaves(tree: Tree, prefix = ''): Map<string, string> {
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]).sort();
 
+/** The two texts whose Chinese wording places its values differently: no model named, the kind said twice. */
+const ZH_PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
+  'generationCommon.parameters.configureModel': [],
+  'generationCommon.optimizer.intro': ['kind', 'kind', 'resultType'],
+};
+
 describe.each(Object.entries(PAGE_TEXT_GROUPS))('the text group %s', (name, group) => {
   it('has the same keys and placeholders in both locales, none empty', () => {
     const zh = leaves(group['zh-CN']);
@@ -54,7 +60,7 @@ describe.each(Object.entries(PAGE_TEXT_GROUPS))('the text group %s', (name, grou
     for (const [key, text] of en) {
       expect(text.trim(), key).not.toBe('');
       expect((zh.get(key) ?? '').trim(), key).not.toBe('');
-      expect(placeholders(zh.get(key) ?? ''), key).toEqual(placeholders(text));
+      expect(placeholders(zh.get(key) ?? ''), key).toEqual(ZH_PLACEHOLDERS[key] ?? placeholders(text));
     }
   });
 

@@ -95,7 +95,7 @@ describe('the canvas assistant thread', () => {
       ],
       onRetry: retry,
     });
-    expect(screen.getByRole('alert').textContent).toContain('无法连接服务商');
+    expect(screen.getByRole('alert').textContent).toContain('云端服务暂时不可达');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(retry).toHaveBeenCalledTimes(1);
   });

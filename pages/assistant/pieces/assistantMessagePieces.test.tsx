@@ -70,7 +70,7 @@ describe('the error card', () => {
     const models = vi.fn();
     window.addEventListener('tamsu-open-model-catalog', models);
     render(<AssistantErrorCard error="HTTP 401 invalid api key" onRetry={retry} />);
-    expect(screen.getByRole('alert').textContent).toContain('API 密钥无效');
+    expect(screen.getByRole('alert').textContent).toContain('API Key 无效');
     expect(screen.getByText('服务商：HTTP 401 invalid api key')).toBeTruthy();
     const toggle = screen.getByRole('button', { name: '技术详情' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');

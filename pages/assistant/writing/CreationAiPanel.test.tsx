@@ -62,7 +62,7 @@ describe('the writing assistant panel', () => {
       ],
     });
     mount();
-    expect(screen.getByRole('alert').textContent).toContain('无法连接服务商');
+    expect(screen.getByRole('alert').textContent).toContain('云端服务暂时不可达');
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     expect(screen.getByText('上次运行已中断')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重新执行' })).toBeTruthy();
