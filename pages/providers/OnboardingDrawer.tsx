@@ -15,8 +15,10 @@ import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
 import { AssistantsCard } from './AssistantsCard';
 import { DreaminaCard } from './localTools/DreaminaCard';
 import { CustomRelayWizard } from './CustomRelayWizard';
+import { CodexImageCard, CODEX_LOCAL_VENDOR } from './localTools/CodexImageCard';
 import { CustomVendorCard } from './CustomVendorCard';
 import { listKnownVendorProfiles } from './knownVendors';
+import { kindName } from './ModelCandidatePicker';
 import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
 import { PluginCard } from './PluginCard';
 import { providerDrawerCss } from './providerStyles';
@@ -24,9 +26,10 @@ import type { VerifiableModel } from './useVendorVerification';
 
 /**
  * The provider setup drawer of the settings dialog's Models tab: what the user can generate now,
- * then every official vendor and every provider of the user's own, connected ones first, with the
- * button that adds a gateway or endpoint. It reads everything through the bridge and reads again
- * whenever the model catalog changes anywhere in the page.
+ * then every official vendor, every provider of the user's own and, where the release mode runs
+ * models on this device, the ComfyUI instances, the Dreamina membership and the Codex image tool,
+ * connected ones first, with the button that adds a gateway or endpoint. It reads everything
+ * through the bridge and reads again whenever the model catalog changes anywhere in the page.
  */
 
 const D = 'onboardingProviders.drawer.';
@@ -136,6 +139,40 @@ export function capabilityCounts(load: Load): Map<string, number> {
     counts.set(kind, (counts.get(kind) ?? 0) + 1);
   }
   return counts;
+}
+
+/** What the kind-gap note says: the chip kinds nothing serves, the dominant kind and how many models it holds. */
+export interface KindGap {
+  kinds: string[];
+  kind: string;
+  count: number;
+}
+
+const KIND_GAP_MIN_MODELS = 3;
+const KIND_GAP_SHARE = 0.8;
+
+/**
+ * Models whose kind was only guessed carry `meta.kindGuessed`. When at least 3 enabled ones exist,
+ * one kind holds at least 80 % of them and some other chip kind has no usable model, the guesses
+ * probably swallowed that kind: the drawer then says so. Null when the note has nothing to say.
+ */
+export function kindGapOf(
+  models: readonly VerifiableModel[],
+  counts: ReadonlyMap<string, number>,
+): KindGap | null {
+  const guessed = models.filter((model) => model.enabled !== false && model.meta?.kindGuessed === true);
+  if (guessed.length < KIND_GAP_MIN_MODELS) return null;
+  const tally = new Map<string, number>();
+  for (const model of guessed) {
+    const kind = String(model.kind ?? '');
+    tally.set(kind, (tally.get(kind) ?? 0) + 1);
+  }
+  const [kind, most] = [...tally].reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+  if (most < guessed.length * KIND_GAP_SHARE) return null;
+  const kinds = CHIPS.map((chip) => chip.kind as string).filter(
+    (chip) => chip !== kind && (counts.get(chip) ?? 0) === 0,
+  );
+  return kinds.length > 0 ? { kinds, kind, count: guessed.length } : null;
 }
 
 function Group({
@@ -288,15 +325,27 @@ export default function OnboardingDrawer() {
     .sort((a, b) =>
       a.key === 'comfyui-local' ? -1 : b.key === 'comfyui-local' ? 1 : a.key.localeCompare(b.key),
     );
-  const codexEnabled = load.vendors.some((vendor) => vendor.key === 'codex-local' && vendor.enabled === true);
+  const comfyuiConnected = comfyui.filter((vendor) => vendor.enabled === true);
+  const comfyuiAvailable = comfyui.filter((vendor) => vendor.enabled !== true);
+  const dreaminaListed =
+    load.vendors.some((vendor) => vendor.key === 'dreamina') && getDesktopBridge()?.dreamina !== undefined;
+  const codexListed = load.vendors.some((vendor) => vendor.key === CODEX_LOCAL_VENDOR);
+  const codexEnabled = load.vendors.some(
+    (vendor) => vendor.key === CODEX_LOCAL_VENDOR && vendor.enabled === true,
+  );
   const assistantConnected =
     mcp !== null && Object.values(mcp.clients ?? {}).some((entry) => entry?.installed);
   const paired = plugins.filter((row) => row.paired);
   const unpaired = plugins.filter((row) => !row.paired);
   const generationConnected =
-    officialConnected.length > 0 || customConnected.length > 0 || codexEnabled || assistantConnected;
+    officialConnected.length > 0 ||
+    customConnected.length > 0 ||
+    comfyuiConnected.length > 0 ||
+    codexEnabled ||
+    assistantConnected;
   const anythingConnected = generationConnected || paired.length > 0;
   const counts = capabilityCounts(load);
+  const kindGap = kindGapOf(load.models, counts);
   // The group's first state is taken once, from the first load.
   const first = firstLoad.current ?? load;
   const nothingConnectedAtMount = !(
@@ -310,6 +359,17 @@ export default function OnboardingDrawer() {
       key={vendor.key}
       vendor={vendor}
       profile={profiles.get(vendor.key)}
+      models={byVendor.get(vendor.key) ?? []}
+      onChanged={onChanged}
+    />
+  );
+  const comfyuiCard = (vendor: DrawerVendor) => (
+    <ComfyuiInstanceCard
+      key={vendor.key}
+      vendorKey={vendor.key}
+      instanceName={vendor.key === 'comfyui-local' ? '' : (vendor.name ?? '')}
+      enabled={vendor.enabled === true}
+      baseUrl={typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : ''}
       models={byVendor.get(vendor.key) ?? []}
       onChanged={onChanged}
     />
@@ -351,6 +411,18 @@ export default function OnboardingDrawer() {
           })}
         </div>
       </div>
+      {kindGap ? (
+        <div className="tamsu-provider-kind-gap" data-drawer-kind-gap="" role="note">
+          <strong>
+            {pageT(`${D}kindGapTitle`, {
+              kinds: kindGap.kinds.map((kind) => pageT(`${D}kind.${kind}`)).join(' / '),
+            })}
+          </strong>
+          <p className="tamsu-provider-hint">
+            {pageT(`${D}kindGapBody`, { count: kindGap.count, kind: kindName(kindGap.kind) })}
+          </p>
+        </div>
+      ) : null}
       {bridgeMissing ? (
         <div className="tamsu-provider-missing" role="alert">
           <h3>{pageT(`${D}bridgeMissingTitle`)}</h3>
@@ -379,6 +451,9 @@ export default function OnboardingDrawer() {
                   <h4>{pageT(`${D}connectedModels`)}</h4>
                   {officialConnected.map(officialCard)}
                   {customConnected.map(customCard)}
+                  {comfyuiConnected.map(comfyuiCard)}
+                  {comfyuiConnected.length > 0 ? <AddComfyuiInstanceForm onAdded={onChanged} /> : null}
+                  {codexEnabled ? <CodexImageCard enabled onChanged={onChanged} /> : null}
                   {assistantConnected ? <AssistantsCard info={mcp} onChanged={onChanged} /> : null}
                 </>
               ) : null}
@@ -415,6 +490,31 @@ export default function OnboardingDrawer() {
               </button>
               <p className="tamsu-provider-hint">{pageT(`${D}addModelHint`)}</p>
             </Group>
+            {comfyuiAvailable.length > 0 ? (
+              <Group
+                title={pageT(`${D}localComfyui`)}
+                count={comfyuiAvailable.length}
+                initiallyOpen={false}
+                marker="comfyui"
+              >
+                {comfyuiAvailable.map(comfyuiCard)}
+              </Group>
+            ) : null}
+            {dreaminaListed ? (
+              <Group title={pageT(`${D}dreaminaMember`)} count={0} initiallyOpen={false} marker="dreamina">
+                <DreaminaCard onChanged={onChanged} />
+              </Group>
+            ) : null}
+            {codexListed && !codexEnabled ? (
+              <Group
+                title={pageT(`${D}localCodexImage`)}
+                count={0}
+                initiallyOpen={false}
+                marker="codex-image"
+              >
+                <CodexImageCard enabled={false} onChanged={onChanged} />
+              </Group>
+            ) : null}
             {mcp !== null && !assistantConnected ? (
               <Group title={pageT(`${D}connectAssistant`)} count={1} initiallyOpen={false} marker="assistant">
                 <AssistantsCard info={mcp} onChanged={onChanged} />
@@ -433,26 +533,6 @@ export default function OnboardingDrawer() {
               </Group>
             ) : null}
           </section>
-          {comfyui.length > 0 ? (
-            <section className="tamsu-provider-section" data-provider-section="local-engines">
-              <h3>{pageT('onboardingProviders.localEngines.title')}</h3>
-              {comfyui.map((vendor) => (
-                <ComfyuiInstanceCard
-                  key={vendor.key}
-                  vendorKey={vendor.key}
-                  instanceName={vendor.key === 'comfyui-local' ? '' : (vendor.name ?? '')}
-                  enabled={vendor.enabled === true}
-                  baseUrl={typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : ''}
-                  models={byVendor.get(vendor.key) ?? []}
-                  onChanged={onChanged}
-                />
-              ))}
-              <AddComfyuiInstanceForm onAdded={onChanged} />
-              {load.vendors.some((vendor) => vendor.key === 'dreamina') ? (
-                <DreaminaCard onChanged={onChanged} />
-              ) : null}
-            </section>
-          ) : null}
         </>
       )}
       {wizardOpen ? (

@@ -1,8 +1,8 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
-import OnboardingDrawer, { capabilityCounts, customRowsOf } from './OnboardingDrawer';
+import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
 
 /** The drawer over a bridge whose catalog, verification, MCP and plug-in reads are in-test tables. */
 
@@ -17,12 +17,21 @@ interface Tables {
   models: Array<Record<string, unknown>>;
   effective?: Array<[string, string]>;
   plugins?: IntegrationStatusRow[];
+  /** Every vendor write the drawer sends, applied to the vendor table. */
+  upserts?: Array<Record<string, unknown>>;
 }
 
 function install(tables: Tables) {
   (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
     platform: 'linux',
     modelCatalog: {
+      upsertVendor: async (patch: Record<string, unknown>) => {
+        tables.upserts?.push(patch);
+        const vendor = tables.vendors.find((entry) => entry.key === patch.key);
+        if (vendor) Object.assign(vendor, patch);
+        window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+        return vendor;
+      },
       listVendors: () => tables.vendors,
       listModels: () => tables.models,
       listMappings: () => [],
@@ -112,6 +121,128 @@ describe('the provider drawer', () => {
       document.querySelector('[data-provider-group="generation"] > button')?.getAttribute('aria-expanded'),
     ).toBe('false');
     expect(screen.getByText('生成模型')).toBeTruthy();
+  });
+
+  it('lists an enabled ComfyUI instance as connected with the add form, and a disabled one in its closed group', async () => {
+    install({
+      vendors: [
+        { key: 'comfyui-local', name: '本地 ComfyUI', enabled: true, hasApiKey: false, meta: {} },
+        { key: 'comfyui-local-b', name: 'Studio B', enabled: false, hasApiKey: false, meta: {} },
+      ],
+      models: [],
+    });
+    show();
+    await waitFor(() =>
+      expect(
+        document.querySelector(
+          '[data-provider-section="connected"] [data-testid="model-provider-comfyui-local"]',
+        ),
+      ).not.toBeNull(),
+    );
+    expect(screen.getByText('生成模型')).toBeTruthy();
+    const group = document.querySelector('[data-provider-group="comfyui"]') as HTMLElement;
+    const head = group.querySelector(':scope > button') as HTMLElement;
+    expect([head.textContent, head.getAttribute('aria-expanded')]).toEqual(['有本机 ComfyUI？ · 1', 'false']);
+    expect(group.querySelector('[data-testid="model-provider-comfyui-local-b"]')).toBeNull();
+    fireEvent.click(head);
+    expect(group.querySelector('[data-testid="model-provider-comfyui-local-b"]')).not.toBeNull();
+    expect(document.querySelector('[data-provider-section="local-engines"]')).toBeNull();
+  });
+
+  it('turns the Codex image tool on from its group, then shows it as connected', async () => {
+    const upserts: Array<Record<string, unknown>> = [];
+    install({
+      vendors: [{ key: 'codex-local', name: 'Codex', enabled: false, authType: 'none', hasApiKey: false }],
+      models: [],
+      upserts,
+    });
+    show();
+    const head = await waitFor(() => {
+      const button = document.querySelector('[data-provider-group="codex-image"] > button');
+      expect(button?.textContent).toBe('本机 Codex 生图 · 可选');
+      return button as HTMLElement;
+    });
+    expect(document.querySelector('[data-provider-section="connected"]')).toBeNull();
+    fireEvent.click(head);
+    fireEvent.click(document.querySelector('[data-codex-image-card] > button[aria-expanded]') as HTMLElement);
+    expect(screen.getByText('需要你电脑上装了 Codex 并已登录。')).toBeTruthy();
+    fireEvent.click(screen.getByText('开启 Codex 本地生图'));
+    const card = await waitFor(() => {
+      const found = document.querySelector(
+        '[data-provider-section="connected"] [data-codex-image-card="on"]',
+      );
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(upserts).toEqual([{ key: 'codex-local', enabled: true }]);
+    expect(card.querySelector('[data-provider-status]')?.textContent).toBe('已开启');
+    expect(document.querySelector('[data-provider-group="codex-image"]')).toBeNull();
+  });
+
+  it('warns when guessed kinds swallowed a kind the chips lack, naming the missing kinds and the dominant one', async () => {
+    const guessed = (modelKey: string, kind: string) => ({
+      vendorKey: 'relay-1',
+      modelKey,
+      kind,
+      enabled: true,
+      meta: { kindGuessed: true },
+    });
+    install({
+      vendors: [{ key: 'relay-1', name: 'Relay', hasApiKey: true, meta: {} }],
+      models: [guessed('a', 'text'), guessed('b', 'text'), guessed('c', 'text')],
+      effective: [['relay-1', 'a']],
+    });
+    show();
+    const note = await waitFor(() => {
+      const found = document.querySelector('[data-drawer-kind-gap]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(note.querySelector('strong')?.textContent).toBe('没有可用图片 / 视频 / 配音模型');
+    expect(note.querySelector('p')?.textContent).toBe(
+      '接入时的类型是按模型名猜的，这 3 个模型都落进了「文本」。里面若有别的类型，点它右边的类型改过来。',
+    );
+  });
+});
+
+describe('the kind-gap note', () => {
+  const model = (kind: string, patch: Record<string, unknown> = {}) => ({
+    vendorKey: 'relay-1',
+    modelKey: `${kind}-${Math.random()}`,
+    kind,
+    enabled: true,
+    meta: { kindGuessed: true },
+    ...patch,
+  });
+  const none = new Map<string, number>();
+
+  it.each([
+    ['two guessed models are too few', [model('text'), model('text')], none, null],
+    [
+      'unguessed and disabled models do not count',
+      [model('text'), model('text'), model('text', { meta: {} }), model('text', { enabled: false })],
+      none,
+      null,
+    ],
+    ['no kind holds 80 %', [model('text'), model('text'), model('text'), model('image')], none, null],
+    [
+      'every other chip kind is served',
+      [model('image'), model('image'), model('image')],
+      new Map([
+        ['video', 1],
+        ['text', 2],
+        ['audio', 1],
+      ]),
+      null,
+    ],
+    [
+      '4 of 5 is enough, and served chip kinds are left out',
+      [model('image'), model('image'), model('image'), model('image'), model('video')],
+      new Map([['text', 1]]),
+      { kinds: ['video', 'audio'], kind: 'image', count: 5 },
+    ],
+  ])('%s', (_case, models, counts, expected) => {
+    expect(kindGapOf(models, counts)).toEqual(expected);
   });
 });
 

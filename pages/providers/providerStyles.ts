@@ -57,6 +57,7 @@ export const providerDrawerCss = `
 .tamsu-provider-card__body button[data-tone="danger"] { color: var(--mantine-color-red-7); }
 .tamsu-provider-missing { display: flex; flex-direction: column; gap: 8px; }
 .tamsu-provider-warning { color: var(--mantine-color-orange-7); font-size: 12px; }
+.tamsu-provider-kind-gap { display: flex; flex-direction: column; gap: 4px; padding: 8px 10px; border: 1px solid var(--mantine-color-orange-4); border-radius: 8px; font-size: 13px; }
 .tamsu-provider-ok { color: var(--mantine-color-green-7); font-size: 12px; display: inline-flex; align-items: center; gap: 4px; }
 .tamsu-labeled-field { display: flex; flex-direction: column; gap: 4px; }
 .tamsu-labeled-field__label { font-size: 12px; font-weight: 600; }

@@ -47,7 +47,6 @@ export const localEngineTexts: TextGroup = {
           loggedIn: '已登录',
         },
       },
-      localEngines: { title: '本机引擎' },
       comfyWorkflow: {
         jsonPlaceholder:
           '{ "nodes": [...], "links": [...] }（ComfyUI 保存的格式）\n或 { "3": { "class_type": "KSampler", "inputs": {...} } }（API 格式）',
@@ -420,7 +419,6 @@ export const localEngineTexts: TextGroup = {
           loggedIn: 'Logged in',
         },
       },
-      localEngines: { title: 'Local engines' },
       comfyWorkflow: {
         jsonPlaceholder:
           '{ "nodes": [...], "links": [...] } (the format ComfyUI saves)\nor { "3": { "class_type": "KSampler", "inputs": {...} } } (API format)',

@@ -167,14 +167,14 @@ describe('a canvas node generates through a local ComfyUI', () => {
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
 
-    // The Models tab lists the ComfyUI instance under the local engines; it starts disabled.
+    // The Models tab lists the disabled ComfyUI instance in its own group under Available, closed.
     await page.locator('[data-appbar-action="modelAccess"]').click();
     const drawer = page.locator('[data-provider-drawer]');
     await drawer.waitFor({ timeout: 20_000 });
-    const card = drawer.locator(
-      '[data-provider-section="local-engines"] [data-testid="model-provider-comfyui-local"]',
-    );
-    await card.locator('button[aria-expanded]').click();
+    const group = drawer.locator('[data-provider-section="available"] [data-provider-group="comfyui"]');
+    await group.locator(':scope > button[aria-expanded="false"]').click();
+    const card = drawer.locator('[data-testid="model-provider-comfyui-local"]');
+    await group.locator('[data-testid="model-provider-comfyui-local"] button[aria-expanded]').click();
     expect(await card.locator('[data-comfy-status]').getAttribute('data-comfy-status')).toBe('notEnabled');
 
     // The user types the server's address without a scheme and with a trailing slash, then enables it.
@@ -187,6 +187,13 @@ describe('a canvas node generates through a local ComfyUI', () => {
       .poll(() => card.locator('[data-comfy-address] code').textContent(), { timeout: 10_000 })
       .toBe(comfy.baseUrl);
     await card.locator('[data-comfy-enable]').click();
+    // Enabled, it moves to the connected models, closed; it is opened there again.
+    const connected = drawer.locator(
+      '[data-provider-section="connected"] [data-testid="model-provider-comfyui-local"]',
+    );
+    await connected.waitFor({ timeout: 20_000 });
+    if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
+      await connected.locator('button[aria-expanded]').click();
     await expect
       .poll(() => card.locator('[data-comfy-status]').getAttribute('data-comfy-status'), { timeout: 20_000 })
       .toBe('running');
@@ -318,6 +325,8 @@ describe('a canvas node generates through a local ComfyUI', () => {
     await page.locator('[data-appbar-action="modelAccess"]').click();
     const drawer = page.locator('[data-provider-drawer]');
     await drawer.waitFor({ timeout: 20_000 });
+    // The membership has its own group under Available, closed until the user opens it.
+    await drawer.locator('[data-provider-group="dreamina"] > button[aria-expanded="false"]').click();
     const card = drawer.locator('[data-testid="model-provider-dreamina"]');
     await expect.poll(() => card.getAttribute('data-dreamina-state'), { timeout: 20_000 }).toBe('loggedIn');
     await card.locator('button[aria-expanded]').click();
