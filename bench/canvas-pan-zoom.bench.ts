@@ -167,6 +167,9 @@ async function zoomTo(page: Page, cdp: CDPSession, target: number) {
     await wheel(cdp, at, current > target ? 120 : -120);
     await nextFrame(page);
   }
+  // The view settles 160 ms after the last notch: the cards the steps kept are culled and light
+  // cards turn full. A phase that began sooner would measure that one swap, not its own gesture.
+  await page.waitForTimeout(400);
 }
 
 async function pan(page: Page, cdp: CDPSession, frames: number): Promise<Measure> {

@@ -75,7 +75,10 @@ export function buildGenerationTaskRows(input: {
   fallbackTitle: string;
   now: number;
 }): { rows: TaskCenterRow[]; summary: TaskCenterSummary } {
-  const byId = new Map(input.nodes.map((node) => [node.id, node]));
+  // Only the nodes the entries name: the summary is counted at every canvas change, on canvases of thousands of nodes.
+  const wanted = new Set(input.entries.map((entry) => entry.nodeId ?? ''));
+  const byId = new Map<string, GenerationNode>();
+  if (wanted.size > 0) for (const node of input.nodes) if (wanted.has(node.id)) byId.set(node.id, node);
   const mapped = input.entries.map((entry): TaskCenterRow => {
     const nodeId = entry.nodeId ?? '';
     const node = byId.get(nodeId);

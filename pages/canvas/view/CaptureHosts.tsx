@@ -1,4 +1,5 @@
-import { Suspense } from 'react';
+import { memo, Suspense } from 'react';
+import type { GenerationNode } from '../model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
@@ -17,20 +18,37 @@ const CameraMoveCaptureHost = lazyWithChunkBoundary(
   () => import('../../scene3d/capture/CameraMoveCaptureHost'),
 );
 
-export function CaptureHosts() {
-  const staging = useGenerationCanvasStore((state) =>
-    state.nodes.some((node) => node.kind === 'scene3d' && isJsonRecord(node.meta?.stagingAutoCapture)),
-  );
-  const cameraMove = useGenerationCanvasStore((state) =>
-    state.nodes.some(
-      (node) =>
-        (node.kind === 'scene3d' || node.kind === 'video') && isJsonRecord(node.meta?.cameraMoveAutoCapture),
-    ),
-  );
+interface CaptureRequests {
+  staging: boolean;
+  cameraMove: boolean;
+}
+
+// The store's selectors run at every store change; the node list is scanned once per list.
+const requestsByNodes = new WeakMap<readonly GenerationNode[], CaptureRequests>();
+function captureRequestsOf(nodes: readonly GenerationNode[]): CaptureRequests {
+  let requests = requestsByNodes.get(nodes);
+  if (!requests) {
+    requests = {
+      staging: nodes.some((node) => node.kind === 'scene3d' && isJsonRecord(node.meta?.stagingAutoCapture)),
+      cameraMove: nodes.some(
+        (node) =>
+          (node.kind === 'scene3d' || node.kind === 'video') &&
+          isJsonRecord(node.meta?.cameraMoveAutoCapture),
+      ),
+    };
+    requestsByNodes.set(nodes, requests);
+  }
+  return requests;
+}
+
+/** Memoised: the canvas view renders at every committed pan frame; the hosts follow the node list only. */
+export const CaptureHosts = memo(function CaptureHosts() {
+  const staging = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).staging);
+  const cameraMove = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).cameraMove);
   return (
     <Suspense fallback={null}>
       {staging ? <StagingCaptureHost /> : null}
       {cameraMove ? <CameraMoveCaptureHost /> : null}
     </Suspense>
   );
-}
+});

@@ -14,6 +14,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__stage[data-space-pan="true"]{cursor:grab}
 .generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}
 .generation-canvas-v2__layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
+.generation-canvas-v2__stage[data-panning="true"] .generation-canvas-v2__layer{pointer-events:none}
 .generation-canvas-v2__nodes{position:absolute;left:0;top:0;display:grid;grid-template:0px/0px}
 .generation-canvas-v2__nodes,.generation-canvas-v2__edges{--generation-canvas-inverse-zoom:initial}
 .generation-canvas-v2-node{box-sizing:border-box;display:flex;flex-direction:column;contain:layout style;border:1px solid var(--tamsu-line);

@@ -232,6 +232,8 @@ export function useCanvasViewportGestures(input: ViewportGestureInput) {
       if (!current.moved) {
         if (!passedDragThreshold(current.start, point)) return true;
         current.moved = true;
+        // While the view pans, the cards sliding under the pointer take no hover: nothing repaints for it.
+        inputRef.current.stageRef.current?.setAttribute('data-panning', 'true');
         setCanvasStageDragging(inputRef.current.stageRef.current, true);
         current.last = current.start;
       }

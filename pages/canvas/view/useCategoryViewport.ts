@@ -6,6 +6,7 @@ import {
   type CullableNode,
   cullNodesToViewport,
   initialCanvasViewport,
+  PAN_KEEP_MARGIN,
   type StageSize,
   type ViewTransform,
 } from './viewportMath';
@@ -84,37 +85,44 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
   }, []);
 
   // While the zoom moves, the drawn cards only grow: a card culled at one step would come back at
-  // the next step of a burst that goes in and out again. Once the zoom has been still for a moment
-  // the list is culled exactly again, so at rest it is always the view's.
-  const [zoomSettles, setZoomSettles] = useState(0);
-  const exactZoom = useRef(viewport.zoom);
+  // the next step of a burst that goes in and out again. While the view pans, a drawn card stays
+  // until it is well out of reach, so a pan back and forth mounts and unmounts no card. Once the
+  // view has been still for a moment the list is culled exactly again, so at rest it is always the
+  // view's.
+  const [viewSettles, setViewSettles] = useState(0);
+  const exactView = useRef(viewport);
   useEffect(() => {
-    if (viewport.zoom === exactZoom.current) return;
-    const timer = setTimeout(() => setZoomSettles((count) => count + 1), ZOOM_SETTLE_MS);
+    if (viewport === exactView.current) return;
+    const timer = setTimeout(() => setViewSettles((count) => count + 1), ZOOM_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [viewport.zoom]);
+  }, [viewport]);
 
   // The drawn list keeps its identity while the same nodes stay in view, so a pan alone renders no card layer.
-  const lastDrawn = useRef<readonly T[]>(visibleNodes);
-  const lastSettle = useRef(zoomSettles);
+  const lastDrawn = useRef<readonly T[] | null>(null);
+  const lastSettle = useRef(viewSettles);
   const visibleNodesForRender = useMemo(() => {
     const culled = cullNodesToViewport(visibleNodes, viewport, stageSize);
     const previous = lastDrawn.current;
-    const settled = lastSettle.current !== zoomSettles;
-    lastSettle.current = zoomSettles;
+    const settled = lastSettle.current !== viewSettles;
+    lastSettle.current = viewSettles;
     let next = culled;
-    if (settled || viewport.zoom === exactZoom.current || culled === visibleNodes) {
-      exactZoom.current = viewport.zoom;
+    if (settled || previous === null || culled === visibleNodes || viewport === exactView.current) {
+      exactView.current = viewport;
     } else {
       const shown = new Set(culled.map((node) => node.id));
       for (const node of previous) shown.add(node.id);
-      if (shown.size > culled.length) next = visibleNodes.filter((node) => shown.has(node.id));
+      if (viewport.zoom !== exactView.current.zoom) {
+        if (shown.size > culled.length) next = visibleNodes.filter((node) => shown.has(node.id));
+      } else {
+        const reach = cullNodesToViewport(visibleNodes, viewport, stageSize, PAN_KEEP_MARGIN);
+        next = reach.filter((node) => shown.has(node.id));
+      }
     }
-    if (next.length === previous.length && next.every((node, index) => node === previous[index]))
+    if (previous && next.length === previous.length && next.every((node, index) => node === previous[index]))
       return previous;
     lastDrawn.current = next;
     return next;
-  }, [visibleNodes, viewport, stageSize, zoomSettles]);
+  }, [visibleNodes, viewport, stageSize, viewSettles]);
   const visibleEdgeNodeIds = useMemo(
     () =>
       visibleNodes.length > CULLING_NODE_LIMIT

@@ -31,6 +31,11 @@ export const DRAG_THRESHOLD_PX = 4;
 /** Above this many visible nodes only those near the view are drawn. */
 export const CULLING_NODE_LIMIT = 50;
 export const CULLING_MARGIN = 400;
+/**
+ * While the view pans, a drawn card stays drawn until it is this far from the view, so a pan back
+ * and forth mounts each card once; at rest the drawn cards are culled to the 400-unit margin again.
+ */
+export const PAN_KEEP_MARGIN = 1200;
 /** Above this many visible nodes, below the zoom, cards are drawn lightweight. */
 export const LIGHTWEIGHT_NODE_LIMIT = 80;
 export const LIGHTWEIGHT_ZOOM_BELOW = 0.55;
@@ -115,21 +120,22 @@ export interface CullableNode extends SizedNodeLike {
 
 /**
  * The nodes worth drawing: all of them up to 50; beyond that those whose box touches the view grown by
- * 400 canvas units on each side, in the order of the list. A stage without a size draws none once
- * culling applies.
+ * 400 canvas units on each side (or the margin given), in the order of the list. A stage without a
+ * size draws none once culling applies.
  */
 export function cullNodesToViewport<T extends CullableNode>(
   nodes: readonly T[],
   view: ViewTransform,
   stage: StageSize,
+  margin = CULLING_MARGIN,
 ): readonly T[] {
   if (nodes.length <= CULLING_NODE_LIMIT) return nodes;
   if (stage.width <= 0 || stage.height <= 0) return [];
   const zoom = liveZoom(view.zoom);
-  const left = -view.offset.x / zoom - CULLING_MARGIN;
-  const top = -view.offset.y / zoom - CULLING_MARGIN;
-  const right = left + stage.width / zoom + 2 * CULLING_MARGIN;
-  const bottom = top + stage.height / zoom + 2 * CULLING_MARGIN;
+  const left = -view.offset.x / zoom - margin;
+  const top = -view.offset.y / zoom - margin;
+  const right = left + stage.width / zoom + 2 * margin;
+  const bottom = top + stage.height / zoom + 2 * margin;
   const index = cullIndexOf(nodes);
   const touches = (box: CullBox) =>
     box.x + box.width >= left && box.x <= right && box.y + box.height >= top && box.y <= bottom;

@@ -1,0 +1,94 @@
+import { act, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCategoryViewport, type ViewportMemory, ZOOM_SETTLE_MS } from './useCategoryViewport';
+import type { ViewTransform } from './viewportMath';
+
+/**
+ * The drawn cards while the view pans: a card once drawn stays until it is 1200 units from the view,
+ * so a pan back and forth mounts nothing twice, and the view culls to its 400-unit margin again once
+ * it has been still for a moment.
+ */
+
+// One row of 100 cards, 500 units apart; the stage is 1000 × 800.
+const row = Array.from({ length: 100 }, (_, index) => ({
+  id: `n${index}`,
+  kind: 'image',
+  position: { x: index * 500, y: 0 },
+  size: { width: 100, height: 80 },
+}));
+
+const sizes = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+};
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+});
+afterAll(() => {
+  for (const [name, descriptor] of Object.entries(sizes))
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const memory: ViewportMemory = {
+  recall: () => ({ zoom: 1, offset: { x: 0, y: 0 } }),
+  remember: () => undefined,
+};
+
+interface Seen {
+  drawn: readonly { id: string }[];
+  setViewport: (view: ViewTransform) => void;
+}
+
+function Probe({ seen }: { seen: Seen[] }) {
+  const viewport = useCategoryViewport('shots', row, memory);
+  seen.push({ drawn: viewport.visibleNodesForRender, setViewport: viewport.setViewport });
+  return <div ref={viewport.stageRef} />;
+}
+
+function mountViewport() {
+  const seen: Seen[] = [];
+  render(<Probe seen={seen} />);
+  const latest = () => seen[seen.length - 1] as (typeof seen)[number];
+  return {
+    drawn: () => latest().drawn,
+    ids: () => latest().drawn.map((node) => node.id),
+    panTo: (x: number, zoom = 1) => act(() => latest().setViewport({ zoom, offset: { x, y: 0 } })),
+  };
+}
+
+describe('the cards drawn while the view pans', () => {
+  it('keeps the cards it drew until they are far from the view, and culls exactly once the view is still', () => {
+    const view = mountViewport();
+    expect(view.ids()).toEqual(['n0', 'n1', 'n2']);
+    view.panTo(-1000);
+    expect(view.ids()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+    const swept = view.drawn();
+    // Back to the start: nothing unmounts, and the list keeps its identity, so the card layer skips its render.
+    view.panTo(0);
+    expect(view.drawn()).toBe(swept);
+    // Far along: the cards more than 1200 units behind the view go, the ones within it stay.
+    view.panTo(-3000);
+    expect(view.ids()).toEqual(['n4', 'n5', 'n6', 'n7', 'n8']);
+    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
+  });
+
+  it('keeps every card drawn while the zoom moves, and culls exactly once it rests', () => {
+    const view = mountViewport();
+    view.panTo(-3000, 1);
+    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
+    // Zooming in about the stage's left edge; the cards the wider view drew stay through the burst.
+    view.panTo(-6000, 2);
+    expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
+    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    expect(view.ids()).toEqual(['n5', 'n6', 'n7']);
+  });
+});
