@@ -69,6 +69,9 @@ export const studioTexts: TextGroup = {
       removeProjectMessage: '确定从项目库移除「{{name}}」吗？这只解除绑定，你的原始文件夹和文件不会被删除。',
       deleteProjectMessage: '确定删除「{{name}}」吗？项目会移入云端回收站，可在“文件与保存”中恢复。',
       removeProject: '从库移除',
+      deleteLocalProjectTitle: '永久删除「{{name}}」？',
+      deleteLocalProjectMessage: '项目和它在这台电脑上的文件会被永久删除，无法恢复。',
+      deleteLocalProjectConfirm: '永久删除',
       projectRemoved: '已从库移除',
       projectDeleted: '项目已删除',
       projectDeleteFailed: '项目删除失败',
@@ -173,6 +176,10 @@ export const studioTexts: TextGroup = {
       deleteProjectMessage:
         'Delete “{{name}}”? The project will move to cloud Trash and can be restored from File & saving.',
       removeProject: 'Remove from library',
+      deleteLocalProjectTitle: 'Delete “{{name}}” permanently?',
+      deleteLocalProjectMessage:
+        'The project and its files on this computer are deleted for good and cannot be restored.',
+      deleteLocalProjectConfirm: 'Delete permanently',
       projectRemoved: 'Removed from library',
       projectDeleted: 'Project deleted',
       projectDeleteFailed: 'Could not delete the project',

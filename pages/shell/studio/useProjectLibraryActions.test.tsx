@@ -122,10 +122,28 @@ describe('library actions', () => {
       'Removed from library',
     ],
     [
-      'a project kept in the studio folder is deleted',
+      'a project kept in the studio folder is deleted for good, and its question says so',
       { id: 'n1', name: 'Dawn', source: 'native' as const },
-      { title: 'Move “Dawn” to Cloud Trash?', cooldownSeconds: 5 },
+      {
+        title: 'Delete “Dawn” permanently?',
+        message: 'The project and its files on this computer are deleted for good and cannot be restored.',
+        confirmLabel: 'Delete permanently',
+        cooldownSeconds: 5,
+        cooldownMessage: 'Make sure this is the project you want to delete.',
+      },
       'Project deleted',
+    ],
+    [
+      'a cloud project moves to the cloud trash, told by its own notice',
+      { id: 'c1', name: 'Dawn', source: 'cloud' as const },
+      {
+        title: 'Move “Dawn” to Cloud Trash?',
+        message:
+          'Everyone loses access immediately. Restore it from Settings → Files & saving → Cloud Trash; permanent deletion is available only there.',
+        confirmLabel: 'Move to Cloud Trash',
+        cooldownSeconds: 5,
+      },
+      null,
     ],
   ])('%s', async (_label, project, question, done) => {
     const deleted: string[] = [];
@@ -146,7 +164,39 @@ describe('library actions', () => {
     asked.resolve(true);
     expect(await outcome).toBe(true);
     expect(deleted).toEqual([project.id]);
-    expect(toasts).toEqual([expect.objectContaining({ type: 'success', message: done })]);
+    expect(toasts).toEqual(done ? [expect.objectContaining({ type: 'success', message: done })] : []);
+  });
+
+  it.each([
+    [
+      'native' as const,
+      {
+        title: '永久删除「晨光」？',
+        message: '项目和它在这台电脑上的文件会被永久删除，无法恢复。',
+        confirmLabel: '永久删除',
+      },
+    ],
+    [
+      'cloud' as const,
+      {
+        title: '将“晨光”移入云端回收站？',
+        message:
+          '所有成员会立即失去访问。项目可在“设置 → 文件与保存 → 云端回收站”恢复；永久删除仅能在那里执行。',
+        confirmLabel: '移入云端回收站',
+      },
+    ],
+  ])('in Chinese, a %s project is asked in its own words', async (source, question) => {
+    setPageLocale('zh-CN');
+    installBridge({ delete: async () => ({ deleted: true }) });
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects: async () => undefined }));
+    let outcome: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      outcome = result.current.deleteProject({ id: 'z1', name: '晨光', source });
+    });
+    const asked = await nextDialog();
+    expect(asked).toMatchObject({ kind: 'confirm', danger: true, cooldownSeconds: 5, ...question });
+    asked.resolve(false);
+    expect(await outcome).toBe(false);
   });
 
   it('a folder project whose rename cannot be saved fails with the studio text, in the current language', async () => {

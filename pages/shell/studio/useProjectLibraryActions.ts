@@ -10,7 +10,9 @@ import { toast } from '../design/toasts';
 /**
  * Deleting a project (after a danger question with a cooldown), making a personal copy of one, and
  * renaming a folder project. A project opened from a folder only leaves the library: its folder
- * and files stay where they are, and the question says so.
+ * and files stay where they are, and the question says so. A project kept in the studio's own
+ * projects folder has no trash to go to: the main process removes its folder, so its question says
+ * the deletion is permanent. Only a cloud project moves to the cloud trash.
  */
 
 function messageOf(error: unknown): string {
@@ -21,7 +23,7 @@ export interface LibraryProjectToDelete {
   id: string;
   name: string;
   collaboration?: { memberCount?: number } | null;
-  /** "folder" for a project opened from a folder on this computer. */
+  /** "folder" for a project opened from a folder, "native" for one kept in the studio's projects folder. */
   source?: WorkbenchProjectSummary['source'];
 }
 
@@ -33,6 +35,17 @@ function askToDelete(project: LibraryProjectToDelete): Promise<boolean> {
       confirmLabel: pageT('studio.removeProject'),
       danger: true,
       tone: 'danger',
+    });
+  }
+  if (project.source === 'native') {
+    return confirmDialog({
+      title: pageT('studio.deleteLocalProjectTitle', { name: project.name }),
+      message: pageT('studio.deleteLocalProjectMessage'),
+      confirmLabel: pageT('studio.deleteLocalProjectConfirm'),
+      danger: true,
+      tone: 'danger',
+      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
+      cooldownMessage: pageT('projectCollaboration.members.deleteCooldown'),
     });
   }
   const members = project.collaboration?.memberCount ?? 1;
