@@ -101,32 +101,6 @@ describe('the generate button', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Revise' }));
     expect(useGenerationCanvasStore.getState().nodes[0]?.meta?.textGenMode).toBe('rewrite');
   });
-
-  it('a text node takes its requirement in a plain field whose hint follows the mode', () => {
-    const view = show([image('shot', { kind: 'text' })]);
-    const field = () => document.querySelector('[data-text-requirement]') as HTMLTextAreaElement;
-    expect(field().placeholder).toBe('Describe how to continue… (leave empty to continue directly)');
-    fireEvent.change(field(), { target: { value: 'end on a cliffhanger' } });
-    expect(useGenerationCanvasStore.getState().nodes[0]?.prompt).toBe('end on a cliffhanger');
-    fireEvent.click(screen.getByRole('button', { name: 'Rewrite' }));
-    view.rerender(
-      <MantineProvider env="test">
-        <NodeGenerationComposer
-          node={useGenerationCanvasStore.getState().nodes[0] as GenerationNode}
-          visualSize={{ width: 340, height: 280 }}
-        />
-      </MantineProvider>,
-    );
-    expect(field().placeholder).toBe('Describe how to rewrite the entire document…');
-    expect(field().value).toBe('end on a cliffhanger');
-  });
-
-  it('a locked text node shows its requirement read-only', () => {
-    show([image('shot', { kind: 'text', locked: true, prompt: 'keep it short' })]);
-    const field = document.querySelector('[data-text-requirement]') as HTMLTextAreaElement;
-    expect(field.readOnly).toBe(true);
-    expect(field.value).toBe('keep it short');
-  });
 });
 
 describe('narrow reading of the canvas', () => {

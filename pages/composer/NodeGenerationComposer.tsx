@@ -301,21 +301,6 @@ export default function NodeGenerationComposer({
           ))}
         </fieldset>
       ) : null}
-      {rows.textModeBar ? (
-        <textarea
-          className="tamsu-node-composer__requirement"
-          data-text-requirement=""
-          aria-label={pageT(`generationCommon.composer.${textMode}Placeholder`)}
-          placeholder={pageT(`generationCommon.composer.${textMode}Placeholder`)}
-          value={node.prompt ?? ''}
-          readOnly={locked}
-          rows={2}
-          onChange={(event) => writePrompt(event.currentTarget.value)}
-          onBlur={() => {
-            void persistActiveWorkbenchProjectNow().catch(() => undefined);
-          }}
-        />
-      ) : null}
       {rows.promptEditor ? (
         <PromptEditor
           className="tamsu-node-composer__prompt"

@@ -32,7 +32,7 @@ import {
   currentSharedModelOptions,
   JOURNEY_DEMO_SHARED_MODELS,
   mergeSharedModelOptions,
-  type ProjectSettingsForm,
+  type ProjectSettingsDraft,
   projectCollaborationUpdate,
   projectSettingsFormFromState,
   rebaseProjectSettingsForm,
@@ -138,8 +138,8 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   );
   const [state, setState] = useState<ProjectCollaborationState | null>(null);
   const [initialForm] = useState(() => createProjectSettingsDraft(currentUserId, folderSummary));
-  const [form, setForm] = useState<ProjectSettingsForm>(initialForm);
-  const [baseline, setBaseline] = useState<ProjectSettingsForm>(initialForm);
+  const [form, setForm] = useState<ProjectSettingsDraft>(initialForm);
+  const [baseline, setBaseline] = useState<ProjectSettingsDraft>(initialForm);
   const [loading, setLoading] = useState(!creating);
   const [loadFailed, setLoadFailed] = useState(false);
   const [saving, setSaving] = useState(false);

@@ -7,7 +7,13 @@ import {
   FIELD_TYPING_PROJECT_NAME,
   useTourTypedValue,
 } from '../../composer/onboarding/fieldTyping';
-import { groupModelsByKind } from '../../composer/projectSettingsDraft';
+import {
+  countSharedModelGroups,
+  groupModelsByKind,
+  isKnownModelKind,
+  isModelGroupShared,
+  toggleSharedModelGroup,
+} from '../../composer/projectSettingsDraft';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -18,15 +24,7 @@ import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
-import {
-  countSharedModels,
-  isActiveMember,
-  isModelKind,
-  isModelShared,
-  type ProjectSettingsForm,
-  type SharedModelOption,
-  toggleSharedModel,
-} from './projectSettingsForm';
+import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 import {
   LabeledNativeSelect,
@@ -156,14 +154,14 @@ export function ProjectBasicsTab({
   busyKey = '',
   onDelete,
 }: {
-  form: ProjectSettingsForm;
+  form: ProjectSettingsDraft;
   editable: boolean;
   creating: boolean;
   localProject: boolean;
   coverShown: string;
   coverProjectId: string;
   folderSummary: ProjectFolderSummary | null;
-  onChangeForm: (form: ProjectSettingsForm) => void;
+  onChangeForm: (form: ProjectSettingsDraft) => void;
   onCoverSelected: (file: File) => void;
   busyKey?: string;
   /** Managing the owner's project: starts its deletion. */
@@ -364,13 +362,13 @@ export function ProjectMembersTab({
   onTransfer,
   onClearInvitation,
 }: {
-  form: ProjectSettingsForm;
+  form: ProjectSettingsDraft;
   state: ProjectCollaborationState | null;
   creating: boolean;
   editable: boolean;
   localProject: boolean;
   busyKey: string;
-  onChangeForm: (form: ProjectSettingsForm) => void;
+  onChangeForm: (form: ProjectSettingsDraft) => void;
   onInvite: (ids: string[]) => void;
   onSaveQuota: (member: Row, limits: { imageCount: number; videoSeconds: number }) => Promise<boolean>;
   /** Resolves true once the member is removed, with the successor taking their content. */
@@ -832,16 +830,16 @@ export function ProjectModelsTab({
   localProject,
   onChangeForm,
 }: {
-  form: ProjectSettingsForm;
+  form: ProjectSettingsDraft;
   catalog: readonly SharedModelOption[];
   loading: boolean;
   failed: boolean;
   editable: boolean;
   creating: boolean;
   localProject: boolean;
-  onChangeForm: (form: ProjectSettingsForm) => void;
+  onChangeForm: (form: ProjectSettingsDraft) => void;
 }) {
-  const sharedCount = countSharedModels(form.sharedModels);
+  const sharedCount = countSharedModelGroups(form.sharedModels);
   let body: ReactNode;
   if (localProject) body = <LocalOnlyNote />;
   else if (loading)
@@ -870,13 +868,14 @@ export function ProjectModelsTab({
             style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
           >
             <span className="tamsu-project-settings__note">
-              {isModelKind(group.kind)
+              {isKnownModelKind(group.kind)
                 ? pageT(`onboardingProviders.modelControls.kind.${group.kind}`)
                 : group.kind}{' '}
-              {group.models.filter((option) => isModelShared(form, option)).length} / {group.models.length}
+              {group.models.filter((option) => isModelGroupShared(form, option)).length} /{' '}
+              {group.models.length}
             </span>
             {group.models.map((option) => {
-              const shared = isModelShared(form, option);
+              const shared = isModelGroupShared(form, option);
               const tourTarget = first ? { 'data-tour-target': 'share-model' } : {};
               first = false;
               return (
@@ -892,7 +891,7 @@ export function ProjectModelsTab({
                     checked={shared}
                     disabled={!editable || (option.unavailable === true && !shared)}
                     aria-label={`${pageT('projectCollaboration.models.title')} ${option.label}`}
-                    onChange={() => onChangeForm(toggleSharedModel(form, option))}
+                    onChange={() => onChangeForm(toggleSharedModelGroup(form, option))}
                     {...tourTarget}
                   />
                   <span>

@@ -1,18 +1,14 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {
-  countSharedModelGroups as countSharedModels,
-  isKnownModelKind as isModelKind,
-  isModelGroupShared as isModelShared,
   type MemberQuota,
   type ModelKind,
-  modelKindForTaskKinds as modelKindOfCapabilities,
+  modelKindForTaskKinds,
   type ProjectSettingsDraft,
   type SharedModelGroup,
   type SharedModelIdentity,
   sharedModelKey,
   sharedModelIdentityOf,
   sharedModelIdentityKey,
-  toggleSharedModelGroup as toggleSharedModel,
 } from '../../composer/projectSettingsDraft';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 
@@ -23,11 +19,7 @@ import type { ProjectCollaborationState } from '../../workspace/documents/projec
  * Every function is pure.
  */
 
-/** The dialog's editable form: the composer's project settings draft, read and saved here. */
-export type ProjectSettingsForm = ProjectSettingsDraft;
-
-// The dialog's words for the draft's model helpers; each has its one home in the draft module.
-export { countSharedModels, isModelKind, isModelShared, modelKindOfCapabilities, toggleSharedModel };
+export type { ProjectSettingsDraft };
 
 /** A shareable model: one entry per vendor, site and model, with all its identities. */
 export interface SharedModelOption extends SharedModelGroup {
@@ -109,7 +101,7 @@ function memberQuotasOf(state: ProjectCollaborationState): Record<string, Member
 }
 
 /** The form of a collaboration record as it stands. */
-export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsForm {
+export function projectSettingsFormFromState(state: ProjectCollaborationState): ProjectSettingsDraft {
   const project = rowOf(state.project);
   const policy = policyOf(state);
   const sharedModels = (Array.isArray(state.sharedModels) ? state.sharedModels : [])
@@ -138,9 +130,9 @@ export function projectSettingsFormFromState(state: ProjectCollaborationState): 
  * edit except controllers who are no longer active members and the member quotas, which follow it.
  */
 export function rebaseProjectSettingsForm(
-  form: ProjectSettingsForm,
+  form: ProjectSettingsDraft,
   state: ProjectCollaborationState,
-): ProjectSettingsForm {
+): ProjectSettingsDraft {
   const fresh = projectSettingsFormFromState(state);
   if (state.currentUser?.role !== 'owner') return fresh;
   const active = new Set(activeMemberIds(state));
@@ -157,7 +149,7 @@ export function rebaseProjectSettingsForm(
 
 /** The complete settings update of a form edited from the given state. */
 export function projectCollaborationUpdate(
-  form: ProjectSettingsForm,
+  form: ProjectSettingsDraft,
   state: ProjectCollaborationState,
 ): ProjectCollaborationUpdate {
   const revision = policyOf(state).revision;
@@ -223,7 +215,7 @@ export function groupModelOptionsByModel(
   return [...options.values()]
     .map((option) => ({
       ...option,
-      kind: modelKindOfCapabilities(option.capabilities, kinds.get(option.key)),
+      kind: modelKindForTaskKinds(option.capabilities, kinds.get(option.key)),
     }))
     .sort((a, b) => byLabel.compare(a.label, b.label));
 }
@@ -336,7 +328,7 @@ export const JOURNEY_DEMO_SHARED_MODELS: readonly SharedModelOption[] = JOURNEY_
       providerLabel,
       capabilities: [capability],
       identities: [identity],
-      kind: modelKindOfCapabilities([capability]),
+      kind: modelKindForTaskKinds([capability]),
     };
   },
 );
