@@ -6,13 +6,15 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
 import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
+import { median } from './benchStats.testKit';
 
 // Panning and zooming a canvas of 5,000 image nodes with 5,000 edges must cost about what an empty
 // canvas costs: culling keeps the drawn cards near the view and lightweight cards keep a zoomed-out
 // canvas cheap. One run opens both projects in the built studio, headless, and drives each with the
 // same input over the DevTools protocol: 240 frames of middle-button pan at zoom 1, 240 at zoom 0.3
-// and 120 wheel notches down to 0.2 and back. It prints the p95 frame interval and the busy time per
-// frame of both canvases and their ratios; the goal is at most 1.5. The full canvas shows its minimap
+// and 120 wheel notches down to 0.2 and back, in three rounds of both canvases back to back. It
+// prints the p95 frame interval and the busy time per frame of both canvases and the median of the
+// rounds' ratios; the goal is at most 1.5. The full canvas shows its minimap
 // (it has more than six nodes); one more pan at zoom 1 with the minimap hidden prints what the
 // minimap costs during a pan, where only its viewport frame moves.
 
@@ -108,7 +110,10 @@ interface Measure {
   busyMsPerFrame: number;
 }
 
-const results: Record<string, Record<string, Measure>> = { empty: {}, full: {} };
+type CanvasResults = Record<'empty' | 'full', Record<string, Measure>>;
+/** One entry per round: the empty canvas, then the full one, measured back to back. */
+const rounds: CanvasResults[] = [];
+const ROUNDS = 3;
 
 async function taskDuration(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -170,6 +175,8 @@ async function zoomTo(page: Page, cdp: CDPSession, target: number) {
   // The view settles 160 ms after the last notch: the cards the steps kept are culled and light
   // cards turn full. A phase that began sooner would measure that one swap, not its own gesture.
   await page.waitForTimeout(400);
+  await nextFrame(page);
+  await nextFrame(page);
 }
 
 async function pan(page: Page, cdp: CDPSession, frames: number): Promise<Measure> {
@@ -209,7 +216,7 @@ async function pan(page: Page, cdp: CDPSession, frames: number): Promise<Measure
   return result;
 }
 
-async function runCanvas(name: 'empty' | 'full', projectId: string): Promise<void> {
+async function runCanvas(results: CanvasResults, name: 'empty' | 'full', projectId: string): Promise<void> {
   const page = (attached as AttachedApp).page;
   await openCanvas(page, projectId, name === 'full');
   const cdp = await page.context().newCDPSession(page);
@@ -239,18 +246,30 @@ async function runCanvas(name: 'empty' | 'full', projectId: string): Promise<voi
 }
 
 function report(): void {
-  const shown = results.full?.['pan at zoom 1'];
-  const hidden = results.full?.['pan at zoom 1, minimap hidden'];
-  if (shown && hidden)
+  const ratio = (full: number, empty: number) => full / Math.max(0.01, empty);
+  const minimap = rounds.flatMap((round) => {
+    const shown = round.full['pan at zoom 1'];
+    const hidden = round.full['pan at zoom 1, minimap hidden'];
+    return shown && hidden ? [ratio(shown.busyMsPerFrame, hidden.busyMsPerFrame)] : [];
+  });
+  if (minimap.length)
     console.log(
-      `[bench] canvas pan with the minimap shown against hidden: p95 frame ${shown.p95IntervalMs.toFixed(1)} ms against ${hidden.p95IntervalMs.toFixed(1)} ms, ${(shown.p95IntervalMs / hidden.p95IntervalMs).toFixed(2)}x`,
+      `[bench] canvas pan with the minimap shown against hidden: busy per frame ${median(minimap).toFixed(2)}x (rounds ${minimap.map((value) => value.toFixed(2)).join(', ')})`,
     );
-  for (const phase of Object.keys(results.full ?? {})) {
-    const full = results.full?.[phase];
-    const empty = results.empty?.[phase];
-    if (!full || !empty) continue;
+  for (const phase of Object.keys(rounds[0]?.full ?? {})) {
+    if (phase.includes('minimap hidden')) continue;
+    const pairs = rounds.flatMap((round) => {
+      const full = round.full[phase];
+      const empty = round.empty[phase];
+      return full && empty ? [{ full, empty }] : [];
+    });
+    if (!pairs.length) continue;
+    const busy = pairs.map(({ full, empty }) => ratio(full.busyMsPerFrame, empty.busyMsPerFrame));
+    const p95 = pairs.map(({ full, empty }) => ratio(full.p95IntervalMs, empty.p95IntervalMs));
+    const fullBusy = median(pairs.map(({ full }) => full.busyMsPerFrame));
+    const emptyBusy = median(pairs.map(({ empty }) => empty.busyMsPerFrame));
     console.log(
-      `[bench] canvas ${phase}: p95 frame ${full.p95IntervalMs.toFixed(1)} ms (empty ${empty.p95IntervalMs.toFixed(1)} ms, ${(full.p95IntervalMs / empty.p95IntervalMs).toFixed(2)}x); busy per frame ${full.busyMsPerFrame.toFixed(2)} ms (empty ${empty.busyMsPerFrame.toFixed(2)} ms, ${(full.busyMsPerFrame / Math.max(0.01, empty.busyMsPerFrame)).toFixed(2)}x)`,
+      `[bench] canvas ${phase}: p95 frame ${median(p95).toFixed(2)}x; busy per frame ${fullBusy.toFixed(2)} ms (empty ${emptyBusy.toFixed(2)} ms), median ratio ${median(busy).toFixed(2)}x (rounds ${busy.map((value) => value.toFixed(2)).join(', ')})`,
     );
   }
 }
@@ -259,8 +278,14 @@ describe('canvas pan and zoom', () => {
   bench(
     'empty canvas, then 5,000 nodes with 5,000 edges',
     async () => {
-      await runCanvas('empty', EMPTY_ID);
-      await runCanvas('full', FULL_ID);
+      // The machine's load moves between minutes; each round measures both canvases back to back
+      // and the ratio printed is the median of the rounds'.
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const results: CanvasResults = { empty: {}, full: {} };
+        await runCanvas(results, 'empty', EMPTY_ID);
+        await runCanvas(results, 'full', FULL_ID);
+        rounds.push(results);
+      }
     },
     { iterations: 1, time: 0, warmupIterations: 0 },
   );

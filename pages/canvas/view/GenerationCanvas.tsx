@@ -530,7 +530,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     redo: () => canvasStore().redo(),
   });
 
-  const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), zoom);
+  const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(

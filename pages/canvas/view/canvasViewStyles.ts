@@ -30,7 +30,7 @@ export const canvasViewCss = `
 .generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
 .generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
 .generation-canvas-v2-node--lightweight{gap:6px;grid-area:1/1;contain:none}
-.generation-canvas-v2-node[data-offstage]{content-visibility:hidden}
+.generation-canvas-v2-node[data-offstage]{content-visibility:hidden;visibility:hidden}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title,.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__status{overflow:visible}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title{font-size:13px}
 .generation-canvas-v2-node--lightweight .generation-canvas-v2-node__stripe{border-radius:9px 9px 0 0}

@@ -1,7 +1,12 @@
 import { act, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useCategoryViewport, type ViewportMemory, ZOOM_SETTLE_MS } from './useCategoryViewport';
-import type { ViewTransform } from './viewportMath';
+import {
+  useCategoryViewport,
+  useSettledLightweight,
+  VIEW_SETTLE_MS,
+  type ViewportMemory,
+} from './useCategoryViewport';
+import { isLightweightCanvas, type ViewTransform } from './viewportMath';
 
 /**
  * The drawn cards while the view pans: a card once drawn stays until it is 1200 units from the view,
@@ -43,12 +48,14 @@ const memory: ViewportMemory = {
 
 interface Seen {
   drawn: readonly { id: string }[];
+  lightweight: boolean;
   setViewport: (view: ViewTransform) => void;
 }
 
 function Probe({ seen }: { seen: Seen[] }) {
   const viewport = useCategoryViewport('shots', row, memory);
-  seen.push({ drawn: viewport.visibleNodesForRender, setViewport: viewport.setViewport });
+  const lightweight = useSettledLightweight(isLightweightCanvas(row.length, viewport.zoom), viewport.settled);
+  seen.push({ drawn: viewport.visibleNodesForRender, lightweight, setViewport: viewport.setViewport });
   return <div ref={viewport.stageRef} />;
 }
 
@@ -57,6 +64,7 @@ function mountViewport() {
   render(<Probe seen={seen} />);
   const latest = () => seen[seen.length - 1] as (typeof seen)[number];
   return {
+    seen,
     drawn: () => latest().drawn,
     ids: () => latest().drawn.map((node) => node.id),
     panTo: (x: number, zoom = 1) => act(() => latest().setViewport({ zoom, offset: { x, y: 0 } })),
@@ -76,19 +84,45 @@ describe('the cards drawn while the view pans', () => {
     // Far along: the cards more than 1200 units behind the view go, the ones within it stay.
     view.panTo(-3000);
     expect(view.ids()).toEqual(['n4', 'n5', 'n6', 'n7', 'n8']);
-    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
     expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
+  });
+
+  it('culls light cards exactly while the view pans: they are cheap to mount again', () => {
+    const view = mountViewport();
+    view.panTo(0, 0.3);
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
+    expect(view.ids()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']);
+    view.panTo(-600, 0.3);
+    expect(view.ids()).toEqual(['n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9', 'n10', 'n11']);
   });
 
   it('keeps every card drawn while the zoom moves, and culls exactly once it rests', () => {
     const view = mountViewport();
     view.panTo(-3000, 1);
-    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
     expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
     // Zooming in about the stage's left edge; the cards the wider view drew stay through the burst.
     view.panTo(-6000, 2);
     expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
-    act(() => vi.advanceTimersByTime(ZOOM_SETTLE_MS));
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
     expect(view.ids()).toEqual(['n5', 'n6', 'n7']);
+  });
+
+  it('turns zoomed-out light cards full only for the cards the settled view culls to, in one render', () => {
+    const view = mountViewport();
+    // Zoomed far out, every card is near the view and drawn light.
+    view.panTo(0, 0.2);
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
+    expect(view.ids()).toHaveLength(11);
+    expect(view.seen.at(-1)?.lightweight).toBe(true);
+    // Back to zoom 1: the burst keeps every drawn card light; once it rests, no render draws more
+    // than the settled view's three cards full.
+    view.panTo(0, 1);
+    const from = view.seen.length;
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
+    const full = view.seen.slice(from).filter((render) => !render.lightweight);
+    expect(full.length).toBeGreaterThan(0);
+    for (const render of full) expect(render.drawn.map((node) => node.id)).toEqual(['n0', 'n1', 'n2']);
   });
 });

@@ -6,6 +6,7 @@ import {
   type CullableNode,
   cullNodesToViewport,
   initialCanvasViewport,
+  isLightweightCanvas,
   PAN_KEEP_MARGIN,
   type StageSize,
   type ViewTransform,
@@ -93,7 +94,7 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
   const exactView = useRef(viewport);
   useEffect(() => {
     if (viewport === exactView.current) return;
-    const timer = setTimeout(() => setViewSettles((count) => count + 1), ZOOM_SETTLE_MS);
+    const timer = setTimeout(() => setViewSettles((count) => count + 1), VIEW_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [viewport]);
 
@@ -112,8 +113,19 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
       const shown = new Set(culled.map((node) => node.id));
       for (const node of previous) shown.add(node.id);
       if (viewport.zoom !== exactView.current.zoom) {
-        if (shown.size > culled.length) next = visibleNodes.filter((node) => shown.has(node.id));
-      } else {
+        if (shown.size > culled.length) {
+          // In list order, from the list's own index: a zoom burst steps every frame over thousands of nodes.
+          const at = listIndexOf(visibleNodes);
+          const indexes: number[] = [];
+          for (const id of shown) {
+            const index = at.get(id);
+            if (index !== undefined) indexes.push(index);
+          }
+          next = indexes.sort((a, b) => a - b).map((index) => visibleNodes[index] as T);
+        }
+      } else if (!isLightweightCanvas(visibleNodes.length, viewport.zoom)) {
+        // Light cards are cheap to mount again and each one kept is painted apart: they are culled
+        // exactly while the view pans.
         const reach = cullNodesToViewport(visibleNodes, viewport, stageSize, PAN_KEEP_MARGIN);
         next = reach.filter((node) => shown.has(node.id));
       }
@@ -132,6 +144,8 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
   );
 
   return {
+    /** Whether the drawn cards are the view's own: false while the view moves and for a moment after. */
+    settled: viewport === exactView.current,
     setViewport,
     zoom: viewport.zoom,
     offset: viewport.offset,
@@ -145,6 +159,18 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     zoomRef,
     stageSizeRef,
   };
+}
+
+const listIndexes = new WeakMap<readonly { id: string }[], ReadonlyMap<string, number>>();
+
+/** Each node's place in its list by id, built once per list. */
+function listIndexOf(nodes: readonly { id: string }[]): ReadonlyMap<string, number> {
+  let index = listIndexes.get(nodes);
+  if (!index) {
+    index = new Map(nodes.map((node, at) => [node.id, at]));
+    listIndexes.set(nodes, index);
+  }
+  return index;
 }
 
 /** Keeps the canvas store's zoom and offset current for the cards that read them. */
@@ -164,10 +190,10 @@ export function useCanvasTransformSync(
 
 export const APPEAR_FLASH_MS = 420;
 /**
- * How long the zoom stays still before the view counts as settled: the drawn cards are culled
- * exactly again and full cards come back.
+ * How long the view stays still before it counts as settled: the drawn cards are culled exactly
+ * again and full cards come back.
  */
-export const ZOOM_SETTLE_MS = 160;
+export const VIEW_SETTLE_MS = 160;
 
 /** The ids of nodes added since the view mounted, each for 420 ms; ids once seen never flash again. */
 export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySet<string> {
@@ -208,21 +234,12 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
 
 /**
  * Whether the cards draw lightweight. Turning lightweight applies at once; turning back to full cards
- * waits until the zoom has been still for a moment, so a wheel burst that crosses the threshold back
- * and forth mounts the full cards once, after it, instead of at every crossing. At rest the answer is
- * always the threshold's.
+ * waits until the view has settled, so a wheel burst that crosses the threshold back and forth mounts
+ * the full cards once, after it, and only for the cards the settled view culls to: both land in the
+ * same render. At rest the answer is always the threshold's.
  */
-export function useSettledLightweight(wanted: boolean, zoom: number): boolean {
-  const [shown, setShown] = useState(wanted);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every zoom step restarts the wait
-  useEffect(() => {
-    if (wanted) {
-      setShown(true);
-      return;
-    }
-    if (!shown) return;
-    const timer = setTimeout(() => setShown(false), ZOOM_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, [wanted, shown, zoom]);
-  return wanted || shown;
+export function useSettledLightweight(wanted: boolean, viewSettled: boolean): boolean {
+  const shown = useRef(wanted);
+  shown.current = wanted || (shown.current && !viewSettled);
+  return shown.current;
 }

@@ -32,8 +32,9 @@ export const DRAG_THRESHOLD_PX = 4;
 export const CULLING_NODE_LIMIT = 50;
 export const CULLING_MARGIN = 400;
 /**
- * While the view pans, a drawn card stays drawn until it is this far from the view, so a pan back
- * and forth mounts each card once; at rest the drawn cards are culled to the 400-unit margin again.
+ * While the view pans over full cards, a drawn card stays drawn until it is this far from the view,
+ * so a pan back and forth mounts each card once; at rest the drawn cards are culled to the 400-unit
+ * margin again.
  */
 export const PAN_KEEP_MARGIN = 1200;
 /** Above this many visible nodes, below the zoom, cards are drawn lightweight. */
