@@ -1,10 +1,11 @@
 import { act, cleanup } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useWorkbenchStore } from '../workbenchStore';
 import { renderCanvas } from './canvasView.testKit';
+import { layOutElementsAs } from './stageSize.testKit';
 
 /**
  * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,
@@ -26,18 +27,7 @@ const grid = (count: number) =>
   );
 
 // jsdom lays nothing out; the stage reports the size a window would give it.
-const sizes = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-};
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-});
-afterAll(() => {
-  for (const [name, descriptor] of Object.entries(sizes))
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+layOutElementsAs(1000, 800);
 
 beforeEach(() => {
   useWorkbenchStore.setState({

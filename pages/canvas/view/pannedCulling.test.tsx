@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   useCategoryViewport,
   useSettledLightweight,
@@ -7,6 +7,7 @@ import {
   type ViewportMemory,
 } from './useCategoryViewport';
 import { isLightweightCanvas, type ViewTransform } from './viewportMath';
+import { layOutElementsAs } from './stageSize.testKit';
 
 /**
  * The drawn cards while the view pans: a card once drawn stays until it is 1200 units from the view,
@@ -22,18 +23,7 @@ const row = Array.from({ length: 100 }, (_, index) => ({
   size: { width: 100, height: 80 },
 }));
 
-const sizes = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-};
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-});
-afterAll(() => {
-  for (const [name, descriptor] of Object.entries(sizes))
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+layOutElementsAs(1000, 800);
 beforeEach(() => {
   vi.useFakeTimers();
 });

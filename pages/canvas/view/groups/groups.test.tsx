@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
@@ -7,6 +7,7 @@ import { useWorkbenchStore } from '../../workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { renderCanvas } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
+import { layOutElementsAs } from '../stageSize.testKit';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 
@@ -104,19 +105,8 @@ describe('group boxes and links', () => {
 });
 
 describe('frames in the canvas view', () => {
-  const saved = {
-    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-  };
   let frames: FrameRequestCallback[] = [];
-  beforeAll(() => {
-    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-  });
-  afterAll(() => {
-    for (const [name, descriptor] of Object.entries(saved))
-      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  });
+  layOutElementsAs(1000, 800);
   beforeEach(() => {
     setPageLocale('en');
     frames = [];

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
@@ -13,6 +13,7 @@ import {
   writeBatchConcurrency,
 } from './batchProduction';
 import { selectionGroupCategory } from './useSelectionActions';
+import { layOutElementsAs } from '../stageSize.testKit';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -88,19 +89,8 @@ describe('batch rules', () => {
 });
 
 describe('the selection toolbar in the canvas view', () => {
-  const saved = {
-    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-  };
   const toasts: string[] = [];
-  beforeAll(() => {
-    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 1000 });
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-  });
-  afterAll(() => {
-    for (const [name, descriptor] of Object.entries(saved))
-      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  });
+  layOutElementsAs(1000, 800);
   beforeEach(() => {
     setPageLocale('en');
     toasts.length = 0;
