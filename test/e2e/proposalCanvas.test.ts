@@ -171,7 +171,7 @@ describe('proposals and their canvases in the running page', () => {
 
     // The proposal's first shot is rewritten; leaving the proposal saves it and lights the marker.
     await page.locator('[data-proposal-id]').filter({ hasText: 'Harbour film' }).first().click();
-    const prompt = page.getByRole('textbox', { name: 'Shot 1 prompt' });
+    const prompt = page.getByRole('textbox', { name: 'Prompt for shot 1' });
     await prompt.waitFor({ timeout: 15_000 });
     await prompt.fill('The harbour at dawn, gulls over the boats');
     await page.locator(`[data-canvas-id="${planned.canvasId}"]`).click();
@@ -230,7 +230,7 @@ describe('proposals and their canvases in the running page', () => {
       [3, 'The lighthouse beam over a black sea'],
     ]);
     // The storyboard editor shows the fused proposal's own plan.
-    await page.getByRole('textbox', { name: 'Shot 3 prompt' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('textbox', { name: 'Prompt for shot 3' }).waitFor({ timeout: 15_000 });
     await page
       .locator('[data-confirm-dialog]')
       .waitFor({ state: 'detached', timeout: 15_000 })
