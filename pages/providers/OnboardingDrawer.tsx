@@ -35,7 +35,7 @@ import type { VerifiableModel } from './useVendorVerification';
 const D = 'onboardingProviders.drawer.';
 const BRIDGE_RETRIES = 5;
 const RETRY_DELAY_MS = 400;
-const LOCAL_ENGINE_VENDORS = new Set(['comfyui-local', 'dreamina', 'codex-local']);
+const LOCAL_ENGINE_VENDORS = new Set(['comfyui-local', 'dreamina', CODEX_LOCAL_VENDOR]);
 const CHIPS = [
   { kind: 'image', Icon: Image },
   { kind: 'video', Icon: Video },
@@ -130,7 +130,7 @@ export function capabilityCounts(load: Load): Map<string, number> {
     const vendor = byKey.get(model.vendorKey);
     const local = isComfyuiVendorKey(model.vendorKey) || LOCAL_ENGINE_VENDORS.has(model.vendorKey);
     const codexReady =
-      model.vendorKey === 'codex-local' &&
+      model.vendorKey === CODEX_LOCAL_VENDOR &&
       (vendor as { authType?: string } | undefined)?.authType === 'none' &&
       vendor?.enabled === true;
     if (!(vendor && vendorHasCredential(vendor.hasApiKey, vendor.meta)) && !codexReady) continue;

@@ -28,40 +28,36 @@ export interface LibraryProjectToDelete {
 }
 
 function askToDelete(project: LibraryProjectToDelete): Promise<boolean> {
-  if (project.source === 'folder') {
-    return confirmDialog({
-      title: pageT('studio.removeProjectTitle'),
-      message: pageT('studio.removeProjectMessage', { name: project.name }),
-      confirmLabel: pageT('studio.removeProject'),
-      danger: true,
-      tone: 'danger',
-    });
-  }
-  if (project.source === 'native') {
-    return confirmDialog({
-      title: pageT('studio.deleteLocalProjectTitle', { name: project.name }),
-      message: pageT('studio.deleteLocalProjectMessage'),
-      confirmLabel: pageT('studio.deleteLocalProjectConfirm'),
-      danger: true,
-      tone: 'danger',
-      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
-      cooldownMessage: pageT('projectCollaboration.members.deleteCooldown'),
-    });
-  }
-  const members = project.collaboration?.memberCount ?? 1;
-  return confirmDialog({
-    title: pageT('projectCollaboration.members.deleteTitle', { name: project.name }),
-    message: pageT(
-      members > 1
-        ? 'projectCollaboration.members.deleteCollaborativeMessage'
-        : 'projectCollaboration.members.deleteMessage',
-    ),
-    confirmLabel: pageT('projectCollaboration.members.deleteConfirm'),
-    danger: true,
-    tone: 'danger',
+  const hold = {
     cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
     cooldownMessage: pageT('projectCollaboration.members.deleteCooldown'),
-  });
+  };
+  const members = project.collaboration?.memberCount ?? 1;
+  const question =
+    project.source === 'folder'
+      ? {
+          title: pageT('studio.removeProjectTitle'),
+          message: pageT('studio.removeProjectMessage', { name: project.name }),
+          confirmLabel: pageT('studio.removeProject'),
+        }
+      : project.source === 'native'
+        ? {
+            title: pageT('studio.deleteLocalProjectTitle', { name: project.name }),
+            message: pageT('studio.deleteLocalProjectMessage'),
+            confirmLabel: pageT('studio.deleteLocalProjectConfirm'),
+            ...hold,
+          }
+        : {
+            title: pageT('projectCollaboration.members.deleteTitle', { name: project.name }),
+            message: pageT(
+              members > 1
+                ? 'projectCollaboration.members.deleteCollaborativeMessage'
+                : 'projectCollaboration.members.deleteMessage',
+            ),
+            confirmLabel: pageT('projectCollaboration.members.deleteConfirm'),
+            ...hold,
+          };
+  return confirmDialog({ ...question, danger: true, tone: 'danger' });
 }
 
 export function useProjectLibraryActions({
