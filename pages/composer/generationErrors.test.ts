@@ -111,6 +111,8 @@ describe('the message helpers', () => {
   it.each([
     ["Error invoking remote method 'tamsu:tasks:run': Error: bad key\nmore", 'bad key'],
     ['{"error":{"message":"  nope  "}}', 'nope'],
+    ['{"status":"failed"}', ''],
+    ['{upstream} refused the prompt\nsecond line', '{upstream} refused the prompt'],
     ['', ''],
   ])('reads the provider words of %j', (text, expected) => {
     expect(providerMessageOf(text)).toBe(expected);

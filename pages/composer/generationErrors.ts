@@ -170,6 +170,16 @@ function looksLikeJson(text: string): boolean {
   return first === '{' || first === '[';
 }
 
+function isJsonText(text: string): boolean {
+  if (!looksLikeJson(text)) return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function cut(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
@@ -178,8 +188,10 @@ export function providerMessageOf(value: unknown): string {
   let text = typeof value === 'string' ? value.trim() : '';
   text = text.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
   if (!text) return '';
-  const inner = looksLikeJson(text) ? jsonMessage(text) : undefined;
-  const picked = inner ?? (looksLikeJson(text) ? undefined : text.split(/\r?\n/).find((line) => line.trim()));
+  // A text that only opens like JSON (a brace and then prose) is read as lines like any other.
+  const picked = isJsonText(text)
+    ? jsonMessage(text)
+    : text.split(/\r?\n/).find((line) => line.trim());
   const line = (picked ?? '').replace(/\s+/g, ' ').trim();
   return cut(line, 100);
 }
