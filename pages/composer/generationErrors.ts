@@ -189,9 +189,7 @@ export function providerMessageOf(value: unknown): string {
   text = text.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
   if (!text) return '';
   // A text that only opens like JSON (a brace and then prose) is read as lines like any other.
-  const picked = isJsonText(text)
-    ? jsonMessage(text)
-    : text.split(/\r?\n/).find((line) => line.trim());
+  const picked = isJsonText(text) ? jsonMessage(text) : text.split(/\r?\n/).find((line) => line.trim());
   const line = (picked ?? '').replace(/\s+/g, ' ').trim();
   return cut(line, 100);
 }
