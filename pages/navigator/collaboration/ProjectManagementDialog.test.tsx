@@ -491,6 +491,245 @@ describe('a cloud project', () => {
   });
 });
 
+describe('the activity tab', () => {
+  const member = (id: string, nickname: string, role = 'member', used = {}) => ({
+    user: { id, nickname },
+    role,
+    status: 'active',
+    usage: { used },
+  });
+  const team = [member('u1', 'Ana', 'owner'), member('u2', 'Bo'), member('u3', 'Cy')];
+  const rowText = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+
+  it('approving a deletion that still needs approvals keeps the dialog with the new counts', async () => {
+    const removal = {
+      id: 'r-me',
+      kind: 'remove_member',
+      status: 'pending',
+      target: { id: 'u2', nickname: 'Bo' },
+      canRespond: true,
+      approvalCount: 0,
+      requiredApprovalCount: 1,
+    };
+    const deletion = {
+      id: 'r-del',
+      kind: 'delete_project',
+      status: 'pending',
+      canRespond: true,
+      approvalCount: 1,
+      requiredApprovalCount: 3,
+    };
+    const asMember = (requests: unknown[]) =>
+      cloudState('Harbour', {
+        currentUser: { id: 'u2', role: 'member', permissions: [] },
+        members: team,
+        lifecycleRequests: requests,
+      });
+    const respondLifecycle = vi.fn(async (id: string) =>
+      id === 'r-me'
+        ? { executed: true }
+        : { executed: false, state: asMember([{ ...deletion, approvalCount: 2, canRespond: false }]) },
+    );
+    installBridge({ state: async () => asMember([deletion, removal]), respondLifecycle });
+    const onMembershipEnded = vi.fn();
+    renderDialog({ currentUserId: 'u2', initialTab: 'activity', onMembershipEnded });
+    await waitFor(() => expect(screen.getByText('Removal requested for Bo')).toBeTruthy());
+    const approveIn = (id: string) =>
+      within(document.querySelector(`[data-lifecycle-request="${id}"]`) as HTMLElement).getByText('Approve');
+
+    fireEvent.click(approveIn('r-del'));
+    await waitFor(() =>
+      expect(rowText('[data-lifecycle-request="r-del"]')).toContain('2 approved; 3 required'),
+    );
+    expect(respondLifecycle).toHaveBeenCalledWith('r-del', true);
+    expect(onMembershipEnded).not.toHaveBeenCalled();
+    expect(dialog()).not.toBeNull();
+    // The answer's state no longer holds the removal request, so it left its section.
+    expect(document.querySelector('[data-lifecycle-request="r-me"]')).toBeNull();
+  });
+
+  it('removing the user by an approval that executes at once closes the dialog as a membership end', async () => {
+    const removal = {
+      id: 'r-me',
+      kind: 'remove_member',
+      status: 'pending',
+      target: { id: 'u2', nickname: 'Bo' },
+      canRespond: true,
+    };
+    const state = vi.fn(async () =>
+      cloudState('Harbour', {
+        currentUser: { id: 'u2', role: 'member', permissions: [] },
+        members: team,
+        lifecycleRequests: [removal],
+      }),
+    );
+    installBridge({ state, respondLifecycle: async () => ({ executed: true }) });
+    const onMembershipEnded = vi.fn();
+    renderDialog({ currentUserId: 'u2', initialTab: 'activity', onMembershipEnded });
+    await waitFor(() => expect(screen.getByText('Removal requested for Bo')).toBeTruthy());
+    fireEvent.click(screen.getByText('Approve'));
+    await waitFor(() => expect(onMembershipEnded).toHaveBeenCalledWith('p1'));
+    expect(state).toHaveBeenCalledTimes(1);
+  });
+
+  it('a recipient who accepts a transfer then confirms it like a member; a failed read after an answer says nothing', async () => {
+    const transfer = (targetAccepted: boolean, currentUserApproved = false) => ({
+      id: 't1',
+      status: 'pending',
+      from: { id: 'u1', nickname: 'Ana' },
+      to: { id: 'u2', nickname: 'Bo' },
+      targetAccepted,
+      currentUserApproved,
+      approvalCount: 1,
+      requiredApprovalCount: 2,
+    });
+    let held = transfer(false);
+    const asRecipient = () =>
+      cloudState('Harbour', {
+        currentUser: { id: 'u2', role: 'member', permissions: [] },
+        members: team,
+        ownershipTransfers: [held],
+      });
+    const respondOwnershipTransfer = vi.fn(async () => {
+      held = transfer(true);
+      return { ok: true };
+    });
+    const approveOwnershipTransfer = vi.fn(async () => ({ ok: true }));
+    let stateFails = false;
+    installBridge({
+      state: async () => {
+        if (stateFails) throw new Error('offline');
+        return asRecipient();
+      },
+      respondOwnershipTransfer,
+      approveOwnershipTransfer,
+    });
+    renderDialog({ currentUserId: 'u2', initialTab: 'activity' });
+    const row = () => within(document.querySelector('[data-transfer="t1"]') as HTMLElement);
+    await waitFor(() => expect(row().getByText('Accept transfer')).toBeTruthy());
+    expect(rowText('[data-transfer="t1"]')).toContain('Ana → Bo');
+    expect(rowText('[data-transfer="t1"]')).toContain('1 confirmed; 2 required');
+    fireEvent.click(row().getByText('Accept transfer'));
+    await waitFor(() => expect(row().getByText('Confirm transfer')).toBeTruthy());
+    expect(respondOwnershipTransfer).toHaveBeenCalledWith('t1', true);
+    expect(row().queryByText('Accept transfer')).toBeNull();
+
+    // The confirmation succeeds but the read after it fails: nothing is reported, the row stays.
+    stateFails = true;
+    fireEvent.click(row().getByText('Confirm transfer'));
+    await waitFor(() => expect(approveOwnershipTransfer).toHaveBeenCalledWith('t1', true));
+    await waitFor(() =>
+      expect((row().getByText('Confirm transfer') as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('a member who confirmed a transfer may withdraw the confirmation', async () => {
+    const approveOwnershipTransfer = vi.fn(async () => ({ ok: true }));
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          currentUser: { id: 'u3', role: 'member', permissions: [] },
+          members: team,
+          ownershipTransfers: [
+            {
+              id: 't1',
+              status: 'pending',
+              from: { id: 'u1', nickname: 'Ana' },
+              to: { id: 'u2', nickname: 'Bo' },
+              targetAccepted: true,
+              currentUserApproved: true,
+            },
+          ],
+        }),
+      approveOwnershipTransfer,
+    });
+    renderDialog({ currentUserId: 'u3', initialTab: 'activity' });
+    fireEvent.click(await screen.findByText('Withdraw confirmation'));
+    await waitFor(() => expect(approveOwnershipTransfer).toHaveBeenCalledWith('t1', false));
+  });
+
+  it('quota requests: only a pending one offers the owner a decision; a settled one shows its chip alone', async () => {
+    const reviewUsageIncrease = vi.fn(async () => cloudState('Harbour', { members: team }));
+    const requests = [
+      {
+        id: 'q1',
+        status: 'pending',
+        requester: { id: 'u2', nickname: 'Bo' },
+        note: 'Storyboard day',
+        requested: { imageCount: 40, videoSeconds: 30 },
+      },
+      { id: 'q2', status: 'approved', requester: { id: 'u3', nickname: 'Cy' }, requested: { imageCount: 9 } },
+      { id: 'q3', status: 'withdrawn', requester: { id: 'u3', nickname: 'Cy' } },
+    ];
+    const withUsage = [
+      member('u1', 'Ana', 'owner'),
+      member('u2', 'Bo', 'member', { imageCount: 12, videoSeconds: 5 }),
+      member('u3', 'Cy'),
+    ];
+    const asRole = (id: string, role: string) =>
+      cloudState('Harbour', {
+        currentUser: { id, role, permissions: [] },
+        members: withUsage,
+        usageIncreaseRequests: requests,
+      });
+    installBridge({ state: async () => asRole('u1', 'owner'), reviewUsageIncrease });
+    renderDialog({ initialTab: 'activity' });
+    const request = (id: string) => document.querySelector(`[data-usage-request="${id}"]`) as HTMLElement;
+    await waitFor(() => expect(request('q1')).not.toBeNull());
+    expect(request('q1').textContent).toContain('Bo requested a higher shared-model quota for today');
+    expect(request('q1').textContent).toContain('Storyboard day');
+    expect(request('q1').textContent).toContain('Pending review');
+    expect(request('q1').textContent).toContain('Current 12 images · 5 seconds');
+    expect(request('q1').textContent).toContain('Image limit 40');
+    expect(request('q1').textContent).toContain('Video limit 30 seconds');
+    expect(request('q2').textContent).toContain('Current 0 images · 0 seconds');
+    expect(request('q3').textContent).toContain('Cancelled');
+    fireEvent.click(within(request('q1')).getByText('Adjust & approve'));
+    await waitFor(() => expect(reviewUsageIncrease).toHaveBeenCalledWith('p1', 'q1', 'approve'));
+    cleanup();
+
+    installBridge({ state: async () => asRole('u2', 'member') });
+    renderDialog({ currentUserId: 'u2', initialTab: 'activity' });
+    await waitFor(() => expect(request('q1')).not.toBeNull());
+    expect(within(request('q1')).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('reads invitation delivery and activity actions, unknown ones included', async () => {
+    installBridge({
+      state: async () =>
+        cloudState('Harbour', {
+          members: team,
+          invitations: [
+            {
+              id: 'i1',
+              status: 'pending',
+              deliveryStatus: 'pending_retry',
+              user: { id: '10000001', nickname: 'Mei' },
+            },
+            { id: 'i2', status: 'pending', user: { id: '10000002', nickname: 'Jun' } },
+            { id: 'i3', status: 'accepted', user: { id: '10000003', nickname: 'Lu' } },
+            { id: 'i4', status: 'bounced', user: { id: '10000004', nickname: 'Ko' } },
+          ],
+          activities: [
+            { id: 'a1', action: 'member.left', actor: { nickname: 'Bo' }, createdAt: '2026-06-02T08:30:00Z' },
+            { id: 'a2', action: 'project.reticulated', createdAt: 'not a time' },
+          ],
+        }),
+    });
+    renderDialog({ initialTab: 'activity' });
+    await waitFor(() => expect(screen.getByText('Direct invitations')).toBeTruthy());
+    const chips = [...document.querySelectorAll('.tamsu-project-settings__chip')].map(
+      (chip) => chip.textContent,
+    );
+    expect(chips).toEqual(expect.arrayContaining(['4', 'Retry pending', 'Sent', 'Accepted', 'bounced']));
+    expect(screen.getByText(/Mei/).textContent).toContain('Tamsu ID 10000001');
+    expect(rowText('[data-activity="member.left"]')).toContain('Bo · left the project');
+    expect(rowText('[data-activity="member.left"]')).toMatch(/\d{2}/);
+    expect(rowText('[data-activity="project.reticulated"]')).toBe('System · updated the project');
+  });
+});
+
 describe('deleting a project and saving a copy', () => {
   const deleteButton = () => document.querySelector('[data-delete-project]') as HTMLButtonElement | null;
 

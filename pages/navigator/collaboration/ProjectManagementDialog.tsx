@@ -514,6 +514,18 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     });
     if (started) void readState().then(applyCommandState, () => undefined);
   };
+  /**
+   * The state read that follows an answer which carried none. The command itself succeeded, so a
+   * failed read says nothing: the held state catches up with the next change event.
+   */
+  const readAfterAnswer = async () => {
+    if (!api || !projectId) return;
+    try {
+      commandState(await api.state(projectId));
+    } catch {
+      // Left to the next change event.
+    }
+  };
   const respondLifecycle = (requestId: string, approve: boolean) => {
     if (!api || !projectId) return;
     void runCommand(`lifecycle:${requestId}:${approve ? 'approve' : 'reject'}`, async () => {
@@ -527,21 +539,21 @@ export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         callbacks.current.onMembershipEnded?.(projectId);
         return;
       }
-      if (!commandState(row.state)) commandState(await api.state(projectId));
+      if (!commandState(row.state)) await readAfterAnswer();
     });
   };
   const respondTransfer = (transferId: string, accept: boolean) => {
     if (!api || !projectId) return;
     void runCommand(`transfer:${transferId}:${accept ? 'accept' : 'reject'}`, async () => {
       await api.respondOwnershipTransfer(transferId, accept);
-      commandState(await api.state(projectId));
+      await readAfterAnswer();
     });
   };
   const approveTransfer = (transferId: string, approve: boolean) => {
     if (!api || !projectId) return;
     void runCommand(`transfer:${transferId}:approve`, async () => {
       await api.approveOwnershipTransfer(transferId, approve);
-      commandState(await api.state(projectId));
+      await readAfterAnswer();
     });
   };
   const reviewUsage = (requestId: string, decision: 'approve' | 'decline') => {

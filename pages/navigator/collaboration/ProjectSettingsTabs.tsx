@@ -51,6 +51,18 @@ export function lifecycleEffectiveTime(value: unknown, locale?: string): string 
   return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
+/** When an activity happened: two-digit month, day, hour and minute; "" when it has no valid time. */
+export function activityTime(value: unknown, locale?: string): string {
+  const time = Date.parse(textOf(value));
+  if (!Number.isFinite(time)) return '';
+  return new Date(time).toLocaleString(locale, {
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
 export const QUOTA_MAX = 10000;
 const TAMSU_ID = /^\d{8}$/;
 
@@ -1289,16 +1301,7 @@ export function ProjectActivityTab({
                 {textOf(rowOf(activity.actor).nickname) || pageT('projectCollaboration.activity.system')} ·{' '}
                 {activityActionText(activity.action)}
               </span>
-              <span className="tamsu-project-settings__note">
-                {textOf(activity.createdAt)
-                  ? new Date(textOf(activity.createdAt)).toLocaleString(undefined, {
-                      month: '2-digit',
-                      day: '2-digit',
-                      hour: '2-digit',
-                      minute: '2-digit',
-                    })
-                  : ''}
-              </span>
+              <span className="tamsu-project-settings__note">{activityTime(activity.createdAt)}</span>
             </div>
           ))}
         </ProjectSettingsSection>
