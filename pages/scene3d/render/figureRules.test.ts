@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMannequinCrowd, createSceneObject } from '../scene3dSerializer';
 import {
   applyBoneControls,
+  BONE_CONTROL_ACTION_PRESETS,
   boneControlPreset,
   boneControlRotations,
   captureRestPose,
@@ -95,6 +96,55 @@ describe('the bone-control rig', () => {
     expect(rotations.Bip001_R_Thigh_061?.[1]).toBeCloseTo(Math.PI / 2, 9);
     expect(rotations.Bip001_Pelvis_03?.[2]).toBeCloseTo((-30 * Math.PI) / 180, 9);
     expect(rotations.Bip001_Head_055).toEqual([0, 0, 0]);
+  });
+
+  it('holds the twenty action presets, the telling ones as set and the rest built from 5 to 24 controls', () => {
+    expect(BONE_CONTROL_ACTION_PRESETS.map((preset) => preset.id)).toEqual([
+      'stand',
+      't-pose',
+      'walk',
+      'run',
+      'sit',
+      'crouch',
+      'kneel-one',
+      'kneel-two',
+      'hands-on-hips',
+      'lean',
+      'bow',
+      'think',
+      'fight',
+      'kick',
+      'throw',
+      'push',
+      'wave',
+      'reach',
+      'cross-arms',
+      'phone',
+    ]);
+    expect(boneControlPreset('lean').controls).toEqual({
+      'body.roll': -10,
+      'leftHip.spread': -8,
+      'rightHip.spread': 8,
+      'head.roll': 6,
+    });
+    expect(boneControlPreset('reach').controls).toEqual({
+      'rightShoulder.pitch': 50,
+      'rightElbow.bend': 12,
+      'body.pitch': 0,
+    });
+    const fixed = new Set(['stand', 't-pose', 'walk', 'crouch', 'lean', 'reach']);
+    for (const preset of BONE_CONTROL_ACTION_PRESETS.filter((entry) => !fixed.has(entry.id))) {
+      const entries = Object.entries(preset.controls);
+      expect(entries.length, preset.id).toBeGreaterThanOrEqual(5);
+      expect(entries.length, preset.id).toBeLessThanOrEqual(24);
+      for (const [key, value] of entries) {
+        if (key === 'body.offsetY') {
+          expect(value, `${preset.id} ${key}`).toBeGreaterThanOrEqual(-0.43);
+          expect(value, `${preset.id} ${key}`).toBeLessThanOrEqual(0);
+        } else if (!/^(left|right)(Knee|Shoulder)\./.test(key))
+          expect(Math.abs(value), `${preset.id} ${key}`).toBeLessThanOrEqual(90);
+      }
+    }
   });
 
   it('picks the named preset, and the first one for any other name', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../scene3dSerializer';
 import {
   addCameraToScene,
+  addCrowdToScene,
   addObjectToScene,
   applyTemplateToScene,
   copyFromScene,
@@ -49,6 +50,23 @@ describe('adding under the object limit', () => {
     const scene = normalizeScene3DState({ objects: [createSceneObject('mannequin'), crowd], cameras: [] });
     const added = addObjectToScene(scene, 'mannequin');
     expect(added.ok && added.scene.objects[2].color).toBe('#3b82f6');
+  });
+
+  it('clamps an out-of-range crowd request, names it by its grid and places it clear of the others', () => {
+    const box = { ...createSceneObject('box'), position: [0, 0.5, 0] as [number, number, number] };
+    const added = addCrowdToScene(normalizeScene3DState({ objects: [box], cameras: [] }), {
+      rows: 12,
+      columns: 0,
+      spacing: 0,
+    });
+    expect(added.ok).toBe(true);
+    if (!added.ok) return;
+    const crowd = added.scene.objects[1];
+    expect(crowd).toMatchObject({ name: '群众(10x1)', crowdRows: 10, crowdColumns: 1, crowdSpacing: 0.2 });
+    expect(added.selection).toEqual({ type: 'object', id: crowd.id });
+    // The factory puts it on the origin, where the box stands; it moves off, at its own height.
+    expect(crowd.position[1]).toBe(1.25);
+    expect(Math.hypot(crowd.position[0], crowd.position[2])).toBeGreaterThan(0.5);
   });
 
   it('names cameras after the count before them', () => {

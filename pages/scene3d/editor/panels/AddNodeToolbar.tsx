@@ -1,20 +1,36 @@
 import {
+  Backpack,
+  Bike,
   Box,
+  BrickWall,
+  Building2,
+  Bus,
   Camera,
+  Car,
+  CarFront,
   ChevronDown,
   ChevronRight,
   Circle,
+  CreditCard,
   Cylinder,
+  LampFloor,
   LayoutTemplate,
   Lightbulb,
+  type LucideIcon,
   Maximize,
   Minimize,
   Package,
   Plus,
+  Refrigerator,
+  Scooter,
+  Sofa,
   Square,
   Trash2,
+  TreePine,
   User,
   Users,
+  UtensilsCrossed,
+  WashingMachine,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
@@ -45,6 +61,26 @@ const GEOMETRY: ReadonlyArray<{ kind: AddObjectKind; key: string; icon: ReactNod
   { kind: 'cylinder', key: 'cylinder', icon: <Cylinder size={14} /> },
   { kind: 'plane', key: 'plane', icon: <Square size={14} /> },
 ];
+
+/** The icon of each prop kind in the props submenu; the bins share the delete buttons' bin. */
+export const PROP_KIND_ICONS: Readonly<Record<Scene3DPropKind, LucideIcon>> = {
+  car: Car,
+  building: Building2,
+  tree: TreePine,
+  streetlamp: LampFloor,
+  wall: BrickWall,
+  suv: CarFront,
+  bus: Bus,
+  bicycle: Bike,
+  scooter: Scooter,
+  sofa: Sofa,
+  diningTable: UtensilsCrossed,
+  fridge: Refrigerator,
+  washingMachine: WashingMachine,
+  trashBins: Trash2,
+  atm: CreditCard,
+  backpack: Backpack,
+};
 
 type Submenu = 'templates' | 'geometry' | 'props' | 'mannequins' | null;
 
@@ -238,14 +274,17 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
               role="menu"
               aria-label={pageT('scene3d.toolbar.addPropsAria')}
             >
-              {SCENE3D_PROP_KINDS.map((kind) => (
-                <MenuItem
-                  key={kind}
-                  icon={kind === 'trashBins' ? <Trash2 size={14} /> : <Package size={14} />}
-                  label={pageT(`scene3d.toolbar.prop.${kind}`)}
-                  onClick={choose(() => props.onAddProp(kind))}
-                />
-              ))}
+              {SCENE3D_PROP_KINDS.map((kind) => {
+                const Icon = PROP_KIND_ICONS[kind];
+                return (
+                  <MenuItem
+                    key={kind}
+                    icon={<Icon size={14} />}
+                    label={pageT(`scene3d.toolbar.prop.${kind}`)}
+                    onClick={choose(() => props.onAddProp(kind))}
+                  />
+                );
+              })}
             </div>
           ) : null}
           {submenu === 'mannequins' ? (
