@@ -179,20 +179,25 @@ export function ComfyTemplateSection({
   const [detail, setDetail] = useState<TemplateDetail | 'loading' | null>(null);
   const [busy, setBusy] = useState(false);
   const openedRef = useRef<string | null>(null);
+  // Only the latest listing is kept: an answer for an instance the card no longer shows is dropped.
+  const loadSeq = useRef(0);
 
   const load = useCallback(async () => {
     const ask = getDesktopBridge()?.modelCatalog?.listComfyuiTemplates;
+    const seq = ++loadSeq.current;
     if (typeof ask !== 'function') {
       setList(null);
       return;
     }
     setList('loading');
+    let listed: ComfyTemplateEntry[] | null = null;
     try {
       const answer = await ask(vendorKey);
-      setList(Array.isArray(answer) && answer.length > 0 ? (answer as ComfyTemplateEntry[]) : null);
+      if (Array.isArray(answer) && answer.length > 0) listed = answer as ComfyTemplateEntry[];
     } catch {
-      setList(null);
+      listed = null;
     }
+    if (seq === loadSeq.current) setList(listed);
   }, [vendorKey]);
   useEffect(() => {
     void load();
@@ -484,9 +489,11 @@ export function ComfyPresetSection({
                         aria-label={pageT(`${PT}copyName`, { name: model.file })}
                         title={pageT(`${PT}copyNameShort`)}
                         onClick={() =>
-                          void navigator.clipboard
-                            ?.writeText(model.file)
-                            .then(() => toast(pageT(`${PT}copied`), 'success'))
+                          void navigator.clipboard?.writeText(model.file).then(
+                            () => toast(pageT(`${PT}copied`), 'success'),
+                            // A refused clipboard leaves the name on screen to copy by hand.
+                            () => {},
+                          )
                         }
                       >
                         <Copy size={12} />
@@ -515,7 +522,15 @@ export function ComfyPresetSection({
                         : `${PT}${gate === 'arm' ? 'enableAnyway' : gate === 'confirm' ? 'enableConfirm' : 'enableButton'}`,
                     )}
                   </button>
-                  <button type="button" disabled={state === 'checking'} onClick={() => void check(preset)}>
+                  <button
+                    type="button"
+                    disabled={state === 'checking'}
+                    aria-busy={state === 'checking'}
+                    onClick={() => void check(preset)}
+                  >
+                    {state === 'checking' ? (
+                      <span className="tamsu-provider-dot" data-tone="testing" aria-hidden />
+                    ) : null}
                     {pageT(`${PT}recheck`)}
                   </button>
                 </div>

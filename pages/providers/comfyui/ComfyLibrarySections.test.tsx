@@ -1,0 +1,301 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { ComfyPresetSection, ComfyTemplateSection, type ComfyTemplateEntry } from './ComfyLibrarySections';
+
+/** The template library and preset sections of an instance card over in-test bridge members. */
+
+const template = (index: number, extra: Partial<ComfyTemplateEntry> = {}): ComfyTemplateEntry => ({
+  name: `t${index}`,
+  title: `Template ${index}`,
+  description: '',
+  group: 'Image',
+  tags: [],
+  tutorialUrl: '',
+  ...extra,
+});
+
+const missing = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    classType: 'CheckpointLoaderSimple',
+    inputKey: 'ckpt_name',
+    value: `model-${index}.safetensors`,
+  }));
+
+const detailOf = (name: string, extra: Record<string, unknown> = {}) => ({
+  apiText: `{"api":"${name}"}`,
+  uiWorkflowText: `{"ui":"${name}"}`,
+  serverReachable: true,
+  unknownNodeTypes: [],
+  missingEnumValues: [],
+  enumOptions: [{ classType: 'KSampler', inputKey: 'sampler_name', options: ['euler'] }],
+  ...extra,
+});
+
+const suggested = { prompt: { nodeId: '6', inputKey: 'text' } };
+const preset = {
+  key: 'wan22-i2v',
+  labelZh: 'Wan 2.2 图生视频',
+  descZh: '一张图变一段视频',
+  workflowText: '{"graph":"wan"}',
+  binding: { image: { nodeId: '52', inputKey: 'image' } },
+  models: [
+    { file: 'wan2.2_i2v.safetensors', dir: 'diffusion_models', url: 'https://models.example/wan' },
+    { file: 'umt5_xxl.safetensors', dir: 'text_encoders', url: 'https://models.example/umt5' },
+  ],
+};
+
+let templates: ComfyTemplateEntry[] | null;
+let detailAnswers: Map<string, (value: unknown) => void>;
+let analysis: unknown;
+let reconcileAnswer: unknown;
+let imports: Record<string, unknown>[];
+let reconciles: unknown[][];
+let toasts: { message: unknown; type?: string }[];
+
+function install(catalog: Record<string, unknown>) {
+  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    modelCatalog: catalog,
+  });
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  templates = Array.from({ length: 30 }, (_, index) => template(index));
+  detailAnswers = new Map();
+  analysis = { ok: true, analysis: { suggested } };
+  reconcileAnswer = { ok: true, serverReachable: true, unknownNodeTypes: [], missingEnumValues: [] };
+  imports = [];
+  reconciles = [];
+  toasts = [];
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+    toasts.push({ message: request.message, type: request.type });
+    return 'toast';
+  });
+  install({
+    listComfyuiTemplates: async () => templates,
+    getComfyuiTemplateDetail: (name: string) => new Promise((resolve) => detailAnswers.set(name, resolve)),
+    analyzeComfyWorkflow: () => analysis,
+    listComfyuiPresets: () => [preset],
+    reconcileComfyWorkflow: async (...args: unknown[]) => {
+      reconciles.push(args);
+      return reconcileAnswer;
+    },
+    importComfyWorkflow: async (payload: Record<string, unknown>) => {
+      imports.push(payload);
+      return { ok: true };
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+const rows = () => [...document.querySelectorAll('[data-comfy-templates] button[aria-expanded]')];
+const detail = () => document.querySelector('[data-comfy-template-detail]');
+
+function templates_(modelLabels: string[] = [], onImported = vi.fn()) {
+  render(
+    <ComfyTemplateSection vendorKey="comfyui-local-lab" modelLabels={modelLabels} onImported={onImported} />,
+  );
+  return onImported;
+}
+
+describe('the template library section', () => {
+  it('pages 30 templates by 12, and a new search starts again at 12', async () => {
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    expect(rows()).toHaveLength(12);
+    fireEvent.click(screen.getByText('Show 18 more'));
+    expect(rows()).toHaveLength(24);
+    fireEvent.click(screen.getByText('Show 6 more'));
+    expect(rows()).toHaveLength(30);
+    expect(screen.queryByText(/^Show \d+ more$/)).toBeNull();
+    fireEvent.change(screen.getByLabelText('Search templates'), { target: { value: 't' } });
+    expect(rows()).toHaveLength(12);
+    fireEvent.change(screen.getByLabelText('Search templates'), { target: { value: 'nothing like it' } });
+    expect(screen.getByText('No matching templates')).toBeTruthy();
+  });
+
+  it.each([
+    ['no templates', () => (templates = null)],
+    ['a failed listing', () => (templates = Promise.reject(new Error('refused')) as never)],
+    ['no listing member', () => install({ listComfyuiPresets: () => [] })],
+  ])('shows nothing at all after %s', async (_label, arrange) => {
+    arrange();
+    templates_();
+    await act(async () => {});
+    expect(document.querySelector('[data-comfy-templates]')).toBeNull();
+  });
+
+  it('shows five of seven missing values, adds on the second press with the suggested binding', async () => {
+    const onImported = templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 3'));
+    expect(screen.getByText(/Fetching the template/)).toBeTruthy();
+    await act(async () => detailAnswers.get('t3')?.(detailOf('t3', { missingEnumValues: missing(7) })));
+    expect(detail()?.querySelectorAll('code')).toHaveLength(5);
+    expect(screen.getByText('…and 2 more missing file(s)')).toBeTruthy();
+    fireEvent.click(screen.getByText('Add anyway'));
+    expect(imports).toHaveLength(0);
+    await act(async () => fireEvent.click(screen.getByText('Confirm add')));
+    expect(imports).toEqual([
+      {
+        text: '{"api":"t3"}',
+        binding: suggested,
+        labelZh: 'Template 3',
+        enumOptions: detailOf('t3').enumOptions,
+        uiWorkflowText: '{"ui":"t3"}',
+        vendorKey: 'comfyui-local-lab',
+      },
+    ]);
+    expect(toasts).toEqual([
+      { message: '"Template 3" added — pick it as a model on the canvas', type: 'success' },
+    ]);
+    expect(onImported).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps only the detail of the row still opened, and a second press closes it', async () => {
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 1'));
+    fireEvent.click(screen.getByText('Template 2'));
+    await act(async () => detailAnswers.get('t1')?.(detailOf('t1', { unknownNodeTypes: ['Stale'] })));
+    expect(screen.queryByText(/Stale/)).toBeNull();
+    await act(async () => detailAnswers.get('t2')?.(detailOf('t2')));
+    expect(detail()?.getAttribute('data-comfy-template-detail')).toBe('t2');
+    expect(screen.getByText('This one can run on your machine')).toBeTruthy();
+    fireEvent.click(screen.getByText('Template 2'));
+    expect(detail()).toBeNull();
+  });
+
+  it('tells the user to bind by hand when the analysis does not know the template, and imports nothing', async () => {
+    analysis = { ok: false, error: 'unknown graph' };
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 0'));
+    await act(async () => detailAnswers.get('t0')?.(detailOf('t0')));
+    await act(async () => fireEvent.click(screen.getByText('Add to canvas')));
+    expect(imports).toHaveLength(0);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0].type).toBe('error');
+    expect(String(toasts[0].message)).toContain('Import custom workflow');
+  });
+});
+
+function presets(modelLabels: string[] = [], onImported = vi.fn()) {
+  render(<ComfyPresetSection vendorKey="comfyui-local" modelLabels={modelLabels} onImported={onImported} />);
+  return onImported;
+}
+const chip = () => document.querySelector('[data-comfy-preset] .tamsu-comfy-badge')?.textContent;
+
+describe('the preset section', () => {
+  it('checks on opening; a missing starting image that is no model file still counts as ready', async () => {
+    reconcileAnswer = {
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: [],
+      missingEnumValues: [{ classType: 'LoadImage', inputKey: 'image', value: 'start.png' }],
+    };
+    const onImported = presets();
+    expect(chip()).toBe('Open to check');
+    await act(async () => fireEvent.click(screen.getByText(preset.labelZh)));
+    expect(reconciles).toEqual([[preset.workflowText, 'comfyui-local']]);
+    expect(chip()).toBe('All ready');
+    expect(screen.getAllByLabelText('Ready')).toHaveLength(2);
+    await act(async () => fireEvent.click(screen.getByText('Enable template')));
+    expect(imports).toEqual([
+      {
+        text: preset.workflowText,
+        binding: preset.binding,
+        labelZh: preset.labelZh,
+        vendorKey: 'comfyui-local',
+      },
+    ]);
+    expect(onImported).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a missing model file, enables only on the second press, and a recheck disarms', async () => {
+    reconcileAnswer = {
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: ['WanImageToVideo'],
+      missingEnumValues: [
+        { classType: 'UNETLoader', inputKey: 'unet_name', value: 'wan2.2_i2v.safetensors' },
+      ],
+    };
+    presets();
+    await act(async () => fireEvent.click(screen.getByText(preset.labelZh)));
+    expect(chip()).toBe('2 missing');
+    expect(screen.getAllByLabelText('Missing')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Enable anyway'));
+    expect(screen.getByText('Confirm enable')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Recheck')));
+    expect(reconciles).toHaveLength(2);
+    fireEvent.click(screen.getByText('Enable anyway'));
+    await act(async () => fireEvent.click(screen.getByText('Confirm enable')));
+    expect(imports).toHaveLength(1);
+  });
+
+  it('shows a failed check as not checked and an unreachable server as offline', async () => {
+    reconcileAnswer = { ok: false, error: 'bad graph' };
+    presets();
+    await act(async () => fireEvent.click(screen.getByText(preset.labelZh)));
+    expect(chip()).toBe('Open to check');
+    reconcileAnswer = { ok: true, serverReachable: false, unknownNodeTypes: [], missingEnumValues: [] };
+    await act(async () => fireEvent.click(screen.getByText('Recheck')));
+    expect(chip()).toBe('Offline');
+    expect(screen.getByText(/ComfyUI is offline/)).toBeTruthy();
+  });
+
+  it('marks an enabled preset on its chip and on its disabled button', async () => {
+    presets([preset.labelZh]);
+    await act(async () => fireEvent.click(screen.getByText(preset.labelZh)));
+    expect(chip()).toBe('Enabled');
+    const button = screen.getByText('Enabled', { selector: 'button' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+  });
+
+  it('shows nothing when the presets cannot be listed', () => {
+    install({
+      listComfyuiPresets: () => {
+        throw new Error('Desktop IPC failed: tamsu:model-catalog:comfyui:presets');
+      },
+    });
+    presets();
+    expect(document.querySelector('[data-comfy-presets]')).toBeNull();
+  });
+});
+
+it('keeps the listing of the instance the card shows now, not a late one of the one before', async () => {
+  const pending = new Map<string, (list: ComfyTemplateEntry[]) => void>();
+  install({
+    listComfyuiTemplates: (vendorKey: string) => new Promise((resolve) => pending.set(vendorKey, resolve)),
+  });
+  const { rerender } = render(
+    <ComfyTemplateSection vendorKey="comfyui-local" modelLabels={[]} onImported={() => {}} />,
+  );
+  rerender(<ComfyTemplateSection vendorKey="comfyui-local-lab" modelLabels={[]} onImported={() => {}} />);
+  await act(async () => pending.get('comfyui-local-lab')?.([template(1)]));
+  await act(async () => pending.get('comfyui-local')?.([template(1), template(2), template(3)]));
+  expect(screen.getByText('Your ComfyUI ships with 1 official templates')).toBeTruthy();
+});
+
+it('filters by a group chip, the chip reading its name and count', async () => {
+  templates = [
+    ...Array.from({ length: 5 }, (_, index) => template(index, { group: 'Image' })),
+    ...Array.from({ length: 9 }, (_, index) => template(10 + index, { group: 'Video' })),
+    ...Array.from({ length: 5 }, (_, index) => template(30 + index, { group: 'Audio' })),
+  ];
+  templates_();
+  await screen.findByText('Your ComfyUI ships with 19 official templates');
+  fireEvent.click(screen.getByText('Video 9'));
+  expect(rows()).toHaveLength(9);
+  await waitFor(() => expect(screen.getByText('All').getAttribute('aria-pressed')).toBe('false'));
+});
