@@ -60,12 +60,25 @@ export function frustumDepth(near: number, far: number): number {
   return Math.min(far, Math.max(near + 0.1, CAMERA_FRUSTUM_DEPTH));
 }
 
+/** The far rectangle of the drawn frustum: its depth and half sizes in the camera's frame. */
+export function frustumFarRectangle(camera: Pick<Scene3DCamera, 'aspectRatio' | 'far' | 'fov' | 'near'>): {
+  depth: number;
+  halfWidth: number;
+  halfHeight: number;
+} {
+  const depth = frustumDepth(camera.near, camera.far);
+  const halfHeight = Math.tan((camera.fov * Math.PI) / 180 / 2) * depth;
+  return {
+    depth,
+    halfHeight,
+    halfWidth: halfHeight * (CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9),
+  };
+}
+
 function frustumGeometry(
   camera: Pick<Scene3DCamera, 'aspectRatio' | 'far' | 'fov' | 'near'>,
 ): BufferGeometry {
-  const depth = frustumDepth(camera.near, camera.far);
-  const halfHeight = Math.tan((camera.fov * Math.PI) / 180 / 2) * depth;
-  const halfWidth = halfHeight * (CAMERA_ASPECT_RATIO_VALUES[camera.aspectRatio] ?? 16 / 9);
+  const { depth, halfWidth, halfHeight } = frustumFarRectangle(camera);
   const corners: Vec3[] = [
     [-halfWidth, -halfHeight, depth],
     [halfWidth, -halfHeight, depth],
@@ -106,6 +119,32 @@ export function aimLineEnd(position: Readonly<Vec3>, target: Readonly<Vec3>): Ve
   const aimVector = new Vector3(...target).sub(new Vector3(...position));
   const aimDirection = aimVector.lengthSq() < 1e-4 ? new Vector3(0, 0, 1) : aimVector.normalize();
   return new Vector3(...position).addScaledVector(aimDirection, CAMERA_AIM_LINE_LENGTH).toArray() as Vec3;
+}
+
+const AIM_RADIANS_PER_PIXEL = 0.008;
+const AIM_FINE_RADIANS_PER_PIXEL = 0.003;
+const AIM_POLE_MARGIN = 0.08;
+
+/**
+ * The target of an aim drag: the aim at its start (radius at least 0.75) swung by the pointer's
+ * travel from the press, 0.008 rad a pixel (0.003 with Shift), never closer than 0.08 rad to a pole.
+ */
+export function aimDragTarget(
+  position: Readonly<Vec3>,
+  start: { radius: number; phi: number; theta: number },
+  dx: number,
+  dy: number,
+  fine: boolean,
+): Vec3 {
+  const k = fine ? AIM_FINE_RADIANS_PER_PIXEL : AIM_RADIANS_PER_PIXEL;
+  const radius = Math.max(0.75, start.radius);
+  const polar = Math.min(Math.PI - AIM_POLE_MARGIN, Math.max(AIM_POLE_MARGIN, start.phi - dy * k));
+  const azimuth = start.theta + dx * k;
+  return [
+    round4(position[0] + radius * Math.sin(polar) * Math.sin(azimuth)),
+    round4(position[1] + radius * Math.cos(polar)),
+    round4(position[2] + radius * Math.sin(polar) * Math.cos(azimuth)),
+  ];
 }
 
 /** The selected camera's aim, in world space: a line towards its target ending in a small ball. */
@@ -250,20 +289,18 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
   const startAimDrag = (event: ThreeEvent<PointerEvent>) => {
     const startX = event.nativeEvent.clientX;
     const startY = event.nativeEvent.clientY;
-    const spherical = cameraAimSpherical(latest.current.camera);
-    const radius = Math.max(0.75, spherical.radius);
+    const start = cameraAimSpherical(latest.current.camera);
     begin(
       event,
       (move) => {
-        const k = move.shiftKey ? 0.003 : 0.008;
-        const polar = Math.min(Math.PI - 0.08, Math.max(0.08, spherical.phi - (move.clientY - startY) * k));
-        const azimuth = spherical.theta + (move.clientX - startX) * k;
         const position = latest.current.camera.position;
-        const aim: Vec3 = [
-          round4(position[0] + radius * Math.sin(polar) * Math.sin(azimuth)),
-          round4(position[1] + radius * Math.cos(polar)),
-          round4(position[2] + radius * Math.sin(polar) * Math.cos(azimuth)),
-        ];
+        const aim = aimDragTarget(
+          position,
+          start,
+          move.clientX - startX,
+          move.clientY - startY,
+          move.shiftKey,
+        );
         return { target: aim, rotation: lookAtRotation(position, aim) };
       },
       false,

@@ -46,6 +46,25 @@ const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
 const sameVector = (vector: { x: number; y: number; z: number }, x: number, y: number, z: number) =>
   vector.x === x && vector.y === y && vector.z === z;
 
+type Axes = { x: number; y: number; z: number };
+
+/**
+ * What a gizmo drag of the ground-point pivot means for the object: the pivot's scale and rotation,
+ * and its position raised by the object's base offset at the new scale, each rounded to 4 decimals.
+ */
+export function pivotTransformPatch(
+  object: Scene3DObject,
+  pivot: { position: Axes; rotation: Axes; scale: Axes },
+): { position: Vec3; rotation: Vec3; scale: Vec3 } {
+  const scale: Vec3 = [round4(pivot.scale.x), round4(pivot.scale.y), round4(pivot.scale.z)];
+  const lift = objectBaseOffset(object, scale);
+  return {
+    scale,
+    position: [round4(pivot.position.x), round4(pivot.position.y + lift), round4(pivot.position.z)],
+    rotation: [round4(pivot.rotation.x), round4(pivot.rotation.y), round4(pivot.rotation.z)],
+  };
+}
+
 export function SceneObjectNode(props: SceneObjectNodeProps) {
   const { object, selected, readOnly, transformMode, navigationLock } = props;
   const display = useRef<Group>(null);
@@ -127,10 +146,7 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
   const onChange = () => {
     const node = pivot.current;
     if (!node || !dragging.current) return;
-    const scale: Vec3 = [round4(node.scale.x), round4(node.scale.y), round4(node.scale.z)];
-    const lift = objectBaseOffset(latest.current.object, scale);
-    const position: Vec3 = [round4(node.position.x), round4(node.position.y + lift), round4(node.position.z)];
-    const rotation: Vec3 = [round4(node.rotation.x), round4(node.rotation.y), round4(node.rotation.z)];
+    const { position, rotation, scale } = pivotTransformPatch(latest.current.object, node);
     display.current?.position.set(...position);
     display.current?.rotation.set(...rotation);
     display.current?.scale.set(...scale);
