@@ -5,9 +5,11 @@ import {
   Camera,
   ExternalLink,
   Globe,
+  Pencil,
   Plus,
   RotateCw,
   Star,
+  Trash2,
   X,
 } from 'lucide-react';
 import type {
@@ -485,6 +487,7 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
                 setTimeout(() => void renameBookmark(menuBookmark), 0);
               }}
             >
+              <Pencil size={14} aria-hidden="true" />
               {pageT('browserAssets.rename')}
             </button>
             <button
@@ -496,6 +499,7 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
                 setBookmarkMenu(null);
               }}
             >
+              <Trash2 size={14} aria-hidden="true" />
               {pageT('browserAssets.delete')}
             </button>
           </div>

@@ -19,6 +19,7 @@ import {
 } from '../assetBox/BrowserAssetPopover';
 import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
 import { BrowserDialogFrame, type BrowserDialogFrameProps } from './BrowserDialogFrame';
+import { dropCaptureFlyouts } from './captureFlyout';
 import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';
 import {
   applyViewState,
@@ -199,6 +200,7 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
     shownRef.current = null;
     lastBoundsRef.current = null;
     waitingCaptureRef.current = null;
+    dropCaptureFlyouts();
     setTabMenu(null);
     setCaptureEnabled(false);
     setCaptureRequest(null);

@@ -85,11 +85,21 @@ function cutFromStream(stream: HTMLImageElement | null, rect: FlyoutRect): strin
   }
 }
 
-/** Plays one flight; the card removes itself when it lands. */
+export const MAX_CAPTURE_FLYOUTS = 3;
+
+/** Drops running flights: all of them, or all but the newest `keep`. */
+export function dropCaptureFlyouts(keep = 0): void {
+  if (typeof document === 'undefined') return;
+  const running = [...document.querySelectorAll('[data-browser-capture-flyout]')];
+  for (const card of running.slice(0, Math.max(0, running.length - keep))) card.remove();
+}
+
+/** Plays one flight; the card removes itself when it lands. A video's card carries a chip. */
 export function playCaptureFlyout(options: {
   source: FlyoutRect;
   target: FlyoutRect;
   stream: HTMLImageElement | null;
+  videoLabel?: string;
 }): HTMLElement | null {
   if (typeof document === 'undefined') return null;
   const start = captureFlyoutSourceRect(options.source);
@@ -112,6 +122,31 @@ export function playCaptureFlyout(options: {
     background: picture ? `center / cover no-repeat url("${picture}")` : 'var(--tamsu-accent-soft, #e8efff)',
     transformOrigin: 'center',
   });
+  const flash = document.createElement('div');
+  Object.assign(flash.style, {
+    position: 'absolute',
+    inset: '0',
+    borderRadius: 'inherit',
+    background: 'var(--tamsu-accent, #3370ff)',
+    opacity: '0',
+  });
+  card.append(flash);
+  if (options.videoLabel) {
+    const chip = document.createElement('span');
+    chip.textContent = options.videoLabel;
+    Object.assign(chip.style, {
+      position: 'absolute',
+      top: '4px',
+      right: '4px',
+      padding: '1px 6px',
+      borderRadius: '999px',
+      background: 'rgba(0,0,0,.6)',
+      color: '#fff',
+      fontSize: '10px',
+      lineHeight: '16px',
+    });
+    card.append(chip);
+  }
   document.body.append(card);
   const endScale = Math.max(0.66, Math.min(0.92, options.target.width / Math.max(1, start.width)));
   const at = (rect: FlyoutRect) => ({
@@ -132,6 +167,10 @@ export function playCaptureFlyout(options: {
     ],
     { duration: 740, easing: 'cubic-bezier(0.22, 1, 0.36, 1)', fill: 'forwards' },
   );
+  flash.animate([{ opacity: 0 }, { opacity: 0.28, offset: 0.28 }, { opacity: 0 }], {
+    duration: 420,
+    easing: 'ease-out',
+  });
   flight.onfinish = () => card.remove();
   flight.oncancel = () => card.remove();
   return card;

@@ -4,6 +4,7 @@ import type {
   BrowserPromptCaptureEvent,
   BrowserTextPromptSaveEvent,
 } from '../../../desktop/shared/browserViewContract';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { BrowserTab } from './browserDialogModel';
 import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';
@@ -228,5 +229,40 @@ describe('opening tabs in the browser dialog', () => {
     act(() => result.current.createTab('example.org'));
     expect(ctx.errors).toEqual(['You can open up to 30 tabs']);
     expect(ctx.tabsRef.current).toHaveLength(30);
+  });
+});
+
+describe('web media imported through the active tab', () => {
+  it('needs an open project and a web address the view can fetch, asking the main side nothing otherwise', async () => {
+    const asked: unknown[] = [];
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        browser: {
+          importMedia: async (payload: unknown) => {
+            asked.push(payload);
+            return {
+              id: 'a1',
+              kind: 'image',
+              data: { url: 'tamsu-local://asset/p/a.png', contentType: 'image/png' },
+            };
+          },
+        },
+      }),
+      configurable: true,
+    });
+    const { result } = renderHook(() => useBrowserDialogActions(context()));
+    const reference = { url: 'https://a.example/a.png', mediaType: 'image' as const };
+    setActiveProjectId(null);
+    localStorage.clear();
+    await expect(result.current.importBrowserAssetToAssetPopover(reference)).rejects.toThrow(
+      'projectId is required',
+    );
+    setActiveProjectId('p');
+    await expect(
+      result.current.importBrowserAssetToAssetPopover({ ...reference, url: 'data:image/png;base64,AAAA' }),
+    ).rejects.toThrow('来源页面会话已失效，请回到原网页重新拖入');
+    expect(asked).toEqual([]);
+    setActiveProjectId(null);
   });
 });

@@ -40,7 +40,13 @@ import {
   persistBrowserBookmarks,
   promptModePickerPosition,
 } from './browserDialogModel';
-import { captureFlyoutFallbackRect, captureFlyoutTargetRect, playCaptureFlyout } from './captureFlyout';
+import {
+  captureFlyoutFallbackRect,
+  captureFlyoutTargetRect,
+  dropCaptureFlyouts,
+  MAX_CAPTURE_FLYOUTS,
+  playCaptureFlyout,
+} from './captureFlyout';
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
@@ -129,6 +135,11 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
           } catch (error) {
             setLastError((error instanceof Error && error.message) || failedText);
           }
+          // A tab closed while its view was being made takes nothing: the view goes, the tabs stay.
+          if (!tabsRef.current.some((candidate) => candidate.id === tabId)) {
+            if (viewId !== null) bridge.destroyView?.({ viewId });
+            return;
+          }
         }
         if (viewId !== null) {
           bridge.navigate?.({ viewId, url });
@@ -150,9 +161,10 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
         ),
       );
       setActiveTabId(tabId);
+      activeRef.current = tabId;
       setAddressValue(url);
     },
-    [bridge, setLastError, setActiveTabId, setTabs, tabsRef, setAddressValue],
+    [bridge, setLastError, setActiveTabId, setTabs, tabsRef, setAddressValue, activeRef],
   );
 
   const createTab = useCallback(
@@ -160,6 +172,14 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       if (tabsRef.current.length >= MAX_BROWSER_TABS) {
         setLastError(pageT('browserAssets.tabLimit', { count: MAX_BROWSER_TABS }));
         return;
+      }
+      // An address that is no URL once made one opens nothing: no tab is added.
+      if (address) {
+        try {
+          normalizeBrowserAddress(address);
+        } catch {
+          return;
+        }
       }
       const tab: BrowserTab = { ...createBlankBrowserTab(), id: createBrowserTabId() };
       tabsRef.current = [...tabsRef.current, tab];
@@ -183,6 +203,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       setTabs(next.tabs);
       if (next.activeTabId !== activeRef.current) {
         setActiveTabId(next.activeTabId);
+        activeRef.current = next.activeTabId;
         setAddressValue(next.tabs.find((tab) => tab.id === next.activeTabId)?.url ?? '');
       }
     },
@@ -196,9 +217,10 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
     tabsRef.current = [blank];
     setTabs([blank]);
     setActiveTabId(blank.id);
+    activeRef.current = blank.id;
     setAddressValue('');
     setTabMenu(null);
-  }, [bridge, tabsRef, setActiveTabId, shownRef, setTabs, setTabMenu, setAddressValue]);
+  }, [bridge, tabsRef, setActiveTabId, shownRef, setTabs, setTabMenu, setAddressValue, activeRef]);
 
   const navigateActiveTab = (event?: FormEvent) => {
     event?.preventDefault();
@@ -321,9 +343,14 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       if (!target) return false;
       const source = event.sourceRect ?? captureFlyoutFallbackRect(pageRectOf(webAreaRef.current));
       if (!source) return false;
-      const running = document.querySelectorAll('[data-browser-capture-flyout]');
-      for (const old of [...running].slice(0, Math.max(0, running.length - 2))) old.remove();
-      playCaptureFlyout({ source, target, stream: webHostRef.current?.querySelector('img') ?? null });
+      // At most three fly at once: a fourth pushes the oldest out.
+      dropCaptureFlyouts(MAX_CAPTURE_FLYOUTS - 1);
+      playCaptureFlyout({
+        source,
+        target,
+        stream: webHostRef.current?.querySelector('img') ?? null,
+        ...(event.mediaType === 'video' ? { videoLabel: pageT('browserAssets.video') } : {}),
+      });
       return true;
     },
     [webHostRef, webAreaRef],
