@@ -1,7 +1,10 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
+import { autoFrameCamera } from '../../scene3dGeometry';
 import { createSceneCamera, createSceneObject, normalizeScene3DState } from '../../scene3dSerializer';
+import { useScenePlaybackStore } from '../timeline/scenePlaybackStore';
 import { taskCta, taskStatusSentence, viewIdentityOf } from './taskFlow';
 import { type TaskFlowInputs, useTaskFlow } from './useTaskFlow';
 
@@ -63,47 +66,47 @@ describe('the call to action', () => {
   });
 });
 
+function flow(overrides: Partial<TaskFlowInputs> = {}) {
+  const second = { ...actor, id: 'second', name: 'Bo' };
+  const twoActors = normalizeScene3DState({ objects: [actor, second], cameras: [camera] });
+  const inputs: TaskFlowInputs = {
+    scene: twoActors,
+    latestScene: { current: twoActors },
+    selection: null,
+    latestSelection: { current: null },
+    selectedCamera: null,
+    viewEditedCamera: null,
+    trajectories: {
+      isPlaying: false,
+      playheadRef: { current: 0 },
+      activeTrajectoryIds: null,
+      setTimelineOpen: vi.fn(),
+      setIsPlaying: vi.fn(),
+    },
+    trajectoryEditMode: false,
+    recorder: { isRecording: false, startRecording: vi.fn(), stopRecording: vi.fn() },
+    possessedName: null,
+    possessedCameraName: null,
+    isPossessing: false,
+    enterPossess: vi.fn(),
+    setSelection: vi.fn(),
+    setScene: vi.fn(),
+    setRightOpen: vi.fn(),
+    openMoveHubPresets: vi.fn(),
+    enterCameraViewEdit: vi.fn(),
+    exitCameraViewEdit: vi.fn(),
+    handleExportReferenceVideo: vi.fn(),
+    handleExportScreenshotCamera: vi.fn(),
+    ...overrides,
+  };
+  return { inputs, hook: renderHook(() => useTaskFlow(inputs)) };
+}
+
 describe('the act task', () => {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
   });
-
-  function flow(overrides: Partial<TaskFlowInputs> = {}) {
-    const second = { ...actor, id: 'second', name: 'Bo' };
-    const twoActors = normalizeScene3DState({ objects: [actor, second], cameras: [camera] });
-    const inputs: TaskFlowInputs = {
-      scene: twoActors,
-      latestScene: { current: twoActors },
-      selection: null,
-      latestSelection: { current: null },
-      selectedCamera: null,
-      viewEditedCamera: null,
-      trajectories: {
-        isPlaying: false,
-        playheadRef: { current: 0 },
-        activeTrajectoryIds: null,
-        setTimelineOpen: vi.fn(),
-        setIsPlaying: vi.fn(),
-      },
-      trajectoryEditMode: false,
-      recorder: { isRecording: false, startRecording: vi.fn(), stopRecording: vi.fn() },
-      possessedName: null,
-      possessedCameraName: null,
-      isPossessing: false,
-      enterPossess: vi.fn(),
-      setSelection: vi.fn(),
-      setScene: vi.fn(),
-      setRightOpen: vi.fn(),
-      openMoveHubPresets: vi.fn(),
-      enterCameraViewEdit: vi.fn(),
-      exitCameraViewEdit: vi.fn(),
-      handleExportReferenceVideo: vi.fn(),
-      handleExportScreenshotCamera: vi.fn(),
-      ...overrides,
-    };
-    return { inputs, hook: renderHook(() => useTaskFlow(inputs)) };
-  }
 
   it('possesses the first mannequin, counts 3, 2, 1 and starts the take three seconds later', () => {
     vi.useFakeTimers();
@@ -145,5 +148,91 @@ describe('the act task', () => {
     act(() => vi.advanceTimersByTime(5000));
     expect([cancelled, hook.result.current.recordCountdown]).toEqual([true, null]);
     expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
+  });
+});
+
+describe('switching tasks, the output view and the replay', () => {
+  const toasts: string[] = [];
+  const realPush = useToastStore.getState().push;
+  afterEach(() => {
+    cleanup();
+    toasts.length = 0;
+    useToastStore.setState({ push: realPush });
+  });
+  const catchToasts = () =>
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(String(request.message));
+        return 'toast';
+      },
+    });
+
+  it('opens the move hub on its presets and selects the first camera, unless a camera is selected', () => {
+    const second = { ...camera, id: 'cam-2', name: 'Cam B' };
+    const twoCameras = normalizeScene3DState({ objects: [actor], cameras: [camera, second] });
+    const { inputs, hook } = flow({
+      scene: twoCameras,
+      latestScene: { current: twoCameras },
+      latestSelection: { current: { type: 'object', id: 'actor' } },
+    });
+    act(() => hook.result.current.handleTaskChange('move'));
+    expect(hook.result.current.taskMode).toBe('move');
+    expect(inputs.setRightOpen).toHaveBeenCalledWith(true);
+    expect(inputs.openMoveHubPresets).toHaveBeenCalledTimes(1);
+    expect(inputs.setSelection).toHaveBeenCalledWith({ type: 'camera', id: 'cam' });
+
+    inputs.latestSelection.current = { type: 'camera', id: 'cam-2' };
+    act(() => hook.result.current.handleTaskChange('compose'));
+    act(() => hook.result.current.handleTaskChange('move'));
+    expect(inputs.setSelection).toHaveBeenCalledTimes(1);
+    act(() => hook.result.current.handleTaskCta());
+    expect(inputs.handleExportReferenceVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it('refits an automatically framed camera before looking through it', () => {
+    const auto = { ...camera, framing: 'auto' as const, position: [30, 30, 30] as [number, number, number] };
+    const framed = normalizeScene3DState({ objects: [actor], cameras: [auto] });
+    const { inputs, hook } = flow({ scene: framed, latestScene: { current: framed } });
+    act(() => hook.result.current.handleToggleOutputView());
+    const fitted = autoFrameCamera(framed.cameras[0], framed.objects);
+    const stored = (inputs.setScene as ReturnType<typeof vi.fn>).mock.calls[0]?.[0];
+    expect(stored.cameras[0]).toMatchObject({ position: fitted?.position, target: fitted?.target });
+    expect(inputs.setSelection).toHaveBeenCalledWith({ type: 'camera', id: 'cam' });
+    const entered = (inputs.enterCameraViewEdit as ReturnType<typeof vi.fn>).mock.calls[0]?.[0];
+    expect(entered).toMatchObject({ id: 'cam', position: fitted?.position, target: fitted?.target });
+  });
+
+  it('leaves the output view when in it, and warns without a camera', () => {
+    setPageLocale('en');
+    catchToasts();
+    const inside = flow({ viewEditedCamera: camera });
+    act(() => inside.hook.result.current.handleToggleOutputView());
+    expect(inside.inputs.exitCameraViewEdit).toHaveBeenCalledTimes(1);
+    expect(inside.inputs.enterCameraViewEdit).not.toHaveBeenCalled();
+    cleanup();
+    const empty = normalizeScene3DState({ objects: [actor], cameras: [] });
+    const { inputs, hook } = flow({ scene: empty, latestScene: { current: empty } });
+    act(() => hook.result.current.handleToggleOutputView());
+    expect(inputs.enterCameraViewEdit).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['Add a camera first (Add > Camera below)']);
+  });
+
+  it('replays the last take from the start in a copy of its scene, and does nothing before a take', () => {
+    const { inputs, hook } = flow();
+    act(() => hook.result.current.replayLastTake());
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    const take = normalizeScene3DState({ objects: [actor], cameras: [camera], duration: 6 });
+    inputs.trajectories.playheadRef.current = 4;
+    useScenePlaybackStore.getState().setPlayheadSeconds(4);
+    act(() => hook.result.current.rememberLastTake(take));
+    act(() => hook.result.current.replayLastTake());
+    const replayed = (inputs.setScene as ReturnType<typeof vi.fn>).mock.calls[0]?.[0];
+    expect(replayed).toEqual(take);
+    expect(replayed).not.toBe(take);
+    expect(replayed.objects[0]).not.toBe(take.objects[0]);
+    expect(inputs.trajectories.playheadRef.current).toBe(0);
+    expect(useScenePlaybackStore.getState().playheadSeconds).toBe(0);
+    expect(inputs.trajectories.setTimelineOpen).toHaveBeenCalledWith(true);
+    expect(inputs.trajectories.setIsPlaying).toHaveBeenCalledWith(true);
   });
 });
