@@ -81,21 +81,25 @@ export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSpla
   const handOff = useRef<ReturnType<typeof setTimeout> | null>(null);
   const callbacks = useRef({ onComplete, onSkip });
   callbacks.current = { onComplete, onSkip };
+  // The account status may settle while the splash plays: the exit mode current when leaving
+  // starts is the one that plays, and a change neither restarts the timeline nor drops the report.
+  const [handOffMode, setHandOffMode] = useState<SplashExitMode>(exitMode);
+  const mode = useRef(exitMode);
+  mode.current = exitMode;
   usePreloadSplashShots();
 
-  const leave = useCallback(
-    (reason: 'skip' | 'complete') => {
-      if (left.current) return;
-      left.current = true;
-      cancelTimeline.current();
-      setLeaving(true);
-      handOff.current = setTimeout(() => {
-        if (reason === 'skip') callbacks.current.onSkip();
-        else callbacks.current.onComplete();
-      }, SPLASH_HANDOFF_MS[exitMode]);
-    },
-    [exitMode],
-  );
+  const leave = useCallback((reason: 'skip' | 'complete') => {
+    if (left.current) return;
+    left.current = true;
+    cancelTimeline.current();
+    const leavingMode = mode.current;
+    setHandOffMode(leavingMode);
+    setLeaving(true);
+    handOff.current = setTimeout(() => {
+      if (reason === 'skip') callbacks.current.onSkip();
+      else callbacks.current.onComplete();
+    }, SPLASH_HANDOFF_MS[leavingMode]);
+  }, []);
 
   useEffect(() => {
     cancelTimeline.current = scheduleSplashTimeline(setPhase, () => leave('complete'));
@@ -156,7 +160,7 @@ export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSpla
           </motion.div>
         )}
       </AnimatePresence>
-      {leaving ? <SplashHandOff mode={exitMode} /> : null}
+      {leaving ? <SplashHandOff mode={handOffMode} /> : null}
     </>
   );
 }

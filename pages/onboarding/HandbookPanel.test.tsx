@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { HandbookIcon, HandbookPanel } from './HandbookPanel';
@@ -59,6 +59,18 @@ describe('the handbook', () => {
     ['fr', 'Tamsu 一页上手'],
   ])('picks its copy for the language %s', (language, title) => {
     expect(handbookCopyFor(language).title).toBe(title);
+  });
+
+  it('follows a language switch while it is open, in both its headings and its cards', () => {
+    render(<HandbookPanel opened onClose={() => {}} />);
+    expect(screen.getByRole('dialog', { name: '上手手册' }).textContent).toContain('Tamsu 一页上手');
+    act(() => {
+      setPageLocale('en');
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Quick-start guide' });
+    expect(dialog.textContent).toContain('Tamsu quick-start guide');
+    expect(dialog.textContent).toContain('Need precise lip sync');
+    expect(screen.getByRole('button', { name: 'Close quick-start guide' })).toBeTruthy();
   });
 
   it('draws no icon for a key outside its table', () => {

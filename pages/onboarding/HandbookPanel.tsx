@@ -23,6 +23,7 @@ import {
 import { useEffect } from 'react';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { TamsuWordmark } from '../shell/design/brand';
+import { useUiLanguage } from '../shell/settings/uiLanguage';
 import { pageT } from '../text/pageI18n';
 import { type HandbookIconKey, handbookCopyFor } from './handbookCopy';
 
@@ -59,6 +60,8 @@ export function HandbookIcon({ iconKey, size }: { iconKey: string; size: number 
 const text = (key: string) => pageT(`onboardingProviders.handbook.${key}`);
 
 export function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  // A language switch while the dialog is open re-renders both the table texts and the copy.
+  const language = useUiLanguage();
   useEffect(() => {
     if (!opened) return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -68,7 +71,7 @@ export function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: (
     return () => window.removeEventListener('keydown', onKey);
   }, [opened, onClose]);
   if (!opened) return null;
-  const copy = handbookCopyFor();
+  const copy = handbookCopyFor(language);
   return (
     <BodyPortal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop closes; Escape and the close button are the keyboard ways */}

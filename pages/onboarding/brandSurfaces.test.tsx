@@ -1,9 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootFlow } from '../shell/boot/BootGate';
 import type { BootStage } from '../shell/boot/bootStages';
 import { setPageLocale } from '../text/pageI18n';
-import { brandWordmarkBaseSize, brandWordSizeOf } from './BrandLockup';
+import {
+  BrandLaunchScreen,
+  BrandLockup,
+  brandWordmarkBaseSize,
+  brandWordSizeOf,
+  useBrandWordmarkSize,
+} from './BrandLockup';
 import { accountGridTileDelay, BrandSplash, scheduleSplashTimeline } from './BrandSplash';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
 import { OnboardingGateLayer } from './OnboardingGateLayer';
@@ -12,6 +18,7 @@ beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   useJourneyPreludeStore.setState({ active: false });
   setPageLocale('zh-CN');
 });
@@ -84,6 +91,121 @@ describe('the splash timeline', () => {
   });
 });
 
+/** Makes the system ask for reduced motion, as the splash and the lockup read it. */
+function askReducedMotion() {
+  const real = window.matchMedia;
+  vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => ({
+    ...real(query),
+    matches: query === '(prefers-reduced-motion: reduce)',
+  }));
+}
+
+const splashPhase = () => document.querySelector('[data-splash-phase]')?.getAttribute('data-splash-phase');
+const typedSentence = () => document.querySelector('[data-splash-typed]')?.textContent;
+const SENTENCE = 'A storm night. The keeper reads a ten-year-old letter.';
+
+describe('the splash on screen', () => {
+  it('plays the clip from phase 2 and shows the last shot instead once the clip fails', () => {
+    vi.useFakeTimers();
+    render(<BrandSplash onSkip={() => {}} onComplete={() => {}} />);
+    act(() => vi.advanceTimersByTime(3949));
+    expect(document.querySelector('[data-splash-layer="film"]')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    const clip = document.querySelector('[data-splash-clip="4"]') as HTMLVideoElement;
+    expect(clip.getAttribute('src')).toMatch(/onboarding-demo\/lighthouse\/clip-4$/);
+    expect(clip.muted).toBe(true);
+    fireEvent.error(clip);
+    const film = document.querySelector('[data-splash-layer="film"]') as HTMLElement;
+    expect(film.querySelector('video')).toBeNull();
+    expect(film.querySelector('img')?.getAttribute('src')).toMatch(/onboarding-demo\/lighthouse\/shot-5$/);
+  });
+
+  it('with reduced motion shows the sentence whole and still lasts 9240 ms', () => {
+    askReducedMotion();
+    vi.useFakeTimers();
+    const onComplete = vi.fn();
+    render(<BrandSplash onSkip={() => {}} onComplete={onComplete} />);
+    expect(typedSentence()).toBe(SENTENCE);
+    act(() => vi.advanceTimersByTime(9240 + 460 - 1));
+    expect(onComplete).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its phase when the exit mode changes while it plays, and leaves with the mode of that moment', () => {
+    vi.useFakeTimers();
+    const onComplete = vi.fn();
+    const view = render(<BrandSplash exitMode="fade" onSkip={() => {}} onComplete={onComplete} />);
+    act(() => vi.advanceTimersByTime(3000));
+    view.rerender(<BrandSplash exitMode="account-grid" onSkip={() => {}} onComplete={onComplete} />);
+    expect(splashPhase()).toBe('1');
+    act(() => vi.advanceTimersByTime(9240 - 3000));
+    expect(document.querySelector('[data-splash-handoff]')?.getAttribute('data-splash-handoff')).toBe(
+      'account-grid',
+    );
+    act(() => vi.advanceTimersByTime(919));
+    expect(onComplete).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('still reports a skip when the exit mode changes during the hand-off', () => {
+    vi.useFakeTimers();
+    const onSkip = vi.fn();
+    const view = render(<BrandSplash exitMode="fade" onSkip={onSkip} onComplete={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip ›' }));
+    act(() => vi.advanceTimersByTime(200));
+    view.rerender(<BrandSplash exitMode="account-grid" onSkip={onSkip} onComplete={() => {}} />);
+    expect(document.querySelector('[data-splash-handoff]')?.getAttribute('data-splash-handoff')).toBe('fade');
+    act(() => vi.advanceTimersByTime(260));
+    expect(onSkip).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the brand lockup and launch screen', () => {
+  it('names the launch screen for assistive technology and shows the lockup with its slogan', () => {
+    render(<BrandLaunchScreen />);
+    const launch = screen.getByRole('status', { name: 'Tamsu is starting' });
+    expect(launch.getAttribute('data-brand-launch')).toBe('true');
+    expect(launch.textContent).toContain('Imagine it. It’s done.');
+    expect(launch.querySelector('[data-brand-breathing]')?.getAttribute('data-brand-breathing')).toBe('true');
+  });
+
+  it('with reduced motion still enters but does not breathe', () => {
+    askReducedMotion();
+    render(<BrandLockup />);
+    const lockup = document.querySelector('[data-brand-lockup]') as HTMLElement;
+    // The entrance starts from (nearly) opacity 0; without one the lockup stands at once.
+    expect(Number(lockup.style.opacity)).toBeLessThan(0.01);
+    expect(lockup.querySelector('[data-brand-breathing]')?.getAttribute('data-brand-breathing')).toBe(
+      'false',
+    );
+    cleanup();
+    render(<BrandLockup enter={false} />);
+    expect(Number((document.querySelector('[data-brand-lockup]') as HTMLElement).style.opacity || 1)).toBe(1);
+  });
+
+  it('sizes the wordmark from the window again on every resize, and stops listening once gone', () => {
+    const size = (width: number, height: number) => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event('resize'));
+    };
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    try {
+      size(1440, 900);
+      const { result, unmount } = renderHook(() => useBrandWordmarkSize());
+      expect(result.current).toBe(66);
+      act(() => size(500, 900));
+      expect(result.current).toBe(46);
+      const removed = vi.spyOn(window, 'removeEventListener');
+      unmount();
+      expect(removed.mock.calls.map(([type]) => String(type))).toContain('resize');
+    } finally {
+      size(width, height);
+    }
+  });
+});
+
 function flow(stage: BootStage, showBrandLaunch = false): BootFlow {
   const noop = () => {};
   return {
@@ -123,6 +245,25 @@ describe('the onboarding gate layer', () => {
     useJourneyPreludeStore.setState({ active: preludeActive });
     render(<OnboardingGateLayer accountStatus="signed-in" flow={gate} />);
     expect(surface()).toBe(shown);
+  });
+
+  it.each([
+    ['signed-out', 'account-grid'],
+    ['restoring', 'fade'],
+    ['signed-in', 'fade'],
+  ] as const)('plays the splash for an account %s with the %s hand-off', (status, mode) => {
+    render(<OnboardingGateLayer accountStatus={status} flow={flow('splash')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip ›' }));
+    expect(document.querySelector('[data-splash-handoff]')?.getAttribute('data-splash-handoff')).toBe(mode);
+  });
+
+  it('brings the loader cover back once the prelude ends while the demo is still being prepared', () => {
+    useJourneyPreludeStore.setState({ active: true });
+    render(<OnboardingGateLayer accountStatus="signed-out" flow={flow('guide-preparing')} />);
+    expect(surface()).toBeNull();
+    act(() => useJourneyPreludeStore.setState({ active: false }));
+    expect(surface()).toBe('cover:guide-preparing');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
 
   it('starts and skips the guide from the prompt', () => {
