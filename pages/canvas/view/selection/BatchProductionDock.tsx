@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
 import { planBatchDependencies } from '../../../composer/batchRuns';
 import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
@@ -8,9 +8,13 @@ import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
 import {
   BATCH_CONCURRENCY_CHOICES,
+  batchAccessAllows,
+  currentBatchConcurrency,
   listBatchEligibleNodeIds,
-  readBatchConcurrency,
-  writeBatchConcurrency,
+  reloadBatchConcurrency,
+  setBatchConcurrency,
+  useBatchAccessAllows,
+  useBatchConcurrency,
 } from './batchProduction';
 
 /**
@@ -42,26 +46,35 @@ export function useBatchProduction(
   canUseNode: (node: GenerationNode) => boolean,
 ) {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
-  const [concurrency, setStored] = useState(() => readBatchConcurrency());
+  // The stored value is read once as the view mounts; the toolbar shares it from then on.
+  useLayoutEffect(() => {
+    reloadBatchConcurrency();
+  }, []);
+  const concurrency = useBatchConcurrency();
+  const allowed = useBatchAccessAllows();
   const last = useRef<string[]>([]);
   const eligibleIds = useMemo(() => {
-    const next = listBatchEligibleNodeIds(nodes, {
-      canUseNode,
-      ...(creationCategory ? { categoryId: creationCategory } : {}),
-    });
+    const next = allowed
+      ? listBatchEligibleNodeIds(nodes, {
+          canUseNode,
+          ...(creationCategory ? { categoryId: creationCategory } : {}),
+        })
+      : [];
     const previous = last.current;
     if (next.length === previous.length && next.every((id, at) => id === previous[at])) return previous;
     last.current = next;
     return next;
-  }, [nodes, creationCategory, canUseNode]);
-  const setConcurrency = useCallback((value: number) => setStored(writeBatchConcurrency(value)), []);
+  }, [nodes, creationCategory, canUseNode, allowed]);
+  const setConcurrency = useCallback((value: number) => {
+    setBatchConcurrency(value);
+  }, []);
   const generate = useCallback(() => {
-    if (eligibleIds.length === 0) return;
+    if (eligibleIds.length === 0 || !batchAccessAllows()) return;
     const { nodes: current, edges } = useGenerationCanvasStore.getState();
     void runBatchPlanWithProgress(planBatchDependencies(eligibleIds, { nodes: current, edges }), {
-      concurrency,
+      concurrency: currentBatchConcurrency(),
     });
-  }, [eligibleIds, concurrency]);
+  }, [eligibleIds]);
   return { concurrency, setConcurrency, eligibleIds, generate };
 }
 

@@ -14,10 +14,13 @@ import {
 } from '../elementComposition';
 import {
   BATCH_CONCURRENCY_CHOICES,
+  batchAccessAllows,
+  currentBatchConcurrency,
   groupByExecutionKind,
   listBatchEligibleNodeIds,
-  readBatchConcurrency,
-  writeBatchConcurrency,
+  setBatchConcurrency,
+  useBatchAccessAllows,
+  useBatchConcurrency,
 } from './batchProduction';
 import { applyModelToSelection, type ModelChoice, ModelUnifyPicker } from './modelUnify';
 import { useSelectionActions } from './useSelectionActions';
@@ -49,8 +52,9 @@ export const SelectionToolbar = memo(function SelectionToolbar({
 }: SelectionToolbarProps) {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
-  const [concurrency, setConcurrency] = useState(() => readBatchConcurrency());
-  const eligible = listBatchEligibleNodeIds(nodes, { canUseNode, nodeIds: selectedNodeIds });
+  const concurrency = useBatchConcurrency();
+  const allowed = useBatchAccessAllows();
+  const eligible = allowed ? listBatchEligibleNodeIds(nodes, { canUseNode, nodeIds: selectedNodeIds }) : [];
   const selectedGroupIds = activeGroupId ? [activeGroupId] : [];
   const actions = useSelectionActions({ activeCategoryId, selectedGroupIds, selectedNodeIds });
   const sheetCount = actions.contactSheetCount;
@@ -84,20 +88,22 @@ export const SelectionToolbar = memo(function SelectionToolbar({
     toast(pageT('generationCommon.selection.elementSetFailed'), 'error');
   }, [selectedNodeIds]);
   const selectedSet = new Set(selectedNodeIds);
-  const executionGroups = groupByExecutionKind(
-    nodes.filter((node) => selectedSet.has(node.id) && canUseNode(node) && !node.locked),
-  );
+  const executionGroups = allowed
+    ? groupByExecutionKind(
+        nodes.filter((node) => selectedSet.has(node.id) && canUseNode(node) && !node.locked),
+      )
+    : [];
   const applyModel = useCallback(
     (choice: ModelChoice) => applyModelToSelection(choice, selectedNodeIds, canUseNode),
     [selectedNodeIds, canUseNode],
   );
   const generate = useCallback(() => {
-    if (eligible.length === 0) return;
+    if (eligible.length === 0 || !batchAccessAllows()) return;
     const { nodes: current, edges } = store();
     void runBatchPlanWithProgress(planBatchDependencies(eligible, { nodes: current, edges }), {
-      concurrency,
+      concurrency: currentBatchConcurrency(),
     });
-  }, [eligible, concurrency]);
+  }, [eligible]);
   return (
     <div
       role="toolbar"
@@ -140,7 +146,7 @@ export const SelectionToolbar = memo(function SelectionToolbar({
         leadingLabel={pageT('generationCommon.production.concurrency')}
         ariaLabel={pageT('generationCommon.production.concurrency')}
         options={BATCH_CONCURRENCY_CHOICES.map((value) => ({ value: String(value), label: String(value) }))}
-        onChange={(value) => setConcurrency(writeBatchConcurrency(Number(value)))}
+        onChange={(value) => setBatchConcurrency(Number(value))}
       />
       <span className="generation-canvas-v2__selection-separator" aria-hidden="true" />
       {sheetCount >= 2 ? (

@@ -1,5 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import type { GenerationNode } from '../../model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
+import { useWorkbenchStore } from '../../workbenchStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 
@@ -30,6 +32,60 @@ export function writeBatchConcurrency(value: number, storage: Storage = globalTh
     // The value still holds for this view.
   }
   return clamped;
+}
+
+/**
+ * The one concurrency the batch dock and the selection toolbar show and run with: changing it in
+ * either changes it for both. It is read from storage when the canvas view mounts.
+ */
+let sharedConcurrency: number | null = null;
+const concurrencyListeners = new Set<() => void>();
+
+export function currentBatchConcurrency(): number {
+  if (sharedConcurrency === null) sharedConcurrency = readBatchConcurrency();
+  return sharedConcurrency;
+}
+
+/** Reads the stored value again (the canvas view does so once when it mounts). */
+export function reloadBatchConcurrency(): number {
+  const next = readBatchConcurrency();
+  if (next === sharedConcurrency) return next;
+  sharedConcurrency = next;
+  for (const listener of concurrencyListeners) listener();
+  return next;
+}
+
+export function setBatchConcurrency(value: number): number {
+  const next = writeBatchConcurrency(value);
+  if (next === sharedConcurrency) return next;
+  sharedConcurrency = next;
+  for (const listener of concurrencyListeners) listener();
+  return next;
+}
+
+function subscribeBatchConcurrency(listener: () => void): () => void {
+  concurrencyListeners.add(listener);
+  return () => {
+    concurrencyListeners.delete(listener);
+  };
+}
+
+export function useBatchConcurrency(): number {
+  return useSyncExternalStore(subscribeBatchConcurrency, currentBatchConcurrency, currentBatchConcurrency);
+}
+
+/**
+ * Whether batch actions may touch nodes at all right now: always without a project collaboration,
+ * and with one only while canvas access is "edit". Who controls each node is the caller's check.
+ */
+export function batchAccessAllows(
+  state: { projectCollaboration: unknown; projectCanvasAccess: string } = useWorkbenchStore.getState(),
+): boolean {
+  return !state.projectCollaboration || state.projectCanvasAccess === 'edit';
+}
+
+export function useBatchAccessAllows(): boolean {
+  return useWorkbenchStore(batchAccessAllows);
 }
 
 const executionKindOf = (node: GenerationNode) =>

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveProjectId } from '../../../shell/boot/activeProject';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { useWorkbenchStore } from '../../workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates, contactSheetLayout } from './contactSheet';
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -55,6 +57,10 @@ describe('contact sheets', () => {
     });
     afterEach(() => {
       vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+      delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+      setActiveProjectId(null);
+      useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
       useGenerationCanvasStore.getState().restoreSnapshot({});
       setPageLocale('zh-CN');
     });
@@ -69,6 +75,109 @@ describe('contact sheets', () => {
         'Need at least two generated images to make a contact sheet',
         'Could not build the contact sheet',
       ]);
+      expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(['a', 'b']);
+    });
+
+    /** A drawing surface that records what is drawn, pictures that load unless their name says broken. */
+    function stubDrawing() {
+      const drawn: string[] = [];
+      const context = new Proxy(
+        {},
+        {
+          get: (_target, name) =>
+            name === 'fillText'
+              ? (text: string) => drawn.push(text)
+              : name === 'drawImage'
+                ? () => drawn.push('picture')
+                : () => undefined,
+          set: () => true,
+        },
+      );
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+        context as unknown as CanvasRenderingContext2D,
+      );
+      vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function toBlob(
+        this: HTMLCanvasElement,
+        done: BlobCallback,
+      ) {
+        done(new Blob([`${this.width}x${this.height}`], { type: 'image/png' }));
+      });
+      class Picture {
+        naturalWidth = 960;
+        naturalHeight = 540;
+        crossOrigin: string | null = null;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(url: string) {
+          queueMicrotask(() => (url.includes('broken') ? this.onerror?.() : this.onload?.()));
+        }
+      }
+      vi.stubGlobal('Image', Picture);
+      return drawn;
+    }
+
+    function installAssets(importFile: (description: { fileName: string }) => Promise<unknown>) {
+      (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importFile,
+          importNativeFile: (_file: File, description: { fileName: string }) => importFile(description),
+        }),
+      });
+      setActiveProjectId('p1');
+    }
+    it('adds the sheet right of the selection in the first node’s category, stored, selected and captioned', async () => {
+      const drawn = stubDrawing();
+      const stored: string[] = [];
+      installAssets(async ({ fileName }) => {
+        stored.push(fileName);
+        return { data: { url: `tamsu-local://asset/p1/${fileName}` } };
+      });
+      useGenerationCanvasStore.getState().restoreSnapshot({
+        nodes: [
+          picture('b', { categoryId: 'cast', position: { x: 900, y: 120 }, title: 'Hero' }),
+          picture('a', { categoryId: 'cast', position: { x: 300.4, y: 80.6 }, shotIndex: 3 }),
+          picture('broken', { categoryId: 'cast', position: { x: -50, y: 400 } }),
+        ],
+      });
+      await expect(buildContactSheetNode(['a', 'broken', 'b'])).resolves.toBe(true);
+      // Captions in selection order: shot number, position in the sheet, title.
+      expect(drawn).toEqual(['picture', '3', 'Image failed to load', '2', 'picture', 'Hero']);
+      const sheet = useGenerationCanvasStore.getState().nodes.at(-1) as GenerationNode;
+      const at = Number(/^contact-sheet-(\d+)$/.exec(sheet.result?.id ?? '')?.[1]);
+      expect(sheet).toMatchObject({
+        kind: 'image',
+        title: 'Contact sheet · 3',
+        categoryId: 'cast',
+        status: 'success',
+        result: { type: 'image', url: `tamsu-local://asset/p1/contact-sheet-${at}.png`, createdAt: at },
+      });
+      expect(stored).toEqual([`contact-sheet-${at}.png`]);
+      expect(sheet.position.x).toBeGreaterThanOrEqual(900 + 560);
+      expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([sheet.id]);
+      expect(toasts).toEqual(['1 images failed to load; those cells were left blank']);
+    });
+
+    it.each([
+      ['storing the picture fails', false],
+      ['the canvas is view-only', true],
+    ])('adds no node and says so when %s', async (_case, viewOnly) => {
+      stubDrawing();
+      installAssets(async () => {
+        throw new Error('disk full');
+      });
+      useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [picture('a'), picture('b')] });
+      if (viewOnly)
+        useWorkbenchStore.setState({
+          projectCollaboration: {
+            project: { id: 'p', owner: { id: 'o' } },
+            currentUser: { id: 'me' },
+            members: [],
+          },
+          projectCanvasAccess: 'read-only',
+        });
+      await expect(buildContactSheetNode(['a', 'b'])).resolves.toBe(false);
+      expect(toasts).toEqual(['Could not build the contact sheet']);
       expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(['a', 'b']);
     });
   });

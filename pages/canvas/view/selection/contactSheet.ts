@@ -155,12 +155,19 @@ export async function buildContactSheetNode(nodeIds: readonly string[]): Promise
   const x = Math.round(Math.max(0, ...inSelection.map((node) => node.position.x)) + 560);
   const y = Math.round(inSelection.length > 0 ? Math.min(...inSelection.map((node) => node.position.y)) : 0);
   const first = inSelection[0];
-  const created = useGenerationCanvasStore.getState().addNode({
-    kind: 'image',
-    position: { x, y },
-    title: pageT('generationCommon.contactSheet.nodeTitle', { count: candidates.length }),
-    ...(first?.categoryId ? { categoryId: first.categoryId } : {}),
-  });
+  let created: GenerationNode;
+  try {
+    created = useGenerationCanvasStore.getState().addNode({
+      kind: 'image',
+      position: { x, y },
+      title: pageT('generationCommon.contactSheet.nodeTitle', { count: candidates.length }),
+      ...(first?.categoryId ? { categoryId: first.categoryId } : {}),
+    });
+  } catch {
+    // The canvas turned read-only meanwhile: there is nowhere to put the sheet.
+    toast(pageT('generationCommon.contactSheet.failed'), 'error');
+    return false;
+  }
   const at = Date.now();
   const url = await importWhiteboardAssetFile(
     new File([sheet.blob], `contact-sheet-${at}.png`, { type: 'image/png' }),

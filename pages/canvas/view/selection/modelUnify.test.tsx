@@ -83,4 +83,18 @@ describe('one model for a selection', () => {
     expect(applyModelToSelection(choice, ['a', 'b'], (node) => node.id === 'b')).toBe(1);
     expect(['a', 'b'].map(modelOf)).toEqual(['old-model', 'new-model']);
   });
+
+  it('changes nothing once the shared canvas dropped to view-only access', () => {
+    store().restoreSnapshot({ nodes: [video('a')] });
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'me' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectCanvasAccess: 'read-only',
+    });
+    expect(applyModelToSelection(choice, ['a'], everyone)).toBe(0);
+    expect(modelOf('a')).toBe('old-model');
+  });
 });

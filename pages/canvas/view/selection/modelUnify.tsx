@@ -12,7 +12,7 @@ import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from
 import type { GenerationNode } from '../../model/records';
 import { canvasJournal } from '../../store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import type { ExecutionGroup } from './batchProduction';
+import { batchAccessAllows, type ExecutionGroup } from './batchProduction';
 
 /**
  * One model for all selected nodes of an execution kind: a picker per kind in the selection bar,
@@ -45,8 +45,11 @@ export function applyModelToSelection(
 ): number {
   const { nodes, edges } = store();
   const selected = new Set(selectedNodeIds);
+  // The collaboration state of this moment: access may have dropped since the picker opened.
+  const allowed = batchAccessAllows();
   const targets = nodes.filter(
     (node) =>
+      allowed &&
       selected.has(node.id) &&
       !node.locked &&
       canUseNode(node) &&

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -153,6 +153,23 @@ describe('the selection toolbar in the canvas view', () => {
     expect(dock()?.textContent).toContain('Generate all 3');
     act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a'] }));
     expect(dock()).toBeNull();
+  });
+
+  it('shares one concurrency between the toolbar and the dock, and stores it', () => {
+    localStorage.setItem('tamsu.canvas.batch-concurrency', '4');
+    const view = show([node('a'), node('b', { position: { x: 400, y: 0 } })], ['a', 'b']);
+    const concurrencyIn = (root: HTMLElement) =>
+      within(root).getByRole('button', { name: 'Concurrency' }).querySelector('[data-select-value]')
+        ?.textContent;
+    const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+    expect(concurrencyIn(bar)).toBe('4');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Concurrency' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '2' }));
+    expect(localStorage.getItem('tamsu.canvas.batch-concurrency')).toBe('2');
+    act(() => useGenerationCanvasStore.getState().clearSelection());
+    const dock = view.container.querySelector('[data-batch-dock]') as HTMLElement;
+    expect(concurrencyIn(dock)).toBe('2');
+    localStorage.removeItem('tamsu.canvas.batch-concurrency');
   });
 
   it('shows no toolbar for a read-only canvas', () => {
