@@ -533,7 +533,10 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
           ) : null}
         </div>
         {fetching && candidates.length === 0 ? (
-          <p className="tamsu-provider-hint">{pageT(`${S}fetchingModels`)}</p>
+          <p className="tamsu-provider-hint" aria-busy="true">
+            <span className="tamsu-provider-dot" data-tone="testing" aria-hidden />{' '}
+            {pageT(`${S}fetchingModels`)}
+          </p>
         ) : selected.length > 0 ? (
           <>
             {selected.map((model) => (

@@ -192,6 +192,8 @@ export function ModelCandidatePicker(props: ModelCandidatePickerProps) {
                           toggle([row.id], true);
                         }}
                       >
+                        {/* A kind of the provider's own stays shown as the row's kind until it is changed. */}
+                        {KNOWN.has(row.kind) ? null : <option value={row.kind}>{row.kind}</option>}
                         {MODEL_KINDS.map((kind) => (
                           <option key={kind} value={kind}>
                             {kindName(kind)}

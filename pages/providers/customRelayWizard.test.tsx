@@ -6,6 +6,13 @@ import { CustomRelayWizard } from './CustomRelayWizard';
 
 /** The relay wizard over a bridge whose onboarding members are recorded in-test fakes. */
 
+// The protocol picker's segmented control measures itself.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
 interface Calls {
   listModels: Record<string, unknown>[];
   testConnection: Record<string, unknown>[];
@@ -15,6 +22,9 @@ interface Calls {
 let calls: Calls;
 let startAnswer: () => unknown;
 let listAnswer: () => unknown;
+let testAnswer: ((payload: Record<string, unknown>) => unknown) | null;
+let getAnswer: () => unknown;
+let gets: number;
 
 const run = (stage: ProviderAdapterRun['stage']): ProviderAdapterRun => ({
   id: 'verification-1',
@@ -43,6 +53,9 @@ beforeEach(() => {
   calls = { listModels: [], testConnection: [], adapterStart: [] };
   listAnswer = () => ({ ok: true, models: ['flux', 'gpt-5'], draftId: 'draft-1' });
   startAnswer = () => ({ ok: true, run: run('partial') });
+  testAnswer = null;
+  getAnswer = () => ({ ok: true, run: run('partial') });
+  gets = 0;
   (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
     platform: 'linux',
     onboarding: {
@@ -55,6 +68,7 @@ beforeEach(() => {
       }),
       testConnection: async (payload: Record<string, unknown>) => {
         calls.testConnection.push(payload);
+        if (testAnswer) return testAnswer(payload);
         return {
           ok: true,
           reachabilityOnly: payload.probe === 'reachability',
@@ -65,7 +79,10 @@ beforeEach(() => {
         calls.adapterStart.push(payload);
         return startAnswer();
       },
-      adapterGet: async () => ({ ok: true, run: run('partial') }),
+      adapterGet: async () => {
+        gets += 1;
+        return getAnswer();
+      },
     },
   });
 });
@@ -187,5 +204,98 @@ describe('the relay wizard', () => {
     expect(field('接入地址').value).toBe('http://10.0.0.5:3000/v1');
     expect(field('API Key').value).toBe('sk-typed');
     expect(screen.getByText('填好接入地址和 Key，会自动拉取这个上游开放的模型')).toBeTruthy();
+  });
+});
+
+/** In the picker: ticks the given rows, starts, and comes back from a failed run to the form with them selected. */
+async function selectThroughFailedRun(ids: string[]) {
+  for (const id of ids)
+    fireEvent.click(document.querySelector(`[data-candidate-row="${id}"] button`) as HTMLElement);
+  const before = startAnswer;
+  startAnswer = () => ({ ok: true, run: { ...run('failed'), models: [] } });
+  fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+  fireEvent.click(await screen.findByText('改一改重试'));
+  startAnswer = before;
+}
+
+describe('the relay wizard, more roads', () => {
+  it('with the Claude preset tests an empty address, saves with a key and a model, and shows a 3D model as 3D', async () => {
+    listAnswer = () => ({ ok: true, models: ['claude-sonnet', 'mesh'] });
+    open();
+    fireEvent.click(chip('claude'));
+    const test = screen.getByText('测试连接').closest('button') as HTMLButtonElement;
+    expect(test.disabled).toBe(false);
+    expect(save().disabled).toBe(true);
+    fireEvent.change(field('API Key'), { target: { value: 'sk-ant' } });
+    fireEvent.focusOut(field('API Key'));
+    fireEvent.click(await screen.findByText('选择模型 →'));
+    fireEvent.change(screen.getByLabelText('更改 mesh 的类型'), { target: { value: 'model3d' } });
+    await selectThroughFailedRun(['claude-sonnet']);
+    expect(calls.adapterStart[0]).toMatchObject({
+      baseUrl: '',
+      apiKey: 'sk-ant',
+      authType: 'x-api-key',
+      providerKind: 'anthropic',
+      vendorName: 'Claude',
+    });
+    expect(save().getAttribute('data-relay-save')).toBe('arm');
+    const mesh = document.querySelector('[data-selected-model="mesh"] select') as HTMLSelectElement;
+    expect(mesh.selectedOptions[0].textContent).toBe('3D');
+  });
+
+  it('keeps a protocol chosen by hand while the address changes, until detection is restored', () => {
+    open();
+    fireEvent.click(chip('custom'));
+    fireEvent.click(screen.getByText('高级设置（接口协议 / 自定义 Header）'));
+    expect(screen.getByText(/保存时自动探测/)).toBeTruthy();
+    fireEvent.click(screen.getByText('手动指定'));
+    fireEvent.click(screen.getByLabelText('Anthropic'));
+    fireEvent.change(field('接入地址'), { target: { value: 'https://relay.example.com/v1' } });
+    expect(screen.getByText('留空用官方地址；中转站填它给你的地址')).toBeTruthy();
+    fireEvent.click(screen.getByText('恢复自动探测'));
+    fireEvent.change(field('接入地址'), { target: { value: 'https://relay.example.com/v2' } });
+    expect(screen.getByText('中转后台那个地址，带不带 /v1 都行')).toBeTruthy();
+  });
+
+  it('after a failed test of a text model opens the protocol picker beside the reason', async () => {
+    testAnswer = () => ({ ok: false, error: 'HTTP 404 on /chat/completions' });
+    open();
+    await customWithModels();
+    fireEvent.click(document.querySelector('[data-candidate-row="flux"] button') as HTMLElement);
+    await selectThroughFailedRun(['gpt-5']);
+    fireEvent.click(screen.getByText('测试连接'));
+    await screen.findByText('连不上：HTTP 404 on /chat/completions。可在下方「接口协议」手动指定再试');
+    expect(calls.testConnection[0]).toMatchObject({ modelId: 'gpt-5', autoProbe: true });
+    expect(calls.testConnection[0]).not.toHaveProperty('probe');
+    expect(screen.getByLabelText('Anthropic')).toBeTruthy();
+    expect(save().getAttribute('data-relay-save')).toBe('arm');
+  });
+
+  it('follows a run that goes on, stops once it ended, and closing early does not tell the owner', async () => {
+    startAnswer = () => ({ ok: true, run: run('testing') });
+    getAnswer = () => ({ ok: true, run: run(gets < 2 ? 'testing' : 'partial') });
+    const { onCommitted, onClose } = open();
+    await customWithModels();
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-adapter-run-stage="partial"]')).not.toBeNull(), {
+      timeout: 3000,
+    });
+    const settled = gets;
+    expect(settled).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(gets).toBe(settled);
+    cleanup();
+
+    gets = 0;
+    getAnswer = () => ({ ok: false, error: 'account server gone' });
+    open(onCommitted, onClose);
+    await customWithModels();
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    await waitFor(() => expect(gets).toBe(1));
+    // A failed read leaves the shown run as it was.
+    expect(document.querySelector('[data-adapter-run-stage="testing"]')).not.toBeNull();
+    fireEvent.click(document.querySelector('[data-adapter-run-close]') as HTMLElement);
+    expect(onClose).toHaveBeenCalled();
+    expect(onCommitted).not.toHaveBeenCalled();
   });
 });

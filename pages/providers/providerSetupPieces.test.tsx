@@ -175,6 +175,70 @@ describe('the model candidate picker', () => {
     ]);
   });
 
+  it('selects a kind group as filtered, keeps a selection across searches, and keeps what the search hides', () => {
+    const { onConfirm } = picker({
+      candidates: [
+        { id: 'flux-dev', kind: 'image' },
+        { id: 'flux-pro', kind: 'image' },
+        { id: 'sdxl', kind: 'image' },
+      ],
+      total: 3,
+    });
+    const search = screen.getByPlaceholderText('搜索模型 ID…');
+    fireEvent.change(search, { target: { value: 'FLUX' } });
+    const group = () => document.querySelector('[data-candidate-group="image"]') as HTMLElement;
+    fireEvent.click(within(group()).getByText('选择本组'));
+    expect(within(group()).getByText('取消本组')).toBeTruthy();
+    fireEvent.change(search, { target: { value: '' } });
+    // Two of three rows are selected, so the whole group is not.
+    expect(within(group()).getByText('选择本组')).toBeTruthy();
+    expect(document.querySelector('[data-candidate-count]')?.textContent).toBe('已选 2 / 共 3');
+    fireEvent.change(search, { target: { value: 'sdxl' } });
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    expect(onConfirm).toHaveBeenCalledWith([
+      { id: 'flux-dev', kind: 'image' },
+      { id: 'flux-pro', kind: 'image' },
+    ]);
+  });
+
+  it('in edit, names the keep action and marks each row by what the endpoint listed', () => {
+    picker({
+      intent: 'edit',
+      initialSelected: [
+        { id: 'kept', kind: 'text' },
+        { id: 'gone', kind: 'text' },
+      ],
+      candidates: [
+        { id: 'kept', kind: 'text' },
+        { id: 'fresh', kind: 'embedding' },
+      ],
+      statusById: { kept: 'current', gone: 'missing', fresh: 'new' },
+    });
+    expect(screen.getByText('选择这个供应商要保留的模型')).toBeTruthy();
+    expect(document.querySelector('[data-candidate-confirm]')?.textContent).toBe('保留 2 个模型');
+    const status = (id: string) =>
+      document.querySelector(`[data-candidate-row="${id}"] [data-status]`)?.textContent;
+    expect([status('kept'), status('gone'), status('fresh')]).toEqual(['已添加', '远端未返回', '新发现']);
+    // A kind of the provider's own heads its group by its name and stays the row's kind.
+    expect(document.querySelector('[data-candidate-group="embedding"]')?.textContent).toContain('embedding');
+    expect((screen.getByLabelText('更改 fresh 的类型') as HTMLSelectElement).value).toBe('embedding');
+  });
+
+  it('adds a typed id as text when the kind guess fails', async () => {
+    const { onConfirm } = picker({ onResolveKind: () => Promise.reject(new Error('offline')) });
+    const input = screen.getByPlaceholderText('没列出来的，输入模型 id 回车添加');
+    fireEvent.change(input, { target: { value: 'mystery' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() =>
+      expect(
+        document.querySelector('[data-candidate-group="text"] [data-candidate-row="mystery"]'),
+      ).not.toBeNull(),
+    );
+    expect((input as HTMLInputElement).value).toBe('');
+    fireEvent.click(document.querySelector('[data-candidate-confirm]') as HTMLElement);
+    expect(onConfirm).toHaveBeenCalledWith([{ id: 'mystery', kind: 'text' }]);
+  });
+
   it('says the address listed nothing and keeps confirm disabled with nothing to choose', () => {
     picker({ candidates: [], total: 0 });
     expect(screen.getByText('这个地址没列出模型，在下方手填模型 id')).toBeTruthy();

@@ -34,7 +34,7 @@ export const providerDrawerCss = `
 .tamsu-provider-models__head { font-size: 12px; color: var(--mantine-color-dimmed); margin-bottom: 4px; }
 .tamsu-provider-models ul { display: flex; flex-wrap: wrap; gap: 6px; margin: 0; padding: 0; list-style: none; }
 .tamsu-provider-models li { display: inline-flex; align-items: center; gap: 6px; padding: 3px 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 999px; font-size: 12px; }
-.tamsu-provider-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--mantine-color-gray-5); flex: none; }
+.tamsu-provider-dot { display: inline-block; width: 8px; height: 8px; border-radius: 50%; background: var(--mantine-color-gray-5); flex: none; }
 .tamsu-provider-dot[data-tone="positive"] { background: var(--mantine-color-green-6); }
 .tamsu-provider-dot[data-tone="negative"] { background: var(--mantine-color-red-6); }
 .tamsu-provider-dot[data-tone="testing"] { background: transparent; border: 2px solid var(--mantine-color-gray-5); border-top-color: transparent; animation: tamsu-provider-spin .8s linear infinite; }
@@ -72,6 +72,9 @@ export const providerDrawerCss = `
 .tamsu-relay-wizard__models { display: flex; flex-direction: column; gap: 6px; padding: 10px; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; }
 .tamsu-relay-wizard__models-head { display: flex; align-items: center; gap: 8px; }
 .tamsu-relay-wizard__advanced, .tamsu-relay-wizard__advanced-body { display: flex; flex-direction: column; gap: 8px; }
+.tamsu-relay-wizard__advanced-body { animation: tamsu-relay-advanced-in .18s ease-out; }
+@keyframes tamsu-relay-advanced-in { from { opacity: 0; transform: translateY(-4px); } to { opacity: 1; transform: none; } }
+.tamsu-relay-wizard [data-selected-model] select { flex: none; width: 88px; }
 .tamsu-relay-wizard__footer { display: flex; align-items: center; gap: 8px; justify-content: space-between; }
 .tamsu-relay-wizard__test { flex: 1; min-width: 0; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .tamsu-relay-wizard__test[data-test-state="ok"] { color: var(--mantine-color-green-7); }
@@ -92,7 +95,8 @@ export const providerDrawerCss = `
 .tamsu-candidate-picker__toggle { display: flex; flex: 1; align-items: center; gap: 6px; min-width: 0; border: 0; background: none; color: inherit; font: inherit; cursor: pointer; text-align: left; }
 .tamsu-candidate-picker__toggle code { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .tamsu-candidate-picker__status { font-size: 11px; color: var(--mantine-color-dimmed); }
-.tamsu-candidate-picker__status[data-status="new"] { color: var(--mantine-color-anchor); }
+.tamsu-candidate-picker__status[data-status="new"], .tamsu-candidate-picker__status[data-status="missing"] { padding: 0 6px; border-radius: 999px; border: 1px solid currentColor; }
+.tamsu-candidate-picker__status[data-status="new"] { color: var(--mantine-color-anchor); background: color-mix(in srgb, var(--mantine-color-anchor) 10%, transparent); }
 .tamsu-candidate-picker__actions, .tamsu-adapter-run__actions { display: flex; justify-content: flex-end; gap: 8px; }
 .tamsu-icon-button { display: inline-flex; align-items: center; justify-content: center; width: 28px; height: 28px; border: 0; border-radius: 6px; background: none; color: inherit; cursor: pointer; }
 .tamsu-adapter-run { display: flex; flex-direction: column; gap: 12px; }
