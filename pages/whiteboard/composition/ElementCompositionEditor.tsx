@@ -142,6 +142,16 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     [nodeId, nodes, edges, groups],
   );
   const changes = useMemo(() => diffCompositionInputs(snapshot, inputs), [snapshot, inputs]);
+  const connected = useMemo(
+    () =>
+      inputs.elements.map((input) => ({
+        sourceNodeId: input.nodeId,
+        resultId: input.resultId,
+        name: input.name,
+        url: input.url,
+      })),
+    [inputs],
+  );
   const node = nodes.find((entry) => entry.id === nodeId);
   const pendingTask = readElementLayoutTask(node?.meta?.[LAYOUT_JOB_META_KEY]);
   const overflow = inputs.referenceOverflow || inputs.mainGroupOverflow;
@@ -279,6 +289,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
         busy={busy !== null}
         doneDisabled={overflow || readOnly}
         inputChanges={changes}
+        compositionInputs={connected}
         headerActions={(state) =>
           actionBar
             ? createPortal(

@@ -162,8 +162,8 @@ describe('the composition editor', () => {
     const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
     expect((editor.getByText('Done').closest('button') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('alert').textContent).toContain('at most one layout reference');
-    expect(screen.queryByText(/^Adopt/)).toBeTruthy();
-    expect((screen.getByText(/^Adopt/).closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText(/^Adopt \d/)).toBeTruthy();
+    expect((screen.getByText(/^Adopt \d/).closest('button') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('asks before closing after an adoption, and exiting without saving leaves the node alone', async () => {
@@ -172,7 +172,7 @@ describe('the composition editor', () => {
     fireEvent.click(screen.getByText('Edit composition'));
     fireEvent.click(screen.getByText('Adopt 1 updates'));
     expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
-    expect(screen.queryByText(/^Adopt/)).toBeNull();
+    expect(screen.queryByText(/^Adopt \d/)).toBeNull();
     fireEvent.click(screen.getByText('Cancel'));
     await act(async () => {});
     expect(dialogs).toHaveLength(1);

@@ -58,6 +58,7 @@ import {
 import {
   type AssetInputChanges,
   type AssetPatch,
+  type CompositionInputItem,
   LayerEditorLayersPanel,
   LayerEditorPropertiesPanel,
 } from './LayerEditorPanels';
@@ -98,6 +99,8 @@ export interface LayerEditorProps {
   resizablePanels?: boolean;
   /** For a composition: the upstream changes its elements are measured against. */
   inputChanges?: AssetInputChanges;
+  /** For a composition: the pictures connected to it now, adopted or waiting to be. */
+  compositionInputs?: readonly CompositionInputItem[];
   onCancel: () => void;
   onDone: () => void;
 }
@@ -583,6 +586,8 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
             <LayerEditorLayersPanel
               doc={doc}
               selectedLayerIds={new Set(selectedLayers)}
+              {...(props.compositionInputs ? { compositionInputs: props.compositionInputs } : {})}
+              {...(props.inputChanges ? { inputChanges: props.inputChanges } : {})}
               onSelect={selectLayer}
               onRename={rename}
               onToggle={(layerId, flag) =>

@@ -23,7 +23,7 @@ import {
   Unlink,
   Unlock,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../bridge';
 import { pageT } from '../../text/pageI18n';
 import { isLayerLocked, layerSubtreeHasLock, type LayerPosition } from '../model/layerTree';
@@ -75,7 +75,11 @@ export function PropertyIconButton({
       aria-label={label}
       title={title ?? label}
       disabled={disabled}
-      onClick={onClick}
+      onClick={(event) => {
+        // A button's own action: inside a layer row it does not select the row as well.
+        event.stopPropagation();
+        onClick();
+      }}
       style={{ ...iconButton, opacity: disabled ? 0.4 : 1, cursor: disabled ? 'default' : 'pointer' }}
     >
       {children}
@@ -161,9 +165,23 @@ export function PropertyNumberField({
   );
 }
 
+/** One picture connected to a composition, as the layers panel lists it. */
+export interface CompositionInputItem {
+  sourceNodeId: string;
+  resultId: string;
+  name: string;
+  url: string;
+}
+
 export interface LayersPanelProps {
   doc: WhiteboardState;
   selectedLayerIds: ReadonlySet<string>;
+  /** For a composition: the pictures connected now; each row then tells its element's input state. */
+  compositionInputs?: readonly CompositionInputItem[];
+  /** What changed upstream since the elements were adopted (the properties panel reads the same). */
+  inputChanges?: AssetInputChanges;
+  /** The sources already on the board; by default the source of every canvas asset. */
+  adoptedCompositionSourceNodeIds?: ReadonlySet<string>;
   onSelect: (layerId: string, toggle: boolean, range: boolean) => void;
   onRename: (layerId: string, name: string) => void;
   onToggle: (layerId: string, flag: 'visible' | 'locked' | 'collapsed') => void;
@@ -177,6 +195,12 @@ export interface LayersPanelProps {
 export function LayerEditorLayersPanel(props: LayersPanelProps) {
   const { doc, selectedLayerIds } = props;
   const [editing, setEditing] = useState<string | null>(null);
+  // Escape ends an edit without a rename, whatever blur the field's removal may still send.
+  const editCancelled = useRef(false);
+  const startEditing = (layerId: string) => {
+    editCancelled.current = false;
+    setEditing(layerId);
+  };
   const [dragged, setDragged] = useState<string | null>(null);
   const layers = doc.layers;
   const selected = layers.filter((layer) => selectedLayerIds.has(layer.id));
@@ -184,6 +208,11 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
   const subtreeLocked = selected.some((layer) => layerSubtreeHasLock(layers, layer.id));
   const assetOf = (layerId: string) => doc.canvasAssets.find((asset) => asset.layerId === layerId);
   const rows = flattenLayerRows(layers);
+  const inputs = props.compositionInputs;
+  const adopted =
+    props.adoptedCompositionSourceNodeIds ??
+    new Set(doc.canvasAssets.flatMap((asset) => (asset.sourceNodeId ? [asset.sourceNodeId] : [])));
+  const pending = (inputs ?? []).filter((input) => !adopted.has(input.sourceNodeId));
   return (
     <aside
       aria-label={pageT(`${T}layers`)}
@@ -275,7 +304,7 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
                 if (event.key === 'Enter') props.onSelect(layer.id, false, false);
               }}
               onDoubleClick={() => {
-                if (!locked) setEditing(layer.id);
+                if (!locked) startEditing(layer.id);
               }}
               style={{
                 display: 'flex',
@@ -338,12 +367,17 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
                   onClick={(event) => event.stopPropagation()}
                   onKeyDown={(event) => {
                     event.stopPropagation();
-                    if (event.key === 'Escape') setEditing(null);
+                    if (event.key === 'Escape') {
+                      editCancelled.current = true;
+                      setEditing(null);
+                    }
                     if (event.key === 'Enter') event.currentTarget.blur();
                   }}
+                  onKeyUp={(event) => event.stopPropagation()}
                   onBlur={(event) => {
                     const name = event.currentTarget.value.trim();
-                    if (editing === layer.id && name) props.onRename(layer.id, name);
+                    if (!editCancelled.current && name) props.onRename(layer.id, name);
+                    editCancelled.current = false;
                     setEditing(null);
                   }}
                   style={{ flex: 1, minWidth: 0, font: 'inherit' }}
@@ -353,18 +387,21 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
                   style={{
                     flex: 1,
                     minWidth: 0,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
+                    display: 'grid',
                   }}
                 >
-                  {layer.name}
+                  <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {layer.name}
+                  </span>
+                  {inputs && asset?.sourceNodeId ? (
+                    <LayerInputState state={assetInputState(asset, props.inputChanges)} />
+                  ) : null}
                 </span>
               )}
               <PropertyIconButton
                 label={pageT(`${T}rename`)}
                 disabled={locked}
-                onClick={() => setEditing(layer.id)}
+                onClick={() => startEditing(layer.id)}
               >
                 <Pencil size={13} aria-hidden />
               </PropertyIconButton>
@@ -383,6 +420,35 @@ export function LayerEditorLayersPanel(props: LayersPanelProps) {
             </div>
           );
         })}
+        {pending.map((input) => (
+          <div
+            key={`pending:${input.sourceNodeId}`}
+            data-pending-input={input.sourceNodeId}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              margin: '4px 0',
+              padding: 4,
+              borderRadius: 6,
+              border: `1px dashed ${INPUT_STATE_COLORS.updated}`,
+              color: INPUT_STATE_COLORS.updated,
+              fontSize: 13,
+            }}
+          >
+            <img
+              src={toLoadableUrl(input.url)}
+              alt=""
+              style={{ width: 28, height: 28, objectFit: 'contain', borderRadius: 4 }}
+            />
+            <span style={{ flex: 1, minWidth: 0, display: 'grid' }}>
+              <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {input.name}
+              </span>
+              <span style={{ fontSize: 11 }}>{pageT(`${T}inputState.pending`)}</span>
+            </span>
+          </div>
+        ))}
       </div>
     </aside>
   );
@@ -409,6 +475,21 @@ export function assetInputState(
   if (changes?.updated.includes(source)) return 'updated';
   if (asset.layoutUnplaced) return 'unplaced';
   return 'adopted';
+}
+
+const INPUT_STATE_COLORS: Record<AssetInputState, string> = {
+  adopted: 'var(--tamsu-success, #16a34a)',
+  updated: 'var(--tamsu-warning, #d97706)',
+  unplaced: 'var(--tamsu-warning, #d97706)',
+  disconnected: 'var(--tamsu-danger, #dc2626)',
+};
+
+function LayerInputState({ state }: { state: AssetInputState }) {
+  return (
+    <span data-layer-input-state={state} style={{ fontSize: 11, color: INPUT_STATE_COLORS[state] }}>
+      {pageT(`${T}inputState.${state}`)}
+    </span>
+  );
 }
 
 const INPUT_VERSION_LINES: Record<AssetInputState, string> = {
@@ -474,6 +555,8 @@ export function LayerEditorPropertiesPanel(props: PropertiesPanelProps) {
     ? selection.reduce((sum, asset) => sum + (asset.rotation ?? 0), 0) / selection.length
     : undefined;
   const [name, setName] = useState(single?.name ?? '');
+  // Escape restores the name and leaves the field without a rename.
+  const nameCancelled = useRef(false);
   const singleId = single?.id;
   const singleName = single?.name ?? '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the name again when another picture becomes the single one
@@ -514,28 +597,41 @@ export function LayerEditorPropertiesPanel(props: PropertiesPanelProps) {
           onKeyDown={(event) => {
             if (event.key === 'Enter') event.currentTarget.blur();
             if (event.key === 'Escape') {
-              setName(single?.name ?? '');
+              nameCancelled.current = true;
               event.currentTarget.blur();
             }
           }}
           onBlur={() => {
+            const cancelled = nameCancelled.current;
+            nameCancelled.current = false;
             const trimmed = name.trim();
-            if (single && trimmed && trimmed !== single.name) props.onRename(single.layerId, trimmed);
+            if (!cancelled && single && trimmed && trimmed !== single.name)
+              props.onRename(single.layerId, trimmed);
             else setName(single?.name ?? '');
           }}
           style={{ font: 'inherit', padding: '4px 6px', borderRadius: 6, border: `1px solid ${LINE}` }}
         />
+        {single?.sourceNodeId && single.sourceResultId && props.inputChanges ? (
+          <div
+            style={{
+              display: 'grid',
+              gap: 2,
+              padding: '6px 8px',
+              borderRadius: 6,
+              border: `1px solid ${LINE}`,
+              fontSize: 12,
+            }}
+          >
+            <span style={{ opacity: 0.7 }}>{pageT(`${T}inputVersion`)}</span>
+            <code data-input-version={assetInputState(single, props.inputChanges)} style={{ fontSize: 11 }}>
+              {single.sourceResultId}
+            </code>
+            <span style={{ color: INPUT_STATE_COLORS[assetInputState(single, props.inputChanges)] }}>
+              {pageT(`${T}${INPUT_VERSION_LINES[assetInputState(single, props.inputChanges)]}`)}
+            </span>
+          </div>
+        ) : null}
       </PropertySection>
-      {single?.sourceNodeId && single.sourceResultId ? (
-        <PropertySection title={pageT(`${T}inputVersion`)}>
-          <code data-input-version={assetInputState(single, props.inputChanges)} style={{ fontSize: 11 }}>
-            {single.sourceResultId}
-          </code>
-          <span style={{ fontSize: 12 }}>
-            {pageT(`${T}${INPUT_VERSION_LINES[assetInputState(single, props.inputChanges)]}`)}
-          </span>
-        </PropertySection>
-      ) : null}
       <PropertySection title={pageT(`${T}transform`)}>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 6 }}>
           <PropertyNumberField

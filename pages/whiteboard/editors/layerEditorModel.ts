@@ -1,5 +1,5 @@
 import { useCallback, useReducer, useRef } from 'react';
-import { shallowEqualProps } from '../../nodes/image/layerEditorRules';
+import { isSameMergeKey, shallowEqualProps } from '../../nodes/image/layerEditorRules';
 import {
   childLayersOf,
   flattenLeafLayers,
@@ -92,7 +92,7 @@ export function useLayerEditorHistory(initial: WhiteboardState) {
       const present = presentRef.current;
       const candidate = typeof update === 'function' ? update(present) : update;
       if (whiteboardStatesEqual(candidate, present)) return;
-      const merge = mergeKey !== '' && mergeKey === lastKey.current;
+      const merge = isSameMergeKey(lastKey.current, mergeKey);
       lastKey.current = mergeKey;
       const next = serializeWhiteboardState(candidate);
       presentRef.current = next;

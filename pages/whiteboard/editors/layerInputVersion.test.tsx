@@ -75,7 +75,7 @@ describe('the input version of a composition element', () => {
     ['not yet placed by the layout', true, { updated: [], disconnected: [] }, 'Unplaced'],
   ])('%s', (_case, unplaced, changes, line) => {
     show(composition(unplaced), changes);
-    expect(screen.getByText('Input version')).toBeTruthy();
+    expect(screen.getByText('Adopted version')).toBeTruthy();
     expect(screen.getByText('result-7')).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
   });
@@ -84,6 +84,6 @@ describe('the input version of a composition element', () => {
     const doc = composition(false);
     const [asset] = doc.canvasAssets;
     show({ ...doc, canvasAssets: [{ ...asset, sourceNodeId: undefined, sourceResultId: undefined }] });
-    expect(screen.queryByText('Input version')).toBeNull();
+    expect(screen.queryByText('Adopted version')).toBeNull();
   });
 });

@@ -1,0 +1,340 @@
+import { cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { normalizeLayerTree } from '../model/layerTree';
+import {
+  createDefaultWhiteboardState,
+  type WhiteboardCanvasAsset,
+  type WhiteboardLayer,
+  type WhiteboardState,
+} from '../model/whiteboardDocument';
+import {
+  type AssetPatch,
+  LayerEditorLayersPanel,
+  type LayersPanelProps,
+  LayerEditorPropertiesPanel,
+  type PropertiesPanelProps,
+} from './LayerEditorPanels';
+
+/** The layer editor's side panels: what they enable, show and report for a document and selection. */
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+});
+
+const layer = (id: string, extra: Partial<WhiteboardLayer> = {}): WhiteboardLayer => ({
+  id,
+  name: id,
+  visible: true,
+  locked: false,
+  opacity: 1,
+  kind: 'asset',
+  ...extra,
+});
+const picture = (id: string, layerId: string, extra: Partial<WhiteboardCanvasAsset> = {}) =>
+  ({
+    id,
+    layerId,
+    name: id,
+    url: 'data:,',
+    x: 0,
+    y: 0,
+    width: 10,
+    height: 10,
+    ...extra,
+  }) as WhiteboardCanvasAsset;
+
+function board(layers: WhiteboardLayer[], canvasAssets: WhiteboardCanvasAsset[]): WhiteboardState {
+  return { ...createDefaultWhiteboardState(), layers: normalizeLayerTree(layers), canvasAssets };
+}
+
+function showLayers(doc: WhiteboardState, selected: string[], extra: Partial<LayersPanelProps> = {}) {
+  const reports = {
+    onSelect: vi.fn(),
+    onRename: vi.fn(),
+    onToggle: vi.fn(),
+    onReorder: vi.fn(),
+    onGroup: vi.fn(),
+    onUngroup: vi.fn(),
+    onMoveOut: vi.fn(),
+    onDelete: vi.fn(),
+  };
+  render(<LayerEditorLayersPanel doc={doc} selectedLayerIds={new Set(selected)} {...reports} {...extra} />);
+  return reports;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const row = (name: string) =>
+  screen.getAllByRole('option').find((option) => option.textContent?.includes(name)) as HTMLElement;
+
+describe('the layers panel', () => {
+  // A locked group "g" of three pictures, an open group "h" whose child "h1" is locked, and "d".
+  const doc = board(
+    [
+      layer('g', { kind: 'group', locked: true }),
+      layer('g1', { parentId: 'g' }),
+      layer('g2', { parentId: 'g' }),
+      layer('g3', { parentId: 'g', visible: false }),
+      layer('h', { kind: 'group', visible: false }),
+      layer('h1', { parentId: 'h', locked: true }),
+      layer('d'),
+    ],
+    [picture('p1', 'g1'), picture('p2', 'g2'), picture('p3', 'g3')],
+  );
+
+  it('counts pictures, not layers, in its head', () => {
+    showLayers(doc, []);
+    expect(screen.getByText('3 layers')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a locked group with another layer',
+      ['g', 'd'],
+      { group: true, ungroup: true, moveOut: true, remove: true },
+    ],
+    [
+      'an open group holding a locked child, with another layer',
+      ['h', 'd'],
+      { group: false, ungroup: true, moveOut: true, remove: true },
+    ],
+    ['two free layers', ['d', 'h1'], { group: true, ungroup: true, moveOut: true, remove: true }],
+    ['a free layer alone', ['d'], { group: true, ungroup: true, moveOut: true, remove: false }],
+  ])('enables the layer actions for %s', (_case, selected, disabled) => {
+    showLayers(doc, selected);
+    expect({
+      group: button('Create group').disabled,
+      ungroup: button('Ungroup').disabled,
+      moveOut: button('Move out of group').disabled,
+      remove: button('Delete').disabled,
+    }).toEqual(disabled);
+  });
+
+  it('shows a child its own visibility and lock, and keeps it from being renamed under a locked parent', () => {
+    showLayers(doc, []);
+    // "g3" is hidden itself inside a locked group; "h1" is locked itself inside a hidden group.
+    expect(within(row('g3')).getByRole('button', { name: 'Show layer' })).toBeTruthy();
+    expect(within(row('g3')).getByRole('button', { name: 'Lock layer' })).toBeTruthy();
+    expect((within(row('g3')).getByRole('button', { name: 'Rename' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(within(row('h1')).getByRole('button', { name: 'Hide layer' })).toBeTruthy();
+    expect(within(row('h1')).getByRole('button', { name: 'Unlock layer' })).toBeTruthy();
+  });
+
+  it('toggles a layer from its row buttons without selecting the row', () => {
+    const reports = showLayers(doc, []);
+    fireEvent.click(within(row('d')).getByRole('button', { name: 'Hide layer' }));
+    fireEvent.click(within(row('d')).getByRole('button', { name: 'Lock layer' }));
+    fireEvent.click(within(row('h')).getByRole('button', { name: 'Expand or collapse group' }));
+    expect(reports.onToggle.mock.calls).toEqual([
+      ['d', 'visible'],
+      ['d', 'locked'],
+      ['h', 'collapsed'],
+    ]);
+    expect(reports.onSelect).not.toHaveBeenCalled();
+    fireEvent.click(row('d'), { ctrlKey: true });
+    expect(reports.onSelect).toHaveBeenCalledWith('d', true, false);
+  });
+
+  it('renames a layer with the trimmed text on Enter, and not at all after Escape', () => {
+    const reports = showLayers(doc, []);
+    fireEvent.click(within(row('d')).getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Element name' }) as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '  Sky  ' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    fireEvent.blur(field);
+    expect(reports.onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: 'Element name' })).toBeNull();
+
+    fireEvent.doubleClick(row('d'));
+    const again = screen.getByRole('textbox', { name: 'Element name' });
+    fireEvent.change(again, { target: { value: '  Sky  ' } });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    fireEvent.blur(again);
+    expect(reports.onRename).toHaveBeenCalledWith('d', 'Sky');
+  });
+
+  it.each([
+    ['70 px right of a group row', 'h', 70, 5, 'inside'],
+    ['50 px right of a group row, in the upper half', 'h', 50, 5, 'after'],
+    ['the lower half of a layer row', 'g2', 70, 30, 'before'],
+  ])('drops a dragged row %s', (_case, target, dx, dy, position) => {
+    const reports = showLayers(
+      board(
+        doc.layers.filter((entry) => entry.id !== 'g'),
+        [],
+      ),
+      [],
+    );
+    const over = row(target);
+    vi.spyOn(over, 'getBoundingClientRect').mockReturnValue({
+      left: 100,
+      top: 200,
+      width: 240,
+      height: 40,
+      right: 340,
+      bottom: 240,
+      x: 100,
+      y: 200,
+      toJSON: () => ({}),
+    });
+    fireEvent.dragStart(row('d'), { dataTransfer: { setData: () => undefined, effectAllowed: '' } });
+    const drop = createEvent.drop(over);
+    Object.defineProperties(drop, { clientX: { value: 100 + dx }, clientY: { value: 200 + dy } });
+    fireEvent(over, drop);
+    expect(reports.onReorder).toHaveBeenCalledWith('d', target, position);
+  });
+
+  it('tells each element its input state and lists connected pictures not yet adopted', () => {
+    const composition = board(
+      [layer('l-cat'), layer('l-dog'), layer('l-sun')],
+      [
+        picture('cat', 'l-cat', { sourceNodeId: 'node-cat', sourceResultId: 'r1' }),
+        picture('dog', 'l-dog', { sourceNodeId: 'node-dog', sourceResultId: 'r2' }),
+        picture('sun', 'l-sun', { sourceNodeId: 'node-sun', sourceResultId: 'r3', layoutUnplaced: true }),
+      ],
+    );
+    showLayers(composition, [], {
+      compositionInputs: [
+        { sourceNodeId: 'node-cat', resultId: 'r1b', name: 'Cat', url: 'data:,' },
+        { sourceNodeId: 'node-sun', resultId: 'r3', name: 'Sun', url: 'data:,' },
+        { sourceNodeId: 'node-fox', resultId: 'r9', name: 'Fox', url: 'data:,' },
+      ],
+      inputChanges: { updated: ['node-cat'], disconnected: ['node-dog'] },
+    });
+    const state = (name: string) => row(name).querySelector('[data-layer-input-state]')?.textContent;
+    expect([state('l-cat'), state('l-dog'), state('l-sun')]).toEqual([
+      'New version available',
+      'Disconnected',
+      'Unplaced',
+    ]);
+    const pending = document.querySelectorAll('[data-pending-input]');
+    expect([...pending].map((entry) => entry.textContent)).toEqual(['FoxPending adoption']);
+    expect(screen.getAllByRole('option')).toHaveLength(3);
+  });
+
+  it('shows no input states outside a composition', () => {
+    showLayers(board([layer('l-cat')], [picture('cat', 'l-cat', { sourceNodeId: 'node-cat' })]), []);
+    expect(document.querySelector('[data-layer-input-state]')).toBeNull();
+  });
+});
+
+function showProperties(doc: WhiteboardState, selected: string[], extra: Partial<PropertiesPanelProps> = {}) {
+  const reports = {
+    onRatioLockedChange: vi.fn(),
+    onRename: vi.fn(),
+    onPatch: vi.fn<(patch: AssetPatch, mergeKey: string) => void>(),
+    onRotate: vi.fn(),
+    onFinishMerge: vi.fn(),
+    onAlign: vi.fn(),
+    onDistribute: vi.fn(),
+  };
+  render(
+    <LayerEditorPropertiesPanel
+      doc={doc}
+      selectedAssetIds={selected}
+      ratioLocked={false}
+      {...reports}
+      {...extra}
+    />,
+  );
+  return reports;
+}
+
+const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+const numberField = (name: string, at = 0) =>
+  screen.getAllByRole('spinbutton', { name })[at] as HTMLInputElement;
+
+describe('the properties panel', () => {
+  const doc = board(
+    [layer('la'), layer('lb'), layer('lc', { locked: true })],
+    [
+      picture('a', 'la', { x: 10, y: 20, width: 100, height: 30, rotation: 10 }),
+      picture('b', 'lb', { x: 60, y: 40, width: 50, height: 30, rotation: 20 }),
+      picture('c', 'lc', { outlineWidth: 4, fillOpacity: 0.35 }),
+    ],
+  );
+
+  it('shows the box around two pictures and leaves the single-picture controls disabled', () => {
+    showProperties(doc, ['a', 'b']);
+    const name = field('Element name');
+    expect([name.value, name.placeholder, name.disabled]).toEqual(['', 'Multiple elements selected', true]);
+    expect(['X', 'Y', 'W', 'H', 'R'].map((label) => numberField(label).value)).toEqual([
+      '10',
+      '20',
+      '100',
+      '50',
+      '15',
+    ]);
+    for (const label of ['Opacity', 'Blend mode', 'Outline color', 'Fill color', 'Fill opacity'])
+      expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
+    for (const box of screen.getAllByRole('checkbox')) expect((box as HTMLInputElement).disabled).toBe(true);
+    expect(numberField('X').disabled).toBe(false);
+  });
+
+  it('disables every control for a picture on a locked layer', () => {
+    showProperties(doc, ['c']);
+    const controls = [...document.querySelectorAll('input, select, button')] as Array<
+      HTMLInputElement | HTMLButtonElement
+    >;
+    expect(controls.length).toBeGreaterThan(15);
+    expect(controls.filter((control) => !control.disabled)).toEqual([]);
+  });
+
+  it.each([
+    ['locked', true, { x: 10, y: 20, width: 200, height: 60 }, { x: 110, y: 60, width: 100, height: 60 }],
+    ['unlocked', false, { x: 10, y: 20, width: 200, height: 30 }, { x: 110, y: 40, width: 100, height: 30 }],
+  ])('scales the selection and its offsets by W with the ratio %s', (_case, ratioLocked, first, second) => {
+    const reports = showProperties(doc, ['a', 'b'], { ratioLocked });
+    fireEvent.change(numberField('W'), { target: { value: '200' } });
+    const [patch, key] = reports.onPatch.mock.calls[0];
+    expect(key).toBe('selection-width');
+    const [a, b] = doc.canvasAssets.map((asset) =>
+      (patch as (asset: WhiteboardCanvasAsset) => WhiteboardCanvasAsset)(asset),
+    );
+    expect(a).toMatchObject(first);
+    expect(b).toMatchObject(second);
+  });
+
+  it('switches the outline on at width 4 and the fill at 0.35 without touching their colours', () => {
+    const plain = board([layer('la')], [picture('a', 'la', { outlineColor: '#ff0000' })]);
+    const reports = showProperties(plain, ['a']);
+    fireEvent.click(screen.getByLabelText('Enable outline'));
+    fireEvent.click(screen.getByLabelText('Enable fill'));
+    expect(reports.onPatch.mock.calls).toEqual([
+      [{ outlineWidth: 4 }, ''],
+      [{ fillOpacity: 0.35 }, ''],
+    ]);
+    cleanup();
+    const outlined = showProperties(board([layer('la')], [picture('a', 'la', { outlineWidth: 9 })]), ['a']);
+    fireEvent.click(screen.getByLabelText('Enable outline'));
+    expect(outlined.onPatch).toHaveBeenCalledWith({ outlineWidth: 0 }, '');
+  });
+
+  it('keeps the fill opacity slider at 1 or above while the fill is on', () => {
+    showProperties(board([layer('la')], [picture('a', 'la', { fillOpacity: 0.004 })]), ['a']);
+    const slider = field('Fill opacity');
+    expect([slider.value, slider.min, slider.disabled]).toEqual(['1', '1', false]);
+    expect(slider.parentElement?.textContent).toContain('0%');
+  });
+
+  it('restores the name on Escape without a rename, and renames the layer with the trimmed text on leaving', () => {
+    const reports = showProperties(doc, ['a']);
+    const name = field('Element name');
+    name.focus();
+    fireEvent.change(name, { target: { value: 'Typed' } });
+    // Escape leaves the focused field itself: the blur it causes must not rename.
+    fireEvent.keyDown(name, { key: 'Escape' });
+    expect(document.activeElement).not.toBe(name);
+    expect(reports.onRename).not.toHaveBeenCalled();
+    expect(name.value).toBe('a');
+    name.focus();
+    fireEvent.change(name, { target: { value: '  Hero  ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(reports.onRename).toHaveBeenCalledWith('la', 'Hero');
+  });
+});
