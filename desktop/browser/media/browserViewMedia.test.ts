@@ -14,6 +14,7 @@ import {
   captureBrowserPromptImage,
   captureBrowserPromptScreenshot,
   captureBrowserResource,
+  enqueueBrowserBlobDownload,
   importBrowserMedia,
 } from './browserViewMedia';
 
@@ -158,6 +159,54 @@ describe('importing media of a browsed page', () => {
     expect(fs.readFileSync(String(fromBlob.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
     expect(sidecarOf(fromBlob).captureQuality).toBeUndefined();
   }, 30_000);
+});
+
+describe('what an import keeps of a capture', () => {
+  it('marks an animated original, never a screenshot, and turns bytes the project holds into its asset', async () => {
+    const frame = (colour: string) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif({ loop: 0, delay: [100, 100] })
+      .toBuffer();
+    const url = `data:image/gif;base64,${gif.toString('base64')}`;
+    const animated = await importBrowserMedia(record, request(url, { title: 'First title' }));
+    expect(sidecarOf(animated)).toEqual({
+      kind: 'browser-capture',
+      originalUrl: null,
+      pageUrl: site.url('/'),
+      title: 'First title',
+      mediaType: 'image',
+      animated: true,
+    });
+    const again = await importBrowserMedia(record, request(url, { title: 'Second title' }));
+    expect(again.id).toBe(animated.id);
+    expect(sidecarOf(again).title).toBe('First title');
+    const shot = await importBrowserMedia(record, request(site.url('/media/guarded.png')));
+    expect(sidecarOf(shot)).not.toHaveProperty('animated');
+  });
+
+  it('runs the blob downloads of one view one after the other, also after a failure, and of two views together', async () => {
+    const order: string[] = [];
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        order.push(`${name}:start`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push(`${name}:end`);
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      };
+    const first = enqueueBrowserBlobDownload(71, step('a', true));
+    const second = enqueueBrowserBlobDownload(71, step('b'));
+    const other = enqueueBrowserBlobDownload(72, step('c'));
+    await expect(first).rejects.toThrow('a failed');
+    await expect(second).resolves.toBe('b');
+    await expect(other).resolves.toBe('c');
+    expect(order.indexOf('b:start')).toBeGreaterThan(order.indexOf('a:end'));
+    expect(order.indexOf('c:start')).toBeLessThan(order.indexOf('a:end'));
+  });
 });
 
 describe('resource capture and prompt references', () => {

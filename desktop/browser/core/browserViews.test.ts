@@ -1,0 +1,178 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { app } from '../../../platform/main/app';
+import { closeWebViews } from '../../../platform/main/webViews';
+import { BrowserWindow } from '../../../platform/main/windows';
+import {
+  createMemoryTransport,
+  type MemoryTransport,
+} from '../../../platform/testing/memoryTransport.testKit';
+import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
+import type { BrowserViewState } from '../../shared/browserViewContract';
+import { registerBrowserViewIpc } from './browserViews';
+import { browserViews, browserViewsByWindow } from './browserViewState';
+
+/**
+ * The channels of the embedded browser, from two studio windows: views made in real web views of
+ * the browser profile, every message checked against the view's owner window, the page's address
+ * rules, bounds that change nothing, and the clean-up when a window closes.
+ */
+
+class StandInWindow extends EventEmitter {
+  private static next = 500;
+  readonly id = StandInWindow.next++;
+  destroyed = false;
+  constructor(readonly webContents: MemoryTransport['sender']) {
+    super();
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+let work: string;
+let site: WebSiteStandIn;
+const windows = new Map<unknown, StandInWindow>();
+let pageA: MemoryTransport;
+let pageB: MemoryTransport;
+let windowA: StandInWindow;
+const states: BrowserViewState[] = [];
+
+function studioPage(): [MemoryTransport, StandInWindow] {
+  const page = createMemoryTransport();
+  const win = new StandInWindow(page.sender);
+  windows.set(page.sender, win);
+  return [page, win];
+}
+
+const until = async (check: () => boolean, ms = 15_000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+const create = async (page: MemoryTransport, tabId: unknown) =>
+  (await page.invoke('browser:view:create', [{ tabId }])) as { viewId: number; streamPath: string };
+const viewOf = (viewId: number) => {
+  const record = browserViews.get(viewId);
+  if (!record) throw new Error(`no view ${viewId}`);
+  return record.view;
+};
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-browser-views-'));
+  app.setPath('userData', work);
+  site = await startWebSite();
+  vi.spyOn(BrowserWindow, 'fromWebContents').mockImplementation(
+    (contents) => (windows.get(contents) ?? null) as unknown as BrowserWindow,
+  );
+  registerBrowserViewIpc();
+  [pageA, windowA] = studioPage();
+  [pageB] = studioPage();
+  pageA.subscribe('browser:view:state', (payload) => states.push(payload as BrowserViewState));
+}, 60_000);
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await closeWebViews();
+  await site?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('views of the studio windows', () => {
+  it('are made for a named tab only, with ids that count up and are never handed out again', async () => {
+    await expect(create(pageA, '   ')).rejects.toThrow('tabId is required');
+    const first = await create(pageA, ' tab-1 ');
+    const second = await create(pageA, 'tab-2');
+    expect(second.viewId).toBe(first.viewId + 1);
+    expect(first.streamPath).toMatch(/^\/__webview\/\d+\/stream$/);
+    expect(browserViews.get(first.viewId)?.tabId).toBe('tab-1');
+    pageA.send('browser:view:destroy', [{ viewId: first.viewId }]);
+    expect(browserViews.has(first.viewId)).toBe(false);
+    const third = await create(pageA, 'tab-3');
+    expect(third.viewId).toBe(second.viewId + 1);
+  }, 60_000);
+
+  it('answer only their own window, in the order of the checks', async () => {
+    const { viewId } = await create(pageA, 'tab-own');
+    const ask = (page: MemoryTransport, id: unknown) =>
+      page.invoke('browser:view:import-media', [
+        { viewId: id, projectId: '', url: 'https://a.example/a.png' },
+      ]);
+    await expect(ask(pageB, viewId)).rejects.toThrow('Browser view belongs to another window');
+    await expect(ask(pageA, 0)).rejects.toThrow('viewId is required');
+    await expect(ask(pageA, 'seven')).rejects.toThrow('viewId is required');
+    await expect(ask(pageA, 999_999)).rejects.toThrow('Browser view not found');
+    // The view's own window reaches it, its id given as text as well: the import itself refuses.
+    await expect(ask(pageA, String(viewId))).rejects.toThrow('projectId is required');
+    // A one-way message from another window is dropped: the view stays.
+    pageB.send('browser:view:destroy', [{ viewId }]);
+    expect(browserViews.has(viewId)).toBe(true);
+  }, 60_000);
+
+  it('load only web addresses, in their serialised form, and tell the page at once', async () => {
+    const { viewId } = await create(pageA, 'tab-nav');
+    const view = viewOf(viewId);
+    const home = site.url('/').replace('http://', 'HTTP://');
+    states.length = 0;
+    pageA.send('browser:view:navigate', [{ viewId, url: home }]);
+    await pageA.settle();
+    expect(states[0]).toMatchObject({ viewId, tabId: 'tab-nav' });
+    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    expect(view.getURL()).toBe(site.url('/'));
+    for (const refused of ['127.0.0.1/second', 'file:///etc/hosts', 'javascript:alert(1)']) {
+      pageA.send('browser:view:navigate', [{ viewId, url: refused }]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(view.getURL()).toBe(site.url('/'));
+    // The profile's page loads carry its client hints.
+    const load = site.server.requests.filter((request) => request.path === '/').at(-1);
+    expect(load?.headers['sec-ch-ua-mobile']).toBe('?0');
+    expect(load?.headers['sec-ch-ua-platform']).toMatch(/^"[A-Za-z]+"$/);
+  }, 60_000);
+
+  it('take a size only when it changes, and show a view never sized, telling its state', async () => {
+    const { viewId } = await create(pageA, 'tab-size');
+    const view = viewOf(viewId);
+    const setSize = vi.spyOn(view, 'setSize');
+    states.length = 0;
+    pageA.send('browser:view:show', [{ viewId }]);
+    await pageA.settle();
+    expect(states).toEqual([expect.objectContaining({ viewId, url: '', loading: false })]);
+    expect(view.getSize()).toEqual({ width: 0, height: 0 });
+    setSize.mockClear();
+    const bounds = { x: 10.5, y: 40, width: 640, height: 480 };
+    pageA.send('browser:view:resize', [{ viewId, bounds }]);
+    pageA.send('browser:view:resize', [{ viewId, bounds: { ...bounds, x: 10.6 } }]);
+    expect(setSize).toHaveBeenCalledTimes(1);
+    expect(browserViews.get(viewId)?.lastBounds).toEqual({ x: 11, y: 40, width: 640, height: 480 });
+    pageA.send('browser:view:resize', [{ viewId, bounds: { ...bounds, width: 641 } }]);
+    expect(setSize).toHaveBeenCalledTimes(2);
+  }, 60_000);
+
+  it('go with their window when it closes', async () => {
+    const [pageC, windowC] = studioPage();
+    const one = await create(pageC, 'c-1');
+    const two = await create(pageC, 'c-2');
+    const views = [viewOf(one.viewId), viewOf(two.viewId)];
+    windowC.close();
+    expect(browserViewsByWindow.has(windowC.id)).toBe(false);
+    expect(views.map((view) => view.isDestroyed())).toEqual([true, true]);
+    windows.delete(pageC.sender);
+    await expect(
+      pageA.invoke('browser:view:import-media', [
+        { viewId: one.viewId, projectId: 'p', url: 'https://a.example/' },
+      ]),
+    ).rejects.toThrow('Browser view not found');
+    expect(windowA.isDestroyed()).toBe(false);
+  }, 60_000);
+});
