@@ -175,8 +175,24 @@ describe('the template library section', () => {
     expect(detail()).toBeNull();
   });
 
-  it('tells the user to bind by hand when the analysis does not know the template, and imports nothing', async () => {
-    analysis = { ok: false, error: 'unknown graph' };
+  it.each([
+    ['does not know the template', () => ({ ok: false, error: 'unknown graph' })],
+    [
+      'fails in the main process',
+      () => {
+        throw new Error('Desktop IPC failed: tamsu:model-catalog:comfyui:analyze-workflow');
+      },
+    ],
+  ])('tells the user to bind by hand when the analysis %s, and imports nothing', async (_label, analyze) => {
+    install({
+      listComfyuiTemplates: async () => templates,
+      getComfyuiTemplateDetail: (name: string) => new Promise((resolve) => detailAnswers.set(name, resolve)),
+      analyzeComfyWorkflow: analyze,
+      importComfyWorkflow: async (payload: Record<string, unknown>) => {
+        imports.push(payload);
+        return { ok: true };
+      },
+    });
     templates_();
     await screen.findByText('Your ComfyUI ships with 30 official templates');
     fireEvent.click(screen.getByText('Template 0'));

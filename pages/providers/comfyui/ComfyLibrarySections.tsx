@@ -232,10 +232,14 @@ export function ComfyTemplateSection({
     if (typeof catalog.importComfyWorkflow !== 'function') return;
     setBusy(true);
     try {
-      const analysed =
-        typeof catalog.analyzeComfyWorkflow === 'function'
-          ? (catalog.analyzeComfyWorkflow(ready.apiText) as Record<string, unknown>)
-          : null;
+      let analysed: Record<string, unknown> | null = null;
+      try {
+        if (typeof catalog.analyzeComfyWorkflow === 'function')
+          analysed = catalog.analyzeComfyWorkflow(ready.apiText) as Record<string, unknown>;
+      } catch {
+        // A synchronous call whose envelope says it failed is an analysis that did not succeed.
+        analysed = null;
+      }
       const analysis =
         analysed && analysed.ok === true ? (analysed.analysis as { suggested: ComfyWorkflowBinding }) : null;
       if (!analysis) {
