@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -207,6 +208,65 @@ describe('what an import keeps of a capture', () => {
     expect(order.indexOf('b:start')).toBeGreaterThan(order.indexOf('a:end'));
     expect(order.indexOf('c:start')).toBeLessThan(order.indexOf('a:end'));
   });
+});
+
+describe('a streamed video of a page', () => {
+  /** A WebM clip of one second, fed to a video of the page through a MediaSource: no file stands behind it. */
+  async function streamIntoPage(source: string): Promise<string> {
+    const clip = path.join(work, 'clip.webm');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-t',
+      '1',
+      '-c:v',
+      'libvpx',
+      '-f',
+      'webm',
+      clip,
+    ]);
+    const base64 = fs.readFileSync(clip).toString('base64');
+    return (await record.view.evaluate(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
+      document.querySelectorAll('video').forEach((old) => old.remove());
+      const video = document.createElement('video');
+      video.muted = true;
+      video.style.cssText = 'position:absolute;left:400px;top:300px;width:160px;height:120px';
+      document.body.append(video);
+      const stream = new MediaSource();
+      video.src = URL.createObjectURL(stream);
+      await new Promise((resolve) => stream.addEventListener('sourceopen', resolve, { once: true }));
+      const buffer = stream.addSourceBuffer('video/webm; codecs="vp8"');
+      buffer.appendBuffer(bytes);
+      await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+      stream.endOfStream();
+      video.currentTime = 0.5;
+      await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+      return video.src;
+    })()`)) as string;
+  }
+
+  it('is stored as its current frame, and refused with its code while that frame is blank', async () => {
+    const moving = await streamIntoPage('testsrc=size=160x120:rate=10');
+    const frame = await importBrowserMedia(record, request(moving, { mediaType: 'video', title: 'Stream' }));
+    expect(frame.data.contentType).toBe('image/png');
+    expect(sidecarOf(frame)).toMatchObject({ captureQuality: 'frame', mediaType: 'image', title: 'Stream' });
+    const size = await sharp(String(frame.data.absolutePath)).metadata();
+    expect([size.width, size.height]).toEqual([160, 120]);
+
+    const black = await streamIntoPage('color=black:size=160x120:rate=10');
+    const stored = () => fs.readdirSync(projectDir, { recursive: true }).length;
+    const before = stored();
+    await expect(importBrowserMedia(record, request(black, { mediaType: 'video' }))).rejects.toThrow(
+      '[tamsu-capture:black-frame]',
+    );
+    expect(stored()).toBe(before);
+  }, 30_000);
 });
 
 describe('resource capture and prompt references', () => {
