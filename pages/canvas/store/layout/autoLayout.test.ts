@@ -55,6 +55,12 @@ describe('flow layout', () => {
       [edge('a', 'b'), edge('s', 's')],
       { a: { x: 160, y: 160 }, b: { x: 564, y: 160 }, s: { x: 160, y: 600 } },
     ],
+    [
+      'a node whose only edge leads outside the list, as isolated',
+      [layoutNode('a')],
+      [edge('a', 'ghost'), edge('ghost', 'a')],
+      { a: { x: 160, y: 160 } },
+    ],
   ])('places %s', (_case, nodes, edges, expected) => {
     expect(Object.fromEntries(computeFlowLayout(nodes, edges))).toEqual(expected);
   });
@@ -64,6 +70,40 @@ describe('flow layout', () => {
     const laid = computeFlowLayout(nodes, [edge('a', 'b'), edge('c', 'd')]);
     expect(laid.get('c')).toEqual({ x: 160, y: 160 + 344 + 96 });
     expect(laid.get('d')?.x).toBe(laid.get('b')?.x);
+  });
+
+  it('orders a column by the median place of its neighbours so that edges cross less', () => {
+    // a feeds c and d, b feeds only c: d moves above c, beside its one source.
+    const nodes = [layoutNode('a'), layoutNode('b', 0, 100), layoutNode('c', 1), layoutNode('d', 1, 100)];
+    const laid = computeFlowLayout(nodes, [edge('a', 'c'), edge('a', 'd'), edge('b', 'c')]);
+    expect(['a', 'b', 'd', 'c'].map((id) => laid.get(id))).toEqual([
+      { x: 160, y: 160 },
+      { x: 160, y: 504 },
+      { x: 564, y: 160 },
+      { x: 564, y: 504 },
+    ]);
+  });
+
+  it('puts blocks without a neighbour in the compared column last, in their present order', () => {
+    // u1 and u2 feed only t two columns right; s1 feeds m beside it.
+    const nodes = [
+      layoutNode('u1'),
+      layoutNode('u2', 0, 10),
+      layoutNode('s1', 0, 20),
+      layoutNode('m', 1, 20),
+      layoutNode('t', 2, 20),
+    ];
+    const laid = computeFlowLayout(nodes, [
+      edge('u1', 't'),
+      edge('u2', 't'),
+      edge('s1', 'm'),
+      edge('m', 't'),
+    ]);
+    expect(['s1', 'u1', 'u2'].map((id) => laid.get(id)?.y)).toEqual([160, 504, 848]);
+    expect(['m', 't'].map((id) => laid.get(id))).toEqual([
+      { x: 564, y: 504 },
+      { x: 968, y: 504 },
+    ]);
   });
 
   it('lays out 5,000 nodes in long chains and a wide fan', () => {

@@ -264,6 +264,43 @@ describe('pasting files and local links', () => {
     expect(names).toEqual(['clipboard-image:image/png:8']);
   });
 
+  it('refers to a pasted local link directly and says so', async () => {
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/uri-list': 'tamsu-local://asset/p1/assets/shot.png' }),
+      basePosition: { x: 100, y: 100 },
+      categoryId: 'scene',
+    });
+    expect(result).toMatchObject({ handled: true, importedCount: 1, usedExternalUrl: true });
+    expect(store().nodes[0]).toMatchObject({
+      kind: 'asset',
+      categoryId: 'scene',
+      status: 'success',
+      result: { type: 'image', url: 'tamsu-local://asset/p1/assets/shot.png' },
+      meta: { source: 'clipboard-url', uploadStatus: 'external-url', cloudSyncState: 'synced' },
+    });
+    expect(store().nodes[0].result?.providerUrl).toBeUndefined();
+    showClipboardImportSummary(result);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['网页媒体已作为外链引用', 'info']]);
+  });
+
+  it('changes nothing when the downloading node was deleted before the link arrived', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const pending = importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'https://cdn.test/late.png' }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    });
+    await Promise.resolve();
+    store().deleteNode(store().nodes[0].id);
+    const revision = store().persistRevision;
+    release(stored('tamsu-local://asset/p1/assets/imported/late.png'));
+    await pending;
+    expect([store().nodes, store().persistRevision]).toEqual([[], revision]);
+  });
+
   it('summarises nothing for an unhandled paste', () => {
     const unhandled: ClipboardImportResult = {
       handled: false,

@@ -1,4 +1,4 @@
-import { memo, type PointerEvent, useEffect, useMemo, useRef } from 'react';
+import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../model/records';
@@ -8,16 +8,19 @@ import {
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
   type MinimapMapping,
-  minimapMapping,
+  minimapContentBounds,
+  minimapMappingOf,
   minimapPointToCanvas,
   minimapRect,
   minimapViewportFrame,
+  sameMinimapMapping,
 } from './minimapMath';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
- * above it. The node drawing follows the nodes, the selection, the zoom and the stage size; a pan
- * moves only the frame. A press jumps the view there, and dragging keeps jumping.
+ * above it. The node drawing follows the nodes, the selection and the map's bounds (the content
+ * and the visible part of the canvas); a pan inside the content moves only the frame. A press jumps
+ * the view there, and dragging keeps jumping.
  *
  * The drawing waits for the next animation frame, so a burst of wheel notches draws once per frame,
  * and the theme's colours are read once per colour scheme: reading a computed style right after the
@@ -47,27 +50,19 @@ export const CanvasMinimap = memo(function CanvasMinimap({
   onJumpToCanvasPoint,
 }: CanvasMinimapProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const offsetRef = useRef(offset);
-  offsetRef.current = offset;
   const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
-  // The mapping is fixed while only the offset changes, so a pan never redraws the nodes; a zoom
-  // whose view stays inside the content keeps the same mapping too, and with it the drawing.
+  const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
+  // The mapping keeps its identity, and with it the drawing, while the view stays inside the
+  // content: a pan or zoom there moves only the frame. Once the view reaches past the content the
+  // map widens to keep the frame inside the box. While a press drags the view the mapping holds
+  // still, so the point under the pointer does not slide as the frame reaches an edge.
   const lastMapping = useRef<MinimapMapping | null>(null);
-  const mapping = useMemo(() => {
-    const next = minimapMapping(boxes, zoom, offsetRef.current, stageSize);
-    const previous = lastMapping.current;
-    if (
-      previous &&
-      previous.minX === next.minX &&
-      previous.minY === next.minY &&
-      previous.scale === next.scale &&
-      previous.padX === next.padX &&
-      previous.padY === next.padY
-    )
-      return previous;
-    lastMapping.current = next;
-    return next;
-  }, [boxes, zoom, stageSize]);
+  const dragging = useRef(false);
+  const [, setDragEnds] = useState(0);
+  const exact = minimapMappingOf(content, zoom, offset, stageSize);
+  const previous = lastMapping.current;
+  const mapping = previous && (dragging.current || sameMinimapMapping(previous, exact)) ? previous : exact;
+  lastMapping.current = mapping;
 
   const scheme = useDocumentColorScheme();
   const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);
@@ -112,7 +107,6 @@ export const CanvasMinimap = memo(function CanvasMinimap({
   }, [nodes, boxes, mapping, selectedIds, scheme]);
 
   const frame = minimapViewportFrame(mapping, zoom, offset, stageSize);
-  const dragging = useRef(false);
   const jump = (event: PointerEvent<HTMLDivElement>) => {
     const box = event.currentTarget;
     const rect = box.getBoundingClientRect();
@@ -143,9 +137,11 @@ export const CanvasMinimap = memo(function CanvasMinimap({
         dragging.current = false;
         event.stopPropagation();
         event.currentTarget.releasePointerCapture?.(event.pointerId);
+        setDragEnds((count) => count + 1);
       }}
       onPointerCancel={() => {
         dragging.current = false;
+        setDragEnds((count) => count + 1);
       }}
     >
       <canvas ref={canvasRef} width={MINIMAP_WIDTH} height={MINIMAP_HEIGHT} />

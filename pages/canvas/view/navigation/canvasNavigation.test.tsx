@@ -6,8 +6,12 @@ import { nodeDisplaySize } from '../../model/cardSize';
 import { requestGenerationNodeFocus } from '../../model/nodeFocus';
 import type { GenerationNode } from '../../model/records';
 import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { setAutoLayoutMode } from '../../store/layout/layoutMode';
+import { setSmartLayoutWorkerFactory } from '../../store/layout/smartLayoutRunner';
 import { useWorkbenchStore } from '../../workbenchStore';
 import { renderCanvas } from '../canvasView.testKit';
+import { nodeBox } from './fitViewport';
+import { minimapMapping, minimapPointToCanvas } from './minimapMath';
 import { reportTidyResult } from './useCanvasTidy';
 
 /**
@@ -87,11 +91,19 @@ afterEach(async () => {
   setPageLocale('zh-CN');
 });
 
-function show(nodes: GenerationNode[], category = '__all__', viewports = {}) {
+function show(nodes: GenerationNode[], category = '__all__', viewports = {}, readOnly = false) {
   useWorkbenchStore.setState({ activeCategoryId: category, categoryViewports: viewports });
   useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
-  return renderCanvas();
+  return renderCanvas({ readOnly });
 }
+
+/** The layer's offset and zoom, read back from its transform. */
+function layerView(root: HTMLElement) {
+  const [x, y, zoom] = (layerTransform(root).match(/-?[\d.]+(?:e-?\d+)?/g) ?? []).map(Number);
+  return { x, y, zoom };
+}
+
+const row = (count: number) => Array.from({ length: count }, (_, index) => node(`n${index}`, index * 120, 0));
 
 const layerTransform = (root: HTMLElement) =>
   root.querySelector<HTMLElement>('.generation-canvas-v2__layer')?.style.transform ?? '';
@@ -174,7 +186,115 @@ describe('the zoom bar and the empty state', () => {
   });
 });
 
+describe('the minimap and the zoom bar', () => {
+  const origin = { __all__: { x: 0, y: 0, zoom: 1 } };
+
+  it('drags the view with the minimap, never panning the stage or drawing a marquee', () => {
+    const nodes = row(6);
+    const view = show(nodes, '__all__', origin);
+    const map = minimapMapping(nodes.map(nodeBox), 1, { x: 0, y: 0 }, STAGE);
+    const minimap = view.container.querySelector('[data-minimap]') as Element;
+    const centred = (clientX: number, clientY: number) => {
+      const point = minimapPointToCanvas(clientX, clientY, map);
+      return { x: STAGE.width / 2 - point.x, y: STAGE.height / 2 - point.y };
+    };
+    fireEvent.pointerDown(minimap, { button: 0, pointerId: 1, clientX: 150, clientY: 90 });
+    expect(layerView(view.container).x).toBeCloseTo(centred(150, 90).x, 3);
+    expect(layerView(view.container).y).toBeCloseTo(centred(150, 90).y, 3);
+    // The move keeps jumping with the map of the press, even as the frame reaches past the nodes.
+    fireEvent.pointerMove(minimap, { buttons: 1, pointerId: 1, clientX: 20, clientY: 30 });
+    expect(layerView(view.container).x).toBeCloseTo(centred(20, 30).x, 3);
+    expect(layerView(view.container).y).toBeCloseTo(centred(20, 30).y, 3);
+    expect(view.container.querySelector('[data-marquee]')).toBeNull();
+    fireEvent.pointerUp(minimap, { pointerId: 1, clientX: 20, clientY: 30 });
+    const settled = layerView(view.container);
+    // A move after the release belongs to nobody.
+    fireEvent.pointerMove(minimap, { pointerId: 1, clientX: 100, clientY: 100 });
+    expect(layerView(view.container)).toEqual(settled);
+  });
+
+  it('widens the map to keep the view frame inside once the view leaves the nodes', () => {
+    const view = show(row(6), '__all__', origin);
+    const minimap = view.container.querySelector('[data-minimap]') as Element;
+    // A press in the map's corner centres the view there, half of it past the nodes.
+    fireEvent.pointerDown(minimap, { button: 0, pointerId: 1, clientX: 0, clientY: 0 });
+    fireEvent.pointerUp(minimap, { pointerId: 1, clientX: 0, clientY: 0 });
+    const frame = view.container.querySelector<HTMLElement>('[data-minimap-frame]') as HTMLElement;
+    const [x, y] = (frame.style.transform.match(/-?[\d.]+/g) ?? []).map(Number);
+    const width = Number.parseFloat(frame.style.width);
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(x + width).toBeLessThanOrEqual(180);
+  });
+
+  it('has no tidy picker in a read-only view, where reset still glides home', async () => {
+    const view = show(row(6), '__all__', { __all__: { x: -300, y: -200, zoom: 0.5 } }, true);
+    expect(view.container.querySelector('[data-auto-layout-picker]')).toBeNull();
+    fireEvent.click(view.container.querySelector('[aria-label="Reset view"]') as Element);
+    await advance(250);
+    expect(layerView(view.container)).toEqual({ x: 0, y: 0, zoom: 1 });
+    fireEvent.click(view.container.querySelector('[data-minimap-toggle]') as Element);
+    expect(view.container.querySelector('[data-minimap]')).toBeNull();
+  });
+
+  it('opens the controls help with ⌘ on a Mac, and closes it on Escape with focus back on its button', () => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
+    const view = show(row(2), '__all__', origin);
+    const toggle = view.container.querySelector('[data-controls-help-toggle]') as HTMLElement;
+    fireEvent.click(toggle);
+    const help = view.container.querySelector('[role="dialog"][aria-label="Canvas controls help"]');
+    expect(help?.textContent).toContain('⌘ A');
+    expect(help?.querySelectorAll('section')).toHaveLength(4);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(view.container.querySelector('[aria-label="Canvas controls help"]')).toBeNull();
+    expect(document.activeElement).toBe(toggle);
+    fireEvent.click(toggle);
+    fireEvent.pointerDown(view.container.querySelector('.generation-canvas-v2__stage') as Element);
+    expect(view.container.querySelector('[aria-label="Canvas controls help"]')).toBeNull();
+  });
+});
+
 describe('the tidy picker', () => {
+  afterEach(() => {
+    setSmartLayoutWorkerFactory(null);
+    setAutoLayoutMode('flow');
+  });
+
+  it('ignores a second tidy while one is calculating, showing a disabled spinner, then reports the time-out', async () => {
+    // A layout engine that never answers.
+    const terminated: string[] = [];
+    setSmartLayoutWorkerFactory(() => ({
+      postMessage: () => undefined,
+      terminate: () => terminated.push('worker'),
+      addEventListener: () => undefined,
+    }));
+    const view = show([node('a', 0, 0), node('b', 900, 700)], '__all__', {
+      __all__: { x: 0, y: 0, zoom: 1 },
+    });
+    useGenerationCanvasStore.setState({ edges: [{ id: 'e', source: 'a', target: 'b' }] as never });
+    const button = () => view.container.querySelector('[data-auto-layout-picker] button') as HTMLElement;
+    fireEvent.click(button());
+    fireEvent.click(view.container.querySelector('[data-auto-layout-option="smart"]') as Element);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(button().getAttribute('aria-disabled')).toBe('true');
+    expect(button().querySelector('[aria-label="Calculating layout…"]')).not.toBeNull();
+    fireEvent.click(button());
+    expect(view.container.querySelector('[role="menu"]')).toBeNull();
+    await advance(15_000);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(toasts).toEqual([{ message: 'Layout timed out. Node positions were not changed', type: 'error' }]);
+    expect(terminated).toEqual(['worker']);
+    expect(button().getAttribute('aria-disabled')).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.position)).toEqual([
+      { x: 0, y: 0 },
+      { x: 900, y: 700 },
+    ]);
+  });
+
   it('runs the chosen layout, the current one too, and remembers the choice', async () => {
     vi.useRealTimers();
     const view = show([node('a', 0, 0), node('b', 900, 700)]);

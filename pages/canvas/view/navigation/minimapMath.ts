@@ -16,30 +16,47 @@ export interface MinimapMapping {
   padY: number;
 }
 
-export function minimapMapping(
-  boxes: readonly ContentBox[],
-  zoom: number,
-  offset: CanvasPoint,
-  stage: StageSize,
-): MinimapMapping {
+export interface ContentBounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The union of the boxes; null without any. */
+export function minimapContentBounds(boxes: readonly ContentBox[]): ContentBounds | null {
+  if (boxes.length === 0) return null;
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
-  const include = (x: number, y: number, right: number, bottom: number) => {
-    minX = Math.min(minX, x);
-    minY = Math.min(minY, y);
-    maxX = Math.max(maxX, right);
-    maxY = Math.max(maxY, bottom);
+  for (const box of boxes) {
+    minX = Math.min(minX, box.x);
+    minY = Math.min(minY, box.y);
+    maxX = Math.max(maxX, box.x + box.width);
+    maxY = Math.max(maxY, box.y + box.height);
+  }
+  return { minX, minY, maxX, maxY };
+}
+
+/** The mapping of content bounds widened to the visible part of the canvas. */
+export function minimapMappingOf(
+  content: ContentBounds | null,
+  zoom: number,
+  offset: CanvasPoint,
+  stage: StageSize,
+): MinimapMapping {
+  let { minX, minY, maxX, maxY } = content ?? {
+    minX: Number.POSITIVE_INFINITY,
+    minY: Number.POSITIVE_INFINITY,
+    maxX: Number.NEGATIVE_INFINITY,
+    maxY: Number.NEGATIVE_INFINITY,
   };
-  for (const box of boxes) include(box.x, box.y, box.x + box.width, box.y + box.height);
   if (stage.width > 0 && zoom > 0) {
-    include(
-      -offset.x / zoom,
-      -offset.y / zoom,
-      (-offset.x + stage.width) / zoom,
-      (-offset.y + stage.height) / zoom,
-    );
+    minX = Math.min(minX, -offset.x / zoom);
+    minY = Math.min(minY, -offset.y / zoom);
+    maxX = Math.max(maxX, (-offset.x + stage.width) / zoom);
+    maxY = Math.max(maxY, (-offset.y + stage.height) / zoom);
   }
   if (!Number.isFinite(minX)) {
     minX = 0;
@@ -60,6 +77,26 @@ export function minimapMapping(
     padX: (MINIMAP_WIDTH - spanX * scale) / 2,
     padY: (MINIMAP_HEIGHT - spanY * scale) / 2,
   };
+}
+
+export function minimapMapping(
+  boxes: readonly ContentBox[],
+  zoom: number,
+  offset: CanvasPoint,
+  stage: StageSize,
+): MinimapMapping {
+  return minimapMappingOf(minimapContentBounds(boxes), zoom, offset, stage);
+}
+
+export function sameMinimapMapping(a: MinimapMapping | null, b: MinimapMapping): boolean {
+  return (
+    a !== null &&
+    a.minX === b.minX &&
+    a.minY === b.minY &&
+    a.scale === b.scale &&
+    a.padX === b.padX &&
+    a.padY === b.padY
+  );
 }
 
 export function minimapRect(box: ContentBox, map: MinimapMapping): ContentBox {
