@@ -140,6 +140,34 @@ describe('views of the studio windows', () => {
     expect(load?.headers['sec-ch-ua-platform']).toMatch(/^"[A-Za-z]+"$/);
   }, 60_000);
 
+  it('open a link aimed at a new window in the same view', async () => {
+    const { viewId } = await create(pageA, 'tab-link');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:resize', [{ viewId, bounds: { x: 0, y: 0, width: 800, height: 700 } }]);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/') }]);
+    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    const link = (await view.evaluate(
+      '(() => { const b = document.getElementById("popup").getBoundingClientRect(); return { x: Math.round(b.left + 5), y: Math.round(b.top + 5) }; })()',
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      pageA.send('browser:view:input', [
+        {
+          viewId,
+          input: {
+            kind: 'mouse',
+            type,
+            ...link,
+            button: 'left',
+            buttons: type === 'mousePressed' ? 1 : 0,
+            clickCount: 1,
+          },
+        },
+      ]);
+    await until(() => view.getTitle() === 'Second');
+    expect(view.getURL()).toBe(site.url('/second'));
+    expect(view.canGoBack()).toBe(true);
+  }, 60_000);
+
   it('take a size only when it changes, and show a view never sized, telling its state', async () => {
     const { viewId } = await create(pageA, 'tab-size');
     const view = viewOf(viewId);
