@@ -101,18 +101,22 @@ export function parseHexColor(text: unknown): [number, number, number] {
   return [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16)) as [number, number, number];
 }
 
-/** The tint of the painted area over a region: the colour at a checkered opacity of each byte. */
+/**
+ * The tint of the painted area over a region: the colour at a checkered opacity of each byte. The
+ * target holds the whole buffer's pixels, or with `regionOnly` just the region's, row by row.
+ */
 export function paintMaskOverlay(
   target: Uint8ClampedArray,
   buffer: MaskBuffer,
   color: readonly [number, number, number],
   rect: MaskRect = { x: 0, y: 0, width: buffer.width, height: buffer.height },
+  regionOnly = false,
 ): void {
   for (let y = rect.y; y < rect.y + rect.height; y += 1) {
     for (let x = rect.x; x < rect.x + rect.width; x += 1) {
       const at = y * buffer.width + x;
       const cell = (Math.floor(x / MASK_OVERLAY_CELL) + Math.floor(y / MASK_OVERLAY_CELL)) % 2;
-      const out = at * 4;
+      const out = (regionOnly ? (y - rect.y) * rect.width + (x - rect.x) : at) * 4;
       target[out] = color[0];
       target[out + 1] = color[1];
       target[out + 2] = color[2];

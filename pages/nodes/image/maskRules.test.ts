@@ -74,6 +74,22 @@ describe('mask buffers', () => {
     expect([out[3], out[8 * 4 + 3], out[0], out[2]]).toEqual([148, 87, 1, 3]);
   });
 
+  it('tints a region into a region-sized target exactly as into the whole buffer', () => {
+    const mask = createMaskBuffer(20, 12);
+    for (let at = 0; at < mask.data.length; at += 1) mask.data[at] = (at * 37) % 256;
+    const rect = { x: 5, y: 3, width: 9, height: 6 };
+    const whole = new Uint8ClampedArray(20 * 12 * 4);
+    paintMaskOverlay(whole, mask, [9, 8, 7], rect);
+    const region = new Uint8ClampedArray(rect.width * rect.height * 4);
+    paintMaskOverlay(region, mask, [9, 8, 7], rect, true);
+    for (let y = 0; y < rect.height; y += 1) {
+      const from = ((rect.y + y) * 20 + rect.x) * 4;
+      expect([...region.subarray(y * rect.width * 4, (y + 1) * rect.width * 4)]).toEqual([
+        ...whole.subarray(from, from + rect.width * 4),
+      ]);
+    }
+  });
+
   it('keeps the last 30 history entries', () => {
     const list = Array.from({ length: 30 }, (_, at) => at);
     expect(pushBounded(list, 30)).toEqual(Array.from({ length: 30 }, (_, at) => at + 1));

@@ -434,7 +434,8 @@ export function MaskPaintCanvas(props: MaskPaintCanvasProps) {
   } | null>(null);
   const dirty = useRef<MaskRect | null>(null);
   const fullRedraw = useRef(true);
-  const [cursor, setCursor] = useState<{ x: number; y: number } | null>(null);
+  // The eraser cursor in the surface's own units, with how many screen pixels one of them takes.
+  const [cursor, setCursor] = useState<{ x: number; y: number; zoom: number } | null>(null);
   const aspect = mask.width / mask.height;
 
   useLayoutEffect(() => {
@@ -489,9 +490,13 @@ export function MaskPaintCanvas(props: MaskPaintCanvasProps) {
     props.onStrokeBegin();
   };
   const onMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const rect = surfaceRef.current?.getBoundingClientRect();
-    if (rect && props.tool === 'eraser')
-      setCursor({ x: event.clientX - rect.left, y: event.clientY - rect.top });
+    const surface = surfaceRef.current;
+    const rect = surface?.getBoundingClientRect();
+    if (surface && rect && props.tool === 'eraser') {
+      // The surface is drawn zoomed: its on-screen box is its own size times the zoom.
+      const zoom = surface.offsetWidth > 0 && rect.width > 0 ? rect.width / surface.offsetWidth : 1;
+      setCursor({ x: (event.clientX - rect.left) / zoom, y: (event.clientY - rect.top) / zoom, zoom });
+    }
     const current = press.current;
     if (!current || current.pointerId !== event.pointerId || props.disabled) return;
     if (
@@ -578,22 +583,24 @@ export function MaskPaintCanvas(props: MaskPaintCanvasProps) {
               overflow: 'visible',
             }}
           >
+            {/* Sizes in screen pixels, whatever the zoom. */}
             <circle
+              data-eraser-cursor="halo"
               cx={cursor.x}
               cy={cursor.y}
-              r={props.brushSize / 2}
+              r={props.brushSize / 2 / cursor.zoom}
               fill="none"
               stroke="rgba(255,255,255,0.95)"
-              strokeWidth={6}
+              strokeWidth={6 / cursor.zoom}
             />
             <circle
               cx={cursor.x}
               cy={cursor.y}
-              r={props.brushSize / 2}
+              r={props.brushSize / 2 / cursor.zoom}
               fill="none"
               stroke="rgba(15,23,42,0.88)"
-              strokeDasharray="10 6"
-              strokeWidth={2.4}
+              strokeDasharray={`${10 / cursor.zoom} ${6 / cursor.zoom}`}
+              strokeWidth={2.4 / cursor.zoom}
             />
           </svg>
         ) : null}

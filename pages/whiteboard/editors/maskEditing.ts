@@ -79,13 +79,9 @@ export function drawMaskOverlay(
   assertMaskBuffer(mask);
   const rect = clampMaskRect(region, mask);
   const context = context2d(canvas);
+  // Only the region's pixels are made: a drag redraws a small box of a large mask many times.
   const image = context.createImageData(rect.width, rect.height);
-  const full = new Uint8ClampedArray(mask.width * mask.height * 4);
-  paintMaskOverlay(full, mask, parseHexColor(color), rect);
-  for (let y = 0; y < rect.height; y += 1) {
-    const from = ((rect.y + y) * mask.width + rect.x) * 4;
-    image.data.set(full.subarray(from, from + rect.width * 4), y * rect.width * 4);
-  }
+  paintMaskOverlay(image.data, mask, parseHexColor(color), rect, true);
   context.putImageData(image, rect.x, rect.y);
 }
 

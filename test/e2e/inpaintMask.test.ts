@@ -1,0 +1,192 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The inpaint mask in real Chromium: the exported mask and preview files at the picture's own size
+ * from a smaller work size, their names, reading a mask file back, the overlay colours, and the
+ * editor driven with the mouse and keyboard (click fill, strokes, undo and redo, clearing, the
+ * eraser cursor while zoomed, reopening with a saved mask).
+ */
+
+let shell: ShellFixture;
+let page: Page;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  const bundled = await bundlePageEntry('test/e2e/inpaintMask.pageEntry.tsx');
+  writeFileSync(path.join(shell.pagesDir, 'inpaint-mask.js'), bundled);
+  const win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><script src="inpaint-mask.js"></script></head><body style="margin:0"><input id="typing" /><div id="host"></div></body></html>',
+  );
+  page = pageOf(win);
+  await page.waitForFunction(() => 'inpaintMask' in globalThis);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(({ name, args }) => (globalThis as any).inpaintMask[name](...args), { name, args });
+
+const near = (actual: number[], expected: number[], slack = 2) =>
+  actual.every((value, at) => Math.abs(value - expected[at]) <= slack);
+
+describe('exporting a mask', () => {
+  it('paints a 4000 × 3000 picture at 1632 × 1224 and exports both files at 4000 × 3000', async () => {
+    const result = await call<{
+      work: { width: number; height: number };
+      mask: { name: string; type: string; width: number; height: number; at: number[][] };
+      preview: { name: string; width: number; height: number; at: number[][] };
+      readBackAgreement: number;
+    }>('exportPainted', {
+      outputWidth: 4000,
+      outputHeight: 3000,
+      box: [0.25, 0.25, 0.75, 0.75],
+      samples: [
+        [2000, 1500],
+        [10, 10],
+        [3990, 2990],
+      ],
+    });
+    expect(result.work).toEqual({ width: 1632, height: 1224 });
+    expect([result.mask.width, result.mask.height, result.mask.type]).toEqual([4000, 3000, 'image/png']);
+    // Transparent where the picture may change, opaque black where it stays.
+    expect(result.mask.at[0][3]).toBe(0);
+    expect(result.mask.at[1]).toEqual([0, 0, 0, 255]);
+    expect(result.mask.at[2]).toEqual([0, 0, 0, 255]);
+    expect([result.preview.width, result.preview.height]).toEqual([4000, 3000]);
+    // The preview's checker lies in 8-pixel cells of the output: (250 + 187) is odd, so 0.34.
+    expect(near(result.preview.at[0], [0, 255, 0, 87])).toBe(true);
+    expect(result.preview.at[1][3]).toBe(0);
+    const stamp = result.mask.name.match(/^tamsu-inpaint-mask-(\d+)\.png$/)?.[1];
+    expect(stamp).toBeTruthy();
+    expect(result.preview.name).toBe(`tamsu-inpaint-mask-${stamp}-preview.png`);
+    expect(result.readBackAgreement).toBeGreaterThan(0.99);
+  });
+
+  it('drops a capital .PNG from a given name before naming both files', async () => {
+    const result = await call<{ mask: { name: string }; preview: { name: string } }>('exportPainted', {
+      outputWidth: 300,
+      outputHeight: 200,
+      box: [0, 0, 0.5, 1],
+      filename: 'Cut.PNG',
+      samples: [],
+    });
+    expect([result.mask.name, result.preview.name]).toEqual(['Cut.png', 'Cut-preview.png']);
+  });
+
+  it('refuses an empty mask', async () => {
+    await expect(call('exportEmpty')).resolves.toBe('INPAINT_MASK_EMPTY');
+  });
+
+  it.each([
+    ['#0f0', [0, 255, 0]],
+    ['blue', [37, 99, 235]],
+  ])('tints the overlay %s in two checker strengths', async (color, rgb) => {
+    const [even, odd] = await call<number[][]>('overlay', color);
+    expect(near(even, [...rgb, 148])).toBe(true);
+    expect(near(odd, [...rgb, 87])).toBe(true);
+  });
+});
+
+describe('the mask editor', () => {
+  const surface = () => page.getByRole('application', { name: 'Drawing interaction layer' });
+  async function surfaceBox() {
+    await surface().waitFor({ timeout: 10_000 });
+    const box = await surface().boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    return box;
+  }
+  const maskAt = (points: Array<[number, number]>) =>
+    call<{ name: string; preview: string; alpha: number[] }>('maskAt', points);
+
+  it('fills the pressed colour on a click, undoes and redoes it by keyboard, and leaves typing alone', async () => {
+    await call('mount', { width: 200, height: 100 });
+    const box = await surfaceBox();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.25 + 2, box.y + box.height * 0.5);
+    await page.mouse.up();
+    // Within 3 screen pixels the press is a click: the whole red half, and nothing of the blue one.
+    await expect.poll(() => call('hasMask')).toBe(true);
+    expect(
+      await maskAt([
+        [10, 10],
+        [90, 90],
+        [110, 50],
+      ]),
+    ).toMatchObject({
+      name: 'Board.png',
+      preview: 'Board-preview.png',
+      alpha: [0, 0, 255],
+    });
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => call('hasMask')).toBe(false);
+    await page.keyboard.press('Control+Shift+Z');
+    await expect.poll(() => call('hasMask')).toBe(true);
+    await page.locator('#typing').focus();
+    await page.keyboard.press('Control+z');
+    expect(await call('hasMask')).toBe(true);
+    await page.locator('#typing').blur();
+  });
+
+  it('reopens with the saved mask, and clearing it empties the mask and disables the clear button', async () => {
+    await call('mount', { width: 200, height: 100, reopenSaved: true });
+    await surfaceBox();
+    await expect.poll(() => call('hasMask')).toBe(true);
+    const clear = page.getByRole('button', { name: 'Clear mask' });
+    expect(await clear.isEnabled()).toBe(true);
+    await clear.click();
+    await expect.poll(() => call('hasMask')).toBe(false);
+    expect(await clear.isEnabled()).toBe(false);
+    await expect(maskAt([[10, 10]])).resolves.toMatchObject({ error: 'INPAINT_MASK_EMPTY' });
+  });
+
+  it('paints a stroke of the brush size in screen pixels once the pointer moves beyond 3 pixels', async () => {
+    await call('mount', { width: 200, height: 100 });
+    const box = await surfaceBox();
+    await expect.poll(() => call('hasMask')).toBe(false);
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await page.mouse.move(box.x + box.width * (0.6 + step * 0.03), box.y + box.height * 0.5);
+    await page.mouse.up();
+    // Brush 36 on a surface three times the work width: a radius of 6 work pixels about y = 50.
+    const painted = await maskAt([
+      [150, 50],
+      [150, 45],
+      [150, 40],
+      [150, 10],
+      [60, 50],
+    ]);
+    expect(painted.alpha[0]).toBe(0);
+    expect(painted.alpha[1]).toBeLessThan(40);
+    expect(painted.alpha.slice(2)).toEqual([255, 255, 255]);
+  });
+
+  it('draws the eraser cursor at the pointer in screen pixels while zoomed in', async () => {
+    await call('mount', { width: 200, height: 100, brushSize: 40 });
+    await surfaceBox();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Eraser' }).click();
+    const box = await surfaceBox();
+    const at = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.6 };
+    await page.mouse.move(at.x, at.y);
+    const halo = page.locator('[data-eraser-cursor="halo"]');
+    await halo.waitFor({ timeout: 5_000 });
+    const ring = await halo.evaluate((circle) => {
+      const rect = circle.getBoundingClientRect();
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, width: rect.width };
+    });
+    expect(Math.abs(ring.x - at.x)).toBeLessThan(1.5);
+    expect(Math.abs(ring.y - at.y)).toBeLessThan(1.5);
+    // The circle's own box (its stroke aside) spans the brush diameter in screen pixels.
+    expect(Math.abs(ring.width - 40)).toBeLessThan(1.5);
+  });
+});
