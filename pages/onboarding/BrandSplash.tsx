@@ -273,6 +273,7 @@ function SplashSentence({ phase, reduced }: { phase: number; reduced: boolean })
         style={{
           position: 'relative',
           whiteSpace: 'nowrap',
+          fontFamily: 'var(--tamsu-font-display)',
           fontWeight: 500,
           lineHeight: 1.35,
           fontSize: 'clamp(22px, 4.6vw, 76px)',

@@ -1,5 +1,6 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EntryGuidePrompt } from './EntryGuidePrompt';
 import { useInteractionShield } from './interactionShield';
 
 /** A page with a shielded card, a control outside it, and one outside control allowed by selector. */
@@ -122,10 +123,80 @@ describe('the interaction shield', () => {
     expect(reaches('first', 'click', fireEvent.click)).toBe(false);
   });
 
+  it('moves focus into a dialog that opens, back to the scope when it closes, and back from outside', async () => {
+    // The observer hears of added and removed elements in a microtask; focus moves at the next frame.
+    const settle = async () => {
+      await Promise.resolve();
+      vi.advanceTimersToNextFrame();
+    };
+    const view = render(<Page />);
+    await settle();
+    view.rerender(<Page priority />);
+    await settle();
+    expect(document.activeElement?.id).toBe('cancel');
+    view.rerender(<Page />);
+    await settle();
+    expect(document.activeElement?.id).toBe('second');
+    el('outside').focus();
+    await settle();
+    expect(document.activeElement?.id).toBe('second');
+  });
+
+  it('focuses the scope anew for every new key, even while it stays active', () => {
+    function Stepped({ step }: { step: string }) {
+      useInteractionShield(true, step);
+      return (
+        <div data-journey-interaction-allowed="true">
+          <button type="button" id={`${step}-first`}>
+            first
+          </button>
+          <button type="button" id={`${step}-next`} data-journey-autofocus="true">
+            next
+          </button>
+        </div>
+      );
+    }
+    const view = render(<Stepped step="one" />);
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('one-next');
+    view.rerender(<Stepped step="two" />);
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('two-next');
+  });
+
   it('leaves the page alone once removed', () => {
     const { unmount } = render(<Page />);
     unmount();
     document.body.innerHTML = '<button id="outside">x</button>';
     expect(reaches('outside', 'click', fireEvent.click)).toBe(true);
+  });
+});
+
+describe('the entry prompt', () => {
+  it('focuses its start button, wraps Tab between its two buttons and ignores presses outside its card', () => {
+    const onStart = vi.fn();
+    render(
+      <>
+        <button type="button" id="library">
+          library
+        </button>
+        <EntryGuidePrompt onStart={onStart} onSkip={() => {}} />
+      </>,
+    );
+    vi.advanceTimersToNextFrame();
+    const start = screen.getByRole('button', { name: '开始引导' });
+    const skip = screen.getByRole('button', { name: '跳过引导' });
+    expect(document.activeElement).toBe(start);
+    fireEvent.keyDown(start, { key: 'Tab' });
+    expect(document.activeElement).toBe(skip);
+    fireEvent.keyDown(skip, { key: 'Tab' });
+    expect(document.activeElement).toBe(start);
+    fireEvent.keyDown(start, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(skip);
+    expect(reaches('library', 'click', fireEvent.click)).toBe(false);
+    // The backdrop around the card is outside the allowed scope too.
+    expect(reaches('library', 'mousedown', fireEvent.mouseDown)).toBe(false);
+    fireEvent.click(start);
+    expect(onStart).toHaveBeenCalledOnce();
   });
 });

@@ -110,6 +110,61 @@ describe('the prelude run', () => {
     expect(getFieldTyping('project-invite-id')).toBeNull();
   });
 
+  it.each([
+    [
+      'without an add-member button it leaves out the invite',
+      '<button data-tour-target="share-model"></button>',
+      ['open-members', 'open-models', 'share-model', 'create-project'],
+    ],
+    [
+      'without a model to share it leaves out the share switch',
+      '<button data-tour-target="invite-member"></button>',
+      ['open-members', 'invite', 'open-models', 'create-project'],
+    ],
+  ])('%s', async (_name, controls, dialogSteps) => {
+    const stop = drive((step) => {
+      if (step === 'new-project')
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          `<div data-project-management-dialog="create"><input>${controls}
+            <button data-tour-target="create-project-submit"></button></div>`,
+        );
+    });
+    expect(await useJourneyPreludeStore.getState().run()).toBe('done');
+    stop();
+    expect(steps.slice(steps.indexOf('project-name') + 1)).toEqual(dialogSteps);
+  });
+
+  it.each([
+    ['zh-CN', 600],
+    ['en', 1860],
+  ] as const)(
+    'types the demo name in %s in %i ms and the Chinese description in 702 ms',
+    async (locale, nameMs) => {
+      setPageLocale(locale);
+      const waits: Array<[string | null, number]> = [];
+      preludeClock.sleep = async (ms) => {
+        waits.push([useJourneyPreludeStore.getState().step, ms]);
+      };
+      let typed: string[] = [];
+      const stopTyping = subscribeFieldTyping(() => {
+        typed = [getFieldTyping('project-name') ?? '', getFieldTyping('project-description') ?? ''];
+      });
+      const stop = drive((step) => {
+        if (step === 'new-project')
+          document.body.insertAdjacentHTML('beforeend', '<div data-project-management-dialog="create"></div>');
+      });
+      await useJourneyPreludeStore.getState().run();
+      stop();
+      stopTyping();
+      const naming = waits.filter(([step]) => step === 'project-name').map(([, ms]) => ms);
+      // The name at 60 ms and the description at 26 ms per character, then the 1400 ms hold.
+      expect(naming.at(-1)).toBe(1400);
+      expect(naming.slice(0, -1).reduce((sum, ms) => sum + ms, 0)).toBe(nameMs + 702);
+      expect(typed).toEqual(['', '']);
+    },
+  );
+
   it('a second run while the first waits for a click supersedes it, and the first leaves the state alone', async () => {
     const first = useJourneyPreludeStore.getState().run();
     expect(useJourneyPreludeStore.getState()).toMatchObject({ step: 'connect-model', awaitAction: true });

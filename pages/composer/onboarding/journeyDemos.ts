@@ -191,7 +191,7 @@ export async function resolveJourneyDemoNodeImages(
         if (typeof url === 'string' && url.trim()) images[clientId] = url.trim();
     return images;
   } catch (error) {
-    console.warn(`[tamsu:onboarding] seed demo images failed (${demoId})`, error);
+    console.error(`[tamsu:onboarding] seed demo images failed (${demoId})`, error);
     return bundled;
   }
 }

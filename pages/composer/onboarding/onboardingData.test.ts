@@ -238,11 +238,11 @@ describe('the demo storyboards', () => {
     const seeded = await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'project');
     expect(seeded).toEqual({ ...bundled, 'shot-1': 'tamsu-local://asset/demo/shot-1.png' });
     seed.mockRejectedValueOnce(new Error('disk full'));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'project')).toEqual(
       bundled,
     );
-    expect(warn.mock.calls[0][0]).toBe('[tamsu:onboarding] seed demo images failed (lighthouse)');
-    warn.mockRestore();
+    expect(logged.mock.calls[0][0]).toBe('[tamsu:onboarding] seed demo images failed (lighthouse)');
+    logged.mockRestore();
   });
 });
