@@ -36,6 +36,21 @@ function Page({ extra = [] as string[], priority = false }) {
   );
 }
 
+/** A shielded card whose controls are named after the step it shows. */
+function Stepped({ step }: { step: string }) {
+  useInteractionShield(true, step);
+  return (
+    <div data-journey-interaction-allowed="true">
+      <button type="button" id={`${step}-first`}>
+        first
+      </button>
+      <button type="button" id={`${step}-next`} data-journey-autofocus="true">
+        next
+      </button>
+    </div>
+  );
+}
+
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
 beforeEach(() => {
@@ -143,19 +158,6 @@ describe('the interaction shield', () => {
   });
 
   it('focuses the scope anew for every new key, even while it stays active', () => {
-    function Stepped({ step }: { step: string }) {
-      useInteractionShield(true, step);
-      return (
-        <div data-journey-interaction-allowed="true">
-          <button type="button" id={`${step}-first`}>
-            first
-          </button>
-          <button type="button" id={`${step}-next`} data-journey-autofocus="true">
-            next
-          </button>
-        </div>
-      );
-    }
     const view = render(<Stepped step="one" />);
     vi.advanceTimersToNextFrame();
     expect(document.activeElement?.id).toBe('one-next');

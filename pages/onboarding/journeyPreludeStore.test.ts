@@ -152,7 +152,10 @@ describe('the prelude run', () => {
       });
       const stop = drive((step) => {
         if (step === 'new-project')
-          document.body.insertAdjacentHTML('beforeend', '<div data-project-management-dialog="create"></div>');
+          document.body.insertAdjacentHTML(
+            'beforeend',
+            '<div data-project-management-dialog="create"></div>',
+          );
       });
       await useJourneyPreludeStore.getState().run();
       stop();

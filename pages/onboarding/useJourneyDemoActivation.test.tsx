@@ -71,7 +71,10 @@ describe('the guided demo activation', () => {
       started = await hook.result.current.startEntryJourneyTour();
     });
     expect(started).toBe(true);
-    expect(hook.result.current).toMatchObject({ journeyTourControllerMounted: true, journeyTourMode: 'entry' });
+    expect(hook.result.current).toMatchObject({
+      journeyTourControllerMounted: true,
+      journeyTourMode: 'entry',
+    });
     expect(activatePreview).toHaveBeenCalledOnce();
     expect(activatePreview.mock.calls[0][0]).toMatchObject({
       name: 'Example · The Lighthouse Keeper',
@@ -99,7 +102,10 @@ describe('the guided demo activation', () => {
     await act(async () => {
       expect(await hook.result.current.startEntryJourneyTour()).toBe(true);
     });
-    expect(logged).toHaveBeenCalledWith('[tamsu:onboarding] demo workspace activation failed', workspace.failure);
+    expect(logged).toHaveBeenCalledWith(
+      '[tamsu:onboarding] demo workspace activation failed',
+      workspace.failure,
+    );
     expect(activatePreview).toHaveBeenCalledOnce();
     expect(start).toHaveBeenCalledOnce();
   });
