@@ -620,7 +620,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
               trajectoryEditMode={trajectories.trajectoryEditMode}
               activeTrajectoryId={trajectories.activeTrajectoryId}
               activePointId={trajectories.activePointId}
-              onSelectTrajectoryPoint={trajectories.selectPoint}
+              onSelectTrajectoryPoint={trajectoryCommands.selectTrajectoryPointForMode}
               onSelectTrajectory={trajectoryCommands.selectSceneTrajectory}
               onUpdateTrajectoryPoint={trajectories.updatePoint}
               onTranslateTrajectory={trajectories.translateTrajectory}

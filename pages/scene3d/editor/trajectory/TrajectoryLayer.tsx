@@ -513,7 +513,15 @@ function TrajectoryCurveControlHandle({
   return (
     <group>
       {stored || hovered ? (
-        <Line points={guide} color="#06b6d4" lineWidth={1.4} transparent opacity={0.48} depthTest={false} />
+        <Line
+          points={guide}
+          color="#06b6d4"
+          lineWidth={1.4}
+          transparent
+          opacity={0.48}
+          depthTest={false}
+          renderOrder={1}
+        />
       ) : null}
       <mesh position={at} userData={HELPER} renderOrder={3} raycast={() => null}>
         <sphereGeometry args={[CONTROL_RADIUS, 12, 10]} />
@@ -617,7 +625,11 @@ function TrajectoryCurve(props: TrajectoryCurveProps) {
   const editable = layer.editable;
   const segments = editable && active ? trajectorySegmentCount(trajectory) : 0;
   const connectable = connectablePointIds(trajectory);
-  const connect = props.connectPointId ? connectHandle(trajectory, props.connectPointId) : null;
+  // A handle shown a moment ago goes at once when its point no longer ends the path (say, it closed).
+  const connect =
+    props.connectPointId && connectable.includes(props.connectPointId)
+      ? connectHandle(trajectory, props.connectPointId)
+      : null;
   const connectFrom = trajectory.points.find((point) => point.id === props.connectPointId)?.position;
   const groundDrag = useTrajectoryGroundDrag(trajectory.id, {
     enabled: wholeDraggable,
@@ -696,6 +708,7 @@ function TrajectoryCurve(props: TrajectoryCurveProps) {
           lineWidth={active ? 3 : 2}
           transparent
           opacity={active ? 1 : 0.82}
+          depthTest={false}
           onClick={(event) => {
             event.stopPropagation();
             layer.onSelectTrajectory(trajectory.id);

@@ -230,7 +230,7 @@ export function SceneViewport(props: SceneViewportProps) {
           onCreateTrajectoryAt={readOnly ? undefined : props.onEmptyDoubleClick}
           bindTargets={props.trajectoryBindTargets}
           onBindTargetToTrajectory={readOnly ? undefined : props.onBindTargetToTrajectory}
-          activeTrajectoryId={props.trajectoryEditMode ? (props.activeTrajectoryId ?? null) : null}
+          activeTrajectoryId={props.activeTrajectoryId ?? null}
           activePointId={props.trajectoryEditMode ? (props.activePointId ?? null) : null}
           navigationLock={navigationLock}
           onSelectPoint={(trajectoryId, pointId) => props.onSelectTrajectoryPoint?.(trajectoryId, pointId)}
