@@ -159,6 +159,13 @@ describe('importing media of a browsed page', () => {
     const fromBlob = await importBrowserMedia(record, request(blobUrl));
     expect(fs.readFileSync(String(fromBlob.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
     expect(sidecarOf(fromBlob).captureQuality).toBeUndefined();
+    // A blob is judged by the type it was made with: a video asked for without a kind stays one.
+    const videoBlob = (await record.view.evaluate(
+      `fetch('/media/clip.mp4').then((answer) => answer.blob()).then((blob) => URL.createObjectURL(blob))`,
+    )) as string;
+    const fromVideoBlob = await importBrowserMedia(record, request(videoBlob, { mediaType: undefined }));
+    expect(fromVideoBlob.data.contentType).toBe('video/mp4');
+    expect(sidecarOf(fromVideoBlob).mediaType).toBe('video');
   }, 30_000);
 });
 

@@ -208,6 +208,20 @@ async function saveBrowserDataUrlMedia(
   return { absolutePath, fileName, ...resolved, cleanupDir: folder };
 }
 
+/**
+ * The type a page's own object address was made with (the blob's type), or the empty text when it
+ * has none or cannot be read; the object's bytes are not read for it.
+ */
+async function pageBlobContentType(record: BrowserViewRecord, url: string): Promise<string> {
+  const answer = await record.view
+    .evaluateIsolated(
+      `fetch(${JSON.stringify(url)}).then((answer) => { const type = answer.headers.get('content-type') || ''; answer.body?.cancel().catch(() => {}); return type; }, () => '')`,
+      true,
+    )
+    .catch(() => '');
+  return typeof answer === 'string' ? answer.trim() : '';
+}
+
 async function downloadBrowserBlobFromPageViewUnqueued(
   record: BrowserViewRecord,
   url: string,
@@ -218,6 +232,7 @@ async function downloadBrowserBlobFromPageViewUnqueued(
   const folder = newCaptureFolder();
   try {
     const staged = path.join(folder, 'download.part');
+    const blobType = await pageBlobContentType(record, url);
     try {
       await record.view.downloadOwnUrl(url, staged, BROWSER_MEDIA_DOWNLOAD_TIMEOUT_MS);
     } catch (error) {
@@ -237,8 +252,9 @@ async function downloadBrowserBlobFromPageViewUnqueued(
     if (size === 0) throw new Error('Downloaded media file is empty');
     if (size > BROWSER_MEDIA_MAX_BYTES) throw new Error('Media is too large to import');
     const header = await readHead(staged, 4096);
+    // A blob without a type is judged as if it had declared the fallback of the requested kind.
     const resolved = resolveBrowserMediaContentType(
-      fallbackContentTypeForMediaType(mediaType),
+      blobType || fallbackContentTypeForMediaType(mediaType),
       mediaType,
       header,
     );
