@@ -383,6 +383,21 @@ describe('capture and screenshot prompts in the dialog', () => {
     );
   });
 
+  it('takes the capture key in the studio page while capture is on, but leaves copying in a field alone', async () => {
+    mount();
+    await openAddress('a.example');
+    fireEvent.keyDown(document.body, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByText('Asset box')));
+    await act(async () => fireEvent.click(screen.getByLabelText(ENABLE_CAPTURE)));
+    const field = screen.getByLabelText('Address bar');
+    expect(fireEvent.keyDown(field, { key: 'c', ctrlKey: true })).toBe(true);
+    expect(of('captureResource')).toEqual([]);
+    expect(fireEvent.keyDown(document.body, { key: 'C', ctrlKey: true, shiftKey: true })).toBe(false);
+    fireEvent.keyDown(document.body, { key: 'c', metaKey: true, repeat: true });
+    expect(of('captureResource')).toEqual([{ viewId: 1 }]);
+  });
+
   it('closes the box and disarms capture before the selection, and tells what the selection gave', async () => {
     installBridge({ withSelection: true });
     mount();
