@@ -5,6 +5,7 @@ import { GENERATION_NODE_FOCUS_EVENT } from '../canvas/model/nodeFocus';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useTaskCenterStore } from '../production/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 import { resetNodeRunPresence, usePeerRunPresenceStore } from '../timeline/peerRunPresenceStore';
 import BaseGenerationNode from './BaseGenerationNode';
@@ -83,6 +84,23 @@ describe('the card element', () => {
     expect(view.container.querySelector('[data-status-chip]')?.textContent).toBe('Uploading');
     view.rerender(<BaseGenerationNode node={node('a', { status: 'success' })} />);
     expect(view.container.querySelector('[data-status-chip]')).toBeNull();
+  });
+
+  it('shows the Queued chip while its run waits in the task center, and the progress once it runs', () => {
+    useTaskCenterStore.setState({
+      entries: [{ id: 'b:a', batchId: 'b', projectId: 'p1', nodeId: 'a', state: 'queued' }],
+    });
+    try {
+      const view = show([node('a', { status: 'idle' })]);
+      const badge = view.container.querySelector('[data-queued-badge]');
+      expect([badge?.textContent, badge?.getAttribute('aria-label')]).toEqual(['Queued', 'Queued']);
+      expect(view.container.querySelector('[data-generating-overlay]')).toBeNull();
+      view.rerender(<BaseGenerationNode node={node('a', { status: 'running' })} />);
+      expect(view.container.querySelector('[data-queued-badge]')).toBeNull();
+      expect(view.container.querySelector('[data-generating-overlay]')).not.toBeNull();
+    } finally {
+      useTaskCenterStore.setState({ entries: [] });
+    }
   });
 
   it('shows the sync chip of a result waiting for upload or failed to sync', () => {

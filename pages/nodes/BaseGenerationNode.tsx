@@ -658,7 +658,12 @@ function BaseGenerationNodeView({
         />
       ) : null}
       {chrome.cardBody ? (
-        <CardBodySwitch renderKind={flags.renderKind} node={node} readOnly={readOnly} />
+        <CardBodySwitch
+          renderKind={flags.renderKind}
+          node={node}
+          readOnly={readOnly}
+          mediaPriority={flags.mediaPriority}
+        />
       ) : null}
       {chrome.textBody ? (
         <CardSlot name="textDocument" props={{ node, readOnly }} fallback={<CardBodyFallback />} />

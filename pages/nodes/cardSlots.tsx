@@ -26,6 +26,11 @@ interface NodeBodyProps {
   readOnly: boolean;
 }
 
+/** A character, scene or prop card, whose picture loads ahead of others while the node is selected or flashing. */
+export interface StandingCardProps extends NodeBodyProps {
+  mediaPriority?: boolean;
+}
+
 /** The inputs each part receives from the card. */
 export interface CardSlotProps {
   composer: ModelPickerRequest & { node: GenerationNode; visualSize: NodeSize };
@@ -43,9 +48,9 @@ export interface CardSlotProps {
   };
   whiteboardBody: NodeBodyProps;
   frameSequenceBody: NodeBodyProps;
-  characterCard: NodeBodyProps;
-  sceneCard: NodeBodyProps;
-  propCard: NodeBodyProps;
+  characterCard: StandingCardProps;
+  sceneCard: StandingCardProps;
+  propCard: StandingCardProps;
   audioStrip: NodeBodyProps;
   /** A failed node's panel: the failure text, the node's meta and the recovery actions it may offer. */
   errorPanel: {

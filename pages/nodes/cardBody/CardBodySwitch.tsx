@@ -28,10 +28,12 @@ export function CardBodySwitch({
   renderKind,
   node,
   readOnly,
+  mediaPriority = false,
 }: {
   renderKind: NodeRenderKind | undefined;
   node: GenerationNode;
   readOnly: boolean;
+  mediaPriority?: boolean;
 }) {
   const slot = renderKind ? BODY_SLOTS[renderKind] : undefined;
   return (
@@ -39,7 +41,7 @@ export function CardBodySwitch({
       {slot ? (
         <CardSlot
           name={slot}
-          props={{ node, readOnly }}
+          props={{ node, readOnly, mediaPriority }}
           fallback={
             renderKind && PAPER_WHILE_LOADING.has(renderKind) ? <div className="node-card__paper" /> : null
           }

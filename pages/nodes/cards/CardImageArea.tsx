@@ -28,6 +28,7 @@ export function CardImageArea({
   source,
   uploadLabelKey,
   readOnly,
+  mediaPriority = false,
   children,
 }: {
   node: GenerationNode;
@@ -35,6 +36,7 @@ export function CardImageArea({
   source: CardUploadSource;
   uploadLabelKey: string;
   readOnly: boolean;
+  mediaPriority?: boolean;
   children?: ReactNode;
 }) {
   ensureCardBodyStyles();
@@ -42,7 +44,13 @@ export function CardImageArea({
   if (url) {
     return (
       <div className="card-body__image-area">
-        <DeferredImage src={url} alt={node.title || ''} className="card-body__image" draggable={false} />
+        <DeferredImage
+          src={url}
+          priority={mediaPriority}
+          alt={node.title || ''}
+          className="card-body__image"
+          draggable={false}
+        />
         {children}
       </div>
     );

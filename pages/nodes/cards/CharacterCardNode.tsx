@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { StandingCardProps } from '../cardSlots';
 import { characterCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
@@ -8,7 +8,7 @@ import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-function CharacterCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean }) {
+function CharacterCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
   const tagline = textOf(characterCardMeta(node).tagline);
   const shots = useShotUsageCount(node.id);
@@ -22,6 +22,7 @@ function CharacterCard({ node, readOnly }: { node: GenerationNode; readOnly: boo
         source="character-card-upload"
         uploadLabelKey="generationCommon.card.character.image"
         readOnly={readOnly}
+        mediaPriority={mediaPriority}
       />
       {footer ? (
         <div className="card-body__footer" data-card-footer="">

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { StandingCardProps } from '../cardSlots';
 import { pageT } from '../../text/pageI18n';
 import { propCardMeta, useShotUsageCount } from '../cardKit';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
@@ -23,7 +23,7 @@ function LinkIcon() {
   );
 }
 
-function PropCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean }) {
+function PropCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
   const rawOwner = propCardMeta(node).ownedBy;
   const owner = typeof rawOwner === 'string' ? rawOwner.trim() : '';
@@ -37,6 +37,7 @@ function PropCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean 
         source="prop-card-upload"
         uploadLabelKey="generationCommon.card.prop.image"
         readOnly={readOnly}
+        mediaPriority={mediaPriority}
       />
       {footer ? (
         <div className="card-body__footer" data-card-footer="">

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { StandingCardProps } from '../cardSlots';
 import { sceneCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
@@ -14,7 +14,7 @@ export function sceneMoodWords(value: unknown): string[] {
     .map((w) => w.trim());
 }
 
-function SceneCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean }) {
+function SceneCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
   const mood = sceneMoodWords(sceneCardMeta(node).mood);
   const shots = useShotUsageCount(node.id);
@@ -29,6 +29,7 @@ function SceneCard({ node, readOnly }: { node: GenerationNode; readOnly: boolean
         source="scene-card-upload"
         uploadLabelKey="generationCommon.card.scene.image"
         readOnly={readOnly}
+        mediaPriority={mediaPriority}
       >
         {caption ? (
           <div className="card-body__caption" data-card-caption="">

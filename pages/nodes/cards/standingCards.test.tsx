@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
@@ -9,6 +9,7 @@ import BaseGenerationNode from '../BaseGenerationNode';
 import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
 import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from '../cardFlags';
 import { uploadCardImage } from '../cardEditing/useCardImageUpload';
+import { enqueueMediaActivation, mediaActivationLoad } from '../media/mediaActivation';
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
@@ -313,6 +314,32 @@ describe('an image uploaded on a card', () => {
     open([bare]);
     const { container } = render(<CharacterCardNode node={bare} readOnly />);
     expect(container.querySelector('[data-card-upload]')).toBeNull();
+  });
+});
+
+describe('the picture of a selected card', () => {
+  it('is let in ahead of pictures that were waiting, without displacing loading ones', async () => {
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const cancels = ['a1', 'a2', 'a3', 'a4', 'waiting'].map((name) =>
+      enqueueMediaActivation('image', (release) => {
+        order.push(name);
+        releases.push(release);
+      }),
+    );
+    try {
+      open([card('c', { result: IMAGE, status: 'success' })]);
+      const view = render(<BaseGenerationNode node={nodeOf('c')} selected readOnly={false} />);
+      await waitFor(() => expect(mediaActivationLoad('image')).toEqual({ active: 4, waiting: 2 }));
+      expect(view.container.querySelector('[data-card="character"] img')).toBeNull();
+      act(() => releases[0]?.());
+      await waitFor(() => expect(view.container.querySelector('[data-card="character"] img')).not.toBeNull());
+      expect(order).toEqual(['a1', 'a2', 'a3', 'a4']);
+    } finally {
+      cleanup();
+      for (const cancel of cancels) cancel();
+    }
+    expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
   });
 });
 

@@ -144,6 +144,38 @@ describe('deferred card media', () => {
   });
 });
 
+describe('deferred card media without an intersection observer', () => {
+  it('loads as soon as the page has painted and a slot is free', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const view = render(<DeferredImage src="https://cdn.test/now.png" alt="" />);
+    expect(images(view.container)).toHaveLength(0);
+    await afterPaint();
+    expect(images(view.container)[0]?.getAttribute('src')).toBe('https://cdn.test/now.png');
+  });
+});
+
+describe('a deferred video going away', () => {
+  it('frees its decoder: paused, source removed and reloaded', async () => {
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    const view = render(<DeferredVideo src="https://cdn.test/a.mp4" />);
+    act(() => showOnScreen());
+    await afterPaint();
+    const video = view.container.querySelector('video') as HTMLVideoElement;
+    expect(video.getAttribute('src')).toBe('https://cdn.test/a.mp4');
+    view.unmount();
+    expect([pause.mock.calls.length, load.mock.calls.length, video.hasAttribute('src')]).toEqual([
+      1,
+      1,
+      false,
+    ]);
+    // Its slot went back with it: the next video may start.
+    expect(mediaActivationLoad('video').active).toBe(0);
+    pause.mockRestore();
+    load.mockRestore();
+  });
+});
+
 describe('the activation queue', () => {
   it('puts a priority ticket at the head of the waiting list without displacing active ones', () => {
     const order: string[] = [];
