@@ -1,0 +1,239 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The whiteboard stage on the real vector stage library in Chromium: what its export draws (the
+ * board fill, hidden and locked layers, the smallest picture size, eraser cut-outs by stroke
+ * order), moves held by the stage or handed to the host, capture names, and captures while a new
+ * board size is being set up.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  const bundled = await bundlePageEntry('test/e2e/whiteboardStage.pageEntry.tsx');
+  writeFileSync(path.join(shell.pagesDir, 'whiteboard-stage.js'), bundled);
+  const win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><script src="whiteboard-stage.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',
+  );
+  page = pageOf(win);
+  await page.waitForFunction(() => 'whiteboardStage' in globalThis);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(({ name, args }) => (globalThis as any).whiteboardStage[name](...args), { name, args });
+const colors = () =>
+  page.evaluate(() => (globalThis as any).whiteboardStage.colors as Record<'red' | 'blue' | 'green', string>);
+
+const PAPER = [251, 251, 250];
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const BLACK = [0, 0, 0];
+
+const layer = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  visible: true,
+  locked: false,
+  opacity: 1,
+  kind: 'asset',
+  ...extra,
+});
+const background = layer('background', { kind: 'background', locked: true });
+const picture = (
+  id: string,
+  layerId: string,
+  url: string,
+  x: number,
+  y: number,
+  width: number,
+  height = width,
+) => ({
+  id,
+  layerId,
+  name: id,
+  url,
+  x,
+  y,
+  width,
+  height,
+});
+const rectPath = (left: number, top: number, right: number, bottom: number) =>
+  `M ${left},${top} L ${right},${top} L ${right},${bottom} L ${left},${bottom} Z`;
+const stroke = (id: string, layerId: string, pathText: string, tool = 'brush') => ({
+  id,
+  layerId,
+  color: '#000000',
+  size: 8,
+  tool,
+  path: pathText,
+  points: [],
+});
+
+async function show(board: Record<string, unknown>) {
+  await call('show', { dimensions: { width: 640, height: 360 }, strokes: [], ...board });
+  await page.waitForFunction(() => (globalThis as any).whiteboardStage.ready());
+}
+
+interface Capture {
+  name: string;
+  type: string;
+  width: number;
+  height: number;
+  at: number[][];
+  error?: string;
+}
+const capture = (points: Array<[number, number]>, name?: string) => call<Capture>('capture', name, points);
+const close = (actual: number[], expected: number[]) =>
+  actual.every((value, at) => Math.abs(value - expected[at]) <= 3);
+
+async function pagePoint(x: number, y: number) {
+  const box = await page.getByRole('region', { name: 'Whiteboard canvas' }).boundingBox();
+  if (!box) throw new Error('the board has no box');
+  return { x: box.x + (x * box.width) / 640, y: box.y + (y * box.height) / 360 };
+}
+
+async function drag(from: [number, number], by: [number, number]) {
+  const start = await pagePoint(...from);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1)
+    await page.mouse.move(start.x + (by[0] * step) / 8, start.y + (by[1] * step) / 8);
+  await page.mouse.up();
+}
+
+describe('the whiteboard stage', () => {
+  it('exports a board of only its background at the board size, filled with the board colour', async () => {
+    await show({ layers: [background], assets: [] });
+    const ratio = await call<number>('pixelRatio');
+    const shot = await capture([
+      [5, 5],
+      [635, 355],
+    ]);
+    expect([shot.width, shot.height, shot.type]).toEqual([640 * ratio, 360 * ratio, 'image/png']);
+    expect(shot.at).toEqual([PAPER, PAPER]);
+  });
+
+  it('draws nothing of a hidden layer, draws a locked one without letting it be picked, and never shows a picture below 24 × 24', async () => {
+    const { red, blue, green } = await colors();
+    await show({
+      layers: [
+        background,
+        layer('hidden', { visible: false }),
+        layer('locked', { locked: true }),
+        layer('free'),
+      ],
+      assets: [
+        picture('r', 'hidden', red, 40, 40, 100),
+        picture('b', 'locked', blue, 200, 40, 100),
+        picture('tiny', 'free', green, 400, 100, 10),
+      ],
+    });
+    const shot = await capture([
+      [90, 90],
+      [250, 90],
+      [412, 112],
+      [421, 112],
+      [427, 112],
+    ]);
+    expect(shot.at[0]).toEqual(PAPER);
+    expect(shot.at[1]).toEqual(BLUE);
+    // The 10 × 10 picture fills 24 × 24 from its corner.
+    expect(close(shot.at[2], [0, 255, 0])).toBe(true);
+    expect(close(shot.at[3], [0, 255, 0])).toBe(true);
+    expect(shot.at[4]).toEqual(PAPER);
+
+    for (const [x, y] of [
+      [250, 90],
+      [90, 90],
+      [412, 112],
+    ] as const) {
+      const point = await pagePoint(x, y);
+      await page.mouse.click(point.x, point.y);
+    }
+    const calls = await call<{ selected: string[] }>('calls');
+    expect(calls.selected).toEqual(['asset:tiny']);
+  });
+
+  it('cuts a picture by every eraser of its layer and a stroke only by the erasers drawn after it', async () => {
+    const { red } = await colors();
+    const erasers = `${rectPath(60, 0, 80, 360)} ${rectPath(200, 0, 220, 360)}`;
+    await show({
+      layers: [background, layer('ink')],
+      assets: [picture('pic', 'ink', red, 20, 20, 120)],
+      strokes: [
+        stroke('before', 'ink', rectPath(160, 20, 300, 60)),
+        stroke('cut', 'ink', erasers, 'eraser'),
+        stroke('after', 'ink', rectPath(160, 100, 300, 140)),
+      ],
+    });
+    const shot = await capture([
+      [40, 80],
+      [70, 80],
+      [170, 40],
+      [210, 40],
+      [210, 120],
+    ]);
+    expect(shot.at).toEqual([RED, PAPER, BLACK, PAPER, BLACK]);
+  });
+
+  it('holds a drag on the stage without a host that takes it, and moves the cut-out with its picture', async () => {
+    const { red } = await colors();
+    await show({
+      layers: [background, layer('ink')],
+      assets: [picture('pic', 'ink', red, 40, 40, 100)],
+      strokes: [stroke('cut', 'ink', rectPath(80, 0, 100, 360), 'eraser')],
+    });
+    expect((await capture([[90, 90]])).at).toEqual([PAPER]);
+    await drag([50, 90], [200, 0]);
+    const shot = await capture([
+      [90, 90],
+      [250, 90],
+      [290, 90],
+      [320, 90],
+    ]);
+    // Now at 240..340, its cut-out at 280..300 with it; the old place is empty.
+    expect(shot.at).toEqual([PAPER, RED, PAPER, RED]);
+    expect((await call<{ assets: unknown[] }>('calls')).assets).toEqual([]);
+  });
+
+  it('hands a finished drag to a host that takes it, once, with every picture', async () => {
+    const { red, blue } = await colors();
+    await show({
+      layers: [background, layer('ink')],
+      assets: [picture('pic', 'ink', red, 40, 40, 100), picture('other', 'ink', blue, 400, 220, 80)],
+      takesAssets: true,
+    });
+    await drag([90, 90], [200, 0]);
+    await expect.poll(async () => (await call<{ assets: unknown[] }>('calls')).assets.length).toBe(1);
+    const [assets] = (await call<{ assets: Array<Array<Record<string, number>>> }>('calls')).assets;
+    expect(assets.map(({ id, x, y, width, height }) => ({ id, x, y, width, height }))).toEqual([
+      { id: 'pic', x: 240, y: 40, width: 100, height: 100 },
+      { id: 'other', x: 400, y: 220, width: 80, height: 80 },
+    ]);
+    expect((await capture([[290, 90]])).at).toEqual([RED]);
+  });
+
+  it('names captures with .png once, and refuses one asked for while a new board size is set up', async () => {
+    await show({ layers: [background], assets: [] });
+    expect((await capture([], 'shot')).name).toBe('shot.png');
+    expect((await capture([], 'Board.PNG')).name).toBe('Board.PNG');
+    expect((await capture([])).name).toMatch(/^tamsu-whiteboard-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    await expect(call('resizeAndCapture', { width: 320, height: 180 })).resolves.toEqual({
+      error: 'The canvas is not ready yet',
+    });
+    await page.waitForFunction(() => (globalThis as any).whiteboardStage.ready());
+    const ratio = await call<number>('pixelRatio');
+    expect((await capture([])).width).toBe(320 * ratio);
+  });
+});
