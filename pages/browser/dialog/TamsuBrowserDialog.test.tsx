@@ -70,6 +70,18 @@ function installBridge(options: { withSelection?: boolean } = {}) {
     onTextPromptSave: listen('text'),
     onDrag: listen('drag'),
     onCursor: listen('cursor'),
+    // The popup menu and overlay windows are members of the bridge that answer not_available here:
+    // the dialog draws its menus and its asset box itself.
+    showChromeMenu: async () => {
+      calls.push(['showChromeMenu']);
+      throw new Error('not_available: browser:chrome-menu:show');
+    },
+    assetOverlay: {
+      open: record('assetOverlay.open'),
+      updateHost: record('assetOverlay.updateHost'),
+      close: record('assetOverlay.close'),
+      onState: listen('overlayState'),
+    },
   };
   if (options.withSelection)
     browser.selectPromptScreenshot = async (payload: Record<string, unknown>) => {
@@ -94,6 +106,9 @@ function layoutStandIn(this: HTMLElement): DOMRect {
 }
 
 const names = () => calls.map(([name]) => name);
+/** Calls on the popup menu and overlay windows, which the dialog never makes. */
+const windowCalls = () =>
+  names().filter((name) => name === 'showChromeMenu' || name.startsWith('assetOverlay'));
 const of = (name: string) => calls.filter(([call]) => call === name).map(([, payload]) => payload);
 const state = (fields: Partial<BrowserViewState> & { viewId: number; tabId: string }) =>
   act(() =>
@@ -303,6 +318,9 @@ describe('tab icons, menus and the bookmarks bar', () => {
     ).toEqual(['Bookmarked', 'Close tab', 'Close all tabs']);
     expect(menu.querySelector('hr')).not.toBeNull();
     expect((within(menu).getByText('Bookmarked').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(names().filter((name) => name === 'showChromeMenu' || name.startsWith('assetOverlay'))).toEqual(
+      [],
+    );
     await act(async () => fireEvent.click(within(menu).getByText('Close all tabs')));
     expect(of('destroyView')).toEqual([{ viewId: 1 }]);
     expect(tabButtons()).toEqual(['New tab']);
@@ -422,6 +440,7 @@ describe('capture and screenshot prompts in the dialog', () => {
     expect(disarmed).toBeLessThan(names().indexOf('selectPromptScreenshot'));
     expect(of('selectPromptScreenshot')).toEqual([{ viewId: 1 }]);
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
+    expect(windowCalls()).toEqual([]);
 
     calls = [];
     selection = { ok: false, reason: 'error', message: '' };
@@ -432,6 +451,9 @@ describe('capture and screenshot prompts in the dialog', () => {
     selection = { ok: true, rect: { left: 10, top: 20, width: 300, height: 200 } };
     await choose('画面风格');
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
+    expect(names().filter((name) => name === 'showChromeMenu' || name.startsWith('assetOverlay'))).toEqual(
+      [],
+    );
     expect(extractions).toEqual([
       expect.objectContaining({
         sourceType: 'screenshot',
