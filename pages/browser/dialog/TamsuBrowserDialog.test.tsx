@@ -318,9 +318,7 @@ describe('tab icons, menus and the bookmarks bar', () => {
     ).toEqual(['Bookmarked', 'Close tab', 'Close all tabs']);
     expect(menu.querySelector('hr')).not.toBeNull();
     expect((within(menu).getByText('Bookmarked').closest('button') as HTMLButtonElement).disabled).toBe(true);
-    expect(names().filter((name) => name === 'showChromeMenu' || name.startsWith('assetOverlay'))).toEqual(
-      [],
-    );
+    expect(windowCalls()).toEqual([]);
     await act(async () => fireEvent.click(within(menu).getByText('Close all tabs')));
     expect(of('destroyView')).toEqual([{ viewId: 1 }]);
     expect(tabButtons()).toEqual(['New tab']);
@@ -451,9 +449,7 @@ describe('capture and screenshot prompts in the dialog', () => {
     selection = { ok: true, rect: { left: 10, top: 20, width: 300, height: 200 } };
     await choose('画面风格');
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
-    expect(names().filter((name) => name === 'showChromeMenu' || name.startsWith('assetOverlay'))).toEqual(
-      [],
-    );
+    expect(windowCalls()).toEqual([]);
     expect(extractions).toEqual([
       expect.objectContaining({
         sourceType: 'screenshot',
