@@ -8,7 +8,7 @@ import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
-import { lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
+import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
@@ -727,6 +727,15 @@ describe('the activity tab', () => {
     expect(rowText('[data-activity="member.left"]')).toContain('Bo · left the project');
     expect(rowText('[data-activity="member.left"]')).toMatch(/\d{2}/);
     expect(rowText('[data-activity="project.reticulated"]')).toBe('System · updated the project');
+  });
+
+  it('writes activity times in the interface language', () => {
+    const at = '2026-06-02T08:30:00Z';
+    setPageLocale('zh-CN');
+    expect(activityTime(at)).toBe(activityTime(at, 'zh-CN'));
+    expect(lifecycleEffectiveTime(at)).toBe(lifecycleEffectiveTime(at, 'zh-CN'));
+    expect(activityTime(at)).not.toBe(activityTime(at, 'en'));
+    expect(activityTime('soon')).toBe('');
   });
 });
 

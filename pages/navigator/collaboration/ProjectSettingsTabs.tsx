@@ -21,7 +21,7 @@ import { toast } from '../../shell/design/toasts';
 import { ProjectCoverArt } from '../../shell/utilities/projectCover';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
-import { pageT } from '../../text/pageI18n';
+import { getPageLocale, pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
 import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
@@ -45,14 +45,17 @@ const numberOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 
 /** A lifecycle request's effective time as a full local date and time; "" when it has none. */
-export function lifecycleEffectiveTime(value: unknown, locale?: string): string {
+export function lifecycleEffectiveTime(value: unknown, locale: string = getPageLocale()): string {
   const time = Date.parse(textOf(value));
   if (!Number.isFinite(time)) return '';
   return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-/** When an activity happened: two-digit month, day, hour and minute; "" when it has no valid time. */
-export function activityTime(value: unknown, locale?: string): string {
+/**
+ * When an activity happened, in the interface language: two-digit month, day, hour and minute; ""
+ * when it has no valid time.
+ */
+export function activityTime(value: unknown, locale: string = getPageLocale()): string {
   const time = Date.parse(textOf(value));
   if (!Number.isFinite(time)) return '';
   return new Date(time).toLocaleString(locale, {
