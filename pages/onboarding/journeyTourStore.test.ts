@@ -4,6 +4,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
+import { currentTimeline } from '../timeline/timelineEditorStore';
 import { setPageLocale } from '../text/pageI18n';
 import { plannedCanvasNodeId } from '../workspace/storyboard/storyboardCanvasSpec';
 import {
@@ -148,6 +149,24 @@ describe('the journey tour run', () => {
     const workbench = useWorkbenchStore.getState();
     expect(JSON.stringify(workbench.workbenchDocument)).toContain('cargo ship');
     expect(workbench.workspaceMode).toBe('preview');
+    // The rough cut: the five shots one after another in script order, the clip third, and the
+    // playhead 1.2 s before that clip.
+    const shotOf = new Map(nodes.map((node) => [node.id, node.shotIndex]));
+    const timeline = currentTimeline();
+    const clips = timeline.tracks
+      .flatMap((track) => track.clips)
+      .sort((a, b) => a.startFrame - b.startFrame);
+    expect(clips.map((clip) => [shotOf.get(clip.sourceNodeId), clip.type])).toEqual([
+      [1, 'image'],
+      [2, 'image'],
+      [3, 'video'],
+      [4, 'image'],
+      [5, 'image'],
+    ]);
+    expect(clips.every((clip, index) => index === 0 || clip.startFrame >= clips[index - 1].endFrame)).toBe(
+      true,
+    );
+    expect(timeline.playheadFrame).toBe(clips[2].startFrame - 36);
     expect(workbench.timelinePlaying).toBe(false);
   });
 

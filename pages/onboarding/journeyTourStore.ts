@@ -29,7 +29,7 @@ import {
 import type { StoryboardCanvasSpec } from '../workspace/storyboard/storyboardCanvasSpec';
 import { timelineEndFrame } from '../workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { arrangeJourneyTimeline, createJourneyCanvasNodes, shotIndexOfClientId } from './journeyCanvasTools';
+import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 
 /**
  * The journey tour: a scripted demonstration that drives the real studio on the demo project, beat
@@ -461,15 +461,11 @@ async function runJourneyTour(
   if (aborted()) return;
 
   try {
-    const shots = new Map<number, string>();
-    for (const clientId of clientIds) {
-      const index = shotIndexOfClientId(clientId);
-      if (index !== null && nodeIds[clientId]) shots.set(index, nodeIds[clientId]);
-    }
-    arrangeJourneyTimeline(shots);
+    await executeCanvasAgentTool('arrange_storyboard_to_timeline', {});
   } catch {
     // The preview then shows whatever the timeline holds.
   }
+  if (aborted()) return;
 
   workbench().setWorkspaceMode('preview');
   await settle();
@@ -582,7 +578,9 @@ export async function waitForJourneyCanvas(
   if (aborted()) return {};
   await openFreshCanvas(name);
   if (aborted()) return {};
-  return createJourneyCanvasNodes(spec).clientIdToNodeId;
+  const created = await executeCanvasAgentTool('create_canvas_nodes', spec);
+  const map = (created as { clientIdToNodeId?: unknown } | null)?.clientIdToNodeId;
+  return map && typeof map === 'object' ? (map as Record<string, string>) : {};
 }
 
 async function renameCanvas(canvasId: string, name: string): Promise<void> {
