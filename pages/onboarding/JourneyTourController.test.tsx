@@ -159,6 +159,57 @@ describe('the tour overlay', () => {
     expect(useJourneyTourStore.getState().active).toBe(false);
   });
 
+  it('lets a click on the awaited control through its shield and moves on, but keeps every other press out', () => {
+    const target = placeTarget();
+    const other = document.createElement('button');
+    document.body.append(other);
+    const [onTarget, onOther] = [vi.fn(), vi.fn()];
+    target.addEventListener('click', onTarget);
+    other.addEventListener('click', onOther);
+    const actionDone = vi.fn();
+    useJourneyPreludeStore.setState({
+      active: true,
+      step: 'connect-model',
+      selectors: ['#target'],
+      awaitAction: true,
+      actionDone,
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    fireEvent.click(other);
+    fireEvent.click(target);
+    fireEvent.click(target);
+    expect([onTarget.mock.calls.length, onOther.mock.calls.length]).toEqual([2, 0]);
+    // Each click on the awaited control schedules its own move, 260 ms later.
+    act(() => vi.advanceTimersByTime(260));
+    expect(actionDone).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the target itself out while a step explains it and waits for Next', () => {
+    const target = placeTarget();
+    const onTarget = vi.fn();
+    target.addEventListener('click', onTarget);
+    const advance = vi.fn();
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: {
+        id: 'character',
+        mode: 'generation',
+        kind: 'spotlight',
+        copyKey: 'demos.lighthouse.beats.character',
+        selectors: ['#target'],
+      },
+      selectors: ['#target'],
+      advance,
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(1000));
+    expect([onTarget.mock.calls.length, advance.mock.calls.length]).toEqual([0, 0]);
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    expect(advance).toHaveBeenCalledOnce();
+  });
+
   it('shows the prelude step with its copy and nothing once neither runs', () => {
     useJourneyPreludeStore.setState({
       active: true,

@@ -1,19 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
 import { currentTimeline } from '../timeline/timelineEditorStore';
+import {
+  activateJourneyGuidePreview,
+  activateJourneyGuideWorkspace,
+} from '../composer/journeyGuideWorkspace';
+import { getJourneyDemo, type JourneyDemo } from '../composer/onboarding/journeyDemos';
+import { storyTextToDocument } from '../composer/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
-import { plannedCanvasNodeId } from '../workspace/storyboard/storyboardCanvasSpec';
+import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import {
+  plannedCanvasNodeId,
+  storyboardPlanToCanvasSpec,
+} from '../workspace/storyboard/storyboardCanvasSpec';
 import {
   journeyPlaybackDurationMs,
   journeyPlaybackStartFrame,
   journeyTourClock,
   spotlightNodeSelectors,
   useJourneyTourStore,
+  waitForJourneyCanvas,
 } from './journeyTourStore';
+
+const lighthouseStory = () => (getJourneyDemo('lighthouse') as JourneyDemo).getStory();
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -153,9 +166,7 @@ describe('the journey tour run', () => {
     // playhead 1.2 s before that clip.
     const shotOf = new Map(nodes.map((node) => [node.id, node.shotIndex]));
     const timeline = currentTimeline();
-    const clips = timeline.tracks
-      .flatMap((track) => track.clips)
-      .sort((a, b) => a.startFrame - b.startFrame);
+    const clips = timeline.tracks.flatMap((track) => track.clips).sort((a, b) => a.startFrame - b.startFrame);
     expect(clips.map((clip) => [shotOf.get(clip.sourceNodeId), clip.type])).toEqual([
       [1, 'image'],
       [2, 'image'],
@@ -180,7 +191,80 @@ describe('the journey tour run', () => {
   );
 });
 
+describe('waiting for the landed canvas', () => {
+  const lighthouseSpec = () =>
+    storyboardPlanToCanvasSpec((getJourneyDemo('lighthouse') as JourneyDemo).buildStoryboardPlan());
+
+  it('answers the planned node ids on the canvas the storyboard landed on, and names that canvas', async () => {
+    const record = activateJourneyGuidePreview('Demo', 'example:lighthouse');
+    await activateJourneyGuideWorkspace(record);
+    try {
+      const workspace = useProjectWorkspaceStore.getState();
+      const canvasId = await workspace.createBlankCanvas({ name: 'Landed' });
+      await workspace.select({ surface: 'canvas', proposalId: null, canvasId });
+      const rename = vi.fn(useProjectWorkspaceStore.getState().renameWorkspaceEntity);
+      useProjectWorkspaceStore.setState({ renameWorkspaceEntity: rename });
+      const spec = lighthouseSpec();
+      const ids = await waitForJourneyCanvas(spec, 'Storyboard canvas', () => false);
+      expect(ids).toEqual(
+        Object.fromEntries(
+          spec.nodes.map((node) => [node.clientId, plannedCanvasNodeId(canvasId, node.clientId)]),
+        ),
+      );
+      expect(rename).toHaveBeenCalledWith({ kind: 'canvas', id: canvasId, name: 'Storyboard canvas' });
+      // The landing made the nodes; the wait makes none of its own.
+      expect(useGenerationCanvasStore.getState().nodes).toHaveLength(0);
+    } finally {
+      deactivateWorkspaceScope();
+    }
+  });
+
+  it('makes the nodes itself once 15 s pass without a landed canvas, and nothing when the run was aborted', async () => {
+    document.body.innerHTML = '<button data-tour-target="create-canvas"></button>';
+    try {
+      expect(await waitForJourneyCanvas(lighthouseSpec(), 'Storyboard canvas', () => true)).toEqual({});
+      expect(useGenerationCanvasStore.getState().nodes).toHaveLength(0);
+      const started = now;
+      const ids = await waitForJourneyCanvas(lighthouseSpec(), 'Storyboard canvas', () => false);
+      expect(now - started).toBeGreaterThanOrEqual(15_000);
+      expect(Object.keys(ids)).toHaveLength(8);
+      expect(
+        useGenerationCanvasStore
+          .getState()
+          .nodes.map((node) => node.id)
+          .sort(),
+      ).toEqual(Object.values(ids).sort());
+    } finally {
+      document.body.innerHTML = '';
+    }
+  });
+});
+
 describe('leaving the tour', () => {
+  it('skipped while the story is typed, leaves the document half written and shows the finale', async () => {
+    let typedSteps = 0;
+    const stopWatching = useWorkbenchStore.subscribe((state, previous) => {
+      if (state.workbenchDocument === previous.workbenchDocument) return;
+      if (useJourneyTourStore.getState().beat?.id !== 'write') return;
+      typedSteps += 1;
+      if (typedSteps === 5) useJourneyTourStore.getState().skip();
+    });
+    const stopPressing = useJourneyTourStore.subscribe((state, previous) => {
+      if (state.beat?.kind === 'spotlight' && state.beat !== previous.beat)
+        queueMicrotask(() => useJourneyTourStore.getState().advance());
+    });
+    useJourneyTourStore.getState().start('lighthouse', { imageSource: 'bundled' });
+    await vi.waitFor(() => expect(useJourneyTourStore.getState().phase).toBe('finale'));
+    const written = JSON.stringify(useWorkbenchStore.getState().workbenchDocument);
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    stopWatching();
+    stopPressing();
+    expect(JSON.stringify(useWorkbenchStore.getState().workbenchDocument)).toBe(written);
+    expect(written.length).toBeLessThan(JSON.stringify(storyTextToDocument(lighthouseStory(), '', 0)).length);
+    expect(useJourneyTourStore.getState()).toMatchObject({ active: true, beat: null });
+    expect(isInteractionLocked()).toBe(true);
+  });
+
   it('skip shows the finale with the lock still on; finish marks the tour seen and stop does not', () => {
     useJourneyTourStore.getState().advance();
     useJourneyTourStore.getState().start('lighthouse', { imageSource: 'bundled' });
