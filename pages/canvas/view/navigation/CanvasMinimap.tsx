@@ -7,13 +7,12 @@ import { nodeBox } from './fitViewport';
 import {
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
-  type MinimapMapping,
+  followMinimapMap,
+  type HeldMinimapMap,
   minimapContentBounds,
-  minimapMappingOf,
   minimapPointToCanvas,
   minimapRect,
   minimapViewportFrame,
-  sameMinimapMapping,
 } from './minimapMath';
 
 /**
@@ -52,17 +51,16 @@ export const CanvasMinimap = memo(function CanvasMinimap({
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
   const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
-  // The mapping keeps its identity, and with it the drawing, while the view stays inside the
-  // content: a pan or zoom there moves only the frame. Once the view reaches past the content the
-  // map widens to keep the frame inside the box. While a press drags the view the mapping holds
-  // still, so the point under the pointer does not slide as the frame reaches an edge.
-  const lastMapping = useRef<MinimapMapping | null>(null);
+  // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
+  // zoom inside the content moves only the frame, and one past the content draws the map again
+  // only when the frame reaches its edge (see `followMinimapMap`). While a press drags the view the
+  // map holds still, so the point under the pointer does not slide as the frame reaches an edge.
+  const held = useRef<HeldMinimapMap | null>(null);
   const dragging = useRef(false);
   const [, setDragEnds] = useState(0);
-  const exact = minimapMappingOf(content, zoom, offset, stageSize);
-  const previous = lastMapping.current;
-  const mapping = previous && (dragging.current || sameMinimapMapping(previous, exact)) ? previous : exact;
-  lastMapping.current = mapping;
+  if (!dragging.current || !held.current)
+    held.current = followMinimapMap(held.current, content, zoom, offset, stageSize);
+  const mapping = held.current.mapping;
 
   const scheme = useDocumentColorScheme();
   const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);

@@ -11,7 +11,7 @@ import { setSmartLayoutWorkerFactory } from '../../store/layout/smartLayoutRunne
 import { useWorkbenchStore } from '../../workbenchStore';
 import { renderCanvas } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
-import { minimapMapping, minimapPointToCanvas } from './minimapMath';
+import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
 import { reportTidyResult } from './useCanvasTidy';
 
 /**
@@ -192,7 +192,13 @@ describe('the minimap and the zoom bar', () => {
   it('drags the view with the minimap, never panning the stage or drawing a marquee', () => {
     const nodes = row(6);
     const view = show(nodes, '__all__', origin);
-    const map = minimapMapping(nodes.map(nodeBox), 1, { x: 0, y: 0 }, STAGE);
+    const map = followMinimapMap(
+      null,
+      minimapContentBounds(nodes.map(nodeBox)),
+      1,
+      { x: 0, y: 0 },
+      STAGE,
+    ).mapping;
     const minimap = view.container.querySelector('[data-minimap]') as Element;
     const centred = (clientX: number, clientY: number) => {
       const point = minimapPointToCanvas(clientX, clientY, map);

@@ -39,31 +39,47 @@ export function minimapContentBounds(boxes: readonly ContentBox[]): ContentBound
   return { minX, minY, maxX, maxY };
 }
 
-/** The mapping of content bounds widened to the visible part of the canvas. */
-export function minimapMappingOf(
-  content: ContentBounds | null,
-  zoom: number,
-  offset: CanvasPoint,
-  stage: StageSize,
-): MinimapMapping {
-  let { minX, minY, maxX, maxY } = content ?? {
-    minX: Number.POSITIVE_INFINITY,
-    minY: Number.POSITIVE_INFINITY,
-    maxX: Number.NEGATIVE_INFINITY,
-    maxY: Number.NEGATIVE_INFINITY,
+/** The part of the canvas the stage shows; null before the stage has a width. */
+function viewBounds(zoom: number, offset: CanvasPoint, stage: StageSize): ContentBounds | null {
+  if (!(stage.width > 0 && zoom > 0)) return null;
+  return {
+    minX: -offset.x / zoom,
+    minY: -offset.y / zoom,
+    maxX: (-offset.x + stage.width) / zoom,
+    maxY: (-offset.y + stage.height) / zoom,
   };
-  if (stage.width > 0 && zoom > 0) {
-    minX = Math.min(minX, -offset.x / zoom);
-    minY = Math.min(minY, -offset.y / zoom);
-    maxX = Math.max(maxX, (-offset.x + stage.width) / zoom);
-    maxY = Math.max(maxY, (-offset.y + stage.height) / zoom);
-  }
-  if (!Number.isFinite(minX)) {
-    minX = 0;
-    minY = 0;
-    maxX = 1;
-    maxY = 1;
-  }
+}
+
+function unionBounds(a: ContentBounds | null, b: ContentBounds | null): ContentBounds | null {
+  if (!a) return b;
+  if (!b) return a;
+  return {
+    minX: Math.min(a.minX, b.minX),
+    minY: Math.min(a.minY, b.minY),
+    maxX: Math.max(a.maxX, b.maxX),
+    maxY: Math.max(a.maxY, b.maxY),
+  };
+}
+
+function containsBounds(outer: ContentBounds, inner: ContentBounds): boolean {
+  return (
+    outer.minX <= inner.minX &&
+    outer.minY <= inner.minY &&
+    outer.maxX >= inner.maxX &&
+    outer.maxY >= inner.maxY
+  );
+}
+
+function scaleOfBounds(bounds: ContentBounds): number {
+  return Math.min(
+    (MINIMAP_WIDTH - 2 * MINIMAP_MARGIN) / Math.max(1, bounds.maxX - bounds.minX),
+    (MINIMAP_HEIGHT - 2 * MINIMAP_MARGIN) / Math.max(1, bounds.maxY - bounds.minY),
+  );
+}
+
+/** The mapping that draws the bounds centred in the box, inside its margin. */
+export function minimapMappingOfBounds(bounds: ContentBounds | null): MinimapMapping {
+  const { minX, minY, maxX, maxY } = bounds ?? { minX: 0, minY: 0, maxX: 1, maxY: 1 };
   const spanX = Math.max(1, maxX - minX);
   const spanY = Math.max(1, maxY - minY);
   const scale = Math.min(
@@ -79,6 +95,16 @@ export function minimapMappingOf(
   };
 }
 
+/** The mapping of content bounds widened to the visible part of the canvas. */
+export function minimapMappingOf(
+  content: ContentBounds | null,
+  zoom: number,
+  offset: CanvasPoint,
+  stage: StageSize,
+): MinimapMapping {
+  return minimapMappingOfBounds(unionBounds(content, viewBounds(zoom, offset, stage)));
+}
+
 export function minimapMapping(
   boxes: readonly ContentBox[],
   zoom: number,
@@ -88,15 +114,62 @@ export function minimapMapping(
   return minimapMappingOf(minimapContentBounds(boxes), zoom, offset, stage);
 }
 
-export function sameMinimapMapping(a: MinimapMapping | null, b: MinimapMapping): boolean {
-  return (
-    a !== null &&
-    a.minX === b.minX &&
-    a.minY === b.minY &&
-    a.scale === b.scale &&
-    a.padX === b.padX &&
-    a.padY === b.padY
-  );
+/** The bounds a minimap draws and their mapping, kept from one view to the next while they fit. */
+export interface HeldMinimapMap {
+  content: ContentBounds | null;
+  bounds: ContentBounds | null;
+  mapping: MinimapMapping;
+}
+
+function sameBounds(a: ContentBounds | null, b: ContentBounds | null): boolean {
+  if (!a || !b) return a === b;
+  return a.minX === b.minX && a.minY === b.minY && a.maxX === b.maxX && a.maxY === b.maxY;
+}
+
+/** How far past the view, as a share of its size on each side, a map widened for the view reaches. */
+export const MINIMAP_VIEW_SLACK = 0.25;
+/** How much smaller than the exact map a held map may draw before it is drawn again. */
+export const MINIMAP_LOOSEST_HOLD = 2;
+
+/**
+ * The map for this view. The content and the visible part of the canvas must both lie inside it.
+ * While the view stays inside the content the map is the content's own. A view that reaches past
+ * the content widens the map to the view and a quarter of it on each side, so a pan or a zoom out
+ * there draws the map again about once per quarter view instead of on every frame; the held map
+ * stays while the content is the same, it holds the view and it draws no smaller than half the
+ * exact map's size.
+ */
+export function followMinimapMap(
+  held: HeldMinimapMap | null,
+  content: ContentBounds | null,
+  zoom: number,
+  offset: CanvasPoint,
+  stage: StageSize,
+): HeldMinimapMap {
+  const view = viewBounds(zoom, offset, stage);
+  const exact = unionBounds(content, view);
+  if (held && sameBounds(held.content, content)) {
+    if (!exact && !held.bounds) return held;
+    if (
+      exact &&
+      held.bounds &&
+      containsBounds(held.bounds, exact) &&
+      scaleOfBounds(held.bounds) * MINIMAP_LOOSEST_HOLD >= scaleOfBounds(exact)
+    )
+      return held;
+  }
+  let bounds = exact;
+  if (view && !(content && containsBounds(content, view))) {
+    const slackX = (view.maxX - view.minX) * MINIMAP_VIEW_SLACK;
+    const slackY = (view.maxY - view.minY) * MINIMAP_VIEW_SLACK;
+    bounds = unionBounds(content, {
+      minX: view.minX - slackX,
+      minY: view.minY - slackY,
+      maxX: view.maxX + slackX,
+      maxY: view.maxY + slackY,
+    });
+  }
+  return { content, bounds, mapping: minimapMappingOfBounds(bounds) };
 }
 
 export function minimapRect(box: ContentBox, map: MinimapMapping): ContentBox {

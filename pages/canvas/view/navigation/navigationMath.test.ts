@@ -9,6 +9,9 @@ import {
   toolbarLeftInset,
 } from './fitViewport';
 import {
+  followMinimapMap,
+  MINIMAP_HEIGHT,
+  MINIMAP_WIDTH,
   minimapMapping,
   minimapPointToCanvas,
   minimapRect,
@@ -129,6 +132,56 @@ describe('minimap mapping', () => {
     expect(minimapRect({ x: 0, y: 0, width: 1, height: 1 }, map)).toMatchObject({ width: 3, height: 3 });
     const empty = minimapMapping([], 0, { x: 0, y: 0 }, { width: 0, height: 0 });
     expect(Number.isFinite(empty.scale) && Number.isFinite(empty.padX)).toBe(true);
+  });
+});
+
+describe('the map a minimap follows', () => {
+  const content = { minX: 0, minY: 0, maxX: 6000, maxY: 4000 };
+  const stage = { width: 1000, height: 800 };
+  const at = (x: number, y: number) => ({ x: -x, y: -y });
+  const frameInside = (
+    held: ReturnType<typeof followMinimapMap>,
+    zoom: number,
+    view: { x: number; y: number },
+  ) => {
+    const frame = minimapViewportFrame(held.mapping, zoom, view, stage);
+    return (
+      frame.x >= 0 &&
+      frame.y >= 0 &&
+      frame.x + frame.width <= MINIMAP_WIDTH &&
+      frame.y + frame.height <= MINIMAP_HEIGHT
+    );
+  };
+
+  it('is the content’s own map, held through pans and zooms inside the content', () => {
+    const first = followMinimapMap(null, content, 1, at(100, 100), stage);
+    expect(first.mapping).toEqual(
+      minimapMapping([{ x: 0, y: 0, width: 6000, height: 4000 }], 1, at(100, 100), stage),
+    );
+    expect(followMinimapMap(first, content, 1, at(2500, 1500), stage)).toBe(first);
+    expect(followMinimapMap(first, content, 2, at(4000, 3000), stage)).toBe(first);
+  });
+
+  it('widens past the content to hold the view, and draws again only once the view reaches its edge', () => {
+    const inside = followMinimapMap(null, content, 1, at(100, 100), stage);
+    const past = followMinimapMap(inside, content, 1, at(-3000, 100), stage);
+    expect(past).not.toBe(inside);
+    expect(frameInside(past, 1, at(-3000, 100))).toBe(true);
+    // A pan of less than a quarter view keeps the map; a longer one widens it again.
+    expect(followMinimapMap(past, content, 1, at(-3200, 100), stage)).toBe(past);
+    const further = followMinimapMap(past, content, 1, at(-4000, 100), stage);
+    expect(further).not.toBe(past);
+    expect(frameInside(further, 1, at(-4000, 100))).toBe(true);
+    // Back inside, a map up to twice as loose stays; a looser one gives way to the content's own.
+    expect(followMinimapMap(further, content, 1, at(100, 100), stage)).toBe(further);
+    const far = followMinimapMap(further, content, 1, at(-7000, 100), stage);
+    expect(followMinimapMap(far, content, 1, at(100, 100), stage).mapping).toEqual(inside.mapping);
+  });
+
+  it('starts again when the content changes', () => {
+    const first = followMinimapMap(null, content, 1, at(100, 100), stage);
+    const moved = followMinimapMap(first, { ...content, maxY: 3000 }, 1, at(100, 100), stage);
+    expect(moved.mapping.scale).toBeGreaterThan(first.mapping.scale);
   });
 });
 
