@@ -28,6 +28,8 @@ interface HostState {
   focusRequest: string;
   viewEditedId: string | null;
   trajectoryEditMode: boolean;
+  activeTrajectoryId: string | null;
+  activePointId: string | null;
   readOnly: boolean;
   parked: SceneSelection | null;
 }
@@ -76,6 +78,29 @@ function Host() {
       viewLocked={state.viewLocked}
       viewEditedCamera={viewEditedCamera}
       trajectoryEditMode={state.trajectoryEditMode}
+      activeTrajectoryId={state.activeTrajectoryId}
+      activePointId={state.activePointId}
+      onSelectTrajectoryPoint={(trajectoryId, pointId) => record('selectPoint', trajectoryId, pointId)}
+      onSelectTrajectory={(trajectoryId) => record('selectTrajectory', trajectoryId)}
+      onUpdateTrajectoryPoint={(trajectoryId, pointId, position) => {
+        record('updatePoint', trajectoryId, pointId, position);
+        const current = host?.scene ?? scene;
+        update({
+          scene: {
+            ...current,
+            trajectories: current.trajectories.map((trajectory) =>
+              trajectory.id !== trajectoryId
+                ? trajectory
+                : {
+                    ...trajectory,
+                    points: trajectory.points.map((point) =>
+                      point.id === pointId ? { ...point, position } : point,
+                    ),
+                  },
+            ),
+          },
+        });
+      }}
       onSelect={(selection) => {
         record('select', selection);
         update({ selection, viewLocked: false, focusRequest: '' });
@@ -180,6 +205,8 @@ function flagged(key: string): Object3D[] {
       focusRequest: '',
       viewEditedId: null,
       trajectoryEditMode: false,
+      activeTrajectoryId: null,
+      activePointId: null,
       readOnly: false,
       parked: null,
       ...next,

@@ -259,4 +259,22 @@ describe('looking through a scene camera and dragging one', () => {
     expect((await named('select')).some((call) => call.args[0]?.id === 'cam')).toBe(false);
     expect(await named('cameraPatch')).toEqual([]);
   });
+
+  it('raises the active trajectory point with its gizmo’s Y arrow and lands it once more at the release', async () => {
+    await show({ trajectoryEditMode: true, activeTrajectoryId: 'path', activePointId: 'a' });
+    const point = await at([-2, 0, 2]);
+    // The Y arrow stands above the point, about half a metre long at this distance.
+    await page.mouse.move(point.x, point.y - 30);
+    await page.mouse.down();
+    await page.mouse.move(point.x, point.y - 70, { steps: 4 });
+    await page.mouse.up();
+    const updates = await named('updatePoint');
+    expect((await named('selectPoint')).at(0)?.args).toEqual(['path', 'a']);
+    expect(updates.length).toBeGreaterThan(1);
+    const [trajectoryId, pointId, lifted] = (updates.at(-1) as Call).args as [string, string, Vec3];
+    expect([trajectoryId, pointId]).toEqual(['path', 'a']);
+    expect(lifted[1]).toBeGreaterThan(0.2);
+    expect([lifted[0], lifted[2]]).toEqual([-2, 2]);
+    expect(updates.at(-2)?.args).toEqual(updates.at(-1)?.args);
+  });
 });
