@@ -107,6 +107,18 @@ describe('saving selected words as a prompt', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('titles a long text by its first 24 characters, an emoji counting as one', async () => {
+    const bridge = installFakePromptBridge();
+    page();
+    await select('[data-prompt]');
+    fireEvent.click(await screen.findByRole('button', { name: 'Save prompt' }));
+    const words = `${'a'.repeat(23)}🌊 over the harbour`;
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: words } });
+    fireEvent.click(document.querySelector('[data-save-prompt-submit]') as Element);
+    await vi.waitFor(() => expect(bridge.callsOf('userAdd')).toHaveLength(1));
+    expect(bridge.callsOf('userAdd')[0]?.[0]).toMatchObject({ title: `${'a'.repeat(23)}🌊`, prompt: words });
+  });
+
   it('offers nothing in a 3D card, saves nothing empty, and keeps the dialog when saving fails', async () => {
     const bridge = installFakePromptBridge();
     page();

@@ -113,7 +113,8 @@ export function SelectionPromptSaver({
     setSaving(true);
     try {
       await addUserPrompt({
-        title: text.slice(0, 24),
+        // Counted in characters, so a title never ends in half of an emoji.
+        title: Array.from(text).slice(0, 24).join(''),
         prompt: text,
         promptType: draft.promptType,
         tags: [SELECTION_PROMPT_TAG],
