@@ -13,7 +13,7 @@ import {
   fovToFocalLength,
   mannequinCount,
 } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../scene3dSerializer';
 import {
   type ActiveTrajectoryIds,
   activeCameraBindingAt,
@@ -36,15 +36,35 @@ export function previewBoxSize(aspect: number): { width: number; height: number 
   return { width: 224, height: Math.round(height) };
 }
 
+/**
+ * The objects as a camera preview shows them at a time: each where the trajectories in play put it
+ * (those the timeline's group filter leaves out keep it still), with its pose of that time, and the
+ * first role index of each figure in object order.
+ */
+export function previewObjectsAt(
+  state: Scene3DState,
+  time: number,
+  active: ActiveTrajectoryIds,
+): Array<{ object: Scene3DObject; roleStartIndex: number }> {
+  let role = 0;
+  return state.objects.map((object) => {
+    const roleStartIndex = role;
+    if (object.type === 'mannequin' || object.type === 'mannequinCrowd') role += mannequinCount(object);
+    return { object: objectStateAt(state, object, time, active), roleStartIndex };
+  });
+}
+
 /** The stripped scene a camera preview draws: environment, axes and every object at the playhead. */
 export function CameraPreviewScene({
   state,
   camera,
   time,
+  activeTrajectoryIds,
 }: {
   state: Scene3DState;
   camera: Scene3DCamera;
   time: number;
+  activeTrajectoryIds: ActiveTrajectoryIds;
 }) {
   const view = useThree((three) => three.camera);
   const invalidate = useThree((three) => three.invalidate);
@@ -54,27 +74,21 @@ export function CameraPreviewScene({
   }, [view, camera, invalidate]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every scene change asks for one frame
   useEffect(() => invalidate(), [state, invalidate]);
-  let role = 0;
   return (
     <>
       <SceneBackdrop scene={state} />
       {state.environment.showAxes ? <axesHelper args={[2]} /> : null}
-      {state.objects.map((object) => {
-        const shown = objectStateAt(state, object, time);
-        const start = role;
-        if (object.type === 'mannequin' || object.type === 'mannequinCrowd') role += mannequinCount(object);
-        return (
-          <group
-            key={object.id}
-            visible={shown.visible}
-            position={shown.position}
-            rotation={shown.rotation}
-            scale={shown.scale}
-          >
-            <ObjectContent object={shown} roleStartIndex={start} />
-          </group>
-        );
-      })}
+      {previewObjectsAt(state, time, activeTrajectoryIds).map(({ object, roleStartIndex }) => (
+        <group
+          key={object.id}
+          visible={object.visible}
+          position={object.position}
+          rotation={object.rotation}
+          scale={object.scale}
+        >
+          <ObjectContent object={object} roleStartIndex={roleStartIndex} />
+        </group>
+      ))}
     </>
   );
 }
@@ -166,7 +180,12 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
                 dpr={[1, 1.5]}
                 gl={{ antialias: true, preserveDrawingBuffer: false }}
               >
-                <CameraPreviewScene state={state} camera={atPlayhead} time={time} />
+                <CameraPreviewScene
+                  state={state}
+                  camera={atPlayhead}
+                  time={time}
+                  activeTrajectoryIds={activeTrajectoryIds}
+                />
               </Canvas>
             </div>
           </div>
@@ -285,7 +304,12 @@ export const PlaybackCameraPreview = memo(function PlaybackCameraPreview({
       <div className="scene3d-camera-preview__frame">
         <div style={{ width: box.width, height: box.height }}>
           <Canvas frameloop="always" dpr={[1, 1.5]} gl={{ antialias: true, preserveDrawingBuffer: false }}>
-            <CameraPreviewScene state={state} camera={camera} time={time} />
+            <CameraPreviewScene
+              state={state}
+              camera={camera}
+              time={time}
+              activeTrajectoryIds={activeTrajectoryIds}
+            />
           </Canvas>
         </div>
       </div>
