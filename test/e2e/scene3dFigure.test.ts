@@ -134,6 +134,31 @@ describe('the mannequin figure', () => {
       .toBe(true);
   });
 
+  it('goes on walking when asked for a clip the file lacks, and switches straight from walk to run', async () => {
+    await figure('set', [{ color: '#808080', clip: 'walk' }]);
+    await settle(1);
+    await figure('set', [{ color: '#808080', clip: 'moonwalk' }]);
+    await settle(1);
+    const before = await figure<Record<string, number[]>>('bones', 0);
+    await page.waitForTimeout(250);
+    const after = await figure<Record<string, number[]>>('bones', 0);
+    expect(after.mixamorigLeftUpLeg).not.toEqual(before.mixamorigLeftUpLeg);
+
+    await figure('set', [{ color: '#808080', clip: 'walk' }]);
+    await settle(1);
+    await figure('set', [{ color: '#808080', clip: 'run' }]);
+    await settle(1);
+    await page.waitForTimeout(400);
+    const running = await figure<Record<string, number[]>>('bones', 0);
+    await page.waitForTimeout(250);
+    expect((await figure<Record<string, number[]>>('bones', 0)).mixamorigLeftUpLeg).not.toEqual(
+      running.mixamorigLeftUpLeg,
+    );
+    expect((await figure<string[]>('warnings')).some((text) => text.includes('unavailable:  run'))).toBe(
+      false,
+    );
+  });
+
   it('draws every figure as the bone-control rig while the developer switch is set, feet on the ground', async () => {
     await page.evaluate(() => localStorage.setItem('__tamsuUeSpike', 'crouch'));
     await figure('set', [{ color: '#ff0000' }, { color: '#00ff00' }]);
