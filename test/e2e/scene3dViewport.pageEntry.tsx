@@ -82,6 +82,7 @@ function Host() {
       activePointId={state.activePointId}
       onSelectTrajectoryPoint={(trajectoryId, pointId) => record('selectPoint', trajectoryId, pointId)}
       onSelectTrajectory={(trajectoryId) => record('selectTrajectory', trajectoryId)}
+      onEmptyDoubleClick={(point) => record('createTrajectoryAt', point)}
       onUpdateTrajectoryPoint={(trajectoryId, pointId, position) => {
         record('updatePoint', trajectoryId, pointId, position);
         const current = host?.scene ?? scene;

@@ -260,7 +260,7 @@ describe('looking through a scene camera and dragging one', () => {
     expect(await named('cameraPatch')).toEqual([]);
   });
 
-  it('raises the active trajectory point with its gizmo’s Y arrow and lands it once more at the release', async () => {
+  it('raises the active trajectory point with its gizmo’s Y arrow, lands it once more at the release and keeps its double-clicks', async () => {
     await show({ trajectoryEditMode: true, activeTrajectoryId: 'path', activePointId: 'a' });
     const point = await at([-2, 0, 2]);
     // The Y arrow stands above the point, about half a metre long at this distance.
@@ -276,5 +276,19 @@ describe('looking through a scene camera and dragging one', () => {
     expect(lifted[1]).toBeGreaterThan(0.2);
     expect([lifted[0], lifted[2]]).toEqual([-2, 2]);
     expect(updates.at(-2)?.args).toEqual(updates.at(-1)?.args);
+
+    // A double-click on the gizmo stays with it: no new trajectory starts on the ground beyond the
+    // Y arrow.
+    await viewport('clear');
+    const arrow = await at(lifted);
+    await page.mouse.dblclick(arrow.x, arrow.y - 30);
+    await page.waitForTimeout(100);
+    // And the X arrow, with the editing ground right behind it.
+    await page.mouse.dblclick(arrow.x + 30, arrow.y);
+    await page.waitForTimeout(100);
+    expect(await named('createTrajectoryAt')).toEqual([]);
+    // Elsewhere on the ground one does.
+    await page.mouse.dblclick(arrow.x + 150, arrow.y + 80);
+    await expect.poll(() => named('createTrajectoryAt')).toHaveLength(1);
   });
 });

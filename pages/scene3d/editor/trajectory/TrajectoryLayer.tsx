@@ -201,6 +201,11 @@ export interface TrajectoryLayerProps {
   onDeleteTrajectory?: (trajectoryId: string) => void;
   /** Edit mode: a double-click or the create menu on the ground starts a trajectory there. */
   onCreateTrajectoryAt?: (position: Vec3) => void;
+  /**
+   * Whether the latest press landed on the point gizmo; the viewport shares it so that its own
+   * double-click on empty space leaves the gizmo's clicks alone too.
+   */
+  gizmoPressed?: { current: boolean };
   onDragStart: () => void;
   onDragEnd: () => void;
 }
@@ -385,9 +390,12 @@ export function useTrajectoryGroundDrag(
 function TrajectoryGroundPlane({
   onCreateAt,
   onOpenCreateMenu,
+  onGizmo,
 }: {
   onCreateAt: (position: Vec3) => void;
   onOpenCreateMenu: (position: Vec3) => void;
+  /** True when the latest press was on the point gizmo, whose clicks stay with it. */
+  onGizmo: () => boolean;
 }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the ground, picked by the renderer's pointer events
@@ -396,6 +404,7 @@ function TrajectoryGroundPlane({
       userData={HELPER}
       onDoubleClick={(event) => {
         event.stopPropagation();
+        if (onGizmo()) return;
         onCreateAt([round4(event.point.x), 0, round4(event.point.z)]);
       }}
       onContextMenu={(event) => {
@@ -605,6 +614,7 @@ interface TrajectoryCurveProps {
   bindAvailable: boolean;
   beginDrag: BeginPlaneDrag;
   gizmoDragging: { current: boolean };
+  gizmoPressed: { current: boolean };
   connectPointId: string | undefined;
   showConnect: (trajectoryId: string, pointId: string) => void;
   hideConnectSoon: (trajectoryId: string) => void;
@@ -711,12 +721,13 @@ function TrajectoryCurve(props: TrajectoryCurveProps) {
           depthTest={false}
           onClick={(event) => {
             event.stopPropagation();
+            if (props.gizmoPressed.current) return;
             layer.onSelectTrajectory(trajectory.id);
           }}
           onPointerDown={groundDrag}
           onDoubleClick={(event) => {
             event.stopPropagation();
-            if (editable) props.insertAt(trajectory, asVec(event.point));
+            if (editable && !props.gizmoPressed.current) props.insertAt(trajectory, asVec(event.point));
           }}
           onContextMenu={(event) => contextMenuAt(event, asVec(event.point))}
         />
@@ -781,7 +792,9 @@ function TrajectoryCurve(props: TrajectoryCurveProps) {
               props.setHoveredControl((current) => (on ? key : current === key ? null : current))
             }
             onPointerDown={(event) => startControlDrag(event, start.id, at)}
-            onClear={() => layer.onUpdateCurveControl?.(trajectory.id, start.id, null)}
+            onClear={() => {
+              if (!props.gizmoPressed.current) layer.onUpdateCurveControl?.(trajectory.id, start.id, null);
+            }}
           />
         );
       })}
@@ -811,6 +824,8 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
   const beginDrag = useTrajectoryPlaneDrag(props.navigationLock, props.onDragStart, props.onDragEnd);
   const [menu, setMenu] = useState<{ trajectoryId: string; position: Vec3 } | null>(null);
   const gizmoDragging = useRef(false);
+  const ownGizmoPressed = useRef(false);
+  const gizmoPressed = props.gizmoPressed ?? ownGizmoPressed;
   const [hoveredControl, setHoveredControl] = useState<string | null>(null);
   const [bindMenu, setBindMenu] = useState<{ trajectoryId: string; pointId: string; position: Vec3 } | null>(
     null,
@@ -886,6 +901,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
     <group userData={HELPER}>
       {createAvailable ? (
         <TrajectoryGroundPlane
+          onGizmo={() => gizmoPressed.current}
           onCreateAt={(position) => props.onCreateTrajectoryAt?.(position)}
           onOpenCreateMenu={(position) => {
             setMenu(null);
@@ -911,6 +927,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
           bindAvailable={bindAvailable}
           beginDrag={beginDrag}
           gizmoDragging={gizmoDragging}
+          gizmoPressed={gizmoPressed}
           connectPointId={props.editable ? connectShown[trajectory.id] : undefined}
           showConnect={showConnect}
           hideConnectSoon={hideConnectSoon}
@@ -935,6 +952,7 @@ export function TrajectoryLayer(props: TrajectoryLayerProps) {
           position={gizmoPoint.position}
           navigationLock={props.navigationLock}
           gizmoDragging={gizmoDragging}
+          gizmoPressed={gizmoPressed}
           onSelect={() => props.onSelectPoint(gizmoTrajectory.id, gizmoPoint.id)}
           onUpdate={(position) => props.onUpdatePoint(gizmoTrajectory.id, gizmoPoint.id, position)}
           onDragStart={props.onDragStart}

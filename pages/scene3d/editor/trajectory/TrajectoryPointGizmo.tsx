@@ -15,6 +15,7 @@ export function TrajectoryPointGizmo({
   position,
   navigationLock,
   gizmoDragging,
+  gizmoPressed,
   onSelect,
   onUpdate,
   onDragStart,
@@ -24,6 +25,8 @@ export function TrajectoryPointGizmo({
   navigationLock: { current: boolean };
   /** Set while the gizmo drags, so that the point's own ground drag leaves the point alone. */
   gizmoDragging: { current: boolean };
+  /** Whether the latest press landed on the gizmo: its clicks and double-clicks stay with it. */
+  gizmoPressed: { current: boolean };
   onSelect: () => void;
   onUpdate: (position: Vec3) => void;
   onDragStart: () => void;
@@ -57,6 +60,19 @@ export function TrajectoryPointGizmo({
     if (orbit && controlsWere.current !== undefined) orbit.enabled = controlsWere.current;
     latest.current.onDragEnd();
   };
+  // Every press starts out as not the gizmo's; the gizmo claims the ones on its handles (it hears
+  // them after this listener, which runs in the capture phase).
+  useEffect(() => {
+    const reset = () => {
+      gizmoPressed.current = false;
+    };
+    window.addEventListener('pointerdown', reset, true);
+    return () => {
+      window.removeEventListener('pointerdown', reset, true);
+      reset();
+    };
+  }, [gizmoPressed]);
+
   // A gizmo removed mid-drag ends the drag.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on unmount only
   useEffect(() => end, []);
@@ -74,6 +90,7 @@ export function TrajectoryPointGizmo({
             if (gizmo) markAsCaptureHidden(gizmo as unknown as Object3D);
           }}
           onMouseDown={() => {
+            gizmoPressed.current = true;
             if (dragging.current) return;
             dragging.current = true;
             gizmoDragging.current = true;

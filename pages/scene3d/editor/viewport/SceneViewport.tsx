@@ -169,6 +169,7 @@ function CapturePublisher({ setCaptureApi }: { setCaptureApi: SceneViewportProps
 export function SceneViewport(props: SceneViewportProps) {
   const { scene, selection, readOnly, transformMode, viewLocked } = props;
   const navigationLock = useRef(false);
+  const trajectoryGizmoPressed = useRef(false);
   const environment = scene.environment;
   // Looking through a camera, while framing it or previewing the final shot, hides the editor aids.
   const editing = Boolean(props.viewEditedCamera) || Boolean(props.previewMode);
@@ -233,6 +234,7 @@ export function SceneViewport(props: SceneViewportProps) {
           activeTrajectoryId={props.activeTrajectoryId ?? null}
           activePointId={props.trajectoryEditMode ? (props.activePointId ?? null) : null}
           navigationLock={navigationLock}
+          gizmoPressed={trajectoryGizmoPressed}
           onSelectPoint={(trajectoryId, pointId) => props.onSelectTrajectoryPoint?.(trajectoryId, pointId)}
           onSelectTrajectory={(trajectoryId) => props.onSelectTrajectory?.(trajectoryId)}
           onUpdatePoint={(trajectoryId, pointId, position) =>
@@ -315,7 +317,14 @@ export function SceneViewport(props: SceneViewportProps) {
           onWheelNavigation={props.onWheelNavigation}
           onKeyboardNavigationStart={props.onKeyboardNavigationStart}
           onKeyboardNavigationStop={props.onKeyboardNavigationStop}
-          onEmptyDoubleClick={props.trajectoryEditMode && !readOnly ? props.onEmptyDoubleClick : undefined}
+          onEmptyDoubleClick={
+            props.trajectoryEditMode && !readOnly && props.onEmptyDoubleClick
+              ? (point) => {
+                  // A double-click on the point gizmo is the gizmo's, wherever the ground lies behind it.
+                  if (!trajectoryGizmoPressed.current) props.onEmptyDoubleClick?.(point);
+                }
+              : undefined
+          }
         />
       )}
       <EditorCameraSync
