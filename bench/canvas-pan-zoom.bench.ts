@@ -168,7 +168,7 @@ async function zoomTo(page: Page, cdp: CDPSession, target: number) {
   const zoom = async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom'));
   for (let guard = 0; guard < 40; guard += 1) {
     const current = await zoom();
-    if (Math.abs(Math.log(current / target)) < Math.log(1.24) / 2) return;
+    if (Math.abs(Math.log(current / target)) < Math.log(1.24) / 2) break;
     await wheel(cdp, at, current > target ? 120 : -120);
     await nextFrame(page);
   }

@@ -5,7 +5,7 @@ import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../model/cardSize';
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../model/records';
 import type { ConnectionEndpoint } from '../store/generationCanvasStore';
-import { type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
+import { type CubicCurve, curveBox, type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
 import { EDGE_MENU_MODES, edgeModeLabelKey } from './edgeModeLabels';
 import type { CanvasPoint } from './viewportMath';
 
@@ -125,7 +125,7 @@ function EdgeLayerView(props: EdgeLayerProps) {
     props.setActiveEdge({ edgeId: entry.edge.id });
   };
 
-  let preview: string | null = null;
+  let preview: CubicCurve | null = null;
   const pending = props.pendingEndpoint;
   if (pending && props.cursor) {
     if (pending.kind === 'node') {
@@ -145,13 +145,17 @@ function EdgeLayerView(props: EdgeLayerProps) {
   // Pills and the menu keep their on-screen size: the zoomed layer publishes 1 / zoom as a variable.
   const scale = 'var(--generation-canvas-inverse-zoom, 1)';
   const pills = visible.filter((entry) => entry.typed && incident(entry) && entry.edge.id !== activeId);
+  const box = curveBox(
+    preview ? [...visible.map((entry) => entry.curve), preview] : visible.map((entry) => entry.curve),
+  );
 
   return (
     <>
       <svg
         className="generation-canvas-v2__edges"
         aria-label={pageT('generationCommon.canvas.edge.aria')}
-        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'visible' }}
+        style={box.style}
+        viewBox={box.viewBox}
       >
         <title>{pageT('generationCommon.canvas.edge.aria')}</title>
         {visible.map((entry) => {
@@ -188,7 +192,12 @@ function EdgeLayerView(props: EdgeLayerProps) {
           );
         })}
         {preview ? (
-          <path className="generation-canvas-v2__edge-preview" data-edge-preview="" d={preview} fill="none" />
+          <path
+            className="generation-canvas-v2__edge-preview"
+            data-edge-preview=""
+            d={preview.path}
+            fill="none"
+          />
         ) : null}
       </svg>
       {pills.map((entry) => {

@@ -12,13 +12,17 @@ export interface CanvasRect {
   height: number;
 }
 
-export interface EdgeCurve {
+/** A cubic Bézier: its four points and its SVG path. */
+export interface CubicCurve {
   start: CanvasPoint;
   control1: CanvasPoint;
   control2: CanvasPoint;
   end: CanvasPoint;
-  mid: CanvasPoint;
   path: string;
+}
+
+export interface EdgeCurve extends CubicCurve {
+  mid: CanvasPoint;
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
@@ -46,15 +50,61 @@ export function edgeCurve(source: CanvasRect, target: CanvasRect): EdgeCurve {
 }
 
 /** The curve of a connection being drawn, from the port's side to the pointer. */
-export function previewCurve(start: CanvasPoint, side: 'left' | 'right', cursor: CanvasPoint): string {
+export function previewCurve(start: CanvasPoint, side: 'left' | 'right', cursor: CanvasPoint): CubicCurve {
   const handle = Math.max(40, Math.abs(cursor.x - start.x) * 0.45);
   const direction = side === 'left' ? -1 : 1;
-  return pathOf(
-    start,
-    { x: start.x + handle * direction, y: start.y },
-    { x: cursor.x - handle * direction, y: cursor.y },
-    cursor,
-  );
+  const control1 = { x: start.x + handle * direction, y: start.y };
+  const control2 = { x: cursor.x - handle * direction, y: cursor.y };
+  return { start, control1, control2, end: cursor, path: pathOf(start, control1, control2, cursor) };
+}
+
+/** Room around the curves for the stroke, the end dot and the wide hit stroke. */
+const CURVE_BOX_PADDING = 16;
+
+export interface CurveBox {
+  style: {
+    position: 'absolute';
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    overflow: 'visible';
+  };
+  viewBox: string;
+}
+
+/**
+ * The box an SVG of curves takes in the layer: the hull of their points (a Bézier lies inside its
+ * points' hull) and some room, with a view box in layer units so paths keep layer coordinates.
+ * Chromium compositing a moving layer does far less work for an SVG whose box holds its drawing
+ * than for a 1-unit box overflowing by the whole canvas, so the box follows the curves.
+ */
+export function curveBox(curves: readonly CubicCurve[]): CurveBox {
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (const curve of curves)
+    for (const point of [curve.start, curve.control1, curve.control2, curve.end]) {
+      if (point.x < minX) minX = point.x;
+      if (point.y < minY) minY = point.y;
+      if (point.x > maxX) maxX = point.x;
+      if (point.y > maxY) maxY = point.y;
+    }
+  if (!Number.isFinite(minX)) {
+    minX = 0;
+    minY = 0;
+    maxX = 0;
+    maxY = 0;
+  }
+  const left = Math.floor(minX - CURVE_BOX_PADDING);
+  const top = Math.floor(minY - CURVE_BOX_PADDING);
+  const width = Math.ceil(maxX + CURVE_BOX_PADDING) - left;
+  const height = Math.ceil(maxY + CURVE_BOX_PADDING) - top;
+  return {
+    style: { position: 'absolute', left, top, width, height, overflow: 'visible' },
+    viewBox: `${left} ${top} ${width} ${height}`,
+  };
 }
 
 /** The port point of a rectangle's side at half its height. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getNodeSize } from '../nodes/registry';
-import { edgeCurve, previewCurve } from './edgeCurve';
+import { curveBox, edgeCurve, previewCurve } from './edgeCurve';
 import {
   clampMenuPosition,
   cullNodesToViewport,
@@ -196,8 +196,19 @@ describe('edge curves', () => {
   });
 
   it('draws the preview from a left port leftward with a handle of at least 40', () => {
-    expect(previewCurve({ x: 100, y: 100 }, 'left', { x: 120, y: 200 })).toBe(
+    expect(previewCurve({ x: 100, y: 100 }, 'left', { x: 120, y: 200 }).path).toBe(
       'M 100 100 C 60 100, 160 200, 120 200',
     );
+  });
+
+  it('boxes the SVG around every point of its curves, detours and negative places included', () => {
+    const backward = edgeCurve(rect(500, 0), rect(400, 0));
+    const preview = previewCurve({ x: -300, y: -40 }, 'left', { x: -250, y: 10 });
+    const box = curveBox([backward, preview]);
+    // Hull: x from the preview's left handle (-340) to the detour's right handle (820), y from -40
+    // to the detour's 149, with 16 units of room for strokes and end dots.
+    expect(box.style).toMatchObject({ left: -356, top: -56, width: 1192, height: 221 });
+    expect(box.viewBox).toBe('-356 -56 1192 221');
+    expect(curveBox([]).style).toMatchObject({ left: -16, top: -16, width: 32, height: 32 });
   });
 });

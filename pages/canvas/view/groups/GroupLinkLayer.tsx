@@ -3,7 +3,7 @@ import { type KeyboardEvent, memo, useEffect, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import type { CanvasGroup, GenerationNode } from '../../model/records';
 import type { GroupLinkRef } from '../../store/connections';
-import { edgeCurve } from '../edgeCurve';
+import { curveBox, edgeCurve } from '../edgeCurve';
 import { type GroupLinkProjection, groupFrameRect, nodeBoxOf } from './groupGraph';
 
 /** One curve per group link between the outside node and the frame, with its count of joined members. */
@@ -50,6 +50,7 @@ export const GroupLinkLayer = memo(function GroupLinkLayer({
     return [{ link, group, curve, incident }];
   });
   if (drawn.length === 0) return null;
+  const box = curveBox(drawn.map(({ curve }) => curve));
   const toggle = (id: string) => setSelected((current) => (current === id ? null : id));
   const byKey = (event: KeyboardEvent, id: string) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -61,7 +62,8 @@ export const GroupLinkLayer = memo(function GroupLinkLayer({
       <svg
         className="generation-canvas-v2__edges generation-canvas-v2__group-links"
         aria-label={pageT('generationCommon.canvas.group.linksAria')}
-        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'visible' }}
+        style={box.style}
+        viewBox={box.viewBox}
       >
         <title>{pageT('generationCommon.canvas.group.linksAria')}</title>
         {drawn.map(({ link, curve, incident }) => (
