@@ -8,8 +8,10 @@ import {
 import { maxTimelinePanelHeight } from '../workspace/layout/timelinePanelResize';
 import {
   advancePlaybackClock,
+  clipSourceSecondsAtPlayhead,
   exportButtonTitle,
   findFramingTarget,
+  findTimelineTrack,
   fitPreviewStage,
   mediaSeekTarget,
   previewAspectRatioOf,
@@ -118,6 +120,31 @@ describe('media sync', () => {
     [1.0, Number.NaN, false, null],
   ])('element at %s, target %s, playing %s: seek to %s', (current, target, playing, expected) => {
     expect(mediaSeekTarget(current, target, playing)).toBe(expected);
+  });
+});
+
+describe('source time under the playhead', () => {
+  it.each([
+    // offset, start, playhead, fps, seconds
+    [12, 48, 72, 24, 1.5],
+    [12, 48, 10, 24, 0.5],
+    [0, 0, 30, 0, 30],
+    [6, 10, 16, -5, 12],
+  ])(
+    'offset %s, start %s, playhead %s at %s fps is %s s',
+    (offsetStartFrame, startFrame, playhead, fps, seconds) => {
+      expect(clipSourceSecondsAtPlayhead({ offsetStartFrame, startFrame }, playhead, fps)).toBe(seconds);
+    },
+  );
+
+  it('finds the first track of a type, or none', () => {
+    const tracks = [
+      { id: 'v1', type: 'video' },
+      { id: 'a1', type: 'audio' },
+      { id: 'v2', type: 'video' },
+    ];
+    expect(findTimelineTrack(tracks, 'video')?.id).toBe('v1');
+    expect(findTimelineTrack(tracks, 'image')).toBeNull();
   });
 });
 

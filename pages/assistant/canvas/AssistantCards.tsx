@@ -10,6 +10,7 @@ import {
   type ModelOptionIndex,
   modelOptionKey,
 } from '../../composer/nodePlanningModels';
+import { WorkbenchButton } from '../../shell/design/buttons';
 import { pageT } from '../../text/pageI18n';
 import {
   type AgentPlan,
@@ -74,15 +75,9 @@ function Button({
   children: ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      className="tamsu-canvas-assistant__button"
-      {...(tone !== 'default' ? { 'data-primary': '' } : {})}
-      data-tone={tone}
-      onClick={onClick}
-    >
+    <WorkbenchButton variant={tone} size="sm" onClick={onClick}>
       {children}
-    </button>
+    </WorkbenchButton>
   );
 }
 

@@ -1,6 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { PendingToolCall } from '../../composer/generationStores';
+import {
+  getPendingAgentUndo,
+  type PendingAgentUndo,
+  setPendingAgentUndo,
+} from '../../navigator/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   DEVIATION_REASON_KEYS,
@@ -14,7 +21,7 @@ import {
   referenceTag,
   relayName,
 } from './agentPlan';
-import { AgentPlanCard, ReconcileDeviationCard } from './AssistantCards';
+import { AgentPlanCard, CommittedProposalCard, ReconcileDeviationCard } from './AssistantCards';
 
 afterEach(cleanup);
 
@@ -98,6 +105,45 @@ describe('the plan card', () => {
     expect((requests[0]?.overrides?.nodes as Array<{ prompt: string }> | undefined)?.[1]?.prompt).toBe(
       'dawn',
     );
+  });
+
+  it('tags each row with its plan references and rejects both calls', () => {
+    const plan = extractAgentPlan(storyboardCalls);
+    if (!plan) throw new Error('no plan');
+    const reject = vi.fn();
+    render(<AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={reject} />);
+    // The character feeds the keyframe twice (create and connect); the first-frame edges give no tag.
+    const keyframe = screen.getByRole('button', { name: 'Keyframe 1（点击编辑提示词）' });
+    expect(
+      [...keyframe.querySelectorAll('.tamsu-canvas-assistant__plan-tag')].map((tag) => tag.textContent),
+    ).toEqual(['米拉 领航员长名']);
+    const video = screen.getByRole('button', { name: '镜头一视频（点击编辑提示词）' });
+    expect(video.querySelectorAll('.tamsu-canvas-assistant__plan-tag')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: '全部拒绝' }));
+    expect(reject.mock.calls).toEqual([['create'], ['connect']]);
+  });
+
+  it('names an unknown model by its key beside the aspect ratio and resolution', () => {
+    const plan = extractAgentPlan([
+      call('c', 'create_canvas_nodes', {
+        nodes: [
+          {
+            kind: 'image',
+            title: 'Harbour',
+            modelKey: ' mystery-model ',
+            params: { size: 'landscape_16_9', resolution: '2K', seed: { nested: true } },
+          },
+          { kind: 'image', title: 'Plain' },
+        ],
+      }),
+    ]);
+    if (!plan) throw new Error('no plan');
+    const { container } = render(<AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />);
+    const rows = container.querySelectorAll('[data-plan-node]');
+    expect(
+      [...rows[0].querySelectorAll('.tamsu-canvas-assistant__plan-chip')].map((chip) => chip.textContent),
+    ).toEqual(['mystery-model', '比例16:9', '分辨率2K']);
+    expect(rows[1].querySelectorAll('.tamsu-canvas-assistant__plan-chip')).toHaveLength(0);
   });
 
   it('lists a plan of one layer as numbered rows without relays', () => {
@@ -184,5 +230,76 @@ describe('deviations', () => {
     expect(screen.queryByRole('button', { name: '让 AI 修一下' })).toBeNull();
     expect(screen.queryByRole('button', { name: '撤销这次改动' })).toBeNull();
     expect(screen.getByRole('button', { name: '知道了' })).toBeTruthy();
+  });
+});
+
+describe('the applied change set', () => {
+  const record = (overrides: Partial<PendingAgentUndo> = {}): PendingAgentUndo => ({
+    changeSetId: 'cs-1',
+    summary: '创建 1 个节点',
+    stepLabels: ['创建「港口」', '连接 1 条边'],
+    categoryCounts: [
+      { categoryId: 'shots', label: '镜头', count: 1 },
+      { categoryId: 'empty', label: '空', count: 0 },
+    ],
+    compensation: [{ kind: 'delete-nodes', nodeIds: ['n-1'] }],
+    watchNodes: [{ nodeId: 'n-1', prompt: 'harbour at dawn', title: '港口' }],
+    reconciliationOk: false,
+    ...overrides,
+  });
+  const initialCanvas = useGenerationCanvasStore.getState();
+  const initialWorkbench = useWorkbenchStore.getState();
+  afterEach(() => {
+    setPendingAgentUndo(null);
+    useGenerationCanvasStore.setState(initialCanvas, true);
+    useWorkbenchStore.setState(initialWorkbench, true);
+  });
+  const seed = (prompt: string) =>
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 'n-1', kind: 'image', title: '港口', prompt, position: { x: 0, y: 0 } }],
+      edges: [],
+    } as never);
+
+  it('jumps to a category, opens its steps and marks a mismatch', () => {
+    seed('harbour at dawn');
+    render(<CommittedProposalCard record={record()} />);
+    expect(screen.getByText('已应用：创建 1 个节点')).toBeTruthy();
+    expect(screen.getByText('有出入')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '空 0' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '镜头 1' }));
+    expect(useWorkbenchStore.getState().activeCategoryId).toBe('shots');
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: '查看步骤' }));
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      '创建「港口」',
+      '连接 1 条边',
+    ]);
+  });
+
+  it("asks before undoing over the user's later edit, then undoes on the second press", () => {
+    seed('harbour at dusk');
+    const pending = record();
+    setPendingAgentUndo(pending);
+    render(<CommittedProposalCard record={pending} />);
+    fireEvent.click(screen.getByRole('button', { name: '撤销这次改动' }));
+    expect(screen.getByRole('alert').textContent).toContain('· 「港口」的提示词已被你修改');
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '撤销这次改动' }));
+    fireEvent.click(screen.getByRole('button', { name: '仍要撤销' }));
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(0);
+    expect(getPendingAgentUndo()).toBeNull();
+  });
+
+  it('undoes at once when nothing was edited since', () => {
+    seed('harbour at dawn');
+    const pending = record({ reconciliationOk: true });
+    setPendingAgentUndo(pending);
+    render(<CommittedProposalCard record={pending} />);
+    expect(screen.queryByText('有出入')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '撤销这次改动' }));
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(0);
+    expect(getPendingAgentUndo()).toBeNull();
   });
 });

@@ -24,6 +24,33 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__badge[data-tone="active"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__badge[data-tone="warn"]{background:rgba(240,160,40,.16);color:#b26a00}
 .tamsu-canvas-assistant__badge[data-tone="done"]{background:rgba(40,167,69,.14);color:#1e7e34}
+.tamsu-canvas-assistant__plan-section{display:flex;flex-direction:column;gap:4px}
+.tamsu-canvas-assistant__plan-section h4{margin:0;font-size:12px;font-weight:600;color:var(--tamsu-ink-60)}
+.tamsu-canvas-assistant__plan-section ul,.tamsu-canvas-assistant__plan-list{margin:0;padding:0;list-style:none;display:flex;flex-direction:column;gap:4px}
+.tamsu-canvas-assistant__plan-row{display:flex;flex-direction:column;gap:3px;min-width:0}
+.tamsu-canvas-assistant__plan-toggle{display:flex;align-items:center;gap:6px;min-width:0;border:none;background:none;padding:0;
+  color:inherit;font:inherit;font-size:12px;text-align:left;cursor:pointer}
+.tamsu-canvas-assistant__plan-toggle strong{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-canvas-assistant__plan-number{flex:none;min-width:16px;height:16px;border-radius:999px;background:var(--tamsu-ink-10);
+  font-size:10px;display:inline-flex;align-items:center;justify-content:center}
+.tamsu-canvas-assistant__plan-tag{flex:none;font-size:10px;border-radius:4px;padding:0 4px;background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
+.tamsu-canvas-assistant__plan-chips{display:flex;flex-wrap:wrap;gap:4px;min-width:0}
+.tamsu-canvas-assistant__plan-chip{display:inline-flex;align-items:center;gap:4px;max-width:100%;min-width:0;border:1px solid var(--tamsu-line);
+  border-radius:999px;padding:0 8px;font-size:11px;background:transparent;color:inherit;font-family:inherit}
+.tamsu-canvas-assistant__plan-chip small{flex:none;font-size:inherit;color:var(--tamsu-ink-60)}
+.tamsu-canvas-assistant__plan-chip > span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0}
+button.tamsu-canvas-assistant__plan-chip{cursor:pointer}
+button.tamsu-canvas-assistant__plan-chip[data-active="false"]{opacity:.5;cursor:default}
+.tamsu-canvas-assistant__plan-line{font-size:12px;color:var(--tamsu-ink-60);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-canvas-assistant__plan-prompt{resize:vertical;border:1px solid var(--tamsu-line);border-radius:8px;padding:6px 8px;
+  font:inherit;font-size:12px;color:inherit;background:transparent}
+.tamsu-canvas-assistant__plan-prompt:focus{outline:none;border-color:var(--tamsu-accent)}
+.tamsu-canvas-assistant__plan-relay{display:flex;align-items:flex-start;gap:6px;font-size:12px;cursor:pointer}
+.tamsu-canvas-assistant__plan-relay > span{display:flex;flex-direction:column}
+.tamsu-canvas-assistant__plan-relay small{color:var(--tamsu-ink-60)}
+.tamsu-canvas-assistant__plan-relay[data-on="false"] .tamsu-canvas-assistant__plan-relay-label{text-decoration:line-through;color:var(--tamsu-ink-60)}
+.tamsu-canvas-assistant__lost{display:flex;flex-direction:column;gap:4px;font-size:12px}
+.tamsu-canvas-assistant__lost p,.tamsu-canvas-assistant__lost ul{margin:0;padding:0;list-style:none}
 .tamsu-canvas-assistant__steps{margin:0;padding-left:18px;font-size:12px}
 .tamsu-canvas-assistant__card-actions{display:flex;gap:6px;justify-content:flex-end}
 .tamsu-canvas-assistant__button{display:inline-flex;align-items:center;gap:4px;border:1px solid var(--tamsu-line);background:transparent;
