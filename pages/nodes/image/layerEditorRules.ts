@@ -29,6 +29,8 @@ export interface CanvasAssetLike {
   rotation?: number;
   opacity?: number;
   blendMode?: string;
+  flipX?: boolean;
+  flipY?: boolean;
 }
 
 export interface LayerDocumentLike {
@@ -98,6 +100,8 @@ export function canvasAssetSignature(asset: CanvasAssetLike): string {
     asset.rotation ?? 0,
     asset.opacity ?? 1,
     asset.blendMode ?? 'normal',
+    asset.flipX === true,
+    asset.flipY === true,
   ].join('|');
 }
 

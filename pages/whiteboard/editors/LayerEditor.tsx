@@ -21,8 +21,11 @@ import {
   useState,
 } from 'react';
 import {
+  canvasAssetSignature,
   effectiveLayerStates,
   LAYER_EDITOR_PANELS,
+  layerTreeSignature,
+  reuseArrayIfSame,
   topEditableCanvasAsset,
 } from '../../nodes/image/layerEditorRules';
 import { ResizableSash } from '../../shell/frame/ResizableSash';
@@ -120,6 +123,19 @@ function editableTarget(target: EventTarget | null): boolean {
   );
 }
 
+/** The list given before while the signature of what the stage shows of it stays the same. */
+function useKeptWhileSame<T>(next: readonly T[], signatureOf: (list: readonly T[]) => string): readonly T[] {
+  const kept = useRef<{ signature: string; list: readonly T[] } | null>(null);
+  const signature = signatureOf(next);
+  if (kept.current?.signature !== signature) kept.current = { signature, list: next };
+  return kept.current.list;
+}
+
+const assetListSignature = (assets: readonly WhiteboardCanvasAsset[]) =>
+  assets.map(canvasAssetSignature).join('\n');
+const layerListSignature = (layers: readonly WhiteboardState['layers'][number][]) =>
+  layerTreeSignature({ layers });
+
 function clamp(value: number | undefined, low: number, high: number, absent: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : absent;
 }
@@ -161,8 +177,22 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     layers: props.initialState.layers,
     assets: props.initialState.canvasAssets,
   });
-  const [selectedAssets, setSelectedAssets] = useState<string[]>(initialAsset ? [initialAsset.id] : []);
-  const [selectedLayers, setSelectedLayers] = useState<string[]>(initialAsset ? [initialAsset.layerId] : []);
+  const [selectedAssets, setAssetSelection] = useState<string[]>(initialAsset ? [initialAsset.id] : []);
+  const [selectedLayers, setLayerSelection] = useState<string[]>(initialAsset ? [initialAsset.layerId] : []);
+  // A selection of the same ids in the same order stays the same list, so the stage is not told
+  // of a selection that did not change.
+  const setSelectedAssets = useCallback(
+    (next: string[] | ((current: string[]) => string[])) =>
+      setAssetSelection(
+        (current) => reuseArrayIfSame(current, typeof next === 'function' ? next(current) : next) as string[],
+      ),
+    [],
+  );
+  const setSelectedLayers = useCallback(
+    (next: string[]) => setLayerSelection((current) => reuseArrayIfSame(current, next) as string[]),
+    [],
+  );
+  const [handDragging, setHandDragging] = useState(false);
   const stageRef = useRef<WhiteboardStageHandle | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const pending = useRef<Promise<unknown> | null>(null);
@@ -178,7 +208,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
       const fallback = topEditableCanvasAsset({ layers: doc.layers, assets: doc.canvasAssets });
       return fallback ? [fallback.id] : [];
     });
-  }, [doc]);
+  }, [doc, setSelectedAssets]);
 
   // Effect previews, rendered again whenever an effect key changes.
   const effectKey = useMemo(
@@ -218,7 +248,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     };
   }, [effectKey]);
 
-  const shownAssets = useMemo(
+  const previewedAssets = useMemo(
     () =>
       doc.canvasAssets.map((asset) => {
         const preview = previews[asset.id];
@@ -234,7 +264,12 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
       }),
     [doc.canvasAssets, previews],
   );
-  const shownLayers = useMemo(() => effectiveLayerStates({ layers: doc.layers }), [doc.layers]);
+  // The stage draws the board again for new lists: they change only when something it shows does.
+  const shownAssets = useKeptWhileSame(previewedAssets, assetListSignature);
+  const shownLayers = useKeptWhileSame(
+    useMemo(() => effectiveLayerStates({ layers: doc.layers }), [doc.layers]),
+    layerListSignature,
+  );
   // One object per selection: a new one on every render would make the stage re-select and drop a drag.
   const activeTarget = useMemo<WhiteboardObjectTarget | null>(
     () =>
@@ -283,15 +318,18 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     return () => window.removeEventListener('keydown', onKey, true);
   }, [undo, redo]);
 
-  const selectLayers = useCallback((ids: string[]) => {
-    const current = docRef.current;
-    setSelectedLayers(ids);
-    const inside = new Set(ids.flatMap((id) => [id, ...layerDescendantIds(current.layers, id)]));
-    setSelectedAssets(
-      current.canvasAssets.filter((asset) => inside.has(asset.layerId)).map((asset) => asset.id),
-    );
-    setTool('select');
-  }, []);
+  // `current` is the document the ids belong to: a commit made just before is not rendered yet.
+  const selectLayers = useCallback(
+    (ids: string[], current: WhiteboardState = docRef.current) => {
+      setSelectedLayers(ids);
+      const inside = new Set(ids.flatMap((id) => [id, ...layerDescendantIds(current.layers, id)]));
+      setSelectedAssets(
+        current.canvasAssets.filter((asset) => inside.has(asset.layerId)).map((asset) => asset.id),
+      );
+      setTool('select');
+    },
+    [setSelectedAssets, setSelectedLayers],
+  );
 
   const selectLayer = (layerId: string, toggle: boolean, range: boolean) => {
     const layers = docRef.current.layers;
@@ -375,7 +413,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     const next = groupWhiteboardObjects(current, targets);
     if (next === current) return;
     commit(next);
-    selectLayers([next.activeLayerId]);
+    selectLayers([next.activeLayerId], next);
   };
 
   const ungroup = () => {
@@ -628,6 +666,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
               left: event.currentTarget.scrollLeft,
               top: event.currentTarget.scrollTop,
             };
+            setHandDragging(true);
           }}
           onPointerMove={(event) => {
             const drag = hand.current;
@@ -637,15 +676,17 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
           }}
           onPointerUp={() => {
             hand.current = null;
+            setHandDragging(false);
           }}
           onPointerCancel={() => {
             hand.current = null;
+            setHandDragging(false);
           }}
           style={{
             flex: 1,
             minWidth: 0,
             overflow: 'auto',
-            cursor: tool === 'hand' ? (hand.current ? 'grabbing' : 'grab') : undefined,
+            cursor: tool === 'hand' ? (handDragging ? 'grabbing' : 'grab') : undefined,
           }}
         >
           <div

@@ -1,0 +1,205 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import type { WhiteboardObjectTarget } from '../model/layerTree';
+import { normalizeLayerTree } from '../model/layerTree';
+import {
+  createDefaultWhiteboardState,
+  type WhiteboardCanvasAsset,
+  type WhiteboardState,
+} from '../model/whiteboardDocument';
+import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
+import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
+
+/**
+ * What the layer editor tells its board and what it does with the board's reports: the lists and
+ * selection it hands over (kept the same while nothing shown changes), selections and moved boxes
+ * reported back, undo keys and the busy host. The board itself is drawn on real Chromium; here it
+ * is a stand-in that keeps the props it was given.
+ */
+
+const stage = vi.hoisted(() => ({ props: [] as unknown[] }));
+vi.mock('../stage/WhiteboardStage', async () => {
+  const { forwardRef } = await import('react');
+  return {
+    WhiteboardStage: forwardRef(function StandInStage(props: unknown, _ref) {
+      stage.props.push(props);
+      return <div data-stand-in-stage="" />;
+    }),
+  };
+});
+
+const lastStage = () => stage.props[stage.props.length - 1] as WhiteboardStageProps;
+const asset = (id: string, layerId: string, x: number): WhiteboardCanvasAsset => ({
+  id,
+  layerId,
+  name: id,
+  url: 'data:,',
+  x,
+  y: 0,
+  width: 100,
+  height: 50,
+});
+const layer = (id: string, name: string) => ({
+  id,
+  name,
+  visible: true,
+  locked: false,
+  opacity: 1,
+  kind: 'asset',
+});
+
+function board(): WhiteboardState {
+  const state = createDefaultWhiteboardState();
+  return {
+    ...state,
+    layers: normalizeLayerTree([...state.layers, layer('l-a', 'Sun'), layer('l-b', 'Moon')]),
+    canvasAssets: [asset('a', 'l-a', 0), asset('b', 'l-b', 300)],
+  };
+}
+
+function open(props: { busy?: boolean } = {}) {
+  const ref = createRef<LayerEditorHandle>();
+  const onDone = vi.fn();
+  const onCancel = vi.fn();
+  render(
+    <LayerEditor
+      ref={ref}
+      title="Layers"
+      initialState={board()}
+      onCancel={onCancel}
+      onDone={onDone}
+      {...props}
+    />,
+  );
+  return { ref, onDone, onCancel };
+}
+
+const row = (name: RegExp) => screen.getByRole('option', { name });
+const assetOf = (ref: { current: LayerEditorHandle | null }, id: string) =>
+  ref.current?.getState().canvasAssets.find((entry) => entry.id === id);
+
+beforeEach(() => {
+  setPageLocale('en');
+  stage.props = [];
+});
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+});
+
+describe('the layer editor and its board', () => {
+  it('hands the board the same lists until something it shows changes', () => {
+    open();
+    const before = lastStage();
+    const name = screen.getByLabelText('Element name');
+    fireEvent.change(name, { target: { value: 'Full moon' } });
+    fireEvent.blur(name);
+    // A new name is not drawn: the board keeps its lists and is not rebuilt.
+    expect(lastStage().assets).toBe(before.assets);
+    expect(lastStage().layers).toBe(before.layers);
+    expect(lastStage().controlledSelectionTargets).toBe(before.controlledSelectionTargets);
+
+    const slider = screen.getByRole('slider', { name: 'Opacity' });
+    fireEvent.pointerDown(slider);
+    fireEvent.change(slider, { target: { value: '40' } });
+    fireEvent.pointerUp(slider);
+    expect(lastStage().assets).not.toBe(before.assets);
+    expect(lastStage().assets.find((entry) => entry.id === 'b')?.opacity).toBe(0.4);
+    expect(lastStage().layers).toBe(before.layers);
+
+    fireEvent.click(within(row(/Sun/)).getByRole('button', { name: 'Lock layer' }));
+    expect(lastStage().layers).not.toBe(before.layers);
+    expect(lastStage().layers.find((entry) => entry.id === 'l-a')?.locked).toBe(true);
+  });
+
+  it('takes a selection from the board, keeping a group selected when exactly its pictures are named', () => {
+    open();
+    fireEvent.click(row(/Sun/));
+    fireEvent.click(row(/Moon/), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
+    const group = row(/Group 1/);
+    expect(group.getAttribute('aria-selected')).toBe('true');
+    const marked = lastStage().controlledSelectionTargets;
+    expect(marked).toEqual([
+      { kind: 'asset', id: 'a' },
+      { kind: 'asset', id: 'b' },
+    ]);
+    expect(lastStage().activeObjectTarget).toBeNull();
+
+    const both: WhiteboardObjectTarget[] = [
+      { kind: 'asset', id: 'a' },
+      { kind: 'asset', id: 'b' },
+    ];
+    act(() => lastStage().onSelectionChange?.(both));
+    // The same ids: the board is not told of a new selection, and the group stays selected.
+    expect(lastStage().controlledSelectionTargets).toBe(marked);
+    expect(row(/Group 1/).getAttribute('aria-selected')).toBe('true');
+
+    act(() => lastStage().onSelectionChange?.([{ kind: 'asset', id: 'a' }]));
+    expect(row(/Sun/).getAttribute('aria-selected')).toBe('true');
+    expect(row(/Group 1/).getAttribute('aria-selected')).toBe('false');
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'asset', id: 'a' });
+
+    act(() => lastStage().onSelectionChange?.([]));
+    expect(lastStage().controlledSelectionTargets).toEqual([]);
+    // An empty selection from the board leaves the selected layers as they were.
+    expect(row(/Sun/).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('writes moved boxes back as one step, but never onto a locked layer', () => {
+    const { ref } = open();
+    const moved = (id: string, x: number) => ({
+      ...(assetOf(ref, id) as WhiteboardCanvasAsset),
+      x,
+      rotation: 15,
+    });
+    act(() => lastStage().onAssetsChange?.([moved('a', 40), moved('b', 500)]));
+    expect(assetOf(ref, 'a')).toMatchObject({ x: 40, rotation: 15 });
+    expect(assetOf(ref, 'b')).toMatchObject({ x: 500, rotation: 15 });
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(assetOf(ref, 'a')?.x).toBe(0);
+    expect(assetOf(ref, 'b')?.x).toBe(300);
+
+    fireEvent.click(within(row(/Sun/)).getByRole('button', { name: 'Lock layer' }));
+    act(() => lastStage().onAssetsChange?.([moved('a', 40), moved('b', 500)]));
+    expect(assetOf(ref, 'a')?.x).toBe(0);
+    expect(assetOf(ref, 'b')?.x).toBe(500);
+  });
+
+  it('empties both selections when every picture is deleted', () => {
+    open();
+    fireEvent.click(row(/Sun/));
+    fireEvent.click(row(/Moon/), { shiftKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(lastStage().assets).toEqual([]);
+    expect(lastStage().controlledSelectionTargets).toEqual([]);
+    expect(lastStage().activeObjectTarget).toBeNull();
+    const rows = screen.getByRole('listbox', { name: 'Layers' });
+    expect(within(rows).queryAllByRole('option', { selected: true })).toEqual([]);
+  });
+
+  it('undoes on Ctrl+Z and redoes with Shift, except while typing in a field', () => {
+    const { ref } = open();
+    fireEvent.click(within(row(/Sun/)).getByRole('button', { name: 'Hide layer' }));
+    const hidden = () => ref.current?.getState().layers.find((entry) => entry.id === 'l-a')?.visible;
+    expect(hidden()).toBe(false);
+    fireEvent.keyDown(screen.getByLabelText('Element name'), { key: 'z', ctrlKey: true });
+    expect(hidden()).toBe(false);
+    fireEvent.keyDown(document.body, { key: 'z', ctrlKey: true });
+    expect(hidden()).toBe(true);
+    fireEvent.keyDown(document.body, { key: 'Z', metaKey: true, shiftKey: true });
+    expect(hidden()).toBe(false);
+  });
+
+  it('reads "Saving" and takes no Cancel or Done while the host is busy', () => {
+    const { onDone, onCancel } = open({ busy: true });
+    const done = screen.getByRole('button', { name: 'Saving' });
+    expect(done).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
+    fireEvent.click(done);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+});
