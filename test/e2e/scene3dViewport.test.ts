@@ -194,6 +194,23 @@ describe('flying the editor view', () => {
     await expect.poll(hostState).toMatchObject({ selection: { type: 'object', id: 'crate' } });
   });
 
+  it('keeps the selection and the view while the selected object’s gizmo drags it', async () => {
+    await show({ selection: { type: 'object', id: 'crate' } });
+    const before = await viewState();
+    const pivot = await at([3, 0, 0]);
+    // Seen from the left of the box, the gizmo turns its X arrow towards the viewer: it points left.
+    await page.mouse.move(pivot.x - 48, pivot.y);
+    await page.mouse.down();
+    await page.mouse.move(pivot.x - 88, pivot.y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    const moved = (await named('objectPatch')).at(-1) as Call;
+    expect(moved.args[1].position[0]).toBeLessThan(2.8);
+    expect(moved.args[1].position.slice(1)).toEqual([0.5, 0]);
+    expect((await hostState()).selection).toEqual({ type: 'object', id: 'crate' });
+    expect((await viewState()).rotation).toEqual(before.rotation);
+  });
+
   it('frames a unit box from 3.45 away on a focus request and reports the view', async () => {
     await show();
     await viewport('patch', { focusRequest: 'crate:1' });

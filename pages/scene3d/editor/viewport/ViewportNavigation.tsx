@@ -214,6 +214,12 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
   useEffect(() => {
     const move = (event: PointerEvent) => {
       if (event.pointerId !== look.current.pointer) return;
+      // A press that a gizmo took as well (it sets the lock) is the gizmo's drag, not a look.
+      if (navigationLock.current) {
+        look.current.pointer = -1;
+        gl.domElement.style.cursor = latest.current.freeLook ? 'grab' : '';
+        return;
+      }
       look.current.yaw -= event.movementX * LOOK_SENSITIVITY;
       look.current.pitch = clampPitch(look.current.pitch - event.movementY * LOOK_SENSITIVITY);
       view.rotation.set(look.current.pitch, look.current.yaw, 0, 'YXZ');
@@ -232,7 +238,7 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       window.removeEventListener('pointerup', end, true);
       window.removeEventListener('pointercancel', end, true);
     };
-  }, [view, gl, invalidate]);
+  }, [view, gl, invalidate, navigationLock]);
 
   const pendingClear = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (pendingClear.current && clearTimeout(pendingClear.current)), []);
