@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight, Lock, Pencil } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
+import { TamsuLoadingMark } from '../shell/design';
 import { pageT } from '../text/pageI18n';
 import type { VendorVerificationState } from './useVendorVerification';
 
@@ -153,11 +154,15 @@ export function VerifyModelsButton({
         disabled={disabled}
         onClick={() => void verification.start()}
       >
-        {verification.testing && run
-          ? `${run.completed}/${run.total}`
-          : verification.modelCount > 0
-            ? pageT(`${VERIFY}testCount`, { count: verification.modelCount })
-            : pageT(`${VERIFY}test`)}
+        {verification.testing && run ? (
+          <>
+            <TamsuLoadingMark aria-hidden /> {`${run.completed}/${run.total}`}
+          </>
+        ) : verification.modelCount > 0 ? (
+          pageT(`${VERIFY}testCount`, { count: verification.modelCount })
+        ) : (
+          pageT(`${VERIFY}test`)
+        )}
       </button>
       <span aria-live="polite" className="tamsu-provider-live">
         {verification.testing && run
@@ -220,7 +225,7 @@ export function VerificationRunProgress({ run }: { run: VendorVerificationState[
       className="tamsu-provider-card__progress"
       aria-label={pageT(`${VERIFY}batchProgress`, { done: run.completed, total: run.total })}
     >
-      {run.completed}/{run.total}
+      <TamsuLoadingMark aria-hidden /> {run.completed}/{run.total}
     </span>
   );
 }

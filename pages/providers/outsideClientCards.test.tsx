@@ -11,6 +11,7 @@ import { PluginCard } from './PluginCard';
 
 let verify: (client: string) => Promise<unknown>;
 let calls: string[];
+let revealAnswer: { ok: boolean; path?: string; error?: string };
 
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -20,6 +21,7 @@ globalThis.ResizeObserver ??= class {
 
 beforeEach(() => {
   calls = [];
+  revealAnswer = { ok: true, path: '/downloads/chrome' };
   verify = async () => ({ ok: true, toolCount: 12 });
   (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
     platform: 'linux',
@@ -34,7 +36,7 @@ beforeEach(() => {
         calls.push(`install ${id}`);
         return { ok: false, path: '', error: 'Chrome 插件包缺失' };
       },
-      reveal: async (id: string) => ({ ok: true, path: `/downloads/${id}` }),
+      reveal: async () => revealAnswer,
       setEnabled: async (id: string, enabled: boolean) => {
         calls.push(`enabled ${id} ${enabled}`);
         return { ok: true };
@@ -183,5 +185,41 @@ describe('the plug-ins card', () => {
     expect(document.querySelector('[data-plugin-install]')).not.toBeNull();
     expect(screen.queryByText('停用插件接入')).toBeNull();
     expect(screen.queryByText('撤销连接')).toBeNull();
+  });
+  it('offers a paired plug-in with access off the enable and revoke buttons only, each ending in a reload and a toast', async () => {
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    const onChanged = vi.fn();
+    show(
+      <PluginCard
+        status={row({ id: 'photoshop', enabled: false, installState: 'disabled', installedVersion: '2.0.1' })}
+        onChanged={onChanged}
+      />,
+    );
+    open();
+    expect(document.querySelector('[data-provider-status]')?.textContent).toBe('已停用');
+    expect(document.querySelector('[data-plugin-install]')).toBeNull();
+    expect(document.querySelector('[data-chrome-steps]')).toBeNull();
+    expect(screen.getByText('v2.0.1')).toBeTruthy();
+    expect(screen.queryByText('停用插件接入')).toBeNull();
+    fireEvent.click(screen.getByText('启用插件接入'));
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByText('撤销连接'));
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(2));
+    expect(calls).toEqual(['enabled photoshop true', 'revoke photoshop']);
+    expect(pushed.mock.calls.map(([toast]) => toast)).toEqual([
+      { message: '插件接入已启用', type: 'success' },
+      { message: '插件连接记录已撤销', type: 'success' },
+    ]);
+    pushed.mockRestore();
+  });
+
+  it('reports a folder that cannot be shown in the words of the main process', async () => {
+    revealAnswer = { ok: false, error: '插件还没准备过' };
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    show(<PluginCard status={row({})} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText('显示插件文件夹'));
+    await waitFor(() => expect(pushed).toHaveBeenCalledWith({ message: '插件还没准备过', type: 'error' }));
+    pushed.mockRestore();
   });
 });

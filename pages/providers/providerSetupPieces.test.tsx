@@ -1,11 +1,19 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render as renderBare, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRunView } from './AdapterRunView';
 import { editCandidates, editorSignature } from './CustomVendorEditor';
 import { knownVendorProfile, listKnownVendorProfiles, siteVariantForBaseUrl } from './knownVendors';
-import { isSiteCredentialConfigured, isValidEndpointUrl, ProviderCard } from './ProviderCard';
+import { setPageLocale } from '../text/pageI18n';
+import {
+  EndpointRow,
+  isSiteCredentialConfigured,
+  isValidEndpointUrl,
+  ProviderCard,
+  VerificationRunProgress,
+} from './ProviderCard';
 import {
   type AdapterRunShape,
   adapterFailureAdvice,
@@ -347,6 +355,51 @@ describe('the adapter run view', () => {
   });
 });
 
+describe('the adapter run view after a failed run', () => {
+  it('counts a partial model among the failed without advising it, keeps a model without modes working, and says no status', () => {
+    const onRetry = vi.fn();
+    render(
+      <AdapterRunView
+        run={run(
+          [
+            {
+              modelKey: 'half',
+              labelZh: 'Half',
+              modes: [mode('chat', 'verified'), mode('text_to_image', 'failed')],
+            },
+            { modelKey: 'none', labelZh: 'None', modes: [] },
+            {
+              modelKey: 'down',
+              labelZh: 'Down',
+              modes: [mode('chat', 'failed', { errorCategory: 'server' })],
+            },
+          ],
+          'failed',
+        )}
+        onClose={() => {}}
+        onBack={() => {}}
+        onRetry={onRetry}
+      />,
+    );
+    expect(document.querySelector('.tamsu-adapter-run__mark')?.getAttribute('data-tone')).toBe('danger');
+    const half = document.querySelector('[data-adapter-model="half"]') as HTMLElement;
+    expect(half.getAttribute('data-adapter-model-state')).toBe('partial');
+    expect(half.textContent).toContain('部分可用 1/2');
+    expect(half.querySelector('[data-adapter-reason]')).toBeNull();
+    expect(
+      document.querySelector('[data-adapter-model="none"]')?.getAttribute('data-adapter-model-state'),
+    ).toBe('working');
+    const down = document.querySelector('[data-adapter-model="down"]') as HTMLElement;
+    expect(down.textContent).toContain('对方服务器出错了（无状态码）');
+    // Half and Down did not pass: two in the subtitle.
+    expect(document.querySelector('header p')?.textContent).toContain('2');
+    fireEvent.click(within(down).getByRole('button'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('改一改重试')).toBeTruthy();
+    expect(screen.getByText('全部重新验证')).toBeTruthy();
+  });
+});
+
 describe('the custom vendor editor rules', () => {
   const form = {
     name: ' Relay ',
@@ -483,5 +536,97 @@ describe('the known-vendor directory and the card shape', () => {
     expect(document.querySelector('[data-provider-status]')?.textContent).toBe('待接入');
     fireEvent.click(screen.getByRole('button', { expanded: false }));
     expect(screen.getByText('body text')).toBeTruthy();
+  });
+});
+
+describe('the card rows and the directory language', () => {
+  const running = { id: 'r', status: 'running', completed: 1, total: 3 } as ModelVerificationRun;
+  const verification = (run: ModelVerificationRun | null) => ({
+    testing: run?.status === 'running',
+    run,
+    modelCount: 3,
+    start: vi.fn(async () => {}),
+    disabled: false,
+  });
+
+  it('shows the connected label with a success dot, and the counter and spinner only while a run goes on', () => {
+    render(
+      <ProviderCard
+        glyph="AB"
+        name="Vendor"
+        status="ok"
+        statusLabel="已连接"
+        headerAction={<VerificationRunProgress run={running} />}
+      >
+        <p>body</p>
+      </ProviderCard>,
+    );
+    const pill = document.querySelector('[data-provider-status]') as HTMLElement;
+    expect([pill.getAttribute('data-provider-status'), pill.textContent]).toEqual(['ok', '已连接']);
+    const progress = document.querySelector(
+      '[data-onboarding-slot="progress"] [role="status"]',
+    ) as HTMLElement;
+    expect(progress.textContent).toBe(' 1/3');
+    expect(progress.querySelector('.tamsu-loading-mark')).not.toBeNull();
+    cleanup();
+    render(<VerificationRunProgress run={{ ...running, status: 'completed' }} />);
+    expect(document.querySelector('[role="status"]')).toBeNull();
+  });
+
+  it('hides the endpoint row and its test button without an address; with one the button starts the test or counts the run', () => {
+    render(
+      <EndpointRow
+        name="V"
+        baseUrl=""
+        locked={false}
+        readOnly
+        onEdit={() => {}}
+        verification={verification(null)}
+      />,
+    );
+    expect(document.querySelector('[data-endpoint-row]')).toBeNull();
+    cleanup();
+    const idle = verification(null);
+    render(
+      <EndpointRow
+        name="V"
+        baseUrl="https://v.test"
+        locked={false}
+        readOnly
+        onEdit={() => {}}
+        verification={idle}
+      />,
+    );
+    const button = document.querySelector('.tamsu-provider-verify') as HTMLButtonElement;
+    expect(button.textContent).toBe('测试 3');
+    fireEvent.click(button);
+    expect(idle.start).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(
+      <EndpointRow
+        name="V"
+        baseUrl="https://v.test"
+        locked
+        readOnly={false}
+        onEdit={() => {}}
+        verification={verification(running)}
+      />,
+    );
+    const counting = document.querySelector('.tamsu-provider-verify') as HTMLButtonElement;
+    expect(counting.disabled).toBe(true);
+    expect(counting.textContent).toBe(' 1/3');
+    expect(counting.querySelector('.tamsu-loading-mark')).not.toBeNull();
+    expect((screen.getByRole('button', { name: /V/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('lists the vendor texts of the language chosen since the last listing', () => {
+    try {
+      setPageLocale('en');
+      expect(knownVendorProfile('kimi')?.siteVariants?.[0].promo.ctaLabel).toBe('Open China site');
+      expect(knownVendorProfile('kimi')?.credentialPlaceholder).toBe('Paste a Kimi API Key');
+    } finally {
+      setPageLocale('zh-CN');
+    }
+    expect(knownVendorProfile('kimi')?.credentialPlaceholder).toBe('粘贴 Kimi API Key');
   });
 });

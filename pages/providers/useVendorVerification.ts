@@ -99,18 +99,20 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
     setRun(readLatest(vendorKey, siteId));
   }, [vendorKey, siteId]);
 
+  // A change of vendor, site or address forgets what the card showed of the old one, the run
+  // included. It runs before the read below, so a new vendor or site shows its own latest run.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these three are the reasons to clear
+  useEffect(() => {
+    setError('');
+    setSummary('');
+    setRun(null);
+  }, [vendorKey, siteId, baseUrl]);
+
   // Read at first show, on a new vendor, site or model list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new model list from the owner is a reason to read again
   useEffect(() => {
     reload();
   }, [reload, models]);
-
-  // A change of vendor, site or address forgets what the card showed of the old one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: these three are the reasons to clear
-  useEffect(() => {
-    setError('');
-    setSummary('');
-  }, [vendorKey, siteId, baseUrl]);
 
   const visibleModels = useMemo(
     () => models.filter((model) => records.has(model.modelKey)),
@@ -180,6 +182,12 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
             total: plan.total,
           }),
           confirmLabel: pageT(`${PREFIX}start`),
+          details: [
+            {
+              label: pageT(`${PREFIX}models`),
+              value: pageT(`${PREFIX}modelCount`, { count: testedKeys.length }),
+            },
+          ],
         });
         if (!confirmed) return;
       }
