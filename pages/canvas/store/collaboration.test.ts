@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CanvasGroup, GenerationNode } from '../model/records';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
+import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { followProjectAccessLevels, projectAccessLevels } from './accessLevels';
 import {
   type CollaborationState,
@@ -208,6 +209,58 @@ describe('edit guards', () => {
     expect(
       externalGraphHasPermissionConflict({ nodes: change(current), edges: [], groups: [] }, graph(current)),
     ).toBe(restricted);
+  });
+});
+
+describe('outside graphs touching edges and groups', () => {
+  // The store holds graphs as loading leaves them: members carry their group, frames their bounds.
+  const { nodes, edges, groups } = normalizeLoadedCanvasSnapshot({
+    nodes: [node('m', 'me'), node('t', 'b', { position: { x: 900, y: 0 } })],
+    edges: [
+      { id: 'into-mine', source: 't', target: 'm', mode: 'reference', order: 0 },
+      { id: 'into-theirs', source: 'm', target: 't', mode: 'reference', order: 0 },
+    ],
+    groups: [
+      group('mine', { nodeIds: ['m'], controllerUserId: 'me' }),
+      group('theirs', { nodeIds: ['t'], controllerUserId: 'b' }),
+    ],
+  });
+  const rename = (id: string) => groups.map((entry) => (entry.id === id ? { ...entry, name: 'new' } : entry));
+
+  it.each<[string, { edges?: CanvasEdge[]; groups?: CanvasGroup[] }, boolean]>([
+    [
+      "a new edge from another member's node into mine",
+      { edges: [...edges, { id: 'styled', source: 't', target: 'm', mode: 'style_ref', order: 1 }] },
+      false,
+    ],
+    [
+      "a new edge into another member's node",
+      { edges: [...edges, { id: 'styled', source: 'm', target: 't', mode: 'style_ref', order: 1 }] },
+      true,
+    ],
+    ['removing an edge into my node', { edges: edges.filter((edge) => edge.id !== 'into-mine') }, false],
+    [
+      "removing an edge into another member's node",
+      { edges: edges.filter((edge) => edge.id !== 'into-theirs') },
+      true,
+    ],
+    ['renaming my group', { groups: rename('mine') }, false],
+    ["renaming another member's group", { groups: rename('theirs') }, true],
+    [
+      'a new group stamped for another member',
+      { groups: [...groups, group('new', { controllerUserId: 'b' })] },
+      true,
+    ],
+    ['a new unstamped group of my node', { groups: [...groups, group('new', { nodeIds: ['m'] })] }, false],
+    [
+      'a group handed to another member',
+      { groups: groups.map((entry) => (entry.id === 'mine' ? { ...entry, controllerUserId: 'b' } : entry)) },
+      true,
+    ],
+  ])('%s: restricted %s', (_case, change, restricted) => {
+    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    const incoming = { nodes, edges: change.edges ?? edges, groups: change.groups ?? groups };
+    expect(externalGraphHasPermissionConflict(incoming, { nodes, edges, groups })).toBe(restricted);
   });
 });
 

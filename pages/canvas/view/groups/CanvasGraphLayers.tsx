@@ -49,8 +49,8 @@ export const CanvasGraphLayers = memo(function CanvasGraphLayers({
     [edgeLayer.edges, visibleGroups, selectedNodeIds],
   );
   const candidate = useMemo(
-    () => membershipCandidate(dragPreview, visibleNodes, visibleGroups, canControlGroup),
-    [dragPreview, visibleNodes, visibleGroups, canControlGroup],
+    () => membershipCandidate(dragPreview, visibleNodes, visibleGroups, canControlGroup, activeGroupId),
+    [dragPreview, visibleNodes, visibleGroups, canControlGroup, activeGroupId],
   );
   const startConnection = useCallback(
     (endpoint: ConnectionEndpoint) => store().startConnection(endpoint),

@@ -71,12 +71,16 @@ export function collapsedMemberIds(groups: readonly CanvasGroup[]): ReadonlySet<
 
 const categoryOf = (node: Pick<GenerationNode, 'categoryId'>) => node.categoryId || 'shots';
 
-/** The group a node drag would join, to highlight while dragging; the store decides on release. */
+/**
+ * The group a node drag would join, to highlight while dragging; the store decides on release and
+ * prefers the active group where frames overlap, so the highlight prefers it too.
+ */
 export function membershipCandidate(
   preview: { nodeIds: readonly string[]; activeNodeId?: string } | null,
   visibleNodes: readonly GenerationNode[],
   visibleGroups: readonly CanvasGroup[],
   canControl: (group: CanvasGroup) => boolean,
+  activeGroupId?: string | null,
 ): string | null {
   if (!preview?.activeNodeId) return null;
   const byId = new Map(visibleNodes.map((node) => [node.id, node]));
@@ -93,7 +97,7 @@ export function membershipCandidate(
       canControl(group) &&
       (!group.categoryId || group.categoryId === category),
   );
-  return groupAtNode(candidates, active, active.groupId)?.id ?? null;
+  return groupAtNode(candidates, active, activeGroupId ?? undefined)?.id ?? null;
 }
 
 export interface GroupLinkProjectionResult {

@@ -8,6 +8,7 @@ import { useToastStore } from '../../../shell/design/toasts';
 import { renderCanvas } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';
+import { ALL_CATEGORIES_ID } from '../../../workspace/documents/canvasCategories';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 
@@ -72,6 +73,14 @@ describe('group boxes and links', () => {
     expect(focused.links.map((link) => [link.connected, link.total, link.remaining])).toEqual([[4, 4, true]]);
   });
 
+  it('selecting the outside node changes nothing, unless it is itself a member of a group', () => {
+    const alone = projectGroupLinks(edges, [linked], ['src']);
+    expect([alone.edges, alone.links.map((link) => link.total)]).toEqual([[], [5]]);
+    const grouped = projectGroupLinks(edges, [linked, group('h', ['src'])], ['src']);
+    expect(grouped.edges).toHaveLength(5);
+    expect(grouped.links).toEqual([]);
+  });
+
   it('counts only edges of the link’s mode', () => {
     const styled = group('g', ['a', 'b'], { inputLinks: [{ sourceNodeId: 'src', mode: 'style_ref' }] });
     const mixed: CanvasEdge[] = [
@@ -102,6 +111,39 @@ describe('group boxes and links', () => {
       ),
     ).toBeNull();
   });
+});
+
+describe('the membership highlight and the store agree', () => {
+  beforeEach(() => useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' }));
+  afterEach(() => useGenerationCanvasStore.getState().restoreSnapshot({}));
+
+  it.each([
+    ['no active group', null, 'g2'],
+    ['the node’s own group active', 'g1', 'g1'],
+    ['the other group active', 'g2', 'g2'],
+  ])(
+    'over two overlapping frames with %s the node lands in the highlighted group',
+    (_case, active, expected) => {
+      useGenerationCanvasStore.getState().restoreSnapshot({
+        nodes: [node('a', 100, 100, { groupId: 'g1' })],
+        groups: [group('g1', ['a']), group('g2', [], { frameBounds: { x: 50, y: 50, w: 600, h: 400 } })],
+        edges: [],
+      });
+      useGenerationCanvasStore.setState({ activeGroupId: active });
+      const state = useGenerationCanvasStore.getState();
+      const preview = { nodeIds: ['a'], activeNodeId: 'a' };
+      const candidate = membershipCandidate(
+        preview,
+        state.nodes,
+        state.groups,
+        () => true,
+        state.activeGroupId,
+      );
+      expect(candidate).toBe(expected);
+      state.settleNodeDrag(preview);
+      expect(useGenerationCanvasStore.getState().nodes[0]?.groupId).toBe(candidate);
+    },
+  );
 });
 
 describe('frames in the canvas view', () => {
@@ -138,6 +180,10 @@ describe('frames in the canvas view', () => {
   function show(nodes: GenerationNode[], groups: CanvasGroup[], edges: CanvasEdge[] = []) {
     useGenerationCanvasStore.getState().restoreSnapshot({ nodes, groups, edges });
     return renderCanvas();
+  }
+  function renderReadOnly(nodes: GenerationNode[], groups: CanvasGroup[]) {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes, groups, edges: [] });
+    return renderCanvas({ readOnly: true });
   }
 
   it('moves a group 200 units for 100 screen pixels at zoom 0.5, as one undo step', () => {
@@ -190,6 +236,27 @@ describe('frames in the canvas view', () => {
     expect(view.container.querySelector<HTMLButtonElement>('[data-side="left"]')?.disabled).toBe(true);
   });
 
+  it('draws a collapsed frame sequence without its members, with the expand toggle and only its output port', () => {
+    const view = show(
+      [node('f1', 20, 60, { groupId: 's' }), node('loose', 700, 60)],
+      [group('s', ['f1'], { kind: 'sequence-set', collapsed: true })],
+    );
+    expect(view.container.querySelector('[data-node-id="f1"]')).toBeNull();
+    expect(view.container.querySelector('[data-node-id="loose"]')).not.toBeNull();
+    const frame = view.container.querySelector('[data-group-id="s"]') as HTMLElement;
+    expect([frame.style.width, frame.style.height]).toEqual(['224px', '44px']);
+    expect(frame.querySelector('[data-group-collapse]')?.getAttribute('aria-label')).toBe(
+      'Expand frame sequence',
+    );
+    fireEvent.pointerDown(frame, { button: 0 });
+    expect([...frame.querySelectorAll('[data-side]')].map((port) => port.getAttribute('data-side'))).toEqual([
+      'right',
+    ]);
+    expect(frame.querySelectorAll('[data-group-resize]')).toHaveLength(0);
+    fireEvent.click(frame.querySelector('[data-group-collapse]') as Element);
+    expect(useGenerationCanvasStore.getState().groups[0]?.collapsed).toBe(false);
+  });
+
   it('offers a composition on an element set: disabled when empty, a toast when it cannot be built', async () => {
     const pushed: string[] = [];
     vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
@@ -215,6 +282,73 @@ describe('frames in the canvas view', () => {
     expect(pushed).toContain('Could not create a composition from this element set');
     expect(button?.disabled).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+  });
+
+  it('moves a selection of two categories onto a frame: the cross-category toast, settled by a blur', () => {
+    const pushed: string[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      pushed.push(String(request.message));
+      return 'toast';
+    });
+    const view = show([node('a', 700, 100), node('b', 700, 500, { categoryId: 'cast' })], [group('g', [])]);
+    // Only the view of every category shows nodes of two categories together.
+    act(() => {
+      useWorkbenchStore.setState({
+        activeCategoryId: ALL_CATEGORIES_ID,
+        categoryViewports: { [ALL_CATEGORIES_ID]: { x: 0, y: 0, zoom: 0.5 } },
+      });
+      useGenerationCanvasStore.getState().selectNodes(['a', 'b']);
+    });
+    const bounds = view.container.querySelector('[data-selection-bounds]') as Element;
+    fireEvent.pointerDown(bounds, { button: 0, clientX: 400, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 200, clientY: 300 });
+    expect(useGenerationCanvasStore.getState().nodeDragPreview).toEqual({
+      nodeIds: ['a', 'b'],
+      activeNodeId: 'a',
+    });
+    // The window loses focus before the pointer comes up: the drag still settles.
+    act(() => {
+      fireEvent.blur(window);
+    });
+    const state = useGenerationCanvasStore.getState();
+    expect(state.nodes.map((entry) => entry.position)).toEqual([
+      { x: 300, y: 100 },
+      { x: 300, y: 500 },
+    ]);
+    expect(state.nodes.map((entry) => entry.groupId)).toEqual([undefined, undefined]);
+    expect(state.nodeDragPreview).toBeNull();
+    expect(pushed).toEqual([
+      'Nodes from different categories cannot share one subgroup. Reassign them first.',
+    ]);
+    act(() => useGenerationCanvasStore.getState().undo());
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 700, y: 100 });
+  });
+
+  it('in a read-only view a frame press only selects: nothing moves or resizes', () => {
+    const view = renderReadOnly(
+      [node('m', 100, 100, { groupId: 'g' }), node('n', 400, 100, { groupId: 'g' })],
+      [group('g', ['m', 'n'])],
+    );
+    act(() => useGenerationCanvasStore.getState().selectNodes(['m', 'n']));
+    const bounds = view.container.querySelector('[data-selection-bounds]') as Element;
+    fireEvent.pointerDown(bounds, { button: 0, clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 400, clientY: 300 });
+    fireEvent.pointerUp(window);
+    const frame = view.container.querySelector('[data-group-id="g"]') as Element;
+    fireEvent.pointerDown(frame, { button: 0, clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 400, clientY: 400 });
+    runFrames();
+    fireEvent.pointerUp(window);
+    const state = useGenerationCanvasStore.getState();
+    expect(state.activeGroupId).toBe('g');
+    expect(view.container.querySelectorAll('[data-group-resize]')).toHaveLength(0);
+    expect(state.groups[0]?.frameBounds).toEqual({ x: 0, y: 0, w: 600, h: 400 });
+    expect(state.nodes.map((entry) => entry.position)).toEqual([
+      { x: 100, y: 100 },
+      { x: 400, y: 100 },
+    ]);
+    expect(state.canUndo).toBe(false);
   });
 
   it('draws one link curve with its count and disconnects the whole link', () => {
