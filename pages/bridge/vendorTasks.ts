@@ -77,6 +77,8 @@ export interface TaskPollQuery {
   prompt?: string;
   modelKey?: string | null;
   projectId?: string;
+  /** The node the task's media belong to once stored in the project. */
+  nodeId?: string;
 }
 
 /** One status read of a submitted task, in the active project unless the query names one. */
@@ -90,6 +92,7 @@ export async function pollTaskResult(query: TaskPollQuery): Promise<{ result: Pu
     ...(typeof query.prompt === 'string' ? { prompt: query.prompt } : {}),
     ...(trimmedText(query.modelKey) ? { modelKey: trimmedText(query.modelKey) } : {}),
     ...(projectId ? { projectId } : {}),
+    ...(trimmedText(query.nodeId) ? { nodeId: trimmedText(query.nodeId) } : {}),
   });
   const result = isJsonRecord(answer) && isJsonRecord(answer.result) ? answer.result : {};
   return { result: result as PublicTaskResult };

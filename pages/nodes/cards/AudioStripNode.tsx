@@ -301,5 +301,6 @@ function AudioStrip({ node, readOnly = false }: { node: GenerationNode; readOnly
 }
 
 const AudioStripNode = memo(AudioStrip);
+AudioStripNode.displayName = 'AudioStripNode';
 export default AudioStripNode;
 export { AudioStripNode };

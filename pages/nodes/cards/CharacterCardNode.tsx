@@ -50,5 +50,6 @@ function CharacterCard({ node, readOnly, mediaPriority = false }: StandingCardPr
 }
 
 const CharacterCardNode = memo(CharacterCard);
+CharacterCardNode.displayName = 'CharacterCardNode';
 export default CharacterCardNode;
 export { CharacterCardNode };

@@ -67,5 +67,6 @@ function PropCard({ node, readOnly, mediaPriority = false }: StandingCardProps) 
 }
 
 const PropCardNode = memo(PropCard);
+PropCardNode.displayName = 'PropCardNode';
 export default PropCardNode;
 export { PropCardNode };

@@ -55,5 +55,6 @@ function SceneCard({ node, readOnly, mediaPriority = false }: StandingCardProps)
 }
 
 const SceneCardNode = memo(SceneCard);
+SceneCardNode.displayName = 'SceneCardNode';
 export default SceneCardNode;
 export { SceneCardNode };

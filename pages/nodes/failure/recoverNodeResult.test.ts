@@ -69,6 +69,7 @@ describe('retrieving a recoverable result', () => {
     expect(poll).toHaveBeenCalledTimes(1);
     expect(poll.mock.calls[0]?.[0]).toMatchObject({
       taskId: 'generation-42',
+      nodeId: 'n1',
       vendor: 'lumen',
       prompt: 'a red sky',
       modelKey: 'pixel-1',

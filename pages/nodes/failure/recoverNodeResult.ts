@@ -105,6 +105,7 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
       try {
         ({ result: answer } = await pollTaskResult({
           taskId: task.taskId,
+          nodeId: id,
           vendor: task.vendor,
           taskKind: task.taskKind,
           prompt: task.prompt,
