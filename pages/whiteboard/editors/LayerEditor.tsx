@@ -104,6 +104,8 @@ export interface LayerEditorProps {
   inputChanges?: AssetInputChanges;
   /** For a composition: the pictures connected to it now, adopted or waiting to be. */
   compositionInputs?: readonly CompositionInputItem[];
+  /** Sources already taken into the board; by default those its pictures came from. */
+  adoptedCompositionSourceNodeIds?: ReadonlySet<string>;
   onCancel: () => void;
   onDone: () => void;
 }
@@ -626,6 +628,9 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
               selectedLayerIds={new Set(selectedLayers)}
               {...(props.compositionInputs ? { compositionInputs: props.compositionInputs } : {})}
               {...(props.inputChanges ? { inputChanges: props.inputChanges } : {})}
+              {...(props.adoptedCompositionSourceNodeIds
+                ? { adoptedCompositionSourceNodeIds: props.adoptedCompositionSourceNodeIds }
+                : {})}
               onSelect={selectLayer}
               onRename={rename}
               onToggle={(layerId, flag) =>

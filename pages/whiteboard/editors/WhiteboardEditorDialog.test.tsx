@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
@@ -6,6 +6,11 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
+import {
+  createDefaultWhiteboardState,
+  readWhiteboardState,
+  serializeWhiteboardState,
+} from '../model/whiteboardDocument';
 import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
 
 /**
@@ -132,5 +137,104 @@ describe('the whiteboard editor dialog', () => {
     expect(toasts).toContainEqual({ message: 'Paint at least one area to change', type: 'warning' });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an image node whose board equals the stored one without writing or a toast', async () => {
+    const stored = serializeWhiteboardState(createDefaultWhiteboardState('1:1'));
+    store().restoreSnapshot({
+      nodes: [
+        {
+          id: 'pic',
+          kind: 'image',
+          title: 'Disc',
+          position: { x: 0, y: 0 },
+          meta: { whiteboardState: stored },
+          result: { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
+        } as GenerationNode,
+      ],
+      edges: [],
+      groups: [],
+    });
+    const onClose = vi.fn();
+    // The image toolbar opens the board it reads from the node, as here.
+    render(
+      <WhiteboardEditorDialog
+        nodeId="pic"
+        sourceKind="image"
+        initialState={readWhiteboardState(store().nodes[0])}
+        onClose={onClose}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Save as primary image' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+    expect(store().nodes[0].result?.id).toBe('r1');
+  });
+
+  it('keeps an image node open with its error when the board cannot be captured, and lets Done run again', async () => {
+    store().restoreSnapshot({
+      nodes: [{ id: 'pic', kind: 'image', title: 'Disc', position: { x: 0, y: 0 } } as GenerationNode],
+      edges: [],
+      groups: [],
+    });
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    const done = screen.getByRole('button', { name: 'Finish and save whiteboard' });
+    await act(async () => {
+      fireEvent.click(done);
+    });
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      { message: 'The canvas is not ready yet', type: 'error' },
+      { message: 'The canvas is not ready yet', type: 'error' },
+    ]);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', false);
+    expect(store().nodes[0].result).toBeUndefined();
+  });
+
+  it('keeps what a failed whiteboard screenshot wrote before it failed', async () => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    const shoot = screen.getByRole('button', { name: 'Capture and create an image node' });
+    await act(async () => {
+      fireEvent.click(shoot);
+    });
+    expect(toasts).toEqual([{ message: 'The canvas is not ready yet', type: 'error' }]);
+    expect(store().nodes).toHaveLength(1);
+    expect(store().nodes[0].meta?.whiteboardState).toMatchObject({ version: 3 });
+    expect(shoot).toHaveProperty('disabled', false);
+  });
+
+  it('closes the layers layout at once on Cancel and on Escape, and reports a failed layer save', async () => {
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="image"
+        purpose="layers"
+        initialState={createDefaultWhiteboardState()}
+        onClose={onClose}
+      />,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Layer editor' });
+    expect(within(dialog).getByText('Sketch')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    });
+    expect(toasts).toEqual([{ message: 'The canvas is not ready yet', type: 'error' }]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Done' })).toHaveProperty('disabled', false);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(store().nodes[0].meta).toEqual({ keep: 1 });
   });
 });
