@@ -8,7 +8,8 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
 import { useTaskCenterStore } from '../taskCenterStore';
 import { OPEN_TASK_CENTER_EVENT, openTaskCenter } from './taskCenterEvents';
-import { formatDuration } from './TaskCenterRowItem';
+import type { TaskCenterRow } from '../taskCenterRows';
+import { formatDuration, rowDetail } from './TaskCenterRowItem';
 import { TaskCenterTrigger } from './TaskCenterTrigger';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 
@@ -18,6 +19,7 @@ import { useBatchFinishedNotice } from './useBatchFinishedNotice';
  */
 
 let runs: ProductionRun[] = [];
+let listFails = false;
 const shown: unknown[] = [];
 const interrupted: string[] = [];
 
@@ -26,7 +28,10 @@ function installBridge() {
     value: Object.freeze({
       platform: 'linux',
       productionRuns: {
-        list: async () => runs,
+        list: async () => {
+          if (listFails) throw new Error('bridge busy');
+          return runs;
+        },
         read: async () => null,
         events: async () => [],
       },
@@ -112,6 +117,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   runs = [];
+  listFails = false;
   shown.length = 0;
   interrupted.length = 0;
   useTaskCenterStore.setState({ entries: [], batches: {} });
@@ -200,6 +206,82 @@ describe('the task center trigger and its summary bar', () => {
     expect(useTaskCenterStore.getState().entries.map((item) => item.state)).toEqual(['cancelled', 'queued']);
     fireEvent.click(screen.getByText('Shot n2'));
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('the popover', () => {
+  it('closes on Escape', async () => {
+    show([entry('n1', 'queued')]);
+    await renderTrigger();
+    openPopover();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+  });
+
+  it('a press outside closes it only from the frame after it opened', async () => {
+    show([entry('n1', 'queued')]);
+    await renderTrigger();
+    openPopover();
+    fireEvent.mouseDown(document.body);
+    expect(dialog()).not.toBeNull();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    fireEvent.mouseDown(dialog() as HTMLElement);
+    expect(dialog()).not.toBeNull();
+    fireEvent.mouseDown(document.body);
+    expect(dialog()).toBeNull();
+  });
+
+  it('keeps the last production run list when a later listing fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      runs = [run('r1', 'c1')];
+      await renderTrigger();
+      expect(trigger().querySelector('[data-task-center-count]')?.textContent).toBe('1');
+      listFails = true;
+      await act(async () => {
+        vi.advanceTimersByTime(1500);
+      });
+      expect(trigger().querySelector('[data-task-center-count]')?.textContent).toBe('1');
+      listFails = false;
+      runs = [];
+      await act(async () => {
+        vi.advanceTimersByTime(1500);
+      });
+      expect(trigger().querySelector('[data-task-center-count]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the second line of a row', () => {
+  const row = (patch: Partial<TaskCenterRow>): TaskCenterRow => ({
+    id: 'r',
+    kind: 'generation',
+    title: 'Shot',
+    group: 'done',
+    recoverable: false,
+    cancel: 'none',
+    target: { kind: 'canvas_node', nodeId: 'n1' },
+    action: null,
+    ...patch,
+  });
+  it.each([
+    [{ group: 'queued', waveIndex: 1 }, 'Wave 2 · waiting for upstream reference'],
+    [{ group: 'queued', waveIndex: 0 }, 'Waiting for a slot'],
+    [{ group: 'running', phaseText: 'Rendering', elapsedMs: 75_000 }, 'Rendering · running 1:15'],
+    [{ group: 'running' }, ''],
+    [{ kind: 'production_run', phaseText: 'Completed', elapsedMs: 5_000 }, 'Completed'],
+    [{ outcome: 'cancelled' }, 'Cancelled (never submitted, no charge)'],
+    [
+      { outcome: 'error', recoverable: true, error: 'late' },
+      'Timed out · may still be running upstream, can re-fetch',
+    ],
+    [{ outcome: 'error', error: 'model down' }, 'model down'],
+    [{ outcome: 'error' }, 'Generation failed'],
+    [{ outcome: 'success', elapsedMs: 4_000 }, 'took 0:04'],
+  ] as Array<[Partial<TaskCenterRow>, string]>)('%j reads "%s"', (patch, text) => {
+    expect(rowDetail(row(patch))).toBe(text);
   });
 });
 
