@@ -277,6 +277,34 @@ describe('looking through a scene camera and dragging one', () => {
     expect(await named('cameraPatch')).toEqual([]);
   });
 
+  it('swings a selected camera’s target with its aim handle, keeping its place, but not in trajectory mode', async () => {
+    // The handle sits 0.42 m behind the body, on the far side from the target.
+    const away = sub([-3, 1.5, 4], [0, 1, 0]);
+    const behind = [-3, 1.5, 4].map(
+      (value, axis) => value + ((away[axis] as number) / length(away)) * 0.42,
+    ) as Vec3;
+    await show({ selection: { type: 'camera', id: 'cam' } });
+    const handle = await at(behind);
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 50, handle.y, { steps: 4 });
+    await page.mouse.up();
+    const last = (await named('cameraPatch')).at(-1) as Call;
+    expect(last.args[1].position).toBeUndefined();
+    const aim = sub(last.args[1].target, [-3, 1.5, 4]);
+    expect(length(aim)).toBeCloseTo(length(away), 2);
+    // 50 px at 0.008 rad a pixel turn the aim 0.4 rad about the vertical.
+    const azimuth = (v: number[]) => Math.atan2(v[0] as number, v[2] as number);
+    expect(Math.abs(azimuth(aim) - azimuth(sub([0, 1, 0], [-3, 1.5, 4])))).toBeCloseTo(0.4, 2);
+
+    await show({ selection: { type: 'camera', id: 'cam' }, trajectoryEditMode: true });
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 50, handle.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await named('cameraPatch')).toEqual([]);
+  });
+
   it('raises the active trajectory point with its gizmo’s Y arrow, lands it once more at the release and keeps its double-clicks', async () => {
     await show({ trajectoryEditMode: true, activeTrajectoryId: 'path', activePointId: 'a' });
     const point = await at([-2, 0, 2]);

@@ -349,7 +349,8 @@ export function SceneCameraNode(props: SceneCameraNodeProps) {
         </mesh>
         <CameraFrustumLines camera={camera} selected={selected} />
         {selected && !readOnly ? (
-          <group position={[0, 0, -0.42]} onPointerDown={startAimDrag}>
+          // In trajectory mode the handle shows where the camera aims but takes no drag.
+          <group position={[0, 0, -0.42]} onPointerDown={positionLocked ? undefined : startAimDrag}>
             <Line
               points={[
                 [-0.14, 0, 0],
