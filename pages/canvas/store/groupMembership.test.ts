@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import {
+  addGroupInputLink,
   connectMembersToTarget,
+  connectSourceToMembers,
+  edgeMatchesGroupLink,
   groupLinkOfEdge,
   reassignGroupMembership,
   removeNodesFromGroups,
@@ -101,6 +104,77 @@ describe('group membership', () => {
     expect(result.connected.map((entry) => [entry.sourceNodeId, entry.mode, entry.edge.viaGroupId])).toEqual([
       ['v2', 'frame_sequence_source', 'G'],
     ]);
+  });
+
+  describe('which link an edge realises', () => {
+    const linked = group('G', {
+      nodeIds: ['m'],
+      inputLinks: [{ sourceNodeId: 's' }],
+      outputLinks: [{ targetNodeId: 't', mode: 'style_ref' }],
+    });
+    const edge = (source: string, target: string, fields: Partial<CanvasEdge> = {}): CanvasEdge => ({
+      id: `${source}-${target}`,
+      source,
+      target,
+      viaGroupId: 'G',
+      ...fields,
+    });
+    it.each<[string, CanvasEdge, unknown]>([
+      [
+        'a member into the output target in the link’s mode',
+        edge('m', 't', { mode: 'style_ref' }),
+        { groupId: 'G', direction: 'output', targetNodeId: 't', mode: 'style_ref' },
+      ],
+      ['a member into the output target in another mode', edge('m', 't', { mode: 'reference' }), null],
+      [
+        'the input source into a member, any mode',
+        edge('s', 'm', { mode: 'first_frame' }),
+        { groupId: 'G', direction: 'input', sourceNodeId: 's' },
+      ],
+      ['the input source into a node outside the group', edge('s', 'x'), null],
+      ['an unmarked edge', edge('s', 'm', { viaGroupId: undefined }), null],
+    ])('%s', (_case, candidate, link) => {
+      expect(groupLinkOfEdge(candidate, [linked])).toEqual(link);
+    });
+
+    it('matches edges to a link by group, end and the link’s mode when it has one', () => {
+      const styled = {
+        groupId: 'G',
+        direction: 'output' as const,
+        targetNodeId: 't',
+        mode: 'style_ref' as const,
+      };
+      expect(edgeMatchesGroupLink(edge('m', 't', { mode: 'style_ref' }), styled)).toBe(true);
+      expect(edgeMatchesGroupLink(edge('m', 't', { mode: 'reference' }), styled)).toBe(false);
+      expect(edgeMatchesGroupLink(edge('m', 't', { viaGroupId: 'H', mode: 'style_ref' }), styled)).toBe(
+        false,
+      );
+      expect(
+        edgeMatchesGroupLink(edge('s', 'm', { mode: 'first_frame' }), {
+          groupId: 'G',
+          direction: 'input',
+          sourceNodeId: 's',
+        }),
+      ).toBe(true);
+      expect(addGroupInputLink([{ sourceNodeId: 's' }], { sourceNodeId: 's' })).toEqual([
+        { sourceNodeId: 's' },
+      ]);
+      expect(addGroupInputLink(undefined, { sourceNodeId: 's', mode: 'style_ref' })).toEqual([
+        { sourceNodeId: 's', mode: 'style_ref' },
+      ]);
+    });
+  });
+
+  it('connectSourceToMembers marks new edges with the group and counts members already fed', () => {
+    const nodes = [node('s'), node('m1'), node('m2')];
+    const edges: CanvasEdge[] = [{ id: 'old', source: 's', target: 'm2', mode: 'reference', order: 0 }];
+    const result = connectSourceToMembers({ nodes, edges }, 'G', 's', nodes);
+    expect(result).toMatchObject({ alreadyConnected: 1, skipped: 0 });
+    expect(result.connected.map((entry) => [entry.targetNodeId, entry.mode, entry.edge.viaGroupId])).toEqual([
+      ['m1', 'reference', 'G'],
+    ]);
+    expect(result.edges.slice(0, 1)).toEqual(edges);
+    expect(connectSourceToMembers({ nodes, edges }, 'G', 'gone', nodes).edges).toBe(edges);
   });
 
   it('an edge marked with a deleted group has no group link', () => {

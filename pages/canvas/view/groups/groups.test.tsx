@@ -351,6 +351,31 @@ describe('frames in the canvas view', () => {
     expect(state.canUndo).toBe(false);
   });
 
+  it('starts a connection at a port, ignores a second press there, and completes one into the group', () => {
+    const view = show([node('src', -600, 100), node('m', 100, 100, { groupId: 'g' })], [group('g', ['m'])]);
+    const frame = view.container.querySelector('[data-group-id="g"]') as Element;
+    fireEvent.pointerDown(frame, { button: 0 });
+    const port = (side: string) => frame.querySelector(`[data-side="${side}"]`) as Element;
+    fireEvent.pointerDown(port('right'), { button: 0 });
+    const started = { kind: 'group', groupId: 'g', side: 'right' };
+    expect(useGenerationCanvasStore.getState().pendingConnectionEndpoint).toEqual(started);
+    expect(port('right').getAttribute('data-active')).toBe('true');
+    fireEvent.pointerDown(port('right'), { button: 0 });
+    expect(useGenerationCanvasStore.getState().pendingConnectionEndpoint).toEqual(started);
+
+    act(() => {
+      useGenerationCanvasStore.getState().cancelConnection();
+      useGenerationCanvasStore.getState().startConnection({ kind: 'node', nodeId: 'src', side: 'right' });
+    });
+    fireEvent.pointerDown(port('left'), { button: 0 });
+    const state = useGenerationCanvasStore.getState();
+    expect(state.pendingConnectionEndpoint).toBeNull();
+    expect(state.groups[0]?.inputLinks).toEqual([{ sourceNodeId: 'src' }]);
+    expect(state.edges.map((edge) => [edge.source, edge.target, edge.viaGroupId])).toEqual([
+      ['src', 'm', 'g'],
+    ]);
+  });
+
   it('draws one link curve with its count and disconnects the whole link', () => {
     const members = ['m1', 'm2', 'm3'];
     const nodes = [
