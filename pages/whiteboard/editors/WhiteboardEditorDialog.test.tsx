@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
@@ -226,7 +226,8 @@ describe('the whiteboard editor dialog', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     });
-    expect(toasts).toEqual([{ message: 'The canvas is not ready yet', type: 'error' }]);
+    // The capture waits for the board's next frame before it finds no stage to draw.
+    await waitFor(() => expect(toasts).toEqual([{ message: 'The canvas is not ready yet', type: 'error' }]));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Done' })).toHaveProperty('disabled', false);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
