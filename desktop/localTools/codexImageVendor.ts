@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runTool } from '../../platform/main';
+import { runTool, type ToolInvocation, toolInvocation } from '../../platform/main';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import {
   materializeAssetToPath,
@@ -127,24 +127,15 @@ export function buildCodexSpawnEnv(base: NodeJS.ProcessEnv = process.env): NodeJ
 }
 
 /**
- * The child to start. A `.cmd` or `.bat` on Windows runs through the command interpreter; there an
- * argument that holds a character the interpreter reads as syntax is refused rather than escaped, so
- * no argument can close its quotes or add a command (the prompt goes on standard input, the rest are
- * fixed flags and paths of the job's own folder).
+ * The child to start: Codex itself, or for a `.cmd` or `.bat` on Windows the command interpreter
+ * with the escaped command line (see `toolInvocation`).
  */
 export function buildCodexSpawnInvocation(
   bin: string,
   args: readonly string[],
-): { command: string; args: string[] } {
-  if (isWindows() && /\.(cmd|bat)$/i.test(bin)) {
-    for (const argument of [bin, ...args]) {
-      if (/["%!^&|<>\r\n]/.test(argument))
-        throw new Error(`Codex 参数含有命令行不接受的字符：${argument.slice(0, 40)}`);
-    }
-    const line = [bin, ...args].map((argument) => `"${argument}"`).join(' ');
-    return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`] };
-  }
-  return { command: bin, args: [...args] };
+  platform: NodeJS.Platform = process.platform,
+): ToolInvocation {
+  return toolInvocation(bin, args, platform);
 }
 
 export function buildCodexImagePrompt(prompt: string, withReferences: boolean): string {
@@ -347,7 +338,7 @@ export async function startCodexImageOperation(
   writeJob(job);
   live.set(job.jobId, job);
   patchJob(job.jobId, { status: 'running' });
-  let invocation: { command: string; args: string[] };
+  let invocation: ToolInvocation;
   try {
     invocation = buildCodexSpawnInvocation(bin, [...args, '-']);
   } catch (error) {
@@ -379,6 +370,7 @@ export async function startCodexImageOperation(
     env: buildCodexSpawnEnv(),
     maxStderrChars: 256 * 1024,
     onOutput,
+    windowsVerbatimArguments: invocation.windowsVerbatimArguments,
   }).then(
     (result) => {
       const stdout = result.output.toString('utf8');

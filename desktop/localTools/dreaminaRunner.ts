@@ -1,5 +1,6 @@
 /**
- * Finds and runs the Dreamina command-line tool: an argument list, never a shell; the child's search
+ * Finds and runs the Dreamina command-line tool: an argument list, never a shell (a `.cmd` on Windows
+ * goes through the command interpreter with every argument escaped); the child's search
  * path gains the tool's install folders; a time limit per attempt that grows by 30 s, and one retry
  * when the tool or the runner reports a network time-out.
  */
@@ -7,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runTool } from '../../platform/main';
+import { runTool, toolInvocation } from '../../platform/main';
 import { dreaminaInstallCommand, isNetworkTimeout } from './dreaminaCodec';
 
 export interface DreaminaRunResult {
@@ -57,8 +58,11 @@ export interface RunDreaminaOptions {
 }
 
 async function attempt(bin: string, args: readonly string[], timeoutMs: number): Promise<DreaminaRunResult> {
-  const result = await runTool(bin, args, {
+  // A `dreamina.cmd` on Windows runs through the command interpreter, its arguments escaped.
+  const invocation = toolInvocation(bin, args);
+  const result = await runTool(invocation.command, invocation.args, {
     timeoutMs,
+    windowsVerbatimArguments: invocation.windowsVerbatimArguments,
     env: buildDreaminaEnv(),
     maxStderrChars: 1024 * 1024,
     maxOutputBytes: 16 * 1024 * 1024,

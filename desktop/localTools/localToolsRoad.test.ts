@@ -173,6 +173,31 @@ describe('input files for a tool', () => {
   });
 });
 
+describe('input files shaped for a flag', () => {
+  it('flattens nested lists, drops a missing project file, writes an unknown type as bin, and shapes each mode', async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const params: Record<string, unknown> = {
+      refs: [[[`tamsu-local://asset/${projectId}/missing.png`], 'data:application/x-unknown,abc'], [' ']],
+    };
+    const made = await materializeInputFiles(
+      params,
+      [
+        { param: 'refs', expose: 'repeat', flag: '--image' },
+        { param: 'refs', expose: 'single', mode: 'single' },
+        { param: 'none', expose: 'csv', mode: 'csv' },
+      ],
+      projectId,
+      folder,
+    );
+    expect(made).toHaveLength(2);
+    expect(made.every((file) => file.endsWith('.bin'))).toBe(true);
+    expect(params.repeat).toEqual([`--image=${made[0]}`]);
+    expect(params.single).toBe(made[1]);
+    expect(params.csv).toBe('');
+    expect(fs.readdirSync(folder)).toHaveLength(2);
+  });
+});
+
 describe('a Codex image job', () => {
   it('answers queued at once, then imports the picture Codex saved for its thread', async () => {
     const write = async (_project: string, bytes: Uint8Array, fileName: string) => ({

@@ -17,4 +17,11 @@ export { protocol } from './protocol';
 export { safeStorage } from './safeStorage';
 export { shell } from './shell';
 export { isVouchedPath, requireVouchedPath, vouchPath } from './vouchedPaths';
-export { runTool, type RunToolOptions, signalProcessGroup, type ToolResult } from './tool';
+export {
+  runTool,
+  type RunToolOptions,
+  signalProcessGroup,
+  type ToolInvocation,
+  type ToolResult,
+  toolInvocation,
+} from './tool';

@@ -33,6 +33,56 @@ export interface RunToolOptions {
   signal?: AbortSignal;
   /** Told every chunk of the answer and of standard error as it arrives, for a caller that follows a long run. */
   onOutput?: (stream: 'answer' | 'stderr', chunk: Buffer | string) => void;
+  /**
+   * On Windows, hand the arguments over exactly as given, without the platform's quoting: for the
+   * command interpreter line that `toolInvocation` builds, which is quoted already.
+   */
+  windowsVerbatimArguments?: boolean;
+}
+
+/** How a tool is started: the program, its arguments, and whether they go over verbatim on Windows. */
+export interface ToolInvocation {
+  command: string;
+  args: string[];
+  windowsVerbatimArguments: boolean;
+}
+
+/** Characters the Windows command interpreter reads as syntax; each is escaped with a caret. */
+const COMMAND_INTERPRETER_META = /([()\][%!^"`<>&|;, *?])/g;
+
+/**
+ * One argument for the command interpreter's line: quoted for the program's own parser (a double
+ * quote and the backslashes before it, and trailing backslashes, doubled or escaped), then every
+ * interpreter character, the quotes included, escaped with a caret, so the interpreter sees no
+ * quoted region it could leave and no operator it could act on.
+ */
+function commandInterpreterArgument(argument: string): string {
+  const quoted = `"${argument.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1')}"`;
+  return quoted.replace(COMMAND_INTERPRETER_META, '^$1');
+}
+
+/**
+ * How to start `bin` with `args`. A `.cmd` or `.bat` on Windows can only be run by the command
+ * interpreter: it becomes `cmd.exe /d /s /c "<line>"`, the line being the escaped program and every
+ * argument quoted and escaped, so each reaches the program as one literal argument and none can end
+ * its quotes or add a command. A line break cannot be carried through the interpreter at all and is
+ * refused. Everything else is started directly with its argument list.
+ */
+export function toolInvocation(
+  bin: string,
+  args: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): ToolInvocation {
+  if (platform !== 'win32' || !/\.(cmd|bat)$/i.test(bin))
+    return { command: bin, args: [...args], windowsVerbatimArguments: false };
+  for (const argument of [bin, ...args]) {
+    if (/[\r\n]/.test(argument))
+      throw new Error(`命令行参数含有换行，命令解释器无法原样传递：${argument.slice(0, 40)}`);
+  }
+  const line = [bin.replace(COMMAND_INTERPRETER_META, '^$1'), ...args.map(commandInterpreterArgument)].join(
+    ' ',
+  );
+  return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
 }
 
 export interface ToolResult {
@@ -93,6 +143,7 @@ export function runTool(bin: string, args: readonly string[], options: RunToolOp
         // Its own process group (on Windows a hidden console), so a stop reaches what it started.
         detached: process.platform !== 'win32',
         windowsHide: true,
+        windowsVerbatimArguments: options.windowsVerbatimArguments === true,
         shell: false,
       });
     } catch (error) {

@@ -1,0 +1,235 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildCodexSpawnInvocation,
+  codexInstallDirs,
+  describeCodexFailure,
+  queryCodexImageOperation,
+  startCodexImageOperation,
+} from './codexImageVendor';
+
+/**
+ * Codex image jobs against the stand-in tool of test/stand-ins/bin and against job files as a
+ * restart leaves them: what the start writes, importing once, pictures too old to be the job's,
+ * jobs without a project, the failure sentences, and how the child is started on Windows.
+ */
+
+const bin = path.resolve('test/stand-ins/bin/codex');
+let work: string;
+let home: string;
+const saved: Record<string, string | undefined> = {};
+
+beforeEach(() => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'codex-jobs-')));
+  home = path.join(work, 'codex-home');
+  for (const key of ['CODEX_BIN', 'CODEX_HOME', 'TAMSU_STANDIN_CODEX_FAIL']) saved[key] = process.env[key];
+  process.env.CODEX_BIN = bin;
+  process.env.CODEX_HOME = home;
+  delete process.env.TAMSU_STANDIN_CODEX_FAIL;
+});
+
+afterEach(() => {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const jobFile = (jobId: string) => path.join(home, 'tamsu_image_jobs', `${jobId}.json`);
+
+/** A job file as one written before a restart: no live process stands behind it. */
+function leftJob(extra: { threadId: string; projectId?: string; startedAt?: number }) {
+  const jobId = `codex-${randomUUID()}`;
+  fs.mkdirSync(path.dirname(jobFile(jobId)), { recursive: true });
+  const startedAt = extra.startedAt ?? Date.now() - 60_000;
+  fs.writeFileSync(
+    jobFile(jobId),
+    JSON.stringify({
+      jobId,
+      status: 'running',
+      prompt: '',
+      projectId: extra.projectId ?? 'p1',
+      workDir: path.join(work, 'gone'),
+      startedAt,
+      updatedAt: startedAt,
+      threadId: extra.threadId,
+      imagePath: '',
+      localUrls: [],
+      stdout: '',
+      stderr: '',
+      exitCode: null,
+      error: '',
+      request: { bin: 'codex', args: [], prompt: '', imageCount: 0 },
+    }),
+  );
+  return jobId;
+}
+
+function savedPicture(threadId: string, mtimeMs?: number): string {
+  const folder = path.join(home, 'generated_images', threadId);
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'out.png');
+  fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  if (mtimeMs !== undefined) fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+  return file;
+}
+
+const writer = () => {
+  const writes: string[] = [];
+  const write = async (projectId: string, _bytes: Uint8Array, fileName: string) => {
+    writes.push(fileName);
+    return { data: { url: `tamsu-local://asset/${projectId}/${fileName}` } };
+  };
+  return { writes, write };
+};
+
+describe('a Codex job', () => {
+  it('is written as running before Codex says a word, without the prompt, and imports its picture once', async () => {
+    const { writes, write } = writer();
+    const started = await startCodexImageOperation('a secret kite', undefined, 'p1', write);
+    const jobId = started.response.submit_id;
+    const file = JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8'));
+    expect([file.status, file.prompt, file.request.prompt, file.threadId]).toEqual(['running', '', '', '']);
+    expect(started.request.args.slice(-2)).not.toContain('-');
+
+    const query = () => queryCodexImageOperation(jobId, 'p1', write);
+    await expect.poll(async () => (await query()).response.gen_status, { timeout: 15_000 }).toBe('success');
+    const again = await query();
+    expect(again.response.video_url).toEqual([
+      expect.stringMatching(/^tamsu-local:\/\/asset\/p1\/codex-image-thread-/),
+    ]);
+    expect(writes).toHaveLength(1);
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8')).status, { timeout: 5000 })
+      .toBe('succeeded');
+    expect(fs.readFileSync(jobFile(jobId), 'utf8')).not.toContain('secret kite');
+  });
+
+  it('after a restart, finds the picture of the thread the file names, or fails when there is none', async () => {
+    const { write } = writer();
+    const made = leftJob({ threadId: 'thread-made' });
+    savedPicture('thread-made');
+    const found = await queryCodexImageOperation(made, 'p1', write);
+    expect(found.response).toMatchObject({
+      gen_status: 'success',
+      queue_info: { thread_id: 'thread-made' },
+      video_url: ['tamsu-local://asset/p1/codex-image-thread-m.png'],
+    });
+
+    const lost = leftJob({ threadId: 'thread-lost' });
+    const gone = await queryCodexImageOperation(lost, 'p1', write);
+    expect(gone.response).toMatchObject({
+      gen_status: 'fail',
+      fail_reason:
+        'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
+    });
+    expect(JSON.parse(fs.readFileSync(jobFile(lost), 'utf8')).status).toBe('failed');
+  });
+
+  it('takes no picture older than the start less a second, and lists the file itself without a project', async () => {
+    const { writes, write } = writer();
+    const startedAt = Date.now() - 10_000;
+    const old = leftJob({ threadId: 'thread-old', startedAt });
+    savedPicture('thread-old', startedAt - 5000);
+    expect((await queryCodexImageOperation(old, 'p1', write)).response.gen_status).toBe('fail');
+
+    const loose = leftJob({ threadId: 'thread-loose', projectId: '' });
+    const picture = savedPicture('thread-loose');
+    expect((await queryCodexImageOperation(loose, '', write)).response).toMatchObject({
+      gen_status: 'success',
+      video_url: [picture],
+    });
+    expect(writes).toEqual([]);
+  });
+
+  it('reports a start it could not make in the job, not as a failed start', async () => {
+    process.env.CODEX_BIN = path.join(work, 'no-such-codex');
+    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    expect(started.response.gen_status).toBe('queued');
+    await expect
+      .poll(
+        async () =>
+          (await queryCodexImageOperation(started.response.submit_id, 'p1', async () => ({}))).response,
+      )
+      .toMatchObject({
+        gen_status: 'fail',
+        fail_reason: expect.stringContaining('未找到 Codex CLI（codex）'),
+      });
+  });
+});
+
+describe('Codex failure sentences', () => {
+  const event = (text: string) => JSON.stringify({ type: 'item.completed', item: { text } });
+  it.each([
+    [
+      `${event('image generation failed: HTTP 429 rate limit reached')}\n`,
+      '',
+      't',
+      'Codex 生图被上游限流或登录额度暂时用尽：HTTP 429 rate limit reached。稍等几分钟重试，或换其他生图模型。',
+    ],
+    [
+      event('FAIL_IMAGEGEN_ERROR：content policy refused'),
+      '',
+      't',
+      'Codex 生图调用失败：content policy refused',
+    ],
+    ['FAIL_IMAGEGEN_UNAVAILABLE', '', 't', '本机 Codex CLI 生图工具不可用'],
+    ['', 'error: unknown variant `default` for key service_tier', 't', 'service_tier=default'],
+    ['', 'Error: 401 Unauthorized', 't', 'Codex CLI 未登录或登录态失效，请先在终端运行 codex login。'],
+    [
+      '{"type":"turn.completed"}',
+      '',
+      '',
+      'Codex CLI 没有返回 thread.started 事件，无法定位 generated_images 输出目录。',
+    ],
+    ['{"type":"turn.completed"}', '', 't', 'Codex CLI 未产生可导入的生图文件。'],
+  ])('%j %j (thread %j)', (stdout, stderr, thread, sentence) => {
+    expect(describeCodexFailure(stdout, stderr, thread)).toContain(sentence);
+  });
+});
+
+describe('starting Codex', () => {
+  it('runs a Windows command file through the interpreter with every argument quoted and escaped', () => {
+    expect(
+      buildCodexSpawnInvocation(
+        'codex.cmd',
+        ['-c', "service_tier='fast'", '-C', 'C:\\Tmp\\A & B %X%\\', '-'],
+        'win32',
+      ),
+    ).toEqual({
+      command: 'cmd.exe',
+      args: [
+        '/d',
+        '/s',
+        '/c',
+        `"codex.cmd ^"-c^" ^"service_tier='fast'^" ^"-C^" ^"C:\\Tmp\\A^ ^&^ B^ ^%X^%\\\\^" ^"-^""`,
+      ],
+      windowsVerbatimArguments: true,
+    });
+    expect(buildCodexSpawnInvocation('C:\\bin\\codex.exe', ['a b'], 'win32')).toEqual({
+      command: 'C:\\bin\\codex.exe',
+      args: ['a b'],
+      windowsVerbatimArguments: false,
+    });
+    expect(buildCodexSpawnInvocation('/usr/bin/codex.cmd', ['x'], 'linux').command).toBe(
+      '/usr/bin/codex.cmd',
+    );
+    expect(() => buildCodexSpawnInvocation('codex.cmd', ['a\nb'], 'win32')).toThrow('换行');
+  });
+
+  it('looks in the newest version-manager folder first', () => {
+    const nvm = path.join(work, '.nvm', 'versions', 'node');
+    for (const version of ['v9.11.2', 'v20.1.0', 'v20.10.0', 'broken'])
+      fs.mkdirSync(path.join(nvm, version), { recursive: true });
+    expect(codexInstallDirs(work).filter((dir) => dir.startsWith(nvm))).toEqual([
+      path.join(nvm, 'v20.10.0', 'bin'),
+      path.join(nvm, 'v20.1.0', 'bin'),
+      path.join(nvm, 'v9.11.2', 'bin'),
+      path.join(nvm, 'broken', 'bin'),
+    ]);
+  });
+});
