@@ -148,6 +148,18 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     expect(fs.existsSync(path.join(home, '.claude.json.tamsu-backup'))).toBe(false);
   });
 
+  it("fails with the system's message when the folder cannot be made, and keeps a backup made before a failed rename", () => {
+    fs.writeFileSync(path.join(home, '.codex'), 'not a folder');
+    expect(() => installMcp('codex')).toThrow(/EEXIST|ENOTDIR/);
+    expect(read('.codex')).toBe('not a folder');
+    fs.writeFileSync(path.join(home, '.claude.json'), '{"a":1}');
+    // A folder in the temporary file's place makes the write fail after the backup.
+    fs.mkdirSync(path.join(home, '.claude.json.tamsu-tmp'));
+    expect(() => installMcp('claude')).toThrow(/EISDIR/);
+    expect(read('.claude.json')).toBe('{"a":1}');
+    expect(read('.claude.json.tamsu-backup')).toBe('{"a":1}');
+  });
+
   it('verifies a configured entry by starting it and listing its tools', async () => {
     expect(await verifyMcp('cursor')).toEqual({ ok: false, reason: 'command-missing' });
     const server = path.join(home, 'server.mjs');

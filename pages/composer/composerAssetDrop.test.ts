@@ -1,4 +1,6 @@
 import { File } from 'node:buffer';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -8,7 +10,9 @@ import {
   addUrlToReferenceSlot,
   addWorkspaceFileDrop,
   nodeArraySlots,
+  useComposerAssetDrop,
 } from './composerAssetDrop';
+import { WORKSPACE_FILE_DRAG_MIME } from '../workspace/media/workspaceFileDrag';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
@@ -151,6 +155,77 @@ describe('a drop on the composer', () => {
   it('passes over drag text that is not a project file', () => {
     useGenerationCanvasStore.setState({ nodes: [imageNode()] });
     expect(addWorkspaceFileDrop('n1', 'not json')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+});
+
+/** A composer card stand-in: the drop handlers and their state on a plain element. */
+function Card({ node }: { node: GenerationNode }) {
+  const drop = useComposerAssetDrop(node);
+  return createElement(
+    'div',
+    {
+      'data-testid': 'card',
+      'data-over': drop.isDragOver ? 'true' : 'false',
+      'data-uploading': drop.isUploading ? 'true' : 'false',
+      ...drop.handlers,
+    },
+    createElement('span', { 'data-testid': 'child' }),
+  );
+}
+
+describe('the composer card as a drop target', () => {
+  const transfer = (types: string[], data: Record<string, string> = {}, files: unknown[] = []) => ({
+    types,
+    files,
+    dropEffect: 'none',
+    getData: (type: string) => data[type] ?? '',
+  });
+  afterEach(cleanup);
+
+  it('takes a file drag, stays over on a child, and lets other drags pass', () => {
+    const node = imageNode();
+    useGenerationCanvasStore.setState({ nodes: [node] });
+    render(createElement(Card, { node }));
+    const card = screen.getByTestId('card');
+    expect(fireEvent.dragOver(card, { dataTransfer: transfer(['text/plain']) })).toBe(true);
+    expect(card.dataset.over).toBe('false');
+    const files = transfer(['Files']);
+    expect(fireEvent.dragOver(card, { dataTransfer: files })).toBe(false);
+    expect([card.dataset.over, files.dropEffect]).toEqual(['true', 'copy']);
+    // jsdom has no drag events of its own; a mouse event carries where the pointer went.
+    const leave = (to: Element) =>
+      fireEvent(card, new MouseEvent('dragleave', { bubbles: true, relatedTarget: to }));
+    leave(screen.getByTestId('child'));
+    expect(card.dataset.over).toBe('true');
+    leave(document.body);
+    expect(card.dataset.over).toBe('false');
+  });
+
+  it('adds a dragged project file on drop', () => {
+    const node = imageNode();
+    useGenerationCanvasStore.setState({ nodes: [node] });
+    render(createElement(Card, { node }));
+    const payload = JSON.stringify({ projectId: 'p1', relativePath: 'a.png', name: 'a', kind: 'image' });
+    const card = screen.getByTestId('card');
+    fireEvent.dragOver(card, { dataTransfer: transfer([WORKSPACE_FILE_DRAG_MIME]) });
+    expect(
+      fireEvent.drop(card, {
+        dataTransfer: transfer([WORKSPACE_FILE_DRAG_MIME], { [WORKSPACE_FILE_DRAG_MIME]: payload }),
+      }),
+    ).toBe(false);
+    expect(card.dataset.over).toBe('false');
+    expect(listOf()).toEqual(['tamsu-local://asset/p1/a.png']);
+  });
+
+  it('does not answer drags at all on a mode without a list slot', () => {
+    const node = imageNode([], 't2i');
+    useGenerationCanvasStore.setState({ nodes: [node] });
+    render(createElement(Card, { node }));
+    const card = screen.getByTestId('card');
+    expect(fireEvent.dragOver(card, { dataTransfer: transfer(['Files']) })).toBe(true);
+    expect(fireEvent.drop(card, { dataTransfer: transfer(['Files']) })).toBe(true);
+    expect(card.dataset.over).toBe('false');
     expect(toasts).toEqual([]);
   });
 });
