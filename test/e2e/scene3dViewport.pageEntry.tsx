@@ -6,7 +6,7 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type Camera, type Object3D, type Scene, Vector3 } from 'three';
+import { type Camera, type Object3D, PerspectiveCamera, type Scene, Vector3 } from 'three';
 import { FencedCanvas } from '../../pages/scene3d/capture/fencedCanvas';
 import type { SceneSelection } from '../../pages/scene3d/editor/editorTypes';
 import { SceneViewport } from '../../pages/scene3d/editor/viewport/SceneViewport';
@@ -213,6 +213,13 @@ function flagged(key: string): Object3D[] {
       ...next,
       scene,
     };
+    // Each case opens the editor afresh: the working lens, placed where the document says.
+    if (view instanceof PerspectiveCamera) {
+      view.fov = 55;
+      view.near = 0.1;
+      view.far = 500;
+      view.updateProjectionMatrix();
+    }
     if (view) placeCameraLookingAt(view, scene.editorCamera);
     update({});
     invalidate?.();
