@@ -85,6 +85,15 @@ describe('group membership', () => {
     expect(result.groups[0].membershipVersion).toBe(version);
   });
 
+  it('an element set losing a member raises its membershipVersion, by reassignment or removal', () => {
+    const set = group('E', { kind: 'element-set', nodeIds: ['n', 'o'], membershipVersion: 4 });
+    const nodes = [node('n', { groupId: 'E' }), node('o', { groupId: 'E' })];
+    const left = reassignGroupMembership({ nodes, edges: [], groups: [set] }, new Map([['n', null]]));
+    expect([left.groups[0].nodeIds, left.groups[0].membershipVersion]).toEqual([['o'], 5]);
+    expect(left.nodes[0]).not.toHaveProperty('groupId');
+    expect(removeNodesFromGroups([set], new Set(['o'])).groups[0].membershipVersion).toBe(5);
+  });
+
   it('removing a group’s only input-link source removes the key; untouched groups keep their records', () => {
     const linked = group('A', { nodeIds: ['m'], inputLinks: [{ sourceNodeId: 's' }] });
     const other = group('B', { nodeIds: ['x'] });
