@@ -2,6 +2,7 @@ import { Check, GripVertical, Paintbrush } from 'lucide-react';
 import {
   type CSSProperties,
   type HTMLAttributes,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -416,6 +417,13 @@ export function CanvasOverlayIsland({
   offsetRef.current = offset;
   useLayoutEffect(() => setOffset(loadOverlayOffset(islandId)), [islandId]);
   const centred = anchor === 'topCenter' || anchor === 'bottomCenter';
+  // A cancelled drag ends like a release, or the grip would go on following the pointer.
+  const endDrag = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    if (!drag.current) return;
+    drag.current = null;
+    event.currentTarget.releasePointerCapture?.(event.pointerId);
+    saveOverlayOffset(islandId, offsetRef.current);
+  };
   return (
     <div
       ref={ref}
@@ -475,12 +483,8 @@ export function CanvasOverlayIsland({
             }
             if (dx !== 0 || dy !== 0) setOffset((value) => ({ x: value.x + dx, y: value.y + dy }));
           }}
-          onPointerUp={(event) => {
-            if (!drag.current) return;
-            drag.current = null;
-            event.currentTarget.releasePointerCapture?.(event.pointerId);
-            saveOverlayOffset(islandId, offsetRef.current);
-          }}
+          onPointerUp={endDrag}
+          onPointerCancel={endDrag}
           onDoubleClick={() => {
             setOffset({ x: 0, y: 0 });
             saveOverlayOffset(islandId, { x: 0, y: 0 });
