@@ -34,6 +34,8 @@ export interface ComfyuiStandInOptions {
   runDelayMs?: number;
   /** When set, a prompt fails on the server with this exception message. */
   failWith?: string;
+  /** Template files served under `/templates/<name>.json`, by name. Default: "default", one UI-format graph. */
+  templateFiles?: Record<string, string>;
 }
 
 export interface ComfyuiStandIn {
@@ -387,6 +389,23 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
       },
     ]),
   );
+
+  // A template as the library serves it: in the UI format, its widget inputs under `widgets_values`.
+  const templateFiles = options.templateFiles ?? {
+    default: JSON.stringify({
+      nodes: [
+        { id: 6, type: 'CLIPTextEncode', widgets_values: { text: 'a castle' } },
+        { id: 9, type: 'SaveImage', widgets_values: { filename_prefix: 'tpl' } },
+      ],
+      links: [],
+    }),
+  };
+  server.route('GET', '/templates/:file', (req, res) => {
+    const name = req.params.file?.replace(/\.json$/, '') ?? '';
+    const body = Object.hasOwn(templateFiles, name) ? templateFiles[name] : undefined;
+    if (body === undefined) sendBody(res, 404, 'no such template');
+    else sendBody(res, 200, body, 'application/json');
+  });
 
   const standIn: ComfyuiStandIn = {
     server,
