@@ -216,6 +216,19 @@ describe.each<PageLocale>(['en', 'zh-CN'])('the onboarding screens in %s', (loca
   it('leaves unshown only the beats no script produces', () => {
     expect(keys).toHaveLength(156);
     for (const key of keys) expect(pageT(key), key).not.toBe(key);
+    // Whole texts only: none holds a placeholder, and the product word stands in these alone.
+    expect(keys.filter((key) => pageT(key).includes('{{'))).toEqual([]);
+    expect(keys.filter((key) => pageT(key).includes('Tamsu')).sort()).toEqual(
+      [
+        'onboardingProviders.splash.aria',
+        'onboardingProviders.splash.launchAria',
+        `${J}prelude.invite.body`,
+        `${J}demos.lighthouse.beats.invite.body`,
+        `${J}demos.robotRescue.beats.invite.body`,
+        `${J}demos.dreamPortal.beats.invite.body`,
+        `${J}demos.dreamPortal.beats.export.title`,
+      ].sort(),
+    );
     expect(keys.filter((key) => !shown.has(key)).sort()).toEqual([...NEVER_PRODUCED].sort());
   });
 });

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { type ToastStoreState, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../workspace/documents/workbenchProject';
@@ -129,6 +129,25 @@ describe('the guided demo activation', () => {
     expect(hook.result.current.journeyTourMode).toBe('manual');
     expect(logged).toHaveBeenCalledWith('journey tour preview error', broken);
     expect(push).toHaveBeenCalledWith({ message: '打开示例项目失败，请检查网络和云端空间', type: 'error' });
+  });
+
+  it('switches the lock the prelude left on back off when the demo project cannot be opened', async () => {
+    useJourneyPreludeStore.setState({
+      run: async () => {
+        setInteractionLock(true);
+        return 'done';
+      },
+    });
+    const refused = new Error('no preview');
+    const activatePreview = vi.fn(() => {
+      throw refused;
+    });
+    const hook = renderHook(() => useJourneyDemoActivation({ activatePreview }));
+    await act(async () => {
+      await expect(hook.result.current.startEntryJourneyTour()).rejects.toBe(refused);
+    });
+    expect(isInteractionLocked()).toBe(false);
+    expect(start).not.toHaveBeenCalled();
   });
 
   it('ignores a manual activation whose prelude was superseded', async () => {

@@ -3,6 +3,7 @@ import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
 } from '../composer/journeyGuideWorkspace';
+import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../composer/onboarding/journeyDemos';
 import type { WorkbenchProjectRecord } from '../workspace/documents/workbenchProject';
 import { toast } from '../shell/design/toasts';
@@ -32,17 +33,24 @@ export async function activateJourneyDemo(
   const tour = await import('./journeyTourStore');
   const outcome = await useJourneyPreludeStore.getState().run();
   if (outcome === 'skipped') return false;
-  const demo = getJourneyDemo(DEFAULT_JOURNEY_DEMO_ID);
-  if (!demo) throw new Error(`unknown journey demo ${DEFAULT_JOURNEY_DEMO_ID}`);
-  const record = activateJourneyGuidePreview(demo.getProjectName(), demo.seedKey);
-  activatePreview(record);
   try {
-    await activateJourneyGuideWorkspace(record);
+    const demo = getJourneyDemo(DEFAULT_JOURNEY_DEMO_ID);
+    if (!demo) throw new Error(`unknown journey demo ${DEFAULT_JOURNEY_DEMO_ID}`);
+    const record = activateJourneyGuidePreview(demo.getProjectName(), demo.seedKey);
+    activatePreview(record);
+    try {
+      await activateJourneyGuideWorkspace(record);
+    } catch (error) {
+      console.error('[tamsu:onboarding] demo workspace activation failed', error);
+    }
+    tour.useJourneyTourStore.getState().start(demo.id, { imageSource: 'bundled' });
+    return true;
   } catch (error) {
-    console.error('[tamsu:onboarding] demo workspace activation failed', error);
+    // The prelude left the lock on for a tour that now never starts; kept on, it would leave the
+    // user's own projects in demo mode (no sending, no saving from the project dialog, a muted preview).
+    setInteractionLock(false);
+    throw error;
   }
-  tour.useJourneyTourStore.getState().start(demo.id, { imageSource: 'bundled' });
-  return true;
 }
 
 export function useJourneyDemoActivation({

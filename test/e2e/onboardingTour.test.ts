@@ -265,6 +265,28 @@ describe('the guided demo on a first start', () => {
       'Troubleshooting',
     ]);
     await page.screenshot({ path: path.join(shots, '9-handbook.png') });
+    // In a window narrower than 560 px the step and troubleshooting cards stack in one column.
+    const columns = () =>
+      handbook
+        .locator('.tamsu-handbook__grid')
+        .evaluateAll((grids) =>
+          grids.map((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length),
+        );
+    expect(await columns()).toEqual([2, 2]);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 520,
+        height: 800,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      await expect.poll(columns).toEqual([1, 1]);
+      await page.screenshot({ path: path.join(shots, '9a-handbook-narrow.png') });
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
     await page.keyboard.press('Escape');
     await handbook.waitFor({ state: 'detached', timeout: 10_000 });
   }, 300_000);

@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
 import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
 import {
@@ -86,8 +87,9 @@ export function ProjectDialogsHost({
 }: ProjectDialogsHostProps) {
   const manage = projectDialog?.mode === 'manage';
   const projectId = projectDialog?.project?.id ?? '';
+  // The dialogs load on first use; waiting here keeps the studio under them on screen meanwhile.
   return (
-    <>
+    <Suspense fallback={null}>
       <ProjectQuotaDialog />
       {projectDialog && currentUserId ? (
         <ProjectManagementDialog
@@ -126,6 +128,6 @@ export function ProjectDialogsHost({
           onClose={() => onCloseInvitations?.()}
         />
       ) : null}
-    </>
+    </Suspense>
   );
 }

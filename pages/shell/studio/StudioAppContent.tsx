@@ -637,8 +637,18 @@ export function StudioAppContent() {
         onRespondInvitation={invitations.respond}
       />
       <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
-      {journey.journeyTourControllerMounted ? <JourneyTourController onOutcome={onJourneyOutcome} /> : null}
-      {handbookOpened ? <HandbookPanel opened onClose={closeHandbook} /> : null}
+      {/* Screens loaded on first use wait in boundaries of their own: suspending on the route's
+          boundary would hide the whole studio meanwhile and disconnect its effects. */}
+      {journey.journeyTourControllerMounted ? (
+        <Suspense fallback={null}>
+          <JourneyTourController onOutcome={onJourneyOutcome} />
+        </Suspense>
+      ) : null}
+      {handbookOpened ? (
+        <Suspense fallback={null}>
+          <HandbookPanel opened onClose={closeHandbook} />
+        </Suspense>
+      ) : null}
       {spendPending ? (
         <Suspense fallback={null}>
           <SpendConfirmDialog />
