@@ -85,6 +85,10 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
   const [reconcile, setReconcile] = useState<ReconcileAnswer | null>(null);
   const [uiText, setUiText] = useState('');
   const reconcileNumber = useRef(0);
+  // The text area as it reads now, so an analysis that comes back after an edit is not applied to
+  // a text it was not made for.
+  const currentText = useRef('');
+  currentText.current = text;
   const catalog = getDesktopBridge()?.modelCatalog;
 
   const reset = () => {
@@ -131,6 +135,7 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
       setBusy(true);
       try {
         const answer = (await catalog.analyzeComfyWorkflowSmart(text, vendorKey)) as AnalysisAnswer;
+        if (currentText.current !== text) return;
         const converted = answer.ok && typeof answer.convertedText === 'string' ? answer.convertedText : '';
         if (answer.ok) {
           if (converted) {
@@ -140,7 +145,7 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
         }
         accept(answer, converted || text);
       } catch (failure) {
-        setError(messageOf(failure));
+        if (currentText.current === text) setError(messageOf(failure));
       } finally {
         setBusy(false);
       }

@@ -1,0 +1,270 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComfyWorkflowAnalysis, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
+import { useToastStore } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
+import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
+
+/** The workflow import editor of an instance card over a bridge whose ComfyUI members are fakes. */
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const T = 'onboardingProviders.comfyWorkflow.';
+const UI_TEXT = '{"nodes":[{"id":6}],"links":[]}';
+const API_TEXT = '{"6":{"class_type":"CLIPTextEncode","inputs":{"text":"a cat"}}}';
+
+const analysis = (suggested: Partial<ComfyWorkflowBinding> = {}): ComfyWorkflowAnalysis => {
+  const width = { nodeId: '5', inputKey: 'width', classType: 'EmptyLatentImage', value: 512 };
+  const negative = {
+    nodeId: '7',
+    inputKey: 'text',
+    classType: 'CLIPTextEncode',
+    value: 'blurry, low quality',
+  };
+  return {
+    textInputs: [{ nodeId: '6', inputKey: 'text', classType: 'CLIPTextEncode', value: 'a cat' }, negative],
+    imageInputs: [
+      { nodeId: '10', inputKey: 'image', classType: 'LoadImage', value: 'a.png', mediaKind: 'image' },
+    ],
+    outputNodes: [{ nodeId: '9', classType: 'SaveImage', kind: 'image' }],
+    numericInputs: [width],
+    widgetInputs: [width, negative],
+    suggested: {
+      promptNodeId: '6',
+      promptInputKey: 'text',
+      firstFrameNodeId: '10',
+      firstFrameInputKey: 'image',
+      outputNodeId: '9',
+      outputKind: 'image',
+      ...suggested,
+    },
+  };
+};
+
+interface Fakes {
+  analyse: (text: string) => Promise<unknown>;
+  reconcile: (text: string) => Promise<unknown>;
+  imports: Record<string, unknown>[];
+  reconciled: string[];
+}
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = {
+    analyse: async () => ({ ok: true, analysis: analysis() }),
+    reconcile: async () => ({
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: [],
+      missingEnumValues: [],
+      enumOptions: [],
+    }),
+    imports: [],
+    reconciled: [],
+  };
+  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    modelCatalog: Object.freeze({
+      analyzeComfyWorkflowSmart: (text: string) => fakes.analyse(text),
+      reconcileComfyWorkflow: (text: string) => {
+        fakes.reconciled.push(text);
+        return fakes.reconcile(text);
+      },
+      importComfyWorkflow: async (payload: Record<string, unknown>) => {
+        fakes.imports.push(payload);
+        return { ok: true, kind: 'image', modelKey: 'm', taskKind: 'text_to_image' };
+      },
+    }),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+});
+
+function show(onImported = () => {}) {
+  render(
+    <MantineProvider env="test">
+      <ComfyWorkflowImportPanel vendorKey="comfyui-local-studio" onImported={onImported} />
+    </MantineProvider>,
+  );
+  fireEvent.click(screen.getByText(pageT(`${T}importCustom`)));
+}
+
+const area = () => screen.getByLabelText(pageT(`${T}pasteArea`)) as HTMLTextAreaElement;
+
+async function paste(text: string) {
+  fireEvent.change(area(), { target: { value: text } });
+  await act(async () => {
+    fireEvent.click(screen.getByText(pageT(`${T}analyze`)));
+  });
+}
+
+function choose(selectLabel: string, optionText: RegExp) {
+  fireEvent.click(screen.getByRole('button', { name: pageT(`${T}${selectLabel}`) }));
+  fireEvent.click(
+    screen.getAllByRole('option').find((option) => optionText.test(option.textContent ?? '')) as HTMLElement,
+  );
+}
+
+describe('importing a pasted workflow', () => {
+  it('shows the converted API text, notes an offline server, and imports the pasted UI text beside it', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: analysis(),
+      convertedText: API_TEXT,
+      sourceWorkflowText: UI_TEXT,
+    });
+    fakes.reconcile = async () => ({
+      ok: true,
+      serverReachable: false,
+      unknownNodeTypes: [],
+      missingEnumValues: [],
+    });
+    const onImported = vi.fn();
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    show(onImported);
+    await paste(UI_TEXT);
+    expect(area().value).toBe(API_TEXT);
+    expect(fakes.reconciled).toEqual([API_TEXT]);
+    await waitFor(() => expect(screen.getByText(pageT(`${T}reconcileOffline`))).toBeTruthy());
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(fakes.imports).toEqual([
+      {
+        text: API_TEXT,
+        binding: expect.objectContaining({ promptNodeId: '6', outputNodeId: '9', params: [] }),
+        labelZh: pageT(`${T}defaultName`),
+        vendorKey: 'comfyui-local-studio',
+        uiWorkflowText: UI_TEXT,
+      },
+    ]);
+    expect(pushed).toHaveBeenCalledWith({
+      message: pageT(`${T}imported`, { name: pageT(`${T}defaultName`), kind: pageT(`${T}image`) }),
+      type: 'success',
+    });
+    expect(onImported).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(pageT(`${T}importCustom`))).toBeTruthy();
+    pushed.mockRestore();
+  });
+
+  it('moves a parameter to a role, clears a frame, and sends the server options of the latest check only', async () => {
+    let answerFirst: (value: unknown) => void = () => {};
+    const enumOptions = [{ classType: 'LoadImage', inputKey: 'image', options: ['a.png'] }];
+    const answers = [
+      new Promise((resolve) => {
+        answerFirst = resolve;
+      }),
+      Promise.resolve({
+        ok: true,
+        serverReachable: true,
+        unknownNodeTypes: ['WanVideoSampler', 'A', 'B', 'C', 'D'],
+        missingEnumValues: [{ classType: 'LoadImage', inputKey: 'image', value: 'a.png' }],
+        enumOptions,
+      }),
+    ];
+    fakes.reconcile = () => answers.shift() as Promise<unknown>;
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(screen.getByText(pageT(`${T}presetWidth`)));
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    expect(
+      [...document.querySelectorAll('[data-comfy-param]')].map((row) => row.getAttribute('data-comfy-param')),
+    ).toEqual(['comfy_width', 'comfy_text_7']);
+    expect((screen.getByText(pageT(`${T}presetWidth`)) as HTMLButtonElement).disabled).toBe(true);
+
+    // The negative text becomes the prompt: its parameter goes.
+    choose('promptNodeAria', /#7 CLIPTextEncode/);
+    expect(
+      [...document.querySelectorAll('[data-comfy-param]')].map((row) => row.getAttribute('data-comfy-param')),
+    ).toEqual(['comfy_width']);
+    expect(document.querySelector('[data-comfy-detected]')?.textContent).toContain(
+      pageT(`${T}frameKindFirst`),
+    );
+    choose('firstFrameNodeAria', new RegExp(pageT(`${T}noFirstFrame`)));
+    expect(document.querySelector('[data-comfy-detected]')?.textContent).toContain(
+      pageT(`${T}frameKindNone`),
+    );
+
+    // A second analysis asks again; the first check, answering late, is dropped.
+    fireEvent.change(area(), { target: { value: `${API_TEXT} ` } });
+    await paste(`${API_TEXT} `);
+    await act(async () => {
+      answerFirst({
+        ok: true,
+        serverReachable: false,
+        unknownNodeTypes: [],
+        missingEnumValues: [],
+        enumOptions: [],
+      });
+    });
+    expect(screen.queryByText(pageT(`${T}reconcileOffline`))).toBeNull();
+    expect(
+      screen.getByText(pageT(`${T}missingNodes`, { count: 5, list: 'WanVideoSampler · A · B · C (+1)' })),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(pageT(`${T}missingFiles`, { count: 1, list: 'LoadImage.image="a.png"' })),
+    ).toBeTruthy();
+    fireEvent.change(screen.getByLabelText(pageT(`${T}namePlaceholder`)), {
+      target: { value: '  My flow ' },
+    });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(fakes.imports[0]).toMatchObject({ labelZh: 'My flow', enumOptions });
+    expect(fakes.imports[0]).not.toHaveProperty('uiWorkflowText');
+  });
+
+  it('stops an import with clashing parameter keys before the main process sees it', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: analysis({
+        params: [
+          { nodeId: '5', inputKey: 'width', paramKey: 'size' },
+          { nodeId: '7', inputKey: 'text', paramKey: 'size' },
+        ],
+      }),
+    });
+    show();
+    await paste(API_TEXT);
+    const message = pageT(`${T}paramKeyDuplicate`);
+    expect(screen.getByText(message)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(fakes.imports).toEqual([]);
+  });
+
+  it('shows a refused analysis word for word, and drops an answer for a text edited meanwhile', async () => {
+    fakes.analyse = async () => ({ ok: false, error: '不是合法 JSON' });
+    show();
+    await paste('{');
+    expect(screen.getByRole('alert').textContent).toBe('不是合法 JSON');
+    fireEvent.change(area(), { target: { value: API_TEXT } });
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    let answer: (value: unknown) => void = () => {};
+    fakes.analyse = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    fireEvent.click(screen.getByText(pageT(`${T}analyze`)));
+    expect(screen.getByText(pageT(`${T}analyzing`))).toBeTruthy();
+    fireEvent.change(area(), { target: { value: `${API_TEXT}\n` } });
+    await act(async () => {
+      answer({ ok: true, analysis: analysis(), convertedText: UI_TEXT });
+    });
+    expect(area().value).toBe(`${API_TEXT}\n`);
+    expect(document.querySelector('[data-comfy-detected]')).toBeNull();
+    expect(screen.getByText(pageT(`${T}analyze`))).toBeTruthy();
+    expect(fakes.reconciled).toEqual([]);
+  });
+});
