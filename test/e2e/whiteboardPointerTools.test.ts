@@ -1,0 +1,218 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * The board's pointer tools on the real vector stage library in Chromium, driven with the mouse
+ * and keyboard: brush and eraser strokes, nudging and deleting the active object from the
+ * keyboard, the board's context menu, box selection and moving several objects at once.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  const bundled = await bundlePageEntry('test/e2e/whiteboardPointerTools.pageEntry.tsx');
+  writeFileSync(path.join(shell.pagesDir, 'pointer-tools.js'), bundled);
+  const win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><script src="pointer-tools.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',
+  );
+  page = pageOf(win);
+  await page.waitForFunction(() => 'pointerTools' in globalThis);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+interface Calls {
+  strokes: Array<{ tool: string; layerId: string; color: string; size: number; points: number[][] }>;
+  layerSelects: string[];
+  objectSelects: string[];
+  selections: string[][];
+  assetChanges: Array<Array<{ id: string; x: number; y: number; width: number; height: number }>>;
+  deletes: string[];
+  groups: string[][];
+  removeBackground: string[];
+}
+
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(({ name, args }) => (globalThis as any).pointerTools[name](...args), { name, args });
+const calls = () => call<Calls>('calls');
+
+const layer = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  visible: true,
+  locked: false,
+  opacity: 1,
+  kind: 'asset',
+  ...extra,
+});
+const background = layer('background', { kind: 'background', locked: true });
+const picture = (id: string, layerId: string, url: string, x: number, y: number, size: number) => ({
+  id,
+  layerId,
+  name: id,
+  url,
+  x,
+  y,
+  width: size,
+  height: size,
+});
+
+async function show(board: Record<string, unknown>) {
+  await call('show', { strokes: [], ...board });
+  await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
+}
+
+async function pagePoint(x: number, y: number) {
+  const box = await page.getByRole('region', { name: 'Whiteboard canvas' }).boundingBox();
+  if (!box) throw new Error('the board has no box');
+  return { x: box.x + (x * box.width) / 640, y: box.y + (y * box.height) / 360 };
+}
+
+async function drag(from: [number, number], to: [number, number]) {
+  const start = await pagePoint(...from);
+  const end = await pagePoint(...to);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1)
+    await page.mouse.move(start.x + ((end.x - start.x) * step) / 8, start.y + ((end.y - start.y) * step) / 8);
+  await page.mouse.up();
+}
+
+async function click(x: number, y: number, button: 'left' | 'right' = 'left') {
+  const point = await pagePoint(x, y);
+  await page.mouse.click(point.x, point.y, { button });
+}
+
+const menuItems = () => page.getByRole('menuitem').allTextContents();
+
+describe('the board pointer tools', () => {
+  it('commits a brush stroke only once the pointer has moved, with the mouse pressure as 0.5', async () => {
+    await show({
+      layers: [background, layer('ink', { kind: 'drawing' })],
+      assets: [],
+      activeLayerId: 'ink',
+      activeTool: 'brush',
+    });
+    await click(100, 100);
+    expect((await calls()).strokes).toEqual([]);
+    await drag([100, 100], [220, 140]);
+    const [stroke, ...more] = (await calls()).strokes;
+    expect(more).toEqual([]);
+    expect(stroke).toMatchObject({ tool: 'brush', layerId: 'ink', color: '#d33', size: 12 });
+    expect(stroke.points.length).toBeGreaterThanOrEqual(2);
+    expect(stroke.points.every((sample) => sample[2] === 0.5)).toBe(true);
+    expect(stroke.points[0][0]).toBeCloseTo(100, 0);
+    expect(stroke.points[stroke.points.length - 1][0]).toBeCloseTo(220, 0);
+  });
+
+  it('erases into the layer of the picture it starts on, selecting that layer', async () => {
+    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('ink', { kind: 'drawing' }), layer('pics')],
+      assets: [picture('pic', 'pics', red, 300, 100, 100)],
+      activeLayerId: 'ink',
+      activeTool: 'eraser',
+    });
+    await drag([320, 120], [380, 180]);
+    const recorded = await calls();
+    expect(recorded.layerSelects).toEqual(['pics']);
+    expect(recorded.strokes.map(({ tool, layerId }) => ({ tool, layerId }))).toEqual([
+      { tool: 'eraser', layerId: 'pics' },
+    ]);
+  });
+
+  it('nudges the active picture by 1 and by 10 with Shift, not while typing, and deletes it', async () => {
+    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('pics'), layer('fixed', { locked: true })],
+      assets: [picture('pic', 'pics', red, 100, 100, 100), picture('held', 'fixed', blue, 400, 100, 100)],
+      activeLayerId: 'pics',
+      activeTool: 'select',
+    });
+    await click(150, 150);
+    expect((await calls()).objectSelects).toEqual(['asset:pic']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowDown');
+    await expect.poll(async () => (await calls()).assetChanges.length).toBe(2);
+    expect((await calls()).assetChanges[1].find((entry) => entry.id === 'pic')).toMatchObject({
+      x: 101,
+      y: 110,
+    });
+
+    await page.getByLabel('Notes').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Delete');
+    await page.getByLabel('Notes').evaluate((field) => (field as HTMLInputElement).blur());
+    expect((await calls()).assetChanges).toHaveLength(2);
+    expect((await calls()).deletes).toEqual([]);
+
+    await page.keyboard.press('Delete');
+    expect((await calls()).deletes).toEqual(['asset:pic']);
+
+    // A picture of a locked layer, made active by its host, is neither moved nor deleted.
+    await call('activate', { kind: 'asset', id: 'held' });
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Backspace');
+    expect((await calls()).deletes).toEqual(['asset:pic']);
+    expect((await calls()).assetChanges).toHaveLength(2);
+  });
+
+  it('offers flips and background removal for one picture and only Group for several, grouping once', async () => {
+    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('one'), layer('two'), layer('three')],
+      assets: [
+        picture('a', 'one', red, 60, 60, 80),
+        picture('b', 'two', blue, 200, 60, 80),
+        picture('c', 'three', red, 340, 60, 80),
+      ],
+      activeLayerId: 'three',
+      activeTool: 'select',
+    });
+    await click(100, 100, 'right');
+    expect(await menuItems()).toEqual(['Flip horizontally', 'Flip vertically', 'Remove background']);
+    expect((await calls()).objectSelects).toEqual(['asset:a']);
+    await page.getByRole('menuitem', { name: 'Remove background' }).click();
+    expect((await calls()).removeBackground).toEqual(['asset:a']);
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    // A box from empty board catches all three.
+    await drag([20, 300], [450, 40]);
+    await expect
+      .poll(async () => (await calls()).selections.at(-1))
+      .toEqual(['asset:a', 'asset:b', 'asset:c']);
+    // Between two pictures, but inside the selection's bounds.
+    await click(170, 100, 'right');
+    expect(await menuItems()).toEqual(['Group']);
+    await page.getByRole('menuitem', { name: 'Group' }).click();
+    expect((await calls()).groups).toEqual([['asset:a', 'asset:b', 'asset:c']]);
+    expect(await page.getByRole('menu').count()).toBe(0);
+  });
+
+  it('moves a box selection together and hands the moves over once, at the end', async () => {
+    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('one'), layer('two')],
+      assets: [picture('a', 'one', red, 60, 60, 80), picture('b', 'two', blue, 200, 60, 80)],
+      activeLayerId: 'two',
+      activeTool: 'select',
+    });
+    await drag([20, 300], [300, 40]);
+    await expect.poll(async () => (await calls()).selections.at(-1)).toEqual(['asset:a', 'asset:b']);
+    await drag([100, 100], [150, 140]);
+    await expect.poll(async () => (await calls()).assetChanges.length).toBe(1);
+    expect((await calls()).assetChanges[0].map(({ id, x, y }) => ({ id, x, y }))).toEqual([
+      { id: 'a', x: 110, y: 100 },
+      { id: 'b', x: 250, y: 100 },
+    ]);
+    expect((await calls()).objectSelects).toEqual([]);
+  });
+});
