@@ -173,8 +173,13 @@ describe('flying the editor view', () => {
     const before = await viewState();
     await page.mouse.move(300, 300);
     await page.mouse.down();
+    const captured = () =>
+      page.evaluate(() => (document.querySelector('canvas') as HTMLCanvasElement).hasPointerCapture(1));
+    // The canvas holds the pointer, so a release outside the window still ends the drag.
+    expect(await captured()).toBe(true);
     await page.mouse.move(400, 300, { steps: 5 });
     await page.mouse.up();
+    expect(await captured()).toBe(false);
     const turned = await viewState();
     expect(turned.order).toBe('YXZ');
     expect(turned.rotation[1] - before.rotation[1]).toBeCloseTo(-0.3, 2);

@@ -218,6 +218,8 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       if (navigationLock.current) {
         look.current.pointer = -1;
         gl.domElement.style.cursor = latest.current.freeLook ? 'grab' : '';
+        if (gl.domElement.hasPointerCapture?.(event.pointerId))
+          gl.domElement.releasePointerCapture(event.pointerId);
         return;
       }
       look.current.yaw -= event.movementX * LOOK_SENSITIVITY;
@@ -229,6 +231,8 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       if (event.pointerId !== look.current.pointer) return;
       look.current.pointer = -1;
       gl.domElement.style.cursor = latest.current.freeLook ? 'grab' : '';
+      if (gl.domElement.hasPointerCapture?.(event.pointerId))
+        gl.domElement.releasePointerCapture(event.pointerId);
     };
     window.addEventListener('pointermove', move, true);
     window.addEventListener('pointerup', end, true);
@@ -251,6 +255,12 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       return;
     event.stopPropagation();
     look.current.pointer = event.nativeEvent.pointerId;
+    // Held by the canvas, the drag still hears its release outside the window.
+    try {
+      gl.domElement.setPointerCapture(event.nativeEvent.pointerId);
+    } catch {
+      // A pointer already gone cannot be captured; the window listeners still see it.
+    }
     gl.domElement.style.cursor = 'grabbing';
     if (latest.current.selectionActive) {
       pendingClear.current = setTimeout(() => {
