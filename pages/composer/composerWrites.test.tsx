@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useToastStore } from '../shell/design/toasts';
+import { setActiveProjectId } from '../shell/boot/activeProject';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
 import { assetMentionToken } from './nodeGenerationRequest';
@@ -195,6 +196,59 @@ describe('uploads into a slot', () => {
     const alerts = () => [...container.querySelectorAll('[role="alert"]')].map((entry) => entry.textContent);
     await vi.waitFor(() => expect(alerts()).toContain('local asset import requires the desktop runtime.'));
     expect(nodeOf('shot')?.meta).toEqual(EDIT);
+  });
+});
+
+describe('uploads into a list slot', () => {
+  const imported: string[] = [];
+  beforeEach(() => {
+    imported.length = 0;
+    setActiveProjectId('p1');
+    Object.defineProperty(window, 'tamsuDesktop', {
+      configurable: true,
+      value: Object.freeze({
+        platform: 'linux',
+        assets: {
+          importFile: async () => {
+            throw new Error('the native import is taken first');
+          },
+          importNativeFile: async (_file: File, request: { projectId: string; fileName: string }) => {
+            imported.push(`${request.projectId}/${request.fileName}`);
+            return { data: { url: `tamsu-local://asset/p1/${request.fileName}` } };
+          },
+        },
+      }),
+    });
+  });
+  afterEach(() => {
+    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    setActiveProjectId(null);
+  });
+
+  async function upload(container: HTMLElement, name: string) {
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    const field = await vi.waitFor(() => {
+      const input = container.ownerDocument.querySelector<HTMLInputElement>('input[type="file"]');
+      if (!input) throw new Error('no upload field yet');
+      return input;
+    });
+    fireEvent.change(field, {
+      target: { files: [new File([new Uint8Array([1])], name, { type: 'image/png' })] },
+    });
+  }
+
+  it('adds an uploaded picture to the list', async () => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    const { container } = render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />
+      </MantineProvider>,
+    );
+    await upload(container, 'boat.png');
+    await vi.waitFor(() =>
+      expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual(['tamsu-local://asset/p1/boat.png']),
+    );
+    expect(imported).toEqual(['p1/boat.png']);
   });
 });
 
