@@ -210,6 +210,30 @@ describe('the tour overlay', () => {
     expect(advance).toHaveBeenCalledOnce();
   });
 
+  it('in the finale focuses its first choice, moves between the two with Tab and lets Escape do nothing', () => {
+    // jsdom lays nothing out; every connected element counts as rendered for the shield.
+    vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+      return { length: this.isConnected ? 1 : 0 } as DOMRectList;
+    });
+    const pageKeys = vi.fn();
+    window.addEventListener('keydown', pageKeys);
+    useJourneyTourStore.setState({ active: true, phase: 'finale', beat: null, selectors: null });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    frame();
+    const create = screen.getByRole('button', { name: 'Start creating' });
+    const browse = screen.getByRole('button', { name: 'Explore first' });
+    expect(screen.getByRole('dialog', { name: 'Tour complete' })).toBeTruthy();
+    expect(document.activeElement).toBe(create);
+    fireEvent.keyDown(create, { key: 'Tab' });
+    expect(document.activeElement).toBe(browse);
+    fireEvent.keyDown(browse, { key: 'Tab' });
+    expect(document.activeElement).toBe(create);
+    fireEvent.keyDown(create, { key: 'Escape' });
+    window.removeEventListener('keydown', pageKeys);
+    expect(pageKeys).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Tour complete' })).toBeTruthy();
+  });
+
   it('shows the prelude step with its copy and nothing once neither runs', () => {
     useJourneyPreludeStore.setState({
       active: true,

@@ -107,8 +107,15 @@ const SENTENCE = 'A storm night. The keeper reads a ten-year-old letter.';
 describe('the splash on screen', () => {
   it('plays the clip from phase 2 and shows the last shot instead once the clip fails', () => {
     vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(<BrandSplash onSkip={() => {}} onComplete={() => {}} />);
-    act(() => vi.advanceTimersByTime(3949));
+    // A missing shot picture shows the image placeholder in its tile and holds nothing up.
+    const firstTile = document.querySelector('[data-splash-tile="0"]') as HTMLElement;
+    fireEvent.error(firstTile.querySelector('img') as HTMLImageElement);
+    expect(firstTile.querySelector('[data-tamsu-image-fallback]')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(2290));
+    expect(splashPhase()).toBe('1');
+    act(() => vi.advanceTimersByTime(3949 - 2290));
     expect(document.querySelector('[data-splash-layer="film"]')).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     const clip = document.querySelector('[data-splash-clip="4"]') as HTMLVideoElement;
