@@ -75,11 +75,13 @@ function request(kind: string, nodeId = 'n1'): NodeTaskRequest {
 function pollRecorder(answer: (call: number) => PublicTaskResult) {
   const start = Date.now();
   const at: number[] = [];
-  const fetchTaskResult: PollOptions['fetchTaskResult'] = async () => {
+  const queries: Array<Parameters<NonNullable<PollOptions['fetchTaskResult']>>[0]> = [];
+  const fetchTaskResult: PollOptions['fetchTaskResult'] = async (query) => {
     at.push(Date.now() - start);
+    queries.push(query);
     return { result: answer(at.length) };
   };
-  return { at, fetchTaskResult, gaps: () => at.map((time, index) => time - (at[index - 1] ?? 0)) };
+  return { at, queries, fetchTaskResult, gaps: () => at.map((time, index) => time - (at[index - 1] ?? 0)) };
 }
 
 const running = (): PublicTaskResult => ({ id: 't1', status: 'running' });
@@ -103,6 +105,8 @@ describe('pollNodeTask', () => {
       await vi.advanceTimersByTimeAsync(base * 3);
       await done;
       expect(polls.gaps()).toEqual([Math.round(base * factor), Math.round(base * factor)]);
+      // Each poll names the node, so the main process stores the task's media for it.
+      expect(polls.queries.every((query) => query.nodeId === 'n1' && query.taskId === 't1')).toBe(true);
     }
   });
 

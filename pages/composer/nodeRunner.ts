@@ -385,6 +385,8 @@ export interface PollOptions {
     taskKind: string;
     prompt: string;
     modelKey: string | null;
+    /** The node the task's media are stored for. */
+    nodeId?: string;
   }) => Promise<{ result: PublicTaskResult }>;
 }
 
@@ -438,6 +440,7 @@ export async function pollNodeTask(
         taskKind: request.kind,
         prompt: request.prompt,
         modelKey,
+        ...(nodeId ? { nodeId } : {}),
       });
       last = isJsonRecord(answer?.result) ? answer.result : last;
       rateLimited = 0;
