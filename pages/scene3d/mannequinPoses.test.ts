@@ -114,6 +114,16 @@ describe('pose over time', () => {
     expect(poseEventAt(track, time)?.presetId).toBe(presetId);
   });
 
+  it('takes the first listed of events at the same time, whatever their order in time', () => {
+    const tied = [
+      { time: 3, presetId: 'sit' },
+      { time: 1, presetId: 'wave' },
+      { time: 1, presetId: 'cheer' },
+    ];
+    expect(poseEventAt(tied, 2)?.presetId).toBe('wave');
+    expect(poseEventAt(tied, 5)?.presetId).toBe('sit');
+  });
+
   it.each([
     [undefined, true, 'locomotion'],
     [track, true, 'static-pose'],
