@@ -1,7 +1,9 @@
 import { Check } from 'lucide-react';
 import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
+import { groupModelsByKind, sortEnabledFirst } from '../composer/projectSettingsDraft';
+import { TamsuLoadingMark } from '../shell/design';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
-import { pageT } from '../text/pageI18n';
+import { pageI18n, pageT } from '../text/pageI18n';
 import type { VendorVerificationState, VerifiableModel } from './useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';
 
@@ -10,7 +12,11 @@ import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } fro
  * card allows, and a dot that tells its verification state and explains it on hover.
  */
 
-const KIND_ORDER = ['text', 'image', 'video', 'audio', 'model3d'];
+/** The name of a kind: its own text for the known kinds, else the kind as it is written. */
+function kindName(kind: string): string {
+  const key = `onboardingProviders.modelControls.kind.${kind}`;
+  return pageI18n.exists(key) ? pageT(key) : kind;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -55,7 +61,9 @@ function StatusDot({
         className="tamsu-provider-dot"
         data-verification-status={active ? 'testing' : status.effectiveStatus}
         data-tone={active ? 'testing' : status.tone}
-      />
+      >
+        {active ? <TamsuLoadingMark aria-hidden /> : null}
+      </span>
     </Tooltip>
   );
 }
@@ -77,16 +85,21 @@ export function ProviderModelList({
   locked,
   onToggle,
 }: ProviderModelListProps) {
-  const groups = KIND_ORDER.map((kind) => ({
-    kind,
-    models: models.filter((model) => (model.kind || 'text') === kind),
-  })).filter((group) => group.models.length > 0);
+  if (models.length === 0) return null;
+  // Every kind gets its group, the known ones first; where models can be switched, the enabled lead.
+  const groups = groupModelsByKind(models).map((group) => ({
+    kind: group.kind,
+    models: switchable ? sortEnabledFirst(group.models) : group.models,
+  }));
   return (
     <TooltipProvider openDelay={250}>
       {groups.map((group) => (
         <div key={group.kind} className="tamsu-provider-models" data-model-kind={group.kind}>
-          <div className="tamsu-provider-models__head">
-            {pageT(`onboardingProviders.modelControls.kind.${group.kind}`)} · {group.models.length}
+          <div className="tamsu-provider-models__head" data-model-kind-head="">
+            {kindName(group.kind)} ·{' '}
+            {switchable
+              ? `${group.models.filter((model) => model.enabled !== false).length} / ${group.models.length}`
+              : group.models.length}
           </div>
           <ul>
             {group.models.map((model) => (
@@ -112,7 +125,12 @@ export function ProviderModelList({
                     {model.labelZh || model.modelKey}
                   </button>
                 ) : (
-                  <span className="tamsu-provider-chip" data-connected="false">
+                  <span className="tamsu-provider-chip">
+                    <span
+                      className="tamsu-provider-chip__dot"
+                      aria-hidden
+                      data-tone={connected && model.enabled !== false ? 'accent' : 'muted'}
+                    />
                     {model.labelZh || model.modelKey}
                   </span>
                 )}

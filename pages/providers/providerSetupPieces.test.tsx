@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRunView } from './AdapterRunView';
 import { editCandidates, editorSignature } from './CustomVendorEditor';
 import { knownVendorProfile, listKnownVendorProfiles, siteVariantForBaseUrl } from './knownVendors';
-import { setPageLocale } from '../text/pageI18n';
+import { pageT, setPageLocale } from '../text/pageI18n';
 import {
   EndpointRow,
   isSiteCredentialConfigured,
@@ -21,6 +21,7 @@ import {
   adapterRunProgress,
 } from './adapterRuns';
 import { ModelCandidatePicker, type ModelCandidatePickerProps } from './ModelCandidatePicker';
+import { ProviderModelList } from './ProviderModelList';
 import {
   CustomHeaderRows,
   headersOfRows,
@@ -628,5 +629,103 @@ describe('the card rows and the directory language', () => {
       setPageLocale('zh-CN');
     }
     expect(knownVendorProfile('kimi')?.credentialPlaceholder).toBe('粘贴 Kimi API Key');
+  });
+});
+
+describe('the model chips of a card', () => {
+  const models = [
+    { vendorKey: 'v', modelKey: 'off', labelZh: 'Off', kind: 'image', enabled: false },
+    { vendorKey: 'v', modelKey: 'on', labelZh: 'On', kind: 'image', enabled: true },
+    {
+      vendorKey: 'v',
+      modelKey: 'busy',
+      labelZh: 'Busy',
+      kind: 'image',
+      enabled: true,
+      meta: { adapter: { state: 'testing' } },
+    },
+    { vendorKey: 'v', modelKey: 'emb', labelZh: 'Emb', kind: 'embedding', enabled: true },
+    { vendorKey: 'v', modelKey: 'chat', labelZh: 'Chat', enabled: true },
+  ];
+  const run = {
+    id: 'r',
+    status: 'running',
+    completed: 0,
+    total: 1,
+    items: [
+      {
+        modelKey: 'on',
+        label: 'On',
+        capability: 'x',
+        kind: 'image',
+        status: 'running',
+        stage: 'sending',
+        updatedAt: '',
+      },
+    ],
+  } as unknown as ModelVerificationRun;
+  const heads = () =>
+    [...document.querySelectorAll('[data-model-kind-head]')].map((head) => head.textContent);
+  const chips = (kind: string) =>
+    [...document.querySelectorAll(`[data-model-kind="${kind}"] [data-provider-model]`)].map((chip) =>
+      chip.getAttribute('data-provider-model'),
+    );
+
+  it('groups every kind, known ones first, puts the enabled first, and locks a model its adapter is testing', () => {
+    const onToggle = vi.fn();
+    render(
+      <ProviderModelList
+        models={models}
+        verification={{ records: new Map(), run }}
+        connected
+        switchable
+        locked={false}
+        onToggle={onToggle}
+      />,
+    );
+    expect(heads()).toEqual(['文本 · 1 / 1', '图片 · 2 / 3', 'embedding · 1 / 1']);
+    expect(chips('image')).toEqual(['on', 'busy', 'off']);
+    const button = (key: string) =>
+      document.querySelector(`[data-provider-model="${key}"] button`) as HTMLButtonElement;
+    expect(button('busy').disabled).toBe(true);
+    fireEvent.click(button('off'));
+    expect(onToggle).toHaveBeenCalledWith(expect.objectContaining({ modelKey: 'off' }));
+    const testing = document.querySelector(
+      '[data-provider-model="on"] [data-verification-status]',
+    ) as HTMLElement;
+    expect(testing.getAttribute('data-verification-status')).toBe('testing');
+    expect(testing.querySelector('.tamsu-loading-mark')).not.toBeNull();
+    expect(testing.getAttribute('aria-label')).toBe(pageT('onboardingProviders.verification.status.testing'));
+  });
+
+  it('shows plain chips with counts only, lit while the card is connected and the model enabled', () => {
+    const { rerender } = render(
+      <ProviderModelList
+        models={models}
+        verification={{ records: new Map(), run: null }}
+        connected
+        switchable={false}
+        locked={false}
+        onToggle={() => {}}
+      />,
+    );
+    expect(heads()).toEqual(['文本 · 1', '图片 · 3', 'embedding · 1']);
+    expect(chips('image')).toEqual(['off', 'on', 'busy']);
+    const tones = () =>
+      [...document.querySelectorAll('[data-model-kind="image"] .tamsu-provider-chip__dot')].map((dot) =>
+        dot.getAttribute('data-tone'),
+      );
+    expect(tones()).toEqual(['muted', 'accent', 'accent']);
+    rerender(
+      <ProviderModelList
+        models={models}
+        verification={{ records: new Map(), run: null }}
+        connected={false}
+        switchable={false}
+        locked={false}
+        onToggle={() => {}}
+      />,
+    );
+    expect(tones()).toEqual(['muted', 'muted', 'muted']);
   });
 });
