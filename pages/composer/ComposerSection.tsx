@@ -600,16 +600,15 @@ export function ComposerSection({
   };
   const onCatalogControlChange = (control: CatalogControl, raw: string) => {
     if ((control.options ?? []).length === 0) return;
-    const patch = catalogControlValuePatch({
-      ...control,
-      defaultValue: raw === '' ? control.options[0]?.value : raw,
-    });
+    // A blank value stands for the first option, for the patch and for the resize alike.
+    const value = raw === '' ? control.options[0]?.value : raw;
+    const patch = catalogControlValuePatch({ ...control, defaultValue: value });
     if (
       control.binding === 'size' ||
       control.binding === 'aspectRatio' ||
       ASPECT_KEYS.includes(control.key)
     ) {
-      writeRatio(nodeId, patch, raw, composerAttachmentSide);
+      writeRatio(nodeId, patch, value, composerAttachmentSide);
       return;
     }
     writeMeta(nodeId, patch);
