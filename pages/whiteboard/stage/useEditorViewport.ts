@@ -72,6 +72,12 @@ export function useEditorViewport(containerRef: RefObject<HTMLElement | null>) {
     return () => element.removeEventListener('wheel', onWheel);
   }, [containerRef]);
 
+  // A cancelled pan ends like a release, or the cursor would stay grabbing.
+  const endPan = (event: ReactPointerEvent<HTMLElement>) => {
+    if (!pan.current || pan.current.pointerId !== event.pointerId) return;
+    pan.current = null;
+    setPanning(false);
+  };
   const handlers = {
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       if (!(spaceHeld && event.button === 0) && event.button !== 1) return;
@@ -89,11 +95,8 @@ export function useEditorViewport(containerRef: RefObject<HTMLElement | null>) {
       current.y = event.clientY;
       setViewportState((value) => panViewport(value, dx, dy));
     },
-    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
-      if (!pan.current || pan.current.pointerId !== event.pointerId) return;
-      pan.current = null;
-      setPanning(false);
-    },
+    onPointerUp: endPan,
+    onPointerCancel: endPan,
   };
   return { viewport, setViewport, reset, spaceHeld, panning, handlers };
 }
