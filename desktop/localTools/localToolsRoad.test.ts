@@ -173,6 +173,27 @@ describe('input files for a tool', () => {
   });
 });
 
+describe('an input that cannot be fetched', () => {
+  it('fails the whole operation before the tool is started', async () => {
+    await expect(
+      executeLocalToolOperation({
+        process: {
+          bin: 'dreamina',
+          parser: 'dreamina-cli',
+          args: ['image2image', '--images={{request.params.paths}}'],
+          fileParams: [{ param: 'images', expose: 'paths', mode: 'csv' }],
+        },
+        context: {
+          request: { prompt: 'x', params: { images: ['http://127.0.0.1:9/a.png'] } },
+          providerMeta: {},
+        } as never,
+        projectId,
+      }),
+    ).rejects.toThrow(/private|loopback/i);
+    expect(fs.existsSync(log)).toBe(false);
+  });
+});
+
 describe('input files shaped for a flag', () => {
   it('flattens nested lists, drops a missing project file, writes an unknown type as bin, and shapes each mode', async () => {
     const folder = fs.mkdtempSync(path.join(work, 'in-'));

@@ -170,6 +170,32 @@ describe('status of a model', () => {
   });
 });
 
+describe('lines of a concluded attempt', () => {
+  it.each([
+    [
+      'a failure with only an unknown upstream code',
+      view({}),
+      item('failed', { upstreamMessage: 'model_odd_case' }),
+      [
+        'Test failed',
+        'The provider did not return a recognizable failure reason',
+        'Reason code: model_odd_case',
+      ],
+    ],
+    [
+      'an incomplete retest of a passed model',
+      view({ status: 'passed', effective: true }),
+      item('interrupted'),
+      ['Last test passed · This attempt was incomplete', 'This verification did not run to a conclusion'],
+    ],
+  ])('%s', (_name, entry, attempt, lines) => {
+    const shown = verificationStatusLines(t, entry, attempt, undefined);
+    // A failure ends with its test time.
+    expect(shown.lines.slice(0, lines.length)).toEqual(lines);
+    expect(shown.label).toBe(`${lines[0]}：${lines.slice(1).join('；')}`);
+  });
+});
+
 describe('summary of an ended run', () => {
   it('counts interrupted items when the run has no count of its own, and explains each one', () => {
     const ended = run(
