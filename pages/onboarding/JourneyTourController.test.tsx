@@ -126,6 +126,20 @@ describe('the tour overlay', () => {
     expect(screen.getByRole('button', { name: /Next/ })).toBeTruthy();
   });
 
+  it('focuses the cinematic card itself, as it marks itself the element to focus', () => {
+    vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+      return { length: this.isConnected ? 1 : 0 } as DOMRectList;
+    });
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    frame();
+    expect(document.activeElement?.getAttribute('data-journey-tour')).toBe('cinematic');
+  });
+
   it('shows a cinematic card that floats over the studio without a scrim', () => {
     useJourneyTourStore.setState({
       active: true,

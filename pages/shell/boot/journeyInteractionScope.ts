@@ -88,6 +88,19 @@ export function journeyScopeFocusables(scope: string): HTMLElement[] {
   return renderedWithin(scope, JOURNEY_FOCUSABLE_SELECTORS);
 }
 
+/** The scope's autofocus element: inside it, or the scope element itself (a tour card that takes focus). */
+function autofocusOf(scope: string): HTMLElement | undefined {
+  let found: NodeListOf<HTMLElement>;
+  try {
+    found = document.querySelectorAll<HTMLElement>(
+      `${scope}${JOURNEY_AUTOFOCUS_SELECTOR}, ${scope} ${JOURNEY_AUTOFOCUS_SELECTOR}`,
+    );
+  } catch {
+    return undefined;
+  }
+  return [...found].find(isRendered);
+}
+
 /**
  * Focuses, without scrolling, the scope's preferred control: its autofocus element, else the
  * dialog's cancel button (priority scope) or its first focusable control (allowed scope). Returns
@@ -96,7 +109,7 @@ export function journeyScopeFocusables(scope: string): HTMLElement[] {
 export function focusJourneyScope(): HTMLElement | null {
   const scope = activeJourneyScopeSelector();
   const target =
-    renderedWithin(scope, [JOURNEY_AUTOFOCUS_SELECTOR])[0] ??
+    autofocusOf(scope) ??
     (scope === JOURNEY_PRIORITY_SCOPE_SELECTOR
       ? renderedWithin(scope, [CONFIRM_CANCEL_SELECTOR])[0]
       : journeyScopeFocusables(scope)[0]) ??
