@@ -33,7 +33,8 @@ import {
 import { selectNeighbourhood } from './composerSelectors';
 import { effectiveExtensionDirection } from './videoDerivatives';
 import { extendModelOptions } from './videoFollowUps';
-import { derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
+import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
+import { VideoMetadataProbe } from './videoMetadataProbe';
 import { importedAssetUrl, importLocalAssetFile } from './localMediaImport';
 import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
 import {
@@ -871,12 +872,17 @@ export function ComposerSection({
     !uploadError;
   if (section === 'references' && empty) return null;
   const projectId = getActiveProjectId() ?? '';
+  const probed = parsedDerivative
+    ? derivativeSource(parsedDerivative, sourceAssets, canvas.nodes).sourceNode
+    : undefined;
+  const probedUrl = probed?.result?.type === 'video' ? resolveMediaUrl(probed.result) : '';
 
   return (
     <fieldset
       className="tamsu-composer-references"
       aria-label={pageT('generationCommon.parameters.referencesAria')}
     >
+      {probed && probedUrl ? <VideoMetadataProbe nodeId={probed.id} url={probedUrl} /> : null}
       <GenerationModeBar
         choices={model.modeChoices}
         activeId={mode?.id}

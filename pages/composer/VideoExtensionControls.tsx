@@ -188,14 +188,24 @@ export function VideoExtensionControls({ node, derivative, mode }: VideoExtensio
 }
 
 /** The source tile of a derivative as the stores hold it now: its source asset, node and canvas. */
+/** The derivative's source: its project asset, and the node that owns that asset, else the node it names. */
+export function derivativeSource(
+  derivative: MediaDerivative,
+  assets: readonly ProjectMediaAsset[],
+  nodes: readonly GenerationNode[],
+): { sourceAsset?: ProjectMediaAsset; sourceNode?: GenerationNode } {
+  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
+  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
+  const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
+  return { ...(sourceAsset ? { sourceAsset } : {}), ...(sourceNode ? { sourceNode } : {}) };
+}
+
 export function derivativeSourceTile(
   derivative: MediaDerivative,
   assets: readonly ProjectMediaAsset[],
   nodes: readonly GenerationNode[],
 ): SourceVideoTileDetails {
-  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
-  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
-  const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
+  const { sourceAsset, sourceNode } = derivativeSource(derivative, assets, nodes);
   const canvasId = selectCurrentCanvasId(useProjectWorkspaceStore.getState()) ?? LEGACY_CANVAS_ID;
   return sourceVideoTileDetails(sourceNode, sourceAsset, nodes, canvasId);
 }

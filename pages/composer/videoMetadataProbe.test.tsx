@@ -1,0 +1,107 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { ComposerSection } from './ComposerSection';
+import { probeVideoMetadata, probedVideoPatch } from './videoMetadataProbe';
+
+const source = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id: 'src',
+  kind: 'video',
+  title: 'Harbour',
+  position: { x: 0, y: 0 },
+  status: 'success',
+  meta: { modelKey: 'm' },
+  result: { id: 'r', type: 'video', url: 'https://media.example/harbour.mp4', createdAt: 1 },
+  ...fields,
+});
+
+/** A detached video element whose metadata the test decides. */
+function videoWith(width: number, height: number, duration: number): HTMLVideoElement {
+  const video = document.createElement('video');
+  Object.defineProperties(video, {
+    videoWidth: { value: width },
+    videoHeight: { value: height },
+    duration: { value: duration },
+  });
+  return video;
+}
+
+const nodeOf = (id: string) => useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('probing a source video', () => {
+  it.each([
+    ['fills size and a missing duration', source(), [1920, 1080, 5.2], { w: 1920, h: 1080, d: 5.2 }],
+    [
+      'keeps a duration the result has',
+      source({ result: { id: 'r', type: 'video', url: 'u', createdAt: 1, durationSeconds: 4 } }),
+      [1920, 1080, 5.2],
+      { w: 1920, h: 1080, d: 4 },
+    ],
+    ['writes no zero size and no endless duration', source(), [0, 0, Number.POSITIVE_INFINITY], null],
+  ] as const)('%s', (_what, node, [width, height, duration], expected) => {
+    const patch = probedVideoPatch(node, width, height, duration);
+    if (expected === null) {
+      expect(patch).toBeNull();
+      return;
+    }
+    const next = { ...node, ...patch };
+    expect([next.meta?.videoWidth, next.meta?.videoHeight, next.result?.durationSeconds]).toEqual([
+      expected.w,
+      expected.h,
+      expected.d,
+    ]);
+    expect(next.meta?.modelKey).toBe('m');
+  });
+
+  it('writes once when the metadata loads, nothing when it is known, and lets go of the file', () => {
+    useGenerationCanvasStore.setState({ nodes: [source()] });
+    const video = videoWith(1280, 720, 3);
+    const stop = probeVideoMetadata('src', 'https://media.example/harbour.mp4', video);
+    expect([video.preload, video.getAttribute('src')]).toEqual([
+      'metadata',
+      'https://media.example/harbour.mp4',
+    ]);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(nodeOf('src')?.meta).toMatchObject({ videoWidth: 1280, videoHeight: 720 });
+    expect(nodeOf('src')?.result?.durationSeconds).toBe(3);
+    const after = nodeOf('src');
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(nodeOf('src')).toBe(after);
+    stop();
+    expect(video.hasAttribute('src')).toBe(false);
+  });
+
+  it('the reference area of an extension probes its source video', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        source(),
+        {
+          id: 'ext',
+          kind: 'video',
+          title: 'Extend',
+          position: { x: 0, y: 0 },
+          meta: {
+            modelKey: 'm',
+            videoDerivative: { operation: 'extend', sourceNodeId: 'src', sourceAssetId: 'a-src' },
+          },
+        },
+      ],
+    });
+    const created: HTMLVideoElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((name: string) => {
+      const element = create(name);
+      if (name === 'video') created.push(element as HTMLVideoElement);
+      return element;
+    }) as typeof document.createElement);
+    render(<ComposerSection node={nodeOf('ext') as GenerationNode} section="references" />);
+    expect(created.map((video) => video.getAttribute('src'))).toContain('https://media.example/harbour.mp4');
+  });
+});
