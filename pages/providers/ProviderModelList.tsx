@@ -58,7 +58,7 @@ function StatusDot({
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the status is focusable so its explanation can be read
         tabIndex={0}
         aria-label={label}
-        className="tamsu-provider-dot"
+        className={active ? 'tamsu-provider-dot tamsu-provider-dot--mark' : 'tamsu-provider-dot'}
         data-verification-status={active ? 'testing' : status.effectiveStatus}
         data-tone={active ? 'testing' : status.tone}
       >

@@ -37,7 +37,8 @@ export const providerDrawerCss = `
 .tamsu-provider-dot { display: inline-block; width: 8px; height: 8px; border-radius: 50%; background: var(--mantine-color-gray-5); flex: none; }
 .tamsu-provider-dot[data-tone="positive"] { background: var(--mantine-color-green-6); }
 .tamsu-provider-dot[data-tone="negative"] { background: var(--mantine-color-red-6); }
-.tamsu-provider-dot[data-tone="testing"] { background: transparent; width: auto; height: auto; border-radius: 0; line-height: 0; }
+.tamsu-provider-dot[data-tone="testing"] { background: transparent; border: 2px solid var(--mantine-color-gray-5); border-top-color: transparent; animation: tamsu-provider-spin .8s linear infinite; }
+.tamsu-provider-dot.tamsu-provider-dot--mark { background: transparent; border: 0; border-radius: 0; width: auto; height: auto; line-height: 0; animation: none; }
 .tamsu-provider-models li > button.tamsu-provider-chip { display: inline-flex; align-items: center; gap: 4px; height: auto !important; padding: 0 !important; border: 0 !important; background: none !important; font-size: 12px !important; }
 .tamsu-provider-models li > button.tamsu-provider-chip[aria-pressed="false"] { color: var(--mantine-color-dimmed); }
 .tamsu-provider-chip__dot { display: inline-block; width: 6px; height: 6px; border-radius: 50%; margin-right: 4px; background: var(--mantine-color-gray-5); }
@@ -153,4 +154,5 @@ export const providerDrawerCss = `
 .tamsu-assistant-box[data-tone="danger"] { background: var(--mantine-color-red-light); }
 .tamsu-assistant-rows { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
 .tamsu-assistant-rows dd { margin: 0; }
+@keyframes tamsu-provider-spin { to { transform: rotate(360deg); } }
 `;
