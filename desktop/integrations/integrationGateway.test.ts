@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,13 +14,32 @@ import {
   setIntegrationClockForTests,
   setIntegrationEnabled,
 } from './integrationClientStore';
-import { clientId, corsHeaders, PAIRING_REFUSED, TOKEN_REFUSED } from './integrationGateway';
+import {
+  BODY_LIMIT,
+  clientId,
+  corsHeaders,
+  NO_PROJECT,
+  PAIRING_REFUSED,
+  type ProjectAccess,
+  readBody,
+  TOKEN_REFUSED,
+} from './integrationGateway';
 
 const savedSettings = process.env.TAMSU_SETTINGS_DIR;
 let root = '';
 let server: RpcServerHandle;
 let base = '';
 let openProject = 'open-project';
+const knownProjects = [
+  { id: 'first-project', name: 'First', updatedAt: 1 },
+  { id: 'open-project', name: 'Open', updatedAt: 2 },
+];
+let projects = knownProjects;
+let authorize = async (projectId: string, permission: string): Promise<ProjectAccess> => ({
+  projectId,
+  accountId: 'account-1',
+  permissions: [permission],
+});
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-gateway-'));
@@ -27,10 +48,8 @@ beforeAll(async () => {
     integrationGateway: {
       preferredPort: 0,
       activeProjectId: () => openProject,
-      listProjects: () => [
-        { id: 'first-project', name: 'First', updatedAt: 1 },
-        { id: 'open-project', name: 'Open', updatedAt: 2 },
-      ],
+      listProjects: () => projects,
+      authorizeProject: (projectId, permission) => authorize(projectId, permission),
       listModels: () => [
         { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-chat', kind: 'text' },
         { vendor: 'acme', vendorName: 'Acme', siteId: 'global', modelKey: 'acme-image', kind: 'image' },
@@ -219,5 +238,69 @@ describe('pairing a plug-in and using its token', () => {
     expect(integrationClient('chrome')).toBeNull();
     revokeIntegrationClient('chrome');
     expect(JSON.parse(fs.readFileSync(path.join(root, INTEGRATIONS_FILE), 'utf8'))).toEqual(content);
+  });
+});
+
+describe('reading requests of a paired plug-in', () => {
+  const prepareAndPair = async () => {
+    markIntegrationPrepared('chrome', '2.0.0');
+    return (await pair({ clientId: 'chrome', version: '2.0.0' })).body.token as string;
+  };
+
+  it('records the version a request names, and reads an empty POST body as no keys', async () => {
+    const token = await prepareAndPair();
+    const auth = { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' };
+    expect((await call('/health', { headers: auth })).status).toBe(200);
+    expect(integrationClient('chrome')?.installedVersion).toBe('2.0.0');
+    expect((await call('/health', { headers: { ...auth, 'x-tamsu-version': '2.1.0' } })).status).toBe(200);
+    expect(integrationClient('chrome')?.installedVersion).toBe('2.1.0');
+    const empty = await call('/integrations/v1/assets?scope=cloud', { method: 'POST', headers: auth });
+    expect(empty).toMatchObject({ status: 200, body: { scope: { type: 'global' } } });
+  });
+
+  it('refuses a project request when no project is open and the studio has none', async () => {
+    const token = await prepareAndPair();
+    openProject = '';
+    projects = [];
+    try {
+      expect(await call(`/integrations/v1/assets?client=chrome&token=${token}`)).toMatchObject({
+        status: 400,
+        body: { ok: false, error: NO_PROJECT },
+      });
+    } finally {
+      openProject = 'open-project';
+      projects = knownProjects;
+    }
+  });
+
+  it('answers 401 for a failure whose text speaks of authorisation, 400 for any other', async () => {
+    const token = await prepareAndPair();
+    const saved = authorize;
+    try {
+      authorize = async () => {
+        throw new Error('account_unauthorized: 账号未授权');
+      };
+      expect(await call(`/integrations/v1/assets?client=chrome&token=${token}`)).toMatchObject({
+        status: 401,
+        body: { ok: false, error: 'account_unauthorized: 账号未授权' },
+      });
+      authorize = async () => {
+        throw new Error('account_service_unavailable');
+      };
+      expect((await call(`/integrations/v1/assets?client=chrome&token=${token}`)).status).toBe(400);
+    } finally {
+      authorize = saved;
+    }
+  });
+
+  it('stops reading a body past its limit and closes the request', async () => {
+    const socket = new net.Socket();
+    const request = new http.IncomingMessage(socket);
+    const reading = readBody(request);
+    const chunk = Buffer.alloc(16 * 1024 * 1024, 0x20);
+    for (let sent = 0; sent <= BODY_LIMIT; sent += chunk.length) request.push(chunk);
+    await expect(reading).rejects.toThrow('请求体过大');
+    expect(request.destroyed).toBe(true);
+    socket.destroy();
   });
 });

@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
+import { globalAssetsRoot } from '../assets/assetPaths';
 import { sendBody, sendRedirect, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import {
   CACHE_FOLDER,
   cacheIntegrationAsset,
   integrationTempAssetDataUrl,
+  MAX_ASSET_BYTES,
   parseIntegrationTempAssetUrl,
   safeName,
   setTempAssetClockForTests,
@@ -14,12 +17,15 @@ import {
 
 const saved = process.env.TAMSU_SETTINGS_DIR;
 let root = '';
+let savedDocuments = '';
 let site: StandInServer;
 const PNG_URL = 'data:image/png;base64,aGVsbG8=';
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'integration-cache-'));
   process.env.TAMSU_SETTINGS_DIR = root;
+  savedDocuments = app.getPath('documents');
+  app.setPath('documents', path.join(root, 'documents'));
   site = await startHttpServer();
   site.route('GET', '/out/result.webp', (_req, res) =>
     sendBody(res, 200, 'webp bytes', 'application/octet-stream'),
@@ -33,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await site.close();
+  app.setPath('documents', savedDocuments);
   if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
   else process.env.TAMSU_SETTINGS_DIR = saved;
   fs.rmSync(root, { recursive: true, force: true });
@@ -93,6 +100,25 @@ describe('the plug-ins’ cache', () => {
     ['a broken escape', 'tamsu-integration://asset/%E0%A4%A'],
   ])('resolves no file for %s', (_label, address) => {
     expect(parseIntegrationTempAssetUrl(address)).toBeNull();
+  });
+
+  it('copies a library file under its type, and refuses one above 200 MiB before reading it', async () => {
+    const library = globalAssetsRoot();
+    fs.mkdirSync(library, { recursive: true });
+    fs.writeFileSync(path.join(library, 'still.webp'), 'webp bytes');
+    const copied = await cacheIntegrationAsset('tamsu-global://asset/still.webp');
+    expect(fileName(copied)).toMatch(/^asset-.*\.webp$/);
+    expect(integrationTempAssetDataUrl(copied)).toBe(
+      `data:image/webp;base64,${Buffer.from('webp bytes').toString('base64')}`,
+    );
+    const huge = path.join(library, 'huge.png');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, MAX_ASSET_BYTES + 1);
+    const before = fs.readdirSync(path.join(root, CACHE_FOLDER)).length;
+    await expect(cacheIntegrationAsset('tamsu-global://asset/huge.png', 'huge.png')).rejects.toThrow(
+      '临时素材过大',
+    );
+    expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toHaveLength(before);
   });
 
   it('keeps a day-old file until the next write removes it', async () => {

@@ -12,6 +12,8 @@ import { browserViewDocumentScripts, installBrowserResourceCaptureBridge } from 
 import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from '../core/browserViewSession';
 import type { BrowserViewRecord } from '../core/browserViewState';
 import {
+  assertPromptReferenceDataUrlSize,
+  BROWSER_PROMPT_IMAGE_MAX_BYTES,
   captureBrowserPromptImage,
   captureBrowserPromptScreenshot,
   captureBrowserResource,
@@ -333,5 +335,52 @@ describe('resource capture and prompt references', () => {
       kind: 'browser-prompt-reference',
       originalUrl: site.url('/'),
     });
+  });
+
+  it('keeps the media address of a stored prompt picture, and takes the whole view without an area', async () => {
+    const stored = await captureBrowserPromptImage(record, {
+      viewId: 1,
+      projectId,
+      url: '/favicon.png',
+      title: 'Mark look',
+    });
+    expect(stored.referenceUrl).toBe(stored.asset?.data.url);
+    expect(stored).toMatchObject({ title: 'Mark look', sourceUrl: site.url('/favicon.png') });
+    expect(sidecarOf(stored.asset as { data: Record<string, unknown> })).toMatchObject({
+      kind: 'browser-prompt-reference',
+      originalUrl: site.url('/favicon.png'),
+      pageUrl: site.url('/'),
+      title: 'Mark look',
+      mediaType: 'image',
+    });
+
+    const whole = await captureBrowserPromptScreenshot(record, {
+      viewId: 1,
+      projectId,
+      fileName: 'pick.png',
+    });
+    expect(whole.fileName).toBe('pick.png');
+    expect(whole.title).toBe('Gallery');
+    expect(whole.sourceRect).toEqual({
+      left: 100,
+      top: 50,
+      right: 900,
+      bottom: 750,
+      width: 800,
+      height: 700,
+    });
+    const picture = await sharp(Buffer.from(whole.dataUrl.split(',')[1], 'base64')).metadata();
+    expect([picture.width, picture.height]).toEqual([800, 700]);
+  });
+
+  it.each([
+    ['exactly 16 MiB', BROWSER_PROMPT_IMAGE_MAX_BYTES, true],
+    ['one byte more', BROWSER_PROMPT_IMAGE_MAX_BYTES + 1, false],
+    ['a negative count', -1, false],
+    ['no count', Number.NaN, false],
+  ])('takes a prompt picture of %s inline: %s', (_label, bytes, fits) => {
+    const check = () => assertPromptReferenceDataUrlSize(bytes);
+    if (fits) expect(check).not.toThrow();
+    else expect(check).toThrow('图片过大，无法用于提示词提取（最大 16 MB）');
   });
 });
