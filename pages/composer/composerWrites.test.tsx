@@ -237,6 +237,43 @@ describe('uploads into a list slot', () => {
     });
   }
 
+  it('removing a connected first frame disconnects it and clears the frame, and an upload then sets it', async () => {
+    const FRAMES = {
+      modelVendor: 'volcengine',
+      modelKey: 'doubao-seedance-2-0-260128',
+      archetype: { id: 'seedance-2.0', modeId: 'frames' },
+    };
+    setCanvas(
+      [
+        image('clip', { kind: 'video', meta: { ...FRAMES, firstFrameRef: 'old' } }),
+        withResult('old', 'https://media.example/old.png'),
+      ],
+      [{ ...edge('old', 'clip'), mode: 'first_frame' }],
+    );
+    const { container } = render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf('clip') as GenerationNode} section="references" />
+      </MantineProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Remove / }));
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+    expect(nodeOf('clip')?.meta).toMatchObject({ firstFrameUrl: null, firstFrameRef: null });
+    const add = container.querySelector('[data-slot-key="firstFrameUrl"] button') as HTMLButtonElement;
+    fireEvent.click(add);
+    const field = await vi.waitFor(() => {
+      const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+      if (!input) throw new Error('no upload field yet');
+      return input;
+    });
+    fireEvent.change(field, {
+      target: { files: [new File([new Uint8Array([1])], 'dawn.png', { type: 'image/png' })] },
+    });
+    await vi.waitFor(() =>
+      expect(nodeOf('clip')?.meta?.firstFrameUrl).toBe('tamsu-local://asset/p1/dawn.png'),
+    );
+    expect(nodeOf('clip')?.meta).toMatchObject({ firstFrameRef: null, firstFrameUrl_nodeRef: null });
+  });
+
   it('adds an uploaded picture to the list', async () => {
     setCanvas([image('shot', { meta: EDIT })]);
     const { container } = render(
