@@ -215,4 +215,31 @@ describe('the board pointer tools', () => {
     ]);
     expect((await calls()).objectSelects).toEqual([]);
   });
+
+  it('snaps a moved edge onto the board centre within 18 units, showing the guide only briefly', async () => {
+    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('pics')],
+      assets: [{ ...picture('wide', 'pics', red, 100, 100, 100), width: 200 }],
+      activeLayerId: 'pics',
+      activeTool: 'select',
+    });
+    const guides = () => page.locator('svg line').count();
+    // Left edge from 100 to 301: 19 from the centre line at 320, too far to snap.
+    await drag([150, 150], [351, 150]);
+    await expect.poll(async () => (await calls()).assetChanges.length).toBe(1);
+    expect((await calls()).assetChanges[0][0]).toMatchObject({ x: 301, y: 100 });
+
+    // From 301 by 2 more (by way of 30 further): 17 away, so the edge lands on the line, with a
+    // guide shown while moving.
+    const start = await pagePoint(351, 150);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (const by of [10, 20, 30, 2]) await page.mouse.move(start.x + by, start.y);
+    await expect.poll(guides, { timeout: 200 }).toBe(1);
+    await page.mouse.up();
+    await expect.poll(async () => (await calls()).assetChanges.length).toBe(2);
+    expect((await calls()).assetChanges[1][0]).toMatchObject({ x: 320, y: 100 });
+    await expect.poll(guides, { timeout: 1000 }).toBe(0);
+  });
 });
